@@ -1,0 +1,117 @@
+import { createReadStream, existsSync, statSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve, sep } from "node:path";
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
+export interface Route {
+  method: string;
+  /** Exact path, or a prefix when it ends with "/*". */
+  path: string;
+  handler: RouteHandler;
+}
+
+export interface ServiceOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Folder of the built page (dist/); static files are served from it. */
+  staticDir?: string;
+  routes?: Route[];
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  server: Server;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".svg": "image/svg+xml",
+  ".webm": "video/webm",
+  ".mp4": "video/mp4",
+  ".wasm": "application/wasm",
+};
+
+export const HOST = "127.0.0.1";
+
+function matches(route: Route, method: string, pathname: string): boolean {
+  if (route.method !== method && route.method !== "*") return false;
+  if (route.path.endsWith("/*")) return pathname.startsWith(route.path.slice(0, -1));
+  return route.path === pathname;
+}
+
+/** Resolves a request path inside `root`, or undefined when it would leave it. */
+export function resolveStaticPath(root: string, pathname: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0")) return undefined;
+  const base = resolve(root);
+  const file = normalize(join(base, decoded));
+  if (file !== base && !file.startsWith(base + sep)) return undefined;
+  return file;
+}
+
+function serveStatic(root: string, url: URL, res: ServerResponse): boolean {
+  let file = resolveStaticPath(root, url.pathname);
+  if (!file || !existsSync(file)) return false;
+  if (statSync(file).isDirectory()) file = join(file, "index.html");
+  if (!existsSync(file)) return false;
+  res.writeHead(200, { "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream" });
+  createReadStream(file).pipe(res);
+  return true;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { "content-type": "application/json; charset=utf-8" });
+  res.end(JSON.stringify(body));
+}
+
+/** Starts the local whiteboard service on 127.0.0.1 only. */
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const routes = options.routes ?? [];
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", `http://${HOST}`);
+    const method = req.method ?? "GET";
+    const route = routes.find((r) => matches(r, method, url.pathname));
+    if (route) {
+      Promise.resolve(route.handler(req, res, url)).catch((error: unknown) => {
+        console.error(`[service] ${method} ${url.pathname} failed:`, error);
+        if (!res.headersSent) sendJson(res, 500, { error: "internal error" });
+        else res.end();
+      });
+      return;
+    }
+    if ((method === "GET" || method === "HEAD") && options.staticDir && serveStatic(options.staticDir, url, res))
+      return;
+    sendJson(res, 404, { error: "not found" });
+  });
+  await new Promise<void>((resolveListen, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, HOST, () => resolveListen());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${HOST}:${port}`,
+    port,
+    server,
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        server.closeAllConnections();
+        server.close(() => resolveClose());
+      }),
+  };
+}

@@ -1,0 +1,4 @@
+// Page entry: the bridge starts here.
+document.documentElement.dataset.page = "whiteboard";
+
+export {};

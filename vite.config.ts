@@ -1,0 +1,21 @@
+import { resolve } from "node:path";
+import { defineConfig } from "vite";
+
+export default defineConfig({
+  // Relative URLs: the web view may load the page from a sub-path or an app-provided origin.
+  base: "./",
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    rollupOptions: {
+      input: {
+        main: resolve(import.meta.dirname, "index.html"),
+        harness: resolve(import.meta.dirname, "harness/browser/index.html"),
+      },
+    },
+  },
+  worker: { format: "es" },
+  ssr: { noExternal: ["lumbo-web-sdk", "zuvel-foundation", "canvas-scene"] },
+  server: { host: "127.0.0.1", port: 5173, strictPort: true },
+  preview: { host: "127.0.0.1", port: 4173, strictPort: true },
+});

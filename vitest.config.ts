@@ -1,0 +1,61 @@
+import { playwright } from "@vitest/browser-playwright";
+import { defineConfig, mergeConfig } from "vitest/config";
+import { launchOptions } from "./scripts/chromium.mjs";
+import viteConfig from "./vite.config.ts";
+
+const nodeTests = [
+  "src/**/*.test.{ts,tsx}",
+  "packages/*/src/**/*.test.ts",
+  "service/**/*.test.ts",
+  "harness/**/*.test.ts",
+  "test/**/*.test.ts",
+];
+const browserTests = ["**/*.browser.test.{ts,tsx}"];
+const e2eTests = ["test/e2e/**/*.e2e.test.ts"];
+const skip = ["**/node_modules/**", "dist/**", "dist-service/**"];
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: "unit",
+            environment: "node",
+            include: nodeTests,
+            exclude: [...skip, ...browserTests, ...e2eTests],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: "browser",
+            include: browserTests,
+            exclude: skip,
+            browser: {
+              enabled: true,
+              headless: true,
+              provider: playwright({ launchOptions: launchOptions() }),
+              instances: [{ browser: "chromium" }],
+              screenshotFailures: false,
+            },
+          },
+        },
+        {
+          // Real Chromium driven by the harness against the built page and the local service.
+          extends: true,
+          test: {
+            name: "e2e",
+            environment: "node",
+            include: e2eTests,
+            exclude: skip,
+            testTimeout: 60_000,
+            hookTimeout: 60_000,
+          },
+        },
+      ],
+    },
+  }),
+);
