@@ -1,0 +1,165 @@
+import type { Logger, LoggerContext, LogLevel } from "./logger-types.ts";
+import { logLevels } from "./logger-types.ts";
+import { readUserAgentTokens } from "./user-agent-tokens.ts";
+
+/** A hub hands out category loggers that share its printing and reporting. */
+export interface LoggerHub {
+  createLogger(category: string, context: LoggerContext): Logger;
+}
+
+export interface PrintOnlyHubOptions {
+  prefix: string;
+  levelMask?: unknown;
+}
+
+export interface ReportingHubOptions {
+  vid: number;
+  reportResourceURL: string;
+  prefix: string;
+  reportLevelMask?: unknown;
+  printLevelMask?: unknown;
+  timestampKey: string;
+  logEventSource: string;
+  listener?: ((record: Readonly<Record<string, unknown>>) => void) | undefined;
+}
+
+/** Fields of every report that describe the client; the tracker's batch header reads them too. */
+export interface BaseReportContext extends LoggerContext {
+  teamId: string;
+  appId: string;
+  platform: string;
+  os: string;
+  ruvoVersion: string;
+  nativeVersion: string;
+}
+
+/** What the logger factory and the tracker need of the SDK core's logging. */
+export interface LoggerHubKit {
+  createPrintOnlyHub(options: PrintOnlyHubOptions): LoggerHub;
+  createReportingHub(options: ReportingHubOptions): LoggerHub;
+  baseReportContext(teamId: string, appId: string): BaseReportContext;
+  logEventSource: string;
+}
+
+export interface LoggerHubEnvironment {
+  console?: Pick<Console, LogLevel> | undefined;
+  fetch?: typeof fetch | undefined;
+  platform?: string | undefined;
+  os?: string | undefined;
+  ruvoVersion?: string | undefined;
+  nativeVersion?: string | undefined;
+  now?: (() => number) | undefined;
+}
+
+const defaultLevelMask: LogLevel = "info";
+
+/** A mask names the lowest level that passes; anything else falls back to "info". */
+export function passesLevelMask(level: LogLevel, mask: unknown): boolean {
+  const lowest = logLevels.includes(mask as LogLevel) ? (mask as LogLevel) : defaultLevelMask;
+  return logLevels.indexOf(level) >= logLevels.indexOf(lowest);
+}
+
+type LineSink = (level: LogLevel, category: string, values: readonly unknown[], context: LoggerContext) => void;
+
+function sinkLogger(sink: LineSink, category: string, initial: LoggerContext): Logger {
+  let context = initial;
+  const line =
+    (level: LogLevel) =>
+    (...values: unknown[]) =>
+      sink(level, category, values, context);
+  return {
+    debug: line("debug"),
+    info: line("info"),
+    warn: line("warn"),
+    error: line("error"),
+    withContext: (extra) => sinkLogger(sink, category, Object.freeze({ ...context, ...extra })),
+    get context() {
+      return context;
+    },
+    set context(next) {
+      context = next;
+    },
+  };
+}
+
+function messageText(values: readonly unknown[]): string {
+  return values
+    .map((value) => {
+      if (typeof value === "string") return value;
+      if (value instanceof Error) return value.stack ?? value.message;
+      try {
+        return JSON.stringify(value) ?? String(value);
+      } catch {
+        return String(value);
+      }
+    })
+    .join(" ");
+}
+
+/**
+ * The hub kit of the SDK core stand-in: prints through a console and reports each line that passes the
+ * report mask as one JSON record POSTed to the report URL. Reports are best effort.
+ */
+export function createLoggerHubKit(environment: LoggerHubEnvironment = {}): LoggerHubKit {
+  const out = environment.console ?? globalThis.console;
+  const now = environment.now ?? Date.now;
+  const print = (prefix: string, mask: unknown, level: LogLevel, category: string, values: readonly unknown[]) => {
+    if (passesLevelMask(level, mask)) out[level](`${prefix}[${category}]`, ...values);
+  };
+  return {
+    logEventSource: "web-sdk",
+    baseReportContext: (teamId, appId) => {
+      const userAgent = readUserAgentTokens();
+      return Object.freeze({
+        teamId,
+        appId,
+        platform: environment.platform ?? "web",
+        os: environment.os ?? "",
+        ruvoVersion: environment.ruvoVersion ?? "",
+        nativeVersion: environment.nativeVersion ?? "",
+        ...(userAgent ? { userAgent } : {}),
+      });
+    },
+    createPrintOnlyHub: (options) => ({
+      createLogger: (category, context) =>
+        sinkLogger(
+          (level, name, values) => print(options.prefix, options.levelMask, level, name, values),
+          category,
+          context,
+        ),
+    }),
+    createReportingHub: (options) => {
+      const report = (level: LogLevel, category: string, values: readonly unknown[], context: LoggerContext) => {
+        if (!passesLevelMask(level, options.reportLevelMask)) return;
+        const record = Object.freeze({
+          ...context,
+          vid: options.vid,
+          source: options.logEventSource,
+          category,
+          level,
+          message: messageText(values),
+          [options.timestampKey]: now(),
+        });
+        try {
+          options.listener?.(record);
+        } catch {
+          // a listener of the host must not break logging
+        }
+        const post = environment.fetch ?? globalThis.fetch;
+        if (!options.reportResourceURL || typeof post !== "function") return;
+        post(options.reportResourceURL, { method: "POST", body: JSON.stringify(record) }).catch(() => {});
+      };
+      return {
+        createLogger: (category, context) =>
+          sinkLogger(
+            (level, name, values, lineContext) => {
+              print(options.prefix, options.printLevelMask, level, name, values);
+              report(level, name, values, lineContext);
+            },
+            category,
+            context,
+          ),
+      };
+    },
+  };
+}
