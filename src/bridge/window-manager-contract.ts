@@ -1,0 +1,66 @@
+// What the bridge's wrappers and event forwarding use of the mounted window manager and of the SDK core's room
+// and player. The window manager and the SDK core implement these; the bridge never reaches further in.
+
+/** The main view's or a window's page state, counted from 1. */
+export interface UnifiedPageState {
+  target: string;
+  appId?: string;
+  page: number;
+  pageCount: number;
+  scale?: number;
+}
+
+export interface DocsEventResult {
+  accepted: boolean;
+  reason?: string;
+  message?: string;
+}
+
+/** An app's event as `onAppEvent` hands it on. */
+export interface WindowAppEvent {
+  kind: string;
+  appId: string;
+  type: string;
+  value: unknown;
+}
+
+/** The page-wide public emitter of the window manager; each handler gets the event's one value. */
+export interface WindowManagerEmitter {
+  on(event: string, handler: (value: never) => unknown): unknown;
+}
+
+/**
+ * Operations that not every window manager offers; the wrappers turn a missing one into a defined answer.
+ * `focusApp` may answer nothing (taken as success).
+ */
+export interface OptionalWindowManagerOperations {
+  focusApp?: (appId: string) => unknown;
+  dispatchDocsEvent?: (event: unknown, options: unknown) => Promise<DocsEventResult> | DocsEventResult;
+  getPageState?: (options: unknown) => Promise<UnifiedPageState> | UnifiedPageState;
+  fitOriginSizeAndCamera?: () => unknown;
+}
+
+/** What the event forwarding subscribes to and reads. */
+export interface ForwardedWindowManager {
+  readonly emitter: WindowManagerEmitter;
+  onAppEvent(kind: string, handler: (event: WindowAppEvent) => void): () => void;
+  /** The app id of the focused window, if any. */
+  readonly focused?: string | undefined;
+  /** The synced record of all windows by app id. */
+  readonly apps?: Readonly<Record<string, unknown>> | undefined;
+}
+
+export type BridgeWindowManager = ForwardedWindowManager & OptionalWindowManagerOperations;
+
+/** The main view's scene state as the SDK core and the window manager report it. */
+export interface SceneStateLike {
+  index: number;
+  scenes: readonly unknown[];
+  contextPath?: string;
+}
+
+/** The replay player's members that the replay callbacks read. */
+export interface PlayerLike {
+  readonly state: unknown;
+  readonly timeDuration: number;
+}

@@ -1,0 +1,53 @@
+// Calls of window-manager operations that not every window manager offers, each turning a missing operation
+// into a defined answer for the room namespaces and the event forwarding.
+import type { DocsEventResult, OptionalWindowManagerOperations, UnifiedPageState } from "./window-manager-contract.ts";
+
+type NativeCaller = (name: string, value?: unknown) => void;
+type MaybeWindowManager = OptionalWindowManagerOperations | null | undefined;
+
+export const WINDOW_MANAGER_MISSING = "window manager not existed";
+
+/** True when the window was focused; a missing operation, a refusal or a failure all give false. */
+export async function focusAppOuter(manager: MaybeWindowManager, appId: string): Promise<boolean> {
+  if (!manager || typeof manager.focusApp !== "function") return false;
+  try {
+    const answer = await manager.focusApp(appId);
+    return answer === undefined || answer === true;
+  } catch {
+    return false;
+  }
+}
+
+export async function dispatchDocsEventOuter(
+  manager: MaybeWindowManager,
+  event: unknown,
+  options: unknown = {},
+): Promise<DocsEventResult> {
+  if (!manager || typeof manager.dispatchDocsEvent !== "function") {
+    return {
+      accepted: false,
+      reason: "targetNotSupported",
+      message: "window manager does not support dispatchDocsEvent",
+    };
+  }
+  return manager.dispatchDocsEvent(event, options);
+}
+
+export async function getPageStateOuter(manager: MaybeWindowManager, options: unknown = {}): Promise<UnifiedPageState> {
+  if (!manager) throw new Error(WINDOW_MANAGER_MISSING);
+  if (typeof manager.getPageState !== "function") throw new Error("window manager does not support getPageState");
+  return manager.getPageState(options);
+}
+
+/** Fits the main view's camera to the synced origin size; fails at once when that cannot be done. */
+export function fitOriginSizeAndCameraOuter(manager: MaybeWindowManager): void {
+  if (!manager) throw new Error(WINDOW_MANAGER_MISSING);
+  if (typeof manager.fitOriginSizeAndCamera !== "function") {
+    throw new Error("window manager does not support fitOriginSizeAndCamera");
+  }
+  manager.fitOriginSizeAndCamera();
+}
+
+export function forwardUnifiedPageStateChange(caller: NativeCaller, state: unknown): void {
+  caller("sdk.unifiedPageStateChange", state);
+}
