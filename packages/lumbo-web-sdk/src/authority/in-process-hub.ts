@@ -1,0 +1,157 @@
+// Several clients of one room in one process. Every package crosses as JSON text, as on a socket, and
+// passes a delivery queue that a test can hold, reorder or drop.
+
+import type { WirePackage } from "../protocol/room-packages.ts";
+import type {
+  ReplaySource,
+  RoomConnectRequest,
+  RoomTransport,
+  RoomTransportFactory,
+  RoomTransportHandlers,
+} from "../protocol/room-transport.ts";
+import { type AuthorityPeer, RoomAuthority, type RoomRecording } from "./room-authority.ts";
+import { type RoomTokenClaim, signRoomToken, verifyRoomToken } from "./room-token.ts";
+
+export interface HubDelivery {
+  /** "up" goes from a client to the authority, "down" from the authority to a client. */
+  direction: "up" | "down";
+  linkId: number;
+  text: string;
+}
+
+export interface InProcessHubOptions {
+  /** Signs and checks room tokens; a setting, never built into the code. */
+  signingKey: string;
+  now?: () => number;
+  /** "auto" delivers queued packages on the next microtask; "manual" waits for the test. */
+  delivery?: "auto" | "manual";
+  logger?: { warn(...values: unknown[]): void };
+}
+
+interface Link {
+  id: number;
+  handlers: RoomTransportHandlers;
+  receive(pkg: unknown): void;
+  detach(): void;
+  open: boolean;
+}
+
+export class InProcessHub implements ReplaySource {
+  private readonly options: InProcessHubOptions;
+  private readonly now: () => number;
+  private readonly authorities = new Map<string, RoomAuthority>();
+  private readonly links = new Map<number, Link>();
+  private queue: HubDelivery[] = [];
+  private nextLinkId = 1;
+  private nextPackageId = 1;
+  private flushScheduled = false;
+
+  constructor(options: InProcessHubOptions) {
+    this.options = options;
+    this.now = options.now ?? Date.now;
+  }
+
+  issueToken(claim: Omit<RoomTokenClaim, "expiresAt"> & { expiresAt?: number }): Promise<string> {
+    return signRoomToken({ ...claim, expiresAt: claim.expiresAt ?? this.now() + 3_600_000 }, this.options.signingKey);
+  }
+
+  authority(uuid: string): RoomAuthority {
+    let authority = this.authorities.get(uuid);
+    if (!authority) {
+      authority = new RoomAuthority({
+        uuid,
+        now: this.now,
+        ...(this.options.logger ? { logger: this.options.logger } : {}),
+      });
+      this.authorities.set(uuid, authority);
+    }
+    return authority;
+  }
+
+  async loadRecording(roomUuid: string, roomToken: string): Promise<RoomRecording> {
+    await verifyRoomToken(roomToken, this.options.signingKey, roomUuid, this.now());
+    const authority = this.authorities.get(roomUuid);
+    if (!authority) throw new Error(`room ${roomUuid} has no recording`);
+    return authority.recording();
+  }
+
+  readonly transport: RoomTransportFactory = async (request, handlers) => this.open(request, handlers);
+
+  private async open(request: RoomConnectRequest, handlers: RoomTransportHandlers): Promise<RoomTransport> {
+    const claim = await verifyRoomToken(request.roomToken, this.options.signingKey, request.uuid, this.now());
+    const id = this.nextLinkId++;
+    const peer: AuthorityPeer = {
+      send: (type, data) => this.enqueue("down", id, { type, id: this.nextPackageId++, data }),
+      close: (reason) => {
+        const link = this.links.get(id);
+        if (link?.open) {
+          link.open = false;
+          link.detach();
+          handlers.onClose(reason);
+        }
+      },
+    };
+    const link: Link = { id, handlers, open: true, receive: () => {}, detach: () => {} };
+    this.links.set(id, link);
+    const connection = this.authority(request.uuid).attach(peer, {
+      uid: claim.uid,
+      role: claim.role,
+      session: `session-${id}`,
+      ...(request.userPayload ? { userPayload: request.userPayload } : {}),
+      isWritable: request.isWritable,
+    });
+    link.receive = connection.receive;
+    link.detach = connection.detach;
+    return {
+      send: (type, data) => {
+        if (link.open) this.enqueue("up", id, { type, id: this.nextPackageId++, data });
+      },
+      close: () => {
+        if (!link.open) return;
+        link.open = false;
+        connection.detach();
+      },
+    };
+  }
+
+  private enqueue(direction: "up" | "down", linkId: number, pkg: WirePackage): void {
+    this.queue.push({ direction, linkId, text: JSON.stringify(pkg) });
+    if (this.options.delivery !== "manual" && !this.flushScheduled) {
+      this.flushScheduled = true;
+      queueMicrotask(() => {
+        this.flushScheduled = false;
+        this.flush();
+      });
+    }
+  }
+
+  /** Packages waiting for delivery, oldest first. */
+  pending(): readonly HubDelivery[] {
+    return this.queue;
+  }
+
+  /** Delivers the queued packages at these positions, in the order given; the others stay queued. */
+  deliver(positions: readonly number[]): void {
+    const picked = positions.map((i) => this.queue[i]).filter((d): d is HubDelivery => d !== undefined);
+    this.queue = this.queue.filter((d) => !picked.includes(d));
+    for (const d of picked) this.hand(d);
+  }
+
+  /** Loses the queued packages at these positions. */
+  drop(positions: readonly number[]): void {
+    this.queue = this.queue.filter((_, i) => !positions.includes(i));
+  }
+
+  /** Delivers everything, including what the deliveries themselves send, until the queue is empty. */
+  flush(): void {
+    for (let d = this.queue.shift(); d; d = this.queue.shift()) this.hand(d);
+  }
+
+  private hand(delivery: HubDelivery): void {
+    const link = this.links.get(delivery.linkId);
+    if (!link?.open) return;
+    const pkg = JSON.parse(delivery.text) as WirePackage;
+    if (delivery.direction === "up") link.receive(pkg);
+    else link.handlers.onPackage(pkg);
+  }
+}

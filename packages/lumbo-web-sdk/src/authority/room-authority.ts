@@ -1,0 +1,281 @@
+// The one authority of a room: it orders every write and event, stamps each with the author as the
+// connection knows it, decides rights from the connection's role, and records the room for replay.
+// It talks to its peers only through AuthorityPeer, so the hub and the service's socket both host it.
+
+import { isPlainObject, type JsonObject, RoomValueError, toPlainJson } from "../model/plain-json.ts";
+import { applyRoomChange, createRoomModelState, parseClientChange, type RoomChange } from "../model/room-model.ts";
+import {
+  type AuthorityPackageData,
+  type AuthorityPackageType,
+  type CommitRecord,
+  type EventRecord,
+  eventScope,
+  maxPackageBytes,
+  type SequencedRecord,
+} from "../protocol/room-packages.ts";
+import { canWrite, type RoomRole } from "./room-token.ts";
+
+export interface AuthorityPeer {
+  send<T extends AuthorityPackageType>(type: T, data: AuthorityPackageData[T]): void;
+  close(reason: string): void;
+}
+
+/** Who a connection is, as its verified token says; never taken from package contents. */
+export interface PeerIdentity {
+  uid: string;
+  role: RoomRole;
+  session: string;
+  userPayload?: JsonObject;
+  /** Whether the client asked to join writable; only honoured for roles that may write. */
+  isWritable: boolean;
+}
+
+export interface AuthorityConnection {
+  readonly memberId: number;
+  receive(pkg: unknown): void;
+  detach(): void;
+}
+
+export interface RoomRecording {
+  uuid: string;
+  beginTimestamp: number;
+  endTimestamp: number;
+  entries: SequencedRecord[];
+}
+
+export interface AuthorityLogger {
+  warn(...values: unknown[]): void;
+}
+
+export interface RoomAuthorityOptions {
+  uuid: string;
+  now?: () => number;
+  logger?: AuthorityLogger;
+}
+
+const answeredKept = 1000;
+
+interface ConnectionState {
+  memberId: number;
+  peer: AuthorityPeer;
+  identity: PeerIdentity;
+  isWritable: boolean;
+  answered: number[];
+}
+
+export class RoomAuthority {
+  readonly uuid: string;
+  readonly beginTimestamp: number;
+  private readonly now: () => number;
+  private readonly logger: AuthorityLogger;
+  private readonly state = createRoomModelState();
+  private readonly entries: SequencedRecord[] = [];
+  private readonly connections = new Map<number, ConnectionState>();
+  private seq = 0;
+  private nextMemberId = 1;
+
+  constructor(options: RoomAuthorityOptions) {
+    this.uuid = options.uuid;
+    this.now = options.now ?? Date.now;
+    this.logger = options.logger ?? console;
+    this.beginTimestamp = this.now();
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  /** A copy of the room's current state. */
+  snapshotState() {
+    return structuredClone(this.state);
+  }
+
+  recording(): RoomRecording {
+    return {
+      uuid: this.uuid,
+      beginTimestamp: this.beginTimestamp,
+      endTimestamp: this.now(),
+      entries: structuredClone(this.entries),
+    };
+  }
+
+  attach(peer: AuthorityPeer, identity: PeerIdentity): AuthorityConnection {
+    const memberId = this.nextMemberId++;
+    const conn: ConnectionState = {
+      memberId,
+      peer,
+      identity,
+      isWritable: identity.isWritable && canWrite(identity.role),
+      answered: [],
+    };
+    this.commit(
+      {
+        type: "memberJoined",
+        member: {
+          memberId,
+          session: identity.session,
+          payload: { ...(identity.userPayload ?? {}), uid: identity.uid },
+          memberState: {},
+        },
+      },
+      memberId,
+    );
+    this.connections.set(memberId, conn);
+    this.sendSnapshot(conn);
+    let attached = true;
+    return {
+      memberId,
+      receive: (pkg) => {
+        if (attached) this.receive(conn, pkg);
+      },
+      detach: () => {
+        if (!attached) return;
+        attached = false;
+        this.connections.delete(memberId);
+        this.commit({ type: "memberLeft", memberId }, memberId);
+      },
+    };
+  }
+
+  private sendSnapshot(conn: ConnectionState): void {
+    conn.peer.send("snapshot", {
+      seq: this.seq,
+      time: this.now(),
+      state: structuredClone(this.state),
+      memberId: conn.memberId,
+      uid: conn.identity.uid,
+      isWritable: conn.isWritable,
+      answeredRequestIds: [...conn.answered],
+    });
+  }
+
+  private refuse(conn: ConnectionState, reason: string): void {
+    this.logger.warn(`[RoomAuthority] ${this.uuid} member ${conn.memberId}: ${reason}`);
+  }
+
+  private answer(conn: ConnectionState, requestId: number): void {
+    conn.answered.push(requestId);
+    if (conn.answered.length > answeredKept) conn.answered.shift();
+  }
+
+  private reject(conn: ConnectionState, requestId: number, reason: string): void {
+    this.refuse(conn, reason);
+    this.answer(conn, requestId);
+    conn.peer.send("reject", { requestId, reason });
+  }
+
+  private receive(conn: ConnectionState, pkg: unknown): void {
+    let size: number;
+    try {
+      size = JSON.stringify(pkg)?.length ?? 0;
+    } catch {
+      this.refuse(conn, "package is not JSON");
+      return;
+    }
+    if (size > maxPackageBytes) {
+      this.refuse(conn, `package of ${size} bytes is larger than ${maxPackageBytes}`);
+      return;
+    }
+    if (!isPlainObject(pkg) || typeof pkg.type !== "string" || !isPlainObject(pkg.data)) {
+      this.refuse(conn, "package is malformed");
+      return;
+    }
+    const data = pkg.data;
+    if (pkg.type === "resync") {
+      this.sendSnapshot(conn);
+      return;
+    }
+    const requestId = data.requestId;
+    if (typeof requestId !== "number" || !Number.isSafeInteger(requestId)) {
+      this.refuse(conn, `package "${pkg.type}" has no request id`);
+      return;
+    }
+    switch (pkg.type) {
+      case "write":
+        this.receiveWrite(conn, requestId, data.change);
+        return;
+      case "event":
+        this.receiveEvent(conn, requestId, data.event, data.payload);
+        return;
+      case "setWritable":
+        this.receiveSetWritable(conn, requestId, data.isWritable);
+        return;
+      default:
+        this.reject(conn, requestId, `unknown package type ${JSON.stringify(pkg.type)}`);
+    }
+  }
+
+  private receiveWrite(conn: ConnectionState, requestId: number, raw: unknown): void {
+    if (!conn.isWritable) {
+      this.reject(conn, requestId, "the room is read-only for this client");
+      return;
+    }
+    try {
+      const change = parseClientChange(raw);
+      applyRoomChange(this.state, structuredClone(change), conn.memberId);
+      this.answer(conn, requestId);
+      this.record(
+        { kind: "commit", record: { seq: ++this.seq, time: this.now(), authorId: conn.memberId, change } },
+        conn,
+        requestId,
+      );
+    } catch (error) {
+      this.reject(conn, requestId, error instanceof RoomValueError ? error.message : `write failed: ${String(error)}`);
+    }
+  }
+
+  private receiveEvent(conn: ConnectionState, requestId: number, event: unknown, payload: unknown): void {
+    if (!conn.isWritable) {
+      this.reject(conn, requestId, "the room is read-only for this client");
+      return;
+    }
+    if (typeof event !== "string" || event === "") {
+      this.reject(conn, requestId, "event name must be a non-empty text");
+      return;
+    }
+    try {
+      const value = payload === undefined ? null : toPlainJson(payload, "payload");
+      this.answer(conn, requestId);
+      const record: EventRecord = {
+        seq: ++this.seq,
+        time: this.now(),
+        authorId: conn.memberId,
+        event,
+        payload: value,
+        scope: eventScope,
+      };
+      this.record({ kind: "event", record }, conn, requestId);
+    } catch (error) {
+      this.reject(conn, requestId, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private receiveSetWritable(conn: ConnectionState, requestId: number, flag: unknown): void {
+    if (typeof flag !== "boolean") {
+      this.reject(conn, requestId, "isWritable must be a boolean");
+      return;
+    }
+    if (flag && !canWrite(conn.identity.role)) {
+      this.reject(conn, requestId, "the room token's role cannot write");
+      return;
+    }
+    conn.isWritable = flag;
+    this.answer(conn, requestId);
+    conn.peer.send("writable", { requestId, isWritable: flag });
+  }
+
+  private commit(change: RoomChange, authorId: number): void {
+    applyRoomChange(this.state, structuredClone(change), authorId);
+    this.record({ kind: "commit", record: { seq: ++this.seq, time: this.now(), authorId, change } });
+  }
+
+  /** Keeps the record for replay and sends it to every peer; only the author sees its request id. */
+  private record(entry: SequencedRecord, author?: ConnectionState, requestId?: number): void {
+    this.entries.push(structuredClone(entry));
+    for (const conn of this.connections.values()) {
+      const own = conn === author && requestId !== undefined ? { requestId } : {};
+      if (entry.kind === "commit") conn.peer.send("commit", { ...(entry.record as CommitRecord), ...own });
+      else conn.peer.send("event", { ...(entry.record as EventRecord), ...own });
+    }
+  }
+}

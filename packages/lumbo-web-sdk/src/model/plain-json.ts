@@ -1,0 +1,115 @@
+// Plain-JSON checks and key-path access shared by the clients and the authority. Everything written to a
+// room passes through here, so peers never see values that do not survive a JSON round trip.
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+export type KeyPath = readonly string[];
+
+/** Largest JSON text of one written value; bigger writes are refused before they reach a peer. */
+export const maxValueBytes = 512 * 1024;
+
+export class RoomValueError extends Error {
+  override name = "RoomValueError";
+}
+
+// Keys that would reach an object's prototype when assigned.
+const forbiddenKeys = new Set(["__proto__", "constructor", "prototype"]);
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Returns a fresh plain-JSON copy of `value`, dropping object entries whose value is undefined, or throws
+ * RoomValueError naming where the value is not plain JSON (functions, cycles, NaN, class instances).
+ */
+export function toPlainJson(value: unknown, where = "value"): JsonValue {
+  const seen = new Set<object>();
+  const copy = (v: unknown, at: string): JsonValue => {
+    if (v === null || typeof v === "boolean" || typeof v === "string") return v;
+    if (typeof v === "number") {
+      if (!Number.isFinite(v)) throw new RoomValueError(`${at} is not a finite number`);
+      return v;
+    }
+    if (typeof v !== "object") throw new RoomValueError(`${at} is a ${typeof v}, not plain JSON`);
+    if (seen.has(v)) throw new RoomValueError(`${at} refers back to itself`);
+    seen.add(v);
+    try {
+      if (Array.isArray(v)) {
+        return v.map((item, i) => {
+          if (item === undefined) throw new RoomValueError(`${at}[${i}] is undefined`);
+          return copy(item, `${at}[${i}]`);
+        });
+      }
+      if (!isPlainObject(v)) throw new RoomValueError(`${at} is not a plain object`);
+      const out: JsonObject = {};
+      for (const key of Object.keys(v)) {
+        checkKey(key, at);
+        const item = v[key];
+        if (item !== undefined) out[key] = copy(item, `${at}.${key}`);
+      }
+      return out;
+    } finally {
+      seen.delete(v);
+    }
+  };
+  const result = copy(value, where);
+  if (JSON.stringify(result).length > maxValueBytes) {
+    throw new RoomValueError(`${where} is larger than ${maxValueBytes} bytes`);
+  }
+  return result;
+}
+
+/** Like toPlainJson, for a value that must be an object (attribute records, states). */
+export function toPlainObject(value: unknown, where = "value"): JsonObject {
+  if (!isPlainObject(value)) throw new RoomValueError(`${where} is not a plain object`);
+  return toPlainJson(value, where) as JsonObject;
+}
+
+function checkKey(key: string, at: string): void {
+  if (forbiddenKeys.has(key)) throw new RoomValueError(`${at} holds the forbidden key "${key}"`);
+}
+
+/** Accepts one key or a list of keys; every key a non-empty text that cannot reach a prototype. */
+export function toKeyPath(path: unknown): string[] {
+  const keys = typeof path === "string" ? [path] : path;
+  if (!Array.isArray(keys) || keys.length === 0) throw new RoomValueError("key path must be a non-empty list of keys");
+  for (const key of keys) {
+    if (typeof key !== "string" || key === "") throw new RoomValueError("key path holds a key that is not a text");
+    checkKey(key, "key path");
+  }
+  return keys as string[];
+}
+
+export function getAtPath(root: unknown, path: KeyPath): unknown {
+  let node: unknown = root;
+  for (const key of path) {
+    if (node === null || typeof node !== "object" || !Object.hasOwn(node, key)) return undefined;
+    node = (node as Record<string, unknown>)[key];
+  }
+  return node;
+}
+
+/**
+ * Sets (or, for undefined, deletes) the value at `path` inside `root`, creating plain objects on the way.
+ * Works on plain data and on observable proxies alike.
+ */
+export function setAtPath(root: Record<string, unknown>, path: KeyPath, value: unknown): void {
+  let node: Record<string, unknown> = root;
+  for (const key of path.slice(0, -1)) {
+    const next = Object.hasOwn(node, key) ? node[key] : undefined;
+    if (next !== null && typeof next === "object" && !Array.isArray(next)) {
+      node = next as Record<string, unknown>;
+    } else {
+      if (value === undefined) return;
+      const created: Record<string, unknown> = {};
+      node[key] = created;
+      node = node[key] as Record<string, unknown>;
+    }
+  }
+  const last = path[path.length - 1] as string;
+  if (value === undefined) delete node[last];
+  else node[last] = value;
+}

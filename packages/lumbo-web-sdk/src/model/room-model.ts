@@ -1,0 +1,235 @@
+// The shared room model: its plain-data state and the changes that move it on. The authority applies
+// each change once in its order; every client applies the same changes to its copy with the same code.
+import { ViewMode } from "../enums.ts";
+import {
+  isPlainObject,
+  type JsonObject,
+  type JsonValue,
+  RoomValueError,
+  setAtPath,
+  toKeyPath,
+  toPlainJson,
+  toPlainObject,
+} from "./plain-json.ts";
+import {
+  createScenesTree,
+  moveScene,
+  putScenes,
+  removeScenes,
+  type SceneRecord,
+  type ScenesTree,
+  setSceneIndex,
+  setScenePath,
+  toSceneRecords,
+} from "./scenes.ts";
+
+export interface RoomMemberRecord {
+  memberId: number;
+  session: string;
+  payload: JsonObject & { uid: string };
+  memberState: JsonObject;
+}
+
+export interface PluginSlot {
+  attributes: JsonObject;
+  /** Member id (as text) to that member's own attributes of the kind. */
+  memberAttributes: Record<string, JsonObject>;
+}
+
+export interface RoomModelState {
+  globalState: JsonObject;
+  plugins: Record<string, PluginSlot>;
+  scenes: ScenesTree;
+  members: Record<string, RoomMemberRecord>;
+  broadcastState: { mode: string; broadcasterId?: number };
+}
+
+/** Changes a client may ask for; the authority stamps the author from the connection. */
+export type ClientChange =
+  | { type: "setGlobalState"; state: JsonObject }
+  | { type: "setMemberState"; state: JsonObject }
+  | { type: "createPlugin"; kind: string; attributes: JsonObject }
+  | { type: "removePlugin"; kind: string }
+  | { type: "setPluginAttributes"; kind: string; attributes: JsonObject; removed: string[] }
+  | { type: "updatePluginAttributes"; kind: string; path: string[]; value?: JsonValue }
+  | { type: "setMemberAttributes"; kind: string; attributes: JsonObject }
+  | { type: "updateMemberAttributes"; kind: string; path: string[]; value?: JsonValue }
+  | { type: "putScenes"; dir: string; scenes: SceneRecord[]; index?: number }
+  | { type: "removeScenes"; path: string }
+  | { type: "moveScene"; source: string; target: string }
+  | { type: "setScenePath"; path: string }
+  | { type: "setSceneIndex"; index: number };
+
+/** Changes only the authority makes. */
+export type AuthorityChange =
+  { type: "memberJoined"; member: RoomMemberRecord } | { type: "memberLeft"; memberId: number };
+
+export type RoomChange = ClientChange | AuthorityChange;
+
+export const defaultMemberState: JsonObject = {
+  currentApplianceName: "pencil",
+  strokeColor: [0, 0, 0],
+  strokeWidth: 4,
+  textSize: 16,
+};
+
+export function createRoomModelState(): RoomModelState {
+  return {
+    globalState: {},
+    plugins: {},
+    scenes: createScenesTree(),
+    members: {},
+    broadcastState: { mode: ViewMode.Freedom },
+  };
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== "string" || value === "") throw new RoomValueError(`${what} must be a non-empty text`);
+  return value;
+}
+
+function kindOf(value: unknown): string {
+  const kind = text(value, "plugin kind");
+  if (kind === "__proto__" || kind === "constructor" || kind === "prototype") {
+    throw new RoomValueError(`plugin kind "${kind}" is not allowed`);
+  }
+  return kind;
+}
+
+function optionalValue(data: Record<string, unknown>, where: string): { value?: JsonValue } {
+  return Object.hasOwn(data, "value") && data.value !== undefined ? { value: toPlainJson(data.value, where) } : {};
+}
+
+/**
+ * Reads a change that came from a peer or a caller; anything but a well-formed change of a known type
+ * with plain-JSON values throws RoomValueError, so nothing malformed reaches the state.
+ */
+export function parseClientChange(data: unknown): ClientChange {
+  if (!isPlainObject(data)) throw new RoomValueError("change must be a plain object");
+  switch (data.type) {
+    case "setGlobalState":
+    case "setMemberState":
+      return { type: data.type, state: toPlainObject(data.state, "state") };
+    case "createPlugin":
+      return {
+        type: "createPlugin",
+        kind: kindOf(data.kind),
+        attributes: toPlainObject(data.attributes ?? {}, "attributes"),
+      };
+    case "removePlugin":
+      return { type: "removePlugin", kind: kindOf(data.kind) };
+    case "setPluginAttributes": {
+      const removed = data.removed ?? [];
+      if (!Array.isArray(removed)) throw new RoomValueError("removed keys must be a list");
+      return {
+        type: "setPluginAttributes",
+        kind: kindOf(data.kind),
+        attributes: toPlainObject(data.attributes, "attributes"),
+        removed: removed.length === 0 ? [] : toKeyPath(removed),
+      };
+    }
+    case "setMemberAttributes":
+      return {
+        type: "setMemberAttributes",
+        kind: kindOf(data.kind),
+        attributes: toPlainObject(data.attributes, "attributes"),
+      };
+    case "updatePluginAttributes":
+    case "updateMemberAttributes":
+      return { type: data.type, kind: kindOf(data.kind), path: toKeyPath(data.path), ...optionalValue(data, "value") };
+    case "putScenes": {
+      const index = data.index;
+      if (index !== undefined && (typeof index !== "number" || !Number.isFinite(index))) {
+        throw new RoomValueError("scene index must be a number");
+      }
+      const scenes = toSceneRecords(data.scenes);
+      return { type: "putScenes", dir: text(data.dir, "directory"), scenes, ...(index === undefined ? {} : { index }) };
+    }
+    case "removeScenes":
+    case "setScenePath":
+      return { type: data.type, path: text(data.path, "scene path") };
+    case "moveScene":
+      return { type: "moveScene", source: text(data.source, "source path"), target: text(data.target, "target path") };
+    case "setSceneIndex":
+      if (typeof data.index !== "number") throw new RoomValueError("scene index must be a number");
+      return { type: "setSceneIndex", index: data.index };
+    default:
+      throw new RoomValueError(`unknown change type ${JSON.stringify(String(data.type))}`);
+  }
+}
+
+function slotOf(state: RoomModelState, kind: string): PluginSlot {
+  const slot = state.plugins[kind];
+  if (!slot) throw new RoomValueError(`the room has no plugin of kind "${kind}"`);
+  return slot;
+}
+
+/**
+ * Applies one change made by `authorId`. Every check runs before the first mutation, so a refused change
+ * leaves the state as it was. Works on plain data and on observable proxies alike.
+ */
+export function applyRoomChange(state: RoomModelState, change: RoomChange, authorId: number): void {
+  const member = state.members[String(authorId)];
+  switch (change.type) {
+    case "setGlobalState":
+      for (const [key, value] of Object.entries(change.state)) state.globalState[key] = value;
+      return;
+    case "setMemberState":
+      if (!member) throw new RoomValueError(`member ${authorId} is not in the room`);
+      for (const [key, value] of Object.entries(change.state)) member.memberState[key] = value;
+      return;
+    case "createPlugin":
+      // A second creation of a kind finds the first one; the earlier attributes stay.
+      if (!state.plugins[change.kind])
+        state.plugins[change.kind] = { attributes: change.attributes, memberAttributes: {} };
+      return;
+    case "removePlugin":
+      delete state.plugins[change.kind];
+      return;
+    case "setPluginAttributes": {
+      const slot = slotOf(state, change.kind);
+      for (const key of change.removed) delete slot.attributes[key];
+      for (const [key, value] of Object.entries(change.attributes)) slot.attributes[key] = value;
+      return;
+    }
+    case "updatePluginAttributes":
+      setAtPath(slotOf(state, change.kind).attributes, change.path, change.value);
+      return;
+    case "setMemberAttributes":
+      slotOf(state, change.kind).memberAttributes[String(authorId)] = change.attributes;
+      return;
+    case "updateMemberAttributes": {
+      const slot = slotOf(state, change.kind);
+      const own = slot.memberAttributes[String(authorId)] ?? {};
+      slot.memberAttributes[String(authorId)] = own;
+      setAtPath(slot.memberAttributes[String(authorId)] as JsonObject, change.path, change.value);
+      return;
+    }
+    case "putScenes":
+      putScenes(state.scenes, change.dir, change.scenes, change.index);
+      return;
+    case "removeScenes":
+      removeScenes(state.scenes, change.path);
+      return;
+    case "moveScene":
+      moveScene(state.scenes, change.source, change.target);
+      return;
+    case "setScenePath":
+      setScenePath(state.scenes, change.path);
+      return;
+    case "setSceneIndex":
+      setSceneIndex(state.scenes, change.index);
+      return;
+    case "memberJoined":
+      state.members[String(change.member.memberId)] = change.member;
+      return;
+    case "memberLeft":
+      delete state.members[String(change.memberId)];
+      for (const slot of Object.values(state.plugins)) delete slot.memberAttributes[String(change.memberId)];
+      return;
+  }
+}
+
+export function cloneRoomModelState(state: RoomModelState): RoomModelState {
+  return structuredClone(state);
+}

@@ -1,0 +1,69 @@
+// The room protocol: JSON packages {type, id, data} between a client room and the room's authority. The
+// same packages travel over the in-process hub and over the service's realtime socket.
+
+import type { JsonValue } from "../model/plain-json.ts";
+import type { ClientChange, RoomChange, RoomModelState } from "../model/room-model.ts";
+
+export interface WirePackage {
+  type: string;
+  /** Assigned by the sending channel; only used for logs and ordering diagnostics. */
+  id: number;
+  data: unknown;
+}
+
+/** Client to authority. `requestId` increases per connection and ties the answer to the request. */
+export interface ClientPackageData {
+  write: { requestId: number; change: ClientChange };
+  event: { requestId: number; event: string; payload: JsonValue | null };
+  setWritable: { requestId: number; isWritable: boolean };
+  resync: Record<string, never>;
+}
+
+export interface CommitRecord {
+  seq: number;
+  /** Milliseconds since the epoch on the authority's clock. */
+  time: number;
+  authorId: number;
+  change: RoomChange;
+  requestId?: number;
+}
+
+export interface EventRecord {
+  seq: number;
+  time: number;
+  authorId: number;
+  event: string;
+  payload: JsonValue | null;
+  scope: string;
+  requestId?: number;
+}
+
+/** Authority to client. */
+export interface AuthorityPackageData {
+  snapshot: {
+    seq: number;
+    time: number;
+    state: RoomModelState;
+    memberId: number;
+    uid: string;
+    isWritable: boolean;
+    /** Requests of this connection that the authority already answered. */
+    answeredRequestIds: number[];
+  };
+  commit: CommitRecord;
+  event: EventRecord;
+  reject: { requestId: number; reason: string };
+  writable: { requestId?: number; isWritable: boolean };
+  close: { reason: string };
+}
+
+export type ClientPackageType = keyof ClientPackageData;
+export type AuthorityPackageType = keyof AuthorityPackageData;
+
+/** Sequence-numbered packages that the client applies in authority order. */
+export type SequencedRecord = { kind: "commit"; record: CommitRecord } | { kind: "event"; record: EventRecord };
+
+export const eventScope = "room";
+
+/** Largest JSON text of one package a client may send. */
+export const maxPackageBytes = 1024 * 1024;

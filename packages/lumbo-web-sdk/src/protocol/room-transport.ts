@@ -1,0 +1,37 @@
+// What a client room needs of the link to its authority: the in-process hub and the realtime socket of
+// the page both provide it.
+
+import type { RoomRecording } from "../authority/room-authority.ts";
+import type { JsonObject } from "../model/plain-json.ts";
+import type { ClientPackageData, ClientPackageType, WirePackage } from "./room-packages.ts";
+
+export interface RoomConnectRequest {
+  uuid: string;
+  roomToken: string;
+  userPayload?: JsonObject;
+  isWritable: boolean;
+  region?: string;
+}
+
+export interface RoomTransportHandlers {
+  onPackage(pkg: WirePackage): void;
+  /** The link ended from the other side (kicked, token refused, network gone). */
+  onClose(reason: string): void;
+}
+
+export interface RoomTransport {
+  send<T extends ClientPackageType>(type: T, data: ClientPackageData[T]): void;
+  /** Ends the link from this side; onClose is not called for it. */
+  close(): void;
+}
+
+/** Opens a link; fails with the authority's reason when it refuses the connection. */
+export type RoomTransportFactory = (
+  request: RoomConnectRequest,
+  handlers: RoomTransportHandlers,
+) => Promise<RoomTransport>;
+
+/** Where replays come from: the authority's recording of a room, checked against the token. */
+export interface ReplaySource {
+  loadRecording(roomUuid: string, roomToken: string): Promise<RoomRecording>;
+}
