@@ -1,4 +1,6 @@
+import { sdkConfig } from "../constants/index.ts";
 import type { LoggerHub, LoggerHubKit, ReportingHubOptions } from "./logger-hubs.ts";
+import { createLoggerHubKit } from "./logger-hubs.ts";
 import type { LocalLogAppender, Logger, LoggerContext } from "./logger-types.ts";
 import { withLocalLogAppend } from "./with-local-log-append.ts";
 
@@ -23,8 +25,9 @@ export interface LogReportOptions {
 }
 
 export interface LumboLoggerFactoryDeps {
-  hubKit: LoggerHubKit;
-  reportOptions: LogReportOptions;
+  hubKit?: LoggerHubKit | undefined;
+  /** Defaults to the SDK configuration's remote report options. */
+  reportOptions?: LogReportOptions | undefined;
 }
 
 export const sdkLogPrefix = "[Lumbo]";
@@ -47,18 +50,22 @@ export class LumboLoggerFactory {
     appUUID: string,
     options: LumboLoggerOptions | null | undefined,
     localLogRuntime: LocalLogAppender | null | undefined,
-    deps: LumboLoggerFactoryDeps,
+    deps: LumboLoggerFactoryDeps = {},
     pageGlobal: RoomLoggerGlobal = globalThis as RoomLoggerGlobal,
   ) {
     this.teamUUID = teamUUID;
     this.appUUID = appUUID;
     this.localLogRuntime = localLogRuntime ?? null;
-    this.#hubKit = deps.hubKit;
+    this.#hubKit = deps.hubKit ?? createLoggerHubKit();
     this.#pageGlobal = pageGlobal;
-    this.loggerHub = LumboLoggerFactory.#createHub(options ?? {}, deps);
+    this.loggerHub = LumboLoggerFactory.#createHub(
+      options ?? {},
+      this.#hubKit,
+      deps.reportOptions ?? sdkConfig.log.quispOptions,
+    );
   }
 
-  static #createHub(options: LumboLoggerOptions, { hubKit, reportOptions }: LumboLoggerFactoryDeps): LoggerHub {
+  static #createHub(options: LumboLoggerOptions, hubKit: LoggerHubKit, reportOptions: LogReportOptions): LoggerHub {
     // An empty mode counts as unset.
     const mode = options.reportDebugLogMode || LoggerReportMode.AlwaysReport;
     switch (mode) {
