@@ -23,6 +23,8 @@ export interface ViewHost {
   readonly kind: "room" | "player";
   /** The scene at a full scene path ("/dir/name"), or undefined when no page is there. */
   sceneAt(scenePath: string): ViewScene | undefined;
+  /** The pages of a directory ("/" or "/a/b") in order, for a view's `focusSceneIndex`. */
+  scenesIn?(directory: string): readonly ViewScene[] | undefined;
   /** The room's current scene path: where the main view is focused. */
   currentScenePath(): string;
   /** Runs `listener` after every change of the scenes tree or of the current scene; returns the unsubscribe. */

@@ -1,0 +1,5 @@
+export { backgroundClass } from "./background.ts";
+export { drawScene, drawSceneAsync } from "./screenshot.ts";
+export { type CameraMove, type ContainMove, type SizeObserver, View, type ViewOptions, viewEvents } from "./view.ts";
+export type { Camera, Size, ViewHost, ViewScene } from "./view-host.ts";
+export { Views } from "./views.ts";

@@ -1,0 +1,101 @@
+// Scene screenshots: a white page with the scene's page image placed by the camera, into a caller's 2D
+// context of the given size. The stand-in holds no drawn content of its own (the drawing plugin takes
+// screenshots over), so the page image is all there is. Images load once per host and source; the
+// synchronous form draws only what has already loaded.
+
+import { worldPointToView } from "../utils/camera.ts";
+import type { Camera, ViewHost } from "./view-host.ts";
+
+type Loaded = { readonly image?: CanvasImageSource; readonly promise: Promise<CanvasImageSource | undefined> };
+
+const imagesByHost = new WeakMap<ViewHost, Map<string, Loaded>>();
+
+function defaultLoadImage(src: string): Promise<CanvasImageSource> {
+  if (typeof Image !== "function") return Promise.reject(new Error("no image loader on this platform"));
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.crossOrigin = "anonymous";
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error(`page image failed to load: ${src}`));
+    image.src = src;
+  });
+}
+
+function pageImage(host: ViewHost, src: string): Loaded {
+  let cache = imagesByHost.get(host);
+  if (!cache) {
+    cache = new Map();
+    imagesByHost.set(host, cache);
+  }
+  const known = cache.get(src);
+  if (known) return known;
+  const entry: { image?: CanvasImageSource; promise: Promise<CanvasImageSource | undefined> } = {
+    promise: Promise.resolve(undefined),
+  };
+  entry.promise = (host.loadImage ?? defaultLoadImage)(src).then(
+    (image) => {
+      entry.image = image;
+      return image;
+    },
+    () => {
+      // A failed image is tried again by the next screenshot, and leaves this one without it.
+      cache.delete(src);
+      return undefined;
+    },
+  );
+  cache.set(src, entry);
+  return entry;
+}
+
+function paint(
+  host: ViewHost,
+  context: CanvasRenderingContext2D,
+  scenePath: string,
+  width: number,
+  height: number,
+  camera: Camera,
+  image: CanvasImageSource | undefined,
+): void {
+  context.save();
+  context.fillStyle = "#ffffff";
+  context.fillRect(0, 0, width, height);
+  const ppt = host.sceneAt(scenePath)?.ppt;
+  if (image && ppt) {
+    const size = { width, height };
+    if (ppt.width && ppt.height && Number.isFinite(camera.scale) && camera.scale > 0) {
+      const topLeft = worldPointToView({ x: -ppt.width / 2, y: -ppt.height / 2 }, camera, size);
+      context.drawImage(image, topLeft.x, topLeft.y, ppt.width * camera.scale, ppt.height * camera.scale);
+    } else {
+      context.drawImage(image, 0, 0, width, height);
+    }
+  }
+  context.restore();
+}
+
+/** Draws the scene at once; a page image not loaded yet starts loading and is left out this time. */
+export function drawScene(
+  host: ViewHost,
+  context: CanvasRenderingContext2D,
+  scenePath: string,
+  width: number,
+  height: number,
+  camera: Camera,
+): void {
+  const src = host.sceneAt(scenePath)?.ppt?.src;
+  const image = src ? pageImage(host, src).image : undefined;
+  paint(host, context, scenePath, width, height, camera, image);
+}
+
+/** Draws the scene once its page image has loaded (or failed to). */
+export async function drawSceneAsync(
+  host: ViewHost,
+  context: CanvasRenderingContext2D,
+  scenePath: string,
+  width: number,
+  height: number,
+  camera: Camera,
+): Promise<void> {
+  const src = host.sceneAt(scenePath)?.ppt?.src;
+  const image = src ? await pageImage(host, src).promise : undefined;
+  paint(host, context, scenePath, width, height, camera, image);
+}

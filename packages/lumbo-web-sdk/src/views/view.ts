@@ -1,0 +1,274 @@
+// A whiteboard view: a camera over the world of one focused scene, shown in a page element. The main view
+// follows the room's current scene; other views focus whatever their owner sets. Camera moves apply at
+// once (a continuous move ends where an immediate one would).
+
+import { type AnimationMode, ViewMode } from "../enums.ts";
+import { Callbacks } from "../utils/callbacks.ts";
+import {
+  type CameraBound,
+  cameraToContain,
+  clampCamera,
+  defaultCamera,
+  isSameCamera,
+  isValidCamera,
+  isValidSize,
+  type Rectangle,
+  viewPointToWorld,
+} from "../utils/camera.ts";
+import { PageBackground } from "./background.ts";
+import { drawScene, drawSceneAsync } from "./screenshot.ts";
+import type { Camera, Size, ViewHost } from "./view-host.ts";
+
+export interface CameraMove {
+  readonly centerX?: number;
+  readonly centerY?: number;
+  readonly scale?: number;
+  readonly animationMode?: AnimationMode;
+}
+
+export interface ContainMove extends Rectangle {
+  readonly animationMode?: AnimationMode;
+}
+
+/** Watches an element's size; the page's `ResizeObserver` where there is one. */
+export interface SizeObserver {
+  observe(element: Element): void;
+  disconnect(): void;
+}
+
+export interface ViewOptions {
+  readonly isMain?: boolean;
+  /** Makes the size observer of a view; none means the size changes only through `screen.refreshSize`. */
+  readonly createSizeObserver?: (onResize: () => void) => SizeObserver | undefined;
+}
+
+export const viewEvents = {
+  cameraUpdated: "onCameraUpdated",
+  cameraUpdatedByDevice: "onCameraUpdatedByDevice",
+  sizeUpdated: "onSizeUpdated",
+} as const;
+
+const zeroSize: Size = { width: 0, height: 0 };
+
+function pageSizeObserver(onResize: () => void): SizeObserver | undefined {
+  return typeof ResizeObserver === "function" ? new ResizeObserver(() => onResize()) : undefined;
+}
+
+export class View {
+  readonly callbacks = new Callbacks();
+  readonly isMain: boolean;
+  /** Whether the local user's gestures may move the camera; calls of the camera operations still do. */
+  disableCameraTransform = false;
+  readonly screen: { refreshSize: (width?: number, height?: number) => void; resizeObserver: SizeObserver | undefined };
+
+  private cameraValue: Camera = defaultCamera;
+  private sizeValue: Size = zeroSize;
+  private bound: CameraBound | undefined;
+  private element: HTMLElement | undefined;
+  private focusPath: string;
+  private lastHostPath: string;
+  private modeValue: ViewMode = ViewMode.Freedom;
+  /** A fit asked for before the view had a size; applied once it has one. */
+  private pendingContain: Rectangle | undefined;
+  private released = false;
+  private readonly background = new PageBackground();
+  private readonly unsubscribeScenes: () => void;
+
+  constructor(
+    private readonly host: ViewHost,
+    options: ViewOptions = {},
+  ) {
+    this.isMain = options.isMain ?? false;
+    this.lastHostPath = host.currentScenePath();
+    this.focusPath = this.lastHostPath;
+    this.unsubscribeScenes = host.subscribeScenes(() => this.onScenesChanged());
+    const observer = (options.createSizeObserver ?? pageSizeObserver)(() => this.screen.refreshSize());
+    this.screen = {
+      refreshSize: (width, height) => this.refreshSize(width, height),
+      resizeObserver: observer,
+    };
+  }
+
+  get camera(): Camera {
+    return this.cameraValue;
+  }
+
+  get size(): Size {
+    return this.sizeValue;
+  }
+
+  get didRelease(): boolean {
+    return this.released;
+  }
+
+  get divElement(): HTMLElement | undefined {
+    return this.element;
+  }
+
+  /** The element the view shows in; the focused scene's page image becomes its background. */
+  set divElement(element: HTMLElement | null | undefined) {
+    if (this.released || element === this.element) return;
+    this.screen.resizeObserver?.disconnect();
+    this.background.detach();
+    this.element = element ?? undefined;
+    if (!this.element) return;
+    this.screen.resizeObserver?.observe(this.element);
+    this.refreshSize();
+    this.renderBackground();
+  }
+
+  get focusScenePath(): string {
+    return this.focusPath;
+  }
+
+  set focusScenePath(path: string) {
+    if (this.released || path === this.focusPath) return;
+    this.focusPath = path;
+    this.renderBackground();
+  }
+
+  /** Index of the focused page in its directory; -1 when the host does not list it. */
+  get focusSceneIndex(): number {
+    const { dir, name } = splitPath(this.focusPath);
+    return this.host.scenesIn?.(dir)?.findIndex((s) => s.name === name) ?? -1;
+  }
+
+  set focusSceneIndex(index: number) {
+    const { dir } = splitPath(this.focusPath);
+    const scene = this.host.scenesIn?.(dir)?.[index];
+    if (scene) this.focusScenePath = dir === "/" ? `/${scene.name}` : `${dir}/${scene.name}`;
+  }
+
+  /** How the main view's camera follows the room; broadcasting needs a writable room. */
+  get mode(): ViewMode {
+    return this.modeValue;
+  }
+
+  set mode(mode: ViewMode) {
+    if (mode === ViewMode.Broadcaster && (this.host.kind === "player" || !this.host.isWritable())) return;
+    this.modeValue = mode;
+  }
+
+  moveCamera(move: CameraMove): void {
+    this.applyCamera({
+      centerX: move.centerX ?? this.cameraValue.centerX,
+      centerY: move.centerY ?? this.cameraValue.centerY,
+      scale: move.scale ?? this.cameraValue.scale,
+    });
+  }
+
+  /** Fits the rectangle into the view; before the view has a size, once it gets one. */
+  moveCameraToContain(move: ContainMove): void {
+    if (this.released) return;
+    const camera = cameraToContain(move, this.sizeValue);
+    if (camera) {
+      this.pendingContain = undefined;
+      this.applyCamera(camera);
+    } else if (!isValidSize(this.sizeValue)) {
+      this.pendingContain = { originX: move.originX, originY: move.originY, width: move.width, height: move.height };
+    }
+  }
+
+  /** Keeps the camera inside the bound from now on, starting with the current camera. */
+  setCameraBound(bound: CameraBound): void {
+    if (this.released) return;
+    this.bound = { ...bound };
+    this.applyCamera(this.cameraValue);
+  }
+
+  get cameraBound(): CameraBound | undefined {
+    return this.bound;
+  }
+
+  /** A camera change made by the local user's gestures; refused while `disableCameraTransform` is set. */
+  moveCameraByDevice(move: CameraMove): boolean {
+    if (this.released || this.disableCameraTransform) return false;
+    const before = this.cameraValue;
+    this.moveCamera(move);
+    if (!isSameCamera(before, this.cameraValue))
+      this.callbacks.dispatch(viewEvents.cameraUpdatedByDevice, this.cameraValue);
+    return true;
+  }
+
+  convertToPointInWorld(point: { x: number; y: number }): { x: number; y: number } {
+    return viewPointToWorld(point, this.cameraValue, this.sizeValue);
+  }
+
+  screenshotToCanvas(
+    context: CanvasRenderingContext2D,
+    scenePath: string,
+    width: number,
+    height: number,
+    camera?: Camera,
+  ): void {
+    drawScene(this.host, context, scenePath, width, height, camera ?? this.cameraValue);
+  }
+
+  screenshotToCanvasAsync(
+    context: CanvasRenderingContext2D,
+    scenePath: string,
+    width: number,
+    height: number,
+    camera?: Camera,
+  ): Promise<void> {
+    return drawSceneAsync(this.host, context, scenePath, width, height, camera ?? this.cameraValue);
+  }
+
+  /** Ends the view: no more callbacks, background removed, camera and size frozen. */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.unsubscribeScenes();
+    this.screen.resizeObserver?.disconnect();
+    this.background.detach();
+    this.callbacks.clear();
+    this.element = undefined;
+  }
+
+  private refreshSize(width?: number, height?: number): void {
+    if (this.released) return;
+    let next: Size;
+    if (width !== undefined && height !== undefined) next = { width, height };
+    else if (this.element) {
+      const rect = this.element.getBoundingClientRect();
+      next = { width: rect.width, height: rect.height };
+    } else return;
+    if (!(next.width >= 0 && next.height >= 0)) return; // NaN or negative: a broken measurement
+    if (next.width === this.sizeValue.width && next.height === this.sizeValue.height) return;
+    this.sizeValue = next;
+    this.callbacks.dispatch(viewEvents.sizeUpdated, next);
+    const pending = this.pendingContain;
+    if (pending && isValidSize(next)) this.moveCameraToContain(pending);
+    else this.applyCamera(this.cameraValue);
+    this.renderBackground();
+  }
+
+  private applyCamera(wanted: Camera): void {
+    if (this.released || !isValidCamera(wanted)) return;
+    const next = clampCamera(wanted, this.bound, this.sizeValue);
+    if (isSameCamera(next, this.cameraValue)) return;
+    this.cameraValue = next;
+    this.renderBackground();
+    if (this.isMain) this.host.mainCameraChanged?.(next, this.sizeValue);
+    this.callbacks.dispatch(viewEvents.cameraUpdated, next);
+  }
+
+  private onScenesChanged(): void {
+    if (this.released) return;
+    const hostPath = this.host.currentScenePath();
+    if (this.isMain && hostPath !== this.lastHostPath) this.focusPath = hostPath;
+    this.lastHostPath = hostPath;
+    // The focused page may have got, changed or lost its image.
+    this.renderBackground();
+  }
+
+  private renderBackground(): void {
+    if (!this.element) return;
+    this.background.render(this.element, this.host.sceneAt(this.focusPath), this.cameraValue, this.sizeValue);
+  }
+}
+
+function splitPath(path: string): { dir: string; name: string } {
+  const cut = path.lastIndexOf("/");
+  return { dir: cut <= 0 ? "/" : path.slice(0, cut), name: path.slice(cut + 1) };
+}
