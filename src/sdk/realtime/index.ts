@@ -1,0 +1,50 @@
+export type { AppConfigClientOptions, AppConfigDocument, SortedApiHosts } from "./app-config.ts";
+export { AppConfigClient, appConfigPath, defaultApiHostTimeoutMs, preferredGatewayKey } from "./app-config.ts";
+export { CallbackGate } from "./callback-gate.ts";
+export type { WebSocketLike } from "./channel.ts";
+export { decodePackage, TimeoutDelayTimer, WebSocketChannel } from "./channel.ts";
+export { ConnectionManager } from "./connection-manager.ts";
+export type { ConnectionOperatorOptions } from "./connection-operator.ts";
+export { ConnectionOperator } from "./connection-operator.ts";
+export type {
+  ConnectParams,
+  ConnectResult,
+  ConnectSnapshot,
+  CreateConnection,
+  GatewayFetcher,
+  RealtimeConnection,
+} from "./connection-types.ts";
+export type { HostsFetcherOptions, HostTable, HostTableEntry } from "./hosts-fetcher.ts";
+export { HostsFetcher } from "./hosts-fetcher.ts";
+export type { NetStateAdapter } from "./net-state.ts";
+export { browserNetStateAdapter, NetStateWatcher } from "./net-state.ts";
+export type { PingSocket, PingTimeSyncOptions, PongResult } from "./ping-time-sync.ts";
+export { PingTimeSync, pingSchedule } from "./ping-time-sync.ts";
+export type { PolicyArea, PolicyHosts } from "./policy-host.ts";
+export { regionArea, resolveDefaultPolicyHost } from "./policy-host.ts";
+export type { RealtimeSocketCallbacks, RealtimeSocketOptions, SocketCloseInfo } from "./realtime-socket.ts";
+export { closeCodes, RealtimeSocket } from "./realtime-socket.ts";
+export type { FetcherPhase, RegionFetcher, RuvoSetupParams, SdkHosts } from "./ruvo-setup.ts";
+export { FetchersHub, RuvoSetup } from "./ruvo-setup.ts";
+export type { SocketConnectionCallbacks, SocketConnectParams } from "./socket-connection.ts";
+export { SocketConnection, socketConnectionFactory } from "./socket-connection.ts";
+export type { SocketFactoryOptions } from "./socket-factory.ts";
+export { CombinedSocket, SocketFactory } from "./socket-factory.ts";
+export type {
+  DelayTimer,
+  PackageChannel,
+  SessionCallbacks,
+  SessionOwner,
+  SocketPackage,
+  SocketParams,
+} from "./socket-session.ts";
+export {
+  isSessionEventType,
+  SocketSession,
+  sendingBufferOverflowMessage,
+  sessionEventTypesMap,
+} from "./socket-session.ts";
+export type { HttpRequestInit, HttpResponse, RequestFunction } from "./timeout-fetcher.ts";
+export { defaultRequestFunction, TimeoutFetcher } from "./timeout-fetcher.ts";
+export type { RealtimeLogger, Timers } from "./timers.ts";
+export { defaultTimers } from "./timers.ts";

@@ -1,0 +1,199 @@
+import { decodePackage, TimeoutDelayTimer, WebSocketChannel, type WebSocketLike } from "./channel.ts";
+import { isSessionEventType, type SocketParams, SocketSession, sessionEventTypesMap } from "./socket-session.ts";
+import { Deferred, defaultTimers, errorMessage, type RealtimeLogger, type Timers } from "./timers.ts";
+
+export interface SocketCloseInfo {
+  code: number;
+  reason: string;
+  /** The peer asked to close with a "close" package. */
+  byRemote: boolean;
+  /** The parsed payload of the peer's "close" package. */
+  payload?: unknown;
+}
+
+export interface RealtimeSocketCallbacks {
+  onEvent?(type: string, data: unknown): void;
+  onClose?(info: SocketCloseInfo): void;
+  onSendingBufferOverflow?(): void;
+  onPong?(data: unknown): void;
+}
+
+export interface RealtimeSocketOptions {
+  /** Application event types by name; packages of other types are dropped. */
+  typesMap: Readonly<Record<string, string>>;
+  params: SocketParams;
+  logger?: RealtimeLogger;
+  timers?: Timers;
+  random?: () => number;
+  createWebSocket?: (url: string) => WebSocketLike;
+}
+
+/** Our close codes (the 4000 range is free for applications). */
+export const closeCodes = Object.freeze({ normal: 1000, heartbeatTimeout: 4000, closedByRemote: 4001 });
+
+function browserWebSocket(url: string): WebSocketLike {
+  return new WebSocket(url) as unknown as WebSocketLike;
+}
+
+/** One realtime socket: a WebSocket carrying packages, kept alive and bounded by its session. */
+export class RealtimeSocket {
+  readonly params: SocketParams;
+  readonly session: SocketSession;
+  readonly heartbeatDelayTimer: TimeoutDelayTimer;
+  readonly remoteDelayTimer: TimeoutDelayTimer;
+  private webSocket: WebSocketLike | undefined;
+  private channel: WebSocketChannel | undefined;
+  private lastPongRtt: number | undefined;
+  private opening: Promise<void> | undefined;
+  private readonly closedValue = new Deferred<SocketCloseInfo>();
+  private pendingClose: { byRemote: boolean; payload?: unknown } | undefined;
+  private readonly appTypes: ReadonlySet<string>;
+  private readonly logger: RealtimeLogger | undefined;
+
+  constructor(
+    readonly url: string,
+    private readonly callbacks: RealtimeSocketCallbacks,
+    private readonly options: RealtimeSocketOptions,
+  ) {
+    this.params = options.params;
+    this.logger = options.logger;
+    this.appTypes = new Set(Object.values(options.typesMap));
+    const timers = options.timers ?? defaultTimers;
+    this.heartbeatDelayTimer = new TimeoutDelayTimer(() => this.sendHeartbeat(), timers);
+    this.remoteDelayTimer = new TimeoutDelayTimer(() => this.onRemoteSilent(), timers);
+    this.session = new SocketSession(
+      this,
+      {
+        onEvent: (type, data) => this.callbacks.onEvent?.(type, data),
+        onCloseByRemote: (payload) => this.closeWith(closeCodes.closedByRemote, "closed by remote", true, payload),
+        onSendingBufferOverflow: () => this.callbacks.onSendingBufferOverflow?.(),
+        onPong: (data) => this.callbacks.onPong?.(data),
+      },
+      { logger: options.logger, timers, random: options.random },
+    );
+  }
+
+  get chanel(): WebSocketChannel {
+    if (!this.channel) throw new Error("socket is not open");
+    return this.channel;
+  }
+
+  /** Completes once the socket has closed, for whatever reason. */
+  get closed(): Promise<SocketCloseInfo> {
+    return this.closedValue.promise;
+  }
+
+  get isOpen(): boolean {
+    return this.session.isWorking;
+  }
+
+  getLastPongRtt(): number | undefined {
+    return this.lastPongRtt;
+  }
+
+  setLastPongRtt(rttMs: number): void {
+    this.lastPongRtt = rttMs;
+  }
+
+  /** Opens the WebSocket and starts the session; fails when it closes before it opened. */
+  open(): Promise<void> {
+    this.opening ??= new Promise<void>((resolve, reject) => {
+      const createWebSocket = this.options.createWebSocket ?? browserWebSocket;
+      const webSocket = createWebSocket(this.url);
+      this.webSocket = webSocket;
+      this.channel = new WebSocketChannel(webSocket);
+      let opened = false;
+      webSocket.onopen = () => {
+        opened = true;
+        this.session.start();
+        resolve();
+      };
+      webSocket.onmessage = (event) => this.receive(event.data);
+      webSocket.onerror = () => {
+        // A close event always follows; it carries the reason.
+      };
+      webSocket.onclose = (event) => {
+        this.session.stop();
+        if (!opened) reject(new Error(`socket closed before open: ${event.code} ${event.reason}`.trim()));
+        const close = this.pendingClose ?? { byRemote: false };
+        const info: SocketCloseInfo = { code: event.code, reason: event.reason, byRemote: close.byRemote };
+        if (close.payload !== undefined) info.payload = close.payload;
+        if (this.closedValue.isSettled) return;
+        this.closedValue.resolve(info);
+        this.callbacks.onClose?.(info);
+      };
+    });
+    return this.opening;
+  }
+
+  send(type: string, data: unknown): void {
+    this.assertKnownType(type);
+    this.session.send(type, data);
+  }
+
+  sendPackage(type: string, data: unknown): void {
+    this.assertKnownType(type);
+    this.session.sendPackage(type, data);
+  }
+
+  /** Tells the peer why we leave, then closes. */
+  dispatchClose(payload: unknown): Promise<SocketCloseInfo> {
+    if (this.isOpen) this.session.dispatchClose(payload);
+    return this.close();
+  }
+
+  finishInitialization(): void {
+    this.session.finishInitialization();
+  }
+
+  close(code: number = closeCodes.normal, reason = "closed"): Promise<SocketCloseInfo> {
+    return this.closeWith(code, reason, false);
+  }
+
+  private closeWith(code: number, reason: string, byRemote: boolean, payload?: unknown): Promise<SocketCloseInfo> {
+    this.session.stop();
+    this.pendingClose ??= { byRemote, payload };
+    if (!this.webSocket) {
+      this.closedValue.resolve({ code, reason, byRemote });
+    } else {
+      try {
+        this.webSocket.close(code, reason);
+      } catch (error) {
+        this.logger?.warn(`close socket failed: ${errorMessage(error)}`);
+      }
+    }
+    return this.closed;
+  }
+
+  private assertKnownType(type: string): void {
+    if (!this.appTypes.has(type) && !isSessionEventType(type)) throw new Error(`unknown event type: ${type}`);
+  }
+
+  private receive(frame: unknown): void {
+    const pkg = decodePackage(frame);
+    if (typeof pkg === "string") {
+      this.logger?.warn(`drop received frame: ${pkg}`);
+      return;
+    }
+    if (!this.appTypes.has(pkg.type) && !isSessionEventType(pkg.type)) {
+      this.logger?.warn(`drop package of unknown event type: ${pkg.type}`);
+      return;
+    }
+    this.session.receivePackage(pkg);
+  }
+
+  private sendHeartbeat(): void {
+    if (!this.session.isWorking) return;
+    try {
+      this.session.sendPackage(sessionEventTypesMap.heartbeat, null);
+    } catch {
+      // An overflow is reported through onSendingBufferOverflow; the owner decides.
+    }
+  }
+
+  private onRemoteSilent(): void {
+    if (!this.session.isWorking) return;
+    this.logger?.warn("remote heartbeat timeout, closing socket");
+    void this.closeWith(closeCodes.heartbeatTimeout, "heartbeat timeout", false);
+  }
+}
