@@ -1,0 +1,244 @@
+import { type BridgeLogger, bridgeLogger } from "./bridge-logger.ts";
+import { createDefaultTransport, createDetachedTransport } from "./default-transport.ts";
+import { type Lifecycle, lifecycle as pageLifecycle } from "./lifecycle.ts";
+import { createMessageTransport } from "./rn-bridge.ts";
+import {
+  type BridgeScope,
+  currentScope,
+  errorMessage,
+  failure,
+  fallbackScope as fallbackScopeOf,
+  inScope,
+  isBridgeScope,
+  isRecord,
+  documentId as pageDocumentId,
+  type ScopedValue,
+  sameScope,
+} from "./scope.ts";
+import type { BridgeTransport, BridgeWindow, DsBridgeObject, HandlerObject } from "./transport.ts";
+
+export type { BridgeScope, ScopedValue } from "./scope.ts";
+export { currentScope, documentId, failure, inScope, sameScope } from "./scope.ts";
+export type { BridgeTransport, BridgeWindow, DsBridgeObject, HandlerObject } from "./transport.ts";
+
+export type NativeCaller = (name: string, value?: unknown) => void;
+
+/** Page-to-native names whose values travel in a scope envelope. */
+export const SCOPED_NAME = /^(sdk|room|player|store)\./;
+
+// Only these "sdk" handlers pass a synchronous failure on: their callers expect a throw without a callback.
+const THROWING_SDK_HANDLERS = new Set(["joinRoom", "replayRoom", "leaveRoom"]);
+const SCOPE_CHECKED_SDK_HANDLERS = new Set(["hasBackgroundImage", "reloadBackgroundImage"]);
+const CLOSING_ALLOWANCE = new Set(["disconnect", "stop"]);
+
+export interface CallLayerOptions {
+  window?: BridgeWindow;
+  /** The default transport's bridge object (the `dsbridge` package on the page). */
+  defaultBridge?: DsBridgeObject;
+  /** A ready transport; overrides the choice by window. */
+  transport?: BridgeTransport;
+  lifecycle?: Lifecycle;
+  documentId?: string;
+  logger?: BridgeLogger;
+}
+
+export interface CallLayer {
+  readonly transport: BridgeTransport;
+  readonly documentId: string;
+  fallbackScope(): BridgeScope;
+  wrap(name: string, value: unknown): unknown;
+  call(name: string, value?: unknown): void;
+  asyncCall(name: string, value?: unknown): Promise<unknown>;
+  syncCall(name: string, value?: unknown): unknown;
+  register(namespace: string, handlers: object): void;
+  registerAsyn(namespace: string, handlers: object): void;
+  scopedCall(scope?: BridgeScope): NativeCaller;
+  scopedHandler(namespace: string, handlers: object): HandlerObject;
+  runScoped(scope: unknown, operation: unknown): unknown;
+  /** Starts the leave of the current task and tells the native side the page is going away. */
+  handlePageHide(): void;
+  /** Publishes `bridge` and `__lumboRunScoped`, installs the lifecycle reports and the page-hide handler. */
+  install(): void;
+}
+
+/** Picks the transport once: the cross-platform web view's message bridge when present, else the default. */
+export function chooseTransport(win: BridgeWindow | undefined, defaultBridge: DsBridgeObject | undefined) {
+  if (win?.ReactNativeWebView && typeof win.ReactNativeWebView.postMessage === "function") {
+    return createMessageTransport(win);
+  }
+  if (win && defaultBridge) return createDefaultTransport(win, defaultBridge);
+  return createDetachedTransport();
+}
+
+function ownOperations(handlers: object): [string, (...args: unknown[]) => unknown][] {
+  const entries: [string, (...args: unknown[]) => unknown][] = [];
+  for (const key of Object.keys(handlers)) {
+    if (key === "call") continue;
+    // Read the descriptor, not the property: a getter must not run at registration.
+    const value = Object.getOwnPropertyDescriptor(handlers, key)?.value;
+    if (typeof value === "function") entries.push([key, value as (...args: unknown[]) => unknown]);
+  }
+  return entries;
+}
+
+export function createCallLayer(options: CallLayerOptions = {}): CallLayer {
+  const win = options.window;
+  const transport = options.transport ?? chooseTransport(win, options.defaultBridge);
+  const lifecycle = options.lifecycle ?? pageLifecycle;
+  const id = options.documentId ?? lifecycle.documentId;
+  const log = options.logger ?? bridgeLogger;
+  const fallback = (): BridgeScope => fallbackScopeOf(id);
+
+  const wrap = (name: string, value: unknown): unknown =>
+    SCOPED_NAME.test(name) ? ({ scope: currentScope() ?? fallback(), value } satisfies ScopedValue) : value;
+
+  const call = (name: string, value?: unknown): void => transport.call(name, wrap(name, value));
+
+  const scopedHandler = (namespace: string, handlers: object): HandlerObject => {
+    const registration = namespace === "sdk" ? undefined : currentScope();
+    const wrapped: HandlerObject = {};
+    for (const [funName, handler] of ownOperations(handlers)) {
+      wrapped[funName] = (...incoming: unknown[]) => {
+        let args = incoming;
+        let callScope: BridgeScope | undefined;
+        let malformedScope = false;
+        const first = args[0];
+        if (isRecord(first) && first.__lumboScope !== undefined && first.__lumboScope !== null) {
+          args = args.slice(1);
+          if (isBridgeScope(first.__lumboScope)) callScope = first.__lumboScope;
+          else malformedScope = true;
+        }
+        const scope = callScope ?? registration;
+        let nativeCallback: ((...values: unknown[]) => unknown) | undefined;
+        const last = args[args.length - 1];
+        if (typeof last === "function") {
+          nativeCallback = last as (...values: unknown[]) => unknown;
+          args = args.slice(0, -1);
+        }
+        const callback = nativeCallback
+          ? (value: unknown, ...rest: unknown[]): void => {
+              try {
+                nativeCallback({ scope: scope ?? fallback(), value } satisfies ScopedValue, ...rest);
+              } catch (error) {
+                console.error("[Bridge] native callback failed", namespace, funName, error);
+              }
+            }
+          : undefined;
+        log.logHandlerCall(namespace, funName, scope ? [...args, { scope }] : args);
+
+        const refused =
+          malformedScope ||
+          (registration !== undefined &&
+            (!sameScope(scope, registration) || !lifecycle.accepts(scope, CLOSING_ALLOWANCE.has(funName)))) ||
+          (scope !== undefined && scope.documentId !== id) ||
+          (namespace === "sdk" && SCOPE_CHECKED_SDK_HANDLERS.has(funName) && !lifecycle.accepts(scope));
+        if (refused) {
+          const text = failure("StaleScope");
+          callback?.(text);
+          return text;
+        }
+        try {
+          const result = inScope(scope, () => handler.apply(handlers, callback ? [...args, callback] : args));
+          return callback ? result : ({ scope: scope ?? fallback(), value: result } satisfies ScopedValue);
+        } catch (error) {
+          const text = failure(errorMessage(error));
+          if (callback) {
+            callback(text);
+            return text;
+          }
+          if (namespace === "sdk" && THROWING_SDK_HANDLERS.has(funName)) throw error;
+          return text;
+        }
+      };
+    }
+    return wrapped;
+  };
+
+  const layer: CallLayer = {
+    transport,
+    documentId: id,
+    fallbackScope: fallback,
+    wrap,
+    call,
+    asyncCall: (name, value) => transport.asyncCall(name, wrap(name, value)),
+    syncCall: (name, value) => transport.syncCall(name, wrap(name, value)),
+    register: (namespace, handlers) => transport.register(namespace, scopedHandler(namespace, handlers)),
+    registerAsyn: (namespace, handlers) => transport.registerAsyn(namespace, scopedHandler(namespace, handlers)),
+    scopedCall(scope = currentScope()) {
+      return (name, value) => inScope(scope, () => call(name, value));
+    },
+    scopedHandler,
+    runScoped(scope, operation) {
+      if (!isBridgeScope(scope) || !lifecycle.accepts(scope) || typeof operation !== "function") {
+        return failure("StaleScope");
+      }
+      try {
+        return inScope(scope, () => (operation as () => unknown)());
+      } catch (error) {
+        return failure(errorMessage(error));
+      }
+    },
+    handlePageHide() {
+      const task = lifecycle.task;
+      const scope = task?.scope ?? fallback();
+      if (task) lifecycle.leave(scope).catch(() => {});
+      inScope(scope, () => call("sdk.documentNavigating", { state: lifecycle.state }));
+    },
+    install() {
+      lifecycle.onState = (scope, state) => inScope(scope, () => call("sdk.lifecycleState", { state }));
+      lifecycle.onLeaveFailure = (scope, message) =>
+        inScope(scope, () =>
+          call("sdk.logger", { funName: "leaveRoomFailed", message, replacementPolicy: "continue" }),
+        );
+      log.setSink({
+        write: (line) => console.log(line),
+        report: (funName, message) => inScope(undefined, () => call("sdk.logger", { funName, message })),
+      });
+      if (!win) return;
+      const globals = win as unknown as Record<string, unknown>;
+      globals.bridge = transport.bridgeObject;
+      globals.__lumboRunScoped = (scope: unknown, operation: unknown) => layer.runScoped(scope, operation);
+      win.addEventListener("pagehide", () => layer.handlePageHide());
+    },
+  };
+  return layer;
+}
+
+// The page's call layer. The `dsbridge` package needs a window when it loads, so it is loaded only on a page.
+const pageWindow = typeof window === "undefined" ? undefined : (window as unknown as BridgeWindow);
+const pageBridge: DsBridgeObject | undefined = pageWindow
+  ? ((await import("dsbridge")).default as unknown as DsBridgeObject)
+  : undefined;
+
+export const pageCallLayer: CallLayer = createCallLayer({
+  window: pageWindow,
+  defaultBridge: pageBridge,
+  lifecycle: pageLifecycle,
+  documentId: pageDocumentId,
+});
+if (pageWindow) pageCallLayer.install();
+
+export function fallbackScope(): BridgeScope {
+  return pageCallLayer.fallbackScope();
+}
+export function call(name: string, value?: unknown): void {
+  pageCallLayer.call(name, value);
+}
+export function asyncCall(name: string, value?: unknown): Promise<unknown> {
+  return pageCallLayer.asyncCall(name, value);
+}
+export function syncCall(name: string, value?: unknown): unknown {
+  return pageCallLayer.syncCall(name, value);
+}
+export function register(namespace: string, handlers: object): void {
+  pageCallLayer.register(namespace, handlers);
+}
+export function registerAsyn(namespace: string, handlers: object): void {
+  pageCallLayer.registerAsyn(namespace, handlers);
+}
+export function scopedCall(scope: BridgeScope | undefined = currentScope()): NativeCaller {
+  return pageCallLayer.scopedCall(scope);
+}
+export function scopedHandler(namespace: string, handlers: object): HandlerObject {
+  return pageCallLayer.scopedHandler(namespace, handlers);
+}

@@ -1,0 +1,48 @@
+import { syncCallOverChannel } from "./sync-channel.ts";
+import type { BridgeTransport, BridgeWindow, DsBridgeObject, HandlerObject } from "./transport.ts";
+
+/** The default transport: the `dsbridge` page object, plus our own synchronous channel. */
+export function createDefaultTransport(win: BridgeWindow, bridgeObject: DsBridgeObject): BridgeTransport {
+  return {
+    kind: "default",
+    bridgeObject,
+    call(name, payload) {
+      try {
+        bridgeObject.call(name, payload);
+      } catch (error) {
+        console.error("[Bridge] call failed", name, error);
+      }
+    },
+    asyncCall(name, payload) {
+      return new Promise((resolve, reject) => {
+        try {
+          bridgeObject.call(name, payload, resolve);
+        } catch (error) {
+          reject(error);
+        }
+      });
+    },
+    syncCall(name, payload) {
+      return syncCallOverChannel(win, name, payload);
+    },
+    register(namespace: string, handlers: HandlerObject) {
+      bridgeObject.register(namespace, handlers);
+    },
+    registerAsyn(namespace: string, handlers: HandlerObject) {
+      bridgeObject.registerAsyn(namespace, handlers);
+    },
+  };
+}
+
+/** Stands in when no bridge object exists (a page outside a web view, Node): calls go nowhere. */
+export function createDetachedTransport(): BridgeTransport {
+  return {
+    kind: "default",
+    bridgeObject: undefined,
+    call() {},
+    asyncCall: () => Promise.resolve(undefined),
+    syncCall: () => undefined,
+    register() {},
+    registerAsyn() {},
+  };
+}

@@ -1,0 +1,74 @@
+/** The scope every scoped bridge call carries: which page load and which join or replay it belongs to. */
+export interface BridgeScope {
+  documentId: string;
+  generation: number;
+}
+
+/** How scoped values travel to the native side. */
+export interface ScopedValue<T = unknown> {
+  scope: BridgeScope;
+  value: T;
+}
+
+/** Current time in base 36, "-", the base-36 digits of a random fraction. */
+export function makeDocumentId(nowMs: number = Date.now(), random: number = Math.random()): string {
+  return nowMs.toString(36) + "-" + random.toString(36).slice(2);
+}
+
+/** This page load's id; made once when the module loads. */
+export const documentId: string = makeDocumentId();
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A well-formed scope: a text id and a safe-integer generation. */
+export function isBridgeScope(value: unknown): value is BridgeScope {
+  return isRecord(value) && typeof value.documentId === "string" && Number.isSafeInteger(value.generation);
+}
+
+export function sameScope(a: BridgeScope | undefined | null, b: BridgeScope | undefined | null): boolean {
+  return !!a && !!b && a.documentId === b.documentId && a.generation === b.generation;
+}
+
+/** Stands in wherever a value must carry a scope and none is current. */
+export function fallbackScope(id: string = documentId): BridgeScope {
+  return { documentId: id, generation: 0 };
+}
+
+// The slot holds only during the synchronous run of `inScope`; later work captures its scope up front.
+let slot: BridgeScope | undefined;
+
+export function currentScope(): BridgeScope | undefined {
+  return slot;
+}
+
+export function inScope<T>(scope: BridgeScope | undefined, operation: () => T): T {
+  const previous = slot;
+  slot = scope;
+  try {
+    return operation();
+  } finally {
+    slot = previous;
+  }
+}
+
+/** The failure text: {"__error":{"code","message"}} as JSON, the message defaulting to the code. */
+export function failure(code: string, message?: string): string {
+  return JSON.stringify({ __error: { code, message: message ?? code } });
+}
+
+/** An error whose message is a failure code ("StaleScope", "Busy", ...). */
+export function failureError(code: string): Error {
+  return new Error(code);
+}
+
+/** The text to build a failure from: the error's message, else the value's own text. */
+export function errorMessage(error: unknown, fallback = "Error"): string {
+  if (error instanceof Error) return error.message || fallback;
+  if (isRecord(error) && typeof error.message === "string" && error.message) return error.message;
+  if (typeof error === "string" && error) return error;
+  if (error === undefined || error === null) return fallback;
+  const text = String(error);
+  return text || fallback;
+}
