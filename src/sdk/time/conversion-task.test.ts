@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { sdkConfig } from "../constants/index.ts";
-import type { ConversionFetcherOptions, ConversionTaskDeps, RequestFunction } from "./conversion-task.ts";
+import type { RequestFunction } from "../realtime/index.ts";
+import type { ConversionFetcherOptions, ConversionTaskDeps } from "./conversion-task.ts";
 
 /** A fresh module per test: the conversion API fetcher is page-wide. */
 async function loadModule() {
@@ -29,10 +30,6 @@ function recordingFactory() {
 const base = { uuid: "task-1", kind: "static", taskToken: "TOKEN" };
 
 describe("ConversionTask", () => {
-  beforeEach(() => {
-    vi.restoreAllMocks();
-  });
-
   it("fixes identity, region and polling settings at construction", async () => {
     const { ConversionTask } = await loadModule();
     const { deps } = recordingFactory();
@@ -101,6 +98,18 @@ describe("ConversionTask", () => {
     const { made, deps } = recordingFactory();
     new ConversionTask(base, { ...deps, request });
     expect(made[0]?.fetcher).toBe(request);
+  });
+
+  it("sends the api key's requests over TLS to the first API host by default", async () => {
+    const { ConversionTask } = await loadModule();
+    const urls: string[] = [];
+    const request: RequestFunction = async (url) => {
+      urls.push(url);
+      return new Response("{}");
+    };
+    const task = new ConversionTask({ ...base, region: "sg" }, { request });
+    await task.apiFetch("https://api/v5/services/conversion/tasks?x=1");
+    expect(urls).toEqual([`https://${sdkConfig.shuntApiHosts.global[0]}/v5/services/conversion/tasks?x=1`]);
   });
 
   it("wraps the callbacks: missing ones are no-ops, a throwing one is reported and contained", async () => {

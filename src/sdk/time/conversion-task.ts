@@ -1,16 +1,13 @@
 import { sdkConfig } from "../constants/index.ts";
+import {
+  defaultRequestFunction,
+  HostsFetcher,
+  type HostsFetcherOptions,
+  type HostTable,
+  type RequestFunction,
+} from "../realtime/index.ts";
 
-/** The platform request function. */
-export type RequestFunction = (url: string, init?: RequestInit) => Promise<Response>;
-
-export interface HostTableEntry {
-  useSSL?: boolean;
-  /** Region name, or "*" for any region, to an ordered host list. */
-  hosts: Record<string, string[]>;
-}
-export type HostTable = Record<string, HostTableEntry>;
-
-export interface ConversionFetcherOptions {
+export interface ConversionFetcherOptions extends HostsFetcherOptions {
   configmap: HostTable;
   fetcher: RequestFunction;
   retryCount: number;
@@ -45,7 +42,7 @@ export interface ConversionTaskOptions {
 
 export interface ConversionTaskDeps {
   /** Builds the page's conversion API fetcher; used only by the first task of the page. */
-  createFetcher: ConversionFetcherFactory;
+  createFetcher?: ConversionFetcherFactory;
   request?: RequestFunction;
   onCallbackError?: (name: string, error: unknown) => void;
 }
@@ -59,8 +56,9 @@ let pageFetcher: KeyedFetcher | undefined;
 function conversionApiFetcher(region: string, deps: ConversionTaskDeps): KeyedFetcher {
   if (pageFetcher) return pageFetcher;
   const apiHosts = region.includes("cn") ? sdkConfig.shuntApiHosts.china : sdkConfig.shuntApiHosts.global;
-  pageFetcher = deps.createFetcher({
-    fetcher: deps.request ?? ((url, init) => globalThis.fetch(url, init)),
+  const createFetcher = deps.createFetcher ?? ((options) => new HostsFetcher(options));
+  pageFetcher = createFetcher({
+    fetcher: deps.request ?? defaultRequestFunction,
     retryCount: 2,
     retryLoopsCount: 0,
     configmap: {
@@ -108,7 +106,7 @@ export class ConversionTask {
   readonly apiFetch: RequestFunction;
   pptPromise: Promise<unknown> | undefined = undefined;
 
-  constructor(options: ConversionTaskOptions, deps: ConversionTaskDeps) {
+  constructor(options: ConversionTaskOptions, deps: ConversionTaskDeps = {}) {
     this.uuid = options.uuid;
     this.region = options.region || sdkConfig.defaultRegion;
     this.kind = options.kind;

@@ -6,10 +6,7 @@ export type {
   ConversionFetcherOptions,
   ConversionTaskDeps,
   ConversionTaskOptions,
-  HostTable,
-  HostTableEntry,
   KeyedFetcher,
-  RequestFunction,
   WrappedConversionCallbacks,
 } from "./conversion-task.ts";
 export { ConversionTask } from "./conversion-task.ts";
