@@ -1,0 +1,358 @@
+// What a live room and a replay player share: the observable copy of the room model, the state record
+// made from it, invisible-plugin instances, room-event listeners, scenes reads and callbacks.
+import isEqual from "lodash-es/isEqual.js";
+import { observable, toJS } from "mobx";
+import type { ScenePathType } from "../enums.ts";
+import { getAtPath, type JsonObject, type KeyPath } from "../model/plain-json.ts";
+import type { ClientChange, RoomModelState } from "../model/room-model.ts";
+import { createRoomModelState } from "../model/room-model.ts";
+import { currentSceneIndex, scenePathType as pathTypeIn, type SceneRecord, splitScenePath } from "../model/scenes.ts";
+import { Callbacks } from "../utils/callbacks.ts";
+import type { Camera, Size, ViewHost, ViewScene } from "../views/view-host.ts";
+import { Views } from "../views/views.ts";
+import {
+  type MagixEvent,
+  MagixEventHub,
+  type MagixEventListener,
+  type MagixEventsListener,
+  type MagixListenerOptions,
+} from "./magix-events.ts";
+import { patchObservable } from "./store-patch.ts";
+
+export interface DisplayerLogger {
+  debug(...values: unknown[]): void;
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+export interface DisplayerTracker {
+  commit(event: { name: string; reason?: unknown; result?: unknown; payload?: unknown }, extra?: unknown): void;
+}
+
+export interface InvisiblePluginContext {
+  kind: string;
+  displayer: Displayer;
+}
+
+export interface InvisiblePluginInstance {
+  readonly kind: string;
+  /** Called when the room loses the plugin's kind or the displayer goes away. */
+  _dispose(notify: boolean): void;
+}
+
+export interface InvisiblePluginClass<T extends InvisiblePluginInstance = InvisiblePluginInstance> {
+  readonly kind: string;
+  new (context: InvisiblePluginContext): T;
+  onCreate?(instance: T): void;
+}
+
+/** Join or replay callbacks given by the host: named methods the displayer calls. */
+export type DisplayerCallbacks = Partial<Record<string, (...args: never[]) => unknown>>;
+
+export interface CameraState {
+  centerX: number;
+  centerY: number;
+  scale: number;
+  width: number;
+  height: number;
+}
+
+export interface SceneState {
+  scenePath: string;
+  contextPath: string;
+  index: number;
+  sceneName: string;
+  scenes: SceneRecord[];
+}
+
+export interface RoomMember {
+  memberId: number;
+  session: string;
+  payload: JsonObject & { uid: string };
+  memberState: JsonObject;
+}
+
+export interface DisplayerState {
+  memberState: JsonObject;
+  globalState: JsonObject;
+  sceneState: SceneState;
+  roomMembers: RoomMember[];
+  broadcastState: { mode: string; broadcasterId?: number };
+  cameraState: CameraState;
+}
+
+export interface DisplayerOptions {
+  logger?: DisplayerLogger;
+  tracker?: DisplayerTracker;
+  invisiblePlugins?: readonly InvisiblePluginClass[];
+  /** Plugins read their attributes straight from the store instead of keeping copies. */
+  useMobXState?: boolean;
+  callbacks?: DisplayerCallbacks;
+  /** Passes every written attribute value through `filter` first. */
+  parametersFilter?: { filter(value: unknown): unknown };
+  now?: () => number;
+}
+
+export const playerWriteError = "cannot update attributes when displayer is player";
+
+const noTracker: DisplayerTracker = { commit() {} };
+
+export abstract class Displayer {
+  readonly logger: DisplayerLogger;
+  readonly tracker: DisplayerTracker;
+  readonly callbacks: Callbacks;
+  /** The main view and the window views; made with the displayer. */
+  readonly views: Views;
+  readonly useMobXState: boolean;
+  readonly parametersFilter?: { filter(value: unknown): unknown };
+  /** The observable copy of the room model that views, plugins and reactions read. */
+  protected readonly store: RoomModelState = observable(createRoomModelState());
+  protected readonly now: () => number;
+  protected memberId = -1;
+  protected cameraState: CameraState = { centerX: 0, centerY: 0, scale: 1, width: 0, height: 0 };
+  private readonly hostCallbacks: DisplayerCallbacks;
+  private readonly pluginClasses = new Map<string, InvisiblePluginClass>();
+  private readonly pluginInstances = new Map<string, InvisiblePluginInstance>();
+  private readonly magix: MagixEventHub;
+  private lastState?: DisplayerState;
+  private readonly scenesListeners = new Set<() => void>();
+
+  protected constructor(options: DisplayerOptions) {
+    this.logger = options.logger ?? console;
+    this.tracker = options.tracker ?? noTracker;
+    this.useMobXState = options.useMobXState === true;
+    if (options.parametersFilter) this.parametersFilter = options.parametersFilter;
+    this.now = options.now ?? Date.now;
+    this.hostCallbacks = options.callbacks ?? {};
+    this.callbacks = new Callbacks((error, name) => this.logger.error(`[callbacks] ${name} listener failed`, error));
+    this.magix = new MagixEventHub((error) => this.logger.error("[magix] listener failed", error));
+    for (const cls of options.invisiblePlugins ?? []) this.registerInvisiblePlugin(cls);
+    this.views = new Views(this.viewHost());
+  }
+
+  get mainView() {
+    return this.views.mainView;
+  }
+
+  screenshotToCanvas(
+    context: CanvasRenderingContext2D,
+    scenePath: string,
+    width: number,
+    height: number,
+    camera: Camera,
+  ): void {
+    this.views.screenshotToCanvas(context, scenePath, width, height, camera);
+  }
+
+  screenshotToCanvasAsync(
+    context: CanvasRenderingContext2D,
+    scenePath: string,
+    width: number,
+    height: number,
+    camera: Camera,
+  ): Promise<void> {
+    return this.views.screenshotToCanvasAsync(context, scenePath, width, height, camera);
+  }
+
+  /** Whether this client may change the room; a player never may. */
+  abstract get isWritable(): boolean;
+
+  private viewHost(): ViewHost {
+    const displayer = this;
+    return {
+      // Read late: the subclass sets its callback name after this host is made.
+      get kind() {
+        return displayer.stateChangedCallback === "onRoomStateChanged" ? "room" : "player";
+      },
+      sceneAt: (scenePath: string): ViewScene | undefined => {
+        const { dir, name } = splitScenePath(scenePath);
+        return this.store.scenes.dirs[dir]?.find((s) => s.name === name);
+      },
+      currentScenePath: () => this.store.scenes.scenePath,
+      subscribeScenes: (listener: () => void) => {
+        this.scenesListeners.add(listener);
+        return () => this.scenesListeners.delete(listener);
+      },
+      isWritable: () => this.isWritable,
+      mainCameraChanged: (camera: Camera, size: Size) => {
+        this.cameraState = { ...camera, width: size.width, height: size.height };
+        this.reportStateChange();
+      },
+    };
+  }
+
+  /** The name under which state changes are reported: "onRoomStateChanged" or "onPlayerStateChanged". */
+  protected abstract readonly stateChangedCallback: string;
+
+  /** Sends one change to the authority; a player refuses. */
+  protected abstract submit(change: ClientChange): Promise<void>;
+
+  get observerId(): number {
+    return this.memberId;
+  }
+
+  get uid(): string {
+    return this.store.members[String(this.memberId)]?.payload.uid ?? "";
+  }
+
+  get state(): DisplayerState {
+    const scenes = this.store.scenes;
+    const { dir, name } = splitScenePath(scenes.scenePath);
+    return {
+      memberState: this.store.members[String(this.memberId)]?.memberState ?? {},
+      globalState: this.store.globalState,
+      sceneState: {
+        scenePath: scenes.scenePath,
+        contextPath: dir,
+        index: currentSceneIndex(scenes),
+        sceneName: name,
+        scenes: scenes.dirs[dir] ?? [],
+      },
+      roomMembers: Object.values(this.store.members),
+      broadcastState: this.store.broadcastState,
+      cameraState: this.cameraState,
+    };
+  }
+
+  /** Scene lists by directory path. */
+  entireScenes(): Record<string, SceneRecord[]> {
+    return toJS(this.store.scenes.dirs);
+  }
+
+  scenePathType(path: string): ScenePathType {
+    return pathTypeIn(this.store.scenes, path);
+  }
+
+  registerInvisiblePlugin(cls: InvisiblePluginClass): void {
+    if (typeof cls?.kind !== "string" || cls.kind === "")
+      throw new Error("an invisible plugin class needs a static kind");
+    this.pluginClasses.set(cls.kind, cls);
+    this.syncPluginInstances();
+  }
+
+  getInvisiblePlugin<T extends InvisiblePluginInstance = InvisiblePluginInstance>(kind: string): T | undefined {
+    return this.pluginInstances.get(kind) as T | undefined;
+  }
+
+  addMagixEventListener(event: string, listener: MagixEventListener, options?: MagixListenerOptions): void;
+  addMagixEventListener(event: string, listener: MagixEventsListener, options: MagixListenerOptions | number): void;
+  addMagixEventListener(
+    event: string,
+    listener: MagixEventListener | MagixEventsListener,
+    options?: MagixListenerOptions | number,
+  ): void {
+    this.magix.add(event, listener, options);
+  }
+
+  removeMagixEventListener(event: string, listener?: MagixEventListener | MagixEventsListener): void {
+    this.magix.remove(event, listener);
+  }
+
+  /** Calls the named host callback and every listener registered under the name. */
+  protected fire(name: string, ...args: unknown[]): void {
+    const host = this.hostCallbacks[name];
+    if (typeof host === "function") {
+      try {
+        (host as (...a: unknown[]) => unknown).apply(this.hostCallbacks, args);
+      } catch (error) {
+        this.logger.error(`[callbacks] ${name} failed`, error);
+      }
+    }
+    this.callbacks.dispatch(name, ...args);
+  }
+
+  protected deliverEvent(event: MagixEvent): void {
+    this.magix.deliver(event, event.authorId === this.memberId);
+  }
+
+  /** Shows `plain` as the displayer's state: patches the store, then plugins and change callbacks follow. */
+  protected show(plain: RoomModelState): void {
+    const scenesBefore = this.lastState?.sceneState;
+    const dirsBefore = scenesBefore ? toJS(this.store.scenes.dirs) : undefined;
+    patchObservable(this.store, plain);
+    this.syncPluginInstances();
+    if (!dirsBefore || !isEqual(dirsBefore, plain.scenes.dirs) || scenesBefore?.scenePath !== plain.scenes.scenePath) {
+      for (const listener of [...this.scenesListeners]) listener();
+    }
+    this.reportStateChange();
+  }
+
+  protected reportStateChange(): void {
+    const next = toJS(this.state);
+    const last = this.lastState;
+    this.lastState = next;
+    if (!last) return;
+    const changed: Partial<DisplayerState> = {};
+    for (const key of Object.keys(next) as (keyof DisplayerState)[]) {
+      if (!isEqual(next[key], last[key])) (changed as Record<string, unknown>)[key] = next[key];
+    }
+    if (Object.keys(changed).length > 0) this.fire(this.stateChangedCallback, changed);
+  }
+
+  private syncPluginInstances(): void {
+    for (const [kind, instance] of [...this.pluginInstances]) {
+      if (!this.store.plugins[kind]) {
+        this.pluginInstances.delete(kind);
+        instance._dispose(true);
+      }
+    }
+    for (const kind of Object.keys(this.store.plugins)) {
+      const cls = this.pluginClasses.get(kind);
+      if (!cls || this.pluginInstances.has(kind)) continue;
+      const instance = new cls({ kind, displayer: this });
+      this.pluginInstances.set(kind, instance);
+      try {
+        cls.onCreate?.(instance);
+      } catch (error) {
+        this.logger.error(`[plugins] onCreate of ${kind} failed`, error);
+      }
+    }
+  }
+
+  protected disposePlugins(): void {
+    for (const instance of this.pluginInstances.values()) instance._dispose(false);
+    this.pluginInstances.clear();
+    this.magix.clear();
+    this.views.releaseAll();
+  }
+
+  /** The attribute store that the invisible-plugin base reads and writes, keyed by plugin kind. */
+  readonly applianceManager = {
+    hasInvisibilePluginKind: (kind: string): boolean => this.store.plugins[kind] !== undefined,
+    getAttributesWithInvisiblePlugin: (kind: string, path?: KeyPath): unknown => {
+      const attributes = this.store.plugins[kind]?.attributes;
+      return path ? getAtPath(attributes, path) : attributes;
+    },
+    getMemberAttributes: (kind: string, path?: KeyPath, memberId?: number): unknown => {
+      const own = this.store.plugins[kind]?.memberAttributes[String(memberId ?? this.memberId)];
+      return path ? getAtPath(own, path) : own;
+    },
+    updateAttributesInvisiblePlugin: (kind: string, attributes: Record<string, unknown>): void => {
+      const removed = Object.keys(attributes).filter((key) => attributes[key] === undefined);
+      this.quietly(this.submit({ type: "setPluginAttributes", kind, attributes: attributes as JsonObject, removed }));
+    },
+    updateAttributesInvisiblePluginWithKeys: (kind: string, path: KeyPath | string, value: unknown): void => {
+      const keys = typeof path === "string" ? [path] : [...path];
+      const change = { type: "updatePluginAttributes", kind, path: keys, value } as ClientChange;
+      this.quietly(this.submit(change));
+    },
+    updateMemberAttributes: (kind: string, attributes: Record<string, unknown>): void => {
+      this.quietly(this.submit({ type: "setMemberAttributes", kind, attributes: attributes as JsonObject }));
+    },
+    updateMemberAttrubtesWithKeys: (kind: string, path: KeyPath | string, value: unknown): void => {
+      const keys = typeof path === "string" ? [path] : [...path];
+      this.quietly(this.submit({ type: "updateMemberAttributes", kind, path: keys, value } as ClientChange));
+    },
+    removeInvisiblePlugin: (kind: string): void => {
+      this.quietly(this.submit({ type: "removePlugin", kind }));
+    },
+  };
+
+  /** Writes whose callers do not wait: the authority's refusal is logged, the local copy rolls back. */
+  private quietly(result: Promise<void>): void {
+    result.catch((error: unknown) =>
+      this.logger.warn("[sync] write refused:", error instanceof Error ? error.message : error),
+    );
+  }
+}

@@ -1,0 +1,388 @@
+// The live room: a client of the room's authority. Own writes show at once on top of what the authority
+// has confirmed; the authority's commits arrive in its order and the shown state is rebuilt from them,
+// so every client ends with the authority's state whatever the link delays, reorders or drops.
+import { RoomPhase } from "../enums.ts";
+import type { JsonObject, JsonValue } from "../model/plain-json.ts";
+import { toPlainJson, toPlainObject } from "../model/plain-json.ts";
+import { applyRoomChange, type ClientChange, parseClientChange, type RoomModelState } from "../model/room-model.ts";
+import { toSceneRecords } from "../model/scenes.ts";
+import type { AuthorityPackageData, SequencedRecord, WirePackage } from "../protocol/room-packages.ts";
+import type { RoomTransport, RoomTransportFactory } from "../protocol/room-transport.ts";
+import {
+  Displayer,
+  type DisplayerOptions,
+  type InvisiblePluginClass,
+  type InvisiblePluginInstance,
+} from "./displayer.ts";
+
+export interface RoomConfig extends DisplayerOptions {
+  transport: RoomTransportFactory;
+  lumboLogger?: DisplayerOptions["logger"];
+  lumboTracker?: DisplayerOptions["tracker"];
+  dynamicConfig?: JsonObject;
+  dynamicConfigState?: unknown;
+  floatBarOptions?: { colors?: [number, number, number][] } & Record<string, unknown>;
+  disableDeviceInputs?: boolean;
+  disableCameraTransform?: boolean;
+  disableEraseImage?: boolean;
+  disableSerialization?: boolean;
+  useMultiViews?: boolean;
+  region?: string;
+  /** A gap in the authority's order that lasts this long makes the room ask for a fresh snapshot. */
+  resyncAfterMs?: number;
+  [key: string]: unknown;
+}
+
+export interface RoomConnectRecord {
+  uuid: string;
+  roomToken: string;
+  region?: string;
+  userPayload?: JsonObject;
+  deviceType?: string;
+  isWritable?: boolean;
+  [key: string]: unknown;
+}
+
+interface PendingWrite {
+  requestId: number;
+  change: ClientChange;
+  settle(error?: Error): void;
+}
+
+export class RoomWriteError extends Error {
+  override name = "RoomWriteError";
+}
+
+export class Room extends Displayer {
+  protected readonly stateChangedCallback = "onRoomStateChanged";
+  readonly config: RoomConfig;
+  readonly dynamicConfig: JsonObject | undefined;
+  readonly floatBarOptions: RoomConfig["floatBarOptions"];
+  readonly useMultiViews: boolean;
+  disableDeviceInputs: boolean;
+  disableCameraTransform: boolean;
+  disableEraseImage: boolean;
+  disableSerialization: boolean;
+  uuid = "";
+  roomToken = "";
+  private phaseValue: RoomPhase = RoomPhase.Connecting;
+  private writable = false;
+  private transport?: RoomTransport;
+  private confirmed?: RoomModelState;
+  private shown?: RoomModelState;
+  private confirmedSeq = 0;
+  private readonly buffered = new Map<number, SequencedRecord>();
+  private readonly pending: PendingWrite[] = [];
+  private readonly waiting = new Map<number, PendingWrite | ((error?: Error) => void)>();
+  private nextRequestId = 1;
+  private gapTimer?: ReturnType<typeof setTimeout>;
+  private clockOffsetMs = 0;
+  private connected?: { resolve(): void; reject(error: Error): void };
+
+  constructor(config: RoomConfig) {
+    super({
+      ...config,
+      ...(config.lumboLogger ? { logger: config.lumboLogger } : {}),
+      ...(config.lumboTracker ? { tracker: config.lumboTracker } : {}),
+    });
+    this.config = config;
+    this.dynamicConfig = config.dynamicConfig;
+    this.floatBarOptions = config.floatBarOptions;
+    this.useMultiViews = config.useMultiViews === true;
+    this.disableDeviceInputs = config.disableDeviceInputs === true;
+    this.disableCameraTransform = config.disableCameraTransform === true;
+    this.disableEraseImage = config.disableEraseImage === true;
+    this.disableSerialization = config.disableSerialization === true;
+  }
+
+  get phase(): RoomPhase {
+    return this.phaseValue;
+  }
+
+  get isWritable(): boolean {
+    return this.writable;
+  }
+
+  /** The authority's clock in ms, as measured at the last snapshot. */
+  get calibrationTimestamp(): number {
+    return this.now() + this.clockOffsetMs;
+  }
+
+  isEnableModify(): boolean {
+    return this.phaseValue === RoomPhase.Connected && this.writable;
+  }
+
+  /** Opens the link; completes once the authority's snapshot is shown. */
+  async connect(record: RoomConnectRecord): Promise<this> {
+    this.uuid = record.uuid;
+    this.roomToken = record.roomToken;
+    this.setPhase(RoomPhase.Connecting);
+    const snapshot = new Promise<void>((resolve, reject) => {
+      this.connected = { resolve, reject };
+    });
+    try {
+      this.transport = await this.config.transport(
+        {
+          uuid: record.uuid,
+          roomToken: record.roomToken,
+          isWritable: record.isWritable !== false,
+          ...(record.userPayload ? { userPayload: record.userPayload } : {}),
+          ...(record.region ? { region: record.region } : {}),
+        },
+        { onPackage: (pkg) => this.receive(pkg), onClose: (reason) => this.closedByRemote(reason) },
+      );
+      await snapshot;
+    } catch (error) {
+      this.connected = undefined;
+      this.setPhase(RoomPhase.Disconnected);
+      throw error;
+    }
+    return this;
+  }
+
+  async disconnect(): Promise<void> {
+    if (this.phaseValue === RoomPhase.Disconnected) return;
+    this.setPhase(RoomPhase.Disconnecting);
+    this.transport?.close();
+    this.endLink("the room was disconnected");
+    this.disposePlugins();
+    this.setPhase(RoomPhase.Disconnected);
+  }
+
+  /** Asks the authority; completes with `isWritable` set, or fails when the token's role cannot write. */
+  setWritable(isWritable: boolean): Promise<void> {
+    if (isWritable === this.writable) return Promise.resolve();
+    const transport = this.requireLink();
+    const requestId = this.nextRequestId++;
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.set(requestId, (error) => (error ? reject(error) : resolve()));
+      transport.send("setWritable", { requestId, isWritable });
+    });
+  }
+
+  setGlobalState(state: Record<string, unknown>): void {
+    void this.submit({ type: "setGlobalState", state: state as JsonObject }).catch(() => {});
+  }
+
+  setMemberState(state: Record<string, unknown>): void {
+    void this.submit({ type: "setMemberState", state: state as JsonObject }).catch(() => {});
+  }
+
+  putScenes(dir: string, scenes: readonly unknown[], index?: number): void {
+    const records = toSceneRecords(scenes);
+    void this.submit({ type: "putScenes", dir, scenes: records, ...(index === undefined ? {} : { index }) }).catch(
+      () => {},
+    );
+  }
+
+  removeScenes(path: string): void {
+    void this.submit({ type: "removeScenes", path }).catch(() => {});
+  }
+
+  moveScene(source: string, target: string): void {
+    void this.submit({ type: "moveScene", source, target }).catch(() => {});
+  }
+
+  setScenePath(path: string): void {
+    void this.submit({ type: "setScenePath", path }).catch(() => {});
+  }
+
+  setSceneIndex(index: number): void {
+    void this.submit({ type: "setSceneIndex", index }).catch(() => {});
+  }
+
+  /** Creates the plugin of the class's kind for the whole room; completes once the authority ordered it. */
+  async createInvisiblePlugin<T extends InvisiblePluginInstance>(
+    cls: InvisiblePluginClass<T>,
+    attributes: Record<string, unknown> = {},
+  ): Promise<T> {
+    this.registerInvisiblePlugin(cls);
+    const existing = this.getInvisiblePlugin<T>(cls.kind);
+    if (existing) return existing;
+    if (!this.isEnableModify()) throw new RoomWriteError("room is not writable, cannot create invisible plugin");
+    await this.submit({ type: "createPlugin", kind: cls.kind, attributes: toPlainObject(attributes, "attributes") });
+    const instance = this.getInvisiblePlugin<T>(cls.kind);
+    if (!instance) throw new RoomWriteError(`invisible plugin "${cls.kind}" was removed right after its creation`);
+    return instance;
+  }
+
+  /** Sends a room event; every listener of the name gets it, the sender's with fireSelfEventAfterCommit. */
+  dispatchMagixEvent(event: string, payload?: unknown): void {
+    if (!this.isEnableModify()) throw new RoomWriteError("room is not writable, cannot dispatch event");
+    if (typeof event !== "string" || event === "") throw new RoomWriteError("event name must be a non-empty text");
+    const value: JsonValue | null = payload === undefined ? null : toPlainJson(payload, "payload");
+    const transport = this.requireLink();
+    const requestId = this.nextRequestId++;
+    this.waiting.set(requestId, (error) => {
+      if (error) this.logger.warn(`[magix] event "${event}" refused: ${error.message}`);
+    });
+    transport.send("event", { requestId, event, payload: value });
+  }
+
+  protected submit(raw: ClientChange): Promise<void> {
+    if (!this.isEnableModify()) throw new RoomWriteError("room is not writable");
+    const change = parseClientChange(raw);
+    const shown = this.shown as RoomModelState;
+    // Throws before changing anything when the change does not fit the shown state.
+    applyRoomChange(shown, structuredClone(change), this.memberId);
+    const transport = this.requireLink();
+    const requestId = this.nextRequestId++;
+    const result = new Promise<void>((resolve, reject) => {
+      const write: PendingWrite = { requestId, change, settle: (error) => (error ? reject(error) : resolve()) };
+      this.pending.push(write);
+      this.waiting.set(requestId, write);
+    });
+    transport.send("write", { requestId, change });
+    this.show(shown);
+    return result;
+  }
+
+  private requireLink(): RoomTransport {
+    if (!this.transport || this.phaseValue === RoomPhase.Disconnected) throw new RoomWriteError("room is disconnected");
+    return this.transport;
+  }
+
+  private setPhase(phase: RoomPhase): void {
+    if (phase === this.phaseValue && phase !== RoomPhase.Connecting) return;
+    const changed = phase !== this.phaseValue;
+    this.phaseValue = phase;
+    if (changed) this.fire("onPhaseChanged", phase);
+  }
+
+  private receive(pkg: WirePackage): void {
+    const data = pkg.data as AuthorityPackageData[keyof AuthorityPackageData];
+    switch (pkg.type) {
+      case "snapshot":
+        this.applySnapshot(data as AuthorityPackageData["snapshot"]);
+        return;
+      case "commit":
+        this.receiveSequenced({ kind: "commit", record: data as AuthorityPackageData["commit"] });
+        return;
+      case "event":
+        this.receiveSequenced({ kind: "event", record: data as AuthorityPackageData["event"] });
+        return;
+      case "reject": {
+        const { requestId, reason } = data as AuthorityPackageData["reject"];
+        this.settle(requestId, new RoomWriteError(reason));
+        this.rebuildShown();
+        return;
+      }
+      case "writable": {
+        const answer = data as AuthorityPackageData["writable"];
+        this.setWritableFlag(answer.isWritable);
+        if (answer.requestId !== undefined) this.settle(answer.requestId);
+        return;
+      }
+      default:
+        this.logger.warn(`[sync] ignored a package of unknown type ${JSON.stringify(pkg.type)}`);
+    }
+  }
+
+  private applySnapshot(snapshot: AuthorityPackageData["snapshot"]): void {
+    this.memberId = snapshot.memberId;
+    this.clockOffsetMs = snapshot.time - this.now();
+    this.confirmed = snapshot.state;
+    this.confirmedSeq = snapshot.seq;
+    for (const seq of [...this.buffered.keys()]) if (seq <= snapshot.seq) this.buffered.delete(seq);
+    for (const requestId of snapshot.answeredRequestIds) this.settle(requestId);
+    this.setWritableFlag(snapshot.isWritable);
+    this.rebuildShown();
+    this.drain();
+    if (this.connected) {
+      this.connected.resolve();
+      this.connected = undefined;
+      this.setPhase(RoomPhase.Connected);
+    }
+  }
+
+  private receiveSequenced(entry: SequencedRecord): void {
+    if (!this.confirmed || entry.record.seq <= this.confirmedSeq) return;
+    this.buffered.set(entry.record.seq, entry);
+    this.drain();
+  }
+
+  /** Applies buffered records while they continue the authority's order; a lasting gap asks for a snapshot. */
+  private drain(): void {
+    let appliedCommit = false;
+    for (let next = this.buffered.get(this.confirmedSeq + 1); next; next = this.buffered.get(this.confirmedSeq + 1)) {
+      this.buffered.delete(next.record.seq);
+      this.confirmedSeq = next.record.seq;
+      if (next.kind === "commit") {
+        try {
+          applyRoomChange(this.confirmed as RoomModelState, structuredClone(next.record.change), next.record.authorId);
+        } catch (error) {
+          this.logger.error("[sync] a commit does not fit the local copy; asking for a snapshot", error);
+          this.transport?.send("resync", {});
+        }
+        if (next.record.requestId !== undefined) this.settle(next.record.requestId);
+        appliedCommit = true;
+      } else {
+        const { event, payload, authorId, scope, requestId } = next.record;
+        if (requestId !== undefined) this.settle(requestId);
+        this.deliverEvent({ event, payload, authorId, scope });
+      }
+    }
+    if (appliedCommit) this.rebuildShown();
+    clearTimeout(this.gapTimer);
+    this.gapTimer = undefined;
+    if (this.buffered.size > 0) {
+      this.gapTimer = setTimeout(() => {
+        this.gapTimer = undefined;
+        if (this.buffered.size > 0) this.transport?.send("resync", {});
+      }, this.config.resyncAfterMs ?? 1000);
+    }
+  }
+
+  private settle(requestId: number, error?: Error): void {
+    const waiter = this.waiting.get(requestId);
+    if (!waiter) return;
+    this.waiting.delete(requestId);
+    if (typeof waiter === "function") {
+      waiter(error);
+      return;
+    }
+    const at = this.pending.indexOf(waiter);
+    if (at >= 0) this.pending.splice(at, 1);
+    waiter.settle(error);
+  }
+
+  /** Shown state = the authority's state with this client's unanswered writes on top. */
+  private rebuildShown(): void {
+    if (!this.confirmed) return;
+    const shown = structuredClone(this.confirmed);
+    for (const write of [...this.pending]) {
+      try {
+        applyRoomChange(shown, structuredClone(write.change), this.memberId);
+      } catch {
+        // Someone else's earlier write made this one impossible; the authority will refuse it too.
+      }
+    }
+    this.shown = shown;
+    this.show(shown);
+  }
+
+  private setWritableFlag(isWritable: boolean): void {
+    if (isWritable === this.writable) return;
+    this.writable = isWritable;
+    this.fire("onEnableWriteNowChanged", isWritable);
+  }
+
+  private closedByRemote(reason: string): void {
+    this.endLink(reason);
+    if (this.connected) {
+      this.connected.reject(new Error(reason));
+      this.connected = undefined;
+      return;
+    }
+    if (this.phaseValue === RoomPhase.Disconnected) return;
+    this.setPhase(RoomPhase.Disconnected);
+    this.fire("onDisconnectWithError", new Error(reason));
+  }
+
+  private endLink(reason: string): void {
+    clearTimeout(this.gapTimer);
+    this.gapTimer = undefined;
+    for (const requestId of [...this.waiting.keys()]) this.settle(requestId, new RoomWriteError(reason));
+    this.transport = undefined;
+  }
+}

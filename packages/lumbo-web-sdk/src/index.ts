@@ -1,0 +1,82 @@
+export { type HubDelivery, InProcessHub, type InProcessHubOptions } from "./authority/in-process-hub.ts";
+export {
+  type AuthorityConnection,
+  type AuthorityPeer,
+  type PeerIdentity,
+  RoomAuthority,
+  type RoomAuthorityOptions,
+  type RoomRecording,
+} from "./authority/room-authority.ts";
+export {
+  canWrite,
+  type RoomRole,
+  type RoomTokenClaim,
+  RoomTokenError,
+  readRoomTokenClaim,
+  roomTokenPrefix,
+  signRoomToken,
+  verifyRoomToken,
+} from "./authority/room-token.ts";
+export {
+  type CameraState,
+  Displayer,
+  type DisplayerCallbacks,
+  type DisplayerLogger,
+  type DisplayerState,
+  type DisplayerTracker,
+  type InvisiblePluginClass,
+  type InvisiblePluginContext,
+  type InvisiblePluginInstance,
+  playerWriteError,
+  type RoomMember,
+  type SceneState,
+} from "./client/displayer.ts";
+export type {
+  MagixEvent,
+  MagixEventListener,
+  MagixEventsListener,
+  MagixListenerOptions,
+} from "./client/magix-events.ts";
+export { Player, type PlayerConfig } from "./client/player.ts";
+export { Room, type RoomConfig, type RoomConnectRecord, RoomWriteError } from "./client/room.ts";
+export * from "./enums.ts";
+export { type JsonObject, type JsonValue, maxValueBytes, RoomValueError } from "./model/plain-json.ts";
+export {
+  applyRoomChange,
+  type ClientChange,
+  createRoomModelState,
+  parseClientChange,
+  type RoomChange,
+  type RoomModelState,
+} from "./model/room-model.ts";
+export type { SceneRecord } from "./model/scenes.ts";
+export { autorun, type Disposer, reaction, toJS } from "./observable.ts";
+export type {
+  AuthorityPackageData,
+  ClientPackageData,
+  CommitRecord,
+  EventRecord,
+  SequencedRecord,
+  WirePackage,
+} from "./protocol/room-packages.ts";
+export type {
+  ReplaySource,
+  RoomConnectRequest,
+  RoomTransport,
+  RoomTransportFactory,
+  RoomTransportHandlers,
+} from "./protocol/room-transport.ts";
+export {
+  createPlugins,
+  isPlayer,
+  isRoom,
+  type JoinRoomParams,
+  LumboVersion,
+  Plugins,
+  type ReplayRoomParams,
+  WhiteWebSdk,
+  type WhiteWebSdkOptions,
+} from "./sdk.ts";
+export { Callbacks } from "./utils/callbacks.ts";
+export * from "./vector2d.ts";
+export * from "./views/index.ts";
