@@ -34,6 +34,7 @@ describe("loadFoundationLogger", () => {
     ["3.12.0", true],
     ["4.0.0-beta.1", true],
     ["latest", true],
+    ["v3.10.0", true],
     ["3.11", true],
     [undefined, true],
     ["3.10.9", false],
