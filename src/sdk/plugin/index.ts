@@ -1,0 +1,11 @@
+export { InvisiblePlugin, playerWriteMessage, pluginEvents } from "./invisible-plugin.ts";
+export { plainCopy } from "./plain-copy.ts";
+export { PluginCallbacks } from "./plugin-callbacks.ts";
+export type {
+  InvisiblePluginContext,
+  InvisiblePluginStore,
+  KeyPath,
+  PluginDisplayer,
+  PluginRoom,
+} from "./plugin-displayer.ts";
+export { isPluginRoom } from "./plugin-displayer.ts";
