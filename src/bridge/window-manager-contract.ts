@@ -26,7 +26,7 @@ export interface WindowAppEvent {
 
 /** The page-wide public emitter of the window manager; each handler gets the event's one value. */
 export interface WindowManagerEmitter {
-  on(event: string, handler: (value: never) => unknown): unknown;
+  on(event: string, handler: (value: any) => void): unknown;
 }
 
 /**
