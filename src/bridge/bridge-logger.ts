@@ -3,8 +3,9 @@ import { formatLogLine, redactValue } from "./redact.ts";
 /** Where the bridge logger's lines go: written locally, and reported to the native side when enabled. */
 export interface BridgeLogSink {
   write(line: string): void;
-  report?(name: string, line: string): void;
 }
+
+export type BridgeLogReporter = (name: string, line: string) => void;
 
 export type BridgeLogFunction = (name: string, ...values: unknown[]) => void;
 
@@ -21,15 +22,16 @@ interface LogHook {
 export class BridgeLogger {
   private reporting = false;
   private readonly hooks: LogHook[] = [];
+  private reporter: BridgeLogReporter | undefined;
 
-  constructor(private sink: BridgeLogSink) {}
+  constructor(private readonly sink: BridgeLogSink) {}
 
   /** Writes one redacted line "[Bridge] name values..."; reports it when reporting is on. */
   readonly log: BridgeLogFunction = (name, ...values) => {
     const line = formatLogLine("[Bridge] " + name, values);
     try {
       this.sink.write(line);
-      if (this.reporting) this.sink.report?.(name, line);
+      if (this.reporting) this.reporter?.(name, line);
     } catch {
       /* logging never breaks a bridge call */
     }
@@ -39,8 +41,9 @@ export class BridgeLogger {
     this.reporting = flag;
   }
 
-  setSink(sink: BridgeLogSink): void {
-    this.sink = sink;
+  /** How reported lines reach the native side; the call layer sets it. */
+  setReporter(reporter: BridgeLogReporter | undefined): void {
+    this.reporter = reporter;
   }
 
   addHook(namespaces: readonly string[], log: BridgeLogFunction, options: BridgeLogHookOptions = {}): void {

@@ -58,7 +58,7 @@ export interface CallLayer {
   /** Starts the leave of the current task and tells the native side the page is going away. */
   handlePageHide(): void;
   /** Publishes `bridge` and `__lumboRunScoped`, installs the lifecycle reports and the page-hide handler. */
-  install(): void;
+  install(): () => void;
 }
 
 /** Picks the transport once: the cross-platform web view's message bridge when present, else the default. */
@@ -190,15 +190,14 @@ export function createCallLayer(options: CallLayerOptions = {}): CallLayer {
         inScope(scope, () =>
           call("sdk.logger", { funName: "leaveRoomFailed", message, replacementPolicy: "continue" }),
         );
-      log.setSink({
-        write: (line) => console.log(line),
-        report: (funName, message) => inScope(undefined, () => call("sdk.logger", { funName, message })),
-      });
-      if (!win) return;
+      log.setReporter((funName, message) => inScope(undefined, () => call("sdk.logger", { funName, message })));
+      if (!win) return () => {};
       const globals = win as unknown as Record<string, unknown>;
       globals.bridge = transport.bridgeObject;
       globals.__lumboRunScoped = (scope: unknown, operation: unknown) => layer.runScoped(scope, operation);
-      win.addEventListener("pagehide", () => layer.handlePageHide());
+      const onPageHide = (): void => layer.handlePageHide();
+      win.addEventListener("pagehide", onPageHide);
+      return () => win.removeEventListener("pagehide", onPageHide);
     },
   };
   return layer;
@@ -216,7 +215,12 @@ export const pageCallLayer: CallLayer = createCallLayer({
   lifecycle: pageLifecycle,
   documentId: pageDocumentId,
 });
-if (pageWindow) pageCallLayer.install();
+const uninstallPage = pageCallLayer.install();
+
+/** Takes the page layer's globals' hooks off again, for tests that build their own layer on the same window. */
+export function detachPageCallLayer(): void {
+  uninstallPage();
+}
 
 export function fallbackScope(): BridgeScope {
   return pageCallLayer.fallbackScope();

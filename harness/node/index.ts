@@ -1,0 +1,8 @@
+export { type BridgeHarness, createBridgeHarness } from "./bridge-harness.ts";
+export {
+  type InvocationAnswers,
+  installNativeHost,
+  type NativeHostHandle,
+  type NativeHostOptions,
+  type RecordedCall,
+} from "./native-host.ts";
