@@ -1,0 +1,362 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { InProcessHub } from "../authority/in-process-hub.ts";
+import { reaction, toJS } from "../observable.ts";
+import { isPlayer, isRoom, WhiteWebSdk } from "../sdk.ts";
+import type { Displayer, InvisiblePluginContext } from "./displayer.ts";
+import type { MagixEvent } from "./magix-events.ts";
+import type { Room } from "./room.ts";
+
+const signingKey = "test-signing-key-0123456789";
+
+// A minimal plugin over the displayer's attribute store, following the write rules plugins rely on:
+// writes only on a modifiable room, a player throws, own update callbacks held to the next turn.
+class NotesPlugin {
+  static readonly kind = "notes";
+  readonly kind: string;
+  readonly displayer: Displayer;
+  readonly updates: unknown[] = [];
+  private quiet = false;
+  private readonly stop: () => void;
+  constructor(context: InvisiblePluginContext) {
+    this.kind = context.kind;
+    this.displayer = context.displayer;
+    this.stop = reaction(
+      () => toJS(this.attributes),
+      (value) => {
+        if (!this.quiet) this.updates.push(value);
+      },
+    );
+  }
+  get attributes(): Record<string, unknown> {
+    return (
+      (this.displayer.applianceManager.getAttributesWithInvisiblePlugin(this.kind) as Record<string, unknown>) ?? {}
+    );
+  }
+  private write(run: () => void): void {
+    if (!isRoom(this.displayer)) throw new Error("cannot update attributes when displayer is player");
+    if (!this.displayer.isEnableModify()) return;
+    this.quiet = true;
+    try {
+      run();
+    } finally {
+      queueMicrotask(() => {
+        this.quiet = false;
+      });
+    }
+  }
+  setAttributes(attributes: Record<string, unknown>): void {
+    this.write(() => this.displayer.applianceManager.updateAttributesInvisiblePlugin(this.kind, attributes));
+  }
+  updateAttributes(path: string[], value: unknown): void {
+    this.write(() => this.displayer.applianceManager.updateAttributesInvisiblePluginWithKeys(this.kind, path, value));
+  }
+  _dispose(): void {
+    this.stop();
+  }
+}
+
+const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function twoClients(options: { readerB?: boolean; delivery?: "auto" | "manual" } = {}) {
+  const hub = new InProcessHub({ signingKey, delivery: options.delivery ?? "auto", logger: { warn: () => {} } });
+  const sdk = new WhiteWebSdk({
+    transport: hub.transport,
+    replaySource: hub,
+    invisiblePlugins: [NotesPlugin],
+    logger: quietLogger,
+  });
+  const tokenA = await hub.issueToken({ room: "room-1", role: 1, uid: "alice" });
+  const tokenB = await hub.issueToken({ room: "room-1", role: options.readerB ? 2 : 1, uid: "bob" });
+  const joinA = sdk.joinRoom({ uuid: "room-1", roomToken: tokenA, uid: "alice" });
+  const joinB = sdk.joinRoom({ uuid: "room-1", roomToken: tokenB, uid: "bob", isWritable: !options.readerB });
+  if (options.delivery === "manual") {
+    for (let i = 0; i < 10 && hub.pending().length === 0; i++) await turn();
+    while (hub.pending().length > 0) {
+      hub.flush();
+      await turn();
+    }
+  }
+  const [a, b] = await Promise.all([joinA, joinB]);
+  return { hub, sdk, a, b, tokenA, tokenB };
+}
+
+const quietLogger = { debug() {}, info() {}, warn() {}, error() {} };
+
+async function withNotes(a: Room, b: Room) {
+  const notesA = await a.createInvisiblePlugin(NotesPlugin, { title: "start" });
+  await turn();
+  const notesB = b.getInvisiblePlugin<NotesPlugin>("notes");
+  if (!notesB) throw new Error("B has no notes plugin");
+  return { notesA, notesB };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("two clients over the hub", () => {
+  it("shows A's setAttributes to B's reaction and to A at once", async () => {
+    const { a, b } = await twoClients();
+    const { notesA, notesB } = await withNotes(a, b);
+    const seenByB: unknown[] = [];
+    reaction(
+      () => notesB.attributes.title,
+      (title) => seenByB.push(title),
+    );
+    notesA.setAttributes({ title: "hello" });
+    expect(notesA.attributes.title).toBe("hello");
+    await turn();
+    expect(seenByB).toEqual(["hello"]);
+  });
+
+  it("holds A's own update callback but reports B's later write to A", async () => {
+    const { a, b } = await twoClients();
+    const { notesA, notesB } = await withNotes(a, b);
+    notesA.setAttributes({ title: "own" });
+    await turn();
+    expect(notesA.updates).toEqual([]);
+    notesB.setAttributes({ title: "remote" });
+    await turn();
+    expect(notesA.updates).toEqual([{ title: "remote" }]);
+  });
+
+  it("deletes b for updateAttributes([a, b], undefined) on every client", async () => {
+    const { a, b } = await twoClients();
+    const { notesA, notesB } = await withNotes(a, b);
+    notesA.updateAttributes(["a"], { b: 1, c: 2 });
+    await turn();
+    notesA.updateAttributes(["a", "b"], undefined);
+    expect(toJS(notesA.attributes.a)).toEqual({ c: 2 });
+    await turn();
+    expect(toJS(notesB.attributes.a)).toEqual({ c: 2 });
+  });
+
+  it("carries the sender's real authorId in room events, whatever the payload claims", async () => {
+    const { a, b } = await twoClients();
+    const atB: MagixEvent[] = [];
+    const ownAtA: MagixEvent[] = [];
+    const plainAtA: MagixEvent[] = [];
+    b.addMagixEventListener("ping", (e) => atB.push(e));
+    a.addMagixEventListener("ping", (e) => ownAtA.push(e), { fireSelfEventAfterCommit: true });
+    a.addMagixEventListener("ping", (e) => plainAtA.push(e));
+    a.dispatchMagixEvent("ping", { authorId: b.observerId, n: 1 });
+    await turn();
+    const expected = {
+      event: "ping",
+      payload: { authorId: b.observerId, n: 1 },
+      authorId: a.observerId,
+      scope: "room",
+    };
+    expect(atB).toEqual([expected]);
+    expect(ownAtA).toEqual([expected]);
+    expect(plainAtA).toEqual([]);
+  });
+
+  it("gathers high-frequency events into lists", async () => {
+    const { a, b } = await twoClients();
+    vi.useFakeTimers();
+    const lists: MagixEvent[][] = [];
+    b.addMagixEventListener("cursor", (events: MagixEvent[]) => lists.push(events), { fireInterval: 100 });
+    a.dispatchMagixEvent("cursor", { x: 1 });
+    a.dispatchMagixEvent("cursor", { x: 2 });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(lists.map((l) => l.map((e) => e.payload))).toEqual([[{ x: 1 }, { x: 2 }]]);
+  });
+
+  it("syncs global state, member state and room members", async () => {
+    const { a, b } = await twoClients();
+    a.setGlobalState({ mode: "exam" });
+    a.setMemberState({ strokeWidth: 9 });
+    await turn();
+    expect(toJS(b.state.globalState)).toEqual({ mode: "exam" });
+    expect(b.state.roomMembers.map((m) => m.payload.uid).sort()).toEqual(["alice", "bob"]);
+    const alice = b.state.roomMembers.find((m) => m.memberId === a.observerId);
+    expect(alice?.memberState.strokeWidth).toBe(9);
+    expect(a.uid).toBe("alice");
+    await a.disconnect();
+    await turn();
+    expect(a.phase).toBe("disconnected");
+    expect(b.state.roomMembers.map((m) => m.payload.uid)).toEqual(["bob"]);
+  });
+});
+
+describe("rights", () => {
+  it("keeps a read-only client's writes from changing anything, also past its own check", async () => {
+    const { hub, a, b } = await twoClients({ readerB: true });
+    const { notesA, notesB } = await withNotes(a, b);
+    expect(b.isEnableModify()).toBe(false);
+    notesB.setAttributes({ title: "reader" });
+    expect(() => b.setGlobalState({ x: 1 })).toThrow("room is not writable");
+    expect(() => b.dispatchMagixEvent("ping", {})).toThrow("room is not writable");
+    await expect(b.setWritable(true)).rejects.toThrow("the room token's role cannot write");
+
+    // Skip the client's checks: send straight over its link.
+    const link = (b as unknown as { transport: { send(type: string, data: unknown): void } }).transport;
+    link.send("write", {
+      requestId: 900,
+      change: { type: "setPluginAttributes", kind: "notes", attributes: { title: "forged" }, removed: [] },
+    });
+    link.send("event", { requestId: 901, event: "ping", payload: {} });
+    const heard: unknown[] = [];
+    a.addMagixEventListener("ping", (e) => heard.push(e));
+    await turn();
+    expect(notesA.attributes.title).toBe("start");
+    expect(notesB.attributes.title).toBe("start");
+    expect(hub.authority("room-1").snapshotState().plugins.notes?.attributes).toEqual({ title: "start" });
+    expect(heard).toEqual([]);
+  });
+
+  it("refuses a token for another room, a forged one and an expired one", async () => {
+    const hub = new InProcessHub({ signingKey, now: () => 1_000_000 });
+    const sdk = new WhiteWebSdk({ transport: hub.transport, logger: quietLogger });
+    const other = await hub.issueToken({ room: "room-2", role: 1, uid: "x" });
+    const expired = await hub.issueToken({ room: "room-1", role: 1, uid: "x", expiresAt: 1_000_000 });
+    const forgedHub = new InProcessHub({ signingKey: "another-key-0123456789" });
+    const forged = await forgedHub.issueToken({ room: "room-1", role: 0, uid: "x" });
+    await expect(sdk.joinRoom({ uuid: "room-1", roomToken: other })).rejects.toThrow("another room");
+    await expect(sdk.joinRoom({ uuid: "room-1", roomToken: expired })).rejects.toThrow("expired");
+    await expect(sdk.joinRoom({ uuid: "room-1", roomToken: forged })).rejects.toThrow("signature");
+  });
+});
+
+describe("bad input", () => {
+  const cycle: Record<string, unknown> = {};
+  cycle.self = cycle;
+  it.each([
+    ["a function", { f: () => 1 }, "is a function"],
+    ["a cycle", cycle, "refers back to itself"],
+    ["NaN", { n: Number.NaN }, "not a finite number"],
+    ["a class instance", { d: new Date(0) }, "not a plain object"],
+    ["an oversized value", { big: "x".repeat(600 * 1024) }, "larger than"],
+    ["a prototype key", JSON.parse('{"__proto__": {"polluted": true}}'), "forbidden key"],
+  ])("refuses %s with a clear error and changes nothing", async (_name, value, message) => {
+    const { a, b } = await twoClients();
+    const { notesA, notesB } = await withNotes(a, b);
+    expect(() => notesA.setAttributes({ v: value })).toThrow(message);
+    await turn();
+    expect(toJS(notesA.attributes)).toEqual({ title: "start" });
+    expect(toJS(notesB.attributes)).toEqual({ title: "start" });
+  });
+
+  it.each([
+    ["an empty key path", []],
+    ["a key that is not text", ["a", 3]],
+    ["a prototype key", ["constructor", "x"]],
+  ])("refuses %s", async (_name, path) => {
+    const { a, b } = await twoClients();
+    const { notesA } = await withNotes(a, b);
+    expect(() => notesA.updateAttributes(path as string[], 1)).toThrow("key path");
+  });
+});
+
+describe("delivery that is delayed, reordered or dropped", () => {
+  it("converges on the authority's order", async () => {
+    const { hub, a, b } = await twoClients({ delivery: "manual" });
+    const drain = async () => {
+      while (hub.pending().length > 0) {
+        hub.flush();
+        await turn();
+      }
+    };
+    const create = a.createInvisiblePlugin(NotesPlugin, {});
+    await drain();
+    const notesA = await create;
+    const notesB = b.getInvisiblePlugin<NotesPlugin>("notes") as NotesPlugin;
+    notesA.setAttributes({ k: "a1" });
+    notesB.setAttributes({ k: "b1" });
+    notesA.setAttributes({ k: "a2" });
+    // Both writers see their own value at once, before anything is delivered.
+    expect([notesA.attributes.k, notesB.attributes.k]).toEqual(["a2", "b1"]);
+    const reversed = hub
+      .pending()
+      .map((_, i) => i)
+      .reverse();
+    hub.deliver(reversed);
+    // The commits now wait in the queue; deliver them newest first as well.
+    hub.deliver(
+      hub
+        .pending()
+        .map((_, i) => i)
+        .reverse(),
+    );
+    await drain();
+    const final = hub.authority("room-1").snapshotState().plugins.notes?.attributes.k;
+    expect(notesA.attributes.k).toBe(final);
+    expect(notesB.attributes.k).toBe(final);
+  });
+
+  it("asks for a snapshot when a commit is lost", async () => {
+    const { hub, a, b } = await twoClients({ delivery: "manual" });
+    vi.useFakeTimers();
+    a.setGlobalState({ step: 1 });
+    const linkA = hub.pending()[0]?.linkId;
+    hub.deliver([0]);
+    const toB = hub.pending().findIndex((d) => d.direction === "down" && d.linkId !== linkA);
+    hub.drop([toB]);
+    hub.flush();
+    a.setGlobalState({ step: 2 });
+    hub.flush();
+    expect(b.state.globalState.step).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    hub.flush();
+    expect(toJS(b.state.globalState)).toEqual({ step: 2 });
+    expect(toJS(a.state.globalState)).toEqual({ step: 2 });
+  });
+});
+
+describe("replay", () => {
+  it("plays the recorded changes in order, seeks and reports its phases", async () => {
+    let clock = 10_000;
+    let now = () => clock;
+    const hub = new InProcessHub({ signingKey, now: () => now() });
+    const sdk = new WhiteWebSdk({
+      transport: hub.transport,
+      replaySource: hub,
+      invisiblePlugins: [NotesPlugin],
+      logger: quietLogger,
+      now: () => now(),
+    });
+    const token = await hub.issueToken({ room: "rec", role: 1, uid: "alice" });
+    const room = await sdk.joinRoom({ uuid: "rec", roomToken: token });
+    const notes = await room.createInvisiblePlugin(NotesPlugin, { n: 0 });
+    for (const n of [1, 2, 3]) {
+      clock += 1000;
+      notes.setAttributes({ n });
+      room.dispatchMagixEvent("tick", { n });
+      await turn();
+    }
+    clock += 1000;
+
+    vi.useFakeTimers({ now: clock });
+    now = Date.now;
+    const phases: string[] = [];
+    const player = await sdk.replayRoom(
+      { room: "rec", roomToken: token },
+      { onPhaseChanged: (p: never) => phases.push(p) },
+    );
+    expect(isPlayer(player)).toBe(true);
+    expect(player.timeDuration).toBe(4000);
+    const playerNotes = () => player.getInvisiblePlugin<NotesPlugin>("notes");
+    expect(playerNotes()?.attributes.n).toBe(0);
+    expect(() => playerNotes()?.setAttributes({ n: 9 })).toThrow("cannot update attributes when displayer is player");
+
+    const ticks: unknown[] = [];
+    player.addMagixEventListener("tick", (e) => ticks.push(e.payload));
+    player.playbackSpeed = 2;
+    player.play();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.progressTime).toBe(2000);
+    expect(playerNotes()?.attributes.n).toBe(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.phase).toBe("ended");
+    expect(ticks).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+
+    expect(await player.seekToProgressTime(1500)).toBe("success");
+    expect(playerNotes()?.attributes.n).toBe(1);
+    player.play();
+    player.pause();
+    player.stop();
+    expect(await player.seekToProgressTime(0)).toBe("stopped");
+    expect(phases).toEqual(["playing", "ended", "pause", "playing", "pause", "stopped"]);
+  });
+});
