@@ -215,8 +215,9 @@ export class SocketSession {
       this.receivedWhenNotWorkingBuffer.push(pkg);
       return;
     }
-    this.delayRemoteHeartbeatTimeoutChecking();
     this.handleReceivedPackage(pkg);
+    // After handling, so that a new time-out from the peer applies at once; a "close" may have stopped us.
+    if (this.isWorking) this.delayRemoteHeartbeatTimeoutChecking();
   }
 
   handleReceivedPackage(pkg: SocketPackage): void {
