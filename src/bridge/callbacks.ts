@@ -4,6 +4,7 @@
 // Every callback is an own property (not a prototype method): the join merges these objects by spreading them,
 // and the SDK core may call a callback detached from its object.
 
+import { PlayerPhase } from "lumbo-web-sdk";
 import { logger } from "./bridge-logger.ts";
 import { asyncCall, call, type NativeCaller, scopedCall, syncCall } from "./call-layer.ts";
 import { type LifecycleTask, lifecycle } from "./lifecycle.ts";
@@ -128,8 +129,7 @@ function publishedPlayer(): PlayerLike | undefined {
 }
 
 // The phases a replay with a media URL still reports; the video's own status drives the others.
-const WAITING_FIRST_FRAME = "waitingFirstFrame";
-const STOPPED = "stopped";
+const MEDIA_REPLAY_REPORTED_PHASES: ReadonlySet<string> = new Set([PlayerPhase.WaitingFirstFrame, PlayerPhase.Stopped]);
 
 /** Feeds the lifecycle and may start the late window-manager mount. */
 export type ReplayPhaseHandler = (player: PlayerLike, phase: string) => void;
@@ -164,7 +164,7 @@ export class ReplayerCallbackHandlerImp {
     const player = this.player();
     if (!player) return;
     this.phaseHandler(player, phase);
-    if (this.hasMediaUrl && phase !== WAITING_FIRST_FRAME && phase !== STOPPED) return;
+    if (this.hasMediaUrl && !MEDIA_REPLAY_REPORTED_PHASES.has(phase)) return;
     lastSchedule.time = 0;
     this.caller("player.onPhaseChanged", phase);
     this.postIframe("onPhaseChanged", [phase]);
