@@ -1,6 +1,5 @@
-export { InvisiblePlugin, playerWriteMessage, pluginEvents } from "./invisible-plugin.ts";
+export { InvisiblePlugin, pluginEvents } from "./invisible-plugin.ts";
 export { plainCopy } from "./plain-copy.ts";
-export { PluginCallbacks } from "./plugin-callbacks.ts";
 export type {
   InvisiblePluginContext,
   InvisiblePluginStore,

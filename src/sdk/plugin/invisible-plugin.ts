@@ -2,9 +2,9 @@
 // attributes, writes them as far as the room lets this client, reports changes that other writers made,
 // and goes away through `_dispose`.
 
+import { Callbacks, playerWriteError } from "lumbo-web-sdk";
 import { autorun, computed, type IReactionDisposer, makeObservable, observableRef, runInAction, untracked } from "mobx";
 import { plainCopy } from "./plain-copy.ts";
-import { PluginCallbacks } from "./plugin-callbacks.ts";
 import {
   type InvisiblePluginContext,
   type InvisiblePluginStore,
@@ -12,8 +12,6 @@ import {
   type KeyPath,
   type PluginDisplayer,
 } from "./plugin-displayer.ts";
-
-export const playerWriteMessage = "cannot update attributes when displayer is player";
 
 export const pluginEvents = {
   attributesUpdate: "onAttributesUpdate",
@@ -35,7 +33,7 @@ export class InvisiblePlugin<A extends object = Attributes, D extends PluginDisp
   copiedMemberAttributes: Attributes | undefined;
   readonly kind: string;
   protected readonly _displayer: D;
-  protected readonly _callbacks: PluginCallbacks;
+  protected readonly _callbacks: Callbacks;
 
   constructor(context: InvisiblePluginContext<D>) {
     this.enableCallbackUpdate = true;
@@ -44,7 +42,7 @@ export class InvisiblePlugin<A extends object = Attributes, D extends PluginDisp
     this.copiedMemberAttributes = undefined;
     this.kind = context.kind;
     this._displayer = context.displayer;
-    this._callbacks = new PluginCallbacks();
+    this._callbacks = new Callbacks();
 
     // Hooks are looked up once: a subclass's methods, bound to the instance.
     const hooks = this as unknown as { onAttributesUpdate?: unknown; onDestroy?: unknown };
@@ -85,7 +83,7 @@ export class InvisiblePlugin<A extends object = Attributes, D extends PluginDisp
     return this._displayer;
   }
 
-  get callbacks(): PluginCallbacks {
+  get callbacks(): Callbacks {
     return this._callbacks;
   }
 
@@ -154,7 +152,7 @@ export class InvisiblePlugin<A extends object = Attributes, D extends PluginDisp
 
   private write(apply: (store: InvisiblePluginStore, filter: (value: unknown) => unknown) => void): void {
     const displayer = this._displayer;
-    if (!isPluginRoom(displayer)) throw new Error(playerWriteMessage);
+    if (!isPluginRoom(displayer)) throw new Error(playerWriteError);
     if (!displayer.isEnableModify()) return;
     this.withCallbacksHeld(() => {
       const parametersFilter = displayer.parametersFilter;
