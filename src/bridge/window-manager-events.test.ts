@@ -1,6 +1,7 @@
 import Emittery from "emittery";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BridgeTransport } from "./call-layer.ts";
+import { formatLogLine } from "./redact.ts";
 import { type BridgeScope, inScope } from "./scope.ts";
 import type { WindowAppEvent } from "./window-manager-contract.ts";
 import {
@@ -128,7 +129,7 @@ describe("room form", () => {
     ]);
     expect(log.mock.calls).toEqual([
       ["focusedChange", undefined],
-      ["appsChange", JSON.stringify({ "Slide-a": {}, "DocsViewer-b": {} })],
+      ["appsChange", { "Slide-a": {}, "DocsViewer-b": {} }],
     ]);
   });
 
@@ -222,4 +223,13 @@ describe("the published window manager", () => {
     manager.apps = { "Slide-1": {} };
     expect(createAppState()).toEqual({ focusedId: "Slide-1", appIds: ["Slide-1"] });
   });
+});
+
+it("logs the window list through the bridge logger with secrets masked", async () => {
+  const lines: string[] = [];
+  const manager = new WindowManagerDouble();
+  addManagerListener(manager, (name, ...values) => lines.push(formatLogLine(name, values)), roomCallbacks(), vi.fn());
+  await manager.emit("appsChange", { "Slide-1": { kind: "Slide", attributes: { signature: "s3cr3t", taskId: "t" } } });
+  expect(lines[0]).toContain('"taskId":"t"');
+  expect(lines[0]).not.toContain("s3cr3t");
 });

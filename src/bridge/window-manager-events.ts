@@ -97,7 +97,8 @@ export function addManagerListener(
       callbacks.onRoomStateChanged({ appState: createAppState() });
     });
     emitter.on("appsChange", (apps: unknown) => {
-      log("appsChange", JSON.stringify(apps));
+      // The record, not its JSON text: the bridge logger renders it as JSON after masking secret keys.
+      log("appsChange", apps);
       callbacks.onRoomStateChanged({ appState: createAppState() });
     });
     manager.onAppEvent("Slide", (event) => {
