@@ -350,7 +350,7 @@ export abstract class Displayer {
   };
 
   /** Writes whose callers do not wait: the authority's refusal is logged, the local copy rolls back. */
-  private quietly(result: Promise<void>): void {
+  protected quietly(result: Promise<void>): void {
     result.catch((error: unknown) =>
       this.logger.warn("[sync] write refused:", error instanceof Error ? error.message : error),
     );

@@ -161,34 +161,32 @@ export class Room extends Displayer {
   }
 
   setGlobalState(state: Record<string, unknown>): void {
-    void this.submit({ type: "setGlobalState", state: state as JsonObject }).catch(() => {});
+    this.quietly(this.submit({ type: "setGlobalState", state: state as JsonObject }));
   }
 
   setMemberState(state: Record<string, unknown>): void {
-    void this.submit({ type: "setMemberState", state: state as JsonObject }).catch(() => {});
+    this.quietly(this.submit({ type: "setMemberState", state: state as JsonObject }));
   }
 
   putScenes(dir: string, scenes: readonly unknown[], index?: number): void {
     const records = toSceneRecords(scenes);
-    void this.submit({ type: "putScenes", dir, scenes: records, ...(index === undefined ? {} : { index }) }).catch(
-      () => {},
-    );
+    this.quietly(this.submit({ type: "putScenes", dir, scenes: records, ...(index === undefined ? {} : { index }) }));
   }
 
   removeScenes(path: string): void {
-    void this.submit({ type: "removeScenes", path }).catch(() => {});
+    this.quietly(this.submit({ type: "removeScenes", path }));
   }
 
   moveScene(source: string, target: string): void {
-    void this.submit({ type: "moveScene", source, target }).catch(() => {});
+    this.quietly(this.submit({ type: "moveScene", source, target }));
   }
 
   setScenePath(path: string): void {
-    void this.submit({ type: "setScenePath", path }).catch(() => {});
+    this.quietly(this.submit({ type: "setScenePath", path }));
   }
 
   setSceneIndex(index: number): void {
-    void this.submit({ type: "setSceneIndex", index }).catch(() => {});
+    this.quietly(this.submit({ type: "setSceneIndex", index }));
   }
 
   /** Creates the plugin of the class's kind for the whole room; completes once the authority ordered it. */

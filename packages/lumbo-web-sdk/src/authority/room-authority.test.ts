@@ -1,0 +1,94 @@
+import { describe, expect, it, vi } from "vitest";
+import { type AuthorityPeer, RoomAuthority } from "./room-authority.ts";
+
+function setup() {
+  const warn = vi.fn();
+  let clock = 100;
+  const authority = new RoomAuthority({ uuid: "r", now: () => clock++, logger: { warn } });
+  const sent: { type: string; data: unknown }[] = [];
+  const peer: AuthorityPeer = { send: (type, data) => sent.push({ type, data }), close: () => {} };
+  const writer = authority.attach(peer, { uid: "w", role: 1, session: "s1", isWritable: true });
+  writer.receive({
+    type: "write",
+    id: 1,
+    data: { requestId: 1, change: { type: "createPlugin", kind: "k", attributes: { a: 1 } } },
+  });
+  sent.length = 0;
+  return { authority, writer, sent, warn };
+}
+
+const cycle: Record<string, unknown> = {};
+cycle.loop = cycle;
+
+describe("the authority against bad packages", () => {
+  it.each([
+    ["an unknown package type", { type: "teleport", id: 2, data: { requestId: 2 } }, "unknown package type"],
+    ["a package without data", { type: "write", id: 2 }, "malformed"],
+    ["a package that is not JSON", { type: "write", id: 2, data: cycle }, "not JSON"],
+    ["a write without request id", { type: "write", id: 2, data: { change: {} } }, "no request id"],
+    [
+      "an unknown change type",
+      { type: "write", id: 2, data: { requestId: 2, change: { type: "wipe" } } },
+      "unknown change type",
+    ],
+    [
+      "a bad key path",
+      {
+        type: "write",
+        id: 2,
+        data: {
+          requestId: 2,
+          change: { type: "updatePluginAttributes", kind: "k", path: ["__proto__", "x"], value: 1 },
+        },
+      },
+      "forbidden key",
+    ],
+    [
+      "a write to a plugin the room lacks",
+      {
+        type: "write",
+        id: 2,
+        data: { requestId: 2, change: { type: "setPluginAttributes", kind: "none", attributes: {} } },
+      },
+      "no plugin of kind",
+    ],
+    [
+      "an oversized package",
+      {
+        type: "write",
+        id: 2,
+        data: { requestId: 2, change: { type: "setGlobalState", state: { s: "x".repeat(1100 * 1024) } } },
+      },
+      "larger than",
+    ],
+    [
+      "a member joining by package",
+      { type: "write", id: 2, data: { requestId: 2, change: { type: "memberJoined", member: { memberId: 7 } } } },
+      "unknown change type",
+    ],
+  ])("refuses %s, logs the reason and keeps the state", (_name, pkg, reason) => {
+    const { authority, writer, sent, warn } = setup();
+    const before = authority.snapshotState();
+    writer.receive(pkg);
+    expect(authority.snapshotState()).toEqual(before);
+    expect(sent.filter((s) => s.type === "commit" || s.type === "event")).toEqual([]);
+    expect(warn.mock.calls.flat().join(" ")).toContain(reason);
+  });
+
+  it("stamps writes and events with the connection's member, not the payload's", () => {
+    const { authority, writer, sent } = setup();
+    writer.receive({
+      type: "event",
+      id: 3,
+      data: { requestId: 3, event: "e", payload: { authorId: 99 }, authorId: 99 },
+    });
+    writer.receive({
+      type: "write",
+      id: 4,
+      data: { requestId: 4, authorId: 99, change: { type: "setMemberState", state: { x: 1 } } },
+    });
+    expect(sent.map((s) => (s.data as { authorId: number }).authorId)).toEqual([writer.memberId, writer.memberId]);
+    expect(authority.snapshotState().members[String(writer.memberId)]?.memberState).toEqual({ x: 1 });
+    expect(authority.recording().entries.map((e) => e.record.seq)).toEqual([1, 2, 3, 4]);
+  });
+});
