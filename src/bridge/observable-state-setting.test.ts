@@ -1,0 +1,12 @@
+import { describe, expect, it } from "vitest";
+import { applyObservableStateSetting } from "./observable-state-setting.ts";
+
+describe("applyObservableStateSetting", () => {
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ["a page without proxy objects", {}, "ifavailable"],
+    ["a page with proxy objects", { Proxy }, undefined],
+  ])("%s", (_name, page, expected) => {
+    applyObservableStateSetting(page);
+    expect(page.__velmoraMobXUseProxies).toBe(expected);
+  });
+});
