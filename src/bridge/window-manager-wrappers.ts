@@ -1,8 +1,8 @@
 // Calls of window-manager operations that not every window manager offers, each turning a missing operation
 // into a defined answer for the room namespaces and the event forwarding.
+import type { NativeCaller } from "./call-layer.ts";
 import type { DocsEventResult, OptionalWindowManagerOperations, UnifiedPageState } from "./window-manager-contract.ts";
 
-type NativeCaller = (name: string, value?: unknown) => void;
 type MaybeWindowManager = OptionalWindowManagerOperations | null | undefined;
 
 export const WINDOW_MANAGER_MISSING = "window manager not existed";
