@@ -141,6 +141,12 @@ describe("the hidden layers record", () => {
     );
   });
 
+  it("ignores visible entries that are in neither layer", () => {
+    const options = withDynamicConfigDefaults({ a: 1 }, { b: 2 });
+    options.visibleOnly = 3;
+    expect(mergeDynamicConfigLayers({ r: 0 }, options)).toEqual({ a: 1, r: 0, b: 2 });
+  });
+
   it("keeps prepareJoinRoom only as an operation", () => {
     const prepare = (resolved: PlainRecord) => resolved;
     expect(readDynamicConfigLayers(withDynamicConfigDefaults({}, {}, prepare))?.prepareJoinRoom).toBe(prepare);
