@@ -65,6 +65,13 @@ describe("layered merge precedence", () => {
       paths: ["wm.extras.b"],
     },
     {
+      name: "a nested explicit value over a nested default the remote lacks is not reported",
+      base: { extras: { a: 1 } },
+      overlay: withDynamicConfigDefaults({ extras: { c: 0 } }, { extras: { c: 5 } }),
+      result: { extras: { a: 1, c: 5 } },
+      paths: [],
+    },
+    {
       name: "hotKeys is replaced whole",
       base: { hotKeys: { a: 1, b: 2 } },
       overlay: { hotKeys: { a: 3 } },
