@@ -1,3 +1,14 @@
+/**
+ * The realtime path: API-host race and app-config setup, region-bound host fetchers, the socket session, the
+ * connection manager and ping time sync.
+ *
+ * Opening a session: build a `RuvoSetup` (or any `GatewayFetcher`, e.g. a `HostsFetcher` whose `realtime` key
+ * lists the gateways), a `SocketFactory` with the room protocol's event types, and a `ConnectionManager` with
+ * `createConnection: socketConnectionFactory(factory)`. `manager.connect({ path, callbacks, handshake? })` retries
+ * by the operator's table and gives a `ConnectResult` whose `connection.socket` sends with `send(type, data)`;
+ * received packages arrive at `callbacks.onEvent(type, data)`. `callbacks.onClose(info)` reports the drop of an
+ * established connection: the owner reconnects by calling `connect` again, which replaces the old connection.
+ */
 export type { AppConfigClientOptions, AppConfigDocument, SortedApiHosts } from "./app-config.ts";
 export { AppConfigClient, appConfigPath, defaultApiHostTimeoutMs, preferredGatewayKey } from "./app-config.ts";
 export { CallbackGate } from "./callback-gate.ts";
