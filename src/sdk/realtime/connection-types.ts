@@ -29,7 +29,7 @@ export interface ConnectResult<Conn extends RealtimeConnection = RealtimeConnect
 
 /** The region-bound fetcher, as far as connecting needs it. */
 export interface GatewayFetcher {
-  origin(protocol: string, key: string): Promise<string>;
+  origin(protocol: string, key: string): string | Promise<string>;
   reportSuccess(key: string, elapsedMs: number): void;
   reportFail(key: string, elapsedMs: number): void;
 }
