@@ -92,3 +92,30 @@ describe("the authority against bad packages", () => {
     expect(authority.recording().entries.map((e) => e.record.seq)).toEqual([1, 2, 3, 4]);
   });
 });
+
+describe("a stored recording", () => {
+  it("continues where it stopped: state, order and member ids go on, old members leave", () => {
+    const stored: unknown[] = [];
+    const first = new RoomAuthority({ uuid: "r", now: () => 1, onEntry: (e) => stored.push(e), logger: { warn() {} } });
+    const peer: AuthorityPeer = { send: () => {}, close: () => {} };
+    const old = first.attach(peer, { uid: "w", role: 1, session: "s1", isWritable: true });
+    old.receive({
+      type: "write",
+      id: 1,
+      data: { requestId: 1, change: { type: "setGlobalState", state: { page: 3 } } },
+    });
+    expect(stored).toEqual(first.recording().entries);
+
+    const second = new RoomAuthority({ uuid: "r", now: () => 2, recording: first.recording(), logger: { warn() {} } });
+    expect(second.snapshotState().globalState).toEqual({ page: 3 });
+    expect(second.snapshotState().members).toEqual({});
+    const sent: { type: string; data: unknown }[] = [];
+    const next = second.attach(
+      { send: (type, data) => sent.push({ type, data }), close: () => {} },
+      { uid: "v", role: 2, session: "s2", isWritable: false },
+    );
+    expect(next.memberId).toBeGreaterThan(old.memberId);
+    expect(second.recording().entries.map((e) => e.record.seq)).toEqual([1, 2, 3, 4]);
+    expect(() => new RoomAuthority({ uuid: "other", recording: first.recording() })).toThrow("cannot continue");
+  });
+});

@@ -51,6 +51,10 @@ export interface RoomAuthorityOptions {
   uuid: string;
   now?: () => number;
   logger?: AuthorityLogger;
+  /** A stored recording to continue: its state is rebuilt and its members, whose links are gone, leave. */
+  recording?: RoomRecording;
+  /** Told of every ordered entry, for a store that keeps the recording across restarts. */
+  onEntry?: (entry: SequencedRecord) => void;
 }
 
 const answeredKept = 1000;
@@ -70,6 +74,7 @@ export class RoomAuthority {
   private readonly logger: AuthorityLogger;
   private readonly state = createRoomModelState();
   private readonly entries: SequencedRecord[] = [];
+  private readonly onEntry?: (entry: SequencedRecord) => void;
   private readonly connections = new Map<number, ConnectionState>();
   private seq = 0;
   private nextMemberId = 1;
@@ -78,7 +83,35 @@ export class RoomAuthority {
     this.uuid = options.uuid;
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? console;
-    this.beginTimestamp = this.now();
+    if (options.onEntry) this.onEntry = options.onEntry;
+    const recording = options.recording;
+    this.beginTimestamp = recording?.beginTimestamp ?? this.now();
+    if (recording) this.restore(recording);
+  }
+
+  private restore(recording: RoomRecording): void {
+    if (recording.uuid !== this.uuid)
+      throw new Error(`recording of ${recording.uuid} cannot continue room ${this.uuid}`);
+    for (const entry of [...recording.entries].sort((a, b) => a.record.seq - b.record.seq)) {
+      if (entry.kind === "commit") {
+        try {
+          applyRoomChange(this.state, structuredClone(entry.record.change), entry.record.authorId);
+        } catch (error) {
+          this.logger.warn(`[RoomAuthority] ${this.uuid}: skipped stored entry ${entry.record.seq}: ${String(error)}`);
+        }
+      }
+      this.entries.push(structuredClone(entry));
+      this.seq = Math.max(this.seq, entry.record.seq);
+    }
+    // Member ids are never reused, so a stored event's author stays unambiguous.
+    for (const entry of this.entries) {
+      if (entry.kind === "commit" && entry.record.change.type === "memberJoined") {
+        this.nextMemberId = Math.max(this.nextMemberId, entry.record.change.member.memberId + 1);
+      }
+    }
+    for (const member of Object.values(this.state.members)) {
+      this.commit({ type: "memberLeft", memberId: member.memberId }, member.memberId);
+    }
   }
 
   get connectionCount(): number {
@@ -272,6 +305,7 @@ export class RoomAuthority {
   /** Keeps the record for replay and sends it to every peer; only the author sees its request id. */
   private record(entry: SequencedRecord, author?: ConnectionState, requestId?: number): void {
     this.entries.push(structuredClone(entry));
+    this.onEntry?.(structuredClone(entry));
     for (const conn of this.connections.values()) {
       const own = conn === author && requestId !== undefined ? { requestId } : {};
       if (entry.kind === "commit") conn.peer.send("commit", { ...(entry.record as CommitRecord), ...own });
