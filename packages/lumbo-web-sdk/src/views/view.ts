@@ -214,6 +214,47 @@ export class View {
     return drawSceneAsync(this.host, context, scenePath, width, height, camera ?? this.cameraValue);
   }
 
+  // Drawing on the view belongs to the drawing plugin, which takes these over; the stand-in's views hold
+  // no drawn content of their own, so they answer as an empty scene does.
+  get canUndoSteps(): number {
+    return 0;
+  }
+
+  get canRedoSteps(): number {
+    return 0;
+  }
+
+  undo(): number {
+    return 0;
+  }
+
+  redo(): number {
+    return 0;
+  }
+
+  cleanCurrentScene(): void {}
+
+  delete(): void {}
+
+  copy(): void {}
+
+  paste(): void {}
+
+  duplicate(): void {}
+
+  /** The new text's id; none without drawn content. */
+  insertText(_x: number, _y: number, _text: string): string {
+    return "";
+  }
+
+  insertImage(_image: unknown): void {}
+
+  completeImageUpload(_uuid: string, _src: string): void {}
+
+  lockImage(_uuid: string, _locked: boolean): void {}
+
+  lockImages(_locked: boolean): void {}
+
   /** Ends the view: no more callbacks, background removed, camera and size frozen. */
   release(): void {
     if (this.released) return;
