@@ -1,17 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfigClient } from "./app-config.ts";
+import { fakeResponse } from "./fake-response.ts";
 import type { HttpResponse, RequestFunction } from "./timeout-fetcher.ts";
-
-function response(status: number, body: unknown, url: string, statusText = ""): HttpResponse {
-  return {
-    ok: status >= 200 && status < 300,
-    status,
-    statusText,
-    url,
-    json: async () => body,
-    text: async () => JSON.stringify(body),
-  };
-}
 
 /** A request function whose answers the test gives host by host. */
 function controlledFetcher() {
@@ -23,7 +13,7 @@ function controlledFetcher() {
       pending.set(new URL(url).host, { url, resolve, reject });
     });
   const answer = (host: string, status: number, body: unknown = {}, statusText = "", finalUrl?: string) =>
-    pending.get(host)!.resolve(response(status, body, finalUrl ?? pending.get(host)!.url, statusText));
+    pending.get(host)!.resolve(fakeResponse(status, body, finalUrl ?? pending.get(host)!.url, statusText));
   const refuse = (host: string, error: unknown) => pending.get(host)!.reject(error);
   return { fetcher, requested, answer, refuse };
 }

@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeResponse } from "./fake-response.ts";
 import { HostsFetcher } from "./hosts-fetcher.ts";
 import { type HttpResponse, type RequestFunction, TimeoutFetcher } from "./timeout-fetcher.ts";
 
-const answer = (status: number, url = ""): HttpResponse => ({
-  ok: status >= 200 && status < 300,
-  status,
-  statusText: String(status),
-  url,
-  json: async () => ({}),
-  text: async () => "",
-});
+const answer = (status: number): HttpResponse => fakeResponse(status);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfigClient } from "./app-config.ts";
+import { fakeResponse } from "./fake-response.ts";
 import { resolveDefaultPolicyHost } from "./policy-host.ts";
 import { RuvoSetup } from "./ruvo-setup.ts";
 import type { HttpResponse, RequestFunction } from "./timeout-fetcher.ts";
 
-const json = (status: number, body: unknown, url = ""): HttpResponse => ({
-  ok: status === 200,
-  status,
-  statusText: status === 200 ? "OK" : "Bad Gateway",
-  url,
-  json: async () => body,
-  text: async () => JSON.stringify(body),
-});
+const json = (status: number, body: unknown, url = ""): HttpResponse =>
+  fakeResponse(status, body, url, status === 200 ? "OK" : "Bad Gateway");
 
 const appConfig = {
   ruvoVersion: "7.1",
