@@ -180,6 +180,39 @@ describe("two clients over the hub", () => {
   });
 });
 
+describe("scenes over two clients", () => {
+  it("puts, moves and removes scenes on both clients and reports the scene state", async () => {
+    const { a, b } = await twoClients();
+    const changes: unknown[] = [];
+    const onRoomStateChanged = (c: { sceneState?: unknown }) => {
+      if (c.sceneState) changes.push(c.sceneState);
+    };
+    b.callbacks.on("onRoomStateChanged", onRoomStateChanged);
+    a.putScenes("/deck", [{ name: "p1", ppt: { src: "https://example.test/1.png" } }, { name: "p2" }]);
+    a.setScenePath("/deck/p2");
+    expect(a.state.sceneState).toMatchObject({
+      scenePath: "/deck/p2",
+      contextPath: "/deck",
+      index: 1,
+      sceneName: "p2",
+    });
+    expect(() => a.setSceneIndex(5)).toThrow("outside 0..1");
+    await turn();
+    expect(b.scenePathType("/deck")).toBe("dir");
+    expect(b.scenePathType("/deck/p1")).toBe("page");
+    expect(b.entireScenes()["/deck"]).toEqual([
+      { name: "p1", ppt: { src: "https://example.test/1.png" } },
+      { name: "p2" },
+    ]);
+    a.moveScene("/deck/p2", "/moved/");
+    a.removeScenes("/deck");
+    await turn();
+    expect(b.scenePathType("/deck")).toBe("none");
+    expect(b.state.sceneState.scenePath).toBe("/moved/p2");
+    expect(changes.at(-1)).toMatchObject({ scenePath: "/moved/p2", contextPath: "/moved", index: 0 });
+  });
+});
+
 describe("rights", () => {
   it("keeps a read-only client's writes from changing anything, also past its own check", async () => {
     const { hub, a, b } = await twoClients({ readerB: true });

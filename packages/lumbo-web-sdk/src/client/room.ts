@@ -95,6 +95,20 @@ export class Room extends Displayer {
     this.disableSerialization = config.disableSerialization === true;
   }
 
+  /** Parameters of the room's views; the hotkey table lives under `hotKeys`. */
+  get viewsParams(): { hotKeys?: unknown } {
+    return this.config.hotKeys === undefined ? {} : { hotKeys: this.config.hotKeys };
+  }
+
+  /** Undo lives with the drawing plugin; the core keeps no history of its own. */
+  get canUndoSteps(): number {
+    return 0;
+  }
+
+  get canRedoSteps(): number {
+    return 0;
+  }
+
   get phase(): RoomPhase {
     return this.phaseValue;
   }
@@ -271,6 +285,9 @@ export class Room extends Displayer {
         if (answer.requestId !== undefined) this.settle(answer.requestId);
         return;
       }
+      case "close":
+        this.closedByRemote((data as AuthorityPackageData["close"]).reason);
+        return;
       default:
         this.logger.warn(`[sync] ignored a package of unknown type ${JSON.stringify(pkg.type)}`);
     }
@@ -294,6 +311,10 @@ export class Room extends Displayer {
   }
 
   private receiveSequenced(entry: SequencedRecord): void {
+    if (typeof entry.record?.seq !== "number" || !Number.isSafeInteger(entry.record.seq)) {
+      this.logger.warn(`[sync] ignored a "${entry.kind}" package without a sequence number`);
+      return;
+    }
     if (!this.confirmed || entry.record.seq <= this.confirmedSeq) return;
     this.buffered.set(entry.record.seq, entry);
     this.drain();
@@ -302,15 +323,21 @@ export class Room extends Displayer {
   /** Applies buffered records while they continue the authority's order; a lasting gap asks for a snapshot. */
   private drain(): void {
     let appliedCommit = false;
+    let rebuild = false;
     for (let next = this.buffered.get(this.confirmedSeq + 1); next; next = this.buffered.get(this.confirmedSeq + 1)) {
       this.buffered.delete(next.record.seq);
       this.confirmedSeq = next.record.seq;
       if (next.kind === "commit") {
+        // With no own writes in flight the shown state is the confirmed one: move both on, no rebuild.
+        rebuild ||= this.pending.length > 0;
         try {
           applyRoomChange(this.confirmed as RoomModelState, structuredClone(next.record.change), next.record.authorId);
+          if (!rebuild)
+            applyRoomChange(this.shown as RoomModelState, structuredClone(next.record.change), next.record.authorId);
         } catch (error) {
           this.logger.error("[sync] a commit does not fit the local copy; asking for a snapshot", error);
           this.transport?.send("resync", {});
+          rebuild = true;
         }
         if (next.record.requestId !== undefined) this.settle(next.record.requestId);
         appliedCommit = true;
@@ -320,7 +347,8 @@ export class Room extends Displayer {
         this.deliverEvent({ event, payload, authorId, scope });
       }
     }
-    if (appliedCommit) this.rebuildShown();
+    if (rebuild) this.rebuildShown();
+    else if (appliedCommit) this.show(this.shown as RoomModelState);
     clearTimeout(this.gapTimer);
     this.gapTimer = undefined;
     if (this.buffered.size > 0) {
