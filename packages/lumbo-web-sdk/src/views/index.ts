@@ -1,5 +1,13 @@
 export { backgroundClass } from "./background.ts";
-export { drawScene, drawSceneAsync } from "./screenshot.ts";
-export { type CameraMove, type ContainMove, type SizeObserver, View, type ViewOptions, viewEvents } from "./view.ts";
+export { drawScene, drawSceneAsync, type ScreenshotArgs } from "./screenshot.ts";
+export {
+  type CameraMove,
+  type ContainMove,
+  type SizeObserver,
+  View,
+  type ViewOptions,
+  type ViewScreenshotArgs,
+  viewEvents,
+} from "./view.ts";
 export type { Camera, Size, ViewHost, ViewScene } from "./view-host.ts";
 export { Views } from "./views.ts";

@@ -6,6 +6,15 @@
 import { worldPointToView } from "../utils/camera.ts";
 import type { Camera, ViewHost } from "./view-host.ts";
 
+/** What a scene screenshot is given: the 2D context, the scene path, the shot's size and the camera. */
+export type ScreenshotArgs = [
+  context: CanvasRenderingContext2D,
+  scenePath: string,
+  width: number,
+  height: number,
+  camera: Camera,
+];
+
 type Loaded = { readonly image?: CanvasImageSource; readonly promise: Promise<CanvasImageSource | undefined> };
 
 const imagesByHost = new WeakMap<ViewHost, Map<string, Loaded>>();
@@ -47,15 +56,8 @@ function pageImage(host: ViewHost, src: string): Loaded {
   return entry;
 }
 
-function paint(
-  host: ViewHost,
-  context: CanvasRenderingContext2D,
-  scenePath: string,
-  width: number,
-  height: number,
-  camera: Camera,
-  image: CanvasImageSource | undefined,
-): void {
+function paint(host: ViewHost, image: CanvasImageSource | undefined, ...args: ScreenshotArgs): void {
+  const [context, scenePath, width, height, camera] = args;
   context.save();
   context.fillStyle = "#ffffff";
   context.fillRect(0, 0, width, height);
@@ -73,29 +75,13 @@ function paint(
 }
 
 /** Draws the scene at once; a page image not loaded yet starts loading and is left out this time. */
-export function drawScene(
-  host: ViewHost,
-  context: CanvasRenderingContext2D,
-  scenePath: string,
-  width: number,
-  height: number,
-  camera: Camera,
-): void {
-  const src = host.sceneAt(scenePath)?.ppt?.src;
-  const image = src ? pageImage(host, src).image : undefined;
-  paint(host, context, scenePath, width, height, camera, image);
+export function drawScene(host: ViewHost, ...args: ScreenshotArgs): void {
+  const src = host.sceneAt(args[1])?.ppt?.src;
+  paint(host, src ? pageImage(host, src).image : undefined, ...args);
 }
 
 /** Draws the scene once its page image has loaded (or failed to). */
-export async function drawSceneAsync(
-  host: ViewHost,
-  context: CanvasRenderingContext2D,
-  scenePath: string,
-  width: number,
-  height: number,
-  camera: Camera,
-): Promise<void> {
-  const src = host.sceneAt(scenePath)?.ppt?.src;
-  const image = src ? await pageImage(host, src).promise : undefined;
-  paint(host, context, scenePath, width, height, camera, image);
+export async function drawSceneAsync(host: ViewHost, ...args: ScreenshotArgs): Promise<void> {
+  const src = host.sceneAt(args[1])?.ppt?.src;
+  paint(host, src ? await pageImage(host, src).promise : undefined, ...args);
 }

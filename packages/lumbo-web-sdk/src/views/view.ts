@@ -16,7 +16,7 @@ import {
   viewPointToWorld,
 } from "../utils/camera.ts";
 import { PageBackground } from "./background.ts";
-import { drawScene, drawSceneAsync } from "./screenshot.ts";
+import { drawScene, drawSceneAsync, type ScreenshotArgs } from "./screenshot.ts";
 import type { Camera, Size, ViewHost } from "./view-host.ts";
 
 export interface CameraMove {
@@ -35,6 +35,14 @@ export interface SizeObserver {
   observe(element: Element): void;
   disconnect(): void;
 }
+
+export type ViewScreenshotArgs = [
+  context: CanvasRenderingContext2D,
+  scenePath: string,
+  width: number,
+  height: number,
+  camera?: Camera,
+];
 
 export interface ViewOptions {
   readonly isMain?: boolean;
@@ -194,24 +202,13 @@ export class View {
     return viewPointToWorld(point, this.cameraValue, this.sizeValue);
   }
 
-  screenshotToCanvas(
-    context: CanvasRenderingContext2D,
-    scenePath: string,
-    width: number,
-    height: number,
-    camera?: Camera,
-  ): void {
-    drawScene(this.host, context, scenePath, width, height, camera ?? this.cameraValue);
+  /** A screenshot of a scene; the view's own camera unless one is given. */
+  screenshotToCanvas(...args: ViewScreenshotArgs): void {
+    drawScene(this.host, ...this.withCamera(args));
   }
 
-  screenshotToCanvasAsync(
-    context: CanvasRenderingContext2D,
-    scenePath: string,
-    width: number,
-    height: number,
-    camera?: Camera,
-  ): Promise<void> {
-    return drawSceneAsync(this.host, context, scenePath, width, height, camera ?? this.cameraValue);
+  screenshotToCanvasAsync(...args: ViewScreenshotArgs): Promise<void> {
+    return drawSceneAsync(this.host, ...this.withCamera(args));
   }
 
   // Drawing on the view belongs to the drawing plugin, which takes these over; the stand-in's views hold
@@ -264,6 +261,10 @@ export class View {
     this.background.detach();
     this.callbacks.clear();
     this.element = undefined;
+  }
+
+  private withCamera([context, scenePath, width, height, camera]: ViewScreenshotArgs): ScreenshotArgs {
+    return [context, scenePath, width, height, camera ?? this.cameraValue];
   }
 
   private refreshSize(width?: number, height?: number): void {

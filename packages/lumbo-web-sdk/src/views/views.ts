@@ -1,8 +1,8 @@
 // The views of one room or player: the main view, made with it, and any number of window views.
 
-import { drawScene, drawSceneAsync } from "./screenshot.ts";
+import { drawScene, drawSceneAsync, type ScreenshotArgs } from "./screenshot.ts";
 import { View, type ViewOptions } from "./view.ts";
-import type { Camera, ViewHost } from "./view-host.ts";
+import type { ViewHost } from "./view-host.ts";
 
 export class Views {
   readonly mainView: View;
@@ -28,25 +28,13 @@ export class Views {
   }
 
   /** Draws a scene with its page image at once (what is not loaded yet is left out). */
-  screenshotToCanvas(
-    context: CanvasRenderingContext2D,
-    scenePath: string,
-    width: number,
-    height: number,
-    camera: Camera,
-  ): void {
-    drawScene(this.host, context, scenePath, width, height, camera);
+  screenshotToCanvas(...args: ScreenshotArgs): void {
+    drawScene(this.host, ...args);
   }
 
   /** Draws a scene once its page image has loaded. */
-  screenshotToCanvasAsync(
-    context: CanvasRenderingContext2D,
-    scenePath: string,
-    width: number,
-    height: number,
-    camera: Camera,
-  ): Promise<void> {
-    return drawSceneAsync(this.host, context, scenePath, width, height, camera);
+  screenshotToCanvasAsync(...args: ScreenshotArgs): Promise<void> {
+    return drawSceneAsync(this.host, ...args);
   }
 
   /** Releases every view; for the room's disconnect or the player's stop. */
