@@ -108,6 +108,19 @@ describe("RealtimeSocket", () => {
       { type: "heartbeat", id: 2, data: null },
     ]);
   });
+
+  it("answers the peer's ping with its id and our time", async () => {
+    vi.setSystemTime(5000);
+    const { factory, sockets, logger } = setup();
+    const socket = factory.createSocket("ws://x", {});
+    const opening = socket.open();
+    sockets[0]!.open();
+    await opening;
+    sockets[0]!.deliver({ type: "ping", id: 1, data: { id: 7, timestamp: 1 } });
+    sockets[0]!.deliver({ type: "ping", id: 2, data: "7" });
+    expect(sockets[0]!.sent.slice(1)).toEqual([{ type: "pong", id: 2, data: { id: 7, timestamp: 5000 } }]);
+    expect(logger.warn).toHaveBeenCalledWith('drop ping without id: "7"');
+  });
 });
 
 describe("SocketConnection", () => {

@@ -68,6 +68,7 @@ export class RealtimeSocket {
         onCloseByRemote: (payload) => this.closeWith(closeCodes.closedByRemote, "closed by remote", true, payload),
         onSendingBufferOverflow: () => this.callbacks.onSendingBufferOverflow?.(),
         onPong: (data) => this.callbacks.onPong?.(data),
+        onPing: (data) => this.answerPing(data, timers),
       },
       { logger: options.logger, timers, random: options.random },
     );
@@ -186,6 +187,20 @@ export class RealtimeSocket {
     if (!this.session.isWorking) return;
     try {
       this.session.sendPackage(sessionEventTypesMap.heartbeat, null);
+    } catch {
+      // An overflow is reported through onSendingBufferOverflow; the owner decides.
+    }
+  }
+
+  /** Answers the peer's ping with its id and our time, so the peer can measure us as we measure it. */
+  private answerPing(data: unknown, timers: Timers): void {
+    const id = data !== null && typeof data === "object" ? (data as { id?: unknown }).id : undefined;
+    if (typeof id !== "number") {
+      this.logger?.warn(`drop ping without id: ${JSON.stringify(data) ?? String(data)}`);
+      return;
+    }
+    try {
+      this.session.sendPackage(sessionEventTypesMap.pong, { id, timestamp: timers.now() });
     } catch {
       // An overflow is reported through onSendingBufferOverflow; the owner decides.
     }

@@ -53,6 +53,8 @@ export interface SessionCallbacks {
   onEvent?(type: string, data: unknown): void;
   /** A pong answering one of our pings. */
   onPong?(data: unknown): void;
+  /** The peer's ping, to be answered with a pong. */
+  onPing?(data: unknown): void;
 }
 
 export interface SessionOptions {
@@ -242,6 +244,9 @@ export class SocketSession {
         return;
       case sessionEventTypesMap.pong:
         this.callbacks.onPong?.(pkg.data);
+        return;
+      case sessionEventTypesMap.ping:
+        this.callbacks.onPing?.(pkg.data);
         return;
       default:
         return;
