@@ -1,3 +1,4 @@
+export type { CameraBound, ContentMode, Rectangle } from "../utils/camera.ts";
 export { backgroundClass } from "./background.ts";
 export { drawScene, drawSceneAsync, type ScreenshotArgs } from "./screenshot.ts";
 export {
