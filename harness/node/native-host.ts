@@ -31,6 +31,8 @@ export interface NativeHostOptions {
   asyncAnswers?: Record<string, unknown>;
   /** The page global under which the host's handle is published. */
   globalName?: string;
+  /** A page function (such as a browser driver's binding) that also receives every recorded call. */
+  recordFunctionName?: string;
 }
 
 export interface NativeHostHandle {
@@ -55,6 +57,11 @@ export function installNativeHost(win: any, options: NativeHostOptions = {}): Na
   const rawSyncAnswers: Record<string, string> = { ...(options.rawSyncAnswers ?? {}) };
   const asyncAnswers: Record<string, unknown> = { ...(options.asyncAnswers ?? {}) };
   const calls: RecordedCall[] = [];
+  const record = (entry: RecordedCall): void => {
+    calls.push(entry);
+    const forward = options.recordFunctionName ? win[options.recordFunctionName] : undefined;
+    if (typeof forward === "function") forward(JSON.stringify(entry));
+  };
   const invocations = new Map<number, InvocationAnswers>();
   const waiters = new Map<number, (value: unknown) => void>();
   let nextId = 1;
@@ -86,7 +93,7 @@ export function installNativeHost(win: any, options: NativeHostOptions = {}): Na
     }
     if (name.startsWith("_dsb.")) return JSON.stringify({ code: 0, data: name === "_dsb.hasNativeMethod" });
     const stub = arg?._dscbstub;
-    calls.push({ name, value: arg?.data, channel: via, async: typeof stub === "string" });
+    record({ name, value: arg?.data, channel: via, async: typeof stub === "string" });
     if (typeof stub === "string") {
       const answer = asyncAnswers[name] ?? null;
       setTimeout(() => {
@@ -121,7 +128,7 @@ export function installNativeHost(win: any, options: NativeHostOptions = {}): Na
         } catch {
           return;
         }
-        if (message?.type === "call") calls.push({ name: message.name, value: message.data, channel, async: false });
+        if (message?.type === "call") record({ name: message.name, value: message.data, channel, async: false });
         else if (message?.type === "return") received(message.id, message.data, message.complete);
       },
     };

@@ -1,0 +1,1 @@
+export { PageDriver, type PageDriverOptions } from "./page-driver.ts";

@@ -1,0 +1,100 @@
+import { resolve } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { launchOptions } from "../../scripts/chromium.mjs";
+import { type RunningService, startService } from "../../service/server.ts";
+import { installNativeHost, type NativeHostOptions, type RecordedCall } from "../node/native-host.ts";
+
+const HOST_GLOBAL = "__lumboNativeHost";
+const RECORD_BINDING = "__lumboNativeRecord";
+
+export interface PageDriverOptions extends Omit<NativeHostOptions, "globalName" | "recordFunctionName"> {
+  /** The built page's folder, served by the local service. */
+  staticDir?: string;
+  /** Path of the page under the service. */
+  path?: string;
+  /** Ask the page to register its diagnostic namespaces ("harness", "harnessRoom"). */
+  harnessHooks?: boolean;
+  /** Guard for one answer; a page that never answers fails the call instead of hanging the test. */
+  answerGuardMs?: number;
+}
+
+/**
+ * Plays the native side against the built page in real Chromium: serves dist/ through the local service,
+ * injects the native double before the page's scripts run, records every page-to-native call in Node and calls
+ * the page's namespaces.
+ */
+export class PageDriver {
+  /** Every call the page made to the native side, in order, across navigations. */
+  readonly calls: RecordedCall[] = [];
+
+  private constructor(
+    readonly service: RunningService,
+    readonly browser: Browser,
+    readonly page: Page,
+    private readonly answerGuardMs: number,
+  ) {}
+
+  static async start(options: PageDriverOptions = {}): Promise<PageDriver> {
+    const { staticDir = "dist", path = "/index.html", harnessHooks = false, answerGuardMs = 10_000, ...host } = options;
+    const service = await startService({ port: 0, staticDir: resolve(staticDir) });
+    let browser: Browser | undefined;
+    try {
+      browser = await chromium.launch(launchOptions());
+      const page = await browser.newPage();
+      const driver = new PageDriver(service, browser, page, answerGuardMs);
+      await page.exposeBinding(RECORD_BINDING, (_source, entry: string) => {
+        driver.calls.push(JSON.parse(entry) as RecordedCall);
+      });
+      const hostOptions: NativeHostOptions = { ...host, globalName: HOST_GLOBAL, recordFunctionName: RECORD_BINDING };
+      await page.addInitScript({
+        content:
+          `(${installNativeHost.toString()})(window, ${JSON.stringify(hostOptions)});` +
+          (harnessHooks ? "window.__lumboHarnessHooks = true;" : ""),
+      });
+      await page.goto(service.url + path);
+      return driver;
+    } catch (error) {
+      await browser?.close();
+      await service.close();
+      throw error;
+    }
+  }
+
+  /** Calls `method` on the page with the scope as first argument (when given); resolves with the first answer. */
+  async invoke(method: string, args: unknown[] = [], scope?: unknown): Promise<unknown> {
+    const answer = this.page.evaluate(
+      ({ name, method, args, scope }) => {
+        const host = (window as any)[name];
+        return host.answer(host.invoke(method, args, scope ?? undefined));
+      },
+      { name: HOST_GLOBAL, method, args, scope: scope ?? null },
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const guard = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer to ${method}`)), this.answerGuardMs);
+    });
+    try {
+      return await Promise.race([answer, guard]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Sets what the native side answers to synchronous calls of `name` from now on. */
+  async setSyncAnswer(name: string, data: unknown): Promise<void> {
+    await this.page.evaluate(({ host, name, data }) => (window as any)[host].setSyncAnswer(name, data), {
+      host: HOST_GLOBAL,
+      name,
+      data,
+    });
+  }
+
+  callsOf(name: string): RecordedCall[] {
+    return this.calls.filter((entry) => entry.name === name);
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+    await this.service.close();
+  }
+}
