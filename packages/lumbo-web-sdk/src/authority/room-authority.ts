@@ -159,15 +159,23 @@ export class RoomAuthority {
     return {
       memberId,
       receive: (pkg) => {
-        if (attached) this.receive(conn, pkg);
+        if (attached && this.connections.has(memberId)) this.receive(conn, pkg);
       },
       detach: () => {
         if (!attached) return;
         attached = false;
-        this.connections.delete(memberId);
-        this.commit({ type: "memberLeft", memberId }, memberId);
+        if (this.connections.delete(memberId)) this.commit({ type: "memberLeft", memberId }, memberId);
       },
     };
+  }
+
+  /** Ends a member's link with a reason it is told (a kick, a closing room); the member leaves. */
+  kick(memberId: number, reason: string): void {
+    const conn = this.connections.get(memberId);
+    if (!conn) return;
+    this.connections.delete(memberId);
+    conn.peer.close(reason);
+    this.commit({ type: "memberLeft", memberId }, memberId);
   }
 
   private sendSnapshot(conn: ConnectionState): void {

@@ -239,6 +239,36 @@ describe("rights", () => {
     expect(heard).toEqual([]);
   });
 
+  it("lets a writer switch writing off and on, the authority following", async () => {
+    const { hub, a, b } = await twoClients();
+    const flags: boolean[] = [];
+    a.callbacks.on("onEnableWriteNowChanged", (flag: boolean) => flags.push(flag));
+    await a.setWritable(false);
+    expect([a.isWritable, a.isEnableModify()]).toEqual([false, false]);
+    const link = (a as unknown as { transport: { send(type: string, data: unknown): void } }).transport;
+    link.send("write", { requestId: 800, change: { type: "setGlobalState", state: { sneaky: true } } });
+    await turn();
+    expect(toJS(b.state.globalState)).toEqual({});
+    await a.setWritable(true);
+    a.setGlobalState({ open: true });
+    await turn();
+    expect(toJS(b.state.globalState)).toEqual({ open: true });
+    expect(flags).toEqual([false, true]);
+    expect(hub.authority("room-1").snapshotState().globalState).toEqual({ open: true });
+  });
+
+  it("reports a kick as a disconnect with the reason", async () => {
+    const { hub, a, b } = await twoClients();
+    const errors: Error[] = [];
+    b.callbacks.on("onDisconnectWithError", (error: Error) => errors.push(error));
+    hub.authority("room-1").kick(b.observerId, "kicked by the host");
+    await turn();
+    expect(b.phase).toBe("disconnected");
+    expect(errors.map((e) => e.message)).toEqual(["kicked by the host"]);
+    expect(() => b.dispatchMagixEvent("x", {})).toThrow();
+    expect(a.state.roomMembers.map((m) => m.payload.uid)).toEqual(["alice"]);
+  });
+
   it("refuses a token for another room, a forged one and an expired one", async () => {
     const hub = new InProcessHub({ signingKey, now: () => 1_000_000 });
     const sdk = new WhiteWebSdk({ transport: hub.transport, logger: quietLogger });
