@@ -6,6 +6,8 @@ import {
   ConnectionManager,
   HostsFetcher,
   PingTimeSync,
+  RealtimeClient,
+  type RealtimePhase,
   type RealtimeSocket,
   type SocketCloseInfo,
   SocketConnection,
@@ -20,6 +22,8 @@ interface Peer {
   received: SocketPackage[];
   send(type: string, data: unknown): void;
   closed: Promise<number>;
+  /** Drops the TCP connection without a close handshake. */
+  drop(): void;
 }
 
 /** A small realtime peer on 127.0.0.1: tells its time-out, answers pings, echoes "draw" as "drawn". */
@@ -35,6 +39,7 @@ async function startPeer(options: { silent?: boolean } = {}) {
       received: [],
       send: (type, data) => socket.send(JSON.stringify({ type, id: nextId++, data })),
       closed: new Promise((resolve) => socket.once("close", (code) => resolve(code))),
+      drop: () => socket.terminate(),
     };
     peers.push(peer);
     socket.on("message", (frame) => {
@@ -60,6 +65,11 @@ async function startPeer(options: { silent?: boolean } = {}) {
     host,
     peers,
     nextPeer: () => new Promise<Peer>((resolve) => (peers[0] ? resolve(peers[0]) : waiters.push(resolve))),
+    peerNumber: (index: number) =>
+      new Promise<Peer>((resolve) => {
+        const check = () => (peers[index] ? resolve(peers[index]) : waiters.push(check));
+        check();
+      }),
     nextPackage: (type: string) => new Promise<SocketPackage>((resolve) => packageWaiters.push({ type, resolve })),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
@@ -172,5 +182,49 @@ describe("realtime socket against a peer on 127.0.0.1", () => {
     const factory = new SocketFactory(["draw"], { createWebSocket, logger });
     const connection = new SocketConnection(`ws://${await deadHost()}/realtime`, { path: "" }, factory);
     expect(await connection.connect()).toMatch(/^socket closed before open: 1006/);
+  });
+
+  it("connects again after a drop and ends on the peer's close, reporting each phase", async () => {
+    const peer = await startPeer();
+    cleanups.push(peer.close);
+    const gateways = new HostsFetcher({
+      configmap: { realtime: { useSSL: false, hosts: { "*": [peer.host] } } },
+      fetcher: globalThis.fetch,
+    });
+    const factory = new SocketFactory(["draw", "drawn"], { createWebSocket, logger });
+    const phases: RealtimePhase[] = [];
+    const waiters: { phase: RealtimePhase; resolve: () => void }[] = [];
+    const reached = (phase: RealtimePhase) => new Promise<void>((resolve) => waiters.push({ phase, resolve }));
+    const client = new RealtimeClient({
+      manager: new ConnectionManager<SocketConnectParams>(logger, gateways, undefined, {
+        createConnection: socketConnectionFactory(factory),
+      }),
+      params: { path: "/realtime?room=r1" },
+      callbacks: {
+        onPhaseChanged: (phase) => {
+          phases.push(phase);
+          for (const waiter of waiters.filter((w) => w.phase === phase)) waiter.resolve();
+        },
+      },
+    });
+    cleanups.push(() => client.close());
+
+    await client.connect();
+    (await peer.peerNumber(0)).drop();
+    await reached("reconnecting");
+    const reconnected = reached("connected");
+    const second = await peer.peerNumber(1);
+    await reconnected;
+    const echoed = peer.nextPackage("draw");
+    client.send("draw", { after: "reconnect" });
+    await echoed;
+    expect(second.received.at(-1)?.data).toEqual({ after: "reconnect" });
+
+    const ended = reached("disconnected");
+    second.send("close", JSON.stringify({ reason: "room deleted" }));
+    await ended;
+    expect(phases).toEqual(["connecting", "connected", "reconnecting", "connected", "disconnected"]);
+    expect(() => client.send("draw", 1)).toThrow("cannot send draw: not connected");
+    expect(peer.peers).toHaveLength(2);
   });
 });

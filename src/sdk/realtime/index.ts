@@ -2,7 +2,9 @@
  * The realtime path: API-host race and app-config setup, region-bound host fetchers, the socket session, the
  * connection manager and ping time sync.
  *
- * Opening a session: build a `RuvoSetup` (or any `GatewayFetcher`, e.g. a `HostsFetcher` whose `realtime` key
+ * `RealtimeClient` wraps all of it into one session that connects again after a drop and reports its phases.
+ *
+ * Opening a session by hand: build a `RuvoSetup` (or any `GatewayFetcher`, e.g. a `HostsFetcher` whose `realtime` key
  * lists the gateways), a `SocketFactory` with the room protocol's event types, and a `ConnectionManager` with
  * `createConnection: socketConnectionFactory(factory)`. `manager.connect({ path, callbacks, handshake? })` retries
  * by the operator's table and gives a `ConnectResult` whose `connection.socket` sends with `send(type, data)`;
@@ -33,6 +35,8 @@ export type { PingSocket, PingTimeSyncOptions, PongResult } from "./ping-time-sy
 export { PingTimeSync, pingSchedule } from "./ping-time-sync.ts";
 export type { PolicyArea, PolicyHosts } from "./policy-host.ts";
 export { regionArea, resolveDefaultPolicyHost } from "./policy-host.ts";
+export type { RealtimeClientCallbacks, RealtimeClientOptions, RealtimePhase } from "./realtime-client.ts";
+export { RealtimeClient } from "./realtime-client.ts";
 export type { RealtimeSocketCallbacks, RealtimeSocketOptions, SocketCloseInfo } from "./realtime-socket.ts";
 export { closeCodes, RealtimeSocket } from "./realtime-socket.ts";
 export type { FetcherPhase, RegionFetcher, RuvoSetupParams, SdkHosts } from "./ruvo-setup.ts";
