@@ -141,6 +141,15 @@ describe("SocketConnection", () => {
     expect(onClose).toHaveBeenCalledExactlyOnceWith({ code: 1001, reason: "going away", byRemote: false });
   });
 
+  it("fails, rather than giving a text to retry, when the socket cannot be made at all", async () => {
+    const factory = new SocketFactory(["draw"], {
+      createWebSocket: (url) => {
+        throw new SyntaxError(`invalid address ${url}`);
+      },
+    });
+    await expect(new SocketConnection("wss://bad host", { path: "" }, factory).connect()).rejects.toThrow(SyntaxError);
+  });
+
   it("counts a handshake's failure text as a refused attempt and its record as the snapshot", async () => {
     const { factory, sockets } = setup();
     const refused = new SocketConnection("ws://x", { path: "", handshake: async () => "room is full" }, factory);

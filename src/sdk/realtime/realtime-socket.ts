@@ -28,6 +28,11 @@ export interface RealtimeSocketOptions {
   createWebSocket?: (url: string) => WebSocketLike;
 }
 
+/** The socket closed before it opened: the gateway refused or could not be reached. */
+export class SocketOpenError extends Error {
+  override readonly name = "SocketOpenError";
+}
+
 /** Our close codes (the 4000 range is free for applications). */
 export const closeCodes = Object.freeze({ normal: 1000, heartbeatTimeout: 4000, closedByRemote: 4001 });
 
@@ -115,7 +120,7 @@ export class RealtimeSocket {
       };
       webSocket.onclose = (event) => {
         this.session.stop();
-        if (!opened) reject(new Error(`socket closed before open: ${event.code} ${event.reason}`.trim()));
+        if (!opened) reject(new SocketOpenError(`socket closed before open: ${event.code} ${event.reason}`.trim()));
         const close = this.pendingClose ?? { byRemote: false };
         const info: SocketCloseInfo = { code: event.code, reason: event.reason, byRemote: close.byRemote };
         if (close.payload !== undefined) info.payload = close.payload;

@@ -1,8 +1,7 @@
 import type { ConnectParams, ConnectSnapshot, CreateConnection, RealtimeConnection } from "./connection-types.ts";
-import type { RealtimeSocket, SocketCloseInfo } from "./realtime-socket.ts";
+import { type RealtimeSocket, type SocketCloseInfo, SocketOpenError } from "./realtime-socket.ts";
 import type { SocketFactory } from "./socket-factory.ts";
 import type { SocketParams } from "./socket-session.ts";
-import { errorMessage } from "./timers.ts";
 
 export interface SocketConnectionCallbacks {
   onEvent?(type: string, data: unknown): void;
@@ -56,7 +55,9 @@ export class SocketConnection implements RealtimeConnection {
     try {
       await this.socket.open();
     } catch (error) {
-      return errorMessage(error);
+      // A refused or unreachable gateway is worth another attempt; a socket that cannot be made is not.
+      if (error instanceof SocketOpenError) return error.message;
+      throw error;
     }
     const outcome = this.params.handshake
       ? await this.params.handshake(this.socket)
