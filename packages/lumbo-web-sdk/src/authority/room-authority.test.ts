@@ -59,7 +59,7 @@ describe("the authority against bad packages", () => {
         id: 2,
         data: { requestId: 2, change: { type: "setGlobalState", state: { s: "x".repeat(1100 * 1024) } } },
       },
-      "larger than",
+      "longer than",
     ],
     [
       "a member joining by package",

@@ -10,7 +10,7 @@ import {
   type CommitRecord,
   type EventRecord,
   eventScope,
-  maxPackageBytes,
+  maxPackageLength,
   type SequencedRecord,
 } from "../protocol/room-packages.ts";
 import { canWrite, type RoomRole } from "./room-token.ts";
@@ -213,8 +213,8 @@ export class RoomAuthority {
       this.refuse(conn, "package is not JSON");
       return;
     }
-    if (size > maxPackageBytes) {
-      this.refuse(conn, `package of ${size} bytes is larger than ${maxPackageBytes}`);
+    if (size > maxPackageLength) {
+      this.refuse(conn, `package of ${size} characters is longer than ${maxPackageLength}`);
       return;
     }
     if (!isPlainObject(pkg) || typeof pkg.type !== "string" || !isPlainObject(pkg.data)) {

@@ -290,7 +290,7 @@ describe("bad input", () => {
     ["a cycle", cycle, "refers back to itself"],
     ["NaN", { n: Number.NaN }, "not a finite number"],
     ["a class instance", { d: new Date(0) }, "not a plain object"],
-    ["an oversized value", { big: "x".repeat(600 * 1024) }, "larger than"],
+    ["an oversized value", { big: "x".repeat(600 * 1024) }, "longer than"],
     ["a prototype key", JSON.parse('{"__proto__": {"polluted": true}}'), "forbidden key"],
   ])("refuses %s with a clear error and changes nothing", async (_name, value, message) => {
     const { a, b } = await twoClients();

@@ -77,6 +77,7 @@ export class Room extends Displayer {
   private nextRequestId = 1;
   private gapTimer?: ReturnType<typeof setTimeout>;
   private clockOffsetMs = 0;
+  private calibrated = false;
   private connected?: { resolve(): void; reject(error: Error): void };
 
   constructor(config: RoomConfig) {
@@ -117,9 +118,9 @@ export class Room extends Displayer {
     return this.writable;
   }
 
-  /** The authority's clock in ms, as measured at the last snapshot. */
+  /** The authority's clock in ms, as measured at the last snapshot; 0 until the first one. */
   get calibrationTimestamp(): number {
-    return this.now() + this.clockOffsetMs;
+    return this.calibrated ? this.now() + this.clockOffsetMs : 0;
   }
 
   isEnableModify(): boolean {
@@ -143,7 +144,13 @@ export class Room extends Displayer {
           ...(record.userPayload ? { userPayload: record.userPayload } : {}),
           ...(record.region ? { region: record.region } : {}),
         },
-        { onPackage: (pkg) => this.receive(pkg), onClose: (reason) => this.closedByRemote(reason) },
+        {
+          onPackage: (pkg) => this.receive(pkg),
+          onClose: (reason) => this.closedByRemote(reason),
+          onReconnecting: () => {
+            if (this.phaseValue === RoomPhase.Connected) this.setPhase(RoomPhase.Reconnecting);
+          },
+        },
       );
       await snapshot;
     } catch (error) {
@@ -296,6 +303,7 @@ export class Room extends Displayer {
   private applySnapshot(snapshot: AuthorityPackageData["snapshot"]): void {
     this.memberId = snapshot.memberId;
     this.clockOffsetMs = snapshot.time - this.now();
+    this.calibrated = true;
     this.confirmed = snapshot.state;
     this.confirmedSeq = snapshot.seq;
     for (const seq of [...this.buffered.keys()]) if (seq <= snapshot.seq) this.buffered.delete(seq);
@@ -306,6 +314,11 @@ export class Room extends Displayer {
     if (this.connected) {
       this.connected.resolve();
       this.connected = undefined;
+      this.setPhase(RoomPhase.Connected);
+    } else if (this.phaseValue === RoomPhase.Reconnecting) {
+      // The new link knows nothing of writes sent on the old one and never answered: send them again.
+      for (const write of this.pending)
+        this.transport?.send("write", { requestId: write.requestId, change: write.change });
       this.setPhase(RoomPhase.Connected);
     }
   }

@@ -5,8 +5,8 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | { [key:
 export type JsonObject = { [key: string]: JsonValue };
 export type KeyPath = readonly string[];
 
-/** Largest JSON text of one written value; bigger writes are refused before they reach a peer. */
-export const maxValueBytes = 512 * 1024;
+/** Longest JSON text (in characters) of one written value; longer writes are refused before they reach a peer. */
+export const maxValueLength = 512 * 1024;
 
 export class RoomValueError extends Error {
   override name = "RoomValueError";
@@ -56,8 +56,8 @@ export function toPlainJson(value: unknown, where = "value"): JsonValue {
     }
   };
   const result = copy(value, where);
-  if (JSON.stringify(result).length > maxValueBytes) {
-    throw new RoomValueError(`${where} is larger than ${maxValueBytes} bytes`);
+  if (JSON.stringify(result).length > maxValueLength) {
+    throw new RoomValueError(`${where} is longer than ${maxValueLength} characters of JSON`);
   }
   return result;
 }

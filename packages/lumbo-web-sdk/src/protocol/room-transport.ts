@@ -15,8 +15,10 @@ export interface RoomConnectRequest {
 
 export interface RoomTransportHandlers {
   onPackage(pkg: WirePackage): void;
-  /** The link ended from the other side (kicked, token refused, network gone). */
+  /** The link ended from the other side for good (kicked, token refused, retries used up). */
   onClose(reason: string): void;
+  /** The link is down and being re-opened; the authority answers the new link with a snapshot. */
+  onReconnecting?(): void;
 }
 
 export interface RoomTransport {
