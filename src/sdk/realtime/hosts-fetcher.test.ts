@@ -51,8 +51,8 @@ describe("HostsFetcher", () => {
     expect(urls).toEqual(["https://a/v1/x?y=1", "https://b/v1/x?y=1", "https://c/v1/x?y=1"]);
     expect(ignored).toHaveLength(2);
     // The host that answered stays first.
-    await hosts.fetch("api")("https://api/z");
-    expect(urls.at(-1)).toBe("https://c/z");
+    await hosts.fetch("api")("/z?q=1");
+    expect(urls.at(-1)).toBe("https://c/z?q=1");
   });
 
   it("gives a client error back without retrying and the last failure once retries are spent", async () => {

@@ -101,7 +101,8 @@ export class HostsFetcher {
   private async request(key: string, logicalUrl: string, init: HttpRequestInit | undefined): Promise<HttpResponse> {
     const rotation = this.rotations.get(key);
     if (!rotation || rotation.hosts.length === 0) throw new Error(`no host for ${key} in region ${this.region ?? "*"}`);
-    const parsed = new URL(logicalUrl);
+    // Scheme and host of the logical URL are placeholders; a bare path is accepted as well.
+    const parsed = new URL(logicalUrl, "http://placeholder");
     const scheme = this.secure.get(key) ? "https" : "http";
     const retryCount = Math.max(0, this.options.retryCount ?? defaultRetryCount);
     const loops = Math.max(0, this.options.retryLoopsCount ?? 0) + 1;
