@@ -88,7 +88,7 @@ describe("the authority against bad packages", () => {
       data: { requestId: 4, authorId: 99, change: { type: "setMemberState", state: { x: 1 } } },
     });
     expect(sent.map((s) => (s.data as { authorId: number }).authorId)).toEqual([writer.memberId, writer.memberId]);
-    expect(authority.snapshotState().members[String(writer.memberId)]?.memberState).toEqual({ x: 1 });
+    expect(authority.snapshotState().members[String(writer.memberId)]?.memberState).toMatchObject({ x: 1 });
     expect(authority.recording().entries.map((e) => e.record.seq)).toEqual([1, 2, 3, 4]);
   });
 });

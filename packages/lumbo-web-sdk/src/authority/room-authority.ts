@@ -3,7 +3,13 @@
 // It talks to its peers only through AuthorityPeer, so the hub and the service's socket both host it.
 
 import { isPlainObject, type JsonObject, RoomValueError, toPlainJson } from "../model/plain-json.ts";
-import { applyRoomChange, createRoomModelState, parseClientChange, type RoomChange } from "../model/room-model.ts";
+import {
+  applyRoomChange,
+  createRoomModelState,
+  defaultMemberState,
+  parseClientChange,
+  type RoomChange,
+} from "../model/room-model.ts";
 import {
   type AuthorityPackageData,
   type AuthorityPackageType,
@@ -148,7 +154,7 @@ export class RoomAuthority {
           memberId,
           session: identity.session,
           payload: { ...(identity.userPayload ?? {}), uid: identity.uid },
-          memberState: {},
+          memberState: structuredClone(defaultMemberState),
         },
       },
       memberId,

@@ -32,7 +32,7 @@ export class Player extends Displayer {
   private plain: RoomModelState = createRoomModelState();
   private timer?: ReturnType<typeof setInterval>;
   private lastTickAt = 0;
-  private observerMode = "freedom";
+  private observerModeSetting = "freedom";
 
   constructor(config: PlayerConfig) {
     super(config);
@@ -106,11 +106,11 @@ export class Player extends Displayer {
   }
 
   setObserverMode(mode: string): void {
-    this.observerMode = mode;
+    this.observerModeSetting = mode;
   }
 
-  get observerModeValue(): string {
-    return this.observerMode;
+  get observerMode(): string {
+    return this.observerModeSetting;
   }
 
   bindHtmlElement(_element: unknown): void {

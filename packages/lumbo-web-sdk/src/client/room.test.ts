@@ -171,7 +171,7 @@ describe("two clients over the hub", () => {
     expect(toJS(b.state.globalState)).toEqual({ mode: "exam" });
     expect(b.state.roomMembers.map((m) => m.payload.uid).sort()).toEqual(["alice", "bob"]);
     const alice = b.state.roomMembers.find((m) => m.memberId === a.observerId);
-    expect(alice?.memberState.strokeWidth).toBe(9);
+    expect(alice?.memberState).toMatchObject({ strokeWidth: 9, currentApplianceName: "pencil" });
     expect(a.uid).toBe("alice");
     await a.disconnect();
     await turn();

@@ -101,7 +101,7 @@ export class Room extends Displayer {
     return this.config.hotKeys === undefined ? {} : { hotKeys: this.config.hotKeys };
   }
 
-  /** Undo lives with the drawing plugin; the core keeps no history of its own. */
+  // Drawing lives with the drawing plugin, which takes these over; the core holds no strokes or history.
   get canUndoSteps(): number {
     return 0;
   }
@@ -109,6 +109,25 @@ export class Room extends Displayer {
   get canRedoSteps(): number {
     return 0;
   }
+
+  /** Undoes nothing: answers the steps left. */
+  undo(): number {
+    return 0;
+  }
+
+  redo(): number {
+    return 0;
+  }
+
+  cleanCurrentScene(): void {}
+
+  getBoundingRect(_scenePath: string): { originX: number; originY: number; width: number; height: number } {
+    return { originX: 0, originY: 0, width: 0, height: 0 };
+  }
+
+  scenePreview(_scenePath: string, _element: unknown, _width?: number, _height?: number): void {}
+
+  fillSceneSnapshot(_scenePath: string, _element: unknown, _width?: number, _height?: number): void {}
 
   get phase(): RoomPhase {
     return this.phaseValue;
