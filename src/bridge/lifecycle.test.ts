@@ -94,6 +94,9 @@ async function activeRoom(ctx: Ctx, generation: number, room = ctx.room()): Prom
   return task;
 }
 
+/** What an active room task of generation 1 has reported. */
+const ACTIVE = ["state:joining@1", "state:active@1", "reply:joined"];
+
 const cases: { name: string; run(ctx: Ctx): Promise<void>; events: string[]; state: string }[] = [
   {
     name: "admits only a strictly larger safe-integer generation",
@@ -134,9 +137,7 @@ const cases: { name: string; run(ctx: Ctx): Promise<void>; events: string[]; sta
       ctx.begin(2);
     },
     events: [
-      "state:joining@1",
-      "state:active@1",
-      "reply:joined",
+      ...ACTIVE,
       "begin:AlreadyJoined",
       "state:blocked@1",
       "state:closing@1",
@@ -161,9 +162,7 @@ const cases: { name: string; run(ctx: Ctx): Promise<void>; events: string[]; sta
       await ctx.flush(10_000);
     },
     events: [
-      "state:joining@1",
-      "state:active@1",
-      "reply:joined",
+      ...ACTIVE,
       "state:closing@1",
       "disconnect",
       "-- 19999 ms",
@@ -251,18 +250,7 @@ const cases: { name: string; run(ctx: Ctx): Promise<void>; events: string[]; sta
       await ctx.leave(1);
       await ctx.flush();
     },
-    events: [
-      "state:joining@1",
-      "state:active@1",
-      "reply:joined",
-      "state:closing@1",
-      "disconnect",
-      "dispose",
-      "state:idle@1",
-      "leave:ok",
-      "leave:ok",
-      "leave:ok",
-    ],
+    events: [...ACTIVE, "state:closing@1", "disconnect", "dispose", "state:idle@1", "leave:ok", "leave:ok", "leave:ok"],
     state: "idle",
   },
   {
@@ -287,17 +275,7 @@ const cases: { name: string; run(ctx: Ctx): Promise<void>; events: string[]; sta
       ctx.lc.phase(task, "connected");
       await ctx.flush();
     },
-    events: [
-      "state:joining@1",
-      "state:active@1",
-      "reply:joined",
-      "state:closing@1",
-      "-- reconnected",
-      "disconnect",
-      "dispose",
-      "state:idle@1",
-      "leave:ok",
-    ],
+    events: [...ACTIVE, "state:closing@1", "-- reconnected", "disconnect", "dispose", "state:idle@1", "leave:ok"],
     state: "idle",
   },
   {
@@ -311,9 +289,7 @@ const cases: { name: string; run(ctx: Ctx): Promise<void>; events: string[]; sta
       await ctx.flush(100);
     },
     events: [
-      "state:joining@1",
-      "state:active@1",
-      "reply:joined",
+      ...ACTIVE,
       "state:closing@1",
       "disconnect",
       "dispose",
