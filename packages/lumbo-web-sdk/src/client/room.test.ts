@@ -213,6 +213,27 @@ describe("scenes over two clients", () => {
   });
 });
 
+describe("views of a room", () => {
+  it("focus the room's scene and report the main camera as cameraState", async () => {
+    const { a } = await twoClients();
+    const cameras: unknown[] = [];
+    a.callbacks.on(
+      "onRoomStateChanged",
+      (c: { cameraState?: unknown }) => c.cameraState && cameras.push(c.cameraState),
+    );
+    a.putScenes("/deck", [{ name: "p1" }]);
+    a.setScenePath("/deck/p1");
+    expect(a.mainView.focusScenePath).toBe("/deck/p1");
+    const windowView = a.views.createView();
+    windowView.focusScenePath = "/init";
+    a.mainView.screen.refreshSize(400, 300);
+    a.mainView.moveCamera({ centerX: 10, centerY: 20, scale: 2 });
+    expect(a.state.cameraState).toEqual({ centerX: 10, centerY: 20, scale: 2, width: 400, height: 300 });
+    expect(cameras.at(-1)).toEqual({ centerX: 10, centerY: 20, scale: 2, width: 400, height: 300 });
+    expect(windowView.focusScenePath).toBe("/init");
+  });
+});
+
 describe("rights", () => {
   it("keeps a read-only client's writes from changing anything, also past its own check", async () => {
     const { hub, a, b } = await twoClients({ readerB: true });
