@@ -274,6 +274,13 @@ describe("message-bridge transport", () => {
     expect(h.host.callsOf("sdk.interruptUrl")).toHaveLength(1);
   });
 
+  it("answers a synchronous namespace through a return message", async () => {
+    h = await createBridgeHarness({ channel: "message" });
+    h.layer.register("displayerSync", { getScale: (factor: number) => factor * 2 });
+    const answer = await h.host.answer(h.host.invoke("displayerSync.getScale", [3]));
+    expect(answer).toEqual({ scope: { documentId: h.documentId, generation: 0 }, value: 6 });
+  });
+
   it("ignores invocations posted by another frame", async () => {
     h = await createBridgeHarness({ channel: "message" });
     const getLifecycle = vi.fn((done: (v: unknown) => void) => done("id"));
@@ -316,6 +323,26 @@ describe("page globals, page hide and the log hook", () => {
     expect(h.host.calls.map((c) => [c.name, c.value])).toEqual([
       ["sdk.documentNavigating", { scope: { documentId: h.documentId, generation: 0 }, value: { state: "idle" } }],
     ]);
+  });
+
+  it("reports a failed leave to sdk.logger in the task's scope", async () => {
+    h = await createBridgeHarness();
+    const task = h.lifecycle.begin("room", h.scope(4), () => {});
+    task.object = { phase: "disconnected", disconnect: () => {} };
+    task.settle();
+    await h.lifecycle.leave(task.scope).catch(() => {});
+    expect(h.host.callsOf("sdk.logger").map((c) => c.value)).toEqual([
+      {
+        scope: task.scope,
+        value: {
+          funName: "leaveRoomFailed",
+          message:
+            "[Bridge] Previous room leave failed: CloseUnconfirmed; replacement may continue without confirmed closure",
+          replacementPolicy: "continue",
+        },
+      },
+    ]);
+    expect(h.states()).toEqual(["joining", "closing", "blocked"]);
   });
 
   it("logs hooked handler calls with secrets masked, and reports them when reporting is on", async () => {
