@@ -3,7 +3,7 @@
 import isEqual from "lodash-es/isEqual.js";
 import { observable, toJS } from "mobx";
 import type { ScenePathType } from "../enums.ts";
-import { getAtPath, type JsonObject, type KeyPath } from "../model/plain-json.ts";
+import { getAtPath, isPlainObject, type JsonObject, type KeyPath, RoomValueError } from "../model/plain-json.ts";
 import type { ClientChange, RoomModelState } from "../model/room-model.ts";
 import { createRoomModelState } from "../model/room-model.ts";
 import { currentSceneIndex, scenePathType as pathTypeIn, type SceneRecord, splitScenePath } from "../model/scenes.ts";
@@ -329,6 +329,7 @@ export abstract class Displayer {
       return path ? getAtPath(own, path) : own;
     },
     updateAttributesInvisiblePlugin: (kind: string, attributes: Record<string, unknown>): void => {
+      if (!isPlainObject(attributes)) throw new RoomValueError("attributes is not a plain object");
       const removed = Object.keys(attributes).filter((key) => attributes[key] === undefined);
       this.quietly(this.submit({ type: "setPluginAttributes", kind, attributes: attributes as JsonObject, removed }));
     },
@@ -344,8 +345,13 @@ export abstract class Displayer {
       const keys = typeof path === "string" ? [path] : [...path];
       this.quietly(this.submit({ type: "updateMemberAttributes", kind, path: keys, value } as ClientChange));
     },
+    // Plugins call this while tearing down, also on a read-only room or a player: refuse without throwing.
     removeInvisiblePlugin: (kind: string): void => {
-      this.quietly(this.submit({ type: "removePlugin", kind }));
+      try {
+        this.quietly(this.submit({ type: "removePlugin", kind }));
+      } catch (error) {
+        this.logger.warn(`[plugins] ${kind} stays in the room:`, error instanceof Error ? error.message : error);
+      }
     },
   };
 

@@ -322,6 +322,18 @@ describe("bad input", () => {
     expect(toJS(notesB.attributes)).toEqual({ title: "start" });
   });
 
+  it("refuses attributes that are not a record, and lets a read-only teardown pass without removing the plugin", async () => {
+    const { a, b } = await twoClients({ readerB: true });
+    const { notesA } = await withNotes(a, b);
+    expect(() => a.applianceManager.updateAttributesInvisiblePlugin("notes", null as never)).toThrow(
+      "not a plain object",
+    );
+    b.applianceManager.removeInvisiblePlugin("notes");
+    await turn();
+    expect(b.getInvisiblePlugin("notes")).toBeDefined();
+    expect(notesA.attributes.title).toBe("start");
+  });
+
   it.each([
     ["an empty key path", []],
     ["a key that is not text", ["a", 3]],
