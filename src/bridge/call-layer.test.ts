@@ -107,6 +107,21 @@ describe("scoped handlers over the native double", () => {
     },
   );
 
+  it("lets the sdk background-image handlers run only for the current task while it joins or is active", async () => {
+    h = await createBridgeHarness();
+    const hasBackgroundImage = vi.fn((_params: unknown, done: (v: unknown) => void) => done(false));
+    h.layer.registerAsyn("sdk", { hasBackgroundImage });
+    const task = await reach("active", 2);
+    const ask = (scope?: BridgeScope) => h.host.answer(h.host.invoke("sdk.hasBackgroundImage", [{}], scope));
+
+    const answers = [await ask(task.scope), await ask(h.scope(1)), await ask()];
+    h.lifecycle.phase(task, "kicked"); // "blocked": the closing allowance does not apply here
+    answers.push(await ask(task.scope));
+
+    expect(answers.map((a) => (a as { value: unknown }).value)).toEqual([false, STALE, STALE, STALE]);
+    expect(hasBackgroundImage).toHaveBeenCalledTimes(1);
+  });
+
   it("returns a synchronous handler's success as {scope, value} and its failure as the bare text", async () => {
     h = await createBridgeHarness();
     const task = await reach("active", 4);
