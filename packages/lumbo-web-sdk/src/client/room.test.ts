@@ -381,6 +381,52 @@ describe("delivery that is delayed, reordered or dropped", () => {
     expect(notesB.attributes.k).toBe(final);
   });
 
+  it.each([1, 7, 42, 1234])(
+    "three writers under shuffled delivery (seed %i) end with the authority's state",
+    async (seed) => {
+      let x = seed;
+      const random = () => {
+        x = (x * 1103515245 + 12345) % 2147483648;
+        return x / 2147483648;
+      };
+      const { hub, a, b } = await twoClients({ delivery: "manual" });
+      const sdk = new WhiteWebSdk({ transport: hub.transport, invisiblePlugins: [NotesPlugin], logger: quietLogger });
+      const joinC = sdk.joinRoom({
+        uuid: "room-1",
+        roomToken: await hub.issueToken({ room: "room-1", role: 1, uid: "carol" }),
+      });
+      for (let i = 0; i < 10 && hub.pending().length === 0; i++) await turn();
+      hub.flush();
+      const c = await joinC;
+      const create = a.createInvisiblePlugin(NotesPlugin, {});
+      hub.flush();
+      await create;
+      const rooms = [a, b, c];
+      for (let round = 0; round < 30; round++) {
+        const room = rooms[Math.floor(random() * 3)] as Room;
+        const notes = room.getInvisiblePlugin<NotesPlugin>("notes") as NotesPlugin;
+        const pick = random();
+        if (pick < 0.4) notes.setAttributes({ [`k${round % 4}`]: round });
+        else if (pick < 0.6) notes.updateAttributes(["deep", `k${round % 3}`], round % 2 ? undefined : round);
+        else if (pick < 0.8) room.setGlobalState({ g: round });
+        else room.putScenes(`/r${round % 2}`, [{ name: `p${round}` }]);
+        // Deliver a random share of what waits, in random order.
+        const waiting = hub.pending().map((_, i) => i);
+        const chosen = waiting.filter(() => random() < 0.5).sort(() => random() - 0.5);
+        hub.deliver(chosen);
+      }
+      hub.flush();
+      const truth = hub.authority("room-1").snapshotState();
+      for (const room of rooms) {
+        expect(toJS(room.getInvisiblePlugin<NotesPlugin>("notes")?.attributes)).toEqual(
+          truth.plugins.notes?.attributes,
+        );
+        expect(toJS(room.state.globalState)).toEqual(truth.globalState);
+        expect(room.entireScenes()).toEqual(truth.scenes.dirs);
+      }
+    },
+  );
+
   it("asks for a snapshot when a commit is lost", async () => {
     const { hub, a, b } = await twoClients({ delivery: "manual" });
     vi.useFakeTimers();
