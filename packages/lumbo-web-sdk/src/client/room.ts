@@ -101,25 +101,54 @@ export class Room extends Displayer {
     return this.config.hotKeys === undefined ? {} : { hotKeys: this.config.hotKeys };
   }
 
-  // Drawing lives with the drawing plugin, which takes these over; the core holds no strokes or history.
+  // Drawing operations act on the main view; the drawing plugin takes them over.
   get canUndoSteps(): number {
-    return 0;
+    return this.mainView.canUndoSteps;
   }
 
   get canRedoSteps(): number {
-    return 0;
+    return this.mainView.canRedoSteps;
   }
 
-  /** Undoes nothing: answers the steps left. */
   undo(): number {
-    return 0;
+    return this.mainView.undo();
   }
 
   redo(): number {
-    return 0;
+    return this.mainView.redo();
   }
 
-  cleanCurrentScene(): void {}
+  cleanCurrentScene(): void {
+    this.mainView.cleanCurrentScene();
+  }
+
+  delete(): void {
+    this.mainView.delete();
+  }
+
+  copy(): void {
+    this.mainView.copy();
+  }
+
+  paste(): void {
+    this.mainView.paste();
+  }
+
+  duplicate(): void {
+    this.mainView.duplicate();
+  }
+
+  insertText(x: number, y: number, text: string): string {
+    return this.mainView.insertText(x, y, text);
+  }
+
+  insertImage(image: unknown): void {
+    this.mainView.insertImage(image);
+  }
+
+  completeImageUpload(uuid: string, src: string): void {
+    this.mainView.completeImageUpload(uuid, src);
+  }
 
   getBoundingRect(_scenePath: string): { originX: number; originY: number; width: number; height: number } {
     return { originX: 0, originY: 0, width: 0, height: 0 };
