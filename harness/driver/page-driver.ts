@@ -52,6 +52,12 @@ export class PageDriver {
           (harnessHooks ? "window.__lumboHarnessHooks = true;" : ""),
       });
       await page.goto(service.url + path);
+      // The call layer loads its transport with a top-level await, so "load" can fire before the bridge is up.
+      await page.waitForFunction(
+        () =>
+          typeof (window as any).__lumboRunScoped === "function" &&
+          typeof (window as any)._handleMessageFromNative === "function",
+      );
       return driver;
     } catch (error) {
       await browser?.close();
