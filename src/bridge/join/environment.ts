@@ -1,0 +1,93 @@
+// Everything the join, the replay and the leave take from the rest of the page, gathered in one record so that
+// tests can run them over a harness's call layer and contract doubles. The page fills its record at start-up.
+
+import type { ApplianceWorkerUrlSource } from "../../sdk/config/index.ts";
+import { type BridgeLogFunction, logger } from "../bridge-logger.ts";
+import { type NativeCaller, scopedCall } from "../call-layer.ts";
+import type { lastSchedule, ReplayerCallbackHandlerImp } from "../callbacks.ts";
+import { type Lifecycle, lifecycle } from "../lifecycle.ts";
+import type { BridgeScope } from "../scope.ts";
+import { getApplianceWorkerUrls } from "../worker-urls.ts";
+import type {
+  ApplianceMultiPluginClass,
+  CombinedPlayerLike,
+  CreateCombinedPlayer,
+  InitSyncedStore,
+  JoinBridgeState,
+  JoinedRoom,
+  ReplayPlayer,
+  WindowManagerClass,
+} from "./contracts.ts";
+
+/** The namespaces and helpers of the room, the player and the synced store that a join or replay starts. */
+export interface JoinServices {
+  registerBridgeRoom(room: JoinedRoom): void;
+  registerPlayerBridge(
+    player: ReplayPlayer,
+    combined: CombinedPlayerLike | undefined,
+    schedule: typeof lastSchedule,
+    callbacks: ReplayerCallbackHandlerImp,
+  ): void;
+  initSyncedStore: InitSyncedStore;
+  destroySyncedStore(): void;
+  createCombinedPlayer: CreateCombinedPlayer;
+}
+
+export interface JoinEnvironment {
+  lifecycle: Lifecycle;
+  state: JoinBridgeState;
+  scopedCall(scope?: BridgeScope): NativeCaller;
+  log: BridgeLogFunction;
+  /** The window manager's plugin class; without one a multi-view join or replay fails. */
+  windowManager: WindowManagerClass | undefined;
+  /** The drawing plugin's class for multiple views; without one a join with the drawing plugin fails. */
+  appliancePlugin: ApplianceMultiPluginClass | undefined;
+  services: JoinServices;
+  workerUrls: ApplianceWorkerUrlSource;
+  /** Where the full-screen style and the replay's video element go. */
+  document: Document | undefined;
+}
+
+function unavailable(what: string): never {
+  throw new Error(what + " is not available on this page");
+}
+
+const noBridgeState: JoinBridgeState = {
+  sdk: undefined,
+  sdkConfiguration: undefined,
+  cursorAdapter: undefined,
+  currentRoom: undefined,
+  currentPlayer: undefined,
+  whiteboardContainer: () => undefined,
+};
+
+const pageEnvironment: JoinEnvironment = {
+  lifecycle,
+  state: noBridgeState,
+  scopedCall: (scope) => scopedCall(scope),
+  log: logger,
+  windowManager: undefined,
+  appliancePlugin: undefined,
+  services: {
+    registerBridgeRoom: () => unavailable("the room namespaces"),
+    registerPlayerBridge: () => unavailable("the player namespaces"),
+    initSyncedStore: async () => unavailable("the synced store"),
+    destroySyncedStore: () => {},
+    createCombinedPlayer: () => unavailable("the combined replay player"),
+  },
+  workerUrls: getApplianceWorkerUrls,
+  document: typeof document === "undefined" ? undefined : document,
+};
+
+/** The page's record; SDK creation hands in its bridge state, later modules their classes. */
+export function pageJoinEnvironment(): JoinEnvironment {
+  return pageEnvironment;
+}
+
+export function configureJoin(
+  settings: Partial<Omit<JoinEnvironment, "services">> & { services?: Partial<JoinServices> },
+): void {
+  const { services, ...rest } = settings;
+  Object.assign(pageEnvironment, rest);
+  if (services) Object.assign(pageEnvironment.services, services);
+}

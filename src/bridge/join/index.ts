@@ -1,0 +1,25 @@
+export { forwardBackgroundImageLoad } from "./appliance-forwarding.ts";
+export { convertBound, convertContentMode } from "./camera-bound.ts";
+export type {
+  ApplianceFacade,
+  ApplianceMultiPluginClass,
+  CombinedPlayerLike,
+  CreateCombinedPlayer,
+  CursorAdapter,
+  InitSyncedStore,
+  JoinBridgeState,
+  JoinedRoom,
+  JoinSdk,
+  MountedWindowManager,
+  NativeRoomPreparation,
+  ReplayPlayer,
+  SyncedStoreLike,
+  WindowManagerClass,
+} from "./contracts.ts";
+export { configureJoin, type JoinEnvironment, type JoinServices, pageJoinEnvironment } from "./environment.ts";
+export { FULL_SCREEN_STYLE_TEXT } from "./full-screen.ts";
+export { buildJoinOptions, joinTimeoutMs } from "./join-options.ts";
+export { APPLIANCE_REQUIRES_SUPPORT, joinRoom, SDK_INIT_FAILED } from "./join-room.ts";
+export { LEAVE_ANSWER, leaveRoom } from "./leave-room.ts";
+export { mountWindowManager } from "./mount-window-manager.ts";
+export { buildReplayOptions, REPLAY_VIDEO_CLASS, replayRoom } from "./replay-room.ts";

@@ -1,0 +1,111 @@
+// The SDK join options: the native join parameters split into their layers, reduced to what the SDK core reads,
+// with the bridge's own entries and the final step that the SDK object applies once the room's remote layer is
+// known.
+
+import {
+  type PlainRecord,
+  type PrepareJoinRoom,
+  splitNativeConfiguration,
+  withDynamicConfigDefaults,
+} from "../../sdk/config/index.ts";
+import { DEFAULT_JOIN_TIMEOUT_MS } from "../lifecycle.ts";
+import { convertBound } from "./camera-bound.ts";
+import type { CursorAdapter, WindowManagerClass } from "./contracts.ts";
+
+/** Read by the bridge and never passed to the SDK core. */
+const BRIDGE_JOIN_KEYS = ["timeout", "cameraBound", "windowParams", "nativeWebSocket", "appliancePluginOptions"];
+
+/** The join's entries that only the native side's user may choose. */
+export interface ExplicitJoinEntries {
+  cameraBound: unknown;
+  windowParams: unknown;
+  disableCameraTransform: unknown;
+  nativeWebSocket: unknown;
+}
+
+export interface SplitJoinParameters {
+  defaults: PlainRecord;
+  explicit: PlainRecord;
+  entries: ExplicitJoinEntries;
+}
+
+function without(record: PlainRecord, keys: readonly string[]): PlainRecord {
+  const rest: PlainRecord = { ...record };
+  for (const key of keys) delete rest[key];
+  return rest;
+}
+
+/** The join time-out in ms: anything but a positive number means the default. */
+export function joinTimeoutMs(parameters: PlainRecord): number {
+  const timeout = parameters.timeout;
+  return typeof timeout === "number" && Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_JOIN_TIMEOUT_MS;
+}
+
+export function splitJoinParameters(parameters: unknown): SplitJoinParameters {
+  const { defaults, explicit } = splitNativeConfiguration(parameters);
+  return {
+    // The explicit-only entries count from the explicit layer alone; `disableCameraTransform` is passed on there.
+    defaults: without(defaults, [...BRIDGE_JOIN_KEYS, "disableCameraTransform"]),
+    explicit: without(explicit, BRIDGE_JOIN_KEYS),
+    entries: {
+      cameraBound: explicit.cameraBound,
+      windowParams: explicit.windowParams,
+      disableCameraTransform: explicit.disableCameraTransform,
+      nativeWebSocket: explicit.nativeWebSocket,
+    },
+  };
+}
+
+export interface JoinOptionsInput {
+  parameters: unknown;
+  sdkConfiguration: PlainRecord;
+  cursorAdapter: CursorAdapter | undefined;
+  windowManager: WindowManagerClass | undefined;
+}
+
+function ownValue(record: unknown, key: string): unknown {
+  return typeof record === "object" && record !== null && Object.hasOwn(record, key)
+    ? (record as PlainRecord)[key]
+    : undefined;
+}
+
+/** The layered SDK join options with `prepareJoinRoom`. */
+export function buildJoinOptions(input: JoinOptionsInput): PlainRecord {
+  const { sdkConfiguration, cursorAdapter, windowManager } = input;
+  const join = splitJoinParameters(input.parameters);
+  const sdkExplicit = splitNativeConfiguration(sdkConfiguration).explicit;
+  const multiViews = sdkConfiguration.useMultiViews;
+  const defaults: PlainRecord = {
+    disableMagixEventDispatchLimit: multiViews,
+    useMultiViews: multiViews,
+    ...join.defaults,
+  };
+  const explicit: PlainRecord = {
+    ...(sdkExplicit.useMultiViews !== undefined ? { useMultiViews: sdkExplicit.useMultiViews } : {}),
+    ...(sdkExplicit.disableDeviceInputs !== undefined ? { disableDeviceInputs: sdkExplicit.disableDeviceInputs } : {}),
+    disableCameraTransform: join.entries.disableCameraTransform,
+    ...join.explicit,
+    invisiblePlugins: multiViews && windowManager ? [windowManager] : undefined,
+    cursorAdapter: multiViews ? undefined : cursorAdapter,
+    cameraBound: convertBound(join.entries.cameraBound),
+  };
+  const prepareJoinRoom: PrepareJoinRoom = (resolved, remoteJoinRoom) => {
+    const prepared: PlainRecord = { ...resolved };
+    const resolvedMultiViews = Boolean(resolved.useMultiViews);
+    if (resolvedMultiViews && windowManager) {
+      const plugins = Array.isArray(resolved.invisiblePlugins) ? [...resolved.invisiblePlugins] : [];
+      if (!plugins.includes(windowManager)) plugins.push(windowManager);
+      prepared.invisiblePlugins = plugins;
+    }
+    if (resolvedMultiViews || !cursorAdapter) delete prepared.cursorAdapter;
+    else prepared.cursorAdapter = cursorAdapter;
+    const limitChosen =
+      ownValue(join.explicit, "disableMagixEventDispatchLimit") !== undefined ||
+      ownValue(remoteJoinRoom, "disableMagixEventDispatchLimit") !== undefined;
+    prepared.disableMagixEventDispatchLimit = limitChosen
+      ? resolved.disableMagixEventDispatchLimit
+      : resolvedMultiViews;
+    return prepared;
+  };
+  return withDynamicConfigDefaults(defaults, explicit, prepareJoinRoom);
+}

@@ -1,0 +1,139 @@
+// Mounting the window manager on a joined room or a replay player, with layered options, and starting the
+// forwarding of its events in the task's scope.
+
+import {
+  isPlainRecord,
+  type PlainRecord,
+  splitNativeConfiguration,
+  withDynamicConfigDefaults,
+} from "../../sdk/config/index.ts";
+import type { LifecycleTask } from "../lifecycle.ts";
+import { errorMessage, inScope } from "../scope.ts";
+import {
+  addManagerListener,
+  type PlayerStateCallbacks,
+  publishedWindowManager,
+  publishWindowManager,
+  type RoomStateCallbacks,
+} from "../window-manager-events.ts";
+import type { JoinedRoom, MountedWindowManager, ReplayPlayer, RoomLogger } from "./contracts.ts";
+import type { JoinEnvironment } from "./environment.ts";
+
+export const DEFAULT_CONTAINER_SIZE_RATIO = 9 / 16;
+
+/** The entries of the presentation options that the "Presentation" app takes from the bridge. */
+const PRESENTATION_OPTION_KEYS = [
+  "disableCameraTransform",
+  "maxCameraScale",
+  "viewport",
+  "justDocsViewReadonly",
+  "useScrollbar",
+  "debounceSync",
+  "goToPageByClick",
+  "useClipView",
+] as const;
+
+export function windowManagerUnavailable(): Error {
+  return new Error("WindowManager is not available on this page");
+}
+
+function presentationBuiltinAppOptions(presentation: unknown): PlainRecord | undefined {
+  if (!isPlainRecord(presentation)) return undefined;
+  const picked: PlainRecord = {};
+  for (const key of PRESENTATION_OPTION_KEYS) {
+    if (presentation[key] !== undefined) picked[key] = presentation[key];
+  }
+  return { Presentation: picked };
+}
+
+/** The mount options: the bridge's defaults and the native defaults under the explicit values. */
+export function windowManagerMountOptions(
+  displayer: JoinedRoom | ReplayPlayer,
+  windowParams: unknown,
+  sdkConfiguration: unknown,
+  hasCursorAdapter: boolean,
+  container: HTMLElement | undefined,
+): PlainRecord {
+  const windowLayers = splitNativeConfiguration(windowParams);
+  const sdkLayers = splitNativeConfiguration(sdkConfiguration);
+  const explicitBuiltin = windowLayers.explicit.builtinAppOptions;
+  const presentation =
+    (isPlainRecord(explicitBuiltin) ? explicitBuiltin.presentation : undefined) ??
+    (isPlainRecord(sdkConfiguration) ? sdkConfiguration.presentationAppOptions : undefined);
+  const { builtinAppOptions: _dropped, ...explicitWindow } = windowLayers.explicit;
+  const defaults: PlainRecord = {
+    containerSizeRatio: DEFAULT_CONTAINER_SIZE_RATIO,
+    chessboard: true,
+    cursor: hasCursorAdapter,
+    ...windowLayers.defaults,
+  };
+  const explicit: PlainRecord = {
+    ...(sdkLayers.explicit.userCursor !== undefined ? { cursor: Boolean(sdkLayers.explicit.userCursor) } : {}),
+    ...(sdkLayers.explicit.enableAppliancePlugin !== undefined
+      ? { supportAppliancePlugin: sdkLayers.explicit.enableAppliancePlugin }
+      : {}),
+    ...explicitWindow,
+    builtinAppOptions: presentationBuiltinAppOptions(presentation),
+    container,
+    room: displayer,
+  };
+  return withDynamicConfigDefaults(defaults, explicit);
+}
+
+function logLine(log: RoomLogger | undefined, level: "info" | "error", line: string): void {
+  try {
+    log?.[level](line);
+  } catch {
+    /* a logger must not fail the mount */
+  }
+}
+
+async function destroyQuietly(manager: MountedWindowManager): Promise<void> {
+  try {
+    await manager.destroy();
+  } catch (error) {
+    console.warn("[Bridge] failed to clean mount", error);
+  }
+  if (publishedWindowManager() === manager) publishWindowManager(undefined);
+}
+
+/**
+ * Mounts the window manager and, unless the task was cancelled meanwhile, publishes it as `manager` and forwards
+ * its events in the task's scope. A failure after the mount returned destroys what it made.
+ */
+export async function mountWindowManager(
+  env: JoinEnvironment,
+  displayer: JoinedRoom | ReplayPlayer,
+  callbacks: RoomStateCallbacks | PlayerStateCallbacks,
+  windowParams: unknown,
+  sdkConfiguration: unknown = env.state.sdkConfiguration,
+  task?: LifecycleTask,
+): Promise<MountedWindowManager> {
+  const log = displayer.logger;
+  let manager: MountedWindowManager | undefined;
+  try {
+    const WindowManager = env.windowManager;
+    if (!WindowManager) throw windowManagerUnavailable();
+    const options = windowManagerMountOptions(
+      displayer,
+      windowParams,
+      sdkConfiguration,
+      env.state.cursorAdapter !== undefined,
+      env.state.whiteboardContainer(),
+    );
+    logLine(log, "info", "[Bridge] WindowManager.mount start");
+    manager = await WindowManager.mount(options);
+    logLine(log, "info", "[Bridge] WindowManager.mount success");
+    if (!task?.cancelled) {
+      const mounted = manager;
+      const listen = (): void => addManagerListener(mounted, env.log, callbacks, env.scopedCall(task?.scope));
+      if (task) inScope(task.scope, listen);
+      else listen();
+    }
+    return manager;
+  } catch (error) {
+    if (manager) await destroyQuietly(manager);
+    logLine(log, "error", "[Bridge] WindowManager.mount failed: " + errorMessage(error));
+    throw error;
+  }
+}
