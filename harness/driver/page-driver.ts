@@ -16,6 +16,8 @@ export interface PageDriverOptions extends Omit<NativeHostOptions, "globalName" 
   harnessHooks?: boolean;
   /** Guard for one answer; a page that never answers fails the call instead of hanging the test. */
   answerGuardMs?: number;
+  /** Wait until the opened page's bridge is up (off for pages that hold the whiteboard page in a frame). */
+  awaitBridge?: boolean;
 }
 
 /**
@@ -35,7 +37,14 @@ export class PageDriver {
   ) {}
 
   static async start(options: PageDriverOptions = {}): Promise<PageDriver> {
-    const { staticDir = "dist", path = "/index.html", harnessHooks = false, answerGuardMs = 10_000, ...host } = options;
+    const {
+      staticDir = "dist",
+      path = "/index.html",
+      harnessHooks = false,
+      answerGuardMs = 10_000,
+      awaitBridge = true,
+      ...host
+    } = options;
     const service = await startService({ port: 0, staticDir: resolve(staticDir) });
     let browser: Browser | undefined;
     try {
@@ -53,11 +62,13 @@ export class PageDriver {
       });
       await page.goto(service.url + path);
       // The call layer loads its transport with a top-level await, so "load" can fire before the bridge is up.
-      await page.waitForFunction(
-        () =>
-          typeof (window as any).__lumboRunScoped === "function" &&
-          typeof (window as any)._handleMessageFromNative === "function",
-      );
+      if (awaitBridge) {
+        await page.waitForFunction(
+          () =>
+            typeof (window as any).__lumboRunScoped === "function" &&
+            typeof (window as any)._handleMessageFromNative === "function",
+        );
+      }
       return driver;
     } catch (error) {
       await browser?.close();
