@@ -1,3 +1,6 @@
+// Adds the room operations of the app's namespaces to every room.
+import "./client/room-operations.ts";
+
 export { type HubDelivery, InProcessHub, type InProcessHubOptions } from "./authority/in-process-hub.ts";
 export {
   type AuthorityConnection,

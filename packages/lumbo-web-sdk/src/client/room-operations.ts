@@ -1,0 +1,72 @@
+// Room operations that the phone app's room namespaces reach and that the stand-in answers simply: its
+// scenes carry no animation steps, its clock shows remote changes at once, and drawing belongs to the
+// drawing plugin, so text edits on the room itself change nothing.
+
+import type { ViewMode } from "../enums.ts";
+import { RoomValueError } from "../model/plain-json.ts";
+import type { CameraMove } from "../views/index.ts";
+import { Room } from "./room.ts";
+
+declare module "./room.ts" {
+  interface Room {
+    /** Delay in ms the app asks for between the room's clock and what it shows; kept, not applied. */
+    timeDelay: number;
+    /** Whether the room follows the app's media timeline; kept, not applied. */
+    syncMode: boolean;
+    /** The last timestamp handed to `syncBlockTimestamp`, 0 before any. */
+    readonly syncBlockedTimestamp: number;
+    /** One step forward in the current scene's slide; a scene without steps moves to the next scene. */
+    pptNextStep(): void;
+    /** One step back; a scene without steps moves to the previous scene. */
+    pptPreviousStep(): void;
+    syncBlockTimestamp(timestampMs: number): void;
+    setViewMode(mode: ViewMode): void;
+    moveCamera(move: CameraMove): void;
+    updateText(id: string, text: string): void;
+  }
+}
+
+const blockedTimestamps = new WeakMap<Room, number>();
+
+Object.defineProperties(Room.prototype, {
+  // Writable prototype defaults: the first assignment gives the room its own value.
+  timeDelay: { value: 0, writable: true, configurable: true },
+  syncMode: { value: false, writable: true, configurable: true },
+  syncBlockedTimestamp: {
+    configurable: true,
+    get(this: Room): number {
+      return blockedTimestamps.get(this) ?? 0;
+    },
+  },
+});
+
+function stepScene(room: Room, delta: number): void {
+  const { index, scenes } = room.state.sceneState;
+  const next = index + delta;
+  if (next >= 0 && next < scenes.length) room.setSceneIndex(next);
+}
+
+Room.prototype.pptNextStep = function pptNextStep(this: Room): void {
+  stepScene(this, 1);
+};
+
+Room.prototype.pptPreviousStep = function pptPreviousStep(this: Room): void {
+  stepScene(this, -1);
+};
+
+Room.prototype.syncBlockTimestamp = function syncBlockTimestamp(this: Room, timestampMs: number): void {
+  if (typeof timestampMs !== "number" || !Number.isFinite(timestampMs)) {
+    throw new RoomValueError("timestamp must be a finite number");
+  }
+  blockedTimestamps.set(this, timestampMs);
+};
+
+Room.prototype.setViewMode = function setViewMode(this: Room, mode: ViewMode): void {
+  this.mainView.mode = mode;
+};
+
+Room.prototype.moveCamera = function moveCamera(this: Room, move: CameraMove): void {
+  this.mainView.moveCamera(move);
+};
+
+Room.prototype.updateText = function updateText(this: Room, _id: string, _text: string): void {};
