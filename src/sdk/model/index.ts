@@ -40,3 +40,22 @@ export type {
 export { ModelPreparation, notReadyRetentionMs } from "./model-preparation.ts";
 export type { RaceOutcome } from "./race-with-timeout.ts";
 export { raceWithTimeout } from "./race-with-timeout.ts";
+export type {
+  ImageFactory,
+  LiveRoomConfiguration,
+  ReconnectionOptions,
+  ReplayConfiguration,
+  ReplayLinkContext,
+  ReplayRequest,
+  RoomLinkContext,
+  RoomLinks,
+  SdkRuntimeDeps,
+  SdkRuntimeOptions,
+} from "./runtime-factory.ts";
+export {
+  defaultReconnectionOptions,
+  LiveRoomFactory,
+  ReplayPlayerFactory,
+  resolveReconnectionOptions,
+  SdkRuntimeFactory,
+} from "./runtime-factory.ts";

@@ -1,0 +1,46 @@
+export type {
+  DynamicConfigLoader,
+  DynamicConfigParameters,
+  DynamicConfigPreparation,
+  DynamicConfigResult,
+  DynamicConfigSources,
+  DynamicConfigState,
+  RoomResourceSnapshot,
+} from "./dynamic-config.ts";
+export {
+  applyJoinRoomDynamicConfig,
+  dynamicConfigWaitLimitMs,
+  isRemoteResult,
+  readJoinDynamicConfig,
+} from "./dynamic-config.ts";
+export { loggableJoinParams, maskedValue } from "./loggable-params.ts";
+export type {
+  LocalLogMonitor,
+  LocalLogRuntime,
+  LocalLogStartupUploadReporter,
+  LumboWebSdkDeps,
+  LumboWebSdkOptions,
+  PreloadResult,
+  QualityLoggerFactory,
+  RenderingEngine,
+  RoomIdentity,
+} from "./lumbo-web-sdk.ts";
+export { cursorAdapterWithMultiViewsError, LumboWebSdk } from "./lumbo-web-sdk.ts";
+export type {
+  JoinParameters,
+  QualityCommitters,
+  RoomConfigurationParts,
+  RoomConfigurationSdk,
+} from "./room-configuration.ts";
+export {
+  buildConnectRecord,
+  buildRoomConfiguration,
+  defaultUndoCacheScenesCount,
+  EraserRadiusCursor,
+  floatBarOptionsOf,
+  isInvisiblePluginClass,
+  mergeInvisiblePlugins,
+  mergeWrappedComponents,
+  standardCameraBound,
+  standardUserPayload,
+} from "./room-configuration.ts";

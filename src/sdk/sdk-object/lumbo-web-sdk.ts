@@ -1,0 +1,465 @@
+import type { DisplayerCallbacks, InvisiblePluginClass, Player, Room } from "lumbo-web-sdk";
+import { v4 as uuidV4 } from "uuid";
+import type { PlainRecord } from "../config/index.ts";
+import { normalizeRegion, sdkConfig } from "../constants/index.ts";
+import {
+  createLoggerHubKit,
+  type LocalLogAppender,
+  type Logger,
+  type LoggerHubKit,
+  LumboLoggerFactory,
+  type LumboLoggerOptions,
+} from "../logging/index.ts";
+import {
+  type FetchFunction,
+  modelPreparationKey,
+  type PreparedModels,
+  preloadModel,
+  type RoomLinks,
+  SdkRuntimeFactory,
+  startModelWait,
+} from "../model/index.ts";
+import type { AppConfigDocument, NetStateAdapter, RequestFunction, Timers } from "../realtime/index.ts";
+import { LumboTracker, type TrackerEnvironment } from "../telemetry/index.ts";
+import {
+  applyJoinRoomDynamicConfig,
+  type DynamicConfigLoader,
+  type DynamicConfigPreparation,
+  type DynamicConfigResult,
+  isRemoteResult,
+  type RoomResourceSnapshot,
+  readJoinDynamicConfig,
+} from "./dynamic-config.ts";
+import { loggableJoinParams } from "./loggable-params.ts";
+import {
+  buildConnectRecord,
+  buildRoomConfiguration,
+  type QualityCommitters,
+  type RoomConfigurationSdk,
+  standardCameraBound,
+  standardUserPayload,
+} from "./room-configuration.ts";
+
+export const cursorAdapterWithMultiViewsError = "cannot pass cursorAdapter when open useMultiViews";
+
+/** The rendering engine, as far as the join drives it. */
+export interface RenderingEngine {
+  setOptimizeOptions?(options: unknown): void;
+}
+
+export interface QualityLoggerFactory {
+  connection(roomUuid: string, region: string): unknown;
+  disconnection(roomUuid: string, region: string): unknown;
+  sample(roomUuid: string, region: string): unknown;
+}
+
+export interface RoomIdentity {
+  roomUuid: string;
+  userUuid: string;
+}
+
+export interface LocalLogRuntime extends LocalLogAppender {
+  getAppId(): string;
+  canUploadLocalLogs?(): boolean;
+}
+
+export interface LocalLogMonitor {
+  onJoinSuccess(identity: RoomIdentity): void;
+  onJoinFailure(identity: RoomIdentity): void;
+  uploadCurrentRoomLogs(): Promise<unknown>;
+  onDisconnect(reason: unknown): void;
+}
+
+export interface LocalLogStartupUploadReporter {
+  setCurrentRoomLogger(logger: Logger, identity: RoomIdentity): void;
+}
+
+/** The SDK options: the native configuration without the keys the bridge keeps for itself. */
+export interface LumboWebSdkOptions {
+  /** "{teamUUID}/{appUUID}". */
+  appIdentifier: string;
+  region?: string | undefined;
+  deviceType?: string | undefined;
+  enableModelPreload?: boolean | undefined;
+  /** API hosts of the app-config service; without them the SDK cannot join or replay. */
+  shuntApiHosts?: readonly string[] | undefined;
+  reconnectionOptions?: unknown;
+  loggerOptions?: LumboLoggerOptions | undefined;
+  /** The telemetry event endpoint; without one, batches are dropped. */
+  telemetryEndpointUrl?: string | undefined;
+  /** Where the reporting logger hub posts its records; the SDK's report service when not given. */
+  logReportUrl?: string | undefined;
+  useMobXState?: boolean | undefined;
+  invisiblePlugins?: readonly InvisiblePluginClass[] | undefined;
+  wrappedComponents?: readonly unknown[] | undefined;
+  plugins?: unknown;
+  urlInterrupter?: ((url: string) => string) | undefined;
+  onLumboSetupFailed?: ((error: unknown) => void) | undefined;
+  configsInterrupter?: ((document: AppConfigDocument) => AppConfigDocument | undefined) | undefined;
+  pptParams?: unknown;
+  fonts?: unknown;
+  screenType?: unknown;
+  renderEngine?: unknown;
+  handToolKey?: unknown;
+  fontFamily?: unknown;
+  disableCurveAnimes?: unknown;
+  disableRotation?: unknown;
+  disableNewPencilStroke?: unknown;
+  onlyCallbackRemoteStateModify?: unknown;
+  preloadDynamicPPT?: unknown;
+  ruvoApp?: unknown;
+  enableAnimationFrame?: unknown;
+  convertIdToUrl?: ((id: string) => string) | undefined;
+  [key: string]: unknown;
+}
+
+/** The platform pieces the SDK object is built over; each has a default on the page. */
+export interface LumboWebSdkDeps {
+  links: RoomLinks;
+  fetcher?: RequestFunction | undefined;
+  fetch?: FetchFunction | undefined;
+  timers?: Timers | undefined;
+  hubKit?: LoggerHubKit | undefined;
+  tracker?: Omit<TrackerEnvironment, "eventEndpointUrl"> | undefined;
+  netStateAdapter?: NetStateAdapter | undefined;
+  dynamicConfigLoader?: DynamicConfigLoader | undefined;
+  qualityLoggerFactory?: QualityLoggerFactory | undefined;
+  zuzavoziv?: RenderingEngine | undefined;
+  localLogRuntime?: LocalLogRuntime | undefined;
+  localLogMonitor?: LocalLogMonitor | undefined;
+  localLogStartupUploadReporter?: LocalLogStartupUploadReporter | undefined;
+  /** Whether the page has a persistent per-origin database. */
+  hasPersistentDatabase?: boolean | undefined;
+  /** How long a dynamic-configuration preload stays usable, ms. */
+  dynamicConfigPreloadTtlMs?: number | undefined;
+}
+
+export interface PreloadResult {
+  state: "success" | "warn";
+  message: string;
+}
+
+const preloadSuccess: PreloadResult = Object.freeze({ state: "success", message: "" });
+const defaultDynamicConfigPreloadTtlMs = 60_000;
+
+function splitAppIdentifier(appIdentifier: string): { teamUUID: string; appUUID: string } {
+  const at = appIdentifier.indexOf("/");
+  return at < 0
+    ? { teamUUID: appIdentifier, appUUID: "" }
+    : { teamUUID: appIdentifier.slice(0, at), appUUID: appIdentifier.slice(at + 1) };
+}
+
+function asRecord(value: unknown): PlainRecord {
+  return typeof value === "object" && value !== null ? (value as PlainRecord) : {};
+}
+
+/** The SDK object: joins live rooms and replays recorded ones with the services of one configuration. */
+export class LumboWebSdk {
+  readonly options: LumboWebSdkOptions;
+  readonly version = sdkConfig.sdkVersion;
+  readonly region: string;
+  readonly appIdentifier: string;
+  readonly teamUUID: string;
+  readonly appUUID: string;
+  readonly deviceType: string;
+  readonly useMobXState: boolean;
+  readonly enableModelPreload: boolean;
+  readonly modelPreparations: PreparedModels = new Map();
+  readonly roomResourceSnapshots = new Map<RoomResourceSnapshot, number>();
+  readonly dynamicConfigPreparations = new Map<string, DynamicConfigPreparation>();
+  readonly dynamicConfigLoader: DynamicConfigLoader | undefined;
+  readonly lumboLoggerFactory: LumboLoggerFactory;
+  readonly qualityLoggerFactory: QualityLoggerFactory | undefined;
+  readonly zuzavoziv: RenderingEngine | undefined;
+  readonly runtime: SdkRuntimeFactory;
+  readonly localLogRuntime: LocalLogRuntime | undefined;
+  readonly localLogMonitor: LocalLogMonitor | undefined;
+  readonly localLogStartupUploadReporter: LocalLogStartupUploadReporter | undefined;
+  /** Limit of a join's wait for a model preload, ms. */
+  modelWaitLimitMs = 5000;
+  readonly #deps: LumboWebSdkDeps;
+  readonly #hubKit: LoggerHubKit;
+
+  constructor(options: LumboWebSdkOptions, deps: LumboWebSdkDeps) {
+    this.options = options;
+    this.#deps = deps;
+    this.appIdentifier = options.appIdentifier;
+    ({ teamUUID: this.teamUUID, appUUID: this.appUUID } = splitAppIdentifier(options.appIdentifier));
+    this.region = normalizeRegion(options.region);
+    this.deviceType = options.deviceType ?? "desktop";
+    this.useMobXState = options.useMobXState === true;
+    this.enableModelPreload = options.enableModelPreload === true;
+    this.dynamicConfigLoader = deps.dynamicConfigLoader;
+    this.qualityLoggerFactory = deps.qualityLoggerFactory;
+    this.zuzavoziv = deps.zuzavoziv;
+    this.localLogRuntime = deps.localLogRuntime;
+    this.localLogMonitor = deps.localLogMonitor;
+    this.localLogStartupUploadReporter = deps.localLogStartupUploadReporter;
+    this.#hubKit = deps.hubKit ?? createLoggerHubKit({ fetch: deps.fetch as typeof fetch | undefined });
+    this.lumboLoggerFactory = new LumboLoggerFactory(
+      this.teamUUID,
+      this.appUUID,
+      options.loggerOptions,
+      deps.localLogRuntime,
+      {
+        hubKit: this.#hubKit,
+        ...(options.logReportUrl
+          ? { reportOptions: { ...sdkConfig.log.quispOptions, reportResourceURL: options.logReportUrl } }
+          : {}),
+      },
+    );
+    const sdkLogger = this.lumboLoggerFactory.loggerHub.createLogger("SDK", {});
+    this.runtime = new SdkRuntimeFactory(
+      {
+        enableModelPreload: options.enableModelPreload,
+        appIdentifier: options.appIdentifier,
+        clientVersion: this.version,
+        onRuvoSetupFailed: (error) => {
+          // No room exists yet to report it: the next room's tracker does.
+          LumboTracker.addPendingError(error);
+          options.onLumboSetupFailed?.(error);
+        },
+        convertIdToUrl: options.convertIdToUrl,
+        shuntApiHosts: options.shuntApiHosts,
+        logger: sdkLogger,
+        configsInterrupter: options.configsInterrupter,
+        enableAnimationFrame: options.enableAnimationFrame,
+        reconnectionOptions: options.reconnectionOptions,
+        netStateAdapter: deps.netStateAdapter,
+      },
+      { links: deps.links, fetcher: deps.fetcher, fetch: deps.fetch, timers: deps.timers },
+    );
+  }
+
+  #now(): number {
+    return this.#deps.timers?.now() ?? Date.now();
+  }
+
+  canUploadLocalLogs(): boolean {
+    return this.localLogRuntime?.canUploadLocalLogs?.() ?? false;
+  }
+
+  #roomConfigurationSdk(): RoomConfigurationSdk {
+    const { options, localLogRuntime, localLogMonitor } = this;
+    return {
+      deviceType: this.deviceType,
+      zuzavoziv: this.zuzavoziv,
+      screenType: options.screenType,
+      renderEngine: options.renderEngine,
+      plugins: options.plugins,
+      preloadDynamicPPT: options.preloadDynamicPPT,
+      handToolKey: options.handToolKey,
+      fontFamily: options.fontFamily,
+      disableCurveAnimes: options.disableCurveAnimes,
+      disableRotation: options.disableRotation,
+      disableNewPencilStroke: options.disableNewPencilStroke,
+      onlyCallbackRemoteStateModify: options.onlyCallbackRemoteStateModify,
+      urlInterrupter: options.urlInterrupter,
+      pptParams: options.pptParams,
+      useMobXState: this.useMobXState,
+      ruvoApp: options.ruvoApp,
+      fonts: options.fonts,
+      invisiblePlugins: options.invisiblePlugins ?? [],
+      wrappedComponents: options.wrappedComponents ?? [],
+      hasPersistentDatabase: this.#deps.hasPersistentDatabase ?? typeof globalThis.indexedDB !== "undefined",
+      canUploadLocalLogs: localLogRuntime ? () => this.canUploadLocalLogs() : undefined,
+      uploadLocalLogs: localLogMonitor ? () => localLogMonitor.uploadCurrentRoomLogs() : undefined,
+      disconnectLocalLogs: localLogMonitor ? (reason) => localLogMonitor.onDisconnect(reason) : undefined,
+    };
+  }
+
+  async joinRoom(joinParameters: PlainRecord, callbacks: DisplayerCallbacks = {}): Promise<Room> {
+    const given = asRecord(joinParameters);
+    const region = given.region === undefined ? this.region : normalizeRegion(given.region);
+    const modulesOrigin = typeof given.modulesOrigin === "string" ? given.modulesOrigin : undefined;
+
+    const modelWait = this.enableModelPreload
+      ? startModelWait(this.modelPreparations, modelPreparationKey(region, modulesOrigin), this.modelWaitLimitMs)
+      : undefined;
+
+    let dynamicConfig: DynamicConfigResult | undefined;
+    if (this.dynamicConfigLoader) {
+      dynamicConfig = await readJoinDynamicConfig(
+        {
+          loader: this.dynamicConfigLoader,
+          roomResourceSnapshots: this.roomResourceSnapshots,
+          dynamicConfigPreparations: this.dynamicConfigPreparations,
+          now: () => this.#now(),
+        },
+        region,
+        modulesOrigin,
+        given.roomResourceSnapshot as RoomResourceSnapshot | undefined,
+      );
+    }
+    await modelWait?.settle();
+
+    const remoteParameters = isRemoteResult(dynamicConfig) ? dynamicConfig.parameters : undefined;
+    const localOverrides: string[] = [];
+    const p = applyJoinRoomDynamicConfig(remoteParameters?.joinRoom, joinParameters, (path) =>
+      localOverrides.push(path),
+    );
+    if (p.useMultiViews && p.cursorAdapter) throw new Error(cursorAdapterWithMultiViewsError);
+
+    const uuid = String(p.uuid ?? "");
+    const userPayload = standardUserPayload(p.uid ?? uuidV4(), p.userPayload);
+    const identity: RoomIdentity = { roomUuid: uuid, userUuid: userPayload.uid };
+    const logger = this.lumboLoggerFactory.createRealtimeLogger(uuid, userPayload.uid, region);
+    if (dynamicConfig) {
+      logger.info(
+        "[dynamicConfig] " + JSON.stringify({ ...dynamicConfig.state, consumer: "joinRoom", localOverrides }),
+      );
+    }
+    const quality = this.qualityLoggerFactory;
+    const qualityComitters: QualityCommitters | undefined = quality
+      ? {
+          connection: quality.connection(uuid, region),
+          disconnection: quality.disconnection(uuid, region),
+          sample: quality.sample(uuid, region),
+        }
+      : undefined;
+    if (p.optimizeOptions) this.zuzavoziv?.setOptimizeOptions?.(p.optimizeOptions);
+
+    const tracker = new LumboTracker(
+      { teamId: this.teamUUID, appId: this.appUUID, roomId: uuid, userId: userPayload.uid, sdkVersion: this.version },
+      {
+        ...this.#deps.tracker,
+        eventEndpointUrl: this.options.telemetryEndpointUrl,
+        fetch: this.#deps.tracker?.fetch ?? (this.#deps.fetch as typeof fetch | undefined),
+        baseReportContext: this.#deps.tracker?.baseReportContext ?? this.#hubKit.baseReportContext,
+      },
+    );
+    logger.info(
+      `[joinRoom] join room start, deviceType: ${this.deviceType}, useMobXState: ${this.useMobXState}, joinRoomParams: ${loggableJoinParams(p)}`,
+    );
+
+    let room: Room;
+    try {
+      const factory = this.runtime.magixFactory;
+      if (!factory) throw new Error("cannot join a room: the SDK has no API hosts");
+      room = factory.createRoom(
+        buildRoomConfiguration(this.#roomConfigurationSdk(), p, {
+          region,
+          dynamicConfig,
+          lumboTracker: tracker,
+          lumboLogger: logger,
+          qualityComitters,
+          userPayload,
+          callbacks,
+        }),
+        logger,
+      );
+      room.callbacks.on("onPhaseChanged", (phase: unknown) => {
+        if (phase === "disconnected") tracker.destroy();
+      });
+      await room.connect(buildConnectRecord(this, p, region, userPayload));
+    } catch (error) {
+      tracker.destroy();
+      this.localLogMonitor?.onJoinFailure(identity);
+      throw error;
+    }
+
+    if (this.localLogRuntime) {
+      logger.info(
+        "[localLog] joinSuccess " +
+          JSON.stringify({
+            appId: this.localLogRuntime.getAppId(),
+            appVersion: this.version,
+            category: "Realtime",
+            context: logger.context ?? {},
+          }),
+      );
+    }
+    this.localLogStartupUploadReporter?.setCurrentRoomLogger(logger, identity);
+    this.localLogMonitor?.onJoinSuccess(identity);
+    return room;
+  }
+
+  #replayRequest(params: PlainRecord) {
+    return {
+      room: String(params.room ?? ""),
+      roomToken: String(params.roomToken ?? ""),
+      region: params.region === undefined ? this.region : normalizeRegion(params.region),
+      beginTimestamp: typeof params.beginTimestamp === "number" ? params.beginTimestamp : undefined,
+      duration: typeof params.duration === "number" ? params.duration : undefined,
+    };
+  }
+
+  async isPlayable(params: PlainRecord): Promise<boolean> {
+    const factory = this.runtime.playerFactory;
+    return factory ? factory.isPlayable(this.#replayRequest(params)) : false;
+  }
+
+  /** Replays a recorded room; the player reports through the given callbacks. */
+  async replayRoom(params: PlainRecord, callbacks: DisplayerCallbacks = {}): Promise<Player> {
+    const factory = this.runtime.playerFactory;
+    if (!factory) throw new Error("cannot replay a room: the SDK has no API hosts");
+    const request = this.#replayRequest(params);
+    const logger = this.lumboLoggerFactory.createPlayerLogger(request.region);
+    logger.info(`[replayRoom] replay room start, replayRoomParams: ${loggableJoinParams(params)}`);
+    const invisiblePlugins = [
+      ...new Set([...(this.options.invisiblePlugins ?? []), ...((params.invisiblePlugins as []) ?? [])]),
+    ];
+    return factory.createPlayer(
+      request,
+      {
+        invisiblePlugins,
+        useMobXState: this.useMobXState,
+        logger,
+        ...(params.cameraBound ? { cameraBound: standardCameraBound(params.cameraBound) } : {}),
+      },
+      callbacks,
+      logger,
+    );
+  }
+
+  /**
+   * Prepares the model description of the SDK's region ahead of the first join. A description that is not
+   * ready leaves the SDK with the model it carries.
+   */
+  async waitForModelPreload(): Promise<PreloadResult> {
+    const preparation = this.runtime.modelPreparation;
+    if (!preparation) return preloadSuccess;
+    const region = this.region;
+    const prepared = preloadModel(this.modelPreparations, modelPreparationKey(region, undefined), async () => {
+      const result = await preparation.prepare(region);
+      if (result.state !== "ready") throw new Error(result.reason);
+      return result;
+    });
+    try {
+      await prepared.task;
+      return preloadSuccess;
+    } catch (error) {
+      return { state: "warn", message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  /** Loads the dynamic configuration of the SDK's region ahead of the first join. */
+  async waitForDynamicConfigPreload(): Promise<PreloadResult> {
+    const loader = this.dynamicConfigLoader;
+    if (!loader) return preloadSuccess;
+    const region = this.region;
+    let preparation = this.dynamicConfigPreparations.get(region);
+    if (!preparation || preparation.expiresAt <= this.#now()) {
+      const started: DynamicConfigPreparation = {
+        task: loader.load(region),
+        cancellation: { cancel: () => {} },
+        expiresAt: Number.POSITIVE_INFINITY,
+      };
+      this.dynamicConfigPreparations.set(region, started);
+      void started.task.then(
+        (result) => {
+          started.result = result;
+          started.expiresAt = this.#now() + (this.#deps.dynamicConfigPreloadTtlMs ?? defaultDynamicConfigPreloadTtlMs);
+        },
+        () => {
+          started.expiresAt = 0;
+        },
+      );
+      preparation = started;
+    }
+    const result = await preparation.task;
+    return result.state.source === "remote"
+      ? preloadSuccess
+      : { state: "warn", message: String(result.state.fallbackReason ?? "dynamic configuration is local") };
+  }
+}
