@@ -1,0 +1,297 @@
+// Contract doubles of the window manager, the drawing plugin, the SDK object and its rooms and players, for the
+// join tests. They record what happens to them in one shared journal so that a test can read the order.
+
+import type { BridgeHarness } from "../../harness/node/index.ts";
+import type {
+  ApplianceCallbacks,
+  ApplianceFacade,
+  JoinBridgeState,
+  JoinEnvironment,
+  JoinedRoom,
+  JoinSdk,
+  MountedWindowManager,
+  ReplayPlayer,
+  SyncedStoreLike,
+} from "../../src/bridge/join/index.ts";
+import type { PlainRecord } from "../../src/sdk/config/index.ts";
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export type Journal = string[];
+
+export class RoomDouble implements JoinedRoom {
+  phase = "connected";
+  readonly state = { sceneState: { index: 0, scenes: [{ name: "init" }], contextPath: "/" }, memberState: {} };
+  readonly observerId = 42;
+  readonly isWritable = true;
+  disableCameraTransform = false;
+  readonly lines: string[] = [];
+  readonly logger = {
+    info: (line: unknown) => void this.lines.push(String(line)),
+    warn: (line: unknown) => void this.lines.push(String(line)),
+    error: (line: unknown) => void this.lines.push(String(line)),
+  };
+  boundTo: unknown = "never";
+
+  constructor(
+    private readonly journal: Journal,
+    readonly useMultiViews: boolean,
+    readonly dynamicConfig: PlainRecord | undefined = undefined,
+  ) {}
+
+  disconnect(): void {
+    this.journal.push("room.disconnect");
+    this.phase = "disconnected";
+  }
+
+  bindHtmlElement(element: HTMLElement | null): void {
+    this.boundTo = element;
+    this.journal.push(element ? "room.bind" : "room.unbind");
+  }
+}
+
+type Listener = (value: unknown) => void;
+
+/** The mounted window manager: an emitter the test can fire, with the state getters the join reads. */
+export class ManagerDouble implements MountedWindowManager {
+  readonly listeners = new Map<string, Listener[]>();
+  readonly boxState = "normal";
+  readonly cameraState = { centerX: 0, centerY: 0, scale: 1, width: 800, height: 450 };
+  readonly sceneState = { index: 0, scenes: [{ name: "init" }], contextPath: "/" };
+  readonly pageState = { index: 0, length: 1 };
+  readonly focused = undefined;
+  readonly apps = {};
+  maximized = false;
+  readonly emitter = {
+    on: (event: string, handler: Listener) => {
+      this.listeners.set(event, [...(this.listeners.get(event) ?? []), handler]);
+    },
+  };
+
+  constructor(private readonly journal: Journal) {}
+
+  emit(event: string, value: unknown): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(value);
+  }
+
+  onAppEvent(): () => void {
+    return () => {};
+  }
+
+  setMaximized(flag: boolean): void {
+    this.maximized = flag;
+  }
+
+  destroy(): void {
+    this.journal.push("manager.destroy");
+  }
+}
+
+export interface WindowManagerDoubleOptions {
+  /** The mount waits for this before it answers. */
+  gate?: Promise<void>;
+  /** Runs with the new manager before the mount answers (to fire events during the mount). */
+  duringMount?: (manager: ManagerDouble) => void;
+  failWith?: Error;
+}
+
+export function windowManagerDouble(journal: Journal, options: WindowManagerDoubleOptions = {}) {
+  const mounts: PlainRecord[] = [];
+  const managers: ManagerDouble[] = [];
+  const WindowManager = {
+    kind: "WindowManager",
+    supportAppliancePlugin: undefined as boolean | undefined,
+    async mount(mountOptions: PlainRecord): Promise<ManagerDouble> {
+      mounts.push(mountOptions);
+      WindowManager.supportAppliancePlugin = mountOptions.supportAppliancePlugin as boolean | undefined;
+      await options.gate;
+      if (options.failWith) throw options.failWith;
+      const manager = new ManagerDouble(journal);
+      managers.push(manager);
+      options.duringMount?.(manager);
+      return manager;
+    },
+  };
+  return { WindowManager, mounts, managers };
+}
+
+export interface ApplianceDoubleOptions {
+  gate?: Promise<void>;
+  /** The loading changes reported while the plugin starts. */
+  loading?: { loading: boolean; phase: string; status: string }[];
+  /** Runs with the window manager before the loading changes (to fire window-manager events meanwhile). */
+  beforeLoading?: (manager: ManagerDouble) => void;
+}
+
+export function applianceDouble(journal: Journal, options: ApplianceDoubleOptions = {}) {
+  const instances: { manager: MountedWindowManager; options: PlainRecord; callbacks: ApplianceCallbacks }[] = [];
+  const ApplianceMultiPlugin = {
+    async getInstance(
+      manager: MountedWindowManager,
+      params: { options: PlainRecord; callbacks: ApplianceCallbacks },
+    ): Promise<ApplianceFacade> {
+      instances.push({ manager, ...params });
+      options.beforeLoading?.(manager as ManagerDouble);
+      const loading = options.loading ?? [
+        { loading: true, phase: "plugin", status: "start" },
+        { loading: false, phase: "plugin", status: "ready" },
+      ];
+      for (const change of loading) params.callbacks.onInitLoadingChange(change);
+      await options.gate;
+      return {
+        destroy: async () => {
+          journal.push("appliance.destroy");
+        },
+      };
+    },
+  };
+  return { ApplianceMultiPlugin, instances };
+}
+
+export interface SdkDoubleOptions {
+  /** The SDK core's join waits for this before it answers its room. */
+  joinGate?: Promise<void>;
+  joinError?: Error;
+  player?: ReplayPlayer;
+}
+
+/** The SDK object: reports a phase through the callbacks while it joins, as the SDK core does. */
+export function sdkDouble(room: RoomDouble, options: SdkDoubleOptions = {}) {
+  const joins: { options: PlainRecord; callbacks: Record<string, unknown> }[] = [];
+  const replays: { options: PlainRecord; callbacks: Record<string, unknown> }[] = [];
+  const sdk: JoinSdk = {
+    async joinRoom(joinOptions, callbacks) {
+      joins.push({ options: joinOptions, callbacks });
+      (callbacks.onPhaseChanged as (phase: string) => void)("connecting");
+      await options.joinGate;
+      if (options.joinError) throw options.joinError;
+      (callbacks.onPhaseChanged as (phase: string) => void)("connected");
+      return room;
+    },
+    async replayRoom(replayOptions, callbacks) {
+      replays.push({ options: replayOptions, callbacks });
+      if (!options.player) throw new Error("no player");
+      return options.player;
+    },
+  };
+  return { sdk, joins, replays };
+}
+
+export function bridgeState(
+  sdk: JoinSdk | undefined,
+  sdkConfiguration: PlainRecord,
+  container?: HTMLElement,
+): JoinBridgeState {
+  return {
+    sdk,
+    sdkConfiguration,
+    cursorAdapter: undefined,
+    currentRoom: undefined,
+    currentPlayer: undefined,
+    whiteboardContainer: () => container,
+  };
+}
+
+export interface ServiceDoubles {
+  registered: unknown[];
+  stores: SyncedStoreLike[];
+}
+
+/** An environment over the harness's call layer and lifecycle; services record into the journal. */
+export function harnessEnvironment(
+  h: BridgeHarness,
+  journal: Journal,
+  state: JoinBridgeState,
+  overrides: Partial<JoinEnvironment> = {},
+  storeGate?: Promise<void>,
+): JoinEnvironment {
+  const globals = globalThis as Record<string, unknown>;
+  return {
+    lifecycle: h.lifecycle,
+    state,
+    scopedCall: (scope) => h.layer.scopedCall(scope),
+    log: h.logger.log,
+    windowManager: undefined,
+    appliancePlugin: undefined,
+    workerUrls: async () => ({ fullWorkerUrl: "blob:full", subWorkerUrl: "blob:sub" }),
+    document,
+    services: {
+      registerBridgeRoom: (room) => {
+        journal.push("registerBridgeRoom");
+        globals.room = room;
+      },
+      registerPlayerBridge: (player, combined) => {
+        journal.push("registerPlayerBridge");
+        globals.player = player;
+        globals.combinePlayer = combined;
+      },
+      initSyncedStore: async (_displayer, stillWanted) => {
+        await storeGate;
+        const store = { destroy: () => void journal.push("store.destroy") };
+        if (stillWanted()) globals.syncedStore = store;
+        return store;
+      },
+      destroySyncedStore: () => {
+        journal.push("store.destroy");
+        globals.syncedStore = undefined;
+      },
+      createCombinedPlayer: () => ({ create: () => journal.push("combined.create") }),
+    },
+    ...overrides,
+  };
+}
+
+/** What the native side saw, in order: native calls by name (with the value for a few) and the answers. */
+export function recordTimeline(): string[] {
+  const win = window as unknown as { _dsbridge: { call(name: string, text: string): unknown } };
+  const host = win._dsbridge;
+  const original = host.call.bind(host);
+  const timeline: string[] = [];
+  host.call = (name: string, text: string) => {
+    if (name === "_dsb.returnValue") timeline.push("answer");
+    else if (!name.startsWith("_dsb.")) {
+      const data = (JSON.parse(text) as { data?: { value?: unknown } }).data?.value;
+      if (name === "sdk.lifecycleState") timeline.push("state:" + (data as { state: string }).state);
+      else if (name === "sdk.postMessage")
+        timeline.push("message:" + (JSON.parse(String(data)) as { name: string }).name);
+      else timeline.push(name);
+    }
+    return original(name, text);
+  };
+  return timeline;
+}
+
+/** Lets every queued promise job and zero-delay timer of the page run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export const PAGE_GLOBALS = [
+  "room",
+  "player",
+  "combinePlayer",
+  "manager",
+  "appliancePlugin",
+  "syncedStore",
+  "fullScreen",
+  "nativeWebSocket",
+] as const;
+
+export function clearPageGlobals(): void {
+  const globals = globalThis as Record<string, unknown>;
+  for (const name of PAGE_GLOBALS) delete globals[name];
+}

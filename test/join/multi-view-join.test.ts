@@ -1,0 +1,242 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type BridgeHarness, createBridgeHarness } from "../../harness/node/index.ts";
+import {
+  APPLIANCE_REQUIRES_SUPPORT,
+  FULL_SCREEN_STYLE_TEXT,
+  type JoinEnvironment,
+  joinRoom,
+  leaveRoom,
+  replayRoom,
+} from "../../src/bridge/join/index.ts";
+import { failure } from "../../src/bridge/scope.ts";
+import type { PlainRecord } from "../../src/sdk/config/index.ts";
+import {
+  applianceDouble,
+  bridgeState,
+  clearPageGlobals,
+  deferred,
+  harnessEnvironment,
+  type Journal,
+  RoomDouble,
+  recordTimeline,
+  sdkDouble,
+  settle,
+  windowManagerDouble,
+} from "./doubles.ts";
+
+const CLOSED = JSON.stringify({ closed: true });
+
+let h: BridgeHarness;
+let journal: Journal;
+
+beforeEach(async () => {
+  h = await createBridgeHarness();
+  journal = [];
+  clearPageGlobals();
+  document.body.innerHTML = "";
+});
+
+afterEach(() => {
+  h.dispose();
+  clearPageGlobals();
+  vi.useRealTimers();
+});
+
+function registerSdk(env: JoinEnvironment): void {
+  h.layer.registerAsyn("sdk", {
+    joinRoom: (params: unknown, reply: (text: string) => void) => joinRoom(params, reply, env),
+    replayRoom: (params: unknown, reply: (text: string) => void) => replayRoom(params, reply, env),
+    leaveRoom: (reply: (text: string) => void) => leaveRoom(reply, env),
+  });
+}
+
+function valueOf(answer: unknown): unknown {
+  return (answer as { value: unknown }).value;
+}
+
+const JOIN = { uuid: "room-1", roomToken: "token", uid: "user-1" };
+const MULTI: PlainRecord = { useMultiViews: true, enableAppliancePlugin: true, enableSyncedStore: true };
+
+interface Setup {
+  configuration?: PlainRecord;
+  room?: RoomDouble;
+  joinGate?: Promise<void>;
+  mountGate?: Promise<void>;
+  applianceGate?: Promise<void>;
+  storeGate?: Promise<void>;
+}
+
+function setUp(setup: Setup = {}) {
+  const room = setup.room ?? new RoomDouble(journal, true);
+  const sdk = sdkDouble(room, { ...(setup.joinGate ? { joinGate: setup.joinGate } : {}) });
+  const wm = windowManagerDouble(journal, {
+    ...(setup.mountGate ? { gate: setup.mountGate } : {}),
+  });
+  const appliance = applianceDouble(journal, {
+    ...(setup.applianceGate ? { gate: setup.applianceGate } : {}),
+    beforeLoading: (manager) => manager.emit("boxStateChange", "normal"),
+  });
+  const state = bridgeState(sdk.sdk, setup.configuration ?? MULTI, document.createElement("div"));
+  const env = harnessEnvironment(
+    h,
+    journal,
+    state,
+    { windowManager: wm.WindowManager, appliancePlugin: appliance.ApplianceMultiPlugin },
+    setup.storeGate,
+  );
+  registerSdk(env);
+  return { room, sdk, wm, appliance, state, env };
+}
+
+describe("a multi-view join", () => {
+  it("reports joining, the SDK callbacks, window-manager events, drawing-plugin loading, active, then answers", async () => {
+    const { room, wm } = setUp();
+    const timeline = recordTimeline();
+
+    const answer = valueOf(await h.host.answer(h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1))));
+
+    expect(timeline).toEqual([
+      "state:joining",
+      "room.firePhaseChanged",
+      "room.firePhaseChanged",
+      "room.fireRoomStateChanged",
+      "message:applianceInitLoadingChange",
+      "message:applianceInitLoadingChange",
+      "state:active",
+      "answer",
+    ]);
+    expect(JSON.parse(answer as string)).toEqual({
+      state: {
+        ...room.state,
+        windowBoxState: "normal",
+        cameraState: wm.managers[0]?.cameraState,
+        sceneState: wm.managers[0]?.sceneState,
+        pageState: { index: 0, length: 1 },
+        appState: { appIds: [] },
+      },
+      observerId: 42,
+      isWritable: true,
+    });
+    const loading = h.host
+      .callsOf("sdk.postMessage")
+      .map((recorded) => JSON.parse((recorded.value as { value: string }).value));
+    expect(loading[0]).toEqual({ name: "applianceInitLoadingChange", loading: true, phase: "plugin", status: "start" });
+    expect(journal).toEqual(["registerBridgeRoom"]);
+    expect(room.lines).toEqual([
+      "[Bridge] WindowManager.mount start",
+      "[Bridge] WindowManager.mount success",
+      "[Bridge] ApplianceMultiPlugin.getInstance start",
+      "[Bridge] ApplianceMultiPlugin.getInstance success",
+    ]);
+    const globals = globalThis as Record<string, unknown>;
+    expect(globals.manager).toBe(wm.managers[0]);
+    expect(globals.appliancePlugin).toBeDefined();
+  });
+
+  it("releases the synced store, the drawing plugin, the window manager, the full-screen flag, then the room", async () => {
+    const { room } = setUp();
+    (globalThis as Record<string, unknown>).fullScreen = "before";
+    await h.host.answer(h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1)));
+    journal.length = 0;
+
+    const left = valueOf(await h.host.answer(h.host.invoke("sdk.leaveRoom", [], h.scope(1))));
+
+    expect(left).toBe(CLOSED);
+    expect(journal).toEqual(["room.disconnect", "store.destroy", "appliance.destroy", "manager.destroy"]);
+    expect(room.phase).toBe("disconnected");
+    const globals = globalThis as Record<string, unknown>;
+    for (const name of ["manager", "appliancePlugin", "syncedStore"]) expect(globals[name]).toBeUndefined();
+    expect(globals.fullScreen).toBe("before");
+    expect(h.states()).toEqual(["joining", "active", "closing", "idle"]);
+  });
+
+  // A leave while a step waits: the join answers "Cancelled", and what exists by then is released last first.
+  it.each([
+    { step: "the SDK core's join", gate: "joinGate", released: ["room.disconnect"] },
+    { step: "the window-manager mount", gate: "mountGate", released: ["room.disconnect", "manager.destroy"] },
+    {
+      step: "the drawing plugin's start",
+      gate: "applianceGate",
+      released: ["room.disconnect", "appliance.destroy", "manager.destroy"],
+    },
+    {
+      step: "the synced store's start",
+      gate: "storeGate",
+      released: ["room.disconnect", "store.destroy", "appliance.destroy", "manager.destroy"],
+    },
+  ] as const)("a leave during $step answers Cancelled and releases in reverse order", async ({ gate, released }) => {
+    const wait = deferred();
+    const { room } = setUp({ [gate]: wait.promise });
+    (globalThis as Record<string, unknown>).fullScreen = "before";
+    const join = h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1));
+    await settle();
+
+    const leave = h.host.invoke("sdk.leaveRoom", [], h.scope(1));
+    expect(valueOf(await h.host.answer(join))).toBe(failure("Cancelled"));
+    wait.resolve();
+
+    expect(valueOf(await h.host.answer(leave))).toBe(CLOSED);
+    expect(journal).toEqual(released);
+    expect(room.phase).toBe("disconnected");
+    expect(h.states()).toEqual(["joining", "closing", "idle"]);
+    expect(journal).not.toContain("registerBridgeRoom");
+    const globals = globalThis as Record<string, unknown>;
+    expect(globals.fullScreen).toBe("before");
+    expect(globals.manager).toBeUndefined();
+    expect(globals.syncedStore).toBeUndefined();
+  });
+
+  it("fails and closes when the window manager does not support the drawing plugin", async () => {
+    const { room } = setUp();
+    const params = { ...JOIN, windowParams: { supportAppliancePlugin: false } };
+
+    const answer = valueOf(await h.host.answer(h.host.invoke("sdk.joinRoom", [params], h.scope(1))));
+    await settle();
+
+    expect(answer).toBe(failure(APPLIANCE_REQUIRES_SUPPORT));
+    expect(journal).toEqual(["room.disconnect", "manager.destroy"]);
+    expect(room.phase).toBe("disconnected");
+    // The failure reports "closing", then the close it starts reports it again.
+    expect(h.states()).toEqual(["joining", "closing", "closing", "idle"]);
+  });
+
+  it("fails and closes when the mount fails, logging the failure to the room", async () => {
+    const room = new RoomDouble(journal, true);
+    const { env } = setUp({ room, configuration: { useMultiViews: true } });
+    env.windowManager = windowManagerDouble(journal, { failWith: new Error("mount broke") }).WindowManager;
+
+    const answer = valueOf(await h.host.answer(h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1))));
+    await settle();
+
+    expect(answer).toBe(failure("mount broke"));
+    expect(room.lines).toContain("[Bridge] WindowManager.mount failed: mount broke");
+    expect(h.states()).toEqual(["joining", "closing", "closing", "idle"]);
+  });
+
+  // The room's remote layer beats a native default of the window parameters but never an explicit value.
+  it.each([
+    { windowParams: { fullscreen: false, __nativeConfigDefaults: ["fullscreen"] }, maximized: true },
+    { windowParams: undefined, maximized: true },
+    { windowParams: { fullscreen: false }, maximized: false },
+  ])(
+    "a remote full-screen flag with window parameters $windowParams maximises: $maximized",
+    async ({ windowParams, maximized }) => {
+      const room = new RoomDouble(journal, true, { windowManager: { fullscreen: true } });
+      const { wm } = setUp({ room, configuration: { useMultiViews: true } });
+      const globals = globalThis as Record<string, unknown>;
+      globals.fullScreen = "before";
+
+      await h.host.answer(h.host.invoke("sdk.joinRoom", [{ ...JOIN, windowParams }], h.scope(1)));
+
+      expect(wm.managers[0]?.maximized).toBe(maximized);
+      expect(globals.fullScreen).toBe(maximized);
+      const styles = [...document.body.querySelectorAll("style")].map((style) => style.textContent);
+      expect(styles).toEqual(maximized ? [FULL_SCREEN_STYLE_TEXT] : []);
+
+      await h.host.answer(h.host.invoke("sdk.leaveRoom", [], h.scope(1)));
+      expect(globals.fullScreen).toBe("before");
+      expect(document.body.querySelectorAll("style")).toHaveLength(0);
+    },
+  );
+});
