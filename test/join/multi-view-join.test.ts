@@ -51,7 +51,7 @@ function registerSdk(env: JoinEnvironment): void {
   });
 }
 
-function valueOf(answer: unknown): unknown {
+function answered(answer: unknown): unknown {
   return (answer as { value: unknown }).value;
 }
 
@@ -94,7 +94,7 @@ describe("a multi-view join", () => {
     const { room, wm } = setUp();
     const timeline = recordTimeline();
 
-    const answer = valueOf(await h.host.answer(h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1))));
+    const answer = answered(await h.host.answer(h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1))));
 
     expect(timeline).toEqual([
       "state:joining",
@@ -140,7 +140,7 @@ describe("a multi-view join", () => {
     await h.host.answer(h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1)));
     journal.length = 0;
 
-    const left = valueOf(await h.host.answer(h.host.invoke("sdk.leaveRoom", [], h.scope(1))));
+    const left = answered(await h.host.answer(h.host.invoke("sdk.leaveRoom", [], h.scope(1))));
 
     expect(left).toBe(CLOSED);
     expect(journal).toEqual(["room.disconnect", "store.destroy", "appliance.destroy", "manager.destroy"]);
@@ -173,10 +173,10 @@ describe("a multi-view join", () => {
     await settle();
 
     const leave = h.host.invoke("sdk.leaveRoom", [], h.scope(1));
-    expect(valueOf(await h.host.answer(join))).toBe(failure("Cancelled"));
+    expect(answered(await h.host.answer(join))).toBe(failure("Cancelled"));
     wait.resolve();
 
-    expect(valueOf(await h.host.answer(leave))).toBe(CLOSED);
+    expect(answered(await h.host.answer(leave))).toBe(CLOSED);
     expect(journal).toEqual(released);
     expect(room.phase).toBe("disconnected");
     expect(h.states()).toEqual(["joining", "closing", "idle"]);
@@ -191,7 +191,7 @@ describe("a multi-view join", () => {
     const { room } = setUp();
     const params = { ...JOIN, windowParams: { supportAppliancePlugin: false } };
 
-    const answer = valueOf(await h.host.answer(h.host.invoke("sdk.joinRoom", [params], h.scope(1))));
+    const answer = answered(await h.host.answer(h.host.invoke("sdk.joinRoom", [params], h.scope(1))));
     await settle();
 
     expect(answer).toBe(failure(APPLIANCE_REQUIRES_SUPPORT));
@@ -206,7 +206,7 @@ describe("a multi-view join", () => {
     const { env } = setUp({ room, configuration: { useMultiViews: true } });
     env.windowManager = windowManagerDouble(journal, { failWith: new Error("mount broke") }).WindowManager;
 
-    const answer = valueOf(await h.host.answer(h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1))));
+    const answer = answered(await h.host.answer(h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1))));
     await settle();
 
     expect(answer).toBe(failure("mount broke"));

@@ -1,7 +1,10 @@
 export { forwardBackgroundImageLoad } from "./appliance-forwarding.ts";
 export { convertBound, convertContentMode } from "./camera-bound.ts";
 export type {
+  ApplianceBackgroundImageEvent,
+  ApplianceCallbacks,
   ApplianceFacade,
+  ApplianceInitLoading,
   ApplianceMultiPluginClass,
   CombinedPlayerLike,
   CreateCombinedPlayer,
