@@ -43,6 +43,17 @@ describe("room operations of the app's namespaces", () => {
     expect(room.syncBlockedTimestamp).toBe(1234);
   });
 
+  it("names scenes put without a name, keeping the given names and what else a scene carries", async () => {
+    const room = await joinedRoom();
+    room.putScenes("/deck", [{}, { ppt: { src: "https://example.test/1.png" } }], 1);
+    room.putScenes("/deck", [{}]);
+    const scenes = room.state.sceneState.scenes;
+    expect(scenes.map((scene) => scene.name).filter((name) => !/^p\d$/.test(name))).toHaveLength(3);
+    expect(new Set(scenes.map((scene) => scene.name)).size).toBe(6);
+    expect(scenes[2]?.ppt).toEqual({ src: "https://example.test/1.png" });
+    expect(() => room.putScenes("/deck", [{ name: "" }])).toThrow("needs a name");
+  });
+
   it("sets the main view's mode and camera", async () => {
     const room = await joinedRoom();
     room.setViewMode(ViewMode.Follower);

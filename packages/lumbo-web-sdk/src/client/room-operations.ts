@@ -1,6 +1,7 @@
 // Room operations that the phone app's room namespaces reach and that the stand-in answers simply: its
 // scenes carry no animation steps, its clock shows remote changes at once, and drawing belongs to the
-// drawing plugin, so text edits on the room itself change nothing.
+// drawing plugin, so text edits on the room itself change nothing. Scenes put without a name get a fresh
+// one, as the SDK core names them, so that an empty scene can be added as a new page.
 
 import type { ViewMode } from "../enums.ts";
 import { RoomValueError } from "../model/plain-json.ts";
@@ -70,3 +71,25 @@ Room.prototype.moveCamera = function moveCamera(this: Room, move: CameraMove): v
 };
 
 Room.prototype.updateText = function updateText(this: Room, _id: string, _text: string): void {};
+
+function freshSceneName(): string {
+  const random = globalThis.crypto?.randomUUID?.();
+  return random ?? Date.now().toString(36) + Math.random().toString(36).slice(2);
+}
+
+function isNameless(scene: unknown): scene is Record<string, unknown> {
+  return (
+    typeof scene === "object" &&
+    scene !== null &&
+    !Array.isArray(scene) &&
+    (scene as { name?: unknown }).name === undefined
+  );
+}
+
+const putNamedScenes = Room.prototype.putScenes;
+Room.prototype.putScenes = function putScenes(this: Room, dir: string, scenes: readonly unknown[], index?: number) {
+  const named = Array.isArray(scenes)
+    ? scenes.map((scene: unknown) => (isNameless(scene) ? { ...scene, name: freshSceneName() } : scene))
+    : scenes;
+  putNamedScenes.call(this, dir, named, index);
+};
