@@ -24,6 +24,7 @@ export type {
   QualityLoggerFactory,
   RenderingEngine,
   RoomIdentity,
+  SdkCallbacks,
 } from "./lumbo-web-sdk.ts";
 export { cursorAdapterWithMultiViewsError, LumboWebSdk } from "./lumbo-web-sdk.ts";
 export type {

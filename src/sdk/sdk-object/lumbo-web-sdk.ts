@@ -40,6 +40,9 @@ import {
   standardUserPayload,
 } from "./room-configuration.ts";
 
+/** Named methods the room or player calls; anything that is not a function is ignored. */
+export type SdkCallbacks = Readonly<Record<string, unknown>>;
+
 export const cursorAdapterWithMultiViewsError = "cannot pass cursorAdapter when open useMultiViews";
 
 /** The rendering engine, as far as the join drives it. */
@@ -268,7 +271,7 @@ export class LumboWebSdk {
     };
   }
 
-  async joinRoom(joinParameters: PlainRecord, callbacks: DisplayerCallbacks = {}): Promise<Room> {
+  async joinRoom(joinParameters: PlainRecord, callbacks: SdkCallbacks = {}): Promise<Room> {
     const given = asRecord(joinParameters);
     const region = given.region === undefined ? this.region : normalizeRegion(given.region);
     const modulesOrigin = typeof given.modulesOrigin === "string" ? given.modulesOrigin : undefined;
@@ -344,7 +347,7 @@ export class LumboWebSdk {
           lumboLogger: logger,
           qualityComitters,
           userPayload,
-          callbacks,
+          callbacks: callbacks as DisplayerCallbacks,
         }),
         logger,
       );
@@ -390,7 +393,7 @@ export class LumboWebSdk {
   }
 
   /** Replays a recorded room; the player reports through the given callbacks. */
-  async replayRoom(params: PlainRecord, callbacks: DisplayerCallbacks = {}): Promise<Player> {
+  async replayRoom(params: PlainRecord, callbacks: SdkCallbacks = {}): Promise<Player> {
     const factory = this.runtime.playerFactory;
     if (!factory) throw new Error("cannot replay a room: the SDK has no API hosts");
     const request = this.#replayRequest(params);
@@ -407,7 +410,7 @@ export class LumboWebSdk {
         logger,
         ...(params.cameraBound ? { cameraBound: standardCameraBound(params.cameraBound) } : {}),
       },
-      callbacks,
+      callbacks as DisplayerCallbacks,
       logger,
     );
   }

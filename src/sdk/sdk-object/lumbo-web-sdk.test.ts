@@ -1,0 +1,333 @@
+import { Room, type RoomConnectRecord } from "lumbo-web-sdk";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { attachDynamicConfigLayers } from "../config/index.ts";
+import { modelPreparationKey, type PreparedModel } from "../model/index.ts";
+import type { DynamicConfigLoader, DynamicConfigResult, RoomResourceSnapshot } from "./dynamic-config.ts";
+import { createHubSdkFixture, type HubSdkFixture } from "./hub-fixture.ts";
+import { cursorAdapterWithMultiViewsError, type LumboWebSdk } from "./lumbo-web-sdk.ts";
+
+const remoteResult = (joinRoom: Record<string, unknown> = {}): DynamicConfigResult => ({
+  parameters: { joinRoom },
+  state: { source: "remote", region: "sg", fieldSources: {} },
+});
+const localResult: DynamicConfigResult = {
+  parameters: {},
+  state: { source: "local", fallbackReason: "network", fieldSources: {} },
+};
+
+function loaderOf(result: DynamicConfigResult = localResult) {
+  return { load: vi.fn<DynamicConfigLoader["load"]>(async () => result) };
+}
+
+let fixture: HubSdkFixture;
+const rooms: Room[] = [];
+let connects: RoomConnectRecord[];
+
+beforeEach(() => {
+  fixture = createHubSdkFixture();
+  connects = [];
+  const connect = Room.prototype.connect;
+  vi.spyOn(Room.prototype, "connect").mockImplementation(function (this: Room, record) {
+    connects.push(record);
+    rooms.push(this);
+    return connect.call(this, record);
+  });
+});
+
+afterEach(async () => {
+  for (const room of rooms.splice(0)) await room.disconnect();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function join(sdk: LumboWebSdk, params: Record<string, unknown> = {}, uid = "alice") {
+  const roomToken = await fixture.hub.issueToken({ room: "room-1", role: 1, uid });
+  return sdk.joinRoom({ uuid: "room-1", roomToken, uid, ...params });
+}
+
+/** Starts a join with its token made beforehand, so that the join's first timers start at once. */
+async function startJoin(sdk: LumboWebSdk) {
+  const roomToken = await fixture.hub.issueToken({ room: "room-1", role: 1, uid: "alice" });
+  return { joined: sdk.joinRoom({ uuid: "room-1", roomToken, uid: "alice" }) };
+}
+
+describe("joinRoom", () => {
+  it("connects with the join defaults", async () => {
+    const room = await join(fixture.createSdk());
+    expect(connects[0]).toMatchObject({
+      uuid: "room-1",
+      region: "sg",
+      isWritable: true,
+      enableDrawPoint: false,
+      disableNewPencil: true,
+      deviceType: "desktop",
+      userPayload: { uid: "alice" },
+    });
+    expect(room.config).toMatchObject({
+      region: "sg",
+      undoCacheScenesCount: 12,
+      disableEraseImage: true,
+      newPencilWritingQuality: 0,
+      autoResize: true,
+      disableDeviceInputs: false,
+      disableKeepMemberState: true,
+    });
+    expect(room.isWritable).toBe(true);
+    expect(room.phase).toBe("connected");
+  });
+
+  it("keeps the values a join gives", async () => {
+    const room = await join(fixture.createSdk(), {
+      region: "us",
+      isWritable: false,
+      disableNewPencil: false,
+      undoCacheScenesCount: 3,
+    });
+    expect(connects[0]).toMatchObject({ region: "us-sv", isWritable: false, disableNewPencil: false });
+    expect(room.config).toMatchObject({ region: "us-sv", undoCacheScenesCount: 3 });
+    expect(room.isWritable).toBe(false);
+  });
+
+  it("refuses a cursor adapter with multiple views before anything is built", async () => {
+    const sdk = fixture.createSdk();
+    await expect(join(sdk, { useMultiViews: true, cursorAdapter: { setRoom() {} } })).rejects.toThrow(
+      cursorAdapterWithMultiViewsError,
+    );
+    expect(connects).toHaveLength(0);
+    expect(fixture.printed()).not.toContain("[joinRoom]");
+  });
+
+  it("logs the join parameters without the room token", async () => {
+    const reports: Record<string, unknown>[] = [];
+    const sdk = fixture.createSdk({
+      loggerOptions: { reportDebugLogMode: "alwaysReport", callbacksWhenReceiveLog: (r) => reports.push({ ...r }) },
+    });
+    const roomToken = await fixture.hub.issueToken({ room: "room-1", role: 1, uid: "alice" });
+    await sdk.joinRoom({ uuid: "room-1", roomToken, uid: "alice", userPayload: { nick: "A", token: roomToken } });
+    const line = fixture.lines.find((l) => l.text.includes("[joinRoom] join room start"));
+    expect(line?.text).toContain('"roomToken":"***"');
+    expect(line?.text).toContain("deviceType: desktop, useMobXState: false");
+    expect(fixture.printed()).not.toContain(roomToken);
+    expect(JSON.stringify(reports)).not.toContain(roomToken);
+  });
+
+  it("passes a failed connect on and ends the room's tracker", async () => {
+    const onJoinFailure = vi.fn();
+    const sdk = fixture.createSdk(
+      {},
+      {
+        localLogMonitor: {
+          onJoinFailure,
+          onJoinSuccess: vi.fn(),
+          uploadCurrentRoomLogs: vi.fn(),
+          onDisconnect: vi.fn(),
+        },
+      },
+    );
+    const wrongRoomToken = await fixture.hub.issueToken({ room: "other", role: 1, uid: "alice" });
+    await expect(sdk.joinRoom({ uuid: "room-1", roomToken: wrongRoomToken, uid: "alice" })).rejects.toThrow();
+    expect(onJoinFailure).toHaveBeenCalledWith({ roomUuid: "room-1", userUuid: "alice" });
+  });
+
+  it("tells the local log of a join that succeeded", async () => {
+    const onJoinSuccess = vi.fn();
+    const setCurrentRoomLogger = vi.fn();
+    const sdk = fixture.createSdk(
+      {},
+      {
+        localLogRuntime: { append: vi.fn(), getAppId: () => "local-app" },
+        localLogMonitor: {
+          onJoinFailure: vi.fn(),
+          onJoinSuccess,
+          uploadCurrentRoomLogs: vi.fn(),
+          onDisconnect: vi.fn(),
+        },
+        localLogStartupUploadReporter: { setCurrentRoomLogger },
+      },
+    );
+    await join(sdk);
+    const identity = { roomUuid: "room-1", userUuid: "alice" };
+    expect(onJoinSuccess).toHaveBeenCalledWith(identity);
+    expect(setCurrentRoomLogger).toHaveBeenCalledWith(
+      expect.objectContaining({ info: expect.any(Function) }),
+      identity,
+    );
+    const line = fixture.lines.find((l) => l.text.includes("[localLog] joinSuccess "));
+    expect(line?.text).toContain('"appId":"local-app","appVersion":"2.16.63","category":"Realtime"');
+  });
+
+  it("hands the optimize options to the rendering engine", async () => {
+    const setOptimizeOptions = vi.fn();
+    await join(fixture.createSdk({}, { zuzavoziv: { setOptimizeOptions } }), { optimizeOptions: { a: 1 } });
+    expect(setOptimizeOptions).toHaveBeenCalledWith({ a: 1 });
+  });
+});
+
+describe("joinRoom with dynamic configuration", () => {
+  it("reads nothing and writes no line without a loader", async () => {
+    await join(fixture.createSdk());
+    expect(fixture.printed()).not.toContain("[dynamicConfig]");
+  });
+
+  it("puts a remote joinRoom section under the join parameters and logs the overrides", async () => {
+    const loader = loaderOf(remoteResult({ isWritable: false, disableNewPencil: false, uuid: "elsewhere" }));
+    const room = await join(fixture.createSdk({}, { dynamicConfigLoader: loader }), { isWritable: true });
+    expect(loader.load).toHaveBeenCalledWith("sg");
+    expect(connects[0]).toMatchObject({ uuid: "room-1", isWritable: true, disableNewPencil: false });
+    expect(room.dynamicConfig).toEqual({ joinRoom: { isWritable: false, disableNewPencil: false, uuid: "elsewhere" } });
+    const line = fixture.lines.find((l) => l.text.includes("[dynamicConfig] "))?.text ?? "";
+    expect(JSON.parse(line.slice(line.indexOf("[dynamicConfig] ") + "[dynamicConfig] ".length))).toMatchObject({
+      source: "remote",
+      consumer: "joinRoom",
+      localOverrides: ["joinRoom.isWritable"],
+    });
+  });
+
+  it("does not use the parameters of a local fallback", async () => {
+    const room = await join(fixture.createSdk({}, { dynamicConfigLoader: loaderOf(localResult) }));
+    expect(room.dynamicConfig).toBeUndefined();
+    expect(room.config.dynamicConfigState).toEqual(localResult.state);
+  });
+
+  it("lets layered parameters build the final record with the remote section", async () => {
+    const loader = loaderOf(remoteResult({ disableNewPencil: false }));
+    const sdk = fixture.createSdk({}, { dynamicConfigLoader: loader });
+    const roomToken = await fixture.hub.issueToken({ room: "room-1", role: 1, uid: "alice" });
+    const prepareJoinRoom = vi.fn((resolved: Record<string, unknown>) => ({ ...resolved, enableDrawPoint: true }));
+    const params = attachDynamicConfigLayers(
+      { uuid: "room-1", roomToken, uid: "alice" },
+      { version: 1, defaults: {}, explicit: { uuid: "room-1", roomToken, uid: "alice" }, prepareJoinRoom },
+    );
+    await sdk.joinRoom(params);
+    expect(prepareJoinRoom).toHaveBeenCalledWith(expect.objectContaining({ disableNewPencil: false }), {
+      disableNewPencil: false,
+    });
+    expect(connects[0]).toMatchObject({ enableDrawPoint: true, disableNewPencil: false });
+  });
+
+  const snapshotOf = (overrides: Partial<RoomResourceSnapshot>): RoomResourceSnapshot => ({
+    region: "sg",
+    modulesOrigin: "https://modules.test",
+    dynamicConfig: remoteResult({ disableNewPencil: false }),
+    ...overrides,
+  });
+
+  it.each([
+    ["another modules origin", snapshotOf({ modulesOrigin: "https://other.test" }), 60_000, false],
+    ["another region", snapshotOf({ region: "us-sv" }), 60_000, false],
+    ["an expired one", snapshotOf({}), -1, false],
+    ["a local result", snapshotOf({ dynamicConfig: localResult }), 60_000, false],
+    ["a matching one", snapshotOf({}), 60_000, true],
+  ])("uses a prepared snapshot only when it matches: %s", async (_name, snapshot, expiresInMs, used) => {
+    const loader = loaderOf(remoteResult({ enableDrawPoint: true }));
+    const sdk = fixture.createSdk({}, { dynamicConfigLoader: loader });
+    sdk.roomResourceSnapshots.set(snapshot, Date.now() + expiresInMs);
+    await join(sdk, { modulesOrigin: "https://modules.test", roomResourceSnapshot: snapshot });
+    expect(loader.load).toHaveBeenCalledTimes(used ? 0 : 1);
+    expect(connects[0]?.disableNewPencil).toBe(!used);
+    expect(connects[0]?.enableDrawPoint).toBe(!used);
+  });
+
+  it("uses the region's unexpired preparation and keeps it", async () => {
+    const loader = loaderOf();
+    const sdk = fixture.createSdk({}, { dynamicConfigLoader: loader });
+    const result = remoteResult({ disableNewPencil: false });
+    const preparation = {
+      task: Promise.resolve(result),
+      cancellation: { cancel: vi.fn() },
+      result,
+      expiresAt: Infinity,
+    };
+    sdk.dynamicConfigPreparations.set("sg", preparation);
+    await join(sdk);
+    expect(loader.load).not.toHaveBeenCalled();
+    expect(connects[0]?.disableNewPencil).toBe(false);
+    expect(sdk.dynamicConfigPreparations.get("sg")).toBe(preparation);
+  });
+
+  it("cancels a preparation that has not answered after 5000 ms and loads again", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const loader = loaderOf(remoteResult({ enableDrawPoint: true }));
+    const sdk = fixture.createSdk({}, { dynamicConfigLoader: loader });
+    let fail!: (error: Error) => void;
+    const task = new Promise<DynamicConfigResult>((_resolve, reject) => {
+      fail = reject;
+    });
+    const cancel = vi.fn(() => fail(new Error("dynamic_config_timeout")));
+    sdk.dynamicConfigPreparations.set("sg", { task, cancellation: { cancel }, expiresAt: Infinity });
+    const { joined } = await startJoin(sdk);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(cancel).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await joined;
+    expect(cancel).toHaveBeenCalledOnce();
+    expect(loader.load).toHaveBeenCalledWith("sg");
+    expect(sdk.dynamicConfigPreparations.has("sg")).toBe(false);
+    expect(connects[0]?.enableDrawPoint).toBe(true);
+  });
+});
+
+describe("joinRoom with a model preload", () => {
+  const key = modelPreparationKey("sg", undefined);
+
+  function preparedModel(task: Promise<unknown>, modelState: PreparedModel["modelState"]): PreparedModel {
+    return { task, cancellation: new AbortController(), modelState };
+  }
+
+  it("connects after a wait that times out and drops the preparation", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const sdk = fixture.createSdk({ enableModelPreload: true });
+    const preparation = preparedModel(new Promise(() => {}), "loading");
+    sdk.modelPreparations.set(key, preparation);
+    const { joined } = await startJoin(sdk);
+    await vi.advanceTimersByTimeAsync(5000);
+    const room = await joined;
+    expect(room.phase).toBe("connected");
+    expect(preparation.cancellation.signal.aborted).toBe(true);
+    expect(sdk.modelPreparations.has(key)).toBe(false);
+  });
+
+  it.each([
+    ["ready", () => Promise.resolve("model"), "ready", true],
+    ["failed", () => Promise.reject(new Error("no script")), "failed", false],
+  ] as const)("keeps a %s preparation only when usable", async (_name, makeTask, state, kept) => {
+    const task = makeTask();
+    task.catch(() => {});
+    const sdk = fixture.createSdk({ enableModelPreload: true });
+    sdk.modelPreparations.set(key, preparedModel(task, state));
+    await join(sdk);
+    expect(sdk.modelPreparations.has(key)).toBe(kept);
+  });
+
+  it("reads no preparation when the SDK does not preload", async () => {
+    const sdk = fixture.createSdk();
+    const preparation = preparedModel(Promise.reject(new Error("x")), "failed");
+    preparation.task.catch(() => {});
+    sdk.modelPreparations.set(key, preparation);
+    await join(sdk);
+    expect(sdk.modelPreparations.get(key)).toBe(preparation);
+  });
+});
+
+describe("two SDK objects on one room", () => {
+  it("see each other's writes and replay the room", async () => {
+    const a = await join(fixture.createSdk(), {}, "alice");
+    const b = await join(fixture.createSdk(), {}, "bob");
+    a.setGlobalState({ topic: "shapes" });
+    await vi.waitFor(() => expect(b.state.globalState).toEqual({ topic: "shapes" }));
+
+    const sdk = fixture.createSdk();
+    const roomToken = await fixture.hub.issueToken({ room: "room-1", role: 2, uid: "carol" });
+    expect(await sdk.isPlayable({ room: "room-1", roomToken })).toBe(true);
+    const player = await sdk.replayRoom({ room: "room-1", roomToken });
+    expect(player.roomUUID).toBe("room-1");
+    player.stop();
+  });
+
+  it("cannot join or replay without API hosts", async () => {
+    const sdk = fixture.createSdk({ shuntApiHosts: [] });
+    await expect(join(sdk)).rejects.toThrow("no API hosts");
+    await expect(sdk.replayRoom({ room: "room-1", roomToken: "x" })).rejects.toThrow("no API hosts");
+    expect(await sdk.isPlayable({ room: "room-1", roomToken: "x" })).toBe(false);
+  });
+});
