@@ -14,7 +14,7 @@ export interface RoomLogger {
 /** A connected room of the SDK core. */
 export interface JoinedRoom {
   readonly phase: string;
-  readonly state: { sceneState?: SceneStateLike | undefined } & Record<string, unknown>;
+  readonly state: { readonly sceneState?: SceneStateLike | undefined };
   readonly observerId: unknown;
   readonly isWritable: boolean;
   readonly useMultiViews: boolean;

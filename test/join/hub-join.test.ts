@@ -1,0 +1,127 @@
+// @vitest-environment happy-dom
+// The single-view join and the replay against the SDK object and the SDK core stand-in, rooms meeting in one
+// in-process hub.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type BridgeHarness, createBridgeHarness } from "../../harness/node/index.ts";
+import { type JoinEnvironment, type JoinSdk, joinRoom, leaveRoom, replayRoom } from "../../src/bridge/join/index.ts";
+import { createHubSdkFixture, type HubSdkFixture } from "../../src/sdk/sdk-object/hub-fixture.ts";
+import { bridgeState, clearPageGlobals, harnessEnvironment, type Journal, recordTimeline, settle } from "./doubles.ts";
+
+const CLOSED = JSON.stringify({ closed: true });
+
+let h: BridgeHarness;
+let fixture: HubSdkFixture;
+let journal: Journal;
+let env: JoinEnvironment;
+
+beforeEach(async () => {
+  h = await createBridgeHarness();
+  fixture = createHubSdkFixture();
+  journal = [];
+  clearPageGlobals();
+  const sdk: JoinSdk = fixture.createSdk();
+  env = harnessEnvironment(h, journal, bridgeState(sdk, {}, document.createElement("div")));
+  h.layer.registerAsyn("sdk", {
+    joinRoom: (params: unknown, reply: (text: string) => void) => joinRoom(params, reply, env),
+    replayRoom: (params: unknown, reply: (text: string) => void) => replayRoom(params, reply, env),
+    leaveRoom: (reply: (text: string) => void) => leaveRoom(reply, env),
+  });
+});
+
+afterEach(() => {
+  h.dispose();
+  clearPageGlobals();
+});
+
+async function call(method: string, args: unknown[], generation: number): Promise<unknown> {
+  const answer = await h.host.answer(h.host.invoke(method, args, h.scope(generation)));
+  return (answer as { value: unknown }).value;
+}
+
+function valuesOf(name: string): unknown[] {
+  return h.host.callsOf(name).map((recorded) => (recorded.value as { value: unknown }).value);
+}
+
+describe("a single-view join on the stand-in", () => {
+  it("reports joining, active and the answer, forwards a peer's arrival, and leaves with closing and idle", async () => {
+    const roomToken = await fixture.hub.issueToken({ room: "room-1", role: 1, uid: "alice" });
+    const timeline = recordTimeline();
+
+    const answer = await call("sdk.joinRoom", [{ uuid: "room-1", roomToken, uid: "alice" }], 1);
+
+    expect(timeline.filter((entry) => entry.startsWith("state:") || entry === "answer")).toEqual([
+      "state:joining",
+      "state:active",
+      "answer",
+    ]);
+    const joined = JSON.parse(answer as string);
+    expect(joined).toMatchObject({ isWritable: true, state: { pageState: { index: 0, length: 1 } } });
+    expect(typeof joined.observerId).toBe("number");
+    expect(valuesOf("room.firePhaseChanged")).toContain("connected");
+    expect(env.state.currentRoom?.phase).toBe("connected");
+    expect(journal).toEqual(["registerBridgeRoom"]);
+
+    const peer = await fixture.createSdk().joinRoom({
+      uuid: "room-1",
+      roomToken: await fixture.hub.issueToken({ room: "room-1", role: 1, uid: "bob" }),
+      uid: "bob",
+    });
+    await settle();
+    const changes = valuesOf("room.fireRoomStateChanged").map((text) => JSON.parse(text as string));
+    const members = changes.flatMap((change) => change.roomMembers ?? []);
+    expect(members.map((member: { payload: { uid: string } }) => member.payload.uid)).toContain("bob");
+
+    const room = env.state.currentRoom;
+    expect(await call("sdk.leaveRoom", [], 1)).toBe(CLOSED);
+    expect(h.states()).toEqual(["joining", "active", "closing", "idle"]);
+    expect(room?.phase).toBe("disconnected");
+    expect(env.state.currentRoom).toBeUndefined();
+    expect((globalThis as Record<string, unknown>).room).toBeUndefined();
+    await peer.disconnect();
+  });
+
+  it("answers the SDK core's refusal of the token and stays blocked without a room", async () => {
+    const wrongRoom = await fixture.hub.issueToken({ room: "other", role: 1, uid: "alice" });
+    const answer = await call("sdk.joinRoom", [{ uuid: "room-1", roomToken: wrongRoom, uid: "alice" }], 1);
+    expect(JSON.parse(answer as string).__error.message).toMatch(/./);
+    expect(h.states()).toEqual(["joining", "blocked"]);
+  });
+});
+
+describe("a replay of a recorded room on the stand-in", () => {
+  it("plays the recording and reports its phases, then stops at the leave", async () => {
+    const writer = await fixture.createSdk().joinRoom({
+      uuid: "room-1",
+      roomToken: await fixture.hub.issueToken({ room: "room-1", role: 1, uid: "alice" }),
+      uid: "alice",
+    });
+    writer.setGlobalState({ topic: "history" });
+    await settle();
+    await writer.disconnect();
+    const roomToken = await fixture.hub.issueToken({ room: "room-1", role: 2, uid: "viewer" });
+
+    const answer = await call("sdk.replayRoom", [{ room: "room-1", roomToken, step: 1000 }], 1);
+
+    const { timeInfo } = JSON.parse(answer as string);
+    expect(timeInfo).toEqual({
+      scheduleTime: 0,
+      timeDuration: expect.any(Number),
+      framesCount: expect.any(Number),
+      beginTimestamp: expect.any(Number),
+    });
+    expect(timeInfo.framesCount).toBeGreaterThan(0);
+    expect(h.states()).toEqual(["joining", "active"]);
+    expect(journal).toEqual(["registerPlayerBridge"]);
+    const player = env.state.currentPlayer as unknown as { play(): void; state: { globalState: unknown } };
+    expect((globalThis as Record<string, unknown>).player).toBe(player);
+
+    player.play();
+    await settle();
+    expect(await call("sdk.leaveRoom", [], 1)).toBe(CLOSED);
+
+    expect(valuesOf("player.onPhaseChanged")).toEqual(["waitingFirstFrame", "playing", "stopped"]);
+    expect(h.states()).toEqual(["joining", "active", "closing", "idle"]);
+    expect(env.state.currentPlayer).toBeUndefined();
+    expect((globalThis as Record<string, unknown>).player).toBeUndefined();
+  });
+});
