@@ -185,6 +185,7 @@ export function sdkDouble(room: RoomDouble, options: SdkDoubleOptions = {}) {
     async replayRoom(replayOptions, callbacks) {
       replays.push({ options: replayOptions, callbacks });
       if (!options.player) throw new Error("no player");
+      if (options.player instanceof PlayerDouble) options.player.callbacks = callbacks;
       return options.player;
     },
   };
@@ -249,7 +250,11 @@ export function harnessEnvironment(
         journal.push("store.destroy");
         globals.syncedStore = undefined;
       },
-      createCombinedPlayer: () => ({ create: () => journal.push("combined.create") }),
+      createCombinedPlayer: (_player, { url, videoDOM }) => ({
+        url,
+        videoDOM,
+        create: () => void journal.push("combined.create"),
+      }),
     },
     ...overrides,
   };
@@ -294,4 +299,36 @@ export const PAGE_GLOBALS = [
 export function clearPageGlobals(): void {
   const globals = globalThis as Record<string, unknown>;
   for (const name of PAGE_GLOBALS) delete globals[name];
+}
+
+/** A replay player whose phase the test moves; its phase changes reach the replay's callbacks. */
+export class PlayerDouble implements ReplayPlayer {
+  phase: string;
+  readonly state = { sceneState: { index: 0, scenes: [], contextPath: "/" } };
+  readonly progressTime = 0;
+  readonly timeDuration = 60_000;
+  readonly framesCount = 12;
+  readonly beginTimestamp = 1_700_000_000_000;
+  callbacks: Record<string, unknown> = {};
+
+  constructor(
+    private readonly journal: Journal,
+    phase = "waitingFirstFrame",
+  ) {
+    this.phase = phase;
+  }
+
+  setPhase(phase: string): void {
+    this.phase = phase;
+    (this.callbacks.onPhaseChanged as (phase: string) => void)(phase);
+  }
+
+  stop(): void {
+    this.journal.push("player.stop");
+    this.phase = "stopped";
+  }
+
+  bindHtmlElement(element: HTMLElement | null): void {
+    this.journal.push(element ? "player.bind" : "player.unbind");
+  }
 }

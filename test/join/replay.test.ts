@@ -1,0 +1,153 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type BridgeHarness, createBridgeHarness } from "../../harness/node/index.ts";
+import { type JoinEnvironment, leaveRoom, REPLAY_VIDEO_CLASS, replayRoom } from "../../src/bridge/join/index.ts";
+import { failure } from "../../src/bridge/scope.ts";
+import type { PlainRecord } from "../../src/sdk/config/index.ts";
+import {
+  bridgeState,
+  clearPageGlobals,
+  harnessEnvironment,
+  type Journal,
+  PlayerDouble,
+  RoomDouble,
+  recordTimeline,
+  sdkDouble,
+  settle,
+  windowManagerDouble,
+} from "./doubles.ts";
+
+const CLOSED = JSON.stringify({ closed: true });
+const REPLAY = { room: "room-1", roomToken: "token" };
+
+let h: BridgeHarness;
+let journal: Journal;
+
+beforeEach(async () => {
+  h = await createBridgeHarness();
+  journal = [];
+  clearPageGlobals();
+  document.body.innerHTML = "";
+});
+
+afterEach(() => {
+  h.dispose();
+  clearPageGlobals();
+});
+
+function setUp(player: PlayerDouble, configuration: PlainRecord, mountError?: Error) {
+  const sdk = sdkDouble(new RoomDouble(journal, false), { player });
+  const wm = windowManagerDouble(journal, mountError ? { failWith: mountError } : {});
+  const env: JoinEnvironment = harnessEnvironment(
+    h,
+    journal,
+    bridgeState(sdk.sdk, configuration, document.createElement("div")),
+    { windowManager: wm.WindowManager },
+  );
+  h.layer.registerAsyn("sdk", {
+    replayRoom: (params: unknown, reply: (text: string) => void) => replayRoom(params, reply, env),
+    leaveRoom: (reply: (text: string) => void) => leaveRoom(reply, env),
+  });
+  return { sdk, wm, env };
+}
+
+async function call(method: string, args: unknown[]): Promise<unknown> {
+  const answer = await h.host.answer(h.host.invoke(method, args, h.scope(1)));
+  return (answer as { value: unknown }).value;
+}
+
+describe("a multi-view replay", () => {
+  it("mounts the window manager before it answers when the player starts paused", async () => {
+    const player = new PlayerDouble(journal, "pause");
+    const { sdk, wm } = setUp(player, { useMultiViews: true });
+    const timeline = recordTimeline();
+
+    const answer = await call("sdk.replayRoom", [{ ...REPLAY, step: 250, cameraBound: { width: 10 } }]);
+
+    expect(timeline.filter((entry) => entry.startsWith("state:") || entry === "answer")).toEqual([
+      "state:joining",
+      "state:active",
+      "answer",
+    ]);
+    expect(wm.mounts).toHaveLength(1);
+    expect(wm.mounts[0]?.room).toBe(player);
+    expect((globalThis as Record<string, unknown>).manager).toBe(wm.managers[0]);
+    expect(JSON.parse(answer as string)).toEqual({
+      timeInfo: { scheduleTime: 0, timeDuration: 60_000, framesCount: 12, beginTimestamp: 1_700_000_000_000 },
+    });
+    const options = sdk.replays[0]?.options ?? {};
+    expect(options).toMatchObject({ room: "room-1", useMultiViews: true, invisiblePlugins: [wm.WindowManager] });
+    expect(Object.keys(options)).not.toContain("step");
+    expect(Object.keys(options)).not.toContain("cursorAdapter");
+
+    expect(await call("sdk.leaveRoom", [])).toBe(CLOSED);
+    expect(journal).toEqual(["registerPlayerBridge", "player.stop", "manager.destroy"]);
+    expect((globalThis as Record<string, unknown>).manager).toBeUndefined();
+  });
+
+  it("mounts the window manager once the player first plays after the answer", async () => {
+    const player = new PlayerDouble(journal);
+    const { wm } = setUp(player, { useMultiViews: true });
+    await call("sdk.replayRoom", [REPLAY]);
+    expect(wm.mounts).toHaveLength(0);
+
+    player.setPhase("playing");
+    player.setPhase("pause");
+    await settle();
+
+    expect(wm.mounts).toHaveLength(1);
+    expect((globalThis as Record<string, unknown>).manager).toBe(wm.managers[0]);
+    expect(await call("sdk.leaveRoom", [])).toBe(CLOSED);
+    expect(h.states()).toEqual(["joining", "active", "closing", "idle"]);
+  });
+
+  it("closes the replay when the late mount fails", async () => {
+    const player = new PlayerDouble(journal);
+    setUp(player, { useMultiViews: true }, new Error("mount broke"));
+    await call("sdk.replayRoom", [REPLAY]);
+
+    player.setPhase("playing");
+    await settle();
+
+    expect(journal).toContain("player.stop");
+    // The close waits for the failed initialisation and reports it.
+    expect(h.states()).toEqual(["joining", "active", "closing", "blocked"]);
+    expect(h.host.callsOf("sdk.logger").map((recorded) => JSON.stringify(recorded.value))).toEqual([
+      expect.stringContaining("mount broke"),
+    ]);
+  });
+
+  it("answers the mount's failure when the mount started before the answer", async () => {
+    const player = new PlayerDouble(journal, "pause");
+    setUp(player, { useMultiViews: true }, new Error("mount broke"));
+
+    const answer = await call("sdk.replayRoom", [REPLAY]);
+    await settle();
+
+    expect(answer).toBe(failure("mount broke"));
+    expect(journal).toContain("player.stop");
+  });
+});
+
+describe("a replay with a video", () => {
+  it("plays through a hidden video element that is gone after the leave", async () => {
+    const player = new PlayerDouble(journal);
+    setUp(player, {});
+
+    await call("sdk.replayRoom", [{ ...REPLAY, mediaURL: "https://media.test/class.mp4" }]);
+
+    const video = document.body.querySelector("video");
+    expect(video?.getAttribute("x5-video-player-type")).toBe("h5-page");
+    expect(video?.getAttribute("playsInline")).toBe("");
+    expect(video?.getAttribute("style")).toBe("display:none;");
+    expect(video?.classList.contains(REPLAY_VIDEO_CLASS)).toBe(true);
+    const combined = (globalThis as Record<string, unknown>).combinePlayer as { url: string; videoDOM: unknown };
+    expect(combined).toMatchObject({ url: "https://media.test/class.mp4", videoDOM: video });
+    expect(journal).toEqual(["player.bind", "combined.create", "registerPlayerBridge"]);
+
+    expect(await call("sdk.leaveRoom", [])).toBe(CLOSED);
+    expect(document.body.querySelector("video")).toBeNull();
+    expect(journal.slice(3)).toEqual(["player.stop", "player.unbind"]);
+    expect((globalThis as Record<string, unknown>).combinePlayer).toBeUndefined();
+  });
+});
