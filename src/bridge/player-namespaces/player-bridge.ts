@@ -1,0 +1,216 @@
+// Playback control of a replay for the native side: the asynchronous player namespace and the synchronous
+// player-state namespace, registered in the replay's scope once the SDK core's player exists.
+
+import { PlayerPhase, PlayerSeekingResult } from "lumbo-web-sdk";
+import { currentScope, type NativeCaller } from "../call-layer.ts";
+import {
+  type BridgeDisplayer,
+  type DisplayerBridgeDeps,
+  errorRecord,
+  hookNamespaces,
+  pageDisplayerDeps,
+  registerDisplayerBridge,
+} from "../displayer/index.ts";
+import { errorMessage, failure } from "../scope.ts";
+import { publishedWindowManager } from "../window-manager-events.ts";
+import { PublicCombinedStatus } from "./combined-options.ts";
+import type { CombinedStatusListener } from "./combined-replay-player.ts";
+import { playerNameSpace, playerStateNameSpace } from "./names.ts";
+
+/** The SDK core's replay player as the namespaces use it. */
+export interface BridgePlayer extends BridgeDisplayer {
+  readonly roomUUID: string;
+  readonly phase: string;
+  readonly state: unknown;
+  readonly isPlayable: boolean;
+  readonly progressTime: number;
+  readonly timeDuration: number;
+  readonly framesCount: number;
+  readonly beginTimestamp: number;
+  playbackSpeed: number;
+  play(): void;
+  pause(): void;
+  seekToProgressTime(timeMs: number): Promise<unknown>;
+  setObserverMode(mode: string): void;
+}
+
+/** The combined player as the namespaces use it. */
+export interface BridgeCombinedPlayer {
+  playbackRate: number;
+  play(): void;
+  pause(): void;
+  seek(timeMs: number): void;
+  setOnStatusChange(listener: CombinedStatusListener | undefined): void;
+}
+
+/** The replay callbacks the combined player's statuses feed. */
+export interface CombinedStatusCallbacks {
+  onPhaseChanged(phase: string): void;
+  onStoppedWithError(error: unknown): void;
+}
+
+export interface PlayerBridgeDeps extends DisplayerBridgeDeps {
+  /** The page globals `player` and `combinePlayer` go here. */
+  globals: Record<string, unknown>;
+}
+
+export function pagePlayerDeps(): PlayerBridgeDeps {
+  return { ...pageDisplayerDeps(), globals: globalThis as unknown as Record<string, unknown> };
+}
+
+type Reply = (value: unknown) => void;
+
+function replyOf(args: unknown[]): Reply | undefined {
+  const last = args[args.length - 1];
+  return typeof last === "function" ? (last as Reply) : undefined;
+}
+
+/** Asynchronous player handlers; the reply, when the native side wants one, is the last argument. */
+export class PlayerAsyncBridge {
+  readonly call: NativeCaller;
+
+  constructor(
+    private readonly player: BridgePlayer,
+    private readonly combined: BridgeCombinedPlayer | undefined,
+    private readonly deps: PlayerBridgeDeps,
+  ) {
+    this.call = deps.layer.scopedCall();
+  }
+
+  readonly play = (): void => {
+    if (this.combined) this.combined.play();
+    else this.player.play();
+  };
+
+  readonly pause = (): void => {
+    if (this.combined) this.combined.pause();
+    else this.player.pause();
+  };
+
+  readonly stop = (...args: unknown[]): void => {
+    const reply = replyOf(args);
+    this.deps.lifecycle.leave(currentScope()).then(
+      () => reply?.(JSON.stringify({ closed: true })),
+      (error: unknown) => reply?.(failure(errorMessage(error))),
+    );
+  };
+
+  readonly seekToScheduleTime = (timeMs: number, ...rest: unknown[]): void => {
+    const reply = replyOf(rest);
+    if (this.combined) {
+      this.combined.seek(timeMs);
+      // The video's seek may take long; the native side only needs to know the seek was taken.
+      if (reply) setTimeout(() => reply(PlayerSeekingResult.Success), 0);
+      return;
+    }
+    let seeking: Promise<unknown>;
+    try {
+      seeking = Promise.resolve(this.player.seekToProgressTime(timeMs));
+    } catch (error) {
+      seeking = Promise.reject(error);
+    }
+    // A failed seek is answered too: a reply that never comes would leave the native caller waiting.
+    seeking.then(
+      (result) => reply?.(result),
+      (error: unknown) => reply?.(errorRecord(error)),
+    );
+  };
+
+  readonly setObserverMode = (mode: string): void => {
+    this.player.setObserverMode(mode);
+  };
+
+  readonly setPlaybackSpeed = (rate: number): void => {
+    if (this.combined) this.combined.playbackRate = rate;
+    else this.player.playbackSpeed = rate;
+  };
+}
+
+interface StateWindowManager {
+  readonly boxState: unknown;
+  readonly cameraState: unknown;
+  readonly sceneState: unknown;
+}
+
+/** Synchronous reads of the replay. */
+export class PlayerStateBridge {
+  constructor(
+    private readonly player: BridgePlayer,
+    private readonly combined: BridgeCombinedPlayer | undefined,
+  ) {}
+
+  readonly roomUUID = (): string => this.player.roomUUID;
+
+  readonly phase = (): string => this.player.phase;
+
+  /** The player's state with the window manager's over it; {} when either cannot be read yet. */
+  readonly playerState = (): unknown => {
+    try {
+      const state = { ...(this.player.state as object) };
+      const manager = publishedWindowManager() as unknown as StateWindowManager | undefined;
+      if (!manager) return state;
+      return {
+        ...state,
+        windowBoxState: manager.boxState,
+        cameraState: manager.cameraState,
+        sceneState: manager.sceneState,
+      };
+    } catch {
+      return {};
+    }
+  };
+
+  readonly isPlayable = (): boolean => this.player.isPlayable;
+
+  readonly playbackSpeed = (): number => (this.combined ? this.combined.playbackRate : this.player.playbackSpeed);
+
+  readonly timeInfo = () => ({
+    scheduleTime: this.player.progressTime,
+    timeDuration: this.player.timeDuration,
+    framesCount: this.player.framesCount,
+    beginTimestamp: this.player.beginTimestamp,
+  });
+}
+
+const phaseOfStatus: Partial<Record<PublicCombinedStatus, PlayerPhase>> = {
+  [PublicCombinedStatus.Pause]: PlayerPhase.Pause,
+  [PublicCombinedStatus.PauseBuffering]: PlayerPhase.Buffering,
+  [PublicCombinedStatus.PauseSeeking]: PlayerPhase.Buffering,
+  [PublicCombinedStatus.PlayingBuffering]: PlayerPhase.Buffering,
+  [PublicCombinedStatus.PlayingSeeking]: PlayerPhase.Buffering,
+  [PublicCombinedStatus.Ended]: PlayerPhase.Ended,
+  [PublicCombinedStatus.Playing]: PlayerPhase.Playing,
+};
+
+/** Turns the combined player's statuses into player phases; every status makes the next progress report go out. */
+export function combinedStatusListener(
+  schedule: { time: number },
+  callbacks: CombinedStatusCallbacks,
+): CombinedStatusListener {
+  return (status, message) => {
+    schedule.time = 0;
+    if (status === PublicCombinedStatus.Disabled) {
+      callbacks.onStoppedWithError(new Error(message));
+      return;
+    }
+    const phase = phaseOfStatus[status];
+    if (phase !== undefined) callbacks.onPhaseChanged(phase);
+  };
+}
+
+/** Publishes the players and registers the displayer, player and player-state namespaces in the current scope. */
+export function registerPlayerBridge(
+  player: BridgePlayer,
+  combined: BridgeCombinedPlayer | undefined,
+  schedule: { time: number },
+  callbacks: CombinedStatusCallbacks,
+  deps: PlayerBridgeDeps = pagePlayerDeps(),
+): void {
+  deps.globals.player = player;
+  deps.globals.combinePlayer = combined;
+  registerDisplayerBridge(player, deps);
+  deps.layer.registerAsyn(playerNameSpace, new PlayerAsyncBridge(player, combined, deps));
+  deps.layer.register(playerStateNameSpace, new PlayerStateBridge(player, combined));
+  hookNamespaces(deps.logger, [playerNameSpace, playerStateNameSpace]);
+  combined?.setOnStatusChange(combinedStatusListener(schedule, callbacks));
+}
