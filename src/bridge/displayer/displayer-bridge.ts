@@ -49,6 +49,8 @@ export interface BridgeDisplayer {
 export interface DisplayerBridgeDeps extends NamespaceDeps {
   /** Whether a displayer is a live room; asked per forwarded event. */
   isRoom(displayer: unknown): boolean;
+  /** Turns a filled snapshot element into the reply's image; the canvas painter by default. */
+  paintSnapshot?: (element: HTMLElement, width: number, height: number) => string;
 }
 
 export function pageDisplayerDeps(): DisplayerBridgeDeps {
@@ -226,7 +228,10 @@ export class AsyncDisplayerBridge {
     const doc = this.deps.document;
     if (!doc) throw new Error("no page document to draw the snapshot in");
     // Picked before the first wait: the plugin mounted now is the one the call was made against.
-    void runSnapshot(parameters, pick(), reply, { document: doc });
+    void runSnapshot(parameters, pick(), reply, {
+      document: doc,
+      ...(this.deps.paintSnapshot ? { paint: this.deps.paintSnapshot } : {}),
+    });
   }
 
   readonly sceneSnapshot = (parameters: unknown, reply?: (value: string) => void): void => {
