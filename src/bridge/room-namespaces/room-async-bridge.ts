@@ -1,0 +1,365 @@
+// The room's asynchronous handler set. Arguments are positional with the native callback last, which the call
+// layer hands in as `reply`. A reply given at once fails the call when the native side passed no callback;
+// a reply that comes later is dropped then, as nobody waits for it.
+import { ViewMode } from "lumbo-web-sdk";
+import type { NativeCaller } from "../call-layer.ts";
+import { currentScope, errorMessage, failure } from "../scope.ts";
+import {
+  dispatchDocsEventOuter,
+  fitOriginSizeAndCameraOuter,
+  focusAppOuter,
+  getPageStateOuter,
+  WINDOW_MANAGER_MISSING,
+} from "../window-manager-wrappers.ts";
+import { addSlideApp } from "./add-slide-app.ts";
+import type { IframeBridgePlugin, NamespaceRoom, NamespaceScene, NamespaceWindowManager } from "./contracts.ts";
+import type { RoomNamespaceEnvironment } from "./environment.ts";
+import { currentAppliancePlugin, currentWindowManager, isFullScreen } from "./page-globals.ts";
+import { attempt, errorRecord, messageError } from "./reply-forms.ts";
+import { type AddPageParams, addRoomPage, removeRoomPage, stepRoomPage } from "./room-pages.ts";
+
+export type Reply = (value?: unknown) => void;
+
+type ViewModeName = keyof typeof ViewMode;
+
+/** The member of that name; any other text (a member's value in lower case among them) is Freedom. */
+export function viewModeByName(name: unknown): (typeof ViewMode)[ViewModeName] {
+  return typeof name === "string" && Object.hasOwn(ViewMode, name) ? ViewMode[name as ViewModeName] : ViewMode.Freedom;
+}
+
+function later(reply: Reply | undefined): Reply {
+  return (value) => reply?.(value);
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null | undefined)?.then === "function";
+}
+
+function json(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+interface AppOptions {
+  scenePath?: unknown;
+  title?: unknown;
+  scenes?: readonly NamespaceScene[];
+}
+
+interface AppAttributes {
+  taskId?: unknown;
+  url?: unknown;
+}
+
+const NO_APP = "app was not created or focus was not committed";
+
+export class RoomAsyncBridge {
+  readonly call: NativeCaller;
+
+  constructor(
+    readonly room: NamespaceRoom,
+    private readonly env: RoomNamespaceEnvironment,
+  ) {
+    this.call = env.layer.scopedCall();
+  }
+
+  // Forwarders that never reply.
+
+  readonly setGlobalState = (state: unknown): void => this.room.setGlobalState(state);
+
+  readonly setMemberState = (state: unknown): void => this.room.setMemberState(state);
+
+  readonly setViewMode = (name: unknown): void => {
+    const mode = viewModeByName(name);
+    const manager = currentWindowManager();
+    if (manager) manager.setViewMode(mode);
+    else this.room.setViewMode(mode);
+  };
+
+  readonly zoomChange = (scale: number): void => this.room.moveCamera({ scale });
+
+  readonly disableCameraTransform = (flag: boolean): void => {
+    this.room.disableCameraTransform = flag;
+  };
+
+  readonly disableDeviceInputs = (flag: boolean): void => {
+    currentWindowManager()?.setReadonly(flag);
+    const plugin = currentAppliancePlugin();
+    if (plugin) plugin.disableDeviceInputs = flag;
+    this.room.disableDeviceInputs = flag;
+    // The iframe bridge lays its frame over the board by these switches.
+    const iframe = this.room.getInvisiblePlugin("IframeBridge") as IframeBridgePlugin | undefined;
+    if (iframe) {
+      iframe.computedZindex?.();
+      iframe.updateStyle?.();
+    }
+  };
+
+  readonly disableOperations = (flag: boolean): void => {
+    this.room.disableCameraTransform = flag;
+    this.disableDeviceInputs(flag);
+  };
+
+  readonly disableWindowOperation = (flag: boolean): void => {
+    currentWindowManager()?.setReadonly(flag);
+  };
+
+  readonly removeScenes = (path: string): void => this.room.removeScenes(path);
+
+  readonly moveScene = (source: string, target: string): void => this.room.moveScene(source, target);
+
+  readonly updateText = (id: string, text: string): void => {
+    const manager = currentWindowManager();
+    if (manager) manager.focusedView?.updateText(id, text);
+    else this.room.updateText(id, text);
+  };
+
+  readonly cleanScene = (retainPpt: boolean): void => this.room.cleanCurrentScene(retainPpt);
+
+  readonly insertImage = (information: unknown): void => this.room.insertImage(information);
+
+  readonly insertVideo = (_information: unknown): void => {};
+
+  readonly completeImageUpload = (uuid: string, url: string): void => this.room.completeImageUpload(uuid, url);
+
+  readonly dispatchMagixEvent = (event: { eventName: string; payload?: unknown }): void =>
+    this.room.dispatchMagixEvent(event.eventName, event.payload);
+
+  readonly setTimeDelay = (delayMs: number): void => {
+    this.room.timeDelay = delayMs;
+  };
+
+  readonly syncMode = (flag: boolean): void => {
+    this.room.syncMode = flag;
+  };
+
+  // Queries, answered at once.
+
+  readonly undo = (reply: Reply): void => reply(this.room.undo());
+
+  readonly redo = (reply: Reply): void => reply(this.room.redo());
+
+  readonly canUndoSteps = (reply: Reply): void => reply((currentWindowManager() ?? this.room).canUndoSteps);
+
+  readonly canRedoSteps = (reply: Reply): void => reply((currentWindowManager() ?? this.room).canRedoSteps);
+
+  readonly getMemberState = (reply: Reply): void => reply(json(this.room.state.memberState));
+
+  readonly getGlobalState = (reply: Reply): void => reply(json(this.room.state.globalState));
+
+  readonly getSceneState = (reply: Reply): void => reply(json(this.room.state.sceneState));
+
+  readonly getRoomMembers = (reply: Reply): void => reply(json(this.room.state.roomMembers));
+
+  readonly getScenes = (reply: Reply): void => reply(json(this.room.state.sceneState.scenes));
+
+  readonly getBroadcastState = (reply: Reply): void => reply(json(this.room.state.broadcastState));
+
+  readonly getPptImages = (reply: Reply): void =>
+    reply(json(this.room.state.sceneState.scenes.map((scene) => scene.ppt?.src ?? "")));
+
+  readonly getZoomScale = (reply: Reply): void => {
+    const manager = currentWindowManager();
+    reply(json(manager ? manager.mainView.camera.scale : this.room.state.cameraState.scale));
+  };
+
+  readonly getRoomPhase = (reply: Reply): void => reply(this.room.phase);
+
+  // Scenes and pages.
+
+  readonly setScenePath = (path: string, reply: Reply): void => {
+    const manager = currentWindowManager();
+    this.replyAtOnce(reply, "setScenePath", () =>
+      manager ? manager.setMainViewScenePath(path) : this.room.setScenePath(path),
+    );
+  };
+
+  readonly setSceneIndex = (index: number, reply: Reply): void => {
+    const manager = currentWindowManager();
+    this.replyAtOnce(reply, "setSceneIndex", () =>
+      manager ? manager.setMainViewSceneIndex(index) : this.room.setSceneIndex(index),
+    );
+  };
+
+  readonly putScenes = (directory: string, scenes: readonly unknown[], index: unknown, reply: Reply): void => {
+    // A native null stands for "no index": the scenes go to the end of the directory.
+    this.room.putScenes(directory, scenes, typeof index === "number" ? index : undefined);
+    reply(json(this.room.state.sceneState));
+  };
+
+  readonly insertText = (x: number, y: number, text: string, reply: Reply): void => {
+    const manager = currentWindowManager();
+    reply(manager ? manager.focusedView?.insertText(x, y, text) : this.room.insertText(x, y, text));
+  };
+
+  readonly setWritable = (flag: boolean, reply: Reply): void => {
+    const answer = later(reply);
+    attempt(() => this.room.setWritable(flag)).then(
+      () => answer(json({ isWritable: this.room.isWritable, observerId: this.room.observerId })),
+      (error: unknown) => answer(errorRecord(error)),
+    );
+  };
+
+  readonly addPage = (params: AddPageParams | null | undefined, reply: Reply): void => {
+    const manager = currentWindowManager();
+    const answer = later(reply);
+    if (manager) {
+      attempt(() => manager.addPage(params ?? {})).then(
+        () => answer(),
+        (error: unknown) => answer(errorRecord(error)),
+      );
+      return;
+    }
+    addRoomPage(this.room, params);
+    setTimeout(() => answer(), 0);
+  };
+
+  readonly removePage = (params: { index?: unknown } | null | undefined, reply: Reply): void => {
+    const manager = currentWindowManager();
+    if (manager) {
+      const answer = later(reply);
+      attempt(() => manager.removePage(params?.index as number | undefined)).then(answer, (error: unknown) =>
+        answer(errorRecord(error)),
+      );
+      return;
+    }
+    reply(removeRoomPage(this.room, params?.index, this.env.logger.log));
+  };
+
+  readonly nextPage = (reply: Reply): void => this.movePage(reply, 1);
+
+  readonly prevPage = (reply: Reply): void => this.movePage(reply, -1);
+
+  // Windows.
+
+  readonly addApp = (kind: string, options: AppOptions | null | undefined, attributes: unknown, reply: Reply): void => {
+    const manager = this.needWindowManager(reply);
+    if (!manager) return;
+    const answer = later(reply);
+    const given = (attributes ?? undefined) as AppAttributes | undefined;
+    attempt(() =>
+      kind === "Slide" && !(given?.taskId && given.url)
+        ? addSlideApp(manager, options?.scenePath, options?.title, options?.scenes, this.env.logger.log)
+        : manager.addApp({ kind, options, attributes }),
+    ).then(
+      (appId) => {
+        if (!appId) {
+          answer(messageError(NO_APP));
+          return;
+        }
+        if (isFullScreen()) manager.setMaximized(true);
+        answer(appId);
+      },
+      (error: unknown) => answer(errorRecord(error)),
+    );
+  };
+
+  readonly closeApp = (appId: string, reply: Reply): void => {
+    const manager = this.needWindowManager(reply);
+    if (!manager) return;
+    const answer = later(reply);
+    attempt(() => manager.closeApp(appId)).then(
+      () => answer(),
+      (error: unknown) => answer(errorRecord(error)),
+    );
+  };
+
+  readonly focusApp = (appId: string, reply?: Reply): void => {
+    void focusAppOuter(currentWindowManager(), appId).then(later(reply));
+  };
+
+  readonly queryAllApps = (reply: Reply): void => {
+    const manager = this.needWindowManager(reply);
+    if (manager) reply(json(manager.apps ?? {}));
+  };
+
+  readonly queryApp = (appId: string, reply: Reply): void => {
+    const manager = this.needWindowManager(reply);
+    if (!manager) return;
+    const apps = manager.apps;
+    if (!apps) {
+      reply(messageError("apps not existed"));
+      return;
+    }
+    // Own entries only: an id such as "constructor" names no window.
+    const record = typeof appId === "string" && Object.hasOwn(apps, appId) ? apps[appId] : undefined;
+    reply(record === undefined ? messageError("app " + appId + " not existed") : json(record));
+  };
+
+  readonly dispatchDocsEvent = (event: unknown, options: unknown, reply: Reply): void => {
+    const manager = currentWindowManager();
+    if (!manager) {
+      reply(json({ accepted: false, reason: "stateUnavailable", message: WINDOW_MANAGER_MISSING }));
+      return;
+    }
+    const answer = later(reply);
+    attempt(() => dispatchDocsEventOuter(manager, event, options ?? {})).then(
+      (result) => answer(json(result)),
+      (error: unknown) => answer(json({ accepted: false, reason: "commandFailed", message: errorMessage(error) })),
+    );
+  };
+
+  readonly getPageState = (options: unknown, reply: Reply): void => {
+    const answer = later(reply);
+    attempt(() => getPageStateOuter(currentWindowManager(), options ?? {})).then(
+      (state) => answer(json(state)),
+      (error: unknown) => answer(errorRecord(error)),
+    );
+  };
+
+  readonly querySlidePageState = (appId: unknown, reply: Reply): void => {
+    const manager = this.needWindowManager(reply);
+    if (!manager) return;
+    const target = typeof appId === "string" && appId !== "" ? appId : manager.focused;
+    const position = target?.startsWith("Slide-") ? manager.queryOne(target)?.appResult?.position?.() : undefined;
+    if (Array.isArray(position) && position.length >= 2) {
+      reply(json({ appId: target, page: position[0], pageCount: position[1] }));
+      return;
+    }
+    reply(messageError("slide page state not existed"));
+  };
+
+  readonly fitOriginSizeAndCamera = (_reply?: Reply): void => {
+    fitOriginSizeAndCameraOuter(currentWindowManager());
+  };
+
+  // Leaving.
+
+  readonly disconnect = (reply: Reply): void => {
+    const answer = later(reply);
+    this.env.lifecycle.leave(currentScope()).then(
+      () => answer(json({ closed: true })),
+      (error: unknown) => answer(failure(errorMessage(error))),
+    );
+  };
+
+  private needWindowManager(reply: Reply): NamespaceWindowManager | undefined {
+    const manager = currentWindowManager();
+    if (!manager) reply(messageError(WINDOW_MANAGER_MISSING));
+    return manager;
+  }
+
+  /** Answers "{}" once the operation returned; a failure it reports later is only logged. */
+  private replyAtOnce(reply: Reply, name: string, operation: () => unknown): void {
+    let answer: string;
+    try {
+      const result = operation();
+      if (isThenable(result)) result.then(undefined, (error: unknown) => this.env.logger.log(name + " error", error));
+      answer = "{}";
+    } catch (error) {
+      answer = errorRecord(error);
+    }
+    reply(answer);
+  }
+
+  private movePage(reply: Reply, delta: 1 | -1): void {
+    const manager = currentWindowManager();
+    if (!manager) {
+      reply(stepRoomPage(this.room, delta));
+      return;
+    }
+    const answer = later(reply);
+    attempt(() => (delta === 1 ? manager.nextPage() : manager.prevPage())).then(answer, (error: unknown) =>
+      answer(errorRecord(error)),
+    );
+  }
+}

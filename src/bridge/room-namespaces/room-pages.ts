@@ -1,0 +1,48 @@
+// Page commands on the room's own scenes, for rooms without a window manager. Pages are the scenes of the
+// current scene directory, counted from 0.
+import type { BridgeLogFunction } from "../bridge-logger.ts";
+import type { NamespaceRoom } from "./contracts.ts";
+import { messageError } from "./reply-forms.ts";
+
+export interface AddPageParams {
+  after?: unknown;
+  scene?: unknown;
+}
+
+/** Puts the scene (an empty one by default) after the current page, or at the end of the directory. */
+export function addRoomPage(room: NamespaceRoom, params: AddPageParams | null | undefined): void {
+  const { contextPath, index } = room.state.sceneState;
+  const scenes = [params?.scene ?? {}];
+  if (params?.after) room.putScenes(contextPath, scenes, index + 1);
+  else room.putScenes(contextPath, scenes);
+}
+
+/**
+ * Removes the page at `index` (the current page when none is given) and answers true, or answers the error
+ * that says why nothing was removed. Only a missing index means the current page: 0 names the first.
+ */
+export function removeRoomPage(room: NamespaceRoom, index: unknown, log: BridgeLogFunction): true | string {
+  const { scenes, index: current, contextPath } = room.state.sceneState;
+  const pageIndex = index === undefined || index === null ? current : index;
+  if (scenes.length === 1) {
+    log("removePage warning", "can't remove the last page");
+    return messageError("removePage warning, can't remove the last page");
+  }
+  const scene = Number.isInteger(pageIndex) ? scenes[pageIndex as number] : undefined;
+  if (!scene) {
+    log("removePage warning", "index out of range");
+    return messageError("removePage warning, index out of range");
+  }
+  const directory = contextPath.endsWith("/") ? contextPath : contextPath + "/";
+  room.removeScenes(directory + scene.name);
+  return true;
+}
+
+/** Moves to the neighbouring page; false when there is none in that direction. */
+export function stepRoomPage(room: NamespaceRoom, delta: 1 | -1): boolean {
+  const { index, scenes } = room.state.sceneState;
+  const next = index + delta;
+  if (next < 0 || next >= scenes.length) return false;
+  room.setSceneIndex(next);
+  return true;
+}
