@@ -2,6 +2,7 @@ import { Room, type RoomConnectRecord } from "lumbo-web-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { attachDynamicConfigLayers } from "../config/index.ts";
 import { modelPreparationKey, type PreparedModel } from "../model/index.ts";
+import type { LumboTracker } from "../telemetry/index.ts";
 import type { DynamicConfigLoader, DynamicConfigResult, RoomResourceSnapshot } from "./dynamic-config.ts";
 import { createHubSdkFixture, type HubSdkFixture } from "./hub-fixture.ts";
 import { cursorAdapterWithMultiViewsError, type LumboWebSdk } from "./lumbo-web-sdk.ts";
@@ -154,6 +155,20 @@ describe("joinRoom", () => {
     );
     const line = fixture.lines.find((l) => l.text.includes("[localLog] joinSuccess "));
     expect(line?.text).toContain('"appId":"local-app","appVersion":"2.16.63","category":"Realtime"');
+  });
+
+  it("reports a failed app-config setup to the host and through the next room's tracker", async () => {
+    const onLumboSetupFailed = vi.fn();
+    const sdk = fixture.createSdk(
+      { enableModelPreload: true, onLumboSetupFailed },
+      { fetcher: async () => new Response("{}", { status: 503 }) },
+    );
+    expect(await sdk.waitForModelPreload()).toEqual({ state: "warn", message: "routing-unavailable" });
+    expect(onLumboSetupFailed).toHaveBeenCalledOnce();
+    const room = await join(sdk);
+    const tracker = room.tracker as LumboTracker;
+    expect(tracker.events).toContainEqual(expect.objectContaining({ name: "ruvo-setup-failed", result: "fail" }));
+    expect(tracker.meta.session).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it("hands the optimize options to the rendering engine", async () => {

@@ -331,6 +331,8 @@ export class LumboWebSdk {
         baseReportContext: this.#deps.tracker?.baseReportContext ?? this.#hubKit.baseReportContext,
       },
     );
+    // One session per join: the batches of a rejoin are told apart from the earlier ones.
+    tracker.beginSession();
     logger.info(
       `[joinRoom] join room start, deviceType: ${this.deviceType}, useMobXState: ${this.useMobXState}, joinRoomParams: ${loggableJoinParams(p)}`,
     );
