@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 // The single-view join and the replay against the SDK object and the SDK core stand-in, rooms meeting in one
 // in-process hub.
+import { isRoom } from "lumbo-web-sdk";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type BridgeHarness, createBridgeHarness } from "../../harness/node/index.ts";
 import { type JoinEnvironment, type JoinSdk, joinRoom, leaveRoom, replayRoom } from "../../src/bridge/join/index.ts";
+import { type BridgePlayer, registerPlayerBridge } from "../../src/bridge/player-namespaces/index.ts";
 import { createHubSdkFixture, type HubSdkFixture } from "../../src/sdk/sdk-object/hub-fixture.ts";
 import { bridgeState, clearPageGlobals, harnessEnvironment, type Journal, recordTimeline, settle } from "./doubles.ts";
 
@@ -21,6 +23,12 @@ beforeEach(async () => {
   clearPageGlobals();
   const sdk: JoinSdk = fixture.createSdk();
   env = harnessEnvironment(h, journal, bridgeState(sdk, {}, document.createElement("div")));
+  // The real player namespaces, registered on the harness's call layer.
+  const deps = { layer: h.layer, logger: h.logger, lifecycle: h.lifecycle, document, isRoom, globals: globalThis };
+  env.services.registerPlayerBridge = (player, combined, schedule, callbacks) => {
+    journal.push("registerPlayerBridge");
+    registerPlayerBridge(player as unknown as BridgePlayer, undefined, schedule, callbacks, deps);
+  };
   h.layer.registerAsyn("sdk", {
     joinRoom: (params: unknown, reply: (text: string) => void) => joinRoom(params, reply, env),
     replayRoom: (params: unknown, reply: (text: string) => void) => replayRoom(params, reply, env),
@@ -89,7 +97,7 @@ describe("a single-view join on the stand-in", () => {
 });
 
 describe("a replay of a recorded room on the stand-in", () => {
-  it("plays the recording and reports its phases, then stops at the leave", async () => {
+  it("plays the recording through the player namespace and reports its phases, then stops at the leave", async () => {
     const writer = await fixture.createSdk().joinRoom({
       uuid: "room-1",
       roomToken: await fixture.hub.issueToken({ room: "room-1", role: 1, uid: "alice" }),
@@ -112,12 +120,14 @@ describe("a replay of a recorded room on the stand-in", () => {
     expect(timeInfo.framesCount).toBeGreaterThan(0);
     expect(h.states()).toEqual(["joining", "active"]);
     expect(journal).toEqual(["registerPlayerBridge"]);
-    const player = env.state.currentPlayer as unknown as { play(): void; state: { globalState: unknown } };
-    expect((globalThis as Record<string, unknown>).player).toBe(player);
+    expect((globalThis as Record<string, unknown>).player).toBe(env.state.currentPlayer);
 
-    player.play();
+    // Through the player namespace, in the replay's scope; a call in another scope is refused.
+    await h.host.answer(h.host.invoke("player.play", [], h.scope(0)));
+    expect(env.state.currentPlayer?.phase).toBe("waitingFirstFrame");
+    h.host.invoke("player.play", [], h.scope(1));
     await settle();
-    expect(await call("sdk.leaveRoom", [], 1)).toBe(CLOSED);
+    expect(await call("player.stop", [], 1)).toBe(CLOSED);
 
     expect(valuesOf("player.onPhaseChanged")).toEqual(["waitingFirstFrame", "playing", "stopped"]);
     expect(h.states()).toEqual(["joining", "active", "closing", "idle"]);

@@ -6,6 +6,13 @@ import { type BridgeLogFunction, logger } from "../bridge-logger.ts";
 import { type NativeCaller, scopedCall } from "../call-layer.ts";
 import type { lastSchedule, ReplayerCallbackHandlerImp } from "../callbacks.ts";
 import { type Lifecycle, lifecycle } from "../lifecycle.ts";
+import {
+  type BridgeCombinedPlayer,
+  type BridgePlayer,
+  CombinedReplayPlayer,
+  type CombinedWhiteboardPlayer,
+  registerPlayerBridge,
+} from "../player-namespaces/index.ts";
 import type { BridgeScope } from "../scope.ts";
 import { getApplianceWorkerUrls } from "../worker-urls.ts";
 import type {
@@ -70,10 +77,18 @@ const pageEnvironment: JoinEnvironment = {
   appliancePlugin: undefined,
   services: {
     registerBridgeRoom: () => unavailable("the room namespaces"),
-    registerPlayerBridge: () => unavailable("the player namespaces"),
+    // The player is the SDK core's own: it offers what the player namespaces and the combined player drive.
+    registerPlayerBridge: (player, combined, schedule, callbacks) =>
+      registerPlayerBridge(
+        player as unknown as BridgePlayer,
+        combined as unknown as BridgeCombinedPlayer | undefined,
+        schedule,
+        callbacks,
+      ),
     initSyncedStore: async () => unavailable("the synced store"),
     destroySyncedStore: () => {},
-    createCombinedPlayer: () => unavailable("the combined replay player"),
+    createCombinedPlayer: (player, options) =>
+      new CombinedReplayPlayer(player as unknown as CombinedWhiteboardPlayer, options),
   },
   workerUrls: getApplianceWorkerUrls,
   document: typeof document === "undefined" ? undefined : document,
