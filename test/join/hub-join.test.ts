@@ -25,7 +25,7 @@ beforeEach(async () => {
   env = harnessEnvironment(h, journal, bridgeState(sdk, {}, document.createElement("div")));
   // The real player namespaces, registered on the harness's call layer.
   const deps = { layer: h.layer, logger: h.logger, lifecycle: h.lifecycle, document, isRoom, globals: globalThis };
-  env.services.registerPlayerBridge = (player, combined, schedule, callbacks) => {
+  env.services.registerPlayerBridge = (player, _combined, schedule, callbacks) => {
     journal.push("registerPlayerBridge");
     registerPlayerBridge(player as unknown as BridgePlayer, undefined, schedule, callbacks, deps);
   };
