@@ -1,5 +1,6 @@
 // What the room handlers use of the SDK core's room, the mounted window manager and the drawing plugin's
 // facade. The SDK core, the window manager and the drawing plugin implement these; the handlers reach no further.
+import type { BridgeDisplayer } from "../displayer/index.ts";
 import type { BridgeWindowManager, SceneStateLike } from "../window-manager-contract.ts";
 
 export interface NamespaceScene {
@@ -35,7 +36,7 @@ export interface IframeBridgePlugin {
   updateStyle?(): void;
 }
 
-export interface NamespaceRoom {
+export interface NamespaceRoom extends BridgeDisplayer {
   readonly phase: string;
   readonly state: NamespaceRoomState;
   readonly isWritable: boolean;
@@ -74,7 +75,6 @@ export interface NamespaceRoom {
   setSceneIndex(index: number): void;
   putScenes(directory: string, scenes: readonly unknown[], index?: number): void;
   setWritable(flag: boolean): Promise<unknown>;
-  getInvisiblePlugin(kind: string): unknown;
 }
 
 export interface NamespaceView {

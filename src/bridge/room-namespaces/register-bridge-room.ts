@@ -1,15 +1,12 @@
 // Registers the live room's namespaces in the join's scope: the call layer binds every handler set to the
 // scope that is current while this runs.
-import { type BridgeLogger, bridgeLogger } from "../bridge-logger.ts";
+import { hookNamespaces } from "../displayer/index.ts";
 import type { NamespaceRoom } from "./contracts.ts";
 import { pageRoomNamespaceEnvironment, type RoomNamespaceEnvironment } from "./environment.ts";
 import { pptNamespace, roomNamespace, roomNamespaceNames, roomStateNamespace, roomSyncNamespace } from "./names.ts";
 import { publishRoom } from "./page-globals.ts";
 import { RoomAsyncBridge } from "./room-async-bridge.ts";
 import { RoomBridge, RoomPPTBridge, RoomStateBridge, RoomSyncBridge } from "./sync-bridges.ts";
-
-// Every join registers again; one hook per logger keeps a call from being logged once per earlier join.
-const hookedLoggers = new WeakSet<BridgeLogger>();
 
 export function registerBridgeRoom(
   room: NamespaceRoom,
@@ -23,9 +20,5 @@ export function registerBridgeRoom(
   layer.register(pptNamespace, new RoomPPTBridge(room));
   layer.register(roomSyncNamespace, new RoomSyncBridge(room, env));
   layer.register(roomStateNamespace, new RoomStateBridge(room));
-  const logger = env.logger ?? bridgeLogger;
-  if (!hookedLoggers.has(logger)) {
-    hookedLoggers.add(logger);
-    logger.addHook(roomNamespaceNames, logger.log);
-  }
+  hookNamespaces(env.logger, roomNamespaceNames);
 }

@@ -2,6 +2,7 @@
 import { InProcessHub, type Room, ViewMode, WhiteWebSdk } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type BridgeHarness, createBridgeHarness } from "../../../harness/node/index.ts";
+import { registerDisplayerBridge as registerDisplayerNamespaces } from "../displayer/index.ts";
 import type { LifecycleTask } from "../lifecycle.ts";
 import { type BridgeScope, failure, inScope } from "../scope.ts";
 import type { BridgeWindowManager } from "../window-manager-contract.ts";
@@ -45,16 +46,14 @@ interface Joined {
 }
 
 /** Begins a join of `generation`, registers the room's namespaces in its scope and makes it active. */
-async function join(generation: number, room: Room): Promise<Joined> {
+async function join(generation: number, room: Room, withDisplayer = false): Promise<Joined> {
   const task = h.lifecycle.begin("room", h.scope(generation), () => {});
   task.object = room;
-  const registerDisplayerBridge = vi.fn();
-  const env: RoomNamespaceEnvironment = {
-    layer: h.layer,
-    lifecycle: h.lifecycle,
-    logger: h.logger,
-    registerDisplayerBridge,
-  };
+  const deps = { layer: h.layer, lifecycle: h.lifecycle, logger: h.logger, document };
+  const registerDisplayerBridge = vi.fn((displayer: NamespaceRoom) =>
+    withDisplayer ? registerDisplayerNamespaces(displayer, { ...deps, isRoom: () => true }) : undefined,
+  );
+  const env: RoomNamespaceEnvironment = { ...deps, registerDisplayerBridge };
   inScope(task.scope, () => registerBridgeRoom(room as unknown as NamespaceRoom, env));
   h.lifecycle.activate(task, "{}");
   task.settle();
@@ -123,16 +122,18 @@ function windowManagerDouble(overrides: Record<string, unknown> = {}) {
 }
 
 describe("registration", () => {
-  it("publishes the room, registers the displayer namespaces first, and logs each call once after two joins", async () => {
+  it("publishes the room, registers the displayer namespaces in the join's scope, and logs each call once after two joins", async () => {
     h = await createBridgeHarness();
-    const first = await join(1, await standInRoom(["p1"]));
+    const first = await join(1, await standInRoom(["p1"]), true);
     expect(pageGlobals.room).toBe(first.room);
     expect(first.registerDisplayerBridge).toHaveBeenCalledWith(first.room);
     await h.lifecycle.leave(first.scope);
-    const second = await join(2, await standInRoom(["p1"]));
+    const second = await join(2, await standInRoom(["p1"]), true);
     h.lines.length = 0;
 
     expect(await ask(second, "roomState.getPhase")).toBe("connected");
+    expect(await ask(second, "displayer.scenePathType", "/deck/p1")).toBe("page");
+    expect(await ask(first, "displayer.scenePathType", "/deck/p1")).toBe(STALE);
     expect(h.lines.filter((line) => line.includes("roomState.getPhase"))).toHaveLength(1);
   });
 
@@ -496,7 +497,7 @@ describe("windows", () => {
     );
     manager.addApp.mockRejectedValueOnce("refused");
     expect(await ask(joined, "room.addApp", "MediaPlayer", {}, null)).toBe(
-      JSON.stringify({ __error: { message: "refused" } }),
+      JSON.stringify({ __error: { message: "refused", jsStack: "" } }),
     );
     manager.addApp.mockImplementationOnce(() => {
       throw new Error("at once");
