@@ -2,6 +2,7 @@ import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import type { Duplex } from "node:stream";
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 
@@ -12,12 +13,21 @@ export interface Route {
   handler: RouteHandler;
 }
 
+/** A WebSocket (or other) upgrade of one exact path. */
+export interface UpgradeRoute {
+  path: string;
+  handle(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+}
+
 export interface ServiceOptions {
   /** 0 picks a free port. */
   port?: number;
   /** Folder of the built page (dist/); static files are served from it. */
   staticDir?: string;
   routes?: Route[];
+  upgrades?: UpgradeRoute[];
+  /** Runs first when the service closes (ends what the upgrades hold: upgraded sockets leave the server). */
+  onClose?: () => Promise<void> | void;
 }
 
 export interface RunningService {
@@ -99,6 +109,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       return;
     sendJson(res, 404, { error: "not found" });
   });
+  const upgrades = options.upgrades ?? [];
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = new URL(req.url ?? "/", `http://${HOST}`).pathname;
+    const upgrade = upgrades.find((u) => u.path === pathname);
+    if (upgrade) {
+      upgrade.handle(req, socket, head);
+      return;
+    }
+    socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+  });
   await new Promise<void>((resolveListen, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, HOST, () => resolveListen());
@@ -108,10 +128,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     url: `http://${HOST}:${port}`,
     port,
     server,
-    close: () =>
-      new Promise<void>((resolveClose) => {
+    close: async () => {
+      await options.onClose?.();
+      await new Promise<void>((resolveClose) => {
         server.closeAllConnections();
         server.close(() => resolveClose());
-      }),
+      });
+    },
   };
 }

@@ -1,0 +1,66 @@
+// The whole local whiteboard service: static page, the route modules and the realtime endpoint on 127.0.0.1.
+import { type RoomTokenClaim, signRoomToken } from "lumbo-web-sdk";
+import { RealtimeEndpoint } from "./realtime/endpoint.ts";
+import { type ServiceTimers, systemTimers } from "./realtime/peer-session.ts";
+import { RoomHost } from "./realtime/room-host.ts";
+import { RoomStore } from "./realtime/room-store.ts";
+import { type RealtimeSettings, readRealtimeSettings } from "./realtime/settings.ts";
+import { loadSigningKey } from "./realtime/signing-key.ts";
+import { buildRoutes, type RouteModule, routeModules } from "./routes.ts";
+import { HOST, type RunningService, startService } from "./server.ts";
+
+export interface WhiteboardServiceOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  staticDir?: string;
+  /** Settings come from here (default: the process environment), then `settings` overrides them. */
+  env?: Readonly<Record<string, string | undefined>>;
+  settings?: Partial<RealtimeSettings>;
+  timers?: ServiceTimers;
+  log?: (line: string) => void;
+  modules?: readonly RouteModule[];
+}
+
+export interface WhiteboardService extends RunningService {
+  settings: RealtimeSettings;
+  realtime: RealtimeEndpoint;
+  rooms: RoomHost;
+  /** The realtime endpoint's address, e.g. ws://127.0.0.1:8787/realtime. */
+  realtimeUrl: string;
+  issueToken(claim: Omit<RoomTokenClaim, "expiresAt"> & { expiresAt?: number }): Promise<string>;
+}
+
+export async function startWhiteboardService(options: WhiteboardServiceOptions = {}): Promise<WhiteboardService> {
+  const settings: RealtimeSettings = { ...readRealtimeSettings(options.env ?? process.env), ...options.settings };
+  const timers = options.timers ?? systemTimers;
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const signingKey = loadSigningKey(settings.dataDir, settings.signingKey, log);
+  const store = new RoomStore(settings.dataDir, log);
+  const rooms = new RoomHost({ store, now: timers.now, log });
+  const realtime = new RealtimeEndpoint({ settings, signingKey, rooms, timers, log });
+  let ownHost = "";
+  const routes = buildRoutes(
+    { realtime: { settings, signingKey, rooms, now: timers.now, ownHost: () => ownHost } },
+    options.modules ?? routeModules,
+  );
+  const running = await startService({
+    ...(options.port !== undefined ? { port: options.port } : {}),
+    ...(options.staticDir !== undefined ? { staticDir: options.staticDir } : {}),
+    routes,
+    upgrades: [{ path: settings.path, handle: (req, socket, head) => realtime.handleUpgrade(req, socket, head) }],
+    onClose: async () => {
+      await realtime.close();
+      store.close();
+    },
+  });
+  ownHost = `${HOST}:${running.port}`;
+  return {
+    ...running,
+    settings,
+    realtime,
+    rooms,
+    realtimeUrl: `ws://${ownHost}${settings.path}`,
+    issueToken: (claim) =>
+      signRoomToken({ ...claim, expiresAt: claim.expiresAt ?? timers.now() + settings.devTokenTtlMs }, signingKey),
+  };
+}

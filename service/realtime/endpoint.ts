@@ -1,0 +1,243 @@
+// The realtime endpoint: WebSocket clients join a room with a signed room token and then speak the room
+// protocol with the room's authority. The token names the one room a client may read; its role decides
+// writing (the authority's check) and its expiry is checked again on every write.
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import {
+  type AuthorityConnection,
+  type JsonObject,
+  type RoomTokenClaim,
+  RoomTokenError,
+  toPlainJson,
+  verifyRoomToken,
+} from "lumbo-web-sdk";
+import { type WebSocket, WebSocketServer } from "ws";
+import { type PeerPackage, PeerSession, type ServiceTimers, serviceCloseCodes } from "./peer-session.ts";
+import type { RoomHost } from "./room-host.ts";
+import type { RealtimeSettings } from "./settings.ts";
+
+/** Package types a client sends after the session's own. */
+export const clientPackageTypes: ReadonlySet<string> = new Set(["join", "write", "event", "setWritable", "resync"]);
+
+/** The first package of a client: which room, with what token, as which session of the client. */
+export interface JoinRequest {
+  uuid: string;
+  roomToken: string;
+  /** The client's own random id, the same across its reconnects; answers to its requests follow it. */
+  session: string;
+  isWritable: boolean;
+  userPayload?: JsonObject;
+}
+
+export interface RealtimeEndpointOptions {
+  settings: RealtimeSettings;
+  signingKey: string;
+  rooms: RoomHost;
+  timers: ServiceTimers;
+  log: (line: string) => void;
+}
+
+const maxQueuedWhileJoining = 64;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** Checks the join package; gives the request or what is wrong with it. */
+export function parseJoinRequest(data: unknown): JoinRequest | string {
+  if (!isRecord(data)) return "join data is not an object";
+  const { uuid, roomToken, session, isWritable, userPayload } = data;
+  if (typeof uuid !== "string" || uuid === "" || uuid.length > 256) return "join needs a room uuid";
+  if (typeof roomToken !== "string" || roomToken === "") return "join needs a room token";
+  if (typeof session !== "string" || session.length < 8 || session.length > 128) return "join needs a session id";
+  if (isWritable !== undefined && typeof isWritable !== "boolean") return "isWritable must be a boolean";
+  const request: JoinRequest = { uuid, roomToken, session, isWritable: isWritable !== false };
+  if (userPayload !== undefined && userPayload !== null) {
+    if (!isRecord(userPayload)) return "userPayload must be an object";
+    try {
+      request.userPayload = toPlainJson(userPayload, "userPayload") as JsonObject;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+  return request;
+}
+
+/** A package the authority may be handed: a record with a request id where the type needs one. */
+function checkRoomPackage(pkg: PeerPackage): string | undefined {
+  if (!isRecord(pkg.data)) return `"${pkg.type}" data is not an object`;
+  if (pkg.type === "resync") return undefined;
+  const requestId = pkg.data.requestId;
+  if (typeof requestId !== "number" || !Number.isSafeInteger(requestId) || requestId < 0) {
+    return `"${pkg.type}" has no request id`;
+  }
+  return undefined;
+}
+
+class ClientLink {
+  private state: "awaiting" | "verifying" | "joined" | "ended" = "awaiting";
+  private readonly queued: PeerPackage[] = [];
+  private claim: RoomTokenClaim | undefined;
+  private connection: AuthorityConnection | undefined;
+  private joinTimer: unknown;
+  readonly session: PeerSession;
+
+  constructor(
+    socket: ConstructorParameters<typeof PeerSession>[0],
+    readonly label: string,
+    private readonly options: RealtimeEndpointOptions,
+    private readonly onGone: (link: ClientLink) => void,
+  ) {
+    const { settings, timers, log } = options;
+    this.session = new PeerSession(socket, {
+      limits: settings.limits,
+      heartbeatTimeoutMs: settings.heartbeatTimeoutMs,
+      heartbeatIntervalMs: settings.heartbeatIntervalMs,
+      appTypes: clientPackageTypes,
+      timers,
+      log,
+      label,
+      onPackage: (pkg) => this.receive(pkg),
+      onEnd: () => this.end(),
+    });
+    this.joinTimer = timers.setTimeout(() => {
+      if (this.state === "awaiting") this.session.refuse(`no join within ${settings.joinTimeoutMs} ms`);
+    }, settings.joinTimeoutMs);
+  }
+
+  private receive(pkg: PeerPackage): void {
+    switch (this.state) {
+      case "awaiting":
+        if (pkg.type !== "join") {
+          this.session.refuse(`malformed package: "${pkg.type}" before join`);
+          return;
+        }
+        void this.join(pkg.data);
+        return;
+      case "verifying":
+        if (pkg.type === "join" || this.queued.length >= maxQueuedWhileJoining) {
+          this.session.refuse(`malformed package: "${pkg.type}" while joining`);
+          return;
+        }
+        this.queued.push(pkg);
+        return;
+      case "joined":
+        this.receiveJoined(pkg);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async join(data: unknown): Promise<void> {
+    const request = parseJoinRequest(data);
+    if (typeof request === "string") {
+      this.session.refuse(`malformed package: ${request}`);
+      return;
+    }
+    this.state = "verifying";
+    const { signingKey, timers, rooms, log } = this.options;
+    let claim: RoomTokenClaim;
+    try {
+      claim = await verifyRoomToken(request.roomToken, signingKey, request.uuid, timers.now());
+    } catch (error) {
+      if (this.state !== "verifying") return;
+      const reason = error instanceof RoomTokenError ? error.message : "room token could not be checked";
+      if (!(error instanceof RoomTokenError)) log(`[realtime] ${this.label}: token check failed: ${String(error)}`);
+      log(`[realtime] ${this.label}: join of room ${JSON.stringify(request.uuid)} refused: ${reason}`);
+      this.session.close(reason, serviceCloseCodes.policy);
+      return;
+    }
+    if (this.state !== "verifying") return;
+    this.claim = claim;
+    this.state = "joined";
+    this.options.timers.clearTimeout(this.joinTimer);
+    const identity = {
+      uid: claim.uid,
+      role: claim.role,
+      session: this.label,
+      // Scoped by the token's user, so a guessed session id of someone else answers nothing of theirs.
+      resumeKey: `${claim.uid}\n${request.session}`,
+      isWritable: request.isWritable,
+      ...(request.userPayload ? { userPayload: request.userPayload } : {}),
+    };
+    const peer = {
+      send: this.session.send.bind(this.session),
+      close: (reason: string) => this.session.close(reason),
+    };
+    this.connection = rooms.room(request.uuid).attach(peer, identity);
+    for (const pkg of this.queued.splice(0)) this.receiveJoined(pkg);
+  }
+
+  private receiveJoined(pkg: PeerPackage): void {
+    if (this.state !== "joined" || !this.connection || !this.claim) return;
+    if (pkg.type === "join") {
+      this.session.refuse("malformed package: a second join");
+      return;
+    }
+    const wrong = checkRoomPackage(pkg);
+    if (wrong) {
+      this.session.refuse(`malformed package: ${wrong}`);
+      return;
+    }
+    if (pkg.type !== "resync" && this.claim.expiresAt <= this.options.timers.now()) {
+      this.options.log(`[realtime] ${this.label}: token expired during the session; closing`);
+      this.session.close("room token has expired", serviceCloseCodes.policy);
+      return;
+    }
+    this.connection.receive(pkg);
+  }
+
+  private end(): void {
+    if (this.state === "ended") return;
+    this.state = "ended";
+    this.options.timers.clearTimeout(this.joinTimer);
+    this.connection?.detach();
+    this.connection = undefined;
+    this.onGone(this);
+  }
+}
+
+export class RealtimeEndpoint {
+  private readonly server: WebSocketServer;
+  private readonly links = new Set<ClientLink>();
+  private nextLink = 1;
+
+  constructor(private readonly options: RealtimeEndpointOptions) {
+    // Frames up to four times the limit reach our own check, which answers with a "close" naming the reason;
+    // beyond that ws itself refuses them (close code 1009) before buffering more.
+    this.server = new WebSocketServer({ noServer: true, maxPayload: options.settings.limits.maxPackageBytes * 4 });
+  }
+
+  get path(): string {
+    return this.options.settings.path;
+  }
+
+  get connectionCount(): number {
+    return this.links.size;
+  }
+
+  /** Takes an HTTP upgrade of the endpoint's path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.server.handleUpgrade(req, socket, head, (ws) => {
+      const label = `link-${this.nextLink++}`;
+      const link = new ClientLink(ws, label, this.options, (gone) => this.links.delete(gone));
+      this.links.add(link);
+      ws.on("message", (data, isBinary) => link.session.receive(data as Buffer, isBinary));
+      ws.on("close", (code) => link.session.closed(code));
+      ws.on("error", (error) => this.options.log(`[realtime] ${label}: socket error: ${error.message}`));
+    });
+  }
+
+  /** Drops every client without a "close" package, so they reconnect to the next run of the service. */
+  async close(): Promise<void> {
+    for (const link of [...this.links]) link.session.drop("service stopping");
+    for (const ws of this.server.clients) ws.terminate();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** The open sockets, for tests that cut a connection. */
+  get sockets(): ReadonlySet<WebSocket> {
+    return this.server.clients;
+  }
+}

@@ -1,0 +1,22 @@
+export { clientPackageTypes, type JoinRequest, parseJoinRequest, RealtimeEndpoint } from "./endpoint.ts";
+export {
+  appConfigDocument,
+  devTokenPath,
+  localRuvoVersion,
+  type RealtimeRouteContext,
+  realtimeRoutes,
+  recordingPath,
+  regionsPath,
+} from "./http-routes.ts";
+export { isLoopbackAddress } from "./loopback.ts";
+export { PeerSession, type ServiceTimers, serviceCloseCodes, systemTimers } from "./peer-session.ts";
+export { RateLimiter } from "./rate-limiter.ts";
+export { RoomHost } from "./room-host.ts";
+export { type AnsweredRequest, RoomStore, type StoredRoom } from "./room-store.ts";
+export {
+  defaultRealtimeSettings,
+  type RealtimeLimits,
+  type RealtimeSettings,
+  readRealtimeSettings,
+} from "./settings.ts";
+export { loadSigningKey, signingKeyFileName } from "./signing-key.ts";

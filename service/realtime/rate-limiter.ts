@@ -1,0 +1,24 @@
+/** A token bucket: `burst` packages at once, refilled at `perSecond`; the clock is injected. */
+export class RateLimiter {
+  private tokens: number;
+  private lastMs: number;
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+    private readonly now: () => number,
+  ) {
+    this.tokens = burst;
+    this.lastMs = now();
+  }
+
+  /** Takes one token; false when the sender is faster than the limit allows. */
+  take(): boolean {
+    const now = this.now();
+    this.tokens = Math.min(this.burst, this.tokens + (Math.max(0, now - this.lastMs) * this.perSecond) / 1000);
+    this.lastMs = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}

@@ -1,0 +1,263 @@
+// The SDK core's room link over the realtime service: one `RealtimeClient` per room, which connects through the
+// connection manager (retrying by the operator's table) and reconnects after a drop. Each connection starts
+// with a "join" carrying the room token and this link's session id; the service answers with a snapshot that
+// lists the requests it already answered, so the room resends only what never arrived and nothing twice.
+import type {
+  ClientPackageData,
+  RoomConnectRequest,
+  RoomTransport,
+  RoomTransportFactory,
+  RoomTransportHandlers,
+} from "lumbo-web-sdk";
+import { v4 as uuidv4 } from "uuid";
+import type { WebSocketLike } from "./channel.ts";
+import { ConnectionManager } from "./connection-manager.ts";
+import type { ConnectResult, ConnectSnapshot, GatewayFetcher } from "./connection-types.ts";
+import type { NetStateAdapter } from "./net-state.ts";
+import { PingTimeSync } from "./ping-time-sync.ts";
+import { RealtimeClient, type RealtimePhase } from "./realtime-client.ts";
+import type { RealtimeSocket } from "./realtime-socket.ts";
+import { type SocketConnectParams, socketConnectionFactory } from "./socket-connection.ts";
+import { SocketFactory } from "./socket-factory.ts";
+import type { SocketParams } from "./socket-session.ts";
+import { defaultTimers, errorMessage, type RealtimeLogger, type Timers } from "./timers.ts";
+
+/** Application package types of the room protocol, both directions. */
+export const roomPackageTypes = Object.freeze([
+  "join",
+  "write",
+  "event",
+  "setWritable",
+  "resync",
+  "snapshot",
+  "commit",
+  "reject",
+  "writable",
+] as const);
+
+export const defaultRoomPath = "/realtime";
+
+export interface ServiceRoomTransportOptions {
+  /** The gateway fetcher of a region (`RuvoSetup.create(region)`, or a `HostsFetcher` over a host table). */
+  fetcherFor(region: string | undefined): GatewayFetcher;
+  /** Path of the realtime endpoint under the gateway origin. */
+  path?: string;
+  logger?: RealtimeLogger;
+  socketParams?: Partial<SocketParams>;
+  /** Pauses between connect attempts, ms (the operator's table by default). */
+  retryTable?: readonly number[];
+  /** Timers of the sockets (heartbeats, the peer's silence). */
+  socketTimers?: Timers;
+  /** Timers of the connection manager (pauses between attempts) and of the pings. */
+  timers?: Timers;
+  netState?: NetStateAdapter;
+  /** Measure ping-to-pong times for the heartbeat report (on by default). */
+  pingTimeSync?: boolean;
+  createWebSocket?: (url: string) => WebSocketLike;
+  enableHeartbeatReport?: boolean;
+  /** A new session id per link; random by default. */
+  newSessionId?: () => string;
+  /** Every phase of every link, for diagnostics. */
+  onPhaseChanged?(phase: RealtimePhase, detail: { result?: ConnectResult; reason?: string }): void;
+}
+
+const silentLogger: RealtimeLogger = { info() {}, warn() {}, error() {} };
+
+function closeReason(payload: unknown): string | undefined {
+  if (payload !== null && typeof payload === "object" && typeof (payload as { reason?: unknown }).reason === "string") {
+    return (payload as { reason: string }).reason;
+  }
+  return undefined;
+}
+
+type ClientPackageType = keyof ClientPackageData;
+
+/** One room's link to the service. */
+class ServiceRoomLink implements RoomTransport {
+  private readonly client: RealtimeClient;
+  private readonly session: string;
+  private readonly logger: RealtimeLogger;
+  private readonly pings: PingTimeSync | undefined;
+  private isWritable: boolean;
+  private awaiting: { socket: RealtimeSocket; settle(outcome: ConnectSnapshot | Error): void } | undefined;
+  /** The socket whose snapshot the room has: packages go out on it until it closes. */
+  private current: RealtimeSocket | undefined;
+  private remoteReason: string | undefined;
+  private nextPackageId = 1;
+  private opened = false;
+  private closedByUs = false;
+  private ended = false;
+
+  constructor(
+    private readonly request: RoomConnectRequest,
+    private readonly handlers: RoomTransportHandlers,
+    private readonly options: ServiceRoomTransportOptions,
+  ) {
+    this.logger = options.logger ?? silentLogger;
+    this.session = (options.newSessionId ?? uuidv4)();
+    this.isWritable = request.isWritable;
+    const timers = options.timers ?? defaultTimers;
+    const factory = new SocketFactory([...roomPackageTypes], {
+      logger: this.logger,
+      timers: options.socketTimers,
+      createWebSocket: options.createWebSocket,
+      ...(options.enableHeartbeatReport !== undefined ? { enableHeartbeatReport: options.enableHeartbeatReport } : {}),
+    });
+    const manager = new ConnectionManager<SocketConnectParams>(
+      this.logger,
+      options.fetcherFor(request.region),
+      options.netState,
+      {
+        createConnection: socketConnectionFactory(factory),
+        timers,
+        ...(options.retryTable ? { retryTable: options.retryTable } : {}),
+      },
+    );
+    this.pings =
+      options.pingTimeSync === false
+        ? undefined
+        : new PingTimeSync((error) => this.logger.warn(`ping failed: ${error.message}`), { timers });
+    this.client = new RealtimeClient({
+      manager,
+      params: {
+        path: options.path ?? defaultRoomPath,
+        ...(options.socketParams ? { socketParams: options.socketParams } : {}),
+        handshake: (socket) => this.handshake(socket),
+        onSocket: (socket) => this.watch(socket),
+      },
+      callbacks: {
+        onEvent: (type, data) => this.receive(type, data),
+        onPhaseChanged: (phase, detail) => this.onPhase(phase, detail),
+      },
+      ...(this.pings ? { pingTimeSync: this.pings } : {}),
+    });
+  }
+
+  async open(): Promise<this> {
+    await this.client.connect();
+    this.opened = true;
+    return this;
+  }
+
+  send<T extends ClientPackageType>(type: T, data: ClientPackageData[T]): void {
+    if (this.ended) return;
+    const socket = this.current;
+    if (!socket?.isOpen) {
+      // The room resends its unanswered writes after the next snapshot, which also makes a resync moot.
+      if (type === "write" || type === "resync") return;
+      throw new Error(`cannot send ${type}: the room's link is reconnecting`);
+    }
+    try {
+      socket.send(type, data);
+    } catch (error) {
+      // An overflowing buffer drops the connection; a write goes again after the reconnect.
+      if (type === "write" || type === "resync")
+        this.logger.warn(`room link: ${type} not sent: ${errorMessage(error)}`);
+      else throw error;
+    }
+  }
+
+  close(): void {
+    if (this.ended) return;
+    this.closedByUs = true;
+    this.ended = true;
+    this.current = undefined;
+    this.pings?.stop();
+    void this.client.close({ reason: "the room was disconnected" });
+  }
+
+  /** The first exchange on a new socket: join, then the snapshot or the service's refusal. */
+  private handshake(socket: RealtimeSocket): Promise<ConnectSnapshot | string> {
+    return new Promise<ConnectSnapshot | string>((resolve, reject) => {
+      const waiter = { socket, settle: (outcome: ConnectSnapshot | Error) => finish(outcome) };
+      const finish = (outcome: ConnectSnapshot | string | Error) => {
+        if (this.awaiting !== waiter) return;
+        this.awaiting = undefined;
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome);
+      };
+      this.awaiting = waiter;
+      socket.closed.then((info) => {
+        // A refusal (bad token, another room) is final; any other close is worth another attempt.
+        if (info.byRemote) finish(new Error(closeReason(info.payload) ?? "the service closed the connection"));
+        else finish(`socket closed during join: ${info.code} ${info.reason}`.trim());
+      });
+      try {
+        socket.send("join", {
+          uuid: this.request.uuid,
+          roomToken: this.request.roomToken,
+          session: this.session,
+          isWritable: this.isWritable,
+          ...(this.request.userPayload ? { userPayload: this.request.userPayload } : {}),
+        });
+      } catch (error) {
+        finish(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  private watch(socket: RealtimeSocket): void {
+    socket.closed.then((info) => {
+      if (info.byRemote) this.remoteReason = closeReason(info.payload) ?? "the service closed the connection";
+      if (this.current !== socket) return;
+      // Also when it closes before the manager counted it as established: the room must resend on the next one.
+      this.current = undefined;
+      if (!this.ended) this.handlers.onReconnecting?.();
+    });
+  }
+
+  private receive(type: string, data: unknown): void {
+    if (this.ended) return;
+    if (type === "snapshot" || type === "writable") {
+      const granted = (data as { isWritable?: unknown } | null)?.isWritable;
+      // A reconnect asks for what the room had, not for what it first asked.
+      if (typeof granted === "boolean") this.isWritable = granted;
+    }
+    const awaiting = this.awaiting;
+    if (type === "snapshot" && awaiting) {
+      this.current = awaiting.socket;
+      awaiting.settle({ snapshot: data, actionFrames: [] });
+    }
+    this.handlers.onPackage({ type, id: this.nextPackageId++, data });
+  }
+
+  private onPhase(phase: RealtimePhase, detail: { result?: ConnectResult; reason?: string }): void {
+    this.options.onPhaseChanged?.(phase, detail);
+    if (this.ended) return;
+    switch (phase) {
+      case "connected":
+        this.pings?.start();
+        return;
+      case "reconnecting":
+        this.current = undefined;
+        this.pings?.stop();
+        this.handlers.onReconnecting?.();
+        return;
+      case "disconnected": {
+        this.current = undefined;
+        this.pings?.stop();
+        if (!this.opened || this.closedByUs) return;
+        this.ended = true;
+        const reason = this.remoteReason ?? detail.reason ?? "the room's link ended";
+        this.logger.warn(`room link ended: ${reason}`);
+        this.handlers.onClose(reason);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+}
+
+/** The room transport over the realtime service, for `WhiteWebSdk` / `Room` of the SDK core. */
+export function createServiceRoomTransport(options: ServiceRoomTransportOptions): RoomTransportFactory {
+  return async (request, handlers) => {
+    const link = new ServiceRoomLink(request, handlers, options);
+    try {
+      return await link.open();
+    } catch (error) {
+      link.close();
+      throw error;
+    }
+  };
+}
