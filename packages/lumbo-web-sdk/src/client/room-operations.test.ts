@@ -61,4 +61,15 @@ describe("room operations of the app's namespaces", () => {
     expect(room.mainView.mode).toBe(ViewMode.Follower);
     expect(room.mainView.camera.scale).toBe(2);
   });
+
+  it("describes the main view's screen as the world rectangle it shows", async () => {
+    const room = await joinedRoom();
+    room.mainView.screen.refreshSize(400, 200);
+    room.moveCamera({ centerX: 10, centerY: -5, scale: 2 });
+    expect(room.screen).toMatchObject({
+      camera: { centerX: 10, centerY: -5, scale: 2 },
+      visionRectangle: { originX: -90, originY: -55, width: 200, height: 100 },
+      adaptedRectangle: { originX: -90, originY: -55, width: 200, height: 100 },
+    });
+  });
 });

@@ -5,11 +5,29 @@
 
 import type { ViewMode } from "../enums.ts";
 import { RoomValueError } from "../model/plain-json.ts";
-import type { CameraMove } from "../views/index.ts";
+import type { Camera, CameraMove } from "../views/index.ts";
 import { Room } from "./room.ts";
+
+/** A rectangle of the whiteboard's world. */
+export interface WorldRectangle {
+  originX: number;
+  originY: number;
+  width: number;
+  height: number;
+}
+
+/** The main view's screen: its camera, the part of the world it shows, and its element. */
+export interface RoomScreen {
+  readonly camera: Camera;
+  readonly visionRectangle: WorldRectangle;
+  /** The stand-in fits no content, so this is the vision rectangle. */
+  readonly adaptedRectangle: WorldRectangle;
+  readonly divElement: HTMLElement | undefined;
+}
 
 declare module "./room.ts" {
   interface Room {
+    readonly screen: RoomScreen;
     /** Delay in ms the app asks for between the room's clock and what it shows; kept, not applied. */
     timeDelay: number;
     /** Whether the room follows the app's media timeline; kept, not applied. */
@@ -37,6 +55,22 @@ Object.defineProperties(Room.prototype, {
     configurable: true,
     get(this: Room): number {
       return blockedTimestamps.get(this) ?? 0;
+    },
+  },
+  screen: {
+    configurable: true,
+    get(this: Room): RoomScreen {
+      const view = this.mainView;
+      const { centerX, centerY, scale } = view.camera;
+      const width = view.size.width / scale;
+      const height = view.size.height / scale;
+      const vision = { originX: centerX - width / 2, originY: centerY - height / 2, width, height };
+      return {
+        camera: view.camera,
+        visionRectangle: vision,
+        adaptedRectangle: { ...vision },
+        divElement: view.divElement,
+      };
     },
   },
 });
