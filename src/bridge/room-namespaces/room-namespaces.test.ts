@@ -316,9 +316,17 @@ describe("queries", () => {
     expect(await ask(joined, "roomState.getRoomState")).toBe(failure("no app manager"));
   });
 
-  it("reports a debug read that fails as its error", async () => {
+  it("reads the screen for debugging, and reports a read that fails as its error", async () => {
     const joined = await joinedRoom();
     expect(await ask(joined, "roomState.debugInfo")).toEqual({ error: expect.any(String) });
+    joined.room.mainView.divElement = document.createElement("div");
+    expect(await ask(joined, "roomState.debugInfo")).toEqual({
+      camera: joined.room.screen.camera,
+      visionRectangle: joined.room.screen.visionRectangle,
+      adaptedRectangle: joined.room.screen.adaptedRectangle,
+      divWidth: 0,
+      divHeight: 0,
+    });
   });
 });
 
