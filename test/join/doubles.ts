@@ -1,17 +1,21 @@
 // Contract doubles of the window manager, the drawing plugin, the SDK object and its rooms and players, for the
 // join tests. They record what happens to them in one shared journal so that a test can read the order.
 
-import type { BridgeHarness } from "../../harness/node/index.ts";
-import type {
-  ApplianceCallbacks,
-  ApplianceFacade,
-  JoinBridgeState,
-  JoinEnvironment,
-  JoinedRoom,
-  JoinSdk,
-  MountedWindowManager,
-  ReplayPlayer,
-  SyncedStoreLike,
+import { afterEach, beforeEach, vi } from "vitest";
+import { type BridgeHarness, createBridgeHarness } from "../../harness/node/index.ts";
+import {
+  type ApplianceCallbacks,
+  type ApplianceFacade,
+  type JoinBridgeState,
+  type JoinEnvironment,
+  type JoinedRoom,
+  type JoinSdk,
+  joinRoom,
+  leaveRoom,
+  type MountedWindowManager,
+  type ReplayPlayer,
+  replayRoom,
+  type SyncedStoreLike,
 } from "../../src/bridge/join/index.ts";
 import type { PlainRecord } from "../../src/sdk/config/index.ts";
 
@@ -331,4 +335,41 @@ export class PlayerDouble implements ReplayPlayer {
   bindHtmlElement(element: HTMLElement | null): void {
     this.journal.push(element ? "player.bind" : "player.unbind");
   }
+}
+
+export interface HarnessContext {
+  h: BridgeHarness;
+  journal: Journal;
+}
+
+/** A fresh harness and journal per test, with the page globals and the page body cleared around it. */
+export function useJoinHarness(): HarnessContext {
+  const context = {} as HarnessContext;
+  beforeEach(async () => {
+    context.h = await createBridgeHarness();
+    context.journal = [];
+    clearPageGlobals();
+    document.body.innerHTML = "";
+  });
+  afterEach(() => {
+    context.h.dispose();
+    clearPageGlobals();
+    vi.useRealTimers();
+  });
+  return context;
+}
+
+/** Registers the "sdk" namespace's join, replay and leave over the environment on the harness's call layer. */
+export function registerJoinHandlers(h: BridgeHarness, env: JoinEnvironment): void {
+  h.layer.registerAsyn("sdk", {
+    joinRoom: (params: unknown, reply: (text: string) => void) => joinRoom(params, reply, env),
+    replayRoom: (params: unknown, reply: (text: string) => void) => replayRoom(params, reply, env),
+    leaveRoom: (reply: (text: string) => void) => leaveRoom(reply, env),
+  });
+}
+
+/** Calls a page handler as the native side, in the scope of the generation, and answers the enveloped value. */
+export async function callPage(h: BridgeHarness, method: string, args: unknown[], generation = 1): Promise<unknown> {
+  const answer = await h.host.answer(h.host.invoke(method, args, h.scope(generation)));
+  return (answer as { value: unknown }).value;
 }

@@ -2,25 +2,33 @@
 // The single-view join and the replay against the SDK object and the SDK core stand-in, rooms meeting in one
 // in-process hub.
 import { isRoom } from "lumbo-web-sdk";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type BridgeHarness, createBridgeHarness } from "../../harness/node/index.ts";
-import { type JoinEnvironment, type JoinSdk, joinRoom, leaveRoom, replayRoom } from "../../src/bridge/join/index.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { BridgeHarness } from "../../harness/node/index.ts";
+import type { JoinEnvironment, JoinSdk } from "../../src/bridge/join/index.ts";
 import { type BridgePlayer, registerPlayerBridge } from "../../src/bridge/player-namespaces/index.ts";
 import { createHubSdkFixture, type HubSdkFixture } from "../../src/sdk/sdk-object/hub-fixture.ts";
-import { bridgeState, clearPageGlobals, harnessEnvironment, type Journal, recordTimeline, settle } from "./doubles.ts";
+import {
+  bridgeState,
+  callPage,
+  harnessEnvironment,
+  type Journal,
+  recordTimeline,
+  registerJoinHandlers,
+  settle,
+  useJoinHarness,
+} from "./doubles.ts";
 
 const CLOSED = JSON.stringify({ closed: true });
 
+const context = useJoinHarness();
 let h: BridgeHarness;
 let fixture: HubSdkFixture;
 let journal: Journal;
 let env: JoinEnvironment;
 
-beforeEach(async () => {
-  h = await createBridgeHarness();
+beforeEach(() => {
+  ({ h, journal } = context);
   fixture = createHubSdkFixture();
-  journal = [];
-  clearPageGlobals();
   const sdk: JoinSdk = fixture.createSdk();
   env = harnessEnvironment(h, journal, bridgeState(sdk, {}, document.createElement("div")));
   // The real player namespaces, registered on the harness's call layer.
@@ -29,21 +37,11 @@ beforeEach(async () => {
     journal.push("registerPlayerBridge");
     registerPlayerBridge(player as unknown as BridgePlayer, undefined, schedule, callbacks, deps);
   };
-  h.layer.registerAsyn("sdk", {
-    joinRoom: (params: unknown, reply: (text: string) => void) => joinRoom(params, reply, env),
-    replayRoom: (params: unknown, reply: (text: string) => void) => replayRoom(params, reply, env),
-    leaveRoom: (reply: (text: string) => void) => leaveRoom(reply, env),
-  });
+  registerJoinHandlers(h, env);
 });
 
-afterEach(() => {
-  h.dispose();
-  clearPageGlobals();
-});
-
-async function call(method: string, args: unknown[], generation: number): Promise<unknown> {
-  const answer = await h.host.answer(h.host.invoke(method, args, h.scope(generation)));
-  return (answer as { value: unknown }).value;
+function call(method: string, args: unknown[], generation: number): Promise<unknown> {
+  return callPage(h, method, args, generation);
 }
 
 function valuesOf(name: string): unknown[] {

@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type BridgeHarness, createBridgeHarness } from "../../harness/node/index.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { BridgeHarness } from "../../harness/node/index.ts";
 import {
   type JoinEnvironment,
   type JoinSdk,
   joinRoom,
-  leaveRoom,
   replayRoom,
   SDK_INIT_FAILED,
 } from "../../src/bridge/join/index.ts";
@@ -13,45 +12,35 @@ import { failure } from "../../src/bridge/scope.ts";
 import type { PlainRecord } from "../../src/sdk/config/index.ts";
 import {
   bridgeState,
-  clearPageGlobals,
+  callPage,
   deferred,
   harnessEnvironment,
   type Journal,
   RoomDouble,
+  registerJoinHandlers,
   sdkDouble,
+  useJoinHarness,
 } from "./doubles.ts";
 
 const JOIN = { uuid: "room-1", roomToken: "token", uid: "user-1" };
 const REPLAY = { room: "room-1", roomToken: "token" };
 
+const context = useJoinHarness();
 let h: BridgeHarness;
 let journal: Journal;
 
-beforeEach(async () => {
-  h = await createBridgeHarness();
-  journal = [];
-  clearPageGlobals();
-});
-
-afterEach(() => {
-  h.dispose();
-  clearPageGlobals();
-  vi.useRealTimers();
+beforeEach(() => {
+  ({ h, journal } = context);
 });
 
 function environment(sdk: JoinSdk | undefined, configuration: PlainRecord = {}): JoinEnvironment {
   const env = harnessEnvironment(h, journal, bridgeState(sdk, configuration));
-  h.layer.registerAsyn("sdk", {
-    joinRoom: (params: unknown, reply: (text: string) => void) => joinRoom(params, reply, env),
-    replayRoom: (params: unknown, reply: (text: string) => void) => replayRoom(params, reply, env),
-    leaveRoom: (reply: (text: string) => void) => leaveRoom(reply, env),
-  });
+  registerJoinHandlers(h, env);
   return env;
 }
 
-async function call(method: string, args: unknown[], generation = 1): Promise<unknown> {
-  const answer = await h.host.answer(h.host.invoke(method, args, h.scope(generation)));
-  return (answer as { value: unknown }).value;
+function call(method: string, args: unknown[], generation = 1): Promise<unknown> {
+  return callPage(h, method, args, generation);
 }
 
 describe("refusals before the lifecycle is touched", () => {

@@ -1,55 +1,33 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type BridgeHarness, createBridgeHarness } from "../../harness/node/index.ts";
-import {
-  APPLIANCE_REQUIRES_SUPPORT,
-  FULL_SCREEN_STYLE_TEXT,
-  type JoinEnvironment,
-  joinRoom,
-  leaveRoom,
-  replayRoom,
-} from "../../src/bridge/join/index.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { BridgeHarness } from "../../harness/node/index.ts";
+import { APPLIANCE_REQUIRES_SUPPORT, FULL_SCREEN_STYLE_TEXT } from "../../src/bridge/join/index.ts";
 import { failure } from "../../src/bridge/scope.ts";
 import type { PlainRecord } from "../../src/sdk/config/index.ts";
 import {
   applianceDouble,
   bridgeState,
-  clearPageGlobals,
   deferred,
   harnessEnvironment,
   type Journal,
   RoomDouble,
   recordTimeline,
+  registerJoinHandlers,
   sdkDouble,
   settle,
+  useJoinHarness,
   windowManagerDouble,
 } from "./doubles.ts";
 
 const CLOSED = JSON.stringify({ closed: true });
 
+const context = useJoinHarness();
 let h: BridgeHarness;
 let journal: Journal;
 
-beforeEach(async () => {
-  h = await createBridgeHarness();
-  journal = [];
-  clearPageGlobals();
-  document.body.innerHTML = "";
+beforeEach(() => {
+  ({ h, journal } = context);
 });
-
-afterEach(() => {
-  h.dispose();
-  clearPageGlobals();
-  vi.useRealTimers();
-});
-
-function registerSdk(env: JoinEnvironment): void {
-  h.layer.registerAsyn("sdk", {
-    joinRoom: (params: unknown, reply: (text: string) => void) => joinRoom(params, reply, env),
-    replayRoom: (params: unknown, reply: (text: string) => void) => replayRoom(params, reply, env),
-    leaveRoom: (reply: (text: string) => void) => leaveRoom(reply, env),
-  });
-}
 
 function answered(answer: unknown): unknown {
   return (answer as { value: unknown }).value;
@@ -85,7 +63,7 @@ function setUp(setup: Setup = {}) {
     { windowManager: wm.WindowManager, appliancePlugin: appliance.ApplianceMultiPlugin },
     setup.storeGate,
   );
-  registerSdk(env);
+  registerJoinHandlers(h, env);
   return { room, sdk, wm, appliance, state, env };
 }
 

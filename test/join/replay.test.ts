@@ -1,38 +1,33 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type BridgeHarness, createBridgeHarness } from "../../harness/node/index.ts";
-import { type JoinEnvironment, leaveRoom, REPLAY_VIDEO_CLASS, replayRoom } from "../../src/bridge/join/index.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { BridgeHarness } from "../../harness/node/index.ts";
+import { type JoinEnvironment, REPLAY_VIDEO_CLASS } from "../../src/bridge/join/index.ts";
 import { failure } from "../../src/bridge/scope.ts";
 import type { PlainRecord } from "../../src/sdk/config/index.ts";
 import {
   bridgeState,
-  clearPageGlobals,
+  callPage,
   harnessEnvironment,
   type Journal,
   PlayerDouble,
   RoomDouble,
   recordTimeline,
+  registerJoinHandlers,
   sdkDouble,
   settle,
+  useJoinHarness,
   windowManagerDouble,
 } from "./doubles.ts";
 
 const CLOSED = JSON.stringify({ closed: true });
 const REPLAY = { room: "room-1", roomToken: "token" };
 
+const context = useJoinHarness();
 let h: BridgeHarness;
 let journal: Journal;
 
-beforeEach(async () => {
-  h = await createBridgeHarness();
-  journal = [];
-  clearPageGlobals();
-  document.body.innerHTML = "";
-});
-
-afterEach(() => {
-  h.dispose();
-  clearPageGlobals();
+beforeEach(() => {
+  ({ h, journal } = context);
 });
 
 function setUp(player: PlayerDouble, configuration: PlainRecord, mountError?: Error) {
@@ -44,16 +39,12 @@ function setUp(player: PlayerDouble, configuration: PlainRecord, mountError?: Er
     bridgeState(sdk.sdk, configuration, document.createElement("div")),
     { windowManager: wm.WindowManager },
   );
-  h.layer.registerAsyn("sdk", {
-    replayRoom: (params: unknown, reply: (text: string) => void) => replayRoom(params, reply, env),
-    leaveRoom: (reply: (text: string) => void) => leaveRoom(reply, env),
-  });
+  registerJoinHandlers(h, env);
   return { sdk, wm, env };
 }
 
-async function call(method: string, args: unknown[]): Promise<unknown> {
-  const answer = await h.host.answer(h.host.invoke(method, args, h.scope(1)));
-  return (answer as { value: unknown }).value;
+function call(method: string, args: unknown[], generation = 1): Promise<unknown> {
+  return callPage(h, method, args, generation);
 }
 
 describe("a multi-view replay", () => {

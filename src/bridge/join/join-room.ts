@@ -19,7 +19,16 @@ import { appendFullScreenStyle } from "./full-screen.ts";
 import { buildJoinOptions, joinTimeoutMs, splitJoinParameters } from "./join-options.ts";
 import { mountWindowManager, windowManagerUnavailable } from "./mount-window-manager.ts";
 import { clearGlobalIfHolds, readGlobal, writeGlobal } from "./page-globals.ts";
-import { failureOf, noop, pushDisposer, type Reply, refuse, releaseThen, throwIfCancelled } from "./task-steps.ts";
+import {
+  failureOf,
+  noop,
+  pushDisposer,
+  pushRelease,
+  type Reply,
+  refuse,
+  startSyncedStore,
+  throwIfCancelled,
+} from "./task-steps.ts";
 
 export const SDK_INIT_FAILED = JSON.stringify({ __error: { message: "sdk init failed" } });
 export const APPLIANCE_REQUIRES_SUPPORT = "Appliance Plugin requires supportAppliancePlugin=true";
@@ -126,13 +135,7 @@ async function runJoin(context: JoinContext): Promise<void> {
     roomState = { ...roomState, ...createPageState(room.state.sceneState) };
   }
 
-  if (configuration.enableSyncedStore) {
-    const store = await inScope(task.scope, () => env.services.initSyncedStore(room, () => !task.cancelled));
-    pushDisposer(task, () => {
-      if (readGlobal("syncedStore") === store) env.services.destroySyncedStore();
-      else return store.destroy?.();
-    });
-  }
+  if (configuration.enableSyncedStore) await startSyncedStore(env, task, room);
   throwIfCancelled(task);
 
   inScope(task.scope, () => env.services.registerBridgeRoom(room));
@@ -177,13 +180,7 @@ async function startMultiViews(
     configuration,
     task,
   );
-  pushDisposer(
-    task,
-    releaseThen(
-      () => manager.destroy(),
-      () => clearGlobalIfHolds("manager", manager),
-    ),
-  );
+  pushRelease(task, "manager", manager, () => manager.destroy());
   throwIfCancelled(task);
 
   const additions: PlainRecord = {
@@ -215,13 +212,7 @@ async function startMultiViews(
       options,
       callbacks: applianceCallbacks(caller, multiViews),
     });
-    pushDisposer(
-      task,
-      releaseThen(
-        () => plugin.destroy(),
-        () => clearGlobalIfHolds("appliancePlugin", plugin),
-      ),
-    );
+    pushRelease(task, "appliancePlugin", plugin, () => plugin.destroy());
     throwIfCancelled(task);
     writeGlobal("appliancePlugin", plugin);
     roomLog(room, "[Bridge] ApplianceMultiPlugin.getInstance success");

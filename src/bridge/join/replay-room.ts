@@ -13,8 +13,17 @@ import { convertBound } from "./camera-bound.ts";
 import type { CombinedPlayerLike, ReplayPlayer } from "./contracts.ts";
 import { type JoinEnvironment, pageJoinEnvironment } from "./environment.ts";
 import { mountWindowManager, windowManagerUnavailable } from "./mount-window-manager.ts";
-import { clearGlobalIfHolds, readGlobal, writeGlobal } from "./page-globals.ts";
-import { failureOf, noop, pushDisposer, type Reply, refuse, releaseThen, throwIfCancelled } from "./task-steps.ts";
+import { readGlobal, writeGlobal } from "./page-globals.ts";
+import {
+  failureOf,
+  noop,
+  pushDisposer,
+  pushRelease,
+  type Reply,
+  refuse,
+  startSyncedStore,
+  throwIfCancelled,
+} from "./task-steps.ts";
 
 /** The class that the video player platform styles its element by. */
 export const REPLAY_VIDEO_CLASS = "velmora-replay-video";
@@ -114,13 +123,7 @@ export function replayRoom(
     const mount = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(async () => {
       if (task.cancelled) return;
       const manager = await mountWindowManager(env, player, callbacks, params.windowParams, configuration, task);
-      pushDisposer(
-        task,
-        releaseThen(
-          () => manager.destroy(),
-          () => clearGlobalIfHolds("manager", manager),
-        ),
-      );
+      pushRelease(task, "manager", manager, () => manager.destroy());
     });
     task.initializations.push(mount);
     // While the replay is still starting, it waits for the mount and answers its failure itself.
@@ -174,11 +177,7 @@ export function replayRoom(
     }
 
     if (configuration.enableSyncedStore) {
-      const store = await inScope(task.scope, () => env.services.initSyncedStore(player, () => !task.cancelled));
-      pushDisposer(task, () => {
-        if (readGlobal("syncedStore") === store) env.services.destroySyncedStore();
-        else return store.destroy?.();
-      });
+      await startSyncedStore(env, task, player);
       throwIfCancelled(task);
     }
 

@@ -1,7 +1,10 @@
 // Small steps that the join and the replay share.
 
 import type { Disposer, LifecycleTask } from "../lifecycle.ts";
-import { errorMessage, failure, failureError } from "../scope.ts";
+import { errorMessage, failure, failureError, inScope } from "../scope.ts";
+import type { JoinedRoom, ReplayPlayer } from "./contracts.ts";
+import type { JoinEnvironment } from "./environment.ts";
+import { clearGlobalIfHolds, readGlobal, type TaskGlobalName } from "./page-globals.ts";
 
 export const CANCELLED = "Cancelled";
 
@@ -15,15 +18,28 @@ export function pushDisposer(task: LifecycleTask, disposer: Disposer): void {
   task.disposers.push(disposer);
 }
 
-/** A release step whose cleanup of globals runs also when the release itself fails. */
-export function releaseThen(release: () => unknown, after: () => void): Disposer {
-  return async () => {
+/** Pushes the release of an object published as a page global; the global is cleared also when the release fails. */
+export function pushRelease(task: LifecycleTask, name: TaskGlobalName, object: unknown, release: () => unknown): void {
+  pushDisposer(task, async () => {
     try {
       await release();
     } finally {
-      after();
+      clearGlobalIfHolds(name, object);
     }
-  };
+  });
+}
+
+/** Starts the synced store in the task's scope and pushes its release; a cancelled task's store is never published. */
+export async function startSyncedStore(
+  env: JoinEnvironment,
+  task: LifecycleTask,
+  displayer: JoinedRoom | ReplayPlayer,
+): Promise<void> {
+  const store = await inScope(task.scope, () => env.services.initSyncedStore(displayer, () => !task.cancelled));
+  pushDisposer(task, () => {
+    if (readGlobal("syncedStore") === store) env.services.destroySyncedStore();
+    else return store.destroy?.();
+  });
 }
 
 export type Reply = (text: string) => void;
