@@ -166,50 +166,18 @@ describe("registration", () => {
 });
 
 describe("room path pages", () => {
-  it.each([
-    {
-      name: "one scene",
-      scenes: ["p1"],
-      current: 0,
-      index: undefined,
-      answer: "can't remove the last page",
-      left: ["p1"],
-    },
-    {
-      name: "index equal to the count",
-      scenes: ["p1", "p2"],
-      current: 0,
-      index: 2,
-      answer: "index out of range",
-      left: ["p1", "p2"],
-    },
-    {
-      name: "a negative index",
-      scenes: ["p1", "p2"],
-      current: 0,
-      index: -1,
-      answer: "index out of range",
-      left: ["p1", "p2"],
-    },
-    {
-      name: "a fractional index",
-      scenes: ["p1", "p2"],
-      current: 0,
-      index: 0.5,
-      answer: "index out of range",
-      left: ["p1", "p2"],
-    },
-    { name: "no index", scenes: ["p1", "p2", "p3"], current: 1, index: undefined, answer: true, left: ["p1", "p3"] },
-    { name: "a null index", scenes: ["p1", "p2", "p3"], current: 2, index: null, answer: true, left: ["p1", "p2"] },
-    {
-      name: "index 0 off the first page",
-      scenes: ["p1", "p2", "p3"],
-      current: 2,
-      index: 0,
-      answer: true,
-      left: ["p2", "p3"],
-    },
-  ])("removePage with $name", async ({ scenes, current, index, answer, left }) => {
+  const lastPage = "can't remove the last page";
+  const outOfRange = "index out of range";
+  // name, scenes, current index, given index, answer (true or the warning), scenes left
+  it.each<[string, string[], number, number | null | undefined, true | string, string[]]>([
+    ["one scene", ["p1"], 0, undefined, lastPage, ["p1"]],
+    ["an index equal to the count", ["p1", "p2"], 0, 2, outOfRange, ["p1", "p2"]],
+    ["a negative index", ["p1", "p2"], 0, -1, outOfRange, ["p1", "p2"]],
+    ["a fractional index", ["p1", "p2"], 0, 0.5, outOfRange, ["p1", "p2"]],
+    ["no index", ["p1", "p2", "p3"], 1, undefined, true, ["p1", "p3"]],
+    ["a null index", ["p1", "p2", "p3"], 2, null, true, ["p1", "p2"]],
+    ["index 0 off the first page", ["p1", "p2", "p3"], 2, 0, true, ["p2", "p3"]],
+  ])("removePage with %s", async (_name, scenes, current, index, answer, left) => {
     const joined = await joinedRoom(scenes);
     joined.room.setSceneIndex(current);
     const reply = await ask(joined, "room.removePage", index === undefined ? {} : { index });
