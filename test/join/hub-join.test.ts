@@ -4,8 +4,10 @@
 import { isRoom } from "lumbo-web-sdk";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { BridgeHarness } from "../../harness/node/index.ts";
+import { registerDisplayerBridge } from "../../src/bridge/displayer/index.ts";
 import type { JoinEnvironment, JoinSdk } from "../../src/bridge/join/index.ts";
 import { type BridgePlayer, registerPlayerBridge } from "../../src/bridge/player-namespaces/index.ts";
+import { type NamespaceRoom, registerBridgeRoom, roomStateNamespace } from "../../src/bridge/room-namespaces/index.ts";
 import { createHubSdkFixture, type HubSdkFixture } from "../../src/sdk/sdk-object/hub-fixture.ts";
 import {
   bridgeState,
@@ -31,8 +33,15 @@ beforeEach(() => {
   fixture = createHubSdkFixture();
   const sdk: JoinSdk = fixture.createSdk();
   env = harnessEnvironment(h, journal, bridgeState(sdk, {}, document.createElement("div")));
-  // The real player namespaces, registered on the harness's call layer.
+  // The real room and player namespaces, registered on the harness's call layer.
   const deps = { layer: h.layer, logger: h.logger, lifecycle: h.lifecycle, document, isRoom, globals: globalThis };
+  env.services.registerBridgeRoom = (room) => {
+    journal.push("registerBridgeRoom");
+    registerBridgeRoom(room as unknown as NamespaceRoom, {
+      ...deps,
+      registerDisplayerBridge: (displayer) => registerDisplayerBridge(displayer, deps),
+    });
+  };
   env.services.registerPlayerBridge = (player, _combined, schedule, callbacks) => {
     journal.push("registerPlayerBridge");
     registerPlayerBridge(player as unknown as BridgePlayer, undefined, schedule, callbacks, deps);
@@ -66,6 +75,10 @@ describe("a single-view join on the stand-in", () => {
     expect(valuesOf("room.firePhaseChanged")).toContain("connected");
     expect(env.state.currentRoom?.phase).toBe("connected");
     expect(journal).toEqual(["registerBridgeRoom"]);
+    // The room's namespaces answer in the join's scope only.
+    const phase = await h.host.answer(h.host.invoke(roomStateNamespace + ".getPhase", [], h.scope(1)));
+    expect(phase).toMatchObject({ scope: h.scope(1) });
+    expect(JSON.stringify(phase)).toContain("connected");
 
     const peer = await fixture.createSdk().joinRoom({
       uuid: "room-1",

@@ -13,6 +13,7 @@ import {
   type CombinedWhiteboardPlayer,
   registerPlayerBridge,
 } from "../player-namespaces/index.ts";
+import { type NamespaceRoom, registerBridgeRoom } from "../room-namespaces/index.ts";
 import type { BridgeScope } from "../scope.ts";
 import { getApplianceWorkerUrls } from "../worker-urls.ts";
 import type {
@@ -76,7 +77,8 @@ const pageEnvironment: JoinEnvironment = {
   windowManager: undefined,
   appliancePlugin: undefined,
   services: {
-    registerBridgeRoom: () => unavailable("the room namespaces"),
+    // The room is the SDK core's own: it offers what the room namespaces drive.
+    registerBridgeRoom: (room) => registerBridgeRoom(room as unknown as NamespaceRoom),
     // The player is the SDK core's own: it offers what the player namespaces and the combined player drive.
     registerPlayerBridge: (player, combined, schedule, callbacks) =>
       registerPlayerBridge(
