@@ -1,7 +1,10 @@
-// Page entry: the bridge starts here. Loading the call layer picks the transport, publishes `bridge` and
-// `__lumboRunScoped`, and installs the lifecycle reports and the page-hide handler.
+// Page entry. The compatibility settings load first, before the SDK core; loading the call layer picks the
+// transport, publishes `bridge` and `__lumboRunScoped`, and installs the lifecycle reports and the page-hide
+// handler; then the start-up renders the root view and registers the "sdk" namespace.
+import "./bridge/page/compat.ts";
 import { currentScope, registerAsyn, syncCall } from "./bridge/call-layer.ts";
 import { lifecycle } from "./bridge/lifecycle.ts";
+import { startPage } from "./bridge/page/index.ts";
 import { failure } from "./bridge/scope.ts";
 
 document.documentElement.dataset.page = "whiteboard";
@@ -36,3 +39,5 @@ if ((window as unknown as { __lumboHarnessHooks?: boolean }).__lumboHarnessHooks
     },
   });
 }
+
+startPage(window);

@@ -1,0 +1,15 @@
+export { addPcmDebugFunctions, SAMPLE_AUDIO_URL, SAMPLE_VIDEO_PAGE_URL, SAMPLE_VIDEO_URL } from "./debug-aids.ts";
+export { hookCreateElement, type ImageHookOptions } from "./image-hook.ts";
+export { loopbackFetch, plainLoopbackUrl } from "./loopback.ts";
+export {
+  forwardingRuleCount,
+  globalErrorEvent,
+  installPageEventForwarding,
+  isOwnSource,
+  type MessageLike,
+  type PageEventSink,
+  postCustomMessage,
+} from "./page-events.ts";
+export { RootView, type RootViewProps, renderRootView } from "./root-view.tsx";
+export { ROOT_ELEMENT_ID, startPage } from "./start.ts";
+export { setWhiteboardDivGetter, WHITEBOARD_CONTAINER_ID, whiteboardContainer } from "./whiteboard-container.ts";

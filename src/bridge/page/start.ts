@@ -1,0 +1,41 @@
+// The page's start-up, in its fixed order: the modules are loaded (call layer, lifecycle, namespaces), then the
+// root view with the whiteboard container, the "sdk" namespace with its page globals, and `registerApp`.
+import { configureJoin, type JoinServices } from "../join/index.ts";
+import { registerPlayerBridge } from "../player-namespaces/index.ts";
+import { registerBridgeRoom } from "../room-namespaces/index.ts";
+import { bridgeState, configureSdkCreation, pageAppRegistry } from "../sdk-creation/index.ts";
+import { registerSDKBridge } from "../sdk-namespace/index.ts";
+import { hookCreateElement } from "./image-hook.ts";
+import { installPageEventForwarding } from "./page-events.ts";
+import { renderRootView } from "./root-view.tsx";
+
+export const ROOT_ELEMENT_ID = "root";
+
+/** Wires the bridge state and the namespaces of joins and replays into the join. */
+function wireJoin(): void {
+  const services: Partial<JoinServices> = {
+    registerBridgeRoom: (room) => registerBridgeRoom(room as unknown as Parameters<typeof registerBridgeRoom>[0]),
+    registerPlayerBridge: (player, combined, schedule, callbacks) =>
+      registerPlayerBridge(
+        player as unknown as Parameters<typeof registerPlayerBridge>[0],
+        combined as unknown as Parameters<typeof registerPlayerBridge>[1],
+        schedule,
+        callbacks as unknown as Parameters<typeof registerPlayerBridge>[3],
+      ),
+  };
+  configureJoin({ state: bridgeState, services });
+}
+
+export function startPage(win: Window): void {
+  const doc = win.document;
+  wireJoin();
+  configureSdkCreation({ hookImages: () => hookCreateElement(doc) });
+  installPageEventForwarding(win);
+  const root = doc.getElementById(ROOT_ELEMENT_ID);
+  if (root) renderRootView(root);
+  else console.error(`[Bridge] the page has no element "${ROOT_ELEMENT_ID}"`);
+  registerSDKBridge();
+  (win as unknown as Record<string, unknown>).registerApp = (
+    registration: Parameters<typeof pageAppRegistry.register>[0],
+  ) => pageAppRegistry.register(registration);
+}

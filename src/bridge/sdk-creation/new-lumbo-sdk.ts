@@ -1,0 +1,312 @@
+// `newLumboSdk`: turns the native side's SDK configuration into the SDK object and what the page sets up around
+// it. An unchanged configuration reuses the SDK object; a failed creation leaves the earlier one, with its
+// configuration and cursor adapter, current.
+import { createPlugins } from "lumbo-web-sdk";
+import { isPlainRecord, type PlainRecord } from "../../sdk/config/index.ts";
+import { validateBackgroundImageLoadOptions } from "../background-image.ts";
+import { CursorTool } from "../host/cursor-tool.ts";
+import { IframeBridge, IframeWrapper, postIframeMessage } from "../host/iframe-bridge.tsx";
+import { standardMediaPlugins, VIDEO_PLAYER_PLUGIN } from "../host/media-plugins.ts";
+import { RtcAudioEffectClient, RtcAudioMixingClient } from "../host/rtc-audio.ts";
+import { EffectPlugin, MixingPlugin, SlideLoggerPlugin } from "../host/slide-plugins.ts";
+import { errorMessage, failure, failureError } from "../scope.ts";
+import { publicLocalLogState } from "../sdk-namespace/local-log-records.ts";
+import { resolveSlidePerformanceOptions } from "../slide-performance.ts";
+import type { CursorAdapterLike, PageSdk } from "./bridge-state.ts";
+import { configurationKey } from "./configuration-key.ts";
+import { pageSdkCreationEnvironment, type SdkCreationEnvironment } from "./environment.ts";
+import {
+  asPreloadResult,
+  BUILTIN_APP_PRELOAD_WARNING,
+  type BuiltinPreloadKind,
+  collectPreloadResults,
+  type PreloadResult,
+  preloadSuccess,
+  resolveBuiltinAppPreloadKinds,
+} from "./preload.ts";
+import { type DynamicConfigObservation, RoomPreparation } from "./room-preparation.ts";
+import { sdkOptionsOf } from "./sdk-options.ts";
+
+export const SDK_CREATED = "{}";
+export const APPLIANCE_UNAVAILABLE = "the drawing plugin is not available on this page";
+
+export type SdkReply = (text: string) => void;
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false;
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+function recordOf(value: unknown): PlainRecord {
+  return isPlainRecord(value) ? { ...value } : {};
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** What a failed creation puts back. */
+interface Restorable {
+  sdk: PageSdk | undefined;
+  sdkConfiguration: PlainRecord | undefined;
+  cursorAdapter: CursorAdapterLike | undefined;
+}
+
+/**
+ * Creates the SDK object for the configuration, or reuses it for an unchanged one. Answers "{}" or a failure text
+ * through the callback and returns the same text; a configuration change while a room or replay is not idle
+ * throws "Busy".
+ */
+export function newLumboSdk(
+  configuration: unknown,
+  callback?: SdkReply,
+  env: SdkCreationEnvironment = pageSdkCreationEnvironment(),
+): string {
+  const reply = (text: string): string => {
+    callback?.(text);
+    return text;
+  };
+  const config: PlainRecord = isPlainRecord(configuration) ? configuration : {};
+  const { state } = env;
+  const key = configurationKey(config);
+  if (state.sdk && key === state.configurationKey) return reply(SDK_CREATED);
+  if (env.lifecycle.state !== "idle") throw failureError("Busy");
+
+  let preloadKinds: BuiltinPreloadKind[];
+  try {
+    preloadKinds = resolveBuiltinAppPreloadKinds(config.preloadBuiltinApps);
+  } catch (error) {
+    return reply(failure(errorMessage(error)));
+  }
+
+  const previous: Restorable = {
+    sdk: state.sdk,
+    sdkConfiguration: state.sdkConfiguration,
+    cursorAdapter: state.cursorAdapter,
+  };
+  let created: PageSdk | undefined;
+  try {
+    const options = sdkOptionsOf(config, () => {
+      env.log("localLog worker blob url");
+      return env.createLocalLogWorker();
+    });
+    applyPageSettings(env, config);
+    const pptParams = setUpSlideAudio(env, config, options);
+    const plugins = createMediaPluginSet(env);
+    registerSlideApp(env, options);
+    registerExtraApps(env);
+    const sdkPlugins = sdkPluginsOf(env, config);
+
+    if (config.backgroundImageLoadOptions !== undefined) {
+      validateBackgroundImageLoadOptions(config.backgroundImageLoadOptions);
+    }
+    created = env.createSdk({
+      ...options,
+      ...sdkPlugins,
+      plugins,
+      urlInterrupter: urlInterrupterOf(env, config),
+      onLumboSetupFailed: (error: unknown) => env.callbacks.onSetupFail(error),
+      pptParams,
+    });
+    state.sdk = created;
+    startPreloads(env, created, config, preloadKinds);
+    env.globals.sdk = created;
+    state.configurationKey = key;
+    subscribeLocalLogState(env, created);
+  } catch (error) {
+    restore(env, previous, created);
+    env.callbacks.onSetupFail(error);
+    return reply(failure(errorMessage(error, "SdkSetupFailed")));
+  }
+  if (previous.sdk && previous.sdk !== created) env.retireSdk(previous.sdk);
+  return reply(SDK_CREATED);
+}
+
+function restore(env: SdkCreationEnvironment, previous: Restorable, created: PageSdk | undefined): void {
+  const { state } = env;
+  state.sdk = previous.sdk;
+  state.sdkConfiguration = previous.sdkConfiguration;
+  state.cursorAdapter = previous.cursorAdapter;
+  env.globals.sdk = previous.sdk;
+  if (created) env.retireSdk(created);
+}
+
+function applyPageSettings(env: SdkCreationEnvironment, config: PlainRecord): void {
+  const { state, globals } = env;
+  env.enableReport(config.log === true);
+  state.sdkConfiguration = config;
+  globals.__platform = config.__platform;
+  globals.__velmoraUA = Array.isArray(config.__velmoraUA) ? config.__velmoraUA.map(String).join(" ") : undefined;
+  if (isSet(config.enableImgErrorCallback)) env.hookImages();
+  state.cursorAdapter = isSet(config.userCursor) ? new CursorTool() : undefined;
+  if (isPlainRecord(config.__nativeTags))
+    globals.__nativeTags = { ...recordOf(globals.__nativeTags), ...config.__nativeTags };
+}
+
+/** The slide parameters, with the audio routing the configuration asks for; the PCM tap wins over RTC. */
+function setUpSlideAudio(env: SdkCreationEnvironment, config: PlainRecord, options: PlainRecord): PlainRecord {
+  const pptParams = recordOf(options.pptParams);
+  if (isSet(config.enablePcmDataCallback)) {
+    // One tap per page: a later creation keeps the one the page has.
+    env.globals.__pcmProxy ??= env.createPcmProxy();
+  } else if (isSet(config.enableRtcAudioEffectIntercept)) {
+    env.slidePlugins.usePlugin(new EffectPlugin(new RtcAudioEffectClient("ppt")));
+  } else if (isSet(config.enableRtcIntercept)) {
+    const rtcClient = new RtcAudioMixingClient();
+    pptParams.rtcClient = rtcClient;
+    env.slidePlugins.usePlugin(new MixingPlugin(rtcClient));
+  }
+  if (recordOf(options.loggerOptions).printLevelMask === "debug") env.slidePlugins.usePlugin(new SlideLoggerPlugin());
+  return pptParams;
+}
+
+function createMediaPluginSet(env: SdkCreationEnvironment) {
+  const { globals } = env;
+  const components: Record<string, unknown> = {
+    ...standardMediaPlugins((...values) => env.log("videoJsPlugin", ...values)),
+  };
+  for (const entry of listOf(globals.pluginParams)) {
+    const { name, variable } = recordOf(entry);
+    if (nonEmptyText(name) && nonEmptyText(variable)) components[name] = globals[variable];
+  }
+  const plugins = createPlugins(components);
+  plugins.setPluginContext(VIDEO_PLAYER_PLUGIN, { enable: false, verbose: true });
+  for (const entry of listOf(globals.pluginContext)) {
+    const { name, params } = recordOf(entry);
+    if (nonEmptyText(name)) plugins.setPluginContext(name, params);
+  }
+  globals.plugins = plugins;
+  return plugins;
+}
+
+function logRegistrationFailure(env: SdkCreationEnvironment, kind: string) {
+  return (error: unknown): void => env.log("registerApp failed", { kind, message: errorMessage(error) });
+}
+
+function registerSlideApp(env: SdkCreationEnvironment, options: PlainRecord): void {
+  const slideOptions = recordOf(options.slideAppOptions);
+  const performance = resolveSlidePerformanceOptions(env.userAgent(), slideOptions);
+  const slideUrlInterrupter = slideUrlInterrupterOf(env, options);
+  const appOptions = {
+    navigatorDelegate: { openUrl: (url: string) => env.callbacks.slideOpenUrl(url) },
+    urlInterrupter: slideUrlInterrupter,
+    ...slideOptions,
+    enableSharedMediaVolume: slideOptions.enableSharedMediaVolume ?? false,
+    minFPS: performance.minFPS,
+    maxFPS: performance.maxFPS,
+    resolution: performance.resolution,
+    maxResolutionLevel: performance.maxResolutionLevel,
+    onResourceMaxRetries: (url: string, error: unknown) => env.callbacks.onSlideResourceMaxRetries(url, error),
+  };
+  Promise.resolve(
+    env.apps.register({
+      kind: "Slide",
+      appOptions,
+      addHooks: (emitter) => env.slideApp.addHooks(emitter),
+      src: () => env.slideApp.definition(),
+    }),
+  ).catch(logRegistrationFailure(env, "Slide"));
+}
+
+function registerExtraApps(env: SdkCreationEnvironment): void {
+  for (const entry of listOf(env.globals.appRegisterParams)) {
+    const { kind, appOptions, variable, url } = recordOf(entry);
+    if (!nonEmptyText(kind)) continue;
+    const src = nonEmptyText(variable) ? env.globals[variable] : url;
+    Promise.resolve(env.apps.register({ kind, appOptions, src })).catch(logRegistrationFailure(env, kind));
+  }
+}
+
+function sdkPluginsOf(env: SdkCreationEnvironment, config: PlainRecord) {
+  const iframe = isSet(config.enableIFramePlugin);
+  const invisiblePlugins: unknown[] = [];
+  if (iframe) invisiblePlugins.push(IframeBridge);
+  if (isSet(config.enableSyncedStore) && env.syncedStorePlugin) invisiblePlugins.push(env.syncedStorePlugin);
+  if (isSet(config.enableAppliancePlugin) && env.appliance.pluginClass)
+    invisiblePlugins.push(env.appliance.pluginClass);
+  env.useIframeMessagePoster(iframe ? postIframeMessage : undefined);
+  return {
+    useMobXState:
+      isSet(config.enableSyncedStore) || iframe || isSet(config.useMultiViews) || isSet(config.dynamicConfig),
+    invisiblePlugins,
+    wrappedComponents: iframe ? [IframeWrapper] : [],
+  };
+}
+
+function urlInterrupterOf(env: SdkCreationEnvironment, config: PlainRecord): ((url: string) => string) | undefined {
+  if (!isSet(config.enableInterrupterAPI)) return undefined;
+  return (url) => {
+    const answer = env.callbacks.onUrlInterrupter(url);
+    return nonEmptyText(answer) ? answer : url;
+  };
+}
+
+function slideUrlInterrupterOf(env: SdkCreationEnvironment, config: PlainRecord): (url: string) => Promise<string> {
+  const enabled = isSet(config.enableSlideInterrupterAPI);
+  return async (url) => {
+    if (!enabled) return url;
+    const answer = await env.callbacks.slideUrlInterrupter(url);
+    console.log("slideUrlInterrupter", url, answer);
+    return nonEmptyText(answer) ? answer : url;
+  };
+}
+
+function observationOf(sdk: PageSdk): Promise<DynamicConfigObservation | undefined> | undefined {
+  const observe = sdk.__observeDynamicConfigPreload;
+  return typeof observe === "function" ? observe.call(sdk) : observe;
+}
+
+function startPreloads(
+  env: SdkCreationEnvironment,
+  sdk: PageSdk,
+  config: PlainRecord,
+  kinds: readonly BuiltinPreloadKind[],
+): void {
+  const prepareAppliance = config.enableAppliancePlugin === true && config.enablePreLoadAppliancePlugin === true;
+  const dynamicConfig = isSet(config.dynamicConfig);
+  const modelPreload = config.enableModelPreload === true;
+  if (kinds.length === 0 && !modelPreload && !dynamicConfig && !prepareAppliance) return;
+  const results: Promise<PreloadResult>[] = [];
+  if (kinds.length > 0) {
+    results.push(
+      Promise.resolve()
+        .then(() => env.apps.preloadApps(kinds))
+        .then(
+          () => preloadSuccess,
+          (): PreloadResult => ({ state: "warn", message: BUILTIN_APP_PRELOAD_WARNING }),
+        ),
+    );
+  }
+  if (prepareAppliance) {
+    const { appliance } = env;
+    const preparation = new RoomPreparation({
+      probe: async (options) => {
+        if (!appliance.prepareApplianceRendering) throw new Error(APPLIANCE_UNAVAILABLE);
+        return appliance.prepareApplianceRendering(options, true, console);
+      },
+      workerUrls: env.workerUrls,
+    });
+    sdk.__nativePreparation = preparation;
+    env.globals.__lumboPreparation = preparation.status;
+    results.push(preparation.start(config, dynamicConfig ? observationOf(sdk) : undefined));
+  }
+  if (modelPreload) results.push(asPreloadResult(async () => sdk.waitForModelPreload?.() ?? preloadSuccess));
+  if (dynamicConfig) {
+    results.push(asPreloadResult(async () => sdk.waitForDynamicConfigPreload?.() ?? preloadSuccess));
+  }
+  sdk.__nativePreloadResult = collectPreloadResults(results);
+}
+
+function subscribeLocalLogState(env: SdkCreationEnvironment, sdk: PageSdk): void {
+  const { state } = env;
+  state.localLogUnsubscribe?.();
+  state.localLogUnsubscribe = undefined;
+  if (typeof sdk.onLocalLogStateChange !== "function") return;
+  const unsubscribe = sdk.onLocalLogStateChange((localLogState) =>
+    env.callbacks.onLocalLogStateChange(publicLocalLogState(localLogState)),
+  );
+  if (typeof unsubscribe === "function") state.localLogUnsubscribe = unsubscribe as () => void;
+}

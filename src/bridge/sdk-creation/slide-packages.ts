@@ -1,0 +1,50 @@
+// What SDK creation uses of the slide controller and the slide app package. Until those packages are on the
+// page, slide plugins are kept by hook point with their loggers, and the slide app's definition is unavailable.
+import type { SlidePlugin, SlidePluginLogger } from "../host/slide-plugins.ts";
+
+/** The slide controller's plugin registration (its static `usePlugin`). */
+export interface SlidePluginHost {
+  usePlugin(plugin: SlidePlugin): void;
+}
+
+/** The slide app package: its definition (the package's default export) and its hook installer. */
+export interface SlideAppPackage {
+  definition(): Promise<unknown>;
+  addHooks(emitter: unknown): void;
+}
+
+export const SLIDE_APP_UNAVAILABLE = "the slide app is not available on this page";
+
+/** Plugins by hook point; each line of a plugin's logger is appended to the slide log. */
+export class SlidePluginRegistry implements SlidePluginHost {
+  readonly plugins = new Map<string, SlidePlugin[]>();
+  readonly log: string[] = [];
+  readonly #now: () => Date;
+
+  constructor(now: () => Date = () => new Date()) {
+    this.#now = now;
+  }
+
+  #logger(): SlidePluginLogger {
+    const line = (level: string) => (message: string) => {
+      this.log.push(`${level} - ${this.#now().toISOString()} - ${message}`);
+    };
+    return { info: line("INFO"), warn: line("WARN"), error: line("ERROR") };
+  }
+
+  usePlugin(plugin: SlidePlugin): void {
+    plugin.context(this.#logger());
+    const list = this.plugins.get(plugin.hookPoint) ?? [];
+    list.push(plugin);
+    this.plugins.set(plugin.hookPoint, list);
+  }
+}
+
+export const pageSlidePlugins = new SlidePluginRegistry();
+
+export const unavailableSlideApp: SlideAppPackage = {
+  definition: async () => {
+    throw new Error(SLIDE_APP_UNAVAILABLE);
+  },
+  addHooks: () => {},
+};
