@@ -144,7 +144,10 @@ async function receive(req: IncomingMessage, res: ServerResponse, sink: PostSink
   sendCors(res, 204, undefined);
 }
 
-/** The route module of the SDK endpoints; a test hands in its own endpoints to read and steer them. */
-export function sdkEndpointsModule(endpoints: SdkEndpoints = new SdkEndpoints()): () => Route[] {
-  return () => endpoints.routes();
+/**
+ * The route module of the SDK endpoints. Without endpoints given, each service gets fresh ones (read back over
+ * HTTP); a test hands in its own to read and steer them.
+ */
+export function sdkEndpointsModule(endpoints?: SdkEndpoints): () => Route[] {
+  return () => (endpoints ?? new SdkEndpoints()).routes();
 }

@@ -45,3 +45,5 @@ export {
   standardCameraBound,
   standardUserPayload,
 } from "./room-configuration.ts";
+export type { ServiceLinkOptions } from "./service-links.ts";
+export { recordingPath, serviceRoomLinks } from "./service-links.ts";
