@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { BridgeHarness } from "../../harness/node/index.ts";
 import { APPLIANCE_REQUIRES_SUPPORT, FULL_SCREEN_STYLE_TEXT } from "../../src/bridge/join/index.ts";
 import { failure } from "../../src/bridge/scope.ts";
@@ -163,6 +163,32 @@ describe("a multi-view join", () => {
     expect(globals.fullScreen).toBe("before");
     expect(globals.manager).toBeUndefined();
     expect(globals.syncedStore).toBeUndefined();
+  });
+
+  it.each([
+    { prepared: true, expected: { prepared: "at creation" } },
+    { prepared: false, expected: { cdn: { fullWorkerUrl: "blob:full", subWorkerUrl: "blob:sub" } } },
+  ])("starts the drawing plugin with the options prepared at creation: $prepared", async ({ prepared, expected }) => {
+    const { sdk, appliance } = setUp();
+    const resolveForRoom = vi.fn(async () => ({ prepared: "at creation" }));
+    if (prepared) Object.assign(sdk.sdk, { __nativePreparation: { resolveForRoom } });
+
+    await h.host.answer(h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1)));
+
+    expect(appliance.instances[0]?.options).toMatchObject(expected);
+    if (prepared) expect(resolveForRoom).toHaveBeenCalledWith(MULTI, JOIN, undefined);
+  });
+
+  it("forwards the drawing plugin's background-image loads with the view id of a multi-view room", async () => {
+    const { appliance } = setUp();
+    await h.host.answer(h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1)));
+    const event = { source: "appliance", state: "loaded", resourceId: 9, resourceUrl: "u", viewId: 2, scenePath: "/" };
+
+    appliance.instances[0]?.callbacks.onBackgroundImageLoadEvent(event);
+
+    const last = h.host.callsOf("sdk.postMessage").at(-1)?.value as { scope: unknown; value: string };
+    expect(last.scope).toEqual(h.scope(1));
+    expect(JSON.parse(last.value)).toMatchObject({ name: "backgroundImageLoad", viewId: "2", resourceId: "9" });
   });
 
   it("fails and closes when the window manager does not support the drawing plugin", async () => {
