@@ -260,6 +260,19 @@ describe("joinRoom with dynamic configuration", () => {
     expect(sdk.dynamicConfigPreparations.get("sg")).toBe(preparation);
   });
 
+  it.each([
+    ["remote", remoteResult({ disableNewPencil: false }), { state: "success", message: "" }, 0],
+    ["local", localResult, { state: "warn", message: "network" }, 1],
+  ])("preloads a %s configuration that the next join finds", async (_name, result, expected, joinLoads) => {
+    const loader = loaderOf(result);
+    const sdk = fixture.createSdk({}, { dynamicConfigLoader: loader });
+    expect(await sdk.waitForDynamicConfigPreload()).toEqual(expected);
+    expect(await sdk.__observeDynamicConfigPreload()).toBe(result);
+    expect(loader.load).toHaveBeenCalledOnce();
+    await join(sdk);
+    expect(loader.load).toHaveBeenCalledTimes(1 + joinLoads);
+  });
+
   it("cancels a preparation that has not answered after 5000 ms and loads again", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const loader = loaderOf(remoteResult({ enableDrawPoint: true }));

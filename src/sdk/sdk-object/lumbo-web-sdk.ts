@@ -438,33 +438,39 @@ export class LumboWebSdk {
     }
   }
 
+  /** The region's dynamic-configuration preload, started unless one is kept and unexpired. */
+  #prepareDynamicConfig(loader: DynamicConfigLoader, region: string): DynamicConfigPreparation {
+    const kept = this.dynamicConfigPreparations.get(region);
+    if (kept && kept.expiresAt > this.#now()) return kept;
+    const started: DynamicConfigPreparation = {
+      task: loader.load(region),
+      cancellation: { cancel: () => {} },
+      expiresAt: Number.POSITIVE_INFINITY,
+    };
+    this.dynamicConfigPreparations.set(region, started);
+    void started.task.then(
+      (result) => {
+        started.result = result;
+        started.expiresAt = this.#now() + (this.#deps.dynamicConfigPreloadTtlMs ?? defaultDynamicConfigPreloadTtlMs);
+      },
+      () => {
+        started.expiresAt = 0;
+      },
+    );
+    return started;
+  }
+
   /** Loads the dynamic configuration of the SDK's region ahead of the first join. */
   async waitForDynamicConfigPreload(): Promise<PreloadResult> {
+    const result = await this.__observeDynamicConfigPreload();
+    if (!result || result.state.source === "remote") return preloadSuccess;
+    return { state: "warn", message: String(result.state.fallbackReason ?? "dynamic configuration is local") };
+  }
+
+  /** The preloaded dynamic configuration of the SDK's region, for preparations made before a join. */
+  __observeDynamicConfigPreload(): Promise<DynamicConfigResult | undefined> {
     const loader = this.dynamicConfigLoader;
-    if (!loader) return preloadSuccess;
-    const region = this.region;
-    let preparation = this.dynamicConfigPreparations.get(region);
-    if (!preparation || preparation.expiresAt <= this.#now()) {
-      const started: DynamicConfigPreparation = {
-        task: loader.load(region),
-        cancellation: { cancel: () => {} },
-        expiresAt: Number.POSITIVE_INFINITY,
-      };
-      this.dynamicConfigPreparations.set(region, started);
-      void started.task.then(
-        (result) => {
-          started.result = result;
-          started.expiresAt = this.#now() + (this.#deps.dynamicConfigPreloadTtlMs ?? defaultDynamicConfigPreloadTtlMs);
-        },
-        () => {
-          started.expiresAt = 0;
-        },
-      );
-      preparation = started;
-    }
-    const result = await preparation.task;
-    return result.state.source === "remote"
-      ? preloadSuccess
-      : { state: "warn", message: String(result.state.fallbackReason ?? "dynamic configuration is local") };
+    if (!loader) return Promise.resolve(undefined);
+    return this.#prepareDynamicConfig(loader, this.region).task;
   }
 }
