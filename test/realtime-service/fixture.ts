@@ -154,7 +154,7 @@ export async function startFixture(options: WhiteboardServiceOptions & { setting
 }
 
 /** Waits until `check` holds, looking after every turn; fails naming what it waited for. */
-export async function until(what: string, check: () => boolean, limitMs = 5000): Promise<void> {
+export async function until(what: string, check: () => boolean, limitMs = 3000): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
