@@ -34,6 +34,7 @@ import { loggableJoinParams } from "./loggable-params.ts";
 import {
   buildConnectRecord,
   buildRoomConfiguration,
+  mergeInvisiblePlugins,
   type QualityCommitters,
   type RoomConfigurationSdk,
   standardCameraBound,
@@ -401,9 +402,7 @@ export class LumboWebSdk {
     const request = this.#replayRequest(params);
     const logger = this.lumboLoggerFactory.createPlayerLogger(request.region);
     logger.info(`[replayRoom] replay room start, replayRoomParams: ${loggableJoinParams(params)}`);
-    const invisiblePlugins = [
-      ...new Set([...(this.options.invisiblePlugins ?? []), ...((params.invisiblePlugins as []) ?? [])]),
-    ];
+    const invisiblePlugins = mergeInvisiblePlugins(this.options.invisiblePlugins ?? [], params.invisiblePlugins);
     return factory.createPlayer(
       request,
       {
