@@ -84,6 +84,7 @@ class ServiceRoomLink implements RoomTransport {
   private current: RealtimeSocket | undefined;
   private remoteReason: string | undefined;
   private nextPackageId = 1;
+  private lastPhase: RealtimePhase | undefined;
   private opened = false;
   private closedByUs = false;
   private ended = false;
@@ -222,7 +223,9 @@ class ServiceRoomLink implements RoomTransport {
   }
 
   private onPhase(phase: RealtimePhase, detail: { result?: ConnectResult; reason?: string }): void {
-    this.options.onPhaseChanged?.(phase, detail);
+    // Closing a link that already failed reports "disconnected" once more; once is enough.
+    if (phase !== this.lastPhase) this.options.onPhaseChanged?.(phase, detail);
+    this.lastPhase = phase;
     if (this.ended) return;
     switch (phase) {
       case "connected":
