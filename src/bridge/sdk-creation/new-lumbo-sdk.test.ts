@@ -1,0 +1,313 @@
+import { describe, expect, it, vi } from "vitest";
+import { failure } from "../scope.ts";
+import { newLumboSdk, SDK_CREATED } from "./new-lumbo-sdk.ts";
+import { BUILTIN_APP_PRELOAD_WARNING, BUILTIN_PRELOAD_KINDS_ERROR } from "./preload.ts";
+import { fakeCreationEnvironment } from "./test-environment.ts";
+
+const base = { appIdentifier: "team/app", region: "sg" };
+
+describe("newLumboSdk: reuse and refusals", () => {
+  it("reuses the SDK object for the same configuration in another key order", () => {
+    const { env, sdks } = fakeCreationEnvironment();
+    expect(newLumboSdk({ ...base, loggerOptions: { a: 1, b: [{ x: 1, y: 2 }] } }, undefined, env)).toBe(SDK_CREATED);
+    const reply = vi.fn();
+    expect(newLumboSdk({ loggerOptions: { b: [{ y: 2, x: 1 }], a: 1 }, ...base }, reply, env)).toBe(SDK_CREATED);
+    expect(reply).toHaveBeenCalledWith("{}");
+    expect(sdks).toHaveLength(1);
+    expect(env.apps.register).toHaveBeenCalledTimes(1);
+  });
+
+  it("throws Busy for a new configuration while a room is not idle, and changes nothing", () => {
+    const { env, sdks, lifecycle } = fakeCreationEnvironment();
+    newLumboSdk(base, undefined, env);
+    lifecycle.state = "active";
+    expect(newLumboSdk(base, undefined, env)).toBe(SDK_CREATED);
+    expect(() => newLumboSdk({ ...base, region: "us" }, undefined, env)).toThrow("Busy");
+    expect(sdks).toHaveLength(1);
+    expect(env.state.sdkConfiguration).toEqual(base);
+  });
+
+  it("refuses preloadBuiltinApps with a kind that is not built in before changing anything", () => {
+    const { env, sdks } = fakeCreationEnvironment();
+    const reply = vi.fn();
+    newLumboSdk({ ...base, preloadBuiltinApps: ["Pdf"] }, reply, env);
+    expect(reply).toHaveBeenCalledWith(failure(BUILTIN_PRELOAD_KINDS_ERROR));
+    expect(sdks).toHaveLength(0);
+    expect(env.state.sdkConfiguration).toBeUndefined();
+    expect(env.enableReport).not.toHaveBeenCalled();
+  });
+});
+
+describe("newLumboSdk: the guarded block", () => {
+  it.each([
+    [
+      { maxRetries: -2 },
+      "backgroundImageLoadOptions.maxRetries must be -1 (infinite retry) or an integer from 0 to 10",
+    ],
+    [
+      { maxRetries: 11 },
+      "backgroundImageLoadOptions.maxRetries must be -1 (infinite retry) or an integer from 0 to 10",
+    ],
+    [{ timeoutMs: 999 }, "backgroundImageLoadOptions.timeoutMs must be from 1000 to 120000"],
+    [{ timeoutMs: 120001 }, "backgroundImageLoadOptions.timeoutMs must be from 1000 to 120000"],
+    [{ retryIntervalMs: 30001 }, "backgroundImageLoadOptions.retryIntervalMs must be from 0 to 30000"],
+  ])(
+    "refuses backgroundImageLoadOptions %j and keeps the earlier SDK, configuration and cursor adapter",
+    (options, message) => {
+      const { env, sdks } = fakeCreationEnvironment();
+      const first = { ...base, userCursor: true };
+      newLumboSdk(first, undefined, env);
+      const cursor = env.state.cursorAdapter;
+      const reply = vi.fn();
+
+      newLumboSdk({ ...base, backgroundImageLoadOptions: options }, reply, env);
+
+      expect(reply).toHaveBeenCalledWith(failure(message));
+      expect(env.callbacks.onSetupFail).toHaveBeenCalledWith(expect.objectContaining({ message }));
+      expect(sdks).toHaveLength(1);
+      expect(env.state.sdk).toBe(sdks[0]);
+      expect(env.globals.sdk).toBe(sdks[0]);
+      expect(env.state.sdkConfiguration).toBe(first);
+      expect(env.state.cursorAdapter).toBe(cursor);
+      expect(env.retireSdk).not.toHaveBeenCalled();
+    },
+  );
+
+  it("accepts maxRetries -1", () => {
+    const { env, sdks } = fakeCreationEnvironment();
+    const reply = vi.fn();
+    newLumboSdk({ ...base, backgroundImageLoadOptions: { maxRetries: -1 } }, reply, env);
+    expect(reply).toHaveBeenCalledWith("{}");
+    expect(sdks).toHaveLength(1);
+  });
+
+  it("answers SdkSetupFailed for an SDK object that fails without a message", () => {
+    const { env } = fakeCreationEnvironment({
+      createSdk: () => {
+        throw new Error("");
+      },
+    });
+    const reply = vi.fn();
+    newLumboSdk(base, reply, env);
+    expect(reply).toHaveBeenCalledWith(failure("SdkSetupFailed"));
+    expect(env.state.sdkConfiguration).toBeUndefined();
+  });
+
+  it("ends the background work of the SDK object it replaces, and only then", () => {
+    const { env, sdks } = fakeCreationEnvironment();
+    newLumboSdk(base, undefined, env);
+    expect(env.retireSdk).not.toHaveBeenCalled();
+    newLumboSdk({ ...base, region: "us" }, undefined, env);
+    expect(env.retireSdk).toHaveBeenCalledExactlyOnceWith(sdks[0]);
+    expect(env.state.sdk).toBe(sdks[1]);
+  });
+
+  it("moves the local-log state subscription to the new SDK object", () => {
+    const unsubscribe = vi.fn();
+    const listeners: ((state: unknown) => void)[] = [];
+    const { env } = fakeCreationEnvironment({}, () => ({
+      onLocalLogStateChange: (listener: (state: unknown) => void) => {
+        listeners.push(listener);
+        return unsubscribe;
+      },
+    }));
+    newLumboSdk(base, undefined, env);
+    newLumboSdk({ ...base, region: "us" }, undefined, env);
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+    listeners[1]?.({ enabled: true, isUploading: false, secret: "never sent" });
+    expect(env.callbacks.onLocalLogStateChange).toHaveBeenCalledWith({ enabled: true, isUploading: false });
+  });
+});
+
+describe("newLumboSdk: what the SDK object gets", () => {
+  it("keeps the consumed keys, normalises the local log and adds the bridge's entries", () => {
+    const { env, sdks } = fakeCreationEnvironment();
+    newLumboSdk(
+      {
+        ...base,
+        log: true,
+        useMultiViews: true,
+        enableAppliancePlugin: true,
+        preloadBuiltinApps: [],
+        enablePcmDataCallback: false,
+        loggerOptions: { printLevelMask: "info", localLog: { enabled: true, enabledUpload: "yes", extra: 1 } },
+      },
+      undefined,
+      env,
+    );
+    const options = sdks[0]!.options;
+    expect(Object.keys(options).sort()).toEqual(
+      [
+        "appIdentifier",
+        "enablePcmDataCallback",
+        "invisiblePlugins",
+        "loggerOptions",
+        "onLumboSetupFailed",
+        "plugins",
+        "pptParams",
+        "region",
+        "urlInterrupter",
+        "useMobXState",
+        "wrappedComponents",
+      ].sort(),
+    );
+    expect(options.useMobXState).toBe(true);
+    expect(options.urlInterrupter).toBeUndefined();
+    const localLog = (options.loggerOptions as { localLog: { enabled: boolean; createWorker(): unknown } }).localLog;
+    expect(localLog).toEqual({ enabled: true, createWorker: expect.any(Function) });
+    expect(localLog.createWorker()).toEqual({ worker: true });
+    expect(env.log).toHaveBeenCalledWith("localLog worker blob url");
+    expect(env.enableReport).toHaveBeenCalledWith(true);
+  });
+
+  it("publishes the page globals of the configuration", () => {
+    const { env } = fakeCreationEnvironment();
+    env.globals.__nativeTags = { app: "1.0", os: "ios" };
+    newLumboSdk(
+      { ...base, __platform: "ios", __velmoraUA: ["app/1", "os/2"], __nativeTags: { os: "android" } },
+      undefined,
+      env,
+    );
+    expect(env.globals).toMatchObject({
+      __platform: "ios",
+      __velmoraUA: "app/1 os/2",
+      __nativeTags: { app: "1.0", os: "android" },
+    });
+  });
+
+  it.each([
+    [
+      "the PCM tap wins over both RTC options",
+      { enablePcmDataCallback: true, enableRtcIntercept: true, enableRtcAudioEffectIntercept: true },
+      true,
+      [],
+    ],
+    [
+      "the effect client wins over mixing",
+      { enableRtcIntercept: true, enableRtcAudioEffectIntercept: true },
+      false,
+      ["audioEffect"],
+    ],
+    ["mixing alone", { enableRtcIntercept: true }, false, ["audioMixing"]],
+  ])("slide audio: %s", (_name, options, tap, hookPoints) => {
+    const { env, sdks } = fakeCreationEnvironment();
+    newLumboSdk({ ...base, ...options }, undefined, env);
+    expect(env.globals.__pcmProxy !== undefined).toBe(tap);
+    expect([...(env.slidePlugins as { plugins: Map<string, unknown> }).plugins.keys()]).toEqual(hookPoints);
+    const pptParams = sdks[0]!.options.pptParams as Record<string, unknown>;
+    expect("rtcClient" in pptParams).toBe(hookPoints.includes("audioMixing"));
+  });
+
+  it("registers the Slide app with its options over the bridge's and the performance options over both", async () => {
+    const { env } = fakeCreationEnvironment();
+    newLumboSdk({ ...base, slideAppOptions: { minFPS: 12, debug: true, urlInterrupter: "kept" } }, undefined, env);
+    const registration = vi.mocked(env.apps.register).mock.calls[0]![0];
+    expect(registration.kind).toBe("Slide");
+    expect(registration.appOptions).toMatchObject({
+      debug: true,
+      urlInterrupter: "kept",
+      enableSharedMediaVolume: false,
+      minFPS: 12,
+      navigatorDelegate: { openUrl: expect.any(Function) },
+    });
+    const appOptions = registration.appOptions as {
+      navigatorDelegate: { openUrl(url: string): void };
+      onResourceMaxRetries(url: string, error: unknown): void;
+    };
+    appOptions.navigatorDelegate.openUrl("https://a.test");
+    appOptions.onResourceMaxRetries("https://b.test", "gone");
+    expect(env.callbacks.slideOpenUrl).toHaveBeenCalledWith("https://a.test");
+    expect(env.callbacks.onSlideResourceMaxRetries).toHaveBeenCalledWith("https://b.test", "gone");
+    await expect((registration.src as () => Promise<unknown>)()).rejects.toThrow("the slide app is not available");
+  });
+
+  it("registers the extra apps of appRegisterParams from a page global or a URL", () => {
+    const { env } = fakeCreationEnvironment();
+    const definition = { setup() {} };
+    env.globals.MyApp = definition;
+    env.globals.appRegisterParams = [
+      { kind: "Mine", variable: "MyApp", url: "ignored.js", appOptions: { a: 1 } },
+      { kind: "Remote", url: "https://apps.test/remote.js" },
+    ];
+    newLumboSdk(base, undefined, env);
+    expect(
+      vi
+        .mocked(env.apps.register)
+        .mock.calls.slice(1)
+        .map(([registration]) => registration),
+    ).toEqual([
+      { kind: "Mine", src: definition, appOptions: { a: 1 } },
+      { kind: "Remote", src: "https://apps.test/remote.js", appOptions: undefined },
+    ]);
+  });
+
+  it("builds the media plugin set with the page's plugins and contexts", () => {
+    const { env, sdks } = fakeCreationEnvironment();
+    const custom = { kind: "custom" };
+    env.globals.customPlugin = custom;
+    env.globals.pluginParams = [{ name: "custom", variable: "customPlugin" }];
+    env.globals.pluginContext = [{ name: "custom", params: { level: 2 } }];
+    newLumboSdk(base, undefined, env);
+    const plugins = sdks[0]!.options.plugins as {
+      components: Record<string, unknown>;
+      getPluginContext(name: string): unknown;
+    };
+    expect(Object.keys(plugins.components)).toEqual(["video", "audio", "video2", "audio2", "videoJsPlugin", "custom"]);
+    expect(plugins.getPluginContext("videoJsPlugin")).toEqual({ enable: false, verbose: true });
+    expect(plugins.getPluginContext("custom")).toEqual({ level: 2 });
+    expect(env.globals.plugins).toBe(plugins);
+  });
+
+  it.each([
+    ["a text answer", "https://cdn.test/x.png", "https://cdn.test/x.png"],
+    ["an empty answer", "", "https://origin.test/x.png"],
+    ["an envelope", { scope: {}, value: "y" }, "https://origin.test/x.png"],
+  ])("the URL interrupter uses %s only when it is a non-empty text", (_name, answer, expected) => {
+    const { env, sdks } = fakeCreationEnvironment();
+    vi.mocked(env.callbacks.onUrlInterrupter).mockReturnValue(answer);
+    newLumboSdk({ ...base, enableInterrupterAPI: true }, undefined, env);
+    const interrupt = sdks[0]!.options.urlInterrupter as (url: string) => string;
+    expect(interrupt("https://origin.test/x.png")).toBe(expected);
+  });
+});
+
+describe("newLumboSdk: preloads", () => {
+  it("preloads each built-in kind once", async () => {
+    const { env, sdks } = fakeCreationEnvironment();
+    newLumboSdk({ ...base, preloadBuiltinApps: ["Slide", "Slide", "DocsViewer"] }, undefined, env);
+    expect(await sdks[0]!.__nativePreloadResult).toEqual({ state: "success", message: "" });
+    expect(env.apps.preloadApps).toHaveBeenCalledExactlyOnceWith(["Slide", "DocsViewer"]);
+  });
+
+  it("joins two preload warnings into one result", async () => {
+    const { env, sdks } = fakeCreationEnvironment({}, () => ({
+      waitForModelPreload: async () => ({ state: "warn", message: "gateway-library-unavailable" }),
+    }));
+    vi.mocked(env.apps.preloadApps).mockRejectedValue(new Error("App not registered: Slide"));
+    newLumboSdk({ ...base, preloadBuiltinApps: ["Slide"], enableModelPreload: true }, undefined, env);
+    expect(await sdks[0]!.__nativePreloadResult).toEqual({
+      state: "warn",
+      message: `${BUILTIN_APP_PRELOAD_WARNING}；gateway-library-unavailable`,
+    });
+  });
+
+  it("prepares the drawing plugin's rendering and publishes its status", async () => {
+    const prepareApplianceRendering = vi.fn(async () => ({ renderMode: "worker", contextType: "webgl" }));
+    const { env, sdks } = fakeCreationEnvironment({ appliance: { prepareApplianceRendering } });
+    newLumboSdk({ ...base, enableAppliancePlugin: true, enablePreLoadAppliancePlugin: true }, undefined, env);
+    expect(await sdks[0]!.__nativePreloadResult).toEqual({ state: "success", message: "" });
+    expect(prepareApplianceRendering).toHaveBeenCalledWith(
+      expect.objectContaining({ cdn: { fullWorkerUrl: "blob:full" } }),
+      true,
+      console,
+    );
+    expect(env.globals.__lumboPreparation).toBe(sdks[0]!.__nativePreparation?.status);
+    expect(env.globals.__lumboPreparation).toMatchObject({ state: "ready", renderModel: "worker/webgl" });
+  });
+
+  it("keeps no preload result when nothing is preloaded", () => {
+    const { env, sdks } = fakeCreationEnvironment();
+    newLumboSdk({ ...base, enablePreLoadAppliancePlugin: true }, undefined, env);
+    expect(sdks[0]!.__nativePreloadResult).toBeUndefined();
+  });
+});
