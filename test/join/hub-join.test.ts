@@ -8,6 +8,13 @@ import { registerDisplayerBridge } from "../../src/bridge/displayer/index.ts";
 import type { JoinEnvironment, JoinSdk } from "../../src/bridge/join/index.ts";
 import { type BridgePlayer, registerPlayerBridge } from "../../src/bridge/player-namespaces/index.ts";
 import { type NamespaceRoom, registerBridgeRoom, roomStateNamespace } from "../../src/bridge/room-namespaces/index.ts";
+import {
+  destroySyncedStore,
+  initSyncedStore,
+  type StoreDisplayer,
+  SyncedStorePlugin,
+  storeNameSpace,
+} from "../../src/bridge/synced-store/index.ts";
 import { createHubSdkFixture, type HubSdkFixture } from "../../src/sdk/sdk-object/hub-fixture.ts";
 import {
   bridgeState,
@@ -31,7 +38,7 @@ let env: JoinEnvironment;
 beforeEach(() => {
   ({ h, journal } = context);
   fixture = createHubSdkFixture();
-  const sdk: JoinSdk = fixture.createSdk();
+  const sdk: JoinSdk = fixture.createSdk({ invisiblePlugins: [SyncedStorePlugin] });
   env = harnessEnvironment(h, journal, bridgeState(sdk, {}, document.createElement("div")));
   // The real room and player namespaces, registered on the harness's call layer.
   const deps = { layer: h.layer, logger: h.logger, lifecycle: h.lifecycle, document, isRoom, globals: globalThis };
@@ -46,6 +53,9 @@ beforeEach(() => {
     journal.push("registerPlayerBridge");
     registerPlayerBridge(player as unknown as BridgePlayer, undefined, schedule, callbacks, deps);
   };
+  env.services.initSyncedStore = (displayer, stillWanted) =>
+    initSyncedStore(displayer as unknown as StoreDisplayer, stillWanted, deps);
+  env.services.destroySyncedStore = () => destroySyncedStore(deps);
   registerJoinHandlers(h, env);
 });
 
@@ -104,6 +114,24 @@ describe("a single-view join on the stand-in", () => {
     const answer = await call("sdk.joinRoom", [{ uuid: "room-1", roomToken: wrongRoom, uid: "alice" }], 1);
     expect(JSON.parse(answer as string).__error.message).toMatch(/./);
     expect(h.states()).toEqual(["joining", "blocked"]);
+  });
+});
+
+describe("a single-view join with the synced store on the stand-in", () => {
+  it("answers the store namespace in the join's scope and releases the store at the leave", async () => {
+    (env.state as { sdkConfiguration: unknown }).sdkConfiguration = { enableSyncedStore: true };
+    const roomToken = await fixture.hub.issueToken({ room: "room-1", role: 1, uid: "alice" });
+    await call("sdk.joinRoom", [{ uuid: "room-1", roomToken, uid: "alice" }], 1);
+    const store = (globalThis as Record<string, unknown>).syncedStore;
+    expect(store).toBeDefined();
+
+    const state = await call(storeNameSpace + ".connectStorage", ["notes", { count: 1 }], 1);
+    expect(JSON.parse(state as string)).toEqual({ count: 1 });
+    expect(await call(storeNameSpace + ".connectStorage", ["notes", {}], 0)).toMatch(/StaleScope/);
+
+    expect(await call("sdk.leaveRoom", [], 1)).toBe(CLOSED);
+    expect((globalThis as Record<string, unknown>).syncedStore).toBeUndefined();
+    expect(h.states()).toEqual(["joining", "active", "closing", "idle"]);
   });
 });
 

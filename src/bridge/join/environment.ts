@@ -15,6 +15,7 @@ import {
 } from "../player-namespaces/index.ts";
 import { type NamespaceRoom, registerBridgeRoom } from "../room-namespaces/index.ts";
 import type { BridgeScope } from "../scope.ts";
+import { destroySyncedStore, initSyncedStore, type StoreDisplayer } from "../synced-store/index.ts";
 import { getApplianceWorkerUrls } from "../worker-urls.ts";
 import type {
   ApplianceMultiPluginClass,
@@ -56,10 +57,6 @@ export interface JoinEnvironment {
   document: Document | undefined;
 }
 
-function unavailable(what: string): never {
-  throw new Error(what + " is not available on this page");
-}
-
 const noBridgeState: JoinBridgeState = {
   sdk: undefined,
   sdkConfiguration: undefined,
@@ -87,8 +84,8 @@ const pageEnvironment: JoinEnvironment = {
         schedule,
         callbacks,
       ),
-    initSyncedStore: async () => unavailable("the synced store"),
-    destroySyncedStore: () => {},
+    initSyncedStore: (displayer, stillWanted) => initSyncedStore(displayer as unknown as StoreDisplayer, stillWanted),
+    destroySyncedStore: () => destroySyncedStore(),
     createCombinedPlayer: (player, options) =>
       new CombinedReplayPlayer(player as unknown as CombinedWhiteboardPlayer, options),
   },
