@@ -1,0 +1,337 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type BridgeHarness, createBridgeHarness } from "../../../harness/node/index.ts";
+import { BACKGROUND_IMAGE_CAPABILITY_UNAVAILABLE } from "../background-image.ts";
+import { joinRoom, leaveRoom, pageJoinEnvironment, replayRoom } from "../join/index.ts";
+import { failure } from "../scope.ts";
+import { fakeCreationEnvironment } from "../sdk-creation/test-environment.ts";
+import { registerSDKBridge } from "./register.ts";
+import {
+  LOCAL_LOG_UNSUPPORTED,
+  type SDKBridge,
+  type SdkNamespaceEnvironment,
+  VARIABLE_DOES_NOT_EXIST,
+} from "./sdk-bridge.ts";
+
+const STALE = failure("StaleScope");
+const base = { appIdentifier: "team/app", region: "sg" };
+
+let h: BridgeHarness;
+let env: SdkNamespaceEnvironment;
+let bridge: SDKBridge;
+let creation: ReturnType<typeof fakeCreationEnvironment>;
+
+beforeEach(async () => {
+  h = await createBridgeHarness();
+  const globals: Record<string, unknown> = {};
+  creation = fakeCreationEnvironment({ lifecycle: h.lifecycle, globals, log: h.logger.log });
+  const joinEnv = {
+    ...pageJoinEnvironment(),
+    lifecycle: h.lifecycle,
+    state: creation.env.state,
+    scopedCall: h.layer.scopedCall,
+  };
+  env = {
+    lifecycle: h.lifecycle,
+    state: creation.env.state,
+    creation: creation.env,
+    join: {
+      joinRoom: (parameters, callback) => joinRoom(parameters, callback, joinEnv),
+      replayRoom: (parameters, callback) => replayRoom(parameters, callback, joinEnv),
+      leaveRoom: (callback) => leaveRoom(callback, joinEnv),
+    },
+    apps: creation.env.apps,
+    log: h.logger.log,
+    document,
+    globals,
+    prepare: vi.fn(async () => {}),
+    createFontFace: vi.fn(),
+  };
+  bridge = registerSDKBridge(env, {
+    register: (namespace, handlers) => h.layer.registerAsyn(namespace, handlers),
+    addLogHook: (namespaces, log, options) => h.logger.addHook(namespaces, log, options),
+  });
+});
+
+afterEach(() => h.dispose());
+
+const ask = (method: string, args: unknown[] = [], scope?: unknown) =>
+  h.host.answer(h.host.invoke(method, args, scope));
+const valueOf = async (method: string, args: unknown[] = [], scope?: unknown) =>
+  ((await ask(method, args, scope)) as { value: unknown }).value;
+
+describe("getLifecycle and the page globals", () => {
+  it("answers the page's documentId with the fallback scope or the given one", async () => {
+    const value = JSON.stringify({ documentId: h.documentId });
+    expect(await ask("sdk.getLifecycle")).toEqual({ scope: h.scope(0), value });
+    expect(await ask("sdk.getLifecycle", [], h.scope(7))).toEqual({ scope: h.scope(7), value });
+  });
+
+  it("the page global joinRoom carries no scope and answers the bare StaleScope", async () => {
+    (env.globals.newLumboSdk as (c: unknown) => string)(base);
+    const reply = vi.fn();
+    await (env.globals.joinRoom as (p: unknown, cb: unknown) => Promise<void>)(
+      { uuid: "r", roomToken: "t", uid: "u" },
+      reply,
+    );
+    expect(reply).toHaveBeenCalledExactlyOnceWith(STALE);
+    expect(h.states()).toEqual([]);
+  });
+
+  it("the page global newLumboSdk answers bare and throws Busy", () => {
+    const reply = vi.fn();
+    (env.globals.newLumboSdk as (c: unknown, cb: unknown) => string)(base, reply);
+    expect(reply).toHaveBeenCalledWith("{}");
+    h.lifecycle.begin("room", h.scope(1), () => {});
+    expect(() => (env.globals.newLumboSdk as (c: unknown) => string)({ ...base, region: "us" })).toThrow("Busy");
+  });
+
+  it("newLumboSdk through the namespace answers Busy as a failure text in the envelope", async () => {
+    await ask("sdk.newLumboSdk", [base]);
+    h.lifecycle.begin("room", h.scope(1), () => {});
+    expect(await ask("sdk.newLumboSdk", [{ ...base, region: "us" }])).toEqual({
+      scope: h.scope(0),
+      value: failure("Busy"),
+    });
+  });
+
+  it("does not log registerApp calls through the namespace hook", async () => {
+    await ask("sdk.getLifecycle");
+    await ask("sdk.registerApp", [{ kind: "A", url: "https://apps.test/a.js" }]);
+    expect(h.lines.some((line) => line.startsWith("[Bridge] sdk.getLifecycle"))).toBe(true);
+    expect(h.lines.some((line) => line.startsWith("[Bridge] sdk.registerApp"))).toBe(false);
+  });
+});
+
+describe("observePreload", () => {
+  const configuration = { ...base, preloadBuiltinApps: ["Slide"], loggerOptions: { a: 1, b: 2 } };
+
+  it.each([
+    ["the creating configuration", configuration, JSON.stringify({ state: "success", message: "" })],
+    [
+      "its keys in another order",
+      { loggerOptions: { b: 2, a: 1 }, preloadBuiltinApps: ["Slide"], ...base },
+      JSON.stringify({ state: "success", message: "" }),
+    ],
+    ["a changed value", { ...configuration, region: "us" }, failure("StaleSdk")],
+  ])("with %s", async (_name, asked, expected) => {
+    await ask("sdk.newLumboSdk", [configuration]);
+    expect(await valueOf("sdk.observePreload", [asked])).toBe(expected);
+  });
+
+  it("answers StaleSdk without an SDK object and PreloadDisabled without preloads", async () => {
+    expect(await valueOf("sdk.observePreload", [base])).toBe(failure("StaleSdk"));
+    await ask("sdk.newLumboSdk", [base]);
+    expect(await valueOf("sdk.observePreload", [base])).toBe(failure("PreloadDisabled"));
+  });
+
+  it("answers StaleSdk when the SDK object changed while it waited", async () => {
+    let finish: () => void = () => {};
+    vi.mocked(creation.env.apps.preloadApps).mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+    await ask("sdk.newLumboSdk", [configuration]);
+    const answer = ask("sdk.observePreload", [configuration]);
+    await ask("sdk.newLumboSdk", [base]);
+    finish();
+    expect(((await answer) as { value: unknown }).value).toBe(failure("StaleSdk"));
+  });
+});
+
+describe("background images", () => {
+  const params = { viewId: "mainView", scenePath: "/init", imageUrl: "https://img.test/a.png" };
+
+  it("answers false for lumboSdk sources without the drawing plugin, but only in the current task's scope", async () => {
+    h.lifecycle.begin("room", h.scope(3), () => {});
+    expect(await valueOf("sdk.hasBackgroundImage", [{ ...params, sources: ["lumboSdk"] }], h.scope(3))).toBe(false);
+    expect(await valueOf("sdk.hasBackgroundImage", [{ ...params, sources: ["lumboSdk"] }])).toBe(STALE);
+    expect(await valueOf("sdk.hasBackgroundImage", [{ ...params, sources: ["lumboSdk"] }], h.scope(2))).toBe(STALE);
+  });
+
+  it("asks the drawing plugin in multi-view mode and answers an error record without the capability", async () => {
+    await ask("sdk.newLumboSdk", [{ ...base, useMultiViews: true, enableAppliancePlugin: true }]);
+    h.lifecycle.begin("room", h.scope(3), () => {});
+    const asked = { ...params, sources: ["appliance", "lumboSdk"] };
+    const missing = JSON.parse((await valueOf("sdk.hasBackgroundImage", [asked], h.scope(3))) as string);
+    expect(missing.__error.message).toBe(BACKGROUND_IMAGE_CAPABILITY_UNAVAILABLE);
+
+    const hasBackgroundImage = vi.fn(async () => 1);
+    env.globals.appliancePlugin = { hasBackgroundImage };
+    expect(await valueOf("sdk.hasBackgroundImage", [asked], h.scope(3))).toBe(true);
+    expect(hasBackgroundImage).toHaveBeenCalledWith({ ...params, sources: ["appliance"] });
+  });
+
+  it.each([
+    ["lumboSdk", { accepted: false, reloadedCount: 0, reason: "resourceNotFound" }],
+    ["other", { __error: { message: "source must be appliance or lumboSdk", jsStack: expect.any(String) } }],
+  ])("reloadBackgroundImage with source %s", async (source, expected) => {
+    h.lifecycle.begin("room", h.scope(3), () => {});
+    const answer = await valueOf("sdk.reloadBackgroundImage", [{ source }], h.scope(3));
+    expect(JSON.parse(answer as string)).toEqual(expected);
+  });
+});
+
+describe("local logs", () => {
+  it("getLocalLogState answers unsupported without the SDK's local log, else the public state or the error", async () => {
+    expect(JSON.parse((await valueOf("sdk.getLocalLogState")) as string)).toEqual({
+      enabled: false,
+      enabledUpload: false,
+      isUploading: false,
+      unavailableReason: "unsupported",
+    });
+    env.globals.sdk = { getLocalLogState: () => ({ enabled: true, isUploading: true, token: "x" }) };
+    expect(JSON.parse((await valueOf("sdk.getLocalLogState")) as string)).toEqual({ enabled: true, isUploading: true });
+    env.globals.sdk = { getLocalLogState: () => Promise.reject(new TypeError("db closed")) };
+    expect(JSON.parse((await valueOf("sdk.getLocalLogState")) as string)).toEqual({
+      __error: { name: "TypeError", message: "db closed", stack: expect.any(String), jsStack: expect.any(String) },
+    });
+  });
+
+  it("collect and flush answer unsupported without the operations", async () => {
+    expect(await valueOf("sdk.collectLocalLogs")).toBe(LOCAL_LOG_UNSUPPORTED);
+    expect(await valueOf("sdk.flushLocalLogs")).toBe(LOCAL_LOG_UNSUPPORTED);
+    const file = new File(["abc"], "logs.zip", { type: "application/zip", lastModified: 5 });
+    env.globals.sdk = {
+      collectLocalLogs: async () => ({ file, labels: ["a"], byteLength: 3, blob: {} }),
+      flushLocalLogs: async () => {},
+    };
+    expect(JSON.parse((await valueOf("sdk.collectLocalLogs")) as string)).toEqual({
+      file: { name: "logs.zip", size: 3, type: "application/zip", lastModified: 5 },
+      labels: ["a"],
+      byteLength: 3,
+    });
+    expect(await valueOf("sdk.flushLocalLogs")).toBe(JSON.stringify({ success: true }));
+  });
+
+  it("uploadLocalLogs with only a callback uploads with trigger manual", async () => {
+    const uploadLocalLogs = vi.fn(async () => ({ status: "success", taskId: "t1", secret: "no", error: undefined }));
+    env.globals.sdk = { uploadLocalLogs };
+    expect(JSON.parse((await valueOf("sdk.uploadLocalLogs")) as string)).toEqual({ status: "success", taskId: "t1" });
+    expect(uploadLocalLogs).toHaveBeenCalledWith({ roomUuid: undefined, userUuid: undefined, trigger: "manual" });
+  });
+
+  it("uploadLocalLogs prefers the room's upload and reports a failed one", async () => {
+    const roomUpload = vi.fn(async () => Promise.reject(new Error("offline")));
+    env.globals.room = { uploadLocalLogs: roomUpload };
+    env.globals.sdk = { uploadLocalLogs: vi.fn() };
+    const answer = JSON.parse((await valueOf("sdk.uploadLocalLogs", [{ trigger: "auto" }])) as string);
+    expect(roomUpload).toHaveBeenCalledWith();
+    expect(answer).toMatchObject({
+      status: "failure",
+      stage: "callback",
+      error: { name: "Error", message: "offline" },
+    });
+    env.globals.room = undefined;
+    env.globals.sdk = {};
+    expect(JSON.parse((await valueOf("sdk.uploadLocalLogs", [{}])) as string)).toEqual({
+      status: "skipped",
+      reason: "unsupported",
+    });
+  });
+});
+
+describe("registerApp", () => {
+  it("logs a 600-character script as its first 500 characters and ...", async () => {
+    const script = `var Long = {};/*${"x".repeat(600 - 18)}*/`;
+    expect(script).toHaveLength(600);
+    await ask("sdk.registerApp", [{ kind: "Long", javascriptString: script, variable: "Long" }]);
+    const line = h.lines.find((entry) => entry.startsWith("[Bridge] registerApp"))!;
+    expect(line).toContain(`${script.slice(0, 500)}...`);
+    expect(line).not.toContain(script.slice(0, 501));
+  });
+
+  it("registers the value the script defines, or answers that the variable does not exist", async () => {
+    const answer = await ask("sdk.registerApp", [
+      {
+        kind: "Counter",
+        javascriptString: "class CounterApp { static kind = 'Counter' }",
+        variable: "CounterApp",
+        appOptions: { n: 1 },
+      },
+    ]);
+    expect(answer).toEqual({ scope: h.scope(0) });
+    const registration = vi.mocked(env.apps.register).mock.calls[0]![0];
+    expect(registration).toMatchObject({ kind: "Counter", appOptions: { n: 1 } });
+    expect((registration.src as { kind: string }).kind).toBe("Counter");
+
+    expect(
+      await valueOf("sdk.registerApp", [{ kind: "None", javascriptString: "var other = 1;", variable: "Missing" }]),
+    ).toBe(VARIABLE_DOES_NOT_EXIST);
+  });
+
+  it("never writes a variable name that is not an identifier into code", async () => {
+    env.globals["bad name;"] = { from: "page" };
+    await ask("sdk.registerApp", [{ kind: "K", javascriptString: "var a = 1;", variable: "bad name;" }]);
+    expect(vi.mocked(env.apps.register).mock.calls[0]![0].src).toEqual({ from: "page" });
+  });
+});
+
+describe("the remaining operations", () => {
+  it.each([
+    [{ appId: "app", region: "sg" }, 43_200_000],
+    [{ appId: "app", expire: 0 }, 43_200_000],
+    [{ appId: "app", expire: 5000 }, 5000],
+  ])("prepareLumboConnection %j pre-warms with expire %d", async (params, expire) => {
+    expect(await ask("sdk.prepareLumboConnection", [params])).toEqual({ scope: h.scope(0) });
+    expect(env.prepare).toHaveBeenCalledWith(expect.objectContaining({ appId: "app", expire }));
+  });
+
+  it("prepareLumboConnection answers the error record of a failed pre-warm", async () => {
+    vi.mocked(env.prepare).mockRejectedValue(new Error("appId is required"));
+    const answer = JSON.parse((await valueOf("sdk.prepareLumboConnection", [{}])) as string);
+    expect(answer.__error.message).toBe("appId is required");
+  });
+
+  it("isPlayable answers false without an SDK object and passes the parameters without step and cameraBound", async () => {
+    expect(await valueOf("sdk.isPlayable", [{ room: "r" }])).toBe(false);
+    const isPlayable = vi.fn(async () => true);
+    env.globals.sdk = { isPlayable };
+    expect(await valueOf("sdk.isPlayable", [{ room: "r", roomToken: "t", step: 500, cameraBound: {} }])).toBe(true);
+    expect(isPlayable).toHaveBeenCalledWith({ room: "r", roomToken: "t" });
+  });
+
+  it("asyncInsertFontFaces answers once per font face as each load finishes", async () => {
+    const loaded = { family: "A" } as unknown as FontFace;
+    vi.mocked(env.createFontFace).mockImplementation(
+      (family) =>
+        ({
+          load: () => (family === "A" ? Promise.resolve(loaded) : Promise.reject(new Error("404"))),
+        }) as unknown as FontFace,
+    );
+    const add = vi.fn();
+    env.document = { fonts: { add } } as unknown as Document;
+    const answers: unknown[] = [];
+    const a = { "font-family": "A", src: "url(a.woff2)", "font-weight": 700 };
+    const b = { "font-family": "B", src: "url(b.woff2)" };
+    bridge.asyncInsertFontFaces([a, b], (value) => answers.push(value));
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    expect(env.createFontFace).toHaveBeenCalledWith("A", "url(a.woff2)", { weight: "700" });
+    expect(answers).toEqual(
+      expect.arrayContaining([
+        { success: true, fontFace: a },
+        { success: false, fontFace: b, error: expect.objectContaining({ message: "404" }) },
+      ]),
+    );
+    expect(add).toHaveBeenCalledWith(loaded);
+  });
+
+  it("writes the native font faces and the textarea font into their style elements, replacing the content", () => {
+    bridge.updateNativeFontFaceCSS([{ "font-family": "Old" }]);
+    bridge.updateNativeFontFaceCSS([{ "font-family": "Noto Sans", src: "url(n.woff2)" }]);
+    bridge.updateNativeTextareaFont(["Noto Sans", "serif"]);
+    expect(document.getElementById("whiteboard-native-font-face")?.textContent).toBe(
+      '@font-face {\nfont-family: "Noto Sans";\nsrc: url(n.woff2);\n}',
+    );
+    expect(document.getElementById("whiteboard-native-css")?.textContent).toBe(
+      '.velmora-whiteboard textarea { font-family: "Noto Sans","serif"; }',
+    );
+  });
+
+  it("setParameters publishes the media player's effect client; nativeLog and continueAfterLeaveFailure do nothing else", async () => {
+    const parameters = h.host.invoke("sdk.setParameters", [{ effectMixingForMediaPlayer: true }, () => {}]);
+    expect(env.globals.__mediaPlayerAudioEffectClient).toMatchObject({ kind: "mediaPlayer" });
+    expect(await ask("sdk.nativeLog", ["hello"])).toEqual({ scope: h.scope(0) });
+    const invocation = h.host.invoke("sdk.continueAfterLeaveFailure", ["given up", () => {}]);
+    await Promise.resolve();
+    expect(invocation.answers).toEqual([]);
+    expect(parameters.answers).toEqual([]);
+  });
+});
