@@ -189,11 +189,11 @@ describe("newLumboSdk: what the SDK object gets", () => {
       ["audioEffect"],
     ],
     ["mixing alone", { enableRtcIntercept: true }, false, ["audioMixing"]],
-  ])("slide audio: %s", (_name, options, tap, hookPoints) => {
+  ])("slide audio: %s", (_name, options, tap, hookPoints: string[]) => {
     const { env, sdks } = fakeCreationEnvironment();
     newLumboSdk({ ...base, ...options }, undefined, env);
     expect(env.globals.__pcmProxy !== undefined).toBe(tap);
-    expect([...(env.slidePlugins as { plugins: Map<string, unknown> }).plugins.keys()]).toEqual(hookPoints);
+    expect([...(env.slidePlugins as unknown as { plugins: Map<string, unknown> }).plugins.keys()]).toEqual(hookPoints);
     const pptParams = sdks[0]!.options.pptParams as Record<string, unknown>;
     expect("rtcClient" in pptParams).toBe(hookPoints.includes("audioMixing"));
   });

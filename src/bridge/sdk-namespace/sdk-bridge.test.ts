@@ -57,7 +57,7 @@ afterEach(() => h.dispose());
 
 const ask = (method: string, args: unknown[] = [], scope?: unknown) =>
   h.host.answer(h.host.invoke(method, args, scope));
-const valueOf = async (method: string, args: unknown[] = [], scope?: unknown) =>
+const answerOf = async (method: string, args: unknown[] = [], scope?: unknown) =>
   ((await ask(method, args, scope)) as { value: unknown }).value;
 
 describe("getLifecycle and the page globals", () => {
@@ -116,13 +116,13 @@ describe("observePreload", () => {
     ["a changed value", { ...configuration, region: "us" }, failure("StaleSdk")],
   ])("with %s", async (_name, asked, expected) => {
     await ask("sdk.newLumboSdk", [configuration]);
-    expect(await valueOf("sdk.observePreload", [asked])).toBe(expected);
+    expect(await answerOf("sdk.observePreload", [asked])).toBe(expected);
   });
 
   it("answers StaleSdk without an SDK object and PreloadDisabled without preloads", async () => {
-    expect(await valueOf("sdk.observePreload", [base])).toBe(failure("StaleSdk"));
+    expect(await answerOf("sdk.observePreload", [base])).toBe(failure("StaleSdk"));
     await ask("sdk.newLumboSdk", [base]);
-    expect(await valueOf("sdk.observePreload", [base])).toBe(failure("PreloadDisabled"));
+    expect(await answerOf("sdk.observePreload", [base])).toBe(failure("PreloadDisabled"));
   });
 
   it("answers StaleSdk when the SDK object changed while it waited", async () => {
@@ -141,21 +141,21 @@ describe("background images", () => {
 
   it("answers false for lumboSdk sources without the drawing plugin, but only in the current task's scope", async () => {
     h.lifecycle.begin("room", h.scope(3), () => {});
-    expect(await valueOf("sdk.hasBackgroundImage", [{ ...params, sources: ["lumboSdk"] }], h.scope(3))).toBe(false);
-    expect(await valueOf("sdk.hasBackgroundImage", [{ ...params, sources: ["lumboSdk"] }])).toBe(STALE);
-    expect(await valueOf("sdk.hasBackgroundImage", [{ ...params, sources: ["lumboSdk"] }], h.scope(2))).toBe(STALE);
+    expect(await answerOf("sdk.hasBackgroundImage", [{ ...params, sources: ["lumboSdk"] }], h.scope(3))).toBe(false);
+    expect(await answerOf("sdk.hasBackgroundImage", [{ ...params, sources: ["lumboSdk"] }])).toBe(STALE);
+    expect(await answerOf("sdk.hasBackgroundImage", [{ ...params, sources: ["lumboSdk"] }], h.scope(2))).toBe(STALE);
   });
 
   it("asks the drawing plugin in multi-view mode and answers an error record without the capability", async () => {
     await ask("sdk.newLumboSdk", [{ ...base, useMultiViews: true, enableAppliancePlugin: true }]);
     h.lifecycle.begin("room", h.scope(3), () => {});
     const asked = { ...params, sources: ["appliance", "lumboSdk"] };
-    const missing = JSON.parse((await valueOf("sdk.hasBackgroundImage", [asked], h.scope(3))) as string);
+    const missing = JSON.parse((await answerOf("sdk.hasBackgroundImage", [asked], h.scope(3))) as string);
     expect(missing.__error.message).toBe(BACKGROUND_IMAGE_CAPABILITY_UNAVAILABLE);
 
     const hasBackgroundImage = vi.fn(async () => 1);
     env.globals.appliancePlugin = { hasBackgroundImage };
-    expect(await valueOf("sdk.hasBackgroundImage", [asked], h.scope(3))).toBe(true);
+    expect(await answerOf("sdk.hasBackgroundImage", [asked], h.scope(3))).toBe(true);
     expect(hasBackgroundImage).toHaveBeenCalledWith({ ...params, sources: ["appliance"] });
   });
 
@@ -164,47 +164,50 @@ describe("background images", () => {
     ["other", { __error: { message: "source must be appliance or lumboSdk", jsStack: expect.any(String) } }],
   ])("reloadBackgroundImage with source %s", async (source, expected) => {
     h.lifecycle.begin("room", h.scope(3), () => {});
-    const answer = await valueOf("sdk.reloadBackgroundImage", [{ source }], h.scope(3));
+    const answer = await answerOf("sdk.reloadBackgroundImage", [{ source }], h.scope(3));
     expect(JSON.parse(answer as string)).toEqual(expected);
   });
 });
 
 describe("local logs", () => {
   it("getLocalLogState answers unsupported without the SDK's local log, else the public state or the error", async () => {
-    expect(JSON.parse((await valueOf("sdk.getLocalLogState")) as string)).toEqual({
+    expect(JSON.parse((await answerOf("sdk.getLocalLogState")) as string)).toEqual({
       enabled: false,
       enabledUpload: false,
       isUploading: false,
       unavailableReason: "unsupported",
     });
     env.globals.sdk = { getLocalLogState: () => ({ enabled: true, isUploading: true, token: "x" }) };
-    expect(JSON.parse((await valueOf("sdk.getLocalLogState")) as string)).toEqual({ enabled: true, isUploading: true });
+    expect(JSON.parse((await answerOf("sdk.getLocalLogState")) as string)).toEqual({
+      enabled: true,
+      isUploading: true,
+    });
     env.globals.sdk = { getLocalLogState: () => Promise.reject(new TypeError("db closed")) };
-    expect(JSON.parse((await valueOf("sdk.getLocalLogState")) as string)).toEqual({
+    expect(JSON.parse((await answerOf("sdk.getLocalLogState")) as string)).toEqual({
       __error: { name: "TypeError", message: "db closed", stack: expect.any(String), jsStack: expect.any(String) },
     });
   });
 
   it("collect and flush answer unsupported without the operations", async () => {
-    expect(await valueOf("sdk.collectLocalLogs")).toBe(LOCAL_LOG_UNSUPPORTED);
-    expect(await valueOf("sdk.flushLocalLogs")).toBe(LOCAL_LOG_UNSUPPORTED);
+    expect(await answerOf("sdk.collectLocalLogs")).toBe(LOCAL_LOG_UNSUPPORTED);
+    expect(await answerOf("sdk.flushLocalLogs")).toBe(LOCAL_LOG_UNSUPPORTED);
     const file = new File(["abc"], "logs.zip", { type: "application/zip", lastModified: 5 });
     env.globals.sdk = {
       collectLocalLogs: async () => ({ file, labels: ["a"], byteLength: 3, blob: {} }),
       flushLocalLogs: async () => {},
     };
-    expect(JSON.parse((await valueOf("sdk.collectLocalLogs")) as string)).toEqual({
+    expect(JSON.parse((await answerOf("sdk.collectLocalLogs")) as string)).toEqual({
       file: { name: "logs.zip", size: 3, type: "application/zip", lastModified: 5 },
       labels: ["a"],
       byteLength: 3,
     });
-    expect(await valueOf("sdk.flushLocalLogs")).toBe(JSON.stringify({ success: true }));
+    expect(await answerOf("sdk.flushLocalLogs")).toBe(JSON.stringify({ success: true }));
   });
 
   it("uploadLocalLogs with only a callback uploads with trigger manual", async () => {
     const uploadLocalLogs = vi.fn(async () => ({ status: "success", taskId: "t1", secret: "no", error: undefined }));
     env.globals.sdk = { uploadLocalLogs };
-    expect(JSON.parse((await valueOf("sdk.uploadLocalLogs")) as string)).toEqual({ status: "success", taskId: "t1" });
+    expect(JSON.parse((await answerOf("sdk.uploadLocalLogs")) as string)).toEqual({ status: "success", taskId: "t1" });
     expect(uploadLocalLogs).toHaveBeenCalledWith({ roomUuid: undefined, userUuid: undefined, trigger: "manual" });
   });
 
@@ -212,7 +215,7 @@ describe("local logs", () => {
     const roomUpload = vi.fn(async () => Promise.reject(new Error("offline")));
     env.globals.room = { uploadLocalLogs: roomUpload };
     env.globals.sdk = { uploadLocalLogs: vi.fn() };
-    const answer = JSON.parse((await valueOf("sdk.uploadLocalLogs", [{ trigger: "auto" }])) as string);
+    const answer = JSON.parse((await answerOf("sdk.uploadLocalLogs", [{ trigger: "auto" }])) as string);
     expect(roomUpload).toHaveBeenCalledWith();
     expect(answer).toMatchObject({
       status: "failure",
@@ -221,7 +224,7 @@ describe("local logs", () => {
     });
     env.globals.room = undefined;
     env.globals.sdk = {};
-    expect(JSON.parse((await valueOf("sdk.uploadLocalLogs", [{}])) as string)).toEqual({
+    expect(JSON.parse((await answerOf("sdk.uploadLocalLogs", [{}])) as string)).toEqual({
       status: "skipped",
       reason: "unsupported",
     });
@@ -253,7 +256,7 @@ describe("registerApp", () => {
     expect((registration.src as { kind: string }).kind).toBe("Counter");
 
     expect(
-      await valueOf("sdk.registerApp", [{ kind: "None", javascriptString: "var other = 1;", variable: "Missing" }]),
+      await answerOf("sdk.registerApp", [{ kind: "None", javascriptString: "var other = 1;", variable: "Missing" }]),
     ).toBe(VARIABLE_DOES_NOT_EXIST);
   });
 
@@ -276,15 +279,15 @@ describe("the remaining operations", () => {
 
   it("prepareLumboConnection answers the error record of a failed pre-warm", async () => {
     vi.mocked(env.prepare).mockRejectedValue(new Error("appId is required"));
-    const answer = JSON.parse((await valueOf("sdk.prepareLumboConnection", [{}])) as string);
+    const answer = JSON.parse((await answerOf("sdk.prepareLumboConnection", [{}])) as string);
     expect(answer.__error.message).toBe("appId is required");
   });
 
   it("isPlayable answers false without an SDK object and passes the parameters without step and cameraBound", async () => {
-    expect(await valueOf("sdk.isPlayable", [{ room: "r" }])).toBe(false);
+    expect(await answerOf("sdk.isPlayable", [{ room: "r" }])).toBe(false);
     const isPlayable = vi.fn(async () => true);
     env.globals.sdk = { isPlayable };
-    expect(await valueOf("sdk.isPlayable", [{ room: "r", roomToken: "t", step: 500, cameraBound: {} }])).toBe(true);
+    expect(await answerOf("sdk.isPlayable", [{ room: "r", roomToken: "t", step: 500, cameraBound: {} }])).toBe(true);
     expect(isPlayable).toHaveBeenCalledWith({ room: "r", roomToken: "t" });
   });
 
