@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type PeerPackage, PeerSession, systemTimers } from "./peer-session.ts";
+
+function session(limits = { maxPackageBytes: 1024, packagesPerSecond: 100, packageBurst: 100 }) {
+  const sent: PeerPackage[] = [];
+  const events: string[] = [];
+  const logged: string[] = [];
+  const socket = {
+    send: (text: string) => sent.push(JSON.parse(text) as PeerPackage),
+    close: (code?: number) => events.push(`close ${code}`),
+    terminate: () => events.push("terminate"),
+  };
+  const peer = new PeerSession(socket, {
+    limits,
+    heartbeatTimeoutMs: 15_000,
+    heartbeatIntervalMs: 3000,
+    appTypes: new Set(["write"]),
+    timers: systemTimers,
+    log: (line) => logged.push(line),
+    label: "link-1",
+    onPackage: (pkg) => events.push(`package ${pkg.type}`),
+    onEnd: (reason) => events.push(`end ${reason}`),
+  });
+  const receive = (value: unknown) => peer.receive(Buffer.from(JSON.stringify(value)), false);
+  return { peer, sent, events, logged, receive };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the service's side of a socket", () => {
+  it("tells its heartbeat time-out first and sends a heartbeat only after a silent interval", () => {
+    const { peer, sent } = session();
+    expect(sent.map((p) => [p.type, p.data])).toEqual([["setHeartbeatTimeout", 15_000]]);
+    vi.advanceTimersByTime(2000);
+    peer.send("commit", { seq: 1 });
+    vi.advanceTimersByTime(2999);
+    expect(sent.map((p) => p.type)).toEqual(["setHeartbeatTimeout", "commit"]);
+    vi.advanceTimersByTime(1);
+    expect(sent.map((p) => p.type)).toEqual(["setHeartbeatTimeout", "commit", "heartbeat"]);
+    expect(sent.map((p) => p.id)).toEqual([1, 2, 3]);
+  });
+
+  it("drops a client that stays silent longer than the time-out it asked for", () => {
+    const { receive, events } = session();
+    receive({ type: "setHeartbeatTimeout", id: 1, data: 10_000 });
+    vi.advanceTimersByTime(9000);
+    receive({ type: "heartbeat", id: 2, data: null });
+    vi.advanceTimersByTime(9999);
+    expect(events).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(events).toEqual(["end heartbeat timeout", "terminate"]);
+  });
+
+  it.each([0, -1, "10000", null])("keeps its time-out when the client asks for %s, and logs it", (value) => {
+    const { receive, events, logged } = session();
+    receive({ type: "setHeartbeatTimeout", id: 1, data: value });
+    expect(logged).toEqual([`[realtime] link-1: illegal remote heartbeat timeout: ${String(value)}`]);
+    vi.advanceTimersByTime(14_999);
+    expect(events).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(events).toEqual(["end heartbeat timeout", "terminate"]);
+  });
+
+  it("answers a ping with its id and the service's time, and passes application packages on", () => {
+    const { receive, sent, events } = session();
+    receive({ type: "ping", id: 1, data: { id: 42, timestamp: 5 } });
+    receive({ type: "write", id: 2, data: { requestId: 1 } });
+    expect(sent.at(-1)).toMatchObject({ type: "pong", data: { id: 42, timestamp: Date.now() } });
+    expect(events).toEqual(["package write"]);
+  });
+
+  it("refills the rate limit with time", () => {
+    const { receive, events } = session({ maxPackageBytes: 1024, packagesPerSecond: 10, packageBurst: 2 });
+    receive({ type: "heartbeat", id: 1, data: null });
+    receive({ type: "heartbeat", id: 2, data: null });
+    vi.advanceTimersByTime(100);
+    receive({ type: "heartbeat", id: 3, data: null });
+    expect(events).toEqual([]);
+    receive({ type: "heartbeat", id: 4, data: null });
+    expect(events).toEqual(["end rate limit exceeded: more than 10 packages per second", "close 1008"]);
+  });
+});
