@@ -4,6 +4,7 @@ import {
   convertBound,
   forwardBackgroundImageLoad,
   joinTimeoutMs,
+  windowManagerMountOptions,
 } from "../../src/bridge/join/index.ts";
 import { type PlainRecord, readDynamicConfigLayers } from "../../src/sdk/config/index.ts";
 
@@ -123,6 +124,49 @@ describe("the SDK join options", () => {
     [{ timeout: 1500 }, 1500],
   ])("the join time-out of %o is %i ms", (parameters, expected) => {
     expect(joinTimeoutMs(parameters)).toBe(expected);
+  });
+});
+
+describe("the window manager's mount options", () => {
+  const room = new (class Room {
+    phase = "connected";
+  })() as never;
+  const container = new (class Container {})() as never;
+
+  it("lays the window parameters over the bridge's defaults and the explicit SDK choices over them", () => {
+    const windowParams = {
+      containerSizeRatio: 0.75,
+      chessboard: false,
+      fullscreen: true,
+      builtinAppOptions: { presentation: { useScrollbar: true, unknown: 1 }, other: {} },
+      __nativeConfigDefaults: ["containerSizeRatio"],
+    };
+    const sdkConfiguration = { userCursor: 1, enableAppliancePlugin: true };
+
+    const options = windowManagerMountOptions(room, windowParams, sdkConfiguration, false, container);
+
+    expect(layersOf(options)).toEqual({
+      version: 1,
+      defaults: { containerSizeRatio: 0.75, chessboard: true, cursor: false },
+      explicit: {
+        cursor: true,
+        supportAppliancePlugin: true,
+        chessboard: false,
+        fullscreen: true,
+        builtinAppOptions: { Presentation: { useScrollbar: true } },
+        container,
+        room,
+      },
+    });
+  });
+
+  it("takes the presentation options from the SDK configuration when the window parameters give none", () => {
+    const presentationAppOptions = { maxCameraScale: 3, debounceSync: true, other: "x" };
+    const options = windowManagerMountOptions(room, {}, { presentationAppOptions }, true, container);
+    const { defaults, explicit } = layersOf(options);
+    expect(defaults).toEqual({ containerSizeRatio: 9 / 16, chessboard: true, cursor: true });
+    expect(explicit.builtinAppOptions).toEqual({ Presentation: { maxCameraScale: 3, debounceSync: true } });
+    expect(explicit).not.toHaveProperty("cursor");
   });
 });
 

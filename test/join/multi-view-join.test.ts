@@ -132,6 +132,7 @@ describe("a multi-view join", () => {
   // A leave while a step waits: the join answers "Cancelled", and what exists by then is released last first.
   it.each([
     { step: "the SDK core's join", gate: "joinGate", released: ["room.disconnect"] },
+    // A mount that completes after the leave forwards nothing and publishes nothing.
     { step: "the window-manager mount", gate: "mountGate", released: ["room.disconnect", "manager.destroy"] },
     {
       step: "the drawing plugin's start",
@@ -145,7 +146,7 @@ describe("a multi-view join", () => {
     },
   ] as const)("a leave during $step answers Cancelled and releases in reverse order", async ({ gate, released }) => {
     const wait = deferred();
-    const { room } = setUp({ [gate]: wait.promise });
+    const { room, wm } = setUp({ [gate]: wait.promise });
     (globalThis as Record<string, unknown>).fullScreen = "before";
     const join = h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1));
     await settle();
@@ -163,6 +164,7 @@ describe("a multi-view join", () => {
     expect(globals.fullScreen).toBe("before");
     expect(globals.manager).toBeUndefined();
     expect(globals.syncedStore).toBeUndefined();
+    if (gate === "mountGate") expect(wm.managers[0]?.listeners.size).toBe(0);
   });
 
   it.each([

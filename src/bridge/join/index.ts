@@ -24,5 +24,5 @@ export { FULL_SCREEN_STYLE_TEXT } from "./full-screen.ts";
 export { buildJoinOptions, joinTimeoutMs } from "./join-options.ts";
 export { APPLIANCE_REQUIRES_SUPPORT, joinRoom, SDK_INIT_FAILED } from "./join-room.ts";
 export { LEAVE_ANSWER, leaveRoom } from "./leave-room.ts";
-export { mountWindowManager } from "./mount-window-manager.ts";
+export { mountWindowManager, windowManagerMountOptions } from "./mount-window-manager.ts";
 export { buildReplayOptions, REPLAY_VIDEO_CLASS, replayRoom } from "./replay-room.ts";
