@@ -124,7 +124,7 @@ describe("a multi-view join", () => {
     expect(journal).toEqual(["room.disconnect", "store.destroy", "appliance.destroy", "manager.destroy"]);
     expect(room.phase).toBe("disconnected");
     const globals = globalThis as Record<string, unknown>;
-    for (const name of ["manager", "appliancePlugin", "syncedStore"]) expect(globals[name]).toBeUndefined();
+    for (const name of ["room", "manager", "appliancePlugin", "syncedStore"]) expect(globals[name]).toBeUndefined();
     expect(globals.fullScreen).toBe("before");
     expect(h.states()).toEqual(["joining", "active", "closing", "idle"]);
   });
