@@ -85,6 +85,7 @@ class ServiceRoomLink implements RoomTransport {
   private remoteReason: string | undefined;
   private nextPackageId = 1;
   private lastPhase: RealtimePhase | undefined;
+  private lastSocket: RealtimeSocket | undefined;
   private opened = false;
   private closedByUs = false;
   private ended = false;
@@ -198,6 +199,7 @@ class ServiceRoomLink implements RoomTransport {
   }
 
   private watch(socket: RealtimeSocket): void {
+    this.lastSocket = socket;
     socket.closed.then((info) => {
       if (info.byRemote) this.remoteReason = closeReason(info.payload) ?? "the service closed the connection";
       if (this.current !== socket) return;
@@ -241,9 +243,13 @@ class ServiceRoomLink implements RoomTransport {
         this.pings?.stop();
         if (!this.opened || this.closedByUs) return;
         this.ended = true;
-        const reason = this.remoteReason ?? detail.reason ?? "the room's link ended";
-        this.logger.warn(`room link ended: ${reason}`);
-        this.handlers.onClose(reason);
+        // The last socket's close tells whether the service said why; it has closed by now.
+        const closed = this.lastSocket?.closed ?? Promise.resolve(undefined);
+        void closed.then(() => {
+          const reason = this.remoteReason ?? detail.reason ?? "the room's link ended";
+          this.logger.warn(`room link ended: ${reason}`);
+          this.handlers.onClose(reason);
+        });
         return;
       }
       default:

@@ -1,0 +1,172 @@
+import { createRoomModelState, Room, type RoomModelState } from "lumbo-web-sdk";
+import { describe, expect, it } from "vitest";
+import type { WebSocketLike } from "./channel.ts";
+import { createServiceRoomTransport } from "./room-transport.ts";
+
+/** A socket the test plays the service on: it opens, delivers and drops when told. */
+class FakeSocket implements WebSocketLike {
+  readyState = 0;
+  bufferedAmount = 0;
+  readonly sent: { type: string; id: number; data: any }[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: { code: number; reason: string }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  private nextId = 1;
+
+  send(text: string): void {
+    this.sent.push(JSON.parse(text));
+  }
+
+  close(code = 1000, reason = ""): void {
+    this.drop(code, reason);
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  deliver(type: string, data: unknown): void {
+    this.onmessage?.({ data: JSON.stringify({ type, id: this.nextId++, data }) });
+  }
+
+  drop(code = 1006, reason = ""): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({ code, reason });
+  }
+
+  sentOf(type: string) {
+    return this.sent.filter((p) => p.type === type).map((p) => p.data);
+  }
+}
+
+const turns = async (n = 5) => {
+  for (let i = 0; i < n; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+function modelWithMember(memberId: number): RoomModelState {
+  const state = createRoomModelState();
+  state.members[String(memberId)] = { memberId, session: "s", payload: { uid: "me" }, memberState: {} };
+  return state;
+}
+
+function snapshot(memberId: number, answeredRequestIds: number[] = []) {
+  return {
+    seq: 0,
+    time: 0,
+    state: modelWithMember(memberId),
+    memberId,
+    uid: "me",
+    isWritable: true,
+    answeredRequestIds,
+  };
+}
+
+function setup() {
+  const sockets: FakeSocket[] = [];
+  const room = new Room({
+    logger: { debug() {}, info() {}, warn() {}, error() {} },
+    transport: createServiceRoomTransport({
+      fetcherFor: () => ({ origin: () => "ws://service.test", reportSuccess() {}, reportFail() {} }),
+      createWebSocket: () => {
+        const socket = new FakeSocket();
+        sockets.push(socket);
+        return socket;
+      },
+      retryTable: [0, 0],
+      pingTimeSync: false,
+      newSessionId: () => "session-of-the-test",
+    }),
+  });
+  return { room, sockets, last: () => sockets.at(-1) as FakeSocket };
+}
+
+describe("the room link over the service", () => {
+  it("joins with the token and its session, and comes up on the snapshot", async () => {
+    const { room, last } = setup();
+    const connecting = room.connect({ uuid: "r1", roomToken: "token-1", userPayload: { nick: "m" } });
+    await turns();
+    last().open();
+    await turns();
+    expect(last().sentOf("join")).toEqual([
+      {
+        uuid: "r1",
+        roomToken: "token-1",
+        session: "session-of-the-test",
+        isWritable: true,
+        userPayload: { nick: "m" },
+      },
+    ]);
+    last().deliver("snapshot", snapshot(3));
+    await connecting;
+    expect(room.phase).toBe("connected");
+    expect(room.observerId).toBe(3);
+  });
+
+  it("resends an unanswered write on the next socket even when a snapshot came on one that then died", async () => {
+    const { room, sockets, last } = setup();
+    const connecting = room.connect({ uuid: "r1", roomToken: "t" });
+    await turns();
+    last().open();
+    await turns();
+    last().deliver("snapshot", snapshot(3));
+    await connecting;
+    room.setGlobalState({ a: 1 });
+    expect(last().sentOf("write")).toEqual([{ requestId: 1, change: { type: "setGlobalState", state: { a: 1 } } }]);
+
+    last().drop();
+    expect(room.phase).toBe("reconnecting");
+    await turns();
+    // The second socket delivers a snapshot and dies before the link counts as up.
+    const second = last();
+    second.open();
+    await turns();
+    second.deliver("snapshot", snapshot(4));
+    second.drop();
+    await turns();
+    expect(sockets).toHaveLength(3);
+    last().open();
+    await turns();
+    last().deliver("snapshot", snapshot(5));
+    expect(last().sentOf("join")).toHaveLength(1);
+    expect(last().sentOf("write")).toEqual([{ requestId: 1, change: { type: "setGlobalState", state: { a: 1 } } }]);
+    expect(room.phase).toBe("connected");
+  });
+
+  it("resends after a reconnect only the writes the service did not answer", async () => {
+    const { room, last } = setup();
+    const connecting = room.connect({ uuid: "r1", roomToken: "t" });
+    await turns();
+    last().open();
+    await turns();
+    last().deliver("snapshot", snapshot(3));
+    await connecting;
+    room.setGlobalState({ a: 1 });
+    room.setGlobalState({ b: 2 });
+    last().drop();
+    await turns();
+    last().open();
+    await turns();
+    last().deliver("snapshot", snapshot(4, [1]));
+    expect(
+      last()
+        .sentOf("write")
+        .map((w) => w.requestId),
+    ).toEqual([2]);
+    expect(room.state.globalState).toEqual({ b: 2 });
+  });
+
+  it("fails the connect with the service's reason when it refuses the join, without retrying", async () => {
+    const { room, sockets, last } = setup();
+    const connecting = room.connect({ uuid: "r1", roomToken: "bad" });
+    await turns();
+    last().open();
+    await turns();
+    last().deliver("close", JSON.stringify({ reason: "room token signature is wrong" }));
+    await expect(connecting).rejects.toThrow("room token signature is wrong");
+    expect(sockets).toHaveLength(1);
+    expect(room.phase).toBe("disconnected");
+  });
+});
