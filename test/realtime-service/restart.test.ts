@@ -1,0 +1,49 @@
+import type { RoomRecording } from "lumbo-web-sdk";
+import { toJS, WhiteWebSdk } from "lumbo-web-sdk";
+import { afterEach, describe, expect, it } from "vitest";
+import { recordingPath } from "../../service/realtime/http-routes.ts";
+import { quietLogger, type ServiceFixture, startFixture, until } from "./fixture.ts";
+
+let fixture: ServiceFixture | undefined;
+afterEach(async () => {
+  await fixture?.dispose();
+  fixture = undefined;
+});
+
+describe("a restarted service", () => {
+  it("still replays a room and lets a new client rejoin it where it was", async () => {
+    fixture = await startFixture();
+    const a = await fixture.join("room-s", "alice");
+    a.setGlobalState({ page: 3 });
+    a.putScenes("/deck", [{ name: "p1" }, { name: "p2" }]);
+    a.setScenePath("/deck/p2");
+    const live = fixture.service.rooms;
+    await until("the writes", () => live.room("room-s").snapshotState().scenes.scenePath === "/deck/p2");
+    await a.disconnect();
+    await fixture.stop();
+    await fixture.start();
+
+    const b = await fixture.join("room-s", "bob");
+    expect(toJS(b.state.globalState)).toEqual({ page: 3 });
+    expect(b.state.sceneState).toMatchObject({ scenePath: "/deck/p2", index: 1 });
+    expect(b.state.roomMembers.map((m) => m.payload.uid)).toEqual(["bob"]);
+
+    const replayToken = await fixture.token("room-s", 2, "viewer");
+    const sdk = new WhiteWebSdk({
+      transport: () => Promise.reject(new Error("replay only")),
+      logger: quietLogger,
+      replaySource: {
+        loadRecording: async (uuid, roomToken) => {
+          const response = await fetch(`${fixture!.service.url}${recordingPath}?uuid=${uuid}`, {
+            headers: { authorization: `Bearer ${roomToken}` },
+          });
+          return (await response.json()) as RoomRecording;
+        },
+      },
+    });
+    const player = await sdk.replayRoom({ room: "room-s", roomToken: replayToken });
+    await player.seekToProgressTime(player.timeDuration);
+    expect(toJS(player.state.globalState)).toEqual({ page: 3 });
+    expect(player.state.sceneState.scenePath).toBe("/deck/p2");
+  });
+});
