@@ -1,5 +1,6 @@
 // Adds the room operations of the app's namespaces to every room.
 import "./client/room-operations.ts";
+import "./client/displayer-operations.ts";
 
 export { type HubDelivery, InProcessHub, type InProcessHubOptions } from "./authority/in-process-hub.ts";
 export {
