@@ -192,6 +192,16 @@ describe("CombinedReplayPlayer", () => {
     expect(whiteboard.phase).toBe(PlayerPhase.Pause);
   });
 
+  it("lets go of the video and the whiteboard once the replay is stopped", () => {
+    const { combined, video, whiteboard, statuses } = ready();
+    combined.play();
+    const reported = statuses.length;
+    whiteboard.stop();
+    expect(video.listenerCount()).toBe(0);
+    video.fire("waiting", { readyState: 1 });
+    expect(statuses).toHaveLength(reported);
+  });
+
   it("refuses a rate that is not a positive number and stops listening when destroyed", () => {
     const { combined, video } = ready();
     expect(() => {

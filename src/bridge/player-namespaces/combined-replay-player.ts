@@ -72,7 +72,9 @@ export class CombinedReplayPlayer {
   private updating = false;
   private updateAgain = false;
   private readonly onVideoEvent = new Map<string, () => void>();
-  private readonly onWhiteboardPhase = (): void => this.update();
+  // A stopped replay ends the pairing: nothing is left to keep in step, and no listener should outlive it.
+  private readonly onWhiteboardPhase = (phase: string): void =>
+    phase === PlayerPhase.Stopped ? this.destroy() : this.update();
 
   constructor(
     readonly whiteboard: CombinedWhiteboardPlayer,
@@ -282,4 +284,14 @@ export class CombinedReplayPlayer {
     }
     this.listener?.(status, status === PublicCombinedStatus.Disabled ? (this.disabledMessage ?? "") : "");
   }
+}
+
+/** The combined player the replay makes for its media address and hidden video element. */
+export function createCombinedReplayPlayer(
+  whiteboard: CombinedWhiteboardPlayer,
+  options: { url: string; videoDOM: CombinedVideoElement },
+): CombinedReplayPlayer {
+  return new CombinedReplayPlayer(whiteboard, options, {
+    lookup: typeof document === "undefined" ? undefined : document,
+  });
 }

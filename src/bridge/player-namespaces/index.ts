@@ -11,6 +11,7 @@ export {
   type CombinedReplayPlayerDeps,
   type CombinedStatusListener,
   type CombinedWhiteboardPlayer,
+  createCombinedReplayPlayer,
 } from "./combined-replay-player.ts";
 export { playerNameSpace, playerStateNameSpace } from "./names.ts";
 export {
