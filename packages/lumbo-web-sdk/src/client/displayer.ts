@@ -279,7 +279,9 @@ export abstract class Displayer {
   }
 
   protected reportStateChange(): void {
-    const next = toJS(this.state);
+    // `state` is a plain record over live observables, which toJS leaves as they are; a JSON copy freezes
+    // every level so the next comparison sees what changed.
+    const next = JSON.parse(JSON.stringify(this.state)) as DisplayerState;
     const last = this.lastState;
     this.lastState = next;
     if (!last) return;

@@ -180,6 +180,21 @@ describe("two clients over the hub", () => {
   });
 });
 
+describe("state changes of a peer", () => {
+  it("reports another client's global and member states through onRoomStateChanged", async () => {
+    const { a, b } = await twoClients();
+    const changes: Record<string, unknown>[] = [];
+    b.callbacks.on("onRoomStateChanged", (c: Record<string, unknown>) => changes.push(c));
+    a.setGlobalState({ topic: "maths" });
+    await turn();
+    a.setMemberState({ strokeColor: [1, 2, 3] });
+    await turn();
+    expect(changes.find((c) => c.globalState)?.globalState).toEqual({ topic: "maths" });
+    const members = changes.filter((c) => c.roomMembers).at(-1)?.roomMembers as { memberState: unknown }[];
+    expect(members.map((m) => m.memberState)).toContainEqual(expect.objectContaining({ strokeColor: [1, 2, 3] }));
+  });
+});
+
 describe("scenes over two clients", () => {
   it("puts, moves and removes scenes on both clients and reports the scene state", async () => {
     const { a, b } = await twoClients();
