@@ -80,7 +80,17 @@ function setup() {
       newSessionId: () => "session-of-the-test",
     }),
   });
-  return { room, sockets, last: () => sockets.at(-1) as FakeSocket };
+  const last = () => sockets.at(-1) as FakeSocket;
+  /** Connects with the first socket, answered by a snapshot that makes the room member 3. */
+  const connected = async () => {
+    const connecting = room.connect({ uuid: "r1", roomToken: "t" });
+    await turns();
+    last().open();
+    await turns();
+    last().deliver("snapshot", snapshot(3));
+    await connecting;
+  };
+  return { room, sockets, last, connected };
 }
 
 describe("the room link over the service", () => {
@@ -106,13 +116,8 @@ describe("the room link over the service", () => {
   });
 
   it("resends an unanswered write on the next socket even when a snapshot came on one that then died", async () => {
-    const { room, sockets, last } = setup();
-    const connecting = room.connect({ uuid: "r1", roomToken: "t" });
-    await turns();
-    last().open();
-    await turns();
-    last().deliver("snapshot", snapshot(3));
-    await connecting;
+    const { room, sockets, last, connected } = setup();
+    await connected();
     room.setGlobalState({ a: 1 });
     expect(last().sentOf("write")).toEqual([{ requestId: 1, change: { type: "setGlobalState", state: { a: 1 } } }]);
 
@@ -136,13 +141,8 @@ describe("the room link over the service", () => {
   });
 
   it("resends after a reconnect only the writes the service did not answer", async () => {
-    const { room, last } = setup();
-    const connecting = room.connect({ uuid: "r1", roomToken: "t" });
-    await turns();
-    last().open();
-    await turns();
-    last().deliver("snapshot", snapshot(3));
-    await connecting;
+    const { room, last, connected } = setup();
+    await connected();
     room.setGlobalState({ a: 1 });
     room.setGlobalState({ b: 2 });
     last().drop();
