@@ -194,6 +194,20 @@ describe("setBackgroundColor", () => {
     expect(element.style.background).toBe("rgb(0, 128, 255)");
   });
 
+  it.each([
+    ["an image address", ["1", "2", "0) url(https://tracker.test/x.png"]],
+    ["no value", [255, undefined, 0]],
+    ["not a number", [255, Number.NaN, 0]],
+  ])("refuses a channel that is %s and keeps the colour", async (_, channels) => {
+    const element = container();
+    element.style.background = "rgb(1, 1, 1)";
+    const r = await registered(displayerDouble());
+    expect(await r.call("setBackgroundColor", ...channels)).toBe(failure("colour channels must be numbers"));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    setBackgroundColor(...(channels as [unknown, unknown, unknown]));
+    expect(element.style.background).toBe("rgb(1, 1, 1)");
+  });
+
   it("without the container the handler fails and the global writes a console line", async () => {
     const r = await registered(displayerDouble());
     // A synchronous handler's failure is the bare failure text.

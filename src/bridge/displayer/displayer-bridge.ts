@@ -81,11 +81,19 @@ interface WindowManagerAttributes {
   appManager?: { attributes?: unknown } | undefined;
 }
 
+/** A colour channel as a number; text that is not one would become part of the style (an image address, say). */
+function channel(value: unknown): number {
+  const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  if (typeof number !== "number" || !Number.isFinite(number)) throw new Error("colour channels must be numbers");
+  return number;
+}
+
 /** "rgb(r, g, b)" on the whiteboard container; the alpha the native side passes is not used. */
 export function paintBackground(doc: Document | undefined, red: unknown, green: unknown, blue: unknown): boolean {
+  const colour = `rgb(${channel(red)}, ${channel(green)}, ${channel(blue)})`;
   const element = doc?.getElementById(whiteboardContainerId);
   if (!element) return false;
-  element.style.background = `rgb(${red}, ${green}, ${blue})`;
+  element.style.background = colour;
   return true;
 }
 
@@ -256,7 +264,11 @@ export function registerDisplayerBridge(
 /** The page global `setBackgroundColor`: like the handler, but a missing container is only written to the console. */
 export function setBackgroundColor(red: unknown, green: unknown, blue: unknown, _alpha?: unknown): void {
   const doc = typeof document === "undefined" ? undefined : document;
-  if (!paintBackground(doc, red, green, blue)) console.log(whiteboardContainerId, "not exist");
+  try {
+    if (!paintBackground(doc, red, green, blue)) console.log(whiteboardContainerId, "not exist");
+  } catch (error) {
+    console.log("[Bridge] setBackgroundColor", error instanceof Error ? error.message : error);
+  }
 }
 
 if (typeof window !== "undefined") {

@@ -120,6 +120,15 @@ describe("synced store edge cases", () => {
     expect(() => store.connectStorage("t")).toThrow("synced store is destroyed");
   });
 
+  it("a name the room's records inherit reads as a storage of its own", async () => {
+    const { a } = await twoRooms();
+    const store = await SyncedStorePlugin.init(a);
+    expect(store.connectStorage("toString", { n: 1 }).state).toEqual({ n: 1 });
+    // Its defaults went to the room like any new storage's.
+    expect(store.readStored("toString")).toEqual({ n: 1 });
+    expect(store.readStored("constructor")).toBeUndefined();
+  });
+
   it.each([
     ["an empty name", "", {}],
     ["a default state that is not a record", "s", [1, 2]],

@@ -92,8 +92,8 @@ export class SyncedStore {
   /** The stored record under the name, read from the room's attribute store (observable). */
   readStored(name: string): unknown {
     const attributes = this.displayer.applianceManager.getAttributesWithInvisiblePlugin(syncedStoreKind);
-    // `in` and a plain read, not a key-path read: an observer must also see a storage that appears later.
-    if (!isRecord(attributes) || !(name in attributes)) return undefined;
+    // `in` makes an observer see a storage that appears later (a key-path read would not); own keys only.
+    if (!isRecord(attributes) || !(name in attributes) || !Object.hasOwn(attributes, name)) return undefined;
     return attributes[name];
   }
 
