@@ -1,1 +1,1 @@
-export { PageDriver, type PageDriverOptions } from "./page-driver.ts";
+export { PageDriver, type PageDriverOptions, startTestWhiteboardService } from "./page-driver.ts";

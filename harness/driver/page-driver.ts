@@ -1,6 +1,9 @@
-import { resolve } from "node:path";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { launchOptions } from "../../scripts/chromium.mjs";
+import { startWhiteboardService, type WhiteboardService } from "../../service/app.ts";
 import { type RunningService, startService } from "../../service/server.ts";
 import { installNativeHost, type NativeHostOptions, type RecordedCall } from "../node/native-host.ts";
 
@@ -18,6 +21,28 @@ export interface PageDriverOptions extends Omit<NativeHostOptions, "globalName" 
   answerGuardMs?: number;
   /** Wait until the opened page's bridge is up (off for pages that hold the whiteboard page in a frame). */
   awaitBridge?: boolean;
+  /** Start the whole local whiteboard service (rooms, tokens, app-config) with a fresh data folder. */
+  whiteboardService?: boolean;
+  /** Serve from this running service instead of starting one; the caller closes it. */
+  service?: RunningService;
+}
+
+/** The whole local whiteboard service on a free port with a data folder of its own, removed when it closes. */
+export async function startTestWhiteboardService(staticDir = "dist"): Promise<WhiteboardService> {
+  const dataDir = mkdtempSync(join(tmpdir(), "page-driver-"));
+  const service = await startWhiteboardService({
+    port: 0,
+    staticDir: resolve(staticDir),
+    settings: { dataDir },
+    log: () => {},
+  });
+  const close = service.close.bind(service);
+  return Object.assign(service, {
+    close: async () => {
+      await close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
 }
 
 /**
@@ -34,6 +59,7 @@ export class PageDriver {
     readonly browser: Browser,
     readonly page: Page,
     private readonly answerGuardMs: number,
+    private readonly ownsService: boolean,
   ) {}
 
   static async start(options: PageDriverOptions = {}): Promise<PageDriver> {
@@ -43,14 +69,20 @@ export class PageDriver {
       harnessHooks = false,
       answerGuardMs = 10_000,
       awaitBridge = true,
+      whiteboardService = false,
+      service: given,
       ...host
     } = options;
-    const service = await startService({ port: 0, staticDir: resolve(staticDir) });
+    const service =
+      given ??
+      (whiteboardService
+        ? await startTestWhiteboardService(staticDir)
+        : await startService({ port: 0, staticDir: resolve(staticDir) }));
     let browser: Browser | undefined;
     try {
       browser = await chromium.launch(launchOptions());
       const page = await browser.newPage();
-      const driver = new PageDriver(service, browser, page, answerGuardMs);
+      const driver = new PageDriver(service, browser, page, answerGuardMs, given === undefined);
       await page.exposeBinding(RECORD_BINDING, (_source, entry: string) => {
         driver.calls.push(JSON.parse(entry) as RecordedCall);
       });
@@ -72,7 +104,7 @@ export class PageDriver {
       return driver;
     } catch (error) {
       await browser?.close();
-      await service.close();
+      if (!given) await service.close();
       throw error;
     }
   }
@@ -112,6 +144,6 @@ export class PageDriver {
 
   async close(): Promise<void> {
     await this.browser.close();
-    await this.service.close();
+    if (this.ownsService) await this.service.close();
   }
 }

@@ -10,6 +10,6 @@ export function plainLoopbackUrl(url: string): string {
   return scheme + url.slice(match[1]!.length);
 }
 
-export function loopbackFetch(url: string, init?: RequestInit): Promise<Response> {
-  return globalThis.fetch(plainLoopbackUrl(url), init);
+export function loopbackFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+  return globalThis.fetch(typeof input === "string" ? plainLoopbackUrl(input) : input, init);
 }

@@ -1,11 +1,20 @@
 // The page's start-up, in its fixed order: the modules are loaded (call layer, lifecycle, namespaces), then the
 // root view with the whiteboard container, the "sdk" namespace with its page globals, and `registerApp`.
+import type { WebSocketLike } from "../../sdk/realtime/index.ts";
+import { serviceRoomLinks } from "../../sdk/sdk-object/index.ts";
 import { configureJoin, type JoinServices } from "../join/index.ts";
 import { registerPlayerBridge } from "../player-namespaces/index.ts";
 import { registerBridgeRoom } from "../room-namespaces/index.ts";
-import { bridgeState, configureSdkCreation, pageAppRegistry } from "../sdk-creation/index.ts";
+import {
+  bridgeState,
+  configureSdkCreation,
+  createPageSdk,
+  pageAppRegistry,
+  setPageRoomLinks,
+} from "../sdk-creation/index.ts";
 import { registerSDKBridge } from "../sdk-namespace/index.ts";
 import { hookCreateElement } from "./image-hook.ts";
+import { loopbackFetch, plainLoopbackUrl } from "./loopback.ts";
 import { installPageEventForwarding } from "./page-events.ts";
 import { renderRootView } from "./root-view.tsx";
 
@@ -26,9 +35,23 @@ function wireJoin(): void {
   configureJoin({ state: bridgeState, services });
 }
 
+/** SDK objects reach the whiteboard service through its realtime endpoint and its gateway. */
+function wireSdkObjects(win: Window): void {
+  setPageRoomLinks(
+    serviceRoomLinks({
+      createWebSocket: (url) => new WebSocket(plainLoopbackUrl(url)) as unknown as WebSocketLike,
+      fetch: loopbackFetch,
+    }),
+  );
+  configureSdkCreation({
+    createSdk: (options) => createPageSdk(options, { fetcher: loopbackFetch, fetch: loopbackFetch }),
+  });
+}
+
 export function startPage(win: Window): void {
   const doc = win.document;
   wireJoin();
+  wireSdkObjects(win);
   configureSdkCreation({ hookImages: () => hookCreateElement(doc) });
   installPageEventForwarding(win);
   const root = doc.getElementById(ROOT_ELEMENT_ID);

@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { PageDriver, startTestWhiteboardService } from "../../harness/driver/index.ts";
+import type { RecordedCall } from "../../harness/node/index.ts";
+import { devTokenPath } from "../../service/realtime/http-routes.ts";
+
+// Runs against the built page and the whole local service: `npm run build` first (npm run e2e does).
+
+interface Scope {
+  documentId: string;
+  generation: number;
+}
+interface Envelope {
+  scope: Scope;
+  value: unknown;
+}
+
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const entry of opened.splice(0).reverse()) await entry.close();
+});
+
+async function roomToken(serviceUrl: string, room: string, uid: string): Promise<string> {
+  const response = await fetch(serviceUrl + devTokenPath, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ room, role: 1, uid }),
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { roomToken: string }).roomToken;
+}
+
+/** The page's reports of one handler: lifecycle states, answers of joins, room state changes. */
+const lifecycleStates = (calls: RecordedCall[]) =>
+  calls
+    .filter((c) => c.name === "sdk.lifecycleState")
+    .map((c) => (c.value as Envelope & { value: { state: string } }).value.state);
+
+async function startPage(service: Awaited<ReturnType<typeof startTestWhiteboardService>>) {
+  const driver = await PageDriver.start({ service });
+  opened.push(driver);
+  const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
+  const documentId = (JSON.parse(lifecycle.value as string) as { documentId: string }).documentId;
+  expect(lifecycle.scope).toEqual({ documentId, generation: 0 });
+  const created = await driver.invoke("sdk.newLumboSdk", [
+    { appIdentifier: "team-1/app-1", region: "sg", shuntApiHosts: [`127.0.0.1:${service.port}`] },
+  ]);
+  expect(created).toEqual({ scope: lifecycle.scope, value: "{}" });
+  return { driver, documentId };
+}
+
+describe("the page in real Chromium with the local service", () => {
+  it("creates the SDK, joins a room, shows another page its state change, and leaves", async () => {
+    const service = await startTestWhiteboardService();
+    opened.push(service);
+    const alice = await startPage(service);
+    const bob = await startPage(service);
+    const aliceScope = { documentId: alice.documentId, generation: 1 };
+    const bobScope = { documentId: bob.documentId, generation: 1 };
+
+    const joined = (await alice.driver.invoke(
+      "sdk.joinRoom",
+      [{ uuid: "page-room", roomToken: await roomToken(service.url, "page-room", "alice"), uid: "alice" }],
+      aliceScope,
+    )) as Envelope;
+    expect(joined.scope).toEqual(aliceScope);
+    expect(JSON.parse(joined.value as string)).toMatchObject({
+      isWritable: true,
+      state: { pageState: { index: expect.any(Number), length: expect.any(Number) } },
+    });
+    expect(lifecycleStates(alice.driver.calls)).toEqual(["joining", "active"]);
+
+    await bob.driver.invoke(
+      "sdk.joinRoom",
+      [{ uuid: "page-room", roomToken: await roomToken(service.url, "page-room", "bob"), uid: "bob" }],
+      bobScope,
+    );
+    // No answer: the room namespace's write has none.
+    alice.driver.invoke("room.setGlobalState", [{ topic: "shapes" }], aliceScope).catch(() => {});
+    await expect
+      .poll(async () => {
+        const read = (await bob.driver.invoke("roomState.getRoomState", [], bobScope)) as Envelope;
+        return (read.value as { globalState?: unknown }).globalState;
+      })
+      .toEqual({ topic: "shapes" });
+
+    const left = await alice.driver.invoke("sdk.leaveRoom", [], aliceScope);
+    expect(left).toEqual({ scope: aliceScope, value: JSON.stringify({ closed: true }) });
+    expect(lifecycleStates(alice.driver.calls)).toEqual(["joining", "active", "closing", "idle"]);
+  });
+
+  it("answers the page global joinRoom with the bare StaleScope and reuses the SDK object", async () => {
+    const service = await startTestWhiteboardService();
+    opened.push(service);
+    const { driver } = await startPage(service);
+    const answer = await driver.page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          (window as any).joinRoom({ uuid: "r", roomToken: "t", uid: "u" }, (text: unknown) => resolve(text)),
+        ),
+    );
+    expect(answer).toBe(JSON.stringify({ __error: { code: "StaleScope", message: "StaleScope" } }));
+    const again = await driver.invoke("sdk.newLumboSdk", [
+      { shuntApiHosts: [`127.0.0.1:${service.port}`], region: "sg", appIdentifier: "team-1/app-1" },
+    ]);
+    expect((again as Envelope).value).toBe("{}");
+    expect(await driver.page.evaluate(() => document.querySelector("#root > #whiteboard-container") !== null)).toBe(
+      true,
+    );
+  });
+});
