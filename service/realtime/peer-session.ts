@@ -84,7 +84,8 @@ export class PeerSession {
     if (this.ended) return;
     this.socket.send(JSON.stringify({ type: "close", id: this.nextId++, data: JSON.stringify({ reason }) }));
     this.end(reason);
-    this.socket.close(code, reason.slice(0, 120));
+    // The reason travels in the package; a close frame holds at most 123 bytes.
+    this.socket.close(code, "closed by the service");
   }
 
   /** Ends without a "close" package, so the client reconnects (a stopping service). */
