@@ -36,7 +36,7 @@ function wireJoin(): void {
 }
 
 /** SDK objects reach the whiteboard service through its realtime endpoint and its gateway. */
-function wireSdkObjects(win: Window): void {
+function wireSdkObjects(): void {
   setPageRoomLinks(
     serviceRoomLinks({
       createWebSocket: (url) => new WebSocket(plainLoopbackUrl(url)) as unknown as WebSocketLike,
@@ -51,7 +51,7 @@ function wireSdkObjects(win: Window): void {
 export function startPage(win: Window): void {
   const doc = win.document;
   wireJoin();
-  wireSdkObjects(win);
+  wireSdkObjects();
   configureSdkCreation({ hookImages: () => hookCreateElement(doc) });
   installPageEventForwarding(win);
   const root = doc.getElementById(ROOT_ELEMENT_ID);
