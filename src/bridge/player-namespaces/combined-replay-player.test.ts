@@ -192,6 +192,13 @@ describe("CombinedReplayPlayer", () => {
     expect(whiteboard.phase).toBe(PlayerPhase.Pause);
   });
 
+  it("refuses options without any video, before touching the whiteboard", () => {
+    const { whiteboard } = setup();
+    expect(() => new CombinedReplayPlayer(whiteboard, { url: "https://media.test/clip.webm" })).toThrow(
+      "combined player needs videoElementID or videoDOM",
+    );
+  });
+
   it("lets go of the video and the whiteboard once the replay is stopped", () => {
     const { combined, video, whiteboard, statuses } = ready();
     combined.play();

@@ -83,6 +83,8 @@ export class CombinedReplayPlayer {
   ) {
     verifyCombinedPlayerOptions(options, deps.lookup);
     const video = options.videoDOM ?? (deps.lookup?.getElementById(options.videoElementID ?? "") as unknown);
+    // The option check lets both sources be absent; without a video there is nothing to combine with.
+    if (!video) throw new Error("combined player needs videoElementID or videoDOM");
     this.video = video as CombinedVideoElement;
     this.url = options.url;
     const delegate: AlignDelegate = {
