@@ -1,6 +1,12 @@
 // The realtime endpoint: WebSocket clients join a room with a signed room token and then speak the room
 // protocol with the room's authority. The token names the one room a client may read; its role decides
 // writing (the authority's check) and its expiry is checked again on every write.
+//
+// On a socket, JSON packages {type, id, data}. The session's own: "setHeartbeatTimeout" (both ways, first),
+// "heartbeat", "ping" / "pong", "close" (data: JSON text {reason}; after it the client does not come back).
+// The client's first package is "join" (JoinRequest); the service answers "snapshot" or "close". Then the
+// client sends "write", "event", "setWritable", "resync"; the service sends "commit", "event", "reject",
+// "writable" and further snapshots, in the authority's order.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import {
