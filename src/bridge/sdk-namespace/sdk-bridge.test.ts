@@ -4,7 +4,8 @@ import { type BridgeHarness, createBridgeHarness } from "../../../harness/node/i
 import { BACKGROUND_IMAGE_CAPABILITY_UNAVAILABLE } from "../background-image.ts";
 import { joinRoom, leaveRoom, pageJoinEnvironment, replayRoom } from "../join/index.ts";
 import { failure } from "../scope.ts";
-import { fakeCreationEnvironment } from "../sdk-creation/test-environment.ts";
+import { BUILTIN_APP_PRELOAD_WARNING } from "../sdk-creation/index.ts";
+import { fakeCreationEnvironment, fakeSdk } from "../sdk-creation/test-environment.ts";
 import { registerSDKBridge } from "./register.ts";
 import {
   LOCAL_LOG_UNSUPPORTED,
@@ -117,6 +118,20 @@ describe("observePreload", () => {
   ])("with %s", async (_name, asked, expected) => {
     await ask("sdk.newLumboSdk", [configuration]);
     expect(await answerOf("sdk.observePreload", [asked])).toBe(expected);
+  });
+
+  it("answers two preload warnings as one warn result joined by the full-width semicolon", async () => {
+    creation.env.createSdk = (options) =>
+      fakeSdk(options, {
+        waitForModelPreload: async () => ({ state: "warn", message: "gateway-library-unavailable" }),
+      });
+    vi.mocked(creation.env.apps.preloadApps).mockRejectedValue(new Error("App not registered: Slide"));
+    const withModel = { ...configuration, enableModelPreload: true };
+    await ask("sdk.newLumboSdk", [withModel]);
+    expect(JSON.parse((await answerOf("sdk.observePreload", [withModel])) as string)).toEqual({
+      state: "warn",
+      message: `${BUILTIN_APP_PRELOAD_WARNING}；gateway-library-unavailable`,
+    });
   });
 
   it("answers StaleSdk without an SDK object and PreloadDisabled without preloads", async () => {
