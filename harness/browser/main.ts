@@ -16,6 +16,10 @@ const ACTIONS: Action[] = [
   { label: "newLumboSdk", method: "sdk.newLumboSdk", scope: "none", args: (params) => [params] },
   { label: "joinRoom", method: "sdk.joinRoom", scope: "next", args: (params) => [params] },
   { label: "leaveRoom", method: "sdk.leaveRoom", scope: "current", args: () => [] },
+  { label: "observePreload", method: "sdk.observePreload", scope: "none", args: (params) => [params] },
+  { label: "getLocalLogState", method: "sdk.getLocalLogState", scope: "none", args: () => [] },
+  { label: "room.setGlobalState", method: "room.setGlobalState", scope: "current", args: (params) => [params] },
+  { label: "roomState.getRoomState", method: "roomState.getRoomState", scope: "current", args: () => [] },
   { label: "replayRoom", method: "sdk.replayRoom", scope: "next", args: (params) => [params] },
   {
     label: "continueAfterLeaveFailure",
@@ -76,7 +80,42 @@ function run(action: Action): void {
   }
 }
 
+// Parameter helpers: what a phone app would pass, filled in for the local service that serves this page.
+const HARNESS_ROOM = "harness-room";
+
+function fillSdkParameters(): void {
+  params.value = JSON.stringify(
+    { appIdentifier: "harness/app", region: "sg", shuntApiHosts: [location.host] },
+    null,
+    1,
+  );
+}
+
+async function fillJoinParameters(): Promise<void> {
+  const uid = `person-${Math.random().toString(36).slice(2, 8)}`;
+  const response = await fetch("/v1/dev/room-token", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ room: HARNESS_ROOM, role: 1, uid }),
+  });
+  if (!response.ok) {
+    line(`✗ room token: HTTP ${response.status}`);
+    return;
+  }
+  const { roomToken } = (await response.json()) as { roomToken: string };
+  params.value = JSON.stringify({ uuid: HARNESS_ROOM, roomToken, uid }, null, 1);
+}
+
 const buttons = document.getElementById("buttons")!;
+for (const [label, fill] of [
+  ["SDK parameters", fillSdkParameters],
+  ["join parameters", fillJoinParameters],
+] as const) {
+  const button = document.createElement("button");
+  button.textContent = label;
+  button.addEventListener("click", () => void fill());
+  buttons.append(button);
+}
 for (const action of ACTIONS) {
   const button = document.createElement("button");
   button.textContent = action.label;
