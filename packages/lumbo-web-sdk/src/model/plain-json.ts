@@ -86,8 +86,12 @@ export function toKeyPath(path: unknown): string[] {
 export function getAtPath(root: unknown, path: KeyPath): unknown {
   let node: unknown = root;
   for (const key of path) {
-    if (node === null || typeof node !== "object" || !Object.hasOwn(node, key)) return undefined;
-    node = (node as Record<string, unknown>)[key];
+    if (node === null || typeof node !== "object") return undefined;
+    // Read before the own-key check: an observable proxy tracks the read, so a key that appears later re-runs
+    // observers; the check keeps inherited names ("constructor") out.
+    const value = (node as Record<string, unknown>)[key];
+    if (!Object.hasOwn(node, key)) return undefined;
+    node = value;
   }
   return node;
 }
