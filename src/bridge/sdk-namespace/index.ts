@@ -1,4 +1,4 @@
-export { errorAnswer, messageAnswer } from "./error-answer.ts";
+export { messageAnswer } from "./error-answer.ts";
 export {
   FONT_FACE_STYLE_ID,
   fontFaceCss,

@@ -9,6 +9,7 @@ import {
   validateHasBackgroundImageParams,
 } from "../background-image.ts";
 import type { BridgeLogFunction } from "../bridge-logger.ts";
+import { errorRecord as errorAnswer } from "../displayer/index.ts";
 import { DEFAULT_PREWARM_EXPIRE_MS, type PrewarmRequest } from "../host/connection-prewarm.ts";
 import { RtcAudioEffectClient } from "../host/rtc-audio.ts";
 import { currentScope, failure } from "../scope.ts";
@@ -20,7 +21,7 @@ import {
   type SdkCreationEnvironment,
   type WindowAppRegistry,
 } from "../sdk-creation/index.ts";
-import { errorAnswer, messageAnswer } from "./error-answer.ts";
+import { messageAnswer } from "./error-answer.ts";
 import {
   FONT_FACE_STYLE_ID,
   fontFaceCss,
@@ -56,6 +57,12 @@ export interface SdkNamespaceEnvironment {
 }
 
 export const LOCAL_LOG_UNSUPPORTED = messageAnswer("local log is unsupported");
+const LOCAL_LOG_STATE_UNSUPPORTED = JSON.stringify({
+  enabled: false,
+  enabledUpload: false,
+  isUploading: false,
+  unavailableReason: "unsupported",
+});
 export const VARIABLE_DOES_NOT_EXIST = messageAnswer("variable does not exist");
 export const REGISTER_APP_LOG_LIMIT = 500;
 
@@ -229,49 +236,34 @@ export class SDKBridge {
     callback?.();
   };
 
-  readonly getLocalLogState = (callback: Answer): void => {
-    const sdk = this.#sdk();
-    if (!offers(sdk, "getLocalLogState")) {
-      callback(
-        JSON.stringify({ enabled: false, enabledUpload: false, isUploading: false, unavailableReason: "unsupported" }),
-      );
+  /** A local-log operation of the SDK object, answered through `answer`; a failure as the public error record. */
+  #localLog(name: string, callback: Answer, unsupported: string, answer: (result: unknown) => string): void {
+    const sdk = this.#sdk() as Record<string, unknown> | undefined;
+    const operation = sdk?.[name];
+    if (typeof operation !== "function") {
+      callback(unsupported);
       return;
     }
     void Promise.resolve()
-      .then(() => sdk.getLocalLogState())
+      .then(() => operation.call(sdk))
       .then(
-        (state) => callback(JSON.stringify(publicLocalLogState(state))),
+        (result) => callback(answer(result)),
         (error: unknown) => callback(JSON.stringify({ __error: publicError(error) })),
       );
-  };
+  }
 
-  readonly collectLocalLogs = (callback: Answer): void => {
-    const sdk = this.#sdk();
-    if (!offers(sdk, "collectLocalLogs")) {
-      callback(LOCAL_LOG_UNSUPPORTED);
-      return;
-    }
-    void Promise.resolve()
-      .then(() => sdk.collectLocalLogs())
-      .then(
-        (result) => callback(JSON.stringify(collectedLogsRecord(result))),
-        (error: unknown) => callback(JSON.stringify({ __error: publicError(error) })),
-      );
-  };
+  readonly getLocalLogState = (callback: Answer): void =>
+    this.#localLog("getLocalLogState", callback, LOCAL_LOG_STATE_UNSUPPORTED, (state) =>
+      JSON.stringify(publicLocalLogState(state)),
+    );
 
-  readonly flushLocalLogs = (callback: Answer): void => {
-    const sdk = this.#sdk();
-    if (!offers(sdk, "flushLocalLogs")) {
-      callback(LOCAL_LOG_UNSUPPORTED);
-      return;
-    }
-    void Promise.resolve()
-      .then(() => sdk.flushLocalLogs())
-      .then(
-        () => callback(JSON.stringify({ success: true })),
-        (error: unknown) => callback(JSON.stringify({ __error: publicError(error) })),
-      );
-  };
+  readonly collectLocalLogs = (callback: Answer): void =>
+    this.#localLog("collectLocalLogs", callback, LOCAL_LOG_UNSUPPORTED, (result) =>
+      JSON.stringify(collectedLogsRecord(result)),
+    );
+
+  readonly flushLocalLogs = (callback: Answer): void =>
+    this.#localLog("flushLocalLogs", callback, LOCAL_LOG_UNSUPPORTED, () => JSON.stringify({ success: true }));
 
   readonly uploadLocalLogs = (options?: unknown, callback?: Answer): void => {
     let answer = callback;
