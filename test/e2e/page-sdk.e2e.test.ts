@@ -35,14 +35,17 @@ const lifecycleStates = (calls: RecordedCall[]) =>
     .filter((c) => c.name === "sdk.lifecycleState")
     .map((c) => (c.value as Envelope & { value: { state: string } }).value.state);
 
-async function startPage(service: Awaited<ReturnType<typeof startTestWhiteboardService>>) {
+async function startPage(
+  service: Awaited<ReturnType<typeof startTestWhiteboardService>>,
+  extra: Record<string, unknown> = {},
+) {
   const driver = await PageDriver.start({ service });
   opened.push(driver);
   const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
   const documentId = (JSON.parse(lifecycle.value as string) as { documentId: string }).documentId;
   expect(lifecycle.scope).toEqual({ documentId, generation: 0 });
   const created = await driver.invoke("sdk.newLumboSdk", [
-    { appIdentifier: "team-1/app-1", region: "sg", shuntApiHosts: [`127.0.0.1:${service.port}`] },
+    { appIdentifier: "team-1/app-1", region: "sg", shuntApiHosts: [`127.0.0.1:${service.port}`], ...extra },
   ]);
   expect(created).toEqual({ scope: lifecycle.scope, value: "{}" });
   return { driver, documentId };
@@ -52,7 +55,7 @@ describe("the page in real Chromium with the local service", () => {
   it("creates the SDK, joins a room, shows another page its state change, and leaves", async () => {
     const service = await startTestWhiteboardService();
     opened.push(service);
-    const alice = await startPage(service);
+    const alice = await startPage(service, { enableSyncedStore: true });
     const bob = await startPage(service);
     const aliceScope = { documentId: alice.documentId, generation: 1 };
     const bobScope = { documentId: bob.documentId, generation: 1 };
@@ -83,9 +86,12 @@ describe("the page in real Chromium with the local service", () => {
       })
       .toEqual({ topic: "shapes" });
 
+    // The synced store came up with the join and went with the leave.
+    expect(await alice.driver.page.evaluate(() => typeof (window as any).syncedStore)).toBe("object");
     const left = await alice.driver.invoke("sdk.leaveRoom", [], aliceScope);
     expect(left).toEqual({ scope: aliceScope, value: JSON.stringify({ closed: true }) });
     expect(lifecycleStates(alice.driver.calls)).toEqual(["joining", "active", "closing", "idle"]);
+    expect(await alice.driver.page.evaluate(() => (window as any).syncedStore)).toBeUndefined();
   });
 
   it("answers the page global joinRoom with the bare StaleScope and reuses the SDK object", async () => {

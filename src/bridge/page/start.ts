@@ -13,6 +13,7 @@ import {
   setPageRoomLinks,
 } from "../sdk-creation/index.ts";
 import { registerSDKBridge } from "../sdk-namespace/index.ts";
+import { destroySyncedStore, initSyncedStore, SyncedStorePlugin } from "../synced-store/index.ts";
 import { hookCreateElement } from "./image-hook.ts";
 import { loopbackFetch, plainLoopbackUrl } from "./loopback.ts";
 import { installPageEventForwarding } from "./page-events.ts";
@@ -31,6 +32,9 @@ function wireJoin(): void {
         schedule,
         callbacks as unknown as Parameters<typeof registerPlayerBridge>[3],
       ),
+    initSyncedStore: (displayer, stillWanted) =>
+      initSyncedStore(displayer as unknown as Parameters<typeof initSyncedStore>[0], stillWanted),
+    destroySyncedStore: () => destroySyncedStore(),
   };
   configureJoin({ state: bridgeState, services });
 }
@@ -45,6 +49,7 @@ function wireSdkObjects(): void {
   );
   configureSdkCreation({
     createSdk: (options) => createPageSdk(options, { fetcher: loopbackFetch, fetch: loopbackFetch }),
+    syncedStorePlugin: SyncedStorePlugin,
   });
 }
 
