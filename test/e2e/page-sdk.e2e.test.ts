@@ -94,6 +94,36 @@ describe("the page in real Chromium with the local service", () => {
     expect(await alice.driver.page.evaluate(() => (window as any).syncedStore)).toBeUndefined();
   });
 
+  it("replays the room a page wrote and reports the player's phases", async () => {
+    const service = await startTestWhiteboardService();
+    opened.push(service);
+    const { driver, documentId } = await startPage(service);
+    const writer = { documentId, generation: 1 };
+    await driver.invoke(
+      "sdk.joinRoom",
+      [{ uuid: "replayed-room", roomToken: await roomToken(service.url, "replayed-room", "alice"), uid: "alice" }],
+      writer,
+    );
+    driver.invoke("room.setGlobalState", [{ topic: "recorded" }], writer).catch(() => {});
+    await expect.poll(() => service.rooms.recording("replayed-room")?.entries.length ?? 0).toBeGreaterThan(0);
+    await driver.invoke("sdk.leaveRoom", [], writer);
+
+    const viewer = { documentId, generation: 2 };
+    const replayed = (await driver.invoke(
+      "sdk.replayRoom",
+      [{ room: "replayed-room", roomToken: await roomToken(service.url, "replayed-room", "carol") }],
+      viewer,
+    )) as Envelope;
+    expect(replayed.scope).toEqual(viewer);
+    expect(JSON.parse(replayed.value as string)).toMatchObject({
+      timeInfo: { scheduleTime: expect.any(Number), timeDuration: expect.any(Number) },
+    });
+    expect(driver.callsOf("player.onPhaseChanged").length).toBeGreaterThan(0);
+    expect(lifecycleStates(driver.calls).slice(-2)).toEqual(["joining", "active"]);
+    const left = await driver.invoke("sdk.leaveRoom", [], viewer);
+    expect(left).toEqual({ scope: viewer, value: JSON.stringify({ closed: true }) });
+  });
+
   it("answers the page global joinRoom with the bare StaleScope and reuses the SDK object", async () => {
     const service = await startTestWhiteboardService();
     opened.push(service);
