@@ -93,6 +93,31 @@ describe("newLumboSdk: the guarded block", () => {
     expect(env.state.sdkConfiguration).toBeUndefined();
   });
 
+  it("drops an SDK object whose set-up fails after it was made and puts the earlier one back", () => {
+    const { env, sdks } = fakeCreationEnvironment({}, (options) =>
+      options.region === "us"
+        ? {
+            onLocalLogStateChange: () => {
+              throw new Error("local log broken");
+            },
+          }
+        : {},
+    );
+    newLumboSdk(base, undefined, env);
+    const reply = vi.fn();
+    newLumboSdk({ ...base, region: "us" }, reply, env);
+    expect(reply).toHaveBeenCalledWith(failure("local log broken"));
+    expect(env.retireSdk).toHaveBeenCalledExactlyOnceWith(sdks[1]);
+    expect(env.state.sdk).toBe(sdks[0]);
+    expect(env.globals.sdk).toBe(sdks[0]);
+    expect(env.state.sdkConfiguration).toBe(base);
+    // The earlier configuration's key still names the current SDK object; the failed one is tried again.
+    expect(newLumboSdk(base, undefined, env)).toBe("{}");
+    expect(sdks).toHaveLength(2);
+    newLumboSdk({ ...base, region: "us" }, undefined, env);
+    expect(sdks).toHaveLength(3);
+  });
+
   it("ends the background work of the SDK object it replaces, and only then", () => {
     const { env, sdks } = fakeCreationEnvironment();
     newLumboSdk(base, undefined, env);

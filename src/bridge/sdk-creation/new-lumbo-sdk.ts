@@ -51,6 +51,7 @@ function listOf(value: unknown): unknown[] {
 /** What a failed creation puts back. */
 interface Restorable {
   sdk: PageSdk | undefined;
+  configurationKey: string | undefined;
   sdkConfiguration: PlainRecord | undefined;
   cursorAdapter: CursorAdapterLike | undefined;
 }
@@ -84,6 +85,7 @@ export function newLumboSdk(
 
   const previous: Restorable = {
     sdk: state.sdk,
+    configurationKey: state.configurationKey,
     sdkConfiguration: state.sdkConfiguration,
     cursorAdapter: state.cursorAdapter,
   };
@@ -128,6 +130,7 @@ export function newLumboSdk(
 function restore(env: SdkCreationEnvironment, previous: Restorable, created: PageSdk | undefined): void {
   const { state } = env;
   state.sdk = previous.sdk;
+  state.configurationKey = previous.configurationKey;
   state.sdkConfiguration = previous.sdkConfiguration;
   state.cursorAdapter = previous.cursorAdapter;
   env.globals.sdk = previous.sdk;
