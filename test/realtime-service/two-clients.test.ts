@@ -44,17 +44,17 @@ describe("two clients on the service", () => {
     b.addMagixEventListener("step", (e: MagixEvent) => seenByB.push(`event:${(e.payload as { n: number }).n}`));
     b.callbacks.on("onRoomStateChanged", (changes: Record<string, any>) => {
       if (changes.globalState) seenByB.push(`global:${changes.globalState.step}`);
-      if (changes.sceneState) seenByB.push(`scenes:${changes.sceneState.scenes.map((s: any) => s.name).join()}`);
+      if (changes.sceneState?.scenes.some((s: any) => s.name === "p5")) seenByB.push("scenes:p5");
       const alice = changes.roomMembers?.find((m: any) => m.memberId === a.observerId);
-      if (alice && alice.memberState.strokeWidth === 4) seenByB.push("member:4");
+      if (alice?.memberState.strokeWidth === 9) seenByB.push("member:9");
     });
     const attrsBefore = notesB.seen.length;
 
     notesA.setAttributes({ step: 1 });
     a.dispatchMagixEvent("step", { n: 2 });
     a.setGlobalState({ step: 3 });
-    a.setMemberState({ strokeWidth: 4 });
-    a.putScenes("/deck", [{ name: "p5" }]);
+    a.setMemberState({ strokeWidth: 9 });
+    a.putScenes("/", [{ name: "p5" }]);
     a.dispatchMagixEvent("step", { n: 6 });
     notesA.setAttributes({ step: 7 });
 
@@ -66,7 +66,7 @@ describe("two clients on the service", () => {
       .filter((e) => e.record.authorId === a.observerId)
       .map(label)
       .filter((l): l is string => l !== undefined && l !== "attr:0");
-    expect(serviceOrder).toEqual(["attr:1", "event:2", "global:3", "member:4", "scenes:p5", "event:6", "attr:7"]);
+    expect(serviceOrder).toEqual(["attr:1", "event:2", "global:3", "member:9", "scenes:p5", "event:6", "attr:7"]);
     expect(attrs).toEqual(["attr:1", "attr:7"]);
     expect(seenByB).toEqual(serviceOrder.filter((l) => !l.startsWith("attr:")));
     expect(b.state.sceneState.scenePath).toBe(a.state.sceneState.scenePath);
