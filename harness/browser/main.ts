@@ -84,8 +84,15 @@ function run(action: Action): void {
 const HARNESS_ROOM = "harness-room";
 
 function fillSdkParameters(): void {
+  // Reports and telemetry go to the serving service's sinks, never off this machine.
   params.value = JSON.stringify(
-    { appIdentifier: "harness/app", region: "sg", shuntApiHosts: [location.host] },
+    {
+      appIdentifier: "harness/app",
+      region: "sg",
+      shuntApiHosts: [location.host],
+      logReportUrl: `${location.origin}/v3/report`,
+      telemetryEndpointUrl: `${location.origin}/v1/telemetry/events`,
+    },
     null,
     1,
   );

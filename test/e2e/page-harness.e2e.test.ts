@@ -17,6 +17,10 @@ describe("the harness page for people, with the local service", () => {
       whiteboardService: true,
     });
     const { page } = driver;
+    const offMachine: string[] = [];
+    page.on("request", (request) => {
+      if (!/^(http|ws):\/\/127\.0\.0\.1:/.test(request.url())) offMachine.push(request.url());
+    });
     const log = page.locator("#log");
     const press = (name: string) => page.getByRole("button", { name, exact: true }).click();
     await log.getByText("page loaded; native side installed").waitFor();
@@ -43,5 +47,6 @@ describe("the harness page for people, with the local service", () => {
     await log.getByText("← sdk.leaveRoom").waitFor();
     expect(await log.textContent()).toContain('{\\"closed\\":true}');
     expect(await log.textContent()).toContain('native ← sdk.lifecycleState {"scope":{"documentId"');
+    expect(offMachine).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PageDriver, startTestWhiteboardService } from "../../harness/driver/index.ts";
 import type { RecordedCall } from "../../harness/node/index.ts";
 import { devTokenPath } from "../../service/realtime/http-routes.ts";
+import { logReportPath, telemetryEventsPath } from "../../service/routes/sdk-endpoints.ts";
 
 // Runs against the built page and the whole local service: `npm run build` first (npm run e2e does).
 
@@ -15,8 +16,11 @@ interface Envelope {
 }
 
 const opened: { close(): Promise<void> }[] = [];
+const offMachine: string[] = [];
 afterEach(async () => {
   for (const entry of opened.splice(0).reverse()) await entry.close();
+  // Nothing the page does may reach past this machine.
+  expect(offMachine.splice(0)).toEqual([]);
 });
 
 async function roomToken(serviceUrl: string, room: string, uid: string): Promise<string> {
@@ -41,11 +45,24 @@ async function startPage(
 ) {
   const driver = await PageDriver.start({ service });
   opened.push(driver);
+  driver.page.on("request", (request) => {
+    if (!request.url().startsWith("http://127.0.0.1:") && !request.url().startsWith("ws://127.0.0.1:")) {
+      offMachine.push(request.url());
+    }
+  });
   const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
   const documentId = (JSON.parse(lifecycle.value as string) as { documentId: string }).documentId;
   expect(lifecycle.scope).toEqual({ documentId, generation: 0 });
   const created = await driver.invoke("sdk.newLumboSdk", [
-    { appIdentifier: "team-1/app-1", region: "sg", shuntApiHosts: [`127.0.0.1:${service.port}`], ...extra },
+    {
+      appIdentifier: "team-1/app-1",
+      region: "sg",
+      shuntApiHosts: [`127.0.0.1:${service.port}`],
+      // Reports and telemetry stay on this machine.
+      logReportUrl: service.url + logReportPath,
+      telemetryEndpointUrl: service.url + telemetryEventsPath,
+      ...extra,
+    },
   ]);
   expect(created).toEqual({ scope: lifecycle.scope, value: "{}" });
   return { driver, documentId };
@@ -79,12 +96,15 @@ describe("the page in real Chromium with the local service", () => {
     );
     // No answer: the room namespace's write has none.
     alice.driver.invoke("room.setGlobalState", [{ topic: "shapes" }], aliceScope).catch(() => {});
-    await expect
-      .poll(async () => {
-        const read = (await bob.driver.invoke("roomState.getRoomState", [], bobScope)) as Envelope;
-        return (read.value as { globalState?: unknown }).globalState;
-      })
-      .toEqual({ topic: "shapes" });
+    const bobSees = () =>
+      bob.driver
+        .callsOf("room.fireRoomStateChanged")
+        .map((c) => (JSON.parse((c.value as Envelope).value as string) as { globalState?: unknown }).globalState)
+        .filter((globalState) => globalState !== undefined);
+    await expect.poll(bobSees).toEqual([{ topic: "shapes" }]);
+    expect(bob.driver.callsOf("room.fireRoomStateChanged")[0]?.value).toMatchObject({ scope: bobScope });
+    const read = (await bob.driver.invoke("roomState.getRoomState", [], bobScope)) as Envelope;
+    expect((read.value as { globalState?: unknown }).globalState).toEqual({ topic: "shapes" });
 
     // The synced store came up with the join and went with the leave.
     expect(await alice.driver.page.evaluate(() => typeof (window as any).syncedStore)).toBe("object");
@@ -136,7 +156,13 @@ describe("the page in real Chromium with the local service", () => {
     );
     expect(answer).toBe(JSON.stringify({ __error: { code: "StaleScope", message: "StaleScope" } }));
     const again = await driver.invoke("sdk.newLumboSdk", [
-      { shuntApiHosts: [`127.0.0.1:${service.port}`], region: "sg", appIdentifier: "team-1/app-1" },
+      {
+        telemetryEndpointUrl: service.url + telemetryEventsPath,
+        logReportUrl: service.url + logReportPath,
+        shuntApiHosts: [`127.0.0.1:${service.port}`],
+        region: "sg",
+        appIdentifier: "team-1/app-1",
+      },
     ]);
     expect((again as Envelope).value).toBe("{}");
     expect(await driver.page.evaluate(() => document.querySelector("#root > #whiteboard-container") !== null)).toBe(
