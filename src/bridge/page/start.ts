@@ -2,9 +2,7 @@
 // root view with the whiteboard container, the "sdk" namespace with its page globals, and `registerApp`.
 import type { WebSocketLike } from "../../sdk/realtime/index.ts";
 import { serviceRoomLinks } from "../../sdk/sdk-object/index.ts";
-import { configureJoin, type JoinServices } from "../join/index.ts";
-import { registerPlayerBridge } from "../player-namespaces/index.ts";
-import { registerBridgeRoom } from "../room-namespaces/index.ts";
+import { configureJoin } from "../join/index.ts";
 import {
   bridgeState,
   configureSdkCreation,
@@ -13,7 +11,7 @@ import {
   setPageRoomLinks,
 } from "../sdk-creation/index.ts";
 import { registerSDKBridge } from "../sdk-namespace/index.ts";
-import { destroySyncedStore, initSyncedStore, SyncedStorePlugin } from "../synced-store/index.ts";
+import { SyncedStorePlugin } from "../synced-store/index.ts";
 import { hookCreateElement } from "./image-hook.ts";
 import { loopbackFetch, plainLoopbackUrl } from "./loopback.ts";
 import { installPageEventForwarding } from "./page-events.ts";
@@ -21,22 +19,9 @@ import { renderRootView } from "./root-view.tsx";
 
 export const ROOT_ELEMENT_ID = "root";
 
-/** Wires the bridge state and the namespaces of joins and replays into the join. */
+/** The join reads the page's bridge state; its namespace and store services are the page's own by default. */
 function wireJoin(): void {
-  const services: Partial<JoinServices> = {
-    registerBridgeRoom: (room) => registerBridgeRoom(room as unknown as Parameters<typeof registerBridgeRoom>[0]),
-    registerPlayerBridge: (player, combined, schedule, callbacks) =>
-      registerPlayerBridge(
-        player as unknown as Parameters<typeof registerPlayerBridge>[0],
-        combined as unknown as Parameters<typeof registerPlayerBridge>[1],
-        schedule,
-        callbacks as unknown as Parameters<typeof registerPlayerBridge>[3],
-      ),
-    initSyncedStore: (displayer, stillWanted) =>
-      initSyncedStore(displayer as unknown as Parameters<typeof initSyncedStore>[0], stillWanted),
-    destroySyncedStore: () => destroySyncedStore(),
-  };
-  configureJoin({ state: bridgeState, services });
+  configureJoin({ state: bridgeState });
 }
 
 /** SDK objects reach the whiteboard service through its realtime endpoint and its gateway. */
