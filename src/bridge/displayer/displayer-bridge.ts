@@ -3,7 +3,7 @@
 
 import { isRoom as sdkIsRoom } from "lumbo-web-sdk";
 import type { NativeCaller } from "../call-layer.ts";
-import { convertBound } from "../join/index.ts";
+import { convertBound } from "../join/camera-bound.ts";
 import { publishedWindowManager } from "../window-manager-events.ts";
 import { hookNamespaces, type NamespaceDeps, pageNamespaceDeps } from "./namespace-deps.ts";
 import { runSnapshot, type SceneFill } from "./snapshot-runner.ts";
