@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { attachDynamicConfigLayers, type PlainRecord } from "./config-layers.ts";
+import { attachDynamicConfigLayers, type PlainRecord } from "../sdk/config/index.ts";
 import {
   ApplianceWorkerUrlProvider,
   blobScriptUrl,

@@ -1,7 +1,7 @@
 // Script URLs of the drawing plugin's render threads. Each source is turned into a URL once per page and kept:
 // every join reuses it, so the URLs are never revoked.
 
-import { isPlainRecord, readLayeredValue } from "./config-layers.ts";
+import { isPlainRecord, readLayeredValue } from "../sdk/config/index.ts";
 
 export type ApplianceWorkerKind = "full" | "sub";
 
