@@ -15,7 +15,7 @@ export default defineConfig({
     },
   },
   worker: { format: "es" },
-  ssr: { noExternal: ["lumbo-web-sdk", "zuvel-foundation", "canvas-scene"] },
+  ssr: { noExternal: ["lumbo-web-sdk"] },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
 });
