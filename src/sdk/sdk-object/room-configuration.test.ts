@@ -169,4 +169,17 @@ describe("loggable join parameters", () => {
       shared: [{ n: 1 }, { n: 1 }],
     });
   });
+
+  it("masks the room token wherever it is repeated under a key that does not look secret", () => {
+    const text = loggableJoinParams({
+      ...base,
+      userPayload: { note: base.roomToken, avatar: `https://cdn.test/a.png?t=${base.roomToken}&s=1` },
+      hints: [base.roomToken],
+    });
+    expect(text).not.toContain(base.roomToken);
+    expect(JSON.parse(text)).toMatchObject({
+      userPayload: { note: "***", avatar: "https://cdn.test/a.png?t=***&s=1" },
+      hints: ["***"],
+    });
+  });
 });
