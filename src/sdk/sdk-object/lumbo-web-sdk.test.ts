@@ -293,6 +293,26 @@ describe("joinRoom with dynamic configuration", () => {
     expect(sdk.dynamicConfigPreparations.has("sg")).toBe(false);
     expect(connects[0]?.enableDrawPoint).toBe(true);
   });
+
+  it("does not use a remote answer that comes after 5000 ms; it loads again", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const loader = loaderOf(remoteResult({ enableDrawPoint: true }));
+    const sdk = fixture.createSdk({}, { dynamicConfigLoader: loader });
+    // A load that cancelling cannot stop: it still answers, late.
+    const late = remoteResult({ disableNewPencil: false });
+    const task = new Promise<DynamicConfigResult>((resolve) => setTimeout(() => resolve(late), 6000));
+    const cancel = vi.fn();
+    sdk.dynamicConfigPreparations.set("sg", { task, cancellation: { cancel }, expiresAt: Infinity });
+    const { joined } = await startJoin(sdk);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(cancel).toHaveBeenCalledOnce();
+    expect(loader.load).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    await joined;
+    expect(loader.load).toHaveBeenCalledOnce();
+    expect(connects[0]).toMatchObject({ enableDrawPoint: true, disableNewPencil: true });
+    expect(sdk.dynamicConfigPreparations.has("sg")).toBe(false);
+  });
 });
 
 describe("joinRoom with a model preload", () => {
