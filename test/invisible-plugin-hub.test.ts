@@ -7,11 +7,15 @@ const signingKey = "test-signing-key-plugin-base";
 const quietLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-class BoardPlugin extends InvisiblePlugin<{ title?: string; a?: Record<string, number> }> {
+class BoardPlugin extends InvisiblePlugin<{ title?: string; a?: Record<string, number>; note?: string }> {
   static readonly kind = "board";
   readonly updates: unknown[] = [];
+  destroyed = 0;
   onAttributesUpdate(attributes: unknown): void {
     this.updates.push(attributes);
+  }
+  onDestroy(): void {
+    this.destroyed++;
   }
 }
 
@@ -34,7 +38,7 @@ async function twoClients(options: { useMobXState?: boolean; readerB?: boolean }
   await turn();
   const boardB = (b as Room).getInvisiblePlugin<BoardPlugin>("board");
   if (!boardB) throw new Error("B has no board plugin");
-  return { boardA, boardB };
+  return { a, b, boardA, boardB };
 }
 
 describe("invisible plugin base over the hub", () => {
@@ -68,5 +72,80 @@ describe("invisible plugin base over the hub", () => {
     expect(boardB.attributes.title).toBe("live");
     expect(boardB.updates).toEqual([]);
     expect(boardB.getAttributesValue(["title"])).toBe("live");
+  });
+});
+
+describe("invisible plugin base over the hub: own writes, peers' writes and teardown", () => {
+  it("reports the peer's write to A's hook in a later turn, never A's own", async () => {
+    const { boardA, boardB } = await twoClients();
+    boardA.setAttributes({ title: "own" });
+    await turn();
+    expect(boardA.updates).toEqual([]);
+    boardB.setAttributes({ title: "from B" });
+    expect(boardA.attributes.title).toBe("own"); // not delivered yet
+    await turn();
+    expect(boardA.updates).toEqual([{ title: "from B" }]);
+    expect(boardB.updates).toEqual([{ title: "own" }]);
+  });
+
+  it("removes a key given as absent to setAttributes on every client", async () => {
+    const { boardA, boardB } = await twoClients();
+    boardA.setAttributes({ note: "kept" });
+    boardA.setAttributes({ title: undefined });
+    expect(boardA.attributes).toEqual({ note: "kept" });
+    await turn();
+    expect(boardB.attributes).toEqual({ note: "kept" });
+  });
+
+  it("destroy: the destroying client hears no onDestroy, the peer exactly one", async () => {
+    const { a, b, boardA, boardB } = await twoClients();
+    boardA.destroy();
+    expect(a.getInvisiblePlugin("board")).toBeUndefined();
+    await turn();
+    await turn();
+    expect(b.getInvisiblePlugin("board")).toBeUndefined();
+    expect([boardA.destroyed, boardB.destroyed]).toEqual([0, 1]);
+  });
+});
+
+describe("invisible plugin base on a replay player", () => {
+  it("follows the recording as the player seeks and throws on every write", async () => {
+    let clock = 50_000;
+    const hub = new InProcessHub({ signingKey, now: () => clock, logger: { warn: () => {} } });
+    const sdk = new WhiteWebSdk({
+      transport: hub.transport,
+      replaySource: hub,
+      invisiblePlugins: [boardClass],
+      logger: quietLogger,
+      now: () => clock,
+    });
+    const token = await hub.issueToken({ room: "rec", role: 1, uid: "alice" });
+    const room = await sdk.joinRoom({ uuid: "rec", roomToken: token });
+    const board = await room.createInvisiblePlugin(boardClass, { title: "v0" });
+    clock += 1000;
+    board.setAttributes({ title: "v1" });
+    await turn();
+    clock += 1000;
+
+    const player = await sdk.replayRoom({ room: "rec", roomToken: token });
+    const replayed = player.getInvisiblePlugin<BoardPlugin>("board");
+    if (!replayed) throw new Error("the player has no board plugin");
+    expect(replayed.attributes).toEqual({ title: "v0" });
+    await player.seekToProgressTime(1500);
+    expect(replayed.attributes).toEqual({ title: "v1" });
+    expect(replayed.updates).toEqual([{ title: "v1" }]);
+
+    const writes: [string, () => void][] = [
+      ["setAttributes", () => replayed.setAttributes({ title: "x" })],
+      ["updateAttributes", () => replayed.updateAttributes(["title"], "x")],
+      ["setMemberAttributes", () => replayed.setMemberAttributes({ m: 1 })],
+      ["updateMemberAttributes", () => replayed.updateMemberAttributes(["m"], 1)],
+    ];
+    for (const [name, write] of writes) {
+      expect(write, name).toThrow("cannot update attributes when displayer is player");
+    }
+    expect(replayed.enableCallbackUpdate).toBe(true);
+    expect(replayed.attributes).toEqual({ title: "v1" });
+    expect(hub.authority("rec").snapshotState().plugins.board?.attributes).toEqual({ title: "v1" });
   });
 });
