@@ -62,6 +62,24 @@ describe("the authority against bad packages", () => {
       "longer than",
     ],
     [
+      // Within the package limit, yet above what one written value may be.
+      "an oversized value",
+      {
+        type: "write",
+        id: 2,
+        data: {
+          requestId: 2,
+          change: { type: "setPluginAttributes", kind: "k", attributes: { s: "x".repeat(600 * 1024) } },
+        },
+      },
+      "characters of JSON",
+    ],
+    [
+      "an event payload that is not plain JSON",
+      { type: "event", id: 2, data: { requestId: 2, event: "e", payload: { n: Number.NaN } } },
+      "not a finite number",
+    ],
+    [
       "a member joining by package",
       { type: "write", id: 2, data: { requestId: 2, change: { type: "memberJoined", member: { memberId: 7 } } } },
       "unknown change type",
