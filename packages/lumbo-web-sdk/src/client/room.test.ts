@@ -275,6 +275,31 @@ describe("rights", () => {
     expect(heard).toEqual([]);
   });
 
+  it.each([
+    [0, true],
+    [1, true],
+    [2, false],
+  ] as const)(
+    "takes identity and rights from the token of role %i, not from what the join claims",
+    async (role, writes) => {
+      const hub = new InProcessHub({ signingKey, logger: { warn: () => {} } });
+      const sdk = new WhiteWebSdk({ transport: hub.transport, logger: quietLogger });
+      const roomToken = await hub.issueToken({ room: "room-1", role, uid: "alice" });
+      // The join asks to write and claims another user id, in both places a client can name it.
+      const room = await sdk.joinRoom({
+        uuid: "room-1",
+        roomToken,
+        uid: "mallory",
+        userPayload: { uid: "mallory", nickName: "M" },
+        isWritable: true,
+      });
+      const member = hub.authority("room-1").snapshotState().members[String(room.observerId)];
+      expect(member?.payload).toEqual({ uid: "alice", nickName: "M" });
+      expect(room.uid).toBe("alice");
+      expect([room.isWritable, room.isEnableModify()]).toEqual([writes, writes]);
+    },
+  );
+
   it("lets a writer switch writing off and on, the authority following", async () => {
     const { hub, a, b } = await twoClients();
     const flags: boolean[] = [];
