@@ -1,5 +1,10 @@
+import { roomTokenPrefix } from "lumbo-web-sdk";
 import { describe, expect, it } from "vitest";
 import { formatLogLine, MAX_LINE_LENGTH, REDACTED, redactValue } from "./redact.ts";
+
+// The service's token form: the fixed prefix, then Base64 (with "+", "/" and "=").
+const token = roomTokenPrefix + "Y2xhaW09JTdC+InJvb20i/OiJhIn0=";
+const masked = roomTokenPrefix + REDACTED;
 
 describe("redactValue", () => {
   it.each([
@@ -58,6 +63,27 @@ describe("redactValue", () => {
   it("keeps a shared object that is not a cycle", () => {
     const shared = { v: 1 };
     expect(redactValue({ a: shared, b: shared })).toEqual({ a: { v: 1 }, b: { v: 1 } });
+  });
+});
+
+describe("room tokens inside texts", () => {
+  it.each([
+    {
+      case: "a URL query",
+      input: { url: `wss://a.test/r?rt=${token}&x=1` },
+      output: { url: `wss://a.test/r?rt=${masked}&x=1` },
+    },
+    { case: "a JSON text", input: [JSON.stringify({ t: token })], output: [JSON.stringify({ t: masked })] },
+    { case: "a message with two tokens", input: `bad ${token}, ${token}.`, output: `bad ${masked}, ${masked}.` },
+    { case: "the prefix alone", input: `${roomTokenPrefix} is the prefix`, output: `${roomTokenPrefix} is the prefix` },
+  ])("keep only the prefix in $case", ({ input, output }) => {
+    expect(redactValue(input)).toEqual(output);
+  });
+
+  it("are masked in a line's text values", () => {
+    const line = formatLogLine("joinRoom", [`params ${JSON.stringify({ p: token })}`, { message: token }]);
+    expect(line).not.toContain(token.slice(roomTokenPrefix.length));
+    expect(line).toContain(masked);
   });
 });
 

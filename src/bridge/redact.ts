@@ -1,4 +1,5 @@
 // Log redaction for bridge lines: handler calls carry room tokens and other secrets.
+import { roomTokenPrefix } from "lumbo-web-sdk";
 
 const SECRET_KEY = /token|authorization|credential|secret|signature/i;
 const ROOM_TOKEN_KEY = /roomtoken/i;
@@ -18,6 +19,17 @@ export function maskRoomToken(token: string): string {
   return token.slice(0, ROOM_TOKEN_PREFIX_LENGTH) + REDACTED;
 }
 
+// A room token anywhere in a text: the service's fixed prefix, then its Base64 body.
+const ROOM_TOKEN_IN_TEXT = new RegExp(
+  roomTokenPrefix.replace(/[.*+?^${}()|[\]\\]/g, "\\$&") + "[A-Za-z0-9+/_=-]+",
+  "g",
+);
+
+/** Room tokens inside a text (a URL, a JSON text, a message) keep only their prefix. */
+export function maskRoomTokensInText(text: string): string {
+  return text.replace(ROOM_TOKEN_IN_TEXT, (token) => maskRoomToken(token));
+}
+
 function maskSecret(key: string, value: unknown): unknown {
   if (typeof value === "string" && ROOM_TOKEN_KEY.test(key) && value.length > ROOM_TOKEN_PREFIX_LENGTH) {
     return maskRoomToken(value);
@@ -27,13 +39,12 @@ function maskSecret(key: string, value: unknown): unknown {
 
 /**
  * A plain, JSON-safe copy of `value` with every secret masked: values under keys that contain token,
- * authorization, credential, secret or signature (any case), room tokens after their prefix. Depth and width
+ * authorization, credential, secret or signature (any case), room tokens after their prefix (in any text too). Depth and width
  * are bounded and cycles cut, so any handler argument can be rendered.
  */
 export function redactValue(value: unknown, depth = 0, seen: WeakSet<object> = new WeakSet()): unknown {
-  if (value === null || typeof value === "string" || typeof value === "number" || typeof value === "boolean") {
-    return value;
-  }
+  if (typeof value === "string") return maskRoomTokensInText(value);
+  if (value === null || typeof value === "number" || typeof value === "boolean") return value;
   if (value === undefined) return undefined;
   if (typeof value === "bigint") return value.toString() + "n";
   if (typeof value === "function") return "[Function]";
@@ -73,9 +84,9 @@ export function redactValue(value: unknown, depth = 0, seen: WeakSet<object> = n
   }
 }
 
-/** One value as log text: strings as they are, everything else as redacted JSON. */
+/** One value as log text: strings with their room tokens masked, everything else as redacted JSON. */
 export function renderLogValue(value: unknown): string {
-  if (typeof value === "string") return value;
+  if (typeof value === "string") return maskRoomTokensInText(value);
   if (value === undefined) return "undefined";
   try {
     return JSON.stringify(redactValue(value)) ?? String(value);
