@@ -138,8 +138,21 @@ describe("the page in real Chromium with the local service", () => {
     expect(JSON.parse(replayed.value as string)).toMatchObject({
       timeInfo: { scheduleTime: expect.any(Number), timeDuration: expect.any(Number) },
     });
-    expect(driver.callsOf("player.onPhaseChanged").length).toBeGreaterThan(0);
     expect(lifecycleStates(driver.calls).slice(-2)).toEqual(["joining", "active"]);
+    // It plays: the phases reach the native side in the replay's scope, and so does the recorded state.
+    driver.invoke("player.play", [], viewer).catch(() => {});
+    const phases = () => driver.callsOf("player.onPhaseChanged").map((c) => (c.value as Envelope).value);
+    await expect.poll(phases).toContain("playing");
+    expect(phases()[0]).toBe("waitingFirstFrame");
+    expect(driver.callsOf("player.onPhaseChanged").every((c) => (c.value as Envelope).scope.generation === 2)).toBe(
+      true,
+    );
+    const replayedGlobals = () =>
+      driver
+        .callsOf("player.onPlayerStateChanged")
+        .map((c) => (JSON.parse((c.value as Envelope).value as string) as { globalState?: unknown }).globalState)
+        .filter((globalState) => globalState !== undefined);
+    await expect.poll(replayedGlobals).toContainEqual({ topic: "recorded" });
     const left = await driver.invoke("sdk.leaveRoom", [], viewer);
     expect(left).toEqual({ scope: viewer, value: JSON.stringify({ closed: true }) });
   });
