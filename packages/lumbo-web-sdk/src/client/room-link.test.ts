@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createRoomModelState } from "../model/room-model.ts";
+import { createRoomModelState, type RoomChange } from "../model/room-model.ts";
 import type { AuthorityPackageData, WirePackage } from "../protocol/room-packages.ts";
 import type { RoomTransportHandlers } from "../protocol/room-transport.ts";
 import { Room } from "./room.ts";
@@ -9,12 +9,18 @@ function scriptedRoom() {
   const sent: WirePackage[] = [];
   let handlers: RoomTransportHandlers | undefined;
   let clock = 1000;
+  let closed = 0;
   const room = new Room({
     now: () => clock,
     logger: { debug() {}, info() {}, warn() {}, error() {} },
     transport: async (_request, h) => {
       handlers = h;
-      return { send: (type, data) => sent.push({ type, id: sent.length, data }), close: () => {} };
+      return {
+        send: (type, data) => sent.push({ type, id: sent.length, data }),
+        close: () => {
+          closed++;
+        },
+      };
     },
   });
   const state = createRoomModelState();
@@ -38,6 +44,7 @@ function scriptedRoom() {
     push,
     snapshot,
     handlers: () => handlers as RoomTransportHandlers,
+    closed: () => closed,
     tick: (ms: number) => {
       clock += ms;
     },
@@ -89,5 +96,72 @@ describe("a room over its link", () => {
       .onPackage({ type: "commit", id: 10, data: { change: { type: "setGlobalState", state: { x: 1 } } } });
     expect(link.room.state.globalState).toEqual({});
     expect(link.room.phase).toBe("connected");
+  });
+});
+
+describe("bad packages from the service", () => {
+  const good = () => {
+    const state = createRoomModelState();
+    state.members["5"] = { memberId: 5, session: "s", payload: { uid: "me" }, memberState: {} };
+    return { seq: 0, time: 0, state, memberId: 5, uid: "me", isWritable: true, answeredRequestIds: [] };
+  };
+  const spoil = (change: (s: Record<string, unknown> & { state: Record<string, unknown> }) => void) => {
+    const snapshot = good() as unknown as Record<string, unknown> & { state: Record<string, unknown> };
+    change(snapshot);
+    return snapshot;
+  };
+
+  const malformed: [string, unknown, string][] = [
+    ["no state", spoil((s) => delete (s as Record<string, unknown>).state), "snapshot.state is not a plain object"],
+    ["members as a list", spoil((s) => (s.state.members = [])), "snapshot.state.members is not a plain object"],
+    ["a member id as text", spoil((s) => (s.memberId = "5")), "snapshot.memberId is not an integer"],
+    [
+      "scenes that are no list",
+      spoil((s) => (s.state.scenes = { dirs: { "/": {} }, scenePath: "/init" })),
+      "not a list",
+    ],
+    ["a plugin without attributes", spoil((s) => (s.state.plugins = { k: { memberAttributes: {} } })), "attributes"],
+    ["no data at all", null, "snapshot is not a plain object"],
+  ];
+
+  it.each(malformed)("fails the join on a snapshot with %s, closing the link", async (_name, data, reason) => {
+    const link = scriptedRoom();
+    const connecting = link.room.connect({ uuid: "r", roomToken: "t" });
+    await Promise.resolve();
+    link.handlers().onPackage({ type: "snapshot", id: 1, data });
+    const error = await connecting.then(
+      () => undefined,
+      (e: Error) => e.message,
+    );
+    expect(error).toMatch(/^the service sent a malformed snapshot: /);
+    expect(error).toContain(reason);
+    expect(link.room.phase).toBe("disconnected");
+    expect(link.closed()).toBe(1);
+  });
+
+  it("keeps its state when a later snapshot is malformed or a commit does not fit", async () => {
+    const link = scriptedRoom();
+    const connecting = link.room.connect({ uuid: "r", roomToken: "t" });
+    await Promise.resolve();
+    link.snapshot(0, 0);
+    await connecting;
+    link.push("commit", { seq: 1, time: 0, authorId: 5, change: { type: "setGlobalState", state: { page: 1 } } });
+    link.handlers().onReconnecting?.();
+    link.handlers().onPackage({ type: "snapshot", id: 50, data: malformed[0]?.[1] });
+    expect(link.room.state.globalState).toEqual({ page: 1 });
+    expect(link.room.phase).toBe("reconnecting");
+    link.snapshot(1, 0); // the authority's state: the snapshot's own, without the page
+    expect(link.room.phase).toBe("connected");
+    link.push("commit", { seq: 2, time: 0, authorId: 5, change: { type: "setGlobalState", state: { page: 1 } } });
+
+    link.sent.length = 0;
+    const unfit: RoomChange = { type: "setPluginAttributes", kind: "missing", attributes: { x: 1 }, removed: [] };
+    link.push("commit", { seq: 3, time: 0, authorId: 5, change: unfit });
+    link.push("commit", { seq: 4, time: 0, authorId: 5, change: { type: "setGlobalState", state: null as never } });
+    expect(link.room.state.globalState).toEqual({ page: 1 });
+    expect(link.room.state.sceneState.scenePath).toBe("/init");
+    expect(link.sent.map((p) => p.type)).toEqual(["resync", "resync"]);
+    link.push("commit", { seq: 5, time: 0, authorId: 5, change: { type: "setGlobalState", state: { page: 2 } } });
+    expect(link.room.state.globalState).toEqual({ page: 2 });
   });
 });

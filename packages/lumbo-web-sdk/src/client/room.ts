@@ -14,6 +14,7 @@ import {
   type InvisiblePluginClass,
   type InvisiblePluginInstance,
 } from "./displayer.ts";
+import { checkSnapshot } from "./snapshot-check.ts";
 
 export interface RoomConfig extends DisplayerOptions {
   transport: RoomTransportFactory;
@@ -203,6 +204,9 @@ export class Room extends Displayer {
       await snapshot;
     } catch (error) {
       this.connected = undefined;
+      // A link the remote side did not end (a refused snapshot) is still open: end it from here.
+      this.transport?.close();
+      this.endLink(error instanceof Error ? error.message : String(error));
       this.setPhase(RoomPhase.Disconnected);
       throw error;
     }
@@ -319,9 +323,17 @@ export class Room extends Displayer {
   private receive(pkg: WirePackage): void {
     const data = pkg.data as AuthorityPackageData[keyof AuthorityPackageData];
     switch (pkg.type) {
-      case "snapshot":
-        this.applySnapshot(data as AuthorityPackageData["snapshot"]);
+      case "snapshot": {
+        let snapshot: AuthorityPackageData["snapshot"];
+        try {
+          snapshot = checkSnapshot(data);
+        } catch (error) {
+          this.refuseSnapshot(error instanceof Error ? error.message : String(error));
+          return;
+        }
+        this.applySnapshot(snapshot);
         return;
+      }
       case "commit":
         this.receiveSequenced({ kind: "commit", record: data as AuthorityPackageData["commit"] });
         return;
@@ -369,6 +381,15 @@ export class Room extends Displayer {
         this.transport?.send("write", { requestId: write.requestId, change: write.change });
       this.setPhase(RoomPhase.Connected);
     }
+  }
+
+  /** Keeps the state it has; a join still waiting fails with the reason. */
+  private refuseSnapshot(reason: string): void {
+    const message = `the service sent a malformed snapshot: ${reason}`;
+    this.logger.error(`[sync] ${message}`);
+    if (!this.connected) return;
+    this.connected.reject(new Error(message));
+    this.connected = undefined;
   }
 
   private receiveSequenced(entry: SequencedRecord): void {
