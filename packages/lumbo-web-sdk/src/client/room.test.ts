@@ -180,6 +180,32 @@ describe("two clients over the hub", () => {
   });
 });
 
+describe("creating invisible plugins", () => {
+  it("needs a writable room; a writer's plugin reaches every client through onCreate, once", async () => {
+    const created: [string, unknown][] = [];
+    class CountedNotes extends NotesPlugin {
+      static onCreate(instance: CountedNotes): void {
+        created.push([(instance.displayer as Room).uid, toJS(instance.attributes)]);
+      }
+    }
+    const { a, b } = await twoClients({ readerB: true });
+    a.registerInvisiblePlugin(CountedNotes);
+    await expect(b.createInvisiblePlugin(CountedNotes, { title: "reader" })).rejects.toThrow("room is not writable");
+    await turn();
+    expect([a.getInvisiblePlugin("notes"), b.getInvisiblePlugin("notes")]).toEqual([undefined, undefined]);
+
+    const first = await a.createInvisiblePlugin(CountedNotes, { title: "first" });
+    const again = await a.createInvisiblePlugin(CountedNotes, { title: "second" });
+    await turn();
+    expect(again).toBe(first);
+    expect(b.getInvisiblePlugin("notes")).toBeInstanceOf(CountedNotes);
+    expect(created.sort()).toEqual([
+      ["alice", { title: "first" }],
+      ["bob", { title: "first" }],
+    ]);
+  });
+});
+
 describe("state changes of a peer", () => {
   it("reports another client's global and member states through onRoomStateChanged", async () => {
     const { a, b } = await twoClients();
