@@ -182,6 +182,25 @@ describe("background images", () => {
     const answer = await answerOf("sdk.reloadBackgroundImage", [{ source }], h.scope(3));
     expect(JSON.parse(answer as string)).toEqual(expected);
   });
+
+  it("reloads through the drawing plugin and answers its result aggregated, or the missing capability", async () => {
+    await ask("sdk.newLumboSdk", [{ ...base, useMultiViews: true, enableAppliancePlugin: true }]);
+    h.lifecycle.begin("room", h.scope(3), () => {});
+    const asked = { source: "appliance", viewId: "mainView", scenePath: "/init" };
+    const missing = JSON.parse((await answerOf("sdk.reloadBackgroundImage", [asked], h.scope(3))) as string);
+    expect(missing.__error.message).toBe(BACKGROUND_IMAGE_CAPABILITY_UNAVAILABLE);
+
+    const reloadBackgroundImage = vi
+      .fn()
+      .mockResolvedValueOnce({ accepted: true, reloadedCount: 2 })
+      .mockResolvedValueOnce({ accepted: false, reloadedCount: 0 });
+    env.globals.appliancePlugin = { reloadBackgroundImage };
+    const reload = async () => JSON.parse((await answerOf("sdk.reloadBackgroundImage", [asked], h.scope(3))) as string);
+    expect(await reload()).toEqual({ accepted: true, reloadedCount: 2 });
+    // A result without a reason is one whose view was not found.
+    expect(await reload()).toEqual({ accepted: false, reloadedCount: 0, reason: "viewNotFound" });
+    expect(reloadBackgroundImage).toHaveBeenCalledWith(asked);
+  });
 });
 
 describe("local logs", () => {
