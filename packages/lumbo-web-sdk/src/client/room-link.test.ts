@@ -45,6 +45,13 @@ function scriptedRoom() {
     snapshot,
     handlers: () => handlers as RoomTransportHandlers,
     closed: () => closed,
+    /** Connects with the authority's first snapshot. */
+    connected: async () => {
+      const connecting = room.connect({ uuid: "r", roomToken: "t" });
+      await Promise.resolve();
+      snapshot(0, 0);
+      await connecting;
+    },
     tick: (ms: number) => {
       clock += ms;
     },
@@ -67,10 +74,7 @@ describe("a room over its link", () => {
     const link = scriptedRoom();
     const phases: string[] = [];
     link.room.callbacks.on("onPhaseChanged", (p: string) => phases.push(p));
-    const connecting = link.room.connect({ uuid: "r", roomToken: "t" });
-    await Promise.resolve();
-    link.snapshot(0, 0);
-    await connecting;
+    await link.connected();
     link.room.setGlobalState({ a: 1 });
     link.room.setGlobalState({ b: 2 });
     link.handlers().onReconnecting?.();
@@ -86,10 +90,7 @@ describe("a room over its link", () => {
 
   it("logs and ignores packages it does not know or that carry no order", async () => {
     const link = scriptedRoom();
-    const connecting = link.room.connect({ uuid: "r", roomToken: "t" });
-    await Promise.resolve();
-    link.snapshot(0, 0);
-    await connecting;
+    await link.connected();
     link.handlers().onPackage({ type: "teleport", id: 9, data: {} });
     link
       .handlers()
@@ -141,10 +142,7 @@ describe("bad packages from the service", () => {
 
   it("keeps its state when a later snapshot is malformed or a commit does not fit", async () => {
     const link = scriptedRoom();
-    const connecting = link.room.connect({ uuid: "r", roomToken: "t" });
-    await Promise.resolve();
-    link.snapshot(0, 0);
-    await connecting;
+    await link.connected();
     link.push("commit", { seq: 1, time: 0, authorId: 5, change: { type: "setGlobalState", state: { page: 1 } } });
     link.handlers().onReconnecting?.();
     link.handlers().onPackage({ type: "snapshot", id: 50, data: malformed[0]?.[1] });
