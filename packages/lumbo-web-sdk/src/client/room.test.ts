@@ -544,6 +544,7 @@ describe("replay", () => {
     );
     expect(isPlayer(player)).toBe(true);
     expect(player.timeDuration).toBe(4000);
+    expect([player.beginTimestamp, player.roomUUID, player.phase]).toEqual([10_000, "rec", "waitingFirstFrame"]);
     const playerNotes = () => player.getInvisiblePlugin<NotesPlugin>("notes");
     expect(playerNotes()?.attributes.n).toBe(0);
     expect(() => playerNotes()?.setAttributes({ n: 9 })).toThrow("cannot update attributes when displayer is player");
