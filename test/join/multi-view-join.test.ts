@@ -207,6 +207,26 @@ describe("a multi-view join", () => {
     expect(h.states()).toEqual(["joining", "closing", "closing", "idle"]);
   });
 
+  // Only a window manager mounted without the drawing plugin refuses it; one never told either way starts it.
+  it.each([
+    {
+      name: "unset, the plugin being a native default",
+      configuration: { ...MULTI, __nativeConfigDefaults: ["enableAppliancePlugin"] },
+      windowParams: undefined,
+    },
+    { name: "set by the window parameters", configuration: MULTI, windowParams: { supportAppliancePlugin: true } },
+  ])("starts the drawing plugin with the mount's support flag $name", async ({ configuration, windowParams }) => {
+    const { appliance } = setUp({ configuration });
+
+    const answer = answered(
+      await h.host.answer(h.host.invoke("sdk.joinRoom", [{ ...JOIN, windowParams }], h.scope(1))),
+    );
+
+    expect(JSON.parse(answer as string)).toMatchObject({ isWritable: true });
+    expect(appliance.instances).toHaveLength(1);
+    expect(h.states()).toEqual(["joining", "active"]);
+  });
+
   it("fails and closes when the mount fails, logging the failure to the room", async () => {
     const room = new RoomDouble(journal, true);
     const { env } = setUp({ room, configuration: { useMultiViews: true } });

@@ -193,7 +193,9 @@ async function startMultiViews(
   if (fullScreen) manager.setMaximized(true);
 
   if (configuration.enableAppliancePlugin) {
-    if (!WindowManager.supportAppliancePlugin) throw new Error(APPLIANCE_REQUIRES_SUPPORT);
+    // Only a mount told not to support the plugin refuses it; a flag never given (the plugin chosen as a native
+    // default) does not.
+    if (WindowManager.supportAppliancePlugin === false) throw new Error(APPLIANCE_REQUIRES_SUPPORT);
     const ApplianceMultiPlugin = env.appliancePlugin;
     if (!ApplianceMultiPlugin) throw applianceUnavailable();
     throwIfCancelled(task);
