@@ -129,6 +129,16 @@ export class PageDriver {
     }
   }
 
+  /** Calls `method` on the page as `invoke` does, for handlers that never answer: resolves once the call ran. */
+  async send(method: string, args: unknown[] = [], scope?: unknown): Promise<void> {
+    await this.page.evaluate(
+      ({ name, method, args, scope }) => {
+        (window as any)[name].invoke(method, args, scope ?? undefined);
+      },
+      { name: HOST_GLOBAL, method, args, scope: scope ?? null },
+    );
+  }
+
   /** Sets what the native side answers to synchronous calls of `name` from now on. */
   async setSyncAnswer(name: string, data: unknown): Promise<void> {
     await this.page.evaluate(({ host, name, data }) => (window as any)[host].setSyncAnswer(name, data), {

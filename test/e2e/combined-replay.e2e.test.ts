@@ -1,0 +1,166 @@
+// A recorded room replayed in step with a video, driven as the phone app drives it: "player" and "playerState"
+// calls from the native side, the video served over HTTP, the page built (`npm run build` first).
+// The clip is the one scripts/make-video-fixture.mjs makes: six seconds of test pattern.
+import { readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { PlayerPhase, PlayerSeekingResult } from "lumbo-web-sdk";
+import { afterEach, describe, expect, it } from "vitest";
+import { PageDriver, startTestWhiteboardService } from "../../harness/driver/index.ts";
+import { devTokenPath } from "../../service/realtime/http-routes.ts";
+import { logReportPath, telemetryEventsPath } from "../../service/routes/sdk-endpoints.ts";
+import { REPLAY_VIDEO_CLASS } from "../../src/bridge/join/index.ts";
+
+const clipMs = 6000;
+// The recorded change is replayed this far into the clip.
+const changeAtMs = 2000;
+// The aligner leaves gaps below 600 ms alone; allow one report interval of the video on top.
+const inStepMs = 600 + 300;
+
+interface Scope {
+  documentId: string;
+  generation: number;
+}
+interface Envelope {
+  scope: Scope;
+  value: unknown;
+}
+
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const entry of opened.splice(0).reverse()) await entry.close();
+});
+
+/** Serves the clip on 127.0.0.1 with byte ranges, as a media server does, so the video element can seek. */
+async function serveClip(): Promise<{ url: string; close(): Promise<void> }> {
+  const clip = readFileSync(new URL("../../src/bridge/player-namespaces/fixtures/replay-clip.webm", import.meta.url));
+  const server = createServer((req, res) => {
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
+    const start = range?.[1] ? Number(range[1]) : 0;
+    const end = range?.[2] ? Math.min(Number(range[2]), clip.length - 1) : clip.length - 1;
+    const headers = { "content-type": "video/webm", "accept-ranges": "bytes", "content-length": end - start + 1 };
+    if (!range) res.writeHead(200, headers);
+    else res.writeHead(206, { ...headers, "content-range": `bytes ${start}-${end}/${clip.length}` });
+    res.end(clip.subarray(start, end + 1));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/replay-clip.webm`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function roomToken(serviceUrl: string, room: string, uid: string): Promise<string> {
+  const response = await fetch(serviceUrl + devTokenPath, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ room, role: 1, uid }),
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { roomToken: string }).roomToken;
+}
+
+describe("a replay combined with a video in real Chromium", () => {
+  it("plays, seeks and pauses the whiteboard in step with the video through the player namespaces", async () => {
+    const service = await startTestWhiteboardService();
+    opened.push(service);
+    const clip = await serveClip();
+    opened.push(clip);
+    const driver = await PageDriver.start({ service });
+    opened.push(driver);
+    const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
+    const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
+    await driver.invoke("sdk.newLumboSdk", [
+      {
+        appIdentifier: "team-1/app-1",
+        region: "sg",
+        shuntApiHosts: [`127.0.0.1:${service.port}`],
+        logReportUrl: service.url + logReportPath,
+        telemetryEndpointUrl: service.url + telemetryEventsPath,
+      },
+    ]);
+
+    // Record one change of the room.
+    const room = "combined-room";
+    const writer = { documentId, generation: 1 };
+    await driver.invoke(
+      "sdk.joinRoom",
+      [{ uuid: room, roomToken: await roomToken(service.url, room, "alice"), uid: "alice" }],
+      writer,
+    );
+    await driver.send("room.setGlobalState", [{ slide: 2 }], writer);
+    const recordedChange = () =>
+      service.rooms.recording(room)?.entries.find((entry) => JSON.stringify(entry.record).includes('"slide":2'))?.record
+        .time;
+    await expect.poll(recordedChange).toEqual(expect.any(Number));
+    await driver.invoke("sdk.leaveRoom", [], writer);
+
+    // Replay a clip-long window of the room in which the change comes 2 s in, beside the clip.
+    const viewer = { documentId, generation: 2 };
+    const replayed = (await driver.invoke(
+      "sdk.replayRoom",
+      [
+        {
+          room,
+          roomToken: await roomToken(service.url, room, "carol"),
+          mediaURL: clip.url,
+          beginTimestamp: (recordedChange() as number) - changeAtMs,
+          duration: clipMs,
+        },
+      ],
+      viewer,
+    )) as Envelope;
+    expect(JSON.parse(replayed.value as string)).toMatchObject({ timeInfo: { scheduleTime: 0, timeDuration: clipMs } });
+
+    const read = async (name: string) => ((await driver.invoke(`playerState.${name}`, [], viewer)) as Envelope).value;
+    const video = () =>
+      driver.page.evaluate((className) => {
+        const element = document.querySelector<HTMLVideoElement>(`video.${className}`);
+        return element && { timeMs: element.currentTime * 1000, paused: element.paused, seeking: element.seeking };
+      }, REPLAY_VIDEO_CLASS);
+    const both = async () => {
+      const board = (await read("timeInfo")) as { scheduleTime: number };
+      const shown = await video();
+      return {
+        phase: await read("phase"),
+        globalState: ((await read("playerState")) as { globalState: unknown }).globalState,
+        gapMs: Math.abs(board.scheduleTime - (shown?.timeMs ?? Number.NaN)),
+        video: shown,
+      };
+    };
+    expect(await video()).toMatchObject({ timeMs: 0, paused: true });
+
+    await driver.send("player.play", [], viewer);
+    await expect.poll(async () => (await video())?.timeMs, { timeout: 10_000 }).toBeGreaterThan(changeAtMs + 500);
+    const playing = await both();
+    expect(playing).toMatchObject({ phase: PlayerPhase.Playing, globalState: { slide: 2 } });
+    expect(playing.gapMs).toBeLessThan(inStepMs);
+
+    const seek = await driver.invoke("player.seekToScheduleTime", [1000], viewer);
+    expect(seek).toEqual({ scope: viewer, value: PlayerSeekingResult.Success });
+    await expect
+      .poll(async () => {
+        const shown = await video();
+        return shown !== null && !shown.seeking && shown.timeMs >= 1000 && shown.timeMs < changeAtMs - 200;
+      })
+      .toBe(true);
+    const sought = await both();
+    expect(sought).toMatchObject({ phase: PlayerPhase.Playing, globalState: {} });
+    expect(sought.gapMs).toBeLessThan(inStepMs);
+
+    await driver.send("player.pause", [], viewer);
+    await expect.poll(async () => (await both()).phase).toBe(PlayerPhase.Pause);
+    const paused = await both();
+    expect(paused.video?.paused).toBe(true);
+    expect(paused.gapMs).toBeLessThan(inStepMs);
+    // Both hold their time while paused, across further calls of the native side.
+    const timeInfo = await read("timeInfo");
+    expect(await both()).toEqual(paused);
+    expect(await read("timeInfo")).toEqual(timeInfo);
+
+    const stopped = await driver.invoke("player.stop", [], viewer);
+    expect(stopped).toEqual({ scope: viewer, value: JSON.stringify({ closed: true }) });
+    expect(await video()).toBeNull();
+  });
+});
