@@ -1,5 +1,5 @@
 // The invisible plugin base on real rooms of the SDK core stand-in, two clients over the in-process hub.
-import { InProcessHub, type InvisiblePluginClass, type Room, WhiteWebSdk } from "lumbo-web-sdk";
+import { InProcessHub, type InvisiblePluginClass, type Room, reaction, WhiteWebSdk } from "lumbo-web-sdk";
 import { describe, expect, it } from "vitest";
 import { InvisiblePlugin } from "../src/sdk/plugin/index.ts";
 
@@ -78,14 +78,31 @@ describe("invisible plugin base over the hub", () => {
 describe("invisible plugin base over the hub: own writes, peers' writes and teardown", () => {
   it("reports the peer's write to A's hook in a later turn, never A's own", async () => {
     const { boardA, boardB } = await twoClients();
+    const seenByA: unknown[] = [];
+    const seenByB: unknown[] = [];
+    const stops = [
+      reaction(
+        () => boardA.attributes.title,
+        (title) => seenByA.push(title),
+      ),
+      reaction(
+        () => boardB.attributes.title,
+        (title) => seenByB.push(title),
+      ),
+    ];
     boardA.setAttributes({ title: "own" });
+    // Observers on the writing client see its write at once; only the hook is held back.
+    expect(seenByA).toEqual(["own"]);
     await turn();
+    expect(seenByB).toEqual(["own"]);
     expect(boardA.updates).toEqual([]);
     boardB.setAttributes({ title: "from B" });
     expect(boardA.attributes.title).toBe("own"); // not delivered yet
     await turn();
     expect(boardA.updates).toEqual([{ title: "from B" }]);
     expect(boardB.updates).toEqual([{ title: "own" }]);
+    expect(seenByA).toEqual(["own", "from B"]);
+    for (const stop of stops) stop();
   });
 
   it("removes a key given as absent to setAttributes on every client", async () => {
