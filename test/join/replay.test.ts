@@ -106,6 +106,14 @@ describe("a multi-view replay", () => {
     expect(h.host.callsOf("sdk.logger").map((recorded) => JSON.stringify(recorded.value))).toEqual([
       expect.stringContaining("mount broke"),
     ]);
+
+    // The native side's own leave gets the same outcome; giving the replay up lets the next one in.
+    expect(await call("sdk.leaveRoom", [])).toBe(failure("mount broke"));
+    h.lifecycle.continueAfterLeaveFailure(h.scope(1), "given up");
+    expect(h.states().slice(-1)).toEqual(["idle"]);
+    expect(h.host.callsOf("sdk.logger")).toHaveLength(1);
+    await call("sdk.replayRoom", [REPLAY], 2);
+    expect(h.states().slice(-2)).toEqual(["joining", "active"]);
   });
 
   it("answers the mount's failure when the mount started before the answer", async () => {
