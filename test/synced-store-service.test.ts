@@ -1,5 +1,5 @@
-// The synced store between two clients of one room on the local service's realtime endpoint: one client's
-// storage behind the "store" handlers, the other's used directly.
+// The synced store between two clients of one room on the local service's realtime endpoint, each behind its
+// own "store" handlers as the native side drives them.
 import { afterEach, describe, expect, it } from "vitest";
 import { BridgeLogger } from "../src/bridge/bridge-logger.ts";
 import { Lifecycle } from "../src/bridge/lifecycle.ts";
@@ -8,7 +8,6 @@ import {
   type StoreAsyncBridge,
   type StoreBridge,
   type StoreBridgeDeps,
-  SyncedStorePlugin,
 } from "../src/bridge/synced-store/index.ts";
 import { type ServiceFixture, startFixture, until } from "./realtime-service/fixture.ts";
 
@@ -51,16 +50,27 @@ describe("synced store on the local service", () => {
     const { deps, registered, sent } = capturingDeps();
     await initSyncedStore(alice, () => true, deps);
     const handlers = { sync: registered.sync as StoreBridge, async: registered.async as StoreAsyncBridge };
+    const bobSide = capturingDeps();
+    const bobStore = await initSyncedStore(bob, () => true, bobSide.deps);
+    const bobHandlers = {
+      sync: bobSide.registered.sync as StoreBridge,
+      async: bobSide.registered.async as StoreAsyncBridge,
+    };
 
     expect(await answer((reply) => handlers.async.connectStorage("poll", { votes: 0 }, reply))).toEqual({ votes: 0 });
-    const bobStore = await SyncedStorePlugin.init(bob);
     await until("bob sees the storage", () => bobStore.readStored("poll") !== undefined);
-    const bobPoll = bobStore.connectStorage("poll");
+    expect(await answer((reply) => bobHandlers.async.connectStorage("poll", {}, reply))).toEqual({ votes: 0 });
 
     handlers.sync.setStorageState("poll", { votes: 1 });
-    await until("bob sees alice's vote", () => bobPoll.state.votes === 1);
+    await until("bob hears alice's vote", () =>
+      bobSide.sent.some(({ value }) => (value as string).includes('"newValue":1')),
+    );
+    expect(JSON.parse(bobSide.sent[0]?.value as string)).toEqual({
+      name: "poll",
+      data: { votes: { oldValue: 0, newValue: 1 } },
+    });
 
-    bobPoll.setState({ votes: 2, closed: true });
+    bobHandlers.sync.setStorageState("poll", { votes: 2, closed: true });
     await until("alice hears bob's change", () => sent.some(({ value }) => (value as string).includes('"closed"')));
     expect(await answer((reply) => handlers.async.getStorageState("poll", reply))).toEqual({ votes: 2, closed: true });
     const updates = sent.map(({ name, value }) => ({ call: name, ...JSON.parse(value as string) }));
