@@ -42,6 +42,8 @@ function displayerDouble(overrides: Partial<BridgeDisplayer> = {}) {
     convertToPointInWorld: vi.fn(({ x, y }: { x: number; y: number }) => ({ x: x * 2, y: y * 2 })),
     fillSceneSnapshot: vi.fn(async () => {}),
     fillSceneSnapshotAsync: vi.fn(async () => {}),
+    scenePreview: vi.fn(async () => {}),
+    scenePreviewAsync: vi.fn(async () => {}),
   };
   return Object.assign(base, overrides) as typeof base;
 }
@@ -250,19 +252,22 @@ describe("displayer reads and moves", () => {
 });
 
 describe("snapshots", () => {
+  const fills = ["fillSceneSnapshot", "fillSceneSnapshotAsync", "scenePreview", "scenePreviewAsync"] as const;
   it.each([
-    ["mounted", "fillSceneSnapshotAsync", "fillSceneSnapshot"],
-    ["not mounted", "fillSceneSnapshot", "fillSceneSnapshotAsync"],
-  ] as const)("with the drawing plugin %s fills through %s", async (state, used, unused) => {
+    ["sceneSnapshot", "mounted", "fillSceneSnapshotAsync"],
+    ["sceneSnapshot", "not mounted", "fillSceneSnapshot"],
+    ["scenePreview", "mounted", "scenePreviewAsync"],
+    ["scenePreview", "not mounted", "scenePreview"],
+  ] as const)("%s with the drawing plugin %s fills through %s", async (handler, state, used) => {
     if (state === "mounted") (globalThis as { appliancePlugin?: unknown }).appliancePlugin = {};
     const room = displayerDouble();
     const paint = vi.fn(() => "data:image/png;base64,AAAA");
     const r = await registered(room, { paintSnapshot: paint });
-    const answer = await r.callAsync("sceneSnapshot", { scenePath: "/init", width: 320, height: 180 });
+    const answer = await r.callAsync(handler, { scenePath: "/init", width: 320, height: 180 });
 
     expect(answer).toEqual({ scope: r.scope, value: "data:image/png;base64,AAAA" });
     expect(room[used]).toHaveBeenCalledWith("/init", expect.any(HTMLElement), 320, 180);
-    expect(room[unused]).not.toHaveBeenCalled();
+    for (const other of fills) if (other !== used) expect(room[other]).not.toHaveBeenCalled();
     // The off-screen holder is gone again.
     expect(document.body.children).toHaveLength(0);
   });
