@@ -176,6 +176,8 @@ describe("two clients over the hub", () => {
     await a.disconnect();
     await turn();
     expect(a.phase).toBe("disconnected");
+    const afterLeaving = a.setWritable(!a.isWritable); // a rejection, not a throw at the call
+    await expect(afterLeaving).rejects.toThrow("room is disconnected");
     expect(b.state.roomMembers.map((m) => m.payload.uid)).toEqual(["bob"]);
   });
 });

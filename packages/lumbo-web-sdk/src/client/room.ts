@@ -223,8 +223,9 @@ export class Room extends Displayer {
   }
 
   /** Asks the authority; completes with `isWritable` set, or fails when the token's role cannot write. */
-  setWritable(isWritable: boolean): Promise<void> {
-    if (isWritable === this.writable) return Promise.resolve();
+  async setWritable(isWritable: boolean): Promise<void> {
+    if (isWritable === this.writable) return;
+    // Inside the async body, so a room without a link rejects instead of throwing at the call.
     const transport = this.requireLink();
     const requestId = this.nextRequestId++;
     return new Promise<void>((resolve, reject) => {
