@@ -1,13 +1,36 @@
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { PageDriver } from "../../harness/driver/index.ts";
+import { PageDriver, startTestWhiteboardService } from "../../harness/driver/index.ts";
 
 // Runs against the built page and the whole local service: `npm run build` first (npm run e2e does).
 
 let driver: PageDriver | undefined;
+const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {
   await driver?.close();
   driver = undefined;
+  for (const entry of opened.splice(0).reverse()) await entry.close();
 });
+
+/** A person's tab of the harness page: presses buttons, types parameters, reads the log. */
+function harnessTab(page: Page) {
+  const log = page.locator("#log");
+  const press = (name: string) => page.getByRole("button", { name, exact: true }).click();
+  return {
+    log,
+    press,
+    text: async () => (await log.textContent()) ?? "",
+    params: () => page.locator("#params").inputValue(),
+    type: (params: unknown) => page.locator("#params").fill(JSON.stringify(params)),
+    /** Presses the button and waits until the log shows one more answer of the method. */
+    async answer(name: string, method: string): Promise<void> {
+      const answers = log.getByText(`← ${method} {`);
+      const before = await answers.count();
+      await press(name);
+      await expect.poll(() => answers.count()).toBe(before + 1);
+    },
+  };
+}
 
 describe("the harness page for people, with the local service", () => {
   it("creates the SDK, joins the harness room and leaves through its buttons", async () => {
@@ -48,5 +71,43 @@ describe("the harness page for people, with the local service", () => {
     expect(await log.textContent()).toContain('{\\"closed\\":true}');
     expect(await log.textContent()).toContain('native ← sdk.lifecycleState {"scope":{"documentId"');
     expect(offMachine).toEqual([]);
+  });
+});
+
+describe("two tabs of the harness page on one local service", () => {
+  it("join the same room, see one tab's room change in the other, and leave", async () => {
+    const service = await startTestWhiteboardService();
+    opened.push(service);
+    const tabs = [];
+    for (let i = 0; i < 2; i++) {
+      const tab = await PageDriver.start({ path: "/harness/browser/index.html", awaitBridge: false, service });
+      opened.push(tab);
+      tabs.push(harnessTab(tab.page));
+    }
+    for (const tab of tabs) {
+      await tab.log.getByText("page loaded; native side installed").waitFor();
+      await expect
+        .poll(async () => {
+          await tab.press("getLifecycle");
+          return tab.text();
+        })
+        .toContain("← sdk.getLifecycle");
+      await tab.press("SDK parameters");
+      await tab.answer("newLumboSdk", "sdk.newLumboSdk");
+      await tab.press("join parameters");
+      await expect.poll(() => tab.params()).toContain("roomToken");
+      await tab.answer("joinRoom", "sdk.joinRoom");
+      expect(await tab.text()).toContain('\\"isWritable\\":true');
+    }
+    const [alice, bob] = tabs as [ReturnType<typeof harnessTab>, ReturnType<typeof harnessTab>];
+
+    await alice.type({ topic: "from the first tab" });
+    await alice.press("room.setGlobalState");
+    await bob.log.getByText("native ← room.fireRoomStateChanged").filter({ hasText: "from the first tab" }).waitFor();
+
+    for (const tab of tabs) {
+      await tab.answer("leaveRoom", "sdk.leaveRoom");
+      expect(await tab.text()).toContain('{\\"closed\\":true}');
+    }
   });
 });
