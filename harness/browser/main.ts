@@ -21,6 +21,16 @@ const ACTIONS: Action[] = [
   { label: "room.setGlobalState", method: "room.setGlobalState", scope: "current", args: (params) => [params] },
   { label: "roomState.getRoomState", method: "roomState.getRoomState", scope: "current", args: () => [] },
   { label: "replayRoom", method: "sdk.replayRoom", scope: "next", args: (params) => [params] },
+  { label: "player.play", method: "player.play", scope: "current", args: () => [] },
+  { label: "player.pause", method: "player.pause", scope: "current", args: () => [] },
+  {
+    label: "player.seekToScheduleTime",
+    method: "player.seekToScheduleTime",
+    scope: "current",
+    args: (params) => [Number((params as { timeMs?: unknown } | null)?.timeMs ?? 0)],
+  },
+  { label: "playerState.timeInfo", method: "playerState.timeInfo", scope: "current", args: () => [] },
+  { label: "player.stop", method: "player.stop", scope: "current", args: () => [] },
   {
     label: "continueAfterLeaveFailure",
     method: "sdk.continueAfterLeaveFailure",
@@ -98,8 +108,7 @@ function fillSdkParameters(): void {
   );
 }
 
-async function fillJoinParameters(): Promise<void> {
-  const uid = `person-${Math.random().toString(36).slice(2, 8)}`;
+async function harnessRoomToken(uid: string): Promise<string | undefined> {
   const response = await fetch("/v1/dev/room-token", {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -107,16 +116,28 @@ async function fillJoinParameters(): Promise<void> {
   });
   if (!response.ok) {
     line(`✗ room token: HTTP ${response.status}`);
-    return;
+    return undefined;
   }
-  const { roomToken } = (await response.json()) as { roomToken: string };
-  params.value = JSON.stringify({ uuid: HARNESS_ROOM, roomToken, uid }, null, 1);
+  return ((await response.json()) as { roomToken: string }).roomToken;
+}
+
+async function fillJoinParameters(): Promise<void> {
+  const uid = `person-${Math.random().toString(36).slice(2, 8)}`;
+  const roomToken = await harnessRoomToken(uid);
+  if (roomToken) params.value = JSON.stringify({ uuid: HARNESS_ROOM, roomToken, uid }, null, 1);
+}
+
+/** Replays what the harness room recorded; `timeMs` is where player.seekToScheduleTime goes. */
+async function fillReplayParameters(): Promise<void> {
+  const roomToken = await harnessRoomToken(`viewer-${Math.random().toString(36).slice(2, 8)}`);
+  if (roomToken) params.value = JSON.stringify({ room: HARNESS_ROOM, roomToken, timeMs: 0 }, null, 1);
 }
 
 const buttons = document.getElementById("buttons")!;
 for (const [label, fill] of [
   ["SDK parameters", fillSdkParameters],
   ["join parameters", fillJoinParameters],
+  ["replay parameters", fillReplayParameters],
 ] as const) {
   const button = document.createElement("button");
   button.textContent = label;

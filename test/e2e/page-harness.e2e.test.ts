@@ -33,7 +33,7 @@ function harnessTab(page: Page) {
 }
 
 describe("the harness page for people, with the local service", () => {
-  it("creates the SDK, joins the harness room and leaves through its buttons", async () => {
+  it("creates the SDK, joins the harness room, leaves and replays it through its buttons", async () => {
     driver = await PageDriver.start({
       path: "/harness/browser/index.html",
       awaitBridge: false,
@@ -70,6 +70,23 @@ describe("the harness page for people, with the local service", () => {
     await log.getByText("← sdk.leaveRoom").waitFor();
     expect(await log.textContent()).toContain('{\\"closed\\":true}');
     expect(await log.textContent()).toContain('native ← sdk.lifecycleState {"scope":{"documentId"');
+
+    // Replay what the room recorded and drive the player through its buttons.
+    await press("replay parameters");
+    await expect.poll(() => page.locator("#params").inputValue()).toContain('"room"');
+    await press("replayRoom");
+    await log.getByText("← sdk.replayRoom").waitFor();
+    expect(await log.textContent()).toContain('\\"timeInfo\\"');
+    await press("player.seekToScheduleTime");
+    await log.getByText("← player.seekToScheduleTime").waitFor();
+    expect(await log.textContent()).toContain('"value":"success"');
+    await press("playerState.timeInfo");
+    await log.getByText("← playerState.timeInfo").waitFor();
+    await press("player.stop");
+    await log.getByText("← player.stop").waitFor();
+    expect(await log.textContent()).toMatch(
+      /← player\.stop \{"scope":\{[^}]*"generation":2\},"value":"\{\\"closed\\":true\}"/,
+    );
     expect(offMachine).toEqual([]);
   });
 });
