@@ -101,19 +101,51 @@ export function getAtPath(root: unknown, path: KeyPath): unknown {
  * Works on plain data and on observable proxies alike.
  */
 export function setAtPath(root: Record<string, unknown>, path: KeyPath, value: unknown): void {
-  let node: Record<string, unknown> = root;
+  let node: Record<string, unknown> | unknown[] = root;
   for (const key of path.slice(0, -1)) {
-    const next = Object.hasOwn(node, key) ? node[key] : undefined;
-    if (next !== null && typeof next === "object" && !Array.isArray(next)) {
-      node = next as Record<string, unknown>;
+    let next: unknown;
+    if (Array.isArray(node)) {
+      const index = listIndex(key, node.length - 1);
+      if (index === undefined) {
+        refuseInList(node, key, value);
+        return;
+      }
+      next = node[index];
+    } else {
+      next = Object.hasOwn(node, key) ? node[key] : undefined;
+    }
+    if (next !== null && typeof next === "object") {
+      node = next as Record<string, unknown> | unknown[];
     } else {
       if (value === undefined) return;
       const created: Record<string, unknown> = {};
-      node[key] = created;
-      node = node[key] as Record<string, unknown>;
+      (node as Record<string, unknown>)[key] = created;
+      node = created;
     }
   }
   const last = path[path.length - 1] as string;
+  if (Array.isArray(node)) {
+    // A list keeps its other items: an index sets or removes one item.
+    const index = listIndex(last, value === undefined ? node.length - 1 : node.length);
+    if (index === undefined) {
+      refuseInList(node, last, value);
+      return;
+    }
+    if (value === undefined) node.splice(index, 1);
+    else node[index] = value;
+    return;
+  }
   if (value === undefined) delete node[last];
   else node[last] = value;
+}
+
+function listIndex(key: string, highest: number): number | undefined {
+  const index = /^(0|[1-9]\d*)$/.test(key) ? Number(key) : Number.NaN;
+  return index >= 0 && index <= highest ? index : undefined;
+}
+
+/** Deleting what a list does not hold changes nothing; writing there would replace the list, so it is refused. */
+function refuseInList(list: unknown[], key: string, value: unknown): void {
+  if (value === undefined) return;
+  throw new RoomValueError(`key "${key}" does not name an item of a list of ${list.length}`);
 }
