@@ -1,1 +1,9 @@
-export { PageDriver, type PageDriverOptions, startTestWhiteboardService } from "./page-driver.ts";
+export {
+  devRoomToken,
+  localSdkParameters,
+  PageDriver,
+  type PageDriverOptions,
+  type PageScope,
+  type ScopedAnswer,
+  startTestWhiteboardService,
+} from "./page-driver.ts";

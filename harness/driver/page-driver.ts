@@ -4,6 +4,8 @@ import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { launchOptions } from "../../scripts/chromium.mjs";
 import { startWhiteboardService, type WhiteboardService } from "../../service/app.ts";
+import { devTokenPath } from "../../service/realtime/http-routes.ts";
+import { logReportPath, telemetryEventsPath } from "../../service/routes/sdk-endpoints.ts";
 import { type RunningService, startService } from "../../service/server.ts";
 import { installNativeHost, type NativeHostOptions, type RecordedCall } from "../node/native-host.ts";
 
@@ -25,6 +27,38 @@ export interface PageDriverOptions extends Omit<NativeHostOptions, "globalName" 
   whiteboardService?: boolean;
   /** Serve from this running service instead of starting one; the caller closes it. */
   service?: RunningService;
+}
+
+/** The page's scope of a call and the envelope its answers and reports come in. */
+export interface PageScope {
+  documentId: string;
+  generation: number;
+}
+export interface ScopedAnswer {
+  scope: PageScope;
+  value: unknown;
+}
+
+/** A development room token from the local service (it gives them to loopback callers only). */
+export async function devRoomToken(service: { url: string }, room: string, uid: string): Promise<string> {
+  const response = await fetch(service.url + devTokenPath, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ room, role: 1, uid }),
+  });
+  if (response.status !== 200) throw new Error(`no room token for ${room}: HTTP ${response.status}`);
+  return ((await response.json()) as { roomToken: string }).roomToken;
+}
+
+/** `newLumboSdk` parameters that keep the page on the local service: its API host, report and telemetry sinks. */
+export function localSdkParameters(service: { url: string; port: number }): Record<string, unknown> {
+  return {
+    appIdentifier: "team-1/app-1",
+    region: "sg",
+    shuntApiHosts: [`127.0.0.1:${service.port}`],
+    logReportUrl: service.url + logReportPath,
+    telemetryEndpointUrl: service.url + telemetryEventsPath,
+  };
 }
 
 /** The whole local whiteboard service on a free port with a data folder of its own, removed when it closes. */

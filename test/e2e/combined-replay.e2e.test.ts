@@ -6,9 +6,13 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { PlayerPhase, PlayerSeekingResult } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { PageDriver, startTestWhiteboardService } from "../../harness/driver/index.ts";
-import { devTokenPath } from "../../service/realtime/http-routes.ts";
-import { logReportPath, telemetryEventsPath } from "../../service/routes/sdk-endpoints.ts";
+import {
+  devRoomToken,
+  localSdkParameters,
+  PageDriver,
+  type ScopedAnswer,
+  startTestWhiteboardService,
+} from "../../harness/driver/index.ts";
 import { REPLAY_VIDEO_CLASS } from "../../src/bridge/join/index.ts";
 
 const clipMs = 6000;
@@ -16,15 +20,6 @@ const clipMs = 6000;
 const changeAtMs = 2000;
 // The aligner leaves gaps below 600 ms alone; allow one report interval of the video on top.
 const inStepMs = 600 + 300;
-
-interface Scope {
-  documentId: string;
-  generation: number;
-}
-interface Envelope {
-  scope: Scope;
-  value: unknown;
-}
 
 const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -51,16 +46,6 @@ async function serveClip(): Promise<{ url: string; close(): Promise<void> }> {
   };
 }
 
-async function roomToken(serviceUrl: string, room: string, uid: string): Promise<string> {
-  const response = await fetch(serviceUrl + devTokenPath, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ room, role: 1, uid }),
-  });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { roomToken: string }).roomToken;
-}
-
 describe("a replay combined with a video in real Chromium", () => {
   it("plays, seeks and pauses the whiteboard in step with the video through the player namespaces", async () => {
     const service = await startTestWhiteboardService();
@@ -69,24 +54,16 @@ describe("a replay combined with a video in real Chromium", () => {
     opened.push(clip);
     const driver = await PageDriver.start({ service });
     opened.push(driver);
-    const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
+    const lifecycle = (await driver.invoke("sdk.getLifecycle")) as ScopedAnswer;
     const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
-    await driver.invoke("sdk.newLumboSdk", [
-      {
-        appIdentifier: "team-1/app-1",
-        region: "sg",
-        shuntApiHosts: [`127.0.0.1:${service.port}`],
-        logReportUrl: service.url + logReportPath,
-        telemetryEndpointUrl: service.url + telemetryEventsPath,
-      },
-    ]);
+    expect(await driver.invoke("sdk.newLumboSdk", [localSdkParameters(service)])).toMatchObject({ value: "{}" });
 
     // Record one change of the room.
     const room = "combined-room";
     const writer = { documentId, generation: 1 };
     await driver.invoke(
       "sdk.joinRoom",
-      [{ uuid: room, roomToken: await roomToken(service.url, room, "alice"), uid: "alice" }],
+      [{ uuid: room, roomToken: await devRoomToken(service, room, "alice"), uid: "alice" }],
       writer,
     );
     await driver.send("room.setGlobalState", [{ slide: 2 }], writer);
@@ -103,17 +80,18 @@ describe("a replay combined with a video in real Chromium", () => {
       [
         {
           room,
-          roomToken: await roomToken(service.url, room, "carol"),
+          roomToken: await devRoomToken(service, room, "carol"),
           mediaURL: clip.url,
           beginTimestamp: (recordedChange() as number) - changeAtMs,
           duration: clipMs,
         },
       ],
       viewer,
-    )) as Envelope;
+    )) as ScopedAnswer;
     expect(JSON.parse(replayed.value as string)).toMatchObject({ timeInfo: { scheduleTime: 0, timeDuration: clipMs } });
 
-    const read = async (name: string) => ((await driver.invoke(`playerState.${name}`, [], viewer)) as Envelope).value;
+    const read = async (name: string) =>
+      ((await driver.invoke(`playerState.${name}`, [], viewer)) as ScopedAnswer).value;
     const video = () =>
       driver.page.evaluate((className) => {
         const element = document.querySelector<HTMLVideoElement>(`video.${className}`);
