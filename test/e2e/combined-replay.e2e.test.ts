@@ -27,9 +27,14 @@ afterEach(async () => {
 });
 
 /** Serves the clip on 127.0.0.1 with byte ranges, as a media server does, so the video element can seek. */
-async function serveClip(): Promise<{ url: string; close(): Promise<void> }> {
+async function serveClip(): Promise<{ url: string; brokenUrl: string; close(): Promise<void> }> {
   const clip = readFileSync(new URL("../../src/bridge/player-namespaces/fixtures/replay-clip.webm", import.meta.url));
   const server = createServer((req, res) => {
+    if (req.url === "/not-a-video.webm") {
+      res.writeHead(200, { "content-type": "video/webm" });
+      res.end("these bytes are no video");
+      return;
+    }
     const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
     const start = range?.[1] ? Number(range[1]) : 0;
     const end = range?.[2] ? Math.min(Number(range[2]), clip.length - 1) : clip.length - 1;
@@ -42,39 +47,44 @@ async function serveClip(): Promise<{ url: string; close(): Promise<void> }> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/replay-clip.webm`,
+    brokenUrl: `http://127.0.0.1:${port}/not-a-video.webm`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
 
+/** A page with the SDK that recorded one change of `room`, left again; and the clip's server. */
+async function recordedRoom(room: string) {
+  const service = await startTestWhiteboardService();
+  opened.push(service);
+  const clip = await serveClip();
+  opened.push(clip);
+  const driver = await PageDriver.start({ service });
+  opened.push(driver);
+  const lifecycle = (await driver.invoke("sdk.getLifecycle")) as ScopedAnswer;
+  const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
+  expect(await driver.invoke("sdk.newLumboSdk", [localSdkParameters(service)])).toMatchObject({ value: "{}" });
+
+  const writer = { documentId, generation: 1 };
+  await driver.invoke(
+    "sdk.joinRoom",
+    [{ uuid: room, roomToken: await devRoomToken(service, room, "alice"), uid: "alice" }],
+    writer,
+  );
+  await driver.send("room.setGlobalState", [{ slide: 2 }], writer);
+  const recordedChange = () =>
+    service.rooms.recording(room)?.entries.find((entry) => JSON.stringify(entry.record).includes('"slide":2'))?.record
+      .time;
+  await expect.poll(recordedChange).toEqual(expect.any(Number));
+  await driver.invoke("sdk.leaveRoom", [], writer);
+  return { service, clip, driver, viewer: { documentId, generation: 2 }, changeTime: recordedChange() as number };
+}
+
 describe("a replay combined with a video in real Chromium", () => {
   it("plays, seeks and pauses the whiteboard in step with the video through the player namespaces", async () => {
-    const service = await startTestWhiteboardService();
-    opened.push(service);
-    const clip = await serveClip();
-    opened.push(clip);
-    const driver = await PageDriver.start({ service });
-    opened.push(driver);
-    const lifecycle = (await driver.invoke("sdk.getLifecycle")) as ScopedAnswer;
-    const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
-    expect(await driver.invoke("sdk.newLumboSdk", [localSdkParameters(service)])).toMatchObject({ value: "{}" });
-
-    // Record one change of the room.
     const room = "combined-room";
-    const writer = { documentId, generation: 1 };
-    await driver.invoke(
-      "sdk.joinRoom",
-      [{ uuid: room, roomToken: await devRoomToken(service, room, "alice"), uid: "alice" }],
-      writer,
-    );
-    await driver.send("room.setGlobalState", [{ slide: 2 }], writer);
-    const recordedChange = () =>
-      service.rooms.recording(room)?.entries.find((entry) => JSON.stringify(entry.record).includes('"slide":2'))?.record
-        .time;
-    await expect.poll(recordedChange).toEqual(expect.any(Number));
-    await driver.invoke("sdk.leaveRoom", [], writer);
+    const { service, clip, driver, viewer, changeTime } = await recordedRoom(room);
 
     // Replay a clip-long window of the room in which the change comes 2 s in, beside the clip.
-    const viewer = { documentId, generation: 2 };
     const replayed = (await driver.invoke(
       "sdk.replayRoom",
       [
@@ -82,7 +92,7 @@ describe("a replay combined with a video in real Chromium", () => {
           room,
           roomToken: await devRoomToken(service, room, "carol"),
           mediaURL: clip.url,
-          beginTimestamp: (recordedChange() as number) - changeAtMs,
+          beginTimestamp: changeTime - changeAtMs,
           duration: clipMs,
         },
       ],
@@ -140,5 +150,25 @@ describe("a replay combined with a video in real Chromium", () => {
     const stopped = await driver.invoke("player.stop", [], viewer);
     expect(stopped).toEqual({ scope: viewer, value: JSON.stringify({ closed: true }) });
     expect(await video()).toBeNull();
+  });
+
+  it("a video the page cannot play stops the replay with an error reported in its scope", async () => {
+    const room = "broken-video-room";
+    const { service, clip, driver, viewer } = await recordedRoom(room);
+    await driver.invoke(
+      "sdk.replayRoom",
+      [{ room, roomToken: await devRoomToken(service, room, "carol"), mediaURL: clip.brokenUrl }],
+      viewer,
+    );
+    await expect.poll(() => driver.callsOf("player.onStoppedWithError").length, { timeout: 10_000 }).toBe(1);
+    const [stoppedCall] = driver.callsOf("player.onStoppedWithError");
+    const stopped = stoppedCall?.value as ScopedAnswer;
+    expect(stopped.scope).toEqual(viewer);
+    expect(JSON.parse(stopped.value as string)).toEqual({ error: expect.any(String), jsStack: expect.any(String) });
+    const replayStates = driver
+      .callsOf("sdk.lifecycleState")
+      .filter((c) => (c.value as ScopedAnswer).scope.generation === viewer.generation)
+      .map((c) => ((c.value as ScopedAnswer).value as { state: string }).state);
+    expect(replayStates).toEqual(["joining", "active", "blocked"]);
   });
 });
