@@ -150,6 +150,9 @@ describe("a replay combined with a video in real Chromium", () => {
     const stopped = await driver.invoke("player.stop", [], viewer);
     expect(stopped).toEqual({ scope: viewer, value: JSON.stringify({ closed: true }) });
     expect(await video()).toBeNull();
+    // With a video, the native side hears only the first-frame wait and the stop; the video's own states lead.
+    const reported = driver.callsOf("player.onPhaseChanged").map((c) => (c.value as ScopedAnswer).value);
+    expect(new Set(reported)).toEqual(new Set([PlayerPhase.WaitingFirstFrame, PlayerPhase.Stopped]));
   });
 
   it("a video the page cannot play stops the replay with an error reported in its scope", async () => {
