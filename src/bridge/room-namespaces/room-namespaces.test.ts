@@ -7,7 +7,7 @@ import type { LifecycleTask } from "../lifecycle.ts";
 import { type BridgeScope, failure, inScope } from "../scope.ts";
 import type { BridgeWindowManager } from "../window-manager-contract.ts";
 import { publishWindowManager } from "../window-manager-events.ts";
-import type { NamespaceRoom } from "./contracts.ts";
+import type { NamespaceAppProxy, NamespaceRoom, NamespaceView, NamespaceWindowManager } from "./contracts.ts";
 import type { RoomNamespaceEnvironment } from "./environment.ts";
 import { registerBridgeRoom } from "./register-bridge-room.ts";
 
@@ -79,9 +79,9 @@ function nativeValues(name: string): unknown[] {
   return h.host.callsOf(name).map((call) => (call.value as { value: unknown }).value);
 }
 
-/** A window manager as the handlers use it; records what they ask of it. */
+/** A window manager as the handlers use it, held to their contract; records what they ask of it. */
 function windowManagerDouble(overrides: Record<string, unknown> = {}) {
-  const manager = {
+  const contract = {
     emitter: { on: () => {} },
     onAppEvent: () => () => {},
     focused: undefined as string | undefined,
@@ -93,7 +93,7 @@ function windowManagerDouble(overrides: Record<string, unknown> = {}) {
     canUndoSteps: 3,
     canRedoSteps: 4,
     mainView: { camera: { scale: 2.5 } },
-    focusedView: undefined as { insertText: unknown; updateText: unknown } | undefined,
+    focusedView: undefined as NamespaceView | undefined,
     safeSetAttributes: vi.fn(),
     refresh: vi.fn(),
     setContainerSizeRatio: vi.fn(),
@@ -111,12 +111,12 @@ function windowManagerDouble(overrides: Record<string, unknown> = {}) {
     addApp: vi.fn(async (_params: unknown): Promise<string | undefined> => "Slide-1"),
     closeApp: vi.fn(async () => {}),
     focusApp: vi.fn(async () => true),
-    queryOne: vi.fn((_id: string): unknown => undefined),
+    queryOne: vi.fn((_id: string): NamespaceAppProxy | undefined => undefined),
     dispatchDocsEvent: vi.fn(async () => ({ accepted: true })),
     getPageState: vi.fn(async () => ({ target: "mainView", page: 1, pageCount: 1 })),
     fitOriginSizeAndCamera: vi.fn(),
-    ...overrides,
-  };
+  } satisfies NamespaceWindowManager;
+  const manager = { ...contract, ...overrides } as typeof contract;
   publishWindowManager(manager as unknown as BridgeWindowManager);
   return manager;
 }
@@ -362,6 +362,27 @@ describe("switches and forwarders", () => {
     expect(manager.refresh).toHaveBeenCalledOnce();
     expect(manager.setBoxState).toHaveBeenCalledWith("maximized");
     expect(await ask(joined, "room.setContainerSizeRatio", -1)).toBe(failure("ratio must be a positive number"));
+  });
+
+  it("writes text into the focused view with a window manager, into nothing without focus, else into the room", async () => {
+    const joined = await joinedRoom();
+    const roomInsert = vi.spyOn(joined.room, "insertText").mockReturnValue("room-text");
+    const roomUpdate = vi.spyOn(joined.room, "updateText");
+    expect(await ask(joined, "room.insertText", 1, 2, "a")).toBe("room-text");
+    h.host.invoke("room.updateText", ["t1", "b"], joined.scope);
+
+    const manager = windowManagerDouble();
+    expect(await ask(joined, "room.insertText", 1, 2, "a")).toBeUndefined();
+    h.host.invoke("room.updateText", ["t1", "c"], joined.scope);
+    const view = { insertText: vi.fn(() => "view-text"), updateText: vi.fn() };
+    manager.focusedView = view;
+    expect(await ask(joined, "room.insertText", 3, 4, "v")).toBe("view-text");
+    h.host.invoke("room.updateText", ["t2", "d"], joined.scope);
+
+    expect(roomInsert.mock.calls).toEqual([[1, 2, "a"]]);
+    expect(roomUpdate.mock.calls).toEqual([["t1", "b"]]);
+    expect(view.insertText.mock.calls).toEqual([[3, 4, "v"]]);
+    expect(view.updateText.mock.calls).toEqual([["t2", "d"]]);
   });
 
   it("keeps time delay, sync mode and slide steps on the room", async () => {
