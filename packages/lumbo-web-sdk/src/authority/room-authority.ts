@@ -34,6 +34,17 @@ export interface PeerIdentity {
   userPayload?: JsonObject;
   /** Whether the client asked to join writable; only honoured for roles that may write. */
   isWritable: boolean;
+  /**
+   * Ties the links of one client together (a reconnect): requests answered on an earlier link stay answered,
+   * so a resent one is not applied again. Without it each link stands alone.
+   */
+  resumeKey?: string;
+}
+
+/** A client's request that the authority answered, as a store keeps it across restarts. */
+export interface AnsweredRequest {
+  resumeKey: string;
+  requestId: number;
 }
 
 export interface AuthorityConnection {
@@ -59,17 +70,23 @@ export interface RoomAuthorityOptions {
   logger?: AuthorityLogger;
   /** A stored recording to continue: its state is rebuilt and its members, whose links are gone, leave. */
   recording?: RoomRecording;
-  /** Told of every ordered entry, for a store that keeps the recording across restarts. */
-  onEntry?: (entry: SequencedRecord) => void;
+  /** Requests answered before a restart, as `onEntry` reported them. */
+  answered?: readonly AnsweredRequest[];
+  /** Told of every ordered entry (and the request it answered), for a store that keeps the recording. */
+  onEntry?: (entry: SequencedRecord, answered?: AnsweredRequest) => void;
 }
 
 const answeredKept = 1000;
+/** Clients whose answered requests are kept; the longest unseen are forgotten first. */
+const resumeKeysKept = 10_000;
 
 interface ConnectionState {
   memberId: number;
   peer: AuthorityPeer;
   identity: PeerIdentity;
   isWritable: boolean;
+  resumeKey: string;
+  /** Shared by every link of the same resume key. */
   answered: number[];
 }
 
@@ -80,8 +97,9 @@ export class RoomAuthority {
   private readonly logger: AuthorityLogger;
   private readonly state = createRoomModelState();
   private readonly entries: SequencedRecord[] = [];
-  private readonly onEntry?: (entry: SequencedRecord) => void;
+  private readonly onEntry?: (entry: SequencedRecord, answered?: AnsweredRequest) => void;
   private readonly connections = new Map<number, ConnectionState>();
+  private readonly answeredByKey = new Map<string, number[]>();
   private seq = 0;
   private nextMemberId = 1;
 
@@ -93,6 +111,22 @@ export class RoomAuthority {
     const recording = options.recording;
     this.beginTimestamp = recording?.beginTimestamp ?? this.now();
     if (recording) this.restore(recording);
+    for (const { resumeKey, requestId } of options.answered ?? []) {
+      const answered = this.answeredOf(resumeKey);
+      answered.push(requestId);
+      if (answered.length > answeredKept) answered.shift();
+    }
+  }
+
+  private answeredOf(resumeKey: string): number[] {
+    const answered = this.answeredByKey.get(resumeKey) ?? [];
+    this.answeredByKey.delete(resumeKey);
+    this.answeredByKey.set(resumeKey, answered);
+    if (this.answeredByKey.size > resumeKeysKept) {
+      const oldest = this.answeredByKey.keys().next().value;
+      if (oldest !== undefined) this.answeredByKey.delete(oldest);
+    }
+    return answered;
   }
 
   private restore(recording: RoomRecording): void {
@@ -140,12 +174,14 @@ export class RoomAuthority {
 
   attach(peer: AuthorityPeer, identity: PeerIdentity): AuthorityConnection {
     const memberId = this.nextMemberId++;
+    const resumeKey = identity.resumeKey ?? `link:${memberId}:${identity.session}`;
     const conn: ConnectionState = {
       memberId,
       peer,
       identity,
       isWritable: identity.isWritable && canWrite(identity.role),
-      answered: [],
+      resumeKey,
+      answered: this.answeredOf(resumeKey),
     };
     this.commit(
       {
@@ -237,6 +273,8 @@ export class RoomAuthority {
       this.refuse(conn, `package "${pkg.type}" has no request id`);
       return;
     }
+    // Resent after a reconnect although an earlier link had it answered: applying it again would double it.
+    if (conn.answered.includes(requestId)) return;
     switch (pkg.type) {
       case "write":
         this.receiveWrite(conn, requestId, data.change);
@@ -319,7 +357,10 @@ export class RoomAuthority {
   /** Keeps the record for replay and sends it to every peer; only the author sees its request id. */
   private record(entry: SequencedRecord, author?: ConnectionState, requestId?: number): void {
     this.entries.push(structuredClone(entry));
-    this.onEntry?.(structuredClone(entry));
+    this.onEntry?.(
+      structuredClone(entry),
+      author && requestId !== undefined ? { resumeKey: author.resumeKey, requestId } : undefined,
+    );
     for (const conn of this.connections.values()) {
       const own = conn === author && requestId !== undefined ? { requestId } : {};
       if (entry.kind === "commit") conn.peer.send("commit", { ...(entry.record as CommitRecord), ...own });
