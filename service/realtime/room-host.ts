@@ -26,8 +26,8 @@ export class RoomHost {
       uuid,
       now,
       logger: { warn: (...values: unknown[]) => log(values.map(String).join(" ")) },
-      ...(stored ? { recording: stored.recording } : {}),
-      onEntry: (entry) => roomLog.append(entry),
+      ...(stored ? { recording: stored.recording, answered: stored.answered } : {}),
+      onEntry: (entry, answered) => roomLog.append(entry, answered),
     });
     this.rooms.set(uuid, authority);
     return authority;
