@@ -4,6 +4,7 @@ import "./client/displayer-operations.ts";
 
 export { type HubDelivery, InProcessHub, type InProcessHubOptions } from "./authority/in-process-hub.ts";
 export {
+  type AnsweredRequest,
   type AuthorityConnection,
   type AuthorityPeer,
   type PeerIdentity,
