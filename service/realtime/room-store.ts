@@ -3,14 +3,9 @@
 import { createHash } from "node:crypto";
 import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import type { RoomRecording, SequencedRecord } from "lumbo-web-sdk";
+import type { AnsweredRequest, RoomRecording, SequencedRecord } from "lumbo-web-sdk";
 
-/** The request of a client that an entry answered: kept so that a resent request is not applied again. */
-export interface AnsweredRequest {
-  /** The client's resume key (its user and its own session id), which outlives one connection. */
-  resumeKey: string;
-  requestId: number;
-}
+export type { AnsweredRequest };
 
 export interface StoredRoom {
   recording: RoomRecording;
