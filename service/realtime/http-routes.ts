@@ -2,6 +2,7 @@
 // tokens (loopback peers only), and room recordings for replay (token checked).
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type RoomRole, RoomTokenError, signRoomToken, verifyRoomToken } from "lumbo-web-sdk";
+import { readBody } from "../http-body.ts";
 import { type Route, sendJson } from "../server.ts";
 import { isLoopbackAddress } from "./loopback.ts";
 import type { RoomHost } from "./room-host.ts";
@@ -21,7 +22,7 @@ export const devTokenPath = "/v1/dev/room-token";
 export const recordingPath = "/v1/rooms/recording";
 export const localRuvoVersion = "local-1";
 
-const maxTokenRequestBytes = 16 * 1024;
+export const maxTokenRequestBytes = 16 * 1024;
 const maxTokenTtlMs = 24 * 3_600_000;
 // The public documents are read by pages of other origins (the web view's), with a token header at most.
 const corsHeaders = {
@@ -56,24 +57,6 @@ export function appConfigDocument(context: RealtimeRouteContext, app: string): u
       "ppt-api": everywhere(api),
     },
   };
-}
-
-function readBody(req: IncomingMessage, limit: number): Promise<string | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        resolve(undefined);
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
-  });
 }
 
 interface TokenRequest {

@@ -1,6 +1,7 @@
 // What the SDK object asks of the service besides rooms: the gateway's model-library description, and sinks
 // for telemetry batches and logger reports that keep what was posted so that a test can read it back.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { readBody } from "../http-body.ts";
 import { type Route, sendJson } from "../server.ts";
 
 export const libraryDescriptionPath = "/v1/library-description";
@@ -101,29 +102,8 @@ function sendCors(res: ServerResponse, status: number, body: unknown): void {
   sendJson(res, status, body);
 }
 
-function readBody(req: IncomingMessage): Promise<string | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxPostedBytes) {
-        // Answer at once and let the rest of the body drain unread.
-        req.off("data", onData);
-        req.resume();
-        resolve(undefined);
-        return;
-      }
-      chunks.push(chunk);
-    };
-    req.on("data", onData);
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
-  });
-}
-
 async function receive(req: IncomingMessage, res: ServerResponse, sink: PostSink): Promise<void> {
-  const text = await readBody(req);
+  const text = await readBody(req, maxPostedBytes);
   if (text === undefined) {
     res.setHeader("connection", "close");
     sendCors(res, 413, { error: "body too large" });

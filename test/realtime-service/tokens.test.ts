@@ -1,7 +1,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { RoomWriteError, signRoomToken } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { devTokenPath, realtimeRoutes, recordingPath } from "../../service/realtime/http-routes.ts";
+import {
+  devTokenPath,
+  maxTokenRequestBytes,
+  realtimeRoutes,
+  recordingPath,
+} from "../../service/realtime/http-routes.ts";
 import { isLoopbackAddress } from "../../service/realtime/loopback.ts";
 import { systemTimers } from "../../service/realtime/peer-session.ts";
 import { rawClient, type ServiceFixture, startFixture, until } from "./fixture.ts";
@@ -138,6 +143,16 @@ describe("the development token endpoint", () => {
     const room = await fixture.sdk().joinRoom({ uuid: "room-d", roomToken });
     expect(room.isWritable).toBe(false);
     await room.disconnect();
+  });
+
+  it("answers an oversized token request with 413 over a real connection", async () => {
+    fixture = await startFixture();
+    const response = await fetch(fixture.service.url + devTokenPath, {
+      method: "POST",
+      headers: json,
+      body: JSON.stringify({ room: "r", uid: "x".repeat(maxTokenRequestBytes) }),
+    });
+    expect(response.status).toBe(413);
   });
 
   it.each([
