@@ -39,6 +39,12 @@ export type { RealtimeClientCallbacks, RealtimeClientOptions, RealtimePhase } fr
 export { RealtimeClient } from "./realtime-client.ts";
 export type { RealtimeSocketCallbacks, RealtimeSocketOptions, SocketCloseInfo } from "./realtime-socket.ts";
 export { closeCodes, RealtimeSocket, SocketOpenError } from "./realtime-socket.ts";
+export {
+  createServiceRoomTransport,
+  defaultRoomPath,
+  roomPackageTypes,
+  type ServiceRoomTransportOptions,
+} from "./room-transport.ts";
 export type { FetcherPhase, RegionFetcher, RuvoSetupParams, SdkHosts } from "./ruvo-setup.ts";
 export { FetchersHub, RuvoSetup } from "./ruvo-setup.ts";
 export type { SocketConnectionCallbacks, SocketConnectParams } from "./socket-connection.ts";

@@ -2,7 +2,7 @@
 // the region's gateway, recordings read from the same gateway with the room token.
 import type { ReplaySource, RoomRecording } from "lumbo-web-sdk";
 import type { RoomLinks } from "../model/index.ts";
-import { createServiceRoomTransport, type ServiceRoomTransportOptions } from "../realtime/room-transport.ts";
+import { createServiceRoomTransport, type ServiceRoomTransportOptions } from "../realtime/index.ts";
 
 export const recordingPath = "/v1/rooms/recording";
 
