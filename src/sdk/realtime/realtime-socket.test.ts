@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WebSocketLike } from "./channel.ts";
+import { PingTimeSync } from "./ping-time-sync.ts";
 import { SocketConnection } from "./socket-connection.ts";
 import { SocketFactory } from "./socket-factory.ts";
 
@@ -30,7 +31,7 @@ class FakeWebSocket implements WebSocketLike {
   }
 }
 
-function setup(factoryOptions: { enableHeartbeatReport?: boolean } = {}) {
+function setup(factoryOptions: { enableHeartbeatReport?: boolean; random?: () => number } = {}) {
   const sockets: FakeWebSocket[] = [];
   const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const factory = new SocketFactory(["draw"], {
@@ -120,6 +121,74 @@ describe("RealtimeSocket", () => {
     sockets[0]!.deliver({ type: "ping", id: 2, data: "7" });
     expect(sockets[0]!.sent.slice(1)).toEqual([{ type: "pong", id: 2, data: { id: 7, timestamp: 5000 } }]);
     expect(logger.warn).toHaveBeenCalledWith('drop ping without id: "7"');
+  });
+
+  it("reports the round trip of the last answered ping in its heartbeat report", async () => {
+    vi.setSystemTime(1000);
+    const { factory, sockets, logger } = setup({ random: () => 0 });
+    const pings = new PingTimeSync(vi.fn());
+    // The peer stays silent apart from its pong; a long time-out keeps the socket open until the report.
+    const socket = factory.createSocket(
+      "ws://x",
+      { onPong: (data) => pings.onPong(data) },
+      { heartbeatTimeout: 10 * 60_000, initializationTimeout: 0 },
+    );
+    pings.attach(socket);
+    const opening = socket.open();
+    sockets[0]!.open();
+    await opening;
+    const answered = pings.ping();
+    const ping = sockets[0]!.sent.at(-1) as { type: string; data: { id: number } };
+    expect(ping.type).toBe("ping");
+    vi.advanceTimersByTime(80);
+    sockets[0]!.deliver({ type: "pong", id: 9, data: { id: ping.data.id, timestamp: 5000 } });
+    expect(await answered).toMatchObject({ shouldBreak: false, sendAt: 1000, receivedAt: 1080 });
+
+    logger.info.mockClear();
+    // Heartbeats keep going out meanwhile; the report names the last of them.
+    vi.advanceTimersByTime(60_000 - 80);
+    const report = logger.info.mock.calls.map(([line]) => String(line)).find((l) => l.startsWith("heartbeat report"));
+    expect(report).toMatch(
+      /^heartbeat report intervalMs=60000 heartbeatRttMs=80 lastSentEventType=heartbeat lastSentPackageId=\d+ lastReceivedEventType=pong lastReceivedPackageId=9$/,
+    );
+  });
+});
+
+describe("combined sockets", () => {
+  async function openSockets(count: number) {
+    const { factory, sockets } = setup();
+    const made = Array.from({ length: count }, (_, i) => factory.createSocket(`ws://x/${i}`, {}));
+    const opening = made.map((socket) => socket.open());
+    return { factory, made, sockets, opening };
+  }
+
+  it("sends on the first open socket and fails when none is open", async () => {
+    const { factory, made, sockets, opening } = await openSockets(2);
+    const combined = factory.createCombinedSockets(made);
+    expect(combined.isOpen).toBe(false);
+    expect(() => combined.send("draw", 1)).toThrow("no open socket");
+    sockets[1]!.open();
+    await opening[1];
+    combined.send("draw", 2);
+    sockets[0]!.open();
+    await opening[0];
+    combined.send("draw", 3);
+    expect(sockets[0]!.sent.filter((p) => (p as { type: string }).type === "draw")).toEqual([
+      { type: "draw", id: 2, data: 3 },
+    ]);
+    expect(sockets[1]!.sent.filter((p) => (p as { type: string }).type === "draw")).toEqual([
+      { type: "draw", id: 2, data: 2 },
+    ]);
+  });
+
+  it("closes every socket", async () => {
+    const { factory, made, sockets, opening } = await openSockets(2);
+    for (const socket of sockets) socket.open();
+    await Promise.all(opening);
+    const combined = factory.createCombinedSockets(made);
+    await combined.close();
+    expect(made.map((socket) => socket.isOpen)).toEqual([false, false]);
+    expect(combined.isOpen).toBe(false);
   });
 });
 
