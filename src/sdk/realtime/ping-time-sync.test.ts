@@ -116,4 +116,30 @@ describe("PingTimeSync", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(pings).toHaveLength(2);
   });
+
+  it("pings on the next socket after a reconnect, not waiting on a ping the old socket will never answer", async () => {
+    const { sync, pings, onPingFailed } = pingFixture();
+    sync.start();
+    expect(pings).toHaveLength(1); // in flight when the link drops
+    sync.stop();
+    const next = pingFixture();
+    sync.attach(next.socket);
+    sync.start();
+    expect(next.pings).toEqual([{ id: 1, timestamp: 1_000_000 }]);
+    // The old socket's pong no longer counts; the new one's does.
+    sync.onPong({ id: 0, timestamp: 5 });
+    expect(next.socket.setLastPongRtt).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(30);
+    sync.onPong({ id: 1, timestamp: 5 });
+    expect(next.socket.setLastPongRtt).toHaveBeenCalledExactlyOnceWith(30);
+    // One loop goes on pinging at its pace, and nothing was reported as a failed ping.
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(next.pings).toHaveLength(2);
+    sync.onPong({ id: 2, timestamp: 5 });
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(next.pings).toHaveLength(3);
+    expect(pings).toHaveLength(1);
+    expect(onPingFailed).not.toHaveBeenCalled();
+    sync.stop();
+  });
 });

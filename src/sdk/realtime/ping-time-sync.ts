@@ -71,6 +71,8 @@ export class PingTimeSync {
   isFirstAdjustedTime = true;
   private bestRttMs = Number.POSITIVE_INFINITY;
   private running = false;
+  /** Counts `start` calls, so that a loop left over from before a `stop` ends instead of pinging alongside. */
+  private loopGeneration = 0;
   private sleepHandle: unknown;
   private wake: (() => void) | undefined;
   private readonly timers: Timers;
@@ -84,8 +86,18 @@ export class PingTimeSync {
     this.pongTimeoutMs = options.pongTimeoutMs ?? defaultPongTimeoutMs;
   }
 
+  /** A new socket cannot answer the old one's ping: that ping ends, so the next ping goes out on the new one. */
   attach(socket: PingSocket | undefined): void {
+    if (socket === this.socket) return;
     this.socket = socket;
+    const progress = this.pingProgress;
+    if (!progress) return;
+    this.pingProgress = undefined;
+    const now = this.timers.now();
+    for (const handler of progress.handlers) {
+      this.timers.clearTimeout(handler.timer);
+      handler.resolve({ remoteTimestamp: 0, shouldBreak: true, sendAt: progress.sendAt, receivedAt: now });
+    }
   }
 
   /** Sends a ping, or joins the one in flight; completes with its pong result. */
@@ -146,7 +158,7 @@ export class PingTimeSync {
   start(): void {
     if (this.running) return;
     this.running = true;
-    void this.loop();
+    void this.loop(++this.loopGeneration);
   }
 
   stop(): void {
@@ -155,10 +167,11 @@ export class PingTimeSync {
     this.wake?.();
   }
 
-  private async loop(): Promise<void> {
-    while (this.running) {
+  private async loop(generation: number): Promise<void> {
+    const current = () => this.running && generation === this.loopGeneration;
+    while (current()) {
       const result = await this.ping();
-      if (!this.running || result.shouldBreak) break;
+      if (!current() || result.shouldBreak) break;
       this.promiseSleep = new Promise<void>((resolve) => {
         this.wake = resolve;
         this.sleepHandle = this.timers.setTimeout(resolve, pingSchedule.maxPaddingDuration);
@@ -166,7 +179,7 @@ export class PingTimeSync {
       await this.promiseSleep;
       this.promiseSleep = undefined;
     }
-    this.running = false;
+    if (generation === this.loopGeneration) this.running = false;
   }
 
   private giveUp(progress: PingInFlight, handler: PingHandler): void {
