@@ -2,42 +2,11 @@
 // transport, publishes `bridge` and `__lumboRunScoped`, and installs the lifecycle reports and the page-hide
 // handler; then the start-up renders the root view and registers the "sdk" namespace.
 import "./bridge/page/compat.ts";
-import { currentScope, registerAsyn, syncCall } from "./bridge/call-layer.ts";
-import { lifecycle } from "./bridge/lifecycle.ts";
+import "./bridge/call-layer.ts";
+import { installDiagnosticHooks } from "./bridge/page/diagnostic-hooks.ts";
 import { startPage } from "./bridge/page/index.ts";
-import { failure } from "./bridge/scope.ts";
 
 document.documentElement.dataset.page = "whiteboard";
 
-type Done = (value: unknown) => void;
-
-// Diagnostic hook for the native-side harness only: a page loaded without `__lumboHarnessHooks` never registers
-// it. "harness" answers echoes and synchronous calls; `startTask` runs a lifecycle task in the call's scope over
-// a stand-in room and registers the scoped namespace "harnessRoom" in it.
-if ((window as unknown as { __lumboHarnessHooks?: boolean }).__lumboHarnessHooks === true) {
-  registerAsyn("harness", {
-    echo: (value: unknown, done: Done) => done(value),
-    syncCall: (name: string, value: unknown, done: Done) => done(syncCall(name, value) ?? null),
-    startTask: (activate: boolean, done: Done) => {
-      const scope = currentScope();
-      try {
-        const task = lifecycle.begin("room", scope, () => {});
-        const room = {
-          phase: "connected",
-          disconnect: () => {
-            room.phase = "disconnected";
-          },
-        };
-        task.object = room;
-        task.settle();
-        registerAsyn("harnessRoom", { echo: (value: unknown, reply: Done) => reply(value) });
-        if (activate) lifecycle.activate(task, "{}");
-        done(lifecycle.state);
-      } catch (error) {
-        done(failure(error instanceof Error ? error.message : String(error)));
-      }
-    },
-  });
-}
-
+installDiagnosticHooks(window);
 startPage(window);
