@@ -77,6 +77,12 @@ export interface RoomAuthorityOptions {
 }
 
 const answeredKept = 1000;
+
+/** Keeps the latest `answeredKept` answered request ids of one client. */
+function rememberAnswered(answered: number[], requestId: number): void {
+  answered.push(requestId);
+  if (answered.length > answeredKept) answered.shift();
+}
 /** Clients whose answered requests are kept; the longest unseen are forgotten first. */
 const resumeKeysKept = 10_000;
 
@@ -112,9 +118,7 @@ export class RoomAuthority {
     this.beginTimestamp = recording?.beginTimestamp ?? this.now();
     if (recording) this.restore(recording);
     for (const { resumeKey, requestId } of options.answered ?? []) {
-      const answered = this.answeredOf(resumeKey);
-      answered.push(requestId);
-      if (answered.length > answeredKept) answered.shift();
+      rememberAnswered(this.answeredOf(resumeKey), requestId);
     }
   }
 
@@ -237,8 +241,7 @@ export class RoomAuthority {
   }
 
   private answer(conn: ConnectionState, requestId: number): void {
-    conn.answered.push(requestId);
-    if (conn.answered.length > answeredKept) conn.answered.shift();
+    rememberAnswered(conn.answered, requestId);
   }
 
   private reject(conn: ConnectionState, requestId: number, reason: string): void {

@@ -229,7 +229,3 @@ export function applyRoomChange(state: RoomModelState, change: RoomChange, autho
       return;
   }
 }
-
-export function cloneRoomModelState(state: RoomModelState): RoomModelState {
-  return structuredClone(state);
-}
