@@ -294,10 +294,10 @@ export class Room extends Displayer {
   protected submit(raw: ClientChange): Promise<void> {
     if (!this.isEnableModify()) throw new RoomWriteError("room is not writable");
     const change = parseClientChange(raw);
+    const transport = this.requireLink();
     const shown = this.shown as RoomModelState;
     // Throws before changing anything when the change does not fit the shown state.
     applyRoomChange(shown, structuredClone(change), this.memberId);
-    const transport = this.requireLink();
     const requestId = this.nextRequestId++;
     const result = new Promise<void>((resolve, reject) => {
       const write: PendingWrite = { requestId, change, settle: (error) => (error ? reject(error) : resolve()) };
@@ -315,10 +315,9 @@ export class Room extends Displayer {
   }
 
   private setPhase(phase: RoomPhase): void {
-    if (phase === this.phaseValue && phase !== RoomPhase.Connecting) return;
-    const changed = phase !== this.phaseValue;
+    if (phase === this.phaseValue) return;
     this.phaseValue = phase;
-    if (changed) this.fire("onPhaseChanged", phase);
+    this.fire("onPhaseChanged", phase);
   }
 
   private receive(pkg: WirePackage): void {
@@ -459,7 +458,7 @@ export class Room extends Displayer {
   private rebuildShown(): void {
     if (!this.confirmed) return;
     const shown = structuredClone(this.confirmed);
-    for (const write of [...this.pending]) {
+    for (const write of this.pending) {
       try {
         applyRoomChange(shown, structuredClone(write.change), this.memberId);
       } catch {
