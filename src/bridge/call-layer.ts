@@ -24,7 +24,7 @@ export type { BridgeTransport, BridgeWindow, DsBridgeObject, HandlerObject } fro
 export type NativeCaller = (name: string, value?: unknown) => void;
 
 /** Page-to-native names whose values travel in a scope envelope. */
-export const SCOPED_NAME = /^(sdk|room|player|store)\./;
+const SCOPED_NAME = /^(sdk|room|player|store)\./;
 
 // Only these "sdk" handlers pass a synchronous failure on: their callers expect a throw without a callback.
 const THROWING_SDK_HANDLERS = new Set(["joinRoom", "replayRoom", "leaveRoom"]);
@@ -62,7 +62,7 @@ export interface CallLayer {
 }
 
 /** Picks the transport once: the cross-platform web view's message bridge when present, else the default. */
-export function chooseTransport(win: BridgeWindow | undefined, defaultBridge: DsBridgeObject | undefined) {
+function chooseTransport(win: BridgeWindow | undefined, defaultBridge: DsBridgeObject | undefined) {
   if (win?.ReactNativeWebView && typeof win.ReactNativeWebView.postMessage === "function") {
     return createMessageTransport(win);
   }

@@ -3,19 +3,19 @@ import { roomTokenPrefix } from "lumbo-web-sdk";
 
 const SECRET_KEY = /token|authorization|credential|secret|signature/i;
 const ROOM_TOKEN_KEY = /roomtoken/i;
-export const ROOM_TOKEN_PREFIX_LENGTH = 12;
+const ROOM_TOKEN_PREFIX_LENGTH = 12;
 export const REDACTED = "[REDACTED]";
 
-export const MAX_DEPTH = 6;
-export const MAX_ITEMS = 50;
+const MAX_DEPTH = 6;
+const MAX_ITEMS = 50;
 export const MAX_LINE_LENGTH = 1500;
 
-export function isSecretKey(key: string): boolean {
+function isSecretKey(key: string): boolean {
   return SECRET_KEY.test(key);
 }
 
 /** A room token keeps its fixed prefix, so the token kind stays readable. */
-export function maskRoomToken(token: string): string {
+function maskRoomToken(token: string): string {
   return token.slice(0, ROOM_TOKEN_PREFIX_LENGTH) + REDACTED;
 }
 
@@ -26,7 +26,7 @@ const ROOM_TOKEN_IN_TEXT = new RegExp(
 );
 
 /** Room tokens inside a text (a URL, a JSON text, a message) keep only their prefix. */
-export function maskRoomTokensInText(text: string): string {
+function maskRoomTokensInText(text: string): string {
   return text.replace(ROOM_TOKEN_IN_TEXT, (token) => maskRoomToken(token));
 }
 
@@ -85,7 +85,7 @@ export function redactValue(value: unknown, depth = 0, seen: WeakSet<object> = n
 }
 
 /** One value as log text: strings with their room tokens masked, everything else as redacted JSON. */
-export function renderLogValue(value: unknown): string {
+function renderLogValue(value: unknown): string {
   if (typeof value === "string") return maskRoomTokensInText(value);
   if (value === undefined) return "undefined";
   try {

@@ -19,7 +19,7 @@ export function syncCallOverChannel(win: BridgeWindow, name: string, payload: un
   return parseAnswer(answer);
 }
 
-export function parseAnswer(answer: unknown): unknown {
+function parseAnswer(answer: unknown): unknown {
   if (answer === undefined || answer === null || answer === "") return undefined;
   if (typeof answer !== "string") return isRecord(answer) ? answer.data : undefined;
   try {

@@ -89,7 +89,7 @@ function channel(value: unknown): number {
 }
 
 /** "rgb(r, g, b)" on the whiteboard container; the alpha the native side passes is not used. */
-export function paintBackground(doc: Document | undefined, red: unknown, green: unknown, blue: unknown): boolean {
+function paintBackground(doc: Document | undefined, red: unknown, green: unknown, blue: unknown): boolean {
   const colour = `rgb(${channel(red)}, ${channel(green)}, ${channel(blue)})`;
   const element = doc?.getElementById(whiteboardContainerId);
   if (!element) return false;

@@ -33,7 +33,7 @@ export function forwardBackgroundImageLoad(
   );
 }
 
-export function forwardInitLoadingChange(caller: NativeCaller, change: ApplianceInitLoading): void {
+function forwardInitLoadingChange(caller: NativeCaller, change: ApplianceInitLoading): void {
   caller(
     "sdk.postMessage",
     JSON.stringify({

@@ -1,6 +1,6 @@
 // In full-screen mode the windows' title bars and the slide footer are hidden by one style rule.
 
-export const FULL_SCREEN_HIDDEN_CLASSES = [
+const FULL_SCREEN_HIDDEN_CLASSES = [
   "pandrel-titlebar",
   "pandrel-max-titlebar-maximized",
   "velmora-app-slide-footer",

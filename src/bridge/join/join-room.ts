@@ -21,6 +21,7 @@ import { mountWindowManager, windowManagerUnavailable } from "./mount-window-man
 import { clearGlobalIfHolds, readGlobal, writeGlobal } from "./page-globals.ts";
 import {
   failureOf,
+  hasValue,
   noop,
   pushDisposer,
   pushRelease,
@@ -33,12 +34,8 @@ import {
 export const SDK_INIT_FAILED = JSON.stringify({ __error: { message: "sdk init failed" } });
 export const APPLIANCE_REQUIRES_SUPPORT = "Appliance Plugin requires supportAppliancePlugin=true";
 
-export function applianceUnavailable(): Error {
+function applianceUnavailable(): Error {
   return new Error("ApplianceMultiPlugin is not available on this page");
-}
-
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
 }
 
 interface JoinContext {

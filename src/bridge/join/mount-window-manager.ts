@@ -19,7 +19,7 @@ import {
 import type { JoinedRoom, MountedWindowManager, ReplayPlayer, RoomLogger } from "./contracts.ts";
 import type { JoinEnvironment } from "./environment.ts";
 
-export const DEFAULT_CONTAINER_SIZE_RATIO = 9 / 16;
+const DEFAULT_CONTAINER_SIZE_RATIO = 9 / 16;
 
 /** The entries of the presentation options that the "Presentation" app takes from the bridge. */
 const PRESENTATION_OPTION_KEYS = [

@@ -16,6 +16,7 @@ import { mountWindowManager, windowManagerUnavailable } from "./mount-window-man
 import { readGlobal, writeGlobal } from "./page-globals.ts";
 import {
   failureOf,
+  hasValue,
   noop,
   pushDisposer,
   pushRelease,
@@ -32,10 +33,6 @@ export const REPLAY_VIDEO_CLASS = "velmora-replay-video";
 const BRIDGE_REPLAY_KEYS = ["step", "cameraBound", "mediaURL", "windowParams", "__nativeConfigDefaults"];
 
 const LATE_MOUNT_PHASES: ReadonlySet<string> = new Set([PlayerPhase.Pause, PlayerPhase.Playing]);
-
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
 
 function reportStepMs(step: unknown): number {
   return typeof step === "number" && Number.isFinite(step) && step > 0 ? step : DEFAULT_REPORT_STEP_MS;

@@ -6,7 +6,7 @@ import type { JoinedRoom, ReplayPlayer } from "./contracts.ts";
 import type { JoinEnvironment } from "./environment.ts";
 import { clearGlobalIfHolds, readGlobal, type TaskGlobalName } from "./page-globals.ts";
 
-export const CANCELLED = "Cancelled";
+const CANCELLED = "Cancelled";
 
 /** Every step after an asynchronous wait gives up when a leave, the time-out or an abandon cancelled the task. */
 export function throwIfCancelled(task: LifecycleTask): void {
@@ -52,6 +52,11 @@ export function refuse(callback: Reply | undefined, text: string, error: unknown
   if (!callback) throw error;
   callback(text);
   return Promise.resolve();
+}
+
+/** A required parameter is given: not missing, null or empty text. */
+export function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
 }
 
 export function failureOf(error: unknown): string {
