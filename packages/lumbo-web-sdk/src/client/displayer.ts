@@ -4,7 +4,7 @@ import isEqual from "lodash-es/isEqual.js";
 import { observable, toJS } from "mobx";
 import type { ScenePathType } from "../enums.ts";
 import { getAtPath, isPlainObject, type JsonObject, type KeyPath, RoomValueError } from "../model/plain-json.ts";
-import type { ClientChange, RoomModelState } from "../model/room-model.ts";
+import type { ClientChange, RoomMemberRecord, RoomModelState } from "../model/room-model.ts";
 import { createRoomModelState } from "../model/room-model.ts";
 import { currentSceneIndex, scenePathType as pathTypeIn, type SceneRecord, splitScenePath } from "../model/scenes.ts";
 import { Callbacks } from "../utils/callbacks.ts";
@@ -66,19 +66,14 @@ export interface SceneState {
   scenes: SceneRecord[];
 }
 
-export interface RoomMember {
-  memberId: number;
-  session: string;
-  payload: JsonObject & { uid: string };
-  memberState: JsonObject;
-}
+export type RoomMember = RoomMemberRecord;
 
 export interface DisplayerState {
   memberState: JsonObject;
   globalState: JsonObject;
   sceneState: SceneState;
   roomMembers: RoomMember[];
-  broadcastState: { mode: string; broadcasterId?: number };
+  broadcastState: RoomModelState["broadcastState"];
   cameraState: CameraState;
 }
 
@@ -97,6 +92,9 @@ export interface DisplayerOptions {
 export const playerWriteError = "cannot update attributes when displayer is player";
 
 const noTracker: DisplayerTracker = { commit() {} };
+
+/** A plugin names a nested attribute by a key path or, for a top-level one, by its key alone. */
+const keyPathOf = (path: KeyPath | string): string[] => (typeof path === "string" ? [path] : [...path]);
 
 export abstract class Displayer {
   readonly logger: DisplayerLogger;
@@ -336,16 +334,15 @@ export abstract class Displayer {
       this.quietly(this.submit({ type: "setPluginAttributes", kind, attributes: attributes as JsonObject, removed }));
     },
     updateAttributesInvisiblePluginWithKeys: (kind: string, path: KeyPath | string, value: unknown): void => {
-      const keys = typeof path === "string" ? [path] : [...path];
-      const change = { type: "updatePluginAttributes", kind, path: keys, value } as ClientChange;
+      const change = { type: "updatePluginAttributes", kind, path: keyPathOf(path), value } as ClientChange;
       this.quietly(this.submit(change));
     },
     updateMemberAttributes: (kind: string, attributes: Record<string, unknown>): void => {
       this.quietly(this.submit({ type: "setMemberAttributes", kind, attributes: attributes as JsonObject }));
     },
     updateMemberAttrubtesWithKeys: (kind: string, path: KeyPath | string, value: unknown): void => {
-      const keys = typeof path === "string" ? [path] : [...path];
-      this.quietly(this.submit({ type: "updateMemberAttributes", kind, path: keys, value } as ClientChange));
+      const change = { type: "updateMemberAttributes", kind, path: keyPathOf(path), value } as ClientChange;
+      this.quietly(this.submit(change));
     },
     // Plugins call this while tearing down, also on a read-only room or a player: refuse without throwing.
     removeInvisiblePlugin: (kind: string): void => {
