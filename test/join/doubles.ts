@@ -17,6 +17,7 @@ import {
   replayRoom,
   type SyncedStoreLike,
 } from "../../src/bridge/join/index.ts";
+import { TASK_GLOBAL_NAMES } from "../../src/bridge/join/page-globals.ts";
 import type { PlainRecord } from "../../src/sdk/config/index.ts";
 
 export interface Deferred<T> {
@@ -289,20 +290,9 @@ export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-export const PAGE_GLOBALS = [
-  "room",
-  "player",
-  "combinePlayer",
-  "manager",
-  "appliancePlugin",
-  "syncedStore",
-  "fullScreen",
-  "nativeWebSocket",
-] as const;
-
-export function clearPageGlobals(): void {
+function clearPageGlobals(): void {
   const globals = globalThis as Record<string, unknown>;
-  for (const name of PAGE_GLOBALS) delete globals[name];
+  for (const name of TASK_GLOBAL_NAMES) delete globals[name];
 }
 
 /** A replay player whose phase the test moves; its phase changes reach the replay's callbacks. */

@@ -1,14 +1,17 @@
 // The page globals that a join or replay writes and its disposers clear again.
 
-export type TaskGlobalName =
-  | "room"
-  | "player"
-  | "combinePlayer"
-  | "manager"
-  | "appliancePlugin"
-  | "syncedStore"
-  | "fullScreen"
-  | "nativeWebSocket";
+export const TASK_GLOBAL_NAMES = [
+  "room",
+  "player",
+  "combinePlayer",
+  "manager",
+  "appliancePlugin",
+  "syncedStore",
+  "fullScreen",
+  "nativeWebSocket",
+] as const;
+
+export type TaskGlobalName = (typeof TASK_GLOBAL_NAMES)[number];
 
 const pageGlobals = globalThis as unknown as Record<TaskGlobalName, unknown>;
 
