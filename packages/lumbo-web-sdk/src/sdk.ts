@@ -1,6 +1,11 @@
 // The SDK core's entry: builds connected rooms and replay players over a transport and a replay source.
 
-import type { DisplayerCallbacks, DisplayerLogger, InvisiblePluginClass } from "./client/displayer.ts";
+import type {
+  DisplayerCallbacks,
+  DisplayerLogger,
+  DisplayerOptions,
+  InvisiblePluginClass,
+} from "./client/displayer.ts";
 import { Player } from "./client/player.ts";
 import { Room, type RoomConfig } from "./client/room.ts";
 import type { JsonObject } from "./model/plain-json.ts";
@@ -77,11 +82,9 @@ export class WhiteWebSdk {
     const room = new Room({
       ...rest,
       transport: this.options.transport,
-      invisiblePlugins: [...(this.options.invisiblePlugins ?? []), ...(params.invisiblePlugins ?? [])],
+      ...this.displayerOptions(params.invisiblePlugins),
       useMobXState: params.useMobXState ?? this.options.useMobXState === true,
       callbacks,
-      ...(this.options.logger ? { logger: this.options.logger } : {}),
-      ...(this.options.now ? { now: this.options.now } : {}),
     });
     return room.connect({
       uuid,
@@ -106,13 +109,20 @@ export class WhiteWebSdk {
     return new Player({
       recording,
       callbacks,
-      invisiblePlugins: [...(this.options.invisiblePlugins ?? []), ...(params.invisiblePlugins ?? [])],
+      ...this.displayerOptions(params.invisiblePlugins),
       useMobXState: this.options.useMobXState === true,
       ...(params.beginTimestamp !== undefined ? { beginTimestamp: params.beginTimestamp } : {}),
       ...(params.duration !== undefined ? { duration: params.duration } : {}),
+    });
+  }
+
+  /** What rooms and players take from the SDK alike: its plugins before the call's, its logger and clock. */
+  private displayerOptions(invisiblePlugins: readonly InvisiblePluginClass[] = []): DisplayerOptions {
+    return {
+      invisiblePlugins: [...(this.options.invisiblePlugins ?? []), ...invisiblePlugins],
       ...(this.options.logger ? { logger: this.options.logger } : {}),
       ...(this.options.now ? { now: this.options.now } : {}),
-    });
+    };
   }
 
   private requireReplaySource(): ReplaySource {

@@ -144,7 +144,7 @@ export class Player extends Displayer {
     const at = this.now();
     const next = Math.min(this.timeDuration, this.progress + (at - this.lastTickAt) * this.speed);
     this.lastTickAt = at;
-    this.advanceTo(next, true);
+    if (this.advanceTo(next, true)) this.show(this.plain);
     this.fire("onProgressTimeChanged", this.progress);
     if (this.progress >= this.timeDuration) {
       this.halt();
@@ -152,8 +152,8 @@ export class Player extends Displayer {
     }
   }
 
-  /** Applies the entries up to `progressMs`; events fire only while playing forward. */
-  private advanceTo(progressMs: number, fireEvents: boolean): void {
+  /** Applies the entries up to `progressMs`; true when the state changed. Events fire only when asked. */
+  private advanceTo(progressMs: number, fireEvents: boolean): boolean {
     let changed = false;
     for (
       let entry = this.entries[this.cursor];
@@ -174,7 +174,7 @@ export class Player extends Displayer {
       }
     }
     this.progress = progressMs;
-    if (changed) this.show(this.plain);
+    return changed;
   }
 
   private rebuildTo(progressMs: number): void {
