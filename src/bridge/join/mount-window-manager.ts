@@ -106,8 +106,8 @@ export async function mountWindowManager(
   displayer: JoinedRoom | ReplayPlayer,
   callbacks: RoomStateCallbacks | PlayerStateCallbacks,
   windowParams: unknown,
-  sdkConfiguration: unknown = env.state.sdkConfiguration,
-  task?: LifecycleTask,
+  sdkConfiguration: unknown,
+  task: LifecycleTask,
 ): Promise<MountedWindowManager> {
   const log = displayer.logger;
   let manager: MountedWindowManager | undefined;
@@ -124,11 +124,9 @@ export async function mountWindowManager(
     logLine(log, "info", "[Bridge] WindowManager.mount start");
     manager = await WindowManager.mount(options);
     logLine(log, "info", "[Bridge] WindowManager.mount success");
-    if (!task?.cancelled) {
+    if (!task.cancelled) {
       const mounted = manager;
-      const listen = (): void => addManagerListener(mounted, env.log, callbacks, env.scopedCall(task?.scope));
-      if (task) inScope(task.scope, listen);
-      else listen();
+      inScope(task.scope, () => addManagerListener(mounted, env.log, callbacks, env.scopedCall(task.scope)));
     }
     return manager;
   } catch (error) {
