@@ -22,6 +22,7 @@ import { clearGlobalIfHolds, readGlobal, writeGlobal } from "./page-globals.ts";
 import {
   failureOf,
   hasValue,
+  logLine,
   noop,
   pushDisposer,
   pushRelease,
@@ -45,14 +46,6 @@ interface JoinContext {
   configuration: PlainRecord;
   cursorAdapter: CursorAdapter | undefined;
   parameters: PlainRecord;
-}
-
-function roomLog(room: JoinedRoom, line: string): void {
-  try {
-    room.logger?.info(line);
-  } catch {
-    /* a logger must not fail the join */
-  }
 }
 
 /**
@@ -201,7 +194,7 @@ async function startMultiViews(
       ? await preparation.resolveForRoom(configuration, parameters, room.dynamicConfig)
       : await resolveApplianceOptionsForRoom(configuration, parameters, room.dynamicConfig, env.workerUrls);
     throwIfCancelled(task);
-    roomLog(room, "[Bridge] ApplianceMultiPlugin.getInstance start");
+    logLine(room.logger, "info", "[Bridge] ApplianceMultiPlugin.getInstance start");
     const caller = env.scopedCall(task.scope);
     const multiViews = (): unknown =>
       state.currentRoom?.useMultiViews ??
@@ -214,7 +207,7 @@ async function startMultiViews(
     pushRelease(task, "appliancePlugin", plugin, () => plugin.destroy());
     throwIfCancelled(task);
     writeGlobal("appliancePlugin", plugin);
-    roomLog(room, "[Bridge] ApplianceMultiPlugin.getInstance success");
+    logLine(room.logger, "info", "[Bridge] ApplianceMultiPlugin.getInstance success");
   }
   return additions;
 }

@@ -16,8 +16,9 @@ import {
   publishWindowManager,
   type RoomStateCallbacks,
 } from "../window-manager-events.ts";
-import type { JoinedRoom, MountedWindowManager, ReplayPlayer, RoomLogger } from "./contracts.ts";
+import type { JoinedRoom, MountedWindowManager, ReplayPlayer } from "./contracts.ts";
 import type { JoinEnvironment } from "./environment.ts";
+import { logLine } from "./task-steps.ts";
 
 const DEFAULT_CONTAINER_SIZE_RATIO = 9 / 16;
 
@@ -78,14 +79,6 @@ export function windowManagerMountOptions(
     room: displayer,
   };
   return withDynamicConfigDefaults(defaults, explicit);
-}
-
-function logLine(log: RoomLogger | undefined, level: "info" | "error", line: string): void {
-  try {
-    log?.[level](line);
-  } catch {
-    /* a logger must not fail the mount */
-  }
 }
 
 async function destroyQuietly(manager: MountedWindowManager): Promise<void> {

@@ -2,7 +2,7 @@
 
 import type { Disposer, LifecycleTask } from "../lifecycle.ts";
 import { errorMessage, failure, failureError, inScope } from "../scope.ts";
-import type { JoinedRoom, ReplayPlayer } from "./contracts.ts";
+import type { JoinedRoom, ReplayPlayer, RoomLogger } from "./contracts.ts";
 import type { JoinEnvironment } from "./environment.ts";
 import { clearGlobalIfHolds, readGlobal, type TaskGlobalName } from "./page-globals.ts";
 
@@ -57,6 +57,15 @@ export function refuse(callback: Reply | undefined, text: string, error: unknown
 /** A required parameter is given: not missing, null or empty text. */
 export function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
+}
+
+/** A line to the room's or player's logger; a logger must not fail the join or the mount. */
+export function logLine(log: RoomLogger | undefined, level: "info" | "error", line: string): void {
+  try {
+    log?.[level](line);
+  } catch {
+    /* the line is lost, the step goes on */
+  }
 }
 
 export function failureOf(error: unknown): string {
