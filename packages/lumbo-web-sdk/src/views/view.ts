@@ -3,6 +3,7 @@
 // once (a continuous move ends where an immediate one would).
 
 import { type AnimationMode, ViewMode } from "../enums.ts";
+import { joinScenePath, splitScenePath } from "../model/scenes.ts";
 import { Callbacks } from "../utils/callbacks.ts";
 import {
   type CameraBound,
@@ -137,14 +138,14 @@ export class View {
 
   /** Index of the focused page in its directory; -1 when the host does not list it. */
   get focusSceneIndex(): number {
-    const { dir, name } = splitPath(this.focusPath);
+    const { dir, name } = splitScenePath(this.focusPath);
     return this.host.scenesIn?.(dir)?.findIndex((s) => s.name === name) ?? -1;
   }
 
   set focusSceneIndex(index: number) {
-    const { dir } = splitPath(this.focusPath);
+    const { dir } = splitScenePath(this.focusPath);
     const scene = this.host.scenesIn?.(dir)?.[index];
-    if (scene) this.focusScenePath = dir === "/" ? `/${scene.name}` : `${dir}/${scene.name}`;
+    if (scene) this.focusScenePath = joinScenePath(dir, scene.name);
   }
 
   /** How the main view's camera follows the room; broadcasting needs a writable room. */
@@ -308,9 +309,4 @@ export class View {
     if (!this.element) return;
     this.background.render(this.element, this.host.sceneAt(this.focusPath), this.cameraValue, this.sizeValue);
   }
-}
-
-function splitPath(path: string): { dir: string; name: string } {
-  const cut = path.lastIndexOf("/");
-  return { dir: cut <= 0 ? "/" : path.slice(0, cut), name: path.slice(cut + 1) };
 }
