@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const output = resolve(root, process.argv[2] ?? "src/bridge/player-namespaces/fixtures/replay-clip.webm");
 
-export const clip = { seconds: 6, width: 160, height: 90, fps: 15 };
+const clip = { seconds: 6, width: 160, height: 90, fps: 15 };
 
 /** @param {string} name */
 function onPath(name) {
