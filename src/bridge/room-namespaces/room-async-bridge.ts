@@ -52,6 +52,9 @@ interface AppAttributes {
 
 const NO_APP = "app was not created or focus was not committed";
 
+/** For operations whose native callback gets no value. */
+const NOTHING = (): undefined => undefined;
+
 export class RoomAsyncBridge {
   readonly call: NativeCaller;
 
@@ -192,34 +195,27 @@ export class RoomAsyncBridge {
   };
 
   readonly setWritable = (flag: boolean, reply: Reply): void => {
-    const answer = later(reply);
-    attempt(() => this.room.setWritable(flag)).then(
-      () => answer(json({ isWritable: this.room.isWritable, observerId: this.room.observerId })),
-      (error: unknown) => answer(errorRecord(error)),
+    this.answerLater(
+      reply,
+      () => this.room.setWritable(flag),
+      () => json({ isWritable: this.room.isWritable, observerId: this.room.observerId }),
     );
   };
 
   readonly addPage = (params: AddPageParams | null | undefined, reply: Reply): void => {
     const manager = currentWindowManager();
-    const answer = later(reply);
     if (manager) {
-      attempt(() => manager.addPage(params ?? {})).then(
-        () => answer(),
-        (error: unknown) => answer(errorRecord(error)),
-      );
+      this.answerLater(reply, () => manager.addPage(params ?? {}), NOTHING);
       return;
     }
     addRoomPage(this.room, params);
-    setTimeout(() => answer(), 0);
+    setTimeout(() => reply?.(), 0);
   };
 
   readonly removePage = (params: { index?: unknown } | null | undefined, reply: Reply): void => {
     const manager = currentWindowManager();
     if (manager) {
-      const answer = later(reply);
-      attempt(() => manager.removePage(params?.index as number | undefined)).then(answer, (error: unknown) =>
-        answer(errorRecord(error)),
-      );
+      this.answerLater(reply, () => manager.removePage(params?.index as number | undefined));
       return;
     }
     reply(removeRoomPage(this.room, params?.index, this.env.logger.log));
@@ -255,12 +251,7 @@ export class RoomAsyncBridge {
 
   readonly closeApp = (appId: string, reply: Reply): void => {
     const manager = this.needWindowManager(reply);
-    if (!manager) return;
-    const answer = later(reply);
-    attempt(() => manager.closeApp(appId)).then(
-      () => answer(),
-      (error: unknown) => answer(errorRecord(error)),
-    );
+    if (manager) this.answerLater(reply, () => manager.closeApp(appId), NOTHING);
   };
 
   readonly focusApp = (appId: string, reply?: Reply): void => {
@@ -299,11 +290,7 @@ export class RoomAsyncBridge {
   };
 
   readonly getPageState = (options: unknown, reply: Reply): void => {
-    const answer = later(reply);
-    attempt(() => getPageStateOuter(currentWindowManager(), options ?? {})).then(
-      (state) => answer(json(state)),
-      (error: unknown) => answer(errorRecord(error)),
-    );
+    this.answerLater(reply, () => getPageStateOuter(currentWindowManager(), options ?? {}), json);
   };
 
   readonly querySlidePageState = (appId: unknown, reply: Reply): void => {
@@ -357,9 +344,19 @@ export class RoomAsyncBridge {
       reply(stepRoomPage(this.room, delta));
       return;
     }
+    this.answerLater(reply, () => (delta === 1 ? manager.nextPage() : manager.prevPage()));
+  }
+
+  /** Answers what the operation gives, in the answer's form, or its failure as an error record. */
+  private answerLater<T>(
+    reply: Reply,
+    operation: () => T | PromiseLike<T>,
+    form: (value: T) => unknown = (value) => value,
+  ): void {
     const answer = later(reply);
-    attempt(() => (delta === 1 ? manager.nextPage() : manager.prevPage())).then(answer, (error: unknown) =>
-      answer(errorRecord(error)),
+    attempt(operation).then(
+      (value) => answer(form(value)),
+      (error: unknown) => answer(errorRecord(error)),
     );
   }
 }
