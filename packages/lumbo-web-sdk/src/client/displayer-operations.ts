@@ -1,5 +1,5 @@
 // Operations that rooms and replay players both offer through the phone app's displayer namespace. They act
-// on the main view; a room keeps its own versions where it has them (camera moves, snapshot fills), and a
+// on the main view; a room keeps its own versions where it has them (snapshot fills), and a
 // player draws its snapshots and previews from the replayed scene.
 
 import type { JsonObject } from "../model/plain-json.ts";

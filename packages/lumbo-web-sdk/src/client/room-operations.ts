@@ -5,7 +5,9 @@
 
 import type { ViewMode } from "../enums.ts";
 import { RoomValueError } from "../model/plain-json.ts";
-import type { Camera, CameraMove } from "../views/index.ts";
+import type { Camera } from "../views/index.ts";
+// A room offers the displayer's operations too (camera moves among them).
+import "./displayer-operations.ts";
 import { Room } from "./room.ts";
 
 /** A rectangle of the whiteboard's world. */
@@ -40,7 +42,6 @@ declare module "./room.ts" {
     pptPreviousStep(): void;
     syncBlockTimestamp(timestampMs: number): void;
     setViewMode(mode: ViewMode): void;
-    moveCamera(move: CameraMove): void;
     updateText(id: string, text: string): void;
   }
 }
@@ -98,10 +99,6 @@ Room.prototype.syncBlockTimestamp = function syncBlockTimestamp(this: Room, time
 
 Room.prototype.setViewMode = function setViewMode(this: Room, mode: ViewMode): void {
   this.mainView.mode = mode;
-};
-
-Room.prototype.moveCamera = function moveCamera(this: Room, move: CameraMove): void {
-  this.mainView.moveCamera(move);
 };
 
 Room.prototype.updateText = function updateText(this: Room, _id: string, _text: string): void {};
