@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -22,6 +22,19 @@ describe("local service", () => {
     expect(await (await fetch(`${service.url}/`)).text()).toBe("<p>page</p>");
     expect(await (await fetch(`${service.url}/ping`)).json()).toEqual({ pong: true });
     expect((await fetch(`${service.url}/nothing`)).status).toBe(404);
+  });
+
+  it("answers 404 for a folder path that holds no page file, and keeps serving", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "svc-"));
+    mkdirSync(join(dir, "empty"));
+    // A folder named like the page file must not be streamed as one.
+    mkdirSync(join(dir, "odd", "index.html"), { recursive: true });
+    writeFileSync(join(dir, "index.html"), "<p>page</p>");
+    service = await startService({ staticDir: dir });
+    expect((await fetch(`${service.url}/empty`)).status).toBe(404);
+    expect((await fetch(`${service.url}/odd`)).status).toBe(404);
+    expect((await fetch(`${service.url}/odd/index.html`)).status).toBe(404);
+    expect(await (await fetch(`${service.url}/`)).text()).toBe("<p>page</p>");
   });
 
   it.each([

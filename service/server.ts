@@ -1,4 +1,4 @@
-import { createReadStream, existsSync, statSync } from "node:fs";
+import { createReadStream, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
@@ -75,13 +75,20 @@ export function resolveStaticPath(root: string, pathname: string): string | unde
   return file;
 }
 
+function isFile(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
+}
+
 function serveStatic(root: string, url: URL, res: ServerResponse): boolean {
-  let file = resolveStaticPath(root, url.pathname);
-  if (!file || !existsSync(file)) return false;
-  if (statSync(file).isDirectory()) file = join(file, "index.html");
-  if (!existsSync(file)) return false;
+  const path = resolveStaticPath(root, url.pathname);
+  if (!path) return false;
+  const file = statSync(path, { throwIfNoEntry: false })?.isDirectory() ? join(path, "index.html") : path;
+  // Only regular files: a read stream over a folder fails after the headers, with nothing listening.
+  if (!isFile(file)) return false;
   res.writeHead(200, { "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream" });
-  createReadStream(file).pipe(res);
+  createReadStream(file)
+    .on("error", () => res.destroy())
+    .pipe(res);
   return true;
 }
 
