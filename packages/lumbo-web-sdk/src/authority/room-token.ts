@@ -24,10 +24,6 @@ export function canWrite(role: RoomRole): boolean {
   return role < 2;
 }
 
-function toBase64(textValue: string): string {
-  return btoa(textValue);
-}
-
 function signedPart(claim: RoomTokenClaim): string {
   return `claim=${encodeURIComponent(JSON.stringify(claim))}&role=${claim.role}`;
 }
@@ -48,7 +44,7 @@ async function hmacHex(key: string, message: string): Promise<string> {
 
 export async function signRoomToken(claim: RoomTokenClaim, key: string): Promise<string> {
   const body = signedPart(claim);
-  return roomTokenPrefix + toBase64(`${body}&sig=${await hmacHex(key, body)}`);
+  return roomTokenPrefix + btoa(`${body}&sig=${await hmacHex(key, body)}`);
 }
 
 function decodeBody(token: string): string {
