@@ -3,7 +3,6 @@ import { defaultTimers, type Timers } from "./timers.ts";
 
 /** The part of the browser's WebSocket interface that the socket uses (`ws` clients satisfy it too). */
 export interface WebSocketLike {
-  readonly readyState: number;
   readonly bufferedAmount: number;
   send(text: string): void;
   close(code?: number, reason?: string): void;
@@ -12,8 +11,6 @@ export interface WebSocketLike {
   onclose: ((event: { code: number; reason: string }) => void) | null;
   onerror: ((event: unknown) => void) | null;
 }
-
-export const webSocketOpen = 1;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
