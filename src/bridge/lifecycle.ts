@@ -362,5 +362,15 @@ export class Lifecycle {
   }
 }
 
+export const LEAVE_ANSWER = JSON.stringify({ closed: true });
+
+/** Answers a leave: {"closed": true} once the close is done, else the close's failure text. */
+export function answerLeave(closed: Promise<void>, reply: ((text: string) => void) | undefined): Promise<void> {
+  return closed.then(
+    () => reply?.(LEAVE_ANSWER),
+    (error: unknown) => reply?.(failure(errorMessage(error))),
+  );
+}
+
 /** The page's single lifecycle. */
 export const lifecycle = new Lifecycle();

@@ -11,7 +11,7 @@ import {
   pageDisplayerDeps,
   registerDisplayerBridge,
 } from "../displayer/index.ts";
-import { errorMessage, failure } from "../scope.ts";
+import { answerLeave } from "../lifecycle.ts";
 import { publishedWindowManager } from "../window-manager-events.ts";
 import { PublicCombinedStatus } from "./combined-options.ts";
 import type { CombinedStatusListener } from "./combined-replay-player.ts";
@@ -88,11 +88,7 @@ export class PlayerAsyncBridge {
   };
 
   readonly stop = (...args: unknown[]): void => {
-    const reply = replyOf(args);
-    this.deps.lifecycle.leave(currentScope()).then(
-      () => reply?.(JSON.stringify({ closed: true })),
-      (error: unknown) => reply?.(failure(errorMessage(error))),
-    );
+    void answerLeave(this.deps.lifecycle.leave(currentScope()), replyOf(args));
   };
 
   readonly seekToScheduleTime = (timeMs: number, ...rest: unknown[]): void => {

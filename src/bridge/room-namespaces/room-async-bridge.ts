@@ -3,7 +3,8 @@
 // a reply that comes later is dropped then, as nobody waits for it.
 import { ViewMode } from "lumbo-web-sdk";
 import type { NativeCaller } from "../call-layer.ts";
-import { currentScope, errorMessage, failure } from "../scope.ts";
+import { answerLeave } from "../lifecycle.ts";
+import { currentScope, errorMessage } from "../scope.ts";
 import {
   dispatchDocsEventOuter,
   fitOriginSizeAndCameraOuter,
@@ -312,11 +313,7 @@ export class RoomAsyncBridge {
   // Leaving.
 
   readonly disconnect = (reply: Reply): void => {
-    const answer = later(reply);
-    this.env.lifecycle.leave(currentScope()).then(
-      () => answer(json({ closed: true })),
-      (error: unknown) => answer(failure(errorMessage(error))),
-    );
+    void answerLeave(this.env.lifecycle.leave(currentScope()), later(reply));
   };
 
   private needWindowManager(reply: Reply): NamespaceWindowManager | undefined {
