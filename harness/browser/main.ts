@@ -78,9 +78,10 @@ function run(action: Action): void {
   }
   if (action.scope === "next") generation++;
   const scope = action.scope === "none" || !documentId ? undefined : { documentId, generation };
-  line(`→ ${action.method} ${JSON.stringify(action.args(value))}${scope ? ` scope ${scope.generation}` : ""}`);
+  const args = action.args(value);
+  line(`→ ${action.method} ${JSON.stringify(args)}${scope ? ` scope ${scope.generation}` : ""}`);
   try {
-    const invocation = host.invoke(action.method, action.args(value), scope);
+    const invocation = host.invoke(action.method, args, scope);
     void host.answer(invocation).then((answer) => {
       learnDocumentId(answer);
       line(`← ${action.method} ${JSON.stringify(answer)}`);
@@ -108,6 +109,9 @@ function fillSdkParameters(): void {
   );
 }
 
+/** A user id of its own for each person or viewer the harness plays. */
+const freshUid = (prefix: string): string => `${prefix}-${Math.random().toString(36).slice(2, 8)}`;
+
 async function harnessRoomToken(uid: string): Promise<string | undefined> {
   const response = await fetch("/v1/dev/room-token", {
     method: "POST",
@@ -122,14 +126,14 @@ async function harnessRoomToken(uid: string): Promise<string | undefined> {
 }
 
 async function fillJoinParameters(): Promise<void> {
-  const uid = `person-${Math.random().toString(36).slice(2, 8)}`;
+  const uid = freshUid("person");
   const roomToken = await harnessRoomToken(uid);
   if (roomToken) params.value = JSON.stringify({ uuid: HARNESS_ROOM, roomToken, uid }, null, 1);
 }
 
 /** Replays what the harness room recorded; `timeMs` is where player.seekToScheduleTime goes. */
 async function fillReplayParameters(): Promise<void> {
-  const roomToken = await harnessRoomToken(`viewer-${Math.random().toString(36).slice(2, 8)}`);
+  const roomToken = await harnessRoomToken(freshUid("viewer"));
   if (roomToken) params.value = JSON.stringify({ room: HARNESS_ROOM, roomToken, timeMs: 0 }, null, 1);
 }
 
