@@ -1,13 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { PageDriver } from "../../harness/driver/index.ts";
+import { PageDriver, type ScopedAnswer } from "../../harness/driver/index.ts";
 import type { RecordedCall } from "../../harness/node/index.ts";
 
 // Runs against the built page: `npm run build` first (npm test does).
 
-interface Scope {
-  documentId: string;
-  generation: number;
-}
 const STALE = JSON.stringify({ __error: { code: "StaleScope", message: "StaleScope" } });
 
 let driver: PageDriver | undefined;
@@ -18,7 +14,7 @@ afterEach(async () => {
 
 /** The page's documentId, read from the fallback scope of an unscoped answer. */
 async function pageDocumentId(d: PageDriver): Promise<string> {
-  const answer = (await d.invoke("harness.echo", ["hello"])) as { scope: Scope; value: unknown };
+  const answer = (await d.invoke("harness.echo", ["hello"])) as ScopedAnswer;
   expect(answer).toEqual({ scope: { documentId: expect.any(String), generation: 0 }, value: "hello" });
   return answer.scope.documentId;
 }

@@ -1,19 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { PageDriver, startTestWhiteboardService } from "../../harness/driver/index.ts";
+import {
+  devRoomToken,
+  type ScopedAnswer as Envelope,
+  localSdkParameters,
+  PageDriver,
+  startTestWhiteboardService,
+} from "../../harness/driver/index.ts";
 import type { RecordedCall } from "../../harness/node/index.ts";
-import { devTokenPath } from "../../service/realtime/http-routes.ts";
 import { logReportPath, telemetryEventsPath } from "../../service/routes/sdk-endpoints.ts";
 
 // Runs against the built page and the whole local service: `npm run build` first (npm run e2e does).
-
-interface Scope {
-  documentId: string;
-  generation: number;
-}
-interface Envelope {
-  scope: Scope;
-  value: unknown;
-}
 
 const opened: { close(): Promise<void> }[] = [];
 const offMachine: string[] = [];
@@ -22,16 +18,6 @@ afterEach(async () => {
   // Nothing the page does may reach past this machine.
   expect(offMachine.splice(0)).toEqual([]);
 });
-
-async function roomToken(serviceUrl: string, room: string, uid: string): Promise<string> {
-  const response = await fetch(serviceUrl + devTokenPath, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ room, role: 1, uid }),
-  });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { roomToken: string }).roomToken;
-}
 
 /** The page's reports of one handler: lifecycle states, answers of joins, room state changes. */
 const lifecycleStates = (calls: RecordedCall[]) =>
@@ -53,17 +39,8 @@ async function startPage(
   const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
   const documentId = (JSON.parse(lifecycle.value as string) as { documentId: string }).documentId;
   expect(lifecycle.scope).toEqual({ documentId, generation: 0 });
-  const created = await driver.invoke("sdk.newLumboSdk", [
-    {
-      appIdentifier: "team-1/app-1",
-      region: "sg",
-      shuntApiHosts: [`127.0.0.1:${service.port}`],
-      // Reports and telemetry stay on this machine.
-      logReportUrl: service.url + logReportPath,
-      telemetryEndpointUrl: service.url + telemetryEventsPath,
-      ...extra,
-    },
-  ]);
+  // Reports and telemetry stay on this machine.
+  const created = await driver.invoke("sdk.newLumboSdk", [{ ...localSdkParameters(service), ...extra }]);
   expect(created).toEqual({ scope: lifecycle.scope, value: "{}" });
   return { driver, documentId };
 }
@@ -79,7 +56,7 @@ describe("the page in real Chromium with the local service", () => {
 
     const joined = (await alice.driver.invoke(
       "sdk.joinRoom",
-      [{ uuid: "page-room", roomToken: await roomToken(service.url, "page-room", "alice"), uid: "alice" }],
+      [{ uuid: "page-room", roomToken: await devRoomToken(service, "page-room", "alice"), uid: "alice" }],
       aliceScope,
     )) as Envelope;
     expect(joined.scope).toEqual(aliceScope);
@@ -91,7 +68,7 @@ describe("the page in real Chromium with the local service", () => {
 
     await bob.driver.invoke(
       "sdk.joinRoom",
-      [{ uuid: "page-room", roomToken: await roomToken(service.url, "page-room", "bob"), uid: "bob" }],
+      [{ uuid: "page-room", roomToken: await devRoomToken(service, "page-room", "bob"), uid: "bob" }],
       bobScope,
     );
     // No answer: the room namespace's write has none.
@@ -121,7 +98,7 @@ describe("the page in real Chromium with the local service", () => {
     const writer = { documentId, generation: 1 };
     await driver.invoke(
       "sdk.joinRoom",
-      [{ uuid: "replayed-room", roomToken: await roomToken(service.url, "replayed-room", "alice"), uid: "alice" }],
+      [{ uuid: "replayed-room", roomToken: await devRoomToken(service, "replayed-room", "alice"), uid: "alice" }],
       writer,
     );
     driver.invoke("room.setGlobalState", [{ topic: "recorded" }], writer).catch(() => {});
@@ -131,7 +108,7 @@ describe("the page in real Chromium with the local service", () => {
     const viewer = { documentId, generation: 2 };
     const replayed = (await driver.invoke(
       "sdk.replayRoom",
-      [{ room: "replayed-room", roomToken: await roomToken(service.url, "replayed-room", "carol") }],
+      [{ room: "replayed-room", roomToken: await devRoomToken(service, "replayed-room", "carol") }],
       viewer,
     )) as Envelope;
     expect(replayed.scope).toEqual(viewer);

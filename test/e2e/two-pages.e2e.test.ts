@@ -4,9 +4,8 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PageDriver } from "../../harness/driver/index.ts";
+import { devRoomToken, PageDriver } from "../../harness/driver/index.ts";
 import { startWhiteboardService, type WhiteboardService } from "../../service/app.ts";
-import { devTokenPath } from "../../service/realtime/http-routes.ts";
 
 // The bridge page cannot join a room through the service yet, so two pages of a small test page that holds
 // only the SDK core and the service transport meet in one room. The harness driver serves it and runs Chromium.
@@ -41,18 +40,13 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function tokenFor(room: string, uid: string): Promise<string> {
-  const response = await fetch(service.url + devTokenPath, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ room, uid, role: 1 }),
-  });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { roomToken: string }).roomToken;
-}
-
 async function pagePath(room: string, uid: string): Promise<string> {
-  const query = new URLSearchParams({ api: `127.0.0.1:${service.port}`, room, uid, token: await tokenFor(room, uid) });
+  const query = new URLSearchParams({
+    api: `127.0.0.1:${service.port}`,
+    room,
+    uid,
+    token: await devRoomToken(service, room, uid),
+  });
   return `/index.html?${query}`;
 }
 
