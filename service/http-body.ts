@@ -23,3 +23,16 @@ export function readBody(req: IncomingMessage, limitBytes: number): Promise<stri
     req.on("error", reject);
   });
 }
+
+/** A request body read as JSON, or why it could not be: too large, or not JSON at all. */
+export type JsonBody = { value: unknown } | "too large" | "not JSON";
+
+export async function readJsonBody(req: IncomingMessage, limitBytes: number): Promise<JsonBody> {
+  const text = await readBody(req, limitBytes);
+  if (text === undefined) return "too large";
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return "not JSON";
+  }
+}

@@ -2,7 +2,7 @@
 // tokens (loopback peers only), and room recordings for replay (token checked).
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type RoomRole, RoomTokenError, signRoomToken, verifyRoomToken } from "lumbo-web-sdk";
-import { readBody } from "../http-body.ts";
+import { readJsonBody } from "../http-body.ts";
 import { type Route, sendJson } from "../server.ts";
 import { isLoopbackAddress } from "./loopback.ts";
 import type { RoomHost } from "./room-host.ts";
@@ -112,19 +112,16 @@ export function realtimeRoutes(context: RealtimeRouteContext): Route[] {
           sendJson(res, 415, { error: "send the request as application/json" });
           return;
         }
-        const text = await readBody(req, maxTokenRequestBytes);
-        if (text === undefined) {
+        const body = await readJsonBody(req, maxTokenRequestBytes);
+        if (body === "too large") {
           sendJson(res, 413, { error: "the request is too large" });
           return;
         }
-        let value: unknown;
-        try {
-          value = JSON.parse(text);
-        } catch {
+        if (body === "not JSON") {
           sendJson(res, 400, { error: "the request is not JSON" });
           return;
         }
-        const request = parseTokenRequest(value, context.settings.devTokenTtlMs);
+        const request = parseTokenRequest(body.value, context.settings.devTokenTtlMs);
         if (typeof request === "string") {
           sendJson(res, 400, { error: request });
           return;

@@ -1,7 +1,7 @@
 // What the SDK object asks of the service besides rooms: the gateway's model-library description, and sinks
 // for telemetry batches and logger reports that keep what was posted so that a test can read it back.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { readBody } from "../http-body.ts";
+import { readJsonBody } from "../http-body.ts";
 import { type Route, sendJson } from "../server.ts";
 
 export const libraryDescriptionPath = "/v1/library-description";
@@ -103,24 +103,21 @@ function sendCors(res: ServerResponse, status: number, body: unknown): void {
 }
 
 async function receive(req: IncomingMessage, res: ServerResponse, sink: PostSink): Promise<void> {
-  const text = await readBody(req, maxPostedBytes);
-  if (text === undefined) {
+  const body = await readJsonBody(req, maxPostedBytes);
+  if (body === "too large") {
     res.setHeader("connection", "close");
     sendCors(res, 413, { error: "body too large" });
     return;
   }
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
+  if (body === "not JSON") {
     sendCors(res, 400, { error: "body is not JSON" });
     return;
   }
-  if (typeof body !== "object" || body === null) {
+  if (typeof body.value !== "object" || body.value === null) {
     sendCors(res, 400, { error: "body is not a JSON object" });
     return;
   }
-  sink.keep(body);
+  sink.keep(body.value);
   sendCors(res, 204, undefined);
 }
 
