@@ -63,14 +63,20 @@ export interface ServiceRoomTransportOptions {
 
 const silentLogger: RealtimeLogger = { info() {}, warn() {}, error() {} };
 
-function closeReason(payload: unknown): string | undefined {
+/** Why the service closed a socket: the reason of its "close" package, or a plain one when it gave none. */
+function remoteCloseReason(payload: unknown): string {
   if (payload !== null && typeof payload === "object" && typeof (payload as { reason?: unknown }).reason === "string") {
     return (payload as { reason: string }).reason;
   }
-  return undefined;
+  return "the service closed the connection";
 }
 
 type ClientPackageType = keyof ClientPackageData;
+
+/** The room resends its unanswered writes after the next snapshot, which also makes a pending resync moot. */
+function resentAfterReconnect(type: ClientPackageType): boolean {
+  return type === "write" || type === "resync";
+}
 
 /** One room's link to the service. */
 class ServiceRoomLink implements RoomTransport {
@@ -145,16 +151,14 @@ class ServiceRoomLink implements RoomTransport {
     if (this.ended) return;
     const socket = this.current;
     if (!socket?.isOpen) {
-      // The room resends its unanswered writes after the next snapshot, which also makes a resync moot.
-      if (type === "write" || type === "resync") return;
+      if (resentAfterReconnect(type)) return;
       throw new Error(`cannot send ${type}: the room's link is reconnecting`);
     }
     try {
       socket.send(type, data);
     } catch (error) {
       // An overflowing buffer drops the connection; a write goes again after the reconnect.
-      if (type === "write" || type === "resync")
-        this.logger.warn(`room link: ${type} not sent: ${errorMessage(error)}`);
+      if (resentAfterReconnect(type)) this.logger.warn(`room link: ${type} not sent: ${errorMessage(error)}`);
       else throw error;
     }
   }
@@ -181,7 +185,7 @@ class ServiceRoomLink implements RoomTransport {
       this.awaiting = waiter;
       socket.closed.then((info) => {
         // A refusal (bad token, another room) is final; any other close is worth another attempt.
-        if (info.byRemote) finish(new Error(closeReason(info.payload) ?? "the service closed the connection"));
+        if (info.byRemote) finish(new Error(remoteCloseReason(info.payload)));
         else finish(`socket closed during join: ${info.code} ${info.reason}`.trim());
       });
       try {
@@ -201,7 +205,7 @@ class ServiceRoomLink implements RoomTransport {
   private watch(socket: RealtimeSocket): void {
     this.lastSocket = socket;
     socket.closed.then((info) => {
-      if (info.byRemote) this.remoteReason = closeReason(info.payload) ?? "the service closed the connection";
+      if (info.byRemote) this.remoteReason = remoteCloseReason(info.payload);
       if (this.current !== socket) return;
       // Also when it closes before the manager counted it as established: the room must resend on the next one.
       this.current = undefined;
