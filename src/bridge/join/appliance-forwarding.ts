@@ -1,11 +1,28 @@
 // The drawing plugin's start-up progress and background-image loads, sent to the native side in the task's scope.
 
+import type { PlainRecord } from "../../sdk/config/index.ts";
 import { resolveBackgroundImageEventViewId } from "../background-image.ts";
 import type { NativeCaller } from "../call-layer.ts";
-import type { ApplianceBackgroundImageEvent, ApplianceCallbacks, ApplianceInitLoading } from "./contracts.ts";
+import type {
+  ApplianceBackgroundImageEvent,
+  ApplianceCallbacks,
+  ApplianceInitLoading,
+  JoinBridgeState,
+} from "./contracts.ts";
 
 /** Multi-view mode as the current room, else the current player, else the SDK configuration has it. */
 export type MultiViewsReader = () => unknown;
+
+export function currentMultiViews(
+  state: JoinBridgeState,
+  configuration: PlainRecord | undefined = state.sdkConfiguration,
+): unknown {
+  return (
+    state.currentRoom?.useMultiViews ??
+    (state.currentPlayer as { useMultiViews?: unknown } | undefined)?.useMultiViews ??
+    configuration?.useMultiViews
+  );
+}
 
 export function forwardBackgroundImageLoad(
   caller: NativeCaller,

@@ -1,4 +1,4 @@
-export { forwardBackgroundImageLoad } from "./appliance-forwarding.ts";
+export { currentMultiViews, forwardBackgroundImageLoad } from "./appliance-forwarding.ts";
 export { convertBound, convertContentMode } from "./camera-bound.ts";
 export type {
   ApplianceBackgroundImageEvent,

@@ -12,7 +12,7 @@ import { createPageState, RoomCallbackHandler, SDKCallbackHandler } from "../cal
 import type { LifecycleTask } from "../lifecycle.ts";
 import { currentScope, failure, failureError, inScope } from "../scope.ts";
 import { createAppState } from "../window-manager-events.ts";
-import { applianceCallbacks } from "./appliance-forwarding.ts";
+import { applianceCallbacks, currentMultiViews } from "./appliance-forwarding.ts";
 import type { ApplianceFacade, CursorAdapter, JoinedRoom, JoinSdk, MountedWindowManager } from "./contracts.ts";
 import { type JoinEnvironment, pageJoinEnvironment } from "./environment.ts";
 import { appendFullScreenStyle } from "./full-screen.ts";
@@ -196,10 +196,7 @@ async function startMultiViews(
     throwIfCancelled(task);
     logLine(room.logger, "info", "[Bridge] ApplianceMultiPlugin.getInstance start");
     const caller = env.scopedCall(task.scope);
-    const multiViews = (): unknown =>
-      state.currentRoom?.useMultiViews ??
-      (state.currentPlayer as { useMultiViews?: unknown } | undefined)?.useMultiViews ??
-      configuration.useMultiViews;
+    const multiViews = (): unknown => currentMultiViews(state, configuration);
     const plugin: ApplianceFacade = await ApplianceMultiPlugin.getInstance(manager, {
       options,
       callbacks: applianceCallbacks(caller, multiViews),

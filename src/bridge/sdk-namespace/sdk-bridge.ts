@@ -12,6 +12,7 @@ import type { BridgeLogFunction } from "../bridge-logger.ts";
 import { errorRecord as errorAnswer } from "../displayer/index.ts";
 import { DEFAULT_PREWARM_EXPIRE_MS, type PrewarmRequest } from "../host/connection-prewarm.ts";
 import { RtcAudioEffectClient } from "../host/rtc-audio.ts";
+import { currentMultiViews } from "../join/index.ts";
 import { currentScope, failure } from "../scope.ts";
 import {
   type BridgeState,
@@ -99,19 +100,10 @@ export class SDKBridge {
     return (this.#env.globals.sdk as PageSdk | undefined) ?? this.#env.state.sdk;
   }
 
-  #multiViews(): unknown {
-    const { state } = this.#env;
-    return (
-      state.currentRoom?.useMultiViews ??
-      (state.currentPlayer as { useMultiViews?: unknown } | undefined)?.useMultiViews ??
-      state.sdkConfiguration?.useMultiViews
-    );
-  }
-
   #backgroundImagePlugin(operation: keyof BackgroundImagePlugin): BackgroundImagePlugin {
     const plugin = this.#env.globals.appliancePlugin as BackgroundImagePlugin | undefined;
     assertBackgroundImageCapability(
-      this.#multiViews(),
+      currentMultiViews(this.#env.state),
       this.#env.state.sdkConfiguration?.enableAppliancePlugin,
       plugin?.[operation],
     );
