@@ -1,6 +1,6 @@
 import { currentScope, registerAsyn, syncCall } from "../call-layer.ts";
 import { lifecycle } from "../lifecycle.ts";
-import { failure } from "../scope.ts";
+import { errorMessage, failure } from "../scope.ts";
 
 type Done = (value: unknown) => void;
 
@@ -28,7 +28,7 @@ export function installDiagnosticHooks(win: Window): void {
         if (activate) lifecycle.activate(task, "{}");
         done(lifecycle.state);
       } catch (error) {
-        done(failure(error instanceof Error ? error.message : String(error)));
+        done(failure(errorMessage(error)));
       }
     },
   });
