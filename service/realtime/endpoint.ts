@@ -18,6 +18,7 @@ import {
   verifyRoomToken,
 } from "lumbo-web-sdk";
 import { type WebSocket, WebSocketServer } from "ws";
+import { isRecord } from "./json-record.ts";
 import { type PeerPackage, PeerSession, type ServiceTimers, serviceCloseCodes } from "./peer-session.ts";
 import type { RoomHost } from "./room-host.ts";
 import type { RealtimeSettings } from "./settings.ts";
@@ -44,10 +45,6 @@ export interface RealtimeEndpointOptions {
 }
 
 const maxQueuedWhileJoining = 64;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** Checks the join package; gives the request or what is wrong with it. */
 export function parseJoinRequest(data: unknown): JoinRequest | string {

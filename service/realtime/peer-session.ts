@@ -1,5 +1,6 @@
 // The service's side of one realtime socket: packages {type, id, data} as JSON texts, the limits every
 // received frame passes first, heartbeats both ways, pings answered, and the "close" package.
+import { isRecord } from "./json-record.ts";
 import { RateLimiter } from "./rate-limiter.ts";
 import type { RealtimeLimits } from "./settings.ts";
 
@@ -201,10 +202,6 @@ export class PeerSession {
     this.silenceTimer = undefined;
     this.options.onEnd(reason);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** Reads one text frame as a package, or gives what is wrong with it. */

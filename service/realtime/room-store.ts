@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import type { AnsweredRequest, RoomRecording, SequencedRecord } from "lumbo-web-sdk";
+import { isRecord } from "./json-record.ts";
 
 export type { AnsweredRequest };
 
@@ -24,10 +25,6 @@ interface EntryLine {
 
 export interface RoomLog {
   append(entry: SequencedRecord, answer?: AnsweredRequest): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function isEntry(value: unknown): value is SequencedRecord {
