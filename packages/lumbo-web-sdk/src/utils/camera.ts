@@ -120,6 +120,20 @@ export function worldPointToView(
   };
 }
 
+/**
+ * Where a page image of the given world size sits in the view: centred on the world origin, scaled by the
+ * camera. Undefined when the page gives no size or the camera no usable scale (the image then fills the view).
+ */
+export function pageInView(
+  page: { readonly width?: number; readonly height?: number },
+  camera: Camera,
+  viewSize: Size,
+): { x: number; y: number; width: number; height: number } | undefined {
+  if (!page.width || !page.height || !Number.isFinite(camera.scale) || camera.scale <= 0) return undefined;
+  const topLeft = worldPointToView({ x: -page.width / 2, y: -page.height / 2 }, camera, viewSize);
+  return { ...topLeft, width: page.width * camera.scale, height: page.height * camera.scale };
+}
+
 export function isSameCamera(a: Camera, b: Camera): boolean {
   return a.centerX === b.centerX && a.centerY === b.centerY && a.scale === b.scale;
 }

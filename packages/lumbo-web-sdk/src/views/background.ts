@@ -2,7 +2,7 @@
 // image with the alt text "background", placed where the camera puts the page (centred on the world
 // origin when the page gives its size, else filling the view).
 
-import { worldPointToView } from "../utils/camera.ts";
+import { pageInView } from "../utils/camera.ts";
 import type { Camera, Size, ViewScene } from "./view-host.ts";
 
 export const backgroundClass = "background";
@@ -24,13 +24,13 @@ export class PageBackground {
     }
     const image = this.image as HTMLImageElement;
     if (image.getAttribute("src") !== ppt.src) image.setAttribute("src", ppt.src);
-    if (ppt.width && ppt.height && Number.isFinite(camera.scale) && camera.scale > 0) {
-      const topLeft = worldPointToView({ x: -ppt.width / 2, y: -ppt.height / 2 }, camera, size);
+    const placed = pageInView(ppt, camera, size);
+    if (placed) {
       Object.assign(image.style, {
-        left: `${topLeft.x}px`,
-        top: `${topLeft.y}px`,
-        width: `${ppt.width * camera.scale}px`,
-        height: `${ppt.height * camera.scale}px`,
+        left: `${placed.x}px`,
+        top: `${placed.y}px`,
+        width: `${placed.width}px`,
+        height: `${placed.height}px`,
         objectFit: "",
       });
     } else {

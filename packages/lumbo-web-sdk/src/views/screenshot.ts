@@ -3,7 +3,7 @@
 // screenshots over), so the page image is all there is. Images load once per host and source; the
 // synchronous form draws only what has already loaded.
 
-import { worldPointToView } from "../utils/camera.ts";
+import { pageInView } from "../utils/camera.ts";
 import type { Camera, ViewHost } from "./view-host.ts";
 
 /** What a scene screenshot is given: the 2D context, the scene path, the shot's size and the camera. */
@@ -63,13 +63,9 @@ function paint(host: ViewHost, image: CanvasImageSource | undefined, ...args: Sc
   context.fillRect(0, 0, width, height);
   const ppt = host.sceneAt(scenePath)?.ppt;
   if (image && ppt) {
-    const size = { width, height };
-    if (ppt.width && ppt.height && Number.isFinite(camera.scale) && camera.scale > 0) {
-      const topLeft = worldPointToView({ x: -ppt.width / 2, y: -ppt.height / 2 }, camera, size);
-      context.drawImage(image, topLeft.x, topLeft.y, ppt.width * camera.scale, ppt.height * camera.scale);
-    } else {
-      context.drawImage(image, 0, 0, width, height);
-    }
+    const placed = pageInView(ppt, camera, { width, height });
+    if (placed) context.drawImage(image, placed.x, placed.y, placed.width, placed.height);
+    else context.drawImage(image, 0, 0, width, height);
   }
   context.restore();
 }
