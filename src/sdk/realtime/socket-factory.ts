@@ -1,6 +1,6 @@
 import type { WebSocketLike } from "./channel.ts";
 import { RealtimeSocket, type RealtimeSocketCallbacks } from "./realtime-socket.ts";
-import { type SocketParams, sessionEventTypesMap } from "./socket-session.ts";
+import { isSessionEventType, type SocketParams, sessionEventTypesMap } from "./socket-session.ts";
 import type { RealtimeLogger, Timers } from "./timers.ts";
 
 export interface SocketFactoryOptions {
@@ -28,11 +28,11 @@ export class SocketFactory {
     eventTypes: readonly string[] | Readonly<Record<string, string>>,
     private readonly options: SocketFactoryOptions = {},
   ) {
-    const appTypes = Array.isArray(eventTypes)
+    const appTypes: Record<string, string> = Array.isArray(eventTypes)
       ? Object.fromEntries(eventTypes.map((type) => [type, type]))
       : { ...(eventTypes as Record<string, string>) };
     for (const type of Object.values(appTypes)) {
-      if (Object.values(sessionEventTypesMap).includes(type as never)) {
+      if (isSessionEventType(type)) {
         throw new Error(`event type is reserved for the session: ${type}`);
       }
     }
