@@ -1,5 +1,6 @@
 // A small scenes host for view tests: directories of pages, a current page, change listeners.
 
+import { splitScenePath } from "../model/scenes.ts";
 import type { Camera, Size, ViewHost, ViewScene } from "./view-host.ts";
 
 export class FixtureHost implements ViewHost {
@@ -16,9 +17,8 @@ export class FixtureHost implements ViewHost {
   }
 
   sceneAt(scenePath: string): ViewScene | undefined {
-    const cut = scenePath.lastIndexOf("/");
-    const dir = cut <= 0 ? "/" : scenePath.slice(0, cut);
-    return this.dirs.get(dir)?.find((s) => s.name === scenePath.slice(cut + 1));
+    const { dir, name } = splitScenePath(scenePath);
+    return this.dirs.get(dir)?.find((s) => s.name === name);
   }
 
   scenesIn(directory: string): readonly ViewScene[] | undefined {
