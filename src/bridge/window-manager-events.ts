@@ -81,37 +81,32 @@ export function addManagerListener(
 ): void {
   publishWindowManager(manager);
   const { emitter } = manager;
-  if (isRoomCallbacks(callbacks)) {
-    emitter.on("cameraStateChange", (camera: unknown) => callbacks.onRoomStateChanged({ cameraState: camera }));
-    emitter.on("sceneStateChange", (sceneState: unknown) =>
-      caller("room.fireRoomStateChanged", JSON.stringify({ sceneState })),
-    );
-    emitter.on("boxStateChange", (state: unknown) => callbacks.onRoomStateChanged({ windowBoxState: state }));
-    emitter.on("pageStateChange", (state: unknown) => callbacks.onRoomStateChanged({ pageState: state }));
-    emitter.on("unifiedPageStateChange", (state: unknown) => forwardUnifiedPageStateChange(caller, state));
-    emitter.on("canRedoStepsChange", (count: number) => callbacks.onCanRedoStepsUpdate(count));
-    emitter.on("canUndoStepsChange", (count: number) => callbacks.onCanUndoStepsUpdate(count));
-    emitter.on("loadApp", (event: unknown) => log("loadApp", event));
-    emitter.on("focusedChange", (appId: unknown) => {
-      log("focusedChange", appId);
-      callbacks.onRoomStateChanged({ appState: createAppState() });
-    });
-    emitter.on("appsChange", (apps: unknown) => {
-      // The record, not its JSON text: the bridge logger renders it as JSON after masking secret keys.
-      log("appsChange", apps);
-      callbacks.onRoomStateChanged({ appState: createAppState() });
-    });
-    manager.onAppEvent("Slide", (event) => {
-      const report = slidePageReport(event);
-      if (report) caller("sdk.slidePageStateChanged", report);
-    });
-    return;
-  }
-  emitter.on("cameraStateChange", (camera: unknown) => callbacks.onPlayerStateChanged({ cameraState: camera }));
-  emitter.on("sceneStateChange", (sceneState: unknown) =>
-    caller("player.onPlayerStateChanged", JSON.stringify({ sceneState })),
-  );
-  emitter.on("boxStateChange", (state: unknown) => callbacks.onPlayerStateChanged({ windowBoxState: state }));
-  emitter.on("pageStateChange", (state: unknown) => callbacks.onPlayerStateChanged({ pageState: state }));
+  const room = isRoomCallbacks(callbacks) ? callbacks : undefined;
+  // The room and the replay take the same view reports, each through its own state callback.
+  const report: (changes: Record<string, unknown>) => void = isRoomCallbacks(callbacks)
+    ? (changes) => callbacks.onRoomStateChanged(changes)
+    : (changes) => callbacks.onPlayerStateChanged(changes);
+  const sceneReport = room ? "room.fireRoomStateChanged" : "player.onPlayerStateChanged";
+  emitter.on("cameraStateChange", (camera: unknown) => report({ cameraState: camera }));
+  emitter.on("sceneStateChange", (sceneState: unknown) => caller(sceneReport, JSON.stringify({ sceneState })));
+  emitter.on("boxStateChange", (state: unknown) => report({ windowBoxState: state }));
+  emitter.on("pageStateChange", (state: unknown) => report({ pageState: state }));
   emitter.on("loadApp", (event: unknown) => log("loadApp", event));
+  if (!room) return;
+  emitter.on("unifiedPageStateChange", (state: unknown) => forwardUnifiedPageStateChange(caller, state));
+  emitter.on("canRedoStepsChange", (count: number) => room.onCanRedoStepsUpdate(count));
+  emitter.on("canUndoStepsChange", (count: number) => room.onCanUndoStepsUpdate(count));
+  emitter.on("focusedChange", (appId: unknown) => {
+    log("focusedChange", appId);
+    room.onRoomStateChanged({ appState: createAppState() });
+  });
+  emitter.on("appsChange", (apps: unknown) => {
+    // The record, not its JSON text: the bridge logger renders it as JSON after masking secret keys.
+    log("appsChange", apps);
+    room.onRoomStateChanged({ appState: createAppState() });
+  });
+  manager.onAppEvent("Slide", (event) => {
+    const page = slidePageReport(event);
+    if (page) caller("sdk.slidePageStateChanged", page);
+  });
 }
