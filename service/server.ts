@@ -97,6 +97,22 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(JSON.stringify(body));
 }
 
+/** Answers with `headers` (CORS, for instance) set; no body at all when it is undefined (a preflight's 204). */
+export function sendWithHeaders(
+  res: ServerResponse,
+  headers: Readonly<Record<string, string>>,
+  status: number,
+  body: unknown,
+): void {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+  if (body !== undefined) {
+    sendJson(res, status, body);
+    return;
+  }
+  res.writeHead(status);
+  res.end();
+}
+
 /** Starts the local whiteboard service on 127.0.0.1 only. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const routes = options.routes ?? [];

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type RoomRole, RoomTokenError, signRoomToken, verifyRoomToken } from "lumbo-web-sdk";
 import { readJsonBody } from "../http-body.ts";
-import { type Route, sendJson } from "../server.ts";
+import { type Route, sendJson, sendWithHeaders } from "../server.ts";
 import { isLoopbackAddress } from "./loopback.ts";
 import type { RoomHost } from "./room-host.ts";
 import type { RealtimeSettings } from "./settings.ts";
@@ -32,8 +32,7 @@ const corsHeaders = {
 };
 
 function sendCors(res: ServerResponse, status: number, body: unknown): void {
-  for (const [name, value] of Object.entries(corsHeaders)) res.setHeader(name, value);
-  sendJson(res, status, body);
+  sendWithHeaders(res, corsHeaders, status, body);
 }
 
 /** The app-config document: every host key of the host table, the realtime gateways per region. */
@@ -137,11 +136,7 @@ export function realtimeRoutes(context: RealtimeRouteContext): Route[] {
     {
       method: "OPTIONS",
       path: recordingPath,
-      handler: (_req, res) => {
-        for (const [name, value] of Object.entries(corsHeaders)) res.setHeader(name, value);
-        res.writeHead(204);
-        res.end();
-      },
+      handler: (_req, res) => sendCors(res, 204, undefined),
     },
     {
       method: "GET",

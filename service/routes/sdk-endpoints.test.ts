@@ -69,3 +69,17 @@ describe("sinks", () => {
     expect(endpoints.telemetry.posts).toEqual([]);
   });
 });
+
+describe("preflight", () => {
+  it.each([libraryDescriptionPath, telemetryEventsPath, logReportPath])(
+    "lets a page of any origin post JSON to %s, with an empty answer",
+    async (path) => {
+      const response = await fetch(service.url + path, { method: "OPTIONS" });
+      expect(response.status).toBe(204);
+      expect(response.headers.get("access-control-allow-origin")).toBe("*");
+      expect(response.headers.get("access-control-allow-methods")).toContain("POST");
+      expect(response.headers.get("access-control-allow-headers")).toBe("content-type");
+      expect(await response.text()).toBe("");
+    },
+  );
+});

@@ -2,7 +2,7 @@
 // for telemetry batches and logger reports that keep what was posted so that a test can read it back.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { readJsonBody } from "../http-body.ts";
-import { type Route, sendJson } from "../server.ts";
+import { type Route, sendJson, sendWithHeaders } from "../server.ts";
 
 export const libraryDescriptionPath = "/v1/library-description";
 export const telemetryEventsPath = "/v1/telemetry/events";
@@ -90,16 +90,14 @@ export class SdkEndpoints {
 }
 
 // The page posts from the web view's origin; it sends no credentials, so any origin may post and read.
+const corsHeaders = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-methods": "GET, POST, OPTIONS",
+  "access-control-allow-headers": "content-type",
+};
+
 function sendCors(res: ServerResponse, status: number, body: unknown): void {
-  res.setHeader("access-control-allow-origin", "*");
-  res.setHeader("access-control-allow-methods", "GET, POST, OPTIONS");
-  res.setHeader("access-control-allow-headers", "content-type");
-  if (body === undefined) {
-    res.writeHead(status);
-    res.end();
-    return;
-  }
-  sendJson(res, status, body);
+  sendWithHeaders(res, corsHeaders, status, body);
 }
 
 async function receive(req: IncomingMessage, res: ServerResponse, sink: PostSink): Promise<void> {

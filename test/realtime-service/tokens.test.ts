@@ -211,5 +211,12 @@ describe("the recording endpoint", () => {
     expect(recording.entries.some((e) => e.record.change?.type === "setGlobalState")).toBe(true);
     expect((await get()).status).toBe(400);
     expect((await get(await fixture.token("room-q", 2, "viewer"))).status).toBe(403);
+
+    // Pages of other origins send the token header, so the preflight allows it and nothing more.
+    const preflight = await fetch(`${fixture.service.url}${recordingPath}`, { method: "OPTIONS" });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
+    expect(preflight.headers.get("access-control-allow-headers")).toBe("authorization");
+    expect(preflight.headers.get("access-control-allow-methods")).toBe("GET, OPTIONS");
   });
 });
