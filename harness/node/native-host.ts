@@ -63,7 +63,8 @@ export function installNativeHost(win: any, options: NativeHostOptions = {}): Na
     if (typeof forward === "function") forward(JSON.stringify(entry));
   };
   const invocations = new Map<number, InvocationAnswers>();
-  const waiters = new Map<number, (value: unknown) => void>();
+  // Every caller waiting on an invocation's first answer; each gets it.
+  const waiters = new Map<number, ((value: unknown) => void)[]>();
   let nextId = 1;
 
   const received = (id: unknown, data: unknown, complete: unknown): void => {
@@ -71,11 +72,9 @@ export function installNativeHost(win: any, options: NativeHostOptions = {}): Na
     if (!invocation) return;
     invocation.answers.push(data);
     invocation.complete = complete !== false;
-    const waiter = waiters.get(invocation.id);
-    if (waiter) {
-      waiters.delete(invocation.id);
-      waiter(data);
-    }
+    const waiting = waiters.get(invocation.id) ?? [];
+    waiters.delete(invocation.id);
+    for (const resolve of waiting) resolve(data);
   };
 
   // The bridge protocol's own calls ("_dsb.*") are handled, not recorded.
@@ -158,7 +157,7 @@ export function installNativeHost(win: any, options: NativeHostOptions = {}): Na
     answer: (invocation) =>
       invocation.answers.length > 0
         ? Promise.resolve(invocation.answers[0])
-        : new Promise((resolve) => waiters.set(invocation.id, resolve)),
+        : new Promise((resolve) => waiters.set(invocation.id, [...(waiters.get(invocation.id) ?? []), resolve])),
     setSyncAnswer: (name, data) => {
       syncAnswers[name] = data;
     },
