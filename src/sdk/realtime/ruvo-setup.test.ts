@@ -36,7 +36,10 @@ describe("RuvoSetup", () => {
       onPreparationResult,
       appConfigClient: new AppConfigClient({ fetcher, readPreferredGateway: () => null }),
     });
+    // Asked for before the setup runs: it is the hub the run publishes.
+    const earlyHub = setup.fetchersHub;
     await setup.setupFetcher();
+    expect(await earlyHub).toBe(await setup.fetchersHub);
     expect(setup.fetcherPhase).toBe(0);
     expect(await setup.version).toBe("7.1");
     expect(await setup.sdkHosts).toEqual({ "*": ["sdk.test"] });

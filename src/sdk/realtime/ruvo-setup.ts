@@ -67,7 +67,7 @@ export type FetcherPhase = 0 | 1 | 2;
 /** Runs the app-config fetch once for the SDK and publishes its results to the room and replay factories. */
 export class RuvoSetup {
   fetcherPhase: FetcherPhase | undefined;
-  private hub = new Deferred<FetchersHub>();
+  private readonly hub = new Deferred<FetchersHub>();
   private readonly versionValue = new Deferred<unknown>();
   private readonly sdkHostsValue = new Deferred<SdkHosts>();
   private running: Promise<void> | undefined;
@@ -100,11 +100,11 @@ export class RuvoSetup {
 
   private async run(): Promise<void> {
     const { params } = this;
-    this.hub = new Deferred<FetchersHub>();
     this.fetcherPhase = 1;
-    let document: AppConfigDocument;
+    let prepared: AppConfigDocument | undefined;
+    let failed: { error: unknown } | undefined;
     try {
-      document = await this.client.getRuvoAppConfigs(
+      let document = await this.client.getRuvoAppConfigs(
         params.appIdentifier,
         params.shuntApiHosts,
         params.onIngoreFetchError,
@@ -117,6 +117,7 @@ export class RuvoSetup {
       this.sdkHostsValue.resolve((configmap.sdk?.hosts ?? {}) as SdkHosts);
       this.hub.resolve(new FetchersHub(configmap, this.request, params.onIngoreFetchError, params.timers));
       this.fetcherPhase = 0;
+      prepared = document;
     } catch (error) {
       const failure = new Error(`ruvo setup failed: ${errorMessage(error)}`);
       this.hub.reject(failure);
@@ -124,19 +125,14 @@ export class RuvoSetup {
       this.versionValue.reject(failure);
       this.sdkHostsValue.reject(failure);
       this.fetcherPhase = 2;
-      try {
-        params.onPreparationResult?.(undefined);
-      } catch {
-        // A preparation listener's failure is not the setup's.
-      }
-      params.onRuvoSetupFailed?.(error);
-      return;
+      failed = { error };
     }
     try {
-      params.onPreparationResult?.(document);
+      params.onPreparationResult?.(prepared);
     } catch {
       // A preparation listener's failure is not the setup's.
     }
+    if (failed) params.onRuvoSetupFailed?.(failed.error);
   }
 
   /** The region-bound fetcher of one room or replay. */
