@@ -3,4 +3,9 @@ import { expect, it } from "vitest";
 it("the page entry runs in a real browser", async () => {
   await import("./main.ts");
   expect(document.documentElement.dataset.page).toBe("whiteboard");
+  // The start-up ran to its end: the call layer published its globals and the page offers `registerApp`.
+  const globals = window as unknown as Record<string, unknown>;
+  expect(globals.bridge).toBeDefined();
+  expect(typeof globals.__lumboRunScoped).toBe("function");
+  expect(typeof globals.registerApp).toBe("function");
 });
