@@ -5,9 +5,9 @@ import { createLoggerHubKit } from "../logging/index.ts";
 import type { AppConfigDocument, RequestFunction } from "../realtime/index.ts";
 import { LumboWebSdk, type LumboWebSdkDeps, type LumboWebSdkOptions } from "./lumbo-web-sdk.ts";
 
-export const fixtureSigningKey = "fixture-signing-key-0123456789";
+const fixtureSigningKey = "fixture-signing-key-0123456789";
 
-export const fixtureAppConfig: AppConfigDocument = {
+const fixtureAppConfig: AppConfigDocument = {
   ruvoVersion: "1.0.0",
   configmap: {
     realtime: { useSSL: true, hosts: { "*": ["gateway.test"] } },
@@ -15,12 +15,12 @@ export const fixtureAppConfig: AppConfigDocument = {
   },
 };
 
-export function jsonResponse(status: number, body: unknown): Response {
+function jsonResponse(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
 }
 
 /** Answers every request with the app-config document. */
-export function appConfigFetcher(document: AppConfigDocument = fixtureAppConfig): RequestFunction {
+function appConfigFetcher(document: AppConfigDocument = fixtureAppConfig): RequestFunction {
   return async () => jsonResponse(200, document);
 }
 
