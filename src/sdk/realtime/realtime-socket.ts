@@ -171,8 +171,12 @@ export class RealtimeSocket {
     return this.closed;
   }
 
+  private isKnownType(type: string): boolean {
+    return this.appTypes.has(type) || isSessionEventType(type);
+  }
+
   private assertKnownType(type: string): void {
-    if (!this.appTypes.has(type) && !isSessionEventType(type)) throw new Error(`unknown event type: ${type}`);
+    if (!this.isKnownType(type)) throw new Error(`unknown event type: ${type}`);
   }
 
   private receive(frame: unknown): void {
@@ -181,7 +185,7 @@ export class RealtimeSocket {
       this.logger?.warn(`drop received frame: ${pkg}`);
       return;
     }
-    if (!this.appTypes.has(pkg.type) && !isSessionEventType(pkg.type)) {
+    if (!this.isKnownType(pkg.type)) {
       this.logger?.warn(`drop package of unknown event type: ${pkg.type}`);
       return;
     }
