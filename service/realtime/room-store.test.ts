@@ -54,6 +54,14 @@ describe("room recordings on disk", () => {
     expect(readFileSync(file, "utf8").endsWith("\n")).toBe(true);
   });
 
+  it("starts a file left empty by a crash with its header, so what is appended can be read", () => {
+    const { dir, store } = freshStore();
+    writeFileSync(store.fileOf("r"), "");
+    store.open("r", 7).append(commit(1, "a"));
+    store.close();
+    expect(new RoomStore(dir).load("r")?.recording).toMatchObject({ beginTimestamp: 7, entries: [commit(1, "a")] });
+  });
+
   it.each([
     ["no file", undefined],
     ["a header of another room", '{"uuid":"other","beginTimestamp":1}\n'],

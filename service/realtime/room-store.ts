@@ -36,10 +36,9 @@ function isAnswer(value: unknown): value is AnsweredRequest {
   return isRecord(value) && typeof value.resumeKey === "string" && Number.isSafeInteger(value.requestId);
 }
 
-/** A file cut short by a crash ends inside a line; the next line must not be glued to it. */
+/** A non-empty file cut short by a crash ends inside a line; the next line must not be glued to it. */
 function endsWithNewline(fd: number): boolean {
   const size = fstatSync(fd).size;
-  if (size === 0) return true;
   const last = Buffer.alloc(1);
   readSync(fd, last, 0, 1, size - 1);
   return last[0] === 0x0a;
@@ -106,12 +105,12 @@ export class RoomStore {
       append: (entry, answer) => {
         let fd = this.files.get(uuid);
         if (fd === undefined) {
-          const file = this.fileOf(uuid);
-          const isNew = !existsSync(file);
-          fd = openSync(file, "a+", 0o600);
+          fd = openSync(this.fileOf(uuid), "a+", 0o600);
           this.files.set(uuid, fd);
-          if (isNew) writeSync(fd, `${JSON.stringify({ uuid, beginTimestamp } satisfies HeaderLine)}\n`);
-          else if (!endsWithNewline(fd)) writeSync(fd, "\n");
+          // Also a file a crash left empty: without its header nothing after it could be read back.
+          if (fstatSync(fd).size === 0) {
+            writeSync(fd, `${JSON.stringify({ uuid, beginTimestamp } satisfies HeaderLine)}\n`);
+          } else if (!endsWithNewline(fd)) writeSync(fd, "\n");
         }
         const line: EntryLine = answer ? { entry, answer } : { entry };
         writeSync(fd, `${JSON.stringify(line)}\n`);
