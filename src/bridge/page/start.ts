@@ -1,6 +1,6 @@
 // The page's start-up, in its fixed order: the modules are loaded (call layer, lifecycle, namespaces), then the
 // root view with the whiteboard container, the "sdk" namespace with its page globals, and `registerApp`.
-import type { WebSocketLike } from "../../sdk/realtime/index.ts";
+import { browserNetStateAdapter, type WebSocketLike } from "../../sdk/realtime/index.ts";
 import { serviceRoomLinks } from "../../sdk/sdk-object/index.ts";
 import { configureJoin } from "../join/index.ts";
 import {
@@ -33,7 +33,13 @@ function wireSdkObjects(): void {
     }),
   );
   configureSdkCreation({
-    createSdk: (options) => createPageSdk(options, { fetcher: loopbackFetch, fetch: loopbackFetch }),
+    createSdk: (options) =>
+      createPageSdk(options, {
+        fetcher: loopbackFetch,
+        fetch: loopbackFetch,
+        // Connects wait for the device to come online instead of spending their retries offline.
+        netStateAdapter: browserNetStateAdapter(),
+      }),
     syncedStorePlugin: SyncedStorePlugin,
   });
 }
