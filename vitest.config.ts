@@ -39,6 +39,8 @@ export default mergeConfig(
               headless: true,
               provider: playwright({ launchOptions: launchOptions() }),
               instances: [{ browser: "chromium" }],
+              // Several checkouts may run their browser tests at once on one machine.
+              api: { port: Number(process.env.VITEST_BROWSER_PORT) || 63315 },
               screenshotFailures: false,
             },
           },
