@@ -1,34 +1,21 @@
 // Log redaction for bridge lines: handler calls carry room tokens and other secrets.
-import { roomTokenPrefix } from "lumbo-web-sdk";
+import {
+  isSecretLogKey,
+  LOG_DEPTH_LIMIT,
+  LOG_LINE_LIMIT,
+  LOG_WIDTH_LIMIT,
+  maskRoomToken,
+  maskRoomTokensInText,
+  REDACTED_TEXT,
+  ROOM_TOKEN_PREFIX_LENGTH,
+} from "../sdk/logging/index.ts";
 
-const SECRET_KEY = /token|authorization|credential|secret|signature/i;
 const ROOM_TOKEN_KEY = /roomtoken/i;
-const ROOM_TOKEN_PREFIX_LENGTH = 12;
-export const REDACTED = "[REDACTED]";
+export const REDACTED = REDACTED_TEXT;
 
-const MAX_DEPTH = 6;
-const MAX_ITEMS = 50;
-export const MAX_LINE_LENGTH = 1500;
-
-function isSecretKey(key: string): boolean {
-  return SECRET_KEY.test(key);
-}
-
-/** A room token keeps its fixed prefix, so the token kind stays readable. */
-function maskRoomToken(token: string): string {
-  return token.slice(0, ROOM_TOKEN_PREFIX_LENGTH) + REDACTED;
-}
-
-// A room token anywhere in a text: the service's fixed prefix, then its Base64 body.
-const ROOM_TOKEN_IN_TEXT = new RegExp(
-  roomTokenPrefix.replace(/[.*+?^${}()|[\]\\]/g, "\\$&") + "[A-Za-z0-9+/_=-]+",
-  "g",
-);
-
-/** Room tokens inside a text (a URL, a JSON text, a message) keep only their prefix. */
-function maskRoomTokensInText(text: string): string {
-  return text.replace(ROOM_TOKEN_IN_TEXT, (token) => maskRoomToken(token));
-}
+const MAX_DEPTH = LOG_DEPTH_LIMIT;
+const MAX_ITEMS = LOG_WIDTH_LIMIT;
+export const MAX_LINE_LENGTH = LOG_LINE_LIMIT;
 
 function maskSecret(key: string, value: unknown): unknown {
   if (typeof value === "string" && ROOM_TOKEN_KEY.test(key) && value.length > ROOM_TOKEN_PREFIX_LENGTH) {
@@ -76,7 +63,7 @@ export function redactValue(value: unknown, depth = 0, seen: WeakSet<object> = n
       } catch {
         entry = "[Unreadable]";
       }
-      out[key] = isSecretKey(key) ? maskSecret(key, entry) : redactValue(entry, depth + 1, seen);
+      out[key] = isSecretLogKey(key) ? maskSecret(key, entry) : redactValue(entry, depth + 1, seen);
     }
     return out;
   } finally {

@@ -74,14 +74,17 @@ export function attachDynamicConfigLayers<T extends object>(target: T, layers: D
   return target;
 }
 
-/** Lists item by item, plain records key by key without the reserved keys, anything else shared. */
-function copyLayerValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(copyLayerValue);
+/**
+ * A copy that cannot reach any record's type information: lists item by item, plain records key by key without
+ * the reserved keys, anything else shared.
+ */
+export function copyPlainOptions(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(copyPlainOptions);
   if (!isPlainRecord(value)) return value;
   const copy: PlainRecord = {};
   for (const key of Object.keys(value)) {
     if (RESERVED_KEYS.has(key)) continue;
-    copy[key] = copyLayerValue(value[key]);
+    copy[key] = copyPlainOptions(value[key]);
   }
   return copy;
 }
@@ -109,7 +112,7 @@ export function mergeDynamicConfigLayers(
     return mergeDynamicConfigLayers(withRemote, layers.explicit, report, prefix, { value: base });
   }
   if (!isPlainRecord(base)) return overlay;
-  const merged = copyLayerValue(base) as PlainRecord;
+  const merged = copyPlainOptions(base) as PlainRecord;
   if (typeof overlay !== "object" || overlay === null || Array.isArray(overlay)) return merged;
   const entries = overlay as PlainRecord;
   for (const key of Object.keys(entries)) {
@@ -136,12 +139,12 @@ export function withDynamicConfigDefaults(
 ): PlainRecord {
   const layers: DynamicConfigLayers = {
     version: 1,
-    defaults: copyLayerValue(defaults) as PlainRecord,
-    explicit: copyLayerValue(explicit) as PlainRecord,
+    defaults: copyPlainOptions(defaults) as PlainRecord,
+    explicit: copyPlainOptions(explicit) as PlainRecord,
   };
   if (prepareJoinRoom) layers.prepareJoinRoom = prepareJoinRoom;
   // Readers without a remote layer use the visible entries as they stand, so they must hold the resolved values.
-  const visible = mergeDynamicConfigLayers(layers.defaults, copyLayerValue(layers.explicit)) as PlainRecord;
+  const visible = mergeDynamicConfigLayers(layers.defaults, copyPlainOptions(layers.explicit)) as PlainRecord;
   return attachDynamicConfigLayers(visible, layers);
 }
 
@@ -164,7 +167,7 @@ export function splitNativeConfiguration(configuration: unknown): ConfigLayers {
   for (const key of Object.keys(configuration)) {
     if (key === NATIVE_DEFAULTS_KEY || RESERVED_KEYS.has(key)) continue;
     const layer = defaultKeys.has(key) ? defaults : explicit;
-    layer[key] = copyLayerValue(configuration[key]);
+    layer[key] = copyPlainOptions(configuration[key]);
   }
   return { defaults, explicit };
 }

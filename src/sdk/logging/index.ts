@@ -38,5 +38,15 @@ export type {
 export { createLoggerHubKit, passesLevelMask } from "./logger-hubs.ts";
 export type { LocalLogAppender, Logger, LoggerContext, LogLevel } from "./logger-types.ts";
 export { logLevels } from "./logger-types.ts";
+export {
+  isSecretLogKey,
+  LOG_DEPTH_LIMIT,
+  LOG_LINE_LIMIT,
+  LOG_WIDTH_LIMIT,
+  maskRoomToken,
+  maskRoomTokensInText,
+  REDACTED_TEXT,
+  ROOM_TOKEN_PREFIX_LENGTH,
+} from "./secret-masks.ts";
 export { readUserAgentTokens } from "./user-agent-tokens.ts";
 export { withLocalLogAppend } from "./with-local-log-append.ts";
