@@ -1,14 +1,9 @@
 // What the bridge's wrappers and event forwarding use of the mounted window manager and of the SDK core's room
 // and player. The window manager and the SDK core implement these; the bridge never reaches further in.
 
-/** The main view's or a window's page state, counted from 1. */
-export interface UnifiedPageState {
-  target: string;
-  appId?: string;
-  page: number;
-  pageCount: number;
-  scale?: number;
-}
+import type { AppEventRecord, UnifiedPageState } from "../window-manager/index.ts";
+
+export type { UnifiedPageState };
 
 export interface DocsEventResult {
   accepted: boolean;
@@ -17,12 +12,7 @@ export interface DocsEventResult {
 }
 
 /** An app's event as `onAppEvent` hands it on. */
-export interface WindowAppEvent {
-  kind: string;
-  appId: string;
-  type: string;
-  value: unknown;
-}
+export type WindowAppEvent = AppEventRecord;
 
 /** The page-wide public emitter of the window manager; each handler gets the event's one value. */
 export interface WindowManagerEmitter {

@@ -1,4 +1,3 @@
-import { type ViewHost, Views } from "lumbo-web-sdk";
 import { describe, expect, it } from "vitest";
 import {
   createManagedView,
@@ -11,6 +10,7 @@ import {
   originToViewCamera,
   viewToOriginCamera,
 } from "./camera-size.ts";
+import { fixtureViews } from "./views-fixture.ts";
 
 describe("validity and comparison", () => {
   it.each([
@@ -84,14 +84,7 @@ describe("origin and view cameras", () => {
 
 describe("createManagedView", () => {
   it("makes a view with its own copy of the default bound: zoom from 0.1 to 10", () => {
-    const host: ViewHost = {
-      kind: "room",
-      sceneAt: () => undefined,
-      currentScenePath: () => "/init",
-      subscribeScenes: () => () => {},
-      isWritable: () => true,
-    };
-    const displayer = { views: new Views(host, { createSizeObserver: () => undefined }) };
+    const displayer = { views: fixtureViews() };
     const first = createManagedView(displayer);
     const second = createManagedView(displayer);
     const size = { width: 100, height: 100 };

@@ -6,6 +6,17 @@ import { redactLogText } from "./redaction.ts";
 const TRUNCATED = '"[Truncated]"';
 const REDACTED_JSON = JSON.stringify(REDACTED_TEXT);
 
+/** Renders a record or list that is now on the current path; it leaves the path when its rendering ends. */
+function onPath(object: object, seen: Set<object>, render: () => string): string {
+  if (seen.has(object)) return "[Circular]";
+  seen.add(object);
+  try {
+    return render();
+  } finally {
+    seen.delete(object);
+  }
+}
+
 function readEntry(record: object, key: string): { value: unknown } | undefined {
   try {
     return { value: (record as Record<string, unknown>)[key] };
@@ -57,14 +68,8 @@ export function formatLogValue(value: unknown, seen: Set<object> = new Set(), de
     }
     const object = value as object;
     if (depth >= LOG_DEPTH_LIMIT) return "[MaxDepth]";
-    if (seen.has(object)) return "[Circular]";
     // Only the current path: a record referenced twice without a cycle renders twice.
-    seen.add(object);
-    try {
-      return renderRecordOrList(object, seen, depth);
-    } finally {
-      seen.delete(object);
-    }
+    return onPath(object, seen, () => renderRecordOrList(object, seen, depth));
   } catch {
     return "[Unserializable]";
   }
@@ -117,13 +122,7 @@ export function stableStringify(
         return String(value);
     }
     const object = value as object;
-    if (seen.has(object)) return "[Circular]";
-    seen.add(object);
-    try {
-      return stableRecordOrList(object, seen, options);
-    } finally {
-      seen.delete(object);
-    }
+    return onPath(object, seen, () => stableRecordOrList(object, seen, options));
   } catch {
     return "[Unserializable]";
   }

@@ -1,18 +1,10 @@
-import { type ViewHost, Views } from "lumbo-web-sdk";
 import { describe, expect, it } from "vitest";
 import { ViewRegistry } from "./view-registry.ts";
-
-const host: ViewHost = {
-  kind: "room",
-  sceneAt: () => undefined,
-  currentScenePath: () => "/init",
-  subscribeScenes: () => () => {},
-  isWritable: () => true,
-};
+import { fixtureViews } from "./views-fixture.ts";
 
 describe("ViewRegistry", () => {
   it("makes one view per app id, finds it, and releases it on destroy", () => {
-    const registry = new ViewRegistry({ views: new Views(host, { createSizeObserver: () => undefined }) });
+    const registry = new ViewRegistry({ views: fixtureViews() });
     const view = registry.createView("Slide-1");
     expect(registry.createView("Slide-1")).toBe(view);
     expect(registry.getView("Slide-1")).toBe(view);
