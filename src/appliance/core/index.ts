@@ -7,6 +7,7 @@ export * from "./compressed-data.ts";
 export * from "./constants.ts";
 export * from "./cursor-entries.ts";
 export * from "./display-measures.ts";
+export * from "./element-record.ts";
 export * from "./enums.ts";
 export * from "./eraser-behaviour.ts";
 export * from "./eraser-geometry-primitives.ts";
