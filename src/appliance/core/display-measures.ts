@@ -1,15 +1,15 @@
-import type { XYLike } from "lumbo-web-sdk";
+import type { PointLike } from "./point-functions.ts";
 
 // Number formats and measures of what is drawn: SVG path points, the device pixel ratio, text widths.
 
 const svgNumber = (value: number) => String(Math.round(value * 10_000) / 10_000);
 
 /** "x,y " with each number rounded to at most 4 decimals in its shortest form (2.00004 → 2). */
-export function formatSvgPoint(point: XYLike): string {
+export function formatSvgPoint(point: PointLike): string {
   return `${svgNumber(point.x)},${svgNumber(point.y)} `;
 }
 
-export function formatSvgMidPoint(a: XYLike, b: XYLike): string {
+export function formatSvgMidPoint(a: PointLike, b: PointLike): string {
   return formatSvgPoint({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
 }
 

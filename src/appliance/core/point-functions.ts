@@ -2,6 +2,15 @@
 
 export type PointXY = readonly [x: number, y: number];
 
+/**
+ * What is read of a point object (the SDK's vectors and the tools' points fit it). Typed here rather than
+ * taken from the SDK package, whose index also carries page types that a render worker cannot compile.
+ */
+export interface PointLike {
+  readonly x: number;
+  readonly y: number;
+}
+
 /** Both coordinates differ by less than the tolerance. */
 export function isNearPoint(a: PointXY, b: PointXY, tolerance = 0.01): boolean {
   return Math.abs(a[0] - b[0]) < tolerance && Math.abs(a[1] - b[1]) < tolerance;

@@ -1,5 +1,5 @@
-import type { XYLike } from "lumbo-web-sdk";
 import { EMatrixrRelationType } from "./enums.ts";
+import type { PointLike } from "./point-functions.ts";
 import { rotatePointsInPlace, scalePointsStride2, type Vec2 } from "./point-lists.ts";
 import { Safe_Border_Padding } from "./shape-constants.ts";
 
@@ -44,7 +44,7 @@ export function unionOriginRect(a: OriginRect | undefined, b: OriginRect | undef
 }
 
 /** Bounding rectangle of the points grown by the padding on every side. */
-export function getRectOfPoints(points: readonly XYLike[], padding = 0): Rect {
+export function getRectOfPoints(points: readonly PointLike[], padding = 0): Rect {
   let minX = Number.POSITIVE_INFINITY;
   let minY = Number.POSITIVE_INFINITY;
   let maxX = Number.NEGATIVE_INFINITY;
