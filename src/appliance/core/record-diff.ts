@@ -1,4 +1,4 @@
-import { isEqual } from "lodash-es";
+import isEqual from "lodash-es/isEqual.js";
 
 export interface RecordKeyDiff {
   added: string[];
