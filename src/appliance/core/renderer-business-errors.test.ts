@@ -86,6 +86,8 @@ describe("timing", () => {
     [-5, 0],
     [10, 10],
     [20, 20],
+    [1000 / 30, 1000 / 30],
+    [34, 1000 / 30],
     [100, 1000 / 30],
   ])("getEraserBatchDelay %d", (delay, expected) => {
     expect(getEraserBatchDelay(delay)).toBe(expected);

@@ -1,4 +1,5 @@
 import {
+  isRendererBusinessTimeoutError,
   Renderer_Business_Aborted_Code,
   Renderer_Business_Timeout_Code,
   type RendererBusinessContext,
@@ -69,9 +70,7 @@ export class CameraUpdateAbortedError extends Error {
   }
 }
 
+/** The same test as for any business time-out: camera time-outs carry that code. */
 export function isCameraUpdateTimeoutError(value: unknown): value is RendererBusinessFailure {
-  return (
-    value instanceof CameraUpdateTimeoutError ||
-    (value instanceof Error && "code" in value && value.code === Renderer_Business_Timeout_Code)
-  );
+  return isRendererBusinessTimeoutError(value);
 }
