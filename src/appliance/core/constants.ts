@@ -1,0 +1,37 @@
+// Shared constants of the drawing plugin. Times are in milliseconds.
+
+/** View id of the main view; a window's view has the window's app id. */
+export const Main_View_Id = "mainView";
+
+/** Default time-out of one awaited renderer business step. */
+export const Renderer_Business_Default_Timeout = 500;
+
+/** Default deadline of a camera update step. */
+export const Camera_Update_Business_Timeout = Renderer_Business_Default_Timeout;
+
+/** A camera task without the renderer's acknowledgement by then is logged as slow. */
+export const Camera_Ack_Slow_Timeout = 500;
+
+/** A camera task without any acknowledgement by then fails with "CAMERA_TRANSPORT_TIMEOUT". */
+export const Camera_Transport_Fallback_Timeout = 1000;
+
+/** Step in which a camera task waits for blocking works and debounces its settled render. */
+export const Task_Time_Interval = 20;
+
+/** Work id of the hover highlight element in a renderer. */
+export const Cursor_Hover_Id = "cursorhover";
+
+/** Upper bound of the eraser batch delay and default interval of the draw-post back-pressure. */
+export const Max_Combine_Eraser_Time = 1000 / 30;
+
+/** Selection colour when tool options carry none; frame colour of locked images and background SVGs. */
+export const Selector_Default_Color = "rgb(177,177,177)";
+
+/** Default fixed-point scale of eraser faces: coordinates on a 1/16 scene-unit grid. */
+export const Eraser_Faces_Scale = 16;
+
+/** Most cancelled bitmap-eraser transactions and local works the engine remembers; older ones are forgotten. */
+export const Max_Cancelled_Records = 4096;
+
+/** Quiet time after which a debounced log channel writes its last line. */
+export const Debounced_Log_Delay = 200;

@@ -1,0 +1,32 @@
+import type { EPostMessageType, EToolsKey } from "./enums.ts";
+import type { EraserGeometryDelta, EraserGeometryOptions } from "./eraser-geometry-primitives.ts";
+
+// The synced value of one drawn element, as the collector stores it and the engine and renderers send it.
+
+/** Tool and element options; each tool reads its own fields, the eraser geometry rules read theirs. */
+export type ElementOptions = EraserGeometryOptions & { [key: string]: unknown };
+
+/** Update options a change of an element carries along. */
+export type UpdateNodeOptions = {
+  useAnimation?: boolean;
+  uid?: string;
+  eraserGeometryDelta?: EraserGeometryDelta;
+  [key: string]: unknown;
+};
+
+export interface ElementRecord {
+  /** CreateWork, DrawWork (in progress), FullWork (finished) or Select (a user's selection). */
+  type: EPostMessageType;
+  workId?: string;
+  toolsType?: EToolsKey;
+  opt?: ElementOptions;
+  /** Flat points while the element is in progress (three numbers a point for pencil and shapes). */
+  op?: number[];
+  /** Where `op` starts in the whole point list. */
+  index?: number;
+  /** The compressed points once the element is finished. */
+  ops?: string;
+  updateNodeOpt?: UpdateNodeOptions;
+  selectIds?: string[];
+  lastOperator?: string;
+}

@@ -1,0 +1,13 @@
+/** Anything with an error level: the room's logger, the plugin's logger, the console. */
+export interface ErrorLogger {
+  error(...args: unknown[]): void;
+}
+
+/** Writes an error line; a failing logger must not turn a logged failure into a thrown one. */
+export function safeLogError(logger: ErrorLogger | undefined, ...args: unknown[]): void {
+  try {
+    logger?.error(...args);
+  } catch {
+    // The logger itself failed: nothing is left to tell.
+  }
+}

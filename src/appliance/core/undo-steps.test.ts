@@ -1,0 +1,49 @@
+import { describe, expect, it } from "vitest";
+import { EmitEventType } from "./enums.ts";
+import {
+  Continuous_Method_Types,
+  finalizeWaitTimeout,
+  isContinuousMethodType,
+  isKeyInUndoScope,
+  maxStackLengthOf,
+  stackEndWaitTimeout,
+  Undo_Scope_Clear_All,
+} from "./undo-steps.ts";
+
+describe("undo wait times", () => {
+  it.each<[number, number, number]>([
+    [200, 1000, 6000],
+    [999, 1000, 6000],
+    [1000, 1000, 6000],
+    [5000, 5000, 6000],
+    [5001, 5001, 6001],
+  ])("ack time-out %d ms", (ack, finalize, stackEnd) => {
+    expect([finalizeWaitTimeout(ack), stackEndWaitTimeout(ack)]).toEqual([finalize, stackEnd]);
+  });
+
+  it("the step limit falls back to 20 for 0 or nothing", () => {
+    expect([maxStackLengthOf(0), maxStackLengthOf(undefined), maxStackLengthOf(5)]).toEqual([20, 20, 5]);
+  });
+});
+
+describe("isKeyInUndoScope", () => {
+  const excluded = new Set(["x"]);
+  it.each<[string, string, Set<string> | undefined, boolean]>([
+    ["clear-all with other keys: every key not excluded", "k", new Set([Undo_Scope_Clear_All, "a"]), true],
+    ["clear-all keeps excluded keys out", "x", new Set([Undo_Scope_Clear_All]), false],
+    ["a scope holds its own keys", "a", new Set(["a"]), true],
+    ["a scope leaves out other keys", "k", new Set(["a"]), false],
+    ["an empty scope is no scope", "k", new Set(), true],
+    ["no scope leaves out excluded keys", "x", undefined, false],
+  ])("%s", (_name, key, scope, expected) => {
+    expect(isKeyInUndoScope(key, excluded, scope)).toBe(expected);
+  });
+});
+
+describe("continuous methods", () => {
+  it("keep their order", () => {
+    expect(Continuous_Method_Types).toEqual(["TranslateNode", "ScaleNode", "RotateNode", "SetPoint", "SetColorNode"]);
+    expect(isContinuousMethodType(EmitEventType.ScaleNode)).toBe(true);
+    expect(isContinuousMethodType(EmitEventType.CopyNode)).toBe(false);
+  });
+});
