@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { checkSigningKey, minSigningKeyLength, SettingError } from "./settings.ts";
 
 export const signingKeyFileName = "room-token-signing-key";
 
@@ -14,8 +15,7 @@ export function loadSigningKey(
   log: (line: string) => void = console.warn,
 ): string {
   if (configured) {
-    if (configured.length < 16) throw new Error("the room-token signing key must have at least 16 characters");
-    return configured;
+    return checkSigningKey(configured);
   }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, signingKeyFileName);
@@ -29,6 +29,11 @@ export function loadSigningKey(
     chmodSync(file, 0o600);
   }
   const key = readFileSync(file, "utf8").trim();
-  if (key.length < 16) throw new Error(`${file} holds no usable signing key`);
+  if (key.length < minSigningKeyLength) {
+    throw new SettingError(
+      "DATA_DIR",
+      `${file} holds no usable signing key: remove the file to have a new key made (tokens signed with the old one stop working), or set ROOM_TOKEN_SIGNING_KEY`,
+    );
+  }
   return key;
 }
