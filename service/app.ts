@@ -1,5 +1,6 @@
 // The whole local whiteboard service: static page, the route modules and the realtime endpoint on 127.0.0.1.
 import { type RoomTokenClaim, signRoomToken } from "lumbo-web-sdk";
+import { type DataDirLock, takeDataDirLock } from "./data-dir-lock.ts";
 import { RealtimeEndpoint } from "./realtime/endpoint.ts";
 import { type ServiceTimers, systemTimers } from "./realtime/peer-session.ts";
 import { RoomHost } from "./realtime/room-host.ts";
@@ -8,6 +9,7 @@ import { type RealtimeSettings, readRealtimeSettings } from "./realtime/settings
 import { loadSigningKey } from "./realtime/signing-key.ts";
 import { buildRoutes, type RouteModule, routeModules } from "./routes.ts";
 import { HOST, type RunningService, startService } from "./server.ts";
+import type { ServiceLog } from "./service-log.ts";
 
 export interface WhiteboardServiceOptions {
   /** 0 picks a free port. */
@@ -17,7 +19,9 @@ export interface WhiteboardServiceOptions {
   env?: Readonly<Record<string, string | undefined>>;
   settings?: Partial<RealtimeSettings>;
   timers?: ServiceTimers;
-  log?: (line: string) => void;
+  log?: ServiceLog;
+  /** Writes a line per answered HTTP request (LOG_LEVEL=debug). */
+  logRequests?: boolean;
   modules?: readonly RouteModule[];
 }
 
@@ -32,6 +36,21 @@ export interface WhiteboardService extends RunningService {
 
 export async function startWhiteboardService(options: WhiteboardServiceOptions = {}): Promise<WhiteboardService> {
   const settings: RealtimeSettings = { ...readRealtimeSettings(options.env ?? process.env), ...options.settings };
+  // Before anything touches the folder: a second copy on it must not read or append to its room files.
+  const lock = takeDataDirLock(settings.dataDir);
+  try {
+    return await startOnLockedFolder(settings, options, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function startOnLockedFolder(
+  settings: RealtimeSettings,
+  options: WhiteboardServiceOptions,
+  lock: DataDirLock,
+): Promise<WhiteboardService> {
   const timers = options.timers ?? systemTimers;
   const log = options.log ?? ((line: string) => console.warn(line));
   const signingKey = loadSigningKey(settings.dataDir, settings.signingKey, log);
@@ -43,16 +62,27 @@ export async function startWhiteboardService(options: WhiteboardServiceOptions =
     { realtime: { settings, signingKey, rooms, now: timers.now, ownHost: () => ownHost } },
     options.modules ?? routeModules,
   );
-  const running = await startService({
-    ...(options.port !== undefined ? { port: options.port } : {}),
-    ...(options.staticDir !== undefined ? { staticDir: options.staticDir } : {}),
-    routes,
-    upgrades: [{ path: settings.path, handle: (req, socket, head) => realtime.handleUpgrade(req, socket, head) }],
-    onClose: async () => {
-      await realtime.close();
-      store.close();
-    },
-  });
+  let running: RunningService;
+  try {
+    running = await startService({
+      ...(options.port !== undefined ? { port: options.port } : {}),
+      ...(options.staticDir !== undefined ? { staticDir: options.staticDir } : {}),
+      routes,
+      ...(options.logRequests ? { requestLog: (line: string) => log(line, "debug") } : {}),
+      upgrades: [{ path: settings.path, handle: (req, socket, head) => realtime.handleUpgrade(req, socket, head) }],
+      onClose: async () => {
+        try {
+          await realtime.close();
+          store.close();
+        } finally {
+          lock.release();
+        }
+      },
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   ownHost = `${HOST}:${running.port}`;
   return {
     ...running,
