@@ -26,6 +26,8 @@ export interface ServiceOptions {
   staticDir?: string;
   routes?: Route[];
   upgrades?: UpgradeRoute[];
+  /** Told of every answered request (method, path without the query, status, time); never headers or bodies. */
+  requestLog?: (line: string) => void;
   /** Runs first when the service closes (ends what the upgrades hold: upgraded sockets leave the server). */
   onClose?: () => Promise<void> | void;
 }
@@ -119,6 +121,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", `http://${HOST}`);
     const method = req.method ?? "GET";
+    const { requestLog } = options;
+    if (requestLog) {
+      const startedMs = performance.now();
+      res.once("finish", () =>
+        requestLog(
+          `[http] ${method} ${url.pathname} ${res.statusCode} ${Math.round(performance.now() - startedMs)} ms`,
+        ),
+      );
+    }
     const route = routes.find((r) => matches(r, method, url.pathname));
     if (route) {
       Promise.resolve(route.handler(req, res, url)).catch((error: unknown) => {

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -18,6 +19,33 @@ afterEach(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   dataDir = undefined;
 });
+
+/** Runs a script that should refuse to start; resolves with its exit code and what it wrote. */
+function runToExit(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; out: string; err: string }> {
+  const started = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  child = started;
+  let out = "";
+  let err = "";
+  started.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  started.stderr?.on("data", (chunk: Buffer) => (err += chunk.toString()));
+  return new Promise((resolve) => started.once("close", (code) => resolve({ code, out, err })));
+}
+
+let occupier: Server | undefined;
+afterEach(async () => {
+  await new Promise<void>((resolve) => (occupier ? occupier.close(() => resolve()) : resolve()));
+  occupier = undefined;
+});
+
+async function occupiedPort(): Promise<number> {
+  const server = createServer();
+  occupier = server;
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return (server.address() as { port: number }).port;
+}
 
 /** Starts the built service and resolves with the address it prints. */
 function startBuiltService(env: Record<string, string>): Promise<string> {
@@ -58,5 +86,39 @@ describe("the started service", () => {
       200,
       expect.stringMatching(/javascript/),
     ]);
+  });
+});
+
+describe("a service that cannot start", () => {
+  it.each([
+    [
+      "a port that another copy holds",
+      async () => ({ PORT: String(await occupiedPort()) }),
+      /^PORT \d+ is in use on 127\.0\.0\.1: another copy of the service is running/,
+    ],
+    [
+      "a signing key that is too short",
+      async () => ({ PORT: "0", ROOM_TOKEN_SIGNING_KEY: "too-short" }),
+      /^ROOM_TOKEN_SIGNING_KEY must have at least 16 characters/,
+    ],
+  ])("stops on %s with one line naming the setting, no stack trace and a non-zero exit", async (_what, envOf, line) => {
+    dataDir = mkdtempSync(join(tmpdir(), "start-"));
+    const { code, out, err } = await runToExit(["dist-service/main.js"], { DATA_DIR: dataDir, ...(await envOf()) });
+    expect(code).not.toBe(0);
+    expect(out).toBe("");
+    const lines = err.trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(line);
+    expect(err).not.toContain("    at ");
+  });
+
+  it("npm start refuses before building when a copy already listens on the port", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "start-"));
+    const builtAt = statSync("dist-service/main.js").mtimeMs;
+    const port = await occupiedPort();
+    const { code, err } = await runToExit(["scripts/start.mjs"], { PORT: String(port), DATA_DIR: dataDir });
+    expect(code).toBe(1);
+    expect(err.trim()).toMatch(new RegExp(`^PORT ${port} is in use .* \\(npm start did not rebuild the page\\)$`));
+    expect(statSync("dist-service/main.js").mtimeMs).toBe(builtAt);
   });
 });
