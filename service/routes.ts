@@ -1,6 +1,7 @@
 // Every route module of the service, in one list: a module gets the service's context and gives its routes.
 // To serve more, write a module (e.g. service/routes/<name>.ts) and add one line to `routeModules`.
 import { type RealtimeRouteContext, realtimeRoutes } from "./realtime/http-routes.ts";
+import { rootPageRoutes } from "./routes/root-page.ts";
 import { sdkEndpointsModule } from "./routes/sdk-endpoints.ts";
 import type { Route } from "./server.ts";
 
@@ -13,6 +14,7 @@ export type RouteModule = (context: ServiceContext) => Route[];
 export const routeModules: readonly RouteModule[] = [
   (context) => realtimeRoutes(context.realtime),
   sdkEndpointsModule(),
+  (context) => rootPageRoutes(context.realtime.settings.path),
 ];
 
 export function buildRoutes(context: ServiceContext, modules: readonly RouteModule[] = routeModules): Route[] {

@@ -18,6 +18,7 @@ import {
   verifyRoomToken,
 } from "lumbo-web-sdk";
 import { type WebSocket, WebSocketServer } from "ws";
+import type { ServiceLog } from "../service-log.ts";
 import { isRecord } from "./json-record.ts";
 import { type PeerPackage, PeerSession, type ServiceTimers, serviceCloseCodes } from "./peer-session.ts";
 import type { RoomHost } from "./room-host.ts";
@@ -41,10 +42,12 @@ export interface RealtimeEndpointOptions {
   signingKey: string;
   rooms: RoomHost;
   timers: ServiceTimers;
-  log: (line: string) => void;
+  log: ServiceLog;
 }
 
 const maxQueuedWhileJoining = 64;
+
+const roleNames: Readonly<Record<RoomTokenClaim["role"], string>> = { 0: "admin", 1: "writer", 2: "reader" };
 
 /** Checks the join package; gives the request or what is wrong with it. */
 export function parseJoinRequest(data: unknown): JoinRequest | string {
@@ -83,6 +86,8 @@ class ClientLink {
   private claim: RoomTokenClaim | undefined;
   private connection: AuthorityConnection | undefined;
   private joinTimer: unknown;
+  /** Why the link ended, once it has: the service's reason, or the client's "close" package. */
+  endReason: string | undefined;
   readonly session: PeerSession;
 
   constructor(
@@ -101,7 +106,7 @@ class ClientLink {
       log,
       label,
       onPackage: (pkg) => this.receive(pkg),
-      onEnd: () => this.end(),
+      onEnd: (reason) => this.end(reason),
     });
     this.joinTimer = timers.setTimeout(() => {
       if (this.state === "awaiting") this.session.refuse(`no join within ${settings.joinTimeoutMs} ms`);
@@ -169,6 +174,12 @@ class ClientLink {
       close: (reason: string) => this.session.close(reason),
     };
     this.connection = rooms.room(request.uuid).attach(peer, identity);
+    // Never the token: the room, who, with which rights, and the member id peers see.
+    log(
+      `[realtime] ${this.label}: joined room ${JSON.stringify(request.uuid)} as uid ${JSON.stringify(claim.uid)}, ` +
+        `role ${claim.role} (${roleNames[claim.role]}), member ${this.connection.memberId}`,
+      "info",
+    );
     for (const pkg of this.queued.splice(0)) this.receiveJoined(pkg);
   }
 
@@ -191,9 +202,10 @@ class ClientLink {
     this.connection.receive(pkg);
   }
 
-  private end(): void {
+  private end(reason: string): void {
     if (this.state === "ended") return;
     this.state = "ended";
+    this.endReason = reason;
     this.options.timers.clearTimeout(this.joinTimer);
     this.connection?.detach();
     this.connection = undefined;
@@ -227,7 +239,12 @@ export class RealtimeEndpoint {
       const link = new ClientLink(ws, label, this.options, (gone) => this.links.delete(gone));
       this.links.add(link);
       ws.on("message", (data, isBinary) => link.session.receive(data as Buffer, isBinary));
-      ws.on("close", (code) => link.session.closed(code));
+      ws.on("close", (code, reasonBytes) => {
+        const ended = link.endReason;
+        link.session.closed(code);
+        const reason = ended ?? (reasonBytes.toString("utf8") || "closed by the client");
+        this.options.log(`[realtime] ${label}: closed, code ${code}, reason ${JSON.stringify(reason)}`, "info");
+      });
       ws.on("error", (error) => this.options.log(`[realtime] ${label}: socket error: ${error.message}`));
     });
   }

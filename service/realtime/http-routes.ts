@@ -22,6 +22,9 @@ export const devTokenPath = "/v1/dev/room-token";
 export const recordingPath = "/v1/rooms/recording";
 export const localRuvoVersion = "local-1";
 
+export const devTokensOffMessage =
+  "development tokens are turned off (DEV_TOKENS=0): sign room tokens with the service's key in your own back-end";
+
 export const maxTokenRequestBytes = 16 * 1024;
 const maxTokenTtlMs = 24 * 3_600_000;
 // The public documents are read by pages of other origins (the web view's), with a token header at most.
@@ -101,8 +104,12 @@ export function realtimeRoutes(context: RealtimeRouteContext): Route[] {
       method: "POST",
       path: devTokenPath,
       handler: async (req, res) => {
+        if (!context.settings.devTokens) {
+          sendJson(res, 403, { error: devTokensOffMessage });
+          return;
+        }
         // Checked on the socket itself: headers such as X-Forwarded-For are the caller's to choose.
-        if (!context.settings.devTokens || !isLoopbackAddress(req.socket.remoteAddress)) {
+        if (!isLoopbackAddress(req.socket.remoteAddress)) {
           sendJson(res, 403, { error: "development tokens are only handed out to loopback peers" });
           return;
         }
