@@ -1,0 +1,14 @@
+export {
+  type Answering,
+  type ArgumentDoc,
+  answeringOf,
+  bridgeReference,
+  type CallScope,
+  findMethod,
+  type MethodDoc,
+  type MethodEntry,
+  type NamespaceDoc,
+  scopeOf,
+  staleScopeNote,
+} from "./bridge-reference.ts";
+export { readmeWithReference, renderBridgeReference } from "./markdown.ts";

@@ -1,0 +1,62 @@
+// The bridge reference as Markdown, for the README, between two marker lines that nothing else uses.
+import { answeringOf, bridgeReference, type NamespaceDoc, scopeOf, staleScopeNote } from "./bridge-reference.ts";
+
+export const referenceStart =
+  "<!-- bridge reference: rendered from harness/reference/bridge-reference.ts by `npm run reference` -->";
+export const referenceEnd = "<!-- end of the bridge reference -->";
+
+const cell = (text: string): string => text.replace(/\|/g, "\\|").replace(/\n/g, " ");
+
+const answeringNotes: Record<string, string> = {
+  never: " *(never answers)*",
+  sometimes: " *(not always answered)*",
+  perEntry: " *(one answer per entry)*",
+  always: "",
+};
+
+const scopeNotes: Record<string, string> = {
+  none: "",
+  current: "",
+  next: " *(scope: a new, larger generation)*",
+};
+
+function renderNamespace(doc: NamespaceDoc): string {
+  const rows = doc.methods.map((method) => {
+    const entry = { namespace: doc, method };
+    const args = method.args.map((a) => `\`${a.name}\`: ${a.about}`).join("; ") || "none";
+    const scope = doc.namespace === "sdk" && scopeOf(entry) === "current" ? " *(scope: the current task's)*" : "";
+    return `| \`${method.name}\` | ${cell(args)} | ${cell(method.answer)}${answeringNotes[answeringOf(entry)]}${scopeNotes[scopeOf(entry)]}${scope} |`;
+  });
+  return [
+    `#### "${doc.namespace}" (${doc.kind === "sync" ? "synchronous" : "asynchronous"})`,
+    "",
+    `${doc.about}. Registered ${doc.registered}.`,
+    "",
+    "| method | arguments | answer |",
+    "| --- | --- | --- |",
+    ...rows,
+  ].join("\n");
+}
+
+export function renderBridgeReference(): string {
+  return [
+    referenceStart,
+    "",
+    `Calls are \`namespace.method\` with the positional arguments below; the first argument is the scope record ` +
+      `\`{"__lumboScope": {documentId, generation}}\` (left out where a row says the call needs none). Answers come ` +
+      `in the envelope \`{scope, value}\`; failure texts are \`{"__error": {"code", "message"}}\`. A synchronous ` +
+      `method returns its value at once; an asynchronous one answers through the native callback. ` +
+      `${staleScopeNote[0]?.toUpperCase()}${staleScopeNote.slice(1)}.`,
+    "",
+    ...bridgeReference.map(renderNamespace).flatMap((section) => [section, ""]),
+    referenceEnd,
+  ].join("\n");
+}
+
+/** The README with its reference section replaced (or added at the end when it has none). */
+export function readmeWithReference(readme: string, reference: string): string {
+  const start = readme.indexOf(referenceStart);
+  const end = readme.indexOf(referenceEnd);
+  if (start < 0 || end < start) return `${readme.trimEnd()}\n\n${reference}\n`;
+  return readme.slice(0, start) + reference + readme.slice(end + referenceEnd.length);
+}
