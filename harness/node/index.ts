@@ -5,4 +5,5 @@ export {
   type NativeHostHandle,
   type NativeHostOptions,
   type RecordedCall,
+  type RegisteredMethod,
 } from "./native-host.ts";

@@ -34,3 +34,30 @@ describe("native host answers", () => {
     expect(invocation).toMatchObject({ answers: ["answered"], complete: true });
   });
 });
+
+describe("what the page has registered", () => {
+  it("reads the default bridge's namespace tables and the message bridge's registrations", () => {
+    const handler = () => {};
+    const objectWindow: Record<string, unknown> = {
+      _dsf: { _obs: { roomState: { getPhase: handler } }, _hasJavascriptMethod: handler },
+      _dsaf: { _obs: { room: { setScenePath: handler, note: "not a method" } } },
+    };
+    expect(installNativeHost(objectWindow).registered()).toEqual([
+      { namespace: "roomState", method: "getPhase", kind: "sync" },
+      { namespace: "room", method: "setScenePath", kind: "async" },
+    ]);
+
+    const messageWindow: Record<string, unknown> = {};
+    const host = installNativeHost(messageWindow, { channel: "message" });
+    const post = (message: unknown) =>
+      (messageWindow.ReactNativeWebView as { postMessage(text: string): void }).postMessage(JSON.stringify(message));
+    post({ type: "register", namespace: "sdk", async: true, methods: ["joinRoom"] });
+    post({ type: "register", namespace: "sdk", async: true, methods: ["joinRoom", "leaveRoom"] });
+    post({ type: "register", namespace: "room", async: false, methods: ["setWindowBoxState"] });
+    expect(host.registered()).toEqual([
+      { namespace: "sdk", method: "joinRoom", kind: "async" },
+      { namespace: "sdk", method: "leaveRoom", kind: "async" },
+      { namespace: "room", method: "setWindowBoxState", kind: "sync" },
+    ]);
+  });
+});

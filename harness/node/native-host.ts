@@ -20,6 +20,13 @@ export interface InvocationAnswers {
   complete: boolean;
 }
 
+/** One method of a namespace the page has registered, as the native side can call it. */
+export interface RegisteredMethod {
+  namespace: string;
+  method: string;
+  kind: "sync" | "async";
+}
+
 export interface NativeHostOptions {
   /** How the page reaches the native side: the injected object, the text prompt, or the message bridge. */
   channel?: "object" | "prompt" | "message";
@@ -48,6 +55,8 @@ export interface NativeHostHandle {
   setAsyncAnswer(name: string, data: unknown): void;
   /** Calls of one handler name, in order. */
   callsOf(name: string): RecordedCall[];
+  /** What the page has registered so far, namespace by namespace (a later registration replaces a set). */
+  registered(): RegisteredMethod[];
   clear(): void;
 }
 
@@ -63,6 +72,8 @@ export function installNativeHost(win: any, options: NativeHostOptions = {}): Na
     if (typeof forward === "function") forward(JSON.stringify(entry));
   };
   const invocations = new Map<number, InvocationAnswers>();
+  // The message bridge tells the native side of each registration; the default bridge keeps them on the page.
+  const messageRegistrations = new Map<string, RegisteredMethod[]>();
   // Every caller waiting on an invocation's first answer; each gets it.
   const waiters = new Map<number, ((value: unknown) => void)[]>();
   let nextId = 1;
@@ -128,7 +139,14 @@ export function installNativeHost(win: any, options: NativeHostOptions = {}): Na
           return;
         }
         if (message?.type === "call") record({ name: message.name, value: message.data, channel, async: false });
-        else if (message?.type === "return") received(message.id, message.data, message.complete);
+        else if (message?.type === "register" && typeof message.namespace === "string") {
+          const kind = message.async ? "async" : "sync";
+          const methods = Array.isArray(message.methods) ? message.methods : [];
+          messageRegistrations.set(
+            `${message.namespace} ${kind}`,
+            methods.map((method: unknown) => ({ namespace: message.namespace, method: String(method), kind })),
+          );
+        } else if (message?.type === "return") received(message.id, message.data, message.complete);
       },
     };
   }
@@ -165,6 +183,22 @@ export function installNativeHost(win: any, options: NativeHostOptions = {}): Na
       asyncAnswers[name] = data;
     },
     callsOf: (name) => calls.filter((recorded) => recorded.name === name),
+    registered: () => {
+      if (channel === "message") return [...messageRegistrations.values()].flat();
+      const found: RegisteredMethod[] = [];
+      for (const [table, kind] of [
+        [win._dsf, "sync"],
+        [win._dsaf, "async"],
+      ] as const) {
+        const namespaces = table?._obs ?? {};
+        for (const namespace of Object.keys(namespaces)) {
+          for (const method of Object.keys(namespaces[namespace] ?? {})) {
+            if (typeof namespaces[namespace][method] === "function") found.push({ namespace, method, kind });
+          }
+        }
+      }
+      return found;
+    },
     clear: () => {
       calls.length = 0;
     },

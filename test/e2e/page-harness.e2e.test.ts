@@ -1,3 +1,4 @@
+import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { PageDriver, startTestWhiteboardService } from "../../harness/driver/index.ts";
@@ -12,24 +13,70 @@ afterEach(async () => {
   for (const entry of opened.splice(0).reverse()) await entry.close();
 });
 
-/** A person's tab of the harness page: presses buttons, types parameters, reads the log. */
+/** Screenshots for people to look at, beside the test report. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync("test-out/harness", { recursive: true });
+  await page.screenshot({ path: `test-out/harness/${name}.png`, fullPage: true });
+}
+
+/** A person's tab of the harness page: presses buttons, types into boxes, reads the state and the log. */
 function harnessTab(page: Page) {
   const log = page.locator("#log");
   const press = (name: string) => page.getByRole("button", { name, exact: true }).click();
-  return {
+  const answers = (method: string) => log.locator(`[data-kind="answer"][data-method="${method}"]`);
+  const tab = {
+    page,
     log,
     press,
+    answers,
     text: async () => (await log.textContent()) ?? "",
+    lifecycle: () => page.getByTestId("lifecycle").textContent(),
     params: () => page.locator("#params").inputValue(),
     type: (params: unknown) => page.locator("#params").fill(JSON.stringify(params)),
-    /** Presses the button and waits until the log shows one more answer of the method. */
-    async answer(name: string, method: string): Promise<void> {
-      const answers = log.getByText(`← ${method} {`);
-      const before = await answers.count();
+    /** Presses the button and resolves with the text of the method's next answer. */
+    async answer(name: string, method: string): Promise<string> {
+      const before = await answers(method).count();
       await press(name);
-      await expect.poll(() => answers.count()).toBe(before + 1);
+      await expect.poll(() => answers(method).count()).toBe(before + 1);
+      return (await answers(method).first().textContent()) ?? "";
+    },
+    /** Waits until the page is loaded and its bridge answers, then creates the SDK and joins the harness room. */
+    async createAndJoin(): Promise<string> {
+      await page.getByRole("heading", { name: "Native side", exact: true }).waitFor();
+      // The page's bridge comes up after the frame's load event: ask until the answer names the page.
+      await expect
+        .poll(async () => {
+          await press("getLifecycle");
+          return answers("sdk.getLifecycle").count();
+        })
+        .toBeGreaterThan(0);
+      await press("SDK parameters");
+      await expect.poll(() => tab.params()).toContain("enableSyncedStore");
+      expect(await tab.answer("newLumboSdk", "sdk.newLumboSdk")).toContain('"value": JSON text {}');
+      return tab.join();
+    },
+    async join(): Promise<string> {
+      await press("join parameters");
+      await expect.poll(() => tab.params()).toContain("roomToken");
+      const answer = await tab.answer("joinRoom", "sdk.joinRoom");
+      await expect.poll(() => tab.lifecycle()).toBe("active");
+      return answer;
     },
   };
+  return tab;
+}
+
+async function openTabs(count: number) {
+  const service = await startTestWhiteboardService();
+  opened.push(service);
+  const tabs = [];
+  for (let i = 0; i < count; i++) {
+    const tab = await PageDriver.start({ path: "/harness/browser/index.html", awaitBridge: false, service });
+    opened.push(tab);
+    await tab.page.setViewportSize({ width: 1400, height: 900 });
+    tabs.push(harnessTab(tab.page));
+  }
+  return tabs;
 }
 
 describe("the harness page for people, with the local service", () => {
@@ -44,87 +91,91 @@ describe("the harness page for people, with the local service", () => {
     page.on("request", (request) => {
       if (!/^(http|ws):\/\/127\.0\.0\.1:/.test(request.url())) offMachine.push(request.url());
     });
-    const log = page.locator("#log");
-    const press = (name: string) => page.getByRole("button", { name, exact: true }).click();
-    await log.getByText("page loaded; native side installed").waitFor();
-    // The page's bridge comes up after the frame's load event: ask until the answer names the page.
-    await expect
-      .poll(async () => {
-        await press("getLifecycle");
-        return (await log.textContent()) ?? "";
-      })
-      .toContain("← sdk.getLifecycle");
+    const tab = harnessTab(page);
+    const joined = await tab.createAndJoin();
+    expect(joined).toContain('"isWritable": true');
+    // The token the page was handed is shown masked, in the box and in the log.
+    expect(await tab.params()).toContain('"roomToken": "LUMBOROOMv1:[REDACTED]"');
+    expect(await tab.text()).not.toMatch(/LUMBOROOMv1:(?!\[REDACTED\])/);
 
-    await press("SDK parameters");
-    await press("newLumboSdk");
-    await log.getByText('← sdk.newLumboSdk {"scope"').waitFor();
-    expect(await log.textContent()).toContain('"value":"{}"');
-
-    await press("join parameters");
-    await expect.poll(() => page.locator("#params").inputValue()).toContain("roomToken");
-    await press("joinRoom");
-    await log.getByText("← sdk.joinRoom").waitFor();
-    expect(await log.textContent()).toContain('\\"isWritable\\":true');
-
-    await press("leaveRoom");
-    await log.getByText("← sdk.leaveRoom").waitFor();
-    expect(await log.textContent()).toContain('{\\"closed\\":true}');
-    expect(await log.textContent()).toContain('native ← sdk.lifecycleState {"scope":{"documentId"');
+    expect(await tab.answer("leaveRoom", "sdk.leaveRoom")).toContain('"value": JSON text {\n    "closed": true');
+    await expect.poll(() => tab.lifecycle()).toBe("idle");
+    expect(await tab.text()).toContain("native ← sdk.lifecycleState");
 
     // Replay what the room recorded and drive the player through its buttons.
-    await press("replay parameters");
-    await expect.poll(() => page.locator("#params").inputValue()).toContain('"room"');
-    await press("replayRoom");
-    await log.getByText("← sdk.replayRoom").waitFor();
-    expect(await log.textContent()).toContain('\\"timeInfo\\"');
-    await press("player.seekToScheduleTime");
-    await log.getByText("← player.seekToScheduleTime").waitFor();
-    expect(await log.textContent()).toContain('"value":"success"');
-    await press("playerState.timeInfo");
-    await log.getByText("← playerState.timeInfo").waitFor();
-    await press("player.stop");
-    await log.getByText("← player.stop").waitFor();
-    expect(await log.textContent()).toMatch(
-      /← player\.stop \{"scope":\{[^}]*"generation":2\},"value":"\{\\"closed\\":true\}"/,
-    );
+    await tab.press("replay parameters");
+    await expect.poll(() => tab.params()).toContain('"room"');
+    expect(await tab.answer("replayRoom", "sdk.replayRoom")).toContain('"timeInfo"');
+    await expect.poll(() => page.getByTestId("phase").textContent()).not.toBe("(none)");
+    expect(await tab.answer("player.seekToScheduleTime", "player.seekToScheduleTime")).toContain('"value": "success"');
+    await tab.answer("playerState.timeInfo", "playerState.timeInfo");
+    const stopped = await tab.answer("player.stop", "player.stop");
+    expect(stopped).toMatch(/"generation": 2/);
+    expect(stopped).toContain('"closed": true');
     expect(offMachine).toEqual([]);
   });
 });
 
 describe("two tabs of the harness page on one local service", () => {
   it("join the same room, see one tab's room change in the other, and leave", async () => {
-    const service = await startTestWhiteboardService();
-    opened.push(service);
-    const tabs = [];
-    for (let i = 0; i < 2; i++) {
-      const tab = await PageDriver.start({ path: "/harness/browser/index.html", awaitBridge: false, service });
-      opened.push(tab);
-      tabs.push(harnessTab(tab.page));
-    }
-    for (const tab of tabs) {
-      await tab.log.getByText("page loaded; native side installed").waitFor();
-      await expect
-        .poll(async () => {
-          await tab.press("getLifecycle");
-          return tab.text();
-        })
-        .toContain("← sdk.getLifecycle");
-      await tab.press("SDK parameters");
-      await tab.answer("newLumboSdk", "sdk.newLumboSdk");
-      await tab.press("join parameters");
-      await expect.poll(() => tab.params()).toContain("roomToken");
-      await tab.answer("joinRoom", "sdk.joinRoom");
-      expect(await tab.text()).toContain('\\"isWritable\\":true');
-    }
+    const tabs = await openTabs(2);
+    for (const tab of tabs) expect(await tab.createAndJoin()).toContain('"isWritable": true');
     const [alice, bob] = tabs as [ReturnType<typeof harnessTab>, ReturnType<typeof harnessTab>];
 
     await alice.type({ topic: "from the first tab" });
     await alice.press("room.setGlobalState");
-    await bob.log.getByText("native ← room.fireRoomStateChanged").filter({ hasText: "from the first tab" }).waitFor();
+    await bob.log
+      .locator('[data-kind="native"][data-method="room.fireRoomStateChanged"]')
+      .filter({ hasText: "from the first tab" })
+      .first()
+      .waitFor();
+    // A method that never answers is not waited for.
+    await expect
+      .poll(() => alice.log.locator('[data-kind="call"][data-method="room.setGlobalState"]').first().textContent())
+      .toContain("no answer: this method never answers");
 
-    for (const tab of tabs) {
-      await tab.answer("leaveRoom", "sdk.leaveRoom");
-      expect(await tab.text()).toContain('{\\"closed\\":true}');
-    }
+    for (const tab of tabs) expect(await tab.answer("leaveRoom", "sdk.leaveRoom")).toContain('"closed": true');
+  });
+
+  it("call any method from the picker, and recover from a failed join with the offered button", async () => {
+    const [alice, bob] = (await openTabs(2)) as [ReturnType<typeof harnessTab>, ReturnType<typeof harnessTab>];
+    await alice.createAndJoin();
+    await bob.createAndJoin();
+    const page = alice.page;
+
+    // Pages of a deck from a fixed button, then the scene path from the method picker.
+    await alice.answer("room.putScenes /deck", "room.putScenes");
+    await page.getByLabel("namespace", { exact: true }).selectOption("room");
+    await page.getByLabel("method", { exact: true }).selectOption({ label: "setScenePath (asynchronous)" });
+    expect(await page.getByLabel("scope", { exact: true }).inputValue()).toBe("current");
+    await page.getByLabel("arguments", { exact: true }).fill('["/deck/two"]');
+    const before = await alice.answers("room.setScenePath").count();
+    await alice.press("Call");
+    await expect.poll(() => alice.answers("room.setScenePath").count()).toBe(before + 1);
+    expect(await alice.answers("room.setScenePath").first().textContent()).toContain('"value": JSON text {}');
+
+    await bob.log
+      .locator('[data-kind="native"][data-method="room.fireRoomStateChanged"]')
+      .filter({ hasText: '"scenePath": "/deck/two"' })
+      .first()
+      .waitFor();
+    expect(await page.locator("#recent").textContent()).toContain("room.setScenePath");
+    await screenshot(page, "picker-set-scene-path");
+    await screenshot(bob.page, "second-tab-scene-changed");
+
+    // A join with a token the service refuses leaves the lifecycle blocked; the offered button gets out of it.
+    expect(await alice.answer("leaveRoom", "sdk.leaveRoom")).toContain('"closed": true');
+    await alice.type({ uuid: "harness-room", roomToken: "LUMBOROOMv1:bm90LWEtdG9rZW4", uid: "mallory" });
+    expect(await alice.answer("joinRoom", "sdk.joinRoom")).toContain("__error");
+    await expect.poll(() => alice.lifecycle()).toBe("blocked");
+    const wayOut = page.getByRole("button", { name: "Leave, then give up the room (continueAfterLeaveFailure)" });
+    expect(await page.getByRole("alert").textContent()).toContain("sdk.continueAfterLeaveFailure");
+    await screenshot(page, "blocked-with-way-out");
+    await wayOut.click();
+    await expect.poll(() => alice.lifecycle()).toBe("idle");
+    expect(await wayOut.count()).toBe(0);
+
+    expect(await alice.join()).toContain('"isWritable": true');
+    await screenshot(page, "joined-again");
   });
 });

@@ -1,0 +1,27 @@
+// The people's harness page: plays the phone app against the whiteboard page in a frame. The native double is
+// installed on the frame's window once it has loaded; the view makes the calls a phone app makes.
+import { render } from "preact";
+import { installNativeHost, type RecordedCall } from "../node/native-host.ts";
+import { HarnessControls, HarnessLog } from "./app.tsx";
+import { HarnessSession } from "./session.ts";
+
+const RECORD = "__harnessRecord";
+
+export function startHarnessPage(): void {
+  const frame = document.getElementById("page") as HTMLIFrameElement;
+  const session = new HarnessSession();
+  const attach = () => {
+    const win = frame.contentWindow as unknown as Record<string, unknown> | null;
+    if (!win) return;
+    win[RECORD] = (entry: string) => session.received(JSON.parse(entry) as RecordedCall);
+    session.attach(installNativeHost(win, { channel: "object", recordFunctionName: RECORD }));
+  };
+  frame.addEventListener("load", attach);
+  // The frame may have loaded before this script ran.
+  const loaded = frame.contentDocument;
+  if (loaded?.readyState === "complete" && loaded.location.href !== "about:blank") attach();
+  render(<HarnessControls session={session} />, document.getElementById("controls") as HTMLElement);
+  render(<HarnessLog session={session} />, document.getElementById("log-column") as HTMLElement);
+}
+
+startHarnessPage();

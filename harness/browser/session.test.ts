@@ -1,0 +1,88 @@
+import { roomTokenPrefix } from "lumbo-web-sdk";
+import { describe, expect, it } from "vitest";
+import { installNativeHost } from "../node/native-host.ts";
+import { HarnessSession, MASKED_TOKEN } from "./session.ts";
+
+/** A page that records what the native side handed it and answers each call with `answerOf`. */
+function fakePage(answerOf: (method: string) => unknown = () => "ok") {
+  const handed: { method: string; args: unknown[] }[] = [];
+  const win: Record<string, unknown> = {
+    _handleMessageFromNative: (message: { callbackId: number; method: string; data: string }) => {
+      handed.push({ method: message.method, args: JSON.parse(message.data) });
+      const answer = answerOf(message.method);
+      if (answer === undefined) return;
+      (win._dsbridge as { call(name: string, text: string): string }).call(
+        "_dsb.returnValue",
+        JSON.stringify({ data: { id: message.callbackId, data: answer, complete: true } }),
+      );
+    },
+  };
+  return { win, handed };
+}
+
+const scope = { documentId: "doc-1", generation: 0 };
+
+describe("the harness page's session", () => {
+  it("sends the room token behind its masked form, and tracks generations, lifecycle and phase", async () => {
+    const { win, handed } = fakePage();
+    const session = new HarnessSession(() => 5);
+    session.attach(installNativeHost(win));
+    session.received({
+      name: "sdk.lifecycleState",
+      value: { scope, value: { state: "idle" } },
+      channel: "object",
+      async: false,
+    });
+    const token = `${roomTokenPrefix}c2VjcmV0`;
+    expect(session.rememberToken(token)).toBe(MASKED_TOKEN);
+
+    await session.call("sdk.joinRoom", [{ uuid: "r", roomToken: MASKED_TOKEN, uid: "u" }], "next");
+    session.received({
+      name: "room.firePhaseChanged",
+      value: { scope, value: "connected" },
+      channel: "object",
+      async: false,
+    });
+
+    expect(handed[0]).toEqual({
+      method: "sdk.joinRoom",
+      args: [{ __lumboScope: { documentId: "doc-1", generation: 1 } }, { uuid: "r", roomToken: token, uid: "u" }],
+    });
+    expect(session.state).toMatchObject({
+      documentId: "doc-1",
+      generation: 1,
+      lifecycle: "idle",
+      taskKind: "room",
+      phase: "connected",
+    });
+    expect(session.masked(session.state.recent[0]?.args ?? [])).toEqual([
+      { uuid: "r", roomToken: MASKED_TOKEN, uid: "u" },
+    ]);
+  });
+
+  it("gets out of blocked by leaving in the current scope, then giving the task up", async () => {
+    const { win, handed } = fakePage((method) => (method === "sdk.continueAfterLeaveFailure" ? undefined : "answered"));
+    const session = new HarnessSession();
+    session.attach(installNativeHost(win));
+    session.received({
+      name: "sdk.lifecycleState",
+      value: { scope: { ...scope, generation: 3 }, value: { state: "blocked" } },
+      channel: "object",
+      async: false,
+    });
+    await session.call("sdk.joinRoom", [{}], "next");
+
+    await session.leaveThenGiveUp();
+
+    expect(
+      handed.slice(1).map((call) => [call.method, (call.args[0] as { __lumboScope: unknown }).__lumboScope]),
+    ).toEqual([
+      ["sdk.leaveRoom", { documentId: "doc-1", generation: 1 }],
+      ["sdk.continueAfterLeaveFailure", { documentId: "doc-1", generation: 1 }],
+    ]);
+    const giveUp = session.state.entries.find(
+      (entry) => entry.kind === "call" && entry.method === "sdk.continueAfterLeaveFailure",
+    );
+    expect(giveUp).toMatchObject({ answering: "never", answeredAtMs: undefined });
+  });
+});
