@@ -97,6 +97,10 @@ describe("the harness page for people, with the local service", () => {
     // The token the page was handed is shown masked, in the box and in the log.
     expect(await tab.params()).toContain('"roomToken": "LUMBOROOMv1:[REDACTED]"');
     expect(await tab.text()).not.toMatch(/LUMBOROOMv1:(?!\[REDACTED\])/);
+    // The synced store's buttons, on the storage the harness uses.
+    expect(await tab.answer("connect harness storage", "store.connectStorage")).toContain('"value": JSON text {}');
+    await tab.press("set a note");
+    expect(await tab.answer("read harness storage", "store.getStorageState")).toContain('"note": "set at ');
 
     expect(await tab.answer("leaveRoom", "sdk.leaveRoom")).toContain('"value": JSON text {\n    "closed": true');
     await expect.poll(() => tab.lifecycle()).toBe("idle");
