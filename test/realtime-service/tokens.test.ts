@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { RoomWriteError, signRoomToken } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
@@ -46,6 +47,22 @@ describe("room tokens on the realtime endpoint", () => {
     raw.join("room-t", roomToken);
     expect(await raw.closeReason()).toBe(reason);
     expect(raw.packages.map((p) => p.type)).toEqual(["setHeartbeatTimeout", "close"]);
+  });
+
+  it("takes a token that a back-end minted as the README shows, with the service's key", async () => {
+    fixture = await startFixture();
+    // The README's minting function, word for word.
+    function roomToken(key: string, claim: { room: string; role: number; uid: string; expiresAt: number }) {
+      const body = `claim=${encodeURIComponent(JSON.stringify(claim))}&role=${claim.role}`;
+      const sig = createHmac("sha256", key).update(body).digest("hex");
+      return "LUMBOROOMv1:" + Buffer.from(`${body}&sig=${sig}`).toString("base64");
+    }
+    const claim = { room: "room-t", role: 1, uid: "alice", expiresAt: Date.now() + 60_000 };
+    const key = fixture.service.settings.signingKey as string;
+    expect(roomToken(key, claim)).toBe(await signRoomToken({ ...claim, role: 1 }, key));
+    const room = await fixture.sdk().joinRoom({ uuid: "room-t", roomToken: roomToken(key, claim), uid: "alice" });
+    expect(room.isWritable).toBe(true);
+    await room.disconnect();
   });
 
   it("lets a reader read but refuses its writes, also those sent past the client's own check", async () => {
