@@ -4,8 +4,14 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { InProcessHub, isRoom, type Room, WhiteWebSdk } from "lumbo-web-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answeringOf, bridgeReference, findMethod } from "../harness/reference/index.ts";
-import { readmeWithReference, renderBridgeReference } from "../harness/reference/markdown.ts";
+import {
+  answeringOf,
+  bridgeReference,
+  findMethod,
+  readmeWithReference,
+  renderBridgeReference,
+  withoutTablePadding,
+} from "../harness/reference/index.ts";
 import { BridgeLogger } from "../src/bridge/bridge-logger.ts";
 import { registerDisplayerBridge } from "../src/bridge/displayer/index.ts";
 import { type BridgePlayer, registerPlayerBridge } from "../src/bridge/player-namespaces/index.ts";
@@ -131,6 +137,10 @@ describe("the bridge reference", () => {
     const readme = readFileSync("README.md", "utf8");
     const expected = readmeWithReference(readme, renderBridgeReference());
     if (process.env.REFERENCE_WRITE === "1" && expected !== readme) writeFileSync("README.md", expected);
-    else expect(readme, "the README's bridge reference is out of date: npm run reference").toBe(expected);
+    else {
+      expect(withoutTablePadding(readme), "the README's bridge reference is out of date: npm run reference").toBe(
+        withoutTablePadding(expected),
+      );
+    }
   });
 });

@@ -60,14 +60,14 @@ const sdkNamespace: NamespaceDoc = {
     {
       name: "hasBackgroundImage",
       args: [arg("params", "{viewId, scenePath, imageUrl, sources}")],
-      answer: `true or false, or ${ERROR_RECORD}; needs the current task's scope`,
+      answer: `true or false, or ${ERROR_RECORD}`,
       scope: "current",
       example: [{ viewId: "mainView", scenePath: "/init", imageUrl: "", sources: ["appliance"] }],
     },
     {
       name: "reloadBackgroundImage",
       args: [arg("params", '{source: "appliance" or "lumboSdk", ...}')],
-      answer: `the reload result as a JSON text, or ${ERROR_RECORD}; needs the current task's scope`,
+      answer: `the reload result as a JSON text, or ${ERROR_RECORD}`,
       scope: "current",
       example: [{ source: "lumboSdk" }],
     },

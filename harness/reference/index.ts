@@ -11,4 +11,4 @@ export {
   scopeOf,
   staleScopeNote,
 } from "./bridge-reference.ts";
-export { readmeWithReference, renderBridgeReference } from "./markdown.ts";
+export { readmeWithReference, renderBridgeReference, withoutTablePadding } from "./markdown.ts";

@@ -8,33 +8,57 @@ export const referenceEnd = "<!-- end of the bridge reference -->";
 const cell = (text: string): string => text.replace(/\|/g, "\\|").replace(/\n/g, " ");
 
 const answeringNotes: Record<string, string> = {
-  never: " *(never answers)*",
-  sometimes: " *(not always answered)*",
-  perEntry: " *(one answer per entry)*",
+  never: " _(never answers)_",
+  sometimes: " _(not always answered)_",
+  perEntry: " _(one answer per entry)_",
   always: "",
 };
 
 const scopeNotes: Record<string, string> = {
   none: "",
   current: "",
-  next: " *(scope: a new, larger generation)*",
+  next: " _(scope: a new, larger generation)_",
 };
+
+/** A table with its columns padded to one width, as the formatter lays Markdown tables out. */
+function table(header: string[], rows: string[][]): string[] {
+  const widths = header.map((cellText, column) =>
+    Math.max(3, cellText.length, ...rows.map((row) => (row[column] ?? "").length)),
+  );
+  const line = (cells: string[]) =>
+    `| ${cells.map((cellText, column) => cellText.padEnd(widths[column] as number)).join(" | ")} |`;
+  return [line(header), line(widths.map((width) => "-".repeat(width))), ...rows.map(line)];
+}
+
+/** Markdown with table padding taken out, for comparing texts that a formatter may have laid out again. */
+export function withoutTablePadding(text: string): string {
+  return text
+    .split("\n")
+    .map((line) => {
+      if (!line.startsWith("|")) return line;
+      const cells = line
+        .slice(1, line.endsWith("|") ? -1 : undefined)
+        .split(/(?<!\\)\|/)
+        .map((cellText) => cellText.trim());
+      return `| ${cells.map((cellText) => (/^-+$/.test(cellText) ? "---" : cellText)).join(" | ")} |`;
+    })
+    .join("\n");
+}
 
 function renderNamespace(doc: NamespaceDoc): string {
   const rows = doc.methods.map((method) => {
     const entry = { namespace: doc, method };
     const args = method.args.map((a) => `\`${a.name}\`: ${a.about}`).join("; ") || "none";
-    const scope = doc.namespace === "sdk" && scopeOf(entry) === "current" ? " *(scope: the current task's)*" : "";
-    return `| \`${method.name}\` | ${cell(args)} | ${cell(method.answer)}${answeringNotes[answeringOf(entry)]}${scopeNotes[scopeOf(entry)]}${scope} |`;
+    const scope = doc.namespace === "sdk" && scopeOf(entry) === "current" ? " _(scope: the current task's)_" : "";
+    const answer = `${method.answer}${answeringNotes[answeringOf(entry)]}${scopeNotes[scopeOf(entry)]}${scope}`;
+    return [`\`${method.name}\``, cell(args), cell(answer)];
   });
   return [
     `#### "${doc.namespace}" (${doc.kind === "sync" ? "synchronous" : "asynchronous"})`,
     "",
     `${doc.about}. Registered ${doc.registered}.`,
     "",
-    "| method | arguments | answer |",
-    "| --- | --- | --- |",
-    ...rows,
+    ...table(["method", "arguments", "answer"], rows),
   ].join("\n");
 }
 
