@@ -42,6 +42,8 @@ function StatusPanel({ session, state }: Props & { state: HarnessState }) {
   return (
     <section id="status" aria-label="page state">
       <dl>
+        <dt>page</dt>
+        <dd data-testid="page-status">{session.attached ? "loaded; native side installed" : "loading"}</dd>
         <dt>lifecycle</dt>
         <dd data-testid="lifecycle">{state.lifecycle ?? "(not reported yet)"}</dd>
         <dt>{phaseLabel}</dt>
@@ -392,7 +394,7 @@ export function HarnessControls({ session }: Props) {
   };
   return (
     <>
-      <h3>Native side {session.attached ? "" : "(waiting for the page)"}</h3>
+      <h3>Native side</h3>
       <StatusPanel session={session} state={state} />
       <fieldset>
         <legend>Parameters for the buttons</legend>

@@ -96,7 +96,7 @@ describe("the harness page for people", () => {
   it("loads the page in its frame, installs the native side and sends a button's call", async () => {
     driver = await PageDriver.start({ path: "/harness/browser/index.html", awaitBridge: false });
     const log = driver.page.locator("#log");
-    await log.getByText("page loaded; native side installed").waitFor();
+    await driver.page.getByTestId("page-status").getByText("loaded; native side installed").waitFor();
     await driver.page.getByRole("button", { name: "getLifecycle" }).click();
     await log.getByText("→ sdk.getLifecycle").waitFor();
     expect(await driver.page.frameLocator("#page").locator("html").getAttribute("data-page")).toBe("whiteboard");

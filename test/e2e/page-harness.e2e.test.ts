@@ -42,7 +42,7 @@ function harnessTab(page: Page) {
     },
     /** Waits until the page is loaded and its bridge answers, then creates the SDK and joins the harness room. */
     async createAndJoin(): Promise<string> {
-      await page.getByRole("heading", { name: "Native side", exact: true }).waitFor();
+      await page.getByTestId("page-status").getByText("loaded; native side installed").waitFor();
       // The page's bridge comes up after the frame's load event: ask until the answer names the page.
       await expect
         .poll(async () => {
