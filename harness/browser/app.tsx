@@ -37,6 +37,33 @@ interface Props {
   session: HarnessSession;
 }
 
+/** A labelled drop-down of [value, text] options. */
+function Choice(props: {
+  label: string;
+  /** The accessible name, when it differs from the label. */
+  name?: string;
+  value: string;
+  options: [string, string][];
+  onChange(value: string): void;
+}) {
+  return (
+    <label>
+      {props.label}{" "}
+      <select
+        aria-label={props.name ?? props.label}
+        value={props.value}
+        onChange={(event) => props.onChange((event.target as HTMLSelectElement).value)}
+      >
+        {props.options.map(([value, text]) => (
+          <option key={value} value={value}>
+            {text}
+          </option>
+        ))}
+      </select>{" "}
+    </label>
+  );
+}
+
 function StatusPanel({ session, state }: Props & { state: HarnessState }) {
   const phaseLabel = state.taskKind === "player" ? "player phase" : "room phase";
   return (
@@ -181,39 +208,27 @@ function MethodPicker({ session, state, pick }: Props & { state: HarnessState; p
   return (
     <section id="picker" aria-label="method picker">
       <h4>Call any registered method</h4>
-      <label>
-        namespace{" "}
-        <select
-          aria-label="namespace"
-          value={namespace}
-          onChange={(event) => {
-            const next = (event.target as HTMLSelectElement).value;
-            setNamespace(next);
-            setSelected("");
-          }}
-        >
-          {namespaces.map((name) => (
-            <option key={name} value={name}>
-              {name}
-            </option>
-          ))}
-        </select>
-      </label>{" "}
-      <label>
-        method{" "}
-        <select
-          aria-label="method"
-          value={selected}
-          onChange={(event) => choose((event.target as HTMLSelectElement).value)}
-        >
-          <option value="">(pick one)</option>
-          {inNamespace.map((entry) => (
-            <option key={methodKey(entry)} value={methodKey(entry)}>
-              {entry.method} ({entry.kind === "sync" ? "synchronous" : "asynchronous"})
-            </option>
-          ))}
-        </select>
-      </label>
+      <Choice
+        label="namespace"
+        value={namespace}
+        options={namespaces.map((name): [string, string] => [name, name])}
+        onChange={(next) => {
+          setNamespace(next);
+          setSelected("");
+        }}
+      />
+      <Choice
+        label="method"
+        value={selected}
+        options={[
+          ["", "(pick one)"],
+          ...inNamespace.map((entry): [string, string] => [
+            methodKey(entry),
+            `${entry.method} (${entry.kind === "sync" ? "synchronous" : "asynchronous"})`,
+          ]),
+        ]}
+        onChange={(value) => choose(value)}
+      />
       {chosen && (
         <div class="doc">
           {doc ? (
@@ -242,20 +257,15 @@ function MethodPicker({ session, state, pick }: Props & { state: HarnessState; p
           onInput={(event) => setArgsText((event.target as HTMLTextAreaElement).value)}
         />
       </label>
-      <label>
-        scope{" "}
-        <select
-          aria-label="scope"
-          value={scope}
-          onChange={(event) => setScope((event.target as HTMLSelectElement).value as CallScope)}
-        >
-          {(Object.keys(scopeLabels) as CallScope[]).map((value) => (
-            <option key={value} value={value}>
-              {scopeLabels[value]}
-            </option>
-          ))}
-        </select>
-      </label>{" "}
+      <Choice
+        label="scope"
+        value={scope}
+        options={(Object.keys(scopeLabels) as CallScope[]).map((value): [string, string] => [
+          value,
+          scopeLabels[value],
+        ])}
+        onChange={(value) => setScope(value as CallScope)}
+      />
       <button type="button" onClick={send}>
         Call
       </button>
@@ -330,32 +340,22 @@ export function HarnessLog({ session }: Props) {
     <section aria-label="log">
       <h3>Log</h3>
       <div class="log-controls">
-        <label>
-          order{" "}
-          <select
-            aria-label="order"
-            value={order}
-            onChange={(event) => setOrder((event.target as HTMLSelectElement).value as LogOrder)}
-          >
-            <option value="newest">newest first</option>
-            <option value="oldest">oldest first</option>
-          </select>
-        </label>{" "}
-        <label>
-          namespace{" "}
-          <select
-            aria-label="log namespace"
-            value={namespace}
-            onChange={(event) => setNamespace((event.target as HTMLSelectElement).value)}
-          >
-            <option value="">all</option>
-            {namespacesIn(state.entries).map((name) => (
-              <option key={name} value={name}>
-                {name}
-              </option>
-            ))}
-          </select>
-        </label>{" "}
+        <Choice
+          label="order"
+          value={order}
+          options={[
+            ["newest", "newest first"],
+            ["oldest", "oldest first"],
+          ]}
+          onChange={(value) => setOrder(value as LogOrder)}
+        />
+        <Choice
+          label="namespace"
+          name="log namespace"
+          value={namespace}
+          options={[["", "all"], ...namespacesIn(state.entries).map((name): [string, string] => [name, name])]}
+          onChange={setNamespace}
+        />
         <button type="button" onClick={() => session.clearLog()}>
           clear log
         </button>
