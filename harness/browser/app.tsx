@@ -18,7 +18,12 @@ import type { HarnessSession, HarnessState } from "./session.ts";
 
 function useSession(session: HarnessSession): HarnessState {
   const [state, setState] = useState(session.state);
-  useEffect(() => session.subscribe(() => setState(session.state)), [session]);
+  useEffect(() => {
+    const unsubscribe = session.subscribe(() => setState(session.state));
+    // A change between the first render and this subscription would otherwise be missed.
+    setState(session.state);
+    return unsubscribe;
+  }, [session]);
   return state;
 }
 
@@ -70,7 +75,7 @@ function StatusPanel({ session, state }: Props & { state: HarnessState }) {
     <section id="status" aria-label="page state">
       <dl>
         <dt>page</dt>
-        <dd data-testid="page-status">{session.attached ? "loaded; native side installed" : "loading"}</dd>
+        <dd data-testid="page-status">{state.attached ? "loaded; native side installed" : "loading"}</dd>
         <dt>lifecycle</dt>
         <dd data-testid="lifecycle">{state.lifecycle ?? "(not reported yet)"}</dd>
         <dt>{phaseLabel}</dt>

@@ -18,6 +18,8 @@ export interface RecentCall {
 }
 
 export interface HarnessState {
+  /** The page in the frame has loaded and the native double is installed on it. */
+  attached: boolean;
   documentId: string | undefined;
   generation: number;
   lifecycle: string | undefined;
@@ -62,6 +64,7 @@ export class HarnessSession {
   /** The last room token the harness was handed; the masked form in arguments stands for it. */
   private token: string | undefined;
   state: HarnessState = {
+    attached: false,
     documentId: undefined,
     generation: 0,
     lifecycle: undefined,
@@ -88,14 +91,16 @@ export class HarnessSession {
     if (this.entries.length > ENTRIES_KEPT) this.entries.splice(0, this.entries.length - ENTRIES_KEPT);
   }
 
-  get attached(): boolean {
-    return this.host !== undefined;
-  }
-
   /** A freshly loaded page with its native double: the page's id is learnt again from its first scoped report. */
   attach(host: NativeHostHandle): void {
     this.host = host;
-    this.changed({ documentId: undefined, lifecycle: undefined, phase: undefined, taskKind: undefined });
+    this.changed({
+      attached: true,
+      documentId: undefined,
+      lifecycle: undefined,
+      phase: undefined,
+      taskKind: undefined,
+    });
   }
 
   /** What the page has registered, for the method picker. */
