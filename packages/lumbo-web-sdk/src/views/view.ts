@@ -93,7 +93,7 @@ export class View {
     this.unsubscribeScenes = host.subscribeScenes(() => this.onScenesChanged());
     const observer = (options.createSizeObserver ?? pageSizeObserver)(() => this.screen.refreshSize());
     this.screen = {
-      refreshSize: (width, height) => this.refreshSize(width, height),
+      refreshSize: (width, height) => this.applySize(width, height),
       resizeObserver: observer,
     };
   }
@@ -122,7 +122,7 @@ export class View {
     this.element = element ?? undefined;
     if (!this.element) return;
     this.screen.resizeObserver?.observe(this.element);
-    this.refreshSize();
+    this.applySize();
     this.renderBackground();
   }
 
@@ -268,7 +268,9 @@ export class View {
     return [context, scenePath, width, height, camera ?? this.cameraValue];
   }
 
-  private refreshSize(width?: number, height?: number): void {
+  // Not `refreshSize`: a caller that finds that name on a view takes it for the view's own refresh and would
+  // skip the hand-over of the screen's size observer.
+  private applySize(width?: number, height?: number): void {
     if (this.released) return;
     let next: Size;
     if (width !== undefined && height !== undefined) next = { width, height };

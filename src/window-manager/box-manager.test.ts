@@ -1,0 +1,343 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { BoxManager, type BoxManagerConfig, type BoxManagerContext, DEFAULT_BOX_MIN_SIZE } from "./box-manager.ts";
+import { BoxDelegateEvent, PandrelCollector, PandrelManager } from "./boxes/index.ts";
+
+interface Harness {
+  boxManager: BoxManager;
+  context: BoxManagerContext;
+  calls: unknown[][];
+  wrapper: HTMLElement;
+  state: { canOperate: boolean; lazy: boolean };
+}
+
+let made: BoxManager[] = [];
+
+/** A box manager in a 720 × 405 wrapper whose context records what reaches the window manager. */
+function harness(config: BoxManagerConfig = {}, overrides: Partial<BoxManagerContext> = {}): Harness {
+  const wrapper = document.createElement("div");
+  wrapper.getBoundingClientRect = () => ({
+    x: 0,
+    y: 0,
+    left: 0,
+    top: 0,
+    right: 720,
+    bottom: 405,
+    width: 720,
+    height: 405,
+    toJSON: () => ({}),
+  });
+  document.body.append(wrapper);
+  const calls: unknown[][] = [];
+  const state = { canOperate: true, lazy: false };
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void calls.push([name, ...args]);
+  const emitter = (name: string) => ({ emit: record(name) });
+  const context: BoxManagerContext = {
+    safeSetAttributes: record("safeSetAttributes"),
+    getMainView: () => ({ divElement: wrapper }),
+    updateAppState: record("updateAppState"),
+    setBoxStatus: record("setBoxStatus"),
+    setLastNotMinimizedBoxStatus: record("setLastNotMinimizedBoxStatus"),
+    canOperate: () => state.canOperate,
+    notifyContainerRectUpdate: record("notifyContainerRectUpdate"),
+    scheduleAppBoxSizeSync: record("scheduleAppBoxSizeSync"),
+    cleanFocus: record("cleanFocus"),
+    setAppFocus: record("setAppFocus"),
+    requestAppFocus: record("requestAppFocus"),
+    requestAppClose: record("requestAppClose"),
+    isLazySetup: () => state.lazy,
+    isForceMaximized: () => false,
+    callbacks: emitter("callbacks"),
+    emitter: emitter("emitter"),
+    boxEmitter: emitter("boxEmitter"),
+    getWrapper: () => wrapper,
+    ...overrides,
+  };
+  const boxManager = new BoxManager(context, config);
+  made.push(boxManager);
+  return { boxManager, context, calls, wrapper, state };
+}
+
+const named = (calls: unknown[][], name: string) =>
+  calls.filter((call) => call[0] === name).map((call) => call.slice(1));
+
+afterEach(() => {
+  for (const boxManager of made) boxManager.destroy();
+  made = [];
+  vi.useRealTimers();
+});
+
+describe("creating boxes", () => {
+  it.each([
+    { config: { minwidth: 340, minheight: 0.3 }, minWidth: 340 / 720, minHeight: 0.3 },
+    { config: {}, minWidth: DEFAULT_BOX_MIN_SIZE, minHeight: DEFAULT_BOX_MIN_SIZE },
+    // Exactly 1 is a fraction (the whole container); just above it is pixels.
+    { config: { minwidth: 1, minheight: 1.5 }, minWidth: 1, minHeight: 1.5 / 405 },
+  ])("app config $config gives minimum $minWidth × $minHeight", ({ config, minWidth, minHeight }) => {
+    const { boxManager, calls } = harness();
+    boxManager.createBox({ appId: "Slide-1", app: { config }, options: {} });
+    const box = boxManager.getBox("Slide-1")!;
+    expect(box.minWidth).toBeCloseTo(minWidth, 12);
+    expect(box.minHeight).toBeCloseTo(minHeight, 12);
+    expect(box.title).toBe("Slide-1");
+    expect(named(calls, "emitter")).toEqual([["Slide-1WindowCreated"]]);
+  });
+
+  it("opens a new window behind the active one in the lazy maximized mode", () => {
+    const { boxManager, state } = harness();
+    boxManager.createBox({ appId: "a", app: {}, options: { title: "A" } });
+    state.lazy = true;
+    boxManager.createBox({ appId: "b", app: {} });
+    expect([boxManager.getBox("a")!.zIndex, boxManager.getBox("b")!.zIndex]).toEqual([100, 99]);
+    expect(boxManager.getBox("a")!.title).toBe("A");
+  });
+
+  it("makes the library and the collector of the host's extension classes", () => {
+    class HostManager extends PandrelManager {}
+    class HostCollector extends PandrelCollector {}
+    const { boxManager } = harness(
+      {},
+      {
+        getExtendClass: (base) =>
+          (base === (PandrelManager as unknown)
+            ? HostManager
+            : base === (PandrelCollector as unknown)
+              ? HostCollector
+              : base) as typeof base,
+      },
+    );
+    expect(boxManager.pandrelManager).toBeInstanceOf(HostManager);
+    expect(boxManager.collector).toBeInstanceOf(HostCollector);
+    expect(boxManager.pandrelManager!.collector).toBe(boxManager.collector);
+  });
+});
+
+describe("applying synced state", () => {
+  it("applies a window's state quietly, its focus and flags 50 ms later", () => {
+    vi.useFakeTimers();
+    const { boxManager, calls } = harness();
+    boxManager.createBox({ appId: "a", app: {}, smartPosition: false });
+    boxManager.createBox({ appId: "b", app: {}, smartPosition: false });
+    calls.length = 0;
+    boxManager.updateBoxState({ id: "a", x: 0.1, y: 0.2, width: 0, zIndex: 5, focus: true, maximized: true });
+    const box = boxManager.getBox("a")!;
+    expect([box.intrinsicX, box.intrinsicY, box.intrinsicWidth, box.intrinsicHeight, box.zIndex]).toEqual([
+      0.1, 0.2, 0.5, 0.5, 5,
+    ]);
+    expect(named(calls, "updateAppState")).toEqual([]);
+    expect(named(calls, "callbacks")).toEqual([["boxStateChange", "normal"]]);
+    expect(box.focus).toBe(false);
+    vi.advanceTimersByTime(50);
+    expect([box.focus, boxManager.maximized]).toEqual([true, true]);
+    // Quiet: no write back, and no focus event on the box emitter.
+    expect(named(calls, "safeSetAttributes")).toEqual([]);
+    expect(named(calls, "boxEmitter")).toEqual([]);
+    expect(named(calls, "callbacks")).toContainEqual(["boxStateChange", "maximized"]);
+    expect(named(calls, "scheduleAppBoxSizeSync")).toContainEqual(["a"]);
+  });
+
+  it("keeps the box's own z-index and focus in the lazy maximized mode", () => {
+    vi.useFakeTimers();
+    const { boxManager, state } = harness();
+    boxManager.createBox({ appId: "a", app: {} });
+    state.lazy = true;
+    boxManager.updateBoxState({ id: "a", zIndex: 5, focus: true });
+    vi.advanceTimersByTime(100);
+    const box = boxManager.getBox("a")!;
+    expect([box.zIndex, box.focus]).toEqual([100, false]);
+  });
+
+  it("ignores a state without an id or box, and runs nothing after destroy", () => {
+    vi.useFakeTimers();
+    const { boxManager, calls } = harness();
+    boxManager.createBox({ appId: "a", app: {} });
+    calls.length = 0;
+    boxManager.updateBoxState(undefined);
+    boxManager.updateBoxState({ x: 0.3 });
+    boxManager.updateBoxState({ id: "missing", x: 0.3 });
+    expect(calls).toEqual([]);
+    boxManager.updateBoxState({ id: "a", focus: true, boxStatus: "normal" });
+    boxManager.destroy();
+    vi.advanceTimersByTime(100);
+    expect(named(calls, "scheduleAppBoxSizeSync")).toEqual([]);
+  });
+
+  it("publishes whole state maps and hands them to the library quietly", () => {
+    vi.useFakeTimers();
+    const { boxManager, calls } = harness({ useBoxesStatus: true });
+    boxManager.createBox({ appId: "a", app: {}, boxStatus: "normal" });
+    calls.length = 0;
+    boxManager.setBoxesStatus({ a: "minimized" });
+    const map = new Map([["a", "minimized"]]);
+    expect(named(calls, "callbacks")).toEqual([["onBoxesStatusChange", map]]);
+    expect(named(calls, "emitter")).toEqual([["boxesStatusChange", map]]);
+    expect(named(calls, "scheduleAppBoxSizeSync")).toEqual([[]]);
+    vi.advanceTimersByTime(100);
+    expect(boxManager.getBox("a")!.state).toBe("minimized");
+    expect(named(calls, "setBoxStatus")).toEqual([]);
+    boxManager.setBoxesStatus(undefined);
+    expect(named(calls, "callbacks").at(-1)).toEqual(["onBoxesStatusChange", new Map()]);
+  });
+});
+
+describe("room-wide state", () => {
+  it("setMaximized(true) twice changes the library once; setMinimized(true) twice calls it twice", () => {
+    const { boxManager } = harness();
+    const library = boxManager.pandrelManager!;
+    const maximized = vi.spyOn(library, "setMaximized");
+    const minimized = vi.spyOn(library, "setMinimized");
+    boxManager.setMaximized(true);
+    boxManager.setMaximized(true);
+    boxManager.setMinimized(true);
+    boxManager.setMinimized(true);
+    expect(maximized).toHaveBeenCalledTimes(1);
+    expect(minimized).toHaveBeenCalledTimes(2);
+  });
+
+  it("a forced room refuses to clear maximized, and minimized while it is not maximized", () => {
+    const { boxManager } = harness({ forceMaximized: true });
+    boxManager.setMaximized(true);
+    boxManager.setMaximized(false);
+    expect(boxManager.maximized).toBe(true);
+    boxManager.setMinimized(true);
+    boxManager.setMinimized(false);
+    expect(boxManager.minimized).toBe(false);
+    boxManager.pandrelManager!.setMaximized(false, true);
+    boxManager.setMinimized(true);
+    boxManager.setMinimized(false);
+    expect(boxManager.minimized).toBe(true);
+  });
+
+  it("writes the library's own room-wide changes and announces every change of the state once", () => {
+    const { boxManager, calls } = harness();
+    boxManager.createBox({ appId: "a", app: {} });
+    calls.length = 0;
+    const box = boxManager.getBox("a")!;
+    box._delegateEvents.emit(BoxDelegateEvent.Maximize);
+    expect(named(calls, "safeSetAttributes")).toEqual([[{ maximized: true }]]);
+    expect(named(calls, "callbacks")).toEqual([["boxStateChange", "maximized"]]);
+    boxManager.setMaximized(false);
+    expect(named(calls, "safeSetAttributes")).toEqual([[{ maximized: true }]]);
+    expect(named(calls, "callbacks").at(-1)).toEqual(["boxStateChange", "normal"]);
+  });
+});
+
+describe("z-index", () => {
+  it("in the lazy maximized mode refuses a z-index not above the box's own", () => {
+    const { boxManager, state } = harness();
+    boxManager.createBox({ appId: "a", app: {} });
+    state.lazy = true;
+    boxManager.setZIndex("a", 100);
+    boxManager.setZIndex("a", 50);
+    expect(boxManager.getBox("a")!.zIndex).toBe(100);
+    boxManager.setZIndex("a", 101);
+    expect(boxManager.getBox("a")!.zIndex).toBe(101);
+    state.lazy = false;
+    boxManager.setZIndex("a", 40);
+    expect(boxManager.getBox("a")!.zIndex).toBe(40);
+  });
+
+  it("getTopBox with an id answers the highest other box, the first one on a tie", () => {
+    const { boxManager } = harness();
+    for (const appId of ["a", "b", "c"]) boxManager.createBox({ appId, app: {} });
+    boxManager.setZIndex("a", 200);
+    boxManager.setZIndex("b", 200);
+    expect(boxManager.getTopBox("c")?.id).toBe("a");
+    expect(boxManager.getTopBox("a")?.id).toBe("b");
+    expect(boxManager.getTopBox()?.id).toBe("b");
+  });
+});
+
+describe("requests of the library", () => {
+  it("hands a close to the window manager while it can operate, else the library closes the box", () => {
+    const { boxManager, calls, state } = harness();
+    boxManager.createBox({ appId: "a", app: {} });
+    boxManager.createBox({ appId: "b", app: {} });
+    boxManager.getBox("a")!._delegateEvents.emit(BoxDelegateEvent.Close);
+    expect(named(calls, "requestAppClose")).toEqual([["a"]]);
+    expect(boxManager.boxSize).toBe(2);
+    state.canOperate = false;
+    boxManager.getBox("b")!._delegateEvents.emit(BoxDelegateEvent.Close);
+    expect(named(calls, "requestAppClose")).toEqual([["a"]]);
+    expect(boxManager.getBox("b")).toBeUndefined();
+  });
+
+  it("in the lazy maximized mode hands a user's focus to the app manager", () => {
+    const { boxManager, calls, state } = harness();
+    boxManager.createBox({ appId: "a", app: {} });
+    state.lazy = true;
+    boxManager.pandrelManager!.focusBox("a");
+    expect(named(calls, "requestAppFocus")).toEqual([["a"]]);
+    expect(boxManager.boxIsFocus("a")).toBe(false);
+    state.canOperate = false;
+    boxManager.pandrelManager!.focusBox("a");
+    expect(boxManager.boxIsFocus("a")).toBe(true);
+    // focusTopBox asks the app manager too while the mode is on.
+    boxManager.focusTopBox();
+    expect(named(calls, "requestAppFocus")).toEqual([["a"], ["a"]]);
+  });
+
+  it("tells the box emitter where a focus came from", () => {
+    const { boxManager, calls } = harness();
+    boxManager.createBox({ appId: "a", app: {} });
+    boxManager.createBox({ appId: "b", app: {} });
+    calls.length = 0;
+    boxManager.focusBox({ appId: "a" }, false);
+    boxManager.pandrelManager!.focusBox("b");
+    boxManager.focusBox({ appId: "a" });
+    expect(named(calls, "boxEmitter")).toEqual([
+      ["focus", { appId: "a", source: "programmatic" }],
+      ["blurred", { appId: "a" }],
+      ["focus", { appId: "b", source: "pandrel" }],
+    ]);
+    expect(boxManager.getFocusBox()?.id).toBe("a");
+  });
+});
+
+describe("reporting box changes", () => {
+  it("writes moves, sizes, z-indexes and per-box states, and tells the size sync", () => {
+    const { boxManager, calls } = harness({ useBoxesStatus: true });
+    boxManager.createBox({ appId: "a", app: {}, boxStatus: "normal", smartPosition: false });
+    calls.length = 0;
+    const box = boxManager.getBox("a")!;
+    box.move(0.25, 0.125);
+    box.resize(0.6, 0.55);
+    box.setZIndex(320);
+    box._delegateEvents.emit(BoxDelegateEvent.Minimize);
+    expect(named(calls, "updateAppState")).toEqual([
+      ["a", "position", { x: 0.25, y: 0.125 }],
+      ["a", "size", { width: 0.6, height: 0.55 }],
+      ["a", "zIndex", 320],
+      ["a", "zIndex", -1],
+    ]);
+    expect(named(calls, "setBoxStatus")).toEqual([["a", "minimized"]]);
+    expect(named(calls, "setLastNotMinimizedBoxStatus")).toEqual([["a", "normal"]]);
+    expect(named(calls, "boxEmitter")).toContainEqual([
+      "resize",
+      { appId: "a", x: 0.25, y: 0.125, width: 0.6, height: 0.55 },
+    ]);
+    expect(named(calls, "scheduleAppBoxSizeSync")).toContainEqual(["a"]);
+  });
+
+  it("moves the container to the main view's size and reports it", () => {
+    const { boxManager, calls, wrapper } = harness();
+    boxManager.updateManagerRect();
+    expect(named(calls, "notifyContainerRectUpdate")).toEqual([[{ x: 0, y: 0, width: 720, height: 405 }]]);
+    wrapper.getBoundingClientRect = () => new DOMRect(0, 0, 0, 300);
+    boxManager.updateManagerRect();
+    expect(named(calls, "notifyContainerRectUpdate")).toHaveLength(1);
+  });
+
+  it("a maximized box tells the box emitter its place at init", () => {
+    const { boxManager, calls } = harness();
+    boxManager.createBox({ appId: "a", app: {}, smartPosition: false });
+    boxManager.setBoxInitState("a");
+    expect(named(calls, "boxEmitter")).toEqual([]);
+    boxManager.setMaximized(true);
+    boxManager.setBoxInitState("a");
+    expect(named(calls, "boxEmitter")).toEqual([["resize", { appId: "a", x: 0, y: 0, width: 0.5, height: 0.5 }]]);
+  });
+});
