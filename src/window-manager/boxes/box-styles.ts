@@ -48,6 +48,8 @@ export function boxStyles(ns: string, menuNs: string): string {
 .${ns}-max-titlebar .${ns}-titlebar { cursor: default; }
 .${ns}-collector { position: absolute; right: 12px; bottom: 12px; width: 36px; height: 36px; border-radius: 8px;
   background: #eef0f4; box-shadow: 0 2px 8px rgba(0,0,0,.2); cursor: pointer; }
+.${ns}-collector::before { content: ""; position: absolute; inset: 10px 9px; border: 2px solid #6b7280;
+  border-top-width: 5px; border-radius: 2px; }
 .${ns}-collector.${ns}-color-scheme-dark { background: #323338; }
 .${ns}-collector-readonly { cursor: default; }
 .${menuNs}-app-menu-container { position: absolute; inset: 0; }

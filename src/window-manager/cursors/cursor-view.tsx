@@ -42,19 +42,37 @@ const nameStyle: CSSProperties = {
   verticalAlign: "middle",
 };
 
+// Layout that the cursor needs whatever the page's stylesheet says: placed from the wrapper's corner, never
+// catching the pointer, the label as wide as its content.
+const rootStyle: CSSProperties = { position: "absolute", left: 0, top: 0, pointerEvents: "none" };
+const nameBlockStyle: CSSProperties = { display: "inline-block", whiteSpace: "nowrap" };
+const labelStyle: CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  gap: "4px",
+  padding: "2px 6px",
+  borderRadius: "4px",
+  font: "12px/16px system-ui, sans-serif",
+};
+
 export function CursorView(props: CursorViewProps) {
   const p = CURSOR_CLASS_PREFIX;
   return (
     <div
       class={join(`${p}-mid`, props.custom && `${p}-custom`)}
-      style={{ transform: `translateX(${props.x}px) translateY(${props.y}px)`, display: props.display }}
+      style={{ ...rootStyle, transform: `translateX(${props.x}px) translateY(${props.y}px)`, display: props.display }}
       data-cursor-uid={props.uid}
     >
       {!props.hideName && (
-        <div class={join(`${p}-name`, props.placementClass, props.themeClass)}>
+        <div class={join(`${p}-name`, props.placementClass, props.themeClass)} style={nameBlockStyle}>
           <div
             class={props.labelClass}
-            style={{ backgroundColor: props.backgroundColor, color: props.color, opacity: props.opacity }}
+            style={{
+              ...labelStyle,
+              backgroundColor: props.backgroundColor,
+              color: props.color,
+              opacity: props.opacity,
+            }}
           >
             {props.avatar && (
               <img class={`${p}-selector-avatar`} alt="avatar" src={props.avatar} style={props.avatarStyle} />

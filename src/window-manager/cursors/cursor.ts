@@ -54,6 +54,6 @@ export class Cursor {
 
   private draw(): void {
     const { visible, ...view } = this.state;
-    render(h(CursorView, { ...view, uid: this.uid, display: visible === false ? "none" : "initial" }), this.host);
+    render(h(CursorView, { ...view, uid: this.uid, display: visible === false ? "none" : "block" }), this.host);
   }
 }
