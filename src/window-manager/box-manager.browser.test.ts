@@ -2,7 +2,8 @@
 // The assertions check geometry; the screenshots under test-out/ are for people.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { BoxManager, type BoxManagerContext } from "./box-manager.ts";
+import { BoxManager } from "./box-manager.ts";
+import { type RecordingBoxContext, recordingBoxContext } from "./box-manager-test-context.ts";
 import { type PandrelBox, TITLE_BAR_HEIGHT_PX } from "./boxes/index.ts";
 import { CursorManager } from "./cursors/index.ts";
 
@@ -10,11 +11,14 @@ const WIDTH = 800;
 const HEIGHT = 500;
 const shots = "../../test-out";
 
-const calls: unknown[][] = [];
 let root: HTMLElement;
 let boxManager: BoxManager;
+let recording: RecordingBoxContext;
 
-const named = (name: string) => calls.filter((call) => call[0] === name).map((call) => call.slice(1));
+const named = (name: string) => recording.named(name);
+const clearCalls = () => {
+  recording.calls.length = 0;
+};
 
 function rectInRoot(element: Element) {
   const own = element.getBoundingClientRect();
@@ -73,30 +77,8 @@ beforeAll(async () => {
     overflow: "hidden",
   });
   document.body.append(root);
-  const record =
-    (name: string) =>
-    (...args: unknown[]) =>
-      void calls.push([name, ...args]);
-  const context: BoxManagerContext = {
-    safeSetAttributes: record("safeSetAttributes"),
-    getMainView: () => ({ divElement: root }),
-    updateAppState: record("updateAppState"),
-    setBoxStatus: record("setBoxStatus"),
-    setLastNotMinimizedBoxStatus: record("setLastNotMinimizedBoxStatus"),
-    canOperate: () => true,
-    notifyContainerRectUpdate: record("notifyContainerRectUpdate"),
-    scheduleAppBoxSizeSync: record("scheduleAppBoxSizeSync"),
-    cleanFocus: record("cleanFocus"),
-    setAppFocus: record("setAppFocus"),
-    requestAppFocus: record("requestAppFocus"),
-    isLazySetup: () => false,
-    isForceMaximized: () => false,
-    callbacks: { emit: record("callbacks") },
-    emitter: { emit: record("emitter") },
-    boxEmitter: { emit: record("boxEmitter") },
-    getWrapper: () => root,
-  };
-  boxManager = new BoxManager(context, {});
+  recording = recordingBoxContext(root);
+  boxManager = new BoxManager(recording.context, {});
   boxManager.updateManagerRect();
   const apps = [
     { appId: "Slide-1", title: "Quarterly review", color: "#dbeafe" },
@@ -142,7 +124,7 @@ describe("three boxes with real mouse input", () => {
   });
 
   it("drags a box by its title bar and raises it", async () => {
-    calls.length = 0;
+    clearCalls();
     await drag(titleBar("Slide-1"), { x: 100, y: 10 }, { x: 440 + 100, y: 260 + 10 });
     expectRect(rectInRoot(boxElement("Slide-1")), { x: 440, y: 260, width: 320, height: 200 });
     expect(Math.abs(box("Slide-1").intrinsicX * WIDTH - 440)).toBeLessThanOrEqual(1.5);
@@ -181,7 +163,7 @@ describe("three boxes with real mouse input", () => {
 
   it("maximizes all boxes under one title bar, then minimizes them into the collector", async () => {
     const before = ["Slide-1", "DocsViewer-1", "MediaPlayer-1"].map((id) => rectInRoot(boxElement(id)));
-    calls.length = 0;
+    clearCalls();
     await userEvent.click(boxElement("DocsViewer-1").querySelector(".pandrel-titlebar-btn-maximize")!);
     expect(boxManager.maximized).toBe(true);
     expect(named("safeSetAttributes")).toEqual([[{ maximized: true }]]);

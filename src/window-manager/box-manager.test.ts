@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BoxManager, type BoxManagerConfig, type BoxManagerContext, DEFAULT_BOX_MIN_SIZE } from "./box-manager.ts";
+import { type RecordingBoxContext, recordingBoxContext } from "./box-manager-test-context.ts";
 import { BoxDelegateEvent, PandrelCollector, PandrelManager } from "./boxes/index.ts";
 
-interface Harness {
+interface Harness extends RecordingBoxContext {
   boxManager: BoxManager;
-  context: BoxManagerContext;
-  calls: unknown[][];
   wrapper: HTMLElement;
-  state: { canOperate: boolean; lazy: boolean };
 }
 
 let made: BoxManager[] = [];
@@ -16,53 +14,13 @@ let made: BoxManager[] = [];
 /** A box manager in a 720 × 405 wrapper whose context records what reaches the window manager. */
 function harness(config: BoxManagerConfig = {}, overrides: Partial<BoxManagerContext> = {}): Harness {
   const wrapper = document.createElement("div");
-  wrapper.getBoundingClientRect = () => ({
-    x: 0,
-    y: 0,
-    left: 0,
-    top: 0,
-    right: 720,
-    bottom: 405,
-    width: 720,
-    height: 405,
-    toJSON: () => ({}),
-  });
+  wrapper.getBoundingClientRect = () => new DOMRect(0, 0, 720, 405);
   document.body.append(wrapper);
-  const calls: unknown[][] = [];
-  const state = { canOperate: true, lazy: false };
-  const record =
-    (name: string) =>
-    (...args: unknown[]) =>
-      void calls.push([name, ...args]);
-  const emitter = (name: string) => ({ emit: record(name) });
-  const context: BoxManagerContext = {
-    safeSetAttributes: record("safeSetAttributes"),
-    getMainView: () => ({ divElement: wrapper }),
-    updateAppState: record("updateAppState"),
-    setBoxStatus: record("setBoxStatus"),
-    setLastNotMinimizedBoxStatus: record("setLastNotMinimizedBoxStatus"),
-    canOperate: () => state.canOperate,
-    notifyContainerRectUpdate: record("notifyContainerRectUpdate"),
-    scheduleAppBoxSizeSync: record("scheduleAppBoxSizeSync"),
-    cleanFocus: record("cleanFocus"),
-    setAppFocus: record("setAppFocus"),
-    requestAppFocus: record("requestAppFocus"),
-    requestAppClose: record("requestAppClose"),
-    isLazySetup: () => state.lazy,
-    isForceMaximized: () => false,
-    callbacks: emitter("callbacks"),
-    emitter: emitter("emitter"),
-    boxEmitter: emitter("boxEmitter"),
-    getWrapper: () => wrapper,
-    ...overrides,
-  };
-  const boxManager = new BoxManager(context, config);
+  const recording = recordingBoxContext(wrapper, overrides);
+  const boxManager = new BoxManager(recording.context, config);
   made.push(boxManager);
-  return { boxManager, context, calls, wrapper, state };
+  return { ...recording, boxManager, wrapper };
 }
-
-const named = (calls: unknown[][], name: string) =>
-  calls.filter((call) => call[0] === name).map((call) => call.slice(1));
 
 afterEach(() => {
   for (const boxManager of made) boxManager.destroy();
@@ -77,13 +35,13 @@ describe("creating boxes", () => {
     // Exactly 1 is a fraction (the whole container); just above it is pixels.
     { config: { minwidth: 1, minheight: 1.5 }, minWidth: 1, minHeight: 1.5 / 405 },
   ])("app config $config gives minimum $minWidth × $minHeight", ({ config, minWidth, minHeight }) => {
-    const { boxManager, calls } = harness();
+    const { boxManager, named } = harness();
     boxManager.createBox({ appId: "Slide-1", app: { config }, options: {} });
     const box = boxManager.getBox("Slide-1")!;
     expect(box.minWidth).toBeCloseTo(minWidth, 12);
     expect(box.minHeight).toBeCloseTo(minHeight, 12);
     expect(box.title).toBe("Slide-1");
-    expect(named(calls, "emitter")).toEqual([["Slide-1WindowCreated"]]);
+    expect(named("emitter")).toEqual([["Slide-1WindowCreated"]]);
   });
 
   it("opens a new window behind the active one in the lazy maximized mode", () => {
@@ -118,7 +76,7 @@ describe("creating boxes", () => {
 describe("applying synced state", () => {
   it("applies a window's state quietly, its focus and flags 50 ms later", () => {
     vi.useFakeTimers();
-    const { boxManager, calls } = harness();
+    const { boxManager, calls, named } = harness();
     boxManager.createBox({ appId: "a", app: {}, smartPosition: false });
     boxManager.createBox({ appId: "b", app: {}, smartPosition: false });
     calls.length = 0;
@@ -127,16 +85,16 @@ describe("applying synced state", () => {
     expect([box.intrinsicX, box.intrinsicY, box.intrinsicWidth, box.intrinsicHeight, box.zIndex]).toEqual([
       0.1, 0.2, 0.5, 0.5, 5,
     ]);
-    expect(named(calls, "updateAppState")).toEqual([]);
-    expect(named(calls, "callbacks")).toEqual([["boxStateChange", "normal"]]);
+    expect(named("updateAppState")).toEqual([]);
+    expect(named("callbacks")).toEqual([["boxStateChange", "normal"]]);
     expect(box.focus).toBe(false);
     vi.advanceTimersByTime(50);
     expect([box.focus, boxManager.maximized]).toEqual([true, true]);
     // Quiet: no write back, and no focus event on the box emitter.
-    expect(named(calls, "safeSetAttributes")).toEqual([]);
-    expect(named(calls, "boxEmitter")).toEqual([]);
-    expect(named(calls, "callbacks")).toContainEqual(["boxStateChange", "maximized"]);
-    expect(named(calls, "scheduleAppBoxSizeSync")).toContainEqual(["a"]);
+    expect(named("safeSetAttributes")).toEqual([]);
+    expect(named("boxEmitter")).toEqual([]);
+    expect(named("callbacks")).toContainEqual(["boxStateChange", "maximized"]);
+    expect(named("scheduleAppBoxSizeSync")).toContainEqual(["a"]);
   });
 
   it("keeps the box's own z-index and focus in the lazy maximized mode", () => {
@@ -152,7 +110,7 @@ describe("applying synced state", () => {
 
   it("ignores a state without an id or box, and runs nothing after destroy", () => {
     vi.useFakeTimers();
-    const { boxManager, calls } = harness();
+    const { boxManager, calls, named } = harness();
     boxManager.createBox({ appId: "a", app: {} });
     calls.length = 0;
     boxManager.updateBoxState(undefined);
@@ -162,24 +120,24 @@ describe("applying synced state", () => {
     boxManager.updateBoxState({ id: "a", focus: true, boxStatus: "normal" });
     boxManager.destroy();
     vi.advanceTimersByTime(100);
-    expect(named(calls, "scheduleAppBoxSizeSync")).toEqual([]);
+    expect(named("scheduleAppBoxSizeSync")).toEqual([]);
   });
 
   it("publishes whole state maps and hands them to the library quietly", () => {
     vi.useFakeTimers();
-    const { boxManager, calls } = harness({ useBoxesStatus: true });
+    const { boxManager, calls, named } = harness({ useBoxesStatus: true });
     boxManager.createBox({ appId: "a", app: {}, boxStatus: "normal" });
     calls.length = 0;
     boxManager.setBoxesStatus({ a: "minimized" });
     const map = new Map([["a", "minimized"]]);
-    expect(named(calls, "callbacks")).toEqual([["onBoxesStatusChange", map]]);
-    expect(named(calls, "emitter")).toEqual([["boxesStatusChange", map]]);
-    expect(named(calls, "scheduleAppBoxSizeSync")).toEqual([[]]);
+    expect(named("callbacks")).toEqual([["onBoxesStatusChange", map]]);
+    expect(named("emitter")).toEqual([["boxesStatusChange", map]]);
+    expect(named("scheduleAppBoxSizeSync")).toEqual([[]]);
     vi.advanceTimersByTime(100);
     expect(boxManager.getBox("a")!.state).toBe("minimized");
-    expect(named(calls, "setBoxStatus")).toEqual([]);
+    expect(named("setBoxStatus")).toEqual([]);
     boxManager.setBoxesStatus(undefined);
-    expect(named(calls, "callbacks").at(-1)).toEqual(["onBoxesStatusChange", new Map()]);
+    expect(named("callbacks").at(-1)).toEqual(["onBoxesStatusChange", new Map()]);
   });
 });
 
@@ -212,16 +170,16 @@ describe("room-wide state", () => {
   });
 
   it("writes the library's own room-wide changes and announces every change of the state once", () => {
-    const { boxManager, calls } = harness();
+    const { boxManager, calls, named } = harness();
     boxManager.createBox({ appId: "a", app: {} });
     calls.length = 0;
     const box = boxManager.getBox("a")!;
     box._delegateEvents.emit(BoxDelegateEvent.Maximize);
-    expect(named(calls, "safeSetAttributes")).toEqual([[{ maximized: true }]]);
-    expect(named(calls, "callbacks")).toEqual([["boxStateChange", "maximized"]]);
+    expect(named("safeSetAttributes")).toEqual([[{ maximized: true }]]);
+    expect(named("callbacks")).toEqual([["boxStateChange", "maximized"]]);
     boxManager.setMaximized(false);
-    expect(named(calls, "safeSetAttributes")).toEqual([[{ maximized: true }]]);
-    expect(named(calls, "callbacks").at(-1)).toEqual(["boxStateChange", "normal"]);
+    expect(named("safeSetAttributes")).toEqual([[{ maximized: true }]]);
+    expect(named("callbacks").at(-1)).toEqual(["boxStateChange", "normal"]);
   });
 });
 
@@ -253,42 +211,42 @@ describe("z-index", () => {
 
 describe("requests of the library", () => {
   it("hands a close to the window manager while it can operate, else the library closes the box", () => {
-    const { boxManager, calls, state } = harness();
+    const { boxManager, state, named } = harness();
     boxManager.createBox({ appId: "a", app: {} });
     boxManager.createBox({ appId: "b", app: {} });
     boxManager.getBox("a")!._delegateEvents.emit(BoxDelegateEvent.Close);
-    expect(named(calls, "requestAppClose")).toEqual([["a"]]);
+    expect(named("requestAppClose")).toEqual([["a"]]);
     expect(boxManager.boxSize).toBe(2);
     state.canOperate = false;
     boxManager.getBox("b")!._delegateEvents.emit(BoxDelegateEvent.Close);
-    expect(named(calls, "requestAppClose")).toEqual([["a"]]);
+    expect(named("requestAppClose")).toEqual([["a"]]);
     expect(boxManager.getBox("b")).toBeUndefined();
   });
 
   it("in the lazy maximized mode hands a user's focus to the app manager", () => {
-    const { boxManager, calls, state } = harness();
+    const { boxManager, state, named } = harness();
     boxManager.createBox({ appId: "a", app: {} });
     state.lazy = true;
     boxManager.pandrelManager!.focusBox("a");
-    expect(named(calls, "requestAppFocus")).toEqual([["a"]]);
+    expect(named("requestAppFocus")).toEqual([["a"]]);
     expect(boxManager.boxIsFocus("a")).toBe(false);
     state.canOperate = false;
     boxManager.pandrelManager!.focusBox("a");
     expect(boxManager.boxIsFocus("a")).toBe(true);
     // focusTopBox asks the app manager too while the mode is on.
     boxManager.focusTopBox();
-    expect(named(calls, "requestAppFocus")).toEqual([["a"], ["a"]]);
+    expect(named("requestAppFocus")).toEqual([["a"], ["a"]]);
   });
 
   it("tells the box emitter where a focus came from", () => {
-    const { boxManager, calls } = harness();
+    const { boxManager, calls, named } = harness();
     boxManager.createBox({ appId: "a", app: {} });
     boxManager.createBox({ appId: "b", app: {} });
     calls.length = 0;
     boxManager.focusBox({ appId: "a" }, false);
     boxManager.pandrelManager!.focusBox("b");
     boxManager.focusBox({ appId: "a" });
-    expect(named(calls, "boxEmitter")).toEqual([
+    expect(named("boxEmitter")).toEqual([
       ["focus", { appId: "a", source: "programmatic" }],
       ["blurred", { appId: "a" }],
       ["focus", { appId: "b", source: "pandrel" }],
@@ -299,7 +257,7 @@ describe("requests of the library", () => {
 
 describe("reporting box changes", () => {
   it("writes moves, sizes, z-indexes and per-box states, and tells the size sync", () => {
-    const { boxManager, calls } = harness({ useBoxesStatus: true });
+    const { boxManager, calls, named } = harness({ useBoxesStatus: true });
     boxManager.createBox({ appId: "a", app: {}, boxStatus: "normal", smartPosition: false });
     calls.length = 0;
     const box = boxManager.getBox("a")!;
@@ -307,37 +265,34 @@ describe("reporting box changes", () => {
     box.resize(0.6, 0.55);
     box.setZIndex(320);
     box._delegateEvents.emit(BoxDelegateEvent.Minimize);
-    expect(named(calls, "updateAppState")).toEqual([
+    expect(named("updateAppState")).toEqual([
       ["a", "position", { x: 0.25, y: 0.125 }],
       ["a", "size", { width: 0.6, height: 0.55 }],
       ["a", "zIndex", 320],
       ["a", "zIndex", -1],
     ]);
-    expect(named(calls, "setBoxStatus")).toEqual([["a", "minimized"]]);
-    expect(named(calls, "setLastNotMinimizedBoxStatus")).toEqual([["a", "normal"]]);
-    expect(named(calls, "boxEmitter")).toContainEqual([
-      "resize",
-      { appId: "a", x: 0.25, y: 0.125, width: 0.6, height: 0.55 },
-    ]);
-    expect(named(calls, "scheduleAppBoxSizeSync")).toContainEqual(["a"]);
+    expect(named("setBoxStatus")).toEqual([["a", "minimized"]]);
+    expect(named("setLastNotMinimizedBoxStatus")).toEqual([["a", "normal"]]);
+    expect(named("boxEmitter")).toContainEqual(["resize", { appId: "a", x: 0.25, y: 0.125, width: 0.6, height: 0.55 }]);
+    expect(named("scheduleAppBoxSizeSync")).toContainEqual(["a"]);
   });
 
   it("moves the container to the main view's size and reports it", () => {
-    const { boxManager, calls, wrapper } = harness();
+    const { boxManager, named, wrapper } = harness();
     boxManager.updateManagerRect();
-    expect(named(calls, "notifyContainerRectUpdate")).toEqual([[{ x: 0, y: 0, width: 720, height: 405 }]]);
+    expect(named("notifyContainerRectUpdate")).toEqual([[{ x: 0, y: 0, width: 720, height: 405 }]]);
     wrapper.getBoundingClientRect = () => new DOMRect(0, 0, 0, 300);
     boxManager.updateManagerRect();
-    expect(named(calls, "notifyContainerRectUpdate")).toHaveLength(1);
+    expect(named("notifyContainerRectUpdate")).toHaveLength(1);
   });
 
   it("a maximized box tells the box emitter its place at init", () => {
-    const { boxManager, calls } = harness();
+    const { boxManager, named } = harness();
     boxManager.createBox({ appId: "a", app: {}, smartPosition: false });
     boxManager.setBoxInitState("a");
-    expect(named(calls, "boxEmitter")).toEqual([]);
+    expect(named("boxEmitter")).toEqual([]);
     boxManager.setMaximized(true);
     boxManager.setBoxInitState("a");
-    expect(named(calls, "boxEmitter")).toEqual([["resize", { appId: "a", x: 0, y: 0, width: 0.5, height: 0.5 }]]);
+    expect(named("boxEmitter")).toEqual([["resize", { appId: "a", x: 0, y: 0, width: 0.5, height: 0.5 }]]);
   });
 });

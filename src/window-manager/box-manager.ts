@@ -298,17 +298,13 @@ export class BoxManager {
   setBoxesStatus(record?: Readonly<Record<string, BoxState>>): void {
     const map = toStatusMap(record);
     this.pandrelManager?.setBoxesStatus(map, true);
-    this.context.scheduleAppBoxSizeSync();
-    this.context.callbacks.emit("onBoxesStatusChange", map);
-    this.context.emitter.emit("boxesStatusChange", map);
+    this.publishStatusMap("onBoxesStatusChange", "boxesStatusChange", map);
   }
 
   setLastNotMinimizedBoxesStatus(record?: Readonly<Record<string, BoxState>>): void {
     const map = toStatusMap(record);
     this.pandrelManager?.setLastNotMinimizedBoxesStatus(map, true);
-    this.context.scheduleAppBoxSizeSync();
-    this.context.callbacks.emit("onLastNotMinimizedBoxesStatusChange", map);
-    this.context.emitter.emit("lastNotMinimizedBoxesStatusChange", map);
+    this.publishStatusMap("onLastNotMinimizedBoxesStatusChange", "lastNotMinimizedBoxesStatusChange", map);
   }
 
   getBox(appId: string): PandrelBox | undefined {
@@ -517,6 +513,12 @@ export class BoxManager {
     };
     manager._maximized.subscribe(announce);
     manager._minimized.subscribe(announce);
+  }
+
+  private publishStatusMap(publicEvent: string, internalEvent: string, map: Map<string, BoxState>): void {
+    this.context.scheduleAppBoxSizeSync();
+    this.context.callbacks.emit(publicEvent, map);
+    this.context.emitter.emit(internalEvent, map);
   }
 
   private emitBoxResize(box: PandrelBox): void {

@@ -33,4 +33,5 @@ export {
   type PandrelManagerConfig,
   type SetBoxOptions,
 } from "./pandrel-manager.ts";
+export { RenderHost } from "./render-host.ts";
 export { type ContainerRect, type SmartPositionContext, smartPosition } from "./smart-position.ts";

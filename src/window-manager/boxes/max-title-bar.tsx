@@ -1,10 +1,10 @@
 // One title bar above the maximized boxes: a tab per maximized box, the focused one marked, and the
 // buttons of the focused box.
 
-import { render } from "preact";
 import { BoxState, DEFAULT_BOX_NAMESPACE } from "./box-constants.ts";
 import { TitleBar } from "./box-view.tsx";
 import type { PandrelBox } from "./pandrel-box.ts";
+import { RenderHost } from "./render-host.ts";
 import type { ContainerRect } from "./smart-position.ts";
 
 export interface MaxTitleBarOptions {
@@ -25,8 +25,7 @@ export class MaxTitleBar {
   private darkMode: boolean;
   private readonly: boolean;
   private readonly options: MaxTitleBarOptions;
-  private readonly host: HTMLElement;
-  private destroyed = false;
+  private readonly host = new RenderHost();
 
   constructor(options: MaxTitleBarOptions) {
     this.options = options;
@@ -34,12 +33,10 @@ export class MaxTitleBar {
     this.containerRect = { ...options.containerRect };
     this.darkMode = options.darkMode ?? false;
     this.readonly = options.readonly ?? false;
-    this.host = document.createElement("div");
-    this.host.style.display = "contents";
   }
 
   mount(element: HTMLElement): this {
-    element.append(this.host);
+    this.host.mountIn(element);
     this.draw();
     return this;
   }
@@ -98,17 +95,14 @@ export class MaxTitleBar {
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    render(null, this.host);
-    this.host.remove();
+    this.host.destroy();
   }
 
   private draw(): void {
-    if (this.destroyed || !this.host.parentNode) return;
+    if (!this.host.element.parentNode) return;
     const boxes = this.maximizedBoxes;
     if (boxes.length === 0) {
-      render(null, this.host);
+      this.host.render(null);
       return;
     }
     const ns = this.namespace;
@@ -116,7 +110,7 @@ export class MaxTitleBar {
     const rect = this.containerRect;
     const perBox = this.options.getBoxStatus(focused.id) !== undefined;
     const locked = perBox && focused.forceNormal;
-    render(
+    this.host.render(
       <div
         class={`${ns}-max-titlebar ${ns}-color-scheme-${this.darkMode ? "dark" : "light"}`}
         style={{
@@ -138,7 +132,6 @@ export class MaxTitleBar {
           }}
         />
       </div>,
-      this.host,
     );
   }
 }

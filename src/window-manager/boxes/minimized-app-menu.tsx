@@ -1,9 +1,9 @@
 // The menu of minimized boxes: a badge with their number and a list to restore each one. It lives in the
 // collector's menu container and reads the manager's per-box states.
 
-import { render } from "preact";
 import { BoxState } from "./box-constants.ts";
 import type { PandrelManager } from "./pandrel-manager.ts";
+import { RenderHost } from "./render-host.ts";
 
 export const APP_MENU_NAMESPACE = "pandrel-app-menu";
 
@@ -53,18 +53,15 @@ export class MinimizedAppMenu {
   readonly namespace: string;
   private readonly manager: PandrelManager;
   private container: HTMLElement;
-  private readonly host: HTMLElement;
+  private readonly host = new RenderHost();
   private open = false;
   private items: MenuItem[] = [];
-  private destroyed = false;
 
   constructor(options: MinimizedAppMenuOptions) {
     this.manager = options.manager;
     this.namespace = options.namespace ?? APP_MENU_NAMESPACE;
     this.container = options.container;
-    this.host = document.createElement("div");
-    this.host.className = `${this.namespace}-host`;
-    this.container.append(this.host);
+    this.host.mountIn(this.container);
     this.render();
   }
 
@@ -74,7 +71,7 @@ export class MinimizedAppMenu {
 
   /** Rebuilds badge and list from the manager's minimized boxes; the list closes. */
   render(): void {
-    if (this.destroyed) return;
+    if (this.host.isDestroyed) return;
     this.open = false;
     this.items = [];
     for (const id of this.manager.getMinimizedBoxesStatus().keys()) {
@@ -93,7 +90,7 @@ export class MinimizedAppMenu {
 
   /** The container click: opens or closes the list, unless the boxes are read-only. */
   handleContainerClick(): void {
-    if (this.manager.readonly || this.destroyed) return;
+    if (this.manager.readonly || this.host.isDestroyed) return;
     this.open = !this.open && this.items.length > 0;
     this.draw();
   }
@@ -105,14 +102,11 @@ export class MinimizedAppMenu {
 
   setContainer(container: HTMLElement): void {
     this.container = container;
-    container.append(this.host);
+    this.host.mountIn(container);
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    render(null, this.host);
-    this.host.remove();
+    this.host.destroy();
   }
 
   private restore(id: string, event: Event): void {
@@ -130,8 +124,7 @@ export class MinimizedAppMenu {
   }
 
   private draw(): void {
-    if (this.destroyed) return;
-    render(
+    this.host.render(
       <MenuView
         ns={this.namespace}
         theme={this.manager.darkMode ? "dark" : "light"}
@@ -139,7 +132,6 @@ export class MinimizedAppMenu {
         open={this.open}
         onItem={(id, event) => this.restore(id, event)}
       />,
-      this.host,
     );
   }
 }

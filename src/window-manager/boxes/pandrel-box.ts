@@ -4,7 +4,7 @@
 // is not reported.
 
 import EventEmitter from "eventemitter3";
-import { h, render } from "preact";
+import { h } from "preact";
 import {
   type BoxDelegateEvent,
   type BoxResizeHandle,
@@ -16,6 +16,7 @@ import {
 } from "./box-constants.ts";
 import { BoxView, TITLE_BAR_HEIGHT_PX } from "./box-view.tsx";
 import { ObservableValue, type Point, type Size, samePoint, sameSize } from "./observable-value.ts";
+import { RenderHost } from "./render-host.ts";
 import type { ContainerRect } from "./smart-position.ts";
 
 export interface PandrelBoxConfig {
@@ -115,7 +116,8 @@ export class PandrelBox {
   private collectorRectValue: ContainerRect | undefined;
   private readonly fence: boolean;
   private readonly env: PandrelBoxEnvironment;
-  private host: HTMLElement | undefined;
+  private readonly host = new RenderHost();
+  private mounted = false;
   private gesture: Gesture | undefined;
   private destroyed = false;
   private lastState: BoxState;
@@ -275,18 +277,15 @@ export class PandrelBox {
   }
   /** The box's root element once mounted. */
   get $box(): HTMLElement | undefined {
-    return (this.host?.firstElementChild as HTMLElement | null) ?? undefined;
+    return this.host.firstElement;
   }
 
   // Lifecycle.
 
   mount(root: HTMLElement): this {
     if (this.destroyed) return this;
-    if (!this.host) {
-      this.host = document.createElement("div");
-      this.host.style.display = "contents";
-    }
-    if (this.host.parentNode !== root) root.appendChild(this.host);
+    this.host.mountIn(root);
+    this.mounted = true;
     this.layout(true);
     return this;
   }
@@ -294,11 +293,7 @@ export class PandrelBox {
   destroy(skip = false): void {
     if (this.destroyed) return;
     this.endGesture();
-    if (this.host) {
-      render(null, this.host);
-      this.host.remove();
-      this.host = undefined;
-    }
+    this.host.destroy();
     this.destroyed = true;
     this.report(PandrelBoxEvent.Destroyed, this, skip);
     for (const value of [
@@ -512,14 +507,14 @@ export class PandrelBox {
   }
 
   private draw(): void {
-    if (!this.host || this.destroyed) return;
+    if (!this.mounted || this.destroyed) return;
     const state = this.state;
     const rect = this.containerRectValue;
     const maximized = state === BoxState.Maximized;
     const offset = maximized ? this.maxTitleBarOffset() : 0;
     const perBoxLocked = this.boxStatusValue !== undefined && this.forceNormal;
     const interactive = !this.readonlyValue;
-    render(
+    this.host.render(
       h(BoxView, {
         namespace: this.namespace,
         id: this.id,
@@ -550,7 +545,6 @@ export class PandrelBox {
         },
         onResizeStart: (handle, event) => this.startGesture(event, handle),
       }),
-      this.host,
     );
   }
 

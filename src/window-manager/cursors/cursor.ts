@@ -1,6 +1,7 @@
 // One remote member's cursor: what its view shows, drawn into the cursor layer and redrawn on each change.
 
-import { h, render } from "preact";
+import { h } from "preact";
+import { RenderHost } from "../boxes/index.ts";
 import { CursorView, type CursorViewProps } from "./cursor-view.tsx";
 
 /** What a member's cursor shows; everything but the uid may change. */
@@ -11,8 +12,7 @@ export type CursorState = Omit<CursorViewProps, "uid" | "display"> & {
 
 export class Cursor {
   private state: CursorState;
-  private readonly host: HTMLElement;
-  private destroyed = false;
+  private readonly host = new RenderHost();
 
   constructor(
     readonly uid: string,
@@ -20,9 +20,7 @@ export class Cursor {
     layer: HTMLElement,
   ) {
     this.state = { ...state };
-    this.host = document.createElement("div");
-    this.host.style.display = "contents";
-    layer.append(this.host);
+    this.host.mountIn(layer);
     this.draw();
   }
 
@@ -32,28 +30,25 @@ export class Cursor {
 
   /** The cursor's root element. */
   get element(): HTMLElement | undefined {
-    return (this.host.firstElementChild as HTMLElement | null) ?? undefined;
+    return this.host.firstElement;
   }
 
   update(changes: Partial<CursorState>): void {
-    if (this.destroyed) return;
+    if (this.host.isDestroyed) return;
     this.state = { ...this.state, ...changes };
     this.draw();
   }
 
   moveTo(layer: HTMLElement): void {
-    if (!this.destroyed) layer.append(this.host);
+    this.host.mountIn(layer);
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    render(null, this.host);
-    this.host.remove();
+    this.host.destroy();
   }
 
   private draw(): void {
     const { visible, ...view } = this.state;
-    render(h(CursorView, { ...view, uid: this.uid, display: visible === false ? "none" : "block" }), this.host);
+    this.host.render(h(CursorView, { ...view, uid: this.uid, display: visible === false ? "none" : "block" }));
   }
 }
