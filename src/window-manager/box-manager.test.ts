@@ -1,8 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BoxManager, type BoxManagerConfig, type BoxManagerContext, DEFAULT_BOX_MIN_SIZE } from "./box-manager.ts";
+import {
+  type BoxInitState,
+  BoxManager,
+  type BoxManagerConfig,
+  type BoxManagerContext,
+  DEFAULT_BOX_MIN_SIZE,
+} from "./box-manager.ts";
 import { type RecordingBoxContext, recordingBoxContext } from "./box-manager-test-context.ts";
-import { BoxDelegateEvent, PandrelCollector, PandrelManager } from "./boxes/index.ts";
+import { BoxDelegateEvent, type BoxState, PandrelCollector, PandrelManager } from "./boxes/index.ts";
 
 interface Harness extends RecordingBoxContext {
   boxManager: BoxManager;
@@ -121,6 +127,36 @@ describe("applying synced state", () => {
     boxManager.destroy();
     vi.advanceTimersByTime(100);
     expect(named("scheduleAppBoxSizeSync")).toEqual([]);
+  });
+
+  it("leaves out values from the room that are not of their kind", () => {
+    vi.useFakeTimers();
+    const { boxManager, named } = harness({ useBoxesStatus: true });
+    boxManager.createBox({ appId: "a", app: {}, boxStatus: "normal", smartPosition: false });
+    const box = boxManager.getBox("a")!;
+    const before = [box.intrinsicX, box.intrinsicY, box.zIndex];
+    const fromRoom = {
+      id: "a",
+      x: "0.3",
+      y: Number.NaN,
+      width: Number.POSITIVE_INFINITY,
+      height: -0.2,
+      zIndex: {},
+      boxStatus: "exploded",
+      lastNotMinimizedBoxStatus: 7,
+      forceTop: "yes",
+    } as unknown as BoxInitState;
+    boxManager.updateBoxState(fromRoom);
+    expect([box.intrinsicX, box.intrinsicY, box.zIndex]).toEqual(before);
+    // A negative size is a number: the box's minimum holds it.
+    expect([box.intrinsicWidth, box.intrinsicHeight]).toEqual([0.5, DEFAULT_BOX_MIN_SIZE]);
+    expect([box.state, box.forceTop]).toEqual(["normal", false]);
+    boxManager.setBoxesStatus({ a: "minimized", b: "gone", c: null } as unknown as Record<string, BoxState>);
+    expect(named("callbacks").at(-1)).toEqual(["onBoxesStatusChange", new Map([["a", "minimized"]])]);
+    for (const record of ["abc", ["minimized"], null]) {
+      boxManager.setBoxesStatus(record as unknown as Record<string, BoxState>);
+      expect(named("callbacks").at(-1)).toEqual(["onBoxesStatusChange", new Map()]);
+    }
   });
 
   it("publishes whole state maps and hands them to the library quietly", () => {

@@ -13,6 +13,7 @@ import {
   type BoxTimers,
   type ContainerRect,
   DEFAULT_BOX_SIZE,
+  isBoxState,
   type PandrelBox,
   type PandrelBoxConfig,
   PandrelCollector,
@@ -126,9 +127,18 @@ function minimumFraction(value: number | undefined, containerLength: number): nu
   return containerLength > 0 ? value / containerLength : DEFAULT_BOX_MIN_SIZE;
 }
 
+/** A state map from the room: entries that are not box states are left out, as is a value that is no record. */
 function toStatusMap(record: Readonly<Record<string, BoxState>> | undefined): Map<string, BoxState> {
-  return new Map(Object.entries(record ?? {}));
+  const map = new Map<string, BoxState>();
+  if (typeof record !== "object" || record === null || Array.isArray(record)) return map;
+  for (const [id, state] of Object.entries(record)) if (isBoxState(state)) map.set(id, state);
+  return map;
 }
+
+const finiteOrNone = (value: unknown): number | undefined =>
+  typeof value === "number" && Number.isFinite(value) ? value : undefined;
+const stateOrNone = (value: unknown): BoxState | undefined => (isBoxState(value) ? value : undefined);
+const flagOrNone = (value: unknown): boolean | undefined => (typeof value === "boolean" ? value : undefined);
 
 export class BoxManager {
   static readonly kind = "BoxManager";
@@ -270,19 +280,20 @@ export class BoxManager {
     if (!box || !manager) return;
     const appId = state.id;
     const lazy = this.context.isLazySetup();
+    // The values come from the room: what is not a number, state or flag of the right kind is left out.
     manager.updateBox(
       box,
       {
-        x: state.x,
-        y: state.y,
-        width: state.width || DEFAULT_BOX_SIZE,
-        height: state.height || DEFAULT_BOX_SIZE,
-        zIndex: lazy ? undefined : state.zIndex,
-        boxStatus: state.boxStatus,
-        lastNotMinimizedBoxStatus: state.lastNotMinimizedBoxStatus,
-        forceTop: state.forceTop,
-        forceNormal: state.forceNormal,
-        isDragContent: state.isDragContent,
+        x: finiteOrNone(state.x),
+        y: finiteOrNone(state.y),
+        width: finiteOrNone(state.width) || DEFAULT_BOX_SIZE,
+        height: finiteOrNone(state.height) || DEFAULT_BOX_SIZE,
+        zIndex: lazy ? undefined : finiteOrNone(state.zIndex),
+        boxStatus: stateOrNone(state.boxStatus),
+        lastNotMinimizedBoxStatus: stateOrNone(state.lastNotMinimizedBoxStatus),
+        forceTop: flagOrNone(state.forceTop),
+        forceNormal: flagOrNone(state.forceNormal),
+        isDragContent: flagOrNone(state.isDragContent),
       },
       true,
     );

@@ -8,6 +8,12 @@ export const BoxState = {
 } as const;
 export type BoxState = (typeof BoxState)[keyof typeof BoxState];
 
+const boxStates: readonly unknown[] = Object.values(BoxState);
+/** Whether a value read from the room is one of the box states. */
+export function isBoxState(value: unknown): value is BoxState {
+  return boxStates.includes(value);
+}
+
 export const BoxColorScheme = {
   Light: "light",
   Dark: "dark",

@@ -324,6 +324,7 @@ describe("room-wide state", () => {
   it("setState follows the rules and keeps a forced room maximized", () => {
     const manager = makeManager({ forceMaximized: true });
     const box = manager.create({ id: "a" });
+    manager.setMaximized(true);
     expect(manager.state).toBe("maximized");
     manager.setState(BoxState.Normal);
     expect(manager.state).toBe("maximized");

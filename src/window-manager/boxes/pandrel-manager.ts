@@ -123,7 +123,7 @@ export class PandrelManager {
     this.readonlyValue = config.readonly ?? false;
     this.prefersColorSchemeValue = config.prefersColorScheme ?? BoxColorScheme.Light;
     this.prefersDark = config.prefersDark ?? pagePrefersDark;
-    this._maximized = new ObservableValue(config.maximized ?? this.forceMaximizedValue);
+    this._maximized = new ObservableValue(config.maximized ?? false);
     this._minimized = new ObservableValue(config.minimized ?? false);
     this._darkMode = new ObservableValue(this.schemeIsDark(this.prefersColorSchemeValue));
     const timers = config.timers ?? pageTimers;
