@@ -64,7 +64,7 @@ export function TitleBar(props: TitleBarProps) {
     <div
       class={`${ns}-titlebar`}
       style={{ height: `${TITLE_BAR_HEIGHT_PX}px`, ...props.style }}
-      onPointerDown={(e) => props.onDragStart?.(e as unknown as PointerEvent)}
+      onPointerDown={(e) => props.onDragStart?.(e)}
     >
       <div class={`${ns}-titlebar-title`}>
         {props.tabs
@@ -143,7 +143,7 @@ export function BoxView(props: BoxViewProps) {
         zIndex: props.zIndex,
         display: props.visible ? undefined : "none",
       }}
-      onPointerDown={(e) => props.onPointerDown(e as unknown as PointerEvent)}
+      onPointerDown={(e) => props.onPointerDown(e)}
     >
       <div class={`${ns}-box-main`}>
         {props.showTitleBar && (
@@ -156,7 +156,7 @@ export function BoxView(props: BoxViewProps) {
             onDragStart={props.onDragStart}
           />
         )}
-        <div class={`${ns}-box-body`} onPointerDown={(e) => props.onContentPointerDown(e as unknown as PointerEvent)}>
+        <div class={`${ns}-box-body`} onPointerDown={(e) => props.onContentPointerDown(e)}>
           <Slot element={props.content} className={`${ns}-box-content-slot`} />
           <Slot element={props.footer} className={`${ns}-box-footer-slot`} />
         </div>
@@ -169,8 +169,8 @@ export function BoxView(props: BoxViewProps) {
             data-handle={handle}
             onPointerDown={(e) => {
               e.stopPropagation();
-              props.onPointerDown(e as unknown as PointerEvent);
-              props.onResizeStart(handle, e as unknown as PointerEvent);
+              props.onPointerDown(e);
+              props.onResizeStart(handle, e);
             }}
           />
         ))}

@@ -57,8 +57,6 @@ export interface PandrelBoxEnvironment {
   readonly?: boolean | undefined;
   fence?: boolean | undefined;
   forceMaximized?: boolean | undefined;
-  /** The library's shared title bar stands above maximized boxes: they draw none of their own. */
-  hasMaxTitleBar?: (() => boolean) | undefined;
   /** A pointer went down in the box: the user wants it focused. */
   onUserFocus?: ((box: PandrelBox) => void) | undefined;
 }
@@ -74,6 +72,12 @@ interface Gesture {
   size: Size;
   handle: BoxResizeHandle | undefined;
 }
+
+let boxCounter = 0;
+const nextBoxId = () => {
+  boxCounter += 1;
+  return `box-${boxCounter}`;
+};
 
 const clamp = (value: number, min: number, max: number) => Math.min(Math.max(value, min), max);
 
@@ -124,7 +128,7 @@ export class PandrelBox {
 
   constructor(config: PandrelBoxConfig, env: PandrelBoxEnvironment) {
     this.env = env;
-    this.id = config.id ?? `box-${Math.random().toString(36).slice(2, 10)}`;
+    this.id = config.id ?? nextBoxId();
     this.namespace = env.namespace ?? DEFAULT_BOX_NAMESPACE;
     this.titleValue = config.title ?? nextDefaultBoxTitle();
     this.readonlyValue = env.readonly ?? false;
@@ -498,8 +502,9 @@ export class PandrelBox {
     this.draw();
   }
 
+  /** Maximized boxes share the library's title bar above them and draw none of their own. */
   private maxTitleBarOffset(): number {
-    return this.env.hasMaxTitleBar?.() ? TITLE_BAR_HEIGHT_PX : 0;
+    return TITLE_BAR_HEIGHT_PX;
   }
 
   private report(event: PandrelBoxEvent, value: unknown, skip: boolean): void {
@@ -529,7 +534,7 @@ export class PandrelBox {
         width: maximized ? rect.width : this.width,
         height: maximized ? rect.height - offset : this.height,
         zIndex: this.zIndex,
-        showTitleBar: !(maximized && offset > 0),
+        showTitleBar: !maximized,
         buttons: { minimize: interactive && !perBoxLocked, maximize: interactive && !perBoxLocked, close: interactive },
         showResizeHandles: interactive && this.resizableValue && state === BoxState.Normal,
         content: this.$content,

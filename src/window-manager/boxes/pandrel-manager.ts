@@ -245,7 +245,6 @@ export class PandrelManager {
         readonly: this.readonlyValue,
         fence: this.fence,
         forceMaximized: this.forceMaximizedValue,
-        hasMaxTitleBar: () => true,
         onUserFocus: (target) => this.userFocus(target),
       },
     );
