@@ -28,11 +28,11 @@ function rectInRoot(element: Element) {
 
 type Rect = { x: number; y: number; width: number; height: number };
 
-/** Real input goes through the scaled test frame: a pixel of rounding either way. */
+/** Real input goes through the scaled test frame: the press and the release each round by up to a pixel. */
 function expectRect(actual: Rect, expected: Rect) {
   for (const key of ["x", "y", "width", "height"] as const) {
     expect(Math.abs(actual[key] - expected[key]), `${key}: ${actual[key]} for ${expected[key]}`).toBeLessThanOrEqual(
-      1.5,
+      2.5,
     );
   }
 }
@@ -149,6 +149,12 @@ describe("three boxes with real mouse input", () => {
     // Below the minimum the box stops: 200 × 120 pixels.
     await drag(handle("MediaPlayer-1", "se"), { x: 6, y: 6 }, { x: 30, y: 40 });
     expectRect(rectInRoot(boxElement("MediaPlayer-1")), { x: 20, y: 30, width: 200, height: 120 });
+    // With a fixed ratio the east edge drags the height along: 200 × 120 stays 5 : 3.
+    box("MediaPlayer-1").setFixRatio(true);
+    await drag(handle("MediaPlayer-1", "e"), { x: 5, y: 50 }, { x: 20 + 200 + 100, y: 30 + 8 + 50 });
+    const fixed = rectInRoot(boxElement("MediaPlayer-1"));
+    expectRect(fixed, { x: 20, y: 30, width: 300, height: 180 });
+    expect(fixed.height / fixed.width).toBeCloseTo(0.6, 2);
     await drag(handle("DocsViewer-1", "se"), { x: 6, y: 6 }, { x: 40 + 320 + 100, y: 40 + 200 + 60 });
     expectRect(rectInRoot(boxElement("DocsViewer-1")), { x: 40, y: 40, width: 420, height: 260 });
     const size = named("updateAppState")
