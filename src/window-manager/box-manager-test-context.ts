@@ -21,6 +21,11 @@ export function recordingBoxContext(
     (name: string) =>
     (...args: unknown[]) =>
       void calls.push([name, ...args]);
+  const emitter = (name: string) => ({
+    emit: async (...args: unknown[]) => {
+      calls.push([name, ...args]);
+    },
+  });
   const context: BoxManagerContext = {
     safeSetAttributes: record("safeSetAttributes"),
     getMainView: () => ({ divElement: wrapper }),
@@ -36,9 +41,9 @@ export function recordingBoxContext(
     requestAppClose: record("requestAppClose"),
     isLazySetup: () => state.lazy,
     isForceMaximized: () => false,
-    callbacks: { emit: record("callbacks") },
-    emitter: { emit: record("emitter") },
-    boxEmitter: { emit: record("boxEmitter") },
+    callbacks: emitter("callbacks"),
+    emitter: emitter("emitter"),
+    boxEmitter: emitter("boxEmitter"),
     getWrapper: () => wrapper,
     ...overrides,
   };

@@ -152,28 +152,28 @@ describe("applying synced state", () => {
     expect([box.intrinsicWidth, box.intrinsicHeight]).toEqual([0.5, DEFAULT_BOX_MIN_SIZE]);
     expect([box.state, box.forceTop]).toEqual(["normal", false]);
     boxManager.setBoxesStatus({ a: "minimized", b: "gone", c: null } as unknown as Record<string, BoxState>);
-    expect(named("callbacks").at(-1)).toEqual(["onBoxesStatusChange", new Map([["a", "minimized"]])]);
+    expect(named("callbacks").at(-1)).toEqual(["onBoxesStatusChange", { a: "minimized" }]);
     for (const record of ["abc", ["minimized"], null]) {
       boxManager.setBoxesStatus(record as unknown as Record<string, BoxState>);
-      expect(named("callbacks").at(-1)).toEqual(["onBoxesStatusChange", new Map()]);
+      expect(named("callbacks").at(-1)).toEqual(["onBoxesStatusChange", {}]);
     }
   });
 
-  it("publishes whole state maps and hands them to the library quietly", () => {
+  it("publishes whole state maps as records and hands them to the library quietly", () => {
     vi.useFakeTimers();
     const { boxManager, calls, named } = harness({ useBoxesStatus: true });
     boxManager.createBox({ appId: "a", app: {}, boxStatus: "normal" });
     calls.length = 0;
     boxManager.setBoxesStatus({ a: "minimized" });
-    const map = new Map([["a", "minimized"]]);
-    expect(named("callbacks")).toEqual([["onBoxesStatusChange", map]]);
-    expect(named("emitter")).toEqual([["boxesStatusChange", map]]);
+    const record = { a: "minimized" };
+    expect(named("callbacks")).toEqual([["onBoxesStatusChange", record]]);
+    expect(named("emitter")).toEqual([["boxesStatusChange", record]]);
     expect(named("scheduleAppBoxSizeSync")).toEqual([[]]);
     vi.advanceTimersByTime(100);
     expect(boxManager.getBox("a")!.state).toBe("minimized");
     expect(named("setBoxStatus")).toEqual([]);
     boxManager.setBoxesStatus(undefined);
-    expect(named("callbacks").at(-1)).toEqual(["onBoxesStatusChange", new Map()]);
+    expect(named("callbacks").at(-1)).toEqual(["onBoxesStatusChange", {}]);
   });
 });
 

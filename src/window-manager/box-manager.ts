@@ -4,6 +4,7 @@
 // sync kept informed.
 
 import type { View } from "lumbo-web-sdk";
+import type { AppDefinition } from "./app-definition.ts";
 import type { BoxSizeSyncOptions } from "./box-size-sync.ts";
 import {
   type BoxColorScheme,
@@ -21,16 +22,13 @@ import {
   type PandrelManagerConfig,
   pageTimers,
 } from "./boxes/index.ts";
+import { type BoxEmitter, type InternalWindowEmitter, type PublicWindowEmitter, windowCreatedEvent } from "./events.ts";
+import type { BoxesStatus } from "./types.ts";
 
 /** The minimum width and height of a window's box when its app names none, as fractions of the container. */
 export const DEFAULT_BOX_MIN_SIZE = 0.4722222222222222;
 /** Delay before a window's focus and room-wide flags from its synced state reach its box. */
 export const BOX_STATE_APPLY_DELAY_MS = 50;
-
-/** An event emitter of the window manager as the box manager uses it. */
-export interface BoxManagerEmitter {
-  emit(eventName: string, eventData?: unknown): unknown;
-}
 
 /** The fields of a window's synced `state` record that follow its box. */
 export type BoxAppStateField = "position" | "size" | "zIndex";
@@ -58,11 +56,11 @@ export interface BoxManagerContext {
   isLazySetup(): boolean;
   isForceMaximized(): boolean;
   /** The window manager's public emitter. */
-  callbacks: BoxManagerEmitter;
+  callbacks: Pick<PublicWindowEmitter, "emit">;
   /** The window manager's internal emitter. */
-  emitter: BoxManagerEmitter;
+  emitter: Pick<InternalWindowEmitter, "emit">;
   /** The page-wide emitter of box events ("focus", "blurred", "resize"). */
-  boxEmitter: BoxManagerEmitter;
+  boxEmitter: Pick<BoxEmitter, "emit">;
   /** The window manager's wrapper element: the boxes' root. */
   getWrapper?: (() => HTMLElement | undefined) | undefined;
   /** The host's extension classes for "PandrelManager" and "PandrelCollector". */
@@ -78,17 +76,10 @@ export interface BoxManagerConfig {
   timers?: BoxTimers | undefined;
 }
 
-/** The size and minimum size an app asks for: fractions, or pixels above 1 for the minimums. */
-export interface BoxAppConfig {
-  width?: number | undefined;
-  height?: number | undefined;
-  minwidth?: number | undefined;
-  minheight?: number | undefined;
-}
-
 export interface CreateBoxRequest {
   appId: string;
-  app: { config?: BoxAppConfig | undefined };
+  /** The app's default size and minimum size: fractions, or pixels above 1 for the minimums. */
+  app: Pick<AppDefinition, "config">;
   options?: { title?: string | undefined } | undefined;
   canOperate?: boolean | undefined;
   smartPosition?: boolean | undefined;
@@ -128,7 +119,7 @@ function minimumFraction(value: number | undefined, containerLength: number): nu
 }
 
 /** A state map from the room: entries that are not box states are left out, as is a value that is no record. */
-function toStatusMap(record: Readonly<Record<string, BoxState>> | undefined): Map<string, BoxState> {
+function toStatusMap(record: Readonly<BoxesStatus> | undefined): Map<string, BoxState> {
   const map = new Map<string, BoxState>();
   if (typeof record !== "object" || record === null || Array.isArray(record)) return map;
   for (const [id, state] of Object.entries(record)) if (isBoxState(state)) map.set(id, state);
@@ -262,7 +253,7 @@ export class BoxManager {
     const top = manager.topBox;
     if (this.context.isLazySetup() && !manager.useBoxesStatus && top) config.zIndex = Math.max(1, top.zIndex - 1);
     manager.create(config, request.smartPosition ?? true);
-    this.context.emitter.emit(`${request.appId}WindowCreated`);
+    this.context.emitter.emit(windowCreatedEvent(request.appId));
   }
 
   /** A maximized box tells the box emitter where it is, so that listeners need not wait for a move. */
@@ -306,13 +297,13 @@ export class BoxManager {
     if (state.boxStatus === undefined) this.context.callbacks.emit("boxStateChange", manager.state);
   }
 
-  setBoxesStatus(record?: Readonly<Record<string, BoxState>>): void {
+  setBoxesStatus(record?: Readonly<BoxesStatus>): void {
     const map = toStatusMap(record);
     this.pandrelManager?.setBoxesStatus(map, true);
     this.publishStatusMap("onBoxesStatusChange", "boxesStatusChange", map);
   }
 
-  setLastNotMinimizedBoxesStatus(record?: Readonly<Record<string, BoxState>>): void {
+  setLastNotMinimizedBoxesStatus(record?: Readonly<BoxesStatus>): void {
     const map = toStatusMap(record);
     this.pandrelManager?.setLastNotMinimizedBoxesStatus(map, true);
     this.publishStatusMap("onLastNotMinimizedBoxesStatusChange", "lastNotMinimizedBoxesStatusChange", map);
@@ -526,10 +517,15 @@ export class BoxManager {
     manager._minimized.subscribe(announce);
   }
 
-  private publishStatusMap(publicEvent: string, internalEvent: string, map: Map<string, BoxState>): void {
+  /** The events carry a plain record, as the attribute is one (and the bridge forwards it as JSON). */
+  private publishStatusMap(
+    publicEvent: "onBoxesStatusChange" | "onLastNotMinimizedBoxesStatusChange",
+    internalEvent: "boxesStatusChange" | "lastNotMinimizedBoxesStatusChange",
+    map: Map<string, BoxState>,
+  ): void {
     this.context.scheduleAppBoxSizeSync();
-    this.context.callbacks.emit(publicEvent, map);
-    this.context.emitter.emit(internalEvent, map);
+    this.context.callbacks.emit(publicEvent, Object.fromEntries(map));
+    this.context.emitter.emit(internalEvent, Object.fromEntries(map));
   }
 
   private emitBoxResize(box: PandrelBox): void {

@@ -3,13 +3,12 @@
 // one frame apart, then refreshes the view and reports the size once.
 
 import type { View } from "lumbo-web-sdk";
+import { isNearlySameSize } from "./camera-size.ts";
 
 /** Quiet time after the last request before the first measurement. */
 export const BOX_SIZE_SETTLE_DELAY_MS = 650;
 /** Time between two measurements that must agree. */
 export const BOX_SIZE_RECHECK_DELAY_MS = 100;
-/** Two sizes closer than this in both dimensions count as one. */
-export const BOX_SIZE_TOLERANCE_PX = 0.5;
 
 export interface MeasuredSize {
   width: number;
@@ -42,15 +41,6 @@ export const pageSizeSyncScheduler: SizeSyncScheduler = {
   requestAnimationFrame: (callback) => globalThis.requestAnimationFrame(() => callback()),
   cancelAnimationFrame: (handle) => globalThis.cancelAnimationFrame(handle as number),
 };
-
-/** True when the first size exists and both dimensions differ by at most half a pixel. */
-export function isSameMeasuredSize(a: MeasuredSize | undefined, b: MeasuredSize): boolean {
-  return (
-    a !== undefined &&
-    Math.abs(a.width - b.width) <= BOX_SIZE_TOLERANCE_PX &&
-    Math.abs(a.height - b.height) <= BOX_SIZE_TOLERANCE_PX
-  );
-}
 
 export class AppBoxSizeSynchronizer {
   private timer: unknown;
@@ -114,7 +104,7 @@ export class AppBoxSizeSynchronizer {
       this.forceRefresh = false;
       return;
     }
-    if (!isSameMeasuredSize(this.pendingSize, size)) {
+    if (!isNearlySameSize(this.pendingSize, size)) {
       this.pendingSize = size;
       this.timer = this.scheduler.setTimeout(() => this.requestConfirmation(), BOX_SIZE_RECHECK_DELAY_MS);
       return;
@@ -123,8 +113,8 @@ export class AppBoxSizeSynchronizer {
     const forced = this.forceRefresh;
     this.forceRefresh = false;
     const view = this.getView();
-    if (view && (forced || !isSameMeasuredSize(view.size, size))) this.refreshView(view, size);
-    if (!isSameMeasuredSize(this.lastNotifiedSize, size)) {
+    if (view && (forced || !isNearlySameSize(view.size, size))) this.refreshView(view, size);
+    if (!isNearlySameSize(this.lastNotifiedSize, size)) {
       this.lastNotifiedSize = size;
       this.notify({ appId: this.appId, width: size.width, height: size.height });
     }

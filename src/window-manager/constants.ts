@@ -43,39 +43,8 @@ export const AppStatus = {
 } as const;
 export type AppStatus = (typeof AppStatus)[keyof typeof AppStatus];
 
-/** The room-wide box state, and each window's own state while per-box status is on. */
-export const BoxState = {
-  Normal: "normal",
-  Minimized: "minimized",
-  Maximized: "maximized",
-} as const;
-export type BoxState = (typeof BoxState)[keyof typeof BoxState];
-
-export const BoxColorScheme = {
-  Light: "light",
-  Dark: "dark",
-  Auto: "auto",
-} as const;
-export type BoxColorScheme = (typeof BoxColorScheme)[keyof typeof BoxColorScheme];
-
-export const BoxDelegateEvent = {
-  Close: "close",
-  Maximize: "maximize",
-  Minimize: "minimize",
-} as const;
-export type BoxDelegateEvent = (typeof BoxDelegateEvent)[keyof typeof BoxDelegateEvent];
-
-export const BoxResizeHandle = {
-  North: "n",
-  South: "s",
-  West: "w",
-  East: "e",
-  NorthWest: "nw",
-  NorthEast: "ne",
-  SouthEast: "se",
-  SouthWest: "sw",
-} as const;
-export type BoxResizeHandle = (typeof BoxResizeHandle)[keyof typeof BoxResizeHandle];
+// The box enumerations belong to the box library; the window manager offers the same ones.
+export { BoxColorScheme, BoxDelegateEvent, BoxResizeHandle, BoxState, isBoxState } from "./boxes/index.ts";
 
 /** The handle name that stands beside the eight resize handles. */
 export const BOX_DRAG_HANDLE = "dh";
@@ -90,7 +59,3 @@ export type BuiltinAppKind = (typeof BuiltinApps)[keyof typeof BuiltinApps];
 
 /** The kinds whose pages the unified page control knows. */
 export const PAGED_APP_KINDS = ["Slide", "Presentation", "DocsViewer"] as const;
-
-export function isBoxState(value: unknown): value is BoxState {
-  return value === BoxState.Normal || value === BoxState.Minimized || value === BoxState.Maximized;
-}

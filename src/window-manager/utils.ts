@@ -76,17 +76,8 @@ export function hasWriterRole(room: Pick<Room, "roomToken"> | undefined): boolea
   }
 }
 
-/** A counter of default box titles: "New Box 1", "New Box 2", ... */
-export function createBoxTitleCounter(): () => string {
-  let count = 0;
-  return () => {
-    count += 1;
-    return `New Box ${count}`;
-  };
-}
-
-/** The page-wide default box title: "New Box " and a counter that starts at 1. */
-export const nextDefaultBoxTitle: () => string = createBoxTitleCounter();
+// The box library titles its boxes; the window manager offers the same counter.
+export { createBoxTitleCounter, nextDefaultBoxTitle } from "./boxes/index.ts";
 
 export interface PointerPoint {
   readonly clientX: number;

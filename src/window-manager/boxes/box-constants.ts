@@ -108,9 +108,14 @@ export const DEFAULT_BOX_SIZE = 0.5;
 /** How long whole state maps wait, coalescing, before they reach the boxes. */
 export const BOXES_STATUS_APPLY_DELAY_MS = 100;
 
-let defaultTitleCounter = 0;
-/** "New Box " and a page-wide counter from 1: the title of a box made without one. */
-export function nextDefaultBoxTitle(): string {
-  defaultTitleCounter += 1;
-  return `New Box ${defaultTitleCounter}`;
+/** A counter of default box titles: "New Box 1", "New Box 2", ... */
+export function createBoxTitleCounter(): () => string {
+  let count = 0;
+  return () => {
+    count += 1;
+    return `New Box ${count}`;
+  };
 }
+
+/** The page-wide title of a box made without one: "New Box " and a counter that starts at 1. */
+export const nextDefaultBoxTitle: () => string = createBoxTitleCounter();

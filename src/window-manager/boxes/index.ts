@@ -7,6 +7,7 @@ export {
   BoxManagerEvent,
   BoxResizeHandle,
   BoxState,
+  createBoxTitleCounter,
   DEFAULT_BOX_NAMESPACE,
   DEFAULT_BOX_SIZE,
   FORCE_TOP_Z_INDEX_FLOOR,
