@@ -1,4 +1,4 @@
-import { type View, View as ViewClass, type ViewHost } from "lumbo-web-sdk";
+import type { View } from "lumbo-web-sdk";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import {
   AppBoxSizeSynchronizer,
@@ -6,6 +6,7 @@ import {
   type SizeSyncScheduler,
   type SizeSyncView,
 } from "./box-size-sync.ts";
+import { fixtureViews } from "./views-fixture.ts";
 
 /** Frames on fake timers: one frame is 16 ms after its request. */
 const fakeFrames: SizeSyncScheduler = {
@@ -212,12 +213,8 @@ describe("views without their own refresh", () => {
   });
 
   it("refreshes the SDK core's view through its screen", () => {
-    const host: ViewHost = {
-      currentScenePath: () => "/init",
-      subscribeScenes: () => () => {},
-    } as unknown as ViewHost;
     const observer = { observe: vi.fn(), disconnect: vi.fn() };
-    const view: View = new ViewClass(host, { createSizeObserver: () => observer });
+    const view: View = fixtureViews(() => observer).createView();
     const element = { getBoundingClientRect: () => ({ width: 320, height: 180 }) } as unknown as HTMLElement;
     const sync = new AppBoxSizeSynchronizer(
       "a",

@@ -1,7 +1,8 @@
-// Views of a host without scenes or size observers, for tests of what the window manager makes of views.
-import { type ViewHost, Views } from "lumbo-web-sdk";
+// Views of a host without scenes (and, unless a test gives one, without size observers), for tests of what the
+// window manager makes of views.
+import { type ViewHost, type ViewOptions, Views } from "lumbo-web-sdk";
 
-export function fixtureViews(): Views {
+export function fixtureViews(createSizeObserver: ViewOptions["createSizeObserver"] = () => undefined): Views {
   const host: ViewHost = {
     kind: "room",
     sceneAt: () => undefined,
@@ -9,5 +10,5 @@ export function fixtureViews(): Views {
     subscribeScenes: () => () => {},
     isWritable: () => true,
   };
-  return new Views(host, { createSizeObserver: () => undefined });
+  return new Views(host, { createSizeObserver });
 }
