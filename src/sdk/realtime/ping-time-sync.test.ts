@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PingTimeSync } from "./ping-time-sync.ts";
+import { PingTimeSync, pingSchedule } from "./ping-time-sync.ts";
 
 function pingFixture(pongTimeoutMs = 5000) {
   const pings: { id: number; timestamp: number }[] = [];
@@ -115,6 +115,17 @@ describe("PingTimeSync", () => {
     sync.stop();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(pings).toHaveLength(2);
+  });
+
+  it("paces the next ping by the idle schedule: the timeout after the pong on an idle page", async () => {
+    const { sync, pings } = pingFixture();
+    sync.start();
+    sync.onPong({ id: 0, timestamp: 1 });
+    await vi.advanceTimersByTimeAsync(pingSchedule.timeout - 1);
+    expect(pings).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pings).toHaveLength(2);
+    sync.stop();
   });
 
   it("pings on the next socket after a reconnect, not waiting on a ping the old socket will never answer", async () => {

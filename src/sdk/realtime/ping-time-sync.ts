@@ -1,3 +1,4 @@
+import { type IdleSchedule, IdleScheduler } from "./idle-scheduler.ts";
 import { sessionEventTypesMap } from "./socket-session.ts";
 import { defaultTimers, type Timers } from "./timers.ts";
 
@@ -32,8 +33,8 @@ export interface PingTimeSyncOptions {
   pongTimeoutMs?: number;
 }
 
-/** Pace of the pings while the room is idle (times in ms). */
-export const pingSchedule = Object.freeze({
+/** Pace of the pings: the idle scheduler's settings (times in ms). */
+export const pingSchedule: Readonly<IdleSchedule> = Object.freeze({
   timeout: 800,
   checkingTimeMod: 2,
   maxPaddingDuration: 1600,
@@ -73,9 +74,10 @@ export class PingTimeSync {
   private running = false;
   /** Counts `start` calls, so that a loop left over from before a `stop` ends instead of pinging alongside. */
   private loopGeneration = 0;
-  private sleepHandle: unknown;
+  private cancelSleep: (() => void) | undefined;
   private wake: (() => void) | undefined;
   private readonly timers: Timers;
+  private readonly idle: IdleScheduler;
   private readonly pongTimeoutMs: number;
 
   constructor(
@@ -84,6 +86,7 @@ export class PingTimeSync {
   ) {
     this.timers = options.timers ?? defaultTimers;
     this.pongTimeoutMs = options.pongTimeoutMs ?? defaultPongTimeoutMs;
+    this.idle = new IdleScheduler(pingSchedule, this.timers);
   }
 
   /** A new socket cannot answer the old one's ping: that ping ends, so the next ping goes out on the new one. */
@@ -163,7 +166,8 @@ export class PingTimeSync {
 
   stop(): void {
     this.running = false;
-    this.timers.clearTimeout(this.sleepHandle);
+    this.cancelSleep?.();
+    this.cancelSleep = undefined;
     this.wake?.();
   }
 
@@ -172,9 +176,10 @@ export class PingTimeSync {
     while (current()) {
       const result = await this.ping();
       if (!current() || result.shouldBreak) break;
+      // The next ping waits for an idle moment of the page, at most the schedule's longest padding.
       this.promiseSleep = new Promise<void>((resolve) => {
         this.wake = resolve;
-        this.sleepHandle = this.timers.setTimeout(resolve, pingSchedule.maxPaddingDuration);
+        this.cancelSleep = this.idle.run(resolve);
       });
       await this.promiseSleep;
       this.promiseSleep = undefined;
