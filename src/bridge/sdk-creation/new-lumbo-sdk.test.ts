@@ -27,6 +27,28 @@ describe("newLumboSdk: reuse and refusals", () => {
     expect(env.state.sdkConfiguration).toEqual(base);
   });
 
+  it.each([
+    ["the configuration as JSON text", JSON.stringify(base)],
+    ["a list", [base]],
+    ["null", null],
+    ["nothing", undefined],
+  ])("refuses %s and keeps the SDK object it has", (_case, configuration) => {
+    const { env, sdks } = fakeCreationEnvironment();
+    newLumboSdk(base, undefined, env);
+    const reply = vi.fn();
+    expect(newLumboSdk(configuration, reply, env)).toBe(
+      failure("InvalidArguments", "newLumboSdk takes a configuration record"),
+    );
+    expect(reply).toHaveBeenCalledExactlyOnceWith(
+      failure("InvalidArguments", "newLumboSdk takes a configuration record"),
+    );
+    expect(sdks).toHaveLength(1);
+    expect(env.state.sdk).toBe(sdks[0]);
+    expect(env.globals.sdk).toBe(sdks[0]);
+    expect(env.state.sdkConfiguration).toBe(base);
+    expect(env.retireSdk).not.toHaveBeenCalled();
+  });
+
   it("refuses preloadBuiltinApps with a kind that is not built in before changing anything", () => {
     const { env, sdks } = fakeCreationEnvironment();
     const reply = vi.fn();
@@ -244,6 +266,22 @@ describe("newLumboSdk: what the SDK object gets", () => {
     expect(env.callbacks.slideOpenUrl).toHaveBeenCalledWith("https://a.test");
     expect(env.callbacks.onSlideResourceMaxRetries).toHaveBeenCalledWith("https://b.test", "gone");
     await expect((registration.src as () => Promise<unknown>)()).rejects.toThrow("the slide app is not available");
+  });
+
+  it.each([
+    ["asks the native side and takes its answer", true, "https://cdn.test/rewritten", "https://cdn.test/rewritten"],
+    ["keeps the URL for an empty answer", true, "", "https://a.test/deck"],
+    ["asks nobody while the switch is off", false, "https://cdn.test/rewritten", "https://a.test/deck"],
+  ])("the slide URL interrupter %s", async (_case, enabled, answer, expected) => {
+    const { env } = fakeCreationEnvironment();
+    vi.mocked(env.callbacks.slideUrlInterrupter).mockResolvedValue(answer);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    newLumboSdk({ ...base, enableSlideInterrupterAPI: enabled }, undefined, env);
+    const registration = vi.mocked(env.apps.register).mock.calls[0]![0];
+    const interrupt = (registration.appOptions as { urlInterrupter(url: string): Promise<string> }).urlInterrupter;
+    await expect(interrupt("https://a.test/deck")).resolves.toBe(expected);
+    expect(env.callbacks.slideUrlInterrupter).toHaveBeenCalledTimes(enabled ? 1 : 0);
+    vi.restoreAllMocks();
   });
 
   it("registers the extra apps of appRegisterParams from a page global or a URL", () => {

@@ -9,7 +9,7 @@ import { IframeBridge, IframeWrapper, postIframeMessage } from "../host/iframe-b
 import { standardMediaPlugins, VIDEO_PLAYER_PLUGIN } from "../host/media-plugins.ts";
 import { RtcAudioEffectClient, RtcAudioMixingClient } from "../host/rtc-audio.ts";
 import { EffectPlugin, MixingPlugin, SlideLoggerPlugin } from "../host/slide-plugins.ts";
-import { errorMessage, failure, failureError } from "../scope.ts";
+import { errorMessage, failure, failureError, invalidArguments } from "../scope.ts";
 import { publicLocalLogState } from "../sdk-namespace/local-log-records.ts";
 import { resolveSlidePerformanceOptions } from "../slide-performance.ts";
 import type { CursorAdapterLike, PageSdk } from "./bridge-state.ts";
@@ -70,7 +70,9 @@ export function newLumboSdk(
     callback?.(text);
     return text;
   };
-  const config: PlainRecord = isPlainRecord(configuration) ? configuration : {};
+  // Text or a list is no configuration: taking it as an empty one would replace a working SDK object.
+  if (!isPlainRecord(configuration)) return reply(invalidArguments("newLumboSdk takes a configuration record"));
+  const config: PlainRecord = configuration;
   const { state } = env;
   const key = configurationKey(config);
   if (state.sdk && key === state.configurationKey) return reply(SDK_CREATED);
@@ -98,7 +100,7 @@ export function newLumboSdk(
     applyPageSettings(env, config);
     const pptParams = setUpSlideAudio(env, config, options);
     const plugins = createMediaPluginSet(env);
-    registerSlideApp(env, options);
+    registerSlideApp(env, config, options);
     registerExtraApps(env);
     const sdkPlugins = sdkPluginsOf(env, config);
 
@@ -189,10 +191,11 @@ function logRegistrationFailure(env: SdkCreationEnvironment, kind: string) {
   return (error: unknown): void => env.log("registerApp failed", { kind, message: errorMessage(error) });
 }
 
-function registerSlideApp(env: SdkCreationEnvironment, options: PlainRecord): void {
+function registerSlideApp(env: SdkCreationEnvironment, config: PlainRecord, options: PlainRecord): void {
   const slideOptions = recordOf(options.slideAppOptions);
   const performance = resolveSlidePerformanceOptions(env.userAgent(), slideOptions);
-  const slideUrlInterrupter = slideUrlInterrupterOf(env, options);
+  // The switch is one of the keys the bridge consumes: it is in the configuration, not in the SDK options.
+  const slideUrlInterrupter = slideUrlInterrupterOf(env, config);
   const appOptions = {
     navigatorDelegate: { openUrl: (url: string) => env.callbacks.slideOpenUrl(url) },
     urlInterrupter: slideUrlInterrupter,
