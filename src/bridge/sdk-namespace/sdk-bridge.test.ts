@@ -79,6 +79,22 @@ describe("getLifecycle and the page globals", () => {
     expect(h.states()).toEqual([]);
   });
 
+  it.each([
+    ["joinRoom", { uuid: "r", roomToken: "t", uid: "u" }],
+    ["replayRoom", { room: "r", roomToken: "t" }],
+  ])("the page global %s without a callback throws nothing and reports nothing", async (name, parameters) => {
+    (env.globals.newLumboSdk as (c: unknown) => string)(base);
+    const operation = env.globals[name] as (p: unknown) => unknown;
+    let result: unknown;
+    expect(() => {
+      result = operation(parameters);
+    }).not.toThrow();
+    await result;
+    expect(h.states()).toEqual([]);
+    expect(h.host.calls.filter((c) => c.name !== "sdk.logger")).toEqual([]);
+    expect(h.lines.some((line) => line.includes(name + " refused") && line.includes("StaleScope"))).toBe(true);
+  });
+
   it("the page global newLumboSdk answers bare and throws Busy", () => {
     const reply = vi.fn();
     (env.globals.newLumboSdk as (c: unknown, cb: unknown) => string)(base, reply);
@@ -363,10 +379,11 @@ describe("the remaining operations", () => {
   });
 
   it("setParameters publishes the media player's effect client; nativeLog and continueAfterLeaveFailure do nothing else", async () => {
-    const parameters = h.host.invoke("sdk.setParameters", [{ effectMixingForMediaPlayer: true }, () => {}]);
+    // The transport hands every asynchronous handler the native callback; these never call it.
+    const parameters = h.host.invoke("sdk.setParameters", [{ effectMixingForMediaPlayer: true }]);
     expect(env.globals.__mediaPlayerAudioEffectClient).toMatchObject({ kind: "mediaPlayer" });
     expect(await ask("sdk.nativeLog", ["hello"])).toEqual({ scope: h.scope(0) });
-    const invocation = h.host.invoke("sdk.continueAfterLeaveFailure", ["given up", () => {}]);
+    const invocation = h.host.invoke("sdk.continueAfterLeaveFailure", ["given up"]);
     await Promise.resolve();
     expect(invocation.answers).toEqual([]);
     expect(parameters.answers).toEqual([]);

@@ -1,5 +1,6 @@
 // The "sdk" namespace: the only one that exists before a join and the one that survives every leave. Its
-// handlers are own operations in the order the native side knows them; each answers through its callback.
+// handlers are own operations in the order the native side knows them; each takes its callback last (also those
+// that never answer, so that the call layer knows how many arguments come first).
 import {
   aggregateBackgroundImageReloadResults,
   assertBackgroundImageCapability,
@@ -110,7 +111,7 @@ export class SDKBridge {
     return plugin as BackgroundImagePlugin;
   }
 
-  readonly continueAfterLeaveFailure = (message: unknown): void => {
+  readonly continueAfterLeaveFailure = (message: unknown, _callback?: Answer): void => {
     this.#env.lifecycle.continueAfterLeaveFailure(currentScope(), message);
   };
 
@@ -210,7 +211,7 @@ export class SDKBridge {
     }
   };
 
-  readonly updateNativeFontFaceCSS = (fontFaces: unknown): void => {
+  readonly updateNativeFontFaceCSS = (fontFaces: unknown, _callback?: Answer): void => {
     const doc = this.#env.document;
     if (!doc) return;
     const { css, refused } = fontFaceCss(Array.isArray(fontFaces) ? fontFaces : []);
@@ -218,7 +219,7 @@ export class SDKBridge {
     writeStyleElement(doc, FONT_FACE_STYLE_ID, css);
   };
 
-  readonly updateNativeTextareaFont = (names: unknown): void => {
+  readonly updateNativeTextareaFont = (names: unknown, _callback?: Answer): void => {
     const doc = this.#env.document;
     if (!doc) return;
     writeStyleElement(doc, TEXTAREA_FONT_STYLE_ID, textareaFontCss(Array.isArray(names) ? names : []));
@@ -284,7 +285,7 @@ export class SDKBridge {
       );
   };
 
-  readonly setParameters = (params: unknown): void => {
+  readonly setParameters = (params: unknown, _callback?: Answer): void => {
     if (paramsOf(params).effectMixingForMediaPlayer) {
       this.#env.globals.__mediaPlayerAudioEffectClient = new RtcAudioEffectClient("mediaPlayer");
     }
