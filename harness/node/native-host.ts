@@ -49,6 +49,13 @@ export interface NativeHostHandle {
   invoke(method: string, args?: unknown[], scope?: unknown): InvocationAnswers;
   /** Same, with the first argument given as it is (no scope record added). */
   invokeRaw(method: string, args: unknown[]): InvocationAnswers;
+  /**
+   * Hands the page a call made of the given fields as they are, for calls a sound native side never makes: over
+   * the default bridge the call record {method, callbackId, data} (the next callback id unless `callbackId` is
+   * given, `data` as given, not made into JSON), over the message bridge the message {type: "invoke", id, ...}.
+   * Without `callbackId` in `fields` (or with null there) the call has no callback id.
+   */
+  invokeMalformed(fields: Record<string, unknown>): InvocationAnswers;
   /** Resolves with the first answer of an invocation. */
   answer(invocation: InvocationAnswers): Promise<unknown>;
   setSyncAnswer(name: string, data: unknown): void;
@@ -166,12 +173,28 @@ export function installNativeHost(win: any, options: NativeHostOptions = {}): Na
     return invocation;
   };
 
+  const invokeMalformed = (fields: Record<string, unknown>): InvocationAnswers => {
+    const id = nextId++;
+    const invocation: InvocationAnswers = { id, answers: [], complete: false };
+    invocations.set(id, invocation);
+    if (channel === "message") {
+      const data = JSON.stringify({ type: "invoke", id, ...fields });
+      win.dispatchEvent(new win.MessageEvent("message", { data }));
+    } else {
+      const handle = win._handleMessageFromNative;
+      if (typeof handle !== "function") throw new Error("the page has not loaded its bridge");
+      handle.call(win, Object.hasOwn(fields, "callbackId") ? fields : { callbackId: id, ...fields });
+    }
+    return invocation;
+  };
+
   const handle: NativeHostHandle = {
     calls,
     options: { ...options, channel },
     invoke: (method, args = [], scope) =>
       invokeRaw(method, scope === undefined ? args : [{ __lumboScope: scope }, ...args]),
     invokeRaw,
+    invokeMalformed,
     answer: (invocation) =>
       invocation.answers.length > 0
         ? Promise.resolve(invocation.answers[0])

@@ -196,7 +196,7 @@ describe("bad input at the bridge", () => {
 
   it("turns a throwing handler into a failure text, except the three sdk join and leave handlers", async () => {
     h = await createBridgeHarness();
-    const boom = () => {
+    const boom = (_parameters?: unknown, _reply?: unknown) => {
       throw new Error("boom");
     };
     h.layer.registerAsyn("sdk", { joinRoom: boom });
@@ -217,6 +217,74 @@ describe("bad input at the bridge", () => {
     const task = await reach("active", 1);
     const room = inScope(task.scope, () => h.layer.scopedHandler("room", { leaveRoom: boom }));
     expect(room.leaveRoom?.()).toBe(failure("boom"));
+  });
+
+  it.each([
+    ["null", { __lumboScope: null }],
+    ["a record that is only an envelope", JSON.parse('{"__lumboScope": null, "kept": 1}')],
+  ])("takes an envelope whose scope is %s off the arguments, never passing it on as data", async (_case, first) => {
+    h = await createBridgeHarness();
+    const task = await reach("active", 2);
+    const setGlobalState = vi.fn((_state: unknown, _reply?: unknown) => {});
+    inScope(task.scope, () => h.layer.registerAsyn("room", { setGlobalState }));
+    h.host.invokeRaw("room.setGlobalState", [first]);
+    expect(setGlobalState).toHaveBeenCalledTimes(1);
+    expect(setGlobalState.mock.calls[0]?.[0]).toBeUndefined();
+  });
+
+  it.each([
+    ["a malformed scope first", [{ __lumboScope: "3" }, { a: 1 }], STALE],
+    ["an envelope after the first argument", [{ a: 1 }, { __lumboScope: null }], "stray"],
+    ["a second envelope after the scope", [{ __lumboScope: "scope" }, { __lumboScope: null }], "stray"],
+  ])("refuses %s without running the handler", async (_case, args, expected) => {
+    h = await createBridgeHarness();
+    const task = await reach("active", 2);
+    const setGlobalState = vi.fn((_state: unknown, _extra?: unknown, _reply?: unknown) => {});
+    inScope(task.scope, () => h.layer.registerAsyn("room", { setGlobalState }));
+    const withScope = args.map((arg) =>
+      (arg as { __lumboScope?: unknown }).__lumboScope === "scope" ? { __lumboScope: task.scope } : arg,
+    );
+    const answer = await h.host.answer(h.host.invokeRaw("room.setGlobalState", withScope));
+    expect((answer as { value: unknown }).value).toBe(
+      expected === "stray" ? failure("InvalidArguments", "a scope envelope goes first") : expected,
+    );
+    expect(setGlobalState).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["as many arguments as it takes", [true], { ran: [true], answer: "ran" }],
+    ["one argument fewer", [], { ran: [undefined], answer: "ran" }],
+    [
+      "one argument more",
+      [true, "extra"],
+      { ran: undefined, answer: failure("InvalidArguments", "takes 1 argument, got 2") },
+    ],
+  ])("puts the reply of an asynchronous handler in its place with %s", async (_case, args, expected) => {
+    h = await createBridgeHarness();
+    const task = await reach("active", 2);
+    const ran: unknown[][] = [];
+    const setWritable = (flag: unknown, reply: (value: unknown) => void) => {
+      ran.push([flag]);
+      reply("ran");
+    };
+    inScope(task.scope, () => h.layer.registerAsyn("room", { setWritable }));
+    const invocation = h.host.invoke("room.setWritable", args, task.scope);
+    await h.host.answer(invocation);
+    expect(invocation.answers).toEqual([{ scope: task.scope, value: expected.answer }]);
+    expect(ran[0]).toEqual(expected.ran);
+    expect(ran.length).toBe(expected.ran ? 1 : 0);
+  });
+
+  it("answers a handler that replied and then threw once", async () => {
+    h = await createBridgeHarness();
+    const replyThenThrow = (reply: (value: unknown) => void) => {
+      reply("first");
+      throw new Error("late");
+    };
+    h.layer.registerAsyn("sdk", { replyThenThrow });
+    const invocation = h.host.invoke("sdk.replyThenThrow", []);
+    await h.host.answer(invocation);
+    expect(invocation.answers.map((a) => (a as { value: unknown }).value)).toEqual(["first"]);
   });
 
   it("exposes only own operations and never one named call", async () => {

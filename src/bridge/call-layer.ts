@@ -9,6 +9,7 @@ import {
   failure,
   fallbackScope as fallbackScopeOf,
   inScope,
+  invalidArguments,
   isBridgeScope,
   isRecord,
   documentId as pageDocumentId,
@@ -53,7 +54,8 @@ export interface CallLayer {
   register(namespace: string, handlers: object): void;
   registerAsyn(namespace: string, handlers: object): void;
   scopedCall(scope?: BridgeScope): NativeCaller;
-  scopedHandler(namespace: string, handlers: object): HandlerObject;
+  /** The wrapping of a namespace; `asynchronous` for handlers that take their reply last. */
+  scopedHandler(namespace: string, handlers: object, asynchronous?: boolean): HandlerObject;
   runScoped(scope: unknown, operation: unknown): unknown;
   /** Starts the leave of the current task and tells the native side the page is going away. */
   handlePageHide(): void;
@@ -62,12 +64,55 @@ export interface CallLayer {
 }
 
 /** Picks the transport once: the cross-platform web view's message bridge when present, else the default. */
-function chooseTransport(win: BridgeWindow | undefined, defaultBridge: DsBridgeObject | undefined) {
+function chooseTransport(
+  win: BridgeWindow | undefined,
+  defaultBridge: DsBridgeObject | undefined,
+  log: BridgeLogger,
+): BridgeTransport {
+  const transportLog = (message: string, detail: unknown): void => log.log(message, detail);
   if (win?.ReactNativeWebView && typeof win.ReactNativeWebView.postMessage === "function") {
-    return createMessageTransport(win);
+    return createMessageTransport(win, transportLog);
   }
-  if (win && defaultBridge) return createDefaultTransport(win, defaultBridge);
+  if (win && defaultBridge) return createDefaultTransport(win, defaultBridge, transportLog);
   return createDetachedTransport();
+}
+
+/**
+ * Takes the scope envelope off the front of the arguments. An envelope is a record with its own `__lumboScope`
+ * entry: a valid scope is the call scope, null stands for none, anything else makes the scope malformed. An
+ * envelope further back is stray, so that none ever reaches a handler as data.
+ */
+function takeScopeEnvelope(incoming: unknown[]): {
+  args: unknown[];
+  scope?: BridgeScope;
+  malformed: boolean;
+  stray: boolean;
+} {
+  const first = incoming[0];
+  if (!isScopeEnvelope(first)) return { args: incoming, malformed: false, stray: incoming.some(isScopeEnvelope) };
+  const args = incoming.slice(1);
+  const given = first.__lumboScope;
+  const stray = args.some(isScopeEnvelope);
+  if (isBridgeScope(given)) return { args, scope: given, malformed: false, stray };
+  return { args, malformed: given !== undefined && given !== null, stray };
+}
+
+function isScopeEnvelope(value: unknown): value is { __lumboScope: unknown } {
+  return isRecord(value) && Object.hasOwn(value, "__lumboScope");
+}
+
+/** The failure text for more arguments than an asynchronous handler takes before its reply. */
+function wrongArguments(args: readonly unknown[], positional: number | undefined): string | undefined {
+  if (positional === undefined || args.length <= positional) return undefined;
+  return invalidArguments(`takes ${positional} argument${positional === 1 ? "" : "s"}, got ${args.length}`);
+}
+
+/** Missing arguments become undefined, so the reply is always in its own place. */
+function fitted(args: readonly unknown[], positional: number, callback: unknown): unknown[] {
+  const placed = args.slice();
+  while (placed.length < positional) placed.push(undefined);
+  placed.push(callback);
+  return placed;
 }
 
 function ownOperations(handlers: object): [string, (...args: unknown[]) => unknown][] {
@@ -83,10 +128,10 @@ function ownOperations(handlers: object): [string, (...args: unknown[]) => unkno
 
 export function createCallLayer(options: CallLayerOptions = {}): CallLayer {
   const win = options.window;
-  const transport = options.transport ?? chooseTransport(win, options.defaultBridge);
+  const log = options.logger ?? bridgeLogger;
+  const transport = options.transport ?? chooseTransport(win, options.defaultBridge, log);
   const lifecycle = options.lifecycle ?? pageLifecycle;
   const id = options.documentId ?? lifecycle.documentId;
-  const log = options.logger ?? bridgeLogger;
   const fallback = (): BridgeScope => fallbackScopeOf(id);
 
   const wrap = (name: string, value: unknown): unknown =>
@@ -94,20 +139,16 @@ export function createCallLayer(options: CallLayerOptions = {}): CallLayer {
 
   const call = (name: string, value?: unknown): void => transport.call(name, wrap(name, value));
 
-  const scopedHandler = (namespace: string, handlers: object): HandlerObject => {
+  const scopedHandler = (namespace: string, handlers: object, asynchronous = false): HandlerObject => {
     const registration = namespace === "sdk" ? undefined : currentScope();
     const wrapped: HandlerObject = {};
     for (const [funName, handler] of ownOperations(handlers)) {
+      // An asynchronous handler takes its reply in its last declared parameter; the arguments before it are
+      // placed by position, so the reply lands there whatever the native side sent.
+      const positional = asynchronous ? Math.max(0, handler.length - 1) : undefined;
       wrapped[funName] = (...incoming: unknown[]) => {
-        let args = incoming;
-        let callScope: BridgeScope | undefined;
-        let malformedScope = false;
-        const first = args[0];
-        if (isRecord(first) && first.__lumboScope !== undefined && first.__lumboScope !== null) {
-          args = args.slice(1);
-          if (isBridgeScope(first.__lumboScope)) callScope = first.__lumboScope;
-          else malformedScope = true;
-        }
+        const { args: given, scope: callScope, malformed, stray } = takeScopeEnvelope(incoming);
+        let args = given;
         const scope = callScope ?? registration;
         let nativeCallback: ((...values: unknown[]) => unknown) | undefined;
         const last = args[args.length - 1];
@@ -115,8 +156,10 @@ export function createCallLayer(options: CallLayerOptions = {}): CallLayer {
           nativeCallback = last as (...values: unknown[]) => unknown;
           args = args.slice(0, -1);
         }
+        let answered = false;
         const callback = nativeCallback
           ? (value: unknown, ...rest: unknown[]): void => {
+              answered = true;
               try {
                 nativeCallback({ scope: scope ?? fallback(), value } satisfies ScopedValue, ...rest);
               } catch (error) {
@@ -127,23 +170,32 @@ export function createCallLayer(options: CallLayerOptions = {}): CallLayer {
         log.logHandlerCall(namespace, funName, scope ? [...args, { scope }] : args);
 
         const refused =
-          malformedScope ||
+          malformed ||
           (registration !== undefined &&
             (!sameScope(scope, registration) || !lifecycle.accepts(scope, CLOSING_ALLOWANCE.has(funName)))) ||
           (scope !== undefined && scope.documentId !== id) ||
           (namespace === "sdk" && SCOPE_CHECKED_SDK_HANDLERS.has(funName) && !lifecycle.accepts(scope));
-        if (refused) {
-          const text = failure("StaleScope");
+        const wrong = refused
+          ? undefined
+          : stray
+            ? invalidArguments("a scope envelope goes first")
+            : wrongArguments(args, positional);
+        if (refused || wrong !== undefined) {
+          const text = wrong ?? failure("StaleScope");
+          if (wrong !== undefined) log.log("refused call", `${namespace}.${funName}`, wrong);
           callback?.(text);
           return text;
         }
+        if (positional !== undefined) args = fitted(args, positional, callback);
+        else if (callback) args = [...args, callback];
         try {
-          const result = inScope(scope, () => handler.apply(handlers, callback ? [...args, callback] : args));
+          const result = inScope(scope, () => handler.apply(handlers, args));
           return callback ? result : ({ scope: scope ?? fallback(), value: result } satisfies ScopedValue);
         } catch (error) {
           const text = failure(errorMessage(error));
           if (callback) {
-            callback(text);
+            // A handler that answered and then threw has had its one answer.
+            if (!answered) callback(text);
             return text;
           }
           if (namespace === "sdk" && THROWING_SDK_HANDLERS.has(funName)) throw error;
@@ -163,7 +215,7 @@ export function createCallLayer(options: CallLayerOptions = {}): CallLayer {
     asyncCall: (name, value) => transport.asyncCall(name, wrap(name, value)),
     syncCall: (name, value) => transport.syncCall(name, wrap(name, value)),
     register: (namespace, handlers) => transport.register(namespace, scopedHandler(namespace, handlers)),
-    registerAsyn: (namespace, handlers) => transport.registerAsyn(namespace, scopedHandler(namespace, handlers)),
+    registerAsyn: (namespace, handlers) => transport.registerAsyn(namespace, scopedHandler(namespace, handlers, true)),
     scopedCall(scope = currentScope()) {
       return (name, value) => inScope(scope, () => call(name, value));
     },
@@ -243,6 +295,6 @@ export function registerAsyn(namespace: string, handlers: object): void {
 export function scopedCall(scope: BridgeScope | undefined = currentScope()): NativeCaller {
   return pageCallLayer.scopedCall(scope);
 }
-export function scopedHandler(namespace: string, handlers: object): HandlerObject {
-  return pageCallLayer.scopedHandler(namespace, handlers);
+export function scopedHandler(namespace: string, handlers: object, asynchronous = false): HandlerObject {
+  return pageCallLayer.scopedHandler(namespace, handlers, asynchronous);
 }

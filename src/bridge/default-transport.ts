@@ -1,8 +1,24 @@
+import { guardNativeDispatch } from "./native-call-guard.ts";
 import { syncCallOverChannel } from "./sync-channel.ts";
 import type { BridgeTransport, BridgeWindow, DsBridgeObject, HandlerObject } from "./transport.ts";
 
-/** The default transport: the `dsbridge` page object, plus our own synchronous channel. */
-export function createDefaultTransport(win: BridgeWindow, bridgeObject: DsBridgeObject): BridgeTransport {
+export type TransportLog = (message: string, detail: unknown) => void;
+
+const consoleLog: TransportLog = (message, detail) => console.warn("[Bridge] " + message, detail);
+
+/**
+ * The default transport: the `dsbridge` page object, plus our own synchronous channel. Native calls reach the
+ * package's dispatcher only through the guard.
+ */
+export function createDefaultTransport(
+  win: BridgeWindow,
+  bridgeObject: DsBridgeObject,
+  log: TransportLog = consoleLog,
+): BridgeTransport {
+  guardNativeDispatch(win, {
+    answer: (id, text) => bridgeObject.call("_dsb.returnValue", { id, data: text, complete: true }),
+    log,
+  });
   return {
     kind: "default",
     bridgeObject,

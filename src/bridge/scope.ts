@@ -58,6 +58,14 @@ export function failure(code: string, message?: string): string {
   return JSON.stringify({ __error: { code, message: message ?? code } });
 }
 
+/** Code of the failure text for a call whose arguments the handler cannot take. */
+export const INVALID_ARGUMENTS = "InvalidArguments";
+
+/** The failure text for wrong arguments, saying what was expected. */
+export function invalidArguments(message: string): string {
+  return failure(INVALID_ARGUMENTS, message);
+}
+
 /** An error whose message is a failure code ("StaleScope", "Busy", ...). */
 export function failureError(code: string): Error {
   return new Error(code);

@@ -1,3 +1,5 @@
+import type { DispatcherWindow } from "./native-call-guard.ts";
+
 /** A handler namespace as the transport sees it: operations by name. */
 export type HandlerObject = Record<string, (...args: any[]) => unknown>;
 
@@ -25,8 +27,8 @@ export interface InjectedSyncBridge {
   call(name: string, payload: string): unknown;
 }
 
-/** The window features the transports use. */
-export interface BridgeWindow {
+/** The window features the transports use, the default bridge's dispatcher tables among them. */
+export interface BridgeWindow extends DispatcherWindow {
   _dsbridge?: InjectedSyncBridge;
   ReactNativeWebView?: { postMessage(message: string): void };
   prompt(message?: string, defaultText?: string): string | null;

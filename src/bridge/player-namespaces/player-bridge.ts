@@ -60,12 +60,10 @@ export function pagePlayerDeps(): PlayerBridgeDeps {
 
 type Reply = (value: unknown) => void;
 
-function replyOf(args: unknown[]): Reply | undefined {
-  const last = args[args.length - 1];
-  return typeof last === "function" ? (last as Reply) : undefined;
-}
-
-/** Asynchronous player handlers; the reply, when the native side wants one, is the last argument. */
+/**
+ * Asynchronous player handlers; the reply, when the native side wants one, is the last argument. Handlers that
+ * never reply declare it as well, which tells the call layer how many arguments come before it.
+ */
 export class PlayerAsyncBridge {
   readonly call: NativeCaller;
 
@@ -77,22 +75,21 @@ export class PlayerAsyncBridge {
     this.call = deps.layer.scopedCall();
   }
 
-  readonly play = (): void => {
+  readonly play = (_reply?: Reply): void => {
     if (this.combined) this.combined.play();
     else this.player.play();
   };
 
-  readonly pause = (): void => {
+  readonly pause = (_reply?: Reply): void => {
     if (this.combined) this.combined.pause();
     else this.player.pause();
   };
 
-  readonly stop = (...args: unknown[]): void => {
-    void answerLeave(this.deps.lifecycle.leave(currentScope()), replyOf(args));
+  readonly stop = (reply?: Reply): void => {
+    void answerLeave(this.deps.lifecycle.leave(currentScope()), reply);
   };
 
-  readonly seekToScheduleTime = (timeMs: number, ...rest: unknown[]): void => {
-    const reply = replyOf(rest);
+  readonly seekToScheduleTime = (timeMs: number, reply?: Reply): void => {
     if (this.combined) {
       this.combined.seek(timeMs);
       // The video's seek may take long; the native side only needs to know the seek was taken.
@@ -112,11 +109,11 @@ export class PlayerAsyncBridge {
     );
   };
 
-  readonly setObserverMode = (mode: string): void => {
+  readonly setObserverMode = (mode: string, _reply?: Reply): void => {
     this.player.setObserverMode(mode);
   };
 
-  readonly setPlaybackSpeed = (rate: number): void => {
+  readonly setPlaybackSpeed = (rate: number, _reply?: Reply): void => {
     if (this.combined) this.combined.playbackRate = rate;
     else this.player.playbackSpeed = rate;
   };

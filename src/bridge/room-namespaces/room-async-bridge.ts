@@ -4,7 +4,7 @@
 import { ViewMode } from "lumbo-web-sdk";
 import type { NativeCaller } from "../call-layer.ts";
 import { answerLeave } from "../lifecycle.ts";
-import { currentScope, errorMessage } from "../scope.ts";
+import { currentScope, errorMessage, invalidArguments } from "../scope.ts";
 import {
   dispatchDocsEventOuter,
   fitOriginSizeAndCameraOuter,
@@ -17,7 +17,14 @@ import type { IframeBridgePlugin, NamespaceRoom, NamespaceScene, NamespaceWindow
 import type { RoomNamespaceEnvironment } from "./environment.ts";
 import { currentAppliancePlugin, currentWindowManager, isFullScreen } from "./page-globals.ts";
 import { attempt, errorRecord, messageError } from "./reply-forms.ts";
-import { type AddPageParams, addRoomPage, removeRoomPage, stepRoomPage } from "./room-pages.ts";
+import {
+  type AddPageParams,
+  addPageArgumentsError,
+  addRoomPage,
+  removePageArgumentsError,
+  removeRoomPage,
+  stepRoomPage,
+} from "./room-pages.ts";
 
 export type Reply = (value?: unknown) => void;
 
@@ -66,26 +73,27 @@ export class RoomAsyncBridge {
     this.call = env.layer.scopedCall();
   }
 
-  // Forwarders that never reply.
+  // Forwarders that never reply. Each still declares the reply: it tells the call layer how many arguments come
+  // before it.
 
-  readonly setGlobalState = (state: unknown): void => this.room.setGlobalState(state);
+  readonly setGlobalState = (state: unknown, _reply?: Reply): void => this.room.setGlobalState(state);
 
-  readonly setMemberState = (state: unknown): void => this.room.setMemberState(state);
+  readonly setMemberState = (state: unknown, _reply?: Reply): void => this.room.setMemberState(state);
 
-  readonly setViewMode = (name: unknown): void => {
+  readonly setViewMode = (name: unknown, _reply?: Reply): void => {
     const mode = viewModeByName(name);
     const manager = currentWindowManager();
     if (manager) manager.setViewMode(mode);
     else this.room.setViewMode(mode);
   };
 
-  readonly zoomChange = (scale: number): void => this.room.moveCamera({ scale });
+  readonly zoomChange = (scale: number, _reply?: Reply): void => this.room.moveCamera({ scale });
 
-  readonly disableCameraTransform = (flag: boolean): void => {
+  readonly disableCameraTransform = (flag: boolean, _reply?: Reply): void => {
     this.room.disableCameraTransform = flag;
   };
 
-  readonly disableDeviceInputs = (flag: boolean): void => {
+  readonly disableDeviceInputs = (flag: boolean, _reply?: Reply): void => {
     currentWindowManager()?.setReadonly(flag);
     const plugin = currentAppliancePlugin();
     if (plugin) plugin.disableDeviceInputs = flag;
@@ -98,41 +106,42 @@ export class RoomAsyncBridge {
     }
   };
 
-  readonly disableOperations = (flag: boolean): void => {
+  readonly disableOperations = (flag: boolean, _reply?: Reply): void => {
     this.room.disableCameraTransform = flag;
     this.disableDeviceInputs(flag);
   };
 
-  readonly disableWindowOperation = (flag: boolean): void => {
+  readonly disableWindowOperation = (flag: boolean, _reply?: Reply): void => {
     currentWindowManager()?.setReadonly(flag);
   };
 
-  readonly removeScenes = (path: string): void => this.room.removeScenes(path);
+  readonly removeScenes = (path: string, _reply?: Reply): void => this.room.removeScenes(path);
 
-  readonly moveScene = (source: string, target: string): void => this.room.moveScene(source, target);
+  readonly moveScene = (source: string, target: string, _reply?: Reply): void => this.room.moveScene(source, target);
 
-  readonly updateText = (id: string, text: string): void => {
+  readonly updateText = (id: string, text: string, _reply?: Reply): void => {
     const manager = currentWindowManager();
     if (manager) manager.focusedView?.updateText(id, text);
     else this.room.updateText(id, text);
   };
 
-  readonly cleanScene = (retainPpt: boolean): void => this.room.cleanCurrentScene(retainPpt);
+  readonly cleanScene = (retainPpt: boolean, _reply?: Reply): void => this.room.cleanCurrentScene(retainPpt);
 
-  readonly insertImage = (information: unknown): void => this.room.insertImage(information);
+  readonly insertImage = (information: unknown, _reply?: Reply): void => this.room.insertImage(information);
 
-  readonly insertVideo = (_information: unknown): void => {};
+  readonly insertVideo = (_information: unknown, _reply?: Reply): void => {};
 
-  readonly completeImageUpload = (uuid: string, url: string): void => this.room.completeImageUpload(uuid, url);
+  readonly completeImageUpload = (uuid: string, url: string, _reply?: Reply): void =>
+    this.room.completeImageUpload(uuid, url);
 
-  readonly dispatchMagixEvent = (event: { eventName: string; payload?: unknown }): void =>
+  readonly dispatchMagixEvent = (event: { eventName: string; payload?: unknown }, _reply?: Reply): void =>
     this.room.dispatchMagixEvent(event.eventName, event.payload);
 
-  readonly setTimeDelay = (delayMs: number): void => {
+  readonly setTimeDelay = (delayMs: number, _reply?: Reply): void => {
     this.room.timeDelay = delayMs;
   };
 
-  readonly syncMode = (flag: boolean): void => {
+  readonly syncMode = (flag: boolean, _reply?: Reply): void => {
     this.room.syncMode = flag;
   };
 
@@ -204,6 +213,11 @@ export class RoomAsyncBridge {
   };
 
   readonly addPage = (params: AddPageParams | null | undefined, reply: Reply): void => {
+    const wrong = addPageArgumentsError(params);
+    if (wrong) {
+      reply(invalidArguments(wrong));
+      return;
+    }
     const manager = currentWindowManager();
     if (manager) {
       this.answerLater(reply, () => manager.addPage(params ?? {}), NOTHING);
@@ -214,6 +228,11 @@ export class RoomAsyncBridge {
   };
 
   readonly removePage = (params: { index?: unknown } | null | undefined, reply: Reply): void => {
+    const wrong = removePageArgumentsError(params);
+    if (wrong) {
+      reply(invalidArguments(wrong));
+      return;
+    }
     const manager = currentWindowManager();
     if (manager) {
       this.answerLater(reply, () => manager.removePage(params?.index as number | undefined));

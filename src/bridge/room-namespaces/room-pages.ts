@@ -9,6 +9,36 @@ export interface AddPageParams {
   scene?: unknown;
 }
 
+function isAbsent(value: unknown): value is null | undefined {
+  return value === undefined || value === null;
+}
+
+function isRecordArgument(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Why `addPage` cannot take its argument: it is a record {after?, scene?} or nothing, and a given scene is a
+ * record. Anything else would add a page no one asked for.
+ */
+export function addPageArgumentsError(params: unknown): string | undefined {
+  if (isAbsent(params)) return undefined;
+  if (!isRecordArgument(params)) return "addPage takes {after?, scene?}";
+  if (!isAbsent(params.scene) && !isRecordArgument(params.scene)) return "addPage takes a scene record";
+  return undefined;
+}
+
+/**
+ * Why `removePage` cannot take its argument: it is a record {index?} or nothing, and a given index is a number.
+ * Anything else would fall back to the current page and remove it.
+ */
+export function removePageArgumentsError(params: unknown): string | undefined {
+  if (isAbsent(params)) return undefined;
+  if (!isRecordArgument(params)) return "removePage takes {index?}";
+  if (!isAbsent(params.index) && typeof params.index !== "number") return "removePage takes a number as index";
+  return undefined;
+}
+
 /** Puts the scene (an empty one by default) after the current page, or at the end of the directory. */
 export function addRoomPage(room: NamespaceRoom, params: AddPageParams | null | undefined): void {
   const { contextPath, index } = room.state.sceneState;
