@@ -188,6 +188,29 @@ describe("room path pages", () => {
     if (answer !== true) expect(h.lines.some((line) => line.includes("removePage warning"))).toBe(true);
   });
 
+  it.each([
+    ["removePage", 1e308, "removePage takes {index?}"],
+    ["removePage", "x", "removePage takes {index?}"],
+    ["removePage", [0], "removePage takes {index?}"],
+    ["removePage", { index: "1" }, "removePage takes a number as index"],
+    ["addPage", "after", "addPage takes {after?, scene?}"],
+    ["addPage", 1, "addPage takes {after?, scene?}"],
+    ["addPage", { scene: "p9" }, "addPage takes a scene record"],
+  ])(
+    "%s(%j) is refused with a failure text and changes no page, with or without a window manager",
+    async (method, argument, message) => {
+      const joined = await joinedRoom(["p1", "p2", "p3"]);
+      joined.room.setSceneIndex(1);
+      expect(await ask(joined, "room." + method, argument)).toBe(failure("InvalidArguments", message));
+      const manager = windowManagerDouble();
+      expect(await ask(joined, "room." + method, argument)).toBe(failure("InvalidArguments", message));
+      expect(manager.addPage).not.toHaveBeenCalled();
+      expect(manager.removePage).not.toHaveBeenCalled();
+      expect(sceneNames(joined.room)).toEqual(["p1", "p2", "p3"]);
+      expect(joined.room.state.sceneState.index).toBe(1);
+    },
+  );
+
   it("steps pages and gives false past either end", async () => {
     const joined = await joinedRoom(["p1", "p2"]);
     const answers = [];
