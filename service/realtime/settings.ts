@@ -1,4 +1,5 @@
 // Settings of the realtime endpoint, from the environment with defaults fit for a developer's machine.
+import { maxPackageBytes } from "lumbo-web-sdk";
 
 export interface RealtimeLimits {
   /** Largest frame a client may send, in bytes. */
@@ -36,7 +37,7 @@ export interface RealtimeSettings {
 export const defaultRealtimeSettings: Readonly<RealtimeSettings> = Object.freeze({
   dataDir: ".data",
   path: "/realtime",
-  limits: Object.freeze({ maxPackageBytes: 1024 * 1024, packagesPerSecond: 200, packageBurst: 400 }),
+  limits: Object.freeze({ maxPackageBytes, packagesPerSecond: 200, packageBurst: 400 }),
   heartbeatTimeoutMs: 15_000,
   heartbeatIntervalMs: 3000,
   joinTimeoutMs: 10_000,

@@ -45,7 +45,15 @@ export type {
 export { Player, type PlayerConfig } from "./client/player.ts";
 export { Room, type RoomConfig, type RoomConnectRecord, RoomWriteError } from "./client/room.ts";
 export * from "./enums.ts";
-export { type JsonObject, type JsonValue, maxValueLength, RoomValueError, toPlainJson } from "./model/plain-json.ts";
+export {
+  type JsonObject,
+  type JsonValue,
+  maxValueBytes,
+  maxValueDepth,
+  RoomValueError,
+  toPlainJson,
+  utf8ByteLength,
+} from "./model/plain-json.ts";
 export {
   applyRoomChange,
   type ClientChange,
@@ -64,7 +72,7 @@ export type {
   SequencedRecord,
   WirePackage,
 } from "./protocol/room-packages.ts";
-export { eventScope, maxPackageLength } from "./protocol/room-packages.ts";
+export { eventScope, maxPackageBytes } from "./protocol/room-packages.ts";
 export type {
   ReplaySource,
   RoomConnectRequest,

@@ -17,6 +17,13 @@ function setup() {
   return { authority, writer, sent, warn };
 }
 
+/** Records nested `levels` deep: {d: {d: ... {}}}. */
+function nested(levels: number): Record<string, unknown> {
+  let value: Record<string, unknown> = {};
+  for (let i = 1; i < levels; i++) value = { d: value };
+  return value;
+}
+
 const cycle: Record<string, unknown> = {};
 cycle.loop = cycle;
 
@@ -59,7 +66,7 @@ describe("the authority against bad packages", () => {
         id: 2,
         data: { requestId: 2, change: { type: "setGlobalState", state: { s: "x".repeat(1100 * 1024) } } },
       },
-      "longer than",
+      "bytes is larger than 1048576",
     ],
     [
       // Within the package limit, yet above what one written value may be.
@@ -72,7 +79,39 @@ describe("the authority against bad packages", () => {
           change: { type: "setPluginAttributes", kind: "k", attributes: { s: "x".repeat(600 * 1024) } },
         },
       },
-      "characters of JSON",
+      "bytes of JSON",
+    ],
+    [
+      // Under the package limit in characters, above it in the bytes the service counts.
+      "a package larger in bytes than in characters",
+      {
+        type: "write",
+        id: 2,
+        data: { requestId: 2, change: { type: "setGlobalState", state: { s: "€".repeat(400_000) } } },
+      },
+      "bytes is larger than 1048576",
+    ],
+    [
+      "a value nested deeper than the limit",
+      { type: "write", id: 2, data: { requestId: 2, change: { type: "setGlobalState", state: nested(65) } } },
+      "nested deeper than 64 levels",
+    ],
+    [
+      "a value whose key path takes it past the limit",
+      {
+        type: "write",
+        id: 2,
+        data: {
+          requestId: 2,
+          change: { type: "updatePluginAttributes", kind: "k", path: ["a", "b"], value: nested(63) },
+        },
+      },
+      "nested deeper than 64 levels",
+    ],
+    [
+      "an event payload nested deeper than the limit",
+      { type: "event", id: 2, data: { requestId: 2, event: "e", payload: nested(65) } },
+      "nested deeper than 64 levels",
     ],
     [
       "an event payload that is not plain JSON",
@@ -91,6 +130,31 @@ describe("the authority against bad packages", () => {
     expect(authority.snapshotState()).toEqual(before);
     expect(sent.filter((s) => s.type === "commit" || s.type === "event")).toEqual([]);
     expect(warn.mock.calls.flat().join(" ")).toContain(reason);
+  });
+
+  it("commits a value of exactly the depth limit and answers a deeper one with a reject naming the limit", () => {
+    const { authority, writer, sent } = setup();
+    writer.receive({
+      type: "write",
+      id: 2,
+      data: { requestId: 2, change: { type: "setGlobalState", state: nested(64) } },
+    });
+    writer.receive({
+      type: "write",
+      id: 3,
+      data: {
+        requestId: 3,
+        change: { type: "updatePluginAttributes", kind: "k", path: ["a", "b"], value: nested(62) },
+      },
+    });
+    writer.receive({
+      type: "write",
+      id: 4,
+      data: { requestId: 4, change: { type: "setGlobalState", state: nested(65) } },
+    });
+    expect(sent.map((s) => s.type)).toEqual(["commit", "commit", "reject"]);
+    expect(sent[2]?.data).toEqual({ requestId: 4, reason: "state is nested deeper than 64 levels" });
+    expect(authority.snapshotState().globalState).toEqual(nested(64));
   });
 
   it("stamps writes and events with the connection's member, not the payload's", () => {

@@ -2,7 +2,7 @@
 // connection knows it, decides rights from the connection's role, and records the room for replay.
 // It talks to its peers only through AuthorityPeer, so the hub and the service's socket both host it.
 
-import { isPlainObject, type JsonObject, RoomValueError, toPlainJson } from "../model/plain-json.ts";
+import { isPlainObject, type JsonObject, RoomValueError, toPlainJson, utf8ByteLength } from "../model/plain-json.ts";
 import {
   applyRoomChange,
   createRoomModelState,
@@ -16,7 +16,7 @@ import {
   type CommitRecord,
   type EventRecord,
   eventScope,
-  maxPackageLength,
+  maxPackageBytes,
   type SequencedRecord,
 } from "../protocol/room-packages.ts";
 import { canWrite, type RoomRole } from "./room-token.ts";
@@ -253,13 +253,13 @@ export class RoomAuthority {
   private receive(conn: ConnectionState, pkg: unknown): void {
     let size: number;
     try {
-      size = JSON.stringify(pkg)?.length ?? 0;
+      size = utf8ByteLength(JSON.stringify(pkg) ?? "");
     } catch {
       this.refuse(conn, "package is not JSON");
       return;
     }
-    if (size > maxPackageLength) {
-      this.refuse(conn, `package of ${size} characters is longer than ${maxPackageLength}`);
+    if (size > maxPackageBytes) {
+      this.refuse(conn, `package of ${size} bytes is larger than ${maxPackageBytes}`);
       return;
     }
     if (!isPlainObject(pkg) || typeof pkg.type !== "string" || !isPlainObject(pkg.data)) {

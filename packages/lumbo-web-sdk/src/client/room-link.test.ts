@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { maxValueDepth } from "../model/plain-json.ts";
 import { createRoomModelState, type RoomChange } from "../model/room-model.ts";
 import type { AuthorityPackageData, WirePackage } from "../protocol/room-packages.ts";
 import type { RoomTransportHandlers } from "../protocol/room-transport.ts";
@@ -100,6 +101,13 @@ describe("a room over its link", () => {
   });
 });
 
+/** Records nested `levels` deep. */
+function nestedRecord(levels: number): Record<string, unknown> {
+  let value: Record<string, unknown> = {};
+  for (let i = 1; i < levels; i++) value = { d: value };
+  return value;
+}
+
 describe("bad packages from the service", () => {
   const good = () => {
     const state = createRoomModelState();
@@ -123,7 +131,32 @@ describe("bad packages from the service", () => {
     ],
     ["a plugin without attributes", spoil((s) => (s.state.plugins = { k: { memberAttributes: {} } })), "attributes"],
     ["no data at all", null, "snapshot is not a plain object"],
+    [
+      "a global state nested past the limit",
+      spoil((s) => (s.state.globalState = nestedRecord(maxValueDepth + 1))),
+      "snapshot.state.globalState is nested deeper than 64 levels",
+    ],
+    [
+      "a member state nested past the limit",
+      spoil((s) => {
+        (s.state.members as Record<string, { memberState: unknown }>)["5"]!.memberState = nestedRecord(1000);
+      }),
+      "a member's state is nested deeper than 64 levels",
+    ],
   ];
+
+  it("takes a snapshot whose state is nested exactly to the limit", async () => {
+    const link = scriptedRoom();
+    const connecting = link.room.connect({ uuid: "r", roomToken: "t" });
+    await Promise.resolve();
+    link.handlers().onPackage({
+      type: "snapshot",
+      id: 1,
+      data: spoil((s) => (s.state.globalState = nestedRecord(maxValueDepth))),
+    });
+    await connecting;
+    expect(link.room.phase).toBe("connected");
+  });
 
   it.each(malformed)("fails the join on a snapshot with %s, closing the link", async (_name, data, reason) => {
     const link = scriptedRoom();

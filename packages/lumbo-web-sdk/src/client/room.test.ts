@@ -69,15 +69,35 @@ async function twoClients(options: { readerB?: boolean; delivery?: "auto" | "man
   const tokenB = await hub.issueToken({ room: "room-1", role: options.readerB ? 2 : 1, uid: "bob" });
   const joinA = sdk.joinRoom({ uuid: "room-1", roomToken: tokenA, uid: "alice" });
   const joinB = sdk.joinRoom({ uuid: "room-1", roomToken: tokenB, uid: "bob", isWritable: !options.readerB });
-  if (options.delivery === "manual") {
-    for (let i = 0; i < 10 && hub.pending().length === 0; i++) await turn();
-    while (hub.pending().length > 0) {
-      hub.flush();
-      await turn();
-    }
-  }
-  const [a, b] = await Promise.all([joinA, joinB]);
+  const [a, b] =
+    options.delivery === "manual" ? await joinedBy(hub, [joinA, joinB]) : await Promise.all([joinA, joinB]);
   return { hub, sdk, a, b, tokenA, tokenB };
+}
+
+/**
+ * Hands a held hub's packages on until every join has its room. A link opens once its token is checked, which
+ * takes as long as it takes: waiting for the joins, not for a number of turns, keeps this independent of load.
+ */
+async function joinedBy<T extends readonly Promise<Room>[]>(
+  hub: InProcessHub,
+  joins: readonly [...T],
+): Promise<{ [K in keyof T]: Room }> {
+  let joined: Room[] | undefined;
+  let failed: unknown;
+  const all = Promise.all(joins).then(
+    (rooms) => {
+      joined = rooms;
+    },
+    (error: unknown) => {
+      failed = error ?? new Error("a join failed");
+    },
+  );
+  while (!joined && failed === undefined) {
+    hub.flush();
+    await Promise.race([all, turn()]);
+  }
+  if (failed !== undefined) throw failed;
+  return joined as { [K in keyof T]: Room };
 }
 
 const quietLogger = { debug() {}, info() {}, warn() {}, error() {} };
@@ -463,9 +483,7 @@ describe("delivery that is delayed, reordered or dropped", () => {
         uuid: "room-1",
         roomToken: await hub.issueToken({ room: "room-1", role: 1, uid: "carol" }),
       });
-      for (let i = 0; i < 10 && hub.pending().length === 0; i++) await turn();
-      hub.flush();
-      const c = await joinC;
+      const [c] = await joinedBy(hub, [joinC]);
       const create = a.createInvisiblePlugin(NotesPlugin, {});
       hub.flush();
       await create;
@@ -494,6 +512,66 @@ describe("delivery that is delayed, reordered or dropped", () => {
       }
     },
   );
+
+  it("rolls a writer's own write back on its screen as soon as the authority refuses it", async () => {
+    const { hub, a, b } = await twoClients({ delivery: "manual" });
+    const create = a.createInvisiblePlugin(NotesPlugin, { title: "start" });
+    hub.flush();
+    const notesA = await create;
+    hub.flush();
+    b.applianceManager.removeInvisiblePlugin("notes");
+    notesA.setAttributes({ title: "mine" });
+    expect(notesA.attributes.title).toBe("mine");
+    // The removal reaches the authority first, so A's write finds no plugin and is refused.
+    const up = (type: string) =>
+      hub.pending().findIndex((d) => d.direction === "up" && JSON.parse(d.text).data.change?.type === type);
+    hub.deliver([up("removePlugin"), up("setPluginAttributes")]);
+    const reject = hub.pending().findIndex((d) => JSON.parse(d.text).type === "reject");
+    expect(reject).toBeGreaterThanOrEqual(0);
+    hub.deliver([reject]);
+    // Before the removal's commit reaches A, its screen is back to what the authority confirmed.
+    expect(toJS(notesA.attributes)).toEqual({ title: "start" });
+    hub.flush();
+    expect(a.getInvisiblePlugin("notes")).toBeUndefined();
+  });
+
+  it("shows only the confirmed state once the authority closes the link, dropping the unanswered writes", async () => {
+    const { hub, a, b } = await twoClients({ delivery: "manual" });
+    a.setGlobalState({ kept: true });
+    hub.flush();
+    a.setGlobalState({ lost: true });
+    expect(toJS(a.state.globalState)).toEqual({ kept: true, lost: true });
+    const reasons: unknown[] = [];
+    a.callbacks.on("onDisconnectWithError", (error: Error) => reasons.push(error.message));
+    hub.authority("room-1").kick(a.observerId, "removed by the teacher");
+    expect(a.phase).toBe("disconnected");
+    expect(reasons).toEqual(["removed by the teacher"]);
+    expect(toJS(a.state.globalState)).toEqual({ kept: true });
+    hub.flush();
+    expect(toJS(b.state.globalState)).toEqual({ kept: true });
+  });
+
+  it("refuses a commit nested too deep to show, stays readable and takes the authority's snapshot instead", async () => {
+    const { hub, a, b } = await twoClients({ delivery: "manual" });
+    a.setGlobalState({ n: 1 });
+    hub.deliver([0]);
+    let deep: unknown = {};
+    for (let i = 0; i < 1000; i++) deep = { d: deep };
+    // What a faulty service might pass on: the same commit with a value no client can patch or observe.
+    for (const delivery of hub.pending()) {
+      const pkg = JSON.parse(delivery.text);
+      if (pkg.type === "commit")
+        (delivery as { text: string }).text = JSON.stringify({
+          ...pkg,
+          data: { ...pkg.data, change: { type: "setGlobalState", state: { n: deep } } },
+        });
+    }
+    hub.flush();
+    for (const room of [a, b]) {
+      expect(() => JSON.stringify(toJS(room.state))).not.toThrow();
+      expect(toJS(room.state.globalState)).toEqual({ n: 1 });
+    }
+  });
 
   it("asks for a snapshot when a commit is lost", async () => {
     const { hub, a, b } = await twoClients({ delivery: "manual" });

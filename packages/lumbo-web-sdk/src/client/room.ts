@@ -4,7 +4,13 @@
 import { RoomPhase } from "../enums.ts";
 import type { JsonObject, JsonValue } from "../model/plain-json.ts";
 import { toPlainJson, toPlainObject } from "../model/plain-json.ts";
-import { applyRoomChange, type ClientChange, parseClientChange, type RoomModelState } from "../model/room-model.ts";
+import {
+  applyRoomChange,
+  type ClientChange,
+  parseClientChange,
+  parseCommittedChange,
+  type RoomModelState,
+} from "../model/room-model.ts";
 import { toSceneRecords } from "../model/scenes.ts";
 import type { AuthorityPackageData, SequencedRecord, WirePackage } from "../protocol/room-packages.ts";
 import type { RoomTransport, RoomTransportFactory } from "../protocol/room-transport.ts";
@@ -413,9 +419,10 @@ export class Room extends Displayer {
         // With no own writes in flight the shown state is the confirmed one: move both on, no rebuild.
         rebuild ||= this.pending.length > 0;
         try {
-          applyRoomChange(this.confirmed as RoomModelState, structuredClone(next.record.change), next.record.authorId);
-          if (!rebuild)
-            applyRoomChange(this.shown as RoomModelState, structuredClone(next.record.change), next.record.authorId);
+          // Checked as it comes in: a commit too deep to copy or observe must not reach the state.
+          const change = parseCommittedChange(next.record.change);
+          applyRoomChange(this.confirmed as RoomModelState, change, next.record.authorId);
+          if (!rebuild) applyRoomChange(this.shown as RoomModelState, structuredClone(change), next.record.authorId);
         } catch (error) {
           this.logger.error("[sync] a commit does not fit the local copy; asking for a snapshot", error);
           this.transport?.send("resync", {});
@@ -477,6 +484,8 @@ export class Room extends Displayer {
 
   private closedByRemote(reason: string): void {
     this.endLink(reason);
+    // The writes that link left unanswered are failed: show only what the authority confirmed.
+    this.rebuildShown();
     if (this.connected) {
       this.connected.reject(new Error(reason));
       this.connected = undefined;

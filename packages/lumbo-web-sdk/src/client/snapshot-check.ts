@@ -1,6 +1,6 @@
 // Checks the shape of a snapshot before a room takes it as its whole state: a malformed one from the
 // service must not replace a good copy, nor let a join count as connected.
-import { isPlainObject, RoomValueError } from "../model/plain-json.ts";
+import { isPlainObject, maxValueDepth, nestsWithin, RoomValueError } from "../model/plain-json.ts";
 import type { AuthorityPackageData } from "../protocol/room-packages.ts";
 
 type Snapshot = AuthorityPackageData["snapshot"];
@@ -8,6 +8,14 @@ type Snapshot = AuthorityPackageData["snapshot"];
 function record(value: unknown, where: string): Record<string, unknown> {
   if (!isPlainObject(value)) throw new RoomValueError(`${where} is not a plain object`);
   return value;
+}
+
+/** A record of the state that writes fill: no deeper than one written value may be. */
+function written(value: unknown, where: string): Record<string, unknown> {
+  const checked = record(value, where);
+  if (!nestsWithin(checked, maxValueDepth))
+    throw new RoomValueError(`${where} is nested deeper than ${maxValueDepth} levels`);
+  return checked;
 }
 
 function recordsIn(value: unknown, where: string): Record<string, unknown>[] {
@@ -32,18 +40,20 @@ export function checkSnapshot(data: unknown): Snapshot {
     throw new RoomValueError("snapshot.answeredRequestIds is not a list");
   }
   const state = record(snapshot.state, "snapshot.state");
-  record(state.globalState, "snapshot.state.globalState");
+  written(state.globalState, "snapshot.state.globalState");
   record(state.broadcastState, "snapshot.state.broadcastState");
   for (const slot of recordsIn(state.plugins, "snapshot.state.plugins")) {
-    record(slot.attributes, "a plugin's attributes");
-    recordsIn(slot.memberAttributes, "a plugin's member attributes");
+    written(slot.attributes, "a plugin's attributes");
+    for (const attributes of recordsIn(slot.memberAttributes, "a plugin's member attributes")) {
+      written(attributes, "a member's plugin attributes");
+    }
   }
   for (const member of recordsIn(state.members, "snapshot.state.members")) {
     count(member.memberId, "a member's id");
-    if (typeof record(member.payload, "a member's payload").uid !== "string") {
+    if (typeof written(member.payload, "a member's payload").uid !== "string") {
       throw new RoomValueError("a member's payload has no uid");
     }
-    record(member.memberState, "a member's state");
+    written(member.memberState, "a member's state");
   }
   const scenes = record(state.scenes, "snapshot.state.scenes");
   if (typeof scenes.scenePath !== "string") throw new RoomValueError("snapshot.state.scenes.scenePath is not a text");

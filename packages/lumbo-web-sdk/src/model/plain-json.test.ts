@@ -1,6 +1,22 @@
 import { autorun, observable, runInAction } from "mobx";
 import { describe, expect, it } from "vitest";
-import { getAtPath, RoomValueError, setAtPath } from "./plain-json.ts";
+import {
+  getAtPath,
+  maxValueBytes,
+  maxValueDepth,
+  nestsWithin,
+  RoomValueError,
+  setAtPath,
+  toPlainJson,
+  utf8ByteLength,
+} from "./plain-json.ts";
+
+/** Lists nested `levels` deep: [[...[]]]. */
+function nestedLists(levels: number): unknown {
+  let value: unknown = [];
+  for (let i = 1; i < levels; i++) value = [value];
+  return value;
+}
 
 describe("getAtPath", () => {
   it("re-runs an observer when a key it read appears later", () => {
@@ -40,4 +56,44 @@ describe("setAtPath through lists", () => {
       expect(root).toEqual({ list: ["a", "b", "c"] });
     },
   );
+});
+
+describe("the limits of a written value", () => {
+  it("counts the bytes of the JSON text as UTF-8 does, surrogate pairs as four", () => {
+    for (const text of ["", "ascii", "é", "€", "😀", "a€😀é", "\ud800"]) {
+      expect(utf8ByteLength(text)).toBe(Buffer.byteLength(text, "utf8"));
+    }
+  });
+
+  it.each([
+    // The JSON text of a text is the text and its two quotes; "€" is three bytes in one character.
+    ["ASCII at the limit", "x".repeat(maxValueBytes - 2), true],
+    ["ASCII one byte past it", "x".repeat(maxValueBytes - 1), false],
+    ["€ at the limit", "€".repeat((maxValueBytes - 2) / 3), true],
+    ["€ past it though far under the limit in characters", "€".repeat((maxValueBytes - 2) / 3 + 1), false],
+  ])("takes a value of %s by its bytes", (_case, value, accepted) => {
+    if (accepted) expect(toPlainJson(value)).toBe(value);
+    else expect(() => toPlainJson(value)).toThrow(`value is longer than ${maxValueBytes} bytes of JSON`);
+  });
+
+  it.each([
+    ["at the limit", maxValueDepth, 0, true],
+    ["one level past it", maxValueDepth + 1, 0, false],
+    ["at the limit with the levels of its key path", maxValueDepth - 3, 3, true],
+    ["one past it with the levels of its key path", maxValueDepth - 2, 3, false],
+  ])("takes a value nested %s", (_case, levels, pathDepth, accepted) => {
+    const value = nestedLists(levels);
+    if (accepted) expect(toPlainJson(value, "value", { depth: pathDepth })).toEqual(value);
+    else expect(() => toPlainJson(value, "value", { depth: pathDepth })).toThrow("nested deeper than 64 levels");
+  });
+
+  it("refuses a value nested far too deep without overflowing, and measures any depth safely", () => {
+    const deep = nestedLists(100_000);
+    expect(() => toPlainJson(deep)).toThrow(RoomValueError);
+    expect(nestsWithin(deep, maxValueDepth)).toBe(false);
+    expect(nestsWithin(nestedLists(maxValueDepth), maxValueDepth)).toBe(true);
+    expect(nestsWithin(nestedLists(maxValueDepth + 1), maxValueDepth)).toBe(false);
+    expect(nestsWithin({ a: 1, b: "x", c: null }, 1)).toBe(true);
+    expect(nestsWithin("a text", 0)).toBe(true);
+  });
 });

@@ -5,8 +5,17 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | { [key:
 export type JsonObject = { [key: string]: JsonValue };
 export type KeyPath = readonly string[];
 
-/** Longest JSON text (in characters) of one written value; longer writes are refused before they reach a peer. */
-export const maxValueLength = 512 * 1024;
+/**
+ * Largest JSON text of one written value, in UTF-8 bytes: the way the service measures a frame, so a value that
+ * passes here never makes the service close the writer's link.
+ */
+export const maxValueBytes = 512 * 1024;
+
+/**
+ * Deepest nesting of lists and records in one written value, counting the keys of the path it is written at. A
+ * deeper value would overflow the stack of every client that copies, patches or observes it.
+ */
+export const maxValueDepth = 64;
 
 export class RoomValueError extends Error {
   override name = "RoomValueError";
@@ -21,26 +30,62 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return proto === Object.prototype || proto === null;
 }
 
+/** UTF-8 size of a text in bytes, without encoding it. */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** Refuses a value whose JSON text is larger than `maxValueBytes`. */
+export function checkValueSize(value: unknown, where = "value"): void {
+  const bytes = utf8ByteLength(JSON.stringify(value) ?? "");
+  if (bytes > maxValueBytes) {
+    throw new RoomValueError(`${where} is longer than ${maxValueBytes} bytes of JSON (${bytes})`);
+  }
+}
+
+export interface PlainJsonOptions {
+  /** Levels the value sits below the record it is written into (the keys of its path). */
+  depth?: number;
+  /** Whether to check the size here; a caller that checks a larger whole turns it off. */
+  checkSize?: boolean;
+}
+
 /**
  * Returns a fresh plain-JSON copy of `value`, dropping object entries whose value is undefined, or throws
- * RoomValueError naming where the value is not plain JSON (functions, cycles, NaN, class instances).
+ * RoomValueError naming where the value is not plain JSON (functions, cycles, NaN, class instances), nests deeper
+ * than `maxValueDepth` or is larger than `maxValueBytes`.
  */
-export function toPlainJson(value: unknown, where = "value"): JsonValue {
+export function toPlainJson(value: unknown, where = "value", options: PlainJsonOptions = {}): JsonValue {
   const seen = new Set<object>();
-  const copy = (v: unknown, at: string): JsonValue => {
+  const copy = (v: unknown, at: string, depth: number): JsonValue => {
     if (v === null || typeof v === "boolean" || typeof v === "string") return v;
     if (typeof v === "number") {
       if (!Number.isFinite(v)) throw new RoomValueError(`${at} is not a finite number`);
       return v;
     }
     if (typeof v !== "object") throw new RoomValueError(`${at} is a ${typeof v}, not plain JSON`);
+    // Checked before going in, so that no value is walked deeper than the limit.
+    if (depth >= maxValueDepth) throw new RoomValueError(`${where} is nested deeper than ${maxValueDepth} levels`);
     if (seen.has(v)) throw new RoomValueError(`${at} refers back to itself`);
     seen.add(v);
     try {
       if (Array.isArray(v)) {
         return v.map((item, i) => {
           if (item === undefined) throw new RoomValueError(`${at}[${i}] is undefined`);
-          return copy(item, `${at}[${i}]`);
+          return copy(item, `${at}[${i}]`, depth + 1);
         });
       }
       if (!isPlainObject(v)) throw new RoomValueError(`${at} is not a plain object`);
@@ -48,24 +93,37 @@ export function toPlainJson(value: unknown, where = "value"): JsonValue {
       for (const key of Object.keys(v)) {
         checkKey(key, at);
         const item = v[key];
-        if (item !== undefined) out[key] = copy(item, `${at}.${key}`);
+        if (item !== undefined) out[key] = copy(item, `${at}.${key}`, depth + 1);
       }
       return out;
     } finally {
       seen.delete(v);
     }
   };
-  const result = copy(value, where);
-  if (JSON.stringify(result).length > maxValueLength) {
-    throw new RoomValueError(`${where} is longer than ${maxValueLength} characters of JSON`);
-  }
+  const result = copy(value, where, options.depth ?? 0);
+  if (options.checkSize !== false) checkValueSize(result, where);
   return result;
 }
 
+/**
+ * Whether a value that came in as plain data nests no deeper than `limit` levels. Walks without recursion and
+ * stops at the limit, so any depth is measured safely.
+ */
+export function nestsWithin(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  for (let entry = stack.pop(); entry; entry = stack.pop()) {
+    const [node, depth] = entry;
+    if (node === null || typeof node !== "object") continue;
+    if (depth >= limit) return false;
+    for (const item of Array.isArray(node) ? node : Object.values(node)) stack.push([item, depth + 1]);
+  }
+  return true;
+}
+
 /** Like toPlainJson, for a value that must be an object (attribute records, states). */
-export function toPlainObject(value: unknown, where = "value"): JsonObject {
+export function toPlainObject(value: unknown, where = "value", options: PlainJsonOptions = {}): JsonObject {
   if (!isPlainObject(value)) throw new RoomValueError(`${where} is not a plain object`);
-  return toPlainJson(value, where) as JsonObject;
+  return toPlainJson(value, where, options) as JsonObject;
 }
 
 function checkKey(key: string, at: string): void {

@@ -2,9 +2,11 @@
 // each change once in its order; every client applies the same changes to its copy with the same code.
 import { ViewMode } from "../enums.ts";
 import {
+  checkValueSize,
   isPlainObject,
   type JsonObject,
   type JsonValue,
+  maxValueDepth,
   RoomValueError,
   setAtPath,
   toKeyPath,
@@ -96,25 +98,39 @@ function kindOf(value: unknown): string {
   return kind;
 }
 
-function optionalValue(data: Record<string, unknown>, where: string): { value?: JsonValue } {
-  return Object.hasOwn(data, "value") && data.value !== undefined ? { value: toPlainJson(data.value, where) } : {};
+// The parts of a change are checked for size as one, once the change is whole.
+const part = { checkSize: false } as const;
+
+/** A key path and the value written at it: the keys count as levels of the value, as if it were written whole. */
+function pathWrite(data: Record<string, unknown>, where: string): { path: string[]; value?: JsonValue } {
+  const path = toKeyPath(data.path);
+  if (path.length > maxValueDepth) throw new RoomValueError(`${where} is nested deeper than ${maxValueDepth} levels`);
+  if (!Object.hasOwn(data, "value") || data.value === undefined) return { path };
+  return { path, value: toPlainJson(data.value, where, { ...part, depth: path.length }) };
 }
 
 /**
  * Reads a change that came from a peer or a caller; anything but a well-formed change of a known type
- * with plain-JSON values throws RoomValueError, so nothing malformed reaches the state.
+ * with plain-JSON values, no deeper than `maxValueDepth` and no larger than `maxValueBytes`, throws
+ * RoomValueError, so nothing malformed reaches the state.
  */
 export function parseClientChange(data: unknown): ClientChange {
+  const change = readClientChange(data);
+  checkValueSize(change, "change");
+  return change;
+}
+
+function readClientChange(data: unknown): ClientChange {
   if (!isPlainObject(data)) throw new RoomValueError("change must be a plain object");
   switch (data.type) {
     case "setGlobalState":
     case "setMemberState":
-      return { type: data.type, state: toPlainObject(data.state, "state") };
+      return { type: data.type, state: toPlainObject(data.state, "state", part) };
     case "createPlugin":
       return {
         type: "createPlugin",
         kind: kindOf(data.kind),
-        attributes: toPlainObject(data.attributes ?? {}, "attributes"),
+        attributes: toPlainObject(data.attributes ?? {}, "attributes", part),
       };
     case "removePlugin":
       return { type: "removePlugin", kind: kindOf(data.kind) };
@@ -124,7 +140,7 @@ export function parseClientChange(data: unknown): ClientChange {
       return {
         type: "setPluginAttributes",
         kind: kindOf(data.kind),
-        attributes: toPlainObject(data.attributes, "attributes"),
+        attributes: toPlainObject(data.attributes, "attributes", part),
         removed: removed.length === 0 ? [] : toKeyPath(removed),
       };
     }
@@ -132,11 +148,11 @@ export function parseClientChange(data: unknown): ClientChange {
       return {
         type: "setMemberAttributes",
         kind: kindOf(data.kind),
-        attributes: toPlainObject(data.attributes, "attributes"),
+        attributes: toPlainObject(data.attributes, "attributes", part),
       };
     case "updatePluginAttributes":
     case "updateMemberAttributes":
-      return { type: data.type, kind: kindOf(data.kind), path: toKeyPath(data.path), ...optionalValue(data, "value") };
+      return { type: data.type, kind: kindOf(data.kind), ...pathWrite(data, "value") };
     case "putScenes": {
       const index = data.index;
       if (index !== undefined && (typeof index !== "number" || !Number.isFinite(index))) {
@@ -156,6 +172,39 @@ export function parseClientChange(data: unknown): ClientChange {
     default:
       throw new RoomValueError(`unknown change type ${JSON.stringify(String(data.type))}`);
   }
+}
+
+function memberRecord(value: unknown): RoomMemberRecord {
+  if (!isPlainObject(value)) throw new RoomValueError("member must be a plain object");
+  const { memberId, session } = value;
+  if (typeof memberId !== "number" || !Number.isSafeInteger(memberId)) {
+    throw new RoomValueError("member id is not an integer");
+  }
+  const payload = toPlainObject(value.payload, "member payload", part);
+  if (typeof payload.uid !== "string") throw new RoomValueError("member payload has no uid");
+  return {
+    memberId,
+    session: typeof session === "string" ? session : "",
+    payload: payload as RoomMemberRecord["payload"],
+    memberState: toPlainObject(value.memberState, "member state", part),
+  };
+}
+
+/**
+ * Reads a change the authority committed, as a client takes it in: the same checks as a client's own change
+ * (the size aside, which the link bounds), so a commit that would leave the state unreadable is refused
+ * instead of applied. Answers a fresh copy.
+ */
+export function parseCommittedChange(data: unknown): RoomChange {
+  if (isPlainObject(data) && data.type === "memberJoined")
+    return { type: "memberJoined", member: memberRecord(data.member) };
+  if (isPlainObject(data) && data.type === "memberLeft") {
+    if (typeof data.memberId !== "number" || !Number.isSafeInteger(data.memberId)) {
+      throw new RoomValueError("member id is not an integer");
+    }
+    return { type: "memberLeft", memberId: data.memberId };
+  }
+  return readClientChange(data);
 }
 
 function slotOf(state: RoomModelState, kind: string): PluginSlot {

@@ -65,5 +65,5 @@ export type SequencedRecord = { kind: "commit"; record: CommitRecord } | { kind:
 
 export const eventScope = "room";
 
-/** Longest JSON text (in characters) of one package a client may send. */
-export const maxPackageLength = 1024 * 1024;
+/** Largest JSON text of one package a client may send, in UTF-8 bytes (the service's frame limit by default). */
+export const maxPackageBytes = 1024 * 1024;
