@@ -156,8 +156,8 @@ const cases: { name: string; run(ctx: Ctx): Promise<void>; events: string[]; sta
     async run(ctx) {
       await activeRoom(ctx, 1, ctx.room({ delayMs: 30_000 }));
       void ctx.leave(1);
-      await ctx.flush(19_999);
-      ctx.events.push("-- 19999 ms");
+      await ctx.flush(20_000);
+      ctx.events.push("-- 20000 ms");
       await ctx.flush(1);
       await ctx.flush(10_000);
     },
@@ -165,7 +165,7 @@ const cases: { name: string; run(ctx: Ctx): Promise<void>; events: string[]; sta
       ...ACTIVE,
       "state:closing@1",
       "disconnect",
-      "-- 19999 ms",
+      "-- 20000 ms",
       "leaveFailed:LeaveTimeout",
       "state:blocked@1",
       "leave:LeaveTimeout",
@@ -173,6 +173,62 @@ const cases: { name: string; run(ctx: Ctx): Promise<void>; events: string[]; sta
       "state:idle@1",
     ],
     state: "idle",
+  },
+  {
+    name: "a close that ends at 19999 ms is a confirmed leave",
+    async run(ctx) {
+      await activeRoom(ctx, 1, ctx.room({ delayMs: 19_999 }));
+      void ctx.leave(1);
+      await ctx.flush(19_999);
+      await ctx.flush(10_000);
+    },
+    events: [...ACTIVE, "state:closing@1", "disconnect", "dispose", "state:idle@1", "leave:ok"],
+    state: "idle",
+  },
+  {
+    name: "a close that ends at 20000 ms is still within the bound",
+    async run(ctx) {
+      await activeRoom(ctx, 1, ctx.room({ delayMs: 20_000 }));
+      void ctx.leave(1);
+      await ctx.flush(20_000);
+      await ctx.flush(10_000);
+    },
+    events: [...ACTIVE, "state:closing@1", "disconnect", "dispose", "state:idle@1", "leave:ok"],
+    state: "idle",
+  },
+  {
+    name: "a close that ends at 20001 ms is one the time-out has already failed",
+    async run(ctx) {
+      await activeRoom(ctx, 1, ctx.room({ delayMs: 20_001 }));
+      void ctx.leave(1);
+      await ctx.flush(20_001);
+      await ctx.flush(10_000);
+    },
+    events: [
+      ...ACTIVE,
+      "state:closing@1",
+      "disconnect",
+      "leaveFailed:LeaveTimeout",
+      "state:blocked@1",
+      "leave:LeaveTimeout",
+      "dispose",
+      "state:idle@1",
+    ],
+    state: "idle",
+  },
+  {
+    name: "an idle leave whose generation equals the boundary succeeds and keeps the boundary",
+    async run(ctx) {
+      await ctx.leave(5);
+      await ctx.flush();
+      await ctx.leave(5);
+      await ctx.leave(4);
+      await ctx.flush();
+      ctx.begin(5);
+      ctx.begin(6);
+    },
+    events: ["leave:ok", "leave:ok", "leave:StaleScope", "begin:StaleScope", "state:joining@6"],
+    state: "joining",
   },
   {
     name: "the join time-out reports closing twice and closes the room",

@@ -54,6 +54,14 @@ export const LEAVE_TIMEOUT_MS = 20_000;
 export const DEFAULT_JOIN_TIMEOUT_MS = 45_000;
 
 const ENDING_PHASES = new Set(["disconnected", "stopped", "error", "kicked"]);
+
+/**
+ * Runs the operation once more than `boundMs` have passed: a close or a wait that ends exactly at the bound is
+ * still within it, whichever of the two timers of that instant was set first.
+ */
+function afterMoreThan(boundMs: number, operation: () => void): ReturnType<typeof setTimeout> {
+  return setTimeout(operation, boundMs + 1);
+}
 const noop = (): void => {};
 
 export interface LifecycleOptions {
@@ -212,12 +220,12 @@ export class Lifecycle {
     close.catch(noop);
     task.close = close;
     const closeResult = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timer = afterMoreThan(this.leaveTimeoutMs, () => {
         const timeout = failureError("LeaveTimeout");
         this.reportLeaveFailure(task, timeout);
         this.setState(task, "blocked");
         reject(timeout);
-      }, this.leaveTimeoutMs);
+      });
       close.then(
         () => {
           clearTimeout(timer);
@@ -290,10 +298,10 @@ export class Lifecycle {
             reject(failureError("CloseUnconfirmed"));
           }
         };
-        const timer = setTimeout(() => {
+        const timer = afterMoreThan(this.leaveTimeoutMs, () => {
           done();
           reject(failureError("LeaveTimeout"));
-        }, this.leaveTimeoutMs);
+        });
         task.connectionWaiter = waiter;
       });
     }
