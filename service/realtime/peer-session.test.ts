@@ -74,6 +74,21 @@ describe("the service's side of a socket", () => {
     expect(events).toEqual(["package write"]);
   });
 
+  it.each([
+    ["of exactly the limit", 0, ["package write"]],
+    ["one byte past the limit", 1, ["end package too large: 1025 bytes, limit 1024", "close 1008"]],
+  ])("takes a frame %s by its bytes, counting UTF-8", (_case, extra, expected) => {
+    const { peer, events } = session();
+    const frame = (text: string) => JSON.stringify({ type: "write", id: 1, data: { requestId: 1, text } });
+    // "€" is three bytes: fill to 1024 bytes with it, then make up the rest with ASCII.
+    const base = Buffer.byteLength(frame(""));
+    const euros = Math.floor((1024 - base) / 3);
+    const text = "€".repeat(euros) + "x".repeat(1024 - base - euros * 3 + extra);
+    expect(Buffer.byteLength(frame(text))).toBe(1024 + extra);
+    peer.receive(Buffer.from(frame(text)), false);
+    expect(events).toEqual(expected);
+  });
+
   it("refills the rate limit with time", () => {
     const { receive, events } = session({ maxPackageBytes: 1024, packagesPerSecond: 10, packageBurst: 2 });
     receive({ type: "heartbeat", id: 1, data: null });

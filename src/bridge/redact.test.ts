@@ -95,4 +95,15 @@ describe("formatLogLine", () => {
     const long = formatLogLine("x", ["y".repeat(3000)]);
     expect(long.length).toBe(MAX_LINE_LENGTH + 1);
   });
+
+  it.each([
+    ["of the cut length whole", MAX_LINE_LENGTH, MAX_LINE_LENGTH, false],
+    ["one character longer cut, with the mark", MAX_LINE_LENGTH + 1, MAX_LINE_LENGTH + 1, true],
+  ])("keeps a line %s", (_case, length, written, cut) => {
+    // "x " and the value make the line.
+    const line = formatLogLine("x", ["y".repeat(length - 2)]);
+    expect(line).toHaveLength(written);
+    expect(line.endsWith("…")).toBe(cut);
+    expect(line.startsWith("x yyy")).toBe(true);
+  });
 });

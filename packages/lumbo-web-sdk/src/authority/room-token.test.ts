@@ -47,6 +47,16 @@ describe("room tokens", () => {
       0,
       "signature is wrong",
     ],
+    [
+      "a signature that differs only in its last character",
+      async () => {
+        const text = atob((await signRoomToken(claim, key)).slice(12));
+        const last = text.at(-1) === "0" ? "1" : "0";
+        return roomTokenPrefix + btoa(text.slice(0, -1) + last);
+      },
+      0,
+      "signature is wrong",
+    ],
     ["a foreign prefix", async () => `XXXXXXXXXXXX${(await signRoomToken(claim, key)).slice(12)}`, 0, "unknown prefix"],
     ["text that is not Base64", async () => `${roomTokenPrefix}!!!`, 0, "not Base64"],
   ])("refuses %s", async (_name, make, now, message) => {
