@@ -1,6 +1,6 @@
-import type { MagixEvent, Room, SequencedRecord } from "lumbo-web-sdk";
+import { type MagixEvent, type Room, RoomValueError, type SequencedRecord, toJS } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { NotesPlugin, type ServiceFixture, startFixture, until } from "./fixture.ts";
+import { NotesPlugin, plainState, rawClient, type ServiceFixture, startFixture, until } from "./fixture.ts";
 
 let fixture: ServiceFixture | undefined;
 afterEach(async () => {
@@ -84,5 +84,55 @@ describe("two clients on the service", () => {
     const c = await fixture.join("room-2", "carol");
     expect(c.state.globalState).toEqual({ kept: true });
     expect(c.state.roomMembers.map((m) => m.payload.uid).sort()).toEqual(["bob", "carol"]);
+  });
+});
+
+/** Records nested `levels` deep. */
+function nested(levels: number): Record<string, unknown> {
+  let value: Record<string, unknown> = {};
+  for (let i = 1; i < levels; i++) value = { d: value };
+  return value;
+}
+
+describe("two clients on the service and values no client can take", () => {
+  it("refuse a value nested too deep and one too large in bytes with clear errors; both stay connected, readable and equal", async () => {
+    fixture = await startFixture();
+    const a = await fixture.join("room-h", "alice");
+    const b = await fixture.join("room-h", "bob");
+    a.setGlobalState({ before: 1 });
+    await until("B to see A's first write", () => b.state.globalState.before === 1);
+
+    // About 1000 levels in 6 KB of JSON, and 400,000 characters that are 1.2 MB on the wire.
+    const deep = nested(1000);
+    expect(JSON.stringify(deep).length).toBeLessThan(7000);
+    expect(() => a.setGlobalState({ deep })).toThrow(new RoomValueError("state is nested deeper than 64 levels"));
+    expect(() => a.setGlobalState({ euros: "€".repeat(400_000) })).toThrow(
+      /^change is longer than 524288 bytes of JSON/,
+    );
+    expect(toJS(a.state.globalState)).toEqual({ before: 1 });
+
+    // Sent past the client's own check, the service refuses it too, with its reason, and keeps the link.
+    const other = await rawClient(fixture.service.realtimeUrl);
+    other.join("room-h", await fixture.token("room-h", 1, "mallory"));
+    await until("the raw client's snapshot", () => other.has("snapshot"));
+    other.send("write", { requestId: 1, change: { type: "setGlobalState", state: { deep } } });
+    await until("the service's answer", () => other.has("reject"));
+    expect(other.packages.find((p) => p.type === "reject")?.data).toEqual({
+      requestId: 1,
+      reason: "state is nested deeper than 64 levels",
+    });
+    expect(other.has("close")).toBe(false);
+    other.ws.close();
+
+    a.setGlobalState({ after: 2 });
+    await until("B to see A's next write", () => b.state.globalState.after === 2);
+    await until("A to see the raw client leave", () => a.state.roomMembers.length === 2);
+    for (const room of [a, b]) {
+      expect(room.phase).toBe("connected");
+      expect(() => JSON.stringify(toJS(room.state))).not.toThrow();
+      expect(toJS(room.state.globalState)).toEqual({ before: 1, after: 2 });
+    }
+    expect(plainState(a)).toEqual(plainState(b));
+    expect(fixture.service.rooms.room("room-h").snapshotState().globalState).toEqual({ before: 1, after: 2 });
   });
 });
