@@ -341,6 +341,19 @@ describe("the remaining operations", () => {
     expect(isPlayable).toHaveBeenCalledWith({ room: "r", roomToken: "t" });
   });
 
+  it.each([
+    ["a record", { "font-family": "A" }],
+    ["a text", "A"],
+    ["nothing", undefined],
+  ])("asyncInsertFontFaces answers %s once with a failure text", async (_case, fontFaces) => {
+    const invocation = h.host.invoke("sdk.asyncInsertFontFaces", [fontFaces]);
+    await h.host.answer(invocation);
+    expect(invocation.answers).toEqual([
+      { scope: h.scope(0), value: failure("InvalidArguments", "asyncInsertFontFaces takes a list of font faces") },
+    ]);
+    expect(env.createFontFace).not.toHaveBeenCalled();
+  });
+
   it("asyncInsertFontFaces answers once per font face as each load finishes", async () => {
     const loaded = { family: "A" } as unknown as FontFace;
     vi.mocked(env.createFontFace).mockImplementation(

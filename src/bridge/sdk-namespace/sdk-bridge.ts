@@ -14,7 +14,7 @@ import { errorRecord as errorAnswer } from "../displayer/index.ts";
 import { DEFAULT_PREWARM_EXPIRE_MS, type PrewarmRequest } from "../host/connection-prewarm.ts";
 import { RtcAudioEffectClient } from "../host/rtc-audio.ts";
 import { currentMultiViews } from "../join/index.ts";
-import { currentScope, failure } from "../scope.ts";
+import { currentScope, failure, invalidArguments } from "../scope.ts";
 import {
   type BridgeState,
   configurationKey,
@@ -188,8 +188,13 @@ export class SDKBridge {
   };
 
   readonly asyncInsertFontFaces = (fontFaces: unknown, callback: Answer): void => {
+    // One answer per font face; anything but a list would otherwise never be answered.
+    if (!Array.isArray(fontFaces)) {
+      callback(invalidArguments("asyncInsertFontFaces takes a list of font faces"));
+      return;
+    }
     const doc = this.#env.document;
-    for (const entry of Array.isArray(fontFaces) ? fontFaces : []) {
+    for (const entry of fontFaces) {
       const face = paramsOf(entry);
       const descriptors: FontFaceDescriptors = {};
       if (face["font-weight"] !== undefined) descriptors.weight = String(face["font-weight"]);
