@@ -97,7 +97,40 @@ async function activeRoom(ctx: Ctx, generation: number, room = ctx.room()): Prom
 /** What an active room task of generation 1 has reported. */
 const ACTIVE = ["state:joining@1", "state:active@1", "reply:joined"];
 
-const cases: { name: string; run(ctx: Ctx): Promise<void>; events: string[]; state: string }[] = [
+/** A leave whose room disconnects after `delayMs`: within the bound it is confirmed, past it LeaveTimeout first. */
+function closeEndingAt(delayMs: number, timedOut: boolean): Case {
+  return {
+    name: `a close that ends at ${delayMs} ms ${timedOut ? "is failed by the time-out, then idle" : "is confirmed"}`,
+    async run(ctx) {
+      await activeRoom(ctx, 1, ctx.room({ delayMs }));
+      void ctx.leave(1);
+      await ctx.flush(delayMs);
+      await ctx.flush(10_000);
+    },
+    events: timedOut
+      ? [
+          ...ACTIVE,
+          "state:closing@1",
+          "disconnect",
+          "leaveFailed:LeaveTimeout",
+          "state:blocked@1",
+          "leave:LeaveTimeout",
+          "dispose",
+          "state:idle@1",
+        ]
+      : [...ACTIVE, "state:closing@1", "disconnect", "dispose", "state:idle@1", "leave:ok"],
+    state: "idle",
+  };
+}
+
+interface Case {
+  name: string;
+  run(ctx: Ctx): Promise<void>;
+  events: string[];
+  state: string;
+}
+
+const cases: Case[] = [
   {
     name: "admits only a strictly larger safe-integer generation",
     async run(ctx) {
@@ -174,48 +207,9 @@ const cases: { name: string; run(ctx: Ctx): Promise<void>; events: string[]; sta
     ],
     state: "idle",
   },
-  {
-    name: "a close that ends at 19999 ms is a confirmed leave",
-    async run(ctx) {
-      await activeRoom(ctx, 1, ctx.room({ delayMs: 19_999 }));
-      void ctx.leave(1);
-      await ctx.flush(19_999);
-      await ctx.flush(10_000);
-    },
-    events: [...ACTIVE, "state:closing@1", "disconnect", "dispose", "state:idle@1", "leave:ok"],
-    state: "idle",
-  },
-  {
-    name: "a close that ends at 20000 ms is still within the bound",
-    async run(ctx) {
-      await activeRoom(ctx, 1, ctx.room({ delayMs: 20_000 }));
-      void ctx.leave(1);
-      await ctx.flush(20_000);
-      await ctx.flush(10_000);
-    },
-    events: [...ACTIVE, "state:closing@1", "disconnect", "dispose", "state:idle@1", "leave:ok"],
-    state: "idle",
-  },
-  {
-    name: "a close that ends at 20001 ms is one the time-out has already failed",
-    async run(ctx) {
-      await activeRoom(ctx, 1, ctx.room({ delayMs: 20_001 }));
-      void ctx.leave(1);
-      await ctx.flush(20_001);
-      await ctx.flush(10_000);
-    },
-    events: [
-      ...ACTIVE,
-      "state:closing@1",
-      "disconnect",
-      "leaveFailed:LeaveTimeout",
-      "state:blocked@1",
-      "leave:LeaveTimeout",
-      "dispose",
-      "state:idle@1",
-    ],
-    state: "idle",
-  },
+  closeEndingAt(19_999, false),
+  closeEndingAt(20_000, false),
+  closeEndingAt(20_001, true),
   {
     name: "an idle leave whose generation equals the boundary succeeds and keeps the boundary",
     async run(ctx) {
