@@ -21,7 +21,6 @@ import {
   type StoreDisplayer,
   SyncedStorePlugin,
 } from "../../src/bridge/synced-store/index.ts";
-import type { BridgeTransport } from "../../src/bridge/transport.ts";
 import { createHubSdkFixture, type HubSdkFixture } from "../../src/sdk/sdk-object/hub-fixture.ts";
 import { harnessEnvironment } from "../join/doubles.ts";
 
@@ -154,25 +153,15 @@ interface Target {
   asynchronous: boolean;
 }
 
-/** Namespaces and their handler names, as the page hands them to the transport. */
-function recordRegistrations(transport: BridgeTransport): Map<string, Target> {
+/** What the page has registered now, as the native side can call it; a synchronous set is asked first. */
+function targetsOf(h: BridgeHarness): Target[] {
   const targets = new Map<string, Target>();
-  const watch = (kind: "register" | "registerAsyn") => {
-    const original = transport[kind].bind(transport);
-    transport[kind] = (namespace, handlers) => {
-      for (const name of Object.keys(handlers)) {
-        const method = `${namespace}.${name}`;
-        // The synchronous set of a namespace is asked first.
-        if (!(targets.get(method)?.asynchronous === false)) {
-          targets.set(method, { method, asynchronous: kind === "registerAsyn" });
-        }
-      }
-      original(namespace, handlers);
-    };
-  };
-  watch("register");
-  watch("registerAsyn");
-  return targets;
+  for (const { namespace, method, kind } of h.host.registered()) {
+    const name = `${namespace}.${method}`;
+    if (targets.get(name)?.asynchronous === false) continue;
+    targets.set(name, { method: name, asynchronous: kind === "async" });
+  }
+  return [...targets.values()];
 }
 
 interface Sent {
@@ -200,7 +189,6 @@ function refusalCode(answer: unknown): string | undefined {
 
 interface Stage {
   h: BridgeHarness;
-  targets: Map<string, Target>;
   /** The scope of the task the stream is aimed at. */
   scope(): { documentId: string; generation: number };
   /** The state a refused call must leave as it was, as one text. */
@@ -250,8 +238,7 @@ function sendOne(random: Random, stage: Stage, channel: "object" | "message", se
     });
     return;
   }
-  const targets = [...stage.targets.values()];
-  const target = random.pick(targets);
+  const target = random.pick(targetsOf(h));
   const args = Array.from({ length: random.below(4) }, () => value(random));
   const scope = stage.scope();
   let envelope: unknown[];
@@ -361,7 +348,6 @@ afterEach(() => {
 /** The page's sdk namespace and the join's namespaces over the harness, on the SDK object of the hub fixture. */
 async function page(channel: "object" | "message") {
   h = await createBridgeHarness({ channel });
-  const targets = recordRegistrations(h.layer.transport);
   const sdk: JoinSdk = fixture.createSdk({ invisiblePlugins: [SyncedStorePlugin] });
   const state = createBridgeState();
   const configuration = { enableSyncedStore: true };
@@ -407,7 +393,7 @@ async function page(channel: "object" | "message") {
     register: (namespace, handlers) => h.layer.registerAsyn(namespace, handlers),
     addLogHook: (namespaces, log, options) => h.logger.addHook(namespaces, log, options),
   });
-  return { targets, state, players };
+  return { state, players };
 }
 
 const answerValue = (invocation: InvocationAnswers) => (invocation.answers[0] as { value: unknown } | undefined)?.value;
@@ -424,13 +410,12 @@ describe.each(seeds)("a seeded stream of malformed native calls (seed %i)", (see
       const random = generator(seed + (channel === "message" ? 1 : 0));
       const escapes = watchEscapes();
       const prototypes = prototypeShape();
-      const { targets, state, players } = await page(channel);
+      const { state, players } = await page(channel);
       const sent: Sent[] = [];
       let generation = 1;
       let room: Room | undefined;
       const stage: Stage = {
         h,
-        targets,
         scope: () => h.scope(generation),
         state: () => {
           const client = room ? JSON.stringify(toJS(room.state)) : "";
