@@ -5,7 +5,6 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { InProcessHub, isRoom, type Room, WhiteWebSdk } from "lumbo-web-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  answeringOf,
   bridgeReference,
   findMethod,
   readmeWithReference,
@@ -112,14 +111,11 @@ describe("the bridge reference", () => {
         expect(doc.methods.map((method) => method.name)).toEqual([...entry.methods.keys()]);
         for (const method of doc.methods) {
           const declared = entry.methods.get(method.name) as number;
-          // A synchronous handler declares its arguments; an asynchronous one may declare the reply after them.
-          const counts = doc.kind === "sync" ? [method.args.length] : [method.args.length, method.args.length + 1];
-          expect(counts, `${doc.namespace}.${method.name} declares ${declared} parameters`).toContain(declared);
-          if (declared === method.args.length + 1 && doc.kind === "async") {
-            expect(answeringOf({ namespace: doc, method }), `${doc.namespace}.${method.name} takes a reply`).not.toBe(
-              "never",
-            );
-          }
+          // A synchronous handler declares its arguments; an asynchronous one declares the reply after them, also
+          // when it never answers: the call layer puts the native callback in that place, whatever the native side
+          // sent before it.
+          const count = doc.kind === "sync" ? method.args.length : method.args.length + 1;
+          expect(declared, `${doc.namespace}.${method.name} declares ${declared} parameters`).toBe(count);
           if (method.example) expect(method.example).toHaveLength(method.args.length);
         }
       }

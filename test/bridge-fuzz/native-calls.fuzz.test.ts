@@ -2,11 +2,13 @@
 // A seeded stream of malformed native calls through the native double, over both transports, into every
 // namespace the page has registered at that moment: during a join, in the joined room, during a replay and in
 // the replay. Whatever arrives, the page throws nothing back, leaves no error uncaught and no rejection
-// unhandled, answers every call with a callback once (but the handlers that never answer), changes no room state
-// for a call it refused, and leaves Object.prototype as it was. FUZZ_SEED=<n> replays one stream.
+// unhandled, answers every call with a callback once (but the handlers that the bridge reference says never or
+// not always answer), changes no room state for a call it refused, and leaves Object.prototype as it was.
+// FUZZ_SEED=<n> replays one stream.
 import { isRoom, type Room, toJS } from "lumbo-web-sdk";
 import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { type BridgeHarness, createBridgeHarness, type InvocationAnswers } from "../../harness/node/index.ts";
+import { answeringOf, findMethod } from "../../harness/reference/index.ts";
 import { registerDisplayerBridge } from "../../src/bridge/displayer/index.ts";
 import { type JoinSdk, joinRoom, leaveRoom, replayRoom } from "../../src/bridge/join/index.ts";
 import { type BridgePlayer, registerPlayerBridge } from "../../src/bridge/player-namespaces/index.ts";
@@ -32,38 +34,6 @@ const callsPerTurn = 200;
 /** The whole stream, both transports. */
 const leastCalls = 5000;
 let callsMade = 0;
-
-// Handlers whose Part gives no answer: a refusal or a failure thrown at once may still be answered, once.
-const NEVER_ANSWER = new Set([
-  ...[
-    "setGlobalState",
-    "setMemberState",
-    "setViewMode",
-    "zoomChange",
-    "disableCameraTransform",
-    "disableDeviceInputs",
-    "disableOperations",
-    "disableWindowOperation",
-    "removeScenes",
-    "moveScene",
-    "updateText",
-    "cleanScene",
-    "insertImage",
-    "insertVideo",
-    "completeImageUpload",
-    "dispatchMagixEvent",
-    "setTimeDelay",
-    "syncMode",
-    "fitOriginSizeAndCamera",
-  ].map((name) => `room.${name}`),
-  "sdk.continueAfterLeaveFailure",
-  "sdk.updateNativeFontFaceCSS",
-  "sdk.updateNativeTextareaFont",
-  "sdk.setParameters",
-  // Only a script or an address is registered and answered.
-  "sdk.registerApp",
-  ...["play", "pause", "setObserverMode", "setPlaybackSpeed"].map((name) => `player.${name}`),
-]);
 
 // Calls that end the task itself are sound calls, not malformed ones: the stream sends them only out of scope.
 const ENDS_THE_TASK = new Set(["sdk.leaveRoom", "sdk.continueAfterLeaveFailure", "room.disconnect", "player.stop"]);
@@ -262,11 +232,12 @@ function sendOne(random: Random, stage: Stage, channel: "object" | "message", se
   const refused = invocation.answers.length > 0 && refusalCode(first) !== undefined;
   if (refused) expect(stage.state(), `a refused ${target.method} changed the room`).toBe(before);
   const label = `${target.method}(${JSON.stringify([...envelope, ...args]).slice(0, 200)})`;
+  // What the bridge reference says the method answers; a refusal or a failure thrown at once is one answer.
+  const entry = findMethod(target.method, target.asynchronous ? "async" : "sync");
+  const answering = entry ? answeringOf(entry) : "always";
   let due: Sent["expect"] = "one";
-  if (target.asynchronous && NEVER_ANSWER.has(target.method)) due = "atMostOne";
-  if (target.method === "sdk.asyncInsertFontFaces" && Array.isArray(args[0]) && args.length === 1) {
-    due = args[0].length;
-  }
+  if (answering === "never" || answering === "sometimes") due = "atMostOne";
+  if (answering === "perEntry") due = Array.isArray(args[0]) && args.length === 1 ? args[0].length : "one";
   sent.push({ label, method: target.method, invocation, expect: due });
 }
 
