@@ -17,20 +17,10 @@ async function load(path) {
 }
 
 const { VNodeManager } = await load("src/appliance/tools/index.ts");
+// Fixed seeds, so every run measures the same page.
+const { seededRandom } = await load("test/support/seeded-random.ts");
 const Pencil = 1;
 const Page_Px = 4000;
-
-/** Fixed seed, so every run measures the same page. @param {number} seed */
-function seededRandom(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * Microseconds per call of `run(i)`, in batches of `batch` calls until `minimumMs` passed.

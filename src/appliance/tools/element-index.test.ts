@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { seededRandom } from "../../../test/support/seeded-random.ts";
 import { EImageType, EScaleType, EToolsKey, EventWorkState, type Rect } from "../core/index.ts";
 import { type CanClearUids, type VNodeInfoUpdate, VNodeManager } from "./element-index.ts";
 
@@ -400,18 +401,6 @@ describe("transform targets", () => {
     expect(index.targetNodeMap).toEqual([]);
   });
 });
-
-/** Small seeded generator, so a failing sequence of edits can be replayed. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe("incremental index against a rebuilt one", () => {
   it.each([1, 22, 4242])("after 1,000 random edits (seed %i) both, and a linear scan, agree", (seed) => {
