@@ -35,3 +35,6 @@ export const Max_Cancelled_Records = 4096;
 
 /** Quiet time after which a debounced log channel writes its last line. */
 export const Debounced_Log_Delay = 200;
+
+/** Stands for the local user in render authorisations and private pages, wherever a set of user ids is read. */
+export const Local_Self_Uid = "localSelf";

@@ -11,6 +11,7 @@ import {
   type RendererFailureCode,
   type UpdateNodeOptions,
 } from "../core/index.ts";
+import type { VNodeInfo } from "../tools/index.ts";
 
 // The one reply format of every render back-end (render threads, page-thread engine, background layer): a
 // batch of canvas updates for the page, sync items for the engine and the storage, draw counters and camera
@@ -152,7 +153,8 @@ export type SyncItem =
     >
   | Item<EPostMessageType.GetTextActive>
   | Item<EPostMessageType.GetImageBitMap, { imageSrc?: string; isgl?: boolean; isSubWorker?: boolean }>
-  | Item<EPostMessageType.GetVNodeInfo, { vInfo?: unknown[] }>
+  /** The element index's record of each asked id, in order; none where the view holds no such element. */
+  | Item<EPostMessageType.GetVNodeInfo, { vInfo?: (VNodeInfo | undefined)[] }>
   | Item<EPostMessageType.SetFontFace, { setFontFaceResult?: unknown; failedFonts?: unknown }>
   | Item<EPostMessageType.ReportError | EPostMessageType.ReportLog, RendererFailureRecord>
   | Item<

@@ -1,0 +1,447 @@
+import cloneDeep from "lodash-es/cloneDeep.js";
+import RBush from "rbush";
+import {
+  computRect,
+  EImageType,
+  type ElementOptions,
+  type EScaleType,
+  EToolsKey,
+  EventWorkState,
+  hasEraserFaces,
+  isRectIntersect,
+  Local_Self_Uid,
+  type Rect,
+  Storage_Splitter,
+} from "../core/index.ts";
+import { ObserverMap } from "./observer-map.ts";
+
+// The per-view index of the elements rendered in a view's full layer: one record per element id, an R-tree
+// over their rectangles (layer pixels) for hit tests and marquees, the clear rights of the local user, the
+// transform targets of running selection gestures, and a revision counter that running erasers watch.
+// One index belongs to one view of one render engine and is used on that engine's thread only.
+
+/** The index's record of one rendered element. Points and centre are in scene units, `rect` in layer pixels. */
+export interface VNodeInfo {
+  /** The element id: the bare local id for the local user's elements, else the writer's id, "++", the local id. */
+  name: string;
+  rect: Rect;
+  /** Flat points, three numbers a point for the pencil and the geometric shapes; empty for text and images. */
+  op?: number[];
+  opt?: ElementOptions;
+  toolsType?: EToolsKey;
+  scaleType?: EScaleType;
+  canRotate?: boolean;
+  /** Centre of `rect` in scene coordinates. */
+  centerPos?: [number, number];
+  /** Held by the local selection. */
+  isSelected?: boolean;
+}
+
+/** What `setInfo` merges into a record; `name` is always the id written. */
+export type VNodeInfoUpdate = Partial<Omit<VNodeInfo, "name">>;
+
+/** The R-tree's entry of one element. */
+export interface SpatialEntry {
+  key: string;
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+export type SpatialBox = Omit<SpatialEntry, "key">;
+
+/** Whose elements the local user may clear: unset (anybody's), true (anybody's) or a set of user ids. */
+export type CanClearUids = true | ReadonlySet<string> | undefined;
+
+export type RevisionChange = "add" | "update" | "delete" | "clear" | "permission";
+
+export type RevisionObserver = (kind: RevisionChange, revision: number, elementId?: string) => void;
+
+/** A transform target: deep copies of records taken when a selection gesture starts. */
+export type TransformTarget = ObserverMap<string, VNodeInfo>;
+
+export interface RectIntersectRange {
+  /** Union of the kept records' rectangles; none when nothing was kept. */
+  rectRange: Rect | undefined;
+  nodeRange: Map<string, VNodeInfo>;
+}
+
+export interface EraserCandidateOptions {
+  disableEraseImage?: boolean;
+  disableEraseText?: boolean;
+}
+
+/** What the index needs of a tool class: re-reading an element's rectangle from a layer. */
+export interface LayerRectReader<Layer> {
+  getRectFromLayer(layer: Layer, name: string): Rect | undefined;
+}
+
+/** The tool class of a kind, or none (the factory's class table). */
+export type ShapeToolClassLookup<Layer> = (toolsType: EToolsKey) => LayerRectReader<Layer> | undefined;
+
+const Spatial_Mismatch_Prefix = "[VNodeManager] spatial index mismatch in ";
+
+/**
+ * A rectangle with a non-finite number has no place: inside the R-tree it would spoil the boxes of its
+ * neighbours, so such a record is kept but never found by a rectangle.
+ */
+function isPlaceable(rect: Rect): boolean {
+  return Number.isFinite(rect.x) && Number.isFinite(rect.y) && Number.isFinite(rect.w) && Number.isFinite(rect.h);
+}
+
+/** A rectangle is four numbers, so this is its deep copy; writes of rectangles are the index's hot path. */
+function copyRect({ x, y, w, h }: Rect): Rect {
+  return { x, y, w, h };
+}
+
+/** Touching edges meet; a rectangle of size 0 meets every rectangle that holds its point. */
+function rectsMeet(a: Rect, b: Rect): boolean {
+  return isPlaceable(a) && isPlaceable(b) && isRectIntersect(a, b);
+}
+
+/** Pictures locked explicitly; background SVG elements unless unlocked explicitly. */
+function isLockedForQuery(record: VNodeInfo): boolean {
+  if (record.toolsType === EToolsKey.Image) return Boolean(record.opt?.locked);
+  if (record.toolsType === EToolsKey.BackgroundSVG) return record.opt?.locked !== false;
+  return false;
+}
+
+function isTextInEdit(record: VNodeInfo): boolean {
+  if (record.toolsType !== EToolsKey.Text) return false;
+  const workState = record.opt?.workState;
+  return workState === EventWorkState.Start || workState === EventWorkState.Doing;
+}
+
+function hasEraserLines(options: ElementOptions | undefined): boolean {
+  return Array.isArray(options?.eraserlines) && options.eraserlines.length > 0;
+}
+
+export class VNodeManager<Layer = unknown, Scene = unknown> {
+  readonly viewId: string;
+  readonly scene: Scene;
+  fullLayer: Layer | undefined;
+  readonly curNodeMap = new ObserverMap<string, VNodeInfo>();
+  readonly spatialIndex = new RBush<SpatialEntry>();
+  readonly spatialEntries = new Map<string, SpatialEntry>();
+  verifySpatialIndex = false;
+  revision = 0;
+  readonly revisionObservers = new Set<RevisionObserver>();
+  readonly targetNodeMap: TransformTarget[] = [];
+  highLevelIds: Set<string> | undefined;
+  localUid: string | undefined;
+  canClearUids: CanClearUids;
+  private readonly shapeToolClassOf: ShapeToolClassLookup<Layer> | undefined;
+
+  /** `shapeToolClassOf` is the factory's class table; without it no rectangle can be re-read from the layer. */
+  constructor(viewId: string, scene: Scene, shapeToolClassOf?: ShapeToolClassLookup<Layer>) {
+    this.viewId = viewId;
+    this.scene = scene;
+    this.shapeToolClassOf = shapeToolClassOf;
+  }
+
+  init(fullLayer: Layer): void {
+    this.fullLayer = fullLayer;
+  }
+
+  get(id: string): VNodeInfo | undefined {
+    return this.curNodeMap.get(id);
+  }
+
+  has(id: string): boolean {
+    return this.curNodeMap.has(id);
+  }
+
+  hasRenderNodes(): boolean {
+    return this.curNodeMap.size > 0;
+  }
+
+  /**
+   * Merges the given fields into the element's record (deep copies). A false canRotate, or a falsy scaleType or
+   * toolsType, never clears a stored value; isSelected is taken whenever it is a boolean. Every store raises
+   * the revision, also when nothing changed; a new id without a rect stores nothing.
+   */
+  setInfo(id: string, info: VNodeInfoUpdate): void {
+    const stored = this.curNodeMap.get(id);
+    const kind = stored ? "update" : "add";
+    const record: Partial<VNodeInfo> & { name: string } = stored ?? { name: id };
+    if (info.rect != null) record.rect = copyRect(info.rect);
+    if (info.op !== undefined) record.op = cloneDeep(info.op);
+    if (info.canRotate) record.canRotate = info.canRotate;
+    if (info.scaleType) record.scaleType = info.scaleType;
+    if (info.toolsType) record.toolsType = info.toolsType;
+    if (info.opt !== undefined) record.opt = cloneDeep(info.opt);
+    if (info.centerPos !== undefined) record.centerPos = cloneDeep(info.centerPos);
+    if (typeof info.isSelected === "boolean") record.isSelected = info.isSelected;
+    if (!record.rect) {
+      this.delete(id);
+      return;
+    }
+    const placed = record as VNodeInfo;
+    this.updateSpatialEntry(id, placed.rect);
+    this.commitChange(kind, id, () => this.curNodeMap.set(id, placed));
+  }
+
+  selected(id: string): void {
+    this.setInfo(id, { isSelected: true });
+  }
+
+  unSelected(id: string): void {
+    this.setInfo(id, { isSelected: false });
+  }
+
+  delete(id: string): boolean {
+    this.updateSpatialEntry(id, undefined);
+    if (!this.curNodeMap.has(id)) return false;
+    this.commitChange("delete", id, () => this.curNodeMap.delete(id));
+    return true;
+  }
+
+  /** Also empties the transform-target stack, even when no record was held. */
+  clear(): void {
+    const hadRecords = this.curNodeMap.size > 0;
+    this.spatialIndex.clear();
+    this.spatialEntries.clear();
+    this.clearTarget();
+    if (!hadRecords) return;
+    this.commitChange("clear", undefined, () => this.curNodeMap.clear());
+  }
+
+  getRevision(): number {
+    return this.revision;
+  }
+
+  /** Returns the function that removes the observer again. */
+  observeRevision(observer: RevisionObserver): () => void {
+    this.revisionObservers.add(observer);
+    return () => {
+      this.revisionObservers.delete(observer);
+    };
+  }
+
+  notifyRevisionObservers(kind: RevisionChange, id?: string): void {
+    for (const observer of [...this.revisionObservers]) observer(kind, this.revision, id);
+  }
+
+  setLocalUid(uid: string | undefined): void {
+    this.localUid = uid;
+  }
+
+  getLocalUid(): string | undefined {
+    return this.localUid;
+  }
+
+  /** Always a new revision: a running eraser re-checks what it may clear. */
+  setCanClearUids(uids: CanClearUids): void {
+    this.canClearUids = uids;
+    this.revision += 1;
+    this.notifyRevisionObservers("permission");
+  }
+
+  getCanClearUids(): CanClearUids {
+    return this.canClearUids;
+  }
+
+  setSpatialIndexVerification(on: boolean): void {
+    this.verifySpatialIndex = on;
+  }
+
+  toSpatialBox(rect: Rect): SpatialBox {
+    return { minX: rect.x, minY: rect.y, maxX: rect.x + rect.w, maxY: rect.y + rect.h };
+  }
+
+  /** Replaces the element's R-tree entry; no rect (or one without a place) leaves it without one. */
+  updateSpatialEntry(id: string, rect: Rect | undefined): void {
+    const old = this.spatialEntries.get(id);
+    if (old) {
+      this.spatialIndex.remove(old);
+      this.spatialEntries.delete(id);
+    }
+    if (!rect || !isPlaceable(rect)) return;
+    const entry: SpatialEntry = { key: id, ...this.toSpatialBox(rect) };
+    this.spatialIndex.insert(entry);
+    this.spatialEntries.set(id, entry);
+  }
+
+  /** Ids of every record whose rect meets the rectangle, in insertion order. */
+  getLinearIntersectKeys(rect: Rect): string[] {
+    const keys: string[] = [];
+    for (const [id, record] of this.curNodeMap) if (rectsMeet(record.rect, rect)) keys.push(id);
+    return keys;
+  }
+
+  /**
+   * The records whose rectangle meets the given one, in the R-tree's order, and the union of their rectangles.
+   * skipLocked leaves out locked pictures and background SVG elements not unlocked explicitly; skipEditingText
+   * leaves out texts being edited.
+   */
+  getRectIntersectRange(rect: Rect, skipLocked = true, skipEditingText = true): RectIntersectRange {
+    let candidates = this.spatialIndex.search(this.toSpatialBox(rect)).map((entry) => entry.key);
+    if (this.verifySpatialIndex) {
+      const linear = this.getLinearIntersectKeys(rect);
+      const found = new Set(candidates);
+      if (linear.length !== candidates.length || linear.some((key) => !found.has(key))) {
+        console.warn(`${Spatial_Mismatch_Prefix}${this.viewId}; using linear result`);
+        candidates = linear;
+      }
+    }
+    const nodeRange = new Map<string, VNodeInfo>();
+    let rectRange: Rect | undefined;
+    for (const key of candidates) {
+      const record = this.curNodeMap.get(key);
+      if (!record || !rectsMeet(record.rect, rect)) continue;
+      if (skipLocked && isLockedForQuery(record)) continue;
+      if (skipEditingText && isTextInEdit(record)) continue;
+      nodeRange.set(key, record);
+      // The union starts as a copy, so a caller that changes it never moves a stored rectangle.
+      rectRange = rectRange ? computRect(rectRange, record.rect) : copyRect(record.rect);
+    }
+    return { rectRange, nodeRange };
+  }
+
+  /**
+   * The records of the map that the vector eraser may delete: no background SVG, no locked (or, with
+   * disableEraseImage, any) picture image, no text being edited (or, with disableEraseText, any text), and
+   * only elements the local user may clear.
+   */
+  getCanEraserNodes(
+    records: Iterable<readonly [string, VNodeInfo]>,
+    options?: EraserCandidateOptions | null,
+  ): Map<string, VNodeInfo> {
+    const candidates = new Map<string, VNodeInfo>();
+    for (const [id, record] of records) {
+      if (record.toolsType === EToolsKey.BackgroundSVG) continue;
+      if (
+        record.toolsType === EToolsKey.Image &&
+        record.opt?.type === EImageType.Image &&
+        (record.opt.locked || options?.disableEraseImage)
+      ) {
+        continue;
+      }
+      if (record.toolsType === EToolsKey.Text && (isTextInEdit(record) || options?.disableEraseText)) continue;
+      if (!this.isCanClearWorkId(id)) continue;
+      candidates.set(id, record);
+    }
+    return candidates;
+  }
+
+  getNodesByType(toolsType: EToolsKey): Map<string, VNodeInfo> {
+    const found = new Map<string, VNodeInfo>();
+    for (const [id, record] of this.curNodeMap) if (record.toolsType === toolsType) found.set(id, record);
+    return found;
+  }
+
+  /** Records that carry eraser geometry: a non-empty eraserlines list or an eraserFaces field (null counts). */
+  gethasEraserNodes(): Map<string, VNodeInfo> {
+    const found = new Map<string, VNodeInfo>();
+    for (const [id, record] of this.curNodeMap) {
+      if (hasEraserLines(record.opt) || hasEraserFaces(record.opt)) found.set(id, record);
+    }
+    return found;
+  }
+
+  /** The element's rectangle re-read from the full layer by its tool class; none without layer, class or node. */
+  getNodeRectFormShape(id: string, record: VNodeInfo): Rect | undefined {
+    if (this.fullLayer === undefined || record.toolsType === undefined) return undefined;
+    const toolClass = this.shapeToolClassOf?.(record.toolsType);
+    return toolClass?.getRectFromLayer(this.fullLayer, id);
+  }
+
+  /** A camera change moved the element in layer pixels; the revision stays. Gone from the layer, it is dropped. */
+  updateNodeRect(id: string): void {
+    const record = this.curNodeMap.get(id);
+    if (!record) return;
+    const rect = this.getNodeRectFormShape(id, record);
+    if (!rect) {
+      this.delete(id);
+      return;
+    }
+    record.rect = copyRect(rect);
+    this.updateSpatialEntry(id, record.rect);
+    this.curNodeMap.set(id, record);
+  }
+
+  updateHighLevelNodesRect(ids: ReadonlySet<string> | ReadonlyMap<string, unknown>): void {
+    this.highLevelIds = new Set(ids.keys());
+    for (const id of this.highLevelIds) this.updateNodeRect(id);
+  }
+
+  updateLowLevelNodesRect(): void {
+    for (const id of [...this.curNodeMap.keys()]) {
+      if (!this.highLevelIds?.has(id)) this.updateNodeRect(id);
+    }
+  }
+
+  clearHighLevelIds(): void {
+    this.highLevelIds = undefined;
+  }
+
+  /** Pushes a target of deep copies of the records of those ids that exist; returns its index. */
+  setTargetAssignKeys(ids: Iterable<string>): number {
+    const target: TransformTarget = new ObserverMap();
+    for (const id of ids) {
+      const record = this.curNodeMap.get(id);
+      if (record) target.set(id, cloneDeep(record));
+    }
+    return this.targetNodeMap.push(target) - 1;
+  }
+
+  setTarget(): number {
+    return this.setTargetAssignKeys(this.curNodeMap.keys());
+  }
+
+  getLastTarget(): TransformTarget | undefined {
+    return this.targetNodeMap[this.targetNodeMap.length - 1];
+  }
+
+  getTarget(index: number): TransformTarget | undefined {
+    return Number.isInteger(index) && index >= 0 ? this.targetNodeMap[index] : undefined;
+  }
+
+  deleteLastTarget(): void {
+    this.targetNodeMap.pop();
+  }
+
+  /** Cuts the stack to that length: the target at the index and all above it go. */
+  deleteTarget(index: number): void {
+    if (Number.isInteger(index) && index >= 0 && index < this.targetNodeMap.length) {
+      this.targetNodeMap.length = index;
+    }
+  }
+
+  clearTarget(): void {
+    this.targetNodeMap.length = 0;
+  }
+
+  isLocalWorkId(id: string): boolean {
+    return !id.includes(Storage_Splitter);
+  }
+
+  /**
+   * With a set of user ids: the local user's own element (no "++") when the set holds "localSelf" or the local
+   * id; another user's element when the set holds that user's id; never an id with more than one "++".
+   */
+  isCanClearWorkId(id: string): boolean {
+    const uids: unknown = this.canClearUids;
+    if (uids === undefined || uids === true) return true;
+    if (!(uids instanceof Set)) return false;
+    const parts = id.split(Storage_Splitter);
+    if (parts.length === 1) {
+      return uids.has(Local_Self_Uid) || (this.localUid !== undefined && uids.has(this.localUid));
+    }
+    return parts.length === 2 && uids.has(parts[0]);
+  }
+
+  /**
+   * The change, then the revision, then its observers. A map observer that throws still leaves the change
+   * whole (records, R-tree and revision agree); its error ends the notification and reaches the caller.
+   */
+  private commitChange(kind: RevisionChange, id: string | undefined, change: () => void): void {
+    try {
+      change();
+    } finally {
+      this.revision += 1;
+    }
+    this.notifyRevisionObservers(kind, id);
+  }
+}
