@@ -93,7 +93,7 @@ const sdkNamespace: NamespaceDoc = {
         ),
       ],
       answer:
-        '"{}" once the SDK object exists (the same configuration reuses it), or a failure text; "Busy" unless idle',
+        '"{}" once the SDK object exists (the same configuration reuses it), or a failure text ("InvalidArguments" for a configuration that is not a record); "Busy" unless idle',
       example: [{ appIdentifier: "team/app", region: "sg" }],
     },
     {
@@ -121,7 +121,8 @@ const sdkNamespace: NamespaceDoc = {
     {
       name: "asyncInsertFontFaces",
       args: [arg("fontFaces", '[{"font-family", "src", "font-weight"?, "font-style"?, "unicode-range"?}]')],
-      answer: "{success, fontFace, error?}, once per font face, as each load ends",
+      answer:
+        "{success, fontFace, error?}, once per font face, as each load ends; a failure text once for an argument that is not a list",
       answering: "perEntry",
       example: [[{ "font-family": "Harness", src: "url(/missing.woff2)" }]],
     },
@@ -461,13 +462,14 @@ const roomAsync: NamespaceDoc = {
     {
       name: "addPage",
       args: [arg("params", "{after?, scene?}")],
-      answer: "an empty answer once the page is added",
+      answer: 'an empty answer once the page is added, or "InvalidArguments" for an argument that is not its record',
       example: [{ after: true }],
     },
     {
       name: "removePage",
       args: [arg("params", "{index?} (the current page when left out)")],
-      answer: 'true, or a message-only error ("can\'t remove the last page", "index out of range")',
+      answer:
+        'true, or a message-only error ("can\'t remove the last page", "index out of range"); "InvalidArguments" for an argument that is not its record',
       example: [{}],
     },
     query("nextPage", "true when it turned the page, false on the last"),
