@@ -34,6 +34,8 @@ export default mergeConfig(
             name: "browser",
             include: browserTests,
             exclude: skip,
+            // The local service with the window-app scripts that the browser tests load.
+            globalSetup: ["test/app-scripts/app-script-service.setup.ts"],
             browser: {
               enabled: true,
               headless: true,

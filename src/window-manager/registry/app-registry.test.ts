@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { AppRegistry } from "./app-registry.ts";
+import { type AppRegistration, AppRegistry } from "./app-registry.ts";
 import { type BuiltinAppLoaders, createAppRegistry } from "./builtin-apps.ts";
 
 const definition = (kind: string) => ({ kind, setup: () => kind });
@@ -78,9 +78,10 @@ describe("AppRegistry loaders", () => {
   });
 
   it("load a script address through the script loader and record the kind for the room", async () => {
-    const loadAppScript = vi.fn(async () => definition("Remote"));
+    const fetch = vi.fn(async () => new Response("remote script"));
+    const evaluate = vi.fn(async () => definition("Remote"));
     const syncRegisterApp = vi.fn();
-    const registry = new AppRegistry({ loadAppScript, syncRegisterApp });
+    const registry = new AppRegistry({ scripts: { fetch, evaluate }, syncRegisterApp });
     await registry.register({ kind: "Remote", src: "https://apps.example/remote.js", name: "RemoteApp" });
     expect(syncRegisterApp).toHaveBeenCalledWith({
       kind: "Remote",
@@ -88,6 +89,144 @@ describe("AppRegistry loaders", () => {
       name: "RemoteApp",
     });
     await expect(registry.appClasses.get("Remote")!()).resolves.toMatchObject({ kind: "Remote" });
-    expect(loadAppScript).toHaveBeenCalledWith("https://apps.example/remote.js", "Remote", "RemoteApp");
+    expect(fetch).toHaveBeenCalledWith("https://apps.example/remote.js", expect.anything());
+    expect(evaluate).toHaveBeenCalledWith("remote script", "RemoteApp");
+  });
+});
+
+describe("AppRegistry preloadApps", () => {
+  function registryOf(kinds: readonly string[]) {
+    const sources = new Map(kinds.map((kind) => [kind, vi.fn(async () => definition(kind))]));
+    const registry = new AppRegistry({ initial: [...sources].map(([kind, src]) => ({ kind, src })) });
+    return { registry, sources };
+  }
+
+  it("loads a kind listed twice once", async () => {
+    const { registry, sources } = registryOf(["Slide", "DocsViewer"]);
+    await registry.preloadApps(["Slide", "DocsViewer", "Slide"]);
+    expect(sources.get("Slide")).toHaveBeenCalledTimes(1);
+    expect(sources.get("DocsViewer")).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { kinds: ["Slide", "Plyr"], message: "Unsupported preload app: Plyr" },
+    { kinds: ["Slide", "MediaPlayer"], message: "App not registered: MediaPlayer" },
+    { kinds: ["Slide", "Custom"], message: "Unsupported preload app: Custom" },
+  ])("fails for $kinds before loading anything: $message", async ({ kinds, message }) => {
+    const { registry, sources } = registryOf(["Slide", "Custom"]);
+    await expect(registry.preloadApps(kinds)).rejects.toThrow(message);
+    expect(sources.get("Slide")).not.toHaveBeenCalled();
+  });
+
+  it("completes for no kinds and fails with the first failed load", async () => {
+    const registry = new AppRegistry({
+      initial: [
+        { kind: "Slide", src: async () => Promise.reject(new Error("slide offline")) },
+        { kind: "Presentation", src: async () => definition("Presentation") },
+      ],
+    });
+    await expect(registry.preloadApps()).resolves.toBeUndefined();
+    await expect(registry.preloadApps(["Presentation", "Slide"])).rejects.toThrow("slide offline");
+  });
+
+  it("refuses a value that is not a list", async () => {
+    const registry = new AppRegistry();
+    await expect(registry.preloadApps("Slide" as unknown as string[])).rejects.toThrow("a list of app kinds");
+  });
+});
+
+describe("AppRegistry registrations", () => {
+  it("use the new source once a kind is registered again after a load", async () => {
+    const registry = new AppRegistry();
+    const first = vi.fn(async () => definition("first"));
+    const second = vi.fn(async () => definition("second"));
+    await registry.register({ kind: "Slide", src: first });
+    await registry.appClasses.get("Slide")!();
+    await registry.register({ kind: "Slide", src: second });
+    await expect(registry.appClasses.get("Slide")!()).resolves.toMatchObject({ kind: "second" });
+    expect(first).toHaveBeenCalledTimes(1);
+  });
+
+  it("let a load that runs while the kind is registered again finish for its callers", async () => {
+    const registry = new AppRegistry();
+    let finish!: (value: unknown) => void;
+    await registry.register({ kind: "Slide", src: () => new Promise((resolve) => (finish = resolve)) });
+    const running = registry.appClasses.get("Slide")!();
+    await registry.register({ kind: "Slide", src: async () => definition("new") });
+    finish(definition("old"));
+    await expect(running).resolves.toMatchObject({ kind: "old" });
+    await expect(registry.appClasses.get("Slide")!()).resolves.toMatchObject({ kind: "new" });
+  });
+
+  it.each([
+    { case: "a local file", registration: { kind: "Slide", src: "file:///sdcard/slide.js" }, message: "http or https" },
+    { case: "a script text", registration: { kind: "Slide", src: "javascript:alert(1)" }, message: "http or https" },
+    { case: "a data text", registration: { kind: "Slide", src: "data:text/javascript,1" }, message: "http or https" },
+    { case: "no address", registration: { kind: "Slide", src: "not a url" }, message: "not a valid URL" },
+    {
+      case: "a hash of another form",
+      registration: { kind: "Slide", src: "https://apps.example/s.js", integrity: "sha512-abc" },
+      message: "integrity of Slide",
+    },
+    { case: "no kind", registration: { kind: "", src: async () => ({}) }, message: "kind must be a valid string" },
+    { case: "no source", registration: { kind: "Slide", src: undefined }, message: "need register or provide src" },
+  ])("refuse $case, keeping nothing and telling the room nothing", async ({ registration, message }) => {
+    const syncRegisterApp = vi.fn();
+    const registry = new AppRegistry({ syncRegisterApp });
+    await expect(registry.register(registration as AppRegistration)).rejects.toThrow(message);
+    expect(registry.registered.size).toBe(0);
+    expect(syncRegisterApp).not.toHaveBeenCalled();
+  });
+});
+
+describe("AppRegistry hooks", () => {
+  it("hand the kind's hook emitter to addHooks and deliver the three events through notifyApp", async () => {
+    const heard: unknown[] = [];
+    const registry = new AppRegistry();
+    await registry.register({
+      kind: "Slide",
+      src: async () => definition("Slide"),
+      addHooks: (emitter) => {
+        emitter.on("created", (payload) => void heard.push(["created", payload]));
+        emitter.on("focus", (payload) => void heard.push(["focus", payload]));
+        emitter.on("destroy", (payload) => void heard.push(["destroy", payload]));
+      },
+    });
+    await registry.notifyApp("Slide", "created", { appId: "Slide-1", result: 7 });
+    await registry.notifyApp("Slide", "focus", { appId: "Slide-1" });
+    await registry.notifyApp("Slide", "destroy", { appId: "Slide-1" });
+    await registry.notifyApp("DocsViewer", "focus", { appId: "DocsViewer-1" });
+    expect(heard).toEqual([
+      ["created", { appId: "Slide-1", result: 7 }],
+      ["focus", { appId: "Slide-1" }],
+      ["destroy", { appId: "Slide-1" }],
+    ]);
+  });
+
+  it("belong to their registration: a new registration or unregister silences the old listeners", async () => {
+    const old = vi.fn();
+    const registry = new AppRegistry();
+    await registry.register({ kind: "Slide", src: async () => ({}), addHooks: (emitter) => emitter.on("focus", old) });
+    await registry.register({ kind: "Slide", src: async () => ({}) });
+    await registry.notifyApp("Slide", "focus", { appId: "Slide-1" });
+    const current = vi.fn();
+    await registry.register({ kind: "Slide", src: async () => ({}), addHooks: (e) => e.on("focus", current) });
+    registry.unregister("Slide");
+    await registry.notifyApp("Slide", "focus", { appId: "Slide-1" });
+    expect(old).not.toHaveBeenCalled();
+    expect(current).not.toHaveBeenCalled();
+  });
+
+  it("pass a listener's failure to the caller of notifyApp", async () => {
+    const registry = new AppRegistry();
+    await registry.register({
+      kind: "Slide",
+      src: async () => ({}),
+      addHooks: (emitter) =>
+        emitter.on("destroy", () => {
+          throw new Error("hook broke");
+        }),
+    });
+    await expect(registry.notifyApp("Slide", "destroy", { appId: "Slide-1" })).rejects.toThrow("hook broke");
   });
 });

@@ -1,12 +1,28 @@
 // The page-wide app registry: per kind the registration and one loader that turns its source into the app
-// definition, loading it at most once at a time and caching the result.
+// definition, loading it at most once at a time and caching the result; app scripts by address, the kinds'
+// hook emitters and the preload of built-in kinds.
+import Emittery from "emittery";
 import type { AppDefinition, AppOptionsSource } from "../app-definition.ts";
+import { AppNotRegisterError, ParamsInvalidError } from "../errors.ts";
+import { toAppScriptUrl } from "./app-script-address.ts";
+import type { AppScriptCache } from "./app-script-cache.ts";
+import { AppScriptLoader, type AppScriptLoaderOptions } from "./app-script-loader.ts";
+import { isScriptIntegrity } from "./script-integrity.ts";
 
 /** Any app definition, whatever its context and result. */
 export type AnyAppDefinition = AppDefinition<any, any>;
 
 /** Loads a source that is not a script address: yields the definition, or a module record holding it. */
 export type AppLoaderSource = () => unknown;
+
+/** What an app kind's hooks hear: a window of the kind was set up, destroyed or focused. */
+export interface AppHookEvents {
+  created: { appId: string; result: unknown };
+  destroy: { appId: string };
+  focus: { appId: string };
+}
+
+export type AppHookEmitter = Emittery<AppHookEvents>;
 
 export interface AppRegistration {
   kind: string;
@@ -15,20 +31,32 @@ export interface AppRegistration {
   /** The global name a downloaded script defines its app under. */
   name?: string;
   appOptions?: AppOptionsSource;
+  /** Given the kind's hook emitter when the kind is registered. */
+  addHooks?: (emitter: AppHookEmitter) => void;
+  /** For a script address: "sha256-" and the Base64 SHA-256 of the script; a script that differs never runs. */
+  integrity?: string;
 }
 
 export type AppLoader = () => Promise<AnyAppDefinition>;
 
-/** Downloads and evaluates an app script; yields the value it defines. */
-export type AppScriptLoader = (src: string, kind: string, name: string | undefined) => Promise<unknown>;
+/** The record of a kind registered by script address, as the room keeps it. */
+export interface RegisteredAppScript {
+  kind: string;
+  src: string;
+  name?: string;
+}
 
 export interface AppRegistryOptions {
   /** Registrations in place before anything else registers. */
   readonly initial?: readonly AppRegistration[];
-  readonly loadAppScript?: AppScriptLoader;
+  /** How app scripts are fetched and run. */
+  readonly scripts?: AppScriptLoaderOptions;
   /** Told of every kind registered by script address, to record it in the room. */
-  readonly syncRegisterApp?: (app: { kind: string; src: string; name?: string }) => void;
+  readonly syncRegisterApp?: (app: RegisteredAppScript) => void;
 }
+
+/** The kinds that may be loaded ahead of their first window. */
+export const PRELOADABLE_APP_KINDS: readonly string[] = ["Slide", "Presentation", "MediaPlayer", "DocsViewer"];
 
 function isModuleRecord(value: unknown): value is { default: unknown } {
   return (
@@ -43,20 +71,43 @@ function loadedDefinition(value: unknown): unknown {
   return value;
 }
 
+/** Refuses a registration that could not load: no kind, no source, a script address or hash of a wrong form. */
+function checkRegistration(registration: AppRegistration, baseUrl: string | undefined): void {
+  const { kind, src, integrity } = registration ?? {};
+  if (typeof kind !== "string" || kind === "") throw new ParamsInvalidError();
+  if (typeof src === "string") {
+    toAppScriptUrl(src, baseUrl);
+    if (integrity !== undefined && !isScriptIntegrity(integrity)) {
+      throw new Error(`[WindowManager]: integrity of ${kind} must be "sha256-" and a Base64 SHA-256 digest`);
+    }
+    return;
+  }
+  if (typeof src !== "function" && (typeof src !== "object" || src === null)) throw new AppNotRegisterError(kind);
+}
+
 export class AppRegistry {
   readonly registered = new Map<string, AppRegistration>();
   readonly appClasses = new Map<string, AppLoader>();
   private readonly appClassesCache = new Map<string, Promise<AnyAppDefinition>>();
-  private readonly loadAppScript: AppScriptLoader | undefined;
-  private readonly syncRegisterApp: AppRegistryOptions["syncRegisterApp"];
+  private readonly hookEmitters = new Map<string, AppHookEmitter>();
+  private readonly scripts: AppScriptLoader;
+  private readonly baseUrl: string | undefined;
+  /** Set by the mount: records kinds registered by script address in the room. */
+  syncRegisterApp: ((app: RegisteredAppScript) => void) | undefined;
 
   constructor(options: AppRegistryOptions = {}) {
-    this.loadAppScript = options.loadAppScript;
+    this.scripts = new AppScriptLoader(options.scripts);
+    this.baseUrl = options.scripts?.baseUrl;
     this.syncRegisterApp = options.syncRegisterApp;
     for (const registration of options.initial ?? []) this.store(registration);
   }
 
-  /** Replaces any earlier registration of the kind. */
+  /** The persistent script cache once the mount opened it; nothing makes every lookup miss. */
+  useScriptCache(cache: AppScriptCache | undefined): void {
+    this.scripts.useCache(cache);
+  }
+
+  /** Replaces any earlier registration of the kind; fails for a registration that could never load. */
   async register(registration: AppRegistration): Promise<void> {
     this.store(registration);
   }
@@ -65,9 +116,43 @@ export class AppRegistry {
     this.registered.delete(kind);
     this.appClasses.delete(kind);
     this.appClassesCache.delete(kind);
+    this.dropHooks(kind);
+  }
+
+  /** Emits the event on the kind's hook emitter; a listener's failure is the caller's. */
+  async notifyApp<Name extends keyof AppHookEvents>(
+    kind: string,
+    event: Name,
+    payload: AppHookEvents[Name],
+  ): Promise<void> {
+    await this.hookEmitters.get(kind)?.emit(event, payload);
+  }
+
+  /** Downloads (or takes from the cache) and runs an app script; yields the value it defines. */
+  loadAppScript(src: string, kind: string, name?: string, integrity?: string): Promise<unknown> {
+    return this.scripts.load(src, kind, name, integrity);
+  }
+
+  /** The script text of the address, from the cache or the network. */
+  fetchAppScript(src: string, integrity?: string): Promise<string> {
+    return this.scripts.fetch(src, integrity);
+  }
+
+  /** Loads each listed built-in kind once; checks every kind before any load starts. */
+  async preloadApps(kinds: readonly string[] = []): Promise<void> {
+    if (!Array.isArray(kinds)) throw new Error("[WindowManager]: preloadApps expects a list of app kinds");
+    const distinct = [...new Set(kinds)];
+    const loaders = distinct.map((kind) => {
+      if (!PRELOADABLE_APP_KINDS.includes(kind)) throw new Error(`Unsupported preload app: ${kind}`);
+      const loader = this.appClasses.get(kind);
+      if (!loader) throw new Error(`App not registered: ${kind}`);
+      return loader;
+    });
+    await Promise.all(loaders.map((load) => load()));
   }
 
   private store(registration: AppRegistration): void {
+    checkRegistration(registration, this.baseUrl);
     const { kind } = registration;
     this.appClassesCache.delete(kind);
     this.registered.set(kind, registration);
@@ -88,16 +173,26 @@ export class AppRegistry {
       return load;
     };
     this.appClasses.set(kind, loader);
+    this.dropHooks(kind);
+    if (registration.addHooks) {
+      const emitter: AppHookEmitter = new Emittery<AppHookEvents>();
+      this.hookEmitters.set(kind, emitter);
+      registration.addHooks(emitter);
+    }
+  }
+
+  /** The hooks belong to the registration: a new one or none replaces them. */
+  private dropHooks(kind: string): void {
+    this.hookEmitters.get(kind)?.clearListeners();
+    this.hookEmitters.delete(kind);
   }
 
   private rawLoad(registration: AppRegistration): AppLoader {
-    const { kind, src, name } = registration;
+    const { kind, src, name, integrity } = registration;
     if (typeof src === "string") {
-      const loadAppScript = this.loadAppScript;
       this.syncRegisterApp?.(name === undefined ? { kind, src } : { kind, src, name });
       return async () => {
-        if (!loadAppScript) throw new Error(`[WindowManager]: no app script loader for ${kind}`);
-        const loaded = await loadAppScript(src, kind, name);
+        const loaded = await this.loadAppScript(src, kind, name, integrity);
         return (isModuleRecord(loaded) ? loaded.default : loaded) as AnyAppDefinition;
       };
     }

@@ -1,0 +1,126 @@
+// The persistent cache of downloaded app scripts: one IndexedDB object store keyed by script address whose
+// entries carry `sourceCode`. The mount opens it; a page without the database goes on without a cache.
+import { del, get, set, type UseStore } from "idb-keyval";
+import type { WindowManagerLogger } from "../room-logger.ts";
+
+export const APP_SCRIPT_DATABASE = "velmora-window-manager";
+export const APP_SCRIPT_DATABASE_VERSION = 1;
+export const APP_SCRIPT_STORE = "app-scripts";
+
+/** What the registry needs of the cache. Every operation may fail; the registry then acts as on a miss. */
+export interface AppScriptCache {
+  /** The stored script text, or nothing. */
+  get(address: string): Promise<string | undefined>;
+  set(address: string, sourceCode: string): Promise<void>;
+  delete(address: string): Promise<void>;
+  close(): void;
+}
+
+interface AppScriptEntry {
+  sourceCode: string;
+}
+
+function isAppScriptEntry(value: unknown): value is AppScriptEntry {
+  return typeof value === "object" && value !== null && typeof (value as AppScriptEntry).sourceCode === "string";
+}
+
+class IndexedDbAppScriptCache implements AppScriptCache {
+  readonly #store: UseStore;
+
+  constructor(private readonly database: IDBDatabase) {
+    this.#store = (mode, callback) =>
+      Promise.resolve().then(() =>
+        callback(database.transaction(APP_SCRIPT_STORE, mode).objectStore(APP_SCRIPT_STORE)),
+      );
+  }
+
+  async get(address: string): Promise<string | undefined> {
+    const entry: unknown = await get(address, this.#store);
+    if (entry === undefined) return undefined;
+    // An entry of another shape is not ours to run: forget it.
+    if (!isAppScriptEntry(entry) || entry.sourceCode === "") {
+      await this.delete(address);
+      return undefined;
+    }
+    return entry.sourceCode;
+  }
+
+  set(address: string, sourceCode: string): Promise<void> {
+    const entry: AppScriptEntry = { sourceCode };
+    return set(address, entry, this.#store);
+  }
+
+  delete(address: string): Promise<void> {
+    return del(address, this.#store);
+  }
+
+  close(): void {
+    this.database.close();
+  }
+}
+
+export interface OpenAppScriptCacheOptions {
+  /** The page's database factory; none means no cache. */
+  readonly indexedDB?: IDBFactory | undefined;
+  readonly logger?: Pick<WindowManagerLogger, "info" | "warn">;
+  readonly name?: string;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Opens the page's app-script database. Yields the cache, or nothing when the database cannot be opened; the
+ * outcome is logged either way and the call never fails.
+ */
+export function openAppScriptCache(options: OpenAppScriptCacheOptions = {}): Promise<AppScriptCache | undefined> {
+  const { logger, name = APP_SCRIPT_DATABASE } = options;
+  const factory = "indexedDB" in options ? options.indexedDB : (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  logger?.info("[WindowManager] indexedDB open start");
+  return new Promise((resolve) => {
+    const failed = (message: string) => {
+      logger?.warn(`[WindowManager] indexedDB open failed: ${message}`);
+      resolve(undefined);
+    };
+    if (!factory) {
+      failed("indexedDB is not available");
+      return;
+    }
+    let request: IDBOpenDBRequest;
+    try {
+      request = factory.open(name, APP_SCRIPT_DATABASE_VERSION);
+    } catch (error) {
+      failed(messageOf(error));
+      return;
+    }
+    let settled = false;
+    request.onupgradeneeded = () => {
+      const database = request.result;
+      if (!database.objectStoreNames.contains(APP_SCRIPT_STORE)) database.createObjectStore(APP_SCRIPT_STORE);
+    };
+    request.onsuccess = () => {
+      const database = request.result;
+      if (settled) {
+        // The mount went on without the cache while the open was blocked.
+        database.close();
+        return;
+      }
+      settled = true;
+      // A newer page version may need the database: never hold it up.
+      database.onversionchange = () => database.close();
+      logger?.info("[WindowManager] indexedDB open success");
+      resolve(new IndexedDbAppScriptCache(database));
+    };
+    request.onerror = () => {
+      if (settled) return;
+      settled = true;
+      failed(messageOf(request.error));
+    };
+    request.onblocked = () => {
+      if (settled) return;
+      settled = true;
+      // Waiting here could hold the mount up for as long as another page keeps an older version open.
+      logger?.warn("[WindowManager] indexedDB open blocked");
+      resolve(undefined);
+    };
+  });
+}
