@@ -5,6 +5,7 @@ import { describe, expect, inject, it } from "vitest";
 import {
   AppRegistry,
   type AppScriptCache,
+  type AppScriptEvaluator,
   createScriptElementEvaluator,
   type LoadAppEvent,
   openAppScriptCache,
@@ -30,11 +31,12 @@ async function pageDatabase() {
   return { name, open };
 }
 
-function pageRegistry(cache: AppScriptCache | undefined, evaluate = createScriptElementEvaluator()) {
+/** The page's registry; it runs scripts in this page's document unless told another one. */
+function pageRegistry(cache: AppScriptCache | undefined, evaluate?: AppScriptEvaluator) {
   const emitter = new Emittery<PublicWindowEvents>();
   const events: LoadAppEvent[] = [];
   emitter.on("loadApp", (event) => void events.push(event));
-  const registry = new AppRegistry({ scripts: { emitter, evaluate } });
+  const registry = new AppRegistry({ scripts: { emitter, ...(evaluate ? { evaluate } : {}) } });
   registry.useScriptCache(cache);
   return { registry, events };
 }
