@@ -1,3 +1,13 @@
+/** Anything with an info level: the plugin's logger, a preparation's logger, the console. */
+export interface InfoLogger {
+  info(...args: unknown[]): void;
+}
+
+/** Info and warning levels: what decision and cache lines are written through. */
+export interface InfoWarnLogger extends InfoLogger {
+  warn(...args: unknown[]): void;
+}
+
 /** Anything with an error level: the room's logger, the plugin's logger, the console. */
 export interface ErrorLogger {
   error(...args: unknown[]): void;
