@@ -8,4 +8,6 @@ it("the page entry runs in a real browser", async () => {
   expect(globals.bridge).toBeDefined();
   expect(typeof globals.__lumboRunScoped).toBe("function");
   expect(typeof globals.registerApp).toBe("function");
+  // The drawing plugin added its tag to the user-agent tokens once.
+  expect(globals.__velmoraUA).toBe(" @velmora/appliance-plugin@1.1.49");
 });

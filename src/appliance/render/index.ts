@@ -7,5 +7,6 @@ export * from "./fetch-image-bitmap.ts";
 export * from "./max-delay-batch-scheduler.ts";
 export * from "./render-replies.ts";
 export * from "./renderer-timing-errors.ts";
+export * from "./runtime/index.ts";
 export * from "./service-render-barrier.ts";
 export * from "./service-render-scheduler.ts";

@@ -1,0 +1,7 @@
+// How the plugin renders on this device: the runtime the user-agent text names, the worker blacklists, the
+// platform's capabilities, the render decision and the room-independent preparation of it.
+export * from "./blacklist-matching.ts";
+export * from "./render-capabilities.ts";
+export * from "./render-preparation.ts";
+export * from "./rendering-decision.ts";
+export * from "./runtime-detection.ts";
