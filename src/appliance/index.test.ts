@@ -23,6 +23,8 @@ describe("the drawing plugin's export list", () => {
       "WorkerRenderModeBlacklistLevel",
       "isCameraUpdateTimeoutError",
       "computRect",
+      "VNodeManager",
+      "ObserverMap",
       "isEqual",
       "isNumber",
     ];

@@ -72,3 +72,4 @@ export {
   waitForCameraUpdateTask,
   waitForRendererBusiness,
 } from "./render/index.ts";
+export { ObserverMap, VNodeManager } from "./tools/index.ts";
