@@ -17,7 +17,8 @@ export type UpdateNodeOptions = {
 export interface ElementRecord {
   /** CreateWork, DrawWork (in progress), FullWork (finished) or Select (a user's selection). */
   type: EPostMessageType;
-  workId?: string;
+  /** CreateWork and DrawWork: the id as its writer passed it (text or number); FullWork: the full element key. */
+  workId?: string | number;
   toolsType?: EToolsKey;
   opt?: ElementOptions;
   /** Flat points while the element is in progress (three numbers a point for pencil and shapes). */

@@ -1,0 +1,67 @@
+import { plainCopy } from "../../sdk/index.ts";
+import {
+  Global_Undo_Redo_Stack_Space,
+  isPlainRecord,
+  Plugin_Auth_Space,
+  Plugin_State_Space,
+  Storage_Selector_key,
+  Storage_Splitter,
+} from "../core/index.ts";
+import type { CollectorControl, CollectorPlugin } from "./neighbours.ts";
+
+// The collector's reads of the room and its key forms. An element key is the writer's user id, "++" and the
+// local id; a text without "++" is a local id.
+
+export class CollectorBase {
+  readonly plugin: CollectorPlugin;
+  /** The local participant's user id, read once. */
+  readonly uid: string;
+  readonly control: CollectorControl;
+
+  constructor(control: CollectorControl, plugin: CollectorPlugin) {
+    this.plugin = plugin;
+    this.uid = plugin.displayer.uid;
+    this.control = control;
+  }
+
+  /**
+   * A plain deep copy of one top-level attribute; an empty record when it is absent or not a record. Read
+   * inside an observer, it makes the observer run again whenever the attribute changes.
+   */
+  private readSpace(name: string): Record<string, unknown> {
+    const attributes = this.plugin.attributes as Record<string, unknown>;
+    const value = plainCopy(attributes[name]);
+    return isPlainRecord(value) ? value : {};
+  }
+
+  getNamespaceData(): Record<string, unknown> {
+    return this.readSpace(Plugin_State_Space);
+  }
+
+  getAuthSpaceData(): Record<string, unknown> {
+    return this.readSpace(Plugin_Auth_Space);
+  }
+
+  getGlobalUndoRedoStackData(): Record<string, unknown> {
+    return this.readSpace(Global_Undo_Redo_Stack_Space);
+  }
+
+  /** The writer of a two-part key; the own user id for anything else. */
+  getUidFromKey(key: string): string {
+    const parts = key.split(Storage_Splitter);
+    return parts.length === 2 && parts[0] ? parts[0] : this.uid;
+  }
+
+  isLocalId(key: string): boolean {
+    return !key.includes(Storage_Splitter);
+  }
+
+  /** The second part of a key; absent (typed as the key helpers expect) for a local id. */
+  getLocalId(key: string): string {
+    return key.split(Storage_Splitter)[1] as string;
+  }
+
+  isSelector(key: string): boolean {
+    return this.getLocalId(key) === Storage_Selector_key;
+  }
+}

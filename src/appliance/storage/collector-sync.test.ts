@@ -1,0 +1,333 @@
+// Two collectors on one room of the in-process hub: pushes, the remote listener, writability and the element
+// limits, with faked timers.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EPostMessageType, EToolsKey, PublicMsgEmitter } from "../core/index.ts";
+import { Collector } from "./collector.ts";
+import { type DrawingRoom, hubDrawingRoom, settleHub } from "./collector-fixture.ts";
+import { installRoomLifecycleGuard } from "./room-lifecycle-guard.ts";
+import type { StorageDiff, StorageMessage } from "./storage-types.ts";
+
+const view = "mainView";
+const scene = "/init";
+const pencil = { strokeColor: "red" };
+
+let alice: DrawingRoom;
+let bob: DrawingRoom;
+let a: Collector;
+let b: Collector;
+let diffsOfA: StorageDiff[];
+let diffsOfB: StorageDiff[];
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  const { users } = await hubDrawingRoom(["alice", "bob"]);
+  [alice, bob] = users as [DrawingRoom, DrawingRoom];
+  a = alice.collector();
+  b = bob.collector();
+  diffsOfA = [];
+  diffsOfB = [];
+  a.addStorageStateListener((diff) => diffsOfA.push(diff));
+  b.addStorageStateListener((diff) => diffsOfB.push(diff));
+});
+
+afterEach(() => {
+  a.destroy();
+  b.destroy();
+  vi.useRealTimers();
+});
+
+const full = (collector: Collector, workId: string, extra: Partial<StorageMessage> = {}) =>
+  collector.dispatch({
+    type: EPostMessageType.FullWork,
+    viewId: view,
+    scenePath: scene,
+    workId,
+    toolsType: EToolsKey.Pencil,
+    opt: pencil,
+    ops: `ops-${workId}`,
+    ...extra,
+  });
+
+/** The batch's idle wait, then the hub's delivery to every client. */
+async function pushAndDeliver(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(300);
+  await settleHub();
+}
+
+const writtenPaths = (spy: { mock: { calls: unknown[][] } }) =>
+  spy.mock.calls.map((call) => (call[0] as string[]).join(" > "));
+
+describe("pushes", () => {
+  it("writes changed keys one by one, and the scene map whole when more than 5 changed in a scene under 50 keys", async () => {
+    for (let i = 0; i < 10; i++) full(a, `k${i}`);
+    await pushAndDeliver();
+    const writes = vi.spyOn(alice.plugin, "updateAttributes");
+    for (let i = 0; i < 5; i++) full(a, `k${i}`, { ops: "changed" });
+    await pushAndDeliver();
+    expect(writtenPaths(writes)).toEqual([0, 1, 2, 3, 4].map((i) => `PluginState > ${view} > ${scene} > alice++k${i}`));
+    writes.mockClear();
+    for (let i = 0; i < 6; i++) full(a, `k${i}`, { ops: "again" });
+    await pushAndDeliver();
+    expect(writtenPaths(writes)).toEqual([`PluginState > ${view} > ${scene}`]);
+    expect(b.storage[view]?.[scene]?.["alice++k5"]?.ops).toBe("again");
+  });
+
+  it("two batched writes make one push; a write with isSync pushes at once", async () => {
+    full(a, "1");
+    await pushAndDeliver();
+    const push = vi.spyOn(a, "syncSerivice");
+    full(a, "2");
+    full(a, "3");
+    expect(push).not.toHaveBeenCalled();
+    await pushAndDeliver();
+    expect(push).toHaveBeenCalledOnce();
+    full(a, "4", { isSync: true });
+    expect(push).toHaveBeenCalledTimes(2);
+    await settleHub();
+    expect(Object.keys(b.storage[view]?.[scene] ?? {})).toEqual(["alice++1", "alice++2", "alice++3", "alice++4"]);
+  });
+
+  it("removing the last view writes the whole space as an empty record", async () => {
+    full(a, "1");
+    await pushAndDeliver();
+    const writes = vi.spyOn(alice.plugin, "updateAttributes");
+    a.dispatch({ type: EPostMessageType.Clear, viewId: view });
+    expect(writes.mock.calls).toEqual([[["PluginState"], {}]]);
+    await settleHub();
+    expect(b.storage).toEqual({});
+    expect(diffsOfB.at(-1)).toEqual({ diffView: { [view]: { oldValue: expect.any(Object), newValue: undefined } } });
+  });
+
+  it("a push logs the changed keys to the sync log with the writer's type and tool kind", async () => {
+    full(a, "1");
+    await pushAndDeliver();
+    expect(alice.manager.syncLog).toContainEqual({
+      source: "localSync",
+      viewId: view,
+      scenePath: scene,
+      entries: [{ key: "alice++1", type: EPostMessageType.FullWork, toolsType: EToolsKey.Pencil }],
+    });
+    expect(bob.manager.syncLog).toContainEqual({
+      source: "serviceDiff",
+      viewId: view,
+      scenePath: "",
+      entries: [{ diffType: "view", viewId: view }],
+    });
+  });
+});
+
+describe("the remote listener", () => {
+  it("reports another's write, and the echo of an own push to nobody, while syncStorageChange follows every run", async () => {
+    const changes: unknown[] = [];
+    const onChange = (space: unknown) => changes.push(space);
+    PublicMsgEmitter.on("syncStorageChange", onChange);
+    try {
+      full(a, "1");
+      await pushAndDeliver();
+      full(a, "2");
+      await pushAndDeliver();
+    } finally {
+      PublicMsgEmitter.off("syncStorageChange", onChange);
+    }
+    expect(diffsOfA).toEqual([]);
+    expect(diffsOfB).toHaveLength(2);
+    expect(diffsOfB[1]).toEqual({
+      diffData: {
+        [JSON.stringify([view, scene, "alice++2"])]: {
+          newValue: expect.objectContaining({ workId: "alice++2", lastOperator: "alice" }),
+          oldValue: undefined,
+          viewId: view,
+          scenePath: scene,
+          storageKey: "alice++2",
+        },
+      },
+    });
+    // Each client's own runs emit too, echoes included.
+    expect(changes.length).toBeGreaterThanOrEqual(4);
+    expect(changes.at(-1)).toEqual(a.serviceStorage);
+  });
+
+  it("a remote key overwrite keeps unpushed local keys; a remote removal of the scene drops them", async () => {
+    full(a, "shared");
+    await pushAndDeliver();
+    full(a, "local-only");
+    b.dispatch({
+      type: EPostMessageType.UpdateNode,
+      viewId: view,
+      scenePath: scene,
+      workId: "alice++shared",
+      ops: "by bob",
+      isSync: true,
+    });
+    await settleHub();
+    expect(a.storage[view]?.[scene]?.["alice++shared"]).toMatchObject({ ops: "by bob", lastOperator: "bob" });
+    expect(a.storage[view]?.[scene]?.["alice++local-only"]).toBeDefined();
+    expect(diffsOfA.at(-1)?.diffData).toBeDefined();
+
+    b.dispatch({ type: EPostMessageType.Clear, viewId: view, scenePath: scene });
+    await settleHub();
+    expect(a.storage[view]?.[scene]).toBeUndefined();
+    expect(Object.values(diffsOfA.at(-1)?.diffScenePath ?? {})).toEqual([
+      expect.objectContaining({ viewId: view, scenePath: scene, newValue: undefined }),
+    ]);
+    await pushAndDeliver();
+    expect(b.storage[view]?.[scene]).toBeUndefined();
+  });
+
+  it("bumps the revision of every scene a remote change touches", async () => {
+    full(a, "1");
+    await pushAndDeliver();
+    const before = b.readSceneStorageSnapshot(view, scene);
+    full(a, "2");
+    await pushAndDeliver();
+    const after = b.readSceneStorageSnapshot(view, scene);
+    expect(after.revision).toBeGreaterThan(before.revision);
+    expect(Object.keys(after.storage)).toEqual(["alice++1", "alice++2"]);
+    expect(b.readViewStorageSnapshot(view).revision).toBe(after.revision);
+  });
+});
+
+describe("writability and discarded views", () => {
+  it("a write while read-only logs and reaches the room with the first push after writability returns", async () => {
+    await alice.room.setWritable(false);
+    full(a, "1");
+    await pushAndDeliver();
+    expect(alice.manager.logged("error")).toContain(
+      "[Appliance]: The current state is not writable and synchronization cannot be synchronized",
+    );
+    expect(b.storage).toEqual({});
+    expect(a.storage[view]?.[scene]?.["alice++1"]).toBeDefined();
+    await alice.room.setWritable(true);
+    full(a, "2");
+    await pushAndDeliver();
+    expect(Object.keys(b.storage[view]?.[scene] ?? {})).toEqual(["alice++1", "alice++2"]);
+  });
+
+  it("a discarded view's writes are dropped and never pushed; restored, they are", async () => {
+    a.discardViewPendingSync("app-1");
+    expect(a.isViewPendingSyncDiscarded("app-1")).toBe(true);
+    a.dispatch({
+      type: EPostMessageType.FullWork,
+      viewId: "app-1",
+      scenePath: scene,
+      workId: "1",
+      toolsType: EToolsKey.Pencil,
+      opt: pencil,
+    });
+    full(a, "main");
+    await pushAndDeliver();
+    expect(Object.keys(b.storage)).toEqual([view]);
+    a.restoreViewPendingSync("app-1");
+    a.dispatch({
+      type: EPostMessageType.FullWork,
+      viewId: "app-1",
+      scenePath: scene,
+      workId: "1",
+      toolsType: EToolsKey.Pencil,
+      opt: pencil,
+    });
+    await pushAndDeliver();
+    expect(Object.keys(b.storage)).toEqual([view, "app-1"]);
+  });
+});
+
+describe("element limits", () => {
+  function fillTo(collector: Collector, count: number, from = 0): void {
+    for (let i = from; i < count; i++) full(collector, `e${i}`);
+  }
+
+  /** Bob writes the scene map whole, holding what it holds and `count` more records of his own. */
+  function peerFills(prefix: string, count: number): void {
+    const scene_: Record<string, unknown> = { ...structuredClone(b.storage[view]?.[scene] ?? {}) };
+    for (let i = 0; i < count; i++) {
+      const key = `bob++${prefix}${i}`;
+      scene_[key] = {
+        type: EPostMessageType.FullWork,
+        workId: key,
+        toolsType: EToolsKey.Pencil,
+        opt: pencil,
+        ops: "x",
+      };
+    }
+    bob.plugin.updateAttributes(["PluginState", view, scene], scene_);
+  }
+
+  it("499 keys stay quiet; 500 report (500, true) about 2 s after the write; 1000 report (1000, false), disconnect, then kickByAdmin", async () => {
+    const limits: unknown[][] = [];
+    const kicks: unknown[] = [];
+    alice.room.callbacks.on("onObjectsLimit", (...args: unknown[]) => limits.push(args));
+    alice.room.callbacks.on("onKickedWithReason", (reason: unknown) => kicks.push(reason));
+    const forceDone = vi.fn(async () => ({ status: "success" as const }));
+    installRoomLifecycleGuard(alice.room, () => ({ forceDoneLocalWorks: forceDone }), alice.manager.logger);
+    const consoleWarn = vi.spyOn(console, "warn").mockImplementation(() => {});
+
+    full(a, "own-1");
+    await pushAndDeliver();
+    peerFills("p", 497);
+    await settleHub();
+    full(a, "own-2"); // 499 keys
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(limits).toEqual([]);
+    expect(a.limitNums.get(`${view}/${scene}`)).toBe(500);
+    full(a, "own-3"); // 500 keys
+    // The check is asked for by the write's idle follow-up (300 ms) and runs 2000 ms after that.
+    await vi.advanceTimersByTimeAsync(2299);
+    expect(limits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(limits).toEqual([[500, true]]);
+    expect(consoleWarn).toHaveBeenCalledWith("exceeds the limit of 500 components, current: 500");
+    expect(a.limitNums.get(`${view}/${scene}`)).toBe(1000);
+
+    await settleHub();
+    peerFills("q", 499); // remote writes start no check: 999 keys
+    await settleHub();
+    full(a, "own-3", { ops: "again" });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(limits).toHaveLength(1);
+    full(a, "own-4"); // 1000 keys
+    await vi.advanceTimersByTimeAsync(2300);
+    await settleHub();
+    expect(limits).toEqual([
+      [500, true],
+      [1000, false],
+    ]);
+    expect(alice.manager.logged("error")).toContain("[Appliance]: exceeds the limit of 1000 components, current: 1000");
+    expect(forceDone).toHaveBeenCalledWith("disconnect");
+    expect(alice.room.phase).toBe("disconnected");
+    expect(kicks).toEqual(["kickByAdmin"]);
+    expect(alice.manager.logged("info")).toContain("[Appliance]: onKickedWithReason callback is called");
+    consoleWarn.mockRestore();
+  });
+
+  it("checks at the latest 5 s after the first write of a burst", async () => {
+    const limits: unknown[][] = [];
+    alice.room.callbacks.on("onObjectsLimit", (...args: unknown[]) => limits.push(args));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    fillTo(a, 499);
+    await vi.advanceTimersByTimeAsync(3000);
+    full(a, "e499");
+    // A write every second keeps the quiet time from ever passing; the first check was asked for at 300 ms.
+    for (let second = 1; second <= 5; second++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(limits).toEqual([]);
+      full(a, "e0", { ops: `burst-${second}` });
+    }
+    await vi.advanceTimersByTimeAsync(300);
+    expect(limits).toEqual([[500, true]]);
+    vi.mocked(console.warn).mockRestore();
+  });
+
+  it("a collector made for a scene of 700 keys starts at 1000; clearing the view forgets every scene's limit", async () => {
+    fillTo(a, 700);
+    full(a, "x", { scenePath: "/other" });
+    await pushAndDeliver();
+    const late = new Collector(bob.manager, bob.plugin);
+    expect(late.limitNums.get(`${view}/${scene}`)).toBe(1000);
+    expect(late.limitNums.get(`${view}//other`)).toBe(500);
+    late.destroy();
+    a.limitNums.set(`${view}/${scene}`, 1000);
+    a.dispatch({ type: EPostMessageType.Clear, viewId: view });
+    await vi.advanceTimersByTimeAsync(300);
+    expect([...a.limitNums.keys()].filter((key) => key.startsWith(`${view}/`))).toEqual([]);
+  });
+});

@@ -1,0 +1,1053 @@
+import debounce from "lodash-es/debounce.js";
+import isEqual from "lodash-es/isEqual.js";
+import { type Disposer, reaction } from "lumbo-web-sdk";
+import {
+  Components_Limits,
+  type ElementRecord,
+  EPostMessageType,
+  EToolsKey,
+  errorMessageOf,
+  Forbidden_Config_Keys,
+  Global_Undo_Redo_Stack_Space,
+  isContinuousMethodType,
+  isPlainRecord,
+  mergeEraserGeometry,
+  Plugin_Auth_Space,
+  Plugin_State_Space,
+  PublicMsgEmitter,
+  Storage_Selector_key,
+  Storage_Splitter,
+  type SyncLogChange,
+  stripDoingLines,
+  toStorageKey,
+} from "../core/index.ts";
+import {
+  type AuthSpace,
+  type AuthWrite,
+  applyPageAuth,
+  applyRenderAuth,
+  diffAuthFun,
+  type PageAuthDiff,
+  type PageAuthOperation,
+  type RenderAuthDiff,
+  type RenderAuthOperation,
+  readAuthSpace,
+} from "./auth-storage.ts";
+import { CollectorBase } from "./collector-base.ts";
+import { getLimitNum, Limit_Check_Delay, Limit_Check_Max_Wait, limitKeyOf, nextLimitOf } from "./element-limits.ts";
+import type { CollectorControl, CollectorPlugin } from "./neighbours.ts";
+import { readElementSpace, type SkippedEntry } from "./peer-records.ts";
+import { type PushPath, planPush } from "./push-plan.ts";
+import { runWhenIdle } from "./run-when-idle.ts";
+import {
+  diffFunByKeys,
+  diffFunByScenePath,
+  diffFunByView,
+  getDataDiffKey,
+  getSceneDiffKey,
+  hasDiffEntries,
+  StorageDiffBuilder,
+} from "./storage-diff.ts";
+import type {
+  ElementSpace,
+  SceneStorage,
+  StorageAckMeta,
+  StorageDiff,
+  StorageMessage,
+  StorageSnapshot,
+  SyncOptions,
+  UpdateValueOptions,
+  ViewStorage,
+} from "./storage-types.ts";
+
+// The drawing plugin's gate to its synced state. The working copy `storage` runs ahead of the room's element
+// space by the local writes not yet pushed; `serviceStorage` is the room as last seen. Local writes land in
+// the working copy at once, are acknowledged to the undo machinery and pushed at the next idle moment (or at
+// once); remote changes come in through the storage listener, which brings the working copy up to date.
+
+export const Default_Sync_Interval = 300;
+
+const Not_Writable_Error = "[Appliance]: The current state is not writable and synchronization cannot be synchronized";
+
+/** Longest field value in a log line; keys of peers' garbage can be long. */
+const Log_Field_Length = 120;
+
+const isText = (value: unknown): value is string => typeof value === "string" && value !== "";
+const isId = (value: unknown): value is string | number =>
+  isText(value) || (typeof value === "number" && Number.isFinite(value));
+const isOptions = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+const logField = (value: string) => (value.length > Log_Field_Length ? `${value.slice(0, Log_Field_Length)}…` : value);
+
+/** A deep copy without entries whose value is absent: what the room keeps of a value, so echoes compare equal. */
+function storedCopy<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((item) => storedCopy(item)) as T;
+  if (!isOptions(value)) return value;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const item = value[key];
+    if (item !== undefined) copy[key] = storedCopy(item);
+  }
+  return copy as T;
+}
+
+function tickerIdOf(message: StorageMessage): number | undefined {
+  const raw = message.needUndoTicker ?? message.collectUndoTicker;
+  if (raw === undefined || raw === null) return undefined;
+  const id = Number(raw);
+  return Number.isFinite(id) && id !== 0 ? id : undefined;
+}
+
+function valueAtPath(root: unknown, path: readonly string[]): unknown {
+  let node = root;
+  for (const key of path) {
+    if (!isOptions(node) || !Object.hasOwn(node, key)) return undefined;
+    node = node[key];
+  }
+  return node;
+}
+
+export class Collector extends CollectorBase {
+  static readonly namespace = Plugin_State_Space;
+  static readonly authSpace = Plugin_Auth_Space;
+  static readonly globalUndoRedoStackSpace = Global_Undo_Redo_Stack_Space;
+  static readonly componentsLimits = Components_Limits;
+
+  readonly namespace = Collector.namespace;
+  readonly authSpace = Collector.authSpace;
+  readonly globalUndoRedoStackSpace = Collector.globalUndoRedoStackSpace;
+  serviceStorage: ElementSpace;
+  storage: ElementSpace;
+  authStorage: AuthSpace;
+  globalUndoRedoStackStorage: Record<string, unknown> = {};
+  stateDisposer: Disposer | undefined;
+  authDisposer: Disposer | undefined;
+  globalUndoRedoStackDisposer: Disposer | undefined;
+  asyncClockState = false;
+  pendingSyncViews = new Set<string>();
+  /** Limit key (view id, "/", scene path) to the count at which the next limit action fires. */
+  limitNums = new Map<string, number>();
+  destroyed = false;
+  storageRevision = 0;
+  viewStorageRevisions = new Map<string, number>();
+  sceneStorageRevisions = new Map<string, number>();
+  discardedSyncViews = new Set<string>();
+  syncInterval: number;
+  /** The debounced element limit check of one scene. */
+  limitComponents = debounce(
+    (viewId: string, scenePath: string) => this.checkComponentsLimit(viewId, scenePath),
+    Limit_Check_Delay,
+    { maxWait: Limit_Check_Max_Wait },
+  );
+  clearLimitComponents = (viewId: string, scenePath?: string): void => {
+    if (scenePath !== undefined) {
+      this.limitNums.delete(limitKeyOf(viewId, scenePath));
+      return;
+    }
+    const prefix = `${viewId}/`;
+    for (const key of [...this.limitNums.keys()]) if (key.startsWith(prefix)) this.limitNums.delete(key);
+  };
+  /** Parts of the room's element space that this client cannot read: kept out, and kept in whole-level writes. */
+  private skippedEntries: SkippedEntry[] = [];
+  private authSkipped = 0;
+
+  constructor(control: CollectorControl, plugin: CollectorPlugin, syncInterval: number = Default_Sync_Interval) {
+    super(control, plugin);
+    this.syncInterval = Number.isFinite(syncInterval) && syncInterval >= 0 ? syncInterval : Default_Sync_Interval;
+    this.serviceStorage = this.takeElementSpace(this.getNamespaceData());
+    this.storage = structuredClone(this.serviceStorage);
+    this.authStorage = this.takeAuthSpace(this.getAuthSpaceData());
+    for (const [key, limit] of this.getLimitNums()) this.limitNums.set(key, limit);
+  }
+
+  get Logger() {
+    return this.control.logger;
+  }
+
+  private warn(line: string): void {
+    try {
+      this.Logger.warn(line);
+    } catch {
+      // A failing logger must not fail a write.
+    }
+  }
+
+  private error(line: string): void {
+    try {
+      this.Logger.error(line);
+    } catch {
+      // A failing logger must not fail a write.
+    }
+  }
+
+  /** The readable part of a read of the element space; logs what it keeps out for the first time. */
+  private takeElementSpace(raw: unknown): ElementSpace {
+    const { space, skipped } = readElementSpace(raw);
+    const known = new Map(this.skippedEntries.map((entry) => [JSON.stringify(entry.path), entry.value]));
+    for (const entry of skipped) {
+      const id = JSON.stringify(entry.path);
+      if (known.has(id) && isEqual(known.get(id), entry.value)) continue;
+      const [viewId = "", scenePath = "", key = ""] = entry.path.map(logField);
+      this.warn(
+        `[Appliance]: [storage] stage=skip-peer-record viewId=${viewId} scenePath=${scenePath} key=${key} reason=${entry.reason}`,
+      );
+    }
+    this.skippedEntries = skipped;
+    return space;
+  }
+
+  private takeAuthSpace(raw: unknown): AuthSpace {
+    const { auth, skipped } = readAuthSpace(raw);
+    if (skipped > 0 && skipped !== this.authSkipped) {
+      this.warn(`[Appliance]: [storage] stage=skip-peer-auth entries=${skipped}`);
+    }
+    this.authSkipped = skipped;
+    return auth;
+  }
+
+  /** A fresh read of the room's element space, readable part only. */
+  private readRoomElementSpace(): ElementSpace {
+    return readElementSpace(this.getNamespaceData()).space;
+  }
+
+  discardViewPendingSync(viewId: string): void {
+    this.discardedSyncViews.add(viewId);
+    this.pendingSyncViews.delete(viewId);
+  }
+
+  restoreViewPendingSync(viewId: string): void {
+    this.discardedSyncViews.delete(viewId);
+  }
+
+  isViewPendingSyncDiscarded(viewId: string): boolean {
+    return this.discardedSyncViews.has(viewId);
+  }
+
+  canRunSync(viewId?: string): boolean {
+    return !this.destroyed && (viewId === undefined || !this.discardedSyncViews.has(viewId));
+  }
+
+  getSceneRevisionKey(viewId: string, scenePath: string): string {
+    return `${viewId}\u0000${scenePath}`;
+  }
+
+  getSceneDiffKey(viewId: string, scenePath: string): string {
+    return getSceneDiffKey(viewId, scenePath);
+  }
+
+  getDataDiffKey(viewId: string, scenePath: string, key: string): string {
+    return getDataDiffKey(viewId, scenePath, key);
+  }
+
+  bumpStorageRevision(viewId: string, scenePath?: string): void {
+    this.storageRevision += 1;
+    this.viewStorageRevisions.set(viewId, this.storageRevision);
+    if (scenePath !== undefined) {
+      this.sceneStorageRevisions.set(this.getSceneRevisionKey(viewId, scenePath), this.storageRevision);
+    }
+  }
+
+  /** The working copy without the views whose writes are not pushed. */
+  filterDiscardedViews(storage: ElementSpace): ElementSpace {
+    if (this.discardedSyncViews.size === 0) return storage;
+    const outgoing: ElementSpace = {};
+    for (const viewId of Object.keys(storage)) {
+      if (!this.discardedSyncViews.has(viewId)) outgoing[viewId] = storage[viewId] as ViewStorage;
+    }
+    return outgoing;
+  }
+
+  hasId(viewId: string, scenePath: string, id: string | number): boolean {
+    const scene = this.storage[viewId]?.[scenePath];
+    return scene !== undefined && Object.hasOwn(scene, toStorageKey(this, id));
+  }
+
+  getLimitNum(count: number): number {
+    return getLimitNum(count);
+  }
+
+  /** The starting limit of every scene of the working copy. */
+  getLimitNums(): Map<string, number> {
+    const limits = new Map<string, number>();
+    for (const [viewId, view] of Object.entries(this.storage)) {
+      if (!viewId) continue;
+      for (const [scenePath, scene] of Object.entries(view)) {
+        if (scenePath && scene) limits.set(limitKeyOf(viewId, scenePath), getLimitNum(Object.keys(scene).length));
+      }
+    }
+    return limits;
+  }
+
+  getViewIdBySecenPath(scenePath: string): string | undefined {
+    const space = this.readRoomElementSpace();
+    return Object.keys(space).find((viewId) => space[viewId]?.[scenePath] !== undefined);
+  }
+
+  getScenePathData(scenePath: string): SceneStorage | undefined {
+    const space = this.readRoomElementSpace();
+    const viewId = Object.keys(space).find((id) => space[id]?.[scenePath] !== undefined);
+    return viewId === undefined ? undefined : structuredClone(space[viewId]?.[scenePath]);
+  }
+
+  hasTargetDataByViewId(viewId: string, key: string): boolean {
+    const view = this.readRoomElementSpace()[viewId];
+    return view !== undefined && Object.values(view).some((scene) => Object.hasOwn(scene, key));
+  }
+
+  getTargetDataByViewId(viewId: string, key: string): { data?: ElementRecord; scenePath?: string } {
+    const view = this.readRoomElementSpace()[viewId];
+    let found: { data?: ElementRecord; scenePath?: string } = {};
+    for (const [scenePath, scene] of Object.entries(view ?? {})) {
+      if (Object.hasOwn(scene, key)) found = { data: structuredClone(scene[key]), scenePath };
+    }
+    return found;
+  }
+
+  getStorageData(viewId: string, scenePath: string): SceneStorage | undefined {
+    const scene = this.storage[viewId]?.[scenePath];
+    return scene === undefined ? undefined : structuredClone(scene);
+  }
+
+  getServiceStorageViewSnapshot(viewId: string): ViewStorage {
+    return structuredClone(this.storage[viewId] ?? {});
+  }
+
+  readViewStorageSnapshot(viewId: string): StorageSnapshot<ViewStorage> {
+    return {
+      revision: this.viewStorageRevisions.get(viewId) ?? 0,
+      storage: this.getServiceStorageViewSnapshot(viewId),
+    };
+  }
+
+  readSceneStorageSnapshot(viewId: string, scenePath: string): StorageSnapshot<SceneStorage> {
+    return {
+      revision: this.sceneStorageRevisions.get(this.getSceneRevisionKey(viewId, scenePath)) ?? 0,
+      storage: this.getStorageData(viewId, scenePath) ?? {},
+    };
+  }
+
+  hasSelector(viewId: string, scenePath: string): boolean {
+    const scene = this.storage[viewId]?.[scenePath];
+    return scene !== undefined && Object.keys(scene).some((key) => this.isOwn(key) && this.isSelector(key));
+  }
+
+  hasIncludeSelector(id: string | number, viewId?: string, scenePath?: string): boolean {
+    const key = toStorageKey(this, id);
+    for (const [view, scenes] of Object.entries(this.storage)) {
+      if (viewId !== undefined && view !== viewId) continue;
+      for (const [path, scene] of Object.entries(scenes)) {
+        if (scenePath !== undefined && path !== scenePath) continue;
+        for (const [storageKey, record] of Object.entries(scene)) {
+          if (this.isSelector(storageKey) && record.selectIds?.includes(key)) return true;
+        }
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Follows the room's element space: once at start, then whenever it changes. Each run brings the working
+   * copy up to date with what others changed and reports that to `callback`; changes the working copy
+   * already holds (the echo of an own push) are neither applied nor reported.
+   */
+  addStorageStateListener(callback: (diff: StorageDiff) => void): void {
+    this.removeStorageStateListener();
+    if (this.destroyed) return;
+    this.stateDisposer = reaction(
+      () => this.getNamespaceData(),
+      (raw) => this.takeServiceStorage(raw, callback),
+      { fireImmediately: true },
+    );
+  }
+
+  private takeServiceStorage(raw: unknown, callback: (diff: StorageDiff) => void): void {
+    if (this.destroyed) return;
+    const fresh = this.takeElementSpace(raw);
+    const rawDiff = diffFunByView(this.serviceStorage, fresh);
+    this.serviceStorage = fresh;
+    const report = new StorageDiffBuilder();
+    for (const [viewId, entry] of Object.entries(rawDiff.diffView ?? {})) {
+      const local = this.storage[viewId];
+      if (isEqual(local, entry.newValue)) continue;
+      report.addView(viewId, structuredClone(entry));
+      const scenes = new Set([...Object.keys(local ?? {}), ...Object.keys(entry.newValue ?? {})]);
+      if (entry.newValue === undefined) delete this.storage[viewId];
+      else this.storage[viewId] = structuredClone(entry.newValue);
+      if (scenes.size === 0) this.bumpStorageRevision(viewId);
+      for (const scenePath of scenes) this.bumpStorageRevision(viewId, scenePath);
+    }
+    for (const entry of Object.values(rawDiff.diffScenePath ?? {})) {
+      const { viewId, scenePath } = entry;
+      if (isEqual(this.storage[viewId]?.[scenePath], entry.newValue)) continue;
+      report.addScene(structuredClone(entry));
+      if (entry.newValue === undefined) {
+        const view = this.storage[viewId];
+        if (view) delete view[scenePath];
+      } else {
+        this.storage[viewId] ??= {};
+        this.storage[viewId][scenePath] = structuredClone(entry.newValue);
+      }
+      this.bumpStorageRevision(viewId, scenePath);
+    }
+    for (const entry of Object.values(rawDiff.diffData ?? {})) {
+      const { viewId, scenePath, storageKey } = entry;
+      if (isEqual(this.storage[viewId]?.[scenePath]?.[storageKey], entry.newValue)) continue;
+      report.addData(structuredClone(entry));
+      if (entry.newValue === undefined) {
+        const scene = this.storage[viewId]?.[scenePath];
+        if (scene) delete scene[storageKey];
+      } else {
+        this.storage[viewId] ??= {};
+        this.storage[viewId][scenePath] ??= {};
+        this.storage[viewId][scenePath][storageKey] = structuredClone(entry.newValue);
+      }
+      this.bumpStorageRevision(viewId, scenePath);
+    }
+    this.logServiceDiff(report.diff);
+    if (hasDiffEntries(report.diff)) {
+      try {
+        callback(report.diff);
+      } catch (error) {
+        this.error(`[Appliance]: [storage] stage=diff-callback-failed reason=${errorMessageOf(error)}`);
+      }
+    }
+    try {
+      PublicMsgEmitter.emit("syncStorageChange", structuredClone(this.serviceStorage));
+    } catch (error) {
+      this.error(`[Appliance]: syncStorageChange listener error: ${errorMessageOf(error)}`);
+    }
+  }
+
+  /** Appends the reported changes of views that finished their init snapshot to the sync log. */
+  logServiceDiff(diff: StorageDiff): void {
+    const groups = new Map<string, { viewId: string; scenePath: string; entries: SyncLogChange[] }>();
+    const add = (viewId: string, scenePath: string, change: SyncLogChange) => {
+      if (!this.control.isServiceSyncReady(viewId)) return;
+      const id = JSON.stringify([viewId, scenePath]);
+      const group = groups.get(id) ?? { viewId, scenePath, entries: [] };
+      groups.set(id, group);
+      group.entries.push(change);
+    };
+    for (const viewId of Object.keys(diff.diffView ?? {})) add(viewId, "", { diffType: "view", viewId });
+    for (const { viewId, scenePath } of Object.values(diff.diffScenePath ?? {})) {
+      add(viewId, scenePath, { diffType: "scenePath", viewId, scenePath });
+    }
+    for (const { viewId, scenePath, storageKey, newValue, oldValue } of Object.values(diff.diffData ?? {})) {
+      const toolsType = newValue?.toolsType ?? oldValue?.toolsType;
+      add(viewId, scenePath, {
+        diffType: "data",
+        viewId,
+        scenePath,
+        key: storageKey,
+        ...(newValue?.type === undefined ? {} : { type: newValue.type }),
+        ...(toolsType === undefined ? {} : { toolsType }),
+      });
+    }
+    for (const { viewId, scenePath, entries } of groups.values())
+      this.appendSyncLog("serviceDiff", viewId, scenePath, entries);
+  }
+
+  private appendSyncLog(source: string, viewId: string, scenePath: string, entries: SyncLogChange[]): void {
+    try {
+      this.control.syncLogger.append(source, viewId, scenePath, entries);
+    } catch (error) {
+      this.warn(`[Appliance]: [storage] stage=sync-log-failed reason=${errorMessageOf(error)}`);
+    }
+  }
+
+  removeStorageStateListener(): void {
+    const dispose = this.stateDisposer;
+    this.stateDisposer = undefined;
+    dispose?.();
+  }
+
+  diffFunByView(before: ElementSpace, after: ElementSpace): StorageDiff {
+    return diffFunByView(before, after);
+  }
+
+  diffFunByScenePath(viewId: string, before: ViewStorage, after: ViewStorage): StorageDiff {
+    const out = new StorageDiffBuilder();
+    diffFunByScenePath(viewId, before, after, out);
+    return out.diff;
+  }
+
+  diffFunByKeys(viewId: string, scenePath: string, before: SceneStorage, after: SceneStorage): StorageDiff {
+    const out = new StorageDiffBuilder();
+    diffFunByKeys(viewId, scenePath, before, after, out);
+    return out.diff;
+  }
+
+  transformKey(localId: string): string {
+    return `${this.uid}${Storage_Splitter}${localId}`;
+  }
+
+  isOwn(key: string): boolean {
+    return key.split(Storage_Splitter)[0] === this.uid;
+  }
+
+  /** Applies one write message; an incomplete or unknown message is dropped without a word. */
+  dispatch(message: StorageMessage): void {
+    if (this.destroyed || !isOptions(message) || !isText(message.viewId)) return;
+    const { type, viewId } = message;
+    if (type !== EPostMessageType.Clear && !this.canRunSync(viewId)) return;
+    const tickerId = tickerIdOf(message);
+    const scenePath = isText(message.scenePath) ? message.scenePath : undefined;
+    const meta: StorageAckMeta = { requestId: message.requestId, emitEventType: message.emitEventType };
+    const ack = (key: string | undefined) => {
+      if (tickerId === undefined) return;
+      try {
+        this.control.internalMsgEmitter.emit("ackStorageUndoTicker", tickerId, viewId, scenePath, key, meta);
+      } catch (error) {
+        this.error(`[Appliance]: [storage] stage=ack-storage-failed viewId=${viewId} reason=${errorMessageOf(error)}`);
+      }
+    };
+    switch (type) {
+      case EPostMessageType.Clear:
+        this.dispatchClear(viewId, scenePath);
+        return;
+      case EPostMessageType.CreateWork:
+      case EPostMessageType.DrawWork:
+      case EPostMessageType.FullWork:
+      case EPostMessageType.UpdateNode:
+        if (scenePath !== undefined && isId(message.workId)) this.dispatchWork(message, viewId, scenePath, ack);
+        return;
+      case EPostMessageType.RemoveNode:
+        if (scenePath !== undefined) this.dispatchRemove(message, viewId, scenePath, ack);
+        return;
+      case EPostMessageType.Select:
+        if (scenePath !== undefined) this.dispatchSelect(message, viewId, scenePath, ack);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private useIdleSubstitute(): boolean {
+    try {
+      return this.control.hasPolyfillMethod("requestIdleCallback");
+    } catch {
+      return false;
+    }
+  }
+
+  /** Runs `step` at the next idle moment (at the latest after the sync interval) while the view still syncs. */
+  private whenIdle(viewId: string, step: () => void): void {
+    runWhenIdle(
+      () => {
+        if (this.canRunSync(viewId)) step();
+      },
+      this.syncInterval,
+      this.useIdleSubstitute(),
+    ).catch((error) =>
+      this.error(`[Appliance]: [storage] stage=idle-step-failed viewId=${viewId} reason=${errorMessageOf(error)}`),
+    );
+  }
+
+  private redrawMiniMap(viewId: string): void {
+    if (!this.control.isUseSimple) this.control.miniMapManager?.updateMiniMapCamera(viewId);
+  }
+
+  /** The host extensions' "syncStorage", the minimap, then the step's limit action. */
+  private idleFollowUp(viewId: string, scenePath: string | undefined, limitAction: () => void): void {
+    this.whenIdle(viewId, () => {
+      this.control.pluginManager.dispatchPluginEvent("syncStorage", viewId, scenePath);
+      this.redrawMiniMap(viewId);
+      limitAction();
+    });
+  }
+
+  private addToPage(viewId: string, scenePath: string, elementId: string): void {
+    this.onPage(viewId, scenePath, elementId, true);
+  }
+
+  private removeFromPage(viewId: string, scenePath: string, elementId: string): void {
+    this.onPage(viewId, scenePath, elementId, false);
+  }
+
+  private onPage(viewId: string, scenePath: string, elementId: string, add: boolean): void {
+    try {
+      const renderControl = this.control.renderControl;
+      if (!renderControl.isUsePageAuth(viewId)) return;
+      if (add) renderControl.addRenderPageElementId({ viewId, scenePath, elementId });
+      else renderControl.delRenderPageElementId({ viewId, scenePath, elementId });
+    } catch (error) {
+      this.error(`[Appliance]: [storage] stage=page-element-failed viewId=${viewId} reason=${errorMessageOf(error)}`);
+    }
+  }
+
+  private dispatchClear(viewId: string, scenePath: string | undefined): void {
+    if (scenePath !== undefined) {
+      const view = this.storage[viewId];
+      if (view && Object.hasOwn(view, scenePath)) {
+        delete view[scenePath];
+        this.setState({}, { isSync: true, viewId, scenePath });
+      }
+    } else if (this.storage[viewId]) {
+      const scenes = Object.keys(this.storage[viewId]);
+      delete this.storage[viewId];
+      if (scenes.length === 0) this.bumpStorageRevision(viewId);
+      for (const path of scenes) this.bumpStorageRevision(viewId, path);
+      this.runSyncService({ isSync: true, viewId });
+    }
+    this.idleFollowUp(viewId, scenePath, () => this.clearLimitComponents(viewId, scenePath));
+  }
+
+  private dispatchWork(
+    message: StorageMessage,
+    viewId: string,
+    scenePath: string,
+    ack: (key: string | undefined) => void,
+  ): void {
+    const workId = message.workId as string | number;
+    const key = toStorageKey(this, workId);
+    const old = this.storage[viewId]?.[scenePath]?.[key];
+    const options: UpdateValueOptions = { viewId, scenePath, isSync: message.isSync, onApplied: () => ack(key) };
+    const opt = isOptions(message.opt) ? message.opt : undefined;
+    const updateNodeOpt = isOptions(message.updateNodeOpt) ? message.updateNodeOpt : undefined;
+    const toolsType = typeof message.toolsType === "number" ? message.toolsType : undefined;
+    switch (message.type) {
+      case EPostMessageType.CreateWork: {
+        if (toolsType === undefined || !opt) return;
+        this.addToPage(viewId, scenePath, key);
+        this.updateValue(key, { type: EPostMessageType.CreateWork, workId, toolsType, opt }, options);
+        return;
+      }
+      case EPostMessageType.DrawWork: {
+        const { index, op } = message;
+        if (typeof index !== "number" || !Number.isInteger(index) || index < 0) return;
+        if (!Array.isArray(op) || op.length === 0) return;
+        // A finished element takes no further points.
+        if (old && (old.ops !== undefined || old.type === EPostMessageType.FullWork)) return;
+        const points = index !== 0 ? [...(old?.op ?? []).slice(0, index), ...op] : [...op];
+        const nextToolsType = toolsType ?? old?.toolsType;
+        const nextOpt = opt ?? old?.opt;
+        if (nextToolsType === undefined || !nextOpt) return;
+        this.addToPage(viewId, scenePath, key);
+        this.updateValue(
+          key,
+          {
+            ...old,
+            type: EPostMessageType.DrawWork,
+            workId,
+            updateNodeOpt: updateNodeOpt ?? old?.updateNodeOpt,
+            toolsType: nextToolsType,
+            opt: nextOpt,
+            op: points,
+            index,
+          },
+          options,
+        );
+        return;
+      }
+      case EPostMessageType.FullWork: {
+        if (!old && isContinuousMethodType(message.emitEventType)) {
+          ack(key);
+          return;
+        }
+        const nextToolsType = toolsType ?? old?.toolsType;
+        const nextOpt = opt ?? old?.opt;
+        if (nextToolsType === undefined || !nextOpt) return;
+        this.addToPage(viewId, scenePath, key);
+        this.updateValue(
+          key,
+          {
+            type: EPostMessageType.FullWork,
+            updateNodeOpt: updateNodeOpt ?? old?.updateNodeOpt,
+            workId: key,
+            toolsType: nextToolsType,
+            opt: nextOpt,
+            ops: typeof message.ops === "string" ? message.ops : old?.ops,
+          },
+          options,
+        );
+        this.idleFollowUp(viewId, scenePath, () => this.limitComponents(viewId, scenePath));
+        return;
+      }
+      case EPostMessageType.UpdateNode: {
+        const hasOps = message.ops !== undefined || message.op !== undefined;
+        if (!old || (updateNodeOpt === undefined && !hasOps && !opt)) return;
+        const next: ElementRecord = { ...old, type: EPostMessageType.FullWork };
+        if (updateNodeOpt) next.updateNodeOpt = updateNodeOpt;
+        else delete next.updateNodeOpt;
+        if (hasOps) {
+          next.ops = message.ops;
+          next.op = message.op;
+        }
+        if (opt) next.opt = stripDoingLines(mergeEraserGeometry(old.opt, opt));
+        this.updateValue(key, next, options);
+        if (!this.control.isUseSimple) this.whenIdle(viewId, () => this.redrawMiniMap(viewId));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private dispatchRemove(
+    message: StorageMessage,
+    viewId: string,
+    scenePath: string,
+    ack: (key: string | undefined) => void,
+  ): void {
+    const { removeIds } = message;
+    if (!Array.isArray(removeIds) || removeIds.length === 0) return;
+    const keys = new Set(removeIds.filter(isId).map((id) => toStorageKey(this, id)));
+    const scene = this.storage[viewId]?.[scenePath];
+    let removed = 0;
+    for (const key of Object.keys(scene ?? {})) {
+      if (!keys.has(key)) continue;
+      removed++;
+      this.removeFromPage(viewId, scenePath, key);
+      this.updateValue(key, undefined, { viewId, scenePath, isSync: message.isSync, onApplied: () => ack(key) });
+    }
+    if (scene) {
+      this.control.pluginManager.dispatchPluginEvent("syncStorage", viewId, scenePath);
+      if (!this.control.isUseSimple) this.whenIdle(viewId, () => this.redrawMiniMap(viewId));
+    }
+    if (removed === 0) ack(undefined);
+  }
+
+  private dispatchSelect(
+    message: StorageMessage,
+    viewId: string,
+    scenePath: string,
+    ack: (key: string | undefined) => void,
+  ): void {
+    const selected = Array.isArray(message.selectIds) ? message.selectIds.filter(isId) : [];
+    const ids = selected.length > 0 ? [...new Set(selected.map((id) => toStorageKey(this, id)))] : undefined;
+    const scene = this.storage[viewId]?.[scenePath];
+    if (ids && !scene) return;
+    const ownKey = this.transformKey(Storage_Selector_key);
+    const opt = isOptions(message.opt) ? message.opt : scene?.[ownKey]?.opt;
+    const options: UpdateValueOptions = { viewId, scenePath, isSync: message.isSync, onApplied: () => ack(ownKey) };
+    if (!ids) {
+      this.updateValue(ownKey, undefined, options);
+      return;
+    }
+    this.checkOtherSelector(ownKey, ids, { viewId, scenePath, isSync: message.isSync });
+    this.updateValue(
+      ownKey,
+      { type: EPostMessageType.Select, toolsType: EToolsKey.Selector, opt, selectIds: ids },
+      options,
+    );
+  }
+
+  /** Takes newly selected keys out of the other participants' selections of the scene. */
+  checkOtherSelector(ownKey: string, selectedKeys: readonly string[], options: UpdateValueOptions): void {
+    const scene = this.storage[options.viewId]?.[options.scenePath];
+    if (!scene) return;
+    const selected = new Set(selectedKeys);
+    for (const [key, record] of Object.entries(scene)) {
+      if (key === ownKey || !this.isSelector(key) || !Array.isArray(record.selectIds)) continue;
+      const rest = record.selectIds.filter((id) => !selected.has(id));
+      const { onApplied: _onApplied, ...writeOptions } = options;
+      this.updateValue(key, rest.length > 0 ? { ...record, selectIds: rest } : undefined, writeOptions);
+    }
+  }
+
+  /** Writes each record into the scene (an absent one deletes), bumps the scene and requests a push. */
+  setState(records: Record<string, ElementRecord | undefined>, options: UpdateValueOptions): void {
+    const { viewId, scenePath } = options;
+    for (const [key, value] of Object.entries(records)) {
+      if (Forbidden_Config_Keys.has(key)) continue;
+      if (value === undefined) {
+        const scene = this.storage[viewId]?.[scenePath];
+        if (scene) delete scene[key];
+      } else {
+        this.storage[viewId] ??= {};
+        this.storage[viewId][scenePath] ??= {};
+        this.storage[viewId][scenePath][key] = storedCopy(value);
+      }
+    }
+    this.bumpStorageRevision(viewId, scenePath);
+    this.runSyncService({ viewId, isSync: options.isSync });
+  }
+
+  /** Writes one record (absent deletes) at the key as given, then requests a push. */
+  updateValue(key: string, value: ElementRecord | undefined, options: UpdateValueOptions): void {
+    const { viewId, scenePath } = options;
+    if (this.destroyed || !isText(viewId) || !isText(scenePath) || !isText(key) || Forbidden_Config_Keys.has(key)) {
+      return;
+    }
+    let stored: ElementRecord | undefined;
+    if (value !== undefined) {
+      stored = storedCopy(value);
+      if (isPlainRecord(stored) && this.uid) {
+        if (options.preserveLastOperator) {
+          if (value.lastOperator === undefined) delete stored.lastOperator;
+        } else {
+          stored.lastOperator = this.uid;
+        }
+        if (stored.toolsType === EToolsKey.Text && stored.opt) {
+          const { uid: _uid, ...opt } = stored.opt;
+          stored.opt = opt;
+        }
+      }
+    }
+    const scene = this.storage[viewId]?.[scenePath];
+    const before = scene?.[key];
+    if (stored === undefined) {
+      if (scene) delete scene[key];
+    } else {
+      this.storage[viewId] ??= {};
+      this.storage[viewId][scenePath] ??= {};
+      this.storage[viewId][scenePath][key] = stored;
+    }
+    if (!isEqual(before, stored)) this.bumpStorageRevision(viewId, scenePath);
+    options.onApplied?.();
+    this.runSyncService({ viewId, isSync: options.isSync });
+  }
+
+  /** Writes only when the scene holds the key; true when it wrote. */
+  updateExistingValue(key: string, value: ElementRecord | undefined, options: UpdateValueOptions): boolean {
+    const scene = this.storage[options.viewId]?.[options.scenePath];
+    if (!scene) return false;
+    const target = Object.hasOwn(scene, key) || !this.isLocalId(key) ? key : this.transformKey(key);
+    if (!Object.hasOwn(scene, target)) return false;
+    this.updateValue(target, value, options);
+    return true;
+  }
+
+  /** A push request: at once with `isSync`, else with the batch of the next idle moment. */
+  runSyncService(options: SyncOptions = {}): void {
+    const { viewId, isSync } = options;
+    if (!this.canRunSync(viewId)) return;
+    if (viewId !== undefined) this.pendingSyncViews.add(viewId);
+    if (!this.control.renderControl.isWritable) {
+      this.error(Not_Writable_Error);
+      return;
+    }
+    if (isSync) {
+      this.pendingSyncViews.clear();
+      this.syncSerivice();
+      return;
+    }
+    if (this.asyncClockState) return;
+    this.asyncClockState = true;
+    runWhenIdle(
+      () => {
+        this.asyncClockState = false;
+        if (this.destroyed) return;
+        const views = [...this.pendingSyncViews].filter((id) => this.canRunSync(id));
+        this.pendingSyncViews.clear();
+        if (views.length > 0) this.syncSerivice();
+      },
+      this.syncInterval,
+      this.useIdleSubstitute(),
+    ).catch((error) => {
+      this.asyncClockState = false;
+      this.error(`[Appliance]: [storage] stage=push-failed reason=${errorMessageOf(error)}`);
+    });
+  }
+
+  /** One push of the working copy (or the given space): the fewest attribute writes the difference allows. */
+  syncSerivice(options: { storage?: ElementSpace } = {}): void {
+    if (this.destroyed) return;
+    const outgoing = this.filterDiscardedViews(options.storage ?? this.storage);
+    this.logLocalSyncChanges(outgoing);
+    const service = this.serviceStorage;
+    for (const path of planPush(service, outgoing)) {
+      // Read when written: a listener run between two writes may have brought newer local values.
+      const current = this.filterDiscardedViews(options.storage ?? this.storage);
+      const value = this.withSkippedEntries(path, valueAtPath(current, path));
+      try {
+        this.plugin.updateAttributes([this.namespace, ...path], value);
+      } catch (error) {
+        const where = path.map(logField).join("/");
+        this.error(`[Appliance]: [storage] stage=push-write-failed path=${where} reason=${errorMessageOf(error)}`);
+      }
+    }
+  }
+
+  /**
+   * A whole level written back carries the parts of the room's space that this client could not read, so a
+   * push never drops another client's records it merely does not understand.
+   */
+  private withSkippedEntries(path: PushPath, value: unknown): unknown {
+    if (!isPlainRecord(value)) return value;
+    const below = this.skippedEntries.filter(
+      (entry) =>
+        entry.path.length > path.length &&
+        path.every((key, at) => entry.path[at] === key) &&
+        !entry.path.some((key) => Forbidden_Config_Keys.has(key)),
+    );
+    if (below.length === 0) return value;
+    const copy = structuredClone(value);
+    for (const entry of below) {
+      const rest = entry.path.slice(path.length);
+      const parent = valueAtPath(copy, rest.slice(0, -1));
+      const last = rest[rest.length - 1] as string;
+      if (isPlainRecord(parent) && !Object.hasOwn(parent, last)) parent[last] = entry.value;
+    }
+    return copy;
+  }
+
+  /** Appends the keys that the push changes, per view and scene, to the sync log. */
+  logLocalSyncChanges(outgoing: ElementSpace): void {
+    const service = this.serviceStorage;
+    for (const viewId of new Set([...Object.keys(service), ...Object.keys(outgoing)])) {
+      const before = service[viewId] ?? {};
+      const after = outgoing[viewId] ?? {};
+      if (isEqual(before, after)) continue;
+      for (const scenePath of new Set([...Object.keys(before), ...Object.keys(after)])) {
+        const oldScene = before[scenePath] ?? {};
+        const newScene = after[scenePath] ?? {};
+        if (isEqual(oldScene, newScene)) continue;
+        const entries: SyncLogChange[] = [];
+        for (const key of new Set([...Object.keys(oldScene), ...Object.keys(newScene)])) {
+          const oldRecord = oldScene[key];
+          const newRecord = newScene[key];
+          if (isEqual(oldRecord, newRecord)) continue;
+          const toolsType = newRecord?.toolsType ?? oldRecord?.toolsType;
+          entries.push({
+            key,
+            ...(newRecord?.type === undefined ? {} : { type: newRecord.type }),
+            ...(toolsType === undefined ? {} : { toolsType }),
+          });
+        }
+        if (entries.length > 0) this.appendSyncLog("localSync", viewId, scenePath, entries);
+      }
+    }
+  }
+
+  /** The limit check of one scene: tells the host, and at the last limit leaves the room. */
+  private checkComponentsLimit(viewId: string, scenePath: string): void {
+    if (this.destroyed) return;
+    const count = Object.keys(this.storage[viewId]?.[scenePath] ?? {}).length;
+    if (count === 0) return;
+    const key = limitKeyOf(viewId, scenePath);
+    let limit = this.limitNums.get(key);
+    if (limit === undefined) {
+      limit = getLimitNum(count);
+      this.limitNums.set(key, limit);
+    }
+    if (count < limit) return;
+    const next = nextLimitOf(limit);
+    const room = this.control.room;
+    if (room && room.callbacks.count("onObjectsLimit") > 0) {
+      room.callbacks.dispatch("onObjectsLimit", limit, next !== undefined);
+    }
+    if (next !== undefined) {
+      console.warn(`exceeds the limit of ${limit} components, current: ${count}`);
+      this.limitNums.set(key, next);
+      return;
+    }
+    this.error(`[Appliance]: exceeds the limit of ${limit} components, current: ${count}`);
+    if (!room) return;
+    room
+      .disconnect()
+      .then(() => {
+        if (room.callbacks.count("onKickedWithReason") === 0) return;
+        try {
+          this.Logger.info("[Appliance]: onKickedWithReason callback is called");
+        } catch {
+          // The host still hears of it.
+        }
+        room.callbacks.dispatch("onKickedWithReason", "kickByAdmin");
+      })
+      .catch((error: unknown) => this.error(`[Appliance]: limit disconnect failed: ${errorMessageOf(error)}`));
+  }
+
+  keyTransformWorkId(key: string): string {
+    const parts = key.split(Storage_Splitter);
+    return parts.length === 2 ? (parts[1] as string) : key;
+  }
+
+  /** Ends every listener and forgets every copy; afterwards nothing does anything. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.limitComponents.cancel();
+    this.pendingSyncViews.clear();
+    this.discardedSyncViews.clear();
+    this.removeStorageStateListener();
+    this.removeAuthStateListener();
+    const undoStackDispose = this.globalUndoRedoStackDisposer;
+    this.globalUndoRedoStackDisposer = undefined;
+    undoStackDispose?.();
+    this.serviceStorage = {};
+    this.storage = {};
+    this.storageRevision = 0;
+    this.viewStorageRevisions.clear();
+    this.sceneStorageRevisions.clear();
+    this.authStorage = {};
+    this.globalUndoRedoStackStorage = {};
+    this.skippedEntries = [];
+  }
+
+  private writeAuth(writes: readonly AuthWrite[]): void {
+    for (const { path, value } of writes) {
+      try {
+        this.plugin.updateAttributes(path, value);
+      } catch (error) {
+        this.error(
+          `[Appliance]: [storage] stage=auth-write-failed path=${path.map(logField).join("/")} reason=${errorMessageOf(error)}`,
+        );
+      }
+    }
+  }
+
+  /** One private-page operation; with push false only the local copy changes. */
+  dispatchPageAuth(operation: PageAuthOperation, push = true): void {
+    if (this.destroyed || !isOptions(operation)) return;
+    const writes = applyPageAuth(this.authStorage, operation);
+    if (push) this.writeAuth(writes);
+  }
+
+  /** One render-filter operation; with push false only the local copy changes. */
+  dispatchRenderAuth(operation: RenderAuthOperation, push = true): void {
+    if (this.destroyed || !isOptions(operation)) return;
+    const writes = applyRenderAuth(this.authStorage, operation);
+    if (push) this.writeAuth(writes);
+  }
+
+  /**
+   * Follows "PluginAuth": once at start, then whenever it changes. A run that finds the room's render
+   * filters or private pages different from the local copy takes them and reports the change per view.
+   */
+  addAuthStateListener(callback: (render: RenderAuthDiff | undefined, page: PageAuthDiff | undefined) => void): void {
+    this.removeAuthStateListener();
+    if (this.destroyed) return;
+    this.authDisposer = reaction(
+      () => this.getAuthSpaceData(),
+      (raw) => this.diffAuthPageFun(raw, callback),
+      { fireImmediately: true },
+    );
+  }
+
+  removeAuthStateListener(): void {
+    const dispose = this.authDisposer;
+    this.authDisposer = undefined;
+    dispose?.();
+  }
+
+  diffAuthFun<T>(before: Record<string, T> | undefined, after: Record<string, T> | undefined) {
+    return diffAuthFun(before, after);
+  }
+
+  private diffAuthPageFun(
+    raw: unknown,
+    callback: (render: RenderAuthDiff | undefined, page: PageAuthDiff | undefined) => void,
+  ): void {
+    if (this.destroyed) return;
+    const fresh = this.takeAuthSpace(raw);
+    let renderDiff: RenderAuthDiff | undefined;
+    let pageDiff: PageAuthDiff | undefined;
+    if (!isEqual(this.authStorage.renderAuth, fresh.renderAuth)) {
+      renderDiff = diffAuthFun(this.authStorage.renderAuth, fresh.renderAuth);
+      if (fresh.renderAuth === undefined) delete this.authStorage.renderAuth;
+      else this.authStorage.renderAuth = structuredClone(fresh.renderAuth);
+    }
+    if (!isEqual(this.authStorage.pageAuth, fresh.pageAuth)) {
+      pageDiff = diffAuthFun(this.authStorage.pageAuth, fresh.pageAuth);
+      if (fresh.pageAuth === undefined) delete this.authStorage.pageAuth;
+      else this.authStorage.pageAuth = structuredClone(fresh.pageAuth);
+    }
+    if (!renderDiff && !pageDiff) return;
+    try {
+      callback(renderDiff, pageDiff);
+    } catch (error) {
+      this.error(`[Appliance]: [storage] stage=auth-callback-failed reason=${errorMessageOf(error)}`);
+    }
+  }
+}

@@ -1,0 +1,16 @@
+// The drawing plugin's synced state: the storage collector over the room's plugin attributes (elements,
+// render filters and private pages), its sync with the room, the room lifecycle guard, and the option,
+// idle-run and Markdown functions the plugin's state and engine rely on.
+export * from "./auth-storage.ts";
+export * from "./collector.ts";
+export * from "./collector-base.ts";
+export * from "./element-limits.ts";
+export * from "./layered-options.ts";
+export * from "./markdown-text.ts";
+export * from "./neighbours.ts";
+export * from "./peer-records.ts";
+export * from "./push-plan.ts";
+export * from "./room-lifecycle-guard.ts";
+export * from "./run-when-idle.ts";
+export * from "./storage-diff.ts";
+export * from "./storage-types.ts";

@@ -1,0 +1,118 @@
+import { describe, expect, it } from "vitest";
+import { EPostMessageType, EToolsKey } from "../core/index.ts";
+import {
+  elementRecordProblem,
+  Max_Op_Length,
+  Max_Record_Depth,
+  Max_Record_Text_Length,
+  Max_Record_Values,
+  Max_Storage_Key_Length,
+  readElementSpace,
+} from "./peer-records.ts";
+
+const full = { type: EPostMessageType.FullWork, workId: "bob++1", toolsType: EToolsKey.Pencil, opt: {}, ops: "x" };
+
+/** A value nested `depth` records deep inside the record's options. */
+function nested(depth: number): Record<string, unknown> {
+  let value: Record<string, unknown> = {};
+  for (let i = 0; i < depth; i++) value = { inner: value };
+  return value;
+}
+
+describe("elementRecordProblem", () => {
+  it.each([
+    ["a finished element", full],
+    [
+      "an element in progress",
+      { type: EPostMessageType.DrawWork, workId: 12, toolsType: EToolsKey.Pencil, opt: {}, op: [1, 2, 3], index: 0 },
+    ],
+    [
+      "a selection",
+      { type: EPostMessageType.Select, toolsType: EToolsKey.Selector, selectIds: ["bob++1"], lastOperator: "bob" },
+    ],
+    ["a record without a tool kind", { type: EPostMessageType.CreateWork }],
+    ["fields of a newer writer", { ...full, futureField: { a: [1] } }],
+    [`op of ${Max_Op_Length} numbers`, { ...full, op: new Array(Max_Op_Length).fill(1) }],
+    ["options nested to the depth limit", { ...full, opt: nested(Max_Record_Depth - 2) }],
+  ])("reads %s", (_name, record) => {
+    expect(elementRecordProblem(record)).toBeUndefined();
+  });
+
+  it.each([
+    ["not a record", [full], "not a record"],
+    ["an unknown record type", { ...full, type: 99 }, "unknown record type 99"],
+    ["a type given as text", { ...full, type: "6" }, 'unknown record type "6"'],
+    ["an unknown tool kind", { ...full, toolsType: 77 }, "unknown tool kind 77"],
+    ["a tool kind given as text", { ...full, toolsType: "1" }, 'unknown tool kind "1"'],
+    ["options that are a list", { ...full, opt: [] }, "opt is not a record"],
+    ["op that is a text", { ...full, op: "1,2" }, "op is not a list"],
+    ["op with a text in it", { ...full, op: [1, "2"] }, "op holds a value that is not a number"],
+    [`op of ${Max_Op_Length + 1} numbers`, { ...full, op: new Array(Max_Op_Length + 1).fill(1) }, "op holds more than"],
+    ["a negative index", { ...full, index: -1 }, "index is not a count"],
+    ["ops that is a number", { ...full, ops: 5 }, "ops is not a text"],
+    ["selectIds with a number", { ...full, selectIds: [1] }, "selectIds is not a list of keys"],
+    ["a work id that is a record", { ...full, workId: {} }, "workId is neither"],
+    ["options nested past the depth limit", { ...full, opt: nested(Max_Record_Depth - 1) }, "nested deeper than"],
+    ["texts past the text limit", { ...full, ops: "x".repeat(Max_Record_Text_Length) }, "characters of text"],
+    ["more values than the limit", { ...full, opt: { list: new Array(Max_Record_Values).fill(0) } }, "more than"],
+    ["a number that is not finite", { ...full, opt: { x: Number.NaN } }, "not finite"],
+  ])("refuses %s", (_name, record, reason) => {
+    expect(elementRecordProblem(record)).toContain(reason);
+  });
+});
+
+describe("elementRecordProblem at its size limits", () => {
+  // The base record's keys and texts: type, workId, toolsType, opt, ops and "bob++1".
+  const baseText = ["type", "workId", "toolsType", "opt", "ops", "bob++1"].join("").length;
+  // The record, its five fields, the list in opt and the list itself.
+  const baseValues = 7;
+
+  it.each([
+    ["texts at the limit", Max_Record_Text_Length - baseText, true],
+    ["texts one past it", Max_Record_Text_Length - baseText + 1, false],
+  ])("%s", (_name, length, readable) => {
+    const record = { ...full, ops: "x".repeat(length) };
+    expect(elementRecordProblem(record) === undefined).toBe(readable);
+  });
+
+  it.each([
+    ["values at the limit", Max_Record_Values - baseValues, true],
+    ["values one past it", Max_Record_Values - baseValues + 1, false],
+  ])("%s", (_name, count, readable) => {
+    const record = {
+      type: full.type,
+      workId: full.workId,
+      toolsType: full.toolsType,
+      ops: "",
+      opt: { list: new Array(count).fill(0) },
+    };
+    expect(elementRecordProblem(record) === undefined).toBe(readable);
+  });
+});
+
+describe("readElementSpace", () => {
+  it("keeps every readable record and lists what it left out, with its path", () => {
+    const longKey = "k".repeat(Max_Storage_Key_Length + 1);
+    const okKey = "k".repeat(Max_Storage_Key_Length);
+    const raw = {
+      mainView: {
+        "/init": { "bob++1": full, "bob++2": { ...full, toolsType: 99 }, [okKey]: full, [longKey]: full },
+        "/broken": "not a scene",
+      },
+      app: 5,
+    };
+    const { space, skipped } = readElementSpace(raw);
+    expect(space).toEqual({ mainView: { "/init": { "bob++1": full, [okKey]: full } } });
+    expect(skipped.map((entry) => [entry.path.map((k) => k.slice(0, 12)), entry.reason])).toEqual([
+      [["mainView", "/init", "bob++2"], "unknown tool kind 99"],
+      [["mainView", "/init", "kkkkkkkkkkkk"], "element key out of bounds"],
+      [["mainView", "/broken"], "the scene is not a record"],
+      [["app"], "the view is not a record"],
+    ]);
+  });
+
+  it("takes an absent space as empty and a space that is not a record as nothing readable", () => {
+    expect(readElementSpace(undefined)).toEqual({ space: {}, skipped: [] });
+    expect(readElementSpace([1]).skipped).toEqual([{ path: [], value: [1], reason: "the space is not a record" }]);
+  });
+});

@@ -1,0 +1,177 @@
+import {
+  type ElementRecord,
+  EPostMessageType,
+  EToolsKey,
+  Forbidden_Config_Keys,
+  isPlainRecord,
+} from "../core/index.ts";
+import type { ElementSpace, SceneStorage, ViewStorage } from "./storage-types.ts";
+
+// Every participant writes "PluginState"; what another client wrote is checked here before it reaches the
+// working copy, the renderers or the undo stacks. A record that is not one this client can read is kept out
+// and reported, the rest of its scene is taken. Every check has a bound, so a hostile record costs little.
+
+/** Longest view id, scene path or element key. */
+export const Max_Storage_Key_Length = 512;
+/** Deepest nesting of values inside one record. */
+export const Max_Record_Depth = 32;
+/** Most values (records, lists, texts, numbers) inside one record. */
+export const Max_Record_Values = 524_288;
+/** Most characters of all texts and keys of one record. */
+export const Max_Record_Text_Length = 1_048_576;
+/** Most numbers in the flat point list `op` of an element in progress. */
+export const Max_Op_Length = 262_144;
+
+const Record_Types: ReadonlySet<unknown> = new Set([
+  EPostMessageType.CreateWork,
+  EPostMessageType.DrawWork,
+  EPostMessageType.FullWork,
+  EPostMessageType.Select,
+]);
+
+const Tool_Kinds: ReadonlySet<unknown> = new Set(Object.values(EToolsKey).filter((value) => typeof value === "number"));
+
+/** A key of the space that the collector can hold: a non-empty text within bounds, not a prototype name. */
+export function isStorageKeyText(key: string): boolean {
+  return key.length > 0 && key.length <= Max_Storage_Key_Length && !Forbidden_Config_Keys.has(key);
+}
+
+/** Walks a value without recursion and stops at the first bound it passes. */
+function sizeProblem(value: unknown): string | undefined {
+  const stack: [unknown, number][] = [[value, 0]];
+  let values = 0;
+  let text = 0;
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (++values > Max_Record_Values) return `more than ${Max_Record_Values} values`;
+    if (typeof item === "string") {
+      text += item.length;
+    } else if (item !== null && typeof item === "object") {
+      if (depth >= Max_Record_Depth) return `nested deeper than ${Max_Record_Depth}`;
+      if (Array.isArray(item)) {
+        if (values + stack.length + item.length > Max_Record_Values) return `more than ${Max_Record_Values} values`;
+        for (const entry of item) stack.push([entry, depth + 1]);
+      } else if (isPlainRecord(item)) {
+        const keys = Object.keys(item);
+        if (values + stack.length + keys.length > Max_Record_Values) return `more than ${Max_Record_Values} values`;
+        for (const key of keys) {
+          text += key.length;
+          stack.push([item[key], depth + 1]);
+        }
+      } else {
+        return "holds a value that is not plain data";
+      }
+    } else if (typeof item === "number" && !Number.isFinite(item)) {
+      return "holds a number that is not finite";
+    } else if (typeof item !== "number" && typeof item !== "boolean" && item !== null) {
+      return `holds a ${typeof item}`;
+    }
+    if (text > Max_Record_Text_Length) return `more than ${Max_Record_Text_Length} characters of text`;
+  }
+  return undefined;
+}
+
+const isOptionalText = (value: unknown, limit = Number.POSITIVE_INFINITY) =>
+  value === undefined || (typeof value === "string" && value.length <= limit);
+
+/** Why a record cannot be read, or nothing when it can. */
+export function elementRecordProblem(value: unknown): string | undefined {
+  if (!isPlainRecord(value)) return "not a record";
+  const record = value as Record<string, unknown>;
+  const op = record.op;
+  if (op !== undefined) {
+    if (!Array.isArray(op)) return "op is not a list";
+    if (op.length > Max_Op_Length) return `op holds more than ${Max_Op_Length} numbers`;
+    if (!op.every((n) => typeof n === "number")) return "op holds a value that is not a number";
+  }
+  const size = sizeProblem(value);
+  if (size) return size;
+  if (!Record_Types.has(record.type)) return `unknown record type ${JSON.stringify(record.type) ?? "absent"}`;
+  if (record.toolsType !== undefined && !Tool_Kinds.has(record.toolsType)) {
+    return `unknown tool kind ${JSON.stringify(record.toolsType)}`;
+  }
+  const workId = record.workId;
+  if (
+    workId !== undefined &&
+    !(typeof workId === "number" && Number.isFinite(workId)) &&
+    !(typeof workId === "string" && workId.length <= Max_Storage_Key_Length)
+  ) {
+    return "workId is neither a text nor a number";
+  }
+  if (record.opt !== undefined && !isPlainRecord(record.opt)) return "opt is not a record";
+  if (record.updateNodeOpt !== undefined && !isPlainRecord(record.updateNodeOpt)) {
+    return "updateNodeOpt is not a record";
+  }
+  if (record.index !== undefined && !(Number.isSafeInteger(record.index) && (record.index as number) >= 0)) {
+    return "index is not a count";
+  }
+  if (!isOptionalText(record.ops)) return "ops is not a text";
+  const selectIds = record.selectIds;
+  if (
+    selectIds !== undefined &&
+    !(Array.isArray(selectIds) && selectIds.every((id) => typeof id === "string" && isStorageKeyText(id)))
+  ) {
+    return "selectIds is not a list of keys";
+  }
+  if (!isOptionalText(record.lastOperator, Max_Storage_Key_Length)) return "lastOperator is not a text";
+  return undefined;
+}
+
+/** A part of the room's space that the collector did not take: [view], [view, scene] or [view, scene, key]. */
+export interface SkippedEntry {
+  path: string[];
+  value: unknown;
+  reason: string;
+}
+
+export interface ReadableSpace {
+  space: ElementSpace;
+  skipped: SkippedEntry[];
+}
+
+/**
+ * The readable part of a fresh read of the element space. The read is a fresh plain copy, so the readable
+ * part shares its records; what is skipped is listed with its path and reason.
+ */
+export function readElementSpace(raw: unknown): ReadableSpace {
+  const skipped: SkippedEntry[] = [];
+  const space: ElementSpace = {};
+  if (raw === undefined) return { space, skipped };
+  if (!isPlainRecord(raw)) {
+    skipped.push({ path: [], value: raw, reason: "the space is not a record" });
+    return { space, skipped };
+  }
+  for (const viewId of Object.keys(raw)) {
+    const view = raw[viewId];
+    if (!isStorageKeyText(viewId)) {
+      skipped.push({ path: [viewId], value: view, reason: "view id out of bounds" });
+      continue;
+    }
+    if (!isPlainRecord(view)) {
+      skipped.push({ path: [viewId], value: view, reason: "the view is not a record" });
+      continue;
+    }
+    const viewStorage: ViewStorage = {};
+    for (const scenePath of Object.keys(view)) {
+      const scene = view[scenePath];
+      if (!isStorageKeyText(scenePath)) {
+        skipped.push({ path: [viewId, scenePath], value: scene, reason: "scene path out of bounds" });
+        continue;
+      }
+      if (!isPlainRecord(scene)) {
+        skipped.push({ path: [viewId, scenePath], value: scene, reason: "the scene is not a record" });
+        continue;
+      }
+      const sceneStorage: SceneStorage = {};
+      for (const key of Object.keys(scene)) {
+        const record = scene[key];
+        const problem = isStorageKeyText(key) ? elementRecordProblem(record) : "element key out of bounds";
+        if (problem) skipped.push({ path: [viewId, scenePath, key], value: record, reason: problem });
+        else sceneStorage[key] = record as ElementRecord;
+      }
+      viewStorage[scenePath] = sceneStorage;
+    }
+    space[viewId] = viewStorage;
+  }
+  return { space, skipped };
+}

@@ -1,0 +1,63 @@
+// Runs a callback at the page's next idle moment, at the latest after a delay. Pages without idle callbacks
+// (and Node) get the timer alone.
+
+interface IdleDeadlineLike {
+  readonly didTimeout: boolean;
+  timeRemaining(): number;
+}
+
+interface IdleScheduler {
+  requestIdleCallback?: (callback: (deadline: IdleDeadlineLike) => void, options?: { timeout?: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+}
+
+const isPositive = (value: number | undefined): value is number =>
+  typeof value === "number" && Number.isFinite(value) && value > 0;
+
+/**
+ * Runs `callback` once, at the next idle moment and at the latest after `delayMs`. With `useSubstitute` (the
+ * page's idle callbacks are the plugin's own stand-in) the idle request alone decides, with `delayMs` as its
+ * time-out. The promise settles once the callback has run: it takes the callback's result, or its failure.
+ */
+export function runWhenIdle(callback: () => unknown, delayMs?: number, useSubstitute = false): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let ran = false;
+    const run = () => {
+      if (ran) return;
+      ran = true;
+      try {
+        Promise.resolve(callback()).then(() => resolve(), reject);
+      } catch (error) {
+        reject(error);
+      }
+    };
+    try {
+      const page = globalThis as IdleScheduler;
+      const request = page.requestIdleCallback;
+      const timeout = isPositive(delayMs) ? delayMs : 0;
+      if (useSubstitute && typeof request === "function") {
+        request.call(page, run, { timeout });
+        return;
+      }
+      let idleHandle: number | undefined;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      if (typeof request === "function") {
+        idleHandle = request.call(
+          page,
+          () => {
+            clearTimeout(timer);
+            run();
+          },
+          { timeout },
+        );
+      }
+      timer = setTimeout(() => {
+        if (idleHandle !== undefined) page.cancelIdleCallback?.call(page, idleHandle);
+        run();
+      }, timeout);
+    } catch {
+      // Scheduling failed (a broken substitute): run now rather than never.
+      run();
+    }
+  });
+}
