@@ -98,19 +98,24 @@ const keySet = (keys: Iterable<string> | undefined): Record<string, true> => {
   return out;
 };
 
-/** The path down to the page auth of a scene, creating what is absent, by the deepest-existing-parent rule. */
+/** The parent's child at `key`, made when absent; the key joins the path only when the parent held entries. */
+function childOf<P extends object, K extends keyof P & string>(
+  path: string[],
+  parent: P,
+  key: K,
+  make: () => NonNullable<P[K]>,
+): NonNullable<P[K]> {
+  if (hasEntries(parent)) path.push(key);
+  parent[key] ??= make();
+  return parent[key] as NonNullable<P[K]>;
+}
+
+/** The path down to the page auth of a scene, creating what is absent. */
 function pagePath(auth: AuthSpace, viewId: string, scenePath: string, render: string | undefined) {
   const path = [Plugin_Auth_Space];
-  if (hasEntries(auth)) path.push("pageAuth");
-  const pageAuthHad = hasEntries(auth.pageAuth);
-  auth.pageAuth ??= {};
-  if (pageAuthHad) path.push(viewId);
-  const viewHad = hasEntries(auth.pageAuth[viewId]);
-  auth.pageAuth[viewId] ??= {};
-  const view = auth.pageAuth[viewId];
-  if (viewHad) path.push(scenePath);
-  view[scenePath] ??= { render: render ?? "localSelf", pages: {} };
-  const scene = view[scenePath];
+  const pageAuth = childOf(path, auth, "pageAuth", () => ({}));
+  const view = childOf(path, pageAuth, viewId, () => ({}));
+  const scene = childOf(path, view, scenePath, () => ({ render: render ?? "localSelf", pages: {} }));
   return { path, scene };
 }
 
@@ -182,14 +187,9 @@ export function applyPageAuth(auth: AuthSpace, operation: PageAuthOperation): Au
 /** The path down to a view's render filter, creating what is absent. */
 function renderPath(auth: AuthSpace, viewId: string) {
   const path = [Plugin_Auth_Space];
-  if (hasEntries(auth)) path.push("renderAuth");
-  const renderAuthHad = hasEntries(auth.renderAuth);
-  auth.renderAuth ??= {};
-  if (renderAuthHad) path.push(viewId);
-  const recordHad = hasEntries(auth.renderAuth[viewId]);
-  auth.renderAuth[viewId] ??= {};
-  const record = auth.renderAuth[viewId];
-  return { path, record, recordHad };
+  const renderAuth = childOf(path, auth, "renderAuth", () => ({}));
+  const record = childOf(path, renderAuth, viewId, () => ({}));
+  return { path, record };
 }
 
 function ruleOf(rule: unknown): RenderAuthMember | undefined {
@@ -203,10 +203,8 @@ type MemberName = "render" | "hide" | "clear";
 /** Adds uid to one member and takes it out of the opposite one (show and hide). */
 function setMember(auth: AuthSpace, viewId: string, uid: string, member: MemberName, opposite: MemberName) {
   const writes: AuthWrite[] = [];
-  const { path, record, recordHad } = renderPath(auth, viewId);
-  if (recordHad) path.push(member);
-  record[member] ??= {};
-  const rule = record[member];
+  const { path, record } = renderPath(auth, viewId);
+  const rule = childOf(path, record, member, () => ({}));
   if (rule !== true) {
     if (hasEntries(rule)) path.push(uid);
     rule[uid] = true;
@@ -250,10 +248,8 @@ export function applyRenderAuth(auth: AuthSpace, operation: RenderAuthOperation)
       return present(uid) ? setMember(auth, viewId, uid, "hide", "render") : [];
     case ERenderFilterType.setClear: {
       if (!present(uid)) return [];
-      const { path, record, recordHad } = renderPath(auth, viewId);
-      if (recordHad) path.push("clear");
-      record.clear ??= {};
-      const rule = record.clear;
+      const { path, record } = renderPath(auth, viewId);
+      const rule = childOf(path, record, "clear", () => ({}));
       if (rule !== true) {
         if (hasEntries(rule)) path.push(uid);
         if (operation.isClear) rule[uid] = true;

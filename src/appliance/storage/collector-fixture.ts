@@ -2,7 +2,7 @@
 // manager double that records what the collector asks of it.
 import { type Displayer, InProcessHub, type Room, type RoomTransportFactory, WhiteWebSdk } from "lumbo-web-sdk";
 import { InvisiblePlugin } from "../../sdk/index.ts";
-import { PluginEmitter, type SyncLogChange } from "../core/index.ts";
+import { EPostMessageType, EToolsKey, PluginEmitter, type SyncLogChange } from "../core/index.ts";
 import { Collector } from "./collector.ts";
 import type {
   ApplianceLogger,
@@ -13,6 +13,7 @@ import type {
   RenderPageElement,
   SyncDataLogger,
 } from "./neighbours.ts";
+import type { StorageMessage } from "./storage-types.ts";
 
 /** The drawing plugin's invisible plugin as the collector sees it. */
 export class AppliancePluginDouble extends InvisiblePlugin<Record<string, unknown>, Displayer> {
@@ -163,4 +164,18 @@ export async function hubDrawingRoom(
   );
   await settleHub();
   return { hub, users };
+}
+
+/** A finished pencil stroke of the main view's "/init" scene, as a renderer's result reaches the collector. */
+export function dispatchFullWork(collector: Collector, workId: string, extra: Partial<StorageMessage> = {}): void {
+  collector.dispatch({
+    type: EPostMessageType.FullWork,
+    viewId: "mainView",
+    scenePath: "/init",
+    workId,
+    toolsType: EToolsKey.Pencil,
+    opt: { strokeColor: "red" },
+    ops: `ops-${workId}`,
+    ...extra,
+  });
 }

@@ -3,9 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EPostMessageType, EToolsKey, PublicMsgEmitter } from "../core/index.ts";
 import { Collector } from "./collector.ts";
-import { type DrawingRoom, hubDrawingRoom, settleHub } from "./collector-fixture.ts";
+import { type DrawingRoom, dispatchFullWork, hubDrawingRoom, settleHub } from "./collector-fixture.ts";
 import { installRoomLifecycleGuard } from "./room-lifecycle-guard.ts";
-import type { StorageDiff, StorageMessage } from "./storage-types.ts";
+import type { StorageDiff } from "./storage-types.ts";
 
 const view = "mainView";
 const scene = "/init";
@@ -36,17 +36,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const full = (collector: Collector, workId: string, extra: Partial<StorageMessage> = {}) =>
-  collector.dispatch({
-    type: EPostMessageType.FullWork,
-    viewId: view,
-    scenePath: scene,
-    workId,
-    toolsType: EToolsKey.Pencil,
-    opt: pencil,
-    ops: `ops-${workId}`,
-    ...extra,
-  });
+const full = dispatchFullWork;
 
 /** The batch's idle wait, then the hub's delivery to every client. */
 async function pushAndDeliver(): Promise<void> {
@@ -206,26 +196,12 @@ describe("writability and discarded views", () => {
   it("a discarded view's writes are dropped and never pushed; restored, they are", async () => {
     a.discardViewPendingSync("app-1");
     expect(a.isViewPendingSyncDiscarded("app-1")).toBe(true);
-    a.dispatch({
-      type: EPostMessageType.FullWork,
-      viewId: "app-1",
-      scenePath: scene,
-      workId: "1",
-      toolsType: EToolsKey.Pencil,
-      opt: pencil,
-    });
+    full(a, "1", { viewId: "app-1" });
     full(a, "main");
     await pushAndDeliver();
     expect(Object.keys(b.storage)).toEqual([view]);
     a.restoreViewPendingSync("app-1");
-    a.dispatch({
-      type: EPostMessageType.FullWork,
-      viewId: "app-1",
-      scenePath: scene,
-      workId: "1",
-      toolsType: EToolsKey.Pencil,
-      opt: pencil,
-    });
+    full(a, "1", { viewId: "app-1" });
     await pushAndDeliver();
     expect(Object.keys(b.storage)).toEqual([view, "app-1"]);
   });
@@ -329,5 +305,68 @@ describe("element limits", () => {
     a.dispatch({ type: EPostMessageType.Clear, viewId: view });
     await vi.advanceTimersByTimeAsync(300);
     expect([...a.limitNums.keys()].filter((key) => key.startsWith(`${view}/`))).toEqual([]);
+  });
+});
+
+describe("records another client wrote that cannot be read", () => {
+  const skipLines = (room: DrawingRoom) =>
+    room.manager.logged("warn").filter((l) => l.includes("stage=skip-peer-record"));
+
+  it("are skipped by a collector made later too, logged once however often the space changes", async () => {
+    full(a, "1");
+    await pushAndDeliver();
+    bob.plugin.updateAttributes(["PluginState", view, scene, "bob++bad"], { type: 6, toolsType: 404 });
+    await settleHub();
+    expect(skipLines(alice)).toEqual([
+      "[Appliance]: [storage] stage=skip-peer-record viewId=mainView scenePath=/init key=bob++bad reason=unknown tool kind 404",
+    ]);
+    const late = new Collector(alice.manager, alice.plugin);
+    expect(Object.keys(late.storage[view]?.[scene] ?? {})).toEqual(["alice++1"]);
+    late.destroy();
+    full(a, "2");
+    await pushAndDeliver();
+    expect(skipLines(alice)).toHaveLength(2); // once by each collector
+    expect(diffsOfA).toEqual([]);
+  });
+
+  it("a readable record turned unreadable leaves the working copy, and no push deletes it from the room", async () => {
+    full(b, "x");
+    await pushAndDeliver();
+    expect(a.storage[view]?.[scene]?.["bob++x"]).toBeDefined();
+    bob.plugin.updateAttributes(["PluginState", view, scene, "bob++x"], { type: 6, op: "not points" });
+    await settleHub();
+    expect(a.storage[view]?.[scene]?.["bob++x"]).toBeUndefined();
+    expect(Object.values(diffsOfA.at(-1)?.diffData ?? {})).toEqual([
+      expect.objectContaining({ storageKey: "bob++x", newValue: undefined }),
+    ]);
+    full(a, "1");
+    await pushAndDeliver();
+    expect(bob.plugin.getAttributesValue(["PluginState", view, scene, "bob++x"])).toEqual({
+      type: 6,
+      op: "not points",
+    });
+  });
+});
+
+describe("reads of the room", () => {
+  it("find scenes and keys on a fresh read of the room, the last scene in key order winning", async () => {
+    full(a, "1", { viewId: "app-1", scenePath: "/a" });
+    full(a, "1", { viewId: "app-1", scenePath: "/b", ops: "in b" });
+    full(a, "2", { scenePath: "/a" });
+    expect(b.getViewIdBySecenPath("/a")).toBeUndefined(); // not pushed yet
+    await pushAndDeliver();
+    expect(b.getViewIdBySecenPath("/a")).toBe("app-1");
+    expect(b.getViewIdBySecenPath("/none")).toBeUndefined();
+    expect(Object.keys(b.getScenePathData("/a") ?? {})).toEqual(["alice++1"]);
+    expect(b.hasTargetDataByViewId("app-1", "alice++1")).toBe(true);
+    expect(b.hasTargetDataByViewId("app-1", "1")).toBe(false);
+    expect(b.getTargetDataByViewId("app-1", "alice++1")).toEqual({
+      data: expect.objectContaining({ ops: "in b" }),
+      scenePath: "/b",
+    });
+    expect(b.getTargetDataByViewId(view, "alice++9")).toEqual({});
+    expect(Object.keys(b.getServiceStorageViewSnapshot("app-1"))).toEqual(["/a", "/b"]);
+    expect(b.getServiceStorageViewSnapshot("missing")).toEqual({});
+    expect(b.readSceneStorageSnapshot("missing", "/x")).toEqual({ revision: 0, storage: {} });
   });
 });

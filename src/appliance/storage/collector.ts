@@ -9,16 +9,13 @@ import {
   errorMessageOf,
   Forbidden_Config_Keys,
   Global_Undo_Redo_Stack_Space,
-  isContinuousMethodType,
   isPlainRecord,
-  mergeEraserGeometry,
   Plugin_Auth_Space,
   Plugin_State_Space,
   PublicMsgEmitter,
   Storage_Selector_key,
   Storage_Splitter,
   type SyncLogChange,
-  stripDoingLines,
   toStorageKey,
 } from "../core/index.ts";
 import {
@@ -35,9 +32,11 @@ import {
 } from "./auth-storage.ts";
 import { CollectorBase } from "./collector-base.ts";
 import { getLimitNum, Limit_Check_Delay, Limit_Check_Max_Wait, limitKeyOf, nextLimitOf } from "./element-limits.ts";
+import { createWorkRecord, drawWorkRecord, fullWorkRecord, updateNodeRecord } from "./element-writes.ts";
 import type { CollectorControl, CollectorPlugin } from "./neighbours.ts";
 import { readElementSpace, type SkippedEntry } from "./peer-records.ts";
-import { type PushPath, planPush } from "./push-plan.ts";
+import { planPush } from "./push-plan.ts";
+import { applyRemoteDiff } from "./remote-diff.ts";
 import { runWhenIdle } from "./run-when-idle.ts";
 import {
   diffFunByKeys,
@@ -59,6 +58,8 @@ import type {
   UpdateValueOptions,
   ViewStorage,
 } from "./storage-types.ts";
+import { localSyncChanges, serviceDiffChanges } from "./sync-log-entries.ts";
+import { isObjectRecord, setSpaceRecord, storedCopy, valueAtPath, withSkippedEntries } from "./working-copy.ts";
 
 // The drawing plugin's gate to its synced state. The working copy `storage` runs ahead of the room's element
 // space by the local writes not yet pushed; `serviceStorage` is the room as last seen. Local writes land in
@@ -75,21 +76,7 @@ const Log_Field_Length = 120;
 const isText = (value: unknown): value is string => typeof value === "string" && value !== "";
 const isId = (value: unknown): value is string | number =>
   isText(value) || (typeof value === "number" && Number.isFinite(value));
-const isOptions = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 const logField = (value: string) => (value.length > Log_Field_Length ? `${value.slice(0, Log_Field_Length)}…` : value);
-
-/** A deep copy without entries whose value is absent: what the room keeps of a value, so echoes compare equal. */
-function storedCopy<T>(value: T): T {
-  if (Array.isArray(value)) return value.map((item) => storedCopy(item)) as T;
-  if (!isOptions(value)) return value;
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
-    const item = value[key];
-    if (item !== undefined) copy[key] = storedCopy(item);
-  }
-  return copy as T;
-}
 
 function tickerIdOf(message: StorageMessage): number | undefined {
   const raw = message.needUndoTicker ?? message.collectUndoTicker;
@@ -98,13 +85,9 @@ function tickerIdOf(message: StorageMessage): number | undefined {
   return Number.isFinite(id) && id !== 0 ? id : undefined;
 }
 
-function valueAtPath(root: unknown, path: readonly string[]): unknown {
-  let node = root;
-  for (const key of path) {
-    if (!isOptions(node) || !Object.hasOwn(node, key)) return undefined;
-    node = node[key];
-  }
-  return node;
+/** Runs `take` with a fresh read now and whenever what `read` reads changes in the room. */
+function followSpace(read: () => Record<string, unknown>, take: (raw: Record<string, unknown>) => void): Disposer {
+  return reaction(read, take, { fireImmediately: true });
 }
 
 export class Collector extends CollectorBase {
@@ -353,10 +336,9 @@ export class Collector extends CollectorBase {
   addStorageStateListener(callback: (diff: StorageDiff) => void): void {
     this.removeStorageStateListener();
     if (this.destroyed) return;
-    this.stateDisposer = reaction(
+    this.stateDisposer = followSpace(
       () => this.getNamespaceData(),
       (raw) => this.takeServiceStorage(raw, callback),
-      { fireImmediately: true },
     );
   }
 
@@ -365,48 +347,12 @@ export class Collector extends CollectorBase {
     const fresh = this.takeElementSpace(raw);
     const rawDiff = diffFunByView(this.serviceStorage, fresh);
     this.serviceStorage = fresh;
-    const report = new StorageDiffBuilder();
-    for (const [viewId, entry] of Object.entries(rawDiff.diffView ?? {})) {
-      const local = this.storage[viewId];
-      if (isEqual(local, entry.newValue)) continue;
-      report.addView(viewId, structuredClone(entry));
-      const scenes = new Set([...Object.keys(local ?? {}), ...Object.keys(entry.newValue ?? {})]);
-      if (entry.newValue === undefined) delete this.storage[viewId];
-      else this.storage[viewId] = structuredClone(entry.newValue);
-      if (scenes.size === 0) this.bumpStorageRevision(viewId);
-      for (const scenePath of scenes) this.bumpStorageRevision(viewId, scenePath);
-    }
-    for (const entry of Object.values(rawDiff.diffScenePath ?? {})) {
-      const { viewId, scenePath } = entry;
-      if (isEqual(this.storage[viewId]?.[scenePath], entry.newValue)) continue;
-      report.addScene(structuredClone(entry));
-      if (entry.newValue === undefined) {
-        const view = this.storage[viewId];
-        if (view) delete view[scenePath];
-      } else {
-        this.storage[viewId] ??= {};
-        this.storage[viewId][scenePath] = structuredClone(entry.newValue);
-      }
-      this.bumpStorageRevision(viewId, scenePath);
-    }
-    for (const entry of Object.values(rawDiff.diffData ?? {})) {
-      const { viewId, scenePath, storageKey } = entry;
-      if (isEqual(this.storage[viewId]?.[scenePath]?.[storageKey], entry.newValue)) continue;
-      report.addData(structuredClone(entry));
-      if (entry.newValue === undefined) {
-        const scene = this.storage[viewId]?.[scenePath];
-        if (scene) delete scene[storageKey];
-      } else {
-        this.storage[viewId] ??= {};
-        this.storage[viewId][scenePath] ??= {};
-        this.storage[viewId][scenePath][storageKey] = structuredClone(entry.newValue);
-      }
-      this.bumpStorageRevision(viewId, scenePath);
-    }
-    this.logServiceDiff(report.diff);
-    if (hasDiffEntries(report.diff)) {
+    const { report, touched } = applyRemoteDiff(this.storage, rawDiff);
+    for (const { viewId, scenePath } of touched) this.bumpStorageRevision(viewId, scenePath);
+    this.logServiceDiff(report);
+    if (hasDiffEntries(report)) {
       try {
-        callback(report.diff);
+        callback(report);
       } catch (error) {
         this.error(`[Appliance]: [storage] stage=diff-callback-failed reason=${errorMessageOf(error)}`);
       }
@@ -420,31 +366,8 @@ export class Collector extends CollectorBase {
 
   /** Appends the reported changes of views that finished their init snapshot to the sync log. */
   logServiceDiff(diff: StorageDiff): void {
-    const groups = new Map<string, { viewId: string; scenePath: string; entries: SyncLogChange[] }>();
-    const add = (viewId: string, scenePath: string, change: SyncLogChange) => {
-      if (!this.control.isServiceSyncReady(viewId)) return;
-      const id = JSON.stringify([viewId, scenePath]);
-      const group = groups.get(id) ?? { viewId, scenePath, entries: [] };
-      groups.set(id, group);
-      group.entries.push(change);
-    };
-    for (const viewId of Object.keys(diff.diffView ?? {})) add(viewId, "", { diffType: "view", viewId });
-    for (const { viewId, scenePath } of Object.values(diff.diffScenePath ?? {})) {
-      add(viewId, scenePath, { diffType: "scenePath", viewId, scenePath });
-    }
-    for (const { viewId, scenePath, storageKey, newValue, oldValue } of Object.values(diff.diffData ?? {})) {
-      const toolsType = newValue?.toolsType ?? oldValue?.toolsType;
-      add(viewId, scenePath, {
-        diffType: "data",
-        viewId,
-        scenePath,
-        key: storageKey,
-        ...(newValue?.type === undefined ? {} : { type: newValue.type }),
-        ...(toolsType === undefined ? {} : { toolsType }),
-      });
-    }
-    for (const { viewId, scenePath, entries } of groups.values())
-      this.appendSyncLog("serviceDiff", viewId, scenePath, entries);
+    const groups = serviceDiffChanges(diff, (viewId) => this.control.isServiceSyncReady(viewId));
+    for (const { viewId, scenePath, entries } of groups) this.appendSyncLog("serviceDiff", viewId, scenePath, entries);
   }
 
   private appendSyncLog(source: string, viewId: string, scenePath: string, entries: SyncLogChange[]): void {
@@ -487,7 +410,7 @@ export class Collector extends CollectorBase {
 
   /** Applies one write message; an incomplete or unknown message is dropped without a word. */
   dispatch(message: StorageMessage): void {
-    if (this.destroyed || !isOptions(message) || !isText(message.viewId)) return;
+    if (this.destroyed || !isObjectRecord(message) || !isText(message.viewId)) return;
     const { type, viewId } = message;
     if (type !== EPostMessageType.Clear && !this.canRunSync(viewId)) return;
     const tickerId = tickerIdOf(message);
@@ -602,79 +525,34 @@ export class Collector extends CollectorBase {
     const key = toStorageKey(this, workId);
     const old = this.storage[viewId]?.[scenePath]?.[key];
     const options: UpdateValueOptions = { viewId, scenePath, isSync: message.isSync, onApplied: () => ack(key) };
-    const opt = isOptions(message.opt) ? message.opt : undefined;
-    const updateNodeOpt = isOptions(message.updateNodeOpt) ? message.updateNodeOpt : undefined;
-    const toolsType = typeof message.toolsType === "number" ? message.toolsType : undefined;
     switch (message.type) {
-      case EPostMessageType.CreateWork: {
-        if (toolsType === undefined || !opt) return;
-        this.addToPage(viewId, scenePath, key);
-        this.updateValue(key, { type: EPostMessageType.CreateWork, workId, toolsType, opt }, options);
-        return;
-      }
+      case EPostMessageType.CreateWork:
       case EPostMessageType.DrawWork: {
-        const { index, op } = message;
-        if (typeof index !== "number" || !Number.isInteger(index) || index < 0) return;
-        if (!Array.isArray(op) || op.length === 0) return;
-        // A finished element takes no further points.
-        if (old && (old.ops !== undefined || old.type === EPostMessageType.FullWork)) return;
-        const points = index !== 0 ? [...(old?.op ?? []).slice(0, index), ...op] : [...op];
-        const nextToolsType = toolsType ?? old?.toolsType;
-        const nextOpt = opt ?? old?.opt;
-        if (nextToolsType === undefined || !nextOpt) return;
+        const record =
+          message.type === EPostMessageType.CreateWork
+            ? createWorkRecord(message, workId)
+            : drawWorkRecord(message, workId, old);
+        if (!record) return;
         this.addToPage(viewId, scenePath, key);
-        this.updateValue(
-          key,
-          {
-            ...old,
-            type: EPostMessageType.DrawWork,
-            workId,
-            updateNodeOpt: updateNodeOpt ?? old?.updateNodeOpt,
-            toolsType: nextToolsType,
-            opt: nextOpt,
-            op: points,
-            index,
-          },
-          options,
-        );
+        this.updateValue(key, record, options);
         return;
       }
       case EPostMessageType.FullWork: {
-        if (!old && isContinuousMethodType(message.emitEventType)) {
+        const write = fullWorkRecord(message, key, old);
+        if (!write) return;
+        if ("acknowledgeOnly" in write) {
           ack(key);
           return;
         }
-        const nextToolsType = toolsType ?? old?.toolsType;
-        const nextOpt = opt ?? old?.opt;
-        if (nextToolsType === undefined || !nextOpt) return;
         this.addToPage(viewId, scenePath, key);
-        this.updateValue(
-          key,
-          {
-            type: EPostMessageType.FullWork,
-            updateNodeOpt: updateNodeOpt ?? old?.updateNodeOpt,
-            workId: key,
-            toolsType: nextToolsType,
-            opt: nextOpt,
-            ops: typeof message.ops === "string" ? message.ops : old?.ops,
-          },
-          options,
-        );
+        this.updateValue(key, write.record, options);
         this.idleFollowUp(viewId, scenePath, () => this.limitComponents(viewId, scenePath));
         return;
       }
       case EPostMessageType.UpdateNode: {
-        const hasOps = message.ops !== undefined || message.op !== undefined;
-        if (!old || (updateNodeOpt === undefined && !hasOps && !opt)) return;
-        const next: ElementRecord = { ...old, type: EPostMessageType.FullWork };
-        if (updateNodeOpt) next.updateNodeOpt = updateNodeOpt;
-        else delete next.updateNodeOpt;
-        if (hasOps) {
-          next.ops = message.ops;
-          next.op = message.op;
-        }
-        if (opt) next.opt = stripDoingLines(mergeEraserGeometry(old.opt, opt));
-        this.updateValue(key, next, options);
+        const record = updateNodeRecord(message, old);
+        if (!record) return;
+        this.updateValue(key, record, options);
         if (!this.control.isUseSimple) this.whenIdle(viewId, () => this.redrawMiniMap(viewId));
         return;
       }
@@ -718,7 +596,7 @@ export class Collector extends CollectorBase {
     const scene = this.storage[viewId]?.[scenePath];
     if (ids && !scene) return;
     const ownKey = this.transformKey(Storage_Selector_key);
-    const opt = isOptions(message.opt) ? message.opt : scene?.[ownKey]?.opt;
+    const opt = isObjectRecord(message.opt) ? message.opt : scene?.[ownKey]?.opt;
     const options: UpdateValueOptions = { viewId, scenePath, isSync: message.isSync, onApplied: () => ack(ownKey) };
     if (!ids) {
       this.updateValue(ownKey, undefined, options);
@@ -749,15 +627,7 @@ export class Collector extends CollectorBase {
   setState(records: Record<string, ElementRecord | undefined>, options: UpdateValueOptions): void {
     const { viewId, scenePath } = options;
     for (const [key, value] of Object.entries(records)) {
-      if (Forbidden_Config_Keys.has(key)) continue;
-      if (value === undefined) {
-        const scene = this.storage[viewId]?.[scenePath];
-        if (scene) delete scene[key];
-      } else {
-        this.storage[viewId] ??= {};
-        this.storage[viewId][scenePath] ??= {};
-        this.storage[viewId][scenePath][key] = storedCopy(value);
-      }
+      if (!Forbidden_Config_Keys.has(key)) setSpaceRecord(this.storage, viewId, scenePath, key, storedCopy(value));
     }
     this.bumpStorageRevision(viewId, scenePath);
     this.runSyncService({ viewId, isSync: options.isSync });
@@ -784,15 +654,8 @@ export class Collector extends CollectorBase {
         }
       }
     }
-    const scene = this.storage[viewId]?.[scenePath];
-    const before = scene?.[key];
-    if (stored === undefined) {
-      if (scene) delete scene[key];
-    } else {
-      this.storage[viewId] ??= {};
-      this.storage[viewId][scenePath] ??= {};
-      this.storage[viewId][scenePath][key] = stored;
-    }
+    const before = this.storage[viewId]?.[scenePath]?.[key];
+    setSpaceRecord(this.storage, viewId, scenePath, key, stored);
     if (!isEqual(before, stored)) this.bumpStorageRevision(viewId, scenePath);
     options.onApplied?.();
     this.runSyncService({ viewId, isSync: options.isSync });
@@ -849,7 +712,7 @@ export class Collector extends CollectorBase {
     for (const path of planPush(service, outgoing)) {
       // Read when written: a listener run between two writes may have brought newer local values.
       const current = this.filterDiscardedViews(options.storage ?? this.storage);
-      const value = this.withSkippedEntries(path, valueAtPath(current, path));
+      const value = withSkippedEntries(path, valueAtPath(current, path), this.skippedEntries);
       try {
         this.plugin.updateAttributes([this.namespace, ...path], value);
       } catch (error) {
@@ -859,54 +722,10 @@ export class Collector extends CollectorBase {
     }
   }
 
-  /**
-   * A whole level written back carries the parts of the room's space that this client could not read, so a
-   * push never drops another client's records it merely does not understand.
-   */
-  private withSkippedEntries(path: PushPath, value: unknown): unknown {
-    if (!isPlainRecord(value)) return value;
-    const below = this.skippedEntries.filter(
-      (entry) =>
-        entry.path.length > path.length &&
-        path.every((key, at) => entry.path[at] === key) &&
-        !entry.path.some((key) => Forbidden_Config_Keys.has(key)),
-    );
-    if (below.length === 0) return value;
-    const copy = structuredClone(value);
-    for (const entry of below) {
-      const rest = entry.path.slice(path.length);
-      const parent = valueAtPath(copy, rest.slice(0, -1));
-      const last = rest[rest.length - 1] as string;
-      if (isPlainRecord(parent) && !Object.hasOwn(parent, last)) parent[last] = entry.value;
-    }
-    return copy;
-  }
-
   /** Appends the keys that the push changes, per view and scene, to the sync log. */
   logLocalSyncChanges(outgoing: ElementSpace): void {
-    const service = this.serviceStorage;
-    for (const viewId of new Set([...Object.keys(service), ...Object.keys(outgoing)])) {
-      const before = service[viewId] ?? {};
-      const after = outgoing[viewId] ?? {};
-      if (isEqual(before, after)) continue;
-      for (const scenePath of new Set([...Object.keys(before), ...Object.keys(after)])) {
-        const oldScene = before[scenePath] ?? {};
-        const newScene = after[scenePath] ?? {};
-        if (isEqual(oldScene, newScene)) continue;
-        const entries: SyncLogChange[] = [];
-        for (const key of new Set([...Object.keys(oldScene), ...Object.keys(newScene)])) {
-          const oldRecord = oldScene[key];
-          const newRecord = newScene[key];
-          if (isEqual(oldRecord, newRecord)) continue;
-          const toolsType = newRecord?.toolsType ?? oldRecord?.toolsType;
-          entries.push({
-            key,
-            ...(newRecord?.type === undefined ? {} : { type: newRecord.type }),
-            ...(toolsType === undefined ? {} : { toolsType }),
-          });
-        }
-        if (entries.length > 0) this.appendSyncLog("localSync", viewId, scenePath, entries);
-      }
+    for (const { viewId, scenePath, entries } of localSyncChanges(this.serviceStorage, outgoing)) {
+      this.appendSyncLog("localSync", viewId, scenePath, entries);
     }
   }
 
@@ -989,14 +808,14 @@ export class Collector extends CollectorBase {
 
   /** One private-page operation; with push false only the local copy changes. */
   dispatchPageAuth(operation: PageAuthOperation, push = true): void {
-    if (this.destroyed || !isOptions(operation)) return;
+    if (this.destroyed || !isObjectRecord(operation)) return;
     const writes = applyPageAuth(this.authStorage, operation);
     if (push) this.writeAuth(writes);
   }
 
   /** One render-filter operation; with push false only the local copy changes. */
   dispatchRenderAuth(operation: RenderAuthOperation, push = true): void {
-    if (this.destroyed || !isOptions(operation)) return;
+    if (this.destroyed || !isObjectRecord(operation)) return;
     const writes = applyRenderAuth(this.authStorage, operation);
     if (push) this.writeAuth(writes);
   }
@@ -1008,10 +827,9 @@ export class Collector extends CollectorBase {
   addAuthStateListener(callback: (render: RenderAuthDiff | undefined, page: PageAuthDiff | undefined) => void): void {
     this.removeAuthStateListener();
     if (this.destroyed) return;
-    this.authDisposer = reaction(
+    this.authDisposer = followSpace(
       () => this.getAuthSpaceData(),
       (raw) => this.diffAuthPageFun(raw, callback),
-      { fireImmediately: true },
     );
   }
 

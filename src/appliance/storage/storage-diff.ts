@@ -42,6 +42,28 @@ export class StorageDiffBuilder {
   }
 }
 
+/**
+ * One level of the difference: `entry` gets each key added (no old value) or removed (no new value); keys on
+ * both sides whose values differ go to `descend`, or to `entry` with both values where there is no level below.
+ */
+function diffLevel<T>(
+  before: Readonly<Record<string, T>>,
+  after: Readonly<Record<string, T>>,
+  entry: (key: string, newValue: T | undefined, oldValue: T | undefined) => void,
+  descend?: (key: string, oldValue: T, newValue: T) => void,
+): void {
+  for (const key of Object.keys(after)) {
+    if (before[key] === undefined && after[key] !== undefined) entry(key, after[key], undefined);
+  }
+  for (const key of Object.keys(before)) {
+    const oldValue = before[key];
+    const newValue = after[key];
+    if (oldValue === undefined || isEqual(oldValue, newValue)) continue;
+    if (newValue !== undefined && descend) descend(key, oldValue, newValue);
+    else entry(key, newValue, oldValue);
+  }
+}
+
 export function diffFunByKeys(
   viewId: string,
   scenePath: string,
@@ -49,16 +71,9 @@ export function diffFunByKeys(
   after: SceneStorage,
   out: StorageDiffBuilder,
 ): void {
-  for (const key of Object.keys(after)) {
-    if (before[key] === undefined && after[key] !== undefined) {
-      out.addData({ newValue: after[key], oldValue: undefined, viewId, scenePath, storageKey: key });
-    }
-  }
-  for (const key of Object.keys(before)) {
-    const oldValue = before[key];
-    if (oldValue === undefined || isEqual(oldValue, after[key])) continue;
-    out.addData({ newValue: after[key], oldValue, viewId, scenePath, storageKey: key });
-  }
+  diffLevel(before, after, (storageKey, newValue, oldValue) =>
+    out.addData({ newValue, oldValue, viewId, scenePath, storageKey }),
+  );
 }
 
 export function diffFunByScenePath(
@@ -67,35 +82,23 @@ export function diffFunByScenePath(
   after: ViewStorage,
   out: StorageDiffBuilder,
 ): void {
-  for (const scenePath of Object.keys(after)) {
-    if (before[scenePath] === undefined && after[scenePath] !== undefined) {
-      out.addScene({ newValue: after[scenePath], oldValue: undefined, viewId, scenePath });
-    }
-  }
-  for (const scenePath of Object.keys(before)) {
-    const oldValue = before[scenePath];
-    const newValue = after[scenePath];
-    if (oldValue === undefined || isEqual(oldValue, newValue)) continue;
-    if (newValue === undefined) out.addScene({ newValue: undefined, oldValue, viewId, scenePath });
-    else diffFunByKeys(viewId, scenePath, oldValue, newValue, out);
-  }
+  diffLevel(
+    before,
+    after,
+    (scenePath, newValue, oldValue) => out.addScene({ newValue, oldValue, viewId, scenePath }),
+    (scenePath, oldValue, newValue) => diffFunByKeys(viewId, scenePath, oldValue, newValue, out),
+  );
 }
 
 /** The raw difference between the last seen and a fresh read of the element space. */
 export function diffFunByView(before: ElementSpace, after: ElementSpace): StorageDiff {
   const out = new StorageDiffBuilder();
-  for (const viewId of Object.keys(after)) {
-    if (before[viewId] === undefined && after[viewId] !== undefined) {
-      out.addView(viewId, { newValue: after[viewId], oldValue: undefined });
-    }
-  }
-  for (const viewId of Object.keys(before)) {
-    const oldValue = before[viewId];
-    const newValue = after[viewId];
-    if (oldValue === undefined || isEqual(oldValue, newValue)) continue;
-    if (newValue === undefined) out.addView(viewId, { newValue: undefined, oldValue });
-    else diffFunByScenePath(viewId, oldValue, newValue, out);
-  }
+  diffLevel(
+    before,
+    after,
+    (viewId, newValue, oldValue) => out.addView(viewId, { newValue, oldValue }),
+    (viewId, oldValue, newValue) => diffFunByScenePath(viewId, oldValue, newValue, out),
+  );
   return out.diff;
 }
 

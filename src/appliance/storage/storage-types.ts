@@ -1,11 +1,4 @@
-import type {
-  ElementOptions,
-  ElementRecord,
-  EmitEventType,
-  EPostMessageType,
-  EToolsKey,
-  UpdateNodeOptions,
-} from "../core/index.ts";
+import type { ElementRecord, EmitEventType, EPostMessageType } from "../core/index.ts";
 
 // The shapes of the element space "PluginState" and of what goes in and out of the collector.
 
@@ -17,18 +10,13 @@ export type ViewStorage = Record<string, SceneStorage>;
 export type ElementSpace = Record<string, ViewStorage>;
 
 /** One write handed to the collector: a renderer's result or a method's write. */
-export interface StorageMessage {
+export interface StorageMessage
+  extends Pick<ElementRecord, "toolsType" | "opt" | "op" | "index" | "ops" | "updateNodeOpt"> {
   type: EPostMessageType;
   viewId: string;
   scenePath?: string;
   /** Local id or full key of the element. */
   workId?: string | number;
-  toolsType?: EToolsKey;
-  opt?: ElementOptions;
-  op?: number[];
-  index?: number;
-  ops?: string;
-  updateNodeOpt?: UpdateNodeOptions;
   /** RemoveNode: local ids or keys to delete. */
   removeIds?: readonly (string | number)[];
   /** Select: local ids or keys now selected; empty or absent clears the selection. */

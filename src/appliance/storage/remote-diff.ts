@@ -1,0 +1,60 @@
+import isEqual from "lodash-es/isEqual.js";
+import { StorageDiffBuilder } from "./storage-diff.ts";
+import type { ElementSpace, StorageDiff } from "./storage-types.ts";
+
+// A remote change replaces the working copy's value at the level of its entry: a remote key overwrites the
+// local record of that key, a view or scene added or removed as a whole replaces the local one, unpushed
+// local writes in it included. A change the working copy already holds (an own echo) is left out.
+
+export interface TouchedScene {
+  viewId: string;
+  /** Absent: the view had no scene on either side. */
+  scenePath?: string;
+}
+
+/** Applies the raw difference where the working copy differs; gives the report and the scenes it changed. */
+export function applyRemoteDiff(
+  storage: ElementSpace,
+  raw: StorageDiff,
+): { report: StorageDiff; touched: TouchedScene[] } {
+  const report = new StorageDiffBuilder();
+  const touched: TouchedScene[] = [];
+  for (const [viewId, entry] of Object.entries(raw.diffView ?? {})) {
+    const local = storage[viewId];
+    if (isEqual(local, entry.newValue)) continue;
+    report.addView(viewId, structuredClone(entry));
+    const scenes = new Set([...Object.keys(local ?? {}), ...Object.keys(entry.newValue ?? {})]);
+    if (entry.newValue === undefined) delete storage[viewId];
+    else storage[viewId] = structuredClone(entry.newValue);
+    if (scenes.size === 0) touched.push({ viewId });
+    for (const scenePath of scenes) touched.push({ viewId, scenePath });
+  }
+  for (const entry of Object.values(raw.diffScenePath ?? {})) {
+    const { viewId, scenePath } = entry;
+    if (isEqual(storage[viewId]?.[scenePath], entry.newValue)) continue;
+    report.addScene(structuredClone(entry));
+    if (entry.newValue === undefined) {
+      const view = storage[viewId];
+      if (view) delete view[scenePath];
+    } else {
+      storage[viewId] ??= {};
+      storage[viewId][scenePath] = structuredClone(entry.newValue);
+    }
+    touched.push({ viewId, scenePath });
+  }
+  for (const entry of Object.values(raw.diffData ?? {})) {
+    const { viewId, scenePath, storageKey } = entry;
+    if (isEqual(storage[viewId]?.[scenePath]?.[storageKey], entry.newValue)) continue;
+    report.addData(structuredClone(entry));
+    if (entry.newValue === undefined) {
+      const scene = storage[viewId]?.[scenePath];
+      if (scene) delete scene[storageKey];
+    } else {
+      storage[viewId] ??= {};
+      storage[viewId][scenePath] ??= {};
+      storage[viewId][scenePath][storageKey] = structuredClone(entry.newValue);
+    }
+    touched.push({ viewId, scenePath });
+  }
+  return { report: report.diff, touched };
+}
