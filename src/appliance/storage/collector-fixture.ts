@@ -119,8 +119,14 @@ export async function joinDrawingRoom(
   uuid: string,
   uids: readonly string[],
   initialAttributes: Record<string, unknown> = {},
+  useMobXState = false,
 ): Promise<DrawingRoom[]> {
-  const sdk = new WhiteWebSdk({ transport, invisiblePlugins: [AppliancePluginDouble], logger: quietLogger });
+  const sdk = new WhiteWebSdk({
+    transport,
+    invisiblePlugins: [AppliancePluginDouble],
+    logger: quietLogger,
+    useMobXState,
+  });
   const joined: DrawingRoom[] = [];
   for (const uid of uids) {
     const room = await sdk.joinRoom({ uuid, roomToken: await issueToken(uid), uid });
@@ -153,6 +159,7 @@ function drawingRoomOf(room: Room): DrawingRoom {
 export async function hubDrawingRoom(
   uids: readonly string[] = ["alice", "bob"],
   initialAttributes: Record<string, unknown> = {},
+  useMobXState = false,
 ): Promise<{ hub: InProcessHub; users: DrawingRoom[] }> {
   const hub = new InProcessHub({ signingKey: "collector-fixture-signing-key", logger: { warn() {} } });
   const users = await joinDrawingRoom(
@@ -161,6 +168,7 @@ export async function hubDrawingRoom(
     "drawing-room",
     uids,
     initialAttributes,
+    useMobXState,
   );
   await settleHub();
   return { hub, users };

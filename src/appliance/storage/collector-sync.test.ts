@@ -370,3 +370,25 @@ describe("reads of the room", () => {
     expect(b.readSceneStorageSnapshot("missing", "/x")).toEqual({ revision: 0, storage: {} });
   });
 });
+
+describe("plugins that read the room's store live", () => {
+  it("follow the space the same way: the peer hears the stroke, the writer hears no echo", async () => {
+    const { users } = await hubDrawingRoom(["carol", "dave"], {}, true);
+    const [carol, dave] = users as [DrawingRoom, DrawingRoom];
+    const c = carol.collector();
+    const d = dave.collector();
+    const heard: StorageDiff[] = [];
+    const echoes: StorageDiff[] = [];
+    c.addStorageStateListener((diff) => echoes.push(diff));
+    d.addStorageStateListener((diff) => heard.push(diff));
+    full(c, "1");
+    await pushAndDeliver();
+    full(c, "1", { ops: "changed" });
+    await pushAndDeliver();
+    expect(d.storage[view]?.[scene]?.["carol++1"]?.ops).toBe("changed");
+    expect(heard).toHaveLength(2);
+    expect(echoes).toEqual([]);
+    c.destroy();
+    d.destroy();
+  });
+});
