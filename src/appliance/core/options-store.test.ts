@@ -149,3 +149,40 @@ describe("resolveApplianceOptions and the preparation state", () => {
     expect(slow.result).toBeUndefined();
   });
 });
+
+describe("awaitRenderPreparation", () => {
+  const decision = { renderMode: "worker-offscreen-transfer" } as RenderingCompatibilityDecision;
+
+  it("gives the result of the current record, at once or once it settles", async () => {
+    const store = new ApplianceOptionsStore();
+    const done = store.startRenderingPreparation(decision, async () => decision);
+    await done.promise;
+    await expect(store.awaitRenderPreparation(done)).resolves.toBe(decision);
+
+    let finish: (value: RenderingCompatibilityDecision) => void = () => {};
+    const slow = store.startRenderingPreparation(decision, () => new Promise((resolve) => (finish = resolve)));
+    const waiting = store.awaitRenderPreparation(slow);
+    finish(decision);
+    await expect(waiting).resolves.toBe(decision);
+  });
+
+  it("gives nothing for no record, a record that is not current, one invalidated while waited for, or a failure", async () => {
+    const store = new ApplianceOptionsStore();
+    await expect(store.awaitRenderPreparation(undefined)).resolves.toBeUndefined();
+
+    const old = store.startRenderingPreparation(decision, async () => decision);
+    await old.promise;
+    store.invalidateCurrentPreparation();
+    await expect(store.awaitRenderPreparation(old)).resolves.toBeUndefined();
+
+    const pending = store.startRenderingPreparation(decision, () => new Promise(() => {}));
+    const waiting = store.awaitRenderPreparation(pending);
+    store.invalidateCurrentPreparation();
+    await expect(waiting).resolves.toBeUndefined();
+
+    const failing = store.startRenderingPreparation(decision, async () => {
+      throw new Error("RenderPreparationDeferredWhileHidden");
+    });
+    await expect(store.awaitRenderPreparation(failing)).resolves.toBeUndefined();
+  });
+});

@@ -165,6 +165,26 @@ export class ApplianceOptionsStore {
     return record;
   }
 
+  /**
+   * The prepared decision of a record that is current: at once when it is there, else once it settles. Nothing
+   * for a record that is not current, is invalidated before it settles, or fails.
+   */
+  async awaitRenderPreparation(
+    record: RenderingPreparation | undefined,
+  ): Promise<PreparedRenderingDecision | undefined> {
+    if (!record || !this.isCurrentPreparation(record)) return undefined;
+    if (record.result) return record.result;
+    const settled = await Promise.race([
+      record.promise.then(
+        (prepared) => ({ prepared }),
+        () => undefined,
+      ),
+      record.invalidated.then(() => undefined),
+    ]);
+    if (!settled || !this.isCurrentPreparation(record)) return undefined;
+    return settled.prepared;
+  }
+
   /** Drops the current preparation (its waiters give up) and raises the generation, so no older record counts. */
   invalidateCurrentPreparation(): void {
     this.current?.invalidate();
@@ -199,4 +219,10 @@ export function resolveApplianceOptions(
 
 export function isCurrentPreparation(record: RenderingPreparation | undefined): boolean {
   return applianceOptionsStore.isCurrentPreparation(record);
+}
+
+export function awaitRenderPreparation(
+  record: RenderingPreparation | undefined,
+): Promise<PreparedRenderingDecision | undefined> {
+  return applianceOptionsStore.awaitRenderPreparation(record);
 }

@@ -1,0 +1,12 @@
+// The drawing engine on the page's thread: its logger, the render runtime start, the render message batch and
+// its routing to the render back-ends, and the ports through which it reaches the services around it.
+export * from "./engine-logger.ts";
+export * from "./main-engine-base.ts";
+export * from "./master-control-for-worker.ts";
+export * from "./neighbours.ts";
+export * from "./ready-gate.ts";
+export * from "./render-message.ts";
+export * from "./render-routing.ts";
+export * from "./render-transport.ts";
+export * from "./tool-sets.ts";
+export * from "./touch-events.ts";

@@ -1,0 +1,323 @@
+import {
+  type ApplianceCdnOptions,
+  type ApplianceOptionsStore,
+  type AppliancePluginExtrasInput,
+  type InitLoadingState,
+  PluginEmitter,
+  type RenderCapabilities,
+  type RenderContextType,
+  type RenderingCompatibilityDecision,
+  type RenderingPreparation,
+  type RenderMode,
+  RenderRuntimeDecisionKeeper,
+} from "../../src/appliance/core/index.ts";
+import {
+  ApplianceLogger,
+  type BackgroundThreadRenderer,
+  type BaseApplianceManager,
+  type Collector,
+  type CreateRenderWorker,
+  type EngineServices,
+  type LogLevel,
+  type MainThreadRenderer,
+  MasterControlForWorker,
+  type RenderMessage,
+  type RenderWorkerName,
+  type RenderWorkerTransport,
+  type StorageMessage,
+  type ViewContainerManager,
+} from "../../src/appliance/engine/index.ts";
+
+// Test doubles of the engine's neighbours: a manager over the real render decision keeper, a recording
+// logger, fake render threads and page-thread renderers, and a frame queue that tests run by hand.
+
+export interface LoggedLine {
+  level: LogLevel;
+  text: string;
+}
+
+/** An underlying logger that keeps every line as text. */
+export class RecordingLogger {
+  readonly lines: LoggedLine[] = [];
+  info(...args: unknown[]): void {
+    this.lines.push({ level: "info", text: args.map(String).join(" ") });
+  }
+  warn(...args: unknown[]): void {
+    this.lines.push({ level: "warn", text: args.map(String).join(" ") });
+  }
+  error(...args: unknown[]): void {
+    this.lines.push({ level: "error", text: args.map(String).join(" ") });
+  }
+  texts(level?: LogLevel): string[] {
+    return this.lines.filter((line) => !level || line.level === level).map((line) => line.text);
+  }
+}
+
+const allCapabilities: RenderCapabilities = {
+  worker: true,
+  offscreenCanvas: true,
+  workerUrl: true,
+  offscreenTransfer: true,
+  imageBitmap: true,
+  webgl2: true,
+  webgl: true,
+};
+
+export function decisionOf(
+  renderMode: RenderMode,
+  contextType: RenderContextType = "2d",
+): RenderingCompatibilityDecision {
+  return {
+    renderMode,
+    contextType,
+    mainThreadRenderMode: "normal",
+    reason: "test",
+    capabilities: { ...allCapabilities },
+    issues: [],
+  };
+}
+
+export interface TestManagerOptions {
+  cdn?: ApplianceCdnOptions;
+  extras?: AppliancePluginExtrasInput;
+  decision?: RenderingCompatibilityDecision;
+  preparation?: RenderingPreparation;
+  store?: ApplianceOptionsStore;
+  calibrationTimestamp?: number;
+  /** No room: a replay. */
+  noRoom?: boolean;
+}
+
+/** The manager as the engine sees it, its render decision kept by the real keeper. */
+export class TestManager implements BaseApplianceManager {
+  readonly room: { calibrationTimestamp?: number } | undefined;
+  readonly pluginOptions: { cdn?: ApplianceCdnOptions; extras: AppliancePluginExtrasInput };
+  readonly underlying = new RecordingLogger();
+  readonly logger = new ApplianceLogger(this.underlying);
+  readonly loadingStates: InitLoadingState[] = [];
+  readonly scenePaths = new Map<string, string>();
+  readonly clearBusyViews = new Set<string>();
+  readonly storageWrites: StorageMessage[] = [];
+  readonly keeper: RenderRuntimeDecisionKeeper;
+  readonly renderingPreparation: RenderingPreparation | undefined;
+  worker: MasterControlForWorker | undefined;
+
+  readonly viewContainerManager: ViewContainerManager = {
+    getCurScenePath: (viewId) => this.scenePaths.get(viewId),
+  };
+
+  readonly collector: Collector = {
+    dispatch: (message) => {
+      this.storageWrites.push(message);
+    },
+  };
+
+  constructor(options: TestManagerOptions = {}) {
+    this.room = options.noRoom ? undefined : { calibrationTimestamp: options.calibrationTimestamp ?? 0 };
+    this.pluginOptions = { cdn: options.cdn ?? { fullWorkerUrl: "full.js" }, extras: options.extras ?? {} };
+    this.renderingPreparation = options.preparation;
+    const extras = this.pluginOptions.extras;
+    this.keeper = new RenderRuntimeDecisionKeeper({
+      decision: options.decision ?? decisionOf("worker-offscreen-transfer", "webgl2"),
+      extras: {
+        useWorker: (extras.useWorker as string | undefined) ?? "auto",
+        allowImageBitmapFallback: extras.allowImageBitmapFallback !== false,
+      },
+      userAgent: "test-agent",
+      engine: {
+        get isActive() {
+          return false;
+        },
+        init: async () => {},
+      },
+      logger: this.logger,
+      preparation: options.preparation,
+      store: options.store,
+    });
+  }
+
+  get renderingCompatibilityDecision(): RenderingCompatibilityDecision {
+    return this.keeper.renderingCompatibilityDecision;
+  }
+  get renderMode(): RenderMode {
+    return this.keeper.renderMode;
+  }
+  get hasOffscreenCanvas(): boolean {
+    return this.renderMode !== "main-thread";
+  }
+  get isUseOffscreenTransfer(): boolean {
+    return this.renderMode === "worker-offscreen-transfer";
+  }
+  get isUseSimple(): boolean {
+    return this.pluginOptions.extras.useSimple !== false;
+  }
+  get isUseBackgroundThread(): boolean {
+    return this.pluginOptions.extras.useBackgroundThread === true;
+  }
+  applyRuntimeRenderingDecision(
+    renderMode: RenderMode,
+    contextType: RenderContextType,
+    reason: string,
+    issue?: string,
+  ) {
+    this.keeper.applyRuntimeRenderingDecision(renderMode, contextType, reason, issue);
+  }
+  isRenderRuntimeDecisionLocked(): boolean {
+    return this.keeper.isRenderRuntimeDecisionLocked();
+  }
+  lockRenderRuntimeDecision(): void {
+    this.keeper.lockRenderRuntimeDecision();
+  }
+  logFinalRenderDecision(): void {
+    this.keeper.logFinalRenderDecision();
+  }
+  getRenderContextTypeForView(viewId: string): RenderContextType {
+    return this.keeper.getRenderContextTypeForView(viewId);
+  }
+  requiresCanvas2DCompanionRenderProbe(): boolean {
+    return this.keeper.requiresCanvas2DCompanionRenderProbe();
+  }
+  emitInitLoadingChange(state: InitLoadingState): void {
+    this.loadingStates.push(state);
+  }
+  isClearBusy(viewId: string): boolean {
+    return this.clearBusyViews.has(viewId);
+  }
+  /** The loading states as "status" texts of the "worker" phase. */
+  workerStatuses(): string[] {
+    return this.loadingStates.filter((state) => state.phase === "worker").map((state) => state.status);
+  }
+}
+
+type Listener = (event: never) => void;
+
+/** A render thread that keeps what was posted to it; tests fire its events. */
+export class FakeRenderWorker implements RenderWorkerTransport {
+  readonly posts: { messages: RenderMessage[]; transfer: Transferable[] }[] = [];
+  readonly listeners = new Map<string, Listener[]>();
+  terminated = false;
+  terminateError: Error | undefined;
+
+  constructor(
+    readonly url: string,
+    readonly name: RenderWorkerName,
+  ) {}
+
+  postMessage(message: unknown, transfer: Transferable[]): void {
+    this.posts.push({ messages: [...(message as Set<RenderMessage>)], transfer });
+  }
+
+  terminate(): void {
+    this.terminated = true;
+    if (this.terminateError) throw this.terminateError;
+  }
+
+  addEventListener(type: string, listener: Listener): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  fire(type: "message" | "error" | "messageerror", data?: unknown): void {
+    for (const listener of this.listeners.get(type) ?? []) listener({ data } as never);
+  }
+
+  /** The message types of every post, one list per post. */
+  postedTypes(): number[][] {
+    return this.posts.map((post) => post.messages.map((message) => message.msgType));
+  }
+}
+
+export interface FakeWorkers {
+  create: CreateRenderWorker;
+  created: FakeRenderWorker[];
+}
+
+export function fakeWorkers(refuse?: (name: RenderWorkerName) => boolean): FakeWorkers {
+  const created: FakeRenderWorker[] = [];
+  return {
+    created,
+    create: (url, name) => {
+      if (refuse?.(name)) throw new Error(`cannot start ${name}`);
+      const worker = new FakeRenderWorker(url, name);
+      created.push(worker);
+      return worker;
+    },
+  };
+}
+
+/** A page-thread back-end that keeps the sets it was given. */
+export class FakeRenderer implements MainThreadRenderer, BackgroundThreadRenderer {
+  static made: FakeRenderer[] = [];
+  readonly consumed: RenderMessage[][] = [];
+  destroyed = false;
+  failWith: Error | undefined;
+
+  constructor(readonly master: MasterControlForWorker) {
+    FakeRenderer.made.push(this);
+  }
+
+  async consume(messages: Set<RenderMessage>): Promise<unknown> {
+    this.consumed.push([...messages]);
+    if (this.failWith) throw this.failWith;
+    return undefined;
+  }
+
+  async consumeTargetOne(): Promise<unknown> {
+    return undefined;
+  }
+
+  discardView(): void {}
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+/** Animation frames that run only when the test says so. */
+export class ManualFrames {
+  private next = 1;
+  readonly pending = new Map<number, () => void>();
+  readonly request = (callback: () => void): number => {
+    const id = this.next++;
+    this.pending.set(id, callback);
+    return id;
+  };
+  readonly cancel = (handle: unknown): void => {
+    this.pending.delete(handle as number);
+  };
+  run(): void {
+    const callbacks = [...this.pending.values()];
+    this.pending.clear();
+    for (const callback of callbacks) callback();
+  }
+}
+
+export interface EngineSetup {
+  manager: TestManager;
+  engine: MasterControlForWorker;
+  workers: FakeWorkers;
+  frames: ManualFrames;
+  internal: PluginEmitter;
+}
+
+/** An engine over a test manager with fake threads, renderers and frames; services may be replaced. */
+export function engineWith(options: TestManagerOptions = {}, services: EngineServices = {}): EngineSetup {
+  const manager = new TestManager(options);
+  const workers = fakeWorkers();
+  const frames = new ManualFrames();
+  const internal = new PluginEmitter();
+  const engine = new MasterControlForWorker({
+    control: manager,
+    internalMsgEmitter: internal,
+    publicMsgEmitter: new PluginEmitter(),
+    services: {
+      createWorker: workers.create,
+      loadMainThreadRenderer: async () => FakeRenderer,
+      loadBackgroundRenderer: async () => FakeRenderer,
+      requestFrame: frames.request,
+      cancelFrame: frames.cancel,
+      ...services,
+    },
+  });
+  manager.worker = engine;
+  return { manager, engine, workers, frames, internal };
+}
