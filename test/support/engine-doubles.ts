@@ -2,6 +2,7 @@ import {
   type ApplianceCdnOptions,
   type ApplianceOptionsStore,
   type AppliancePluginExtrasInput,
+  Default_Render_Capabilities,
   type InitLoadingState,
   PluginEmitter,
   type RenderCapabilities,
@@ -53,15 +54,12 @@ export class RecordingLogger {
   }
 }
 
-const allCapabilities: RenderCapabilities = {
-  worker: true,
-  offscreenCanvas: true,
-  workerUrl: true,
-  offscreenTransfer: true,
-  imageBitmap: true,
-  webgl2: true,
-  webgl: true,
-};
+/** A platform that offers everything. */
+function allCapabilities(): RenderCapabilities {
+  const capabilities = { ...Default_Render_Capabilities };
+  for (const capability of Object.keys(capabilities) as (keyof RenderCapabilities)[]) capabilities[capability] = true;
+  return capabilities;
+}
 
 export function decisionOf(
   renderMode: RenderMode,
@@ -72,7 +70,7 @@ export function decisionOf(
     contextType,
     mainThreadRenderMode: "normal",
     reason: "test",
-    capabilities: { ...allCapabilities },
+    capabilities: allCapabilities(),
     issues: [],
   };
 }
