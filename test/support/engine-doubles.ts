@@ -16,8 +16,8 @@ import {
   ApplianceLogger,
   type BackgroundThreadRenderer,
   type BaseApplianceManager,
-  type Collector,
   type CreateRenderWorker,
+  type EngineCollector,
   type EngineServices,
   type LogLevel,
   type MainThreadRenderer,
@@ -25,9 +25,9 @@ import {
   type RenderMessage,
   type RenderWorkerName,
   type RenderWorkerTransport,
-  type StorageMessage,
   type ViewContainerManager,
 } from "../../src/appliance/engine/index.ts";
+import type { StorageMessage } from "../../src/appliance/storage/index.ts";
 
 // Test doubles of the engine's neighbours: a manager over the real render decision keeper, a recording
 // logger, fake render threads and page-thread renderers, and a frame queue that tests run by hand.
@@ -104,7 +104,7 @@ export class TestManager implements BaseApplianceManager {
     getCurScenePath: (viewId) => this.scenePaths.get(viewId),
   };
 
-  readonly collector: Collector = {
+  readonly collector: EngineCollector = {
     dispatch: (message) => {
       this.storageWrites.push(message);
     },

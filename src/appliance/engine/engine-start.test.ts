@@ -403,3 +403,36 @@ describe("destroy", () => {
     await expect(gate).resolves.toBe("ready");
   });
 });
+
+describe("trace lines", () => {
+  it("debounce camera traces per stage and view, and write plain lines through a logger without channels", () => {
+    vi.useFakeTimers();
+    const { engine, manager } = engineWith();
+    engine.logMainViewCameraTrace("apply", { taskId: 1 });
+    engine.logMainViewCameraTrace("apply", { taskId: 2 });
+    engine.logAppViewCameraTrace("app-1", "completed", { taskId: 3, renderFinished: true });
+    engine.logRenderRuntimeFallback("recovery-start", { viewId: "mainView" }, "warn");
+    engine.logLocalWorkBarrierError("[Appliance]: local work barrier failed; viewId=mainView");
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => engine.logMainViewCameraTrace("apply", cyclic)).not.toThrow();
+    vi.advanceTimersByTime(200);
+    expect(manager.underlying.lines).toEqual([
+      { level: "warn", text: '[Appliance]: [render-runtime-fallback] stage=recovery-start {"viewId":"mainView"}' },
+      { level: "error", text: "[Appliance]: local work barrier failed; viewId=mainView" },
+      { level: "info", text: '[Appliance]: [main-view-camera] stage=apply {"taskId":2}' },
+      {
+        level: "info",
+        text: '[Appliance]: [app-view-camera] stage=completed {"viewId":"app-1","taskId":3,"renderFinished":true}',
+      },
+    ]);
+
+    const lines: string[] = [];
+    const plain = engineWith();
+    Object.defineProperty(plain.manager, "logger", {
+      value: { info: (line: string) => lines.push(line), warn() {}, error() {} },
+    });
+    plain.engine.logMainViewCameraTrace("apply", { taskId: 4 });
+    expect(lines).toEqual(['[Appliance]: [main-view-camera] stage=apply {"taskId":4}']);
+  });
+});

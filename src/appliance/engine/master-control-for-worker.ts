@@ -26,7 +26,7 @@ import { MainEngineBase } from "./main-engine-base.ts";
 import type {
   BackgroundThreadRenderer,
   BaseApplianceManager,
-  Collector,
+  EngineCollector,
   EngineLogger,
   MainThreadRenderer,
   RendererConstructor,
@@ -213,7 +213,7 @@ export class MasterControlForWorker extends MainEngineBase implements RenderProb
     return this.control.viewContainerManager;
   }
 
-  get collector(): Collector | undefined {
+  get collector(): EngineCollector | undefined {
     return this.control.collector;
   }
 

@@ -1,7 +1,6 @@
 import type {
   ApplianceCdnOptions,
   AppliancePluginExtrasInput,
-  EPostMessageType,
   InitLoadingState,
   PreparedRenderingDecision,
   RenderContextType,
@@ -11,6 +10,7 @@ import type {
   RenderProbeCandidate,
   RenderProbeResult,
 } from "../core/index.ts";
+import type { Collector } from "../storage/index.ts";
 import type { InitLogEntry, UnderlyingLogger } from "./engine-logger.ts";
 import type { RenderMessage } from "./render-message.ts";
 
@@ -32,20 +32,8 @@ export interface ViewContainerManager {
   getCurScenePath(viewId: string): string | undefined;
 }
 
-/** A write handed to the storage collector. */
-export interface StorageMessage {
-  type: EPostMessageType;
-  viewId: string;
-  scenePath?: string;
-  workId?: string;
-  removeIds?: string[];
-  [field: string]: unknown;
-}
-
-/** The storage collector: the engine writes through it. */
-export interface Collector {
-  dispatch(message: StorageMessage): void;
-}
+/** The storage collector, as far as the engine writes through it. */
+export type EngineCollector = Pick<Collector, "dispatch">;
 
 /** The drawing plugin's options as the manager holds them. */
 export interface EnginePluginOptions {
@@ -60,7 +48,7 @@ export interface BaseApplianceManager {
   readonly pluginOptions: EnginePluginOptions;
   readonly logger: EngineLogger;
   readonly viewContainerManager?: ViewContainerManager;
-  readonly collector?: Collector;
+  readonly collector?: EngineCollector;
   readonly renderingCompatibilityDecision: RenderingCompatibilityDecision;
   /** The render preparation made before the room was joined. */
   readonly renderingPreparation?: RenderingPreparation;
