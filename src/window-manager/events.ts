@@ -63,7 +63,8 @@ export interface InternalWindowEvents {
   onCreated: undefined;
   removeScenes: { scenePath: string; index?: number | undefined };
   rootDirRemoved: undefined;
-  updateManagerRect: LayoutRect;
+  /** A window was inserted: the boxes follow the main view's element again. */
+  updateManagerRect: undefined;
   playgroundSizeChange: LayoutRect;
   containerSizeRatioUpdate: number;
   wrapperRectChange: { width: number; height: number; origin: WrapperRectOrigin };

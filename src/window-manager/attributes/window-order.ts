@@ -29,17 +29,18 @@ export function windowCreationOrder(attributes: WindowManagerAttributes, useBoxe
 
 /**
  * Who takes the focus when `closedAppId` closes: the other window with the highest z-index (its box's, else the
- * stored one, else 0); on a tie the later `createdAt`.
+ * stored one, else 0); on a tie the later `createdAt`. Windows that `isCandidate` refuses are left out.
  */
 export function pickFocusSuccessor(
   attributes: WindowManagerAttributes,
   closedAppId: string,
   boxZIndex: (appId: string) => number | undefined = () => undefined,
+  isCandidate: (appId: string) => boolean = () => true,
 ): string | undefined {
   const store = readOnlyStore(attributes);
   let best: { appId: string; zIndex: number; createdAt: number } | undefined;
   for (const [appId, record] of Object.entries(store.apps)) {
-    if (appId === closedAppId) continue;
+    if (appId === closedAppId || !isCandidate(appId)) continue;
     const stored = store.getAppState(appId)?.zIndex;
     const zIndex = boxZIndex(appId) ?? (typeof stored === "number" && Number.isFinite(stored) ? stored : 0);
     const createdAt = orderKey(record);
