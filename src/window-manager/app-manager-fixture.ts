@@ -11,6 +11,7 @@ import { GuardedAttributes, type WindowManagerAttributes, type WindowStateField 
 import { BoxManager, type BoxManagerContext } from "./box-manager.ts";
 import { WINDOW_MANAGER_KIND } from "./constants.ts";
 import type { BoxEvents, InternalWindowEvents, PublicWindowEvents } from "./events.ts";
+import { type ExtendClassRecord, extendClassResolver } from "./extend-class.ts";
 import { ReconnectRefresher } from "./reconnect-refresher.ts";
 import { type AppRegistration, AppRegistry } from "./registry/index.ts";
 import type { WindowManagerLogger } from "./room-logger.ts";
@@ -84,6 +85,7 @@ export class TestHost implements AppManagerHost {
   forceMaximized = false;
   /** Turned off, this client writes nothing even in a writable room. */
   writable = true;
+  extendClass: ExtendClassRecord | undefined;
 
   constructor(
     readonly displayer: Displayer & { isEnableModify?: () => boolean },
@@ -157,11 +159,13 @@ export function boxContextFor(manager: AppManager, host: TestHost, wrapper: HTML
     emitter: host.internalEmitter,
     boxEmitter: host.boxEmitter,
     getWrapper: () => wrapper,
+    getExtendClass: extendClassResolver(host.extendClass),
   };
 }
 
 export interface ClientOptions {
   lazy?: boolean;
+  extendClass?: ExtendClassRecord;
   maxCachedApps?: number;
   manager?: AppManagerOptions;
 }
@@ -177,6 +181,7 @@ export function clientOf(
   const host = new TestHost(room, plugin, registry);
   host.lazySetupInMaximizedMode = options.lazy === true;
   host.maxCachedAppsInMaximizedMode = options.maxCachedApps;
+  host.extendClass = options.extendClass;
   const writes: unknown[][] = [];
   const setAttributes = plugin.setAttributes.bind(plugin);
   const updateAttributes = plugin.updateAttributes.bind(plugin);
@@ -219,9 +224,14 @@ const quietLogger = { debug() {}, info() {}, warn() {}, error() {} };
 /** Clients of one room over the in-process hub; the first one creates the plugin. */
 export async function hubRoom(roomName = "app-manager-room") {
   const hub = new InProcessHub({ signingKey: "app-manager-test", logger: { warn: () => {} } });
-  const sdk = new WhiteWebSdk({ transport: hub.transport, invisiblePlugins: [TestWindowPlugin], logger: quietLogger });
+  const sdk = new WhiteWebSdk({
+    transport: hub.transport,
+    replaySource: hub,
+    invisiblePlugins: [TestWindowPlugin],
+    logger: quietLogger,
+  });
   let count = 0;
-  return async (options: { readOnly?: boolean } = {}) => {
+  const join = async (options: { readOnly?: boolean } = {}) => {
     const uid = `user-${count++}`;
     const roomToken = await hub.issueToken({ room: roomName, role: options.readOnly ? 2 : 1, uid });
     const room = await sdk.joinRoom({ uuid: roomName, roomToken, uid, isWritable: !options.readOnly });
@@ -232,6 +242,12 @@ export async function hubRoom(roomName = "app-manager-room") {
     await settle();
     return { room, plugin: room.getInvisiblePlugin<TestWindowPlugin>(WINDOW_MANAGER_KIND) ?? plugin };
   };
+  /** A replay of the room as recorded so far. */
+  const replay = async () => {
+    const roomToken = await hub.issueToken({ room: roomName, role: 2, uid: `viewer-${count++}` });
+    return sdk.replayRoom({ room: roomName, roomToken });
+  };
+  return Object.assign(join, { replay });
 }
 
 /** Lets queued microtasks and hub deliveries run. */

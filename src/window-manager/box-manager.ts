@@ -23,6 +23,7 @@ import {
   pageTimers,
 } from "./boxes/index.ts";
 import { type BoxEmitter, type InternalWindowEmitter, type PublicWindowEmitter, windowCreatedEvent } from "./events.ts";
+import type { ExtendClassResolver } from "./extend-class.ts";
 import type { BoxesStatus } from "./types.ts";
 
 /** The minimum width and height of a window's box when its app names none, as fractions of the container. */
@@ -32,9 +33,6 @@ export const BOX_STATE_APPLY_DELAY_MS = 50;
 
 /** The fields of a window's synced `state` record that follow its box. */
 export type BoxAppStateField = "position" | "size" | "zIndex";
-
-/** A host's replacement for one of the library's classes: the class itself, or a subclass of it. */
-export type ExtendClassResolver = <T extends abstract new (...args: any[]) => unknown>(base: T) => T;
 
 /** What the window manager hands the box manager; every entry reaches the window manager or its app manager. */
 export interface BoxManagerContext {

@@ -44,3 +44,14 @@ export function getExtendClass<C extends KindedClass>(cls: C, record?: ExtendCla
   const replacement = record[kind];
   return isSubstitute(replacement, cls) ? replacement : cls;
 }
+
+/** A host's replacement for one of the inner classes: the class itself, or a subclass of it. */
+export type ExtendClassResolver = <T extends abstract new (...args: any[]) => unknown>(base: T) => T;
+
+/** `getExtendClass` over the host's record, in the form the box manager asks for its library's classes. */
+export function extendClassResolver(record?: ExtendClassRecord): ExtendClassResolver {
+  return <T extends abstract new (...args: any[]) => unknown>(base: T): T =>
+    typeof (base as unknown as Partial<KindedClass>).kind === "string"
+      ? getExtendClass(base as T & KindedClass, record)
+      : base;
+}
