@@ -226,6 +226,7 @@ describe("teardown and destroy", () => {
 
   it.each([
     { listenerMs: 9_999, waitedMs: 9_999, warned: false },
+    { listenerMs: 10_001, waitedMs: 10_000, warned: true },
     { listenerMs: 60_000, waitedMs: 10_000, warned: true },
   ])(
     "a destroy listener that takes $listenerMs ms holds the destroy $waitedMs ms",
