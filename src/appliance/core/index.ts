@@ -9,6 +9,7 @@ export * from "./compressed-data.ts";
 export * from "./config-values.ts";
 export * from "./constants.ts";
 export * from "./cursor-entries.ts";
+export * from "./cursor-tables.ts";
 export * from "./display-measures.ts";
 export * from "./element-record.ts";
 export * from "./enums.ts";
