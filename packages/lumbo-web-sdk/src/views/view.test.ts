@@ -136,6 +136,7 @@ describe("convertToPointInWorld", () => {
     const view = sizedView();
     view.moveCamera(camera);
     expect(view.convertToPointInWorld(point)).toEqual(world);
+    expect(view.convertToPointOnScreen(world.x, world.y)).toEqual(point);
   });
 });
 

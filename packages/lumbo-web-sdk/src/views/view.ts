@@ -15,6 +15,7 @@ import {
   isValidSize,
   type Rectangle,
   viewPointToWorld,
+  worldPointToView,
 } from "../utils/camera.ts";
 import { PageBackground } from "./background.ts";
 import { drawScene, drawSceneAsync, type ScreenshotArgs } from "./screenshot.ts";
@@ -201,6 +202,11 @@ export class View {
 
   convertToPointInWorld(point: { x: number; y: number }): { x: number; y: number } {
     return viewPointToWorld(point, this.cameraValue, this.sizeValue);
+  }
+
+  /** A world point in the view's pixels. */
+  convertToPointOnScreen(x: number, y: number): { x: number; y: number } {
+    return worldPointToView({ x, y }, this.cameraValue, this.sizeValue);
   }
 
   /** A screenshot of a scene; the view's own camera unless one is given. */

@@ -1,0 +1,797 @@
+import { debounce, isEqual, throttle } from "lodash-es";
+import { createRef, render } from "preact";
+import {
+  EForceStopReason,
+  EToolsKey,
+  EventWorkState,
+  getDevicePixelRatio,
+  InternalMsgEmitterType,
+  Main_View_Id,
+  normalizeMaskMaxInputPoints,
+  type PluginEmitter,
+} from "../../core/index.ts";
+import type {
+  BaseApplianceManager,
+  LeavePoint,
+  MasterControlForWorker,
+  UndoRedoManager,
+  ViewPoint,
+} from "../neighbours.ts";
+import { CursorAppearanceResolver } from "../overlay/cursor-appearance-resolver.ts";
+import { toolCursorClassNames, toolCursorEntryOf, toolCursorStyleValue } from "./tool-cursor.ts";
+import type { ViewOverlayComponents, ViewRoot } from "./view-root.tsx";
+
+// One view's displayer: the view's element in the page (the event target) and everything that comes in
+// through it. Pointer or touch strokes become the engine's Start, Doing and Done input; mouse moves become
+// cursor moves; keys go to the hotkeys. It keeps the layer canvases' backing stores in step with the view
+// size and pixel ratio, shows the tool cursor, hands the canvases to a render thread, and owns the view's
+// undo manager. It draws nothing itself.
+
+export type StrokeCancelReason =
+  | "multi-pointer-down"
+  | "multi-pointer-move"
+  | "worker-disabled"
+  | "touch-pointer-up-invalid"
+  | "pointer-up-without-point"
+  | "pointer-cancel"
+  | "window-blur"
+  | "document-hidden"
+  | "destroy"
+  | "invalid-touch"
+  | "touch-cancel"
+  | "touch-end-without-point";
+
+export interface TransferredCanvases {
+  bgCanvas: OffscreenCanvas;
+  serviceCanvas: OffscreenCanvas;
+  localCanvas: OffscreenCanvas;
+}
+
+export interface TransferableCanvases {
+  bgCanvas: HTMLCanvasElement;
+  serviceCanvas: HTMLCanvasElement;
+  localCanvas: HTMLCanvasElement;
+}
+
+/** Minimum input points a Pencil stroke cut by the page needs to be kept. */
+const Kept_Pencil_Min_Points = 3;
+
+const Default_Move_Delay_Ms = 40;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A touch event whose touches, or else changed touches, number exactly one. */
+function isSingleTouch(event: TouchEvent): boolean {
+  const touches = event.touches.length > 0 ? event.touches : event.changedTouches;
+  return touches.length === 1;
+}
+
+const isTouchEvent = (event: Event): event is TouchEvent => "touches" in event && "changedTouches" in event;
+
+export abstract class ViewDisplayer {
+  readonly control: BaseApplianceManager;
+  readonly internalMsgEmitter: PluginEmitter;
+  readonly commiter: UndoRedoManager;
+  cachePoint: ViewPoint | undefined;
+  cacheCursorPoint: ViewPoint | LeavePoint | undefined;
+  active = true;
+  toolsKey: EToolsKey | undefined;
+  readonly activePointers = new Set<number>();
+  currentDrawingPointerId: number | undefined;
+  pointerDrawingSession = 0;
+  currentPointerDrawingSession: number | undefined;
+  pointerDonePromise: Promise<void> | undefined;
+  isTouchDrawing = false;
+  cursorEventElement: HTMLElement | undefined;
+  eventTargetTouchAction: { element: HTMLElement; value: string; priority: string } | undefined;
+  appliedCursorClassNames: string[] = [];
+  pendingDpr: number | undefined;
+  dprMediaQuery: MediaQueryList | undefined;
+  dprMediaQueryListener: (() => void) | undefined;
+  pointLimitStopPending = false;
+  localBitmapEraserPointCount = 0;
+  transferControlToOffscreenCanvas: TransferredCanvases | undefined;
+
+  /** View size in CSS px; 1000 × 1000 until measured. */
+  width = 1000;
+  height = 1000;
+  dpr = getDevicePixelRatio();
+  vDom: ViewRoot | undefined;
+  eventTragetElement: HTMLElement | undefined;
+  /** The element the view root is rendered into. */
+  viewRootElement: HTMLElement | undefined;
+  readonly canvasBgRef = createRef<HTMLCanvasElement>();
+  readonly canvasServiceFloatRef = createRef<HTMLCanvasElement>();
+  readonly canvasFloatRef = createRef<HTMLCanvasElement>();
+  readonly canvasTopRef = createRef<HTMLCanvasElement>();
+  readonly canvasContainerRef = createRef<HTMLDivElement>();
+  readonly subLocalCanvasContainerRef = createRef<HTMLDivElement>();
+  readonly backgroundBoxRef = createRef<HTMLDivElement>();
+  readonly backgroundContainerRef = createRef<HTMLDivElement>();
+  readonly floatBarRef = createRef<HTMLDivElement>();
+  readonly customFloatbarContainerRef = createRef<HTMLDivElement>();
+  /** Only the main view's displayer has the snapshot boxes. */
+  readonly snapshotContainerRef: ReturnType<typeof createRef<HTMLDivElement>> | undefined;
+  readonly backgroundSnapshotContainerRef: ReturnType<typeof createRef<HTMLDivElement>> | undefined;
+  /** The overlay parts the view root shows; each is drawn only when given. */
+  overlayComponents: ViewOverlayComponents = {};
+  /** Looks of the tool cursors, from the host's cursor option. */
+  readonly cursorAppearance: CursorAppearanceResolver;
+
+  readonly cursorMouseMoveFun: (event: MouseEvent) => void;
+  readonly cursorMouseMoveThrottled: ReturnType<typeof throttle<(event: MouseEvent) => void>>;
+  readonly cursorMouseMoveDebounced: ReturnType<typeof debounce<(event: MouseEvent) => void>>;
+
+  abstract get viewId(): string;
+
+  constructor(control: BaseApplianceManager, internalMsgEmitter: PluginEmitter, viewId: string) {
+    this.control = control;
+    this.internalMsgEmitter = internalMsgEmitter;
+    const extras = control.pluginOptions.extras;
+    this.commiter = control.createUndoRedoManager({
+      control,
+      internalMsgEmitter,
+      viewId,
+      enableGlobal: Boolean(extras?.undoRedo?.enableGlobal),
+    });
+    this.cursorAppearance = new CursorAppearanceResolver(extras?.cursor);
+    this.cursorMouseMoveFun = (event) => this.sendCursorMove(event);
+    this.cursorMouseMoveThrottled = throttle(this.cursorMouseMoveFun, this.moveDelayTime, {
+      leading: true,
+      trailing: true,
+    });
+    this.cursorMouseMoveDebounced = debounce(this.cursorMouseMoveFun, this.moveDelayTime);
+    this.active = control.renderControl.isWritable;
+  }
+
+  get worker(): MasterControlForWorker {
+    return this.control.worker;
+  }
+
+  get moveDelayTime(): number {
+    const delay = this.control.pluginOptions.extras?.cursor?.moveDelayTime;
+    return typeof delay === "number" && Number.isFinite(delay) && delay >= 0 ? delay : Default_Move_Delay_Ms;
+  }
+
+  /** Acknowledged Doing batches after which a Pencil stroke is stopped; unbounded by default. */
+  get maxDrawCount(): number {
+    const count = this.control.pluginOptions.extras?.bezier?.maxDrawCount;
+    return typeof count === "number" && count ? count : Number.POSITIVE_INFINITY;
+  }
+
+  get parentElement(): HTMLElement | undefined {
+    return this.eventTragetElement?.parentElement ?? undefined;
+  }
+
+  /** Whether the page offers pointer events; without them strokes come from touch events. */
+  protected hasPointerEvents(): boolean {
+    return typeof globalThis.PointerEvent === "function";
+  }
+
+  // Binding.
+
+  bindDisplayerEvent(element: HTMLElement): void {
+    this.suppressTouchGestures(element);
+    if (this.hasPointerEvents()) element.addEventListener("pointerdown", this.onPointerDown);
+    else element.addEventListener("touchstart", this.onTouchStart, { passive: false });
+    const cursorElement = element.parentElement ?? element;
+    this.cursorEventElement = cursorElement;
+    cursorElement.addEventListener("mousemove", this.cursorMouseMove, true);
+    cursorElement.addEventListener("mouseleave", this.onMouseLeave);
+    element.addEventListener("keydown", this.onKeyDown, true);
+  }
+
+  removeDisplayerEvent(element: HTMLElement): void {
+    element.removeEventListener("pointerdown", this.onPointerDown);
+    element.removeEventListener("touchstart", this.onTouchStart);
+    element.removeEventListener("keydown", this.onKeyDown, true);
+    this.cursorEventElement?.removeEventListener("mousemove", this.cursorMouseMove, true);
+    this.cursorEventElement?.removeEventListener("mouseleave", this.onMouseLeave);
+    this.cursorEventElement = undefined;
+    this.restoreTouchAction();
+    this.removePointerDocumentListeners();
+    this.removeTouchDocumentListeners();
+  }
+
+  mountView(): void {
+    this.setCanvassStyle();
+    this.observeDpr();
+    const viewId = this.viewId;
+    this.control.viewContainerManager
+      .mountView(viewId)
+      .catch((error) =>
+        this.control.logger.error(`[Appliance]: view mount failed viewId=${viewId} error=${messageOf(error)}`),
+      );
+  }
+
+  updateSize(): void {
+    this.setCanvassStyle();
+  }
+
+  setActive(active: boolean): void {
+    this.active = active;
+    if (this.control.isUseBackgroundThread) {
+      this.backgroundBoxRef.current?.classList.toggle("appliance-plugin-background-isWritable", active);
+    }
+  }
+
+  getActive(): boolean {
+    return this.active;
+  }
+
+  focusElement(): void {
+    this.eventTragetElement?.focus();
+  }
+
+  /** [x, y] in CSS px relative to the event target; none without a target or a numeric position. */
+  getPoint(event: MouseEvent | TouchEvent | PointerEvent): ViewPoint | undefined {
+    const target = this.eventTragetElement;
+    if (!target) return undefined;
+    let source: { clientX: number; clientY: number } | undefined = isTouchEvent(event)
+      ? (event.touches[0] ?? event.changedTouches[0])
+      : undefined;
+    source ??= event as { clientX: number; clientY: number };
+    const { clientX, clientY } = source;
+    if (typeof clientX !== "number" || typeof clientY !== "number" || Number.isNaN(clientX + clientY)) {
+      return undefined;
+    }
+    const box = target.getBoundingClientRect();
+    return [clientX - box.left, clientY - box.top];
+  }
+
+  // Measuring and the render surface.
+
+  /** Measures the event target and sizes the canvases; a changed pixel ratio goes to the engine. */
+  setCanvassStyle(): void {
+    const target = this.eventTragetElement;
+    if (!target) return;
+    const ratio = getDevicePixelRatio();
+    if (ratio !== this.dpr) this.requestDprUpdate(ratio);
+    const width = target.offsetWidth || this.width;
+    const height = target.offsetHeight || this.height;
+    if (!width || !height || (width === this.width && height === this.height)) return;
+    const canvasBox = this.canvasContainerRef.current;
+    const backgroundBox = this.backgroundBoxRef.current;
+    const snapshotBox = this.snapshotContainerRef?.current;
+    if (!canvasBox && !snapshotBox && !this.canvasBgRef.current && !backgroundBox) return;
+    this.width = width;
+    this.height = height;
+    if (canvasBox) {
+      canvasBox.style.width = `${width}px`;
+      canvasBox.style.height = `${height}px`;
+    }
+    this.resizeCanvasBackingStore();
+    if (backgroundBox) {
+      backgroundBox.style.width = `${width}px`;
+      backgroundBox.style.height = `${height}px`;
+      backgroundBox.classList.toggle("appliance-plugin-background-isWritable", this.control.renderControl.isWritable);
+    }
+  }
+
+  /** Backing stores of width × dpr by height × dpr, unless the canvases belong to a render thread. */
+  resizeCanvasBackingStore(): void {
+    if (this.control.isUseOffscreenTransfer) return;
+    const width = Math.floor(this.width * this.dpr);
+    const height = Math.floor(this.height * this.dpr);
+    for (const ref of [this.canvasBgRef, this.canvasFloatRef, this.canvasServiceFloatRef, this.canvasTopRef]) {
+      const canvas = ref.current;
+      if (!canvas) continue;
+      canvas.width = width;
+      canvas.height = height;
+    }
+  }
+
+  setTransferControlToOffscreenCanvas({ bgCanvas, serviceCanvas, localCanvas }: TransferableCanvases): void {
+    this.transferControlToOffscreenCanvas = {
+      bgCanvas: bgCanvas.transferControlToOffscreen(),
+      serviceCanvas: serviceCanvas.transferControlToOffscreen(),
+      localCanvas: localCanvas.transferControlToOffscreen(),
+    };
+  }
+
+  /** New layer canvases: a canvas handed to a thread once can never be handed again. */
+  async resetRenderSurface(): Promise<void> {
+    this.transferControlToOffscreenCanvas = undefined;
+    await this.vDom?.resetRenderSurface();
+    this.resizeCanvasBackingStore();
+  }
+
+  // Device pixel ratio.
+
+  observeDpr(): void {
+    this.stopObservingDpr();
+    if (typeof globalThis.matchMedia !== "function") return;
+    const query = globalThis.matchMedia(`(resolution: ${getDevicePixelRatio()}dppx)`);
+    const listener = () => {
+      this.observeDpr();
+      this.setCanvassStyle();
+    };
+    if (typeof query.addEventListener === "function") query.addEventListener("change", listener);
+    else query.addListener(listener);
+    this.dprMediaQuery = query;
+    this.dprMediaQueryListener = listener;
+  }
+
+  stopObservingDpr(): void {
+    const query = this.dprMediaQuery;
+    const listener = this.dprMediaQueryListener;
+    this.dprMediaQuery = undefined;
+    this.dprMediaQueryListener = undefined;
+    if (!query || !listener) return;
+    if (typeof query.removeEventListener === "function") query.removeEventListener("change", listener);
+    else query.removeListener(listener);
+  }
+
+  /** Asks the engine to move to the ratio once the view's running input is finished. */
+  requestDprUpdate(ratio: number): void {
+    if ((ratio === this.dpr && this.pendingDpr === undefined) || ratio === this.pendingDpr) return;
+    this.pendingDpr = ratio;
+    this.worker.updateDpr(this.viewId, ratio);
+  }
+
+  commitDprUpdate(ratio: number): void {
+    if (this.pendingDpr === ratio) this.pendingDpr = undefined;
+    if (ratio === this.dpr) return;
+    this.dpr = ratio;
+    this.resizeCanvasBackingStore();
+    this.vDom?.setDpr(ratio);
+  }
+
+  cancelDprUpdate(): void {
+    this.pendingDpr = undefined;
+  }
+
+  // Tool cursor.
+
+  /** Shows the current tool's cursor on the event target while the room is writable and input is taken. */
+  bindToolsClass(): void {
+    const target = this.eventTragetElement;
+    if (!target) return;
+    const memberState = this.control.room?.state.memberState;
+    const entry = toolCursorEntryOf(memberState, this.worker.currentToolsData?.toolsType);
+    const visual = entry ? this.cursorAppearance.getLocal(entry.applianceKey) : undefined;
+    const shown = this.control.renderControl.isWritable && this.worker.isAbled() && entry && visual;
+    target.classList.remove(...this.appliedCursorClassNames);
+    this.appliedCursorClassNames = [];
+    if (!shown) {
+      target.style.removeProperty("cursor");
+      return;
+    }
+    const classNames = toolCursorClassNames(entry, this.cursorAppearance);
+    target.classList.add(...classNames);
+    this.appliedCursorClassNames = classNames;
+    const supports = (property: string, value: string) =>
+      typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports(property, value);
+    target.style.setProperty("cursor", toolCursorStyleValue(visual, supports), "important");
+  }
+
+  // Strokes.
+
+  /** Finishes the running stroke at its last point; completes when its Done was handled. */
+  stopEventHandler(): Promise<void> {
+    if (this.pointerDonePromise) return this.pointerDonePromise;
+    if (this.cachePoint) return this.finishPointerDone(this.cachePoint);
+    return Promise.resolve();
+  }
+
+  /**
+   * Sends Done at the point; with a minimum, a stroke with fewer input points in the engine is removed
+   * instead. Only one Done is in flight; its failure is swallowed.
+   */
+  finishPointerDone(point: ViewPoint, minimumPoints = 0): Promise<void> {
+    if (this.pointerDonePromise) return this.pointerDonePromise;
+    const session = this.currentPointerDrawingSession;
+    const viewId = this.viewId;
+    const toolsKey = this.toolsKey;
+    this.resetStrokeState();
+    const finish = async () => {
+      if (minimumPoints > 0) {
+        await this.worker.waitForLocalEventQueue(viewId);
+        if (this.worker.getLocalInputPointCount(viewId, toolsKey) < minimumPoints) {
+          this.worker.removeDrawingWork(viewId);
+          return;
+        }
+      }
+      await this.worker.originalEventLintener(EventWorkState.Done, point, viewId);
+    };
+    const operation: Promise<void> = finish()
+      .catch(() => undefined)
+      .then(() => {
+        if (this.pointerDonePromise !== operation) return;
+        this.pointerDonePromise = undefined;
+        const keepSession =
+          this.currentPointerDrawingSession !== undefined && this.currentPointerDrawingSession !== session;
+        this.resetStrokeState(keepSession);
+      });
+    this.pointerDonePromise = operation;
+    return operation;
+  }
+
+  cancelPointerDrawing(reason: StrokeCancelReason, unwritable = false): void {
+    const running = this.currentDrawingPointerId !== undefined;
+    if (running && reason !== "destroy" && !unwritable && this.toolsKey === EToolsKey.Pencil && this.cachePoint) {
+      void this.finishPointerDone(this.cachePoint, Kept_Pencil_Min_Points);
+      return;
+    }
+    if (running && this.viewId) {
+      if (unwritable) this.worker.unWritable();
+      this.worker.removeDrawingWork(this.viewId);
+    }
+    this.removePointerDocumentListeners();
+    this.cachePoint = undefined;
+    this.currentDrawingPointerId = undefined;
+    this.currentPointerDrawingSession = undefined;
+    this.activePointers.clear();
+    this.localBitmapEraserPointCount = 0;
+  }
+
+  cancelTouchDrawing(reason: StrokeCancelReason = "invalid-touch", unwritable = true): void {
+    const running = this.isTouchDrawing;
+    if (running && reason === "touch-cancel" && !unwritable && this.toolsKey === EToolsKey.Pencil && this.cachePoint) {
+      void this.finishPointerDone(this.cachePoint, Kept_Pencil_Min_Points);
+      return;
+    }
+    if (running && this.viewId) {
+      if (unwritable) this.worker.unWritable();
+      this.worker.removeDrawingWork(this.viewId);
+    }
+    this.removeTouchDocumentListeners();
+    this.cachePoint = undefined;
+    this.localBitmapEraserPointCount = 0;
+    this.isTouchDrawing = false;
+  }
+
+  /** True when the move's point is to be dropped: a point cap was reached or its stop is under way. */
+  checkConsumeCount(hasPoint = true): boolean {
+    if (this.pointLimitStopPending) return true;
+    const tools = this.worker.currentToolsData;
+    if (this.toolsKey === EToolsKey.BitMapEraser && tools?.toolsType === EToolsKey.BitMapEraser) {
+      const cap = normalizeMaskMaxInputPoints(tools.toolsOpt?.fullLayerDoingMaskMaxInputPoints);
+      if (!hasPoint) return false;
+      const held = this.worker.getLocalInputPointCount(this.viewId, EToolsKey.BitMapEraser);
+      if (Math.max(this.localBitmapEraserPointCount, held) >= cap) {
+        this.stopAtBitmapEraserCap();
+        return true;
+      }
+      this.localBitmapEraserPointCount += 1;
+      // The point that reaches the cap still goes to the engine; the stop follows it.
+      if (this.localBitmapEraserPointCount >= cap) {
+        this.pointLimitStopPending = true;
+        queueMicrotask(() => this.stopAtBitmapEraserCap());
+      }
+      return false;
+    }
+    if (this.cachePoint && this.toolsKey === EToolsKey.Pencil && this.worker.getConsumeCount() > this.maxDrawCount) {
+      const viewId = this.viewId;
+      this.stopEventHandler()
+        .catch((error) => this.control.logger.error(`[Appliance]: Pencil force-Done failed: ${messageOf(error)}`))
+        .then(() => this.worker.publicMsgEmitter.emit("forceStop", EForceStopReason.longPencil, viewId));
+      return true;
+    }
+    return false;
+  }
+
+  // Teardown.
+
+  destroy(): void {
+    this.cancelPointerDrawing("destroy");
+    this.cancelTouchDrawing("destroy", false);
+    this.pointerDonePromise = undefined;
+    this.cancelDprUpdate();
+    this.stopObservingDpr();
+    this.cursorMouseMoveThrottled.cancel();
+    this.cursorMouseMoveDebounced.cancel();
+    this.commiter.destroy();
+    if (this.eventTragetElement) this.removeDisplayerEvent(this.eventTragetElement);
+    // Unmounting the view root ends its listeners, timers and pending surface resets with the displayer.
+    if (this.viewRootElement) render(null, this.viewRootElement);
+    this.vDom = undefined;
+    this.control.cursor.clearViewCursor(this.viewId);
+    this.internalMsgEmitter.removeAllListeners([InternalMsgEmitterType.Cursor, this.viewId]);
+  }
+
+  // Inner workings.
+
+  private readonly onPointerDown = (event: PointerEvent): void => {
+    if (this.pointerDonePromise) return;
+    if (this.active && this.consumeClickerEvent(event)) {
+      const point = this.getPoint(event);
+      if (point) this.worker.sendCursorEvent(point, this.viewId);
+      return;
+    }
+    if (!this.active || this.isViewOrSceneBusy()) return;
+    if (event.pointerType === "touch") {
+      this.activePointers.add(event.pointerId);
+      if (this.activePointers.size > 1) {
+        this.cancelPointerDrawing("multi-pointer-down", true);
+        return;
+      }
+    }
+    if (event.button !== 0 || !this.viewId) return;
+    this.takeToolAndInput();
+    const point = this.startPoint(event);
+    if (!point) return;
+    this.currentDrawingPointerId = event.pointerId;
+    this.currentPointerDrawingSession = ++this.pointerDrawingSession;
+    this.sendInput(EventWorkState.Start, point);
+    this.addPointerDocumentListeners();
+  };
+
+  private readonly onPointerMove = (event: PointerEvent): void => {
+    if (!this.active) return;
+    if (event.pointerType === "touch") {
+      if (this.activePointers.size > 1) {
+        this.cancelPointerDrawing("multi-pointer-move", true);
+        return;
+      }
+      if (event.pointerId !== this.currentDrawingPointerId) return;
+      if (!this.worker.isAbled()) {
+        this.cancelPointerDrawing("worker-disabled", true);
+        return;
+      }
+    }
+    this.takeMovePoint(event);
+  };
+
+  private readonly onPointerUp = (event: PointerEvent): void => {
+    if (!this.active) return;
+    if (event.pointerType === "touch") this.activePointers.delete(event.pointerId);
+    const drawing = this.currentDrawingPointerId;
+    if (drawing === undefined) {
+      this.removePointerDocumentListeners();
+      return;
+    }
+    if (event.pointerId !== drawing || this.pointLimitStopPending) return;
+    if (event.pointerType === "touch" && (this.activePointers.size > 0 || !this.worker.isAbled())) {
+      this.cancelPointerDrawing("touch-pointer-up-invalid", true);
+      return;
+    }
+    if (event.button !== 0 || !this.viewId) return;
+    const point = this.getPoint(event) ?? this.cachePoint;
+    if (point) void this.finishPointerDone(point);
+    else this.cancelPointerDrawing("pointer-up-without-point");
+  };
+
+  private readonly onPointerCancel = (event: PointerEvent): void => {
+    if (this.pointLimitStopPending) return;
+    const drawing = this.currentDrawingPointerId;
+    if (drawing !== undefined && event.pointerId !== drawing) return;
+    this.cancelPointerDrawing("pointer-cancel");
+  };
+
+  private readonly onWindowBlur = (): void => {
+    if (this.currentDrawingPointerId !== undefined) this.cancelPointerDrawing("window-blur");
+  };
+
+  private readonly onVisibilityChange = (): void => {
+    if (document.visibilityState === "hidden" && this.currentDrawingPointerId !== undefined) {
+      this.cancelPointerDrawing("document-hidden");
+    }
+  };
+
+  private readonly onTouchStart = (event: TouchEvent): void => {
+    if (this.pointerDonePromise) return;
+    if (this.active && this.consumeClickerEvent(event)) {
+      const point = this.getPoint(event);
+      if (point) this.worker.sendCursorEvent(point, this.viewId);
+      return;
+    }
+    if (!this.active || this.isViewOrSceneBusy()) return;
+    if (event.touches.length > 1) {
+      this.cancelTouchDrawing();
+      return;
+    }
+    if (event.touches.length !== 1) return;
+    event.preventDefault();
+    if (!this.viewId) return;
+    this.takeToolAndInput();
+    const point = this.startPoint(event);
+    if (!point) return;
+    this.isTouchDrawing = true;
+    this.sendInput(EventWorkState.Start, point);
+    document.addEventListener("touchmove", this.onTouchMove, { passive: false });
+    document.addEventListener("touchend", this.onTouchEnd);
+    document.addEventListener("touchcancel", this.onTouchCancel);
+  };
+
+  private readonly onTouchMove = (event: TouchEvent): void => {
+    if (!this.active || !this.isTouchDrawing) return;
+    if (!isSingleTouch(event) || !this.worker.isAbled()) {
+      this.cancelTouchDrawing();
+      return;
+    }
+    event.preventDefault();
+    this.takeMovePoint(event);
+  };
+
+  private readonly onTouchEnd = (event: TouchEvent): void => {
+    if (!this.active || !this.isTouchDrawing || this.pointLimitStopPending) return;
+    if (event.touches.length > 0 || !this.worker.isAbled()) {
+      this.cancelTouchDrawing();
+      return;
+    }
+    event.preventDefault();
+    const point = this.getPoint(event) ?? this.cachePoint;
+    // Without a point the stroke is removed, as on the pointer path: left open, the engine would finish
+    // it only at the next stroke's start, at another gesture's time.
+    if (point) void this.finishPointerDone(point);
+    else this.cancelTouchDrawing("touch-end-without-point", false);
+  };
+
+  private readonly onTouchCancel = (): void => {
+    if (this.pointLimitStopPending) return;
+    this.cancelTouchDrawing("touch-cancel", false);
+  };
+
+  private readonly cursorMouseMove = (event: MouseEvent): void => {
+    this.consumeClickerEvent(event);
+    if (this.cursorEnabled) this.cursorMouseMoveThrottled(event);
+    else this.cursorMouseMoveDebounced(event);
+  };
+
+  private readonly onMouseLeave = (): void => {
+    if (this.cursorEnabled) this.cursorMouseMoveThrottled.cancel();
+    else this.cursorMouseMoveDebounced.cancel();
+    const left: LeavePoint = [undefined, undefined];
+    this.cacheCursorPoint = left;
+    this.worker.sendCursorEvent(left, this.viewId);
+  };
+
+  private readonly onKeyDown = (event: KeyboardEvent): void => {
+    event.stopPropagation();
+    event.stopImmediatePropagation();
+    this.control.hotkeyManager.colloctHotkey(event);
+  };
+
+  private get cursorEnabled(): boolean {
+    return this.control.pluginOptions.extras?.cursor?.enable !== false;
+  }
+
+  private sendCursorMove(event: MouseEvent): void {
+    const point = this.getPoint(event);
+    if (isEqual(point, this.cacheCursorPoint)) return;
+    this.cacheCursorPoint = point;
+    if (point) this.worker.sendCursorEvent(point, this.viewId);
+  }
+
+  /** With the Clicker tool the page's own handling of the event is stopped; true then. */
+  private consumeClickerEvent(event: Event): boolean {
+    if (this.worker.currentToolsData?.toolsType !== EToolsKey.Clicker) return false;
+    event.preventDefault();
+    event.stopPropagation();
+    event.stopImmediatePropagation();
+    return true;
+  }
+
+  private isViewOrSceneBusy(): boolean {
+    return this.worker.isViewBusy(this.viewId) || this.control.isSceneBusy(this.viewId);
+  }
+
+  /** The engine's current tool; input granted again for it; strokes of the view still running finished. */
+  private takeToolAndInput(): void {
+    this.toolsKey = this.worker.currentToolsData?.toolsType;
+    if (!this.worker.isAbled() && this.toolsKey !== undefined) this.control.effectViewContainer(this.toolsKey);
+    this.worker.checkDrawingWork(this.viewId);
+  }
+
+  private startPoint(event: PointerEvent | TouchEvent): ViewPoint | undefined {
+    const point = this.getPoint(event);
+    this.cachePoint = point;
+    if (point) this.localBitmapEraserPointCount = this.toolsKey === EToolsKey.BitMapEraser ? 1 : 0;
+    return point;
+  }
+
+  private takeMovePoint(event: PointerEvent | TouchEvent): void {
+    if (!this.viewId) return;
+    const point = this.getPoint(event);
+    if (this.checkConsumeCount(point !== undefined)) return;
+    this.cachePoint = point;
+    if (point) this.sendInput(EventWorkState.Doing, point);
+  }
+
+  private sendInput(state: EventWorkState, point: ViewPoint): void {
+    // The engine reports its own input failures; a stroke event has no one else to tell.
+    this.worker.originalEventLintener(state, point, this.viewId).catch(() => undefined);
+  }
+
+  private stopAtBitmapEraserCap(): void {
+    this.pointLimitStopPending = true;
+    const viewId = this.viewId;
+    this.stopEventHandler()
+      .catch((error) => this.control.logger.error(`[Appliance]: Bitmap Eraser force-Done failed: ${messageOf(error)}`))
+      .then(() => {
+        this.worker.publicMsgEmitter.emit("forceStop", EForceStopReason.longBitmapEraser, viewId);
+        this.pointLimitStopPending = false;
+        this.localBitmapEraserPointCount = 0;
+      });
+  }
+
+  private resetStrokeState(keepSession = false): void {
+    this.removePointerDocumentListeners();
+    this.removeTouchDocumentListeners();
+    this.cachePoint = undefined;
+    this.activePointers.clear();
+    this.currentDrawingPointerId = undefined;
+    if (!keepSession) this.currentPointerDrawingSession = undefined;
+    this.isTouchDrawing = false;
+    this.localBitmapEraserPointCount = 0;
+  }
+
+  private addPointerDocumentListeners(): void {
+    document.addEventListener("pointermove", this.onPointerMove);
+    document.addEventListener("pointerup", this.onPointerUp);
+    document.addEventListener("pointercancel", this.onPointerCancel);
+    document.addEventListener("visibilitychange", this.onVisibilityChange);
+    globalThis.addEventListener("blur", this.onWindowBlur);
+  }
+
+  private removePointerDocumentListeners(): void {
+    if (typeof document === "undefined") return;
+    document.removeEventListener("pointermove", this.onPointerMove);
+    document.removeEventListener("pointerup", this.onPointerUp);
+    document.removeEventListener("pointercancel", this.onPointerCancel);
+    document.removeEventListener("visibilitychange", this.onVisibilityChange);
+    globalThis.removeEventListener("blur", this.onWindowBlur);
+  }
+
+  private removeTouchDocumentListeners(): void {
+    if (typeof document === "undefined") return;
+    document.removeEventListener("touchmove", this.onTouchMove);
+    document.removeEventListener("touchend", this.onTouchEnd);
+    document.removeEventListener("touchcancel", this.onTouchCancel);
+  }
+
+  /** The platform's touch gestures would pan or zoom the page instead of drawing. */
+  private suppressTouchGestures(element: HTMLElement): void {
+    if (this.eventTargetTouchAction?.element !== element) {
+      this.restoreTouchAction();
+      this.eventTargetTouchAction = {
+        element,
+        value: element.style.getPropertyValue("touch-action"),
+        priority: element.style.getPropertyPriority("touch-action"),
+      };
+    }
+    element.style.setProperty("touch-action", "none", "important");
+  }
+
+  private restoreTouchAction(): void {
+    const saved = this.eventTargetTouchAction;
+    this.eventTargetTouchAction = undefined;
+    if (!saved) return;
+    if (saved.value) saved.element.style.setProperty("touch-action", saved.value, saved.priority);
+    else saved.element.style.removeProperty("touch-action");
+  }
+}
+
+/** A displayer of the main view, whatever id it was built with. */
+export abstract class MainViewDisplayerBase extends ViewDisplayer {
+  constructor(control: BaseApplianceManager, internalMsgEmitter: PluginEmitter) {
+    super(control, internalMsgEmitter, Main_View_Id);
+  }
+
+  override get viewId(): string {
+    return Main_View_Id;
+  }
+
+  override updateSize(): void {
+    this.setCanvassStyle();
+  }
+}
+
+/** A displayer of a window's view; the window may be handed to another app id. */
+export abstract class AppViewDisplayerBase extends ViewDisplayer {
+  private appViewId: string;
+
+  constructor(viewId: string, control: BaseApplianceManager, internalMsgEmitter: PluginEmitter) {
+    super(control, internalMsgEmitter, viewId);
+    this.appViewId = viewId;
+  }
+
+  override get viewId(): string {
+    return this.appViewId;
+  }
+
+  setViewId(viewId: string): void {
+    this.appViewId = viewId;
+  }
+}

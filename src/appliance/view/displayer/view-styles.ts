@@ -1,0 +1,30 @@
+import { Appliance_Css_Classes } from "../../core/index.ts";
+
+// The style sheet of the view elements: the displayer element fills its container, the layers are
+// stacked in document order and each fills the view.
+
+const Style_Element_Id = "appliance-plugin-view-styles";
+
+const c = Appliance_Css_Classes;
+
+const fill = "position:absolute;left:0;top:0;width:100%;height:100%;";
+
+const Style_Text = [
+  `.appliance-plugin-main-view-displayer,.appliance-plugin-app-view-displayer{${fill}overflow:hidden;}`,
+  `.${c.Container}{${fill}overflow:hidden;user-select:none;-webkit-user-select:none;}`,
+  `.${c.CanvasBox},.${c.CanvasBoxSub},.${c.SnapshotBox},.${c.BackgroundBox},.${c.BackgroundSvgBox},` +
+    `.${c.BackgroundSnapshotBox},.${c.BackgroundSnapshotContent}{${fill}}`,
+  `.${c.CanvasBox}>canvas,.${c.FloatCanvas},.${c.TopFloatCanvas}{${fill}display:block;}`,
+  `.${c.SnapshotBox},.${c.BackgroundSnapshotBox}{pointer-events:none;visibility:hidden;}`,
+  `.${c.CursorBox}{position:absolute;left:0;top:0;pointer-events:none;}`,
+  `.appliance-plugin-custom-floatbar-container{position:absolute;left:0;top:0;width:0;height:0;}`,
+].join("\n");
+
+/** Puts the style sheet into the document once. */
+export function ensureViewStyles(document: Document): void {
+  if (document.getElementById(Style_Element_Id)) return;
+  const style = document.createElement("style");
+  style.id = Style_Element_Id;
+  style.textContent = Style_Text;
+  document.head.append(style);
+}

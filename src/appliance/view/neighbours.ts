@@ -1,0 +1,164 @@
+import type { Room, View } from "lumbo-web-sdk";
+import type {
+  AppliancePluginExtrasInput,
+  CameraOpt as DefaultCameraOpt,
+  EToolsKey,
+  EventWorkState,
+  PluginEmitter,
+} from "../core/index.ts";
+import type { ApplianceLogger } from "../storage/index.ts";
+import type { ViewContainerManager } from "./containers/view-container-manager.ts";
+
+// What the view layer calls of the services around it: the drawing manager that owns it, the engine, the
+// undo manager of each view, the text, cursor, selection, background-image and minimap services and the SDK
+// views. Each interface holds only what is called here, named as those services name it, so the real
+// classes fit without a change.
+
+/** A point in CSS px relative to a view's element; [undefined, undefined] tells the engine the pointer left. */
+export type ViewPoint = [number, number];
+export type LeavePoint = [undefined, undefined];
+
+/** The camera the renderers get for a view; its scale is never infinite. */
+export interface CameraOpt extends DefaultCameraOpt {
+  width: number;
+  height: number;
+}
+
+/** The SDK view of a view record (main view or window view). */
+export type ViewData = Pick<View, "divElement" | "focusScenePath" | "size" | "camera" | "callbacks"> &
+  Partial<Pick<View, "convertToPointOnScreen" | "convertToPointInWorld">>;
+
+export interface ToolsData {
+  toolsType: EToolsKey;
+  toolsOpt?: Record<string, unknown> | undefined;
+}
+
+/** The main-thread engine, as far as the view layer calls it. */
+export interface MasterControlForWorker {
+  /** The render runtime has started. */
+  readonly isActive: boolean;
+  readonly currentToolsData?: ToolsData | undefined;
+  readonly publicMsgEmitter: Pick<PluginEmitter, "emit">;
+  getCurrentToolsData(): ToolsData | undefined;
+  originalEventLintener(workState: EventWorkState, point: ViewPoint, viewId: string): Promise<unknown>;
+  sendCursorEvent(point: ViewPoint | LeavePoint, viewId: string): void;
+  isViewBusy(viewId: string): boolean;
+  isAbled(): boolean;
+  unWritable(): void;
+  checkDrawingWork(viewId: string): unknown;
+  removeDrawingWork(viewId: string): unknown;
+  waitForLocalEventQueue(viewId: string): Promise<unknown>;
+  getLocalInputPointCount(viewId: string, toolsType?: EToolsKey): number;
+  getConsumeCount(): number;
+  updateDpr(viewId: string, ratio: number): unknown;
+  cameraUpdateDestroy(viewId: string, flag: boolean): void;
+}
+
+/** Meta of an undo acknowledgement. */
+export interface UndoAckMeta {
+  requestId?: unknown;
+  emitEventType?: unknown;
+}
+
+/** A view's undo manager (the displayer's `commiter`). */
+export interface UndoRedoManager {
+  readonly undoTickerId?: unknown;
+  undoTickerStart(tickerId: unknown, scenePath: string, expectedAcks: unknown): void;
+  addExcludeIds(keys: unknown): void;
+  ackRender(tickerId: unknown, scenePath: string, meta: UndoAckMeta): void;
+  ackStorage(tickerId: unknown, scenePath: string, key: unknown, meta: UndoAckMeta): void;
+  collectExpectedWorkIds(tickerId: unknown, scenePath: string, workIds: unknown): void;
+  finalizeRequested(tickerId: unknown, scenePath: string, workIds: unknown): void;
+  reopenStorageAck(tickerId: unknown, scenePath: string, workIds: unknown): void;
+  cancelUndoTicker(tickerId: unknown, viewId: string, scenePath: string): void;
+  cancelViewUndoTicker(): void;
+  cancelUndoTickersForStorageRemoval(scenePath: string, key?: string): unknown[];
+  /** The undo steps left for the scene. */
+  undo(scenePath: string): number | undefined;
+  redo(scenePath: string): number | undefined;
+  onChangeScene(): void;
+  onFocusView(): void;
+  disposeViewTickers(reason?: string): unknown;
+  destroy(): void;
+}
+
+export interface UndoRedoManagerOptions {
+  control: BaseApplianceManager;
+  internalMsgEmitter: PluginEmitter;
+  viewId: string;
+  enableGlobal: boolean;
+}
+
+/** A text editor record, as the view root copies it to its editors. */
+export interface TextEditorRecord {
+  viewId?: string;
+  [field: string]: unknown;
+}
+
+export interface TextEditorManager {
+  readonly activeId?: string | undefined;
+  filterEditor(viewId: string): Map<string, TextEditorRecord>;
+  clear(viewId: string, stopTextSync?: boolean): void;
+}
+
+export interface ApplianceCursorManager {
+  onFocusViewChange(): void;
+  clearViewCursor(viewId: string): void;
+}
+
+export interface SelectorApi {
+  disposeView(viewId: string): void;
+}
+
+export interface BackgroundImageLoadCoordinator {
+  cancelByViewScene(viewId: string, scenePath?: string): void;
+}
+
+export interface MiniMapManager {
+  readonly activeViewId?: string | undefined;
+}
+
+export interface HotkeyManager {
+  colloctHotkey(event: KeyboardEvent): void;
+}
+
+export interface RefreshViewRenderResult {
+  status: "success" | "error";
+}
+
+/** What the view layer reads of the room. */
+export type ViewRoom = Pick<Room, "state" | "floatBarOptions">;
+
+/** The drawing manager (`control` of every displayer and container), as far as the view layer calls it. */
+export interface BaseApplianceManager {
+  readonly pluginOptions: { readonly extras?: AppliancePluginExtrasInput | null };
+  readonly renderControl: { readonly isWritable: boolean };
+  /** The live room; absent in a replay. */
+  readonly room?: ViewRoom | undefined;
+  readonly worker: MasterControlForWorker;
+  readonly viewContainerManager: ViewContainerManager;
+  readonly cursor: ApplianceCursorManager;
+  readonly textEditorManager: TextEditorManager;
+  readonly selectorApi: SelectorApi;
+  readonly backgroundImageLoadCoordinator: BackgroundImageLoadCoordinator;
+  /** Absent in simple mode. */
+  readonly miniMapManager?: MiniMapManager | undefined;
+  readonly hotkeyManager: HotkeyManager;
+  readonly logger: ApplianceLogger & { infoDebounced?(key: string, message: string): void };
+  /** The render mode is not "main-thread": the layer canvases are drawn by a render thread. */
+  readonly hasOffscreenCanvas: boolean;
+  /** The render mode "worker-offscreen-transfer": the canvases belong to a render thread. */
+  readonly isUseOffscreenTransfer: boolean;
+  readonly isUseSimple: boolean;
+  readonly isUseBackgroundThread: boolean;
+  /** Makes the undo manager of a view. */
+  createUndoRedoManager(options: UndoRedoManagerOptions): UndoRedoManager;
+  isSceneBusy(viewId: string): boolean;
+  effectViewContainer(toolsKey: EToolsKey): void;
+  canAcceptLocalMutation(viewId: string): boolean;
+  internalSceneChange(viewId: string, scenePath: string): void;
+  internalCameraChange(viewId: string, cameraOpt: CameraOpt): void;
+  destroySceneChange(viewId: string): void;
+  destroyMiniMap(viewId: string): unknown;
+  refreshViewRender(viewId: string): Promise<RefreshViewRenderResult>;
+}
