@@ -88,10 +88,7 @@ const Cursor_Pictures = {
     `<path d="M8 18 L3 13 L13 3 L23 13 L18 18 Z" fill="#f4a3b4" ${ink} stroke-width="1.5"/>` +
       `<path d="M8 18 L23 18" ${ink}/>`,
   ),
-  text: picture(
-    47,
-    `<path d="M16 8 L24 8 M20 8 L20 32 M16 32 L24 32" fill="none" stroke="#1f1f1f" stroke-width="2"/>`,
-  ),
+  text: picture(47, `<path d="M16 8 L24 8 M20 8 L20 32 M16 32 L24 32" fill="none" stroke="#1f1f1f" stroke-width="2"/>`),
   textSynced: picture(26, `<path d="M9 5 L17 5 M13 5 L13 21 M9 21 L17 21" fill="none" ${ink} stroke-width="2"/>`),
   shape: picture(40, `<path d="M20 10 L20 30 M10 20 L30 20" fill="none" stroke="#1f1f1f" stroke-width="2"/>`),
   shapeSynced: picture(

@@ -1,4 +1,4 @@
-import type { Room, View } from "lumbo-web-sdk";
+import type { DisplayerState, Room, View } from "lumbo-web-sdk";
 import type {
   AppliancePluginExtrasInput,
   CameraOpt as DefaultCameraOpt,
@@ -126,8 +126,11 @@ export interface RefreshViewRenderResult {
   status: "success" | "error";
 }
 
-/** What the view layer reads of the room. */
-export type ViewRoom = Pick<Room, "state" | "floatBarOptions">;
+/** What the view layer reads of the room: the member state (the tool cursor) and the floating bar options. */
+export interface ViewRoom {
+  readonly state: Pick<DisplayerState, "memberState">;
+  readonly floatBarOptions?: Room["floatBarOptions"];
+}
 
 /** The drawing manager (`control` of every displayer and container), as far as the view layer calls it. */
 export interface BaseApplianceManager {

@@ -95,7 +95,11 @@ describe("RenderImageBitmapRetirement", () => {
     expect(late.closed).toBe(1);
     expect(scheduler.pendingFrames).toBe(0);
     expect(scheduler.pendingTimers).toBe(0);
-    expect(retirement.getMemorySnapshot()).toMatchObject({ activeCount: 0, totalRetiredCount: 2, totalReleasedCount: 2 });
+    expect(retirement.getMemorySnapshot()).toMatchObject({
+      activeCount: 0,
+      totalRetiredCount: 2,
+      totalReleasedCount: 2,
+    });
   });
 
   it("holds a bitmap handed over twice once, with one frame request for many bitmaps", () => {
@@ -177,7 +181,11 @@ describe("RenderImageBitmapRetirement", () => {
     const other = new FakeBitmap();
     retirement.closeNow("v", other);
     expect(other.closed).toBe(1);
-    expect(retirement.getMemorySnapshot()).toMatchObject({ activeCount: 1, estimatedBytes: 400, totalReleasedCount: 1 });
+    expect(retirement.getMemorySnapshot()).toMatchObject({
+      activeCount: 1,
+      estimatedBytes: 400,
+      totalReleasedCount: 1,
+    });
     retirement.closeNow("v", held);
     expect(held.closed).toBe(1);
     expect(scheduler.pendingFrames + scheduler.pendingTimers).toBe(0);
@@ -213,7 +221,11 @@ describe("RenderImageBitmapRetirement", () => {
     const late = new FakeBitmap();
     retirement.retire("v", late);
     expect(late.closed).toBe(1);
-    expect(retirement.getMemorySnapshot()).toMatchObject({ activeCount: 0, totalRetiredCount: 2, totalReleasedCount: 3 });
+    expect(retirement.getMemorySnapshot()).toMatchObject({
+      activeCount: 0,
+      totalRetiredCount: 2,
+      totalReleasedCount: 3,
+    });
   });
 
   it("counts and reports a failed close once; the entry is gone", () => {

@@ -169,7 +169,12 @@ export class RenderImageBitmapRetirement {
     for (const entry of this.entries.values()) {
       const age = Math.max(0, now - entry.createdAt);
       oldestAgeMs = Math.max(oldestAgeMs, age);
-      const view = views.get(entry.viewId) ?? { viewId: entry.viewId, activeCount: 0, estimatedBytes: 0, oldestAgeMs: 0 };
+      const view = views.get(entry.viewId) ?? {
+        viewId: entry.viewId,
+        activeCount: 0,
+        estimatedBytes: 0,
+        oldestAgeMs: 0,
+      };
       view.activeCount += 1;
       view.estimatedBytes += entry.estimatedBytes;
       view.oldestAgeMs = Math.max(view.oldestAgeMs, age);

@@ -47,8 +47,10 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 const orUnknown = (value: unknown) => (value === undefined || value === null ? "unknown" : String(value));
 
 function isPixelDiagnosticOn(): boolean {
-  return (globalThis as { __APPLIANCE_IMAGE_BITMAP_PIXEL_DIAGNOSTIC__?: unknown })
-    .__APPLIANCE_IMAGE_BITMAP_PIXEL_DIAGNOSTIC__ === true;
+  return (
+    (globalThis as { __APPLIANCE_IMAGE_BITMAP_PIXEL_DIAGNOSTIC__?: unknown })
+      .__APPLIANCE_IMAGE_BITMAP_PIXEL_DIAGNOSTIC__ === true
+  );
 }
 
 export class ViewContainerManager {
@@ -529,7 +531,9 @@ export class ViewContainerManager {
     const done = commiter.disposeViewTickers("view-destroyed");
     if (done instanceof Promise) {
       done.catch((error) =>
-        this.control.logger.error(`[Appliance]: undo ticker disposal failed viewId=${viewId} error=${messageOf(error)}`),
+        this.control.logger.error(
+          `[Appliance]: undo ticker disposal failed viewId=${viewId} error=${messageOf(error)}`,
+        ),
       );
     }
   }
