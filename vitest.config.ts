@@ -1,5 +1,6 @@
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig, mergeConfig } from "vitest/config";
+import { browserCommands } from "./scripts/browser-commands.ts";
 import { launchOptions } from "./scripts/chromium.mjs";
 import viteConfig from "./vite.config.ts";
 
@@ -44,6 +45,8 @@ export default mergeConfig(
               // Several checkouts may run their browser tests at once on one machine.
               api: { port: Number(process.env.VITEST_BROWSER_PORT) || 63315 },
               screenshotFailures: false,
+              // Real mouse and touch input from the driver.
+              commands: browserCommands,
             },
           },
         },

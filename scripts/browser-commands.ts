@@ -1,0 +1,86 @@
+import type { CDPSession } from "playwright";
+import type { BrowserCommand, BrowserCommandContext } from "vitest/node";
+
+// Real input for browser tests: the test driver's mouse and the browser's touch input, at points given in
+// CSS px of an element in the test frame. The frame is shown scaled, so points are converted by the ratio of
+// the element's on-screen size to its CSS size.
+
+export type InputPoint = [number, number];
+
+interface TouchPointInput {
+  id: number;
+  point: InputPoint;
+}
+
+async function pagePoint(ctx: BrowserCommandContext, selector: string): Promise<(point: InputPoint) => InputPoint> {
+  const element = ctx.iframe.locator(selector);
+  const box = await element.boundingBox();
+  if (!box) throw new Error(`input: ${selector} is not visible`);
+  const cssWidth = await element.evaluate((node) => node.getBoundingClientRect().width);
+  const scale = cssWidth > 0 ? box.width / cssWidth : 1;
+  return ([x, y]) => [box.x + x * scale, box.y + y * scale];
+}
+
+/** Moves the mouse to the point and presses the primary button. */
+export const mouseDown: BrowserCommand<[selector: string, point: InputPoint]> = async (ctx, selector, point) => {
+  const at = await pagePoint(ctx, selector);
+  await ctx.page.mouse.move(...at(point));
+  await ctx.page.mouse.down();
+};
+
+/** Moves the mouse to the point in `steps` moves (1 by default). */
+export const mouseMove: BrowserCommand<[selector: string, point: InputPoint, steps?: number]> = async (
+  ctx,
+  selector,
+  point,
+  steps = 1,
+) => {
+  const at = await pagePoint(ctx, selector);
+  await ctx.page.mouse.move(...at(point), { steps });
+};
+
+/** Moves each point in turn, one move each. */
+export const mouseMoves: BrowserCommand<[selector: string, points: InputPoint[]]> = async (ctx, selector, points) => {
+  const at = await pagePoint(ctx, selector);
+  for (const point of points) await ctx.page.mouse.move(...at(point));
+};
+
+/** Releases the primary button, first moving to the point when one is given. */
+export const mouseUp: BrowserCommand<[selector: string, point?: InputPoint]> = async (ctx, selector, point) => {
+  if (point) {
+    const at = await pagePoint(ctx, selector);
+    await ctx.page.mouse.move(...at(point));
+  }
+  await ctx.page.mouse.up();
+};
+
+const touchSessions = new WeakMap<object, Promise<CDPSession>>();
+
+function touchSession(ctx: BrowserCommandContext): Promise<CDPSession> {
+  let session = touchSessions.get(ctx.page);
+  if (!session) {
+    session = ctx.context.newCDPSession(ctx.page);
+    touchSessions.set(ctx.page, session);
+  }
+  return session;
+}
+
+/**
+ * One touch input event with the fingers now on the screen: a start adds fingers, a move moves them, an end
+ * (with the fingers left, none for all) lifts the others.
+ */
+export const touchInput: BrowserCommand<
+  [selector: string, type: "touchStart" | "touchMove" | "touchEnd" | "touchCancel", touches: TouchPointInput[]]
+> = async (ctx, selector, type, touches) => {
+  const at = await pagePoint(ctx, selector);
+  const session = await touchSession(ctx);
+  await session.send("Input.dispatchTouchEvent", {
+    type,
+    touchPoints: touches.map(({ id, point }) => {
+      const [x, y] = at(point);
+      return { x, y, id, radiusX: 1, radiusY: 1, force: 1 };
+    }),
+  });
+};
+
+export const browserCommands = { mouseDown, mouseMove, mouseMoves, mouseUp, touchInput };
