@@ -6,6 +6,7 @@ import type {
   EventWorkState,
   PluginEmitter,
 } from "../core/index.ts";
+import type { MasterControlForWorker as EngineMasterControl } from "../engine/index.ts";
 import type { ApplianceLogger } from "../storage/index.ts";
 import type { ViewContainerManager } from "./containers/view-container-manager.ts";
 
@@ -28,31 +29,31 @@ export interface CameraOpt extends DefaultCameraOpt {
 export type ViewData = Pick<View, "divElement" | "focusScenePath" | "size" | "camera" | "callbacks"> &
   Partial<Pick<View, "convertToPointOnScreen" | "convertToPointInWorld">>;
 
-export interface ToolsData {
-  toolsType: EToolsKey;
-  toolsOpt?: Record<string, unknown> | undefined;
-}
-
-/** The main-thread engine, as far as the view layer calls it. */
-export interface MasterControlForWorker {
-  /** The render runtime has started. */
-  readonly isActive: boolean;
-  readonly currentToolsData?: ToolsData | undefined;
-  readonly publicMsgEmitter: Pick<PluginEmitter, "emit">;
-  getCurrentToolsData(): ToolsData | undefined;
+/** The engine's local input pipeline as the view layer drives it. */
+export interface LocalInputOperations {
   originalEventLintener(workState: EventWorkState, point: ViewPoint, viewId: string): Promise<unknown>;
   sendCursorEvent(point: ViewPoint | LeavePoint, viewId: string): void;
-  isViewBusy(viewId: string): boolean;
-  isAbled(): boolean;
-  unWritable(): void;
   checkDrawingWork(viewId: string): unknown;
   removeDrawingWork(viewId: string): unknown;
   waitForLocalEventQueue(viewId: string): Promise<unknown>;
   getLocalInputPointCount(viewId: string, toolsType?: EToolsKey): number;
-  getConsumeCount(): number;
   updateDpr(viewId: string, ratio: number): unknown;
   cameraUpdateDestroy(viewId: string, flag: boolean): void;
 }
+
+/** The main-thread engine, as far as the view layer calls it. */
+export type MasterControlForWorker = Pick<
+  EngineMasterControl,
+  | "isActive"
+  | "currentToolsData"
+  | "publicMsgEmitter"
+  | "getCurrentToolsData"
+  | "isViewBusy"
+  | "isAbled"
+  | "unWritable"
+  | "getConsumeCount"
+> &
+  LocalInputOperations;
 
 /** Meta of an undo acknowledgement. */
 export interface UndoAckMeta {

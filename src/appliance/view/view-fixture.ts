@@ -1,6 +1,7 @@
 import { type View, type ViewHost, Views } from "lumbo-web-sdk";
 import type { AppliancePluginExtrasInput } from "../core/index.ts";
 import { EToolsKey, EventWorkState, PluginEmitter } from "../core/index.ts";
+import type { ToolsData } from "../engine/index.ts";
 import type { RetirementScheduler } from "./containers/render-image-bitmap-retirement.ts";
 import { ViewContainerManager } from "./containers/view-container-manager.ts";
 import type {
@@ -10,7 +11,6 @@ import type {
   MasterControlForWorker,
   RefreshViewRenderResult,
   TextEditorRecord,
-  ToolsData,
   UndoAckMeta,
   UndoRedoManager,
   UndoRedoManagerOptions,
