@@ -64,8 +64,11 @@ describe("pointer strokes from the mouse", () => {
     expect(manager.worker.unWritableCount).toBe(0);
   });
 
-  it("a pencil stroke of three points or more cut the same way is finished with Done at its last point", async () => {
-    mount(EToolsKey.Pencil);
+  it.each([
+    ["a pencil stroke of three points or more", EToolsKey.Pencil, true],
+    ["an eraser stroke of three points (removed instead)", EToolsKey.Eraser, false],
+  ])("%s cut by the window losing focus is finished at its last point: %s", async (_name, tool, kept) => {
+    mount(tool);
     await commands.mouseDown(target, [20, 20]);
     await commands.mouseMoves(target, [
       [40, 30],
@@ -73,25 +76,18 @@ describe("pointer strokes from the mouse", () => {
       [80, 50],
     ]);
     blurWindow();
-    await expect.poll(() => manager.worker.states).toEqual([Start, Doing, Doing, Doing, Done]);
+    await expect.poll(() => manager.worker.states.length + manager.worker.removed.length).toBe(5);
+    if (!kept) {
+      expect(manager.worker.removed).toEqual(["mainView"]);
+      expect(manager.worker.states).toEqual([Start, Doing, Doing, Doing]);
+      return;
+    }
+    expect(manager.worker.states).toEqual([Start, Doing, Doing, Doing, Done]);
     const last = manager.worker.input.at(-1)!;
     expect(last[1]).toEqual(manager.worker.input.at(-2)![1]);
     expect(last[1][0]).toBeCloseTo(80, 0);
     expect(last[1][1]).toBeCloseTo(50, 0);
     expect(manager.worker.removed).toEqual([]);
-  });
-
-  it("an eraser stroke cut by the window losing focus is removed", async () => {
-    mount(EToolsKey.Eraser);
-    await commands.mouseDown(target, [20, 20]);
-    await commands.mouseMoves(target, [
-      [40, 30],
-      [60, 40],
-      [80, 50],
-    ]);
-    blurWindow();
-    expect(manager.worker.removed).toEqual(["mainView"]);
-    expect(manager.worker.states).not.toContain(Done);
   });
 
   it("points are CSS px relative to the view element", async () => {

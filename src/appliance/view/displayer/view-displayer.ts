@@ -589,9 +589,7 @@ export abstract class ViewDisplayer {
     if (!point) return;
     this.isTouchDrawing = true;
     this.sendInput(EventWorkState.Start, point);
-    document.addEventListener("touchmove", this.onTouchMove, { passive: false });
-    document.addEventListener("touchend", this.onTouchEnd);
-    document.addEventListener("touchcancel", this.onTouchCancel);
+    this.addTouchDocumentListeners();
   };
 
   private readonly onTouchMove = (event: TouchEvent): void => {
@@ -717,28 +715,44 @@ export abstract class ViewDisplayer {
     this.localBitmapEraserPointCount = 0;
   }
 
+  /** The page listeners of a running pointer stroke: only while a stroke runs. */
+  private pointerDocumentListeners(): [EventTarget, string, EventListener][] {
+    return [
+      [document, "pointermove", this.onPointerMove as EventListener],
+      [document, "pointerup", this.onPointerUp as EventListener],
+      [document, "pointercancel", this.onPointerCancel as EventListener],
+      [document, "visibilitychange", this.onVisibilityChange],
+      [globalThis, "blur", this.onWindowBlur],
+    ];
+  }
+
+  private touchDocumentListeners(): [EventTarget, string, EventListener][] {
+    return [
+      [document, "touchmove", this.onTouchMove as EventListener],
+      [document, "touchend", this.onTouchEnd as EventListener],
+      [document, "touchcancel", this.onTouchCancel],
+    ];
+  }
+
   private addPointerDocumentListeners(): void {
-    document.addEventListener("pointermove", this.onPointerMove);
-    document.addEventListener("pointerup", this.onPointerUp);
-    document.addEventListener("pointercancel", this.onPointerCancel);
-    document.addEventListener("visibilitychange", this.onVisibilityChange);
-    globalThis.addEventListener("blur", this.onWindowBlur);
+    for (const [target, type, listener] of this.pointerDocumentListeners()) target.addEventListener(type, listener);
   }
 
   private removePointerDocumentListeners(): void {
     if (typeof document === "undefined") return;
-    document.removeEventListener("pointermove", this.onPointerMove);
-    document.removeEventListener("pointerup", this.onPointerUp);
-    document.removeEventListener("pointercancel", this.onPointerCancel);
-    document.removeEventListener("visibilitychange", this.onVisibilityChange);
-    globalThis.removeEventListener("blur", this.onWindowBlur);
+    for (const [target, type, listener] of this.pointerDocumentListeners()) target.removeEventListener(type, listener);
+  }
+
+  private addTouchDocumentListeners(): void {
+    for (const [target, type, listener] of this.touchDocumentListeners()) {
+      // Page-level touch moves are passive unless asked: their default (scrolling) is prevented while drawing.
+      target.addEventListener(type, listener, type === "touchmove" ? { passive: false } : undefined);
+    }
   }
 
   private removeTouchDocumentListeners(): void {
     if (typeof document === "undefined") return;
-    document.removeEventListener("touchmove", this.onTouchMove);
-    document.removeEventListener("touchend", this.onTouchEnd);
-    document.removeEventListener("touchcancel", this.onTouchCancel);
+    for (const [target, type, listener] of this.touchDocumentListeners()) target.removeEventListener(type, listener);
   }
 
   /** The platform's touch gestures would pan or zoom the page instead of drawing. */
