@@ -25,6 +25,8 @@ describe("the drawing plugin's export list", () => {
       "computRect",
       "VNodeManager",
       "ObserverMap",
+      "resolveCursorToolName",
+      "ViewContainerManager",
       "isEqual",
       "isNumber",
     ];

@@ -45,6 +45,7 @@ export {
   Renderer_Business_Default_Timeout,
   removeAllChildren,
   removeTexture,
+  resolveCursorToolName,
   ShapeType,
   Storage_Selector_key,
   Storage_Splitter,
@@ -73,3 +74,4 @@ export {
   waitForRendererBusiness,
 } from "./render/index.ts";
 export { ObserverMap, VNodeManager } from "./tools/index.ts";
+export { ViewContainerManager } from "./view/index.ts";

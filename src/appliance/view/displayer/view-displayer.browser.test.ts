@@ -214,6 +214,24 @@ describe("render surfaces", () => {
   });
 });
 
+describe("container queries", () => {
+  it("give the view's offset in an outer element and its custom floating-bar container", () => {
+    const outer = document.createElement("div");
+    outer.style.cssText = "padding: 12px 20px;";
+    document.body.append(outer);
+    outer.append(host);
+    mount(EToolsKey.Pencil);
+    const container = manager.viewContainerManager;
+    expect(container.getViewOffsetToContainer(outer)).toEqual({ x: 20, y: 12, viewId: "mainView" });
+    expect(container.getViewOffsetToContainer(undefined)).toBeUndefined();
+    expect(container.getViewOffsetToContainer(outer, "App-9")).toBeUndefined();
+    const custom = container.getFloatbarContainer();
+    expect(custom?.dataset.viewId).toBe("mainView");
+    expect(custom?.className).toBe("appliance-plugin-custom-floatbar-container");
+    outer.remove();
+  });
+});
+
 describe("tool cursors", () => {
   it.each([
     [EToolsKey.Pencil, "pencil", "pencil", "cursor-pencil", 2, 22],

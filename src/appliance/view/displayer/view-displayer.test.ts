@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EToolsKey, EventWorkState, InternalMsgEmitterType } from "../../core/index.ts";
 import { FixtureManager, type FixtureManagerOptions } from "../view-fixture.ts";
+import { AppViewDisplayer } from "./app-view-displayer.ts";
 import { MainViewDisplayer } from "./main-view-displayer.ts";
 
 // The displayer's rules on synthetic events: cursor moves, the Clicker, keys, the touch path, the pixel
@@ -94,6 +95,27 @@ describe("binding", () => {
       ]),
     );
     expect(displayer.vDom).toBeDefined();
+  });
+});
+
+describe("displayer bases", () => {
+  it("a window view displayer handed to another app id keeps working under the new id", () => {
+    const manager = new FixtureManager();
+    const displayer = new AppViewDisplayer("App-1", manager, manager.internalMsgEmitter).createAppViewDisplayer(
+      "App-1",
+      host,
+    );
+    displayer.setViewId("App-2");
+    displayer.eventTragetElement!.dispatchEvent(pointer("pointerdown", 3, 4));
+    expect(manager.worker.input).toEqual([[Start, [3, 4], "App-2"]]);
+    expect(host.querySelector(".appliance-plugin-app-view-displayer")).not.toBeNull();
+    displayer.destroy();
+  });
+
+  it("the main view's displayer answers mainView", () => {
+    const { manager, displayer } = mount();
+    expect(displayer.viewId).toBe("mainView");
+    expect(manager.undoManagers[0]!.options.viewId).toBe("mainView");
   });
 });
 
