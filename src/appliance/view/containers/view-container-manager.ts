@@ -11,6 +11,7 @@ import {
   type PluginListener,
 } from "../../core/index.ts";
 import type { RenderItem } from "../../render/index.ts";
+import { messageOf } from "../log-message.ts";
 import type { BaseApplianceManager, CameraOpt, UndoAckMeta, UndoRedoManager, ViewData } from "../neighbours.ts";
 import { BitmapPixelProbe, type PixelProbeResult, type PixelProbeSource } from "./bitmap-pixel-probe.ts";
 import { paintRenderItem } from "./paint-render-item.ts";
@@ -41,8 +42,6 @@ export interface ResolvedView {
   viewId: string;
   view: ViewRecord | undefined;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const orUnknown = (value: unknown) => (value === undefined || value === null ? "unknown" : String(value));
 

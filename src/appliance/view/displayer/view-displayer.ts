@@ -10,6 +10,7 @@ import {
   normalizeMaskMaxInputPoints,
   type PluginEmitter,
 } from "../../core/index.ts";
+import { messageOf } from "../log-message.ts";
 import type {
   BaseApplianceManager,
   LeavePoint,
@@ -57,8 +58,6 @@ export interface TransferableCanvases {
 const Kept_Pencil_Min_Points = 3;
 
 const Default_Move_Delay_Ms = 40;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A touch event whose touches, or else changed touches, number exactly one. */
 function isSingleTouch(event: TouchEvent): boolean {
