@@ -4,12 +4,13 @@
 // cache of set-up app runtimes. The room's record is the source of truth: a window whose entry leaves
 // "apps" is closed here too, without writing anything.
 import isEqual from "lodash-es/isEqual.js";
-import type { Displayer, Room, View } from "lumbo-web-sdk";
-import { isRoom, reaction, toJS } from "lumbo-web-sdk";
+import type { Displayer, DisplayerState, Room, SceneState, Size, View, ViewMode } from "lumbo-web-sdk";
+import { isRoom, reaction, ScenePathType, toJS } from "lumbo-web-sdk";
 import type { KeyPath } from "../sdk/index.ts";
 import { AppCreateQueue } from "./app-create-queue.ts";
 import type { AppOptionsSource } from "./app-definition.ts";
 import { generateAppId } from "./app-id.ts";
+import { AppListeners } from "./app-listeners.ts";
 import { AppProxy, type AppProxyParams } from "./app-proxy.ts";
 import {
   type AddAppParams,
@@ -22,17 +23,29 @@ import {
 } from "./attributes/index.ts";
 import type { BoxManager } from "./box-manager.ts";
 import type { BoxSizeSyncOptions } from "./box-size-sync.ts";
-import { APP_SETUP_TIMEOUT_MS, AppStatus } from "./constants.ts";
+import type { ContainerRect } from "./boxes/index.ts";
+import { APP_SETUP_TIMEOUT_MS, AppStatus, INIT_DIR, ROOT_DIR, WINDOW_MANAGER_EVENT } from "./constants.ts";
 import { LazySetupWaitError, ParamsInvalidError } from "./errors.ts";
-import type { BoxEmitter, InternalWindowEmitter, PublicWindowEmitter } from "./events.ts";
+import type {
+  BoxEmitter,
+  BoxEvents,
+  InternalEvent,
+  InternalEventPayloads,
+  InternalWindowEmitter,
+  PublicWindowEmitter,
+  PublicWindowEvents,
+} from "./events.ts";
 import { type ExtendClassRecord, getExtendClass } from "./extend-class.ts";
-import type { LazyIntentScheduler } from "./lazy-intent-scheduler.ts";
+import { LazyIntentScheduler } from "./lazy-intent-scheduler.ts";
+import { MainViewProxy, type MainViewProxyOptions } from "./main-view-proxy.ts";
 import { type ReconnectRefresher, reconnectRefresher } from "./reconnect-refresher.ts";
 import type { AppRegistry } from "./registry/index.ts";
 import type { WindowManagerLogger } from "./room-logger.ts";
+import { RootScenesWatcher } from "./root-scenes-watcher.ts";
 import { RuntimeCache } from "./runtime-cache.ts";
-import { SetupTaskQueue } from "./setup-task-queue.ts";
-import { removeScenesIfPresent } from "./utils.ts";
+import { parentScenePath, sceneInDirectory } from "./scene-paths.ts";
+import { SetupTaskQueue, YIELDABLE_TASK_PREFIX } from "./setup-task-queue.ts";
+import { applyFocusScenePath, commitRoomScenePath, getRectByDivElement, removeScenesIfPresent } from "./utils.ts";
 import { ViewRegistry } from "./view-registry.ts";
 
 /** What the app manager needs of its window manager. Attribute reads must be observable. */
@@ -52,14 +65,14 @@ export interface AppManagerHost extends AttributesStoreContext {
   readonly appRegistry: Pick<AppRegistry, "appClasses" | "registered" | "notifyApp">;
   /** The host's replacements for the inner classes, given at mount. */
   readonly extendClass?: ExtendClassRecord | undefined;
+  /** The main view's camera mode; "broadcaster" when the window manager names none. */
+  readonly viewMode?: ViewMode | undefined;
+  /** The origin size the window manager was mounted with, before the room records one. */
+  readonly originSize?: Size | undefined;
   focusApp(appId: string): Promise<boolean>;
   resolveAppOptions(kind: string, appOptions: AppOptionsSource | undefined): AppOptionsSource | undefined;
-}
-
-/** What the windows need of the main view's proxy. */
-export interface MainViewAccess {
-  readonly view: View;
-  setFocusScenePath(path: string): void;
+  /** The window manager's reaction to a new main-view scene path. */
+  onMainViewScenePathChangeHandler?(path: string): void;
 }
 
 /** A focus change of the lazy mode, to be carried out by the lazy focus runner. */
@@ -107,6 +120,8 @@ export interface AppManagerOptions {
   readonly isPageHidden?: () => boolean;
   /** Random numbers in [0, 1) for new app ids. */
   readonly random?: () => number;
+  /** Frames and console of the main view's proxy. */
+  readonly mainView?: MainViewProxyOptions;
 }
 
 /** The limit of the runtime cache when the window manager names none. */
@@ -129,7 +144,7 @@ export class AppManager {
   readonly refresher: ReconnectRefresher;
   readonly viewManager: ViewRegistry;
   readonly isReplay: boolean;
-  mainViewProxy: MainViewAccess | undefined;
+  readonly mainViewProxy: MainViewProxy;
   boxManager: BoxManager | undefined;
   useBoxesStatus = false;
 
@@ -169,6 +184,28 @@ export class AppManager {
   focusCommitWatchdogTimeout = FOCUS_COMMIT_WATCHDOG_TIMEOUT_MS;
   addSetupWaitTimeout = ADD_SETUP_WAIT_TIMEOUT_MS;
   readonly reportedBoxStatusConflicts = new Set<string>();
+  /** The app id this client just wrote to "focus" from an intent; the change that comes back is its own. */
+  localFocusFeedback: string | undefined;
+  /** The operation of the newest intent, or of the newest blur waiting behind it. */
+  lazyFocusQueue: Promise<void> = Promise.resolve();
+  /** Set while the manager itself blurs every box. */
+  suppressLazyBlur = false;
+  initialFocusRecoveryPending = false;
+  initialFocusRecoveryAppIds: string[] = [];
+  initialFocusRecoverySource: string | undefined;
+
+  // The main view's scenes.
+  /** The main view's scene state. */
+  sceneState: SceneState | undefined;
+  /** The watcher of the root directory's scenes. */
+  callbacksNode: RootScenesWatcher | undefined;
+  _prevSceneIndex: number | undefined;
+  rootDirRemoving = false;
+  /** The displayer callback of state changes: the room's or the player's. */
+  readonly eventName: "onRoomStateChanged" | "onPlayerStateChanged";
+  readonly appListeners: AppListeners;
+  /** The container's rectangle as the box manager last reported it. */
+  containerRect: ContainerRect | undefined;
 
   // The waiter for the creation of the focused app.
   _focusAppId: string | undefined;
@@ -190,7 +227,15 @@ export class AppManager {
     this.viewManager = new ViewRegistry(windowManager.displayer);
     this.isPageHidden = options.isPageHidden ?? pageIsHidden;
     this.random = options.random;
+    this.eventName = this.isReplay ? "onPlayerStateChanged" : "onRoomStateChanged";
+    this.appListeners = new AppListeners(windowManager.displayer, {
+      showMainViewScenePath: (path) => void this.setMainViewFocusPath(path),
+      showAppSceneIndex: (appId, index) => this.appProxies.get(appId)?.setSceneIndexWithoutSync(index),
+    });
+    this.mainViewProxy = new MainViewProxy(this, options.mainView);
+    this.createRootDirScenesCallback();
     this.watchAttributes();
+    this.subscribe();
   }
 
   // Derived values.
@@ -210,8 +255,19 @@ export class AppManager {
   get uid(): string {
     return this.room?.uid ?? "";
   }
-  get mainView(): View | undefined {
-    return this.mainViewProxy?.view;
+  get mainView(): View {
+    return this.mainViewProxy.view;
+  }
+  get polling(): boolean {
+    return this.mainViewProxy.polling;
+  }
+  set polling(polling: boolean) {
+    this.mainViewProxy.polling = polling;
+  }
+  /** The proxy of the app that holds the synced focus. */
+  get focusApp(): AppProxy | undefined {
+    const focus = this.store.focus;
+    return focus === undefined ? undefined : this.appProxies.get(focus);
   }
   get lazySetupEnabled(): boolean {
     return this.windowManger.lazySetupInMaximizedMode === true;
@@ -237,8 +293,11 @@ export class AppManager {
     return memberState && Object.keys(memberState).length > 0 ? memberState : { strokeColor: [0, 0, 0] };
   }
 
-  /** The windows recorded at the window manager's creation are made now. */
+  /** The windows recorded at the window manager's creation are made now; the initial focus recovery is armed. */
   onCreated(): void {
+    this.initialFocusRecoveryAppIds = Object.keys(this.store.apps);
+    this.initialFocusRecoverySource = this.store.focus;
+    this.initialFocusRecoveryPending = true;
     void this._attributesUpdateCallback(this.store.apps);
   }
 
@@ -890,10 +949,7 @@ export class AppManager {
     });
   }
 
-  /**
-   * Makes the intent the desired lazy focus: the setups it overtakes are cancelled and its z-index reserved.
-   * Carrying the intent out (setup, focus write, box commit) is the lazy focus runner's.
-   */
+  /** Makes the intent the desired lazy focus: the setups it overtakes are cancelled and its z-index reserved. */
   scheduleLazyIntent(intent: LazyFocusIntent): void {
     const target = intent.focused;
     if (this.preparingLazyFocusAppId !== target) {
@@ -915,6 +971,7 @@ export class AppManager {
     if (this.pendingFocusCommit && this.pendingFocusCommit.appId === target) {
       this.pendingFocusCommit.generation = intent.generation;
     }
+    this.lazyFocusQueue = this.getLazyScheduler().push(intent, () => this.runLazyIntent(intent));
   }
 
   /** A focus request that completes with whether the focus was committed in time. */
@@ -1007,17 +1064,630 @@ export class AppManager {
     if (this.pendingAddSetupWaiter === waiter) this.pendingAddSetupWaiter = undefined;
   }
 
-  /** Once every recorded window has its box, the box of the synced focus gets the focus. */
+  /**
+   * Once every recorded window has its box, the synced focus is applied: its box gets the focus (in the lazy
+   * mode it becomes an intent). Without a usable focus the initial focus recovery may pick the top window.
+   */
   focusByAttributes(apps: Record<string, WindowRecord> | undefined): void {
     if (!apps || this.destroyed) return;
     const boxManager = this.boxManager;
     if (!boxManager || Object.keys(apps).length !== boxManager.boxSize) return;
     const focus = this.store.focus;
-    if (focus === undefined || !apps[focus] || this.lazySetupEnabled) return;
-    boxManager.focusBox({ appId: focus });
+    if (focus !== undefined && apps[focus]) {
+      this.initialFocusRecoveryPending = false;
+      if (!this.lazySetupEnabled) {
+        boxManager.focusBox({ appId: focus });
+        return;
+      }
+      if (this.store.isMinimized()) return;
+      if (this.activeLazyAppId === focus && !this.appProxies.get(focus)?.isSetup) return;
+      const desired = this.desiredLazyFocus;
+      if (desired?.commitAfterSetup && desired.focused !== focus) return;
+      this.queueLazyFocusTransition(this._prevFocused === focus ? undefined : this._prevFocused, focus);
+      return;
+    }
+    this.recoverInitialFocus(apps);
+  }
+
+  /**
+   * A force-maximized lazy room whose focus names no window at start: the window with the highest z-index
+   * comes to the front, through the room on a client that may write and on this client only otherwise.
+   */
+  private recoverInitialFocus(apps: Record<string, WindowRecord>): void {
+    if (!this.initialFocusRecoveryPending || !this.lazySetupEnabled || this.store.isMinimized()) return;
+    if (!this.store.isForceMaximized() && !this.windowManger.forceMaximized) return;
+    const ids = Object.keys(apps);
+    const recorded = new Set(this.initialFocusRecoveryAppIds);
+    if (ids.length !== recorded.size || ids.some((appId) => !recorded.has(appId))) return;
+    if (this.store.focus !== this.initialFocusRecoverySource) return;
+    if (this.desiredLazyFocus?.focused !== undefined) return;
+    const zIndexOf = (appId: string): number => {
+      const zIndex = apps[appId]?.state?.zIndex;
+      return typeof zIndex === "number" && Number.isFinite(zIndex) ? zIndex : 0;
+    };
+    let chosen: string | undefined;
+    for (const appId of ids) {
+      if (chosen === undefined) chosen = appId;
+      else if (zIndexOf(appId) > zIndexOf(chosen) || (zIndexOf(appId) === zIndexOf(chosen) && appId < chosen)) {
+        chosen = appId;
+      }
+    }
+    if (chosen === undefined || !this.boxManager?.getBox(chosen)) return;
+    this.initialFocusRecoveryPending = false;
+    if (this.canOperate) {
+      this.requestFocus(chosen);
+      return;
+    }
+    this.lazyFocusGeneration += 1;
+    this.scheduleLazyIntent({
+      previous: this.store.focus,
+      focused: chosen,
+      generation: this.lazyFocusGeneration,
+      localOnly: true,
+    });
+  }
+
+  // Focus: the signals.
+
+  /** A change of the synced "focus". */
+  handleFocusChange(focus: string | undefined): void {
+    if (this.destroyed) return;
+    const ownEcho = focus !== undefined && focus === this.localFocusFeedback;
+    this.localFocusFeedback = undefined;
+    if (this.failedSetupFocusAppId !== undefined && this.failedSetupFocusAppId !== focus) {
+      this.failedSetupFocusAppId = undefined;
+    }
+    const commit = this.pendingFocusCommit;
+    if (commit && commit.appId !== focus && !ownEcho) this.settlePendingFocusCommit(commit.appId, false);
+    if (focus === this._prevFocused) return;
+    const previous = this._prevFocused;
+    const lazy = this.lazySetupEnabled;
+    if (lazy) {
+      this.pendingLazyFocusAppId = focus;
+      if (!ownEcho && previous !== undefined) void this.appProxies.get(previous)?.emitAppFocusEvent(false);
+    }
+    this.emitWithoutWait("focusedChange", focus);
+    void this.windowManger.internalEmitter.emit("focusedChange", { focused: focus, prev: previous }).catch(() => {});
+    this._prevFocused = focus;
+    if (lazy) {
+      this.lazyFocusGeneration += 1;
+      this.scheduleLazyIntent({
+        previous: ownEcho ? undefined : previous,
+        focused: focus,
+        generation: this.lazyFocusGeneration,
+        publishZIndex: ownEcho,
+      });
+      return;
+    }
+    this.emitFocusedAppEvent(previous, focus);
+    if (focus === undefined) return;
+    this.boxManager?.focusBox({ appId: focus });
+    // The kind's hook hears of the focus once the focus events of this turn are out.
+    setTimeout(() => {
+      const proxy = this.appProxies.get(focus);
+      if (this.destroyed || !proxy) return;
+      void this.windowManger.appRegistry.notifyApp(proxy.kind, "focus", { appId: focus }).catch((error: unknown) => {
+        this.Logger?.warn(`[WindowManager]: registered focus hook failed: ${error}`);
+      });
+    }, 0);
+  }
+
+  /** The previous app hears that it lost the focus, then the next one that it has it. */
+  emitFocusedAppEvent(previous: string | undefined, next: string | undefined): void {
+    if (previous === next) return;
+    if (previous !== undefined) void this.appProxies.get(previous)?.emitAppFocusEvent(false);
+    if (next !== undefined) void this.appProxies.get(next)?.emitAppFocusEvent(true);
+  }
+
+  /** A box gained focus: the user's click ("pandrel"), the manager itself ("programmatic") or its app ("app"). */
+  handleBoxFocus({ appId, source }: BoxEvents["focus"]): void {
+    if (this.destroyed) return;
+    if (!this.lazySetupEnabled) {
+      this.store.setAppFocus(appId, true);
+      this.emitWithoutWait("onBoxFocus", { appId });
+      if (this.pendingLazyFocusAppId === appId) this.pendingLazyFocusAppId = undefined;
+      return;
+    }
+    const synced = this.store.focus;
+    if (source === "programmatic" && synced === appId && this.appProxies.get(appId)?.isSetup) return;
+    this.pendingLazyBlurredAppId = synced;
+    const commit = this.pendingFocusCommit;
+    if (commit && commit.appId !== appId) this.settlePendingFocusCommit(commit.appId, false);
+    this.lazyFocusGeneration += 1;
+    this.scheduleLazyIntent({
+      previous: synced,
+      focused: appId,
+      generation: this.lazyFocusGeneration,
+      commitAfterSetup: true,
+      fallback: source === "pandrel" && this.canOperate,
+    });
+    // No box may look focused before the commit.
+    if (!this.appProxies.get(appId)?.isSetup) this.blurAllBoxesQuietly();
+  }
+
+  /** A box lost focus. */
+  handleBoxBlurred(event: BoxEvents["blurred"]): void {
+    if (this.destroyed) return;
+    const { appId } = event;
+    if (!this.lazySetupEnabled) {
+      this.applyBoxBlur(event);
+      return;
+    }
+    if (this.suppressLazyBlur || !this.canRunLazyTarget(appId)) return;
+    if (this.pendingLazyBlurredAppId === appId) {
+      this.pendingLazyBlurredAppId = undefined;
+      return;
+    }
+    this.queueLazyBoxBlurred(event);
+  }
+
+  /** A blur of the lazy mode waits behind the newest intent; a failure of the chain is logged, the chain goes on. */
+  queueLazyBoxBlurred(event: BoxEvents["blurred"]): Promise<void> {
+    const { appId } = event;
+    const turn = () => {
+      if (this.destroyed) return;
+      if (!this.lazySetupEnabled) {
+        this.applyBoxBlur(event);
+        return;
+      }
+      if (!this.canRunLazyTarget(appId)) return;
+      if (this.pendingLazyBlurredAppId === appId) {
+        this.pendingLazyBlurredAppId = undefined;
+        return;
+      }
+      if (this.pendingLazyFocusAppId === undefined && this.store.focus === appId) {
+        this.store.cleanFocus();
+        this.emitWithoutWait("onBoxBlurred", event);
+      }
+    };
+    const queued = this.lazyFocusQueue
+      .catch(() => {})
+      .then(turn)
+      .catch((error: unknown) => this.Logger?.warn(`[WindowManager] lazy blur queue failed: ${error}`));
+    this.lazyFocusQueue = queued;
+    return queued;
+  }
+
+  /** The blur rule outside the lazy mode. */
+  private applyBoxBlur(event: BoxEvents["blurred"]): void {
+    if (this.store.focus !== event.appId) return;
+    if (this.pendingLazyBlurredAppId === event.appId) {
+      this.pendingLazyBlurredAppId = undefined;
+      return;
+    }
+    this.store.cleanFocus();
+    this.emitWithoutWait("onBoxBlurred", event);
+  }
+
+  /** Blurs every box without reporting it, so that the blurs are not taken for the user's. */
+  private blurAllBoxesQuietly(): void {
+    this.suppressLazyBlur = true;
+    try {
+      this.boxManager?.blurAllBox(true);
+    } finally {
+      this.suppressLazyBlur = false;
+    }
+  }
+
+  /** The box library's focus request in the lazy mode. */
+  requestFocusFromPandrel(appId: string): void {
+    if (
+      this.lazySetupEnabled &&
+      this.isCommittedLazyFocus(appId) &&
+      this.pendingLazyFocusAppId === undefined &&
+      this.boxManager?.boxIsFocus(appId)
+    ) {
+      return;
+    }
+    this.requestFocus(appId);
+  }
+
+  /** The main view takes the focus: the synced focus is cleared. */
+  requestMainViewFocus(): void {
+    this.initialFocusRecoveryPending = false;
+    this.failedSetupFocusAppId = undefined;
+    const before = this.store.focus;
+    this.store.cleanFocus();
+    if (this.lazySetupEnabled && this.store.focus === undefined && this.desiredLazyFocus?.focused !== undefined) {
+      this.queueLazyFocusTransition(before, undefined);
+    }
+  }
+
+  /** Whatever may run can have changed: every app hears its activity again and the focus is looked at again. */
+  refreshLazyActivity(): void {
+    if (this.destroyed) return;
+    this.activityRevision = (this.activityRevision ?? 0) + 1;
+    for (const proxy of this.appProxies.values()) void proxy.emitAppActivityEvent();
+    if (!this.lazySetupEnabled) {
+      this.reserveLazyZIndex(undefined);
+      this.setupTaskQueue.resume();
+      return;
+    }
+    const commit = this.pendingFocusCommit;
+    if (commit && !this.canRunLazyTarget(commit.appId)) this.settlePendingFocusCommit(commit.appId, false);
+    const desired = this.desiredLazyFocus;
+    const target = desired ? desired.focused : this.store.focus;
+    const knownFailure =
+      target !== undefined &&
+      target === this.failedSetupFocusAppId &&
+      this.activeLazyAppId === target &&
+      !this.appProxies.get(target)?.isSetup;
+    if ((desired || target !== undefined) && !knownFailure) {
+      this.lazyFocusGeneration += 1;
+      this.scheduleLazyIntent({
+        ...(desired ?? { previous: undefined }),
+        focused: target,
+        generation: this.lazyFocusGeneration,
+      });
+    }
+    this.setupTaskQueue.resume();
+  }
+
+  // Lazy intents: made current here, carried out by `runLazyIntent`.
+
+  /** An intent of only the previous app, the target and a new generation. */
+  queueLazyFocusTransition(previous: string | undefined, focused: string | undefined, generation?: number): void {
+    if (generation === undefined) {
+      this.lazyFocusGeneration += 1;
+      generation = this.lazyFocusGeneration;
+    }
+    this.scheduleLazyIntent({ previous, focused, generation });
+  }
+
+  /** The scheduler of the lazy intents, made on first use; the setup queue's changes wake it. */
+  getLazyScheduler(): LazyIntentScheduler<LazyFocusIntent> {
+    if (!this.lazyScheduler) {
+      this.lazyScheduler = new LazyIntentScheduler<LazyFocusIntent>({
+        timeout: APP_SETUP_TIMEOUT_MS,
+        runnable: (intent) => this.canRunLazyIntent(intent),
+        blocker: (intent) => {
+          const current = this.setupTaskQueue.current;
+          if (!current) return undefined;
+          const canYield = current.id.startsWith(YIELDABLE_TASK_PREFIX) && current.id !== `setup:${intent.focused}`;
+          return {
+            startedAt: current.startedAt,
+            canYield,
+            yield: () => {
+              this.Logger?.warn(
+                `[WindowManager] setup yielded; background work may continue, task: ${current.id}, pendingAppId: ${intent.focused}, generation: ${intent.generation}`,
+              );
+              this.setupTaskQueue.yieldSetup();
+            },
+          };
+        },
+        canYield: (active, pending) => active.focused !== pending.focused,
+        startedAt: (intent) => (intent.focused === undefined ? undefined : this.setupStartedAt.get(intent.focused)),
+        yield: (active, pending) => {
+          this.Logger?.warn(
+            `[WindowManager] lazy focus wait yielded, appId: ${active.focused}, pendingAppId: ${pending.focused}, generation: ${pending.generation}`,
+          );
+        },
+        error: (failure) => this.Logger?.warn(`[WindowManager] lazy focus queue failed: ${failure}`),
+      });
+    }
+    this.setupTaskQueue.onChange = () => this.lazyScheduler?.wake();
+    return this.lazyScheduler;
+  }
+
+  /**
+   * The scheduler's work for one intent: wait for closes and teardowns, set the target up, write the focus and
+   * commit the target's box. Not carried out yet: the intent only stays the desired focus.
+   */
+  async runLazyIntent(_intent: LazyFocusIntent): Promise<void> {}
+
+  // The main view and its scenes.
+
+  /** Attaches the main view to its element. */
+  bindMainView(element: HTMLElement, disableCameraTransform: boolean): void {
+    const view = this.mainView;
+    view.disableCameraTransform = disableCameraTransform;
+    view.divElement = element;
+    if (!view.focusScenePath) this.setMainViewFocusPath();
+    void this.windowManger.internalEmitter.emit("mainViewMounted").catch(() => {});
+    this.emitWithoutWait("onMainViewMounted", view);
+    const rect = JSON.stringify(getRectByDivElement(element));
+    let line = `[window-manager] bindMainView hasRoot:${this.hasRoot(element)}, rect:${rect}`;
+    if (typeof window !== "undefined") {
+      line += `, outerHeight:${window.outerHeight}, outerWidth:${window.outerWidth}`;
+      const visual = window.visualViewport;
+      if (visual) {
+        line += `, visualViewportWidth:${visual.width}, visualViewportHeight:${visual.height}`;
+        line += `, visualViewportOffsetLeft:${visual.offsetLeft}, visualViewportOffsetTop:${visual.offsetTop}`;
+      }
+    }
+    this.mainViewProxy.console.log(line);
+  }
+
+  /** Whether the element hangs under the page's body. */
+  hasRoot(element: Element): boolean {
+    const body = typeof document === "undefined" ? undefined : document.body;
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      if (body && node.parentElement === body) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Points the main view at the path, or at the stored main-view path; answers whether the view shows it, and
+   * nothing without any path.
+   */
+  setMainViewFocusPath(scenePath?: string): boolean | undefined {
+    const path = scenePath ?? this.store.getMainViewScenePath();
+    if (path === undefined) return undefined;
+    const view = this.mainView;
+    try {
+      applyFocusScenePath(view, path);
+      return view.focusScenePath === path;
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.Logger?.error(
+        `[WindowManager]: set main view focus scene path failed, focusScenePath: ${path}, didRelease: ${view.didRelease}, error: ${failure.message}, stack: ${failure.stack ?? ""}`,
+      );
+      return false;
+    }
+  }
+
+  /** Moves the main view to a page of the root directory, or to a scene of a directory there. */
+  async setMainViewScenePath(scenePath: string): Promise<void> {
+    if (!this.room) return;
+    if (typeof scenePath !== "string" || parentScenePath(scenePath) !== ROOT_DIR) {
+      this.failMainView('[WindowManager]: main view scenePath must in root dir "/"');
+    }
+    const type = this.displayer.scenePathType(scenePath);
+    if (type === ScenePathType.None) this.failMainView(`[WindowManager]: ${scenePath} not valid scene`);
+    if (type === ScenePathType.Page) {
+      await this._setMainViewScenePath(scenePath);
+      return;
+    }
+    const scene = sceneInDirectory(this.displayer.entireScenes(), scenePath);
+    if (scene !== undefined) await this._setMainViewScenePath(scene);
+  }
+
+  /** Commits a page path: recorded and announced only when the view shows it. */
+  async _setMainViewScenePath(scenePath: string): Promise<void> {
+    if (!this.setMainViewFocusPath(scenePath)) return;
+    this.store.setMainViewScenePath(scenePath);
+    this.store.setMainViewFocusPath(this.mainView);
+    this.updateSceneIndex();
+    this.dispatchSetMainViewScenePath(scenePath);
+  }
+
+  /** Moves the main view to the page at the index of the root directory. */
+  async setMainViewSceneIndex(index: number): Promise<void> {
+    if (!this.room || this.store.getMainViewSceneIndex() === index) return;
+    const name = Number.isInteger(index) && index >= 0 ? this.callbacksNode?.scenes[index] : undefined;
+    if (name === undefined) this.failMainView(`[WindowManager]: ${index} not valid index`);
+    const scenePath = `${ROOT_DIR}${name}`;
+    if (!this.setMainViewFocusPath(scenePath)) return;
+    this.store.setMainViewScenePath(scenePath);
+    this.store.setMainViewSceneIndex(index);
+    this.dispatchSetMainViewScenePath(scenePath);
+  }
+
+  /** The stored main-view index follows the stored path. */
+  updateSceneIndex(): void {
+    const scenePath = this.store.getMainViewScenePath();
+    if (scenePath === undefined || parentScenePath(scenePath) !== ROOT_DIR) return;
+    const names = this.callbacksNode?.scenes ?? [];
+    const index = names.indexOf(scenePath.slice(ROOT_DIR.length));
+    if (index >= 0) this.store.setMainViewSceneIndex(index);
+  }
+
+  /** The directory of the main view's scene path. */
+  getMainViewSceneDir(): string {
+    const scenePath = this.store.getMainViewScenePath() ?? this.mainView.focusScenePath;
+    if (!scenePath) throw new Error("[WindowManager]: main view has no scene path");
+    return parentScenePath(scenePath);
+  }
+
+  /** Announces the main view's new path to the room's clients and the host, and makes it the room's scene. */
+  dispatchSetMainViewScenePath(scenePath: string): void {
+    this.dispatchInternalEvent("SetMainViewScenePath", { nextScenePath: scenePath });
+    this.emitWithoutWait("mainViewScenePathChange", scenePath);
+    // Only a client that may write can move the room's scene; the others show the page themselves.
+    if (!this.canOperate) return;
+    try {
+      commitRoomScenePath(this.room, scenePath);
+    } catch (error) {
+      this.Logger?.warn(`[WindowManager]: room scene path not set to ${scenePath}: ${error}`);
+    }
+  }
+
+  /** Sends one of the window manager's internal events to the room; only a client that may write. */
+  dispatchInternalEvent<E extends InternalEvent>(
+    event: E,
+    payload: E extends keyof InternalEventPayloads ? InternalEventPayloads[E] : unknown,
+  ): void {
+    this.safeDispatchMagixEvent(WINDOW_MANAGER_EVENT, { eventName: event, payload });
+  }
+
+  /** A room event, when this client may send one. */
+  safeDispatchMagixEvent(event: string, payload: unknown): void {
+    const room = this.room;
+    if (!room || !this.canOperate) return;
+    try {
+      room.dispatchMagixEvent(event, payload);
+    } catch (error) {
+      this.Logger?.warn(`[WindowManager]: room event ${event} not sent: ${error}`);
+    }
+  }
+
+  /** Points the main view at the stored main-view path again. */
+  resetScenePath(): void {
+    this.setMainViewFocusPath();
+  }
+
+  /** The page a window opens on. */
+  getAppInitPath(appId: string): string | undefined {
+    return this.appProxies.get(appId)?.getFullScenePath();
+  }
+
+  /** After the root directory was removed: the main view goes to "/init" and every window with scenes closes. */
+  async onRootDirRemoved(close = true): Promise<void> {
+    void this.setMainViewScenePath(INIT_DIR).catch((error: unknown) => {
+      this.Logger?.warn(`[WindowManager]: main view not moved to ${INIT_DIR}: ${error}`);
+    });
+    this.createRootDirScenesCallback();
+    for (const [appId, proxy] of [...this.appProxies]) {
+      if (proxy.view) await this.closeApp(appId, close);
+    }
+    this.mainViewProxy.rebind();
+    void this.windowManger.internalEmitter.emit("rootDirRemoved").catch(() => {});
+    this.updateRootDirRemoving(false);
+  }
+
+  /** Set before "/" is removed, cleared when its removal was handled. */
+  updateRootDirRemoving(removing: boolean): void {
+    this.rootDirRemoving = removing;
+  }
+
+  /** Watches "/" again. */
+  createRootDirScenesCallback(): void {
+    this.callbacksNode?.dispose();
+    this.callbacksNode = new RootScenesWatcher(this.displayer, (watcher) => this.onSceneChange(watcher));
+  }
+
+  /** The main view's scene state is taken again from the root watcher. */
+  onSceneChange(watcher: RootScenesWatcher): void {
+    this.updateMainViewSceneState(watcher.scenes);
+  }
+
+  /** The displayer's state changed: the main view's and the windows' scene states follow. */
+  displayerStateListener = (changes: Partial<DisplayerState>): void => {
+    if (this.destroyed || !changes.sceneState) return;
+    this.updateMainViewSceneState(this.callbacksNode?.scenes ?? []);
+    for (const proxy of this.appProxies.values()) proxy.emitAppSceneStateChange(changes.sceneState);
+  };
+
+  /** The client's write access changed: boxes, windows and the main view follow. */
+  displayerWritableListener = (isReadonly: boolean): void => {
+    if (this.destroyed) return;
+    this.boxManager?.setReadonly(isReadonly);
+    for (const proxy of this.appProxies.values()) proxy.emitAppIsWritableChange();
+    void this.windowManger.internalEmitter.emit("writableChange", !isReadonly).catch(() => {});
+  };
+
+  private readonly onEnableWriteNowChanged = (isWritable: boolean): void => {
+    this.displayerWritableListener(!isWritable);
+  };
+
+  private updateMainViewSceneState(names: readonly string[]): void {
+    const scenePath = this.mainView.focusScenePath;
+    const scenes = this.displayer.entireScenes()[ROOT_DIR] ?? [];
+    const sceneName = scenePath.slice(scenePath.lastIndexOf("/") + 1);
+    const next: SceneState = {
+      scenePath,
+      contextPath: parentScenePath(scenePath),
+      index: Math.max(0, names.indexOf(sceneName)),
+      sceneName,
+      scenes,
+    };
+    if (isEqual(next, this.sceneState)) return;
+    this.sceneState = next;
+    this._prevSceneIndex = next.index;
+    this.emitWithoutWait("sceneStateChange", next);
+  }
+
+  // Hooks of the container binding and the box manager.
+
+  /** The windows of the room are made again where missing, and the synced focus applied. */
+  refresh(): void {
+    if (this.destroyed) return;
+    void this._attributesUpdateCallback(this.store.apps);
+  }
+
+  resetMaximized(): void {
+    this.boxManager?.setMaximized(this.store.isMaximized());
+  }
+
+  resetMinimized(): void {
+    this.boxManager?.setMinimized(this.store.isMinimized());
+  }
+
+  notifyContainerRectUpdate(rect: ContainerRect): void {
+    this.containerRect = { ...rect };
+  }
+
+  // Reconnect.
+
+  /** After the room reconnected: every window is made again, one after the other, then set up or focused. */
+  async onReconnected(): Promise<void> {
+    this.failedSetupFocusAppId = undefined;
+    void this._attributesUpdateCallback(this.store.apps);
+    const proxies = [...this.appProxies.values()];
+    this.mainViewProxy.onReconnect();
+    for (const proxy of proxies) {
+      const appId = proxy.id;
+      try {
+        await this.setupTaskQueue.push(
+          `reconnect:${appId}`,
+          () => this.computeSetupPriority(appId),
+          () => proxy.onReconnected(),
+        );
+      } catch (error) {
+        this.Logger?.warn(`[WindowManager] reconnect failed for ${appId}: ${error}`);
+      }
+    }
+    if (this.callbacksNode) this.onSceneChange(this.callbacksNode);
+    if (this.lazySetupEnabled) {
+      const focus = this.store.focus;
+      if (focus !== undefined && this.appProxies.has(focus) && !this.store.isMinimized()) {
+        this.queueLazyFocusTransition(this._prevFocused === focus ? undefined : this._prevFocused, focus);
+        await this.lazyFocusQueue;
+      }
+      return;
+    }
+    await this.setupAllApps();
   }
 
   // Watchers and the end.
+
+  private emitWithoutWait<E extends keyof PublicWindowEvents>(event: E, value: PublicWindowEvents[E]): void {
+    void this.windowManger.emitter
+      .emit(event, value)
+      .catch((error: unknown) => this.Logger?.warn(`[WindowManager]: ${event} listener failed: ${error}`));
+  }
+
+  private failMainView(message: string): never {
+    this.Logger?.error(message);
+    throw new Error(message);
+  }
+
+  /** The signals the manager follows besides the synced attributes. */
+  private subscribe(): void {
+    const { boxEmitter, internalEmitter, emitter } = this.windowManger;
+    this.disposers.push(boxEmitter.on("focus", (event) => this.handleBoxFocus(event)));
+    this.disposers.push(boxEmitter.on("blurred", (event) => this.handleBoxBlurred(event)));
+    this.disposers.push(
+      internalEmitter.on("removeScenes", async ({ scenePath }) => {
+        for (const proxy of [...this.appProxies.values()]) proxy.onRemoveScene(scenePath);
+        if (scenePath === ROOT_DIR && this.rootDirRemoving) await this.onRootDirRemoved();
+      }),
+    );
+    // The boxes' own minimized state decides what may run in the lazy mode.
+    let boxesMinimized = this.boxManager?.minimized ?? false;
+    this.disposers.push(
+      emitter.on("boxStateChange", () => {
+        const minimized = this.boxManager?.minimized ?? false;
+        if (minimized === boxesMinimized) return;
+        boxesMinimized = minimized;
+        this.refreshLazyActivity();
+      }),
+    );
+    const { callbacks } = this.displayer;
+    callbacks.on(this.eventName, this.displayerStateListener as never);
+    callbacks.on("onEnableWriteNowChanged", this.onEnableWriteNowChanged as never);
+    this.disposers.push(() => {
+      callbacks.off(this.eventName, this.displayerStateListener as never);
+      callbacks.off("onEnableWriteNowChanged", this.onEnableWriteNowChanged as never);
+    });
+    if (typeof document !== "undefined") {
+      const onVisibility = () => this.refreshLazyActivity();
+      document.addEventListener("visibilitychange", onVisibility);
+      this.disposers.push(() => document.removeEventListener("visibilitychange", onVisibility));
+    }
+    this.appListeners.addListeners();
+  }
 
   private watchAttributes(): void {
     // The set of windows: ids that left the room are closed here, new ones are queued.
@@ -1034,6 +1704,16 @@ export class AppManager {
         { equals: isEqual },
       ),
     );
+    // The synced focus. The value found now is where changes start from; the windows recorded with it take it
+    // once they exist (`focusByAttributes`). A change is handled once the writing step is over, so that the
+    // writer's own notices (a box's "onBoxFocus") go out before the change is announced.
+    this._prevFocused = this.store.focus;
+    this.disposers.push(
+      reaction(
+        () => this.store.focus,
+        (focus) => queueMicrotask(() => this.handleFocusChange(focus)),
+      ),
+    );
     // Every change of "minimized" is a new revision; in the lazy mode a minimized room releases its runtimes.
     this.disposers.push(
       reaction(
@@ -1041,7 +1721,15 @@ export class AppManager {
         (minimized) => {
           this.minimizedRevision += 1;
           if (minimized && this.lazySetupEnabled) void this.teardownAllRuntimeCaches().catch(() => {});
+          this.refreshLazyActivity();
         },
+      ),
+    );
+    this.disposers.push(
+      reaction(
+        () => toJS(this.store.getBoxesStatus()),
+        () => this.refreshLazyActivity(),
+        { equals: isEqual },
       ),
     );
     this.disposers.push(this.windowManger.internalEmitter.on("onCreated", () => this.onCreated()));
@@ -1062,8 +1750,10 @@ export class AppManager {
     this.pendingLazyBlurredAppId = undefined;
     const commit = this.pendingFocusCommit;
     if (commit) this.settlePendingFocusCommit(commit.appId, false);
+    // The displayer's callbacks, the attribute watchers and the page's visibility.
     for (const dispose of this.disposers.splice(0)) dispose();
     if (this.lazyFocusRecheckTimer !== undefined) clearTimeout(this.lazyFocusRecheckTimer);
+    this.appListeners.removeListeners();
     this.windowManger.boxEmitter.clearListeners();
     this.windowManger.internalEmitter.clearListeners();
     this.settingUpApps.clear();
@@ -1072,7 +1762,10 @@ export class AppManager {
     this.setupTaskQueue.clear();
     for (const proxy of [...this.appProxies.values()]) void proxy.destroy(true, false, true);
     this.windowManger.emitter.clearListeners();
+    this.mainViewProxy.destroy();
+    this.callbacksNode?.dispose();
     this._prevFocused = undefined;
+    this._prevSceneIndex = undefined;
     if (this._resolveTimer !== undefined) clearTimeout(this._resolveTimer);
     this._resolveTimer = undefined;
     this._focusAppCreatedResolve = undefined;

@@ -4,12 +4,14 @@
 // Every step after a wait is checked against the setup epoch, which teardown and destroy move on, and each
 // attempt settles its own completion once.
 import Emittery from "emittery";
+import debounce from "lodash-es/debounce.js";
 import isEqual from "lodash-es/isEqual.js";
 import type { SceneState, View } from "lumbo-web-sdk";
 import { reaction, toJS } from "lumbo-web-sdk";
 import { AppContext } from "./app-context.ts";
 import type { AppOptionsSource } from "./app-definition.ts";
 import type { AppManager } from "./app-manager.ts";
+import { AppPageState } from "./app-page-state.ts";
 import type { WindowOptions } from "./attributes/index.ts";
 import { attempt, describeFailure, settleWithin } from "./bounded-wait.ts";
 import { buildBoxInitState } from "./box-init-state.ts";
@@ -23,12 +25,16 @@ import type { AnyAppDefinition } from "./registry/index.ts";
 import { joinScenePath } from "./scene-paths.ts";
 import { SetupCompletion, type SetupOutcome, Signal } from "./setup-completion.ts";
 import type { PageState } from "./types.ts";
-import { applyFocusScenePath, removeScenesIfPresent } from "./utils.ts";
+import { applyFocusScenePath, calculateNextIndex, commitRoomScenePath, removeScenesIfPresent } from "./utils.ts";
 
 /** How long the focus and activity notices, and a destroy, wait for the app's listeners. */
 export const APP_NOTICE_TIMEOUT_MS = 10_000;
 /** After the window's box exists, an eager setup is queued this much later. */
 export const EAGER_SETUP_DELAY_MS = 50;
+/** Changes of the window's page within this quiet time make one scene-path notice and one page notice. */
+export const APP_PAGE_NOTICE_DEBOUNCE_MS = 50;
+/** A page removed from the window goes from the room this long after the next page was shown and announced. */
+export const APP_SCENE_REMOVAL_DELAY_MS = 100;
 
 /** Events on a window's emitter, in both directions: to the app and the app's requests. */
 export interface AppEmitterEvents {
@@ -128,8 +134,12 @@ export class AppProxy {
   contentPageStateActive = false;
   contentPageState: PageState | undefined;
   pendingZIndex: number | undefined;
-  /** The app's page state object, when the window's pages are followed. */
-  _pageState: { toObject(): PageState; destroy(): void } | undefined;
+  /** The pages of the window's scene directory, once its view exists. */
+  _pageState: AppPageState | undefined;
+  /** The last full scene path the full-path watcher saw. */
+  _prevFullPath: string | undefined;
+  /** Lazy mode: the last path announced with "onAppScenePathChange". */
+  lastNotifiedFocusScenePath: string | undefined;
 
   private setupCompletion = new SetupCompletion();
   private setupInitialization = new Signal();
@@ -139,6 +149,14 @@ export class AppProxy {
   private readonly boxFocusOffHandlers: (() => void)[];
   private readonly pendingTimers = new Set<ReturnType<typeof setTimeout>>();
   private stopWindowCreated: (() => void) | undefined;
+  /** The last of several page notices within the quiet time wins. */
+  private readonly pageStateNotice = debounce(() => {
+    if (!this.isDestroyed) this.emitWithoutWait("pageStateChange", this.pageState);
+  }, APP_PAGE_NOTICE_DEBOUNCE_MS);
+  private readonly focusScenePathNotice = debounce(
+    (path: string | undefined) => this.onFullPathSettled(path),
+    APP_PAGE_NOTICE_DEBOUNCE_MS,
+  );
 
   constructor(params: AppProxyParams, manager: AppManager, appId: string, isAddApp: boolean) {
     this.params = params;
@@ -225,6 +243,10 @@ export class AppProxy {
     if (state) return state;
     const index = this.view?.focusSceneIndex ?? 0;
     return { index: Math.max(0, index), length: this.scenes?.length ?? 0 };
+  }
+  /** The page the view shows in its directory; none without a view. */
+  get viewIndex(): number | undefined {
+    return this.view?.focusSceneIndex;
   }
   /** Whether runtime decisions follow the lazy mode: the app manager's mode now. */
   private get lazyMode(): boolean {
@@ -725,6 +747,8 @@ export class AppProxy {
     this.stopWindowCreated = undefined;
     for (const timer of this.pendingTimers) clearTimeout(timer);
     this.pendingTimers.clear();
+    this.pageStateNotice.cancel();
+    this.focusScenePathNotice.cancel();
 
     const destroyError = error ?? new Error(`[WindowManager]: app destroyed before setup, appId: ${appId}`);
     this.setupInitializationError = destroyError instanceof Error ? destroyError : new Error(String(destroyError));
@@ -889,7 +913,11 @@ export class AppProxy {
 
   private onBoxFocusChange(appId: string, focused: boolean): void {
     if (appId !== this.id || this.isDestroyed || this.lazyMode) return;
-    void this.emitAppFocusEvent(focused);
+    // After the app manager has handled the same box event: the focus change is announced before the app
+    // hears of it, and the app hears one notice for both.
+    queueMicrotask(() => {
+      if (!this.isDestroyed && !this.lazyMode) void this.emitAppFocusEvent(focused);
+    });
   }
 
   // The app's requests.
@@ -975,6 +1003,39 @@ export class AppProxy {
         { fireImmediately: true },
       ),
     );
+    refresher.add(`${appId}-fullPath`, () =>
+      reaction(
+        () => this.store.getAppFullPath(appId),
+        (fullPath) => {
+          this.focusScenePathNotice(fullPath);
+          if (fullPath !== this._prevFullPath) {
+            this.notifyPageStateChange();
+            this._prevFullPath = fullPath;
+          }
+        },
+        { fireImmediately: true },
+      ),
+    );
+  }
+
+  /** The window's page changed: its page state is announced once the changes settle. */
+  notifyPageStateChange(): void {
+    if (!this.isDestroyed) this.pageStateNotice();
+  }
+
+  /** The settled full path: the view shows it, and the host hears that the window's view has a new scene. */
+  private onFullPathSettled(path: string | undefined): void {
+    const view = this.view;
+    if (this.isDestroyed || !view || path === undefined) return;
+    if (!this.lazyMode && path === view.focusScenePath) return;
+    applyFocusScenePath(view, path);
+    if (this.lazyMode) {
+      if (path === this.lastNotifiedFocusScenePath) return;
+      this.lastNotifiedFocusScenePath = path;
+    }
+    void this.manager.windowManger.emitter
+      .emit("onAppScenePathChange", { appId: this.id, view })
+      .catch((error: unknown) => this.Logger?.warn(`[WindowManager]: onAppScenePathChange listener failed: ${error}`));
   }
 
   private removeReactions(): void {
@@ -999,9 +1060,17 @@ export class AppProxy {
     if (scenePath !== undefined) this.createView();
   }
 
-  /** The app's view, pointed at the app's page. */
+  /** The app's view, pointed at the app's page; its page state follows the app's scene directory. */
   createView(): View {
     const view = this.viewManager.createView(this.id);
+    if (this.scenePath !== undefined && !this._pageState) {
+      this._pageState = new AppPageState({
+        displayer: this.manager.displayer,
+        scenePath: this.scenePath,
+        view: () => this.view,
+        notifyPageStateChange: () => this.notifyPageStateChange(),
+      });
+    }
     this.setViewFocusScenePath();
     return view;
   }
@@ -1039,6 +1108,64 @@ export class AppProxy {
     const view = this.view;
     if (view) applyFocusScenePath(view, path);
     this.setFullPath(path);
+  }
+
+  /** Makes the app's page the room's current scene; only a client that may write. */
+  setScenePath(): void {
+    if (!this.manager.canOperate) return;
+    const room = this.manager.room;
+    const fullPath = this.getFullScenePath();
+    if (!room || fullPath === undefined || !this.view) return;
+    this.Logger?.info(
+      `[WindowManager][scene-commit] appId=${this.id} path=${fullPath} focus=${this.store.focus ?? ""}`,
+    );
+    commitRoomScenePath(room, fullPath);
+  }
+
+  /** Shows the page at the index and records it as the app's page. */
+  setSceneIndex(index: number): void {
+    const view = this.view;
+    if (!view) return;
+    view.focusSceneIndex = index;
+    const fullPath = this._pageState?.getFullPath(index);
+    if (fullPath !== undefined) this.setFullPath(fullPath);
+  }
+
+  /** Shows the page at the index in this client's view only. */
+  setSceneIndexWithoutSync(index: number): void {
+    const view = this.view;
+    if (view) view.focusSceneIndex = index;
+  }
+
+  /**
+   * Removes one page: the page to show next is shown and announced at once, the page leaves the room a little
+   * later. Answers whether the page existed.
+   */
+  removeSceneByIndex(index: number): boolean {
+    const pageState = this._pageState;
+    const fullPath = pageState?.getFullPath(index);
+    if (!pageState || fullPath === undefined) return false;
+    const nextIndex = calculateNextIndex(index, pageState.toObject());
+    this.setSceneIndexWithoutSync(nextIndex);
+    this.manager.dispatchInternalEvent("SetAppFocusIndex", { type: "app", appID: this.id, index: nextIndex });
+    this.later(APP_SCENE_REMOVAL_DELAY_MS, () => removeScenesIfPresent(this.manager.room, fullPath, index));
+    return true;
+  }
+
+  /** Scenes left the room: a window whose page went shows the page now at its index, else the first. */
+  onRemoveScene(scenePath: string): void {
+    const own = this.scenePath;
+    if (own === undefined || !scenePath.startsWith(`${own.endsWith("/") ? own.slice(0, -1) : own}/`)) return;
+    let index = this.viewIndex ?? 0;
+    let fullPath = this._pageState?.getFullPath(index);
+    if (fullPath === undefined) {
+      index = 0;
+      fullPath = this._pageState?.getFullPath(0);
+    }
+    if (fullPath !== undefined) this.setFullPath(fullPath);
+    this.setViewFocusScenePath();
+    const view = this.view;
+    if (view) view.focusSceneIndex = index;
   }
 
   /** The app's own page state, kept only while its setup is active and the value is a valid page state. */

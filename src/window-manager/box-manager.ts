@@ -440,8 +440,9 @@ export class BoxManager {
     else this.pandrelManager?.focusBox(top, false);
   }
 
-  blurAllBox(): void {
-    this.pandrelManager?.blurAll();
+  /** Blurs every box; with `skip` the boxes show it without reporting it. */
+  blurAllBox(skip = false): void {
+    this.pandrelManager?.blurAll(skip);
   }
 
   updateAll(config: PandrelBoxConfig): void {

@@ -99,3 +99,9 @@ export function getPointerPoint(event: MouseEvent | TouchEvent | PointerPoint): 
   const touchEvent = event as TouchLike;
   return touchEvent.touches?.[0] ?? touchEvent.changedTouches?.[0] ?? touchEvent;
 }
+
+/** The element's rectangle in the page, as a plain record for a log line. */
+export function getRectByDivElement(element: Element): { x: number; y: number; width: number; height: number } {
+  const rect = element.getBoundingClientRect();
+  return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+}

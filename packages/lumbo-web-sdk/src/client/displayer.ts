@@ -6,7 +6,13 @@ import type { ScenePathType } from "../enums.ts";
 import { getAtPath, isPlainObject, type JsonObject, type KeyPath, RoomValueError } from "../model/plain-json.ts";
 import type { ClientChange, RoomMemberRecord, RoomModelState } from "../model/room-model.ts";
 import { createRoomModelState } from "../model/room-model.ts";
-import { currentSceneIndex, scenePathType as pathTypeIn, type SceneRecord, splitScenePath } from "../model/scenes.ts";
+import {
+  currentSceneIndex,
+  normalizePath,
+  scenePathType as pathTypeIn,
+  type SceneRecord,
+  splitScenePath,
+} from "../model/scenes.ts";
 import { Callbacks } from "../utils/callbacks.ts";
 import type { Camera, Size, ViewHost, ViewScene } from "../views/view-host.ts";
 import { Views } from "../views/views.ts";
@@ -167,6 +173,8 @@ export abstract class Displayer {
         const { dir, name } = splitScenePath(scenePath);
         return this.store.scenes.dirs[dir]?.find((s) => s.name === name);
       },
+      scenesIn: (directory: string): readonly ViewScene[] | undefined =>
+        this.store.scenes.dirs[normalizePath(directory)],
       currentScenePath: () => this.store.scenes.scenePath,
       subscribeScenes: (listener: () => void) => {
         this.scenesListeners.add(listener);

@@ -295,6 +295,20 @@ describe("views of a room", () => {
     expect(cameras.at(-1)).toEqual({ centerX: 10, centerY: 20, scale: 2, width: 400, height: 300 });
     expect(windowView.focusScenePath).toBe("/init");
   });
+
+  it("count a view's page within the room's directory of its scene", async () => {
+    const { a } = await twoClients();
+    a.putScenes("/deck", [{ name: "p1" }, { name: "p2" }]);
+    const view = a.views.createView();
+    view.focusScenePath = "/deck/p2";
+    expect(view.focusSceneIndex).toBe(1);
+    view.focusSceneIndex = 0;
+    expect(view.focusScenePath).toBe("/deck/p1");
+    view.focusSceneIndex = 5;
+    expect(view.focusScenePath).toBe("/deck/p1");
+    view.focusScenePath = "/deck/gone";
+    expect(view.focusSceneIndex).toBe(-1);
+  });
 });
 
 describe("rights", () => {
