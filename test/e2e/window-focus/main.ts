@@ -1,0 +1,112 @@
+// A page with the SDK core over the service transport and the window manager's app windows and main view, as
+// the window manager composes them: it joins the room named in its address, shows the main view in an element
+// of the size the address gives, and offers the test a few calls on window.__wm.
+import { type Room, WhiteWebSdk } from "lumbo-web-sdk";
+import { createServiceRoomTransport } from "../../../src/sdk/realtime/room-transport.ts";
+import { RuvoSetup } from "../../../src/sdk/realtime/ruvo-setup.ts";
+import {
+  clientOf,
+  type TestApp,
+  type TestClient,
+  TestWindowPlugin,
+} from "../../../src/window-manager/app-manager-fixture.ts";
+import { type AppContext, WINDOW_MANAGER_KIND } from "../../../src/window-manager/index.ts";
+
+const query = new URLSearchParams(location.search);
+const status = document.getElementById("status") as HTMLElement;
+const mainViewElement = document.getElementById("main-view") as HTMLElement;
+const focusLog: { appId: string; focused: boolean }[] = [];
+
+function show(phase: string): void {
+  document.body.dataset.phase = phase;
+  status.textContent = phase;
+}
+
+/** A window app that only records the focus notices it hears. */
+const noteApp: TestApp = {
+  registration: {
+    kind: "Note",
+    src: async () => ({
+      default: {
+        kind: "Note",
+        setup(context: AppContext) {
+          context.emitter.on("focus", (focused) => {
+            if (typeof focused === "boolean") focusLog.push({ appId: context.appId, focused });
+          });
+          const body = document.createElement("div");
+          body.textContent = `note ${context.appId}`;
+          context.getBox()?.mountContent(body);
+          return {};
+        },
+      },
+    }),
+  },
+  setups: [],
+  teardowns: [],
+  nextSetups: [],
+  nextTeardowns: [],
+};
+
+const setup = new RuvoSetup({
+  appIdentifier: "e2e-app",
+  shuntApiHosts: [query.get("api") ?? ""],
+  // The app-config race asks over HTTPS; the local service answers plain HTTP on loopback.
+  fetcher: (url, init) => fetch(url.replace(/^https:\/\/127\.0\.0\.1:/, "http://127.0.0.1:"), init),
+});
+const sdk = new WhiteWebSdk({
+  transport: createServiceRoomTransport({ fetcherFor: (region) => setup.create(region ?? "cn-hz") }),
+  invisiblePlugins: [TestWindowPlugin],
+});
+
+let client: TestClient | undefined;
+
+async function windowPlugin(room: Room): Promise<TestWindowPlugin> {
+  if (query.get("create") === "1") return room.createInvisiblePlugin(TestWindowPlugin, {});
+  for (let tries = 0; tries < 200; tries++) {
+    const plugin = room.getInvisiblePlugin<TestWindowPlugin>(WINDOW_MANAGER_KIND);
+    if (plugin) return plugin;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("the window manager's plugin never came");
+}
+
+async function start(): Promise<void> {
+  const room = await sdk.joinRoom({
+    uuid: query.get("room") ?? "",
+    roomToken: query.get("token") ?? "",
+    uid: query.get("uid") ?? "",
+  });
+  const plugin = await windowPlugin(room);
+  client = clientOf(room, plugin, [noteApp]);
+  Object.assign(client.wrapper.style, { position: "relative", width: "800px", height: "450px", marginTop: "8px" });
+  Object.assign(mainViewElement.style, { width: `${query.get("w") ?? 400}px`, height: `${query.get("h") ?? 300}px` });
+  client.manager.bindMainView(mainViewElement, false);
+  client.manager.onCreated();
+  show("ready");
+}
+
+start().catch((error: unknown) => show(`failed: ${error instanceof Error ? error.message : String(error)}`));
+
+function ready(): TestClient {
+  if (!client) throw new Error("the page is not ready");
+  return client;
+}
+
+Object.assign(window, {
+  __wm: {
+    addApp: (title: string) => ready().manager.addApp({ kind: "Note", options: { title } }),
+    appIds: () => [...ready().manager.appProxies.keys()],
+    focus: () => ready().manager.store.focus ?? null,
+    boxFocused: (appId: string) => ready().boxManager.boxIsFocus(appId),
+    setUp: (appId: string) => ready().manager.appProxies.get(appId)?.isSetup === true,
+    focusLog: () => focusLog,
+    camera: () => {
+      const { centerX, centerY, scale } = ready().manager.mainView.camera;
+      return { centerX, centerY, scale };
+    },
+    viewSize: () => ({ ...ready().manager.mainView.size }),
+    moveByDevice: (move: { centerX?: number; centerY?: number; scale?: number }) =>
+      ready().manager.mainView.moveCameraByDevice(move),
+    syncedCamera: () => ready().plugin.attributes.mainViewCamera ?? null,
+  },
+});
