@@ -250,6 +250,26 @@ export async function hubRoom(roomName = "app-manager-room") {
   return Object.assign(join, { replay });
 }
 
+/** A console that keeps the main view's diagnostic lines out of the test output. */
+export const quietConsole = { log() {}, warn() {}, error() {} };
+
+let roomCount = 0;
+
+/** A fresh room with the test app; every client made is added to `clients`, for the test's clean-up. */
+export async function roomWithApp(clients: TestClient[], app: TestApp = testApp()) {
+  const join = await hubRoom(`app-room-${++roomCount}`);
+  const make = async (options: ClientOptions & { readOnly?: boolean } = {}) => {
+    const { room, plugin } = await join(options);
+    const client = clientOf(room, plugin, [app], {
+      ...options,
+      manager: { mainView: { console: quietConsole }, ...options.manager },
+    });
+    clients.push(client);
+    return client;
+  };
+  return { app, join, make };
+}
+
 /** Lets queued microtasks and hub deliveries run. */
 export async function settle(turns = 5): Promise<void> {
   for (let i = 0; i < turns; i++) await Promise.resolve();

@@ -2,7 +2,15 @@
 // A window's pages: removing one, the settled full path with its two notices, and a z-index from the room
 // that waits for the setup.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { clientOf, deferred, hubRoom, settle, TEST_APP_KIND, type TestClient, testApp } from "./app-manager-fixture.ts";
+import {
+  deferred,
+  roomWithApp,
+  settle,
+  TEST_APP_KIND,
+  type TestApp,
+  type TestClient,
+  testApp,
+} from "./app-manager-fixture.ts";
 import { AppPageState } from "./app-page-state.ts";
 
 let clients: TestClient[] = [];
@@ -13,20 +21,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const quiet = { log() {}, warn() {}, error() {} };
 const fakeTimers = () =>
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 
-async function room(app = testApp()) {
-  const join = await hubRoom(`pages-${Math.random()}`);
-  const make = async () => {
-    const { room: joined, plugin } = await join();
-    const client = clientOf(joined, plugin, [app], { manager: { mainView: { console: quiet } } });
-    clients.push(client);
-    return client;
-  };
-  return { app, make };
-}
+const room = (app?: TestApp) => roomWithApp(clients, app);
 
 /** A window over the directory "/deck" with the pages p0, p1 and p2, set up. */
 async function deckWindow(client: TestClient) {
@@ -73,6 +71,26 @@ describe("window pages", () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(proxy.view?.focusScenePath).toBe(after);
     expect(events).toEqual([{ eventName: "SetAppFocusIndex", payload: { type: "app", appID: appId, index: shown } }]);
+  });
+
+  it("the window's page becomes the room's scene only on a client that may write", async () => {
+    const { make } = await room();
+    const writer = await make();
+    const { appId, proxy } = await deckWindow(writer);
+    proxy.setSceneIndex(1);
+    proxy.setScenePath();
+    expect(writer.room.state.sceneState.scenePath).toBe("/deck/p1");
+    expect(
+      writer.host.logged("info", `[WindowManager][scene-commit] appId=${appId} path=/deck/p1 focus=${appId}`),
+    ).toHaveLength(1);
+    const reader = await make({ readOnly: true });
+    reader.manager.onCreated();
+    await vi.waitFor(() => expect(reader.manager.appProxies.get(appId)?.view).toBeDefined());
+    writer.room.setScenePath("/init");
+    await settle();
+    reader.manager.appProxies.get(appId)!.setScenePath();
+    expect(reader.room.state.sceneState.scenePath).toBe("/init");
+    expect(reader.writes).toEqual([]);
   });
 
   it("a page that does not exist is not removed", async () => {

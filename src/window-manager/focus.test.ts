@@ -2,16 +2,7 @@
 // The synced "focus" and the boxes: a click on a box, the blur that goes with it, the focus of another
 // client, the lazy mode's requests and the initial focus recovery.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  type ClientOptions,
-  clientOf,
-  hubRoom,
-  settle,
-  TEST_APP_KIND,
-  type TestApp,
-  type TestClient,
-  testApp,
-} from "./app-manager-fixture.ts";
+import { roomWithApp, settle, TEST_APP_KIND, type TestApp, type TestClient, testApp } from "./app-manager-fixture.ts";
 import type { WindowRecord } from "./attributes/index.ts";
 
 let clients: TestClient[] = [];
@@ -22,21 +13,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const quiet = { log() {}, warn() {}, error() {} };
-
-async function room(app: TestApp = testApp()) {
-  const join = await hubRoom(`focus-room-${Math.random()}`);
-  const make = async (options: ClientOptions & { readOnly?: boolean } = {}) => {
-    const { room: joined, plugin } = await join(options);
-    const client = clientOf(joined, plugin, [app], {
-      ...options,
-      manager: { mainView: { console: quiet }, ...options.manager },
-    });
-    clients.push(client);
-    return client;
-  };
-  return { app, make };
-}
+const room = (app?: TestApp) => roomWithApp(clients, app);
 
 /** Windows written straight into the room, as another client would have recorded them. */
 function writeWindows(client: TestClient, windows: Record<string, Partial<WindowRecord>>) {
@@ -181,8 +158,8 @@ describe("focus in the lazy mode", () => {
   });
 
   it.each([
-    { reader: true, localOnly: true, writes: 0 },
-    { reader: false, localOnly: undefined, writes: 0 },
+    { reader: true, localOnly: true },
+    { reader: false, localOnly: undefined },
   ])(
     "initial focus naming no window, read-only $reader: the highest window is chosen, localOnly $localOnly",
     async ({ reader, localOnly }) => {

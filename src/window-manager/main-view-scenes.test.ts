@@ -1,7 +1,17 @@
 // @vitest-environment happy-dom
 // The main view's scenes, the removal of the root directory, the displayer's hooks, reconnect and destroy.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { clientOf, deferred, hubRoom, settle, TEST_APP_KIND, type TestClient, testApp } from "./app-manager-fixture.ts";
+import {
+  clientOf,
+  deferred,
+  quietConsole,
+  roomWithApp,
+  settle,
+  TEST_APP_KIND,
+  type TestApp,
+  type TestClient,
+  testApp,
+} from "./app-manager-fixture.ts";
 import { LazySetupWaitError } from "./errors.ts";
 
 let clients: TestClient[] = [];
@@ -12,18 +22,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const quiet = { log() {}, warn() {}, error() {} };
-
-async function room(app = testApp()) {
-  const join = await hubRoom(`scenes-${Math.random()}`);
-  const make = async (options: { lazy?: boolean; readOnly?: boolean } = {}) => {
-    const { room: joined, plugin } = await join(options);
-    const client = clientOf(joined, plugin, [app], { ...options, manager: { mainView: { console: quiet } } });
-    clients.push(client);
-    return client;
-  };
-  return { app, join, make };
-}
+const room = (app?: TestApp) => roomWithApp(clients, app);
 
 describe("main view scene path and index", () => {
   it.each([
@@ -89,7 +88,9 @@ describe("main view scene path and index", () => {
     const { join, make } = await room();
     const writer = await make();
     const player = await join.replay();
-    const replay = clientOf(player as never, writer.plugin, [testApp()], { manager: { mainView: { console: quiet } } });
+    const replay = clientOf(player as never, writer.plugin, [testApp()], {
+      manager: { mainView: { console: quietConsole } },
+    });
     clients.push(replay);
     const path = replay.manager.mainView.focusScenePath;
     await expect(replay.manager.setMainViewScenePath("/a/b")).resolves.toBeUndefined();

@@ -1,58 +1,27 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { devRoomToken, PageDriver } from "../../harness/driver/index.ts";
-import { startWhiteboardService, type WhiteboardService } from "../../service/app.ts";
+import { PageDriver } from "../../harness/driver/index.ts";
+import { startTestPage, type TestPageService } from "./page-fixture.ts";
 
 // Two pages in real Chromium on one room of the local service, each with the window manager's app windows and
 // main view composed as the window manager composes them (the test page holds only those pieces). The first page
 // broadcasts: a real click on one of its boxes moves the focus, and its camera moves; the second page follows.
 
-const pageRoot = resolve(import.meta.dirname, "window-focus");
 const shots = resolve(import.meta.dirname, "../../test-out");
-let outDir: string;
-let dataDir: string;
-let service: WhiteboardService;
+let testPage: TestPageService;
 let driver: PageDriver | undefined;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), "window-focus-page-"));
-  dataDir = mkdtempSync(join(tmpdir(), "window-focus-data-"));
   mkdirSync(shots, { recursive: true });
-  await build({
-    root: pageRoot,
-    base: "./",
-    configFile: false,
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true, target: "es2022" },
-  });
-  service = await startWhiteboardService({
-    port: 0,
-    settings: { dataDir, signingKey: "window-focus-e2e-signing-key" },
-    log: () => {},
-  });
+  testPage = await startTestPage(resolve(import.meta.dirname, "window-focus"), "window-focus-e2e-signing-key");
 });
 
 afterAll(async () => {
   await driver?.close();
-  await service?.close();
-  rmSync(outDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await testPage?.close();
 });
-
-async function pagePath(room: string, uid: string, extra: Record<string, string>): Promise<string> {
-  const query = new URLSearchParams({
-    api: `127.0.0.1:${service.port}`,
-    room,
-    uid,
-    token: await devRoomToken(service, room, uid),
-    ...extra,
-  });
-  return `/index.html?${query}`;
-}
 
 const ready = (page: Page) => page.locator("body[data-phase='ready']").waitFor({ timeout: 15_000 });
 type Camera = { centerX: number; centerY: number; scale: number };
@@ -60,14 +29,14 @@ type Camera = { centerX: number; centerY: number; scale: number };
 describe("window focus and the main view on two pages", () => {
   it("the second page follows the broadcaster's focus click and camera", async () => {
     driver = await PageDriver.start({
-      staticDir: outDir,
-      path: await pagePath("focus-room", "alice", { create: "1", w: "800", h: "600" }),
+      staticDir: testPage.outDir,
+      path: await testPage.pagePath("focus-room", "alice", { create: "1", w: "800", h: "600" }),
       awaitBridge: false,
     });
     const broadcaster = driver.page;
     await ready(broadcaster);
     const follower = await driver.browser.newPage();
-    await follower.goto(driver.service.url + (await pagePath("focus-room", "bob", { w: "400", h: "300" })));
+    await follower.goto(driver.service.url + (await testPage.pagePath("focus-room", "bob", { w: "400", h: "300" })));
     await ready(follower);
 
     const one = await broadcaster.evaluate(() => (window as any).__wm.addApp("one"));
@@ -84,16 +53,14 @@ describe("window focus and the main view on two pages", () => {
 
     // A real click on the title bar of the first window's box on the broadcaster's page.
     await broadcaster.locator(`.pandrel-box[data-box-id="${one}"] .pandrel-titlebar-title`).click();
-    await follower.waitForFunction(
-      (a) => {
-        const w = (window as any).__wm;
-        return w.focus() === a && w.boxFocused(a);
-      },
-      one,
-    );
+    await follower.waitForFunction((a) => {
+      const w = (window as any).__wm;
+      return w.focus() === a && w.boxFocused(a);
+    }, one);
     expect(await follower.evaluate((b) => (window as any).__wm.boxFocused(b), two)).toBe(false);
     await follower.waitForFunction(
-      (a) => (window as any).__wm.focusLog().some((e: { appId: string; focused: boolean }) => e.appId === a && e.focused),
+      (a) =>
+        (window as any).__wm.focusLog().some((e: { appId: string; focused: boolean }) => e.appId === a && e.focused),
       one,
     );
     expect(await broadcaster.evaluate(() => (window as any).__wm.focus())).toBe(one);
