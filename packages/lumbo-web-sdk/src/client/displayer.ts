@@ -3,6 +3,7 @@
 import isEqual from "lodash-es/isEqual.js";
 import { observable, toJS } from "mobx";
 import type { ScenePathType } from "../enums.ts";
+import { outermostPaths, type StatePath } from "../model/change-paths.ts";
 import { getAtPath, isPlainObject, type JsonObject, type KeyPath, RoomValueError } from "../model/plain-json.ts";
 import type { ClientChange, RoomMemberRecord, RoomModelState } from "../model/room-model.ts";
 import { createRoomModelState } from "../model/room-model.ts";
@@ -23,7 +24,8 @@ import {
   type MagixEventsListener,
   type MagixListenerOptions,
 } from "./magix-events.ts";
-import { patchObservable } from "./store-patch.ts";
+import { changedParts, placesOf, type StatePart } from "./state-changes.ts";
+import { patchObservable, patchObservableAt } from "./store-patch.ts";
 
 export interface DisplayerLogger {
   debug(...values: unknown[]): void;
@@ -94,6 +96,8 @@ export interface DisplayerOptions {
   parametersFilter?: { filter(value: unknown): unknown };
   now?: () => number;
 }
+
+const frozen = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 export const playerWriteError = "cannot update attributes when displayer is player";
 
@@ -183,7 +187,7 @@ export abstract class Displayer {
       isWritable: () => this.isWritable,
       mainCameraChanged: (camera: Camera, size: Size) => {
         this.cameraState = { ...camera, width: size.width, height: size.height };
-        this.reportStateChange();
+        this.reportStateChange(["cameraState"]);
       },
     };
   }
@@ -203,22 +207,37 @@ export abstract class Displayer {
   }
 
   get state(): DisplayerState {
-    const scenes = this.store.scenes;
-    const { dir, name } = splitScenePath(scenes.scenePath);
     return {
-      memberState: this.store.members[String(this.memberId)]?.memberState ?? {},
-      globalState: this.store.globalState,
-      sceneState: {
-        scenePath: scenes.scenePath,
-        contextPath: dir,
-        index: currentSceneIndex(scenes),
-        sceneName: name,
-        scenes: scenes.dirs[dir] ?? [],
-      },
-      roomMembers: Object.values(this.store.members),
-      broadcastState: this.store.broadcastState,
-      cameraState: this.cameraState,
+      memberState: this.statePart("memberState"),
+      globalState: this.statePart("globalState"),
+      sceneState: this.statePart("sceneState"),
+      roomMembers: this.statePart("roomMembers"),
+      broadcastState: this.statePart("broadcastState"),
+      cameraState: this.statePart("cameraState"),
     };
+  }
+
+  /** One part of `state`, over the live observables. */
+  private statePart<K extends StatePart>(part: K): DisplayerState[K] {
+    const parts: { [P in StatePart]: () => DisplayerState[P] } = {
+      memberState: () => this.store.members[String(this.memberId)]?.memberState ?? {},
+      globalState: () => this.store.globalState,
+      sceneState: () => {
+        const scenes = this.store.scenes;
+        const { dir, name } = splitScenePath(scenes.scenePath);
+        return {
+          scenePath: scenes.scenePath,
+          contextPath: dir,
+          index: currentSceneIndex(scenes),
+          sceneName: name,
+          scenes: scenes.dirs[dir] ?? [],
+        };
+      },
+      roomMembers: () => Object.values(this.store.members),
+      broadcastState: () => this.store.broadcastState,
+      cameraState: () => this.cameraState,
+    };
+    return parts[part]();
   }
 
   /** Scene lists by directory path. */
@@ -279,22 +298,59 @@ export abstract class Displayer {
     patchObservable(this.store, plain);
     this.syncPluginInstances();
     if (!dirsBefore || !isEqual(dirsBefore, plain.scenes.dirs) || scenesBefore?.scenePath !== plain.scenes.scenePath) {
-      for (const listener of [...this.scenesListeners]) listener();
+      this.scenesChanged();
     }
     this.reportStateChange();
   }
 
-  protected reportStateChange(): void {
-    // `state` is a plain record over live observables, which toJS leaves as they are; a JSON copy freezes
-    // every level so the next comparison sees what changed.
-    const next = JSON.parse(JSON.stringify(this.state)) as DisplayerState;
-    const last = this.lastState;
-    this.lastState = next;
-    if (!last) return;
-    const changed: Partial<DisplayerState> = {};
-    for (const key of Object.keys(next) as (keyof DisplayerState)[]) {
-      if (!isEqual(next[key], last[key])) (changed as Record<string, unknown>)[key] = next[key];
+  /**
+   * Shows what changed in `plain` at `paths` (where changes landed, found before they were applied): the store
+   * is patched only there and only the state parts those paths reach are compared for the report.
+   */
+  protected showChanged(plain: RoomModelState, paths: readonly StatePath[]): void {
+    if (paths.length === 0) return;
+    const outermost = outermostPaths(paths);
+    const places = placesOf(outermost, this.memberId);
+    const scenesBefore = places.scenes
+      ? { dirs: toJS(this.store.scenes.dirs), scenePath: this.store.scenes.scenePath }
+      : undefined;
+    patchObservableAt(this.store, plain, outermost);
+    if (places.pluginKinds) this.syncPluginInstances();
+    if (
+      scenesBefore &&
+      (!isEqual(scenesBefore.dirs, plain.scenes.dirs) || scenesBefore.scenePath !== plain.scenes.scenePath)
+    ) {
+      this.scenesChanged();
     }
+    this.reportStateChange(places.parts);
+  }
+
+  private scenesChanged(): void {
+    for (const listener of [...this.scenesListeners]) listener();
+  }
+
+  /** Reports the parts (every part when not given) that differ from the last report. */
+  protected reportStateChange(parts?: Iterable<StatePart>): void {
+    const last = this.lastState;
+    if (!last || !parts) {
+      // `state` is a plain record over live observables, which toJS leaves as they are; a JSON copy freezes
+      // every level so the next comparison sees what changed.
+      const next = frozen(this.state);
+      this.lastState = next;
+      if (last) this.fireChanges(changedParts(last, next));
+      return;
+    }
+    const next: DisplayerState = { ...last };
+    const take = <K extends StatePart>(part: K) => {
+      next[part] = frozen(this.statePart(part));
+    };
+    for (const part of parts) take(part);
+    const changed = changedParts(last, next, parts);
+    this.lastState = { ...last, ...changed };
+    this.fireChanges(changed);
+  }
+
+  private fireChanges(changed: Partial<DisplayerState>): void {
     if (Object.keys(changed).length > 0) this.fire(this.stateChangedCallback, changed);
   }
 

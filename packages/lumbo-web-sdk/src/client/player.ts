@@ -3,6 +3,7 @@
 
 import type { RoomRecording } from "../authority/room-authority.ts";
 import { PlayerPhase, PlayerSeekingResult } from "../enums.ts";
+import { pathsOfChange, type StatePath } from "../model/change-paths.ts";
 import { applyRoomChange, type ClientChange, createRoomModelState, type RoomModelState } from "../model/room-model.ts";
 import type { SequencedRecord } from "../protocol/room-packages.ts";
 import { Displayer, type DisplayerOptions, playerWriteError } from "./displayer.ts";
@@ -144,7 +145,7 @@ export class Player extends Displayer {
     const at = this.now();
     const next = Math.min(this.timeDuration, this.progress + (at - this.lastTickAt) * this.speed);
     this.lastTickAt = at;
-    if (this.advanceTo(next, true)) this.show(this.plain);
+    this.showChanged(this.plain, this.advanceTo(next, true));
     this.fire("onProgressTimeChanged", this.progress);
     if (this.progress >= this.timeDuration) {
       this.halt();
@@ -152,9 +153,9 @@ export class Player extends Displayer {
     }
   }
 
-  /** Applies the entries up to `progressMs`; true when the state changed. Events fire only when asked. */
-  private advanceTo(progressMs: number, fireEvents: boolean): boolean {
-    let changed = false;
+  /** Applies the entries up to `progressMs`; gives where the state changed. Events fire only when asked. */
+  private advanceTo(progressMs: number, fireEvents: boolean): StatePath[] {
+    const changed: StatePath[] = [];
     for (
       let entry = this.entries[this.cursor];
       entry && this.timeOf(entry) <= progressMs;
@@ -163,8 +164,10 @@ export class Player extends Displayer {
       this.cursor++;
       if (entry.kind === "commit") {
         try {
-          applyRoomChange(this.plain, structuredClone(entry.record.change), entry.record.authorId);
-          changed = true;
+          const { change, authorId } = entry.record;
+          const landed = pathsOfChange(this.plain, change, authorId);
+          applyRoomChange(this.plain, structuredClone(change), authorId);
+          changed.push(...landed);
         } catch (error) {
           this.logger.warn("[player] skipped a recorded change that does not apply", error);
         }

@@ -1,16 +1,11 @@
 // The live room: a client of the room's authority. Own writes show at once on top of what the authority
-// has confirmed; the authority's commits arrive in its order and the shown state is rebuilt from them,
+// has confirmed; the authority's commits arrive in its order and move the shown state on where they land,
 // so every client ends with the authority's state whatever the link delays, reorders or drops.
 import { RoomPhase } from "../enums.ts";
+import type { StatePath } from "../model/change-paths.ts";
 import type { JsonObject, JsonValue } from "../model/plain-json.ts";
 import { toPlainJson, toPlainObject } from "../model/plain-json.ts";
-import {
-  applyRoomChange,
-  type ClientChange,
-  parseClientChange,
-  parseCommittedChange,
-  type RoomModelState,
-} from "../model/room-model.ts";
+import { type ClientChange, parseClientChange, parseCommittedChange } from "../model/room-model.ts";
 import { toSceneRecords } from "../model/scenes.ts";
 import type { AuthorityPackageData, SequencedRecord, WirePackage } from "../protocol/room-packages.ts";
 import type { RoomTransport, RoomTransportFactory } from "../protocol/room-transport.ts";
@@ -20,6 +15,7 @@ import {
   type InvisiblePluginClass,
   type InvisiblePluginInstance,
 } from "./displayer.ts";
+import { LocalCopy } from "./local-copy.ts";
 import { checkSnapshot } from "./snapshot-check.ts";
 
 export interface RoomConfig extends DisplayerOptions {
@@ -75,11 +71,10 @@ export class Room extends Displayer {
   private phaseValue: RoomPhase = RoomPhase.Connecting;
   private writable = false;
   private transport?: RoomTransport;
-  private confirmed?: RoomModelState;
-  private shown?: RoomModelState;
+  /** Made from the first snapshot. */
+  private local?: LocalCopy;
   private confirmedSeq = 0;
   private readonly buffered = new Map<number, SequencedRecord>();
-  private readonly pending: PendingWrite[] = [];
   private readonly waiting = new Map<number, PendingWrite | ((error?: Error) => void)>();
   private nextRequestId = 1;
   private gapTimer?: ReturnType<typeof setTimeout>;
@@ -301,17 +296,19 @@ export class Room extends Displayer {
     if (!this.isEnableModify()) throw new RoomWriteError("room is not writable");
     const change = parseClientChange(raw);
     const transport = this.requireLink();
-    const shown = this.shown as RoomModelState;
-    // Throws before changing anything when the change does not fit the shown state.
-    applyRoomChange(shown, structuredClone(change), this.memberId);
-    const requestId = this.nextRequestId++;
+    const local = this.local as LocalCopy;
+    const requestId = this.nextRequestId;
+    let settle: PendingWrite["settle"] = () => {};
     const result = new Promise<void>((resolve, reject) => {
-      const write: PendingWrite = { requestId, change, settle: (error) => (error ? reject(error) : resolve()) };
-      this.pending.push(write);
-      this.waiting.set(requestId, write);
+      settle = (error) => (error ? reject(error) : resolve());
     });
+    const write: PendingWrite = { requestId, change, settle };
+    // Throws before changing anything when the change does not fit the shown state.
+    const paths = local.add(write);
+    this.nextRequestId++;
+    this.waiting.set(requestId, write);
     transport.send("write", { requestId, change });
-    this.show(shown);
+    this.showChanged(local.shown, paths);
     return result;
   }
 
@@ -348,8 +345,11 @@ export class Room extends Displayer {
         return;
       case "reject": {
         const { requestId, reason } = data as AuthorityPackageData["reject"];
+        const waiter = this.waiting.get(requestId);
+        // Only what the refused write touched goes back, with the own writes made on top of it.
+        const paths = this.local && waiter && typeof waiter !== "function" ? this.local.takeBack(waiter) : [];
         this.settle(requestId, new RoomWriteError(reason));
-        this.rebuildShown();
+        if (this.local) this.showChanged(this.local.shown, paths);
         return;
       }
       case "writable": {
@@ -370,12 +370,14 @@ export class Room extends Displayer {
     this.memberId = snapshot.memberId;
     this.clockOffsetMs = snapshot.time - this.now();
     this.calibrated = true;
-    this.confirmed = snapshot.state;
     this.confirmedSeq = snapshot.seq;
     for (const seq of [...this.buffered.keys()]) if (seq <= snapshot.seq) this.buffered.delete(seq);
+    // Answered writes are in the snapshot's state already: they are not shown on top of it again.
     for (const requestId of snapshot.answeredRequestIds) this.settle(requestId);
+    if (this.local) this.local.reset(snapshot.state, snapshot.memberId);
+    else this.local = new LocalCopy(snapshot.state, snapshot.memberId);
     this.setWritableFlag(snapshot.isWritable);
-    this.rebuildShown();
+    this.show(this.local.shown);
     this.drain();
     if (this.connected) {
       this.connected.resolve();
@@ -383,7 +385,7 @@ export class Room extends Displayer {
       this.setPhase(RoomPhase.Connected);
     } else if (this.phaseValue === RoomPhase.Reconnecting) {
       // The new link knows nothing of writes sent on the old one and never answered: send them again.
-      for (const write of this.pending)
+      for (const write of this.local.pendingWrites)
         this.transport?.send("write", { requestId: write.requestId, change: write.change });
       this.setPhase(RoomPhase.Connected);
     }
@@ -403,33 +405,31 @@ export class Room extends Displayer {
       this.logger.warn(`[sync] ignored a "${entry.kind}" package without a sequence number`);
       return;
     }
-    if (!this.confirmed || entry.record.seq <= this.confirmedSeq) return;
+    if (!this.local || entry.record.seq <= this.confirmedSeq) return;
     this.buffered.set(entry.record.seq, entry);
     this.drain();
   }
 
   /** Applies buffered records while they continue the authority's order; a lasting gap asks for a snapshot. */
   private drain(): void {
-    let appliedCommit = false;
+    const local = this.local;
+    if (!local) return;
+    const changed: StatePath[] = [];
     let rebuild = false;
     for (let next = this.buffered.get(this.confirmedSeq + 1); next; next = this.buffered.get(this.confirmedSeq + 1)) {
       this.buffered.delete(next.record.seq);
       this.confirmedSeq = next.record.seq;
       if (next.kind === "commit") {
-        // With no own writes in flight the shown state is the confirmed one: move both on, no rebuild.
-        rebuild ||= this.pending.length > 0;
         try {
           // Checked as it comes in: a commit too deep to copy or observe must not reach the state.
           const change = parseCommittedChange(next.record.change);
-          applyRoomChange(this.confirmed as RoomModelState, change, next.record.authorId);
-          if (!rebuild) applyRoomChange(this.shown as RoomModelState, structuredClone(change), next.record.authorId);
+          changed.push(...local.confirm({ ...next.record, change }));
         } catch (error) {
           this.logger.error("[sync] a commit does not fit the local copy; asking for a snapshot", error);
           this.transport?.send("resync", {});
           rebuild = true;
         }
         if (next.record.requestId !== undefined) this.settle(next.record.requestId);
-        appliedCommit = true;
       } else {
         const { event, payload, authorId, scope, requestId } = next.record;
         if (requestId !== undefined) this.settle(requestId);
@@ -437,7 +437,7 @@ export class Room extends Displayer {
       }
     }
     if (rebuild) this.rebuildShown();
-    else if (appliedCommit) this.show(this.shown as RoomModelState);
+    else this.showChanged(local.shown, changed);
     clearTimeout(this.gapTimer);
     this.gapTimer = undefined;
     if (this.buffered.size > 0) {
@@ -456,24 +456,15 @@ export class Room extends Displayer {
       waiter(error);
       return;
     }
-    const at = this.pending.indexOf(waiter);
-    if (at >= 0) this.pending.splice(at, 1);
+    this.local?.forget(waiter);
     waiter.settle(error);
   }
 
-  /** Shown state = the authority's state with this client's unanswered writes on top. */
+  /** Shown state made again: the authority's state with this client's unanswered writes on top. */
   private rebuildShown(): void {
-    if (!this.confirmed) return;
-    const shown = structuredClone(this.confirmed);
-    for (const write of this.pending) {
-      try {
-        applyRoomChange(shown, structuredClone(write.change), this.memberId);
-      } catch {
-        // Someone else's earlier write made this one impossible; the authority will refuse it too.
-      }
-    }
-    this.shown = shown;
-    this.show(shown);
+    if (!this.local) return;
+    this.local.rebuild();
+    this.show(this.local.shown);
   }
 
   private setWritableFlag(isWritable: boolean): void {

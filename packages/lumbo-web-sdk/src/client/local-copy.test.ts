@@ -1,0 +1,168 @@
+import isEqual from "lodash-es/isEqual.js";
+import { describe, expect, it } from "vitest";
+import type { StatePath } from "../model/change-paths.ts";
+import { randomChanges, seededRandom } from "../model/random-changes.ts";
+import {
+  applyRoomChange,
+  type ClientChange,
+  createRoomModelState,
+  parseClientChange,
+  type RoomModelState,
+} from "../model/room-model.ts";
+import type { CommitRecord } from "../protocol/room-packages.ts";
+import { LocalCopy, type OwnWrite } from "./local-copy.ts";
+
+const me = 1;
+const other = 2;
+
+function startState(): RoomModelState {
+  const state = createRoomModelState();
+  for (const memberId of [me, other]) {
+    const member = { memberId, session: `s${memberId}`, payload: { uid: `u${memberId}` }, memberState: {} };
+    applyRoomChange(state, { type: "memberJoined", member }, memberId);
+  }
+  return state;
+}
+
+/** The shown state as a full rebuild makes it: the confirmed one with every pending write replayed. */
+function replayed(confirmed: RoomModelState, pending: readonly OwnWrite[]): RoomModelState {
+  const state = structuredClone(confirmed);
+  for (const write of pending) {
+    try {
+      applyRoomChange(state, structuredClone(write.change), me);
+    } catch {
+      // skipped, as the rebuild skips it
+    }
+  }
+  return state;
+}
+
+function differences(a: unknown, b: unknown, at: string[] = []): string[][] {
+  const isObject = (v: unknown) => v !== null && typeof v === "object" && !Array.isArray(v);
+  if (!isObject(a) || !isObject(b)) return isEqual(a, b) ? [] : [at];
+  const keys = new Set([...Object.keys(a as object), ...Object.keys(b as object)]);
+  return [...keys].flatMap((key) =>
+    differences((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key], [...at, key]),
+  );
+}
+
+function expectWithin(before: RoomModelState, after: RoomModelState, paths: readonly StatePath[]): void {
+  for (const path of differences(before, after)) {
+    const covered = paths.some((p) => p.length <= path.length && p.every((key, i) => key === path[i]));
+    expect(covered, `${path.join(".")} changed outside the reported paths`).toBe(true);
+  }
+}
+
+type Down = { kind: "commit"; record: CommitRecord } | { kind: "reject"; requestId: number };
+
+describe("a room's local copy", () => {
+  it.each([5, 23, 311, 4242])(
+    "shows what a full rebuild would show after every own write, commit and refusal (seed %i)",
+    (seed) => {
+      const random = seededRandom(seed);
+      const { clientChange } = randomChanges(random);
+      const authority = startState();
+      const local = new LocalCopy(structuredClone(authority), me);
+      const up: OwnWrite[] = [];
+      const down: Down[] = [];
+      const writes = new Map<number, OwnWrite>();
+      let seq = 0;
+      let requestId = 1;
+      const commitAtAuthority = (change: ClientChange, authorId: number, ownRequestId?: number) => {
+        try {
+          applyRoomChange(authority, structuredClone(parseClientChange(change)), authorId);
+        } catch {
+          if (ownRequestId !== undefined) down.push({ kind: "reject", requestId: ownRequestId });
+          return;
+        }
+        const record: CommitRecord = { seq: ++seq, time: seq, authorId, change: structuredClone(change) };
+        down.push({
+          kind: "commit",
+          record: ownRequestId === undefined ? record : { ...record, requestId: ownRequestId },
+        });
+      };
+
+      for (let step = 0; step < 600; step++) {
+        const before = structuredClone(local.shown);
+        let paths: readonly StatePath[] = [];
+        const roll = random();
+        if (roll < 0.35) {
+          const write = { requestId: requestId++, change: parseClientChange(clientChange()) };
+          try {
+            paths = local.add(write);
+          } catch {
+            expect(local.shown).toEqual(before);
+            continue;
+          }
+          writes.set(write.requestId, write);
+          up.push(write);
+        } else if (roll < 0.55) {
+          const write = up.shift();
+          if (write) commitAtAuthority(write.change, me, write.requestId);
+        } else if (roll < 0.7) {
+          commitAtAuthority(clientChange(), other);
+        } else if (down.length > 0) {
+          // Commits come in the authority's order; a refusal may overtake them.
+          const rejectAt = down.findIndex((d) => d.kind === "reject");
+          const at = rejectAt > 0 && random() < 0.5 ? rejectAt : 0;
+          const [next] = down.splice(at, 1) as [Down];
+          if (next.kind === "commit") {
+            paths = local.confirm(structuredClone(next.record));
+            const own = next.record.requestId === undefined ? undefined : writes.get(next.record.requestId);
+            if (own) local.forget(own);
+          } else {
+            const own = writes.get(next.requestId) as OwnWrite;
+            paths = local.takeBack(own);
+            local.forget(own);
+          }
+        }
+        expectWithin(before, local.shown, paths);
+        expect(local.shown).toEqual(replayed(local.confirmed, local.pendingWrites));
+      }
+      for (const write of up.splice(0)) commitAtAuthority(write.change, me, write.requestId);
+      for (const next of down.splice(0)) {
+        if (next.kind === "commit") local.confirm(structuredClone(next.record));
+        const id = next.kind === "commit" ? next.record.requestId : next.requestId;
+        const own = id === undefined ? undefined : writes.get(id);
+        if (own && next.kind === "reject") local.takeBack(own);
+        if (own) local.forget(own);
+      }
+      expect(local.pendingWrites).toEqual([]);
+      expect(local.confirmed).toEqual(authority);
+      expect(local.shown).toEqual(authority);
+    },
+  );
+
+  it("takes back only what a refused write touched, and the own writes made on top of it", () => {
+    const local = new LocalCopy(startState(), me);
+    const write = (requestId: number, state: Record<string, number>): OwnWrite => ({
+      requestId,
+      change: { type: "setGlobalState", state },
+    });
+    const [first, second, third] = [write(1, { a: 1 }), write(2, { b: 2 }), write(3, { a: 3, c: 3 })];
+    for (const w of [first, second, third]) local.add(w);
+    const paths = local.takeBack(first);
+    // The second write is left where it is; the third, on top of the first, comes off and goes on again.
+    expect(paths).toEqual([
+      ["globalState", "a"],
+      ["globalState", "c"],
+      ["globalState", "a"],
+      ["globalState", "a"],
+      ["globalState", "c"],
+    ]);
+    local.forget(first);
+    expect(local.shown.globalState).toEqual({ a: 3, b: 2, c: 3 });
+  });
+
+  it("moves on without touching the shown state when the oldest own write is committed", () => {
+    const local = new LocalCopy(startState(), me);
+    const write: OwnWrite = { requestId: 1, change: { type: "setGlobalState", state: { a: 1 } } };
+    local.add(write);
+    const shown = local.shown;
+    const record: CommitRecord = { seq: 1, time: 1, authorId: me, change: write.change, requestId: 1 };
+    expect(local.confirm(record)).toEqual([]);
+    local.forget(write);
+    expect(local.shown).toBe(shown);
+    expect(local.confirmed.globalState).toEqual({ a: 1 });
+  });
+});

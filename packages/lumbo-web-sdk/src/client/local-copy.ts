@@ -1,0 +1,166 @@
+// A live room's two plain copies of the room model: what the authority confirmed, and what the client shows,
+// which is the confirmed state with the client's own unanswered writes on top, in the order they were made.
+// Each commit, own write and refusal moves the copies on at the paths it touches; a write is taken back or
+// replayed only when it shares a path with what moved, so the cost follows the change, not the room.
+import {
+  applyWithUndo,
+  type ChangeUndo,
+  PathSet,
+  pathsOfChange,
+  type StatePath,
+  undoChange,
+} from "../model/change-paths.ts";
+import { applyRoomChange, type ClientChange, type RoomModelState } from "../model/room-model.ts";
+import type { CommitRecord } from "../protocol/room-packages.ts";
+
+export interface OwnWrite {
+  readonly requestId: number;
+  readonly change: ClientChange;
+}
+
+interface Pending {
+  write: OwnWrite;
+  /** How to take the write out of the shown state; absent while it does not apply there. */
+  undo: ChangeUndo | undefined;
+}
+
+export class LocalCopy {
+  private confirmedState: RoomModelState;
+  private shownState: RoomModelState;
+  private readonly pending: Pending[] = [];
+
+  constructor(
+    confirmed: RoomModelState,
+    private memberId: number,
+  ) {
+    this.confirmedState = confirmed;
+    this.shownState = structuredClone(confirmed);
+  }
+
+  get shown(): RoomModelState {
+    return this.shownState;
+  }
+
+  get confirmed(): RoomModelState {
+    return this.confirmedState;
+  }
+
+  /** The own writes not answered yet, oldest first. */
+  get pendingWrites(): OwnWrite[] {
+    return this.pending.map((entry) => entry.write);
+  }
+
+  /** A snapshot: the confirmed state is replaced and the shown one made again with the writes still pending. */
+  reset(confirmed: RoomModelState, memberId: number): void {
+    this.confirmedState = confirmed;
+    this.memberId = memberId;
+    this.rebuild();
+  }
+
+  /** The shown state made again from the confirmed one and every pending write. */
+  rebuild(): void {
+    this.shownState = structuredClone(this.confirmedState);
+    for (const entry of this.pending) entry.undo = this.tryApply(entry.write);
+  }
+
+  /** Shows an own write at once; throws, changing nothing, when it does not fit the shown state. */
+  add(write: OwnWrite): readonly StatePath[] {
+    const undo = applyWithUndo(this.shownState, structuredClone(write.change), this.memberId);
+    this.pending.push({ write, undo });
+    return undo.paths;
+  }
+
+  /** The write was answered (committed, refused or given up with the link): it is no longer pending. */
+  forget(write: OwnWrite): void {
+    const at = this.pending.findIndex((entry) => entry.write === write);
+    if (at >= 0) this.pending.splice(at, 1);
+  }
+
+  /**
+   * Moves the confirmed state on by one commit of the authority, whose change the copy may keep; gives the
+   * paths that changed in the shown state. Throws when the commit does not fit the confirmed state.
+   */
+  confirm(record: CommitRecord): readonly StatePath[] {
+    const head = this.pending[0];
+    if (head?.undo && record.requestId !== undefined && record.requestId === head.write.requestId) {
+      // The oldest own write, answered in its order: the shown state has shown it all along.
+      applyRoomChange(this.confirmedState, record.change, record.authorId);
+      return [];
+    }
+    const shownChange = structuredClone(record.change);
+    const landed = pathsOfChange(this.confirmedState, record.change, record.authorId);
+    applyRoomChange(this.confirmedState, record.change, record.authorId);
+    if (this.pending.length === 0) {
+      applyRoomChange(this.shownState, shownChange, record.authorId);
+      return landed;
+    }
+    // The commit goes in below the pending writes: those it may meet come off first and go on again after it.
+    const own = this.pending.find((entry) => entry.write.requestId === record.requestId);
+    const lifted = this.liftFrom(0, landed, own);
+    const paths: StatePath[] = [...this.takeOff(lifted)];
+    paths.push(...pathsOfChange(this.shownState, shownChange, record.authorId));
+    applyRoomChange(this.shownState, shownChange, record.authorId);
+    paths.push(...this.putOn(lifted.filter((entry) => entry !== own)));
+    return paths;
+  }
+
+  /** Takes a refused write out of the shown state, with what was written on top of it. */
+  takeBack(write: OwnWrite): readonly StatePath[] {
+    const at = this.pending.findIndex((entry) => entry.write === write);
+    const refused = this.pending[at];
+    if (!refused?.undo) return [];
+    const lifted = this.liftFrom(at, refused.undo.paths, refused);
+    const paths = [...this.takeOff(lifted)];
+    refused.undo = undefined;
+    paths.push(...this.putOn(lifted.filter((entry) => entry !== refused)));
+    return paths;
+  }
+
+  /**
+   * The pending writes from `start` on that must come off: `first`, those meeting `paths` or a write already
+   * lifted, and, from a write that does not apply now on, all later ones, which may have been made on top of it.
+   */
+  private liftFrom(start: number, paths: readonly StatePath[], first: Pending | undefined): Pending[] {
+    const reached = new PathSet();
+    reached.addAll(paths);
+    const lifted: Pending[] = [];
+    let all = false;
+    for (const entry of this.pending.slice(start)) {
+      const meets = entry === first || all || !entry.undo || reached.overlapsAny(entry.undo.paths);
+      if (!meets) continue;
+      lifted.push(entry);
+      if (entry.undo) reached.addAll(entry.undo.paths);
+      else all = true;
+    }
+    return lifted;
+  }
+
+  private takeOff(lifted: readonly Pending[]): StatePath[] {
+    const paths: StatePath[] = [];
+    for (let i = lifted.length - 1; i >= 0; i--) {
+      const undo = (lifted[i] as Pending).undo;
+      if (!undo) continue;
+      undoChange(this.shownState, undo);
+      paths.push(...undo.paths);
+    }
+    return paths;
+  }
+
+  private putOn(lifted: readonly Pending[]): StatePath[] {
+    const paths: StatePath[] = [];
+    for (const entry of lifted) {
+      entry.undo = this.tryApply(entry.write);
+      if (entry.undo) paths.push(...entry.undo.paths);
+    }
+    return paths;
+  }
+
+  private tryApply(write: OwnWrite): ChangeUndo | undefined {
+    try {
+      return applyWithUndo(this.shownState, structuredClone(write.change), this.memberId);
+    } catch {
+      // Someone else's earlier write made this one impossible; the authority will refuse it too.
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,139 @@
+import { describe, expect, it } from "vitest";
+import { InProcessHub } from "../authority/in-process-hub.ts";
+import { randomChanges, seededRandom } from "../model/random-changes.ts";
+import type { ClientChange } from "../model/room-model.ts";
+import { WhiteWebSdk } from "../sdk.ts";
+import type { DisplayerState } from "./displayer.ts";
+import type { Room } from "./room.ts";
+import { changedParts } from "./state-changes.ts";
+
+const quietLogger = { debug() {}, info() {}, warn() {}, error() {} };
+const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function pluginClass(kind: string) {
+  return class {
+    static readonly kind = kind;
+    readonly kind = kind;
+    _dispose(): void {}
+  };
+}
+const plugins = [pluginClass("notes"), pluginClass("board")];
+
+/** Makes `change` through the room's own methods, as a caller would. */
+function write(room: Room, change: ClientChange): void {
+  const manager = room.applianceManager;
+  switch (change.type) {
+    case "setGlobalState":
+      room.setGlobalState(change.state);
+      break;
+    case "setMemberState":
+      room.setMemberState(change.state);
+      break;
+    case "createPlugin": {
+      const cls = plugins.find((p) => p.kind === change.kind);
+      if (cls) void room.createInvisiblePlugin(cls, change.attributes).catch(() => {});
+      break;
+    }
+    case "removePlugin":
+      manager.removeInvisiblePlugin(change.kind);
+      break;
+    case "setPluginAttributes":
+      manager.updateAttributesInvisiblePlugin(change.kind, {
+        ...Object.fromEntries(change.removed.map((key) => [key, undefined])),
+        ...change.attributes,
+      });
+      break;
+    case "updatePluginAttributes":
+      manager.updateAttributesInvisiblePluginWithKeys(change.kind, change.path, change.value);
+      break;
+    case "setMemberAttributes":
+      manager.updateMemberAttributes(change.kind, change.attributes);
+      break;
+    case "updateMemberAttributes":
+      manager.updateMemberAttrubtesWithKeys(change.kind, change.path, change.value);
+      break;
+    case "putScenes":
+      room.putScenes(change.dir, change.scenes, change.index);
+      break;
+    case "removeScenes":
+      room.removeScenes(change.path);
+      break;
+    case "moveScene":
+      room.moveScene(change.source, change.target);
+      break;
+    case "setScenePath":
+      room.setScenePath(change.path);
+      break;
+    case "setSceneIndex":
+      room.setSceneIndex(change.index);
+      break;
+  }
+}
+
+const frozen = (room: Room): DisplayerState => JSON.parse(JSON.stringify(room.state)) as DisplayerState;
+
+describe("state-change reports of changes applied where they land", () => {
+  it.each([2, 31, 777])(
+    "equal a whole-state comparison over seeded random writes of three clients (seed %i)",
+    async (seed) => {
+      const random = seededRandom(seed);
+      const { clientChange } = randomChanges(random);
+      const hub = new InProcessHub({
+        signingKey: "report-test-key-0123456789",
+        delivery: "manual",
+        logger: quietLogger,
+      });
+      const sdk = new WhiteWebSdk({ transport: hub.transport, invisiblePlugins: plugins, logger: quietLogger });
+      const joins = ["alice", "bob", "carol"].map(async (uid) =>
+        sdk.joinRoom({ uuid: "r", roomToken: await hub.issueToken({ room: "r", role: 1, uid }), uid }),
+      );
+      let joined: Room[] | undefined;
+      void Promise.all(joins).then((all) => {
+        joined = all;
+      });
+      while (!joined) {
+        hub.flush();
+        await turn();
+      }
+      const rooms = joined;
+      hub.flush();
+
+      const reports = rooms.map(() => 0);
+      const shown = rooms.map(frozen);
+      rooms.forEach((room, i) => {
+        room.callbacks.on("onRoomStateChanged", (payload: Partial<DisplayerState>) => {
+          const now = frozen(room);
+          // The oracle: every part that differs from the last report, and nothing else.
+          expect(payload).toEqual(changedParts(shown[i] as DisplayerState, now));
+          shown[i] = now;
+          reports[i] = (reports[i] as number) + 1;
+        });
+      });
+
+      for (let step = 0; step < 300; step++) {
+        const room = rooms[Math.floor(random() * rooms.length)] as Room;
+        try {
+          write(room, clientChange());
+        } catch {
+          // A change that does not fit what this client shows is refused at the call.
+        }
+        const waiting = hub.pending().map((_, i) => i);
+        hub.deliver(waiting.filter(() => random() < 0.6).sort(() => random() - 0.5));
+        // Whatever changed was reported.
+        rooms.forEach((r, i) => {
+          expect(frozen(r)).toEqual(shown[i]);
+        });
+      }
+      hub.flush();
+      await turn();
+      hub.flush();
+      const truth = hub.authority("r").snapshotState();
+      for (const [i, room] of rooms.entries()) {
+        expect(frozen(room)).toEqual(shown[i]);
+        expect(frozen(room).globalState).toEqual(truth.globalState);
+        expect(room.entireScenes()).toEqual(truth.scenes.dirs);
+      }
+      expect(Math.min(...reports)).toBeGreaterThan(20);
+    },
+  );
+});

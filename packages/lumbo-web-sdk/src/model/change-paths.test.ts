@@ -1,0 +1,98 @@
+import isEqual from "lodash-es/isEqual.js";
+import { describe, expect, it } from "vitest";
+import {
+  applyWithUndo,
+  outermostPaths,
+  PathSet,
+  pathsOfChange,
+  type StatePath,
+  undoChange,
+  valueAt,
+} from "./change-paths.ts";
+import { randomChanges, seededRandom } from "./random-changes.ts";
+import { applyRoomChange, createRoomModelState, type RoomModelState } from "./room-model.ts";
+
+/** Paths (below the records) where two states differ. */
+function differences(a: unknown, b: unknown, at: string[] = []): string[][] {
+  const isObject = (v: unknown) => v !== null && typeof v === "object" && !Array.isArray(v);
+  if (!isObject(a) || !isObject(b)) return isEqual(a, b) ? [] : [at];
+  const keys = new Set([...Object.keys(a as object), ...Object.keys(b as object)]);
+  return [...keys].flatMap((key) =>
+    differences((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key], [...at, key]),
+  );
+}
+
+const covers = (paths: readonly StatePath[], path: string[]) =>
+  paths.some((p) => p.length <= path.length && p.every((key, i) => key === path[i]));
+
+describe("where a change lands", () => {
+  it.each([3, 17, 99])("covers all a random change moves, and its undo is the exact inverse (seed %i)", (seed) => {
+    const random = seededRandom(seed);
+    const { roomChange } = randomChanges(random);
+    const state: RoomModelState = createRoomModelState();
+    const member = { memberId: 1, session: "s1", payload: { uid: "u1" }, memberState: {} };
+    applyRoomChange(state, { type: "memberJoined", member }, 1);
+    for (let i = 0; i < 400; i++) {
+      const change = roomChange();
+      const author = 1 + Math.floor(random() * 3);
+      const before = structuredClone(state);
+      const landed = pathsOfChange(state, change, author);
+      let undo: ReturnType<typeof applyWithUndo>;
+      try {
+        undo = applyWithUndo(state, structuredClone(change), author);
+      } catch {
+        expect(state).toEqual(before);
+        continue;
+      }
+      expect(undo.paths).toEqual(landed);
+      for (const path of differences(before, state)) expect(covers(landed, path), path.join(".")).toBe(true);
+      const after = structuredClone(state);
+      undoChange(state, undo);
+      expect(state).toEqual(before);
+      applyRoomChange(state, structuredClone(change), author);
+      expect(state).toEqual(after);
+    }
+  });
+
+  it("cuts a key path at the first list and at the first key it creates", () => {
+    const state = createRoomModelState();
+    state.plugins.notes = { attributes: { a: { list: [1, 2] }, b: 3 }, memberAttributes: {} };
+    const update = (path: string[]) =>
+      pathsOfChange(state, { type: "updatePluginAttributes", kind: "notes", path, value: 1 }, 1);
+    expect(update(["a", "list", "0"])).toEqual([["plugins", "notes", "attributes", "a", "list"]]);
+    expect(update(["a", "x"])).toEqual([["plugins", "notes", "attributes", "a", "x"]]);
+    expect(update(["b", "x", "y"])).toEqual([["plugins", "notes", "attributes", "b"]]);
+    expect(update(["new", "x"])).toEqual([["plugins", "notes", "attributes", "new"]]);
+  });
+
+  it("keeps what a change only replaced as it was, and copies what it changes in place", () => {
+    const state = createRoomModelState();
+    const title = { text: "old" };
+    state.globalState.title = title;
+    const undo = applyWithUndo(state, { type: "setGlobalState", state: { title: { text: "new" } } }, 1);
+    expect(undo.before).toEqual([{ had: true, value: title }]);
+    expect((undo.before[0] as { value: unknown }).value).toBe(title);
+    const scenes = applyWithUndo(state, { type: "putScenes", dir: "/", scenes: [{ name: "p" }] }, 1);
+    expect((scenes.before[0] as { value: unknown }).value).not.toBe(state.scenes);
+    expect(valueAt(state, ["globalState", "missing"])).toEqual({ had: false });
+  });
+});
+
+describe("sets of paths", () => {
+  it("meet on the same path, above it and below it, not beside it", () => {
+    const set = new PathSet();
+    set.add(["plugins", "notes", "attributes", "a"]);
+    expect(set.overlaps(["plugins", "notes", "attributes", "a"])).toBe(true);
+    expect(set.overlaps(["plugins", "notes"])).toBe(true);
+    expect(set.overlaps(["plugins", "notes", "attributes", "a", "x"])).toBe(true);
+    expect(set.overlaps(["plugins", "notes", "attributes", "b"])).toBe(false);
+    // Keys are kept apart by their lengths: "1:a" + "b" is not "1" + ":ab".
+    const tricky = new PathSet();
+    tricky.add(["1:a", "b"]);
+    expect(tricky.overlaps(["1", ":ab"])).toBe(false);
+  });
+
+  it("keep only the outermost of nested paths", () => {
+    expect(outermostPaths([["a", "b"], ["a"], ["c", "d"], ["a", "x", "y"], ["c", "d"]])).toEqual([["a"], ["c", "d"]]);
+  });
+});

@@ -1,0 +1,189 @@
+// Where a change lands in the room model. The paths are found on the state the change is about to be applied
+// to, each cut where the change replaces, creates or deletes what lies below, so that a client patches its
+// observable copy there, reports only what the change touched, and can take one of its own writes back.
+import type { JsonObject } from "./plain-json.ts";
+import { applyRoomChange, type RoomChange, type RoomModelState } from "./room-model.ts";
+
+/** A path from the root of the room model, e.g. ["plugins", "notes", "attributes", "title"]. */
+export type StatePath = readonly string[];
+
+interface Landing {
+  path: string[];
+  /** The change mutates the value at the path in place (a list, the scenes tree) instead of replacing it. */
+  inPlace: boolean;
+}
+
+function own(node: unknown, key: string): unknown {
+  return node !== null && typeof node === "object" && Object.hasOwn(node, key)
+    ? (node as Record<string, unknown>)[key]
+    : undefined;
+}
+
+/**
+ * Where a key-path write below `base` lands: at the first list on the way (lists change in place), at the
+ * first key that is missing or not an object (it is created or replaced), else at the full path.
+ */
+function keyPathLanding(root: unknown, base: string[], keys: readonly string[]): Landing {
+  let node = root;
+  for (let i = 0; i < keys.length; i++) {
+    if (Array.isArray(node)) return { path: [...base, ...keys.slice(0, i)], inPlace: true };
+    const next = own(node, keys[i] as string);
+    if (i === keys.length - 1 || next === null || typeof next !== "object") {
+      return { path: [...base, ...keys.slice(0, i + 1)], inPlace: false };
+    }
+    node = next;
+  }
+  return { path: base, inPlace: false };
+}
+
+const keyLandings = (base: string[], keys: Iterable<string>): Landing[] =>
+  [...new Set(keys)].map((key) => ({ path: [...base, key], inPlace: false }));
+
+function landings(state: RoomModelState, change: RoomChange, authorId: number): Landing[] {
+  const member = String(authorId);
+  switch (change.type) {
+    case "setGlobalState":
+      return keyLandings(["globalState"], Object.keys(change.state));
+    case "setMemberState":
+      return keyLandings(["members", member, "memberState"], Object.keys(change.state));
+    case "createPlugin":
+    case "removePlugin":
+      return [{ path: ["plugins", change.kind], inPlace: false }];
+    case "setPluginAttributes":
+      return keyLandings(
+        ["plugins", change.kind, "attributes"],
+        [...change.removed, ...Object.keys(change.attributes)],
+      );
+    case "updatePluginAttributes":
+      return [
+        keyPathLanding(state.plugins[change.kind]?.attributes, ["plugins", change.kind, "attributes"], change.path),
+      ];
+    case "setMemberAttributes":
+      return [{ path: ["plugins", change.kind, "memberAttributes", member], inPlace: false }];
+    case "updateMemberAttributes": {
+      const base = ["plugins", change.kind, "memberAttributes", member];
+      const mine = state.plugins[change.kind]?.memberAttributes[member];
+      return [mine ? keyPathLanding(mine, base, change.path) : { path: base, inPlace: false }];
+    }
+    case "putScenes":
+    case "removeScenes":
+    case "moveScene":
+    case "setScenePath":
+    case "setSceneIndex":
+      return [{ path: ["scenes"], inPlace: true }];
+    case "memberJoined":
+      return [{ path: ["members", String(change.member.memberId)], inPlace: false }];
+    case "memberLeft": {
+      const id = String(change.memberId);
+      return [
+        { path: ["members", id], inPlace: false },
+        ...Object.keys(state.plugins).map((kind) => ({
+          path: ["plugins", kind, "memberAttributes", id],
+          inPlace: false,
+        })),
+      ];
+    }
+  }
+}
+
+/** The paths `change` writes when applied to `state` now; call it before applying. */
+export function pathsOfChange(state: RoomModelState, change: RoomChange, authorId: number): StatePath[] {
+  return landings(state, change, authorId).map((landing) => landing.path);
+}
+
+type Before = { had: true; value: unknown } | { had: false };
+
+/** What a change replaced, path by path, so that it can be taken back. */
+export interface ChangeUndo {
+  readonly paths: readonly StatePath[];
+  readonly before: readonly Before[];
+}
+
+/** The value at `path` and whether it is there at all. */
+export function valueAt(state: RoomModelState, path: StatePath): Before {
+  let node: unknown = state;
+  for (const key of path) {
+    if (node === null || typeof node !== "object" || !Object.hasOwn(node, key)) return { had: false };
+    node = (node as Record<string, unknown>)[key];
+  }
+  return { had: true, value: node };
+}
+
+function restore(state: RoomModelState, path: StatePath, before: Before): void {
+  let parent: unknown = state;
+  for (const key of path.slice(0, -1)) parent = own(parent, key);
+  if (parent === null || typeof parent !== "object") return;
+  const last = path[path.length - 1] as string;
+  if (before.had) (parent as JsonObject)[last] = before.value as JsonObject;
+  else delete (parent as JsonObject)[last];
+}
+
+/** Undoes `undo` on the state it was made on: the exact inverse while later changes elsewhere stay. */
+export function undoChange(state: RoomModelState, undo: ChangeUndo): void {
+  for (let i = undo.paths.length - 1; i >= 0; i--) restore(state, undo.paths[i] as StatePath, undo.before[i] as Before);
+}
+
+/**
+ * Applies a change as applyRoomChange does, keeping what it replaced. A replaced value is kept as it was: no
+ * change reaches it once it left the state. What the change mutates in place is copied first.
+ */
+export function applyWithUndo(state: RoomModelState, change: RoomChange, authorId: number): ChangeUndo {
+  const found = landings(state, change, authorId);
+  const before = found.map(({ path, inPlace }) => {
+    const at = valueAt(state, path);
+    return at.had && inPlace ? { had: true as const, value: structuredClone(at.value) } : at;
+  });
+  const undo: ChangeUndo = { paths: found.map((landing) => landing.path), before };
+  try {
+    applyRoomChange(state, change, authorId);
+  } catch (error) {
+    undoChange(state, undo);
+    throw error;
+  }
+  return undo;
+}
+
+// One text per path: each key with its length in front, so no key can pass for two.
+const pathKey = (path: StatePath, length = path.length): string => {
+  let text = "";
+  for (let i = 0; i < length; i++) text += `${(path[i] as string).length}:${path[i]}`;
+  return text;
+};
+
+/** Paths of several changes; tells whether a path lies on, above or below one of them. */
+export class PathSet {
+  private readonly exact = new Set<string>();
+  private readonly above = new Set<string>();
+
+  add(path: StatePath): void {
+    for (let i = 0; i < path.length; i++) this.above.add(pathKey(path, i));
+    this.exact.add(pathKey(path));
+  }
+
+  addAll(paths: readonly StatePath[]): void {
+    for (const path of paths) this.add(path);
+  }
+
+  overlaps(path: StatePath): boolean {
+    if (this.above.has(pathKey(path))) return true;
+    for (let i = 0; i <= path.length; i++) if (this.exact.has(pathKey(path, i))) return true;
+    return false;
+  }
+
+  overlapsAny(paths: readonly StatePath[]): boolean {
+    return paths.some((path) => this.overlaps(path));
+  }
+}
+
+/** The paths without those that lie below another one of them. */
+export function outermostPaths(paths: readonly StatePath[]): StatePath[] {
+  const sorted = [...paths].sort((a, b) => a.length - b.length);
+  const kept = new PathSet();
+  const result: StatePath[] = [];
+  for (const path of sorted) {
+    if (kept.overlaps(path)) continue;
+    kept.add(path);
+    result.push(path);
+  }
+  return result;
+}
