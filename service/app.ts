@@ -73,6 +73,7 @@ async function startOnLockedFolder(
       onClose: async () => {
         try {
           await realtime.close();
+          rooms.close();
           store.close();
         } finally {
           lock.release();

@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import { createReadStream, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -97,6 +98,28 @@ function serveStatic(root: string, url: URL, res: ServerResponse): boolean {
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { "content-type": "application/json; charset=utf-8" });
   res.end(JSON.stringify(body));
+}
+
+/**
+ * Answers 200 with a JSON body written piece by piece (waiting whenever the socket's buffer is full), so a
+ * body never has to be one text; a failure half-way cuts the response off.
+ */
+export async function sendJsonPieces(
+  res: ServerResponse,
+  headers: Readonly<Record<string, string>>,
+  write: (sink: (text: string) => void | Promise<void>) => Promise<void>,
+): Promise<void> {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+  res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+  try {
+    await write(async (text) => {
+      if (res.destroyed) throw new Error("the response was closed");
+      if (!res.write(text)) await once(res, "drain");
+    });
+    res.end();
+  } catch (error) {
+    res.destroy(error instanceof Error ? error : new Error(String(error)));
+  }
 }
 
 /** Answers with `headers` (CORS, for instance) set; no body at all when it is undefined (a preflight's 204). */

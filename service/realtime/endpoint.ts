@@ -11,7 +11,9 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import {
   type AuthorityConnection,
+  type AuthorityPeer,
   type JsonObject,
+  type RoomAuthority,
   type RoomTokenClaim,
   RoomTokenError,
   toPlainJson,
@@ -80,9 +82,15 @@ function checkRoomPackage(pkg: PeerPackage): string | undefined {
   return undefined;
 }
 
+interface Received {
+  pkg: PeerPackage;
+  /** Size of the frame the package came in, in bytes. */
+  size: number;
+}
+
 class ClientLink {
   private state: "awaiting" | "verifying" | "joined" | "ended" = "awaiting";
-  private readonly queued: PeerPackage[] = [];
+  private readonly queued: Received[] = [];
   private claim: RoomTokenClaim | undefined;
   private connection: AuthorityConnection | undefined;
   private joinTimer: unknown;
@@ -105,7 +113,7 @@ class ClientLink {
       timers,
       log,
       label,
-      onPackage: (pkg) => this.receive(pkg),
+      onPackage: (pkg, size) => this.receive({ pkg, size }),
       onEnd: (reason) => this.end(reason),
     });
     this.joinTimer = timers.setTimeout(() => {
@@ -113,7 +121,8 @@ class ClientLink {
     }, settings.joinTimeoutMs);
   }
 
-  private receive(pkg: PeerPackage): void {
+  private receive(received: Received): void {
+    const { pkg } = received;
     switch (this.state) {
       case "awaiting":
         if (pkg.type !== "join") {
@@ -127,10 +136,10 @@ class ClientLink {
           this.session.refuse(`malformed package: "${pkg.type}" while joining`);
           return;
         }
-        this.queued.push(pkg);
+        this.queued.push(received);
         return;
       case "joined":
-        this.receiveJoined(pkg);
+        this.receiveJoined(received);
         return;
       default:
         return;
@@ -157,6 +166,17 @@ class ClientLink {
       return;
     }
     if (this.state !== "verifying") return;
+    let authority: RoomAuthority;
+    try {
+      authority = await rooms.open(request.uuid);
+    } catch (error) {
+      if (this.state !== "verifying") return;
+      const reason = error instanceof Error ? error.message : String(error);
+      log(`[realtime] ${this.label}: join of room ${JSON.stringify(request.uuid)} refused: ${reason}`);
+      this.session.close(reason, serviceCloseCodes.internalError);
+      return;
+    }
+    if (this.state !== "verifying") return;
     this.claim = claim;
     this.state = "joined";
     this.options.timers.clearTimeout(this.joinTimer);
@@ -169,21 +189,21 @@ class ClientLink {
       isWritable: request.isWritable,
       ...(request.userPayload ? { userPayload: request.userPayload } : {}),
     };
-    const peer = {
-      send: this.session.send.bind(this.session),
-      close: (reason: string) => this.session.close(reason),
+    const peer: AuthorityPeer = {
+      send: (type, dataJson) => this.session.sendJson(type, dataJson),
+      close: (reason) => this.session.close(reason),
     };
-    this.connection = rooms.room(request.uuid).attach(peer, identity);
+    this.connection = authority.attach(peer, identity);
     // Never the token: the room, who, with which rights, and the member id peers see.
     log(
       `[realtime] ${this.label}: joined room ${JSON.stringify(request.uuid)} as uid ${JSON.stringify(claim.uid)}, ` +
         `role ${claim.role} (${roleNames[claim.role]}), member ${this.connection.memberId}`,
       "info",
     );
-    for (const pkg of this.queued.splice(0)) this.receiveJoined(pkg);
+    for (const received of this.queued.splice(0)) this.receiveJoined(received);
   }
 
-  private receiveJoined(pkg: PeerPackage): void {
+  private receiveJoined({ pkg, size }: Received): void {
     if (this.state !== "joined" || !this.connection || !this.claim) return;
     if (pkg.type === "join") {
       this.session.refuse("malformed package: a second join");
@@ -199,7 +219,7 @@ class ClientLink {
       this.session.close("room token has expired", serviceCloseCodes.policy);
       return;
     }
-    this.connection.receive(pkg);
+    this.connection.receive(pkg, size);
   }
 
   private end(reason: string): void {

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type RoomRole, RoomTokenError, signRoomToken, verifyRoomToken } from "lumbo-web-sdk";
 import { readJsonBody } from "../http-body.ts";
-import { type Route, sendJson, sendWithHeaders } from "../server.ts";
+import { type Route, sendJson, sendJsonPieces, sendWithHeaders } from "../server.ts";
 import { isLoopbackAddress } from "./loopback.ts";
 import type { RoomHost } from "./room-host.ts";
 import type { RealtimeSettings } from "./settings.ts";
@@ -162,12 +162,13 @@ export function realtimeRoutes(context: RealtimeRouteContext): Route[] {
           sendCors(res, 403, { error: error.message });
           return;
         }
-        const recording = context.rooms.recording(uuid);
+        const recording = await context.rooms.recordingJson(uuid);
         if (!recording) {
           sendCors(res, 404, { error: `room ${uuid} has no recording` });
           return;
         }
-        sendCors(res, 200, recording);
+        // Streamed from the history files: a long room's recording is never one text.
+        await sendJsonPieces(res, corsHeaders, recording);
       },
     },
   ];

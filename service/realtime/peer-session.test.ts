@@ -66,6 +66,46 @@ describe("the service's side of a socket", () => {
     expect(events).toEqual(["end heartbeat timeout", "terminate"]);
   });
 
+  it("arms no timer per package: a busy socket keeps its two timers", () => {
+    let armed = 0;
+    const timers = {
+      ...systemTimers,
+      setTimeout: (callback: () => void, delayMs: number) => {
+        armed++;
+        return systemTimers.setTimeout(callback, delayMs);
+      },
+    };
+    const socket = { send: () => {}, close: () => {}, terminate: () => {} };
+    const sizes: number[] = [];
+    const peer = new PeerSession(socket, {
+      limits: { maxPackageBytes: 1024, packagesPerSecond: 1e9, packageBurst: 1e9 },
+      heartbeatTimeoutMs: 15_000,
+      heartbeatIntervalMs: 3000,
+      appTypes: new Set(["write"]),
+      timers,
+      log: () => {},
+      label: "link-1",
+      onPackage: (_pkg, size) => sizes.push(size),
+      onEnd: () => {},
+    });
+    const frame = JSON.stringify({ type: "write", id: 1, data: { requestId: 1, text: "é" } });
+    for (let i = 0; i < 1000; i++) {
+      peer.sendJson("commit", '{"seq":1}');
+      peer.receive(Buffer.from(frame), false);
+    }
+    expect(armed).toBe(2);
+    // The size handed on is the frame's, in bytes, measured once.
+    expect(sizes[0]).toBe(Buffer.byteLength(frame));
+    expect(sizes[0]).toBe(frame.length + 1);
+    // Busy for 2.5 s, then quiet: the heartbeat still goes 3 s after the last package, from the same timer.
+    vi.advanceTimersByTime(2500);
+    peer.sendJson("commit", '{"seq":2}');
+    vi.advanceTimersByTime(2999);
+    expect(armed).toBe(3);
+    vi.advanceTimersByTime(1);
+    expect(armed).toBe(4);
+  });
+
   it("answers a ping with its id and the service's time, and passes application packages on", () => {
     const { receive, sent, events } = session();
     receive({ type: "ping", id: 1, data: { id: 42, timestamp: 5 } });

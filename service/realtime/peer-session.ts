@@ -1,5 +1,8 @@
 // The service's side of one realtime socket: packages {type, id, data} as JSON texts, the limits every
-// received frame passes first, heartbeats both ways, pings answered, and the "close" package.
+// received frame passes first, heartbeats both ways, pings answered, and the "close" package. The two
+// heartbeat timers are not reset per package: each notes when the socket last sent or heard something and,
+// when it fires early, waits out the rest.
+import { packageJson } from "lumbo-web-sdk";
 import { isRecord } from "./json-record.ts";
 import { RateLimiter } from "./rate-limiter.ts";
 import type { RealtimeLimits } from "./settings.ts";
@@ -39,15 +42,16 @@ export interface PeerSessionOptions {
   log: (line: string) => void;
   /** Names the peer in log lines. */
   label: string;
-  onPackage(pkg: PeerPackage): void;
+  /** An application package and the size of the frame it came in, in bytes. */
+  onPackage(pkg: PeerPackage, size: number): void;
   /** The socket ended, for whatever reason; called once. */
   onEnd(reason: string): void;
 }
 
 const sessionTypes = new Set(["setHeartbeatTimeout", "close", "heartbeat", "ping", "pong"]);
 
-/** Close codes of the service: a refused package (policy) and a service going away. */
-export const serviceCloseCodes = Object.freeze({ normal: 1000, goingAway: 1001, policy: 1008 });
+/** Close codes of the service: a refused package (policy), a service going away, a room it cannot serve. */
+export const serviceCloseCodes = Object.freeze({ normal: 1000, goingAway: 1001, policy: 1008, internalError: 1011 });
 
 /** A client may ask for a heartbeat time-out inside these bounds, ms. */
 const remoteTimeoutBounds = { min: 1000, max: 120_000 };
@@ -58,6 +62,8 @@ export class PeerSession {
   private remoteTimeoutMs: number;
   private heartbeatTimer: unknown;
   private silenceTimer: unknown;
+  private lastSentAt: number;
+  private lastHeardAt: number;
   private readonly rate: RateLimiter;
 
   constructor(
@@ -66,8 +72,10 @@ export class PeerSession {
   ) {
     this.remoteTimeoutMs = options.heartbeatTimeoutMs;
     this.rate = new RateLimiter(options.limits.packagesPerSecond, options.limits.packageBurst, options.timers.now);
+    this.lastSentAt = this.lastHeardAt = options.timers.now();
     this.send("setHeartbeatTimeout", options.heartbeatTimeoutMs);
-    this.watchSilence();
+    this.armHeartbeat(options.heartbeatIntervalMs);
+    this.armSilence(this.remoteTimeoutMs);
   }
 
   get isEnded(): boolean {
@@ -75,9 +83,14 @@ export class PeerSession {
   }
 
   send(type: string, data: unknown): void {
+    this.sendJson(type, JSON.stringify(data));
+  }
+
+  /** Sends a package whose data is already JSON text (made once for every peer it goes to). */
+  sendJson(type: string, dataJson: string): void {
     if (this.ended) return;
-    this.socket.send(JSON.stringify({ type, id: this.nextId++, data }));
-    this.scheduleHeartbeat();
+    this.socket.send(packageJson(type, this.nextId++, dataJson));
+    this.lastSentAt = this.options.timers.now();
   }
 
   /** Tells the client why, then closes: the client does not come back after a "close" package. */
@@ -121,12 +134,13 @@ export class PeerSession {
       this.refuse("malformed package: binary frame");
       return;
     }
-    const pkg = decodePeerPackage(bytes.toString("utf8"));
+    const text = bytes.toString("utf8");
+    const pkg = decodePeerPackage(text);
     if (typeof pkg === "string") {
       this.refuse(`malformed package: ${pkg}`);
       return;
     }
-    this.watchSilence();
+    this.lastHeardAt = this.options.timers.now();
     if (sessionTypes.has(pkg.type)) {
       this.receiveSessionPackage(pkg);
       return;
@@ -135,7 +149,7 @@ export class PeerSession {
       this.refuse(`malformed package: unknown type ${JSON.stringify(pkg.type.slice(0, 40))}`);
       return;
     }
-    this.options.onPackage(pkg);
+    this.options.onPackage(pkg, bytes.length);
   }
 
   /** Closes with the reason after a package the service will not take; logged, the room is not touched. */
@@ -150,7 +164,9 @@ export class PeerSession {
         const ms = pkg.data;
         if (typeof ms === "number" && Number.isFinite(ms) && ms > 0) {
           this.remoteTimeoutMs = Math.min(remoteTimeoutBounds.max, Math.max(remoteTimeoutBounds.min, ms));
-          this.watchSilence();
+          // The new time-out counts from now.
+          this.options.timers.clearTimeout(this.silenceTimer);
+          this.armSilence(this.remoteTimeoutMs);
         } else {
           this.options.log(`[realtime] ${this.options.label}: illegal remote heartbeat timeout: ${String(ms)}`);
         }
@@ -171,25 +187,36 @@ export class PeerSession {
     }
   }
 
-  private scheduleHeartbeat(): void {
+  /** A heartbeat goes out once the socket has sent nothing for the interval. */
+  private armHeartbeat(delayMs: number): void {
     const timers = this.options.timers;
-    if (this.heartbeatTimer !== undefined) timers.clearTimeout(this.heartbeatTimer);
     this.heartbeatTimer = timers.setTimeout(() => {
       this.heartbeatTimer = undefined;
-      this.send("heartbeat", null);
-    }, this.options.heartbeatIntervalMs);
+      if (this.ended) return;
+      const intervalMs = this.options.heartbeatIntervalMs;
+      const quietMs = timers.now() - this.lastSentAt;
+      if (quietMs >= intervalMs) {
+        this.send("heartbeat", null);
+        this.armHeartbeat(intervalMs);
+      } else this.armHeartbeat(intervalMs - quietMs);
+    }, delayMs);
   }
 
-  private watchSilence(): void {
+  /** The peer is dropped once it has sent nothing for its time-out. */
+  private armSilence(delayMs: number): void {
     const timers = this.options.timers;
-    if (this.silenceTimer !== undefined) timers.clearTimeout(this.silenceTimer);
     this.silenceTimer = timers.setTimeout(() => {
       this.silenceTimer = undefined;
       if (this.ended) return;
+      const silentMs = timers.now() - this.lastHeardAt;
+      if (silentMs < this.remoteTimeoutMs) {
+        this.armSilence(this.remoteTimeoutMs - silentMs);
+        return;
+      }
       this.options.log(`[realtime] ${this.options.label}: silent for ${this.remoteTimeoutMs} ms; dropping`);
       this.end("heartbeat timeout");
       this.socket.terminate();
-    }, this.remoteTimeoutMs);
+    }, delayMs);
   }
 
   private end(reason: string): void {

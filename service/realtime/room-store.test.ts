@@ -1,22 +1,33 @@
-import { appendFileSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import type { SequencedRecord } from "lumbo-web-sdk";
+import type { AuthorityPeer, RoomRecording, SequencedRecord } from "lumbo-web-sdk";
 import { describe, expect, it } from "vitest";
-import { RoomStore } from "./room-store.ts";
+import { RoomHost, RoomLoadError } from "./room-host.ts";
+import { RoomStore, type RoomStoreLimits } from "./room-store.ts";
 
 const commit = (seq: number, key: string): SequencedRecord => ({
   kind: "commit",
   record: { seq, time: 1000 + seq, authorId: 1, change: { type: "setGlobalState", state: { [key]: seq } } },
 });
 
-function freshStore(log: string[] = []) {
+function freshStore(log: string[] = [], limits: Partial<RoomStoreLimits> = {}) {
   const dir = mkdtempSync(join(tmpdir(), "room-store-"));
-  return { dir, store: new RoomStore(dir, (line) => log.push(line)) };
+  return { dir, store: new RoomStore(dir, (line) => log.push(line), limits) };
+}
+
+async function recordingOf(store: RoomStore, uuid: string, endTimestamp?: number): Promise<RoomRecording | undefined> {
+  const write = await store.recordingJson(uuid, endTimestamp);
+  if (!write) return undefined;
+  let text = "";
+  await write((piece) => {
+    text += piece;
+  });
+  return JSON.parse(text) as RoomRecording;
 }
 
 describe("room recordings on disk", () => {
-  it("gives back what was appended, with the requests each entry answered", () => {
+  it("gives back what was appended, with the requests each entry answered", async () => {
     const { dir, store } = freshStore();
     const log = store.open("room/../../etc", 500);
     log.append(commit(1, "a"), { resumeKey: "alice\ns1", requestId: 4 });
@@ -28,17 +39,19 @@ describe("room recordings on disk", () => {
     expect(files[0]).toMatch(/^[0-9a-f]{64}\.jsonl$/);
     expect(statSync(join(dir, "rooms", files[0] as string)).mode & 0o777).toBe(0o600);
 
-    const loaded = new RoomStore(dir).load("room/../../etc");
-    expect(loaded?.recording).toEqual({
+    const again = new RoomStore(dir);
+    expect(await recordingOf(again, "room/../../etc")).toEqual({
       uuid: "room/../../etc",
       beginTimestamp: 500,
       endTimestamp: 1002,
       entries: [commit(1, "a"), commit(2, "b")],
     });
-    expect(loaded?.answered).toEqual([{ resumeKey: "alice\ns1", requestId: 4 }]);
+    const loaded = await again.load("room/../../etc");
+    expect([...(loaded?.checkpoint.answered.entries() ?? [])]).toEqual([["alice\ns1", [4]]]);
+    expect(loaded?.checkpoint).toMatchObject({ seq: 2, time: 1002, state: { globalState: { a: 1, b: 2 } } });
   });
 
-  it("skips lines it cannot read, keeps the rest, and does not glue the next entry to a cut line", () => {
+  it("skips lines it cannot read, keeps the rest, and does not glue the next entry to a cut line", async () => {
     const logged: string[] = [];
     const { dir, store } = freshStore(logged);
     store.open("r", 0).append(commit(1, "a"));
@@ -49,26 +62,169 @@ describe("room recordings on disk", () => {
     again.open("r", 0).append(commit(2, "b"));
     again.close();
 
-    expect(again.load("r")?.recording.entries).toEqual([commit(1, "a"), commit(2, "b")]);
+    expect((await recordingOf(again, "r"))?.entries).toEqual([commit(1, "a"), commit(2, "b")]);
+    expect((await again.load("r"))?.checkpoint.state.globalState).toEqual({ a: 1, b: 2 });
     expect(logged.filter((line) => line.includes("skipped"))).toHaveLength(3);
     expect(readFileSync(file, "utf8").endsWith("\n")).toBe(true);
   });
 
-  it("starts a file left empty by a crash with its header, so what is appended can be read", () => {
+  it("starts a file left empty by a crash with its header, so what is appended can be read", async () => {
     const { dir, store } = freshStore();
     writeFileSync(store.fileOf("r"), "");
     store.open("r", 7).append(commit(1, "a"));
     store.close();
-    expect(new RoomStore(dir).load("r")?.recording).toMatchObject({ beginTimestamp: 7, entries: [commit(1, "a")] });
+    expect(await recordingOf(new RoomStore(dir), "r")).toMatchObject({ beginTimestamp: 7, entries: [commit(1, "a")] });
   });
 
   it.each([
     ["no file", undefined],
     ["a header of another room", '{"uuid":"other","beginTimestamp":1}\n'],
     ["an empty file", ""],
-  ])("has no recording for %s", (_name, text) => {
+  ])("has no recording for %s", async (_name, text) => {
     const { store } = freshStore();
     if (text !== undefined) writeFileSync(store.fileOf("r"), text);
-    expect(store.load("r")).toBeUndefined();
+    expect(await store.load("r")).toBeUndefined();
+    expect(await store.recordingJson("r")).toBeUndefined();
+  });
+
+  it("goes on in a new segment once one is full, and reads across them", async () => {
+    const { dir, store } = freshStore([], { segmentBytes: 300 });
+    const log = store.open("r", 0);
+    for (let seq = 1; seq <= 12; seq++) log.append(commit(seq, `k${seq}`));
+    store.close();
+    const files = readdirSync(join(dir, "rooms"));
+    expect(files.length).toBeGreaterThan(3);
+    const again = new RoomStore(dir);
+    expect((await recordingOf(again, "r"))?.entries.map((e) => e.record.seq)).toEqual([
+      1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12,
+    ]);
+    expect((await again.load("r"))?.checkpoint.seq).toBe(12);
+  });
+});
+
+/** A room host over a store, and a writer in the room; writes go through the authority as a client's would. */
+async function hostedRoom(store: RoomStore, clock: { now: number }) {
+  const host = new RoomHost({ store, now: () => clock.now, log: () => {} });
+  const authority = await host.open("r");
+  const peer: AuthorityPeer = { send: () => {}, close: () => {} };
+  const writer = authority.attach(peer, { uid: "w", role: 1, session: "s", isWritable: true, resumeKey: "w\nc1" });
+  let requestId = 1;
+  const write = (change: unknown) => {
+    clock.now += 7;
+    writer.receive({ type: "write", id: requestId, data: { requestId: requestId++, change } });
+  };
+  return { host, authority, write, detach: () => writer.detach() };
+}
+
+/** The same seeded writes, some refused, many to the same keys. */
+function writesOf(seed: number, count: number): unknown[] {
+  let x = seed;
+  const random = () => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x / 2147483648;
+  };
+  const changes: unknown[] = [{ type: "createPlugin", kind: "notes", attributes: {} }];
+  for (let i = 0; i < count; i++) {
+    const key = `k${Math.floor(random() * 12)}`;
+    const roll = random();
+    if (roll < 0.4) changes.push({ type: "setPluginAttributes", kind: "notes", attributes: { [key]: { i } } });
+    else if (roll < 0.55) changes.push({ type: "updatePluginAttributes", kind: "notes", path: [key, "n"], value: i });
+    else if (roll < 0.75) changes.push({ type: "setGlobalState", state: { [key]: i } });
+    else if (roll < 0.85) changes.push({ type: "putScenes", dir: "/d", scenes: [{ name: `p${i}` }] });
+    else if (roll < 0.95) changes.push({ type: "setScenePath", path: `/d/p${i - 1}` });
+    else changes.push({ type: "setPluginAttributes", kind: "gone", attributes: {} });
+  }
+  return changes;
+}
+
+describe("a compacted room store", () => {
+  it("reloads to the same state, answers and recording as the uncompacted one", async () => {
+    const compacted = freshStore([], { compactTailBytes: 600, segmentBytes: 4000 });
+    const whole = freshStore([], { compactTailBytes: 1e12, segmentBytes: 1e12 });
+    for (const { store } of [compacted, whole]) {
+      const clock = { now: 10_000 };
+      const room = await hostedRoom(store, clock);
+      for (const change of writesOf(5, 300)) {
+        room.write(change);
+        // Compaction runs after the entry has gone out.
+        await Promise.resolve();
+      }
+      // No orderly stop: the tail since the last snapshot is read back as well.
+      store.close();
+    }
+    const names = (dir: string) => readdirSync(join(dir, "rooms"));
+    expect(names(compacted.dir).some((name) => name.endsWith(".snapshot.jsonl"))).toBe(true);
+    expect(names(compacted.dir).length).toBeGreaterThan(3);
+    expect(names(whole.dir)).toHaveLength(1);
+
+    const [a, b] = [new RoomStore(compacted.dir), new RoomStore(whole.dir)];
+    const [fromSnapshot, fromHistory] = await Promise.all([a.load("r"), b.load("r")]);
+    expect(fromSnapshot?.tailBytes).toBeLessThan(fromHistory?.tailBytes ?? 0);
+    expect(fromSnapshot?.checkpoint.state).toEqual(fromHistory?.checkpoint.state);
+    expect(fromSnapshot?.checkpoint).toMatchObject({
+      seq: fromHistory?.checkpoint.seq,
+      time: fromHistory?.checkpoint.time,
+      nextMemberId: fromHistory?.checkpoint.nextMemberId,
+    });
+    // The history has the answers of what was committed; the snapshot also keeps those of refused writes.
+    const answered = (loaded: typeof fromSnapshot) => new Map(loaded?.checkpoint.answered.entries());
+    const committed = answered(fromHistory).get("w\nc1") ?? [];
+    expect(committed.length).toBeGreaterThan(250);
+    expect(answered(fromSnapshot).get("w\nc1")).toEqual(expect.arrayContaining([...committed]));
+    const recording = await recordingOf(a, "r");
+    expect(recording).toEqual(await recordingOf(b, "r"));
+    expect(recording?.entries).toHaveLength(fromHistory?.checkpoint.seq ?? -1);
+
+    // Both continue alike: the writer, whose link is gone, leaves; its answered requests stay answered.
+    const hosts = [a, b].map((store) => new RoomHost({ store, now: () => 99_999, log: () => {} }));
+    const [left, right] = await Promise.all(hosts.map((host) => host.open("r")));
+    expect(left?.snapshotState()).toEqual(right?.snapshotState());
+    expect(left?.snapshotState().members).toEqual({});
+  });
+
+  it("rebuilds a room from its history when the snapshot cannot be read", async () => {
+    const logged: string[] = [];
+    const { dir, store } = freshStore(logged, { compactTailBytes: 300 });
+    const room = await hostedRoom(store, { now: 0 });
+    for (const change of writesOf(9, 40)) room.write(change);
+    const truth = room.authority.snapshotState();
+    room.host.close();
+    store.close();
+    const snapshot = new RoomStore(dir).snapshotOf("r");
+    writeFileSync(snapshot, readFileSync(snapshot, "utf8").split("\n").slice(0, -2).join("\n"));
+
+    const loaded = await new RoomStore(dir, (line) => logged.push(line)).load("r");
+    expect(loaded?.checkpoint.state).toEqual(truth);
+    expect(logged.some((line) => line.includes("not used (the snapshot ends before its end mark)"))).toBe(true);
+  });
+
+  it("keeps nothing of a room's history in memory once it has been written", async () => {
+    const { store } = freshStore();
+    const room = await hostedRoom(store, { now: 0 });
+    room.write({ type: "setGlobalState", state: { a: 1 } });
+    expect(() => room.authority.recording()).toThrow("kept by its store");
+  });
+});
+
+describe("loading a room", () => {
+  it("refuses a room whose files cannot be read, with a clear error, and serves the others", async () => {
+    const logged: string[] = [];
+    const { store } = freshStore(logged);
+    mkdirSync(store.fileOf("broken"));
+    const host = new RoomHost({ store, now: () => 1, log: (line) => logged.push(line) });
+    const loading = host.open("broken");
+    await expect(loading).rejects.toThrow(RoomLoadError);
+    await expect(loading).rejects.toThrow("room broken could not be loaded");
+    expect(logged.some((line) => line.includes("EISDIR"))).toBe(true);
+    expect((await host.open("fine")).uuid).toBe("fine");
+  });
+
+  it("loads a room once for joins that come while it loads", async () => {
+    const { store } = freshStore();
+    const host = new RoomHost({ store, now: () => 1, log: () => {} });
+    const [first, second] = await Promise.all([host.open("r"), host.open("r")]);
+    expect(first).toBe(second);
+    expect(host.room("r")).toBe(first);
+    expect(() => host.room("other")).toThrow("not loaded");
   });
 });

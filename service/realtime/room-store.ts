@@ -1,30 +1,74 @@
-// Room recordings on disk: one file per room, one JSON line per ordered entry, appended before the entry is
-// sent to anyone, so a write a client saw acknowledged survives a stop of the service.
+// Room recordings on disk. A room's history is one JSON line per ordered entry, appended before the entry is
+// sent to anyone, so a write a client saw acknowledged survives a stop of the service; the history is kept
+// whole, in segments, for replay. Beside it the store keeps a compacted snapshot of the room (written to a
+// new file and renamed over the old one) and where in the history the entries after it begin, so loading
+// a room reads the snapshot and the tail since it, line by line, and never a whole file.
+//
+// Files in the rooms folder, named by a digest of the room's uuid:
+//   <digest>.jsonl            history segment 0: a header line {uuid, beginTimestamp}, then {entry, answer?} lines
+//   <digest>.<n>.jsonl        history segment n (n ≥ 1), the same, its header also naming the segment
+//   <digest>.snapshot.jsonl   the snapshot (room-snapshot.ts)
 import { createHash } from "node:crypto";
-import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
-import type { AnsweredRequest, RoomRecording, SequencedRecord } from "lumbo-web-sdk";
+import {
+  type AnsweredRequest,
+  emptyCheckpoint,
+  type RoomCheckpoint,
+  RoomRebuild,
+  type RoomRecording,
+  type SequencedRecord,
+} from "lumbo-web-sdk";
+import { type FileLine, readFileLines } from "./file-lines.ts";
 import { isRecord } from "./json-record.ts";
+import { type SnapshotMeta, SnapshotReader, snapshotLines } from "./room-snapshot.ts";
 
 export type { AnsweredRequest };
 
+export interface RoomStoreLimits {
+  /** A history segment that has grown to this many bytes is followed by a new one. */
+  segmentBytes: number;
+  /** The tail since the snapshot is compacted once it holds this many bytes, or the snapshot's size if more. */
+  compactTailBytes: number;
+}
+
+export const defaultRoomStoreLimits: Readonly<RoomStoreLimits> = Object.freeze({
+  segmentBytes: 64 * 1024 * 1024,
+  compactTailBytes: 1024 * 1024,
+});
+
+/** Where the end of a room's history is: the last segment and its size. */
+interface HistoryEnd {
+  segment: number;
+  size: number;
+}
+
+/** What a room needs to continue after a restart. */
 export interface StoredRoom {
-  recording: RoomRecording;
-  answered: AnsweredRequest[];
+  beginTimestamp: number;
+  checkpoint: RoomCheckpoint;
+  end: HistoryEnd;
+  /** Bytes of history after the snapshot, and the snapshot's own size. */
+  tailBytes: number;
+  snapshotBytes: number;
 }
 
 interface HeaderLine {
   uuid: string;
   beginTimestamp: number;
-}
-
-interface EntryLine {
-  entry: SequencedRecord;
-  answer?: AnsweredRequest;
-}
-
-export interface RoomLog {
-  append(entry: SequencedRecord, answer?: AnsweredRequest): void;
+  segment?: number;
 }
 
 function isEntry(value: unknown): value is SequencedRecord {
@@ -44,82 +88,367 @@ function endsWithNewline(fd: number): boolean {
   return last[0] === 0x0a;
 }
 
+const sizeOf = (file: string): number => statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+
+/** The file names of one room. */
+class RoomFiles {
+  constructor(
+    private readonly dir: string,
+    private readonly digest: string,
+  ) {}
+
+  segment(n: number): string {
+    return join(this.dir, n === 0 ? `${this.digest}.jsonl` : `${this.digest}.${n}.jsonl`);
+  }
+
+  get snapshot(): string {
+    return join(this.dir, `${this.digest}.snapshot.jsonl`);
+  }
+
+  /** How many segments there are, counted from the first until one is missing. */
+  segmentCount(): number {
+    let count = 0;
+    while (existsSync(this.segment(count))) count++;
+    return count;
+  }
+}
+
+/** One room's history as it is appended to, and its compaction. */
+export class RoomLog {
+  private fd: number | undefined;
+  private end: HistoryEnd;
+  private tail: number;
+  private snapshotSize: number;
+  /** After a failed compaction, the next try waits for this much more tail. */
+  private nextTryAt = 0;
+
+  constructor(
+    private readonly uuid: string,
+    private readonly beginTimestamp: number,
+    private readonly files: RoomFiles,
+    private readonly limits: RoomStoreLimits,
+    private readonly log: (line: string) => void,
+    stored?: StoredRoom,
+  ) {
+    this.end = stored ? { ...stored.end } : { segment: 0, size: sizeOf(files.segment(0)) };
+    this.tail = stored?.tailBytes ?? 0;
+    this.snapshotSize = stored?.snapshotBytes ?? 0;
+  }
+
+  /** Bytes of history written since the snapshot. */
+  get tailBytes(): number {
+    return this.tail;
+  }
+
+  get wantsCompaction(): boolean {
+    return this.tail >= Math.max(this.limits.compactTailBytes, this.snapshotSize, this.nextTryAt);
+  }
+
+  /** Appends one entry; `recordJson` is the entry's record as JSON text. Synchronous on purpose. */
+  append(entry: SequencedRecord, answer?: AnsweredRequest, recordJson = JSON.stringify(entry.record)): void {
+    const fd = this.writable();
+    const line =
+      `{"entry":{"kind":${JSON.stringify(entry.kind)},"record":${recordJson}}` +
+      `${answer ? `,"answer":${JSON.stringify(answer)}` : ""}}\n`;
+    this.write(fd, line);
+    this.tail += Buffer.byteLength(line);
+  }
+
+  /** Writes `checkpoint` as the room's snapshot, the tail from here on; a failure is logged and tried later. */
+  compact(checkpoint: RoomCheckpoint): boolean {
+    const meta: SnapshotMeta = {
+      uuid: this.uuid,
+      beginTimestamp: this.beginTimestamp,
+      seq: checkpoint.seq,
+      time: checkpoint.time,
+      nextMemberId: checkpoint.nextMemberId,
+      segment: this.end.segment,
+      offset: this.end.size,
+    };
+    const temp = `${this.files.snapshot}.new`;
+    let fd: number | undefined;
+    try {
+      fd = openSync(temp, "w", 0o600);
+      let size = 0;
+      let batch = "";
+      for (const line of snapshotLines(meta, checkpoint)) {
+        batch += line;
+        if (batch.length >= 1 << 20) {
+          size += writeSync(fd, batch);
+          batch = "";
+        }
+      }
+      if (batch !== "") size += writeSync(fd, batch);
+      fsyncSync(fd);
+      closeSync(fd);
+      fd = undefined;
+      renameSync(temp, this.files.snapshot);
+      this.snapshotSize = size;
+      this.tail = 0;
+      this.nextTryAt = 0;
+      return true;
+    } catch (error) {
+      if (fd !== undefined) closeSync(fd);
+      rmSync(temp, { force: true });
+      this.log(`[realtime] ${this.files.snapshot}: compaction failed, the history keeps growing: ${String(error)}`);
+      this.nextTryAt = this.tail + Math.max(this.limits.compactTailBytes, this.snapshotSize);
+      return false;
+    }
+  }
+
+  close(): void {
+    if (this.fd !== undefined) closeSync(this.fd);
+    this.fd = undefined;
+  }
+
+  private writable(): number {
+    if (this.fd !== undefined && this.end.size < this.limits.segmentBytes) return this.fd;
+    if (this.fd !== undefined) {
+      closeSync(this.fd);
+      this.end = { segment: this.end.segment + 1, size: 0 };
+    }
+    const fd = openSync(this.files.segment(this.end.segment), "a+", 0o600);
+    this.fd = fd;
+    this.end.size = fstatSync(fd).size;
+    // Also a file a crash left empty: without its header nothing after it could be read back.
+    if (this.end.size === 0) {
+      const header: HeaderLine = { uuid: this.uuid, beginTimestamp: this.beginTimestamp };
+      if (this.end.segment > 0) header.segment = this.end.segment;
+      this.write(fd, `${JSON.stringify(header)}\n`);
+    } else if (!endsWithNewline(fd)) this.write(fd, "\n");
+    return fd;
+  }
+
+  private write(fd: number, text: string): void {
+    this.end.size += writeSync(fd, text);
+  }
+}
+
+/** Reads history lines as entries (with the request each answered), logging what it skips. */
+class HistoryReader {
+  header: HeaderLine | undefined;
+
+  constructor(
+    private readonly uuid: string,
+    private readonly log: (line: string) => void,
+    private readonly onEntry: (entry: SequencedRecord, answer: AnsweredRequest | undefined, line: FileLine) => void,
+  ) {}
+
+  /**
+   * Reads one segment from `from` (its start, where its header is, when not given) up to `until`;
+   * `afterChunk` runs (and is awaited) after each chunk's entries.
+   */
+  async read(file: string, from = 0, until?: number, afterChunk?: () => void | Promise<void>): Promise<void> {
+    let needsHeader = from === 0;
+    await readFileLines(
+      file,
+      (lines) => {
+        for (const line of lines) {
+          if (line.text?.trim() === "") continue;
+          const value = this.parse(file, line);
+          if (value === undefined) continue;
+          if (needsHeader) {
+            if (isRecord(value) && value.uuid === this.uuid && typeof value.beginTimestamp === "number") {
+              this.header ??= { uuid: this.uuid, beginTimestamp: value.beginTimestamp };
+              needsHeader = false;
+            } else {
+              this.log(`[realtime] ${file}: the first line is not the header of room ${JSON.stringify(this.uuid)}`);
+            }
+            continue;
+          }
+          if (!isRecord(value) || !isEntry(value.entry)) {
+            this.log(`[realtime] ${file}@${line.start}: skipped a line that is not a room entry`);
+            continue;
+          }
+          const answer = isAnswer(value.answer)
+            ? { resumeKey: value.answer.resumeKey, requestId: value.answer.requestId }
+            : undefined;
+          this.onEntry(value.entry, answer, line);
+        }
+        return afterChunk?.();
+      },
+      { from, ...(until === undefined ? {} : { until }) },
+    );
+  }
+
+  private parse(file: string, line: FileLine): unknown {
+    if (line.text === undefined) {
+      this.log(`[realtime] ${file}@${line.start}: skipped a line of ${line.end - line.start} bytes`);
+      return undefined;
+    }
+    try {
+      return JSON.parse(line.text);
+    } catch {
+      this.log(`[realtime] ${file}@${line.start}: skipped a line that is not JSON`);
+      return undefined;
+    }
+  }
+}
+
 export class RoomStore {
   private readonly dir: string;
-  private readonly files = new Map<string, number>();
+  private readonly limits: RoomStoreLimits;
+  private readonly logs = new Set<RoomLog>();
 
   constructor(
     dataDir: string,
     private readonly log: (line: string) => void = console.warn,
+    limits: Partial<RoomStoreLimits> = {},
   ) {
     this.dir = join(dataDir, "rooms");
+    this.limits = { ...defaultRoomStoreLimits, ...limits };
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
   }
 
-  /** The room's file: named by a digest, since the uuid is the client's text and must not steer the path. */
+  private filesOf(uuid: string): RoomFiles {
+    return new RoomFiles(this.dir, createHash("sha256").update(uuid).digest("hex"));
+  }
+
+  /** The room's first history file: named by a digest, since the uuid is the client's text and must not steer the path. */
   fileOf(uuid: string): string {
-    return join(this.dir, `${createHash("sha256").update(uuid).digest("hex")}.jsonl`);
+    return this.filesOf(uuid).segment(0);
   }
 
-  /** The stored recording, or nothing for a room never recorded; lines that cannot be read are skipped. */
-  load(uuid: string): StoredRoom | undefined {
-    const file = this.fileOf(uuid);
-    if (!existsSync(file)) return undefined;
-    const lines = readFileSync(file, "utf8").split("\n");
-    let header: HeaderLine | undefined;
-    const entries: SequencedRecord[] = [];
-    const answered: AnsweredRequest[] = [];
-    lines.forEach((text, index) => {
-      if (text.trim() === "") return;
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        this.log(`[realtime] ${file}:${index + 1}: skipped a line that is not JSON`);
-        return;
-      }
-      if (!header) {
-        if (isRecord(value) && value.uuid === uuid && typeof value.beginTimestamp === "number") {
-          header = { uuid, beginTimestamp: value.beginTimestamp };
-        } else {
-          this.log(`[realtime] ${file}: the first line is not the header of room ${JSON.stringify(uuid)}`);
-        }
-        return;
-      }
-      if (!isRecord(value) || !isEntry(value.entry)) {
-        this.log(`[realtime] ${file}:${index + 1}: skipped a line that is not a room entry`);
-        return;
-      }
-      entries.push(value.entry);
-      if (isAnswer(value.answer))
-        answered.push({ resumeKey: value.answer.resumeKey, requestId: value.answer.requestId });
+  /** The snapshot file of the room. */
+  snapshotOf(uuid: string): string {
+    return this.filesOf(uuid).snapshot;
+  }
+
+  /**
+   * What the room needs to continue: its snapshot and the entries since, or its whole history when the
+   * snapshot cannot be read. Nothing for a room never recorded; lines that cannot be read are skipped. Fails
+   * when the files cannot be read at all.
+   */
+  async load(uuid: string): Promise<StoredRoom | undefined> {
+    const files = this.filesOf(uuid);
+    const segments = files.segmentCount();
+    if (segments === 0) return undefined;
+    const snapshot = await this.readSnapshot(uuid, files, segments);
+    const checkpoint = snapshot?.checkpoint ?? emptyCheckpoint(0);
+    const rebuild = new RoomRebuild(checkpoint, (line) => this.log(`[realtime] room ${JSON.stringify(uuid)}: ${line}`));
+    let tailBytes = 0;
+    const history = new HistoryReader(uuid, this.log, (entry, answer, line) => {
+      rebuild.add(entry, answer);
+      tailBytes += line.end - line.start;
     });
-    if (!header) return undefined;
-    const last = entries.reduce((time, entry) => Math.max(time, entry.record.time), header.beginTimestamp);
-    return { recording: { uuid, beginTimestamp: header.beginTimestamp, endTimestamp: last, entries }, answered };
-  }
-
-  /** Appends to the room's file; a new file starts with its header. Writes are synchronous on purpose. */
-  open(uuid: string, beginTimestamp: number): RoomLog {
+    const first = snapshot?.meta.segment ?? 0;
+    for (let segment = first; segment < segments; segment++) {
+      await history.read(files.segment(segment), segment === first ? (snapshot?.meta.offset ?? 0) : 0);
+    }
+    const beginTimestamp = snapshot?.meta.beginTimestamp ?? history.header?.beginTimestamp;
+    if (beginTimestamp === undefined) return undefined;
+    if (!snapshot) checkpoint.time = Math.max(checkpoint.time, beginTimestamp);
+    const last = segments - 1;
     return {
-      append: (entry, answer) => {
-        let fd = this.files.get(uuid);
-        if (fd === undefined) {
-          fd = openSync(this.fileOf(uuid), "a+", 0o600);
-          this.files.set(uuid, fd);
-          // Also a file a crash left empty: without its header nothing after it could be read back.
-          if (fstatSync(fd).size === 0) {
-            writeSync(fd, `${JSON.stringify({ uuid, beginTimestamp } satisfies HeaderLine)}\n`);
-          } else if (!endsWithNewline(fd)) writeSync(fd, "\n");
-        }
-        const line: EntryLine = answer ? { entry, answer } : { entry };
-        writeSync(fd, `${JSON.stringify(line)}\n`);
-      },
+      beginTimestamp,
+      checkpoint,
+      end: { segment: last, size: sizeOf(files.segment(last)) },
+      tailBytes,
+      snapshotBytes: snapshot ? sizeOf(files.snapshot) : 0,
     };
   }
 
+  private async readSnapshot(uuid: string, files: RoomFiles, segments: number) {
+    if (!existsSync(files.snapshot)) return undefined;
+    const reader = new SnapshotReader();
+    try {
+      await readFileLines(files.snapshot, (lines) => {
+        for (const line of lines) reader.take(line.text);
+      });
+      const read = reader.finish();
+      const { meta } = read;
+      if (meta.uuid !== uuid) throw new Error(`it is the snapshot of room ${JSON.stringify(meta.uuid)}`);
+      if (meta.segment >= segments || meta.offset > sizeOf(files.segment(meta.segment))) {
+        throw new Error("the history it continues is shorter");
+      }
+      return read;
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.log(`[realtime] ${files.snapshot}: not used (${reason}); the room is rebuilt from its history`);
+      return undefined;
+    }
+  }
+
+  /** The room's log for appending; a room loaded before continues where its history ends. */
+  open(uuid: string, beginTimestamp: number, stored?: StoredRoom): RoomLog {
+    const roomLog = new RoomLog(uuid, beginTimestamp, this.filesOf(uuid), this.limits, this.log, stored);
+    this.logs.add(roomLog);
+    return roomLog;
+  }
+
+  /**
+   * Writes the room's recording as JSON text, piece by piece, to `sink` (awaited after each piece), read from
+   * the history as it stands when asked; nothing for a room never recorded. `endTimestamp` is the time of the
+   * last entry unless given.
+   */
+  async recordingJson(uuid: string, endTimestamp?: number): Promise<RecordingWriter | undefined> {
+    const files = this.filesOf(uuid);
+    const segments = files.segmentCount();
+    if (segments === 0) return undefined;
+    const sizes = Array.from({ length: segments }, (_, n) => sizeOf(files.segment(n)));
+    let header = await this.headerOf(uuid, files);
+    let end = endTimestamp;
+    if (end === undefined) {
+      // The snapshot knows the time up to its place in the history; only the tail since is read for the rest.
+      const snapshot = await this.readSnapshot(uuid, files, segments);
+      if (snapshot) header ??= { uuid, beginTimestamp: snapshot.meta.beginTimestamp };
+      let last = Math.max(snapshot?.meta.time ?? 0, header?.beginTimestamp ?? 0);
+      const reader = new HistoryReader(
+        uuid,
+        () => {},
+        (entry) => {
+          last = Math.max(last, entry.record.time);
+        },
+      );
+      const first = snapshot?.meta.segment ?? 0;
+      for (let n = first; n < segments; n++) {
+        await reader.read(files.segment(n), n === first ? (snapshot?.meta.offset ?? 0) : 0, sizes[n]);
+      }
+      end = last;
+    }
+    if (!header) return undefined;
+    const head =
+      `{"uuid":${JSON.stringify(uuid)},"beginTimestamp":${JSON.stringify(header.beginTimestamp)},` +
+      `"endTimestamp":${JSON.stringify(end)},"entries":[`;
+    return async (sink) => {
+      await sink(head);
+      let written = 0;
+      let piece = "";
+      const reader = new HistoryReader(
+        uuid,
+        () => {},
+        (entry) => {
+          piece += `${written++ === 0 ? "" : ","}${JSON.stringify(entry)}`;
+        },
+      );
+      const flush = async () => {
+        const text = piece;
+        piece = "";
+        if (text !== "") await sink(text);
+      };
+      for (let n = 0; n < segments; n++) await reader.read(files.segment(n), 0, sizes[n], flush);
+      await sink("]}");
+    };
+  }
+
+  /** The header of the room's first segment. */
+  private async headerOf(uuid: string, files: RoomFiles): Promise<HeaderLine | undefined> {
+    const reader = new HistoryReader(
+      uuid,
+      () => {},
+      () => {},
+    );
+    await reader.read(files.segment(0), 0, Math.min(sizeOf(files.segment(0)), 64 * 1024));
+    return reader.header;
+  }
+
   close(): void {
-    for (const fd of this.files.values()) closeSync(fd);
-    this.files.clear();
+    for (const roomLog of this.logs) roomLog.close();
+    this.logs.clear();
   }
 }
+
+/** Writes a recording's JSON text in pieces; each piece's promise is awaited before the next is made. */
+export type RecordingWriter = (sink: (text: string) => void | Promise<void>) => Promise<void>;
+
+export type { RoomRecording };

@@ -71,12 +71,18 @@ async function recordedRoom(room: string) {
     writer,
   );
   await driver.send("room.setGlobalState", [{ slide: 2 }], writer);
-  const recordedChange = () =>
-    service.rooms.recording(room)?.entries.find((entry) => JSON.stringify(entry.record).includes('"slide":2'))?.record
-      .time;
+  const recordedChange = async () =>
+    (await service.rooms.recording(room))?.entries.find((entry) => JSON.stringify(entry.record).includes('"slide":2'))
+      ?.record.time;
   await expect.poll(recordedChange).toEqual(expect.any(Number));
   await driver.invoke("sdk.leaveRoom", [], writer);
-  return { service, clip, driver, viewer: { documentId, generation: 2 }, changeTime: recordedChange() as number };
+  return {
+    service,
+    clip,
+    driver,
+    viewer: { documentId, generation: 2 },
+    changeTime: (await recordedChange()) as number,
+  };
 }
 
 describe("a replay combined with a video in real Chromium", () => {

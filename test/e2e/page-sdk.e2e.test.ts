@@ -102,7 +102,9 @@ describe("the page in real Chromium with the local service", () => {
       writer,
     );
     driver.invoke("room.setGlobalState", [{ topic: "recorded" }], writer).catch(() => {});
-    await expect.poll(() => service.rooms.recording("replayed-room")?.entries.length ?? 0).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await service.rooms.recording("replayed-room"))?.entries.length ?? 0)
+      .toBeGreaterThan(0);
     await driver.invoke("sdk.leaveRoom", [], writer);
 
     const viewer = { documentId, generation: 2 };

@@ -54,8 +54,8 @@ async function joinWatched(f: ServiceFixture, uid: string, transport: Record<str
 }
 
 /** How many times the service applied a write of `key` to the global state. */
-function timesApplied(f: ServiceFixture, key: string): number {
-  const entries = f.service.rooms.recording("room-r")?.entries ?? [];
+async function timesApplied(f: ServiceFixture, key: string): Promise<number> {
+  const entries = (await f.service.rooms.recording("room-r"))?.entries ?? [];
   return entries.filter(
     (e) => e.kind === "commit" && e.record.change.type === "setGlobalState" && key in e.record.change.state,
   ).length;
@@ -104,8 +104,8 @@ describe("clients of a service that stops and starts again", () => {
       expect(client.links.filter((l) => l.phase === "connected").map((l) => l.retryCount)).toEqual([0, 2]);
       expect(client.phases).toEqual(["reconnecting", "connected"]);
     }
-    expect(timesApplied(fixture, "w1")).toBe(1);
-    expect(timesApplied(fixture, "w2")).toBe(1);
+    expect(await timesApplied(fixture, "w1")).toBe(1);
+    expect(await timesApplied(fixture, "w2")).toBe(1);
     expect(a.room.state.globalState).toMatchObject({ w1: 1, w2: 2 });
     expectSameAsService(fixture, a.room, b.room);
 
@@ -125,7 +125,7 @@ describe("clients of a service that stops and starts again", () => {
     }
     await until("A to reconnect", () => a.phases.includes("reconnecting") && a.room.phase === "connected");
     await until("the service to have the whole batch", () => Object.keys(b.room.state.globalState).length === 20);
-    for (let i = 1; i <= 20; i++) expect(timesApplied(fixture, `k${i}`)).toBe(1);
+    for (let i = 1; i <= 20; i++) expect(await timesApplied(fixture, `k${i}`)).toBe(1);
     expectSameAsService(fixture, a.room, b.room);
   });
 

@@ -1,8 +1,10 @@
+import { mkdirSync } from "node:fs";
 import type { RoomRecording } from "lumbo-web-sdk";
 import { toJS, WhiteWebSdk } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
 import { recordingPath } from "../../service/realtime/http-routes.ts";
-import { quietLogger, type ServiceFixture, startFixture, until } from "./fixture.ts";
+import { RoomStore } from "../../service/realtime/room-store.ts";
+import { quietLogger, rawClient, type ServiceFixture, startFixture, until } from "./fixture.ts";
 
 let fixture: ServiceFixture | undefined;
 afterEach(async () => {
@@ -45,5 +47,22 @@ describe("a restarted service", () => {
     await player.seekToProgressTime(player.timeDuration);
     expect(toJS(player.state.globalState)).toEqual({ page: 3 });
     expect(player.state.sceneState.scenePath).toBe("/deck/p2");
+  });
+});
+
+describe("a room that cannot be loaded", () => {
+  it("is refused with a clear reason while the service serves the other rooms", async () => {
+    const logged: string[] = [];
+    fixture = await startFixture({ log: (line) => logged.push(line) });
+    const store = new RoomStore(fixture.dataDir);
+    mkdirSync(store.fileOf("room-broken"));
+    const raw = await rawClient(fixture.service.realtimeUrl);
+    raw.join("room-broken", await fixture.token("room-broken", 1, "alice"));
+    expect(await raw.closeReason()).toBe("room room-broken could not be loaded");
+    expect(logged.some((line) => line.includes("EISDIR"))).toBe(true);
+
+    const b = await fixture.join("room-fine", "bob");
+    b.setGlobalState({ up: true });
+    await until("the write", () => fixture?.service.rooms.room("room-fine").snapshotState().globalState.up === true);
   });
 });

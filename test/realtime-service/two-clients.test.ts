@@ -61,7 +61,7 @@ describe("two clients on the service", () => {
     await until("B to see the last write", () => notesB.attributes.step === 7);
     const attrs = notesB.seen.slice(attrsBefore).map((v) => `attr:${(v as { step: number }).step}`);
     // Attribute changes come through the plugin's reaction; merge them back by their place in the service order.
-    const recording = fixture.service.rooms.recording("room-1");
+    const recording = await fixture.service.rooms.recording("room-1");
     const serviceOrder = (recording?.entries ?? [])
       .filter((e) => e.record.authorId === a.observerId)
       .map(label)

@@ -107,7 +107,7 @@ describe("SDK objects on the local service", () => {
   it("replays the room it wrote", async () => {
     const { room } = await joinAs(createSdk(), "alice");
     room.setGlobalState({ topic: "replayed" });
-    await expect.poll(() => service.rooms.recording("board-1")?.entries.length ?? 0).toBeGreaterThan(0);
+    await expect.poll(async () => (await service.rooms.recording("board-1"))?.entries.length ?? 0).toBeGreaterThan(0);
     const sdk = createSdk();
     const roomToken = await tokenFor("board-1", "carol", 2);
     expect(await sdk.isPlayable({ room: "board-1", roomToken })).toBe(true);

@@ -13,6 +13,12 @@ export {
   type RoomRecording,
 } from "./authority/room-authority.ts";
 export {
+  AnsweredRequests,
+  emptyCheckpoint,
+  type RoomCheckpoint,
+  RoomRebuild,
+} from "./authority/room-rebuild.ts";
+export {
   canWrite,
   type RoomRole,
   type RoomTokenClaim,
@@ -72,7 +78,7 @@ export type {
   SequencedRecord,
   WirePackage,
 } from "./protocol/room-packages.ts";
-export { eventScope, maxPackageBytes } from "./protocol/room-packages.ts";
+export { eventScope, maxPackageBytes, packageJson } from "./protocol/room-packages.ts";
 export type {
   ReplaySource,
   RoomConnectRequest,

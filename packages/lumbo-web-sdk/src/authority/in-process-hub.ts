@@ -1,7 +1,8 @@
 // Several clients of one room in one process. Every package crosses as JSON text, as on a socket, and
 // passes a delivery queue that a test can hold, reorder or drop.
 
-import type { WirePackage } from "../protocol/room-packages.ts";
+import { utf8ByteLength } from "../model/plain-json.ts";
+import { packageJson, type WirePackage } from "../protocol/room-packages.ts";
 import type {
   ReplaySource,
   RoomConnectRequest,
@@ -31,7 +32,7 @@ export interface InProcessHubOptions {
 interface Link {
   id: number;
   handlers: RoomTransportHandlers;
-  receive(pkg: unknown): void;
+  receive(pkg: unknown, size: number): void;
   detach(): void;
   open: boolean;
 }
@@ -81,7 +82,7 @@ export class InProcessHub implements ReplaySource {
     const claim = await verifyRoomToken(request.roomToken, this.options.signingKey, request.uuid, this.now());
     const id = this.nextLinkId++;
     const peer: AuthorityPeer = {
-      send: (type, data) => this.enqueue("down", id, { type, id: this.nextPackageId++, data }),
+      send: (type, dataJson) => this.enqueue("down", id, packageJson(type, this.nextPackageId++, dataJson)),
       close: (reason) => {
         const link = this.links.get(id);
         if (link?.open) {
@@ -104,7 +105,7 @@ export class InProcessHub implements ReplaySource {
     link.detach = connection.detach;
     return {
       send: (type, data) => {
-        if (link.open) this.enqueue("up", id, { type, id: this.nextPackageId++, data });
+        if (link.open) this.enqueue("up", id, JSON.stringify({ type, id: this.nextPackageId++, data }));
       },
       close: () => {
         if (!link.open) return;
@@ -114,8 +115,8 @@ export class InProcessHub implements ReplaySource {
     };
   }
 
-  private enqueue(direction: "up" | "down", linkId: number, pkg: WirePackage): void {
-    this.queue.push({ direction, linkId, text: JSON.stringify(pkg) });
+  private enqueue(direction: "up" | "down", linkId: number, text: string): void {
+    this.queue.push({ direction, linkId, text });
     if (this.options.delivery !== "manual" && !this.flushScheduled) {
       this.flushScheduled = true;
       queueMicrotask(() => {
@@ -151,7 +152,7 @@ export class InProcessHub implements ReplaySource {
     const link = this.links.get(delivery.linkId);
     if (!link?.open) return;
     const pkg = JSON.parse(delivery.text) as WirePackage;
-    if (delivery.direction === "up") link.receive(pkg);
+    if (delivery.direction === "up") link.receive(pkg, utf8ByteLength(delivery.text));
     else link.handlers.onPackage(pkg);
   }
 }

@@ -6,7 +6,7 @@ function setup() {
   let clock = 100;
   const authority = new RoomAuthority({ uuid: "r", now: () => clock++, logger: { warn } });
   const sent: { type: string; data: unknown }[] = [];
-  const peer: AuthorityPeer = { send: (type, data) => sent.push({ type, data }), close: () => {} };
+  const peer: AuthorityPeer = { send: (type, json) => sent.push({ type, data: JSON.parse(json) }), close: () => {} };
   const writer = authority.attach(peer, { uid: "w", role: 1, session: "s1", isWritable: true });
   writer.receive({
     type: "write",
@@ -199,5 +199,48 @@ describe("a stored recording", () => {
     expect(next.memberId).toBeGreaterThan(old.memberId);
     expect(second.recording().entries.map((e) => e.record.seq)).toEqual([1, 2, 3, 4]);
     expect(() => new RoomAuthority({ uuid: "other", recording: first.recording() })).toThrow("cannot continue");
+  });
+});
+
+describe("fan-out of an entry", () => {
+  it("serialises it once: every reader gets the same text, the author the same with its request id", () => {
+    const authority = new RoomAuthority({ uuid: "r", now: () => 5, logger: { warn() {} } });
+    const texts = new Map<string, string[]>();
+    const link = (uid: string) =>
+      authority.attach(
+        {
+          send: (type, json) => {
+            if (type === "commit" || type === "event") texts.set(uid, [...(texts.get(uid) ?? []), json]);
+          },
+          close: () => {},
+        },
+        { uid, role: 1, session: uid, isWritable: true },
+      );
+    const writer = link("w");
+    link("a");
+    link("b");
+    texts.clear();
+    const change = { type: "setGlobalState", state: { i: 1 } };
+    const record = { seq: 4, time: 5, authorId: writer.memberId, change };
+    writer.receive({ type: "write", id: 1, data: { requestId: 9, change } });
+    writer.receive({ type: "event", id: 2, data: { requestId: 10, event: "e", payload: { i: 2 } } });
+    expect(texts.get("a")).toEqual(texts.get("b"));
+    expect(texts.get("a")?.[0]).toBe(JSON.stringify(record));
+    expect(texts.get("w")?.[0]).toBe(JSON.stringify({ ...record, requestId: 9 }));
+    expect(JSON.parse(texts.get("w")?.[1] as string)).toMatchObject({ event: "e", requestId: 10 });
+  });
+
+  it("continues from a checkpoint as from the recording it stands for", () => {
+    const first = new RoomAuthority({ uuid: "r", now: () => 1, logger: { warn() {} } });
+    const old = first.attach(
+      { send: () => {}, close: () => {} },
+      { uid: "w", role: 1, session: "s", isWritable: true },
+    );
+    old.receive({ type: "write", id: 1, data: { requestId: 1, change: { type: "setGlobalState", state: { p: 1 } } } });
+    const fromCheckpoint = new RoomAuthority({ uuid: "r", now: () => 2, checkpoint: first.checkpoint() });
+    const fromRecording = new RoomAuthority({ uuid: "r", now: () => 2, recording: first.recording() });
+    expect(fromCheckpoint.snapshotState()).toEqual(fromRecording.snapshotState());
+    expect(fromCheckpoint.checkpoint()).toMatchObject({ seq: 3, nextMemberId: 2 });
+    expect(fromRecording.checkpoint()).toMatchObject({ seq: 3, nextMemberId: 2 });
   });
 });

@@ -1,28 +1,40 @@
 // The one authority of a room: it orders every write and event, stamps each with the author as the
 // connection knows it, decides rights from the connection's role, and records the room for replay.
 // It talks to its peers only through AuthorityPeer, so the hub and the service's socket both host it.
+// Each entry is serialised once: the same text goes to every peer (the author's with its request id) and to
+// the store.
 
 import { isPlainObject, type JsonObject, RoomValueError, toPlainJson, utf8ByteLength } from "../model/plain-json.ts";
 import {
   applyRoomChange,
-  createRoomModelState,
   defaultMemberState,
   parseClientChange,
   type RoomChange,
+  type RoomModelState,
 } from "../model/room-model.ts";
 import {
   type AuthorityPackageData,
   type AuthorityPackageType,
-  type CommitRecord,
   type EventRecord,
   eventScope,
   maxPackageBytes,
   type SequencedRecord,
 } from "../protocol/room-packages.ts";
+import {
+  type AnsweredRequest,
+  type AnsweredRequests,
+  emptyCheckpoint,
+  type RoomCheckpoint,
+  RoomRebuild,
+  rememberAnswered,
+} from "./room-rebuild.ts";
 import { canWrite, type RoomRole } from "./room-token.ts";
 
+export type { AnsweredRequest };
+
 export interface AuthorityPeer {
-  send<T extends AuthorityPackageType>(type: T, data: AuthorityPackageData[T]): void;
+  /** Sends a package whose data is given as its JSON text; one text may go to many peers. */
+  send(type: AuthorityPackageType, dataJson: string): void;
   close(reason: string): void;
 }
 
@@ -41,15 +53,10 @@ export interface PeerIdentity {
   resumeKey?: string;
 }
 
-/** A client's request that the authority answered, as a store keeps it across restarts. */
-export interface AnsweredRequest {
-  resumeKey: string;
-  requestId: number;
-}
-
 export interface AuthorityConnection {
   readonly memberId: number;
-  receive(pkg: unknown): void;
+  /** A package as it arrived; `size` is that of the text it came in (UTF-8 bytes), measured where it entered. */
+  receive(pkg: unknown, size?: number): void;
   detach(): void;
 }
 
@@ -70,21 +77,20 @@ export interface RoomAuthorityOptions {
   logger?: AuthorityLogger;
   /** A stored recording to continue: its state is rebuilt and its members, whose links are gone, leave. */
   recording?: RoomRecording;
+  /** Or where a store's rebuild of the room got to; its members leave as well. */
+  checkpoint?: RoomCheckpoint;
+  /** The room's begin when it continues a checkpoint. */
+  beginTimestamp?: number;
   /** Requests answered before a restart, as `onEntry` reported them. */
   answered?: readonly AnsweredRequest[];
-  /** Told of every ordered entry (and the request it answered), for a store that keeps the recording. */
-  onEntry?: (entry: SequencedRecord, answered?: AnsweredRequest) => void;
+  /**
+   * Told of every ordered entry (and the request it answered), for a store that keeps the recording;
+   * `recordJson` is the entry's record as JSON text. The entry is never changed afterwards.
+   */
+  onEntry?: (entry: SequencedRecord, answered: AnsweredRequest | undefined, recordJson: string) => void;
+  /** Keeps every entry in memory for `recording()` (the default); off where a store keeps them instead. */
+  keepsRecording?: boolean;
 }
-
-const answeredKept = 1000;
-
-/** Keeps the latest `answeredKept` answered request ids of one client. */
-function rememberAnswered(answered: number[], requestId: number): void {
-  answered.push(requestId);
-  if (answered.length > answeredKept) answered.shift();
-}
-/** Clients whose answered requests are kept; the longest unseen are forgotten first. */
-const resumeKeysKept = 10_000;
 
 interface ConnectionState {
   memberId: number;
@@ -101,61 +107,48 @@ export class RoomAuthority {
   readonly beginTimestamp: number;
   private readonly now: () => number;
   private readonly logger: AuthorityLogger;
-  private readonly state = createRoomModelState();
-  private readonly entries: SequencedRecord[] = [];
-  private readonly onEntry?: (entry: SequencedRecord, answered?: AnsweredRequest) => void;
+  private readonly state: RoomModelState;
+  private readonly entries: SequencedRecord[] | undefined;
+  private readonly onEntry?: RoomAuthorityOptions["onEntry"];
   private readonly connections = new Map<number, ConnectionState>();
-  private readonly answeredByKey = new Map<string, number[]>();
-  private seq = 0;
-  private nextMemberId = 1;
+  private readonly answered: AnsweredRequests;
+  private seq: number;
+  private lastTime: number;
+  private nextMemberId: number;
 
   constructor(options: RoomAuthorityOptions) {
     this.uuid = options.uuid;
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? console;
     if (options.onEntry) this.onEntry = options.onEntry;
+    this.entries = options.keepsRecording === false ? undefined : [];
     const recording = options.recording;
-    this.beginTimestamp = recording?.beginTimestamp ?? this.now();
-    if (recording) this.restore(recording);
-    for (const { resumeKey, requestId } of options.answered ?? []) {
-      rememberAnswered(this.answeredOf(resumeKey), requestId);
-    }
-  }
-
-  private answeredOf(resumeKey: string): number[] {
-    const answered = this.answeredByKey.get(resumeKey) ?? [];
-    this.answeredByKey.delete(resumeKey);
-    this.answeredByKey.set(resumeKey, answered);
-    if (this.answeredByKey.size > resumeKeysKept) {
-      const oldest = this.answeredByKey.keys().next().value;
-      if (oldest !== undefined) this.answeredByKey.delete(oldest);
-    }
-    return answered;
-  }
-
-  private restore(recording: RoomRecording): void {
-    if (recording.uuid !== this.uuid)
-      throw new Error(`recording of ${recording.uuid} cannot continue room ${this.uuid}`);
-    for (const entry of [...recording.entries].sort((a, b) => a.record.seq - b.record.seq)) {
-      if (entry.kind === "commit") {
-        try {
-          applyRoomChange(this.state, structuredClone(entry.record.change), entry.record.authorId);
-        } catch (error) {
-          this.logger.warn(`[RoomAuthority] ${this.uuid}: skipped stored entry ${entry.record.seq}: ${String(error)}`);
-        }
-      }
-      this.entries.push(structuredClone(entry));
-      this.seq = Math.max(this.seq, entry.record.seq);
-    }
-    // Member ids are never reused, so a stored event's author stays unambiguous.
-    for (const entry of this.entries) {
-      if (entry.kind === "commit" && entry.record.change.type === "memberJoined") {
-        this.nextMemberId = Math.max(this.nextMemberId, entry.record.change.member.memberId + 1);
-      }
-    }
+    this.beginTimestamp = recording?.beginTimestamp ?? options.beginTimestamp ?? this.now();
+    const checkpoint = recording
+      ? this.rebuild(recording)
+      : (options.checkpoint ?? emptyCheckpoint(this.beginTimestamp));
+    this.state = checkpoint.state;
+    this.seq = checkpoint.seq;
+    this.lastTime = checkpoint.time;
+    this.nextMemberId = checkpoint.nextMemberId;
+    this.answered = checkpoint.answered;
+    for (const { resumeKey, requestId } of options.answered ?? []) this.answered.remember(resumeKey, requestId);
     for (const member of Object.values(this.state.members)) {
       this.commit({ type: "memberLeft", memberId: member.memberId }, member.memberId);
     }
+  }
+
+  private rebuild(recording: RoomRecording): RoomCheckpoint {
+    if (recording.uuid !== this.uuid)
+      throw new Error(`recording of ${recording.uuid} cannot continue room ${this.uuid}`);
+    const rebuild = new RoomRebuild(emptyCheckpoint(recording.beginTimestamp), (line) =>
+      this.logger.warn(`[RoomAuthority] ${this.uuid}: ${line}`),
+    );
+    for (const entry of [...recording.entries].sort((a, b) => a.record.seq - b.record.seq)) {
+      rebuild.add(structuredClone(entry));
+      this.entries?.push(structuredClone(entry));
+    }
+    return rebuild.checkpoint;
   }
 
   get connectionCount(): number {
@@ -167,7 +160,19 @@ export class RoomAuthority {
     return structuredClone(this.state);
   }
 
+  /** Where the room is now, for a store to compact its history to; the state is the live one, not a copy. */
+  checkpoint(): RoomCheckpoint {
+    return {
+      seq: this.seq,
+      time: this.lastTime,
+      nextMemberId: this.nextMemberId,
+      state: this.state,
+      answered: this.answered,
+    };
+  }
+
   recording(): RoomRecording {
+    if (!this.entries) throw new Error(`the recording of room ${this.uuid} is kept by its store`);
     return {
       uuid: this.uuid,
       beginTimestamp: this.beginTimestamp,
@@ -185,7 +190,7 @@ export class RoomAuthority {
       identity,
       isWritable: identity.isWritable && canWrite(identity.role),
       resumeKey,
-      answered: this.answeredOf(resumeKey),
+      answered: this.answered.of(resumeKey),
     };
     this.commit(
       {
@@ -204,8 +209,8 @@ export class RoomAuthority {
     let attached = true;
     return {
       memberId,
-      receive: (pkg) => {
-        if (attached && this.connections.has(memberId)) this.receive(conn, pkg);
+      receive: (pkg, size) => {
+        if (attached && this.connections.has(memberId)) this.receive(conn, pkg, size);
       },
       detach: () => {
         if (!attached) return;
@@ -224,11 +229,16 @@ export class RoomAuthority {
     this.commit({ type: "memberLeft", memberId }, memberId);
   }
 
+  private sendTo<T extends AuthorityPackageType>(conn: ConnectionState, type: T, data: AuthorityPackageData[T]): void {
+    conn.peer.send(type, JSON.stringify(data));
+  }
+
   private sendSnapshot(conn: ConnectionState): void {
-    conn.peer.send("snapshot", {
+    // Serialised at once, so the live state needs no copy.
+    this.sendTo(conn, "snapshot", {
       seq: this.seq,
       time: this.now(),
-      state: structuredClone(this.state),
+      state: this.state,
       memberId: conn.memberId,
       uid: conn.identity.uid,
       isWritable: conn.isWritable,
@@ -247,16 +257,20 @@ export class RoomAuthority {
   private reject(conn: ConnectionState, requestId: number, reason: string): void {
     this.refuse(conn, reason);
     this.answer(conn, requestId);
-    conn.peer.send("reject", { requestId, reason });
+    this.sendTo(conn, "reject", { requestId, reason });
   }
 
-  private receive(conn: ConnectionState, pkg: unknown): void {
-    let size: number;
-    try {
-      size = utf8ByteLength(JSON.stringify(pkg) ?? "");
-    } catch {
-      this.refuse(conn, "package is not JSON");
-      return;
+  private receive(conn: ConnectionState, pkg: unknown, measured?: number): void {
+    let size = measured ?? 0;
+    // A package that came as text was measured where it entered, in UTF-8 bytes; one handed over as a value
+    // is measured here.
+    if (measured === undefined) {
+      try {
+        size = utf8ByteLength(JSON.stringify(pkg) ?? "");
+      } catch {
+        this.refuse(conn, "package is not JSON");
+        return;
+      }
     }
     if (size > maxPackageBytes) {
       this.refuse(conn, `package of ${size} bytes is larger than ${maxPackageBytes}`);
@@ -349,7 +363,7 @@ export class RoomAuthority {
     }
     conn.isWritable = flag;
     this.answer(conn, requestId);
-    conn.peer.send("writable", { requestId, isWritable: flag });
+    this.sendTo(conn, "writable", { requestId, isWritable: flag });
   }
 
   private commit(change: RoomChange, authorId: number): void {
@@ -359,15 +373,16 @@ export class RoomAuthority {
 
   /** Keeps the record for replay and sends it to every peer; only the author sees its request id. */
   private record(entry: SequencedRecord, author?: ConnectionState, requestId?: number): void {
-    this.entries.push(structuredClone(entry));
+    // The state holds its own copy of the change, so the entry stays as it was serialised.
+    const text = JSON.stringify(entry.record);
+    this.lastTime = entry.record.time;
+    this.entries?.push(entry);
     this.onEntry?.(
-      structuredClone(entry),
+      entry,
       author && requestId !== undefined ? { resumeKey: author.resumeKey, requestId } : undefined,
+      text,
     );
-    for (const conn of this.connections.values()) {
-      const own = conn === author && requestId !== undefined ? { requestId } : {};
-      if (entry.kind === "commit") conn.peer.send("commit", { ...(entry.record as CommitRecord), ...own });
-      else conn.peer.send("event", { ...(entry.record as EventRecord), ...own });
-    }
+    const own = requestId === undefined ? text : `${text.slice(0, -1)},"requestId":${requestId}}`;
+    for (const conn of this.connections.values()) conn.peer.send(entry.kind, conn === author ? own : text);
   }
 }

@@ -65,5 +65,10 @@ export type SequencedRecord = { kind: "commit"; record: CommitRecord } | { kind:
 
 export const eventScope = "room";
 
+/** The JSON text of a package whose data is already JSON text: the same as serialising {type, id, data}. */
+export function packageJson(type: string, id: number, dataJson: string): string {
+  return `{"type":${JSON.stringify(type)},"id":${id},"data":${dataJson}}`;
+}
+
 /** Largest JSON text of one package a client may send, in UTF-8 bytes (the service's frame limit by default). */
 export const maxPackageBytes = 1024 * 1024;
