@@ -22,7 +22,13 @@ import {
 import { type WebSocket, WebSocketServer } from "ws";
 import type { ServiceLog } from "../service-log.ts";
 import { isRecord } from "./json-record.ts";
-import { type PeerPackage, PeerSession, type ServiceTimers, serviceCloseCodes } from "./peer-session.ts";
+import {
+  type PeerPackage,
+  PeerSession,
+  type PeerSocket,
+  type ServiceTimers,
+  serviceCloseCodes,
+} from "./peer-session.ts";
 import type { RoomHost } from "./room-host.ts";
 import type { RealtimeSettings } from "./settings.ts";
 
@@ -256,7 +262,15 @@ export class RealtimeEndpoint {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     this.server.handleUpgrade(req, socket, head, (ws) => {
       const label = `link-${this.nextLink++}`;
-      const link = new ClientLink(ws, label, this.options, (gone) => this.links.delete(gone));
+      const peerSocket: PeerSocket = {
+        send: (text) => ws.send(text),
+        close: (code, reason) => ws.close(code, reason),
+        terminate: () => ws.terminate(),
+        // The connection itself: frames of one turn go out in one write.
+        cork: () => socket.cork(),
+        uncork: () => socket.uncork(),
+      };
+      const link = new ClientLink(peerSocket, label, this.options, (gone) => this.links.delete(gone));
       this.links.add(link);
       ws.on("message", (data, isBinary) => link.session.receive(data as Buffer, isBinary));
       ws.on("close", (code, reasonBytes) => {

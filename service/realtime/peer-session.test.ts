@@ -106,6 +106,37 @@ describe("the service's side of a socket", () => {
     expect(armed).toBe(4);
   });
 
+  it("writes the frames of one turn out together, and what it holds before it closes", async () => {
+    const events: string[] = [];
+    const socket = {
+      send: (text: string) => events.push(`send ${(JSON.parse(text) as PeerPackage).type}`),
+      close: () => events.push("close"),
+      terminate: () => events.push("terminate"),
+      cork: () => events.push("cork"),
+      uncork: () => events.push("uncork"),
+    };
+    const peer = new PeerSession(socket, {
+      limits: { maxPackageBytes: 1024, packagesPerSecond: 100, packageBurst: 100 },
+      heartbeatTimeoutMs: 15_000,
+      heartbeatIntervalMs: 3000,
+      appTypes: new Set(["write"]),
+      timers: systemTimers,
+      log: () => {},
+      label: "link-1",
+      onPackage: () => {},
+      onEnd: () => {},
+    });
+    peer.sendJson("commit", "{}");
+    peer.sendJson("event", "{}");
+    expect(events).toEqual(["cork", "send setHeartbeatTimeout", "send commit", "send event"]);
+    await new Promise<void>((resolve) => process.nextTick(resolve));
+    expect(events.at(-1)).toBe("uncork");
+    events.length = 0;
+    peer.sendJson("commit", "{}");
+    peer.close("bye");
+    expect(events).toEqual(["cork", "send commit", "send close", "uncork", "close"]);
+  });
+
   it("answers a ping with its id and the service's time, and passes application packages on", () => {
     const { receive, sent, events } = session();
     receive({ type: "ping", id: 1, data: { id: 42, timestamp: 5 } });

@@ -24,6 +24,12 @@ export interface PeerSocket {
   send(text: string): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
+  /**
+   * Holds the frames sent from now on until `uncork`, which writes them out together; the session holds them
+   * for the rest of the current turn, so a burst of packages costs one write, not one each.
+   */
+  cork?(): void;
+  uncork?(): void;
 }
 
 export interface PeerPackage {
@@ -63,6 +69,7 @@ export class PeerSession {
   private heartbeatTimer: unknown;
   private silenceTimer: unknown;
   private lastSentAt: number;
+  private corked = false;
   private lastHeardAt: number;
   private readonly rate: RateLimiter;
 
@@ -89,8 +96,23 @@ export class PeerSession {
   /** Sends a package whose data is already JSON text (made once for every peer it goes to). */
   sendJson(type: string, dataJson: string): void {
     if (this.ended) return;
+    this.holdForThisTurn();
     this.socket.send(packageJson(type, this.nextId++, dataJson));
     this.lastSentAt = this.options.timers.now();
+  }
+
+  private holdForThisTurn(): void {
+    if (this.corked || !this.socket.cork || !this.socket.uncork) return;
+    this.corked = true;
+    this.socket.cork();
+    process.nextTick(() => this.release());
+  }
+
+  /** Writes out what the turn held; before the socket closes too, so that nothing held is lost with it. */
+  private release(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    this.socket.uncork?.();
   }
 
   /** Tells the client why, then closes: the client does not come back after a "close" package. */
@@ -222,6 +244,7 @@ export class PeerSession {
   private end(reason: string): void {
     if (this.ended) return;
     this.ended = true;
+    this.release();
     const timers = this.options.timers;
     timers.clearTimeout(this.heartbeatTimer);
     timers.clearTimeout(this.silenceTimer);

@@ -75,8 +75,9 @@ export class RoomHost {
       },
     });
     this.rooms.set(uuid, { authority, log: roomLog });
-    // A long tail (a room stored before it was ever compacted) is compacted at once, for the next start.
-    if (roomLog.wantsCompaction) roomLog.compact(authority.checkpoint());
+    // A long tail (a room stored before it was ever compacted) is compacted for the next start, once the join
+    // that loaded the room has had its snapshot.
+    if (roomLog.wantsCompaction) setImmediate(() => this.compact(uuid));
     return authority;
   }
 

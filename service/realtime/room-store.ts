@@ -13,7 +13,6 @@ import {
   closeSync,
   existsSync,
   fstatSync,
-  fsyncSync,
   mkdirSync,
   openSync,
   readSync,
@@ -46,7 +45,7 @@ export interface RoomStoreLimits {
 
 export const defaultRoomStoreLimits: Readonly<RoomStoreLimits> = Object.freeze({
   segmentBytes: 64 * 1024 * 1024,
-  compactTailBytes: 1024 * 1024,
+  compactTailBytes: 64 * 1024,
 });
 
 /** Where the end of a room's history is: the last segment and its size. */
@@ -179,7 +178,8 @@ export class RoomLog {
         }
       }
       if (batch !== "") size += writeSync(fd, batch);
-      fsyncSync(fd);
+      // No sync to the disk: a snapshot that a power cut leaves short lacks its end mark, and the room is then
+      // read from its history, which the snapshot only shortens.
       closeSync(fd);
       fd = undefined;
       renameSync(temp, this.files.snapshot);

@@ -4,6 +4,7 @@
 // Each entry is serialised once: the same text goes to every peer (the author's with its request id) and to
 // the store.
 
+import { copyJson } from "../model/json-values.ts";
 import { isPlainObject, type JsonObject, RoomValueError, toPlainJson, utf8ByteLength } from "../model/plain-json.ts";
 import {
   applyRoomChange,
@@ -314,7 +315,7 @@ export class RoomAuthority {
     }
     try {
       const change = parseClientChange(raw);
-      applyRoomChange(this.state, structuredClone(change), conn.memberId);
+      applyRoomChange(this.state, copyJson(change), conn.memberId);
       this.answer(conn, requestId);
       this.record(
         { kind: "commit", record: { seq: ++this.seq, time: this.now(), authorId: conn.memberId, change } },

@@ -3,7 +3,8 @@
 import isEqual from "lodash-es/isEqual.js";
 import { observable, toJS } from "mobx";
 import type { ScenePathType } from "../enums.ts";
-import { outermostPaths, type StatePath } from "../model/change-paths.ts";
+import { type LandedChange, outermostPaths } from "../model/change-paths.ts";
+import { copyJson } from "../model/json-values.ts";
 import { getAtPath, isPlainObject, type JsonObject, type KeyPath, RoomValueError } from "../model/plain-json.ts";
 import type { ClientChange, RoomMemberRecord, RoomModelState } from "../model/room-model.ts";
 import { createRoomModelState } from "../model/room-model.ts";
@@ -25,7 +26,7 @@ import {
   type MagixListenerOptions,
 } from "./magix-events.ts";
 import { changedParts, placesOf, type StatePart } from "./state-changes.ts";
-import { patchObservable, patchObservableAt } from "./store-patch.ts";
+import { StorePatcher } from "./store-patch.ts";
 
 export interface DisplayerLogger {
   debug(...values: unknown[]): void;
@@ -97,7 +98,9 @@ export interface DisplayerOptions {
   now?: () => number;
 }
 
-const frozen = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+/** A copy of one part that later changes do not reach; the camera's numbers pass through JSON, as ever. */
+const frozen = <K extends StatePart>(part: K, value: DisplayerState[K]): DisplayerState[K] =>
+  part === "cameraState" ? (JSON.parse(JSON.stringify(value)) as DisplayerState[K]) : copyJson(value);
 
 export const playerWriteError = "cannot update attributes when displayer is player";
 
@@ -116,6 +119,7 @@ export abstract class Displayer {
   readonly parametersFilter?: { filter(value: unknown): unknown };
   /** The observable copy of the room model that views, plugins and reactions read. */
   protected readonly store: RoomModelState = observable(createRoomModelState());
+  private readonly patcher = new StorePatcher(this.store);
   protected readonly now: () => number;
   protected memberId = -1;
   protected cameraState: CameraState = { centerX: 0, centerY: 0, scale: 1, width: 0, height: 0 };
@@ -124,6 +128,8 @@ export abstract class Displayer {
   private readonly pluginInstances = new Map<string, InvisiblePluginInstance>();
   private readonly magix: MagixEventHub;
   private lastState?: DisplayerState;
+  /** The plain copy of the room model that the store was last brought in line with. */
+  private shownModel?: RoomModelState;
   private readonly scenesListeners = new Set<() => void>();
 
   protected constructor(options: DisplayerOptions) {
@@ -207,23 +213,27 @@ export abstract class Displayer {
   }
 
   get state(): DisplayerState {
+    return this.stateOf(this.store);
+  }
+
+  /** The state record over `model`: the live observables, or the plain copy they mirror. */
+  private stateOf(model: RoomModelState): DisplayerState {
     return {
-      memberState: this.statePart("memberState"),
-      globalState: this.statePart("globalState"),
-      sceneState: this.statePart("sceneState"),
-      roomMembers: this.statePart("roomMembers"),
-      broadcastState: this.statePart("broadcastState"),
-      cameraState: this.statePart("cameraState"),
+      memberState: this.statePart("memberState", model),
+      globalState: this.statePart("globalState", model),
+      sceneState: this.statePart("sceneState", model),
+      roomMembers: this.statePart("roomMembers", model),
+      broadcastState: this.statePart("broadcastState", model),
+      cameraState: this.statePart("cameraState", model),
     };
   }
 
-  /** One part of `state`, over the live observables. */
-  private statePart<K extends StatePart>(part: K): DisplayerState[K] {
+  private statePart<K extends StatePart>(part: K, model: RoomModelState): DisplayerState[K] {
     const parts: { [P in StatePart]: () => DisplayerState[P] } = {
-      memberState: () => this.store.members[String(this.memberId)]?.memberState ?? {},
-      globalState: () => this.store.globalState,
+      memberState: () => model.members[String(this.memberId)]?.memberState ?? {},
+      globalState: () => model.globalState,
       sceneState: () => {
-        const scenes = this.store.scenes;
+        const scenes = model.scenes;
         const { dir, name } = splitScenePath(scenes.scenePath);
         return {
           scenePath: scenes.scenePath,
@@ -233,8 +243,8 @@ export abstract class Displayer {
           scenes: scenes.dirs[dir] ?? [],
         };
       },
-      roomMembers: () => Object.values(this.store.members),
-      broadcastState: () => this.store.broadcastState,
+      roomMembers: () => Object.values(model.members),
+      broadcastState: () => model.broadcastState,
       cameraState: () => this.cameraState,
     };
     return parts[part]();
@@ -293,9 +303,10 @@ export abstract class Displayer {
 
   /** Shows `plain` as the displayer's state: patches the store, then plugins and change callbacks follow. */
   protected show(plain: RoomModelState): void {
+    this.shownModel = plain;
     const scenesBefore = this.lastState?.sceneState;
     const dirsBefore = scenesBefore ? toJS(this.store.scenes.dirs) : undefined;
-    patchObservable(this.store, plain);
+    this.patcher.patchAll(plain);
     this.syncPluginInstances();
     if (!dirsBefore || !isEqual(dirsBefore, plain.scenes.dirs) || scenesBefore?.scenePath !== plain.scenes.scenePath) {
       this.scenesChanged();
@@ -307,14 +318,17 @@ export abstract class Displayer {
    * Shows what changed in `plain` at `paths` (where changes landed, found before they were applied): the store
    * is patched only there and only the state parts those paths reach are compared for the report.
    */
-  protected showChanged(plain: RoomModelState, paths: readonly StatePath[]): void {
+  protected showChanged(plain: RoomModelState, landed: LandedChange): void {
+    const { paths } = landed;
     if (paths.length === 0) return;
+    this.shownModel = plain;
     const outermost = outermostPaths(paths);
     const places = placesOf(outermost, this.memberId);
     const scenesBefore = places.scenes
       ? { dirs: toJS(this.store.scenes.dirs), scenePath: this.store.scenes.scenePath }
       : undefined;
-    patchObservableAt(this.store, plain, outermost);
+    // What was there before (the store's value) lines up with the paths only while none was dropped.
+    this.patcher.patchAt(plain, outermost, outermost === paths ? landed.before : undefined);
     if (places.pluginKinds) this.syncPluginInstances();
     if (
       scenesBefore &&
@@ -330,19 +344,26 @@ export abstract class Displayer {
   }
 
   /** Reports the parts (every part when not given) that differ from the last report. */
-  protected reportStateChange(parts?: Iterable<StatePart>): void {
+  protected reportStateChange(parts?: ReadonlySet<StatePart> | readonly StatePart[]): void {
     const last = this.lastState;
+    if (parts && last && ("size" in parts ? parts.size : parts.length) === 0) return;
+    // Read from the plain copy the store mirrors: the same values, without going through the observables.
+    const model = this.shownModel ?? this.store;
     if (!last || !parts) {
-      // `state` is a plain record over live observables, which toJS leaves as they are; a JSON copy freezes
-      // every level so the next comparison sees what changed.
-      const next = frozen(this.state);
+      // A copy of every level, so the next comparison sees what changed.
+      const state = this.stateOf(model);
+      const next: DisplayerState = { ...state };
+      const take = <K extends StatePart>(part: K) => {
+        next[part] = frozen(part, state[part]);
+      };
+      for (const part of Object.keys(state) as StatePart[]) take(part);
       this.lastState = next;
       if (last) this.fireChanges(changedParts(last, next));
       return;
     }
     const next: DisplayerState = { ...last };
     const take = <K extends StatePart>(part: K) => {
-      next[part] = frozen(this.statePart(part));
+      next[part] = frozen(part, this.statePart(part, model));
     };
     for (const part of parts) take(part);
     const changed = changedParts(last, next, parts);

@@ -89,7 +89,7 @@ describe("a room's local copy", () => {
         if (roll < 0.35) {
           const write = { requestId: requestId++, change: parseClientChange(clientChange()) };
           try {
-            paths = local.add(write);
+            paths = local.add(write).paths;
           } catch {
             expect(local.shown).toEqual(before);
             continue;
@@ -107,12 +107,12 @@ describe("a room's local copy", () => {
           const at = rejectAt > 0 && random() < 0.5 ? rejectAt : 0;
           const [next] = down.splice(at, 1) as [Down];
           if (next.kind === "commit") {
-            paths = local.confirm(structuredClone(next.record));
+            paths = local.confirm(structuredClone(next.record)).paths;
             const own = next.record.requestId === undefined ? undefined : writes.get(next.record.requestId);
             if (own) local.forget(own);
           } else {
             const own = writes.get(next.requestId) as OwnWrite;
-            paths = local.takeBack(own);
+            paths = local.takeBack(own).paths;
             local.forget(own);
           }
         }
@@ -141,7 +141,7 @@ describe("a room's local copy", () => {
     });
     const [first, second, third] = [write(1, { a: 1 }), write(2, { b: 2 }), write(3, { a: 3, c: 3 })];
     for (const w of [first, second, third]) local.add(w);
-    const paths = local.takeBack(first);
+    const { paths } = local.takeBack(first);
     // The second write is left where it is; the third, on top of the first, comes off and goes on again.
     expect(paths).toEqual([
       ["globalState", "a"],
@@ -160,7 +160,7 @@ describe("a room's local copy", () => {
     local.add(write);
     const shown = local.shown;
     const record: CommitRecord = { seq: 1, time: 1, authorId: me, change: write.change, requestId: 1 };
-    expect(local.confirm(record)).toEqual([]);
+    expect(local.confirm(record)).toEqual({ paths: [] });
     local.forget(write);
     expect(local.shown).toBe(shown);
     expect(local.confirmed.globalState).toEqual({ a: 1 });

@@ -3,13 +3,16 @@
 // Each commit, own write and refusal moves the copies on at the paths it touches; a write is taken back or
 // replayed only when it shares a path with what moved, so the cost follows the change, not the room.
 import {
+  applyNoting,
   applyWithUndo,
   type ChangeUndo,
+  type LandedChange,
   PathSet,
   pathsOfChange,
   type StatePath,
   undoChange,
 } from "../model/change-paths.ts";
+import { copyJson } from "../model/json-values.ts";
 import { applyRoomChange, type ClientChange, type RoomModelState } from "../model/room-model.ts";
 import type { CommitRecord } from "../protocol/room-packages.ts";
 
@@ -24,10 +27,50 @@ interface Pending {
   undo: ChangeUndo | undefined;
 }
 
+/** Writes in the order they were made; the oldest comes off without moving the others. */
+class PendingQueue {
+  private items: (Pending | undefined)[] = [];
+  private first = 0;
+
+  get length(): number {
+    return this.items.length - this.first;
+  }
+
+  at(index: number): Pending | undefined {
+    return this.items[this.first + index];
+  }
+
+  push(entry: Pending): void {
+    this.items.push(entry);
+  }
+
+  indexOf(write: OwnWrite): number {
+    for (let i = this.first; i < this.items.length; i++) if (this.items[i]?.write === write) return i - this.first;
+    return -1;
+  }
+
+  removeAt(index: number): void {
+    if (index !== 0) {
+      this.items.splice(this.first + index, 1);
+      return;
+    }
+    this.items[this.first++] = undefined;
+    if (this.first > 1024 && this.first * 2 > this.items.length) {
+      this.items = this.items.slice(this.first);
+      this.first = 0;
+    }
+  }
+
+  /** From `start` on, oldest first. */
+  *from(start = 0): Generator<Pending> {
+    for (let i = this.first + start; i < this.items.length; i++) yield this.items[i] as Pending;
+  }
+}
+
 export class LocalCopy {
   private confirmedState: RoomModelState;
   private shownState: RoomModelState;
-  private readonly pending: Pending[] = [];
+  private readonly pending = new PendingQueue();
 
   constructor(
     confirmed: RoomModelState,
@@ -47,7 +90,7 @@ export class LocalCopy {
 
   /** The own writes not answered yet, oldest first. */
   get pendingWrites(): OwnWrite[] {
-    return this.pending.map((entry) => entry.write);
+    return [...this.pending.from()].map((entry) => entry.write);
   }
 
   /** A snapshot: the confirmed state is replaced and the shown one made again with the writes still pending. */
@@ -60,60 +103,63 @@ export class LocalCopy {
   /** The shown state made again from the confirmed one and every pending write. */
   rebuild(): void {
     this.shownState = structuredClone(this.confirmedState);
-    for (const entry of this.pending) entry.undo = this.tryApply(entry.write);
+    for (const entry of this.pending.from()) entry.undo = this.tryApply(entry.write);
   }
 
   /** Shows an own write at once; throws, changing nothing, when it does not fit the shown state. */
-  add(write: OwnWrite): readonly StatePath[] {
-    const undo = applyWithUndo(this.shownState, structuredClone(write.change), this.memberId);
+  add(write: OwnWrite): LandedChange {
+    const undo = applyWithUndo(this.shownState, copyJson(write.change), this.memberId);
     this.pending.push({ write, undo });
-    return undo.paths;
+    return undo;
   }
 
   /** The write was answered (committed, refused or given up with the link): it is no longer pending. */
   forget(write: OwnWrite): void {
-    const at = this.pending.findIndex((entry) => entry.write === write);
-    if (at >= 0) this.pending.splice(at, 1);
+    const at = this.pending.indexOf(write);
+    if (at >= 0) this.pending.removeAt(at);
   }
 
   /**
    * Moves the confirmed state on by one commit of the authority, whose change the copy may keep; gives the
    * paths that changed in the shown state. Throws when the commit does not fit the confirmed state.
    */
-  confirm(record: CommitRecord): readonly StatePath[] {
-    const head = this.pending[0];
+  confirm(record: CommitRecord): LandedChange {
+    const head = this.pending.at(0);
     if (head?.undo && record.requestId !== undefined && record.requestId === head.write.requestId) {
       // The oldest own write, answered in its order: the shown state has shown it all along.
       applyRoomChange(this.confirmedState, record.change, record.authorId);
-      return [];
+      return { paths: [] };
     }
-    const shownChange = structuredClone(record.change);
+    const shownChange = copyJson(record.change);
+    if (this.pending.length === 0) {
+      applyRoomChange(this.confirmedState, record.change, record.authorId);
+      return applyNoting(this.shownState, shownChange, record.authorId);
+    }
     const landed = pathsOfChange(this.confirmedState, record.change, record.authorId);
     applyRoomChange(this.confirmedState, record.change, record.authorId);
-    if (this.pending.length === 0) {
-      applyRoomChange(this.shownState, shownChange, record.authorId);
-      return landed;
-    }
     // The commit goes in below the pending writes: those it may meet come off first and go on again after it.
-    const own = this.pending.find((entry) => entry.write.requestId === record.requestId);
+    const own =
+      record.requestId === undefined
+        ? undefined
+        : [...this.pending.from()].find((entry) => entry.write.requestId === record.requestId);
     const lifted = this.liftFrom(0, landed, own);
     const paths: StatePath[] = [...this.takeOff(lifted)];
     paths.push(...pathsOfChange(this.shownState, shownChange, record.authorId));
     applyRoomChange(this.shownState, shownChange, record.authorId);
     paths.push(...this.putOn(lifted.filter((entry) => entry !== own)));
-    return paths;
+    return { paths };
   }
 
   /** Takes a refused write out of the shown state, with what was written on top of it. */
-  takeBack(write: OwnWrite): readonly StatePath[] {
-    const at = this.pending.findIndex((entry) => entry.write === write);
-    const refused = this.pending[at];
-    if (!refused?.undo) return [];
+  takeBack(write: OwnWrite): LandedChange {
+    const at = this.pending.indexOf(write);
+    const refused = this.pending.at(at);
+    if (at < 0 || !refused?.undo) return { paths: [] };
     const lifted = this.liftFrom(at, refused.undo.paths, refused);
     const paths = [...this.takeOff(lifted)];
     refused.undo = undefined;
     paths.push(...this.putOn(lifted.filter((entry) => entry !== refused)));
-    return paths;
+    return { paths };
   }
 
   /**
@@ -125,7 +171,7 @@ export class LocalCopy {
     reached.addAll(paths);
     const lifted: Pending[] = [];
     let all = false;
-    for (const entry of this.pending.slice(start)) {
+    for (const entry of this.pending.from(start)) {
       const meets = entry === first || all || !entry.undo || reached.overlapsAny(entry.undo.paths);
       if (!meets) continue;
       lifted.push(entry);
@@ -157,7 +203,7 @@ export class LocalCopy {
 
   private tryApply(write: OwnWrite): ChangeUndo | undefined {
     try {
-      return applyWithUndo(this.shownState, structuredClone(write.change), this.memberId);
+      return applyWithUndo(this.shownState, copyJson(write.change), this.memberId);
     } catch {
       // Someone else's earlier write made this one impossible; the authority will refuse it too.
       return undefined;

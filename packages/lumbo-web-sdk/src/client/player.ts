@@ -4,6 +4,7 @@
 import type { RoomRecording } from "../authority/room-authority.ts";
 import { PlayerPhase, PlayerSeekingResult } from "../enums.ts";
 import { pathsOfChange, type StatePath } from "../model/change-paths.ts";
+import { copyJson } from "../model/json-values.ts";
 import { applyRoomChange, type ClientChange, createRoomModelState, type RoomModelState } from "../model/room-model.ts";
 import type { SequencedRecord } from "../protocol/room-packages.ts";
 import { Displayer, type DisplayerOptions, playerWriteError } from "./displayer.ts";
@@ -145,7 +146,7 @@ export class Player extends Displayer {
     const at = this.now();
     const next = Math.min(this.timeDuration, this.progress + (at - this.lastTickAt) * this.speed);
     this.lastTickAt = at;
-    this.showChanged(this.plain, this.advanceTo(next, true));
+    this.showChanged(this.plain, { paths: this.advanceTo(next, true) });
     this.fire("onProgressTimeChanged", this.progress);
     if (this.progress >= this.timeDuration) {
       this.halt();
@@ -166,7 +167,7 @@ export class Player extends Displayer {
         try {
           const { change, authorId } = entry.record;
           const landed = pathsOfChange(this.plain, change, authorId);
-          applyRoomChange(this.plain, structuredClone(change), authorId);
+          applyRoomChange(this.plain, copyJson(change), authorId);
           changed.push(...landed);
         } catch (error) {
           this.logger.warn("[player] skipped a recorded change that does not apply", error);

@@ -2,7 +2,7 @@
 // has confirmed; the authority's commits arrive in its order and move the shown state on where they land,
 // so every client ends with the authority's state whatever the link delays, reorders or drops.
 import { RoomPhase } from "../enums.ts";
-import type { StatePath } from "../model/change-paths.ts";
+import type { LandedChange } from "../model/change-paths.ts";
 import type { JsonObject, JsonValue } from "../model/plain-json.ts";
 import { toPlainJson, toPlainObject } from "../model/plain-json.ts";
 import { type ClientChange, parseClientChange, parseCommittedChange } from "../model/room-model.ts";
@@ -304,11 +304,11 @@ export class Room extends Displayer {
     });
     const write: PendingWrite = { requestId, change, settle };
     // Throws before changing anything when the change does not fit the shown state.
-    const paths = local.add(write);
+    const landed = local.add(write);
     this.nextRequestId++;
     this.waiting.set(requestId, write);
     transport.send("write", { requestId, change });
-    this.showChanged(local.shown, paths);
+    this.showChanged(local.shown, landed);
     return result;
   }
 
@@ -347,9 +347,9 @@ export class Room extends Displayer {
         const { requestId, reason } = data as AuthorityPackageData["reject"];
         const waiter = this.waiting.get(requestId);
         // Only what the refused write touched goes back, with the own writes made on top of it.
-        const paths = this.local && waiter && typeof waiter !== "function" ? this.local.takeBack(waiter) : [];
+        const landed = this.local && waiter && typeof waiter !== "function" ? this.local.takeBack(waiter) : undefined;
         this.settle(requestId, new RoomWriteError(reason));
-        if (this.local) this.showChanged(this.local.shown, paths);
+        if (this.local && landed) this.showChanged(this.local.shown, landed);
         return;
       }
       case "writable": {
@@ -414,7 +414,7 @@ export class Room extends Displayer {
   private drain(): void {
     const local = this.local;
     if (!local) return;
-    const changed: StatePath[] = [];
+    const changed: LandedChange[] = [];
     let rebuild = false;
     for (let next = this.buffered.get(this.confirmedSeq + 1); next; next = this.buffered.get(this.confirmedSeq + 1)) {
       this.buffered.delete(next.record.seq);
@@ -423,7 +423,7 @@ export class Room extends Displayer {
         try {
           // Checked as it comes in: a commit too deep to copy or observe must not reach the state.
           const change = parseCommittedChange(next.record.change);
-          changed.push(...local.confirm({ ...next.record, change }));
+          changed.push(local.confirm({ ...next.record, change }));
         } catch (error) {
           this.logger.error("[sync] a commit does not fit the local copy; asking for a snapshot", error);
           this.transport?.send("resync", {});
@@ -437,7 +437,9 @@ export class Room extends Displayer {
       }
     }
     if (rebuild) this.rebuildShown();
-    else this.showChanged(local.shown, changed);
+    else if (changed.length === 1) this.showChanged(local.shown, changed[0] as LandedChange);
+    // What was there before is known change by change; for several, only where they landed.
+    else if (changed.length > 1) this.showChanged(local.shown, { paths: changed.flatMap((landed) => landed.paths) });
     clearTimeout(this.gapTimer);
     this.gapTimer = undefined;
     if (this.buffered.size > 0) {

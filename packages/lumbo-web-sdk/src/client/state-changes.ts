@@ -1,7 +1,7 @@
 // What a state-change report holds: the parts of the displayer's state that differ from the last report, and
 // which parts a change at given paths of the room model can have moved at all.
-import isEqual from "lodash-es/isEqual.js";
 import type { StatePath } from "../model/change-paths.ts";
+import { jsonEqual } from "../model/json-values.ts";
 import type { DisplayerState } from "./displayer.ts";
 
 export type StatePart = keyof DisplayerState;
@@ -14,7 +14,7 @@ export function changedParts(
 ): Partial<DisplayerState> {
   const changed: Partial<DisplayerState> = {};
   for (const part of parts) {
-    if (!isEqual(next[part], last[part])) (changed as Record<string, unknown>)[part] = next[part];
+    if (!jsonEqual(next[part], last[part])) (changed as Record<string, unknown>)[part] = next[part];
   }
   return changed;
 }

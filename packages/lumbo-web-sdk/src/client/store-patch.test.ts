@@ -1,9 +1,9 @@
 import { observable, reaction, toJS } from "mobx";
 import { describe, expect, it } from "vitest";
-import { pathsOfChange } from "../model/change-paths.ts";
+import { applyNoting, type LandedChange, pathsOfChange } from "../model/change-paths.ts";
 import { randomChanges, seededRandom } from "../model/random-changes.ts";
 import { applyRoomChange, createRoomModelState, type RoomModelState } from "../model/room-model.ts";
-import { patchObservableAt } from "./store-patch.ts";
+import { StorePatcher } from "./store-patch.ts";
 
 describe("patching the observable store where changes landed", () => {
   it.each([8, 64])("keeps it equal to the plain state over seeded random changes (seed %i)", (seed) => {
@@ -11,16 +11,21 @@ describe("patching the observable store where changes landed", () => {
     const { roomChange } = randomChanges(random);
     const plain: RoomModelState = createRoomModelState();
     const store = observable(createRoomModelState());
+    const patcher = new StorePatcher(store);
     for (let i = 0; i < 400; i++) {
       const change = roomChange();
       const author = 1 + Math.floor(random() * 3);
+      // Every other change with what was there before, read from the plain state instead of the store.
+      const noted = i % 2 === 0;
       const paths = pathsOfChange(plain, change, author);
+      let landed: LandedChange = { paths };
       try {
-        applyRoomChange(plain, change, author);
+        if (noted) landed = applyNoting(plain, change, author);
+        else applyRoomChange(plain, change, author);
       } catch {
         continue;
       }
-      patchObservableAt(store, plain, paths);
+      patcher.patchAt(plain, landed.paths, landed.before);
       expect(toJS(store)).toEqual(plain);
     }
   });
@@ -29,6 +34,7 @@ describe("patching the observable store where changes landed", () => {
     const plain = createRoomModelState();
     plain.plugins.notes = { attributes: { a: { x: 1 }, b: [1, 2] }, memberAttributes: {} };
     const store = observable(structuredClone(plain));
+    const patcher = new StorePatcher(store);
     const seen: string[] = [];
     reaction(
       () => toJS(store.plugins.notes?.attributes.a),
@@ -41,13 +47,18 @@ describe("patching the observable store where changes landed", () => {
     const notes = plain.plugins.notes;
     notes.attributes.a = { x: 1 };
     notes.attributes.b = [1, 2, 3];
-    patchObservableAt(store, plain, [
+    patcher.patchAt(plain, [
       ["plugins", "notes", "attributes", "a"],
       ["plugins", "notes", "attributes", "b"],
     ]);
     expect(seen).toEqual(["b"]);
+    // The same with what the store held known: only what differs from it is touched.
+    const before = { had: true as const, value: notes.attributes.a };
+    notes.attributes.a = { x: 1 };
+    patcher.patchAt(plain, [["plugins", "notes", "attributes", "a"]], [before]);
+    expect(seen).toEqual(["b"]);
     delete notes.attributes.b;
-    patchObservableAt(store, plain, [["plugins", "notes", "attributes", "b"]]);
+    patcher.patchAt(plain, [["plugins", "notes", "attributes", "b"]]);
     expect(seen).toEqual(["b", "b"]);
     expect(toJS(store.plugins.notes?.attributes)).toEqual({ a: { x: 1 } });
   });

@@ -1,8 +1,10 @@
 // Brings an observable record in line with a plain one, touching only what differs, so observers of
-// unchanged values do not run again: as a whole, or only at the paths a change wrote.
+// unchanged values do not run again: as a whole, or only at the paths a change wrote. A plain value put into
+// the store is made observable as a copy, so the store never shares an object with the plain record.
 import isEqual from "lodash-es/isEqual.js";
-import { isObservableArray, isObservableObject, runInAction, toJS } from "mobx";
-import type { StatePath } from "../model/change-paths.ts";
+import { isObservableArray, isObservableObject, keys, runInAction, toJS } from "mobx";
+import type { Before, StatePath } from "../model/change-paths.ts";
+import { jsonEqual } from "../model/json-values.ts";
 import { isPlainObject } from "../model/plain-json.ts";
 
 type AnyRecord = Record<string, unknown>;
@@ -12,41 +14,148 @@ function patchEntry(target: AnyRecord, key: string, value: unknown): void {
   if (isObservableObject(current) && isPlainObject(value)) {
     patchObject(current as AnyRecord, value);
   } else if (isObservableArray(current) || Array.isArray(current)) {
-    if (!isEqual(toJS(current), value)) target[key] = structuredClone(value);
+    if (!isEqual(toJS(current), value)) target[key] = value;
   } else if (current !== value) {
-    target[key] = value !== null && typeof value === "object" ? structuredClone(value) : value;
+    target[key] = value;
   }
 }
 
 function patchObject(target: AnyRecord, source: AnyRecord): void {
-  for (const key of Object.keys(target)) if (!Object.hasOwn(source, key)) delete target[key];
+  // The store's own key list: listing an observable record through its proxy costs several times more.
+  const current = isObservableObject(target) ? (keys(target) as string[]) : Object.keys(target);
+  for (const key of current) if (!Object.hasOwn(source, key)) delete target[key];
   for (const [key, value] of Object.entries(source)) patchEntry(target, key, value);
-}
-
-export function patchObservable(target: object, source: object): void {
-  runInAction(() => patchObject(target as AnyRecord, source as AnyRecord));
 }
 
 const isRecord = (value: unknown): value is AnyRecord =>
   value !== null && typeof value === "object" && !Array.isArray(value);
 
-/** Patches `target` from `source` at each path; where the target lacks a record on the way, from there on. */
-export function patchObservableAt(target: object, source: object, paths: readonly StatePath[]): void {
-  runInAction(() => {
-    for (const path of paths) {
-      let into = target as AnyRecord;
-      let from = source as AnyRecord;
-      for (let i = 0; i < path.length; i++) {
-        const key = path[i] as string;
-        const there = Object.hasOwn(from, key);
-        if (i === path.length - 1 || !there || !isRecord(from[key]) || !isRecord(into[key])) {
-          if (there) patchEntry(into, key, from[key]);
-          else if (Object.hasOwn(into, key)) delete into[key];
-          break;
-        }
-        into = into[key] as AnyRecord;
-        from = from[key] as AnyRecord;
+/** Records this many keys deep (a plugin's attributes, a member's state) are kept at hand once found. */
+const keptDepth = 3;
+
+/**
+ * Keeps one observable store in line with a plain copy: as a whole, or at the paths a change wrote. Reading the
+ * store goes through its observables, so the records a few keys deep are remembered (until a patch at their
+ * depth or above may have replaced them) and most paths start there.
+ */
+export class StorePatcher {
+  private kept = new Map<string, Map<string, Map<string, AnyRecord>>>();
+
+  constructor(private readonly store: object) {}
+
+  patchAll(plain: object): void {
+    this.kept.clear();
+    runInAction(() => patchObject(this.store as AnyRecord, plain as AnyRecord));
+  }
+
+  /**
+   * Patches the store from `plain` at each path; where the store lacks a record on the way, from there on.
+   * `before` (by path, where known) is what the store holds there: then only what differs from it is touched,
+   * without reading the observables.
+   */
+  patchAt(plain: object, paths: readonly StatePath[], before?: readonly (Before | undefined)[]): void {
+    runInAction(() => {
+      paths.forEach((path, i) => {
+        if (path.length <= keptDepth) this.kept.clear();
+        this.patchPath(plain as AnyRecord, path, before?.[i]);
+      });
+    });
+  }
+
+  private patchPath(plain: AnyRecord, path: StatePath, before: Before | undefined): void {
+    let into = this.store as AnyRecord;
+    let from = plain;
+    let depth = 0;
+    const known = path.length > keptDepth ? this.known(path) : undefined;
+    if (known) {
+      const fromKnown = recordAt(plain, path);
+      if (fromKnown) {
+        into = known;
+        from = fromKnown;
+        depth = keptDepth;
       }
     }
-  });
+    for (let i = depth; i < path.length; i++) {
+      const key = path[i] as string;
+      const there = Object.hasOwn(from, key);
+      const next = from[key];
+      const last = i === path.length - 1;
+      if (last && before) {
+        if (i < keptDepth) this.kept.clear();
+        patchKnown(into, key, before, there ? { had: true, value: next } : { had: false });
+        return;
+      }
+      const deeper = last || !there || !isRecord(next) ? undefined : into[key];
+      if (!isRecord(deeper)) {
+        // A record at the kept depth or above may be replaced here.
+        if (i < keptDepth) this.kept.clear();
+        if (there) patchEntry(into, key, next);
+        else if (Object.hasOwn(into, key)) delete into[key];
+        return;
+      }
+      into = deeper;
+      from = next as AnyRecord;
+      if (i === keptDepth - 1) this.keep(path, into);
+    }
+  }
+
+  private known(path: StatePath): AnyRecord | undefined {
+    return this.kept
+      .get(path[0] as string)
+      ?.get(path[1] as string)
+      ?.get(path[2] as string);
+  }
+
+  private keep(path: StatePath, record: AnyRecord): void {
+    const [a, b, c] = path as [string, string, string];
+    const level1 = this.kept.get(a) ?? new Map<string, Map<string, AnyRecord>>();
+    this.kept.set(a, level1);
+    const level2 = level1.get(b) ?? new Map<string, AnyRecord>();
+    level1.set(b, level2);
+    level2.set(c, record);
+  }
+}
+
+/** Brings `target[key]`, which holds `before`, to `after`, reading nothing of the store that did not change. */
+function patchKnown(target: AnyRecord, key: string, before: Before, after: Before): void {
+  if (!after.had) {
+    if (before.had) delete target[key];
+    return;
+  }
+  if (before.had && isRecord(before.value) && isRecord(after.value)) {
+    const current = target[key];
+    if (isObservableObject(current)) {
+      patchRecord(current as AnyRecord, before.value, after.value);
+      return;
+    }
+  }
+  if (!before.had || !jsonEqual(before.value, after.value)) patchEntry(target, key, after.value);
+}
+
+function patchRecord(target: AnyRecord, before: AnyRecord, after: AnyRecord): void {
+  for (const key in before) if (Object.hasOwn(before, key) && !Object.hasOwn(after, key)) delete target[key];
+  for (const key in after) {
+    if (!Object.hasOwn(after, key)) continue;
+    const was = before[key];
+    const now = after[key];
+    if (was === now && Object.hasOwn(before, key)) continue;
+    if (isRecord(was) && isRecord(now)) {
+      const current = target[key];
+      if (isObservableObject(current)) {
+        patchRecord(current as AnyRecord, was, now);
+        continue;
+      }
+    } else if (Object.hasOwn(before, key) && jsonEqual(was, now)) continue;
+    target[key] = now;
+  }
+}
+
+/** The plain record `keptDepth` keys down `path`, if every step is a record. */
+function recordAt(plain: AnyRecord, path: StatePath): AnyRecord | undefined {
+  let node: unknown = plain;
+  for (let i = 0; i < keptDepth; i++) {
+    if (!isRecord(node) || !Object.hasOwn(node, path[i] as string)) return undefined;
+    node = node[path[i] as string];
+  }
+  return isRecord(node) ? node : undefined;
 }

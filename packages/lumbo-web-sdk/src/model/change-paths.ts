@@ -1,6 +1,7 @@
 // Where a change lands in the room model. The paths are found on the state the change is about to be applied
 // to, each cut where the change replaces, creates or deletes what lies below, so that a client patches its
 // observable copy there, reports only what the change touched, and can take one of its own writes back.
+import { copyJson } from "./json-values.ts";
 import type { JsonObject } from "./plain-json.ts";
 import { applyRoomChange, type RoomChange, type RoomModelState } from "./room-model.ts";
 
@@ -91,11 +92,16 @@ export function pathsOfChange(state: RoomModelState, change: RoomChange, authorI
   return landings(state, change, authorId).map((landing) => landing.path);
 }
 
-type Before = { had: true; value: unknown } | { had: false };
+export type Before = { had: true; value: unknown } | { had: false };
+
+/** Where a change landed and, where known, what was there before it: the value itself, left as it was. */
+export interface LandedChange {
+  readonly paths: readonly StatePath[];
+  readonly before?: readonly (Before | undefined)[];
+}
 
 /** What a change replaced, path by path, so that it can be taken back. */
-export interface ChangeUndo {
-  readonly paths: readonly StatePath[];
+export interface ChangeUndo extends LandedChange {
   readonly before: readonly Before[];
 }
 
@@ -124,6 +130,17 @@ export function undoChange(state: RoomModelState, undo: ChangeUndo): void {
 }
 
 /**
+ * Applies a change as applyRoomChange does, noting what it replaced where the change leaves that value as it was
+ * (it replaces it rather than changing it in place). Throws, changing nothing, when the change does not fit.
+ */
+export function applyNoting(state: RoomModelState, change: RoomChange, authorId: number): LandedChange {
+  const found = landings(state, change, authorId);
+  const before = found.map(({ path, inPlace }) => (inPlace ? undefined : valueAt(state, path)));
+  applyRoomChange(state, change, authorId);
+  return { paths: found.map((landing) => landing.path), before };
+}
+
+/**
  * Applies a change as applyRoomChange does, keeping what it replaced. A replaced value is kept as it was: no
  * change reaches it once it left the state. What the change mutates in place is copied first.
  */
@@ -131,7 +148,7 @@ export function applyWithUndo(state: RoomModelState, change: RoomChange, authorI
   const found = landings(state, change, authorId);
   const before = found.map(({ path, inPlace }) => {
     const at = valueAt(state, path);
-    return at.had && inPlace ? { had: true as const, value: structuredClone(at.value) } : at;
+    return at.had && inPlace ? { had: true as const, value: copyJson(at.value) } : at;
   });
   const undo: ChangeUndo = { paths: found.map((landing) => landing.path), before };
   try {
@@ -176,7 +193,8 @@ export class PathSet {
 }
 
 /** The paths without those that lie below another one of them. */
-export function outermostPaths(paths: readonly StatePath[]): StatePath[] {
+export function outermostPaths(paths: readonly StatePath[]): readonly StatePath[] {
+  if (paths.length < 2) return paths;
   const sorted = [...paths].sort((a, b) => a.length - b.length);
   const kept = new PathSet();
   const result: StatePath[] = [];
