@@ -1,7 +1,6 @@
-import isEqual from "lodash-es/isEqual.js";
 import { describe, expect, it } from "vitest";
 import type { StatePath } from "../model/change-paths.ts";
-import { randomChanges, seededRandom } from "../model/random-changes.ts";
+import { differences, isCovered, randomChanges, seededRandom } from "../model/random-changes.ts";
 import {
   applyRoomChange,
   type ClientChange,
@@ -37,19 +36,9 @@ function replayed(confirmed: RoomModelState, pending: readonly OwnWrite[]): Room
   return state;
 }
 
-function differences(a: unknown, b: unknown, at: string[] = []): string[][] {
-  const isObject = (v: unknown) => v !== null && typeof v === "object" && !Array.isArray(v);
-  if (!isObject(a) || !isObject(b)) return isEqual(a, b) ? [] : [at];
-  const keys = new Set([...Object.keys(a as object), ...Object.keys(b as object)]);
-  return [...keys].flatMap((key) =>
-    differences((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key], [...at, key]),
-  );
-}
-
 function expectWithin(before: RoomModelState, after: RoomModelState, paths: readonly StatePath[]): void {
   for (const path of differences(before, after)) {
-    const covered = paths.some((p) => p.length <= path.length && p.every((key, i) => key === path[i]));
-    expect(covered, `${path.join(".")} changed outside the reported paths`).toBe(true);
+    expect(isCovered(paths, path), `${path.join(".")} changed outside the reported paths`).toBe(true);
   }
 }
 

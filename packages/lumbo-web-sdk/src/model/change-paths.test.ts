@@ -1,29 +1,7 @@
-import isEqual from "lodash-es/isEqual.js";
 import { describe, expect, it } from "vitest";
-import {
-  applyWithUndo,
-  outermostPaths,
-  PathSet,
-  pathsOfChange,
-  type StatePath,
-  undoChange,
-  valueAt,
-} from "./change-paths.ts";
-import { randomChanges, seededRandom } from "./random-changes.ts";
+import { applyWithUndo, outermostPaths, PathSet, pathsOfChange, undoChange, valueAt } from "./change-paths.ts";
+import { differences, isCovered, randomChanges, seededRandom } from "./random-changes.ts";
 import { applyRoomChange, createRoomModelState, type RoomModelState } from "./room-model.ts";
-
-/** Paths (below the records) where two states differ. */
-function differences(a: unknown, b: unknown, at: string[] = []): string[][] {
-  const isObject = (v: unknown) => v !== null && typeof v === "object" && !Array.isArray(v);
-  if (!isObject(a) || !isObject(b)) return isEqual(a, b) ? [] : [at];
-  const keys = new Set([...Object.keys(a as object), ...Object.keys(b as object)]);
-  return [...keys].flatMap((key) =>
-    differences((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key], [...at, key]),
-  );
-}
-
-const covers = (paths: readonly StatePath[], path: string[]) =>
-  paths.some((p) => p.length <= path.length && p.every((key, i) => key === path[i]));
 
 describe("where a change lands", () => {
   it.each([3, 17, 99])("covers all a random change moves, and its undo is the exact inverse (seed %i)", (seed) => {
@@ -45,7 +23,7 @@ describe("where a change lands", () => {
         continue;
       }
       expect(undo.paths).toEqual(landed);
-      for (const path of differences(before, state)) expect(covers(landed, path), path.join(".")).toBe(true);
+      for (const path of differences(before, state)) expect(isCovered(landed, path), path.join(".")).toBe(true);
       const after = structuredClone(state);
       undoChange(state, undo);
       expect(state).toEqual(before);

@@ -37,8 +37,11 @@ function keyPathLanding(root: unknown, base: string[], keys: readonly string[]):
   return { path: base, inPlace: false };
 }
 
-const keyLandings = (base: string[], keys: Iterable<string>): Landing[] =>
-  [...new Set(keys)].map((key) => ({ path: [...base, key], inPlace: false }));
+function keyLandings(base: string[], keys: readonly string[]): Landing[] {
+  // Most writes name one key.
+  const unique = keys.length < 2 ? keys : [...new Set(keys)];
+  return unique.map((key) => ({ path: [...base, key], inPlace: false }));
+}
 
 function landings(state: RoomModelState, change: RoomChange, authorId: number): Landing[] {
   const member = String(authorId);
@@ -53,7 +56,9 @@ function landings(state: RoomModelState, change: RoomChange, authorId: number): 
     case "setPluginAttributes":
       return keyLandings(
         ["plugins", change.kind, "attributes"],
-        [...change.removed, ...Object.keys(change.attributes)],
+        change.removed.length === 0
+          ? Object.keys(change.attributes)
+          : [...change.removed, ...Object.keys(change.attributes)],
       );
     case "updatePluginAttributes":
       return [

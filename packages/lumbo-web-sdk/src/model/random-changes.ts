@@ -1,7 +1,23 @@
-// Seeded random changes over a small set of keys, so that they meet often: for tests of everything that moves
-// the room model on piece by piece.
+// Seeded random changes over a small set of keys, so that they meet often, and where two states differ: for
+// tests of everything that moves the room model on piece by piece.
+import type { StatePath } from "./change-paths.ts";
+import { jsonEqual } from "./json-values.ts";
 import type { JsonValue } from "./plain-json.ts";
 import type { ClientChange, RoomChange } from "./room-model.ts";
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+/** The paths where two states differ, down to the first value that is not a record on both sides. */
+export function differences(a: unknown, b: unknown, at: string[] = []): string[][] {
+  if (!isRecord(a) || !isRecord(b)) return jsonEqual(a, b) ? [] : [at];
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  return [...keys].flatMap((key) => differences(a[key], b[key], [...at, key]));
+}
+
+/** Whether `path` lies on or below one of `paths`. */
+export const isCovered = (paths: readonly StatePath[], path: readonly string[]): boolean =>
+  paths.some((p) => p.length <= path.length && p.every((key, i) => key === path[i]));
 
 /** A seeded generator of numbers in [0, 1). */
 export function seededRandom(seed: number): () => number {
