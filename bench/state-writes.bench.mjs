@@ -1,0 +1,431 @@
+// Benchmark, not a test: state writes (global state, plugin attributes) beside room events of the same size,
+// through the local service, with the service, the writer and each reader in a process of its own; 2, 10 and
+// 50 clients on rooms holding 100 and 20,000 plugin-attribute keys of about 200 bytes. Bursts of the three
+// kinds take turns, three rounds, and each figure is the median of its three: the machine's other load falls
+// on all kinds alike. Then the room store: a room of 100,000 writes reloaded after a restart, and a generated
+// room of 600 MB of history (longer than the engine's longest string) started from.
+// Run: node bench/state-writes.bench.mjs [writes per burst, default 2000]
+import { fork } from "node:child_process";
+import { createHash } from "node:crypto";
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { bundle } from "./state-writes/bundle.mjs";
+import { client } from "./state-writes/rpc.mjs";
+
+const here = fileURLToPath(new URL("./state-writes/", import.meta.url));
+const burst = Number(process.argv[2] ?? 2000);
+const latencySamples = 200;
+const latencyIntervalMs = 10;
+const rounds = 3;
+const clientCounts = [2, 10, 50];
+const keyCounts = [100, 20_000];
+const kinds = ["event", "globalState", "attributes"];
+const valueBytes = 200;
+// The payload {i, tag, t, pad} comes to about `valueBytes` of JSON.
+const padBytes = valueBytes - 60;
+// A reader a process, as each client has its own device.
+const readersPerProcess = 1;
+// The rate limit is lifted: the benchmark measures what the code does, not the limit.
+const limits = { maxPackageBytes: 1024 * 1024, packagesPerSecond: 1e9, packageBurst: 1e9 };
+
+/** @type {string[]} */
+const dataDirs = [];
+const built = await bundle();
+/** @type {import("node:child_process").ChildProcess[]} */
+const children = [];
+
+/** @param {string} script @param {string[]} [execArgv] */
+async function spawn(script, execArgv = []) {
+  // Production builds of the libraries, as the built page has them.
+  const env = { ...process.env, NODE_ENV: "production" };
+  const child = fork(join(here, script), [built.dir], {
+    execArgv,
+    env,
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  children.push(child);
+  const rpc = client(child);
+  await rpc.ready();
+  return { child, ...rpc };
+}
+
+function dataDir() {
+  const dir = mkdtempSync(join(tmpdir(), "state-writes-bench-"));
+  dataDirs.push(dir);
+  return dir;
+}
+
+async function startService(dir = dataDir()) {
+  const service = await spawn("service-process.mjs", ["--expose-gc"]);
+  const started = await service.call("start", { dataDir: dir, limits });
+  return { ...service, ...started, dir };
+}
+
+/** @param {{ call: (command: string, args?: unknown) => Promise<any>, child: import("node:child_process").ChildProcess }} service */
+async function stopService(service, kill = false) {
+  const exited = new Promise((resolve) => service.child.once("exit", resolve));
+  if (kill) service.child.kill("SIGKILL");
+  else await service.call("close");
+  await exited;
+}
+
+/** @param {number[]} sorted @param {number} q */
+const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+const cpuMicros = (/** @type {{ user: number, system: number }} */ a, /** @type {typeof a} */ b) =>
+  b.user + b.system - (a.user + a.system);
+
+async function warmUp(/** @type {any} */ setup, /** @type {string} */ kind) {
+  const { writer, readers, keys } = setup;
+  const tag = `${kind}-warm-up`;
+  await Promise.all(readers.map((/** @type {any} */ r) => r.call("arm", { kind, tag, count: burst })));
+  await writer.call("write", { kind, tag, count: burst, intervalMs: 0, keys, padBytes });
+  await Promise.all(readers.map((/** @type {any} */ r) => r.call("arrivals")));
+}
+
+/** Latency of one kind: writes paced well apart, from the writer's call to the last reader that has it. */
+async function latency(/** @type {any} */ setup, /** @type {string} */ kind) {
+  const { writer, readers, keys } = setup;
+  const tag = `${kind}-latency`;
+  await Promise.all(readers.map((/** @type {any} */ r) => r.call("arm", { kind, tag, count: latencySamples })));
+  const paced = await writer.call("write", {
+    kind,
+    tag,
+    count: latencySamples,
+    intervalMs: latencyIntervalMs,
+    keys,
+    padBytes,
+  });
+  const arrived = await Promise.all(readers.map((/** @type {any} */ r) => r.call("arrivals")));
+  const latencies = paced.sentAt
+    .map(
+      (/** @type {number} */ sent, /** @type {number} */ i) =>
+        Math.max(...arrived.map((/** @type {any} */ r) => r.arrivals[i])) - sent,
+    )
+    .sort((/** @type {number} */ a, /** @type {number} */ b) => a - b);
+  return { "p50 ms": quantile(latencies, 0.5), "p99 ms": quantile(latencies, 0.99) };
+}
+
+/** Throughput and CPU of one kind: a burst, until every reader has every write. */
+async function burstOf(/** @type {any} */ setup, /** @type {string} */ kind, /** @type {number} */ round) {
+  const { writer, readers, service, keys } = setup;
+  const tag = `${kind}-burst-${round}`;
+  await Promise.all(readers.map((/** @type {any} */ r) => r.call("arm", { kind, tag, count: burst })));
+  const serviceBefore = await service.call("cpu");
+  const written = await writer.call("write", { kind, tag, count: burst, intervalMs: 0, keys, padBytes });
+  const arrived = await Promise.all(readers.map((/** @type {any} */ r) => r.call("arrivals")));
+  const serviceAfter = await service.call("cpu");
+  const lastIn = Math.max(...arrived.flatMap((/** @type {any} */ r) => r.arrivals));
+  const readerMicros = arrived.reduce((/** @type {number} */ sum, /** @type {any} */ r) => sum + r.cpuMicros, 0);
+  const deliveries = arrived.reduce((/** @type {number} */ sum, /** @type {any} */ r) => sum + r.deliveries, 0);
+  return {
+    "writes/s": Math.round(burst / ((lastIn - written.firstAt) / 1000)),
+    "writer µs/write": written.cpuMicros / burst,
+    "reader µs/delivery": readerMicros / deliveries,
+    "service µs/write": cpuMicros(serviceBefore, serviceAfter) / burst,
+  };
+}
+
+/**
+ * The median of each figure over the rounds.
+ * @param {Record<string, number>[]} runs
+ * @returns {Record<string, number>}
+ */
+function medians(runs) {
+  const names = Object.keys(runs[0] ?? {});
+  return Object.fromEntries(
+    names.map((name) => [
+      name,
+      quantile(
+        runs.map((run) => run[name] ?? Number.NaN).sort((a, b) => a - b),
+        0.5,
+      ),
+    ]),
+  );
+}
+
+/** @param {any} service @param {string} room @param {string} uid */
+const token = (service, room, uid) => service.call("token", { room, uid });
+
+async function roomRuns(/** @type {any} */ writer, /** @type {any[]} */ readerProcesses) {
+  const rows = [];
+  for (const keys of keyCounts) {
+    for (const clients of clientCounts) {
+      const service = await startService();
+      const room = `bench-${keys}-${clients}`;
+      await writer.call("join", {
+        port: service.port,
+        room,
+        tokens: [{ uid: "writer", token: await token(service, room, "writer") }],
+      });
+      await writer.call("seed", { keys, valueBytes });
+      const readerCount = clients - 1;
+      const readers = readerProcesses.slice(0, Math.ceil(readerCount / readersPerProcess));
+      await Promise.all(
+        readers.map(async (reader, p) => {
+          const uids = Array.from({ length: readerCount }, (_, i) => `reader-${i}`).filter(
+            (_, i) => Math.floor(i / readersPerProcess) === p,
+          );
+          const tokens = await Promise.all(uids.map(async (uid) => ({ uid, token: await token(service, room, uid) })));
+          await reader.call("join", { port: service.port, room, tokens });
+        }),
+      );
+      // Every kind once before measuring, so that none is measured while the code is still being compiled.
+      for (const kind of kinds) await warmUp({ writer, readers, keys }, kind);
+      const setup = { writer, readers, service, keys };
+      /** @type {Record<string, Record<string, number>[]>} */
+      const bursts = Object.fromEntries(kinds.map((kind) => [kind, []]));
+      for (let round = 0; round < rounds; round++) {
+        for (const kind of kinds) bursts[kind]?.push(await burstOf(setup, kind, round));
+      }
+      for (const kind of kinds) {
+        /** @type {Record<string, number>} */
+        const figures = { ...medians(bursts[kind] ?? []), ...(await latency(setup, kind)) };
+        rows.push({ keys, clients, kind, ...figures });
+        console.error(`  ${keys} keys, ${clients} clients, ${kind}: ${figures["writes/s"]} writes/s`);
+      }
+      await Promise.all([writer, ...readers].map((p) => p.call("leave")));
+      await stopService(service);
+      rmSync(service.dir, { recursive: true, force: true });
+    }
+  }
+  return rows;
+}
+
+/** @param {any[]} rows */
+function budgets(rows) {
+  const find = (/** @type {number} */ keys, /** @type {number} */ clients, /** @type {string} */ kind) =>
+    rows.find((r) => r.keys === keys && r.clients === clients && r.kind === kind);
+  const lines = [];
+  for (const keys of keyCounts) {
+    for (const clients of clientCounts) {
+      const events = find(keys, clients, "event")["writes/s"];
+      for (const kind of ["globalState", "attributes"]) {
+        const ratio = find(keys, clients, kind)["writes/s"] / events;
+        lines.push({
+          budget: `${kind} ÷ events, ${keys} keys, ${clients} clients`,
+          figure: ratio,
+          limit: "≥ 0.8",
+          met: ratio >= 0.8,
+        });
+      }
+    }
+  }
+  const spread = (/** @type {any[]} */ pair, /** @type {string} */ column) => {
+    const [a, b] = pair.map((r) => r[column]);
+    return Math.max(a, b) / Math.min(a, b);
+  };
+  for (const kind of ["globalState", "attributes"]) {
+    for (const column of ["writer µs/write", "reader µs/delivery"]) {
+      for (const clients of clientCounts) {
+        const ratio = spread([find(100, clients, kind), find(20_000, clients, kind)], column);
+        lines.push({
+          budget: `${kind} ${column}, 20,000 vs 100 keys, ${clients} clients`,
+          figure: ratio,
+          limit: "≤ 1.5",
+          met: ratio <= 1.5,
+        });
+      }
+      for (const keys of keyCounts) {
+        const ratio = spread([find(keys, 2, kind), find(keys, 50, kind)], column);
+        lines.push({
+          budget: `${kind} ${column}, 50 vs 2 clients, ${keys} keys`,
+          figure: ratio,
+          limit: "≤ 1.5",
+          met: ratio <= 1.5,
+        });
+      }
+    }
+  }
+  return lines;
+}
+
+/** Bytes in the room files of a data folder, by kind of file. */
+function storeFiles(/** @type {string} */ dir) {
+  const rooms = join(dir, "rooms");
+  const files = readdirSync(rooms).map((name) => ({ name, bytes: statSync(join(rooms, name)).size }));
+  const sum = (/** @type {(name: string) => boolean} */ which) =>
+    files.filter((f) => which(f.name)).reduce((total, f) => total + f.bytes, 0);
+  return {
+    segments: files.filter((f) => !f.name.includes(".snapshot")).length,
+    historyMB: sum((name) => !name.includes(".snapshot")) / 1e6,
+    snapshotKB: sum((name) => name.endsWith(".snapshot.jsonl")) / 1e3,
+  };
+}
+
+/** A room of 100,000 writes: heap kept per write, then the first join after a kill and after a stop. */
+async function historyRun(/** @type {any} */ writer, /** @type {any} */ joiner) {
+  const writes = 100_000;
+  const chunk = 2000;
+  const room = "history-room";
+  let service = await startService();
+  await writer.call("join", {
+    port: service.port,
+    room,
+    tokens: [{ uid: "writer", token: await token(service, room, "writer") }],
+  });
+  await writer.call("seed", { keys: 100, valueBytes });
+  const heapBefore = await service.call("heap");
+  for (let done = 0; done < writes; done += chunk) {
+    const kind = (done / chunk) % 2 === 0 ? "globalState" : "attributes";
+    await writer.call("write", { kind, tag: `h${done}`, count: chunk, intervalMs: 0, keys: 100, padBytes });
+  }
+  const heapAfter = await service.call("heap");
+  const join = (/** @type {any} */ on, /** @type {string} */ uid) =>
+    token(on, room, uid).then((/** @type {string} */ roomToken) =>
+      joiner.call("timeJoin", { port: on.port, room, uid, token: roomToken }),
+    );
+  const before = await join(service, "before");
+  await writer.call("leave");
+  const written = storeFiles(service.dir);
+  // No orderly stop: the tail since the last compaction is read back too.
+  await stopService(service, true);
+  service = await startService(service.dir);
+  const afterKill = await join(service, "late");
+  const again = await join(service, "later");
+  const loadMs = (await service.call("roomOpenMs"))[0];
+  await stopService(service);
+  service = await startService(service.dir);
+  const afterStop = await join(service, "next");
+  await stopService(service);
+  rmSync(service.dir, { recursive: true, force: true });
+  return {
+    writes,
+    "heap bytes/write": (heapAfter - heapBefore) / writes,
+    "history MB": written.historyMB,
+    "snapshot kB": written.snapshotKB,
+    "a join before ms": before.ms,
+    "first join after a kill ms": afterKill.ms,
+    "of it, room load ms": loadMs,
+    "a second join ms": again.ms,
+    "first join after a stop ms": afterStop.ms,
+    "keys seen": afterKill.keys,
+  };
+}
+
+/** Writes a room's history as rooms were stored before compaction: one file of `targetBytes`, no snapshot. */
+function generateRoom(/** @type {string} */ dir, /** @type {string} */ uuid, /** @type {number} */ targetBytes) {
+  const rooms = join(dir, "rooms");
+  mkdirSync(rooms, { recursive: true, mode: 0o700 });
+  const fd = openSync(join(rooms, `${createHash("sha256").update(uuid).digest("hex")}.jsonl`), "w", 0o600);
+  const begin = 1_700_000_000_000;
+  const line = (/** @type {unknown} */ value) => `${JSON.stringify(value)}\n`;
+  let bytes = writeSync(fd, line({ uuid, beginTimestamp: begin }));
+  let seq = 0;
+  const entry = (/** @type {unknown} */ change, /** @type {number} */ requestId) =>
+    line({
+      entry: { kind: "commit", record: { seq: ++seq, time: begin + seq, authorId: 1, change } },
+      ...(requestId > 0 ? { answer: { resumeKey: "generator\ns", requestId } } : {}),
+    });
+  const member = { memberId: 1, session: "gen", payload: { uid: "generator" }, memberState: {} };
+  bytes += writeSync(fd, entry({ type: "memberJoined", member }, 0));
+  bytes += writeSync(fd, entry({ type: "createPlugin", kind: "bench", attributes: {} }, 1));
+  const pad = "x".repeat(padBytes);
+  for (let i = 0; bytes < targetBytes; ) {
+    let text = "";
+    for (let n = 0; n < 10_000; n++, i++) {
+      const value = { i, tag: "gen", t: begin + i, pad };
+      const change =
+        i % 2 === 0
+          ? { type: "setGlobalState", state: { bench: value } }
+          : { type: "setPluginAttributes", kind: "bench", attributes: { [`k${i % 100}`]: value }, removed: [] };
+      text += entry(change, i + 2);
+    }
+    bytes += writeSync(fd, text);
+  }
+  closeSync(fd);
+  return { bytes, entries: seq };
+}
+
+/** Reads a recording over HTTP as a page would, counting its bytes without making it one text. */
+async function fetchRecording(/** @type {any} */ service, /** @type {string} */ room) {
+  const roomToken = await token(service, room, "viewer");
+  const start = performance.now();
+  const response = await fetch(`http://127.0.0.1:${service.port}/v1/rooms/recording?uuid=${room}`, {
+    headers: { authorization: `Bearer ${roomToken}` },
+  });
+  let bytes = 0;
+  let tail = "";
+  for await (const piece of /** @type {AsyncIterable<Uint8Array>} */ (/** @type {unknown} */ (response.body))) {
+    bytes += piece.length;
+    tail = (tail + Buffer.from(piece).toString("latin1")).slice(-2);
+  }
+  return { status: response.status, bytes, ms: performance.now() - start, complete: tail === "]}" };
+}
+
+/** A generated room of 600 MB of history: the first start reads it line by line and compacts it. */
+async function bigRoomRun(/** @type {any} */ joiner) {
+  const room = "big-room";
+  const dir = dataDir();
+  const made = performance.now();
+  const generated = generateRoom(dir, room, 600 * 1024 * 1024);
+  const generateMs = performance.now() - made;
+  let service = await startService(dir);
+  await service.call("resetLag");
+  const first = await joiner.call("timeJoin", {
+    port: service.port,
+    room,
+    uid: "first",
+    token: await token(service, room, "first"),
+  });
+  const lag = await service.call("lag");
+  const loadMs = (await service.call("roomOpenMs"))[0];
+  const heap = await service.call("heap");
+  const recording = await fetchRecording(service, room);
+  const files = storeFiles(dir);
+  await stopService(service, true);
+  service = await startService(dir);
+  const restarted = await joiner.call("timeJoin", {
+    port: service.port,
+    room,
+    uid: "again",
+    token: await token(service, room, "again"),
+  });
+  await stopService(service);
+  rmSync(dir, { recursive: true, force: true });
+  return {
+    "history MB": generated.bytes / 1e6,
+    entries: generated.entries,
+    "made in s": generateMs / 1000,
+    "first join (reads it all) s": first.ms / 1000,
+    "of it, room load s": loadMs / 1000,
+    "longest event-loop stall ms": lag.maxMs,
+    "service heap MB after": heap / 1e6,
+    "snapshot kB": files.snapshotKB,
+    "recording streamed MB": recording.bytes / 1e6,
+    "recording whole": recording.status === 200 && recording.complete,
+    "recording s": recording.ms / 1000,
+    "join after a kill ms": restarted.ms,
+    "keys seen": restarted.keys,
+    "global i seen": restarted.globalI,
+  };
+}
+
+const round = (/** @type {Record<string, unknown>} */ row) =>
+  Object.fromEntries(
+    Object.entries(row).map(([key, value]) => [
+      key,
+      typeof value === "number" && !Number.isInteger(value) ? Number(value.toFixed(value < 10 ? 2 : 1)) : value,
+    ]),
+  );
+
+try {
+  const writer = await spawn("clients-process.mjs");
+  const readerProcesses = await Promise.all(
+    Array.from({ length: Math.ceil((Math.max(...clientCounts) - 1) / readersPerProcess) }, () =>
+      spawn("clients-process.mjs"),
+    ),
+  );
+  console.log(`rate limit used: ${JSON.stringify(limits)}; ${burst} writes a burst, ${latencySamples} paced writes`);
+  console.log(`${latencyIntervalMs} ms apart for latency; values of about ${valueBytes} bytes`);
+  const rows = await roomRuns(writer, readerProcesses);
+  console.table(rows.map(round));
+  console.table(budgets(rows).map(round));
+  console.table([round(await historyRun(writer, readerProcesses[0]))]);
+  console.table([round(await bigRoomRun(readerProcesses[0]))]);
+} finally {
+  for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
+  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+  built.remove();
+}
