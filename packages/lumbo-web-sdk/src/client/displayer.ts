@@ -416,33 +416,35 @@ export abstract class Displayer {
     updateAttributesInvisiblePlugin: (kind: string, attributes: Record<string, unknown>): void => {
       if (!isPlainObject(attributes)) throw new RoomValueError("attributes is not a plain object");
       const removed = Object.keys(attributes).filter((key) => attributes[key] === undefined);
-      this.quietly(this.submit({ type: "setPluginAttributes", kind, attributes: attributes as JsonObject, removed }));
+      this.submitQuietly({ type: "setPluginAttributes", kind, attributes: attributes as JsonObject, removed });
     },
     updateAttributesInvisiblePluginWithKeys: (kind: string, path: KeyPath | string, value: unknown): void => {
       const change = { type: "updatePluginAttributes", kind, path: keyPathOf(path), value } as ClientChange;
-      this.quietly(this.submit(change));
+      this.submitQuietly(change);
     },
     updateMemberAttributes: (kind: string, attributes: Record<string, unknown>): void => {
-      this.quietly(this.submit({ type: "setMemberAttributes", kind, attributes: attributes as JsonObject }));
+      this.submitQuietly({ type: "setMemberAttributes", kind, attributes: attributes as JsonObject });
     },
     updateMemberAttrubtesWithKeys: (kind: string, path: KeyPath | string, value: unknown): void => {
       const change = { type: "updateMemberAttributes", kind, path: keyPathOf(path), value } as ClientChange;
-      this.quietly(this.submit(change));
+      this.submitQuietly(change);
     },
     // Plugins call this while tearing down, also on a read-only room or a player: refuse without throwing.
     removeInvisiblePlugin: (kind: string): void => {
       try {
-        this.quietly(this.submit({ type: "removePlugin", kind }));
+        this.submitQuietly({ type: "removePlugin", kind });
       } catch (error) {
         this.logger.warn(`[plugins] ${kind} stays in the room:`, error instanceof Error ? error.message : error);
       }
     },
   };
 
-  /** Writes whose callers do not wait: the authority's refusal is logged, the local copy rolls back. */
-  protected quietly(result: Promise<void>): void {
-    result.catch((error: unknown) =>
-      this.logger.warn("[sync] write refused:", error instanceof Error ? error.message : error),
-    );
+  /** A write whose caller does not wait: the authority's refusal is logged, the local copy rolls back. */
+  protected submitQuietly(change: ClientChange): void {
+    this.submit(change).catch((error: unknown) => this.logRefusal(error));
+  }
+
+  protected logRefusal(error: unknown): void {
+    this.logger.warn("[sync] write refused:", error instanceof Error ? error.message : error);
   }
 }

@@ -236,32 +236,32 @@ export class Room extends Displayer {
   }
 
   setGlobalState(state: Record<string, unknown>): void {
-    this.quietly(this.submit({ type: "setGlobalState", state: state as JsonObject }));
+    this.submitQuietly({ type: "setGlobalState", state: state as JsonObject });
   }
 
   setMemberState(state: Record<string, unknown>): void {
-    this.quietly(this.submit({ type: "setMemberState", state: state as JsonObject }));
+    this.submitQuietly({ type: "setMemberState", state: state as JsonObject });
   }
 
   putScenes(dir: string, scenes: readonly unknown[], index?: number): void {
     const records = toSceneRecords(scenes);
-    this.quietly(this.submit({ type: "putScenes", dir, scenes: records, ...(index === undefined ? {} : { index }) }));
+    this.submitQuietly({ type: "putScenes", dir, scenes: records, ...(index === undefined ? {} : { index }) });
   }
 
   removeScenes(path: string): void {
-    this.quietly(this.submit({ type: "removeScenes", path }));
+    this.submitQuietly({ type: "removeScenes", path });
   }
 
   moveScene(source: string, target: string): void {
-    this.quietly(this.submit({ type: "moveScene", source, target }));
+    this.submitQuietly({ type: "moveScene", source, target });
   }
 
   setScenePath(path: string): void {
-    this.quietly(this.submit({ type: "setScenePath", path }));
+    this.submitQuietly({ type: "setScenePath", path });
   }
 
   setSceneIndex(index: number): void {
-    this.quietly(this.submit({ type: "setSceneIndex", index }));
+    this.submitQuietly({ type: "setSceneIndex", index });
   }
 
   /** Creates the plugin of the class's kind for the whole room; completes once the authority ordered it. */
@@ -293,15 +293,27 @@ export class Room extends Displayer {
   }
 
   protected submit(raw: ClientChange): Promise<void> {
+    let settle: PendingWrite["settle"] = () => {};
+    const result = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error ? reject(error) : resolve());
+    });
+    this.write(raw, settle);
+    return result;
+  }
+
+  /** No promise to keep for a caller that does not wait: the answer goes straight to the log. */
+  protected override submitQuietly(raw: ClientChange): void {
+    this.write(raw, (error) => {
+      if (error) this.logRefusal(error);
+    });
+  }
+
+  private write(raw: ClientChange, settle: PendingWrite["settle"]): void {
     if (!this.isEnableModify()) throw new RoomWriteError("room is not writable");
     const change = parseClientChange(raw);
     const transport = this.requireLink();
     const local = this.local as LocalCopy;
     const requestId = this.nextRequestId;
-    let settle: PendingWrite["settle"] = () => {};
-    const result = new Promise<void>((resolve, reject) => {
-      settle = (error) => (error ? reject(error) : resolve());
-    });
     const write: PendingWrite = { requestId, change, settle };
     // Throws before changing anything when the change does not fit the shown state.
     const landed = local.add(write);
@@ -309,7 +321,6 @@ export class Room extends Displayer {
     this.waiting.set(requestId, write);
     transport.send("write", { requestId, change });
     this.showChanged(local.shown, landed);
-    return result;
   }
 
   private requireLink(): RoomTransport {
