@@ -11,8 +11,15 @@ export {
 export { isLoopbackAddress } from "./loopback.ts";
 export { PeerSession, type ServiceTimers, serviceCloseCodes, systemTimers } from "./peer-session.ts";
 export { RateLimiter } from "./rate-limiter.ts";
-export { RoomHost } from "./room-host.ts";
-export { type AnsweredRequest, RoomStore, type StoredRoom } from "./room-store.ts";
+export { RoomHost, RoomLoadError } from "./room-host.ts";
+export {
+  type AnsweredRequest,
+  defaultRoomStoreLimits,
+  type RecordingWriter,
+  RoomStore,
+  type RoomStoreLimits,
+  type StoredRoom,
+} from "./room-store.ts";
 export {
   defaultRealtimeSettings,
   type RealtimeLimits,

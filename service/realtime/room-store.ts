@@ -27,7 +27,6 @@ import {
   emptyCheckpoint,
   type RoomCheckpoint,
   RoomRebuild,
-  type RoomRecording,
   type SequencedRecord,
 } from "lumbo-web-sdk";
 import { type FileLine, readFileLines } from "./file-lines.ts";
@@ -450,5 +449,3 @@ export class RoomStore {
 
 /** Writes a recording's JSON text in pieces; each piece's promise is awaited before the next is made. */
 export type RecordingWriter = (sink: (text: string) => void | Promise<void>) => Promise<void>;
-
-export type { RoomRecording };
