@@ -1,0 +1,136 @@
+// Attribute values: every known attribute has a default, a reader that checks and normalises what a
+// caller sets (a number for a pair becomes [n, n]; arrays are copied and frozen so a stored value never
+// changes behind the node's back) and the effect a change has on caches and repainting.
+
+export type Pair = readonly [number, number];
+export type PairInput = number | readonly [number, number];
+
+/** What a change of the attribute invalidates. */
+export type AttributeEffect = "transform" | "geometry" | "paint" | "order" | "display" | "lookup" | "none";
+
+export interface AttributeSpec {
+  readonly defaultValue: unknown;
+  readonly read: (value: unknown, name: string) => unknown;
+  readonly effect: AttributeEffect;
+}
+
+export type AttributeSchema = Readonly<Record<string, AttributeSpec>>;
+
+export class AttributeError extends TypeError {
+  override name = "AttributeError";
+}
+
+function fail(name: string, expected: string, value: unknown): never {
+  let shown: string;
+  try {
+    shown = JSON.stringify(value) ?? String(value);
+  } catch {
+    shown = String(value);
+  }
+  throw new AttributeError(`canvas-scene: "${name}" must be ${expected}, got ${shown.slice(0, 80)}`);
+}
+
+export function readNumber(value: unknown, name: string): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) fail(name, "a finite number", value);
+  return value;
+}
+
+export function readPair(value: unknown, name: string): Pair {
+  if (typeof value === "number" && Number.isFinite(value)) return Object.freeze([value, value]) as Pair;
+  if (Array.isArray(value) && value.length === 2 && value.every((v) => typeof v === "number" && Number.isFinite(v))) {
+    return Object.freeze([value[0], value[1]]) as Pair;
+  }
+  return fail(name, "a number or [x, y] of finite numbers", value);
+}
+
+export function readBoolean(value: unknown, name: string): boolean {
+  if (typeof value !== "boolean") fail(name, "true or false", value);
+  return value;
+}
+
+export function readString(value: unknown, name: string): string {
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  if (typeof value !== "string") fail(name, "a string", value);
+  return value;
+}
+
+/** A CSS colour text; null (or an empty text) means "not painted". */
+export function readColor(value: unknown, name: string): string | null {
+  if (value === null || value === "") return null;
+  if (typeof value !== "string") fail(name, "a colour text or null", value);
+  return value;
+}
+
+export function readDash(value: unknown, name: string): readonly number[] | null {
+  if (value === null) return null;
+  if (!Array.isArray(value) || !value.every((v) => typeof v === "number" && Number.isFinite(v) && v >= 0)) {
+    fail(name, "a list of numbers of at least 0, or null", value);
+  }
+  return value.length === 0 ? null : Object.freeze([...value]);
+}
+
+/** Points as a flat list x, y, x, y, … or as [x, y] pairs; stored flat. */
+export function readPoints(value: unknown, name: string): readonly number[] {
+  if (!Array.isArray(value)) fail(name, "a flat list of numbers or a list of [x, y]", value);
+  const flat: number[] = [];
+  for (const item of value) {
+    if (typeof item === "number" && Number.isFinite(item)) flat.push(item);
+    else if (Array.isArray(item) && item.length >= 2 && Number.isFinite(item[0]) && Number.isFinite(item[1])) {
+      flat.push(item[0], item[1]);
+    } else fail(name, "a flat list of numbers or a list of [x, y]", value);
+  }
+  if (flat.length % 2 !== 0) fail(name, "an even count of numbers", value);
+  return Object.freeze(flat);
+}
+
+export function readRect(value: unknown, name: string): readonly [number, number, number, number] | null {
+  if (value === null) return null;
+  if (Array.isArray(value) && value.length === 4 && value.every((v) => typeof v === "number" && Number.isFinite(v))) {
+    return Object.freeze([value[0], value[1], value[2], value[3]]) as readonly [number, number, number, number];
+  }
+  return fail(name, "[x, y, width, height] of finite numbers, or null", value);
+}
+
+export function oneOf<T extends string>(...allowed: T[]): (value: unknown, name: string) => T {
+  return (value, name) => {
+    if (typeof value !== "string" || !allowed.includes(value as T)) fail(name, `one of ${allowed.join(", ")}`, value);
+    return value as T;
+  };
+}
+
+const anyValue = (value: unknown): unknown => value;
+
+export function spec(defaultValue: unknown, read: AttributeSpec["read"], effect: AttributeEffect): AttributeSpec {
+  return { defaultValue, read, effect };
+}
+
+/** Attributes every node has. */
+export const nodeSchema: AttributeSchema = {
+  pos: spec(Object.freeze([0, 0]), readPair, "transform"),
+  scale: spec(Object.freeze([1, 1]), readPair, "transform"),
+  translate: spec(Object.freeze([0, 0]), readPair, "transform"),
+  rotate: spec(0, readNumber, "transform"),
+  anchor: spec(Object.freeze([0, 0]), readPair, "geometry"),
+  normalize: spec(false, readBoolean, "geometry"),
+  opacity: spec(1, readNumber, "paint"),
+  display: spec("", readString, "display"),
+  zIndex: spec(0, readNumber, "order"),
+  name: spec("", readString, "lookup"),
+  id: spec("", readString, "lookup"),
+  className: spec("", readString, "lookup"),
+};
+
+/** Stroke and fill of drawn shapes. */
+export const shapeStyleSchema: AttributeSchema = {
+  fillColor: spec(null, readColor, "paint"),
+  strokeColor: spec(null, readColor, "geometry"),
+  lineWidth: spec(1, readNumber, "geometry"),
+  lineCap: spec("butt", oneOf("butt", "round", "square"), "geometry"),
+  lineJoin: spec("miter", oneOf("miter", "round", "bevel"), "geometry"),
+  miterLimit: spec(10, readNumber, "geometry"),
+  lineDash: spec(null, readDash, "paint"),
+  lineDashOffset: spec(0, readNumber, "paint"),
+  fillRule: spec("nonzero", oneOf("nonzero", "evenodd"), "paint"),
+};
+
+export { anyValue };

@@ -1,0 +1,279 @@
+// Layers: renders on demand over the dirty region, pending renders, copies into bitmaps, sizes and ratios.
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { ManualFrames } from "../test-support/frames.ts";
+import { readCanvas } from "../test-support/node-snapshot.ts";
+import { comparePixels, pixelAt } from "../test-support/pixels.ts";
+import { addViewport, makeScene } from "../test-support/scenarios.ts";
+import {
+  ContextUnavailableError,
+  Ellipse,
+  Group,
+  isContextTypeAvailable,
+  Path,
+  Polyline,
+  Rect,
+  Scene,
+  type SceneNode,
+  setCanvasPlatform,
+} from "./index.ts";
+import { createNodePlatform, type NodeBitmap } from "./node-platform.ts";
+
+beforeAll(() => setCanvasPlatform(createNodePlatform()));
+
+/** A small deterministic random source. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+describe("rendering the dirty region", () => {
+  it("repaints only the region of a change", () => {
+    const { layer } = makeScene();
+    const left = layer.appendChild(new Rect({ pos: [2, 2], size: [10, 10], fillColor: "rgb(255,0,0)" }));
+    layer.appendChild(new Rect({ pos: [40, 2], size: [10, 10], fillColor: "rgb(0,0,255)" }));
+    layer.render();
+    // Paint over the right rect behind the scene graph's back: a repaint of the left one must not touch it.
+    layer.context.fillStyle = "rgb(0,255,0)";
+    layer.context.fillRect(40, 2, 10, 10);
+    left.attr("pos", [4, 4]);
+    layer.render();
+    const image = readCanvas(layer.canvas);
+    expect(pixelAt(image, 3, 3)[3]).toBe(0);
+    expect(pixelAt(image, 13, 13)).toEqual([255, 0, 0, 255]);
+    expect(pixelAt(image, 45, 5)).toEqual([0, 255, 0, 255]);
+    layer.render({ full: true });
+    expect(pixelAt(readCanvas(layer.canvas), 45, 5)).toEqual([0, 0, 255, 255]);
+  });
+
+  it("after each of 300 random edits, a partial render equals a full one of the same scene", () => {
+    const next = random(7);
+    // Two scenes edited in step: one renders only its dirty region, the other repaints in full.
+    const partial = makeScene({ width: 240, height: 160, displayRatio: 1.5 });
+    const full = makeScene({ width: 240, height: 160, displayRatio: 1.5 });
+    const clips = vi.spyOn(partial.layer.context, "clip");
+    const viewports = [addViewport(partial.layer, 1, [0, 0]), addViewport(full.layer, 1, [0, 0])] as const;
+    const color = () => `rgba(${Math.floor(next() * 255)},${Math.floor(next() * 255)},80,${0.4 + next() * 0.6})`;
+    const make = (): (() => SceneNode) => {
+      const kind = Math.floor(next() * 4);
+      const pos: [number, number] = [next() * 240, next() * 160];
+      if (kind === 0) {
+        const attributes = {
+          pos,
+          size: [4 + next() * 20, 4 + next() * 20] as [number, number],
+          fillColor: color(),
+          rotate: next() * 90,
+        };
+        return () => new Rect(attributes);
+      }
+      if (kind === 1) {
+        const attributes = {
+          pos,
+          radius: [2 + next() * 10, 2 + next() * 10] as [number, number],
+          strokeColor: color(),
+          lineWidth: 1 + next() * 4,
+        };
+        return () => new Ellipse(attributes);
+      }
+      if (kind === 2) {
+        const attributes = {
+          pos,
+          points: [0, 0, next() * 20, next() * 20, next() * 30, 0],
+          strokeColor: color(),
+          lineWidth: 3,
+        };
+        return () => new Polyline(attributes);
+      }
+      const attributes = { pos, size: [10, 10] as [number, number], bgcolor: next() < 0.5 ? color() : null };
+      const stroke = color();
+      return () =>
+        new Group(attributes).appendChild(new Path({ d: "M0,0 Q8,14 16,0 T30,4", strokeColor: stroke, lineWidth: 2 }))
+          .parent!;
+    };
+    const pairs: [SceneNode, SceneNode][] = [];
+    for (let i = 0; i < 20; i++) {
+      const build = make();
+      pairs.push([viewports[0].appendChild(build()), viewports[1].appendChild(build())]);
+    }
+    partial.layer.render();
+    let checked = 0;
+    for (let step = 0; step < 300; step++) {
+      const index = Math.floor(next() * pairs.length);
+      const action = Math.floor(next() * 9);
+      const values = [next(), next(), next()] as const;
+      if (action === 5) {
+        const build = make();
+        pairs[index] = pairs[index]!.map((node) => {
+          const replacement = build();
+          node.parent!.replaceChild(replacement, node);
+          return replacement;
+        }) as [SceneNode, SceneNode];
+      }
+      for (const node of pairs[index]!) {
+        if (action === 0) node.attr("pos", [values[0] * 240, values[1] * 160]);
+        else if (action === 1) node.attr("zIndex", Math.floor(values[0] * 5));
+        else if (action === 2) node.attr("display", values[0] < 0.5 ? "none" : "");
+        else if (action === 3) node.attr("opacity", values[0]);
+        else if (action === 4) node.attr("rotate", values[0] * 360);
+        else if (action === 6) node.attr("scale", 0.5 + values[0]);
+        else if (action === 7 && values[2] < 0.1)
+          node.parent!.attr("translate", [values[0] * 4 - 2, values[1] * 4 - 2]);
+        else if (action === 8 && node instanceof Group) node.children[0]?.attr("lineWidth", 1 + values[0] * 6);
+        else if (action >= 7) node.attr("translate", [values[0] * 10, values[1] * 10]);
+      }
+      if (next() < 0.4) {
+        partial.layer.render();
+        full.layer.render({ full: true });
+        const a = readCanvas(partial.layer.canvas);
+        const b = readCanvas(full.layer.canvas);
+        // Skia anti-aliases an edge that crosses a clip's border a little differently from one drawn
+        // unclipped, so a few pixels on a repainted region's border may differ slightly; nothing else may.
+        expect(comparePixels(a, b, { channel: 64, share: 0 }), `after step ${step}`).toMatchObject({ differing: 0 });
+        expect(comparePixels(a, b, { channel: 8, share: 0 }).share, `after step ${step}`).toBeLessThan(0.003);
+        checked++;
+      }
+    }
+    expect(checked).toBeGreaterThan(100);
+    // Most renders were clipped ones, or the test would not show that the dirty region works.
+    expect(clips.mock.calls.filter((call: unknown[]) => call.length === 0).length).toBeGreaterThan(checked / 2);
+  });
+});
+
+describe("on-demand rendering", () => {
+  it("renders nothing by itself without autoRender; prepareRender asks for the next frame", async () => {
+    const { layer, frames } = makeScene();
+    layer.render();
+    layer.appendChild(new Rect({ size: [4, 4], fillColor: "red" }));
+    frames.run(100);
+    expect(pixelAt(readCanvas(layer.canvas), 1, 1)[3]).toBe(0);
+    const pending = layer.prepareRender();
+    expect(frames.pending).toBe(1);
+    frames.advance();
+    await expect(pending).resolves.toBe(true);
+    expect(pixelAt(readCanvas(layer.canvas), 1, 1)[3]).toBe(255);
+    await expect(layer.prepareRender()).resolves.toBe(true);
+    expect(frames.pending).toBe(0);
+  });
+
+  it("renders on the next frame by itself with autoRender, once per frame", () => {
+    const { layer, frames } = makeScene({ autoRender: true });
+    frames.advance();
+    const paint = vi.spyOn(layer.context, "clearRect");
+    const rect = layer.appendChild(new Rect({ size: [4, 4], fillColor: "red" }));
+    rect.attr("pos", [2, 2]);
+    rect.attr("fillColor", "blue");
+    expect(frames.pending).toBe(1);
+    frames.advance();
+    expect(paint).toHaveBeenCalledTimes(1);
+    expect(pixelAt(readCanvas(layer.canvas), 3, 3)).toEqual([0, 0, 255, 255]);
+  });
+
+  it("cancels a pending render: its promise gives false and the changes stay pending", async () => {
+    const { layer, frames } = makeScene();
+    layer.render();
+    expect(layer.cancelRender()).toBe(false);
+    layer.appendChild(new Rect({ size: [4, 4], fillColor: "red" }));
+    const pending = layer.prepareRender();
+    expect(layer.cancelRender()).toBe(true);
+    await expect(pending).resolves.toBe(false);
+    frames.advance();
+    expect(pixelAt(readCanvas(layer.canvas), 1, 1)[3]).toBe(0);
+    expect(layer.hasPendingChanges).toBe(true);
+    layer.render();
+    expect(pixelAt(readCanvas(layer.canvas), 1, 1)[3]).toBe(255);
+  });
+
+  it("rejects the waiting promise when a render fails, and then renders again", async () => {
+    const { layer, frames } = makeScene();
+    const rect = layer.appendChild(new Rect({ size: [4, 4], fillColor: "red" }));
+    rect.beforeRender = () => {
+      throw new Error("hook failed");
+    };
+    const pending = layer.prepareRender();
+    frames.advance();
+    await expect(pending).rejects.toThrow("hook failed");
+    rect.beforeRender = undefined;
+    layer.render({ full: true });
+    expect(pixelAt(readCanvas(layer.canvas), 1, 1)[3]).toBe(255);
+  });
+
+  it("reports a failed automatic render that nobody waits for", () => {
+    const { layer, frames } = makeScene({ autoRender: true });
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const rect = layer.appendChild(new Rect({ size: [4, 4], fillColor: "red" }));
+    rect.beforeRender = () => {
+      throw new Error("hook failed");
+    };
+    frames.advance();
+    expect(error).toHaveBeenCalledWith(expect.stringContaining("offscreen-fullLayer"), expect.any(Error));
+    error.mockRestore();
+  });
+});
+
+describe("copies into bitmaps", () => {
+  it("copies the whole canvas or a region of it, resized", async () => {
+    const { layer } = makeScene({ displayRatio: 2 });
+    layer.appendChild(new Rect({ pos: [8, 0], size: [8, 8], fillColor: "rgb(255,0,0)" }));
+    const whole = (await layer.snapshot()) as NodeBitmap;
+    expect([whole.width, whole.height]).toEqual([128, 96]);
+    const part = (await layer.snapshot({ rect: [16, 0, 16, 16], resizeWidth: 4, resizeHeight: 4 })) as NodeBitmap;
+    expect([part.width, part.height]).toEqual([4, 4]);
+    expect(pixelAt(readCanvas(part.canvas as never), 2, 2)).toEqual([255, 0, 0, 255]);
+    part.close();
+    expect(part.width).toBe(0);
+    await expect(layer.snapshot({ rect: [0, 0, 0, 4] })).rejects.toThrow(RangeError);
+  });
+
+  it("copies a scene's layers together in their order", async () => {
+    const { scene, layer } = makeScene();
+    const top = scene.layer("offscreen-topLayer", { zIndex: 1 });
+    top.appendChild(new Rect({ size: [4, 4], fillColor: "rgb(0,0,255)" }));
+    layer.appendChild(new Rect({ size: [8, 8], fillColor: "rgb(255,0,0)" }));
+    const bitmap = (await scene.snapshot()) as NodeBitmap;
+    const image = readCanvas(bitmap.canvas as never);
+    expect(pixelAt(image, 2, 2)).toEqual([0, 0, 255, 255]);
+    expect(pixelAt(image, 6, 6)).toEqual([255, 0, 0, 255]);
+    expect(scene.layers).toEqual([layer, top]);
+  });
+});
+
+describe("scenes and layers", () => {
+  it("offers only the 2d context: GPU kinds are unavailable", () => {
+    expect(isContextTypeAvailable("2d")).toBe(true);
+    expect(Scene.isContextTypeAvailable("webgl2")).toBe(false);
+    expect(() => new Scene({ contextType: "webgl2" })).toThrow(ContextUnavailableError);
+    const scene = new Scene({ width: 10, height: 10, frames: new ManualFrames() });
+    expect(() => scene.layer("gl", { contextType: "webgl" })).toThrow(/"webgl" context is not available/);
+    const layer = scene.layer("2d", { contextType: "2d", bufferSize: 600, offscreen: true });
+    expect(layer.renderer).toMatchObject({ contextType: "2d", gl: null, displayRatio: 1 });
+    expect(layer.options.bufferSize).toBe(600);
+    expect(scene.layer("2d")).toBe(layer);
+  });
+
+  it("sizes canvases by the display ratio and follows the scene's size and ratio", () => {
+    const { scene, layer } = makeScene({ width: 80.7, height: 60.2, displayRatio: 2 });
+    expect([layer.canvas.width, layer.canvas.height]).toEqual([161, 120]);
+    scene.attr({ width: 100, height: 50 });
+    expect([layer.width, layer.height]).toEqual([100, 50]);
+    scene.displayRatio = 1;
+    expect([layer.canvas.width, layer.canvas.height]).toEqual([100, 50]);
+    layer.attr({ width: 20, height: 10 });
+    expect([layer.canvas.width, layer.canvas.height, ...layer.attr("size")]).toEqual([20, 10, 20, 10]);
+    expect(() => scene.attr("displayRatio", 0)).toThrow(/above 0/);
+  });
+
+  it("removes layers and scenes: pending renders resolve false and frames stop", async () => {
+    const { scene, layer, frames } = makeScene();
+    layer.appendChild(new Rect({ size: [4, 4], fillColor: "red" }));
+    const pending = layer.prepareRender();
+    scene.remove();
+    await expect(pending).resolves.toBe(false);
+    expect(frames.pending).toBe(0);
+    expect(scene.layers).toEqual([]);
+    expect(layer.isRemoved).toBe(true);
+    await expect(layer.prepareRender()).resolves.toBe(false);
+    expect(() => scene.layer("again")).toThrow(/removed/);
+  });
+});

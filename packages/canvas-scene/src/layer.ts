@@ -1,0 +1,465 @@
+// A canvas layer of a scene: a group in layer pixels (CSS pixels of its canvas, times the scene's display
+// ratio on the canvas) that owns one canvas. It renders on demand: changes collect into a dirty region
+// (where changed nodes were painted before and are now), and a render repaints only that region, or the
+// whole canvas when most of it changed. With `autoRender` a change renders on the next frame by itself.
+import { type AttributeSchema, readNumber, spec } from "./attributes.ts";
+import {
+  type Bounds,
+  boundsArea,
+  boundsOfRect,
+  intersectBounds,
+  type RectInput,
+  rectInputBounds,
+  transformBounds,
+  unionBounds,
+} from "./geometry/bounds.ts";
+import { identityMatrix, type Matrix } from "./geometry/matrix.ts";
+import { Group, type GroupAttributes, groupSchema, SceneTreeError } from "./nodes/group.ts";
+import type { SceneNode } from "./nodes/node.ts";
+import {
+  type BitmapOptions,
+  type Context2D,
+  getCanvasPlatform,
+  type PageCanvas,
+  type SceneBitmap,
+  type SceneCanvas,
+} from "./platform.ts";
+import type { PaintPass } from "./render/paint.ts";
+import type { Scene } from "./scene.ts";
+
+export class ContextUnavailableError extends Error {
+  override name = "ContextUnavailableError";
+}
+
+/** Context kinds a layer can draw with. GPU kinds are not offered by this renderer. */
+export function isContextTypeAvailable(contextType: string | undefined): boolean {
+  return contextType === undefined || contextType === "" || contextType === "2d";
+}
+
+export function assertContextType(contextType: unknown): void {
+  if (contextType !== undefined && typeof contextType !== "string") {
+    throw new ContextUnavailableError("canvas-scene: contextType must be a text");
+  }
+  if (!isContextTypeAvailable(contextType as string | undefined)) {
+    throw new ContextUnavailableError(
+      `canvas-scene: the "${contextType}" context is not available; layers draw with "2d"`,
+    );
+  }
+}
+
+export interface LayerOptions {
+  /** Size in layer pixels; the scene's size when not given. */
+  width?: number;
+  height?: number;
+  /** true: a canvas off the page (an OffscreenCanvas); false: a canvas element in the scene's container. */
+  offscreen?: boolean;
+  /** A canvas to draw on (a canvas handed over by the page); implies off-screen. */
+  canvas?: SceneCanvas;
+  /** Only "2d" is available. */
+  contextType?: string;
+  /** Render on the next frame after each change; the scene's setting when not given. */
+  autoRender?: boolean;
+  /** Stacking among the scene's layers. */
+  zIndex?: number;
+  /** Kept in `options` for callers that read them back (bufferSize, handleEvent, depth, …); no effect here. */
+  [option: string]: unknown;
+}
+
+/** What a layer draws with. The 2D renderer has no GPU context. */
+export interface LayerRenderer {
+  readonly contextType: "2d";
+  readonly gl: null;
+  readonly displayRatio: number;
+  readonly options: Readonly<LayerOptions>;
+}
+
+export interface LayerAttributes extends GroupAttributes {
+  width: number;
+  height: number;
+}
+
+const layerSchema: AttributeSchema = {
+  ...groupSchema,
+  width: spec(0, readNumber, "geometry"),
+  height: spec(0, readNumber, "geometry"),
+};
+
+export interface RenderOptions {
+  /** Also repaint this rectangle (layer pixels). */
+  readonly rect?: RectInput;
+  /** Repaint the whole canvas. */
+  readonly full?: boolean;
+}
+
+export interface SnapshotOptions extends BitmapOptions {
+  /** The part to copy, in canvas pixels [x, y, width, height]; the whole canvas when not given. */
+  readonly rect?: readonly [number, number, number, number];
+}
+
+interface Waiter {
+  resolve(rendered: boolean): void;
+  reject(error: unknown): void;
+}
+
+/** A share of the canvas above which one full repaint is cheaper than a clipped one. */
+const fullRepaintShare = 0.6;
+
+export class Layer extends Group<LayerAttributes> {
+  override readonly tagName = "LAYER";
+  readonly canvas: SceneCanvas;
+  readonly context: Context2D;
+  readonly options: Readonly<LayerOptions>;
+  readonly renderer: LayerRenderer;
+  autoRender: boolean;
+  private readonly pageCanvas: PageCanvas | undefined;
+  private dirty: Bounds | undefined = undefined;
+  private dirtyAll = true;
+  private readonly changedNodes = new Set<SceneNode>();
+  private renderRequested = false;
+  private waiters: Waiter[] = [];
+  private readonly nameIndex = new Map<string, Set<SceneNode>>();
+  private readonly idIndex = new Map<string, Set<SceneNode>>();
+  private removed = false;
+
+  /** Made by `scene.layer(name, options)`. */
+  private readonly owner: Scene;
+
+  constructor(scene: Scene, name: string, options: LayerOptions = {}) {
+    super();
+    this.owner = scene;
+    this._isLayer = true;
+    assertContextType(options.contextType);
+    this.options = Object.freeze({ ...options, contextType: "2d" });
+    this.autoRender = options.autoRender ?? scene.autoRender;
+    const width = options.width ?? scene.width;
+    const height = options.height ?? scene.height;
+    const platform = getCanvasPlatform();
+    const onPage =
+      options.canvas === undefined && options.offscreen === false ? platform.createPageCanvas() : undefined;
+    this.pageCanvas = onPage;
+    this.canvas = options.canvas ?? onPage ?? platform.createCanvas(1, 1);
+    const context = this.canvas.getContext("2d", {
+      alpha: true,
+      desynchronized:
+        (options.desynchronized as boolean | undefined) ?? (scene.options.desynchronized as boolean | undefined),
+    });
+    if (!context) throw new ContextUnavailableError(`canvas-scene: layer "${name}" got no 2d context`);
+    this.context = context;
+    const layer = this;
+    this.renderer = {
+      contextType: "2d",
+      gl: null,
+      get displayRatio() {
+        return layer.scene.displayRatio;
+      },
+      options: this.options,
+    };
+    this.attr({ name, id: name, width, height, zIndex: options.zIndex ?? 0 });
+    this.resizeCanvas();
+    if (onPage) scene._placePageCanvas(onPage);
+  }
+
+  override _schema(): AttributeSchema {
+    return layerSchema;
+  }
+
+  override get scene(): Scene {
+    return this.owner;
+  }
+
+  override get localMatrix(): Matrix {
+    return identityMatrix;
+  }
+
+  get width(): number {
+    return this._get("width") as number;
+  }
+
+  get height(): number {
+    return this._get("height") as number;
+  }
+
+  get displayRatio(): number {
+    return this.scene.displayRatio;
+  }
+
+  get isRemoved(): boolean {
+    return this.removed;
+  }
+
+  override cloneNode(): this {
+    throw new SceneTreeError("canvas-scene: a layer cannot be cloned");
+  }
+
+  override _attributeChanged(
+    name: string,
+    before: unknown,
+    after: unknown,
+    effect: Parameters<Group["_attributeChanged"]>[3],
+  ): void {
+    if (name === "width" || name === "height") {
+      const [w, h] = [this._get("width") as number, this._get("height") as number];
+      this._set("size", [w, h]);
+      this.resizeCanvas();
+    }
+    if (name === "zIndex") {
+      this.styleCanvas();
+      this.scene._layerOrderChanged();
+    }
+    super._attributeChanged(name, before, after, effect);
+  }
+
+  /** @internal The scene's display ratio changed. */
+  _ratioChanged(): void {
+    this.resizeCanvas();
+  }
+
+  private resizeCanvas(): void {
+    const ratio = this.scene.displayRatio;
+    const width = Math.max(1, Math.floor(this.width * ratio));
+    const height = Math.max(1, Math.floor(this.height * ratio));
+    if (this.canvas.width !== width) this.canvas.width = width;
+    if (this.canvas.height !== height) this.canvas.height = height;
+    this.styleCanvas();
+    this.dirtyAll = true;
+    if (this.autoRender) this.requestRender();
+  }
+
+  private styleCanvas(): void {
+    if (!this.pageCanvas) return;
+    this.pageCanvas.style.cssText = `position:absolute;left:0;top:0;width:${this.width}px;height:${this.height}px;z-index:${this._get("zIndex")};pointer-events:none;`;
+  }
+
+  // --- change tracking ---------------------------------------------------------------------------------
+
+  /** @internal */
+  _noteChange(node: SceneNode): void {
+    if (this.removed) return;
+    if (node === this) this.dirtyAll = true;
+    else {
+      if (node._rendered) this.dirty = unionBounds(this.dirty, node._rendered);
+      this.changedNodes.add(node);
+    }
+    if (this.autoRender) this.requestRender();
+  }
+
+  /** @internal A subtree came into the layer. */
+  _attached(node: SceneNode): void {
+    this.walk(node, (n) => {
+      this.addToIndex(this.nameIndex, n._get("name") as string, n);
+      this.addToIndex(this.idIndex, n._get("id") as string, n);
+    });
+    this._noteChange(node);
+  }
+
+  /** @internal A subtree is leaving the layer: what it painted is repainted. */
+  _detached(node: SceneNode): void {
+    if (node._rendered) this.dirty = unionBounds(this.dirty, node._rendered);
+    this.walk(node, (n) => {
+      n._rendered = undefined;
+      this.nameIndex.get(n._get("name") as string)?.delete(n);
+      this.idIndex.get(n._get("id") as string)?.delete(n);
+    });
+    if (this.autoRender) this.requestRender();
+  }
+
+  /** @internal */
+  _reindex(node: SceneNode, attribute: string, before: unknown): void {
+    const index = attribute === "name" ? this.nameIndex : attribute === "id" ? this.idIndex : undefined;
+    if (!index || node === this) return;
+    index.get(before as string)?.delete(node);
+    this.addToIndex(index, node._get(attribute) as string, node);
+  }
+
+  /** @internal Nodes of a name or id under `within`, in tree order. */
+  _lookup(kind: "name" | "id", key: string, within: Group): SceneNode[] {
+    const set = (kind === "name" ? this.nameIndex : this.idIndex).get(key);
+    if (!set || set.size === 0) return [];
+    const found = [...set].filter((n) => n !== within && (within === this || within.contains(n)));
+    if (found.length > 1) {
+      const order = new Map(this.findAll((n) => set.has(n)).map((n, i) => [n, i] as const));
+      found.sort((a, b) => (order.get(a) ?? 0) - (order.get(b) ?? 0));
+    }
+    return found;
+  }
+
+  private addToIndex(index: Map<string, Set<SceneNode>>, key: string, node: SceneNode): void {
+    if (key === "") return;
+    const set = index.get(key);
+    if (set) set.add(node);
+    else index.set(key, new Set([node]));
+  }
+
+  private walk(node: SceneNode, visit: (node: SceneNode) => void): void {
+    visit(node);
+    if (node instanceof Group) for (const child of node.children) this.walk(child, visit);
+  }
+
+  /** Marks an area (layer pixels) for repainting, or the whole canvas; for drawing changed in place. */
+  invalidate(rect?: RectInput): void {
+    if (rect) this.dirty = unionBounds(this.dirty, rectInputBounds(rect));
+    else this.dirtyAll = true;
+    if (this.autoRender) this.requestRender();
+  }
+
+  /** Whether changes wait to be rendered. */
+  get hasPendingChanges(): boolean {
+    return this.dirtyAll || this.dirty !== undefined || this.changedNodes.size > 0;
+  }
+
+  // --- rendering ---------------------------------------------------------------------------------------
+
+  /** Renders what changed, now. */
+  render(options: RenderOptions = {}): void {
+    if (this.removed) return;
+    this.renderRequested = false;
+    const waiters = this.waiters;
+    this.waiters = [];
+    try {
+      this.paint(options);
+    } catch (error) {
+      for (const waiter of waiters) waiter.reject(error);
+      throw error;
+    }
+    for (const waiter of waiters) waiter.resolve(true);
+  }
+
+  /**
+   * A promise of the pending render: it resolves true once the changes made so far are on the canvas
+   * (rendered on the next frame, also without `autoRender`), at once when nothing is pending, false when
+   * the render is cancelled or the layer removed, and rejects when the render fails.
+   */
+  prepareRender(): Promise<boolean> {
+    if (this.removed) return Promise.resolve(false);
+    if (!this.hasPendingChanges && !this.renderRequested) return Promise.resolve(true);
+    return new Promise<boolean>((resolve, reject) => {
+      this.waiters.push({ resolve, reject });
+      this.requestRender();
+    });
+  }
+
+  /** Cancels the pending render (its promises resolve false); true when there was one. The changes stay pending. */
+  cancelRender(): boolean {
+    const had = this.renderRequested || this.waiters.length > 0;
+    this.renderRequested = false;
+    this.settleWaiters(false);
+    return had;
+  }
+
+  /** @internal Asks the scene for a frame. */
+  requestRender(): void {
+    if (this.removed) return;
+    this.renderRequested = true;
+    this.scene._requestFrame();
+  }
+
+  /** @internal The scene's frame: renders when a render was asked for. */
+  _frame(): void {
+    if (!this.renderRequested) return;
+    const observed = this.waiters.length > 0;
+    try {
+      this.render();
+    } catch (error) {
+      if (!observed) console.error(`[canvas-scene] render of layer "${this._get("name")}" failed:`, error);
+    }
+  }
+
+  private settleWaiters(rendered: boolean): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter.resolve(rendered);
+  }
+
+  private canvasBounds(): Bounds {
+    return boundsOfRect(0, 0, this.width, this.height);
+  }
+
+  /** The region to repaint, or "all". */
+  private takeRegion(options: RenderOptions): Bounds | "all" | undefined {
+    const whole = this.canvasBounds();
+    let all = this.dirtyAll || options.full === true;
+    let region = this.dirty;
+    if (options.rect) region = unionBounds(region, rectInputBounds(options.rect));
+    if (!all) {
+      for (const node of this.changedNodes) {
+        if (node.layer !== this || !node.isVisible()) continue;
+        const inParent = node._boundsInParent();
+        if (inParent) region = unionBounds(region, transformBounds(node._parentWorld(), inParent));
+        const inside = region ? intersectBounds(region, whole) : undefined;
+        if (inside && boundsArea(inside) >= boundsArea(whole)) {
+          all = true;
+          break;
+        }
+      }
+    }
+    this.dirty = undefined;
+    this.dirtyAll = false;
+    this.changedNodes.clear();
+    if (all) return "all";
+    const clipped = region ? intersectBounds(region, whole) : undefined;
+    if (!clipped) return undefined;
+    return boundsArea(clipped) >= fullRepaintShare * boundsArea(whole) ? "all" : clipped;
+  }
+
+  private paint(options: RenderOptions): void {
+    const region = this.takeRegion(options);
+    if (!region) return;
+    const context = this.context;
+    const ratio = this.scene.displayRatio;
+    context.save();
+    try {
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.globalAlpha = 1;
+      context.globalCompositeOperation = "source-over";
+      let paintRegion: Bounds;
+      if (region === "all") {
+        context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+        paintRegion = this.canvasBounds();
+      } else {
+        // Whole device pixels, one more on each side for anti-aliased edges.
+        const x0 = Math.max(0, Math.floor(region.minX * ratio) - 1);
+        const y0 = Math.max(0, Math.floor(region.minY * ratio) - 1);
+        const x1 = Math.min(this.canvas.width, Math.ceil(region.maxX * ratio) + 1);
+        const y1 = Math.min(this.canvas.height, Math.ceil(region.maxY * ratio) + 1);
+        context.clearRect(x0, y0, x1 - x0, y1 - y0);
+        context.beginPath();
+        context.rect(x0, y0, x1 - x0, y1 - y0);
+        context.clip();
+        paintRegion = { minX: x0 / ratio, minY: y0 / ratio, maxX: x1 / ratio, maxY: y1 / ratio };
+      }
+      const pass: PaintPass = { context, ratio, region: paintRegion };
+      if (this._displayed()) {
+        context.setTransform(ratio, 0, 0, ratio, 0, 0);
+        this._paint(pass, identityMatrix, this._get("opacity") as number);
+      }
+    } finally {
+      context.restore();
+    }
+  }
+
+  /** A copy of the canvas (or of `rect` of it, in canvas pixels) as a new bitmap, after rendering what is pending. */
+  async snapshot(options: SnapshotOptions = {}): Promise<SceneBitmap> {
+    if (this.removed) throw new SceneTreeError("canvas-scene: the layer was removed");
+    if (this.hasPendingChanges) this.render();
+    const [x, y, w, h] = options.rect ?? [0, 0, this.canvas.width, this.canvas.height];
+    if (!(w > 0 && h > 0)) throw new RangeError("canvas-scene: a snapshot needs a width and a height above 0");
+    const { resizeWidth, resizeHeight } = options;
+    const resize = resizeWidth !== undefined || resizeHeight !== undefined ? { resizeWidth, resizeHeight } : undefined;
+    return getCanvasPlatform().createImageBitmap(this.canvas, x, y, w, h, resize);
+  }
+
+  /** Releases a GPU texture; a 2D layer holds none, so there is nothing to release (false). */
+  deleteTexture(_texture: unknown): boolean {
+    return false;
+  }
+
+  /** Takes the layer out of its scene: its page canvas leaves the page, pending renders resolve false. */
+  override remove(): void {
+    if (this.removed) return;
+    this.removed = true;
+    this.renderRequested = false;
+    this.settleWaiters(false);
+    this.pageCanvas?.remove();
+    this.scene._layerRemoved(this);
+  }
+}

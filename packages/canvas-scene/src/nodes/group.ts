@@ -1,0 +1,351 @@
+// A group: children drawn in its content coordinates (origin at its `pos`), in `zIndex` order (equal
+// values keep their order), over its background box of `size` placed by `anchor`. `clipPath` (SVG path
+// data in content coordinates) clips the group. A sealed group draws its children's geometry merged into
+// one shape filled with its `bgcolor`, so that overlaps of a translucent stroke do not show.
+import { type AttributeSchema, nodeSchema, oneOf, type Pair, readColor, readPair, spec } from "../attributes.ts";
+import { type Bounds, intersectBounds, offsetBounds, transformBounds, unionBounds } from "../geometry/bounds.ts";
+import { type Matrix, multiplyMatrix, translationMatrix } from "../geometry/matrix.ts";
+import { getCanvasPlatform } from "../platform.ts";
+import { type PaintPass, paintNode } from "../render/paint.ts";
+import { scratchContext } from "../render/scratch.ts";
+import { type AttributeInput, type NodeAttributes, SceneNode } from "./node.ts";
+import { measurePathDataCached, readPathData } from "./path.ts";
+import { boxBounds, boxOffset, Shape } from "./shape.ts";
+
+export const groupSchema: AttributeSchema = {
+  ...nodeSchema,
+  size: spec(Object.freeze([0, 0]), readPair, "geometry"),
+  bgcolor: spec(null, readColor, "geometry"),
+  clipPath: spec(null, (value, name) => readPathData(value, name), "geometry"),
+  fillRule: spec("nonzero", oneOf("nonzero", "evenodd"), "paint"),
+};
+
+export interface GroupAttributes extends NodeAttributes {
+  size: Pair;
+  bgcolor: string | null;
+  clipPath: string | null;
+  fillRule: "nonzero" | "evenodd";
+}
+
+export class SceneTreeError extends Error {
+  override name = "SceneTreeError";
+}
+
+export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNode<A> {
+  readonly tagName: string = "GROUP";
+  private readonly childList: SceneNode[] = [];
+  private sortedChildren: SceneNode[] | undefined = undefined;
+  private isSealed = false;
+  private sealedPath: Path2D | null | undefined = undefined;
+  private clipCache: Path2D | null | undefined = undefined;
+
+  constructor(attributes?: AttributeInput<A>) {
+    super();
+    if (attributes) this.attr(attributes);
+  }
+
+  override _schema(): AttributeSchema {
+    return groupSchema;
+  }
+
+  // --- children --------------------------------------------------------------------------------------------
+
+  /** The children in the order they were added (a copy: changing the tree while walking it is safe). */
+  get children(): SceneNode[] {
+    return [...this.childList];
+  }
+
+  get childCount(): number {
+    return this.childList.length;
+  }
+
+  appendChild<T extends SceneNode>(child: T): T {
+    this.insertAt(child, this.childList.length);
+    return child;
+  }
+
+  append(...children: SceneNode[]): this {
+    for (const child of children) this.appendChild(child);
+    return this;
+  }
+
+  /** Puts `child` before `reference` (at the end without one). */
+  insertBefore<T extends SceneNode>(child: T, reference: SceneNode | null): T {
+    if (reference === null) return this.appendChild(child);
+    this.assertChild(reference, "insertBefore");
+    if (child === reference) return child;
+    this.detachForMove(child);
+    this.insertAt(child, this.childList.indexOf(reference));
+    return child;
+  }
+
+  removeChild<T extends SceneNode>(child: T): T {
+    this.assertChild(child, "removeChild");
+    this.childList.splice(this.childList.indexOf(child), 1);
+    this.detached(child);
+    return child;
+  }
+
+  /** Puts `newChild` in the place of `oldChild`, which leaves the group. */
+  replaceChild<T extends SceneNode>(newChild: SceneNode, oldChild: T): T {
+    this.assertChild(oldChild, "replaceChild");
+    if (newChild === oldChild) return oldChild;
+    this.detachForMove(newChild);
+    const index = this.childList.indexOf(oldChild);
+    this.childList.splice(index, 1);
+    this.detached(oldChild);
+    this.insertAt(newChild, index);
+    return oldChild;
+  }
+
+  removeAllChildren(): this {
+    for (const child of [...this.childList].reverse()) this.removeChild(child);
+    return this;
+  }
+
+  /** Every descendant named `name`, in tree order. */
+  getElementsByName(name: string): SceneNode[] {
+    const layer = this.layer;
+    if (layer) return layer._lookup("name", name, this);
+    return this.findAll((node) => node._get("name") === name);
+  }
+
+  /** The first descendant in tree order whose id is `id`. */
+  getElementById(id: string): SceneNode | null {
+    const layer = this.layer;
+    if (layer) return layer._lookup("id", id, this)[0] ?? null;
+    return this.findAll((node) => node._get("id") === id)[0] ?? null;
+  }
+
+  /** Every descendant whose className lists `className` (names separated by blanks). */
+  getElementsByClassName(className: string): SceneNode[] {
+    return this.findAll((node) => (node._get("className") as string).split(/\s+/).includes(className));
+  }
+
+  /** Every descendant that passes the test, in tree order. */
+  findAll(test: (node: SceneNode) => boolean): SceneNode[] {
+    const found: SceneNode[] = [];
+    const walk = (group: Group): void => {
+      for (const child of group.childList) {
+        if (test(child)) found.push(child);
+        if (child instanceof Group) walk(child);
+      }
+    };
+    walk(this);
+    return found;
+  }
+
+  /** Whether `node` is inside this group at any depth. */
+  contains(node: SceneNode): boolean {
+    for (let p = node._parent; p; p = p._parent) if (p === this) return true;
+    return false;
+  }
+
+  private assertChild(child: SceneNode, operation: string): void {
+    if (child._parent !== this)
+      throw new SceneTreeError(`canvas-scene: ${operation}: the node is not a child of this group`);
+  }
+
+  private detachForMove(child: SceneNode): void {
+    if (child._isLayer) throw new SceneTreeError("canvas-scene: a layer cannot be put into a group");
+    if (child === this || (child instanceof Group && child.contains(this))) {
+      throw new SceneTreeError("canvas-scene: a group cannot be put inside itself");
+    }
+    child._parent?.removeChild(child);
+  }
+
+  private insertAt(child: SceneNode, index: number): void {
+    this.detachForMove(child);
+    this.childList.splice(Math.min(index, this.childList.length), 0, child);
+    child._parent = this;
+    this.sortedChildren = undefined;
+    child._boundsChanged(false);
+    this.layer?._attached(child);
+  }
+
+  private detached(child: SceneNode): void {
+    this.layer?._detached(child);
+    child._boundsChanged(false);
+    child._parent = null;
+    this.sortedChildren = undefined;
+  }
+
+  /** @internal */
+  _orderChanged(): void {
+    this.sortedChildren = undefined;
+  }
+
+  /** @internal The children in drawing order. */
+  _drawOrder(): readonly SceneNode[] {
+    if (!this.sortedChildren) {
+      const list = this.childList;
+      this.sortedChildren = list.some((child) => child._get("zIndex") !== 0)
+        ? list
+            .map((child, index) => ({ child, index, z: child._get("zIndex") as number }))
+            .sort((a, b) => a.z - b.z || a.index - b.index)
+            .map((entry) => entry.child)
+        : list;
+    }
+    return this.sortedChildren;
+  }
+
+  // --- sealing ---------------------------------------------------------------------------------------------
+
+  /** From now on the children's geometry is drawn merged into one shape filled with `bgcolor`. */
+  seal(): this {
+    if (!this.isSealed) {
+      this.isSealed = true;
+      this.sealedPath = undefined;
+      this._invalidate("paint");
+    }
+    return this;
+  }
+
+  get sealed(): boolean {
+    return this.isSealed;
+  }
+
+  /** @internal */
+  _descendantGeometryChanged(): void {
+    this.sealedPath = undefined;
+  }
+
+  override _geometryChanged(): void {
+    this.clipCache = undefined;
+  }
+
+  private mergedPath(): Path2D | undefined {
+    if (this.sealedPath === undefined) {
+      const merged = getCanvasPlatform().createPath();
+      let any = false;
+      const add = (group: Group, toGroup: Matrix): void => {
+        for (const child of group._drawOrder()) {
+          if (!child._displayed()) continue;
+          const m = multiplyMatrix(toGroup, child.localMatrix);
+          if (child instanceof Group) add(child, m);
+          else if (child instanceof Shape) {
+            const geometry = child._sealGeometry();
+            if (!geometry) continue;
+            const [a, b, c, d, e, f] = multiplyMatrix(m, translationMatrix(-geometry.dx, -geometry.dy));
+            merged.addPath(geometry.path, { a, b, c, d, e, f });
+            any = true;
+          }
+        }
+      };
+      add(this, [1, 0, 0, 1, 0, 0]);
+      this.sealedPath = any ? merged : null;
+    }
+    return this.sealedPath ?? undefined;
+  }
+
+  // --- cloning ---------------------------------------------------------------------------------------------
+
+  override _copyInto(copy: this, deep: boolean): void {
+    copy.isSealed = this.isSealed;
+    if (deep) for (const child of this.childList) copy.appendChild(child.cloneNode(true));
+  }
+
+  // --- bounds and drawing ----------------------------------------------------------------------------------
+
+  private boxInContent(): Bounds | undefined {
+    const [w, h] = this._get("size") as Pair;
+    const box = boxBounds(w, h);
+    if (!box) return undefined;
+    const [ox, oy] = boxOffset(this, w, h);
+    return offsetBounds(box, -ox, -oy);
+  }
+
+  private clipPath2D(): Path2D | undefined {
+    if (this.clipCache === undefined) {
+      const d = this._get("clipPath") as string | null;
+      this.clipCache = d && d.trim() !== "" ? getCanvasPlatform().createPath(d) : null;
+    }
+    return this.clipCache ?? undefined;
+  }
+
+  override _ownPaintBounds(): Bounds | undefined {
+    return this._get("bgcolor") !== null && !this.isSealed ? this.boxInContent() : undefined;
+  }
+
+  override _contentBounds(): Bounds | null {
+    if (this._content === undefined) {
+      let bounds = this._ownPaintBounds();
+      for (const child of this.childList) {
+        if (!child._displayed()) continue;
+        bounds = unionBounds(bounds, child._boundsInParent() ?? undefined);
+      }
+      const clip = this._get("clipPath") as string | null;
+      if (bounds && clip) {
+        const clipBounds = measurePathDataCached(clip);
+        bounds = clipBounds ? intersectBounds(bounds, clipBounds) : undefined;
+      }
+      this._content = bounds ?? null;
+    }
+    return this._content;
+  }
+
+  override _layoutBounds(): Bounds | undefined {
+    const box = this.boxInContent();
+    if (box) return box;
+    let bounds: Bounds | undefined;
+    for (const child of this.childList) {
+      if (!child._displayed()) continue;
+      const childBox = child._layoutBounds();
+      if (childBox) bounds = unionBounds(bounds, transformBounds(child.localMatrix, childBox));
+    }
+    return bounds;
+  }
+
+  override _paint(pass: PaintPass, world: Matrix, alpha: number): void {
+    const context = pass.context;
+    const clip = this.clipPath2D();
+    if (clip) {
+      context.save();
+      context.clip(clip);
+    }
+    try {
+      const background = this._get("bgcolor") as string | null;
+      if (this.isSealed) {
+        const merged = this.mergedPath();
+        if (merged && background !== null) {
+          context.fillStyle = background;
+          context.fill(merged, this._get("fillRule") as CanvasFillRule);
+        }
+        return;
+      }
+      const box = background !== null ? this.boxInContent() : undefined;
+      if (box) {
+        context.fillStyle = background as string;
+        context.fillRect(box.minX, box.minY, box.maxX - box.minX, box.maxY - box.minY);
+      }
+      for (const child of this._drawOrder()) paintNode(child, world, alpha, pass);
+    } finally {
+      if (clip) context.restore();
+    }
+  }
+
+  override _hit(x: number, y: number, world: Matrix): boolean {
+    const clip = this.clipPath2D();
+    const context = scratchContext();
+    if (clip) {
+      context.setTransform(world[0], world[1], world[2], world[3], world[4], world[5]);
+      if (!context.isPointInPath(clip, x, y)) return false;
+    }
+    if (this.isSealed) {
+      const merged = this.mergedPath();
+      context.setTransform(world[0], world[1], world[2], world[3], world[4], world[5]);
+      return merged !== undefined && context.isPointInPath(merged, x, y, this._get("fillRule") as CanvasFillRule);
+    }
+    const order = this._drawOrder();
+    for (let i = order.length - 1; i >= 0; i--) {
+      const child = order[i]!;
+      if (child._displayed() && child._hit(x, y, multiplyMatrix(world, child.localMatrix))) return true;
+    }
+    const box = this._get("bgcolor") !== null ? this.boxInContent() : undefined;
+    if (!box) return false;
+    context.setTransform(world[0], world[1], world[2], world[3], world[4], world[5]);
+    context.beginPath();
+    context.rect(box.minX, box.minY, box.maxX - box.minX, box.maxY - box.minY);
+    return context.isPointInPath(x, y);
+  }
+}

@@ -1,0 +1,51 @@
+// A path of SVG path data (`d`: M, L, H, V, Q, T, C, S, Z), drawn through the platform's Path2D.
+import { readString, spec } from "../attributes.ts";
+import type { Bounds } from "../geometry/bounds.ts";
+import { measurePathData } from "../geometry/path-data.ts";
+import { getCanvasPlatform } from "../platform.ts";
+import type { AttributeInput } from "./node.ts";
+import { Shape, type ShapeAttributes, shapeSchema } from "./shape.ts";
+
+// Setting `d` measures it to refuse bad data at once; the measurement is kept for the node that asks next.
+let lastMeasured: { d: string; bounds: Bounds | undefined } | undefined;
+
+function measure(d: string): Bounds | undefined {
+  if (lastMeasured?.d !== d) lastMeasured = { d, bounds: measurePathData(d) };
+  return lastMeasured.bounds;
+}
+
+export function readPathData(value: unknown, name: string): string {
+  const d = readString(value, name);
+  measure(d);
+  return d;
+}
+
+const pathSchema = shapeSchema({ d: spec("", readPathData, "geometry") });
+
+export interface PathAttributes extends ShapeAttributes {
+  d: string;
+}
+
+export class Path extends Shape<PathAttributes> {
+  readonly tagName = "PATH";
+
+  constructor(attributes?: AttributeInput<PathAttributes>) {
+    super();
+    if (attributes) this.attr(attributes);
+  }
+
+  override _schema() {
+    return pathSchema;
+  }
+
+  override _buildPath(): Path2D | undefined {
+    const d = this._get("d") as string;
+    return d.trim() === "" ? undefined : getCanvasPlatform().createPath(d);
+  }
+
+  override _measure(): Bounds | undefined {
+    return measure(this._get("d") as string);
+  }
+}
+
+export { measure as measurePathDataCached };

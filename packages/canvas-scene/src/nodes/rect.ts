@@ -1,0 +1,43 @@
+// A rectangle of `size`, placed by `anchor` (or centred on `pos` with `normalize`).
+import { type Pair, readPair, spec } from "../attributes.ts";
+import type { Bounds } from "../geometry/bounds.ts";
+import { getCanvasPlatform } from "../platform.ts";
+import type { AttributeInput } from "./node.ts";
+import { boxBounds, boxOffset, Shape, type ShapeAttributes, shapeSchema } from "./shape.ts";
+
+const rectSchema = shapeSchema({ size: spec(Object.freeze([0, 0]), readPair, "geometry") });
+
+export interface RectAttributes extends ShapeAttributes {
+  size: Pair;
+}
+
+export class Rect extends Shape<RectAttributes> {
+  readonly tagName = "RECT";
+
+  constructor(attributes?: AttributeInput<RectAttributes>) {
+    super();
+    if (attributes) this.attr(attributes);
+  }
+
+  override _schema() {
+    return rectSchema;
+  }
+
+  override _buildPath(): Path2D | undefined {
+    const [w, h] = this._get("size") as Pair;
+    if (!boxBounds(w, h)) return undefined;
+    const path = getCanvasPlatform().createPath();
+    path.rect(0, 0, w, h);
+    return path;
+  }
+
+  override _measure(): Bounds | undefined {
+    const [w, h] = this._get("size") as Pair;
+    return boxBounds(w, h);
+  }
+
+  override _offset(): Pair {
+    const [w, h] = this._get("size") as Pair;
+    return boxOffset(this, w, h);
+  }
+}

@@ -1,0 +1,160 @@
+// Drawn geometry with fill and stroke: Path, Polyline, Rect and Ellipse. A shape's geometry lives in its own
+// coordinates; with `normalize` its bounding box is centred on the content origin (the node's `pos`),
+// otherwise its own coordinates are the content coordinates (Rect places its box by `anchor` instead).
+import { type AttributeSchema, nodeSchema, type Pair, shapeStyleSchema } from "../attributes.ts";
+import { type Bounds, boundsOfRect, growBounds, offsetBounds } from "../geometry/bounds.ts";
+import type { Matrix } from "../geometry/matrix.ts";
+import type { Context2D } from "../platform.ts";
+import { type PaintPass, setWorldTransform } from "../render/paint.ts";
+import { scratchContext } from "../render/scratch.ts";
+import { type NodeAttributes, SceneNode } from "./node.ts";
+
+export interface ShapeStyleAttributes {
+  fillColor: string | null;
+  strokeColor: string | null;
+  lineWidth: number;
+  lineCap: "butt" | "round" | "square";
+  lineJoin: "miter" | "round" | "bevel";
+  miterLimit: number;
+  lineDash: readonly number[] | null;
+  lineDashOffset: number;
+  fillRule: "nonzero" | "evenodd";
+}
+
+export type ShapeAttributes = NodeAttributes & ShapeStyleAttributes;
+
+export function shapeSchema(own: AttributeSchema): AttributeSchema {
+  return { ...nodeSchema, ...shapeStyleSchema, ...own };
+}
+
+export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends SceneNode<A> {
+  private pathCache: Path2D | null | undefined = undefined;
+  private boundsCache: Bounds | null | undefined = undefined;
+
+  /** @internal The geometry as a path in own coordinates, or none when there is nothing to draw. */
+  abstract _buildPath(): Path2D | undefined;
+
+  /** @internal The geometry's bounds in own coordinates. */
+  abstract _measure(): Bounds | undefined;
+
+  /** @internal */
+  _path(): Path2D | undefined {
+    if (this.pathCache === undefined) this.pathCache = this._buildPath() ?? null;
+    return this.pathCache ?? undefined;
+  }
+
+  /** @internal */
+  _geometryBounds(): Bounds | undefined {
+    if (this.boundsCache === undefined) this.boundsCache = this._measure() ?? null;
+    return this.boundsCache ?? undefined;
+  }
+
+  override _geometryChanged(): void {
+    this.pathCache = undefined;
+    this.boundsCache = undefined;
+  }
+
+  /** @internal How far own coordinates are shifted back to give content coordinates. */
+  _offset(): Pair {
+    const box = this._geometryBounds();
+    if (!box || !this._get("normalize")) return [0, 0];
+    return [(box.minX + box.maxX) / 2, (box.minY + box.maxY) / 2];
+  }
+
+  private stroked(): boolean {
+    return this._get("strokeColor") !== null && (this._get("lineWidth") as number) > 0;
+  }
+
+  /** Half the stroke, and what joins and caps may reach beyond it. */
+  private strokeReach(): number {
+    if (!this.stroked()) return 0;
+    const half = (this._get("lineWidth") as number) / 2;
+    const join = this._get("lineJoin") === "miter" ? Math.max(1, this._get("miterLimit") as number) : 1;
+    const cap = this._get("lineCap") === "square" ? Math.SQRT2 : 1;
+    return half * Math.max(join, cap);
+  }
+
+  override _ownPaintBounds(): Bounds | undefined {
+    const box = this._geometryBounds();
+    if (!box) return undefined;
+    const [dx, dy] = this._offset();
+    return offsetBounds(growBounds(box, this.strokeReach()), -dx, -dy);
+  }
+
+  override _layoutBounds(): Bounds | undefined {
+    const box = this._geometryBounds();
+    if (!box) return undefined;
+    const [dx, dy] = this._offset();
+    const half = this.stroked() ? (this._get("lineWidth") as number) / 2 : 0;
+    return offsetBounds(growBounds(box, half), -dx, -dy);
+  }
+
+  private applyStroke(context: Context2D): void {
+    context.strokeStyle = this._get("strokeColor") as string;
+    context.lineWidth = this._get("lineWidth") as number;
+    context.lineCap = this._get("lineCap") as CanvasLineCap;
+    context.lineJoin = this._get("lineJoin") as CanvasLineJoin;
+    context.miterLimit = this._get("miterLimit") as number;
+    context.setLineDash((this._get("lineDash") as number[] | null) ?? []);
+    context.lineDashOffset = this._get("lineDashOffset") as number;
+  }
+
+  override _paint(pass: PaintPass, world: Matrix): void {
+    const path = this._path();
+    if (!path) return;
+    const [dx, dy] = this._offset();
+    setWorldTransform(pass, world, dx, dy);
+    const context = pass.context;
+    const fill = this._get("fillColor") as string | null;
+    if (fill !== null) {
+      context.fillStyle = fill;
+      context.fill(path, this._get("fillRule") as CanvasFillRule);
+    }
+    if (this.stroked()) {
+      this.applyStroke(context);
+      context.stroke(path);
+    }
+  }
+
+  override _hit(x: number, y: number, world: Matrix): boolean {
+    const path = this._path();
+    if (!path) return false;
+    const context = scratchContext();
+    const [dx, dy] = this._offset();
+    const e = world[4] - world[0] * dx - world[2] * dy;
+    const f = world[5] - world[1] * dx - world[3] * dy;
+    context.setTransform(world[0], world[1], world[2], world[3], e, f);
+    const fill = this._get("fillColor") !== null;
+    // An unpainted shape is a hit area: its inside counts.
+    if (
+      (fill || this._get("strokeColor") === null) &&
+      context.isPointInPath(path, x, y, this._get("fillRule") as CanvasFillRule)
+    ) {
+      return true;
+    }
+    if (this.stroked()) {
+      this.applyStroke(context);
+      return context.isPointInStroke(path, x, y);
+    }
+    return false;
+  }
+
+  /** @internal The geometry as a path in content coordinates, for sealed groups: own path and shift. */
+  _sealGeometry(): { path: Path2D; dx: number; dy: number } | undefined {
+    const path = this._path();
+    if (!path) return undefined;
+    const [dx, dy] = this._offset();
+    return { path, dx, dy };
+  }
+}
+
+/** A box of `size` placed by `anchor` (or centred with `normalize`), in own coordinates [0, 0, w, h]. */
+export function boxOffset(node: SceneNode, width: number, height: number): Pair {
+  if (node._get("normalize")) return [width / 2, height / 2];
+  const [ax, ay] = node._get("anchor") as Pair;
+  return [ax * width, ay * height];
+}
+
+export function boxBounds(width: number, height: number): Bounds | undefined {
+  return width > 0 || height > 0 ? boundsOfRect(0, 0, width, height) : undefined;
+}

@@ -1,0 +1,52 @@
+// One paint pass over a layer: every displayed node whose painted area meets the region is drawn with its
+// world transform and its accumulated opacity, between its render hooks.
+import { type Bounds, boundsOverlap, transformBounds } from "../geometry/bounds.ts";
+import { type Matrix, multiplyMatrix } from "../geometry/matrix.ts";
+import type { SceneNode } from "../nodes/node.ts";
+import type { Context2D } from "../platform.ts";
+
+export interface PaintPass {
+  readonly context: Context2D;
+  /** Device pixels per layer pixel. */
+  readonly ratio: number;
+  /** What is being repainted, in layer pixels. */
+  readonly region: Bounds;
+}
+
+/** Sets the context to draw in content coordinates under `world`, optionally shifted by (−dx, −dy). */
+export function setWorldTransform(pass: PaintPass, world: Matrix, dx = 0, dy = 0): void {
+  const r = pass.ratio;
+  const e = world[4] - world[0] * dx - world[2] * dy;
+  const f = world[5] - world[1] * dx - world[3] * dy;
+  pass.context.setTransform(r * world[0], r * world[1], r * world[2], r * world[3], r * e, r * f);
+}
+
+export function paintNode(node: SceneNode, parentWorld: Matrix, parentAlpha: number, pass: PaintPass): void {
+  const local = node._boundsInParent();
+  const alpha = parentAlpha * (node._get("opacity") as number);
+  if (!node._displayed() || !local || !(alpha > 0)) {
+    node._rendered = undefined;
+    return;
+  }
+  const painted = transformBounds(parentWorld, local);
+  node._rendered = painted;
+  if (!boundsOverlap(painted, pass.region)) return;
+  const world = multiplyMatrix(parentWorld, node.localMatrix);
+  const context = pass.context;
+  const before = node.beforeRender;
+  const after = node.afterRender;
+  const hooked = before !== undefined || after !== undefined;
+  if (hooked) context.save();
+  try {
+    setWorldTransform(pass, world);
+    context.globalAlpha = Math.min(1, alpha);
+    before?.(context, node);
+    node._paint(pass, world, alpha);
+    if (after) {
+      setWorldTransform(pass, world);
+      after(context, node);
+    }
+  } finally {
+    if (hooked) context.restore();
+  }
+}

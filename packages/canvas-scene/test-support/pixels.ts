@@ -1,0 +1,66 @@
+// Pixel comparison for the scene graph's image snapshots, shared by the Node and the Chromium tests.
+
+export interface RgbaImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8ClampedArray;
+}
+
+export interface PixelTolerance {
+  /** Largest difference of one channel (0–255) that still counts as equal. */
+  readonly channel: number;
+  /** Share of pixels (0–1) that may differ beyond `channel`. */
+  readonly share: number;
+}
+
+/** Anti-aliasing differs a little between renderers and versions; shapes must not. */
+export const defaultTolerance: PixelTolerance = { channel: 40, share: 0.01 };
+
+export interface PixelDifference {
+  readonly sameSize: boolean;
+  readonly differing: number;
+  readonly share: number;
+  readonly firstAt?: { x: number; y: number; actual: number[]; expected: number[] };
+}
+
+export function comparePixels(actual: RgbaImage, expected: RgbaImage, tolerance: PixelTolerance): PixelDifference {
+  if (actual.width !== expected.width || actual.height !== expected.height)
+    return { sameSize: false, differing: 0, share: 1 };
+  let differing = 0;
+  let firstAt: PixelDifference["firstAt"];
+  for (let i = 0; i < actual.data.length; i += 4) {
+    const a = actual.data.subarray(i, i + 4);
+    const e = expected.data.subarray(i, i + 4);
+    const bothClear = a[3]! <= tolerance.channel && e[3]! <= tolerance.channel;
+    const off = bothClear ? Math.abs(a[3]! - e[3]!) : Math.max(...[0, 1, 2, 3].map((c) => Math.abs(a[c]! - e[c]!)));
+    if (off > tolerance.channel) {
+      differing++;
+      if (!firstAt) {
+        const pixel = i / 4;
+        firstAt = { x: pixel % actual.width, y: Math.floor(pixel / actual.width), actual: [...a], expected: [...e] };
+      }
+    }
+  }
+  return { sameSize: true, differing, share: differing / (actual.width * actual.height), firstAt };
+}
+
+/** The RGBA values of one pixel. */
+export function pixelAt(image: RgbaImage, x: number, y: number): [number, number, number, number] {
+  const i = (Math.floor(y) * image.width + Math.floor(x)) * 4;
+  return [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!, image.data[i + 3]!];
+}
+
+/** Where a snapshot check fails, the reason as text; none when it passes. */
+export function describeDifference(
+  name: string,
+  difference: PixelDifference,
+  tolerance: PixelTolerance,
+): string | undefined {
+  if (!difference.sameSize) return `snapshot "${name}" has another size`;
+  if (difference.share <= tolerance.share) return undefined;
+  const at = difference.firstAt;
+  return `snapshot "${name}": ${difference.differing} pixels differ (${(difference.share * 100).toFixed(2)}%), first at ${at?.x},${at?.y}: ${at?.actual} instead of ${at?.expected}`;
+}
+
+/** Whether missing or changed snapshot files are to be written instead of compared. */
+export const updateHint = "set VITE_UPDATE_PIXEL_SNAPSHOTS=1 to write the snapshot files anew";
