@@ -220,7 +220,7 @@ describe("copies into bitmaps", () => {
     expect([whole.width, whole.height]).toEqual([128, 96]);
     const part = (await layer.snapshot({ rect: [16, 0, 16, 16], resizeWidth: 4, resizeHeight: 4 })) as NodeBitmap;
     expect([part.width, part.height]).toEqual([4, 4]);
-    expect(pixelAt(readCanvas(part.canvas as never), 2, 2)).toEqual([255, 0, 0, 255]);
+    expect(pixelAt(readCanvas(part as never), 2, 2)).toEqual([255, 0, 0, 255]);
     part.close();
     expect(part.width).toBe(0);
     await expect(layer.snapshot({ rect: [0, 0, 0, 4] })).rejects.toThrow(RangeError);
@@ -232,7 +232,7 @@ describe("copies into bitmaps", () => {
     top.appendChild(new Rect({ size: [4, 4], fillColor: "rgb(0,0,255)" }));
     layer.appendChild(new Rect({ size: [8, 8], fillColor: "rgb(255,0,0)" }));
     const bitmap = (await scene.snapshot()) as NodeBitmap;
-    const image = readCanvas(bitmap.canvas as never);
+    const image = readCanvas(bitmap as never);
     expect(pixelAt(image, 2, 2)).toEqual([0, 0, 255, 255]);
     expect(pixelAt(image, 6, 6)).toEqual([255, 0, 0, 255]);
     expect(scene.layers).toEqual([layer, top]);

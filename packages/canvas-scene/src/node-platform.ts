@@ -3,10 +3,8 @@
 import { type Canvas, createCanvas, Path2D as NodePath2D } from "@napi-rs/canvas";
 import type { CanvasPlatform, SceneBitmap, SceneCanvas } from "./platform.ts";
 
-/** A copied region in Node: a canvas of the bitmap's size; `close` drops its pixels. */
-export interface NodeBitmap extends SceneBitmap {
-  readonly canvas: Canvas;
-}
+/** A copied region in Node: a canvas of the bitmap's size that draws like one; `close` drops its pixels. */
+export type NodeBitmap = Canvas & SceneBitmap;
 
 function asSceneCanvas(canvas: Canvas): SceneCanvas {
   // @napi-rs/canvas draws with its own context and Path2D classes, which take the same calls as the
@@ -31,22 +29,13 @@ export function createNodePlatform(): CanvasPlatform {
       const canvas = createCanvas(width, height);
       const context = canvas.getContext("2d");
       context.drawImage(source as unknown as Canvas, sx, sy, sw, sh, 0, 0, width, height);
-      let closed = false;
-      const bitmap: NodeBitmap = {
-        canvas,
-        get width() {
-          return closed ? 0 : width;
-        },
-        get height() {
-          return closed ? 0 : height;
-        },
+      const bitmap = Object.assign(canvas, {
         close() {
-          closed = true;
-          canvas.width = 1;
-          canvas.height = 1;
+          canvas.width = 0;
+          canvas.height = 0;
         },
-      };
-      return bitmap;
+      });
+      return bitmap as NodeBitmap;
     },
     loadFont: async () => undefined,
   };
