@@ -61,6 +61,8 @@ export interface LayerOptions {
   autoRender?: boolean;
   /** Stacking among the scene's layers. */
   zIndex?: number;
+  /** Ask for a canvas whose pixels are read often: Chromium then rasterises it on the CPU. */
+  willReadFrequently?: boolean;
   /** Kept in `options` for callers that read them back (bufferSize, handleEvent, depth, …); no effect here. */
   [option: string]: unknown;
 }

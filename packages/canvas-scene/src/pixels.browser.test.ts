@@ -2,15 +2,8 @@
 // against small PNG snapshots.
 import { afterEach, describe, expect, it } from "vitest";
 import { expectCanvasSnapshot, readCanvas } from "../test-support/browser-snapshot.ts";
+import { pixelCases } from "../test-support/pixel-cases.ts";
 import { pixelAt } from "../test-support/pixels.ts";
-import {
-  erasedField,
-  fadingStroke,
-  makeScene,
-  namedPair,
-  scaledGroup,
-  sealedAndUnsealed,
-} from "../test-support/scenarios.ts";
 import { Group, Rect, Scene } from "./index.ts";
 
 const containers: HTMLElement[] = [];
@@ -19,69 +12,9 @@ afterEach(() => {
 });
 
 describe("pixels in Chromium", () => {
-  it("places a group's bounding box under worldScaling [2, 2] and worldPosition [10, 0]", async () => {
-    const drawn = makeScene();
-    const element = scaledGroup(drawn);
-    expect(element.parent!.worldScaling).toEqual([2, 2]);
-    expect(element.parent!.worldPosition).toEqual([10, 0]);
-    expect(element.getBoundingBox()).toMatchObject({ x: 20, y: 8, width: 12, height: 8 });
-    drawn.layer.render();
-    const image = readCanvas(drawn.layer.canvas);
-    expect(pixelAt(image, 20, 8)).toEqual([255, 0, 0, 255]);
-    expect(pixelAt(image, 31, 15)).toEqual([255, 0, 0, 255]);
-    expect(pixelAt(image, 19, 12)[3]).toBe(0);
-    expect(pixelAt(image, 32, 12)[3]).toBe(0);
-    await expectCanvasSnapshot(drawn.layer.canvas, "scaled-group-box");
-  });
-
-  it("finds by name after replaceChild and repaints both places", async () => {
-    const drawn = makeScene();
-    const pair = namedPair(drawn);
-    drawn.layer.render();
-    const next = pair.replaceA();
-    expect(drawn.layer.getElementsByName("a")).toEqual([next]);
-    expect(pair.a.parent).toBeNull();
-    drawn.layer.render();
-    const image = readCanvas(drawn.layer.canvas);
-    expect(pixelAt(image, 10, 24)[3]).toBe(0);
-    expect(pixelAt(image, 32, 24)).toEqual([255, 0, 0, 255]);
-    await expectCanvasSnapshot(drawn.layer.canvas, "replaced-by-name");
-  });
-
-  it("fills a sealed group as one shape: its overlap is not darker", async () => {
-    const drawn = makeScene();
-    sealedAndUnsealed(drawn);
-    drawn.layer.render();
-    const image = readCanvas(drawn.layer.canvas);
-    expect(Math.abs(pixelAt(image, 16, 20)[3] - pixelAt(image, 6, 10)[3])).toBeLessThanOrEqual(2);
-    expect(pixelAt(image, 48, 20)[3]).toBeGreaterThan(pixelAt(image, 38, 10)[3] + 40);
-    await expectCanvasSnapshot(drawn.layer.canvas, "sealed-group");
-  });
-
-  it("removes a stroke when its transition completes", async () => {
-    const drawn = makeScene({ autoRender: true });
-    const { stroke, done } = fadingStroke(drawn);
-    drawn.frames.run(256);
-    expect(stroke.attr("scale")[0]).toBeCloseTo(1 - 0.9 * (256 / 500), 5);
-    await expectCanvasSnapshot(drawn.layer.canvas, "fading-stroke-half");
-    drawn.frames.run(300);
-    await expect(done).resolves.toBe(true);
-    expect(stroke.parent).toBeNull();
-    drawn.frames.advance();
-    const image = readCanvas(drawn.layer.canvas);
-    expect(image.data.some((value, i) => i % 4 === 3 && value !== 0)).toBe(false);
-  });
-
-  it("erases under a node whose hooks switch to destination-out", async () => {
-    const drawn = makeScene();
-    erasedField(drawn);
-    drawn.layer.render();
-    const image = readCanvas(drawn.layer.canvas);
-    expect(pixelAt(image, 2, 2)).toEqual([255, 128, 0, 255]);
-    expect(pixelAt(image, 24, 24)[3]).toBe(0);
-    expect(pixelAt(image, 32, 24)).toEqual([0, 255, 0, 255]);
-    await expectCanvasSnapshot(drawn.layer.canvas, "destination-out-hook");
-  });
+  for (const pixelCase of pixelCases) {
+    it(pixelCase.title, () => pixelCase.run({ readCanvas, expectSnapshot: expectCanvasSnapshot }));
+  }
 });
 
 describe("page canvases", () => {

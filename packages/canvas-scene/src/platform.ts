@@ -44,7 +44,10 @@ export type Context2D = Pick<
 export interface SceneCanvas {
   width: number;
   height: number;
-  getContext(contextId: "2d", options?: { alpha?: boolean; desynchronized?: boolean }): Context2D | null;
+  getContext(
+    contextId: "2d",
+    options?: { alpha?: boolean; desynchronized?: boolean; willReadFrequently?: boolean },
+  ): Context2D | null;
 }
 
 /** A page canvas element, with the bits of its element the scene graph sets. */

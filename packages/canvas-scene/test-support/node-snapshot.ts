@@ -2,16 +2,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import type { SceneCanvas } from "../src/index.ts";
-import {
-  comparePixels,
-  defaultTolerance,
-  describeDifference,
-  type PixelTolerance,
-  type RgbaImage,
-  updateHint,
-} from "./pixels.ts";
-
-const directory = new URL("../snapshots/", import.meta.url);
+import { checkSnapshot, type PixelTolerance, type RgbaImage } from "./pixels.ts";
 
 export function readCanvas(canvas: SceneCanvas): RgbaImage {
   const context = canvas.getContext("2d");
@@ -19,34 +10,25 @@ export function readCanvas(canvas: SceneCanvas): RgbaImage {
   return context.getImageData(0, 0, canvas.width, canvas.height);
 }
 
-async function decodePng(bytes: Buffer): Promise<RgbaImage> {
-  const image = await loadImage(bytes);
-  const canvas = createCanvas(image.width, image.height);
-  const context = canvas.getContext("2d");
-  context.drawImage(image, 0, 0);
-  return context.getImageData(0, 0, image.width, image.height);
-}
-
 /** Fails with the difference when the canvas does not match the stored snapshot. */
-export async function expectCanvasSnapshot(
-  canvas: SceneCanvas,
-  name: string,
-  tolerance: PixelTolerance = defaultTolerance,
-): Promise<void> {
-  const file = new URL(`${name}.node.png`, directory);
-  const actual = readCanvas(canvas);
-  const update = process.env.VITE_UPDATE_PIXEL_SNAPSHOTS === "1";
-  if (update || !existsSync(file)) {
-    if (!update) throw new Error(`snapshot "${name}" is missing; ${updateHint}`);
-    const out = createCanvas(actual.width, actual.height);
-    const context = out.getContext("2d");
-    const data = context.createImageData(actual.width, actual.height);
-    data.data.set(actual.data);
-    context.putImageData(data, 0, 0);
-    writeFileSync(file, out.encodeSync("png"));
-    return;
-  }
-  const expected = await decodePng(readFileSync(file));
-  const problem = describeDifference(name, comparePixels(actual, expected, tolerance), tolerance);
-  if (problem) throw new Error(`${problem}; ${updateHint}`);
+export function expectCanvasSnapshot(canvas: SceneCanvas, name: string, tolerance?: PixelTolerance): Promise<void> {
+  const file = new URL(`../snapshots/${name}.node.png`, import.meta.url);
+  const store = {
+    async read(): Promise<RgbaImage | undefined> {
+      if (!existsSync(file)) return undefined;
+      const image = await loadImage(readFileSync(file));
+      const context = createCanvas(image.width, image.height).getContext("2d");
+      context.drawImage(image, 0, 0);
+      return context.getImageData(0, 0, image.width, image.height);
+    },
+    async write(image: RgbaImage): Promise<void> {
+      const out = createCanvas(image.width, image.height);
+      const context = out.getContext("2d");
+      const data = context.createImageData(image.width, image.height);
+      data.data.set(image.data);
+      context.putImageData(data, 0, 0);
+      writeFileSync(file, out.encodeSync("png"));
+    },
+  };
+  return checkSnapshot(store, name, readCanvas(canvas), process.env.VITE_UPDATE_PIXEL_SNAPSHOTS === "1", tolerance);
 }

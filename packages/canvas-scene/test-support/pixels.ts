@@ -62,5 +62,29 @@ export function describeDifference(
   return `snapshot "${name}": ${difference.differing} pixels differ (${(difference.share * 100).toFixed(2)}%), first at ${at?.x},${at?.y}: ${at?.actual} instead of ${at?.expected}`;
 }
 
-/** Whether missing or changed snapshot files are to be written instead of compared. */
-export const updateHint = "set VITE_UPDATE_PIXEL_SNAPSHOTS=1 to write the snapshot files anew";
+const updateHint = "set VITE_UPDATE_PIXEL_SNAPSHOTS=1 to write the snapshot files anew";
+
+/** Where a snapshot file is read from and written to. */
+export interface SnapshotStore {
+  /** The stored image, or none when there is no file. */
+  read(): Promise<RgbaImage | undefined>;
+  write(image: RgbaImage): Promise<void>;
+}
+
+/** Compares with the stored snapshot, or (when `update` is set) stores the image anew; throws on a difference. */
+export async function checkSnapshot(
+  store: SnapshotStore,
+  name: string,
+  actual: RgbaImage,
+  update: boolean,
+  tolerance: PixelTolerance = defaultTolerance,
+): Promise<void> {
+  if (update) {
+    await store.write(actual);
+    return;
+  }
+  const expected = await store.read();
+  if (!expected) throw new Error(`snapshot "${name}" is missing; ${updateHint}`);
+  const problem = describeDifference(name, comparePixels(actual, expected, tolerance), tolerance);
+  if (problem) throw new Error(`${problem}; ${updateHint}`);
+}

@@ -3,7 +3,6 @@
 import type { Bounds } from "./bounds.ts";
 
 const argCounts: Record<string, number> = { m: 2, l: 2, h: 1, v: 1, q: 4, t: 2, c: 6, s: 4, z: 0 };
-const numberPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
 
 export class PathDataError extends Error {
   override name = "PathDataError";
@@ -27,6 +26,37 @@ class BoundsBuilder {
   }
 }
 
+const isDigit = (code: number): boolean => code >= 48 && code <= 57;
+
+/** The end of the number starting at `start` (sign, digits, one point, exponent), or `start` when there is none. */
+function scanNumber(d: string, start: number): number {
+  let i = start;
+  const at = (k: number) => d.charCodeAt(k);
+  if (at(i) === 43 || at(i) === 45) i++;
+  let digits = 0;
+  while (isDigit(at(i))) {
+    i++;
+    digits++;
+  }
+  if (at(i) === 46) {
+    i++;
+    while (isDigit(at(i))) {
+      i++;
+      digits++;
+    }
+  }
+  if (digits === 0) return start;
+  if (at(i) === 101 || at(i) === 69) {
+    let j = i + 1;
+    if (at(j) === 43 || at(j) === 45) j++;
+    if (isDigit(at(j))) {
+      while (isDigit(at(j))) j++;
+      i = j;
+    }
+  }
+  return i;
+}
+
 function tokenize(d: string): (string | number)[] {
   const tokens: (string | number)[] = [];
   let i = 0;
@@ -36,16 +66,17 @@ function tokenize(d: string): (string | number)[] {
       i++;
       continue;
     }
-    if (/[a-zA-Z]/.test(ch)) {
-      if (!(ch.toLowerCase() in argCounts)) throw new PathDataError(`unsupported path command "${ch}"`);
+    const lower = ch.toLowerCase();
+    if (lower !== ch.toUpperCase()) {
+      if (!(lower in argCounts)) throw new PathDataError(`unsupported path command "${ch}"`);
       tokens.push(ch);
       i++;
       continue;
     }
-    const match = numberPattern.exec(d.slice(i, i + 64));
-    if (!match) throw new PathDataError(`unexpected "${ch}" in path data at ${i}`);
-    tokens.push(Number(match[0]));
-    i += match[0].length;
+    const end = scanNumber(d, i);
+    if (end === i) throw new PathDataError(`unexpected "${ch}" in path data at ${i}`);
+    tokens.push(Number(d.slice(i, end)));
+    i = end;
   }
   return tokens;
 }
@@ -77,6 +108,22 @@ function cubicExtremes(p0: number, p1: number, p2: number, p3: number, out: numb
     if (t <= 0 || t >= 1) continue;
     const u = 1 - t;
     out.push(u * u * u * p0 + 3 * u * u * t * p1 + 3 * u * t * t * p2 + t * t * t * p3);
+  }
+}
+
+/** The control point mirrored through (x, y), or (x, y) itself when the previous command was no curve. */
+function reflect(last: [number, number] | undefined, x: number, y: number): [number, number] {
+  return last ? [2 * x - last[0], 2 * y - last[1]] : [x, y];
+}
+
+/** Adds the points where a curve from `from` to `to` turns back on either axis. */
+function addCurveExtremes(box: BoundsBuilder, from: [number, number], controls: number[], to: [number, number]): void {
+  for (const axis of [0, 1]) {
+    const values: number[] = [];
+    const c = controls.filter((_, k) => k % 2 === axis);
+    if (c.length === 1) quadExtremes(from[axis]!, c[0]!, to[axis]!, values);
+    else cubicExtremes(from[axis]!, c[0]!, c[1]!, to[axis]!, values);
+    for (const value of values) box.add(axis === 0 ? value : from[0], axis === 0 ? from[1] : value);
   }
 }
 
@@ -115,90 +162,36 @@ export function measurePathData(d: string): Bounds | undefined {
     const kind = command.toLowerCase();
     const ox = relative ? x : 0;
     const oy = relative ? y : 0;
-    const extra: number[] = [];
-    const extraY: number[] = [];
-    switch (kind) {
-      case "m":
-        x = ox + read();
-        y = oy + read();
-        startX = x;
-        startY = y;
-        box.add(x, y);
-        lastQuad = lastCubic = undefined;
-        break;
-      case "l":
-        x = ox + read();
-        y = oy + read();
-        box.add(x, y);
-        lastQuad = lastCubic = undefined;
-        break;
-      case "h":
-        x = ox + read();
-        box.add(x, y);
-        lastQuad = lastCubic = undefined;
-        break;
-      case "v":
-        y = oy + read();
-        box.add(x, y);
-        lastQuad = lastCubic = undefined;
-        break;
-      case "q":
-      case "t": {
-        let cx: number;
-        let cy: number;
-        if (kind === "q") {
-          cx = ox + read();
-          cy = oy + read();
-        } else {
-          cx = lastQuad ? 2 * x - lastQuad[0] : x;
-          cy = lastQuad ? 2 * y - lastQuad[1] : y;
-        }
-        const ex = ox + read();
-        const ey = oy + read();
-        quadExtremes(x, cx, ex, extra);
-        quadExtremes(y, cy, ey, extraY);
-        for (const ax of extra) box.add(ax, y);
-        for (const ay of extraY) box.add(x, ay);
-        x = ex;
-        y = ey;
-        box.add(x, y);
-        lastQuad = [cx, cy];
-        lastCubic = undefined;
-        break;
-      }
-      case "c":
-      case "s": {
-        let c1x: number;
-        let c1y: number;
-        if (kind === "c") {
-          c1x = ox + read();
-          c1y = oy + read();
-        } else {
-          c1x = lastCubic ? 2 * x - lastCubic[0] : x;
-          c1y = lastCubic ? 2 * y - lastCubic[1] : y;
-        }
-        const c2x = ox + read();
-        const c2y = oy + read();
-        const ex = ox + read();
-        const ey = oy + read();
-        cubicExtremes(x, c1x, c2x, ex, extra);
-        cubicExtremes(y, c1y, c2y, ey, extraY);
-        for (const ax of extra) box.add(ax, y);
-        for (const ay of extraY) box.add(x, ay);
-        x = ex;
-        y = ey;
-        box.add(x, y);
-        lastCubic = [c2x, c2y];
-        lastQuad = undefined;
-        break;
-      }
-      default:
-        x = startX;
-        y = startY;
-        lastQuad = lastCubic = undefined;
-        // A Z takes no numbers; any that follow must come after a new command.
-        if (typeof tokens[i] === "number") throw new PathDataError("numbers after a closing Z");
+    if (kind === "z") {
+      x = startX;
+      y = startY;
+      lastQuad = lastCubic = undefined;
+      // A Z takes no numbers; any that follow must come after a new command.
+      if (typeof tokens[i] === "number") throw new PathDataError("numbers after a closing Z");
+      continue;
     }
+    let nx = x;
+    let ny = y;
+    // Control points of a curve, x and y in turn.
+    let controls: number[] | undefined;
+    if (kind === "m" || kind === "l") [nx, ny] = [ox + read(), oy + read()];
+    else if (kind === "h") nx = ox + read();
+    else if (kind === "v") ny = oy + read();
+    else if (kind === "q") controls = [ox + read(), oy + read()];
+    else if (kind === "t") controls = reflect(lastQuad, x, y);
+    else if (kind === "c") controls = [ox + read(), oy + read(), ox + read(), oy + read()];
+    else controls = [...reflect(lastCubic, x, y), ox + read(), oy + read()];
+    if (controls) [nx, ny] = [ox + read(), oy + read()];
+    if (controls) addCurveExtremes(box, [x, y], controls, [nx, ny]);
+    lastQuad = kind === "q" || kind === "t" ? [controls![0]!, controls![1]!] : undefined;
+    lastCubic = kind === "c" || kind === "s" ? [controls![2]!, controls![3]!] : undefined;
+    x = nx;
+    y = ny;
+    if (kind === "m") {
+      startX = x;
+      startY = y;
+    }
+    box.add(x, y);
   }
   return box.result();
 }
