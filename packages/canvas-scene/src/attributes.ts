@@ -1,6 +1,7 @@
 // Attribute values: every known attribute has a default, a reader that checks and normalises what a
 // caller sets (a number for a pair becomes [n, n]; arrays are copied and frozen so a stored value never
 // changes behind the node's back) and the effect a change has on caches and repainting.
+import { scratchContext } from "./render/scratch.ts";
 
 export type Pair = readonly [number, number];
 export type PairInput = number | readonly [number, number];
@@ -54,11 +55,37 @@ export function readString(value: unknown, name: string): string {
   return value;
 }
 
-/** A CSS colour text; null (or an empty text) means "not painted". */
+const readableColors = new Map<string, boolean>();
+
+/**
+ * Whether the canvas reads the colour text. A 2D context keeps its previous colour when given one it
+ * cannot read, which would paint the node in the colour of the node drawn before it.
+ */
+export function isReadableColor(text: string): boolean {
+  const known = readableColors.get(text);
+  if (known !== undefined) return known;
+  let context: ReturnType<typeof scratchContext>;
+  try {
+    context = scratchContext();
+  } catch {
+    return true;
+  }
+  const readsOver = (sentinel: string): boolean => {
+    context.fillStyle = sentinel;
+    context.fillStyle = text;
+    return context.fillStyle !== sentinel;
+  };
+  const readable = readsOver("#010203") || readsOver("#030201");
+  if (readableColors.size >= 512) readableColors.clear();
+  readableColors.set(text, readable);
+  return readable;
+}
+
+/** A CSS colour text; null, an empty text or a text the canvas cannot read means "not painted". */
 export function readColor(value: unknown, name: string): string | null {
   if (value === null || value === "") return null;
   if (typeof value !== "string") fail(name, "a colour text or null", value);
-  return value;
+  return isReadableColor(value) ? value : null;
 }
 
 export function readDash(value: unknown, name: string): readonly number[] | null {
@@ -91,11 +118,13 @@ export function readRect(value: unknown, name: string): readonly [number, number
   return fail(name, "[x, y, width, height] of finite numbers, or null", value);
 }
 
-export function oneOf<T extends string>(...allowed: T[]): (value: unknown, name: string) => T {
-  return (value, name) => {
-    if (typeof value !== "string" || !allowed.includes(value as T)) fail(name, `one of ${allowed.join(", ")}`, value);
-    return value as T;
-  };
+/**
+ * One of a few words, the first being the default. Like Canvas 2D, which ignores a line cap it does not
+ * know, an unknown word gives the default: style words reach the graph from synced element options, and
+ * one odd value must not keep an element from being drawn.
+ */
+export function oneOf<T extends string>(...allowed: [T, ...T[]]): (value: unknown) => T {
+  return (value) => (typeof value === "string" && allowed.includes(value as T) ? (value as T) : allowed[0]);
 }
 
 const anyValue = (value: unknown): unknown => value;

@@ -51,7 +51,10 @@ export interface LayerOptions {
   /** Size in layer pixels; the scene's size when not given. */
   width?: number;
   height?: number;
-  /** true: a canvas off the page (an OffscreenCanvas); false: a canvas element in the scene's container. */
+  /**
+   * true: a canvas off the page (an OffscreenCanvas); false: a canvas element in the scene's container.
+   * When not given: a canvas element when the scene's container is a page element.
+   */
   offscreen?: boolean;
   /** A canvas to draw on (a canvas handed over by the page); implies off-screen. */
   canvas?: SceneCanvas;
@@ -136,8 +139,8 @@ export class Layer extends Group<LayerAttributes> {
     const width = options.width ?? scene.width;
     const height = options.height ?? scene.height;
     const platform = getCanvasPlatform();
-    const onPage =
-      options.canvas === undefined && options.offscreen === false ? platform.createPageCanvas() : undefined;
+    const wantsPage = options.offscreen === false || (options.offscreen === undefined && scene._hasPageContainer());
+    const onPage = options.canvas === undefined && wantsPage ? platform.createPageCanvas() : undefined;
     this.pageCanvas = onPage;
     this.canvas = options.canvas ?? onPage ?? platform.createCanvas(1, 1);
     const context = this.canvas.getContext("2d", {

@@ -25,12 +25,14 @@ describe("page canvases", () => {
     containers.push(container);
     const scene = new Scene({ container, width: 64, height: 48, displayRatio: 2 });
     const bottom = scene.layer("canvas-fullLayer", { offscreen: false });
-    const top = scene.layer("canvas-topLayer", { offscreen: false, zIndex: 2 });
+    const top = scene.layer("canvas-topLayer", { zIndex: 2 });
+    const apart = scene.layer("offscreen-snapshot", { offscreen: true });
     bottom.appendChild(new Group({ pos: [32, 24], anchor: 0.5, size: [20, 10], bgcolor: "rgb(0,0,255)" }));
     top.appendChild(new Rect({ pos: [0, 0], size: [8, 8], fillColor: "rgb(255,0,0)" }));
     await Promise.all([bottom.prepareRender(), top.prepareRender()]);
     const canvases = [...container.querySelectorAll("canvas")];
     expect(canvases).toHaveLength(2);
+    expect(apart.canvas).toBeInstanceOf(OffscreenCanvas);
     expect(canvases[0]!.width).toBe(128);
     expect(canvases[0]!.getBoundingClientRect().width).toBe(64);
     expect(canvases[1]!.style.zIndex).toBe("2");

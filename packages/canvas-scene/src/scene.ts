@@ -176,6 +176,11 @@ export class Scene {
   }
 
   /** @internal */
+  _hasPageContainer(): boolean {
+    return this.container !== undefined && !isCanvas(this.container);
+  }
+
+  /** @internal */
   _placePageCanvas(canvas: PageCanvas): void {
     const container = this.container;
     if (container && !isCanvas(container)) (container.appendChild as (child: PageCanvas) => unknown)(canvas);

@@ -110,6 +110,15 @@ describe("drawing", () => {
     expect(pixelAt(readCanvas(layer.canvas), 5, 5)).toEqual([0, 0, 255, 255]);
   });
 
+  it("leaves a node unpainted whose colour the canvas cannot read, instead of reusing the last colour", () => {
+    const { layer } = makeScene();
+    layer.appendChild(new Rect({ size: [10, 10], fillColor: "rgb(255,0,0)" }));
+    const odd = layer.appendChild(new Rect({ pos: [20, 0], size: [10, 10], fillColor: "no-such-colour" }));
+    expect(odd.attr("fillColor")).toBeNull();
+    layer.render();
+    expect(pixelAt(readCanvas(layer.canvas), 25, 5)[3]).toBe(0);
+  });
+
   it("hides with display none and multiplies opacity down the tree", () => {
     const { layer } = makeScene();
     const group = layer.appendChild(new Group({ opacity: 0.5 }));

@@ -21,10 +21,15 @@ describe("attributes", () => {
     const node = new Rect({ size: [4, 4], fillColor: "red" });
     expect(() => node.attr({ fillColor: "blue", pos: ["a", 1] })).toThrow(AttributeError);
     expect(() => node.attr({ pos: [1, Number.NaN] })).toThrow(/"pos" must be a number or \[x, y\]/);
-    expect(() => node.attr("lineCap", "pointy")).toThrow(/one of butt, round, square/);
     expect(() => new Path({ d: "M0,0 A1,1 0 0 0 2,2" })).toThrow(/unsupported path command "A"/);
     expect(node.attr("fillColor")).toBe("red");
     expect(node.attr("pos")).toEqual([0, 0]);
+  });
+
+  it("takes the default for a style word it does not know, as Canvas 2D does", () => {
+    const node = new Path({ lineCap: "round", lineJoin: "round" });
+    node.attr({ lineCap: "pointy", lineJoin: 3, fillRule: "evenodd" });
+    expect([node.attr("lineCap"), node.attr("lineJoin"), node.attr("fillRule")]).toEqual(["butt", "miter", "evenodd"]);
   });
 
   it("keeps stored lists from changing behind the node", () => {
