@@ -147,6 +147,7 @@ export class Layer extends Group<LayerAttributes> {
       alpha: true,
       desynchronized:
         (options.desynchronized as boolean | undefined) ?? (scene.options.desynchronized as boolean | undefined),
+      willReadFrequently: options.willReadFrequently === true,
     });
     if (!context) throw new ContextUnavailableError(`canvas-scene: layer "${name}" got no 2d context`);
     this.context = context;

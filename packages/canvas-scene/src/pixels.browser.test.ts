@@ -47,3 +47,16 @@ describe("page canvases", () => {
     expect(() => new Scene({ contextType: "webgl" })).toThrow(/not available/);
   });
 });
+
+describe("canvas options", () => {
+  it("asks for a canvas read often when told, so Chromium rasterises it on the CPU", () => {
+    const scene = new Scene({ width: 8, height: 8 });
+    const often = scene.layer("often", { offscreen: true, willReadFrequently: true });
+    const plain = scene.layer("plain", { offscreen: true });
+    const attributes = (layer: typeof often) =>
+      (layer.context as unknown as { getContextAttributes(): { willReadFrequently?: boolean } }).getContextAttributes();
+    expect(attributes(often).willReadFrequently).toBe(true);
+    expect(attributes(plain).willReadFrequently).toBe(false);
+    scene.remove();
+  });
+});

@@ -1,5 +1,5 @@
 // A path of SVG path data (`d`: M, L, H, V, Q, T, C, S, Z), drawn through the platform's Path2D.
-import { readString, spec } from "../attributes.ts";
+import { type AttributeEffect, readString, spec } from "../attributes.ts";
 import type { Bounds } from "../geometry/bounds.ts";
 import { measurePathData } from "../geometry/path-data.ts";
 import { getCanvasPlatform } from "../platform.ts";
@@ -28,6 +28,8 @@ export interface PathAttributes extends ShapeAttributes {
 
 export class Path extends Shape<PathAttributes> {
   readonly tagName = "PATH";
+  /** The measurement made when `d` was set, kept so that drawing does not read the data again. */
+  private measured: { d: string; bounds: Bounds | undefined } | undefined = undefined;
 
   constructor(attributes?: AttributeInput<PathAttributes>) {
     super();
@@ -43,8 +45,14 @@ export class Path extends Shape<PathAttributes> {
     return d.trim() === "" ? undefined : getCanvasPlatform().createPath(d);
   }
 
+  override _attributeChanged(name: string, before: unknown, after: unknown, effect: AttributeEffect): void {
+    if (name === "d") this.measured = { d: after as string, bounds: measure(after as string) };
+    super._attributeChanged(name, before, after, effect);
+  }
+
   override _measure(): Bounds | undefined {
-    return measure(this._get("d") as string);
+    const d = this._get("d") as string;
+    return this.measured?.d === d ? this.measured.bounds : measure(d);
   }
 }
 
