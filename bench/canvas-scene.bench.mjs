@@ -1,7 +1,8 @@
 // Benchmark, not a test: the canvas-scene 2D scene graph in Chromium (Debian's chromium, software GL):
 // 5,000 strokes of 30 to 200 points on one layer — a full render, a 120-frame camera pan (ms a frame) and
 // dirty-rectangle redraws of one stroke. Prints the element count and Chromium's raster settings.
-// Run: node bench/canvas-scene.bench.mjs
+// Run: node bench/canvas-scene.bench.mjs [--accelerated]   (the layer is a CPU canvas; --accelerated adds
+// the default, GPU-rasterised canvas, which on software GL takes many minutes)
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
@@ -56,8 +57,13 @@ const options = launchOptions();
 const browser = await chromium.launch({ ...options, timeout: 30_000 });
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  page.setDefaultTimeout(600_000);
-  await page.goto(`http://127.0.0.1:${port}/bench/canvas-scene/index.html`);
+  // Software GL on a busy machine can take many minutes for the accelerated canvas.
+  page.setDefaultTimeout(1_800_000);
+  page.on("console", (message) => {
+    if (message.text().startsWith("[bench]")) console.log(message.text());
+  });
+  const query = process.argv.includes("--accelerated") ? "?accelerated" : "";
+  await page.goto(`http://127.0.0.1:${port}/bench/canvas-scene/index.html${query}`);
   await page.waitForFunction(() => window.__benchResult !== undefined);
   const result = /** @type {any} */ (await page.evaluate(() => window.__benchResult));
   if (result.error) throw new Error(result.error);

@@ -102,6 +102,7 @@ async function runOn(canvas: string, willReadFrequently: boolean): Promise<Canva
     elements.push(viewport.appendChild(element));
   }
   const buildMs = performance.now() - buildStart;
+  console.log(`[bench] ${canvas}: built ${strokes} strokes in ${Math.round(buildMs)} ms`);
 
   // Baseline: the same paths stroked by hand onto a canvas of the same kind.
   const raw = document.createElement("canvas");
@@ -118,7 +119,7 @@ async function runOn(canvas: string, willReadFrequently: boolean): Promise<Canva
     };
   });
   const rawCanvasMs: number[] = [];
-  for (let i = 0; i < 4; i++) {
+  for (let i = 0; i < 3; i++) {
     const start = performance.now();
     rawContext.clearRect(0, 0, width, height);
     rawContext.lineCap = "round";
@@ -141,6 +142,7 @@ async function runOn(canvas: string, willReadFrequently: boolean): Promise<Canva
     fullRenderMs.push(performance.now() - start);
   }
 
+  console.log(`[bench] ${canvas}: full renders ${fullRenderMs.map(Math.round).join(", ")} ms`);
   const panFrameMs: number[] = [];
   for (let frame = 0; frame < 120; frame++) {
     await new Promise((resolve) => requestAnimationFrame(resolve));
@@ -151,8 +153,9 @@ async function runOn(canvas: string, willReadFrequently: boolean): Promise<Canva
     panFrameMs.push(performance.now() - start);
   }
 
+  console.log(`[bench] ${canvas}: pan done`);
   const dirtyRedrawMs: number[] = [];
-  for (let i = 0; i < 60; i++) {
+  for (let i = 0; i < 30; i++) {
     const element = elements[Math.floor(next() * elements.length)]!;
     const start = performance.now();
     element.children[0]!.attr("strokeColor", i % 2 ? "rgb(255,0,0)" : "rgb(0,0,255)");
@@ -185,7 +188,10 @@ async function runOn(canvas: string, willReadFrequently: boolean): Promise<Canva
 }
 
 async function run(): Promise<CanvasSceneBenchResult> {
-  const runs = [await runOn("accelerated (default)", false), await runOn("CPU (willReadFrequently)", true)];
+  // On software GL an accelerated canvas strokes about ten times slower than a CPU one; it runs on request.
+  const withAccelerated = new URLSearchParams(location.search).has("accelerated");
+  const runs = [await runOn("CPU (willReadFrequently)", true)];
+  if (withAccelerated) runs.push(await runOn("accelerated (default)", false));
   return { runs, userAgent: navigator.userAgent, devicePixelRatio };
 }
 

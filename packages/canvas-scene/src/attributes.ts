@@ -9,13 +9,13 @@ export type PairInput = number | readonly [number, number];
 /** What a change of the attribute invalidates. */
 export type AttributeEffect = "transform" | "geometry" | "paint" | "order" | "display" | "lookup" | "none";
 
-export interface AttributeSpec {
+export interface AttributeRule {
   readonly defaultValue: unknown;
   readonly read: (value: unknown, name: string) => unknown;
   readonly effect: AttributeEffect;
 }
 
-export type AttributeSchema = Readonly<Record<string, AttributeSpec>>;
+export type AttributeSchema = Readonly<Record<string, AttributeRule>>;
 
 export class AttributeError extends TypeError {
   override name = "AttributeError";
@@ -129,37 +129,37 @@ export function oneOf<T extends string>(...allowed: [T, ...T[]]): (value: unknow
 
 const anyValue = (value: unknown): unknown => value;
 
-export function spec(defaultValue: unknown, read: AttributeSpec["read"], effect: AttributeEffect): AttributeSpec {
+export function rule(defaultValue: unknown, read: AttributeRule["read"], effect: AttributeEffect): AttributeRule {
   return { defaultValue, read, effect };
 }
 
 /** Attributes every node has. */
 export const nodeSchema: AttributeSchema = {
-  pos: spec(Object.freeze([0, 0]), readPair, "transform"),
-  scale: spec(Object.freeze([1, 1]), readPair, "transform"),
-  translate: spec(Object.freeze([0, 0]), readPair, "transform"),
-  rotate: spec(0, readNumber, "transform"),
-  anchor: spec(Object.freeze([0, 0]), readPair, "geometry"),
-  normalize: spec(false, readBoolean, "geometry"),
-  opacity: spec(1, readNumber, "paint"),
-  display: spec("", readString, "display"),
-  zIndex: spec(0, readNumber, "order"),
-  name: spec("", readString, "lookup"),
-  id: spec("", readString, "lookup"),
-  className: spec("", readString, "lookup"),
+  pos: rule(Object.freeze([0, 0]), readPair, "transform"),
+  scale: rule(Object.freeze([1, 1]), readPair, "transform"),
+  translate: rule(Object.freeze([0, 0]), readPair, "transform"),
+  rotate: rule(0, readNumber, "transform"),
+  anchor: rule(Object.freeze([0, 0]), readPair, "geometry"),
+  normalize: rule(false, readBoolean, "geometry"),
+  opacity: rule(1, readNumber, "paint"),
+  display: rule("", readString, "display"),
+  zIndex: rule(0, readNumber, "order"),
+  name: rule("", readString, "lookup"),
+  id: rule("", readString, "lookup"),
+  className: rule("", readString, "lookup"),
 };
 
 /** Stroke and fill of drawn shapes. */
 export const shapeStyleSchema: AttributeSchema = {
-  fillColor: spec(null, readColor, "paint"),
-  strokeColor: spec(null, readColor, "geometry"),
-  lineWidth: spec(1, readNumber, "geometry"),
-  lineCap: spec("butt", oneOf("butt", "round", "square"), "geometry"),
-  lineJoin: spec("miter", oneOf("miter", "round", "bevel"), "geometry"),
-  miterLimit: spec(10, readNumber, "geometry"),
-  lineDash: spec(null, readDash, "paint"),
-  lineDashOffset: spec(0, readNumber, "paint"),
-  fillRule: spec("nonzero", oneOf("nonzero", "evenodd"), "paint"),
+  fillColor: rule(null, readColor, "paint"),
+  strokeColor: rule(null, readColor, "geometry"),
+  lineWidth: rule(1, readNumber, "geometry"),
+  lineCap: rule("butt", oneOf("butt", "round", "square"), "geometry"),
+  lineJoin: rule("miter", oneOf("miter", "round", "bevel"), "geometry"),
+  miterLimit: rule(10, readNumber, "geometry"),
+  lineDash: rule(null, readDash, "paint"),
+  lineDashOffset: rule(0, readNumber, "paint"),
+  fillRule: rule("nonzero", oneOf("nonzero", "evenodd"), "paint"),
 };
 
 export { anyValue };

@@ -2,7 +2,7 @@
 // ratio on the canvas) that owns one canvas. It renders on demand: changes collect into a dirty region
 // (where changed nodes were painted before and are now), and a render repaints only that region, or the
 // whole canvas when most of it changed. With `autoRender` a change renders on the next frame by itself.
-import { type AttributeSchema, readNumber, spec } from "./attributes.ts";
+import { type AttributeSchema, readNumber, rule } from "./attributes.ts";
 import {
   type Bounds,
   boundsArea,
@@ -85,8 +85,8 @@ export interface LayerAttributes extends GroupAttributes {
 
 const layerSchema: AttributeSchema = {
   ...groupSchema,
-  width: spec(0, readNumber, "geometry"),
-  height: spec(0, readNumber, "geometry"),
+  width: rule(0, readNumber, "geometry"),
+  height: rule(0, readNumber, "geometry"),
 };
 
 export interface RenderOptions {

@@ -1,16 +1,16 @@
 // An ellipse (or an arc of one) about its own origin, so it is centred on `pos`; angles in degrees,
 // clockwise from +x. `closeType` "normal" closes the outline along its chord, "sector" through the centre.
-import { oneOf, type Pair, readNumber, readPair, spec } from "../attributes.ts";
+import { oneOf, type Pair, readNumber, readPair, rule } from "../attributes.ts";
 import type { Bounds } from "../geometry/bounds.ts";
 import { getCanvasPlatform } from "../platform.ts";
 import type { AttributeInput } from "./node.ts";
 import { Shape, type ShapeAttributes, shapeSchema } from "./shape.ts";
 
 const ellipseSchema = shapeSchema({
-  radius: spec(Object.freeze([0, 0]), readPair, "geometry"),
-  startAngle: spec(0, readNumber, "geometry"),
-  endAngle: spec(360, readNumber, "geometry"),
-  closeType: spec("normal", oneOf("normal", "sector", "none"), "geometry"),
+  radius: rule(Object.freeze([0, 0]), readPair, "geometry"),
+  startAngle: rule(0, readNumber, "geometry"),
+  endAngle: rule(360, readNumber, "geometry"),
+  closeType: rule("normal", oneOf("normal", "sector", "none"), "geometry"),
 });
 
 export interface EllipseAttributes extends ShapeAttributes {

@@ -2,7 +2,7 @@
 // values keep their order), over its background box of `size` placed by `anchor`. `clipPath` (SVG path
 // data in content coordinates) clips the group. A sealed group draws its children's geometry merged into
 // one shape filled with its `bgcolor`, so that overlaps of a translucent stroke do not show.
-import { type AttributeSchema, nodeSchema, oneOf, type Pair, readColor, readPair, spec } from "../attributes.ts";
+import { type AttributeSchema, nodeSchema, oneOf, type Pair, readColor, readPair, rule } from "../attributes.ts";
 import { type Bounds, intersectBounds, offsetBounds, transformBounds, unionBounds } from "../geometry/bounds.ts";
 import { type Matrix, multiplyMatrix, translationMatrix } from "../geometry/matrix.ts";
 import { getCanvasPlatform } from "../platform.ts";
@@ -14,10 +14,10 @@ import { boxBounds, boxOffset, Shape } from "./shape.ts";
 
 export const groupSchema: AttributeSchema = {
   ...nodeSchema,
-  size: spec(Object.freeze([0, 0]), readPair, "geometry"),
-  bgcolor: spec(null, readColor, "geometry"),
-  clipPath: spec(null, (value, name) => readPathData(value, name), "geometry"),
-  fillRule: spec("nonzero", oneOf("nonzero", "evenodd"), "paint"),
+  size: rule(Object.freeze([0, 0]), readPair, "geometry"),
+  bgcolor: rule(null, readColor, "geometry"),
+  clipPath: rule(null, (value, name) => readPathData(value, name), "geometry"),
+  fillRule: rule("nonzero", oneOf("nonzero", "evenodd"), "paint"),
 };
 
 export interface GroupAttributes extends NodeAttributes {

@@ -1,7 +1,7 @@
 // Text drawn from a text image: the label rasterises its text (once the font is ready) into a canvas of
 // its own pixel size, and draws that image in a box of that size placed by `anchor`, so `scale` sets the
 // size on screen. Lines split at "\n" and are aligned inside the image by `textAlign`.
-import { type AttributeSchema, nodeSchema, oneOf, readColor, readNumber, readString, spec } from "../attributes.ts";
+import { type AttributeSchema, nodeSchema, oneOf, readColor, readNumber, readString, rule } from "../attributes.ts";
 import type { Bounds } from "../geometry/bounds.ts";
 import type { Matrix } from "../geometry/matrix.ts";
 import { type Context2D, getCanvasPlatform, PlatformError, type SceneCanvas } from "../platform.ts";
@@ -12,16 +12,16 @@ import { boxBounds, boxOffset } from "./shape.ts";
 
 const labelSchema: AttributeSchema = {
   ...nodeSchema,
-  text: spec("", readString, "geometry"),
-  fontFamily: spec("sans-serif", readString, "geometry"),
-  fontSize: spec(16, readNumber, "geometry"),
-  fontWeight: spec("normal", readString, "geometry"),
-  fontStyle: spec("normal", readString, "geometry"),
-  lineHeight: spec(null, readNumber, "geometry"),
-  textAlign: spec("left", oneOf("left", "center", "right", "start", "end"), "geometry"),
-  fillColor: spec("rgb(0,0,0)", readColor, "geometry"),
-  strokeColor: spec(null, readColor, "geometry"),
-  lineWidth: spec(0, readNumber, "geometry"),
+  text: rule("", readString, "geometry"),
+  fontFamily: rule("sans-serif", readString, "geometry"),
+  fontSize: rule(16, readNumber, "geometry"),
+  fontWeight: rule("normal", readString, "geometry"),
+  fontStyle: rule("normal", readString, "geometry"),
+  lineHeight: rule(null, readNumber, "geometry"),
+  textAlign: rule("left", oneOf("left", "center", "right", "start", "end"), "geometry"),
+  fillColor: rule("rgb(0,0,0)", readColor, "geometry"),
+  strokeColor: rule(null, readColor, "geometry"),
+  lineWidth: rule(0, readNumber, "geometry"),
 };
 
 /** These change the text image; the rest only where it is drawn. */

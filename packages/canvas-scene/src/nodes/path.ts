@@ -1,5 +1,5 @@
 // A path of SVG path data (`d`: M, L, H, V, Q, T, C, S, Z), drawn through the platform's Path2D.
-import { type AttributeEffect, readString, spec } from "../attributes.ts";
+import { type AttributeEffect, readString, rule } from "../attributes.ts";
 import type { Bounds } from "../geometry/bounds.ts";
 import { measurePathData } from "../geometry/path-data.ts";
 import { getCanvasPlatform } from "../platform.ts";
@@ -20,7 +20,7 @@ export function readPathData(value: unknown, name: string): string {
   return d;
 }
 
-const pathSchema = shapeSchema({ d: spec("", readPathData, "geometry") });
+const pathSchema = shapeSchema({ d: rule("", readPathData, "geometry") });
 
 export interface PathAttributes extends ShapeAttributes {
   d: string;

@@ -1,13 +1,13 @@
 // Straight segments through `points` (flat x, y, … or [x, y] pairs); `close` joins the last to the first.
-import { readBoolean, readPoints, spec } from "../attributes.ts";
+import { readBoolean, readPoints, rule } from "../attributes.ts";
 import type { Bounds } from "../geometry/bounds.ts";
 import { getCanvasPlatform } from "../platform.ts";
 import type { AttributeInput } from "./node.ts";
 import { Shape, type ShapeAttributes, shapeSchema } from "./shape.ts";
 
 const polylineSchema = shapeSchema({
-  points: spec(Object.freeze([]), readPoints, "geometry"),
-  close: spec(false, readBoolean, "geometry"),
+  points: rule(Object.freeze([]), readPoints, "geometry"),
+  close: rule(false, readBoolean, "geometry"),
 });
 
 export interface PolylineAttributes extends ShapeAttributes {

@@ -1,11 +1,11 @@
 // A rectangle of `size`, placed by `anchor` (or centred on `pos` with `normalize`).
-import { type Pair, readPair, spec } from "../attributes.ts";
+import { type Pair, readPair, rule } from "../attributes.ts";
 import type { Bounds } from "../geometry/bounds.ts";
 import { getCanvasPlatform } from "../platform.ts";
 import type { AttributeInput } from "./node.ts";
 import { boxBounds, boxOffset, Shape, type ShapeAttributes, shapeSchema } from "./shape.ts";
 
-const rectSchema = shapeSchema({ size: spec(Object.freeze([0, 0]), readPair, "geometry") });
+const rectSchema = shapeSchema({ size: rule(Object.freeze([0, 0]), readPair, "geometry") });
 
 export interface RectAttributes extends ShapeAttributes {
   size: Pair;

@@ -1,7 +1,7 @@
 // An image in a box: `texture` (an ImageBitmap, a canvas or an image element) drawn over the box of
 // `size` (the texture's own size when unset), or over `textureRect` [x, y, w, h] inside that box; the
 // texture's `sourceRect` [x, y, w, h] picks a part of it. `bgcolor` fills the box under the texture.
-import { type AttributeSchema, nodeSchema, type Pair, readColor, readPair, readRect, spec } from "../attributes.ts";
+import { type AttributeSchema, nodeSchema, type Pair, readColor, readPair, readRect, rule } from "../attributes.ts";
 import { type Bounds, boundsOfRect, offsetBounds, unionBounds } from "../geometry/bounds.ts";
 import type { Matrix } from "../geometry/matrix.ts";
 import { type PaintPass, setWorldTransform } from "../render/paint.ts";
@@ -20,11 +20,11 @@ function readTexture(value: unknown, name: string): CanvasImageSource {
 
 const spriteSchema: AttributeSchema = {
   ...nodeSchema,
-  texture: spec(null, readTexture, "geometry"),
-  size: spec(null, (value, name) => readPair(value, name), "geometry"),
-  textureRect: spec(null, readRect, "geometry"),
-  sourceRect: spec(null, readRect, "paint"),
-  bgcolor: spec(null, readColor, "paint"),
+  texture: rule(null, readTexture, "geometry"),
+  size: rule(null, (value, name) => readPair(value, name), "geometry"),
+  textureRect: rule(null, readRect, "geometry"),
+  sourceRect: rule(null, readRect, "paint"),
+  bgcolor: rule(null, readColor, "paint"),
 };
 
 export interface SpriteAttributes extends NodeAttributes {
