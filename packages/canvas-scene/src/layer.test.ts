@@ -48,7 +48,10 @@ describe("rendering the dirty region", () => {
     expect(pixelAt(readCanvas(layer.canvas), 45, 5)).toEqual([0, 0, 255, 255]);
   });
 
-  it("after each of 300 random edits, a partial render equals a full one of the same scene", () => {
+  // Heavier than the rest (about 120 comparisons of whole canvases); the time limit only bounds a busy machine.
+  it("after each of 300 random edits, a partial render equals a full one of the same scene", {
+    timeout: 60_000,
+  }, () => {
     const next = random(7);
     // Two scenes edited in step: one renders only its dirty region, the other repaints in full.
     const partial = makeScene({ width: 240, height: 160, displayRatio: 1.5 });
@@ -130,8 +133,11 @@ describe("rendering the dirty region", () => {
         const b = readCanvas(full.layer.canvas);
         // Skia anti-aliases an edge that crosses a clip's border a little differently from one drawn
         // unclipped, so a few pixels on a repainted region's border may differ slightly; nothing else may.
-        expect(comparePixels(a, b, { channel: 64, share: 0 }), `after step ${step}`).toMatchObject({ differing: 0 });
-        expect(comparePixels(a, b, { channel: 8, share: 0 }).share, `after step ${step}`).toBeLessThan(0.003);
+        const slight = comparePixels(a, b, { channel: 8, share: 0 });
+        if (slight.differing > 0) {
+          expect(comparePixels(a, b, { channel: 64, share: 0 }), `after step ${step}`).toMatchObject({ differing: 0 });
+          expect(slight.share, `after step ${step}`).toBeLessThan(0.003);
+        }
         checked++;
       }
     }

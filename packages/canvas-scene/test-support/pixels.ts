@@ -28,16 +28,26 @@ export function comparePixels(actual: RgbaImage, expected: RgbaImage, tolerance:
     return { sameSize: false, differing: 0, share: 1 };
   let differing = 0;
   let firstAt: PixelDifference["firstAt"];
-  for (let i = 0; i < actual.data.length; i += 4) {
-    const a = actual.data.subarray(i, i + 4);
-    const e = expected.data.subarray(i, i + 4);
-    const bothClear = a[3]! <= tolerance.channel && e[3]! <= tolerance.channel;
-    const off = bothClear ? Math.abs(a[3]! - e[3]!) : Math.max(...[0, 1, 2, 3].map((c) => Math.abs(a[c]! - e[c]!)));
-    if (off > tolerance.channel) {
+  const a = actual.data;
+  const e = expected.data;
+  const limit = tolerance.channel;
+  for (let i = 0; i < a.length; i += 4) {
+    const alphaOff = Math.abs(a[i + 3]! - e[i + 3]!);
+    // Where both are (nearly) transparent the colour does not show.
+    const bothClear = a[i + 3]! <= limit && e[i + 3]! <= limit;
+    const off = bothClear
+      ? alphaOff
+      : Math.max(alphaOff, Math.abs(a[i]! - e[i]!), Math.abs(a[i + 1]! - e[i + 1]!), Math.abs(a[i + 2]! - e[i + 2]!));
+    if (off > limit) {
       differing++;
       if (!firstAt) {
         const pixel = i / 4;
-        firstAt = { x: pixel % actual.width, y: Math.floor(pixel / actual.width), actual: [...a], expected: [...e] };
+        firstAt = {
+          x: pixel % actual.width,
+          y: Math.floor(pixel / actual.width),
+          actual: [...a.subarray(i, i + 4)],
+          expected: [...e.subarray(i, i + 4)],
+        };
       }
     }
   }
