@@ -373,7 +373,8 @@ afterAll(() => {
   expect(callsMade, "malformed calls over both transports").toBeGreaterThanOrEqual(leastCalls * seeds.length);
 });
 
-describe.each(seeds)("a seeded stream of malformed native calls (seed %i)", (seed) => {
+// A few seconds of work alone; the whole suite shares the machine's cores, so the limit leaves room.
+describe.each(seeds)("a seeded stream of malformed native calls (seed %i)", { timeout: 60_000 }, (seed) => {
   it.each(["object", "message"] as const)(
     "over the %s transport: during a join, in the room, during a replay and in the replay",
     async (channel) => {
