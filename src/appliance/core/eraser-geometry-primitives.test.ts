@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   type EraserGeometryOptions,
+  fromBase64Url,
   fromFixedPointPath,
   hasEraserFaces,
   mergeEraserGeometry,
@@ -94,6 +95,24 @@ describe("toBase64Url", () => {
   it("matches Node's base64url over slice boundaries", () => {
     const bytes = Uint8Array.from({ length: 100_003 }, (_, i) => (i * 131 + 7) % 256);
     expect(toBase64Url(bytes)).toBe(Buffer.from(bytes).toString("base64url"));
+  });
+});
+
+describe("fromBase64Url", () => {
+  it("reads back what toBase64Url wrote, for every length remainder", () => {
+    for (let length = 0; length < 70; length++) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 97 + length) % 256);
+      expect([...fromBase64Url(toBase64Url(bytes))]).toEqual([...bytes]);
+    }
+  });
+
+  it("reads the standard alphabet and padding as well", () => {
+    expect([...fromBase64Url("+/8=")]).toEqual([251, 255]);
+    expect([...fromBase64Url("AA==")]).toEqual([0]);
+  });
+
+  it.each(["A", "AAAAA", "A*", "AA=A", "A=", "é0"])("refuses %s", (text) => {
+    expect(() => fromBase64Url(text)).toThrow("eraserFaces payload is not base64url");
   });
 });
 

@@ -92,6 +92,44 @@ export function toBase64Url(bytes: ArrayLike<number>): string {
   return btoa(binary).replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, "");
 }
 
+const base64Alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+// Character code → 6-bit value; "-" and "_" read as "+" and "/", so both alphabets decode.
+const base64Values = (() => {
+  const values = new Int8Array(128).fill(-1);
+  for (let index = 0; index < base64Alphabet.length; index++) values[base64Alphabet.charCodeAt(index)] = index;
+  values["-".charCodeAt(0)] = 62;
+  values["_".charCodeAt(0)] = 63;
+  return values;
+})();
+
+/**
+ * The bytes of a base64url text (padding optional; the standard alphabet also reads). Any other character, or
+ * a length no byte sequence has, fails with "eraserFaces payload is not base64url".
+ */
+export function fromBase64Url(text: string): Uint8Array {
+  const body = text.replace(/={1,2}$/, "");
+  if (body.length % 4 === 1 || (body.length !== text.length && text.length % 4 !== 0)) {
+    throw new Error("eraserFaces payload is not base64url");
+  }
+  const bytes = new Uint8Array(Math.floor((body.length * 3) / 4));
+  let bits = 0;
+  let bitCount = 0;
+  let written = 0;
+  for (let index = 0; index < body.length; index++) {
+    const code = body.charCodeAt(index);
+    const value = code < 128 ? base64Values[code]! : -1;
+    if (value < 0) throw new Error("eraserFaces payload is not base64url");
+    bits = ((bits << 6) | value) & 0xffffff;
+    bitCount += 6;
+    if (bitCount >= 8) {
+      bitCount -= 8;
+      bytes[written++] = (bits >>> bitCount) & 0xff;
+    }
+  }
+  return bytes;
+}
+
 /** Whether the record has its own `eraserFaces` entry, null included. */
 export function hasEraserFaces(options: object | null | undefined): boolean {
   return options != null && Object.hasOwn(options, "eraserFaces");

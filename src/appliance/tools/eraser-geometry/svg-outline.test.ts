@@ -1,0 +1,32 @@
+import { describe, expect, it } from "vitest";
+import { getSvgPathFromOutline } from "./svg-outline.ts";
+
+const square = [
+  { x: 0, y: 0 },
+  { x: 10, y: 0 },
+  { x: 10, y: 10 },
+  { x: 0, y: 10 },
+];
+
+describe("getSvgPathFromOutline", () => {
+  it.each<[string, { x: number; y: number }[], boolean, string]>([
+    ["no point", [], true, ""],
+    ["one point", [{ x: 1, y: 1 }], true, ""],
+    ["two points", square.slice(0, 2), true, "M0,0 L10,0 "],
+    ["a closed square", square, true, "M5,0 Q10,0 10,5 T5,10 0,5 5,0 Z"],
+    ["an open square", square, false, "M0,0 Q10,0 10,5 T5,10 L0,10 "],
+    ["three points closed", square.slice(0, 3), true, "M5,0 Q10,0 10,5 T5,5 5,0 Z"],
+    ["three points open", square.slice(0, 3), false, "M0,0 Q10,0 10,5 L10,10 "],
+    [
+      "rounded numbers",
+      [
+        { x: 0.123456, y: -2.5 },
+        { x: 1.00004, y: 3 },
+      ],
+      true,
+      "M0.1235,-2.5 L1,3 ",
+    ],
+  ])("%s", (_label, points, closed, expected) => {
+    expect(getSvgPathFromOutline(points, closed)).toBe(expected);
+  });
+});
