@@ -1,0 +1,197 @@
+import { describe, expect, it } from "vitest";
+import { Point2d } from "../point2d.ts";
+import {
+  computDrawPoints,
+  computRadius,
+  flatOfPoints,
+  getMinZ,
+  getTaskPoints,
+  MAX_REPEAR,
+  pointsFromStored,
+  uniThicknessOf,
+  updateTempPoints,
+  updateTempPointsWithPressure,
+  updateTempPointsWithPressureWhenDone,
+} from "./pencil-points.ts";
+
+/** One input batch per point, so that every batch stamps its last point and keeps it. */
+function feedBatches(points: Point2d[], flat: number[], thickness: number, add = updateTempPointsWithPressure) {
+  for (let index = 0; index + 1 < flat.length; index += 2)
+    add(points, flat.slice(index, index + 2), thickness, index + 1);
+}
+
+describe("pressure", () => {
+  it("gives radius 2 at z 0 and 3.2 at z 10 for thickness 4", () => {
+    expect(computRadius(0, 4)).toBe(2);
+    expect(computRadius(10, 4)).toBeCloseTo(3.2, 12);
+  });
+
+  it("gives the end taper's lowest pressure, whose radius is max(1, floor(0.3 × thickness))", () => {
+    expect(getMinZ(4)).toBeCloseTo(-8.3333333, 6);
+    expect(getMinZ(10)).toBeCloseTo(-6.6666667, 6);
+    for (const thickness of [1, 4, 10, 25]) {
+      expect(computRadius(getMinZ(thickness), thickness)).toBeCloseTo(Math.max(1, Math.floor(0.3 * thickness)), 9);
+    }
+  });
+
+  it("rises by 1 per repeated point of a tap, at most to 10", () => {
+    const points: Point2d[] = [];
+    updateTempPointsWithPressure(points, Array(30).fill(5), 4, 1);
+    expect(points).toHaveLength(1);
+    expect(points[0]!.z).toBe(MAX_REPEAR);
+    expect(points[0]!.t).toBe(1);
+  });
+
+  it("falls by 2 per 8 units of travel at thickness 4, never below 0", () => {
+    const points: Point2d[] = [];
+    updateTempPointsWithPressure(points, Array(22).fill(0), 4, 1);
+    feedBatches(points, [8, 0, 16, 0, 24, 0, 32, 0, 40, 0, 48, 0, 56, 0], 4);
+    expect(points.map((point) => point.z)).toEqual([10, 8, 6, 4, 2, 0, 0, 0]);
+  });
+
+  it("drops collinear middle points of one batch but keeps stamped ones", () => {
+    const points: Point2d[] = [];
+    updateTempPointsWithPressure(points, [0, 0, 10, 0, 20, 0, 30, 0], 4, 7);
+    expect(points.map((point) => point.x)).toEqual([0, 30]);
+    updateTempPointsWithPressure(points, [40, 0], 4, 8);
+    expect(points.map((point) => point.x)).toEqual([0, 30, 40]);
+  });
+
+  it("smooths pressure backwards from the last point when a near point raises it", () => {
+    const points: Point2d[] = [];
+    feedBatches(points, [0, 0, 8, 0], 4);
+    // Dwelling at (8, 0) raises its pressure to 5; a near point then pulls the first point up to 5 − 8 / 4.
+    updateTempPointsWithPressure(
+      points,
+      Array(10)
+        .fill(8)
+        .map((value, index) => (index % 2 ? 0 : value)),
+      4,
+      5,
+    );
+    updateTempPointsWithPressure(points, [9, 0], 4, 6);
+    expect(points.map((point) => [point.x, point.z])).toEqual([
+      [0, 3],
+      [8, 5],
+      [9, 6],
+    ]);
+  });
+
+  it("keeps every value finite for a pencil of thickness 0", () => {
+    expect(Number.isFinite(uniThicknessOf(0))).toBe(true);
+    expect(Number.isFinite(getMinZ(0))).toBe(true);
+    const points: Point2d[] = [];
+    updateTempPointsWithPressure(points, [0, 0, 0, 0, 5, 5, 10, 3, 10, 3], 0, 1);
+    updateTempPointsWithPressureWhenDone(points, [12, 4, 20, 9], 0);
+    const flat = flatOfPoints(points);
+    expect(flat.length).toBeGreaterThan(3);
+    expect(flat.every(Number.isFinite)).toBe(true);
+    const tasks = getTaskPoints(points, 0.01, 1);
+    for (const task of tasks) {
+      const outline = computDrawPoints(task, "Stroke", 0);
+      expect(outline.points.every((point) => Number.isFinite(point.x) && Number.isFinite(point.y))).toBe(true);
+    }
+  });
+});
+
+describe("updateTempPoints", () => {
+  it("moves the unstamped last point to a near point and ignores a repeat", () => {
+    const points: Point2d[] = [];
+    updateTempPoints(points, [0, 0, 10, 0, 10, 0, 11, 0.5], 4, 3);
+    expect(points.map((point) => [point.x, point.y])).toEqual([
+      [0, 0],
+      [11, 0.5],
+    ]);
+    expect(points.every((point) => point.z === 0)).toBe(true);
+  });
+});
+
+describe("end taper", () => {
+  it("stops adding points once the last point reaches the lowest pressure", () => {
+    const points: Point2d[] = [];
+    updateTempPointsWithPressure(points, Array(20).fill(0), 4, 1);
+    const finish: number[] = [];
+    // Zig-zag, so no point is dropped as collinear.
+    for (let index = 1; index <= 20; index++) finish.push(index * 8, index % 2 === 0 ? 0 : 3);
+    updateTempPointsWithPressureWhenDone(points, finish, 4);
+    const minZ = getMinZ(4);
+    expect(points[points.length - 1]!.z).toBe(minZ);
+    expect(points.filter((point) => point.z === minZ)).toHaveLength(1);
+    expect(points.length).toBeLessThan(21);
+  });
+});
+
+describe("getTaskPoints", () => {
+  it("splits (0, 0), (10, 0), (0, 1) at the sharp turn into 2 pieces, the second from (10, 0)", () => {
+    const points: Point2d[] = [];
+    updateTempPoints(points, [0, 0, 10, 0, 0, 1], 4, 5);
+    const tasks = getTaskPoints(points, 4, 99);
+    expect(tasks).toHaveLength(2);
+    expect(tasks[1]!.pos).toEqual([10, 0]);
+    expect(tasks[1]!.taskId).toBe(99);
+    expect(tasks[1]!.points.map(({ point }) => [point.x, point.y])).toEqual([
+      [0, 0],
+      [-10, 1],
+    ]);
+    expect(tasks[0]!.points.map(({ radius }) => radius)).toEqual([2, 2]);
+  });
+
+  it("keeps a gentle turn in one piece and takes z as the radius without thickness", () => {
+    const points = [new Point2d(0, 0, 3), new Point2d(10, 0, 4), new Point2d(20, 5, 5)];
+    const tasks = getTaskPoints(points, undefined, 1);
+    expect(tasks).toHaveLength(1);
+    expect(tasks[0]!.points.map(({ radius }) => radius)).toEqual([3, 4, 5]);
+  });
+});
+
+describe("outlines", () => {
+  it("gives a filled dot for a piece of one point and the points with a grown box otherwise", () => {
+    const dot = computDrawPoints(
+      { taskId: 0, pos: [0, 0], points: [{ point: new Point2d(1, 1), radius: 2 }] },
+      "Normal",
+      4,
+    );
+    expect(dot.points).toHaveLength(8);
+    expect(dot.box).toEqual({ x: -1, y: -1, w: 4, h: 4 });
+    const line = computDrawPoints(
+      {
+        taskId: 0,
+        pos: [0, 0],
+        points: [
+          { point: new Point2d(0, 0), radius: 2 },
+          { point: new Point2d(10, 0, 0, { x: 1, y: 0 }), radius: 2 },
+        ],
+      },
+      "Dotted",
+      4,
+    );
+    expect(line.points).toHaveLength(2);
+    expect(line.box).toEqual({ x: -4, y: -4, w: 18, h: 8 });
+  });
+
+  it("puts the caps of a pressure outline outside the stroke's ends", () => {
+    const outline = computDrawPoints(
+      {
+        taskId: 0,
+        pos: [0, 0],
+        points: [
+          { point: new Point2d(0, 0), radius: 2 },
+          { point: new Point2d(10, 0, 0, { x: 1, y: 0 }), radius: 3 },
+        ],
+      },
+      "Stroke",
+      4,
+    );
+    expect(outline.box.x).toBeCloseTo(-2, 9);
+    expect(outline.box.x + outline.box.w).toBeCloseTo(13, 9);
+    expect(outline.box.h).toBeCloseTo(6, 9);
+  });
+});
+
+describe("pointsFromStored", () => {
+  it("skips repeated points and points that are not finite numbers", () => {
+    const points = pointsFromStored([5, 5, 0, 5, 5, 0, 8, 9, 1, Number.NaN, 0, 0, 12, 9, 2]);
+    expect(flatOfPoints(points)).toEqual([5, 5, 0, 8, 9, 1, 12, 9, 2]);
+    expect(points[1]!.v).toEqual({ x: 0.6, y: 0.8 });
+  });
+});

@@ -1,0 +1,297 @@
+import { Vector2d } from "lumbo-web-sdk/vector2d";
+import { getRectOfPoints } from "../../core/index.ts";
+import { type Direction, Point2d } from "../point2d.ts";
+import { directionBetween, dotOutline, isFiniteDirection, lineOutline, type Outline } from "../stroke-outline.ts";
+
+// The pencil's point list: pointer points with simulated pressure (z) rising while the pointer dwells and
+// falling with travel, collinear middle points dropped as they come, the end taper, the split into pieces at
+// sharp turns, and the outline of each piece.
+
+/** The highest pressure value. */
+export const MAX_REPEAR = 10;
+
+/**
+ * The least thickness the pressure math divides by. A pencil of thickness 0 would otherwise put Infinity or
+ * NaN into the pressure values that are stored and synced.
+ */
+export const Min_Pressure_Thickness = 0.01;
+
+/** Two directions count as one within this tolerance per component. */
+const Direction_Tolerance = 0.01;
+/** Inner angles (degrees) below this, or above 360 minus it, end a piece: a turn of more than 120 degrees. */
+const Sharp_Turn_Degrees = 60;
+
+/** The thickness as the pressure math uses it: at least `Min_Pressure_Thickness`. */
+export function pressureThickness(thickness: number): number {
+  return Number.isFinite(thickness) && thickness > Min_Pressure_Thickness ? thickness : Min_Pressure_Thickness;
+}
+
+/** Pressure lost per scene unit of travel: 1 / thickness. */
+export function uniThicknessOf(thickness: number): number {
+  return MAX_REPEAR / pressureThickness(thickness) / 10;
+}
+
+/** Half the thickness at z 0, 0.8 × thickness at z 10. */
+export function computRadius(z: number, thickness: number): number {
+  return 0.03 * z * thickness + 0.5 * thickness;
+}
+
+/** The lowest pressure of the end taper: the z whose radius is max(1, floor(0.3 × thickness)). */
+export function getMinZ(thickness: number): number {
+  const t = pressureThickness(thickness);
+  const m = Math.max(1, Math.floor(0.3 * t));
+  return (100 * (m - 0.5 * t)) / t / 3;
+}
+
+const samePosition = (a: Point2d, b: { x: number; y: number }) => a.x === b.x && a.y === b.y;
+const sameDirection = (a: Direction, b: Direction) => Vector2d.Equals(a, b, Direction_Tolerance);
+
+/** The direction from `from` to the point, or `fallback` where the two coincide. */
+function directionOr(point: { x: number; y: number }, from: Point2d | undefined, fallback: Direction): Direction {
+  if (!from) return fallback;
+  const direction = directionBetween(from, point);
+  return isFiniteDirection(direction) ? direction : fallback;
+}
+
+/**
+ * Raises earlier pressures so that they fall no faster than `uni` per unit towards the last point, stopping
+ * at the first earlier point that is already high enough.
+ */
+function smoothPressureBackwards(points: Point2d[], uni: number, floor: number): void {
+  for (let index = points.length - 1; index > 0; index--) {
+    const later = points[index]!;
+    const earlier = points[index - 1]!;
+    const target = Math.max(later.z - uni * later.distance(earlier), floor);
+    if (earlier.z >= target) break;
+    earlier.z = target;
+  }
+}
+
+/** Appends the point, or moves the unstamped last point onto it, with pressure z. */
+function addOrMoveLast(points: Point2d[], point: Point2d, z: number): void {
+  const last = points[points.length - 1]!;
+  if (last.t) {
+    point.z = z;
+    point.v = directionOr(point, last, last.v);
+    points.push(point);
+    return;
+  }
+  last.set(point.x, point.y, z, directionOr(point, points[points.length - 2], last.v));
+}
+
+function stampLast(points: Point2d[], now: number): void {
+  const last = points[points.length - 1];
+  if (last) last.t = now;
+}
+
+function* flatPoints(flat: readonly number[]): Generator<Point2d> {
+  for (let index = 0; index + 1 < flat.length; index += 2) yield new Point2d(flat[index], flat[index + 1]);
+}
+
+/** Adds input points (flat x, y) with pressure, for the stroke type "Stroke". */
+export function updateTempPointsWithPressure(
+  points: Point2d[],
+  flat: readonly number[],
+  thickness: number,
+  now: number,
+): void {
+  const uni = uniThicknessOf(thickness);
+  let added = false;
+  for (const point of flatPoints(flat)) {
+    added = true;
+    const last = points[points.length - 1];
+    if (!last) {
+      points.push(point);
+    } else if (samePosition(last, point)) {
+      last.z = Math.min(last.z + 1, MAX_REPEAR);
+    } else if (last.isNear(point, thickness)) {
+      const z = Math.min(last.z + 1, MAX_REPEAR);
+      if (last.z < MAX_REPEAR && points.length > 1) smoothPressureBackwards(points, uni, 0);
+      addOrMoveLast(points, point, z);
+    } else {
+      point.v = directionOr(point, last, last.v);
+      point.z = Math.max(last.z - uni * point.distance(last), 0);
+      const collinear = points.length > 1 && sameDirection(point.v, last.v) && (point.z > 0 || last.z <= 0);
+      if (collinear && !last.t) points.pop();
+      points.push(point);
+    }
+  }
+  if (added) stampLast(points, now);
+}
+
+/** Adds input points (flat x, y) at constant pressure 0, for the other stroke types. */
+export function updateTempPoints(points: Point2d[], flat: readonly number[], thickness: number, now: number): void {
+  let added = false;
+  for (const point of flatPoints(flat)) {
+    added = true;
+    const last = points[points.length - 1];
+    if (!last) {
+      points.push(point);
+    } else if (samePosition(last, point)) {
+      // The pointer did not move.
+    } else if (last.isNear(point, thickness / 2)) {
+      addOrMoveLast(points, point, last.z);
+    } else {
+      point.v = directionOr(point, last, last.v);
+      if (sameDirection(point.v, last.v) && !last.t) points.pop();
+      points.push(point);
+    }
+  }
+  if (added) stampLast(points, now);
+}
+
+/** The end taper of a "Stroke" pencil over the points of the finishing message; it sets no stamp. */
+export function updateTempPointsWithPressureWhenDone(
+  points: Point2d[],
+  flat: readonly number[],
+  thickness: number,
+): void {
+  const uni = uniThicknessOf(thickness);
+  const minZ = getMinZ(thickness);
+  const singlePoint = flat.length < 3;
+  for (const point of flatPoints(flat)) {
+    const last = points[points.length - 1];
+    if (!last) {
+      points.push(point);
+      continue;
+    }
+    if (samePosition(last, point)) {
+      last.z = Math.min(last.z + 1, MAX_REPEAR);
+      continue;
+    }
+    // The taper has ended.
+    if (points.length > 1 && last.z === minZ) break;
+    if (last.isNear(point, thickness / 2)) {
+      let z = last.z;
+      if (singlePoint) {
+        z = Math.min(last.z + 1, MAX_REPEAR);
+        if (points.length > 1) smoothPressureBackwards(points, uni, -thickness / 4);
+      }
+      addOrMoveLast(points, point, z);
+      continue;
+    }
+    point.v = directionOr(point, last, last.v);
+    point.z = Math.max(last.z - uni * point.distance(last), minZ);
+    if (points.length > 1 && sameDirection(point.v, last.v) && last.z <= 0 && !last.t) points.pop();
+    points.push(point);
+  }
+}
+
+/** One point of a piece, relative to the piece's position. */
+export interface TaskPoint {
+  point: Point2d;
+  radius: number;
+}
+
+/** A piece of a stroke between sharp turns. */
+export interface StrokeTask {
+  taskId: number;
+  /** Scene coordinates of its first point. */
+  pos: [number, number];
+  points: TaskPoint[];
+}
+
+/**
+ * The stroke's pieces: a new piece starts at every inner point where the path turns by more than 120
+ * degrees. Radii come from the thickness; without one (or at 0) the radius is z itself.
+ */
+export function getTaskPoints(points: readonly Point2d[], thickness: number | undefined, now: number): StrokeTask[] {
+  const first = points[0];
+  if (!first) return [];
+  const radiusOf = (z: number) => (thickness ? computRadius(z, thickness) : z);
+  const tasks: StrokeTask[] = [];
+  let task: StrokeTask = { taskId: first.t, pos: [first.x, first.y], points: [] };
+  points.forEach((point, index) => {
+    const [px, py] = task.pos;
+    const relative = new Point2d(point.x - px, point.y - py, point.z, point.v);
+    task.points.push({ point: relative, radius: radiusOf(point.z) });
+    if (index === 0 || index === points.length - 1) return;
+    const angle = point.getAngleByPoints(points[index - 1]!, points[index + 1]!);
+    if (angle < Sharp_Turn_Degrees || angle > 360 - Sharp_Turn_Degrees) {
+      tasks.push(task);
+      task = {
+        taskId: now,
+        pos: [point.x, point.y],
+        points: [{ point: new Point2d(0, 0, point.z), radius: radiusOf(point.z) }],
+      };
+    }
+  });
+  tasks.push(task);
+  return tasks;
+}
+
+/** The filled outline of one point. */
+export function computDotStroke(point: { x: number; y: number }, radius: number): Outline {
+  return dotOutline(point, radius);
+}
+
+/** The outline of a piece of two or more points; the first point takes the second point's direction. */
+export function computLineStroke(taskPoints: readonly TaskPoint[], caps = true): Outline {
+  const directions = taskPoints.map((taskPoint, index) =>
+    index === 0 && taskPoints[1] ? taskPoints[1].point.v : taskPoint.point.v,
+  );
+  return lineOutline(
+    taskPoints.map((taskPoint) => taskPoint.point),
+    directions,
+    taskPoints.map((taskPoint) => taskPoint.radius),
+    caps,
+  );
+}
+
+/** The filled outline of a piece: a dot for one point, else the capped line outline. */
+export function computStroke(taskPoints: readonly TaskPoint[]): Outline {
+  const first = taskPoints[0];
+  if (!first) return { points: [], box: { x: 0, y: 0, w: 0, h: 0 } };
+  if (taskPoints.length === 1) return computDotStroke(first.point, first.radius);
+  return computLineStroke(taskPoints);
+}
+
+/** The points themselves, with their box grown by the largest of the thickness and the radii. */
+export function computNomal(taskPoints: readonly TaskPoint[], thickness: number): Outline {
+  const points = taskPoints.map((taskPoint) => taskPoint.point);
+  const margin = Math.max(thickness, ...taskPoints.map((taskPoint) => taskPoint.radius));
+  return { points, box: getRectOfPoints(points, margin) };
+}
+
+/** Whether a piece is drawn as a filled outline: the "Stroke" type, or a piece of one point. */
+export function isFilledPiece(task: StrokeTask, strokeType: string | undefined): boolean {
+  return strokeType === "Stroke" || task.points.length === 1;
+}
+
+/** Outline points and box of a piece. */
+export function computDrawPoints(task: StrokeTask, strokeType: string | undefined, thickness: number): Outline {
+  return isFilledPiece(task, strokeType) ? computStroke(task.points) : computNomal(task.points, thickness);
+}
+
+/**
+ * The stored stroke's points from a flat x, y, z list. A point is skipped when it lies on the last kept one,
+ * when its direction from it is not finite, or when its coordinates are not finite numbers (stored lists come
+ * from peers).
+ */
+export function pointsFromStored(op: readonly number[]): Point2d[] {
+  const points: Point2d[] = [];
+  for (let index = 0; index + 1 < op.length; index += 3) {
+    const z = op[index + 2];
+    const point = new Point2d(op[index], op[index + 1], typeof z === "number" && Number.isFinite(z) ? z : 0);
+    if (setPointVector(point, points[points.length - 1])) points.push(point);
+  }
+  return points;
+}
+
+/** Gives the point its direction from the previous one; false when it cannot have one. */
+export function setPointVector(point: Point2d, previous: Point2d | undefined): boolean {
+  if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) return false;
+  if (!previous) return true;
+  if (samePosition(previous, point)) return false;
+  const direction = directionBetween(previous, point);
+  if (!isFiniteDirection(direction)) return false;
+  point.v = direction;
+  return true;
+}
+
+/** The flat x, y, z list of the points. */
+export function flatOfPoints(points: readonly Point2d[]): number[] {
+  const flat: number[] = [];
+  for (const point of points) flat.push(point.x, point.y, point.z);
+  return flat;
+}
