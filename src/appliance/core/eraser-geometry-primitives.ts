@@ -7,6 +7,8 @@
 
 /** One eraser stroke: polylines as flat x0, y0, x1, y1, ... lists in scene units, and the eraser's width. */
 export interface EraserLine {
+  /** The eraser work that drew it. */
+  workId?: string;
   op: number[][];
   thickness: number;
 }

@@ -58,4 +58,17 @@ describe("texture release", () => {
     expect(deleted).toEqual(["t1", "t2"]);
     expect(root.children).toEqual([]);
   });
+
+  it("reads the name and texture of nodes that keep them as attributes", () => {
+    const deleted: unknown[] = [];
+    const withAttributes = (tagName: string, attributes: Record<string, unknown>, children?: unknown[]) => ({
+      tagName,
+      children,
+      attr: (name: string) => attributes[name],
+    });
+    const mask = withAttributes("SPRITE", { name: "eraserTexture", texture: "t3" });
+    const photo = withAttributes("SPRITE", { name: "photo", texture: "keep" });
+    removeTexture(withAttributes("GROUP", {}, [mask, photo]) as never, { deleteTexture: (t) => deleted.push(t) });
+    expect(deleted).toEqual(["t3"]);
+  });
 });

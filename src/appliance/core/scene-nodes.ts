@@ -41,18 +41,27 @@ export function isSealedGroup(node: SceneNodeLike<unknown> & { readonly sealed?:
 export interface TexturedNode<N> extends SceneNodeLike<N> {
   readonly name?: string;
   readonly mesh?: { readonly texture?: unknown } | null;
-  removeAllChildren(): void;
+  /** Scene graphs that keep the name and texture as attributes. */
+  attr?(name: string): unknown;
 }
 
 /** What deletes a GPU texture: the scene's renderer or canvas layer. */
 export interface TextureOwner {
-  deleteTexture(texture: unknown): void;
+  deleteTexture(texture: unknown): unknown;
+}
+
+function nameOf(node: TexturedNode<unknown>): unknown {
+  return node.name ?? node.attr?.("name");
+}
+
+function textureOf(node: TexturedNode<unknown>): unknown {
+  return node.mesh?.texture ?? node.attr?.("texture");
 }
 
 /** Frees the eraser-mask textures at and below the node. */
 export function removeTexture<N extends TexturedNode<N>>(node: N, owner: TextureOwner): void {
-  const texture = node.mesh?.texture;
-  if (node.name === Eraser_Texture_Name && texture) {
+  const texture = nameOf(node) === Eraser_Texture_Name ? textureOf(node) : undefined;
+  if (texture) {
     owner.deleteTexture(texture);
   } else if (node.tagName === Group_Tag) {
     for (const child of node.children ?? []) removeTexture(child, owner);
@@ -60,7 +69,10 @@ export function removeTexture<N extends TexturedNode<N>>(node: N, owner: Texture
 }
 
 /** Frees the node's eraser textures, then removes its children. */
-export function removeAllChildren<N extends TexturedNode<N>>(node: N, owner: TextureOwner): void {
-  removeTexture(node, owner);
+export function removeAllChildren<N extends TexturedNode<N>>(
+  node: N & { removeAllChildren(): unknown },
+  owner: TextureOwner,
+): void {
+  removeTexture<N>(node, owner);
   node.removeAllChildren();
 }
