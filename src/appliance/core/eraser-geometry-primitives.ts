@@ -49,7 +49,7 @@ export interface FixedPoint {
 export interface EraserGeometryOptions {
   eraserlines?: EraserLine[];
   eraserFaces?: EraserFacesPayload | null;
-  doingLines?: unknown;
+  doingLines?: EraserLine[];
 }
 
 /** Coordinate times scale, halves rounded towards +∞ (2.5 → 3, −2.5 → −2), never negative zero. */

@@ -190,7 +190,7 @@ describe("CreateWork, FullWork and UpdateNode", () => {
     send({
       type: EPostMessageType.UpdateNode,
       workId: "alice++1",
-      opt: { strokeColor: "blue", eraserlines: [] as never, doingLines: [1] },
+      opt: { strokeColor: "blue", eraserlines: [] as never, doingLines: [{ op: [[1, 1]], thickness: 2 }] },
     });
     expect(stored("alice++1")).toMatchObject({ type: EPostMessageType.FullWork, op: [1, 2, 3], ops: "old" });
     expect(stored("alice++1")?.opt).toEqual({ strokeColor: "blue", eraserFaces: null });

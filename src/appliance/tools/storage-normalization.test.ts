@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { type ElementRecord, EPostMessageType, EToolsKey, transformToNormalData } from "../core/index.ts";
-import { normalizeDrawableStorageDataSync, normalizeStorageData, normalizeStorageDataSync } from "./storage-normalization.ts";
+import {
+  normalizeDrawableStorageDataSync,
+  normalizeStorageData,
+  normalizeStorageDataSync,
+} from "./storage-normalization.ts";
 
 const line = { op: [[0, 0]], thickness: 4 };
 
@@ -22,7 +26,10 @@ describe("normalizeStorageDataSync", () => {
     });
     expect(value!.opt).toEqual({ eraserFaces: faces });
     expect(value!.updateNodeOpt).toEqual({ useAnimation: false, uid: "u1" });
-    const withNull = normalizeStorageDataSync({ type: EPostMessageType.FullWork, opt: { eraserlines: [line], eraserFaces: null } });
+    const withNull = normalizeStorageDataSync({
+      type: EPostMessageType.FullWork,
+      opt: { eraserlines: [line], eraserFaces: null },
+    });
     expect(withNull.value!.opt).toEqual({ eraserFaces: null });
   });
 

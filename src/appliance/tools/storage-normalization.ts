@@ -39,6 +39,8 @@ export function normalizeDrawableStorageDataSync(record: ElementRecord): Storage
   return normalized;
 }
 
-export async function normalizeDrawableStorageData(record: ElementRecord): Promise<StorageNormalization<ElementRecord>> {
+export async function normalizeDrawableStorageData(
+  record: ElementRecord,
+): Promise<StorageNormalization<ElementRecord>> {
   return normalizeDrawableStorageDataSync(record);
 }

@@ -1,0 +1,4 @@
+// The tool shapes, one class per tool kind, with the point math they draw with.
+export * from "./pencil-eraser-cut.ts";
+export * from "./pencil-points.ts";
+export * from "./pencil-shape.ts";

@@ -1,0 +1,286 @@
+import { Group, type Path, setCanvasPlatform } from "canvas-scene";
+import { createNodePlatform } from "canvas-scene/node";
+import { beforeAll, describe, expect, it } from "vitest";
+import {
+  EPostMessageType,
+  EScaleType,
+  EStrokeType,
+  EToolsKey,
+  EventWorkState,
+  transformToNormalData,
+} from "../../core/index.ts";
+import { encodeEraserFaces } from "../eraser-geometry/index.ts";
+import type { WorkOptions } from "../shape-tool-records.ts";
+import { makeToolScene, type ToolScene } from "../tool-scene-fixture.ts";
+import { PencilShape } from "./pencil-shape.ts";
+
+beforeAll(() => setCanvasPlatform(createNodePlatform()));
+
+const red = "rgba(255,0,0,1)";
+
+function pencil(scene: ToolScene, options: WorkOptions = {}, workId = "p1") {
+  return new PencilShape({
+    vNodes: scene.vNodes,
+    fullLayer: scene.fullLayer,
+    drawLayer: scene.drawLayer,
+    workId,
+    toolsOpt: { strokeColor: red, thickness: 4, strokeType: EStrokeType.Normal, lineCap: "round", ...options },
+    clock: () => scene.clock.now(),
+  });
+}
+
+const batch = (op: number[], workState = EventWorkState.Doing) => ({ data: { workId: "p1", op, workState } });
+const groupsOf = (layer: Group, name = "p1") => layer.getElementsByName(name).filter((node) => node instanceof Group);
+const pathsOf = (group: Group) => group.children as Path[];
+
+describe("PencilShape input", () => {
+  it("turns a tap into one point of rising pressure and then into RemoveNode", () => {
+    const scene = makeToolScene();
+    const shape = pencil(scene, { strokeType: EStrokeType.Stroke });
+    for (let i = 0; i < 12; i++) shape.consume({ ...batch([50, 50]), isMainThread: true });
+    expect(shape.tmpPoints).toHaveLength(1);
+    expect(shape.tmpPoints[0]!.z).toBe(10);
+    expect(groupsOf(scene.drawLayer).length).toBeGreaterThan(0);
+    const result = shape.consumeAll({ data: { op: [50, 50], workState: EventWorkState.Done } });
+    expect(result).toMatchObject({ type: EPostMessageType.RemoveNode, removeIds: ["p1"] });
+    expect(groupsOf(scene.drawLayer)).toHaveLength(0);
+    expect(groupsOf(scene.fullLayer)).toHaveLength(0);
+  });
+
+  it("lets pressure fall by 2 per 8 units at thickness 4, for radii from 3.2 down to 2", () => {
+    const scene = makeToolScene();
+    const shape = pencil(scene, { strokeType: EStrokeType.Stroke });
+    shape.consume(batch(Array(22).fill(10)));
+    for (const x of [18, 26, 34, 42, 50, 58]) shape.consume(batch([x, 10]));
+    expect(shape.tmpPoints.map((point) => point.z)).toEqual([10, 8, 6, 4, 2, 0, 0]);
+    const radii = shape.transformDataAll().flatMap((task) => task.points.map((point) => point.radius));
+    expect(radii[0]).toBeCloseTo(3.2, 12);
+    expect(radii.at(-1)).toBe(2);
+  });
+
+  it("draws (0, 0), (10, 0), (0, 1) as two pieces, the second from (10, 0)", () => {
+    const scene = makeToolScene({ cameraCentre: [0, 0] });
+    const shape = pencil(scene);
+    shape.consume({ ...batch([0, 0, 10, 0, 0, 1]), isMainThread: true });
+    const [group] = groupsOf(scene.drawLayer);
+    const paths = pathsOf(group!);
+    expect(paths).toHaveLength(2);
+    const [cx, cy] = group!.attr("pos");
+    expect(paths[1]!.attr("pos")).toEqual([10 - cx, 0 - cy]);
+  });
+
+  it.each<[EStrokeType, number[] | null]>([
+    [EStrokeType.Dotted, [1, 8]],
+    [EStrokeType.LongDotted, [4, 8]],
+    [EStrokeType.Normal, null],
+  ])("dashes a %s stroke of thickness 4 as %j; a single point is a filled dot", (strokeType, dash) => {
+    const scene = makeToolScene();
+    const shape = pencil(scene, { strokeType });
+    shape.consume({ ...batch([10, 10, 60, 10, 110, 12]), isMainThread: true });
+    const [path] = pathsOf(groupsOf(scene.drawLayer)[0]!);
+    expect(path!.attr("lineDash")).toEqual(dash);
+    expect(path!.attr("fillColor")).toBeNull();
+    expect(path!.attr("lineWidth")).toBe(4);
+    const dot = pencil(makeToolScene(), { strokeType });
+    const dotScene = dot.fullLayer;
+    dot.consume({ ...batch([30, 30]), isMainThread: true, isFullWork: true });
+    const [dotPath] = pathsOf(groupsOf(dotScene)[0]!);
+    expect(dotPath!.attr("lineDash")).toBeNull();
+    expect(dotPath!.attr("fillColor")).toBe(red);
+    expect(dotPath!.attr("lineWidth")).toBe(0);
+  });
+
+  it("sends nothing before the send interval has passed, then the points from the last one sent", () => {
+    const scene = makeToolScene();
+    const shape = pencil(scene);
+    const sends: { at: number; index?: number; op?: number[] }[] = [];
+    for (let step = 0; step < 12; step++) {
+      scene.clock.nowMs = 1000 + step * 100;
+      const result = shape.consume(batch([step * 10, step % 2 ? 5 : 0]));
+      sends.push({ at: step * 100, index: result.index, op: result.op });
+    }
+    const sent = sends.filter((entry) => entry.op);
+    // The first piece of a batch starts at the last point of the one before; 300 ms after the first consume.
+    expect(sends.slice(0, 5).every((entry) => !entry.op)).toBe(true);
+    expect(sent[0]).toEqual({ at: 500, index: 0, op: [0, 0, 0, 10, 5, 0, 20, 0, 0, 30, 5, 0, 40, 0, 0, 50, 5, 0] });
+    expect(sent[1]!.at).toBe(900);
+    expect(sent[1]!.index).toBe(3 * 5);
+    expect(sent[1]!.op!.slice(0, 3)).toEqual([50, 5, 0]);
+  });
+
+  it("sends nothing with previewLocalOnly", () => {
+    const scene = makeToolScene();
+    const shape = pencil(scene, { previewLocalOnly: true, autoShape: true });
+    for (let step = 0; step < 10; step++) {
+      scene.clock.nowMs = 1000 + step * 200;
+      expect(shape.consume(batch([step * 10, step % 2 ? 5 : 0])).op).toBeUndefined();
+    }
+  });
+
+  it("in the sub render thread keeps ten points before the last old one and sends nothing", () => {
+    const scene = makeToolScene();
+    const shape = pencil(scene);
+    const zigzag = Array.from({ length: 26 }, (_, i) => [i * 5, i % 2 ? 4 : 0]).flat();
+    shape.consume(batch(zigzag));
+    expect(shape.tmpPoints).toHaveLength(26);
+    const result = shape.consume({ ...batch([130, 10]), isSubWorker: true, drawCount: 3 });
+    expect(result).toEqual({ rect: expect.any(Object), type: EPostMessageType.DrawWork, dataType: 1 });
+    expect(shape.tmpPoints).toHaveLength(12);
+    expect(groupsOf(scene.drawLayer)[0]!.attr("id")).toBe("3");
+  });
+
+  it("removes live pieces older than the full thread's count", () => {
+    const scene = makeToolScene();
+    const shape = pencil(scene);
+    shape.consume({ ...batch([0, 0, 20, 0]), isSubWorker: true, drawCount: 1 });
+    shape.consume({ ...batch([40, 4]), isSubWorker: true, drawCount: 2 });
+    shape.consume({ ...batch([60, 0]), isSubWorker: true, drawCount: 3, removeDrawCount: 3 });
+    expect(groupsOf(scene.drawLayer).map((group) => group.attr("id"))).toEqual(["3"]);
+  });
+});
+
+describe("PencilShape finished and stored strokes", () => {
+  it("finishes as a FullWork with the compressed points, recorded in the element index", () => {
+    const scene = makeToolScene();
+    const shape = pencil(scene, { syncUnitTime: 100 });
+    shape.consume({ ...batch([10, 10, 50, 20, 90, 10]), isMainThread: true });
+    const result = shape.consumeAll({});
+    expect(result.type).toBe(EPostMessageType.FullWork);
+    expect(transformToNormalData(result.ops!)).toEqual([10, 10, 0, 50, 20, 0, 90, 10, 0]);
+    expect(result.updateNodeOpt).toEqual({ pos: scene.vNodes.get("p1")!.centerPos, useAnimation: true });
+    expect(result.opt).not.toHaveProperty("syncUnitTime");
+    expect(groupsOf(scene.drawLayer)).toHaveLength(0);
+    expect(groupsOf(scene.fullLayer)).toHaveLength(1);
+    const record = scene.vNodes.get("p1")!;
+    expect(record).toMatchObject({
+      op: [10, 10, 0, 50, 20, 0, 90, 10, 0],
+      toolsType: EToolsKey.Pencil,
+      canRotate: true,
+    });
+    expect(record.rect).toEqual(result.rect);
+  });
+
+  it("draws nothing for a stored stroke of one distinct point", () => {
+    const scene = makeToolScene();
+    expect(pencil(scene).consumeService({ op: [5, 5, 0, 5, 5, 0], isFullWork: true })).toBeUndefined();
+    expect(scene.fullLayer.childCount).toBe(0);
+    expect(scene.vNodes.get("p1")).toBeUndefined();
+  });
+
+  it("redraws a stored stroke in place of the nodes it replaces", () => {
+    const scene = makeToolScene();
+    const first = pencil(scene);
+    first.consumeService({ op: [10, 10, 0, 60, 40, 0], isFullWork: true, replaceId: "p1" });
+    const second = pencil(scene, { strokeColor: "rgba(0,0,255,1)" });
+    const rect = second.consumeService({ op: [10, 10, 0, 60, 40, 0, 90, 10, 0], isFullWork: true, replaceId: "p1" });
+    expect(rect).toBeDefined();
+    expect(groupsOf(scene.fullLayer)).toHaveLength(1);
+    expect(scene.vNodes.get("p1")!.op).toHaveLength(9);
+  });
+
+  it("keeps stored points finite for a pencil of thickness 0", () => {
+    const scene = makeToolScene();
+    const shape = pencil(scene, { thickness: 0, strokeType: EStrokeType.Stroke });
+    shape.consume({ ...batch([10, 10, 10, 10, 20, 14, 35, 9]), isMainThread: true });
+    const result = shape.consumeAll({ data: { op: [40, 12, 48, 20], workState: EventWorkState.Done } });
+    const stored = transformToNormalData<number[]>(result.ops!);
+    expect(stored.length).toBeGreaterThan(6);
+    expect(stored.every(Number.isFinite)).toBe(true);
+    expect(Object.values(result.rect!).every(Number.isFinite)).toBe(true);
+  });
+
+  it("cuts a stored stroke by an eraser path into ordered pieces", () => {
+    const scene = makeToolScene();
+    const pieces = pencil(scene).computPencilPoints({
+      op: [0, 0, 0, 100, 0, 0],
+      eraserPolylines: [[50, -10, 50, 10]],
+      eraserThickness: 4,
+    });
+    expect(pieces).toHaveLength(2);
+    expect(pieces[0]![0]).toBeLessThan(pieces[1]![0]!);
+  });
+});
+
+describe("PencilShape edits", () => {
+  it("re-colours a sealed Stroke group as its fill and an unsealed group's paths", () => {
+    const scene = makeToolScene();
+    pencil(scene, { strokeType: EStrokeType.Stroke }, "s1").consumeService({
+      op: [10, 10, 5, 60, 30, 5],
+      isFullWork: true,
+    });
+    pencil(scene, {}, "n1").consumeService({ op: [10, 60, 0, 60, 90, 0], isFullWork: true });
+    const [sealed] = groupsOf(scene.fullLayer, "s1");
+    const [plain] = groupsOf(scene.fullLayer, "n1");
+    expect(sealed!.sealed).toBe(true);
+    PencilShape.updateNodeOpt({ node: sealed!, opt: { strokeColor: "blue" }, vNodes: scene.vNodes });
+    PencilShape.updateNodeOpt({ node: plain!, opt: { strokeColor: "green", lineDash: [2, 2] }, vNodes: scene.vNodes });
+    expect(sealed!.attr("bgcolor")).toBe("blue");
+    expect(pathsOf(plain!)[0]!.attr("strokeColor")).toBe("green");
+    expect(pathsOf(plain!)[0]!.attr("fillColor")).toBeNull();
+    expect(scene.vNodes.get("s1")!.opt!.strokeColor).toBe("blue");
+    expect(scene.vNodes.get("n1")!.opt).toMatchObject({ strokeColor: "green", lineDash: [2, 2] });
+  });
+});
+
+describe("PencilShape erased areas", () => {
+  it("cuts eraser lines out as one sprite, proportional scaling, and leaves no temporary layer", () => {
+    const scene = makeToolScene();
+    const shape = pencil(scene, { eraserlines: [{ op: [[30, 5, 30, 40]], thickness: 6 }] });
+    shape.consumeService({ op: [10, 20, 0, 60, 20, 0], isFullWork: true });
+    const [group] = groupsOf(scene.fullLayer);
+    expect(group!.children.map((child) => child.attr("name"))).toEqual(["eraserTexture"]);
+    expect(shape.scaleType).toBe(EScaleType.proportional);
+    expect(scene.scene.layers.map((layer) => layer.attr("name"))).toEqual(["bg-fullLayer", "float-drawLayer"]);
+  });
+
+  it("draws an element with an empty line list unchanged", () => {
+    const scene = makeToolScene();
+    pencil(scene, { eraserlines: [] }).consumeService({ op: [10, 20, 0, 60, 20, 0], isFullWork: true });
+    expect(groupsOf(scene.fullLayer)[0]!.children.map((child) => child.tagName)).toEqual(["PATH"]);
+    expect(scene.scene.layers).toHaveLength(2);
+  });
+
+  it("marks an element whose every pixel is erased, when deletion is to be confirmed", () => {
+    const scene = makeToolScene();
+    const faces = encodeEraserFaces([
+      {
+        rings: [
+          [
+            [0, 0],
+            [120, 0],
+            [120, 60],
+            [0, 60],
+          ],
+        ],
+      },
+    ]);
+    const shape = pencil(scene, { eraserFaces: faces });
+    shape.setEraserDeleteConfirmation(true);
+    shape.consumeService({ op: [10, 20, 0, 60, 20, 0], isFullWork: true });
+    expect(shape.isDelete).toBe(true);
+    expect(groupsOf(scene.fullLayer)[0]!.attr("opacity")).toBe(0);
+  });
+
+  it("keeps a partly erased element when deletion is to be confirmed", () => {
+    const scene = makeToolScene();
+    const shape = pencil(scene, { eraserlines: [{ op: [[30, 5, 30, 40]], thickness: 6 }] });
+    shape.setEraserDeleteConfirmation(true);
+    shape.consumeService({ op: [10, 20, 0, 60, 20, 0], isFullWork: true });
+    expect(shape.isDelete).toBe(false);
+    expect(groupsOf(scene.fullLayer)[0]!.children.map((child) => child.attr("name"))).toEqual(["eraserTexture"]);
+  });
+
+  it("marks an element drawn wholly outside the scene", () => {
+    const scene = makeToolScene();
+    const shape = pencil(scene, { eraserlines: [{ op: [[1030, 0]], thickness: 6 }] });
+    shape.consumeService({ op: [1000, 20, 0, 1060, 20, 0], isFullWork: true });
+    expect(shape.isDelete).toBe(true);
+  });
+
+  it("does not cut while a stored element is redrawn in a state other than Done", () => {
+    const scene = makeToolScene();
+    const shape = pencil(scene, { eraserlines: [{ op: [[30, 5, 30, 40]], thickness: 6 }] });
+    shape.consumeService({ op: [10, 20, 0, 60, 20, 0], isFullWork: true, workState: EventWorkState.Doing });
+    expect(groupsOf(scene.fullLayer)[0]!.children.map((child) => child.tagName)).toEqual(["PATH"]);
+  });
+});

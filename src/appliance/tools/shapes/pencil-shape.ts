@@ -1,0 +1,378 @@
+import { Group, Path, type SceneNode } from "canvas-scene";
+import {
+  computRect,
+  EDataType,
+  EPostMessageType,
+  EScaleType,
+  EStrokeType,
+  EToolsKey,
+  EventWorkState,
+  hasEraserFaces,
+  type Rect,
+  stripDoingLines,
+  transformToSerializableData,
+} from "../../core/index.ts";
+import {
+  BaseShapeTool,
+  type ConsumeAllInput,
+  type ServiceConsumeInput,
+  type ShapeToolInit,
+} from "../base-shape-tool.ts";
+import type { NodeEditArgs } from "../element-edit.ts";
+import { getSvgPathFromOutline } from "../eraser-geometry/index.ts";
+import type { Point2d } from "../point2d.ts";
+import { nodeName, paddedRect, type ToolLayer } from "../shape-layers.ts";
+import type { ConsumeInput, ConsumeResult, WorkMessage, WorkOptions } from "../shape-tool-records.ts";
+import { computPencilPoints, type PencilCutInput } from "./pencil-eraser-cut.ts";
+import {
+  computDrawPoints,
+  flatOfPoints,
+  getTaskPoints,
+  isFilledPiece,
+  MAX_REPEAR,
+  pointsFromStored,
+  pressureThickness,
+  type StrokeTask,
+  uniThicknessOf,
+  updateTempPoints,
+  updateTempPointsWithPressure,
+  updateTempPointsWithPressureWhenDone,
+} from "./pencil-points.ts";
+
+// The freehand stroke. With the stroke type "Stroke" it simulates pen pressure and draws a filled outline of
+// varying width; otherwise a stroked polyline of constant width. Sharp turns split it into pieces drawn
+// apart. While drawing it reports the new points at most once per send interval; at the end the whole list.
+
+/** Padding of the pencil's piece rectangles, on each side. */
+const Piece_Padding = BaseShapeTool.SafeBorderPadding;
+/** Points of context the sub render thread keeps before the newest piece. */
+const Sub_Thread_Tail = 10;
+
+export interface PencilDrawInput {
+  attrs: { name: string; id?: string };
+  tasks: readonly StrokeTask[];
+  replaceId?: string;
+  layer: ToolLayer;
+  removeDrawCount?: number;
+  isDrawEraserlines?: boolean;
+}
+
+const hasEraserFields = (options: WorkOptions) =>
+  options.eraserlines !== undefined || hasEraserFaces(options) || options.doingLines !== undefined;
+
+/** The dash of a stroked piece: [segment, gap] factors times the thickness as the stroke type asks. */
+export function pencilLineDash(options: WorkOptions, thickness: number): number[] | undefined {
+  const [segment, gap] = options.lineDash ?? [];
+  if (options.strokeType === EStrokeType.Dotted) return [segment || 1, (gap || 2) * thickness];
+  if (options.strokeType === EStrokeType.LongDotted) return [(segment || 1) * thickness, (gap || 2) * thickness];
+  return undefined;
+}
+
+export class PencilShape extends BaseShapeTool {
+  static readonly MAX_REPEAR = MAX_REPEAR;
+  static override normalizeStorageData = BaseShapeTool.normalizeDrawableStorageData;
+  static override normalizeStorageDataSync = BaseShapeTool.normalizeDrawableStorageDataSync;
+
+  readonly toolsType = EToolsKey.Pencil;
+  readonly canRotate = true;
+  scaleType = EScaleType.all;
+  tmpPoints: Point2d[] = [];
+  /** Pressure lost per scene unit of travel, fixed when the shape is made. */
+  readonly uniThickness: number;
+  syncTimestamp = 0;
+  syncIndex = 0;
+  centerPos: [number, number] = [0, 0];
+
+  constructor(init: ShapeToolInit) {
+    super(init);
+    this.uniThickness = uniThicknessOf(this.thickness);
+  }
+
+  private get thickness(): number {
+    const thickness = this.workOptions.thickness;
+    return typeof thickness === "number" && Number.isFinite(thickness) ? thickness : 0;
+  }
+
+  /** The thickness the radii are computed from: never 0, so pressure values stay finite. */
+  private get radiusThickness(): number {
+    return pressureThickness(this.thickness);
+  }
+
+  override setWorkOptions(options: WorkOptions): void {
+    super.setWorkOptions(options);
+    this.syncTimestamp = this.clock();
+  }
+
+  /** Adds the message's points; gives the pieces from the consume index on (all of them with `all`). */
+  transformData(data: WorkMessage, all: boolean): StrokeTask[] {
+    const from = Math.max(0, this.tmpPoints.length - 1);
+    if (!data.op?.length || !data.workState) return [];
+    const now = this.clock();
+    if (this.workOptions.strokeType === EStrokeType.Stroke) {
+      updateTempPointsWithPressure(this.tmpPoints, data.op, this.thickness, now);
+    } else {
+      updateTempPoints(this.tmpPoints, data.op, this.thickness, now);
+    }
+    return this.getTaskPoints(all ? this.tmpPoints : this.tmpPoints.slice(from));
+  }
+
+  transformDataAll(withThickness = true): StrokeTask[] {
+    return getTaskPoints(this.tmpPoints, withThickness ? this.radiusThickness : undefined, this.clock());
+  }
+
+  getTaskPoints(points: readonly Point2d[], thickness: number | undefined = this.radiusThickness): StrokeTask[] {
+    return getTaskPoints(points, thickness, this.clock());
+  }
+
+  consume({
+    data,
+    isFullWork,
+    isSubWorker,
+    isMainThread,
+    isSimpleWorker,
+    drawCount,
+    removeDrawCount,
+  }: ConsumeInput): ConsumeResult {
+    if (data.syncUnitTime) this.syncUnitTime = data.syncUnitTime;
+    const consumeIndex = Math.max(0, this.tmpPoints.length - 1);
+    const tasks = this.transformData(data, false);
+    this.syncIndex = Math.min(this.syncIndex, consumeIndex, Math.max(0, this.tmpPoints.length - 2));
+    const sendFrom = this.syncIndex;
+    if (this.syncTimestamp === 0) this.syncTimestamp = this.clock();
+    let sends = false;
+    let rect: Rect | undefined;
+    const first = tasks[0];
+    if (first) {
+      if (first.taskId - this.syncTimestamp > this.syncUnitTime) {
+        sends = true;
+        this.syncTimestamp = first.taskId;
+        this.syncIndex = this.tmpPoints.length;
+      }
+      if (isSubWorker || isMainThread || isSimpleWorker) {
+        const layer = isFullWork ? this.fullLayer : (this.drawLayer ?? this.fullLayer);
+        const attrs = drawCount === undefined ? { name: this.workId } : { name: this.workId, id: String(drawCount) };
+        rect = this.draw({ attrs, tasks, layer, removeDrawCount });
+      }
+    }
+    if (isSubWorker) {
+      if (consumeIndex > Sub_Thread_Tail) this.tmpPoints.splice(0, consumeIndex - Sub_Thread_Tail);
+      return { rect, type: EPostMessageType.DrawWork, dataType: EDataType.Local };
+    }
+    const result: ConsumeResult = {
+      ...this.baseConsumeResult,
+      type: EPostMessageType.DrawWork,
+      dataType: EDataType.Local,
+      rect,
+      updateNodeOpt: { useAnimation: true },
+    };
+    if (sends && !this.workOptions.previewLocalOnly) {
+      result.op = flatOfPoints(this.tmpPoints.slice(sendFrom));
+      result.index = 3 * sendFrom;
+    }
+    return result;
+  }
+
+  consumeAll({ data }: ConsumeAllInput = {}): ConsumeResult {
+    if (
+      data?.op?.length &&
+      data.workState === EventWorkState.Done &&
+      this.workOptions.strokeType === EStrokeType.Stroke
+    ) {
+      updateTempPointsWithPressureWhenDone(this.tmpPoints, data.op, this.thickness);
+    }
+    if (this.tmpPoints.length < 2) {
+      this.replace(this.fullLayer, this.workId);
+      return { ...this.baseConsumeResult, type: EPostMessageType.RemoveNode, removeIds: [this.workId] };
+    }
+    const rect = this.draw({
+      attrs: { name: this.workId },
+      tasks: this.transformDataAll(true),
+      replaceId: this.workId,
+      layer: this.fullLayer,
+    });
+    const op = flatOfPoints(this.tmpPoints);
+    this.syncTimestamp = 0;
+    delete this.workOptions.syncUnitTime;
+    const centerPos = rect ? BaseShapeTool.getCenterPos(rect, this.fullLayer) : undefined;
+    this.vNodes?.setInfo(this.workId, {
+      rect,
+      op,
+      opt: stripDoingLines(this.workOptions),
+      toolsType: this.toolsType,
+      scaleType: this.scaleType,
+      canRotate: this.canRotate,
+      centerPos,
+    });
+    return {
+      ...this.baseConsumeResult,
+      rect,
+      type: EPostMessageType.FullWork,
+      dataType: EDataType.Local,
+      ops: transformToSerializableData(op),
+      updateNodeOpt: { pos: centerPos, useAnimation: true },
+    };
+  }
+
+  combineConsume(_input: { workerEngine?: unknown } = {}): ConsumeResult {
+    if (this.tmpPoints.length < 2) return { type: EPostMessageType.None };
+    const layer = this.drawLayer ?? this.fullLayer;
+    const rect = this.draw({
+      attrs: { name: this.workId },
+      tasks: this.transformDataAll(true),
+      replaceId: this.workId,
+      layer,
+    });
+    return { rect, type: EPostMessageType.DrawWork, dataType: EDataType.Local };
+  }
+
+  consumeService({
+    op,
+    isFullWork,
+    replaceId,
+    workState = EventWorkState.Done,
+  }: ServiceConsumeInput): Rect | undefined {
+    this.tmpPoints = pointsFromStored(op);
+    if (this.tmpPoints.length < 2) return undefined;
+    const layer = isFullWork ? this.fullLayer : (this.drawLayer ?? this.fullLayer);
+    const rect = this.draw({
+      attrs: { name: this.workId },
+      tasks: this.transformDataAll(true),
+      replaceId,
+      layer,
+      isDrawEraserlines: workState === EventWorkState.Done,
+    });
+    this.vNodes?.setInfo(this.workId, {
+      rect,
+      op,
+      opt: stripDoingLines(this.workOptions),
+      toolsType: this.toolsType,
+      scaleType: this.scaleType,
+      canRotate: this.canRotate,
+      centerPos: this.centerPos,
+    });
+    return rect;
+  }
+
+  clearTmpPoints(): void {
+    this.tmpPoints = [];
+    this.syncTimestamp = 0;
+    this.syncIndex = 0;
+  }
+
+  /** The stored stroke's pieces left outside the eraser's paths, each a flat x, y, z list. */
+  computPencilPoints(input: PencilCutInput): number[][] {
+    return computPencilPoints(input, this.radiusThickness, this.clock());
+  }
+
+  /** Draws the pieces as one group named with the work id; gives the dirty rectangle. */
+  draw({
+    attrs,
+    tasks,
+    replaceId,
+    layer,
+    removeDrawCount,
+    isDrawEraserlines = true,
+  }: PencilDrawInput): Rect | undefined {
+    if (removeDrawCount !== undefined) this.removeDrawCountNodes(layer, removeDrawCount);
+    const options = this.workOptions;
+    const { strokeColor, strokeType, zIndex, scale, rotate, translate, lineCap } = options;
+    const thickness = this.thickness;
+    const [sx, sy] = layer.worldScaling;
+    const [wx, wy] = layer.worldPosition;
+    let rect: Rect | undefined;
+    const pieces: { path: Path; task: StrokeTask }[] = [];
+    for (const task of tasks) {
+      const filled = isFilledPiece(task, strokeType);
+      const single = task.points.length === 1;
+      const { points, box } = computDrawPoints(task, strokeType, thickness);
+      const path = new Path({
+        pos: task.pos,
+        d: getSvgPathFromOutline(points, filled),
+        fillColor: filled ? (strokeColor ?? null) : null,
+        strokeColor: strokeColor ?? null,
+        lineWidth: filled ? 0 : thickness,
+        lineCap: single ? null : ((lineCap as "butt" | "round" | "square" | undefined) ?? null),
+        lineDash: single ? null : (pencilLineDash(options, thickness) ?? null),
+      });
+      pieces.push({ path, task });
+      rect = computRect(rect, {
+        x: Math.floor((box.x + task.pos[0]) * sx + wx - Piece_Padding),
+        y: Math.floor((box.y + task.pos[1]) * sy + wy - Piece_Padding),
+        w: Math.floor(box.w * sx + 2 * Piece_Padding),
+        h: Math.floor(box.h * sy + 2 * Piece_Padding),
+      });
+    }
+    const group = new Group({ ...attrs, scale: scale ?? null, rotate: rotate ?? null, translate: translate ?? null });
+    const erased = hasEraserFields(options);
+    if (rect) {
+      const centerPos = BaseShapeTool.getCenterPos(rect, layer);
+      this.centerPos = centerPos;
+      const sealed = strokeType === EStrokeType.Stroke && !erased;
+      group.attr({
+        normalize: true,
+        anchor: [0.5, 0.5],
+        bgcolor: sealed ? (strokeColor ?? null) : null,
+        pos: centerPos,
+        size: [(rect.w - 2 * Piece_Padding) / sx, (rect.h - 2 * Piece_Padding) / sy],
+        zIndex: zIndex ?? null,
+      });
+      for (const { path, task } of pieces) path.attr("pos", [task.pos[0] - centerPos[0], task.pos[1] - centerPos[1]]);
+      group.append(...pieces.map(({ path }) => path));
+      if (sealed) group.seal();
+    }
+    // The group joins the layer first: the erased-area rendering measures it there.
+    this.replace(layer, replaceId, group);
+    if (erased) {
+      this.scaleType = EScaleType.proportional;
+      this.drawEraserlines(
+        {
+          group,
+          eraserlines: this.getRenderableEraserLines(options),
+          eraserFaces: options.eraserFaces,
+          pos: this.centerPos,
+          layer,
+        },
+        isDrawEraserlines,
+      );
+    }
+    if (scale || rotate || translate) {
+      const box = group.getBoundingBox();
+      if (box) rect = paddedRect(box);
+    }
+    if (this.isDelete) group.attr("opacity", 0);
+    return rect;
+  }
+
+  /** Style changes of the stroke (colour, stroke type, cap, dash), then the geometry edit of the base. */
+  static override updateNodeOpt(args: NodeEditArgs): void {
+    const { node, opt, vNodes } = args;
+    const name = nodeName(node);
+    const record = vNodes?.get(name);
+    if (opt.strokeColor !== undefined) recolour(node, opt.strokeColor);
+    if (record?.opt) {
+      const options: WorkOptions = record.opt;
+      if (opt.strokeColor !== undefined) options.strokeColor = opt.strokeColor;
+      if (opt.strokeType !== undefined && options.strokeType !== undefined) options.strokeType = opt.strokeType;
+      if (opt.lineCap !== undefined) options.lineCap = opt.lineCap;
+      if (opt.lineDash !== undefined) options.lineDash = opt.lineDash;
+      vNodes!.setInfo(name, { opt: options });
+    }
+    BaseShapeTool.updateNodeOpt(args);
+  }
+}
+
+/** A sealed group takes the colour as its fill; otherwise each piece as stroke, and as fill where it has one. */
+function recolour(node: SceneNode, colour: string): void {
+  if (node instanceof Group) {
+    if (node.sealed) {
+      node.attr("bgcolor", colour);
+      return;
+    }
+    for (const child of node.children) {
+      child.attr("strokeColor", colour);
+      if (child.attr("fillColor") != null) child.attr("fillColor", colour);
+    }
+    return;
+  }
+  node.attr({ strokeColor: colour, fillColor: colour });
+}

@@ -1,0 +1,86 @@
+import { type FrameScheduler, Group, type Layer, Scene, type SceneOptions } from "canvas-scene";
+import { EToolsKey } from "../core/index.ts";
+import { VNodeManager } from "./element-index.ts";
+import type { ToolLayer } from "./shape-layers.ts";
+import { PencilShape } from "./shapes/pencil-shape.ts";
+
+// Test scenes as a view's render engine makes them: a full and a draw canvas layer, each with its "viewport"
+// camera group, and the view's element index. Frames never run by themselves; the clock is the test's.
+
+/** Frames that run only when a test asks, and a clock the test sets. */
+export class TestClock implements FrameScheduler {
+  nowMs = 1000;
+  private readonly queued = new Map<number, () => void>();
+  private nextHandle = 1;
+
+  request(callback: () => void): number {
+    const handle = this.nextHandle++;
+    this.queued.set(handle, callback);
+    return handle;
+  }
+
+  cancel(handle: unknown): void {
+    this.queued.delete(handle as number);
+  }
+
+  now(): number {
+    return this.nowMs;
+  }
+
+  /** Moves the clock and runs the frames asked for. */
+  advance(ms: number): void {
+    this.nowMs += ms;
+    const callbacks = [...this.queued.values()];
+    this.queued.clear();
+    for (const callback of callbacks) callback();
+  }
+}
+
+export interface ToolScene {
+  scene: Scene;
+  clock: TestClock;
+  fullCanvas: Layer;
+  drawCanvas: Layer;
+  fullLayer: ToolLayer;
+  drawLayer: ToolLayer;
+  vNodes: VNodeManager<ToolLayer>;
+}
+
+export interface ToolSceneOptions extends SceneOptions {
+  /** Camera scale; 1 by default. */
+  cameraScale?: number;
+  /** The scene point shown at the middle of the view; (width / 2, height / 2) by default, so scene = pixels. */
+  cameraCentre?: [number, number];
+}
+
+/** A camera group: the scene point `centre` at the middle of the layer, scaled by `scale`. */
+export function addViewport(layer: Layer, scale: number, centre: [number, number]): ToolLayer {
+  const { width, height } = layer;
+  return layer.appendChild(
+    new Group({
+      name: "viewport",
+      id: layer.attr("name"),
+      anchor: [0.5, 0.5],
+      pos: [width / 2, height / 2],
+      size: [width, height],
+      scale: [scale, scale],
+      translate: [-centre[0], -centre[1]],
+    }),
+  );
+}
+
+/** The tool classes these tests draw with. */
+export const testToolClassOf = (toolsType: EToolsKey) => (toolsType === EToolsKey.Pencil ? PencilShape : undefined);
+
+export function makeToolScene({ cameraScale = 1, cameraCentre, ...options }: ToolSceneOptions = {}): ToolScene {
+  const clock = new TestClock();
+  const scene = new Scene({ width: 200, height: 120, autoRender: false, frames: clock, ...options });
+  const centre = cameraCentre ?? [scene.width / 2, scene.height / 2];
+  const fullCanvas = scene.layer("bg-fullLayer", { offscreen: true });
+  const drawCanvas = scene.layer("float-drawLayer", { offscreen: true, zIndex: 1 });
+  const fullLayer = addViewport(fullCanvas, cameraScale, centre);
+  const drawLayer = addViewport(drawCanvas, cameraScale, centre);
+  const vNodes = new VNodeManager<ToolLayer>("mainView", scene, testToolClassOf);
+  vNodes.init(fullLayer);
+  return { scene, clock, fullCanvas, drawCanvas, fullLayer, drawLayer, vNodes };
+}
