@@ -25,6 +25,11 @@ describe("the drawing plugin's export list", () => {
       "computRect",
       "VNodeManager",
       "ObserverMap",
+      "geometryDigest",
+      "hasDoingGeometryTransform",
+      "acceptIncomingEraserGeometryDelta",
+      "getOutgoingEraserGeometryDelta",
+      "cancelDoingForGeometryMismatch",
       "resolveCursorToolName",
       "ViewContainerManager",
       "isEqual",
@@ -41,5 +46,9 @@ describe("the drawing plugin's export list", () => {
       true,
       false,
     ]);
+  });
+
+  it("digests geometry as peers do", () => {
+    expect(appliance.geometryDigest([0, 0, 0], [0, 0])).toBe("F9flICr3Cj2lCssxhEkfsQ");
   });
 });

@@ -73,5 +73,13 @@ export {
   waitForCameraUpdateTask,
   waitForRendererBusiness,
 } from "./render/index.ts";
-export { ObserverMap, VNodeManager } from "./tools/index.ts";
+export {
+  acceptIncomingEraserGeometryDelta,
+  cancelDoingForGeometryMismatch,
+  geometryDigest,
+  getOutgoingEraserGeometryDelta,
+  hasDoingGeometryTransform,
+  ObserverMap,
+  VNodeManager,
+} from "./tools/index.ts";
 export { ViewContainerManager } from "./view/index.ts";

@@ -63,12 +63,12 @@ export function drawEraserlines(shape: ErasableShape, input: EraserDrawInput, is
     const box = group.getBoundingBox();
     if (!canvasLayer || !scene || !box) return;
     const ratio = canvasLayer.displayRatio;
-    const pixelWidth = box.width * ratio;
-    const pixelHeight = box.height * ratio;
-    const targetScale =
-      pixelWidth > shape.maxImageWidth || pixelHeight > shape.maxImageHeight
-        ? Math.min(shape.maxImageWidth / pixelWidth, shape.maxImageHeight / pixelHeight)
-        : 1;
+    const targetScale = eraserTargetScale(
+      box.width * ratio,
+      box.height * ratio,
+      shape.maxImageWidth,
+      shape.maxImageHeight,
+    );
     const hasGpu = gpuContextOf(canvasLayer) !== undefined;
     const maskInput = { ...input, targetScale };
     if (hasGpu && !shape.confirmEraserDeletion && drawEraserMask(shape, maskInput)) return;
@@ -138,6 +138,20 @@ export function drawEraserlines(shape: ErasableShape, input: EraserDrawInput, is
   } finally {
     temporary?.remove();
   }
+}
+
+/**
+ * The scale that keeps an erased element's bitmap or mask within the bound: 1, or the larger side's share
+ * of the bound. Sizes are device pixels of the element as shown.
+ */
+export function eraserTargetScale(
+  pixelWidth: number,
+  pixelHeight: number,
+  maxWidth: number,
+  maxHeight: number,
+): number {
+  if (pixelWidth <= maxWidth && pixelHeight <= maxHeight) return 1;
+  return Math.min(maxWidth / pixelWidth, maxHeight / pixelHeight);
 }
 
 /** Wholly left of, right of, above or below; touching edges count as inside. */
