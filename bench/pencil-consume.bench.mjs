@@ -69,6 +69,8 @@ for (const [name, strokeType] of Object.entries(strokeTypes)) {
     const windows = [0, 4500 / Batch_Points, 9000 / Batch_Points].map((from) =>
       Math.min(...results.map((result) => Number(meanUs(result.costs, from)))).toFixed(1),
     );
-    console.log(`| ${name} | ${drawing ? "drawing" : "full thread"} | ${windows.join(" | ")} | ${results[0]?.kept ?? 0} |`);
+    console.log(
+      `| ${name} | ${drawing ? "drawing" : "full thread"} | ${windows.join(" | ")} | ${results[0]?.kept ?? 0} |`,
+    );
   }
 }
