@@ -194,15 +194,7 @@ export class PencilShape extends BaseShapeTool {
     this.syncTimestamp = 0;
     delete this.workOptions.syncUnitTime;
     const centerPos = rect ? BaseShapeTool.getCenterPos(rect, this.fullLayer) : undefined;
-    this.vNodes?.setInfo(this.workId, {
-      rect,
-      op,
-      opt: stripDoingLines(this.workOptions),
-      toolsType: this.toolsType,
-      scaleType: this.scaleType,
-      canRotate: this.canRotate,
-      centerPos,
-    });
+    this.recordElement(rect, op, centerPos);
     return {
       ...this.baseConsumeResult,
       rect,
@@ -241,6 +233,12 @@ export class PencilShape extends BaseShapeTool {
       layer,
       isDrawEraserlines: workState === EventWorkState.Done,
     });
+    this.recordElement(rect, op, this.centerPos);
+    return rect;
+  }
+
+  /** Writes the drawn element to the view's index; the index never holds the lines of a running erase. */
+  private recordElement(rect: Rect | undefined, op: number[], centerPos: [number, number] | undefined): void {
     this.vNodes?.setInfo(this.workId, {
       rect,
       op,
@@ -248,9 +246,8 @@ export class PencilShape extends BaseShapeTool {
       toolsType: this.toolsType,
       scaleType: this.scaleType,
       canRotate: this.canRotate,
-      centerPos: this.centerPos,
+      centerPos,
     });
-    return rect;
   }
 
   clearTmpPoints(): void {
