@@ -2,7 +2,8 @@
 // 4 points (one animation frame's pointer moves), 16 ms apart. The cost of the batches is reported for the
 // first, middle and last thousand points of the stroke: per-batch work must not grow with the stroke's length.
 // "full thread" computes the points to send without drawing; "drawing" also draws each new piece into the
-// live layer (page thread or sub render thread). Microseconds per batch, and the points the shape keeps.
+// live layer (page thread or sub render thread), which is rendered after each batch outside the timing.
+// Microseconds per batch, and the points the shape keeps.
 // Run: node bench/pencil-consume.bench.mjs [rounds, default 3]
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -43,31 +44,34 @@ function run(strokeType, drawing) {
     const start = performance.now();
     shape.consume({ data: { workId: "bench", op, workState: EventWorkState.Doing }, isMainThread: drawing });
     costs.push(performance.now() - start);
-    // The live layer keeps only the newest pieces, as the full layer's draw count lets the engine remove them.
-    if (drawing && scene.drawLayer.childCount > 8) scene.drawLayer.removeChild(scene.drawLayer.children[0]);
+    if (drawing) {
+      // The live layer keeps only the newest pieces, as the full layer's draw count lets the engine remove
+      // them, and it renders once per frame (not timed: that is the render engine's cost, not consume's).
+      if (scene.drawLayer.childCount > 8) scene.drawLayer.removeChild(scene.drawLayer.children[0]);
+      scene.drawCanvas.render();
+    }
   }
   return { costs, kept: shape.tmpPoints.length };
 }
 
 const batchesPerWindow = Window_Points / Batch_Points;
+/** The median batch of the window, so that a collection pause or a busy neighbour does not set the figure. */
 /** @param {number[]} costs @param {number} from */
-const meanUs = (costs, from) => {
-  const slice = costs.slice(from, from + batchesPerWindow);
-  return ((slice.reduce((sum, cost) => sum + cost, 0) / slice.length) * 1000).toFixed(1);
+const medianUs = (costs, from) => {
+  const slice = costs.slice(from, from + batchesPerWindow).sort((a, b) => a - b);
+  return (slice[Math.floor(slice.length / 2)] ?? 0) * 1000;
 };
 
-console.log(
-  "| stroke type | mode | µs/batch, points 0–1,000 | µs/batch, 4,500–5,500 | µs/batch, 9,000–10,000 | points kept |",
-);
+console.log("| stroke type | mode | median µs/batch, points 0–1,000 | 4,500–5,500 | 9,000–10,000 | points kept |");
 console.log("| --- | --- | --- | --- | --- | --- |");
 for (const [name, strokeType] of Object.entries(strokeTypes)) {
   for (const drawing of [false, true]) {
     /** @type {{ costs: number[]; kept: number }[]} */
     const results = [];
     for (let round = 0; round < rounds; round++) results.push(run(strokeType, drawing));
-    // The fastest round of each window, against noise from other work on the machine.
+    // The best round of each window, against noise from other work on the machine.
     const windows = [0, 4500 / Batch_Points, 9000 / Batch_Points].map((from) =>
-      Math.min(...results.map((result) => Number(meanUs(result.costs, from)))).toFixed(1),
+      Math.min(...results.map((result) => medianUs(result.costs, from))).toFixed(1),
     );
     console.log(
       `| ${name} | ${drawing ? "drawing" : "full thread"} | ${windows.join(" | ")} | ${results[0]?.kept ?? 0} |`,
