@@ -19,6 +19,9 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // Waits, not timings: the whole suite shares the machine's cores, so a busy run needs headroom.
+      testTimeout: 20_000,
+      expect: { poll: { timeout: 10_000 } },
       projects: [
         {
           extends: true,
