@@ -11,9 +11,13 @@ const consoleLog: TransportLog = (message, detail) => console.warn("[Bridge] " +
  * "return" {id, data, complete}. Native to page: message events whose data (text or record) is
  * {type: "invoke", id, method: "namespace.name", args}. There is no answer channel for page calls. An invocation
  * that names no own handler or whose arguments are not a list is refused with a failure text.
+ *
+ * One name may hold a synchronous and an asynchronous set (the live room has both), so each kind keeps its own
+ * table; a method is looked up in the synchronous set first, as the default bridge does.
  */
 export class RNBridge {
-  private readonly namespaces = new Map<string, { handlers: HandlerObject; async: boolean }>();
+  private readonly syncNamespaces = new Map<string, HandlerObject>();
+  private readonly asyncNamespaces = new Map<string, HandlerObject>();
   private readonly onMessage = (event: MessageEvent): void => this.receive(event);
 
   constructor(
@@ -40,12 +44,28 @@ export class RNBridge {
   }
 
   register(namespace: string, handlers: HandlerObject, async = false): void {
-    this.namespaces.set(namespace, { handlers, async });
+    (async ? this.asyncNamespaces : this.syncNamespaces).set(namespace, handlers);
     this.post({ type: "register", namespace, async, methods: Object.keys(handlers) });
   }
 
   registerAsyn(namespace: string, handlers: HandlerObject): void {
     this.register(namespace, handlers, true);
+  }
+
+  /** The own operation of the namespace's synchronous set, else of its asynchronous set. */
+  private lookUp(
+    namespace: string,
+    name: string,
+  ): { handlers: HandlerObject; handler: (...args: unknown[]) => unknown; async: boolean } | undefined {
+    for (const [table, async] of [
+      [this.syncNamespaces, false],
+      [this.asyncNamespaces, true],
+    ] as const) {
+      const handlers = table.get(namespace);
+      const handler = handlers && Object.hasOwn(handlers, name) ? handlers[name] : undefined;
+      if (handlers && typeof handler === "function") return { handlers, handler, async };
+    }
+    return undefined;
   }
 
   private receive(event: MessageEvent): void {
@@ -83,16 +103,15 @@ export class RNBridge {
     }
     const args = Array.isArray(message.args) ? [...message.args] : [];
     const dot = method.lastIndexOf(".");
-    const entry = this.namespaces.get(method.slice(0, Math.max(dot, 0)));
-    const name = method.slice(dot + 1);
-    const handler = entry && Object.hasOwn(entry.handlers, name) ? entry.handlers[name] : undefined;
-    if (!entry || typeof handler !== "function") {
+    const entry = this.lookUp(method.slice(0, Math.max(dot, 0)), method.slice(dot + 1));
+    if (!entry) {
       refuse(`no handler ${JSON.stringify(method)}`, true);
       return;
     }
+    const { handlers, handler } = entry;
     if (entry.async) {
       try {
-        handler.apply(entry.handlers, [
+        handler.apply(handlers, [
           ...args,
           (data: unknown, complete?: boolean) =>
             this.post({ type: "return", id, data: data ?? null, complete: complete !== false }),
@@ -105,7 +124,7 @@ export class RNBridge {
     }
     let data: unknown;
     try {
-      data = handler.apply(entry.handlers, args);
+      data = handler.apply(handlers, args);
     } catch (error) {
       this.log("message bridge handler failed", { method, message: errorMessage(error) });
       data = failure(errorMessage(error));
