@@ -1,5 +1,6 @@
 // What a phone app would pass, filled in for the local service that serves the harness page. Room tokens come
 // from the service's development endpoint and are shown masked; the session keeps the real one.
+import { devTokenPath, logReportPath, telemetryEventsPath } from "lumbo-web-sdk";
 import type { HarnessSession } from "./session.ts";
 
 export const HARNESS_ROOM = "harness-room";
@@ -10,8 +11,8 @@ export function sdkParameters(origin: string, host: string): Record<string, unkn
     appIdentifier: "harness/app",
     region: "sg",
     shuntApiHosts: [host],
-    logReportUrl: `${origin}/v3/report`,
-    telemetryEndpointUrl: `${origin}/v1/telemetry/events`,
+    logReportUrl: `${origin}${logReportPath}`,
+    telemetryEndpointUrl: `${origin}${telemetryEventsPath}`,
     enableSyncedStore: true,
   };
 }
@@ -20,7 +21,7 @@ export function sdkParameters(origin: string, host: string): Record<string, unkn
 export const freshUid = (prefix: string): string => `${prefix}-${Math.random().toString(36).slice(2, 8)}`;
 
 async function roomToken(uid: string, role: 0 | 1 | 2): Promise<string> {
-  const response = await fetch("/v1/dev/room-token", {
+  const response = await fetch(devTokenPath, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ room: HARNESS_ROOM, role, uid }),

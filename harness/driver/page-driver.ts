@@ -1,11 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { devTokenPath, logReportPath, telemetryEventsPath } from "lumbo-web-sdk";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { launchOptions } from "../../scripts/chromium.mjs";
 import { startWhiteboardService, type WhiteboardService } from "../../service/app.ts";
-import { devTokenPath } from "../../service/realtime/http-routes.ts";
-import { logReportPath, telemetryEventsPath } from "../../service/routes/sdk-endpoints.ts";
 import { type RunningService, startService } from "../../service/server.ts";
 import { installNativeHost, type NativeHostOptions, type RecordedCall } from "../node/native-host.ts";
 

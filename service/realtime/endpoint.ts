@@ -4,7 +4,7 @@
 //
 // On a socket, JSON packages {type, id, data}. The session's own: "setHeartbeatTimeout" (both ways, first),
 // "heartbeat", "ping" / "pong", "close" (data: JSON text {reason}; after it the client does not come back).
-// The client's first package is "join" (JoinRequest); the service answers "snapshot" or "close". Then the
+// The client's first package is "join" (`JoinPackage`); the service answers "snapshot" or "close". Then the
 // client sends "write", "event", "setWritable", "resync"; the service sends "commit", "event", "reject",
 // "writable" and further snapshots, in the authority's order.
 import type { IncomingMessage } from "node:http";
@@ -12,11 +12,11 @@ import type { Duplex } from "node:stream";
 import {
   type AuthorityConnection,
   type AuthorityPeer,
-  type JsonObject,
+  clientRoomPackageTypes,
+  parseJoinPackage,
   type RoomAuthority,
   type RoomTokenClaim,
   RoomTokenError,
-  toPlainJson,
   verifyRoomToken,
 } from "lumbo-web-sdk";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -32,19 +32,6 @@ import {
 import type { RoomHost } from "./room-host.ts";
 import type { RealtimeSettings } from "./settings.ts";
 
-/** Package types a client sends after the session's own. */
-export const clientPackageTypes: ReadonlySet<string> = new Set(["join", "write", "event", "setWritable", "resync"]);
-
-/** The first package of a client: which room, with what token, as which session of the client. */
-export interface JoinRequest {
-  uuid: string;
-  roomToken: string;
-  /** The client's own random id, the same across its reconnects; answers to its requests follow it. */
-  session: string;
-  isWritable: boolean;
-  userPayload?: JsonObject;
-}
-
 export interface RealtimeEndpointOptions {
   settings: RealtimeSettings;
   signingKey: string;
@@ -57,25 +44,8 @@ const maxQueuedWhileJoining = 64;
 
 const roleNames: Readonly<Record<RoomTokenClaim["role"], string>> = { 0: "admin", 1: "writer", 2: "reader" };
 
-/** Checks the join package; gives the request or what is wrong with it. */
-export function parseJoinRequest(data: unknown): JoinRequest | string {
-  if (!isRecord(data)) return "join data is not an object";
-  const { uuid, roomToken, session, isWritable, userPayload } = data;
-  if (typeof uuid !== "string" || uuid === "" || uuid.length > 256) return "join needs a room uuid";
-  if (typeof roomToken !== "string" || roomToken === "") return "join needs a room token";
-  if (typeof session !== "string" || session.length < 8 || session.length > 128) return "join needs a session id";
-  if (isWritable !== undefined && typeof isWritable !== "boolean") return "isWritable must be a boolean";
-  const request: JoinRequest = { uuid, roomToken, session, isWritable: isWritable !== false };
-  if (userPayload !== undefined && userPayload !== null) {
-    if (!isRecord(userPayload)) return "userPayload must be an object";
-    try {
-      request.userPayload = toPlainJson(userPayload, "userPayload") as JsonObject;
-    } catch (error) {
-      return error instanceof Error ? error.message : String(error);
-    }
-  }
-  return request;
-}
+/** Package types a client sends after the session's own. */
+const clientPackageTypes: ReadonlySet<string> = new Set(clientRoomPackageTypes);
 
 /** A package the authority may be handed: a record with a request id where the type needs one. */
 function checkRoomPackage(pkg: PeerPackage): string | undefined {
@@ -153,7 +123,7 @@ class ClientLink {
   }
 
   private async join(data: unknown): Promise<void> {
-    const request = parseJoinRequest(data);
+    const request = parseJoinPackage(data);
     if (typeof request === "string") {
       this.session.refuse(`malformed package: ${request}`);
       return;

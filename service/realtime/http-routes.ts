@@ -1,7 +1,15 @@
 // HTTP routes of the realtime side: the app-config document that region selection reads, development room
 // tokens (loopback peers only), and room recordings for replay (token checked).
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { type RoomRole, RoomTokenError, signRoomToken, verifyRoomToken } from "lumbo-web-sdk";
+import {
+  devTokenPath,
+  type RoomRole,
+  RoomTokenError,
+  recordingPath,
+  regionsPath,
+  signRoomToken,
+  verifyRoomToken,
+} from "lumbo-web-sdk";
 import { readJsonBody } from "../http-body.ts";
 import { type Route, sendJson, sendJsonPieces, sendWithHeaders } from "../server.ts";
 import { isLoopbackAddress } from "./loopback.ts";
@@ -17,9 +25,6 @@ export interface RealtimeRouteContext {
   ownHost(): string;
 }
 
-export const regionsPath = "/v5/configs/regions";
-export const devTokenPath = "/v1/dev/room-token";
-export const recordingPath = "/v1/rooms/recording";
 export const localRuvoVersion = "local-1";
 
 export const devTokensOffMessage =

@@ -1,12 +1,11 @@
-export { clientPackageTypes, type JoinRequest, parseJoinRequest, RealtimeEndpoint } from "./endpoint.ts";
+export { RealtimeEndpoint } from "./endpoint.ts";
 export {
   appConfigDocument,
-  devTokenPath,
+  devTokensOffMessage,
   localRuvoVersion,
+  maxTokenRequestBytes,
   type RealtimeRouteContext,
   realtimeRoutes,
-  recordingPath,
-  regionsPath,
 } from "./http-routes.ts";
 export { isLoopbackAddress } from "./loopback.ts";
 export { PeerSession, type ServiceTimers, serviceCloseCodes, systemTimers } from "./peer-session.ts";

@@ -2,7 +2,7 @@
 // received frame passes first, heartbeats both ways, pings answered, and the "close" package. The two
 // heartbeat timers are not reset per package: each notes when the socket last sent or heard something and,
 // when it fires early, waits out the rest.
-import { packageJson } from "lumbo-web-sdk";
+import { packageJson, sessionPackageTypes } from "lumbo-web-sdk";
 import { isRecord } from "./json-record.ts";
 import { RateLimiter } from "./rate-limiter.ts";
 import type { RealtimeLimits } from "./settings.ts";
@@ -54,7 +54,7 @@ export interface PeerSessionOptions {
   onEnd(reason: string): void;
 }
 
-const sessionTypes = new Set(["setHeartbeatTimeout", "close", "heartbeat", "ping", "pong"]);
+const sessionTypes: ReadonlySet<string> = new Set(sessionPackageTypes);
 
 /** Close codes of the service: a refused package (policy), a service going away, a room it cannot serve. */
 export const serviceCloseCodes = Object.freeze({ normal: 1000, goingAway: 1001, policy: 1008, internalError: 1011 });

@@ -1,5 +1,5 @@
 // Settings of the realtime endpoint, from the environment with defaults fit for a developer's machine.
-import { maxPackageBytes } from "lumbo-web-sdk";
+import { maxPackageBytes, realtimePath } from "lumbo-web-sdk";
 
 export interface RealtimeLimits {
   /** Largest frame a client may send, in bytes. */
@@ -36,7 +36,7 @@ export interface RealtimeSettings {
 
 export const defaultRealtimeSettings: Readonly<RealtimeSettings> = Object.freeze({
   dataDir: ".data",
-  path: "/realtime",
+  path: realtimePath,
   limits: Object.freeze({ maxPackageBytes, packagesPerSecond: 200, packageBurst: 400 }),
   heartbeatTimeoutMs: 15_000,
   heartbeatIntervalMs: 3000,

@@ -1,8 +1,14 @@
 // The service's root address: a small page that says what this is and links to the pages and endpoints a
 // person or a phone app uses. The whiteboard page itself stays at /index.html, where the web view loads it.
-import { devTokenPath, recordingPath, regionsPath } from "../realtime/http-routes.ts";
+import {
+  devTokenPath,
+  libraryDescriptionPath,
+  logReportPath,
+  recordingPath,
+  regionsPath,
+  telemetryEventsPath,
+} from "lumbo-web-sdk";
 import type { Route } from "../server.ts";
-import { libraryDescriptionPath, logReportPath, telemetryEventsPath } from "./sdk-endpoints.ts";
 
 export const harnessPagePath = "/harness/browser/index.html";
 export const whiteboardPagePath = "/index.html";

@@ -1,13 +1,7 @@
+import { libraryDescriptionPath, logReportPath, telemetryEventsPath } from "lumbo-web-sdk";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../server.ts";
-import {
-  libraryDescriptionPath,
-  logReportPath,
-  maxPostedBytes,
-  readyDescription,
-  SdkEndpoints,
-  telemetryEventsPath,
-} from "./sdk-endpoints.ts";
+import { maxPostedBytes, readyDescription, SdkEndpoints } from "./sdk-endpoints.ts";
 
 let service: RunningService;
 let endpoints: SdkEndpoints;

@@ -1,12 +1,9 @@
 // What the SDK object asks of the service besides rooms: the gateway's model-library description, and sinks
 // for telemetry batches and logger reports that keep what was posted so that a test can read it back.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { libraryDescriptionPath, logReportPath, telemetryEventsPath } from "lumbo-web-sdk";
 import { readJsonBody } from "../http-body.ts";
 import { type Route, sendJson, sendWithHeaders } from "../server.ts";
-
-export const libraryDescriptionPath = "/v1/library-description";
-export const telemetryEventsPath = "/v1/telemetry/events";
-export const logReportPath = "/v3/report";
 
 /** One posted body is at most this long; a longer one is refused and not kept. */
 export const maxPostedBytes = 1024 * 1024;

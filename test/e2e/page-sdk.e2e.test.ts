@@ -1,3 +1,4 @@
+import { logReportPath, telemetryEventsPath } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   devRoomToken,
@@ -7,7 +8,6 @@ import {
   startTestWhiteboardService,
 } from "../../harness/driver/index.ts";
 import type { RecordedCall } from "../../harness/node/index.ts";
-import { logReportPath, telemetryEventsPath } from "../../service/routes/sdk-endpoints.ts";
 
 // Runs against the built page and the whole local service: `npm run build` first (npm run e2e does).
 

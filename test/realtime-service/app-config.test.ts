@@ -1,5 +1,5 @@
+import { regionsPath } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { regionsPath } from "../../service/realtime/http-routes.ts";
 import { AppConfigClient } from "../../src/sdk/realtime/app-config.ts";
 import { HostsFetcher } from "../../src/sdk/realtime/hosts-fetcher.ts";
 import { type ServiceFixture, startFixture } from "./fixture.ts";

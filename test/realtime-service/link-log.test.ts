@@ -1,5 +1,6 @@
+import { devTokenPath } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { devTokenPath, devTokensOffMessage } from "../../service/realtime/http-routes.ts";
+import { devTokensOffMessage } from "../../service/realtime/index.ts";
 import { rawClient, type ServiceFixture, startFixture, until } from "./fixture.ts";
 
 let fixture: ServiceFixture | undefined;

@@ -1,8 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { RoomRecording } from "lumbo-web-sdk";
-import { toJS, WhiteWebSdk } from "lumbo-web-sdk";
+import { recordingPath, toJS, WhiteWebSdk } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { recordingPath } from "../../service/realtime/http-routes.ts";
 import { RoomStore } from "../../service/realtime/room-store.ts";
 import { quietLogger, rawClient, type ServiceFixture, startFixture, until } from "./fixture.ts";
 

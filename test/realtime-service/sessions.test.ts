@@ -1,5 +1,5 @@
+import { devTokenPath } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { devTokenPath } from "../../service/realtime/http-routes.ts";
 import { type RawPackage, rawClient, type ServiceFixture, startFixture, until } from "./fixture.ts";
 
 let fixture: ServiceFixture | undefined;

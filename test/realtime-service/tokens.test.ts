@@ -1,15 +1,8 @@
 import { createHmac } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { RoomWriteError, signRoomToken } from "lumbo-web-sdk";
+import { devTokenPath, RoomWriteError, recordingPath, signRoomToken } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  devTokenPath,
-  maxTokenRequestBytes,
-  realtimeRoutes,
-  recordingPath,
-} from "../../service/realtime/http-routes.ts";
-import { isLoopbackAddress } from "../../service/realtime/loopback.ts";
-import { systemTimers } from "../../service/realtime/peer-session.ts";
+import { isLoopbackAddress, maxTokenRequestBytes, realtimeRoutes, systemTimers } from "../../service/realtime/index.ts";
 import { rawClient, type ServiceFixture, startFixture, until } from "./fixture.ts";
 
 let fixture: ServiceFixture | undefined;

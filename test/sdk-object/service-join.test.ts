@@ -3,18 +3,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Room } from "lumbo-web-sdk";
+import { devTokenPath, logReportPath, type Room, telemetryEventsPath } from "lumbo-web-sdk";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startWhiteboardService, type WhiteboardService } from "../../service/app.ts";
-import { devTokenPath } from "../../service/realtime/http-routes.ts";
-import {
-  logReportPath,
-  readyDescription,
-  SdkEndpoints,
-  sdkEndpointsModule,
-  telemetryEventsPath,
-} from "../../service/routes/sdk-endpoints.ts";
+import { readyDescription, SdkEndpoints, sdkEndpointsModule } from "../../service/routes/sdk-endpoints.ts";
 import { routeModules } from "../../service/routes.ts";
 import type { WebSocketLike } from "../../src/sdk/realtime/index.ts";
 import { LumboWebSdk, type LumboWebSdkOptions, serviceRoomLinks } from "../../src/sdk/sdk-object/index.ts";

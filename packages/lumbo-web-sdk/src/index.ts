@@ -87,6 +87,22 @@ export type {
   RoomTransportHandlers,
 } from "./protocol/room-transport.ts";
 export {
+  clientRoomPackageTypes,
+  devTokenPath,
+  type JoinPackage,
+  libraryDescriptionPath,
+  logReportPath,
+  maxRoomUuidLength,
+  parseJoinPackage,
+  realtimePath,
+  recordingPath,
+  regionsPath,
+  serviceRoomPackageTypes,
+  sessionIdLength,
+  sessionPackageTypes,
+  telemetryEventsPath,
+} from "./protocol/service.ts";
+export {
   createPlugins,
   isPlayer,
   isRoom,

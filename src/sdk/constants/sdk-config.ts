@@ -1,4 +1,5 @@
 /** SDK-wide constants. Host names are the maker's placeholders; deployments override them through configuration. */
+import { logReportPath } from "lumbo-web-sdk";
 
 const makerDomain = "lumbo.example";
 
@@ -43,7 +44,7 @@ export const sdkConfig: SdkConfig = Object.freeze({
   }),
   hosts: Object.freeze({ pptApi: Object.freeze([sharedApiHost]) }),
   log: Object.freeze({
-    quispOptions: Object.freeze({ reportResourceURL: `https://log-report.${makerDomain}/v3/report`, vid: 3 }),
+    quispOptions: Object.freeze({ reportResourceURL: `https://log-report.${makerDomain}${logReportPath}`, vid: 3 }),
   }),
 });
 

@@ -7,7 +7,6 @@ export type {
 } from "./library-description.ts";
 export {
   deferredHandshake,
-  libraryDescriptionPath,
   maxLibraryTtlSeconds,
   readLibraryDescription,
   resolveLibraryDescription,

@@ -1,4 +1,4 @@
-export const libraryDescriptionPath = "/v1/library-description";
+import { libraryDescriptionPath } from "lumbo-web-sdk";
 export const maxLibraryTtlSeconds = 30;
 
 export interface ReadyLibraryDescription {

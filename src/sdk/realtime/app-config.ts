@@ -1,3 +1,4 @@
+import { regionsPath } from "lumbo-web-sdk";
 import type { HostTable } from "./hosts-fetcher.ts";
 import { defaultRequestFunction, type HttpResponse, type RequestFunction, TimeoutFetcher } from "./timeout-fetcher.ts";
 import { Deferred, defaultTimers, errorMessage, type RealtimeLogger, type Timers } from "./timers.ts";
@@ -15,7 +16,6 @@ export interface SortedApiHosts {
 }
 
 export const preferredGatewayKey = "lumbo-prefer-gateway";
-export const appConfigPath = "/v5/configs/regions";
 const slowRaceWarningMs = 5000;
 /** Each request of the race ends by then, so a host that never answers counts as failed. */
 export const defaultApiHostTimeoutMs = 10_000;
@@ -83,7 +83,7 @@ export class AppConfigClient {
         }
       };
       for (const host of hosts) {
-        const url = `https://${host}${appConfigPath}?${query}`;
+        const url = `https://${host}${regionsPath}?${query}`;
         this.timeoutFetcher.fetch(url, { method: "GET" }, timeoutMs).then(
           (response) => {
             if (decided) return;

@@ -12,7 +12,7 @@
  * established connection: the owner reconnects by calling `connect` again, which replaces the old connection.
  */
 export type { AppConfigClientOptions, AppConfigDocument, SortedApiHosts } from "./app-config.ts";
-export { AppConfigClient, appConfigPath, defaultApiHostTimeoutMs, preferredGatewayKey } from "./app-config.ts";
+export { AppConfigClient, defaultApiHostTimeoutMs, preferredGatewayKey } from "./app-config.ts";
 export { CallbackGate } from "./callback-gate.ts";
 export type { WebSocketLike } from "./channel.ts";
 export { decodePackage, TimeoutDelayTimer, WebSocketChannel } from "./channel.ts";
@@ -41,8 +41,6 @@ export type { RealtimeSocketCallbacks, RealtimeSocketOptions, SocketCloseInfo } 
 export { closeCodes, RealtimeSocket, SocketOpenError } from "./realtime-socket.ts";
 export {
   createServiceRoomTransport,
-  defaultRoomPath,
-  roomPackageTypes,
   type ServiceRoomTransportOptions,
 } from "./room-transport.ts";
 export type { FetcherPhase, RegionFetcher, RuvoSetupParams, SdkHosts } from "./ruvo-setup.ts";

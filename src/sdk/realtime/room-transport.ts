@@ -2,12 +2,16 @@
 // connection manager (retrying by the operator's table) and reconnects after a drop. Each connection starts
 // with a "join" carrying the room token and this link's session id; the service answers with a snapshot that
 // lists the requests it already answered, so the room resends only what never arrived and nothing twice.
-import type {
-  ClientPackageData,
-  RoomConnectRequest,
-  RoomTransport,
-  RoomTransportFactory,
-  RoomTransportHandlers,
+import {
+  type ClientPackageData,
+  clientRoomPackageTypes,
+  type JoinPackage,
+  type RoomConnectRequest,
+  type RoomTransport,
+  type RoomTransportFactory,
+  type RoomTransportHandlers,
+  realtimePath,
+  serviceRoomPackageTypes,
 } from "lumbo-web-sdk";
 import { v4 as uuidv4 } from "uuid";
 import type { WebSocketLike } from "./channel.ts";
@@ -23,19 +27,7 @@ import type { SocketParams } from "./socket-session.ts";
 import { defaultTimers, errorMessage, type RealtimeLogger, type Timers } from "./timers.ts";
 
 /** Application package types of the room protocol, both directions. */
-export const roomPackageTypes = Object.freeze([
-  "join",
-  "write",
-  "event",
-  "setWritable",
-  "resync",
-  "snapshot",
-  "commit",
-  "reject",
-  "writable",
-] as const);
-
-export const defaultRoomPath = "/realtime";
+const roomPackageTypes: readonly string[] = [...new Set([...clientRoomPackageTypes, ...serviceRoomPackageTypes])];
 
 export interface ServiceRoomTransportOptions {
   /** The gateway fetcher of a region (`RuvoSetup.create(region)`, or a `HostsFetcher` over a host table). */
@@ -128,7 +120,7 @@ class ServiceRoomLink implements RoomTransport {
     this.client = new RealtimeClient({
       manager,
       params: {
-        path: options.path ?? defaultRoomPath,
+        path: options.path ?? realtimePath,
         ...(options.socketParams ? { socketParams: options.socketParams } : {}),
         handshake: (socket) => this.handshake(socket),
         onSocket: (socket) => this.watch(socket),
@@ -189,13 +181,14 @@ class ServiceRoomLink implements RoomTransport {
         else finish(`socket closed during join: ${info.code} ${info.reason}`.trim());
       });
       try {
-        socket.send("join", {
+        const join: JoinPackage = {
           uuid: this.request.uuid,
           roomToken: this.request.roomToken,
           session: this.session,
           isWritable: this.isWritable,
           ...(this.request.userPayload ? { userPayload: this.request.userPayload } : {}),
-        });
+        };
+        socket.send("join", join);
       } catch (error) {
         finish(error instanceof Error ? error : new Error(String(error)));
       }

@@ -1,3 +1,4 @@
+import { sessionPackageTypes } from "lumbo-web-sdk";
 import { defaultTimers, errorMessage, type RealtimeLogger, type Timers } from "./timers.ts";
 
 /** One unit on the channel. */
@@ -64,16 +65,18 @@ export interface SessionOptions {
   random?: () => number;
 }
 
-/** The session's own event types; every other type belongs to the application. */
+type SessionPackageType = (typeof sessionPackageTypes)[number];
+
+/** The session's own event types by name (the service's list of them); every other type belongs to the application. */
 export const sessionEventTypesMap = Object.freeze({
   setHeartbeatTimeout: "setHeartbeatTimeout",
   close: "close",
   heartbeat: "heartbeat",
   ping: "ping",
   pong: "pong",
-} as const);
+} as const satisfies { [K in SessionPackageType]: K });
 
-const sessionTypes: ReadonlySet<string> = new Set(Object.values(sessionEventTypesMap));
+const sessionTypes: ReadonlySet<string> = new Set(sessionPackageTypes);
 
 export function isSessionEventType(type: string): boolean {
   return sessionTypes.has(type);

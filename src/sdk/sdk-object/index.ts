@@ -46,4 +46,4 @@ export {
   standardUserPayload,
 } from "./room-configuration.ts";
 export type { ServiceLinkOptions } from "./service-links.ts";
-export { recordingPath, serviceRoomLinks } from "./service-links.ts";
+export { serviceRoomLinks } from "./service-links.ts";

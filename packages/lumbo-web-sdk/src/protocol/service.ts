@@ -1,0 +1,75 @@
+// The whiteboard service's wire contract, written once for the page and the service: the paths it serves, the
+// package types on a realtime socket, and the "join" package that opens a room link.
+//
+// On a socket, JSON packages {type, id, data}. The session's own types come first ("setHeartbeatTimeout" both
+// ways), then the client's "join"; the service answers "snapshot" or "close" and from then on the client sends
+// the room's client packages and the service the authority's, in the authority's order.
+
+import { isPlainObject, type JsonObject, toPlainJson } from "../model/plain-json.ts";
+
+/** The realtime endpoint under a gateway origin. */
+export const realtimePath = "/realtime";
+/** The app-config document: API and realtime hosts per region (query key `app`). */
+export const regionsPath = "/v5/configs/regions";
+/** The model-library description (query keys `app`, `region`, `clientVersion`). */
+export const libraryDescriptionPath = "/v1/library-description";
+/** A room's recording for replay (query key `uuid`, the room token as bearer). */
+export const recordingPath = "/v1/rooms/recording";
+/** Development room tokens, for callers on the service's own machine. */
+export const devTokenPath = "/v1/dev/room-token";
+/** Telemetry batches. */
+export const telemetryEventsPath = "/v1/telemetry/events";
+/** Reports of the reporting logger hub. */
+export const logReportPath = "/v3/report";
+
+/** A socket session's own package types; every other type belongs to the room. */
+export const sessionPackageTypes = Object.freeze([
+  "setHeartbeatTimeout",
+  "close",
+  "heartbeat",
+  "ping",
+  "pong",
+] as const);
+
+/** What a client sends on a room link, "join" first. */
+export const clientRoomPackageTypes = Object.freeze(["join", "write", "event", "setWritable", "resync"] as const);
+
+/** What the service sends on a room link besides the session's "close". */
+export const serviceRoomPackageTypes = Object.freeze(["snapshot", "commit", "event", "reject", "writable"] as const);
+
+/** The first package of a client: which room, with what token, as which session of the client. */
+export interface JoinPackage {
+  uuid: string;
+  roomToken: string;
+  /** The client's own random id, the same across its reconnects; answers to its requests follow it. */
+  session: string;
+  isWritable: boolean;
+  userPayload?: JsonObject;
+}
+
+/** Longest room uuid the service takes. */
+export const maxRoomUuidLength = 256;
+/** Bounds of a session id's length. */
+export const sessionIdLength = Object.freeze({ min: 8, max: 128 });
+
+/** Checks the data of a "join" package; gives the package or what is wrong with it. */
+export function parseJoinPackage(data: unknown): JoinPackage | string {
+  if (!isPlainObject(data)) return "join data is not an object";
+  const { uuid, roomToken, session, isWritable, userPayload } = data;
+  if (typeof uuid !== "string" || uuid === "" || uuid.length > maxRoomUuidLength) return "join needs a room uuid";
+  if (typeof roomToken !== "string" || roomToken === "") return "join needs a room token";
+  if (typeof session !== "string" || session.length < sessionIdLength.min || session.length > sessionIdLength.max) {
+    return "join needs a session id";
+  }
+  if (isWritable !== undefined && typeof isWritable !== "boolean") return "isWritable must be a boolean";
+  const request: JoinPackage = { uuid, roomToken, session, isWritable: isWritable !== false };
+  if (userPayload !== undefined && userPayload !== null) {
+    if (!isPlainObject(userPayload)) return "userPayload must be an object";
+    try {
+      request.userPayload = toPlainJson(userPayload, "userPayload") as JsonObject;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+  return request;
+}
