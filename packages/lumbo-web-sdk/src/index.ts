@@ -1,7 +1,3 @@
-// Adds the room operations of the app's namespaces to every room.
-import "./client/room-operations.ts";
-import "./client/displayer-operations.ts";
-
 export { type HubDelivery, InProcessHub, type InProcessHubOptions } from "./authority/in-process-hub.ts";
 export {
   type AnsweredRequest,
@@ -49,7 +45,14 @@ export type {
   MagixListenerOptions,
 } from "./client/magix-events.ts";
 export { Player, type PlayerConfig } from "./client/player.ts";
-export { Room, type RoomConfig, type RoomConnectRecord, RoomWriteError } from "./client/room.ts";
+export {
+  Room,
+  type RoomConfig,
+  type RoomConnectRecord,
+  type RoomScreen,
+  RoomWriteError,
+  type WorldRectangle,
+} from "./client/room.ts";
 export * from "./enums.ts";
 export {
   type JsonObject,

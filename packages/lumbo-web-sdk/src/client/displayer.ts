@@ -16,6 +16,7 @@ import {
   splitScenePath,
 } from "../model/scenes.ts";
 import { Callbacks } from "../utils/callbacks.ts";
+import type { CameraBound, CameraMove, ContainMove } from "../views/index.ts";
 import type { Camera, Size, ViewHost, ViewScene } from "../views/view-host.ts";
 import { Views } from "../views/views.ts";
 import {
@@ -253,6 +254,54 @@ export abstract class Displayer {
   /** Scene lists by directory path. */
   entireScenes(): Record<string, SceneRecord[]> {
     return toJS(this.store.scenes.dirs);
+  }
+
+  // The operations of the app's displayer namespace act on the main view.
+
+  /** The member state of a member of the room, or nothing for an id not in it. */
+  memberState(memberId: number): JsonObject | undefined {
+    return this.state.roomMembers.find((member) => member.memberId === memberId)?.memberState;
+  }
+
+  /** The scene at the path, or nothing. */
+  getScene(scenePath: string): SceneRecord | undefined {
+    const { dir, name } = splitScenePath(scenePath);
+    return this.entireScenes()[dir]?.find((scene) => scene.name === name);
+  }
+
+  moveCamera(move: CameraMove): void {
+    this.mainView.moveCamera(move);
+  }
+
+  moveCameraToContain(move: ContainMove): void {
+    this.mainView.moveCameraToContain(move);
+  }
+
+  setCameraBound(bound: CameraBound): void {
+    this.mainView.setCameraBound(bound);
+  }
+
+  /** Reads the main view's element size again. */
+  refreshViewSize(): void {
+    this.mainView.screen.refreshSize();
+  }
+
+  /** Fits the current scene's slide, when it has one with a size, into the main view. */
+  scalePptToFit(animationMode?: ContainMove["animationMode"]): void {
+    const { scenePath } = this.state.sceneState;
+    const ppt = this.getScene(scenePath)?.ppt;
+    if (!ppt?.width || !ppt.height) return;
+    this.mainView.moveCameraToContain({
+      originX: -ppt.width / 2,
+      originY: -ppt.height / 2,
+      width: ppt.width,
+      height: ppt.height,
+      ...(animationMode ? { animationMode } : {}),
+    });
+  }
+
+  convertToPointInWorld(point: { x: number; y: number }): { x: number; y: number } {
+    return this.mainView.convertToPointInWorld(point);
   }
 
   scenePathType(path: string): ScenePathType {

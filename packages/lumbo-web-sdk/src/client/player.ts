@@ -115,6 +115,26 @@ export class Player extends Displayer {
     return this.observerModeSetting;
   }
 
+  /** Draws the scene into a canvas of width × height (the main view's size when not given) in the element. */
+  fillSceneSnapshot(scenePath: string, element: HTMLElement, width?: number, height?: number): void {
+    this.drawInto(scenePath, element, width, height);
+  }
+
+  scenePreview(scenePath: string, element: HTMLElement, width?: number, height?: number): void {
+    this.drawInto(scenePath, element, width, height);
+  }
+
+  private drawInto(scenePath: string, element: HTMLElement, width?: number, height?: number): void {
+    const size = this.mainView.size;
+    const canvas = element.ownerDocument.createElement("canvas");
+    canvas.width = width ?? size.width;
+    canvas.height = height ?? size.height;
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("no 2D canvas for the scene snapshot");
+    this.screenshotToCanvas(context, scenePath, canvas.width, canvas.height, this.mainView.camera);
+    element.appendChild(canvas);
+  }
+
   bindHtmlElement(_element: unknown): void {
     // Views attach themselves to elements; the player keeps no element of its own.
   }

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { InProcessHub } from "../authority/in-process-hub.ts";
 import { ViewMode } from "../enums.ts";
 import { WhiteWebSdk } from "../sdk.ts";
-import "./room-operations.ts";
 
 const signingKey = "test-signing-key-0123456789";
 const quietLogger = { debug() {}, info() {}, warn() {}, error() {} };

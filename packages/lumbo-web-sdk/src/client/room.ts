@@ -1,14 +1,15 @@
 // The live room: a client of the room's authority. Own writes show at once on top of what the authority
 // has confirmed; the authority's commits arrive in its order and move the shown state on where they land,
 // so every client ends with the authority's state whatever the link delays, reorders or drops.
-import { RoomPhase } from "../enums.ts";
+import { RoomPhase, type ViewMode } from "../enums.ts";
 import type { LandedChange } from "../model/change-paths.ts";
 import type { JsonObject, JsonValue } from "../model/plain-json.ts";
-import { toPlainJson, toPlainObject } from "../model/plain-json.ts";
+import { RoomValueError, toPlainJson, toPlainObject } from "../model/plain-json.ts";
 import { type ClientChange, parseClientChange, parseCommittedChange } from "../model/room-model.ts";
 import { toSceneRecords } from "../model/scenes.ts";
 import type { AuthorityPackageData, SequencedRecord, WirePackage } from "../protocol/room-packages.ts";
 import type { RoomTransport, RoomTransportFactory } from "../protocol/room-transport.ts";
+import type { Camera } from "../views/index.ts";
 import {
   Displayer,
   type DisplayerOptions,
@@ -56,6 +57,37 @@ export class RoomWriteError extends Error {
   override name = "RoomWriteError";
 }
 
+/** A rectangle of the whiteboard's world. */
+export interface WorldRectangle {
+  originX: number;
+  originY: number;
+  width: number;
+  height: number;
+}
+
+/** The main view's screen: its camera, the part of the world it shows, and its element. */
+export interface RoomScreen {
+  readonly camera: Camera;
+  readonly visionRectangle: WorldRectangle;
+  /** The stand-in fits no content, so this is the vision rectangle. */
+  readonly adaptedRectangle: WorldRectangle;
+  readonly divElement: HTMLElement | undefined;
+}
+
+function freshSceneName(): string {
+  const random = globalThis.crypto?.randomUUID?.();
+  return random ?? Date.now().toString(36) + Math.random().toString(36).slice(2);
+}
+
+function isNameless(scene: unknown): scene is Record<string, unknown> {
+  return (
+    typeof scene === "object" &&
+    scene !== null &&
+    !Array.isArray(scene) &&
+    (scene as { name?: unknown }).name === undefined
+  );
+}
+
 export class Room extends Displayer {
   protected readonly stateChangedCallback = "onRoomStateChanged";
   readonly config: RoomConfig;
@@ -68,6 +100,11 @@ export class Room extends Displayer {
   disableSerialization: boolean;
   uuid = "";
   roomToken = "";
+  /** Delay in ms the app asks for between the room's clock and what it shows; kept, not applied. */
+  timeDelay = 0;
+  /** Whether the room follows the app's media timeline; kept, not applied. */
+  syncMode = false;
+  private blockedTimestamp = 0;
   private phaseValue: RoomPhase = RoomPhase.Connecting;
   private writable = false;
   private transport?: RoomTransport;
@@ -97,6 +134,59 @@ export class Room extends Displayer {
     this.disableEraseImage = config.disableEraseImage === true;
     this.disableSerialization = config.disableSerialization === true;
   }
+
+  // Room operations that the phone app's room namespaces reach and that the stand-in answers simply: its
+  // scenes carry no animation steps, its clock shows remote changes at once, and drawing belongs to the
+  // drawing plugin, so text edits on the room itself change nothing.
+
+  /** The main view's screen. */
+  get screen(): RoomScreen {
+    const view = this.mainView;
+    const { centerX, centerY, scale } = view.camera;
+    const width = view.size.width / scale;
+    const height = view.size.height / scale;
+    const vision = { originX: centerX - width / 2, originY: centerY - height / 2, width, height };
+    return {
+      camera: view.camera,
+      visionRectangle: vision,
+      adaptedRectangle: { ...vision },
+      divElement: view.divElement,
+    };
+  }
+
+  /** The last timestamp handed to `syncBlockTimestamp`, 0 before any. */
+  get syncBlockedTimestamp(): number {
+    return this.blockedTimestamp;
+  }
+
+  /** One step forward in the current scene's slide; a scene without steps moves to the next scene. */
+  pptNextStep(): void {
+    this.stepScene(1);
+  }
+
+  /** One step back; a scene without steps moves to the previous scene. */
+  pptPreviousStep(): void {
+    this.stepScene(-1);
+  }
+
+  private stepScene(delta: number): void {
+    const { index, scenes } = this.state.sceneState;
+    const next = index + delta;
+    if (next >= 0 && next < scenes.length) this.setSceneIndex(next);
+  }
+
+  syncBlockTimestamp(timestampMs: number): void {
+    if (typeof timestampMs !== "number" || !Number.isFinite(timestampMs)) {
+      throw new RoomValueError("timestamp must be a finite number");
+    }
+    this.blockedTimestamp = timestampMs;
+  }
+
+  setViewMode(mode: ViewMode): void {
+    this.mainView.mode = mode;
+  }
+
+  updateText(_id: string, _text: string): void {}
 
   /** Parameters of the room's views; the hotkey table lives under `hotKeys`. */
   get viewsParams(): { hotKeys?: unknown } {
@@ -243,8 +333,12 @@ export class Room extends Displayer {
     this.submitQuietly({ type: "setMemberState", state: state as JsonObject });
   }
 
+  /** Scenes put without a name get a fresh one, as the SDK core names them, so an empty scene can be a new page. */
   putScenes(dir: string, scenes: readonly unknown[], index?: number): void {
-    const records = toSceneRecords(scenes);
+    const named = Array.isArray(scenes)
+      ? scenes.map((scene: unknown) => (isNameless(scene) ? { ...scene, name: freshSceneName() } : scene))
+      : scenes;
+    const records = toSceneRecords(named);
     this.submitQuietly({ type: "putScenes", dir, scenes: records, ...(index === undefined ? {} : { index }) });
   }
 

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from "vitest";
-import "./displayer-operations.ts";
 import { Player } from "./player.ts";
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
