@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { Player } from "./player.ts";
 
@@ -58,5 +59,28 @@ describe("displayer operations", () => {
     expect(bound).toHaveBeenCalledWith({ width: 10, height: 10 });
     player.moveCamera({ scale: 2 });
     expect(player.mainView.camera.scale).toBe(2);
+  });
+});
+
+describe("the main view's element", () => {
+  it("reports a resize in the camera state even when the camera stays", () => {
+    const player = replay();
+    const changes: { cameraState?: unknown }[] = [];
+    player.callbacks.on("onPlayerStateChanged", (change: { cameraState?: unknown }) => changes.push(change));
+    player.mainView.screen.refreshSize(320, 180);
+    expect(player.state.cameraState).toEqual({ centerX: 0, centerY: 0, scale: 1, width: 320, height: 180 });
+    expect(changes.at(-1)?.cameraState).toEqual(player.state.cameraState);
+  });
+
+  it("is the element bound to the displayer, until it is unbound", () => {
+    const player = replay();
+    const element = document.createElement("div");
+    player.bindHtmlElement(element);
+    expect(player.mainView.divElement).toBe(element);
+    // The current scene's page image is the view's background.
+    expect(element.querySelector("img")?.getAttribute("src")).toBe("https://cdn.test/1.png");
+    player.bindHtmlElement(null);
+    expect(player.mainView.divElement).toBeUndefined();
+    expect(element.querySelector("img")).toBeNull();
   });
 });

@@ -16,7 +16,7 @@ import {
   splitScenePath,
 } from "../model/scenes.ts";
 import { Callbacks } from "../utils/callbacks.ts";
-import type { CameraBound, CameraMove, ContainMove } from "../views/index.ts";
+import { type CameraBound, type CameraMove, type ContainMove, viewEvents } from "../views/index.ts";
 import type { Camera, Size, ViewHost, ViewScene } from "../views/view-host.ts";
 import { Views } from "../views/views.ts";
 import {
@@ -144,10 +144,23 @@ export abstract class Displayer {
     this.magix = new MagixEventHub((error) => this.logger.error("[magix] listener failed", error));
     for (const cls of options.invisiblePlugins ?? []) this.registerInvisiblePlugin(cls);
     this.views = new Views(this.viewHost());
+    // The camera state carries the main view's size: a resize is reported even when the camera stays.
+    this.views.mainView.callbacks.on(viewEvents.sizeUpdated, (size: Size) => {
+      this.cameraState = { ...this.mainView.camera, width: size.width, height: size.height };
+      this.reportStateChange();
+    });
   }
 
   get mainView() {
     return this.views.mainView;
+  }
+
+  /**
+   * Shows the main view in the element: its size follows the element's, and the focused scene's page image is
+   * its background. Nothing (null) unbinds it.
+   */
+  bindHtmlElement(element: HTMLElement | null): void {
+    this.mainView.divElement = element;
   }
 
   screenshotToCanvas(

@@ -135,10 +135,6 @@ export class Player extends Displayer {
     element.appendChild(canvas);
   }
 
-  bindHtmlElement(_element: unknown): void {
-    // Views attach themselves to elements; the player keeps no element of its own.
-  }
-
   protected submit(_change: ClientChange): Promise<void> {
     throw new Error(playerWriteError);
   }
