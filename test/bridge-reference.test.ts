@@ -11,13 +11,13 @@ import {
   renderBridgeReference,
   withoutTablePadding,
 } from "../harness/reference/index.ts";
-import { BridgeLogger } from "../src/bridge/bridge-logger.ts";
 import { registerDisplayerBridge } from "../src/bridge/displayer/index.ts";
-import { type BridgePlayer, registerPlayerBridge } from "../src/bridge/player-namespaces/index.ts";
-import { type NamespaceRoom, registerBridgeRoom } from "../src/bridge/room-namespaces/index.ts";
-import { registerSDKBridge } from "../src/bridge/sdk-namespace/index.ts";
-import { pageSdkNamespaceEnvironment } from "../src/bridge/sdk-namespace/register.ts";
-import { initSyncedStore, type StoreDisplayer, SyncedStorePlugin } from "../src/bridge/synced-store/index.ts";
+import { BridgeLogger, BridgeSession, Lifecycle, type LifecycleTaskKind, PageGlobals } from "../src/bridge/index.ts";
+import { registerPlayerBridge } from "../src/bridge/player-namespaces/index.ts";
+import { registerBridgeRoom } from "../src/bridge/room-namespaces/index.ts";
+import { fakeCreationEnvironment, fakeSdk } from "../src/bridge/sdk-creation/creation-fixture.ts";
+import { registerSDKBridge, type SdkNamespaceEnvironment } from "../src/bridge/sdk-namespace/index.ts";
+import { initSyncedStore, SyncedStorePlugin } from "../src/bridge/synced-store/index.ts";
 
 interface Registered {
   namespace: string;
@@ -38,8 +38,39 @@ function record(namespace: string, kind: "sync" | "async", handlers: object): vo
 }
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-const globals: Record<string, unknown> = {};
+const globals = new PageGlobals({});
+const lifecycle = new Lifecycle({ documentId: "bridge-reference" });
 let rooms: Room[] = [];
+
+/** The session of a task of the kind, as a join or replay makes it (each on a page of its own). */
+function sessionOf(kind: LifecycleTaskKind): BridgeSession {
+  const task = new Lifecycle({ documentId: "bridge-reference" }).begin(
+    kind,
+    { documentId: "bridge-reference", generation: 1 },
+    () => {},
+  );
+  return new BridgeSession({ task, sdk: fakeSdk({}), configuration: {}, globals });
+}
+
+/** The "sdk" namespace's environment: only its handler object is read here. */
+function sdkEnvironment(): SdkNamespaceEnvironment {
+  const { env: creation } = fakeCreationEnvironment({ globals });
+  const unused = () => undefined;
+  return {
+    lifecycle,
+    state: creation.state,
+    creation,
+    join: { joinRoom: unused, replayRoom: unused, leaveRoom: unused },
+    apps: creation.apps,
+    log: () => {},
+    document: undefined,
+    globals,
+    prepare: async () => {},
+    createFontFace: () => {
+      throw new Error("no fonts here");
+    },
+  };
+}
 
 beforeAll(async () => {
   const layer = {
@@ -52,11 +83,12 @@ beforeAll(async () => {
     logger: new BridgeLogger({ write: () => {} }),
     lifecycle: { leave: async () => {} },
     document: undefined,
-    globals,
     isRoom,
   };
-  const sdkEnvironment = { ...pageSdkNamespaceEnvironment(), globals };
-  registerSDKBridge(sdkEnvironment, { register: (name, handlers) => record(name, "async", handlers), addLogHook() {} });
+  registerSDKBridge(sdkEnvironment(), {
+    register: (name, handlers) => record(name, "async", handlers),
+    addLogHook() {},
+  });
 
   const hub = new InProcessHub({ signingKey: "bridge-reference-signing-key", logger: { warn: () => {} } });
   const sdk = new WhiteWebSdk({
@@ -71,10 +103,12 @@ beforeAll(async () => {
     uid: "alice",
   });
   rooms = [room];
-  await initSyncedStore(room as unknown as StoreDisplayer, () => true, deps);
-  registerBridgeRoom(room as unknown as NamespaceRoom, {
+  await initSyncedStore(room, () => true, deps);
+  const joined = sessionOf("room");
+  joined.hold("room", room, false);
+  registerBridgeRoom(joined, {
     ...deps,
-    registerDisplayerBridge: (displayer) => registerDisplayerBridge(displayer, deps),
+    registerDisplayerBridge: (displayer, session) => registerDisplayerBridge(displayer, session, deps),
   });
   room.setGlobalState({ recorded: true });
   await room.disconnect();
@@ -82,13 +116,9 @@ beforeAll(async () => {
     room: "room-1",
     roomToken: await hub.issueToken({ room: "room-1", role: 2, uid: "viewer" }),
   });
-  registerPlayerBridge(
-    player as unknown as BridgePlayer,
-    undefined,
-    { time: 0 },
-    { onPhaseChanged() {}, onStoppedWithError() {} },
-    deps,
-  );
+  const replayed = sessionOf("player");
+  replayed.hold("player", player, false);
+  registerPlayerBridge(replayed, undefined, { onPhaseChanged() {}, onStoppedWithError() {} }, deps, { time: 0 });
 });
 
 afterAll(async () => {

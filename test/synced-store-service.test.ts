@@ -32,9 +32,8 @@ function capturingDeps() {
       scopedCall: () => (name, value) => sent.push({ name, value }),
     },
     logger: new BridgeLogger({ write() {} }),
-    lifecycle: new Lifecycle(),
+    lifecycle: new Lifecycle({ documentId: "synced-store-service" }),
     document: undefined,
-    globals: {},
   };
   return { deps, registered, sent };
 }

@@ -11,9 +11,9 @@ export function startHarnessPage(): void {
   const frame = document.getElementById("page") as HTMLIFrameElement;
   const session = new HarnessSession();
   const attach = () => {
-    const win = frame.contentWindow as unknown as Record<string, unknown> | null;
+    const win = frame.contentWindow;
     if (!win) return;
-    win[RECORD] = (entry: string) => session.received(JSON.parse(entry) as RecordedCall);
+    Reflect.set(win, RECORD, (entry: string) => session.received(JSON.parse(entry) as RecordedCall));
     session.attach(installNativeHost(win, { channel: "object", recordFunctionName: RECORD }));
   };
   frame.addEventListener("load", attach);

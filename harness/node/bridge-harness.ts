@@ -1,15 +1,22 @@
-import { BridgeLogger } from "../../src/bridge/bridge-logger.ts";
-import { type CallLayer, createCallLayer, detachPageCallLayer } from "../../src/bridge/call-layer.ts";
-import { Lifecycle } from "../../src/bridge/lifecycle.ts";
-import { type BridgeScope, makeDocumentId } from "../../src/bridge/scope.ts";
-import type { DsBridgeObject } from "../../src/bridge/transport.ts";
+import {
+  type BridgeCore,
+  BridgeLogger,
+  type BridgeScope,
+  type CallLayer,
+  createBridgeCore,
+  type DsBridgeObject,
+  type Lifecycle,
+  type PageGlobals,
+} from "../../src/bridge/index.ts";
 import { installNativeHost, type NativeHostHandle, type NativeHostOptions } from "./native-host.ts";
 
 export interface BridgeHarness {
   host: NativeHostHandle;
+  core: BridgeCore;
   layer: CallLayer;
   lifecycle: Lifecycle;
   logger: BridgeLogger;
+  globals: PageGlobals;
   /** Lines the bridge logger wrote. */
   lines: string[];
   documentId: string;
@@ -21,26 +28,26 @@ export interface BridgeHarness {
 }
 
 /**
- * A fresh call layer and lifecycle on the current (happy-dom) window, over the real default bridge package and
- * the native double. Use from files that start with `// @vitest-environment happy-dom`.
+ * The bridge's core as the page's start makes it (call layer, lifecycle, bridge logger, page globals), on the
+ * current (happy-dom) window, over the real default bridge package and the native double. Use from files that
+ * start with `// @vitest-environment happy-dom`.
  */
 export async function createBridgeHarness(options: NativeHostOptions = {}): Promise<BridgeHarness> {
-  const win = window as any;
-  detachPageCallLayer();
-  for (const key of ["_dsbridge", "_dswk", "ReactNativeWebView"]) delete win[key];
+  const win = window;
+  for (const key of ["_dsbridge", "_dswk", "ReactNativeWebView"]) Reflect.deleteProperty(win, key);
   const host = installNativeHost(win, options);
-  const bridgeObject = (await import("dsbridge")).default as unknown as DsBridgeObject;
-  const documentId = makeDocumentId();
-  const lifecycle = new Lifecycle({ documentId });
+  const defaultBridge: DsBridgeObject = (await import("dsbridge")).default;
   const lines: string[] = [];
   const logger = new BridgeLogger({ write: (line) => lines.push(line) });
-  const layer = createCallLayer({ window: win, defaultBridge: bridgeObject, lifecycle, documentId, logger });
-  const uninstall = layer.install();
+  const core = createBridgeCore({ window: win, defaultBridge, logger });
+  const { documentId } = core;
   return {
     host,
-    layer,
-    lifecycle,
+    core,
+    layer: core.layer,
+    lifecycle: core.lifecycle,
     logger,
+    globals: core.globals,
     lines,
     documentId,
     scope: (generation) => ({ documentId, generation }),
@@ -48,9 +55,6 @@ export async function createBridgeHarness(options: NativeHostOptions = {}): Prom
       host
         .callsOf("sdk.lifecycleState")
         .map((recorded) => (recorded.value as { value: { state: string } }).value.state),
-    dispose: () => {
-      uninstall();
-      if (layer.transport.kind === "message") (layer.transport.bridgeObject as { dispose(): void }).dispose();
-    },
+    dispose: () => core.dispose(),
   };
 }

@@ -64,22 +64,7 @@ export class BridgeLogger {
   }
 }
 
-/** The page's bridge logger; the call layer adds the native report when it installs. */
-export const bridgeLogger = new BridgeLogger({ write: (line) => console.log(line) });
-
-export function logger(name: string, ...values: unknown[]): void {
-  bridgeLogger.log(name, ...values);
-}
-
-export function enableReport(flag: boolean): void {
-  bridgeLogger.enableReport(flag);
-}
-
-/** From now on every call of a handler of these namespaces is logged, except the excluded handler names. */
-export function addBridgeLogHook(
-  namespaces: readonly string[],
-  log: BridgeLogFunction = logger,
-  options: BridgeLogHookOptions = {},
-): void {
-  bridgeLogger.addHook(namespaces, log, options);
+/** A logger whose lines go to the console; the page's, until the call layer adds the native report. */
+export function consoleBridgeLogger(): BridgeLogger {
+  return new BridgeLogger({ write: (line) => console.log(line) });
 }

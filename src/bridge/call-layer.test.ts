@@ -15,7 +15,7 @@ afterEach(() => {
 function connectedRoom(): LifecycleRoom & { phase: string } {
   const room = {
     phase: "connected",
-    disconnect: () => {
+    disconnect: async () => {
       room.phase = "disconnected";
     },
   };
@@ -411,7 +411,7 @@ describe("page globals, page hide and the log hook", () => {
   it("reports a failed leave to sdk.logger in the task's scope", async () => {
     h = await createBridgeHarness();
     const task = h.lifecycle.begin("room", h.scope(4), () => {});
-    task.object = { phase: "disconnected", disconnect: () => {} };
+    task.object = { phase: "disconnected", disconnect: async () => {} };
     task.settle();
     await h.lifecycle.leave(task.scope).catch(() => {});
     expect(h.host.callsOf("sdk.logger").map((c) => c.value)).toEqual([

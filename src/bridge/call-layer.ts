@@ -1,6 +1,7 @@
-import { type BridgeLogger, bridgeLogger } from "./bridge-logger.ts";
+import type { BridgeLogger } from "./bridge-logger.ts";
 import { createDefaultTransport, createDetachedTransport } from "./default-transport.ts";
-import { type Lifecycle, lifecycle as pageLifecycle } from "./lifecycle.ts";
+import type { Lifecycle } from "./lifecycle.ts";
+import type { PageGlobals } from "./page-globals.ts";
 import { createMessageTransport } from "./rn-bridge.ts";
 import {
   type BridgeScope,
@@ -12,14 +13,13 @@ import {
   invalidArguments,
   isBridgeScope,
   isRecord,
-  documentId as pageDocumentId,
   type ScopedValue,
   sameScope,
 } from "./scope.ts";
 import type { BridgeTransport, BridgeWindow, DsBridgeObject, HandlerObject } from "./transport.ts";
 
 export type { BridgeScope, ScopedValue } from "./scope.ts";
-export { currentScope, documentId, failure, inScope, sameScope } from "./scope.ts";
+export { currentScope, failure, inScope, sameScope } from "./scope.ts";
 export type { BridgeTransport, BridgeWindow, DsBridgeObject, HandlerObject } from "./transport.ts";
 
 export type NativeCaller = (name: string, value?: unknown) => void;
@@ -38,9 +38,8 @@ export interface CallLayerOptions {
   defaultBridge?: DsBridgeObject;
   /** A ready transport; overrides the choice by window. */
   transport?: BridgeTransport;
-  lifecycle?: Lifecycle;
-  documentId?: string;
-  logger?: BridgeLogger;
+  lifecycle: Lifecycle;
+  logger: BridgeLogger;
 }
 
 export interface CallLayer {
@@ -60,7 +59,7 @@ export interface CallLayer {
   /** Starts the leave of the current task and tells the native side the page is going away. */
   handlePageHide(): void;
   /** Publishes `bridge` and `__lumboRunScoped`, installs the lifecycle reports and the page-hide handler. */
-  install(): () => void;
+  install(globals: PageGlobals): () => void;
 }
 
 /** Picks the transport once: the cross-platform web view's message bridge when present, else the default. */
@@ -126,12 +125,12 @@ function ownOperations(handlers: object): [string, (...args: unknown[]) => unkno
   return entries;
 }
 
-export function createCallLayer(options: CallLayerOptions = {}): CallLayer {
+export function createCallLayer(options: CallLayerOptions): CallLayer {
   const win = options.window;
-  const log = options.logger ?? bridgeLogger;
+  const log = options.logger;
   const transport = options.transport ?? chooseTransport(win, options.defaultBridge, log);
-  const lifecycle = options.lifecycle ?? pageLifecycle;
-  const id = options.documentId ?? lifecycle.documentId;
+  const lifecycle = options.lifecycle;
+  const id = lifecycle.documentId;
   const fallback = (): BridgeScope => fallbackScopeOf(id);
 
   const wrap = (name: string, value: unknown): unknown =>
@@ -236,65 +235,20 @@ export function createCallLayer(options: CallLayerOptions = {}): CallLayer {
       if (task) lifecycle.leave(scope).catch(() => {});
       inScope(scope, () => call("sdk.documentNavigating", { state: lifecycle.state }));
     },
-    install() {
+    install(globals) {
       lifecycle.onState = (scope, state) => inScope(scope, () => call("sdk.lifecycleState", { state }));
       lifecycle.onLeaveFailure = (scope, message) =>
         inScope(scope, () =>
           call("sdk.logger", { funName: "leaveRoomFailed", message, replacementPolicy: "continue" }),
         );
       log.setReporter((funName, message) => inScope(undefined, () => call("sdk.logger", { funName, message })));
+      globals.publish("bridge", transport.bridgeObject);
+      globals.publish("__lumboRunScoped", (scope: unknown, operation: unknown) => layer.runScoped(scope, operation));
       if (!win) return () => {};
-      const globals = win as unknown as Record<string, unknown>;
-      globals.bridge = transport.bridgeObject;
-      globals.__lumboRunScoped = (scope: unknown, operation: unknown) => layer.runScoped(scope, operation);
       const onPageHide = (): void => layer.handlePageHide();
       win.addEventListener("pagehide", onPageHide);
       return () => win.removeEventListener("pagehide", onPageHide);
     },
   };
   return layer;
-}
-
-// The page's call layer. The `dsbridge` package needs a window when it loads, so it is loaded only on a page.
-const pageWindow = typeof window === "undefined" ? undefined : (window as unknown as BridgeWindow);
-const pageBridge: DsBridgeObject | undefined = pageWindow
-  ? ((await import("dsbridge")).default as unknown as DsBridgeObject)
-  : undefined;
-
-export const pageCallLayer: CallLayer = createCallLayer({
-  window: pageWindow,
-  defaultBridge: pageBridge,
-  lifecycle: pageLifecycle,
-  documentId: pageDocumentId,
-});
-const uninstallPage = pageCallLayer.install();
-
-/** Takes the page layer's globals' hooks off again, for tests that build their own layer on the same window. */
-export function detachPageCallLayer(): void {
-  uninstallPage();
-}
-
-export function fallbackScope(): BridgeScope {
-  return pageCallLayer.fallbackScope();
-}
-export function call(name: string, value?: unknown): void {
-  pageCallLayer.call(name, value);
-}
-export function asyncCall(name: string, value?: unknown): Promise<unknown> {
-  return pageCallLayer.asyncCall(name, value);
-}
-export function syncCall(name: string, value?: unknown): unknown {
-  return pageCallLayer.syncCall(name, value);
-}
-export function register(namespace: string, handlers: object): void {
-  pageCallLayer.register(namespace, handlers);
-}
-export function registerAsyn(namespace: string, handlers: object): void {
-  pageCallLayer.registerAsyn(namespace, handlers);
-}
-export function scopedCall(scope: BridgeScope | undefined = currentScope()): NativeCaller {
-  return pageCallLayer.scopedCall(scope);
-}
-export function scopedHandler(namespace: string, handlers: object, asynchronous = false): HandlerObject {
-  return pageCallLayer.scopedHandler(namespace, handlers, asynchronous);
 }

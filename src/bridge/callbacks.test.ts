@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { logger } from "./bridge-logger.ts";
-import type { BridgeTransport } from "./call-layer.ts";
+import { BridgeLogger } from "./bridge-logger.ts";
+import { type BridgeTransport, createCallLayer } from "./call-layer.ts";
 import {
+  type CallbackSession,
   createPageState,
   lastSchedule,
   ReplayerCallbackHandlerImp,
@@ -11,46 +12,38 @@ import {
 } from "./callbacks.ts";
 import { Lifecycle, type LifecycleTask } from "./lifecycle.ts";
 import { type BridgeScope, inScope } from "./scope.ts";
-import { publishWindowManager } from "./window-manager-events.ts";
 
 // The native side as the call layer's transport sees it: every call in order, with its payload.
-const native = vi.hoisted(() => ({
+const native = {
   calls: [] as { name: string; payload: unknown }[],
   syncAnswer: undefined as unknown,
   asyncAnswer: undefined as unknown,
-}));
+};
 
-vi.mock("./bridge-logger.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("./bridge-logger.ts")>()),
-  logger: vi.fn(),
-}));
-
-vi.mock("./call-layer.ts", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("./call-layer.ts")>();
-  const transport: BridgeTransport = {
-    kind: "default",
-    bridgeObject: undefined,
-    call: (name, payload) => void native.calls.push({ name, payload }),
-    asyncCall: async (name, payload) => {
-      native.calls.push({ name, payload });
-      return native.asyncAnswer;
-    },
-    syncCall: (name, payload) => {
-      native.calls.push({ name, payload });
-      return native.syncAnswer;
-    },
-    register() {},
-    registerAsyn() {},
-  };
-  const layer = actual.createCallLayer({ transport, documentId: "doc" });
-  return {
-    ...actual,
-    call: layer.call,
-    asyncCall: layer.asyncCall,
-    syncCall: layer.syncCall,
-    scopedCall: layer.scopedCall,
-  };
+const transport: BridgeTransport = {
+  kind: "default",
+  bridgeObject: undefined,
+  call: (name, payload) => void native.calls.push({ name, payload }),
+  asyncCall: async (name, payload) => {
+    native.calls.push({ name, payload });
+    return native.asyncAnswer;
+  },
+  syncCall: (name, payload) => {
+    native.calls.push({ name, payload });
+    return native.syncAnswer;
+  },
+  register() {},
+  registerAsyn() {},
+};
+const layer = createCallLayer({
+  transport,
+  lifecycle: new Lifecycle({ documentId: "doc" }),
+  logger: new BridgeLogger({ write: () => {} }),
 });
+/** The bridge logger's lines of the callbacks. */
+const logger = vi.fn();
+/** The join's or replay's session: the tests mount a window manager or publish a player here. */
+let session: { manager?: object | undefined; player?: object | undefined };
 
 const taskScope: BridgeScope = { documentId: "doc", generation: 7 };
 const otherScope: BridgeScope = { documentId: "doc", generation: 99 };
@@ -69,25 +62,23 @@ function sent() {
   return native.calls.map(({ name, payload }) => [name, payload]);
 }
 
-const pageGlobals = globalThis as { player?: unknown };
-
 beforeEach(() => {
   native.calls.length = 0;
   lifecycle = new Lifecycle({ documentId: "doc" });
   lifecycle.onState = (scope, state) => native.calls.push({ name: "lifecycle", payload: { scope, state } });
   lastSchedule.time = 0;
+  session = {};
 });
 
 afterEach(() => {
-  publishWindowManager(undefined);
-  pageGlobals.player = undefined;
   useIframeMessagePoster(undefined);
+  logger.mockClear();
   vi.useRealTimers();
 });
 
 describe("RoomCallbackHandler", () => {
   function roomHandler(task: LifecycleTask) {
-    return inScope(task.scope, () => new RoomCallbackHandler(task, lifecycle));
+    return new RoomCallbackHandler(task, lifecycle, layer.scopedCall(task.scope), session as CallbackSession, logger);
   }
 
   it.each([
@@ -174,7 +165,7 @@ describe("RoomCallbackHandler", () => {
       ["a scene state in single view", false, { sceneState }, [{ sceneState, pageState: { index: 1, length: 3 } }]],
       ["no scene state in single view", false, { memberState: { b: 2 } }, [{ memberState: { b: 2 } }]],
     ])("%s", (_name, withManager, changes, reports) => {
-      if (withManager) publishWindowManager({ emitter: { on() {} }, onAppEvent: () => () => {} });
+      if (withManager) session.manager = { emitter: { on() {} }, onAppEvent: () => () => {} };
       roomHandler(activeTask()).onRoomStateChanged(changes);
       expect(sent()).toEqual(
         reports.map((report) => ["room.fireRoomStateChanged", { scope: taskScope, value: JSON.stringify(report) }]),
@@ -207,18 +198,17 @@ describe("ReplayerCallbackHandlerImp", () => {
   ) {
     const phaseHandler = vi.fn();
     const scope = options.task?.scope ?? taskScope;
-    const handler = inScope(
-      scope,
-      () =>
-        new ReplayerCallbackHandlerImp(
-          options.step ?? 500,
-          options.hasMediaUrl ?? false,
-          options.iframe ?? false,
-          phaseHandler,
-          options.task,
-          lifecycle,
-        ),
-    );
+    const handler = new ReplayerCallbackHandlerImp({
+      stepMs: options.step ?? 500,
+      hasMediaUrl: options.hasMediaUrl ?? false,
+      iframeMessages: options.iframe ?? false,
+      phaseHandler,
+      task: options.task,
+      lifecycle,
+      caller: layer.scopedCall(scope),
+      session: session as CallbackSession,
+      log: logger,
+    });
     return { handler, phaseHandler };
   }
 
@@ -230,7 +220,7 @@ describe("ReplayerCallbackHandlerImp", () => {
 
   it("reports progress at 0, 120 and 510 of 0, 120, 480 and 510 ms", () => {
     vi.useFakeTimers();
-    pageGlobals.player = player();
+    session.player = player();
     const { handler } = replayHandler();
     // A player that reports its progress time as the replay runs.
     const start = Date.now();
@@ -245,7 +235,7 @@ describe("ReplayerCallbackHandlerImp", () => {
   });
 
   it("reports every change within the last step of the duration", () => {
-    pageGlobals.player = player(1000);
+    session.player = player(1000);
     const { handler } = replayHandler();
     for (const time of [0, 600, 700, 650, 100]) handler.onProgressTimeChanged(time);
     expect(scheduleReports()).toEqual([0, 600, 700, 650]);
@@ -255,7 +245,7 @@ describe("ReplayerCallbackHandlerImp", () => {
     ["a step of 0", 0],
     ["a negative step", -5],
   ])("with %s still reports progress instead of stalling", (_name, step) => {
-    pageGlobals.player = player();
+    session.player = player();
     const { handler } = replayHandler({ step });
     for (const time of [0, 10, 20]) handler.onProgressTimeChanged(time);
     expect(scheduleReports()).toEqual([0, 10, 20]);
@@ -290,7 +280,7 @@ describe("ReplayerCallbackHandlerImp", () => {
     handler.onPhaseChanged("playing");
     expect(phaseHandler).not.toHaveBeenCalled();
     const published = player();
-    pageGlobals.player = published;
+    session.player = published;
     handler.onPhaseChanged("playing");
     expect(phaseHandler).toHaveBeenCalledWith(published, "playing");
   });
@@ -298,7 +288,7 @@ describe("ReplayerCallbackHandlerImp", () => {
   it("drops a player state holding a scene state while a window manager is published", () => {
     const { handler } = replayHandler();
     handler.onPlayerStateChanged({ sceneState: { index: 0, scenes: [] } });
-    publishWindowManager({ emitter: { on() {} }, onAppEvent: () => () => {} });
+    session.manager = { emitter: { on() {} }, onAppEvent: () => () => {} };
     handler.onPlayerStateChanged({ sceneState: { index: 0, scenes: [] } });
     handler.onPlayerStateChanged({ cameraState: { scale: 2 } });
     expect(sent()).toEqual([
@@ -311,7 +301,7 @@ describe("ReplayerCallbackHandlerImp", () => {
   });
 
   it("reports the player's state before the first frame", () => {
-    pageGlobals.player = player();
+    session.player = player();
     replayHandler().handler.onLoadFirstFrame();
     expect(sent()).toEqual([
       ["player.onPlayerStateChanged", { scope: taskScope, value: JSON.stringify({ progress: 0 }) }],
@@ -343,7 +333,7 @@ describe("ReplayerCallbackHandlerImp", () => {
   it("posts iframe messages for every report when the newest replay turned them on", () => {
     const posted: unknown[] = [];
     useIframeMessagePoster((message) => posted.push(message));
-    pageGlobals.player = player();
+    session.player = player();
     const { handler } = replayHandler({ iframe: false });
     handler.onLoadFirstFrame();
     replayHandler({ iframe: true });
@@ -387,7 +377,7 @@ describe("SDKCallbackHandler", () => {
       { url: "https://r", message: "boom", jsStack: "stack text" },
     ],
   ])("%s reports with the scope current at the report", (_name, report, name, value) => {
-    const handler = inScope(otherScope, () => new SDKCallbackHandler(true));
+    const handler = inScope(otherScope, () => new SDKCallbackHandler(layer, true));
     inScope(taskScope, () => report(handler));
     report(handler);
     expect(sent()).toEqual([
@@ -397,7 +387,7 @@ describe("SDKCallbackHandler", () => {
   });
 
   it("answers URL interrupters with the native side's answers", async () => {
-    const handler = new SDKCallbackHandler();
+    const handler = new SDKCallbackHandler(layer);
     native.syncAnswer = "https://rewritten";
     native.asyncAnswer = "https://slide-rewritten";
     expect(handler.onUrlInterrupter("https://a")).toBe("https://rewritten");
@@ -413,7 +403,7 @@ describe("SDKCallbackHandler", () => {
     ["unscoped", false, otherScope],
   ])("sends slide media reports %s", (_name, scoped, scope) => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const handler = inScope(taskScope, () => new SDKCallbackHandler(scoped));
+    const handler = inScope(taskScope, () => new SDKCallbackHandler(layer, scoped));
     inScope(otherScope, () => {
       handler.onPPTMediaPlay("shape-1", "video");
       handler.onPPTMediaPause("shape-1", "video");

@@ -14,28 +14,22 @@ export {
   validateBackgroundImageLoadOptions,
   validateHasBackgroundImageParams,
 } from "./background-image.ts";
-export { addBridgeLogHook, BridgeLogger, enableReport, logger } from "./bridge-logger.ts";
+export { type BridgeCore, type BridgeCoreOptions, createBridgeCore } from "./bridge-core.ts";
+export { type BridgeLogFunction, BridgeLogger, consoleBridgeLogger } from "./bridge-logger.ts";
 export {
-  asyncCall,
   type BridgeScope,
+  type BridgeTransport,
+  type BridgeWindow,
   type CallLayer,
   type CallLayerOptions,
-  call,
   createCallLayer,
   currentScope,
-  documentId,
+  type DsBridgeObject,
   failure,
-  fallbackScope,
   inScope,
   type NativeCaller,
-  pageCallLayer,
-  register,
-  registerAsyn,
   type ScopedValue,
   sameScope,
-  scopedCall,
-  scopedHandler,
-  syncCall,
 } from "./call-layer.ts";
 export {
   createPageState,
@@ -45,11 +39,13 @@ export {
   lastSchedule,
   type PageState,
   type PhaseFeed,
+  type PlayerLike,
+  type ReplayCallbackOptions,
   ReplayerCallbackHandlerImp,
   type ReplayPhaseHandler,
   RoomCallbackHandler,
   SDKCallbackHandler,
-  sdkCallbackHandler,
+  type SdkCallbackLayer,
   useIframeMessagePoster,
 } from "./callbacks.ts";
 export {
@@ -61,19 +57,20 @@ export {
   type LifecycleRoom,
   type LifecycleState,
   type LifecycleTask,
-  lifecycle,
+  type LifecycleTaskKind,
 } from "./lifecycle.ts";
 export { applyObservableStateSetting, MOBX_USE_PROXIES_GLOBAL } from "./observable-state-setting.ts";
 export {
   addPcmDebugFunctions,
+  type BridgePage,
+  type BridgePageOptions,
   globalErrorEvent,
   hookCreateElement,
   postCustomMessage,
-  setWhiteboardDivGetter,
-  startPage,
+  startBridgePage,
   WHITEBOARD_CONTAINER_ID,
-  whiteboardContainer,
 } from "./page/index.ts";
+export { PageGlobals, type PublishedGlobal, TASK_GLOBAL_NAMES } from "./page-globals.ts";
 export {
   convertToInt16Array,
   PCM_BUFFER_SIZE,
@@ -87,20 +84,33 @@ export {
 } from "./pcm-tap.ts";
 export { formatLogLine, redactValue } from "./redact.ts";
 export { RNBridge } from "./rn-bridge.ts";
-export { errorMessage, isBridgeScope } from "./scope.ts";
+export { errorMessage, isBridgeScope, makeDocumentId } from "./scope.ts";
 export {
   type BridgeState,
-  bridgeState,
   configurationKey,
-  configureSdkCreation,
+  createBridgeState,
   newLumboSdk,
   type PageSdk,
   type PreloadResult,
-  pageAppRegistry,
   RoomPreparation,
-  setPageRoomLinks,
 } from "./sdk-creation/index.ts";
 export { registerSDKBridge, SDK_NAMESPACE, SDKBridge } from "./sdk-namespace/index.ts";
+export type {
+  BridgeDisplayer,
+  BridgePlayer,
+  BridgeRoom,
+  BridgeSdk,
+  CombinedWhiteboardPlayer,
+  StoreDisplayer,
+} from "./sdk-seam.ts";
+export {
+  BridgeSession,
+  type SessionAppliancePlugin,
+  type SessionCombinedPlayer,
+  type SessionObjectName,
+  type SessionObjects,
+  type SessionSyncedStore,
+} from "./session.ts";
 export {
   resolveSlidePerformanceDefaults,
   resolveSlidePerformanceOptions,
@@ -110,8 +120,8 @@ export type {
   BridgeWindowManager,
   DocsEventResult,
   ForwardedWindowManager,
+  MountedWindowManager,
   OptionalWindowManagerOperations,
-  PlayerLike,
   SceneStateLike,
   UnifiedPageState,
   WindowAppEvent,
@@ -121,9 +131,8 @@ export {
   type AppState,
   addManagerListener,
   createAppState,
+  type ManagerHolder,
   type PlayerStateCallbacks,
-  publishedWindowManager,
-  publishWindowManager,
   type RoomStateCallbacks,
   type SlidePageReport,
   slidePageReport,

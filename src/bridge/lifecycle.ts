@@ -1,29 +1,11 @@
-import {
-  type BridgeScope,
-  errorMessage,
-  failure,
-  failureError,
-  isRecord,
-  documentId as pageDocumentId,
-  sameScope,
-} from "./scope.ts";
+import { type BridgeScope, errorMessage, failure, failureError, isRecord, sameScope } from "./scope.ts";
+import type { LifecyclePlayer, LifecycleRoom } from "./sdk-seam.ts";
+import type { BridgeSession } from "./session.ts";
+
+export type { LifecyclePlayer, LifecycleRoom } from "./sdk-seam.ts";
 
 export type LifecycleState = "idle" | "joining" | "active" | "closing" | "blocked";
 export type LifecycleTaskKind = "room" | "player";
-
-/** What the close needs of the SDK core's room. */
-export interface LifecycleRoom {
-  readonly phase: string;
-  disconnect(): unknown;
-  logger?: { error(...values: unknown[]): void };
-}
-
-/** What the close needs of the SDK core's player. */
-export interface LifecyclePlayer {
-  readonly phase?: string;
-  stop(): unknown;
-  logger?: { error(...values: unknown[]): void };
-}
 
 export type Disposer = () => unknown;
 
@@ -41,6 +23,8 @@ export interface LifecycleTask {
   unstable: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
   object: LifecycleRoom | LifecyclePlayer | undefined;
+  /** The join's or replay's record of what it made; set once the operation has begun. */
+  session: BridgeSession | undefined;
   closeFailureReported: boolean;
   transportCleanupStarted: boolean;
   abandoned: boolean;
@@ -65,7 +49,8 @@ function afterMoreThan(boundMs: number, operation: () => void): ReturnType<typeo
 const noop = (): void => {};
 
 export interface LifecycleOptions {
-  documentId?: string;
+  /** This page load's id. */
+  documentId: string;
   leaveTimeoutMs?: number;
 }
 
@@ -79,8 +64,8 @@ export class Lifecycle {
   readonly documentId: string;
   private readonly leaveTimeoutMs: number;
 
-  constructor(options: LifecycleOptions = {}) {
-    this.documentId = options.documentId ?? pageDocumentId;
+  constructor(options: LifecycleOptions) {
+    this.documentId = options.documentId;
     this.leaveTimeoutMs = options.leaveTimeoutMs ?? LEAVE_TIMEOUT_MS;
   }
 
@@ -134,6 +119,7 @@ export class Lifecycle {
       unstable: false,
       timer: undefined,
       object: undefined,
+      session: undefined,
       closeFailureReported: false,
       transportCleanupStarted: false,
       abandoned: false,
@@ -379,6 +365,3 @@ export function answerLeave(closed: Promise<void>, reply: ((text: string) => voi
     (error: unknown) => reply?.(failure(errorMessage(error))),
   );
 }
-
-/** The page's single lifecycle. */
-export const lifecycle = new Lifecycle();

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BridgeLogger } from "./bridge-logger.ts";
 import { type BridgeTransport, createCallLayer, inScope } from "./call-layer.ts";
+import { Lifecycle } from "./lifecycle.ts";
 import { convertToInt16Array, PCM_BUFFER_SIZE, PCMProxy, type PcmHost } from "./pcm-tap.ts";
 
 class FakeNode {
@@ -139,7 +141,11 @@ describe("PCMProxy", () => {
       bridgeObject: {},
       call: (name: string, payload: unknown) => sent.push([name, payload]),
     } as unknown as BridgeTransport;
-    const layer = createCallLayer({ transport, documentId: "doc-1" });
+    const layer = createCallLayer({
+      transport,
+      lifecycle: new Lifecycle({ documentId: "doc-1" }),
+      logger: new BridgeLogger({ write: () => {} }),
+    });
     const { block } = makeTap({}, layer.call);
     inScope({ documentId: "doc-1", generation: 3 }, () => {
       block(() => 0.5);

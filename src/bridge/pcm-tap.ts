@@ -1,8 +1,8 @@
 // The PCM audio tap: connected media elements play only into this tap, which sends each block of samples to the
 // native side as 16-bit mono PCM, so the app can mix slide audio itself.
 
-import { logger as bridgeLog } from "./bridge-logger.ts";
-import { call as callNative, type NativeCaller } from "./call-layer.ts";
+import type { BridgeLogFunction } from "./bridge-logger.ts";
+import type { NativeCaller } from "./call-layer.ts";
 
 export const PCM_SAMPLE_RATE = 48000;
 export const PCM_BUFFER_SIZE = 4096;
@@ -22,9 +22,9 @@ export interface PcmHost {
 export interface PcmProxyDeps {
   host?: PcmHost;
   /** Sends to the native side; the PCM name is unscoped, so the list travels bare. */
-  call?: NativeCaller;
+  call: NativeCaller;
   /** The bridge logger. */
-  log?: (name: string, ...values: unknown[]) => void;
+  log: BridgeLogFunction;
   /** Console lines of the tap. */
   print?: (line: string) => void;
 }
@@ -47,13 +47,14 @@ function isSilent(samples: Float32Array): boolean {
 }
 
 function pageHost(): PcmHost {
-  const win = globalThis as unknown as PcmHost & typeof globalThis;
+  // Older web views name the audio context by their engine only.
+  const webkitAudioContext: PcmHost["webkitAudioContext"] = Reflect.get(globalThis, "webkitAudioContext");
   return {
-    AudioContext: win.AudioContext,
-    webkitAudioContext: win.webkitAudioContext,
-    document: win.document,
-    setInterval: (callback, delayMs) => win.setInterval(callback, delayMs),
-    clearInterval: (handle) => win.clearInterval(handle as number),
+    AudioContext: globalThis.AudioContext,
+    webkitAudioContext,
+    document: globalThis.document,
+    setInterval: (callback, delayMs) => globalThis.setInterval(callback, delayMs),
+    clearInterval: (handle) => globalThis.clearInterval(handle as number),
   };
 }
 
@@ -67,11 +68,11 @@ export class PCMProxy {
   readonly #print: (line: string) => void;
   readonly #host: PcmHost;
 
-  constructor(deps: PcmProxyDeps = {}) {
+  constructor(deps: PcmProxyDeps) {
     const host = deps.host ?? pageHost();
-    const log = deps.log ?? bridgeLog;
+    const log = deps.log;
     this.#host = host;
-    this.#call = deps.call ?? callNative;
+    this.#call = deps.call;
     this.#print = deps.print ?? ((line) => console.log(line));
 
     const AudioContextClass = host.AudioContext ?? host.webkitAudioContext;

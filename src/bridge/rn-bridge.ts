@@ -150,5 +150,6 @@ export function createMessageTransport(win: BridgeWindow, log?: TransportLog): B
     },
     register: (namespace, handlers) => rn.register(namespace, handlers),
     registerAsyn: (namespace, handlers) => rn.registerAsyn(namespace, handlers),
+    dispose: () => rn.dispose(),
   };
 }

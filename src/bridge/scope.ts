@@ -15,9 +15,6 @@ export function makeDocumentId(nowMs: number = Date.now(), random: number = Math
   return nowMs.toString(36) + "-" + random.toString(36).slice(2);
 }
 
-/** This page load's id; made once when the module loads. */
-export const documentId: string = makeDocumentId();
-
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -32,7 +29,7 @@ export function sameScope(a: BridgeScope | undefined | null, b: BridgeScope | un
 }
 
 /** Stands in wherever a value must carry a scope and none is current. */
-export function fallbackScope(id: string = documentId): BridgeScope {
+export function fallbackScope(id: string): BridgeScope {
   return { documentId: id, generation: 0 };
 }
 

@@ -13,6 +13,8 @@ export interface BridgeTransport {
   syncCall(name: string, payload: unknown): unknown;
   register(namespace: string, handlers: HandlerObject): void;
   registerAsyn(namespace: string, handlers: HandlerObject): void;
+  /** Stops listening to the native side. */
+  dispose?(): void;
 }
 
 /** The page side of the default bridge (the `dsbridge` package's object has this shape). */

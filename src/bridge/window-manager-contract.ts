@@ -49,8 +49,54 @@ export interface SceneStateLike {
   contextPath?: string;
 }
 
-/** The replay player's members that the replay callbacks read. */
-export interface PlayerLike {
-  readonly state: unknown;
-  readonly timeDuration: number;
+export interface NamespaceView {
+  insertText(x: number, y: number, text: string): unknown;
+  updateText(id: string, text: string): void;
+}
+
+export interface NewAppParams {
+  kind: string;
+  options?: unknown;
+  attributes?: unknown;
+}
+
+/** A window's app proxy; its setup result of a slide window tells the page position. */
+export interface NamespaceAppProxy {
+  readonly appResult?: { position?(): unknown } | undefined;
+}
+
+/**
+ * The mounted window manager as the bridge uses it: the join reads its state and maximises it, the room and
+ * player namespaces drive it, the displayer namespace reads its synced attributes, and the leave destroys it.
+ */
+export interface MountedWindowManager extends BridgeWindowManager {
+  readonly boxState: unknown;
+  readonly cameraState: unknown;
+  readonly sceneState: unknown;
+  readonly pageState: unknown;
+  readonly canUndoSteps: number;
+  readonly canRedoSteps: number;
+  readonly mainView: { readonly camera: { readonly scale: number } };
+  readonly focusedView?: NamespaceView | undefined;
+  /** The synced window attributes, on the window manager or its app manager. */
+  readonly attributes?: unknown;
+  readonly appManager?: { readonly attributes?: unknown } | undefined;
+  safeSetAttributes(attributes: unknown): void;
+  refresh(): void;
+  setContainerSizeRatio(ratio: unknown): void;
+  setPrefersColorScheme(scheme: unknown): void;
+  setBoxState(state: unknown): void;
+  setMaximized(flag: boolean): void;
+  setViewMode(mode: string): void;
+  setReadonly(flag: boolean): void;
+  setMainViewScenePath(path: string): unknown;
+  setMainViewSceneIndex(index: number): unknown;
+  addPage(params: unknown): Promise<unknown>;
+  removePage(index?: number): Promise<unknown>;
+  nextPage(): Promise<unknown>;
+  prevPage(): Promise<unknown>;
+  addApp(params: NewAppParams): Promise<string | undefined>;
+  closeApp(appId: string): Promise<unknown>;
+  queryOne(appId: string): NamespaceAppProxy | undefined;
+  destroy(): unknown;
 }

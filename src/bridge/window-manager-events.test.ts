@@ -1,34 +1,46 @@
 import Emittery from "emittery";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { BridgeTransport } from "./call-layer.ts";
+import { BridgeLogger } from "./bridge-logger.ts";
+import { type BridgeTransport, createCallLayer } from "./call-layer.ts";
+import { Lifecycle } from "./lifecycle.ts";
 import { formatLogLine } from "./redact.ts";
 import { type BridgeScope, inScope } from "./scope.ts";
 import type { WindowAppEvent } from "./window-manager-contract.ts";
 import {
   addManagerListener,
   createAppState,
+  type ManagerHolder,
   type PlayerStateCallbacks,
-  publishedWindowManager,
-  publishWindowManager,
   type RoomStateCallbacks,
 } from "./window-manager-events.ts";
 
-const nativeCalls = vi.hoisted(() => [] as { name: string; payload: unknown }[]);
+const nativeCalls: { name: string; payload: unknown }[] = [];
 
-vi.mock("./call-layer.ts", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("./call-layer.ts")>();
-  const transport: BridgeTransport = {
-    kind: "default",
-    bridgeObject: undefined,
-    call: (name, payload) => void nativeCalls.push({ name, payload }),
-    asyncCall: async () => undefined,
-    syncCall: () => undefined,
-    register() {},
-    registerAsyn() {},
-  };
-  const layer = actual.createCallLayer({ transport, documentId: "doc" });
-  return { ...actual, call: layer.call, scopedCall: layer.scopedCall };
+const transport: BridgeTransport = {
+  kind: "default",
+  bridgeObject: undefined,
+  call: (name, payload) => void nativeCalls.push({ name, payload }),
+  asyncCall: async () => undefined,
+  syncCall: () => undefined,
+  register() {},
+  registerAsyn() {},
+};
+const layer = createCallLayer({
+  transport,
+  lifecycle: new Lifecycle({ documentId: "doc" }),
+  logger: new BridgeLogger({ write: () => {} }),
 });
+
+/** The session that holds the window manager, as the join's does. */
+function sessionDouble(): ManagerHolder & { manager?: WindowManagerDouble } {
+  const holder: ManagerHolder & { manager?: WindowManagerDouble } = {
+    manager: undefined,
+    hold: (_name, manager) => {
+      holder.manager = manager as WindowManagerDouble;
+    },
+  };
+  return holder;
+}
 
 // A double of the window manager's contract: its public asynchronous emitter, app events by kind, and the
 // focus and window records that the app state reads.
@@ -65,11 +77,14 @@ function setup(form: "room" | "player") {
   const caller = vi.fn();
   const room = roomCallbacks();
   const player = { onPlayerStateChanged: vi.fn<PlayerStateCallbacks["onPlayerStateChanged"]>() };
-  addManagerListener(manager, log, form === "room" ? room : player, caller);
-  return { manager, log, caller, callbacks: room, player };
+  const session = sessionDouble();
+  addManagerListener(manager, log, form === "room" ? room : player, caller, session);
+  return { manager, log, caller, callbacks: room, player, session };
 }
 
-afterEach(() => publishWindowManager(undefined));
+afterEach(() => {
+  nativeCalls.length = 0;
+});
 
 describe("room form", () => {
   it.each([
@@ -195,7 +210,7 @@ describe("the task's scope", () => {
   it("is kept by every direct native call, whatever scope is current when the event arrives", async () => {
     const scope: BridgeScope = { documentId: "doc", generation: 5 };
     const manager = new WindowManagerDouble();
-    inScope(scope, () => addManagerListener(manager, vi.fn(), roomCallbacks()));
+    inScope(scope, () => addManagerListener(manager, vi.fn(), roomCallbacks(), layer.scopedCall(), sessionDouble()));
     await inScope({ documentId: "doc", generation: 9 }, () =>
       manager.emit("sceneStateChange", { index: 0, scenes: [] }),
     );
@@ -216,19 +231,25 @@ describe("the task's scope", () => {
 
 describe("the published window manager", () => {
   it("is set by the listener and read by the app state", () => {
-    expect(createAppState()).toEqual({ focusedId: undefined, appIds: [] });
-    const { manager } = setup("room");
-    expect(publishedWindowManager()).toBe(manager);
+    expect(createAppState(undefined)).toEqual({ focusedId: undefined, appIds: [] });
+    const { manager, session } = setup("room");
+    expect(session.manager).toBe(manager);
     manager.focused = "Slide-1";
     manager.apps = { "Slide-1": {} };
-    expect(createAppState()).toEqual({ focusedId: "Slide-1", appIds: ["Slide-1"] });
+    expect(createAppState(session.manager)).toEqual({ focusedId: "Slide-1", appIds: ["Slide-1"] });
   });
 });
 
 it("logs the window list through the bridge logger with secrets masked", async () => {
   const lines: string[] = [];
   const manager = new WindowManagerDouble();
-  addManagerListener(manager, (name, ...values) => lines.push(formatLogLine(name, values)), roomCallbacks(), vi.fn());
+  addManagerListener(
+    manager,
+    (name, ...values) => lines.push(formatLogLine(name, values)),
+    roomCallbacks(),
+    vi.fn(),
+    sessionDouble(),
+  );
   await manager.emit("appsChange", { "Slide-1": { kind: "Slide", attributes: { signature: "s3cr3t", taskId: "t" } } });
   expect(lines[0]).toContain('"taskId":"t"');
   expect(lines[0]).not.toContain("s3cr3t");

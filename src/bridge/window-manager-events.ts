@@ -1,7 +1,7 @@
 // Forwards what happens in the mounted window manager to the native side: through the join's or replay's
 // callback object, which merges it into the state reports the native side already receives, or straight to a
 // native handler with the task's scope.
-import { type NativeCaller, scopedCall } from "./call-layer.ts";
+import type { NativeCaller } from "./call-layer.ts";
 import type { BridgeWindowManager, WindowAppEvent } from "./window-manager-contract.ts";
 import { forwardUnifiedPageStateChange } from "./window-manager-wrappers.ts";
 
@@ -30,24 +30,14 @@ export interface SlidePageReport {
   pageCount: number;
 }
 
-interface WindowManagerGlobal {
-  manager?: BridgeWindowManager | undefined;
+/** The session that holds (and publishes) the window manager whose events are forwarded. */
+export interface ManagerHolder<M extends BridgeWindowManager = BridgeWindowManager> {
+  readonly manager?: Pick<BridgeWindowManager, "focused" | "apps"> | undefined;
+  hold(name: "manager", manager: M): void;
 }
 
-const pageGlobals = globalThis as typeof globalThis & WindowManagerGlobal;
-
-/** The window manager published as the page global `manager`, read at call time by every handler. */
-export function publishedWindowManager(): BridgeWindowManager | undefined {
-  return pageGlobals.manager ?? undefined;
-}
-
-export function publishWindowManager(manager: BridgeWindowManager | undefined): void {
-  pageGlobals.manager = manager;
-}
-
-/** The focused window and the window ids of the published window manager, as they are now. */
-export function createAppState(): AppState {
-  const manager = publishedWindowManager();
+/** The focused window and the window ids of the window manager, as they are now. */
+export function createAppState(manager: Pick<BridgeWindowManager, "focused" | "apps"> | undefined): AppState {
   return {
     focusedId: manager?.focused ?? undefined,
     appIds: manager?.apps ? Object.keys(manager.apps) : [],
@@ -70,16 +60,18 @@ export function slidePageReport(event: WindowAppEvent): SlidePageReport | undefi
 }
 
 /**
- * Publishes the window manager as `manager` and subscribes to its events. Runs inside the task's scope, which
- * the direct native calls keep; the subscriptions end when the window manager clears its emitters at leave.
+ * Has the session hold the window manager (published as `manager`) and subscribes to its events. Runs inside the
+ * task's scope, which the direct native calls keep; the app state is read from the session at each event. The
+ * subscriptions end when the window manager clears its emitters at leave.
  */
-export function addManagerListener(
-  manager: BridgeWindowManager,
+export function addManagerListener<M extends BridgeWindowManager>(
+  manager: M,
   log: BridgeLogger,
   callbacks: RoomStateCallbacks | PlayerStateCallbacks,
-  caller: NativeCaller = scopedCall(),
+  caller: NativeCaller,
+  holder: ManagerHolder<M>,
 ): void {
-  publishWindowManager(manager);
+  holder.hold("manager", manager);
   const { emitter } = manager;
   const room = isRoomCallbacks(callbacks) ? callbacks : undefined;
   // The room and the replay take the same view reports, each through its own state callback.
@@ -98,12 +90,12 @@ export function addManagerListener(
   emitter.on("canUndoStepsChange", (count: number) => room.onCanUndoStepsUpdate(count));
   emitter.on("focusedChange", (appId: unknown) => {
     log("focusedChange", appId);
-    room.onRoomStateChanged({ appState: createAppState() });
+    room.onRoomStateChanged({ appState: createAppState(holder.manager) });
   });
   emitter.on("appsChange", (apps: unknown) => {
     // The record, not its JSON text: the bridge logger renders it as JSON after masking secret keys.
     log("appsChange", apps);
-    room.onRoomStateChanged({ appState: createAppState() });
+    room.onRoomStateChanged({ appState: createAppState(holder.manager) });
   });
   manager.onAppEvent("Slide", (event) => {
     const page = slidePageReport(event);

@@ -10,17 +10,17 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFailed } f
 import { type BridgeHarness, createBridgeHarness, type InvocationAnswers } from "../../harness/node/index.ts";
 import { answeringOf, findMethod } from "../../harness/reference/index.ts";
 import { registerDisplayerBridge } from "../../src/bridge/displayer/index.ts";
-import { type JoinSdk, joinRoom, leaveRoom, replayRoom } from "../../src/bridge/join/index.ts";
-import { type BridgePlayer, registerPlayerBridge } from "../../src/bridge/player-namespaces/index.ts";
-import { type NamespaceRoom, registerBridgeRoom } from "../../src/bridge/room-namespaces/index.ts";
+import type { BridgePlayer } from "../../src/bridge/index.ts";
+import { joinRoom, leaveRoom, replayRoom } from "../../src/bridge/join/index.ts";
+import { registerPlayerBridge } from "../../src/bridge/player-namespaces/index.ts";
+import { registerBridgeRoom } from "../../src/bridge/room-namespaces/index.ts";
+import { fakeCreationEnvironment } from "../../src/bridge/sdk-creation/creation-fixture.ts";
 import { configurationKey, createBridgeState } from "../../src/bridge/sdk-creation/index.ts";
-import { fakeCreationEnvironment } from "../../src/bridge/sdk-creation/test-environment.ts";
-import { registerSDKBridge } from "../../src/bridge/sdk-namespace/register.ts";
-import type { SdkNamespaceEnvironment } from "../../src/bridge/sdk-namespace/sdk-bridge.ts";
+import { registerSDKBridge, type SdkNamespaceEnvironment } from "../../src/bridge/sdk-namespace/index.ts";
 import {
   destroySyncedStore,
   initSyncedStore,
-  type StoreDisplayer,
+  SyncedStore,
   SyncedStorePlugin,
 } from "../../src/bridge/synced-store/index.ts";
 import { createHubSdkFixture, type HubSdkFixture } from "../../src/sdk/sdk-object/hub-fixture.ts";
@@ -319,30 +319,35 @@ afterEach(() => {
 /** The page's sdk namespace and the join's namespaces over the harness, on the SDK object of the hub fixture. */
 async function page(channel: "object" | "message") {
   h = await createBridgeHarness({ channel });
-  const sdk: JoinSdk = fixture.createSdk({ invisiblePlugins: [SyncedStorePlugin] });
   const state = createBridgeState();
   const configuration = { enableSyncedStore: true };
-  state.sdk = { joinRoom: sdk.joinRoom.bind(sdk), replayRoom: sdk.replayRoom.bind(sdk) };
+  state.sdk = fixture.createSdk({ invisiblePlugins: [SyncedStorePlugin] });
   state.sdkConfiguration = configuration;
   state.configurationKey = configurationKey(configuration);
   const container = document.createElement("div");
   state.whiteboardContainerGetter = () => container;
   const joinEnv = harnessEnvironment(h, [], state);
-  const deps = { layer: h.layer, logger: h.logger, lifecycle: h.lifecycle, document, isRoom, globals };
-  joinEnv.services.registerBridgeRoom = (room) =>
-    registerBridgeRoom(room as unknown as NamespaceRoom, {
+  const deps = { layer: h.layer, logger: h.logger, lifecycle: h.lifecycle, document, isRoom };
+  joinEnv.services.registerBridgeRoom = (session) =>
+    registerBridgeRoom(session, {
       ...deps,
-      registerDisplayerBridge: (displayer) => registerDisplayerBridge(displayer, deps),
+      registerDisplayerBridge: (displayer, roomSession) => registerDisplayerBridge(displayer, roomSession, deps),
     });
   const players: BridgePlayer[] = [];
-  joinEnv.services.registerPlayerBridge = (player, _combined, schedule, callbacks) => {
-    players.unshift(player as unknown as BridgePlayer);
-    registerPlayerBridge(player as unknown as BridgePlayer, undefined, schedule, callbacks, deps);
+  joinEnv.services.registerPlayerBridge = (session, _combined, callbacks) => {
+    if (session.player) players.unshift(session.player);
+    registerPlayerBridge(session, undefined, callbacks, deps);
   };
-  joinEnv.services.initSyncedStore = (displayer, stillWanted) =>
-    initSyncedStore(displayer as unknown as StoreDisplayer, stillWanted, deps);
-  joinEnv.services.destroySyncedStore = () => destroySyncedStore(deps);
-  const creation = fakeCreationEnvironment({ lifecycle: h.lifecycle, globals, log: h.logger.log, state }).env;
+  joinEnv.services.initSyncedStore = (displayer, stillWanted) => initSyncedStore(displayer, stillWanted, deps);
+  joinEnv.services.destroySyncedStore = (store) => {
+    if (store instanceof SyncedStore) destroySyncedStore(store);
+  };
+  const creation = fakeCreationEnvironment({
+    lifecycle: h.lifecycle,
+    globals: h.globals,
+    log: h.logger.log,
+    state,
+  }).env;
   const env: SdkNamespaceEnvironment = {
     lifecycle: h.lifecycle,
     state,
@@ -355,7 +360,7 @@ async function page(channel: "object" | "message") {
     apps: creation.apps,
     log: h.logger.log,
     document,
-    globals,
+    globals: h.globals,
     prepare: async () => {},
     createFontFace: () =>
       ({ load: async () => Promise.reject(new Error("no fonts in this page")) }) as unknown as FontFace,

@@ -1,23 +1,22 @@
 // Contract doubles of the window manager, the drawing plugin, the SDK object and its rooms and players, for the
 // join tests. They record what happens to them in one shared journal so that a test can read the order.
 
+import { type DisplayerState, Player, type PlayerPhase, Room, type RoomPhase, type SceneState } from "lumbo-web-sdk";
 import { afterEach, beforeEach, vi } from "vitest";
 import { type BridgeHarness, createBridgeHarness } from "../../harness/node/index.ts";
+import { TASK_GLOBAL_NAMES } from "../../src/bridge/index.ts";
 import {
   type ApplianceCallbacks,
   type ApplianceFacade,
   type JoinBridgeState,
   type JoinEnvironment,
-  type JoinedRoom,
   type JoinSdk,
   joinRoom,
   leaveRoom,
   type MountedWindowManager,
-  type ReplayPlayer,
   replayRoom,
   type SyncedStoreLike,
 } from "../../src/bridge/join/index.ts";
-import { TASK_GLOBAL_NAMES } from "../../src/bridge/join/page-globals.ts";
 import type { PlainRecord } from "../../src/sdk/config/index.ts";
 
 export interface Deferred<T> {
@@ -38,32 +37,66 @@ export function deferred<T = void>(): Deferred<T> {
 
 export type Journal = string[];
 
-export class RoomDouble implements JoinedRoom {
-  phase = "connected";
-  readonly state = { sceneState: { index: 0, scenes: [{ name: "init" }], contextPath: "/" }, memberState: {} };
-  readonly observerId = 42;
-  readonly isWritable = true;
-  disableCameraTransform = false;
-  readonly lines: string[] = [];
-  readonly logger = {
-    info: (line: unknown) => void this.lines.push(String(line)),
-    warn: (line: unknown) => void this.lines.push(String(line)),
-    error: (line: unknown) => void this.lines.push(String(line)),
+/** A state record of the SDK core's shape, with the scenes given. */
+export function displayerState(sceneState: Partial<SceneState>): DisplayerState {
+  return {
+    memberState: {},
+    globalState: {},
+    sceneState: { scenePath: "/init", contextPath: "/", index: 0, sceneName: "init", scenes: [], ...sceneState },
+    roomMembers: [],
+    broadcastState: { mode: "freedom" },
+    cameraState: { centerX: 0, centerY: 0, scale: 1, width: 0, height: 0 },
   };
+}
+
+function lineLogger(lines: string[]) {
+  const push = (line: unknown) => void lines.push(String(line));
+  return { debug: push, info: push, warn: push, error: push };
+}
+
+/** A connected room of the stand-in that never links to an authority: phases and bindings go into the journal. */
+export class RoomDouble extends Room {
+  #phase: RoomPhase = "connected";
+  readonly lines: string[];
   boundTo: unknown = "never";
 
   constructor(
     private readonly journal: Journal,
-    readonly useMultiViews: boolean,
-    readonly dynamicConfig: PlainRecord | undefined = undefined,
-  ) {}
-
-  disconnect(): void {
-    this.journal.push("room.disconnect");
-    this.phase = "disconnected";
+    useMultiViews: boolean,
+    dynamicConfig: PlainRecord | undefined = undefined,
+  ) {
+    const lines: string[] = [];
+    super({
+      transport: () => Promise.reject(new Error("the room double has no link")),
+      useMultiViews,
+      ...(dynamicConfig ? { dynamicConfig: dynamicConfig as Room["dynamicConfig"] } : {}),
+      logger: lineLogger(lines),
+    });
+    this.lines = lines;
   }
 
-  bindHtmlElement(element: HTMLElement | null): void {
+  override get phase(): RoomPhase {
+    return this.#phase;
+  }
+
+  override get state(): DisplayerState {
+    return displayerState({ index: 0, scenes: [{ name: "init" }], contextPath: "/" });
+  }
+
+  override get observerId(): number {
+    return 42;
+  }
+
+  override get isWritable(): boolean {
+    return true;
+  }
+
+  override async disconnect(): Promise<void> {
+    this.journal.push("room.disconnect");
+    this.#phase = "disconnected";
+  }
+
+  override bindHtmlElement(element: HTMLElement | null): void {
     this.boundTo = element;
     this.journal.push(element ? "room.bind" : "room.unbind");
   }
@@ -86,6 +119,27 @@ export class ManagerDouble implements MountedWindowManager {
       this.listeners.set(event, [...(this.listeners.get(event) ?? []), handler]);
     },
   };
+
+  // What the namespaces would drive; the join tests never do.
+  readonly canUndoSteps = 0;
+  readonly canRedoSteps = 0;
+  readonly mainView = { camera: { scale: 1 } };
+  readonly safeSetAttributes = vi.fn();
+  readonly refresh = vi.fn();
+  readonly setContainerSizeRatio = vi.fn();
+  readonly setPrefersColorScheme = vi.fn();
+  readonly setBoxState = vi.fn();
+  readonly setViewMode = vi.fn();
+  readonly setReadonly = vi.fn();
+  readonly setMainViewScenePath = vi.fn();
+  readonly setMainViewSceneIndex = vi.fn();
+  readonly addPage = vi.fn(async () => undefined);
+  readonly removePage = vi.fn(async () => undefined);
+  readonly nextPage = vi.fn(async () => undefined);
+  readonly prevPage = vi.fn(async () => undefined);
+  readonly addApp = vi.fn(async (): Promise<string | undefined> => undefined);
+  readonly closeApp = vi.fn(async () => undefined);
+  readonly queryOne = vi.fn(() => undefined);
 
   constructor(private readonly journal: Journal) {}
 
@@ -150,7 +204,7 @@ export function applianceDouble(journal: Journal, options: ApplianceDoubleOption
       params: { options: PlainRecord; callbacks: ApplianceCallbacks },
     ): Promise<ApplianceFacade> {
       instances.push({ manager, ...params });
-      options.beforeLoading?.(manager as ManagerDouble);
+      if (manager instanceof ManagerDouble) options.beforeLoading?.(manager);
       const loading = options.loading ?? [
         { loading: true, phase: "plugin", status: "start" },
         { loading: false, phase: "plugin", status: "ready" },
@@ -158,6 +212,7 @@ export function applianceDouble(journal: Journal, options: ApplianceDoubleOption
       for (const change of loading) params.callbacks.onInitLoadingChange(change);
       await options.gate;
       return {
+        disableDeviceInputs: false,
         destroy: async () => {
           journal.push("appliance.destroy");
         },
@@ -171,7 +226,7 @@ export interface SdkDoubleOptions {
   /** The SDK core's join waits for this before it answers its room. */
   joinGate?: Promise<void>;
   joinError?: Error;
-  player?: ReplayPlayer;
+  player?: PlayerDouble;
 }
 
 /** The SDK object: reports a phase through the callbacks while it joins, as the SDK core does. */
@@ -179,7 +234,8 @@ export function sdkDouble(room: RoomDouble, options: SdkDoubleOptions = {}) {
   const joins: { options: PlainRecord; callbacks: Record<string, unknown> }[] = [];
   const replays: { options: PlainRecord; callbacks: Record<string, unknown> }[] = [];
   const sdk: JoinSdk = {
-    async joinRoom(joinOptions, callbacks) {
+    __nativePreparation: undefined,
+    async joinRoom(joinOptions, callbacks = {}) {
       joins.push({ options: joinOptions, callbacks });
       (callbacks.onPhaseChanged as (phase: string) => void)("connecting");
       await options.joinGate;
@@ -187,10 +243,10 @@ export function sdkDouble(room: RoomDouble, options: SdkDoubleOptions = {}) {
       (callbacks.onPhaseChanged as (phase: string) => void)("connected");
       return room;
     },
-    async replayRoom(replayOptions, callbacks) {
+    async replayRoom(replayOptions, callbacks = {}) {
       replays.push({ options: replayOptions, callbacks });
       if (!options.player) throw new Error("no player");
-      if (options.player instanceof PlayerDouble) options.player.callbacks = callbacks;
+      options.player.givenCallbacks = callbacks;
       return options.player;
     },
   };
@@ -202,14 +258,20 @@ export function bridgeState(
   sdkConfiguration: PlainRecord,
   container?: HTMLElement,
 ): JoinBridgeState {
-  return {
+  const state: JoinBridgeState = {
     sdk,
     sdkConfiguration,
     cursorAdapter: undefined,
-    currentRoom: undefined,
-    currentPlayer: undefined,
+    session: undefined,
+    get currentRoom() {
+      return state.session?.room;
+    },
+    get currentPlayer() {
+      return state.session?.player;
+    },
     whiteboardContainer: () => container,
   };
+  return state;
 }
 
 export interface ServiceDoubles {
@@ -225,40 +287,42 @@ export function harnessEnvironment(
   overrides: Partial<JoinEnvironment> = {},
   storeGate?: Promise<void>,
 ): JoinEnvironment {
-  const globals = globalThis as Record<string, unknown>;
   return {
     lifecycle: h.lifecycle,
     state,
-    scopedCall: (scope) => h.layer.scopedCall(scope),
+    globals: h.globals,
+    layer: h.layer,
     log: h.logger.log,
     windowManager: undefined,
     appliancePlugin: undefined,
     workerUrls: async () => ({ fullWorkerUrl: "blob:full", subWorkerUrl: "blob:sub" }),
     document,
     services: {
-      registerBridgeRoom: (room) => {
+      registerBridgeRoom: (session) => {
         journal.push("registerBridgeRoom");
-        globals.room = room;
+        session.publish("room");
       },
-      registerPlayerBridge: (player, combined) => {
+      registerPlayerBridge: (session) => {
         journal.push("registerPlayerBridge");
-        globals.player = player;
-        globals.combinePlayer = combined;
+        session.publish("player");
+        session.publish("combinePlayer");
       },
-      initSyncedStore: async (_displayer, stillWanted) => {
+      initSyncedStore: async () => {
         await storeGate;
-        const store = { destroy: () => void journal.push("store.destroy") };
-        if (stillWanted()) globals.syncedStore = store;
-        return store;
+        return { destroy: () => void journal.push("store.destroy") };
       },
       destroySyncedStore: () => {
         journal.push("store.destroy");
-        globals.syncedStore = undefined;
       },
       createCombinedPlayer: (_player, { url, videoDOM }) => ({
         url,
         videoDOM,
-        create: () => void journal.push("combined.create"),
+        playbackRate: 1,
+        play() {},
+        pause() {},
+        seek() {},
+        setOnStatusChange() {},
+        create: async () => void journal.push("combined.create"),
       }),
     },
     ...overrides,
@@ -295,34 +359,46 @@ function clearPageGlobals(): void {
   for (const name of TASK_GLOBAL_NAMES) delete globals[name];
 }
 
-/** A replay player whose phase the test moves; its phase changes reach the replay's callbacks. */
-export class PlayerDouble implements ReplayPlayer {
-  phase: string;
-  readonly state = { sceneState: { index: 0, scenes: [], contextPath: "/" } };
-  readonly progressTime = 0;
-  readonly timeDuration = 60_000;
-  readonly framesCount = 12;
-  readonly beginTimestamp = 1_700_000_000_000;
-  callbacks: Record<string, unknown> = {};
+/** A replay player of the stand-in whose phase the test moves; its phase changes reach the replay's callbacks. */
+export class PlayerDouble extends Player {
+  #phase: PlayerPhase;
+  /** The replay's callbacks, as the SDK object was handed them. */
+  givenCallbacks: Record<string, unknown> = {};
 
   constructor(
     private readonly journal: Journal,
-    phase = "waitingFirstFrame",
+    phase: PlayerPhase = "waitingFirstFrame",
   ) {
-    this.phase = phase;
+    super({
+      recording: { uuid: "replayed", beginTimestamp: 1_700_000_000_000, endTimestamp: 1_700_000_060_000, entries: [] },
+    });
+    this.#phase = phase;
   }
 
-  setPhase(phase: string): void {
-    this.phase = phase;
-    (this.callbacks.onPhaseChanged as (phase: string) => void)(phase);
+  override get phase(): PlayerPhase {
+    return this.#phase;
   }
 
-  stop(): void {
+  override get state(): DisplayerState {
+    return displayerState({ index: 0, scenes: [], contextPath: "/" });
+  }
+
+  override get framesCount(): number {
+    return 12;
+  }
+
+  /** Moves the phase as the SDK core does: the replay's callbacks hear it. */
+  movePhase(phase: PlayerPhase): void {
+    this.#phase = phase;
+    (this.givenCallbacks.onPhaseChanged as (phase: string) => void)(phase);
+  }
+
+  override stop(): void {
     this.journal.push("player.stop");
-    this.phase = "stopped";
+    this.#phase = "stopped";
   }
 
-  bindHtmlElement(element: HTMLElement | null): void {
+  override bindHtmlElement(element: HTMLElement | null): void {
     this.journal.push(element ? "player.bind" : "player.unbind");
   }
 }

@@ -6,12 +6,12 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { BridgeHarness } from "../../harness/node/index.ts";
 import { registerDisplayerBridge } from "../../src/bridge/displayer/index.ts";
 import type { JoinEnvironment, JoinSdk } from "../../src/bridge/join/index.ts";
-import { type BridgePlayer, registerPlayerBridge } from "../../src/bridge/player-namespaces/index.ts";
-import { type NamespaceRoom, registerBridgeRoom, roomStateNamespace } from "../../src/bridge/room-namespaces/index.ts";
+import { registerPlayerBridge } from "../../src/bridge/player-namespaces/index.ts";
+import { registerBridgeRoom, roomStateNamespace } from "../../src/bridge/room-namespaces/index.ts";
 import {
   destroySyncedStore,
   initSyncedStore,
-  type StoreDisplayer,
+  SyncedStore,
   SyncedStorePlugin,
   storeNameSpace,
 } from "../../src/bridge/synced-store/index.ts";
@@ -41,21 +41,22 @@ beforeEach(() => {
   const sdk: JoinSdk = fixture.createSdk({ invisiblePlugins: [SyncedStorePlugin] });
   env = harnessEnvironment(h, journal, bridgeState(sdk, {}, document.createElement("div")));
   // The real room and player namespaces, registered on the harness's call layer.
-  const deps = { layer: h.layer, logger: h.logger, lifecycle: h.lifecycle, document, isRoom, globals: globalThis };
-  env.services.registerBridgeRoom = (room) => {
+  const deps = { layer: h.layer, logger: h.logger, lifecycle: h.lifecycle, document, isRoom };
+  env.services.registerBridgeRoom = (session) => {
     journal.push("registerBridgeRoom");
-    registerBridgeRoom(room as unknown as NamespaceRoom, {
+    registerBridgeRoom(session, {
       ...deps,
-      registerDisplayerBridge: (displayer) => registerDisplayerBridge(displayer, deps),
+      registerDisplayerBridge: (displayer, roomSession) => registerDisplayerBridge(displayer, roomSession, deps),
     });
   };
-  env.services.registerPlayerBridge = (player, _combined, schedule, callbacks) => {
+  env.services.registerPlayerBridge = (session, _combined, callbacks) => {
     journal.push("registerPlayerBridge");
-    registerPlayerBridge(player as unknown as BridgePlayer, undefined, schedule, callbacks, deps);
+    registerPlayerBridge(session, undefined, callbacks, deps);
   };
-  env.services.initSyncedStore = (displayer, stillWanted) =>
-    initSyncedStore(displayer as unknown as StoreDisplayer, stillWanted, deps);
-  env.services.destroySyncedStore = () => destroySyncedStore(deps);
+  env.services.initSyncedStore = (displayer, stillWanted) => initSyncedStore(displayer, stillWanted, deps);
+  env.services.destroySyncedStore = (store) => {
+    if (store instanceof SyncedStore) destroySyncedStore(store);
+  };
   registerJoinHandlers(h, env);
 });
 

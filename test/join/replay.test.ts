@@ -82,8 +82,8 @@ describe("a multi-view replay", () => {
     await call("sdk.replayRoom", [REPLAY]);
     expect(wm.mounts).toHaveLength(0);
 
-    player.setPhase("playing");
-    player.setPhase("pause");
+    player.movePhase("playing");
+    player.movePhase("pause");
     await settle();
 
     expect(wm.mounts).toHaveLength(1);
@@ -97,7 +97,7 @@ describe("a multi-view replay", () => {
     setUp(player, { useMultiViews: true }, new Error("mount broke"));
     await call("sdk.replayRoom", [REPLAY]);
 
-    player.setPhase("playing");
+    player.movePhase("playing");
     await settle();
 
     expect(journal).toContain("player.stop");

@@ -3,16 +3,21 @@ import { Player } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type BridgeHarness, createBridgeHarness } from "../../../harness/node/index.ts";
 import { failure, inScope } from "../scope.ts";
-import { publishWindowManager } from "../window-manager-events.ts";
+import type { BridgeSession } from "../session.ts";
 import {
   type BridgeDisplayer,
+  backgroundColorSetter,
   type DisplayerBridgeDeps,
   displayerAsyncNameSpace,
   displayerNameSpace,
   registerDisplayerBridge,
-  setBackgroundColor,
   whiteboardContainerId,
 } from "./displayer-bridge.ts";
+
+/** What the namespaces read of their session: the test mounts a window manager or the drawing plugin here. */
+let session: { manager: BridgeSession["manager"]; appliancePlugin: BridgeSession["appliancePlugin"] };
+/** The page global as the page's start publishes it. */
+const setBackgroundColor = backgroundColorSetter(document);
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const begin = 1_700_000_000_000;
@@ -21,14 +26,12 @@ let h: BridgeHarness | undefined;
 afterEach(() => {
   h?.dispose();
   h = undefined;
-  publishWindowManager(undefined);
-  delete (globalThis as { appliancePlugin?: unknown }).appliancePlugin;
   document.body.innerHTML = "";
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-function displayerDouble(overrides: Partial<BridgeDisplayer> = {}) {
+function displayerDouble(overrides: Record<string, unknown> = {}) {
   const base = {
     uuid: "live-room",
     disableCameraTransform: false,
@@ -48,16 +51,20 @@ function displayerDouble(overrides: Partial<BridgeDisplayer> = {}) {
   return Object.assign(base, overrides) as typeof base;
 }
 
-/** A task of generation 1, active, with the displayer namespaces registered in its scope. */
-async function registered(displayer: BridgeDisplayer, deps: Partial<DisplayerBridgeDeps> = {}) {
+/**
+ * A task of generation 1, active, with the displayer namespaces registered in its scope. The doubles offer only
+ * what these tests call, so they stand in for the SDK core's displayer here.
+ */
+async function registered(displayer: object, deps: Partial<DisplayerBridgeDeps> = {}) {
   h = await createBridgeHarness();
   const scope = h.scope(1);
   const task = h.lifecycle.begin("room", scope, () => {});
-  task.object = { phase: "connected", disconnect() {} };
+  task.object = { phase: "connected", disconnect: async () => {} };
   task.settle();
+  session = { manager: undefined, appliancePlugin: undefined };
   const harness = h;
   inScope(scope, () =>
-    registerDisplayerBridge(displayer, {
+    registerDisplayerBridge(displayer as BridgeDisplayer, session, {
       layer: harness.layer,
       logger: harness.logger,
       lifecycle: harness.lifecycle,
@@ -191,8 +198,7 @@ describe("setBackgroundColor", () => {
     const r = await registered(displayerDouble());
     await r.call("setBackgroundColor", 255, 0, 0, 0.5);
     expect(element.style.background).toBe("rgb(255, 0, 0)");
-    const global = (window as unknown as { setBackgroundColor: typeof setBackgroundColor }).setBackgroundColor;
-    global(0, 128, 255, 0);
+    setBackgroundColor(0, 128, 255, 0);
     expect(element.style.background).toBe("rgb(0, 128, 255)");
   });
 
@@ -244,7 +250,7 @@ describe("displayer reads and moves", () => {
     const r = await registered(displayerDouble());
     expect(await r.call("getWindowManagerAttributes")).toBe(failure("window manager not existed"));
     const attributes = { apps: { "Slide-1": { kind: "Slide" } }, focus: "Slide-1" };
-    publishWindowManager({ appManager: { attributes } } as never);
+    session.manager = { appManager: { attributes } } as never;
     const copy = (await r.call("getWindowManagerAttributes")).value;
     expect(copy).toEqual(attributes);
     expect(copy).not.toBe(attributes);
@@ -259,10 +265,10 @@ describe("snapshots", () => {
     ["scenePreview", "mounted", "scenePreviewAsync"],
     ["scenePreview", "not mounted", "scenePreview"],
   ] as const)("%s with the drawing plugin %s fills through %s", async (handler, state, used) => {
-    if (state === "mounted") (globalThis as { appliancePlugin?: unknown }).appliancePlugin = {};
     const room = displayerDouble();
     const paint = vi.fn(() => "data:image/png;base64,AAAA");
     const r = await registered(room, { paintSnapshot: paint });
+    if (state === "mounted") session.appliancePlugin = { disableDeviceInputs: false, destroy() {} };
     const answer = await r.callAsync(handler, { scenePath: "/init", width: 320, height: 180 });
 
     expect(answer).toEqual({ scope: r.scope, value: "data:image/png;base64,AAAA" });

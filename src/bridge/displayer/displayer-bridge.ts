@@ -1,12 +1,15 @@
 // What a live room and a replay player share, for the native side: the synchronous "displayer" and the
 // asynchronous "displayerAsync" namespaces, registered by every join and replay in its scope.
 
-import { isRoom as sdkIsRoom } from "lumbo-web-sdk";
+import type { CameraMove, ContainMove, MagixListenerOptions } from "lumbo-web-sdk";
 import type { NativeCaller } from "../call-layer.ts";
-import { convertBound } from "../join/camera-bound.ts";
-import { publishedWindowManager } from "../window-manager-events.ts";
-import { hookNamespaces, type NamespaceDeps, pageNamespaceDeps } from "./namespace-deps.ts";
+import { convertBound } from "../join/index.ts";
+import type { BridgeDisplayer } from "../sdk-seam.ts";
+import type { BridgeSession } from "../session.ts";
+import { hookNamespaces, type NamespaceDeps } from "./namespace-deps.ts";
 import { runSnapshot, type SceneFill } from "./snapshot-runner.ts";
+
+export type { BridgeDisplayer } from "../sdk-seam.ts";
 
 export const displayerNameSpace = "displayer";
 export const displayerAsyncNameSpace = "displayerAsync";
@@ -22,30 +25,6 @@ export interface DisplayerEvent {
   authorId: number;
 }
 
-/** What the namespaces use of a room or player; an operation the displayer lacks fails its call. */
-export interface BridgeDisplayer {
-  readonly uuid?: string;
-  readonly roomUUID?: string;
-  disableCameraTransform?: boolean;
-  getInvisiblePlugin(kind: string): unknown;
-  addMagixEventListener(event: string, listener: (value: any) => void, options?: any): void;
-  removeMagixEventListener(event: string): void;
-  scenePathType(path: string): unknown;
-  entireScenes(): unknown;
-  getScene?(path: string): unknown;
-  memberState?(memberId: number): unknown;
-  setCameraBound?(bound: unknown): void;
-  moveCamera?(camera: unknown): void;
-  moveCameraToContain?(rectangle: unknown): void;
-  refreshViewSize?(): void;
-  scalePptToFit?(mode: unknown): void;
-  convertToPointInWorld?(point: { x: number; y: number }): unknown;
-  fillSceneSnapshot?: SceneFill;
-  fillSceneSnapshotAsync?: SceneFill;
-  scenePreview?: SceneFill;
-  scenePreviewAsync?: SceneFill;
-}
-
 export interface DisplayerBridgeDeps extends NamespaceDeps {
   /** Whether a displayer is a live room; asked per forwarded event. */
   isRoom(displayer: unknown): boolean;
@@ -53,14 +32,15 @@ export interface DisplayerBridgeDeps extends NamespaceDeps {
   paintSnapshot?: (element: HTMLElement, width: number, height: number) => string;
 }
 
-export function pageDisplayerDeps(): DisplayerBridgeDeps {
-  return { ...pageNamespaceDeps(), isRoom: sdkIsRoom };
+/** The room's uuid, or the replayed room's. */
+function displayedRoom(displayer: BridgeDisplayer): string {
+  return "uuid" in displayer ? displayer.uuid : displayer.roomUUID;
 }
 
 /** The forwarded form of a room event: {uuid, eventName, payload, scope, authorId}. */
 export function forwardedEvent(displayer: BridgeDisplayer, event: DisplayerEvent) {
   return {
-    uuid: displayer.uuid || displayer.roomUUID,
+    uuid: displayedRoom(displayer),
     eventName: event.event,
     payload: event.payload,
     scope: event.scope,
@@ -68,17 +48,42 @@ export function forwardedEvent(displayer: BridgeDisplayer, event: DisplayerEvent
   };
 }
 
-type Operation = (...args: any[]) => unknown;
+/** The operations of the SDK core that the namespaces call; one missing at run time fails its call. */
+type DisplayerOperation =
+  | "getScene"
+  | "memberState"
+  | "setCameraBound"
+  | "moveCamera"
+  | "moveCameraToContain"
+  | "refreshViewSize"
+  | "scalePptToFit"
+  | "convertToPointInWorld";
 
-function operation(displayer: BridgeDisplayer, name: keyof BridgeDisplayer): Operation {
-  const found = (displayer as unknown as Record<string, unknown>)[name];
-  if (typeof found !== "function") throw new Error(`the displayer has no ${String(name)}`);
-  return (found as Operation).bind(displayer);
+/**
+ * Calls the displayer's operation. Its type says it has it, but the object comes from outside the bridge: an SDK
+ * core without it gets a failure text instead of a call to nothing.
+ */
+function invoke<K extends DisplayerOperation>(
+  displayer: BridgeDisplayer,
+  name: K,
+  ...args: Parameters<BridgeDisplayer[K]>
+): ReturnType<BridgeDisplayer[K]> {
+  const found: unknown = Reflect.get(displayer, name);
+  if (typeof found !== "function") throw new Error(`the displayer has no ${name}`);
+  return Reflect.apply(found, displayer, args);
 }
 
-interface WindowManagerAttributes {
-  attributes?: unknown;
-  appManager?: { attributes?: unknown } | undefined;
+/**
+ * A scene fill of the displayer, found now: the SDK core's own, or one of the drawing plugin's asynchronous fills,
+ * which it adds to the displayer while it is mounted.
+ */
+function sceneFill(
+  displayer: BridgeDisplayer,
+  name: "fillSceneSnapshot" | "scenePreview" | "fillSceneSnapshotAsync" | "scenePreviewAsync",
+): SceneFill {
+  const found: unknown = Reflect.get(displayer, name);
+  if (typeof found !== "function") throw new Error(`the displayer has no ${name}`);
+  return (scenePath, element, width, height) => Reflect.apply(found, displayer, [scenePath, element, width, height]);
 }
 
 /** A colour channel as a number; text that is not one would become part of the style (an image address, say). */
@@ -103,6 +108,7 @@ export class DisplayerBridge {
 
   constructor(
     private readonly displayer: BridgeDisplayer,
+    private readonly session: Pick<BridgeSession, "manager">,
     private readonly deps: DisplayerBridgeDeps,
   ) {
     this.call = deps.layer.scopedCall();
@@ -146,14 +152,15 @@ export class DisplayerBridge {
   readonly getDisableCameraTransform = (): unknown => this.displayer.disableCameraTransform;
 
   readonly setCameraBound = (bound: unknown): void => {
-    operation(this.displayer, "setCameraBound")(convertBound(bound));
+    // Anything but a bound record is no bound at all.
+    invoke(this.displayer, "setCameraBound", convertBound(bound) ?? {});
   };
 
   readonly getMemberState = (memberId: number): string =>
-    JSON.stringify(operation(this.displayer, "memberState")(memberId) ?? {});
+    JSON.stringify(invoke(this.displayer, "memberState", memberId) ?? {});
 
   readonly getWindowManagerAttributes = (): unknown => {
-    const manager = publishedWindowManager() as (WindowManagerAttributes & object) | undefined;
+    const manager = this.session.manager;
     if (!manager) throw new Error("window manager not existed");
     const attributes = manager.appManager?.attributes ?? manager.attributes;
     return JSON.parse(JSON.stringify(attributes ?? {}));
@@ -163,26 +170,26 @@ export class DisplayerBridge {
 
   readonly entireScenes = (): unknown => this.displayer.entireScenes();
 
-  readonly getScene = (path: string): unknown => operation(this.displayer, "getScene")(path);
+  readonly getScene = (path: string): unknown => invoke(this.displayer, "getScene", path);
 
-  readonly moveCamera = (camera: unknown): void => {
-    operation(this.displayer, "moveCamera")(camera);
+  readonly moveCamera = (camera: CameraMove): void => {
+    invoke(this.displayer, "moveCamera", camera);
   };
 
-  readonly moveCameraToContain = (rectangle: unknown): void => {
-    operation(this.displayer, "moveCameraToContain")(rectangle);
+  readonly moveCameraToContain = (rectangle: ContainMove): void => {
+    invoke(this.displayer, "moveCameraToContain", rectangle);
   };
 
   readonly refreshViewSize = (): void => {
-    operation(this.displayer, "refreshViewSize")();
+    invoke(this.displayer, "refreshViewSize");
   };
 
-  readonly scalePptToFit = (mode: unknown): void => {
-    operation(this.displayer, "scalePptToFit")(mode);
+  readonly scalePptToFit = (mode: ContainMove["animationMode"]): void => {
+    invoke(this.displayer, "scalePptToFit", mode);
   };
 
   readonly convertToPointInWorld = (x: number, y: number): unknown =>
-    operation(this.displayer, "convertToPointInWorld")({ x, y });
+    invoke(this.displayer, "convertToPointInWorld", { x, y });
 
   readonly setBackgroundColor = (red: unknown, green: unknown, blue: unknown): void => {
     if (!paintBackground(this.deps.document, red, green, blue)) throw new Error(`${whiteboardContainerId} not exist`);
@@ -195,7 +202,7 @@ export class DisplayerBridge {
     });
   };
 
-  readonly addHighFrequencyEventListener = (eventName: string, option: unknown): void => {
+  readonly addHighFrequencyEventListener = (eventName: string, option: MagixListenerOptions | number): void => {
     this.displayer.addMagixEventListener(
       eventName,
       (events: DisplayerEvent[]) => {
@@ -211,25 +218,24 @@ export class DisplayerBridge {
   };
 }
 
-interface AppliancePluginGlobal {
-  appliancePlugin?: unknown;
-}
-
 /** Asynchronous "displayerAsync" handlers; the reply is the last argument. */
 export class AsyncDisplayerBridge {
   readonly call: NativeCaller;
 
   constructor(
     private readonly displayer: BridgeDisplayer,
+    private readonly session: Pick<BridgeSession, "appliancePlugin">,
     private readonly deps: DisplayerBridgeDeps,
   ) {
     this.call = deps.layer.scopedCall();
   }
 
   /** The drawing plugin's asynchronous fill while it is mounted, else the SDK core's. */
-  private fill(pluginFill: "fillSceneSnapshotAsync" | "scenePreviewAsync", coreFill: keyof BridgeDisplayer) {
-    const mounted = (globalThis as typeof globalThis & AppliancePluginGlobal).appliancePlugin;
-    return operation(this.displayer, mounted ? pluginFill : coreFill) as SceneFill;
+  private fill(
+    plugin: "fillSceneSnapshotAsync" | "scenePreviewAsync",
+    core: "fillSceneSnapshot" | "scenePreview",
+  ): SceneFill {
+    return sceneFill(this.displayer, this.session.appliancePlugin ? plugin : core);
   }
 
   private run(parameters: unknown, pick: () => SceneFill, reply: ((value: string) => void) | undefined): void {
@@ -254,23 +260,24 @@ export class AsyncDisplayerBridge {
 /** Registers both namespaces for the room of a join or the player of a replay, in the current scope. */
 export function registerDisplayerBridge(
   displayer: BridgeDisplayer,
-  deps: DisplayerBridgeDeps = pageDisplayerDeps(),
+  session: Pick<BridgeSession, "manager" | "appliancePlugin">,
+  deps: DisplayerBridgeDeps,
 ): void {
-  deps.layer.register(displayerNameSpace, new DisplayerBridge(displayer, deps));
-  deps.layer.registerAsyn(displayerAsyncNameSpace, new AsyncDisplayerBridge(displayer, deps));
+  deps.layer.register(displayerNameSpace, new DisplayerBridge(displayer, session, deps));
+  deps.layer.registerAsyn(displayerAsyncNameSpace, new AsyncDisplayerBridge(displayer, session, deps));
   hookNamespaces(deps.logger, [displayerNameSpace, displayerAsyncNameSpace]);
 }
 
-/** The page global `setBackgroundColor`: like the handler, but a missing container is only written to the console. */
-export function setBackgroundColor(red: unknown, green: unknown, blue: unknown, _alpha?: unknown): void {
-  const doc = typeof document === "undefined" ? undefined : document;
-  try {
-    if (!paintBackground(doc, red, green, blue)) console.log(whiteboardContainerId, "not exist");
-  } catch (error) {
-    console.log("[Bridge] setBackgroundColor", error instanceof Error ? error.message : error);
-  }
-}
-
-if (typeof window !== "undefined") {
-  (window as unknown as { setBackgroundColor: typeof setBackgroundColor }).setBackgroundColor = setBackgroundColor;
+/**
+ * The page global `setBackgroundColor` over the page's document: like the handler, but a missing container is
+ * only written to the console.
+ */
+export function backgroundColorSetter(doc: Document | undefined) {
+  return (red: unknown, green: unknown, blue: unknown, _alpha?: unknown): void => {
+    try {
+      if (!paintBackground(doc, red, green, blue)) console.log(whiteboardContainerId, "not exist");
+    } catch (error) {
+      console.log("[Bridge] setBackgroundColor", error instanceof Error ? error.message : error);
+    }
+  };
 }

@@ -1,19 +1,18 @@
 export {
   AsyncDisplayerBridge,
   type BridgeDisplayer,
+  backgroundColorSetter,
   DisplayerBridge,
   type DisplayerBridgeDeps,
   type DisplayerEvent,
   displayerAsyncNameSpace,
   displayerNameSpace,
   forwardedEvent,
-  pageDisplayerDeps,
   registerDisplayerBridge,
-  setBackgroundColor,
   whiteboardContainerId,
 } from "./displayer-bridge.ts";
 export { errorRecord } from "./error-record.ts";
-export { hookNamespaces, type NamespaceDeps, pageNamespaceDeps } from "./namespace-deps.ts";
+export { hookNamespaces, type NamespaceDeps } from "./namespace-deps.ts";
 export {
   defaultSnapshotSize,
   paintElement,

@@ -1,25 +1,16 @@
 // What the namespaces of a join or replay take from the page: the call layer that registers them and makes
 // their scoped callers, the bridge logger whose hook logs their calls, the lifecycle, and the page document.
-// Tests hand in a harness's own.
+// The page's start hands in its own; tests a harness's.
 
-import { type BridgeLogger, bridgeLogger } from "../bridge-logger.ts";
-import { type CallLayer, pageCallLayer } from "../call-layer.ts";
-import { type Lifecycle, lifecycle } from "../lifecycle.ts";
+import type { BridgeLogger } from "../bridge-logger.ts";
+import type { CallLayer } from "../call-layer.ts";
+import type { Lifecycle } from "../lifecycle.ts";
 
 export interface NamespaceDeps {
   layer: Pick<CallLayer, "register" | "registerAsyn" | "scopedCall">;
   logger: BridgeLogger;
   lifecycle: Pick<Lifecycle, "leave">;
   document: Document | undefined;
-}
-
-export function pageNamespaceDeps(): NamespaceDeps {
-  return {
-    layer: pageCallLayer,
-    logger: bridgeLogger,
-    lifecycle,
-    document: typeof document === "undefined" ? undefined : document,
-  };
 }
 
 const hooked = new WeakMap<BridgeLogger, Set<string>>();

@@ -13,15 +13,12 @@ import type {
 /** Multi-view mode as the current room, else the current player, else the SDK configuration has it. */
 export type MultiViewsReader = () => unknown;
 
+/** Multi-view mode of the newest session, else of the SDK configuration. */
 export function currentMultiViews(
-  state: JoinBridgeState,
+  state: Pick<JoinBridgeState, "session" | "sdkConfiguration">,
   configuration: PlainRecord | undefined = state.sdkConfiguration,
 ): unknown {
-  return (
-    state.currentRoom?.useMultiViews ??
-    (state.currentPlayer as { useMultiViews?: unknown } | undefined)?.useMultiViews ??
-    configuration?.useMultiViews
-  );
+  return state.session?.room?.useMultiViews ?? configuration?.useMultiViews;
 }
 
 export function forwardBackgroundImageLoad(

@@ -1,57 +1,21 @@
-// What joining, replaying and leaving need of the SDK object, the SDK core's rooms and players, the window manager,
-// the drawing plugin, the synced store and the bridge state. The real objects implement these; the join never
-// reaches further in.
+// What joining, replaying and leaving need of the SDK object and the SDK core's rooms and players (taken from
+// their own types), of the window manager, the drawing plugin, the synced store and the bridge state.
 
 import type { PlainRecord } from "../../sdk/config/index.ts";
-import type { BridgeWindowManager, SceneStateLike } from "../window-manager-contract.ts";
+import type { BridgePlayer, BridgeRoom, BridgeSdk } from "../sdk-seam.ts";
+import type { BridgeSession, SessionAppliancePlugin, SessionCombinedPlayer, SessionSyncedStore } from "../session.ts";
+import type { MountedWindowManager } from "../window-manager-contract.ts";
 
-export interface RoomLogger {
-  info(...values: unknown[]): void;
-  warn(...values: unknown[]): void;
-  error(...values: unknown[]): void;
-}
+export type { MountedWindowManager } from "../window-manager-contract.ts";
 
-/** A connected room of the SDK core. */
-export interface JoinedRoom {
-  readonly phase: string;
-  readonly state: { readonly sceneState?: SceneStateLike | undefined };
-  readonly observerId: unknown;
-  readonly isWritable: boolean;
-  readonly useMultiViews: boolean;
-  readonly dynamicConfig?: PlainRecord | undefined;
-  readonly logger?: RoomLogger | undefined;
-  disableCameraTransform: boolean;
-  disconnect(): unknown;
-  /** Single view: the SDK core draws into this element; nothing unbinds it. */
-  bindHtmlElement?(element: HTMLElement | null): void;
-}
+/** The room a join gets from the SDK object. */
+export type JoinedRoom = BridgeRoom;
 
-/** A replay player of the SDK core. */
-export interface ReplayPlayer {
-  readonly phase: string;
-  readonly state: unknown;
-  readonly progressTime: number;
-  readonly timeDuration: number;
-  readonly framesCount: number;
-  readonly beginTimestamp: number;
-  readonly logger?: RoomLogger | undefined;
-  stop(): unknown;
-  bindHtmlElement?(element: HTMLElement | null): void;
-}
+/** The player a replay gets from the SDK object. */
+export type ReplayPlayer = BridgePlayer;
 
-export type SdkCallbacks = Record<string, unknown>;
-
-/** The drawing plugin's options resolved from what the SDK object prepared at creation. */
-export interface NativeRoomPreparation {
-  resolveForRoom(sdkConfiguration: unknown, joinParameters: unknown, roomDynamicConfig: unknown): Promise<PlainRecord>;
-}
-
-/** The SDK object (`LumboWebSdk`) as the join and the replay use it. */
-export interface JoinSdk {
-  joinRoom(options: PlainRecord, callbacks: SdkCallbacks): Promise<JoinedRoom>;
-  replayRoom(options: PlainRecord, callbacks: SdkCallbacks): Promise<ReplayPlayer>;
-  readonly __nativePreparation?: NativeRoomPreparation | undefined;
-}
+/** The SDK object as the join and the replay use it. */
+export type JoinSdk = Pick<BridgeSdk, "joinRoom" | "replayRoom" | "__nativePreparation">;
 
 /** The cursor adapter of single-view rooms. */
 export interface CursorAdapter {
@@ -61,26 +25,20 @@ export interface CursorAdapter {
 
 /**
  * The page-wide bridge state that SDK creation keeps: the join reads the SDK object, its configuration and the
- * cursor adapter as they are when a join starts, and keeps the current room and player in it.
+ * cursor adapter as they are when a join starts, and keeps its session in it.
  */
 export interface JoinBridgeState {
   readonly sdk: JoinSdk | undefined;
   readonly sdkConfiguration: PlainRecord | undefined;
   readonly cursorAdapter: CursorAdapter | undefined;
-  currentRoom: JoinedRoom | undefined;
-  currentPlayer: ReplayPlayer | undefined;
+  /** The newest join's or replay's session. */
+  session: BridgeSession | undefined;
+  /** The session's room while it holds one. */
+  readonly currentRoom: JoinedRoom | undefined;
+  /** The session's player while it holds one. */
+  readonly currentPlayer: ReplayPlayer | undefined;
   /** The whiteboard container element that the root view rendered. */
   whiteboardContainer(): HTMLElement | undefined;
-}
-
-/** The mounted window manager as the join uses it. */
-export interface MountedWindowManager extends BridgeWindowManager {
-  readonly boxState: unknown;
-  readonly cameraState: unknown;
-  readonly sceneState: unknown;
-  readonly pageState: unknown;
-  setMaximized(flag: boolean): void;
-  destroy(): unknown;
 }
 
 /** The window manager's class: the room's invisible plugin "WindowManager" with its static mount. */
@@ -111,9 +69,7 @@ export interface ApplianceCallbacks {
 }
 
 /** The drawing plugin's facade for one window manager. */
-export interface ApplianceFacade {
-  destroy(): Promise<unknown> | unknown;
-}
+export type ApplianceFacade = SessionAppliancePlugin;
 
 /** The drawing plugin's class for rooms with multiple views. */
 export interface ApplianceMultiPluginClass {
@@ -124,9 +80,7 @@ export interface ApplianceMultiPluginClass {
 }
 
 /** The synced store plugin instance of one room or player. */
-export interface SyncedStoreLike {
-  destroy?(): unknown;
-}
+export type SyncedStoreLike = SessionSyncedStore;
 
 export type InitSyncedStore = (
   displayer: JoinedRoom | ReplayPlayer,
@@ -134,9 +88,7 @@ export type InitSyncedStore = (
 ) => Promise<SyncedStoreLike>;
 
 /** The combined player that keeps a video in step with the whiteboard replay. */
-export interface CombinedPlayerLike {
-  create(): unknown;
-}
+export type CombinedPlayerLike = SessionCombinedPlayer;
 
 export type CreateCombinedPlayer = (
   player: ReplayPlayer,

@@ -14,15 +14,15 @@ export type {
   JoinedRoom,
   JoinSdk,
   MountedWindowManager,
-  NativeRoomPreparation,
   ReplayPlayer,
   SyncedStoreLike,
   WindowManagerClass,
 } from "./contracts.ts";
-export { configureJoin, type JoinEnvironment, type JoinServices, pageJoinEnvironment } from "./environment.ts";
+export type { JoinEnvironment, JoinServices } from "./environment.ts";
 export { FULL_SCREEN_STYLE_TEXT } from "./full-screen.ts";
 export { buildJoinOptions, joinTimeoutMs } from "./join-options.ts";
 export { APPLIANCE_REQUIRES_SUPPORT, joinRoom, SDK_INIT_FAILED } from "./join-room.ts";
 export { LEAVE_ANSWER, leaveRoom } from "./leave-room.ts";
 export { mountWindowManager, windowManagerMountOptions } from "./mount-window-manager.ts";
 export { buildReplayOptions, REPLAY_VIDEO_CLASS, replayRoom } from "./replay-room.ts";
+export { runTask, type TaskContext } from "./task-steps.ts";

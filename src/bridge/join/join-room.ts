@@ -9,26 +9,25 @@ import {
   resolveNativeConfiguration,
 } from "../../sdk/config/index.ts";
 import { createPageState, RoomCallbackHandler, SDKCallbackHandler } from "../callbacks.ts";
-import type { LifecycleTask } from "../lifecycle.ts";
-import { currentScope, failure, failureError, inScope } from "../scope.ts";
+import { failure, failureError, inScope } from "../scope.ts";
 import { createAppState } from "../window-manager-events.ts";
-import { applianceCallbacks, currentMultiViews } from "./appliance-forwarding.ts";
-import type { ApplianceFacade, CursorAdapter, JoinedRoom, JoinSdk, MountedWindowManager } from "./contracts.ts";
-import { type JoinEnvironment, pageJoinEnvironment } from "./environment.ts";
+import { applianceCallbacks } from "./appliance-forwarding.ts";
+import type { JoinedRoom, MountedWindowManager } from "./contracts.ts";
+import type { JoinEnvironment } from "./environment.ts";
 import { appendFullScreenStyle } from "./full-screen.ts";
-import { buildJoinOptions, joinTimeoutMs, splitJoinParameters } from "./join-options.ts";
+import { buildJoinOptions, type ExplicitJoinEntries, joinTimeoutMs, splitJoinParameters } from "./join-options.ts";
 import { mountWindowManager, windowManagerUnavailable } from "./mount-window-manager.ts";
-import { clearGlobalIfHolds, readGlobal, writeGlobal } from "./page-globals.ts";
 import {
   failureOf,
   hasValue,
   logLine,
-  noop,
   pushDisposer,
   pushRelease,
   type Reply,
   refuse,
+  runTask,
   startSyncedStore,
+  type TaskContext,
   throwIfCancelled,
 } from "./task-steps.ts";
 
@@ -39,13 +38,10 @@ function applianceUnavailable(): Error {
   return new Error("ApplianceMultiPlugin is not available on this page");
 }
 
-interface JoinContext {
-  env: JoinEnvironment;
-  task: LifecycleTask;
-  sdk: JoinSdk;
-  configuration: PlainRecord;
-  cursorAdapter: CursorAdapter | undefined;
-  parameters: PlainRecord;
+interface JoinContext extends TaskContext {
+  /** The join parameters' explicit-only entries. */
+  readonly entries: ExplicitJoinEntries;
+  callbacks?: RoomCallbackHandler;
 }
 
 /**
@@ -53,124 +49,89 @@ interface JoinContext {
  * failures found before the lifecycle was touched are thrown. The returned promise settles when the join's own
  * work is done.
  */
-export function joinRoom(
-  parameters: unknown,
-  callback?: Reply,
-  env: JoinEnvironment = pageJoinEnvironment(),
-): Promise<void> {
-  const { state, lifecycle } = env;
-  const sdk = state.sdk;
+export function joinRoom(parameters: unknown, callback: Reply | undefined, env: JoinEnvironment): Promise<void> {
+  const sdk = env.state.sdk;
   if (!sdk) return refuse(callback, SDK_INIT_FAILED, new Error("sdk init failed"));
   const params: PlainRecord = isPlainRecord(parameters) ? parameters : {};
   if (!hasValue(params.uuid) || !hasValue(params.roomToken) || !hasValue(params.uid)) {
     return refuse(callback, failure("InvalidJoinParameters"), failureError("InvalidJoinParameters"));
   }
-  const configuration = state.sdkConfiguration ?? {};
+  const configuration = env.state.sdkConfiguration ?? {};
   if (configuration.useMultiViews && !env.windowManager) {
     const error = windowManagerUnavailable();
     return refuse(callback, failureOf(error), error);
   }
-  let task: LifecycleTask;
-  try {
-    task = lifecycle.begin("room", currentScope(), callback ?? noop, joinTimeoutMs(params));
-  } catch (error) {
-    return refuse(callback, failureOf(error), error);
-  }
-  const context: JoinContext = {
-    env,
-    task,
-    sdk,
-    configuration,
-    cursorAdapter: state.cursorAdapter,
-    parameters: params,
-  };
-  return runJoin(context)
-    .catch((error: unknown) => lifecycle.finish(task, error))
-    .finally(() => task.settle());
+  return runTask(
+    { kind: "room", env, sdk, configuration, parameters: params, callback, joinTimeoutMs: joinTimeoutMs(params) },
+    (base): JoinContext => ({ ...base, entries: splitJoinParameters(params).entries }),
+    runJoin,
+  );
 }
 
 async function runJoin(context: JoinContext): Promise<void> {
-  const { env, task, sdk, configuration, cursorAdapter, parameters } = context;
-  const { lifecycle, state } = env;
-  const caller = env.scopedCall(task.scope);
-  const { entries } = splitJoinParameters(parameters);
-  writeGlobal("nativeWebSocket", entries.nativeWebSocket);
-  const roomCallbacks = inScope(task.scope, () => new RoomCallbackHandler(task, lifecycle, caller));
-  const sdkCallbacks = inScope(task.scope, () => new SDKCallbackHandler(true));
-  const options = buildJoinOptions({
-    parameters,
-    sdkConfiguration: configuration,
-    cursorAdapter,
-    windowManager: env.windowManager,
-  });
-
-  const room = await sdk.joinRoom(options, { ...sdkCallbacks, ...roomCallbacks });
-  task.object = room;
-  const singleView = !room.useMultiViews;
-  pushDisposer(task, () => {
-    if (singleView) room.bindHtmlElement?.(null);
-    clearGlobalIfHolds("room", room);
-    if (state.currentRoom === room) state.currentRoom = undefined;
-  });
-  throwIfCancelled(task);
-
-  state.currentRoom = room;
+  const { env, task } = context;
+  const room = await connectRoom(context);
   let roomState: PlainRecord = { ...room.state };
+  if (room.useMultiViews) roomState = { ...roomState, ...(await startMultiViews(context, room)) };
+  else roomState = { ...roomState, ...showSingleView(context, room) };
 
-  if (room.useMultiViews) {
-    roomState = { ...roomState, ...(await startMultiViews(context, room, roomCallbacks, entries.windowParams)) };
-  } else {
-    room.bindHtmlElement?.(state.whiteboardContainer() ?? null);
-    cursorAdapter?.setRoom?.(room);
-    roomState = { ...roomState, ...createPageState(room.state.sceneState) };
-  }
-
-  if (configuration.enableSyncedStore) await startSyncedStore(env, task, room);
+  if (context.configuration.enableSyncedStore) await startSyncedStore(context, room);
   throwIfCancelled(task);
 
-  inScope(task.scope, () => env.services.registerBridgeRoom(room));
-  if (entries.disableCameraTransform !== undefined)
-    room.disableCameraTransform = Boolean(entries.disableCameraTransform);
-  lifecycle.activate(
+  inScope(task.scope, () => env.services.registerBridgeRoom(context.session));
+  const { disableCameraTransform } = context.entries;
+  if (disableCameraTransform !== undefined) room.disableCameraTransform = Boolean(disableCameraTransform);
+  env.lifecycle.activate(
     task,
     JSON.stringify({ state: roomState, observerId: room.observerId, isWritable: room.isWritable }),
   );
 }
 
+/** The SDK object's join with the task's callbacks; the room becomes the session's room. */
+async function connectRoom(context: JoinContext): Promise<JoinedRoom> {
+  const { env, task, session } = context;
+  const caller = env.layer.scopedCall(task.scope);
+  env.globals.publish("nativeWebSocket", context.entries.nativeWebSocket);
+  const roomCallbacks = new RoomCallbackHandler(task, env.lifecycle, caller, session, env.log);
+  context.callbacks = roomCallbacks;
+  const sdkCallbacks = inScope(task.scope, () => new SDKCallbackHandler(env.layer, true));
+  const options = buildJoinOptions({
+    parameters: context.parameters,
+    sdkConfiguration: context.configuration,
+    cursorAdapter: context.cursorAdapter,
+    windowManager: env.windowManager,
+  });
+
+  const room = await context.sdk.joinRoom(options, { ...sdkCallbacks, ...roomCallbacks });
+  task.object = room;
+  const singleView = !room.useMultiViews;
+  pushDisposer(task, () => {
+    if (singleView) room.bindHtmlElement(null);
+    session.release("room", room);
+  });
+  throwIfCancelled(task);
+  // The room's page global comes with its namespaces.
+  session.hold("room", room, false);
+  return room;
+}
+
+/** Single view: the room shows in the whiteboard container; the answer gets the page state of its scenes. */
+function showSingleView(context: JoinContext, room: JoinedRoom): PlainRecord {
+  room.bindHtmlElement(context.env.state.whiteboardContainer() ?? null);
+  context.cursorAdapter?.setRoom?.(room);
+  return { ...createPageState(room.state.sceneState) };
+}
+
 /** The window manager, the full-screen flag and the drawing plugin; answers the room state's additions. */
-async function startMultiViews(
-  context: JoinContext,
-  room: JoinedRoom,
-  roomCallbacks: RoomCallbackHandler,
-  windowParams: unknown,
-): Promise<PlainRecord> {
-  const { env, task, sdk, configuration, parameters } = context;
-  const { state } = env;
+async function startMultiViews(context: JoinContext, room: JoinedRoom): Promise<PlainRecord> {
+  const { env, task, session } = context;
   const WindowManager = env.windowManager;
   if (!WindowManager) throw windowManagerUnavailable();
+  const windowParams = context.entries.windowParams;
 
-  const remoteWindowLayer = room.dynamicConfig?.windowManager;
-  const fullScreen =
-    resolveNativeConfiguration(windowParams, isPlainRecord(remoteWindowLayer) ? remoteWindowLayer : undefined)
-      .fullscreen === true;
-  const previousFullScreen = readGlobal("fullScreen");
-  writeGlobal("fullScreen", fullScreen);
-  let style: HTMLStyleElement | undefined;
-  pushDisposer(task, () => {
-    style?.remove();
-    if (state.currentRoom === room) writeGlobal("fullScreen", previousFullScreen);
-  });
-  if (fullScreen && env.document) style = appendFullScreenStyle(env.document);
-
-  const manager: MountedWindowManager = await mountWindowManager(
-    env,
-    room,
-    roomCallbacks,
-    windowParams,
-    configuration,
-    task,
-  );
-  pushRelease(task, "manager", manager, () => manager.destroy());
+  const fullScreen = showFullScreen(context, room, windowParams);
+  const manager = await mountWindowManager(context, room, context.callbacks!, windowParams);
+  pushRelease(context, "manager", manager, () => manager.destroy());
   throwIfCancelled(task);
 
   const additions: PlainRecord = {
@@ -178,33 +139,61 @@ async function startMultiViews(
     cameraState: manager.cameraState,
     sceneState: manager.sceneState,
     pageState: manager.pageState,
-    appState: createAppState(),
+    appState: createAppState(session.manager),
   };
   if (fullScreen) manager.setMaximized(true);
 
-  if (configuration.enableAppliancePlugin) {
+  if (context.configuration.enableAppliancePlugin) {
     // Only a mount told not to support the plugin refuses it; a flag never given (the plugin chosen as a native
     // default) does not.
     if (WindowManager.supportAppliancePlugin === false) throw new Error(APPLIANCE_REQUIRES_SUPPORT);
-    const ApplianceMultiPlugin = env.appliancePlugin;
-    if (!ApplianceMultiPlugin) throw applianceUnavailable();
-    throwIfCancelled(task);
-    const preparation = sdk.__nativePreparation;
-    const options = preparation
-      ? await preparation.resolveForRoom(configuration, parameters, room.dynamicConfig)
-      : await resolveApplianceOptionsForRoom(configuration, parameters, room.dynamicConfig, env.workerUrls);
-    throwIfCancelled(task);
-    logLine(room.logger, "info", "[Bridge] ApplianceMultiPlugin.getInstance start");
-    const caller = env.scopedCall(task.scope);
-    const multiViews = (): unknown => currentMultiViews(state, configuration);
-    const plugin: ApplianceFacade = await ApplianceMultiPlugin.getInstance(manager, {
-      options,
-      callbacks: applianceCallbacks(caller, multiViews),
-    });
-    pushRelease(task, "appliancePlugin", plugin, () => plugin.destroy());
-    throwIfCancelled(task);
-    writeGlobal("appliancePlugin", plugin);
-    logLine(room.logger, "info", "[Bridge] ApplianceMultiPlugin.getInstance success");
+    await startAppliancePlugin(context, room, manager);
   }
   return additions;
+}
+
+/** The full-screen flag of the window parameters over the room's remote layer; pushes its restore. */
+function showFullScreen(context: JoinContext, room: JoinedRoom, windowParams: unknown): boolean {
+  const { env, task, session } = context;
+  const remoteWindowLayer = room.dynamicConfig?.windowManager;
+  const fullScreen =
+    resolveNativeConfiguration(windowParams, isPlainRecord(remoteWindowLayer) ? remoteWindowLayer : undefined)
+      .fullscreen === true;
+  const previousFullScreen = env.globals.current("fullScreen");
+  session.fullScreen = fullScreen;
+  env.globals.publish("fullScreen", fullScreen);
+  let style: HTMLStyleElement | undefined;
+  pushDisposer(task, () => {
+    style?.remove();
+    if (session.holds("room", room)) env.globals.publish("fullScreen", previousFullScreen);
+  });
+  if (fullScreen && env.document) style = appendFullScreenStyle(env.document);
+  return fullScreen;
+}
+
+/** The drawing plugin over the window manager, with the options the session's preparation resolves. */
+async function startAppliancePlugin(
+  context: JoinContext,
+  room: JoinedRoom,
+  manager: MountedWindowManager,
+): Promise<void> {
+  const { env, task, session, configuration, parameters } = context;
+  const ApplianceMultiPlugin = env.appliancePlugin;
+  if (!ApplianceMultiPlugin) throw applianceUnavailable();
+  throwIfCancelled(task);
+  const preparation = session.preparation;
+  const options = preparation
+    ? await preparation.resolveForRoom(configuration, parameters, room.dynamicConfig)
+    : await resolveApplianceOptionsForRoom(configuration, parameters, room.dynamicConfig, env.workerUrls);
+  throwIfCancelled(task);
+  logLine(room.logger, "info", "[Bridge] ApplianceMultiPlugin.getInstance start");
+  const caller = env.layer.scopedCall(task.scope);
+  const plugin = await ApplianceMultiPlugin.getInstance(manager, {
+    options,
+    callbacks: applianceCallbacks(caller, () => session.multiViews),
+  });
+  pushRelease(context, "appliancePlugin", plugin, () => plugin.destroy());
+  throwIfCancelled(task);
+  session.hold("appliancePlugin", plugin);
+  logLine(room.logger, "info", "[Bridge] ApplianceMultiPlugin.getInstance success");
 }

@@ -7,18 +7,10 @@ import {
   splitNativeConfiguration,
   withDynamicConfigDefaults,
 } from "../../sdk/config/index.ts";
-import type { LifecycleTask } from "../lifecycle.ts";
 import { errorMessage, inScope } from "../scope.ts";
-import {
-  addManagerListener,
-  type PlayerStateCallbacks,
-  publishedWindowManager,
-  publishWindowManager,
-  type RoomStateCallbacks,
-} from "../window-manager-events.ts";
+import { addManagerListener, type PlayerStateCallbacks, type RoomStateCallbacks } from "../window-manager-events.ts";
 import type { JoinedRoom, MountedWindowManager, ReplayPlayer } from "./contracts.ts";
-import type { JoinEnvironment } from "./environment.ts";
-import { logLine } from "./task-steps.ts";
+import { logLine, type TaskContext } from "./task-steps.ts";
 
 const DEFAULT_CONTAINER_SIZE_RATIO = 9 / 16;
 
@@ -87,21 +79,20 @@ async function destroyQuietly(manager: MountedWindowManager): Promise<void> {
   } catch (error) {
     console.warn("[Bridge] failed to clean mount", error);
   }
-  if (publishedWindowManager() === manager) publishWindowManager(undefined);
 }
 
 /**
- * Mounts the window manager and, unless the task was cancelled meanwhile, publishes it as `manager` and forwards
- * its events in the task's scope. A failure after the mount returned destroys what it made.
+ * Mounts the window manager and, unless the task was cancelled meanwhile, holds it in the session (published as
+ * `manager`) and forwards its events in the task's scope. A failure after the mount returned destroys what it
+ * made.
  */
 export async function mountWindowManager(
-  env: JoinEnvironment,
+  context: TaskContext,
   displayer: JoinedRoom | ReplayPlayer,
   callbacks: RoomStateCallbacks | PlayerStateCallbacks,
   windowParams: unknown,
-  sdkConfiguration: unknown,
-  task: LifecycleTask,
 ): Promise<MountedWindowManager> {
+  const { env, task, session } = context;
   const log = displayer.logger;
   let manager: MountedWindowManager | undefined;
   try {
@@ -110,7 +101,7 @@ export async function mountWindowManager(
     const options = windowManagerMountOptions(
       displayer,
       windowParams,
-      sdkConfiguration,
+      context.configuration,
       env.state.cursorAdapter !== undefined,
       env.state.whiteboardContainer(),
     );
@@ -119,11 +110,16 @@ export async function mountWindowManager(
     logLine(log, "info", "[Bridge] WindowManager.mount success");
     if (!task.cancelled) {
       const mounted = manager;
-      inScope(task.scope, () => addManagerListener(mounted, env.log, callbacks, env.scopedCall(task.scope)));
+      inScope(task.scope, () =>
+        addManagerListener(mounted, env.log, callbacks, env.layer.scopedCall(task.scope), session),
+      );
     }
     return manager;
   } catch (error) {
-    if (manager) await destroyQuietly(manager);
+    if (manager) {
+      await destroyQuietly(manager);
+      session.release("manager", manager);
+    }
     logLine(log, "error", "[Bridge] WindowManager.mount failed: " + errorMessage(error));
     throw error;
   }

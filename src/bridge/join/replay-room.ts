@@ -1,19 +1,21 @@
 // Replaying a recorded room: the SDK object's replay with callbacks bound to the replay's scope, the optional
 // hidden video kept in step, the synced store, the player's namespaces, and a window manager mounted late, once
-// the player can show something.
+// the player can show something. The steps run as the join's do: every resource pushes its release at once and
+// every step after a wait checks for cancellation.
 
 import { PlayerPhase } from "lumbo-web-sdk";
 import { isPlainRecord, type PlainRecord } from "../../sdk/config/index.ts";
-import { DEFAULT_REPORT_STEP_MS, lastSchedule, ReplayerCallbackHandlerImp, SDKCallbackHandler } from "../callbacks.ts";
-import type { LifecycleTask } from "../lifecycle.ts";
-import { currentScope, failure, failureError, inScope } from "../scope.ts";
-import type { PlayerLike } from "../window-manager-contract.ts";
-import { publishedWindowManager } from "../window-manager-events.ts";
+import {
+  DEFAULT_REPORT_STEP_MS,
+  type PlayerLike,
+  ReplayerCallbackHandlerImp,
+  SDKCallbackHandler,
+} from "../callbacks.ts";
+import { failure, failureError, inScope } from "../scope.ts";
 import { convertBound } from "./camera-bound.ts";
 import type { CombinedPlayerLike, ReplayPlayer } from "./contracts.ts";
-import { type JoinEnvironment, pageJoinEnvironment } from "./environment.ts";
+import type { JoinEnvironment } from "./environment.ts";
 import { mountWindowManager, windowManagerUnavailable } from "./mount-window-manager.ts";
-import { readGlobal, writeGlobal } from "./page-globals.ts";
 import {
   failureOf,
   hasValue,
@@ -22,7 +24,9 @@ import {
   pushRelease,
   type Reply,
   refuse,
+  runTask,
   startSyncedStore,
+  type TaskContext,
   throwIfCancelled,
 } from "./task-steps.ts";
 
@@ -83,135 +87,152 @@ function releaseReplayVideo(video: HTMLVideoElement): void {
   video.remove();
 }
 
+interface ReplayContext extends TaskContext {
+  readonly multiViews: boolean;
+  readonly mediaURL: string | undefined;
+  callbacks?: ReplayerCallbackHandlerImp;
+  /** The window manager's mount once the player can show something. */
+  lateMount?: Promise<void>;
+}
+
 /**
  * Replays the recorded room that the parameters name and answers the replay answer or a failure text. Without a
  * callback the failures found before the lifecycle was touched are thrown.
  */
-export function replayRoom(
-  parameters: unknown,
-  callback?: Reply,
-  env: JoinEnvironment = pageJoinEnvironment(),
-): Promise<void> {
-  const { state, lifecycle } = env;
-  const sdk = state.sdk;
+export function replayRoom(parameters: unknown, callback: Reply | undefined, env: JoinEnvironment): Promise<void> {
+  const sdk = env.state.sdk;
   if (!sdk) return refuse(callback, failure("SdkNotReady"), failureError("SdkNotReady"));
   const params: PlainRecord = isPlainRecord(parameters) ? parameters : {};
   if (!hasValue(params.room) || !hasValue(params.roomToken)) {
     return refuse(callback, failure("InvalidReplayParameters"), failureError("InvalidReplayParameters"));
   }
-  const configuration = state.sdkConfiguration ?? {};
+  const configuration = env.state.sdkConfiguration ?? {};
   const multiViews = Boolean(configuration.useMultiViews);
   if (multiViews && !env.windowManager) {
     const error = windowManagerUnavailable();
     return refuse(callback, failureOf(error), error);
   }
-  let task: LifecycleTask;
-  try {
-    task = lifecycle.begin("player", currentScope(), callback ?? noop);
-  } catch (error) {
-    return refuse(callback, failureOf(error), error);
-  }
-  const cursorAdapter = state.cursorAdapter;
   const mediaURL = typeof params.mediaURL === "string" && params.mediaURL !== "" ? params.mediaURL : undefined;
-  let operationDone = false;
-  let lateMount: Promise<void> | undefined;
-
-  const startLateMount = (player: ReplayPlayer): Promise<void> => {
-    const mount = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(async () => {
-      if (task.cancelled) return;
-      const manager = await mountWindowManager(env, player, callbacks, params.windowParams, configuration, task);
-      pushRelease(task, "manager", manager, () => manager.destroy());
-    });
-    task.initializations.push(mount);
-    // While the replay is still starting, it waits for the mount and answers its failure itself.
-    mount.catch(() => {
-      if (operationDone) lifecycle.leave(task.scope).catch(noop);
-    });
-    return mount;
-  };
-
-  const phaseHandler = (player: PlayerLike, phase: string): void => {
-    lifecycle.phase(task, phase);
-    if (task.cancelled || !multiViews || lateMount || publishedWindowManager()) return;
-    if (!LATE_MOUNT_PHASES.has(phase)) return;
-    lateMount = startLateMount(player as unknown as ReplayPlayer);
-  };
-
-  const caller = env.scopedCall(task.scope);
-  const callbacks = inScope(
-    task.scope,
-    () =>
-      new ReplayerCallbackHandlerImp(
-        reportStepMs(params.step),
-        mediaURL !== undefined,
-        Boolean(configuration.enableIFramePlugin),
-        phaseHandler,
-        task,
-        lifecycle,
-        caller,
-      ),
+  return runTask(
+    { kind: "player", env, sdk, configuration, parameters: params, callback },
+    (base): ReplayContext => ({ ...base, multiViews, mediaURL }),
+    runReplay,
   );
+}
 
-  const run = async (): Promise<void> => {
-    const sdkCallbacks = inScope(task.scope, () => new SDKCallbackHandler(true));
-    const options = buildReplayOptions(params, multiViews, cursorAdapter, env.windowManager);
-    const player = await sdk.replayRoom(options, { ...sdkCallbacks, ...callbacks });
-    task.object = player;
-    pushDisposer(task, () => {
-      if (!multiViews) player.bindHtmlElement?.(null);
-      if (readGlobal("player") === player) {
-        writeGlobal("player", undefined);
-        writeGlobal("combinePlayer", undefined);
-      }
-      if (state.currentPlayer === player) state.currentPlayer = undefined;
-    });
+async function runReplay(context: ReplayContext): Promise<void> {
+  const { env, task } = context;
+  const callbacks = createReplayCallbacks(context);
+  const player = await startPlayer(context, callbacks);
+  if (!context.multiViews) {
+    player.bindHtmlElement(env.state.whiteboardContainer() ?? null);
+    context.cursorAdapter?.setPlayer?.(player);
+  }
+
+  if (context.configuration.enableSyncedStore) {
+    await startSyncedStore(context, player);
     throwIfCancelled(task);
+  }
 
-    state.currentPlayer = player;
-    if (!multiViews) {
-      player.bindHtmlElement?.(state.whiteboardContainer() ?? null);
-      cursorAdapter?.setPlayer?.(player);
-    }
+  const combined = await startCombinedPlayer(context, player);
+  inScope(task.scope, () => env.services.registerPlayerBridge(context.session, combined, callbacks));
+  callbacks.onPhaseChanged(player.phase);
+  if (context.lateMount) {
+    await context.lateMount;
+    throwIfCancelled(task);
+  }
+  env.lifecycle.activate(
+    task,
+    JSON.stringify({
+      timeInfo: {
+        scheduleTime: player.progressTime,
+        timeDuration: player.timeDuration,
+        framesCount: player.framesCount,
+        beginTimestamp: player.beginTimestamp,
+      },
+    }),
+  );
+}
 
-    if (configuration.enableSyncedStore) {
-      await startSyncedStore(env, task, player);
-      throwIfCancelled(task);
-    }
-
-    let combined: CombinedPlayerLike | undefined;
-    if (mediaURL !== undefined) {
-      const doc = env.document;
-      if (!doc) throw new Error("a replay with a video needs the page's document");
-      const video = appendReplayVideo(doc);
-      pushDisposer(task, () => releaseReplayVideo(video));
-      combined = env.services.createCombinedPlayer(player, { url: mediaURL, videoDOM: video });
-      await combined.create();
-      throwIfCancelled(task);
-    }
-
-    inScope(task.scope, () => env.services.registerPlayerBridge(player, combined, lastSchedule, callbacks));
-    callbacks.onPhaseChanged(player.phase);
-    if (lateMount) {
-      await lateMount;
-      throwIfCancelled(task);
-    }
-    lifecycle.activate(
-      task,
-      JSON.stringify({
-        timeInfo: {
-          scheduleTime: player.progressTime,
-          timeDuration: player.timeDuration,
-          framesCount: player.framesCount,
-          beginTimestamp: player.beginTimestamp,
-        },
-      }),
-    );
+/** The replay callbacks; their phases feed the lifecycle and may start the late window-manager mount. */
+function createReplayCallbacks(context: ReplayContext): ReplayerCallbackHandlerImp {
+  const { env, task, session, parameters } = context;
+  const phaseHandler = (_player: PlayerLike, phase: string): void => {
+    env.lifecycle.phase(task, phase);
+    if (task.cancelled || !context.multiViews || context.lateMount || session.manager) return;
+    // The session's player: the one the SDK object answered, which the phase comes from.
+    const player = session.player;
+    if (!LATE_MOUNT_PHASES.has(phase) || !player) return;
+    context.lateMount = startLateMount(context, player);
   };
+  const callbacks = new ReplayerCallbackHandlerImp({
+    stepMs: reportStepMs(parameters.step),
+    hasMediaUrl: context.mediaURL !== undefined,
+    iframeMessages: Boolean(context.configuration.enableIFramePlugin),
+    phaseHandler,
+    task,
+    lifecycle: env.lifecycle,
+    caller: env.layer.scopedCall(task.scope),
+    session,
+    log: env.log,
+  });
+  context.callbacks = callbacks;
+  return callbacks;
+}
 
-  return run()
-    .catch((error: unknown) => lifecycle.finish(task, error))
-    .finally(() => {
-      operationDone = true;
-      task.settle();
-    });
+/** The SDK object's replay with the task's callbacks; the player becomes the session's player. */
+async function startPlayer(context: ReplayContext, callbacks: ReplayerCallbackHandlerImp): Promise<ReplayPlayer> {
+  const { env, task, session, multiViews } = context;
+  const sdkCallbacks = inScope(task.scope, () => new SDKCallbackHandler(env.layer, true));
+  const options = buildReplayOptions(context.parameters, multiViews, context.cursorAdapter, env.windowManager);
+  const player = await context.sdk.replayRoom(options, { ...sdkCallbacks, ...callbacks });
+  task.object = player;
+  pushDisposer(task, () => {
+    if (!multiViews) player.bindHtmlElement(null);
+    if (!session.holds("player", player)) return;
+    const combined = session.combinePlayer;
+    session.release("player", player);
+    if (combined) session.release("combinePlayer", combined);
+  });
+  throwIfCancelled(task);
+  // The player's page global comes with its namespaces.
+  session.hold("player", player, false);
+  return player;
+}
+
+/** With a media URL: the hidden video element and the combined player over it. */
+async function startCombinedPlayer(
+  context: ReplayContext,
+  player: ReplayPlayer,
+): Promise<CombinedPlayerLike | undefined> {
+  const { env, task, session, mediaURL } = context;
+  if (mediaURL === undefined) return undefined;
+  const doc = env.document;
+  if (!doc) throw new Error("a replay with a video needs the page's document");
+  const video = appendReplayVideo(doc);
+  pushDisposer(task, () => releaseReplayVideo(video));
+  const combined = env.services.createCombinedPlayer(player, { url: mediaURL, videoDOM: video });
+  session.hold("combinePlayer", combined, false);
+  await combined.create();
+  throwIfCancelled(task);
+  return combined;
+}
+
+/**
+ * Mounts the window manager for the player after a zero-delay timer. The replay waits for it while it is still
+ * starting and answers its failure itself; once the replay was answered, a failure closes the replay.
+ */
+function startLateMount(context: ReplayContext, player: ReplayPlayer): Promise<void> {
+  const { env, task } = context;
+  const callbacks = context.callbacks!;
+  const mount = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(async () => {
+    if (task.cancelled) return;
+    const manager = await mountWindowManager(context, player, callbacks, context.parameters.windowParams);
+    pushRelease(context, "manager", manager, () => manager.destroy());
+  });
+  task.initializations.push(mount);
+  mount.catch(() => {
+    if (context.done) env.lifecycle.leave(task.scope).catch(noop);
+  });
+  return mount;
 }

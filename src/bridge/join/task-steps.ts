@@ -1,12 +1,77 @@
-// Small steps that the join and the replay share.
+// What the join and the replay share: the task's context, the one runner that begins the task, runs its steps
+// and hands a failure to the lifecycle, and the small steps both take.
 
-import type { Disposer, LifecycleTask } from "../lifecycle.ts";
-import { errorMessage, failure, failureError, inScope } from "../scope.ts";
-import type { JoinedRoom, ReplayPlayer, RoomLogger } from "./contracts.ts";
+import type { PlainRecord } from "../../sdk/config/index.ts";
+import type { Disposer, LifecycleTask, LifecycleTaskKind } from "../lifecycle.ts";
+import { currentScope, errorMessage, failure, failureError, inScope } from "../scope.ts";
+import { BridgeSession, type SessionObjectName, type SessionObjects } from "../session.ts";
+import type { CursorAdapter, JoinedRoom, JoinSdk, ReplayPlayer } from "./contracts.ts";
 import type { JoinEnvironment } from "./environment.ts";
-import { clearGlobalIfHolds, readGlobal, type TaskGlobalName } from "./page-globals.ts";
 
 const CANCELLED = "Cancelled";
+
+export type Reply = (text: string) => void;
+
+/** What one join or replay works with from its begin to its end. */
+export interface TaskContext {
+  readonly env: JoinEnvironment;
+  readonly task: LifecycleTask;
+  readonly session: BridgeSession;
+  readonly sdk: JoinSdk;
+  /** The SDK configuration, the cursor adapter and the parameters as they were when the task began. */
+  readonly configuration: PlainRecord;
+  readonly cursorAdapter: CursorAdapter | undefined;
+  readonly parameters: PlainRecord;
+  /** Set once the operation's own steps are over, successfully or not. */
+  done: boolean;
+}
+
+export interface TaskStart {
+  kind: LifecycleTaskKind;
+  env: JoinEnvironment;
+  sdk: JoinSdk;
+  configuration: PlainRecord;
+  parameters: PlainRecord;
+  callback: Reply | undefined;
+  joinTimeoutMs?: number | undefined;
+}
+
+/**
+ * Begins the task in the current scope (its refusal is answered as a failure text) and runs its steps. From the
+ * begin on every failure goes to the lifecycle's finish, and the task is settled once the steps are over.
+ */
+export function runTask<C extends TaskContext>(
+  start: TaskStart,
+  extend: (base: TaskContext) => C,
+  steps: (context: C) => Promise<void>,
+): Promise<void> {
+  const { env, callback } = start;
+  let task: LifecycleTask;
+  try {
+    task = env.lifecycle.begin(start.kind, currentScope(), callback ?? noop, start.joinTimeoutMs);
+  } catch (error) {
+    return refuse(callback, failureOf(error), error);
+  }
+  const session = new BridgeSession({ task, sdk: start.sdk, configuration: start.configuration, globals: env.globals });
+  task.session = session;
+  env.state.session = session;
+  const context = extend({
+    env,
+    task,
+    session,
+    sdk: start.sdk,
+    configuration: start.configuration,
+    cursorAdapter: env.state.cursorAdapter,
+    parameters: start.parameters,
+    done: false,
+  });
+  return steps(context)
+    .catch((error: unknown) => env.lifecycle.finish(task, error))
+    .finally(() => {
+      context.done = true;
+      task.settle();
+    });
+}
 
 /** Every step after an asynchronous wait gives up when a leave, the time-out or an abandon cancelled the task. */
 export function throwIfCancelled(task: LifecycleTask): void {
@@ -18,31 +83,39 @@ export function pushDisposer(task: LifecycleTask, disposer: Disposer): void {
   task.disposers.push(disposer);
 }
 
-/** Pushes the release of an object published as a page global; the global is cleared also when the release fails. */
-export function pushRelease(task: LifecycleTask, name: TaskGlobalName, object: unknown, release: () => unknown): void {
-  pushDisposer(task, async () => {
+/** Pushes the release of an object the session holds; the session lets it go also when the release fails. */
+export function pushRelease<K extends SessionObjectName>(
+  context: Pick<TaskContext, "task" | "session">,
+  name: K,
+  object: SessionObjects[K],
+  release: () => unknown,
+): void {
+  pushDisposer(context.task, async () => {
     try {
       await release();
     } finally {
-      clearGlobalIfHolds(name, object);
+      context.session.release(name, object);
     }
   });
 }
 
-/** Starts the synced store in the task's scope and pushes its release; a cancelled task's store is never published. */
-export async function startSyncedStore(
-  env: JoinEnvironment,
-  task: LifecycleTask,
-  displayer: JoinedRoom | ReplayPlayer,
-): Promise<void> {
+/**
+ * Starts the synced store in the task's scope and pushes its release. A cancelled task's store is never held
+ * nor published; the session's store is destroyed with its namespaces' storages, any other one by itself.
+ */
+export async function startSyncedStore(context: TaskContext, displayer: JoinedRoom | ReplayPlayer): Promise<void> {
+  const { env, task, session } = context;
   const store = await inScope(task.scope, () => env.services.initSyncedStore(displayer, () => !task.cancelled));
+  if (!task.cancelled) session.hold("syncedStore", store);
   pushDisposer(task, () => {
-    if (readGlobal("syncedStore") === store) env.services.destroySyncedStore();
-    else return store.destroy?.();
+    if (!session.holds("syncedStore", store)) return store.destroy?.();
+    try {
+      env.services.destroySyncedStore(store);
+    } finally {
+      session.release("syncedStore", store);
+    }
   });
 }
-
-export type Reply = (text: string) => void;
 
 /**
  * Answers a failure found before the lifecycle was touched: through the callback, or, without one, as an
@@ -60,7 +133,11 @@ export function hasValue(value: unknown): boolean {
 }
 
 /** A line to the room's or player's logger; a logger must not fail the join or the mount. */
-export function logLine(log: RoomLogger | undefined, level: "info" | "error", line: string): void {
+export function logLine(
+  log: { info(line: string): void; error(line: string): void } | undefined,
+  level: "info" | "error",
+  line: string,
+): void {
   try {
     log?.[level](line);
   } catch {

@@ -1,6 +1,6 @@
 // The image-load hook: wraps the page's element factory so that every image element reports when it starts
 // loading a new source and when its load fails. It only reports; it never stops an image from loading.
-import { type MessageLike, postCustomMessage } from "./page-events.ts";
+import type { MessageLike } from "./page-events.ts";
 
 const HOOKED = Symbol("imageLoadHook");
 
@@ -8,6 +8,7 @@ type Print = (line: string, value?: unknown) => void;
 type Post = (event: MessageLike) => void;
 
 export interface ImageHookOptions {
+  /** Forwards a report as a page message (the page's `postCustomMessage`); without one nothing is reported. */
   post?: Post;
   print?: Print;
 }
@@ -17,9 +18,9 @@ function isManaged(image: HTMLImageElement): boolean {
 }
 
 /** Installs the hook on the document's element factory once; a second install only says so. */
-export function hookCreateElement(doc: Document = document, options: ImageHookOptions = {}): void {
+export function hookCreateElement(doc: Document, options: ImageHookOptions = {}): void {
   const print: Print = options.print ?? ((line, value) => console.log(line, value ?? ""));
-  const post: Post = options.post ?? ((event) => postCustomMessage(event));
+  const post: Post = options.post ?? (() => {});
   const current = doc.createElement as typeof doc.createElement & { [HOOKED]?: true };
   if (current[HOOKED]) {
     print("[IMG DEBUG] document.createElement has been hooked, skip");

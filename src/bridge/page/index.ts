@@ -10,6 +10,6 @@ export {
   type PageEventSink,
   postCustomMessage,
 } from "./page-events.ts";
-export { RootView, type RootViewProps, renderRootView } from "./root-view.tsx";
-export { ROOT_ELEMENT_ID, startPage } from "./start.ts";
-export { setWhiteboardDivGetter, WHITEBOARD_CONTAINER_ID, whiteboardContainer } from "./whiteboard-container.ts";
+export { type ContainerGetter, RootView, type RootViewProps, renderRootView } from "./root-view.tsx";
+export { type BridgePage, type BridgePageOptions, ROOT_ELEMENT_ID, startBridgePage } from "./start.ts";
+export { WHITEBOARD_CONTAINER_ID } from "./whiteboard-container.ts";

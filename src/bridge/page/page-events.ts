@@ -1,15 +1,10 @@
 // Page errors and page messages that reach the native side.
-import { sdkCallbackHandler } from "../callbacks.ts";
+import { isRecord } from "../scope.ts";
 
+/** The page's SDK callbacks that page errors and messages go out through. */
 export interface PageEventSink {
   onThrowError(error: unknown): void;
   onPostMessage(text: string): void;
-}
-
-const pageSink: PageEventSink = sdkCallbackHandler;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isSet(value: unknown): boolean {
@@ -17,7 +12,7 @@ function isSet(value: unknown): boolean {
 }
 
 /** An error event of the page goes out as "sdk.throwError". */
-export function globalErrorEvent(event: { message?: unknown; error?: unknown }, sink: PageEventSink = pageSink): void {
+export function globalErrorEvent(event: { message?: unknown; error?: unknown }, sink: PageEventSink): void {
   sink.onThrowError({ message: event.message, error: event.error });
 }
 
@@ -50,11 +45,7 @@ export function isOwnSource(source: unknown, win: Window | undefined): boolean {
 }
 
 /** Forwards a page message record as JSON text once for each rule it matches. */
-export function postCustomMessage(
-  event: MessageLike,
-  sink: PageEventSink = pageSink,
-  win: Window | undefined = typeof window === "undefined" ? undefined : window,
-): void {
+export function postCustomMessage(event: MessageLike, sink: PageEventSink, win?: Window): void {
   const data = event.data;
   if (!isRecord(data)) return;
   // Messages the page makes itself carry no source; one from another window always names it.
@@ -66,7 +57,7 @@ export function postCustomMessage(
 }
 
 /** Attaches both forwarders to the window's error and message events. */
-export function installPageEventForwarding(win: Window, sink: PageEventSink = pageSink): () => void {
+export function installPageEventForwarding(win: Window, sink: PageEventSink): () => void {
   const onError = (event: ErrorEvent): void => globalErrorEvent(event, sink);
   const onMessage = (event: MessageEvent): void => postCustomMessage(event, sink, win);
   win.addEventListener("error", onError);

@@ -1,13 +1,16 @@
 // The page's root view: the whiteboard container filling the web view.
 import { render } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { setWhiteboardDivGetter, WHITEBOARD_CONTAINER_ID } from "./whiteboard-container.ts";
+import { WHITEBOARD_CONTAINER_ID } from "./whiteboard-container.ts";
+
+export type ContainerGetter = () => HTMLElement | null | undefined;
 
 export interface RootViewProps {
-  onContainer?: (getter: (() => HTMLElement | null | undefined) | undefined) => void;
+  /** Gets the container's getter once it is rendered, and nothing once it is gone. */
+  onContainer: (getter: ContainerGetter | undefined) => void;
 }
 
-export function RootView({ onContainer = setWhiteboardDivGetter }: RootViewProps) {
+export function RootView({ onContainer }: RootViewProps) {
   const container = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     onContainer(() => container.current);
@@ -19,6 +22,6 @@ export function RootView({ onContainer = setWhiteboardDivGetter }: RootViewProps
 }
 
 /** Renders the root view into the page's "root" element. */
-export function renderRootView(root: Element): void {
-  render(<RootView />, root);
+export function renderRootView(root: Element, onContainer: RootViewProps["onContainer"]): void {
+  render(<RootView onContainer={onContainer} />, root);
 }

@@ -1,16 +1,32 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
-import { bridgeState } from "../sdk-creation/index.ts";
-import { startPage } from "./start.ts";
+import { afterEach, describe, expect, it } from "vitest";
+import { type BridgePage, startBridgePage } from "./start.ts";
 import { WHITEBOARD_CONTAINER_ID } from "./whiteboard-container.ts";
+
+const PUBLISHED = [
+  "bridge",
+  "__lumboRunScoped",
+  "setBackgroundColor",
+  "newLumboSdk",
+  "joinRoom",
+  "replayRoom",
+  "registerApp",
+];
+
+let page: BridgePage | undefined;
+afterEach(() => {
+  page?.dispose();
+  page = undefined;
+  for (const name of PUBLISHED) Reflect.deleteProperty(window, name);
+});
 
 describe("the page start-up", () => {
   it("renders the whiteboard container into root, hands out its getter and publishes the page globals", async () => {
     document.body.innerHTML = '<div id="root"></div>';
-    startPage(window);
+    page = await startBridgePage(window);
     const container = document.getElementById(WHITEBOARD_CONTAINER_ID);
     expect(container?.parentElement?.id).toBe("root");
-    expect(bridgeState.whiteboardContainer()).toBe(container);
+    expect(page.state.whiteboardContainer()).toBe(container);
     const globals = window as unknown as Record<string, unknown>;
     for (const name of ["newLumboSdk", "joinRoom", "replayRoom", "registerApp"]) {
       expect(typeof globals[name]).toBe("function");
@@ -21,5 +37,14 @@ describe("the page start-up", () => {
       answers.push(text),
     );
     expect(answers).toEqual([JSON.stringify({ __error: { message: "sdk init failed" } })]);
+  });
+
+  it("is where the page globals come from: importing the bridge publishes none of them", async () => {
+    await import("../index.ts");
+    for (const name of PUBLISHED) expect(Reflect.has(window, name)).toBe(false);
+    document.body.innerHTML = '<div id="root"></div>';
+    page = await startBridgePage(window);
+    for (const name of PUBLISHED) expect(Reflect.get(window, name)).toBeTruthy();
+    expect(document.documentElement.dataset.page).toBe("whiteboard");
   });
 });

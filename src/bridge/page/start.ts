@@ -1,60 +1,199 @@
-// The page's start-up, in its fixed order: the modules are loaded (call layer, lifecycle, namespaces), then the
-// root view with the whiteboard container, the "sdk" namespace with its page globals, and `registerApp`.
-import { browserNetStateAdapter, type WebSocketLike } from "../../sdk/realtime/index.ts";
+// The page's one start: it makes the bridge's core (call layer, lifecycle, logger, page globals), the bridge
+// state and the environments of SDK creation, the join and the namespaces, then renders the root view with the
+// whiteboard container, registers the "sdk" namespace with its page globals, and publishes `registerApp`.
+// Nothing of it happens when a module is imported.
+import { isRoom } from "lumbo-web-sdk";
+import { appendApplianceUserAgentTag } from "../../appliance/index.ts";
+import type { RoomLinks } from "../../sdk/model/index.ts";
+import { browserNetStateAdapter, browserWebSocket } from "../../sdk/realtime/index.ts";
 import { serviceRoomLinks } from "../../sdk/sdk-object/index.ts";
-import { configureJoin } from "../join/index.ts";
+import { type BridgeCore, type BridgeCoreOptions, createBridgeCore } from "../bridge-core.ts";
+import { SDKCallbackHandler, useIframeMessagePoster } from "../callbacks.ts";
+import { backgroundColorSetter, type DisplayerBridgeDeps, registerDisplayerBridge } from "../displayer/index.ts";
+import { prepare } from "../host/index.ts";
 import {
-  bridgeState,
-  configureSdkCreation,
+  type ApplianceMultiPluginClass,
+  type JoinEnvironment,
+  joinRoom,
+  leaveRoom,
+  replayRoom,
+  type WindowManagerClass,
+} from "../join/index.ts";
+import { applyObservableStateSetting } from "../observable-state-setting.ts";
+import { PCMProxy } from "../pcm-tap.ts";
+import { CombinedReplayPlayer, registerPlayerBridge } from "../player-namespaces/index.ts";
+import { registerBridgeRoom } from "../room-namespaces/index.ts";
+import {
+  type ApplianceModule,
+  type BridgeState,
+  createBridgeState,
   createPageSdk,
-  pageAppRegistry,
-  setPageRoomLinks,
+  PendingAppRegistry,
+  retireSdk,
+  type SdkCreationEnvironment,
+  SlidePluginRegistry,
+  unavailableSlideApp,
 } from "../sdk-creation/index.ts";
-import { registerSDKBridge } from "../sdk-namespace/index.ts";
-import { SyncedStorePlugin } from "../synced-store/index.ts";
+import { registerSDKBridge, type SDKBridge, type SdkNamespaceEnvironment } from "../sdk-namespace/index.ts";
+import { destroySyncedStore, initSyncedStore, SyncedStore, SyncedStorePlugin } from "../synced-store/index.ts";
+import type { DsBridgeObject } from "../transport.ts";
+import { getApplianceWorkerUrls } from "../worker-urls.ts";
+import { installDiagnosticHooks } from "./diagnostic-hooks.ts";
 import { hookCreateElement } from "./image-hook.ts";
 import { loopbackFetch, plainLoopbackUrl } from "./loopback.ts";
-import { installPageEventForwarding } from "./page-events.ts";
+import { installPageEventForwarding, postCustomMessage } from "./page-events.ts";
 import { renderRootView } from "./root-view.tsx";
 
 export const ROOT_ELEMENT_ID = "root";
 
-/** The join reads the page's bridge state; its namespace and store services are the page's own by default. */
-function wireJoin(): void {
-  configureJoin({ state: bridgeState });
+export interface BridgePageOptions {
+  /** The default transport's page object; the `dsbridge` package, loaded by the start, when not given. */
+  defaultBridge?: DsBridgeObject | undefined;
+  core?: Omit<BridgeCoreOptions, "window" | "defaultBridge">;
+  /** How the page's SDK objects reach the whiteboard service; its realtime endpoint and gateway by default. */
+  links?: RoomLinks;
+  /** The window manager's plugin class, once the page has one. */
+  windowManager?: WindowManagerClass | undefined;
+  /** The drawing plugin's class and preparation, once the page has them. */
+  appliance?: ApplianceModule & { multiPlugin?: ApplianceMultiPluginClass | undefined };
 }
 
-/** SDK objects reach the whiteboard service through its realtime endpoint and its gateway. */
-function wireSdkObjects(): void {
-  setPageRoomLinks(
-    serviceRoomLinks({
-      createWebSocket: (url) => new WebSocket(plainLoopbackUrl(url)) as unknown as WebSocketLike,
-      fetch: loopbackFetch,
-    }),
-  );
-  configureSdkCreation({
-    createSdk: (options) =>
-      createPageSdk(options, {
+/** The started page: its core, its bridge state, its registries and the environments its parts work in. */
+export interface BridgePage {
+  readonly core: BridgeCore;
+  readonly state: BridgeState;
+  readonly apps: PendingAppRegistry;
+  readonly sdkNamespace: SDKBridge;
+  readonly join: JoinEnvironment;
+  readonly creation: SdkCreationEnvironment;
+  /** Takes the page's handlers off the window again (for tests that start more than one page on one window). */
+  dispose(): void;
+}
+
+/** SDK objects reach the whiteboard service through its realtime endpoint and its gateway, on this machine. */
+function pageRoomLinks(): RoomLinks {
+  return serviceRoomLinks({
+    createWebSocket: (url) => browserWebSocket(plainLoopbackUrl(url)),
+    fetch: loopbackFetch,
+  });
+}
+
+/** Starts the bridge page in the window; the page entry calls it once, tests call it the same way. */
+export async function startBridgePage(win: Window, options: BridgePageOptions = {}): Promise<BridgePage> {
+  // The drawing plugin's tag joins the user-agent tokens before anything reads them.
+  appendApplianceUserAgentTag(win);
+  // Read by the SDK core's observable state before it makes its first store.
+  applyObservableStateSetting(win);
+  const defaultBridge: DsBridgeObject = options.defaultBridge ?? (await import("dsbridge")).default;
+  const core = createBridgeCore({ ...options.core, window: win, defaultBridge });
+  return composeBridgePage(core, win, options);
+}
+
+function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOptions): BridgePage {
+  const { layer, lifecycle, logger, globals } = core;
+  const doc = win.document;
+  doc.documentElement.dataset.page = "whiteboard";
+  const state = createBridgeState();
+  const apps = new PendingAppRegistry();
+  const sdkCallbacks = new SDKCallbackHandler(layer);
+  const links = options.links ?? pageRoomLinks();
+
+  const namespaceDeps: DisplayerBridgeDeps = { layer, logger, lifecycle, document: doc, isRoom };
+  const join: JoinEnvironment = {
+    lifecycle,
+    state,
+    globals,
+    layer,
+    log: logger.log,
+    windowManager: options.windowManager,
+    appliancePlugin: options.appliance?.multiPlugin,
+    workerUrls: getApplianceWorkerUrls,
+    document: doc,
+    services: {
+      registerBridgeRoom: (session) =>
+        registerBridgeRoom(session, {
+          ...namespaceDeps,
+          registerDisplayerBridge: (room, roomSession) => registerDisplayerBridge(room, roomSession, namespaceDeps),
+        }),
+      registerPlayerBridge: (session, combined, callbacks) =>
+        registerPlayerBridge(session, combined, callbacks, namespaceDeps),
+      initSyncedStore: (displayer, stillWanted) => initSyncedStore(displayer, stillWanted, namespaceDeps),
+      destroySyncedStore: (store) => (store instanceof SyncedStore ? destroySyncedStore(store) : store.destroy?.()),
+      createCombinedPlayer: (player, combinedOptions) => new CombinedReplayPlayer(player, combinedOptions),
+    },
+  };
+
+  const creation: SdkCreationEnvironment = {
+    state,
+    lifecycle,
+    log: logger.log,
+    enableReport: (flag) => logger.enableReport(flag),
+    callbacks: sdkCallbacks,
+    apps,
+    slidePlugins: new SlidePluginRegistry(),
+    slideApp: unavailableSlideApp,
+    appliance: options.appliance ?? {},
+    syncedStorePlugin: SyncedStorePlugin,
+    createSdk: (sdkOptions) =>
+      createPageSdk(links, sdkOptions, {
         fetcher: loopbackFetch,
         fetch: loopbackFetch,
         // Connects wait for the device to come online instead of spending their retries offline.
         netStateAdapter: browserNetStateAdapter(),
       }),
-    syncedStorePlugin: SyncedStorePlugin,
-  });
-}
+    retireSdk,
+    createPcmProxy: () => new PCMProxy({ call: (name, value) => layer.call(name, value), log: logger.log }),
+    hookImages: () => hookCreateElement(doc, { post: (event) => postCustomMessage(event, sdkCallbacks, win) }),
+    workerUrls: getApplianceWorkerUrls,
+    createLocalLogWorker: () => {
+      throw new Error("the local-log worker is not available on this page");
+    },
+    userAgent: () => win.navigator.userAgent,
+    useIframeMessagePoster,
+    globals,
+  };
 
-export function startPage(win: Window): void {
-  const doc = win.document;
-  wireJoin();
-  wireSdkObjects();
-  configureSdkCreation({ hookImages: () => hookCreateElement(doc) });
-  installPageEventForwarding(win);
+  const sdkEnvironment: SdkNamespaceEnvironment = {
+    lifecycle,
+    state,
+    creation,
+    join: {
+      joinRoom: (parameters, callback) => joinRoom(parameters, callback, join),
+      replayRoom: (parameters, callback) => replayRoom(parameters, callback, join),
+      leaveRoom: (callback) => leaveRoom(callback, join),
+    },
+    apps,
+    log: logger.log,
+    document: doc,
+    globals,
+    prepare: (request) => prepare(request),
+    createFontFace: (family, source, descriptors) => new FontFace(family, source, descriptors),
+  };
+
+  globals.publish("setBackgroundColor", backgroundColorSetter(doc));
+  const stopForwarding = installPageEventForwarding(win, sdkCallbacks);
+  installDiagnosticHooks(core);
   const root = doc.getElementById(ROOT_ELEMENT_ID);
-  if (root) renderRootView(root);
-  else console.error(`[Bridge] the page has no element "${ROOT_ELEMENT_ID}"`);
-  registerSDKBridge();
-  (win as unknown as Record<string, unknown>).registerApp = (
-    registration: Parameters<typeof pageAppRegistry.register>[0],
-  ) => pageAppRegistry.register(registration);
+  if (root) {
+    renderRootView(root, (getter) => {
+      state.whiteboardContainerGetter = getter;
+    });
+  } else console.error(`[Bridge] the page has no element "${ROOT_ELEMENT_ID}"`);
+  const sdkNamespace = registerSDKBridge(sdkEnvironment, {
+    register: (namespace, handlers) => layer.registerAsyn(namespace, handlers),
+    addLogHook: (namespaces, log, hookOptions) => logger.addHook(namespaces, log, hookOptions),
+  });
+  globals.publish("registerApp", (registration: Parameters<typeof apps.register>[0]) => apps.register(registration));
+  return {
+    core,
+    state,
+    apps,
+    sdkNamespace,
+    join,
+    creation,
+    dispose() {
+      stopForwarding();
+      core.dispose();
+    },
+  };
 }

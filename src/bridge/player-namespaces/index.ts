@@ -22,6 +22,5 @@ export {
   PlayerAsyncBridge,
   type PlayerBridgeDeps,
   PlayerStateBridge,
-  pagePlayerDeps,
   registerPlayerBridge,
 } from "./player-bridge.ts";

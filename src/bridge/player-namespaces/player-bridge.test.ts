@@ -2,8 +2,9 @@
 import { PlayerPhase, PlayerSeekingResult } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type BridgeHarness, createBridgeHarness } from "../../../harness/node/index.ts";
+import { PageGlobals } from "../page-globals.ts";
 import { failure, inScope } from "../scope.ts";
-import { publishWindowManager } from "../window-manager-events.ts";
+import { BridgeSession } from "../session.ts";
 import { PublicCombinedStatus } from "./combined-options.ts";
 import type { CombinedStatusListener } from "./combined-replay-player.ts";
 import { playerNameSpace, playerStateNameSpace } from "./names.ts";
@@ -19,11 +20,13 @@ let h: BridgeHarness | undefined;
 afterEach(() => {
   h?.dispose();
   h = undefined;
-  publishWindowManager(undefined);
   vi.useRealTimers();
 });
 
-function playerDouble(overrides: Partial<BridgePlayer> = {}) {
+/** The doubles offer only what these tests call; they stand in for the SDK core's player here. */
+const asPlayer = (double: object): BridgePlayer => double as BridgePlayer;
+
+function playerDouble(overrides: Record<string, unknown> = {}) {
   return {
     roomUUID: "replayed-room",
     phase: PlayerPhase.Pause as string,
@@ -45,7 +48,7 @@ function playerDouble(overrides: Partial<BridgePlayer> = {}) {
     entireScenes: () => ({}),
     stop: vi.fn(),
     ...overrides,
-  } satisfies BridgePlayer & { stop(): void };
+  };
 }
 
 function combinedDouble() {
@@ -58,6 +61,7 @@ function combinedDouble() {
     setOnStatusChange: vi.fn((l: CombinedStatusListener | undefined) => {
       listener = l;
     }),
+    create: async () => {},
     emit: (status: string, message = "") => listener?.(status as PublicCombinedStatus, message),
   };
   return combined satisfies BridgeCombinedPlayer;
@@ -68,7 +72,7 @@ async function replay(player = playerDouble(), combined?: ReturnType<typeof comb
   h = await createBridgeHarness();
   const scope = h.scope(1);
   const task = h.lifecycle.begin("player", scope, () => {});
-  task.object = player;
+  task.object = asPlayer(player);
   task.settle();
   const globals: Record<string, unknown> = {};
   const deps: PlayerBridgeDeps = {
@@ -77,17 +81,24 @@ async function replay(player = playerDouble(), combined?: ReturnType<typeof comb
     lifecycle: h.lifecycle,
     document,
     isRoom: () => false,
-    globals,
   };
+  const session = new BridgeSession({
+    task,
+    sdk: { joinRoom: vi.fn(), replayRoom: vi.fn(), __nativePreparation: undefined },
+    configuration: {},
+    globals: new PageGlobals(globals),
+  });
+  session.hold("player", asPlayer(player), false);
+  if (combined) session.hold("combinePlayer", combined, false);
   const schedule = { time: 500 };
   const callbacks = { onPhaseChanged: vi.fn(), onStoppedWithError: vi.fn() };
-  inScope(scope, () => registerPlayerBridge(player, combined, schedule, callbacks, deps));
+  inScope(scope, () => registerPlayerBridge(session, combined, callbacks, deps, schedule));
   h.lifecycle.activate(task, "{}");
   const harness = h;
   const invoke = (method: string, ...args: unknown[]) => harness.host.answer(harness.host.invoke(method, args, scope));
   // Handlers that give no reply.
   const send = (method: string, ...args: unknown[]) => harness.host.invoke(method, args, scope);
-  return { h: harness, scope, player, combined, globals, schedule, callbacks, invoke, send };
+  return { h: harness, scope, player, combined, globals, session, schedule, callbacks, invoke, send };
 }
 
 describe("registerPlayerBridge", () => {
@@ -122,14 +133,13 @@ describe("registerPlayerBridge", () => {
   it("logs each call once, also after a second replay registered the namespaces again", async () => {
     const r = await replay();
     inScope(r.scope, () =>
-      registerPlayerBridge(r.player, undefined, r.schedule, r.callbacks, {
-        layer: r.h.layer,
-        logger: r.h.logger,
-        lifecycle: r.h.lifecycle,
-        document,
-        isRoom: () => false,
-        globals: {},
-      }),
+      registerPlayerBridge(
+        r.session,
+        undefined,
+        r.callbacks,
+        { layer: r.h.layer, logger: r.h.logger, lifecycle: r.h.lifecycle, document, isRoom: () => false },
+        r.schedule,
+      ),
     );
     r.send(`${playerNameSpace}.setObserverMode`, "follower");
     expect(r.h.lines.filter((line) => line.includes("player.setObserverMode"))).toHaveLength(1);
@@ -221,7 +231,7 @@ describe("player-state namespace", () => {
 
   it("puts the window manager's states over the player's", async () => {
     const r = await replay();
-    publishWindowManager({
+    r.session.hold("manager", {
       boxState: "normal",
       cameraState: { scale: 2 },
       sceneState: { index: 3 },
@@ -236,7 +246,7 @@ describe("player-state namespace", () => {
 
   it("gives {} while the window manager has no app manager yet", async () => {
     const r = await replay();
-    publishWindowManager({
+    r.session.hold("manager", {
       boxState: "normal",
       cameraState: {},
       get sceneState(): unknown {

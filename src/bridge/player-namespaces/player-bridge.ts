@@ -3,45 +3,19 @@
 
 import { PlayerPhase, PlayerSeekingResult } from "lumbo-web-sdk";
 import { currentScope, type NativeCaller } from "../call-layer.ts";
-import {
-  type BridgeDisplayer,
-  type DisplayerBridgeDeps,
-  errorRecord,
-  hookNamespaces,
-  pageDisplayerDeps,
-  registerDisplayerBridge,
-} from "../displayer/index.ts";
+import { lastSchedule } from "../callbacks.ts";
+import { type DisplayerBridgeDeps, errorRecord, hookNamespaces, registerDisplayerBridge } from "../displayer/index.ts";
 import { answerLeave } from "../lifecycle.ts";
-import { publishedWindowManager } from "../window-manager-events.ts";
+import type { BridgePlayer } from "../sdk-seam.ts";
+import type { BridgeSession, SessionCombinedPlayer } from "../session.ts";
 import { PublicCombinedStatus } from "./combined-options.ts";
 import type { CombinedStatusListener } from "./combined-replay-player.ts";
 import { playerNameSpace, playerStateNameSpace } from "./names.ts";
 
-/** The SDK core's replay player as the namespaces use it. */
-export interface BridgePlayer extends BridgeDisplayer {
-  readonly roomUUID: string;
-  readonly phase: string;
-  readonly state: unknown;
-  readonly isPlayable: boolean;
-  readonly progressTime: number;
-  readonly timeDuration: number;
-  readonly framesCount: number;
-  readonly beginTimestamp: number;
-  playbackSpeed: number;
-  play(): void;
-  pause(): void;
-  seekToProgressTime(timeMs: number): Promise<unknown>;
-  setObserverMode(mode: string): void;
-}
+export type { BridgePlayer } from "../sdk-seam.ts";
 
 /** The combined player as the namespaces use it. */
-export interface BridgeCombinedPlayer {
-  playbackRate: number;
-  play(): void;
-  pause(): void;
-  seek(timeMs: number): void;
-  setOnStatusChange(listener: CombinedStatusListener | undefined): void;
-}
+export type BridgeCombinedPlayer = Omit<SessionCombinedPlayer, "create">;
 
 /** The replay callbacks the combined player's statuses feed. */
 export interface CombinedStatusCallbacks {
@@ -49,14 +23,7 @@ export interface CombinedStatusCallbacks {
   onStoppedWithError(error: unknown): void;
 }
 
-export interface PlayerBridgeDeps extends DisplayerBridgeDeps {
-  /** The page globals `player` and `combinePlayer` go here. */
-  globals: Record<string, unknown>;
-}
-
-export function pagePlayerDeps(): PlayerBridgeDeps {
-  return { ...pageDisplayerDeps(), globals: globalThis as unknown as Record<string, unknown> };
-}
+export type PlayerBridgeDeps = DisplayerBridgeDeps;
 
 type Reply = (value: unknown) => void;
 
@@ -130,6 +97,7 @@ export class PlayerStateBridge {
   constructor(
     private readonly player: BridgePlayer,
     private readonly combined: BridgeCombinedPlayer | undefined,
+    private readonly session: Pick<BridgeSession, "manager">,
   ) {}
 
   readonly roomUUID = (): string => this.player.roomUUID;
@@ -139,8 +107,8 @@ export class PlayerStateBridge {
   /** The player's state with the window manager's over it; {} when either cannot be read yet. */
   readonly playerState = (): unknown => {
     try {
-      const state = { ...(this.player.state as object) };
-      const manager = publishedWindowManager() as unknown as StateWindowManager | undefined;
+      const state = { ...this.player.state };
+      const manager: StateWindowManager | undefined = this.session.manager;
       if (!manager) return state;
       return {
         ...state,
@@ -191,19 +159,24 @@ export function combinedStatusListener(
   };
 }
 
-/** Publishes the players and registers the displayer, player and player-state namespaces in the current scope. */
+/**
+ * Publishes the session's player and combined player as `player` and `combinePlayer` and registers the
+ * displayer, player and player-state namespaces in the current scope; a session without a player has none.
+ */
 export function registerPlayerBridge(
-  player: BridgePlayer,
+  session: BridgeSession,
   combined: BridgeCombinedPlayer | undefined,
-  schedule: { time: number },
   callbacks: CombinedStatusCallbacks,
-  deps: PlayerBridgeDeps = pagePlayerDeps(),
+  deps: PlayerBridgeDeps,
+  schedule: { time: number } = lastSchedule,
 ): void {
-  deps.globals.player = player;
-  deps.globals.combinePlayer = combined;
-  registerDisplayerBridge(player, deps);
+  const player = session.player;
+  if (!player) throw new Error("the replay has no player to register");
+  session.publish("player");
+  session.publish("combinePlayer");
+  registerDisplayerBridge(player, session, deps);
   deps.layer.registerAsyn(playerNameSpace, new PlayerAsyncBridge(player, combined, deps));
-  deps.layer.register(playerStateNameSpace, new PlayerStateBridge(player, combined));
+  deps.layer.register(playerStateNameSpace, new PlayerStateBridge(player, combined, session));
   hookNamespaces(deps.logger, [playerNameSpace, playerStateNameSpace]);
   combined?.setOnStatusChange(combinedStatusListener(schedule, callbacks));
 }

@@ -1,13 +1,13 @@
-// What the room handlers take from the rest of the page, in one record so that tests can run them over a
-// harness's call layer, lifecycle and logger.
-import { type NamespaceDeps, pageNamespaceDeps, registerDisplayerBridge } from "../displayer/index.ts";
+// What the room handlers take from the rest of the page, in one record: the page's start makes it; tests run
+// the handlers over a harness's call layer, lifecycle and logger.
+import type { NamespaceDeps } from "../displayer/index.ts";
+import type { BridgeSession } from "../session.ts";
 import type { NamespaceRoom } from "./contracts.ts";
 
 export interface RoomNamespaceEnvironment extends NamespaceDeps {
   /** Registers the displayer namespaces for the room, in the same scope. */
-  registerDisplayerBridge(room: NamespaceRoom): void;
+  registerDisplayerBridge(room: NamespaceRoom, session: BridgeSession): void;
 }
 
-export function pageRoomNamespaceEnvironment(): RoomNamespaceEnvironment {
-  return { ...pageNamespaceDeps(), registerDisplayerBridge: (room) => registerDisplayerBridge(room) };
-}
+/** What the room handlers read of their join's session at call time. */
+export type RoomSession = Pick<BridgeSession, "manager" | "appliancePlugin" | "fullScreen">;

@@ -4,7 +4,7 @@ export type {
   NamespaceRoom,
   NamespaceWindowManager,
 } from "./contracts.ts";
-export { pageRoomNamespaceEnvironment, type RoomNamespaceEnvironment } from "./environment.ts";
+export type { RoomNamespaceEnvironment, RoomSession } from "./environment.ts";
 export { pptNamespace, roomNamespace, roomNamespaceNames, roomStateNamespace, roomSyncNamespace } from "./names.ts";
 export { registerBridgeRoom } from "./register-bridge-room.ts";
 export { RoomAsyncBridge, viewModeByName } from "./room-async-bridge.ts";

@@ -2,6 +2,7 @@
 // layer hands in as `reply`. A reply given at once fails the call when the native side passed no callback;
 // a reply that comes later is dropped then, as nobody waits for it.
 import { ViewMode } from "lumbo-web-sdk";
+import { isPlainRecord } from "../../sdk/config/index.ts";
 import type { NativeCaller } from "../call-layer.ts";
 import { answerLeave } from "../lifecycle.ts";
 import { currentScope, errorMessage, invalidArguments } from "../scope.ts";
@@ -14,8 +15,7 @@ import {
 } from "../window-manager-wrappers.ts";
 import { addSlideApp } from "./add-slide-app.ts";
 import type { IframeBridgePlugin, NamespaceRoom, NamespaceScene, NamespaceWindowManager } from "./contracts.ts";
-import type { RoomNamespaceEnvironment } from "./environment.ts";
-import { currentAppliancePlugin, currentWindowManager, isFullScreen } from "./page-globals.ts";
+import type { RoomNamespaceEnvironment, RoomSession } from "./environment.ts";
 import { attempt, errorRecord, messageError } from "./reply-forms.ts";
 import {
   type AddPageParams,
@@ -33,6 +33,12 @@ type ViewModeName = keyof typeof ViewMode;
 /** The member of that name; any other text (a member's value in lower case among them) is Freedom. */
 export function viewModeByName(name: unknown): (typeof ViewMode)[ViewModeName] {
   return typeof name === "string" && Object.hasOwn(ViewMode, name) ? ViewMode[name as ViewModeName] : ViewMode.Freedom;
+}
+
+/** A state record from the native side; anything else is refused before it reaches the room. */
+function stateRecord(state: unknown, operation: string): Record<string, unknown> {
+  if (!isPlainRecord(state)) throw new Error(`${operation} takes a state record`);
+  return state;
 }
 
 function later(reply: Reply | undefined): Reply {
@@ -68,6 +74,7 @@ export class RoomAsyncBridge {
 
   constructor(
     readonly room: NamespaceRoom,
+    private readonly session: RoomSession,
     private readonly env: RoomNamespaceEnvironment,
   ) {
     this.call = env.layer.scopedCall();
@@ -76,13 +83,15 @@ export class RoomAsyncBridge {
   // Forwarders that never reply. Each still declares the reply: it tells the call layer how many arguments come
   // before it.
 
-  readonly setGlobalState = (state: unknown, _reply?: Reply): void => this.room.setGlobalState(state);
+  readonly setGlobalState = (state: unknown, _reply?: Reply): void =>
+    this.room.setGlobalState(stateRecord(state, "setGlobalState"));
 
-  readonly setMemberState = (state: unknown, _reply?: Reply): void => this.room.setMemberState(state);
+  readonly setMemberState = (state: unknown, _reply?: Reply): void =>
+    this.room.setMemberState(stateRecord(state, "setMemberState"));
 
   readonly setViewMode = (name: unknown, _reply?: Reply): void => {
     const mode = viewModeByName(name);
-    const manager = currentWindowManager();
+    const manager = this.session.manager;
     if (manager) manager.setViewMode(mode);
     else this.room.setViewMode(mode);
   };
@@ -94,8 +103,8 @@ export class RoomAsyncBridge {
   };
 
   readonly disableDeviceInputs = (flag: boolean, _reply?: Reply): void => {
-    currentWindowManager()?.setReadonly(flag);
-    const plugin = currentAppliancePlugin();
+    this.session.manager?.setReadonly(flag);
+    const plugin = this.session.appliancePlugin;
     if (plugin) plugin.disableDeviceInputs = flag;
     this.room.disableDeviceInputs = flag;
     // The iframe bridge lays its frame over the board by these switches.
@@ -112,7 +121,7 @@ export class RoomAsyncBridge {
   };
 
   readonly disableWindowOperation = (flag: boolean, _reply?: Reply): void => {
-    currentWindowManager()?.setReadonly(flag);
+    this.session.manager?.setReadonly(flag);
   };
 
   readonly removeScenes = (path: string, _reply?: Reply): void => this.room.removeScenes(path);
@@ -120,7 +129,7 @@ export class RoomAsyncBridge {
   readonly moveScene = (source: string, target: string, _reply?: Reply): void => this.room.moveScene(source, target);
 
   readonly updateText = (id: string, text: string, _reply?: Reply): void => {
-    const manager = currentWindowManager();
+    const manager = this.session.manager;
     if (manager) manager.focusedView?.updateText(id, text);
     else this.room.updateText(id, text);
   };
@@ -151,9 +160,9 @@ export class RoomAsyncBridge {
 
   readonly redo = (reply: Reply): void => reply(this.room.redo());
 
-  readonly canUndoSteps = (reply: Reply): void => reply((currentWindowManager() ?? this.room).canUndoSteps);
+  readonly canUndoSteps = (reply: Reply): void => reply((this.session.manager ?? this.room).canUndoSteps);
 
-  readonly canRedoSteps = (reply: Reply): void => reply((currentWindowManager() ?? this.room).canRedoSteps);
+  readonly canRedoSteps = (reply: Reply): void => reply((this.session.manager ?? this.room).canRedoSteps);
 
   readonly getMemberState = (reply: Reply): void => reply(json(this.room.state.memberState));
 
@@ -171,7 +180,7 @@ export class RoomAsyncBridge {
     reply(json(this.room.state.sceneState.scenes.map((scene) => scene.ppt?.src ?? "")));
 
   readonly getZoomScale = (reply: Reply): void => {
-    const manager = currentWindowManager();
+    const manager = this.session.manager;
     reply(json(manager ? manager.mainView.camera.scale : this.room.state.cameraState.scale));
   };
 
@@ -180,14 +189,14 @@ export class RoomAsyncBridge {
   // Scenes and pages.
 
   readonly setScenePath = (path: string, reply: Reply): void => {
-    const manager = currentWindowManager();
+    const manager = this.session.manager;
     this.replyAtOnce(reply, "setScenePath", () =>
       manager ? manager.setMainViewScenePath(path) : this.room.setScenePath(path),
     );
   };
 
   readonly setSceneIndex = (index: number, reply: Reply): void => {
-    const manager = currentWindowManager();
+    const manager = this.session.manager;
     this.replyAtOnce(reply, "setSceneIndex", () =>
       manager ? manager.setMainViewSceneIndex(index) : this.room.setSceneIndex(index),
     );
@@ -200,7 +209,7 @@ export class RoomAsyncBridge {
   };
 
   readonly insertText = (x: number, y: number, text: string, reply: Reply): void => {
-    const manager = currentWindowManager();
+    const manager = this.session.manager;
     reply(manager ? manager.focusedView?.insertText(x, y, text) : this.room.insertText(x, y, text));
   };
 
@@ -218,7 +227,7 @@ export class RoomAsyncBridge {
       reply(invalidArguments(wrong));
       return;
     }
-    const manager = currentWindowManager();
+    const manager = this.session.manager;
     if (manager) {
       this.answerLater(reply, () => manager.addPage(params ?? {}), NOTHING);
       return;
@@ -233,7 +242,7 @@ export class RoomAsyncBridge {
       reply(invalidArguments(wrong));
       return;
     }
-    const manager = currentWindowManager();
+    const manager = this.session.manager;
     if (manager) {
       this.answerLater(reply, () => manager.removePage(params?.index as number | undefined));
       return;
@@ -262,7 +271,7 @@ export class RoomAsyncBridge {
           answer(messageError(NO_APP));
           return;
         }
-        if (isFullScreen()) manager.setMaximized(true);
+        if (this.session.fullScreen) manager.setMaximized(true);
         answer(appId);
       },
       (error: unknown) => answer(errorRecord(error)),
@@ -275,7 +284,7 @@ export class RoomAsyncBridge {
   };
 
   readonly focusApp = (appId: string, reply?: Reply): void => {
-    void focusAppOuter(currentWindowManager(), appId).then(later(reply));
+    void focusAppOuter(this.session.manager, appId).then(later(reply));
   };
 
   readonly queryAllApps = (reply: Reply): void => {
@@ -297,7 +306,7 @@ export class RoomAsyncBridge {
   };
 
   readonly dispatchDocsEvent = (event: unknown, options: unknown, reply: Reply): void => {
-    const manager = currentWindowManager();
+    const manager = this.session.manager;
     if (!manager) {
       reply(json({ accepted: false, reason: "stateUnavailable", message: WINDOW_MANAGER_MISSING }));
       return;
@@ -310,7 +319,7 @@ export class RoomAsyncBridge {
   };
 
   readonly getPageState = (options: unknown, reply: Reply): void => {
-    this.answerLater(reply, () => getPageStateOuter(currentWindowManager(), options ?? {}), json);
+    this.answerLater(reply, () => getPageStateOuter(this.session.manager, options ?? {}), json);
   };
 
   readonly querySlidePageState = (appId: unknown, reply: Reply): void => {
@@ -326,7 +335,7 @@ export class RoomAsyncBridge {
   };
 
   readonly fitOriginSizeAndCamera = (_reply?: Reply): void => {
-    fitOriginSizeAndCameraOuter(currentWindowManager());
+    fitOriginSizeAndCameraOuter(this.session.manager);
   };
 
   // Leaving.
@@ -336,7 +345,7 @@ export class RoomAsyncBridge {
   };
 
   private needWindowManager(reply: Reply): NamespaceWindowManager | undefined {
-    const manager = currentWindowManager();
+    const manager = this.session.manager;
     if (!manager) reply(messageError(WINDOW_MANAGER_MISSING));
     return manager;
   }
@@ -355,7 +364,7 @@ export class RoomAsyncBridge {
   }
 
   private movePage(reply: Reply, delta: 1 | -1): void {
-    const manager = currentWindowManager();
+    const manager = this.session.manager;
     if (!manager) {
       reply(stepRoomPage(this.room, delta));
       return;

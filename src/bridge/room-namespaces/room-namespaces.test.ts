@@ -5,8 +5,7 @@ import { type BridgeHarness, createBridgeHarness } from "../../../harness/node/i
 import { registerDisplayerBridge as registerDisplayerNamespaces } from "../displayer/index.ts";
 import type { LifecycleTask } from "../lifecycle.ts";
 import { type BridgeScope, failure, inScope } from "../scope.ts";
-import type { BridgeWindowManager } from "../window-manager-contract.ts";
-import { publishWindowManager } from "../window-manager-events.ts";
+import { BridgeSession } from "../session.ts";
 import type { NamespaceAppProxy, NamespaceRoom, NamespaceView, NamespaceWindowManager } from "./contracts.ts";
 import type { RoomNamespaceEnvironment } from "./environment.ts";
 import { registerBridgeRoom } from "./register-bridge-room.ts";
@@ -16,10 +15,11 @@ const quietLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const pageGlobals = globalThis as unknown as Record<string, unknown>;
 
 let h: BridgeHarness;
+/** The newest join's session: the tests mount a window manager or the drawing plugin in it. */
+let session: BridgeSession;
 afterEach(() => {
   h?.dispose();
-  publishWindowManager(undefined);
-  for (const name of ["room", "appliancePlugin", "fullScreen"]) delete pageGlobals[name];
+  for (const name of ["room", "manager", "appliancePlugin", "fullScreen"]) delete pageGlobals[name];
   vi.useRealTimers();
 });
 
@@ -49,12 +49,22 @@ interface Joined {
 async function join(generation: number, room: Room, withDisplayer = false): Promise<Joined> {
   const task = h.lifecycle.begin("room", h.scope(generation), () => {});
   task.object = room;
+  session = new BridgeSession({
+    task,
+    sdk: { joinRoom: vi.fn(), replayRoom: vi.fn(), __nativePreparation: undefined },
+    configuration: {},
+    globals: h.globals,
+  });
+  session.hold("room", room, false);
   const deps = { layer: h.layer, lifecycle: h.lifecycle, logger: h.logger, document };
   const registerDisplayerBridge = vi.fn((displayer: NamespaceRoom) =>
-    withDisplayer ? registerDisplayerNamespaces(displayer, { ...deps, isRoom: () => true }) : undefined,
+    withDisplayer ? registerDisplayerNamespaces(displayer, session, { ...deps, isRoom: () => true }) : undefined,
   );
-  const env: RoomNamespaceEnvironment = { ...deps, registerDisplayerBridge };
-  inScope(task.scope, () => registerBridgeRoom(room as unknown as NamespaceRoom, env));
+  const env: RoomNamespaceEnvironment = {
+    ...deps,
+    registerDisplayerBridge: (displayer) => registerDisplayerBridge(displayer),
+  };
+  inScope(task.scope, () => registerBridgeRoom(session, env));
   h.lifecycle.activate(task, "{}");
   task.settle();
   return { room, task, scope: task.scope, registerDisplayerBridge };
@@ -115,9 +125,10 @@ function windowManagerDouble(overrides: Record<string, unknown> = {}) {
     dispatchDocsEvent: vi.fn(async () => ({ accepted: true })),
     getPageState: vi.fn(async () => ({ target: "mainView", page: 1, pageCount: 1 })),
     fitOriginSizeAndCamera: vi.fn(),
+    destroy: vi.fn(),
   } satisfies NamespaceWindowManager;
   const manager = { ...contract, ...overrides } as typeof contract;
-  publishWindowManager(manager as unknown as BridgeWindowManager);
+  session.hold("manager", manager);
   return manager;
 }
 
@@ -359,8 +370,8 @@ describe("switches and forwarders", () => {
     vi.spyOn(joined.room, "getInvisiblePlugin").mockImplementation((kind) =>
       kind === "IframeBridge" ? (iframe as never) : undefined,
     );
-    const plugin = { disableDeviceInputs: false };
-    pageGlobals.appliancePlugin = plugin;
+    const plugin = { disableDeviceInputs: false, destroy() {} };
+    session.hold("appliancePlugin", plugin);
     const manager = windowManagerDouble();
 
     h.host.invoke("room.disableOperations", [true], joined.scope);
@@ -505,7 +516,7 @@ describe("windows", () => {
   it("adds other apps as given, maximizes in full screen, and answers a missing id or a failure", async () => {
     const joined = await joinedRoom();
     const manager = windowManagerDouble();
-    pageGlobals.fullScreen = true;
+    session.fullScreen = true;
     const attributes = { taskId: "t", url: "https://cdn.test/dynamicConvert" };
     expect(await ask(joined, "room.addApp", "Slide", { title: "T" }, attributes)).toBe("Slide-1");
     expect(manager.addApp).toHaveBeenLastCalledWith({ kind: "Slide", options: { title: "T" }, attributes });

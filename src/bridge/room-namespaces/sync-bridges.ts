@@ -4,34 +4,36 @@ import type { NativeCaller } from "../call-layer.ts";
 import { createPageState } from "../callbacks.ts";
 import { errorMessage } from "../scope.ts";
 import type { NamespaceRoom } from "./contracts.ts";
-import type { RoomNamespaceEnvironment } from "./environment.ts";
-import { currentWindowManager } from "./page-globals.ts";
+import type { RoomNamespaceEnvironment, RoomSession } from "./environment.ts";
 
 /** Window-manager switches; each does nothing without a window manager. */
 export class RoomBridge {
   readonly call: NativeCaller;
 
-  constructor(env: RoomNamespaceEnvironment) {
+  constructor(
+    private readonly session: RoomSession,
+    env: RoomNamespaceEnvironment,
+  ) {
     this.call = env.layer.scopedCall();
   }
 
   readonly setWindowManagerAttributes = (attributes: unknown): void => {
-    const manager = currentWindowManager();
+    const manager = this.session.manager;
     if (!manager) return;
     manager.safeSetAttributes(attributes);
     manager.refresh();
   };
 
   readonly setContainerSizeRatio = (ratio: unknown): void => {
-    currentWindowManager()?.setContainerSizeRatio(ratio);
+    this.session.manager?.setContainerSizeRatio(ratio);
   };
 
   readonly setPrefersColorScheme = (scheme: unknown): void => {
-    currentWindowManager()?.setPrefersColorScheme(scheme);
+    this.session.manager?.setPrefersColorScheme(scheme);
   };
 
   readonly setWindowBoxState = (state: unknown): void => {
-    currentWindowManager()?.setBoxState(state);
+    this.session.manager?.setBoxState(state);
   };
 }
 
@@ -48,6 +50,7 @@ export class RoomSyncBridge {
 
   constructor(
     readonly room: NamespaceRoom,
+    private readonly session: RoomSession,
     env: RoomNamespaceEnvironment,
   ) {
     this.call = env.layer.scopedCall();
@@ -58,7 +61,7 @@ export class RoomSyncBridge {
   readonly disableSerialization = (flag: boolean): void => {
     this.room.disableSerialization = flag;
     // With a window manager the counts follow its own events; the room alone reports them here.
-    if (!flag && !currentWindowManager()) {
+    if (!flag && !this.session.manager) {
       this.call("room.fireCanUndoStepsUpdate", this.room.canUndoSteps);
       this.call("room.fireCanRedoStepsUpdate", this.room.canRedoSteps);
     }
@@ -88,10 +91,13 @@ export interface RoomDebugInfo {
 
 /** Reads of the room; the results are values, not texts. */
 export class RoomStateBridge {
-  constructor(readonly room: NamespaceRoom) {}
+  constructor(
+    readonly room: NamespaceRoom,
+    private readonly session: RoomSession,
+  ) {}
 
   readonly getRoomState = (): Record<string, unknown> => {
-    const manager = currentWindowManager();
+    const manager = this.session.manager;
     const state = this.room.state;
     if (!manager) return { ...state, ...createPageState(state.sceneState) };
     // The manager's getters throw while it has no app manager; the call layer turns that into the failure text.
@@ -112,13 +118,15 @@ export class RoomStateBridge {
 
   readonly debugInfo = (): RoomDebugInfo => {
     try {
-      const screen = this.room.screen as NonNullable<NamespaceRoom["screen"]>;
+      const screen = this.room.screen;
+      const element = screen.divElement;
+      if (!element) throw new Error("the room is not shown in an element");
       return {
         camera: screen.camera,
         visionRectangle: screen.visionRectangle,
         adaptedRectangle: screen.adaptedRectangle,
-        divWidth: screen.divElement.clientWidth,
-        divHeight: screen.divElement.clientHeight,
+        divWidth: element.clientWidth,
+        divHeight: element.clientHeight,
       };
     } catch (error) {
       return { error: errorMessage(error) };

@@ -1,29 +1,15 @@
 // The page-wide bridge state: the current SDK object with its configuration and key, the cursor adapter, the
-// current room and player, and the whiteboard container getter. Joins read it as it is when they start.
+// newest join's or replay's session, and the whiteboard container getter. Joins read it as it is when they
+// start. The page's start makes the one state of the page.
 import type { PlainRecord } from "../../sdk/config/index.ts";
-import type { JoinBridgeState, JoinedRoom, JoinSdk, ReplayPlayer } from "../join/index.ts";
-import type { PreloadResult } from "./preload.ts";
-import type { DynamicConfigObservation, RoomPreparation } from "./room-preparation.ts";
+import type { JoinBridgeState, JoinedRoom, ReplayPlayer } from "../join/index.ts";
+import type { BridgeSdk } from "../sdk-seam.ts";
+import type { BridgeSession } from "../session.ts";
 
 export type Unsubscribe = () => void;
 
-/** The SDK object as the page uses it; the optional members are offered by some SDK objects only. */
-export interface PageSdk extends JoinSdk {
-  __nativePreparation?: RoomPreparation | undefined;
-  __nativePreloadResult?: Promise<PreloadResult> | undefined;
-  __observeDynamicConfigPreload?:
-    | Promise<DynamicConfigObservation | undefined>
-    | (() => Promise<DynamicConfigObservation | undefined>)
-    | undefined;
-  waitForModelPreload?(): Promise<unknown>;
-  waitForDynamicConfigPreload?(): Promise<unknown>;
-  isPlayable?(params: PlainRecord): Promise<unknown> | unknown;
-  onLocalLogStateChange?(listener: (state: unknown) => void): unknown;
-  getLocalLogState?(): unknown;
-  collectLocalLogs?(): unknown;
-  flushLocalLogs?(): unknown;
-  uploadLocalLogs?(options?: unknown): unknown;
-}
+/** The SDK object as the page uses it. */
+export type PageSdk = BridgeSdk;
 
 export interface CursorAdapterLike {
   setRoom?(room: JoinedRoom): void;
@@ -40,19 +26,27 @@ export interface BridgeState extends JoinBridgeState {
 }
 
 export function createBridgeState(): BridgeState {
+  let session: BridgeSession | undefined;
   const state: BridgeState = {
     sdk: undefined,
     sdkConfiguration: undefined,
     configurationKey: undefined,
     cursorAdapter: undefined,
     localLogUnsubscribe: undefined,
-    currentRoom: undefined,
-    currentPlayer: undefined,
     whiteboardContainerGetter: undefined,
+    get session() {
+      return session;
+    },
+    set session(next) {
+      session = next;
+    },
+    get currentRoom() {
+      return session?.room;
+    },
+    get currentPlayer() {
+      return session?.player;
+    },
     whiteboardContainer: () => state.whiteboardContainerGetter?.() ?? undefined,
   };
   return state;
 }
-
-/** The page's one bridge state. */
-export const bridgeState: BridgeState = createBridgeState();

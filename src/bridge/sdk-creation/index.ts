@@ -1,20 +1,14 @@
 export {
   type BridgeState,
-  bridgeState,
   type CursorAdapterLike,
   createBridgeState,
   type PageSdk,
   type Unsubscribe,
 } from "./bridge-state.ts";
 export { configurationKey } from "./configuration-key.ts";
-export {
-  type ApplianceModule,
-  configureSdkCreation,
-  pageSdkCreationEnvironment,
-  type SdkCreationEnvironment,
-} from "./environment.ts";
+export type { ApplianceModule, SdkCreationEnvironment } from "./environment.ts";
 export { APPLIANCE_UNAVAILABLE, newLumboSdk, SDK_CREATED, type SdkReply } from "./new-lumbo-sdk.ts";
-export { createPageSdk, OwnedTimers, retireSdk, setPageRoomLinks } from "./page-sdk.ts";
+export { createPageSdk, retireSdk } from "./page-sdk.ts";
 export {
   APPLIANCE_PRELOAD_WARNING,
   BUILTIN_APP_PRELOAD_WARNING,
@@ -36,7 +30,6 @@ export {
 } from "./room-preparation.ts";
 export { BRIDGE_CONSUMED_KEYS, normalizeLocalLogOptions, sdkOptionsOf } from "./sdk-options.ts";
 export {
-  pageSlidePlugins,
   SLIDE_APP_UNAVAILABLE,
   type SlideAppPackage,
   type SlidePluginHost,
@@ -46,7 +39,6 @@ export {
 export {
   type AppRegistration,
   PendingAppRegistry,
-  pageAppRegistry,
   WINDOW_MANAGER_UNAVAILABLE,
   type WindowAppRegistry,
 } from "./window-apps.ts";

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { failure } from "../scope.ts";
+import { fakeCreationEnvironment } from "./creation-fixture.ts";
 import { newLumboSdk, SDK_CREATED } from "./new-lumbo-sdk.ts";
 import { BUILTIN_APP_PRELOAD_WARNING, BUILTIN_PRELOAD_KINDS_ERROR } from "./preload.ts";
-import { fakeCreationEnvironment } from "./test-environment.ts";
+import { RoomPreparation } from "./room-preparation.ts";
 
 const base = { appIdentifier: "team/app", region: "sg" };
 
@@ -33,7 +34,7 @@ describe("newLumboSdk: reuse and refusals", () => {
     ["null", null],
     ["nothing", undefined],
   ])("refuses %s and keeps the SDK object it has", (_case, configuration) => {
-    const { env, sdks } = fakeCreationEnvironment();
+    const { env, sdks, page } = fakeCreationEnvironment();
     newLumboSdk(base, undefined, env);
     const reply = vi.fn();
     expect(newLumboSdk(configuration, reply, env)).toBe(
@@ -44,7 +45,7 @@ describe("newLumboSdk: reuse and refusals", () => {
     );
     expect(sdks).toHaveLength(1);
     expect(env.state.sdk).toBe(sdks[0]);
-    expect(env.globals.sdk).toBe(sdks[0]);
+    expect(page.sdk).toBe(sdks[0]);
     expect(env.state.sdkConfiguration).toBe(base);
     expect(env.retireSdk).not.toHaveBeenCalled();
   });
@@ -76,7 +77,7 @@ describe("newLumboSdk: the guarded block", () => {
   ])(
     "refuses backgroundImageLoadOptions %j and keeps the earlier SDK, configuration and cursor adapter",
     (options, message) => {
-      const { env, sdks } = fakeCreationEnvironment();
+      const { env, sdks, page } = fakeCreationEnvironment();
       const first = { ...base, userCursor: true };
       newLumboSdk(first, undefined, env);
       const cursor = env.state.cursorAdapter;
@@ -88,7 +89,7 @@ describe("newLumboSdk: the guarded block", () => {
       expect(env.callbacks.onSetupFail).toHaveBeenCalledWith(expect.objectContaining({ message }));
       expect(sdks).toHaveLength(1);
       expect(env.state.sdk).toBe(sdks[0]);
-      expect(env.globals.sdk).toBe(sdks[0]);
+      expect(page.sdk).toBe(sdks[0]);
       expect(env.state.sdkConfiguration).toBe(first);
       expect(env.state.cursorAdapter).toBe(cursor);
       expect(env.retireSdk).not.toHaveBeenCalled();
@@ -116,7 +117,7 @@ describe("newLumboSdk: the guarded block", () => {
   });
 
   it("drops an SDK object whose set-up fails after it was made and puts the earlier one back", () => {
-    const { env, sdks } = fakeCreationEnvironment({}, (options) =>
+    const { env, sdks, page } = fakeCreationEnvironment({}, (options) =>
       options.region === "us"
         ? {
             onLocalLogStateChange: () => {
@@ -131,7 +132,7 @@ describe("newLumboSdk: the guarded block", () => {
     expect(reply).toHaveBeenCalledWith(failure("local log broken"));
     expect(env.retireSdk).toHaveBeenCalledExactlyOnceWith(sdks[1]);
     expect(env.state.sdk).toBe(sdks[0]);
-    expect(env.globals.sdk).toBe(sdks[0]);
+    expect(page.sdk).toBe(sdks[0]);
     expect(env.state.sdkConfiguration).toBe(base);
     // The earlier configuration's key still names the current SDK object; the failed one is tried again.
     expect(newLumboSdk(base, undefined, env)).toBe("{}");
@@ -208,14 +209,14 @@ describe("newLumboSdk: what the SDK object gets", () => {
   });
 
   it("publishes the page globals of the configuration", () => {
-    const { env } = fakeCreationEnvironment();
-    env.globals.__nativeTags = { app: "1.0", os: "ios" };
+    const { env, page } = fakeCreationEnvironment();
+    page.__nativeTags = { app: "1.0", os: "ios" };
     newLumboSdk(
       { ...base, __platform: "ios", __velmoraUA: ["app/1", "os/2"], __nativeTags: { os: "android" } },
       undefined,
       env,
     );
-    expect(env.globals).toMatchObject({
+    expect(page).toMatchObject({
       __platform: "ios",
       __velmoraUA: "app/1 os/2",
       __nativeTags: { app: "1.0", os: "android" },
@@ -237,9 +238,9 @@ describe("newLumboSdk: what the SDK object gets", () => {
     ],
     ["mixing alone", { enableRtcIntercept: true }, false, ["audioMixing"]],
   ])("slide audio: %s", (_name, options, tap, hookPoints: string[]) => {
-    const { env, sdks } = fakeCreationEnvironment();
+    const { env, sdks, page } = fakeCreationEnvironment();
     newLumboSdk({ ...base, ...options }, undefined, env);
-    expect(env.globals.__pcmProxy !== undefined).toBe(tap);
+    expect(page.__pcmProxy !== undefined).toBe(tap);
     expect([...(env.slidePlugins as unknown as { plugins: Map<string, unknown> }).plugins.keys()]).toEqual(hookPoints);
     const pptParams = sdks[0]!.options.pptParams as Record<string, unknown>;
     expect("rtcClient" in pptParams).toBe(hookPoints.includes("audioMixing"));
@@ -285,10 +286,10 @@ describe("newLumboSdk: what the SDK object gets", () => {
   });
 
   it("registers the extra apps of appRegisterParams from a page global or a URL", () => {
-    const { env } = fakeCreationEnvironment();
+    const { env, page } = fakeCreationEnvironment();
     const definition = { setup() {} };
-    env.globals.MyApp = definition;
-    env.globals.appRegisterParams = [
+    page.MyApp = definition;
+    page.appRegisterParams = [
       { kind: "Mine", variable: "MyApp", url: "ignored.js", appOptions: { a: 1 } },
       { kind: "Remote", url: "https://apps.test/remote.js" },
     ];
@@ -305,11 +306,11 @@ describe("newLumboSdk: what the SDK object gets", () => {
   });
 
   it("builds the media plugin set with the page's plugins and contexts", () => {
-    const { env, sdks } = fakeCreationEnvironment();
+    const { env, sdks, page } = fakeCreationEnvironment();
     const custom = { kind: "custom" };
-    env.globals.customPlugin = custom;
-    env.globals.pluginParams = [{ name: "custom", variable: "customPlugin" }];
-    env.globals.pluginContext = [{ name: "custom", params: { level: 2 } }];
+    page.customPlugin = custom;
+    page.pluginParams = [{ name: "custom", variable: "customPlugin" }];
+    page.pluginContext = [{ name: "custom", params: { level: 2 } }];
     newLumboSdk(base, undefined, env);
     const plugins = sdks[0]!.options.plugins as {
       components: Record<string, unknown>;
@@ -318,7 +319,7 @@ describe("newLumboSdk: what the SDK object gets", () => {
     expect(Object.keys(plugins.components)).toEqual(["video", "audio", "video2", "audio2", "videoJsPlugin", "custom"]);
     expect(plugins.getPluginContext("videoJsPlugin")).toEqual({ enable: false, verbose: true });
     expect(plugins.getPluginContext("custom")).toEqual({ level: 2 });
-    expect(env.globals.plugins).toBe(plugins);
+    expect(page.plugins).toBe(plugins);
   });
 
   it.each([
@@ -356,7 +357,7 @@ describe("newLumboSdk: preloads", () => {
 
   it("prepares the drawing plugin's rendering and publishes its status", async () => {
     const prepareApplianceRendering = vi.fn(async () => ({ renderMode: "worker", contextType: "webgl" }));
-    const { env, sdks } = fakeCreationEnvironment({ appliance: { prepareApplianceRendering } });
+    const { env, sdks, page } = fakeCreationEnvironment({ appliance: { prepareApplianceRendering } });
     newLumboSdk({ ...base, enableAppliancePlugin: true, enablePreLoadAppliancePlugin: true }, undefined, env);
     expect(await sdks[0]!.__nativePreloadResult).toEqual({ state: "success", message: "" });
     expect(prepareApplianceRendering).toHaveBeenCalledWith(
@@ -364,8 +365,9 @@ describe("newLumboSdk: preloads", () => {
       true,
       console,
     );
-    expect(env.globals.__lumboPreparation).toBe(sdks[0]!.__nativePreparation?.status);
-    expect(env.globals.__lumboPreparation).toMatchObject({ state: "ready", renderModel: "worker/webgl" });
+    const preparation = sdks[0]!.__nativePreparation;
+    expect(page.__lumboPreparation).toBe(preparation instanceof RoomPreparation ? preparation.status : undefined);
+    expect(page.__lumboPreparation).toMatchObject({ state: "ready", renderModel: "worker/webgl" });
   });
 
   it("keeps no preload result when nothing is preloaded", () => {

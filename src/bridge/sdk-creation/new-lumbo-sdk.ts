@@ -14,7 +14,7 @@ import { publicLocalLogState } from "../sdk-namespace/local-log-records.ts";
 import { resolveSlidePerformanceOptions } from "../slide-performance.ts";
 import type { CursorAdapterLike, PageSdk } from "./bridge-state.ts";
 import { configurationKey } from "./configuration-key.ts";
-import { pageSdkCreationEnvironment, type SdkCreationEnvironment } from "./environment.ts";
+import type { SdkCreationEnvironment } from "./environment.ts";
 import {
   asPreloadResult,
   BUILTIN_APP_PRELOAD_WARNING,
@@ -24,7 +24,7 @@ import {
   preloadSuccess,
   resolveBuiltinAppPreloadKinds,
 } from "./preload.ts";
-import { type DynamicConfigObservation, RoomPreparation } from "./room-preparation.ts";
+import { RoomPreparation } from "./room-preparation.ts";
 import { sdkOptionsOf } from "./sdk-options.ts";
 
 export const SDK_CREATED = "{}";
@@ -63,8 +63,8 @@ interface Restorable {
  */
 export function newLumboSdk(
   configuration: unknown,
-  callback?: SdkReply,
-  env: SdkCreationEnvironment = pageSdkCreationEnvironment(),
+  callback: SdkReply | undefined,
+  env: SdkCreationEnvironment,
 ): string {
   const reply = (text: string): string => {
     callback?.(text);
@@ -117,7 +117,7 @@ export function newLumboSdk(
     });
     state.sdk = created;
     startPreloads(env, created, config, preloadKinds);
-    env.globals.sdk = created;
+    env.globals.publish("sdk", created);
     state.configurationKey = key;
     subscribeLocalLogState(env, created);
   } catch (error) {
@@ -135,7 +135,7 @@ function restore(env: SdkCreationEnvironment, previous: Restorable, created: Pag
   state.configurationKey = previous.configurationKey;
   state.sdkConfiguration = previous.sdkConfiguration;
   state.cursorAdapter = previous.cursorAdapter;
-  env.globals.sdk = previous.sdk;
+  env.globals.publish("sdk", previous.sdk);
   if (created) env.retireSdk(created);
 }
 
@@ -143,12 +143,16 @@ function applyPageSettings(env: SdkCreationEnvironment, config: PlainRecord): vo
   const { state, globals } = env;
   env.enableReport(config.log === true);
   state.sdkConfiguration = config;
-  globals.__platform = config.__platform;
-  globals.__velmoraUA = Array.isArray(config.__velmoraUA) ? config.__velmoraUA.map(String).join(" ") : undefined;
+  globals.publish("__platform", config.__platform);
+  globals.publish(
+    "__velmoraUA",
+    Array.isArray(config.__velmoraUA) ? config.__velmoraUA.map(String).join(" ") : undefined,
+  );
   if (isSet(config.enableImgErrorCallback)) env.hookImages();
   state.cursorAdapter = isSet(config.userCursor) ? new CursorTool() : undefined;
-  if (isPlainRecord(config.__nativeTags))
-    globals.__nativeTags = { ...recordOf(globals.__nativeTags), ...config.__nativeTags };
+  if (isPlainRecord(config.__nativeTags)) {
+    globals.publish("__nativeTags", { ...recordOf(globals.current("__nativeTags")), ...config.__nativeTags });
+  }
 }
 
 /** The slide parameters, with the audio routing the configuration asks for; the PCM tap wins over RTC. */
@@ -156,7 +160,7 @@ function setUpSlideAudio(env: SdkCreationEnvironment, config: PlainRecord, optio
   const pptParams = recordOf(options.pptParams);
   if (isSet(config.enablePcmDataCallback)) {
     // One tap per page: a later creation keeps the one the page has.
-    env.globals.__pcmProxy ??= env.createPcmProxy();
+    if (env.globals.current("__pcmProxy") === undefined) env.globals.publish("__pcmProxy", env.createPcmProxy());
   } else if (isSet(config.enableRtcAudioEffectIntercept)) {
     env.slidePlugins.usePlugin(new EffectPlugin(new RtcAudioEffectClient("ppt")));
   } else if (isSet(config.enableRtcIntercept)) {
@@ -173,17 +177,17 @@ function createMediaPluginSet(env: SdkCreationEnvironment) {
   const components: Record<string, unknown> = {
     ...standardMediaPlugins((...values) => env.log("videoJsPlugin", ...values)),
   };
-  for (const entry of listOf(globals.pluginParams)) {
+  for (const entry of listOf(globals.input("pluginParams"))) {
     const { name, variable } = recordOf(entry);
-    if (nonEmptyText(name) && nonEmptyText(variable)) components[name] = globals[variable];
+    if (nonEmptyText(name) && nonEmptyText(variable)) components[name] = globals.input(variable);
   }
   const plugins = createPlugins(components);
   plugins.setPluginContext(VIDEO_PLAYER_PLUGIN, { enable: false, verbose: true });
-  for (const entry of listOf(globals.pluginContext)) {
+  for (const entry of listOf(globals.input("pluginContext"))) {
     const { name, params } = recordOf(entry);
     if (nonEmptyText(name)) plugins.setPluginContext(name, params);
   }
-  globals.plugins = plugins;
+  globals.publish("plugins", plugins);
   return plugins;
 }
 
@@ -218,10 +222,10 @@ function registerSlideApp(env: SdkCreationEnvironment, config: PlainRecord, opti
 }
 
 function registerExtraApps(env: SdkCreationEnvironment): void {
-  for (const entry of listOf(env.globals.appRegisterParams)) {
+  for (const entry of listOf(env.globals.input("appRegisterParams"))) {
     const { kind, appOptions, variable, url } = recordOf(entry);
     if (!nonEmptyText(kind)) continue;
-    const src = nonEmptyText(variable) ? env.globals[variable] : url;
+    const src = nonEmptyText(variable) ? env.globals.input(variable) : url;
     Promise.resolve(env.apps.register({ kind, appOptions, src })).catch(logRegistrationFailure(env, kind));
   }
 }
@@ -260,11 +264,6 @@ function slideUrlInterrupterOf(env: SdkCreationEnvironment, config: PlainRecord)
   };
 }
 
-function observationOf(sdk: PageSdk): Promise<DynamicConfigObservation | undefined> | undefined {
-  const observe = sdk.__observeDynamicConfigPreload;
-  return typeof observe === "function" ? observe.call(sdk) : observe;
-}
-
 function startPreloads(
   env: SdkCreationEnvironment,
   sdk: PageSdk,
@@ -296,13 +295,11 @@ function startPreloads(
       workerUrls: env.workerUrls,
     });
     sdk.__nativePreparation = preparation;
-    env.globals.__lumboPreparation = preparation.status;
-    results.push(preparation.start(config, dynamicConfig ? observationOf(sdk) : undefined));
+    env.globals.publish("__lumboPreparation", preparation.status);
+    results.push(preparation.start(config, dynamicConfig ? sdk.__observeDynamicConfigPreload() : undefined));
   }
-  if (modelPreload) results.push(asPreloadResult(async () => sdk.waitForModelPreload?.() ?? preloadSuccess));
-  if (dynamicConfig) {
-    results.push(asPreloadResult(async () => sdk.waitForDynamicConfigPreload?.() ?? preloadSuccess));
-  }
+  if (modelPreload) results.push(asPreloadResult(() => sdk.waitForModelPreload()));
+  if (dynamicConfig) results.push(asPreloadResult(() => sdk.waitForDynamicConfigPreload()));
   sdk.__nativePreloadResult = collectPreloadResults(results);
 }
 

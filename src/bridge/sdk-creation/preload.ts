@@ -1,9 +1,8 @@
 // Preload kinds and results of SDK creation. A failed preload never fails the creation: it becomes a warning.
 
-export interface PreloadResult {
-  state: "success" | "warn";
-  message: string;
-}
+import type { PreloadResult } from "../../sdk/sdk-object/index.ts";
+
+export type { PreloadResult } from "../../sdk/sdk-object/index.ts";
 
 export const preloadSuccess: PreloadResult = Object.freeze({ state: "success", message: "" }) as PreloadResult;
 

@@ -35,7 +35,7 @@ describe("RoomPreparation", () => {
   });
 
   it.each([
-    ["a local dynamic configuration", { state: { source: "local" } }],
+    ["a local dynamic configuration", { state: { source: "local" }, parameters: {} }],
     ["no observation result", undefined],
   ])("defers with %s and lets the room resolve its own options", async (_name, observed) => {
     const { prepared, probe, workerUrls } = preparation();

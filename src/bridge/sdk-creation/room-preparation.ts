@@ -7,6 +7,7 @@ import {
   resolveApplianceOptionsForRoom,
   resolveAppliancePreparationOptions,
 } from "../../sdk/config/index.ts";
+import type { DynamicConfigResult, NativeRoomPreparation } from "../../sdk/sdk-object/index.ts";
 import { APPLIANCE_PRELOAD_WARNING, type PreloadResult, preloadSuccess } from "./preload.ts";
 
 export type PreparationState = "idle" | "loading" | "ready" | "deferred";
@@ -25,11 +26,8 @@ export interface ProbeResult {
 
 export type PreparationProbe = (options: PlainRecord) => Promise<ProbeResult>;
 
-/** The dynamic configuration result as the preparation reads it. */
-export interface DynamicConfigObservation {
-  parameters?: { appliancePlugin?: { extras?: unknown } | undefined } | undefined;
-  state?: { source?: unknown } | undefined;
-}
+/** The SDK object's preloaded dynamic configuration, which the preparation reads its options from. */
+export type DynamicConfigObservation = DynamicConfigResult;
 
 export const PREPARATION_DEFERRED = "DynamicConfigPreparationDeferred";
 
@@ -39,7 +37,7 @@ export interface RoomPreparationDeps {
   now?: () => number;
 }
 
-export class RoomPreparation {
+export class RoomPreparation implements NativeRoomPreparation {
   readonly probe: PreparationProbe;
   /** The prepared options; resolves to nothing when they were deferred. */
   options: Promise<PlainRecord | undefined> | undefined;
@@ -71,7 +69,8 @@ export class RoomPreparation {
       if (configuration.dynamicConfig !== undefined && configuration.dynamicConfig !== null) {
         const observed = await observation;
         if (observed?.state?.source !== "remote") return undefined;
-        extras = observed.parameters?.appliancePlugin?.extras;
+        const appliance = observed.parameters?.appliancePlugin;
+        extras = isPlainRecord(appliance) ? appliance.extras : undefined;
       }
       const prepared = resolveAppliancePreparationOptions(configuration, undefined, extras);
       const cdn = await this.#workerUrls(prepared, isPlainRecord(extras) ? extras : undefined);

@@ -40,8 +40,6 @@ export class SlidePluginRegistry implements SlidePluginHost {
   }
 }
 
-export const pageSlidePlugins = new SlidePluginRegistry();
-
 export const unavailableSlideApp: SlideAppPackage = {
   definition: async () => {
     throw new Error(SLIDE_APP_UNAVAILABLE);

@@ -41,6 +41,3 @@ export class PendingAppRegistry implements WindowAppRegistry {
     return this.#target.preloadApps(kinds);
   }
 }
-
-/** The page's registry: `registerApp` and the "Slide" registration go through it. */
-export const pageAppRegistry = new PendingAppRegistry();

@@ -7,12 +7,7 @@ export {
   textareaFontCss,
 } from "./font-styles.ts";
 export { collectedLogsRecord, publicError, publicLocalLogState, uploadResultRecord } from "./local-log-records.ts";
-export {
-  pageSdkNamespaceEnvironment,
-  registerSDKBridge,
-  SDK_NAMESPACE,
-  type SdkRegistration,
-} from "./register.ts";
+export { registerSDKBridge, SDK_NAMESPACE, type SdkRegistration } from "./register.ts";
 export { runAppScript } from "./run-app-script.ts";
 export {
   type Answer,

@@ -5,18 +5,18 @@
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
 /** The value of `variable` at the end of the script (its own binding, else the page global); nothing without one. */
-export function runAppScript(script: string, variable: unknown, globals: Record<string, unknown>): unknown {
+export function runAppScript(script: string, variable: unknown, readGlobal: (name: string) => unknown): unknown {
   if (typeof variable !== "string" || variable === "") {
     new Function(script)();
     return undefined;
   }
   if (!IDENTIFIER.test(variable)) {
     new Function(script)();
-    return globals[variable];
+    return readGlobal(variable);
   }
   const read = new Function(
     `${script}\n;return typeof ${variable} === "undefined" ? undefined : ${variable};`,
   ) as () => unknown;
   const value = read();
-  return value ?? globals[variable];
+  return value ?? readGlobal(variable);
 }

@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
+import { Room } from "lumbo-web-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type BridgeHarness, createBridgeHarness } from "../../../harness/node/index.ts";
 import { BACKGROUND_IMAGE_CAPABILITY_UNAVAILABLE } from "../background-image.ts";
-import { joinRoom, leaveRoom, pageJoinEnvironment, replayRoom } from "../join/index.ts";
+import { type JoinEnvironment, joinRoom, leaveRoom, replayRoom } from "../join/index.ts";
+import { PageGlobals } from "../page-globals.ts";
 import { failure } from "../scope.ts";
+import { fakeCreationEnvironment, fakeSdk } from "../sdk-creation/creation-fixture.ts";
 import { BUILTIN_APP_PRELOAD_WARNING } from "../sdk-creation/index.ts";
-import { fakeCreationEnvironment, fakeSdk } from "../sdk-creation/test-environment.ts";
+import { BridgeSession, type SessionObjects } from "../session.ts";
 import { registerSDKBridge } from "./register.ts";
 import {
   LOCAL_LOG_UNSUPPORTED,
@@ -21,16 +24,34 @@ let h: BridgeHarness;
 let env: SdkNamespaceEnvironment;
 let bridge: SDKBridge;
 let creation: ReturnType<typeof fakeCreationEnvironment>;
+/** The page globals as the native side sees them. */
+let page: Record<string, unknown>;
 
 beforeEach(async () => {
   h = await createBridgeHarness();
-  const globals: Record<string, unknown> = {};
+  page = {};
+  const globals = new PageGlobals(page);
   creation = fakeCreationEnvironment({ lifecycle: h.lifecycle, globals, log: h.logger.log });
-  const joinEnv = {
-    ...pageJoinEnvironment(),
+  const unused = () => {
+    throw new Error("not used in these tests");
+  };
+  const joinEnv: JoinEnvironment = {
     lifecycle: h.lifecycle,
     state: creation.env.state,
-    scopedCall: h.layer.scopedCall,
+    globals,
+    layer: h.layer,
+    log: h.logger.log,
+    windowManager: undefined,
+    appliancePlugin: undefined,
+    workerUrls: async () => ({}),
+    document,
+    services: {
+      registerBridgeRoom: unused,
+      registerPlayerBridge: unused,
+      initSyncedStore: unused,
+      destroySyncedStore: unused,
+      createCombinedPlayer: unused,
+    },
   };
   env = {
     lifecycle: h.lifecycle,
@@ -56,6 +77,25 @@ beforeEach(async () => {
 
 afterEach(() => h.dispose());
 
+/** The SDK object of the test, as the creation would have made it. */
+function useSdk(extra: Parameters<typeof fakeSdk>[1] = {}): void {
+  env.state.sdk = fakeSdk(base, extra);
+}
+
+/** The session of a task begun in the scope, as a join makes it. */
+function useSession(generation: number): BridgeSession {
+  const task = h.lifecycle.begin("room", h.scope(generation), () => {});
+  const session = new BridgeSession({ task, sdk: fakeSdk(base), configuration: {}, globals: env.globals });
+  task.session = session;
+  env.state.session = session;
+  return session;
+}
+
+/** The drawing plugin's facade with the given background-image operations. */
+function appliancePlugin(operations: Partial<SessionObjects["appliancePlugin"]>): SessionObjects["appliancePlugin"] {
+  return { disableDeviceInputs: false, destroy() {}, ...operations };
+}
+
 const ask = (method: string, args: unknown[] = [], scope?: unknown) =>
   h.host.answer(h.host.invoke(method, args, scope));
 const answerOf = async (method: string, args: unknown[] = [], scope?: unknown) =>
@@ -69,12 +109,9 @@ describe("getLifecycle and the page globals", () => {
   });
 
   it("the page global joinRoom carries no scope and answers the bare StaleScope", async () => {
-    (env.globals.newLumboSdk as (c: unknown) => string)(base);
+    (page.newLumboSdk as (c: unknown) => string)(base);
     const reply = vi.fn();
-    await (env.globals.joinRoom as (p: unknown, cb: unknown) => Promise<void>)(
-      { uuid: "r", roomToken: "t", uid: "u" },
-      reply,
-    );
+    await (page.joinRoom as (p: unknown, cb: unknown) => Promise<void>)({ uuid: "r", roomToken: "t", uid: "u" }, reply);
     expect(reply).toHaveBeenCalledExactlyOnceWith(STALE);
     expect(h.states()).toEqual([]);
   });
@@ -83,8 +120,8 @@ describe("getLifecycle and the page globals", () => {
     ["joinRoom", { uuid: "r", roomToken: "t", uid: "u" }],
     ["replayRoom", { room: "r", roomToken: "t" }],
   ])("the page global %s without a callback throws nothing and reports nothing", async (name, parameters) => {
-    (env.globals.newLumboSdk as (c: unknown) => string)(base);
-    const operation = env.globals[name] as (p: unknown) => unknown;
+    (page.newLumboSdk as (c: unknown) => string)(base);
+    const operation = page[name] as (p: unknown) => unknown;
     let result: unknown;
     expect(() => {
       result = operation(parameters);
@@ -97,10 +134,10 @@ describe("getLifecycle and the page globals", () => {
 
   it("the page global newLumboSdk answers bare and throws Busy", () => {
     const reply = vi.fn();
-    (env.globals.newLumboSdk as (c: unknown, cb: unknown) => string)(base, reply);
+    (page.newLumboSdk as (c: unknown, cb: unknown) => string)(base, reply);
     expect(reply).toHaveBeenCalledWith("{}");
     h.lifecycle.begin("room", h.scope(1), () => {});
-    expect(() => (env.globals.newLumboSdk as (c: unknown) => string)({ ...base, region: "us" })).toThrow("Busy");
+    expect(() => (page.newLumboSdk as (c: unknown) => string)({ ...base, region: "us" })).toThrow("Busy");
   });
 
   it("newLumboSdk through the namespace answers Busy as a failure text in the envelope", async () => {
@@ -179,13 +216,13 @@ describe("background images", () => {
 
   it("asks the drawing plugin in multi-view mode and answers an error record without the capability", async () => {
     await ask("sdk.newLumboSdk", [{ ...base, useMultiViews: true, enableAppliancePlugin: true }]);
-    h.lifecycle.begin("room", h.scope(3), () => {});
+    const session = useSession(3);
     const asked = { ...params, sources: ["appliance", "lumboSdk"] };
     const missing = JSON.parse((await answerOf("sdk.hasBackgroundImage", [asked], h.scope(3))) as string);
     expect(missing.__error.message).toBe(BACKGROUND_IMAGE_CAPABILITY_UNAVAILABLE);
 
     const hasBackgroundImage = vi.fn(async () => 1);
-    env.globals.appliancePlugin = { hasBackgroundImage };
+    session.hold("appliancePlugin", appliancePlugin({ hasBackgroundImage }));
     expect(await answerOf("sdk.hasBackgroundImage", [asked], h.scope(3))).toBe(true);
     expect(hasBackgroundImage).toHaveBeenCalledWith({ ...params, sources: ["appliance"] });
   });
@@ -201,7 +238,7 @@ describe("background images", () => {
 
   it("reloads through the drawing plugin and answers its result aggregated, or the missing capability", async () => {
     await ask("sdk.newLumboSdk", [{ ...base, useMultiViews: true, enableAppliancePlugin: true }]);
-    h.lifecycle.begin("room", h.scope(3), () => {});
+    const session = useSession(3);
     const asked = { source: "appliance", viewId: "mainView", scenePath: "/init" };
     const missing = JSON.parse((await answerOf("sdk.reloadBackgroundImage", [asked], h.scope(3))) as string);
     expect(missing.__error.message).toBe(BACKGROUND_IMAGE_CAPABILITY_UNAVAILABLE);
@@ -210,7 +247,7 @@ describe("background images", () => {
       .fn()
       .mockResolvedValueOnce({ accepted: true, reloadedCount: 2 })
       .mockResolvedValueOnce({ accepted: false, reloadedCount: 0 });
-    env.globals.appliancePlugin = { reloadBackgroundImage };
+    session.hold("appliancePlugin", appliancePlugin({ reloadBackgroundImage }));
     const reload = async () => JSON.parse((await answerOf("sdk.reloadBackgroundImage", [asked], h.scope(3))) as string);
     expect(await reload()).toEqual({ accepted: true, reloadedCount: 2 });
     // A result without a reason is one whose view was not found.
@@ -227,12 +264,12 @@ describe("local logs", () => {
       isUploading: false,
       unavailableReason: "unsupported",
     });
-    env.globals.sdk = { getLocalLogState: () => ({ enabled: true, isUploading: true, token: "x" }) };
+    useSdk({ getLocalLogState: () => ({ enabled: true, isUploading: true, token: "x" }) });
     expect(JSON.parse((await answerOf("sdk.getLocalLogState")) as string)).toEqual({
       enabled: true,
       isUploading: true,
     });
-    env.globals.sdk = { getLocalLogState: () => Promise.reject(new TypeError("db closed")) };
+    useSdk({ getLocalLogState: () => Promise.reject(new TypeError("db closed")) });
     expect(JSON.parse((await answerOf("sdk.getLocalLogState")) as string)).toEqual({
       __error: { name: "TypeError", message: "db closed", stack: expect.any(String), jsStack: expect.any(String) },
     });
@@ -242,10 +279,10 @@ describe("local logs", () => {
     expect(await answerOf("sdk.collectLocalLogs")).toBe(LOCAL_LOG_UNSUPPORTED);
     expect(await answerOf("sdk.flushLocalLogs")).toBe(LOCAL_LOG_UNSUPPORTED);
     const file = new File(["abc"], "logs.zip", { type: "application/zip", lastModified: 5 });
-    env.globals.sdk = {
+    useSdk({
       collectLocalLogs: async () => ({ file, labels: ["a"], byteLength: 3, blob: {} }),
       flushLocalLogs: async () => {},
-    };
+    });
     expect(JSON.parse((await answerOf("sdk.collectLocalLogs")) as string)).toEqual({
       file: { name: "logs.zip", size: 3, type: "application/zip", lastModified: 5 },
       labels: ["a"],
@@ -256,15 +293,21 @@ describe("local logs", () => {
 
   it("uploadLocalLogs with only a callback uploads with trigger manual", async () => {
     const uploadLocalLogs = vi.fn(async () => ({ status: "success", taskId: "t1", secret: "no", error: undefined }));
-    env.globals.sdk = { uploadLocalLogs };
+    useSdk({ uploadLocalLogs });
     expect(JSON.parse((await answerOf("sdk.uploadLocalLogs")) as string)).toEqual({ status: "success", taskId: "t1" });
     expect(uploadLocalLogs).toHaveBeenCalledWith({ roomUuid: undefined, userUuid: undefined, trigger: "manual" });
   });
 
   it("uploadLocalLogs prefers the room's upload and reports a failed one", async () => {
     const roomUpload = vi.fn(async () => Promise.reject(new Error("offline")));
-    env.globals.room = { uploadLocalLogs: roomUpload };
-    env.globals.sdk = { uploadLocalLogs: vi.fn() };
+    const session = useSession(1);
+    session.hold(
+      "room",
+      Object.assign(new Room({ transport: () => Promise.reject(new Error("no link")) }), {
+        uploadLocalLogs: roomUpload,
+      }),
+    );
+    useSdk({ uploadLocalLogs: vi.fn() });
     const answer = JSON.parse((await answerOf("sdk.uploadLocalLogs", [{ trigger: "auto" }])) as string);
     expect(roomUpload).toHaveBeenCalledWith();
     expect(answer).toMatchObject({
@@ -272,8 +315,8 @@ describe("local logs", () => {
       stage: "callback",
       error: { name: "Error", message: "offline" },
     });
-    env.globals.room = undefined;
-    env.globals.sdk = {};
+    env.state.session = undefined;
+    useSdk();
     expect(JSON.parse((await answerOf("sdk.uploadLocalLogs", [{}])) as string)).toEqual({
       status: "skipped",
       reason: "unsupported",
@@ -311,7 +354,7 @@ describe("registerApp", () => {
   });
 
   it("never writes a variable name that is not an identifier into code", async () => {
-    env.globals["bad name;"] = { from: "page" };
+    page["bad name;"] = { from: "page" };
     await ask("sdk.registerApp", [{ kind: "K", javascriptString: "var a = 1;", variable: "bad name;" }]);
     expect(vi.mocked(env.apps.register).mock.calls[0]![0].src).toEqual({ from: "page" });
   });
@@ -336,7 +379,7 @@ describe("the remaining operations", () => {
   it("isPlayable answers false without an SDK object and passes the parameters without step and cameraBound", async () => {
     expect(await answerOf("sdk.isPlayable", [{ room: "r" }])).toBe(false);
     const isPlayable = vi.fn(async () => true);
-    env.globals.sdk = { isPlayable };
+    useSdk({ isPlayable });
     expect(await answerOf("sdk.isPlayable", [{ room: "r", roomToken: "t", step: 500, cameraBound: {} }])).toBe(true);
     expect(isPlayable).toHaveBeenCalledWith({ room: "r", roomToken: "t" });
   });
@@ -394,7 +437,7 @@ describe("the remaining operations", () => {
   it("setParameters publishes the media player's effect client; nativeLog and continueAfterLeaveFailure do nothing else", async () => {
     // The transport hands every asynchronous handler the native callback; these never call it.
     const parameters = h.host.invoke("sdk.setParameters", [{ effectMixingForMediaPlayer: true }]);
-    expect(env.globals.__mediaPlayerAudioEffectClient).toMatchObject({ kind: "mediaPlayer" });
+    expect(page.__mediaPlayerAudioEffectClient).toMatchObject({ kind: "mediaPlayer" });
     expect(await ask("sdk.nativeLog", ["hello"])).toEqual({ scope: h.scope(0) });
     const invocation = h.host.invoke("sdk.continueAfterLeaveFailure", ["given up"]);
     await Promise.resolve();

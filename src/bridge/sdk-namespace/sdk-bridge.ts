@@ -14,6 +14,7 @@ import { errorRecord as errorAnswer } from "../displayer/index.ts";
 import { DEFAULT_PREWARM_EXPIRE_MS, type PrewarmRequest } from "../host/connection-prewarm.ts";
 import { RtcAudioEffectClient } from "../host/rtc-audio.ts";
 import { currentMultiViews } from "../join/index.ts";
+import type { PageGlobals } from "../page-globals.ts";
 import { currentScope, failure, invalidArguments } from "../scope.ts";
 import {
   type BridgeState,
@@ -53,7 +54,8 @@ export interface SdkNamespaceEnvironment {
   apps: WindowAppRegistry;
   log: BridgeLogFunction;
   document: Document | undefined;
-  globals: Record<string, unknown>;
+  /** The page globals the namespace publishes, and the script variables it reads. */
+  globals: PageGlobals;
   prepare(request: PrewarmRequest): Promise<unknown>;
   createFontFace(family: string, source: string, descriptors: FontFaceDescriptors): FontFace;
 }
@@ -98,11 +100,11 @@ export class SDKBridge {
   }
 
   #sdk(): PageSdk | undefined {
-    return (this.#env.globals.sdk as PageSdk | undefined) ?? this.#env.state.sdk;
+    return this.#env.state.sdk;
   }
 
   #backgroundImagePlugin(operation: keyof BackgroundImagePlugin): BackgroundImagePlugin {
-    const plugin = this.#env.globals.appliancePlugin as BackgroundImagePlugin | undefined;
+    const plugin: BackgroundImagePlugin | undefined = this.#env.state.session?.appliancePlugin;
     assertBackgroundImageCapability(
       currentMultiViews(this.#env.state),
       this.#env.state.sdkConfiguration?.enableAppliancePlugin,
@@ -273,7 +275,7 @@ export class SDKBridge {
     if (!answer) return;
     const done = answer;
     const { roomUuid, userUuid, trigger = "manual" } = paramsOf(given);
-    const room = (this.#env.globals.room as unknown) ?? this.#env.state.currentRoom;
+    const room = this.#env.state.currentRoom;
     const sdk = this.#sdk();
     let upload: () => unknown;
     if (offers(room, "uploadLocalLogs")) upload = () => room.uploadLocalLogs();
@@ -292,7 +294,7 @@ export class SDKBridge {
 
   readonly setParameters = (params: unknown, _callback?: Answer): void => {
     if (paramsOf(params).effectMixingForMediaPlayer) {
-      this.#env.globals.__mediaPlayerAudioEffectClient = new RtcAudioEffectClient("mediaPlayer");
+      this.#env.globals.publish("__mediaPlayerAudioEffectClient", new RtcAudioEffectClient("mediaPlayer"));
     }
   };
 
@@ -302,7 +304,7 @@ export class SDKBridge {
     const { kind, url, javascriptString, variable, appOptions } = given;
     let src: unknown;
     if (typeof javascriptString === "string" && javascriptString !== "") {
-      src = runAppScript(javascriptString, variable, this.#env.globals);
+      src = runAppScript(javascriptString, variable, (name) => this.#env.globals.input(name));
       if (src === undefined) {
         callback?.(VARIABLE_DOES_NOT_EXIST);
         return;

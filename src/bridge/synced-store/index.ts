@@ -1,7 +1,7 @@
+export type { StoreDisplayer } from "../sdk-seam.ts";
 export {
   destroySyncedStore,
   initSyncedStore,
-  pageStoreDeps,
   StoreAsyncBridge,
   StoreBridge,
   type StoreBridgeDeps,
@@ -11,7 +11,6 @@ export {
   type StorageChange,
   type StorageChanges,
   type StorageState,
-  type StoreDisplayer,
   SyncedStorage,
   SyncedStore,
   SyncedStorePlugin,

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type BridgeHarness, createBridgeHarness } from "../../../harness/node/index.ts";
+import { PageGlobals } from "../page-globals.ts";
 import { inScope } from "../scope.ts";
 import { twoRooms } from "./hub-fixture.ts";
 import { destroySyncedStore, initSyncedStore, type StoreBridgeDeps, storeNameSpace } from "./store-bridge.ts";
@@ -20,17 +21,15 @@ async function bridged() {
   const harness = h;
   const scope = h.scope(1);
   const task = h.lifecycle.begin("room", scope, () => {});
-  task.object = { phase: "connected", disconnect() {} };
+  task.object = { phase: "connected", disconnect: async () => {} };
   task.settle();
   const { a, b } = await twoRooms();
-  const deps: StoreBridgeDeps = {
-    layer: h.layer,
-    logger: h.logger,
-    lifecycle: h.lifecycle,
-    document,
-    globals: {},
-  };
+  const deps: StoreBridgeDeps = { layer: h.layer, logger: h.logger, lifecycle: h.lifecycle, document };
   const store = await inScope(scope, () => initSyncedStore(a, () => true, deps));
+  // The join holds the store it wanted and publishes it, as its session does.
+  const globals: Record<string, unknown> = {};
+  const mirror = new PageGlobals(globals);
+  mirror.publish("syncedStore", store);
   h.lifecycle.activate(task, "{}");
   const call = (name: string, ...args: unknown[]) =>
     harness.host.answer(harness.host.invoke(`${storeNameSpace}.${name}`, args, scope)) as Promise<{ value: unknown }>;
@@ -39,7 +38,7 @@ async function bridged() {
       const { scope: sent, value } = c.value as { scope: unknown; value: string };
       return { scope: sent, ...JSON.parse(value) };
     });
-  return { h: harness, scope, store, deps, a, b, call, updates };
+  return { h: harness, scope, store, deps, globals, mirror, a, b, call, updates };
 }
 
 describe("store namespaces", () => {
@@ -108,7 +107,7 @@ describe("store namespaces", () => {
     const registerAsyn = vi.spyOn(r.h.layer, "registerAsyn");
     const late = await inScope(r.h.scope(2), () => initSyncedStore(r.b, () => false, r.deps));
     expect(late).not.toBe(r.store);
-    expect(r.deps.globals.syncedStore).toBe(r.store);
+    expect(r.globals.syncedStore).toBe(r.store);
     expect(register).not.toHaveBeenCalled();
     expect(registerAsyn).not.toHaveBeenCalled();
     // The earlier registration still answers in its scope.
@@ -118,8 +117,10 @@ describe("store namespaces", () => {
   it("destroySyncedStore clears the global and silences the store's storages", async () => {
     const r = await bridged();
     await r.call("connectStorage", "s", { n: 1 });
-    destroySyncedStore(r.deps);
-    expect(r.deps.globals.syncedStore).toBeUndefined();
+    // The join's release: the store and its storages go, and so does the page global.
+    destroySyncedStore(r.store);
+    r.mirror.clear("syncedStore", r.store);
+    expect(r.globals.syncedStore).toBeUndefined();
     r.store.plugin?.updateAttributes(["s", "n"], 3);
     expect(r.updates()).toEqual([]);
   });

@@ -2,19 +2,13 @@
 // them, and hears every change as "store.fireSyncedStoreUpdate".
 
 import { currentScope, inScope, type NativeCaller } from "../call-layer.ts";
-import { errorRecord, hookNamespaces, type NamespaceDeps, pageNamespaceDeps } from "../displayer/index.ts";
-import { type StoreDisplayer, type SyncedStorage, type SyncedStore, SyncedStorePlugin } from "./synced-store-plugin.ts";
+import { errorRecord, hookNamespaces, type NamespaceDeps } from "../displayer/index.ts";
+import type { StoreDisplayer } from "../sdk-seam.ts";
+import { type SyncedStorage, type SyncedStore, SyncedStorePlugin } from "./synced-store-plugin.ts";
 
 export const storeNameSpace = "store";
 
-export interface StoreBridgeDeps extends NamespaceDeps {
-  /** The page global `syncedStore` goes here. */
-  globals: Record<string, unknown>;
-}
-
-export function pageStoreDeps(): StoreBridgeDeps {
-  return { ...pageNamespaceDeps(), globals: globalThis as unknown as Record<string, unknown> };
-}
+export type StoreBridgeDeps = NamespaceDeps;
 
 // Beside the store, so that the synchronous and the asynchronous handlers of one store share it.
 const storageTables = new WeakMap<SyncedStore, Map<string, SyncedStorage>>();
@@ -93,18 +87,17 @@ export class StoreBridge {
 }
 
 /**
- * Starts the store of a room or player and, while the join or replay still wants it, publishes it and
- * registers the "store" namespaces in the scope current at the call.
+ * Starts the store of a room or player and, while the join or replay still wants it, registers the "store"
+ * namespaces in the scope current at the call. The join or replay holds (and publishes) the store.
  */
 export async function initSyncedStore(
   displayer: StoreDisplayer,
-  stillWanted: () => boolean = () => true,
-  deps: StoreBridgeDeps = pageStoreDeps(),
+  stillWanted: () => boolean,
+  deps: StoreBridgeDeps,
 ): Promise<SyncedStore> {
   const scope = currentScope();
   const store = await SyncedStorePlugin.init(displayer);
   if (!stillWanted()) return store;
-  deps.globals.syncedStore = store;
   storageTables.set(store, new Map());
   inScope(scope, () => {
     deps.layer.register(storeNameSpace, new StoreBridge(store));
@@ -114,11 +107,8 @@ export async function initSyncedStore(
   return store;
 }
 
-/** Destroys the published store and forgets its storages. */
-export function destroySyncedStore(deps: Pick<StoreBridgeDeps, "globals"> = pageStoreDeps()): void {
-  const store = deps.globals.syncedStore as SyncedStore | undefined;
-  if (!store) return;
+/** Destroys the session's store and forgets its storages. */
+export function destroySyncedStore(store: SyncedStore): void {
   storageTables.get(store)?.clear();
   store.destroy();
-  deps.globals.syncedStore = undefined;
 }

@@ -5,8 +5,9 @@ import EventEmitter from "eventemitter3";
 import isEqual from "lodash-es/isEqual.js";
 import { playerWriteError } from "lumbo-web-sdk";
 import { compareStructural, type IReactionDisposer, reaction, toJS } from "mobx";
-import { InvisiblePlugin, type PluginDisplayer } from "../../sdk/plugin/index.ts";
+import { InvisiblePlugin } from "../../sdk/plugin/index.ts";
 import { isRecord } from "../scope.ts";
+import type { StoreDisplayer } from "../sdk-seam.ts";
 
 export const syncedStoreKind = "SyncedStore";
 
@@ -19,15 +20,6 @@ export interface StorageChange {
 }
 
 export type StorageChanges = Record<string, StorageChange>;
-
-/** The room or player the store lives in. */
-export interface StoreDisplayer extends PluginDisplayer {
-  getInvisiblePlugin(kind: string): unknown;
-  registerInvisiblePlugin?(cls: unknown): void;
-  /** Live rooms only. */
-  createInvisiblePlugin?(cls: unknown, attributes: Record<string, unknown>): Promise<unknown>;
-  isEnableModify?(): boolean;
-}
 
 export class SyncedStorePlugin extends InvisiblePlugin<Record<string, StorageState>, StoreDisplayer> {
   static readonly kind = syncedStoreKind;

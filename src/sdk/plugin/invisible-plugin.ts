@@ -45,11 +45,12 @@ export class InvisiblePlugin<A extends object = Attributes, D extends PluginDisp
     this._callbacks = new Callbacks();
 
     // Hooks are looked up once: a subclass's methods, bound to the instance.
-    const hooks = this as unknown as { onAttributesUpdate?: unknown; onDestroy?: unknown };
-    if (typeof hooks.onAttributesUpdate === "function") {
-      this._callbacks.on(pluginEvents.attributesUpdate, hooks.onAttributesUpdate.bind(this));
+    const onAttributesUpdate: unknown = Reflect.get(this, "onAttributesUpdate");
+    const onDestroy: unknown = Reflect.get(this, "onDestroy");
+    if (typeof onAttributesUpdate === "function") {
+      this._callbacks.on(pluginEvents.attributesUpdate, onAttributesUpdate.bind(this));
     }
-    if (typeof hooks.onDestroy === "function") this._callbacks.on(pluginEvents.destroy, hooks.onDestroy.bind(this));
+    if (typeof onDestroy === "function") this._callbacks.on(pluginEvents.destroy, onDestroy.bind(this));
 
     // The copies are observable too, so that `attributes` stays a correct computed value in the copy mode.
     makeObservable<this, never>(this, {

@@ -38,7 +38,7 @@ export { regionArea, resolveDefaultPolicyHost } from "./policy-host.ts";
 export type { RealtimeClientCallbacks, RealtimeClientOptions, RealtimePhase } from "./realtime-client.ts";
 export { RealtimeClient } from "./realtime-client.ts";
 export type { RealtimeSocketCallbacks, RealtimeSocketOptions, SocketCloseInfo } from "./realtime-socket.ts";
-export { closeCodes, RealtimeSocket, SocketOpenError } from "./realtime-socket.ts";
+export { browserWebSocket, closeCodes, RealtimeSocket, SocketOpenError } from "./realtime-socket.ts";
 export {
   createServiceRoomTransport,
   type ServiceRoomTransportOptions,

@@ -36,7 +36,8 @@ export class SocketOpenError extends Error {
 /** Our close codes (the 4000 range is free for applications). */
 export const closeCodes = Object.freeze({ normal: 1000, heartbeatTimeout: 4000, closedByRemote: 4001 });
 
-function browserWebSocket(url: string): WebSocketLike {
+/** A page WebSocket as the realtime socket drives it. */
+export function browserWebSocket(url: string): WebSocketLike {
   return new WebSocket(url) as unknown as WebSocketLike;
 }
 

@@ -16,17 +16,20 @@ export {
 export { loggableJoinParams, maskedValue } from "./loggable-params.ts";
 export type {
   LocalLogMonitor,
+  LocalLogOperations,
   LocalLogRuntime,
   LocalLogStartupUploadReporter,
   LumboWebSdkDeps,
   LumboWebSdkOptions,
+  NativeRoomPreparation,
   PreloadResult,
   QualityLoggerFactory,
   RenderingEngine,
   RoomIdentity,
   SdkCallbacks,
 } from "./lumbo-web-sdk.ts";
-export { cursorAdapterWithMultiViewsError, LumboWebSdk } from "./lumbo-web-sdk.ts";
+export { cursorAdapterWithMultiViewsError, LumboWebSdk, lumboWebSdkOptions } from "./lumbo-web-sdk.ts";
+export { OwnedTimers, type RetirableTimers } from "./owned-timers.ts";
 export type {
   JoinParameters,
   QualityCommitters,

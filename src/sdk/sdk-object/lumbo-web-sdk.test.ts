@@ -6,6 +6,7 @@ import type { LumboTracker } from "../telemetry/index.ts";
 import type { DynamicConfigLoader, DynamicConfigResult, RoomResourceSnapshot } from "./dynamic-config.ts";
 import { createHubSdkFixture, type HubSdkFixture } from "./hub-fixture.ts";
 import { cursorAdapterWithMultiViewsError, type LumboWebSdk } from "./lumbo-web-sdk.ts";
+import { OwnedTimers } from "./owned-timers.ts";
 
 const remoteResult = (joinRoom: Record<string, unknown> = {}): DynamicConfigResult => ({
   parameters: { joinRoom },
@@ -377,5 +378,21 @@ describe("two SDK objects on one room", () => {
     await expect(join(sdk)).rejects.toThrow("no API hosts");
     await expect(sdk.replayRoom({ room: "room-1", roomToken: "x" })).rejects.toThrow("no API hosts");
     expect(await sdk.isPlayable({ room: "room-1", roomToken: "x" })).toBe(false);
+  });
+});
+
+describe("dispose", () => {
+  it("cancels the pending dynamic-configuration preparations and retires the SDK object's timers", async () => {
+    const timers = new OwnedTimers();
+    const sdk = fixture.createSdk({}, { dynamicConfigLoader: loaderOf(), timers });
+    const cancel = vi.fn();
+    sdk.dynamicConfigPreparations.set("sg", { task: new Promise(() => {}), cancellation: { cancel }, expiresAt: 0 });
+    timers.setTimeout(() => {}, 60_000);
+
+    sdk.dispose();
+
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(sdk.dynamicConfigPreparations.size).toBe(0);
+    expect([timers.retired, timers.pendingCount]).toEqual([true, 0]);
   });
 });

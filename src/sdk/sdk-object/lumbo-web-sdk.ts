@@ -19,7 +19,7 @@ import {
   SdkRuntimeFactory,
   startModelWait,
 } from "../model/index.ts";
-import type { AppConfigDocument, NetStateAdapter, RequestFunction, Timers } from "../realtime/index.ts";
+import type { AppConfigDocument, NetStateAdapter, RequestFunction } from "../realtime/index.ts";
 import { LumboTracker, type TrackerEnvironment } from "../telemetry/index.ts";
 import {
   applyJoinRoomDynamicConfig,
@@ -31,6 +31,7 @@ import {
   readJoinDynamicConfig,
 } from "./dynamic-config.ts";
 import { loggableJoinParams } from "./loggable-params.ts";
+import type { RetirableTimers } from "./owned-timers.ts";
 import {
   buildConnectRecord,
   buildRoomConfiguration,
@@ -122,7 +123,8 @@ export interface LumboWebSdkDeps {
   links: RoomLinks;
   fetcher?: RequestFunction | undefined;
   fetch?: FetchFunction | undefined;
-  timers?: Timers | undefined;
+  /** Retired with the SDK object when they can be. */
+  timers?: RetirableTimers | undefined;
   hubKit?: LoggerHubKit | undefined;
   tracker?: Omit<TrackerEnvironment, "eventEndpointUrl"> | undefined;
   netStateAdapter?: NetStateAdapter | undefined;
@@ -138,9 +140,31 @@ export interface LumboWebSdkDeps {
   dynamicConfigPreloadTtlMs?: number | undefined;
 }
 
+/** The SDK options of a configuration record: the app identifier is the one entry every SDK object needs. */
+export function lumboWebSdkOptions(options: PlainRecord): LumboWebSdkOptions {
+  const { appIdentifier } = options;
+  if (typeof appIdentifier !== "string") throw new TypeError("appIdentifier must be a text");
+  return { ...options, appIdentifier };
+}
+
 export interface PreloadResult {
   state: "success" | "warn";
   message: string;
+}
+
+/** The drawing plugin's preparation that the page made when it created the SDK object; joins resolve with it. */
+export interface NativeRoomPreparation {
+  resolveForRoom(sdkConfiguration: unknown, joinParameters: unknown, roomDynamicConfig: unknown): Promise<PlainRecord>;
+}
+
+/** The local-log operations of an SDK object whose logger keeps a local log. */
+export interface LocalLogOperations {
+  /** Calls the listener with every new state; answers the unsubscribe. */
+  onLocalLogStateChange(listener: (state: unknown) => void): unknown;
+  getLocalLogState(): unknown;
+  collectLocalLogs(): unknown;
+  flushLocalLogs(): unknown;
+  uploadLocalLogs(options?: { roomUuid?: unknown; userUuid?: unknown; trigger?: unknown }): unknown;
 }
 
 const preloadSuccess: PreloadResult = Object.freeze({ state: "success", message: "" });
@@ -181,6 +205,10 @@ export class LumboWebSdk {
   readonly localLogStartupUploadReporter: LocalLogStartupUploadReporter | undefined;
   /** Limit of a join's wait for a model preload, ms. */
   modelWaitLimitMs = 5000;
+  /** The drawing plugin's preparation the page started with this SDK object; the native side reads the name too. */
+  __nativePreparation: NativeRoomPreparation | undefined = undefined;
+  /** The page's preloads for this SDK object, collected into one result; read by the preload observation. */
+  __nativePreloadResult: Promise<PreloadResult> | undefined = undefined;
   readonly #deps: LumboWebSdkDeps;
   readonly #hubKit: LoggerHubKit;
 
@@ -233,6 +261,16 @@ export class LumboWebSdk {
       },
       { links: deps.links, fetcher: deps.fetcher, fetch: deps.fetch, timers: deps.timers },
     );
+  }
+
+  /**
+   * Ends the SDK object's background work when a new one replaces it: pending dynamic-configuration preparations
+   * are cancelled and forgotten, and its timers, when they can be, retired.
+   */
+  dispose(): void {
+    for (const preparation of this.dynamicConfigPreparations.values()) preparation.cancellation.cancel();
+    this.dynamicConfigPreparations.clear();
+    this.#deps.timers?.retire?.();
   }
 
   #now(): number {

@@ -25,6 +25,8 @@ export class Player extends Displayer {
   readonly beginTimestamp: number;
   readonly timeDuration: number;
   readonly isPlayable = true;
+  /** Whether the local user's gestures may move the camera; the replay itself still moves it. */
+  disableCameraTransform = false;
   private readonly entries: SequencedRecord[];
   private readonly tickMs: number;
   private phaseValue: PlayerPhase = PlayerPhase.WaitingFirstFrame;

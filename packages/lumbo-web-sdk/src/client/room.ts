@@ -210,7 +210,8 @@ export class Room extends Displayer {
     return this.mainView.redo();
   }
 
-  cleanCurrentScene(): void {
+  /** Clears the current scene's drawing; the slide stays either way, the stand-in draws none. */
+  cleanCurrentScene(_retainPpt?: boolean): void {
     this.mainView.cleanCurrentScene();
   }
 

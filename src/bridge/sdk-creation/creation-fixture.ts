@@ -1,6 +1,7 @@
 // A creation environment over fakes, for the tests of SDK creation and of the "sdk" namespace.
 import { vi } from "vitest";
 import type { PlainRecord } from "../../sdk/config/index.ts";
+import { PageGlobals } from "../page-globals.ts";
 import { createBridgeState, type PageSdk } from "./bridge-state.ts";
 import type { SdkCreationEnvironment } from "./environment.ts";
 import { SlidePluginRegistry, unavailableSlideApp } from "./slide-packages.ts";
@@ -14,6 +15,13 @@ export function fakeSdk(options: PlainRecord, extra: Partial<PageSdk> = {}): Fak
     options,
     joinRoom: vi.fn(async () => Promise.reject(new Error("not joined in this test"))),
     replayRoom: vi.fn(async () => Promise.reject(new Error("not replayed in this test"))),
+    isPlayable: async () => false,
+    waitForModelPreload: async () => ({ state: "success", message: "" }),
+    waitForDynamicConfigPreload: async () => ({ state: "success", message: "" }),
+    __observeDynamicConfigPreload: async () => undefined,
+    __nativePreparation: undefined,
+    __nativePreloadResult: undefined,
+    dispose: vi.fn(),
     ...extra,
   };
 }
@@ -24,6 +32,8 @@ export function fakeCreationEnvironment(
 ) {
   const sdks: FakeSdk[] = [];
   const lifecycle = { state: "idle" };
+  /** The page globals as the native side sees them. */
+  const page: Record<string, unknown> = {};
   const env: SdkCreationEnvironment = {
     state: createBridgeState(),
     lifecycle,
@@ -54,8 +64,8 @@ export function fakeCreationEnvironment(
     createLocalLogWorker: vi.fn(() => ({ worker: true })),
     userAgent: () => "Mozilla/5.0 (Windows NT 10.0; Win64; x64)",
     useIframeMessagePoster: vi.fn(),
-    globals: {},
+    globals: new PageGlobals(page),
     ...overrides,
   };
-  return { env, sdks, lifecycle };
+  return { env, sdks, lifecycle, page };
 }
