@@ -3,6 +3,7 @@
 // known.
 
 import {
+  type LayeredOptions,
   type PlainRecord,
   type PrepareJoinRoom,
   splitNativeConfiguration,
@@ -70,7 +71,7 @@ function ownValue(record: unknown, key: string): unknown {
 }
 
 /** The layered SDK join options with `prepareJoinRoom`. */
-export function buildJoinOptions(input: JoinOptionsInput): PlainRecord {
+export function buildJoinOptions(input: JoinOptionsInput): LayeredOptions {
   const { sdkConfiguration, cursorAdapter, windowManager } = input;
   const join = splitJoinParameters(input.parameters);
   const sdkExplicit = splitNativeConfiguration(sdkConfiguration).explicit;

@@ -23,6 +23,14 @@ export interface DynamicConfigLayers extends ConfigLayers {
   prepareJoinRoom?: PrepareJoinRoom;
 }
 
+/**
+ * Options that carry their layers under the hidden key. Readers take the record through
+ * `readDynamicConfigLayers`, which accepts it only as the hidden (non-enumerable) entry it is made as.
+ */
+export interface LayeredOptions extends PlainRecord {
+  readonly [DYNAMIC_CONFIG_LAYERS_KEY]?: DynamicConfigLayers;
+}
+
 /** Receives each dotted key path at which a local value replaced a value of the remote layer. */
 export type OverrideReport = (path: string) => void;
 
@@ -64,14 +72,17 @@ export function readDynamicConfigLayers(options: unknown): DynamicConfigLayers |
 }
 
 /** Attaches the layers record as a hidden entry: listing, spreading and serialising the options never see it. */
-export function attachDynamicConfigLayers<T extends object>(target: T, layers: DynamicConfigLayers): T {
+export function attachDynamicConfigLayers<T extends object>(
+  target: T,
+  layers: DynamicConfigLayers,
+): T & LayeredOptions {
   Object.defineProperty(target, DYNAMIC_CONFIG_LAYERS_KEY, {
     value: layers,
     enumerable: false,
     writable: false,
     configurable: false,
   });
-  return target;
+  return target as T & LayeredOptions;
 }
 
 /**
@@ -136,7 +147,7 @@ export function withDynamicConfigDefaults(
   defaults: PlainRecord,
   explicit: PlainRecord,
   prepareJoinRoom?: PrepareJoinRoom,
-): PlainRecord {
+): LayeredOptions {
   const layers: DynamicConfigLayers = {
     version: 1,
     defaults: copyPlainOptions(defaults) as PlainRecord,

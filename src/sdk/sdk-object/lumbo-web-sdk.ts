@@ -1,6 +1,6 @@
 import type { DisplayerCallbacks, InvisiblePluginClass, Player, Room } from "lumbo-web-sdk";
 import { v4 as uuidV4 } from "uuid";
-import type { PlainRecord } from "../config/index.ts";
+import type { LayeredOptions, PlainRecord } from "../config/index.ts";
 import { normalizeRegion, sdkConfig } from "../constants/index.ts";
 import {
   createLoggerHubKit,
@@ -310,7 +310,8 @@ export class LumboWebSdk {
     };
   }
 
-  async joinRoom(joinParameters: PlainRecord, callbacks: SdkCallbacks = {}): Promise<Room> {
+  /** Joins with the layered join options (or plain ones, whose own values win over the remote layer). */
+  async joinRoom(joinParameters: LayeredOptions, callbacks: SdkCallbacks = {}): Promise<Room> {
     const given = asRecord(joinParameters);
     const region = given.region === undefined ? this.region : normalizeRegion(given.region);
     const modulesOrigin = typeof given.modulesOrigin === "string" ? given.modulesOrigin : undefined;
