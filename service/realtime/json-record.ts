@@ -1,4 +1,2 @@
-/** A JSON object (not an array, not null), as received packages and stored lines must be. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
+// Received packages and stored lines are JSON: their objects are the plain records the room model checks for.
+export { isPlainObject as isRecord } from "lumbo-web-sdk";

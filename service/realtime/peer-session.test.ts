@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useFakeTimersEachTest } from "../../test/support/fake-timers.ts";
 import { type PeerPackage, PeerSession, systemTimers } from "./peer-session.ts";
 
 function session(limits = { maxPackageBytes: 1024, packagesPerSecond: 100, packageBurst: 100 }) {
@@ -25,12 +26,7 @@ function session(limits = { maxPackageBytes: 1024, packagesPerSecond: 100, packa
   return { peer, sent, events, logged, receive };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersEachTest();
 
 describe("the service's side of a socket", () => {
   it("tells its heartbeat time-out first and sends a heartbeat only after a silent interval", () => {

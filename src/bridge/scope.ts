@@ -1,3 +1,4 @@
+import { isRecord } from "../sdk/constants/index.ts";
 /** The scope every scoped bridge call carries: which page load and which join or replay it belongs to. */
 export interface BridgeScope {
   documentId: string;
@@ -13,10 +14,6 @@ export interface ScopedValue<T = unknown> {
 /** Current time in base 36, "-", the base-36 digits of a random fraction. */
 export function makeDocumentId(nowMs: number = Date.now(), random: number = Math.random()): string {
   return nowMs.toString(36) + "-" + random.toString(36).slice(2);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A well-formed scope: a text id and a safe-integer generation. */
@@ -68,12 +65,5 @@ export function failureError(code: string): Error {
   return new Error(code);
 }
 
-/** The text to build a failure from: the error's message, else the value's own text. */
-export function errorMessage(error: unknown, fallback = "Error"): string {
-  if (error instanceof Error) return error.message || fallback;
-  if (isRecord(error) && typeof error.message === "string" && error.message) return error.message;
-  if (typeof error === "string" && error) return error;
-  if (error === undefined || error === null) return fallback;
-  const text = String(error);
-  return text || fallback;
-}
+// The text a failure is built from, and the record test: the SDK core services' own.
+export { errorMessage, isRecord } from "../sdk/constants/index.ts";

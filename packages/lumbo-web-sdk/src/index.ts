@@ -55,6 +55,7 @@ export {
 } from "./client/room.ts";
 export * from "./enums.ts";
 export {
+  isPlainObject,
   type JsonObject,
   type JsonValue,
   maxValueBytes,

@@ -1,6 +1,8 @@
 // Page commands on the room's own scenes, for rooms without a window manager. Pages are the scenes of the
 // current scene directory, counted from 0.
+
 import type { BridgeLogFunction } from "../bridge-logger.ts";
+import { isRecord } from "../scope.ts";
 import type { NamespaceRoom } from "./contracts.ts";
 import { messageError } from "./reply-forms.ts";
 
@@ -13,18 +15,14 @@ function isAbsent(value: unknown): value is null | undefined {
   return value === undefined || value === null;
 }
 
-function isRecordArgument(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * Why `addPage` cannot take its argument: it is a record {after?, scene?} or nothing, and a given scene is a
  * record. Anything else would add a page no one asked for.
  */
 export function addPageArgumentsError(params: unknown): string | undefined {
   if (isAbsent(params)) return undefined;
-  if (!isRecordArgument(params)) return "addPage takes {after?, scene?}";
-  if (!isAbsent(params.scene) && !isRecordArgument(params.scene)) return "addPage takes a scene record";
+  if (!isRecord(params)) return "addPage takes {after?, scene?}";
+  if (!isAbsent(params.scene) && !isRecord(params.scene)) return "addPage takes a scene record";
   return undefined;
 }
 
@@ -34,7 +32,7 @@ export function addPageArgumentsError(params: unknown): string | undefined {
  */
 export function removePageArgumentsError(params: unknown): string | undefined {
   if (isAbsent(params)) return undefined;
-  if (!isRecordArgument(params)) return "removePage takes {index?}";
+  if (!isRecord(params)) return "removePage takes {index?}";
   if (!isAbsent(params.index) && typeof params.index !== "number") return "removePage takes a number as index";
   return undefined;
 }

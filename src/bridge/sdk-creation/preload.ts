@@ -1,6 +1,7 @@
 // Preload kinds and results of SDK creation. A failed preload never fails the creation: it becomes a warning.
 
 import type { PreloadResult } from "../../sdk/sdk-object/index.ts";
+import { errorMessage } from "../scope.ts";
 
 export type { PreloadResult } from "../../sdk/sdk-object/index.ts";
 
@@ -41,6 +42,6 @@ export async function asPreloadResult(wait: () => Promise<unknown>): Promise<Pre
     if (result?.state === "success") return { state: "success", message: String(result.message ?? "") };
     return { state: "warn", message: String(result?.message ?? "") };
   } catch (error) {
-    return { state: "warn", message: error instanceof Error ? error.message : String(error) };
+    return { state: "warn", message: errorMessage(error, "") };
   }
 }

@@ -1,5 +1,6 @@
 // Splits the native SDK configuration into the keys the bridge keeps for itself and the SDK object's options.
 import type { PlainRecord } from "../../sdk/config/index.ts";
+import { recordOf } from "../../sdk/constants/index.ts";
 
 /** Keys the bridge consumes; none of them reaches the SDK object. */
 export const BRIDGE_CONSUMED_KEYS: readonly string[] = [
@@ -37,7 +38,7 @@ export interface LocalLogOptions {
 
 /** Only boolean `enabled` and `enabledUpload` of a record count; enabled logs get the worker factory. */
 export function normalizeLocalLogOptions(value: unknown, createWorker: () => unknown): LocalLogOptions {
-  const record = typeof value === "object" && value !== null && !Array.isArray(value) ? (value as PlainRecord) : {};
+  const record = recordOf(value);
   const enabled = typeof record.enabled === "boolean" ? record.enabled : undefined;
   const enabledUpload = typeof record.enabledUpload === "boolean" ? record.enabledUpload : undefined;
   if (enabled !== true) return { enabled: false };

@@ -1,11 +1,8 @@
 // The records in which the SDK's local-log state, collected logs, upload results and errors reach the native
 // side: only the entries that are present, never the SDK's own objects.
+import { isRecord } from "../scope.ts";
 
 type Record_ = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record_ {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function pick(source: Record_, keys: readonly string[]): Record_ {
   const picked: Record_ = {};

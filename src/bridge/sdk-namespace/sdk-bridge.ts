@@ -1,6 +1,8 @@
 // The "sdk" namespace: the only one that exists before a join and the one that survives every leave. Its
 // handlers are own operations in the order the native side knows them; each takes its callback last (also those
 // that never answer, so that the call layer knows how many arguments come first).
+
+import { recordOf } from "../../sdk/constants/index.ts";
 import {
   aggregateBackgroundImageReloadResults,
   assertBackgroundImageCapability,
@@ -72,9 +74,7 @@ export const REGISTER_APP_LOG_LIMIT = 500;
 
 type Params = Record<string, unknown>;
 
-function paramsOf(value: unknown): Params {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Params) : {};
-}
+const paramsOf: (value: unknown) => Params = recordOf;
 
 /** The registration parameters as they are logged: a long script cut to its first characters. */
 export function loggableRegisterAppParams(params: Params): Params {

@@ -18,3 +18,4 @@ export {
   regionPrefixedApiHosts,
   trimmedMedian,
 } from "./utils.ts";
+export { errorMessage, isRecord, recordOf } from "./values.ts";

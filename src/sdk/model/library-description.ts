@@ -1,4 +1,5 @@
 import { libraryDescriptionPath } from "lumbo-web-sdk";
+import { errorMessage } from "../constants/index.ts";
 export const maxLibraryTtlSeconds = 30;
 
 export interface ReadyLibraryDescription {
@@ -55,9 +56,7 @@ export function readLibraryDescription(
   return Object.freeze({ state: "ready", libIdentifier, revision, ttlSeconds } as ReadyLibraryDescription);
 }
 
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const failureMessage = (error: unknown): string => errorMessage(error, "");
 
 /** Asks the region's gateway which model library to load; never fails, a problem becomes its reason. */
 export async function resolveLibraryDescription(

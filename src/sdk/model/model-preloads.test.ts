@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useFakeTimersEachTest } from "../../../test/support/fake-timers.ts";
 import { modelPreparationKey, type PreparedModels, preloadModel, startModelWait } from "./model-preloads.ts";
 import { raceWithTimeout } from "./race-with-timeout.ts";
 
@@ -16,12 +17,7 @@ function delayedLoad(delayMs: number, fail = false) {
   return { load, signals };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersEachTest();
 
 describe("model preload and the join's wait", () => {
   it("cancels a preparation that answers after 5000 ms, prunes it, and the next preload loads again", async () => {

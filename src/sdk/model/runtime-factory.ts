@@ -8,7 +8,7 @@ import {
   type RoomConfig,
   type RoomTransportFactory,
 } from "lumbo-web-sdk";
-import { sdkConfig } from "../constants/index.ts";
+import { recordOf, sdkConfig } from "../constants/index.ts";
 import {
   type AppConfigClient,
   type AppConfigDocument,
@@ -35,7 +35,7 @@ export const defaultReconnectionOptions: ReconnectionOptions = Object.freeze({ d
 /** The value false turns reconnecting off; a record is laid over the defaults. */
 export function resolveReconnectionOptions(value: unknown): ReconnectionOptions {
   if (value === false) return Object.freeze({ disableReconnect: true });
-  const given = typeof value === "object" && value !== null && !Array.isArray(value) ? value : {};
+  const given = recordOf(value);
   return Object.freeze({ ...defaultReconnectionOptions, ...given });
 }
 

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useFakeTimersEachTest } from "../../../test/support/fake-timers.ts";
 import { AppConfigClient } from "./app-config.ts";
 import { fakeResponse } from "./fake-response.ts";
 import type { HttpResponse, RequestFunction } from "./timeout-fetcher.ts";
@@ -20,12 +21,7 @@ function controlledFetcher() {
 
 const logger = () => ({ info: vi.fn(), warn: vi.fn(), error: vi.fn() });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersEachTest();
 
 describe("API host race", () => {
   it("puts the first ok host first and keeps the others in list order", async () => {

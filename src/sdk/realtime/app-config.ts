@@ -1,7 +1,8 @@
 import { regionsPath } from "lumbo-web-sdk";
+import { errorMessage } from "../constants/index.ts";
 import type { HostTable } from "./hosts-fetcher.ts";
 import { defaultRequestFunction, type HttpResponse, type RequestFunction, TimeoutFetcher } from "./timeout-fetcher.ts";
-import { Deferred, defaultTimers, errorMessage, type RealtimeLogger, type Timers } from "./timers.ts";
+import { Deferred, defaultTimers, type RealtimeLogger, type Timers } from "./timers.ts";
 
 /** The app-config service's answer, as far as this system reads it. */
 export interface AppConfigDocument {

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useFakeTimersEachTest } from "../../../test/support/fake-timers.ts";
 import { ConnectionManager } from "./connection-manager.ts";
 import { ConnectionOperator } from "./connection-operator.ts";
 import type { ConnectParams, ConnectSnapshot, RealtimeConnection } from "./connection-types.ts";
@@ -70,12 +71,7 @@ function manager(net: ReturnType<typeof network>, adapter?: NetStateAdapter) {
   });
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersEachTest();
 
 describe("ConnectionManager", () => {
   it("refuses a second connect while one runs and leaves the first alone", async () => {

@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useFakeTimersEachTest } from "../../../test/support/fake-timers.ts";
 import { fakeResponse } from "./fake-response.ts";
 import { HostsFetcher } from "./hosts-fetcher.ts";
 import { type HttpResponse, type RequestFunction, TimeoutFetcher } from "./timeout-fetcher.ts";
 
 const answer = (status: number): HttpResponse => fakeResponse(status);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersEachTest();
 
 describe("TimeoutFetcher", () => {
   it("fails with the time-out text and drops the late answer", async () => {

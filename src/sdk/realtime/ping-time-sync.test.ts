@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useFakeTimersEachTest } from "../../../test/support/fake-timers.ts";
 import { PingTimeSync, pingSchedule } from "./ping-time-sync.ts";
 
 function pingFixture(pongTimeoutMs = 5000) {
@@ -15,13 +16,7 @@ function pingFixture(pongTimeoutMs = 5000) {
   return { sync, socket, pings, onPingFailed };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(1_000_000);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersEachTest({ now: 1_000_000 });
 
 describe("PingTimeSync", () => {
   it("answers every waiter of the ping in flight and feeds the round trip to the socket", async () => {

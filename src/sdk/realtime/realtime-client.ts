@@ -1,9 +1,9 @@
+import { errorMessage } from "../constants/index.ts";
 import type { ConnectionManager } from "./connection-manager.ts";
 import type { ConnectResult } from "./connection-types.ts";
 import type { PingTimeSync } from "./ping-time-sync.ts";
 import type { SocketCloseInfo } from "./realtime-socket.ts";
 import type { SocketConnection, SocketConnectionCallbacks, SocketConnectParams } from "./socket-connection.ts";
-import { errorMessage } from "./timers.ts";
 
 export type RealtimePhase = "idle" | "connecting" | "connected" | "reconnecting" | "disconnected";
 

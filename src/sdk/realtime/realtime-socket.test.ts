@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useFakeTimersEachTest } from "../../../test/support/fake-timers.ts";
 import type { WebSocketLike } from "./channel.ts";
 import { PingTimeSync } from "./ping-time-sync.ts";
 import { SocketConnection } from "./socket-connection.ts";
@@ -46,12 +47,7 @@ function setup(factoryOptions: { enableHeartbeatReport?: boolean; random?: () =>
   return { factory, sockets, logger };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersEachTest();
 
 describe("SocketFactory", () => {
   it("merges the defaults, then the factory's report option, then the call's parameters", () => {

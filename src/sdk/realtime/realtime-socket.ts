@@ -1,6 +1,7 @@
+import { errorMessage } from "../constants/index.ts";
 import { decodePackage, TimeoutDelayTimer, WebSocketChannel, type WebSocketLike } from "./channel.ts";
 import { isSessionEventType, type SocketParams, SocketSession, sessionEventTypesMap } from "./socket-session.ts";
-import { Deferred, defaultTimers, errorMessage, type RealtimeLogger, type Timers } from "./timers.ts";
+import { Deferred, defaultTimers, type RealtimeLogger, type Timers } from "./timers.ts";
 
 export interface SocketCloseInfo {
   code: number;

@@ -14,6 +14,7 @@ import {
   serviceRoomPackageTypes,
 } from "lumbo-web-sdk";
 import { v4 as uuidv4 } from "uuid";
+import { errorMessage } from "../constants/index.ts";
 import type { WebSocketLike } from "./channel.ts";
 import { ConnectionManager } from "./connection-manager.ts";
 import type { ConnectResult, ConnectSnapshot, GatewayFetcher } from "./connection-types.ts";
@@ -24,7 +25,7 @@ import type { RealtimeSocket } from "./realtime-socket.ts";
 import { type SocketConnectParams, socketConnectionFactory } from "./socket-connection.ts";
 import { SocketFactory } from "./socket-factory.ts";
 import type { SocketParams } from "./socket-session.ts";
-import { defaultTimers, errorMessage, type RealtimeLogger, type Timers } from "./timers.ts";
+import { defaultTimers, type RealtimeLogger, type Timers } from "./timers.ts";
 
 /** Application package types of the room protocol, both directions. */
 const roomPackageTypes: readonly string[] = [...new Set([...clientRoomPackageTypes, ...serviceRoomPackageTypes])];

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useFakeTimersEachTest } from "../../../test/support/fake-timers.ts";
 import { AppConfigClient } from "./app-config.ts";
 import { fakeResponse } from "./fake-response.ts";
 import { resolveDefaultPolicyHost } from "./policy-host.ts";
@@ -16,12 +17,7 @@ const appConfig = {
   },
 };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersEachTest();
 
 describe("RuvoSetup", () => {
   it("publishes the version, the SDK hosts and region-bound fetchers", async () => {

@@ -1,3 +1,4 @@
+import { errorMessage } from "../constants/index.ts";
 import {
   type AppConfigClient,
   type AppConfigDocument,
@@ -10,7 +11,7 @@ import {
   type HttpResponse,
   type RequestFunction,
 } from "./timeout-fetcher.ts";
-import { Deferred, errorMessage, type RealtimeLogger, type Timers } from "./timers.ts";
+import { Deferred, type RealtimeLogger, type Timers } from "./timers.ts";
 
 export type SdkHosts = Record<string, readonly string[]>;
 

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useFakeTimersEachTest } from "../../../test/support/fake-timers.ts";
 import { TimeoutDelayTimer } from "./channel.ts";
 import { type SessionCallbacks, type SocketParams, SocketSession } from "./socket-session.ts";
 
@@ -38,12 +39,7 @@ function fixture(overrides: Partial<SocketParams> = {}, callbacks: SessionCallba
   return { session, owner, chanel, sent, appSent, logger, onHeartbeatDue, onPeerSilent };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersEachTest();
 
 describe("sending", () => {
   it("sends a list as packages in order and stops at the first overflow", () => {

@@ -1,5 +1,6 @@
 import { sessionPackageTypes } from "lumbo-web-sdk";
-import { defaultTimers, errorMessage, type RealtimeLogger, type Timers } from "./timers.ts";
+import { errorMessage } from "../constants/index.ts";
+import { defaultTimers, type RealtimeLogger, type Timers } from "./timers.ts";
 
 /** One unit on the channel. */
 export interface SocketPackage {

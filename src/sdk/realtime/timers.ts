@@ -19,10 +19,6 @@ export interface RealtimeLogger {
   error(...values: unknown[]): void;
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A value that is set or failed once, awaited by any number of readers. */
 export class Deferred<T> {
   readonly promise: Promise<T>;

@@ -1,7 +1,7 @@
 import type { DisplayerCallbacks, InvisiblePluginClass, Player, Room } from "lumbo-web-sdk";
 import { v4 as uuidV4 } from "uuid";
 import type { LayeredOptions, PlainRecord } from "../config/index.ts";
-import { normalizeRegion, sdkConfig } from "../constants/index.ts";
+import { errorMessage, normalizeRegion, recordOf, sdkConfig } from "../constants/index.ts";
 import {
   createLoggerHubKit,
   type LocalLogAppender,
@@ -177,10 +177,6 @@ function splitAppIdentifier(appIdentifier: string): { teamUUID: string; appUUID:
     : { teamUUID: appIdentifier.slice(0, at), appUUID: appIdentifier.slice(at + 1) };
 }
 
-function asRecord(value: unknown): PlainRecord {
-  return typeof value === "object" && value !== null ? (value as PlainRecord) : {};
-}
-
 /** The SDK object: joins live rooms and replays recorded ones with the services of one configuration. */
 export class LumboWebSdk {
   readonly options: LumboWebSdkOptions;
@@ -312,7 +308,7 @@ export class LumboWebSdk {
 
   /** Joins with the layered join options (or plain ones, whose own values win over the remote layer). */
   async joinRoom(joinParameters: LayeredOptions, callbacks: SdkCallbacks = {}): Promise<Room> {
-    const given = asRecord(joinParameters);
+    const given = recordOf(joinParameters);
     const region = given.region === undefined ? this.region : normalizeRegion(given.region);
     const modulesOrigin = typeof given.modulesOrigin === "string" ? given.modulesOrigin : undefined;
 
@@ -472,7 +468,7 @@ export class LumboWebSdk {
       await prepared.task;
       return preloadSuccess;
     } catch (error) {
-      return { state: "warn", message: error instanceof Error ? error.message : String(error) };
+      return { state: "warn", message: errorMessage(error, "") };
     }
   }
 

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useFakeTimersEachTest } from "../../../test/support/fake-timers.ts";
 import { OwnedTimers } from "./owned-timers.ts";
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+useFakeTimersEachTest();
 
 describe("OwnedTimers", () => {
   it("runs its timers until retired, then clears them and schedules nothing more", () => {

@@ -29,6 +29,7 @@ import {
   RoomRebuild,
   rememberAnswered,
 } from "./room-rebuild.ts";
+import { messageOf } from "../utils/errors.ts";
 import { canWrite, type RoomRole } from "./room-token.ts";
 
 export type { AnsweredRequest };
@@ -349,7 +350,7 @@ export class RoomAuthority {
       };
       this.record({ kind: "event", record }, conn, requestId);
     } catch (error) {
-      this.reject(conn, requestId, error instanceof Error ? error.message : String(error));
+      this.reject(conn, requestId, messageOf(error));
     }
   }
 

@@ -9,6 +9,7 @@ import { type ClientChange, parseClientChange, parseCommittedChange } from "../m
 import { toSceneRecords } from "../model/scenes.ts";
 import type { AuthorityPackageData, SequencedRecord, WirePackage } from "../protocol/room-packages.ts";
 import type { RoomTransport, RoomTransportFactory } from "../protocol/room-transport.ts";
+import { messageOf } from "../utils/errors.ts";
 import type { Camera } from "../views/index.ts";
 import {
   Displayer,
@@ -298,7 +299,7 @@ export class Room extends Displayer {
       this.connected = undefined;
       // A link the remote side did not end (a refused snapshot) is still open: end it from here.
       this.transport?.close();
-      this.endLink(error instanceof Error ? error.message : String(error));
+      this.endLink(messageOf(error));
       this.setPhase(RoomPhase.Disconnected);
       throw error;
     }
@@ -437,7 +438,7 @@ export class Room extends Displayer {
         try {
           snapshot = checkSnapshot(data);
         } catch (error) {
-          this.refuseSnapshot(error instanceof Error ? error.message : String(error));
+          this.refuseSnapshot(messageOf(error));
           return;
         }
         this.applySnapshot(snapshot);

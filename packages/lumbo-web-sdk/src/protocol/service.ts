@@ -6,6 +6,7 @@
 // the room's client packages and the service the authority's, in the authority's order.
 
 import { isPlainObject, type JsonObject, toPlainJson } from "../model/plain-json.ts";
+import { messageOf } from "../utils/errors.ts";
 
 /** The realtime endpoint under a gateway origin. */
 export const realtimePath = "/realtime";
@@ -68,7 +69,7 @@ export function parseJoinPackage(data: unknown): JoinPackage | string {
     try {
       request.userPayload = toPlainJson(userPayload, "userPayload") as JsonObject;
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return messageOf(error);
     }
   }
   return request;
