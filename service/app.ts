@@ -1,12 +1,16 @@
 // The whole local whiteboard service: static page, the route modules and the realtime endpoint on 127.0.0.1.
 import { type RoomTokenClaim, signRoomToken } from "lumbo-web-sdk";
 import { type DataDirLock, takeDataDirLock } from "./data-dir-lock.ts";
-import { RealtimeEndpoint } from "./realtime/endpoint.ts";
-import { type ServiceTimers, systemTimers } from "./realtime/peer-session.ts";
-import { RoomHost } from "./realtime/room-host.ts";
-import { RoomStore } from "./realtime/room-store.ts";
-import { type RealtimeSettings, readRealtimeSettings } from "./realtime/settings.ts";
-import { loadSigningKey } from "./realtime/signing-key.ts";
+import {
+  loadSigningKey,
+  RealtimeEndpoint,
+  type RealtimeSettings,
+  RoomHost,
+  RoomStore,
+  readRealtimeSettings,
+  type ServiceTimers,
+  systemTimers,
+} from "./realtime/index.ts";
 import { buildRoutes, type RouteModule, routeModules } from "./routes.ts";
 import { HOST, type RunningService, startService } from "./server.ts";
 import type { ServiceLog } from "./service-log.ts";

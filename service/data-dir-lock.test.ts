@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { lockFileName, readLockHolder, takeDataDirLock } from "./data-dir-lock.ts";
-import { SettingError } from "./realtime/settings.ts";
+import { SettingError } from "./realtime/index.ts";
 
 const freshDir = () => join(mkdtempSync(join(tmpdir(), "data-lock-")), "data");
 

@@ -3,7 +3,7 @@
 // by a process that is gone is taken over.
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { SettingError } from "./realtime/settings.ts";
+import { SettingError } from "./realtime/index.ts";
 
 export const lockFileName = "service.lock";
 

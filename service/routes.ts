@@ -1,6 +1,6 @@
 // Every route module of the service, in one list: a module gets the service's context and gives its routes.
 // To serve more, write a module (e.g. service/routes/<name>.ts) and add one line to `routeModules`.
-import { type RealtimeRouteContext, realtimeRoutes } from "./realtime/http-routes.ts";
+import { type RealtimeRouteContext, realtimeRoutes } from "./realtime/index.ts";
 import { rootPageRoutes } from "./routes/root-page.ts";
 import { sdkEndpointsModule } from "./routes/sdk-endpoints.ts";
 import type { Route } from "./server.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SettingError } from "./realtime/settings.ts";
+import { SettingError } from "./realtime/index.ts";
 import { defaultPort, readServiceSettings } from "./service-settings.ts";
 
 function refusal(env: Record<string, string>): SettingError {

@@ -1,7 +1,7 @@
 // The settings of a started service, from the environment: where it listens, what it serves, how much it logs,
 // and the realtime settings. A setting that cannot be used throws a `SettingError` naming it.
 import { resolve } from "node:path";
-import { type RealtimeSettings, readRealtimeSettings, SettingError } from "./realtime/settings.ts";
+import { type RealtimeSettings, readRealtimeSettings, SettingError } from "./realtime/index.ts";
 import { type LogLevel, logLevels } from "./service-log.ts";
 
 export const defaultPort = 8787;

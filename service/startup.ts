@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { startWhiteboardService, type WhiteboardService } from "./app.ts";
-import { SettingError } from "./realtime/settings.ts";
+import { SettingError } from "./realtime/index.ts";
 import { harnessPagePath, whiteboardPagePath } from "./routes/root-page.ts";
 import { HOST } from "./server.ts";
 import { levelledLog } from "./service-log.ts";

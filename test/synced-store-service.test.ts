@@ -1,8 +1,7 @@
 // The synced store between two clients of one room on the local service's realtime endpoint, each behind its
 // own "store" handlers as the native side drives them.
 import { afterEach, describe, expect, it } from "vitest";
-import { BridgeLogger } from "../src/bridge/bridge-logger.ts";
-import { Lifecycle } from "../src/bridge/lifecycle.ts";
+import { BridgeLogger, Lifecycle } from "../src/bridge/index.ts";
 import {
   initSyncedStore,
   type StoreAsyncBridge,

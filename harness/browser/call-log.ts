@@ -1,6 +1,6 @@
 // The harness page's log, as data: what the harness asked of the page, what the page answered, and what the
 // page asked of the native side, each with its time. Rendering helpers stay free of the DOM so tests run in Node.
-import { redactValue } from "../../src/bridge/redact.ts";
+import { redactValue } from "../../src/bridge/index.ts";
 import type { Answering } from "../reference/index.ts";
 
 export interface CallEntry {

@@ -1,7 +1,7 @@
 // The people's harness page: plays the phone app against the whiteboard page in a frame. The native double is
 // installed on the frame's window once it has loaded; the view makes the calls a phone app makes.
 import { render } from "preact";
-import { installNativeHost, type RecordedCall } from "../node/native-host.ts";
+import { installNativeHost, type RecordedCall } from "../node/index.ts";
 import { HarnessControls, HarnessLog } from "./app.tsx";
 import { HarnessSession } from "./session.ts";
 

@@ -1,6 +1,6 @@
 import { roomTokenPrefix } from "lumbo-web-sdk";
 import { describe, expect, it } from "vitest";
-import { installNativeHost } from "../node/native-host.ts";
+import { installNativeHost } from "../node/index.ts";
 import { HarnessSession, MASKED_TOKEN } from "./session.ts";
 
 /** A page that records what the native side handed it and answers each call with `answerOf`. */

@@ -2,7 +2,7 @@
 // the native double, the page's documentId and the generations it used, the lifecycle state and the room or
 // player phase reported to it, the log, recent calls, and the room tokens it was handed (shown masked only).
 import { roomTokenPrefix } from "lumbo-web-sdk";
-import { REDACTED } from "../../src/bridge/redact.ts";
+import { REDACTED } from "../../src/bridge/index.ts";
 import type { NativeHostHandle, RecordedCall, RegisteredMethod } from "../node/index.ts";
 import { answeringOf, type CallScope, findMethod } from "../reference/index.ts";
 import type { CallEntry, LogEntry } from "./call-log.ts";

@@ -6,7 +6,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { launchOptions } from "../../scripts/chromium.mjs";
 import { startWhiteboardService, type WhiteboardService } from "../../service/app.ts";
 import { type RunningService, startService } from "../../service/server.ts";
-import { installNativeHost, type NativeHostOptions, type RecordedCall } from "../node/native-host.ts";
+import { installNativeHost, type NativeHostOptions, type RecordedCall } from "../node/index.ts";
 
 const HOST_GLOBAL = "__lumboNativeHost";
 const RECORD_BINDING = "__lumboNativeRecord";

@@ -24,5 +24,6 @@ export {
   type RealtimeLimits,
   type RealtimeSettings,
   readRealtimeSettings,
+  SettingError,
 } from "./settings.ts";
 export { loadSigningKey, signingKeyFileName } from "./signing-key.ts";

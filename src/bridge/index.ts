@@ -82,7 +82,7 @@ export {
   type PcmHost,
   type PcmProxyDeps,
 } from "./pcm-tap.ts";
-export { formatLogLine, redactValue } from "./redact.ts";
+export { formatLogLine, REDACTED, redactValue } from "./redact.ts";
 export { RNBridge } from "./rn-bridge.ts";
 export { errorMessage, isBridgeScope, makeDocumentId } from "./scope.ts";
 export {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { BridgeHarness } from "../../harness/node/index.ts";
+import { failure } from "../../src/bridge/index.ts";
 import {
   type JoinEnvironment,
   type JoinSdk,
@@ -8,7 +9,6 @@ import {
   replayRoom,
   SDK_INIT_FAILED,
 } from "../../src/bridge/join/index.ts";
-import { failure } from "../../src/bridge/scope.ts";
 import type { PlainRecord } from "../../src/sdk/config/index.ts";
 import {
   bridgeState,

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { BridgeHarness } from "../../harness/node/index.ts";
+import { failure } from "../../src/bridge/index.ts";
 import { APPLIANCE_REQUIRES_SUPPORT, FULL_SCREEN_STYLE_TEXT } from "../../src/bridge/join/index.ts";
-import { failure } from "../../src/bridge/scope.ts";
 import type { PlainRecord } from "../../src/sdk/config/index.ts";
 import {
   applianceDouble,

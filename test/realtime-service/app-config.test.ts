@@ -1,7 +1,6 @@
 import { regionsPath } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { AppConfigClient } from "../../src/sdk/realtime/app-config.ts";
-import { HostsFetcher } from "../../src/sdk/realtime/hosts-fetcher.ts";
+import { AppConfigClient, HostsFetcher } from "../../src/sdk/realtime/index.ts";
 import { type ServiceFixture, startFixture } from "./fixture.ts";
 
 let fixture: ServiceFixture | undefined;

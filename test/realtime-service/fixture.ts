@@ -15,11 +15,13 @@ import {
 } from "lumbo-web-sdk";
 import { WebSocket } from "ws";
 import { startWhiteboardService, type WhiteboardService, type WhiteboardServiceOptions } from "../../service/app.ts";
-import type { RealtimeSettings } from "../../service/realtime/settings.ts";
-import type { WebSocketLike } from "../../src/sdk/realtime/channel.ts";
-import { createServiceRoomTransport, type ServiceRoomTransportOptions } from "../../src/sdk/realtime/room-transport.ts";
-import { RuvoSetup } from "../../src/sdk/realtime/ruvo-setup.ts";
-import type { Timers } from "../../src/sdk/realtime/timers.ts";
+import type { RealtimeSettings } from "../../service/realtime/index.ts";
+import type { Timers, WebSocketLike } from "../../src/sdk/realtime/index.ts";
+import {
+  createServiceRoomTransport,
+  RuvoSetup,
+  type ServiceRoomTransportOptions,
+} from "../../src/sdk/realtime/index.ts";
 
 export const quietLogger = { debug() {}, info() {}, warn() {}, error() {} };
 

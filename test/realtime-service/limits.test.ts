@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { systemTimers } from "../../service/realtime/peer-session.ts";
+import { systemTimers } from "../../service/realtime/index.ts";
 import { rawClient, type ServiceFixture, startFixture, until } from "./fixture.ts";
 
 let fixture: ServiceFixture | undefined;

@@ -2,8 +2,7 @@ import type { Room } from "lumbo-web-sdk";
 import { toJS } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import type { WebSocketLike } from "../../src/sdk/realtime/channel.ts";
-import type { RealtimePhase } from "../../src/sdk/realtime/realtime-client.ts";
+import type { RealtimePhase, WebSocketLike } from "../../src/sdk/realtime/index.ts";
 import { HeldTimers, type ServiceFixture, startFixture, until } from "./fixture.ts";
 
 let fixture: ServiceFixture | undefined;

@@ -1,6 +1,13 @@
 // What the room handlers use of the SDK core's room, the mounted window manager and the drawing plugin's
 // facade. The SDK core, the window manager and the drawing plugin implement these; the handlers reach no further.
 import type { BridgeRoom } from "../sdk-seam.ts";
+import type { SessionAppliancePlugin } from "../session.ts";
+import type {
+  MountedWindowManager,
+  NamespaceAppProxy,
+  NamespaceView,
+  NewAppParams,
+} from "../window-manager-contract.ts";
 
 /** A scene as the room's scene state lists it. */
 export type NamespaceScene = BridgeRoom["state"]["sceneState"]["scenes"][number];
@@ -14,11 +21,10 @@ export interface IframeBridgePlugin {
 /** The live room as the room handlers use it. */
 export type NamespaceRoom = BridgeRoom;
 
+/** The mounted window manager as the room handlers drive it. */
+export type NamespaceWindowManager = MountedWindowManager;
+
 /** The drawing plugin's facade as the room handlers switch it. */
-export type { SessionAppliancePlugin as NamespaceAppliancePlugin } from "../session.ts";
-export type {
-  MountedWindowManager as NamespaceWindowManager,
-  NamespaceAppProxy,
-  NamespaceView,
-  NewAppParams,
-} from "../window-manager-contract.ts";
+export type NamespaceAppliancePlugin = SessionAppliancePlugin;
+
+export type { NamespaceAppProxy, NamespaceView, NewAppParams };

@@ -4,13 +4,21 @@
 import { createPlugins } from "lumbo-web-sdk";
 import { isPlainRecord, type PlainRecord } from "../../sdk/config/index.ts";
 import { validateBackgroundImageLoadOptions } from "../background-image.ts";
-import { CursorTool } from "../host/cursor-tool.ts";
-import { IframeBridge, IframeWrapper, postIframeMessage } from "../host/iframe-bridge.tsx";
-import { standardMediaPlugins, VIDEO_PLAYER_PLUGIN } from "../host/media-plugins.ts";
-import { RtcAudioEffectClient, RtcAudioMixingClient } from "../host/rtc-audio.ts";
-import { EffectPlugin, MixingPlugin, SlideLoggerPlugin } from "../host/slide-plugins.ts";
+import {
+  CursorTool,
+  EffectPlugin,
+  IframeBridge,
+  IframeWrapper,
+  MixingPlugin,
+  postIframeMessage,
+  RtcAudioEffectClient,
+  RtcAudioMixingClient,
+  SlideLoggerPlugin,
+  standardMediaPlugins,
+  VIDEO_PLAYER_PLUGIN,
+} from "../host/index.ts";
 import { errorMessage, failure, failureError, invalidArguments } from "../scope.ts";
-import { publicLocalLogState } from "../sdk-namespace/local-log-records.ts";
+import { publicLocalLogState } from "../sdk-namespace/index.ts";
 import { resolveSlidePerformanceOptions } from "../slide-performance.ts";
 import type { CursorAdapterLike, PageSdk } from "./bridge-state.ts";
 import { configurationKey } from "./configuration-key.ts";

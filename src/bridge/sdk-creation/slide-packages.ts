@@ -1,6 +1,6 @@
 // What SDK creation uses of the slide controller and the slide app package. Until those packages are on the
 // page, slide plugins are kept by hook point with their loggers, and the slide app's definition is unavailable.
-import type { SlidePlugin, SlidePluginLogger } from "../host/slide-plugins.ts";
+import type { SlidePlugin, SlidePluginLogger } from "../host/index.ts";
 
 /** The slide controller's plugin registration (its static `usePlugin`). */
 export interface SlidePluginHost {

@@ -13,8 +13,7 @@ import {
 } from "../background-image.ts";
 import type { BridgeLogFunction } from "../bridge-logger.ts";
 import { errorRecord as errorAnswer } from "../displayer/index.ts";
-import { DEFAULT_PREWARM_EXPIRE_MS, type PrewarmRequest } from "../host/connection-prewarm.ts";
-import { RtcAudioEffectClient } from "../host/rtc-audio.ts";
+import { DEFAULT_PREWARM_EXPIRE_MS, type PrewarmRequest, RtcAudioEffectClient } from "../host/index.ts";
 import { currentMultiViews } from "../join/index.ts";
 import type { PageGlobals } from "../page-globals.ts";
 import { currentScope, failure, invalidArguments } from "../scope.ts";

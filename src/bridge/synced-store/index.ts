@@ -1,4 +1,5 @@
-export type { StoreDisplayer } from "../sdk-seam.ts";
+import type { StoreDisplayer } from "../sdk-seam.ts";
+
 export {
   destroySyncedStore,
   initSyncedStore,
@@ -16,3 +17,4 @@ export {
   SyncedStorePlugin,
   syncedStoreKind,
 } from "./synced-store-plugin.ts";
+export type { StoreDisplayer };

@@ -1,8 +1,7 @@
 // A page with nothing but the SDK core and the service transport: it joins the room named in its address
 // and offers the test a few calls on window.__twoPages.
 import { type MagixEvent, type Room, toJS, WhiteWebSdk } from "lumbo-web-sdk";
-import { createServiceRoomTransport } from "../../../src/sdk/realtime/room-transport.ts";
-import { RuvoSetup } from "../../../src/sdk/realtime/ruvo-setup.ts";
+import { createServiceRoomTransport, RuvoSetup } from "../../../src/sdk/realtime/index.ts";
 
 const query = new URLSearchParams(location.search);
 const apiHost = query.get("api") ?? "";

@@ -16,9 +16,8 @@ import {
   splitScenePath,
 } from "../model/scenes.ts";
 import { Callbacks } from "../utils/callbacks.ts";
-import { type CameraBound, type CameraMove, type ContainMove, viewEvents } from "../views/index.ts";
-import type { Camera, Size, ViewHost, ViewScene } from "../views/view-host.ts";
-import { Views } from "../views/views.ts";
+import type { Camera, Size, ViewHost, ViewScene } from "../views/index.ts";
+import { type CameraBound, type CameraMove, type ContainMove, Views, viewEvents } from "../views/index.ts";
 import {
   type MagixEvent,
   MagixEventHub,

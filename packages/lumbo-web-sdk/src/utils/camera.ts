@@ -2,7 +2,7 @@
 // and turning view pixels into world coordinates. A view shows world point (centerX, centerY) at the
 // middle of its element, `scale` element pixels per world unit.
 
-import type { Camera, Size } from "../views/view-host.ts";
+import type { Camera, Size } from "../views/index.ts";
 
 export interface Rectangle {
   readonly originX: number;

@@ -1,4 +1,5 @@
-export type { CameraBound, ContentMode, Rectangle } from "../utils/camera.ts";
+import type { CameraBound, ContentMode, Rectangle } from "../utils/camera.ts";
+
 export { backgroundClass } from "./background.ts";
 export { drawScene, drawSceneAsync, type ScreenshotArgs } from "./screenshot.ts";
 export {
@@ -12,3 +13,4 @@ export {
 } from "./view.ts";
 export type { Camera, Size, ViewHost, ViewScene } from "./view-host.ts";
 export { Views } from "./views.ts";
+export type { CameraBound, ContentMode, Rectangle };

@@ -1,0 +1,148 @@
+// The import rules: dependencies point one way, and a folder with an index is entered only through it.
+// `npm run imports` checks the tree; test/import-rules.test.ts proves the rules on a fixture tree.
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+
+/** @typedef {import("dependency-cruiser").IForbiddenRuleType} Rule */
+
+/** The roots the check reads, and the files in them. */
+const sourceRoots = {
+  src: "src/**/*.{ts,tsx}",
+  packages: "packages/*/src/**/*.{ts,tsx}",
+  service: "service/**/*.ts",
+  harness: "harness/**/*.{ts,tsx,mjs}",
+  test: "test/**/*.{ts,mjs}",
+  bench: "bench/**/*.{ts,mjs}",
+  scripts: "scripts/**/*.{ts,mjs}",
+};
+
+/**
+ * The files to read under `baseDir`, named one by one: without a TypeScript compiler API the cruiser scans no
+ * .ts file of a folder it is given, but it reads every file it is named.
+ * @param {string} [baseDir]
+ * @returns {string[]}
+ */
+export function sources(baseDir = ".") {
+  return Object.entries(sourceRoots)
+    .filter(([root]) => existsSync(join(baseDir, root)))
+    .map(([, files]) => files);
+}
+
+/** Trees that are not part of the system: installed packages, build output, the rules' own fixture. */
+export const excluded = "(^|/)node_modules/|^dist/|^dist-service/|^test-out/|^test/import-rules/";
+
+/** @param {string} text */
+const literal = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * Every folder under the roots that holds an index.ts, as paths relative to `baseDir`.
+ * @param {string} [baseDir]
+ * @returns {string[]}
+ */
+export function indexFolders(baseDir = ".", roots = ["src", "packages", "service", "harness"]) {
+  /** @type {string[]} */
+  const found = [];
+  /** @param {string} folder */
+  const visit = (folder) => {
+    const entries = readdirSync(join(baseDir, folder), { withFileTypes: true });
+    if (entries.some((entry) => entry.isFile() && entry.name === "index.ts")) found.push(folder);
+    for (const entry of entries) {
+      if (entry.isDirectory() && entry.name !== "node_modules") visit(`${folder}/${entry.name}`);
+    }
+  };
+  for (const root of roots) if (existsSync(join(baseDir, root))) visit(root);
+  return found.sort();
+}
+
+/** Tests, wherever they sit. */
+const testFiles = "\\.(browser\\.)?test\\.tsx?$|^test/";
+/** A folder's test support (its doubles and fixtures, `name-fixture.ts`), which tests elsewhere may use too. */
+const fixtureFiles = "-fixture\\.tsx?$";
+
+/**
+ * Two rules per folder with an index: from outside the folder only its index.ts may be imported, and by tests
+ * also the folder's fixtures.
+ * @param {string[]} folders
+ * @returns {Rule[]}
+ */
+function indexRules(folders) {
+  return folders.flatMap((folder) => {
+    const inside = `^${literal(folder)}/`;
+    const nested = folders.filter((other) => other.startsWith(`${folder}/`)).map((inner) => `^${literal(inner)}/`);
+    const entry = `^${literal(folder)}/index\\.ts$`;
+    const rule = {
+      name: `index-only:${folder}`,
+      comment: `${folder} is entered through its index.ts; its other files are private to it`,
+      severity: /** @type {const} */ ("error"),
+    };
+    return [
+      { ...rule, from: { pathNot: [inside, testFiles] }, to: { path: inside, pathNot: [entry, ...nested] } },
+      {
+        ...rule,
+        name: `${rule.name} (tests)`,
+        from: { path: testFiles, pathNot: inside },
+        to: { path: inside, pathNot: [entry, fixtureFiles, ...nested] },
+      },
+    ];
+  });
+}
+
+/** @type {Rule[]} */
+const layerRules = [
+  {
+    name: "packages-stand-alone",
+    comment: "a stand-in is what lies outside the system: it imports nothing of the system or the service",
+    from: { path: "^packages/" },
+    to: { path: "^(src|service)/" },
+  },
+  {
+    name: "service-not-to-page",
+    comment: "the service shares only the stand-ins' protocol with the page, never the page's code",
+    from: { path: "^service/" },
+    to: { path: "^src/" },
+  },
+  {
+    name: "sdk-builds-on-nothing-above",
+    comment:
+      "the SDK core services are used by the window manager, the drawing plugin and the bridge, never the reverse",
+    from: { path: "^src/sdk/" },
+    to: { path: "^src/(bridge|window-manager|appliance)/" },
+  },
+  {
+    name: "window-manager-not-to-bridge-or-plugin",
+    comment: "the window manager builds on the SDK core only; the bridge and the drawing plugin build on it",
+    from: { path: "^src/window-manager/" },
+    to: { path: "^src/(bridge|appliance)/" },
+  },
+  {
+    name: "appliance-not-to-bridge",
+    comment: "the drawing plugin may use the window manager and the SDK core, never the bridge",
+    from: { path: "^src/appliance/" },
+    to: { path: "^src/bridge/" },
+  },
+].map((rule) => ({ severity: /** @type {const} */ ("error"), ...rule }));
+
+/**
+ * The rules for a tree rooted at `baseDir`.
+ * @param {string} [baseDir]
+ * @returns {Rule[]}
+ */
+export function importRules(baseDir = ".") {
+  return [...layerRules, ...indexRules(indexFolders(baseDir))];
+}
+
+export const cruiseOptions = {
+  doNotFollow: { path: "node_modules" },
+  exclude: { path: excluded },
+  // Workspace stand-ins resolve through their package's exports to their TypeScript entry.
+  enhancedResolveOptions: {
+    exportsFields: ["exports"],
+    conditionNames: ["import", "default"],
+    extensions: [".ts", ".tsx", ".mjs", ".js"],
+  },
+};
+
+export default {
+  forbidden: importRules("."),
+  options: cruiseOptions,
+};
