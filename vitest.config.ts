@@ -13,6 +13,9 @@ const nodeTests = [
 ];
 const browserTests = ["**/*.browser.test.{ts,tsx}"];
 const e2eTests = ["test/e2e/**/*.e2e.test.ts"];
+// Whole-tree checks that run compilers over every file: after the other projects, so that they take no time
+// from tests with deadlines.
+const treeChecks = ["test/import-rules.test.ts"];
 const skip = ["**/node_modules/**", "dist/**", "dist-service/**"];
 
 export default mergeConfig(
@@ -29,7 +32,7 @@ export default mergeConfig(
             name: "unit",
             environment: "node",
             include: nodeTests,
-            exclude: [...skip, ...browserTests, ...e2eTests],
+            exclude: [...skip, ...browserTests, ...e2eTests, ...treeChecks],
           },
         },
         {
@@ -51,6 +54,16 @@ export default mergeConfig(
               // Real mouse and touch input from the driver.
               commands: browserCommands,
             },
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: "tree",
+            environment: "node",
+            include: treeChecks,
+            exclude: skip,
+            sequence: { groupOrder: 1 },
           },
         },
         {

@@ -73,7 +73,8 @@ async function compilerEdges(project: string): Promise<string[]> {
   const run = promisify(execFile);
   const tsc = resolve("node_modules/.bin/tsc");
   // A type error of the project fails the run but not its explanation; tsc -b reports the error itself.
-  const { stdout } = await run(tsc, ["-p", project, "--explainFiles", "--noEmit"], {
+  // Only the files and why each is there: no type check, one thread, so the other tests keep their share.
+  const { stdout } = await run(tsc, ["-p", project, "--explainFiles", "--listFilesOnly", "--singleThreaded"], {
     maxBuffer: 64 * 1024 * 1024,
   }).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? "" }));
   const edges: string[] = [];
