@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BridgeLogger } from "./bridge-logger.ts";
-import { type BridgeTransport, createCallLayer } from "./call-layer.ts";
 import {
   type CallbackSession,
   createPageState,
@@ -10,36 +8,21 @@ import {
   SDKCallbackHandler,
   useIframeMessagePoster,
 } from "./callbacks.ts";
+import { recordingCallLayer } from "./layer-fixture.ts";
 import { Lifecycle, type LifecycleTask } from "./lifecycle.ts";
 import { type BridgeScope, inScope } from "./scope.ts";
 
 // The native side as the call layer's transport sees it: every call in order, with its payload.
+const { layer, calls, answers } = recordingCallLayer();
 const native = {
-  calls: [] as { name: string; payload: unknown }[],
-  syncAnswer: undefined as unknown,
-  asyncAnswer: undefined as unknown,
-};
-
-const transport: BridgeTransport = {
-  kind: "default",
-  bridgeObject: undefined,
-  call: (name, payload) => void native.calls.push({ name, payload }),
-  asyncCall: async (name, payload) => {
-    native.calls.push({ name, payload });
-    return native.asyncAnswer;
+  calls,
+  set syncAnswer(value: unknown) {
+    answers.sync = value;
   },
-  syncCall: (name, payload) => {
-    native.calls.push({ name, payload });
-    return native.syncAnswer;
+  set asyncAnswer(value: unknown) {
+    answers.async = value;
   },
-  register() {},
-  registerAsyn() {},
 };
-const layer = createCallLayer({
-  transport,
-  lifecycle: new Lifecycle({ documentId: "doc" }),
-  logger: new BridgeLogger({ write: () => {} }),
-});
 /** The bridge logger's lines of the callbacks. */
 const logger = vi.fn();
 /** The join's or replay's session: the tests mount a window manager or publish a player here. */

@@ -66,6 +66,7 @@ export {
   type BridgePageOptions,
   globalErrorEvent,
   hookCreateElement,
+  joinServices,
   postCustomMessage,
   startBridgePage,
   WHITEBOARD_CONTAINER_ID,

@@ -1,8 +1,6 @@
 import Emittery from "emittery";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BridgeLogger } from "./bridge-logger.ts";
-import { type BridgeTransport, createCallLayer } from "./call-layer.ts";
-import { Lifecycle } from "./lifecycle.ts";
+import { recordingCallLayer } from "./layer-fixture.ts";
 import { formatLogLine } from "./redact.ts";
 import { type BridgeScope, inScope } from "./scope.ts";
 import type { WindowAppEvent } from "./window-manager-contract.ts";
@@ -14,22 +12,7 @@ import {
   type RoomStateCallbacks,
 } from "./window-manager-events.ts";
 
-const nativeCalls: { name: string; payload: unknown }[] = [];
-
-const transport: BridgeTransport = {
-  kind: "default",
-  bridgeObject: undefined,
-  call: (name, payload) => void nativeCalls.push({ name, payload }),
-  asyncCall: async () => undefined,
-  syncCall: () => undefined,
-  register() {},
-  registerAsyn() {},
-};
-const layer = createCallLayer({
-  transport,
-  lifecycle: new Lifecycle({ documentId: "doc" }),
-  logger: new BridgeLogger({ write: () => {} }),
-});
+const { layer, calls: nativeCalls } = recordingCallLayer();
 
 /** The session that holds the window manager, as the join's does. */
 function sessionDouble(): ManagerHolder & { manager?: WindowManagerDouble } {

@@ -9,20 +9,12 @@ import { isRoom, type Room, toJS } from "lumbo-web-sdk";
 import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { type BridgeHarness, createBridgeHarness, type InvocationAnswers } from "../../harness/node/index.ts";
 import { answeringOf, findMethod } from "../../harness/reference/index.ts";
-import { registerDisplayerBridge } from "../../src/bridge/displayer/index.ts";
-import type { BridgePlayer } from "../../src/bridge/index.ts";
+import { type BridgePlayer, joinServices } from "../../src/bridge/index.ts";
 import { joinRoom, leaveRoom, replayRoom } from "../../src/bridge/join/index.ts";
-import { registerPlayerBridge } from "../../src/bridge/player-namespaces/index.ts";
-import { registerBridgeRoom } from "../../src/bridge/room-namespaces/index.ts";
 import { fakeCreationEnvironment } from "../../src/bridge/sdk-creation/creation-fixture.ts";
 import { configurationKey, createBridgeState } from "../../src/bridge/sdk-creation/index.ts";
 import { registerSDKBridge, type SdkNamespaceEnvironment } from "../../src/bridge/sdk-namespace/index.ts";
-import {
-  destroySyncedStore,
-  initSyncedStore,
-  SyncedStore,
-  SyncedStorePlugin,
-} from "../../src/bridge/synced-store/index.ts";
+import { SyncedStorePlugin } from "../../src/bridge/synced-store/index.ts";
 import { createHubSdkFixture, type HubSdkFixture } from "../../src/sdk/sdk-object/hub-fixture.ts";
 import { harnessEnvironment } from "../join/doubles.ts";
 
@@ -327,20 +319,15 @@ async function page(channel: "object" | "message") {
   const container = document.createElement("div");
   state.whiteboardContainerGetter = () => container;
   const joinEnv = harnessEnvironment(h, [], state);
-  const deps = { layer: h.layer, logger: h.logger, lifecycle: h.lifecycle, document, isRoom };
-  joinEnv.services.registerBridgeRoom = (session) =>
-    registerBridgeRoom(session, {
-      ...deps,
-      registerDisplayerBridge: (displayer, roomSession) => registerDisplayerBridge(displayer, roomSession, deps),
-    });
+  // The page's own namespaces, over the harness's call layer.
+  const services = joinServices({ layer: h.layer, logger: h.logger, lifecycle: h.lifecycle, document, isRoom });
   const players: BridgePlayer[] = [];
-  joinEnv.services.registerPlayerBridge = (session, _combined, callbacks) => {
-    if (session.player) players.unshift(session.player);
-    registerPlayerBridge(session, undefined, callbacks, deps);
-  };
-  joinEnv.services.initSyncedStore = (displayer, stillWanted) => initSyncedStore(displayer, stillWanted, deps);
-  joinEnv.services.destroySyncedStore = (store) => {
-    if (store instanceof SyncedStore) destroySyncedStore(store);
+  joinEnv.services = {
+    ...services,
+    registerPlayerBridge: (session, combined, callbacks) => {
+      if (session.player) players.unshift(session.player);
+      services.registerPlayerBridge(session, combined, callbacks);
+    },
   };
   const creation = fakeCreationEnvironment({
     lifecycle: h.lifecycle,

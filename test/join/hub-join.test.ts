@@ -4,17 +4,10 @@
 import { isRoom } from "lumbo-web-sdk";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { BridgeHarness } from "../../harness/node/index.ts";
-import { registerDisplayerBridge } from "../../src/bridge/displayer/index.ts";
+import { joinServices } from "../../src/bridge/index.ts";
 import type { JoinEnvironment, JoinSdk } from "../../src/bridge/join/index.ts";
-import { registerPlayerBridge } from "../../src/bridge/player-namespaces/index.ts";
-import { registerBridgeRoom, roomStateNamespace } from "../../src/bridge/room-namespaces/index.ts";
-import {
-  destroySyncedStore,
-  initSyncedStore,
-  SyncedStore,
-  SyncedStorePlugin,
-  storeNameSpace,
-} from "../../src/bridge/synced-store/index.ts";
+import { roomStateNamespace } from "../../src/bridge/room-namespaces/index.ts";
+import { SyncedStorePlugin, storeNameSpace } from "../../src/bridge/synced-store/index.ts";
 import { createHubSdkFixture, type HubSdkFixture } from "../../src/sdk/sdk-object/hub-fixture.ts";
 import {
   bridgeState,
@@ -41,21 +34,17 @@ beforeEach(() => {
   const sdk: JoinSdk = fixture.createSdk({ invisiblePlugins: [SyncedStorePlugin] });
   env = harnessEnvironment(h, journal, bridgeState(sdk, {}, document.createElement("div")));
   // The real room and player namespaces, registered on the harness's call layer.
-  const deps = { layer: h.layer, logger: h.logger, lifecycle: h.lifecycle, document, isRoom };
-  env.services.registerBridgeRoom = (session) => {
-    journal.push("registerBridgeRoom");
-    registerBridgeRoom(session, {
-      ...deps,
-      registerDisplayerBridge: (displayer, roomSession) => registerDisplayerBridge(displayer, roomSession, deps),
-    });
-  };
-  env.services.registerPlayerBridge = (session, _combined, callbacks) => {
-    journal.push("registerPlayerBridge");
-    registerPlayerBridge(session, undefined, callbacks, deps);
-  };
-  env.services.initSyncedStore = (displayer, stillWanted) => initSyncedStore(displayer, stillWanted, deps);
-  env.services.destroySyncedStore = (store) => {
-    if (store instanceof SyncedStore) destroySyncedStore(store);
+  const services = joinServices({ layer: h.layer, logger: h.logger, lifecycle: h.lifecycle, document, isRoom });
+  env.services = {
+    ...services,
+    registerBridgeRoom: (session) => {
+      journal.push("registerBridgeRoom");
+      services.registerBridgeRoom(session);
+    },
+    registerPlayerBridge: (session, _combined, callbacks) => {
+      journal.push("registerPlayerBridge");
+      services.registerPlayerBridge(session, undefined, callbacks);
+    },
   };
   registerJoinHandlers(h, env);
 });

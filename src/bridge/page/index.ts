@@ -11,5 +11,5 @@ export {
   postCustomMessage,
 } from "./page-events.ts";
 export { type ContainerGetter, RootView, type RootViewProps, renderRootView } from "./root-view.tsx";
-export { type BridgePage, type BridgePageOptions, ROOT_ELEMENT_ID, startBridgePage } from "./start.ts";
+export { type BridgePage, type BridgePageOptions, joinServices, ROOT_ELEMENT_ID, startBridgePage } from "./start.ts";
 export { WHITEBOARD_CONTAINER_ID } from "./whiteboard-container.ts";

@@ -14,6 +14,7 @@ import { prepare } from "../host/index.ts";
 import {
   type ApplianceMultiPluginClass,
   type JoinEnvironment,
+  type JoinServices,
   joinRoom,
   leaveRoom,
   replayRoom,
@@ -70,6 +71,21 @@ export interface BridgePage {
   dispose(): void;
 }
 
+/** The room's, the player's and the synced store's namespaces of a join or replay, over the call layer given. */
+export function joinServices(deps: DisplayerBridgeDeps): JoinServices {
+  return {
+    registerBridgeRoom: (session) =>
+      registerBridgeRoom(session, {
+        ...deps,
+        registerDisplayerBridge: (room, roomSession) => registerDisplayerBridge(room, roomSession, deps),
+      }),
+    registerPlayerBridge: (session, combined, callbacks) => registerPlayerBridge(session, combined, callbacks, deps),
+    initSyncedStore: (displayer, stillWanted) => initSyncedStore(displayer, stillWanted, deps),
+    destroySyncedStore: (store) => (store instanceof SyncedStore ? destroySyncedStore(store) : store.destroy?.()),
+    createCombinedPlayer: (player, options) => new CombinedReplayPlayer(player, options),
+  };
+}
+
 /** SDK objects reach the whiteboard service through its realtime endpoint and its gateway, on this machine. */
 function pageRoomLinks(): RoomLinks {
   return serviceRoomLinks({
@@ -109,18 +125,7 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
     appliancePlugin: options.appliance?.multiPlugin,
     workerUrls: getApplianceWorkerUrls,
     document: doc,
-    services: {
-      registerBridgeRoom: (session) =>
-        registerBridgeRoom(session, {
-          ...namespaceDeps,
-          registerDisplayerBridge: (room, roomSession) => registerDisplayerBridge(room, roomSession, namespaceDeps),
-        }),
-      registerPlayerBridge: (session, combined, callbacks) =>
-        registerPlayerBridge(session, combined, callbacks, namespaceDeps),
-      initSyncedStore: (displayer, stillWanted) => initSyncedStore(displayer, stillWanted, namespaceDeps),
-      destroySyncedStore: (store) => (store instanceof SyncedStore ? destroySyncedStore(store) : store.destroy?.()),
-      createCombinedPlayer: (player, combinedOptions) => new CombinedReplayPlayer(player, combinedOptions),
-    },
+    services: joinServices(namespaceDeps),
   };
 
   const creation: SdkCreationEnvironment = {
