@@ -236,8 +236,13 @@ export class SDKBridge {
   };
 
   /** A local-log operation of the SDK object, answered through `answer`; a failure as the public error record. */
-  #localLog(name: string, callback: Answer, unsupported: string, answer: (result: unknown) => string): void {
-    const sdk = this.#sdk() as Record<string, unknown> | undefined;
+  #localLog(
+    name: "getLocalLogState" | "collectLocalLogs" | "flushLocalLogs",
+    callback: Answer,
+    unsupported: string,
+    answer: (result: unknown) => string,
+  ): void {
+    const sdk = this.#sdk();
     const operation = sdk?.[name];
     if (typeof operation !== "function") {
       callback(unsupported);
@@ -277,8 +282,9 @@ export class SDKBridge {
     const room = this.#env.state.currentRoom;
     const sdk = this.#sdk();
     let upload: () => unknown;
+    // A room of an SDK core that uploads its own logs does so; else the SDK object uploads them, when it can.
     if (offers(room, "uploadLocalLogs")) upload = () => room.uploadLocalLogs();
-    else if (offers(sdk, "uploadLocalLogs")) upload = () => sdk.uploadLocalLogs({ roomUuid, userUuid, trigger });
+    else if (sdk?.uploadLocalLogs) upload = () => sdk.uploadLocalLogs?.({ roomUuid, userUuid, trigger });
     else {
       done(JSON.stringify({ status: "skipped", reason: "unsupported" }));
       return;
