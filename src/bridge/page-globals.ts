@@ -22,6 +22,8 @@ export type PublishedGlobal =
   | "__nativeTags"
   | "__velmoraUA"
   | "__mediaPlayerAudioEffectClient"
+  // read by the SDK core's observable state
+  | "__velmoraMobXUseProxies"
   // one join or replay
   | "room"
   | "player"

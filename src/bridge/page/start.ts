@@ -98,10 +98,10 @@ function pageRoomLinks(): RoomLinks {
 export async function startBridgePage(win: Window, options: BridgePageOptions = {}): Promise<BridgePage> {
   // The drawing plugin's tag joins the user-agent tokens before anything reads them.
   appendApplianceUserAgentTag(win);
-  // Read by the SDK core's observable state before it makes its first store.
-  applyObservableStateSetting(win);
   const defaultBridge: DsBridgeObject = options.defaultBridge ?? (await import("dsbridge")).default;
   const core = createBridgeCore({ ...options.core, window: win, defaultBridge });
+  // Read by the SDK core's observable state before it makes its first store.
+  applyObservableStateSetting(core.globals);
   return composeBridgePage(core, win, options);
 }
 
