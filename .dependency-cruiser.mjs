@@ -1,6 +1,6 @@
 // The import rules: dependencies point one way, and a folder with an index is entered only through it.
 // `npm run imports` checks the tree; test/import-rules.test.ts proves the rules on a fixture tree.
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** @typedef {import("dependency-cruiser").IForbiddenRuleType} Rule */
@@ -60,28 +60,47 @@ const testFiles = "\\.(browser\\.)?test\\.tsx?$|^test/";
 const fixtureFiles = "-fixture\\.tsx?$";
 
 /**
- * Two rules per folder with an index: from outside the folder only its index.ts may be imported, and by tests
- * also the folder's fixtures.
+ * The files a package offers besides its index: the targets of its package.json exports, relative to `baseDir`.
+ * @param {string} baseDir
+ * @param {string} folder a package's `src` folder
+ * @returns {string[]}
+ */
+function packageEntries(baseDir, folder) {
+  const packageFolder = /^(packages\/[^/]+)\/src$/.exec(folder)?.[1];
+  if (!packageFolder) return [];
+  const manifest = join(baseDir, packageFolder, "package.json");
+  if (!existsSync(manifest)) return [];
+  const { exports } = JSON.parse(readFileSync(manifest, "utf8"));
+  const targets = typeof exports === "string" ? [exports] : Object.values(exports ?? {});
+  return targets
+    .filter((target) => typeof target === "string")
+    .map((target) => `${packageFolder}/${target.replace(/^\.\//, "")}`);
+}
+
+/**
+ * Two rules per folder with an index: from outside the folder only its index.ts may be imported (a package's
+ * folder also offers the other entries its package.json exports), and by tests also the folder's fixtures.
+ * @param {string} baseDir
  * @param {string[]} folders
  * @returns {Rule[]}
  */
-function indexRules(folders) {
+function indexRules(baseDir, folders) {
   return folders.flatMap((folder) => {
     const inside = `^${literal(folder)}/`;
     const nested = folders.filter((other) => other.startsWith(`${folder}/`)).map((inner) => `^${literal(inner)}/`);
-    const entry = `^${literal(folder)}/index\\.ts$`;
+    const entry = [`${folder}/index.ts`, ...packageEntries(baseDir, folder)].map((file) => `^${literal(file)}$`);
     const rule = {
       name: `index-only:${folder}`,
       comment: `${folder} is entered through its index.ts; its other files are private to it`,
       severity: /** @type {const} */ ("error"),
     };
     return [
-      { ...rule, from: { pathNot: [inside, testFiles] }, to: { path: inside, pathNot: [entry, ...nested] } },
+      { ...rule, from: { pathNot: [inside, testFiles] }, to: { path: inside, pathNot: [...entry, ...nested] } },
       {
         ...rule,
         name: `${rule.name} (tests)`,
         from: { path: testFiles, pathNot: inside },
-        to: { path: inside, pathNot: [entry, fixtureFiles, ...nested] },
+        to: { path: inside, pathNot: [...entry, fixtureFiles, ...nested] },
       },
     ];
   });
@@ -128,7 +147,7 @@ const layerRules = [
  * @returns {Rule[]}
  */
 export function importRules(baseDir = ".") {
-  return [...layerRules, ...indexRules(indexFolders(baseDir))];
+  return [...layerRules, ...indexRules(baseDir, indexFolders(baseDir))];
 }
 
 export const cruiseOptions = {

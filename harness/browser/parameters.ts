@@ -1,6 +1,6 @@
 // What a phone app would pass, filled in for the local service that serves the harness page. Room tokens come
 // from the service's development endpoint and are shown masked; the session keeps the real one.
-import { devTokenPath, logReportPath, telemetryEventsPath } from "lumbo-web-sdk";
+import { devTokenPath, logReportPath, telemetryEventsPath } from "lumbo-web-sdk/protocol";
 import type { HarnessSession } from "./session.ts";
 
 export const HARNESS_ROOM = "harness-room";

@@ -1,5 +1,5 @@
 /** SDK-wide constants. Host names are the maker's placeholders; deployments override them through configuration. */
-import { logReportPath } from "lumbo-web-sdk";
+import { logReportPath } from "lumbo-web-sdk/protocol";
 
 const makerDomain = "lumbo.example";
 

@@ -1,4 +1,4 @@
-import { libraryDescriptionPath } from "lumbo-web-sdk";
+import { libraryDescriptionPath } from "lumbo-web-sdk/protocol";
 import { errorMessage } from "../constants/index.ts";
 export const maxLibraryTtlSeconds = 30;
 

@@ -1,4 +1,4 @@
-import { regionsPath } from "lumbo-web-sdk";
+import { regionsPath } from "lumbo-web-sdk/protocol";
 import { errorMessage } from "../constants/index.ts";
 import type { HostTable } from "./hosts-fetcher.ts";
 import { defaultRequestFunction, type HttpResponse, type RequestFunction, TimeoutFetcher } from "./timeout-fetcher.ts";

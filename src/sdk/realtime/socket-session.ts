@@ -1,4 +1,4 @@
-import { sessionPackageTypes } from "lumbo-web-sdk";
+import { sessionPackageTypes } from "lumbo-web-sdk/protocol";
 import { errorMessage } from "../constants/index.ts";
 import { defaultTimers, type RealtimeLogger, type Timers } from "./timers.ts";
 

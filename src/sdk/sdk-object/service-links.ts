@@ -1,6 +1,7 @@
 // Rooms and replays of the SDK object over the whiteboard service: live rooms through the realtime endpoint of
 // the region's gateway, recordings read from the same gateway with the room token.
-import { type ReplaySource, type RoomRecording, recordingPath } from "lumbo-web-sdk";
+import type { ReplaySource, RoomRecording } from "lumbo-web-sdk";
+import { recordingPath } from "lumbo-web-sdk/protocol";
 import type { RoomLinks } from "../model/index.ts";
 import { createServiceRoomTransport, type ServiceRoomTransportOptions } from "../realtime/index.ts";
 
