@@ -13,6 +13,7 @@ import {
   type AuthorityConnection,
   type AuthorityPeer,
   clientRoomPackageTypes,
+  messageOf,
   parseJoinPackage,
   type RoomAuthority,
   type RoomTokenClaim,
@@ -147,7 +148,7 @@ class ClientLink {
       authority = await rooms.open(request.uuid);
     } catch (error) {
       if (this.state !== "verifying") return;
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = messageOf(error);
       log(`[realtime] ${this.label}: join of room ${JSON.stringify(request.uuid)} refused: ${reason}`);
       this.session.close(reason, serviceCloseCodes.internalError);
       return;

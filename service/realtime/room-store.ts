@@ -25,6 +25,7 @@ import { join } from "node:path";
 import {
   type AnsweredRequest,
   emptyCheckpoint,
+  messageOf,
   type RoomCheckpoint,
   RoomRebuild,
   type SequencedRecord,
@@ -362,7 +363,7 @@ export class RoomStore {
       }
       return read;
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = messageOf(error);
       this.log(`[realtime] ${files.snapshot}: not used (${reason}); the room is rebuilt from its history`);
       return undefined;
     }

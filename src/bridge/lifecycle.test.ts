@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useFakeTimersEachTest } from "../../test/support/fake-timers.ts";
 import { Lifecycle, type LifecycleTask } from "./lifecycle.ts";
 import type { BridgeScope } from "./scope.ts";
 
@@ -381,12 +382,7 @@ const cases: Case[] = [
 ];
 
 describe("Lifecycle", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  useFakeTimersEachTest();
 
   it.each(cases)("$name", async ({ run, events, state }) => {
     const ctx = makeCtx();

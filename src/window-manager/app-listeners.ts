@@ -1,6 +1,7 @@
 // The window manager's room events: what one client sends the others when it moves the main view or a window's
 // page, and what the others do with it. The payload comes from a peer and is checked before it is used.
 import type { Displayer, MagixEvent } from "lumbo-web-sdk";
+import { isRecord } from "../sdk/index.ts";
 import { WINDOW_MANAGER_EVENT } from "./constants.ts";
 import type { InternalEvent, InternalEventPayloads } from "./events.ts";
 
@@ -21,8 +22,6 @@ export interface AppListenerTarget {
 /** Longest scene path or app id accepted from a peer. */
 export const MAX_ROOM_EVENT_TEXT_LENGTH = 1024;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isBoundedText = (value: unknown): value is string =>
   typeof value === "string" && value.length > 0 && value.length <= MAX_ROOM_EVENT_TEXT_LENGTH;
 

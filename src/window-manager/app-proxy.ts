@@ -8,6 +8,7 @@ import debounce from "lodash-es/debounce.js";
 import isEqual from "lodash-es/isEqual.js";
 import type { SceneState, View } from "lumbo-web-sdk";
 import { reaction, toJS } from "lumbo-web-sdk";
+import { isRecord } from "../sdk/index.ts";
 import { AppContext } from "./app-context.ts";
 import type { AppOptionsSource } from "./app-definition.ts";
 import type { AppManager } from "./app-manager.ts";
@@ -94,9 +95,6 @@ export interface FocusNotification {
 type Settle = (outcome: SetupOutcome) => void;
 
 const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 export class AppProxy {
   static readonly kind = "AppProxy";
 

@@ -1,4 +1,5 @@
 // The window manager's error kinds. Misuse of an interface throws one of these with a fixed message.
+import { messageOf } from "lumbo-web-sdk";
 import { REQUIRED_SDK_VERSION } from "./constants.ts";
 
 export class AppCreateError extends Error {
@@ -97,6 +98,6 @@ export class AppTeardownError extends Error {}
 export class LateTeardownError extends Error {
   override name = "LateTeardownError";
   constructor(readonly failure: unknown) {
-    super(failure instanceof Error ? failure.message : String(failure));
+    super(messageOf(failure));
   }
 }

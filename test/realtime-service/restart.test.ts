@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import type { RoomRecording } from "lumbo-web-sdk";
 import { recordingPath, toJS, WhiteWebSdk } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { RoomStore } from "../../service/realtime/room-store.ts";
+import { RoomStore } from "../../service/realtime/index.ts";
 import { quietLogger, rawClient, type ServiceFixture, startFixture, until } from "./fixture.ts";
 
 let fixture: ServiceFixture | undefined;

@@ -118,5 +118,6 @@ export {
   type WhiteWebSdkOptions,
 } from "./sdk.ts";
 export { Callbacks } from "./utils/callbacks.ts";
+export { messageOf } from "./utils/errors.ts";
 export * from "./vector2d.ts";
 export * from "./views/index.ts";

@@ -1,2 +1,2 @@
-/** The text of a failure in a log line: an error's message, else the value's text form. */
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+// The text of a failure in a log line: an error's message, else the value's text form.
+export { messageOf } from "lumbo-web-sdk";

@@ -1,5 +1,6 @@
 import { Player, PlayerPhase } from "lumbo-web-sdk";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useFakeTimersEachTest } from "../../../test/support/fake-timers.ts";
 import {
   type CombinedPlayerOptions,
   type CombinedVideoElement,
@@ -74,12 +75,7 @@ function ready() {
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersEachTest();
 
 describe("CombinedReplayPlayer", () => {
   it("loads the video and reports buffering until it has data, then pause", () => {

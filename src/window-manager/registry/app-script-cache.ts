@@ -1,6 +1,7 @@
 // The persistent cache of downloaded app scripts: one IndexedDB object store keyed by script address whose
 // entries carry `sourceCode`. The mount opens it; a page without the database goes on without a cache.
 import { del, get, set, type UseStore } from "idb-keyval";
+import { messageOf } from "lumbo-web-sdk";
 import type { WindowManagerLogger } from "../room-logger.ts";
 
 export const APP_SCRIPT_DATABASE = "velmora-window-manager";
@@ -65,8 +66,6 @@ export interface OpenAppScriptCacheOptions {
   readonly logger?: Pick<WindowManagerLogger, "info" | "warn">;
   readonly name?: string;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Opens the page's app-script database. Yields the cache, or nothing when the database cannot be opened; the

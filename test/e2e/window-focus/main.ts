@@ -2,8 +2,7 @@
 // the window manager composes them: it joins the room named in its address, shows the main view in an element
 // of the size the address gives, and offers the test a few calls on window.__wm.
 import { type Room, WhiteWebSdk } from "lumbo-web-sdk";
-import { createServiceRoomTransport } from "../../../src/sdk/realtime/room-transport.ts";
-import { RuvoSetup } from "../../../src/sdk/realtime/ruvo-setup.ts";
+import { createServiceRoomTransport, RuvoSetup } from "../../../src/sdk/realtime/index.ts";
 import {
   clientOf,
   type TestApp,

@@ -21,6 +21,7 @@ import {
   maxPackageBytes,
   type SequencedRecord,
 } from "../protocol/room-packages.ts";
+import { messageOf } from "../utils/errors.ts";
 import {
   type AnsweredRequest,
   type AnsweredRequests,
@@ -29,7 +30,6 @@ import {
   RoomRebuild,
   rememberAnswered,
 } from "./room-rebuild.ts";
-import { messageOf } from "../utils/errors.ts";
 import { canWrite, type RoomRole } from "./room-token.ts";
 
 export type { AnsweredRequest };

@@ -5,7 +5,7 @@ import isEqual from "lodash-es/isEqual.js";
 import { isObservableArray, isObservableObject, keys, runInAction, toJS } from "mobx";
 import type { Before, StatePath } from "../model/change-paths.ts";
 import { jsonEqual } from "../model/json-values.ts";
-import { isPlainObject } from "../model/plain-json.ts";
+import { isPlainObject, isRecord } from "../model/plain-json.ts";
 
 type AnyRecord = Record<string, unknown>;
 
@@ -26,9 +26,6 @@ function patchObject(target: AnyRecord, source: AnyRecord): void {
   for (const key of current) if (!Object.hasOwn(source, key)) delete target[key];
   for (const [key, value] of Object.entries(source)) patchEntry(target, key, value);
 }
-
-const isRecord = (value: unknown): value is AnyRecord =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** Records this many keys deep (a plugin's attributes, a member's state) are kept at hand once found. */
 const keptDepth = 3;

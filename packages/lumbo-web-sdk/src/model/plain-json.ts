@@ -24,6 +24,11 @@ export class RoomValueError extends Error {
 // Keys that would reach an object's prototype when assigned.
 const forbiddenKeys = new Set(["__proto__", "constructor", "prototype"]);
 
+/** A record: an object that is not a list, of any prototype. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);

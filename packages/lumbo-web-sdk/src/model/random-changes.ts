@@ -2,11 +2,8 @@
 // tests of everything that moves the room model on piece by piece.
 import type { StatePath } from "./change-paths.ts";
 import { jsonEqual } from "./json-values.ts";
-import type { JsonValue } from "./plain-json.ts";
+import { isRecord, type JsonValue } from "./plain-json.ts";
 import type { ClientChange, RoomChange } from "./room-model.ts";
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** The paths where two states differ, down to the first value that is not a record on both sides. */
 export function differences(a: unknown, b: unknown, at: string[] = []): string[][] {
