@@ -8,7 +8,7 @@ import { join } from "node:path";
 /** The roots the check reads, and the files in them. */
 const sourceRoots = {
   src: "src/**/*.{ts,tsx}",
-  packages: "packages/*/src/**/*.{ts,tsx}",
+  packages: "packages/*/{src,test-support}/**/*.{ts,tsx}",
   service: "service/**/*.ts",
   harness: "harness/**/*.{ts,tsx,mjs}",
   test: "test/**/*.{ts,mjs}",
@@ -54,8 +54,8 @@ export function indexFolders(baseDir = ".", roots = ["src", "packages", "service
   return found.sort();
 }
 
-/** Tests, wherever they sit. */
-const testFiles = "\\.(browser\\.)?test\\.tsx?$|^test/";
+/** Tests, wherever they sit, and the benchmarks, which build their scenes as tests do. */
+const testFiles = "\\.(browser\\.)?test\\.tsx?$|^test/|^bench/";
 /** A folder's test support (its doubles and fixtures, `name-fixture.ts`), which tests elsewhere may use too. */
 const fixtureFiles = "-fixture\\.tsx?$";
 
@@ -79,7 +79,8 @@ function packageEntries(baseDir, folder) {
 
 /**
  * Two rules per folder with an index: from outside the folder only its index.ts may be imported (a package's
- * folder also offers the other entries its package.json exports), and by tests also the folder's fixtures.
+ * folder also offers the other entries its package.json exports), and by tests and benchmarks also the folder's
+ * fixtures.
  * @param {string} baseDir
  * @param {string[]} folders
  * @returns {Rule[]}

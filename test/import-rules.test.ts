@@ -30,6 +30,7 @@ describe("the import rules on a fixture tree", () => {
     expect(violationsOf(await cruised(fixtureRoot))).toEqual([
       "appliance-not-to-bridge: src/appliance/core/index.ts → src/bridge/index.ts",
       "index-only:packages/stand-in/src: service/routes.ts → packages/stand-in/src/model.ts",
+      "index-only:src/bridge/join (tests): bench/uses-fixture.ts → src/bridge/join/join-room.ts",
       "index-only:src/bridge/join (tests): test/uses-fixture.ts → src/bridge/join/join-room.ts",
       "index-only:src/bridge/join: harness/driver.ts → src/bridge/join/room-fixture.ts",
       "index-only:src/bridge/join: src/bridge/page.ts → src/bridge/join/join-room.ts",

@@ -5,7 +5,7 @@ import { EToolsKey } from "../core/index.ts";
 import { BaseShapeTool } from "./base-shape-tool.ts";
 import { encodeEraserFaces } from "./eraser-geometry/index.ts";
 import { Point2d } from "./point2d.ts";
-import { PencilShape } from "./shapes/pencil-shape.ts";
+import { PencilShape } from "./shapes/index.ts";
 import { makeToolScene, type ToolScene } from "./tool-scene-fixture.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));

@@ -14,7 +14,7 @@ import {
   getOutgoingEraserGeometryDelta,
 } from "./eraser-geometry/index.ts";
 import type { UpdateNodeOpt, WorkOptions } from "./shape-tool-records.ts";
-import { PencilShape } from "./shapes/pencil-shape.ts";
+import { PencilShape } from "./shapes/index.ts";
 import { makeToolScene, type ToolScene } from "./tool-scene-fixture.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));

@@ -16,7 +16,7 @@ import {
 } from "./eraser-rendering.ts";
 import type { MaskHandle } from "./mask-handle.ts";
 import type { WorkOptions } from "./shape-tool-records.ts";
-import { PencilShape } from "./shapes/pencil-shape.ts";
+import { PencilShape } from "./shapes/index.ts";
 import { makeToolScene, type ToolScene } from "./tool-scene-fixture.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));

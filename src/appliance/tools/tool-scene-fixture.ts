@@ -2,7 +2,7 @@ import { type FrameScheduler, Group, type Layer, Scene, type SceneOptions } from
 import { EToolsKey } from "../core/index.ts";
 import { VNodeManager } from "./element-index.ts";
 import type { ToolLayer } from "./shape-layers.ts";
-import { PencilShape } from "./shapes/pencil-shape.ts";
+import { PencilShape } from "./shapes/index.ts";
 
 // Test scenes as a view's render engine makes them: a full and a draw canvas layer, each with its "viewport"
 // camera group, and the view's element index. Frames never run by themselves; the clock is the test's.
