@@ -223,6 +223,13 @@ describe("newLumboSdk: what the SDK object gets", () => {
     });
   });
 
+  it("keeps the page's user-agent text when the configuration gives no tokens", () => {
+    const { env, page } = fakeCreationEnvironment();
+    page.__velmoraUA = " @velmora/appliance-plugin@1.1.49";
+    newLumboSdk({ ...base }, undefined, env);
+    expect(page.__velmoraUA).toBe(" @velmora/appliance-plugin@1.1.49");
+  });
+
   it.each([
     [
       "the PCM tap wins over both RTC options",

@@ -152,10 +152,8 @@ function applyPageSettings(env: SdkCreationEnvironment, config: PlainRecord): vo
   env.enableReport(config.log === true);
   state.sdkConfiguration = config;
   globals.publish("__platform", config.__platform);
-  globals.publish(
-    "__velmoraUA",
-    Array.isArray(config.__velmoraUA) ? config.__velmoraUA.map(String).join(" ") : undefined,
-  );
+  // Only given tokens replace the global: without them it keeps what the page has (the drawing plugin's tag).
+  if (Array.isArray(config.__velmoraUA)) globals.publish("__velmoraUA", config.__velmoraUA.map(String).join(" "));
   if (isSet(config.enableImgErrorCallback)) env.hookImages();
   state.cursorAdapter = isSet(config.userCursor) ? new CursorTool() : undefined;
   if (isPlainRecord(config.__nativeTags)) {
