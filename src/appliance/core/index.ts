@@ -16,6 +16,7 @@ export * from "./enums.ts";
 export * from "./eraser-behaviour.ts";
 export * from "./eraser-geometry-primitives.ts";
 export * from "./extras-normalization.ts";
+export * from "./force-done.ts";
 export * from "./icon-url.ts";
 export * from "./init-loading.ts";
 export * from "./internal-enums.ts";

@@ -1,6 +1,6 @@
 import type { Room } from "lumbo-web-sdk";
 import type { InvisiblePlugin, PluginDisplayer } from "../../sdk/index.ts";
-import type { PluginEmitter, SyncLogChange } from "../core/index.ts";
+import type { ForceDoneResult as FullForceDoneResult, PluginEmitter, SyncLogChange } from "../core/index.ts";
 
 // What the synced-state services call of their neighbours: the drawing manager and its services, and the
 // invisible plugin. Each interface holds only what is called here, so the real classes fit without a change.
@@ -46,13 +46,8 @@ export interface SyncDataLogger {
 /** What the element limit uses of the room: the host's callbacks and the (guarded) disconnect. */
 export type CollectorRoom = Pick<Room, "callbacks" | "disconnect">;
 
-/** Result of finishing the local works of the views. */
-export interface ForceDoneResult {
-  status: "success" | "failed";
-  reason?: string;
-  views?: string[];
-  failureReasons?: string[];
-}
+/** Result of finishing the local works of the views; the guard reads the status and the failure reasons. */
+export type ForceDoneResult = Pick<FullForceDoneResult, "status"> & Partial<FullForceDoneResult>;
 
 /** Ends a local mutation fence; a second call does nothing. */
 export type LocalMutationFenceRelease = () => void;

@@ -1,0 +1,12 @@
+// The drawing manager: the hub that creates and owns the drawing services (engine, collector, view containers,
+// text editors, cursors and the rest), orders each view's lifecycle work, fences local changes while it runs,
+// and tears everything down; with the synced-data log batcher and the host extensions it owns.
+export * from "./base-appliance-manager.ts";
+export * from "./inert-services.ts";
+export * from "./local-work.ts";
+export * from "./manager-services.ts";
+export * from "./neighbours.ts";
+export * from "./pending-view-init.ts";
+export * from "./plugin-extensions.ts";
+export * from "./sync-data-logger.ts";
+export * from "./wait-next-frame.ts";

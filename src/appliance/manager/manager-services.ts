@@ -1,0 +1,103 @@
+import type { ApplianceOptionsStore, BackgroundImageLoadOptions, RenderRuntimeCache } from "../core/index.ts";
+import {
+  ApplianceLogger,
+  type EngineServices,
+  MasterControlForWorker,
+  type UnderlyingLogger,
+} from "../engine/index.ts";
+import type { RenderPlatform } from "../render/index.ts";
+import { Collector, type CollectorPlugin } from "../storage/index.ts";
+import type { BaseApplianceManager } from "./base-appliance-manager.ts";
+import {
+  InertBackgroundImageLoads,
+  InertCursors,
+  InertHotkeys,
+  InertMiniMaps,
+  InertRoomMembers,
+  InertSelectorApi,
+  InertTextEditors,
+  RoomWritabilityRenderControl,
+} from "./inert-services.ts";
+import type {
+  BackgroundImageLoadEventCallback,
+  BackgroundImageLoadService,
+  CursorService,
+  HotkeyService,
+  ManagerEngine,
+  ManagerServiceContext,
+  MiniMapService,
+  RenderControlService,
+  RoomMemberService,
+  SelectorApiService,
+  TextEditorService,
+} from "./neighbours.ts";
+import { PluginManager } from "./plugin-extensions.ts";
+import { SyncDataLogger } from "./sync-data-logger.ts";
+import { waitNextFrame } from "./wait-next-frame.ts";
+
+// How the manager makes each service it owns. The defaults are the real services where they exist and the
+// quiet stand-ins otherwise; tests and the page's start may give their own.
+
+export type ManagerContext = ManagerServiceContext<BaseApplianceManager>;
+
+export interface ManagerServiceFactories {
+  createBackgroundImageLoadCoordinator(
+    options: BackgroundImageLoadOptions | undefined,
+    onEvent: BackgroundImageLoadEventCallback | undefined,
+  ): BackgroundImageLoadService;
+  createRoomMemberManager(): RoomMemberService;
+  createCursorManager(context: ManagerContext): CursorService;
+  createTextEditorManager(context: ManagerContext): TextEditorService;
+  createEngine(context: ManagerContext): ManagerEngine;
+  createHotkeyManager(context: ManagerContext): HotkeyService;
+  createRenderControl(context: ManagerContext): RenderControlService;
+  createPluginManager(context: ManagerContext): PluginManager<BaseApplianceManager>;
+  createMiniMapManager(context: ManagerContext): MiniMapService;
+  /** Over the room's logger; without one (a replay) lines go to the page console. */
+  createLogger(underlying: UnderlyingLogger | undefined): ApplianceLogger;
+  createSyncLogger(logger: ApplianceLogger, batchWindowMs: unknown): SyncDataLogger;
+  createCollector(control: BaseApplianceManager, plugin: CollectorPlugin, syncInterval: number | undefined): Collector;
+  createSelectorApi(control: BaseApplianceManager): SelectorApiService;
+  /** Resolves after the next display frame. */
+  waitNextFrame(): Promise<void>;
+}
+
+/** Platform seams of the default services. */
+export interface ManagerPlatform {
+  /** What the default engine is built with. */
+  engineServices?: EngineServices;
+  /** Where render capabilities are detected when no current preparation gives them. */
+  renderPlatform?: RenderPlatform;
+  /** The persisted render decision; none by default. */
+  renderRuntimeCache?: RenderRuntimeCache;
+  /** The options store whose preparation counts as current; the page's by default. */
+  optionsStore?: ApplianceOptionsStore;
+}
+
+export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerServiceFactories {
+  return {
+    createBackgroundImageLoadCoordinator: () => new InertBackgroundImageLoads(),
+    createRoomMemberManager: () => new InertRoomMembers(),
+    createCursorManager: () => new InertCursors(),
+    createTextEditorManager: () => new InertTextEditors(),
+    createEngine: (context) =>
+      new MasterControlForWorker({
+        control: context.control,
+        internalMsgEmitter: context.internalMsgEmitter,
+        publicMsgEmitter: context.publicMsgEmitter,
+        services: {
+          ...(platform.optionsStore ? { optionsStore: platform.optionsStore } : {}),
+          ...platform.engineServices,
+        },
+      }),
+    createHotkeyManager: () => new InertHotkeys(),
+    createRenderControl: (context) => new RoomWritabilityRenderControl(context.control.room),
+    createPluginManager: (context) => new PluginManager(context),
+    createMiniMapManager: () => new InertMiniMaps(),
+    createLogger: (underlying) => new ApplianceLogger(underlying),
+    createSyncLogger: (logger, batchWindowMs) => new SyncDataLogger(logger, batchWindowMs),
+    createCollector: (control, plugin, syncInterval) => new Collector(control, plugin, syncInterval),
+    createSelectorApi: () => new InertSelectorApi(),
+    waitNextFrame,
+  };
+}

@@ -1,0 +1,155 @@
+import type { BackgroundImageLoadOptions, CameraOpt, PluginEmitter, ViewForceDoneResult } from "../core/index.ts";
+import type { MasterControlForWorker } from "../engine/index.ts";
+import type {
+  Collector,
+  MiniMapManager as CollectorMiniMapManager,
+  RenderControl as CollectorRenderControl,
+} from "../storage/index.ts";
+
+// What the drawing manager calls of the services it creates and owns. The engine and the collector exist: their
+// parts are picked from their classes. The other services are written here as the manager calls them, so that
+// each real service replaces its stand-in without a change to the manager.
+
+/** What the manager hands to every service it creates. */
+export interface ManagerServiceContext<Control> {
+  control: Control;
+  internalMsgEmitter: PluginEmitter;
+  publicMsgEmitter: PluginEmitter;
+}
+
+// Engine
+
+/** The engine's operations the engine already offers, as the manager calls them. */
+export type ManagerEngineCore = Pick<
+  MasterControlForWorker,
+  "isActive" | "init" | "isViewBusy" | "cancelLocalWorks" | "getCurrentToolsData" | "destroy"
+>;
+
+/** Options of the engine's barrier of one view. */
+export interface ViewBarrierOptions {
+  /** False cancels the view's local works instead of finishing them, and waits for nothing. */
+  syncStorage: boolean;
+}
+
+/**
+ * The engine's lifecycle operations the manager calls that the engine grows with its later parts (view init
+ * handshake, transaction barrier, runtime recovery, clears). Until the engine offers one, the manager does what
+ * its absence means: no renderer is service-ready, no recovery runs, no local work exists to finish or abort.
+ */
+export interface ManagerEngineLifecycle {
+  /** The view's renderer has received its initial storage snapshot. */
+  isServiceSyncReady(viewId: string): boolean;
+  isRenderRuntimeRecovering(): boolean;
+  cancelRenderRuntimeRecovery(reason: string): void;
+  /** Finishes (or cancels) the view's local works on its barrier queue; never fails. */
+  forceDoneLocalWorks(
+    viewId: string,
+    scenePath: string | undefined,
+    reason: string,
+    options: ViewBarrierOptions,
+  ): Promise<ViewForceDoneResult>;
+  /** Every barrier of the view that started earlier is stale from now on. */
+  invalidateTransactionBarrier(viewId: string): void;
+  abortActiveLocalInput(viewId: string, key?: string): boolean;
+  abortActiveContinuousMethods(viewId: string, key?: string): boolean;
+  /** Clears the view's current scene; rendererOnly leaves storage alone. */
+  clearViewScenePath(viewId: string, rendererOnly: boolean, checkClearAuth?: boolean): Promise<void>;
+  pullServiceData(viewId: string, scenePath: string, options: { isAsync: boolean; useAnimation: boolean }): void;
+  /** Makes every renderer log its state. */
+  consoleWorkerInfo(): void;
+}
+
+export type ManagerEngine = ManagerEngineCore & Partial<ManagerEngineLifecycle>;
+
+// Collector
+
+/** The collector's operations the manager calls. */
+export type ManagerCollector = Pick<
+  Collector,
+  "readViewStorageSnapshot" | "removeStorageStateListener" | "removeAuthStateListener" | "destroy"
+>;
+
+// View layer
+
+/** A view's displayer, as the manager switches its input and ends its pointer stroke. */
+export interface ManagerViewDisplayer {
+  /** Local pointer input is taken only while active. */
+  setActive(active: boolean): void;
+  /** Completes once the stroke in progress has been finished with its Done. */
+  stopEventHandler(): Promise<void> | void;
+}
+
+/** A mounted view: the main view "mainView" or an app window's view. */
+export interface ManagerViewRecord {
+  readonly id: string;
+  readonly displayer: ManagerViewDisplayer;
+  /** The scene the view shows; absent until known. */
+  readonly focusScenePath?: string | undefined;
+  readonly cameraOpt?: CameraOpt | undefined;
+}
+
+/** The registry of the views, as the manager reads and drives it. */
+export interface ManagerViewContainer {
+  /** Absent when no view is focused. */
+  readonly focuedViewId: string | undefined;
+  getView(viewId: string): ManagerViewRecord | undefined;
+  /** The main view (when mounted) followed by the app views in registration order. */
+  getAllViews(): readonly (ManagerViewRecord | undefined)[];
+  getCurScenePath(viewId: string): string | undefined;
+  /** The window manager's (or room's) scene of the view, else the view's own. */
+  getAuthoritativeScenePath(viewId: string): string | undefined;
+  updateTextEditorInfoAsync(viewId: string, activeId: string | undefined): Promise<void> | void;
+  cancelViewUndoTicker(viewId: string): void;
+  /** Cancels the view's undo tickers that cover the removed key or scene. */
+  cancelUndoTickersForStorageRemoval(
+    viewId: string,
+    scenePath: string | undefined,
+    storageKey: string | undefined,
+  ): void;
+  destroy(): void;
+}
+
+// Synced-state services
+
+export interface BackgroundImageLoadService {
+  /** Cancels every running load and forgets failed ones. */
+  cancelAll(): void;
+}
+
+export type BackgroundImageLoadEventCallback = (event: unknown) => void;
+
+export interface RoomMemberService {
+  destroy(): void;
+}
+
+export interface CursorService {
+  destroy(): void;
+}
+
+export interface TextEditorService {
+  /** The work id of the text being edited, if any. */
+  readonly activeId: string | undefined;
+  /** Finishes the own unfinished texts of the views (all views when none are named); may fail. */
+  forceDoneLocalText(viewIds?: readonly string[]): Promise<void> | void;
+  /** Empties the registry. */
+  destory(): void;
+}
+
+// Drawing plugin core services built with other parts
+
+/** Render filters and private pages; its writability mirrors the room's. */
+export type RenderControlService = CollectorRenderControl;
+
+// biome-ignore lint/suspicious/noEmptyInterface: the manager calls nothing of it; it lives as long as the manager
+export interface HotkeyService {}
+
+export interface MiniMapService extends CollectorMiniMapManager {
+  /** Removes a view's minimap, by default the one shown last. */
+  destroyMiniMap(viewId?: string): void;
+}
+
+export interface SelectorApiService {
+  destroy(): void;
+}
+
+export type { BackgroundImageLoadOptions };
