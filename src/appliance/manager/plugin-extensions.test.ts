@@ -115,7 +115,9 @@ describe("plugin extensions", () => {
     middle.destroyError = new Error("b would not go");
     for (const extension of extensions) plugins.use(extension);
     expect(() => plugins.destroy()).toThrow("b would not go");
-    expect(extensions.map((extension) => extension.life.filter((step) => step === "destroy").length)).toEqual([1, 1, 1]);
+    expect(extensions.map((extension) => extension.life.filter((step) => step === "destroy").length)).toEqual([
+      1, 1, 1,
+    ]);
     expect(plugins.plugins.size).toBe(0);
     plugins.dispatchPluginEvent("sceneChange", "mainView", "/x");
     expect(last.heard).toEqual([]);

@@ -62,9 +62,9 @@ describe("SyncDataLogger", () => {
       `[Appliance]: [sync-data] source=serviceDiff viewId=mainView scope=view changesLength=1 changes=${JSON.stringify([
         { timestamp: T0, diffType: "view", viewId: "mainView" },
       ])}`,
-      `[Appliance]: [sync-data] source=serviceDiff viewId=mainView scenePath=/s changesLength=1 changes=${JSON.stringify([
-        { timestamp: T0, diffType: "scenePath", viewId: "mainView", scenePath: "/s" },
-      ])}`,
+      `[Appliance]: [sync-data] source=serviceDiff viewId=mainView scenePath=/s changesLength=1 changes=${JSON.stringify(
+        [{ timestamp: T0, diffType: "scenePath", viewId: "mainView", scenePath: "/s" }],
+      )}`,
     ]);
   });
 
