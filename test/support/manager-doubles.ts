@@ -13,6 +13,7 @@ import {
   type TextEditorService,
   type ViewBarrierOptions,
 } from "../../src/appliance/manager/index.ts";
+import { hubDrawingRoom } from "../../src/appliance/storage/collector-fixture.ts";
 import type { CollectorPlugin } from "../../src/appliance/storage/index.ts";
 import { RecordingLogger } from "./engine-doubles.ts";
 
@@ -296,4 +297,23 @@ export function managerOver(
     },
   });
   return { manager, engine, textEditors, views: manager.viewContainerManager, log };
+}
+
+/**
+ * A manager over a writable room of a fresh in-process hub, with the main view on "/init" and an app view on
+ * "/a", both service-ready; frames pass at once.
+ */
+export async function writableManagerSetup(options: ManagerSetupOptions = {}): Promise<ManagerSetup> {
+  const { users } = await hubDrawingRoom(["alice"]);
+  const alice = users[0];
+  if (!alice) throw new Error("one user");
+  const setup = managerOver(alice.room, alice.plugin, {
+    ...options,
+    services: { waitNextFrame: async () => {}, ...options.services },
+  });
+  setup.views.addView("mainView", "/init");
+  setup.views.addView("app-1", "/a");
+  setup.engine.serviceReady.add("mainView");
+  setup.engine.serviceReady.add("app-1");
+  return setup;
 }

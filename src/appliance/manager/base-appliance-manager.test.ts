@@ -3,9 +3,9 @@ import { decisionOf } from "../../../test/support/engine-doubles.ts";
 import {
   EngineDouble,
   emptyPlayer,
-  type ManagerSetup,
   managerOver,
   TestApplianceManager,
+  writableManagerSetup,
 } from "../../../test/support/manager-doubles.ts";
 import {
   ApplianceOptionsStore,
@@ -25,21 +25,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-async function roomSetup(options: Parameters<typeof managerOver>[2] = {}): Promise<ManagerSetup> {
-  const { users } = await hubDrawingRoom(["alice"]);
-  const alice = users[0];
-  if (!alice) throw new Error("one user");
-  const setup = managerOver(alice.room, alice.plugin, {
-    ...options,
-    services: { waitNextFrame: async () => {}, ...options.services },
-  });
-  setup.views.addView("mainView", "/init");
-  setup.views.addView("app-1", "/a");
-  setup.engine.serviceReady.add("mainView");
-  setup.engine.serviceReady.add("app-1");
-  return setup;
-}
 
 describe("construction", () => {
   it("over a replay player: no room, the page console, every disable accessor false", () => {
@@ -226,7 +211,7 @@ describe("start-up progress and the main-view gate", () => {
   });
 
   it("lets a view take input once its renderer is service-ready, when it may accept changes", async () => {
-    const { manager, views, engine } = await roomSetup();
+    const { manager, views, engine } = await writableManagerSetup();
     const main = views.view("mainView");
     engine.serviceReady.delete("mainView");
     expect(manager.isServiceSyncReady("mainView")).toBe(false);
@@ -241,13 +226,13 @@ describe("start-up progress and the main-view gate", () => {
 
 describe("render refresh", () => {
   it("fails a view that does not exist and has no scene, sending the engine nothing", async () => {
-    const { manager, engine } = await roomSetup();
+    const { manager, engine } = await writableManagerSetup();
     expect(await manager.refreshViewRender("ghost")).toEqual({ status: "error" });
     expect([engine.clears, engine.pulls]).toEqual([[], []]);
   });
 
   it("clears a view's scene locally, pulls it again and updates its text overlay", async () => {
-    const { manager, engine, views, textEditors } = await roomSetup();
+    const { manager, engine, views, textEditors } = await writableManagerSetup();
     textEditors.activeId = "7";
     expect(await manager.refreshViewRender("app-1")).toEqual({ status: "success" });
     expect(engine.clears).toEqual([["app-1", true]]);
@@ -256,7 +241,7 @@ describe("render refresh", () => {
   });
 
   it("hands a view without a focused scene its authoritative scene", async () => {
-    const { manager, engine, views } = await roomSetup();
+    const { manager, engine, views } = await writableManagerSetup();
     views.addView("app-2");
     views.authoritativeScenePaths.set("app-2", "/b");
     expect(await manager.refreshViewRender("app-2")).toEqual({ status: "success" });
@@ -266,7 +251,7 @@ describe("render refresh", () => {
   });
 
   it("refreshes the focused app view first and every view even after one failed", async () => {
-    const { manager, engine, views, log } = await roomSetup();
+    const { manager, engine, views, log } = await writableManagerSetup();
     views.focuedViewId = "app-1";
     expect(manager.getSortedRefreshViews().map((view) => view.id)).toEqual(["app-1", "mainView"]);
     const update = views.updateTextEditorInfoAsync.bind(views);
@@ -352,7 +337,7 @@ describe("plugin binding and small operations", () => {
   });
 
   it("stops a view's stroke, and logs the build marker before asking the renderers for their state", async () => {
-    const { manager, views, engine, log } = await roomSetup();
+    const { manager, views, engine, log } = await writableManagerSetup();
     await manager.stopDraw("mainView");
     await manager.stopDraw("ghost");
     expect(views.view("mainView").displayer.stops).toBe(1);
@@ -386,7 +371,7 @@ describe("plugin binding and small operations", () => {
 
 describe("teardown", () => {
   it("shares one run between two calls: one force-done, one release", async () => {
-    const { manager, engine, views } = await roomSetup();
+    const { manager, engine, views } = await writableManagerSetup();
     const first = manager.destroy();
     const second = manager.destroy({ preserveStorage: false });
     expect(second).toBe(first);
@@ -410,7 +395,7 @@ describe("teardown", () => {
     ["storage is not kept", { preserveStorage: false }, false],
     ["the room is read-only", {}, true],
   ])("releases at once without a force-done when %s", async (_name, options, readOnly) => {
-    const { manager, engine, log } = await roomSetup();
+    const { manager, engine, log } = await writableManagerSetup();
     if (readOnly) await manager.room?.setWritable(false);
     await manager.destroy(options);
     expect(engine.barriers).toEqual([]);
@@ -419,7 +404,7 @@ describe("teardown", () => {
   });
 
   it("goes on after a failing release and writes one line of every failure", async () => {
-    const { manager, engine, views, textEditors } = await roomSetup();
+    const { manager, engine, views, textEditors } = await writableManagerSetup();
     manager.bindPlugin(manager.plugin);
     const collector = manager.collector;
     if (!collector) throw new Error("bound");
@@ -472,7 +457,7 @@ describe("teardown", () => {
   });
 
   it("leaves a mounted view's queued mount without effect", async () => {
-    const { manager, views } = await roomSetup();
+    const { manager, views } = await writableManagerSetup();
     let release = (): void => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -493,7 +478,7 @@ describe("teardown", () => {
   });
 
   it("answers a caller waiting for a scene change, releases its fence and the effect waiter", async () => {
-    const { manager, views } = await roomSetup();
+    const { manager, views } = await writableManagerSetup();
     const releaseMutationFence = manager.acquireLocalMutationFence(["app-1"]);
     let answered = false;
     manager.pendingSceneChanges.set("app-1", {

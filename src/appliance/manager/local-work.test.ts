@@ -1,28 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { emptyPlayer, type ManagerSetup, managerOver } from "../../../test/support/manager-doubles.ts";
+import { emptyPlayer, managerOver, writableManagerSetup } from "../../../test/support/manager-doubles.ts";
 import type { ForceDoneResult } from "../core/index.ts";
-import { hubDrawingRoom, settleHub } from "../storage/collector-fixture.ts";
+import { settleHub } from "../storage/collector-fixture.ts";
 import { type CollectorControl, installRoomLifecycleGuard, type RoomLifecycleManager } from "../storage/index.ts";
 import { Force_Done_Poll_Interval } from "./local-work.ts";
 
 afterEach(() => vi.useRealTimers());
 
-/** A manager over a writable room of the in-process hub, with a main view and an app view ready. */
-async function writableSetup(): Promise<ManagerSetup> {
-  const { users } = await hubDrawingRoom(["alice"]);
-  const alice = users[0];
-  if (!alice) throw new Error("one user");
-  const setup = managerOver(alice.room, alice.plugin);
-  setup.views.addView("mainView", "/init");
-  setup.views.addView("app-1", "/a");
-  setup.engine.serviceReady.add("mainView");
-  setup.engine.serviceReady.add("app-1");
-  return setup;
-}
-
 describe("mutation fences", () => {
   it("counts a release once, keeps a doubly fenced view inactive until both are released", async () => {
-    const { manager, views } = await writableSetup();
+    const { manager, views } = await writableManagerSetup();
     const main = views.view("mainView");
     expect(manager.canAcceptLocalMutation("mainView")).toBe(true);
     const first = manager.acquireLocalMutationFence(["mainView", "mainView"]);
@@ -42,7 +29,7 @@ describe("mutation fences", () => {
   });
 
   it("blocks every view under a global fence and never counts below zero", async () => {
-    const { manager, views } = await writableSetup();
+    const { manager, views } = await writableManagerSetup();
     const release = manager.acquireLocalMutationFence();
     expect(views.getAllViews().map((view) => view.displayer.active)).toEqual([false, false]);
     expect(manager.canAcceptLocalMutation()).toBe(false);
@@ -53,7 +40,7 @@ describe("mutation fences", () => {
   });
 
   it("gives input back only to views that may accept changes", async () => {
-    const { manager, views, engine } = await writableSetup();
+    const { manager, views, engine } = await writableManagerSetup();
     const release = manager.acquireLocalMutationFence();
     engine.busyViews.add("app-1");
     release();
@@ -62,7 +49,7 @@ describe("mutation fences", () => {
   });
 
   it("tests only the runtime conditions without a view id", async () => {
-    const { manager, engine } = await writableSetup();
+    const { manager, engine } = await writableManagerSetup();
     engine.busyViews.add("mainView");
     engine.serviceReady.clear();
     manager.acquireLocalMutationFence(["mainView"]);
@@ -73,7 +60,7 @@ describe("mutation fences", () => {
   });
 
   it("refuses local changes in a read-only room, a replay, and once the room lifecycle ended", async () => {
-    const setup = await writableSetup();
+    const setup = await writableManagerSetup();
     const { manager, engine } = setup;
     expect(manager.canQueueViewLifecycleOperation("mainView")).toBe(true);
     expect(manager.canQueueViewLifecycleOperation("ghost")).toBe(false);
@@ -89,7 +76,7 @@ describe("mutation fences", () => {
 
 describe("force-done", () => {
   it("fences local input while it runs and gives it back when the views are done", async () => {
-    const { manager, engine, views, textEditors } = await writableSetup();
+    const { manager, engine, views, textEditors } = await writableManagerSetup();
     engine.holdBarriers = true;
     const running = manager.forceDoneLocalWorks("destroy");
     expect(manager.canAcceptLocalMutation("mainView")).toBe(false);
@@ -113,14 +100,14 @@ describe("force-done", () => {
   });
 
   it("finds nothing to do for a view that is not present", async () => {
-    const { manager, textEditors } = await writableSetup();
+    const { manager, textEditors } = await writableManagerSetup();
     const result = await manager.forceDoneLocalWorks("view-destroy", ["ghost"]);
     expect(result).toEqual({ status: "success", reason: "view-destroy", views: [], failureReasons: [] });
     expect(textEditors.finishes).toEqual([["ghost"]]);
   });
 
   it("cancels instead of finishing when a view is destroyed in a read-only room", async () => {
-    const { manager, engine, textEditors } = await writableSetup();
+    const { manager, engine, textEditors } = await writableManagerSetup();
     await manager.room?.setWritable(false);
     const result = await manager.forceDoneLocalWorks("view-destroy", ["app-1"]);
     expect(result.status).toBe("success");
@@ -133,7 +120,7 @@ describe("force-done", () => {
   });
 
   it("settles a view within 25 ms as invalidated when the room disconnects during its barrier", async () => {
-    const { manager, engine, log } = await writableSetup();
+    const { manager, engine, log } = await writableManagerSetup();
     vi.useFakeTimers();
     engine.holdBarriers = true;
     let result: ForceDoneResult | undefined;
@@ -180,7 +167,7 @@ describe("force-done", () => {
   });
 
   it("reports a text that could not be finished and views whose barrier failed", async () => {
-    const { manager, engine, textEditors, log } = await writableSetup();
+    const { manager, engine, textEditors, log } = await writableManagerSetup();
     textEditors.failWith = new Error("editor gone");
     engine.holdBarriers = true;
     const running = manager.forceDoneLocalWorks("set-readonly");
@@ -209,7 +196,7 @@ describe("force-done", () => {
   });
 
   it("runs disjoint views side by side, and a global run after them", async () => {
-    const { manager, engine } = await writableSetup();
+    const { manager, engine } = await writableManagerSetup();
     engine.holdBarriers = true;
     const order: string[] = [];
     const main = manager.forceDoneLocalWorks("view-destroy", ["mainView"]).then(() => order.push("main"));
@@ -235,7 +222,7 @@ describe("force-done", () => {
   });
 
   it("runs without a barrier when the engine has none, and the fence still comes and goes", async () => {
-    const { manager, engine, views } = await writableSetup();
+    const { manager, engine, views } = await writableManagerSetup();
     Reflect.deleteProperty(engine, "forceDoneLocalWorks");
     Object.defineProperty(engine, "forceDoneLocalWorks", { value: undefined });
     const result = await manager.forceDoneLocalWorks("destroy");
@@ -247,7 +234,7 @@ describe("force-done", () => {
 
 describe("the room lifecycle guard over the manager", () => {
   it("finishes local works before the room disconnects, then ends the room lifecycle", async () => {
-    const { manager, engine } = await writableSetup();
+    const { manager, engine } = await writableManagerSetup();
     const asGuardManager: RoomLifecycleManager = manager;
     const asCollectorControl: CollectorControl = manager;
     expect(asCollectorControl.isUseSimple).toBe(true);
@@ -282,7 +269,7 @@ describe("remote removals", () => {
       tickerCancelled: false,
     },
   ])("of $name", async ({ key, options, methodKey, tickerCancelled }) => {
-    const { manager, engine, views } = await writableSetup();
+    const { manager, engine, views } = await writableManagerSetup();
     manager.handleRemoteStorageRemoval("mainView", key, options);
     expect(views.removalCancels).toEqual([["mainView", "/init", key]]);
     expect(engine.inputAborts).toEqual([["mainView", key]]);
@@ -293,7 +280,7 @@ describe("remote removals", () => {
   });
 
   it("cancels the view's works, keeping storage, when the removal aborted its input", async () => {
-    const { manager, engine, views } = await writableSetup();
+    const { manager, engine, views } = await writableManagerSetup();
     engine.abortInputAnswer = true;
     manager.handleRemoteStorageRemoval("mainView", "alice++1", { scenePath: "/init" });
     expect(engine.cancelledWorks).toEqual([["mainView", false]]);
@@ -301,7 +288,7 @@ describe("remote removals", () => {
   });
 
   it("clears the view's scene locally when the whole view or scene went", async () => {
-    const { manager, engine, views } = await writableSetup();
+    const { manager, engine, views } = await writableManagerSetup();
     engine.abortInputAnswer = true;
     manager.handleRemoteStorageRemoval("app-1", undefined, { clearView: true });
     expect(engine.methodAborts).toEqual([["app-1", undefined]]);

@@ -241,15 +241,22 @@ export abstract class PendingViewInitOperations {
     this.logInit(viewId, record, "accepted-camera", { scenePath: path, revision: scene.cameraRevision });
   }
 
-  queuePendingInitServicePull(viewId: string, scenePath: string): void {
-    if (!viewId || !scenePath) return;
+  /** The scene must be sent in full: pulls and clears. */
+  private forceFullRefresh(viewId: string, scenePath: string, kind: "servicePull" | "clear"): PendingViewInitState {
     const record = this.ensurePendingViewInitState(viewId);
     const scene = this.getSceneInitPaddingState(record, scenePath);
     scene.serviceDirty = true;
     scene.forceFullRefresh = true;
     scene.forceFullRevision = this.nextInitPaddingSequence(record);
-    this.appendInitPaddingJournal(record, scenePath, "servicePull");
-    this.logInit(viewId, record, "accepted-service-pull", { scenePath, revision: scene.forceFullRevision });
+    this.appendInitPaddingJournal(record, scenePath, kind);
+    return record;
+  }
+
+  queuePendingInitServicePull(viewId: string, scenePath: string): void {
+    if (!viewId || !scenePath) return;
+    const record = this.forceFullRefresh(viewId, scenePath, "servicePull");
+    const revision = record.scenes.get(scenePath)?.forceFullRevision;
+    this.logInit(viewId, record, "accepted-service-pull", { scenePath, revision });
   }
 
   queuePendingServiceDerive(viewId: string, storageKey: string, change: PendingServiceChange): void {
@@ -265,12 +272,7 @@ export abstract class PendingViewInitOperations {
     if (!viewId) return;
     const path = this.pendingScenePathOf(viewId, scenePath);
     if (!path) return;
-    const record = this.ensurePendingViewInitState(viewId);
-    const scene = this.getSceneInitPaddingState(record, path);
-    scene.serviceDirty = true;
-    scene.forceFullRefresh = true;
-    scene.forceFullRevision = this.nextInitPaddingSequence(record);
-    this.appendInitPaddingJournal(record, path, "clear");
+    const record = this.forceFullRefresh(viewId, path, "clear");
     this.logInit(viewId, record, "accepted-clear", { scenePath: path, revision: record.sequence });
   }
 
