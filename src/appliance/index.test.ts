@@ -32,6 +32,7 @@ describe("the drawing plugin's export list", () => {
       "cancelDoingForGeometryMismatch",
       "resolveCursorToolName",
       "ViewContainerManager",
+      "Plugin",
       "isEqual",
       "isNumber",
     ];

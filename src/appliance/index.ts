@@ -60,6 +60,7 @@ export {
   WorkerMaskTextureUploadBlacklistLevel,
   WorkerRenderModeBlacklistLevel,
 } from "./core/index.ts";
+export { Plugin } from "./manager/index.ts";
 export {
   flushServiceRenderBarrier,
   getAppliancePreparationGeneration,
