@@ -202,19 +202,19 @@ export abstract class BaseApplianceManager extends LocalWorkOperations {
       },
     );
     const extras: ManagerPluginOptions["extras"] = { ...created.extras, ...mergeExtrasBlacklists(created.extras) };
-    if (created.extras.canvasOpt) extras.canvasOpt = created.extras.canvasOpt;
     this.pluginOptions = { ...args.options, cdn: { ...args.options.cdn }, extras };
     const logger = {
       info: (...values: unknown[]) => this.logger.info(...values),
       warn: (...values: unknown[]) => this.logger.warn(...values),
     };
+    // The engine and the logger are made further down; the keeper reaches them only once it runs.
+    const currentEngine = () => this.worker;
     const engine = {
       get isActive(): boolean {
-        return manager.worker.isActive;
+        return currentEngine().isActive;
       },
-      init: () => this.worker.init(),
+      init: () => currentEngine().init(),
     };
-    const manager = this;
     this.renderRuntimeDecision = new RenderRuntimeDecisionKeeper({
       decision: created.decision,
       extras,
