@@ -51,7 +51,7 @@ export class ViewContainerDouble implements ManagerViewContainer {
   readonly authoritativeScenePaths = new Map<string, string>();
   readonly textEditorUpdates: [string, string | undefined][] = [];
   readonly cancelledTickers: string[] = [];
-  readonly removalCancels: [string, string | undefined, string | undefined][] = [];
+  readonly removalCancels: [string, string, string | undefined][] = [];
   destroyed = 0;
   destroyError: Error | undefined;
 
@@ -92,8 +92,9 @@ export class ViewContainerDouble implements ManagerViewContainer {
     this.cancelledTickers.push(viewId);
   }
 
-  cancelUndoTickersForStorageRemoval(viewId: string, scenePath: string | undefined, key: string | undefined): void {
+  cancelUndoTickersForStorageRemoval(viewId: string, scenePath: string, key?: string): unknown[] {
     this.removalCancels.push([viewId, scenePath, key]);
+    return [];
   }
 
   destroy(): void {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { decisionOf } from "../../../test/support/engine-doubles.ts";
 import {
   EngineDouble,
@@ -15,15 +15,32 @@ import {
   InternalMsgEmitter,
   PublicMsgEmitter,
 } from "../core/index.ts";
-import { ApplianceLogger } from "../engine/index.ts";
+import {
+  ApplianceLogger,
+  type BaseApplianceManager as EngineControl,
+  type MasterControlForWorker,
+} from "../engine/index.ts";
 import { hubDrawingRoom } from "../storage/collector-fixture.ts";
+import type { CollectorControl, RoomLifecycleManager } from "../storage/index.ts";
+import type { ViewContainerManager } from "../view/index.ts";
 import { BaseApplianceManager, Render_Runtime_Build_Marker } from "./base-appliance-manager.ts";
 import { InertMiniMaps } from "./inert-services.ts";
+import type { ManagerEngine, ManagerViewContainer } from "./neighbours.ts";
 import { Plugin } from "./plugin-extensions.ts";
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+});
+
+describe("the seams with the neighbours", () => {
+  it("takes the real engine and view container, and fits what storage and the engine call of it", () => {
+    expectTypeOf<MasterControlForWorker>().toExtend<ManagerEngine>();
+    expectTypeOf<ViewContainerManager>().toExtend<ManagerViewContainer>();
+    expectTypeOf<TestApplianceManager>().toExtend<CollectorControl>();
+    expectTypeOf<TestApplianceManager>().toExtend<RoomLifecycleManager>();
+    expectTypeOf<TestApplianceManager>().toExtend<EngineControl>();
+  });
 });
 
 describe("construction", () => {

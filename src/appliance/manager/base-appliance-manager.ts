@@ -469,7 +469,7 @@ export abstract class BaseApplianceManager extends LocalWorkOperations {
 
   async stopDraw(viewId: string): Promise<void> {
     const view = this.viewContainerManager.getView(viewId);
-    if (view) await view.displayer.stopEventHandler();
+    await view?.displayer?.stopEventHandler();
   }
 
   consoleWorkerInfo(): void {

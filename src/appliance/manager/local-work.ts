@@ -109,7 +109,7 @@ export abstract class LocalWorkOperations extends PendingViewInitOperations {
   /** A displayer that fails to switch must not break the fence of the others. */
   protected setViewActive(view: ManagerViewRecord, active: boolean): void {
     try {
-      view.displayer.setActive(active);
+      view.displayer?.setActive(active);
     } catch (error) {
       this.logger.error(`[Appliance]: setActive failed viewId=${view.id} error=${errorMessageOf(error)}`);
     }
@@ -336,7 +336,11 @@ export abstract class LocalWorkOperations extends PendingViewInitOperations {
 
   /** Another client removed stored elements (one key, a scene or a whole view) that local work may be busy with. */
   handleRemoteStorageRemoval(viewId: string, storageKey?: string, options: RemoteStorageRemovalOptions = {}): void {
-    this.viewContainerManager.cancelUndoTickersForStorageRemoval(viewId, options.scenePath, storageKey);
+    // A whole view's removal names no scene: the tickers of the scene the view shows are the ones pending.
+    const scenePath = options.scenePath ?? this.viewContainerManager.getCurScenePath(viewId);
+    if (scenePath !== undefined) {
+      this.viewContainerManager.cancelUndoTickersForStorageRemoval(viewId, scenePath, storageKey);
+    }
     const inputAborted = this.worker.abortActiveLocalInput?.(viewId, storageKey) === true;
     const methodKey = options.abortAllContinuousMethods ? undefined : storageKey;
     const methodsAborted = this.worker.abortActiveContinuousMethods?.(viewId, methodKey) === true;

@@ -1,14 +1,15 @@
-import type { BackgroundImageLoadOptions, CameraOpt, PluginEmitter, ViewForceDoneResult } from "../core/index.ts";
+import type { BackgroundImageLoadOptions, PluginEmitter, ViewForceDoneResult } from "../core/index.ts";
 import type { MasterControlForWorker } from "../engine/index.ts";
 import type {
   Collector,
   MiniMapManager as CollectorMiniMapManager,
   RenderControl as CollectorRenderControl,
 } from "../storage/index.ts";
+import type { ViewContainerManager, ViewRecord, ViewRecordDisplayer } from "../view/index.ts";
 
-// What the drawing manager calls of the services it creates and owns. The engine and the collector exist: their
-// parts are picked from their classes. The other services are written here as the manager calls them, so that
-// each real service replaces its stand-in without a change to the manager.
+// What the drawing manager calls of the services it creates and owns. The engine, the collector and the view
+// containers exist: their parts are picked from their classes. The other services are written here as the
+// manager calls them, so that each real service replaces its stand-in without a change to the manager.
 
 /** What the manager hands to every service it creates. */
 export interface ManagerServiceContext<Control> {
@@ -72,41 +73,28 @@ export type ManagerCollector = Pick<
 // View layer
 
 /** A view's displayer, as the manager switches its input and ends its pointer stroke. */
-export interface ManagerViewDisplayer {
-  /** Local pointer input is taken only while active. */
-  setActive(active: boolean): void;
-  /** Completes once the stroke in progress has been finished with its Done. */
-  stopEventHandler(): Promise<void> | void;
-}
+export type ManagerViewDisplayer = Pick<ViewRecordDisplayer, "setActive" | "stopEventHandler">;
 
-/** A mounted view: the main view "mainView" or an app window's view. */
-export interface ManagerViewRecord {
-  readonly id: string;
-  readonly displayer: ManagerViewDisplayer;
-  /** The scene the view shows; absent until known. */
-  readonly focusScenePath?: string | undefined;
-  readonly cameraOpt?: CameraOpt | undefined;
+/** A mounted view (the main view "mainView" or an app window's view), as the manager reads it. */
+export interface ManagerViewRecord extends Pick<ViewRecord, "id" | "focusScenePath"> {
+  readonly displayer?: ManagerViewDisplayer | undefined;
 }
 
 /** The registry of the views, as the manager reads and drives it. */
-export interface ManagerViewContainer {
-  /** Absent when no view is focused. */
-  readonly focuedViewId: string | undefined;
+export interface ManagerViewContainer
+  extends Pick<
+    ViewContainerManager,
+    | "focuedViewId"
+    | "getCurScenePath"
+    | "getAuthoritativeScenePath"
+    | "updateTextEditorInfoAsync"
+    | "cancelViewUndoTicker"
+    | "cancelUndoTickersForStorageRemoval"
+    | "destroy"
+  > {
   getView(viewId: string): ManagerViewRecord | undefined;
-  /** The main view (when mounted) followed by the app views in registration order. */
+  /** The main view (absent when not mounted) followed by the app views in registration order. */
   getAllViews(): readonly (ManagerViewRecord | undefined)[];
-  getCurScenePath(viewId: string): string | undefined;
-  /** The window manager's (or room's) scene of the view, else the view's own. */
-  getAuthoritativeScenePath(viewId: string): string | undefined;
-  updateTextEditorInfoAsync(viewId: string, activeId: string | undefined): Promise<void> | void;
-  cancelViewUndoTicker(viewId: string): void;
-  /** Cancels the view's undo tickers that cover the removed key or scene. */
-  cancelUndoTickersForStorageRemoval(
-    viewId: string,
-    scenePath: string | undefined,
-    storageKey: string | undefined,
-  ): void;
-  destroy(): void;
 }
 
 // Synced-state services

@@ -151,7 +151,7 @@ export abstract class PendingViewInitOperations {
   /** The view becomes pending: its record exists and its displayer takes no local input. */
   armPendingViewInit(viewId: string): void {
     const record = this.ensurePendingViewInitState(viewId);
-    this.viewContainerManager.getView(viewId)?.displayer.setActive(false);
+    this.viewContainerManager.getView(viewId)?.displayer?.setActive(false);
     const lifecycleGeneration = this.getViewLifecycleGeneration(viewId);
     this.logInit(
       viewId,

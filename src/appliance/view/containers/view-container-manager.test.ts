@@ -60,6 +60,8 @@ function fakeDisplayer(viewId: string, manager: FixtureManager, withRoot = true)
     customFloatbarContainerRef: { current: null },
     destroyed: 0,
     updateSize() {},
+    setActive() {},
+    stopEventHandler: async () => {},
     destroy() {
       displayer.destroyed += 1;
     },

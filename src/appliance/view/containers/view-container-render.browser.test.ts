@@ -41,6 +41,8 @@ function layers(dpr: number, { simple = false } = {}) {
     canvasTopRef: { current: top },
     customFloatbarContainerRef: { current: null },
     updateSize() {},
+    setActive() {},
+    stopEventHandler: async () => {},
     destroy() {},
   };
   const container = manager.viewContainerManager;

@@ -1,7 +1,8 @@
 import type { RefObject } from "preact";
 import type { CameraOpt, UndoRedoManager, ViewData } from "../neighbours.ts";
 
-// The record of one view and what its container uses of the view's displayer and view root.
+// The record of one view and what its container and the drawing manager use of the view's displayer and view
+// root.
 
 /** The selection record of the floating bar; its fields belong to the floating bar. */
 export type FloatBarData = Record<string, unknown>;
@@ -31,6 +32,10 @@ export interface ViewRecordDisplayer {
   readonly canvasTopRef?: RefObject<HTMLCanvasElement | null> | undefined;
   readonly customFloatbarContainerRef: RefObject<HTMLDivElement | null>;
   updateSize(): void;
+  /** Local pointer input is taken only while active (the drawing manager switches it). */
+  setActive(active: boolean): void;
+  /** Completes once the stroke in progress has been finished with its Done. */
+  stopEventHandler(): Promise<void>;
   destroy(): void;
 }
 
