@@ -125,6 +125,25 @@ describe("ensureWindowManagerPlugin", () => {
     expect(reader.isWritable).toBe(false);
   });
 
+  it("takes only its own room's instance from the page-wide slot", async () => {
+    const join = await roomOf();
+    const reader = await join(2, false);
+    // A second displayer of the same page (same class): its instance reaches the slot first.
+    const other = await join(1, true);
+    vi.useFakeTimers();
+    const plugin = ensureWindowManagerPlugin(reader, TestWindowManager, { logger: quiet });
+    let settled: unknown;
+    void plugin.then((value) => {
+      settled = value;
+    });
+    await other.createInvisiblePlugin(TestWindowManager, {});
+    await vi.advanceTimersByTimeAsync(0);
+    const own = reader.getInvisiblePlugin(WINDOW_MANAGER_KIND);
+    expect(own).toBeInstanceOf(TestWindowManager);
+    await expect(plugin).resolves.toBe(own);
+    expect(settled).not.toBe(other.getInvisiblePlugin(WINDOW_MANAGER_KIND));
+  });
+
   it("treats a token without a role as one that may not write", async () => {
     const setWritable = vi.fn(async () => {});
     const room = offlineRoom(`NETLESSROOM_${btoa("uid=alice&sig=1")}`, setWritable);

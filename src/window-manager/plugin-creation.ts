@@ -43,7 +43,10 @@ export async function ensureWindowManagerPlugin<T extends InvisiblePluginInstanc
     resolveWait = resolve;
     rejectWait = reject;
   });
-  const resolveSlot = (plugin: T) => resolveWait(plugin);
+  // The slot is page-wide: an instance another displayer of the page made (a player's) is not this room's.
+  const resolveSlot = (plugin: T) => {
+    if (room.getInvisiblePlugin<T>(pluginClass.kind) === plugin) resolveWait(plugin);
+  };
   pluginClass._resolve = resolveSlot;
   const releaseSlot = () => {
     if (pluginClass._resolve === resolveSlot) pluginClass._resolve = noop;

@@ -1,0 +1,79 @@
+// Rooms of the SDK core stand-in over the in-process hub whose SDK carries the window manager's plugin class,
+// for tests of the mount. The class keeps page-wide state: `resetWindowManagerClass` puts it back after a test.
+import { InProcessHub, type JsonObject, type Room, WhiteWebSdk } from "lumbo-web-sdk";
+import { WINDOW_MANAGER_KIND } from "./constants.ts";
+import { type MountStaticState, WindowManager } from "./window-manager.ts";
+
+export interface RoomLine {
+  level: "debug" | "info" | "warn" | "error";
+  line: string;
+}
+
+export interface TestRoom {
+  room: Room;
+  /** The lines the room's logger got. */
+  lines: RoomLine[];
+  logged(level: RoomLine["level"], text: string): string[];
+}
+
+const initialState: MountStaticState = WindowManager.captureMountStaticState();
+
+/** The class as a fresh page has it; destroys what a test left mounted. */
+export function resetWindowManagerClass(mounted: readonly (WindowManager | undefined)[] = []): void {
+  for (const manager of mounted) manager?.destroy();
+  WindowManager.restoreMountStaticState(initialState);
+  WindowManager.isCreated = false;
+  WindowManager.isMounting = false;
+  WindowManager._resolve = () => {};
+  WindowManager.appRegistry.syncRegisterApp = undefined;
+}
+
+let roomCount = 0;
+
+/** A fresh room; each client has an SDK and a logger of its own, and the first one may create the plugin. */
+export function hubRoomWithWindowManager(name = `wm-mount-${++roomCount}`) {
+  const hub = new InProcessHub({ signingKey: "window-manager-mount", logger: { warn() {} } });
+  let count = 0;
+  const join = async (
+    options: { readOnly?: boolean; dynamicConfig?: JsonObject; createPlugin?: boolean } = {},
+  ): Promise<TestRoom> => {
+    const lines: RoomLine[] = [];
+    const at =
+      (level: RoomLine["level"]) =>
+      (...values: unknown[]) =>
+        lines.push({ level, line: values.map(String).join(" ") });
+    const sdk = new WhiteWebSdk({
+      transport: hub.transport,
+      invisiblePlugins: [WindowManager],
+      logger: { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") },
+    });
+    const uid = `user-${count++}`;
+    const roomToken = await hub.issueToken({ room: name, role: options.readOnly ? 2 : 1, uid });
+    const room = await sdk.joinRoom({
+      uuid: name,
+      roomToken,
+      uid,
+      isWritable: !options.readOnly,
+      ...(options.dynamicConfig ? { dynamicConfig: options.dynamicConfig } : {}),
+    });
+    if (options.createPlugin && !room.getInvisiblePlugin(WINDOW_MANAGER_KIND)) {
+      await room.createInvisiblePlugin(WindowManager, {});
+    }
+    return {
+      room,
+      lines,
+      logged: (level, text) => lines.filter((l) => l.level === level && l.line.includes(text)).map((l) => l.line),
+    };
+  };
+  return { hub, join };
+}
+
+/** The room's plugin instance, once it exists. */
+export function pluginOf(room: Room): WindowManager | undefined {
+  return room.getInvisiblePlugin<WindowManager>(WINDOW_MANAGER_KIND);
+}
+
+/** Lets queued microtasks and hub deliveries run. */
+export async function settle(turns = 10): Promise<void> {
+  for (let i = 0; i < turns; i++) await Promise.resolve();
+}

@@ -1,0 +1,185 @@
+// @vitest-environment happy-dom
+import { isRoom, RoomPhase } from "lumbo-web-sdk";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppManager } from "./app-manager.ts";
+import { internalEmitter } from "./events.ts";
+import { type MountStaticState, WindowManager, type WindowManagerMountOptions } from "./window-manager.ts";
+import { hubRoomWithWindowManager, pluginOf, resetWindowManagerClass, settle } from "./window-manager-fixture.ts";
+
+const mounted: (WindowManager | undefined)[] = [];
+
+beforeEach(() => {
+  // The main view's diagnostic lines go to the page console.
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "info").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  resetWindowManagerClass(mounted.splice(0));
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  document.body.replaceChildren();
+});
+
+async function mount(options: WindowManagerMountOptions, extendClass?: Parameters<typeof WindowManager.mount>[1]) {
+  const manager = await WindowManager.mount(options, extendClass);
+  mounted.push(manager);
+  return manager;
+}
+
+function hostElement(): HTMLElement {
+  const element = document.createElement("div");
+  document.body.append(element);
+  return element;
+}
+
+/** An app manager whose construction fails, after taking this client's write access when told to. */
+function failingAppManager(takeWriteAccess: boolean) {
+  return class extends AppManager {
+    constructor(host: ConstructorParameters<typeof AppManager>[0]) {
+      const room = host.displayer;
+      if (takeWriteAccess && isRoom(room)) vi.spyOn(room, "isEnableModify").mockReturnValue(false);
+      super(host);
+      throw new Error("app manager failed");
+    }
+  };
+}
+
+describe("WindowManager.mount", () => {
+  it("yields a ready instance on a room: plugin created, policy written, tree built, onCreated sent", async () => {
+    const { join } = hubRoomWithWindowManager();
+    const a = await join();
+    const container = hostElement();
+    const created = vi.fn();
+    const off = internalEmitter.on("onCreated", created);
+    const manager = await mount({ room: a.room, container, forceMaximized: true, chessboard: true });
+    off();
+    expect(manager).toBe(pluginOf(a.room));
+    expect(WindowManager.isCreated).toBe(true);
+    expect(WindowManager.isMounting).toBe(false);
+    expect(manager.attributes).toMatchObject({ forceMaximized: true, maximized: true });
+    expect(manager.forceMaximized).toBe(true);
+    expect(manager.appManager).toBeInstanceOf(AppManager);
+    expect(container.querySelector(".velmora-window-manager-playground .velmora-window-manager-main-view")).not.toBe(
+      null,
+    );
+    expect(manager.appManager?.mainView.divElement).toBe(container.querySelector(".velmora-window-manager-main-view"));
+    expect(WindowManager.container).toBe(container);
+    expect(created).toHaveBeenCalledTimes(1);
+    expect(a.logged("info", "[WindowManager] mount duplicate check passed: isCreated=false")).toHaveLength(1);
+    expect(a.logged("info", "[WindowManager] Already insert room version: 1.0.29")).toHaveLength(1);
+  });
+
+  it("fails on a room that is not connected and leaves the class as it was", async () => {
+    const { join } = hubRoomWithWindowManager();
+    const a = await join({ createPlugin: true });
+    await a.room.disconnect();
+    expect(a.room.phase).toBe(RoomPhase.Disconnected);
+    const before = WindowManager.captureMountStaticState();
+    await expect(mount({ room: a.room, container: hostElement() })).rejects.toThrow(
+      "[WindowManager]: Room only Connected can be mount",
+    );
+    expect(WindowManager.isMounting).toBe(false);
+    expect(WindowManager.isCreated).toBe(false);
+    expect(WindowManager.captureMountStaticState()).toEqual(before);
+  });
+
+  it("a mount that fails after the instance was obtained restores the class, and the next mount passes", async () => {
+    const { join } = hubRoomWithWindowManager();
+    const a = await join({ createPlugin: true });
+    await settle();
+    pluginOf(a.room)?.setAttributes({
+      originSize: { width: 1920, height: 1080, id: "x" },
+      originCamera: { centerX: 0, centerY: 0, scale: 2, id: "x" },
+    });
+    await settle();
+    const earlier = hostElement();
+    WindowManager.container = earlier;
+    WindowManager.containerSizeRatio = 0.75;
+    const before: MountStaticState = WindowManager.captureMountStaticState();
+    const container = hostElement();
+    await expect(mount({ room: a.room, container, containerSizeRatio: 0.5, debug: true })).rejects.toThrow(
+      "[WindowManager]: room originCamera is invalid in originSize mode",
+    );
+    expect(WindowManager.captureMountStaticState()).toEqual(before);
+    expect(WindowManager.isMounting).toBe(false);
+    expect(container.children).toHaveLength(0);
+    const plugin = pluginOf(a.room);
+    expect(plugin?.appManager).toBeUndefined();
+    expect(plugin?.containerSizeRatio).toBe(0.75);
+
+    // With the contract mended the same page mounts again.
+    plugin?.setAttributes({ originCamera: undefined, originSize: undefined });
+    await settle();
+    const manager = await mount({ room: a.room, container });
+    expect(manager.appManager).toBeDefined();
+    expect(a.logged("info", "[WindowManager] mount duplicate check passed")).toHaveLength(1);
+  });
+
+  it("a second mount while the first waits for the instance fails at once; the first goes on", async () => {
+    const { join } = hubRoomWithWindowManager();
+    const reader = await join({ readOnly: true });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const first = WindowManager.mount({ room: reader.room, container: hostElement() });
+    await settle();
+    expect(WindowManager.isMounting).toBe(true);
+    await expect(WindowManager.mount({ room: reader.room })).rejects.toThrow(
+      "[WindowManager]: Already created cannot be created again",
+    );
+    expect(WindowManager.isMounting).toBe(true);
+    // Another client creates the plugin; the waiting mount takes the instance that arrives.
+    await join({ createPlugin: true });
+    const manager = await first;
+    mounted.push(manager);
+    expect(manager).toBe(pluginOf(reader.room));
+    expect(WindowManager.isCreated).toBe(true);
+    expect(manager.canOperate).toBe(false);
+    expect(warn).toHaveBeenCalledWith("[WindowManager]: waiting for others to create the plugin...");
+  });
+
+  it.each([
+    { canOperate: true, stays: undefined },
+    { canOperate: false, stays: true },
+  ])("a failure after the forceMaximized write (client can operate at the end: $canOperate)", async (row) => {
+    const { join } = hubRoomWithWindowManager();
+    const a = await join({ createPlugin: true });
+    await settle();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const failing = mount({ room: a.room, forceMaximized: true }, { AppManager: failingAppManager(!row.canOperate) });
+    await expect(failing).rejects.toThrow("app manager failed");
+    await settle();
+    const attributes = pluginOf(a.room)?.attributes;
+    expect(attributes?.forceMaximized).toBe(row.stays);
+    expect(attributes?.maximized).toBe(row.stays);
+    expect(WindowManager.isMounting).toBe(false);
+    expect(WindowManager.isCreated).toBe(false);
+  });
+
+  it("completes when the app-script database cannot be opened", async () => {
+    vi.stubGlobal("indexedDB", {
+      open() {
+        throw new Error("database is gone");
+      },
+    });
+    const { join } = hubRoomWithWindowManager();
+    const a = await join();
+    const manager = await mount({ room: a.room });
+    expect(WindowManager.isCreated).toBe(true);
+    expect(manager.appManager).toBeDefined();
+    expect(a.logged("info", "[WindowManager] indexedDB open start")).toHaveLength(1);
+    expect(a.logged("warn", "[WindowManager] indexedDB open failed: database is gone")).toHaveLength(1);
+  });
+
+  it("logs once which options of the room's configuration the host overrode, and uses the rest", async () => {
+    const { join } = hubRoomWithWindowManager();
+    const a = await join({ dynamicConfig: { windowManager: { chessboard: false, cursor: true, room: "ignored" } } });
+    const container = hostElement();
+    const manager = await mount({ room: a.room, container, chessboard: true });
+    expect(a.logged("info", "[dynamicConfig]")).toEqual([
+      '[dynamicConfig] {"consumer":"windowManager","localOverrides":["windowManager.chessboard"]}',
+    ]);
+    expect(container.querySelector(".velmora-window-manager-chess-sizer")).not.toBe(null);
+    expect(WindowManager.params?.cursor).toBe(true);
+    expect(manager.cursorManager?.enabled).toBe(true);
+  });
+});
