@@ -24,6 +24,7 @@ import type { AppOptionsSource } from "./app-definition.ts";
 import { AppManager, type AppManagerHost } from "./app-manager.ts";
 import { AppPageState } from "./app-page-state.ts";
 import type { AppProxy } from "./app-proxy.ts";
+import { putAppScenes } from "./app-scenes.ts";
 import {
   type AddAppParams,
   AttributesDelegate,
@@ -55,6 +56,7 @@ import {
 } from "./errors.ts";
 import { boxEmitter, customAppEvent, internalEmitter, windowEmitter } from "./events.ts";
 import { type ExtendClassRecord, extendClassResolver, getExtendClass } from "./extend-class.ts";
+import { type AddPageParams, addMainViewPage, jumpMainViewPage, removeMainViewPage } from "./main-view-pages.ts";
 import type { CameraRequest, ContainRequest } from "./main-view-proxy.ts";
 import { NamedLogger } from "./named-logger.ts";
 import { applyRoomDynamicConfig, localOverridesLogLine } from "./option-layers.ts";
@@ -69,7 +71,7 @@ import {
 } from "./registry/index.ts";
 import { retryWithBackoff } from "./retry.ts";
 import { createRoomLogger, type WindowManagerLogger } from "./room-logger.ts";
-import { joinScenePath } from "./scene-paths.ts";
+import { takeOverRoom } from "./room-takeover.ts";
 import { compareVersions } from "./sdk-version.ts";
 import type { AppEventRecord, BoxesStatus, PageState } from "./types.ts";
 import { normalizeMaxCachedAppsInMaximizedMode, resolveEffectiveWindowMode } from "./window-mode.ts";
@@ -153,20 +155,6 @@ function ratioError(ratio: unknown): Error {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** A scene list as the host gives it: each scene may carry a converted slide. */
-interface SceneDefinition {
-  name?: string;
-  ppt?: { src?: string };
-  [key: string]: unknown;
-}
-
-/** A converted dynamic slide deck: its first scene's slide comes from a "pptx://" source. */
-export function isDynamicPPT(scenes: readonly unknown[] | undefined): boolean {
-  const first = scenes?.[0] as SceneDefinition | undefined;
-  const src = first?.ppt?.src;
-  return typeof src === "string" && src.startsWith("pptx://");
 }
 
 export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Displayer> implements AppManagerHost {
@@ -972,40 +960,26 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
 
   // The room's functions and events that the mount takes over.
 
-  /** Removing the root directory tells the app manager first; every removal is announced internally. */
+  /** The room's scene removal and phase changes, taken over for this mount. */
   private replaceRoomFunctions(displayer: Room | Player): void {
     if (!isRoom(displayer)) return;
-    const room = displayer;
-    const own = Object.hasOwn(room, "removeScenes") ? room.removeScenes : undefined;
-    const original = room.removeScenes;
-    const wrapper = (scenePath: string, index?: number): void => {
-      if (scenePath === ROOT_DIR) this.appManager?.updateRootDirRemoving(true);
-      original.call(room, scenePath);
-      void this.internalEmitter.emit("removeScenes", { scenePath, index }).catch(noop);
-    };
-    room.removeScenes = wrapper;
-    this.roomDisposers.push(() => {
-      if (room.removeScenes !== wrapper) return;
-      if (own) room.removeScenes = own;
-      else Reflect.deleteProperty(room, "removeScenes");
-    });
-    // A reconnect releases the main view; once connected again every window is made again.
-    let reconnecting = false;
-    const onPhaseChanged = (phase: unknown) => {
-      if (phase === RoomPhase.Reconnecting) {
-        if (!reconnecting) void this.internalEmitter.emit("startReconnect").catch(noop);
-        reconnecting = true;
-      } else if (phase === RoomPhase.Connected && reconnecting) {
-        reconnecting = false;
+    const release = takeOverRoom(displayer, {
+      rootDirRemoving: () => this.appManager?.updateRootDirRemoving(true),
+      scenesRemoved: (scenePath, index) => {
+        void this.internalEmitter.emit("removeScenes", { scenePath, index }).catch(noop);
+      },
+      reconnecting: () => {
+        void this.internalEmitter.emit("startReconnect").catch(noop);
+      },
+      reconnected: () => {
         void this.appManager
           ?.onReconnected()
           .catch((error: unknown) =>
             this._roomLogger?.warn(`[WindowManager]: reconnect refresh failed: ${messageOf(error)}`),
           );
-      }
-    };
-    room.callbacks.on("onPhaseChanged", onPhaseChanged);
-    this.roomDisposers.push(() => room.callbacks.off("onPhaseChanged", onPhaseChanged));
+      },
+    });
+    this.roomDisposers.push(release);
   }
 
   private restoreRoomFunctions(): void {
@@ -1089,26 +1063,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
       }
       return undefined;
     }
-    const room = isRoom(this.displayer) ? this.displayer : undefined;
-    const put = (list: readonly SceneDefinition[]) => {
-      if (list.some((scene) => typeof scene?.name === "string" && scene.name.includes("/"))) {
-        throw new Error("scenes name can not have '/'");
-      }
-      room?.putScenes(scenePath, list);
-    };
-    const list = Array.isArray(scenes) ? (scenes as SceneDefinition[]) : undefined;
-    if (!list) {
-      put([{}]);
-      return false;
-    }
-    if (list.length === 0) return false;
-    const existing = this.displayer.entireScenes()[scenePath] !== undefined;
-    if (isDynamicPPT(list)) {
-      if (!existing) put(list);
-      return true;
-    }
-    if (!existing) put([{ name: list[0]?.name }]);
-    return false;
+    return putAppScenes(this.displayer, isRoom(this.displayer) ? this.displayer : undefined, scenePath, scenes);
   }
 
   /** Opens a window; completes with its app id, or nothing when no app was created. */
@@ -1270,13 +1225,8 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   }
 
   /** Moves the main view to the page of the index; false when there is no such page or it did not move. */
-  async jumpPage(index: number): Promise<boolean> {
-    const appManager = this.appManager;
-    const length = this.mainViewScenesLength;
-    if (!appManager || !Number.isInteger(index) || index < 0 || index >= length) return false;
-    if (index === this.mainViewSceneIndex) return true;
-    await appManager.setMainViewSceneIndex(index);
-    return this.mainViewSceneIndex === index;
+  jumpPage(index: number): Promise<boolean> {
+    return jumpMainViewPage(this.requireAppManager(), () => this.pageState, index);
   }
 
   nextPage(): Promise<boolean> {
@@ -1288,28 +1238,16 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   }
 
   /** Puts a page into the main view's directory: after the current one, else at the end. */
-  async addPage(params: { after?: boolean; scene?: Record<string, unknown> } = {}): Promise<void> {
-    const room = isRoom(this.displayer) ? this.displayer : undefined;
-    if (!room || !this.canOperate) return;
-    const index = params.after ? this.mainViewSceneIndex + 1 : this.mainViewScenesLength;
-    room.putScenes(this.mainViewSceneDir, [params.scene ?? {}], index);
+  async addPage(params: AddPageParams = {}): Promise<void> {
+    if (!isRoom(this.displayer) || !this.canOperate) return;
+    addMainViewPage(this.displayer, this.mainViewSceneDir, this.pageState, params);
   }
 
   /** Removes the main view's page of the index (the current one by default); the last page stays. */
   async removePage(index = this.mainViewSceneIndex): Promise<boolean> {
-    const room = isRoom(this.displayer) ? this.displayer : undefined;
-    if (!room || !this.canOperate) return false;
-    const length = this.mainViewScenesLength;
-    if (!Number.isInteger(index) || index < 0 || index >= length) return false;
-    if (length <= 1) {
-      this._roomLogger?.warn("[WindowManager]: the main view keeps its last page");
-      return false;
-    }
+    if (!isRoom(this.displayer) || !this.canOperate) return false;
     const dir = this.mainViewSceneDir;
-    const name = this.displayer.entireScenes()[dir]?.[index]?.name;
-    if (name === undefined) return false;
-    room.removeScenes(joinScenePath(dir, name));
-    return true;
+    return removeMainViewPage(this.displayer, this.displayer, dir, this.pageState, index, this._roomLogger);
   }
 
   /** A new main view on the same element, the tree re-bound, the windows and reactions refreshed. */
