@@ -144,6 +144,44 @@ describe("the main view's pages and the room's functions", () => {
 });
 
 describe("binding and teardown", () => {
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY, "0.5"])("refuses the ratio %s", async (ratio) => {
+    const { manager } = await mounted1();
+    expect(() => manager.setContainerSizeRatio(ratio as number)).toThrow(
+      `[WindowManager]: updateContainerSizeRatio error, ratio must be a positive number. but got ${ratio}`,
+    );
+    expect(WindowManager.containerSizeRatio).toBe(9 / 16);
+  });
+
+  it("re-fits at once on a new ratio and tells the main view's proxy", async () => {
+    const { manager } = await mounted1();
+    const playground = WindowManager.playground!;
+    playground.getBoundingClientRect = () => new DOMRect(0, 0, 1600, 1200);
+    const sizes: unknown[] = [];
+    manager.internalEmitter.on("playgroundSizeChange", (rect) => {
+      sizes.push(rect);
+    });
+    manager.setContainerSizeRatio(0.5);
+    await settle();
+    expect(WindowManager.containerSizeRatio).toBe(0.5);
+    expect(manager.containerSizeRatio).toBe(0.5);
+    expect(WindowManager.wrapper?.style.height).toBe("800px");
+    expect(WindowManager.sizer?.classList.contains("velmora-window-manager-sizer-horizontal")).toBe(true);
+    expect(sizes).toEqual([{ x: 0, y: 0, width: 1600, height: 1200 }]);
+  });
+
+  it("answers the drawing operations without a focused view with their fallbacks", async () => {
+    const { join } = hubRoomWithWindowManager();
+    const a = await join({ createPlugin: true });
+    const instance = a.room.getInvisiblePlugin<WindowManager>("WindowManager")!;
+    expect(instance.insertText(1, 2, "text")).toBe("");
+    expect(instance.undo()).toBe(0);
+    expect(instance.canRedoSteps).toBe(0);
+    expect(() => instance.sceneState).toThrow("[WindowManager]: AppManager must be initialized");
+    expect(() => (instance.cursorStyle = "pointer")).toThrow(
+      "[WindowManager]: cursor is not enabled, please set { cursor: true }.",
+    );
+  });
+
   it("moves the tree into a second element; teardown once removes it and every listener", async () => {
     const { manager } = await mounted1();
     const first = WindowManager.container!;

@@ -901,6 +901,21 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
     W.container = container;
   }
 
+  /**
+   * A new wrapper height over width, fitted at once. Every ratio must be a finite number above 0: an infinite one
+   * would make the wrapper 0 wide and the whiteboard vanish, in origin mode or not.
+   */
+  setContainerSizeRatio(ratio: number): void {
+    if (!isPositiveFinite(ratio)) {
+      throw new Error(
+        `[WindowManager]: updateContainerSizeRatio error, ratio must be a positive number. but got ${ratio}`,
+      );
+    }
+    WindowManager.containerSizeRatio = ratio;
+    this.containerSizeRatio = ratio;
+    void this.internalEmitter.emit("containerSizeRatioUpdate", ratio).catch(noop);
+  }
+
   /** The playground, sizer, wrapper and main view element in the host element, and the sizer over them. */
   static initContainer(
     manager: WindowManager,
@@ -1173,6 +1188,54 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
 
   redo(): number {
     return this.focusedView?.redo() ?? 0;
+  }
+
+  // Drawing on the focused view; the drawing plugin replaces these with its own when it attaches.
+
+  cleanCurrentScene(): void {
+    const view = this.focusedView;
+    this.debugLog("clean current scene");
+    view?.cleanCurrentScene();
+    if (view) this._roomLogger?.info(`[WindowManager]: cleanCurrentScene ${view.focusScenePath}`);
+  }
+
+  delete(): void {
+    const view = this.focusedView;
+    view?.delete();
+    if (view) this._roomLogger?.info(`[WindowManager]: delete ${view.focusScenePath}`);
+  }
+
+  copy(): void {
+    this.focusedView?.copy();
+  }
+
+  paste(): void {
+    this.focusedView?.paste();
+  }
+
+  duplicate(): void {
+    this.focusedView?.duplicate();
+  }
+
+  /** The new text's id, or the empty text without a focused view. */
+  insertText(x: number, y: number, text: string): string {
+    return this.focusedView?.insertText(x, y, text) ?? "";
+  }
+
+  insertImage(image: Parameters<View["insertImage"]>[0]): void {
+    this.focusedView?.insertImage(image);
+  }
+
+  completeImageUpload(uuid: string, src: string): void {
+    this.focusedView?.completeImageUpload(uuid, src);
+  }
+
+  lockImage(uuid: string, locked: boolean): void {
+    this.focusedView?.lockImage(uuid, locked);
+  }
+
+  lockImages(locked: boolean): void {
+    this.focusedView?.lockImages(locked);
   }
 
   get sceneState(): SceneState | undefined {
