@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { indexedDB } from "fake-indexeddb";
 import { AnimationMode } from "lumbo-web-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WindowManager, type WindowManagerMountOptions } from "./window-manager.ts";
@@ -8,12 +9,15 @@ const mounted: (WindowManager | undefined)[] = [];
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
+  // The app-script cache of every mount.
+  vi.stubGlobal("indexedDB", indexedDB);
 });
 
 afterEach(() => {
   vi.useRealTimers();
   resetWindowManagerClass(mounted.splice(0));
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   document.body.replaceChildren();
 });
 

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { indexedDB } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testApp } from "./app-manager-fixture.ts";
 import { BuiltinApps } from "./constants.ts";
@@ -9,12 +10,15 @@ const mounted: (WindowManager | undefined)[] = [];
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
+  // The app-script cache of every mount.
+  vi.stubGlobal("indexedDB", indexedDB);
 });
 
 afterEach(() => {
   resetWindowManagerClass(mounted.splice(0));
   for (const kind of [...WindowManager.registered.keys()]) WindowManager.unregister(kind);
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   document.body.replaceChildren();
 });
 

@@ -1,6 +1,6 @@
 // Rooms of the SDK core stand-in over the in-process hub whose SDK carries the window manager's plugin class,
 // for tests of the mount. The class keeps page-wide state: `resetWindowManagerClass` puts it back after a test.
-import { InProcessHub, type JsonObject, type Room, WhiteWebSdk } from "lumbo-web-sdk";
+import { InProcessHub, type JsonObject, type Player, type Room, WhiteWebSdk } from "lumbo-web-sdk";
 import { WINDOW_MANAGER_KIND } from "./constants.ts";
 import { type MountStaticState, WindowManager } from "./window-manager.ts";
 
@@ -26,6 +26,9 @@ export function resetWindowManagerClass(mounted: readonly (WindowManager | undef
   WindowManager.isMounting = false;
   WindowManager._resolve = () => {};
   WindowManager.appRegistry.syncRegisterApp = undefined;
+  WindowManager.appScriptCache?.close();
+  WindowManager.appScriptCache = undefined;
+  WindowManager.appRegistry.useScriptCache(undefined);
 }
 
 let roomCount = 0;
@@ -65,7 +68,13 @@ export function hubRoomWithWindowManager(name = `wm-mount-${++roomCount}`) {
       logged: (level, text) => lines.filter((l) => l.level === level && l.line.includes(text)).map((l) => l.line),
     };
   };
-  return { hub, join };
+  /** A replay of what the room recorded so far. */
+  const replay = async (): Promise<Player> => {
+    const sdk = new WhiteWebSdk({ transport: hub.transport, replaySource: hub, invisiblePlugins: [WindowManager] });
+    const roomToken = await hub.issueToken({ room: name, role: 2, uid: `viewer-${count++}` });
+    return sdk.replayRoom({ room: name, roomToken });
+  };
+  return { hub, join, replay };
 }
 
 /** The room's plugin instance, once it exists. */

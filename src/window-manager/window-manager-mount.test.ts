@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { indexedDB } from "fake-indexeddb";
 import { isRoom, RoomPhase } from "lumbo-web-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppManager } from "./app-manager.ts";
@@ -12,6 +13,8 @@ beforeEach(() => {
   // The main view's diagnostic lines go to the page console.
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "info").mockImplementation(() => {});
+  // The app-script cache of every mount.
+  vi.stubGlobal("indexedDB", indexedDB);
 });
 
 afterEach(() => {
@@ -68,6 +71,8 @@ describe("WindowManager.mount", () => {
     expect(created).toHaveBeenCalledTimes(1);
     expect(a.logged("info", "[WindowManager] mount duplicate check passed: isCreated=false")).toHaveLength(1);
     expect(a.logged("info", "[WindowManager] Already insert room version: 1.0.29")).toHaveLength(1);
+    expect(a.logged("info", "[WindowManager] indexedDB open success")).toHaveLength(1);
+    expect(WindowManager.appScriptCache).toBeDefined();
   });
 
   it("fails on a room that is not connected and leaves the class as it was", async () => {
@@ -155,12 +160,55 @@ describe("WindowManager.mount", () => {
     expect(WindowManager.isCreated).toBe(false);
   });
 
+  it("mounts on a replay that has the plugin: read-only, no room logger", async () => {
+    const { join, replay } = hubRoomWithWindowManager();
+    const a = await join({ createPlugin: true });
+    await settle();
+    pluginOf(a.room)?.setAttributes({ maximized: true });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const player = await replay();
+    player.play();
+    for (let turn = 0; turn < 100 && !player.getInvisiblePlugin("WindowManager"); turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    player.pause();
+    const manager = await mount({ room: player, container: hostElement(), forceMaximized: true });
+    expect(manager.isReplay).toBe(true);
+    expect(manager.canOperate).toBe(false);
+    expect(manager.Logger).toBeUndefined();
+    expect(manager.attributes.forceMaximized).toBeUndefined();
+    expect(manager.boxState).toBe("maximized");
+  });
+
+  it("asks a replay without the plugin eleven times, then fails with the error of the last try", async () => {
+    const { join, replay } = hubRoomWithWindowManager();
+    await join();
+    const player = await replay();
+    WindowManager.debug = true;
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    const asked = vi.spyOn(player, "getInvisiblePlugin");
+    vi.useFakeTimers();
+    try {
+      const failing = WindowManager.mount({ room: player }).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(60_000);
+      const error = await failing;
+      expect(error).toEqual(new Error());
+      expect(asked).toHaveBeenCalledTimes(11);
+      expect(debug).toHaveBeenLastCalledWith("[WindowManager]", "manager is empty. retrying 11");
+      expect(WindowManager.isMounting).toBe(false);
+      expect(WindowManager.debug).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("completes when the app-script database cannot be opened", async () => {
     vi.stubGlobal("indexedDB", {
       open() {
         throw new Error("database is gone");
       },
     });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const { join } = hubRoomWithWindowManager();
     const a = await join();
     const manager = await mount({ room: a.room });
@@ -168,6 +216,8 @@ describe("WindowManager.mount", () => {
     expect(manager.appManager).toBeDefined();
     expect(a.logged("info", "[WindowManager] indexedDB open start")).toHaveLength(1);
     expect(a.logged("warn", "[WindowManager] indexedDB open failed: database is gone")).toHaveLength(1);
+    expect(warn).toHaveBeenCalledWith("[WindowManager]: indexedDB open failed", new Error("database is gone"));
+    expect(WindowManager.appScriptCache).toBeUndefined();
   });
 
   it("logs once which options of the room's configuration the host overrode, and uses the rest", async () => {

@@ -1029,7 +1029,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   private async openAppScriptCache(): Promise<void> {
     let cache: AppScriptCache | undefined;
     try {
-      cache = await openAppScriptCache({ logger: this._roomLogger });
+      cache = await openAppScriptCache({ logger: this._roomLogger, console });
     } catch (error) {
       this._roomLogger?.warn(`[WindowManager] indexedDB open failed: ${messageOf(error)}`);
       console.warn("[WindowManager]: indexedDB open failed", error);

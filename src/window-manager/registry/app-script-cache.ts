@@ -64,6 +64,8 @@ export interface OpenAppScriptCacheOptions {
   /** The page's database factory; none means no cache. */
   readonly indexedDB?: IDBFactory | undefined;
   readonly logger?: Pick<WindowManagerLogger, "info" | "warn">;
+  /** Also told of a failed open, with the failure. */
+  readonly console?: Pick<Console, "warn">;
   readonly name?: string;
 }
 
@@ -76,19 +78,20 @@ export function openAppScriptCache(options: OpenAppScriptCacheOptions = {}): Pro
   const factory = "indexedDB" in options ? options.indexedDB : (globalThis as { indexedDB?: IDBFactory }).indexedDB;
   logger?.info("[WindowManager] indexedDB open start");
   return new Promise((resolve) => {
-    const failed = (message: string) => {
-      logger?.warn(`[WindowManager] indexedDB open failed: ${message}`);
+    const failed = (failure: unknown) => {
+      logger?.warn(`[WindowManager] indexedDB open failed: ${messageOf(failure)}`);
+      options.console?.warn("[WindowManager]: indexedDB open failed", failure);
       resolve(undefined);
     };
     if (!factory) {
-      failed("indexedDB is not available");
+      failed(new Error("indexedDB is not available"));
       return;
     }
     let request: IDBOpenDBRequest;
     try {
       request = factory.open(name, APP_SCRIPT_DATABASE_VERSION);
     } catch (error) {
-      failed(messageOf(error));
+      failed(error);
       return;
     }
     let settled = false;
@@ -112,7 +115,7 @@ export function openAppScriptCache(options: OpenAppScriptCacheOptions = {}): Pro
     request.onerror = () => {
       if (settled) return;
       settled = true;
-      failed(messageOf(request.error));
+      failed(request.error);
     };
     request.onblocked = () => {
       if (settled) return;
