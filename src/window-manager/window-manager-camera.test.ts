@@ -1,31 +1,10 @@
 // @vitest-environment happy-dom
-import { indexedDB } from "fake-indexeddb";
 import { AnimationMode } from "lumbo-web-sdk";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { WindowManager, type WindowManagerMountOptions } from "./window-manager.ts";
-import { hubRoomWithWindowManager, pluginOf, resetWindowManagerClass, settle } from "./window-manager-fixture.ts";
+import { describe, expect, it, vi } from "vitest";
+import { WindowManager } from "./window-manager.ts";
+import { hubRoomWithWindowManager, roomWithAttributes, settle, useMountTestHooks } from "./window-manager-fixture.ts";
 
-const mounted: (WindowManager | undefined)[] = [];
-
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  // The app-script cache of every mount.
-  vi.stubGlobal("indexedDB", indexedDB);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  resetWindowManagerClass(mounted.splice(0));
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  document.body.replaceChildren();
-});
-
-async function mount(options: WindowManagerMountOptions) {
-  const manager = await WindowManager.mount(options);
-  mounted.push(manager);
-  return manager;
-}
+const { mount } = useMountTestHooks();
 
 const originContract = (width: number, height: number, scale = 1) => ({
   originCamera: { centerX: 0, centerY: 0, scale, id: "first" },
@@ -34,15 +13,7 @@ const originContract = (width: number, height: number, scale = 1) => ({
   mainViewSize: { width, height, id: "first" },
 });
 
-/** A room whose plugin holds the attributes a first client left, and a join for the clients under test. */
-async function roomWith(attributes: Record<string, unknown>) {
-  const { join } = hubRoomWithWindowManager();
-  const first = await join({ createPlugin: true });
-  await settle();
-  pluginOf(first.room)?.setAttributes(attributes);
-  await settle();
-  return join;
-}
+const roomWith = roomWithAttributes;
 
 describe("the main view's camera outside origin mode", () => {
   async function mountedLegacy() {

@@ -1,38 +1,16 @@
 // @vitest-environment happy-dom
-import { indexedDB } from "fake-indexeddb";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { testApp } from "./app-manager-fixture.ts";
 import { BuiltinApps } from "./constants.ts";
 import { WindowManager, type WindowManagerMountOptions } from "./window-manager.ts";
-import { hubRoomWithWindowManager, resetWindowManagerClass, settle } from "./window-manager-fixture.ts";
+import { hostElement, hubRoomWithWindowManager, settle, useMountTestHooks } from "./window-manager-fixture.ts";
 
-const mounted: (WindowManager | undefined)[] = [];
-
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  // The app-script cache of every mount.
-  vi.stubGlobal("indexedDB", indexedDB);
-});
-
-afterEach(() => {
-  resetWindowManagerClass(mounted.splice(0));
-  for (const kind of [...WindowManager.registered.keys()]) WindowManager.unregister(kind);
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  document.body.replaceChildren();
-});
-
-function hostElement(): HTMLElement {
-  const element = document.createElement("div");
-  document.body.append(element);
-  return element;
-}
+const { mount } = useMountTestHooks();
 
 async function mounted1(options: Partial<WindowManagerMountOptions> = {}) {
   const { join } = hubRoomWithWindowManager();
   const a = await join();
-  const manager = await WindowManager.mount({ room: a.room, container: hostElement(), ...options });
-  mounted.push(manager);
+  const manager = await mount({ room: a.room, container: hostElement(), ...options });
   return { a, manager };
 }
 

@@ -1,8 +1,11 @@
 // Rooms of the SDK core stand-in over the in-process hub whose SDK carries the window manager's plugin class,
 // for tests of the mount. The class keeps page-wide state: `resetWindowManagerClass` puts it back after a test.
+import { indexedDB } from "fake-indexeddb";
 import { InProcessHub, type JsonObject, type Player, type Room, WhiteWebSdk } from "lumbo-web-sdk";
+import { afterEach, beforeEach, vi } from "vitest";
 import { WINDOW_MANAGER_KIND } from "./constants.ts";
-import { type MountStaticState, WindowManager } from "./window-manager.ts";
+import type { ExtendClassRecord } from "./extend-class.ts";
+import { type MountStaticState, WindowManager, type WindowManagerMountOptions } from "./window-manager.ts";
 
 export interface RoomLine {
   level: "debug" | "info" | "warn" | "error";
@@ -85,4 +88,49 @@ export function pluginOf(room: Room): WindowManager | undefined {
 /** Lets queued microtasks and hub deliveries run. */
 export async function settle(turns = 10): Promise<void> {
   for (let i = 0; i < turns; i++) await Promise.resolve();
+}
+
+/** A host element in the page's body. */
+export function hostElement(): HTMLElement {
+  const element = document.createElement("div");
+  document.body.append(element);
+  return element;
+}
+
+/** A room whose plugin holds what a first client wrote; `join` makes the clients under test. */
+export async function roomWithAttributes(attributes: Record<string, unknown>) {
+  const { join } = hubRoomWithWindowManager();
+  const first = await join({ createPlugin: true });
+  await settle();
+  pluginOf(first.room)?.setAttributes(attributes);
+  await settle();
+  return Object.assign(join, { first });
+}
+
+/**
+ * The hooks of a test file that mounts: the main view's diagnostic lines kept off the console, a fake database
+ * for the mount's app-script cache (the page's own in a browser), and after each test the class as it was.
+ */
+export function useMountTestHooks(options: { fakeDatabase?: boolean } = {}) {
+  const mounted: WindowManager[] = [];
+  beforeEach(() => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    if (options.fakeDatabase !== false) vi.stubGlobal("indexedDB", indexedDB);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    resetWindowManagerClass(mounted.splice(0));
+    for (const kind of [...WindowManager.registered.keys()]) WindowManager.unregister(kind);
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    document.body.replaceChildren();
+  });
+  return {
+    mounted,
+    async mount(mountOptions: WindowManagerMountOptions, extendClass?: ExtendClassRecord): Promise<WindowManager> {
+      const manager = await WindowManager.mount(mountOptions, extendClass);
+      mounted.push(manager);
+      return manager;
+    },
+  };
 }

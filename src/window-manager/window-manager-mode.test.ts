@@ -1,44 +1,19 @@
 // @vitest-environment happy-dom
-import { indexedDB } from "fake-indexeddb";
 import { ViewMode } from "lumbo-web-sdk";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { WindowManager, type WindowManagerMountOptions } from "./window-manager.ts";
-import { hubRoomWithWindowManager, pluginOf, resetWindowManagerClass, settle } from "./window-manager-fixture.ts";
+import { describe, expect, it, vi } from "vitest";
+import { WindowManager } from "./window-manager.ts";
+import {
+  hostElement,
+  hubRoomWithWindowManager,
+  pluginOf,
+  resetWindowManagerClass,
+  roomWithAttributes,
+  settle,
+  useMountTestHooks,
+} from "./window-manager-fixture.ts";
 
-const mounted: (WindowManager | undefined)[] = [];
-
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.stubGlobal("indexedDB", indexedDB);
-});
-
-afterEach(() => {
-  resetWindowManagerClass(mounted.splice(0));
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  document.body.replaceChildren();
-});
-
-async function mount(options: WindowManagerMountOptions) {
-  const manager = await WindowManager.mount(options);
-  mounted.push(manager);
-  return manager;
-}
-
-function hostElement(): HTMLElement {
-  const element = document.createElement("div");
-  document.body.append(element);
-  return element;
-}
-
-async function roomWith(attributes: Record<string, unknown>) {
-  const { join } = hubRoomWithWindowManager();
-  const first = await join({ createPlugin: true });
-  await settle();
-  pluginOf(first.room)?.setAttributes(attributes);
-  await settle();
-  return Object.assign(join, { first });
-}
+const { mount, mounted } = useMountTestHooks();
+const roomWith = roomWithAttributes;
 
 describe("the window mode at mount", () => {
   it("keeps a stored policy over a request for per-box status, with the warning", async () => {

@@ -1,40 +1,18 @@
 // @vitest-environment happy-dom
-import { indexedDB } from "fake-indexeddb";
 import { isRoom, RoomPhase } from "lumbo-web-sdk";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AppManager } from "./app-manager.ts";
 import { internalEmitter } from "./events.ts";
-import { type MountStaticState, WindowManager, type WindowManagerMountOptions } from "./window-manager.ts";
-import { hubRoomWithWindowManager, pluginOf, resetWindowManagerClass, settle } from "./window-manager-fixture.ts";
+import { type MountStaticState, WindowManager } from "./window-manager.ts";
+import {
+  hostElement,
+  hubRoomWithWindowManager,
+  pluginOf,
+  settle,
+  useMountTestHooks,
+} from "./window-manager-fixture.ts";
 
-const mounted: (WindowManager | undefined)[] = [];
-
-beforeEach(() => {
-  // The main view's diagnostic lines go to the page console.
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "info").mockImplementation(() => {});
-  // The app-script cache of every mount.
-  vi.stubGlobal("indexedDB", indexedDB);
-});
-
-afterEach(() => {
-  resetWindowManagerClass(mounted.splice(0));
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  document.body.replaceChildren();
-});
-
-async function mount(options: WindowManagerMountOptions, extendClass?: Parameters<typeof WindowManager.mount>[1]) {
-  const manager = await WindowManager.mount(options, extendClass);
-  mounted.push(manager);
-  return manager;
-}
-
-function hostElement(): HTMLElement {
-  const element = document.createElement("div");
-  document.body.append(element);
-  return element;
-}
+const { mount, mounted } = useMountTestHooks();
 
 /** An app manager whose construction fails, after taking this client's write access when told to. */
 function failingAppManager(takeWriteAccess: boolean) {

@@ -1,17 +1,11 @@
 // The window manager mounted in real Chromium: the tree in a host element with real layout, and the cursor
 // filter's style sheet as the page's CSS parser reads it.
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { cursorFilterStyleText } from "./cursor-filter.ts";
 import { WindowManager } from "./window-manager.ts";
-import { hubRoomWithWindowManager, resetWindowManagerClass } from "./window-manager-fixture.ts";
+import { hubRoomWithWindowManager, useMountTestHooks } from "./window-manager-fixture.ts";
 
-const mounted: WindowManager[] = [];
-
-afterEach(() => {
-  resetWindowManagerClass(mounted.splice(0));
-  vi.restoreAllMocks();
-  document.body.replaceChildren();
-});
+const { mount } = useMountTestHooks({ fakeDatabase: false });
 
 function host(width: number, height: number): HTMLElement {
   const element = document.createElement("div");
@@ -55,12 +49,10 @@ describe("the cursor filter in the page's CSS", () => {
 
 describe("WindowManager.mount in a real host element", () => {
   it("fits the wrapper at the ratio, gives the main view its size, and removes the tree at teardown", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     const { join } = hubRoomWithWindowManager();
     const a = await join();
     const container = host(1000, 500);
-    const manager = await WindowManager.mount({ room: a.room, container, chessboard: true });
-    mounted.push(manager);
+    const manager = await mount({ room: a.room, container, chessboard: true });
     const wrapper = container.querySelector<HTMLElement>(".velmora-window-manager-wrapper");
     const rect = wrapper?.getBoundingClientRect();
     expect(rect?.height).toBeCloseTo(500, 1);
