@@ -124,9 +124,10 @@ export type {
   MountedWindowManager,
   OptionalWindowManagerOperations,
   SceneStateLike,
+  UnifiedPageOperations,
   UnifiedPageState,
   WindowAppEvent,
-  WindowManagerEmitter,
+  WindowManagerClass,
 } from "./window-manager-contract.ts";
 export {
   type AppState,

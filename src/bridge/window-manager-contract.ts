@@ -1,7 +1,15 @@
-// What the bridge's wrappers and event forwarding use of the mounted window manager and of the SDK core's room
-// and player. The window manager and the SDK core implement these; the bridge never reaches further in.
+// What the bridge uses of the mounted window manager, taken from the window manager's own types, and of the SDK
+// core's scene state.
 
-import type { AppEventRecord, UnifiedPageState } from "../window-manager/index.ts";
+import type { View } from "lumbo-web-sdk";
+import type {
+  AppEventRecord,
+  AppManager,
+  AppProxy,
+  UnifiedPageState,
+  WindowManager,
+  WindowManagerMountOptions,
+} from "../window-manager/index.ts";
 
 export type { UnifiedPageState };
 
@@ -14,31 +22,74 @@ export interface DocsEventResult {
 /** An app's event as `onAppEvent` hands it on. */
 export type WindowAppEvent = AppEventRecord;
 
-/** The page-wide public emitter of the window manager; each handler gets the event's one value. */
-export interface WindowManagerEmitter {
-  on(event: string, handler: (value: any) => void): unknown;
-}
-
 /**
- * Operations that not every window manager offers; the wrappers turn a missing one into a defined answer.
- * `focusApp` may answer nothing (taken as success).
+ * Operations of the unified page control, which the window manager does not offer yet: the wrappers answer for a
+ * window manager without them.
  */
-export interface OptionalWindowManagerOperations {
-  focusApp?: (appId: string) => unknown;
+export interface UnifiedPageOperations {
   dispatchDocsEvent?: (event: unknown, options: unknown) => Promise<DocsEventResult> | DocsEventResult;
   getPageState?: (options: unknown) => Promise<UnifiedPageState> | UnifiedPageState;
-  fitOriginSizeAndCamera?: () => unknown;
+}
+
+/** The window manager's own members that the bridge reads and drives, as the window manager types them. */
+type DrivenMembers =
+  | "boxState"
+  | "cameraState"
+  | "sceneState"
+  | "pageState"
+  | "canUndoSteps"
+  | "canRedoSteps"
+  | "attributes"
+  | "focused"
+  | "apps"
+  | "onAppEvent"
+  | "focusApp"
+  | "fitOriginSizeAndCamera"
+  | "safeSetAttributes"
+  | "refresh"
+  | "setContainerSizeRatio"
+  | "setPrefersColorScheme"
+  | "setBoxState"
+  | "setMaximized"
+  | "setViewMode"
+  | "setReadonly"
+  | "setMainViewScenePath"
+  | "setMainViewSceneIndex"
+  | "addPage"
+  | "removePage"
+  | "nextPage"
+  | "prevPage"
+  | "addApp"
+  | "closeApp"
+  | "destroy";
+
+/**
+ * The mounted window manager as the bridge uses it: the join reads its state and maximises it, the room and
+ * player namespaces drive it, the displayer namespace reads its synced attributes, the event forwarding listens
+ * to its emitter, and the leave destroys it. Of the objects it hands out the bridge takes only what it uses.
+ */
+export interface MountedWindowManager extends Pick<WindowManager, DrivenMembers>, UnifiedPageOperations {
+  readonly emitter: Pick<WindowManager["emitter"], "on">;
+  readonly mainView: Pick<View, "camera">;
+  readonly focusedView: Pick<View, "insertText" | "updateText"> | undefined;
+  readonly appManager?: Pick<AppManager, "attributes"> | undefined;
+  queryOne(appId: string): Pick<AppProxy, "appResult"> | undefined;
+}
+
+/** The window manager's class as the join and the replay mount it. */
+export interface WindowManagerClass extends Pick<typeof WindowManager, "kind"> {
+  /** Set by the last mount; the drawing plugin is refused while it is false. */
+  readonly supportAppliancePlugin?: (typeof WindowManager)["supportAppliancePlugin"];
+  mount(options: WindowManagerMountOptions): Promise<MountedWindowManager>;
 }
 
 /** What the event forwarding subscribes to and reads. */
-export interface ForwardedWindowManager {
-  readonly emitter: WindowManagerEmitter;
-  onAppEvent(kind: string, handler: (event: WindowAppEvent) => void): () => void;
-  /** The app id of the focused window, if any. */
-  readonly focused?: string | undefined;
-  /** The synced record of all windows by app id. */
-  readonly apps?: Readonly<Record<string, unknown>> | undefined;
-}
+export type ForwardedWindowManager = Pick<MountedWindowManager, "emitter" | "onAppEvent" | "focused" | "apps">;
+
+/** Operations that the wrappers turn into a defined answer when a window manager lacks them. */
+export type OptionalWindowManagerOperations = Partial<
+  Pick<MountedWindowManager, "focusApp" | "fitOriginSizeAndCamera" | "dispatchDocsEvent" | "getPageState">
+>;
 
 export type BridgeWindowManager = ForwardedWindowManager & OptionalWindowManagerOperations;
 
@@ -47,56 +98,4 @@ export interface SceneStateLike {
   index: number;
   scenes: readonly unknown[];
   contextPath?: string;
-}
-
-export interface NamespaceView {
-  insertText(x: number, y: number, text: string): unknown;
-  updateText(id: string, text: string): void;
-}
-
-export interface NewAppParams {
-  kind: string;
-  options?: unknown;
-  attributes?: unknown;
-}
-
-/** A window's app proxy; its setup result of a slide window tells the page position. */
-export interface NamespaceAppProxy {
-  readonly appResult?: { position?(): unknown } | undefined;
-}
-
-/**
- * The mounted window manager as the bridge uses it: the join reads its state and maximises it, the room and
- * player namespaces drive it, the displayer namespace reads its synced attributes, and the leave destroys it.
- */
-export interface MountedWindowManager extends BridgeWindowManager {
-  readonly boxState: unknown;
-  readonly cameraState: unknown;
-  readonly sceneState: unknown;
-  readonly pageState: unknown;
-  readonly canUndoSteps: number;
-  readonly canRedoSteps: number;
-  readonly mainView: { readonly camera: { readonly scale: number } };
-  readonly focusedView?: NamespaceView | undefined;
-  /** The synced window attributes, on the window manager or its app manager. */
-  readonly attributes?: unknown;
-  readonly appManager?: { readonly attributes?: unknown } | undefined;
-  safeSetAttributes(attributes: unknown): void;
-  refresh(): void;
-  setContainerSizeRatio(ratio: unknown): void;
-  setPrefersColorScheme(scheme: unknown): void;
-  setBoxState(state: unknown): void;
-  setMaximized(flag: boolean): void;
-  setViewMode(mode: string): void;
-  setReadonly(flag: boolean): void;
-  setMainViewScenePath(path: string): unknown;
-  setMainViewSceneIndex(index: number): unknown;
-  addPage(params: unknown): Promise<unknown>;
-  removePage(index?: number): Promise<unknown>;
-  nextPage(): Promise<unknown>;
-  prevPage(): Promise<unknown>;
-  addApp(params: NewAppParams): Promise<string | undefined>;
-  closeApp(appId: string): Promise<unknown>;
-  queryOne(appId: string): NamespaceAppProxy | undefined;
-  destroy(): unknown;
 }

@@ -1,5 +1,6 @@
 import Emittery from "emittery";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { PublicWindowEmitter, WindowRecord } from "../window-manager/index.ts";
 import { recordingCallLayer } from "./layer-fixture.ts";
 import { formatLogLine } from "./redact.ts";
 import { type BridgeScope, inScope } from "./scope.ts";
@@ -28,10 +29,15 @@ function sessionDouble(): ManagerHolder & { manager?: WindowManagerDouble } {
 // A double of the window manager's contract: its public asynchronous emitter, app events by kind, and the
 // focus and window records that the app state reads.
 class WindowManagerDouble {
-  readonly emitter = new Emittery<Record<string, unknown>>();
+  // Events of any payload: the forwarding hands on what it gets.
+  private readonly events = new Emittery<Record<string, unknown>>();
+  readonly emitter: Pick<PublicWindowEmitter, "on"> = {
+    on: ((name: string, handler: (value: unknown) => void) =>
+      this.events.on(name, handler)) as PublicWindowEmitter["on"],
+  };
   private readonly appEvents = new Emittery<Record<string, WindowAppEvent>>();
   focused: string | undefined;
-  apps: Record<string, unknown> | undefined;
+  apps: Record<string, WindowRecord> | undefined;
 
   onAppEvent(kind: string, handler: (event: WindowAppEvent) => void): () => void {
     return this.appEvents.on(`custom-${kind}`, handler);
@@ -42,7 +48,7 @@ class WindowManagerDouble {
   }
 
   emit(name: string, value?: unknown): Promise<void> {
-    return this.emitter.emit(name, value);
+    return this.events.emit(name, value);
   }
 }
 
@@ -118,7 +124,7 @@ describe("room form", () => {
   it("reports the app state at the time of focus and window changes", async () => {
     const { manager, log, callbacks } = setup("room");
     await manager.emit("focusedChange", undefined);
-    manager.apps = { "Slide-a": {}, "DocsViewer-b": {} };
+    manager.apps = { "Slide-a": { kind: "Slide" }, "DocsViewer-b": { kind: "DocsViewer" } };
     manager.focused = "DocsViewer-b";
     await manager.emit("appsChange", manager.apps);
     expect(callbacks.onRoomStateChanged.mock.calls).toEqual([
@@ -127,7 +133,7 @@ describe("room form", () => {
     ]);
     expect(log.mock.calls).toEqual([
       ["focusedChange", undefined],
-      ["appsChange", { "Slide-a": {}, "DocsViewer-b": {} }],
+      ["appsChange", { "Slide-a": { kind: "Slide" }, "DocsViewer-b": { kind: "DocsViewer" } }],
     ]);
   });
 
@@ -218,7 +224,7 @@ describe("the published window manager", () => {
     const { manager, session } = setup("room");
     expect(session.manager).toBe(manager);
     manager.focused = "Slide-1";
-    manager.apps = { "Slide-1": {} };
+    manager.apps = { "Slide-1": { kind: "Slide" } };
     expect(createAppState(session.manager)).toEqual({ focusedId: "Slide-1", appIds: ["Slide-1"] });
   });
 });

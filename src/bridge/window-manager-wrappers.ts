@@ -3,7 +3,13 @@
 import type { NativeCaller } from "./call-layer.ts";
 import type { DocsEventResult, OptionalWindowManagerOperations, UnifiedPageState } from "./window-manager-contract.ts";
 
-type MaybeWindowManager = OptionalWindowManagerOperations | null | undefined;
+/** A window manager as the wrappers take it: whatever `focusApp` answers, only true (or nothing) is success. */
+type MaybeWindowManager =
+  | (Omit<OptionalWindowManagerOperations, "focusApp"> & {
+      focusApp?: (...args: Parameters<NonNullable<OptionalWindowManagerOperations["focusApp"]>>) => unknown;
+    })
+  | null
+  | undefined;
 
 export const WINDOW_MANAGER_MISSING = "window manager not existed";
 

@@ -133,6 +133,13 @@ export const ADD_SETUP_WAIT_TIMEOUT_MS = APP_SETUP_TIMEOUT_MS + 5_000;
 /** In the lazy mode the focus from the attributes is looked at again this long after a pass. */
 export const LAZY_FOCUS_RECHECK_DELAY_MS = 100;
 
+/** A window's own record must be a record, or absent for an empty one. */
+export function checkAppAttributes(value: unknown): asserts value is Record<string, unknown> | undefined {
+  if (value !== undefined && (typeof value !== "object" || value === null || Array.isArray(value))) {
+    throw new Error("[WindowManager]: app attributes must be a record");
+  }
+}
+
 const pageIsHidden = (): boolean => typeof document !== "undefined" && document.visibilityState === "hidden";
 
 export class AppManager {
@@ -382,13 +389,7 @@ export class AppManager {
   /** Adds a window of the kind and records it for the other clients; completes with its id, or nothing. */
   async addApp(params: AddAppParams, isDynamicPPT = false): Promise<string | undefined> {
     if (typeof params?.kind !== "string" || params.kind === "") throw new ParamsInvalidError();
-    const attributes = params.attributes;
-    if (
-      attributes !== undefined &&
-      (typeof attributes !== "object" || attributes === null || Array.isArray(attributes))
-    ) {
-      throw new Error("[WindowManager]: app attributes must be a record");
-    }
+    checkAppAttributes(params.attributes);
     this.Logger?.info(`[WindowManager]: addApp ${params.kind}, isDynamicPPT: ${isDynamicPPT}`);
     const { appId, needFocus } = await this.beforeAddApp(params, isDynamicPPT);
     if (this.destroyed || !this.store.getAppAttributes(appId)) {

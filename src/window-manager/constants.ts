@@ -44,7 +44,14 @@ export const AppStatus = {
 export type AppStatus = (typeof AppStatus)[keyof typeof AppStatus];
 
 // The box enumerations belong to the box library; the window manager offers the same ones.
-export { BoxColorScheme, BoxDelegateEvent, BoxResizeHandle, BoxState, isBoxState } from "./boxes/index.ts";
+export {
+  BoxColorScheme,
+  BoxDelegateEvent,
+  BoxResizeHandle,
+  BoxState,
+  isBoxColorScheme,
+  isBoxState,
+} from "./boxes/index.ts";
 
 /** The handle name that stands beside the eight resize handles. */
 export const BOX_DRAG_HANDLE = "dh";

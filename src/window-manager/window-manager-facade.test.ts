@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { testApp } from "./app-manager-fixture.ts";
 import { BuiltinApps } from "./constants.ts";
 import { WindowManager, type WindowManagerMountOptions } from "./window-manager.ts";
-import { hostElement, hubRoomWithWindowManager, settle, useMountTestHooks } from "./window-manager-fixture.ts";
+import { hostElement, hubRoomWithWindowManager, settle, until, useMountTestHooks } from "./window-manager-fixture.ts";
 
 const { mount } = useMountTestHooks();
 
@@ -12,12 +12,6 @@ async function mounted1(options: Partial<WindowManagerMountOptions> = {}) {
   const a = await join();
   const manager = await mount({ room: a.room, container: hostElement(), ...options });
   return { a, manager };
-}
-
-/** Waits until the condition holds, one hub turn at a time. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 200 && !condition(); turn++) await new Promise((resolve) => setTimeout(resolve, 1));
-  expect(condition()).toBe(true);
 }
 
 describe("windows through the window manager", () => {
@@ -36,7 +30,7 @@ describe("windows through the window manager", () => {
     const again = await manager.addApp({ kind: app.registration.kind, options: { scenePath: "/deck", scenes: [] } });
     expect(again).toBeUndefined();
     expect(warn).toHaveBeenCalledWith('[WindowManager]: ScenePath "/deck" already opened');
-    expect(Object.keys(manager.apps)).toEqual([first]);
+    expect(Object.keys(manager.apps ?? {})).toEqual([first]);
     expect(manager.queryOne(first!)?.kind).toBe(app.registration.kind);
     expect(await manager.focusApp(first!)).toBe(true);
     expect(await manager.focusApp("gone")).toBe(false);

@@ -85,6 +85,12 @@ export function pluginOf(room: Room): WindowManager | undefined {
   return room.getInvisiblePlugin<WindowManager>(WINDOW_MANAGER_KIND);
 }
 
+/** Waits until the condition holds, one timer turn at a time (at most about a second). */
+export async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 200 && !condition(); turn++) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!condition()) throw new Error("the condition did not come true");
+}
+
 /** Lets queued microtasks and hub deliveries run. */
 export async function settle(turns = 10): Promise<void> {
   for (let i = 0; i < turns; i++) await Promise.resolve();

@@ -9,6 +9,7 @@ import {
   resetWindowManagerClass,
   roomWithAttributes,
   settle,
+  until,
   useMountTestHooks,
 } from "./window-manager-fixture.ts";
 
@@ -126,6 +127,24 @@ describe("the window mode operations", () => {
     expect(reader.logged("warn", "falling back to eager setup")).toContain(
       "[WindowManager] forceMaximized is enabled but the room is normal; falling back to eager setup",
     );
+  });
+
+  it("follows the window state another client writes, with no window open", async () => {
+    const join = await roomWith({});
+    const a = await join();
+    const manager = await mount({ room: a.room, container: hostElement() });
+    const other = pluginOf(join.first.room)!;
+    other.setAttributes({ maximized: true });
+    await until(() => manager.boxState === "maximized");
+    other.setAttributes({ minimized: true });
+    await until(() => manager.boxState === "minimized");
+    other.setAttributes({ minimized: undefined, maximized: undefined });
+    await until(() => manager.boxState === "normal");
+    other.setAttributes({ forceMaximized: true, maximized: true });
+    await until(() => manager.forceMaximized);
+    expect(manager.boxManager?.pandrelManager?.forceMaximized).toBe(true);
+    other.setAttributes({ forceMaximized: undefined });
+    await until(() => !manager.forceMaximized);
   });
 
   it("writes nothing for maximize, minimize and box status without write access", async () => {

@@ -19,9 +19,9 @@ import {
   type View,
   ViewMode,
 } from "lumbo-web-sdk";
-import { InvisiblePlugin, type InvisiblePluginContext, type KeyPath } from "../sdk/index.ts";
+import { InvisiblePlugin, type InvisiblePluginContext, isPlainRecord, type KeyPath } from "../sdk/index.ts";
 import type { AppOptionsSource } from "./app-definition.ts";
-import { AppManager, type AppManagerHost } from "./app-manager.ts";
+import { AppManager, type AppManagerHost, checkAppAttributes } from "./app-manager.ts";
 import { AppPageState } from "./app-page-state.ts";
 import type { AppProxy } from "./app-proxy.ts";
 import { putAppScenes } from "./app-scenes.ts";
@@ -31,6 +31,8 @@ import {
   ensureOriginCameraCompatibility,
   type WindowManagerAttributes,
   WindowModeKey,
+  type WindowOptions,
+  type WindowRecord,
 } from "./attributes/index.ts";
 import { BoxManager, type BoxManagerContext } from "./box-manager.ts";
 import type { BoxColorScheme, ContainerRect } from "./boxes/index.ts";
@@ -53,6 +55,7 @@ import {
   BindContainerRoomPhaseInvalidError,
   InvalidScenePath,
   LumboWebSDKInvalidError,
+  ParamsInvalidError,
 } from "./errors.ts";
 import { boxEmitter, customAppEvent, internalEmitter, windowEmitter } from "./events.ts";
 import { type ExtendClassRecord, extendClassResolver, getExtendClass } from "./extend-class.ts";
@@ -76,10 +79,13 @@ import { compareVersions } from "./sdk-version.ts";
 import type { AppEventRecord, BoxesStatus, PageState } from "./types.ts";
 import { normalizeMaxCachedAppsInMaximizedMode, resolveEffectiveWindowMode } from "./window-mode.ts";
 
+/** What a host hands in as the room: the SDK core's live room or replay player, recognised as such at mount. */
+export type MountDisplayer = Pick<Displayer, "getInvisiblePlugin">;
+
 /** The options of `mount`. Values from the native side are checked where they are used. */
 export interface WindowManagerMountOptions {
-  /** The live room or the replay's player. */
-  room: Room | Player;
+  /** The live room or the replay's player; anything else fails the mount. */
+  room: MountDisplayer;
   /** The host element to bind at once. */
   container?: HTMLElement | undefined;
   /** Wrapper height over width; finite and above 0 in origin mode. */
@@ -109,6 +115,44 @@ export interface WindowManagerMountOptions {
   chessboard?: boolean | undefined;
   /** Style-sheet text put into the playground. */
   overwriteStyles?: string | undefined;
+}
+
+/** A host's request to open a window, as it may come from outside: checked before anything is written. */
+export interface AddAppRequest {
+  kind: string;
+  /** The window's scene path, title, scenes and the app's own options. */
+  options?: { scenePath?: unknown; title?: unknown; scenes?: unknown; [option: string]: unknown } | undefined;
+  /** The window's own record. */
+  attributes?: unknown;
+  forceTop?: boolean | undefined;
+  forceNormal?: boolean | undefined;
+  isDragContent?: boolean | undefined;
+}
+
+function addAppParamsOf(request: AddAppRequest): AddAppParams {
+  const { kind, options, attributes, forceTop, forceNormal, isDragContent } = request ?? {};
+  if (typeof kind !== "string" || kind === "") throw new ParamsInvalidError();
+  checkAppAttributes(attributes);
+  if (options !== undefined && !isPlainRecord(options))
+    throw new Error("[WindowManager]: app options must be a record");
+  const { scenePath, title, scenes } = options ?? {};
+  if (scenePath !== undefined && (typeof scenePath !== "string" || !scenePath.startsWith("/"))) {
+    throw new InvalidScenePath();
+  }
+  if (title !== undefined && typeof title !== "string") throw new Error("[WindowManager]: app title must be a text");
+  if (scenes !== undefined && !Array.isArray(scenes)) throw new Error("[WindowManager]: app scenes must be a list");
+  let windowOptions: WindowOptions | undefined;
+  if (options) {
+    windowOptions = { ...options, scenePath, title, scenes };
+    for (const key of ["scenePath", "title", "scenes"] as const) {
+      if (windowOptions[key] === undefined) delete windowOptions[key];
+    }
+  }
+  const params: AddAppParams = { kind, options: windowOptions, attributes };
+  if (forceTop !== undefined) params.forceTop = forceTop === true;
+  if (forceNormal !== undefined) params.forceNormal = forceNormal === true;
+  if (isDragContent !== undefined) params.isDragContent = isDragContent === true;
+  return params;
 }
 
 /** The page-wide fields a failed mount puts back. */
@@ -141,6 +185,7 @@ export const PLAYER_PLUGIN_RETRIES = 10;
 export const PLAYER_PLUGIN_MAX_DELAY_MS = 5_000;
 
 const ORIGIN_SIZE_REFRESHER_KEY = "roomOriginSize";
+const WINDOW_STATE_REFRESHER_KEY = "roomWindowState";
 
 const noop = (): void => {};
 
@@ -297,7 +342,8 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
     const W = WindowManager;
     if (typeof options !== "object" || options === null)
       throw new Error("[WindowManager]: mount options must be a record");
-    const displayer = options.room;
+    const given = options.room;
+    const displayer = isRoom(given) || isPlayer(given) ? given : undefined;
     const { options: params, localOverrides } = applyRoomDynamicConfig(options, displayer);
     const requestedOriginSize = normalizeOriginSize(params.originSize);
     const pageScaleRange = normalizePageScaleRange(params.pageScaleRange);
@@ -393,6 +439,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
       appManager.polling = params.polling === true;
       instance.syncRegisteredApps(appManager);
       instance.startOriginSizeSync();
+      instance.startWindowStateSync();
       instance._pageState = new AppPageState({
         displayer: instance.displayer,
         scenePath: ROOT_DIR,
@@ -467,6 +514,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
     clean("room functions", () => instance.restoreRoomFunctions());
     clean("registered apps sync", () => instance.releaseRegisteredApps());
     clean("origin size sync", () => instance.appManager?.refresher.remove(ORIGIN_SIZE_REFRESHER_KEY));
+    clean("window state sync", () => instance.appManager?.refresher.remove(WINDOW_STATE_REFRESHER_KEY));
     clean("page state", () => instance._pageState?.destroy());
     clean("app manager", () => instance.appManager?.destroy());
     clean("box manager", () => instance.boxManager?.destroy());
@@ -628,8 +676,9 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
       return;
     }
     if (force) {
-      this.safeSetAttributes({ [WindowModeKey.ForceMaximized]: true, [WindowModeKey.Maximized]: true });
+      // Set first: the room's change comes back at once and finds the policy already in effect here.
       this._forceMaximized = true;
+      this.safeSetAttributes({ [WindowModeKey.ForceMaximized]: true, [WindowModeKey.Maximized]: true });
       this.boxManager?.setForceMaximized(true);
       this.setMaximized(true);
       return;
@@ -769,6 +818,35 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
     );
   }
 
+  /**
+   * Follows the room-wide window state that other clients write: the boxes take "maximized" and "minimized" (also
+   * with no window open), and a changed "forceMaximized" policy is applied here too.
+   */
+  startWindowStateSync(): void {
+    const appManager = this.appManager;
+    if (!appManager) return;
+    appManager.refresher.add(WINDOW_STATE_REFRESHER_KEY, () => {
+      const stopBoxes = reaction(
+        () => [this.attributes.maximized === true, this.attributes.minimized === true],
+        () => {
+          this.appManager?.resetMaximized();
+          this.appManager?.resetMinimized();
+        },
+        { equals: isEqual },
+      );
+      const stopPolicy = reaction(
+        () => this.attributes.forceMaximized === true,
+        (force) => {
+          if (force !== this._forceMaximized) this.applyForceMaximized(force);
+        },
+      );
+      return () => {
+        stopBoxes();
+        stopPolicy();
+      };
+    });
+  }
+
   syncOriginSizeFromAttributes(): void {
     let next: Readonly<Size> | undefined;
     try {
@@ -905,7 +983,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
    * A new wrapper height over width, fitted at once. Every ratio must be a finite number above 0: an infinite one
    * would make the wrapper 0 wide and the whiteboard vanish, in origin mode or not.
    */
-  setContainerSizeRatio(ratio: number): void {
+  setContainerSizeRatio(ratio: unknown): void {
     if (!isPositiveFinite(ratio)) {
       throw new Error(
         `[WindowManager]: updateContainerSizeRatio error, ratio must be a positive number. but got ${ratio}`,
@@ -976,7 +1054,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   // The room's functions and events that the mount takes over.
 
   /** The room's scene removal and phase changes, taken over for this mount. */
-  private replaceRoomFunctions(displayer: Room | Player): void {
+  private replaceRoomFunctions(displayer: Room | Player | undefined): void {
     if (!isRoom(displayer)) return;
     const release = takeOverRoom(displayer, {
       rootDirRemoving: () => this.appManager?.updateRootDirRemoving(true),
@@ -1082,8 +1160,9 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   }
 
   /** Opens a window; completes with its app id, or nothing when no app was created. */
-  async addApp(params: AddAppParams): Promise<string | undefined> {
+  async addApp(request: AddAppRequest): Promise<string | undefined> {
     const appManager = this.requireAppManager();
+    const params = addAppParamsOf(request);
     const dynamic = this.setupScenePath(params, appManager);
     if (dynamic === undefined) return undefined;
     return appManager.addApp(params, dynamic);
@@ -1114,9 +1193,9 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
     return this.appManager?.appProxies.get(appId);
   }
 
-  /** The stored windows by app id. */
-  get apps(): Record<string, unknown> {
-    return this.appManager?.store.apps ?? {};
+  /** The stored windows by app id; nothing before the mount made the app manager. */
+  get apps(): Record<string, WindowRecord> | undefined {
+    return this.appManager?.store.apps;
   }
 
   /** The app id in the synced "focus", or nothing. */
@@ -1379,6 +1458,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
     this.containerResizeObserver = undefined;
     this.restoreRoomFunctions();
     this.appManager?.refresher.remove(ORIGIN_SIZE_REFRESHER_KEY);
+    this.appManager?.refresher.remove(WINDOW_STATE_REFRESHER_KEY);
     this._pageState?.destroy();
     this.appManager?.destroy();
     this.boxManager?.destroy();

@@ -34,7 +34,7 @@ interface WindowState {
 async function joinedPage(service: Service, uid: string) {
   const driver = await PageDriver.start({ service });
   opened.push(driver);
-  await driver.page.setViewportSize({ width: 960, height: 540 });
+  await driver.page.setViewportSize({ width: 960, height: 640 });
   const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
   const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
   const created = await driver.invoke("sdk.newLumboSdk", [{ ...localSdkParameters(service), useMultiViews: true }]);
@@ -79,7 +79,8 @@ describe("the window manager on two pages of one room", () => {
     for (const page of [alice, bob]) {
       const state = await page.windowState();
       expect(state).toMatchObject({ boxState: "normal", apps: [], inContainer: true });
-      // The wrapper keeps 16:9 in the 960 × 540 web view: the main view fills it.
+      // The wrapper keeps 16:9 in the 960 × 640 web view, with the chessboard above and below: the main view
+      // fills the wrapper.
       expect(state.mainViewSize.width).toBeCloseTo(960, 0);
       expect(state.mainViewSize.height).toBeCloseTo(540, 0);
     }
@@ -103,9 +104,9 @@ describe("the window manager on two pages of one room", () => {
       const left = await page.driver.invoke("sdk.leaveRoom", [], page.scope);
       expect(left).toEqual({ scope: page.scope, value: JSON.stringify({ closed: true }) });
       expect(await page.driver.page.evaluate(() => (window as any).manager)).toBeUndefined();
-      expect(
-        await page.driver.page.evaluate(() => document.querySelector(".velmora-window-manager-playground")),
-      ).toBe(null);
+      expect(await page.driver.page.evaluate(() => document.querySelector(".velmora-window-manager-playground"))).toBe(
+        null,
+      );
     }
   });
 });

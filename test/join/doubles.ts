@@ -18,6 +18,7 @@ import {
   type SyncedStoreLike,
 } from "../../src/bridge/join/index.ts";
 import type { PlainRecord } from "../../src/sdk/config/index.ts";
+import type { PublicWindowEmitter, WindowManagerMountOptions } from "../../src/window-manager/index.ts";
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -109,21 +110,31 @@ export class ManagerDouble implements MountedWindowManager {
   readonly listeners = new Map<string, Listener[]>();
   readonly boxState = "normal";
   readonly cameraState = { centerX: 0, centerY: 0, scale: 1, width: 800, height: 450 };
-  readonly sceneState = { index: 0, scenes: [{ name: "init" }], contextPath: "/" };
+  readonly sceneState: SceneState = {
+    scenePath: "/init",
+    contextPath: "/",
+    index: 0,
+    sceneName: "init",
+    scenes: [{ name: "init" }],
+  };
   readonly pageState = { index: 0, length: 1 };
   readonly focused = undefined;
   readonly apps = {};
+  readonly attributes = {};
+  readonly focusedView = undefined;
   maximized = false;
-  readonly emitter = {
-    on: (event: string, handler: Listener) => {
+  /** Delivers at once when the test emits, unlike the window manager's asynchronous emitter. */
+  readonly emitter: Pick<PublicWindowEmitter, "on"> = {
+    on: ((event: string, handler: Listener) => {
       this.listeners.set(event, [...(this.listeners.get(event) ?? []), handler]);
-    },
+      return () => {};
+    }) as PublicWindowEmitter["on"],
   };
 
   // What the namespaces would drive; the join tests never do.
   readonly canUndoSteps = 0;
   readonly canRedoSteps = 0;
-  readonly mainView = { camera: { scale: 1 } };
+  readonly mainView = { camera: { centerX: 0, centerY: 0, scale: 1 } };
   readonly safeSetAttributes = vi.fn();
   readonly refresh = vi.fn();
   readonly setContainerSizeRatio = vi.fn();
@@ -131,14 +142,16 @@ export class ManagerDouble implements MountedWindowManager {
   readonly setBoxState = vi.fn();
   readonly setViewMode = vi.fn();
   readonly setReadonly = vi.fn();
-  readonly setMainViewScenePath = vi.fn();
-  readonly setMainViewSceneIndex = vi.fn();
+  readonly setMainViewScenePath = vi.fn(async () => undefined);
+  readonly setMainViewSceneIndex = vi.fn(async () => undefined);
   readonly addPage = vi.fn(async () => undefined);
-  readonly removePage = vi.fn(async () => undefined);
-  readonly nextPage = vi.fn(async () => undefined);
-  readonly prevPage = vi.fn(async () => undefined);
+  readonly removePage = vi.fn(async () => true);
+  readonly nextPage = vi.fn(async () => true);
+  readonly prevPage = vi.fn(async () => true);
   readonly addApp = vi.fn(async (): Promise<string | undefined> => undefined);
   readonly closeApp = vi.fn(async () => undefined);
+  readonly focusApp = vi.fn(async () => true);
+  readonly fitOriginSizeAndCamera = vi.fn();
   readonly queryOne = vi.fn(() => undefined);
 
   constructor(private readonly journal: Journal) {}
@@ -169,14 +182,14 @@ export interface WindowManagerDoubleOptions {
 }
 
 export function windowManagerDouble(journal: Journal, options: WindowManagerDoubleOptions = {}) {
-  const mounts: PlainRecord[] = [];
+  const mounts: WindowManagerMountOptions[] = [];
   const managers: ManagerDouble[] = [];
   const WindowManager = {
-    kind: "WindowManager",
+    kind: "WindowManager" as const,
     supportAppliancePlugin: undefined as boolean | undefined,
-    async mount(mountOptions: PlainRecord): Promise<ManagerDouble> {
+    async mount(mountOptions: WindowManagerMountOptions): Promise<ManagerDouble> {
       mounts.push(mountOptions);
-      WindowManager.supportAppliancePlugin = mountOptions.supportAppliancePlugin as boolean | undefined;
+      WindowManager.supportAppliancePlugin = mountOptions.supportAppliancePlugin;
       await options.gate;
       if (options.failWith) throw options.failWith;
       const manager = new ManagerDouble(journal);

@@ -8,13 +8,13 @@ import {
 } from "../../src/bridge/join/index.ts";
 import { type PlainRecord, readDynamicConfigLayers } from "../../src/sdk/config/index.ts";
 
-const WindowManager = { kind: "WindowManager", mount: async () => ({}) as never };
+const WindowManager = { kind: "WindowManager" as const, mount: async () => ({}) as never };
 // The cursor adapter is a class instance: layered options share it instead of copying it.
 const cursorAdapter = new (class CursorTool {
   setRoom(): void {}
 })();
 
-function layersOf(options: PlainRecord) {
+function layersOf(options: object) {
   const layers = readDynamicConfigLayers(options);
   if (!layers) throw new Error("no layers");
   return layers;

@@ -6,7 +6,7 @@ import type { BridgePlayer, BridgeRoom, BridgeSdk } from "../sdk-seam.ts";
 import type { BridgeSession, SessionAppliancePlugin, SessionCombinedPlayer, SessionSyncedStore } from "../session.ts";
 import type { MountedWindowManager } from "../window-manager-contract.ts";
 
-export type { MountedWindowManager } from "../window-manager-contract.ts";
+export type { MountedWindowManager, WindowManagerClass } from "../window-manager-contract.ts";
 
 /** The room a join gets from the SDK object. */
 export type JoinedRoom = BridgeRoom;
@@ -39,13 +39,6 @@ export interface JoinBridgeState {
   readonly currentPlayer: ReplayPlayer | undefined;
   /** The whiteboard container element that the root view rendered. */
   whiteboardContainer(): HTMLElement | undefined;
-}
-
-/** The window manager's class: the room's invisible plugin "WindowManager" with its static mount. */
-export interface WindowManagerClass {
-  readonly kind: string;
-  readonly supportAppliancePlugin?: boolean | undefined;
-  mount(options: PlainRecord, extendClass?: unknown): Promise<MountedWindowManager>;
 }
 
 export interface ApplianceInitLoading {

@@ -7,6 +7,7 @@ import {
   splitNativeConfiguration,
   withDynamicConfigDefaults,
 } from "../../sdk/config/index.ts";
+import type { WindowManagerMountOptions } from "../../window-manager/index.ts";
 import { errorMessage, inScope } from "../scope.ts";
 import { addManagerListener, type PlayerStateCallbacks, type RoomStateCallbacks } from "../window-manager-events.ts";
 import type { JoinedRoom, MountedWindowManager, ReplayPlayer } from "./contracts.ts";
@@ -46,7 +47,7 @@ export function windowManagerMountOptions(
   sdkConfiguration: unknown,
   hasCursorAdapter: boolean,
   container: HTMLElement | undefined,
-): PlainRecord {
+): WindowManagerMountOptions {
   const windowLayers = splitNativeConfiguration(windowParams);
   const sdkLayers = splitNativeConfiguration(sdkConfiguration);
   const explicitBuiltin = windowLayers.explicit.builtinAppOptions;
@@ -70,7 +71,8 @@ export function windowManagerMountOptions(
     container,
     room: displayer,
   };
-  return withDynamicConfigDefaults(defaults, explicit);
+  // The room and the element are not configuration: they go in as they are, on top of the layered record.
+  return Object.assign(withDynamicConfigDefaults(defaults, explicit), { room: displayer, container });
 }
 
 async function destroyQuietly(manager: MountedWindowManager): Promise<void> {

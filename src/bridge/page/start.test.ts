@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { WindowManager } from "../../window-manager/index.ts";
 import { type BridgePage, startBridgePage } from "./start.ts";
 import { WHITEBOARD_CONTAINER_ID } from "./whiteboard-container.ts";
 
@@ -46,5 +47,31 @@ describe("the page start-up", () => {
     page = await startBridgePage(window);
     for (const name of PUBLISHED) expect(Reflect.get(window, name)).toBeTruthy();
     expect(document.documentElement.dataset.page).toBe("whiteboard");
+  });
+
+  it("puts the window manager into the join and its registry behind registerApp, before any mount", async () => {
+    document.body.innerHTML = '<div id="root"></div>';
+    const before = [...WindowManager.registered.keys()];
+    page = await startBridgePage(window);
+    expect(page.join.windowManager).toBe(WindowManager);
+    const registerApp = Reflect.get(window, "registerApp") as (registration: unknown) => Promise<void>;
+    const loader = async () => ({ kind: "Early", setup: () => ({}) });
+    try {
+      await registerApp({ kind: "Early", src: loader });
+      expect(WindowManager.registered.get("Early")?.src).toBe(loader);
+      await expect(registerApp({ kind: "Bad", src: "javascript:alert(1)" })).rejects.toThrow("[WindowManager]");
+      await expect(registerApp({ kind: "Bad", src: 7 })).rejects.toThrow("[WindowManager]: app Bad need register");
+      expect(WindowManager.registered.has("Bad")).toBe(false);
+    } finally {
+      WindowManager.unregister("Early");
+    }
+    expect([...WindowManager.registered.keys()]).toEqual(before);
+  });
+
+  it("leaves a page that is given no window manager without one", async () => {
+    document.body.innerHTML = '<div id="root"></div>';
+    page = await startBridgePage(window, { windowManager: undefined });
+    expect(page.join.windowManager).toBeUndefined();
+    await expect(page.apps.preloadApps(["Slide"])).rejects.toThrow("the window manager is not available on this page");
   });
 });

@@ -7,6 +7,7 @@ import { appendApplianceUserAgentTag } from "../../appliance/index.ts";
 import type { RoomLinks } from "../../sdk/model/index.ts";
 import { browserNetStateAdapter, browserWebSocket } from "../../sdk/realtime/index.ts";
 import { serviceRoomLinks } from "../../sdk/sdk-object/index.ts";
+import { type AppRegistrationInput, appRegistrationOf, WindowManager } from "../../window-manager/index.ts";
 import { type BridgeCore, type BridgeCoreOptions, createBridgeCore } from "../bridge-core.ts";
 import { SDKCallbackHandler, useIframeMessagePoster } from "../callbacks.ts";
 import { backgroundColorSetter, type DisplayerBridgeDeps, registerDisplayerBridge } from "../displayer/index.ts";
@@ -24,6 +25,7 @@ import { applyObservableStateSetting } from "../observable-state-setting.ts";
 import { PCMProxy } from "../pcm-tap.ts";
 import { CombinedReplayPlayer, registerPlayerBridge } from "../player-namespaces/index.ts";
 import { registerBridgeRoom } from "../room-namespaces/index.ts";
+import { errorMessage } from "../scope.ts";
 import {
   type ApplianceModule,
   type BridgeState,
@@ -53,7 +55,7 @@ export interface BridgePageOptions {
   core?: Omit<BridgeCoreOptions, "window" | "defaultBridge">;
   /** How the page's SDK objects reach the whiteboard service; its realtime endpoint and gateway by default. */
   links?: RoomLinks;
-  /** The window manager's plugin class, once the page has one. */
+  /** The window manager's plugin class; the page's own unless given (none when given as nothing). */
   windowManager?: WindowManagerClass | undefined;
   /** The drawing plugin's class and preparation, once the page has them. */
   appliance?: ApplianceModule & { multiPlugin?: ApplianceMultiPluginClass | undefined };
@@ -110,7 +112,14 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
   const doc = win.document;
   doc.documentElement.dataset.page = "whiteboard";
   const state = createBridgeState();
+  const windowManager = "windowManager" in options ? options.windowManager : WindowManager;
   const apps = new PendingAppRegistry();
+  if (windowManager === WindowManager) {
+    // Registrations reach the window manager's registry from the start, before any mount.
+    void apps.attach(WindowManager, (kind, error) =>
+      logger.log("registerApp failed", { kind, message: errorMessage(error) }),
+    );
+  }
   const sdkCallbacks = new SDKCallbackHandler(layer);
   const links = options.links ?? pageRoomLinks();
 
@@ -121,7 +130,7 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
     globals,
     layer,
     log: logger.log,
-    windowManager: options.windowManager,
+    windowManager,
     appliancePlugin: options.appliance?.multiPlugin,
     workerUrls: getApplianceWorkerUrls,
     document: doc,
@@ -188,7 +197,9 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
     register: (namespace, handlers) => layer.registerAsyn(namespace, handlers),
     addLogHook: (namespaces, log, hookOptions) => logger.addHook(namespaces, log, hookOptions),
   });
-  globals.publish("registerApp", (registration: Parameters<typeof apps.register>[0]) => apps.register(registration));
+  globals.publish("registerApp", (registration: AppRegistrationInput) =>
+    Promise.resolve().then(() => apps.register(appRegistrationOf(registration))),
+  );
   return {
     core,
     state,

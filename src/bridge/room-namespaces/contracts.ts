@@ -2,12 +2,7 @@
 // facade. The SDK core, the window manager and the drawing plugin implement these; the handlers reach no further.
 import type { BridgeRoom } from "../sdk-seam.ts";
 import type { SessionAppliancePlugin } from "../session.ts";
-import type {
-  MountedWindowManager,
-  NamespaceAppProxy,
-  NamespaceView,
-  NewAppParams,
-} from "../window-manager-contract.ts";
+import type { MountedWindowManager } from "../window-manager-contract.ts";
 
 /** A scene as the room's scene state lists it. */
 export type NamespaceScene = BridgeRoom["state"]["sceneState"]["scenes"][number];
@@ -27,4 +22,11 @@ export type NamespaceWindowManager = MountedWindowManager;
 /** The drawing plugin's facade as the room handlers switch it. */
 export type NamespaceAppliancePlugin = SessionAppliancePlugin;
 
-export type { NamespaceAppProxy, NamespaceView, NewAppParams };
+/** The focused view as the text handlers write into it. */
+export type NamespaceView = NonNullable<MountedWindowManager["focusedView"]>;
+
+/** A window's app proxy as the page-position handler reads its setup result. */
+export type NamespaceAppProxy = NonNullable<ReturnType<MountedWindowManager["queryOne"]>>;
+
+/** A request to open a window, as the window manager takes it. */
+export type NewAppParams = Parameters<MountedWindowManager["addApp"]>[0];

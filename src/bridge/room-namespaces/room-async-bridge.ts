@@ -5,7 +5,7 @@ import { ViewMode } from "lumbo-web-sdk";
 import { isPlainRecord } from "../../sdk/config/index.ts";
 import type { NativeCaller } from "../call-layer.ts";
 import { answerLeave } from "../lifecycle.ts";
-import { currentScope, errorMessage, invalidArguments } from "../scope.ts";
+import { currentScope, errorMessage, invalidArguments, isRecord } from "../scope.ts";
 import {
   dispatchDocsEventOuter,
   fitOriginSizeAndCameraOuter,
@@ -14,7 +14,13 @@ import {
   WINDOW_MANAGER_MISSING,
 } from "../window-manager-wrappers.ts";
 import { addSlideApp } from "./add-slide-app.ts";
-import type { IframeBridgePlugin, NamespaceRoom, NamespaceScene, NamespaceWindowManager } from "./contracts.ts";
+import type {
+  IframeBridgePlugin,
+  NamespaceRoom,
+  NamespaceScene,
+  NamespaceWindowManager,
+  NewAppParams,
+} from "./contracts.ts";
 import type { RoomNamespaceEnvironment, RoomSession } from "./environment.ts";
 import { attempt, errorRecord, messageError } from "./reply-forms.ts";
 import {
@@ -53,11 +59,8 @@ function json(value: unknown): string {
   return JSON.stringify(value);
 }
 
-interface AppOptions {
-  scenePath?: unknown;
-  title?: unknown;
-  scenes?: readonly NamespaceScene[];
-}
+/** A window's options as the native side gives them: the window manager checks them. */
+type AppOptions = NonNullable<NewAppParams["options"]> & { scenes?: readonly NamespaceScene[] };
 
 interface AppAttributes {
   taskId?: unknown;
@@ -65,6 +68,12 @@ interface AppAttributes {
 }
 
 const NO_APP = "app was not created or focus was not committed";
+
+/** What a slide window's setup result tells of its page: [page, pageCount], or nothing. */
+function slidePosition(appResult: unknown): unknown {
+  const position = isRecord(appResult) ? appResult.position : undefined;
+  return typeof position === "function" ? position.call(appResult) : undefined;
+}
 
 /** For operations whose native callback gets no value. */
 const NOTHING = (): undefined => undefined;
@@ -229,7 +238,8 @@ export class RoomAsyncBridge {
     }
     const manager = this.session.manager;
     if (manager) {
-      this.answerLater(reply, () => manager.addPage(params ?? {}), NOTHING);
+      const page = { after: Boolean(params?.after), ...(isPlainRecord(params?.scene) ? { scene: params.scene } : {}) };
+      this.answerLater(reply, () => manager.addPage(page), NOTHING);
       return;
     }
     addRoomPage(this.room, params);
@@ -264,7 +274,7 @@ export class RoomAsyncBridge {
     attempt(() =>
       kind === "Slide" && !(given?.taskId && given.url)
         ? addSlideApp(manager, options?.scenePath, options?.title, options?.scenes, this.env.logger.log)
-        : manager.addApp({ kind, options, attributes }),
+        : manager.addApp({ kind, options: options ?? undefined, attributes }),
     ).then(
       (appId) => {
         if (!appId) {
@@ -326,7 +336,7 @@ export class RoomAsyncBridge {
     const manager = this.needWindowManager(reply);
     if (!manager) return;
     const target = typeof appId === "string" && appId !== "" ? appId : manager.focused;
-    const position = target?.startsWith("Slide-") ? manager.queryOne(target)?.appResult?.position?.() : undefined;
+    const position = target?.startsWith("Slide-") ? slidePosition(manager.queryOne(target)?.appResult) : undefined;
     if (Array.isArray(position) && position.length >= 2) {
       reply(json({ appId: target, page: position[0], pageCount: position[1] }));
       return;

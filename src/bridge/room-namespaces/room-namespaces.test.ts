@@ -92,17 +92,18 @@ function nativeValues(name: string): unknown[] {
 /** A window manager as the handlers use it, held to their contract; records what they ask of it. */
 function windowManagerDouble(overrides: Record<string, unknown> = {}) {
   const contract = {
-    emitter: { on: () => {} },
+    emitter: { on: (() => () => {}) as NamespaceWindowManager["emitter"]["on"] },
     onAppEvent: () => () => {},
     focused: undefined as string | undefined,
-    apps: {} as Record<string, unknown> | undefined,
-    boxState: "normal",
+    apps: {} as NamespaceWindowManager["apps"],
+    attributes: {},
+    boxState: "normal" as const,
     cameraState: { centerX: 0, centerY: 0, scale: 1, width: 100, height: 50 },
-    sceneState: { index: 0, scenes: [{ name: "m" }], contextPath: "/" },
+    sceneState: { scenePath: "/m", contextPath: "/", index: 0, sceneName: "m", scenes: [{ name: "m" }] },
     pageState: { index: 0, length: 1 },
     canUndoSteps: 3,
     canRedoSteps: 4,
-    mainView: { camera: { scale: 2.5 } },
+    mainView: { camera: { centerX: 0, centerY: 0, scale: 2.5 } },
     focusedView: undefined as NamespaceView | undefined,
     safeSetAttributes: vi.fn(),
     refresh: vi.fn(),

@@ -1,5 +1,6 @@
 // The room's synchronous handler sets: window-manager switches, slide steps, drawing switches and edits, and
 // reads of the room's state. Every handler is an own property, so that the call layer exposes it.
+import { isBoxColorScheme, isBoxState, isWindowAttributesRecord } from "../../window-manager/index.ts";
 import type { NativeCaller } from "../call-layer.ts";
 import { createPageState } from "../callbacks.ts";
 import { errorMessage } from "../scope.ts";
@@ -20,6 +21,7 @@ export class RoomBridge {
   readonly setWindowManagerAttributes = (attributes: unknown): void => {
     const manager = this.session.manager;
     if (!manager) return;
+    if (!isWindowAttributesRecord(attributes)) throw new Error("setWindowManagerAttributes takes an attributes record");
     manager.safeSetAttributes(attributes);
     manager.refresh();
   };
@@ -29,11 +31,17 @@ export class RoomBridge {
   };
 
   readonly setPrefersColorScheme = (scheme: unknown): void => {
-    this.session.manager?.setPrefersColorScheme(scheme);
+    const manager = this.session.manager;
+    if (!manager) return;
+    if (!isBoxColorScheme(scheme)) throw new Error('setPrefersColorScheme takes "light", "dark" or "auto"');
+    manager.setPrefersColorScheme(scheme);
   };
 
   readonly setWindowBoxState = (state: unknown): void => {
-    this.session.manager?.setBoxState(state);
+    const manager = this.session.manager;
+    if (!manager) return;
+    if (!isBoxState(state)) throw new Error('setWindowBoxState takes "normal", "minimized" or "maximized"');
+    manager.setBoxState(state);
   };
 }
 

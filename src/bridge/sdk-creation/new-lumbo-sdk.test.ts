@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
+import { AppRegistry } from "../../window-manager/index.ts";
 import { failure } from "../scope.ts";
 import { fakeCreationEnvironment } from "./creation-fixture.ts";
 import { newLumboSdk, SDK_CREATED } from "./new-lumbo-sdk.ts";
 import { BUILTIN_APP_PRELOAD_WARNING, BUILTIN_PRELOAD_KINDS_ERROR } from "./preload.ts";
 import { RoomPreparation } from "./room-preparation.ts";
+import { PendingAppRegistry } from "./window-apps.ts";
 
 const base = { appIdentifier: "team/app", region: "sg" };
 
@@ -348,6 +350,18 @@ describe("newLumboSdk: preloads", () => {
     newLumboSdk({ ...base, preloadBuiltinApps: ["Slide", "Slide", "DocsViewer"] }, undefined, env);
     expect(await sdks[0]!.__nativePreloadResult).toEqual({ state: "success", message: "" });
     expect(env.apps.preloadApps).toHaveBeenCalledExactlyOnceWith(["Slide", "DocsViewer"]);
+  });
+
+  it("preloads through the window manager's registry, with the registrations made before it was attached", async () => {
+    const registry = new AppRegistry();
+    const apps = new PendingAppRegistry();
+    const slideApp = { definition: async () => ({ kind: "Slide", setup: () => ({}) }), addHooks: vi.fn() };
+    const { env, sdks } = fakeCreationEnvironment({ apps, slideApp });
+    newLumboSdk({ ...base, preloadBuiltinApps: ["Slide"] }, undefined, env);
+    await apps.attach(registry);
+    expect(await sdks[0]!.__nativePreloadResult).toEqual({ state: "success", message: "" });
+    expect([...registry.registered.keys()]).toEqual(["Slide"]);
+    expect(slideApp.addHooks).toHaveBeenCalledTimes(1);
   });
 
   it("joins two preload warnings into one result", async () => {

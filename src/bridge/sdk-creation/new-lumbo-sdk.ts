@@ -3,6 +3,7 @@
 // configuration and cursor adapter, current.
 import { createPlugins } from "lumbo-web-sdk";
 import { isPlainRecord, type PlainRecord } from "../../sdk/config/index.ts";
+import { appRegistrationOf } from "../../window-manager/index.ts";
 import { validateBackgroundImageLoadOptions } from "../background-image.ts";
 import {
   CursorTool,
@@ -232,7 +233,12 @@ function registerExtraApps(env: SdkCreationEnvironment): void {
     const { kind, appOptions, variable, url } = recordOf(entry);
     if (!nonEmptyText(kind)) continue;
     const src = nonEmptyText(variable) ? env.globals.input(variable) : url;
-    Promise.resolve(env.apps.register({ kind, appOptions, src })).catch(logRegistrationFailure(env, kind));
+    const failed = logRegistrationFailure(env, kind);
+    try {
+      Promise.resolve(env.apps.register(appRegistrationOf({ kind, appOptions, src }))).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   }
 }
 

@@ -3,6 +3,7 @@
 // that never answer, so that the call layer knows how many arguments come first).
 
 import { recordOf } from "../../sdk/constants/index.ts";
+import { appRegistrationOf } from "../../window-manager/index.ts";
 import {
   aggregateBackgroundImageReloadResults,
   assertBackgroundImageCapability,
@@ -320,10 +321,14 @@ export class SDKBridge {
       return;
     }
     // A registration that fails is not answered.
-    void Promise.resolve(this.#env.apps.register({ kind: String(kind), src, appOptions })).then(
-      () => callback?.(),
-      (error: unknown) => this.#env.log("registerApp failed", { kind, message: publicError(error)?.message }),
-    );
+    const failed = (error: unknown) =>
+      this.#env.log("registerApp failed", { kind, message: publicError(error)?.message });
+    try {
+      const registration = appRegistrationOf({ kind: String(kind), src, appOptions });
+      void Promise.resolve(this.#env.apps.register(registration)).then(() => callback?.(), failed);
+    } catch (error) {
+      failed(error);
+    }
   };
 
   readonly prepareLumboConnection = (params: unknown, callback?: Answer): void => {

@@ -1,4 +1,5 @@
 // The top-level keys of the window manager's synced attribute record and the shapes of their values.
+import { isPlainRecord } from "../../sdk/index.ts";
 import type { BoxState } from "../constants.ts";
 import type { BoxesStatus, SyncedCamera, SyncedSize } from "../types.ts";
 
@@ -104,4 +105,12 @@ export interface AddAppParams {
   forceTop?: boolean;
   forceNormal?: boolean;
   isDragContent?: boolean;
+}
+
+/**
+ * Whether a value can be written as (part of) the record: any plain record can, since every reader checks the
+ * shapes of what it reads.
+ */
+export function isWindowAttributesRecord(value: unknown): value is Partial<WindowManagerAttributes> {
+  return isPlainRecord(value);
 }

@@ -1,6 +1,7 @@
 export {
   type AddAppParams,
   AttributeKey,
+  isWindowAttributesRecord,
   MAIN_SCENE_INDEX_KEY,
   MAIN_SCENE_PATH_KEY,
   type RegisteredAppRecord,

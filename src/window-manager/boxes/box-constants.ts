@@ -21,6 +21,11 @@ export const BoxColorScheme = {
 } as const;
 export type BoxColorScheme = (typeof BoxColorScheme)[keyof typeof BoxColorScheme];
 
+const colorSchemes: readonly unknown[] = Object.values(BoxColorScheme);
+export function isBoxColorScheme(value: unknown): value is BoxColorScheme {
+  return colorSchemes.includes(value);
+}
+
 /** The buttons of a box's title bar. */
 export const BoxDelegateEvent = {
   Close: "close",

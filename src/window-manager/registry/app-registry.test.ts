@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { type AppRegistration, AppRegistry } from "./app-registry.ts";
+import { type AppRegistration, AppRegistry, appRegistrationOf } from "./app-registry.ts";
 import { type BuiltinAppLoaders, createAppRegistry } from "./builtin-apps.ts";
 
 const definition = (kind: string) => ({ kind, setup: () => kind });
@@ -228,5 +228,40 @@ describe("AppRegistry hooks", () => {
         }),
     });
     await expect(registry.notifyApp("Slide", "destroy", { appId: "Slide-1" })).rejects.toThrow("hook broke");
+  });
+});
+
+describe("appRegistrationOf", () => {
+  class CounterApp {
+    static kind = "Counter";
+    setup() {}
+  }
+  const loader = async () => definition("Loaded");
+  const options = () => ({ a: 1 });
+  const hooks = () => {};
+
+  it("keeps each given part as it is", () => {
+    expect(
+      appRegistrationOf({ kind: "A", src: "https://apps.test/a.js", name: "AppA", integrity: "sha256-x" }),
+    ).toEqual({ kind: "A", src: "https://apps.test/a.js", name: "AppA", integrity: "sha256-x" });
+    const registration = appRegistrationOf({ kind: "B", src: loader, appOptions: options, addHooks: hooks });
+    expect(registration.src).toBe(loader);
+    expect(registration.appOptions).toBe(options);
+    expect(registration.addHooks).toBe(hooks);
+    expect(appRegistrationOf({ kind: "C", src: CounterApp, appOptions: null }).src).toBe(CounterApp);
+    expect(appRegistrationOf({ kind: "D", src: definition("D"), appOptions: { b: 2 } }).appOptions).toEqual({ b: 2 });
+  });
+
+  it.each([
+    [{ kind: "", src: "a.js" }, "[WindowManager]: kind must be a valid string"],
+    [{ kind: 7, src: "a.js" }, "[WindowManager]: kind must be a valid string"],
+    [{ kind: "E", src: 3 }, "[WindowManager]: app E need register or provide src"],
+    [{ kind: "E", src: null }, "[WindowManager]: app E need register or provide src"],
+    [{ kind: "E", src: "a.js", appOptions: "x" }, "[WindowManager]: appOptions of E must be a record or a function"],
+    [{ kind: "E", src: "a.js", appOptions: [1] }, "[WindowManager]: appOptions of E must be a record or a function"],
+    [{ kind: "E", src: "a.js", name: 1 }, "[WindowManager]: the global name of E must be a text"],
+    [{ kind: "E", src: "a.js", integrity: 1 }, "[WindowManager]: integrity of E must be a text"],
+  ])("refuses %j", (input, message) => {
+    expect(() => appRegistrationOf(input)).toThrow(message);
   });
 });

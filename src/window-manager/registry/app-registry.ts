@@ -2,7 +2,7 @@
 // definition, loading it at most once at a time and caching the result; app scripts by address, the kinds'
 // hook emitters and the preload of built-in kinds.
 import Emittery from "emittery";
-import type { AppDefinition, AppOptionsSource } from "../app-definition.ts";
+import type { AppDefinition, AppOptions, AppOptionsSource } from "../app-definition.ts";
 import { AppNotRegisterError, ParamsInvalidError } from "../errors.ts";
 import { toAppScriptUrl } from "./app-script-address.ts";
 import type { AppScriptCache } from "./app-script-cache.ts";
@@ -69,6 +69,55 @@ function loadedDefinition(value: unknown): unknown {
   if (isModuleRecord(value)) return value.default;
   if (typeof value === "object" && value !== null && "default" in value) return (value as { default: unknown }).default;
   return value;
+}
+
+/** A registration as a host hands it in from outside, before its parts are known to be of their kinds. */
+export interface AppRegistrationInput {
+  kind: unknown;
+  src: unknown;
+  name?: unknown;
+  appOptions?: unknown;
+  addHooks?: unknown;
+  integrity?: unknown;
+}
+
+/**
+ * The registration with its parts checked: a kind, a source of a form the registry takes (an address, a loader, or
+ * an object taken as the app's definition), and options, name, hooks and hash of their kinds. Fails with the
+ * registry's own errors otherwise.
+ */
+export function appRegistrationOf(input: AppRegistrationInput): AppRegistration {
+  const { kind, src, name, appOptions, addHooks, integrity } = input ?? {};
+  if (typeof kind !== "string" || kind === "") throw new ParamsInvalidError();
+  if (typeof src !== "string" && typeof src !== "function" && (typeof src !== "object" || src === null)) {
+    throw new AppNotRegisterError(kind);
+  }
+  // An object is taken as the app's definition, as the registry's loader takes it.
+  const source = typeof src === "string" || isFunction<AppLoaderSource>(src) ? src : (src as AnyAppDefinition);
+  const registration: AppRegistration = { kind, src: source };
+  if (appOptions !== undefined && appOptions !== null) {
+    if (isFunction<() => AppOptions>(appOptions) || isOptionsRecord(appOptions)) registration.appOptions = appOptions;
+    else throw new Error(`[WindowManager]: appOptions of ${kind} must be a record or a function`);
+  }
+  if (name !== undefined && name !== null) {
+    if (typeof name !== "string") throw new Error(`[WindowManager]: the global name of ${kind} must be a text`);
+    registration.name = name;
+  }
+  if (isFunction<NonNullable<AppRegistration["addHooks"]>>(addHooks)) registration.addHooks = addHooks;
+  if (integrity !== undefined) {
+    if (typeof integrity !== "string") throw new Error(`[WindowManager]: integrity of ${kind} must be a text`);
+    registration.integrity = integrity;
+  }
+  return registration;
+}
+
+/** A function given by the host is taken to be of the kind its place asks for: it is the host's to call right. */
+function isFunction<F extends (...args: never[]) => unknown>(value: unknown): value is F {
+  return typeof value === "function";
+}
+
+function isOptionsRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Refuses a registration that could not load: no kind, no source, a script address or hash of a wrong form. */

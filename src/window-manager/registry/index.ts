@@ -5,8 +5,10 @@ export {
   type AppLoader,
   type AppLoaderSource,
   type AppRegistration,
+  type AppRegistrationInput,
   AppRegistry,
   type AppRegistryOptions,
+  appRegistrationOf,
   PRELOADABLE_APP_KINDS,
   type RegisteredAppScript,
 } from "./app-registry.ts";

@@ -251,6 +251,8 @@ export class View {
     return "";
   }
 
+  updateText(_id: string, _text: string): void {}
+
   insertImage(_image: unknown): void {}
 
   completeImageUpload(_uuid: string, _src: string): void {}
