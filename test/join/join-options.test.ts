@@ -6,7 +6,7 @@ import {
   joinTimeoutMs,
   windowManagerMountOptions,
 } from "../../src/bridge/join/index.ts";
-import { type PlainRecord, readDynamicConfigLayers } from "../../src/sdk/config/index.ts";
+import { readDynamicConfigLayers } from "../../src/sdk/config/index.ts";
 
 const WindowManager = { kind: "WindowManager" as const, mount: async () => ({}) as never };
 // The cursor adapter is a class instance: layered options share it instead of copying it.
