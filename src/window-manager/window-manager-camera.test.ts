@@ -137,9 +137,13 @@ describe("the origin size", () => {
     await expect(mount({ room: stored.room, containerSizeRatio: 0 })).rejects.toThrow(
       "containerSizeRatio must be a finite positive number in originSize mode, but got 0",
     );
-    // Without any origin size the ratio is not tested.
+    // Without any origin size the ratio does not fail the mount; one the wrapper cannot use is not taken.
     const plain = await mount({ room: a.room, containerSizeRatio: 0 });
     expect(plain.originSize).toBeUndefined();
+    expect(WindowManager.containerSizeRatio).toBe(9 / 16);
+    expect(a.logged("warn", "containerSizeRatio")).toEqual([
+      "[WindowManager] containerSizeRatio 0 is not a finite positive number; keeping 0.5625",
+    ]);
   });
 
   it("logs a camera bound with its shape and hands it to the main view's proxy", async () => {

@@ -33,7 +33,13 @@ describe("WindowManager.mount", () => {
     const container = hostElement();
     const created = vi.fn();
     const off = internalEmitter.on("onCreated", created);
-    const manager = await mount({ room: a.room, container, forceMaximized: true, chessboard: true });
+    const manager = await mount({
+      room: a.room,
+      container,
+      forceMaximized: true,
+      chessboard: true,
+      containerSizeRatio: 0.75,
+    });
     off();
     expect(manager).toBe(pluginOf(a.room));
     expect(WindowManager.isCreated).toBe(true);
@@ -46,6 +52,7 @@ describe("WindowManager.mount", () => {
     );
     expect(manager.appManager?.mainView.divElement).toBe(container.querySelector(".velmora-window-manager-main-view"));
     expect(WindowManager.container).toBe(container);
+    expect([WindowManager.containerSizeRatio, manager.containerSizeRatio]).toEqual([0.75, 0.75]);
     expect(created).toHaveBeenCalledTimes(1);
     expect(a.logged("info", "[WindowManager] mount duplicate check passed: isCreated=false")).toHaveLength(1);
     expect(a.logged("info", "[WindowManager] Already insert room version: 1.0.29")).toHaveLength(1);

@@ -198,6 +198,18 @@ function ratioError(ratio: unknown): Error {
   );
 }
 
+/**
+ * Outside origin mode the ratio is not a reason to fail the mount, but one that is not a finite number above 0
+ * would give the wrapper no width (the whiteboard would vanish): it is not taken, and the current one stays.
+ */
+function usableRatio(ratio: unknown, manager: WindowManager): number | undefined {
+  if (ratio === undefined || isPositiveFinite(ratio)) return ratio;
+  manager._roomLogger?.warn(
+    `[WindowManager] containerSizeRatio ${ratio} is not a finite positive number; keeping ${WindowManager.containerSizeRatio}`,
+  );
+  return undefined;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -429,7 +441,9 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
       else instance.debugLog("Already insert room");
       instance.builtinAppOptions = params.builtinAppOptions;
 
-      const ratioForMount = instance._originSize ? (ratio ?? DEFAULT_CONTAINER_SIZE_RATIO) : ratio;
+      const ratioForMount = instance._originSize
+        ? (ratio ?? DEFAULT_CONTAINER_SIZE_RATIO)
+        : usableRatio(ratio, instance);
       if (ratioForMount !== undefined) W.containerSizeRatio = ratioForMount;
       const AppManagerClass = getExtendClass(AppManager, extendClass);
       const CursorManagerClass = getExtendClass(CursorManager, extendClass);
@@ -461,11 +475,9 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
         }
         instance.setMaximized(true);
       }
-      const registeredInRoom = instance.attributes.registered;
-      if (instance._roomLogger && registeredInRoom && Object.keys(registeredInRoom).length > 0) {
-        instance._roomLogger.info(
-          `[WindowManager] attributes registered apps: ${JSON.stringify(Object.keys(registeredInRoom))}`,
-        );
+      const registeredInRoom = Object.keys(appManager.store.getRegisteredApps());
+      if (instance._roomLogger && registeredInRoom.length > 0) {
+        instance._roomLogger.info(`[WindowManager] attributes registered apps: ${JSON.stringify(registeredInRoom)}`);
       }
       instance.replaceRoomFunctions(displayer);
       void internalEmitter.emit("onCreated").catch(noop);
