@@ -5,6 +5,7 @@ export * from "./camera-task.ts";
 export * from "./draw-ack-backpressure.ts";
 export * from "./fetch-image-bitmap.ts";
 export * from "./max-delay-batch-scheduler.ts";
+export * from "./render-messages.ts";
 export * from "./render-replies.ts";
 export * from "./renderer-timing-errors.ts";
 export * from "./runtime/index.ts";

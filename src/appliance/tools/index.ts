@@ -1,6 +1,6 @@
 // The drawing tools: the per-view element index that every tool shape, eraser and render engine reads and
 // writes, the tool shape base with its shared records and the erased-area rendering, the eraser geometry,
-// and the tool shapes.
+// the tool shapes and the factory that makes them by tool kind.
 export * from "./base-shape-tool.ts";
 export * from "./element-edit.ts";
 export * from "./element-index.ts";
@@ -15,3 +15,4 @@ export * from "./shape-tool-records.ts";
 export * from "./shapes/index.ts";
 export * from "./storage-normalization.ts";
 export * from "./stroke-outline.ts";
+export * from "./tool-factory.ts";

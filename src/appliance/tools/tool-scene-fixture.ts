@@ -1,8 +1,7 @@
 import { type FrameScheduler, Group, type Layer, Scene, type SceneOptions } from "canvas-scene";
-import { EToolsKey } from "../core/index.ts";
 import { VNodeManager } from "./element-index.ts";
 import type { ToolLayer } from "./shape-layers.ts";
-import { PencilShape } from "./shapes/index.ts";
+import { getShapeToolClass } from "./tool-factory.ts";
 
 // Test scenes as a view's render engine makes them: a full and a draw canvas layer, each with its "viewport"
 // camera group, and the view's element index. Frames never run by themselves; the clock is the test's.
@@ -69,9 +68,6 @@ export function addViewport(layer: Layer, scale: number, centre: [number, number
   );
 }
 
-/** The tool classes these tests draw with. */
-export const testToolClassOf = (toolsType: EToolsKey) => (toolsType === EToolsKey.Pencil ? PencilShape : undefined);
-
 export function makeToolScene({ cameraScale = 1, cameraCentre, ...options }: ToolSceneOptions = {}): ToolScene {
   const clock = new TestClock();
   const scene = new Scene({ width: 200, height: 120, autoRender: false, frames: clock, ...options });
@@ -80,7 +76,7 @@ export function makeToolScene({ cameraScale = 1, cameraCentre, ...options }: Too
   const drawCanvas = scene.layer("float-drawLayer", { offscreen: true, zIndex: 1 });
   const fullLayer = addViewport(fullCanvas, cameraScale, centre);
   const drawLayer = addViewport(drawCanvas, cameraScale, centre);
-  const vNodes = new VNodeManager<ToolLayer>("mainView", scene, testToolClassOf);
+  const vNodes = new VNodeManager<ToolLayer>("mainView", scene, getShapeToolClass);
   vNodes.init(fullLayer);
   return { scene, clock, fullCanvas, drawCanvas, fullLayer, drawLayer, vNodes };
 }

@@ -1,4 +1,5 @@
 // The tool shapes, one class per tool kind, with the point math they draw with.
+export * from "./background-svg-shape.ts";
 export * from "./pencil-eraser-cut.ts";
 export * from "./pencil-points.ts";
 export * from "./pencil-shape.ts";
