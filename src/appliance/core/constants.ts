@@ -9,6 +9,9 @@ export const Renderer_Business_Default_Timeout = 500;
 /** Default deadline of a camera update step. */
 export const Camera_Update_Business_Timeout = Renderer_Business_Default_Timeout;
 
+/** Deadline of a renderer's flush before it acknowledges a service sync commit. */
+export const Service_Sync_Commit_Timeout = 5000;
+
 /** A camera task without the renderer's acknowledgement by then is logged as slow. */
 export const Camera_Ack_Slow_Timeout = 500;
 

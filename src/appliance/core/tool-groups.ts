@@ -1,4 +1,4 @@
-import { EPostMessageType, EStrokeType, EToolsKey } from "./enums.ts";
+import { EmitEventType, EPostMessageType, EStrokeType, EToolsKey } from "./enums.ts";
 import { EditorKind } from "./internal-enums.ts";
 
 // Groups of tool kinds and message types that several parts of the plugin decide by.
@@ -152,3 +152,18 @@ export function editorKindOfTool(kind: EToolsKey | undefined): EditorKind | unde
   if (includes(Shape_Label_Tools, kind)) return EditorKind.Shape;
   return undefined;
 }
+
+/** The selection edit methods, in the order the engine builds them and the renderers offer messages to them. */
+export const Selection_Edit_Method_Types: readonly EmitEventType[] = frozen([
+  EmitEventType.CopyNode,
+  EmitEventType.SetColorNode,
+  EmitEventType.DeleteNode,
+  EmitEventType.RotateNode,
+  EmitEventType.ScaleNode,
+  EmitEventType.TranslateNode,
+  EmitEventType.ZIndexNode,
+  EmitEventType.SetFontStyle,
+  EmitEventType.SetPoint,
+  EmitEventType.SetLock,
+  EmitEventType.SetShapeOpt,
+]);

@@ -7,7 +7,7 @@ import {
   decideServiceDispatch,
   decisionToRenderModel,
   EDataType,
-  EmitEventType,
+  type EmitEventType,
   EPostMessageType,
   EventWorkState,
   errorMessageOf,
@@ -18,6 +18,7 @@ import {
   type RenderContextType,
   type RenderProbeCandidate,
   type RenderProbeResult,
+  Selection_Edit_Method_Types,
   Storage_Selector_key,
 } from "../core/index.ts";
 import type { RenderPostBatch } from "../render/index.ts";
@@ -109,19 +110,7 @@ export interface MasterControlForWorkerOptions {
 }
 
 /** The selection edit methods the engine builds, in this order. */
-export const Engine_Method_Types: readonly EmitEventType[] = Object.freeze([
-  EmitEventType.CopyNode,
-  EmitEventType.SetColorNode,
-  EmitEventType.DeleteNode,
-  EmitEventType.RotateNode,
-  EmitEventType.ScaleNode,
-  EmitEventType.TranslateNode,
-  EmitEventType.ZIndexNode,
-  EmitEventType.SetFontStyle,
-  EmitEventType.SetPoint,
-  EmitEventType.SetLock,
-  EmitEventType.SetShapeOpt,
-]);
+export const Engine_Method_Types: readonly EmitEventType[] = Selection_Edit_Method_Types;
 
 /** A bitmap-eraser gesture in these phases no longer takes consume acknowledgements. */
 const Closed_Erase_Phases = new Set(["committed", "aborting", "aborted"]);

@@ -1,5 +1,6 @@
-// The render engines' shared pieces: the reply format every back-end answers the engine in, and the timing,
-// failure and pacing tools of renderer steps. They run in render workers and on the page's thread alike.
+// The render engines' shared pieces: the message and reply formats between the engine and every back-end, the
+// timing, failure and pacing tools of renderer steps, and the core every view engine is built on. They run in
+// render workers and on the page's thread alike.
 export * from "./business-timeout.ts";
 export * from "./camera-task.ts";
 export * from "./draw-ack-backpressure.ts";
@@ -11,3 +12,4 @@ export * from "./renderer-timing-errors.ts";
 export * from "./runtime/index.ts";
 export * from "./service-render-barrier.ts";
 export * from "./service-render-scheduler.ts";
+export * from "./view-engine/index.ts";

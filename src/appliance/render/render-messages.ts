@@ -64,8 +64,10 @@ export interface RenderMessage {
   isEnableCursor?: boolean;
 
   // Init
-  offscreenCanvasOpt?: ScreenCanvasOpt;
-  layerOpt?: LayerOpt & { bitmapEraserMaskOptions?: BitmapEraserMaskOptions };
+  /** The view's size in CSS pixels with the scene options. */
+  offscreenCanvasOpt?: ScreenCanvasOpt & { width?: number; height?: number };
+  /** The layers' size in CSS pixels with the layer options. */
+  layerOpt?: LayerOpt & { width?: number; height?: number; bitmapEraserMaskOptions?: BitmapEraserMaskOptions };
   dpr?: number;
   isImageBitmapTransport?: boolean;
   cameraOpt?: ViewCameraOpt;

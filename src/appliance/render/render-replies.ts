@@ -141,7 +141,7 @@ export type SyncItem =
   | Item<EPostMessageType.None>
   | Item<EPostMessageType.Init, { reportContextType?: string }>
   | Item<EPostMessageType.DrawWork | EPostMessageType.FullWork | EPostMessageType.UpdateNode, WorkResultFields>
-  | Item<EPostMessageType.RemoveNode, { removeIds?: string[] }>
+  | Item<EPostMessageType.RemoveNode, { removeIds?: string[]; willSyncService?: boolean }>
   | Item<EPostMessageType.Clear>
   | Item<EPostMessageType.Select, SelectFields>
   | Item<EPostMessageType.Snapshot, { imageElement?: unknown; index?: number }>
@@ -152,7 +152,11 @@ export type SyncItem =
       { opt?: ElementOptions; updateNodeOpt?: UpdateNodeOptions; willSyncService?: boolean }
     >
   | Item<EPostMessageType.GetTextActive>
-  | Item<EPostMessageType.GetImageBitMap, { imageSrc?: string; isgl?: boolean; isSubWorker?: boolean }>
+  | Item<
+      EPostMessageType.GetImageBitMap,
+      /** `viewOwner`: the page-thread engine that asked, so that the answer reaches that engine only. */
+      { imageSrc?: string; isgl?: boolean; isSubWorker?: boolean; viewOwner?: string }
+    >
   /** The element index's record of each asked id, in order; none where the view holds no such element. */
   | Item<EPostMessageType.GetVNodeInfo, { vInfo?: (VNodeInfo | undefined)[] }>
   | Item<EPostMessageType.SetFontFace, { setFontFaceResult?: unknown; failedFonts?: unknown }>

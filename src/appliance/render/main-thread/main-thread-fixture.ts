@@ -1,0 +1,237 @@
+import type { FrameScheduler } from "canvas-scene";
+import {
+  EDataType,
+  EPostMessageType,
+  EStrokeType,
+  EToolsKey,
+  EventWorkState,
+  Main_View_Id,
+  type MainThreadRenderMode,
+} from "../../core/index.ts";
+import type { RenderMessage } from "../render-messages.ts";
+import type { CameraTaskError, SyncItem } from "../render-replies.ts";
+import type { MainThreadMaster, MainThreadViewDisplayer, MainThreadViewRecord } from "./neighbours.ts";
+
+// Test doubles of the page-thread back-end's neighbours: an engine that records every reply it is given, a view
+// registry of displayers over page elements, frames that run when a test asks, and the messages the engine sends
+// for a stroke.
+
+/** Frames that run only when asked; the clock moves by a frame's length each time. */
+export class ManualFrames implements FrameScheduler {
+  nowMs = 1000;
+  private readonly queued = new Map<number, () => void>();
+  private nextHandle = 1;
+
+  request(callback: () => void): number {
+    const handle = this.nextHandle++;
+    this.queued.set(handle, callback);
+    return handle;
+  }
+
+  cancel(handle: unknown): void {
+    this.queued.delete(handle as number);
+  }
+
+  now(): number {
+    return this.nowMs;
+  }
+
+  get pending(): number {
+    return this.queued.size;
+  }
+
+  /** Runs the frames asked for so far. */
+  runFrame(frameMs = 16): void {
+    this.nowMs += frameMs;
+    const callbacks = [...this.queued.values()];
+    this.queued.clear();
+    for (const callback of callbacks) callback();
+  }
+}
+
+/** Lets promise chains run: a macrotask turn drains every microtask queued before it. */
+export const flushMicrotasks = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Runs frames and promise chains until nothing asks for another frame. */
+export async function settle(frames: ManualFrames, maxFrames = 50): Promise<void> {
+  for (let frame = 0; frame < maxFrames; frame += 1) {
+    await flushMicrotasks();
+    if (frames.pending === 0) return;
+    frames.runFrame();
+  }
+  throw new Error(`still asking for frames after ${maxFrames}`);
+}
+
+/** Waits for the step while frames and promise chains run, then lets them settle. */
+export async function runWithFrames<T>(frames: ManualFrames, step: Promise<T>, maxFrames = 200): Promise<T> {
+  let finished = false;
+  const tracked = step.finally(() => {
+    finished = true;
+  });
+  for (let frame = 0; !finished; frame += 1) {
+    if (frame === maxFrames) throw new Error(`the step is still running after ${maxFrames} frames`);
+    await flushMicrotasks();
+    if (!finished) frames.runFrame();
+  }
+  const result = await tracked;
+  await settle(frames);
+  return result;
+}
+
+export interface LoggedLine {
+  level: "info" | "warn" | "error";
+  text: string;
+}
+
+export type CameraAck =
+  | ["ack", string, number, number | undefined]
+  | ["fail", string, number, CameraTaskError, number | undefined]
+  | ["settled", string, number, number | undefined];
+
+/** The displayers of the views, over page elements of the test's making. */
+export class FixtureViews {
+  readonly views = new Map<string, MainThreadViewRecord>();
+
+  getCurScenePath(): string {
+    return "/init";
+  }
+
+  getView(viewId: string): MainThreadViewRecord | undefined {
+    return this.views.get(viewId);
+  }
+
+  get mainView(): MainThreadViewRecord | undefined {
+    return this.views.get(Main_View_Id);
+  }
+
+  mount(viewId: string, displayer: MainThreadViewDisplayer): void {
+    this.views.set(viewId, { displayer });
+  }
+}
+
+/** The engine as the back-end calls it: every reply is recorded. */
+export class RecordingMaster implements MainThreadMaster {
+  readonly lines: LoggedLine[] = [];
+  readonly Logger = {
+    info: (...args: unknown[]) => this.lines.push({ level: "info", text: args.map(String).join(" ") }),
+    warn: (...args: unknown[]) => this.lines.push({ level: "warn", text: args.map(String).join(" ") }),
+    error: (...args: unknown[]) => this.lines.push({ level: "error", text: args.map(String).join(" ") }),
+  };
+  readonly views = new FixtureViews();
+  readonly control: {
+    viewContainerManager: FixtureViews;
+    renderingCompatibilityDecision: { mainThreadRenderMode: MainThreadRenderMode };
+  } = { viewContainerManager: this.views, renderingCompatibilityDecision: { mainThreadRenderMode: "normal" } };
+  readonly maxCombineEraserTime = 1000 / 30;
+  isBusy = false;
+  readonly items: SyncItem[] = [];
+  readonly consumeCounts: [unknown, string | undefined][] = [];
+  readonly drawCounts: number[] = [];
+  readonly cameraAcks: CameraAck[] = [];
+
+  setConsumeCount(count: unknown, workId?: string): void {
+    this.consumeCounts.push([count, workId]);
+  }
+  setMaxDrawCount(count: number): void {
+    this.drawCounts.push(count);
+  }
+  setWorkerTasksqueueCount(): void {}
+  collectorSyncData(items: SyncItem[]): void {
+    this.items.push(...items);
+  }
+  ackCameraTask(viewId: string, taskId: number, generation?: number): void {
+    this.cameraAcks.push(["ack", viewId, taskId, generation]);
+  }
+  failCameraTask(viewId: string, taskId: number, error: CameraTaskError, generation?: number): void {
+    this.cameraAcks.push(["fail", viewId, taskId, error, generation]);
+  }
+  ackCameraSettledTask(viewId: string, taskId: number, generation?: number): void {
+    this.cameraAcks.push(["settled", viewId, taskId, generation]);
+  }
+
+  errors(): string[] {
+    return this.lines.filter((line) => line.level === "error").map((line) => line.text);
+  }
+
+  itemsOf(type: EPostMessageType): SyncItem[] {
+    return this.items.filter((item) => item.type === type);
+  }
+}
+
+export const testLayerOpt = { offscreen: true, handleEvent: false, depth: false, width: 200, height: 120 };
+export const testCanvasOpt = { autoRender: false, contextType: "2d", width: 200, height: 120 };
+
+/** The Init message of a view of 200 × 120 CSS pixels whose scene points are its pixels. */
+export function initMessage(viewId = Main_View_Id, fields: Partial<RenderMessage> = {}): RenderMessage {
+  return {
+    msgType: EPostMessageType.Init,
+    viewId,
+    dpr: 1,
+    layerOpt: { ...testLayerOpt },
+    offscreenCanvasOpt: { ...testCanvasOpt },
+    cameraOpt: { centerX: 100, centerY: 60, scale: 1, width: 200, height: 120 },
+    ...fields,
+  };
+}
+
+export const pencilOptions = {
+  strokeColor: "rgba(255,0,0,1)",
+  thickness: 6,
+  strokeType: EStrokeType.Normal,
+  lineCap: "round",
+  syncUnitTime: 1,
+};
+
+/** The messages of one local pencil stroke along the points, as the engine sends them. */
+export function strokeMessages(
+  workId: string,
+  points: number[],
+  { viewId = Main_View_Id, perBatch = 4, undoTicker = 7, firstPostCount = 1 } = {},
+): { create: RenderMessage; doing: RenderMessage[]; done: RenderMessage } {
+  const common = {
+    workId,
+    viewId,
+    toolsType: EToolsKey.Pencil,
+    opt: { ...pencilOptions },
+    dataType: EDataType.Local,
+    scenePath: "/init",
+  };
+  const doing: RenderMessage[] = [];
+  for (let index = 0; index < points.length; index += 2 * perBatch) {
+    doing.push({
+      ...common,
+      msgType: EPostMessageType.DrawWork,
+      workState: EventWorkState.Doing,
+      op: points.slice(index, index + 2 * perBatch),
+      postCount: firstPostCount + doing.length,
+      smoothSync: true,
+    });
+  }
+  return {
+    create: {
+      msgType: EPostMessageType.CreateWork,
+      workId,
+      viewId,
+      toolsType: EToolsKey.Pencil,
+      opt: { ...pencilOptions },
+    },
+    doing,
+    done: {
+      ...common,
+      msgType: EPostMessageType.DrawWork,
+      workState: EventWorkState.Done,
+      op: [],
+      needUndoTicker: undoTicker,
+    },
+  };
+}
+
+/** Points of a straight line from one point to another. */
+export function linePoints(from: [number, number], to: [number, number], count: number): number[] {
+  const points: number[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const t = count === 1 ? 0 : index / (count - 1);
+    points.push(from[0] + (to[0] - from[0]) * t, from[1] + (to[1] - from[1]) * t);
+  }
+  return points;
+}
