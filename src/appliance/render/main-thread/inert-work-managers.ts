@@ -1,15 +1,17 @@
 import { EToolsKey } from "../../core/index.ts";
+import type { WorkOptions } from "../../tools/index.ts";
+import type { RenderMessage } from "../render-messages.ts";
 import type { ServiceWorkManager, ToolsOptions, TopWorkManager } from "./neighbours.ts";
 
 // Quiet stand-ins for the view's remote-work replay and laser-pen works: they take their messages and draw
 // nothing. The real managers replace them in `createWorkManagers`.
 
 export class InertServiceWork implements ServiceWorkManager {
-  consumeDraw(): void {}
-  consumeFull(): void {}
-  removeWork(): void {}
-  runSelectWork(): void {}
-  runReverseSelectWork(): void {}
+  consumeDraw(_message: RenderMessage): void {}
+  consumeFull(_message: RenderMessage): void {}
+  removeWork(_message: RenderMessage): void {}
+  runSelectWork(_message: RenderMessage): void {}
+  runReverseSelectWork(_selectIds: readonly string[]): void {}
   flush(): void {}
   clearAll(): void {}
   destroy(): void {}
@@ -28,13 +30,13 @@ export class InertTopWork implements TopWorkManager {
   getToolsOpt(): ToolsOptions | undefined {
     return this.tools;
   }
-  setWorkOptions(): void {}
-  getLocalWorkShape(): undefined {
+  setWorkOptions(_workId: string, _options: WorkOptions): void {}
+  getLocalWorkShape(_workId: string): undefined {
     return undefined;
   }
-  createLocalWork(): void {}
-  consumeDraw(): void {}
-  consumeDrawAll(): void {}
+  createLocalWork(_message: RenderMessage): void {}
+  consumeDraw(_message: RenderMessage): void {}
+  consumeDrawAll(_message: RenderMessage): void {}
   clearAll(): void {}
   destroy(): void {}
 }

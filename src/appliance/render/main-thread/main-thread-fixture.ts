@@ -50,7 +50,13 @@ export class ManualFrames implements FrameScheduler {
 }
 
 /** Lets promise chains run: a macrotask turn drains every microtask queued before it. */
-export const flushMicrotasks = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+export const flushMicrotasks = () =>
+  new Promise<void>((resolve) => {
+    // Node's immediate turn is far quicker than a timer; pages have only the timer.
+    const immediate = (globalThis as { setImmediate?: (callback: () => void) => unknown }).setImmediate;
+    if (immediate) immediate(resolve);
+    else setTimeout(resolve, 0);
+  });
 
 /** Runs frames and promise chains until nothing asks for another frame. */
 export async function settle(frames: ManualFrames, maxFrames = 50): Promise<void> {
@@ -68,6 +74,8 @@ export async function runWithFrames<T>(frames: ManualFrames, step: Promise<T>, m
   const tracked = step.finally(() => {
     finished = true;
   });
+  // Its failure is thrown below, once the loop has ended.
+  tracked.catch(() => {});
   for (let frame = 0; !finished; frame += 1) {
     if (frame === maxFrames) throw new Error(`the step is still running after ${maxFrames} frames`);
     await flushMicrotasks();

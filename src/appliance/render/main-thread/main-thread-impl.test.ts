@@ -1,0 +1,415 @@
+// @vitest-environment happy-dom
+import { setCanvasPlatform } from "canvas-scene";
+import { createNodePlatform } from "canvas-scene/node";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  EDataType,
+  EImageType,
+  EmitEventType,
+  EPostMessageType,
+  EToolsKey,
+  Main_View_Id,
+  type RendererBusinessContext,
+  RendererBusinessError,
+  transformToSerializableData,
+} from "../../core/index.ts";
+import type { RenderMessage } from "../render-messages.ts";
+import type { RenderPostBatch } from "../render-replies.ts";
+import { InertServiceWork, InertTopWork } from "./inert-work-managers.ts";
+import {
+  linePoints,
+  ManualFrames,
+  RecordingMaster,
+  runWithFrames,
+  testCanvasOpt,
+  testLayerOpt,
+} from "./main-thread-fixture.ts";
+import { MainThreadImpl } from "./main-thread-impl.ts";
+
+beforeAll(() => setCanvasPlatform(createNodePlatform()));
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+class RecordingServiceWork extends InertServiceWork {
+  readonly calls: [string, RenderMessage][] = [];
+  flushFailure: Error | undefined;
+  override consumeFull(message: RenderMessage): void {
+    this.calls.push(["consumeFull", message]);
+  }
+  override removeWork(message: RenderMessage): void {
+    this.calls.push(["removeWork", message]);
+  }
+  override flush(): void {
+    if (this.flushFailure) throw this.flushFailure;
+  }
+}
+
+function makeEngine({ viewId = Main_View_Id } = {}) {
+  const frames = new ManualFrames();
+  const master = new RecordingMaster();
+  const batches: RenderPostBatch[] = [];
+  const serviceWork = new RecordingServiceWork();
+  const engine = new MainThreadImpl(viewId, {
+    displayer: { dpr: 1 },
+    container: document.createElement("div"),
+    layerOpt: { ...testLayerOpt },
+    canvasOpt: { ...testCanvasOpt },
+    master,
+    viewOwner: `${viewId}:1:1`,
+    viewGeneration: 1,
+    mainThreadRenderMode: "normal",
+    post: (batch) => batches.push(batch),
+    services: { frames, createWorkManagers: () => ({ serviceWork, topWork: new InertTopWork() }) },
+  });
+  engine.setCameraOpt({ centerX: 100, centerY: 60, scale: 1, width: 200, height: 120 });
+  const on = (message: RenderMessage) => runWithFrames(frames, engine.on(message));
+  const items = () => batches.flatMap((batch) => batch.sp ?? []);
+  return { engine, frames, master, batches, serviceWork, on, items };
+}
+
+/** A finished pencil stroke as the storage keeps it, for drawing elements straight into the view. */
+function storedStroke(workId: string, from: [number, number], to: [number, number]): RenderMessage {
+  const points = linePoints(from, to, 6);
+  const op: number[] = [];
+  for (let index = 0; index < points.length; index += 2) op.push(points[index]!, points[index + 1]!, 0.5);
+  return {
+    msgType: EPostMessageType.FullWork,
+    dataType: EDataType.Local,
+    workId,
+    toolsType: EToolsKey.Pencil,
+    opt: { strokeColor: "rgba(0,0,255,1)", thickness: 4 },
+    ops: transformToSerializableData(op),
+  };
+}
+
+describe("MainThreadImpl layers", () => {
+  it("builds four page-canvas layers in order, each with its camera group, and a full layer of 4000", () => {
+    const { engine } = makeEngine();
+    expect(engine.canvasLayers().map((layer) => layer.attr("name"))).toEqual([
+      "canvas-fullLayer",
+      "canvas-topLayer",
+      "canvas-localLayer",
+      "canvas-serviceLayer",
+    ]);
+    expect(engine.canvasLayers().map((layer) => layer.options.bufferSize)).toEqual([4000, 600, 600, 600]);
+    expect(engine.fullLayer.attr("id")).toBe("fullLayer");
+    expect(engine.getSceneRect()).toEqual({ x: 0, y: 0, w: 200, h: 120 });
+    expect(makeEngine({ viewId: "app-1" }).engine.canvasLayers()[0]!.options.bufferSize).toBe(1200);
+  });
+
+  it("takes a camera's size: the scene, the canvases and the groups", () => {
+    const { engine } = makeEngine();
+    engine.setCameraOpt({ centerX: 10, centerY: 20, scale: 0.5, width: 300, height: 150 });
+    expect([engine.scene.width, engine.scene.height]).toEqual([300, 150]);
+    expect(engine.canvasLayers().every((layer) => layer.width === 300 && layer.height === 150)).toBe(true);
+    expect(engine.serviceLayer.attr("pos")).toEqual([150, 75]);
+    expect(engine.topLayer.attr("scale")).toEqual([0.5, 0.5]);
+  });
+});
+
+describe("MainThreadImpl replies", () => {
+  it("answers a Clear with one Clear item, and ends pending image requests with nothing", async () => {
+    const { engine, on, items } = makeEngine();
+    await on(storedStroke("a", [10, 10], [90, 90]));
+    expect(engine.vNodes.has("a")).toBe(true);
+    const loading = engine.loadImageBitMap({
+      toolsType: EToolsKey.Image,
+      opt: { src: "p.png", type: EImageType.Image, width: 4, height: 4 },
+      workId: "img",
+      requestId: 1,
+    });
+    await on({ msgType: EPostMessageType.Clear, viewId: Main_View_Id });
+    expect(await loading).toBeUndefined();
+    expect(items().filter((item) => item.type === EPostMessageType.Clear)).toEqual([
+      { type: EPostMessageType.Clear, viewId: Main_View_Id, viewGeneration: 1 },
+    ]);
+    expect(engine.vNodes.has("a")).toBe(false);
+    expect(engine.fullLayer.childCount).toBe(0);
+  });
+
+  it("asks for an image at once, outside the frame's batch, as the page thread's engine", async () => {
+    const { engine, batches } = makeEngine();
+    const loading = engine.loadImageBitMap({
+      toolsType: EToolsKey.Image,
+      opt: { src: "p.png", type: EImageType.Image, width: 4, height: 4 },
+      workId: "img",
+      requestId: "r1",
+    });
+    loading.catch(() => {});
+    await Promise.resolve();
+    expect(batches).toEqual([
+      {
+        sp: [
+          {
+            type: EPostMessageType.GetImageBitMap,
+            imageSrc: "p.png",
+            workId: "img",
+            viewId: Main_View_Id,
+            isgl: false,
+            isSubWorker: false,
+            requestId: "r1",
+          },
+        ],
+      },
+    ]);
+    engine.destroy();
+  });
+
+  it("redraws the view's image elements through the remote works when their answer came late", async () => {
+    const { engine, on, serviceWork } = makeEngine();
+    const opt = { src: "p.png", type: EImageType.Image, width: 4, height: 4 };
+    engine.vNodes.setInfo("img", { rect: { x: 0, y: 0, w: 4, h: 4 }, toolsType: EToolsKey.Image, opt });
+    const element = { width: 4, height: 4 };
+    await on({
+      msgType: EPostMessageType.GetImageBitMap,
+      viewId: Main_View_Id,
+      imageSrc: "p.png",
+      workId: "img",
+      requestId: 3,
+      imageElement: element,
+    });
+    expect(serviceWork.calls).toEqual([
+      [
+        "consumeFull",
+        {
+          msgType: EPostMessageType.FullWork,
+          dataType: EDataType.Service,
+          viewId: Main_View_Id,
+          workId: "img",
+          toolsType: EToolsKey.Image,
+          opt,
+        },
+      ],
+    ]);
+    expect(engine.getCachedImages("p.png")).toBe(element);
+  });
+
+  it("sends nothing for a frame of plain None items, or a zero consume count; equal items once", async () => {
+    const { engine, frames, batches } = makeEngine();
+    engine.post({ sp: [{ type: EPostMessageType.None }, { type: EPostMessageType.None, scenePath: "/a" }] });
+    engine.post({ consumeCount: 0 });
+    frames.runFrame();
+    expect(batches).toEqual([]);
+    engine.post({ sp: [{ type: EPostMessageType.RemoveNode, removeIds: ["x"] }], consumeCount: 2, consumeWorkId: "w" });
+    engine.post({
+      sp: [
+        { type: EPostMessageType.RemoveNode, removeIds: ["x"] },
+        { type: EPostMessageType.None, isLockSentEventCursor: true },
+      ],
+    });
+    frames.runFrame();
+    expect(batches).toEqual([
+      {
+        viewId: Main_View_Id,
+        viewGeneration: 1,
+        viewOwner: "mainView:1:1",
+        consumeCount: 2,
+        consumeWorkId: "w",
+        sp: [
+          { type: EPostMessageType.RemoveNode, removeIds: ["x"], viewId: Main_View_Id, viewGeneration: 1 },
+          { type: EPostMessageType.None, isLockSentEventCursor: true, viewId: Main_View_Id, viewGeneration: 1 },
+        ],
+      },
+    ]);
+  });
+
+  it("answers a node-information request with the index's records, none where absent", async () => {
+    const { on, items } = makeEngine();
+    await on(storedStroke("a", [10, 10], [90, 90]));
+    await on({ msgType: EPostMessageType.GetVNodeInfo, viewId: Main_View_Id, workId: "q", workIds: ["a", "zz"] });
+    const [answer] = items().filter((item) => item.type === EPostMessageType.GetVNodeInfo);
+    expect(answer).toMatchObject({ dataType: EDataType.Local, workId: "q" });
+    expect(answer?.type === EPostMessageType.GetVNodeInfo && answer.vInfo?.map((info) => info?.name)).toEqual([
+      "a",
+      undefined,
+    ]);
+  });
+
+  it("reports a failed step once per error", async () => {
+    const { engine, frames, items } = makeEngine();
+    const context: RendererBusinessContext = { business: "service-render", stage: "animation-draw" };
+    const error = new RendererBusinessError(new Error("draw failed"), context);
+    engine.reportRendererBusinessError(error, context);
+    engine.reportRendererBusinessError(error, context);
+    frames.runFrame();
+    expect(items()).toEqual([
+      {
+        type: EPostMessageType.ReportError,
+        viewId: Main_View_Id,
+        viewGeneration: 1,
+        reportErrorCode: "RENDERER_RUNTIME_ERROR",
+        reportStage: "animation-draw",
+        reportError: "draw failed",
+        reportString:
+          "[rendererBusiness] failed viewId=mainView renderer=mainThread business=service-render stage=animation-draw elapsedMs=0 error=draw failed",
+      },
+    ]);
+  });
+
+  it("acknowledges a service sync commit after the flush; a failed flush is thrown without one", async () => {
+    const { on, items, serviceWork } = makeEngine();
+    const commit: RenderMessage = {
+      msgType: EPostMessageType.ServiceSyncCommit,
+      viewId: Main_View_Id,
+      scenePath: "/init",
+      serviceSyncId: "init-service-1-1",
+      serviceRevision: 4,
+    };
+    await on(commit);
+    expect(items()).toEqual([
+      {
+        type: EPostMessageType.ServiceSyncCommit,
+        viewId: Main_View_Id,
+        viewGeneration: 1,
+        scenePath: "/init",
+        serviceSyncId: "init-service-1-1",
+        serviceRevision: 4,
+      },
+    ]);
+    serviceWork.flushFailure = new Error("replay failed");
+    await expect(on({ ...commit, serviceSyncId: "init-service-1-2" })).rejects.toMatchObject({
+      business: "service-sync-commit",
+      stage: "flush-and-prepare-render",
+      message: "replay failed",
+    });
+    expect(items()).toHaveLength(1);
+  });
+
+  it("sets the clear rights of the index from an authorisation", async () => {
+    const { engine, on } = makeEngine();
+    await on({ msgType: EPostMessageType.AuthClear, viewId: Main_View_Id, clearUids: ["u1"], localUid: "me" });
+    expect([...(engine.vNodes.getCanClearUids() as Set<string>)]).toEqual(["u1"]);
+    expect(engine.vNodes.getLocalUid()).toBe("me");
+    await on({ msgType: EPostMessageType.AuthClear, viewId: Main_View_Id, clearUids: true });
+    expect(engine.vNodes.getCanClearUids()).toBe(true);
+  });
+});
+
+describe("MainThreadImpl removals", () => {
+  it("removes listed elements and the selection, by origin", async () => {
+    const { engine, on, serviceWork } = makeEngine();
+    await on(storedStroke("a", [10, 10], [50, 50]));
+    await on(storedStroke("b", [60, 60], [90, 90]));
+    const removeSelector = vi.spyOn(engine.localWork, "removeSelector");
+    await on({
+      msgType: EPostMessageType.RemoveNode,
+      viewId: Main_View_Id,
+      dataType: EDataType.Local,
+      removeIds: ["a", "b", "selector"],
+    });
+    expect([engine.vNodes.has("a"), engine.vNodes.has("b")]).toEqual([false, false]);
+    expect(engine.fullLayer.childCount).toBe(0);
+    expect(removeSelector).toHaveBeenCalledTimes(1);
+    await on({
+      msgType: EPostMessageType.RemoveNode,
+      viewId: Main_View_Id,
+      dataType: EDataType.Service,
+      removeIds: ["u++1"],
+      workId: "u++2",
+    });
+    expect(serviceWork.calls.map(([name, message]) => [name, message.workId])).toEqual([
+      ["removeWork", "u++1"],
+      ["removeWork", "u++2"],
+    ]);
+  });
+
+  it("reports the delete of a selection for storage, with its undo step", async () => {
+    const { engine, on, items } = makeEngine();
+    await on(storedStroke("a", [10, 10], [50, 50]));
+    await on(storedStroke("b", [60, 60], [90, 90]));
+    await on({
+      msgType: EPostMessageType.RemoveNode,
+      viewId: Main_View_Id,
+      dataType: EDataType.Local,
+      workId: "selector",
+      removeIds: ["a", "b"],
+      emitEventType: EmitEventType.DeleteNode,
+      requestId: "del-1",
+      needUndoTicker: 12,
+      willSyncService: true,
+      willRefresh: true,
+      scenePath: "/init",
+    });
+    expect(engine.vNodes.curNodeMap.size).toBe(0);
+    expect(items()).toEqual([
+      {
+        type: EPostMessageType.RemoveNode,
+        removeIds: ["a", "b"],
+        emitEventType: EmitEventType.DeleteNode,
+        requestId: "del-1",
+        needUndoTicker: 12,
+        willSyncService: true,
+        scenePath: "/init",
+        viewId: Main_View_Id,
+        viewGeneration: 1,
+      },
+      { type: EPostMessageType.None, needUndoTicker: 12, scenePath: "/init", viewId: Main_View_Id, viewGeneration: 1 },
+    ]);
+    // A removal that is no delete of a selection posts nothing.
+    await on({ msgType: EPostMessageType.RemoveNode, viewId: Main_View_Id, dataType: EDataType.Local, workId: "zz" });
+    expect(items()).toHaveLength(2);
+  });
+});
+
+describe("MainThreadImpl teardown", () => {
+  it("does nothing for a message after destroy, closing the bitmap it carries", async () => {
+    const { engine, frames, batches } = makeEngine();
+    const container = engine.opt.container;
+    engine.post({ sp: [{ type: EPostMessageType.Clear }] });
+    engine.destroy();
+    engine.destroy();
+    frames.runFrame();
+    expect(batches).toEqual([]);
+    let closes = 0;
+    await engine.on({
+      msgType: EPostMessageType.Clear,
+      viewId: Main_View_Id,
+      imageBitmap: { close: () => closes++ } as unknown as ImageBitmap,
+    });
+    expect(closes).toBe(1);
+    expect(engine.scene.isRemoved).toBe(true);
+    expect(container.childElementCount).toBe(0);
+  });
+
+  it("rejects waiting image requests when destroyed", async () => {
+    const { engine } = makeEngine();
+    const loading = engine.loadImageBitMap({
+      toolsType: EToolsKey.Image,
+      opt: { src: "p.png", type: EImageType.Image, width: 4, height: 4 },
+      workId: "img",
+    });
+    engine.destroy();
+    await expect(loading).rejects.toThrow("main-thread view destroyed: mainView");
+  });
+
+  it("runs every teardown step and throws the first failure", () => {
+    const { engine } = makeEngine();
+    vi.spyOn(engine.serviceWork, "destroy").mockImplementation(() => {
+      throw new Error("service teardown");
+    });
+    const removeScene = vi.spyOn(engine.scene, "remove");
+    expect(() => engine.destroy()).toThrow("service teardown");
+    expect(removeScene).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("MainThreadImpl message routing", () => {
+  it("sends laser-pen tools to the top layer's manager and everything else to the local works", async () => {
+    const { engine, on } = makeEngine();
+    await on({
+      msgType: EPostMessageType.UpdateTools,
+      viewId: "all",
+      toolsType: EToolsKey.LaserPen,
+      opt: { duration: 1 },
+    });
+    await on({
+      msgType: EPostMessageType.UpdateTools,
+      viewId: "all",
+      toolsType: EToolsKey.Pencil,
+      opt: { thickness: 2 },
+    });
+    expect(engine.topWork.getToolsOpt()).toEqual({ toolsType: EToolsKey.LaserPen, toolsOpt: { duration: 1 } });
+    expect(engine.localWork.getToolsOpt()).toEqual({ toolsType: EToolsKey.Pencil, toolsOpt: { thickness: 2 } });
+  });
+});
