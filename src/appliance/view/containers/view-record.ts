@@ -31,6 +31,10 @@ export interface ViewRecordDisplayer {
   /** Absent in simple mode. */
   readonly canvasTopRef?: RefObject<HTMLCanvasElement | null> | undefined;
   readonly customFloatbarContainerRef: RefObject<HTMLDivElement | null>;
+  /** The render surface the page-thread renderer puts its canvases into. */
+  readonly canvasContainerRef?: RefObject<HTMLDivElement | null> | undefined;
+  /** The main view's box of snapshot surfaces. */
+  readonly snapshotContainerRef?: RefObject<HTMLDivElement | null> | undefined;
   updateSize(): void;
   /** Local pointer input is taken only while active (the drawing manager switches it). */
   setActive(active: boolean): void;
