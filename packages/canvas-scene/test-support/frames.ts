@@ -2,7 +2,8 @@
 import type { FrameScheduler } from "../src/index.ts";
 
 export class ManualFrames implements FrameScheduler {
-  private nowMs = 0;
+  /** Milliseconds; tests may set it. */
+  nowMs = 0;
   private nextHandle = 1;
   private readonly queued = new Map<number, () => void>();
 

@@ -1,4 +1,5 @@
-import { type FrameScheduler, Group, type Layer, Scene, type SceneOptions } from "canvas-scene";
+import { Group, type Layer, Scene, type SceneOptions } from "canvas-scene";
+import { ManualFrames } from "canvas-scene/testing";
 import { VNodeManager } from "./element-index.ts";
 import type { ToolLayer } from "./shape-layers.ts";
 import { getShapeToolClass } from "./tool-factory.ts";
@@ -7,32 +8,8 @@ import { getShapeToolClass } from "./tool-factory.ts";
 // camera group, and the view's element index. Frames never run by themselves; the clock is the test's.
 
 /** Frames that run only when a test asks, and a clock the test sets. */
-export class TestClock implements FrameScheduler {
-  nowMs = 1000;
-  private readonly queued = new Map<number, () => void>();
-  private nextHandle = 1;
-
-  request(callback: () => void): number {
-    const handle = this.nextHandle++;
-    this.queued.set(handle, callback);
-    return handle;
-  }
-
-  cancel(handle: unknown): void {
-    this.queued.delete(handle as number);
-  }
-
-  now(): number {
-    return this.nowMs;
-  }
-
-  /** Moves the clock and runs the frames asked for. */
-  advance(ms: number): void {
-    this.nowMs += ms;
-    const callbacks = [...this.queued.values()];
-    this.queued.clear();
-    for (const callback of callbacks) callback();
-  }
+export class TestClock extends ManualFrames {
+  override nowMs = 1000;
 }
 
 export interface ToolScene {

@@ -28,10 +28,10 @@ describe("CanvasReadbackScheduler", () => {
     scheduler.markRendered(asCanvas(canvas));
     scheduler.markRendered(asCanvas(canvas));
     expect(frames.pending).toBe(1);
-    frames.runFrame();
-    frames.runFrame();
+    frames.advance();
+    frames.advance();
     scheduler.markRendered(asCanvas(canvas));
-    for (let frame = 0; frame < 6; frame += 1) frames.runFrame();
+    for (let frame = 0; frame < 6; frame += 1) frames.advance();
     expect(canvas.reads).toBe(6);
     expect(frames.pending).toBe(0);
     expect(new CanvasReadbackScheduler({ frames, tailFrameCount: 0.4 }).tailFrameCount).toBe(1);
@@ -46,7 +46,7 @@ describe("CanvasReadbackScheduler", () => {
     const failing = fakeCanvas({ failing: true });
     scheduler.markRendered(asCanvas(gone));
     scheduler.markRendered(asCanvas(failing));
-    for (let frame = 0; frame < 5; frame += 1) frames.runFrame();
+    for (let frame = 0; frame < 5; frame += 1) frames.advance();
     expect(gone.reads).toBe(0);
     expect(failing.reads).toBe(4);
     expect(failures).toHaveLength(1);

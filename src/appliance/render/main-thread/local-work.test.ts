@@ -278,14 +278,14 @@ describe("LocalWork taps and clearing", () => {
   it("posts one empty Select on a clear when a selection exists, and nothing without one", async () => {
     const { engine, work, frames, items } = makeView();
     work.clearAll();
-    frames.runFrame();
+    frames.advance();
     expect(items()).toEqual([]);
     work.workShapes.set(
       "selector",
       getShapeInstance({ toolsType: EToolsKey.Pencil, toolsOpt: {}, fullLayer: engine.fullLayer })!,
     );
     work.clearAll();
-    frames.runFrame();
+    frames.advance();
     expect(items()).toEqual([
       {
         type: EPostMessageType.Select,

@@ -1,4 +1,4 @@
-import type { FrameScheduler } from "canvas-scene";
+import { ManualFrames as SceneFrames } from "canvas-scene/testing";
 import {
   EDataType,
   EPostMessageType,
@@ -16,37 +16,9 @@ import type { MainThreadMaster, MainThreadViewDisplayer, MainThreadViewRecord } 
 // registry of displayers over page elements, frames that run when a test asks, and the messages the engine sends
 // for a stroke.
 
-/** Frames that run only when asked; the clock moves by a frame's length each time. */
-export class ManualFrames implements FrameScheduler {
-  nowMs = 1000;
-  private readonly queued = new Map<number, () => void>();
-  private nextHandle = 1;
-
-  request(callback: () => void): number {
-    const handle = this.nextHandle++;
-    this.queued.set(handle, callback);
-    return handle;
-  }
-
-  cancel(handle: unknown): void {
-    this.queued.delete(handle as number);
-  }
-
-  now(): number {
-    return this.nowMs;
-  }
-
-  get pending(): number {
-    return this.queued.size;
-  }
-
-  /** Runs the frames asked for so far. */
-  runFrame(frameMs = 16): void {
-    this.nowMs += frameMs;
-    const callbacks = [...this.queued.values()];
-    this.queued.clear();
-    for (const callback of callbacks) callback();
-  }
+/** Frames that run only when asked, on a clock that starts at 1000 ms and moves 16 ms a frame. */
+export class ManualFrames extends SceneFrames {
+  override nowMs = 1000;
 }
 
 /** Lets promise chains run: a macrotask turn drains every microtask queued before it. */
@@ -63,7 +35,7 @@ export async function settle(frames: ManualFrames, maxFrames = 50): Promise<void
   for (let frame = 0; frame < maxFrames; frame += 1) {
     await flushMicrotasks();
     if (frames.pending === 0) return;
-    frames.runFrame();
+    frames.advance();
   }
   throw new Error(`still asking for frames after ${maxFrames}`);
 }
@@ -79,7 +51,7 @@ export async function runWithFrames<T>(frames: ManualFrames, step: Promise<T>, m
   for (let frame = 0; !finished; frame += 1) {
     if (frame === maxFrames) throw new Error(`the step is still running after ${maxFrames} frames`);
     await flushMicrotasks();
-    if (!finished) frames.runFrame();
+    if (!finished) frames.advance();
   }
   const result = await tracked;
   await settle(frames);

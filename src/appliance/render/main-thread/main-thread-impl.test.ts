@@ -189,7 +189,7 @@ describe("MainThreadImpl replies", () => {
     const { engine, frames, batches } = makeEngine();
     engine.post({ sp: [{ type: EPostMessageType.None }, { type: EPostMessageType.None, scenePath: "/a" }] });
     engine.post({ consumeCount: 0 });
-    frames.runFrame();
+    frames.advance();
     expect(batches).toEqual([]);
     engine.post({ sp: [{ type: EPostMessageType.RemoveNode, removeIds: ["x"] }], consumeCount: 2, consumeWorkId: "w" });
     engine.post({
@@ -198,7 +198,7 @@ describe("MainThreadImpl replies", () => {
         { type: EPostMessageType.None, isLockSentEventCursor: true },
       ],
     });
-    frames.runFrame();
+    frames.advance();
     expect(batches).toEqual([
       {
         viewId: Main_View_Id,
@@ -232,7 +232,7 @@ describe("MainThreadImpl replies", () => {
     const error = new RendererBusinessError(new Error("draw failed"), context);
     engine.reportRendererBusinessError(error, context);
     engine.reportRendererBusinessError(error, context);
-    frames.runFrame();
+    frames.advance();
     expect(items()).toEqual([
       {
         type: EPostMessageType.ReportError,
@@ -359,7 +359,7 @@ describe("MainThreadImpl teardown", () => {
     engine.post({ sp: [{ type: EPostMessageType.Clear }] });
     engine.destroy();
     engine.destroy();
-    frames.runFrame();
+    frames.advance();
     expect(batches).toEqual([]);
     let closes = 0;
     await engine.on({

@@ -253,7 +253,7 @@ describe("MainThreadManagerImpl: camera tasks", () => {
     });
     expect(backend.mainThreadMap.get(Main_View_Id)!.scene.displayRatio).toBe(2);
     expect(backend.mainThreadMap.get(Main_View_Id)!.cameraOpt).toBeUndefined();
-    frames.runFrame();
+    frames.advance();
   });
 });
 

@@ -13,7 +13,7 @@ import { batchBitmaps, type CameraTaskError, type RenderPostBatch, type SyncItem
 import { isCameraUpdateTimeoutError } from "../renderer-timing-errors.ts";
 import { closeImageSource } from "../view-engine/view-image-cache.ts";
 import { MainThreadImpl, type MainThreadImplOptions, type MainThreadServices } from "./main-thread-impl.ts";
-import type { MainThreadMaster, MainThreadViewDisplayer } from "./neighbours.ts";
+import type { MainThreadMaster } from "./neighbours.ts";
 
 // The render back-end of the render mode without render threads. It stands where the render threads stand: the
 // engine hands it every set of render messages, and its `post` is the threads' reply channel. It keeps one
@@ -30,16 +30,14 @@ export interface SnapshotThread {
   destroy(reason?: string): void;
 }
 
-export interface SnapshotThreadOptions {
-  displayer: MainThreadViewDisplayer;
-  container: HTMLElement;
-  layerOpt: NonNullable<RenderMessage["layerOpt"]>;
-  canvasOpt: NonNullable<RenderMessage["offscreenCanvasOpt"]>;
-  master: MainThreadMaster;
-  post: (batch: RenderPostBatch) => void;
+/** A snapshot renders like a view engine, on its own surface, for the view's engine of the time. */
+export type SnapshotThreadOptions = Pick<
+  MainThreadImplOptions,
+  "displayer" | "container" | "layerOpt" | "canvasOpt" | "master" | "post"
+> & {
   viewOwner: string | undefined;
   viewGeneration: number | undefined;
-}
+};
 
 export type SnapshotThreadConstructor = new (viewId: string, options: SnapshotThreadOptions) => SnapshotThread;
 
