@@ -4,8 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { type ElementRecord, EPostMessageType, EToolsKey, transformToSerializableData } from "../core/index.ts";
 import { BaseShapeTool, type ShapeToolInit } from "./base-shape-tool.ts";
 import type { ConsumeResult } from "./shape-tool-records.ts";
-import { BackgroundSVGShape } from "./shapes/background-svg-shape.ts";
-import { PencilShape } from "./shapes/pencil-shape.ts";
+import { BackgroundSVGShape, PencilShape } from "./shapes/index.ts";
 import {
   createShapeInstance,
   getShapeInstance,

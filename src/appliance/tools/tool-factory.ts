@@ -3,8 +3,7 @@ import type { BaseShapeTool, ShapeToolInit } from "./base-shape-tool.ts";
 import type { NodeEditArgs, WillRefreshArgs } from "./element-edit.ts";
 import type { ToolLayer } from "./shape-layers.ts";
 import type { StorageNormalization, WorkOptions } from "./shape-tool-records.ts";
-import { BackgroundSVGShape } from "./shapes/background-svg-shape.ts";
-import { PencilShape } from "./shapes/pencil-shape.ts";
+import { BackgroundSVGShape, PencilShape } from "./shapes/index.ts";
 
 // The render engines never name a shape class: they ask here for a shape of a tool kind, and the element index
 // and the selection ask for a kind's class to reach its static operations. A kind without a class (the clicker,

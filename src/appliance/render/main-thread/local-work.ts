@@ -28,9 +28,7 @@ import {
 import { MaxDelayBatchScheduler } from "../max-delay-batch-scheduler.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import type { SyncItem } from "../render-replies.ts";
-import type { ViewPost } from "../view-engine/sync-post-merge.ts";
-import type { ImageRequest } from "../view-engine/view-image-cache.ts";
-import { clearViewportGroup } from "../view-engine/viewport-layers.ts";
+import { clearViewportGroup, type ImageRequest, type ViewPost } from "../view-engine/index.ts";
 import type { MainThreadMaster, ServiceWorkManager, ToolsOptions } from "./neighbours.ts";
 
 // The local user's works of one view: each work's tool shape draws a preview on the local layer while the

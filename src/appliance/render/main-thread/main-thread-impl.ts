@@ -24,23 +24,22 @@ import { type CameraTaskContext, runCameraUpdateWithTimeout, waitForCameraUpdate
 import type { RenderMessage, ViewCameraOpt } from "../render-messages.ts";
 import { keepsSyncItem, type RenderPostBatch, type SyncItem } from "../render-replies.ts";
 import { flushServiceRenderBarrier } from "../service-render-barrier.ts";
-import { takeRendererFailureReport } from "../view-engine/renderer-failure-report.ts";
-import { mergeSyncPosts, type ViewPost } from "../view-engine/sync-post-merge.ts";
-import {
-  closeImageSource,
-  getIconSize,
-  type ImageAnswer,
-  type ImageRequest,
-  ViewImageCache,
-} from "../view-engine/view-image-cache.ts";
 import {
   appendViewportGroup,
   applyCameraToViewports,
   clearViewportGroup,
+  closeImageSource,
+  getIconSize,
+  type ImageAnswer,
+  type ImageRequest,
+  mergeSyncPosts,
   removeViewportGroup,
   resizeViewportGroups,
   sceneRectOf,
-} from "../view-engine/viewport-layers.ts";
+  takeRendererFailureReport,
+  ViewImageCache,
+  type ViewPost,
+} from "../view-engine/index.ts";
 import { CanvasReadbackScheduler } from "./canvas-readback-scheduler.ts";
 import { InertServiceWork, InertTopWork } from "./inert-work-managers.ts";
 import { LocalWork, type LocalWorkThread, type ShapeFactory } from "./local-work.ts";

@@ -11,7 +11,7 @@ import { normalizeCameraTaskError } from "../camera-task.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import { batchBitmaps, type CameraTaskError, type RenderPostBatch, type SyncItem } from "../render-replies.ts";
 import { isCameraUpdateTimeoutError } from "../renderer-timing-errors.ts";
-import { closeImageSource } from "../view-engine/view-image-cache.ts";
+import { closeImageSource } from "../view-engine/index.ts";
 import { MainThreadImpl, type MainThreadImplOptions, type MainThreadServices } from "./main-thread-impl.ts";
 import type { MainThreadMaster } from "./neighbours.ts";
 
