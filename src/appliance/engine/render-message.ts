@@ -1,13 +1,10 @@
 import type { ElementOptions, EPostMessageType, EToolsKey, EventWorkState } from "../core/index.ts";
+import type { BitmapEraserMaskOptions, RenderMessage, TransferredCanvases, ViewCameraOpt } from "../render/index.ts";
 
 // The message format the engine sends lives with the render back-ends that read it; the engine's own records of
 // tools, strokes and erase gestures are here.
-export type {
-  BitmapEraserMaskOptions,
-  RenderMessage,
-  TransferredCanvases,
-  ViewCameraOpt,
-} from "../render/index.ts";
+
+export type { BitmapEraserMaskOptions, RenderMessage, TransferredCanvases, ViewCameraOpt };
 
 /** The current tool and its options. */
 export interface ToolsData {
