@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EImageType, EPostMessageType, EToolsKey, Main_View_Id } from "../../core/index.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import {
+  CountedBitmap,
   initMessage,
   linePoints,
   ManualFrames,
@@ -18,15 +19,6 @@ import { MainThreadManagerImpl } from "./main-thread-manager.ts";
 // at a time and is closed exactly once: a long session of strokes, clears, camera moves, replaced views and
 // image traffic (answers in time, late, for another request, stale, for a replaced engine) ends with every
 // counted bitmap closed once.
-
-class CountedBitmap {
-  closes = 0;
-  readonly width = 2;
-  readonly height = 2;
-  close(): void {
-    this.closes += 1;
-  }
-}
 
 const made: CountedBitmap[] = [];
 const bitmap = () => {

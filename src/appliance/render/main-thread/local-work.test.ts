@@ -12,41 +12,16 @@ import {
 } from "../../core/index.ts";
 import { getShapeInstance, PencilShape } from "../../tools/index.ts";
 import type { RenderMessage } from "../render-messages.ts";
-import type { RenderPostBatch } from "../render-replies.ts";
-import {
-  linePoints,
-  ManualFrames,
-  RecordingMaster,
-  runWithFrames,
-  strokeMessages,
-  testCanvasOpt,
-  testLayerOpt,
-} from "./main-thread-fixture.ts";
-import { MainThreadImpl } from "./main-thread-impl.ts";
+import { linePoints, makeTestEngine, runWithFrames, strokeMessages } from "./main-thread-fixture.ts";
+import type { MainThreadImpl } from "./main-thread-impl.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
 
 function makeView() {
-  const frames = new ManualFrames();
-  const batches: RenderPostBatch[] = [];
-  const engine = new MainThreadImpl(Main_View_Id, {
-    displayer: { dpr: 1 },
-    container: document.createElement("div"),
-    layerOpt: { ...testLayerOpt },
-    canvasOpt: { ...testCanvasOpt },
-    master: new RecordingMaster(),
-    viewOwner: "mainView:1:1",
-    viewGeneration: 1,
-    mainThreadRenderMode: "normal",
-    post: (batch) => batches.push(batch),
-    services: { frames },
-  });
-  engine.setCameraOpt({ centerX: 100, centerY: 60, scale: 1, width: 200, height: 120 });
-  const work = engine.localWork;
-  const run = <T>(step: Promise<T>) => runWithFrames(frames, step);
-  const on = (message: RenderMessage) => run(engine.on(message));
-  const items = () => batches.flatMap((batch) => batch.sp ?? []);
-  return { engine, work, frames, batches, run, on, items };
+  const made = makeTestEngine();
+  const work = made.engine.localWork;
+  const run = <T>(step: Promise<T>) => runWithFrames(made.frames, step);
+  return { ...made, work, run };
 }
 
 const localGroups = (engine: MainThreadImpl, name: string) => engine.localLayer.getElementsByName(name).length;

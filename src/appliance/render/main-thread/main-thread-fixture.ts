@@ -9,7 +9,8 @@ import {
   type MainThreadRenderMode,
 } from "../../core/index.ts";
 import type { RenderMessage } from "../render-messages.ts";
-import type { CameraTaskError, SyncItem } from "../render-replies.ts";
+import type { CameraTaskError, RenderPostBatch, SyncItem } from "../render-replies.ts";
+import { MainThreadImpl, type MainThreadServices } from "./main-thread-impl.ts";
 import type { MainThreadMaster, MainThreadViewDisplayer, MainThreadViewRecord } from "./neighbours.ts";
 
 // Test doubles of the page-thread back-end's neighbours: an engine that records every reply it is given, a view
@@ -214,4 +215,46 @@ export function linePoints(from: [number, number], to: [number, number], count: 
     points.push(from[0] + (to[0] - from[0]) * t, from[1] + (to[1] - from[1]) * t);
   }
   return points;
+}
+
+/** A bitmap that counts its closes. */
+export class CountedBitmap {
+  closes = 0;
+  readonly width = 2;
+  readonly height = 2;
+  close(): void {
+    this.closes += 1;
+  }
+}
+
+/** A counted bitmap, typed as the platform's. */
+export const countedBitmap = () => new CountedBitmap() as CountedBitmap & ImageBitmap;
+
+/** A view engine of 200 × 120 CSS pixels whose scene points are its pixels, with its replies recorded. */
+export function makeTestEngine({
+  viewId = Main_View_Id,
+  services = {},
+}: {
+  viewId?: string;
+  services?: MainThreadServices;
+} = {}) {
+  const frames = new ManualFrames();
+  const master = new RecordingMaster();
+  const batches: RenderPostBatch[] = [];
+  const engine = new MainThreadImpl(viewId, {
+    displayer: { dpr: 1 },
+    container: document.createElement("div"),
+    layerOpt: { ...testLayerOpt },
+    canvasOpt: { ...testCanvasOpt },
+    master,
+    viewOwner: `${viewId}:1:1`,
+    viewGeneration: 1,
+    mainThreadRenderMode: "normal",
+    post: (batch) => batches.push(batch),
+    services: { frames, ...services },
+  });
+  engine.setCameraOpt({ centerX: 100, centerY: 60, scale: 1, width: 200, height: 120 });
+  const on = (message: RenderMessage) => runWithFrames(frames, engine.on(message));
+  const items = () => batches.flatMap((batch) => batch.sp ?? []);
+  return { engine, frames, master, batches, on, items };
 }

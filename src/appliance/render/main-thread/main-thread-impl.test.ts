@@ -14,17 +14,8 @@ import {
   transformToSerializableData,
 } from "../../core/index.ts";
 import type { RenderMessage } from "../render-messages.ts";
-import type { RenderPostBatch } from "../render-replies.ts";
 import { InertServiceWork, InertTopWork } from "./inert-work-managers.ts";
-import {
-  linePoints,
-  ManualFrames,
-  RecordingMaster,
-  runWithFrames,
-  testCanvasOpt,
-  testLayerOpt,
-} from "./main-thread-fixture.ts";
-import { MainThreadImpl } from "./main-thread-impl.ts";
+import { linePoints, makeTestEngine } from "./main-thread-fixture.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
 afterEach(() => {
@@ -46,26 +37,12 @@ class RecordingServiceWork extends InertServiceWork {
 }
 
 function makeEngine({ viewId = Main_View_Id } = {}) {
-  const frames = new ManualFrames();
-  const master = new RecordingMaster();
-  const batches: RenderPostBatch[] = [];
   const serviceWork = new RecordingServiceWork();
-  const engine = new MainThreadImpl(viewId, {
-    displayer: { dpr: 1 },
-    container: document.createElement("div"),
-    layerOpt: { ...testLayerOpt },
-    canvasOpt: { ...testCanvasOpt },
-    master,
-    viewOwner: `${viewId}:1:1`,
-    viewGeneration: 1,
-    mainThreadRenderMode: "normal",
-    post: (batch) => batches.push(batch),
-    services: { frames, createWorkManagers: () => ({ serviceWork, topWork: new InertTopWork() }) },
+  const made = makeTestEngine({
+    viewId,
+    services: { createWorkManagers: () => ({ serviceWork, topWork: new InertTopWork() }) },
   });
-  engine.setCameraOpt({ centerX: 100, centerY: 60, scale: 1, width: 200, height: 120 });
-  const on = (message: RenderMessage) => runWithFrames(frames, engine.on(message));
-  const items = () => batches.flatMap((batch) => batch.sp ?? []);
-  return { engine, frames, master, batches, serviceWork, on, items };
+  return { ...made, serviceWork };
 }
 
 /** A finished pencil stroke as the storage keeps it, for drawing elements straight into the view. */

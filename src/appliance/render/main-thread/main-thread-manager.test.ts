@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { EDataType, EPostMessageType, EToolsKey, Main_View_Id, Storage_ViewId_ALL } from "../../core/index.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import {
+  countedBitmap,
   flushMicrotasks,
   initMessage,
   linePoints,
@@ -21,16 +22,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A bitmap that counts its closes. */
-class CountedBitmap {
-  closes = 0;
-  readonly width = 4;
-  readonly height = 4;
-  close(): void {
-    this.closes += 1;
-  }
-}
-const bitmap = () => new CountedBitmap() as CountedBitmap & ImageBitmap;
+const bitmap = countedBitmap;
 
 function setup({ mount = [Main_View_Id] }: { mount?: string[] } = {}) {
   const frames = new ManualFrames();

@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EImageType, EPostMessageType, EToolsKey } from "../../core/index.ts";
 import type { VNodeInfo } from "../../tools/index.ts";
+import { CountedBitmap } from "../main-thread/main-thread-fixture.ts";
 import type { SyncItem } from "../render-replies.ts";
 import { getIconSize, getImageSourceKey, type ImageAnswer, ViewImageCache } from "./view-image-cache.ts";
-
-class CountedBitmap {
-  closes = 0;
-  close(): void {
-    this.closes += 1;
-  }
-}
 
 const imageOpt = { src: "https://pics/a.png", type: EImageType.Image, width: 40, height: 30 };
 const request = (workId = "img1", requestId: string | number = 1, opt: Record<string, unknown> = imageOpt) => ({
