@@ -86,6 +86,9 @@ export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerS
         internalMsgEmitter: context.internalMsgEmitter,
         publicMsgEmitter: context.publicMsgEmitter,
         services: {
+          // The page-thread renderer's code is loaded only when the render runtime has no render threads.
+          loadMainThreadRenderer: () =>
+            import("../render/main-thread/index.ts").then((module) => module.MainThreadManagerImpl),
           ...(platform.optionsStore ? { optionsStore: platform.optionsStore } : {}),
           ...platform.engineServices,
         },

@@ -342,6 +342,20 @@ describe("MainThreadManagerImpl: teardown", () => {
     backend.destroy();
   });
 
+  it("rejects when an awaited step fails, closing the bitmaps of the set's messages not taken", async () => {
+    const { backend } = setup();
+    vi.spyOn(backend, "createMainThread").mockImplementation(() => {
+      throw new Error("no canvas");
+    });
+    const untaken = bitmap();
+    const set = new Set<RenderMessage>([
+      initMessage(),
+      { msgType: EPostMessageType.Clear, viewId: Main_View_Id, imageBitmap: untaken },
+    ]);
+    await expect(backend.consume(set)).rejects.toThrow("no canvas");
+    expect(untaken.closes).toBe(1);
+  });
+
   it("discards a view: the engine goes and the generation rises", async () => {
     const { backend, run } = setup();
     await run(initMessage(Main_View_Id, { viewGeneration: 5 }));
