@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { TestApplianceManager } from "../../../test/support/manager-doubles.ts";
 import { ApplianceOptionsStore } from "../core/index.ts";
+import { MasterControlForWorker } from "../engine/index.ts";
 import { MainThreadManagerImpl } from "../render/main-thread/index.ts";
 import { hubDrawingRoom } from "../storage/collector-fixture.ts";
 
@@ -14,8 +15,10 @@ describe("the manager's default services", () => {
       options: { cdn: { fullWorkerUrl: "full.js" }, extras: { useWorker: "mainThread" } },
       platform: { optionsStore: new ApplianceOptionsStore() },
     });
-    await manager.worker.init();
-    expect(manager.worker.mainThread).toBeInstanceOf(MainThreadManagerImpl);
+    const engine = manager.worker;
+    if (!(engine instanceof MasterControlForWorker)) throw new Error("the default engine");
+    await engine.init();
+    expect(engine.mainThread).toBeInstanceOf(MainThreadManagerImpl);
     manager.destroy();
   });
 });
