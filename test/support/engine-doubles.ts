@@ -19,12 +19,14 @@ import {
   type CreateRenderWorker,
   type EngineCollector,
   type EngineServices,
+  type EngineViewRecord,
   type LogLevel,
   type MainThreadRenderer,
   MasterControlForWorker,
   type RenderMessage,
   type RenderWorkerName,
   type RenderWorkerTransport,
+  type ViewCameraOpt,
   type ViewContainerManager,
 } from "../../src/appliance/engine/index.ts";
 import type { StorageMessage } from "../../src/appliance/storage/index.ts";
@@ -86,6 +88,61 @@ export interface TestManagerOptions {
   noRoom?: boolean;
 }
 
+/** What the manager records for a view whose renderer is not ready yet. */
+export type PendingInitOperations = Pick<
+  BaseApplianceManager,
+  | "bindPendingViewInit"
+  | "clearPendingViewInitState"
+  | "invalidatePendingViewInit"
+  | "getPendingInitTargetScenePath"
+  | "getPendingInitReconcileRevision"
+  | "getPendingInitCameraForScene"
+  | "getPendingInitLastApplied"
+  | "getPendingInitServiceBaseline"
+  | "hasPendingInitAppliedSnapshot"
+  | "markPendingInitServiceApplied"
+  | "queuePendingInitServicePull"
+  | "queuePendingServiceDerive"
+  | "queuePendingInitCamera"
+>;
+
+/** Records nothing: no view ever had anything waiting. */
+export const noPendingInit: PendingInitOperations = {
+  bindPendingViewInit: () => {},
+  clearPendingViewInitState: () => {},
+  invalidatePendingViewInit: () => 0,
+  getPendingInitTargetScenePath: () => undefined,
+  getPendingInitReconcileRevision: () => ({ anchorRevision: 0, cameraRevision: 0, forceFullRevision: 0 }),
+  getPendingInitCameraForScene: () => undefined,
+  getPendingInitLastApplied: () => ({}),
+  getPendingInitServiceBaseline: () => ({}),
+  hasPendingInitAppliedSnapshot: () => false,
+  markPendingInitServiceApplied: () => {},
+  queuePendingInitServicePull: () => {},
+  queuePendingServiceDerive: () => {},
+  queuePendingInitCamera: () => {},
+};
+
+/** A mounted view whose displayer keeps the pixel ratios it is given. */
+export class TestViewRecord implements EngineViewRecord {
+  readonly committedDprs: number[] = [];
+  dprCancels = 0;
+  readonly displayer = {
+    transferControlToOffscreenCanvas: undefined,
+    commitDprUpdate: (dpr: number) => {
+      this.committedDprs.push(dpr);
+    },
+    cancelDprUpdate: () => {
+      this.dprCancels += 1;
+    },
+  };
+  constructor(
+    readonly id: string,
+    public focusScenePath?: string,
+    public cameraOpt?: ViewCameraOpt,
+  ) {}
+}
+
 /** The manager as the engine sees it, its render decision kept by the real keeper. */
 export class TestManager implements BaseApplianceManager {
   readonly room: { calibrationTimestamp?: number } | undefined;
@@ -100,8 +157,22 @@ export class TestManager implements BaseApplianceManager {
   readonly renderingPreparation: RenderingPreparation | undefined;
   worker: MasterControlForWorker | undefined;
 
+  readonly views = new Map<string, TestViewRecord>();
+  readonly sceneBusyViews = new Set<string>();
+  readonly readyViews: string[] = [];
+  recoveryAllowed = true;
+  decisionSaves = 0;
+  pendingInit: PendingInitOperations = noPendingInit;
+
   readonly viewContainerManager: ViewContainerManager = {
-    getCurScenePath: (viewId) => this.scenePaths.get(viewId),
+    getCurScenePath: (viewId) => this.views.get(viewId)?.focusScenePath ?? this.scenePaths.get(viewId),
+    getView: (viewId) => this.views.get(viewId),
+    setViewScenePathBeforeRenderInit: (viewId, scenePath) => {
+      const view = this.views.get(viewId);
+      if (!view) return false;
+      view.focusScenePath = scenePath;
+      return true;
+    },
   };
 
   readonly collector: EngineCollector = {
@@ -180,6 +251,62 @@ export class TestManager implements BaseApplianceManager {
   }
   isClearBusy(viewId: string): boolean {
     return this.clearBusyViews.has(viewId);
+  }
+  isSceneBusy(viewId: string): boolean {
+    return this.sceneBusyViews.has(viewId);
+  }
+  isRenderRuntimeRecoveryAllowed(): boolean {
+    return this.recoveryAllowed;
+  }
+  async persistRenderRuntimeDecision(): Promise<void> {
+    this.decisionSaves += 1;
+  }
+  onViewServiceReady(viewId: string): void {
+    this.readyViews.push(viewId);
+  }
+  addView(id: string, focusScenePath?: string, cameraOpt?: ViewCameraOpt): TestViewRecord {
+    const view = new TestViewRecord(id, focusScenePath, cameraOpt);
+    this.views.set(id, view);
+    return view;
+  }
+  bindPendingViewInit(viewId: string, generation: number): void {
+    this.pendingInit.bindPendingViewInit(viewId, generation);
+  }
+  clearPendingViewInitState(viewId: string): void {
+    this.pendingInit.clearPendingViewInitState(viewId);
+  }
+  invalidatePendingViewInit(viewId: string): number {
+    return this.pendingInit.invalidatePendingViewInit(viewId);
+  }
+  getPendingInitTargetScenePath(viewId: string) {
+    return this.pendingInit.getPendingInitTargetScenePath(viewId);
+  }
+  getPendingInitReconcileRevision(viewId: string, scenePath: string) {
+    return this.pendingInit.getPendingInitReconcileRevision(viewId, scenePath);
+  }
+  getPendingInitCameraForScene(viewId: string, scenePath: string) {
+    return this.pendingInit.getPendingInitCameraForScene(viewId, scenePath);
+  }
+  getPendingInitLastApplied(viewId: string, scenePath: string) {
+    return this.pendingInit.getPendingInitLastApplied(viewId, scenePath);
+  }
+  getPendingInitServiceBaseline(viewId: string, scenePath: string) {
+    return this.pendingInit.getPendingInitServiceBaseline(viewId, scenePath);
+  }
+  hasPendingInitAppliedSnapshot(viewId: string, scenePath: string): boolean {
+    return this.pendingInit.hasPendingInitAppliedSnapshot(viewId, scenePath);
+  }
+  markPendingInitServiceApplied(...args: Parameters<PendingInitOperations["markPendingInitServiceApplied"]>): void {
+    this.pendingInit.markPendingInitServiceApplied(...args);
+  }
+  queuePendingInitServicePull(viewId: string, scenePath: string): void {
+    this.pendingInit.queuePendingInitServicePull(viewId, scenePath);
+  }
+  queuePendingServiceDerive(...args: Parameters<PendingInitOperations["queuePendingServiceDerive"]>): void {
+    this.pendingInit.queuePendingServiceDerive(...args);
+  }
+  queuePendingInitCamera(...args: Parameters<PendingInitOperations["queuePendingInitCamera"]>): void {
+    this.pendingInit.queuePendingInitCamera(...args);
   }
   /** The loading states as "status" texts of the "worker" phase. */
   workerStatuses(): string[] {

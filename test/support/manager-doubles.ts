@@ -20,11 +20,21 @@ import { RecordingLogger } from "./engine-doubles.ts";
 // Doubles of the drawing manager's neighbours that are written from their contracts: a view registry with
 // displayers, an engine whose lifecycle operations the test drives, text editors, and a manager variant over them.
 
-/** Records every switch of its input and every stop. */
+/** Records every switch of its input, every stop and every pixel ratio it is given. */
 export class DisplayerDouble implements ManagerViewDisplayer {
   active = true;
   readonly activeHistory: boolean[] = [];
   stops = 0;
+  readonly committedDprs: number[] = [];
+  dprCancels = 0;
+
+  commitDprUpdate(dpr: number): void {
+    this.committedDprs.push(dpr);
+  }
+
+  cancelDprUpdate(): void {
+    this.dprCancels += 1;
+  }
 
   setActive(active: boolean): void {
     this.active = active;
@@ -74,6 +84,13 @@ export class ViewContainerDouble implements ManagerViewContainer {
   getAllViews(): ViewRecordDouble[] {
     const all = [...this.views.values()];
     return [...all.filter((view) => view.id === "mainView"), ...all.filter((view) => view.id !== "mainView")];
+  }
+
+  setViewScenePathBeforeRenderInit(viewId: string, scenePath: string): boolean {
+    const view = this.views.get(viewId);
+    if (!view) return false;
+    view.focusScenePath = scenePath;
+    return true;
   }
 
   getCurScenePath(viewId: string): string | undefined {

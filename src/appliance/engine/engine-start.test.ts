@@ -352,7 +352,17 @@ describe("the render runtime start", () => {
   });
 
   it("builds the selection methods on the engine's channel once the runtime stands", async () => {
-    const zIndexNodeMethod = { kind: "z" };
+    const zIndexNodeMethod = {
+      getMinZIndex: () => 0,
+      getMaxZIndex: () => 0,
+      setMinZIndex: () => {},
+      setMaxZIndex: () => {},
+      getMinZIndexForBackgroundSVG: () => 0,
+      getMaxZIndexForBackgroundSVG: () => 0,
+      setMinZIndexForBackgroundSVG: () => {},
+      setMaxZIndexForBackgroundSVG: () => {},
+      clearZIndex: () => {},
+    };
     const createMethodBuilder = vi.fn(() => ({ zIndexNodeMethod, destroy: vi.fn() }));
     const { engine } = engineWith({}, { createMethodBuilder });
     await engine.init();

@@ -1,5 +1,5 @@
 import { EventWorkState } from "../core/index.ts";
-import type { BaseApplianceManager } from "./neighbours.ts";
+import type { BaseApplianceManager, EngineCollector, EngineLogger, ViewContainerManager } from "./neighbours.ts";
 import type { LocalWorkData, ToolsData } from "./render-message.ts";
 
 // The engine's notion of the current tool, the local work in progress and its clock.
@@ -11,6 +11,18 @@ export class MainEngineBase {
 
   constructor(control: BaseApplianceManager) {
     this.control = control;
+  }
+
+  get Logger(): EngineLogger {
+    return this.control.logger;
+  }
+
+  get viewContainerManager(): ViewContainerManager | undefined {
+    return this.control.viewContainerManager;
+  }
+
+  get collector(): EngineCollector | undefined {
+    return this.control.collector;
   }
 
   setCurrentToolsData(toolsData: ToolsData): void {

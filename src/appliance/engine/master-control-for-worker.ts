@@ -15,28 +15,23 @@ import {
   isEraserTool,
   Max_Combine_Eraser_Time,
   type PluginEmitter,
-  type RenderContextType,
   type RenderProbeCandidate,
   type RenderProbeResult,
   Selection_Edit_Method_Types,
   Storage_Selector_key,
 } from "../core/index.ts";
 import type { RenderPostBatch } from "../render/index.ts";
-import { recordInitLog } from "./engine-logger.ts";
-import { MainEngineBase } from "./main-engine-base.ts";
+import { CameraTransactions } from "./camera-transactions.ts";
 import type {
   BackgroundThreadRenderer,
   BaseApplianceManager,
-  EngineCollector,
-  EngineLogger,
+  EngineZIndexMethod,
   MainThreadRenderer,
   RendererConstructor,
   RenderProbe,
   RenderProbeHost,
   RenderProbeProfile,
-  ViewContainerManager,
 } from "./neighbours.ts";
-import { ReadyGate } from "./ready-gate.ts";
 import type {
   FullLayerBitmapEraseTxn,
   LocalDoneWait,
@@ -68,7 +63,11 @@ import { Engine_Tool_Sets, type EngineToolSetName } from "./tool-sets.ts";
 
 /** The selection edit methods, built when the engine starts. */
 export interface EngineMethodBuilder {
-  readonly zIndexNodeMethod?: unknown;
+  readonly zIndexNodeMethod?: EngineZIndexMethod | undefined;
+  /** A gesture paused for a camera change or a scene change of the view goes on. */
+  recover?(viewId?: string, scenePath?: string): unknown;
+  /** A gesture paused for the view is given up. */
+  discardRecovery?(viewId?: string, scenePath?: string): unknown;
   destroy(): void;
 }
 
@@ -117,7 +116,7 @@ const Closed_Erase_Phases = new Set(["committed", "aborting", "aborted"]);
 
 const Transport_Failure_Code = "RENDERER_RUNTIME_ERROR";
 
-export class MasterControlForWorker extends MainEngineBase implements RenderProbeHost {
+export class MasterControlForWorker extends CameraTransactions implements RenderProbeHost {
   readonly internalMsgEmitter: PluginEmitter;
   readonly publicMsgEmitter: PluginEmitter;
   readonly services: EngineServices;
@@ -139,7 +138,7 @@ export class MasterControlForWorker extends MainEngineBase implements RenderProb
   mainThread: MainThreadRenderer | undefined;
   backgroundThreadManager: BackgroundThreadRenderer | undefined;
   methodBuilder: EngineMethodBuilder | undefined;
-  zIndexNodeMethod: unknown;
+  zIndexNodeMethod: EngineZIndexMethod | undefined;
 
   // The outgoing batch and the back-pressure of local points.
   readonly taskBatchData = new Set<RenderMessage>();
@@ -150,25 +149,13 @@ export class MasterControlForWorker extends MainEngineBase implements RenderProb
   fullWorkerDrawCount = 0;
   subWorkerDrawCount = 0;
 
-  // Runtime and view generations, the ready transport and what waits for it.
-  initGeneration = 0;
-  readonly viewGenerationById = new Map<string, number>();
-  isRenderTransportReady = false;
-  readonly pendingTransportMessages = new Map<string, RenderMessage>();
-  hasMainViewInitAck = false;
-  readonly mainViewInitReady = new ReadyGate();
-  readonly mainViewInitAckCallbacks = new Set<() => void>();
-  readonly initAckedViewIds = new Set<string>();
-
   // Local input and the transactions the outgoing batch reads.
   readonly localPointsBatchData = new Map<string, LocalPointBatch>();
   readonly localDoneWaitByView = new Map<string, LocalDoneWait>();
   readonly delayWorkStateToDoneResolveByView = new Map<string, (done: boolean) => void>();
   readonly fullLayerBitmapEraseTxns = new Map<string, FullLayerBitmapEraseTxn>();
 
-  // Per-view state that keeps a view busy.
-  readonly cameraUpdateStateByView = new Map<string, { isBusy?: boolean }>();
-  readonly pendingDprByView = new Map<string, number>();
+  /** Per view, the queued rebuild of its scene in its renderer; the view is busy meanwhile. */
   readonly viewRecoveryQueueByView = new Map<string, unknown>();
 
   constructor(options: MasterControlForWorkerOptions) {
@@ -193,18 +180,6 @@ export class MasterControlForWorker extends MainEngineBase implements RenderProb
   }
 
   // Accessors
-
-  get Logger(): EngineLogger {
-    return this.control.logger;
-  }
-
-  get viewContainerManager(): ViewContainerManager | undefined {
-    return this.control.viewContainerManager;
-  }
-
-  get collector(): EngineCollector | undefined {
-    return this.control.collector;
-  }
 
   get isBezier(): boolean {
     return this.control.pluginOptions.extras?.bezier?.enable === true;
@@ -501,43 +476,6 @@ export class MasterControlForWorker extends MainEngineBase implements RenderProb
     const probe = this.services.renderProbe;
     if (!probe) return true;
     return probe.probeAndLockRenderRuntime(this);
-  }
-
-  // Held Init and Destroy messages
-
-  /** Sends the Init and Destroy messages held while the transport was not ready, in one set. */
-  flushPendingTransportInitMessages(): void {
-    if (!this.isRenderTransportReady || this.pendingTransportMessages.size === 0) return;
-    const held = new Set(this.pendingTransportMessages.values());
-    this.pendingTransportMessages.clear();
-    for (const message of held) {
-      if (message.msgType !== EPostMessageType.Init || !message.viewId) continue;
-      const context = this.viewContextType(message.viewId);
-      recordInitLog(this.Logger, {
-        category: "render-init",
-        stage: "sent",
-        viewId: message.viewId,
-        generation: message.viewGeneration,
-        details: {
-          renderModel: decisionToRenderModel(this.control.renderMode, context),
-          context,
-          source: this.control.renderingCompatibilityDecision.renderRuntimeSource ?? "config",
-        },
-      });
-    }
-    this.dispatchMessages(held);
-  }
-
-  private viewContextType(viewId: string): RenderContextType {
-    return (
-      this.control.getRenderContextTypeForView(viewId) ??
-      this.control.renderingCompatibilityDecision.contextType ??
-      "2d"
-    );
-  }
-
-  isViewInitAck(viewId: string): boolean {
-    return this.initAckedViewIds.has(viewId);
   }
 
   // The outgoing batch
@@ -863,16 +801,13 @@ export class MasterControlForWorker extends MainEngineBase implements RenderProb
    * Ends every back-end, queue and per-view state in one pass. The internal form precedes a new start and
    * leaves the main view's gate to it; the external form cancels the gate's waiters.
    */
-  destroy(internal = false, _keepCameraRecovery = false): void {
+  destroy(internal = false, keepCameraRecovery = false): void {
+    if (!internal) this.cancelRenderRuntimeRecovery("external-destroy");
     this.initGeneration += 1;
     for (const [viewId, generation] of this.viewGenerationById) this.viewGenerationById.set(viewId, generation + 1);
     this.cancelAnimation();
-    this.hasMainViewInitAck = false;
-    if (!internal) this.mainViewInitReady.cancel();
-    this.initAckedViewIds.clear();
-    this.pendingTransportMessages.clear();
-    this.isRenderTransportReady = false;
-    this.mainViewInitAckCallbacks.clear();
+    this.resetViewInitHandshake(internal);
+    this.fullLayerFrameStateByView.clear();
     const failures: string[] = [];
     const guarded = (step: string, run: () => void) => {
       try {
@@ -888,13 +823,14 @@ export class MasterControlForWorker extends MainEngineBase implements RenderProb
       builder?.destroy();
     });
     guarded("un-writable", () => this.unWritable());
+    guarded("task-queue", () => this.resetCameraTransactions(keepCameraRecovery));
     this.taskBatchData.clear();
     for (const txn of this.fullLayerBitmapEraseTxns.values()) {
       if (txn.commitTimeoutId !== undefined) clearTimeout(txn.commitTimeoutId);
       txn.phase = "aborted";
     }
     this.fullLayerBitmapEraseTxns.clear();
-    this.pendingDprByView.clear();
+    this.resetDprState();
     this.viewRecoveryQueueByView.clear();
     this.localPointsBatchData.clear();
     const doneResolvers = [...this.delayWorkStateToDoneResolveByView.values()];

@@ -1,6 +1,7 @@
 import type {
   ApplianceCdnOptions,
   AppliancePluginExtrasInput,
+  CameraOpt,
   InitLoadingState,
   PreparedRenderingDecision,
   RenderContextType,
@@ -9,10 +10,11 @@ import type {
   RenderMode,
   RenderProbeCandidate,
   RenderProbeResult,
+  SyncLogChange,
 } from "../core/index.ts";
-import type { Collector } from "../storage/index.ts";
+import type { Collector, DataDiffEntry, SceneStorage } from "../storage/index.ts";
 import type { InitLogEntry, UnderlyingLogger } from "./engine-logger.ts";
-import type { RenderMessage } from "./render-message.ts";
+import type { RenderMessage, TransferredCanvases, ViewCameraOpt } from "./render-message.ts";
 
 // What the engine uses of the services around it: the drawing manager that owns it, the view registry, the
 // storage collector, the render probe and the two page-thread render back-ends. Each is the part the engine
@@ -27,13 +29,70 @@ export interface EngineLogger extends UnderlyingLogger {
   cancelInitViewLogs?(viewId: string): void;
 }
 
-/** The view registry: the engine reads each view's current scene. */
-export interface ViewContainerManager {
-  getCurScenePath(viewId: string): string | undefined;
+/** A view's displayer, as the engine starts its renderer and changes its pixel ratio. */
+export interface EngineViewDisplayer {
+  /** The layer canvases handed over to a render thread, in the offscreen-transfer mode. */
+  readonly transferControlToOffscreenCanvas?: TransferredCanvases | undefined;
+  commitDprUpdate?(dpr: number): void;
+  cancelDprUpdate?(): void;
 }
 
-/** The storage collector, as far as the engine writes through it. */
-export type EngineCollector = Pick<Collector, "dispatch">;
+/** A mounted view, as the engine reads it. */
+export interface EngineViewRecord {
+  readonly id: string;
+  readonly focusScenePath?: string | undefined;
+  readonly cameraOpt?: ViewCameraOpt | undefined;
+  readonly displayer?: EngineViewDisplayer | undefined;
+}
+
+/** The view registry: the engine reads each view's record and current scene. */
+export interface ViewContainerManager {
+  getCurScenePath(viewId: string): string | undefined;
+  getView?(viewId: string): EngineViewRecord | undefined;
+  /** Sets the scene a view shows before its renderer is ready; false when the view is gone. */
+  setViewScenePathBeforeRenderInit?(viewId: string, scenePath: string): boolean;
+}
+
+/** The storage collector, as far as the engine reads and writes through it. */
+export type EngineCollector = Pick<Collector, "dispatch"> &
+  Partial<
+    Pick<
+      Collector,
+      | "readSceneStorageSnapshot"
+      | "getStorageData"
+      | "restoreViewPendingSync"
+      | "discardViewPendingSync"
+      | "isOwn"
+      | "getLocalId"
+      | "uid"
+    >
+  >;
+
+/** A remote change of one element, as the collector reports it. */
+export type ServiceDerive = Pick<DataDiffEntry, "viewId" | "scenePath" | "newValue" | "oldValue"> &
+  Partial<Pick<DataDiffEntry, "storageKey">>;
+
+/** Revisions of what reached a pending view, compared before and after an init snapshot. */
+export interface InitReconcileRevision {
+  anchorRevision: number;
+  cameraRevision: number;
+  forceFullRevision: number;
+}
+
+/** The render filters and private pages, as the engine asks them. */
+export interface EngineRenderControl {
+  readonly isWritable: boolean;
+  isFilterAble?(target: { viewId: string; elementId: string; scenePath: string }, msgType: number): boolean;
+  /** Forgets a view's filters and private pages; their synced state goes too unless keepAuth. */
+  destoryByViewId?(viewId: string, keepAuth: boolean): void;
+}
+
+/** The text editors: the engine hands them stored texts and the view's camera. */
+export interface EngineTextEditorManager {
+  clear?(viewId: string, localOnly: boolean): void;
+  onServiceDerive?(message: RenderMessage): void;
+  onCameraChange?(cameraOpt: ViewCameraOpt, viewId: string): void;
+}
 
 /** The drawing plugin's options as the manager holds them. */
 export interface EnginePluginOptions {
@@ -73,6 +132,46 @@ export interface BaseApplianceManager {
   requiresCanvas2DCompanionRenderProbe(): boolean;
   emitInitLoadingChange(state: InitLoadingState): void;
   isClearBusy(viewId: string): boolean;
+  isSceneBusy(viewId: string): boolean;
+  /** False once teardown began or the room's lifecycle ended. */
+  isRenderRuntimeRecoveryAllowed(): boolean;
+  persistRenderRuntimeDecision(): Promise<void>;
+
+  // What reached a view before its renderer was ready (the manager's pending view init).
+  bindPendingViewInit(viewId: string, generation: number): void;
+  clearPendingViewInitState(viewId: string): void;
+  /** Gives the view's new lifecycle generation. */
+  invalidatePendingViewInit(viewId: string): number;
+  getPendingInitTargetScenePath(viewId: string): string | undefined;
+  getPendingInitReconcileRevision(viewId: string, scenePath: string): InitReconcileRevision;
+  getPendingInitCameraForScene(viewId: string, scenePath: string): CameraOpt | undefined;
+  getPendingInitLastApplied(viewId: string, scenePath: string): { revision?: number; storage?: SceneStorage };
+  getPendingInitServiceBaseline(viewId: string, scenePath: string): SceneStorage;
+  hasPendingInitAppliedSnapshot(viewId: string, scenePath: string): boolean;
+  markPendingInitServiceApplied(
+    viewId: string,
+    scenePath: string,
+    storage: SceneStorage | undefined,
+    revision: number,
+  ): void;
+  queuePendingInitServicePull(viewId: string, scenePath: string): void;
+  queuePendingServiceDerive(viewId: string, storageKey: string, change: { readonly scenePath?: string }): void;
+  queuePendingInitCamera(viewId: string, cameraOpt: CameraOpt, scenePath?: string): void;
+  /** The view finished its init: it may take local input again. */
+  onViewServiceReady(viewId: string): void;
+
+  readonly syncLogger?: { append(source: string, viewId: string, scenePath: string, changes: SyncLogChange[]): void };
+  readonly renderControl?: EngineRenderControl;
+  readonly textEditorManager?: EngineTextEditorManager;
+  readonly cursor?: { readonly isEnableCursor?: boolean };
+  readonly roomMember?: { isOnLine?(uid: string): boolean };
+  readonly selectorApi?: { onCameraChange?(viewId: string): void } | undefined;
+
+  // Built with the scene and clear operations and the font faces; absent until then.
+  deferSceneCamera?(viewId: string, cameraOpt: ViewCameraOpt): void;
+  deferClearCamera?(viewId: string, cameraOpt: ViewCameraOpt): void;
+  shouldHoldServiceTextRenderForFontFace?(): boolean;
+  markInitFontFaceTextRenderSkipped?(): void;
 }
 
 /** The host a render probe runs against: the engine. */
@@ -108,6 +207,20 @@ export interface RenderProbe<Session = unknown> {
    * after the host's page-thread renderer was started.
    */
   probeAndLockRenderRuntime(host: RenderProbeHost): Promise<boolean>;
+}
+
+/** The z-index ranges of each view, kept by the z-order method of the selection. */
+export interface EngineZIndexMethod {
+  getMinZIndex(viewId: string): number;
+  getMaxZIndex(viewId: string): number;
+  setMinZIndex(value: number, viewId: string): void;
+  setMaxZIndex(value: number, viewId: string): void;
+  getMinZIndexForBackgroundSVG(viewId: string): number;
+  getMaxZIndexForBackgroundSVG(viewId: string): number;
+  setMinZIndexForBackgroundSVG(value: number, viewId: string): void;
+  setMaxZIndexForBackgroundSVG(value: number, viewId: string): void;
+  /** Forgets both ranges of the view. */
+  clearZIndex(viewId: string): void;
 }
 
 /** The page-thread renderer. */

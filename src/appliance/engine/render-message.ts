@@ -1,10 +1,27 @@
-import type { ElementOptions, EPostMessageType, EToolsKey, EventWorkState } from "../core/index.ts";
+import type {
+  ElementOptions,
+  EPostMessageType,
+  EToolsKey,
+  EventWorkState,
+  LayerOpt,
+  ScreenCanvasOpt,
+} from "../core/index.ts";
 import type { BitmapEraserMaskOptions, RenderMessage, TransferredCanvases, ViewCameraOpt } from "../render/index.ts";
 
 // The message format the engine sends lives with the render back-ends that read it; the engine's own records of
 // tools, strokes and erase gestures are here.
 
 export type { BitmapEraserMaskOptions, RenderMessage, TransferredCanvases, ViewCameraOpt };
+
+/** A view's part of its renderer's Init, as the view containers make it. */
+export interface ViewInitData {
+  dpr: number;
+  /** The view's centre in view pixels. */
+  originalPoint?: [number, number];
+  offscreenCanvasOpt: ScreenCanvasOpt & { width: number; height: number };
+  layerOpt: LayerOpt & { width: number; height: number };
+  cameraOpt?: ViewCameraOpt;
+}
 
 /** The current tool and its options. */
 export interface ToolsData {

@@ -1,5 +1,5 @@
 import type { BackgroundImageLoadOptions, PluginEmitter, ViewForceDoneResult } from "../core/index.ts";
-import type { MasterControlForWorker } from "../engine/index.ts";
+import type { MasterControlForWorker, RenderMessage, ViewCameraOpt } from "../engine/index.ts";
 import type {
   Collector,
   MiniMapManager as CollectorMiniMapManager,
@@ -73,10 +73,13 @@ export type ManagerCollector = Pick<
 // View layer
 
 /** A view's displayer, as the manager switches its input and ends its pointer stroke. */
-export type ManagerViewDisplayer = Pick<ViewRecordDisplayer, "setActive" | "stopEventHandler">;
+export type ManagerViewDisplayer = Pick<
+  ViewRecordDisplayer,
+  "setActive" | "stopEventHandler" | "transferControlToOffscreenCanvas" | "commitDprUpdate" | "cancelDprUpdate"
+>;
 
-/** A mounted view (the main view "mainView" or an app window's view), as the manager reads it. */
-export interface ManagerViewRecord extends Pick<ViewRecord, "id" | "focusScenePath"> {
+/** A mounted view (the main view "mainView" or an app window's view), as the manager and its engine read it. */
+export interface ManagerViewRecord extends Pick<ViewRecord, "id" | "focusScenePath" | "cameraOpt"> {
   readonly displayer?: ManagerViewDisplayer | undefined;
 }
 
@@ -87,6 +90,7 @@ export interface ManagerViewContainer
     | "focuedViewId"
     | "getCurScenePath"
     | "getAuthoritativeScenePath"
+    | "setViewScenePathBeforeRenderInit"
     | "updateTextEditorInfoAsync"
     | "cancelViewUndoTicker"
     | "cancelUndoTickersForStorageRemoval"
@@ -107,10 +111,14 @@ export interface BackgroundImageLoadService {
 export type BackgroundImageLoadEventCallback = (event: unknown) => void;
 
 export interface RoomMemberService {
+  /** Whether the user is among the room's members; built with the member service. */
+  isOnLine?(uid: string): boolean;
   destroy(): void;
 }
 
 export interface CursorService {
+  /** Remote cursors are shown; built with the cursor service. */
+  readonly isEnableCursor?: boolean;
   destroy(): void;
 }
 
@@ -121,6 +129,12 @@ export interface TextEditorService {
   forceDoneLocalText(viewIds?: readonly string[]): Promise<void> | void;
   /** Empties the registry. */
   destory(): void;
+  // Built with the text editor service: what the engine hands it.
+  /** Drops the view's editors; localOnly writes nothing to storage. */
+  clear?(viewId: string, localOnly: boolean): void;
+  /** A stored text the engine does not send to a renderer. */
+  onServiceDerive?(message: RenderMessage): void;
+  onCameraChange?(cameraOpt: ViewCameraOpt, viewId: string): void;
 }
 
 // Drawing plugin core services built with other parts
@@ -137,6 +151,8 @@ export interface MiniMapService extends CollectorMiniMapManager {
 }
 
 export interface SelectorApiService {
+  /** Updates the selection geometry for the view's new camera; built with the selected-elements interface. */
+  onCameraChange?(viewId: string): void;
   destroy(): void;
 }
 

@@ -1,4 +1,5 @@
 import type { RefObject } from "preact";
+import type { TransferredCanvases } from "../../engine/index.ts";
 import type { CameraOpt, UndoRedoManager, ViewData } from "../neighbours.ts";
 
 // The record of one view and what its container and the drawing manager use of the view's displayer and view
@@ -40,6 +41,12 @@ export interface ViewRecordDisplayer {
   setActive(active: boolean): void;
   /** Completes once the stroke in progress has been finished with its Done. */
   stopEventHandler(): Promise<void>;
+  /** The layer canvases handed over to a render thread, in the offscreen-transfer mode. */
+  readonly transferControlToOffscreenCanvas?: TransferredCanvases | undefined;
+  /** Takes the pixel ratio the engine applies between strokes. */
+  commitDprUpdate?(dpr: number): void;
+  /** Forgets a pixel ratio that was asked for and not applied. */
+  cancelDprUpdate?(): void;
   destroy(): void;
 }
 

@@ -1,0 +1,757 @@
+import {
+  cancelInitLog,
+  DefaultAppliancePluginExtrasOptions,
+  decisionToRenderModel,
+  diffRecordKeys,
+  EDataType,
+  EPostMessageType,
+  errorMessageOf,
+  Main_View_Id,
+  type RenderContextType,
+} from "../core/index.ts";
+import type { SyncItem } from "../render/index.ts";
+import type { SceneStorage } from "../storage/index.ts";
+import { completeInitLog, type LogDetails, recordInitLog } from "./engine-logger.ts";
+import { MainEngineBase } from "./main-engine-base.ts";
+import { ReadyGate, type ReadyGateResult } from "./ready-gate.ts";
+import type { RendererFailureReport, RenderMessage, ViewCameraOpt } from "./render-message.ts";
+
+// A view's fresh renderer is brought up to date before the view counts as ready: the renderer acknowledges its
+// Init, then a reconcile loop per view sends the scene the view should show, its camera and a whole snapshot of
+// the scene's stored elements, which the renderer must confirm. What reached the view meanwhile waits in the
+// manager's pending view init and is taken up by the loop; the main view's first acknowledgement opens the gate
+// the plugin's entry waits for. Every step remembers the view's renderer generation and stops once it moved.
+
+/** How long a sent Init may wait for its acknowledgement. */
+export const View_Init_Ack_Timeout = 10_000;
+/** How long the reconcile waits for the init camera to be applied and re-rendered. */
+export const Init_Camera_Catch_Up_Timeout = 2000;
+/** How long one init snapshot may wait for the renderer's confirmation. */
+export const Service_Sync_Commit_Timeout = 5000;
+/** Unconfirmed snapshots in a row after which the view's init has failed. */
+export const Max_Service_Sync_Commit_Failures = 2;
+/** The mount's completion wait: first for the acknowledgement, then for the ready view. */
+export const View_Init_Completion_Ack_Timeout = 10_000;
+export const View_Init_Completion_Ready_Timeout = 15_000;
+/** The plugin entry's wait for the main view's first acknowledgement. */
+export const Main_View_Init_Ack_Timeout = 60_000;
+export const View_Init_Ack_Wait_Timeout = 5000;
+export const View_Service_Ready_Wait_Timeout = 10_000;
+
+export type ViewInitCompletion = "completed" | "timeout" | "stale";
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** A pending wait of one renderer generation of a view. */
+export interface GenerationWaiter {
+  generation: number;
+  resolve: (done: boolean) => void;
+  timer: Timer | undefined;
+}
+
+export interface ServiceSyncCommitWaiter extends GenerationWaiter {
+  viewId: string;
+}
+
+/** The running recovery of the whole render runtime, while one is active. */
+export interface RenderRuntimeRecoveryRecord {
+  recoveryId: string;
+  startedAt: number;
+  cancelReason?: string;
+}
+
+/** The renderer's confirmation of an init snapshot. */
+export type ServiceSyncCommitItem = Partial<
+  Pick<
+    Extract<SyncItem, { type: EPostMessageType.ServiceSyncCommit }>,
+    "viewId" | "viewGeneration" | "scenePath" | "serviceSyncId" | "serviceRevision"
+  >
+>;
+
+/** A copy of the camera; absent stays absent. */
+export function copyCamera<Camera extends ViewCameraOpt>(camera: Camera | undefined): Camera | undefined {
+  return camera === undefined ? undefined : { ...camera };
+}
+
+/** Two cameras are the same when all five fields are equal. */
+export function isSameCameraOpt(a: ViewCameraOpt | undefined, b: ViewCameraOpt | undefined): boolean {
+  if (!a || !b) return a === b;
+  return (
+    a.centerX === b.centerX &&
+    a.centerY === b.centerY &&
+    a.scale === b.scale &&
+    a.width === b.width &&
+    a.height === b.height
+  );
+}
+
+export abstract class ViewInitHandshake extends MainEngineBase {
+  /** Raised by each runtime start and each destroy; callbacks scheduled for the main view compare it. */
+  initGeneration = 0;
+  readonly viewGenerationById = new Map<string, number>();
+  isRenderTransportReady = false;
+  /** Init and Destroy messages held while the transport is not ready (one of each per view). */
+  readonly pendingTransportMessages = new Map<string, RenderMessage>();
+  hasMainViewInitAck = false;
+  readonly mainViewInitReady = new ReadyGate();
+  readonly mainViewInitAckCallbacks = new Set<() => void>();
+  readonly initAckedViewIds = new Set<string>();
+  /** Under view id, ":" and generation. */
+  readonly viewInitAckTimeoutTimers = new Map<string, Timer>();
+  readonly viewInitAckWaiters = new Map<string, Set<GenerationWaiter>>();
+  readonly initReconcileTasks = new Map<string, Promise<void>>();
+  /** The camera the renderer last got during its init: the Init's, then each one the reconcile applied. */
+  readonly initCameraOptByView = new Map<string, ViewCameraOpt>();
+  serviceSyncSequence = 0;
+  readonly serviceSyncCommitWaiters = new Map<string, ServiceSyncCommitWaiter>();
+  readonly serviceSyncReadyViews = new Set<string>();
+  readonly viewServiceReadyWaiters = new Map<string, Set<GenerationWaiter>>();
+
+  // What the runtime recovery keeps of a view's init.
+  activeRenderRuntimeRecovery: RenderRuntimeRecoveryRecord | undefined;
+  /** Re-mounts started since the view was last ready. */
+  readonly viewInitRecoveryAttempts = new Map<string, number>();
+  /** Views whose renderer is torn down for a re-mount. */
+  readonly viewInitRecoveryDestroying = new Set<string>();
+  /** The running save of the render decision. */
+  renderRuntimeCacheSavePromise: Promise<void> | undefined;
+
+  // Provided by the outgoing batch, the runtime recovery, the view lifecycle and the camera transactions.
+  abstract readonly taskBatchData: Set<RenderMessage>;
+  abstract readonly cameraFailureSequenceByView: ReadonlyMap<string, number>;
+  abstract consume(): void;
+  abstract dispatchMessages(messages: Set<RenderMessage>): void;
+  abstract scheduleRenderRuntimeFallback(report: RendererFailureReport): void;
+  abstract logRenderRuntimeFallback(stage: string, data: unknown, level?: "info" | "warn" | "error"): void;
+  abstract pullServiceDataForReadyRenderer(
+    viewId: string,
+    scenePath: string,
+    options?: { isAsync?: boolean; useAnimation?: boolean },
+  ): void;
+  abstract updateCameraForReadyRenderer(viewId: string, cameraOpt: ViewCameraOpt): void;
+  abstract waitForCameraUpdateEnd(viewId: string): Promise<void>;
+  abstract isCameraRecovering(viewId: string): boolean;
+  abstract dispatchCameraRecoveryReplay(viewId: string, generation: number): boolean;
+
+  // Checks
+
+  isViewInitAck(viewId: string): boolean {
+    return this.initAckedViewIds.has(viewId);
+  }
+
+  isServiceSyncReady(viewId: string): boolean {
+    return this.serviceSyncReadyViews.has(viewId);
+  }
+
+  isViewInitReady(viewId: string): boolean {
+    return this.isViewInitAck(viewId) && this.isServiceSyncReady(viewId);
+  }
+
+  markServiceSyncReady(viewId: string): void {
+    this.serviceSyncReadyViews.add(viewId);
+  }
+
+  /** The generation is the view's and the view is still mounted. */
+  isCurrentViewGeneration(viewId: string, generation: number): boolean {
+    return (
+      this.viewGenerationById.get(viewId) === generation && this.viewContainerManager?.getView?.(viewId) !== undefined
+    );
+  }
+
+  isRenderRuntimeRecovering(): boolean {
+    return this.activeRenderRuntimeRecovery !== undefined;
+  }
+
+  /** Ends an active runtime recovery; its run stops at its next check. */
+  cancelRenderRuntimeRecovery(reason: string): void {
+    const recovery = this.activeRenderRuntimeRecovery;
+    if (!recovery) return;
+    recovery.cancelReason = reason;
+    this.activeRenderRuntimeRecovery = undefined;
+  }
+
+  /** The manager's context type of the view, else the decision's, else "2d". */
+  viewContextType(viewId: string): RenderContextType {
+    return (
+      this.control.getRenderContextTypeForView(viewId) ??
+      this.control.renderingCompatibilityDecision.contextType ??
+      "2d"
+    );
+  }
+
+  /** The details every "render-init" log entry carries. */
+  protected renderInitDetails(viewId: string): { renderModel: string; context: RenderContextType; source: string } {
+    const context = this.viewContextType(viewId);
+    return {
+      renderModel: decisionToRenderModel(this.control.renderMode, context),
+      context,
+      source: this.control.renderingCompatibilityDecision.renderRuntimeSource ?? "config",
+    };
+  }
+
+  protected recordViewInit(
+    category: string,
+    stage: string,
+    viewId: string,
+    generation: number | undefined,
+    details?: LogDetails,
+  ): void {
+    recordInitLog(this.Logger, {
+      category,
+      stage,
+      viewId,
+      ...(generation !== undefined ? { generation } : {}),
+      ...(details ? { details } : {}),
+    });
+  }
+
+  // Held Init and Destroy messages
+
+  /** The key of a held message: its type, the view and the scene (empty for Init, so one Init per view). */
+  getPendingInitMessageKey(message: RenderMessage): string {
+    return `${message.msgType}:${message.viewId ?? ""}:${message.scenePath ?? ""}`;
+  }
+
+  /** Sends the Init and Destroy messages held while the transport was not ready, in one set. */
+  flushPendingTransportInitMessages(): void {
+    if (!this.isRenderTransportReady || this.pendingTransportMessages.size === 0) return;
+    const held = new Set(this.pendingTransportMessages.values());
+    this.pendingTransportMessages.clear();
+    for (const message of held) {
+      if (message.msgType !== EPostMessageType.Init || !message.viewId) continue;
+      if (message.viewGeneration !== undefined) this.armViewInitAckTimeout(message.viewId, message.viewGeneration);
+      this.recordViewInit(
+        "render-init",
+        "sent",
+        message.viewId,
+        message.viewGeneration,
+        this.renderInitDetails(message.viewId),
+      );
+    }
+    this.dispatchMessages(held);
+  }
+
+  // Acknowledgement of Init
+
+  /** A time-out that finds the generation still current and unacknowledged reports the view's init as failed. */
+  armViewInitAckTimeout(viewId: string, generation: number, timeoutMs = View_Init_Ack_Timeout): void {
+    const key = `${viewId}:${generation}`;
+    const armed = this.viewInitAckTimeoutTimers.get(key);
+    if (armed !== undefined) clearTimeout(armed);
+    const timer = setTimeout(() => {
+      if (this.viewInitAckTimeoutTimers.get(key) === timer) this.viewInitAckTimeoutTimers.delete(key);
+      if (this.initAckedViewIds.has(viewId) || this.viewGenerationById.get(viewId) !== generation) return;
+      this.Logger.error(`[Appliance]: [render-init] stage=ack-timeout viewId=${viewId} generation=${generation}`);
+      cancelInitLog(this.Logger, viewId);
+      this.scheduleRenderRuntimeFallback({
+        type: EPostMessageType.ReportError,
+        viewId,
+        viewGeneration: generation,
+        reportErrorCode: "RENDER_INIT_TIMEOUT",
+        reportStage: "worker-init-ack",
+        reportError: "render init ack timeout",
+      });
+    }, timeoutMs);
+    this.viewInitAckTimeoutTimers.set(key, timer);
+  }
+
+  private clearViewInitAckTimeout(key: string): void {
+    const timer = this.viewInitAckTimeoutTimers.get(key);
+    if (timer !== undefined) clearTimeout(timer);
+    this.viewInitAckTimeoutTimers.delete(key);
+  }
+
+  /** Clears every init-ack time-out of the view, whatever its generation. */
+  protected clearViewInitAckTimeouts(viewId: string): void {
+    for (const key of [...this.viewInitAckTimeoutTimers.keys()]) {
+      if (key.startsWith(`${viewId}:`)) this.clearViewInitAckTimeout(key);
+    }
+  }
+
+  /** The renderer's Init acknowledgement, for any view. */
+  ackMainViewInit(viewId: string, generation?: number, actualContextType?: string): void {
+    const current = this.viewGenerationById.get(viewId);
+    if (generation !== undefined && generation !== current) {
+      this.Logger.warn(
+        `[Appliance]: [render-init] stage=ack-ignored viewId=${viewId} receivedGeneration=${generation} ` +
+          `currentGeneration=${current} reason=generation-mismatch`,
+      );
+      return;
+    }
+    if (this.initAckedViewIds.has(viewId)) {
+      this.Logger.warn(`[Appliance]: [render-init] stage=ack-ignored viewId=${viewId} reason=duplicate-ack`);
+      return;
+    }
+    const expected = this.viewContextType(viewId);
+    const reported = actualContextType ?? "unreported";
+    const ackGeneration = generation ?? current;
+    this.recordViewInit("render-init", "ack-received", viewId, ackGeneration, {
+      transport: this.control.renderMode,
+      context: expected,
+      actualWorkerContext: reported,
+    });
+    if (this.control.renderMode !== "main-thread" && actualContextType !== expected) {
+      this.Logger.error(
+        `[Appliance]: [render-init] stage=ack-context-mismatch viewId=${viewId} ` +
+          `generation=${ackGeneration ?? "unknown"} expectedContext=${expected} actualContext=${reported}`,
+      );
+      cancelInitLog(this.Logger, viewId);
+      const report: RendererFailureReport = {
+        type: EPostMessageType.ReportError,
+        viewId,
+        reportErrorCode: "RENDERER_RUNTIME_ERROR",
+        reportStage: "init-context-mismatch",
+        reportError: `expected ${expected}, actual ${reported}`,
+      };
+      if (ackGeneration !== undefined) report.viewGeneration = ackGeneration;
+      if (actualContextType !== undefined) report.reportContextType = actualContextType;
+      this.scheduleRenderRuntimeFallback(report);
+      return;
+    }
+    this.initAckedViewIds.add(viewId);
+    this.clearViewInitAckTimeout(`${viewId}:${ackGeneration}`);
+    const recovery = this.activeRenderRuntimeRecovery;
+    if (recovery) {
+      this.logRenderRuntimeFallback("init-acked", {
+        recoveryId: recovery.recoveryId,
+        viewId,
+        generation: ackGeneration,
+        elapsedMs: Date.now() - recovery.startedAt,
+      });
+    }
+    this.resolveGenerationWaiters(this.viewInitAckWaiters, viewId, generation);
+    if (viewId === Main_View_Id && !this.hasMainViewInitAck) {
+      this.hasMainViewInitAck = true;
+      this.mainViewInitReady.markReady();
+    }
+    this.recordViewInit("render-init", "ack-completed", viewId, current, this.renderInitDetails(viewId));
+    if (current !== undefined) this.scheduleInitReconcile(viewId, current);
+    if (viewId === Main_View_Id) {
+      const callbacks = [...this.mainViewInitAckCallbacks];
+      this.mainViewInitAckCallbacks.clear();
+      for (const callback of callbacks) setTimeout(() => runQuietly(callback), 0);
+    }
+  }
+
+  /** Resolves with true the waiters of the generation (all of them when none is given). */
+  private resolveGenerationWaiters(
+    table: Map<string, Set<GenerationWaiter>>,
+    viewId: string,
+    generation: number | undefined,
+  ): void {
+    const waiters = table.get(viewId);
+    if (!waiters) return;
+    for (const waiter of [...waiters]) {
+      if (generation !== undefined && waiter.generation !== generation) continue;
+      waiters.delete(waiter);
+      if (waiter.timer !== undefined) clearTimeout(waiter.timer);
+      waiter.resolve(true);
+    }
+    if (waiters.size === 0) table.delete(viewId);
+  }
+
+  /** Every waiter of the view (or of every view) resolves false. */
+  protected failGenerationWaiters(table: Map<string, Set<GenerationWaiter>>, viewId?: string): void {
+    const ids = viewId === undefined ? [...table.keys()] : [viewId];
+    for (const id of ids) {
+      const waiters = table.get(id);
+      table.delete(id);
+      for (const waiter of waiters ?? []) {
+        if (waiter.timer !== undefined) clearTimeout(waiter.timer);
+        waiter.resolve(false);
+      }
+    }
+  }
+
+  /** The view's (or every view's) snapshot commit waiters resolve false. */
+  protected failServiceSyncCommitWaiters(viewId?: string): void {
+    for (const [id, waiter] of [...this.serviceSyncCommitWaiters]) {
+      if (viewId !== undefined && waiter.viewId !== viewId) continue;
+      this.serviceSyncCommitWaiters.delete(id);
+      if (waiter.timer !== undefined) clearTimeout(waiter.timer);
+      waiter.resolve(false);
+    }
+  }
+
+  // The reconcile
+
+  /** One reconcile per view at a time; a task of an older generation is dropped by the view's destroy. */
+  scheduleInitReconcile(viewId: string, generation: number): void {
+    if (this.initReconcileTasks.has(viewId)) return;
+    this.recordViewInit("init-reconcile", "ack-reconcile", viewId, generation);
+    const task: Promise<void> = this.reconcileViewInit(viewId, generation)
+      .catch((error: unknown) => {
+        if (this.viewGenerationById.get(viewId) !== generation) return;
+        this.Logger.error(
+          `[Appliance]: [init-reconcile] stage=failed viewId=${viewId} generation=${generation} ` +
+            `error=${errorMessageOf(error)}`,
+        );
+        cancelInitLog(this.Logger, viewId);
+      })
+      .finally(() => {
+        if (this.initReconcileTasks.get(viewId) === task) this.initReconcileTasks.delete(viewId);
+      });
+    this.initReconcileTasks.set(viewId, task);
+  }
+
+  /** Passes of scene, camera and snapshot until a confirmed snapshot finds nothing new. */
+  async reconcileViewInit(viewId: string, generation: number): Promise<void> {
+    let failedCommits = 0;
+    for (;;) {
+      if (!this.isCurrentViewGeneration(viewId, generation)) return;
+      const view = this.viewContainerManager?.getView?.(viewId);
+      if (!view) return;
+      const target = this.control.getPendingInitTargetScenePath(viewId) || view.focusScenePath;
+      if (!target) {
+        this.finalizeViewInitReady(viewId, generation, undefined);
+        return;
+      }
+      const before = this.control.getPendingInitReconcileRevision(viewId, target);
+      if (view.focusScenePath !== target) {
+        const applied = this.viewContainerManager?.setViewScenePathBeforeRenderInit?.(viewId, target) === true;
+        this.recordViewInit("init-reconcile", "retrigger-scene", viewId, generation, { scenePath: target, applied });
+      }
+      if (!(await this.reconcileInitCamera(viewId, generation, target))) return;
+
+      const snapshot = this.collector?.readSceneStorageSnapshot?.(viewId, target) ?? { revision: 0, storage: {} };
+      this.logServiceSnapshot(viewId, generation, target, snapshot.revision, snapshot.storage);
+      const confirmed = await this.submitInitServiceSnapshot(viewId, target, generation, snapshot.revision);
+      if (!this.isCurrentViewGeneration(viewId, generation)) return;
+      if (!confirmed) {
+        failedCommits += 1;
+        if (failedCommits < Max_Service_Sync_Commit_Failures) continue;
+        this.scheduleRenderRuntimeFallback({
+          type: EPostMessageType.ReportError,
+          viewId,
+          viewGeneration: generation,
+          reportErrorCode: "SERVICE_SYNC_COMMIT_TIMEOUT",
+          reportStage: "init-service-commit",
+          reportError: "service sync commit timeout",
+        });
+        return;
+      }
+      failedCommits = 0;
+      this.control.markPendingInitServiceApplied(viewId, target, snapshot.storage, snapshot.revision);
+      const dirty = this.changesSinceCommit(viewId, target, before, snapshot.revision);
+      if (dirty.length === 0) {
+        this.finalizeViewInitReady(viewId, generation, target);
+        return;
+      }
+      this.recordViewInit("init-reconcile", "post-commit-dirty", viewId, generation, {
+        scenePath: target,
+        reason: dirty.join(","),
+      });
+    }
+  }
+
+  /** The camera step of a pass; false when the pass must stop. */
+  private async reconcileInitCamera(viewId: string, generation: number, scenePath: string): Promise<boolean> {
+    const padded = this.control.getPendingInitCameraForScene(viewId, scenePath) as ViewCameraOpt | undefined;
+    const wanted = padded ?? this.viewContainerManager?.getView?.(viewId)?.cameraOpt;
+    const recovering = this.isCameraRecovering(viewId);
+    const last = this.initCameraOptByView.get(viewId);
+    const applied = !recovering && wanted !== undefined && (last === undefined || !isSameCameraOpt(wanted, last));
+    const source = recovering ? "camera-recovery" : padded ? "padding" : "window-manager";
+    this.recordViewInit("init-reconcile", "retrigger-camera", viewId, generation, { scenePath, source, applied });
+    if (!applied || !wanted) return true;
+    const failuresBefore = this.cameraFailureSequenceByView.get(viewId) ?? 0;
+    this.updateCameraForReadyRenderer(viewId, { ...wanted });
+    const caughtUp = await this.waitForInitCameraCatchUp(viewId, generation);
+    if (!this.isCurrentViewGeneration(viewId, generation)) return false;
+    const failed = (this.cameraFailureSequenceByView.get(viewId) ?? 0) !== failuresBefore;
+    if (!caughtUp || failed) {
+      this.scheduleRenderRuntimeFallback({
+        type: EPostMessageType.ReportError,
+        viewId,
+        viewGeneration: generation,
+        reportErrorCode: "INIT_CAMERA_CATCH_UP_FAILED",
+        reportStage: "init-camera-catch-up",
+        reportError: caughtUp ? "camera renderer reported failure" : "camera catch-up timeout",
+      });
+      return false;
+    }
+    this.initCameraOptByView.set(viewId, { ...wanted });
+    return true;
+  }
+
+  /** True when the view's camera update ended in time and the generation is still current. */
+  waitForInitCameraCatchUp(viewId: string, generation: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), Init_Camera_Catch_Up_Timeout);
+      this.waitForCameraUpdateEnd(viewId).then(
+        () => {
+          clearTimeout(timer);
+          resolve(this.isCurrentViewGeneration(viewId, generation));
+        },
+        () => {
+          clearTimeout(timer);
+          resolve(false);
+        },
+      );
+    });
+  }
+
+  /** The snapshot is always sent whole; its difference to what the renderer had only feeds the log. */
+  private logServiceSnapshot(
+    viewId: string,
+    generation: number,
+    scenePath: string,
+    revision: number,
+    storage: SceneStorage,
+  ): void {
+    const lastApplied = this.control.getPendingInitLastApplied(viewId, scenePath).storage;
+    const baseline = lastApplied ?? this.control.getPendingInitServiceBaseline(viewId, scenePath) ?? {};
+    const diff = diffRecordKeys(baseline, storage);
+    const keys = Object.keys(storage).length;
+    this.recordViewInit("init-reconcile", "read-service-snapshot", viewId, generation, { scenePath, revision, keys });
+    this.recordViewInit("init-reconcile", "service-diff", viewId, generation, {
+      scenePath,
+      added: diff.added.length,
+      updated: diff.updated.length,
+      removed: diff.removed.length,
+    });
+    const reason = this.control.hasPendingInitAppliedSnapshot(viewId, scenePath) ? "post-commit-dirty" : "first-init";
+    this.recordViewInit("init-reconcile", "service-full-sync", viewId, generation, { scenePath, reason });
+  }
+
+  /** What arrived while the snapshot was in flight, in the order scene, camera, service, force. */
+  private changesSinceCommit(
+    viewId: string,
+    scenePath: string,
+    before: { anchorRevision: number; cameraRevision: number; forceFullRevision: number },
+    revision: number,
+  ): string[] {
+    const after = this.control.getPendingInitReconcileRevision(viewId, scenePath);
+    const target =
+      this.control.getPendingInitTargetScenePath(viewId) ||
+      this.viewContainerManager?.getView?.(viewId)?.focusScenePath;
+    const dirty: string[] = [];
+    if (target !== scenePath || after.anchorRevision !== before.anchorRevision) dirty.push("scene");
+    if (after.cameraRevision !== before.cameraRevision) dirty.push("camera");
+    const stored = this.collector?.readSceneStorageSnapshot?.(viewId, scenePath).revision ?? 0;
+    if (stored !== revision) dirty.push("service");
+    if (after.forceFullRevision !== before.forceFullRevision) dirty.push("force");
+    return dirty;
+  }
+
+  /** Clear, the scene's stored elements and the commit message, flushed at once; resolves the confirmation. */
+  submitInitServiceSnapshot(viewId: string, scenePath: string, generation: number, revision: number): Promise<boolean> {
+    this.serviceSyncSequence += 1;
+    const serviceSyncId = `init-service-${generation}-${this.serviceSyncSequence}`;
+    const confirmation = this.waitForServiceSyncCommit(serviceSyncId, viewId, generation);
+    this.control.textEditorManager?.clear?.(viewId, true);
+    this.taskBatchData.add({
+      msgType: EPostMessageType.Clear,
+      dataType: EDataType.Service,
+      viewId,
+      viewGeneration: generation,
+      scenePath,
+    });
+    this.pullServiceDataForReadyRenderer(viewId, scenePath, { isAsync: false, useAnimation: false });
+    this.taskBatchData.add({
+      msgType: EPostMessageType.ServiceSyncCommit,
+      dataType: EDataType.Service,
+      viewId,
+      viewGeneration: generation,
+      scenePath,
+      serviceSyncId,
+      serviceRevision: revision,
+    });
+    this.recordViewInit("init-reconcile", "service-commit-sent", viewId, generation, {
+      scenePath,
+      syncId: serviceSyncId,
+      revision,
+    });
+    this.consume();
+    return confirmation;
+  }
+
+  waitForServiceSyncCommit(
+    serviceSyncId: string,
+    viewId: string,
+    generation: number,
+    timeoutMs = Service_Sync_Commit_Timeout,
+  ): Promise<boolean> {
+    return new Promise((resolve) => {
+      const waiter: ServiceSyncCommitWaiter = { viewId, generation, resolve, timer: undefined };
+      waiter.timer = setTimeout(() => {
+        if (this.serviceSyncCommitWaiters.get(serviceSyncId) !== waiter) return;
+        this.serviceSyncCommitWaiters.delete(serviceSyncId);
+        this.Logger.error(
+          `[Appliance]: [init-reconcile] stage=service-commit-timeout viewId=${viewId} generation=${generation} ` +
+            `syncId=${serviceSyncId}`,
+        );
+        resolve(false);
+      }, timeoutMs);
+      this.serviceSyncCommitWaiters.set(serviceSyncId, waiter);
+    });
+  }
+
+  /** The renderer's confirmation; only for the waiter of this very view and current generation. */
+  ackServiceSyncCommit(item: ServiceSyncCommitItem): void {
+    const syncId = item.serviceSyncId;
+    if (!syncId) return;
+    const waiter = this.serviceSyncCommitWaiters.get(syncId);
+    if (!waiter) return;
+    if (waiter.viewId !== item.viewId || waiter.generation !== item.viewGeneration) return;
+    if (this.viewGenerationById.get(waiter.viewId) !== waiter.generation) return;
+    this.serviceSyncCommitWaiters.delete(syncId);
+    if (waiter.timer !== undefined) clearTimeout(waiter.timer);
+    this.recordViewInit("init-reconcile", "service-commit-acked", waiter.viewId, waiter.generation, {
+      scenePath: item.scenePath ?? "none",
+      syncId,
+      revision: item.serviceRevision ?? 0,
+    });
+    waiter.resolve(true);
+  }
+
+  /** The view is ready: its padding is done, it may take input, and its waiters learn it. */
+  finalizeViewInitReady(viewId: string, generation: number, finalScenePath: string | undefined): void {
+    if (!this.isCurrentViewGeneration(viewId, generation)) return;
+    if (!this.isCameraRecovering(viewId)) this.viewInitRecoveryAttempts.delete(viewId);
+    this.viewInitRecoveryDestroying.delete(viewId);
+    this.initCameraOptByView.delete(viewId);
+    this.markServiceSyncReady(viewId);
+    this.control.clearPendingViewInitState(viewId);
+    if (!this.isRenderRuntimeRecovering()) {
+      this.control.onViewServiceReady(viewId);
+      this.dispatchCameraRecoveryReplay(viewId, generation);
+    }
+    completeInitLog(this.Logger, {
+      viewId,
+      generation,
+      details: { finalScenePath: finalScenePath ?? "none", serviceSync: "ready" },
+    });
+    this.control.emitInitLoadingChange({ loading: true, phase: "scene", status: "success" });
+    this.control.emitInitLoadingChange({ loading: false, phase: "ready", status: "success" });
+    this.clearViewInitAckTimeouts(viewId);
+    this.resolveGenerationWaiters(this.viewServiceReadyWaiters, viewId, generation);
+    this.saveRenderDecisionOnce();
+  }
+
+  /** The first ready view of a decision that did not come from the cache saves it, once at a time. */
+  private saveRenderDecisionOnce(): void {
+    const useWorker = this.control.pluginOptions.extras?.useWorker ?? DefaultAppliancePluginExtrasOptions.useWorker;
+    if (useWorker !== "auto") return;
+    if (this.control.renderingCompatibilityDecision.renderRuntimeCacheState === "hit") return;
+    if (this.isRenderRuntimeRecovering() || this.renderRuntimeCacheSavePromise) return;
+    const save: Promise<void> = Promise.resolve()
+      .then(() => this.control.persistRenderRuntimeDecision())
+      .catch((error: unknown) => {
+        this.Logger.warn(`[Appliance]: [render-cache] stage=save-failed error=${errorMessageOf(error)}`);
+      })
+      .finally(() => {
+        if (this.renderRuntimeCacheSavePromise === save) this.renderRuntimeCacheSavePromise = undefined;
+      });
+    this.renderRuntimeCacheSavePromise = save;
+  }
+
+  // Waits
+
+  private waitForGeneration(
+    table: Map<string, Set<GenerationWaiter>>,
+    viewId: string,
+    generation: number,
+    timeoutMs: number,
+  ): Promise<boolean> {
+    return new Promise((resolve) => {
+      let waiters = table.get(viewId);
+      if (!waiters) {
+        waiters = new Set();
+        table.set(viewId, waiters);
+      }
+      const set = waiters;
+      const waiter: GenerationWaiter = { generation, resolve, timer: undefined };
+      waiter.timer = setTimeout(() => {
+        set.delete(waiter);
+        if (set.size === 0 && table.get(viewId) === set) table.delete(viewId);
+        resolve(false);
+      }, timeoutMs);
+      set.add(waiter);
+    });
+  }
+
+  waitForViewInitAck(viewId: string, generation: number, timeoutMs = View_Init_Ack_Wait_Timeout): Promise<boolean> {
+    if (this.isViewInitAck(viewId) && this.viewGenerationById.get(viewId) === generation) return Promise.resolve(true);
+    return this.waitForGeneration(this.viewInitAckWaiters, viewId, generation, timeoutMs);
+  }
+
+  waitForViewServiceReady(
+    viewId: string,
+    generation: number,
+    timeoutMs = View_Service_Ready_Wait_Timeout,
+  ): Promise<boolean> {
+    if (this.isServiceSyncReady(viewId) && this.viewGenerationById.get(viewId) === generation) {
+      return Promise.resolve(true);
+    }
+    return this.waitForGeneration(this.viewServiceReadyWaiters, viewId, generation, timeoutMs);
+  }
+
+  /** The mount's wait: "completed", "timeout" (reported) or "stale" (a newer renderer took over). */
+  async waitForViewInitCompletion(viewId: string): Promise<ViewInitCompletion> {
+    const generation = this.viewGenerationById.get(viewId);
+    if (generation === undefined) return "stale";
+    const acked = await this.waitForViewInitAck(viewId, generation, View_Init_Completion_Ack_Timeout);
+    if (this.viewGenerationById.get(viewId) !== generation) return "stale";
+    if (!acked) return "timeout";
+    const ready = await this.waitForViewServiceReady(viewId, generation, View_Init_Completion_Ready_Timeout);
+    if (this.viewGenerationById.get(viewId) !== generation) return "stale";
+    if (ready) return "completed";
+    this.scheduleRenderRuntimeFallback({
+      type: EPostMessageType.ReportError,
+      viewId,
+      viewGeneration: generation,
+      reportErrorCode: "RENDER_INIT_TIMEOUT",
+      reportStage: "worker-service-ready",
+      reportError: "render service ready timeout",
+    });
+    return "timeout";
+  }
+
+  waitForMainViewInitAck(timeoutMs = Main_View_Init_Ack_Timeout): Promise<ReadyGateResult> {
+    return this.mainViewInitReady.wait(timeoutMs);
+  }
+
+  /** Runs the callback once the main view acknowledged, on a 0 ms timer, unless the runtime restarted first. */
+  afterMainViewInitAck(callback: () => void): void {
+    if (!this.hasMainViewInitAck) {
+      this.mainViewInitAckCallbacks.add(callback);
+      return;
+    }
+    const generation = this.initGeneration;
+    setTimeout(() => {
+      if (generation === this.initGeneration) runQuietly(callback);
+    }, 0);
+  }
+
+  // Teardown
+
+  /** Every wait and table of the handshake answered and emptied, for a destroy. */
+  protected resetViewInitHandshake(internal: boolean): void {
+    this.failGenerationWaiters(this.viewInitAckWaiters);
+    this.failServiceSyncCommitWaiters();
+    this.failGenerationWaiters(this.viewServiceReadyWaiters);
+    this.initReconcileTasks.clear();
+    this.hasMainViewInitAck = false;
+    if (!internal) this.mainViewInitReady.cancel();
+    this.serviceSyncReadyViews.clear();
+    this.initAckedViewIds.clear();
+    this.pendingTransportMessages.clear();
+    this.viewInitRecoveryAttempts.clear();
+    this.viewInitRecoveryDestroying.clear();
+    for (const timer of this.viewInitAckTimeoutTimers.values()) clearTimeout(timer);
+    this.viewInitAckTimeoutTimers.clear();
+    this.renderRuntimeCacheSavePromise = undefined;
+    this.isRenderTransportReady = false;
+    this.initCameraOptByView.clear();
+    this.mainViewInitAckCallbacks.clear();
+  }
+}
+
+function runQuietly(callback: () => void): void {
+  try {
+    callback();
+  } catch {
+    // A callback's failure is its own.
+  }
+}
