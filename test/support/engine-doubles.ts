@@ -1,3 +1,4 @@
+import type { ElementRecord } from "../../src/appliance/core/index.ts";
 import {
   type ApplianceCdnOptions,
   type ApplianceOptionsStore,
@@ -29,7 +30,7 @@ import {
   type ViewCameraOpt,
   type ViewContainerManager,
 } from "../../src/appliance/engine/index.ts";
-import type { StorageMessage } from "../../src/appliance/storage/index.ts";
+import type { SceneStorage, StorageMessage, StorageSnapshot, ViewStorage } from "../../src/appliance/storage/index.ts";
 
 // Test doubles of the engine's neighbours: a manager over the real render decision keeper, a recording
 // logger, fake render threads and page-thread renderers, and a frame queue that tests run by hand.
@@ -123,12 +124,74 @@ export const noPendingInit: PendingInitOperations = {
   queuePendingInitCamera: () => {},
 };
 
+/** The synced drawing storage as the engine reads it: scenes of records with revisions; writes are kept. */
+export class SceneStoreDouble implements EngineCollector {
+  readonly uid = "me";
+  readonly storage: Record<string, ViewStorage> = {};
+  readonly revisions = new Map<string, number>();
+  readonly writes: StorageMessage[] = [];
+  readonly discardedViews = new Set<string>();
+  readonly restoredViews: string[] = [];
+
+  /** Replaces a scene's records and raises its revision. */
+  setScene(viewId: string, scenePath: string, records: SceneStorage): void {
+    this.storage[viewId] = { ...this.storage[viewId], [scenePath]: structuredClone(records) };
+    this.bump(viewId, scenePath);
+  }
+
+  setRecord(viewId: string, scenePath: string, key: string, record: ElementRecord): void {
+    const view = this.storage[viewId] ?? {};
+    view[scenePath] = { ...view[scenePath], [key]: structuredClone(record) };
+    this.storage[viewId] = view;
+    this.bump(viewId, scenePath);
+  }
+
+  private bump(viewId: string, scenePath: string): void {
+    const key = `${viewId}:${scenePath}`;
+    this.revisions.set(key, (this.revisions.get(key) ?? 0) + 1);
+  }
+
+  dispatch(message: StorageMessage): void {
+    this.writes.push(message);
+  }
+
+  getStorageData(viewId: string, scenePath: string): SceneStorage | undefined {
+    const scene = this.storage[viewId]?.[scenePath];
+    return scene === undefined ? undefined : structuredClone(scene);
+  }
+
+  readSceneStorageSnapshot(viewId: string, scenePath: string): StorageSnapshot<SceneStorage> {
+    return {
+      revision: this.revisions.get(`${viewId}:${scenePath}`) ?? 0,
+      storage: this.getStorageData(viewId, scenePath) ?? {},
+    };
+  }
+
+  readViewStorageSnapshot(viewId: string): StorageSnapshot<ViewStorage> {
+    return { revision: 0, storage: structuredClone(this.storage[viewId] ?? {}) };
+  }
+
+  restoreViewPendingSync(viewId: string): void {
+    this.discardedViews.delete(viewId);
+    this.restoredViews.push(viewId);
+  }
+
+  discardViewPendingSync(viewId: string): void {
+    this.discardedViews.add(viewId);
+  }
+}
+
 /** A mounted view whose displayer keeps the pixel ratios it is given. */
 export class TestViewRecord implements EngineViewRecord {
   readonly committedDprs: number[] = [];
   dprCancels = 0;
+  readonly activeHistory: boolean[] = [];
   readonly displayer = {
     transferControlToOffscreenCanvas: undefined,
+    setActive: (active: boolean) => {
+      this.activeHistory.push(active);
+    },
+    stopEventHandler: async () => {},
     commitDprUpdate: (dpr: number) => {
       this.committedDprs.push(dpr);
     },
@@ -152,7 +215,6 @@ export class TestManager implements BaseApplianceManager {
   readonly loadingStates: InitLoadingState[] = [];
   readonly scenePaths = new Map<string, string>();
   readonly clearBusyViews = new Set<string>();
-  readonly storageWrites: StorageMessage[] = [];
   readonly keeper: RenderRuntimeDecisionKeeper;
   readonly renderingPreparation: RenderingPreparation | undefined;
   worker: MasterControlForWorker | undefined;
@@ -175,11 +237,12 @@ export class TestManager implements BaseApplianceManager {
     },
   };
 
-  readonly collector: EngineCollector = {
-    dispatch: (message) => {
-      this.storageWrites.push(message);
-    },
-  };
+  readonly store = new SceneStoreDouble();
+  readonly collector: EngineCollector = this.store;
+  /** What the engine wrote to storage. */
+  get storageWrites(): StorageMessage[] {
+    return this.store.writes;
+  }
 
   constructor(options: TestManagerOptions = {}) {
     this.room = options.noRoom ? undefined : { calibrationTimestamp: options.calibrationTimestamp ?? 0 };

@@ -1,5 +1,7 @@
 // The drawing engine on the page's thread: its logger, the render runtime start, the render message batch and
-// its routing to the render back-ends, and the ports through which it reaches the services around it.
+// its routing to the render back-ends, each view's renderer lifecycle and init handshake, the camera tasks, and
+// the ports through which it reaches the services around it.
+export * from "./camera-transactions.ts";
 export * from "./engine-logger.ts";
 export * from "./main-engine-base.ts";
 export * from "./master-control-for-worker.ts";
@@ -10,3 +12,5 @@ export * from "./render-routing.ts";
 export * from "./render-transport.ts";
 export * from "./tool-sets.ts";
 export * from "./touch-events.ts";
+export * from "./view-init-handshake.ts";
+export * from "./view-renderer-lifecycle.ts";
