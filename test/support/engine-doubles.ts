@@ -187,6 +187,7 @@ export class TestViewRecord implements EngineViewRecord {
   dprCancels = 0;
   readonly activeHistory: boolean[] = [];
   readonly displayer = {
+    dpr: 1,
     transferControlToOffscreenCanvas: undefined,
     setActive: (active: boolean) => {
       this.activeHistory.push(active);

@@ -22,6 +22,7 @@ import { RecordingLogger } from "./engine-doubles.ts";
 
 /** Records every switch of its input, every stop and every pixel ratio it is given. */
 export class DisplayerDouble implements ManagerViewDisplayer {
+  readonly dpr = 1;
   active = true;
   readonly activeHistory: boolean[] = [];
   stops = 0;

@@ -12,6 +12,7 @@ import type {
   RenderProbeResult,
   SyncLogChange,
 } from "../core/index.ts";
+import type { MainThreadViewDisplayer } from "../render/main-thread/index.ts";
 import type { Collector, DataDiffEntry, SceneStorage } from "../storage/index.ts";
 import type { InitLogEntry, UnderlyingLogger } from "./engine-logger.ts";
 import type { RenderMessage, TransferredCanvases, ViewCameraOpt } from "./render-message.ts";
@@ -29,8 +30,9 @@ export interface EngineLogger extends UnderlyingLogger {
   cancelInitViewLogs?(viewId: string): void;
 }
 
-/** A view's displayer, as the engine starts its renderer and changes its pixel ratio. */
-export interface EngineViewDisplayer {
+/** A view's displayer, as the engine starts its renderer and changes its pixel ratio, and as the page-thread
+ * back-end draws into its surfaces. */
+export interface EngineViewDisplayer extends MainThreadViewDisplayer {
   /** The layer canvases handed over to a render thread, in the offscreen-transfer mode. */
   readonly transferControlToOffscreenCanvas?: TransferredCanvases | undefined;
   commitDprUpdate?(dpr: number): void;

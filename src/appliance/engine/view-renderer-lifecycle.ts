@@ -103,7 +103,11 @@ export abstract class ViewRendererLifecycle extends ViewInitHandshake {
   // Starting and ending an incarnation
 
   /** Starts a new renderer incarnation of the view; held until the render transport is ready. */
-  createViewWorker(viewId: string, initData: ViewInitData, displayer?: EngineViewDisplayer): void {
+  createViewWorker(
+    viewId: string,
+    initData: ViewInitData,
+    displayer?: Pick<EngineViewDisplayer, "transferControlToOffscreenCanvas">,
+  ): void {
     this.collector?.restoreViewPendingSync?.(viewId);
     this.fullLayerFrameStateByView.delete(viewId);
     const generation = (this.viewGenerationById.get(viewId) ?? 0) + 1;
@@ -135,7 +139,7 @@ export abstract class ViewRendererLifecycle extends ViewInitHandshake {
     viewId: string,
     generation: number,
     initData: ViewInitData,
-    displayer: EngineViewDisplayer | undefined,
+    displayer: Pick<EngineViewDisplayer, "transferControlToOffscreenCanvas"> | undefined,
   ): RenderMessage {
     const decision = this.control.renderingCompatibilityDecision;
     const bitmapEraserMaskOptions = {

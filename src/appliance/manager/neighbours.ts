@@ -72,10 +72,18 @@ export type ManagerCollector = Pick<
 
 // View layer
 
-/** A view's displayer, as the manager switches its input and ends its pointer stroke. */
+/** A view's displayer, as the manager switches its input and ends its pointer stroke, and as its engine and
+ * the page-thread back-end read it. */
 export type ManagerViewDisplayer = Pick<
   ViewRecordDisplayer,
-  "setActive" | "stopEventHandler" | "transferControlToOffscreenCanvas" | "commitDprUpdate" | "cancelDprUpdate"
+  | "setActive"
+  | "stopEventHandler"
+  | "transferControlToOffscreenCanvas"
+  | "commitDprUpdate"
+  | "cancelDprUpdate"
+  | "dpr"
+  | "canvasContainerRef"
+  | "snapshotContainerRef"
 >;
 
 /** A mounted view (the main view "mainView" or an app window's view), as the manager and its engine read it. */
