@@ -7,6 +7,7 @@ import type { ServiceWorkManager, ToolsOptions, TopWorkManager } from "./neighbo
 // nothing. The real managers replace them in `createWorkManagers`.
 
 export class InertServiceWork implements ServiceWorkManager {
+  readonly selectorWorkShapes = new Map<string, { selectIds?: string[] }>();
   consumeDraw(_message: RenderMessage): void {}
   consumeFull(_message: RenderMessage): void {}
   removeWork(_message: RenderMessage): void {}

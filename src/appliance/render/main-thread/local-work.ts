@@ -53,7 +53,7 @@ export interface LocalWorkThread {
 export type ShapeFactory = (options: ShapeInstanceOptions, serviceWork?: unknown) => BaseShapeTool | undefined;
 
 /** A tool shape that draws an element whose content loads first (images, texts). */
-interface AsyncServiceShape {
+export interface AsyncServiceShape {
   consumeServiceAsync(input: Record<string, unknown>): Promise<unknown>;
 }
 
@@ -64,7 +64,7 @@ interface SelectionShape {
   cursorBlur?(): unknown;
 }
 
-const hasAsyncService = (shape: BaseShapeTool): shape is BaseShapeTool & AsyncServiceShape =>
+export const hasAsyncService = (shape: BaseShapeTool): shape is BaseShapeTool & AsyncServiceShape =>
   typeof (shape as Partial<AsyncServiceShape>).consumeServiceAsync === "function";
 
 const selectionOf = (shape: BaseShapeTool | undefined): SelectionShape | undefined => shape as SelectionShape;
@@ -416,6 +416,14 @@ export class LocalWork {
   async updateFullSelectWork(message: RenderMessage): Promise<void> {
     if (!message.selectIds?.length) await this.blurSelector(message);
   }
+
+  /** The ids the local selection holds; none without a selection. */
+  getSelectIds(): readonly string[] | undefined {
+    return selectionOf(this.getSelector())?.selectIds;
+  }
+
+  /** Redraws the selection frame over the selected elements' current places; nothing to redraw without one. */
+  async reRenderSelector(_willSyncService = false): Promise<void> {}
 
   /** Ends the local selection; nothing to end without one. */
   async blurSelector(_params?: { isSync?: boolean; scenePath?: string } & Partial<RenderMessage>): Promise<void> {}

@@ -1,24 +1,35 @@
 import { createGlobalFrameScheduler, type FrameScheduler, type Layer, Scene } from "canvas-scene";
 import isEqual from "lodash-es/isEqual.js";
 import {
+  Cursor_Hover_Id,
   DefaultAppliancePluginExtrasOptions,
   EDataType,
+  EMatrixrRelationType,
   EmitEventType,
   EPostMessageType,
   EToolsKey,
   EventWorkState,
   errorMessageOf,
+  getRectMatrixrRelation,
   Main_View_Id,
   type MainThreadRenderMode,
   type Rect,
+  Renderer_Business_Error_Code,
   Renderer_Runtime_Error_Code,
   type RendererBusinessContext,
   Selection_Edit_Method_Types,
   Service_Sync_Commit_Timeout,
   Storage_Selector_key,
+  Task_Time_Interval,
   toRendererBusinessError,
 } from "../../core/index.ts";
-import { canvasLayerOf, getShapeToolClass, type ToolLayer, VNodeManager } from "../../tools/index.ts";
+import {
+  canvasLayerOf,
+  getShapeToolClass,
+  type ShapeToolClassOf,
+  type ToolLayer,
+  VNodeManager,
+} from "../../tools/index.ts";
 import { waitForRendererBusiness } from "../business-timeout.ts";
 import { type CameraTaskContext, runCameraUpdateWithTimeout, waitForCameraUpdateTask } from "../camera-task.ts";
 import type { RenderMessage, ViewCameraOpt } from "../render-messages.ts";
@@ -42,7 +53,7 @@ import {
 } from "../view-engine/index.ts";
 import { CanvasReadbackScheduler } from "./canvas-readback-scheduler.ts";
 import { InertServiceWork, InertTopWork } from "./inert-work-managers.ts";
-import { LocalWork, type LocalWorkThread, type ShapeFactory } from "./local-work.ts";
+import { hasAsyncService, LocalWork, type LocalWorkThread, type ShapeFactory } from "./local-work.ts";
 import type { MainThreadMaster, MainThreadViewDisplayer, ServiceWorkManager, TopWorkManager } from "./neighbours.ts";
 import { RenderMethodBuilder, type RenderMethodClass } from "./render-method-builder.ts";
 
@@ -63,6 +74,8 @@ export interface MainThreadServices {
   createWorkManagers?: (engine: MainThreadImpl) => { serviceWork: ServiceWorkManager; topWork: TopWorkManager };
   /** Makes the tool shapes of the local works. */
   shapeFactory?: ShapeFactory;
+  /** The tool classes the element index re-reads rectangles with. */
+  shapeToolClassOf?: ShapeToolClassOf;
   /** The selection edit handlers by edit kind. */
   renderMethods?: ReadonlyMap<EmitEventType, RenderMethodClass<LocalWork>>;
 }
@@ -80,6 +93,29 @@ export interface MainThreadImplOptions {
   /** The back-end's reply path; it completes the batch with the view, the generation and the owner. */
   post: (batch: RenderPostBatch) => void;
   services?: MainThreadServices;
+}
+
+/** The camera fields whose change moves the view. */
+const Camera_Fields = ["scale", "centerX", "centerY", "width", "height"] as const;
+
+/** Local works of these tools never hold a camera move: they are drawn in place or follow the camera. */
+const Camera_Unblocking_Tools: ReadonlySet<EToolsKey> = new Set([
+  EToolsKey.Text,
+  EToolsKey.BitMapEraser,
+  EToolsKey.PencilEraser,
+  EToolsKey.Eraser,
+  EToolsKey.Selector,
+  EToolsKey.LaserPen,
+]);
+
+/** The redraw that follows a camera move, once the camera has settled. */
+export interface CameraSettledRender {
+  cancelled: boolean;
+  /** The task it acknowledges; a later task with the same camera takes it over. */
+  cameraTaskId: number | undefined;
+  context: CameraTaskContext;
+  /** The canvases whose pending renders it awaits. */
+  renderLayers: Layer[] | undefined;
 }
 
 const isPageCanvas = (canvas: unknown): canvas is HTMLCanvasElement =>
@@ -117,6 +153,12 @@ export class MainThreadImpl implements LocalWorkThread {
   readonly methodBuilder: RenderMethodBuilder<LocalWork>;
   cameraOpt: ViewCameraOpt | undefined;
   activeCameraTaskContext: CameraTaskContext | undefined;
+  taskUpdateCameraId: ReturnType<typeof setTimeout> | undefined;
+  taskUpdateCameraResolve: ((waited: boolean) => void) | undefined;
+  activeCameraSettledRender: CameraSettledRender | undefined;
+  debounceUpdateCameraId: ReturnType<typeof setTimeout> | undefined;
+  /** Elements to redraw once the camera has settled. */
+  readonly debounceUpdateCache = new Set<string>();
   readonly combinePostMsg = new Set<ViewPost>();
   mainThreadPostId: unknown;
   readonly images: ViewImageCache<object>;
@@ -163,7 +205,7 @@ export class MainThreadImpl implements LocalWorkThread {
       this.topLayer = layer("topLayer", bufferSize.sub, "2d");
       this.localLayer = layer("localLayer", bufferSize.sub, "2d");
       this.serviceLayer = layer("serviceLayer", bufferSize.sub, "2d");
-      this.vNodes = new VNodeManager<ToolLayer>(viewId, this.scene, getShapeToolClass);
+      this.vNodes = new VNodeManager<ToolLayer>(viewId, this.scene, services.shapeToolClassOf ?? getShapeToolClass);
       this.vNodes.init(this.fullLayer);
       this.images = new ViewImageCache<object>({
         viewId,
@@ -481,22 +523,96 @@ export class MainThreadImpl implements LocalWorkThread {
     } catch (error) {
       // The next camera is applied in full.
       this.cameraOpt = undefined;
+      this.cancelCameraSettledRender();
       throw error;
     }
   }
 
   /**
-   * Moves the layers to the message's camera and acknowledges the task as settled once the canvases show it;
-   * an unchanged camera is acknowledged at once.
+   * Moves the layers to the message's camera once the local strokes in progress are finished. The task is
+   * acknowledged as settled when the canvases show the camera and the texts and erased elements whose placement
+   * changed are redrawn; that redraw waits a short interval, so a burst of camera changes redraws once.
    */
   async updateCamera(message: RenderMessage, context: CameraTaskContext): Promise<void> {
     const next = message.cameraOpt;
-    if (!next) return;
-    if (isEqual(next, this.cameraOpt)) {
-      this.postSettledAck(message.cameraTaskId);
-      return;
+    const previous = this.cameraOpt;
+    const { cameraTaskId } = message;
+    let forced = false;
+    if (next && isEqual(next, previous)) {
+      if (!this.activeCameraSettledRender) {
+        this.postSettledAck(cameraTaskId);
+        return;
+      }
+      if (this.retargetCameraSettledRender(cameraTaskId)) return;
+      forced = true;
     }
+    if (!next) return;
+    this.cancelCameraSettledRender();
+    const changed = !previous || Camera_Fields.some((field) => previous[field] !== next[field]);
+    this.cancelCameraBlockingWait();
+    if (message.scenePath) {
+      context.stage = "blocking-works";
+      context.blockingWorks = this.cameraBlockingWorks();
+      while (context.blockingWorks.length > 0) {
+        if (!(await this.waitForBlockingWorks()) || context.aborted) return;
+        context.blockingWorks = this.cameraBlockingWorks();
+      }
+      context.stage = "update-camera";
+      context.blockingWorks = undefined;
+    }
+    if (context.aborted) return;
+
+    const watched = new Map<string, Rect>();
+    for (const nodes of [this.vNodes.getNodesByType(EToolsKey.Text), this.vNodes.gethasEraserNodes()]) {
+      for (const [id, record] of nodes) watched.set(id, { ...record.rect });
+    }
+    const eraserHolding = new Set(this.vNodes.gethasEraserNodes().keys());
+    const localSelectIds = this.localWork.getSelectIds();
+    const remoteSelections = [...this.serviceWork.selectorWorkShapes].filter(([, entry]) => entry.selectIds);
+    const watchedIds = new Set<string>(watched.keys());
+    for (const id of localSelectIds ?? []) watchedIds.add(id);
+    for (const [, entry] of remoteSelections) for (const id of entry.selectIds ?? []) watchedIds.add(id);
+    const sceneBefore = this.getSceneRect();
+
     this.setCameraOpt(next);
+
+    let settledRender: CameraSettledRender | undefined;
+    if (this.vNodes.curNodeMap.size > 0) {
+      this.vNodes.clearTarget();
+      this.vNodes.updateHighLevelNodesRect(watchedIds);
+      const sceneAfter = this.getSceneRect();
+      for (const [id, before] of watched) {
+        const after = this.vNodes.get(id)?.rect;
+        if (!after) continue;
+        const relationBefore = getRectMatrixrRelation(before, sceneBefore);
+        const relationAfter = getRectMatrixrRelation(after, sceneAfter);
+        const redraw =
+          forced ||
+          relationBefore !== relationAfter ||
+          before.w !== after.w ||
+          before.h !== after.h ||
+          relationAfter === EMatrixrRelationType.intersect ||
+          (changed && eraserHolding.has(id));
+        if (redraw) this.debounceUpdateCache.add(id);
+      }
+      if (localSelectIds) await this.localWork.reRenderSelector();
+      for (const [workId, entry] of remoteSelections) {
+        await this.serviceWork.runSelectWork({
+          workId,
+          selectIds: [...(entry.selectIds ?? [])],
+          msgType: EPostMessageType.Select,
+          dataType: EDataType.Service,
+          viewId: this.viewId,
+        });
+      }
+      settledRender = { cancelled: false, cameraTaskId, context, renderLayers: undefined };
+      this.activeCameraSettledRender = settledRender;
+      const render = settledRender;
+      this.debounceUpdateCameraId = setTimeout(() => {
+        void this.runCameraSettledRender(render);
+      }, Task_Time_Interval);
+    }
+
     const canvases = this.canvasLayers();
     const rendered = Promise.all(canvases.map((canvas) => canvas.prepareRender()));
     if (!(await waitForCameraUpdateTask(context, rendered, "prepare-render"))) {
@@ -505,9 +621,130 @@ export class MainThreadImpl implements LocalWorkThread {
       return;
     }
     if (context.aborted) return;
-    // Element rectangles are in layer pixels: they follow the camera.
-    this.vNodes.updateLowLevelNodesRect();
-    this.postSettledAck(message.cameraTaskId);
+    if (!settledRender) this.postSettledAck(cameraTaskId);
+  }
+
+  /** Local works in progress that hold a camera move, as work id ":" tool. */
+  private cameraBlockingWorks(): string[] {
+    const blocking: string[] = [];
+    for (const [workId, shape] of this.localWork.getWorkShapes()) {
+      if (Camera_Unblocking_Tools.has(shape.toolsType)) continue;
+      if (workId === Cursor_Hover_Id || workId === Storage_Selector_key) continue;
+      blocking.push(`${workId}:${shape.toolsType}`);
+    }
+    return blocking;
+  }
+
+  /** One polling interval; false when a newer camera task or the teardown ended the wait. */
+  private waitForBlockingWorks(): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      this.taskUpdateCameraResolve = resolve;
+      this.taskUpdateCameraId = setTimeout(() => {
+        this.taskUpdateCameraId = undefined;
+        this.taskUpdateCameraResolve = undefined;
+        resolve(true);
+      }, Task_Time_Interval);
+    });
+  }
+
+  cancelCameraBlockingWait(): void {
+    if (this.taskUpdateCameraId !== undefined) clearTimeout(this.taskUpdateCameraId);
+    this.taskUpdateCameraId = undefined;
+    const resolve = this.taskUpdateCameraResolve;
+    this.taskUpdateCameraResolve = undefined;
+    resolve?.(false);
+  }
+
+  /** A later task with the same camera takes over the pending settled render, which then acknowledges it. */
+  retargetCameraSettledRender(cameraTaskId: unknown): boolean {
+    const render = this.activeCameraSettledRender;
+    if (!isNumber(cameraTaskId) || !render || render.cancelled || render.context.aborted) return false;
+    render.cameraTaskId = cameraTaskId;
+    return true;
+  }
+
+  cancelCameraSettledRender(): void {
+    if (this.debounceUpdateCameraId !== undefined) clearTimeout(this.debounceUpdateCameraId);
+    this.debounceUpdateCameraId = undefined;
+    const render = this.activeCameraSettledRender;
+    if (!render) return;
+    render.cancelled = true;
+    for (const canvas of render.renderLayers ?? []) canvas.cancelRender();
+    this.activeCameraSettledRender = undefined;
+  }
+
+  /** Redraws the texts and erased elements the camera moved, then acknowledges the task it stands for. */
+  private async runCameraSettledRender(render: CameraSettledRender): Promise<void> {
+    this.debounceUpdateCameraId = undefined;
+    const isActive = () =>
+      !this.destroyed && !render.cancelled && this.activeCameraSettledRender === render && !render.context.aborted;
+    if (!isActive()) return;
+    try {
+      const redraws: unknown[] = [];
+      for (const id of [...this.debounceUpdateCache]) {
+        this.debounceUpdateCache.delete(id);
+        const node = this.vNodes.get(id);
+        if (!node) continue;
+        const isText = node.toolsType === EToolsKey.Text;
+        if (isText && this.fullLayer.getElementsByName(id).length === 0) continue;
+        const shape = this.localWork.setFullWork({ toolsType: node.toolsType, opt: node.opt, workId: id });
+        if (!shape) continue;
+        if (isText) {
+          if (hasAsyncService(shape)) {
+            redraws.push(
+              shape.consumeServiceAsync({ isFullWork: true, replaceId: id, boxRect: this.getSceneRect(), isActive }),
+            );
+          }
+        } else {
+          shape.consumeService({
+            op: node.op ?? [],
+            isFullWork: true,
+            replaceId: id,
+            workState: EventWorkState.Done,
+          });
+          this.localWork.clearWorkShapeNodeCache(id);
+        }
+      }
+      await Promise.all(redraws);
+      if (!isActive()) return;
+      this.vNodes.updateLowLevelNodesRect();
+      this.vNodes.clearHighLevelIds();
+      const canvases = this.canvasLayers();
+      render.renderLayers = canvases;
+      await Promise.all(canvases.map((canvas) => canvas.prepareRender()));
+      render.renderLayers = undefined;
+      if (!isActive()) return;
+      this.postSettledAck(render.cameraTaskId);
+    } catch (error) {
+      if (isActive()) this.postSettledRenderFailure(render.cameraTaskId, error);
+    } finally {
+      render.renderLayers = undefined;
+      if (this.activeCameraSettledRender === render) this.activeCameraSettledRender = undefined;
+    }
+  }
+
+  private postSettledRenderFailure(cameraTaskId: unknown, error: unknown): void {
+    if (!isNumber(cameraTaskId)) return;
+    try {
+      this.opt.post({
+        viewId: this.viewId,
+        viewGeneration: this.viewGeneration,
+        cameraTaskId,
+        cameraTaskStatus: "failed",
+        cameraTaskError: {
+          code: Renderer_Business_Error_Code,
+          business: "updateCamera",
+          message: errorMessageOf(error),
+          stage: "camera-settled-render",
+          workerType: Renderer_Name,
+        },
+      });
+    } catch (postError) {
+      console.error(
+        `[cameraSettledRender] failed ACK post failed viewId=${this.viewId} taskId=${cameraTaskId}`,
+        postError,
+      );
+    }
   }
 
   private postSettledAck(cameraTaskId: unknown): void {
@@ -624,6 +861,8 @@ export class MainThreadImpl implements LocalWorkThread {
   // Clearing and teardown
 
   clearAll(): void {
+    this.cancelCameraSettledRender();
+    this.debounceUpdateCache.clear();
     const canvas = canvasLayerOf(this.fullLayer);
     if (canvas && this.fullLayer.childCount > 0) {
       for (const child of canvas.children) if (child !== this.fullLayer) child.remove();
@@ -661,6 +900,9 @@ export class MainThreadImpl implements LocalWorkThread {
       this.mainThreadPostId = undefined;
       this.combinePostMsg.clear();
     });
+    step(() => this.cancelCameraBlockingWait());
+    step(() => this.cancelCameraSettledRender());
+    this.debounceUpdateCache.clear();
     step(() => this.images.clearCacheImages());
     step(() => this.images.clearImageResolveMap(new Error(`main-thread view destroyed: ${this.viewId}`)));
     step(() => this.vNodes.clear());

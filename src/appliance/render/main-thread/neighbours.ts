@@ -70,6 +70,8 @@ export interface ToolsOptions {
 
 /** The manager of a view's remote works, replayed from storage. */
 export interface ServiceWorkManager extends FlushableServiceWork {
+  /** Remote users' selections by key (the user's id, "++" and "selector"). */
+  readonly selectorWorkShapes: ReadonlyMap<string, { readonly selectIds?: readonly string[] | undefined }>;
   consumeDraw(message: RenderMessage): unknown;
   consumeFull(message: RenderMessage): unknown;
   removeWork(message: RenderMessage): unknown;
