@@ -17,7 +17,8 @@ const cameraTasks = (sent: RenderMessage[]) =>
   sent
     .filter((message) => message.msgType === EPostMessageType.TasksQueue)
     .map((message) => {
-      const update = message.tasksqueue?.get(Main_View_Id);
+      const queue = message.tasksqueue;
+      const update = queue instanceof Map ? queue.get(Main_View_Id) : queue?.[Main_View_Id];
       return [message.cameraTaskId, update?.cameraOpt?.centerX];
     });
 
