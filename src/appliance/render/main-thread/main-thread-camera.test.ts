@@ -2,11 +2,11 @@
 import { Rect as RectNode, setCanvasPlatform } from "canvas-scene";
 import { createNodePlatform } from "canvas-scene/node";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { EDataType, EPostMessageType, EToolsKey, transformToSerializableData } from "../../core/index.ts";
+import { EDataType, EPostMessageType, EToolsKey } from "../../core/index.ts";
 import { getShapeInstance, getShapeToolClass, type ShapeToolClassOf } from "../../tools/index.ts";
 import type { RenderMessage, ViewCameraOpt } from "../render-messages.ts";
 import type { ShapeFactory } from "./local-work.ts";
-import { flushMicrotasks, linePoints, makeTestEngine, strokeMessages } from "./main-thread-fixture.ts";
+import { flushMicrotasks, linePoints, makeTestEngine, storedStroke, strokeMessages } from "./main-thread-fixture.ts";
 import type { CameraSettledRender } from "./main-thread-impl.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
@@ -80,21 +80,6 @@ function cameraEngine() {
     engine.vNodes.updateNodeRect(id);
   };
   return { ...made, redraws, runFor, cameraTask, settledAcks, settledIds, placeBox };
-}
-
-/** A finished pencil stroke drawn through the view's messages. */
-async function drawStroke(on: (message: RenderMessage) => Promise<void>, workId: string) {
-  const points = linePoints([30, 30], [80, 40], 6);
-  const op: number[] = [];
-  for (let index = 0; index < points.length; index += 2) op.push(points[index]!, points[index + 1]!, 0.5);
-  await on({
-    msgType: EPostMessageType.FullWork,
-    dataType: EDataType.Local,
-    workId,
-    toolsType: EToolsKey.Pencil,
-    opt: { strokeColor: "rgba(0,0,255,1)", thickness: 4 },
-    ops: transformToSerializableData(op),
-  });
 }
 
 describe("camera tasks of a page-thread view", () => {
@@ -198,7 +183,7 @@ describe("camera tasks of a page-thread view", () => {
       // Padded rectangles: t1 110..170 × 30..70 and t2 10..60 × 30..70, both inside the 200 × 120 view.
       placeBox("t1", EToolsKey.Text, [120, 40, 40, 20]);
       placeBox("t2", EToolsKey.Text, [20, 40, 30, 20]);
-      await drawStroke(on, "p1");
+      await on(storedStroke("p1", [30, 30], [80, 40]));
       redraws.length = 0; // the stroke's own drawing
       const result = cameraTask(9, { ...Start_Camera, centerX: 60 }, "/init");
       await runFor(8);

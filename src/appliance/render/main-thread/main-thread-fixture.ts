@@ -7,6 +7,7 @@ import {
   EventWorkState,
   Main_View_Id,
   type MainThreadRenderMode,
+  transformToSerializableData,
 } from "../../core/index.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import type { CameraTaskError, RenderPostBatch, SyncItem } from "../render-replies.ts";
@@ -215,6 +216,21 @@ export function linePoints(from: [number, number], to: [number, number], count: 
     points.push(from[0] + (to[0] - from[0]) * t, from[1] + (to[1] - from[1]) * t);
   }
   return points;
+}
+
+/** A finished pencil stroke as the storage keeps it, for drawing elements straight into the view. */
+export function storedStroke(workId: string, from: [number, number], to: [number, number]): RenderMessage {
+  const points = linePoints(from, to, 6);
+  const op: number[] = [];
+  for (let index = 0; index < points.length; index += 2) op.push(points[index]!, points[index + 1]!, 0.5);
+  return {
+    msgType: EPostMessageType.FullWork,
+    dataType: EDataType.Local,
+    workId,
+    toolsType: EToolsKey.Pencil,
+    opt: { strokeColor: "rgba(0,0,255,1)", thickness: 4 },
+    ops: transformToSerializableData(op),
+  };
 }
 
 /** A bitmap that counts its closes. */

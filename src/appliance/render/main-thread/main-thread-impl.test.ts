@@ -11,11 +11,10 @@ import {
   Main_View_Id,
   type RendererBusinessContext,
   RendererBusinessError,
-  transformToSerializableData,
 } from "../../core/index.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import { InertServiceWork, InertTopWork } from "./inert-work-managers.ts";
-import { linePoints, makeTestEngine } from "./main-thread-fixture.ts";
+import { makeTestEngine, storedStroke } from "./main-thread-fixture.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
 afterEach(() => {
@@ -43,21 +42,6 @@ function makeEngine({ viewId = Main_View_Id } = {}) {
     services: { createWorkManagers: () => ({ serviceWork, topWork: new InertTopWork() }) },
   });
   return { ...made, serviceWork };
-}
-
-/** A finished pencil stroke as the storage keeps it, for drawing elements straight into the view. */
-function storedStroke(workId: string, from: [number, number], to: [number, number]): RenderMessage {
-  const points = linePoints(from, to, 6);
-  const op: number[] = [];
-  for (let index = 0; index < points.length; index += 2) op.push(points[index]!, points[index + 1]!, 0.5);
-  return {
-    msgType: EPostMessageType.FullWork,
-    dataType: EDataType.Local,
-    workId,
-    toolsType: EToolsKey.Pencil,
-    opt: { strokeColor: "rgba(0,0,255,1)", thickness: 4 },
-    ops: transformToSerializableData(op),
-  };
 }
 
 describe("MainThreadImpl layers", () => {
