@@ -1,7 +1,9 @@
 // The container sizer: keeps the wrapper at the room's aspect ratio (height over width) inside the playground,
 // re-fitting it whenever the playground's size or the ratio changes, and tells the main view's proxy through the
-// internal emitter.
+// internal emitter. With a logger it also writes one line of the container's state after a burst of changes.
 import type { InternalWindowEmitter, InternalWindowEvents, LayoutRect, WrapperRectOrigin } from "./events.ts";
+import { NamedLogger } from "./named-logger.ts";
+import type { WindowManagerLogger } from "./room-logger.ts";
 
 export const SIZER_HORIZONTAL_CLASS = "velmora-window-manager-sizer-horizontal";
 
@@ -25,11 +27,41 @@ export type ResizeObserverFactory = (
   callback: ResizeObserverCallback,
 ) => Pick<ResizeObserver, "observe" | "disconnect">;
 
+/** The container-state line is written this long after the last change. */
+export const CONTAINER_STATE_LOG_DELAY_MS = 1000;
+
+interface PlainSize {
+  width: number;
+  height: number;
+}
+
+/** What the window manager tells of its main view and boxes for the container-state line. */
+export interface ContainerInternalState {
+  mainViewElement?: Element | null | undefined;
+  mainViewSize?: PlainSize | undefined;
+  pandrelContainerRect?: PlainSize | undefined;
+  mainViewDidRelease?: boolean | undefined;
+  containerSizeRatio?: number | undefined;
+}
+
 export interface ContainerSizerOptions {
   /** The wrapper's height over its width, read at each fit. */
   readonly ratio: () => number;
   readonly createResizeObserver?: ResizeObserverFactory;
+  /** Without one there is no container-state line. */
+  readonly logger?: WindowManagerLogger | undefined;
+  readonly getInternalState?: (() => ContainerInternalState) | undefined;
 }
+
+/** "<width>x<height>", each to at most two decimals; "unknown" without a size. */
+export function formatSize(size: PlainSize | undefined | null): string {
+  if (!size) return "unknown";
+  const round = (value: number) => String(Number(value.toFixed(2)));
+  return `${round(size.width)}x${round(size.height)}`;
+}
+
+const known = (value: unknown): string =>
+  value === undefined || value === null || value === "" ? "unknown" : String(value);
 
 const pageResizeObserver: ResizeObserverFactory = (callback) =>
   typeof ResizeObserver === "function"
@@ -49,12 +81,19 @@ export class ContainerResizeObserver {
   containerResizeObserver: Pick<ResizeObserver, "observe" | "disconnect"> | undefined;
   disposer: (() => void) | undefined;
   /** The last size the playground was seen at. */
-  observedSize: { width: number; height: number } | undefined;
+  observedSize: PlainSize | undefined;
+  containerStateQuispLog: NamedLogger | undefined;
+  pendingContainerState: { origin: string; observedSize?: PlainSize } | undefined;
+  containerStateLogTimer: ReturnType<typeof setTimeout> | undefined;
+  getInternalState: (() => ContainerInternalState) | undefined;
 
   private constructor(
     readonly emitter: InternalWindowEmitter,
     private readonly options: ContainerSizerOptions,
-  ) {}
+  ) {
+    if (options.logger) this.containerStateQuispLog = new NamedLogger(options.logger, "containerState");
+    this.getInternalState = options.getInternalState;
+  }
 
   /** Makes the sizer over the three elements and starts it. */
   static create(
@@ -93,7 +132,13 @@ export class ContainerResizeObserver {
 
   /** Fits the wrapper into the rectangle at the current ratio. */
   updateSizer(rect: LayoutRect, sizer: HTMLElement, wrapper: HTMLElement, origin: WrapperRectOrigin): void {
-    this.observedSize = { width: rect.width, height: rect.height };
+    const observed = { width: rect.width, height: rect.height };
+    this.observedSize = observed;
+    this.fit(observed, sizer, wrapper, origin);
+    this.scheduleContainerStateLog(origin, observed);
+  }
+
+  private fit(rect: PlainSize, sizer: HTMLElement, wrapper: HTMLElement, origin: WrapperRectOrigin): void {
     const fit = fitWrapper(rect.width, rect.height, this.options.ratio());
     if (!fit) return;
     sizer.classList.toggle(SIZER_HORIZONTAL_CLASS, fit.horizontal);
@@ -103,7 +148,67 @@ export class ContainerResizeObserver {
     this.emit("wrapperRectChange", { width: measured.width, height: measured.height, origin });
   }
 
+  /** A burst of changes writes one line, with the latest origin, once the container was quiet for a second. */
+  scheduleContainerStateLog(origin: string, observedSize?: PlainSize): void {
+    if (!this.containerStateQuispLog || !this.container || !this.sizer || !this.wrapper) return;
+    this.pendingContainerState = observedSize ? { origin, observedSize: { ...observedSize } } : { origin };
+    if (this.containerStateLogTimer !== undefined) clearTimeout(this.containerStateLogTimer);
+    this.containerStateLogTimer = setTimeout(() => {
+      this.containerStateLogTimer = undefined;
+      const pending = this.pendingContainerState;
+      this.pendingContainerState = undefined;
+      if (pending) this.writeContainerState(pending.origin, pending.observedSize);
+    }, CONTAINER_STATE_LOG_DELAY_MS);
+  }
+
+  logCurrentState(origin: string): void {
+    this.scheduleContainerStateLog(origin);
+  }
+
+  private writeContainerState(origin: string, observedSize: PlainSize | undefined): void {
+    const logger = this.containerStateQuispLog;
+    const { container: playground, sizer, wrapper } = this;
+    if (!logger || !playground || !sizer || !wrapper) return;
+    const root = playground.parentElement;
+    const state = this.getInternalState?.() ?? {};
+    const view = (root ?? playground).ownerDocument.defaultView;
+    const style = root && view ? view.getComputedStyle(root) : undefined;
+    const rootRect = root?.getBoundingClientRect();
+    const inViewport =
+      rootRect !== undefined &&
+      view !== null &&
+      rootRect.bottom > 0 &&
+      rootRect.right > 0 &&
+      rootRect.top < view.innerHeight &&
+      rootRect.left < view.innerWidth;
+    const parts = [
+      `origin: ${origin || "unknown"}`,
+      `connected: ${root?.isConnected === true}`,
+      `observed: ${formatSize(observedSize ?? playground.getBoundingClientRect())}`,
+      `root: ${formatSize(rootRect)}`,
+      `playground: ${formatSize(playground.getBoundingClientRect())}`,
+      `sizer: ${formatSize(sizer.getBoundingClientRect())}`,
+      `wrapper: ${formatSize(wrapper.getBoundingClientRect())}`,
+      `mainViewDOM: ${formatSize(state.mainViewElement?.getBoundingClientRect())}`,
+      `mainViewSize: ${formatSize(state.mainViewSize)}`,
+      `pandrelRect: ${formatSize(state.pandrelContainerRect)}`,
+      `didRelease: ${known(state.mainViewDidRelease)}`,
+      `ratio: ${known(state.containerSizeRatio)}`,
+      `display: ${known(style?.display)}`,
+      `visibility: ${known(style?.visibility)}`,
+      `clientRects: ${root ? root.getClientRects().length : 0}`,
+      `inViewport: ${inViewport}`,
+    ];
+    logger.log(parts.join(", "));
+  }
+
   disconnect(): void {
+    if (this.containerStateLogTimer !== undefined) clearTimeout(this.containerStateLogTimer);
+    this.containerStateLogTimer = undefined;
+    this.pendingContainerState = undefined;
+    this.containerStateQuispLog?.destroy();
+    this.containerStateQuispLog = undefined;
+    this.getInternalState = undefined;
     this.containerResizeObserver?.disconnect();
     this.containerResizeObserver = undefined;
     this.disposer?.();

@@ -11,6 +11,8 @@ export const ContainerClass = {
   Wrapper: "velmora-window-manager-wrapper",
   UseBoxesStatus: "velmora-window-manager-use-boxes-status",
   MainView: "velmora-window-manager-main-view",
+  /** Hides the iframe bridge's frame, which lies in the wrapper. */
+  IframeHidden: "velmora-iframe-brdige-hidden",
 } as const;
 
 export const CONTAINER_BASE_STYLES = `
@@ -23,6 +25,7 @@ export const CONTAINER_BASE_STYLES = `
   background-size: 16px 16px; background-position: 0 0, 8px 8px; }
 .${ContainerClass.Wrapper} { position: relative; flex: none; overflow: hidden; background: #fff; }
 .${ContainerClass.MainView} { position: absolute; inset: 0; }
+.${ContainerClass.IframeHidden} { display: none !important; }
 `;
 
 export interface ContainerTreeOptions {

@@ -59,6 +59,8 @@ import {
 } from "./errors.ts";
 import { boxEmitter, customAppEvent, internalEmitter, windowEmitter } from "./events.ts";
 import { type ExtendClassRecord, extendClassResolver, getExtendClass } from "./extend-class.ts";
+import { ExtendPluginManager, type WindowManagerExtendPlugin } from "./extend-plugin-manager.ts";
+import { IframeBridge } from "./iframe-bridge.ts";
 import { type AddPageParams, addMainViewPage, jumpMainViewPage, removeMainViewPage } from "./main-view-pages.ts";
 import type { CameraRequest, ContainRequest } from "./main-view-proxy.ts";
 import { NamedLogger } from "./named-logger.ts";
@@ -271,6 +273,8 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   cursorManager: CursorManager | undefined;
   boxManager: BoxManager | undefined;
   containerResizeObserver: ContainerResizeObserver | undefined;
+  extendPluginManager: ExtendPluginManager | undefined;
+  _iframeBridge: IframeBridge | undefined;
   _destroyed = false;
 
   /** What the mount changed on the room, undone at teardown. */
@@ -466,6 +470,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
         params.cursorOptions,
         params.applianceIcons,
       );
+      instance.extendPluginManager = new ExtendPluginManager({ internalEmitter, windowManager: instance });
       if (ratioForMount !== undefined) instance.containerSizeRatio = ratioForMount;
       if (params.container) instance.bindContainer(params.container);
       if (instance._forceMaximized && instance.canOperate) {
@@ -531,12 +536,16 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
     clean("app manager", () => instance.appManager?.destroy());
     clean("box manager", () => instance.boxManager?.destroy());
     clean("cursor manager", () => instance.cursorManager?.destroy());
+    clean("extend plugin manager", () => instance.extendPluginManager?.destroy());
+    clean("iframe bridge", () => instance._iframeBridge?.destroy());
     instance.cancelLegacyCameraCommit();
     instance.attributesDeboundceLog = undefined;
     instance.containerResizeObserver = undefined;
     instance.appManager = undefined;
     instance.cursorManager = undefined;
     instance.boxManager = undefined;
+    instance.extendPluginManager = undefined;
+    instance._iframeBridge = undefined;
     instance._pageState = undefined;
     instance._roomLogger = undefined;
     instance._originSize = undefined;
@@ -989,6 +998,8 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
     this.appManager?.resetMinimized();
     this.appManager?.displayerWritableListener(!(isRoom(displayer) && displayer.isWritable));
     W.container = container;
+    this.containerResizeObserver?.logCurrentState("bindContainer");
+    this.extendPluginManager?.refreshContainer(container);
   }
 
   /**
@@ -1023,7 +1034,20 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
       tree.sizer,
       tree.wrapper,
       internalEmitter,
-      { ratio: () => W.containerSizeRatio },
+      {
+        ratio: () => W.containerSizeRatio,
+        logger: manager.Logger,
+        getInternalState: () => {
+          const mainView = manager.appManager?.mainView;
+          return {
+            mainViewElement: mainView?.divElement,
+            mainViewSize: mainView?.size,
+            pandrelContainerRect: manager.boxManager?.pandrelManager?.containerRect,
+            mainViewDidRelease: mainView?.didRelease,
+            containerSizeRatio: manager.containerSizeRatio,
+          };
+        },
+      },
     );
     W.sizer = tree.sizer;
     return tree.mainViewElement;
@@ -1195,6 +1219,21 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
     this.boxManager?.focusBox({ appId }, false);
     this.boxManager?.pandrelManager?.makeBoxTop(box, false);
     return true;
+  }
+
+  /** The mount's iframe bridge, made on first use. */
+  getIframeBridge(): IframeBridge {
+    const appManager = this.appManager;
+    if (!appManager) throw new Error("[WindowManager]: should call getIframeBridge() after await mount()");
+    this._iframeBridge ??= new IframeBridge(this, appManager);
+    return this._iframeBridge;
+  }
+
+  /** Hands the host's extension plugin the mount's context and creates it. */
+  useExtendPlugin(plugin: WindowManagerExtendPlugin): void {
+    const manager = this.extendPluginManager;
+    if (!manager) throw new Error("[WindowManager]: should call useExtendPlugin() after await mount()");
+    manager.use(plugin);
   }
 
   queryAll(): AppProxy[] {
@@ -1475,6 +1514,8 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
     this.appManager?.destroy();
     this.boxManager?.destroy();
     this.cursorManager?.destroy();
+    this.extendPluginManager?.destroy();
+    this.extendPluginManager = undefined;
     this.releaseRegisteredApps();
     this._cursorUIDsStyleDOM?.remove();
     W.container = undefined;
@@ -1490,6 +1531,8 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
     this._useBoxesStatus = false;
     this._requestedUseBoxesStatus = false;
     this.offMainViewScenePathChange();
+    this._iframeBridge?.destroy();
+    this._iframeBridge = undefined;
     this.debugLog("Destroyed");
   }
 
