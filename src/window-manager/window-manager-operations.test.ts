@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { testApp } from "./app-manager-fixture.ts";
+import { BoxManager } from "./box-manager.ts";
 import { ExtendPlugin } from "./extend-plugin.ts";
 import type { ExtendContext } from "./extend-plugin-manager.ts";
 import { WindowManager, type WindowManagerMountOptions } from "./window-manager.ts";
@@ -151,22 +152,25 @@ describe("rebinding and extension plugins", () => {
 
   it("a failed mount destroys the plugins and the iframe bridge it made", async () => {
     const { join } = hubRoomWithWindowManager();
-    const a = await join();
+    const a = await join({ createPlugin: true });
+    const instance = a.room.getInvisiblePlugin<WindowManager>("WindowManager")!;
     const plugin = new ContainerWatcher();
     let bridgeFrame: HTMLIFrameElement | undefined;
-    const failing = vi.spyOn(WindowManager.prototype, "replaceRoomFunctions" as never).mockImplementation(function (
-      this: WindowManager,
-    ) {
-      this.useExtendPlugin(plugin);
-      bridgeFrame = this.getIframeBridge().iframe;
-      throw new Error("room functions failed");
-    } as never);
-    await expect(mount({ room: a.room, container: hostElement() })).rejects.toThrow("room functions failed");
-    failing.mockRestore();
+    class FailingBoxManager extends BoxManager {
+      constructor(...args: ConstructorParameters<typeof BoxManager>) {
+        super(...args);
+        instance.useExtendPlugin(plugin);
+        bridgeFrame = instance.getIframeBridge().iframe;
+        throw new Error("box manager failed");
+      }
+    }
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await expect(mount({ room: a.room, container: hostElement() }, { BoxManager: FailingBoxManager })).rejects.toThrow(
+      "box manager failed",
+    );
     await settle();
     expect(plugin.destroyed).toBe(1);
     expect(bridgeFrame?.isConnected).toBe(false);
-    const instance = a.room.getInvisiblePlugin<WindowManager>("WindowManager")!;
     expect(instance.extendPluginManager).toBeUndefined();
     expect(instance._iframeBridge).toBeUndefined();
   });
