@@ -1,9 +1,14 @@
-// The window manager mounted in real Chromium: the tree in a host element with real layout, and the cursor
-// filter's style sheet as the page's CSS parser reads it.
-import { describe, expect, it } from "vitest";
+// The window manager mounted in real Chromium: the tree in a host element with real layout, the cursor
+// filter's style sheet as the page's CSS parser reads it, and the iframe bridge with a real frame. The
+// assertions check geometry and messages; the screenshot under test-out/ is for people.
+import { describe, expect, it, vi } from "vitest";
+import { page } from "vitest/browser";
 import { cursorFilterStyleText } from "./cursor-filter.ts";
+import type { IframeBridge } from "./iframe-bridge.ts";
 import { WindowManager } from "./window-manager.ts";
 import { hubRoomWithWindowManager, useMountTestHooks } from "./window-manager-fixture.ts";
+
+const shots = "../../test-out";
 
 const { mount } = useMountTestHooks({ fakeDatabase: false });
 
@@ -65,5 +70,106 @@ describe("WindowManager.mount in a real host element", () => {
     manager.destroy();
     expect(container.querySelector(".velmora-window-manager-playground")).toBe(null);
     expect(WindowManager.isCreated).toBe(false);
+  });
+});
+
+describe("the wrapper in a host element that changes size", () => {
+  it("keeps 9/16 at every size, and after destroy the tree is gone and the host hears nothing", async () => {
+    // Room for the largest host, so that the screenshot shows all of it.
+    await page.viewport(1600, 1200);
+    const { join } = hubRoomWithWindowManager();
+    const a = await join();
+    const container = host(1600, 1200);
+    const manager = await mount({ room: a.room, container, chessboard: true });
+    const wrapper = () => container.querySelector<HTMLElement>(".velmora-window-manager-wrapper")!;
+    const sizer = () => container.querySelector<HTMLElement>(".velmora-window-manager-sizer")!;
+    const horizontal = () => sizer().classList.contains("velmora-window-manager-sizer-horizontal");
+    const rows = [
+      { width: 1600, height: 1200, wrapper: [1600, 900], horizontal: true },
+      { width: 1600, height: 900, wrapper: [1600, 900], horizontal: false },
+      { width: 1000, height: 500, wrapper: [888.9, 500], horizontal: false },
+    ];
+    for (const row of rows) {
+      container.style.width = `${row.width}px`;
+      container.style.height = `${row.height}px`;
+      const fit = () => {
+        const rect = wrapper().getBoundingClientRect();
+        // Layout snaps to fractions of a pixel: one decimal.
+        return [Math.round(rect.width * 10) / 10, Math.round(rect.height * 10) / 10, horizontal()];
+      };
+      await expect.poll(fit).toEqual([...row.wrapper, row.horizontal]);
+      if (row.horizontal)
+        await page.screenshot({ path: `${shots}/window-manager-wrapper-1600x1200.png`, element: container });
+    }
+    const heard = vi.fn();
+    manager.emitter.on("cameraStateChange", heard);
+    manager.emitter.on("onMainViewRebind", heard);
+    const fitted = vi.fn();
+    manager.internalEmitter.on("playgroundSizeChange", fitted);
+    manager.destroy();
+    expect(container.querySelector(".velmora-window-manager-playground")).toBe(null);
+    container.style.width = "700px";
+    await frame();
+    await frame();
+    await manager.emitter.emit("cameraStateChange", manager.cameraState);
+    await manager.emitter.emit("onMainViewRebind", a.room.mainView);
+    expect(heard).not.toHaveBeenCalled();
+    expect(fitted).not.toHaveBeenCalled();
+  });
+});
+
+type FrameWindow = Window & { eval(code: string): unknown };
+
+/** The bridge showing a page of this origin (the test's own module, as text: a document without scripts). */
+async function bridgeWithFrame() {
+  const { join } = hubRoomWithWindowManager();
+  const a = await join();
+  const b = await join();
+  const manager = await mount({ room: a.room, container: host(800, 450) });
+  const bridge: IframeBridge = manager.getIframeBridge();
+  const url = new URL(import.meta.url);
+  url.search = "";
+  const loaded = new Promise((resolve) => bridge.iframe.addEventListener("load", resolve, { once: true }));
+  await new Promise((resolve) => setTimeout(resolve));
+  bridge.setAttributes({ url: url.href, width: 400, height: 300 });
+  await loaded;
+  const frameWindow = bridge.iframe.contentWindow as FrameWindow;
+  // What the page receives, and with which target origin the bridge posted it.
+  const received: { data: unknown; targetOrigin: unknown }[] = [];
+  const post = frameWindow.postMessage.bind(frameWindow);
+  frameWindow.postMessage = ((data: unknown, targetOrigin: unknown) => {
+    received.push({ data, targetOrigin });
+    post(data, targetOrigin as string);
+  }) as Window["postMessage"];
+  return { a, b, manager, bridge, frameWindow, received, origin: url.origin };
+}
+
+describe("the iframe bridge with a real frame", () => {
+  it("posts to the page's own origin, never to any", async () => {
+    const { a, received, origin } = await bridgeWithFrame();
+    a.room.setMemberState({ currentApplianceName: "clicker" });
+    await expect
+      .poll(() => received.some(({ data }) => (data as { kind?: string }).kind === "RoomStateChanged"))
+      .toBe(true);
+    expect(received.length).toBeGreaterThan(0);
+    for (const message of received) expect(message.targetOrigin).toBe(origin);
+  });
+
+  it("hears the frame's own window at the page's origin, and nobody else", async () => {
+    const { b, bridge, frameWindow, received, origin } = await bridgeWithFrame();
+    const register = (payload: string) => ({ kind: "RegisterMagixEvent", payload });
+    // Another window (here the board's own) at the same origin.
+    window.postMessage(register("from-the-board"), origin);
+    // The frame's window, claiming another origin (only a synthetic event can).
+    window.dispatchEvent(
+      new MessageEvent("message", { data: register("other-origin"), origin: "https://h5.test", source: frameWindow }),
+    );
+    // The page itself.
+    frameWindow.eval(`parent.postMessage(${JSON.stringify(register("quiz"))}, "*")`);
+    await expect.poll(() => [...bridge.magixEventMap.keys()]).toEqual(["quiz"]);
+    b.room.dispatchMagixEvent("quiz", { answer: 42 });
+    await expect
+      .poll(() => received.find(({ data }) => (data as { kind?: string }).kind === "ReceiveMagixEvent")?.data)
+      .toMatchObject({ kind: "ReceiveMagixEvent", payload: { event: "quiz", payload: { answer: 42 } } });
   });
 });
