@@ -177,6 +177,7 @@ describe("postMessage", () => {
     ["no frame", [], "no frames exist"],
     ["a first frame without a window", [frame("https://apps.test/", false)], "no content Window"],
     ["a first frame without an origin", [frame("about:blank")], "no frame origin"],
+    ["a first frame with a data: page", [frame("data:text/html,<p>hi</p>")], "no frame origin"],
   ])("with %s only logs", async (_, frames, reason) => {
     const r = await registered(displayerDouble(), { document: pageWith(frames) });
     expect(await r.call("postMessage", "x")).toEqual({ scope: r.scope, value: undefined });

@@ -2,6 +2,7 @@
 // asynchronous "displayerAsync" namespaces, registered by every join and replay in its scope.
 
 import type { CameraMove, ContainMove, MagixListenerOptions } from "lumbo-web-sdk";
+import { frameOrigin } from "../../window-manager/index.ts";
 import type { NativeCaller } from "../call-layer.ts";
 import { convertBound } from "../join/index.ts";
 import type { BridgeDisplayer } from "../sdk-seam.ts";
@@ -126,14 +127,10 @@ export class DisplayerBridge {
       log("postmessage fail", "no content Window");
       return;
     }
-    // Only the frame's own origin: a frame without one (no source, or about:blank) gets nothing rather than "*".
-    let origin: string;
-    try {
-      origin = new URL(frame.src, frame.ownerDocument.baseURI).origin;
-    } catch {
-      origin = "null";
-    }
-    if (origin === "null") {
+    // Only the frame's own http or https origin: any other frame (no source, about:blank, data:) gets nothing
+    // rather than "*".
+    const origin = frameOrigin(frame.src);
+    if (!origin) {
       log("postmessage fail", "no frame origin");
       return;
     }

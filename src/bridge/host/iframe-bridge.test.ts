@@ -17,12 +17,14 @@ describe("postIframeMessage", () => {
     setIframeTarget(undefined);
   });
 
-  it("posts nothing without a frame or to a frame without an origin", () => {
+  it("posts nothing without a frame or to a frame without an http or https origin", () => {
     expect(() => postIframeMessage({ eventName: "x", params: [] }, vi.fn())).not.toThrow();
-    const { element, postMessage } = frame("about:blank");
-    setIframeTarget(element);
-    postIframeMessage({ eventName: "x", params: [] }, vi.fn());
-    expect(postMessage).not.toHaveBeenCalled();
+    for (const src of ["about:blank", "data:text/html,<p>hi</p>", "javascript:void(0)"]) {
+      const { element, postMessage } = frame(src);
+      setIframeTarget(element);
+      postIframeMessage({ eventName: "x", params: [] }, vi.fn());
+      expect(postMessage).not.toHaveBeenCalled();
+    }
     setIframeTarget(undefined);
   });
 });

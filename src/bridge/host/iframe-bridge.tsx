@@ -2,6 +2,7 @@
 // component that holds the page's frame beside the whiteboard, and the poster that hands replay events to it.
 import type { ComponentChildren } from "preact";
 import { InvisiblePlugin } from "../../sdk/plugin/index.ts";
+import { frameOrigin } from "../../window-manager/index.ts";
 import type { IframeMessage, IframeMessagePoster } from "../callbacks.ts";
 
 export class IframeBridge extends InvisiblePlugin {
@@ -15,19 +16,11 @@ export function setIframeTarget(element: HTMLIFrameElement | undefined): void {
   frame = element;
 }
 
-function frameOrigin(element: HTMLIFrameElement): string | undefined {
-  try {
-    return new URL(element.src, element.ownerDocument.baseURI).origin;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Posts to the wrapper's frame only, addressed to the origin of the page it loaded. */
+/** Posts to the wrapper's frame only, addressed to the origin of the http or https page it loaded. */
 export const postIframeMessage: IframeMessagePoster = (message: IframeMessage, log) => {
   const target = frame?.contentWindow;
-  const origin = frame ? frameOrigin(frame) : undefined;
-  if (!target || !origin || origin === "null") return;
+  const origin = frame ? frameOrigin(frame.src) : undefined;
+  if (!target || !origin) return;
   target.postMessage(message, origin);
   log("iframeBridge postMessage", message.eventName);
 };
