@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { RoomPhase } from "lumbo-web-sdk";
 import { describe, expect, it, vi } from "vitest";
 import { testApp } from "./app-manager-fixture.ts";
 import { BoxManager } from "./box-manager.ts";
@@ -113,6 +114,49 @@ class ContainerWatcher extends ExtendPlugin<ExtendContext> {
     this.destroyed++;
   }
 }
+
+describe("binding", () => {
+  it("builds the tree with the host's classes and its style sheet after the base rules", async () => {
+    const overwriteStyles = ".velmora-window-manager-wrapper { background: #123456; }";
+    await mounted({ chessboard: true, fullscreen: true, overwriteStyles });
+    const playground = WindowManager.playground!;
+    expect(playground.parentElement).toBe(WindowManager.container);
+    expect([...WindowManager.sizer!.classList]).toEqual([
+      "velmora-window-manager-sizer",
+      "velmora-window-manager-chess-sizer",
+      "velmora-window-manager-fullscreen",
+    ]);
+    expect(WindowManager.wrapper?.parentElement).toBe(WindowManager.sizer);
+    expect(WindowManager.wrapper?.querySelector(".velmora-window-manager-main-view")).not.toBe(null);
+    const styles = [...playground.querySelectorAll("style")].map((style) => style.textContent);
+    expect(styles.at(-1)).toBe(overwriteStyles);
+    expect(styles[0]).toContain(".velmora-window-manager-playground");
+  });
+
+  it("refuses a room that is not connected and changes nothing", async () => {
+    const { a, manager } = await mounted();
+    const container = WindowManager.container;
+    vi.spyOn(a.room, "phase", "get").mockReturnValue(RoomPhase.Reconnecting);
+    expect(() => manager.bindContainer(hostElement())).toThrow(
+      "[WindowManager]: room phase only Connected can be bindContainer",
+    );
+    expect(WindowManager.container).toBe(container);
+    expect(WindowManager.playground?.parentElement).toBe(container);
+  });
+
+  it("refresh re-creates the main view, re-runs the reactions, then dispatches Refresh once", async () => {
+    const { manager } = await mounted();
+    const appManager = manager.appManager!;
+    const order: string[] = [];
+    vi.spyOn(appManager.mainViewProxy, "rebind").mockImplementation(() => order.push("rebind"));
+    vi.spyOn(appManager.refresher, "refresh").mockImplementation(() => order.push("reactions"));
+    vi.spyOn(appManager, "dispatchInternalEvent").mockImplementation((name) => order.push(name));
+    manager.refresh();
+    expect(order).toEqual(["rebind", "reactions", "Refresh"]);
+    manager._refresh();
+    expect(order.filter((step) => step === "Refresh")).toHaveLength(1);
+  });
+});
 
 describe("rebinding and extension plugins", () => {
   it("moves the tree to a second element, hands the plugins that element and logs the state once", async () => {
