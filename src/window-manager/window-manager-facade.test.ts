@@ -3,16 +3,18 @@ import { describe, expect, it, vi } from "vitest";
 import { testApp } from "./app-manager-fixture.ts";
 import { BuiltinApps } from "./constants.ts";
 import { WindowManager, type WindowManagerMountOptions } from "./window-manager.ts";
-import { hostElement, hubRoomWithWindowManager, settle, until, useMountTestHooks } from "./window-manager-fixture.ts";
+import {
+  hostElement,
+  hubRoomWithWindowManager,
+  mountedInNewRoom,
+  settle,
+  until,
+  useMountTestHooks,
+} from "./window-manager-fixture.ts";
 
 const { mount } = useMountTestHooks();
 
-async function mounted1(options: Partial<WindowManagerMountOptions> = {}) {
-  const { join } = hubRoomWithWindowManager();
-  const a = await join();
-  const manager = await mount({ room: a.room, container: hostElement(), ...options });
-  return { a, manager };
-}
+const mounted1 = (options: Partial<WindowManagerMountOptions> = {}) => mountedInNewRoom(mount, options);
 
 describe("windows through the window manager", () => {
   it("opens an app on its scene path with only the first static scene, and not twice on the same path", async () => {

@@ -140,3 +140,14 @@ export function useMountTestHooks(options: { fakeDatabase?: boolean } = {}) {
     },
   };
 }
+
+/** A fresh room with one client, the window manager mounted by the test file's `mount` in a new host element. */
+export async function mountedInNewRoom(
+  mount: (options: WindowManagerMountOptions) => Promise<WindowManager>,
+  options: Partial<WindowManagerMountOptions> = {},
+): Promise<{ a: TestRoom; manager: WindowManager }> {
+  const { join } = hubRoomWithWindowManager();
+  const a = await join();
+  const manager = await mount({ room: a.room, container: hostElement(), ...options });
+  return { a, manager };
+}

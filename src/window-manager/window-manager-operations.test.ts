@@ -9,6 +9,7 @@ import { WindowManager, type WindowManagerMountOptions } from "./window-manager.
 import {
   hostElement,
   hubRoomWithWindowManager,
+  mountedInNewRoom,
   roomWithAttributes,
   settle,
   type TestRoom,
@@ -18,12 +19,7 @@ import {
 
 const { mount } = useMountTestHooks();
 
-async function mounted(options: Partial<WindowManagerMountOptions> = {}) {
-  const { join } = hubRoomWithWindowManager();
-  const a = await join();
-  const manager = await mount({ room: a.room, container: hostElement(), ...options });
-  return { a, manager };
-}
+const mounted = (options: Partial<WindowManagerMountOptions> = {}) => mountedInNewRoom(mount, options);
 
 const attributeLines = (room: TestRoom) => room.logged("info", "[WindowManager][attributes]: safeSetAttributes");
 
