@@ -55,16 +55,22 @@ async function stored(manager: WindowManager, attributes: Record<string, unknown
 }
 
 describe("the iframe bridge", () => {
-  it("is made once per mount, its frame first in the wrapper, under the board", async () => {
-    const { manager, bridge } = await mountedBridge();
+  it("is made once per mount, its frame first in the wrapper, over the board only with the clicker", async () => {
+    const { a, manager, bridge } = await mountedBridge();
     expect(manager.getIframeBridge()).toBe(bridge);
     expect(IframeBridge.alreadyCreate).toBe(true);
     expect(IframeBridge.displayer).toBe(manager.displayer);
     expect(WindowManager.wrapper?.firstElementChild).toBe(bridge.iframe);
-    bridge.computedZindex({});
-    bridge.updateStyle();
-    expect(bridge.iframe.style.zIndex).toBe("0");
-    expect(bridge.iframe.style.pointerEvents).toBe("none");
+    const layer = (memberState: Record<string, string>) => {
+      bridge.computedZindex(memberState);
+      bridge.updateStyle();
+      return [bridge.iframe.style.zIndex, bridge.iframe.style.pointerEvents];
+    };
+    expect(layer({})).toEqual(["0", "none"]);
+    expect(layer({ currentApplianceName: "pencil" })).toEqual(["0", "none"]);
+    expect(layer({ currentApplianceName: "clicker" })).toEqual(["2", "auto"]);
+    a.room.disableDeviceInputs = true;
+    expect(layer({ currentApplianceName: "clicker" })).toEqual(["0", "none"]);
   });
 
   it("shows the stored http or https page at its size and tells the page the attributes", async () => {
@@ -91,8 +97,13 @@ describe("the iframe bridge", () => {
       // Another writer stores it anyway.
       await stored(manager, { url });
       expect(bridge.iframe.hasAttribute("src")).toBe(false);
+      // After a page it may show, the refused address leaves none loaded.
+      await stored(manager, { url: "https://h5.test/first.html" });
+      expect(bridge.iframe.getAttribute("src")).toBe("https://h5.test/first.html");
+      await stored(manager, { url });
+      expect(bridge.iframe.getAttribute("src")).toBe("about:blank");
       await stored(manager, { url, width: 300 });
-      expect(warn.mock.calls.filter(([line]) => String(line).startsWith("[IframeBridge]: refused"))).toHaveLength(1);
+      expect(warn.mock.calls.filter(([line]) => String(line).startsWith("[IframeBridge]: refused"))).toHaveLength(2);
     },
   );
 

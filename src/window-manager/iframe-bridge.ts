@@ -247,7 +247,8 @@ export class IframeBridge {
     const origin = frameOrigin(attributes.url);
     if (!url || !origin) {
       this.allowedOrigin = undefined;
-      this.iframe.removeAttribute("src");
+      // A page shown before goes too: removing the address alone would leave it loaded.
+      if (this.iframe.hasAttribute("src")) this.iframe.setAttribute("src", "about:blank");
       if (this.refusedUrl !== attributes.url) {
         this.refusedUrl = attributes.url;
         console.warn("[IframeBridge]: refused a frame url that is not an absolute http or https address");
@@ -297,10 +298,11 @@ export class IframeBridge {
     this.updateStyle();
   }
 
-  /** Over the board, taking the input, only with one of the allowed tools; else under it. */
+  /** Over the board, taking the input, only with one of the allowed tools while input is on; else under it. */
   computedZindex(memberState: MemberState = this.displayer.state.memberState): void {
     const tool = memberState?.currentApplianceName;
-    const over = typeof tool === "string" && this.allowAppliances.includes(tool);
+    const inputOff = isRoom(this.displayer) && this.displayer.disableDeviceInputs;
+    const over = typeof tool === "string" && this.allowAppliances.includes(tool) && !inputOff;
     this.setCss("z-index", over ? "2" : "0");
     this.setCss("pointer-events", over ? "auto" : "none");
   }
