@@ -172,4 +172,20 @@ describe("the iframe bridge with a real frame", () => {
       .poll(() => received.find(({ data }) => (data as { kind?: string }).kind === "ReceiveMagixEvent")?.data)
       .toMatchObject({ kind: "ReceiveMagixEvent", payload: { event: "quiz", payload: { answer: 42 } } });
   });
+
+  it("lets the page listen to at most 64 room events, each named by at most 256 characters", async () => {
+    const { bridge, frameWindow } = await bridgeWithFrame();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const longest = "e".repeat(256);
+    const names = ["e".repeat(257), longest, ...Array.from({ length: 63 }, (_, i) => `n${i}`), "one-more"];
+    const messages = names.map((payload) => ({ kind: "RegisterMagixEvent", payload }));
+    // The last message goes after the others: once it took effect, they all did.
+    messages.push({ kind: "RemoveMagixEvent", payload: "n62" });
+    frameWindow.eval(`for (const m of ${JSON.stringify(messages)}) parent.postMessage(m, "*")`);
+    await expect.poll(() => bridge.magixEventMap.size === 63 && !bridge.magixEventMap.has("n62")).toBe(true);
+    expect(bridge.magixEventMap.has(longest)).toBe(true);
+    expect(bridge.magixEventMap.has("e".repeat(257))).toBe(false);
+    expect(bridge.magixEventMap.has("one-more")).toBe(false);
+    expect(bridge.magixEventMap.has("n61")).toBe(true);
+  });
 });
