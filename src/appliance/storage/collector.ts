@@ -33,6 +33,11 @@ import {
 import { CollectorBase } from "./collector-base.ts";
 import { getLimitNum, Limit_Check_Delay, Limit_Check_Max_Wait, limitKeyOf, nextLimitOf } from "./element-limits.ts";
 import { createWorkRecord, drawWorkRecord, fullWorkRecord, updateNodeRecord } from "./element-writes.ts";
+import {
+  diffGlobalUndoRedoStackFun,
+  transformToSerializableUndoStackItemData,
+  undoStackNameOf,
+} from "./global-undo-stack.ts";
 import type { CollectorControl, CollectorPlugin } from "./neighbours.ts";
 import { readElementSpace, type SkippedEntry } from "./peer-records.ts";
 import { planPush } from "./push-plan.ts";
@@ -59,11 +64,6 @@ import type {
   ViewStorage,
 } from "./storage-types.ts";
 import { localSyncChanges, serviceDiffChanges } from "./sync-log-entries.ts";
-import {
-  diffGlobalUndoRedoStackFun,
-  transformToSerializableUndoStackItemData,
-  undoStackNameOf,
-} from "./global-undo-stack.ts";
 import type { GlobalUndoStackChange, SerializedUndoStep, UndoItem, UndoTickerDispatch } from "./undo-types.ts";
 import { isObjectRecord, setSpaceRecord, storedCopy, valueAtPath, withSkippedEntries } from "./working-copy.ts";
 

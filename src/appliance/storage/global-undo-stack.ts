@@ -63,7 +63,11 @@ export function transformToUndoStackItem(id: string, value: unknown): UndoStepRe
       const [before, after] = entry.data as [ElementRecord, ElementRecord];
       entries.add({ dataType: UndoDiffType.Update, key, data: [before, after] });
     } else {
-      entries.add({ dataType: entry.dataType as UndoDiffType.Draw | UndoDiffType.Delete, key, data: entry.data as ElementRecord });
+      entries.add({
+        dataType: entry.dataType as UndoDiffType.Draw | UndoDiffType.Delete,
+        key,
+        data: entry.data as ElementRecord,
+      });
     }
   }
   return { item: { id, scenePath, data: entries } };

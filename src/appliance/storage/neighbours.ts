@@ -136,5 +136,14 @@ export interface UndoControl {
 /** What the undo managers use of the collector. */
 export type UndoCollector = Pick<
   Collector,
-  "uid" | "plugin" | "getStorageData" | "isLocalId" | "transformKey" | "dispatchUndoTicker" | "withSkippedRoomEntries"
+  | "uid"
+  | "plugin"
+  | "storage"
+  | "getStorageData"
+  | "getServiceStorageViewSnapshot"
+  | "filterDiscardedViews"
+  | "isLocalId"
+  | "transformKey"
+  | "dispatchUndoTicker"
+  | "withSkippedRoomEntries"
 >;

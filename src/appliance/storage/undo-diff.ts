@@ -80,8 +80,7 @@ function withoutEditingFields(opt: Record<string, unknown>): Record<string, unkn
   return rest;
 }
 
-const isText = (record: ElementRecord | undefined): record is ElementRecord =>
-  record?.toolsType === EToolsKey.Text;
+const isText = (record: ElementRecord | undefined): record is ElementRecord => record?.toolsType === EToolsKey.Text;
 
 /**
  * Texts only: whether an entry is a trivial change to leave out (an update of nothing but the editing fields,
@@ -128,13 +127,15 @@ export function diffFun(
       if (isEqual(b, a) || especialDiff(skipTrivial, UndoDiffType.Update, b, a)) continue;
       entries.add({ dataType: UndoDiffType.Update, key, data: [b, a] });
     } else if (b) {
-      if (!especialDiff(skipTrivial, UndoDiffType.Delete, b)) entries.add({ dataType: UndoDiffType.Delete, key, data: b });
+      if (!especialDiff(skipTrivial, UndoDiffType.Delete, b))
+        entries.add({ dataType: UndoDiffType.Delete, key, data: b });
     }
   }
   for (const [key, raw] of after) {
     if (before.has(key) || !isKeyInUndoScope(key, exclusions, scope)) continue;
     const a = normalizeUndoSnapshotValue(key, raw);
-    if (a && !especialDiff(skipTrivial, UndoDiffType.Draw, a)) entries.add({ dataType: UndoDiffType.Draw, key, data: a });
+    if (a && !especialDiff(skipTrivial, UndoDiffType.Draw, a))
+      entries.add({ dataType: UndoDiffType.Draw, key, data: a });
   }
   return entries;
 }

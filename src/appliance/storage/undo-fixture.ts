@@ -5,7 +5,7 @@ import { EPostMessageType, EToolsKey, EUndoSource, type PluginEmitter } from "..
 import type { Collector } from "./collector.ts";
 import { type DrawingRoom, dispatchFullWork } from "./collector-fixture.ts";
 import type { ApplianceLogger, UndoControl, UndoRedoOptionsInput } from "./neighbours.ts";
-import type { StorageMessage } from "./storage-types.ts";
+import type { StorageDiff, StorageMessage } from "./storage-types.ts";
 import { UndoRedoManager } from "./undo-redo-manager.ts";
 import type { UndoLifecycleEvent } from "./undo-types.ts";
 
@@ -58,6 +58,41 @@ export interface UndoClientOptions {
   viewId?: string;
 }
 
+/** The element keys of a reported change, per view: what the drawing manager excludes from running tickers. */
+function changedKeysOf(diff: StorageDiff): Map<string, string[]> {
+  const keys = new Map<string, string[]>();
+  const add = (viewId: string, key: string) => keys.set(viewId, [...(keys.get(viewId) ?? []), key]);
+  for (const [viewId, entry] of Object.entries(diff.diffView ?? {})) {
+    for (const scene of Object.values(entry.newValue ?? entry.oldValue ?? {}))
+      for (const key of Object.keys(scene)) add(viewId, key);
+  }
+  for (const entry of Object.values(diff.diffScenePath ?? {})) {
+    for (const key of Object.keys(entry.newValue ?? entry.oldValue ?? {})) add(entry.viewId, key);
+  }
+  for (const entry of Object.values(diff.diffData ?? {})) add(entry.viewId, entry.storageKey);
+  return keys;
+}
+
+/**
+ * Follows the room as the drawing manager does once its plugin is bound: each reported change of the elements
+ * becomes an "excludeIds" notice of its view, and with the shared stacks on, each change of the view's stacks
+ * is merged into its undo manager.
+ */
+export function followRoom(client: UndoClient): void {
+  const { collector, emitter, undo } = client;
+  collector.addStorageStateListener((diff) => {
+    for (const [viewId, keys] of changedKeysOf(diff)) emitter.emit("excludeIds", keys, viewId);
+  });
+  emitter.on("excludeIds", (keys: unknown, viewId: string) => {
+    if (viewId === undo.viewId) undo.addExcludeIds(keys);
+  });
+  if (!undo.enableGlobal) return;
+  collector.addGlobalUndoRedoStackListener((change) => {
+    for (const [viewId, entry] of Object.entries(change))
+      if (viewId === undo.viewId) undo.pullServiceData(entry.newValue);
+  });
+}
+
 /**
  * An undo manager of the main view over the room's collector; the collector's storage acknowledgements reach
  * it, as the view registry would route them.
@@ -67,16 +102,25 @@ export function undoClientOf(room: DrawingRoom, options: UndoClientOptions = {})
   const control = new UndoControlDouble(collector, options.undoRedo);
   const emitter = room.manager.internalMsgEmitter;
   const viewId = options.viewId ?? undoView;
-  const undo = new UndoRedoManager({ control, internalMsgEmitter: emitter, viewId, enableGlobal: options.enableGlobal ?? false });
+  const undo = new UndoRedoManager({
+    control,
+    internalMsgEmitter: emitter,
+    viewId,
+    enableGlobal: options.enableGlobal ?? false,
+  });
   const notices: UndoLifecycleEvent[] = [];
   undo.onUndoLifecycle((event) => notices.push(event));
   const counts: UndoClient["counts"] = [];
   for (const name of ["onCanUndoStepsUpdate", "onCanRedoStepsUpdate"]) {
     emitter.on(name, (count: number, view: string) => counts.push([name, count, view]));
   }
-  emitter.on("ackStorageUndoTicker", (tickerId: number, view: string, scenePath: unknown, key: unknown, meta: unknown) => {
-    if (view === viewId) undo.ackStorage(tickerId, typeof scenePath === "string" ? scenePath : undoScene, key, meta ?? {});
-  });
+  emitter.on(
+    "ackStorageUndoTicker",
+    (tickerId: number, view: string, scenePath: unknown, key: unknown, meta: unknown) => {
+      if (view === viewId)
+        undo.ackStorage(tickerId, typeof scenePath === "string" ? scenePath : undoScene, key, meta ?? {});
+    },
+  );
   return { room, collector, control, undo, emitter, notices, counts };
 }
 
@@ -86,11 +130,16 @@ const pencilAcks = { render: true, storage: true, source: EUndoSource.DrawingPen
  * A whole local stroke (of "/init" unless `extra` names another scene): opened, written with its ticker,
  * finalised with its id and acknowledged by the renderer.
  */
-export function strokeOf(client: UndoClient, tickerId: number, workId: string, extra: Partial<StorageMessage> = {}): void {
+export function strokeOf(
+  client: UndoClient,
+  tickerId: number,
+  workId: string,
+  extra: Partial<StorageMessage> = {},
+): void {
   const { undo, collector } = client;
   const scenePath = extra.scenePath ?? undoScene;
   undo.undoTickerStart(tickerId, scenePath, pencilAcks);
-  dispatchFullWork(collector, workId, { needUndoTicker: tickerId, ...extra });
+  dispatchFullWork(collector, workId, { needUndoTicker: tickerId, updateNodeOpt: { useAnimation: false }, ...extra });
   undo.finalizeRequested(tickerId, scenePath, [workId]);
   undo.ackRender(tickerId, scenePath, {});
 }

@@ -8,8 +8,8 @@ import {
   maxStackLengthOf,
   type ObservedStack,
   ObservedStackArray,
-  type PluginEmitter,
   Plugin_State_Space,
+  type PluginEmitter,
   type StackChange,
   Storage_Selector_key,
   Storage_Splitter,
@@ -135,7 +135,9 @@ export class UndoRedoManager {
     this.timingFix = options?.timingFix !== false;
     const ackTimeout = options?.ackTimeout;
     this.ackTimeout =
-      typeof ackTimeout === "number" && Number.isFinite(ackTimeout) && ackTimeout > 0 ? ackTimeout : Default_Undo_Ack_Timeout;
+      typeof ackTimeout === "number" && Number.isFinite(ackTimeout) && ackTimeout > 0
+        ? ackTimeout
+        : Default_Undo_Ack_Timeout;
     const maxStackLength = options?.maxStackLength;
     UndoRedoManager.MaxStackLength =
       typeof maxStackLength === "number" && Number.isSafeInteger(maxStackLength) && maxStackLength > 0
@@ -151,7 +153,8 @@ export class UndoRedoManager {
         const ticker = this.pendingState.get(identity.tickerId);
         return ticker && ticker.transactionId === identity.transactionId ? ticker.finalizedAt : undefined;
       },
-      listenerFailed: (error) => this.warn(`[Appliance]: [undo-stack] undo-lifecycle-listener-failed error=${errorMessageOf(error)}`),
+      listenerFailed: (error) =>
+        this.warn(`[Appliance]: [undo-stack] undo-lifecycle-listener-failed error=${errorMessageOf(error)}`),
     });
     this.undoStack = ObservedStackArray.create<UndoItem>(
       [],
@@ -263,7 +266,8 @@ export class UndoRedoManager {
       const done = () => {
         if (timer !== undefined) clearTimeout(timer);
         waiters.delete(done);
-        if (waiters.size === 0 && this.tickerEndWaiters.get(tickerId) === waiters) this.tickerEndWaiters.delete(tickerId);
+        if (waiters.size === 0 && this.tickerEndWaiters.get(tickerId) === waiters)
+          this.tickerEndWaiters.delete(tickerId);
         resolve();
       };
       waiters.add(done);
@@ -465,8 +469,7 @@ export class UndoRedoManager {
     if (keys.size === 0) return;
     for (const key of keys) ticker.ackedStorageKeys.delete(key);
     if (!ticker.finalizeRequested || !ticker.expectedStorage) return;
-    ticker.gotStorage =
-      ticker.scopeKeys.size > 0 ? this.allScopeAcked(ticker) : ticker.scopeMode === "static";
+    ticker.gotStorage = ticker.scopeKeys.size > 0 ? this.allScopeAcked(ticker) : ticker.scopeMode === "static";
     this.rearmAckTimeout(id, ticker);
   }
 
@@ -520,9 +523,16 @@ export class UndoRedoManager {
     const { copyAck, emitEventType, requestId, isWritable } = ticker.meta;
     if (copyAck && emitEventType !== undefined && requestId !== undefined && !this.destroyed) {
       try {
-        this.emitter.emit("undoAckApplied", { viewId: ticker.viewId, scenePath: ticker.scenePath, requestId, emitEventType });
+        this.emitter.emit("undoAckApplied", {
+          viewId: ticker.viewId,
+          scenePath: ticker.scenePath,
+          requestId,
+          emitEventType,
+        });
       } catch (error) {
-        this.warn(`[Appliance]: [undo-stack] undo-ack-applied-listener-failed viewId=${this.viewId} error=${errorMessageOf(error)}`);
+        this.warn(
+          `[Appliance]: [undo-stack] undo-ack-applied-listener-failed viewId=${this.viewId} error=${errorMessageOf(error)}`,
+        );
       }
     }
     if (isWritable) this.control.worker.abled();
@@ -602,7 +612,9 @@ export class UndoRedoManager {
   }
 
   getStartCache(tickerId: number): UndoSnapshot | undefined {
-    return this.tickStartCaches.get(tickerId) ?? (tickerId === this._undoTickerId ? this.tickStartStorerCache : undefined);
+    return (
+      this.tickStartCaches.get(tickerId) ?? (tickerId === this._undoTickerId ? this.tickStartStorerCache : undefined)
+    );
   }
 
   getExcludeIds(tickerId: number): Set<string> {
@@ -690,7 +702,9 @@ export class UndoRedoManager {
     const tickerId = this._undoTickerId;
     const scenePath = this.scenePath;
     const snapshot = this.tickStartStorerCache;
-    return tickerId !== undefined && scenePath !== undefined && snapshot ? { tickerId, scenePath, snapshot } : undefined;
+    return tickerId !== undefined && scenePath !== undefined && snapshot
+      ? { tickerId, scenePath, snapshot }
+      : undefined;
   }
 
   /**
@@ -727,7 +741,15 @@ export class UndoRedoManager {
   }
 
   /** True when the ticker held only trivial text changes, which were undone at once. */
-  private endOpenTickerForUndo({ tickerId, scenePath, snapshot }: { tickerId: number; scenePath: string; snapshot: UndoSnapshot }): boolean {
+  private endOpenTickerForUndo({
+    tickerId,
+    scenePath,
+    snapshot,
+  }: {
+    tickerId: number;
+    scenePath: string;
+    snapshot: UndoSnapshot;
+  }): boolean {
     const ticker = this.pendingState.get(tickerId);
     const now = this.sceneNow(scenePath);
     const exclusions = this.getExcludeIds(tickerId);
@@ -804,6 +826,11 @@ export class UndoRedoManager {
     if (applied > 0) this.writeScene(collector, step.scenePath, storedCopy(scene));
   }
 
+  /**
+   * Writes the scene at the deepest level the room holds. A write of the whole view or space carries the
+   * working copy's other scenes and views too: the room's change of a whole level replaces the working copy's,
+   * which would otherwise lose what was not pushed yet.
+   */
   private writeScene(collector: UndoCollector, scenePath: string, scene: SceneStorage): void {
     const plugin = collector.plugin;
     const viewId = this.viewId;
@@ -814,10 +841,11 @@ export class UndoRedoManager {
       value = scene;
     } else if (isPlainRecord(plugin.getAttributesValue([Plugin_State_Space]))) {
       path = [viewId];
-      value = { [scenePath]: scene };
+      value = { ...collector.getServiceStorageViewSnapshot(viewId), [scenePath]: scene };
     } else {
       path = [];
-      value = { [viewId]: { [scenePath]: scene } };
+      const space = structuredClone(collector.filterDiscardedViews(collector.storage));
+      value = { ...space, [viewId]: { ...space[viewId], [scenePath]: scene } };
     }
     try {
       plugin.updateAttributes([Plugin_State_Space, ...path], collector.withSkippedRoomEntries(path, value));
@@ -881,11 +909,17 @@ export class UndoRedoManager {
   private announce(name: string, count: number): void {
     this.emitter
       .emitAsync(name, count, this.viewId)
-      .catch((error) => this.warn(`[Appliance]: [undo-stack] ${name}-listener-failed viewId=${this.viewId} error=${errorMessageOf(error)}`));
+      .catch((error) =>
+        this.warn(
+          `[Appliance]: [undo-stack] ${name}-listener-failed viewId=${this.viewId} error=${errorMessageOf(error)}`,
+        ),
+      );
   }
 
   reportStackLength(stage: string, undoLength: number, redoLength: number): void {
-    this.info(`[Appliance]: [undo-stack] ${stage} viewId=${this.viewId} undoLength=${undoLength} redoLength=${redoLength}`);
+    this.info(
+      `[Appliance]: [undo-stack] ${stage} viewId=${this.viewId} undoLength=${undoLength} redoLength=${redoLength}`,
+    );
   }
 
   // The shared stacks.
@@ -947,7 +981,9 @@ export class UndoRedoManager {
   transformToUndoStackItem(id: string, value: unknown): UndoItem | undefined {
     const read = transformToUndoStackItem(id, value);
     if ("item" in read) return read.item;
-    this.warn(`[Appliance]: [undo-stack] skip-peer-step viewId=${this.viewId} stepId=${id.slice(0, 120)} reason=${read.problem}`);
+    this.warn(
+      `[Appliance]: [undo-stack] skip-peer-step viewId=${this.viewId} stepId=${id.slice(0, 120)} reason=${read.problem}`,
+    );
     return undefined;
   }
 
@@ -964,7 +1000,9 @@ export class UndoRedoManager {
       return;
     }
     if (!isPlainRecord(viewStacks)) {
-      this.warn(`[Appliance]: [undo-stack] skip-peer-stacks viewId=${this.viewId} reason=the view's stacks are not a record`);
+      this.warn(
+        `[Appliance]: [undo-stack] skip-peer-stacks viewId=${this.viewId} reason=the view's stacks are not a record`,
+      );
       return;
     }
     const scenePath = this.currentScenePath();

@@ -123,10 +123,14 @@ describe("scopes", () => {
     client.undo.undoTickerStart(1, scene, acks);
     dispatchFullWork(client.collector, "mine");
     dispatchFullWork(client.collector, "old", { ops: "changed" });
-    client.collector.updateValue("bob++theirs", { type: EPostMessageType.FullWork, toolsType: EToolsKey.Pencil }, {
-      viewId: undoView,
-      scenePath: scene,
-    });
+    client.collector.updateValue(
+      "bob++theirs",
+      { type: EPostMessageType.FullWork, toolsType: EToolsKey.Pencil },
+      {
+        viewId: undoView,
+        scenePath: scene,
+      },
+    );
     client.undo.addExcludeIds(["bob++theirs"]);
     client.undo.finalizeRequested(1, scene, []);
     expect(phases()).toEqual(["finalize-requested"]);
@@ -153,7 +157,12 @@ describe("scopes", () => {
     dispatchFullWork(client.collector, "a");
     dispatchFullWork(client.collector, "b");
     dispatchFullWork(client.collector, "c");
-    client.collector.dispatch({ type: EPostMessageType.Select, viewId: undoView, scenePath: scene, selectIds: ["a", "b"] });
+    client.collector.dispatch({
+      type: EPostMessageType.Select,
+      viewId: undoView,
+      scenePath: scene,
+      selectIds: ["a", "b"],
+    });
     client.undo.undoTickerStart(1, scene, { ...acks, source: EUndoSource.MethodSetColorNode });
     client.undo.finalizeRequested(1, scene, ["selector"]);
     expect([...(client.undo.pendingState.get(1)?.scopeKeys ?? [])]).toEqual(["alice++a", "alice++b"]);
@@ -216,7 +225,11 @@ describe("scopes", () => {
     await vi.advanceTimersByTimeAsync(4999);
     expect(phases()).toEqual(["finalize-requested"]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(client.notices.at(-1)).toMatchObject({ phase: "failed", missingRender: false, missingStorageIds: ["alice++a"] });
+    expect(client.notices.at(-1)).toMatchObject({
+      phase: "failed",
+      missingRender: false,
+      missingStorageIds: ["alice++a"],
+    });
   });
 
   it("a dynamic finalize takes what collect notices gathered; an acknowledgement then ends it", async () => {
@@ -227,7 +240,13 @@ describe("scopes", () => {
     client.undo.ackRender(1, scene, {});
     client.undo.finalizeRequested(1, scene, []);
     expect([...(client.undo.pendingState.get(1)?.scopeKeys ?? [])]).toEqual(["alice++a"]);
-    client.collector.dispatch({ type: EPostMessageType.RemoveNode, viewId: undoView, scenePath: scene, removeIds: ["a"], needUndoTicker: 1 });
+    client.collector.dispatch({
+      type: EPostMessageType.RemoveNode,
+      viewId: undoView,
+      scenePath: scene,
+      removeIds: ["a"],
+      needUndoTicker: 1,
+    });
     expect(entriesOf()).toEqual([[2, "alice++a"]]);
   });
 
@@ -271,10 +290,12 @@ describe("opening", () => {
     client.undo.undoTickerStart(2, scene, { ...acks, workIds: ["c", 9] });
     expect(client.undo.pendingState.get(2)).toMatchObject({ finalizeRequested: true, phase: "finalizing" });
     expect([...(client.undo.pendingState.get(2)?.scopeKeys ?? [])]).toEqual(["alice++c", "alice++9"]);
-    expect(client.undo.getPendingTickerSnapshots(scene).map((snapshot) => [snapshot.tickerId, snapshot.phase])).toEqual([
-      [1, "doing"],
-      [2, "finalizing"],
-    ]);
+    expect(client.undo.getPendingTickerSnapshots(scene).map((snapshot) => [snapshot.tickerId, snapshot.phase])).toEqual(
+      [
+        [1, "doing"],
+        [2, "finalizing"],
+      ],
+    );
     expect(client.undo.getPendingTickerSnapshots("/elsewhere")).toEqual([]);
   });
 
@@ -314,7 +335,9 @@ describe("ending effects", () => {
     client.undo.undoTickerStart(1, scene, { ...acks, source: EUndoSource.AsyncCopyNode, copyAck: true });
     client.undo.finalizeRequested(1, scene, []);
     client.undo.ackRender(1, scene, { requestId: "r1", emitEventType: EmitEventType.CopyNode });
-    expect(applied).toEqual([{ viewId: undoView, scenePath: scene, requestId: "r1", emitEventType: EmitEventType.CopyNode }]);
+    expect(applied).toEqual([
+      { viewId: undoView, scenePath: scene, requestId: "r1", emitEventType: EmitEventType.CopyNode },
+    ]);
     expect(client.control.abledCalls).toBe(0);
     client.undo.undoTickerStart(2, scene, { ...acks, source: EUndoSource.MethodTranslateNode, isWritable: true });
     client.undo.finalizeRequested(2, scene, []);
@@ -397,7 +420,9 @@ describe("waits", () => {
     if (!identity) throw new Error("ticker 1 is pending");
     const finalize = client.undo.waitForFinalizeRequested(identity, 1000);
     const dataDone = client.undo.waitForDataDone(identity);
-    const timedOut = client.undo.waitForFinalizeRequested({ ...identity, tickerId: 2 }, 1000).catch((e: Error) => e.message);
+    const timedOut = client.undo
+      .waitForFinalizeRequested({ ...identity, tickerId: 2 }, 1000)
+      .catch((e: Error) => e.message);
     client.undo.finalizeRequested(1, scene, []);
     await expect(finalize).resolves.toMatchObject({ phase: "finalize-requested", transactionId: "t-1" });
     client.undo.ackRender(1, scene, {});
@@ -524,10 +549,14 @@ describe("legacy mode", () => {
     await setup({ undoRedo: { timingFix: false } });
     client.undo.undoTickerStart(1, scene, undefined);
     dispatchFullWork(client.collector, "a");
-    client.collector.updateValue("bob++b", { type: EPostMessageType.FullWork, toolsType: EToolsKey.Pencil }, {
-      viewId: undoView,
-      scenePath: scene,
-    });
+    client.collector.updateValue(
+      "bob++b",
+      { type: EPostMessageType.FullWork, toolsType: EToolsKey.Pencil },
+      {
+        viewId: undoView,
+        scenePath: scene,
+      },
+    );
     client.undo.addExcludeIds(["bob++b"]);
     client.undo.undoTickerStart(2, scene, undefined);
     expect(stepIds()).toEqual(["1-alice"]);
