@@ -340,6 +340,85 @@ describe("texts", () => {
   });
 });
 
+describe("several users", () => {
+  const roomScene = (room: DrawingRoom) =>
+    JSON.parse(JSON.stringify(room.plugin.getAttributesValue(["PluginState", undoView, scene])));
+
+  it("only local changes are undoable: another user's stroke is no step here, and leaves an open ticker's step", async () => {
+    await setup({}, ["alice", "bob"]);
+    const bob = clients[1] as UndoClient;
+    strokeOf(bob, 1, "b1");
+    await pushAndDeliver();
+    expect(workingKeys(alice.collector)).toEqual(["bob++b1"]);
+    expect([alice.undo.undoStack.length, bob.undo.undoStack.length]).toEqual([0, 1]);
+    expect(alice.undo.undo(scene)).toBe(0);
+    expect(workingKeys(alice.collector)).toEqual(["bob++b1"]);
+
+    // An unscoped ticker of alice's is open while bob's next stroke arrives: the step holds alice's change only.
+    alice.undo.undoTickerStart(2, scene, { ...acks, source: EUndoSource.Text });
+    strokeOf(bob, 3, "b2");
+    await pushAndDeliver();
+    dispatchFullWork(alice.collector, "a1", { needUndoTicker: 2 });
+    alice.undo.finalizeRequested(2, scene, []);
+    alice.undo.ackRender(2, scene, {});
+    expect([...(alice.undo.undoStack[0]?.data ?? [])].map((entry) => entry.key)).toEqual(["alice++a1"]);
+  });
+
+  it("another user's later edit of other elements survives an undo and a redo", async () => {
+    await setup({}, ["alice", "bob"]);
+    const bob = clients[1] as UndoClient;
+    dispatchFullWork(bob.collector, "b1", { ops: "first" });
+    await pushAndDeliver();
+    strokeOf(alice, 1, "a1");
+    await pushAndDeliver();
+    strokeOf(bob, 2, "b2");
+    dispatchFullWork(bob.collector, "b1", { ops: "moved" });
+    await pushAndDeliver();
+
+    alice.undo.undo(scene);
+    await pushAndDeliver();
+    for (const room of rooms) expect(roomKeys(room)).toEqual(["bob++b1", "bob++b2"]);
+    expect(record(bob.collector, "bob++b1")?.ops).toBe("moved");
+    alice.undo.redo(scene);
+    await pushAndDeliver();
+    for (const room of rooms) expect(roomKeys(room)).toEqual(["alice++a1", "bob++b1", "bob++b2"]);
+    expect(record(bob.collector, "bob++b1")?.ops).toBe("moved");
+  });
+
+  it("undo then redo gives back the same storage on every client", async () => {
+    await setup({}, ["alice", "bob"]);
+    const bob = clients[1] as UndoClient;
+    strokeOf(bob, 1, "b1");
+    await pushAndDeliver();
+    strokeOf(alice, 2, "a1");
+    dispatchFullWork(alice.collector, "a0");
+    await pushAndDeliver();
+    alice.undo.undoTickerStart(3, scene, acks);
+    dispatchFullWork(alice.collector, "a1", { ops: "moved", needUndoTicker: 3 });
+    alice.collector.dispatch({
+      type: EPostMessageType.RemoveNode,
+      viewId: undoView,
+      scenePath: scene,
+      removeIds: ["a0"],
+      needUndoTicker: 3,
+    });
+    alice.undo.finalizeRequested(3, scene, ["a1", "a0"]);
+    alice.undo.ackRender(3, scene, {});
+    await pushAndDeliver();
+    const stored = rooms.map(roomScene);
+    const working = clients.map((client) => structuredClone(client.collector.storage[undoView]?.[scene]));
+
+    alice.undo.undo(scene);
+    await pushAndDeliver();
+    expect(record(bob.collector, "alice++a1")?.ops).not.toBe("moved");
+    expect(workingKeys(bob.collector)).toEqual(["alice++a0", "alice++a1", "bob++b1"]);
+    alice.undo.redo(scene);
+    await pushAndDeliver();
+    expect(rooms.map(roomScene)).toEqual(stored);
+    expect(clients.map((client) => client.collector.storage[undoView]?.[scene])).toEqual(working);
+  });
+});
+
 describe("undo while a ticker is open", () => {
   it("records that ticker's step first, as failed, then undoes it", async () => {
     await setup();
