@@ -1,9 +1,10 @@
 // Test fixture: undo managers over the collectors of rooms of the SDK core stand-in, with a drawing manager
 // double that answers what the undo managers ask of it, and the writes of a local stroke as the engine and
 // the renderer make them.
+import { afterEach, vi } from "vitest";
 import { EPostMessageType, EToolsKey, EUndoSource, type PluginEmitter } from "../core/index.ts";
 import type { Collector } from "./collector.ts";
-import { type DrawingRoom, dispatchFullWork } from "./collector-fixture.ts";
+import { type DrawingRoom, dispatchFullWork, hubDrawingRoom, settleHub } from "./collector-fixture.ts";
 import type { ApplianceLogger, UndoControl, UndoRedoOptionsInput } from "./neighbours.ts";
 import type { StorageDiff, StorageMessage } from "./storage-types.ts";
 import { UndoRedoManager } from "./undo-redo-manager.ts";
@@ -124,6 +125,39 @@ export function undoClientOf(room: DrawingRoom, options: UndoClientOptions = {})
   return { room, collector, control, undo, emitter, notices, counts };
 }
 
+/**
+ * Makes, per test, clients of one fresh room that follow it; each test's clients are torn down after it.
+ * Returns the function that joins them.
+ */
+export function useUndoRooms(): (
+  uids: readonly string[],
+  options?: UndoClientOptions,
+) => Promise<{ rooms: DrawingRoom[]; clients: UndoClient[] }> {
+  const made: UndoClient[] = [];
+  afterEach(() => {
+    for (const client of made.splice(0)) {
+      client.undo.destroy();
+      client.collector.destroy();
+    }
+  });
+  return async (uids, options = {}) => {
+    const { users: rooms } = await hubDrawingRoom(uids);
+    const clients = rooms.map((room) => {
+      const client = undoClientOf(room, options);
+      followRoom(client);
+      made.push(client);
+      return client;
+    });
+    return { rooms, clients };
+  };
+}
+
+/** Lets a push go out (after the faked sync interval) and the hub deliver it. */
+export async function pushAndDeliver(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(300);
+  await settleHub();
+}
+
 const pencilAcks = { render: true, storage: true, source: EUndoSource.DrawingPencil };
 
 /**
@@ -142,6 +176,17 @@ export function strokeOf(
   dispatchFullWork(collector, workId, { needUndoTicker: tickerId, updateNodeOpt: { useAnimation: false }, ...extra });
   undo.finalizeRequested(tickerId, scenePath, [workId]);
   undo.ackRender(tickerId, scenePath, {});
+}
+
+/** Removes elements of "/init" (local ids or keys), with the ticker when one is given. */
+export function removeOf(collector: Collector, removeIds: string[], needUndoTicker?: number): void {
+  collector.dispatch({
+    type: EPostMessageType.RemoveNode,
+    viewId: undoView,
+    scenePath: undoScene,
+    removeIds,
+    ...(needUndoTicker === undefined ? {} : { needUndoTicker }),
+  });
 }
 
 /** A text element's record as the text editor writes it. */

@@ -1,18 +1,19 @@
 // The shared undo stacks of two clients on one room of the in-process hub: the space's layout, where writes
 // land, the merge, echoes, removal of a view, the undo transaction, read-only clients and peers' garbage.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useFakeTimersEachTest } from "../../../test/support/fake-timers.ts";
 import { EPostMessageType, EToolsKey, UndoDiffType } from "../core/index.ts";
-import { type DrawingRoom, hubDrawingRoom, settleHub } from "./collector-fixture.ts";
+import { type DrawingRoom, settleHub } from "./collector-fixture.ts";
 import { transformToSerializableUndoStackItemData, transformToUndoStackItem } from "./global-undo-stack.ts";
 import {
-  followRoom,
+  pushAndDeliver,
   roomKeys,
   strokeOf,
   type UndoClient,
   type UndoClientOptions,
-  undoClientOf,
   undoScene,
   undoView,
+  useUndoRooms,
   workingKeys,
 } from "./undo-fixture.ts";
 import type { UndoItem } from "./undo-types.ts";
@@ -23,34 +24,15 @@ const space = "GlobalUndoRedoStack";
 let rooms: DrawingRoom[];
 let alice: UndoClient;
 let bob: UndoClient;
-const clients: UndoClient[] = [];
+let clients: UndoClient[];
+const joinRoom = useUndoRooms();
 
 async function setup(options: UndoClientOptions = { enableGlobal: true }): Promise<void> {
-  ({ users: rooms } = await hubDrawingRoom(["alice", "bob"]));
-  for (const room of rooms) {
-    const client = undoClientOf(room, options);
-    followRoom(client);
-    clients.push(client);
-  }
+  ({ rooms, clients } = await joinRoom(["alice", "bob"], options));
   [alice, bob] = clients as [UndoClient, UndoClient];
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-});
-
-afterEach(() => {
-  for (const client of clients.splice(0)) {
-    client.undo.destroy();
-    client.collector.destroy();
-  }
-  vi.useRealTimers();
-});
-
-async function pushAndDeliver(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(300);
-  await settleHub();
-}
+useFakeTimersEachTest({ toFake: ["setTimeout", "clearTimeout", "Date"] });
 
 const ids = (stack: readonly UndoItem[]) => stack.map((item) => item.id);
 const stackWrites = (room: DrawingRoom) => {

@@ -729,15 +729,20 @@ export class UndoRedoManager {
           this.undoStack.splice(index, 1);
         }
       }
-      const undoCount = countOf(this.undoStack, scenePath);
-      const redoCount = countOf(this.redoStack, scenePath);
-      this.emitUndoStepsUpdate(undoCount);
-      this.emitRedoStepsUpdate(redoCount);
-      this.reportStackLength("undo-final", undoCount, redoCount);
-      return undoCount;
+      return this.announceSceneCounts("undo-final", scenePath)[0];
     } finally {
       this.endGlobalStackTransaction();
     }
+  }
+
+  /** Announces and logs both counts of the scene, undo first; the two counts. */
+  private announceSceneCounts(stage: string, scenePath: string): [number, number] {
+    const undoCount = countOf(this.undoStack, scenePath);
+    const redoCount = countOf(this.redoStack, scenePath);
+    this.emitUndoStepsUpdate(undoCount);
+    this.emitRedoStepsUpdate(redoCount);
+    this.reportStackLength(stage, undoCount, redoCount);
+    return [undoCount, redoCount];
   }
 
   /** True when the ticker held only trivial text changes, which were undone at once. */
@@ -779,12 +784,7 @@ export class UndoRedoManager {
         if (step.data.size > 0) this.refreshPlugin(step, true);
         this.redoStack.splice(index, 1);
       }
-      const undoCount = countOf(this.undoStack, scenePath);
-      const redoCount = countOf(this.redoStack, scenePath);
-      this.emitUndoStepsUpdate(undoCount);
-      this.emitRedoStepsUpdate(redoCount);
-      this.reportStackLength("redo-final", undoCount, redoCount);
-      return redoCount;
+      return this.announceSceneCounts("redo-final", scenePath)[1];
     } finally {
       this.endGlobalStackTransaction();
     }

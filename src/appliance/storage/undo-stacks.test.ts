@@ -1,11 +1,13 @@
 // Undo and redo of a scene over real collectors on rooms of the in-process hub: steps, the stacks' limits and
 // scenes, trivial text changes, the whole-scene write into "PluginState", and the counts of one scene.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useFakeTimersEachTest } from "../../../test/support/fake-timers.ts";
 import { EPostMessageType, EToolsKey, EUndoSource, UndoDiffType } from "../core/index.ts";
 import type { Collector } from "./collector.ts";
-import { type DrawingRoom, dispatchFullWork, hubDrawingRoom, settleHub } from "./collector-fixture.ts";
+import { type DrawingRoom, dispatchFullWork, settleHub } from "./collector-fixture.ts";
 import {
-  followRoom,
+  pushAndDeliver,
+  removeOf,
   roomKeys,
   strokeOf,
   textWrite,
@@ -14,6 +16,7 @@ import {
   undoClientOf,
   undoScene,
   undoView,
+  useUndoRooms,
   workingKeys,
 } from "./undo-fixture.ts";
 import { UndoRedoManager } from "./undo-redo-manager.ts";
@@ -23,35 +26,15 @@ const acks = { render: true, storage: true, source: EUndoSource.DrawingPencil };
 
 let rooms: DrawingRoom[];
 let alice: UndoClient;
-const clients: UndoClient[] = [];
+let clients: UndoClient[];
+const joinRoom = useUndoRooms();
 
 async function setup(options: UndoClientOptions = {}, uids = ["alice"]): Promise<void> {
-  ({ users: rooms } = await hubDrawingRoom(uids));
-  for (const room of rooms) {
-    const client = undoClientOf(room, options);
-    followRoom(client);
-    clients.push(client);
-  }
+  ({ rooms, clients } = await joinRoom(uids, options));
   alice = clients[0] as UndoClient;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-});
-
-afterEach(() => {
-  for (const client of clients.splice(0)) {
-    client.undo.destroy();
-    client.collector.destroy();
-  }
-  vi.useRealTimers();
-});
-
-/** Lets a push go out and the hub deliver it. */
-async function pushAndDeliver(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(300);
-  await settleHub();
-}
+useFakeTimersEachTest({ toFake: ["setTimeout", "clearTimeout", "Date"] });
 
 const stepScenes = (client = alice) => client.undo.undoStack.map((item) => `${item.id}@${item.scenePath}`);
 const record = (collector: Collector, key: string, scenePath = scene) =>
@@ -206,12 +189,7 @@ describe("steps and undo", () => {
     alice.undo.finalizeRequested(1, scene, ["a"]);
     alice.undo.ackRender(1, scene, {});
     await pushAndDeliver();
-    bob.collector.dispatch({
-      type: EPostMessageType.RemoveNode,
-      viewId: undoView,
-      scenePath: scene,
-      removeIds: ["alice++a"],
-    });
+    removeOf(bob.collector, ["alice++a"]);
     await pushAndDeliver();
     expect(workingKeys(alice.collector)).toEqual([]);
     const writes = vi.spyOn(rooms[0]?.plugin as DrawingRoom["plugin"], "updateAttributes");
@@ -241,13 +219,7 @@ describe("steps and undo", () => {
     dispatchFullWork(alice.collector, "a");
     alice.undo.undoTickerStart(1, scene, { ...acks, source: EUndoSource.AsyncDeleteNode });
     alice.undo.finalizeRequested(1, scene, ["a"]);
-    alice.collector.dispatch({
-      type: EPostMessageType.RemoveNode,
-      viewId: undoView,
-      scenePath: scene,
-      removeIds: ["a"],
-      needUndoTicker: 1,
-    });
+    removeOf(alice.collector, ["a"], 1);
     alice.undo.ackRender(1, scene, {});
     expect(workingKeys(alice.collector)).toEqual([]);
     alice.undo.undo(scene);
@@ -287,12 +259,7 @@ describe("texts", () => {
 
     alice.undo.undoTickerStart(2, scene, { ...acks, source: EUndoSource.Text });
     alice.collector.dispatch(textWrite("e", ""));
-    alice.collector.dispatch({
-      type: EPostMessageType.RemoveNode,
-      viewId: undoView,
-      scenePath: scene,
-      removeIds: ["e"],
-    });
+    removeOf(alice.collector, ["e"]);
     alice.undo.finalizeRequested(2, scene, []);
     alice.undo.ackRender(2, scene, {});
     expect(alice.undo.undoStack).toHaveLength(0);
@@ -324,13 +291,7 @@ describe("texts", () => {
     alice.collector.dispatch(textWrite("t", "keep me"));
     alice.undo.undoTickerStart(1, scene, { ...acks, source: EUndoSource.AsyncDeleteNode });
     alice.undo.finalizeRequested(1, scene, ["t"]);
-    alice.collector.dispatch({
-      type: EPostMessageType.RemoveNode,
-      viewId: undoView,
-      scenePath: scene,
-      removeIds: ["t"],
-      needUndoTicker: 1,
-    });
+    removeOf(alice.collector, ["t"], 1);
     alice.undo.ackRender(1, scene, {});
     expect([...(alice.undo.undoStack[0]?.data ?? [])].map((entry) => [entry.dataType, entry.key])).toEqual([
       [UndoDiffType.Delete, "alice++t"],
@@ -395,13 +356,7 @@ describe("several users", () => {
     await pushAndDeliver();
     alice.undo.undoTickerStart(3, scene, acks);
     dispatchFullWork(alice.collector, "a1", { ops: "moved", needUndoTicker: 3 });
-    alice.collector.dispatch({
-      type: EPostMessageType.RemoveNode,
-      viewId: undoView,
-      scenePath: scene,
-      removeIds: ["a0"],
-      needUndoTicker: 3,
-    });
+    removeOf(alice.collector, ["a0"], 3);
     alice.undo.finalizeRequested(3, scene, ["a1", "a0"]);
     alice.undo.ackRender(3, scene, {});
     await pushAndDeliver();

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EmitEventType, EPostMessageType, EToolsKey, EUndoSource, Undo_Scope_Clear_All } from "../core/index.ts";
 import { type DrawingRoom, dispatchFullWork, hubDrawingRoom } from "./collector-fixture.ts";
 import {
+  removeOf,
   strokeOf,
   type UndoClient,
   type UndoClientOptions,
@@ -240,13 +241,7 @@ describe("scopes", () => {
     client.undo.ackRender(1, scene, {});
     client.undo.finalizeRequested(1, scene, []);
     expect([...(client.undo.pendingState.get(1)?.scopeKeys ?? [])]).toEqual(["alice++a"]);
-    client.collector.dispatch({
-      type: EPostMessageType.RemoveNode,
-      viewId: undoView,
-      scenePath: scene,
-      removeIds: ["a"],
-      needUndoTicker: 1,
-    });
+    removeOf(client.collector, ["a"], 1);
     expect(entriesOf()).toEqual([[2, "alice++a"]]);
   });
 
