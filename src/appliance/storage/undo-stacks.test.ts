@@ -286,18 +286,42 @@ describe("texts", () => {
     });
   });
 
-  it("deleting only texts makes a Delete step that undo brings back", async () => {
+  // A deletion opens its ticker before any element goes, so that the scene it snapshots still holds the texts,
+  // which the text editor removes at once (with its own render acknowledgement); other elements go with the
+  // renderer's reply.
+  it.each([
+    { name: "only texts", texts: ["t1", "t2"], others: [] },
+    { name: "texts and a stroke", texts: ["t1"], others: ["p"] },
+  ])("deleting $name makes one Delete step that undo brings back and redo removes again", async ({ texts, others }) => {
     await setup();
-    alice.collector.dispatch(textWrite("t", "keep me"));
+    for (const id of texts) alice.collector.dispatch(textWrite(id, `text ${id}`));
+    for (const id of others) dispatchFullWork(alice.collector, id);
+    const removed = [...texts, ...others].map((id) => `alice++${id}`).sort();
     alice.undo.undoTickerStart(1, scene, { ...acks, source: EUndoSource.AsyncDeleteNode });
-    alice.undo.finalizeRequested(1, scene, ["t"]);
-    removeOf(alice.collector, ["t"], 1);
-    alice.undo.ackRender(1, scene, {});
-    expect([...(alice.undo.undoStack[0]?.data ?? [])].map((entry) => [entry.dataType, entry.key])).toEqual([
-      [UndoDiffType.Delete, "alice++t"],
-    ]);
+    for (const id of texts) {
+      alice.collector.dispatch({
+        ...textWrite(id, ""),
+        type: EPostMessageType.RemoveNode,
+        removeIds: [id],
+        needUndoTicker: 1,
+      });
+      alice.undo.ackRender(1, scene, {});
+    }
+    alice.undo.finalizeRequested(1, scene, [...texts, ...others]);
+    if (others.length > 0) {
+      removeOf(alice.collector, others, 1);
+      alice.undo.ackRender(1, scene, {});
+    }
+    const entries = [...(alice.undo.undoStack[0]?.data ?? [])];
+    expect(alice.undo.undoStack).toHaveLength(1);
+    expect(entries.map((entry) => `${entry.dataType} ${entry.key}`).sort()).toEqual(
+      removed.map((key) => `${UndoDiffType.Delete} ${key}`),
+    );
     alice.undo.undo(scene);
-    expect(record(alice.collector, "alice++t")?.opt?.text).toBe("keep me");
+    expect(workingKeys(alice.collector)).toEqual(removed);
+    expect(record(alice.collector, "alice++t1")?.opt?.text).toBe("text t1");
+    alice.undo.redo(scene);
+    expect(workingKeys(alice.collector)).toEqual([]);
   });
 });
 
