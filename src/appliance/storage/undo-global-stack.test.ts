@@ -200,6 +200,21 @@ describe("merging", () => {
     expect([ids(alice.undo.undoStack), ids(alice.undo.redoStack)]).toEqual([[], ["9-bob"]]);
   });
 
+  it("an undo that throws still ends its transaction: the queued reports are written and later data merges", async () => {
+    await setup();
+    strokeOf(alice, 1, "s1");
+    await pushAndDeliver();
+    vi.spyOn(alice.collector, "getStorageData").mockImplementationOnce(() => {
+      throw new Error("storage unreadable");
+    });
+    expect(() => alice.undo.undo(scene)).toThrow("storage unreadable");
+    expect(alice.undo.isGlobalStackTransaction).toBe(false);
+    // The throw came after the step went onto the redo stack; that queued report is still written.
+    expect(Object.keys(rooms[0]?.plugin.getAttributesValue([space, undoView, "redoStack"]) ?? {})).toEqual(["1-alice"]);
+    alice.undo.pullServiceData({ undoStack: { "9-bob": serialized("bob++9") } });
+    expect(ids(alice.undo.undoStack)).toEqual(["9-bob"]);
+  });
+
   it("a read-only client never writes the shared stacks, and still merges what others write", async () => {
     await setup();
     bob.control.writable = false;
