@@ -151,6 +151,7 @@ export class EngineDouble implements ManagerEngineCore, ManagerEngineLifecycle {
   destroyed = 0;
   destroyError: Error | undefined;
   workerInfoRequests = 0;
+  abledCalls = 0;
   toolsType: number | undefined;
 
   async init(): Promise<void> {
@@ -168,6 +169,10 @@ export class EngineDouble implements ManagerEngineCore, ManagerEngineLifecycle {
 
   getCurrentToolsData() {
     return this.toolsType === undefined ? undefined : { toolsType: this.toolsType, toolsOpt: {} };
+  }
+
+  abled(): void {
+    this.abledCalls += 1;
   }
 
   destroy(): void {

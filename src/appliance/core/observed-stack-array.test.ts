@@ -80,6 +80,14 @@ describe("ObservedStackArray reports", () => {
     expect([...stack.entries()].length).toBe(3);
   });
 
+  it("assigning a position and sorting report nothing", () => {
+    const { stack, raw, changes } = observed(["b", "a"]);
+    stack[0] = "c";
+    stack.sort();
+    expect(raw).toEqual(["a", "c"]);
+    expect(changes).toEqual([]);
+  });
+
   it("a wrapper without a callback reports nothing; the raw list is registered", () => {
     const raw = ["a"];
     const stack = ObservedStackArray.create(raw);

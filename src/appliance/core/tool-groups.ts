@@ -1,5 +1,6 @@
 import { EmitEventType, EPostMessageType, EStrokeType, EToolsKey } from "./enums.ts";
 import { EditorKind } from "./internal-enums.ts";
+import { EUndoSource } from "./undo-steps.ts";
 
 // Groups of tool kinds and message types that several parts of the plugin decide by.
 
@@ -118,21 +119,21 @@ export function isStrokeTypeValue(value: unknown): value is EStrokeType {
 }
 
 /** Tag of the undo step a drawing of this kind opens. */
-export function undoSourceOfTool(kind: EToolsKey | undefined): string {
+export function undoSourceOfTool(kind: EToolsKey | undefined): EUndoSource {
   switch (kind) {
     case EToolsKey.Pencil:
-      return "drawing:pencil";
+      return EUndoSource.DrawingPencil;
     case EToolsKey.Arrow:
     case EToolsKey.Straight:
-      return "drawing:arrow";
+      return EUndoSource.DrawingArrow;
     case EToolsKey.Eraser:
-      return "drawing:eraser";
+      return EUndoSource.DrawingEraser;
     case EToolsKey.PencilEraser:
-      return "drawing:pencil-eraser";
+      return EUndoSource.DrawingPencilEraser;
     case EToolsKey.BitMapEraser:
-      return "drawing:bitmap-eraser";
+      return EUndoSource.DrawingBitMapEraser;
     default:
-      return "drawing:shape";
+      return EUndoSource.DrawingShape;
   }
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { EmitEventType } from "./enums.ts";
 import {
   Continuous_Method_Types,
+  EUndoSource,
   finalizeWaitTimeout,
   isContinuousMethodType,
   isKeyInUndoScope,
@@ -45,5 +46,36 @@ describe("continuous methods", () => {
     expect(Continuous_Method_Types).toEqual(["TranslateNode", "ScaleNode", "RotateNode", "SetPoint", "SetColorNode"]);
     expect(isContinuousMethodType(EmitEventType.ScaleNode)).toBe(true);
     expect(isContinuousMethodType(EmitEventType.CopyNode)).toBe(false);
+  });
+});
+
+describe("EUndoSource", () => {
+  it("holds the 24 source tags that tickers and the transaction barrier read", () => {
+    expect(Object.entries(EUndoSource)).toEqual([
+      ["DrawingPencil", "drawing:pencil"],
+      ["DrawingArrow", "drawing:arrow"],
+      ["DrawingShape", "drawing:shape"],
+      ["DrawingEraser", "drawing:eraser"],
+      ["DrawingPencilEraser", "drawing:pencil-eraser"],
+      ["DrawingBitMapEraser", "drawing:bitmap-eraser"],
+      ["MethodTranslateNode", "method:translate-node"],
+      ["MethodScaleNode", "method:scale-node"],
+      ["MethodRotateNode", "method:rotate-node"],
+      ["MethodSetPoint", "method:set-point"],
+      ["MethodSetColorNode", "method:set-color-node"],
+      ["AsyncCopyNode", "async:copy-node"],
+      ["AsyncPasteNode", "async:paste-node"],
+      ["AsyncDeleteNode", "async:delete-node"],
+      ["AsyncSetFontStyle", "async:set-font-style"],
+      ["AsyncSetShapeOpt", "async:set-shape-opt"],
+      ["AsyncZIndexNode", "async:z-index-node"],
+      ["AsyncSetLock", "async:set-lock"],
+      ["AsyncUpdateElement", "async:update-element"],
+      ["AsyncImage", "async:image"],
+      ["AsyncIcon", "async:icon"],
+      ["AsyncMarkmap", "async:markmap"],
+      ["Text", "text"],
+      ["Clear", "command:clear"],
+    ]);
   });
 });

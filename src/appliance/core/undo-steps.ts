@@ -2,6 +2,34 @@ import { EmitEventType } from "./enums.ts";
 
 // Constants of the undo step protocol that the undo managers, the collector and the engine share.
 
+/** What opened an undo ticker; the prefix tells the transaction barrier how a pending ticker is brought to its end. */
+export enum EUndoSource {
+  DrawingPencil = "drawing:pencil",
+  DrawingArrow = "drawing:arrow",
+  DrawingShape = "drawing:shape",
+  DrawingEraser = "drawing:eraser",
+  DrawingPencilEraser = "drawing:pencil-eraser",
+  DrawingBitMapEraser = "drawing:bitmap-eraser",
+  MethodTranslateNode = "method:translate-node",
+  MethodScaleNode = "method:scale-node",
+  MethodRotateNode = "method:rotate-node",
+  MethodSetPoint = "method:set-point",
+  MethodSetColorNode = "method:set-color-node",
+  AsyncCopyNode = "async:copy-node",
+  AsyncPasteNode = "async:paste-node",
+  AsyncDeleteNode = "async:delete-node",
+  AsyncSetFontStyle = "async:set-font-style",
+  AsyncSetShapeOpt = "async:set-shape-opt",
+  AsyncZIndexNode = "async:z-index-node",
+  AsyncSetLock = "async:set-lock",
+  AsyncUpdateElement = "async:update-element",
+  AsyncImage = "async:image",
+  AsyncIcon = "async:icon",
+  AsyncMarkmap = "async:markmap",
+  Text = "text",
+  Clear = "command:clear",
+}
+
 /** Scope id meaning every key of the scene (the clear command's undo scope). */
 export const Undo_Scope_Clear_All = "__undo_scope_clear_all__";
 

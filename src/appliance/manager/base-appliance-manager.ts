@@ -21,7 +21,12 @@ import {
 } from "../core/index.ts";
 import { type ApplianceLogger, ReadyGate, type ReadyGateResult } from "../engine/index.ts";
 import { createRenderingCompatibilityDecision, mergeExtrasBlacklists } from "../render/index.ts";
-import type { Collector, CollectorPlugin } from "../storage/index.ts";
+import {
+  type Collector,
+  type CollectorPlugin,
+  UndoRedoManager,
+  type UndoRedoManagerOptions,
+} from "../storage/index.ts";
 import { type LocalMutationFenceRelease, LocalWorkOperations } from "./local-work.ts";
 import { defaultManagerServices, type ManagerPlatform, type ManagerServiceFactories } from "./manager-services.ts";
 import type {
@@ -280,6 +285,14 @@ export abstract class BaseApplianceManager extends LocalWorkOperations {
     this.activePlugin();
     this.selectorApi?.destroy();
     this.selectorApi = this.services.createSelectorApi(this);
+  }
+
+  /** The undo manager of a view, made by the view's displayer; it reaches the drawing services through this manager. */
+  createUndoRedoManager(
+    options: Pick<UndoRedoManagerOptions, "internalMsgEmitter" | "viewId" | "enableGlobal">,
+  ): UndoRedoManager {
+    const { internalMsgEmitter, viewId, enableGlobal } = options;
+    return new UndoRedoManager({ control: this, internalMsgEmitter, viewId, enableGlobal });
   }
 
   // Initialisation progress

@@ -23,7 +23,7 @@ export interface ManagerServiceContext<Control> {
 /** The engine's operations the engine already offers, as the manager calls them. */
 export type ManagerEngineCore = Pick<
   MasterControlForWorker,
-  "isActive" | "init" | "isViewBusy" | "cancelLocalWorks" | "getCurrentToolsData" | "destroy"
+  "isActive" | "init" | "isViewBusy" | "cancelLocalWorks" | "getCurrentToolsData" | "abled" | "destroy"
 >;
 
 /** Options of the engine's barrier of one view. */

@@ -33,6 +33,11 @@ import {
 import { CollectorBase } from "./collector-base.ts";
 import { getLimitNum, Limit_Check_Delay, Limit_Check_Max_Wait, limitKeyOf, nextLimitOf } from "./element-limits.ts";
 import { createWorkRecord, drawWorkRecord, fullWorkRecord, updateNodeRecord } from "./element-writes.ts";
+import {
+  diffGlobalUndoRedoStackFun,
+  transformToSerializableUndoStackItemData,
+  undoStackNameOf,
+} from "./global-undo-stack.ts";
 import type { CollectorControl, CollectorPlugin } from "./neighbours.ts";
 import { readElementSpace, type SkippedEntry } from "./peer-records.ts";
 import { planPush } from "./push-plan.ts";
@@ -59,6 +64,7 @@ import type {
   ViewStorage,
 } from "./storage-types.ts";
 import { localSyncChanges, serviceDiffChanges } from "./sync-log-entries.ts";
+import type { GlobalUndoStackChange, SerializedUndoStep, UndoItem, UndoTickerDispatch } from "./undo-types.ts";
 import { isObjectRecord, setSpaceRecord, storedCopy, valueAtPath, withSkippedEntries } from "./working-copy.ts";
 
 // The drawing plugin's gate to its synced state. The working copy `storage` runs ahead of the room's element
@@ -792,6 +798,97 @@ export class Collector extends CollectorBase {
     this.authStorage = {};
     this.globalUndoRedoStackStorage = {};
     this.skippedEntries = [];
+  }
+
+  /**
+   * A whole-level write of the element space with the parts of the room below it that this client could not
+   * read put back, so that a write of a scene (an undo) keeps what another client wrote and this one skipped.
+   * The path is relative to the element space.
+   */
+  withSkippedRoomEntries(path: readonly string[], value: unknown): unknown {
+    return withSkippedEntries(path, value, this.skippedEntries);
+  }
+
+  transformToSerializableUndoStackItemData(item: UndoItem): SerializedUndoStep {
+    return transformToSerializableUndoStackItemData(item);
+  }
+
+  /**
+   * One change of a view's shared undo or redo stack: a step added or removed. The mirror is updated first, so
+   * the listener takes the echo of this write for no change; an addition is written at the deepest level the
+   * room already holds.
+   */
+  dispatchUndoTicker({ operation, syncType, viewId, undoTickerId, data }: UndoTickerDispatch): void {
+    if (this.destroyed || !isText(viewId) || !isText(undoTickerId)) return;
+    const stack = undoStackNameOf(operation);
+    const space = this.globalUndoRedoStackSpace;
+    const mirror = this.globalUndoRedoStackStorage;
+    if (syncType === "delete") {
+      const mirrorView = mirror[viewId];
+      const mirrorStack = isPlainRecord(mirrorView) ? mirrorView[stack] : undefined;
+      if (!isPlainRecord(mirrorStack)) return;
+      delete mirrorStack[undoTickerId];
+      this.writeUndoStack([space, viewId, stack, undoTickerId], undefined);
+      return;
+    }
+    if (syncType !== "add" || !data) return;
+    const step = storedCopy(transformToSerializableUndoStackItemData(data));
+    if (!isPlainRecord(mirror[viewId])) mirror[viewId] = {};
+    const mirrorView = mirror[viewId] as Record<string, unknown>;
+    if (!isPlainRecord(mirrorView[stack])) mirrorView[stack] = {};
+    (mirrorView[stack] as Record<string, unknown>)[undoTickerId] = structuredClone(step);
+    const held = (path: string[]) => isPlainRecord(this.plugin.getAttributesValue(path));
+    if (held([space, viewId, stack])) this.writeUndoStack([space, viewId, stack, undoTickerId], step);
+    else if (held([space, viewId])) this.writeUndoStack([space, viewId, stack], { [undoTickerId]: step });
+    else if (held([space])) this.writeUndoStack([space, viewId], { [stack]: { [undoTickerId]: step } });
+    else this.writeUndoStack([space], { [viewId]: { [stack]: { [undoTickerId]: step } } });
+  }
+
+  private writeUndoStack(path: string[], value: unknown): void {
+    try {
+      this.plugin.updateAttributes(path, value);
+    } catch (error) {
+      this.error(
+        `[Appliance]: [storage] stage=undo-stack-write-failed path=${path.map(logField).join("/")} reason=${errorMessageOf(error)}`,
+      );
+    }
+  }
+
+  /**
+   * Follows "GlobalUndoRedoStack": once at start (loading the stacks already in the room), then whenever it
+   * changes. A read equal to the mirror (the echo of own writes) reports nothing; otherwise the mirror takes
+   * the read and the change is reported per view.
+   */
+  addGlobalUndoRedoStackListener(callback: (change: Record<string, GlobalUndoStackChange>) => void): void {
+    const dispose = this.globalUndoRedoStackDisposer;
+    this.globalUndoRedoStackDisposer = undefined;
+    dispose?.();
+    if (this.destroyed) return;
+    this.globalUndoRedoStackDisposer = followSpace(
+      () => this.getGlobalUndoRedoStackData(),
+      (raw) => this.takeGlobalUndoRedoStack(raw, callback),
+    );
+  }
+
+  private takeGlobalUndoRedoStack(
+    raw: Record<string, unknown>,
+    callback: (change: Record<string, GlobalUndoStackChange>) => void,
+  ): void {
+    if (this.destroyed || isEqual(raw, this.globalUndoRedoStackStorage)) return;
+    const change = diffGlobalUndoRedoStackFun(this.globalUndoRedoStackStorage, raw);
+    this.globalUndoRedoStackStorage = raw;
+    try {
+      callback(change);
+    } catch (error) {
+      this.error(`[Appliance]: [storage] stage=undo-stack-callback-failed reason=${errorMessageOf(error)}`);
+    }
+  }
+
+  diffGlobalUndoRedoStackFun(
+    before: Record<string, unknown>,
+    after: Record<string, unknown>,
+  ): Record<string, GlobalUndoStackChange> {
+    return diffGlobalUndoRedoStackFun(before, after);
   }
 
   private writeAuth(writes: readonly AuthWrite[]): void {

@@ -1,6 +1,7 @@
 import type { Room } from "lumbo-web-sdk";
 import type { InvisiblePlugin, PluginDisplayer } from "../../sdk/index.ts";
 import type { ForceDoneResult as FullForceDoneResult, PluginEmitter, SyncLogChange } from "../core/index.ts";
+import type { Collector } from "./collector.ts";
 
 // What the synced-state services call of their neighbours: the drawing manager and its services, and the
 // invisible plugin. Each interface holds only what is called here, so the real classes fit without a change.
@@ -104,4 +105,45 @@ export type CollectorDisplayer = PluginDisplayer & { readonly uid: string };
 export type CollectorPlugin = Pick<
   InvisiblePlugin<object, CollectorDisplayer>,
   "attributes" | "displayer" | "updateAttributes" | "getAttributesValue"
+>;
+
+/** The `undoRedo` extras as the undo managers read them; any field may be missing. */
+export interface UndoRedoOptionsInput {
+  enableGlobal?: boolean | undefined;
+  maxStackLength?: number | undefined;
+  timingFix?: boolean | undefined;
+  ackTimeout?: number | undefined;
+}
+
+/** The drawing manager (`control` of every undo manager), as far as the undo managers call it. */
+export interface UndoControl {
+  /** Absent until the manager binds its invisible plugin. */
+  readonly collector?: UndoCollector | undefined;
+  readonly worker: {
+    /** Re-enables local input after a continuous selection method. */
+    abled(): void;
+  };
+  readonly viewContainerManager: {
+    getCurScenePath(viewId: string): string | undefined;
+  };
+  readonly renderControl: Pick<RenderControl, "isWritable">;
+  readonly logger: ApplianceLogger;
+  readonly pluginOptions: {
+    readonly extras?: { readonly undoRedo?: UndoRedoOptionsInput | undefined } | null | undefined;
+  };
+}
+
+/** What the undo managers use of the collector. */
+export type UndoCollector = Pick<
+  Collector,
+  | "uid"
+  | "plugin"
+  | "storage"
+  | "getStorageData"
+  | "getServiceStorageViewSnapshot"
+  | "filterDiscardedViews"
+  | "isLocalId"
+  | "transformKey"
+  | "dispatchUndoTicker"
+  | "withSkippedRoomEntries"
 >;
