@@ -1,10 +1,16 @@
 // The drawing manager: the hub that creates and owns the drawing services (engine, collector, view containers,
 // text editors, cursors and the rest), orders each view's lifecycle work, fences local changes while it runs,
 // and tears everything down; with the synced-data log batcher and the host extensions it owns.
+
+export * from "./appliance-multi-manager.ts";
+export * from "./background-image-query.ts";
 export * from "./base-appliance-manager.ts";
+export * from "./cursor-preload.ts";
+export * from "./facade-owner-guard.ts";
 export * from "./inert-services.ts";
 export * from "./local-work.ts";
 export * from "./manager-services.ts";
+export * from "./multi-view-control.ts";
 export * from "./neighbours.ts";
 export * from "./pending-view-init.ts";
 export * from "./plugin-extensions.ts";

@@ -5,6 +5,8 @@ export * from "./containers/paint-render-item.ts";
 export * from "./containers/render-image-bitmap-retirement.ts";
 export * from "./containers/view-container-manager.ts";
 export * from "./containers/view-record.ts";
+export * from "./containers/window-view-container-manager.ts";
+export * from "./containers/window-view-control.ts";
 export * from "./displayer/app-view-displayer.ts";
 export * from "./displayer/displayer-element.tsx";
 export * from "./displayer/main-view-displayer.ts";

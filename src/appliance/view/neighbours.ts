@@ -80,6 +80,8 @@ export interface UndoRedoManager {
   onChangeScene(): void;
   onFocusView(): void;
   disposeViewTickers(reason?: string): unknown;
+  /** Takes the view's shared undo stacks from the room. */
+  pullServiceData?(stacks: unknown): void;
   destroy(): void;
 }
 

@@ -1,0 +1,103 @@
+import type Emittery from "emittery";
+import type { View } from "lumbo-web-sdk";
+import type { PublicWindowEvents, WindowManager } from "../../../window-manager/index.ts";
+import type { InitLoadingState, LayerOpt, RenderContextType, ScreenCanvasOpt } from "../../core/index.ts";
+import type {
+  ApplianceCursorManager,
+  BaseApplianceManager,
+  CameraOpt,
+  HotkeyManager,
+  MasterControlForWorker,
+  ViewData,
+} from "../neighbours.ts";
+import type { ViewRecordDisplayer } from "./view-record.ts";
+
+// What the window view containers use of the drawing manager, the engine and the window manager, beyond what
+// every view container uses. Engine and service operations that later parts bring are optional: without one
+// the container does what its absence means (no renderer to start or end, no rule to re-apply).
+
+/** What a view's renderer is started with. */
+export interface ViewInitData {
+  dpr: number;
+  originalPoint: [number, number];
+  offscreenCanvasOpt: ScreenCanvasOpt & { width: number; height: number };
+  layerOpt: LayerOpt & { width: number; height: number };
+  cameraOpt: CameraOpt;
+}
+
+/** What becomes of a view's stored elements when its renderer ends. */
+export type ViewWorkerStorageMode = "preserve-storage" | "delete-storage" | "storage-already-deleted";
+
+export type ViewInitCompletion = "completed" | "stale" | "timeout";
+
+export interface WindowViewEngine extends MasterControlForWorker {
+  createViewWorker?(viewId: string, data: ViewInitData, displayer: ViewRecordDisplayer): unknown;
+  destroyViewWorker?(viewId: string, mode: ViewWorkerStorageMode): unknown;
+  waitForViewInitCompletion?(viewId: string): Promise<ViewInitCompletion>;
+}
+
+/** A stored render filter or private-page record of a view, as the render control takes it back. */
+export interface WindowViewAuthStorage {
+  readonly renderAuth?: Readonly<Record<string, { render?: unknown; hide?: unknown; clear?: unknown } | undefined>>;
+  readonly pageAuth?: Readonly<Record<string, unknown>>;
+}
+
+export interface WindowViewCollector {
+  readonly authStorage?: WindowViewAuthStorage | undefined;
+  readonly globalUndoRedoStackStorage?: Readonly<Record<string, unknown>> | undefined;
+}
+
+export interface WindowViewRenderControl {
+  readonly isWritable: boolean;
+  syncRenderUids?(viewId: string, render: unknown, hide: unknown, clear: unknown): void;
+  syncPageAuth?(viewId: string, pageAuth: unknown, force?: boolean): void;
+}
+
+/** The drawing manager as the window view containers drive it. */
+export interface WindowViewControl extends BaseApplianceManager {
+  readonly worker: WindowViewEngine;
+  readonly renderControl: WindowViewRenderControl;
+  readonly collector?: WindowViewCollector | undefined;
+  readonly cursor: ApplianceCursorManager & { activeCollector?(): void };
+  readonly hotkeyManager: HotkeyManager & { onActiveHotkey?(key: string): void };
+  readonly renderingCompatibilityDecision: { readonly contextType: RenderContextType };
+  getRenderContextTypeForView?(viewId: string): RenderContextType;
+  getViewLifecycleGeneration(viewId: string): number;
+  isPendingViewInitCurrent(viewId: string, generation: number): boolean;
+  invalidatePendingViewInit(viewId: string): number;
+  armPendingViewInit(viewId: string): void;
+  queuePendingViewInit<T>(viewId: string, task: () => T | Promise<T>, generation?: number): Promise<T | undefined>;
+  emitInitLoadingChange(state: InitLoadingState): void;
+  ensureRenderRuntimeReady(): Promise<void>;
+  notifyMainViewMounted(): void;
+  /** Finishes the views' local works; never fails. */
+  forceDoneLocalWorks(reason: string, viewIds?: readonly string[]): Promise<unknown>;
+  onSceneChange(scenePath: string, viewId: string): Promise<void>;
+  onMemberChange(memberState: unknown): void;
+  getSnapshootData?(key: string): unknown;
+  clearSnapshootData?(): void;
+}
+
+/** The window manager's public events, with the two window-view events the containers follow. */
+export interface WindowViewEvents extends PublicWindowEvents {
+  onAppViewMounted: { appId: string; view: View };
+  onBoxClose: { appId: string };
+}
+
+export type WindowViewEventName =
+  | "focusedChange"
+  | "mainViewScenePathChange"
+  | "onMainViewMounted"
+  | "onMainViewRebind"
+  | "onAppViewMounted"
+  | "onBoxClose"
+  | "onAppScenePathChange"
+  | "appsChange";
+
+/** The window manager as the containers follow it. */
+export interface WindowViewWindowManager extends Pick<WindowManager, "focused" | "mainView" | "queryOne"> {
+  readonly emitter?: Pick<Emittery<WindowViewEvents>, "on" | "off"> | undefined;
+}
+
+/** An SDK view as the containers mount it. */
+export type WindowSdkView = ViewData;
