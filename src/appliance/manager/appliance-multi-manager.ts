@@ -1,4 +1,4 @@
-import type { WindowManager } from "../../window-manager/index.ts";
+import type { ViewRegistry } from "../../window-manager/index.ts";
 import { Main_View_Id } from "../core/index.ts";
 import type {
   AuthDiffEntry,
@@ -27,7 +27,10 @@ import type {
 // who left the room still showed.
 
 /** The window manager as the multi-window manager binds it. */
-export type MultiWindowManager = WindowViewWindowManager & Pick<WindowManager, "appManager">;
+export interface MultiWindowManager extends WindowViewWindowManager {
+  /** Absent before the window manager is mounted; its registry holds the SDK view of every window made. */
+  readonly appManager?: { readonly viewManager: Pick<ViewRegistry, "views"> } | undefined;
+}
 
 /** Members of room member lists, as the member-change hook reports them. */
 export interface RoomMemberChange {
@@ -103,13 +106,18 @@ export class ApplianceMultiManager extends BaseApplianceManager {
     await this.worker.init();
   }
 
+  /** The manager's services with the operations that later parts bring, each called only where offered. */
+  private get offered(): ActivePluginServices {
+    return this;
+  }
+
   protected activePlugin(): void {
-    const collector = this.collector;
+    const collector = this.offered.collector;
     if (!collector) return;
-    collector.addAuthStateListener((render, page) => this.onAuthChange(this, render, page));
-    collector.addStorageStateListener((diff) => this.onStorageChange(this, diff));
+    collector.addAuthStateListener((render, page) => this.onAuthChange(render, page));
+    collector.addStorageStateListener((diff) => this.onStorageChange(diff));
     if (this.pluginOptions.extras.undoRedo?.enableGlobal) {
-      this.collector?.addGlobalUndoRedoStackStateListener?.((change) => {
+      collector.addGlobalUndoRedoStackStateListener?.((change) => {
         for (const [viewId, entry] of Object.entries(change ?? {})) {
           this.viewContainerManager.getView(viewId)?.displayer?.commiter.pullServiceData?.(entry.newValue);
         }
@@ -122,14 +130,11 @@ export class ApplianceMultiManager extends BaseApplianceManager {
         }
       }
     }
-    if (this.room) this.roomMember.onUidChangeHook?.((change) => this.onRoomMembersChange(this, change));
+    if (this.room) this.offered.roomMember.onUidChangeHook?.((change) => this.onRoomMembersChange(change));
   }
 
-  private onAuthChange(
-    services: ActivePluginServices,
-    render: RenderAuthDiff | undefined,
-    page: PageAuthDiff | undefined,
-  ): void {
+  private onAuthChange(render: RenderAuthDiff | undefined, page: PageAuthDiff | undefined): void {
+    const services = this.offered;
     for (const [viewId, entry] of Object.entries(render ?? {})) {
       const value: RenderAuthRecord | undefined = entry.newValue;
       services.renderControl.syncRenderUids?.(viewId, value?.render, value?.hide, value?.clear);
@@ -139,7 +144,8 @@ export class ApplianceMultiManager extends BaseApplianceManager {
     }
   }
 
-  private onStorageChange(services: ActivePluginServices, diff: StorageDiff): void {
+  private onStorageChange(diff: StorageDiff): void {
+    const services = this.offered;
     const collector = this.collector;
     if (!collector) return;
     const pull = (viewId: string, scenePath: string) =>
@@ -193,7 +199,8 @@ export class ApplianceMultiManager extends BaseApplianceManager {
   }
 
   /** Clears what members who left still showed: their selections and the texts they were editing. */
-  private onRoomMembersChange(services: ActivePluginServices, change: RoomMemberChange): void {
+  private onRoomMembersChange(change: RoomMemberChange): void {
+    const services = this.offered;
     const collector = this.collector;
     const room = collector?.serviceStorage;
     if (collector && room) {

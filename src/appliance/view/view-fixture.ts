@@ -221,7 +221,8 @@ export class FixtureManager implements BaseApplianceManager {
   readonly isUseOffscreenTransfer: boolean;
   readonly isUseSimple: boolean;
   readonly isUseBackgroundThread: boolean;
-  readonly viewContainerManager: ViewContainerManager;
+  /** Replaced by tests of a container variant. */
+  viewContainerManager: ViewContainerManager;
   editors = new Map<string, TextEditorRecord>();
   acceptMutation = true;
   busyScenes = new Set<string>();

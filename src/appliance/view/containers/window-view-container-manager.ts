@@ -386,8 +386,9 @@ export class WindowViewContainerManager extends ViewContainerManager {
     } else if (this.getPreferredFocusedViewId() === appId) {
       this.setFocuedViewId(appId);
     }
-    await nextTick();
-    if (this.isAppRevision(appId, revision)) this.followAppCamera(appId);
+    setTimeout(() => {
+      if (this.isAppRevision(appId, revision)) this.followAppCamera(appId);
+    }, 0);
   }
 
   private appHandlers(appId: string): SdkViewHandlers {

@@ -1,6 +1,6 @@
 import type Emittery from "emittery";
 import type { View } from "lumbo-web-sdk";
-import type { PublicWindowEvents, WindowManager } from "../../../window-manager/index.ts";
+import type { AppProxy, PublicWindowEvents, WindowManager } from "../../../window-manager/index.ts";
 import type { InitLoadingState, LayerOpt, RenderContextType, ScreenCanvasOpt } from "../../core/index.ts";
 import type {
   ApplianceCursorManager,
@@ -95,7 +95,12 @@ export type WindowViewEventName =
   | "appsChange";
 
 /** The window manager as the containers follow it. */
-export interface WindowViewWindowManager extends Pick<WindowManager, "focused" | "mainView" | "queryOne"> {
+export interface WindowViewWindowManager {
+  /** The focused app id, or nothing. */
+  readonly focused: WindowManager["focused"];
+  /** The SDK main view; the real window manager's getter throws before it is mounted. */
+  readonly mainView: ViewData;
+  queryOne(appId: string): Pick<AppProxy, "getFullScenePath"> | undefined;
   readonly emitter?: Pick<Emittery<WindowViewEvents>, "on" | "off"> | undefined;
 }
 
