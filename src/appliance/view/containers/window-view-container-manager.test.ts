@@ -298,13 +298,15 @@ describe("lifecycle revisions", () => {
 
   it("of two quick main-view mounts only the newest builds", async () => {
     await container.onMainViewMounted(sdkView("/one"));
-    control.barrier = new Promise(() => {});
+    let release: () => void = () => {};
+    control.barrier = new Promise((resolve) => {
+      release = resolve;
+    });
     const older = container.onMainViewMounted(sdkView("/two"));
-    control.barrier = undefined;
     const newest = sdkView("/three");
-    await container.onMainViewMounted(newest);
-    await settle();
-    await older;
+    const fresh = container.onMainViewMounted(newest);
+    release();
+    await Promise.all([older, fresh]);
     expect(container.mainView?.viewData).toBe(newest);
     expect(control.worker.ended).toEqual([["mainView", "preserve-storage"]]);
   });
