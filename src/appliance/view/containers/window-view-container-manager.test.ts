@@ -377,13 +377,19 @@ describe("cameras", () => {
 });
 
 describe("scene paths and rebinds", () => {
-  it("retries an app's scene every tick until the window's full path agrees, then applies it once", async () => {
+  /** An app view on "/a/1" whose window's full path is already "/a/2": its scene change waits. */
+  async function waitingScene(): Promise<FakeView> {
     const windows = new FakeWindowManager(sdkView());
     container.listenerWindowManager(windows);
     const view = sdkView("/a/1");
     await container.onAppViewMounted({ appId: "app-1", view });
     windows.fullPaths.set("app-1", "/a/2");
     container.consumeAppScenePathWhenReady("app-1", view);
+    return view;
+  }
+
+  it("retries an app's scene every tick until the window's full path agrees, then applies it once", async () => {
+    const view = await waitingScene();
     await tick();
     await tick();
     expect(control.sceneChanges).toEqual([]);
@@ -393,12 +399,7 @@ describe("scene paths and rebinds", () => {
   });
 
   it("mounting the app again stops the retries", async () => {
-    const windows = new FakeWindowManager(sdkView());
-    container.listenerWindowManager(windows);
-    const view = sdkView("/a/1");
-    await container.onAppViewMounted({ appId: "app-1", view });
-    windows.fullPaths.set("app-1", "/a/2");
-    container.consumeAppScenePathWhenReady("app-1", view);
+    const view = await waitingScene();
     void container.onAppViewMounted({ appId: "app-1", view: sdkView("/a/2") });
     view.focusScenePath = "/a/2";
     await settle();
