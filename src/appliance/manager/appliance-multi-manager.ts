@@ -1,9 +1,9 @@
 import type { ViewRegistry } from "../../window-manager/index.ts";
 import { Main_View_Id } from "../core/index.ts";
+import type { MasterControlForWorker } from "../engine/index.ts";
 import type {
   AuthDiffEntry,
   Collector,
-  DataDiffEntry,
   PageAuthDiff,
   PageAuthRecord,
   RenderAuthDiff,
@@ -51,10 +51,7 @@ interface ActivePluginServices {
     syncRenderUids?(viewId: string, render: unknown, hide: unknown, clear: unknown): void;
     syncPageAuth?(viewId: string, pageAuth: Record<string, PageAuthRecord> | undefined): void;
   };
-  worker: ManagerEngine & {
-    onServiceDerive?(storageKey: string, entry: DataDiffEntry): void;
-    blurSelector?(viewId: string, scenePath: string, key: string): void;
-  };
+  worker: ManagerEngine & Partial<Pick<MasterControlForWorker, "onServiceDerive" | "blurSelector">>;
   roomMember: RoomMemberService & { onUidChangeHook?(hook: (change: RoomMemberChange) => void): void };
   cursor: CursorService & { updateRoomMembers?(change: RoomMemberChange): void };
   textEditorManager: TextEditorService & {

@@ -193,7 +193,7 @@ describe("mounting views", () => {
     const record = container.mainView;
     expect(record?.cameraOpt).toEqual({ centerX: 5, centerY: -3, scale: 1, width: 640, height: 480 });
     const data = container.getViewInitData("mainView");
-    expect(data?.cameraOpt.scale).toBe(1);
+    expect(data?.cameraOpt?.scale).toBe(1);
     expect(data?.originalPoint).toEqual([(data?.layerOpt.width ?? 0) / 2, (data?.layerOpt.height ?? 0) / 2]);
     expect(container.getViewInitData("nobody")).toBeUndefined();
   });

@@ -1,40 +1,29 @@
 import type Emittery from "emittery";
 import type { View } from "lumbo-web-sdk";
 import type { AppProxy, PublicWindowEvents, WindowManager } from "../../../window-manager/index.ts";
-import type { InitLoadingState, LayerOpt, RenderContextType, ScreenCanvasOpt } from "../../core/index.ts";
+import type { InitLoadingState, RenderContextType } from "../../core/index.ts";
+import type { MasterControlForWorker as EngineMasterControl } from "../../engine/index.ts";
 import type {
   ApplianceCursorManager,
   BaseApplianceManager,
-  CameraOpt,
   HotkeyManager,
   MasterControlForWorker,
   ViewData,
 } from "../neighbours.ts";
-import type { ViewRecordDisplayer } from "./view-record.ts";
 
 // What the window view containers use of the drawing manager, the engine and the window manager, beyond what
 // every view container uses. Engine and service operations that later parts bring are optional: without one
 // the container does what its absence means (no renderer to start or end, no rule to re-apply).
 
-/** What a view's renderer is started with. */
-export interface ViewInitData {
-  dpr: number;
-  originalPoint: [number, number];
-  offscreenCanvasOpt: ScreenCanvasOpt & { width: number; height: number };
-  layerOpt: LayerOpt & { width: number; height: number };
-  cameraOpt: CameraOpt;
-}
+export type {
+  DestroyViewReason as ViewWorkerStorageMode,
+  ViewInitCompletion,
+  ViewInitData,
+} from "../../engine/index.ts";
 
-/** What becomes of a view's stored elements when its renderer ends. */
-export type ViewWorkerStorageMode = "preserve-storage" | "delete-storage" | "storage-already-deleted";
-
-export type ViewInitCompletion = "completed" | "stale" | "timeout";
-
-export interface WindowViewEngine extends MasterControlForWorker {
-  createViewWorker?(viewId: string, data: ViewInitData, displayer: ViewRecordDisplayer): unknown;
-  destroyViewWorker?(viewId: string, mode: ViewWorkerStorageMode): unknown;
-  waitForViewInitCompletion?(viewId: string): Promise<ViewInitCompletion>;
-}
+/** The engine's view renderer operations; absent on an engine without renderers (the container then skips them). */
+export type WindowViewEngine = MasterControlForWorker &
+  Partial<Pick<EngineMasterControl, "createViewWorker" | "destroyViewWorker" | "waitForViewInitCompletion">>;
 
 /** A stored render filter or private-page record of a view, as the render control takes it back. */
 export interface WindowViewAuthStorage {
