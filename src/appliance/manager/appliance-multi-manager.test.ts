@@ -13,7 +13,7 @@ import {
 } from "../core/index.ts";
 import { ApplianceLogger } from "../engine/index.ts";
 import { hubDrawingRoom } from "../storage/collector-fixture.ts";
-import { Collector, type StorageDiff } from "../storage/index.ts";
+import { Collector, type GlobalUndoStackChange, type StorageDiff } from "../storage/index.ts";
 import type { ViewInitData, WindowViewEvents } from "../view/index.ts";
 import { fixtureView } from "../view/view-fixture.ts";
 import { ApplianceMultiManager, type MultiWindowManager, type RoomMemberChange } from "./appliance-multi-manager.ts";
@@ -70,6 +70,8 @@ interface Setup {
   engine: ViewEngineDouble;
   members: MembersDouble;
   storageListener: () => (diff: StorageDiff) => void;
+  /** The shared-undo-stack listener `activePlugin` added, if any. */
+  undoStackListener: () => ((change: Record<string, GlobalUndoStackChange>) => void) | undefined;
   collector: () => Collector;
   loading: InitLoadingState[];
 }
@@ -83,6 +85,7 @@ async function setup(extras: ApplianceManagerArguments["options"]["extras"] = {}
   const loading: InitLoadingState[] = [];
   let made: Collector | undefined;
   let listener: ((diff: StorageDiff) => void) | undefined;
+  let undoListener: ((change: Record<string, GlobalUndoStackChange>) => void) | undefined;
   const manager = new ApplianceMultiManager({
     displayer: alice.room,
     plugin: alice.plugin,
@@ -99,6 +102,11 @@ async function setup(extras: ApplianceManagerArguments["options"]["extras"] = {}
           listener = callback;
           add(callback);
         };
+        const addUndo = collector.addGlobalUndoRedoStackListener.bind(collector);
+        collector.addGlobalUndoRedoStackListener = (callback) => {
+          undoListener = callback;
+          addUndo(callback);
+        };
         made = collector;
         return collector;
       },
@@ -109,6 +117,7 @@ async function setup(extras: ApplianceManagerArguments["options"]["extras"] = {}
     engine,
     members,
     loading,
+    undoStackListener: () => undoListener,
     storageListener: () => {
       if (!listener) throw new Error("no storage listener");
       return listener;
@@ -280,6 +289,27 @@ describe("activePlugin: members who left", () => {
     const { engine, update } = await withSelection(false);
     expect(engine.blurred).toEqual([["mainView", "/init", "bob++selector"]]);
     expect(update).not.toHaveBeenCalled();
+  });
+});
+
+describe("activePlugin: shared undo stacks", () => {
+  it("with undoRedo.enableGlobal a view's undo manager takes its shared stacks; views not shown are skipped", async () => {
+    const { manager, undoStackListener } = await made({ undoRedo: { enableGlobal: true } });
+    manager.setWindowManager(new WindowManagerDouble(mountedView("/init")));
+    await vi.waitFor(() => expect(manager.viewContainerManager.mainView).toBeDefined());
+    manager.bindPlugin(manager.plugin);
+    const commiter = manager.viewContainerManager.mainView?.displayer?.commiter;
+    if (!commiter?.pullServiceData) throw new Error("the main view's undo manager takes shared stacks");
+    const pulls = vi.spyOn(commiter, "pullServiceData").mockImplementation(() => {});
+    const stacks = { undoStack: [], redoStack: [] };
+    undoStackListener()?.({ mainView: { newValue: stacks }, "app-9": { newValue: stacks } });
+    expect(pulls.mock.calls).toEqual([[stacks]]);
+  });
+
+  it("without it the shared stacks are not followed", async () => {
+    const { manager, undoStackListener } = await made();
+    manager.bindPlugin(manager.plugin);
+    expect(undoStackListener()).toBeUndefined();
   });
 });
 

@@ -1,15 +1,7 @@
 import type { ViewRegistry } from "../../window-manager/index.ts";
 import { Main_View_Id } from "../core/index.ts";
 import type { MasterControlForWorker } from "../engine/index.ts";
-import type {
-  AuthDiffEntry,
-  Collector,
-  PageAuthDiff,
-  PageAuthRecord,
-  RenderAuthDiff,
-  RenderAuthRecord,
-  StorageDiff,
-} from "../storage/index.ts";
+import type { PageAuthDiff, PageAuthRecord, RenderAuthDiff, RenderAuthRecord, StorageDiff } from "../storage/index.ts";
 import { WindowViewContainerManager, type WindowViewWindowManager } from "../view/index.ts";
 import { type ApplianceManagerArguments, BaseApplianceManager } from "./base-appliance-manager.ts";
 import { MultiViewControl } from "./multi-view-control.ts";
@@ -40,13 +32,6 @@ export interface RoomMemberChange {
 
 /** The operations of the manager's services that `activePlugin` calls where the service offers them. */
 interface ActivePluginServices {
-  collector?:
-    | (Collector & {
-        addGlobalUndoRedoStackStateListener?(
-          callback: (change: Record<string, AuthDiffEntry<unknown>> | undefined) => void,
-        ): void;
-      })
-    | undefined;
   renderControl: RenderControlService & {
     syncRenderUids?(viewId: string, render: unknown, hide: unknown, clear: unknown): void;
     syncPageAuth?(viewId: string, pageAuth: Record<string, PageAuthRecord> | undefined): void;
@@ -109,13 +94,13 @@ export class ApplianceMultiManager extends BaseApplianceManager {
   }
 
   protected activePlugin(): void {
-    const collector = this.offered.collector;
+    const collector = this.collector;
     if (!collector) return;
     collector.addAuthStateListener((render, page) => this.onAuthChange(render, page));
     collector.addStorageStateListener((diff) => this.onStorageChange(diff));
     if (this.pluginOptions.extras.undoRedo?.enableGlobal) {
-      collector.addGlobalUndoRedoStackStateListener?.((change) => {
-        for (const [viewId, entry] of Object.entries(change ?? {})) {
+      collector.addGlobalUndoRedoStackListener((change) => {
+        for (const [viewId, entry] of Object.entries(change)) {
           this.viewContainerManager.getView(viewId)?.displayer?.commiter.pullServiceData?.(entry.newValue);
         }
       });

@@ -30,40 +30,8 @@ import type { BaseApplianceManager } from "./base-appliance-manager.ts";
 type Optional<T> = { [Key in keyof T]?: T[Key] | undefined };
 
 type ManagerOperations = Optional<
-  Pick<
-    WindowViewControl,
-    "internalSceneChange" | "internalCameraChange" | "destroySceneChange" | "createUndoRedoManager"
-  >
+  Pick<WindowViewControl, "internalSceneChange" | "internalCameraChange" | "destroySceneChange">
 >;
-
-/** An undo manager that records nothing: every view has one until the real undo managers come. */
-export class InertUndoRedoManager implements UndoRedoManager {
-  readonly undoTickerId: unknown = undefined;
-  undoTickerStart(): void {}
-  addExcludeIds(): void {}
-  ackRender(): void {}
-  ackStorage(): void {}
-  collectExpectedWorkIds(): void {}
-  finalizeRequested(): void {}
-  reopenStorageAck(): void {}
-  cancelUndoTicker(): void {}
-  cancelViewUndoTicker(): void {}
-  cancelUndoTickersForStorageRemoval(): unknown[] {
-    return [];
-  }
-  undo(): number | undefined {
-    return 0;
-  }
-  redo(): number | undefined {
-    return 0;
-  }
-  onChangeScene(): void {}
-  onFocusView(): void {}
-  disposeViewTickers(): unknown {
-    return undefined;
-  }
-  destroy(): void {}
-}
 
 /** The engine as the view layer drives it; local input is dropped until the engine takes it. */
 class ViewEngineOfManager implements WindowViewEngine {
@@ -256,7 +224,7 @@ export class MultiViewControl implements WindowViewControl {
   }
 
   createUndoRedoManager(options: UndoRedoManagerOptions): UndoRedoManager {
-    return this.operations.createUndoRedoManager?.(options) ?? new InertUndoRedoManager();
+    return this.manager.createUndoRedoManager(options);
   }
 
   isSceneBusy(viewId: string): boolean {
