@@ -62,6 +62,12 @@ export {
 } from "./core/index.ts";
 export { Plugin } from "./manager/index.ts";
 export {
+  ApplianceMultiPlugin,
+  type ApplianceMultiPluginParams,
+  AppliancePluginFacade,
+  type AppliancePluginInstance,
+} from "./plugin/index.ts";
+export {
   flushServiceRenderBarrier,
   getAppliancePreparationGeneration,
   getPreparedApplianceRendering,
