@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, vi } from "vitest";
+import type { InitLoadingState } from "../../src/appliance/core/index.ts";
+import type { ReadyGateResult } from "../../src/appliance/engine/index.ts";
+import { MasterControlForWorker } from "../../src/appliance/engine/index.ts";
+import type { ApplianceManagerCallbacks } from "../../src/appliance/manager/index.ts";
+import { ApplianceMultiPlugin, type ApplianceMultiPluginParams } from "../../src/appliance/plugin/index.ts";
+import {
+  hostElement,
+  hubRoomWithWindowManager,
+  useMountTestHooks,
+} from "../../src/window-manager/window-manager-fixture.ts";
+import { FakeRenderer, fakeWorkers, ManualFrames, RecordingLogger } from "../support/engine-doubles.ts";
+
+// The drawing plugin over a window manager mounted on a room of the SDK stand-in. The engine is the real one with
+// its main-view acknowledgement as the engine's contract gives it (the gate it keeps, opened at each start, made
+// ready by the first acknowledgement), and the page-thread renderer of the tests.
+
+/** The real engine with its acknowledgement wait; the test acknowledges through `mainViewInitReady`. */
+export class AckEngine extends MasterControlForWorker {
+  waitForMainViewInitAck(timeoutMs = 60000): Promise<ReadyGateResult> {
+    return this.mainViewInitReady.wait(timeoutMs);
+  }
+
+  afterMainViewInitAck(callback: () => void): void {
+    void this.mainViewInitReady.wait().then((result) => {
+      if (result === "ready") setTimeout(callback, 0);
+    });
+  }
+}
+
+export const pluginOptions = {
+  cdn: { fullWorkerUrl: "https://cdn.test/full.js", subWorkerUrl: "https://cdn.test/sub.js" },
+  extras: { useWorker: "mainThread" },
+};
+
+/** Hooks of a test file: mounts are undone, the page's one manager is destroyed, the class put back. */
+export function usePluginTestHooks() {
+  const hooks = useMountTestHooks();
+  const frames = new ManualFrames();
+  beforeEach(() => {
+    const workers = fakeWorkers();
+    ApplianceMultiPlugin.managerArguments = {
+      services: {
+        createEngine: (context) =>
+          new AckEngine({
+            control: context.control,
+            internalMsgEmitter: context.internalMsgEmitter,
+            publicMsgEmitter: context.publicMsgEmitter,
+            services: {
+              createWorker: workers.create,
+              loadMainThreadRenderer: async () => FakeRenderer,
+              requestFrame: frames.request,
+              cancelFrame: frames.cancel,
+            },
+          }),
+      },
+    };
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await ApplianceMultiPlugin.beginManagerDestroy(ApplianceMultiPlugin.currentManager).catch(() => {});
+    ApplianceMultiPlugin.managerArguments = {};
+    ApplianceMultiPlugin.logger = console;
+  });
+  return hooks;
+}
+
+/** Progress reports and class log lines of one call. */
+export function callParams(): {
+  params: ApplianceMultiPluginParams & { callbacks: ApplianceManagerCallbacks };
+  states: InitLoadingState[];
+  lines: RecordingLogger;
+} {
+  const states: InitLoadingState[] = [];
+  const lines = new RecordingLogger();
+  return {
+    params: {
+      options: pluginOptions,
+      callbacks: { onInitLoadingChange: (state) => states.push(state) },
+      logger: lines,
+    },
+    states,
+    lines,
+  };
+}
+
+/** The engine of the page's current manager. */
+export function currentEngine(): AckEngine {
+  const engine = ApplianceMultiPlugin.currentManager?.worker;
+  if (!(engine instanceof AckEngine)) throw new Error("no current manager with the test engine");
+  return engine;
+}
+
+export { hostElement, hubRoomWithWindowManager };
