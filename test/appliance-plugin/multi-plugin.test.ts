@@ -6,34 +6,15 @@ import {
   callParams,
   currentEngine,
   hostElement,
-  hubRoomWithWindowManager,
+  mountedRoomOf,
+  startedPlugin,
   usePluginTestHooks,
 } from "./plugin-fixture.ts";
 
 // getInstance over a real window manager on a room of the SDK stand-in, with the real multi-window manager.
 
 const hooks = usePluginTestHooks();
-
-async function mountedRoom(options: { container?: boolean } = {}) {
-  const { join } = hubRoomWithWindowManager();
-  const alice = await join();
-  const windowManager = await hooks.mount({
-    room: alice.room,
-    ...(options.container === false ? {} : { container: hostElement() }),
-  });
-  return { join, alice, room: alice.room, windowManager };
-}
-
-/** getInstance with the acknowledgement given as soon as the engine waits for it. */
-async function startedPlugin(windowManager: Parameters<typeof ApplianceMultiPlugin.getInstance>[0]) {
-  const call = callParams();
-  const previous = ApplianceMultiPlugin.currentManager;
-  const pending = ApplianceMultiPlugin.getInstance(windowManager, call.params);
-  await vi.waitUntil(() => ApplianceMultiPlugin.currentManager && ApplianceMultiPlugin.currentManager !== previous);
-  currentEngine().mainViewInitReady.markReady();
-  const plugin = await pending;
-  return { ...call, plugin };
-}
+const mountedRoom = (options: { container?: boolean } = {}) => mountedRoomOf(hooks, options);
 
 function infoLines(lines: { texts(level?: "info"): string[] }, text: string): number {
   return lines.texts("info").filter((line) => line === text).length;

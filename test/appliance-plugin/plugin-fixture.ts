@@ -30,7 +30,7 @@ export class AckEngine extends MasterControlForWorker {
 
 export const pluginOptions = {
   cdn: { fullWorkerUrl: "https://cdn.test/full.js", subWorkerUrl: "https://cdn.test/sub.js" },
-  extras: { useWorker: "mainThread" },
+  extras: { useWorker: "mainThread", useSimple: false },
 };
 
 /** Hooks of a test file: mounts are undone, the page's one manager is destroyed, the class put back. */
@@ -91,4 +91,29 @@ export function currentEngine(): AckEngine {
   return engine;
 }
 
-export { hostElement, hubRoomWithWindowManager };
+export { hostElement };
+
+/** A room of its own with a window manager mounted on its first client. */
+export async function mountedRoomOf(
+  hooks: ReturnType<typeof usePluginTestHooks>,
+  options: { container?: boolean } = {},
+) {
+  const { join } = hubRoomWithWindowManager();
+  const alice = await join();
+  const windowManager = await hooks.mount({
+    room: alice.room,
+    ...(options.container === false ? {} : { container: hostElement() }),
+  });
+  return { join, alice, room: alice.room, windowManager };
+}
+
+/** getInstance with the acknowledgement given as soon as the engine waits for it. */
+export async function startedPlugin(windowManager: Parameters<typeof ApplianceMultiPlugin.getInstance>[0]) {
+  const call = callParams();
+  const previous = ApplianceMultiPlugin.currentManager;
+  const pending = ApplianceMultiPlugin.getInstance(windowManager, call.params);
+  await vi.waitUntil(() => ApplianceMultiPlugin.currentManager && ApplianceMultiPlugin.currentManager !== previous);
+  currentEngine().mainViewInitReady.markReady();
+  const plugin = await pending;
+  return { ...call, plugin };
+}

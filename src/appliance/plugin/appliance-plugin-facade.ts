@@ -1,6 +1,12 @@
 import { type Displayer, isRoom, type Room } from "lumbo-web-sdk";
 import { ApplianceNames, type EToolsKey, Main_View_Id } from "../core/index.ts";
-import type { ManagerEngine, SelectorApiService, TextEditorService } from "../manager/index.ts";
+import {
+  type BackgroundImageQuery,
+  hasApplianceBackgroundImage,
+  type ManagerEngine,
+  type SelectorApiService,
+  type TextEditorService,
+} from "../manager/index.ts";
 import { installForwarder } from "./host-takeover.ts";
 import type { IdleCallback, IdleCallbackSubstitute } from "./idle-callback.ts";
 import type {
@@ -567,6 +573,11 @@ export class AppliancePluginFacade {
     const reload = this.manager?.reloadBackgroundImage;
     if (!reload) return { accepted: false, reloadedCount: 0, reason: "viewNotFound" };
     return reload.call(this.manager, request);
+  }
+
+  /** The drawing plugin's answer to the bridge's background-image query. */
+  hasBackgroundImage(query: BackgroundImageQuery): boolean {
+    return hasApplianceBackgroundImage(this.manager?.collector?.storage, query);
   }
 
   // Elements and selection
