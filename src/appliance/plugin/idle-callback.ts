@@ -26,6 +26,8 @@ export interface IdleCallbackSubstitute {
 }
 
 interface PendingIdle {
+  /** Ran or cancelled: nothing of it runs any more. */
+  done: boolean;
   frame: number | undefined;
   timer: number | undefined;
   close(): void;
@@ -44,6 +46,7 @@ export function createIdleCallbackSubstitute(
   };
 
   const cancelPending = (pending: PendingIdle): void => {
+    pending.done = true;
     if (pending.frame !== undefined) platform.cancelFrame(pending.frame);
     if (pending.timer !== undefined) platform.clearTimer(pending.timer);
     pending.frame = undefined;
@@ -57,12 +60,10 @@ export function createIdleCallbackSubstitute(
       const timeoutMs = typeof rawTimeout === "number" && Number.isFinite(rawTimeout) ? rawTimeout : 0;
       const start = platform.now();
       const channel = platform.createChannel();
-      let ran = false;
-      const pending: PendingIdle = { frame: undefined, timer: undefined, close: () => channel.close() };
+      const pending: PendingIdle = { done: false, frame: undefined, timer: undefined, close: () => channel.close() };
       let handle = 0;
       const run = (didTimeout: boolean): void => {
-        if (ran) return;
-        ran = true;
+        if (pending.done) return;
         forget(handle, pending);
         cancelPending(pending);
         try {
@@ -75,7 +76,7 @@ export function createIdleCallbackSubstitute(
         }
       };
       channel.post(() => {
-        if (ran) return;
+        if (pending.done) return;
         pending.frame = platform.requestFrame(() => {
           pending.frame = undefined;
           run(timeoutMs > 0 && platform.now() - start >= timeoutMs);
