@@ -12,7 +12,8 @@ import type { MountedWindowManager } from "./window-manager-contract.ts";
 /** The drawing plugin's facade of a multi-view room, as the bridge drives it. */
 export interface SessionAppliancePlugin {
   destroy(): Promise<unknown> | unknown;
-  disableDeviceInputs: boolean;
+  /** Absent once the facade's manager is no longer current. */
+  disableDeviceInputs: boolean | undefined;
   hasBackgroundImage?(params: unknown): unknown;
   reloadBackgroundImage?(params: unknown): unknown;
 }

@@ -1,6 +1,6 @@
 // The drawing plugin's start-up progress and background-image loads, sent to the native side in the task's scope.
 
-import type { PlainRecord } from "../../sdk/config/index.ts";
+import { isPlainRecord, type PlainRecord } from "../../sdk/config/index.ts";
 import { resolveBackgroundImageEventViewId } from "../background-image.ts";
 import type { NativeCaller } from "../call-layer.ts";
 import type {
@@ -61,7 +61,11 @@ function forwardInitLoadingChange(caller: NativeCaller, change: ApplianceInitLoa
 
 export function applianceCallbacks(caller: NativeCaller, multiViews: MultiViewsReader): ApplianceCallbacks {
   return {
-    onBackgroundImageLoadEvent: (event) => forwardBackgroundImageLoad(caller, event, multiViews),
+    onBackgroundImageLoadEvent: (event) => {
+      if (!isPlainRecord(event)) return;
+      const { source, state, resourceId, resourceUrl, viewId, scenePath } = event;
+      forwardBackgroundImageLoad(caller, { source, state, resourceId, resourceUrl, viewId, scenePath }, multiViews);
+    },
     onInitLoadingChange: (change) => forwardInitLoadingChange(caller, change),
   };
 }

@@ -1,6 +1,7 @@
 // What joining, replaying and leaving need of the SDK object and the SDK core's rooms and players (taken from
 // their own types), of the window manager, the drawing plugin, the synced store and the bridge state.
 
+import type { ApplianceMultiPluginParams } from "../../appliance/index.ts";
 import type { PlainRecord } from "../../sdk/config/index.ts";
 import type { BridgePlayer, BridgeRoom, BridgeSdk } from "../sdk-seam.ts";
 import type { BridgeSession, SessionAppliancePlugin, SessionCombinedPlayer, SessionSyncedStore } from "../session.ts";
@@ -56,19 +57,20 @@ export interface ApplianceBackgroundImageEvent {
   scenePath: unknown;
 }
 
+/** The host callbacks the bridge gives the drawing plugin; the events are checked where they are forwarded. */
 export interface ApplianceCallbacks {
-  onBackgroundImageLoadEvent(event: ApplianceBackgroundImageEvent): void;
+  onBackgroundImageLoadEvent(event: unknown): void;
   onInitLoadingChange(change: ApplianceInitLoading): void;
 }
 
 /** The drawing plugin's facade for one window manager. */
 export type ApplianceFacade = SessionAppliancePlugin;
 
-/** The drawing plugin's class for rooms with multiple views. */
+/** The drawing plugin's class for rooms with multiple views, as the join sets it up over the window manager. */
 export interface ApplianceMultiPluginClass {
   getInstance(
     manager: MountedWindowManager,
-    params: { options: PlainRecord; callbacks: ApplianceCallbacks },
+    params: Pick<ApplianceMultiPluginParams, "callbacks"> & { options: PlainRecord },
   ): Promise<ApplianceFacade>;
 }
 

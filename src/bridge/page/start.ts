@@ -3,7 +3,7 @@
 // whiteboard container, registers the "sdk" namespace with its page globals, and publishes `registerApp`.
 // Nothing of it happens when a module is imported.
 import { isRoom } from "lumbo-web-sdk";
-import { appendApplianceUserAgentTag } from "../../appliance/index.ts";
+import { ApplianceMultiPlugin, appendApplianceUserAgentTag } from "../../appliance/index.ts";
 import type { RoomLinks } from "../../sdk/model/index.ts";
 import { browserNetStateAdapter, browserWebSocket } from "../../sdk/realtime/index.ts";
 import { serviceRoomLinks } from "../../sdk/sdk-object/index.ts";
@@ -57,7 +57,7 @@ export interface BridgePageOptions {
   links?: RoomLinks;
   /** The window manager's plugin class; the page's own unless given (none when given as nothing). */
   windowManager?: WindowManagerClass | undefined;
-  /** The drawing plugin's class and preparation, once the page has them. */
+  /** The drawing plugin's class and preparation; the page's own drawing plugin unless given. */
   appliance?: ApplianceModule & { multiPlugin?: ApplianceMultiPluginClass | undefined };
 }
 
@@ -113,6 +113,8 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
   doc.documentElement.dataset.page = "whiteboard";
   const state = createBridgeState();
   const windowManager = "windowManager" in options ? options.windowManager : WindowManager;
+  // The SDK registers the class as the room's invisible plugin; the join sets it up over the window manager.
+  const appliance = options.appliance ?? { pluginClass: ApplianceMultiPlugin, multiPlugin: ApplianceMultiPlugin };
   const apps = new PendingAppRegistry();
   if (windowManager === WindowManager) {
     // Registrations reach the window manager's registry from the start, before any mount.
@@ -131,7 +133,7 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
     layer,
     log: logger.log,
     windowManager,
-    appliancePlugin: options.appliance?.multiPlugin,
+    appliancePlugin: appliance.multiPlugin,
     workerUrls: getApplianceWorkerUrls,
     document: doc,
     services: joinServices(namespaceDeps),
@@ -146,7 +148,7 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
     apps,
     slidePlugins: new SlidePluginRegistry(),
     slideApp: unavailableSlideApp,
-    appliance: options.appliance ?? {},
+    appliance,
     syncedStorePlugin: SyncedStorePlugin,
     createSdk: (sdkOptions) =>
       createPageSdk(links, sdkOptions, {
