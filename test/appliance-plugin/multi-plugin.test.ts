@@ -102,6 +102,23 @@ describe("getInstance on a mounted window manager", () => {
     expect(instance?.callbackOwnerManager).toBe(ApplianceMultiPlugin.currentManager);
   });
 
+  it("releases every binding and ends its manager when the SDK core destroys the instance", async () => {
+    const { room, windowManager } = await mountedRoom();
+    const { lines } = await startedPlugin(windowManager);
+    const manager = ApplianceMultiPlugin.currentManager;
+    const instance = room.getInvisiblePlugin<ApplianceMultiPlugin>(ApplianceMultiPlugin.kind);
+    instance?.destroy();
+    expect(lines.texts("info")).toContain("[ApplianceMultiPlugin] passive destroy");
+    expect(instance?.roomLifecycleDisposer).toBeUndefined();
+    expect(instance?.undoStepForwarderDisposer).toBeUndefined();
+    expect(instance?.callbackDisplayer).toBeUndefined();
+    expect(ApplianceMultiPlugin.currentManager).toBeUndefined();
+    await vi.waitUntil(() => manager?.isDestroyed);
+    expect(windowManager.undo()).toBeUndefined();
+    // The room keeps its record of the kind: other clients still draw into it.
+    expect(room.getInvisiblePlugin(ApplianceMultiPlugin.kind)).toBe(instance);
+  });
+
   it("completes at once when the main view is not mounted, and waits in the background once it is", async () => {
     const { alice, windowManager } = await mountedRoom({ container: false });
     const { params } = callParams();

@@ -403,9 +403,12 @@ export class ApplianceMultiPlugin extends InvisiblePlugin<object, Displayer> {
     this.callbackDisplayer = displayer;
     this.callbackStateName = isPlayer(displayer) ? "onPlayerStateChanged" : "onRoomStateChanged";
     this.callbackOwnerManager = manager;
-    displayer.callbacks.on(this.callbackStateName, this.roomStateChangeListener);
-    displayer.callbacks.on("onEnableWriteNowChanged", this.updateRoomWritable);
-    displayer.callbacks.on("onPhaseChanged", this.onPhaseChanged);
+    // Straight to the SDK core's own subscription: the facade's routing would hand these names on unchanged, but
+    // turns inert with its manager, and the release below must still reach the SDK core then.
+    const on = hostOperation(displayer.callbacks, "on");
+    on?.(this.callbackStateName, this.roomStateChangeListener);
+    on?.("onEnableWriteNowChanged", this.updateRoomWritable);
+    on?.("onPhaseChanged", this.onPhaseChanged);
   }
 
   private get ownedMultiManager(): MultiManager | undefined {
@@ -435,9 +438,10 @@ export class ApplianceMultiPlugin extends InvisiblePlugin<object, Displayer> {
     const displayer = this.callbackDisplayer;
     const stateName = this.callbackStateName;
     if (displayer && stateName) {
-      displayer.callbacks.off(stateName, this.roomStateChangeListener);
-      displayer.callbacks.off("onEnableWriteNowChanged", this.updateRoomWritable);
-      displayer.callbacks.off("onPhaseChanged", this.onPhaseChanged);
+      const off = hostOperation(displayer.callbacks, "off");
+      off?.(stateName, this.roomStateChangeListener);
+      off?.("onEnableWriteNowChanged", this.updateRoomWritable);
+      off?.("onPhaseChanged", this.onPhaseChanged);
     }
     this.callbackDisplayer = undefined;
     this.callbackStateName = undefined;
