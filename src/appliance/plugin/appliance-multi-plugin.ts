@@ -449,18 +449,23 @@ export class ApplianceMultiPlugin extends InvisiblePlugin<object, Displayer> {
   }
 
   disposeRoomLifecycleInterceptor(owner?: ApplianceMultiManager): void {
-    if (owner !== undefined && owner !== this.roomLifecycleOwnerManager) return;
-    const dispose = this.roomLifecycleDisposer;
-    this.roomLifecycleDisposer = undefined;
-    this.roomLifecycleOwnerManager = undefined;
-    dispose?.();
+    this.releaseBinding("roomLifecycleDisposer", "roomLifecycleOwnerManager", owner);
   }
 
   disposeUndoStepForwarders(owner?: ApplianceMultiManager): void {
-    if (owner !== undefined && owner !== this.undoStepForwarderOwnerManager) return;
-    const dispose = this.undoStepForwarderDisposer;
-    this.undoStepForwarderDisposer = undefined;
-    this.undoStepForwarderOwnerManager = undefined;
+    this.releaseBinding("undoStepForwarderDisposer", "undoStepForwarderOwnerManager", owner);
+  }
+
+  /** Calls the binding's dispose operation when it belongs to the owner, or whatever is bound without one. */
+  private releaseBinding(
+    disposer: "roomLifecycleDisposer" | "undoStepForwarderDisposer",
+    ownerField: "roomLifecycleOwnerManager" | "undoStepForwarderOwnerManager",
+    owner: ApplianceMultiManager | undefined,
+  ): void {
+    if (owner !== undefined && owner !== this[ownerField]) return;
+    const dispose = this[disposer];
+    this[disposer] = undefined;
+    this[ownerField] = undefined;
     dispose?.();
   }
 

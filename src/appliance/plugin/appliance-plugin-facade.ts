@@ -444,9 +444,7 @@ export class AppliancePluginFacade {
   }
 
   setDisableDeviceInputs(value: boolean): void {
-    this.log.info("[ApplianceMultiPlugin] setDisableDeviceInputs ", value);
-    const manager = this.liveManager();
-    if (manager) manager.disableDeviceInputs = value;
+    this.writeSwitch("disableDeviceInputs", value);
   }
 
   getDisableCameraTransform(): boolean | undefined {
@@ -454,9 +452,7 @@ export class AppliancePluginFacade {
   }
 
   setDisableCameraTransform(value: boolean): void {
-    this.log.info("[ApplianceMultiPlugin] setDisableCameraTransform ", value);
-    const manager = this.liveManager();
-    if (manager) manager.disableCameraTransform = value;
+    this.writeSwitch("disableCameraTransform", value);
   }
 
   getDisableEraseImage(): boolean | undefined {
@@ -464,9 +460,13 @@ export class AppliancePluginFacade {
   }
 
   setDisableEraseImage(value: boolean): void {
-    this.log.info("[ApplianceMultiPlugin] setDisableEraseImage ", value);
+    this.writeSwitch("disableEraseImage", value);
+  }
+
+  private writeSwitch(name: "disableDeviceInputs" | "disableCameraTransform" | "disableEraseImage", value: boolean) {
+    this.log.info(`[ApplianceMultiPlugin] set${name[0]?.toUpperCase()}${name.slice(1)} `, value);
     const manager = this.liveManager();
-    if (manager) manager.disableEraseImage = value;
+    if (manager) manager[name] = value;
   }
 
   /**
