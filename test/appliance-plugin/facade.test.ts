@@ -176,6 +176,23 @@ describe("undo counts and callbacks", () => {
   });
 });
 
+describe("the object getInstance completes with", () => {
+  it("writes its input switches to the manager and routes its callbacks record", async () => {
+    const { manager, plugin } = await pluginInRoom();
+    plugin.disableDeviceInputs = true;
+    plugin.disableCameraTransform = true;
+    expect([manager.disableDeviceInputs, manager.disableCameraTransform, plugin.disableEraseImage]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    const listener = vi.fn();
+    plugin.callbacks.on("onCanRedoStepsUpdate", listener);
+    InternalMsgEmitter.emit("onCanRedoStepsUpdate", 1, "mainView");
+    expect(listener).toHaveBeenCalledWith(1, "mainView");
+  });
+});
+
 describe("a facade without a current manager", () => {
   it("answers every member's fallback", async () => {
     const { room, windowManager } = await mountedRoomOf(hooks);

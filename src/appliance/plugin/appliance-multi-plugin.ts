@@ -1,5 +1,5 @@
 import cloneDeep from "lodash-es/cloneDeep.js";
-import { type Displayer, isPlayer, isRoom, type Player, type Room, RoomPhase } from "lumbo-web-sdk";
+import { type Callbacks, type Displayer, isPlayer, isRoom, type Player, type Room, RoomPhase } from "lumbo-web-sdk";
 import { InvisiblePlugin, type InvisiblePluginContext } from "../../sdk/index.ts";
 import {
   Appliance_Plugin_Version,
@@ -39,7 +39,9 @@ export interface ApplianceMultiPluginParams {
 }
 
 /** The object `getInstance` completes with: the facade with its routing callbacks and the three input switches. */
-export type AppliancePluginInstance = AppliancePluginFacade & {
+export type AppliancePluginInstance = Omit<AppliancePluginFacade, "callbacks"> & {
+  /** The displayer's callbacks whose subscriptions route through the facade. */
+  callbacks: Callbacks;
   disableDeviceInputs: boolean | undefined;
   disableCameraTransform: boolean | undefined;
   disableEraseImage: boolean | undefined;
@@ -330,22 +332,28 @@ export class ApplianceMultiPlugin extends InvisiblePlugin<object, Displayer> {
 
   /** The facade with its routing callbacks record and the three input switches as properties. */
   private static returnedObject(facade: AppliancePluginFacade): AppliancePluginInstance {
-    const returned: AppliancePluginFacade = Object.create(facade);
-    Object.defineProperty(returned, "callbacks", { value: facade.callbacks(), writable: true, enumerable: true });
-    const switches = {
-      disableDeviceInputs: ["getDisableDeviceInputs", "setDisableDeviceInputs"],
-      disableCameraTransform: ["getDisableCameraTransform", "setDisableCameraTransform"],
-      disableEraseImage: ["getDisableEraseImage", "setDisableEraseImage"],
-    } as const;
-    for (const [name, [read, write]] of Object.entries(switches)) {
-      Object.defineProperty(returned, name, {
-        get: () => facade[read](),
-        set: (value: boolean) => facade[write](value),
-        enumerable: true,
-        configurable: true,
-      });
-    }
-    return returned as AppliancePluginInstance;
+    const switchOf = (read: () => boolean | undefined, write: (value: boolean) => void): PropertyDescriptor => ({
+      get: read,
+      set: write,
+      enumerable: true,
+      configurable: true,
+    });
+    const returned: AppliancePluginInstance = Object.create(facade, {
+      callbacks: { value: facade.callbacks(), writable: true, enumerable: true },
+      disableDeviceInputs: switchOf(
+        () => facade.getDisableDeviceInputs(),
+        (value) => facade.setDisableDeviceInputs(value),
+      ),
+      disableCameraTransform: switchOf(
+        () => facade.getDisableCameraTransform(),
+        (value) => facade.setDisableCameraTransform(value),
+      ),
+      disableEraseImage: switchOf(
+        () => facade.getDisableEraseImage(),
+        (value) => facade.setDisableEraseImage(value),
+      ),
+    });
+    return returned;
   }
 
   private static reportPluginStart(callbacks: ApplianceManagerCallbacks | undefined): void {

@@ -1,4 +1,4 @@
-import { type Displayer, isRoom, type Room } from "lumbo-web-sdk";
+import { type Callbacks, type Displayer, isRoom, type Room, View } from "lumbo-web-sdk";
 import { ApplianceNames, type EToolsKey, Main_View_Id } from "../core/index.ts";
 import {
   type BackgroundImageQuery,
@@ -88,6 +88,11 @@ function requestIdOf(prefix: string): string {
   return `${prefix}${Date.now().toString(36)}`;
 }
 
+function isSceneRect(value: unknown): value is SceneRect {
+  if (typeof value !== "object" || value === null) return false;
+  return ["originX", "originY", "width", "height"].every((key) => Number.isFinite(Reflect.get(value, key)));
+}
+
 function hasUndoStacks(value: object): value is UndoStacks {
   return Array.isArray(Reflect.get(value, "undoStack")) && Array.isArray(Reflect.get(value, "redoStack"));
 }
@@ -163,7 +168,7 @@ export class AppliancePluginFacade {
   }
 
   /** The window manager's main view, or the displayer when the window manager has none. */
-  private mainView(): unknown {
+  private mainView(): View | Displayer {
     try {
       return this.windowManager.mainView;
     } catch {
@@ -174,7 +179,6 @@ export class AppliancePluginFacade {
   /** An operation of the main view, else of the displayer: the SDK core's own layer. */
   private coreOperation(name: string): { target: object; run: (...args: unknown[]) => unknown } | undefined {
     for (const target of [this.mainView(), this.displayer]) {
-      if (typeof target !== "object" || target === null) continue;
       const run: unknown = Reflect.get(target, name);
       if (typeof run === "function") return { target, run: (...args) => Reflect.apply(run, target, args) };
     }
@@ -185,7 +189,8 @@ export class AppliancePluginFacade {
 
   async getBoundingRectAsync(scenePath: string): Promise<SceneRect | undefined> {
     this.log.info("[ApplianceMultiPlugin] getBoundingRectAsync");
-    const core = this.coreOperation("getBoundingRect")?.run(scenePath) as SceneRect | undefined;
+    const answer = this.coreOperation("getBoundingRect")?.run(scenePath);
+    const core = isSceneRect(answer) ? answer : undefined;
     const manager = this.manager;
     const plugin = manager?.getBoundingRect ? await manager.getBoundingRect(scenePath) : undefined;
     if (core && core.width !== 0 && core.height !== 0) {
@@ -257,7 +262,8 @@ export class AppliancePluginFacade {
     this.log.info("[ApplianceMultiPlugin] fillSceneSnapshotAsync");
     container.replaceChildren();
     this.coreOperation("fillSceneSnapshot")?.run(scenePath, container, width, height, fifth);
-    const size = Reflect.get(this.mainView() as object, "size") as { width: number; height: number } | undefined;
+    const main = this.mainView();
+    const size = main instanceof View ? main.size : undefined;
     const u = width || size?.width || 0;
     const l = height || size?.height || 0;
     const rect = (await this.getBoundingRectAsync(scenePath)) ?? { originX: 0, originY: 0, width: u, height: l };
@@ -716,8 +722,9 @@ export class AppliancePluginFacade {
   }
 
   /** A copy of the displayer's callbacks whose subscriptions route through this facade. */
-  callbacks(): object {
-    return Object.assign(Object.create(this.displayer.callbacks) as object, {
+  callbacks(): Callbacks {
+    const routed: Callbacks = Object.create(this.displayer.callbacks);
+    return Object.assign(routed, {
       on: (name: string, listener: CallbackListener) => this._callbacksOn(name, listener),
       once: (name: string, listener: CallbackListener) => this._callbacksOnce(name, listener),
       off: (name: string, listener: CallbackListener) => this._callbacksOff(name, listener),
