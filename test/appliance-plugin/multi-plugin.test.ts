@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { ApplianceMultiPlugin } from "../../src/appliance/plugin/index.ts";
-import { settle } from "../../src/window-manager/window-manager-fixture.ts";
+import { hubRoomWithWindowManager, settle } from "../../src/window-manager/window-manager-fixture.ts";
 import {
   callParams,
   currentEngine,
@@ -141,6 +141,36 @@ describe("getInstance on a mounted window manager", () => {
   });
 });
 
+describe("getInstance on a replay", () => {
+  it("installs no room lifecycle guard and follows the player's state callback", async () => {
+    const { join, replay } = hubRoomWithWindowManager();
+    const alice = await join({ createPlugin: true });
+    const live = await hooks.mount({ room: alice.room, container: hostElement() });
+    await startedPlugin(live);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // One window manager per page: the live room's goes before the replay's mounts.
+    live.destroy();
+    const player = await replay();
+    player.registerInvisiblePlugin(ApplianceMultiPlugin);
+    player.play();
+    await vi.waitUntil(
+      () => player.getInvisiblePlugin("WindowManager") && player.getInvisiblePlugin(ApplianceMultiPlugin.kind),
+    );
+    player.pause();
+    const windowManager = await hooks.mount({ room: player, container: hostElement() });
+    const { plugin } = await startedPlugin(windowManager);
+
+    const instance = player.getInvisiblePlugin<ApplianceMultiPlugin>(ApplianceMultiPlugin.kind);
+    expect(instance?.ownedManager).toBe(ApplianceMultiPlugin.currentManager);
+    expect(instance?.roomLifecycleDisposer).toBeUndefined();
+    expect(instance?.callbackStateName).toBe("onPlayerStateChanged");
+    expect(() => plugin.setMemberState({ strokeColor: [0, 0, 0] })).toThrow(
+      "setMemberState must be called in writable room",
+    );
+    expect(plugin.undo()).toBe(0);
+  });
+});
+
 describe("a getInstance that does not see the main view's renderer start", () => {
   it("fails at the time-out and destroys its manager, which is still current, keeping storage", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -162,6 +192,17 @@ describe("a getInstance that does not see the main view's renderer start", () =>
     expect(instance?.roomLifecycleDisposer).toBeUndefined();
     expect(instance?.undoStepForwarderDisposer).toBeUndefined();
     expect(instance?.callbackDisplayer).toBeUndefined();
+  });
+
+  it("fails as cancelled when the room disconnects meanwhile: the SDK core's destroy of the instance ends it", async () => {
+    const { room, windowManager } = await mountedRoom();
+    const pending = ApplianceMultiPlugin.getInstance(windowManager, callParams().params).catch((error: Error) => error);
+    await vi.waitUntil(() => ApplianceMultiPlugin.currentManager);
+    const manager = ApplianceMultiPlugin.currentManager;
+    await room.disconnect();
+    expect(((await pending) as Error).message).toBe("ApplianceMultiPlugin initialization was cancelled");
+    expect(ApplianceMultiPlugin.currentManager).toBeUndefined();
+    await vi.waitUntil(() => manager?.isDestroyed);
   });
 
   it("fails as cancelled when a later call replaced its manager, and leaves the later one alone", async () => {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, vi } from "vitest";
 import type { InitLoadingState } from "../../src/appliance/core/index.ts";
-import type { ReadyGateResult } from "../../src/appliance/engine/index.ts";
 import { MasterControlForWorker } from "../../src/appliance/engine/index.ts";
 import type { ApplianceManagerCallbacks } from "../../src/appliance/manager/index.ts";
 import { ApplianceMultiPlugin, type ApplianceMultiPluginParams } from "../../src/appliance/plugin/index.ts";
@@ -11,22 +10,8 @@ import {
 } from "../../src/window-manager/window-manager-fixture.ts";
 import { FakeRenderer, fakeWorkers, ManualFrames, RecordingLogger } from "../support/engine-doubles.ts";
 
-// The drawing plugin over a window manager mounted on a room of the SDK stand-in. The engine is the real one with
-// its main-view acknowledgement as the engine's contract gives it (the gate it keeps, opened at each start, made
-// ready by the first acknowledgement), and the page-thread renderer of the tests.
-
-/** The real engine with its acknowledgement wait; the test acknowledges through `mainViewInitReady`. */
-export class AckEngine extends MasterControlForWorker {
-  waitForMainViewInitAck(timeoutMs = 60000): Promise<ReadyGateResult> {
-    return this.mainViewInitReady.wait(timeoutMs);
-  }
-
-  afterMainViewInitAck(callback: () => void): void {
-    void this.mainViewInitReady.wait().then((result) => {
-      if (result === "ready") setTimeout(callback, 0);
-    });
-  }
-}
+// The drawing plugin over a window manager mounted on a room of the SDK stand-in, with the real engine over the
+// page-thread renderer of the tests; the tests give the main view's acknowledgement through the engine's gate.
 
 export const pluginOptions = {
   cdn: { fullWorkerUrl: "https://cdn.test/full.js", subWorkerUrl: "https://cdn.test/sub.js" },
@@ -42,7 +27,7 @@ export function usePluginTestHooks() {
     ApplianceMultiPlugin.managerArguments = {
       services: {
         createEngine: (context) =>
-          new AckEngine({
+          new MasterControlForWorker({
             control: context.control,
             internalMsgEmitter: context.internalMsgEmitter,
             publicMsgEmitter: context.publicMsgEmitter,
@@ -85,9 +70,9 @@ export function callParams(): {
 }
 
 /** The engine of the page's current manager. */
-export function currentEngine(): AckEngine {
+export function currentEngine(): MasterControlForWorker {
   const engine = ApplianceMultiPlugin.currentManager?.worker;
-  if (!(engine instanceof AckEngine)) throw new Error("no current manager with the test engine");
+  if (!(engine instanceof MasterControlForWorker)) throw new Error("no current manager with the engine");
   return engine;
 }
 

@@ -135,55 +135,54 @@ describe("the drawing plugin in a multi-view room", () => {
     expect(await driver.invoke("sdk.newLumboSdk", [parameters])).toEqual({ scope: lifecycle.scope, value: "{}" });
     const scope = { documentId, generation: 1 };
     const roomToken = await devRoomToken(service, "appliance-room", "alice");
-    const joined = (await driver.invoke(
-      "sdk.joinRoom",
-      [{ uuid: "appliance-room", roomToken, uid: "alice" }],
-      scope,
-    )) as Envelope;
-    expect(joined.scope).toEqual(scope);
-    expect(JSON.parse(joined.value as string)).toMatchObject({ isWritable: true });
+    // The join answers once the main view's renderer acknowledged its start; what is shown here holds before.
+    await driver.send("sdk.joinRoom", [{ uuid: "appliance-room", roomToken, uid: "alice" }], scope);
 
-    const progress = driver
-      .callsOf("sdk.postMessage")
-      .map((call) => JSON.parse((call.value as Envelope).value as string) as Record<string, unknown>)
-      .filter((message) => message.name === "applianceInitLoadingChange");
-    expect(progress[0]).toEqual({
-      name: "applianceInitLoadingChange",
-      loading: true,
-      phase: "plugin",
-      status: "start",
-    });
-    expect(progress).toContainEqual({
+    const progress = () =>
+      driver
+        .callsOf("sdk.postMessage")
+        .map((call) => JSON.parse((call.value as Envelope).value as string) as Record<string, unknown>)
+        .filter((message) => message.name === "applianceInitLoadingChange");
+    await expect.poll(progress).toContainEqual({
       name: "applianceInitLoadingChange",
       loading: true,
       phase: "plugin",
       status: "success",
     });
+    expect(progress()[0]).toEqual({
+      name: "applianceInitLoadingChange",
+      loading: true,
+      phase: "plugin",
+      status: "start",
+    });
+    await expect
+      .poll(() => driver.page.evaluate(() => typeof (window as any).manager?._appliancePlugin?.destroy))
+      .toBe("function");
 
     const seen = await driver.page.evaluate(async () => {
       const w = window as any;
       const manager = w.manager;
-      const room = w.room;
-      const plugin = manager._appliancePlugin;
+      // The page publishes the room once the join answers; the window manager already holds it.
+      const room = manager.displayer;
       const camera = { centerX: 0, centerY: 0, scale: 1 };
       const canvas = document.createElement("canvas");
       canvas.width = 64;
       canvas.height = 64;
       await room.screenshotToCanvasAsync(canvas.getContext("2d"), "/init", 20000, 5000, camera);
       return {
-        samePlugin: plugin === w.appliancePlugin,
         kind: room.getInvisiblePlugin("appliance-multi-plugin")?.kind,
         undo: manager.undo(),
         canUndoSteps: manager.canUndoSteps,
         scale: camera.scale,
       };
     });
-    expect(seen).toEqual({ samePlugin: true, kind: "appliance-multi-plugin", undo: 0, canUndoSteps: 0, scale: 0.512 });
+    expect(seen).toEqual({ kind: "appliance-multi-plugin", undo: 0, canUndoSteps: 0, scale: 0.512 });
     expect(consoleLines).toContain("[ApplianceMultiPlugin] undo");
     expect(consoleLines).toContain("[ApplianceMultiPlugin] screenshotToCanvasAsync");
 
     mkdirSync(shots, { recursive: true });
     await driver.page.screenshot({ path: join(shots, "appliance-plugin-join.png") });
+    // A leave ends the plugin too, also while its join still waits for the renderer.
     const left = await driver.invoke("sdk.leaveRoom", [], scope);
     expect(left).toEqual({ scope, value: JSON.stringify({ closed: true }) });
     expect(await driver.page.evaluate(() => (window as any).manager)).toBeUndefined();
