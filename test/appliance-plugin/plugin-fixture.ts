@@ -25,19 +25,13 @@ export function usePluginTestHooks() {
   beforeEach(() => {
     const workers = fakeWorkers();
     ApplianceMultiPlugin.managerArguments = {
-      services: {
-        createEngine: (context) =>
-          new MasterControlForWorker({
-            control: context.control,
-            internalMsgEmitter: context.internalMsgEmitter,
-            publicMsgEmitter: context.publicMsgEmitter,
-            services: {
-              createWorker: workers.create,
-              loadMainThreadRenderer: async () => FakeRenderer,
-              requestFrame: frames.request,
-              cancelFrame: frames.cancel,
-            },
-          }),
+      platform: {
+        engineServices: {
+          createWorker: workers.create,
+          loadMainThreadRenderer: async () => FakeRenderer,
+          requestFrame: frames.request,
+          cancelFrame: frames.cancel,
+        },
       },
     };
   });
