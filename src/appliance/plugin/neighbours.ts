@@ -1,9 +1,8 @@
-import type { Room } from "lumbo-web-sdk";
 import type { WindowManager } from "../../window-manager/index.ts";
-import type { ElementRecord, EToolsKey, RenderingPreparation } from "../core/index.ts";
+import type { ElementRecord, EToolsKey } from "../core/index.ts";
 import type { ReadyGateResult } from "../engine/index.ts";
-import type { ApplianceManagerCallbacks, BaseApplianceManager, ManagerViewContainer } from "../manager/index.ts";
-import type { ViewContainerManager, ViewRecord } from "../view/index.ts";
+import type { BaseApplianceManager, ManagerViewContainer } from "../manager/index.ts";
+import type { ViewContainerManager } from "../view/index.ts";
 
 // What the drawing plugin's entry and facade call of the manager, its engine, its view registry, its text editors
 // and its selected-elements interface. What these already offer is picked from their types; the operations they
@@ -134,17 +133,7 @@ export type PluginViewContainer = ManagerViewContainer &
 /** The page's current drawing manager, as the entry and the facade use it. */
 export type PluginManager = BaseApplianceManager & { readonly viewContainerManager: PluginViewContainer };
 
-/** The focused view record, as the undo counts read it. */
-export type FocusedViewRecord = ViewRecord;
-
 /** The window manager as the drawing plugin reads and takes it over. */
 export type PluginWindowManager = WindowManager;
 
-/** What `getInstance` hands to the manager it builds. */
-export interface PluginManagerArguments {
-  options: { cdn: unknown; extras: unknown };
-  callbacks: ApplianceManagerCallbacks | undefined;
-  preparation: RenderingPreparation | undefined;
-}
-
-export type { ElementRecord, Room };
+export type { ElementRecord };
