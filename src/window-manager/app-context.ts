@@ -82,10 +82,17 @@ export class AppContext {
     return this.appProxy.view;
   }
 
-  /** Shows the window's whiteboard view inside the element. */
+  /** Shows the window's whiteboard view inside the element; the host hears of every mount. */
   mountView(element: HTMLElement): void {
     const view = this.appProxy.view;
-    if (view) view.divElement = element;
+    if (!view) return;
+    view.divElement = element;
+    const { appId } = this;
+    void this.manager.windowManger.emitter
+      .emit("onAppViewMounted", { appId, view })
+      .catch((error: unknown) =>
+        this.manager.Logger?.warn(`[WindowManager]: onAppViewMounted listener failed: ${error}`),
+      );
   }
 
   getScenes() {

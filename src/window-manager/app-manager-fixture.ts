@@ -156,6 +156,7 @@ export function boxContextFor(manager: AppManager, host: TestHost, wrapper: HTML
     isLazySetup: () => manager.lazySetupEnabled,
     isForceMaximized: () => host.forceMaximized,
     callbacks: host.emitter,
+    warn: (message) => host.Logger.warn(message),
     emitter: host.internalEmitter,
     boxEmitter: host.boxEmitter,
     getWrapper: () => wrapper,

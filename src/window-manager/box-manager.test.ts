@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import Emittery from "emittery";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type BoxInitState,
@@ -9,6 +10,7 @@ import {
 } from "./box-manager.ts";
 import { type RecordingBoxContext, recordingBoxContext } from "./box-manager-test-context.ts";
 import { BoxDelegateEvent, type BoxState, PandrelCollector, PandrelManager } from "./boxes/index.ts";
+import type { PublicWindowEvents } from "./events.ts";
 
 interface Harness extends RecordingBoxContext {
   boxManager: BoxManager;
@@ -257,6 +259,38 @@ describe("requests of the library", () => {
     boxManager.getBox("b")!._delegateEvents.emit(BoxDelegateEvent.Close);
     expect(named("requestAppClose")).toEqual([["a"]]);
     expect(boxManager.getBox("b")).toBeUndefined();
+  });
+
+  it("announces each box the library reports removed, once; quiet removals and the teardown announce none", () => {
+    const { boxManager, state, named } = harness();
+    for (const appId of ["closed", "quiet", "readOnly", "left"]) boxManager.createBox({ appId, app: {} });
+    boxManager.closeBox("closed");
+    boxManager.closeBox("closed");
+    boxManager.closeBox("quiet", true);
+    state.canOperate = false;
+    boxManager.getBox("readOnly")!._delegateEvents.emit(BoxDelegateEvent.Close);
+    boxManager.destroy();
+    const closes = named("callbacks").filter(([name]) => name === "onBoxClose");
+    expect(closes).toEqual([
+      ["onBoxClose", { appId: "closed" }],
+      ["onBoxClose", { appId: "readOnly" }],
+    ]);
+  });
+
+  it("logs a failing close listener and goes on", async () => {
+    const callbacks = new Emittery<PublicWindowEvents>();
+    callbacks.on("onBoxClose", () => {
+      throw new Error("listener broke");
+    });
+    const warn = vi.fn();
+    const { boxManager } = harness({}, { callbacks, warn });
+    boxManager.createBox({ appId: "a", app: {} });
+    boxManager.createBox({ appId: "b", app: {} });
+    boxManager.closeBox("a");
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith("[WindowManager]: onBoxClose listener failed: Error: listener broke"),
+    );
+    expect(boxManager.getBox("b")).toBeDefined();
   });
 
   it("in the lazy maximized mode hands a user's focus to the app manager", () => {

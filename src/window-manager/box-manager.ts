@@ -55,6 +55,8 @@ export interface BoxManagerContext {
   isForceMaximized(): boolean;
   /** The window manager's public emitter. */
   callbacks: Pick<PublicWindowEmitter, "emit">;
+  /** Where failures of the public emitter's listeners are reported. */
+  warn?: ((message: string) => void) | undefined;
   /** The window manager's internal emitter. */
   emitter: Pick<InternalWindowEmitter, "emit">;
   /** The page-wide emitter of box events ("focus", "blurred", "resize"). */
@@ -504,6 +506,14 @@ export class BoxManager {
       context.boxEmitter.emit("focus", { appId: box.id, source });
     });
     events.on(BoxManagerEvent.Blurred, (box: PandrelBox) => context.boxEmitter.emit("blurred", { appId: box.id }));
+    // Only removals the library reports: a quiet one (a window closed elsewhere, a reconnect) is no close here.
+    events.on(BoxManagerEvent.Removed, (boxes: PandrelBox[]) => {
+      for (const box of boxes) {
+        void context.callbacks
+          .emit("onBoxClose", { appId: box.id })
+          .catch((error: unknown) => context.warn?.(`[WindowManager]: onBoxClose listener failed: ${error}`));
+      }
+    });
     // The room-wide state is announced whenever it changes, quiet changes from the room included.
     const announce = () => {
       if (this.pandrelManager !== manager) return;

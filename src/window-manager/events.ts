@@ -31,6 +31,13 @@ export interface PublicWindowEvents {
   cameraStateChange: CameraState;
   fullscreenChange: boolean;
   onAppScenePathChange: { appId: string; view: View };
+  /** A window's view got its element in the window's box; sent again at every remount. */
+  onAppViewMounted: { appId: string; view: View };
+  /**
+   * A window's box closed and the box library reported it: a user's close or `closeApp`. Quiet removals (a
+   * window another client closed, a reconnect, the window manager's teardown) are not reported.
+   */
+  onBoxClose: { appId: string };
   onAppSetup: string;
   unifiedPageStateChange: UnifiedPageStateEvent;
   pageStateChange: PageState;

@@ -1080,6 +1080,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
       isLazySetup: () => this._lazySetupInMaximizedMode,
       isForceMaximized: () => this._forceMaximized,
       callbacks: this.emitter,
+      warn: (message) => this._roomLogger?.warn(message),
       emitter: this.internalEmitter,
       boxEmitter: this.boxEmitter,
       getWrapper: () => WindowManager.wrapper,
