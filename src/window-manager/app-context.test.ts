@@ -122,6 +122,57 @@ describe("the room and the window's record", () => {
   });
 });
 
+describe("the window's view", () => {
+  async function oneClient() {
+    const app = testApp();
+    const join = await hubRoom("app-context-view-room");
+    const { room, plugin } = await join();
+    const client = clientOf(room, plugin, [app]);
+    clients.push(client);
+    return { app, client };
+  }
+
+  it("every mount into an element is announced with the window's view; a window without a view announces none", async () => {
+    const { app, client } = await oneClient();
+    const mounted: { appId: string; view: unknown }[] = [];
+    client.host.emitter.on("onAppViewMounted", (event) => void mounted.push(event));
+    const first = document.createElement("div");
+    const second = document.createElement("div");
+    app.nextSetups.push((context) => {
+      context.mountView(first);
+      context.mountView(second);
+    });
+    const appId = (await client.manager.addApp({ kind: TEST_APP_KIND, options: { scenePath: "/deck" } }))!;
+    await vi.waitFor(() => expect(mounted).toHaveLength(2));
+    const view = client.manager.appProxies.get(appId)!.view!;
+    expect(mounted).toEqual([
+      { appId, view },
+      { appId, view },
+    ]);
+    expect(view.divElement).toBe(second);
+
+    app.nextSetups.push((context) => context.mountView(document.createElement("div")));
+    await client.manager.addApp({ kind: TEST_APP_KIND, options: { title: "No pages" } });
+    await vi.waitFor(() => expect(app.setups).toHaveLength(2));
+    await settle();
+    expect(mounted).toHaveLength(2);
+  });
+
+  it("a failing listener is logged and the view keeps its element", async () => {
+    const { app, client } = await oneClient();
+    client.host.emitter.on("onAppViewMounted", () => {
+      throw new Error("listener broke");
+    });
+    const element = document.createElement("div");
+    app.nextSetups.push((context) => context.mountView(element));
+    const appId = (await client.manager.addApp({ kind: TEST_APP_KIND, options: { scenePath: "/deck" } }))!;
+    await vi.waitFor(() =>
+      expect(client.host.logged("warn", "onAppViewMounted listener failed: Error: listener broke")).toHaveLength(1),
+    );
+    expect(client.manager.appProxies.get(appId)!.view!.divElement).toBe(element);
+  });
+});
+
 describe("storages", () => {
   it("the default storage is the window's own record: the same object each time, its state synced to every client", async () => {
     const { contextA, contextB } = await sharedWindow({ taskId: "t1", url: "u" });

@@ -234,6 +234,43 @@ describe("windows closed by another client", () => {
   });
 });
 
+describe("box closes announced to the host", () => {
+  it("the closing client hears one onBoxClose; a client that sees the window leave hears the new app list", async () => {
+    const { make, app } = await room();
+    const a = await make();
+    const b = await make();
+    const appId = (await a.manager.addApp({ kind: TEST_APP_KIND }))!;
+    await vi.waitFor(() => expect(app.setups.filter((context) => context.appId === appId)).toHaveLength(2));
+    const heard = (client: TestClient) => {
+      const events: unknown[] = [];
+      client.host.emitter.on("onBoxClose", (event) => void events.push(["onBoxClose", event]));
+      client.host.emitter.on("appsChange", (appIds) => void events.push(["appsChange", appIds]));
+      return events;
+    };
+    const closing = heard(a);
+    const remote = heard(b);
+    await Promise.all([a.manager.closeApp(appId), a.manager.closeApp(appId)]);
+    await vi.waitFor(() => expect(b.manager.appProxies.has(appId)).toBe(false));
+    await vi.waitFor(() => expect(remote).toEqual([["appsChange", []]]));
+    expect(closing.filter(([name]) => name === "onBoxClose")).toEqual([["onBoxClose", { appId }]]);
+  });
+
+  it("a reconnect makes the window again without a close, and its view's mount is announced again", async () => {
+    const { make, app } = await room();
+    const client = await make();
+    app.nextSetups.push((context) => context.mountView(document.createElement("div")));
+    app.nextSetups.push((context) => context.mountView(document.createElement("div")));
+    const events: string[] = [];
+    client.host.emitter.on("onBoxClose", () => void events.push("onBoxClose"));
+    client.host.emitter.on("onAppViewMounted", () => void events.push("onAppViewMounted"));
+    const appId = (await client.manager.addApp({ kind: TEST_APP_KIND, options: { scenePath: "/deck" } }))!;
+    await vi.waitFor(() => expect(events).toEqual(["onAppViewMounted"]));
+    await client.manager.appProxies.get(appId)!.onReconnected();
+    await vi.waitFor(() => expect(app.setups).toHaveLength(2));
+    await vi.waitFor(() => expect(events).toEqual(["onAppViewMounted", "onAppViewMounted"]));
+  });
+});
+
 describe("the host's classes", () => {
   it("the app manager makes the host's proxy and context, and the box manager the host's box library", async () => {
     class HostProxy extends AppProxy {}
