@@ -242,7 +242,7 @@ describe("box closes announced to the host", () => {
     const appId = (await a.manager.addApp({ kind: TEST_APP_KIND }))!;
     await vi.waitFor(() => expect(app.setups.filter((context) => context.appId === appId)).toHaveLength(2));
     const heard = (client: TestClient) => {
-      const events: unknown[] = [];
+      const events: [string, unknown][] = [];
       client.host.emitter.on("onBoxClose", (event) => void events.push(["onBoxClose", event]));
       client.host.emitter.on("appsChange", (appIds) => void events.push(["appsChange", appIds]));
       return events;

@@ -1,5 +1,4 @@
 import type Emittery from "emittery";
-import type { View } from "lumbo-web-sdk";
 import type { AppProxy, PublicWindowEvents, WindowManager } from "../../../window-manager/index.ts";
 import type { InitLoadingState, RenderContextType } from "../../core/index.ts";
 import type { MasterControlForWorker as EngineMasterControl } from "../../engine/index.ts";
@@ -67,11 +66,8 @@ export interface WindowViewControl extends BaseApplianceManager {
   clearSnapshootData?(): void;
 }
 
-/** The window manager's public events, with the two window-view events the containers follow. */
-export interface WindowViewEvents extends PublicWindowEvents {
-  onAppViewMounted: { appId: string; view: View };
-  onBoxClose: { appId: string };
-}
+/** The window manager's public events, as the containers follow them. */
+export type WindowViewEvents = PublicWindowEvents;
 
 export type WindowViewEventName =
   | "focusedChange"
