@@ -177,6 +177,94 @@ describe("the remote listener", () => {
   });
 });
 
+describe("first writes of two clients into a level the room lacks", () => {
+  const keysOf = (space: unknown, path: readonly string[]) => {
+    let node = space as Record<string, unknown> | undefined;
+    for (const key of path) node = node?.[key] as Record<string, unknown> | undefined;
+    return Object.keys(node ?? {}).sort();
+  };
+  const expectKeysEverywhere = (path: readonly string[], keys: string[]) => {
+    for (const collector of [a, b]) {
+      expect(keysOf(collector.getNamespaceData(), path)).toEqual(keys);
+      expect(keysOf(collector.storage, path)).toEqual(keys);
+      expect(keysOf(collector.serviceStorage, path)).toEqual(keys);
+    }
+  };
+
+  // Batched: the first push reaches the other client before its own batch runs. At once: both write before
+  // either hears of the other, and the later write replaces the earlier.
+  it.each([
+    { level: "the space", scenePath: scene, first: undefined, isSync: false },
+    { level: "the space", scenePath: scene, first: undefined, isSync: true },
+    { level: "a new scene", scenePath: "/2", first: "1", isSync: false },
+    { level: "a new scene", scenePath: "/2", first: "1", isSync: true },
+  ])(
+    "$level, isSync $isSync: both strokes end up in both rooms and both working copies",
+    async ({ scenePath, first, isSync }) => {
+      if (first) {
+        full(b, first);
+        await pushAndDeliver();
+      }
+      full(a, "a1", { scenePath, isSync });
+      full(b, "b1", { scenePath, isSync });
+      await pushAndDeliver();
+      await pushAndDeliver();
+      expectKeysEverywhere([view, scenePath], ["alice++a1", "bob++b1"]);
+      if (first) expectKeysEverywhere([view, scene], [`bob++${first}`]);
+      // The records the working copies keep are the writers' own, unchanged.
+      expect(b.storage[view]?.[scenePath]?.["alice++a1"]).toEqual(a.storage[view]?.[scenePath]?.["alice++a1"]);
+    },
+  );
+
+  it("a new view of two clients at once keeps both; the replaced writer logs it", async () => {
+    full(a, "main");
+    await pushAndDeliver();
+    full(a, "a1", { viewId: "app-1", isSync: true });
+    full(b, "b1", { viewId: "app-1", isSync: true });
+    await pushAndDeliver();
+    await pushAndDeliver();
+    expectKeysEverywhere(["app-1", scene], ["alice++a1", "bob++b1"]);
+    const replaced = [...alice.manager.logged("warn"), ...bob.manager.logged("warn")];
+    expect(replaced.filter((line) => line.includes("stage=level-replaced"))).toEqual([
+      "[Appliance]: [storage] stage=level-replaced path=/app-1",
+    ]);
+  });
+
+  it("a peer's removal of a first stroke it had seen stays, and so does a replacement after it built on the level", async () => {
+    full(a, "a1");
+    await pushAndDeliver();
+    b.dispatch({ type: EPostMessageType.RemoveNode, viewId: view, scenePath: scene, removeIds: ["alice++a1"] });
+    await pushAndDeliver();
+    await pushAndDeliver();
+    expectKeysEverywhere([view, scene], []);
+
+    full(a, "a2", { viewId: "app-1" });
+    await pushAndDeliver();
+    full(b, "b1", { viewId: "app-1" });
+    await pushAndDeliver();
+    b.dispatch({
+      type: EPostMessageType.RemoveNode,
+      viewId: "app-1",
+      scenePath: scene,
+      removeIds: ["alice++a2", "b1"],
+    });
+    full(b, "b2", { viewId: "app-1" });
+    await pushAndDeliver();
+    await pushAndDeliver();
+    expectKeysEverywhere(["app-1", scene], ["bob++b2"]);
+  });
+
+  it("an unpushed own stroke outlives a peer's stroke that creates its view and is pushed after it", async () => {
+    full(b, "b1", { isSync: true });
+    full(a, "a1");
+    await settleHub();
+    expect(keysOf(a.storage, [view, scene])).toEqual(["alice++a1", "bob++b1"]);
+    expect(diffsOfA.at(-1)).toEqual({ diffView: { [view]: expect.anything() } });
+    await pushAndDeliver();
+    expectKeysEverywhere([view, scene], ["alice++a1", "bob++b1"]);
+  });
+});
+
 describe("writability and discarded views", () => {
   it("a write while read-only logs and reaches the room with the first push after writability returns", async () => {
     await alice.room.setWritable(false);

@@ -38,9 +38,19 @@ import {
   transformToSerializableUndoStackItemData,
   undoStackNameOf,
 } from "./global-undo-stack.ts";
+import {
+  addedLevelsOf,
+  claimOf,
+  claimOutcome,
+  type KeptRecord,
+  type LevelClaim,
+  recordPathId,
+  recordPathsUnder,
+  withKeptRecords,
+} from "./level-claims.ts";
 import type { CollectorControl, CollectorPlugin } from "./neighbours.ts";
 import { readElementSpace, type SkippedEntry } from "./peer-records.ts";
-import { planPush } from "./push-plan.ts";
+import { type PushPath, planPush } from "./push-plan.ts";
 import { applyRemoteDiff } from "./remote-diff.ts";
 import { runWhenIdle } from "./run-when-idle.ts";
 import {
@@ -138,6 +148,8 @@ export class Collector extends CollectorBase {
   };
   /** Parts of the room's element space that this client cannot read: kept out, and kept in whole-level writes. */
   private skippedEntries: SkippedEntry[] = [];
+  /** Levels this client wrote whole into a room that held no record there, until the room shows their fate. */
+  private levelClaims: LevelClaim[] = [];
   private authSkipped = 0;
 
   constructor(control: CollectorControl, plugin: CollectorPlugin, syncInterval: number = Default_Sync_Interval) {
@@ -337,7 +349,9 @@ export class Collector extends CollectorBase {
   /**
    * Follows the room's element space: once at start, then whenever it changes. Each run brings the working
    * copy up to date with what others changed and reports that to `callback`; changes the working copy
-   * already holds (the echo of an own push) are neither applied nor reported.
+   * already holds (the echo of an own push) are neither applied nor reported. Own records that a change would
+   * drop although its writer could not have known them (another client's first write of the same level, or a
+   * level it added over unpushed own writes) stay and are pushed again.
    */
   addStorageStateListener(callback: (diff: StorageDiff) => void): void {
     this.removeStorageStateListener();
@@ -351,9 +365,12 @@ export class Collector extends CollectorBase {
   private takeServiceStorage(raw: unknown, callback: (diff: StorageDiff) => void): void {
     if (this.destroyed) return;
     const fresh = this.takeElementSpace(raw);
-    const rawDiff = diffFunByView(this.serviceStorage, fresh);
+    let rawDiff = diffFunByView(this.serviceStorage, fresh);
+    const kept = this.ownRecordsToKeep(fresh, rawDiff);
+    if (kept.some(({ pushed }) => pushed)) rawDiff = diffFunByView(this.serviceStorage, withKeptRecords(fresh, kept));
     this.serviceStorage = fresh;
     const { report, touched } = applyRemoteDiff(this.storage, rawDiff);
+    for (const { path, record } of kept) setSpaceRecord(this.storage, ...path, record);
     for (const { viewId, scenePath } of touched) this.bumpStorageRevision(viewId, scenePath);
     this.logServiceDiff(report);
     if (hasDiffEntries(report)) {
@@ -368,6 +385,42 @@ export class Collector extends CollectorBase {
     } catch (error) {
       this.error(`[Appliance]: syncStorageChange listener error: ${errorMessageOf(error)}`);
     }
+    for (const viewId of new Set(kept.map(({ path }) => path[0]))) this.runSyncService({ viewId });
+  }
+
+  /**
+   * The own records of the working copy that this read of the room would drop although no other client knew
+   * them: those under a level that another client's first write replaced (settling the claims this read
+   * decides), and unpushed ones under a level that another client added as a whole. They stay and are pushed
+   * again; `pushed` marks those the room had shown or this client wrote there.
+   */
+  private ownRecordsToKeep(fresh: ElementSpace, raw: StorageDiff): KeptRecord[] {
+    const isOwn = (key: string) => this.isOwn(key);
+    const kept = new Map<string, KeptRecord>();
+    const keep = (level: PushPath, written: ReadonlySet<string>) => {
+      for (const path of recordPathsUnder(this.storage, level)) {
+        const id = recordPathId(path);
+        if (kept.has(id) || !isOwn(path[2]) || !this.canRunSync(path[0]) || valueAtPath(fresh, path) !== undefined) {
+          continue;
+        }
+        const pushed = written.has(id) || valueAtPath(this.serviceStorage, path) !== undefined;
+        kept.set(id, { path, record: structuredClone(valueAtPath(this.storage, path) as ElementRecord), pushed });
+      }
+    };
+    const open: LevelClaim[] = [];
+    for (const claim of this.levelClaims) {
+      const outcome = claimOutcome(claim, this.serviceStorage, fresh, isOwn);
+      if (outcome === "open") open.push(claim);
+      if (outcome !== "replaced") continue;
+      this.warn(`[Appliance]: [storage] stage=level-replaced path=/${claim.path.map(logField).join("/")}`);
+      keep(claim.path, new Set(claim.records.map(recordPathId)));
+    }
+    this.levelClaims = open;
+    // A level another client added; one holding only own records is this client's own write (an undo).
+    for (const level of addedLevelsOf(raw)) {
+      if (recordPathsUnder(fresh, level).some(([, , key]) => !isOwn(key))) keep(level, new Set());
+    }
+    return [...kept.values()];
   }
 
   /** Appends the reported changes of views that finished their init snapshot to the sync log. */
@@ -719,6 +772,7 @@ export class Collector extends CollectorBase {
       // Read when written: a listener run between two writes may have brought newer local values.
       const current = this.filterDiscardedViews(options.storage ?? this.storage);
       const value = withSkippedEntries(path, valueAtPath(current, path), this.skippedEntries);
+      this.claimLevel(path, current);
       try {
         this.plugin.updateAttributes([this.namespace, ...path], value);
       } catch (error) {
@@ -726,6 +780,14 @@ export class Collector extends CollectorBase {
         this.error(`[Appliance]: [storage] stage=push-write-failed path=${where} reason=${errorMessageOf(error)}`);
       }
     }
+  }
+
+  /** Remembers a whole write of a level that the room holds no record of, in place of any older claim on it. */
+  private claimLevel(path: readonly string[], outgoing: ElementSpace): void {
+    const claim = claimOf(this.serviceStorage, outgoing, path, (key) => this.isOwn(key));
+    if (!claim) return;
+    this.levelClaims = this.levelClaims.filter((other) => !isEqual(other.path, path));
+    this.levelClaims.push(claim);
   }
 
   /** Appends the keys that the push changes, per view and scene, to the sync log. */
@@ -798,6 +860,7 @@ export class Collector extends CollectorBase {
     this.authStorage = {};
     this.globalUndoRedoStackStorage = {};
     this.skippedEntries = [];
+    this.levelClaims = [];
   }
 
   /**
