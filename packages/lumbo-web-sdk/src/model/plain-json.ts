@@ -35,8 +35,12 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return proto === Object.prototype || proto === null;
 }
 
+// Texts of nothing but ASCII, which most are: their UTF-8 size is their length.
+const asciiOnly = /^[^\u0080-\uffff]*$/;
+
 /** UTF-8 size of a text in bytes, without encoding it. */
 export function utf8ByteLength(text: string): number {
+  if (asciiOnly.test(text)) return text.length;
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
@@ -53,12 +57,19 @@ export function utf8ByteLength(text: string): number {
   return bytes;
 }
 
-/** Refuses a value whose JSON text is larger than `maxValueBytes`. */
-export function checkValueSize(value: unknown, where = "value"): void {
-  const bytes = utf8ByteLength(JSON.stringify(value) ?? "");
+/** The JSON text of a value, refused when it is larger than `maxValueBytes`. */
+export function sizedJson(value: unknown, where = "value"): string {
+  const text = JSON.stringify(value) ?? "";
+  const bytes = utf8ByteLength(text);
   if (bytes > maxValueBytes) {
     throw new RoomValueError(`${where} is longer than ${maxValueBytes} bytes of JSON (${bytes})`);
   }
+  return text;
+}
+
+/** Refuses a value whose JSON text is larger than `maxValueBytes`. */
+export function checkValueSize(value: unknown, where = "value"): void {
+  sizedJson(value, where);
 }
 
 export interface PlainJsonOptions {
@@ -68,12 +79,65 @@ export interface PlainJsonOptions {
   checkSize?: boolean;
 }
 
+/** Thrown by the quick walks at anything out of the ordinary; the exact walk then finds what and where. */
+const unusual = new Error("not ordinary plain JSON");
+
 /**
- * Returns a fresh plain-JSON copy of `value`, dropping object entries whose value is undefined, or throws
- * RoomValueError naming where the value is not plain JSON (functions, cycles, NaN, class instances), nests deeper
- * than `maxValueDepth` or is larger than `maxValueBytes`.
+ * The copy of an ordinary plain-JSON value: records of the object prototype, lists without holes, no undefined,
+ * no forbidden key, no deeper than the limit. Anything else throws `unusual`, also a cycle, which runs into the
+ * limit. Keeps no record of where it is, so that the common case costs no more than a copy.
  */
-export function toPlainJson(value: unknown, where = "value", options: PlainJsonOptions = {}): JsonValue {
+function quickCopy(v: unknown, depth: number): JsonValue {
+  if (v === null || typeof v !== "object") return quickPrimitive(v);
+  if (depth >= maxValueDepth) throw unusual;
+  if (Array.isArray(v)) {
+    const out: JsonValue[] = new Array(v.length);
+    for (let i = 0; i < v.length; i++) {
+      if (!(i in v)) throw unusual;
+      out[i] = quickCopy(v[i], depth + 1);
+    }
+    return out;
+  }
+  if (Object.getPrototypeOf(v) !== Object.prototype) throw unusual;
+  const out: JsonObject = {};
+  for (const key in v) {
+    if (!Object.hasOwn(v, key)) continue;
+    if (forbiddenKeys.has(key)) throw unusual;
+    out[key] = quickCopy((v as Record<string, unknown>)[key], depth + 1);
+  }
+  return out;
+}
+
+/** Like quickCopy, but leaves the value as it is: for an ordinary value, that is what its copy would be. */
+function quickCheck(v: unknown, depth: number): void {
+  if (v === null || typeof v !== "object") {
+    quickPrimitive(v);
+    return;
+  }
+  if (depth >= maxValueDepth) throw unusual;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      if (!(i in v)) throw unusual;
+      quickCheck(v[i], depth + 1);
+    }
+    return;
+  }
+  if (Object.getPrototypeOf(v) !== Object.prototype) throw unusual;
+  for (const key in v) {
+    if (!Object.hasOwn(v, key)) continue;
+    if (forbiddenKeys.has(key)) throw unusual;
+    quickCheck((v as Record<string, unknown>)[key], depth + 1);
+  }
+}
+
+function quickPrimitive(v: unknown): JsonValue {
+  if (v === null || typeof v === "boolean" || typeof v === "string") return v;
+  if (typeof v === "number" && Number.isFinite(v)) return v;
+  throw unusual;
+}
+
+/** The copy, or the RoomValueError naming the first place where the value is not plain JSON, found step by step. */
+function exactCopy(value: unknown, where: string, startDepth: number): JsonValue {
   const seen = new Set<object>();
   const copy = (v: unknown, at: string, depth: number): JsonValue => {
     if (v === null || typeof v === "boolean" || typeof v === "string") return v;
@@ -105,7 +169,42 @@ export function toPlainJson(value: unknown, where = "value", options: PlainJsonO
       seen.delete(v);
     }
   };
-  const result = copy(value, where, options.depth ?? 0);
+  return copy(value, where, startDepth);
+}
+
+/**
+ * Returns a fresh plain-JSON copy of `value`, dropping object entries whose value is undefined, or throws
+ * RoomValueError naming where the value is not plain JSON (functions, cycles, NaN, class instances), nests deeper
+ * than `maxValueDepth` or is larger than `maxValueBytes`.
+ */
+export function toPlainJson(value: unknown, where = "value", options: PlainJsonOptions = {}): JsonValue {
+  const depth = options.depth ?? 0;
+  let result: JsonValue;
+  try {
+    result = quickCopy(value, depth);
+  } catch (error) {
+    if (error !== unusual) throw error;
+    result = exactCopy(value, where, depth);
+  }
+  if (options.checkSize !== false) checkValueSize(result, where);
+  return result;
+}
+
+/**
+ * Checks `value` as toPlainJson does, and returns it as it is when it already is what its copy would be (as a
+ * value parsed from JSON text always is), else its copy. For a value no one else holds, such as one parsed from
+ * a package: it is checked without being copied.
+ */
+export function ownPlainJson(value: unknown, where = "value", options: PlainJsonOptions = {}): JsonValue {
+  const depth = options.depth ?? 0;
+  let result: JsonValue;
+  try {
+    quickCheck(value, depth);
+    result = value as JsonValue;
+  } catch (error) {
+    if (error !== unusual) throw error;
+    result = exactCopy(value, where, depth);
+  }
   if (options.checkSize !== false) checkValueSize(result, where);
   return result;
 }
@@ -129,6 +228,12 @@ export function nestsWithin(value: unknown, limit: number): boolean {
 export function toPlainObject(value: unknown, where = "value", options: PlainJsonOptions = {}): JsonObject {
   if (!isPlainObject(value)) throw new RoomValueError(`${where} is not a plain object`);
   return toPlainJson(value, where, options) as JsonObject;
+}
+
+/** Like ownPlainJson, for a value that must be an object. */
+export function ownPlainObject(value: unknown, where = "value", options: PlainJsonOptions = {}): JsonObject {
+  if (!isPlainObject(value)) throw new RoomValueError(`${where} is not a plain object`);
+  return ownPlainJson(value, where, options) as JsonObject;
 }
 
 function checkKey(key: string, at: string): void {

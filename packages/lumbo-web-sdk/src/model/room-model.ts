@@ -7,8 +7,11 @@ import {
   type JsonObject,
   type JsonValue,
   maxValueDepth,
+  ownPlainJson,
+  ownPlainObject,
   RoomValueError,
   setAtPath,
+  sizedJson,
   toKeyPath,
   toPlainJson,
   toPlainObject,
@@ -101,12 +104,35 @@ function kindOf(value: unknown): string {
 // The parts of a change are checked for size as one, once the change is whole.
 const part = { checkSize: false } as const;
 
+/**
+ * How the values of a change are taken: copied (a caller's values, which the caller may change later), or as
+ * they are once checked (values parsed from a package, which nothing else holds).
+ */
+interface ValueReader {
+  json(value: unknown, where: string, depth?: number): JsonValue;
+  object(value: unknown, where: string): JsonObject;
+}
+
+const copying: ValueReader = {
+  json: (value, where, depth = 0) => toPlainJson(value, where, { ...part, depth }),
+  object: (value, where) => toPlainObject(value, where, part),
+};
+
+const owning: ValueReader = {
+  json: (value, where, depth = 0) => ownPlainJson(value, where, { ...part, depth }),
+  object: (value, where) => ownPlainObject(value, where, part),
+};
+
 /** A key path and the value written at it: the keys count as levels of the value, as if it were written whole. */
-function pathWrite(data: Record<string, unknown>, where: string): { path: string[]; value?: JsonValue } {
+function pathWrite(
+  data: Record<string, unknown>,
+  where: string,
+  values: ValueReader,
+): { path: string[]; value?: JsonValue } {
   const path = toKeyPath(data.path);
   if (path.length > maxValueDepth) throw new RoomValueError(`${where} is nested deeper than ${maxValueDepth} levels`);
   if (!Object.hasOwn(data, "value") || data.value === undefined) return { path };
-  return { path, value: toPlainJson(data.value, where, { ...part, depth: path.length }) };
+  return { path, value: values.json(data.value, where, path.length) };
 }
 
 /**
@@ -115,22 +141,28 @@ function pathWrite(data: Record<string, unknown>, where: string): { path: string
  * RoomValueError, so nothing malformed reaches the state.
  */
 export function parseClientChange(data: unknown): ClientChange {
-  const change = readClientChange(data);
+  const change = readClientChange(data, copying);
   checkValueSize(change, "change");
   return change;
 }
 
-function readClientChange(data: unknown): ClientChange {
+/** parseClientChange, also giving the change's JSON text: made once, for the size check and the link. */
+export function parseClientChangeJson(data: unknown): { change: ClientChange; json: string } {
+  const change = readClientChange(data, copying);
+  return { change, json: sizedJson(change, "change") };
+}
+
+function readClientChange(data: unknown, values: ValueReader): ClientChange {
   if (!isPlainObject(data)) throw new RoomValueError("change must be a plain object");
   switch (data.type) {
     case "setGlobalState":
     case "setMemberState":
-      return { type: data.type, state: toPlainObject(data.state, "state", part) };
+      return { type: data.type, state: values.object(data.state, "state") };
     case "createPlugin":
       return {
         type: "createPlugin",
         kind: kindOf(data.kind),
-        attributes: toPlainObject(data.attributes ?? {}, "attributes", part),
+        attributes: values.object(data.attributes ?? {}, "attributes"),
       };
     case "removePlugin":
       return { type: "removePlugin", kind: kindOf(data.kind) };
@@ -140,7 +172,7 @@ function readClientChange(data: unknown): ClientChange {
       return {
         type: "setPluginAttributes",
         kind: kindOf(data.kind),
-        attributes: toPlainObject(data.attributes, "attributes", part),
+        attributes: values.object(data.attributes, "attributes"),
         removed: removed.length === 0 ? [] : toKeyPath(removed),
       };
     }
@@ -148,11 +180,11 @@ function readClientChange(data: unknown): ClientChange {
       return {
         type: "setMemberAttributes",
         kind: kindOf(data.kind),
-        attributes: toPlainObject(data.attributes, "attributes", part),
+        attributes: values.object(data.attributes, "attributes"),
       };
     case "updatePluginAttributes":
     case "updateMemberAttributes":
-      return { type: data.type, kind: kindOf(data.kind), ...pathWrite(data, "value") };
+      return { type: data.type, kind: kindOf(data.kind), ...pathWrite(data, "value", values) };
     case "putScenes": {
       const index = data.index;
       if (index !== undefined && (typeof index !== "number" || !Number.isFinite(index))) {
@@ -193,7 +225,8 @@ function memberRecord(value: unknown): RoomMemberRecord {
 /**
  * Reads a change the authority committed, as a client takes it in: the same checks as a client's own change
  * (the size aside, which the link bounds), so a commit that would leave the state unreadable is refused
- * instead of applied. Answers a fresh copy.
+ * instead of applied. The commit came parsed from a package and belongs to the client: its values are taken as
+ * they are once checked (copied only where a copy would differ from them).
  */
 export function parseCommittedChange(data: unknown): RoomChange {
   if (isPlainObject(data) && data.type === "memberJoined")
@@ -204,7 +237,7 @@ export function parseCommittedChange(data: unknown): RoomChange {
     }
     return { type: "memberLeft", memberId: data.memberId };
   }
-  return readClientChange(data);
+  return readClientChange(data, owning);
 }
 
 function slotOf(state: RoomModelState, kind: string): PluginSlot {
