@@ -107,6 +107,9 @@ export class InProcessHub implements ReplaySource {
       send: (type, data) => {
         if (link.open) this.enqueue("up", id, JSON.stringify({ type, id: this.nextPackageId++, data }));
       },
+      sendJson: (type, dataJson) => {
+        if (link.open) this.enqueue("up", id, packageJson(type, this.nextPackageId++, dataJson));
+      },
       close: () => {
         if (!link.open) return;
         link.open = false;

@@ -21,30 +21,30 @@ export interface OwnWrite {
   readonly change: ClientChange;
 }
 
-interface Pending {
-  write: OwnWrite;
+interface Pending<W extends OwnWrite> {
+  write: W;
   /** How to take the write out of the shown state; absent while it does not apply there. */
   undo: ChangeUndo | undefined;
 }
 
 /** Writes in the order they were made; the oldest comes off without moving the others. */
-class PendingQueue {
-  private items: (Pending | undefined)[] = [];
+class PendingQueue<W extends OwnWrite> {
+  private items: (Pending<W> | undefined)[] = [];
   private first = 0;
 
   get length(): number {
     return this.items.length - this.first;
   }
 
-  at(index: number): Pending | undefined {
+  at(index: number): Pending<W> | undefined {
     return this.items[this.first + index];
   }
 
-  push(entry: Pending): void {
+  push(entry: Pending<W>): void {
     this.items.push(entry);
   }
 
-  indexOf(write: OwnWrite): number {
+  indexOf(write: W): number {
     for (let i = this.first; i < this.items.length; i++) if (this.items[i]?.write === write) return i - this.first;
     return -1;
   }
@@ -62,15 +62,15 @@ class PendingQueue {
   }
 
   /** From `start` on, oldest first. */
-  *from(start = 0): Generator<Pending> {
-    for (let i = this.first + start; i < this.items.length; i++) yield this.items[i] as Pending;
+  *from(start = 0): Generator<Pending<W>> {
+    for (let i = this.first + start; i < this.items.length; i++) yield this.items[i] as Pending<W>;
   }
 }
 
-export class LocalCopy {
+export class LocalCopy<W extends OwnWrite = OwnWrite> {
   private confirmedState: RoomModelState;
   private shownState: RoomModelState;
-  private readonly pending = new PendingQueue();
+  private readonly pending = new PendingQueue<W>();
 
   constructor(
     confirmed: RoomModelState,
@@ -89,7 +89,7 @@ export class LocalCopy {
   }
 
   /** The own writes not answered yet, oldest first. */
-  get pendingWrites(): OwnWrite[] {
+  get pendingWrites(): W[] {
     return [...this.pending.from()].map((entry) => entry.write);
   }
 
@@ -107,14 +107,14 @@ export class LocalCopy {
   }
 
   /** Shows an own write at once; throws, changing nothing, when it does not fit the shown state. */
-  add(write: OwnWrite): LandedChange {
+  add(write: W): LandedChange {
     const undo = applyWithUndo(this.shownState, copyJson(write.change), this.memberId);
     this.pending.push({ write, undo });
     return undo;
   }
 
   /** The write was answered (committed, refused or given up with the link): it is no longer pending. */
-  forget(write: OwnWrite): void {
+  forget(write: W): void {
     const at = this.pending.indexOf(write);
     if (at >= 0) this.pending.removeAt(at);
   }
@@ -151,7 +151,7 @@ export class LocalCopy {
   }
 
   /** Takes a refused write out of the shown state, with what was written on top of it. */
-  takeBack(write: OwnWrite): LandedChange {
+  takeBack(write: W): LandedChange {
     const at = this.pending.indexOf(write);
     const refused = this.pending.at(at);
     if (at < 0 || !refused?.undo) return { paths: [] };
@@ -166,10 +166,10 @@ export class LocalCopy {
    * The pending writes from `start` on that must come off: `first`, those meeting `paths` or a write already
    * lifted, and, from a write that does not apply now on, all later ones, which may have been made on top of it.
    */
-  private liftFrom(start: number, paths: readonly StatePath[], first: Pending | undefined): Pending[] {
+  private liftFrom(start: number, paths: readonly StatePath[], first: Pending<W> | undefined): Pending<W>[] {
     const reached = new PathSet();
     reached.addAll(paths);
-    const lifted: Pending[] = [];
+    const lifted: Pending<W>[] = [];
     let all = false;
     for (const entry of this.pending.from(start)) {
       const meets = entry === first || all || !entry.undo || reached.overlapsAny(entry.undo.paths);
@@ -181,10 +181,10 @@ export class LocalCopy {
     return lifted;
   }
 
-  private takeOff(lifted: readonly Pending[]): StatePath[] {
+  private takeOff(lifted: readonly Pending<W>[]): StatePath[] {
     const paths: StatePath[] = [];
     for (let i = lifted.length - 1; i >= 0; i--) {
-      const undo = (lifted[i] as Pending).undo;
+      const undo = (lifted[i] as Pending<W>).undo;
       if (!undo) continue;
       undoChange(this.shownState, undo);
       paths.push(...undo.paths);
@@ -192,7 +192,7 @@ export class LocalCopy {
     return paths;
   }
 
-  private putOn(lifted: readonly Pending[]): StatePath[] {
+  private putOn(lifted: readonly Pending<W>[]): StatePath[] {
     const paths: StatePath[] = [];
     for (const entry of lifted) {
       entry.undo = this.tryApply(entry.write);

@@ -5,7 +5,7 @@ import { RoomPhase, type ViewMode } from "../enums.ts";
 import type { LandedChange } from "../model/change-paths.ts";
 import type { JsonObject, JsonValue } from "../model/plain-json.ts";
 import { RoomValueError, toPlainJson, toPlainObject } from "../model/plain-json.ts";
-import { type ClientChange, parseClientChange, parseCommittedChange } from "../model/room-model.ts";
+import { type ClientChange, parseClientChangeJson, parseCommittedChange } from "../model/room-model.ts";
 import { toSceneRecords } from "../model/scenes.ts";
 import type { AuthorityPackageData, SequencedRecord, WirePackage } from "../protocol/room-packages.ts";
 import type { RoomTransport, RoomTransportFactory } from "../protocol/room-transport.ts";
@@ -51,7 +51,15 @@ export interface RoomConnectRecord {
 interface PendingWrite {
   requestId: number;
   change: ClientChange;
+  /** The change's JSON text, made once for the size check and the link. */
+  json: string;
   settle(error?: Error): void;
+}
+
+/** Sends a write as the text its size was checked on, where the link takes text, so it is not made twice. */
+function sendWrite(transport: RoomTransport, write: PendingWrite): void {
+  if (transport.sendJson) transport.sendJson("write", `{"requestId":${write.requestId},"change":${write.json}}`);
+  else transport.send("write", { requestId: write.requestId, change: write.change });
 }
 
 export class RoomWriteError extends Error {
@@ -110,7 +118,7 @@ export class Room extends Displayer {
   private writable = false;
   private transport?: RoomTransport;
   /** Made from the first snapshot. */
-  private local?: LocalCopy;
+  private local?: LocalCopy<PendingWrite>;
   private confirmedSeq = 0;
   private readonly buffered = new Map<number, SequencedRecord>();
   private readonly waiting = new Map<number, PendingWrite | ((error?: Error) => void)>();
@@ -406,16 +414,16 @@ export class Room extends Displayer {
 
   private write(raw: ClientChange, settle: PendingWrite["settle"]): void {
     if (!this.isEnableModify()) throw new RoomWriteError("room is not writable");
-    const change = parseClientChange(raw);
+    const { change, json } = parseClientChangeJson(raw);
     const transport = this.requireLink();
-    const local = this.local as LocalCopy;
+    const local = this.local as LocalCopy<PendingWrite>;
     const requestId = this.nextRequestId;
-    const write: PendingWrite = { requestId, change, settle };
+    const write: PendingWrite = { requestId, change, json, settle };
     // Throws before changing anything when the change does not fit the shown state.
     const landed = local.add(write);
     this.nextRequestId++;
     this.waiting.set(requestId, write);
-    transport.send("write", { requestId, change });
+    sendWrite(transport, write);
     this.showChanged(local.shown, landed);
   }
 
@@ -482,7 +490,7 @@ export class Room extends Displayer {
     // Answered writes are in the snapshot's state already: they are not shown on top of it again.
     for (const requestId of snapshot.answeredRequestIds) this.settle(requestId);
     if (this.local) this.local.reset(snapshot.state, snapshot.memberId);
-    else this.local = new LocalCopy(snapshot.state, snapshot.memberId);
+    else this.local = new LocalCopy<PendingWrite>(snapshot.state, snapshot.memberId);
     this.setWritableFlag(snapshot.isWritable);
     this.show(this.local.shown);
     this.drain();
@@ -492,8 +500,7 @@ export class Room extends Displayer {
       this.setPhase(RoomPhase.Connected);
     } else if (this.phaseValue === RoomPhase.Reconnecting) {
       // The new link knows nothing of writes sent on the old one and never answered: send them again.
-      for (const write of this.local.pendingWrites)
-        this.transport?.send("write", { requestId: write.requestId, change: write.change });
+      for (const write of this.local.pendingWrites) if (this.transport) sendWrite(this.transport, write);
       this.setPhase(RoomPhase.Connected);
     }
   }

@@ -14,6 +14,7 @@ export interface RoomConnectRequest {
 }
 
 export interface RoomTransportHandlers {
+  /** A package from the authority, parsed from the link's text: it belongs to the room from here on. */
   onPackage(pkg: WirePackage): void;
   /** The link ended from the other side for good (kicked, token refused, retries used up). */
   onClose(reason: string): void;
@@ -23,6 +24,8 @@ export interface RoomTransportHandlers {
 
 export interface RoomTransport {
   send<T extends ClientPackageType>(type: T, data: ClientPackageData[T]): void;
+  /** Sends a package whose data the room already made into JSON text (the text of a `ClientPackageData[T]`). */
+  sendJson?<T extends ClientPackageType>(type: T, dataJson: string): void;
   /** Ends the link from this side; onClose is not called for it. */
   close(): void;
 }
