@@ -32,7 +32,16 @@ export class WebSocketChannel implements PackageChannel {
 
   sendPackage(type: string, data: unknown): number {
     const id = this.nextId++;
-    const text = JSON.stringify({ type, id, data });
+    return this.sendText(id, JSON.stringify({ type, id, data }));
+  }
+
+  /** The same text as sendPackage with the data whose JSON text this is. */
+  sendPackageJson(type: string, dataJson: string): number {
+    const id = this.nextId++;
+    return this.sendText(id, `{"type":${JSON.stringify(type)},"id":${id},"data":${dataJson}}`);
+  }
+
+  private sendText(id: number, text: string): number {
     this.latestSizes.push(encoder.encode(text).length);
     if (this.latestSizes.length > 3) this.latestSizes.shift();
     this.socket.send(text);

@@ -144,6 +144,12 @@ export class RealtimeSocket {
     this.session.sendPackage(type, data);
   }
 
+  /** Sends a package whose data is given as its JSON text. */
+  sendJson(type: string, dataJson: string): void {
+    this.assertKnownType(type);
+    this.session.sendJson(type, dataJson);
+  }
+
   /** Tells the peer why we leave, then closes. */
   dispatchClose(payload: unknown): Promise<SocketCloseInfo> {
     if (this.isOpen) this.session.dispatchClose(payload);

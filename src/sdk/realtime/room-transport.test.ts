@@ -8,6 +8,7 @@ class FakeSocket implements WebSocketLike {
   readyState = 0;
   bufferedAmount = 0;
   readonly sent: { type: string; id: number; data: any }[] = [];
+  readonly texts: string[] = [];
   onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose: ((event: { code: number; reason: string }) => void) | null = null;
@@ -15,6 +16,7 @@ class FakeSocket implements WebSocketLike {
   private nextId = 1;
 
   send(text: string): void {
+    this.texts.push(text);
     this.sent.push(JSON.parse(text));
   }
 
@@ -113,6 +115,18 @@ describe("the room link over the service", () => {
     await connecting;
     expect(room.phase).toBe("connected");
     expect(room.observerId).toBe(3);
+  });
+
+  it("sends a write as the text of its package, made from the text its size was checked on", async () => {
+    const { room, last, connected } = setup();
+    await connected();
+    room.setGlobalState({ note: "é\u2028", n: 1.5, list: [1, null] });
+    const pkg = last().sent.at(-1);
+    expect(pkg?.data).toEqual({
+      requestId: expect.any(Number),
+      change: { type: "setGlobalState", state: { note: "é\u2028", n: 1.5, list: [1, null] } },
+    });
+    expect(last().texts.at(-1)).toBe(JSON.stringify({ type: "write", id: pkg?.id, data: pkg?.data }));
   });
 
   it("resends an unanswered write on the next socket even when a snapshot came on one that then died", async () => {

@@ -141,6 +141,15 @@ class ServiceRoomLink implements RoomTransport {
   }
 
   send<T extends ClientPackageType>(type: T, data: ClientPackageData[T]): void {
+    this.sendBy(type, (socket) => socket.send(type, data));
+  }
+
+  /** The room made the data's JSON text for its size check already: it is sent as it is. */
+  sendJson<T extends ClientPackageType>(type: T, dataJson: string): void {
+    this.sendBy(type, (socket) => socket.sendJson(type, dataJson));
+  }
+
+  private sendBy(type: ClientPackageType, send: (socket: RealtimeSocket) => void): void {
     if (this.ended) return;
     const socket = this.current;
     if (!socket?.isOpen) {
@@ -148,7 +157,7 @@ class ServiceRoomLink implements RoomTransport {
       throw new Error(`cannot send ${type}: the room's link is reconnecting`);
     }
     try {
-      socket.send(type, data);
+      send(socket);
     } catch (error) {
       // An overflowing buffer drops the connection; a write goes again after the reconnect.
       if (resentAfterReconnect(type)) this.logger.warn(`room link: ${type} not sent: ${errorMessage(error)}`);

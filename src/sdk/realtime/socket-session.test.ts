@@ -25,6 +25,9 @@ function fixture(overrides: Partial<SocketParams> = {}, callbacks: SessionCallba
       chanel.afterSend(sent.length);
       return id;
     },
+    sendPackageJson(type: string, dataJson: string) {
+      return chanel.sendPackage(type, JSON.parse(dataJson));
+    },
   };
   const owner = {
     params: { ...params, ...overrides },

@@ -29,6 +29,8 @@ export interface SocketParams {
 /** The channel of the owning socket. */
 export interface PackageChannel {
   sendPackage(type: string, data: unknown): number;
+  /** Sends the package whose data has `dataJson` as its JSON text. */
+  sendPackageJson(type: string, dataJson: string): number;
   readonly bufferedAmount: number;
   /** Size of the largest of the last three packages: the allowance of the buffer check. */
   readonly maxPackageBytesInLatestThree: number;
@@ -132,6 +134,16 @@ export class SocketSession {
   }
 
   sendPackage(type: string, data: unknown): void {
+    this.sendWith(type, () => this.owner.chanel.sendPackage(type, data));
+  }
+
+  /** Sends while working a package whose data the caller made into JSON text already. */
+  sendJson(type: string, dataJson: string): void {
+    if (!this.isWorking) return;
+    this.sendWith(type, () => this.owner.chanel.sendPackageJson(type, dataJson));
+  }
+
+  private sendWith(type: string, send: () => number): void {
     if (this.checkBufferedAmountOverflow()) {
       if (!this.crashByChannelError) {
         this.crashByChannelError = true;
@@ -140,7 +152,7 @@ export class SocketSession {
       throw new Error(sendingBufferOverflowMessage);
     }
     this.owner.heartbeatDelayTimer.refreshAndInvokeAfterInterval(this.owner.params.heartbeatInterval);
-    const id = this.owner.chanel.sendPackage(type, data);
+    const id = send();
     this.rememberSent(type, id);
   }
 
