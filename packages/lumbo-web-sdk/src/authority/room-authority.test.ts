@@ -228,6 +228,20 @@ describe("fan-out of an entry", () => {
     expect(texts.get("a")?.[0]).toBe(JSON.stringify(record));
     expect(texts.get("w")?.[0]).toBe(JSON.stringify({ ...record, requestId: 9 }));
     expect(JSON.parse(texts.get("w")?.[1] as string)).toMatchObject({ event: "e", requestId: 10 });
+    // A package that came as text is taken as it was parsed: the same text goes out, and the state is its own.
+    const state = { note: 'é\u2028"', n: -0.5, list: [{ a: null }, true], empty: {} };
+    const frame = JSON.stringify({
+      type: "write",
+      id: 3,
+      data: { requestId: 11, change: { type: "setGlobalState", state } },
+    });
+    const parsed = JSON.parse(frame);
+    writer.receive(parsed, frame.length);
+    const committed = { seq: 6, time: 5, authorId: writer.memberId, change: { type: "setGlobalState", state } };
+    expect(texts.get("a")?.[2]).toBe(JSON.stringify(committed));
+    expect(texts.get("w")?.[2]).toBe(JSON.stringify({ ...committed, requestId: 11 }));
+    parsed.data.change.state.list[0].a = "changed later";
+    expect(authority.snapshotState().globalState).toEqual({ i: 1, ...state });
   });
 
   it("continues from a checkpoint as from the recording it stands for", () => {

@@ -9,7 +9,7 @@ import { isPlainObject, type JsonObject, RoomValueError, toPlainJson, utf8ByteLe
 import {
   applyRoomChange,
   defaultMemberState,
-  parseClientChange,
+  parseClientChangeJson,
   type RoomChange,
   type RoomModelState,
 } from "../model/room-model.ts";
@@ -296,7 +296,8 @@ export class RoomAuthority {
     if (conn.answered.includes(requestId)) return;
     switch (pkg.type) {
       case "write":
-        this.receiveWrite(conn, requestId, data.change);
+        // A package parsed from text belongs to the authority; one handed over as a value may still be the caller's.
+        this.receiveWrite(conn, requestId, data.change, measured !== undefined);
         return;
       case "event":
         this.receiveEvent(conn, requestId, data.event, data.payload);
@@ -309,20 +310,19 @@ export class RoomAuthority {
     }
   }
 
-  private receiveWrite(conn: ConnectionState, requestId: number, raw: unknown): void {
+  private receiveWrite(conn: ConnectionState, requestId: number, raw: unknown, owned: boolean): void {
     if (!conn.isWritable) {
       this.reject(conn, requestId, "the room is read-only for this client");
       return;
     }
     try {
-      const change = parseClientChange(raw);
+      const { change, json } = parseClientChangeJson(raw, owned);
       applyRoomChange(this.state, copyJson(change), conn.memberId);
       this.answer(conn, requestId);
-      this.record(
-        { kind: "commit", record: { seq: ++this.seq, time: this.now(), authorId: conn.memberId, change } },
-        conn,
-        requestId,
-      );
+      const record = { seq: ++this.seq, time: this.now(), authorId: conn.memberId, change };
+      // The text JSON.stringify(record) gives, from the change's text made for its size check.
+      const text = `{"seq":${record.seq},"time":${JSON.stringify(record.time)},"authorId":${record.authorId},"change":${json}}`;
+      this.record({ kind: "commit", record }, conn, requestId, text);
     } catch (error) {
       this.reject(conn, requestId, error instanceof RoomValueError ? error.message : `write failed: ${String(error)}`);
     }
@@ -374,9 +374,13 @@ export class RoomAuthority {
   }
 
   /** Keeps the record for replay and sends it to every peer; only the author sees its request id. */
-  private record(entry: SequencedRecord, author?: ConnectionState, requestId?: number): void {
+  private record(
+    entry: SequencedRecord,
+    author?: ConnectionState,
+    requestId?: number,
+    text = JSON.stringify(entry.record),
+  ): void {
     // The state holds its own copy of the change, so the entry stays as it was serialised.
-    const text = JSON.stringify(entry.record);
     this.lastTime = entry.record.time;
     this.entries?.push(entry);
     this.onEntry?.(

@@ -146,9 +146,12 @@ export function parseClientChange(data: unknown): ClientChange {
   return change;
 }
 
-/** parseClientChange, also giving the change's JSON text: made once, for the size check and the link. */
-export function parseClientChangeJson(data: unknown): { change: ClientChange; json: string } {
-  const change = readClientChange(data, copying);
+/**
+ * parseClientChange, also giving the change's JSON text: made once, for the size check and what is sent. A change
+ * `owned` (parsed from a package, held by no one else) is checked without being copied.
+ */
+export function parseClientChangeJson(data: unknown, owned = false): { change: ClientChange; json: string } {
+  const change = readClientChange(data, owned ? owning : copying);
   return { change, json: sizedJson(change, "change") };
 }
 
