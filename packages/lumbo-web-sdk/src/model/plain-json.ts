@@ -60,6 +60,8 @@ export function utf8ByteLength(text: string): number {
 /** The JSON text of a value, refused when it is larger than `maxValueBytes`. */
 export function sizedJson(value: unknown, where = "value"): string {
   const text = JSON.stringify(value) ?? "";
+  // No UTF-16 unit takes more than three bytes of UTF-8: a text that short needs no count.
+  if (text.length * 3 <= maxValueBytes) return text;
   const bytes = utf8ByteLength(text);
   if (bytes > maxValueBytes) {
     throw new RoomValueError(`${where} is longer than ${maxValueBytes} bytes of JSON (${bytes})`);
