@@ -241,11 +241,18 @@ export abstract class Displayer {
     };
   }
 
+  // A switch, not a table of functions: this runs for every part a commit reaches.
   private statePart<K extends StatePart>(part: K, model: RoomModelState): DisplayerState[K] {
-    const parts: { [P in StatePart]: () => DisplayerState[P] } = {
-      memberState: () => model.members[String(this.memberId)]?.memberState ?? {},
-      globalState: () => model.globalState,
-      sceneState: () => {
+    return this.partValue(part, model) as DisplayerState[K];
+  }
+
+  private partValue(part: StatePart, model: RoomModelState): DisplayerState[StatePart] {
+    switch (part) {
+      case "memberState":
+        return model.members[String(this.memberId)]?.memberState ?? {};
+      case "globalState":
+        return model.globalState;
+      case "sceneState": {
         const scenes = model.scenes;
         const { dir, name } = splitScenePath(scenes.scenePath);
         return {
@@ -255,12 +262,14 @@ export abstract class Displayer {
           sceneName: name,
           scenes: scenes.dirs[dir] ?? [],
         };
-      },
-      roomMembers: () => Object.values(model.members),
-      broadcastState: () => model.broadcastState,
-      cameraState: () => this.cameraState,
-    };
-    return parts[part]();
+      }
+      case "roomMembers":
+        return Object.values(model.members);
+      case "broadcastState":
+        return model.broadcastState;
+      case "cameraState":
+        return this.cameraState;
+    }
   }
 
   /** Scene lists by directory path. */
