@@ -1,8 +1,8 @@
 // Room clients of the benchmark: each is an SDK-core room over the service transport, as on the page. The
 // benchmark gives the writer and each reader a process of its own.
 import { join } from "node:path";
-import { WebSocket } from "ws";
 import { epochMs, serve } from "./rpc.mjs";
+import { serviceTransport } from "./service-link.mjs";
 
 // The modules come built into one folder (see bundle.mjs), so that many of these processes fit on a machine.
 const built = /** @type {string} */ (process.argv[2]);
@@ -44,28 +44,10 @@ function arrived(index, i) {
 
 /** @param {number} port */
 function transportFor(port, /** @type {Member} */ member) {
-  const setup = new RuvoSetup({
-    appIdentifier: "bench",
-    shuntApiHosts: [`127.0.0.1:${port}`],
-    logger: { info() {}, warn() {}, error() {} },
-    fetcher: (/** @type {string} */ url, /** @type {any} */ init) => fetch(url.replace(/^https:/, "http:"), init),
+  return serviceTransport({ createServiceRoomTransport, RuvoSetup }, port, (pkg) => {
+    if ((pkg.type === "commit" || pkg.type === "event") && pkg.data?.requestId !== undefined) member.answers += 1;
+    member.onPackage?.(pkg);
   });
-  const inner = createServiceRoomTransport({
-    fetcherFor: (/** @type {string | undefined} */ region) => setup.create(region ?? "cn-hz"),
-    createWebSocket: (/** @type {string} */ url) => new WebSocket(url),
-    pingTimeSync: false,
-    enableHeartbeatReport: false,
-  });
-  // Sees each package after the room has handled it, as a plugin reading its attributes would.
-  return (/** @type {any} */ request, /** @type {any} */ handlers) =>
-    inner(request, {
-      ...handlers,
-      onPackage: (/** @type {any} */ pkg) => {
-        handlers.onPackage(pkg);
-        if ((pkg.type === "commit" || pkg.type === "event") && pkg.data?.requestId !== undefined) member.answers += 1;
-        member.onPackage?.(pkg);
-      },
-    });
 }
 
 /** @param {number} i @param {string} tag @param {number} padBytes */

@@ -2,8 +2,8 @@
 // where a write's time goes (node --cpu-prof bench/state-writes/profile.mjs [kind] [writes] [keys]). Prints
 // the process's CPU µs a write of each kind.
 import { join } from "node:path";
-import { WebSocket } from "ws";
 import { bundle } from "./bundle.mjs";
+import { serviceTransport } from "./service-link.mjs";
 
 const only = process.argv[2] && process.argv[2] !== "all" ? [process.argv[2]] : ["event", "globalState", "attributes"];
 const writes = Number(process.argv[3] ?? 20_000);
@@ -36,28 +36,11 @@ try {
   let answers = 0;
   let seen = 0;
   const join1 = async (/** @type {string} */ uid) => {
-    const setup = new RuvoSetup({
-      appIdentifier: "bench",
-      shuntApiHosts: [`127.0.0.1:${service.port}`],
-      logger: { info() {}, warn() {}, error() {} },
-      fetcher: (/** @type {string} */ url, /** @type {any} */ init) => fetch(url.replace(/^https:/, "http:"), init),
+    const transport = serviceTransport({ createServiceRoomTransport, RuvoSetup }, service.port, (pkg) => {
+      if (pkg.type !== "commit" && pkg.type !== "event") return;
+      if (pkg.data?.requestId !== undefined) answers += 1;
+      else seen += 1;
     });
-    const inner = createServiceRoomTransport({
-      fetcherFor: (/** @type {string | undefined} */ region) => setup.create(region ?? "cn-hz"),
-      createWebSocket: (/** @type {string} */ url) => new WebSocket(url),
-      pingTimeSync: false,
-      enableHeartbeatReport: false,
-    });
-    const transport = (/** @type {any} */ request, /** @type {any} */ handlers) =>
-      inner(request, {
-        ...handlers,
-        onPackage: (/** @type {any} */ pkg) => {
-          handlers.onPackage(pkg);
-          if (pkg.type !== "commit" && pkg.type !== "event") return;
-          if (pkg.data?.requestId !== undefined) answers += 1;
-          else seen += 1;
-        },
-      });
     const sdk = new WhiteWebSdk({ transport, invisiblePlugins: [BenchPlugin], logger: quiet });
     const roomToken = await service.issueToken({ room: "profile", uid, role: 1 });
     return sdk.joinRoom({ uuid: "profile", roomToken, uid });

@@ -1,0 +1,31 @@
+// The room transport the benchmark's clients use: the page's service link over a `ws` socket, with a look at
+// each package after the room has handled it, as a plugin reading its attributes would.
+import { WebSocket } from "ws";
+
+/**
+ * @param {{ createServiceRoomTransport: any, RuvoSetup: any }} modules the built transport and setup modules
+ * @param {number} port the local service's port
+ * @param {(pkg: any) => void} seen
+ */
+export function serviceTransport({ createServiceRoomTransport, RuvoSetup }, port, seen) {
+  const setup = new RuvoSetup({
+    appIdentifier: "bench",
+    shuntApiHosts: [`127.0.0.1:${port}`],
+    logger: { info() {}, warn() {}, error() {} },
+    fetcher: (/** @type {string} */ url, /** @type {any} */ init) => fetch(url.replace(/^https:/, "http:"), init),
+  });
+  const inner = createServiceRoomTransport({
+    fetcherFor: (/** @type {string | undefined} */ region) => setup.create(region ?? "cn-hz"),
+    createWebSocket: (/** @type {string} */ url) => new WebSocket(url),
+    pingTimeSync: false,
+    enableHeartbeatReport: false,
+  });
+  return (/** @type {any} */ request, /** @type {any} */ handlers) =>
+    inner(request, {
+      ...handlers,
+      onPackage: (/** @type {any} */ pkg) => {
+        handlers.onPackage(pkg);
+        seen(pkg);
+      },
+    });
+}
