@@ -106,9 +106,12 @@ export class LocalCopy<W extends OwnWrite = OwnWrite> {
     for (const entry of this.pending.from()) entry.undo = this.tryApply(entry.write);
   }
 
-  /** Shows an own write at once; throws, changing nothing, when it does not fit the shown state. */
-  add(write: W): LandedChange {
-    const undo = applyWithUndo(this.shownState, copyJson(write.change), this.memberId);
+  /**
+   * Shows an own write at once; throws, changing nothing, when it does not fit the shown state. `fresh` is a copy
+   * of the change that no one else holds: it goes into the shown state as it is.
+   */
+  add(write: W, fresh: ClientChange = copyJson(write.change)): LandedChange {
+    const undo = applyWithUndo(this.shownState, fresh, this.memberId);
     this.pending.push({ write, undo });
     return undo;
   }

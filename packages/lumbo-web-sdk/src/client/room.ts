@@ -50,10 +50,26 @@ export interface RoomConnectRecord {
 
 interface PendingWrite {
   requestId: number;
-  change: ClientChange;
   /** The change's JSON text, made once for the size check and the link. */
   json: string;
+  /** The change as written, read afresh from its text (only a write taken off and put on again needs it). */
+  readonly change: ClientChange;
   settle(error?: Error): void;
+}
+
+/**
+ * A write kept until it is answered. Only its text is kept: the change it was made from went into the shown
+ * state, so one less copy is made, and kept, while it waits.
+ */
+function pendingWrite(requestId: number, json: string, settle: PendingWrite["settle"]): PendingWrite {
+  return {
+    requestId,
+    json,
+    settle,
+    get change() {
+      return JSON.parse(json) as ClientChange;
+    },
+  };
 }
 
 /** Sends a write as the text its size was checked on, where the link takes text, so it is not made twice. */
@@ -418,9 +434,9 @@ export class Room extends Displayer {
     const transport = this.requireLink();
     const local = this.local as LocalCopy<PendingWrite>;
     const requestId = this.nextRequestId;
-    const write: PendingWrite = { requestId, change, json, settle };
+    const write = pendingWrite(requestId, json, settle);
     // Throws before changing anything when the change does not fit the shown state.
-    const landed = local.add(write);
+    const landed = local.add(write, change);
     this.nextRequestId++;
     this.waiting.set(requestId, write);
     sendWrite(transport, write);
