@@ -1,0 +1,131 @@
+// Not a benchmark of its own: a write's CPU on the writer, the authority and a reader, without sockets or
+// processes, so that changes to the commit path can be compared on a busy machine. The authority's packages go
+// to the rooms as parsed JSON text, as a link delivers them; each step runs for a whole burst, timed alone.
+// Run: node bench/state-writes/commit-path.mjs [writes] [keys] [kind] (NODE_ENV=production, as the page's build)
+import { join } from "node:path";
+import { bundle } from "./bundle.mjs";
+
+const writes = Number(process.argv[2] ?? 20_000);
+const keys = Number(process.argv[3] ?? 100);
+const kinds = process.argv[4] ? [process.argv[4]] : ["event", "globalState", "attributes"];
+const rounds = 5;
+const pad = "x".repeat(140);
+const kind = "bench";
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const cpuMicros = () => {
+  const { user, system } = process.cpuUsage();
+  return user + system;
+};
+
+// A folder built before (another version of the code) may be given instead.
+const built = process.env.BUILT_DIR ? { dir: process.env.BUILT_DIR, remove() {} } : await bundle();
+try {
+  const { RoomAuthority, WhiteWebSdk } = await import(join(built.dir, "sdk.mjs"));
+  class BenchPlugin {
+    static kind = kind;
+    kind = kind;
+    _dispose() {}
+  }
+  /** @typedef {{ down: [string, string][], up: string[], handlers: any, connection: any }} Link */
+  const authority = new RoomAuthority({ uuid: "commit-path", logger: quiet, keepsRecording: false });
+  /** @type {Link[]} */
+  const links = [];
+  const transport = (/** @type {any} */ request, /** @type {any} */ handlers) => {
+    /** @type {Link} */
+    const link = { down: [], up: [], handlers, connection: undefined };
+    link.connection = authority.attach(
+      { send: (/** @type {string} */ type, /** @type {string} */ json) => link.down.push([type, json]), close() {} },
+      { uid: request.uid ?? `u${links.length}`, role: 1, session: `s${links.length}`, isWritable: true },
+    );
+    links.push(link);
+    let id = 1;
+    return Promise.resolve({
+      send: (/** @type {string} */ type, /** @type {unknown} */ data) =>
+        link.up.push(JSON.stringify({ type, id: id++, data })),
+      sendJson: (/** @type {string} */ type, /** @type {string} */ json) =>
+        link.up.push(`{"type":${JSON.stringify(type)},"id":${id++},"data":${json}}`),
+      close() {},
+    });
+  };
+  let packageId = 1;
+  const deliver = (/** @type {Link} */ link) => {
+    for (const [type, json] of link.down.splice(0))
+      link.handlers.onPackage({ type, id: packageId++, data: JSON.parse(json) });
+  };
+  const hand = (/** @type {Link} */ link) => {
+    for (const text of link.up.splice(0)) link.connection.receive(JSON.parse(text), text.length);
+  };
+  const join1 = async (/** @type {string} */ uid) => {
+    const joining = new WhiteWebSdk({ transport, invisiblePlugins: [BenchPlugin], logger: quiet }).joinRoom({
+      uuid: "commit-path",
+      roomToken: "unchecked",
+      uid,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    deliver(/** @type {Link} */ (links.at(-1)));
+    return joining;
+  };
+  const writer = await join1("writer");
+  const reader = await join1("reader");
+  const writerLink = /** @type {Link} */ (links[0]);
+  const readerLink = /** @type {Link} */ (links[1]);
+  const settle = () => {
+    for (let turn = 0; turn < 5; turn++) {
+      hand(writerLink);
+      deliver(writerLink);
+      deliver(readerLink);
+    }
+  };
+  const created = writer.createInvisiblePlugin(BenchPlugin, {});
+  settle();
+  await created;
+  for (let from = 0; from < keys; from += 200) {
+    /** @type {Record<string, unknown>} */
+    const part = {};
+    for (let k = from; k < Math.min(keys, from + 200); k++) part[`k${k}`] = { i: -1, tag: "seed", t: 0, pad };
+    writer.applianceManager.updateAttributesInvisiblePlugin(kind, part);
+    settle();
+  }
+  reader.callbacks.on("onRoomStateChanged", () => {});
+  const burst = (/** @type {string} */ what, /** @type {number} */ count) => {
+    const start = cpuMicros();
+    for (let i = 0; i < count; i++) {
+      const value = { i, tag: what, t: Date.now(), pad };
+      if (what === "event") writer.dispatchMagixEvent("bench", value);
+      else if (what === "globalState") writer.setGlobalState({ bench: value });
+      else writer.applianceManager.updateAttributesInvisiblePlugin(kind, { [`k${i % keys}`]: value });
+    }
+    const written = cpuMicros();
+    hand(writerLink);
+    const ordered = cpuMicros();
+    deliver(writerLink);
+    const echoed = cpuMicros();
+    deliver(readerLink);
+    const read = cpuMicros();
+    return {
+      writer: (written - start) / count,
+      authority: (ordered - written) / count,
+      "writer's echo": (echoed - ordered) / count,
+      reader: (read - echoed) / count,
+    };
+  };
+  for (const what of kinds) burst(what, 2000);
+  /** @type {Record<string, Record<string, number>[]>} */
+  const runs = Object.fromEntries(kinds.map((what) => [what, []]));
+  for (let round = 0; round < rounds; round++) for (const what of kinds) runs[what]?.push(burst(what, writes));
+  const median = (/** @type {number[]} */ values) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  console.log(`${writes} writes a burst, ${keys} keys, medians of ${rounds} (CPU µs a write)`);
+  console.table(
+    kinds.map((what) => {
+      const list = runs[what] ?? [];
+      const names = Object.keys(list[0] ?? {});
+      return {
+        kind: what,
+        ...Object.fromEntries(names.map((name) => [name, Number(median(list.map((r) => r[name] ?? 0)).toFixed(2))])),
+      };
+    }),
+  );
+} finally {
+  built.remove();
+}
+process.exit();
