@@ -48,28 +48,23 @@ export interface RoomConnectRecord {
   [key: string]: unknown;
 }
 
-interface PendingWrite {
-  requestId: number;
-  /** The change's JSON text, made once for the size check and the link. */
-  json: string;
-  /** The change as written, read afresh from its text (only a write taken off and put on again needs it). */
-  readonly change: ClientChange;
-  settle(error?: Error): void;
-}
-
 /**
  * A write kept until it is answered. Only its text is kept: the change it was made from went into the shown
- * state, so one less copy is made, and kept, while it waits.
+ * state, so one less copy is made, and kept, while it waits. (A class: an object literal with a getter is made
+ * the slow way.)
  */
-function pendingWrite(requestId: number, json: string, settle: PendingWrite["settle"]): PendingWrite {
-  return {
-    requestId,
-    json,
-    settle,
-    get change() {
-      return JSON.parse(json) as ClientChange;
-    },
-  };
+class PendingWrite {
+  constructor(
+    readonly requestId: number,
+    /** The change's JSON text, made once for the size check and the link. */
+    readonly json: string,
+    readonly settle: (error?: Error) => void,
+  ) {}
+
+  /** The change as written, read afresh from its text (only a write taken off and put on again needs it). */
+  get change(): ClientChange {
+    return JSON.parse(this.json) as ClientChange;
+  }
 }
 
 /** Sends a write as the text its size was checked on, where the link takes text, so it is not made twice. */
@@ -434,7 +429,7 @@ export class Room extends Displayer {
     const transport = this.requireLink();
     const local = this.local as LocalCopy<PendingWrite>;
     const requestId = this.nextRequestId;
-    const write = pendingWrite(requestId, json, settle);
+    const write = new PendingWrite(requestId, json, settle);
     // Throws before changing anything when the change does not fit the shown state.
     const landed = local.add(write, change);
     this.nextRequestId++;
