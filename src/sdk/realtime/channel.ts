@@ -1,3 +1,4 @@
+import { packageJson } from "lumbo-web-sdk/protocol";
 import type { PackageChannel, SocketPackage } from "./socket-session.ts";
 import { defaultTimers, type Timers } from "./timers.ts";
 
@@ -38,7 +39,7 @@ export class WebSocketChannel implements PackageChannel {
   /** The same text as sendPackage with the data whose JSON text this is. */
   sendPackageJson(type: string, dataJson: string): number {
     const id = this.nextId++;
-    return this.sendText(id, `{"type":${JSON.stringify(type)},"id":${id},"data":${dataJson}}`);
+    return this.sendText(id, packageJson(type, id, dataJson));
   }
 
   private sendText(id: number, text: string): number {

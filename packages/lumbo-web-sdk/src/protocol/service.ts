@@ -8,6 +8,9 @@
 import { isPlainObject, type JsonObject, toPlainJson } from "../model/plain-json.ts";
 import { messageOf } from "../utils/errors.ts";
 
+// The frame every package travels in, for links that send a data text made before.
+export { packageJson } from "./room-packages.ts";
+
 /** The realtime endpoint under a gateway origin. */
 export const realtimePath = "/realtime";
 /** The app-config document: API and realtime hosts per region (query key `app`). */
