@@ -199,6 +199,7 @@ export class TestViewRecord implements EngineViewRecord {
     cancelDprUpdate: () => {
       this.dprCancels += 1;
     },
+    bindToolsClass: () => {},
   };
   constructor(
     readonly id: string,

@@ -1,26 +1,56 @@
 import { Player, type Room } from "lumbo-web-sdk";
-import type { AppliancePluginExtrasInput, ViewForceDoneResult } from "../../src/appliance/core/index.ts";
-import { ApplianceLogger } from "../../src/appliance/engine/index.ts";
+import type { AppliancePluginExtrasInput, CameraOpt, ViewForceDoneResult } from "../../src/appliance/core/index.ts";
+import { ApplianceLogger, type ToolsData } from "../../src/appliance/engine/index.ts";
 import {
   type ApplianceManagerArguments,
   BaseApplianceManager,
+  type LifecycleViewContainer,
   type ManagerEngineCore,
   type ManagerEngineLifecycle,
   type ManagerServiceFactories,
-  type ManagerViewContainer,
+  type ManagerUndoManager,
   type ManagerViewDisplayer,
   type ManagerViewRecord,
+  type ScreenRect,
+  type SnapshotImage,
   type TextEditorService,
+  type UndoTickerSnapshot,
   type ViewBarrierOptions,
 } from "../../src/appliance/manager/index.ts";
 import { hubDrawingRoom } from "../../src/appliance/storage/collector-fixture.ts";
 import type { CollectorPlugin } from "../../src/appliance/storage/index.ts";
+import type { ViewData } from "../../src/appliance/view/index.ts";
 import { RecordingLogger } from "./engine-doubles.ts";
 
 // Doubles of the drawing manager's neighbours that are written from their contracts: a view registry with
 // displayers, an engine whose lifecycle operations the test drives, text editors, and a manager variant over them.
 
-/** Records every switch of its input, every stop and every pixel ratio it is given. */
+/** An undo manager whose pending tickers and stack ends the test decides. */
+export class UndoManagerDouble implements ManagerUndoManager {
+  readonly snapshots: UndoTickerSnapshot[] = [];
+  readonly stackEndWaits: [UndoTickerSnapshot, number][] = [];
+  readonly cancels: [unknown, string, string][] = [];
+  /** The next stack end fails with it. */
+  stackEndError: Error | undefined;
+  cancelError: Error | undefined;
+
+  getPendingTickerSnapshots(scenePath: string): readonly UndoTickerSnapshot[] {
+    return this.snapshots.filter((snapshot) => snapshot.scenePath === scenePath);
+  }
+
+  async waitForUndoStackEnd(snapshot: UndoTickerSnapshot, timeoutMs: number): Promise<unknown> {
+    this.stackEndWaits.push([snapshot, timeoutMs]);
+    if (this.stackEndError) throw this.stackEndError;
+    return { phase: "stack-end" };
+  }
+
+  cancelUndoTicker(tickerId: unknown, viewId: string, scenePath: string): void {
+    this.cancels.push([tickerId, viewId, scenePath]);
+    if (this.cancelError) throw this.cancelError;
+  }
+}
+
+/** Records every switch of its input, every stop, every tool cursor rebind and every pixel ratio it is given. */
 export class DisplayerDouble implements ManagerViewDisplayer {
   readonly dpr = 1;
   active = true;
@@ -36,6 +66,8 @@ export class DisplayerDouble implements ManagerViewDisplayer {
   cancelDprUpdate(): void {
     this.dprCancels += 1;
   }
+  toolClassBinds = 0;
+  readonly commiter = new UndoManagerDouble();
 
   setActive(active: boolean): void {
     this.active = active;
@@ -45,19 +77,32 @@ export class DisplayerDouble implements ManagerViewDisplayer {
   async stopEventHandler(): Promise<void> {
     this.stops += 1;
   }
+
+  bindToolsClass(): void {
+    this.toolClassBinds += 1;
+  }
 }
 
 export class ViewRecordDouble implements ManagerViewRecord {
   readonly displayer = new DisplayerDouble();
+  cameraOpt: (CameraOpt & { width: number; height: number }) | undefined;
+  viewData: ViewData | undefined;
   constructor(
     readonly id: string,
     public focusScenePath?: string,
   ) {}
 }
 
-/** The main view first, then app views in the order they were added. */
-export class ViewContainerDouble implements ManagerViewContainer {
+/**
+ * The main view first, then app views in the order they were added. Like the real registry, a scene path set
+ * through `setViewScenePath` that differs from the record's reaches the hook.
+ */
+export class ViewContainerDouble implements LifecycleViewContainer {
   readonly views = new Map<string, ViewRecordDouble>();
+  /** [viewId, true] for an activation of the view's text editor, false for a deactivation. */
+  readonly textEditorActivations: [string, boolean][] = [];
+
+  constructor(private readonly onScenePathSet: (viewId: string, scenePath: string) => void = () => {}) {}
   focuedViewId: string | undefined;
   readonly authoritativeScenePaths = new Map<string, string>();
   readonly textEditorUpdates: [string, string | undefined][] = [];
@@ -98,6 +143,25 @@ export class ViewContainerDouble implements ManagerViewContainer {
     return this.views.get(viewId)?.focusScenePath;
   }
 
+  getPreferredFocusedViewId(): string {
+    return this.focuedViewId ?? "mainView";
+  }
+
+  setViewScenePath(viewId: string, scenePath: string): void {
+    const view = this.views.get(viewId);
+    if (!view || view.focusScenePath === scenePath) return;
+    view.focusScenePath = scenePath;
+    this.onScenePathSet(viewId, scenePath);
+  }
+
+  activeTextEditor(viewId: string): void {
+    this.textEditorActivations.push([viewId, true]);
+  }
+
+  unActiveTextEditor(viewId: string): void {
+    this.textEditorActivations.push([viewId, false]);
+  }
+
   getAuthoritativeScenePath(viewId: string): string | undefined {
     return this.authoritativeScenePaths.get(viewId) ?? this.views.get(viewId)?.focusScenePath;
   }
@@ -134,6 +198,9 @@ interface PendingBarrier {
 export class EngineDouble implements ManagerEngineCore, ManagerEngineLifecycle {
   isActive = false;
   inits = 0;
+  /** The engine clock; each read moves it on by 1 ms. */
+  clock = 1000;
+  readonly initAcked = new Set<string>();
   readonly serviceReady = new Set<string>();
   readonly busyViews = new Set<string>();
   recovering = false;
@@ -151,8 +218,17 @@ export class EngineDouble implements ManagerEngineCore, ManagerEngineLifecycle {
   destroyed = 0;
   destroyError: Error | undefined;
   workerInfoRequests = 0;
-  abledCalls = 0;
   toolsType: number | undefined;
+  toolsData: ToolsData | undefined;
+  /** False after `unWritable`, true after `abled`. */
+  writable = false;
+  /** Every call of the camera, selection, measure, snapshot and insert operations, in order. */
+  readonly calls: [string, ...unknown[]][] = [];
+  /** What `clearViewScenePath` waits for before it completes. */
+  clearGate: Promise<void> | undefined;
+  lifecycleIdle: Promise<void> | undefined;
+  boundingRect: ScreenRect | undefined;
+  snapshotImages: (SnapshotImage | undefined)[] | undefined;
 
   async init(): Promise<void> {
     this.inits += 1;
@@ -167,12 +243,103 @@ export class EngineDouble implements ManagerEngineCore, ManagerEngineLifecycle {
     this.cancelledWorks.push([viewId, removeStored]);
   }
 
+  get now(): number {
+    this.clock += 1;
+    return this.clock;
+  }
+
+  /** The view's renderer acknowledged its init and received its scene. */
+  ready(...viewIds: string[]): void {
+    for (const viewId of viewIds) {
+      this.initAcked.add(viewId);
+      this.serviceReady.add(viewId);
+    }
+  }
+
+  isViewInitAck(viewId: string): boolean {
+    return this.initAcked.has(viewId);
+  }
+
   getCurrentToolsData() {
-    return this.toolsType === undefined ? undefined : { toolsType: this.toolsType, toolsOpt: {} };
+    if (this.toolsType === undefined) return undefined;
+    return this.toolsData?.toolsType === this.toolsType ? this.toolsData : { toolsType: this.toolsType, toolsOpt: {} };
+  }
+
+  setCurrentToolsData(toolsData: ToolsData): void {
+    this.toolsData = toolsData;
+    this.toolsType = toolsData.toolsType;
   }
 
   abled(): void {
-    this.abledCalls += 1;
+    this.writable = true;
+    this.calls.push(["abled"]);
+  }
+
+  unWritable(): void {
+    this.writable = false;
+    this.calls.push(["unWritable"]);
+  }
+
+  /** The calls of one operation, their arguments. */
+  callsOf(name: string): unknown[][] {
+    return this.calls.filter(([called]) => called === name).map(([, ...args]) => args);
+  }
+
+  cameraUpdateDestroy(viewId: string, recover?: boolean): void {
+    this.calls.push(["cameraUpdateDestroy", viewId, ...(recover === undefined ? [] : [recover])]);
+  }
+
+  updateCamera(viewId: string, cameraOpt: CameraOpt): void {
+    this.calls.push(["updateCamera", viewId, cameraOpt]);
+  }
+
+  recoverAfterSceneChange(viewId: string): void {
+    this.calls.push(["recoverAfterSceneChange", viewId]);
+  }
+
+  blurSelector(viewId: string, scenePath: string): void {
+    this.calls.push(["blurSelector", viewId, scenePath]);
+  }
+
+  blurCursor(viewId: string): void {
+    this.calls.push(["blurCursor", viewId]);
+  }
+
+  async waitForViewLifecycleIdle(viewId: string): Promise<void> {
+    this.calls.push(["waitForViewLifecycleIdle", viewId]);
+    await this.lifecycleIdle;
+  }
+
+  async getBoundingRect(scenePath: string): Promise<ScreenRect | undefined> {
+    this.calls.push(["getBoundingRect", scenePath]);
+    return this.boundingRect;
+  }
+
+  async getSnapshot(
+    scenePath: string,
+    width?: number,
+    height?: number,
+    camera?: CameraOpt,
+  ): Promise<readonly (SnapshotImage | undefined)[] | undefined> {
+    this.calls.push(["getSnapshot", scenePath, width, height, camera]);
+    return this.snapshotImages;
+  }
+
+  async insertIconify(viewId: string, options: unknown): Promise<void> {
+    this.calls.push(["insertIconify", viewId, options]);
+  }
+
+  async insertBackgroundSVG(viewId: string, options: unknown): Promise<void> {
+    this.calls.push(["insertBackgroundSVG", viewId, options]);
+  }
+
+  async insertBackgroundMarkMap(viewId: string, options: unknown): Promise<unknown> {
+    this.calls.push(["insertBackgroundMarkMap", viewId, options]);
+    return "markmap-uuid";
+  }
+
+  async updateBackgroundMarkMap(viewId: string, workId: string, options: unknown): Promise<void> {
+    this.calls.push(["updateBackgroundMarkMap", viewId, workId, options]);
   }
 
   destroy(): void {
@@ -219,12 +386,20 @@ export class EngineDouble implements ManagerEngineCore, ManagerEngineLifecycle {
     return this.abortMethodsAnswer;
   }
 
-  async clearViewScenePath(viewId: string, rendererOnly: boolean): Promise<void> {
+  async clearViewScenePath(viewId: string, rendererOnly: boolean, checkClearAuth?: boolean): Promise<void> {
     this.clears.push([viewId, rendererOnly]);
+    this.calls.push([
+      "clearViewScenePath",
+      viewId,
+      rendererOnly,
+      ...(checkClearAuth === undefined ? [] : [checkClearAuth]),
+    ]);
+    await this.clearGate;
   }
 
-  pullServiceData(viewId: string, scenePath: string): void {
+  pullServiceData(viewId: string, scenePath: string, options: { isAsync: boolean; useAnimation: boolean }): void {
     this.pulls.push([viewId, scenePath]);
+    this.calls.push(["pullServiceData", viewId, scenePath, options]);
   }
 
   consoleWorkerInfo(): void {
@@ -237,6 +412,11 @@ export class TextEditorsDouble implements TextEditorService {
   readonly finishes: (readonly string[] | undefined)[] = [];
   failWith: Error | undefined;
   emptied = 0;
+  blurs = 0;
+
+  checkEmptyTextBlur(): void {
+    this.blurs += 1;
+  }
 
   async forceDoneLocalText(viewIds?: readonly string[]): Promise<void> {
     this.finishes.push(viewIds);
@@ -255,7 +435,9 @@ export class TestApplianceManager extends BaseApplianceManager {
 
   constructor(args: ApplianceManagerArguments) {
     super(args);
-    this.viewContainerManager = new ViewContainerDouble();
+    this.viewContainerManager = new ViewContainerDouble((viewId, scenePath) =>
+      this.internalSceneChange(viewId, scenePath),
+    );
   }
 
   protected activePlugin(): void {
@@ -337,7 +519,6 @@ export async function writableManagerSetup(options: ManagerSetupOptions = {}): P
   });
   setup.views.addView("mainView", "/init");
   setup.views.addView("app-1", "/a");
-  setup.engine.serviceReady.add("mainView");
-  setup.engine.serviceReady.add("app-1");
+  setup.engine.ready("mainView", "app-1");
   return setup;
 }

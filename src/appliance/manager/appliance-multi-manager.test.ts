@@ -18,7 +18,7 @@ import type { ViewInitData, WindowViewEvents } from "../view/index.ts";
 import { fixtureView } from "../view/view-fixture.ts";
 import { ApplianceMultiManager, type MultiWindowManager, type RoomMemberChange } from "./appliance-multi-manager.ts";
 import type { ApplianceManagerArguments } from "./base-appliance-manager.ts";
-import { InertRoomMembers } from "./inert-services.ts";
+import { RoomMemberList } from "./inert-services.ts";
 
 // The multi-window manager over a room of the in-process hub, an engine double that also records renderer
 // starts, and a window manager double with real SDK views and the real emitter.
@@ -26,7 +26,7 @@ import { InertRoomMembers } from "./inert-services.ts";
 class ViewEngineDouble extends EngineDouble {
   readonly created: string[] = [];
   readonly derived: [string, unknown][] = [];
-  readonly blurred: [string, string, string][] = [];
+  readonly blurred: [string, string, string | undefined][] = [];
 
   createViewWorker(viewId: string, _data: ViewInitData): void {
     this.created.push(viewId);
@@ -34,12 +34,12 @@ class ViewEngineDouble extends EngineDouble {
   onServiceDerive(storageKey: string, entry: unknown): void {
     this.derived.push([storageKey, entry]);
   }
-  blurSelector(viewId: string, scenePath: string, key: string): void {
+  override blurSelector(viewId: string, scenePath: string, key?: string): void {
     this.blurred.push([viewId, scenePath, key]);
   }
 }
 
-class MembersDouble extends InertRoomMembers {
+class MembersDouble extends RoomMemberList {
   hook: ((change: RoomMemberChange) => void) | undefined;
   onUidChangeHook(hook: (change: RoomMemberChange) => void): void {
     this.hook = hook;

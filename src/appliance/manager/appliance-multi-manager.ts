@@ -112,7 +112,7 @@ export class ApplianceMultiManager extends BaseApplianceManager {
         }
       }
     }
-    if (this.room) this.offered.roomMember.onUidChangeHook?.((change) => this.onRoomMembersChange(change));
+    if (this.room) this.offered.roomMember.onUidChangeHook?.((change) => this.onRoomMemberUidsChange(change));
   }
 
   private onAuthChange(render: RenderAuthDiff | undefined, page: PageAuthDiff | undefined): void {
@@ -181,7 +181,7 @@ export class ApplianceMultiManager extends BaseApplianceManager {
   }
 
   /** Clears what members who left still showed: their selections and the texts they were editing. */
-  private onRoomMembersChange(change: RoomMemberChange): void {
+  private onRoomMemberUidsChange(change: RoomMemberChange): void {
     const services = this.offered;
     const collector = this.collector;
     const room = collector?.serviceStorage;

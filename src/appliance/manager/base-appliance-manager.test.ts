@@ -24,7 +24,7 @@ import { hubDrawingRoom } from "../storage/collector-fixture.ts";
 import type { CollectorControl, RoomLifecycleManager } from "../storage/index.ts";
 import type { ViewContainerManager } from "../view/index.ts";
 import { BaseApplianceManager, Render_Runtime_Build_Marker } from "./base-appliance-manager.ts";
-import { InertMiniMaps } from "./inert-services.ts";
+import { InertBackgroundImageLoads, InertCursors, InertMiniMaps, RoomMemberList } from "./inert-services.ts";
 import type { ManagerEngine, ManagerViewContainer } from "./neighbours.ts";
 import { Plugin } from "./plugin-extensions.ts";
 
@@ -94,9 +94,9 @@ describe("construction", () => {
       extras: { useSimple: false },
       services: {
         createBackgroundImageLoadCoordinator: (options) =>
-          noted(`background:${options?.timeoutMs}`, undefined, { cancelAll() {} }),
-        createRoomMemberManager: () => noted("members", undefined, { destroy() {} }),
-        createCursorManager: (context) => noted("cursor", context, { destroy() {} }),
+          noted(`background:${options?.timeoutMs}`, undefined, new InertBackgroundImageLoads()),
+        createRoomMemberManager: () => noted("members", undefined, new RoomMemberList()),
+        createCursorManager: (context) => noted("cursor", context, new InertCursors()),
         createHotkeyManager: (context) => noted("hotkeys", context, {}),
         createMiniMapManager: (context) => noted("minimap", context, new InertMiniMaps()),
       },
@@ -461,6 +461,7 @@ describe("teardown", () => {
     const { manager, log } = managerOver(emptyPlayer(), undefined, {
       services: {
         createCursorManager: () => ({
+          unabled() {},
           destroy() {
             throw "cursor layer missing";
           },

@@ -1,4 +1,3 @@
-import throttle from "lodash-es/throttle.js";
 import { Player, Room } from "lumbo-web-sdk";
 import {
   Appliance_Plugin_Version,
@@ -6,8 +5,7 @@ import {
   type AppliancePluginOptions,
   type AppliancePluginOptionsInput,
   applianceOptionsStore,
-  type CameraOpt,
-  type EToolsKey,
+  type ElementRecord,
   errorMessageOf,
   type InitLoadingState,
   InternalMsgEmitter,
@@ -27,7 +25,8 @@ import {
   UndoRedoManager,
   type UndoRedoManagerOptions,
 } from "../storage/index.ts";
-import { type LocalMutationFenceRelease, LocalWorkOperations } from "./local-work.ts";
+import type { StorageNormalization } from "../tools/index.ts";
+import { EffectOperations } from "./effect-operations.ts";
 import { defaultManagerServices, type ManagerPlatform, type ManagerServiceFactories } from "./manager-services.ts";
 import type {
   BackgroundImageLoadEventCallback,
@@ -45,6 +44,7 @@ import type {
 } from "./neighbours.ts";
 import type { Plugin, PluginManager } from "./plugin-extensions.ts";
 import type { SyncDataLogger } from "./sync-data-logger.ts";
+import type { PageTextStyle } from "./tool-options.ts";
 
 // The drawing plugin's hub: one manager per page at a time. It takes the plugin options and the render decision,
 // creates and owns every drawing service (each holds it as `control`), reports the start-up progress to the
@@ -88,47 +88,20 @@ export interface DestroyOptions {
   preserveStorage?: boolean;
 }
 
-/** A scene change waiting or running on a view's operation chain. */
-export interface PendingSceneChange {
-  targetScenePath: string;
-  isSceneBusy: boolean;
-  running: boolean;
-  releaseMutationFence: LocalMutationFenceRelease;
-  waiters: (() => void)[];
-  deferredCamera?: { cameraOpt: CameraOpt; scenePath?: string };
-}
-
-/** A clear of a view's scene, from its request until the latest clear of the view has finished. */
-export interface PendingClear {
-  isClearBusy: boolean;
-  deferredCamera?: CameraOpt;
-}
-
 /** 16 lowercase hexadecimal digits naming this build of the render runtime. */
 export const Render_Runtime_Build_Marker = "7f3a19c2e05b4d68";
 
-/** The member-state handler applies at most one state per this many ms, the last one. */
-export const Member_State_Throttle_Ms = 100;
-
 type IdleMethodName = "requestIdleCallback" | "cancelIdleCallback";
 
-export abstract class BaseApplianceManager extends LocalWorkOperations {
+export abstract class BaseApplianceManager extends EffectOperations {
   static readonly InternalMsgEmitter = InternalMsgEmitter;
   static readonly PublicMsgEmitter = PublicMsgEmitter;
 
   readonly backgroundImageLoadCoordinator: BackgroundImageLoadService;
-  toolChangePending = false;
-  toolChangePendingTimer: ReturnType<typeof setTimeout> | undefined;
-  readonly pendingSceneChecks = new Set<string>();
-  readonly pendingSceneChanges = new Map<string, PendingSceneChange>();
-  readonly pendingClears = new Map<string, PendingClear>();
   readonly renderRuntimeBuildMarker = Render_Runtime_Build_Marker;
-  readonly clearQueueByView = new Map<string, Promise<void>>();
-  readonly viewOperationQueueByView = new Map<string, Promise<void>>();
   destroyPromise: Promise<void> | undefined;
   isDestroying = false;
   isDestroyed = false;
-  orphanRepairTimer: ReturnType<typeof setTimeout> | undefined;
   /** Manager-wide; raised only when the manager is destroyed. */
   lifecycleGeneration = 0;
   readonly version = Appliance_Plugin_Version;
@@ -138,10 +111,6 @@ export abstract class BaseApplianceManager extends LocalWorkOperations {
   readonly room: Room | undefined;
   readonly play: Player | undefined;
   collector: Collector | undefined;
-  hasSwitchToSelectorEffect: boolean | undefined;
-  snapshootStateMap: Map<string, unknown> | undefined;
-  /** The waiter of the effect in progress; teardown answers it with false. */
-  effectResolve: ((done: boolean) => void) | undefined;
   _disableDeviceInputs: boolean | undefined;
   _disableEraseImage: boolean | undefined;
   _disableEraseText: boolean | undefined;
@@ -166,16 +135,6 @@ export abstract class BaseApplianceManager extends LocalWorkOperations {
   /** The manager's part of the render decision: the record, the one runtime start, the cache and the lock. */
   readonly renderRuntimeDecision: RenderRuntimeDecisionKeeper;
   readonly services: ManagerServiceFactories;
-
-  /** The room's member state, applied at most once per 100 ms (the last one). */
-  readonly onMemberChange = throttle(
-    (memberState: unknown) => this.applyMemberChange(memberState),
-    Member_State_Throttle_Ms,
-    {
-      leading: false,
-      trailing: true,
-    },
-  );
 
   constructor(args: ApplianceManagerArguments) {
     super();
@@ -334,29 +293,15 @@ export abstract class BaseApplianceManager extends LocalWorkOperations {
     if (view) this.setViewActive(view, this.canAcceptLocalMutation(viewId));
   }
 
-  // Busy views
+  // Platform reads
 
-  isSceneBusy(viewId: string): boolean {
-    return this.pendingSceneChanges.get(viewId)?.isSceneBusy === true;
+  normalizeStoredRecord(record: ElementRecord): Promise<StorageNormalization<ElementRecord>> {
+    return this.services.normalizeStorageDataByTool(record);
   }
 
-  isClearBusy(viewId: string): boolean {
-    return this.pendingClears.get(viewId)?.isClearBusy === true;
+  readPageTextStyle(): PageTextStyle {
+    return this.services.readPageTextStyle();
   }
-
-  // Scene changes and member state. Their queues come with the scene and member-state operations; what stands
-  // here is the part a pending view and teardown need.
-
-  /** A scene change reported for a view; nothing once teardown has begun. */
-  onSceneChange = async (scenePath: string, viewId: string): Promise<void> => {
-    if (this.isDestroying || this.isDestroyed) return;
-    if (!this.isServiceSyncReady(viewId)) this.queuePendingInitScenePath(viewId, scenePath);
-  };
-
-  protected applyMemberChange(_memberState: unknown): void {}
-
-  /** Re-applies the view container effect of a tool kind. */
-  effectViewContainer(_toolsType: EToolsKey): void {}
 
   // Render refresh
 
@@ -457,11 +402,6 @@ export abstract class BaseApplianceManager extends LocalWorkOperations {
 
   get isUseBackgroundThread(): boolean {
     return this.pluginOptions.extras.useBackgroundThread;
-  }
-
-  /** Also while the manager is destroying. */
-  get isToolChangePending(): boolean {
-    return this.toolChangePending || this.isDestroying;
   }
 
   // Idle-scheduler marks

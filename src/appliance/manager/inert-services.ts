@@ -1,28 +1,50 @@
 import type { Room } from "lumbo-web-sdk";
+import { type ElementRecord, EToolsKey, Vector_Tools } from "../core/index.ts";
+import { normalizeDrawableStorageData, normalizeStorageData, type StorageNormalization } from "../tools/index.ts";
 import type {
   BackgroundImageLoadService,
+  BackgroundImageReloadResult,
   CursorService,
   HotkeyService,
+  MiniMapCamera,
   MiniMapService,
   RenderControlService,
+  RoomMemberRecord,
   RoomMemberService,
   SelectorApiService,
   TextEditorService,
 } from "./neighbours.ts";
 
 // The manager's services that later parts of the drawing plugin build stand here in their quietest form: each
-// does nothing and holds nothing, so a manager can be made and torn down before they exist. Each real service
-// replaces its stand-in in the default factories without a change to the manager.
+// does nothing and holds nothing it need not, so a manager can be made, driven and torn down before they exist.
+// Each real service replaces its stand-in in the default factories without a change to the manager.
 
+/** No loads run, so there is nothing to restart. */
 export class InertBackgroundImageLoads implements BackgroundImageLoadService {
+  reload(): BackgroundImageReloadResult {
+    return { accepted: false, reloadedCount: 0, reason: "resourceNotFound" };
+  }
+
   cancelAll(): void {}
 }
 
-export class InertRoomMembers implements RoomMemberService {
+/** Keeps the room's member list; nobody listens for who is online yet. */
+export class RoomMemberList implements RoomMemberService {
+  private members: readonly RoomMemberRecord[] = [];
+
+  setRoomMembers(members: readonly RoomMemberRecord[]): void {
+    this.members = members;
+  }
+
+  getAllRoomMembers(): readonly RoomMemberRecord[] {
+    return this.members;
+  }
+
   destroy(): void {}
 }
 
 export class InertCursors implements CursorService {
+  unabled(): void {}
   destroy(): void {}
 }
 
@@ -30,6 +52,7 @@ export class InertCursors implements CursorService {
 export class InertTextEditors implements TextEditorService {
   readonly activeId: string | undefined = undefined;
   forceDoneLocalText(): void {}
+  checkEmptyTextBlur(): void {}
   destory(): void {}
 }
 
@@ -43,6 +66,11 @@ export class RoomWritabilityRenderControl implements RenderControlService {
     return this.room?.isWritable === true;
   }
 
+  /** The room is read when asked. */
+  onWritableChange(): void {}
+
+  publishRender(): void {}
+
   isUsePageAuth(): boolean {
     return false;
   }
@@ -52,11 +80,41 @@ export class RoomWritabilityRenderControl implements RenderControlService {
   delRenderPageElementId(): void {}
 }
 
+/** No minimap is ever shown. */
 export class InertMiniMaps implements MiniMapService {
+  readonly activeViewId: string | undefined = undefined;
+
+  async getMiniMapCamera(): Promise<MiniMapCamera | undefined> {
+    return undefined;
+  }
+
+  async createMiniMap(): Promise<boolean> {
+    return false;
+  }
+
+  getMiniMapCanvas(): HTMLCanvasElement | undefined {
+    return undefined;
+  }
+
   updateMiniMapCamera(): void {}
+  updateViewCamera(): void {}
   destroyMiniMap(): void {}
 }
 
 export class InertSelectorApi implements SelectorApiService {
   destroy(): void {}
+}
+
+const Known_Tool_Kinds = new Set<unknown>(Object.values(EToolsKey).filter((value) => typeof value === "number"));
+
+/**
+ * The stored-record repair until the tool factory gives one per kind: drawn kinds (pencil and shapes) finish
+ * their raw points, every other known kind takes the common stable form.
+ */
+export async function normalizeStoredRecordByKind(record: ElementRecord): Promise<StorageNormalization<ElementRecord>> {
+  const toolsType = record.toolsType;
+  if (toolsType === undefined || toolsType === null) return { status: "unrecoverable", reason: "missing-tools-type" };
+  if (!Known_Tool_Kinds.has(toolsType)) return { status: "unrecoverable", reason: `unsupported-tool:${toolsType}` };
+  if (Vector_Tools.includes(toolsType)) return normalizeDrawableStorageData(record);
+  return normalizeStorageData(record);
 }

@@ -1,4 +1,9 @@
-import type { ApplianceOptionsStore, BackgroundImageLoadOptions, RenderRuntimeCache } from "../core/index.ts";
+import type {
+  ApplianceOptionsStore,
+  BackgroundImageLoadOptions,
+  ElementRecord,
+  RenderRuntimeCache,
+} from "../core/index.ts";
 import {
   ApplianceLogger,
   type EngineServices,
@@ -7,15 +12,17 @@ import {
 } from "../engine/index.ts";
 import type { RenderPlatform } from "../render/index.ts";
 import { Collector, type CollectorPlugin } from "../storage/index.ts";
+import type { StorageNormalization } from "../tools/index.ts";
 import type { BaseApplianceManager } from "./base-appliance-manager.ts";
 import {
   InertBackgroundImageLoads,
   InertCursors,
   InertHotkeys,
   InertMiniMaps,
-  InertRoomMembers,
   InertSelectorApi,
   InertTextEditors,
+  normalizeStoredRecordByKind,
+  RoomMemberList,
   RoomWritabilityRenderControl,
 } from "./inert-services.ts";
 import type {
@@ -33,6 +40,7 @@ import type {
 } from "./neighbours.ts";
 import { PluginManager } from "./plugin-extensions.ts";
 import { SyncDataLogger } from "./sync-data-logger.ts";
+import type { PageTextStyle } from "./tool-options.ts";
 import { waitNextFrame } from "./wait-next-frame.ts";
 
 // How the manager makes each service it owns. The defaults are the real services where they exist and the
@@ -60,6 +68,22 @@ export interface ManagerServiceFactories {
   createSelectorApi(control: BaseApplianceManager): SelectorApiService;
   /** Resolves after the next display frame. */
   waitNextFrame(): Promise<void>;
+  /** The stable form of a stored element record by its tool kind's rules. */
+  normalizeStorageDataByTool(record: ElementRecord): Promise<StorageNormalization<ElementRecord>>;
+  /** The page's root font family and body font size, the defaults of a new text. */
+  readPageTextStyle(): PageTextStyle;
+}
+
+/** CSS's own default text size, where the page has no body to measure. */
+const Default_Page_Font_Size = 16;
+
+/** The computed text style of the page; without a page, no family and the default size. */
+export function readPageTextStyle(): PageTextStyle {
+  const page = globalThis.document;
+  if (!page || typeof getComputedStyle !== "function") return { fontFamily: "", fontSize: Default_Page_Font_Size };
+  const fontFamily = getComputedStyle(page.documentElement).fontFamily;
+  const bodySize = page.body ? Number.parseFloat(getComputedStyle(page.body).fontSize) : Number.NaN;
+  return { fontFamily, fontSize: Number.isFinite(bodySize) ? bodySize : Default_Page_Font_Size };
 }
 
 /** Platform seams of the default services. */
@@ -77,7 +101,7 @@ export interface ManagerPlatform {
 export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerServiceFactories {
   return {
     createBackgroundImageLoadCoordinator: () => new InertBackgroundImageLoads(),
-    createRoomMemberManager: () => new InertRoomMembers(),
+    createRoomMemberManager: () => new RoomMemberList(),
     createCursorManager: () => new InertCursors(),
     createTextEditorManager: () => new InertTextEditors(),
     createEngine: (context) =>
@@ -102,5 +126,7 @@ export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerS
     createCollector: (control, plugin, syncInterval) => new Collector(control, plugin, syncInterval),
     createSelectorApi: () => new InertSelectorApi(),
     waitNextFrame,
+    normalizeStorageDataByTool: normalizeStoredRecordByKind,
+    readPageTextStyle,
   };
 }

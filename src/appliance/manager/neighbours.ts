@@ -1,11 +1,11 @@
-import type { BackgroundImageLoadOptions, PluginEmitter, ViewForceDoneResult } from "../core/index.ts";
+import type { BackgroundImageLoadOptions, CameraOpt, PluginEmitter, ViewForceDoneResult } from "../core/index.ts";
 import type { MasterControlForWorker, RenderMessage, ViewCameraOpt } from "../engine/index.ts";
 import type {
   Collector,
   MiniMapManager as CollectorMiniMapManager,
   RenderControl as CollectorRenderControl,
 } from "../storage/index.ts";
-import type { ViewContainerManager, ViewRecord, ViewRecordDisplayer } from "../view/index.ts";
+import type { UndoRedoManager, ViewContainerManager, ViewRecord, ViewRecordDisplayer } from "../view/index.ts";
 
 // What the drawing manager calls of the services it creates and owns. The engine, the collector and the view
 // containers exist: their parts are picked from their classes. The other services are written here as the
@@ -23,7 +23,17 @@ export interface ManagerServiceContext<Control> {
 /** The engine's operations the engine already offers, as the manager calls them. */
 export type ManagerEngineCore = Pick<
   MasterControlForWorker,
-  "isActive" | "init" | "isViewBusy" | "cancelLocalWorks" | "getCurrentToolsData" | "abled" | "destroy"
+  | "isActive"
+  | "init"
+  | "now"
+  | "isViewBusy"
+  | "isViewInitAck"
+  | "cancelLocalWorks"
+  | "getCurrentToolsData"
+  | "setCurrentToolsData"
+  | "abled"
+  | "unWritable"
+  | "destroy"
 >;
 
 /** Options of the engine's barrier of one view. */
@@ -58,36 +68,141 @@ export interface ManagerEngineLifecycle {
   pullServiceData(viewId: string, scenePath: string, options: { isAsync: boolean; useAnimation: boolean }): void;
   /** Makes every renderer log its state. */
   consoleWorkerInfo(): void;
+  /** Ends the view's camera update state; with recover (the default) its paused selection methods resume. */
+  cameraUpdateDestroy(viewId: string, recover?: boolean): void;
+  /** Moves the view's camera; while a scene change or clear is busy the camera is handed back to be deferred. */
+  updateCamera(viewId: string, cameraOpt: CameraOpt): unknown;
+  /** Resumes the view's paused selection methods and schedules the next render batch. */
+  recoverAfterSceneChange(viewId: string): void;
+  /** Clears the selection (by default the local user's, "selector") of the view's scene. */
+  blurSelector(viewId: string, scenePath: string, workId?: string): void;
+  /** Removes the selector's hover highlight in the view. */
+  blurCursor(viewId: string): void;
+  /** Completes when the view has no camera update, pixel-ratio change or renderer recovery pending. */
+  waitForViewLifecycleIdle(viewId: string): Promise<void>;
+  /** The scene's stored elements (selections left out) in the main view's screen px; absent when none. */
+  getBoundingRect(scenePath: string): Promise<ScreenRect | undefined>;
+  /** The scene's snapshot images, the background layer first; an entry is empty when its layer failed. */
+  getSnapshot(
+    scenePath: string,
+    width?: number,
+    height?: number,
+    camera?: CameraOpt,
+  ): Promise<readonly (SnapshotImage | null | undefined)[] | undefined>;
+  insertIconify(viewId: string, options: IconifyOptions): unknown;
+  insertBackgroundSVG(viewId: string, options: BackgroundSvgOptions): unknown;
+  /** Completes with the element's uuid once it is rendered. */
+  insertBackgroundMarkMap(viewId: string, options: MarkMapOptions): Promise<unknown>;
+  updateBackgroundMarkMap(viewId: string, workId: string, options: MarkMapOptions): unknown;
+}
+
+/** A rectangle in px: the corner and the size. */
+export interface ScreenRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** A layer's picture of a scene: a bitmap (closed after use) or an image element (removed after use). */
+export type SnapshotImage = ImageBitmap | HTMLImageElement;
+
+/** An icon to insert: its id and its http(s) address; the colour is the member state's. */
+export interface IconifyOptions {
+  uuid?: string;
+  src?: string;
+  strokeColor?: string;
+  [option: string]: unknown;
+}
+
+export interface BackgroundSvgOptions {
+  uuid?: string;
+  src?: string;
+  locked?: boolean;
+  [option: string]: unknown;
+}
+
+/** A mind map drawn from a Markdown text. */
+export interface MarkMapOptions {
+  uuid?: string;
+  data?: string;
+  locked?: boolean;
+  [option: string]: unknown;
 }
 
 export type ManagerEngine = ManagerEngineCore & Partial<ManagerEngineLifecycle>;
 
 // Collector
 
-/** The collector's operations the manager calls. */
+/** What the pending view init and the teardown call of the collector. */
 export type ManagerCollector = Pick<
   Collector,
   "readViewStorageSnapshot" | "removeStorageStateListener" | "removeAuthStateListener" | "destroy"
 >;
 
+/** What the scene changes, clears, the orphan repair and the effect operations call of the collector besides. */
+export type LifecycleCollector = ManagerCollector &
+  Pick<
+    Collector,
+    | "uid"
+    | "storage"
+    | "getStorageData"
+    | "hasSelector"
+    | "isViewPendingSyncDiscarded"
+    | "getViewIdBySecenPath"
+    | "hasTargetDataByViewId"
+    | "getTargetDataByViewId"
+    | "getLocalId"
+    | "getUidFromKey"
+    | "isOwn"
+    | "updateValue"
+    | "updateExistingValue"
+    | "dispatch"
+  >;
+
 // View layer
 
-/** A view's displayer, as the manager switches its input and ends its pointer stroke, and as its engine and
- * the page-thread back-end read it. */
-export type ManagerViewDisplayer = Pick<
-  ViewRecordDisplayer,
-  | "setActive"
-  | "stopEventHandler"
-  | "transferControlToOffscreenCanvas"
-  | "commitDprUpdate"
-  | "cancelDprUpdate"
-  | "dpr"
-  | "canvasContainerRef"
-  | "snapshotContainerRef"
->;
+/** A pending undo ticker of a scene, as its undo manager describes it. */
+export interface UndoTickerSnapshot {
+  tickerId: unknown;
+  [field: string]: unknown;
+}
+
+/**
+ * The undo manager's ticker waits the clear uses; written from the undo manager's contract and optional until
+ * the undo manager offers them (without them the clear does not wait for its step's end).
+ */
+export interface UndoStackEndWaits {
+  getPendingTickerSnapshots(scenePath: string): readonly UndoTickerSnapshot[];
+  /** Completes with the ticker's stack end; fails on time-out (counted from its finalize request). */
+  waitForUndoStackEnd(snapshot: UndoTickerSnapshot, timeoutMs: number): Promise<unknown>;
+}
+
+/** A view's undo manager, as the manager's clear drives it. */
+export type ManagerUndoManager = Pick<UndoRedoManager, "cancelUndoTicker"> & Partial<UndoStackEndWaits>;
+
+/**
+ * A view's displayer, as the manager switches its input, ends its pointer stroke and rebinds its tool cursor, and
+ * as its engine and the page-thread back-end read it.
+ */
+export interface ManagerViewDisplayer
+  extends Pick<
+    ViewRecordDisplayer,
+    | "setActive"
+    | "stopEventHandler"
+    | "bindToolsClass"
+    | "transferControlToOffscreenCanvas"
+    | "commitDprUpdate"
+    | "cancelDprUpdate"
+    | "dpr"
+    | "canvasContainerRef"
+    | "snapshotContainerRef"
+  > {
+  readonly commiter?: ManagerUndoManager | undefined;
+}
 
 /** A mounted view (the main view "mainView" or an app window's view), as the manager and its engine read it. */
-export interface ManagerViewRecord extends Pick<ViewRecord, "id" | "focusScenePath" | "cameraOpt"> {
+export interface ManagerViewRecord extends Pick<ViewRecord, "id" | "focusScenePath" | "cameraOpt" | "viewData"> {
   readonly displayer?: ManagerViewDisplayer | undefined;
 }
 
@@ -109,24 +224,62 @@ export interface ManagerViewContainer
   getAllViews(): readonly (ManagerViewRecord | undefined)[];
 }
 
+/** What the scene changes, clears, writability and input ownership drive of the registry besides. */
+export interface LifecycleViewContainer
+  extends ManagerViewContainer,
+    Pick<
+      ViewContainerManager,
+      "getPreferredFocusedViewId" | "setViewScenePath" | "activeTextEditor" | "unActiveTextEditor"
+    > {}
+
 // Synced-state services
 
+/** A request to restart a scene's failed background image loads. */
+export interface BackgroundImageReloadRequest {
+  source: string;
+  viewId: string;
+  scenePath?: string;
+  /** The new address of the restarted loads. */
+  url?: string;
+}
+
+export interface BackgroundImageReloadResult {
+  accepted: boolean;
+  reloadedCount: number;
+  reason?: "resourceNotFound" | "viewNotFound" | "sceneNotFocused" | "alreadyLoading";
+}
+
 export interface BackgroundImageLoadService {
+  /** Restarts the scene's failed loads. */
+  reload(request: BackgroundImageReloadRequest & { scenePath: string }): BackgroundImageReloadResult;
   /** Cancels every running load and forgets failed ones. */
   cancelAll(): void;
 }
 
 export type BackgroundImageLoadEventCallback = (event: unknown) => void;
 
+/** A room member as the SDK core gives it; the repair reads `memberId` and the payload's `uid`. */
+export interface RoomMemberRecord {
+  memberId?: unknown;
+  session?: unknown;
+  payload?: { uid?: unknown; [field: string]: unknown } | null;
+  [field: string]: unknown;
+}
+
 export interface RoomMemberService {
   /** Whether the user is among the room's members; built with the member service. */
   isOnLine?(uid: string): boolean;
+  /** Stores a plain copy of the room's member list (and tells its hooks who is online). */
+  setRoomMembers(members: readonly RoomMemberRecord[]): void;
+  getAllRoomMembers(): readonly RoomMemberRecord[];
   destroy(): void;
 }
 
 export interface CursorService {
   /** Remote cursors are shown; built with the cursor service. */
   readonly isEnableCursor?: boolean;
+  /** Sends one empty cursor position of the focused view and drops cursor moves not yet sent. */
+  unabled(): void;
   destroy(): void;
 }
 
@@ -135,6 +288,8 @@ export interface TextEditorService {
   readonly activeId: string | undefined;
   /** Finishes the own unfinished texts of the views (all views when none are named); may fail. */
   forceDoneLocalText(viewIds?: readonly string[]): Promise<void> | void;
+  /** Finishes the local text being edited when it has content, deletes it when empty. */
+  checkEmptyTextBlur(): void;
   /** Empties the registry. */
   destory(): void;
   // Built with the text editor service: what the engine hands it.
@@ -147,13 +302,44 @@ export interface TextEditorService {
 
 // Drawing plugin core services built with other parts
 
+/** Whose works a view renders, hides and lets the local user clear: true for everybody, else the user ids. */
+export interface RenderFilterOption {
+  render?: true | Iterable<string>;
+  hide?: true | Iterable<string>;
+  clear?: true | Iterable<string>;
+}
+
+export interface PublishRenderRequest {
+  viewId: string;
+  /** Absent removes the view's filter. */
+  option?: RenderFilterOption;
+  isSync: boolean;
+}
+
 /** Render filters and private pages; its writability mirrors the room's. */
-export type RenderControlService = CollectorRenderControl;
+export interface RenderControlService extends CollectorRenderControl {
+  onWritableChange(isWritable: boolean): void;
+  publishRender(request: PublishRenderRequest): void;
+}
 
 // biome-ignore lint/suspicious/noEmptyInterface: the manager calls nothing of it; it lives as long as the manager
 export interface HotkeyService {}
 
+/** The scene area a minimap shows: the scene point at its centre, scene units to canvas px, its canvas size. */
+export interface MiniMapCamera extends CameraOpt {
+  width: number;
+  height: number;
+}
+
 export interface MiniMapService extends CollectorMiniMapManager {
+  /** The view whose minimap was created last. */
+  readonly activeViewId?: string | undefined;
+  getMiniMapCamera(viewId: string): Promise<MiniMapCamera | undefined>;
+  /** True once the overlay's canvas is ready and sized; false when it does not appear in time. */
+  createMiniMap(viewId: string, container: HTMLElement, camera: MiniMapCamera): Promise<boolean>;
+  getMiniMapCanvas(viewId: string): HTMLCanvasElement | undefined;
+  /** The frame follows the view's camera at once. */
+  updateViewCamera(viewId: string, camera: CameraOpt): void;
   /** Removes a view's minimap, by default the one shown last. */
   destroyMiniMap(viewId?: string): void;
 }

@@ -62,6 +62,7 @@ function fakeDisplayer(viewId: string, manager: FixtureManager, withRoot = true)
     updateSize() {},
     setActive() {},
     stopEventHandler: async () => {},
+    bindToolsClass: () => {},
     destroy() {
       displayer.destroyed += 1;
     },

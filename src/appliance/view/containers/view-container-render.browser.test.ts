@@ -43,6 +43,7 @@ function layers(dpr: number, { simple = false } = {}) {
     updateSize() {},
     setActive() {},
     stopEventHandler: async () => {},
+    bindToolsClass: () => {},
     destroy() {},
   };
   const container = manager.viewContainerManager;

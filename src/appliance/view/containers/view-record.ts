@@ -47,6 +47,8 @@ export interface ViewRecordDisplayer {
   commitDprUpdate?(dpr: number): void;
   /** Forgets a pixel ratio that was asked for and not applied. */
   cancelDprUpdate?(): void;
+  /** Sets or removes the tool cursor classes and style for the current tool and writability. */
+  bindToolsClass(): void;
   destroy(): void;
 }
 
