@@ -1,3 +1,4 @@
+import type { RoomMember } from "lumbo-web-sdk";
 import type { BackgroundImageLoadOptions, CameraOpt, PluginEmitter, ViewForceDoneResult } from "../core/index.ts";
 import type { MasterControlForWorker, RenderMessage, ViewCameraOpt } from "../engine/index.ts";
 import type {
@@ -259,12 +260,7 @@ export interface BackgroundImageLoadService {
 export type BackgroundImageLoadEventCallback = (event: unknown) => void;
 
 /** A room member as the SDK core gives it; the repair reads `memberId` and the payload's `uid`. */
-export interface RoomMemberRecord {
-  memberId?: unknown;
-  session?: unknown;
-  payload?: { uid?: unknown; [field: string]: unknown } | null;
-  [field: string]: unknown;
-}
+export type RoomMemberRecord = RoomMember;
 
 export interface RoomMemberService {
   /** Whether the user is among the room's members; built with the member service. */

@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { writableManagerSetup } from "../../../test/support/manager-doubles.ts";
+import { EToolsKey } from "../core/index.ts";
+import { Member_State_Throttle_Ms, Tool_Change_Pending_Timeout_Ms } from "./member-state.ts";
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const state = (currentApplianceName: string, extra: Record<string, unknown> = {}) => ({
+  currentApplianceName,
+  strokeColor: [0, 0, 0],
+  strokeWidth: 2,
+  ...extra,
+});
+
+describe("member state changes", () => {
+  it("apply five changes within 100 ms as one tool update with the last state", async () => {
+    const { manager, engine } = await writableManagerSetup();
+    vi.useFakeTimers();
+    const updates = vi.spyOn(engine, "setCurrentToolsData");
+    const names = ["pencil", "eraser", "arrow", "straight", "rectangle"];
+    for (const name of names) {
+      manager.onMemberChange(state(name));
+      vi.advanceTimersByTime(Member_State_Throttle_Ms / 5 - 1);
+    }
+    expect(updates).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(Member_State_Throttle_Ms);
+    expect(updates).toHaveBeenCalledTimes(1);
+    expect(engine.toolsData?.toolsType).toBe(EToolsKey.Rectangle);
+  });
+
+  it("hand the tool to the engine and the extensions, and pointer input to the plugin or back to the room", async () => {
+    const { manager, engine } = await writableManagerSetup();
+    const room = manager.room;
+    if (!room) throw new Error("a room");
+    vi.useFakeTimers();
+    const events: unknown[][] = [];
+    vi.spyOn(manager.pluginManager, "dispatchPluginEvent").mockImplementation((...args) => {
+      events.push(args);
+    });
+    manager.onMemberChange(state("pencil"));
+    vi.advanceTimersByTime(Member_State_Throttle_Ms);
+    expect(engine.toolsData).toEqual({
+      toolsType: EToolsKey.Pencil,
+      toolsOpt: expect.objectContaining({ strokeColor: "rgba(0,0,0,1)", thickness: 2, strokeType: "Normal" }),
+    });
+    expect([room.disableDeviceInputs, engine.writable]).toEqual([true, true]);
+    manager.onMemberChange(state("hand"));
+    vi.advanceTimersByTime(Member_State_Throttle_Ms);
+    expect([room.disableDeviceInputs, engine.writable]).toEqual([false, false]);
+    expect(events).toEqual([
+      ["setToolkey", EToolsKey.Pencil],
+      ["setToolkey", EToolsKey.Hand],
+    ]);
+  });
+
+  it("remove the selector's hover in the focused view when the tool leaves the selector", async () => {
+    const { manager, engine, views } = await writableManagerSetup();
+    vi.useFakeTimers();
+    views.focuedViewId = "app-1";
+    engine.toolsType = EToolsKey.Selector;
+    manager.onMemberChange(state("selector"));
+    vi.advanceTimersByTime(Member_State_Throttle_Ms);
+    expect(engine.callsOf("blurCursor")).toEqual([]);
+    manager.onMemberChange(state("pencil"));
+    vi.advanceTimersByTime(Member_State_Throttle_Ms);
+    expect(engine.callsOf("blurCursor")).toEqual([["app-1"]]);
+  });
+
+  it("still apply when an extension fails on the tool event", async () => {
+    const { manager, engine, log } = await writableManagerSetup();
+    vi.useFakeTimers();
+    vi.spyOn(manager.pluginManager, "dispatchPluginEvent").mockImplementation(() => {
+      throw new Error("extension broke");
+    });
+    manager.onMemberChange(state("pencil"));
+    vi.advanceTimersByTime(Member_State_Throttle_Ms);
+    expect(engine.writable).toBe(true);
+    expect(log.texts("error")).toEqual(["[Appliance]: setToolkey extension failed: extension broke"]);
+  });
+
+  it("change nothing in a read-only room but still clear a pending tool change", async () => {
+    const { manager, engine } = await writableManagerSetup();
+    await manager.room?.setWritable(false);
+    vi.useFakeTimers();
+    manager.setToolChangePending(true, "requested");
+    manager.onMemberChange(state("pencil"));
+    vi.advanceTimersByTime(Member_State_Throttle_Ms);
+    expect(manager.isToolChangePending).toBe(false);
+    expect(engine.toolsData).toBeUndefined();
+  });
+});
+
+describe("a requested tool change", () => {
+  it("for the tool in use clears the pending flag at once", async () => {
+    const { manager, engine } = await writableManagerSetup();
+    engine.toolsType = EToolsKey.Pencil;
+    manager.setToolChangePending(true, "requested");
+    manager.requestToolChange({ currentApplianceName: "pencil" });
+    expect(manager.isToolChangePending).toBe(false);
+  });
+
+  it("for another tool blocks the start of input until the member change comes, at most 500 ms", async () => {
+    const { manager, engine } = await writableManagerSetup();
+    vi.useFakeTimers();
+    engine.toolsType = EToolsKey.Pencil;
+    manager.requestToolChange({ currentApplianceName: "eraser" });
+    expect(manager.isToolChangePending).toBe(true);
+    vi.advanceTimersByTime(Tool_Change_Pending_Timeout_Ms - 1);
+    expect(manager.isToolChangePending).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(manager.isToolChangePending).toBe(false);
+    manager.requestToolChange({ currentApplianceName: "eraser" });
+    manager.onMemberChange(state("eraser"));
+    vi.advanceTimersByTime(Member_State_Throttle_Ms);
+    expect(manager.isToolChangePending).toBe(false);
+    expect(engine.toolsData?.toolsType).toBe(EToolsKey.Eraser);
+  });
+
+  it("merges over the room's member state", async () => {
+    const { manager, engine } = await writableManagerSetup();
+    manager.room?.setMemberState({ currentApplianceName: "shape", shapeType: "star" });
+    await vi.waitFor(() => expect(manager.room?.state.memberState.shapeType).toBe("star"));
+    engine.toolsType = EToolsKey.Star;
+    manager.requestToolChange({ strokeWidth: 9 });
+    expect(manager.isToolChangePending).toBe(false);
+    manager.requestToolChange({ shapeType: "speechBalloon" });
+    expect(manager.isToolChangePending).toBe(true);
+  });
+});
