@@ -20,15 +20,30 @@ describe("member state changes", () => {
     const { manager, engine } = await writableManagerSetup();
     vi.useFakeTimers();
     const updates = vi.spyOn(engine, "setCurrentToolsData");
-    const names = ["pencil", "eraser", "arrow", "straight", "rectangle"];
-    for (const name of names) {
+    let now = 0;
+    const at = (ms: number) => {
+      vi.advanceTimersByTime(ms - now);
+      now = ms;
+    };
+    // Never at the start of the burst; once at the end of its window, with the last state.
+    const burst: [number, string][] = [
+      [0, "pencil"],
+      [20, "eraser"],
+      [40, "arrow"],
+      [60, "straight"],
+      [95, "rectangle"],
+    ];
+    for (const [ms, name] of burst) {
+      at(ms);
       manager.onMemberChange(state(name));
-      vi.advanceTimersByTime(Member_State_Throttle_Ms / 5 - 1);
     }
+    at(Member_State_Throttle_Ms - 1);
     expect(updates).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(Member_State_Throttle_Ms);
+    at(Member_State_Throttle_Ms);
     expect(updates).toHaveBeenCalledTimes(1);
     expect(engine.toolsData?.toolsType).toBe(EToolsKey.Rectangle);
+    at(Member_State_Throttle_Ms * 4);
+    expect(updates).toHaveBeenCalledTimes(1);
   });
 
   it("hand the tool to the engine and the extensions, and pointer input to the plugin or back to the room", async () => {

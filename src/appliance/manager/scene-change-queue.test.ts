@@ -150,6 +150,14 @@ describe("a scene change of one view", () => {
     expect(views.view("app-1").focusScenePath).toBe("/from-window-manager");
   });
 
+  it("takes a local change of the host only for a registered view", async () => {
+    const { manager, views } = await writableManagerSetup();
+    await manager.setViewLocalScenePathChange("ghost", "/b");
+    expect(manager.getPendingInitTargetScenePath("ghost")).toBeUndefined();
+    await manager.setViewLocalScenePathChange("app-1", "/b");
+    expect(views.view("app-1").focusScenePath).toBe("/b");
+  });
+
   it("sets a missing current scene directly and stops there", async () => {
     const { manager, views, engine, log } = await writableManagerSetup();
     views.view("app-1").focusScenePath = undefined;
