@@ -372,6 +372,18 @@ export class EngineDouble implements ManagerEngineCore, ManagerEngineLifecycle {
     });
   }
 
+  /** Lets a held barrier succeed. */
+  passBarrier(index = 0): void {
+    const barrier = this.barriers[index];
+    if (!barrier) throw new Error(`no barrier ${index}`);
+    barrier.resolve({
+      status: "success",
+      viewId: barrier.viewId,
+      scenePath: barrier.scenePath,
+      reason: barrier.reason,
+    });
+  }
+
   invalidateTransactionBarrier(viewId: string): void {
     this.invalidatedBarriers.push(viewId);
   }

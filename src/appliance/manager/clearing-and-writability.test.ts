@@ -115,17 +115,12 @@ describe("clearing the focused view's scene", () => {
     expect(manager.isClearBusy("mainView")).toBe(true);
     await settle();
     expect(engine.callsOf("waitForViewLifecycleIdle")).toEqual([]);
-    engine.barriers[0]?.resolve({
-      status: "success",
-      viewId: "mainView",
-      scenePath: undefined,
-      reason: "scene-change",
-    });
+    engine.passBarrier();
     await change;
     await settle();
     expect(views.view("mainView").focusScenePath).toBe("/b");
     expect(engine.barriers[1]).toMatchObject({ viewId: "mainView", scenePath: "/b", reason: "clean-scene" });
-    engine.barriers[1]?.resolve({ status: "success", viewId: "mainView", scenePath: undefined, reason: "clean-scene" });
+    engine.passBarrier(1);
     expect(await clear).toBe(true);
     expect(engine.callsOf("clearViewScenePath").at(-1)).toEqual(["mainView", false, true]);
   });
@@ -253,12 +248,7 @@ describe("writability", () => {
       ["app-1", "set-readonly"],
     ]);
     expect(unabled).not.toHaveBeenCalled();
-    engine.barriers[0]?.resolve({
-      status: "success",
-      viewId: "mainView",
-      scenePath: undefined,
-      reason: "set-readonly",
-    });
+    engine.passBarrier();
     engine.barriers[1]?.reject(new Error("barrier broke"));
     const result = await readOnly;
     expect(result).toMatchObject({ status: "failed", reason: "set-readonly" });
@@ -300,12 +290,7 @@ describe("writability", () => {
     expect(views.textEditorActivations).toEqual([]);
     expect(views.view("mainView").displayer.active).toBe(false);
     expect(views.view("app-1").displayer.active).toBe(true);
-    engine.barriers[0]?.resolve({
-      status: "success",
-      viewId: "mainView",
-      scenePath: undefined,
-      reason: "scene-change",
-    });
+    engine.passBarrier();
     await vi.advanceTimersByTimeAsync(0);
     await change;
     expect(views.view("mainView").displayer.active).toBe(true);

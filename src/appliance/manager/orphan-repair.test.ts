@@ -62,6 +62,16 @@ async function roomWithOrphans(uids: readonly string[]) {
   return { users, managers };
 }
 
+const fail = (text: string): never => {
+  throw new Error(text);
+};
+
+/** Alice's manager in a room where dave left his records. */
+async function soleManager(): Promise<TestApplianceManager> {
+  const { managers } = await roomWithOrphans(["alice"]);
+  return managers[0] ?? fail("one manager");
+}
+
 function collectorOf(manager: TestApplianceManager) {
   const collector = manager.collector;
   if (!collector) throw new Error("bound");
@@ -82,8 +92,7 @@ describe("the repair of records left unfinished", () => {
 
   it("rewrites an unfinished stroke as a finished record of its writer, deletes the selection, leaves the rest", async () => {
     const { managers, users } = await roomWithOrphans(["alice"]);
-    const [manager] = managers;
-    if (!manager) throw new Error("one manager");
+    const manager = managers[0] ?? fail("one manager");
     manager.roomMember.setRoomMembers([member(1, "alice")]);
     await manager.repairOrphanStorage();
     await settleHub();
@@ -107,22 +116,26 @@ describe("the repair of records left unfinished", () => {
   });
 
   it("does nothing in a read-only room, without a collector, or when the local user is not listed", async () => {
-    const { managers } = await roomWithOrphans(["alice"]);
-    const [manager] = managers;
-    if (!manager) throw new Error("one manager");
+    const manager = await soleManager();
     const write = vi.spyOn(collectorOf(manager), "updateExistingValue");
     manager.roomMember.setRoomMembers([member(1, "someone else")]);
     await manager.repairOrphanStorage();
     manager.roomMember.setRoomMembers([member(1, "alice")]);
     await manager.room?.setWritable(false);
     await manager.repairOrphanStorage();
+    await manager.room?.setWritable(true);
+    const collector = manager.collector;
+    manager.collector = undefined;
+    await manager.repairOrphanStorage();
     expect(write).not.toHaveBeenCalled();
+    // The same manager repairs once all three hold.
+    manager.collector = collector;
+    await manager.repairOrphanStorage();
+    expect(write).toHaveBeenCalled();
   });
 
   it("stops before the next record when a member joins during the run", async () => {
-    const { managers } = await roomWithOrphans(["alice"]);
-    const [manager] = managers;
-    if (!manager) throw new Error("one manager");
+    const manager = await soleManager();
     const collector = collectorOf(manager);
     collector.updateValue("dave++3", strokeOf("dave"), where);
     manager.roomMember.setRoomMembers([member(1, "alice")]);
@@ -138,9 +151,7 @@ describe("the repair of records left unfinished", () => {
   });
 
   it("does not write a record another writer changed while it was being normalised", async () => {
-    const { managers } = await roomWithOrphans(["alice"]);
-    const [manager] = managers;
-    if (!manager) throw new Error("one manager");
+    const manager = await soleManager();
     const collector = collectorOf(manager);
     manager.roomMember.setRoomMembers([member(1, "alice")]);
     const normalize = manager.normalizeStoredRecord.bind(manager);
@@ -154,8 +165,7 @@ describe("the repair of records left unfinished", () => {
 
   it("runs once, 750 ms after the last of two member changes 300 ms apart", async () => {
     const { managers, users } = await roomWithOrphans(["alice"]);
-    const [manager] = managers;
-    if (!manager) throw new Error("one manager");
+    const manager = managers[0] ?? fail("one manager");
     vi.useFakeTimers();
     const run = vi.spyOn(manager, "repairOrphanStorage").mockResolvedValue();
     manager.onRoomMembersChange(users[0]?.room.state.roomMembers ?? []);

@@ -53,12 +53,7 @@ describe("a scene change of one view", () => {
     ]);
     const toC = manager.onSceneChange("/c", "mainView");
     expect(manager.pendingSceneChanges.get("mainView")?.targetScenePath).toBe("/c");
-    engine.barriers[0]?.resolve({
-      status: "success",
-      viewId: "mainView",
-      scenePath: undefined,
-      reason: "scene-change",
-    });
+    engine.passBarrier();
     await Promise.all([toB, toC]);
     await settle();
     expect(views.view("mainView").focusScenePath).toBe("/c");
@@ -79,12 +74,7 @@ describe("a scene change of one view", () => {
       cameraOpt: cameraA,
       scenePath: "/init",
     });
-    engine.barriers[0]?.resolve({
-      status: "success",
-      viewId: "mainView",
-      scenePath: undefined,
-      reason: "scene-change",
-    });
+    engine.passBarrier();
     await done;
     expect(engine.callsOf("updateCamera")).toEqual([]);
     expect(engine.callsOf("recoverAfterSceneChange")).toEqual([["mainView"]]);
@@ -112,12 +102,7 @@ describe("a scene change of one view", () => {
     manager.deferSceneCamera("mainView", cameraA);
     void manager.onSceneChange("/c", "mainView");
     expect(manager.pendingSceneChanges.get("mainView")?.deferredCamera).toBeUndefined();
-    engine.barriers[0]?.resolve({
-      status: "success",
-      viewId: "mainView",
-      scenePath: undefined,
-      reason: "scene-change",
-    });
+    engine.passBarrier();
     await toB;
   });
 
@@ -179,12 +164,7 @@ describe("a scene change of one view", () => {
     await done;
     expect(manager.isSceneBusy("mainView")).toBe(false);
     expect(manager.localMutationFenceByView.has("mainView")).toBe(false);
-    engine.barriers[0]?.resolve({
-      status: "success",
-      viewId: "mainView",
-      scenePath: undefined,
-      reason: "scene-change",
-    });
+    engine.passBarrier();
     await settle();
     expect(views.view("mainView").focusScenePath).toBe("/init");
     expect(engine.callsOf("updateCamera")).toEqual([]);

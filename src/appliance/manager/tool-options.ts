@@ -1,6 +1,8 @@
 import {
   type AppliancePluginExtrasOptions,
+  Drawable_Tools,
   type ElementOptions,
+  Eraser_Tools,
   EStrokeType,
   EToolsKey,
   normalizeMaskMaxInputPoints,
@@ -78,22 +80,11 @@ const Default_Dash = { segment: 1, gap: 2 };
 /** The kinds whose local pointer input the plugin takes; every other kind leaves input to the room. */
 export const Plugin_Input_Tools: readonly EToolsKey[] = Object.freeze([
   EToolsKey.Text,
-  EToolsKey.Pencil,
   EToolsKey.LaserPen,
-  EToolsKey.Arrow,
-  EToolsKey.Straight,
-  EToolsKey.Rectangle,
-  EToolsKey.Ellipse,
-  EToolsKey.Star,
-  EToolsKey.Polygon,
-  EToolsKey.SpeechBalloon,
-  EToolsKey.Triangle,
-  EToolsKey.Rhombus,
-  EToolsKey.Eraser,
-  EToolsKey.PencilEraser,
-  EToolsKey.BitMapEraser,
   EToolsKey.Selector,
   EToolsKey.Clicker,
+  ...Drawable_Tools,
+  ...Eraser_Tools,
 ]);
 
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
