@@ -284,7 +284,7 @@ export abstract class BaseApplianceManager extends EffectOperations {
   // Service readiness
 
   isServiceSyncReady(viewId: string): boolean {
-    return this.worker.isServiceSyncReady?.(viewId) === true;
+    return this.worker.isServiceSyncReady(viewId);
   }
 
   /** The engine finalised the view's init: the view takes local input when it may accept changes. */
@@ -322,7 +322,7 @@ export abstract class BaseApplianceManager extends EffectOperations {
       if (!scenePath) return { status: "error" };
       if (focusScenePath) {
         await this.worker.clearViewScenePath?.(viewId, true);
-        this.worker.pullServiceData?.(viewId, focusScenePath, { isAsync: true, useAnimation: false });
+        this.worker.pullServiceData(viewId, focusScenePath, { isAsync: true, useAnimation: false });
       } else {
         await this.onSceneChange(scenePath, viewId);
       }

@@ -74,7 +74,7 @@ export abstract class ClearAndWritabilityOperations extends SceneChangeOperation
     if (!completed) return;
     const camera = clear?.deferredCamera;
     if (camera) {
-      this.guardEngineCall("updateCamera", viewId, () => this.worker.updateCamera?.(viewId, camera));
+      this.guardEngineCall("updateCamera", viewId, () => this.worker.updateCamera(viewId, camera));
     } else if (!this.isSceneBusy(viewId)) {
       // A busy scene change ends with its own recovery.
       this.guardEngineCall("recoverAfterSceneChange", viewId, () => this.worker.recoverAfterSceneChange?.(viewId));
@@ -89,7 +89,7 @@ export abstract class ClearAndWritabilityOperations extends SceneChangeOperation
     const current = () => this.isViewStepCurrent(viewId, generations);
     const scenePath = this.viewContainerManager.getCurScenePath(viewId);
     if (!scenePath) return false;
-    await this.worker.waitForViewLifecycleIdle?.(viewId);
+    await this.worker.waitForViewLifecycleIdle(viewId);
     if (!current()) return false;
     if (forceDone) {
       await this.finishViewLocalWorks(viewId, scenePath, "clean-scene");
@@ -147,7 +147,7 @@ export abstract class ClearAndWritabilityOperations extends SceneChangeOperation
   private async stopViewInput(view: ManagerViewRecord): Promise<void> {
     try {
       const scenePath = view.focusScenePath;
-      if (scenePath && this.collector?.hasSelector(view.id, scenePath)) this.worker.blurSelector?.(view.id, scenePath);
+      if (scenePath && this.collector?.hasSelector(view.id, scenePath)) this.worker.blurSelector(view.id, scenePath);
       this.setViewActive(view, false);
       await view.displayer?.stopEventHandler();
     } catch (error) {

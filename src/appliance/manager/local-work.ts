@@ -69,7 +69,7 @@ export abstract class LocalWorkOperations extends PendingViewInitOperations {
     if (!this.isRoomConnected() || this.room?.isWritable !== true) return false;
     if (!this.renderControl.isWritable || this.localMutationFenceCount > 0) return false;
     if (this.worker.isRenderRuntimeRecovering?.() === true) return false;
-    return viewId === undefined || this.worker.isServiceSyncReady?.(viewId) === true;
+    return viewId === undefined || this.worker.isServiceSyncReady(viewId);
   }
 
   /** Every local-change path asks this first. */

@@ -34,6 +34,12 @@ export type ManagerEngineCore = Pick<
   | "setCurrentToolsData"
   | "abled"
   | "unWritable"
+  | "isServiceSyncReady"
+  | "pullServiceData"
+  | "cameraUpdateDestroy"
+  | "updateCamera"
+  | "blurSelector"
+  | "waitForViewLifecycleIdle"
   | "destroy"
 >;
 
@@ -49,8 +55,6 @@ export interface ViewBarrierOptions {
  * its absence means: no renderer is service-ready, no recovery runs, no local work exists to finish or abort.
  */
 export interface ManagerEngineLifecycle {
-  /** The view's renderer has received its initial storage snapshot. */
-  isServiceSyncReady(viewId: string): boolean;
   isRenderRuntimeRecovering(): boolean;
   cancelRenderRuntimeRecovery(reason: string): void;
   /** Finishes (or cancels) the view's local works on its barrier queue; never fails. */
@@ -66,21 +70,12 @@ export interface ManagerEngineLifecycle {
   abortActiveContinuousMethods(viewId: string, key?: string): boolean;
   /** Clears the view's current scene; rendererOnly leaves storage alone. */
   clearViewScenePath(viewId: string, rendererOnly: boolean, checkClearAuth?: boolean): Promise<void>;
-  pullServiceData(viewId: string, scenePath: string, options: { isAsync: boolean; useAnimation: boolean }): void;
   /** Makes every renderer log its state. */
   consoleWorkerInfo(): void;
-  /** Ends the view's camera update state; with recover (the default) its paused selection methods resume. */
-  cameraUpdateDestroy(viewId: string, recover?: boolean): void;
-  /** Moves the view's camera; while a scene change or clear is busy the camera is handed back to be deferred. */
-  updateCamera(viewId: string, cameraOpt: CameraOpt): unknown;
   /** Resumes the view's paused selection methods and schedules the next render batch. */
   recoverAfterSceneChange(viewId: string): void;
-  /** Clears the selection (by default the local user's, "selector") of the view's scene. */
-  blurSelector(viewId: string, scenePath: string, workId?: string): void;
   /** Removes the selector's hover highlight in the view. */
   blurCursor(viewId: string): void;
-  /** Completes when the view has no camera update, pixel-ratio change or renderer recovery pending. */
-  waitForViewLifecycleIdle(viewId: string): Promise<void>;
   /** The scene's stored elements (selections left out) in the main view's screen px; absent when none. */
   getBoundingRect(scenePath: string): Promise<ScreenRect | undefined>;
   /** The scene's snapshot images, the background layer first; an entry is empty when its layer failed. */

@@ -172,7 +172,7 @@ export abstract class SceneChangeOperations extends LocalWorkOperations {
       };
       this.pendingSceneChanges.set(viewId, record);
     }
-    this.guardEngineCall("cameraUpdateDestroy", viewId, () => this.worker.cameraUpdateDestroy?.(viewId));
+    this.guardEngineCall("cameraUpdateDestroy", viewId, () => this.worker.cameraUpdateDestroy(viewId));
     this.setViewActiveById(viewId, false);
     const changed = new Promise<void>((resolve) => record.waiters.push(resolve));
     if (!record.running) {
@@ -235,7 +235,7 @@ export abstract class SceneChangeOperations extends LocalWorkOperations {
     await this.reconcileSceneStorageIfPending(viewId, target);
     if (!this.isViewStepCurrent(viewId, generations)) return;
     if (this.collector?.hasSelector(viewId, previousScenePath)) {
-      this.worker.blurSelector?.(viewId, previousScenePath);
+      this.worker.blurSelector(viewId, previousScenePath);
     }
     this.viewContainerManager.setViewScenePath(viewId, target);
     this.schedulePendingSceneChecks(viewId, target);
@@ -290,7 +290,7 @@ export abstract class SceneChangeOperations extends LocalWorkOperations {
     try {
       if (isEntry) {
         if (deferred && (!deferred.scenePath || deferred.scenePath === record.targetScenePath)) {
-          this.guardEngineCall("updateCamera", viewId, () => this.worker.updateCamera?.(viewId, deferred.cameraOpt));
+          this.guardEngineCall("updateCamera", viewId, () => this.worker.updateCamera(viewId, deferred.cameraOpt));
         } else {
           this.guardEngineCall("recoverAfterSceneChange", viewId, () => this.worker.recoverAfterSceneChange?.(viewId));
         }
@@ -414,13 +414,13 @@ export abstract class SceneChangeOperations extends LocalWorkOperations {
       await this.worker.clearViewScenePath?.(viewId, true);
       // A later scene change may have moved the view on while the clear ran: its own pull fills the view.
       if (this.viewContainerManager.getCurScenePath(viewId) !== scenePath) return;
-      this.worker.pullServiceData?.(viewId, scenePath, { isAsync: true, useAnimation: false });
+      this.worker.pullServiceData(viewId, scenePath, { isAsync: true, useAnimation: false });
     });
   }
 
   /** The view's camera was set. */
   internalCameraChange(viewId: string, cameraOpt: CameraOpt): void {
-    this.guardEngineCall("updateCamera", viewId, () => this.worker.updateCamera?.(viewId, cameraOpt));
+    this.guardEngineCall("updateCamera", viewId, () => this.worker.updateCamera(viewId, cameraOpt));
     if (!this.isUseSimple) this.miniMapManager?.updateViewCamera(viewId, cameraOpt);
   }
 }
