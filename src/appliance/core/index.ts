@@ -20,6 +20,7 @@ export * from "./force-done.ts";
 export * from "./icon-url.ts";
 export * from "./init-loading.ts";
 export * from "./internal-enums.ts";
+export * from "./keyed-chain.ts";
 export * from "./log-support.ts";
 export * from "./observed-stack-array.ts";
 export * from "./options-store.ts";

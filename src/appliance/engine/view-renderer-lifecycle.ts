@@ -1,5 +1,6 @@
 import cloneDeep from "lodash-es/cloneDeep.js";
 import {
+  chainByKey,
   EDataType,
   type ElementRecord,
   EPostMessageType,
@@ -50,8 +51,6 @@ export interface LocalWorkBarrierOptions {
   /** False cancels the view's local works instead of finishing them. */
   syncStorage: boolean;
 }
-
-const noop = (): void => {};
 
 export abstract class ViewRendererLifecycle extends ViewInitHandshake {
   /** The latest requested pixel ratio not applied yet, and the request that owns it. */
@@ -449,14 +448,7 @@ export abstract class ViewRendererLifecycle extends ViewInitHandshake {
 
   /** Appends a step to the view's finalize queue; the queue itself never fails, the caller gets the step's outcome. */
   protected appendLocalWorkFinalize<T>(viewId: string, step: () => Promise<T>): Promise<T> {
-    const previous = this.localWorkFinalizeQueueByView.get(viewId) ?? Promise.resolve();
-    const run = previous.then(step);
-    const tail = run.then(noop, noop);
-    this.localWorkFinalizeQueueByView.set(viewId, tail);
-    void tail.then(() => {
-      if (this.localWorkFinalizeQueueByView.get(viewId) === tail) this.localWorkFinalizeQueueByView.delete(viewId);
-    });
-    return run;
+    return chainByKey(this.localWorkFinalizeQueueByView, viewId, step);
   }
 
   /** Schedules a DPR change behind the view's input; a newer request takes over the older one. */

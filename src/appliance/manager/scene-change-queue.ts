@@ -1,5 +1,6 @@
 import {
   type CameraOpt,
+  chainByKey,
   type ElementRecord,
   errorMessageOf,
   Storage_Selector_key,
@@ -54,8 +55,6 @@ export interface SceneChangeProgress {
 
 /** Idle scene checks run at the latest this many ms after they were scheduled. */
 export const Pending_Scene_Check_Timeout_Ms = 500;
-
-const noop = (): void => {};
 
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -203,14 +202,7 @@ export abstract class SceneChangeOperations extends LocalWorkOperations {
 
   /** Runs after every earlier operation of the view; a failure is the caller's and never blocks later ones. */
   enqueueViewOperation<T>(viewId: string, operation: () => T | Promise<T>): Promise<T> {
-    const tail = this.viewOperationQueueByView.get(viewId) ?? Promise.resolve();
-    const run = tail.then(operation);
-    const settled = run.then(noop, noop);
-    this.viewOperationQueueByView.set(viewId, settled);
-    void settled.then(() => {
-      if (this.viewOperationQueueByView.get(viewId) === settled) this.viewOperationQueueByView.delete(viewId);
-    });
-    return run;
+    return chainByKey(this.viewOperationQueueByView, viewId, operation);
   }
 
   applySceneChange(viewId: string, previousScenePath: string, record: PendingSceneChange): Promise<void> {
