@@ -14,11 +14,15 @@ import {
   type ScreenRect,
   type SnapshotImage,
   type TextEditorService,
-  type UndoTickerSnapshot,
   type ViewBarrierOptions,
 } from "../../src/appliance/manager/index.ts";
 import { hubDrawingRoom } from "../../src/appliance/storage/collector-fixture.ts";
-import type { CollectorPlugin } from "../../src/appliance/storage/index.ts";
+import type {
+  CollectorPlugin,
+  UndoLifecycleEvent,
+  UndoTickerIdentity,
+  UndoTickerSnapshot,
+} from "../../src/appliance/storage/index.ts";
 import type { ViewData } from "../../src/appliance/view/index.ts";
 import { RecordingLogger } from "./engine-doubles.ts";
 
@@ -28,23 +32,48 @@ import { RecordingLogger } from "./engine-doubles.ts";
 /** An undo manager whose pending tickers and stack ends the test decides. */
 export class UndoManagerDouble implements ManagerUndoManager {
   readonly snapshots: UndoTickerSnapshot[] = [];
-  readonly stackEndWaits: [UndoTickerSnapshot, number][] = [];
-  readonly cancels: [unknown, string, string][] = [];
+  readonly stackEndWaits: [UndoTickerIdentity, number][] = [];
+  readonly cancels: [number, string, string][] = [];
   /** The next stack end fails with it. */
   stackEndError: Error | undefined;
   cancelError: Error | undefined;
 
-  getPendingTickerSnapshots(scenePath: string): readonly UndoTickerSnapshot[] {
+  /** A ticker the undo manager holds from its finalize request on. */
+  openTicker(ticker: Pick<UndoTickerSnapshot, "tickerId" | "viewId" | "scenePath" | "source">): void {
+    this.snapshots.push({
+      ...ticker,
+      transactionId: `transaction-${ticker.tickerId}`,
+      startedAt: 0,
+      barrierEpoch: 0,
+      phase: "finalizing",
+      ownerPromiseActive: false,
+      finalizeRequested: true,
+      scopeMode: "static",
+    });
+  }
+
+  getPendingTickerSnapshots(scenePath: string): UndoTickerSnapshot[] {
     return this.snapshots.filter((snapshot) => snapshot.scenePath === scenePath);
   }
 
-  async waitForUndoStackEnd(snapshot: UndoTickerSnapshot, timeoutMs: number): Promise<unknown> {
-    this.stackEndWaits.push([snapshot, timeoutMs]);
+  async waitForUndoStackEnd(identity: UndoTickerIdentity, timeoutMs: number): Promise<UndoLifecycleEvent> {
+    this.stackEndWaits.push([identity, timeoutMs]);
     if (this.stackEndError) throw this.stackEndError;
-    return { phase: "stack-end" };
+    const { viewId, scenePath, tickerId, transactionId } = identity;
+    return {
+      viewId,
+      scenePath,
+      tickerId,
+      transactionId,
+      source: "command:clear",
+      phase: "stack-end",
+      outcome: "committed",
+      undoItemCreated: true,
+      stackRevision: 1,
+    };
   }
 
-  cancelUndoTicker(tickerId: unknown, viewId: string, scenePath: string): void {
+  cancelUndoTicker(tickerId: number, viewId: string, scenePath: string): void {
     this.cancels.push([tickerId, viewId, scenePath]);
     if (this.cancelError) throw this.cancelError;
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { writableManagerSetup } from "../../../test/support/manager-doubles.ts";
+import { type TestApplianceManager, writableManagerSetup } from "../../../test/support/manager-doubles.ts";
 import { EPostMessageType, EToolsKey, type PluginListener, Undo_Scope_Clear_All } from "../core/index.ts";
 import { settleHub } from "../storage/collector-fixture.ts";
 import type { BaseApplianceManager } from "./base-appliance-manager.ts";
@@ -19,7 +19,7 @@ afterEach(() => {
 });
 
 /** Records the undo events a manager emits; the undo manager of the view learns of its ticker at finalize. */
-function recordUndoEvents(manager: BaseApplianceManager): unknown[][] {
+function recordUndoEvents(manager: TestApplianceManager): unknown[][] {
   const events: unknown[][] = [];
   const listeners: [string, PluginListener][] = undoEvents.map((name) => [
     name,
@@ -27,9 +27,10 @@ function recordUndoEvents(manager: BaseApplianceManager): unknown[][] {
       events.push([name, ...args]);
       if (name !== "finalizeRequested") return;
       const [tickerId, viewId, , scenePath] = args;
-      const view = manager.viewContainerManager.getView(viewId as string);
-      const commiter = view?.displayer?.commiter as { snapshots?: unknown[] } | undefined;
-      commiter?.snapshots?.push({ tickerId, scenePath, source: "command:clear" });
+      if (typeof tickerId !== "number" || typeof viewId !== "string" || typeof scenePath !== "string") return;
+      manager.viewContainerManager
+        .getView(viewId)
+        ?.displayer.commiter.openTicker({ tickerId, viewId, scenePath, source: "command:clear" });
     },
   ]);
   for (const [name, listener] of listeners) manager.internalMsgEmitter.on(name, listener);
@@ -71,7 +72,7 @@ describe("clearing the focused view's scene", () => {
       ["app-1", "/a", "clean-scene"],
     ]);
     expect(views.view("app-1").displayer.commiter.stackEndWaits).toEqual([
-      [{ tickerId, scenePath: "/a", source: "command:clear" }, Clear_Undo_Stack_End_Timeout_Ms],
+      [expect.objectContaining({ tickerId, viewId: "app-1", scenePath: "/a" }), Clear_Undo_Stack_End_Timeout_Ms],
     ]);
     expect(manager.isClearBusy("app-1")).toBe(false);
   });

@@ -5,8 +5,9 @@ import type {
   Collector,
   MiniMapManager as CollectorMiniMapManager,
   RenderControl as CollectorRenderControl,
+  UndoRedoManager as StorageUndoRedoManager,
 } from "../storage/index.ts";
-import type { UndoRedoManager, ViewContainerManager, ViewRecord, ViewRecordDisplayer } from "../view/index.ts";
+import type { ViewContainerManager, ViewRecord, ViewRecordDisplayer } from "../view/index.ts";
 
 // What the drawing manager calls of the services it creates and owns. The engine, the collector and the view
 // containers exist: their parts are picked from their classes. The other services are written here as the
@@ -158,24 +159,12 @@ export type LifecycleCollector = ManagerCollector &
 
 // View layer
 
-/** A pending undo ticker of a scene, as its undo manager describes it. */
-export interface UndoTickerSnapshot {
-  tickerId: unknown;
-  [field: string]: unknown;
-}
-
 /**
- * The undo manager's ticker waits the clear uses; written from the undo manager's contract and optional until
- * the undo manager offers them (without them the clear does not wait for its step's end).
+ * A view's undo manager, as the manager's clear drives it. The ticker waits are optional while a view's undo
+ * manager is known only through the view layer's port; without them the clear does not wait for its step's end.
  */
-export interface UndoStackEndWaits {
-  getPendingTickerSnapshots(scenePath: string): readonly UndoTickerSnapshot[];
-  /** Completes with the ticker's stack end; fails on time-out (counted from its finalize request). */
-  waitForUndoStackEnd(snapshot: UndoTickerSnapshot, timeoutMs: number): Promise<unknown>;
-}
-
-/** A view's undo manager, as the manager's clear drives it. */
-export type ManagerUndoManager = Pick<UndoRedoManager, "cancelUndoTicker"> & Partial<UndoStackEndWaits>;
+export type ManagerUndoManager = Pick<StorageUndoRedoManager, "cancelUndoTicker"> &
+  Partial<Pick<StorageUndoRedoManager, "getPendingTickerSnapshots" | "waitForUndoStackEnd">>;
 
 /**
  * A view's displayer, as the manager switches its input, ends its pointer stroke and rebinds its tool cursor, and
