@@ -36,7 +36,7 @@ interface ActivePluginServices {
     syncRenderUids?(viewId: string, render: unknown, hide: unknown, clear: unknown): void;
     syncPageAuth?(viewId: string, pageAuth: Record<string, PageAuthRecord> | undefined): void;
   };
-  worker: ManagerEngine & Partial<Pick<MasterControlForWorker, "onServiceDerive" | "blurSelector">>;
+  worker: ManagerEngine & Partial<Pick<MasterControlForWorker, "onServiceDerive">>;
   roomMember: RoomMemberService & { onUidChangeHook?(hook: (change: RoomMemberChange) => void): void };
   cursor: CursorService & { updateRoomMembers?(change: RoomMemberChange): void };
   textEditorManager: TextEditorService & {
@@ -198,7 +198,7 @@ export class ApplianceMultiManager extends BaseApplianceManager {
             if (this.renderControl.isWritable) {
               collector.updateValue(key, undefined, { viewId: view.id, scenePath, isSync: true });
             }
-            services.worker.blurSelector?.(view.id, scenePath, key);
+            this.worker.blurSelector(view.id, scenePath, key);
             continue;
           }
           const editor = services.textEditorManager.get?.(key);

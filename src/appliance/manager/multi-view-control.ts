@@ -29,10 +29,6 @@ import type { BaseApplianceManager } from "./base-appliance-manager.ts";
 
 type Optional<T> = { [Key in keyof T]?: T[Key] | undefined };
 
-type ManagerOperations = Optional<
-  Pick<WindowViewControl, "internalSceneChange" | "internalCameraChange" | "destroySceneChange">
->;
-
 /** The engine as the view layer drives it; local input is dropped until the engine takes it. */
 class ViewEngineOfManager implements WindowViewEngine {
   constructor(private readonly engine: BaseApplianceManager["worker"] & Optional<WindowViewEngine>) {}
@@ -123,14 +119,12 @@ class ViewEngineOfManager implements WindowViewEngine {
 /** The view-layer face of a multi-window manager. */
 export class MultiViewControl implements WindowViewControl {
   readonly worker: ViewEngineOfManager;
-  private readonly operations: BaseApplianceManager & ManagerOperations;
 
   constructor(
     private readonly manager: BaseApplianceManager,
     private readonly containerOf: () => ViewContainerManager,
   ) {
     this.worker = new ViewEngineOfManager(manager.worker);
-    this.operations = manager;
   }
 
   get pluginOptions() {
@@ -240,18 +234,15 @@ export class MultiViewControl implements WindowViewControl {
   }
 
   internalSceneChange(viewId: string, scenePath: string): void {
-    if (this.operations.internalSceneChange) this.operations.internalSceneChange(viewId, scenePath);
-    else this.manager.queuePendingInitScenePath(viewId, scenePath);
+    this.manager.internalSceneChange(viewId, scenePath);
   }
 
   internalCameraChange(viewId: string, cameraOpt: CameraOpt): void {
-    this.operations.internalCameraChange?.(viewId, cameraOpt);
+    this.manager.internalCameraChange(viewId, cameraOpt);
   }
 
-  /** Without the scene-change queue, what a view's destroy must do is drop its pending init. */
   destroySceneChange(viewId: string): void {
-    if (this.operations.destroySceneChange) this.operations.destroySceneChange(viewId);
-    else this.manager.invalidatePendingViewInit(viewId);
+    this.manager.destroySceneChange(viewId);
   }
 
   destroyMiniMap(viewId: string): unknown {
@@ -311,10 +302,10 @@ export class MultiViewControl implements WindowViewControl {
   }
 
   getSnapshootData(key: string): unknown {
-    return this.manager.snapshootStateMap?.get(key);
+    return this.manager.getSnapshootData(key);
   }
 
   clearSnapshootData(): void {
-    this.manager.snapshootStateMap?.clear();
+    this.manager.clearSnapshootData();
   }
 }
