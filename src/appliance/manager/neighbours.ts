@@ -87,10 +87,10 @@ export interface ManagerEngineLifecycle {
     camera?: CameraOpt,
   ): Promise<readonly (SnapshotImage | null | undefined)[] | undefined>;
   insertIconify(viewId: string, options: IconifyOptions): unknown;
-  insertBackgroundSVG(viewId: string, options: BackgroundSvgOptions): unknown;
+  insertBackgroundSVG(viewId: string, options: BackgroundSvgOptions): Promise<unknown>;
   /** Completes with the element's uuid once it is rendered. */
   insertBackgroundMarkMap(viewId: string, options: MarkMapOptions): Promise<unknown>;
-  updateBackgroundMarkMap(viewId: string, workId: string, options: MarkMapOptions): unknown;
+  updateBackgroundMarkMap(viewId: string, workId: string, options: MarkMapOptions): Promise<unknown>;
 }
 
 /** A rectangle in px: the corner and the size. */

@@ -7,6 +7,7 @@ import {
   type SelectorApiService,
   type TextEditorService,
 } from "../manager/index.ts";
+import { backgroundImageReloadRequestOf, renderFilterOptionOf } from "./facade-requests.ts";
 import { installForwarder } from "./host-takeover.ts";
 import type { IdleCallback, IdleCallbackSubstitute } from "./idle-callback.ts";
 import type {
@@ -523,7 +524,12 @@ export class AppliancePluginFacade {
 
   filterRenderByUid(viewId: string, option: unknown, isSync?: boolean): void {
     this.log.info("[ApplianceMultiPlugin] filterRenderByUid");
-    this.writableManager()?.filterRenderByUid?.(viewId, option, isSync);
+    const filter = renderFilterOptionOf(option);
+    if (!filter) {
+      this.log.warn("[ApplianceMultiPlugin] filterRenderByUid: the option is not a render filter");
+      return;
+    }
+    this.writableManager()?.filterRenderByUid(viewId, filter, isSync);
   }
 
   cancelFilterRender(viewId: string, isSync?: boolean): void {
@@ -576,9 +582,10 @@ export class AppliancePluginFacade {
   }
 
   async reloadBackgroundImage(request: unknown): Promise<BackgroundImageReloadResult> {
-    const reload = this.manager?.reloadBackgroundImage;
-    if (!reload) return { accepted: false, reloadedCount: 0, reason: "viewNotFound" };
-    return reload.call(this.manager, request);
+    const manager = this.manager;
+    const asked = backgroundImageReloadRequestOf(request);
+    if (!manager || !asked) return { accepted: false, reloadedCount: 0, reason: "viewNotFound" };
+    return manager.reloadBackgroundImage(asked);
   }
 
   /** The drawing plugin's answer to the bridge's background-image query. */

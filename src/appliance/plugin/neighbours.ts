@@ -1,7 +1,7 @@
 import type { WindowManager } from "../../window-manager/index.ts";
 import type { ElementRecord, EToolsKey } from "../core/index.ts";
 import type { ReadyGateResult } from "../engine/index.ts";
-import type { BaseApplianceManager, ManagerViewContainer } from "../manager/index.ts";
+import type { BackgroundImageReloadResult, BaseApplianceManager, ManagerViewContainer } from "../manager/index.ts";
 import type { ViewContainerManager } from "../view/index.ts";
 
 // What the drawing plugin's entry and facade call of the manager, its engine, its view registry, its text editors
@@ -28,12 +28,6 @@ export interface StatusResult {
   status: "success" | "error";
 }
 
-export interface BackgroundImageReloadResult {
-  accepted: boolean;
-  reloadedCount: number;
-  reason: string;
-}
-
 /** The answer of a selection request. */
 export interface SelectorApiResult {
   requestId: string;
@@ -45,34 +39,10 @@ export interface SelectorApiResult {
 
 /** The manager's operations that later parts give it. */
 export interface PluginManagerOperations {
-  requestToolChange(memberState: Record<string, unknown>): void;
-  setToolChangePending(pending: boolean, reason: string): void;
-  /** Completes with true when the window manager's own clear may run too. */
-  cleanCurrentScene(): Promise<boolean>;
-  screenshotToCanvas(
-    context: CanvasRenderingContext2D,
-    scenePath: string,
-    width: number,
-    height: number,
-    camera: ScreenshotCamera,
-    offsetX: number,
-    offsetY: number,
-  ): Promise<void>;
-  getBoundingRect(scenePath: string): Promise<SceneRect | undefined>;
-  scenePreview(scenePath: string, image: HTMLImageElement): Promise<void>;
   loadFontFaces(): Promise<StatusResult>;
   refreshViewTextRender(viewId: string): Promise<StatusResult>;
   refreshTextRender(): Promise<StatusResult>;
-  filterRenderByUid(viewId: string, option: unknown, isSync?: boolean): void;
-  cancelFilterRender(viewId: string, isSync?: boolean): void;
-  setViewLocalScenePathChange(viewId: string, scenePath: string): Promise<void>;
-  createMiniMap(viewId: string, container: HTMLElement): Promise<unknown>;
-  destroyMiniMap(viewId: string): Promise<unknown>;
-  reloadBackgroundImage(request: unknown): Promise<BackgroundImageReloadResult>;
   startInitFontFaceLoadAndRender(): void;
-  /** Keeps the room's member state, applied again once the main view is bound anew. */
-  setSnapshootData(): void;
-  onWritableChange(writable: boolean): void;
 }
 
 /** The engine's operations the facade and the entry call that the engine grows with later parts. */
@@ -136,4 +106,4 @@ export type PluginManager = BaseApplianceManager & { readonly viewContainerManag
 /** The window manager as the drawing plugin reads and takes it over. */
 export type PluginWindowManager = WindowManager;
 
-export type { ElementRecord };
+export type { BackgroundImageReloadResult, ElementRecord };
