@@ -141,6 +141,26 @@ describe("getInstance on a mounted window manager", () => {
   });
 });
 
+describe("the instance's room callbacks", () => {
+  it("give the manager the room's member list at the start and each time it changes", async () => {
+    const { join, windowManager } = await mountedRoom();
+    await startedPlugin(windowManager);
+    const manager = ApplianceMultiPlugin.currentManager;
+    if (!manager) throw new Error("a current manager");
+    expect(manager.roomMember.getAllRoomMembers().map((member) => member.payload.uid)).toEqual(["user-0"]);
+    const told = vi.spyOn(manager, "onRoomMembersChange");
+    await join();
+    await vi.waitUntil(() => told.mock.calls.length > 0);
+    expect(
+      manager.roomMember
+        .getAllRoomMembers()
+        .map((member) => member.payload.uid)
+        .sort(),
+    ).toEqual(["user-0", "user-1"]);
+    expect(manager.orphanRepairTimer).toBeDefined();
+  });
+});
+
 describe("getInstance on a replay", () => {
   it("installs no room lifecycle guard and follows the player's state callback", async () => {
     const { join, replay } = hubRoomWithWindowManager();

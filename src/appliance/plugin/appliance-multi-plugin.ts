@@ -407,6 +407,7 @@ export class ApplianceMultiPlugin extends InvisiblePlugin<object, Displayer> {
     const manager = this.ownedManager;
     if (!manager) return;
     const state = displayer.state;
+    manager.onRoomMembersChange(state.roomMembers);
     if (isRoom(displayer)) manager.onMemberChange(state.memberState);
     this.callbackDisplayer = displayer;
     this.callbackStateName = isPlayer(displayer) ? "onPlayerStateChanged" : "onRoomStateChanged";
@@ -436,6 +437,9 @@ export class ApplianceMultiPlugin extends InvisiblePlugin<object, Displayer> {
     if (typeof modified !== "object" || modified === null) return;
     const manager = this.ownedMultiManager;
     if (!manager) return;
+    if ("roomMembers" in modified && Array.isArray(modified.roomMembers)) {
+      manager.onRoomMembersChange(modified.roomMembers);
+    }
     const displayer = this.callbackDisplayer ?? this.displayer;
     if (isRoom(displayer) && !displayer.isWritable) return;
     if ("memberState" in modified) manager.onMemberChange(modified.memberState);
