@@ -146,7 +146,8 @@ export type SyncItem =
   | Item<EPostMessageType.Select, SelectFields>
   | Item<EPostMessageType.Snapshot, { imageElement?: unknown; index?: number }>
   | Item<EPostMessageType.BoundingBox, { rect?: Rect }>
-  | Item<EPostMessageType.Cursor, { uid?: string; op?: number[]; workState?: EventWorkState; cursorTool?: EToolsKey }>
+  /** `cursorTool`: the cursor picture's name for the element's kind ("pencil", "eraser" ...). */
+  | Item<EPostMessageType.Cursor, { uid?: string; op?: number[]; workState?: EventWorkState; cursorTool?: string }>
   | Item<
       EPostMessageType.TextUpdate,
       { opt?: ElementOptions; updateNodeOpt?: UpdateNodeOptions; willSyncService?: boolean }

@@ -52,10 +52,11 @@ import {
   type ViewPost,
 } from "../view-engine/index.ts";
 import { CanvasReadbackScheduler } from "./canvas-readback-scheduler.ts";
-import { InertServiceWork, InertTopWork } from "./inert-work-managers.ts";
+import { InertTopWork } from "./inert-work-managers.ts";
 import { hasAsyncService, LocalWork, type LocalWorkThread, type ShapeFactory } from "./local-work.ts";
 import type { MainThreadMaster, MainThreadViewDisplayer, ServiceWorkManager, TopWorkManager } from "./neighbours.ts";
 import { RenderMethodBuilder, type RenderMethodClass } from "./render-method-builder.ts";
+import { ServiceWork } from "./service-work.ts";
 
 // The render engine of one view on the page's thread, for the render mode without render threads. Its scene
 // puts four page canvases into the view's render surface: finished elements, the laser pen, the local user's
@@ -165,7 +166,8 @@ export class MainThreadImpl implements LocalWorkThread {
   readbackScheduler: CanvasReadbackScheduler | undefined;
   readonly restoreLayerRenderCallbacks: (() => void)[] = [];
   destroyed = false;
-  private readonly frames: FrameScheduler;
+  /** Animation frames and the clock of the scene, the replies and the remote replay. */
+  readonly frames: FrameScheduler;
 
   constructor(viewId: string, opt: MainThreadImplOptions) {
     this.viewId = viewId;
@@ -233,7 +235,7 @@ export class MainThreadImpl implements LocalWorkThread {
       });
       this.localWork = new LocalWork(this, this.vNodes, services.shapeFactory);
       const managers = services.createWorkManagers?.(this);
-      this.serviceWork = managers?.serviceWork ?? new InertServiceWork();
+      this.serviceWork = managers?.serviceWork ?? new ServiceWork(this, services.shapeFactory);
       this.topWork = managers?.topWork ?? new InertTopWork();
       this.methodBuilder = new RenderMethodBuilder<LocalWork>(
         Selection_Edit_Method_Types,

@@ -1,0 +1,572 @@
+import type { FrameScheduler } from "canvas-scene";
+import {
+  DefaultAppliancePluginExtrasOptions,
+  EDataType,
+  EPostMessageType,
+  EToolsKey,
+  EventWorkState,
+  type Rect,
+  type RendererBusinessContext,
+  resolveCursorToolName,
+  Storage_Selector_key,
+  Storage_Splitter,
+  toRendererBusinessError,
+  transformToNormalData,
+  type UpdateNodeOptions,
+} from "../../core/index.ts";
+import {
+  type BaseShapeTool,
+  getShapeInstance,
+  removeNodeReleasingTextures,
+  type ToolLayer,
+  type VNodeManager,
+  type WorkOptions,
+} from "../../tools/index.ts";
+import type { RenderMessage } from "../render-messages.ts";
+import type { SyncItem } from "../render-replies.ts";
+import { ServiceRenderScheduler } from "../service-render-scheduler.ts";
+import { clearViewportGroup, type ImageRequest, type ViewPost } from "../view-engine/index.ts";
+import { LatestImageJobTable } from "./latest-image-job-table.ts";
+import type { ShapeFactory } from "./local-work.ts";
+import type { ServiceWorkManager } from "./neighbours.ts";
+
+// The replay of what other users draw, in one view of the page-thread engine. A stroke in progress is drawn on
+// the service layer a slice per animation frame, sized by the sender's sync interval, so that it grows on screen
+// as it grew for its author; finished elements are drawn whole on the full layer. Images that are not at hand
+// are drawn as a placeholder at once and redrawn when their load ends. Per frame, where each remote pen is goes
+// out as Cursor items.
+
+/** Image recovery loads wait longer than the engine's own image requests. */
+const Image_Recovery_Timeout = 15_000;
+/** Values per point of the pencil and the shapes. */
+const Point_Stride = 3;
+
+const Shape_Tools: ReadonlySet<EToolsKey> = new Set([
+  EToolsKey.Arrow,
+  EToolsKey.Straight,
+  EToolsKey.Rectangle,
+  EToolsKey.Ellipse,
+  EToolsKey.Star,
+  EToolsKey.Polygon,
+  EToolsKey.SpeechBalloon,
+]);
+
+/** The view engine as the replay uses it. */
+export interface ServiceWorkThread {
+  readonly viewId: string;
+  readonly fullLayer: ToolLayer;
+  readonly serviceLayer: ToolLayer;
+  readonly vNodes: VNodeManager<ToolLayer>;
+  readonly frames: FrameScheduler;
+  post(record: ViewPost): void;
+  loadImageBitMap(request: ImageRequest): Promise<object | undefined>;
+  getImageSourceKey(options: RenderMessage["opt"]): string | undefined;
+  getCachedImages(key: string): object | undefined;
+  getSceneRect(): Rect;
+  reportRendererBusinessError(error: unknown, context: RendererBusinessContext): void;
+}
+
+/** A shape whose content loads first (images, texts). */
+interface AsyncServiceShape {
+  consumeServiceAsync(input: Record<string, unknown>): Promise<unknown>;
+}
+
+/** A selection shape, as far as remote frames use it. */
+interface RemoteSelectionShape {
+  selectServiceNode(key: string, entry: SelectorEntry, isService: boolean): unknown;
+}
+
+const hasAsyncService = (node: unknown): node is AsyncServiceShape =>
+  typeof (node as Partial<AsyncServiceShape> | undefined)?.consumeServiceAsync === "function";
+
+const isRemoteSelectionShape = (node: unknown): node is RemoteSelectionShape =>
+  typeof (node as Partial<RemoteSelectionShape> | undefined)?.selectServiceNode === "function";
+
+export interface ReplayEntry {
+  toolsType?: EToolsKey;
+  node?: BaseShapeTool;
+  animationWorkData: number[];
+  animationIndex: number;
+  ops?: string;
+  updateNodeOpt?: UpdateNodeOptions;
+  useAnimation: boolean;
+  oldRect?: Rect;
+  isDiff: boolean;
+  isEnableCursor?: boolean;
+  requestId?: string | number;
+  refreshTextRender?: boolean;
+  isDel?: boolean;
+}
+
+export interface SelectorEntry {
+  toolsType?: EToolsKey;
+  selectIds: string[];
+  opt?: WorkOptions;
+  node?: BaseShapeTool;
+}
+
+interface CursorRecord {
+  uid?: string;
+  op: [number, number];
+  workState: EventWorkState;
+  cursorTool?: string;
+}
+
+/** Whether the incoming points do not extend the points held, so the replay starts again. */
+export function hasDiffData(held: readonly number[], incoming: readonly number[], toolsType?: EToolsKey): boolean {
+  if (incoming.length < held.length) return true;
+  const stride = toolsType === EToolsKey.Pencil ? 3 : toolsType === EToolsKey.LaserPen ? 2 : 0;
+  if (stride === 0) return false;
+  for (let index = 0; index + 1 < held.length; index += stride) {
+    if (held[index] !== incoming[index] || held[index + 1] !== incoming[index + 1]) return true;
+  }
+  return false;
+}
+
+/** The index up to which the next frame draws: the share 32 / syncUnitTime of what is left, at least one point. */
+export function computNextAnimationIndex(
+  entry: Pick<ReplayEntry, "animationWorkData" | "animationIndex">,
+  step: number,
+  syncUnitTime: number,
+): number {
+  const length = entry.animationWorkData.length;
+  const left = length - entry.animationIndex;
+  const count = Math.floor((32 * left) / step / syncUnitTime) * step;
+  return Math.min(entry.animationIndex + (count > 0 ? count : step), length);
+}
+
+const lastPointOf = (points: readonly number[], stride: number): [number, number] | undefined => {
+  if (points.length < 2) return undefined;
+  const at = Math.max(0, Math.floor((points.length - 2) / stride) * stride);
+  return [points[at]!, points[at + 1]!];
+};
+
+export class ServiceWork implements ServiceWorkManager {
+  readonly thread: ServiceWorkThread;
+  readonly vNodes: VNodeManager<ToolLayer>;
+  readonly workShapes = new Map<string, ReplayEntry>();
+  readonly selectorWorkShapes = new Map<string, SelectorEntry>();
+  readonly willRunEffectSelectorIds = new Set<string>();
+  syncUnitTime: number = DefaultAppliancePluginExtrasOptions.syncOpt.interval;
+  readonly imageRecovery = new LatestImageJobTable<object>();
+  readonly readyImages = new Map<string, { src: string; image: object }>();
+  readonly animationScheduler: ServiceRenderScheduler;
+  readonly effectScheduler: ServiceRenderScheduler<ReturnType<typeof setTimeout>>;
+  private readonly shapeFactory: ShapeFactory;
+
+  constructor(thread: ServiceWorkThread, shapeFactory: ShapeFactory = getShapeInstance) {
+    this.thread = thread;
+    this.vNodes = thread.vNodes;
+    this.shapeFactory = shapeFactory;
+    const report = (stage: string) => (error: unknown) => {
+      const context = { business: "service-render", stage };
+      this.thread.reportRendererBusinessError(toRendererBusinessError(error, context), context);
+    };
+    this.animationScheduler = new ServiceRenderScheduler({
+      schedule: (callback) => thread.frames.request(callback),
+      cancel: (handle) => thread.frames.cancel(handle),
+      run: () => this.animationDraw(),
+      onError: report("animation-draw"),
+    });
+    this.effectScheduler = new ServiceRenderScheduler<ReturnType<typeof setTimeout>>({
+      schedule: (callback) => setTimeout(callback, 0),
+      cancel: (handle) => clearTimeout(handle),
+      run: async () => this.effectRunSelector(),
+      onError: report("selector-effect"),
+    });
+  }
+
+  // Messages
+
+  consumeDraw(message: RenderMessage): void {
+    this.activeWorkShape(message);
+    this.runAnimation();
+  }
+
+  consumeFull(message: RenderMessage): void {
+    this.activeWorkShape(message);
+    this.runAnimation(message.refreshTextRender === true);
+  }
+
+  removeWork(message: RenderMessage): void {
+    if (message.workId === undefined) return;
+    const key = String(message.workId);
+    this.imageRecovery.cancel(key);
+    this.readyImages.delete(key);
+    this.workShapes.delete(key);
+    this.removeNode(key, message);
+  }
+
+  runSelectWork(message: RenderMessage): void {
+    const key = this.activeSelectorShape(message);
+    if (key !== undefined) this.willRunEffectSelectorIds.add(key);
+    this.runEffect();
+  }
+
+  runReverseSelectWork(selectIds: readonly string[]): void {
+    for (const id of selectIds) {
+      for (const [key, entry] of this.selectorWorkShapes) {
+        if (entry.selectIds.length === 0 || !entry.selectIds.includes(id)) continue;
+        entry.selectIds = entry.selectIds.filter((selected) => selected !== id);
+        this.willRunEffectSelectorIds.add(key);
+      }
+    }
+    if (this.willRunEffectSelectorIds.size > 0) this.runEffect();
+  }
+
+  /** Resolves once the replay and then the selection frames have caught up; rejects with a kept failure. */
+  async flush(): Promise<void> {
+    await this.animationScheduler.flush();
+    await this.effectScheduler.flush();
+  }
+
+  loadImageBitMap(request: ImageRequest): Promise<object | undefined> {
+    return this.thread.loadImageBitMap(request);
+  }
+
+  // Taking a message in
+
+  private activeWorkShape(message: RenderMessage): void {
+    const { workId, toolsType, opt, op, ops, updateNodeOpt } = message;
+    if (workId === undefined) return;
+    const key = String(workId);
+    const rect = this.vNodes.get(key)?.rect;
+    let entry = this.workShapes.get(key);
+    if (!entry) {
+      entry = {
+        toolsType,
+        animationWorkData: op ? [...op] : [],
+        animationIndex: 0,
+        updateNodeOpt,
+        ops,
+        useAnimation:
+          typeof message.useAnimation === "boolean"
+            ? message.useAnimation
+            : typeof updateNodeOpt?.useAnimation === "boolean"
+              ? updateNodeOpt.useAnimation
+              : true,
+        oldRect: rect,
+        isDiff: false,
+        isEnableCursor: message.isEnableCursor,
+      };
+      if (toolsType !== undefined && opt) entry.node = this.makeNode(key, toolsType, opt);
+      this.workShapes.set(key, entry);
+    }
+    entry.isEnableCursor = message.isEnableCursor;
+    entry.requestId = message.requestId;
+    entry.refreshTextRender = message.refreshTextRender === true;
+    if (ops) {
+      entry.animationWorkData = transformToNormalData<number[]>(ops);
+      entry.ops = ops;
+    }
+    if (updateNodeOpt) entry.updateNodeOpt = updateNodeOpt;
+    if (op) {
+      entry.isDiff = hasDiffData(entry.animationWorkData, op, entry.toolsType);
+      entry.animationWorkData = [...op];
+    }
+    if (entry.node && entry.node.getWorkId() !== key) entry.node.setWorkId(key);
+    if (rect) entry.oldRect = rect;
+    if (toolsType !== undefined && opt) {
+      if (typeof opt.syncUnitTime === "number" && opt.syncUnitTime > 0) this.syncUnitTime = opt.syncUnitTime;
+      if (toolsType !== entry.toolsType || !entry.node) {
+        entry.toolsType = toolsType;
+        entry.node = this.makeNode(key, toolsType, opt);
+      }
+      entry.node?.setWorkOptions(opt);
+    }
+  }
+
+  private makeNode(key: string, toolsType: EToolsKey, opt: WorkOptions): BaseShapeTool | undefined {
+    return this.shapeFactory(
+      {
+        toolsType,
+        toolsOpt: opt,
+        vNodes: this.vNodes,
+        fullLayer: this.thread.fullLayer,
+        drawLayer: this.thread.serviceLayer,
+        workId: key,
+      },
+      this,
+    );
+  }
+
+  // Replay frames
+
+  private runAnimation(immediate = false): void {
+    this.animationScheduler.request(immediate);
+  }
+
+  private runEffect(): void {
+    this.effectScheduler.request();
+  }
+
+  /** Marks the remote selections that hold the element for a redraw of their frames. */
+  private markSelectionsOf(key: string): void {
+    let marked = false;
+    for (const [selectionKey, entry] of this.selectorWorkShapes) {
+      if (!entry.selectIds.includes(key)) continue;
+      this.willRunEffectSelectorIds.add(selectionKey);
+      marked = true;
+    }
+    if (marked) this.runEffect();
+  }
+
+  /** One replay frame: every entry draws what its kind draws per frame. */
+  async animationDraw(): Promise<void> {
+    let keepRunning = false;
+    const cursors = new Map<string, CursorRecord>();
+    const items: SyncItem[] = [];
+    for (const [key, entry] of [...this.workShapes]) {
+      if (this.workShapes.get(key) !== entry) continue;
+      const { toolsType, node } = entry;
+      const cursorTool = resolveCursorToolName(toolsType);
+      if (toolsType === EToolsKey.BackgroundSVG) {
+        node?.consumeService({ op: entry.animationWorkData, isFullWork: true, replaceId: key });
+        this.markSelectionsOf(key);
+        this.workShapes.delete(key);
+      } else if (toolsType === EToolsKey.Image) {
+        await this.drawImage(key, entry);
+      } else if (toolsType === EToolsKey.Text) {
+        if (!node) continue;
+        if (hasAsyncService(node)) {
+          await node.consumeServiceAsync({ isFullWork: true, replaceId: key, boxRect: this.thread.getSceneRect() });
+        }
+        this.markSelectionsOf(key);
+        if (entry.refreshTextRender && entry.requestId !== undefined) {
+          items.push({
+            type: EPostMessageType.RefreshTextRender,
+            requestId: entry.requestId,
+            workId: key,
+            viewId: this.thread.viewId,
+          });
+        }
+        node.clearTmpPoints();
+        this.workShapes.delete(key);
+      } else if (toolsType !== undefined && Shape_Tools.has(toolsType)) {
+        const final = entry.ops !== undefined;
+        const data = entry.animationWorkData;
+        if (data.length > 0) {
+          node?.consumeService({ op: data, isFullWork: final });
+          if (final) {
+            this.markSelectionsOf(key);
+            node?.clearTmpPoints();
+            this.workShapes.delete(key);
+          }
+        }
+        const last = lastPointOf(data, Point_Stride);
+        if (last && entry.isEnableCursor) {
+          const workState = !entry.oldRect ? EventWorkState.Start : final ? EventWorkState.Done : EventWorkState.Doing;
+          cursors.set(key, { cursorTool, workState, op: last });
+        } else if (last && final && !entry.useAnimation && entry.updateNodeOpt?.useAnimation === true) {
+          cursors.set(key, { cursorTool, workState: EventWorkState.Done, op: last, uid: entry.updateNodeOpt.uid });
+        }
+        entry.animationWorkData = [];
+      } else if (toolsType === EToolsKey.Pencil && entry.useAnimation) {
+        if (this.replayPencilFrame(key, entry, cursors, cursorTool)) keepRunning = true;
+      } else if (toolsType === EToolsKey.Pencil) {
+        const final = entry.ops !== undefined;
+        node?.consumeService({ op: entry.animationWorkData, isFullWork: final, replaceId: key });
+        node?.updataOptService(entry.updateNodeOpt);
+        if (final) {
+          const last = lastPointOf(entry.animationWorkData, Point_Stride);
+          if (!entry.isEnableCursor && entry.updateNodeOpt?.useAnimation === true && last) {
+            cursors.set(key, { cursorTool, workState: EventWorkState.Done, op: last, uid: entry.updateNodeOpt.uid });
+          }
+          this.markSelectionsOf(key);
+          node?.clearTmpPoints();
+          this.workShapes.delete(key);
+        }
+      }
+    }
+    if (keepRunning) this.runAnimation();
+    for (const [key, cursor] of cursors) {
+      items.push({
+        type: EPostMessageType.Cursor,
+        uid: cursor.uid ?? key.split(Storage_Splitter)[0],
+        op: cursor.op,
+        workState: cursor.workState,
+        cursorTool: cursor.cursorTool,
+        viewId: this.thread.viewId,
+      });
+    }
+    if (items.length > 0) this.thread.post({ sp: items });
+  }
+
+  /** One frame of a stroke replayed in slices; true while it has more to draw. */
+  private replayPencilFrame(
+    key: string,
+    entry: ReplayEntry,
+    cursors: Map<string, CursorRecord>,
+    cursorTool: string | undefined,
+  ): boolean {
+    const { node } = entry;
+    if (entry.isDel) {
+      node?.clearTmpPoints();
+      this.workShapes.delete(key);
+      return false;
+    }
+    const data = entry.animationWorkData;
+    const next = computNextAnimationIndex(entry, Point_Stride, this.syncUnitTime);
+    // One point of overlap, so that the slices join.
+    const start = entry.isDiff ? 0 : Math.max(0, entry.animationIndex - Point_Stride);
+    const slice = data.slice(start, next);
+    if (entry.animationIndex < next || entry.isDiff) {
+      // The stroke's first slice (or the first after a restart): the overlap puts the second slice at 0 too.
+      const isFirst = entry.isDiff || entry.animationIndex === 0;
+      node?.consumeService({ op: slice, isFullWork: false });
+      entry.animationIndex = next;
+      entry.isDiff = false;
+      const last = lastPointOf(slice, Point_Stride);
+      if (entry.isEnableCursor && last) {
+        const workState = isFirst
+          ? EventWorkState.Start
+          : next === data.length
+            ? EventWorkState.Done
+            : EventWorkState.Doing;
+        cursors.set(key, { cursorTool, workState, op: last });
+      }
+    } else if (entry.ops !== undefined) {
+      node?.consumeService({ op: data, isFullWork: true, replaceId: node.getWorkId() });
+      entry.isDel = true;
+      const last = lastPointOf(data, Point_Stride);
+      if (entry.isEnableCursor && last) cursors.set(key, { cursorTool, workState: EventWorkState.Done, op: last });
+    }
+    return entry.animationIndex < data.length || entry.ops !== undefined;
+  }
+
+  // Images
+
+  private async drawImage(key: string, entry: ReplayEntry): Promise<void> {
+    const node = entry.node;
+    const opt = node?.getWorkOptions();
+    const srcKey = opt?.src ? this.thread.getImageSourceKey(opt) : undefined;
+    const ready = this.readyImages.get(key);
+    this.readyImages.delete(key);
+    let source: object | null = null;
+    if (ready && ready.src === srcKey) source = ready.image;
+    else if (srcKey) source = this.thread.getCachedImages(srcKey) ?? null;
+    if (hasAsyncService(node)) {
+      await node.consumeServiceAsync({ isFullWork: true, worker: this, imageSourceOverride: source });
+    }
+    if (srcKey && !source && opt) {
+      this.imageRecovery.request(
+        key,
+        srcKey,
+        () =>
+          this.thread.loadImageBitMap({
+            toolsType: EToolsKey.Image,
+            opt,
+            workId: key,
+            timeoutMs: Image_Recovery_Timeout,
+          }),
+        () => this.isImageAlive(key, srcKey),
+        (image) => {
+          const record = this.vNodes.get(key);
+          if (!record) return;
+          this.readyImages.set(key, { src: srcKey, image });
+          this.consumeFull({
+            msgType: EPostMessageType.FullWork,
+            dataType: EDataType.Service,
+            viewId: this.thread.viewId,
+            workId: key,
+            toolsType: EToolsKey.Image,
+            opt: record.opt,
+          });
+        },
+      );
+    } else {
+      this.imageRecovery.cancel(key);
+    }
+    this.markSelectionsOf(key);
+    this.workShapes.delete(key);
+  }
+
+  /** The element is still the image of that source, and no newer message gave it another. */
+  private isImageAlive(key: string, srcKey: string): boolean {
+    const record = this.vNodes.get(key);
+    if (record?.toolsType !== EToolsKey.Image || this.thread.getImageSourceKey(record.opt) !== srcKey) return false;
+    const entry = this.workShapes.get(key);
+    return !entry || this.thread.getImageSourceKey(entry.node?.getWorkOptions()) === srcKey;
+  }
+
+  // Removal and remote selections
+
+  removeNode(key: string, message: RenderMessage): void {
+    if (key.includes(Storage_Selector_key)) this.removeSelectWork(message);
+    for (const layer of [this.thread.fullLayer, this.thread.serviceLayer]) {
+      for (const node of layer.getElementsByName(key)) removeNodeReleasingTextures(node, layer);
+    }
+    if (this.vNodes.get(key)?.toolsType === EToolsKey.BackgroundSVG) {
+      this.thread.post({
+        sp: [
+          {
+            type: EPostMessageType.BackgroundSVGDelete,
+            toolsType: EToolsKey.BackgroundSVG,
+            workId: key,
+            dataType: EDataType.Service,
+            viewId: this.thread.viewId,
+          },
+        ],
+      });
+    }
+    this.vNodes.delete(key);
+  }
+
+  private removeSelectWork(message: RenderMessage): void {
+    if (message.workId !== undefined) {
+      const key = this.activeSelectorShape({ ...message, selectIds: [] });
+      if (key !== undefined) this.willRunEffectSelectorIds.add(key);
+    }
+    this.runEffect();
+  }
+
+  private activeSelectorShape(message: RenderMessage): string | undefined {
+    const { workId, toolsType, opt } = message;
+    if (workId === undefined) return undefined;
+    const key = String(workId);
+    let entry = this.selectorWorkShapes.get(key);
+    if (!entry) {
+      entry = { toolsType, selectIds: [], opt };
+      if (toolsType !== undefined && opt) entry.node = this.makeNode(key, toolsType, opt);
+      this.selectorWorkShapes.set(key, entry);
+    }
+    if (entry.node && entry.node.getWorkId() !== key) entry.node.setWorkId(key);
+    entry.selectIds = message.selectIds ? [...message.selectIds] : [];
+    return key;
+  }
+
+  /** Redraws the marked remote frames; a selection left empty is dropped. */
+  effectRunSelector(): void {
+    for (const key of this.willRunEffectSelectorIds) {
+      const entry = this.selectorWorkShapes.get(key);
+      if (entry && entry.selectIds.length > 0) {
+        if (isRemoteSelectionShape(entry.node)) entry.node.selectServiceNode(key, entry, true);
+      } else {
+        this.selectorWorkShapes.delete(key);
+      }
+    }
+    this.willRunEffectSelectorIds.clear();
+  }
+
+  // Clearing
+
+  clearAll(): void {
+    this.imageRecovery.clear();
+    this.readyImages.clear();
+    const layer = this.thread.serviceLayer;
+    const canvas = layer.layer;
+    if (canvas && layer.childCount > 0) {
+      for (const child of [...canvas.children]) if (child !== layer) child.remove();
+      clearViewportGroup(layer);
+    }
+    this.workShapes.clear();
+    this.selectorWorkShapes.clear();
+    this.willRunEffectSelectorIds.clear();
+  }
+
+  destroy(): void {
+    this.animationScheduler.destroy();
+    this.effectScheduler.destroy();
+    this.clearAll();
+  }
+}
