@@ -20,7 +20,7 @@ import {
   Selection_Edit_Method_Types,
   Storage_Selector_key,
 } from "../core/index.ts";
-import type { RenderPostBatch } from "../render/index.ts";
+import type { fetchImageBitmap, RenderItem, RenderPostBatch, SyncItem } from "../render/index.ts";
 import { CameraTransactions } from "./camera-transactions.ts";
 import type {
   BackgroundThreadRenderer,
@@ -54,6 +54,7 @@ import {
   type RenderWorkerTransport,
   requestPlatformFrame,
 } from "./render-transport.ts";
+import { RendererReplyIntake, type RenderFrameErrorInfo } from "./renderer-reply-intake.ts";
 import { Engine_Tool_Sets, type EngineToolSetName } from "./tool-sets.ts";
 
 // The drawing plugin's engine on the page's thread: it starts the render runtime (render threads, or the
@@ -73,6 +74,8 @@ export interface EngineMethodBuilder {
 
 /** The font face manager, made with the engine. */
 export interface EngineFontFaceManager {
+  /** Takes the font replies of the renderers. */
+  handleWorkerMessage?(item: SyncItem): unknown;
   destroy(): void;
 }
 
@@ -95,6 +98,8 @@ export interface EngineServices {
     channel: InternalMsgEmitterType,
   ) => EngineMethodBuilder;
   createFontFaceManager?: (context: FontFaceManagerContext) => EngineFontFaceManager;
+  /** Loads the images renderers ask for; the platform's loader by default. */
+  fetchImage?: typeof fetchImageBitmap;
   requestFrame?: (callback: () => void) => FrameHandle;
   cancelFrame?: (handle: FrameHandle) => void;
   /** The store whose render preparation the start waits for; the page's by default. */
@@ -154,6 +159,11 @@ export class MasterControlForWorker extends CameraTransactions implements Render
   readonly localDoneWaitByView = new Map<string, LocalDoneWait>();
   readonly delayWorkStateToDoneResolveByView = new Map<string, (done: boolean) => void>();
   readonly fullLayerBitmapEraseTxns = new Map<string, FullLayerBitmapEraseTxn>();
+
+  /** The intake of the render back-ends' replies. */
+  readonly replyIntake: RendererReplyIntake = new RendererReplyIntake(this);
+  /** Per view, a finished stroke to select once its record comes back. */
+  readonly willSelectorWorkIdByView = new Map<string, string>();
 
   /** Per view, the queued rebuild of its scene in its renderer; the view is busy meanwhile. */
   readonly viewRecoveryQueueByView = new Map<string, unknown>();
@@ -408,10 +418,66 @@ export class MasterControlForWorker extends CameraTransactions implements Render
    * The entry of a render thread's reply batch. What is taken here is the consume acknowledgement that paces
    * local points; the other parts of a reply are handled by the reply intake.
    */
-  takeRenderReply(batch: RenderPostBatch, _source: RenderWorkerName): void {
-    if (!batch || typeof batch !== "object") return;
-    if (batch.consumeCount !== undefined) this.acceptConsumeAck(batch.consumeCount, batch.consumeWorkId);
+  takeRenderReply(batch: RenderPostBatch, source: RenderWorkerName): void {
+    this.replyIntake.takeWorkerBatch(batch, source);
   }
+
+  // Reply intake (the page-thread back-ends call these for their own batches)
+
+  collectorSyncData(items: SyncItem[]): void {
+    this.replyIntake.collectorSyncData(items);
+  }
+
+  collectorAsyncData(items: SyncItem[]): void {
+    this.replyIntake.collectorAsyncData(items);
+  }
+
+  acceptWorkerBatch(batch: RenderPostBatch, source: RenderWorkerName = "fullWorker"): boolean {
+    return this.replyIntake.acceptWorkerBatch(batch, source);
+  }
+
+  acceptFullLayerFrame(item: RenderItem, source: RenderWorkerName, batchGeneration?: number): boolean {
+    return this.replyIntake.acceptFullLayerFrame(item, source, batchGeneration);
+  }
+
+  reportRenderFrameError(reason: string, info: RenderFrameErrorInfo): void {
+    this.replyIntake.reportRenderFrameError(reason, info);
+  }
+
+  isStaleViewStorageMessage(item: SyncItem): boolean {
+    return this.replyIntake.isStaleViewStorageMessage(item);
+  }
+
+  clearReRenders(upToDrawCount = Number.POSITIVE_INFINITY): void {
+    this.replyIntake.clearReRenders(upToDrawCount);
+  }
+
+  retireRenderedImageBitmap(item: RenderItem): void {
+    this.replyIntake.retireRenderedImageBitmap(item);
+  }
+
+  override scheduleViewRecovery(viewId: string, reason: string): Promise<void> {
+    return this.replyIntake.scheduleViewRecovery(viewId, reason);
+  }
+
+  getFullWorkDrawCount(): number {
+    return this.fullWorkerDrawCount;
+  }
+
+  getMaxDrawCount(): number {
+    return this.replyIntake.maxDrawCount;
+  }
+
+  setMaxDrawCount(count: number): void {
+    this.replyIntake.maxDrawCount = count;
+  }
+
+  setSubWorkerDrawCount(count: number): void {
+    this.subWorkerDrawCount = count;
+  }
+
+  /** The page-thread back-end reports its queued camera tasks; nothing is kept of it. */
+  setWorkerTasksqueueCount(_count: number): void {}
 
   /** A renderer failure for the render runtime recovery to decide on. */
   scheduleRenderRuntimeFallback(report: RendererFailureReport): void {
@@ -808,6 +874,8 @@ export class MasterControlForWorker extends CameraTransactions implements Render
     this.cancelAnimation();
     this.resetViewInitHandshake(internal);
     this.fullLayerFrameStateByView.clear();
+    this.replyIntake.destroy();
+    this.willSelectorWorkIdByView.clear();
     const failures: string[] = [];
     const guarded = (step: string, run: () => void) => {
       try {

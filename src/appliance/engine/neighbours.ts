@@ -16,6 +16,13 @@ import type { MainThreadViewDisplayer } from "../render/main-thread/index.ts";
 import type { Collector, DataDiffEntry, SceneStorage } from "../storage/index.ts";
 import type { InitLogEntry, UnderlyingLogger } from "./engine-logger.ts";
 import type { RenderMessage, TransferredCanvases, ViewCameraOpt } from "./render-message.ts";
+import type {
+  EngineInputControl,
+  EngineInputTextEditors,
+  EngineInputViewContainer,
+  EngineRemoteCursors,
+  EngineSelectedElements,
+} from "./reply-neighbours.ts";
 
 // What the engine uses of the services around it: the drawing manager that owns it, the view registry, the
 // storage collector, the render probe and the two page-thread render back-ends. Each is the part the engine
@@ -48,7 +55,7 @@ export interface EngineViewRecord {
 }
 
 /** The view registry: the engine reads each view's record and current scene. */
-export interface ViewContainerManager {
+export interface ViewContainerManager extends EngineInputViewContainer {
   getCurScenePath(viewId: string): string | undefined;
   getView?(viewId: string): EngineViewRecord | undefined;
   /** Sets the scene a view shows before its renderer is ready; false when the view is gone. */
@@ -90,7 +97,7 @@ export interface EngineRenderControl {
 }
 
 /** The text editors: the engine hands them stored texts and the view's camera. */
-export interface EngineTextEditorManager {
+export interface EngineTextEditorManager extends EngineInputTextEditors {
   clear?(viewId: string, localOnly: boolean): void;
   onServiceDerive?(message: RenderMessage): void;
   onCameraChange?(cameraOpt: ViewCameraOpt, viewId: string): void;
@@ -103,9 +110,9 @@ export interface EnginePluginOptions {
 }
 
 /** The manager as its engine reads and calls it. */
-export interface BaseApplianceManager {
+export interface BaseApplianceManager extends EngineInputControl {
   /** The live room; absent in a replay. Its calibrated clock is 0 or absent until calibrated. */
-  readonly room?: { readonly calibrationTimestamp?: number | null } | null;
+  readonly room?: { readonly calibrationTimestamp?: number | null; disableDeviceInputs?: boolean } | null;
   readonly pluginOptions: EnginePluginOptions;
   readonly logger: EngineLogger;
   readonly viewContainerManager?: ViewContainerManager;
@@ -165,9 +172,9 @@ export interface BaseApplianceManager {
   readonly syncLogger?: { append(source: string, viewId: string, scenePath: string, changes: SyncLogChange[]): void };
   readonly renderControl?: EngineRenderControl;
   readonly textEditorManager?: EngineTextEditorManager;
-  readonly cursor?: { readonly isEnableCursor?: boolean };
+  readonly cursor?: EngineRemoteCursors & { readonly isEnableCursor?: boolean };
   readonly roomMember?: { isOnLine?(uid: string): boolean };
-  readonly selectorApi?: { onCameraChange?(viewId: string): void } | undefined;
+  readonly selectorApi?: (EngineSelectedElements & { onCameraChange?(viewId: string): void }) | undefined;
 
   // Built with the scene and clear operations and the font faces; absent until then.
   deferSceneCamera?(viewId: string, cameraOpt: ViewCameraOpt): void;

@@ -89,3 +89,17 @@ export interface RendererFailureReport {
   reportContextType?: string;
   reportString?: string;
 }
+
+/** A source's last accepted full-frame bitmap. */
+export interface FullLayerFrameSource {
+  sequence: number;
+  taskId: number | undefined;
+}
+
+/** The order of full-frame bitmaps of one view's renderer generation. */
+export interface FullLayerFrameState {
+  generation: number;
+  maxSequence: number;
+  fullWorker?: FullLayerFrameSource;
+  subWorker?: FullLayerFrameSource;
+}

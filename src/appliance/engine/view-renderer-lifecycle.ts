@@ -25,6 +25,7 @@ import type {
 } from "./neighbours.ts";
 import type {
   FullLayerBitmapEraseTxn,
+  FullLayerFrameState,
   LocalDoneWait,
   LocalPointBatch,
   RenderMessage,
@@ -60,7 +61,7 @@ export abstract class ViewRendererLifecycle extends ViewInitHandshake {
   /** Per view: DPR changes and camera preparations, one after the other, behind the view's input. */
   readonly localWorkFinalizeQueueByView = new Map<string, Promise<void>>();
   /** Frame order of full-frame bitmaps per view, kept by the reply intake; forgotten with the incarnation. */
-  readonly fullLayerFrameStateByView = new Map<string, unknown>();
+  readonly fullLayerFrameStateByView = new Map<string, FullLayerFrameState>();
 
   // The outgoing batch, the local input and the back-ends.
   abstract readonly internalMsgEmitter: PluginEmitter;

@@ -548,16 +548,12 @@ export class MainThreadManagerImpl {
       master.ackCameraSettledTask?.(viewId, batch.cameraSettledTaskId, viewGeneration);
     }
     if (master.isBusy && isNumber(batch.workerTasksqueueCount)) {
-      master.setWorkerTasksqueueCount?.(batch.workerTasksqueueCount);
+      master.setWorkerTasksqueueCount(batch.workerTasksqueueCount);
     }
-    if (isNumber(batch.fullWorkerDrawCount)) master.setMaxDrawCount?.(batch.fullWorkerDrawCount);
+    if (isNumber(batch.fullWorkerDrawCount)) master.setMaxDrawCount(batch.fullWorkerDrawCount);
     if (isNumber(batch.consumeCount)) master.setConsumeCount(batch.consumeCount, batch.consumeWorkId);
     const items = batch.sp;
     if (!items) return;
-    if (!master.collectorSyncData) {
-      releaseBatchResources({ sp: items });
-      return;
-    }
     if (batch.viewOwner !== undefined) {
       for (const item of items) {
         if (item.type === EPostMessageType.GetImageBitMap && item.viewOwner === undefined) {

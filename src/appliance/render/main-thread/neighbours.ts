@@ -7,8 +7,8 @@ import type { FlushableServiceWork } from "../service-render-barrier.ts";
 // What the page-thread render back-end uses of the services around it: the drawing engine that made it (its
 // master), the engine's manager with the view registry and the render decision, and the view displayers whose
 // render surfaces it draws into. Each is the part the back-end calls, named as those services name it; the
-// engine, the manager and the view layer satisfy these shapes. The engine's reply intake is not complete yet,
-// so the operations it does not offer are optional here and used once it does.
+// engine, the manager and the view layer satisfy these shapes. The camera acknowledgements are optional until
+// the engine's camera transactions take them.
 
 export type MainThreadLogger = InfoWarnLogger & ErrorLogger;
 
@@ -28,6 +28,7 @@ export interface MainThreadViewDisplayer {
 }
 
 export interface MainThreadViewRecord {
+  readonly id?: string;
   readonly displayer?: MainThreadViewDisplayer | undefined;
 }
 
@@ -53,10 +54,10 @@ export interface MainThreadMaster {
   /** A view has a camera transaction, a pending pixel-ratio change or a queued recovery. */
   readonly isBusy: boolean;
   setConsumeCount(count: unknown, workId?: string): unknown;
-  setMaxDrawCount?(count: number): unknown;
-  setWorkerTasksqueueCount?(count: number): unknown;
+  setMaxDrawCount(count: number): unknown;
+  setWorkerTasksqueueCount(count: number): unknown;
   /** The intake of the back-ends' sync items. */
-  collectorSyncData?(items: SyncItem[]): unknown;
+  collectorSyncData(items: SyncItem[]): unknown;
   ackCameraTask?(viewId: string, cameraTaskId: number, viewGeneration?: number): unknown;
   failCameraTask?(viewId: string, cameraTaskId: number, error: CameraTaskError, viewGeneration?: number): unknown;
   ackCameraSettledTask?(viewId: string, cameraTaskId: number, viewGeneration?: number): unknown;

@@ -1,0 +1,990 @@
+import {
+  EDataType,
+  EmitEventType,
+  EPostMessageType,
+  EToolsKey,
+  errorMessageOf,
+  isStorageMessageType,
+} from "../core/index.ts";
+import {
+  closeImageSource,
+  fetchImageBitmap,
+  normalizeCameraTaskError,
+  type RendererFailureRecord,
+  type RenderItem,
+  type RenderPostBatch,
+  type SelectFields,
+  type SyncItem,
+  type SyncItemCommon,
+  type WorkResultFields,
+} from "../render/index.ts";
+import { runWhenIdle } from "../storage/index.ts";
+import type { MasterControlForWorker } from "./master-control-for-worker.ts";
+import type { FullLayerFrameState, RendererFailureReport, RenderMessage } from "./render-message.ts";
+import type { RenderWorkerName } from "./render-transport.ts";
+
+// How the engine takes in what its render back-ends answer. Stale batches and items (an older renderer
+// generation of their view), repeated or late full-frame bitmaps and the results of cancelled erase gestures
+// are dropped with their bitmaps closed; render items are painted by the view layer; each sync item kind does
+// its part (init and snapshot acknowledgements, selection, cursors, texts, image requests, failure reports);
+// the storage results go to the collector with their undo notices.
+
+/** Every field a sync item may carry, as the intake reads it. */
+type ItemFields = SyncItemCommon &
+  SelectFields &
+  WorkResultFields &
+  RendererFailureRecord & {
+    type: EPostMessageType;
+    removeIds?: string[];
+    imageElement?: unknown;
+    rect?: { x: number; y: number; w: number; h: number };
+    op?: number[];
+    imageSrc?: string;
+    isgl?: boolean;
+    isSubWorker?: boolean;
+    viewOwner?: string;
+    workState?: number;
+    serviceSyncId?: string;
+    serviceRevision?: number;
+  };
+
+const fieldsOf = (item: SyncItem): ItemFields => item;
+
+export interface RenderFrameErrorInfo {
+  source?: RenderWorkerName;
+  viewId?: string;
+  receivedGeneration?: number;
+  currentGeneration?: number;
+  taskId?: number;
+  sequence?: number;
+  lastTaskId?: number;
+  lastSequence?: number;
+  maxSequence?: number;
+}
+
+/** What the engine grows with its clearing and its selection of a finished stroke; absent until then. */
+export interface ReplyAcknowledgements {
+  /** Clears a view's current scene; rendererOnly leaves storage alone. */
+  clearViewScenePath(viewId: string, rendererOnly: boolean): Promise<unknown>;
+  /** Selects the element (the switch to the selector after drawing). */
+  setShapeSelectorByWorkId(workId: string, viewId: string): unknown;
+}
+
+export type ReplyIntakeHost = MasterControlForWorker & Partial<ReplyAcknowledgements>;
+
+/** The data of a property notice of the selected-elements interface. */
+export function buildPropertyAppliedData(
+  emitEventType: EmitEventType | undefined,
+  opt: ItemFields["opt"],
+  updateNodeOpt: ItemFields["updateNodeOpt"],
+): Record<string, unknown> {
+  const o = (opt ?? {}) as Record<string, unknown>;
+  const u = (updateNodeOpt ?? {}) as Record<string, unknown>;
+  switch (emitEventType) {
+    case EmitEventType.SetColorNode:
+      return pick(o, ["strokeColor", "fillColor", "fontColor", "fontBgColor", "thickness", "strokeType"]);
+    case EmitEventType.SetFontStyle:
+      return pick(o, ["fontSize", "bold", "italic", "underline", "lineThrough"]);
+    case EmitEventType.SetLock:
+      return pick(u, ["isLocked"]);
+    case EmitEventType.SetShapeOpt:
+      return pick(o, ["vertices", "innerVerticeStep", "innerRatio", "placement"]);
+    case EmitEventType.ZIndexNode:
+      return pick(u, ["zIndexLayer"]);
+    default:
+      return {};
+  }
+}
+
+function pick(record: Record<string, unknown>, keys: string[]): Record<string, unknown> {
+  const picked: Record<string, unknown> = {};
+  for (const key of keys) picked[key] = record[key];
+  return picked;
+}
+
+const Property_Notice_Types: ReadonlySet<string> = new Set([
+  EmitEventType.SetColorNode,
+  EmitEventType.SetFontStyle,
+  EmitEventType.SetLock,
+  EmitEventType.SetShapeOpt,
+  EmitEventType.ZIndexNode,
+]);
+
+/** Kinds the second pass handles itself; the storage intake takes a list holding any other kind. */
+const Handled_Kinds: ReadonlySet<EPostMessageType> = new Set([
+  EPostMessageType.Init,
+  EPostMessageType.ServiceSyncCommit,
+  EPostMessageType.RefreshTextRender,
+  EPostMessageType.SelectorTransform,
+  EPostMessageType.Select,
+  EPostMessageType.Snapshot,
+  EPostMessageType.BoundingBox,
+  EPostMessageType.Cursor,
+  EPostMessageType.Clear,
+  EPostMessageType.BackgroundSVGDelete,
+  EPostMessageType.BackgroundSVGUpdate,
+  EPostMessageType.TextUpdate,
+  EPostMessageType.GetTextActive,
+  EPostMessageType.GetImageBitMap,
+  EPostMessageType.GetVNodeInfo,
+  EPostMessageType.ReportError,
+  EPostMessageType.ReportLog,
+  EPostMessageType.SetFontFace,
+  EPostMessageType.CheckFontFace,
+]);
+
+const Closed_Erase_Phases = new Set(["aborting", "aborted"]);
+
+const isNumber = (value: unknown): value is number => typeof value === "number" && !Number.isNaN(value);
+
+export class RendererReplyIntake {
+  readonly host: ReplyIntakeHost;
+  maxDrawCount = 0;
+  /** Sub-thread previews kept by draw count until the full thread has caught up. */
+  readonly reRenders = new Map<number, RenderItem[]>();
+  /** Waiters of element render information, by work id. */
+  readonly vNodeInfoWaiters = new Map<string, (item: SyncItem & { uuid: string }) => void>();
+
+  constructor(host: ReplyIntakeHost) {
+    this.host = host;
+  }
+
+  /** Kept by the view renderer lifecycle, which forgets a view's entry when its renderer is made anew. */
+  get fullLayerFrameStateByView(): Map<string, FullLayerFrameState> {
+    return this.host.fullLayerFrameStateByView;
+  }
+
+  private get logger() {
+    return this.host.Logger;
+  }
+
+  private get views() {
+    return this.host.viewContainerManager;
+  }
+
+  // Worker batches
+
+  takeWorkerBatch(batch: RenderPostBatch, source: RenderWorkerName): void {
+    if (!batch || typeof batch !== "object") return;
+    if (source === "subWorker") this.onSubWorkerBatch(batch);
+    else this.onFullWorkerBatch(batch);
+  }
+
+  private onFullWorkerBatch(batch: RenderPostBatch): void {
+    if (!this.acceptWorkerBatch(batch, "fullWorker")) return;
+    const host = this.host;
+    const { viewId, viewGeneration } = batch;
+    if (viewId !== undefined && isNumber(batch.cameraTaskId)) {
+      const error = normalizeCameraTaskError(batch.cameraTaskStatus, batch.cameraTaskError, "fullWorker");
+      if (error) host.failCameraTask(viewId, batch.cameraTaskId, error, viewGeneration);
+      else host.ackCameraTask(viewId, batch.cameraTaskId, viewGeneration);
+    }
+    if (viewId !== undefined && isNumber(batch.cameraSettledTaskId)) {
+      host.ackCameraSettledTask(viewId, batch.cameraSettledTaskId, viewGeneration);
+    }
+    const control = host.control;
+    const items = batch.sp ?? [];
+    const holdsCommits = !control.isUseOffscreenTransfer;
+    const commits = holdsCommits ? items.filter((item) => item.type === EPostMessageType.ServiceSyncCommit) : [];
+    const others = holdsCommits ? items.filter((item) => item.type !== EPostMessageType.ServiceSyncCommit) : items;
+    if (others.length > 0) this.collectorSyncData(others);
+    let render = this.filterCancelledEraseRenders(batch.render ?? []);
+    const acknowledge = () => host.acceptConsumeAck(batch.consumeCount, batch.consumeWorkId);
+    if (control.isUseSimple && control.isUseOffscreenTransfer) {
+      acknowledge();
+      return;
+    }
+    if (!control.isUseSimple) {
+      const count = batch.fullWorkerDrawCount;
+      if (isNumber(count) && count !== 0 && viewId !== undefined) {
+        host.fullWorkerDrawCount = count;
+        if (Number.isFinite(count)) {
+          this.maxDrawCount = Math.max(this.maxDrawCount, count);
+          this.clearReRenders(count);
+        } else {
+          this.maxDrawCount = 0;
+          this.clearReRenders(Number.POSITIVE_INFINITY);
+        }
+        for (const kept of this.reRenders.values()) render = [...render, ...kept];
+      }
+    }
+    const painted = this.paint(render, batch);
+    if (painted && commits.length > 0) this.collectorSyncData(commits);
+    acknowledge();
+  }
+
+  private onSubWorkerBatch(batch: RenderPostBatch): void {
+    if (!this.acceptWorkerBatch(batch, "subWorker")) return;
+    const host = this.host;
+    if (batch.sp && batch.sp.length > 0) this.collectorSyncData(batch.sp);
+    const render = this.filterCancelledEraseRenders(batch.render ?? []);
+    const count = batch.subWorkerDrawCount;
+    if (isNumber(count)) {
+      host.subWorkerDrawCount = count;
+      if (Number.isFinite(host.fullWorkerDrawCount)) this.maxDrawCount = Math.max(this.maxDrawCount, count);
+      if (render.length > 0) {
+        if (count > host.fullWorkerDrawCount) {
+          const kept = render.filter((item) => item.imageBitmap);
+          for (const item of kept) item.isUnClose = true;
+          const replaced = this.reRenders.get(count);
+          this.reRenders.set(count, kept);
+          if (replaced) for (const item of replaced) if (!kept.includes(item)) this.retireRenderedImageBitmap(item);
+        } else if (this.reRenders.size > 0) {
+          this.clearReRenders(count);
+        }
+      }
+    }
+    if (render.length > 0) {
+      try {
+        this.views?.render?.(render);
+      } catch (error) {
+        this.logger.error(
+          `[Appliance]: SubWorker render apply failed; workId=${batch.consumeWorkId ?? "unknown"}; error=${errorMessageOf(error)}`,
+        );
+      }
+    }
+    host.acceptConsumeAck(batch.consumeCount, batch.consumeWorkId);
+  }
+
+  /** Paints the items; false when painting failed, after the failure went to the runtime recovery. */
+  private paint(render: RenderItem[], batch: RenderPostBatch): boolean {
+    if (render.length === 0) return true;
+    try {
+      this.views?.render?.(render);
+      return true;
+    } catch (error) {
+      const message = errorMessageOf(error);
+      const { viewId } = batch;
+      this.logger.error(
+        `[Appliance]: Bitmap/Pencil render apply failed; viewId=${viewId ?? "unknown"}; workId=${batch.consumeWorkId ?? "unknown"}; error=${message}`,
+      );
+      const report: RendererFailureReport = {
+        type: EPostMessageType.ReportError,
+        viewId,
+        viewGeneration: viewId === undefined ? undefined : this.host.viewGenerationById.get(viewId),
+        reportErrorCode: "IMAGE_BITMAP_RENDER_FAILED",
+        reportStage: "main-thread-draw-image-bitmap",
+        reportError: message,
+      };
+      this.host.scheduleRenderRuntimeFallback(report);
+      return false;
+    }
+  }
+
+  /** Render items of cancelled bitmap-eraser gestures are dropped with their bitmaps. */
+  private filterCancelledEraseRenders(render: RenderItem[]): RenderItem[] {
+    return render.filter((item) => {
+      const ids = [item.eraseTxnId, ...(item.renderEraseTxnIds ?? [])];
+      const cancelled = ids.some((id) => id !== undefined && this.isCancelledEraseResult(id));
+      if (cancelled) this.closeQuietly(item.imageBitmap, item.viewId, "releasing cancelled render bitmap failed");
+      return !cancelled;
+    });
+  }
+
+  isCancelledEraseResult(eraseTxnId: string | undefined): boolean {
+    if (eraseTxnId === undefined) return false;
+    const txn = this.host.fullLayerBitmapEraseTxns.get(eraseTxnId);
+    return txn !== undefined && Closed_Erase_Phases.has(txn.phase);
+  }
+
+  /** False when the batch is stale and was released; otherwise true, its items stamped and filtered. */
+  acceptWorkerBatch(batch: RenderPostBatch, source: RenderWorkerName = "fullWorker"): boolean {
+    const { viewId, viewGeneration } = batch;
+    const generations = this.host.viewGenerationById;
+    if (viewId !== undefined && isNumber(viewGeneration) && generations.get(viewId) !== viewGeneration) {
+      const render = batch.render ?? [];
+      if (render.length > 0) {
+        const first = render.find((item) => item.isFullFrameImageBitmap);
+        this.reportRenderFrameError("stale-generation", {
+          source,
+          viewId,
+          receivedGeneration: viewGeneration,
+          currentGeneration: generations.get(viewId),
+          taskId: first?.taskId,
+          sequence: first?.frameSequence,
+          maxSequence: this.fullLayerFrameStateByView.get(viewId)?.maxSequence,
+        });
+      }
+      for (const item of render) this.closeQuietly(item.imageBitmap, viewId, "releasing stale render bitmap failed");
+      const visit = (items: readonly SyncItem[]) => {
+        for (const item of items) {
+          this.closeQuietly(item.imageBitmap, viewId, "releasing stale message bitmap failed");
+          if (item.nextTasks) visit(item.nextTasks);
+        }
+      };
+      visit(batch.sp ?? []);
+      return false;
+    }
+    if (batch.sp && isNumber(viewGeneration)) {
+      for (const item of batch.sp) {
+        if (item.viewGeneration !== undefined) continue;
+        if (item.viewId !== undefined && item.viewId !== viewId) continue;
+        item.viewId = item.viewId ?? viewId;
+        item.viewGeneration = viewGeneration;
+      }
+    }
+    if (batch.render) {
+      batch.render = batch.render.filter((item) => {
+        const itemView = item.viewId ?? viewId;
+        const itemGeneration = item.viewGeneration ?? viewGeneration;
+        const current = itemView === undefined ? undefined : generations.get(itemView);
+        if (itemView !== undefined && current !== undefined && itemGeneration !== undefined) {
+          if (current !== itemGeneration) {
+            this.reportRenderFrameError("stale-generation", {
+              source,
+              viewId: itemView,
+              receivedGeneration: itemGeneration,
+              currentGeneration: current,
+              taskId: item.taskId,
+              sequence: item.frameSequence,
+            });
+            this.closeQuietly(item.imageBitmap, itemView, "releasing stale render bitmap failed");
+            return false;
+          }
+        }
+        if (!this.acceptFullLayerFrame(item, source, viewGeneration, viewId)) {
+          this.closeQuietly(item.imageBitmap, itemView, "releasing stale render bitmap failed");
+          return false;
+        }
+        return true;
+      });
+    }
+    return true;
+  }
+
+  /** Whether a full-frame bitmap is newer than the last one its source delivered for the view's generation. */
+  acceptFullLayerFrame(
+    item: RenderItem,
+    source: RenderWorkerName,
+    batchGeneration: number | undefined,
+    batchViewId?: string,
+  ): boolean {
+    if (!item.isFullFrameImageBitmap || !isNumber(item.frameSequence)) return true;
+    const generation = item.viewGeneration ?? batchGeneration;
+    const viewId = item.viewId ?? batchViewId;
+    if (!isNumber(generation) || viewId === undefined) return true;
+    const stored = this.fullLayerFrameStateByView.get(viewId);
+    const state: FullLayerFrameState = stored?.generation === generation ? stored : { generation, maxSequence: 0 };
+    const last = state[source];
+    if (last && item.frameSequence <= last.sequence) {
+      this.reportRenderFrameError(
+        item.frameSequence === last.sequence ? "duplicate-sequence" : "out-of-order-sequence",
+        {
+          source,
+          viewId,
+          receivedGeneration: generation,
+          currentGeneration: this.host.viewGenerationById.get(viewId),
+          taskId: item.taskId,
+          sequence: item.frameSequence,
+          lastTaskId: last.taskId,
+          lastSequence: last.sequence,
+          maxSequence: state.maxSequence,
+        },
+      );
+      return false;
+    }
+    state.maxSequence = Math.max(state.maxSequence, item.frameSequence);
+    state[source] = { sequence: item.frameSequence, taskId: item.taskId };
+    this.fullLayerFrameStateByView.set(viewId, state);
+    return true;
+  }
+
+  reportRenderFrameError(reason: string, info: RenderFrameErrorInfo): void {
+    const text = (value: unknown) => (value === undefined || value === null ? "unknown" : String(value));
+    this.logger.error(
+      `[Appliance]: [render-image-bitmap-frame] stage=rejected reason=${reason} source=${text(info.source)} layer=Bg viewId=${text(info.viewId)} receivedGeneration=${text(info.receivedGeneration)} currentGeneration=${text(info.currentGeneration)} taskId=${text(info.taskId)} sequence=${text(info.sequence)} lastTaskId=${text(info.lastTaskId)} lastSequence=${text(info.lastSequence)} maxSequence=${text(info.maxSequence)}`,
+    );
+  }
+
+  private closeQuietly(bitmap: unknown, viewId: string | undefined, failureText: string): void {
+    if (typeof bitmap !== "object" || bitmap === null) return;
+    try {
+      (bitmap as { close?: () => void }).close?.();
+    } catch (error) {
+      this.logger.error(`[Appliance]: ${failureText}; viewId=${viewId ?? "unknown"}; error=${errorMessageOf(error)}`);
+    }
+  }
+
+  // Kept previews
+
+  /** Retires the kept previews up to the draw count and forgets them. */
+  clearReRenders(upToDrawCount = Number.POSITIVE_INFINITY): void {
+    for (const [count, items] of [...this.reRenders]) {
+      if (count > upToDrawCount) continue;
+      this.reRenders.delete(count);
+      for (const item of items) {
+        try {
+          this.retireRenderedImageBitmap(item);
+        } catch (error) {
+          this.logger.error(
+            `[Appliance]: releasing deferred render bitmap failed; drawCount=${count}; error=${errorMessageOf(error)}`,
+          );
+        }
+      }
+    }
+  }
+
+  retireRenderedImageBitmap(item: RenderItem): void {
+    const bitmap = item.imageBitmap;
+    if (!bitmap) return;
+    const views = this.views;
+    if (views?.retireRenderImageBitmap && item.viewId !== undefined) views.retireRenderImageBitmap(item.viewId, bitmap);
+    else bitmap.close();
+  }
+
+  // Sync items
+
+  isStaleViewStorageMessage(item: SyncItem): boolean {
+    const { viewId } = item;
+    if (viewId === undefined) return false;
+    const current = this.host.viewGenerationById.get(viewId);
+    if (current === undefined) return false;
+    if (item.viewGeneration !== undefined) return item.viewGeneration !== current;
+    return isStorageMessageType(item.type);
+  }
+
+  private isDropped(item: SyncItem): boolean {
+    return this.isStaleViewStorageMessage(item) || this.isCancelledEraseResult(item.eraseTxnId);
+  }
+
+  collectorSyncData(items: SyncItem[]): void {
+    const kept: SyncItem[] = [];
+    for (const item of items) {
+      if (this.isDropped(item)) closeImageSource(item.imageBitmap);
+      else kept.push(item);
+    }
+    const recoveries = new Map<string, string>();
+    for (const item of kept) {
+      if (item.eraseTxnRecoveryRequired && item.viewId !== undefined) {
+        recoveries.set(item.viewId, "bitmap-eraser-done-restore-failed");
+      }
+    }
+    let needsStorage = false;
+    for (const item of kept) {
+      if (!Handled_Kinds.has(item.type)) needsStorage = true;
+      else this.handleItem(item);
+    }
+    if (needsStorage) this.collectorAsyncData(kept);
+    for (const [viewId, reason] of recoveries) void this.scheduleViewRecovery(viewId, reason);
+  }
+
+  private handleItem(item: SyncItem): void {
+    const host = this.host;
+    const control = host.control;
+    const fields = fieldsOf(item);
+    const { type, viewId } = item;
+    if (type === EPostMessageType.SetFontFace || type === EPostMessageType.CheckFontFace) {
+      host.fontFaceManager?.handleWorkerMessage?.(item);
+      return;
+    }
+    if (type === EPostMessageType.Init) {
+      if (viewId !== undefined) {
+        const contextType = item.type === EPostMessageType.Init ? item.reportContextType : undefined;
+        host.ackMainViewInit(viewId, item.viewGeneration, contextType);
+      }
+      return;
+    }
+    if (type === EPostMessageType.ServiceSyncCommit) {
+      if (viewId !== undefined) {
+        queueMicrotask(() => host.ackServiceSyncCommit(item));
+      }
+      return;
+    }
+    if (viewId === undefined) {
+      closeImageSource(item.imageBitmap);
+      return;
+    }
+    const scenePath = item.scenePath ?? this.views?.getCurScenePath(viewId);
+    const selected = control.selectorApi;
+    const guarded = (name: string, run: () => void) => {
+      try {
+        run();
+      } catch (error) {
+        this.logger.error(`[Appliance]: [selector] ${name} failed: ${errorMessageOf(error)}`);
+      }
+    };
+    switch (type) {
+      case EPostMessageType.RefreshTextRender:
+        control.textEditorManager?.resolveRefreshTextRender?.(item.requestId, true);
+        return;
+      case EPostMessageType.SelectorTransform:
+        if (item.emitEventType !== undefined && fields.workState !== undefined) {
+          const workState = fields.workState;
+          const emitEventType = item.emitEventType;
+          guarded("onSelectorTransform", () => selected?.onSelectorTransform?.({ viewId, emitEventType, workState }));
+        }
+        return;
+      case EPostMessageType.Select:
+        this.takeSelection(fields, viewId, scenePath);
+        return;
+      case EPostMessageType.Snapshot:
+        // No snapshot request of the view waits for this reply.
+        closeImageSource(item.imageBitmap);
+        return;
+      case EPostMessageType.BoundingBox:
+        return;
+      case EPostMessageType.Cursor:
+        if (fields.op) control.cursor?.collectServiceCursor?.({ ...item });
+        return;
+      case EPostMessageType.Clear:
+        this.views?.showFloatBar?.(viewId, false);
+        guarded("onSelectorCleared", () => selected?.onSelectorCleared?.({ viewId, scenePath }));
+        return;
+      case EPostMessageType.BackgroundSVGDelete:
+      case EPostMessageType.BackgroundSVGUpdate: {
+        const background = host.backgroundThreadManager;
+        if (!background) return;
+        const message: RenderMessage = {
+          ...(item as RenderMessage & SyncItem),
+          msgType: type,
+          viewId,
+          scenePath,
+          dataType: EDataType.Local,
+        };
+        const what = type === EPostMessageType.BackgroundSVGDelete ? "delete" : "update";
+        background.consumeTargetOne(viewId, message).catch((error: unknown) => {
+          this.logger.error(
+            `[Appliance]: background SVG ${what} failed; viewId=${viewId}; error=${errorMessageOf(error)}`,
+          );
+        });
+        return;
+      }
+      case EPostMessageType.TextUpdate:
+        if (item.toolsType === EToolsKey.Text && item.workId !== undefined) this.takeText(fields, viewId, scenePath);
+        return;
+      case EPostMessageType.GetTextActive:
+        if (item.toolsType === EToolsKey.Text && item.workId !== undefined) {
+          control.textEditorManager?.updateTextForWorker?.(
+            { workId: item.workId, isActive: true, viewId, dataType: EDataType.Local, canWorker: false, canSync: true },
+            host.now,
+          );
+        }
+        return;
+      case EPostMessageType.GetImageBitMap:
+        if (fields.imageSrc && item.workId !== undefined) void this.answerImageRequest(fields, viewId);
+        return;
+      case EPostMessageType.GetVNodeInfo: {
+        if (item.workId === undefined) return;
+        const waiter = this.vNodeInfoWaiters.get(item.workId);
+        this.vNodeInfoWaiters.delete(item.workId);
+        waiter?.({ ...item, uuid: String(item.workId) });
+        return;
+      }
+      case EPostMessageType.ReportError:
+      case EPostMessageType.ReportLog:
+        this.takeReport(fields);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private takeSelection(item: ItemFields, viewId: string, scenePath: string | undefined): void {
+    const selectIds = item.selectIds;
+    let info: Record<string, unknown> | undefined;
+    if (selectIds && selectIds.length > 0) {
+      const opt = (item.opt ?? {}) as Record<string, unknown>;
+      info = {
+        ...(item.selectRect ?? {}),
+        selectIds,
+        canvasHeight: item.canvasHeight,
+        canvasWidth: item.canvasWidth,
+        points: item.points,
+      };
+      const selectorColor = item.selectorColor ?? opt.strokeColor;
+      if (selectorColor !== undefined) info.selectorColor = selectorColor;
+      if (item.strokeColor !== undefined) info.strokeColor = item.strokeColor;
+      const fillColor = item.fillColor ?? opt.fillColor;
+      if (fillColor !== undefined) info.fillColor = fillColor;
+      for (const key of ["canRotate", "canLock", "isLocked", "useStroke"] as const) {
+        if (typeof item[key] === "boolean") info[key] = item[key];
+      }
+      for (const key of [
+        "scaleType",
+        "canTextEdit",
+        "textOpt",
+        "shapeOpt",
+        "toolsTypes",
+        "thickness",
+        "strokeType",
+      ] as const) {
+        if (item[key] !== undefined) info[key] = item[key];
+      }
+    }
+    this.views?.showFloatBar?.(viewId, info !== undefined, info);
+    if (item.willSyncService) {
+      this.host.collector?.dispatch({
+        type: EPostMessageType.Select,
+        selectIds: selectIds ?? [],
+        opt: item.opt,
+        isSync: item.isSync,
+        viewId,
+        scenePath,
+        needUndoTicker: item.needUndoTicker,
+        requestId: item.requestId,
+        emitEventType: item.emitEventType,
+      });
+    }
+    if (item.isSelecting) return;
+    try {
+      this.host.control.selectorApi?.onSelectorSync?.({
+        viewId,
+        scenePath,
+        selectIds,
+        selectRect: item.selectRect,
+        selectorInfo: info,
+      });
+    } catch (error) {
+      this.logger.error(`[Appliance]: [selector] onSelectorSync failed: ${errorMessageOf(error)}`);
+    }
+  }
+
+  private takeText(item: ItemFields, viewId: string, scenePath: string | undefined): void {
+    const control = this.host.control;
+    const workId = String(item.workId);
+    if (item.emitEventType !== undefined && Property_Notice_Types.has(item.emitEventType)) {
+      control.selectorApi?.onPropertyApplied?.({
+        type: item.emitEventType,
+        viewId,
+        scenePath,
+        requestId: item.requestId,
+        data: buildPropertyAppliedData(item.emitEventType, item.opt, item.updateNodeOpt),
+      });
+    }
+    const texts = control.textEditorManager;
+    if (item.opt) {
+      const opt = item.opt as { boxPoint?: [number, number]; boxSize?: [number, number] };
+      const boxPoint = opt.boxPoint ?? [0, 0];
+      const [x, y] = this.views?.transformToOriginPoint?.(boxPoint, viewId) ?? boxPoint;
+      const [w, h] = opt.boxSize ?? [0, 0];
+      texts?.updateTextForWorker?.({
+        x,
+        y,
+        w,
+        h,
+        scale: this.views?.getView?.(viewId)?.cameraOpt?.scale ?? 1,
+        workId,
+        opt: item.opt,
+        dataType: item.dataType,
+        viewId,
+        canSync: item.willSyncService ?? false,
+        canWorker: false,
+        updateNodeOpt: item.updateNodeOpt,
+        skipStorageDispatch: true,
+      });
+    } else {
+      texts?.delete?.(workId, item.willSyncService ?? false, false);
+    }
+    const moved =
+      (item.emitEventType === EmitEventType.TranslateNode || item.emitEventType === EmitEventType.ScaleNode) &&
+      item.willSyncService;
+    if (item.needUndoTicker !== undefined || moved) {
+      this.host.collector?.dispatch({
+        type: EPostMessageType.UpdateNode,
+        workId,
+        toolsType: EToolsKey.Text,
+        opt: item.opt,
+        updateNodeOpt: item.updateNodeOpt,
+        isSync: item.willSyncService ?? false,
+        viewId,
+        scenePath,
+        needUndoTicker: item.needUndoTicker,
+        requestId: item.requestId,
+        emitEventType: item.emitEventType,
+      });
+    }
+  }
+
+  private takeReport(item: ItemFields): void {
+    const host = this.host;
+    if (item.type === EPostMessageType.ReportError && item.reportErrorCode) {
+      host.scheduleRenderRuntimeFallback({ ...item, type: EPostMessageType.ReportError });
+    }
+    if (item.reportString) {
+      if (item.type === EPostMessageType.ReportError) {
+        this.logger.error(`[Appliance]: [MasterControlForWorker] reportError ${item.reportString}`);
+      } else {
+        this.logger.info(`[Appliance]: [MasterControlForWorker] reportLog ${item.reportString}`);
+      }
+    }
+  }
+
+  // Image requests
+
+  private async answerImageRequest(item: ItemFields, viewId: string): Promise<void> {
+    const host = this.host;
+    const initGeneration = host.initGeneration;
+    const viewGeneration = host.viewGenerationById.get(viewId);
+    const useImageBitmap = host.control.hasOffscreenCanvas;
+    const isCurrent = () =>
+      host.initGeneration === initGeneration &&
+      host.viewGenerationById.get(viewId) === viewGeneration &&
+      (this.views?.getView ? this.views.getView(viewId) !== undefined : true);
+    const answer: RenderMessage = {
+      msgType: EPostMessageType.GetImageBitMap,
+      dataType: EDataType.Local,
+      workId: item.workId,
+      viewId,
+      viewGeneration,
+      viewOwner: item.viewOwner,
+      imageSrc: item.imageSrc,
+      requestId: item.requestId,
+      isSubWorker: item.isSubWorker,
+    };
+    let image: Awaited<ReturnType<typeof fetchImageBitmap>>;
+    try {
+      image = await (host.services.fetchImage ?? fetchImageBitmap)({
+        src: String(item.imageSrc),
+        isgl: item.isgl,
+        useImageBitmap,
+      });
+    } catch (error) {
+      this.logger.error(
+        `[Appliance]: image bitmap load failed; viewId=${viewId}; workId=${item.workId}; src=${item.imageSrc}; error=${errorMessageOf(error)}`,
+      );
+      image = undefined;
+    }
+    if (!isCurrent()) {
+      closeImageSource(image);
+      return;
+    }
+    if (!image) {
+      this.deliverImageAnswer(answer, undefined, true);
+      return;
+    }
+    const isBitmap = useImageBitmap;
+    const message: RenderMessage = isBitmap
+      ? { ...answer, imageBitmap: image as ImageBitmap }
+      : { ...answer, imageElement: image };
+    this.deliverImageAnswer(message, isBitmap ? (image as ImageBitmap) : undefined, false);
+  }
+
+  private deliverImageAnswer(message: RenderMessage, bitmap: ImageBitmap | undefined, isFailure: boolean): void {
+    const host = this.host;
+    const { viewId, workId } = message;
+    const log = (error: unknown) => {
+      if (isFailure) return;
+      this.logger.error(
+        `[Appliance]: image bitmap delivery failed; viewId=${viewId}; workId=${workId}; error=${errorMessageOf(error)}`,
+      );
+    };
+    try {
+      if (host.control.hasOffscreenCanvas) {
+        const worker = message.isSubWorker && host.subWorker ? host.subWorker : host.fullWorker;
+        if (!worker) {
+          closeImageSource(bitmap);
+          return;
+        }
+        worker.postMessage(new Set([message]), bitmap ? [bitmap] : []);
+        return;
+      }
+      const renderer = host.mainThread;
+      if (!renderer) return;
+      renderer.consume(new Set([message])).catch(log);
+    } catch (error) {
+      closeImageSource(bitmap);
+      log(error);
+    }
+  }
+
+  // Storage intake
+
+  collectorAsyncData(items: SyncItem[]): void {
+    for (const item of items) {
+      if (this.isDropped(item)) {
+        closeImageSource(item.imageBitmap);
+        continue;
+      }
+      this.storeItem(item);
+      if (item.nextTasks && item.nextTasks.length > 0) this.collectorAsyncData(item.nextTasks);
+    }
+  }
+
+  private storeItem(item: SyncItem): void {
+    const host = this.host;
+    const fields = fieldsOf(item);
+    const { viewId } = item;
+    if (viewId === undefined) {
+      console.error("[MasterControlForWorker] collectorAsyncData on viewId in", item);
+      return;
+    }
+    const scenePath = item.scenePath ?? this.views?.getCurScenePath(viewId);
+    const ticker = Number(item.collectUndoTicker ?? item.needUndoTicker);
+    const { undoScopeIds, undoScopePhase, needUndoTicker } = item;
+    const emit = (name: string, ...args: unknown[]) => host.internalMsgEmitter.emit(name, ...args);
+    if (ticker && undoScopeIds && undoScopeIds.length > 0 && undoScopePhase !== undefined) {
+      emit("collectExpectedWorkIds", ticker, viewId, undoScopeIds, scenePath);
+    }
+    if (undoScopePhase === "finalize" && isNumber(needUndoTicker) && needUndoTicker !== 0 && scenePath) {
+      if (undoScopeIds && undoScopeIds.length === 0) emit("cancelUndoTicker", needUndoTicker, viewId, scenePath);
+      else emit("finalizeRequested", needUndoTicker, viewId, undoScopeIds ?? [], scenePath);
+    }
+    if (
+      isNumber(needUndoTicker) &&
+      needUndoTicker !== 0 &&
+      isStorageMessageType(item.type) &&
+      undoScopeIds &&
+      undoScopeIds.length > 0
+    ) {
+      emit("reopenStorageAck", needUndoTicker, viewId, undoScopeIds, scenePath);
+    }
+    const common = {
+      viewId,
+      scenePath,
+      isSync: item.isSync,
+      needUndoTicker: item.needUndoTicker,
+      collectUndoTicker: item.collectUndoTicker,
+      requestId: item.requestId,
+      emitEventType: item.emitEventType,
+    };
+    const collector = host.collector;
+    switch (item.type) {
+      case EPostMessageType.None:
+        this.acknowledgeRender(item, viewId, scenePath);
+        return;
+      case EPostMessageType.DrawWork:
+        collector?.dispatch({
+          ...common,
+          type: item.type,
+          op: fields.op,
+          opt: fields.opt,
+          toolsType: item.toolsType,
+          workId: item.workId,
+          index: fields.index,
+          updateNodeOpt: fields.updateNodeOpt,
+        });
+        return;
+      case EPostMessageType.FullWork:
+        collector?.dispatch({
+          ...common,
+          type: item.type,
+          ops: fields.ops,
+          workId: item.workId,
+          updateNodeOpt: fields.updateNodeOpt,
+          opt: fields.opt,
+          toolsType: item.toolsType,
+        });
+        this.selectFinishedWork(viewId, item.workId);
+        return;
+      case EPostMessageType.UpdateNode:
+        if (item.emitEventType !== undefined && Property_Notice_Types.has(item.emitEventType)) {
+          host.control.selectorApi?.onPropertyApplied?.({
+            type: item.emitEventType,
+            viewId,
+            scenePath,
+            requestId: item.requestId,
+            data: buildPropertyAppliedData(item.emitEventType, fields.opt, fields.updateNodeOpt),
+          });
+        }
+        collector?.dispatch({
+          ...common,
+          type: item.type,
+          updateNodeOpt: fields.updateNodeOpt,
+          workId: item.workId,
+          opt: fields.opt,
+          ops: fields.ops,
+          op: fields.op,
+        });
+        return;
+      case EPostMessageType.RemoveNode: {
+        const removeIds = fields.removeIds;
+        if (item.emitEventType === EmitEventType.DeleteNode) {
+          host.control.selectorApi?.onRemoveNodeApplied?.({ viewId, requestId: item.requestId, removeIds });
+        }
+        if (removeIds) host.control.textEditorManager?.deleteBatch?.(removeIds, false, false);
+        collector?.dispatch({ ...common, type: item.type, removeIds });
+        const selecting = host.willSelectorWorkIdByView.get(viewId);
+        if (selecting !== undefined && removeIds?.includes(selecting)) host.willSelectorWorkIdByView.delete(viewId);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** The renderer's acknowledgement of a local message: cursor unlock and the undo step's render side. */
+  private acknowledgeRender(item: SyncItem, viewId: string, scenePath: string | undefined): void {
+    const host = this.host;
+    const initGeneration = host.initGeneration;
+    const viewGeneration = host.viewGenerationById.get(viewId);
+    const isCurrent = () =>
+      host.isActive && host.initGeneration === initGeneration && host.viewGenerationById.get(viewId) === viewGeneration;
+    const useSubstitute = host.control.hasPolyfillMethod?.("requestIdleCallback") === true;
+    const settle = (run: Promise<void>) => run.catch(() => {});
+    if (item.isLockSentEventCursor) {
+      settle(
+        runWhenIdle(
+          () => {
+            if (isCurrent()) host.setLockSentEventCursor(false);
+          },
+          host.maxLastSyncTime,
+          useSubstitute,
+        ),
+      );
+    }
+    const ticker = item.needUndoTicker;
+    if (isNumber(ticker) && ticker !== 0) {
+      settle(
+        runWhenIdle(
+          () => {
+            if (!isCurrent()) return;
+            host.internalMsgEmitter.emit("ackRenderUndoTicker", ticker, viewId, scenePath, {
+              requestId: item.requestId,
+              emitEventType: item.emitEventType,
+            });
+          },
+          0,
+          useSubstitute,
+        ),
+      );
+    }
+  }
+
+  /** A finished stroke becomes the selected element when the manager switches to the selector after drawing. */
+  private selectFinishedWork(viewId: string, workId: string | undefined): void {
+    const host = this.host;
+    if (workId === undefined || host.willSelectorWorkIdByView.get(viewId) !== workId) return;
+    const run = host.control.runEffectWork;
+    if (!run) return;
+    run.call(host.control, () => {
+      host.setShapeSelectorByWorkId?.(workId, viewId);
+      host.willSelectorWorkIdByView.delete(viewId);
+    });
+  }
+
+  // View recovery
+
+  scheduleViewRecovery(viewId: string, reason: string): Promise<void> {
+    const host = this.host;
+    const generation = host.viewGenerationById.get(viewId);
+    const previous = host.viewRecoveryQueueByView.get(viewId);
+    const task = (async () => {
+      if (previous instanceof Promise) await previous.catch(() => {});
+      if (host.viewGenerationById.get(viewId) !== generation) return;
+      const scenePath = this.views?.getCurScenePath(viewId);
+      if (!scenePath) return;
+      this.logger.error(`[Appliance]: rebuilding view after bitmap eraser failure; viewId=${viewId}; reason=${reason}`);
+      await host.clearViewScenePath?.(viewId, true);
+      if (host.viewGenerationById.get(viewId) !== generation) return;
+      if (this.views?.getCurScenePath(viewId) !== scenePath) return;
+      host.pullServiceData(viewId, scenePath, { isAsync: true, useAnimation: false });
+    })();
+    host.viewRecoveryQueueByView.set(viewId, task);
+    const done = task.then(
+      () => undefined,
+      (error: unknown) => {
+        this.logger.error(`[Appliance]: view recovery failed; viewId=${viewId}; error=${errorMessageOf(error)}`);
+      },
+    );
+    void done.finally(() => {
+      if (host.viewRecoveryQueueByView.get(viewId) === task) host.viewRecoveryQueueByView.delete(viewId);
+    });
+    return done;
+  }
+
+  destroy(): void {
+    this.clearReRenders(Number.POSITIVE_INFINITY);
+    this.vNodeInfoWaiters.clear();
+    this.maxDrawCount = 0;
+  }
+}
