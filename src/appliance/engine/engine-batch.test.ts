@@ -106,7 +106,7 @@ describe("local points and the renderer's acknowledgements", () => {
     const setup = await startedEngine();
     const { engine, frames } = setup;
     engine.initAckedViewIds.add("mainView");
-    engine.setCurrentToolsData({ toolsType: EToolsKey.Pencil });
+    engine.currentToolsData = { toolsType: EToolsKey.Pencil };
     engine.localPointsBatchData.set("100", batch({ points: [1, 1] }));
     engine.consume();
     expect(posted(setup).at(-1)?.[0]).toMatchObject({ msgType: DrawWork, op: [1, 1], postCount: 1, workId: "100" });
@@ -158,7 +158,7 @@ describe("local points and the renderer's acknowledgements", () => {
     const setup = await startedEngine();
     const { engine, internal } = setup;
     engine.initAckedViewIds.add("mainView");
-    engine.setCurrentToolsData({ toolsType: EToolsKey.Pencil });
+    engine.currentToolsData = { toolsType: EToolsKey.Pencil };
     engine.fullWorkerDrawCount = 4;
     const finalize = vi.fn();
     internal.on("finalizeRequested", finalize);
@@ -209,7 +209,7 @@ describe("local points and the renderer's acknowledgements", () => {
     const setup = await startedEngine();
     const { engine } = setup;
     engine.initAckedViewIds.add("mainView");
-    engine.setCurrentToolsData({ toolsType: EToolsKey.Pencil });
+    engine.currentToolsData = { toolsType: EToolsKey.Pencil };
     engine.localPointsBatchData.set("1", batch({ viewId: undefined, points: [1, 1] }));
     engine.localPointsBatchData.set("2", batch({ state: EventWorkState.Done, points: [1, 1] }));
     engine.localPointsBatchData.set("3", batch({ state: EventWorkState.Start, points: [1, 1] }));
@@ -217,7 +217,7 @@ describe("local points and the renderer's acknowledgements", () => {
     engine.consume();
     expect(posted(setup)).toEqual([]);
 
-    engine.setCurrentToolsData({ toolsType: EToolsKey.Eraser });
+    engine.currentToolsData = { toolsType: EToolsKey.Eraser };
     engine.localPointsBatchData.clear();
     engine.localPointsBatchData.set(
       "5",
@@ -231,7 +231,7 @@ describe("local points and the renderer's acknowledgements", () => {
   it("send nothing of the point batches while the engine refuses local input", async () => {
     const setup = await startedEngine();
     setup.engine.initAckedViewIds.add("mainView");
-    setup.engine.setCurrentToolsData({ toolsType: EToolsKey.LaserPen });
+    setup.engine.currentToolsData = { toolsType: EToolsKey.LaserPen };
     setup.engine.setCurrentLocalWorkData({ workState: EventWorkState.Unwritable });
     setup.engine.localPointsBatchData.set("1", batch({ points: [1, 1], toolsType: EToolsKey.LaserPen }));
     setup.engine.consume();
@@ -242,7 +242,7 @@ describe("local points and the renderer's acknowledgements", () => {
   it("move a bitmap-eraser gesture to committing when its Done leaves", async () => {
     const { engine } = await startedEngine();
     engine.initAckedViewIds.add("mainView");
-    engine.setCurrentToolsData({ toolsType: EToolsKey.BitMapEraser });
+    engine.currentToolsData = { toolsType: EToolsKey.BitMapEraser };
     engine.fullLayerBitmapEraseTxns.set("8", {
       workId: "8",
       viewId: "mainView",

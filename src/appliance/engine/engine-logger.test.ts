@@ -210,6 +210,9 @@ describe("isSingleTouch", () => {
     [{ touches: { length: 1 }, changedTouches: { length: 1 } }, true],
     [{ touches: { length: 0 }, changedTouches: { length: 1 } }, true],
     [{ touches: { length: 2 }, changedTouches: { length: 2 } }, false],
+    // One of two fingers moves, or lifts while two stay down.
+    [{ touches: { length: 2 }, changedTouches: { length: 1 } }, false],
+    [{ touches: { length: 1 }, changedTouches: { length: 2 } }, true],
     [{ touches: { length: 0 }, changedTouches: { length: 0 } }, false],
     [{}, false],
     [null, false],

@@ -7,8 +7,10 @@ import {
   decideServiceDispatch,
   decisionToRenderModel,
   EDataType,
+  type ElementOptions,
   type EmitEventType,
   EPostMessageType,
+  type EToolsKey,
   EventWorkState,
   errorMessageOf,
   InternalMsgEmitterType,
@@ -22,6 +24,7 @@ import {
 } from "../core/index.ts";
 import type { fetchImageBitmap, RenderItem, RenderPostBatch, SyncItem } from "../render/index.ts";
 import { CameraTransactions } from "./camera-transactions.ts";
+import { type CursorPoint, type InputPoint, LocalInputPipeline } from "./local-input-pipeline.ts";
 import type {
   BackgroundThreadRenderer,
   BaseApplianceManager,
@@ -38,6 +41,7 @@ import type {
   LocalPointBatch,
   RendererFailureReport,
   RenderMessage,
+  ToolsData,
 } from "./render-message.ts";
 import {
   isBackgroundRenderMessage,
@@ -162,6 +166,8 @@ export class MasterControlForWorker extends CameraTransactions implements Render
 
   /** The intake of the render back-ends' replies. */
   readonly replyIntake: RendererReplyIntake = new RendererReplyIntake(this);
+  /** The local user's input events, serialised over every view. */
+  readonly localInput: LocalInputPipeline = new LocalInputPipeline(this);
   /** Per view, a finished stroke to select once its record comes back. */
   readonly willSelectorWorkIdByView = new Map<string, string>();
 
@@ -740,6 +746,85 @@ export class MasterControlForWorker extends CameraTransactions implements Render
     return [...this.taskBatchData].filter((message) => entries.every(([field, value]) => message[field] === value));
   }
 
+  // Local input
+
+  originalEventLintener(workState: EventWorkState, point: InputPoint, viewId: string): Promise<void> {
+    return this.localInput.originalEventLintener(workState, point, viewId);
+  }
+
+  override waitForLocalEventQueue(viewId?: string): Promise<void> {
+    return this.localInput.waitForLocalEventQueue(viewId);
+  }
+
+  getLocalInputPointCount(viewId: string, toolsType?: EToolsKey): number {
+    return this.localInput.getLocalInputPointCount(viewId, toolsType);
+  }
+
+  override setCurrentToolsData(toolsData: ToolsData): void {
+    this.localInput.setCurrentToolsData(toolsData);
+  }
+
+  prepareOnceWork(work: { workId: string; toolsOpt: ElementOptions; viewId: string }, toolsType: EToolsKey): void {
+    this.localInput.prepareOnceWork(work, toolsType);
+  }
+
+  setZIndex(viewId: string): ElementOptions | undefined {
+    return this.localInput.setZIndex(viewId);
+  }
+
+  pushLocalPoint(workId: string, point: InputPoint, state: EventWorkState, viewId: string, opt?: ElementOptions): void {
+    this.localInput.pushLocalPoint(workId, point, state, viewId, opt);
+  }
+
+  setLocalPointIsFullWork(workId: string): void {
+    const batch = this.localPointsBatchData.get(workId);
+    if (batch) batch.isFullWork = true;
+  }
+
+  deleteLocalPoint(workId: string): void {
+    this.localPointsBatchData.delete(workId);
+  }
+
+  getLocalPointInfo(workId: string): LocalPointBatch | undefined {
+    return this.localPointsBatchData.get(workId);
+  }
+
+  getLocalPointsInfo(): Map<string, LocalPointBatch> {
+    return this.localPointsBatchData;
+  }
+
+  getLocalWorkViewId(): string | undefined {
+    return this.localInput.localWorkViewId;
+  }
+
+  setLocalWorkViewId(viewId: string | undefined): void {
+    this.localInput.localWorkViewId = viewId;
+  }
+
+  getDoneWaitForView(viewId: string): LocalDoneWait | undefined {
+    return this.localDoneWaitByView.get(viewId);
+  }
+
+  getDoneResolverForView(viewId: string): ((done: boolean) => void) | undefined {
+    return this.delayWorkStateToDoneResolveByView.get(viewId);
+  }
+
+  checkDrawingWork(viewId: string): Promise<number[]> {
+    return this.localInput.checkDrawingWork(viewId);
+  }
+
+  removeDrawingWork(viewId: string): void {
+    this.localInput.removeDrawingWork(viewId);
+  }
+
+  abortActiveLocalInput(viewId: string): boolean {
+    return this.localInput.abortActiveLocalInput(viewId);
+  }
+
+  sendCursorEvent(point: CursorPoint, viewId: string): void {
+    this.localInput.sendCursorEvent(point, viewId);
+  }
+
   // Back-pressure
 
   setConsumeCount(consumeCount: unknown, consumeWorkId?: string): boolean {
@@ -875,6 +960,7 @@ export class MasterControlForWorker extends CameraTransactions implements Render
     this.resetViewInitHandshake(internal);
     this.fullLayerFrameStateByView.clear();
     this.replyIntake.destroy();
+    this.localInput.destroy();
     this.willSelectorWorkIdByView.clear();
     const failures: string[] = [];
     const guarded = (step: string, run: () => void) => {

@@ -977,7 +977,9 @@ export class RendererReplyIntake {
       },
     );
     void done.finally(() => {
-      if (host.viewRecoveryQueueByView.get(viewId) === task) host.viewRecoveryQueueByView.delete(viewId);
+      if (host.viewRecoveryQueueByView.get(viewId) !== task) return;
+      host.viewRecoveryQueueByView.delete(viewId);
+      host.resolveViewLifecycleIdleWaiters(viewId);
     });
     return done;
   }

@@ -58,6 +58,8 @@ export interface EngineSelectedElements {
 export interface EngineRemoteCursors {
   destroy?(): void;
   collectServiceCursor?(item: SyncItem): void;
+  /** The local pointer, for the other participants. */
+  sendEvent?(point: [number, number] | [undefined, undefined], viewId: string): void;
 }
 
 /** What the manager offers the intake and the input, besides what the engine's start uses; its text editors,
@@ -66,6 +68,9 @@ export interface EngineInputControl {
   /** Whether the view takes local changes now; every view does without it. */
   canAcceptLocalMutation?(viewId: string): boolean;
   isSceneBusy?(viewId: string): boolean;
+  /** The own user may erase, or draw, in the view's scene; everyone may without these. */
+  isClearAble?(target: { viewId: string; scenePath: string | undefined }): boolean;
+  isRenderAble?(target: { viewId: string; scenePath: string | undefined }): boolean;
   readonly isToolChangePending?: boolean;
   /** The page's idle callbacks are the plugin's own stand-in. */
   hasPolyfillMethod?(name: string): boolean;

@@ -18,7 +18,12 @@ function isTouchEvent(event: TouchEventLike): boolean {
   return lengthOf(event.touches) > 0 || lengthOf(event.changedTouches) > 0;
 }
 
+/**
+ * One finger: the touches still down, or (when none is, at a touch end) the changed ones, number exactly one.
+ * A move of one of two fingers changes one touch but is no single touch.
+ */
 export function isSingleTouch(event: TouchEventLike | null | undefined): boolean {
   if (!event || !isTouchEvent(event)) return false;
-  return lengthOf(event.touches) === 1 || lengthOf(event.changedTouches) === 1;
+  const touches = lengthOf(event.touches);
+  return (touches > 0 ? touches : lengthOf(event.changedTouches)) === 1;
 }

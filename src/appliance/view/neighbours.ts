@@ -3,7 +3,6 @@ import type {
   AppliancePluginExtrasInput,
   CameraOpt as DefaultCameraOpt,
   EToolsKey,
-  EventWorkState,
   PluginEmitter,
 } from "../core/index.ts";
 import type { MasterControlForWorker as EngineMasterControl } from "../engine/index.ts";
@@ -29,14 +28,8 @@ export interface CameraOpt extends DefaultCameraOpt {
 export type ViewData = Pick<View, "divElement" | "focusScenePath" | "size" | "camera" | "callbacks"> &
   Partial<Pick<View, "convertToPointOnScreen" | "convertToPointInWorld">>;
 
-/** The engine's local input pipeline as the view layer drives it. */
+/** The engine's pixel-ratio and camera operations the view layer calls, which the engine grows with its view lifecycle. */
 export interface LocalInputOperations {
-  originalEventLintener(workState: EventWorkState, point: ViewPoint, viewId: string): Promise<unknown>;
-  sendCursorEvent(point: ViewPoint | LeavePoint, viewId: string): void;
-  checkDrawingWork(viewId: string): unknown;
-  removeDrawingWork(viewId: string): unknown;
-  waitForLocalEventQueue(viewId: string): Promise<unknown>;
-  getLocalInputPointCount(viewId: string, toolsType?: EToolsKey): number;
   updateDpr(viewId: string, ratio: number): unknown;
   cameraUpdateDestroy(viewId: string, flag: boolean): void;
 }
@@ -52,6 +45,12 @@ export type MasterControlForWorker = Pick<
   | "isAbled"
   | "unWritable"
   | "getConsumeCount"
+  | "originalEventLintener"
+  | "sendCursorEvent"
+  | "checkDrawingWork"
+  | "removeDrawingWork"
+  | "waitForLocalEventQueue"
+  | "getLocalInputPointCount"
 > &
   LocalInputOperations;
 

@@ -45,7 +45,7 @@ export class RecordingEngine implements MasterControlForWorker {
     return this.currentToolsData;
   }
 
-  originalEventLintener(workState: EventWorkState, point: ViewPoint, viewId: string): Promise<unknown> {
+  originalEventLintener(workState: EventWorkState, point: ViewPoint, viewId: string): Promise<void> {
     this.input.push([workState, point, viewId]);
     if (workState === EventWorkState.Start) this.points.set(viewId, 1);
     else if (workState === EventWorkState.Doing) this.points.set(viewId, (this.points.get(viewId) ?? 0) + 1);
@@ -73,18 +73,17 @@ export class RecordingEngine implements MasterControlForWorker {
     this.unWritableCount += 1;
   }
 
-  checkDrawingWork(viewId: string): unknown {
+  async checkDrawingWork(viewId: string): Promise<number[]> {
     this.checked.push(viewId);
     return [];
   }
 
-  removeDrawingWork(viewId: string): unknown {
+  removeDrawingWork(viewId: string): void {
     this.removed.push(viewId);
     this.points.delete(viewId);
-    return undefined;
   }
 
-  waitForLocalEventQueue(): Promise<unknown> {
+  waitForLocalEventQueue(): Promise<void> {
     return Promise.resolve();
   }
 

@@ -10,6 +10,7 @@ import {
   normalizeMaskMaxInputPoints,
   type PluginEmitter,
 } from "../../core/index.ts";
+import { isSingleTouch } from "../../engine/index.ts";
 import { messageOf } from "../log-message.ts";
 import type {
   BaseApplianceManager,
@@ -60,11 +61,6 @@ const Kept_Pencil_Min_Points = 3;
 const Default_Move_Delay_Ms = 40;
 
 /** A touch event whose touches, or else changed touches, number exactly one. */
-function isSingleTouch(event: TouchEvent): boolean {
-  const touches = event.touches.length > 0 ? event.touches : event.changedTouches;
-  return touches.length === 1;
-}
-
 const isTouchEvent = (event: Event): event is TouchEvent => "touches" in event && "changedTouches" in event;
 
 export abstract class ViewDisplayer {
