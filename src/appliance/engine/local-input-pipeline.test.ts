@@ -39,7 +39,7 @@ class InputManager extends TestManager {
   canAcceptLocalMutation(viewId: string): boolean {
     return !this.refusedViews.has(viewId);
   }
-  isSceneBusy(viewId: string): boolean {
+  override isSceneBusy(viewId: string): boolean {
     return this.busyViews.has(viewId);
   }
 }

@@ -825,6 +825,12 @@ export class MasterControlForWorker extends CameraTransactions implements Render
     this.localInput.sendCursorEvent(point, viewId);
   }
 
+  /** A discarded view's Done waits end with their dispatch timers. */
+  override discardViewTransactions(viewId: string): void {
+    super.discardViewTransactions(viewId);
+    this.localInput.discardView(viewId);
+  }
+
   // Back-pressure
 
   setConsumeCount(consumeCount: unknown, consumeWorkId?: string): boolean {
