@@ -65,7 +65,7 @@ class ViewEngineOfManager implements WindowViewEngine {
     return this.engine.getConsumeCount?.() ?? 0;
   }
 
-  originalEventLintener(workState: EventWorkState, point: ViewPoint, viewId: string): Promise<unknown> {
+  originalEventLintener(workState: EventWorkState, point: ViewPoint, viewId: string): Promise<void> {
     return this.engine.originalEventLintener?.(workState, point, viewId) ?? Promise.resolve();
   }
 
@@ -73,15 +73,15 @@ class ViewEngineOfManager implements WindowViewEngine {
     this.engine.sendCursorEvent?.(point, viewId);
   }
 
-  checkDrawingWork(viewId: string): unknown {
-    return this.engine.checkDrawingWork?.(viewId);
+  async checkDrawingWork(viewId: string): Promise<number[]> {
+    return (await this.engine.checkDrawingWork?.(viewId)) ?? [];
   }
 
-  removeDrawingWork(viewId: string): unknown {
-    return this.engine.removeDrawingWork?.(viewId);
+  removeDrawingWork(viewId: string): void {
+    this.engine.removeDrawingWork?.(viewId);
   }
 
-  waitForLocalEventQueue(viewId: string): Promise<unknown> {
+  waitForLocalEventQueue(viewId: string): Promise<void> {
     return this.engine.waitForLocalEventQueue?.(viewId) ?? Promise.resolve();
   }
 
