@@ -91,6 +91,25 @@ export const actionGroups: ActionGroup[] = [
     ],
   },
   {
+    title: "Drawing (SDK parameters with drawing)",
+    actions: [
+      {
+        label: "pencil",
+        method: "room.setMemberState",
+        scope: "current",
+        args: () => [{ currentApplianceName: "pencil", strokeColor: [220, 30, 30], strokeWidth: 4 }],
+      },
+      {
+        label: "hand",
+        method: "room.setMemberState",
+        scope: "current",
+        args: () => [{ currentApplianceName: "hand" }],
+      },
+      bare("room.undo"),
+      bare("room.redo"),
+    ],
+  },
+  {
     title: "Camera",
     actions: [
       example("displayer.moveCamera", "zoom to 1.5"),

@@ -13,7 +13,7 @@ import {
   timeOfDay,
   visibleEntries,
 } from "./call-log.ts";
-import { joinParameters, replayParameters, sdkParameters } from "./parameters.ts";
+import { drawingSdkParameters, joinParameters, replayParameters, sdkParameters } from "./parameters.ts";
 import type { HarnessSession, HarnessState } from "./session.ts";
 
 function useSession(session: HarnessSession): HarnessState {
@@ -405,6 +405,9 @@ export function HarnessControls({ session }: Props) {
         <legend>Parameters for the buttons</legend>
         <button type="button" onClick={() => fill(() => sdkParameters(location.origin, location.host))}>
           SDK parameters
+        </button>
+        <button type="button" onClick={() => fill(() => drawingSdkParameters(location.origin, location.host))}>
+          SDK parameters with drawing
         </button>
         <button type="button" onClick={() => fill(() => joinParameters(session))}>
           join parameters

@@ -17,6 +17,19 @@ export function sdkParameters(origin: string, host: string): Record<string, unkn
   };
 }
 
+/**
+ * The same with multiple views and the drawing plugin. No render-thread scripts are served here, so the plugin
+ * draws on the page's thread.
+ */
+export function drawingSdkParameters(origin: string, host: string): Record<string, unknown> {
+  return {
+    ...sdkParameters(origin, host),
+    useMultiViews: true,
+    enableAppliancePlugin: true,
+    appliancePluginOptions: { extras: { useWorker: "mainThread" } },
+  };
+}
+
 /** A user id of its own for each person or viewer the harness plays. */
 export const freshUid = (prefix: string): string => `${prefix}-${Math.random().toString(36).slice(2, 8)}`;
 
