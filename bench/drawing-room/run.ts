@@ -1,0 +1,340 @@
+// The page side of bench/drawing-room.bench.mjs, run in Node through Vite's module runner: the built page with
+// the drawing plugin on the local service. A writer page stores N pencil strokes of 30 to 200 points in a room;
+// a fresh page joins it and is timed to its first full paint, through a 120-frame pan of the main view's camera
+// (frame times from the page, main-thread busy time from a Chromium trace) and a live stroke's pointer move to
+// the frame that shows it.
+import type { Browser, Page } from "playwright-core";
+import {
+  devRoomToken,
+  type ScopedAnswer as Envelope,
+  localSdkParameters,
+  PageDriver,
+  startTestWhiteboardService,
+} from "../../harness/driver/index.ts";
+import { EPostMessageType, EToolsKey, transformToSerializableData } from "../../src/appliance/core/index.ts";
+
+type Service = Awaited<ReturnType<typeof startTestWhiteboardService>>;
+
+export interface DrawingRoomRow {
+  strokes: number;
+  points: number;
+  renderMode: string;
+  firstFullPaintMs: number;
+  panFrameMs: { mean: number; p95: number };
+  panMainThreadMsPerFrame: number;
+  moveToPaintedMs: { mean: number; p50: number; p95: number; samples: number };
+}
+
+const viewport = { width: 960, height: 640 };
+const strokeColour = [255, 0, 0];
+
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** Stored pencil records: 30 to 200 points each (x, y, pressure) wandering over the 960 × 540 scene. */
+export function storedStrokes(count: number, seed = 7): { workId: string; ops: string; points: number }[] {
+  const next = random(seed);
+  const strokes: { workId: string; ops: string; points: number }[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const points = 30 + Math.floor(next() * 171);
+    let x = (next() - 0.5) * 900;
+    let y = (next() - 0.5) * 500;
+    let angle = next() * Math.PI * 2;
+    const op: number[] = [];
+    for (let point = 0; point < points; point += 1) {
+      angle += (next() - 0.5) * 0.6;
+      x += Math.cos(angle) * 3;
+      y += Math.sin(angle) * 3;
+      op.push(Math.round(x * 10) / 10, Math.round(y * 10) / 10, 0.5);
+    }
+    strokes.push({ workId: `bench-${index}`, ops: transformToSerializableData(op), points });
+  }
+  return strokes;
+}
+
+async function joinedPage(
+  service: Service,
+  roomId: string,
+  uid: string,
+): Promise<{ driver: PageDriver; joinMs: number }> {
+  // Joining a room of thousands of strokes may take longer than the driver's usual answer guard.
+  const driver = await PageDriver.start({ service, answerGuardMs: 300_000 });
+  driver.page.on("crash", () => console.log(`[bench] the ${uid} page crashed`));
+  // BENCH_DEBUG=1 prints the pages' warnings and errors.
+  if (process.env.BENCH_DEBUG) {
+    driver.page.on("console", (message) => {
+      if (message.type() === "error" || message.type() === "warning")
+        console.log(`[${uid}] ${message.text().slice(0, 300)}`);
+    });
+  }
+  await driver.page.setViewportSize(viewport);
+  const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
+  const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
+  await driver.invoke("sdk.newLumboSdk", [
+    {
+      ...localSdkParameters(service),
+      useMultiViews: true,
+      enableAppliancePlugin: true,
+      appliancePluginOptions: { extras: { useWorker: "mainThread" } },
+    },
+  ]);
+  const roomToken = await devRoomToken(service, roomId, uid);
+  const started = Date.now();
+  await driver.invoke("sdk.joinRoom", [{ uuid: roomId, roomToken, uid }], { documentId, generation: 1 });
+  return { driver, joinMs: Date.now() - started };
+}
+
+/**
+ * The writer stores the strokes through its collector, 100 a push (a room write of more than 512 KB of JSON is
+ * refused), and waits until each push has left.
+ */
+async function seed(page: Page, strokes: { workId: string; ops: string }[]): Promise<void> {
+  for (let from = 0; from < strokes.length; from += 100) {
+    await page.evaluate(
+      ({ strokes, fullWork, pencil, colour }) => {
+        const collector = (window as any).appliancePlugin.manager.collector;
+        const opt = {
+          strokeColor: `rgba(${colour.join(",")},1)`,
+          thickness: 3,
+          strokeType: "Normal",
+          lineCap: "round",
+        };
+        for (const stroke of strokes) {
+          collector.dispatch({
+            type: fullWork,
+            workId: stroke.workId,
+            toolsType: pencil,
+            opt,
+            ops: stroke.ops,
+            viewId: "mainView",
+            scenePath: "/init",
+          });
+        }
+      },
+      {
+        strokes: strokes.slice(from, from + 100),
+        fullWork: EPostMessageType.FullWork,
+        pencil: EToolsKey.Pencil,
+        colour: [40, 40, 160],
+      },
+    );
+    await page.waitForFunction(
+      () => (window as any).appliancePlugin.manager.collector.pendingSyncViews.size === 0,
+      null,
+      {
+        timeout: 120_000,
+      },
+    );
+  }
+  // What the room holds reaches the service with the socket's next sends.
+  await page.waitForTimeout(1500);
+}
+
+async function firstFullPaint(
+  service: Service,
+  roomId: string,
+  strokes: number,
+): Promise<{ driver: PageDriver; ms: number }> {
+  const started = Date.now();
+  const { driver } = await joinedPage(service, roomId, "reader");
+  const state = () =>
+    driver.page.evaluate(() => {
+      const manager = (window as any).appliancePlugin?.manager;
+      const engine = manager?.worker?.mainThread?.mainThreadMap?.get("mainView");
+      return {
+        drawn: engine?.vNodes?.curNodeMap?.size ?? 0,
+        stored: Object.keys(manager?.collector?.storage?.mainView?.["/init"] ?? {}).length,
+        ready: manager?.worker?.isServiceSyncReady?.("mainView") === true,
+      };
+    });
+  const deadline = Date.now() + 300_000;
+  for (;;) {
+    const now = await state();
+    if (now.ready && now.drawn >= strokes) break;
+    if (Date.now() > deadline) throw new Error(`no full paint of ${strokes} strokes: ${JSON.stringify(now)}`);
+    await driver.page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+  }
+  // The frame after the last element was drawn shows the whole scene.
+  await driver.page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+  return { driver, ms: Date.now() - started };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { message?: string } };
+}
+
+/** Main-thread busy time (top-level tasks of the renderer's main thread) between two console time stamps. */
+function mainThreadBusyMs(trace: Buffer, from: string, to: string): number {
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.find((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain");
+  const marks = events.filter((event) => event.name === "TimeStamp");
+  const start = marks.find((event) => event.args?.data?.message === from);
+  const end = marks.find((event) => event.args?.data?.message === to);
+  if (!main || !start || !end) return Number.NaN;
+  let busy = 0;
+  for (const event of events) {
+    if (event.pid !== main.pid || event.tid !== main.tid || event.name !== "RunTask" || event.ph !== "X") continue;
+    const taskEnd = event.ts + (event.dur ?? 0);
+    const overlap = Math.min(taskEnd, end.ts) - Math.max(event.ts, start.ts);
+    if (overlap > 0) busy += overlap;
+  }
+  return busy / 1000;
+}
+
+async function pan(browser: Browser, page: Page): Promise<{ frames: number[]; mainThreadMs: number }> {
+  await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
+  const frames = await page.evaluate(
+    () =>
+      new Promise<number[]>((done) => {
+        const mainView = (window as any).manager?.mainView;
+        const deltas: number[] = [];
+        let last = 0;
+        let frame = 0;
+        console.timeStamp("pan-start");
+        const step = (time: number) => {
+          if (last > 0) deltas.push(time - last);
+          last = time;
+          if (frame === 120) {
+            console.timeStamp("pan-end");
+            done(deltas);
+            return;
+          }
+          frame += 1;
+          mainView.moveCamera({ centerX: frame * 4, centerY: frame * 2, scale: 1, animationMode: "immediately" });
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  const trace = await browser.stopTracing();
+  return { frames, mainThreadMs: mainThreadBusyMs(trace, "pan-start", "pan-end") };
+}
+
+/** Pointer moves of a pencil stroke, each timed from the event to the first frame whose local layer shows it. */
+async function liveStroke(driver: PageDriver, moves: number): Promise<number[]> {
+  const page = driver.page;
+  await page.evaluate(
+    ({ colour }) => {
+      const w = window as any;
+      const view = document.querySelector(".velmora-window-manager-main-view") as HTMLElement;
+      const samples: number[] = [];
+      const waiting: { x: number; y: number; at: number }[] = [];
+      w.__moveSamples = samples;
+      view.addEventListener(
+        "pointermove",
+        (event) => {
+          if (event.buttons === 0) return;
+          const rect = view.getBoundingClientRect();
+          waiting.push({ x: event.clientX - rect.left, y: event.clientY - rect.top, at: event.timeStamp });
+        },
+        true,
+      );
+      const shows = (x: number, y: number) => {
+        const local = view.querySelectorAll("canvas")[2] as HTMLCanvasElement | undefined;
+        const context = local?.getContext("2d");
+        if (!local || !context) return false;
+        const ratio = local.width / local.clientWidth;
+        const data = context.getImageData(Math.round(x * ratio) - 3, Math.round(y * ratio) - 3, 7, 7).data;
+        for (let at = 0; at < data.length; at += 4) {
+          if (data[at + 3]! > 128 && Math.abs(data[at]! - colour[0]!) < 40 && data[at + 1]! < 80) return true;
+        }
+        return false;
+      };
+      const look = () => {
+        const now = performance.now();
+        for (let index = waiting.length - 1; index >= 0; index -= 1) {
+          const move = waiting[index]!;
+          if (shows(move.x, move.y)) {
+            samples.push(now - move.at);
+            waiting.splice(index, 1);
+          }
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    },
+    { colour: strokeColour },
+  );
+  const scope = {
+    documentId: JSON.parse(((await driver.invoke("sdk.getLifecycle")) as Envelope).value as string).documentId,
+    generation: 1,
+  };
+  await driver.send(
+    "room.setMemberState",
+    [{ currentApplianceName: "pencil", strokeColor: strokeColour, strokeWidth: 6 }],
+    scope,
+  );
+  await page.waitForTimeout(500);
+  const box = await page.locator(".velmora-window-manager-main-view").boundingBox();
+  if (!box) throw new Error("no main view");
+  const x0 = box.x + box.width * 0.2;
+  const y0 = box.y + box.height * 0.5;
+  await page.mouse.move(x0, y0);
+  await page.mouse.down();
+  for (let move = 1; move <= moves; move += 1) {
+    await page.mouse.move(x0 + move * 12, y0 + Math.sin(move / 3) * 40);
+    await page.waitForTimeout(50);
+  }
+  await page.waitForTimeout(500);
+  await page.mouse.up();
+  return page.evaluate(() => (window as any).__moveSamples as number[]);
+}
+
+function stats(values: number[]) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+  const mean = values.reduce((sum, value) => sum + value, 0) / values.length;
+  return { mean, p50: at(0.5), p95: at(0.95) };
+}
+
+export async function runDrawingRoomBench(counts: number[]): Promise<DrawingRoomRow[]> {
+  const rows: DrawingRoomRow[] = [];
+  for (const count of counts) {
+    const service = await startTestWhiteboardService();
+    const opened: PageDriver[] = [];
+    try {
+      const roomId = `bench-room-${count}`;
+      const strokes = storedStrokes(count);
+      const writer = await joinedPage(service, roomId, "writer");
+      opened.push(writer.driver);
+      await seed(writer.driver.page, strokes);
+      await writer.driver.close();
+      opened.pop();
+      const reader = await firstFullPaint(service, roomId, count);
+      opened.push(reader.driver);
+      const renderMode = await reader.driver.page.evaluate(() => {
+        const manager = (window as any).appliancePlugin.manager;
+        return `${manager.renderMode} (${manager.renderingCompatibilityDecision?.contextType ?? "2d"})`;
+      });
+      const panned = await pan(reader.driver.browser, reader.driver.page);
+      const moves = await liveStroke(reader.driver, 24);
+      const frame = stats(panned.frames);
+      rows.push({
+        strokes: count,
+        points: strokes.reduce((sum, stroke) => sum + stroke.points, 0),
+        renderMode,
+        firstFullPaintMs: reader.ms,
+        panFrameMs: { mean: frame.mean, p95: frame.p95 },
+        panMainThreadMsPerFrame: panned.mainThreadMs / 120,
+        moveToPaintedMs: { ...stats(moves), samples: moves.length },
+      });
+    } finally {
+      for (const driver of opened.reverse()) await driver.close();
+      await service.close();
+    }
+  }
+  return rows;
+}
