@@ -19,7 +19,7 @@ const build = spawnSync("npm", ["run", "--silent", "build"], { cwd: root, stdio:
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const { module } = await runnerImport(join(root, "bench/drawing-room/run.ts"), { root, logLevel: "error" });
-const { runDrawingRoomBench } = /** @type {typeof import("./drawing-room/run.ts")} */ (module);
+const { runDrawingRoomBench } = /** @type {any} */ (module);
 const rows = await runDrawingRoomBench(counts);
 
 /** @param {number} value */
