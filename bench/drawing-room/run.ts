@@ -89,30 +89,50 @@ async function joinedPage(
   return { driver, joinMs: Date.now() - started };
 }
 
+/** Strokes a writer stores through its collector: the 1,000th own element of a scene gets the writer kicked. */
+const Collector_Seed_Limit = 900;
+
 /**
- * The writer stores the strokes through its collector, 100 a push (a room write of more than 512 KB of JSON is
- * refused), and waits until each push has left.
+ * The writer stores the strokes, 100 a push (a room write of more than 512 KB of JSON is refused): the first 900
+ * through its collector, the rest straight into the plugin's attributes in the records the collector wrote (the
+ * element limit a writer meets is no limit of what a room holds).
  */
 async function seed(page: Page, strokes: { workId: string; ops: string }[]): Promise<void> {
   for (let from = 0; from < strokes.length; from += 100) {
+    // The collector counts the scene's elements a while after its own last write: that count must come first.
+    if (from === Collector_Seed_Limit) await page.waitForTimeout(6000);
     await page.evaluate(
-      ({ strokes, fullWork, pencil, colour }) => {
-        const collector = (window as any).appliancePlugin.manager.collector;
+      ({ strokes, fullWork, pencil, colour, direct }) => {
+        const manager = (window as any).appliancePlugin.manager;
+        const collector = manager.collector;
         const opt = {
           strokeColor: `rgba(${colour.join(",")},1)`,
           thickness: 3,
           strokeType: "Normal",
           lineCap: "round",
         };
+        if (!direct) {
+          for (const stroke of strokes) {
+            collector.dispatch({
+              type: fullWork,
+              workId: stroke.workId,
+              toolsType: pencil,
+              opt,
+              ops: stroke.ops,
+              viewId: "mainView",
+              scenePath: "/init",
+            });
+          }
+          return;
+        }
+        const scene = collector.storage.mainView["/init"] as Record<string, Record<string, unknown>>;
+        const template = Object.values(scene)[0]!;
         for (const stroke of strokes) {
-          collector.dispatch({
-            type: fullWork,
-            workId: stroke.workId,
-            toolsType: pencil,
-            opt,
+          const key = collector.transformKey(stroke.workId);
+          manager.plugin.updateAttributes(["PluginState", "mainView", "/init", key], {
+            ...template,
+            workId: key,
             ops: stroke.ops,
-            viewId: "mainView",
-            scenePath: "/init",
           });
         }
       },
@@ -121,8 +141,11 @@ async function seed(page: Page, strokes: { workId: string; ops: string }[]): Pro
         fullWork: EPostMessageType.FullWork,
         pencil: EToolsKey.Pencil,
         colour: [40, 40, 160],
+        direct: from >= Collector_Seed_Limit,
       },
     );
+    if (process.env.BENCH_DEBUG)
+      console.log(`[bench] stored ${Math.min(from + 100, strokes.length)} of ${strokes.length}`);
     await page.waitForFunction(
       () => (window as any).appliancePlugin.manager.collector.pendingSyncViews.size === 0,
       null,
@@ -130,6 +153,7 @@ async function seed(page: Page, strokes: { workId: string; ops: string }[]): Pro
         timeout: 120_000,
       },
     );
+    await page.waitForTimeout(200);
   }
   // What the room holds reaches the service with the socket's next sends.
   await page.waitForTimeout(1500);
