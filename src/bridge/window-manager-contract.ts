@@ -39,6 +39,8 @@ type DrivenMembers =
   | "pageState"
   | "canUndoSteps"
   | "canRedoSteps"
+  | "undo"
+  | "redo"
   | "attributes"
   | "focused"
   | "apps"

@@ -134,6 +134,8 @@ export class ManagerDouble implements MountedWindowManager {
   // What the namespaces would drive; the join tests never do.
   readonly canUndoSteps = 0;
   readonly canRedoSteps = 0;
+  undo = () => 0;
+  redo = () => 0;
   readonly mainView = { camera: { centerX: 0, centerY: 0, scale: 1 } };
   readonly safeSetAttributes = vi.fn();
   readonly refresh = vi.fn();

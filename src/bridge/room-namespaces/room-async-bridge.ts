@@ -165,9 +165,11 @@ export class RoomAsyncBridge {
 
   // Queries, answered at once.
 
-  readonly undo = (reply: Reply): void => reply(this.room.undo());
+  // With a window manager the drawing plugin has taken over its undo and redo; the room's own act on a main view
+  // that holds no drawn content.
+  readonly undo = (reply: Reply): void => reply((this.session.manager ?? this.room).undo());
 
-  readonly redo = (reply: Reply): void => reply(this.room.redo());
+  readonly redo = (reply: Reply): void => reply((this.session.manager ?? this.room).redo());
 
   readonly canUndoSteps = (reply: Reply): void => reply((this.session.manager ?? this.room).canUndoSteps);
 

@@ -103,6 +103,8 @@ function windowManagerDouble(overrides: Record<string, unknown> = {}) {
     pageState: { index: 0, length: 1 },
     canUndoSteps: 3,
     canRedoSteps: 4,
+    undo: vi.fn(() => 2),
+    redo: vi.fn(() => 1),
     mainView: { camera: { centerX: 0, centerY: 0, scale: 2.5 } },
     focusedView: undefined as NamespaceView | undefined,
     safeSetAttributes: vi.fn(),
@@ -298,6 +300,18 @@ describe("queries", () => {
     windowManagerDouble();
     expect(await ask(joined, "room.getZoomScale")).toBe("2.5");
     expect(await ask(joined, "room.canRedoSteps")).toBe(4);
+  });
+
+  it("undoes and redoes through the window manager when there is one, which the drawing plugin has taken over", async () => {
+    const joined = await joinedRoom(["p1"]);
+    const roomUndo = vi.spyOn(joined.room, "undo");
+    expect(await ask(joined, "room.undo")).toBe(0);
+    expect(roomUndo).toHaveBeenCalledTimes(1);
+    const manager = windowManagerDouble();
+    expect(await ask(joined, "room.undo")).toBe(2);
+    expect(await ask(joined, "room.redo")).toBe(1);
+    expect([manager.undo, manager.redo].map((operation) => operation.mock.calls.length)).toEqual([1, 1]);
+    expect(roomUndo).toHaveBeenCalledTimes(1);
   });
 
   it("reads the room state with the room's page state, or the window manager's fields over it", async () => {

@@ -1,0 +1,135 @@
+// Two or more pages of the built page in one room on the local service, with the drawing plugin drawing on the
+// page thread, and what the drawing tests read of them: the stroke colour's pixels on the main view's layers,
+// and a mouse stroke.
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import {
+  devRoomToken,
+  type ScopedAnswer as Envelope,
+  localSdkParameters,
+  PageDriver,
+  type startTestWhiteboardService,
+} from "../../harness/driver/index.ts";
+
+export type { Envelope };
+export type DrawingService = Awaited<ReturnType<typeof startTestWhiteboardService>>;
+
+export interface JoinedPage {
+  readonly driver: PageDriver;
+  readonly scope: { documentId: string; generation: number };
+  readonly page: Page;
+}
+
+export interface JoinOptions {
+  /** The drawing plugin's extras beyond the page-thread drawing. */
+  extras?: Record<string, unknown>;
+}
+
+export const red = [255, 0, 0] as const;
+
+/** Opens the built page, makes the SDK with the drawing plugin and joins `room` as `uid`, writable. */
+export async function joinedPage(
+  service: DrawingService,
+  room: string,
+  uid: string,
+  opened: { close(): Promise<void> }[],
+  options: JoinOptions = {},
+): Promise<JoinedPage> {
+  const driver = await PageDriver.start({ service });
+  opened.push(driver);
+  await driver.page.setViewportSize({ width: 960, height: 640 });
+  const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
+  const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
+  // No render-thread scripts are served: the page thread draws.
+  const parameters = {
+    ...localSdkParameters(service),
+    useMultiViews: true,
+    enableAppliancePlugin: true,
+    appliancePluginOptions: { extras: { useWorker: "mainThread", ...options.extras } },
+  };
+  await driver.invoke("sdk.newLumboSdk", [parameters]);
+  const scope = { documentId, generation: 1 };
+  const roomToken = await devRoomToken(service, room, uid);
+  const joined = (await driver.invoke("sdk.joinRoom", [{ uuid: room, roomToken, uid }], scope)) as Envelope;
+  expect(JSON.parse(joined.value as string)).toMatchObject({ isWritable: true });
+  return { driver, scope, page: driver.page };
+}
+
+/** The page-thread layer canvases of the main view, bottom to top. */
+export const Layers = ["full", "top", "local", "service"] as const;
+export type LayerCounts = Record<(typeof Layers)[number], number>;
+
+/** Installs in the page a counter of the stroke colour's pixels on each layer canvas (`window.__strokePixels()`). */
+export async function installPixelCounter(page: Page): Promise<void> {
+  await page.evaluate(
+    ({ colour, layers }) => {
+      const count = () => {
+        const view = document.querySelector(".velmora-window-manager-main-view");
+        const canvases = [...(view?.querySelectorAll("canvas") ?? [])];
+        const counts: Record<string, number> = {};
+        layers.forEach((layer, index) => {
+          const canvas = canvases[index];
+          const context = canvas && canvas.width > 0 ? canvas.getContext("2d") : null;
+          let found = 0;
+          if (context && canvas) {
+            const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+            for (let at = 0; at < data.length; at += 4) {
+              const near = Math.abs(data[at]! - colour[0]!) < 40 && data[at + 1]! < 60 && data[at + 2]! < 60;
+              if (data[at + 3]! > 128 && near) found += 1;
+            }
+          }
+          counts[layer] = found;
+        });
+        return counts;
+      };
+      Reflect.set(window, "__strokePixels", count);
+    },
+    { colour: [...red], layers: [...Layers] },
+  );
+}
+
+export const pixels = (page: Page) =>
+  page.evaluate(() => (Reflect.get(window, "__strokePixels") as () => LayerCounts)());
+export const total = (counts: LayerCounts) => Object.values(counts).reduce((sum, count) => sum + count, 0);
+
+/** The main view's box on the page. */
+export async function mainViewBox(page: Page) {
+  const box = await page.locator(".velmora-window-manager-main-view").boundingBox();
+  expect(box).not.toBeNull();
+  return box!;
+}
+
+/** A mouse drag across the main view, starting at the given fractions of its width and height. */
+export async function dragAcross(page: Page, at: { x: number; y: number } = { x: 0.3, y: 0.4 }): Promise<void> {
+  const box = await mainViewBox(page);
+  const from = { x: box.x + box.width * at.x, y: box.y + box.height * at.y };
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x + 200, from.y + 60, { steps: 12 });
+  await page.mouse.up();
+}
+
+/** The drawing manager takes member changes at most once per this span; the tool is the engine's after it. */
+const memberStateWindowMs = 100;
+
+/**
+ * Sets the user's member state as the native side does and waits until the drawing plugin has taken it: the room
+ * shows the tool, then the manager's member-state window has passed on the page's own clock.
+ */
+export async function chooseTool(joined: JoinedPage, memberState: Record<string, unknown>): Promise<void> {
+  await joined.driver.send("room.setMemberState", [memberState], joined.scope);
+  const shown = async () => {
+    const answer = (await joined.driver.invoke("room.getMemberState", [], joined.scope)) as Envelope;
+    return (JSON.parse(answer.value as string) as Record<string, unknown>).currentApplianceName;
+  };
+  await expect.poll(shown, { timeout: 10_000 }).toBe(memberState.currentApplianceName);
+  await joined.page.evaluate((ms) => new Promise((done) => setTimeout(done, ms)), memberStateWindowMs * 2);
+}
+
+/** Chooses the pencil with the stroke colour. */
+export const choosePencil = (joined: JoinedPage) =>
+  chooseTool(joined, { currentApplianceName: "pencil", strokeColor: [...red], strokeWidth: 6 });
+
+/** The counts the page sent to the native side by `name` ("room.fireCanUndoStepsUpdate" and the like), in order. */
+export const countsSent = (joined: JoinedPage, name: string) =>
+  joined.driver.callsOf(name).map((call) => (call.value as Envelope).value);

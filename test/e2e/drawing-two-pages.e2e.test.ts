@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestWhiteboardService } from "../../harness/driver/index.ts";
+import {
+  choosePencil,
+  countsSent,
+  dragAcross,
+  type Envelope,
+  installPixelCounter,
+  type JoinedPage,
+  joinedPage,
+  pixels,
+} from "./drawing-pages.ts";
+
+// Two pages of the built page in one room, drawing on the page thread: undo and redo of a stroke as the native
+// side calls them, with and without the shared undo stacks. Runs against the built page: `npm run build` first.
+
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const entry of opened.splice(0).reverse()) await entry.close();
+});
+
+const poll = { timeout: 10_000 };
+const drawn = 500;
+
+async function twoPages(room: string, extras?: Record<string, unknown>) {
+  const service = await startTestWhiteboardService();
+  opened.push(service);
+  const alice = await joinedPage(service, room, "alice", opened, { extras });
+  const bob = await joinedPage(service, room, "bob", opened, { extras });
+  await installPixelCounter(alice.page);
+  await installPixelCounter(bob.page);
+  return { alice, bob };
+}
+
+const call = async (joined: JoinedPage, method: string) =>
+  ((await joined.driver.invoke(method, [], joined.scope)) as Envelope).value;
+
+/** Polls until the stroke stands whole on the full layer of each page, or is gone from every layer of each. */
+async function expectStroke(pages: JoinedPage[], shown: boolean): Promise<void> {
+  for (const joined of pages) {
+    if (shown) await expect.poll(async () => (await pixels(joined.page)).full, poll).toBeGreaterThan(drawn);
+    else await expect.poll(async () => Object.values(await pixels(joined.page)).every((n) => n === 0), poll).toBe(true);
+  }
+}
+
+describe("undo and redo of a stroke on two pages of one room", () => {
+  it("gives one undo step; undo removes the stroke on both pages and redo brings it back; the counts reach the native side", async () => {
+    const { alice, bob } = await twoPages("undo-room");
+    await choosePencil(alice);
+    await dragAcross(alice.page);
+    await expectStroke([alice, bob], true);
+    await expect.poll(() => countsSent(alice, "room.fireCanUndoStepsUpdate"), poll).toContainEqual(1);
+    expect(await call(alice, "room.canUndoSteps")).toBe(1);
+
+    expect(await call(alice, "room.undo")).toBe(0);
+    await expectStroke([alice, bob], false);
+    await expect.poll(() => countsSent(alice, "room.fireCanRedoStepsUpdate").at(-1), poll).toBe(1);
+    expect(countsSent(alice, "room.fireCanUndoStepsUpdate").at(-1)).toBe(0);
+    expect(await call(alice, "room.canRedoSteps")).toBe(1);
+
+    expect(await call(alice, "room.redo")).toBe(0);
+    await expectStroke([alice, bob], true);
+    await expect.poll(() => countsSent(alice, "room.fireCanUndoStepsUpdate").at(-1), poll).toBe(1);
+    expect(countsSent(alice, "room.fireCanRedoStepsUpdate").at(-1)).toBe(0);
+    // Only the local user's changes are undoable: B drew nothing.
+    expect(await call(bob, "room.canUndoSteps")).toBe(0);
+  });
+});
