@@ -66,3 +66,25 @@ describe("undo and redo of a stroke on two pages of one room", () => {
     expect(await call(bob, "room.canUndoSteps")).toBe(0);
   });
 });
+
+describe("the shared undo stacks on two pages of one room", () => {
+  it("let page B undo and redo the stroke page A drew, and B's counts reach its native side", async () => {
+    const { alice, bob } = await twoPages("shared-undo-room", { undoRedo: { enableGlobal: true } });
+    await choosePencil(alice);
+    await dragAcross(alice.page);
+    await expectStroke([alice, bob], true);
+    await expect.poll(() => countsSent(alice, "room.fireCanUndoStepsUpdate").at(-1), poll).toBe(1);
+    await expect.poll(() => call(bob, "room.canUndoSteps"), poll).toBe(1);
+
+    expect(await call(bob, "room.undo")).toBe(0);
+    await expectStroke([alice, bob], false);
+    await expect.poll(() => call(alice, "room.canRedoSteps"), poll).toBe(1);
+    expect(await call(alice, "room.canUndoSteps")).toBe(0);
+
+    expect(await call(alice, "room.redo")).toBe(0);
+    await expectStroke([alice, bob], true);
+    await expect.poll(() => call(bob, "room.canUndoSteps"), poll).toBe(1);
+    expect(await call(bob, "room.canRedoSteps")).toBe(0);
+    await expect.poll(() => countsSent(bob, "room.fireCanUndoStepsUpdate").at(-1), poll).toBe(1);
+  });
+});
