@@ -59,11 +59,14 @@ export async function joinedPage(
 export const Layers = ["full", "top", "local", "service"] as const;
 export type LayerCounts = Record<(typeof Layers)[number], number>;
 
-/** Installs in the page a counter of the stroke colour's pixels on each layer canvas (`window.__strokePixels()`). */
+/**
+ * Installs in the page a counter of the stroke colour's pixels on each layer canvas (`window.__strokePixels()`),
+ * over the whole canvas or over a band of its rows given as fractions of its height.
+ */
 export async function installPixelCounter(page: Page): Promise<void> {
   await page.evaluate(
     ({ colour, layers }) => {
-      const count = () => {
+      const count = (band: [number, number] = [0, 1]) => {
         const view = document.querySelector(".velmora-window-manager-main-view");
         const canvases = [...(view?.querySelectorAll("canvas") ?? [])];
         const counts: Record<string, number> = {};
@@ -72,7 +75,9 @@ export async function installPixelCounter(page: Page): Promise<void> {
           const context = canvas && canvas.width > 0 ? canvas.getContext("2d") : null;
           let found = 0;
           if (context && canvas) {
-            const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+            const top = Math.floor(canvas.height * band[0]);
+            const rows = Math.max(1, Math.floor(canvas.height * band[1]) - top);
+            const { data } = context.getImageData(0, top, canvas.width, rows);
             for (let at = 0; at < data.length; at += 4) {
               const near = Math.abs(data[at]! - colour[0]!) < 40 && data[at + 1]! < 60 && data[at + 2]! < 60;
               if (data[at + 3]! > 128 && near) found += 1;
@@ -88,8 +93,18 @@ export async function installPixelCounter(page: Page): Promise<void> {
   );
 }
 
-export const pixels = (page: Page) =>
-  page.evaluate(() => (Reflect.get(window, "__strokePixels") as () => LayerCounts)());
+type Counter = (band?: [number, number]) => LayerCounts;
+
+export const pixels = (page: Page) => page.evaluate(() => (Reflect.get(window, "__strokePixels") as Counter)());
+
+/** The stroke colour's pixels on all layers within the rows from `top` to `bottom` (fractions of the height). */
+export const pixelsBetween = async (page: Page, top: number, bottom: number) =>
+  total(
+    await page.evaluate((band) => (Reflect.get(window, "__strokePixels") as Counter)(band), [top, bottom] as [
+      number,
+      number,
+    ]),
+  );
 export const total = (counts: LayerCounts) => Object.values(counts).reduce((sum, count) => sum + count, 0);
 
 /** The main view's box on the page. */

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startTestWhiteboardService } from "../../harness/driver/index.ts";
 import {
   choosePencil,
+  chooseTool,
   countsSent,
   dragAcross,
   type Envelope,
@@ -9,6 +10,7 @@ import {
   type JoinedPage,
   joinedPage,
   pixels,
+  pixelsBetween,
 } from "./drawing-pages.ts";
 
 // Two pages of the built page in one room, drawing on the page thread: undo and redo of a stroke as the native
@@ -86,5 +88,34 @@ describe("the shared undo stacks on two pages of one room", () => {
     await expect.poll(() => call(bob, "room.canUndoSteps"), poll).toBe(1);
     expect(await call(bob, "room.canRedoSteps")).toBe(0);
     await expect.poll(() => countsSent(bob, "room.fireCanUndoStepsUpdate").at(-1), poll).toBe(1);
+  });
+});
+
+describe("the tool chosen through the native side on two pages of one room", () => {
+  it("with the pencil hands pointer input to the drawing plugin; with the hand gives it back to the room, so a drag draws nothing", async () => {
+    const { alice, bob } = await twoPages("tool-room");
+    await choosePencil(alice);
+    await dragAcross(alice.page, { x: 0.2, y: 0.2 });
+    await expectStroke([alice, bob], true);
+    await expect.poll(() => call(alice, "room.canUndoSteps"), poll).toBe(1);
+    const [aliceBefore, bobBefore] = [await pixels(alice.page), await pixels(bob.page)];
+
+    await chooseTool(alice, { currentApplianceName: "hand" });
+    await dragAcross(alice.page, { x: 0.3, y: 0.6 });
+    // A later pencil stroke is taken in order after the hand's drag: one more step, not two.
+    await choosePencil(alice);
+    await dragAcross(alice.page, { x: 0.5, y: 0.2 });
+    await expect.poll(() => call(alice, "room.canUndoSteps"), poll).toBe(2);
+    await expect.poll(async () => (await pixels(bob.page)).full, poll).toBeGreaterThan(bobBefore.full + drawn);
+    expect(await call(alice, "room.canUndoSteps")).toBe(2);
+    // The hand's drag left no pixels in its own band of the view, on either page.
+    for (const [joined, before] of [
+      [alice, aliceBefore],
+      [bob, bobBefore],
+    ] as const) {
+      const band = await pixelsBetween(joined.page, 0.5, 0.8);
+      expect(band).toBe(0);
+      expect((await pixels(joined.page)).full).toBeGreaterThan(before.full + drawn);
+    }
   });
 });
