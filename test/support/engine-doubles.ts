@@ -105,6 +105,7 @@ export type PendingInitOperations = Pick<
   | "queuePendingInitServicePull"
   | "queuePendingServiceDerive"
   | "queuePendingInitCamera"
+  | "queuePendingInitClear"
 >;
 
 /** Records nothing: no view ever had anything waiting. */
@@ -122,6 +123,7 @@ export const noPendingInit: PendingInitOperations = {
   queuePendingInitServicePull: () => {},
   queuePendingServiceDerive: () => {},
   queuePendingInitCamera: () => {},
+  queuePendingInitClear: () => {},
 };
 
 /** The synced drawing storage as the engine reads it: scenes of records with revisions; writes are kept. */
@@ -372,6 +374,9 @@ export class TestManager implements BaseApplianceManager {
   }
   queuePendingInitCamera(...args: Parameters<PendingInitOperations["queuePendingInitCamera"]>): void {
     this.pendingInit.queuePendingInitCamera(...args);
+  }
+  queuePendingInitClear(viewId: string, scenePath?: string): void {
+    this.pendingInit.queuePendingInitClear(viewId, scenePath);
   }
   /** The loading states as "status" texts of the "worker" phase. */
   workerStatuses(): string[] {

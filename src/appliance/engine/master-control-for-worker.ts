@@ -23,7 +23,6 @@ import {
   Storage_Selector_key,
 } from "../core/index.ts";
 import type { fetchImageBitmap, RenderItem, RenderPostBatch, SyncItem } from "../render/index.ts";
-import { CameraTransactions } from "./camera-transactions.ts";
 import { type CursorPoint, type InputPoint, LocalInputPipeline } from "./local-input-pipeline.ts";
 import type {
   BackgroundThreadRenderer,
@@ -59,6 +58,7 @@ import {
   requestPlatformFrame,
 } from "./render-transport.ts";
 import { RendererReplyIntake, type RenderFrameErrorInfo } from "./renderer-reply-intake.ts";
+import { SceneClearing } from "./scene-clearing.ts";
 import { Engine_Tool_Sets, type EngineToolSetName } from "./tool-sets.ts";
 
 // The drawing plugin's engine on the page's thread: it starts the render runtime (render threads, or the
@@ -125,7 +125,7 @@ const Closed_Erase_Phases = new Set(["committed", "aborting", "aborted"]);
 
 const Transport_Failure_Code = "RENDERER_RUNTIME_ERROR";
 
-export class MasterControlForWorker extends CameraTransactions implements RenderProbeHost {
+export class MasterControlForWorker extends SceneClearing implements RenderProbeHost {
   readonly internalMsgEmitter: PluginEmitter;
   readonly publicMsgEmitter: PluginEmitter;
   readonly services: EngineServices;
@@ -984,6 +984,7 @@ export class MasterControlForWorker extends CameraTransactions implements Render
     });
     guarded("un-writable", () => this.unWritable());
     guarded("task-queue", () => this.resetCameraTransactions(keepCameraRecovery));
+    guarded("clear-waits", () => this.settleClearAnswers());
     this.taskBatchData.clear();
     for (const txn of this.fullLayerBitmapEraseTxns.values()) {
       if (txn.commitTimeoutId !== undefined) clearTimeout(txn.commitTimeoutId);

@@ -166,6 +166,7 @@ export interface BaseApplianceManager extends EngineInputControl {
   queuePendingInitServicePull(viewId: string, scenePath: string): void;
   queuePendingServiceDerive(viewId: string, storageKey: string, change: { readonly scenePath?: string }): void;
   queuePendingInitCamera(viewId: string, cameraOpt: CameraOpt, scenePath?: string): void;
+  queuePendingInitClear(viewId: string, scenePath?: string): void;
   /** The view finished its init: it may take local input again. */
   onViewServiceReady(viewId: string): void;
 

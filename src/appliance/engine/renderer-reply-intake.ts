@@ -527,6 +527,7 @@ export class RendererReplyIntake {
         if (fields.op) control.cursor?.collectServiceCursor?.({ ...item });
         return;
       case EPostMessageType.Clear:
+        if (viewId) host.takeClearAnswer(viewId);
         this.views?.showFloatBar?.(viewId, false);
         guarded("onSelectorCleared", () => selected?.onSelectorCleared?.({ viewId, scenePath }));
         return;
