@@ -236,7 +236,7 @@ export class AppManager {
     this.random = options.random;
     this.eventName = this.isReplay ? "onPlayerStateChanged" : "onRoomStateChanged";
     this.appListeners = new AppListeners(windowManager.displayer, {
-      showMainViewScenePath: (path) => void this.setMainViewFocusPath(path),
+      showMainViewScenePath: (path) => this.showPeerMainViewScenePath(path),
       showAppSceneIndex: (appId, index) => this.appProxies.get(appId)?.setSceneIndexWithoutSync(index),
     });
     this.mainViewProxy = new MainViewProxy(this, options.mainView);
@@ -1442,6 +1442,17 @@ export class AppManager {
     }
     const scene = sceneInDirectory(this.displayer.entireScenes(), scenePath);
     if (scene !== undefined) await this._setMainViewScenePath(scene);
+  }
+
+  /**
+   * A peer moved the main view: this client shows the page and tells its own listeners (the drawing plugin's
+   * views follow "mainViewScenePathChange"); the peer already recorded it and told the room.
+   */
+  showPeerMainViewScenePath(scenePath: string): void {
+    const previous = this.mainView.focusScenePath;
+    if (this.setMainViewFocusPath(scenePath) && previous !== scenePath) {
+      this.emitWithoutWait("mainViewScenePathChange", scenePath);
+    }
   }
 
   /** Commits a page path: recorded and announced only when the view shows it. */

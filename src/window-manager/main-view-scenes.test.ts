@@ -45,6 +45,8 @@ describe("main view scene path and index", () => {
     await settle();
     const announced: string[] = [];
     writer.host.emitter.on("mainViewScenePathChange", (path) => void announced.push(path));
+    const followed: string[] = [];
+    reader.host.emitter.on("mainViewScenePathChange", (path) => void followed.push(path));
     await writer.manager.setMainViewScenePath("/three");
     expect(writer.manager.mainView.focusScenePath).toBe("/three");
     expect(writer.plugin.attributes).toMatchObject({ _mainScenePath: "/three", _mainSceneIndex: 2 });
@@ -53,6 +55,12 @@ describe("main view scene path and index", () => {
     expect(announced).toEqual(["/three"]);
     // The other client's main view follows the announcement.
     await vi.waitFor(() => expect(reader.manager.mainView.focusScenePath).toBe("/three"));
+    // And tells its own listeners once, as the writer's were told; the drawing plugin's views follow them.
+    await settle();
+    expect(followed).toEqual(["/three"]);
+    await writer.manager.setMainViewScenePath("/three");
+    await settle();
+    expect(followed).toEqual(["/three"]);
   });
 
   it("a directory path shows a scene of it; a directory without scenes of its own changes nothing", async () => {
