@@ -119,3 +119,34 @@ describe("the tool chosen through the native side on two pages of one room", () 
     }
   });
 });
+
+describe("turning the page on two pages of one room", () => {
+  it("clears the view and shows the other scene's strokes on both pages", async () => {
+    const { alice, bob } = await twoPages("page-room");
+    const upper = [0.1, 0.45] as const;
+    const lower = [0.5, 0.9] as const;
+    const bands = async (joined: JoinedPage) => [
+      await pixelsBetween(joined.page, ...upper),
+      await pixelsBetween(joined.page, ...lower),
+    ];
+    await choosePencil(alice);
+    await dragAcross(alice.page, { x: 0.3, y: 0.2 });
+    await expectStroke([alice, bob], true);
+
+    await call(alice, "room.addPage");
+    await call(alice, "room.nextPage");
+    await expectStroke([alice, bob], false);
+
+    await dragAcross(alice.page, { x: 0.3, y: 0.6 });
+    for (const joined of [alice, bob]) {
+      await expect.poll(async () => (await bands(joined))[1], poll).toBeGreaterThan(drawn);
+      expect((await bands(joined))[0]).toBe(0);
+    }
+
+    await call(alice, "room.prevPage");
+    for (const joined of [alice, bob]) {
+      await expect.poll(() => bands(joined), poll).toEqual([expect.any(Number), 0]);
+      await expect.poll(async () => (await bands(joined))[0], poll).toBeGreaterThan(drawn);
+    }
+  });
+});
