@@ -115,6 +115,27 @@ describe("the repair of records left unfinished", () => {
     expect(write).not.toHaveBeenCalled();
   });
 
+  it("leaves finished strokes of a writer who left as they are, however many", async () => {
+    const { users } = await hubDrawingRoom(["alice", "dave"]);
+    const daves = users[1]?.collector() ?? fail("dave joined");
+    for (let index = 0; index < 3; index += 1) {
+      daves.updateValue(
+        `dave++s${index}`,
+        { type: EPostMessageType.FullWork, toolsType: EToolsKey.Pencil, opt: { thickness: 4 }, ops: "finished" },
+        { viewId: "mainView", scenePath: "/init", isSync: true },
+      );
+    }
+    await settleHub();
+    const alice = users[0] ?? fail("alice joined");
+    const { manager } = managerOver(alice.room, alice.plugin);
+    manager.bindPlugin(alice.plugin);
+    manager.roomMember.setRoomMembers([member(1, "alice")]);
+    const write = vi.spyOn(collectorOf(manager), "updateExistingValue");
+    await manager.repairOrphanStorage();
+    expect(Object.keys(collectorOf(manager).storage.mainView?.["/init"] ?? {})).toHaveLength(3);
+    expect(write).not.toHaveBeenCalled();
+  });
+
   it("does nothing in a read-only room, without a collector, or when the local user is not listed", async () => {
     const manager = await soleManager();
     const write = vi.spyOn(collectorOf(manager), "updateExistingValue");
@@ -240,6 +261,17 @@ describe("the member list as the repair judges it", () => {
         lastOperator: "dave",
       },
       false,
+    ],
+    [
+      "a finished stroke as stored, without a work state",
+      { type: EPostMessageType.FullWork, toolsType: EToolsKey.Pencil, ops: "x", opt: {}, lastOperator: "dave" },
+      false,
+    ],
+    ["a selection without a work state", { type: EPostMessageType.Select, selectIds: [], lastOperator: "dave" }, true],
+    [
+      "a whole work without points and without a work state",
+      { type: EPostMessageType.FullWork, ops: "", lastOperator: "dave" },
+      true,
     ],
     [
       "one marked done that still holds raw points",

@@ -1,5 +1,12 @@
 import { type Room, RoomPhase } from "lumbo-web-sdk";
-import { type ElementRecord, EToolsKey, EventWorkState, errorMessageOf, Storage_Selector_key } from "../core/index.ts";
+import {
+  type ElementRecord,
+  EPostMessageType,
+  EToolsKey,
+  EventWorkState,
+  errorMessageOf,
+  Storage_Selector_key,
+} from "../core/index.ts";
 import { ClearAndWritabilityOperations } from "./clearing-and-writability.ts";
 import type { RoomMemberRecord, RoomMemberService } from "./neighbours.ts";
 
@@ -61,13 +68,24 @@ export function recordOwnerOf(record: ElementRecord): string | undefined {
   return typeof owner === "string" && owner !== "" ? owner : undefined;
 }
 
-/** An unfinished record of a writer who is not online. */
+/**
+ * An unfinished record of a writer who is not online. A finished stroke is stored as a FullWork with compressed
+ * points and no work state at all: counting that as unfinished would make the leader rewrite every finished
+ * element of every writer who left, one room write each, whenever it joins.
+ */
 export function isOrphanedRecord(record: ElementRecord, onlineUids: ReadonlySet<string>): boolean {
   const owner = recordOwnerOf(record);
   if (!owner || onlineUids.has(owner)) return false;
-  const workState = record.opt?.workState ?? record.updateNodeOpt?.workState;
   const rawPoints = Array.isArray(record.op) && record.op.length > 0 && !record.ops;
-  return workState !== EventWorkState.Done || rawPoints;
+  if (rawPoints) return true;
+  const workState = record.opt?.workState ?? record.updateNodeOpt?.workState;
+  if (workState === undefined) return !isCompleteWork(record);
+  return workState !== EventWorkState.Done;
+}
+
+/** The stored form of a finished drawn element: the whole work with its points compressed. */
+function isCompleteWork(record: ElementRecord): boolean {
+  return record.type === EPostMessageType.FullWork && typeof record.ops === "string" && record.ops !== "";
 }
 
 export abstract class OrphanRepairOperations extends ClearAndWritabilityOperations {
