@@ -1,8 +1,8 @@
 // Benchmark, not a test: state writes (global state, plugin attributes) beside room events of the same size,
 // through the local service, with the service, the writer and each reader in a process of its own; 2, 10 and
 // 50 clients on rooms holding 100 and 20,000 plugin-attribute keys of about 200 bytes. Bursts of the three
-// kinds take turns, three rounds, and each figure is the median of its three: the machine's other load falls
-// on all kinds alike. Then the room store: a room of 100,000 writes reloaded after a restart, and a generated
+// kinds take turns, five rounds with the order turned each round, and each figure is the median of its five: the
+// machine's other load, and what one burst leaves to the next, fall on all kinds alike. Then the room store: a room of 100,000 writes reloaded after a restart, and a generated
 // room of 600 MB of history (longer than the engine's longest string) started from.
 // Run: node bench/state-writes.bench.mjs [writes per burst, default 2000]
 import { fork } from "node:child_process";
@@ -18,7 +18,7 @@ const here = fileURLToPath(new URL("./state-writes/", import.meta.url));
 const burst = Number(process.argv[2] ?? 2000);
 const latencySamples = 200;
 const latencyIntervalMs = 10;
-const rounds = 3;
+const rounds = 5;
 const clientCounts = [2, 10, 50];
 const keyCounts = [100, 20_000];
 const kinds = ["event", "globalState", "attributes"];
@@ -177,7 +177,8 @@ async function roomRuns(/** @type {any} */ writer, /** @type {any[]} */ readerPr
       /** @type {Record<string, Record<string, number>[]>} */
       const bursts = Object.fromEntries(kinds.map((kind) => [kind, []]));
       for (let round = 0; round < rounds; round++) {
-        for (const kind of kinds) bursts[kind]?.push(await burstOf(setup, kind, round));
+        const order = kinds.map((_, i) => kinds[(i + round) % kinds.length] ?? "event");
+        for (const kind of order) bursts[kind]?.push(await burstOf(setup, kind, round));
       }
       for (const kind of kinds) {
         /** @type {Record<string, number>} */

@@ -1,4 +1,4 @@
-import { packageJson } from "lumbo-web-sdk/protocol";
+import { packageJson, utf8ByteLength } from "lumbo-web-sdk/protocol";
 import type { PackageChannel, SocketPackage } from "./socket-session.ts";
 import { defaultTimers, type Timers } from "./timers.ts";
 
@@ -13,7 +13,6 @@ export interface WebSocketLike {
   onerror: ((event: unknown) => void) | null;
 }
 
-const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 /** Packages travel as JSON texts {type, id, data}; ids count up per channel from 1. */
@@ -43,7 +42,8 @@ export class WebSocketChannel implements PackageChannel {
   }
 
   private sendText(id: number, text: string): number {
-    this.latestSizes.push(encoder.encode(text).length);
+    // Counted, not encoded: the socket encodes the text once itself.
+    this.latestSizes.push(utf8ByteLength(text));
     if (this.latestSizes.length > 3) this.latestSizes.shift();
     this.socket.send(text);
     return id;
@@ -70,9 +70,17 @@ export function decodePackage(frame: unknown): SocketPackage | string {
   return { type, id, data };
 }
 
-/** A one-shot timer that can be pushed back and restarted after dispose. */
+/**
+ * A one-shot timer that can be pushed back and restarted after dispose. A push back only moves the time it is
+ * due: the running timeout, when it fires early, waits out the rest, so a link that sends or receives a package
+ * at a time neither clears nor makes a timeout for each.
+ */
 export class TimeoutDelayTimer {
   private handle: unknown;
+  /** When the running timeout fires, and when the timer is due (never earlier). */
+  private firesAt = 0;
+  private dueAt = 0;
+  private intervalMs = 0;
 
   constructor(
     private readonly onFire: () => void,
@@ -80,16 +88,35 @@ export class TimeoutDelayTimer {
   ) {}
 
   refreshAndInvokeAfterInterval(intervalMs: number): void {
-    this.dispose();
-    this.handle = this.timers.setTimeout(() => {
-      this.handle = undefined;
-      this.onFire();
-    }, intervalMs);
+    const now = this.timers.now();
+    this.dueAt = now + intervalMs;
+    this.intervalMs = intervalMs;
+    if (this.handle !== undefined && this.firesAt <= this.dueAt) return;
+    this.arm(intervalMs, now);
   }
 
   dispose(): void {
     if (this.handle === undefined) return;
     this.timers.clearTimeout(this.handle);
     this.handle = undefined;
+  }
+
+  private arm(delayMs: number, now: number): void {
+    this.dispose();
+    this.firesAt = now + delayMs;
+    this.handle = this.timers.setTimeout(() => this.fired(), delayMs);
+  }
+
+  private fired(): void {
+    this.handle = undefined;
+    const now = this.timers.now();
+    // A clock set back makes the rest look longer than it can be: then it is one interval from now.
+    if (this.dueAt - now > this.intervalMs) this.dueAt = now + this.intervalMs;
+    const restMs = this.dueAt - now;
+    if (restMs > 0) {
+      this.arm(restMs, now);
+      return;
+    }
+    this.onFire();
   }
 }

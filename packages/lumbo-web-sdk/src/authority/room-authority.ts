@@ -317,7 +317,8 @@ export class RoomAuthority {
     }
     try {
       const { change, json } = parseClientChangeJson(raw, owned);
-      applyRoomChange(this.state, copyJson(change), conn.memberId);
+      // The state may take the change itself unless the entry is kept, which must stay as it was serialised.
+      applyRoomChange(this.state, this.entries ? copyJson(change) : change, conn.memberId);
       this.answer(conn, requestId);
       const record = { seq: ++this.seq, time: this.now(), authorId: conn.memberId, change };
       // The text JSON.stringify(record) gives, from the change's text made for its size check.

@@ -547,8 +547,9 @@ export class Room extends Displayer {
       if (next.kind === "commit") {
         try {
           // Checked as it comes in: a commit too deep to copy or observe must not reach the state.
-          const change = parseCommittedChange(next.record.change);
-          changed.push(local.confirm({ ...next.record, change }));
+          // The record came parsed from a package and belongs to the room: the checked change replaces its own.
+          next.record.change = parseCommittedChange(next.record.change);
+          changed.push(local.confirm(next.record));
         } catch (error) {
           this.logger.error("[sync] a commit does not fit the local copy; asking for a snapshot", error);
           this.transport?.send("resync", {});

@@ -8,6 +8,8 @@
 import { isPlainObject, type JsonObject, toPlainJson } from "../model/plain-json.ts";
 import { messageOf } from "../utils/errors.ts";
 
+// The size a link measures a frame by.
+export { utf8ByteLength } from "../model/plain-json.ts";
 // The frame every package travels in, for links that send a data text made before.
 export { packageJson } from "./room-packages.ts";
 
