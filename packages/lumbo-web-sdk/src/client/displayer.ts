@@ -4,7 +4,7 @@ import isEqual from "lodash-es/isEqual.js";
 import { observable, toJS } from "mobx";
 import type { ScenePathType } from "../enums.ts";
 import { type LandedChange, outermostPaths } from "../model/change-paths.ts";
-import { copyJson } from "../model/json-values.ts";
+import { copyJson, jsonEqual } from "../model/json-values.ts";
 import { getAtPath, isPlainObject, type JsonObject, type KeyPath, RoomValueError } from "../model/plain-json.ts";
 import type { ClientChange, RoomMemberRecord, RoomModelState } from "../model/room-model.ts";
 import { createRoomModelState } from "../model/room-model.ts";
@@ -25,7 +25,14 @@ import {
   type MagixEventsListener,
   type MagixListenerOptions,
 } from "./magix-events.ts";
-import { changedParts, placesOf, type StatePart } from "./state-changes.ts";
+import {
+  type ChangedPlaces,
+  changedParts,
+  placesOf,
+  refreshedMembers,
+  refreshedRecord,
+  type StatePart,
+} from "./state-changes.ts";
 import { StorePatcher } from "./store-patch.ts";
 
 export interface DisplayerLogger {
@@ -406,15 +413,18 @@ export abstract class Displayer {
     ) {
       this.scenesChanged();
     }
-    this.reportStateChange(places.parts);
+    this.reportStateChange(places.parts, places);
   }
 
   private scenesChanged(): void {
     for (const listener of [...this.scenesListeners]) listener();
   }
 
-  /** Reports the parts (every part when not given) that differ from the last report. */
-  protected reportStateChange(parts?: ReadonlySet<StatePart> | readonly StatePart[]): void {
+  /**
+   * Reports the parts (every part when not given) that differ from the last report; `places`, where known, says
+   * which global-state keys and members a change may have touched, and only those are compared.
+   */
+  protected reportStateChange(parts?: ReadonlySet<StatePart> | readonly StatePart[], places?: ChangedPlaces): void {
     const last = this.lastState;
     if (parts && last && ("size" in parts ? parts.size : parts.length) === 0) return;
     // Read from the plain copy the store mirrors: the same values, without going through the observables.
@@ -431,12 +441,20 @@ export abstract class Displayer {
       if (last) this.fireChanges(changedParts(last, next));
       return;
     }
-    const next: DisplayerState = { ...last };
+    const changed: Partial<DisplayerState> = {};
     const take = <K extends StatePart>(part: K) => {
-      next[part] = frozen(part, this.statePart(part, model));
+      const value = frozen(part, this.statePart(part, model));
+      if (!jsonEqual(value, last[part])) changed[part] = value;
     };
-    for (const part of parts) take(part);
-    const changed = changedParts(last, next, parts);
+    for (const part of parts) {
+      if (part === "globalState" && places?.globalKeys) {
+        const refreshed = refreshedRecord(last.globalState, model.globalState, places.globalKeys);
+        if (refreshed) changed.globalState = refreshed;
+      } else if (part === "roomMembers" && places?.memberIds) {
+        const refreshed = refreshedMembers(last.roomMembers, model.members, places.memberIds);
+        if (refreshed) changed.roomMembers = refreshed;
+      } else take(part);
+    }
     this.lastState = { ...last, ...changed };
     this.fireChanges(changed);
   }

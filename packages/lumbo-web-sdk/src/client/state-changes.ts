@@ -1,8 +1,9 @@
 // What a state-change report holds: the parts of the displayer's state that differ from the last report, and
 // which parts a change at given paths of the room model can have moved at all.
 import type { StatePath } from "../model/change-paths.ts";
-import { jsonEqual } from "../model/json-values.ts";
-import type { DisplayerState } from "./displayer.ts";
+import { copyJson, jsonEqual } from "../model/json-values.ts";
+import type { JsonObject } from "../model/plain-json.ts";
+import type { DisplayerState, RoomMember } from "./displayer.ts";
 
 export type StatePart = keyof DisplayerState;
 
@@ -24,21 +25,35 @@ export interface ChangedPlaces {
   /** A plugin kind came or went (or may have). */
   pluginKinds: boolean;
   scenes: boolean;
+  /** The global-state keys that may have changed; absent when the whole record may have. */
+  globalKeys: Set<string> | undefined;
+  /** The members (ids as text) whose records may have changed; absent when any may have. */
+  memberIds: Set<string> | undefined;
 }
 
 /** Where changes at these model paths show, for the member `memberId` looking. */
 export function placesOf(paths: readonly StatePath[], memberId: number): ChangedPlaces {
-  const places: ChangedPlaces = { parts: new Set(), pluginKinds: false, scenes: false };
+  const places: ChangedPlaces = {
+    parts: new Set(),
+    pluginKinds: false,
+    scenes: false,
+    globalKeys: new Set(),
+    memberIds: new Set(),
+  };
   const own = String(memberId);
   for (const path of paths) {
     const key = path[1];
     switch (path[0]) {
       case "globalState":
         places.parts.add("globalState");
+        if (key === undefined) places.globalKeys = undefined;
+        else places.globalKeys?.add(key);
         break;
       case "members":
         places.parts.add("roomMembers");
         if (key === undefined || key === own) places.parts.add("memberState");
+        if (key === undefined) places.memberIds = undefined;
+        else places.memberIds?.add(key);
         break;
       case "scenes":
         places.parts.add("sceneState");
@@ -58,7 +73,55 @@ export function placesOf(paths: readonly StatePath[], memberId: number): Changed
         }
         places.pluginKinds = true;
         places.scenes = true;
+        places.globalKeys = undefined;
+        places.memberIds = undefined;
     }
   }
   return places;
+}
+
+/**
+ * The reported global state after a change at `keys`: the last one with those keys brought up to date, or
+ * nothing when none of them differs. Only those keys are compared and copied, so a write costs the same in a
+ * large global state as in a small one; the keys that stayed are shared with the last report.
+ */
+export function refreshedRecord(last: JsonObject, now: JsonObject, keys: Iterable<string>): JsonObject | undefined {
+  let next: JsonObject | undefined;
+  for (const key of keys) {
+    const had = Object.hasOwn(last, key);
+    const has = Object.hasOwn(now, key);
+    if (had === has && (!has || jsonEqual(last[key], now[key]))) continue;
+    next ??= { ...last };
+    if (has)
+      Object.defineProperty(next, key, {
+        value: copyJson(now[key]),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    else delete next[key];
+  }
+  return next;
+}
+
+/**
+ * The reported members after changes to the members `ids`: the records of the others are the last report's,
+ * the changed ones copied afresh, in the order of the room's member records; nothing when none differs.
+ */
+export function refreshedMembers(
+  last: readonly RoomMember[],
+  now: Record<string, RoomMember>,
+  ids: ReadonlySet<string>,
+): RoomMember[] | undefined {
+  const lastById = new Map<string, RoomMember>();
+  for (const member of last) lastById.set(String(member.memberId), member);
+  let changed = false;
+  const next = Object.values(now).map((member) => {
+    const id = String(member.memberId);
+    const before = lastById.get(id);
+    if (before && (!ids.has(id) || jsonEqual(before, member))) return before;
+    changed = true;
+    return copyJson(member);
+  });
+  return changed || next.length !== last.length ? next : undefined;
 }

@@ -137,3 +137,65 @@ describe("state-change reports of changes applied where they land", () => {
     },
   );
 });
+
+describe("reports that compare only what a change touched", () => {
+  async function twoRooms() {
+    const hub = new InProcessHub({ signingKey: "report-test-key-0123456789", delivery: "manual", logger: quietLogger });
+    const sdk = new WhiteWebSdk({ transport: hub.transport, invisiblePlugins: plugins, logger: quietLogger });
+    const join = async (uid: string) => {
+      const joining = sdk.joinRoom({ uuid: "r", roomToken: await hub.issueToken({ room: "r", role: 1, uid }), uid });
+      let room: Room | undefined;
+      void joining.then((joined) => {
+        room = joined;
+      });
+      while (!room) {
+        hub.flush();
+        await turn();
+      }
+      return room;
+    };
+    const alice = await join("alice");
+    const bob = await join("bob");
+    hub.flush();
+    return { hub, alice, bob };
+  }
+
+  it("keep the global-state values a write did not touch, and report the rest as a whole comparison would", async () => {
+    const { hub, alice, bob } = await twoRooms();
+    const seen: Partial<DisplayerState>[] = [];
+    bob.callbacks.on("onRoomStateChanged", (payload: Partial<DisplayerState>) => seen.push(payload));
+    const big = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`k${i}`, { i, list: [i] }]));
+    alice.setGlobalState(big);
+    hub.flush();
+    alice.setGlobalState({ k3: { i: -3 } });
+    alice.setGlobalState({ k4: { i: 4, list: [4] } });
+    hub.flush();
+    // The second write changed nothing: no report of it.
+    expect(seen).toHaveLength(2);
+    const [first, second] = seen.map((payload) => payload.globalState as Record<string, unknown>);
+    expect(second).toEqual({ ...big, k3: { i: -3 } });
+    expect(second?.k5).toBe(first?.k5);
+    expect(second?.k3).not.toBe(first?.k3);
+    expect(bob.state.globalState).toEqual(second);
+  });
+
+  it("report a member's state change and a member leaving, keeping the other members' records", async () => {
+    const { hub, alice, bob } = await twoRooms();
+    const members: DisplayerState["roomMembers"][] = [];
+    alice.callbacks.on("onRoomStateChanged", (payload: Partial<DisplayerState>) => {
+      if (payload.roomMembers) members.push(payload.roomMembers);
+    });
+    bob.setMemberState({ strokeWidth: 9 });
+    hub.flush();
+    await bob.disconnect();
+    hub.flush();
+    await turn();
+    hub.flush();
+    expect(members).toHaveLength(2);
+    const [changed, left] = members;
+    expect(changed?.map((m) => m.memberState.strokeWidth)).toEqual([4, 9]);
+    expect(left).toEqual([changed?.[0]]);
+    expect(left?.[0]).toBe(changed?.[0]);
+    expect(alice.state.roomMembers).toEqual(left);
+  });
+});
