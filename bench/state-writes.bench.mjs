@@ -122,6 +122,9 @@ async function burstOf(/** @type {any} */ setup, /** @type {string} */ kind, /**
   return {
     "writes/s": Math.round(burst / ((lastIn - written.firstAt) / 1000)),
     "writer µs/write": written.cpuMicros / burst,
+    // How long the writer took to make and send the burst, a write: where it is close to the burst's time a
+    // write, the writer itself limits the throughput.
+    "writer send µs/write": ((written.sentAllAt - written.firstAt) * 1000) / burst,
     "reader µs/delivery": readerMicros / deliveries,
     "service µs/write": cpuMicros(serviceBefore, serviceAfter) / burst,
   };

@@ -146,7 +146,8 @@ serve({
 
   /**
    * The writer makes `count` writes of `kind`, `intervalMs` apart (0: as fast as it can), and waits until the
-   * service has answered all of them; its CPU time counts from the first write to the last answer.
+   * service has answered all of them; its CPU time counts from the first write to the last answer. `sentAllAt`
+   * is when the last write had been made and sent.
    */
   async write(
     /** @type {{ kind: string, tag: string, count: number, intervalMs: number, keys: number, padBytes: number }} */ args,
@@ -168,9 +169,10 @@ serve({
         while (epochMs() < next) await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - epochMs() - 1)));
       }
     }
+    const sentAllAt = epochMs();
     await answered(member, start + args.count);
     const cpu = process.cpuUsage(cpuBefore);
-    return { firstAt, sentAt: [...sentAt], cpuMicros: cpu.user + cpu.system };
+    return { firstAt, sentAllAt, sentAt: [...sentAt], cpuMicros: cpu.user + cpu.system };
   },
 
   /** How long one join takes, from the call to a shown snapshot. */
