@@ -114,14 +114,59 @@ export async function mainViewBox(page: Page) {
   return box!;
 }
 
+/**
+ * A mouse whose events go to the browser's input domain directly, with Playwright's mouse calls. Playwright's own
+ * mouse looks for a drag-and-drop in every move with the button down, and now and then that look never ends: the
+ * move then waits for good, though the page runs on.
+ */
+export async function directMouse(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  let at = { x: 0, y: 0 };
+  let pressed = false;
+  const send = (type: "mouseMoved" | "mousePressed" | "mouseReleased") =>
+    session.send("Input.dispatchMouseEvent", {
+      type,
+      x: at.x,
+      y: at.y,
+      button: type === "mouseMoved" && !pressed ? "none" : "left",
+      buttons: pressed ? 1 : 0,
+      clickCount: 1,
+    });
+  return {
+    /** Moves to (x, y) in `steps` even steps from where the mouse is, as `page.mouse.move` does. */
+    async move(x: number, y: number, options: { steps?: number } = {}) {
+      const from = at;
+      const steps = Math.max(1, options.steps ?? 1);
+      for (let step = 1; step <= steps; step++) {
+        at = { x: from.x + ((x - from.x) * step) / steps, y: from.y + ((y - from.y) * step) / steps };
+        await send("mouseMoved");
+      }
+    },
+    async down() {
+      pressed = true;
+      await send("mousePressed");
+    },
+    async up() {
+      pressed = false;
+      await send("mouseReleased");
+    },
+    detach: () => session.detach(),
+  };
+}
+
 /** A mouse drag across the main view, starting at the given fractions of its width and height. */
 export async function dragAcross(page: Page, at: { x: number; y: number } = { x: 0.3, y: 0.4 }): Promise<void> {
   const box = await mainViewBox(page);
   const from = { x: box.x + box.width * at.x, y: box.y + box.height * at.y };
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.mouse.move(from.x + 200, from.y + 60, { steps: 12 });
-  await page.mouse.up();
+  const mouse = await directMouse(page);
+  try {
+    await mouse.move(from.x, from.y);
+    await mouse.down();
+    await mouse.move(from.x + 200, from.y + 60, { steps: 12 });
+    await mouse.up();
+  } finally {
+    await mouse.detach();
+  }
 }
 
 /** The drawing manager takes member changes at most once per this span; the tool is the engine's after it. */

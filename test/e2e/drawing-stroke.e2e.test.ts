@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestWhiteboardService } from "../../harness/driver/index.ts";
 import {
+  directMouse,
   type Envelope,
   installPixelCounter,
   joinedPage,
@@ -77,14 +78,16 @@ describe("a pencil stroke on two pages of one room", () => {
     const from = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.4 };
     expect(total(await pixels(page))).toBe(0);
 
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await page.mouse.move(from.x + 30, from.y + 10);
-    await page.mouse.move(from.x + 60, from.y + 20);
+    const mouse = await directMouse(page);
+    await mouse.move(from.x, from.y);
+    await mouse.down();
+    await mouse.move(from.x + 30, from.y + 10);
+    await mouse.move(from.x + 60, from.y + 20);
     // The points are sent on the next frame and drawn into the local layer as they arrive.
     expect(await framesUntilLocalPixels(page)).toBeLessThanOrEqual(2);
-    await page.mouse.move(from.x + 200, from.y + 60, { steps: 12 });
-    await page.mouse.up();
+    await mouse.move(from.x + 200, from.y + 60, { steps: 12 });
+    await mouse.up();
+    await mouse.detach();
 
     // Finished: on the full layer of A, and replayed on B.
     await expect.poll(async () => (await pixels(page)).full, { timeout: 10_000 }).toBeGreaterThan(500);

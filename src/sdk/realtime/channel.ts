@@ -18,7 +18,8 @@ const decoder = new TextDecoder();
 /** Packages travel as JSON texts {type, id, data}; ids count up per channel from 1. */
 export class WebSocketChannel implements PackageChannel {
   private nextId = 1;
-  private readonly latestSizes: number[] = [];
+  /** The latest three texts sent: their sizes are counted only when asked for. */
+  private readonly latestTexts: string[] = [];
 
   constructor(private readonly socket: WebSocketLike) {}
 
@@ -27,7 +28,9 @@ export class WebSocketChannel implements PackageChannel {
   }
 
   get maxPackageBytesInLatestThree(): number {
-    return this.latestSizes.length === 0 ? 0 : Math.max(...this.latestSizes);
+    let most = 0;
+    for (const text of this.latestTexts) most = Math.max(most, utf8ByteLength(text));
+    return most;
   }
 
   sendPackage(type: string, data: unknown): number {
@@ -42,9 +45,8 @@ export class WebSocketChannel implements PackageChannel {
   }
 
   private sendText(id: number, text: string): number {
-    // Counted, not encoded: the socket encodes the text once itself.
-    this.latestSizes.push(utf8ByteLength(text));
-    if (this.latestSizes.length > 3) this.latestSizes.shift();
+    this.latestTexts.push(text);
+    if (this.latestTexts.length > 3) this.latestTexts.shift();
     this.socket.send(text);
     return id;
   }

@@ -165,6 +165,11 @@ export class SocketSession {
   checkBufferedAmountOverflow(): boolean {
     const { params, chanel } = this.owner;
     const unsent = chanel.bufferedAmount;
+    // Below both limits no allowance can matter: the sizes of the latest packages are not counted.
+    if (unsent <= Math.min(params.sendingBufferCrash, params.sendingBufferLimit)) {
+      this.isLimit = false;
+      return false;
+    }
     const allowance = chanel.maxPackageBytesInLatestThree;
     if (unsent > params.sendingBufferCrash + allowance) return true;
     if (unsent > params.sendingBufferLimit + allowance) {

@@ -28,6 +28,7 @@ import {
 import {
   type ChangedPlaces,
   changedParts,
+  keysToCompare,
   placesOf,
   refreshedMembers,
   refreshedRecord,
@@ -446,12 +447,14 @@ export abstract class Displayer {
       const value = frozen(part, this.statePart(part, model));
       if (!jsonEqual(value, last[part])) changed[part] = value;
     };
+    const globalKeys = places && keysToCompare(places.globalKeys);
+    const memberIds = places && keysToCompare(places.memberIds);
     for (const part of parts) {
-      if (part === "globalState" && places?.globalKeys) {
-        const refreshed = refreshedRecord(last.globalState, model.globalState, places.globalKeys);
+      if (part === "globalState" && globalKeys) {
+        const refreshed = refreshedRecord(last.globalState, model.globalState, globalKeys);
         if (refreshed) changed.globalState = refreshed;
-      } else if (part === "roomMembers" && places?.memberIds) {
-        const refreshed = refreshedMembers(last.roomMembers, model.members, places.memberIds);
+      } else if (part === "roomMembers" && memberIds) {
+        const refreshed = refreshedMembers(last.roomMembers, model.members, memberIds);
         if (refreshed) changed.roomMembers = refreshed;
       } else take(part);
     }
@@ -503,7 +506,9 @@ export abstract class Displayer {
     },
     updateAttributesInvisiblePlugin: (kind: string, attributes: Record<string, unknown>): void => {
       if (!isPlainObject(attributes)) throw new RoomValueError("attributes is not a plain object");
-      const removed = Object.keys(attributes).filter((key) => attributes[key] === undefined);
+      const removed: string[] = [];
+      for (const key in attributes)
+        if (Object.hasOwn(attributes, key) && attributes[key] === undefined) removed.push(key);
       this.submitQuietly({ type: "setPluginAttributes", kind, attributes: attributes as JsonObject, removed });
     },
     updateAttributesInvisiblePluginWithKeys: (kind: string, path: KeyPath | string, value: unknown): void => {

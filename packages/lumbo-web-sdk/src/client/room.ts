@@ -418,10 +418,12 @@ export class Room extends Displayer {
 
   /** No promise to keep for a caller that does not wait: the answer goes straight to the log. */
   protected override submitQuietly(raw: ClientChange): void {
-    this.write(raw, (error) => {
-      if (error) this.logRefusal(error);
-    });
+    this.write(raw, this.logIfRefused);
   }
+
+  private readonly logIfRefused = (error?: Error): void => {
+    if (error) this.logRefusal(error);
+  };
 
   private write(raw: ClientChange, settle: PendingWrite["settle"]): void {
     if (!this.isEnableModify()) throw new RoomWriteError("room is not writable");

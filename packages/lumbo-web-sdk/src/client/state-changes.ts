@@ -25,11 +25,25 @@ export interface ChangedPlaces {
   /** A plugin kind came or went (or may have). */
   pluginKinds: boolean;
   scenes: boolean;
-  /** The global-state keys that may have changed; absent when the whole record may have. */
-  globalKeys: Set<string> | undefined;
-  /** The members (ids as text) whose records may have changed; absent when any may have. */
-  memberIds: Set<string> | undefined;
+  /** The global-state keys that may have changed, unless the whole record may have. */
+  globalKeys: Keys;
+  /** The members (ids as text) whose records may have changed, unless any may have. */
+  memberIds: Keys;
 }
+
+/** Keys a change may have touched: none yet, some, or any. */
+type Keys = Set<string> | "none" | "any";
+
+function withKey(keys: Keys, key: string | undefined): Keys {
+  if (key === undefined || keys === "any") return "any";
+  if (keys === "none") return new Set([key]);
+  keys.add(key);
+  return keys;
+}
+
+/** The keys to compare, or nothing when any key may have changed. */
+export const keysToCompare = (keys: Keys): ReadonlySet<string> | undefined =>
+  keys === "any" ? undefined : keys === "none" ? new Set() : keys;
 
 /** Where changes at these model paths show, for the member `memberId` looking. */
 export function placesOf(paths: readonly StatePath[], memberId: number): ChangedPlaces {
@@ -37,8 +51,8 @@ export function placesOf(paths: readonly StatePath[], memberId: number): Changed
     parts: new Set(),
     pluginKinds: false,
     scenes: false,
-    globalKeys: new Set(),
-    memberIds: new Set(),
+    globalKeys: "none",
+    memberIds: "none",
   };
   const own = String(memberId);
   for (const path of paths) {
@@ -46,14 +60,12 @@ export function placesOf(paths: readonly StatePath[], memberId: number): Changed
     switch (path[0]) {
       case "globalState":
         places.parts.add("globalState");
-        if (key === undefined) places.globalKeys = undefined;
-        else places.globalKeys?.add(key);
+        places.globalKeys = withKey(places.globalKeys, key);
         break;
       case "members":
         places.parts.add("roomMembers");
         if (key === undefined || key === own) places.parts.add("memberState");
-        if (key === undefined) places.memberIds = undefined;
-        else places.memberIds?.add(key);
+        places.memberIds = withKey(places.memberIds, key);
         break;
       case "scenes":
         places.parts.add("sceneState");
@@ -73,8 +85,8 @@ export function placesOf(paths: readonly StatePath[], memberId: number): Changed
         }
         places.pluginKinds = true;
         places.scenes = true;
-        places.globalKeys = undefined;
-        places.memberIds = undefined;
+        places.globalKeys = "any";
+        places.memberIds = "any";
     }
   }
   return places;
