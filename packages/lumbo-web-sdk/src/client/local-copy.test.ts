@@ -52,6 +52,8 @@ describe("a room's local copy", () => {
       const { clientChange } = randomChanges(random);
       const authority = startState();
       const local = new LocalCopy(structuredClone(authority), me);
+      // What the commits delivered so far make, kept beside the copy.
+      const confirmed = structuredClone(authority);
       const up: OwnWrite[] = [];
       const down: Down[] = [];
       const writes = new Map<number, OwnWrite>();
@@ -96,6 +98,7 @@ describe("a room's local copy", () => {
           const at = rejectAt > 0 && random() < 0.5 ? rejectAt : 0;
           const [next] = down.splice(at, 1) as [Down];
           if (next.kind === "commit") {
+            applyRoomChange(confirmed, structuredClone(next.record.change), next.record.authorId);
             paths = local.confirm(structuredClone(next.record)).paths;
             const own = next.record.requestId === undefined ? undefined : writes.get(next.record.requestId);
             if (own) local.forget(own);
@@ -106,7 +109,9 @@ describe("a room's local copy", () => {
           }
         }
         expectWithin(before, local.shown, paths);
-        expect(local.shown).toEqual(replayed(local.confirmed, local.pendingWrites));
+        expect(local.shown).toEqual(replayed(confirmed, local.pendingWrites));
+        // The copy keeps no confirmed state of its own: taking the pending writes off gives it.
+        if (step % 10 === 0) expect(local.confirmed).toEqual(confirmed);
       }
       for (const write of up.splice(0)) commitAtAuthority(write.change, me, write.requestId);
       for (const next of down.splice(0)) {
@@ -153,5 +158,45 @@ describe("a room's local copy", () => {
     local.forget(write);
     expect(local.shown).toBe(shown);
     expect(local.confirmed.globalState).toEqual({ a: 1 });
+  });
+
+  it("brings a plugin whose own removal was refused back without the attributes of a member who left meanwhile", () => {
+    const state = startState();
+    applyRoomChange(state, { type: "createPlugin", kind: "notes", attributes: { a: 1 } }, other);
+    applyRoomChange(state, { type: "setMemberAttributes", kind: "notes", attributes: { x: 1 } }, other);
+    const local = new LocalCopy(structuredClone(state), me);
+    const removal: OwnWrite = { requestId: 1, change: { type: "removePlugin", kind: "notes" } };
+    local.add(removal);
+    const { paths } = local.confirm({
+      seq: 1,
+      time: 1,
+      authorId: other,
+      change: { type: "memberLeft", memberId: other },
+    });
+    expect(paths).toContainEqual(["members", String(other)]);
+    expect(local.shown.plugins.notes).toBeUndefined();
+    local.takeBack(removal);
+    local.forget(removal);
+    expect(local.shown.plugins.notes).toEqual({ attributes: { a: 1 }, memberAttributes: {} });
+    expect(local.shown.members[String(other)]).toBeUndefined();
+  });
+
+  it("takes every pending write back when their link ends, leaving what the authority confirmed", () => {
+    const local = new LocalCopy(startState(), me);
+    const writes: OwnWrite[] = [
+      { requestId: 1, change: { type: "setGlobalState", state: { a: 1 } } },
+      { requestId: 2, change: { type: "createPlugin", kind: "notes", attributes: { list: [1] } } },
+      { requestId: 3, change: { type: "updatePluginAttributes", kind: "notes", path: ["list", "1"], value: 2 } },
+    ];
+    for (const write of writes) local.add(write);
+    local.confirm({ seq: 1, time: 1, authorId: other, change: { type: "setGlobalState", state: { a: 5, b: 6 } } });
+    expect(local.shown.globalState).toEqual({ a: 1, b: 6 });
+    expect(local.shown.plugins.notes?.attributes).toEqual({ list: [1, 2] });
+    const { paths } = local.takeBackAll();
+    for (const write of writes) local.forget(write);
+    expect(paths).toContainEqual(["plugins", "notes"]);
+    expect(local.shown.globalState).toEqual({ a: 5, b: 6 });
+    expect(local.shown.plugins).toEqual({});
+    expect(local.confirmed).toEqual(local.shown);
   });
 });

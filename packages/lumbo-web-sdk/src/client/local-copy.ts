@@ -1,7 +1,8 @@
-// A live room's two plain copies of the room model: what the authority confirmed, and what the client shows,
-// which is the confirmed state with the client's own unanswered writes on top, in the order they were made.
-// Each commit, own write and refusal moves the copies on at the paths it touches; a write is taken back or
-// replayed only when it shares a path with what moved, so the cost follows the change, not the room.
+// A live room's plain copy of the room model as the client shows it: what the authority confirmed with the
+// client's own unanswered writes on top, in the order they were made. The confirmed state is not kept apart:
+// each pending write keeps what it replaced, so taking the writes off gives it. Each commit, own write and
+// refusal moves the copy on at the paths it touches; a write is taken off and put on again only when it shares a
+// path with what moved, so the cost follows the change, not the room.
 import {
   applyNoting,
   applyWithUndo,
@@ -68,24 +69,33 @@ class PendingQueue<W extends OwnWrite> {
 }
 
 export class LocalCopy<W extends OwnWrite = OwnWrite> {
-  private confirmedState: RoomModelState;
   private shownState: RoomModelState;
   private readonly pending = new PendingQueue<W>();
 
+  /** `confirmed` becomes the copy's own: it is shown and moved on in place. */
   constructor(
     confirmed: RoomModelState,
     private memberId: number,
   ) {
-    this.confirmedState = confirmed;
-    this.shownState = structuredClone(confirmed);
+    this.shownState = confirmed;
   }
 
   get shown(): RoomModelState {
     return this.shownState;
   }
 
+  /**
+   * What the authority confirmed, as a copy: the pending writes come off the shown state, which is copied, and go
+   * on again as they were. (What a write replaced may still be part of the state, so they come off it in place.)
+   */
   get confirmed(): RoomModelState {
-    return this.confirmedState;
+    const all = [...this.pending.from()];
+    this.takeOff(all);
+    const copy = structuredClone(this.shownState);
+    for (const entry of all) {
+      if (entry.undo) entry.undo = applyWithUndo(this.shownState, copyJson(entry.write.change), this.memberId);
+    }
+    return copy;
   }
 
   /** The own writes not answered yet, oldest first. */
@@ -93,17 +103,18 @@ export class LocalCopy<W extends OwnWrite = OwnWrite> {
     return [...this.pending.from()].map((entry) => entry.write);
   }
 
-  /** A snapshot: the confirmed state is replaced and the shown one made again with the writes still pending. */
+  /** A snapshot: it becomes the confirmed state, shown with the writes still pending on top. */
   reset(confirmed: RoomModelState, memberId: number): void {
-    this.confirmedState = confirmed;
+    this.shownState = confirmed;
     this.memberId = memberId;
-    this.rebuild();
+    for (const entry of this.pending.from()) entry.undo = this.tryApply(entry.write);
   }
 
-  /** The shown state made again from the confirmed one and every pending write. */
+  /** The pending writes taken off and put on again, in their order: each where it applies now. */
   rebuild(): void {
-    this.shownState = structuredClone(this.confirmedState);
-    for (const entry of this.pending.from()) entry.undo = this.tryApply(entry.write);
+    const all = [...this.pending.from()];
+    this.takeOff(all);
+    this.putOn(all);
   }
 
   /**
@@ -116,40 +127,44 @@ export class LocalCopy<W extends OwnWrite = OwnWrite> {
     return undo;
   }
 
-  /** The write was answered (committed, refused or given up with the link): it is no longer pending. */
+  /**
+   * The write was answered (committed, refused or given up with the link): it is no longer pending. What it
+   * showed stays: a refused write is taken back before (takeBack), the writes of an ended link too (takeBackAll).
+   */
   forget(write: W): void {
     const at = this.pending.indexOf(write);
     if (at >= 0) this.pending.removeAt(at);
   }
 
   /**
-   * Moves the confirmed state on by one commit of the authority, whose change the copy may keep; gives the
-   * paths that changed in the shown state. Throws when the commit does not fit the confirmed state.
+   * Moves the confirmed state on by one commit of the authority, whose change the copy takes as its own; gives
+   * the paths that changed in the shown state. Throws, changing nothing, when the commit does not fit.
    */
   confirm(record: CommitRecord): LandedChange {
     const head = this.pending.at(0);
     if (head?.undo && record.requestId !== undefined && record.requestId === head.write.requestId) {
       // The oldest own write, answered in its order: the shown state has shown it all along.
-      applyRoomChange(this.confirmedState, record.change, record.authorId);
       return { paths: [] };
     }
-    const shownChange = copyJson(record.change);
-    if (this.pending.length === 0) {
-      applyRoomChange(this.confirmedState, record.change, record.authorId);
-      return applyNoting(this.shownState, shownChange, record.authorId);
-    }
-    const landed = pathsOfChange(this.confirmedState, record.change, record.authorId);
-    applyRoomChange(this.confirmedState, record.change, record.authorId);
+    if (this.pending.length === 0) return applyNoting(this.shownState, record.change, record.authorId);
     // The commit goes in below the pending writes: those it may meet come off first and go on again after it.
+    // Where it lands is found on the shown state; a write that changed the way there lies on that path too, and
+    // what lies below it comes off with it.
+    const landed = pathsOfChange(this.shownState, record.change, record.authorId);
+    // A member leaving reaches the plugins that only the confirmed state may still hold.
+    if (record.change.type === "memberLeft") landed.push(["plugins"]);
     const own =
       record.requestId === undefined
         ? undefined
         : [...this.pending.from()].find((entry) => entry.write.requestId === record.requestId);
     const lifted = this.liftFrom(0, landed, own);
     const paths: StatePath[] = [...this.takeOff(lifted)];
-    paths.push(...pathsOfChange(this.shownState, shownChange, record.authorId));
-    applyRoomChange(this.shownState, shownChange, record.authorId);
-    paths.push(...this.putOn(lifted.filter((entry) => entry !== own)));
+    try {
+      paths.push(...applyNoting(this.shownState, record.change, record.authorId).paths);
+    } finally {
+      // Also when the commit does not fit: the writes go on again where they were.
+      paths.push(...this.putOn(lifted.filter((entry) => entry !== own)));
+    }
     return { paths };
   }
 
@@ -162,6 +177,14 @@ export class LocalCopy<W extends OwnWrite = OwnWrite> {
     const paths = [...this.takeOff(lifted)];
     refused.undo = undefined;
     paths.push(...this.putOn(lifted.filter((entry) => entry !== refused)));
+    return { paths };
+  }
+
+  /** Takes every pending write out of the shown state (the link that carried them ended): the confirmed state. */
+  takeBackAll(): LandedChange {
+    const all = [...this.pending.from()];
+    const paths = this.takeOff(all);
+    for (const entry of all) entry.undo = undefined;
     return { paths };
   }
 

@@ -604,9 +604,10 @@ export class Room extends Displayer {
   }
 
   private closedByRemote(reason: string): void {
-    this.endLink(reason);
     // The writes that link left unanswered are failed: show only what the authority confirmed.
-    this.rebuildShown();
+    const landed = this.local?.takeBackAll();
+    this.endLink(reason);
+    if (this.local && landed) this.showChanged(this.local.shown, landed);
     if (this.connected) {
       this.connected.reject(new Error(reason));
       this.connected = undefined;
