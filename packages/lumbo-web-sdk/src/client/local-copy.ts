@@ -14,7 +14,7 @@ import {
   undoChange,
 } from "../model/change-paths.ts";
 import { copyJson } from "../model/json-values.ts";
-import { applyRoomChange, type ClientChange, type RoomModelState } from "../model/room-model.ts";
+import type { ClientChange, RoomModelState } from "../model/room-model.ts";
 import type { CommitRecord } from "../protocol/room-packages.ts";
 
 export interface OwnWrite {
