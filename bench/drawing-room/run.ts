@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import {
   devRoomToken,
   type ScopedAnswer as Envelope,
-  localSdkParameters,
+  localDrawingSdkParameters,
   PageDriver,
   startTestWhiteboardService,
 } from "../../harness/driver/index.ts";
@@ -75,14 +75,7 @@ async function joinedPage(
   await driver.page.setViewportSize(viewport);
   const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
   const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
-  await driver.invoke("sdk.newLumboSdk", [
-    {
-      ...localSdkParameters(service),
-      useMultiViews: true,
-      enableAppliancePlugin: true,
-      appliancePluginOptions: { extras: { useWorker: "mainThread" } },
-    },
-  ]);
+  await driver.invoke("sdk.newLumboSdk", [localDrawingSdkParameters(service)]);
   const roomToken = await devRoomToken(service, roomId, uid);
   const started = Date.now();
   await driver.invoke("sdk.joinRoom", [{ uuid: roomId, roomToken, uid }], { documentId, generation: 1 });

@@ -1,5 +1,6 @@
 export {
   devRoomToken,
+  localDrawingSdkParameters,
   localSdkParameters,
   PageDriver,
   type PageDriverOptions,

@@ -60,6 +60,22 @@ export function localSdkParameters(service: { url: string; port: number }): Reco
   };
 }
 
+/**
+ * The same with multiple views and the drawing plugin drawing on the page's thread (no render-thread scripts are
+ * served); `extras` add to the plugin's extras.
+ */
+export function localDrawingSdkParameters(
+  service: { url: string; port: number },
+  extras: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    ...localSdkParameters(service),
+    useMultiViews: true,
+    enableAppliancePlugin: true,
+    appliancePluginOptions: { extras: { useWorker: "mainThread", ...extras } },
+  };
+}
+
 /** The whole local whiteboard service on a free port with a data folder of its own, removed when it closes. */
 export async function startTestWhiteboardService(staticDir = "dist"): Promise<WhiteboardService> {
   const dataDir = mkdtempSync(join(tmpdir(), "page-driver-"));

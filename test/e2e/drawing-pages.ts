@@ -6,7 +6,7 @@ import { expect } from "vitest";
 import {
   devRoomToken,
   type ScopedAnswer as Envelope,
-  localSdkParameters,
+  localDrawingSdkParameters,
   PageDriver,
   type startTestWhiteboardService,
 } from "../../harness/driver/index.ts";
@@ -40,14 +40,7 @@ export async function joinedPage(
   await driver.page.setViewportSize({ width: 960, height: 640 });
   const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
   const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
-  // No render-thread scripts are served: the page thread draws.
-  const parameters = {
-    ...localSdkParameters(service),
-    useMultiViews: true,
-    enableAppliancePlugin: true,
-    appliancePluginOptions: { extras: { useWorker: "mainThread", ...options.extras } },
-  };
-  await driver.invoke("sdk.newLumboSdk", [parameters]);
+  await driver.invoke("sdk.newLumboSdk", [localDrawingSdkParameters(service, options.extras)]);
   const scope = { documentId, generation: 1 };
   const roomToken = await devRoomToken(service, room, uid);
   const joined = (await driver.invoke("sdk.joinRoom", [{ uuid: room, roomToken, uid }], scope)) as Envelope;

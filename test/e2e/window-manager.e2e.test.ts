@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   devRoomToken,
   type ScopedAnswer as Envelope,
+  localDrawingSdkParameters,
   localSdkParameters,
   PageDriver,
   startTestWhiteboardService,
@@ -125,14 +126,10 @@ describe("the drawing plugin in a multi-view room", () => {
 
     const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
     const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
-    // The render threads' scripts are not in the page yet: the page thread draws.
-    const parameters = {
-      ...localSdkParameters(service),
-      useMultiViews: true,
-      enableAppliancePlugin: true,
-      appliancePluginOptions: { extras: { useWorker: "mainThread" } },
-    };
-    expect(await driver.invoke("sdk.newLumboSdk", [parameters])).toEqual({ scope: lifecycle.scope, value: "{}" });
+    expect(await driver.invoke("sdk.newLumboSdk", [localDrawingSdkParameters(service)])).toEqual({
+      scope: lifecycle.scope,
+      value: "{}",
+    });
     const scope = { documentId, generation: 1 };
     const roomToken = await devRoomToken(service, "appliance-room", "alice");
     // The join answers once the main view's renderer acknowledged its start; what is shown here holds before.

@@ -13,6 +13,7 @@ function countingTimers(): Timers & { made: number } {
     },
     clearTimeout: defaultTimers.clearTimeout,
     now: defaultTimers.now,
+    elapsed: defaultTimers.elapsed,
   };
   return timers;
 }
@@ -56,16 +57,17 @@ describe("TimeoutDelayTimer", () => {
     expect(fire).toHaveBeenCalledTimes(2);
   });
 
-  it("waits no more than one interval past its timeout when the clock is set back", () => {
+  it.each([-3_600_000, 3_600_000])("fires on time when the wall clock is moved by %i ms", (moveMs) => {
     const fire = vi.fn();
     const timer = new TimeoutDelayTimer(fire);
     timer.refreshAndInvokeAfterInterval(1000);
     vi.advanceTimersByTime(500);
     timer.refreshAndInvokeAfterInterval(1000);
-    vi.setSystemTime(Date.now() - 3_600_000);
-    vi.advanceTimersByTime(500);
+    vi.setSystemTime(Date.now() + moveMs);
+    // Due 1000 ms after the push back at 500 ms.
+    vi.advanceTimersByTime(999);
     expect(fire).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(1);
     expect(fire).toHaveBeenCalledTimes(1);
   });
 });

@@ -79,10 +79,9 @@ export function decodePackage(frame: unknown): SocketPackage | string {
  */
 export class TimeoutDelayTimer {
   private handle: unknown;
-  /** When the running timeout fires, and when the timer is due (never earlier). */
+  /** When the running timeout fires, and when the timer is due (never earlier), on the timers' span clock. */
   private firesAt = 0;
   private dueAt = 0;
-  private intervalMs = 0;
 
   constructor(
     private readonly onFire: () => void,
@@ -90,9 +89,8 @@ export class TimeoutDelayTimer {
   ) {}
 
   refreshAndInvokeAfterInterval(intervalMs: number): void {
-    const now = this.timers.now();
+    const now = this.clock();
     this.dueAt = now + intervalMs;
-    this.intervalMs = intervalMs;
     if (this.handle !== undefined && this.firesAt <= this.dueAt) return;
     this.arm(intervalMs, now);
   }
@@ -109,11 +107,14 @@ export class TimeoutDelayTimer {
     this.handle = this.timers.setTimeout(() => this.fired(), delayMs);
   }
 
+  /** Spans are measured on a clock that a wall-clock change does not move. */
+  private clock(): number {
+    return this.timers.elapsed?.() ?? this.timers.now();
+  }
+
   private fired(): void {
     this.handle = undefined;
-    const now = this.timers.now();
-    // A clock set back makes the rest look longer than it can be: then it is one interval from now.
-    if (this.dueAt - now > this.intervalMs) this.dueAt = now + this.intervalMs;
+    const now = this.clock();
     const restMs = this.dueAt - now;
     if (restMs > 0) {
       this.arm(restMs, now);

@@ -2,7 +2,10 @@
 export interface Timers {
   setTimeout(callback: () => void, delayMs: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** The wall clock, ms since the epoch. */
   now(): number;
+  /** A clock that never goes back or jumps, in ms, for spans; `now` where it is not given. */
+  elapsed?(): number;
 }
 
 /** Resolves the globals at call time, so fake timers installed after import still apply. */
@@ -10,6 +13,7 @@ export const defaultTimers: Timers = {
   setTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof globalThis.clearTimeout>[0]),
   now: () => Date.now(),
+  elapsed: () => performance.now(),
 };
 
 /** The logger surface this folder writes to (the SDK's room logger satisfies it). */

@@ -28,7 +28,6 @@ import {
 import {
   type ChangedPlaces,
   changedParts,
-  keysToCompare,
   placesOf,
   refreshedMembers,
   refreshedRecord,
@@ -447,13 +446,14 @@ export abstract class Displayer {
       const value = frozen(part, this.statePart(part, model));
       if (!jsonEqual(value, last[part])) changed[part] = value;
     };
-    const globalKeys = places && keysToCompare(places.globalKeys);
-    const memberIds = places && keysToCompare(places.memberIds);
+    // A part among `parts` was touched: its keys are a set, or "any".
+    const globalKeys = places?.globalKeys;
+    const memberIds = places?.memberIds;
     for (const part of parts) {
-      if (part === "globalState" && globalKeys) {
+      if (part === "globalState" && globalKeys instanceof Set) {
         const refreshed = refreshedRecord(last.globalState, model.globalState, globalKeys);
         if (refreshed) changed.globalState = refreshed;
-      } else if (part === "roomMembers" && memberIds) {
+      } else if (part === "roomMembers" && memberIds instanceof Set) {
         const refreshed = refreshedMembers(last.roomMembers, model.members, memberIds);
         if (refreshed) changed.roomMembers = refreshed;
       } else take(part);

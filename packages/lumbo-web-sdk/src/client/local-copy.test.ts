@@ -199,4 +199,21 @@ describe("a room's local copy", () => {
     expect(local.shown.plugins).toEqual({});
     expect(local.confirmed).toEqual(local.shown);
   });
+
+  it("changes nothing when a commit does not fit, also the own writes it lifted", () => {
+    const local = new LocalCopy(startState(), me);
+    const create: OwnWrite = { requestId: 1, change: { type: "createPlugin", kind: "notes", attributes: {} } };
+    const set: OwnWrite = {
+      requestId: 2,
+      change: { type: "setPluginAttributes", kind: "notes", attributes: { k: 1 }, removed: [] },
+    };
+    local.add(create);
+    local.add(set);
+    const before = structuredClone(local.shown);
+    // The second write answered before the first: it does not fit what was confirmed.
+    const record: CommitRecord = { seq: 1, time: 1, authorId: me, change: structuredClone(set.change), requestId: 2 };
+    expect(() => local.confirm(record)).toThrow('the room has no plugin of kind "notes"');
+    expect(local.shown).toEqual(before);
+    expect(local.confirmed).toEqual(startState());
+  });
 });

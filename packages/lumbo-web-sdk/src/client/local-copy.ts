@@ -110,13 +110,6 @@ export class LocalCopy<W extends OwnWrite = OwnWrite> {
     for (const entry of this.pending.from()) entry.undo = this.tryApply(entry.write);
   }
 
-  /** The pending writes taken off and put on again, in their order: each where it applies now. */
-  rebuild(): void {
-    const all = [...this.pending.from()];
-    this.takeOff(all);
-    this.putOn(all);
-  }
-
   /**
    * Shows an own write at once; throws, changing nothing, when it does not fit the shown state. `fresh` is a copy
    * of the change that no one else holds: it goes into the shown state as it is.
@@ -161,10 +154,12 @@ export class LocalCopy<W extends OwnWrite = OwnWrite> {
     const paths: StatePath[] = [...this.takeOff(lifted)];
     try {
       paths.push(...applyNoting(this.shownState, record.change, record.authorId).paths);
-    } finally {
-      // Also when the commit does not fit: the writes go on again where they were.
-      paths.push(...this.putOn(lifted.filter((entry) => entry !== own)));
+    } catch (error) {
+      // The commit does not fit: every write goes on again where it was.
+      this.putOn(lifted);
+      throw error;
     }
+    paths.push(...this.putOn(lifted.filter((entry) => entry !== own)));
     return { paths };
   }
 

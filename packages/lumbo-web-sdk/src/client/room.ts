@@ -564,7 +564,8 @@ export class Room extends Displayer {
         this.deliverEvent({ event, payload, authorId, scope });
       }
     }
-    if (rebuild) this.rebuildShown();
+    // A commit that did not fit changed nothing; the ones before it are shown whole.
+    if (rebuild) this.show(local.shown);
     else if (changed.length === 1) this.showChanged(local.shown, changed[0] as LandedChange);
     // What was there before is known change by change; for several, only where they landed.
     else if (changed.length > 1) this.showChanged(local.shown, { paths: changed.flatMap((landed) => landed.paths) });
@@ -588,13 +589,6 @@ export class Room extends Displayer {
     }
     this.local?.forget(waiter);
     waiter.settle(error);
-  }
-
-  /** Shown state made again: the authority's state with this client's unanswered writes on top. */
-  private rebuildShown(): void {
-    if (!this.local) return;
-    this.local.rebuild();
-    this.show(this.local.shown);
   }
 
   private setWritableFlag(isWritable: boolean): void {

@@ -2,7 +2,7 @@
 // which parts a change at given paths of the room model can have moved at all.
 import type { StatePath } from "../model/change-paths.ts";
 import { copyJson, jsonEqual } from "../model/json-values.ts";
-import type { JsonObject } from "../model/plain-json.ts";
+import type { JsonObject, JsonValue } from "../model/plain-json.ts";
 import type { DisplayerState, RoomMember } from "./displayer.ts";
 
 export type StatePart = keyof DisplayerState;
@@ -25,25 +25,19 @@ export interface ChangedPlaces {
   /** A plugin kind came or went (or may have). */
   pluginKinds: boolean;
   scenes: boolean;
-  /** The global-state keys that may have changed, unless the whole record may have. */
-  globalKeys: Keys;
-  /** The members (ids as text) whose records may have changed, unless any may have. */
-  memberIds: Keys;
+  /** The global-state keys a change touched ("any": the whole record may have changed). */
+  globalKeys: TouchedKeys;
+  /** The members (ids as text) whose records a change touched ("any": any may have changed). */
+  memberIds: TouchedKeys;
 }
 
-/** Keys a change may have touched: none yet, some, or any. */
-type Keys = Set<string> | "none" | "any";
+/** Keys a change touched, none until one is added. */
+export type TouchedKeys = Set<string> | "any" | undefined;
 
-function withKey(keys: Keys, key: string | undefined): Keys {
+function withKey(keys: TouchedKeys, key: string | undefined): TouchedKeys {
   if (key === undefined || keys === "any") return "any";
-  if (keys === "none") return new Set([key]);
-  keys.add(key);
-  return keys;
+  return (keys ?? new Set()).add(key);
 }
-
-/** The keys to compare, or nothing when any key may have changed. */
-export const keysToCompare = (keys: Keys): ReadonlySet<string> | undefined =>
-  keys === "any" ? undefined : keys === "none" ? new Set() : keys;
 
 /** Where changes at these model paths show, for the member `memberId` looking. */
 export function placesOf(paths: readonly StatePath[], memberId: number): ChangedPlaces {
@@ -51,8 +45,8 @@ export function placesOf(paths: readonly StatePath[], memberId: number): Changed
     parts: new Set(),
     pluginKinds: false,
     scenes: false,
-    globalKeys: "none",
-    memberIds: "none",
+    globalKeys: undefined,
+    memberIds: undefined,
   };
   const own = String(memberId);
   for (const path of paths) {
@@ -97,20 +91,15 @@ export function placesOf(paths: readonly StatePath[], memberId: number): Changed
  * nothing when none of them differs. Only those keys are compared and copied, so a write costs the same in a
  * large global state as in a small one; the keys that stayed are shared with the last report.
  */
-export function refreshedRecord(last: JsonObject, now: JsonObject, keys: Iterable<string>): JsonObject | undefined {
+export function refreshedRecord(last: JsonObject, now: JsonObject, keys: ReadonlySet<string>): JsonObject | undefined {
   let next: JsonObject | undefined;
   for (const key of keys) {
     const had = Object.hasOwn(last, key);
     const has = Object.hasOwn(now, key);
     if (had === has && (!has || jsonEqual(last[key], now[key]))) continue;
     next ??= { ...last };
-    if (has)
-      Object.defineProperty(next, key, {
-        value: copyJson(now[key]),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+    // Keys of the room model are checked where they enter: none reaches a prototype.
+    if (has) next[key] = copyJson(now[key] as JsonValue);
     else delete next[key];
   }
   return next;
