@@ -78,6 +78,19 @@ describe("sending", () => {
     expect(appSent().map((pkg) => pkg.data)).toEqual([1, 2, 4]);
   });
 
+  it.each([
+    [100, false],
+    [101, false],
+    [110, false],
+    [111, true],
+  ])("with %i bytes unsent (soft limit 100, allowance 10) starts a soft-limit period: %s", (unsent, limited) => {
+    const { session, chanel } = fixture();
+    session.start();
+    chanel.bufferedAmount = unsent;
+    session.send("draw", 1);
+    expect(session.isLimit).toBe(limited);
+  });
+
   it("clears the soft-limit period when the buffer drains below it", () => {
     const { session, chanel } = fixture();
     session.start();
