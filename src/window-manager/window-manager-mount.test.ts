@@ -153,7 +153,12 @@ describe("WindowManager.mount", () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
     const player = await replay();
     player.play();
-    for (let turn = 0; turn < 100 && !player.getInvisiblePlugin("WindowManager"); turn++) {
+    // Play on until the later maximized write has been replayed, not only the plugin's creation.
+    for (
+      let turn = 0;
+      turn < 100 && player.getInvisiblePlugin<WindowManager>("WindowManager")?.attributes.maximized !== true;
+      turn++
+    ) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     player.pause();
