@@ -126,7 +126,8 @@ describe("a replay combined with a video in real Chromium", () => {
     expect(await video()).toMatchObject({ timeMs: 0, paused: true });
 
     await driver.send("player.play", [], viewer);
-    await expect.poll(async () => (await video())?.timeMs, { timeout: 10_000 }).toBeGreaterThan(changeAtMs + 500);
+    // Past the change by more than the gap the two may have, so a whiteboard behind the video is past it too.
+    await expect.poll(async () => (await video())?.timeMs, { timeout: 10_000 }).toBeGreaterThan(changeAtMs + inStepMs);
     const playing = await both();
     expect(playing).toMatchObject({ phase: PlayerPhase.Playing, globalState: { slide: 2 } });
     expect(playing.gapMs).toBeLessThan(inStepMs);

@@ -102,9 +102,14 @@ describe("the page in real Chromium with the local service", () => {
       writer,
     );
     driver.invoke("room.setGlobalState", [{ topic: "recorded" }], writer).catch(() => {});
+    // The join is recorded too: wait for the write itself before leaving.
     await expect
-      .poll(async () => (await service.rooms.recording("replayed-room"))?.entries.length ?? 0)
-      .toBeGreaterThan(0);
+      .poll(async () =>
+        (await service.rooms.recording("replayed-room"))?.entries.some((entry) =>
+          JSON.stringify(entry.record).includes('"topic":"recorded"'),
+        ),
+      )
+      .toBe(true);
     await driver.invoke("sdk.leaveRoom", [], writer);
 
     const viewer = { documentId, generation: 2 };

@@ -60,14 +60,23 @@ async function timesApplied(f: ServiceFixture, key: string): Promise<number> {
   ).length;
 }
 
+const memberIdsOf = (room: Room) => room.state.roomMembers.map((m) => m.memberId).sort();
+const serviceMemberIds = (f: ServiceFixture) =>
+  Object.keys(f.service.rooms.room("room-r").snapshotState().members).map(Number).sort();
+
+/** Member changes reach each client over its own socket: waits until every room lists the service's members. */
+async function untilServiceMembers(f: ServiceFixture, ...rooms: Room[]): Promise<void> {
+  await until("every room to list the service's members", () =>
+    rooms.every((room) => JSON.stringify(memberIdsOf(room)) === JSON.stringify(serviceMemberIds(f))),
+  );
+}
+
 function expectSameAsService(f: ServiceFixture, ...rooms: Room[]): void {
   const service = f.service.rooms.room("room-r").snapshotState();
   for (const room of rooms) {
     expect(toJS(room.state.globalState)).toEqual(service.globalState);
     expect(room.state.sceneState.scenePath).toBe(service.scenes.scenePath);
-    expect(room.state.roomMembers.map((m) => m.memberId).sort()).toEqual(
-      Object.keys(service.members).map(Number).sort(),
-    );
+    expect(memberIdsOf(room)).toEqual(serviceMemberIds(f));
   }
 }
 
@@ -106,6 +115,7 @@ describe("clients of a service that stops and starts again", () => {
     expect(await timesApplied(fixture, "w1")).toBe(1);
     expect(await timesApplied(fixture, "w2")).toBe(1);
     expect(a.room.state.globalState).toMatchObject({ w1: 1, w2: 2 });
+    await untilServiceMembers(fixture, a.room, b.room);
     expectSameAsService(fixture, a.room, b.room);
 
     a.room.setGlobalState({ w3: 3 });
@@ -125,6 +135,7 @@ describe("clients of a service that stops and starts again", () => {
     await until("A to reconnect", () => a.phases.includes("reconnecting") && a.room.phase === "connected");
     await until("the service to have the whole batch", () => Object.keys(b.room.state.globalState).length === 20);
     for (let i = 1; i <= 20; i++) expect(await timesApplied(fixture, `k${i}`)).toBe(1);
+    await untilServiceMembers(fixture, a.room, b.room);
     expectSameAsService(fixture, a.room, b.room);
   });
 

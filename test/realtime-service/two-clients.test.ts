@@ -126,7 +126,10 @@ describe("two clients on the service and values no client can take", () => {
 
     a.setGlobalState({ after: 2 });
     await until("B to see A's next write", () => b.state.globalState.after === 2);
-    await until("A to see the raw client leave", () => a.state.roomMembers.length === 2);
+    // The leave reaches A and B over their own sockets: both must have it before their states are compared.
+    await until("A and B to see the raw client leave", () =>
+      [a, b].every((room) => room.state.roomMembers.length === 2),
+    );
     for (const room of [a, b]) {
       expect(room.phase).toBe("connected");
       expect(() => JSON.stringify(toJS(room.state))).not.toThrow();

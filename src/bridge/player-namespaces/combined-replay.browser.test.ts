@@ -10,6 +10,8 @@ const clipMs = 6000;
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 // The aligner leaves gaps below this alone; allow one report interval of the video on top.
 const inStepMs = 600 + 300;
+/** When the recording's one change (slide 2) was made. */
+const changeAtMs = 2000;
 
 let cleanup: (() => void) | undefined;
 afterEach(() => {
@@ -27,7 +29,12 @@ function setup(url = clipUrl) {
       entries: [
         {
           kind: "commit",
-          record: { seq: 1, time: begin + 2000, authorId: 1, change: { type: "setGlobalState", state: { slide: 2 } } },
+          record: {
+            seq: 1,
+            time: begin + changeAtMs,
+            authorId: 1,
+            change: { type: "setGlobalState", state: { slide: 2 } },
+          },
         },
       ],
     },
@@ -61,7 +68,8 @@ describe("combined replay in Chromium", () => {
     await expect.poll(() => s.combined.currentStatus, { timeout: 10_000 }).toBe(PublicCombinedStatus.Pause);
 
     s.combined.play();
-    await expect.poll(() => s.video.currentTime, { timeout: 10_000 }).toBeGreaterThan(2.5);
+    // Past the change by more than the gap the two may have, so a whiteboard behind the video is past it too.
+    await expect.poll(() => s.video.currentTime, { timeout: 10_000 }).toBeGreaterThan((changeAtMs + inStepMs) / 1000);
     expect(s.combined.currentStatus).toBe(PublicCombinedStatus.Playing);
     expect(s.whiteboard.phase).toBe(PlayerPhase.Playing);
     expect(gapMs(s)).toBeLessThan(inStepMs);
