@@ -90,6 +90,18 @@ function acknowledge(engine: MasterControlForWorker, message: RenderMessage | un
   engine.acceptConsumeAck(message?.postCount ?? 0, message?.workId);
 }
 
+/** Starts a stroke and ends it; its Done waits for the hand-off. Tells whether the Done has settled. */
+async function strokeAwaitingHandOff(input: (state: EventWorkState, point: [number, number]) => Promise<void>) {
+  await input(Start, [10, 10]);
+  let settled = false;
+  void input(Done, [14, 14]).then(() => {
+    settled = true;
+  });
+  await Promise.resolve();
+  await Promise.resolve();
+  return () => settled;
+}
+
 describe("acceptance", () => {
   it("drops a Doing or a Done without a Start of its view at once, queueing nothing", async () => {
     const { engine, input, draws } = await startedEngine();
@@ -233,6 +245,47 @@ describe("a pencil stroke", () => {
     await handOff();
     await done;
     expect(draws()).toEqual([]);
+    expect(engine.willSelectorWorkIdByView.size).toBe(0);
+  });
+
+  it.each([
+    ["the engine is torn down", (engine: MasterControlForWorker) => engine.destroy()],
+    [
+      "the view's transactions are discarded",
+      (engine: MasterControlForWorker) => engine.discardViewTransactions("mainView"),
+    ],
+  ])("ends the Done wait at once and quietly when %s before its hand-off", async (_, end) => {
+    const { engine, input, handOff } = await startedEngine();
+    const settled = await strokeAwaitingHandOff(input);
+    expect(engine.localDoneWaitByView.has("mainView")).toBe(true);
+    const errors = vi.spyOn(engine.Logger, "error");
+    end(engine);
+    await handOff();
+    expect(settled()).toBe(true);
+    // Its time-out is gone with it: nothing is logged or queued later.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(errors).not.toHaveBeenCalled();
+    expect(engine.taskBatchData.size).toBe(0);
+  });
+
+  it.each([
+    [undefined, 5000],
+    [1500, 1500],
+    [200, 1000],
+  ])("with ackTimeout %s gives up a Done that is never handed off at %s ms, not before", async (ackTimeout, limit) => {
+    const { engine, input, handOff, draws } = await startedEngine({ extras: { undoRedo: { ackTimeout } } });
+    const settled = await strokeAwaitingHandOff(input);
+    // Local input is refused meanwhile, so the hand-off cannot send the Done.
+    engine.currentLocalWorkData.workState = EventWorkState.Unwritable;
+    const errors = vi.spyOn(engine.Logger, "error");
+    await handOff();
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(settled()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled()).toBe(true);
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining(`timeoutMs=${limit}`));
+    expect(draws()).toEqual([]);
+    expect(engine.localPointsBatchData.size).toBe(0);
     expect(engine.willSelectorWorkIdByView.size).toBe(0);
   });
 

@@ -9,6 +9,7 @@ import {
   EToolsKey,
   EventWorkState,
   errorMessageOf,
+  finalizeWaitTimeout,
   isEraserTool,
   Storage_Selector_key,
   Storage_ViewId_ALL,
@@ -64,7 +65,8 @@ export class LocalInputPipeline {
   localEventSequence = 0;
   readonly localInputEpochByView = new Map<string, number>();
   readonly localInputTransactionEpochByView = new Map<string, number>();
-  readonly localDoneDispatchTimersByView = new Map<string, Set<ReturnType<typeof setTimeout>>>();
+  /** Per view, the Done waits not ended yet; each ends once, with its outcome. */
+  readonly pendingDoneHandOffsByView = new Map<string, Set<(outcome: boolean) => void>>();
   localDoneWaitSequence = 0;
 
   constructor(host: MasterControlForWorker) {
@@ -124,7 +126,7 @@ export class LocalInputPipeline {
           this.inputEpoch(viewId) !== eventEpoch ||
           host.viewGenerationById.get(viewId) !== viewGeneration ||
           !this.viewExists(viewId);
-        if (!stale) await this.consumeOriginalEvent(workState, point, viewId, sequence, initGeneration, eventEpoch);
+        if (!stale) await this.consumeOriginalEvent(workState, point, viewId, initGeneration, eventEpoch);
       } finally {
         this.queuedLocalEventCount = Math.max(0, this.queuedLocalEventCount - 1);
         if (this.activeLocalEvent === active) this.activeLocalEvent = undefined;
@@ -153,7 +155,6 @@ export class LocalInputPipeline {
     workState: EventWorkState,
     point: InputPoint,
     viewId: string,
-    _sequence: number,
     initGeneration: number,
     inputEpoch: number,
   ): Promise<void> {
@@ -261,7 +262,7 @@ export class LocalInputPipeline {
     const scenePoint = this.toScenePoint(point, viewId);
     let took = false;
     for (const [workId, batch] of host.localPointsBatchData) {
-      if (batch.viewId !== viewId || !host.isAbled() || batch.state === EventWorkState.Pending) continue;
+      if (batch.viewId !== viewId || batch.state === EventWorkState.Pending) continue;
       const state = batch.state === EventWorkState.Start ? EventWorkState.Doing : batch.state;
       this.pushLocalPoint(workId, scenePoint, state, viewId);
       took = true;
@@ -370,19 +371,19 @@ export class LocalInputPipeline {
     const configured = host.control.pluginOptions.extras?.undoRedo?.ackTimeout;
     const ackTimeout =
       typeof configured === "number" ? configured : DefaultAppliancePluginExtrasOptions.undoRedo.ackTimeout;
-    const timeoutMs = Math.max(ackTimeout, 1000);
+    const timeoutMs = finalizeWaitTimeout(ackTimeout);
     return new Promise<boolean>((resolve) => {
       let settled = false;
-      const timers = this.localDoneDispatchTimersByView.get(viewId) ?? new Set();
-      this.localDoneDispatchTimersByView.set(viewId, timers);
+      const pending = this.pendingDoneHandOffsByView.get(viewId) ?? new Set();
+      this.pendingDoneHandOffsByView.set(viewId, pending);
       const finish = (outcome: boolean) => {
         if (settled) return;
         settled = true;
         clearTimeout(timeout);
         clearTimeout(dispatch);
-        timers.delete(dispatch);
-        if (timers.size === 0 && this.localDoneDispatchTimersByView.get(viewId) === timers) {
-          this.localDoneDispatchTimersByView.delete(viewId);
+        pending.delete(finish);
+        if (pending.size === 0 && this.pendingDoneHandOffsByView.get(viewId) === pending) {
+          this.pendingDoneHandOffsByView.delete(viewId);
         }
         if (host.delayWorkStateToDoneResolveByView.get(viewId) === finish) {
           host.delayWorkStateToDoneResolveByView.delete(viewId);
@@ -405,7 +406,6 @@ export class LocalInputPipeline {
         finish(false);
       }, timeoutMs);
       const dispatch = setTimeout(() => {
-        timers.delete(dispatch);
         const stale =
           host.localDoneWaitByView.get(viewId) !== wait ||
           !host.isActive ||
@@ -431,7 +431,7 @@ export class LocalInputPipeline {
         }
         host.consume();
       }, 0);
-      timers.add(dispatch);
+      pending.add(finish);
     });
   }
 
@@ -619,15 +619,14 @@ export class LocalInputPipeline {
     host.control.cursor?.sendEvent?.(point, viewId);
   }
 
-  /** Forgets a view's timers and input state (its renderer or the engine goes). */
+  /** Ends a view's Done waits without effect and forgets its input state (its renderer or the engine goes). */
   discardView(viewId: string): void {
-    for (const timer of this.localDoneDispatchTimersByView.get(viewId) ?? []) clearTimeout(timer);
-    this.localDoneDispatchTimersByView.delete(viewId);
+    for (const finish of [...(this.pendingDoneHandOffsByView.get(viewId) ?? [])]) finish(false);
     this.localInputTransactionEpochByView.delete(viewId);
   }
 
   destroy(): void {
-    for (const viewId of [...this.localDoneDispatchTimersByView.keys()]) this.discardView(viewId);
+    for (const viewId of [...this.pendingDoneHandOffsByView.keys()]) this.discardView(viewId);
     this.localInputTransactionEpochByView.clear();
     this.isLocalWorkActive = false;
     this.localWorkViewId = undefined;

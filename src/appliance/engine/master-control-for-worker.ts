@@ -172,7 +172,7 @@ export class MasterControlForWorker extends SceneClearing implements RenderProbe
   readonly willSelectorWorkIdByView = new Map<string, string>();
 
   /** Per view, the queued rebuild of its scene in its renderer; the view is busy meanwhile. */
-  readonly viewRecoveryQueueByView = new Map<string, unknown>();
+  readonly viewRecoveryQueueByView = new Map<string, Promise<void>>();
 
   constructor(options: MasterControlForWorkerOptions) {
     super(options.control);
@@ -825,7 +825,7 @@ export class MasterControlForWorker extends SceneClearing implements RenderProbe
     this.localInput.sendCursorEvent(point, viewId);
   }
 
-  /** A discarded view's Done waits end with their dispatch timers. */
+  /** A discarded view's Done waits end at once, without effect. */
   override discardViewTransactions(viewId: string): void {
     super.discardViewTransactions(viewId);
     this.localInput.discardView(viewId);

@@ -371,3 +371,66 @@ describe("the page-thread back-end's operations", () => {
     expect(engine.getMaxDrawCount()).toBe(12);
   });
 });
+
+describe("view recovery", () => {
+  it("rebuilds a view's scene after its earlier rebuild, keeps the view busy meanwhile and never fails its caller", async () => {
+    const { manager, engine } = await startedEngine();
+    const steps: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    engine.clearViewScenePath = async (viewId, rendererOnly) => {
+      steps.push(`clear:${viewId}:${rendererOnly}`);
+      if (steps.length === 1) await held;
+      if (steps.length === 3) throw new Error("clear broke");
+    };
+    engine.pullServiceData = (viewId, scenePath) => {
+      steps.push(`pull:${viewId}:${scenePath}`);
+    };
+    const first = engine.scheduleViewRecovery("mainView", "one");
+    const second = engine.scheduleViewRecovery("mainView", "two");
+    let idle = false;
+    void engine.waitForViewLifecycleIdle("mainView").then(() => {
+      idle = true;
+    });
+    await Promise.resolve();
+    expect(steps).toEqual(["clear:mainView:true"]);
+    expect(engine.hasPendingViewLifecycleWork("mainView")).toBe(true);
+    release();
+    await first;
+    expect(idle).toBe(false);
+    // The second rebuild's clear fails: its caller gets no failure, the failure is logged.
+    await expect(second).resolves.toBeUndefined();
+    expect(steps).toEqual(["clear:mainView:true", "pull:mainView:/a", "clear:mainView:true"]);
+    expect(manager.underlying.texts("error")).toContainEqual(
+      "[Appliance]: view recovery failed; viewId=mainView; error=clear broke",
+    );
+    await Promise.resolve();
+    expect(engine.hasPendingViewLifecycleWork("mainView")).toBe(false);
+    expect(idle).toBe(true);
+  });
+
+  it("ends a running rebuild and skips a queued one once the view got a new renderer", async () => {
+    const { engine } = await startedEngine();
+    const steps: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    engine.clearViewScenePath = async (viewId) => {
+      steps.push(`clear:${viewId}`);
+      await held;
+    };
+    engine.pullServiceData = (viewId) => {
+      steps.push(`pull:${viewId}`);
+    };
+    const running = engine.scheduleViewRecovery("mainView", "one");
+    const queued = engine.scheduleViewRecovery("mainView", "two");
+    await Promise.resolve();
+    engine.viewGenerationById.set("mainView", 3);
+    release();
+    await Promise.all([running, queued]);
+    expect(steps).toEqual(["clear:mainView"]);
+  });
+});

@@ -1,4 +1,5 @@
 import {
+  chainByKey,
   EDataType,
   EmitEventType,
   EPostMessageType,
@@ -62,10 +63,8 @@ export interface RenderFrameErrorInfo {
   maxSequence?: number;
 }
 
-/** What the engine grows with its clearing and its selection of a finished stroke; absent until then. */
+/** What the engine grows with its selection of a finished stroke; absent until then. */
 export interface ReplyAcknowledgements {
-  /** Clears a view's current scene; rendererOnly leaves storage alone. */
-  clearViewScenePath(viewId: string, rendererOnly: boolean): Promise<unknown>;
   /** Selects the element (the switch to the selector after drawing). */
   setShapeSelectorByWorkId(workId: string, viewId: string): unknown;
 }
@@ -188,7 +187,7 @@ export class RendererReplyIntake {
     const commits = holdsCommits ? items.filter((item) => item.type === EPostMessageType.ServiceSyncCommit) : [];
     const others = holdsCommits ? items.filter((item) => item.type !== EPostMessageType.ServiceSyncCommit) : items;
     if (others.length > 0) this.collectorSyncData(others);
-    let render = this.filterCancelledEraseRenders(batch.render ?? []);
+    const render = this.filterCancelledEraseRenders(batch.render ?? []);
     const acknowledge = () => host.acceptConsumeAck(batch.consumeCount, batch.consumeWorkId);
     if (control.isUseSimple && control.isUseOffscreenTransfer) {
       acknowledge();
@@ -205,7 +204,7 @@ export class RendererReplyIntake {
           this.maxDrawCount = 0;
           this.clearReRenders(Number.POSITIVE_INFINITY);
         }
-        for (const kept of this.reRenders.values()) render = [...render, ...kept];
+        for (const kept of this.reRenders.values()) render.push(...kept);
       }
     }
     const painted = this.paint(render, batch);
@@ -477,11 +476,8 @@ export class RendererReplyIntake {
       host.fontFaceManager?.handleWorkerMessage?.(item);
       return;
     }
-    if (type === EPostMessageType.Init) {
-      if (viewId !== undefined) {
-        const contextType = item.type === EPostMessageType.Init ? item.reportContextType : undefined;
-        host.ackMainViewInit(viewId, item.viewGeneration, contextType);
-      }
+    if (item.type === EPostMessageType.Init) {
+      if (viewId !== undefined) host.ackMainViewInit(viewId, item.viewGeneration, item.reportContextType);
       return;
     }
     if (type === EPostMessageType.ServiceSyncCommit) {
@@ -527,7 +523,7 @@ export class RendererReplyIntake {
         if (fields.op) control.cursor?.collectServiceCursor?.({ ...item });
         return;
       case EPostMessageType.Clear:
-        if (viewId) host.takeClearAnswer(viewId);
+        host.takeClearAnswer(viewId);
         this.views?.showFloatBar?.(viewId, false);
         guarded("onSelectorCleared", () => selected?.onSelectorCleared?.({ viewId, scenePath }));
         return;
@@ -955,33 +951,25 @@ export class RendererReplyIntake {
 
   // View recovery
 
+  /** Rebuilds the view's scene in its renderer, after the view's earlier rebuilds; never rejects. */
   scheduleViewRecovery(viewId: string, reason: string): Promise<void> {
     const host = this.host;
     const generation = host.viewGenerationById.get(viewId);
-    const previous = host.viewRecoveryQueueByView.get(viewId);
-    const task = (async () => {
-      if (previous instanceof Promise) await previous.catch(() => {});
+    const run = chainByKey(host.viewRecoveryQueueByView, viewId, async () => {
       if (host.viewGenerationById.get(viewId) !== generation) return;
       const scenePath = this.views?.getCurScenePath(viewId);
       if (!scenePath) return;
       this.logger.error(`[Appliance]: rebuilding view after bitmap eraser failure; viewId=${viewId}; reason=${reason}`);
-      await host.clearViewScenePath?.(viewId, true);
+      await host.clearViewScenePath(viewId, true);
       if (host.viewGenerationById.get(viewId) !== generation) return;
       if (this.views?.getCurScenePath(viewId) !== scenePath) return;
       host.pullServiceData(viewId, scenePath, { isAsync: true, useAnimation: false });
-    })();
-    host.viewRecoveryQueueByView.set(viewId, task);
-    const done = task.then(
-      () => undefined,
-      (error: unknown) => {
-        this.logger.error(`[Appliance]: view recovery failed; viewId=${viewId}; error=${errorMessageOf(error)}`);
-      },
-    );
-    void done.finally(() => {
-      if (host.viewRecoveryQueueByView.get(viewId) !== task) return;
-      host.viewRecoveryQueueByView.delete(viewId);
-      host.resolveViewLifecycleIdleWaiters(viewId);
     });
+    const done = run.catch((error: unknown) => {
+      this.logger.error(`[Appliance]: view recovery failed; viewId=${viewId}; error=${errorMessageOf(error)}`);
+    });
+    // The chain forgets its settled tail first; the view may be idle then.
+    void done.then(() => host.resolveViewLifecycleIdleWaiters(viewId));
     return done;
   }
 

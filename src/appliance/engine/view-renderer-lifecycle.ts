@@ -72,7 +72,7 @@ export abstract class ViewRendererLifecycle extends ViewInitHandshake {
   abstract readonly localDoneWaitByView: Map<string, LocalDoneWait>;
   abstract readonly delayWorkStateToDoneResolveByView: Map<string, (done: boolean) => void>;
   abstract readonly fullLayerBitmapEraseTxns: Map<string, FullLayerBitmapEraseTxn>;
-  abstract readonly viewRecoveryQueueByView: Map<string, unknown>;
+  abstract readonly viewRecoveryQueueByView: Map<string, Promise<void>>;
   abstract mainThread: MainThreadRenderer | undefined;
   abstract backgroundThreadManager: BackgroundThreadRenderer | undefined;
   abstract zIndexNodeMethod: EngineZIndexMethod | undefined;
