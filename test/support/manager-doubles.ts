@@ -238,8 +238,6 @@ export class EngineDouble implements ManagerEngineCore, ManagerEngineLifecycle {
   readonly barriers: PendingBarrier[] = [];
   readonly invalidatedBarriers: string[] = [];
   readonly cancelledWorks: [string, boolean | undefined][] = [];
-  readonly clears: [string, boolean][] = [];
-  readonly pulls: [string, string][] = [];
   readonly inputAborts: [string, string | undefined][] = [];
   readonly methodAborts: [string, string | undefined][] = [];
   abortInputAnswer = false;
@@ -307,6 +305,18 @@ export class EngineDouble implements ManagerEngineCore, ManagerEngineLifecycle {
   unWritable(): void {
     this.writable = false;
     this.calls.push(["unWritable"]);
+  }
+
+  /** [viewId, rendererOnly] of every `clearViewScenePath`. */
+  get clears(): [string, boolean][] {
+    return this.callsOf("clearViewScenePath").map(
+      ([viewId, rendererOnly]) => [viewId, rendererOnly] as [string, boolean],
+    );
+  }
+
+  /** [viewId, scenePath] of every `pullServiceData`. */
+  get pulls(): [string, string][] {
+    return this.callsOf("pullServiceData").map(([viewId, scenePath]) => [viewId, scenePath] as [string, string]);
   }
 
   /** The calls of one operation, their arguments. */
@@ -428,7 +438,6 @@ export class EngineDouble implements ManagerEngineCore, ManagerEngineLifecycle {
   }
 
   async clearViewScenePath(viewId: string, rendererOnly: boolean, checkClearAuth?: boolean): Promise<void> {
-    this.clears.push([viewId, rendererOnly]);
     this.calls.push([
       "clearViewScenePath",
       viewId,
@@ -439,7 +448,6 @@ export class EngineDouble implements ManagerEngineCore, ManagerEngineLifecycle {
   }
 
   pullServiceData(viewId: string, scenePath: string, options: { isAsync: boolean; useAnimation: boolean }): void {
-    this.pulls.push([viewId, scenePath]);
     this.calls.push(["pullServiceData", viewId, scenePath, options]);
   }
 

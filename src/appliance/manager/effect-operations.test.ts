@@ -113,6 +113,15 @@ describe("switching to the selector after a finished shape", () => {
     expect(write).not.toHaveBeenCalled();
   });
 
+  it("completes at once without a room, where no member change could ever answer it", async () => {
+    const replay = managerOver(emptyPlayer()).manager;
+    const selected = vi.fn();
+    replay.getToolsKey({ currentApplianceName: "rectangle", rectangleCompleteToSelector: true });
+    await replay.runEffectWork(selected);
+    expect(selected).not.toHaveBeenCalled();
+    expect(replay.effectResolve).toBeUndefined();
+  });
+
   it("logs a failed write and drops the callback", async () => {
     const { manager, log } = await writableManagerSetup();
     vi.spyOn(manager, "switchToSelector").mockImplementation(() => {

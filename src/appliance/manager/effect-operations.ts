@@ -78,10 +78,10 @@ export abstract class EffectOperations extends MemberStateOperations {
   /**
    * After a finished shape or text whose tool asks for it: switches to the selector and runs the callback once
    * that member change has been applied. Without such a request the callback does not run. A later call takes
-   * over the wait; the earlier callback is dropped.
+   * over the wait; the earlier callback is dropped. Without a room nothing could answer the wait: it ends at once.
    */
   async runEffectWork(callback?: () => void): Promise<void> {
-    if (!this.hasSwitchToSelectorEffect) return;
+    if (!this.hasSwitchToSelectorEffect || !this.room) return;
     const switched = await new Promise<boolean>((resolve) => {
       const earlier = this.effectResolve;
       this.effectResolve = resolve;

@@ -1,6 +1,12 @@
 import type { Room } from "lumbo-web-sdk";
 import { type ElementRecord, EToolsKey, Vector_Tools } from "../core/index.ts";
-import { normalizeDrawableStorageData, normalizeStorageData, type StorageNormalization } from "../tools/index.ts";
+import {
+  getShapeToolClass,
+  normalizeDrawableStorageData,
+  normalizeStorageData,
+  normalizeStorageDataByTool,
+  type StorageNormalization,
+} from "../tools/index.ts";
 import type {
   BackgroundImageLoadService,
   BackgroundImageReloadResult,
@@ -108,12 +114,15 @@ export class InertSelectorApi implements SelectorApiService {
 const Known_Tool_Kinds = new Set<unknown>(Object.values(EToolsKey).filter((value) => typeof value === "number"));
 
 /**
- * The stored-record repair until the tool factory gives one per kind: drawn kinds (pencil and shapes) finish
- * their raw points, every other known kind takes the common stable form.
+ * The stored-record repair of the tool factory, and for the kinds it has no class of yet: drawn kinds (pencil and
+ * shapes) finish their raw points, every other known kind takes the common stable form.
  */
 export async function normalizeStoredRecordByKind(record: ElementRecord): Promise<StorageNormalization<ElementRecord>> {
   const toolsType = record.toolsType;
-  if (toolsType === undefined || toolsType === null) return { status: "unrecoverable", reason: "missing-tools-type" };
+  // The factory answers a record without a kind, and every kind that has a class.
+  if (toolsType === undefined || toolsType === null || getShapeToolClass(toolsType)) {
+    return normalizeStorageDataByTool(record);
+  }
   if (!Known_Tool_Kinds.has(toolsType)) return { status: "unrecoverable", reason: `unsupported-tool:${toolsType}` };
   if (Vector_Tools.includes(toolsType)) return normalizeDrawableStorageData(record);
   return normalizeStorageData(record);

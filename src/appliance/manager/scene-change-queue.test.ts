@@ -3,11 +3,12 @@ import { writableManagerSetup } from "../../../test/support/manager-doubles.ts";
 import { EPostMessageType, EToolsKey, EventWorkState } from "../core/index.ts";
 import { settleHub } from "../storage/collector-fixture.ts";
 import type { MiniMapService } from "./neighbours.ts";
-import { isSceneChangeSuperseded } from "./scene-change-queue.ts";
+import { isSceneChangeSuperseded, Pending_Scene_Check_Timeout_Ms } from "./scene-change-queue.ts";
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 const cameraA = { centerX: 1, centerY: 1, scale: 1 };
@@ -349,6 +350,21 @@ describe("scenes left behind", () => {
     await settle();
     expect(reconciled).toEqual(["mainView /init", "mainView /init", "mainView /b"]);
     expect(manager.pendingSceneChecks.size).toBe(0);
+  });
+
+  it("asks the page for idle time at the latest 500 ms after the change", async () => {
+    const { manager } = await writableManagerSetup();
+    const idleRequests: [() => void, unknown][] = [];
+    vi.stubGlobal("requestIdleCallback", (callback: () => void, options: unknown) =>
+      idleRequests.push([callback, options]),
+    );
+    const reconcile = vi.spyOn(manager, "reconcileSceneStorage");
+    await manager.onSceneChange("/b", "mainView");
+    expect(idleRequests.map(([, options]) => options)).toEqual([{ timeout: Pending_Scene_Check_Timeout_Ms }]);
+    expect(Pending_Scene_Check_Timeout_Ms).toBe(500);
+    expect(reconcile).not.toHaveBeenCalled();
+    idleRequests[0]?.[0]();
+    expect(reconcile.mock.calls).toEqual([["mainView", "/init"]]);
   });
 
   it("removes keys that do not name a view and a scene when checks run", async () => {

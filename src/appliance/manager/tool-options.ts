@@ -94,6 +94,10 @@ const isColour = (value: unknown): value is readonly number[] => Array.isArray(v
 /** A number that is set and not 0. */
 const isNonZero = (value: unknown): value is number => isNumber(value) && value !== 0;
 
+/** The value when it is a text that is not empty, else the fallback. */
+const textOr = (value: unknown, fallback: string): string =>
+  typeof value === "string" && value !== "" ? value : fallback;
+
 /** "rgba(r,g,b,a)"; an opacity that is absent or 0 counts as 1 unless `zeroStays`. */
 export function colourText(colour: readonly number[], opacity: unknown, zeroStays = false): string {
   const [r = 0, g = 0, b = 0] = colour;
@@ -192,7 +196,7 @@ export function eraserSizeIndex(size: unknown): number {
 /** Every stroked tool but the pencil draws `Stroke` as a plain line. */
 function plainStrokeType(strokeType: unknown): string {
   if (strokeType === EStrokeType.Stroke) return EStrokeType.Normal;
-  return typeof strokeType === "string" && strokeType ? strokeType : EStrokeType.Normal;
+  return textOr(strokeType, EStrokeType.Normal);
 }
 
 /** Sets only the values that are defined, so options hold no absent fields. */
@@ -231,10 +235,7 @@ export function toolsOptionsOf(
       textOptions(toolsOpt, memberState, pageText);
       break;
     case EToolsKey.Pencil: {
-      const strokeType =
-        typeof memberState.strokeType === "string" && memberState.strokeType
-          ? memberState.strokeType
-          : EStrokeType.Normal;
+      const strokeType = textOr(memberState.strokeType, EStrokeType.Normal);
       const autoShape = memberState.autoShape === true;
       toolsOpt.autoShape = autoShape;
       toolsOpt.previewLocalOnly = autoShape;
@@ -296,8 +297,7 @@ function shapeGeometry(toolsType: EToolsKey, toolsOpt: ElementOptions, memberSta
     else if (shapeType === ShapeType.Rhombus) toolsOpt.vertices = 4;
     else if (isNonZero(vertices)) toolsOpt.vertices = vertices;
   } else if (toolsType === EToolsKey.SpeechBalloon) {
-    toolsOpt.placement =
-      typeof memberState.placement === "string" && memberState.placement ? memberState.placement : "bottomLeft";
+    toolsOpt.placement = textOr(memberState.placement, "bottomLeft");
   }
 }
 
@@ -309,10 +309,8 @@ function textOptions(toolsOpt: ElementOptions, memberState: ApplianceMemberState
     : isNumber(memberState.textSize)
       ? memberState.textSize
       : pageText.fontSize;
-  toolsOpt.textAlign =
-    typeof memberState.textAlign === "string" && memberState.textAlign ? memberState.textAlign : "left";
-  toolsOpt.verticalAlign =
-    typeof memberState.verticalAlign === "string" && memberState.verticalAlign ? memberState.verticalAlign : "middle";
+  toolsOpt.textAlign = textOr(memberState.textAlign, "left");
+  toolsOpt.verticalAlign = textOr(memberState.verticalAlign, "middle");
   // Without a text or a stroke colour the text is black.
   toolsOpt.fontColor = isColour(memberState.textColor)
     ? colourText(memberState.textColor, memberState.textOpacity)
