@@ -1,9 +1,10 @@
 // Benchmark, not a test: state writes (global state, plugin attributes) beside room events of the same size,
 // through the local service, with the service, the writer and each reader in a process of its own; 2, 10 and
 // 50 clients on rooms holding 100 and 20,000 plugin-attribute keys of about 200 bytes. Bursts of the three
-// kinds take turns, five rounds with the order turned each round, and each figure is the median of its five: the
-// machine's other load, and what one burst leaves to the next, fall on all kinds alike. Then the room store: a room of 100,000 writes reloaded after a restart, and a generated
-// room of 600 MB of history (longer than the engine's longest string) started from.
+// kinds take turns, five rounds with the order turned each round, and each figure is the median of its five:
+// the machine's other load, and what one burst leaves to the next, fall on all kinds alike. Then the room
+// store: a room of 100,000 writes reloaded after a restart, and a generated room of 600 MB of history (longer
+// than the engine's longest string) started from.
 // Run: node bench/state-writes.bench.mjs [writes per burst, default 2000]
 import { fork } from "node:child_process";
 import { createHash } from "node:crypto";

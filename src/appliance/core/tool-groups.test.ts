@@ -7,6 +7,8 @@ import {
   isStorageMessageType,
   isStrokeTypeValue,
   isVectorTool,
+  Plain_Stroke_Type_Tools,
+  Point_Shape_Tools,
   undoSourceOfTool,
 } from "./tool-groups.ts";
 
@@ -21,6 +23,11 @@ describe("tool kind tests", () => {
     const vector = Object.values(EToolsKey).filter((kind) => typeof kind === "number" && isVectorTool(kind));
     expect(vector).toEqual([1, 7, 11, 12, 13, 14, 15, 16, 17, 18]);
     expect(isVectorTool(undefined)).toBe(false);
+  });
+
+  it("the kinds that take every stroke type but Stroke are the laser pen and the point shapes", () => {
+    expect(Point_Shape_Tools).toEqual([7, 11, 12, 13, 14, 17, 18]);
+    expect(Plain_Stroke_Type_Tools).toEqual([EToolsKey.LaserPen, ...Point_Shape_Tools]);
   });
 
   it("storage message types are the results written to the synced state", () => {

@@ -38,9 +38,8 @@ export const Vector_Tools = frozen([
 /** Kinds that take every stroke type, `Stroke` included. */
 export const All_Stroke_Type_Tools = frozen([EToolsKey.Pencil]);
 
-/** Kinds that take every stroke type but `Stroke`. */
-export const Plain_Stroke_Type_Tools = frozen([
-  EToolsKey.LaserPen,
+/** Kinds drawn as one shape from their points (triangles and rhombi are drawn as polygons). */
+export const Point_Shape_Tools = frozen([
   EToolsKey.Arrow,
   EToolsKey.Straight,
   EToolsKey.Rectangle,
@@ -49,6 +48,9 @@ export const Plain_Stroke_Type_Tools = frozen([
   EToolsKey.Polygon,
   EToolsKey.SpeechBalloon,
 ]);
+
+/** Kinds that take every stroke type but `Stroke`. */
+export const Plain_Stroke_Type_Tools = frozen([EToolsKey.LaserPen, ...Point_Shape_Tools]);
 
 /** Kinds whose local input draws a new element. */
 export const Drawable_Tools = frozen([

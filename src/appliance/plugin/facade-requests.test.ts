@@ -16,7 +16,12 @@ describe("the host's requests", () => {
       { source: "", viewId: "mainView" },
     ],
     [{ source: "appliance" }, undefined],
+    [
+      { source: "appliance", viewId: "v" },
+      { source: "appliance", viewId: "v" },
+    ],
     [{ source: "appliance", viewId: "" }, undefined],
+    [{ source: "appliance", viewId: 1 }, undefined],
     ["mainView", undefined],
     [null, undefined],
   ])("a background image reload %j reads as %j", (value, expected) => {
@@ -29,7 +34,12 @@ describe("the host's requests", () => {
       { render: true, hide: ["bob"], clear: [] },
       { render: true, hide: ["bob"], clear: [] },
     ],
+    [
+      { render: ["alice"], hide: true, clear: true },
+      { render: ["alice"], hide: true, clear: true },
+    ],
     [{ render: ["alice", 2] }, undefined],
+    [{ render: false }, undefined],
     [{ hide: false }, undefined],
     [{ clear: "bob" }, undefined],
     [["alice"], undefined],

@@ -18,12 +18,9 @@ export class LatestImageJobTable<Image> {
   ): void {
     if (this.jobs.get(key)?.src === src) return;
     this.cancel(key);
+    if (!isAlive()) return;
     const job: ImageJob = { src };
     this.jobs.set(key, job);
-    if (!isAlive()) {
-      this.cancel(key);
-      return;
-    }
     let loading: Promise<Image | undefined | null>;
     try {
       loading = load();

@@ -11,9 +11,10 @@ import {
 } from "../../core/index.ts";
 import { type BaseShapeTool, getShapeInstance, type ServiceConsumeInput } from "../../tools/index.ts";
 import type { RenderMessage } from "../render-messages.ts";
-import { LatestImageJobTable } from "./latest-image-job-table.ts";
-import { flushMicrotasks, makeTestEngine, pencilOptions, settle } from "./main-thread-fixture.ts";
-import { computNextAnimationIndex, hasDiffData, ServiceWork } from "./service-work.ts";
+import type { ImageRequest } from "../view-engine/index.ts";
+import type { ShapeFactory } from "./local-work.ts";
+import { flushMicrotasks, ManualFrames, makeTestEngine, pencilOptions, settle } from "./main-thread-fixture.ts";
+import { computNextAnimationIndex, hasDiffData, ServiceWork, type ServiceWorkThread } from "./service-work.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
 
@@ -276,117 +277,91 @@ describe("removal, remote selections and clearing", () => {
   });
 });
 
-describe("LatestImageJobTable", () => {
-  const deferred = <T>() => {
-    let resolve!: (value: T) => void;
-    const promise = new Promise<T>((done) => {
-      resolve = done;
-    });
-    return { promise, resolve };
-  };
-
-  it("loads a source once per key, and a load without an image is not started again for that source", async () => {
-    const table = new LatestImageJobTable<string>();
-    let loads = 0;
-    const ready: string[] = [];
-    const load = () => {
-      loads += 1;
-      return Promise.resolve(undefined);
-    };
-    table.request(
-      "k",
-      "a",
-      load,
-      () => true,
-      (image) => ready.push(image),
-    );
-    table.request(
-      "k",
-      "a",
-      load,
-      () => true,
-      (image) => ready.push(image),
-    );
-    await flushMicrotasks();
-    table.request(
-      "k",
-      "a",
-      load,
-      () => true,
-      (image) => ready.push(image),
-    );
-    expect(loads).toBe(1);
-    expect(ready).toEqual([]);
-    table.request(
-      "k",
-      "b",
-      () => Promise.resolve("B"),
-      () => true,
-      (image) => ready.push(image),
-    );
-    await flushMicrotasks();
-    expect(ready).toEqual(["B"]);
-    expect(table.jobs.size).toBe(0);
-  });
-
-  it("ignores a load whose key was cancelled or got another source, and one whose element is gone", async () => {
-    const table = new LatestImageJobTable<string>();
-    const ready: string[] = [];
-    const first = deferred<string>();
-    table.request(
-      "k",
-      "a",
-      () => first.promise,
-      () => true,
-      (image) => ready.push(image),
-    );
-    table.cancel("k");
-    first.resolve("A");
-    const second = deferred<string>();
-    table.request(
-      "k",
-      "b",
-      () => second.promise,
-      () => true,
-      (image) => ready.push(image),
-    );
-    table.request(
-      "k",
-      "c",
-      () => Promise.resolve("C"),
-      () => true,
-      (image) => ready.push(image),
-    );
-    second.resolve("B");
-    let alive = true;
-    table.request(
-      "j",
-      "d",
-      () => Promise.resolve("D"),
-      () => alive,
-      (image) => ready.push(image),
-    );
-    alive = false;
-    await flushMicrotasks();
-    expect(ready).toEqual(["C"]);
-    expect(table.jobs.has("j")).toBe(false);
-  });
-
-  it("starts nothing for an element that is already gone", () => {
-    const table = new LatestImageJobTable<string>();
-    let loads = 0;
-    table.request(
-      "k",
-      "a",
-      async () => {
-        loads += 1;
-        return "A";
+/** A replay over a view whose image cache is empty: each load waits for the test, each draw is recorded. */
+function makeImageReplay() {
+  const frames = new ManualFrames();
+  const records = new Map<string, { toolsType: EToolsKey; opt: { src: string } }>();
+  const loads: { request: ImageRequest; resolve: (image: object | undefined) => void }[] = [];
+  const drawn: (object | null | undefined)[] = [];
+  const thread = {
+    viewId: "mainView",
+    fullLayer: {},
+    serviceLayer: {},
+    vNodes: { get: (key: string) => records.get(key) },
+    frames,
+    post() {},
+    loadImageBitMap: (request: ImageRequest) =>
+      new Promise<object | undefined>((resolve) => loads.push({ request, resolve })),
+    getImageSourceKey: (opt?: { src?: string }) => opt?.src,
+    getCachedImages: () => undefined,
+    getSceneRect: () => ({ x: 0, y: 0, w: 0, h: 0 }),
+    reportRendererBusinessError() {},
+  } as unknown as ServiceWorkThread;
+  const shapeFactory: ShapeFactory = ({ toolsOpt, workId }) => {
+    let options = toolsOpt;
+    let id = String(workId);
+    return {
+      getWorkId: () => id,
+      setWorkId: (next: string) => {
+        id = next;
       },
-      () => false,
-      () => {},
-    );
-    expect(loads).toBe(0);
-    expect(table.jobs.size).toBe(0);
+      getWorkOptions: () => options,
+      setWorkOptions: (next: typeof toolsOpt) => {
+        options = next;
+      },
+      consumeServiceAsync: async (input: { imageSourceOverride?: object | null }) => {
+        drawn.push(input.imageSourceOverride);
+      },
+    } as unknown as BaseShapeTool;
+  };
+  const serviceWork = new ServiceWork(thread, shapeFactory);
+  const image = (src: string): RenderMessage => {
+    records.set(remoteKey, { toolsType: EToolsKey.Image, opt: { src } });
+    return {
+      msgType: EPostMessageType.FullWork,
+      dataType: EDataType.Service,
+      workId: remoteKey,
+      toolsType: EToolsKey.Image,
+      opt: { src },
+    };
+  };
+  /** Takes the remote image message in and runs its frames. */
+  const draw = async (src: string) => {
+    serviceWork.consumeFull(image(src));
+    await settle(frames);
+  };
+  /** Ends the load with the image and runs what it started. */
+  const finish = async (index: number, loaded: object) => {
+    loads[index]!.resolve(loaded);
+    await settle(frames);
+  };
+  return { serviceWork, loads, drawn, draw, finish };
+}
+
+describe("remote images", () => {
+  it("draws a placeholder, loads the source once however often it is drawn, and redraws with the loaded image", async () => {
+    const { serviceWork, loads, drawn, draw, finish } = makeImageReplay();
+    await draw("a.png");
+    await draw("a.png");
+    expect(drawn).toEqual([null, null]);
+    expect(loads.map(({ request }) => [request.workId, request.timeoutMs])).toEqual([[remoteKey, 15_000]]);
+    const loaded = { bitmap: "a" };
+    await finish(0, loaded);
+    expect(drawn).toEqual([null, null, loaded]);
+    expect(loads).toHaveLength(1);
+    expect(serviceWork.readyImages.size + serviceWork.imageRecovery.jobs.size + serviceWork.workShapes.size).toBe(0);
+  });
+
+  it("drops a load whose element got another source meanwhile, and loads the new one", async () => {
+    const { loads, drawn, draw, finish } = makeImageReplay();
+    await draw("a.png");
+    await draw("b.png");
+    expect(loads.map(({ request }) => request.opt?.src)).toEqual(["a.png", "b.png"]);
+    await finish(0, { bitmap: "a" });
+    expect(drawn).toEqual([null, null]);
+    const loaded = { bitmap: "b" };
+    await finish(1, loaded);
+    expect(drawn).toEqual([null, null, loaded]);
   });
 });
 

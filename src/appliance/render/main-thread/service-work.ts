@@ -5,6 +5,7 @@ import {
   EPostMessageType,
   EToolsKey,
   EventWorkState,
+  Point_Shape_Tools,
   type Rect,
   type RendererBusinessContext,
   resolveCursorToolName,
@@ -41,15 +42,7 @@ const Image_Recovery_Timeout = 15_000;
 /** Values per point of the pencil and the shapes. */
 const Point_Stride = 3;
 
-const Shape_Tools: ReadonlySet<EToolsKey> = new Set([
-  EToolsKey.Arrow,
-  EToolsKey.Straight,
-  EToolsKey.Rectangle,
-  EToolsKey.Ellipse,
-  EToolsKey.Star,
-  EToolsKey.Polygon,
-  EToolsKey.SpeechBalloon,
-]);
+const Shape_Tools: ReadonlySet<EToolsKey> = new Set(Point_Shape_Tools);
 
 /** The view engine as the replay uses it. */
 export interface ServiceWorkThread {
@@ -235,7 +228,7 @@ export class ServiceWork implements ServiceWorkManager {
     if (!entry) {
       entry = {
         toolsType,
-        animationWorkData: op ? [...op] : [],
+        animationWorkData: [],
         animationIndex: 0,
         updateNodeOpt,
         ops,
@@ -249,7 +242,6 @@ export class ServiceWork implements ServiceWorkManager {
         isDiff: false,
         isEnableCursor: message.isEnableCursor,
       };
-      if (toolsType !== undefined && opt) entry.node = this.makeNode(key, toolsType, opt);
       this.workShapes.set(key, entry);
     }
     entry.isEnableCursor = message.isEnableCursor;

@@ -60,7 +60,6 @@ const Kept_Pencil_Min_Points = 3;
 
 const Default_Move_Delay_Ms = 40;
 
-/** A touch event whose touches, or else changed touches, number exactly one. */
 const isTouchEvent = (event: Event): event is TouchEvent => "touches" in event && "changedTouches" in event;
 
 export abstract class ViewDisplayer {
