@@ -218,9 +218,12 @@ describe("replay of a remote pencil stroke", () => {
     await settle(frames);
     const reports = items().filter((item) => item.type === EPostMessageType.ReportError);
     // A log line only: no error code, so the render runtime is not rebuilt for one element.
-    expect(reports.map((item) => [item.reportErrorCode, item.reportString])).toEqual([
-      [undefined, `[service-render] element-failed viewId=mainView key=${remoteKey} error=draw broke`],
-    ]);
+    expect(
+      reports.map((item) => {
+        const report = item as { reportErrorCode?: string; reportString?: string };
+        return [report.reportErrorCode, report.reportString];
+      }),
+    ).toEqual([[undefined, `[service-render] element-failed viewId=mainView key=${remoteKey} error=draw broke`]]);
     expect(serviceWork.workShapes.size).toBe(0);
   });
 });
