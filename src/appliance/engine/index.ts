@@ -12,5 +12,6 @@ export * from "./render-routing.ts";
 export * from "./render-transport.ts";
 export * from "./tool-sets.ts";
 export * from "./touch-events.ts";
+export * from "./transaction-barrier.ts";
 export * from "./view-init-handshake.ts";
 export * from "./view-renderer-lifecycle.ts";

@@ -27,6 +27,7 @@ import { type CursorPoint, type InputPoint, LocalInputPipeline } from "./local-i
 import type {
   BackgroundThreadRenderer,
   BaseApplianceManager,
+  EngineMethodBuilder,
   EngineZIndexMethod,
   MainThreadRenderer,
   RendererConstructor,
@@ -58,23 +59,13 @@ import {
   requestPlatformFrame,
 } from "./render-transport.ts";
 import { RendererReplyIntake, type RenderFrameErrorInfo } from "./renderer-reply-intake.ts";
-import { SceneClearing } from "./scene-clearing.ts";
 import { Engine_Tool_Sets, type EngineToolSetName } from "./tool-sets.ts";
+import { TransactionBarrier } from "./transaction-barrier.ts";
 
 // The drawing plugin's engine on the page's thread: it starts the render runtime (render threads, or the
 // renderer on the page's thread), collects every render message in one outgoing batch that leaves once per
 // animation frame, holds messages back until their view's renderer is ready, routes each set to the back-ends
 // that exist, and paces the local user's stroke points by the renderer's acknowledgements.
-
-/** The selection edit methods, built when the engine starts. */
-export interface EngineMethodBuilder {
-  readonly zIndexNodeMethod?: EngineZIndexMethod | undefined;
-  /** A gesture paused for a camera change or a scene change of the view goes on. */
-  recover?(viewId?: string, scenePath?: string): unknown;
-  /** A gesture paused for the view is given up. */
-  discardRecovery?(viewId?: string, scenePath?: string): unknown;
-  destroy(): void;
-}
 
 /** The font face manager, made with the engine. */
 export interface EngineFontFaceManager {
@@ -125,7 +116,7 @@ const Closed_Erase_Phases = new Set(["committed", "aborting", "aborted"]);
 
 const Transport_Failure_Code = "RENDERER_RUNTIME_ERROR";
 
-export class MasterControlForWorker extends SceneClearing implements RenderProbeHost {
+export class MasterControlForWorker extends TransactionBarrier implements RenderProbeHost {
   readonly internalMsgEmitter: PluginEmitter;
   readonly publicMsgEmitter: PluginEmitter;
   readonly services: EngineServices;
@@ -967,6 +958,7 @@ export class MasterControlForWorker extends SceneClearing implements RenderProbe
     this.fullLayerFrameStateByView.clear();
     this.replyIntake.destroy();
     this.localInput.destroy();
+    this.resetTransactionBarriers();
     this.willSelectorWorkIdByView.clear();
     const failures: string[] = [];
     const guarded = (step: string, run: () => void) => {
