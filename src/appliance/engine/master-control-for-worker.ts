@@ -23,7 +23,8 @@ import {
   Storage_Selector_key,
 } from "../core/index.ts";
 import type { fetchImageBitmap, RenderItem, RenderPostBatch, SyncItem } from "../render/index.ts";
-import { type CursorPoint, type InputPoint, LocalInputPipeline } from "./local-input-pipeline.ts";
+import { CursorForwarding, type CursorPoint } from "./cursor-forwarding.ts";
+import { type InputPoint, LocalInputPipeline } from "./local-input-pipeline.ts";
 import type {
   BackgroundThreadRenderer,
   BaseApplianceManager,
@@ -159,6 +160,8 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
   readonly replyIntake: RendererReplyIntake = new RendererReplyIntake(this);
   /** The local user's input events, serialised over every view. */
   readonly localInput: LocalInputPipeline = new LocalInputPipeline(this);
+  /** The local pointer while no stroke runs. */
+  readonly cursorForwarding: CursorForwarding = new CursorForwarding(this);
   /** Per view, a finished stroke to select once its record comes back. */
   readonly willSelectorWorkIdByView = new Map<string, string>();
 
@@ -813,7 +816,15 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
   }
 
   sendCursorEvent(point: CursorPoint, viewId: string): void {
-    this.localInput.sendCursorEvent(point, viewId);
+    this.cursorForwarding.sendCursorEvent(point, viewId);
+  }
+
+  hoverCursor(point: InputPoint, viewId: string): void {
+    this.cursorForwarding.hoverCursor(point, viewId);
+  }
+
+  override blurCursor(viewId: string): void {
+    this.cursorForwarding.blurCursor(viewId);
   }
 
   /** A discarded view's Done waits end at once, without effect. */
@@ -976,6 +987,7 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     });
     guarded("un-writable", () => this.unWritable());
     guarded("task-queue", () => this.resetCameraTransactions(keepCameraRecovery));
+    this.resetCameraClearReplays();
     guarded("clear-waits", () => this.settleClearAnswers());
     this.taskBatchData.clear();
     for (const txn of this.fullLayerBitmapEraseTxns.values()) {

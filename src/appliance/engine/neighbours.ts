@@ -47,6 +47,8 @@ export interface EngineViewDisplayer extends MainThreadViewDisplayer {
   cancelDprUpdate?(): void;
   /** The view's undo manager. */
   readonly commiter?: EngineUndoManager | undefined;
+  /** The view's root; its floating bar's box {x, y, w, h} in view pixels while the bar is shown. */
+  readonly vDom?: { readonly state: { readonly floatBarData?: Record<string, unknown> | undefined } } | undefined;
   /** Ends the running pointer gesture as a Done at its last point; completes once that Done was handled. */
   stopEventHandler?(): Promise<void>;
 }
@@ -119,6 +121,8 @@ export interface EngineRenderControl {
 
 /** The text editors: the engine hands them stored texts and the view's camera. */
 export interface EngineTextEditorManager extends EngineInputTextEditors {
+  /** The undo ticker of the text being edited, if any. */
+  UndoTickerId?: number | undefined;
   clear?(viewId: string, localOnly: boolean): void;
   onServiceDerive?(message: RenderMessage): void;
   onCameraChange?(cameraOpt: ViewCameraOpt, viewId: string): void;
