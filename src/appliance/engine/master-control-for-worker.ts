@@ -23,6 +23,7 @@ import {
   Storage_Selector_key,
 } from "../core/index.ts";
 import type { fetchImageBitmap, RenderItem, RenderPostBatch, SyncItem } from "../render/index.ts";
+import { CancelledLocalWorks } from "./cancelled-local-works.ts";
 import { type CursorPoint, type InputPoint, LocalInputPipeline } from "./local-input-pipeline.ts";
 import type {
   BackgroundThreadRenderer,
@@ -163,6 +164,8 @@ export class MasterControlForWorker extends SceneClearing implements RenderProbe
   readonly localDoneWaitByView = new Map<string, LocalDoneWait>();
   readonly delayWorkStateToDoneResolveByView = new Map<string, (done: boolean) => void>();
   readonly fullLayerBitmapEraseTxns = new Map<string, FullLayerBitmapEraseTxn>();
+  /** Local works that were cancelled; their late renderer results are neither stored nor drawn. */
+  readonly cancelledLocalWorks = new CancelledLocalWorks(() => this.collector);
 
   /** The intake of the render back-ends' replies. */
   readonly replyIntake: RendererReplyIntake = new RendererReplyIntake(this);
@@ -901,6 +904,7 @@ export class MasterControlForWorker extends SceneClearing implements RenderProbe
       this.localPointsBatchData.delete(workId);
     }
     const rendererIds = [...new Set(targets)].filter((workId) => workId !== Storage_Selector_key);
+    for (const workId of rendererIds) this.rememberCancelledLocalWork(workId, viewId);
     const wait = this.localDoneWaitByView.get(viewId);
     if (wait && targets.some((workId) => wait.workIds.includes(workId))) {
       const resolve = this.delayWorkStateToDoneResolveByView.get(viewId);
@@ -934,6 +938,14 @@ export class MasterControlForWorker extends SceneClearing implements RenderProbe
     if (this.currentLocalWorkData.viewId === viewId) {
       this.currentLocalWorkData = { workState: EventWorkState.Pending };
     }
+  }
+
+  rememberCancelledLocalWork(workId: string, viewId: string): void {
+    this.cancelledLocalWorks.remember(workId, viewId);
+  }
+
+  isCancelledLocalWork(workId: string, viewId?: string): boolean {
+    return this.cancelledLocalWorks.has(workId, viewId);
   }
 
   /** Forgets a view's Done wait without resolving it; with a token, only the wait that carries it. */
@@ -991,6 +1003,7 @@ export class MasterControlForWorker extends SceneClearing implements RenderProbe
       txn.phase = "aborted";
     }
     this.fullLayerBitmapEraseTxns.clear();
+    this.cancelledLocalWorks.clear();
     this.resetDprState();
     this.viewRecoveryQueueByView.clear();
     this.localPointsBatchData.clear();
