@@ -1,6 +1,6 @@
 import cloneDeep from "lodash-es/cloneDeep.js";
 import {
-  DefaultAppliancePluginExtrasOptions,
+  ackTimeoutOf,
   Drawable_Tools,
   EDataType,
   EditorKind,
@@ -366,10 +366,7 @@ export class LocalInputPipeline {
   ): Promise<boolean> {
     const host = this.host;
     const { viewId } = wait;
-    const configured = host.control.pluginOptions.extras?.undoRedo?.ackTimeout;
-    const ackTimeout =
-      typeof configured === "number" ? configured : DefaultAppliancePluginExtrasOptions.undoRedo.ackTimeout;
-    const timeoutMs = finalizeWaitTimeout(ackTimeout);
+    const timeoutMs = finalizeWaitTimeout(ackTimeoutOf(host.control.pluginOptions.extras?.undoRedo?.ackTimeout));
     return new Promise<boolean>((resolve) => {
       let settled = false;
       const pending = this.pendingDoneHandOffsByView.get(viewId) ?? new Set();

@@ -23,6 +23,7 @@ import {
   Storage_Selector_key,
 } from "../core/index.ts";
 import type { fetchImageBitmap, RenderItem, RenderPostBatch, SyncItem } from "../render/index.ts";
+import { CancelledLocalWorks } from "./cancelled-local-works.ts";
 import { CursorForwarding, type CursorPoint } from "./cursor-forwarding.ts";
 import { type InputPoint, LocalInputPipeline } from "./local-input-pipeline.ts";
 import type {
@@ -155,6 +156,8 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
   readonly localDoneWaitByView = new Map<string, LocalDoneWait>();
   readonly delayWorkStateToDoneResolveByView = new Map<string, (done: boolean) => void>();
   readonly fullLayerBitmapEraseTxns = new Map<string, FullLayerBitmapEraseTxn>();
+  /** Local works that were cancelled; their late renderer results are neither stored nor drawn. */
+  readonly cancelledLocalWorks = new CancelledLocalWorks(() => this.collector);
 
   /** The intake of the render back-ends' replies. */
   readonly replyIntake: RendererReplyIntake = new RendererReplyIntake(this);
@@ -903,6 +906,7 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
       this.localPointsBatchData.delete(workId);
     }
     const rendererIds = [...new Set(targets)].filter((workId) => workId !== Storage_Selector_key);
+    for (const workId of rendererIds) this.rememberCancelledLocalWork(workId, viewId);
     const wait = this.localDoneWaitByView.get(viewId);
     if (wait && targets.some((workId) => wait.workIds.includes(workId))) {
       const resolve = this.delayWorkStateToDoneResolveByView.get(viewId);
@@ -936,6 +940,14 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     if (this.currentLocalWorkData.viewId === viewId) {
       this.currentLocalWorkData = { workState: EventWorkState.Pending };
     }
+  }
+
+  rememberCancelledLocalWork(workId: string, viewId: string): void {
+    this.cancelledLocalWorks.remember(workId, viewId);
+  }
+
+  isCancelledLocalWork(workId: string, viewId?: string): boolean {
+    return this.cancelledLocalWorks.has(workId, viewId);
   }
 
   /** Forgets a view's Done wait without resolving it; with a token, only the wait that carries it. */
@@ -995,6 +1007,7 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
       txn.phase = "aborted";
     }
     this.fullLayerBitmapEraseTxns.clear();
+    this.cancelledLocalWorks.clear();
     this.resetDprState();
     this.viewRecoveryQueueByView.clear();
     this.localPointsBatchData.clear();
