@@ -529,10 +529,21 @@ export class Collector extends CollectorBase {
     if (!this.control.isUseSimple) this.control.miniMapManager?.updateMiniMapCamera(viewId);
   }
 
+  /** Tells the host extensions that a scene's storage changed; a failing extension is logged, never passed on. */
+  private notifyStorageExtensions(viewId: string, scenePath: string | undefined): void {
+    try {
+      this.control.pluginManager.dispatchPluginEvent("syncStorage", viewId, scenePath);
+    } catch (error) {
+      this.error(
+        `[Appliance]: syncStorage extension failed viewId=${viewId} scenePath=${scenePath ?? ""} error=${errorMessageOf(error)}`,
+      );
+    }
+  }
+
   /** The host extensions' "syncStorage", the minimap, then the step's limit action. */
   private idleFollowUp(viewId: string, scenePath: string | undefined, limitAction: () => void): void {
     this.whenIdle(viewId, () => {
-      this.control.pluginManager.dispatchPluginEvent("syncStorage", viewId, scenePath);
+      this.notifyStorageExtensions(viewId, scenePath);
       this.redrawMiniMap(viewId);
       limitAction();
     });
@@ -638,7 +649,7 @@ export class Collector extends CollectorBase {
       this.updateValue(key, undefined, { viewId, scenePath, isSync: message.isSync, onApplied: () => ack(key) });
     }
     if (scene) {
-      this.control.pluginManager.dispatchPluginEvent("syncStorage", viewId, scenePath);
+      this.notifyStorageExtensions(viewId, scenePath);
       if (!this.control.isUseSimple) this.whenIdle(viewId, () => this.redrawMiniMap(viewId));
     }
     if (removed === 0) ack(undefined);

@@ -1,6 +1,6 @@
 import debounce from "lodash-es/debounce.js";
 import {
-  Default_Undo_Ack_Timeout,
+  ackTimeoutOf,
   type ElementRecord,
   EOperationType,
   errorMessageOf,
@@ -133,11 +133,7 @@ export class UndoRedoManager {
     this.enableGlobal = enableGlobal;
     const options = control.pluginOptions.extras?.undoRedo;
     this.timingFix = options?.timingFix !== false;
-    const ackTimeout = options?.ackTimeout;
-    this.ackTimeout =
-      typeof ackTimeout === "number" && Number.isFinite(ackTimeout) && ackTimeout > 0
-        ? ackTimeout
-        : Default_Undo_Ack_Timeout;
+    this.ackTimeout = ackTimeoutOf(options?.ackTimeout);
     const maxStackLength = options?.maxStackLength;
     UndoRedoManager.MaxStackLength =
       typeof maxStackLength === "number" && Number.isSafeInteger(maxStackLength) && maxStackLength > 0

@@ -20,10 +20,14 @@ import type { PageGlobals } from "../page-globals.ts";
 import { currentScope, failure, invalidArguments } from "../scope.ts";
 import {
   type BridgeState,
+  collectedLogsRecord,
   configurationKey,
   newLumboSdk,
   type PageSdk,
+  publicError,
+  publicLocalLogState,
   type SdkCreationEnvironment,
+  uploadResultRecord,
   type WindowAppRegistry,
 } from "../sdk-creation/index.ts";
 import { messageAnswer } from "./error-answer.ts";
@@ -34,7 +38,6 @@ import {
   textareaFontCss,
   writeStyleElement,
 } from "./font-styles.ts";
-import { collectedLogsRecord, publicError, publicLocalLogState, uploadResultRecord } from "./local-log-records.ts";
 import { runAppScript } from "./run-app-script.ts";
 
 export type Answer = (value?: unknown) => void;
