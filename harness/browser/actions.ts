@@ -91,7 +91,7 @@ export const actionGroups: ActionGroup[] = [
     ],
   },
   {
-    title: "Drawing (SDK parameters with drawing)",
+    title: "Drawing",
     actions: [
       {
         label: "pencil",
@@ -105,6 +105,7 @@ export const actionGroups: ActionGroup[] = [
         scope: "current",
         args: () => [{ currentApplianceName: "hand" }],
       },
+      bare("room.getMemberState"),
       bare("room.undo"),
       bare("room.redo"),
     ],
