@@ -12,12 +12,14 @@ import {
   systemTimers,
 } from "./realtime/index.ts";
 import { buildRoutes, type RouteModule, routeModules } from "./routes.ts";
-import { HOST, type RunningService, startService } from "./server.ts";
+import { HOST, type RunningService, startService, urlHost } from "./server.ts";
 import type { ServiceLog } from "./service-log.ts";
 
 export interface WhiteboardServiceOptions {
   /** 0 picks a free port. */
   port?: number;
+  /** The listening address; loopback by default. */
+  host?: string;
   staticDir?: string;
   /** Settings come from here (default: the process environment), then `settings` overrides them. */
   env?: Readonly<Record<string, string | undefined>>;
@@ -70,6 +72,7 @@ async function startOnLockedFolder(
   try {
     running = await startService({
       ...(options.port !== undefined ? { port: options.port } : {}),
+      ...(options.host !== undefined ? { host: options.host } : {}),
       ...(options.staticDir !== undefined ? { staticDir: options.staticDir } : {}),
       routes,
       ...(options.logRequests ? { requestLog: (line: string) => log(line, "debug") } : {}),
@@ -88,7 +91,7 @@ async function startOnLockedFolder(
     store.close();
     throw error;
   }
-  ownHost = `${HOST}:${running.port}`;
+  ownHost = `${urlHost(options.host ?? HOST)}:${running.port}`;
   return {
     ...running,
     settings,
