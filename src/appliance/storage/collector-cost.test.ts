@@ -2,21 +2,16 @@
 // collectors of one room of the in-process hub, for scenes of different sizes.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Collector } from "./collector.ts";
-import { type DrawingRoom, dispatchFullWork, hubDrawingRoom, settleHub } from "./collector-fixture.ts";
+import { dispatchFullWork, listeningPair, settleHub } from "./collector-fixture.ts";
 
-let alice: DrawingRoom;
-let bob: DrawingRoom;
 let a: Collector;
 let b: Collector;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  const { users } = await hubDrawingRoom(["alice", "bob"]);
-  [alice, bob] = users as [DrawingRoom, DrawingRoom];
-  a = alice.collector();
-  b = bob.collector();
-  a.addStorageStateListener(() => {});
-  b.addStorageStateListener(() => {});
+  ({
+    collectors: [a, b],
+  } = await listeningPair());
 });
 
 afterEach(() => {
