@@ -10,6 +10,7 @@ import {
   readRealtimeSettings,
   type ServiceTimers,
   systemTimers,
+  Turn,
 } from "./realtime/index.ts";
 import { buildRoutes, type RouteModule, routeModules } from "./routes.ts";
 import { HOST, type RunningService, startService, urlHost } from "./server.ts";
@@ -60,9 +61,11 @@ async function startOnLockedFolder(
   const timers = options.timers ?? systemTimers;
   const log = options.log ?? ((line: string) => console.warn(line));
   const signingKey = loadSigningKey(settings.dataDir, settings.signingKey, log);
-  const store = new RoomStore(settings.dataDir, log);
+  // One turn for every room and link: each turn's log lines are written before its packages go out.
+  const turn = new Turn({ now: timers.now, maxFrameBytes: settings.limits.maxPackageBytes });
+  const store = new RoomStore(settings.dataDir, log, {}, turn);
   const rooms = new RoomHost({ store, now: timers.now, log });
-  const realtime = new RealtimeEndpoint({ settings, signingKey, rooms, timers, log });
+  const realtime = new RealtimeEndpoint({ settings, signingKey, rooms, timers, turn, log });
   let ownHost = "";
   const routes = buildRoutes(
     { realtime: { settings, signingKey, rooms, now: timers.now, ownHost: () => ownHost } },

@@ -51,6 +51,7 @@ import {
 import type { CollectorControl, CollectorPlugin } from "./neighbours.ts";
 import { readElementSpace, type SkippedEntry } from "./peer-records.ts";
 import { type PushPath, planPush } from "./push-plan.ts";
+import { RecordEquality } from "./record-equality.ts";
 import { applyRemoteDiff } from "./remote-diff.ts";
 import { runWhenIdle } from "./run-when-idle.ts";
 import {
@@ -150,6 +151,8 @@ export class Collector extends CollectorBase {
   private skippedEntries: SkippedEntry[] = [];
   /** Levels this client wrote whole into a room that held no record there, until the room shows their fate. */
   private levelClaims: LevelClaim[] = [];
+  /** Record pairs already found equal, shared by the push, the sync log and the room's diff. */
+  readonly recordEquality = new RecordEquality();
   private authSkipped = 0;
 
   constructor(control: CollectorControl, plugin: CollectorPlugin, syncInterval: number = Default_Sync_Interval) {
@@ -157,8 +160,20 @@ export class Collector extends CollectorBase {
     this.syncInterval = Number.isFinite(syncInterval) && syncInterval >= 0 ? syncInterval : Default_Sync_Interval;
     this.serviceStorage = this.takeElementSpace(this.getNamespaceData());
     this.storage = structuredClone(this.serviceStorage);
+    this.pairRecords(this.storage, this.serviceStorage);
     this.authStorage = this.takeAuthSpace(this.getAuthSpaceData());
     for (const [key, limit] of this.getLimitNums()) this.limitNums.set(key, limit);
+  }
+
+  /** The records of a copy are known equal to those they were copied from. */
+  private pairRecords(copy: ElementSpace, from: ElementSpace): void {
+    for (const [viewId, view] of Object.entries(copy)) {
+      for (const [scenePath, scene] of Object.entries(view)) {
+        for (const [key, record] of Object.entries(scene)) {
+          this.recordEquality.remember(record, from[viewId]?.[scenePath]?.[key]);
+        }
+      }
+    }
   }
 
   get Logger() {
@@ -365,11 +380,13 @@ export class Collector extends CollectorBase {
   private takeServiceStorage(raw: unknown, callback: (diff: StorageDiff) => void): void {
     if (this.destroyed) return;
     const fresh = this.takeElementSpace(raw);
-    let rawDiff = diffFunByView(this.serviceStorage, fresh);
+    let rawDiff = diffFunByView(this.serviceStorage, fresh, this.recordEquality);
     const kept = this.ownRecordsToKeep(fresh, rawDiff);
-    if (kept.some(({ pushed }) => pushed)) rawDiff = diffFunByView(this.serviceStorage, withKeptRecords(fresh, kept));
+    if (kept.some(({ pushed }) => pushed)) {
+      rawDiff = diffFunByView(this.serviceStorage, withKeptRecords(fresh, kept), this.recordEquality);
+    }
     this.serviceStorage = fresh;
-    const { report, touched } = applyRemoteDiff(this.storage, rawDiff);
+    const { report, touched } = applyRemoteDiff(this.storage, rawDiff, this.recordEquality);
     for (const { path, record } of kept) setSpaceRecord(this.storage, ...path, record);
     for (const { viewId, scenePath } of touched) this.bumpStorageRevision(viewId, scenePath);
     this.logServiceDiff(report);
@@ -381,7 +398,9 @@ export class Collector extends CollectorBase {
       }
     }
     try {
-      PublicMsgEmitter.emit("syncStorageChange", structuredClone(this.serviceStorage));
+      if (PublicMsgEmitter.hasListeners("syncStorageChange")) {
+        PublicMsgEmitter.emit("syncStorageChange", structuredClone(this.serviceStorage));
+      }
     } catch (error) {
       this.error(`[Appliance]: syncStorageChange listener error: ${errorMessageOf(error)}`);
     }
@@ -779,7 +798,7 @@ export class Collector extends CollectorBase {
     const outgoing = this.filterDiscardedViews(options.storage ?? this.storage);
     this.logLocalSyncChanges(outgoing);
     const service = this.serviceStorage;
-    for (const path of planPush(service, outgoing)) {
+    for (const path of planPush(service, outgoing, this.recordEquality)) {
       // Read when written: a listener run between two writes may have brought newer local values.
       const current = this.filterDiscardedViews(options.storage ?? this.storage);
       const value = withSkippedEntries(path, valueAtPath(current, path), this.skippedEntries);
@@ -803,7 +822,7 @@ export class Collector extends CollectorBase {
 
   /** Appends the keys that the push changes, per view and scene, to the sync log. */
   logLocalSyncChanges(outgoing: ElementSpace): void {
-    for (const { viewId, scenePath, entries } of localSyncChanges(this.serviceStorage, outgoing)) {
+    for (const { viewId, scenePath, entries } of localSyncChanges(this.serviceStorage, outgoing, this.recordEquality)) {
       this.appendSyncLog("localSync", viewId, scenePath, entries);
     }
   }
