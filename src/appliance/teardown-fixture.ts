@@ -9,6 +9,11 @@ import type { PluginEmitter } from "./core/index.ts";
 /** What holds listeners: a room, a player or a view (their callbacks), or one of the plugin's emitters. */
 export type ListenerSource = { readonly callbacks: Callbacks } | PluginEmitter;
 
+/** An injected frame or timer scheduler whose waiting callbacks count as pending timers. */
+export interface PendingSource {
+  readonly pending: number | ReadonlyMap<unknown, unknown>;
+}
+
 export interface RegisteredCounts {
   roomListeners: number;
   reactions: number;
@@ -73,8 +78,14 @@ install();
 const listenersOf = (source: ListenerSource) =>
   "callbacks" in source ? source.callbacks.size : (source as PluginEmitter).listenerCount;
 
-/** What is registered now; timers only count under fake timers. */
-export function countRegistered(sources: readonly ListenerSource[] = []): RegisteredCounts {
+const pendingOf = (source: PendingSource) =>
+  typeof source.pending === "number" ? source.pending : source.pending.size;
+
+/** What is registered now; timers count under fake timers, and the waiting callbacks of injected schedulers. */
+export function countRegistered(
+  sources: readonly ListenerSource[] = [],
+  schedulers: readonly PendingSource[] = [],
+): RegisteredCounts {
   let reactions = 0;
   for (const reaction of liveReactions) {
     if (reaction.isDisposed) liveReactions.delete(reaction);
@@ -84,21 +95,30 @@ export function countRegistered(sources: readonly ListenerSource[] = []): Regist
     roomListeners: sources.reduce((total, source) => total + listenersOf(source), 0),
     reactions,
     domListeners: domRegistrations.length,
-    timers: vi.isFakeTimers() ? vi.getTimerCount() : 0,
+    timers:
+      (vi.isFakeTimers() ? vi.getTimerCount() : 0) + schedulers.reduce((total, source) => total + pendingOf(source), 0),
   };
 }
 
 /**
  * Counts before a piece is made; `expectNothingLeft` after its destroy checks that every count is back where
- * it was. Timers need fake timers (a test with real ones cannot see what is pending).
+ * it was. Timers need fake timers (a test with real ones cannot see what is pending). Emitters and schedulers
+ * made together with the piece are added with `watch`: they start from nothing.
  */
-export function teardownCensus(sources: readonly ListenerSource[] = []) {
-  const before = countRegistered(sources);
+export function teardownCensus(sources: readonly ListenerSource[] = [], schedulers: readonly PendingSource[] = []) {
+  const listenerSources = [...sources];
+  const pendingSources = [...schedulers];
+  const before = countRegistered(listenerSources, pendingSources);
   return {
     before,
+    watch(more: { listeners?: readonly ListenerSource[]; schedulers?: readonly PendingSource[] }) {
+      listenerSources.push(...(more.listeners ?? []));
+      pendingSources.push(...(more.schedulers ?? []));
+      return this;
+    },
     /** What the piece holds now, above the counts it started from. */
     added(): RegisteredCounts {
-      const now = countRegistered(sources);
+      const now = countRegistered(listenerSources, pendingSources);
       return {
         roomListeners: now.roomListeners - before.roomListeners,
         reactions: now.reactions - before.reactions,
