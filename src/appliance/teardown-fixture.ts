@@ -49,25 +49,28 @@ function install(): void {
     liveReactions.delete(this);
     return dispose.call(this);
   };
-  const Target = (globalThis as { EventTarget?: typeof EventTarget }).EventTarget;
-  if (!Target) return;
-  const add = Target.prototype.addEventListener;
-  const remove = Target.prototype.removeEventListener;
-  Target.prototype.addEventListener = function (this: EventTarget, type, listener, options) {
+  // A DOM of its own (happy-dom) may give its nodes another EventTarget class than the global one.
+  const page = globalThis as { EventTarget?: typeof EventTarget; Node?: { prototype: object } };
+  const prototypes = new Set<EventTarget>();
+  if (page.EventTarget) prototypes.add(page.EventTarget.prototype);
+  if (page.Node) prototypes.add(Object.getPrototypeOf(page.Node.prototype) as EventTarget);
+  for (const target of prototypes) wrapListeners(target);
+}
+
+function wrapListeners(prototype: EventTarget): void {
+  const add = prototype.addEventListener;
+  const remove = prototype.removeEventListener;
+  const matches = (entry: DomRegistration, target: EventTarget, type: string, listener: unknown, capture: boolean) =>
+    entry.target === target && entry.type === type && entry.listener === listener && entry.capture === capture;
+  prototype.addEventListener = function (this: EventTarget, type, listener, options) {
     const capture = captureOf(options);
-    const known = domRegistrations.some(
-      (entry) =>
-        entry.target === this && entry.type === type && entry.listener === listener && entry.capture === capture,
-    );
+    const known = domRegistrations.some((entry) => matches(entry, this, type, listener, capture));
     if (listener && !known) domRegistrations.push({ target: this, type, listener, capture });
     return add.call(this, type, listener, options);
   };
-  Target.prototype.removeEventListener = function (this: EventTarget, type, listener, options) {
+  prototype.removeEventListener = function (this: EventTarget, type, listener, options) {
     const capture = captureOf(options);
-    const at = domRegistrations.findIndex(
-      (entry) =>
-        entry.target === this && entry.type === type && entry.listener === listener && entry.capture === capture,
-    );
+    const at = domRegistrations.findIndex((entry) => matches(entry, this, type, listener, capture));
     if (at >= 0) domRegistrations.splice(at, 1);
     return remove.call(this, type, listener, options);
   };
