@@ -41,6 +41,7 @@ type DrivenMembers =
   | "canRedoSteps"
   | "undo"
   | "redo"
+  | "cleanCurrentScene"
   | "attributes"
   | "focused"
   | "apps"
