@@ -42,6 +42,8 @@ type DrivenMembers =
   | "undo"
   | "redo"
   | "cleanCurrentScene"
+  | "moveCamera"
+  | "moveCameraToContain"
   | "attributes"
   | "focused"
   | "apps"

@@ -137,6 +137,8 @@ export class ManagerDouble implements MountedWindowManager {
   undo = () => 0;
   redo = () => 0;
   cleanCurrentScene = () => {};
+  moveCamera = () => {};
+  moveCameraToContain = () => {};
   readonly mainView = { camera: { centerX: 0, centerY: 0, scale: 1 } };
   readonly safeSetAttributes = vi.fn();
   readonly refresh = vi.fn();

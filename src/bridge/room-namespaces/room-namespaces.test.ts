@@ -106,6 +106,8 @@ function windowManagerDouble(overrides: Record<string, unknown> = {}) {
     undo: vi.fn(() => 2),
     redo: vi.fn(() => 1),
     cleanCurrentScene: vi.fn(),
+    moveCamera: vi.fn(),
+    moveCameraToContain: vi.fn(),
     mainView: { camera: { centerX: 0, centerY: 0, scale: 2.5 } },
     focusedView: undefined as NamespaceView | undefined,
     safeSetAttributes: vi.fn(),
