@@ -24,10 +24,12 @@ import {
 } from "../core/index.ts";
 import type { fetchImageBitmap, RenderItem, RenderPostBatch, SyncItem } from "../render/index.ts";
 import { CancelledLocalWorks } from "./cancelled-local-works.ts";
-import { type CursorPoint, type InputPoint, LocalInputPipeline } from "./local-input-pipeline.ts";
+import { CursorForwarding, type CursorPoint } from "./cursor-forwarding.ts";
+import { type InputPoint, LocalInputPipeline } from "./local-input-pipeline.ts";
 import type {
   BackgroundThreadRenderer,
   BaseApplianceManager,
+  EngineMethodBuilder,
   EngineZIndexMethod,
   MainThreadRenderer,
   RendererConstructor,
@@ -59,23 +61,13 @@ import {
   requestPlatformFrame,
 } from "./render-transport.ts";
 import { RendererReplyIntake, type RenderFrameErrorInfo } from "./renderer-reply-intake.ts";
-import { SceneClearing } from "./scene-clearing.ts";
 import { Engine_Tool_Sets, type EngineToolSetName } from "./tool-sets.ts";
+import { TransactionBarrier } from "./transaction-barrier.ts";
 
 // The drawing plugin's engine on the page's thread: it starts the render runtime (render threads, or the
 // renderer on the page's thread), collects every render message in one outgoing batch that leaves once per
 // animation frame, holds messages back until their view's renderer is ready, routes each set to the back-ends
 // that exist, and paces the local user's stroke points by the renderer's acknowledgements.
-
-/** The selection edit methods, built when the engine starts. */
-export interface EngineMethodBuilder {
-  readonly zIndexNodeMethod?: EngineZIndexMethod | undefined;
-  /** A gesture paused for a camera change or a scene change of the view goes on. */
-  recover?(viewId?: string, scenePath?: string): unknown;
-  /** A gesture paused for the view is given up. */
-  discardRecovery?(viewId?: string, scenePath?: string): unknown;
-  destroy(): void;
-}
 
 /** The font face manager, made with the engine. */
 export interface EngineFontFaceManager {
@@ -126,7 +118,7 @@ const Closed_Erase_Phases = new Set(["committed", "aborting", "aborted"]);
 
 const Transport_Failure_Code = "RENDERER_RUNTIME_ERROR";
 
-export class MasterControlForWorker extends SceneClearing implements RenderProbeHost {
+export class MasterControlForWorker extends TransactionBarrier implements RenderProbeHost {
   readonly internalMsgEmitter: PluginEmitter;
   readonly publicMsgEmitter: PluginEmitter;
   readonly services: EngineServices;
@@ -171,6 +163,8 @@ export class MasterControlForWorker extends SceneClearing implements RenderProbe
   readonly replyIntake: RendererReplyIntake = new RendererReplyIntake(this);
   /** The local user's input events, serialised over every view. */
   readonly localInput: LocalInputPipeline = new LocalInputPipeline(this);
+  /** The local pointer while no stroke runs. */
+  readonly cursorForwarding: CursorForwarding = new CursorForwarding(this);
   /** Per view, a finished stroke to select once its record comes back. */
   readonly willSelectorWorkIdByView = new Map<string, string>();
 
@@ -825,7 +819,15 @@ export class MasterControlForWorker extends SceneClearing implements RenderProbe
   }
 
   sendCursorEvent(point: CursorPoint, viewId: string): void {
-    this.localInput.sendCursorEvent(point, viewId);
+    this.cursorForwarding.sendCursorEvent(point, viewId);
+  }
+
+  hoverCursor(point: InputPoint, viewId: string): void {
+    this.cursorForwarding.hoverCursor(point, viewId);
+  }
+
+  override blurCursor(viewId: string): void {
+    this.cursorForwarding.blurCursor(viewId);
   }
 
   /** A discarded view's Done waits end at once, without effect. */
@@ -979,6 +981,7 @@ export class MasterControlForWorker extends SceneClearing implements RenderProbe
     this.fullLayerFrameStateByView.clear();
     this.replyIntake.destroy();
     this.localInput.destroy();
+    this.resetTransactionBarriers();
     this.willSelectorWorkIdByView.clear();
     const failures: string[] = [];
     const guarded = (step: string, run: () => void) => {
@@ -996,6 +999,7 @@ export class MasterControlForWorker extends SceneClearing implements RenderProbe
     });
     guarded("un-writable", () => this.unWritable());
     guarded("task-queue", () => this.resetCameraTransactions(keepCameraRecovery));
+    this.resetCameraClearReplays();
     guarded("clear-waits", () => this.settleClearAnswers());
     this.taskBatchData.clear();
     for (const txn of this.fullLayerBitmapEraseTxns.values()) {
