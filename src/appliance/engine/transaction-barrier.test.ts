@@ -1,78 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeRenderer } from "../../../test/support/engine-doubles.ts";
+import { describe, expect, it, vi } from "vitest";
+import { settle, strokeEngine, useStrokeEngineEachTest } from "../../../test/support/stroke-engine.ts";
 import { TickerBoard } from "../../../test/support/ticker-board.ts";
-import { pageThreadEngine } from "../../../test/support/view-init-doubles.ts";
-import {
-  EmitEventType,
-  EPostMessageType,
-  EToolsKey,
-  EUndoSource,
-  EventWorkState,
-  getForceStopKind,
-  Main_View_Id,
-  type ViewForceDoneResult,
-} from "../core/index.ts";
+import { EmitEventType, EUndoSource, EventWorkState, getForceStopKind, Main_View_Id } from "../core/index.ts";
 
 const { Start, Doing, Done } = EventWorkState;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  FakeRenderer.made = [];
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-/** Lets promise chains and 0 ms timers run. */
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 5; turn += 1) await vi.advanceTimersByTimeAsync(0);
-}
-
-/**
- * A ready main view on "/a" with the pencil, its undo manager a ticker board; its displayer ends the running
- * pointer gesture with a Done at the gesture's last point, as the view layer's does.
- */
-async function barrierSetup() {
-  const setup = await pageThreadEngine();
-  await setup.makeReady(Main_View_Id, "/a");
-  const { engine, manager, internal } = setup;
-  engine.abled();
-  engine.currentToolsData = { toolsType: EToolsKey.Pencil, toolsOpt: { strokeColor: "red", thickness: 4 } };
-  const board = new TickerBoard(Main_View_Id, { emitter: internal });
-  const view = manager.views.get(Main_View_Id);
-  if (!view) throw new Error("no main view");
-  let lastPoint: [number, number] | undefined;
-  let stops = 0;
-  Object.assign(view.displayer, {
-    commiter: board,
-    stopEventHandler: async () => {
-      stops += 1;
-      const point = lastPoint;
-      lastPoint = undefined;
-      if (point) await engine.originalEventLintener(Done, point, Main_View_Id);
-    },
-  });
-  const draw = async (state: EventWorkState, point: [number, number]) => {
-    lastPoint = state === Done ? undefined : point;
-    await engine.originalEventLintener(state, point, Main_View_Id);
-  };
-  /** The DrawWork messages the renderer got, as [workState, op]. */
-  const drawn = () =>
-    setup
-      .sent()
-      .filter((message) => message.msgType === EPostMessageType.DrawWork)
-      .map((message) => [message.workState, message.op]);
-  const lines = () => manager.underlying.texts("error");
-  /** Runs a force-done and tells, after each settle, whether it has ended and how. */
-  const forceDone = (reason: string, options: { syncStorage?: boolean } = {}) => {
-    let result: ViewForceDoneResult | undefined;
-    void engine.forceDoneLocalWorks(Main_View_Id, "/a", reason, options).then((value) => {
-      result = value;
-    });
-    return () => result;
-  };
-  return { ...setup, board, view, draw, drawn, lines, forceDone, stopCount: () => stops };
-}
+useStrokeEngineEachTest();
 
 /** Tickers of three kinds, each already asked to finalize: a stroke, a text and a copy. */
 function openThreeKinds(board: TickerBoard): void {
@@ -93,7 +26,7 @@ describe("which pending tickers a barrier waits for, and how far", () => {
     ["set-readonly", [1, 2, 3], [1, 2, 3]],
     ["disconnect", [1, 2, 3], [1, 2, 3]],
   ])("%s: data done of tickers %j, stack end of %j", async (reason, dataDone, stackEnd) => {
-    const { board, forceDone } = await barrierSetup();
+    const { board, forceDone } = await strokeEngine();
     openThreeKinds(board);
     const result = forceDone(reason);
     await settle();
@@ -115,7 +48,7 @@ describe("which pending tickers a barrier waits for, and how far", () => {
 
 describe("the barrier during a stroke", () => {
   it("for a camera update ends the pencil stroke at its last point as a normal Done, waits for its data, not its step", async () => {
-    const { board, draw, drawn, forceDone, stopCount, engine } = await barrierSetup();
+    const { board, draw, drawn, forceDone, stopCount, engine } = await strokeEngine();
     await draw(Start, [10, 10]);
     await draw(Doing, [20, 20]);
     await draw(Doing, [30, 40]);
@@ -137,7 +70,7 @@ describe("the barrier during a stroke", () => {
   });
 
   it("before a disconnect waits for text and owner tickers up to their step, and cancels a stroke ticker never asked to finalize", async () => {
-    const { board, forceDone, lines } = await barrierSetup();
+    const { board, forceDone, lines } = await strokeEngine();
     board.open(7, EUndoSource.DrawingPencil);
     board.open(8, EUndoSource.Text);
     board.open(9, EUndoSource.AsyncImage);
@@ -158,7 +91,7 @@ describe("the barrier during a stroke", () => {
   });
 
   it("without a displayer skips the gesture stop and still finishes the stroke and waits for its ticker", async () => {
-    const { engine, manager, board, draw, drawn, forceDone } = await barrierSetup();
+    const { engine, manager, board, draw, drawn, forceDone } = await strokeEngine();
     await draw(Start, [10, 10]);
     await draw(Doing, [20, 20]);
     const [tickerId] = board.tickers.keys();
@@ -176,7 +109,7 @@ describe("the barrier during a stroke", () => {
   });
 
   it("with syncStorage false cancels the view's works, keeping storage, and waits for nothing", async () => {
-    const { board, draw, forceDone, stopCount, engine, manager } = await barrierSetup();
+    const { board, draw, forceDone, stopCount, engine, manager } = await strokeEngine();
     await draw(Start, [10, 10]);
     await draw(Doing, [20, 20]);
     const [tickerId] = board.tickers.keys();
@@ -193,7 +126,7 @@ describe("the barrier during a stroke", () => {
 
 describe("a stale or failing barrier", () => {
   it("invalidated while it waits ends at once as lifecycle-invalidated", async () => {
-    const { board, engine, forceDone } = await barrierSetup();
+    const { board, engine, forceDone } = await strokeEngine();
     board.open(1, EUndoSource.DrawingPencil, "/a", true);
     const result = forceDone("camera-update");
     await settle();
@@ -205,7 +138,7 @@ describe("a stale or failing barrier", () => {
   });
 
   it("whose wait times out fails at the finalize wait (ackTimeoutMs, floor 1000) and ends the view's works by time-out", async () => {
-    const { board, forceDone, lines } = await barrierSetup();
+    const { board, forceDone, lines } = await strokeEngine();
     board.open(1, EUndoSource.DrawingPencil, "/a", true);
     const result = forceDone("camera-update");
     await settle();
@@ -234,7 +167,7 @@ describe("a stale or failing barrier", () => {
     [1000, 1000],
     [1001, 1001],
   ])("with ackTimeoutMs %i waits %i ms for a finalize", async (ackTimeout, expected) => {
-    const { view, engine } = await barrierSetup();
+    const { view, engine } = await strokeEngine();
     const board = new TickerBoard(Main_View_Id, { ackTimeout });
     Object.assign(view.displayer, { commiter: board });
     board.open(1, EUndoSource.AsyncPasteNode);
@@ -244,7 +177,7 @@ describe("a stale or failing barrier", () => {
   });
 
   it("before read-only waits for a step at most max(ackTimeoutMs + 1000, 6000) ms", async () => {
-    const { board, forceDone } = await barrierSetup();
+    const { board, forceDone } = await strokeEngine();
     board.open(1, EUndoSource.Text, "/a", true);
     board.dataDone(1);
     forceDone("set-readonly");
@@ -253,7 +186,7 @@ describe("a stale or failing barrier", () => {
   });
 
   it("a second barrier of the view starts only when the first has ended, and sees what it left", async () => {
-    const { board, engine, draw } = await barrierSetup();
+    const { board, engine, draw } = await strokeEngine();
     await draw(Start, [10, 10]);
     await draw(Doing, [20, 20]);
     const [tickerId] = board.tickers.keys();
@@ -306,7 +239,7 @@ describe("how a still running ticker is brought to its end, by its source", () =
   });
 
   it("pauses the selection method a running ticker's source names, then waits for its finalize", async () => {
-    const { board, engine, forceDone } = await barrierSetup();
+    const { board, engine, forceDone } = await strokeEngine();
     const paused: [string, string | undefined, string | undefined][] = [];
     const methodOf = (type: EmitEventType) => ({
       pause: async (viewId?: string, scenePath?: string) => {
