@@ -4,6 +4,7 @@
 
 import { recordOf } from "../../sdk/constants/index.ts";
 import { appRegistrationOf } from "../../window-manager/index.ts";
+import { ARGUMENT_RULES } from "../argument-rules.ts";
 import {
   aggregateBackgroundImageReloadResults,
   assertBackgroundImageCapability,
@@ -34,6 +35,7 @@ import {
   textareaFontCss,
   writeStyleElement,
 } from "./font-styles.ts";
+import { sdkArguments } from "./handler-arguments.ts";
 import { collectedLogsRecord, publicError, publicLocalLogState, uploadResultRecord } from "./local-log-records.ts";
 import { runAppScript } from "./run-app-script.ts";
 
@@ -94,6 +96,7 @@ interface BackgroundImagePlugin {
 
 export class SDKBridge {
   readonly #env: SdkNamespaceEnvironment;
+  readonly [ARGUMENT_RULES] = sdkArguments;
 
   constructor(env: SdkNamespaceEnvironment) {
     this.#env = env;
