@@ -304,6 +304,27 @@ describe("room path pages", () => {
     expect(joined.room.state.sceneState.index).toBe(1);
   });
 
+  it.each([
+    ["setScenePath", "/nowhere", "setMainViewScenePath", "[WindowManager]: /nowhere not valid scene"],
+    ["setSceneIndex", 99, "setMainViewSceneIndex", "[WindowManager]: 99 not valid index"],
+  ])(
+    "with a window manager, %s waits for it and answers its refusal, never {}",
+    async (method, arg, operation, message) => {
+      const joined = await joinedRoom(["p1", "p2"]);
+      let refuse!: (error: Error) => void;
+      const manager = windowManagerDouble({
+        [operation]: vi.fn(() => new Promise<void>((_resolve, reject) => (refuse = reject))),
+      });
+      const invocation = h.host.invoke("room." + method, [arg], joined.scope);
+      await Promise.resolve();
+      expect(invocation.answers).toEqual([]);
+      refuse(new Error(message));
+      const answer = (await h.host.answer(invocation)) as { value: string };
+      expect(JSON.parse(answer.value).__error.message).toBe(message);
+      expect(manager[operation as "setMainViewScenePath"]).toHaveBeenCalledWith(arg);
+    },
+  );
+
   it("puts scenes at the end for a null index and answers the scene state", async () => {
     const joined = await joinedRoom(["p1", "p2"]);
     const state = JSON.parse((await ask(joined, "room.putScenes", "/deck", [{ name: "p3" }], null)) as string);
