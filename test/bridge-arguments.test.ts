@@ -8,7 +8,7 @@ import { type Room, toJS } from "lumbo-web-sdk";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BridgeHarness } from "../harness/node/index.ts";
 import { bridgeReference } from "../harness/reference/index.ts";
-import { type ArgumentRule, argumentRulesOf, MAX_NAME_LENGTH } from "../src/bridge/argument-rules.ts";
+import { type ArgumentRule, argumentRulesOf, MAX_NAME_LENGTH } from "../src/bridge/index.ts";
 import { createHubSdkFixture, type HubSdkFixture } from "../src/sdk/sdk-object/hub-fixture.ts";
 import { type BridgePage, createBridgePage } from "./support/bridge-page.ts";
 
