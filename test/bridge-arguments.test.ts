@@ -8,7 +8,7 @@ import { type Room, toJS } from "lumbo-web-sdk";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BridgeHarness } from "../harness/node/index.ts";
 import { bridgeReference } from "../harness/reference/index.ts";
-import { type ArgumentRule, argumentRulesOf, MAX_NAME_LENGTH } from "../src/bridge/index.ts";
+import { type ArgumentRule, argumentRulesOf, argumentsError, MAX_NAME_LENGTH } from "../src/bridge/index.ts";
 import { createHubSdkFixture, type HubSdkFixture } from "../src/sdk/sdk-object/hub-fixture.ts";
 import { type BridgePage, createBridgePage } from "./support/bridge-page.ts";
 
@@ -242,6 +242,21 @@ describe("the arguments of every handler", () => {
       }
     }
     expect(unnamed).toEqual([]);
+  });
+
+  it("take every example the bridge reference gives for a first try", async () => {
+    const h = await open();
+    await joined(h);
+    await replayed(h);
+    const refused: string[] = [];
+    for (const doc of bridgeReference) {
+      const rules = sets.get(`${doc.namespace} (${doc.kind})`)?.rules;
+      for (const method of doc.methods) {
+        const wrong = method.example && argumentsError(method.name, rules?.[method.name] ?? [], method.example);
+        if (wrong) refused.push(`${doc.namespace}.${method.name}: ${wrong}`);
+      }
+    }
+    expect(refused).toEqual([]);
   });
 
   it("in a joined room: every wrong, missing or extra argument is refused by name and changes nothing", async () => {

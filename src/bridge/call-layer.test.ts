@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type BridgeHarness, createBridgeHarness } from "../../harness/node/index.ts";
+import { captureConsole } from "../../test/support/console-lines.ts";
 import type { LifecycleRoom, LifecycleState, LifecycleTask } from "./lifecycle.ts";
 import { type BridgeScope, failure, failureError, inScope } from "./scope.ts";
 
@@ -365,8 +366,10 @@ describe("page to native calls", () => {
     { case: "empty", raw: "" },
     { case: "JSON without a record", raw: "42" },
   ])("gives no value for a synchronous answer that is $case", async ({ raw }) => {
+    const warnings = captureConsole("warn");
     h = await createBridgeHarness({ rawSyncAnswers: { "sdk.read": raw } });
     expect(h.layer.syncCall("sdk.read", 1)).toBeUndefined();
+    expect(warnings()).toEqual(raw === "<html>" ? ["[Bridge] native answer is not JSON"] : []);
   });
 
   it("resolves an asynchronous call with the native answer", async () => {

@@ -2,6 +2,7 @@ export {
   ARGUMENT_RULES,
   type ArgumentRule,
   argumentRulesOf,
+  argumentsError,
   type HandlerArguments,
   MAX_NAME_LENGTH,
 } from "./argument-rules.ts";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppContext } from "./app-context.ts";
+import { AppContext, AppProxy } from "./app/index.ts";
 import {
   clientOf,
   deferred,
@@ -11,7 +11,6 @@ import {
   type TestClient,
   testApp,
 } from "./app-manager-fixture.ts";
-import { AppProxy } from "./app-proxy.ts";
 import type { WindowRecord } from "./attributes/index.ts";
 import { PandrelManager } from "./boxes/index.ts";
 

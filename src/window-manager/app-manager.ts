@@ -7,11 +7,15 @@ import isEqual from "lodash-es/isEqual.js";
 import type { Displayer, DisplayerState, Room, SceneState, Size, View, ViewMode } from "lumbo-web-sdk";
 import { isRoom, reaction, ScenePathType, toJS } from "lumbo-web-sdk";
 import type { KeyPath } from "../sdk/index.ts";
-import { AppCreateQueue } from "./app-create-queue.ts";
-import type { AppOptionsSource } from "./app-definition.ts";
-import { generateAppId } from "./app-id.ts";
-import { AppListeners } from "./app-listeners.ts";
-import { AppProxy, type AppProxyParams } from "./app-proxy.ts";
+import type { AppOptionsSource } from "./app/index.ts";
+import {
+  AppListeners,
+  AppProxy,
+  type AppProxyParams,
+  generateAppId,
+  type ReconnectRefresher,
+  reconnectRefresher,
+} from "./app/index.ts";
 import {
   type AddAppParams,
   AttributesDelegate,
@@ -21,11 +25,8 @@ import {
   type WindowRecord,
   windowCreationOrder,
 } from "./attributes/index.ts";
-import type { BoxManager } from "./box-manager.ts";
-import type { BoxSizeSyncOptions } from "./box-size-sync.ts";
+import type { BoxManager, BoxSizeSyncOptions } from "./box-manager/index.ts";
 import type { ContainerRect } from "./boxes/index.ts";
-import { APP_SETUP_TIMEOUT_MS, AppStatus, INIT_DIR, ROOT_DIR, WINDOW_MANAGER_EVENT } from "./constants.ts";
-import { LazySetupWaitError, ParamsInvalidError } from "./errors.ts";
 import type {
   BoxEmitter,
   BoxEvents,
@@ -34,19 +35,33 @@ import type {
   InternalWindowEmitter,
   PublicWindowEmitter,
   PublicWindowEvents,
-} from "./events.ts";
-import { type ExtendClassRecord, getExtendClass } from "./extend-class.ts";
-import { LazyIntentScheduler } from "./lazy-intent-scheduler.ts";
-import { MainViewProxy, type MainViewProxyOptions } from "./main-view-proxy.ts";
-import { type ReconnectRefresher, reconnectRefresher } from "./reconnect-refresher.ts";
+} from "./core/index.ts";
+import {
+  APP_SETUP_TIMEOUT_MS,
+  AppStatus,
+  applyFocusScenePath,
+  commitRoomScenePath,
+  getRectByDivElement,
+  INIT_DIR,
+  LazySetupWaitError,
+  ParamsInvalidError,
+  parentScenePath,
+  ROOT_DIR,
+  removeScenesIfPresent,
+  sceneInDirectory,
+  WINDOW_MANAGER_EVENT,
+} from "./core/index.ts";
+import type { WindowManagerLogger } from "./logging/index.ts";
+import { MainViewProxy, type MainViewProxyOptions, RootScenesWatcher, ViewRegistry } from "./main-view/index.ts";
+import { type ExtendClassRecord, getExtendClass } from "./plugins/index.ts";
 import type { AppRegistry } from "./registry/index.ts";
-import type { WindowManagerLogger } from "./room-logger.ts";
-import { RootScenesWatcher } from "./root-scenes-watcher.ts";
-import { RuntimeCache } from "./runtime-cache.ts";
-import { parentScenePath, sceneInDirectory } from "./scene-paths.ts";
-import { SetupTaskQueue, YIELDABLE_TASK_PREFIX } from "./setup-task-queue.ts";
-import { applyFocusScenePath, commitRoomScenePath, getRectByDivElement, removeScenesIfPresent } from "./utils.ts";
-import { ViewRegistry } from "./view-registry.ts";
+import {
+  AppCreateQueue,
+  LazyIntentScheduler,
+  RuntimeCache,
+  SetupTaskQueue,
+  YIELDABLE_TASK_PREFIX,
+} from "./setup/index.ts";
 
 /** What the app manager needs of its window manager. Attribute reads must be observable. */
 export interface AppManagerHost extends AttributesStoreContext {

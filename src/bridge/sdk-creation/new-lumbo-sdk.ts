@@ -19,11 +19,11 @@ import {
   VIDEO_PLAYER_PLUGIN,
 } from "../host/index.ts";
 import { errorMessage, failureError, failureOf, INVALID_ARGUMENTS, invalidArguments } from "../scope.ts";
-import { publicLocalLogState } from "../sdk-namespace/index.ts";
 import { resolveSlidePerformanceOptions } from "../slide-performance.ts";
 import type { CursorAdapterLike, PageSdk } from "./bridge-state.ts";
 import { configurationKey } from "./configuration-key.ts";
 import type { SdkCreationEnvironment } from "./environment.ts";
+import { publicLocalLogState } from "./local-log-records.ts";
 import {
   asPreloadResult,
   BUILTIN_APP_PRELOAD_WARNING,

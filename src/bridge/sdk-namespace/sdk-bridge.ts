@@ -21,10 +21,14 @@ import type { PageGlobals } from "../page-globals.ts";
 import { currentScope, failure, invalidArguments } from "../scope.ts";
 import {
   type BridgeState,
+  collectedLogsRecord,
   configurationKey,
   newLumboSdk,
   type PageSdk,
+  publicError,
+  publicLocalLogState,
   type SdkCreationEnvironment,
+  uploadResultRecord,
   type WindowAppRegistry,
 } from "../sdk-creation/index.ts";
 import { messageAnswer } from "./error-answer.ts";
@@ -36,7 +40,6 @@ import {
   writeStyleElement,
 } from "./font-styles.ts";
 import { sdkArguments } from "./handler-arguments.ts";
-import { collectedLogsRecord, publicError, publicLocalLogState, uploadResultRecord } from "./local-log-records.ts";
 import { runAppScript } from "./run-app-script.ts";
 
 export type Answer = (value?: unknown) => void;
