@@ -214,6 +214,8 @@ function refuseAll(h: BridgeHarness, room: Room | undefined, generation: number,
         else if (!names.every((name) => refusal.message?.includes(name))) {
           wrong.push(`${where}: "${refusal.message}" does not name ${names.join(", ")}`);
         }
+        // A refusal names the value's kind and size, never its content.
+        if (typeof refusal !== "string" && (refusal.message?.length ?? 0) > 300) wrong.push(`${where}: a long message`);
         if (snapshot(h, room) !== before) wrong.push(`${where}: changed the room or the page`);
       }
     }
