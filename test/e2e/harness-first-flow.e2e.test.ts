@@ -92,3 +92,18 @@ describe("a call the page refuses in the harness page", () => {
     expect(await tab.scope()).toContain("generation 2");
   });
 });
+
+describe("the harness's example window app", () => {
+  it("opens a window that both tabs show, with one shared count", async () => {
+    const [alice, bob] = (await openHarnessTabs(2, opened)) as [HarnessTab, HarnessTab];
+    for (const tab of [alice, bob]) await firstFlow(tab);
+    const appId = await alice.answer("open the example app", "room.addApp");
+    expect(appId).toContain("HarnessCounter");
+    const counts = [alice, bob].map((tab) => whiteboardOf(tab.page).getByTestId("example-app-count"));
+    for (const count of counts) await expect.poll(() => count.textContent()).toBe("pressed 0 times");
+
+    await whiteboardOf(alice.page).getByRole("button", { name: "add one" }).click();
+    for (const count of counts) await expect.poll(() => count.textContent()).toBe("pressed 1 times");
+    await screenshot(bob.page, "example-app-seen");
+  });
+});

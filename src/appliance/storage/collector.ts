@@ -36,6 +36,7 @@ import { createWorkRecord, drawWorkRecord, fullWorkRecord, updateNodeRecord } fr
 import {
   diffGlobalUndoRedoStackFun,
   transformToSerializableUndoStackItemData,
+  type UndoStackName,
   undoStackNameOf,
 } from "./global-undo-stack.ts";
 import {
@@ -75,6 +76,7 @@ import type {
   ViewStorage,
 } from "./storage-types.ts";
 import { localSyncChanges, serviceDiffChanges } from "./sync-log-entries.ts";
+import { settleUndoStepClaims, type UndoStepClaim, withoutClaim, withReplacedSteps } from "./undo-step-claims.ts";
 import type { GlobalUndoStackChange, SerializedUndoStep, UndoItem, UndoTickerDispatch } from "./undo-types.ts";
 import { isObjectRecord, setSpaceRecord, storedCopy, valueAtPath, withSkippedEntries } from "./working-copy.ts";
 
@@ -120,6 +122,8 @@ export class Collector extends CollectorBase {
   storage: ElementSpace;
   authStorage: AuthSpace;
   globalUndoRedoStackStorage: Record<string, unknown> = {};
+  /** Own shared-stack steps written with a whole level, until the room shows what became of it. */
+  private undoStepClaims: UndoStepClaim[] = [];
   stateDisposer: Disposer | undefined;
   authDisposer: Disposer | undefined;
   globalUndoRedoStackDisposer: Disposer | undefined;
@@ -891,6 +895,7 @@ export class Collector extends CollectorBase {
     this.globalUndoRedoStackStorage = {};
     this.skippedEntries = [];
     this.levelClaims = [];
+    this.undoStepClaims = [];
   }
 
   /**
@@ -921,6 +926,7 @@ export class Collector extends CollectorBase {
       const mirrorStack = isPlainRecord(mirrorView) ? mirrorView[stack] : undefined;
       if (!isPlainRecord(mirrorStack)) return;
       delete mirrorStack[undoTickerId];
+      this.undoStepClaims = withoutClaim(this.undoStepClaims, viewId, stack, undoTickerId);
       this.writeUndoStack([space, viewId, stack, undoTickerId], undefined);
       return;
     }
@@ -930,11 +936,30 @@ export class Collector extends CollectorBase {
     const mirrorView = mirror[viewId] as Record<string, unknown>;
     if (!isPlainRecord(mirrorView[stack])) mirrorView[stack] = {};
     (mirrorView[stack] as Record<string, unknown>)[undoTickerId] = structuredClone(step);
-    const held = (path: string[]) => isPlainRecord(this.plugin.getAttributesValue(path));
-    if (held([space, viewId, stack])) this.writeUndoStack([space, viewId, stack, undoTickerId], step);
-    else if (held([space, viewId])) this.writeUndoStack([space, viewId, stack], { [undoTickerId]: step });
-    else if (held([space])) this.writeUndoStack([space, viewId], { [stack]: { [undoTickerId]: step } });
-    else this.writeUndoStack([space], { [viewId]: { [stack]: { [undoTickerId]: step } } });
+    this.writeUndoStep(viewId, stack, undoTickerId, step);
+  }
+
+  /** Writes a step at the deepest level the room holds; a level written whole is claimed until it settles. */
+  private writeUndoStep(viewId: string, stack: UndoStackName, id: string, step: unknown): void {
+    const space = this.globalUndoRedoStackSpace;
+    const held = (path: string[]) => isPlainRecord(this.plugin.getAttributesValue([space, ...path]));
+    const levels: [string[], unknown][] = [
+      [[viewId, stack, id], step],
+      [[viewId, stack], { [id]: step }],
+      [[viewId], { [stack]: { [id]: step } }],
+      [[], { [viewId]: { [stack]: { [id]: step } } }],
+    ];
+    const [path, value] = levels.find(([at], index) => index === levels.length - 1 || held(at.slice(0, -1))) as [
+      string[],
+      unknown,
+    ];
+    if (path.length < 3) {
+      this.undoStepClaims = [
+        ...withoutClaim(this.undoStepClaims, viewId, stack, id),
+        { path, viewId, stack, id, step: structuredClone(step) },
+      ];
+    }
+    this.writeUndoStack([space, ...path], value);
   }
 
   private writeUndoStack(path: string[], value: unknown): void {
@@ -967,9 +992,14 @@ export class Collector extends CollectorBase {
     raw: Record<string, unknown>,
     callback: (change: Record<string, GlobalUndoStackChange>) => void,
   ): void {
-    if (this.destroyed || isEqual(raw, this.globalUndoRedoStackStorage)) return;
-    const change = diffGlobalUndoRedoStackFun(this.globalUndoRedoStackStorage, raw);
-    this.globalUndoRedoStackStorage = raw;
+    if (this.destroyed) return;
+    const { open, replaced } = settleUndoStepClaims(this.undoStepClaims, raw);
+    this.undoStepClaims = open;
+    const read = replaced.length > 0 ? withReplacedSteps(raw, replaced) : raw;
+    for (const claim of replaced) this.writeUndoStep(claim.viewId, claim.stack, claim.id, claim.step);
+    if (isEqual(read, this.globalUndoRedoStackStorage)) return;
+    const change = diffGlobalUndoRedoStackFun(this.globalUndoRedoStackStorage, read);
+    this.globalUndoRedoStackStorage = read;
     try {
       callback(change);
     } catch (error) {
