@@ -1217,8 +1217,12 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
     return appManager.addApp(params, dynamic);
   }
 
+  /** Closes the window for every member; a client that cannot write is refused and closes nothing. */
   closeApp(appId: string): Promise<void> {
-    return this.requireAppManager().closeApp(appId);
+    const appManager = this.requireAppManager();
+    if (!this.canOperate)
+      return Promise.reject(new Error(`[WindowManager]: closeApp needs write access, appId: ${appId}`));
+    return appManager.closeApp(appId);
   }
 
   /** Whether the window got the focus; never fails. */
@@ -1274,8 +1278,14 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
 
   // Boxes.
 
+  /** Every app whose write access this changes hears "writableChange". */
   setReadonly(readonly: boolean): void {
+    const proxies = [...(this.appManager?.appProxies.values() ?? [])];
+    const before = proxies.map((proxy) => proxy.isWritable);
     this.boxManager?.setReadonly(readonly);
+    proxies.forEach((proxy, index) => {
+      if (proxy.isWritable !== before[index]) proxy.emitAppIsWritableChange();
+    });
   }
 
   setPrefersColorScheme(scheme: BoxColorScheme): void {
@@ -1477,6 +1487,8 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
 
   /** One diagnostic line per change of the main view's scene path: is its page image on screen. */
   readonly onMainViewScenePathChangeHandler = (scenePath: string): void => {
+    // A turned page changes the page state as much as an added or removed one.
+    this._pageState?.check();
     const out = this.appManager?.mainViewProxy.console ?? console;
     const mainView = this.appManager?.mainView;
     const element = mainView?.divElement;

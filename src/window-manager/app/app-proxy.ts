@@ -360,6 +360,7 @@ export class AppProxy {
       if (this.isAddApp && box) {
         if (boxStatus !== undefined) this.store.setBoxStatus(appId, boxStatus);
         this.store.updateAppState(appId, "zIndex", box.zIndex);
+        this.store.updateAppState(appId, "position", { x: box.intrinsicX, y: box.intrinsicY });
         this.store.updateAppState(appId, "size", { width: box.intrinsicWidth, height: box.intrinsicHeight });
         if (!this.params.lazySetup) boxManager.focusBox({ appId }, false);
       }
@@ -678,11 +679,24 @@ export class AppProxy {
       return;
     }
     await this.withTeardownWatchdog(async () => {
+      const before = {
+        generation: this.setupRunGeneration,
+        active: this.contentPageStateActive,
+        pageState: this.contentPageState,
+      };
       this.setupRunGeneration += 1;
       this.contentPageStateActive = false;
       this.contentPageState = undefined;
       if (this.setupCompletionSettled) {
-        await this.invokeAppTeardown(app, context, this.setupSucceeded ? this.setupResult : undefined);
+        try {
+          await this.invokeAppTeardown(app, context, this.setupSucceeded ? this.setupResult : undefined);
+        } catch (error) {
+          // The app keeps running: the window stays as it was, its page-state reports included.
+          this.setupRunGeneration = before.generation;
+          this.contentPageStateActive = before.active;
+          this.contentPageState = before.pageState;
+          throw error;
+        }
       } else {
         // The running setup is stale now: it releases its own result when it arrives.
         const outcome = await this.setupCompletion.promise;
@@ -1013,6 +1027,16 @@ export class AppProxy {
         { fireImmediately: true },
       ),
     );
+    refresher.add(this.placementKey, () =>
+      reaction(
+        () => {
+          const state = this.store.getAppState(appId);
+          return toJS({ position: state?.position, size: state?.size });
+        },
+        (placement) => this.applyBoxPlacement(placement),
+        { equals: isEqual },
+      ),
+    );
     refresher.add(`${appId}-fullPath`, () =>
       reaction(
         () => this.store.getAppFullPath(appId),
@@ -1026,6 +1050,29 @@ export class AppProxy {
         { fireImmediately: true },
       ),
     );
+  }
+
+  private get placementKey(): string {
+    return `${this.id}-placement`;
+  }
+
+  /** A position or size that a member recorded: the box takes it quietly, so that nothing is written back. */
+  private applyBoxPlacement({ position, size }: { position?: unknown; size?: unknown }): void {
+    const box = this.box;
+    const library = this.boxManager?.pandrelManager;
+    if (this.isDestroyed || !box || !library) return;
+    const at = isRecord(position) ? position : {};
+    const extent = isRecord(size) ? size : {};
+    const x = isFiniteNumber(at.x) ? at.x : undefined;
+    const y = isFiniteNumber(at.y) ? at.y : undefined;
+    const width = isFiniteNumber(extent.width) && extent.width > 0 ? extent.width : undefined;
+    const height = isFiniteNumber(extent.height) && extent.height > 0 ? extent.height : undefined;
+    const moved = (x !== undefined && x !== box.intrinsicX) || (y !== undefined && y !== box.intrinsicY);
+    const resized =
+      (width !== undefined && width !== box.intrinsicWidth) || (height !== undefined && height !== box.intrinsicHeight);
+    if (!moved && !resized) return;
+    library.updateBox(box, { x, y, width, height }, true);
+    if (resized) this.scheduleBoxSizeSync();
   }
 
   /** The window's page changed: its page state is announced once the changes settle. */
@@ -1052,6 +1099,7 @@ export class AppProxy {
     const { refresher } = this.manager;
     refresher.remove(this.id);
     refresher.remove(this.stateKey);
+    refresher.remove(this.placementKey);
     refresher.remove(`${this.id}-fullPath`);
   }
 

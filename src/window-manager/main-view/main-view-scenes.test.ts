@@ -229,9 +229,12 @@ describe("destroy", () => {
   });
 
   it('an addApp waiting for its lazy focus ends with reason "destroyed" and completes with nothing', async () => {
-    const { make } = await room();
+    const app = testApp();
+    const { make } = await room(app);
     const client = await make({ lazy: true });
     const rejection = vi.spyOn(client.manager, "rejectAddSetupWaiter");
+    const hold = deferred();
+    app.nextSetups.push(() => hold.promise);
     const adding = client.manager.addApp({ kind: TEST_APP_KIND });
     await vi.waitFor(() => expect(client.manager.pendingAddSetupWaiter).toBeDefined());
     client.manager.destroy();

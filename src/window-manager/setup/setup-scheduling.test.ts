@@ -104,6 +104,8 @@ describe("setup queue", () => {
     const client = await lazyClient([app]);
     await windows(client, ["a", "b", "c"]);
     await setUp(client, ["a"]);
+    // Only the queue's order is looked at here: the focus intent, which sets "c" up itself, is held back.
+    vi.spyOn(client.manager, "runLazyIntent").mockResolvedValue();
     client.plugin.setAttributes({ focus: "c" });
     await settle();
     const gate = deferred();
