@@ -390,7 +390,13 @@ describe("finishing and removing a view's strokes", () => {
 describe("a new stroke's z-index and its Done point", () => {
   /** The view's z-index range as the selection methods keep it, starting at `max`. */
   const zRange = (max: number) => {
-    const range = { max, getMaxZIndex: () => range.max, setMaxZIndex: (value: number) => void (range.max = value) };
+    const range = {
+      max,
+      getMaxZIndex: () => range.max,
+      setMaxZIndex: (value: number) => {
+        range.max = value;
+      },
+    };
     return range;
   };
 
