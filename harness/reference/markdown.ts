@@ -70,8 +70,12 @@ export function renderBridgeReference(): string {
     "",
     `Calls are \`namespace.method\` with the positional arguments below; the first argument is the scope record ` +
       `\`{"__lumboScope": {documentId, generation}}\` (left out where a row says the call needs none). Answers come ` +
-      `in the envelope \`{scope, value}\`; failure texts are \`{"__error": {"code", "message"}}\`. A synchronous ` +
-      `method returns its value at once; an asynchronous one answers through the native callback. ` +
+      `in the envelope \`{scope, value}\`; failure texts are \`{"__error": {"code", "message"}}\`, where the code is ` +
+      `a stable word ("StaleScope", "InvalidArguments", "InvalidCall", "HandlerFailed", ...) and the message says ` +
+      `what was wrong. A synchronous method returns its value at once (a failure text bare); an asynchronous one ` +
+      `answers through the native callback. An argument of the wrong kind, a missing one or one too many is ` +
+      `refused with "InvalidArguments", naming the method and the argument, before anything changes; scene paths, ` +
+      `ids and names are texts of 1 to 4096 characters. ` +
       `${staleScopeNote[0]?.toUpperCase()}${staleScopeNote.slice(1)}.`,
     "",
     ...bridgeReference.map(renderNamespace).flatMap((section) => [section, ""]),
