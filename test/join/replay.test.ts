@@ -115,7 +115,7 @@ describe("a multi-view replay", () => {
     ]);
 
     // The native side's own leave gets the same outcome; giving the replay up lets the next one in.
-    expect(await call("sdk.leaveRoom", [])).toBe(failure("mount broke"));
+    expect(await call("sdk.leaveRoom", [])).toBe(failure("LeaveFailed", "mount broke"));
     h.lifecycle.continueAfterLeaveFailure(h.scope(1), "given up");
     expect(h.states().slice(-1)).toEqual(["idle"]);
     expect(h.host.callsOf("sdk.logger")).toHaveLength(1);
@@ -132,7 +132,7 @@ describe("a multi-view replay", () => {
     const answer = await call("sdk.replayRoom", [REPLAY]);
     await settle();
 
-    expect(answer).toBe(failure("mount broke"));
+    expect(answer).toBe(failure("CreateFailed", "mount broke"));
     expect(journal).toContain("player.stop");
     expect(errors()).toEqual(mountFailureLines);
   });

@@ -4,6 +4,7 @@
 
 import { recordOf } from "../../sdk/constants/index.ts";
 import { appRegistrationOf } from "../../window-manager/index.ts";
+import { ARGUMENT_RULES } from "../argument-rules.ts";
 import {
   aggregateBackgroundImageReloadResults,
   assertBackgroundImageCapability,
@@ -38,6 +39,7 @@ import {
   textareaFontCss,
   writeStyleElement,
 } from "./font-styles.ts";
+import { sdkArguments } from "./handler-arguments.ts";
 import { runAppScript } from "./run-app-script.ts";
 
 export type Answer = (value?: unknown) => void;
@@ -97,6 +99,7 @@ interface BackgroundImagePlugin {
 
 export class SDKBridge {
   readonly #env: SdkNamespaceEnvironment;
+  readonly [ARGUMENT_RULES] = sdkArguments;
 
   constructor(env: SdkNamespaceEnvironment) {
     this.#env = env;

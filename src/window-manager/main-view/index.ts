@@ -2,6 +2,7 @@
 export * from "./container-sizer.ts";
 export * from "./main-view-pages.ts";
 export * from "./main-view-proxy.ts";
+export * from "./origin-camera-operations.ts";
 export * from "./page-scale-range.ts";
 export * from "./root-scenes-watcher.ts";
 export * from "./view-registry.ts";

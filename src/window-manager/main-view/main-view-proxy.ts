@@ -26,6 +26,13 @@ import {
   originToViewCamera,
   viewToOriginCamera,
 } from "../core/index.ts";
+import {
+  ORIGIN_CAMERA_QUIET_COMMIT_AFTER_UPDATE_MS,
+  queueOriginCameraOperation,
+  replayOriginCameraOperations,
+  reportIgnoredOperation,
+  scheduleOriginCameraCommit,
+} from "./origin-camera-operations.ts";
 
 /** How often a broadcaster re-applies another user's synced camera while polling is on. */
 export const MAIN_VIEW_POLL_INTERVAL_MS = 1500;
@@ -548,6 +555,7 @@ export class MainViewProxy {
   }
 
   private onCameraUpdated(): void {
+    if (this.isOriginMode) scheduleOriginCameraCommit(this, ORIGIN_CAMERA_QUIET_COMMIT_AFTER_UPDATE_MS);
     if (this.cameraAndSizeCommitPending)
       this.scheduleSetCameraAndSize(CAMERA_AND_SIZE_COMMIT_DELAY_MS, {
         preserveOriginCameraOperations: true,
@@ -802,8 +810,7 @@ export class MainViewProxy {
     return last?.targetCamera ? copyCamera(last.targetCamera) : this.currentOriginCamera();
   }
 
-  // Origin-size mode: host camera requests. Each request is shown at once and written at once; merging
-  // bursts of requests into one delayed write is the operation queue's, which is not built here.
+  // Origin-size mode: host camera requests, queued (origin-camera-operations.ts).
 
   moveCameraByApi(camera: CameraRequest): void {
     const { centerX, centerY, scale } = camera;
@@ -812,30 +819,29 @@ export class MainViewProxy {
     if (scale !== undefined && (!Number.isFinite(scale) || !(scale > 0))) return;
     if (centerX === undefined && centerY === undefined && scale === undefined) return;
     const current = this.currentOriginCameraForApi();
-    if (!current) return;
-    const target: Camera = {
-      centerX: centerX ?? current.centerX,
-      centerY: centerY ?? current.centerY,
-      scale: scale ?? current.scale,
-    };
-    if (!this.layoutSyncing && sameCamera(target, current)) return;
-    this.runOriginOperation(target, camera.animationMode, "camera-only");
+    if (!this.layoutSyncing && current) {
+      const target = {
+        centerX: centerX ?? current.centerX,
+        centerY: centerY ?? current.centerY,
+        scale: scale ?? current.scale,
+      };
+      if (sameCamera(target, current)) return;
+    }
+    queueOriginCameraOperation(this, { kind: "move", camera: { ...camera }, commitMode: "camera-only" });
   }
 
   moveCameraToContainByApi(rectangle: ContainRequest): void {
     const context = this.scalePptToFitContext;
-    let commitMode: OriginCameraOperation["commitMode"] = "camera-only";
-    if (context) {
-      if (!context.didRequestContain) {
-        this.cancelCameraAndSizeCommit();
-        this.clearPendingOriginCameraOperations();
-        context.didRequestContain = true;
-      }
-      commitMode = "camera-and-size";
+    if (context && !context.didRequestContain) {
+      this.cancelCameraAndSizeCommit();
+      this.clearPendingOriginCameraOperations();
+      context.didRequestContain = true;
     }
-    const reference = this.readMainViewReferenceSize();
-    const target = reference ? containCamera(rectangle, reference) : undefined;
-    if (target) this.runOriginOperation(target, rectangle.animationMode, commitMode, reference);
+    queueOriginCameraOperation(this, {
+      kind: "contain",
+      rectangle: { ...rectangle },
+      commitMode: context ? "camera-and-size" : "camera-only",
+    });
   }
 
   /** Runs a host action that fits the view; its contain requests end in one write of camera and size. */
@@ -858,28 +864,6 @@ export class MainViewProxy {
     }
   }
 
-  private runOriginOperation(
-    target: Camera,
-    animationMode: AnimationMode | undefined,
-    commitMode: OriginCameraOperation["commitMode"],
-    referenceSize?: Size,
-  ): void {
-    if (!this.isOriginMode || this.layoutSyncing) return;
-    const reference = referenceSize ?? this.readMainViewReferenceSize();
-    if (!reference) return;
-    const applied = this.applyMainViewCamera(target, animationMode ?? AnimationMode.Continuous, reference);
-    if (!applied) return;
-    if (commitMode === "camera-and-size" || this.cameraAndSizeCommitPending) {
-      this.pendingCameraAndSizeCamera = applied;
-      this.pendingCameraAndSizeReferenceSize = copySize(reference);
-      if (this.cameraAndSizeCommitPending) {
-        this.scheduleSetCameraAndSize(CAMERA_AND_SIZE_COMMIT_DELAY_MS, { preserveOriginCameraOperations: true });
-      }
-      return;
-    }
-    this.publishMainViewCamera(applied);
-  }
-
   // Origin-size mode: layout syncs, pair commits and the fit to the origin size.
 
   beginOriginLayoutSync(expectedSize?: Size): void {
@@ -900,8 +884,16 @@ export class MainViewProxy {
     if (expected && !isNearlySameSize(size, expected)) return;
     this.layoutSyncing = false;
     this.expectedLayoutSize = undefined;
-    const base = this.pendingCameraAndSizeCamera ?? this.readMainViewCamera();
-    if (base) this.applyMainViewCamera(base, AnimationMode.Immediately, this.pendingCameraAndSizeReferenceSize);
+    const queued = this.pendingOriginCameraOperations.length > 0;
+    const pairBase = this.pendingCameraAndSizeCamera;
+    const base = (queued ? this.originCameraOperationBaseCamera : undefined) ?? pairBase ?? this.readMainViewCamera();
+    try {
+      const reference = base === pairBase ? this.pendingCameraAndSizeReferenceSize : undefined;
+      if (base) this.applyMainViewCamera(base, AnimationMode.Immediately, reference);
+    } catch (error) {
+      reportIgnoredOperation(this, error);
+    }
+    if (queued) replayOriginCameraOperations(this);
     if (this.cameraAndSizeCommitPending) {
       this.scheduleSetCameraAndSize(CAMERA_AND_SIZE_COMMIT_DELAY_MS, { preserveOriginCameraOperations: true });
     }
@@ -1041,18 +1033,4 @@ export class MainViewProxy {
     if (timer) clearTimeout(timer);
     this[field] = 0;
   }
-}
-
-/** The camera that contains the rectangle in the reference size: its centre, at the smaller fit ratio. */
-export function containCamera(rectangle: ContainRequest, reference: Size): Camera | undefined {
-  if (!isValidSize(reference)) return undefined;
-  const { originX, originY, width, height } = rectangle;
-  const ratio = (extent: number, available: number): number => {
-    const value = available / extent;
-    return Number.isNaN(value) || !(value > 0) ? 1 : value;
-  };
-  const scale =
-    width === 0 || height === 0 ? 1 : Math.min(ratio(width, reference.width), ratio(height, reference.height));
-  const camera = { centerX: originX + width / 2, centerY: originY + height / 2, scale };
-  return isValidCamera(camera) ? camera : undefined;
 }
