@@ -111,15 +111,18 @@ describe("a room over its link", () => {
         ],
       ],
       ["what was chosen", chosen, []],
-    ])("is back after the new link: only the entries where the new member (holding %s) differs are written", async (_what, given, written) => {
-      const link = scriptedRoom();
-      await link.connected();
-      link.room.setMemberState(chosen);
-      rejoin(link, given);
-      expect(link.sent.map((p) => p.data)).toEqual(written);
-      expect(link.room.state.memberState).toEqual(chosen);
-      expect(link.room.phase).toBe("connected");
-    });
+    ])(
+      "is back after the new link: only the entries where the new member (holding %s) differs are written",
+      async (_what, given, written) => {
+        const link = scriptedRoom();
+        await link.connected();
+        link.room.setMemberState(chosen);
+        rejoin(link, given);
+        expect(link.sent.map((p) => p.data)).toEqual(written);
+        expect(link.room.state.memberState).toEqual(chosen);
+        expect(link.room.phase).toBe("connected");
+      },
+    );
 
     it("is not written on a link that may not write", async () => {
       const link = scriptedRoom();
