@@ -1,7 +1,8 @@
-// The import rules: dependencies point one way, and a folder with an index is entered only through it.
+// The import rules: dependencies point one way, a folder with an index is entered only through it, and no two
+// files need each other at run time.
 // `npm run imports` checks the tree; test/import-rules.test.ts proves the rules on a fixture tree.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join, normalize } from "node:path";
 
 /** @typedef {import("dependency-cruiser").IForbiddenRuleType} Rule */
 
@@ -143,12 +144,118 @@ const layerRules = [
 ].map((rule) => ({ severity: /** @type {const} */ ("error"), ...rule }));
 
 /**
+ * The source files under the roots, relative to `baseDir`, less the excluded trees.
+ * @param {string} baseDir
+ * @returns {string[]}
+ */
+function sourceFiles(baseDir) {
+  const skip = new RegExp(excluded);
+  /** @type {string[]} */
+  const found = [];
+  /** @param {string} folder */
+  const visit = (folder) => {
+    for (const entry of readdirSync(join(baseDir, folder), { withFileTypes: true })) {
+      const path = `${folder}/${entry.name}`;
+      if (skip.test(`${path}/`)) continue;
+      if (entry.isDirectory()) visit(path);
+      else if (/\.(tsx?|mjs)$/.test(entry.name) && !entry.name.endsWith(".d.ts")) found.push(path);
+    }
+  };
+  for (const root of Object.keys(sourceRoots)) if (existsSync(join(baseDir, root))) visit(root);
+  return found;
+}
+
+/**
+ * The imports of a file that load another of the tree's files at run time: relative `import` and `export … from`
+ * statements, less `import type` and `export type` (which the compiler erases). The cruiser's JavaScript parser
+ * cannot tell the two apart, so they are read here.
+ * @param {string} baseDir
+ * @param {string} file
+ * @returns {string[]}
+ */
+function runtimeImports(baseDir, file) {
+  const text = readFileSync(join(baseDir, file), "utf8")
+    .replace(/\/\*[\s\S]*?\*\//g, "")
+    .replace(/(^|[^:"'`\\])\/\/[^\n]*/g, "$1");
+  const statement = /(?:^|[;\n])\s*(?:import|export)\s+(type\s+)?(?:[\w*\s{},$]*?\s+from\s+)?["'](\.[^"']*)["']/g;
+  /** @type {string[]} */
+  const imported = [];
+  for (const [, typeOnly, specifier = ""] of text.matchAll(statement)) {
+    if (typeOnly) continue;
+    const target = normalize(join(dirname(file), specifier));
+    const resolved = [target, `${target}.ts`, `${target}.tsx`, `${target}/index.ts`].find((path) =>
+      existsSync(join(baseDir, path)),
+    );
+    if (resolved) imported.push(resolved);
+  }
+  return imported;
+}
+
+/**
+ * One rule per import that closes a loop of run-time imports (the strongly connected groups of the run-time import
+ * graph): such files load in an order that depends on who is imported first.
+ * @param {string} baseDir
+ * @returns {Rule[]}
+ */
+function runtimeCycleRules(baseDir) {
+  const graph = new Map(sourceFiles(baseDir).map((file) => [file, runtimeImports(baseDir, file)]));
+  /** @type {Map<string, number>} */
+  const order = new Map();
+  /** @type {Map<string, number>} */
+  const low = new Map();
+  /** @type {string[]} */
+  const stack = [];
+  const onStack = new Set();
+  /** @type {Rule[]} */
+  const rules = [];
+  /** @param {string} file */
+  const visit = (file) => {
+    order.set(file, order.size);
+    low.set(file, order.get(file) ?? 0);
+    stack.push(file);
+    onStack.add(file);
+    for (const next of graph.get(file) ?? []) {
+      if (!graph.has(next)) continue;
+      if (!order.has(next)) {
+        visit(next);
+        low.set(file, Math.min(low.get(file) ?? 0, low.get(next) ?? 0));
+      } else if (onStack.has(next)) {
+        low.set(file, Math.min(low.get(file) ?? 0, order.get(next) ?? 0));
+      }
+    }
+    if (low.get(file) !== order.get(file)) return;
+    const group = new Set();
+    let member;
+    do {
+      member = stack.pop();
+      onStack.delete(member);
+      group.add(member);
+    } while (member !== file);
+    if (group.size < 2) return;
+    for (const from of group) {
+      for (const to of graph.get(from) ?? []) {
+        if (!group.has(to)) continue;
+        rules.push({
+          name: "no-runtime-cycle",
+          comment: "files that import each other at run time (type-only imports aside) load in an order of chance",
+          severity: "error",
+          from: { path: `^${literal(from)}$` },
+          to: { path: `^${literal(to)}$` },
+        });
+      }
+    }
+  };
+  for (const file of graph.keys()) if (!order.has(file)) visit(file);
+  return rules;
+}
+
+/**
  * The rules for a tree rooted at `baseDir`.
  * @param {string} [baseDir]
  * @returns {Rule[]}
  */
 export function importRules(baseDir = ".") {
-  return [...layerRules, ...indexRules(baseDir, indexFolders(baseDir))];
+  return [...layerRules, ...indexRules(baseDir, indexFolders(baseDir)), ...runtimeCycleRules(baseDir)];
 }
 
 export const cruiseOptions = {

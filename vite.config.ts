@@ -7,10 +7,22 @@ export default defineConfig({
   build: {
     target: "es2022",
     sourcemap: true,
-    rollupOptions: {
+    rolldownOptions: {
       input: {
         main: resolve(import.meta.dirname, "index.html"),
         harness: resolve(import.meta.dirname, "harness/browser/index.html"),
+      },
+      // The page's parts in chunks of their own, each well under the chunk-size warning.
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: "libraries", test: /node_modules/ },
+            { name: "sdk-core", test: /packages[\\/]lumbo-web-sdk/ },
+            { name: "drawing-state", test: /src[\\/]appliance[\\/](storage|manager)/ },
+            { name: "drawing", test: /src[\\/]appliance[\\/](engine|view|plugin)/ },
+            { name: "window-manager", test: /src[\\/]window-manager/ },
+          ],
+        },
       },
     },
   },

@@ -15,7 +15,7 @@ async function load(path) {
   return /** @type {any} */ (module);
 }
 
-const { redactLogText, truncateLogText } = await load("src/window-manager/redaction.ts");
+const { redactLogText, truncateLogText } = await load("src/window-manager/logging/redaction.ts");
 const { roomTokenPrefix } = await load("packages/lumbo-web-sdk/src/index.ts");
 
 /** A text of `bytes` characters made by repeating `unit`. @param {string} unit @param {number} bytes */

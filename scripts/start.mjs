@@ -1,38 +1,21 @@
-import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { spawn } from "node:child_process";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { build, runnerImport } from "vite";
 
-// Builds the page and the service, then runs the service in the foreground. A copy that is running already
-// serves dist/ from this folder: the build would replace its files under it, so that is checked first.
+// `npm start`: checks the settings as the service would, builds the page and the service into a folder of this
+// start's own, then runs the service in the foreground on that build. A copy that is running keeps serving its
+// own build: a later start never writes into it, and each start's folder goes when its service ends.
 
-/** @returns {Promise<string | undefined>} why the service cannot start here, as the service itself says it */
-async function runningCopy() {
-  const portText = (process.env.PORT ?? "").trim() || "8787";
-  // A wrong PORT is the service's to explain, after the build.
-  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
-  if (port > 0 && port <= 65535) {
-    const busy = await new Promise((done) => {
-      const probe = createServer();
-      probe.once("error", (/** @type {NodeJS.ErrnoException} */ error) => done(error.code === "EADDRINUSE"));
-      probe.listen(port, "127.0.0.1", () => probe.close(() => done(false)));
-    });
-    if (busy) {
-      return `PORT ${port} is in use on 127.0.0.1: another copy of the service is running (stop it), or set PORT to a free port (PORT=0 picks one)`;
-    }
-  }
-  // The service's lock file (service/data-dir-lock.ts): {"pid", "startedAt"} of the copy that holds the folder.
-  const dataDir = resolve(process.env.DATA_DIR || ".data");
-  try {
-    const holder = JSON.parse(readFileSync(join(dataDir, "service.lock"), "utf8"));
-    if (Number.isSafeInteger(holder?.pid) && holder.pid > 0 && isRunning(holder.pid)) {
-      return `DATA_DIR ${dataDir} is in use by process ${holder.pid} (a service started ${holder.startedAt || "earlier"}): stop that copy, or set DATA_DIR to another folder`;
-    }
-  } catch {
-    // No lock, or not one of ours: the service decides.
-  }
-  return undefined;
+const quiet = { configFile: /** @type {false} */ (false), logLevel: /** @type {const} */ ("silent") };
+const { module: preflight } = await runnerImport("./service/preflight.ts", quiet);
+const refusal = await preflight.startRefusal(process.env);
+if (refusal) {
+  console.error(`${refusal} (npm start did not rebuild the page)`);
+  process.exit(1);
 }
+
+const starts = resolve(".start");
 
 /** @param {number} pid */
 function isRunning(pid) {
@@ -44,12 +27,33 @@ function isRunning(pid) {
   }
 }
 
-const refusal = await runningCopy();
-if (refusal) {
-  console.error(`${refusal} (npm start did not rebuild the page)`);
+// Builds of starts whose process is gone.
+mkdirSync(starts, { recursive: true });
+for (const name of readdirSync(starts)) {
+  const pid = Number(name);
+  if (!(Number.isSafeInteger(pid) && pid > 0 && isRunning(pid)))
+    rmSync(join(starts, name), { recursive: true, force: true });
+}
+
+const own = join(starts, String(process.pid));
+const pageDir = join(own, "page");
+const serviceDir = join(own, "service");
+const removeOwn = () => rmSync(own, { recursive: true, force: true });
+try {
+  await build({ logLevel: "warn", build: { outDir: pageDir, emptyOutDir: true } });
+  await build({ logLevel: "warn", build: { ssr: "service/main.ts", outDir: serviceDir, emptyOutDir: true } });
+} catch (error) {
+  removeOwn();
+  console.error(`the build failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
-const build = spawnSync("npm", ["run", "--silent", "build"], { stdio: "inherit" });
-if (build.status !== 0) process.exit(build.status ?? 1);
-const run = spawnSync(process.execPath, ["dist-service/main.js"], { stdio: "inherit" });
-process.exit(run.status ?? 0);
+
+const env = { ...process.env, STATIC_DIR: process.env.STATIC_DIR || pageDir };
+const service = spawn(process.execPath, [join(serviceDir, "main.js")], { stdio: "inherit", env });
+for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM"])) {
+  process.on(signal, () => service.kill(signal));
+}
+service.once("exit", (code, signal) => {
+  removeOwn();
+  process.exit(code ?? (signal ? 0 : 1));
+});

@@ -10,14 +10,17 @@ import {
   readRealtimeSettings,
   type ServiceTimers,
   systemTimers,
+  Turn,
 } from "./realtime/index.ts";
 import { buildRoutes, type RouteModule, routeModules } from "./routes.ts";
-import { HOST, type RunningService, startService } from "./server.ts";
+import { HOST, type RunningService, startService, urlHost } from "./server.ts";
 import type { ServiceLog } from "./service-log.ts";
 
 export interface WhiteboardServiceOptions {
   /** 0 picks a free port. */
   port?: number;
+  /** The listening address; loopback by default. */
+  host?: string;
   staticDir?: string;
   /** Settings come from here (default: the process environment), then `settings` overrides them. */
   env?: Readonly<Record<string, string | undefined>>;
@@ -58,9 +61,11 @@ async function startOnLockedFolder(
   const timers = options.timers ?? systemTimers;
   const log = options.log ?? ((line: string) => console.warn(line));
   const signingKey = loadSigningKey(settings.dataDir, settings.signingKey, log);
-  const store = new RoomStore(settings.dataDir, log);
+  // One turn for every room and link: each turn's log lines are written before its packages go out.
+  const turn = new Turn({ now: timers.now, maxFrameBytes: settings.limits.maxPackageBytes });
+  const store = new RoomStore(settings.dataDir, log, {}, turn);
   const rooms = new RoomHost({ store, now: timers.now, log });
-  const realtime = new RealtimeEndpoint({ settings, signingKey, rooms, timers, log });
+  const realtime = new RealtimeEndpoint({ settings, signingKey, rooms, timers, turn, log });
   let ownHost = "";
   const routes = buildRoutes(
     { realtime: { settings, signingKey, rooms, now: timers.now, ownHost: () => ownHost } },
@@ -70,6 +75,7 @@ async function startOnLockedFolder(
   try {
     running = await startService({
       ...(options.port !== undefined ? { port: options.port } : {}),
+      ...(options.host !== undefined ? { host: options.host } : {}),
       ...(options.staticDir !== undefined ? { staticDir: options.staticDir } : {}),
       routes,
       ...(options.logRequests ? { requestLog: (line: string) => log(line, "debug") } : {}),
@@ -88,7 +94,7 @@ async function startOnLockedFolder(
     store.close();
     throw error;
   }
-  ownHost = `${HOST}:${running.port}`;
+  ownHost = `${urlHost(options.host ?? HOST)}:${running.port}`;
   return {
     ...running,
     settings,

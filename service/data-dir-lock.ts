@@ -54,6 +54,16 @@ export function readLockHolder(file: string): LockHolder | undefined {
   return undefined;
 }
 
+/** The refusal for a data folder that a running service holds, or undefined when no running one holds it. */
+export function dataDirInUse(
+  dataDir: string,
+  isRunning: (pid: number) => boolean = processIsRunning,
+): SettingError | undefined {
+  const folder = resolve(dataDir);
+  const holder = readLockHolder(join(folder, lockFileName));
+  return holder && isRunning(holder.pid) ? heldBy(folder, holder) : undefined;
+}
+
 function heldBy(dataDir: string, holder: LockHolder): SettingError {
   return new SettingError(
     "DATA_DIR",

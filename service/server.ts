@@ -23,6 +23,8 @@ export interface UpgradeRoute {
 export interface ServiceOptions {
   /** 0 picks a free port. */
   port?: number;
+  /** The address it listens on; loopback (`HOST`) by default. */
+  host?: string;
   /** Folder of the built page (dist/); static files are served from it. */
   staticDir?: string;
   routes?: Route[];
@@ -55,7 +57,20 @@ const CONTENT_TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
+/** The default listening address: this machine only. */
 export const HOST = "127.0.0.1";
+
+/** Whether the address listens on every address of the machine. */
+export const isWildcardHost = (host: string): boolean => host === "0.0.0.0" || host === "::";
+
+/**
+ * The host part of the service's own URL for a listening address: loopback stands for the wildcard addresses
+ * (a URL cannot name them), IPv6 addresses go in brackets.
+ */
+export function urlHost(host: string): string {
+  if (isWildcardHost(host)) return HOST;
+  return host.includes(":") ? `[${host}]` : host;
+}
 
 function matches(route: Route, method: string, pathname: string): boolean {
   if (route.method !== method && route.method !== "*") return false;
@@ -138,9 +153,10 @@ export function sendWithHeaders(
   res.end();
 }
 
-/** Starts the local whiteboard service on 127.0.0.1 only. */
+/** Starts the local whiteboard service, on 127.0.0.1 unless `host` names another address. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const routes = options.routes ?? [];
+  const host = options.host ?? HOST;
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", `http://${HOST}`);
     const method = req.method ?? "GET";
@@ -178,11 +194,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
   await new Promise<void>((resolveListen, reject) => {
     server.once("error", reject);
-    server.listen(options.port ?? 0, HOST, () => resolveListen());
+    server.listen(options.port ?? 0, host, () => resolveListen());
   });
   const port = (server.address() as AddressInfo).port;
   return {
-    url: `http://${HOST}:${port}`,
+    url: `http://${urlHost(host)}:${port}`,
     port,
     server,
     close: async () => {

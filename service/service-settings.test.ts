@@ -28,11 +28,24 @@ describe("the service's settings from the environment", () => {
   });
 
   it.each([
+    [{}, "127.0.0.1"],
+    [{ HOST: " " }, "127.0.0.1"],
+    [{ HOST: "0.0.0.0" }, "0.0.0.0"],
+    [{ HOST: " 192.168.1.5 " }, "192.168.1.5"],
+    [{ HOST: "::" }, "::"],
+  ])("listens where %j names: %s", (env, host) => {
+    expect(readServiceSettings(env, "/work").host).toBe(host);
+  });
+
+  it.each([
     [{ PORT: "65536" }, "PORT"],
     [{ PORT: "80a" }, "PORT"],
     [{ PORT: "-1" }, "PORT"],
     [{ PORT: "8787.5" }, "PORT"],
     [{ LOG_LEVEL: "verbose" }, "LOG_LEVEL"],
+    [{ HOST: "localhost" }, "HOST"],
+    [{ HOST: "256.0.0.1" }, "HOST"],
+    [{ HOST: "192.168.1.5:8787" }, "HOST"],
     [{ REALTIME_MAX_PACKAGE_BYTES: "1e400" }, "REALTIME_MAX_PACKAGE_BYTES"],
     [{ ROOM_TOKEN_SIGNING_KEY: "fifteen-chars!!" }, "ROOM_TOKEN_SIGNING_KEY"],
   ])("refuses %j with one line that names %s", (env, setting) => {

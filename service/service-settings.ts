@@ -1,7 +1,9 @@
 // The settings of a started service, from the environment: where it listens, what it serves, how much it logs,
 // and the realtime settings. A setting that cannot be used throws a `SettingError` naming it.
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { type RealtimeSettings, readRealtimeSettings, SettingError } from "./realtime/index.ts";
+import { HOST } from "./server.ts";
 import { type LogLevel, logLevels } from "./service-log.ts";
 
 export const defaultPort = 8787;
@@ -10,6 +12,8 @@ export const defaultStaticDir = "dist";
 export interface ServiceSettings {
   /** 0 picks a free port. */
   port: number;
+  /** The listening address: loopback unless HOST names another. */
+  host: string;
   /** Absolute folder of the built page. */
   staticDir: string;
   logLevel: LogLevel;
@@ -27,6 +31,18 @@ function readPort(value: string | undefined): number {
     );
   }
   return port;
+}
+
+function readHost(value: string | undefined): string {
+  if (value === undefined || value.trim() === "") return HOST;
+  const host = value.trim();
+  if (isIP(host) === 0) {
+    throw new SettingError(
+      "HOST",
+      `HOST must be an IP address of this machine (0.0.0.0 for all of them), got ${JSON.stringify(value)}: unset it for ${HOST}`,
+    );
+  }
+  return host;
 }
 
 function readLogLevel(value: string | undefined): LogLevel {
@@ -47,6 +63,7 @@ export function readServiceSettings(
 ): ServiceSettings {
   return {
     port: readPort(env.PORT),
+    host: readHost(env.HOST),
     staticDir: resolve(cwd, env.STATIC_DIR || defaultStaticDir),
     logLevel: readLogLevel(env.LOG_LEVEL),
     realtime: readRealtimeSettings(env),

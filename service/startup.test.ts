@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { HOST } from "./server.ts";
-import { type StartupResult, startFromEnvironment } from "./startup.ts";
+import { exposedHostLine, type StartupResult, startFromEnvironment, startupFailureLine } from "./startup.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -47,7 +47,7 @@ describe("starting the service from its environment", () => {
     [
       "a port another copy holds",
       async () => ({ PORT: String(await occupiedPort()) }),
-      /^PORT \d+ is in use on 127\.0\.0\.1: another copy .* set PORT/,
+      /^PORT \d+ is in use on 127\.0\.0\.1: another copy .* a PORT and a DATA_DIR of its own/,
     ],
     ["a port that is no port", async () => ({ PORT: "eighty" }), /^PORT must be a whole number/],
     [
@@ -92,5 +92,24 @@ describe("starting the service from its environment", () => {
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(errors.filter((line) => line.startsWith("[http]"))).toEqual(expected);
     }
+  });
+
+  it.each([
+    ["127.0.0.1", false],
+    ["127.0.0.2", false],
+    ["::1", false],
+    ["0.0.0.0", true],
+    ["::", true],
+    ["192.168.1.5", true],
+  ])("warns in one line when HOST %s is beyond loopback: %s", (host, warned) => {
+    const line = exposedHostLine(host);
+    expect(line === undefined ? false : line.startsWith(`HOST ${host}: listening beyond this machine`)).toBe(warned);
+  });
+
+  it("names HOST when the address is not one of this machine's", () => {
+    const error = Object.assign(new Error("listen EADDRNOTAVAIL"), { code: "EADDRNOTAVAIL" });
+    expect(startupFailureLine(error, 8787, "10.255.255.1")).toBe(
+      "HOST 10.255.255.1 is not an address of this machine: set HOST to one of its addresses, or unset it for 127.0.0.1",
+    );
   });
 });

@@ -1,14 +1,18 @@
 // The bridge reference against the code: every handler object the page registers (through the real registration
 // functions, over a stand-in room and player) has exactly the documented methods, with the documented kind and
-// argument count; and the README's reference is the one rendered from it.
-import { readFileSync, writeFileSync } from "node:fs";
+// argument count; the native handlers it documents are the ones the page's code calls; and the README's and
+// docs/bridge-reference.md's reference sections are the ones rendered from it.
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { InProcessHub, isRoom, type Room, WhiteWebSdk } from "lumbo-web-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   bridgeReference,
   findMethod,
+  nativeCalls,
   readmeWithReference,
   renderBridgeReference,
+  renderReadmeReference,
   withoutTablePadding,
 } from "../harness/reference/index.ts";
 import { registerDisplayerBridge } from "../src/bridge/displayer/index.ts";
@@ -159,14 +163,35 @@ describe("the bridge reference", () => {
     expect(findMethod("harness.echo")).toBeUndefined();
   });
 
-  it("is what the README shows (REFERENCE_WRITE=1 writes it there)", () => {
-    const readme = readFileSync("README.md", "utf8");
-    const expected = readmeWithReference(readme, renderBridgeReference());
-    if (process.env.REFERENCE_WRITE === "1" && expected !== readme) writeFileSync("README.md", expected);
+  it.each([
+    ["README.md", renderReadmeReference],
+    ["docs/bridge-reference.md", renderBridgeReference],
+  ])("is what %s shows (REFERENCE_WRITE=1 writes it there)", (file, render) => {
+    const shown = readFileSync(file, "utf8");
+    const expected = readmeWithReference(shown, render());
+    if (process.env.REFERENCE_WRITE === "1" && expected !== shown) writeFileSync(file, expected);
     else {
-      expect(withoutTablePadding(readme), "the README's bridge reference is out of date: npm run reference").toBe(
+      expect(withoutTablePadding(shown), `the bridge reference of ${file} is out of date: npm run reference`).toBe(
         withoutTablePadding(expected),
       );
     }
+  });
+
+  it("names every native handler the page's code calls, and no other", () => {
+    const called = new Set<string>();
+    const sources = readdirSync("src", { recursive: true, encoding: "utf8" }).filter(
+      (file) => file.endsWith(".ts") && !/\.test\.ts$|fixture|doubles/.test(file),
+    );
+    for (const file of sources) {
+      const text = readFileSync(join("src", file), "utf8");
+      for (const match of text.matchAll(/["'`]((?:sdk|room|player|store|pcm)\.[a-zA-Z]+)["'`]/g)) {
+        called.add(match[1] as string);
+      }
+    }
+    const pageMethods = new Set(
+      bridgeReference.flatMap((doc) => doc.methods.map((method) => `${doc.namespace}.${method.name}`)),
+    );
+    const nativeNames = [...called].filter((name) => !pageMethods.has(name)).sort();
+    expect(nativeCalls.map((entry) => entry.name).sort()).toEqual(nativeNames);
   });
 });

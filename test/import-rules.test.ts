@@ -26,7 +26,7 @@ const violationsOf = (result: ICruiseResult) =>
   result.summary.violations.map((violation) => `${violation.rule.name}: ${violation.from} → ${violation.to}`).sort();
 
 describe("the import rules on a fixture tree", () => {
-  it("refuse each wrong import, type-only ones among them, and only those", async () => {
+  it("refuse each wrong import, type-only ones among them, each import of a run-time loop, and only those", async () => {
     expect(violationsOf(await cruised(fixtureRoot))).toEqual([
       "appliance-not-to-bridge: src/appliance/core/index.ts → src/bridge/index.ts",
       "index-only:packages/stand-in/src: service/routes.ts → packages/stand-in/src/model.ts",
@@ -34,6 +34,9 @@ describe("the import rules on a fixture tree", () => {
       "index-only:src/bridge/join (tests): test/uses-fixture.ts → src/bridge/join/join-room.ts",
       "index-only:src/bridge/join: harness/driver.ts → src/bridge/join/room-fixture.ts",
       "index-only:src/bridge/join: src/bridge/page.ts → src/bridge/join/join-room.ts",
+      "no-runtime-cycle: src/window-manager/loops/first.ts → src/window-manager/loops/second.ts",
+      "no-runtime-cycle: src/window-manager/loops/second.ts → src/window-manager/loops/third.ts",
+      "no-runtime-cycle: src/window-manager/loops/third.ts → src/window-manager/loops/first.ts",
       "packages-stand-alone: packages/stand-in/src/index.ts → src/sdk/index.ts",
       "sdk-builds-on-nothing-above: src/sdk/uses-bridge.ts → src/bridge/index.ts",
       "service-not-to-page: service/routes.ts → src/sdk/index.ts",

@@ -26,7 +26,7 @@ try {
     kind = kind;
     _dispose() {}
   }
-  /** @typedef {{ down: [string, string][], up: string[], handlers: any, connection: any }} Link */
+  /** @typedef {{ down: string[], up: string[], handlers: any, connection: any }} Link */
   const authority = new RoomAuthority({ uuid: "commit-path", logger: quiet, keepsRecording: false });
   /** @type {Link[]} */
   const links = [];
@@ -34,7 +34,7 @@ try {
     /** @type {Link} */
     const link = { down: [], up: [], handlers, connection: undefined };
     link.connection = authority.attach(
-      { send: (/** @type {string} */ type, /** @type {string} */ json) => link.down.push([type, json]), close() {} },
+      { send: (/** @type {string} */ text) => link.down.push(text), close() {} },
       { uid: request.uid ?? `u${links.length}`, role: 1, session: `s${links.length}`, isWritable: true },
     );
     links.push(link);
@@ -49,8 +49,10 @@ try {
   };
   let packageId = 1;
   const deliver = (/** @type {Link} */ link) => {
-    for (const [type, json] of link.down.splice(0))
-      link.handlers.onPackage({ type, id: packageId++, data: JSON.parse(json) });
+    for (const text of link.down.splice(0)) {
+      const { type, data } = JSON.parse(text);
+      link.handlers.onPackage({ type, id: packageId++, data });
+    }
   };
   const hand = (/** @type {Link} */ link) => {
     for (const text of link.up.splice(0)) link.connection.receive(JSON.parse(text), text.length);

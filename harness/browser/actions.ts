@@ -1,6 +1,7 @@
 // The harness page's fixed buttons: the calls a phone app makes most, in groups. Each takes its arguments from
 // the Parameters box or from the bridge reference's example.
 import { type CallScope, findMethod } from "../reference/index.ts";
+import { EXAMPLE_APP_KIND } from "./example-app.ts";
 
 export interface Action {
   label: string;
@@ -91,7 +92,7 @@ export const actionGroups: ActionGroup[] = [
     ],
   },
   {
-    title: "Drawing (SDK parameters with drawing)",
+    title: "Drawing",
     actions: [
       {
         label: "pencil",
@@ -105,8 +106,21 @@ export const actionGroups: ActionGroup[] = [
         scope: "current",
         args: () => [{ currentApplianceName: "hand" }],
       },
+      bare("room.getMemberState"),
       bare("room.undo"),
       bare("room.redo"),
+    ],
+  },
+  {
+    title: "Window apps (SDK parameters)",
+    actions: [
+      {
+        label: "open the example app",
+        method: "room.addApp",
+        scope: "current",
+        args: () => [EXAMPLE_APP_KIND, { title: "Counter (the harness's example app)" }, {}],
+      },
+      bare("room.queryAllApps"),
     ],
   },
   {

@@ -13,7 +13,7 @@ import {
   timeOfDay,
   visibleEntries,
 } from "./call-log.ts";
-import { drawingSdkParameters, joinParameters, replayParameters, sdkParameters } from "./parameters.ts";
+import { joinParameters, replayParameters, sdkParameters, singleViewSdkParameters } from "./parameters.ts";
 import type { HarnessSession, HarnessState } from "./session.ts";
 
 function useSession(session: HarnessSession): HarnessState {
@@ -406,8 +406,8 @@ export function HarnessControls({ session }: Props) {
         <button type="button" onClick={() => fill(() => sdkParameters(location.origin, location.host))}>
           SDK parameters
         </button>
-        <button type="button" onClick={() => fill(() => drawingSdkParameters(location.origin, location.host))}>
-          SDK parameters with drawing
+        <button type="button" onClick={() => fill(() => singleViewSdkParameters(location.origin, location.host))}>
+          SDK parameters, single view
         </button>
         <button type="button" onClick={() => fill(() => joinParameters(session))}>
           join parameters

@@ -5,8 +5,11 @@ import type { HarnessSession } from "./session.ts";
 
 export const HARNESS_ROOM = "harness-room";
 
-/** `newLumboSdk` parameters: reports and telemetry go to the serving service's sinks, never off this machine. */
-export function sdkParameters(origin: string, host: string): Record<string, unknown> {
+/**
+ * `newLumboSdk` parameters for a single view without the drawing plugin: reports and telemetry go to the serving
+ * service's sinks, never off this machine.
+ */
+export function singleViewSdkParameters(origin: string, host: string): Record<string, unknown> {
   return {
     appIdentifier: "harness/app",
     region: "sg",
@@ -17,17 +20,9 @@ export function sdkParameters(origin: string, host: string): Record<string, unkn
   };
 }
 
-/**
- * The same with multiple views and the drawing plugin. No render-thread scripts are served here, so the plugin
- * draws on the page's thread.
- */
-export function drawingSdkParameters(origin: string, host: string): Record<string, unknown> {
-  return {
-    ...sdkParameters(origin, host),
-    useMultiViews: true,
-    enableAppliancePlugin: true,
-    appliancePluginOptions: { extras: { useWorker: "mainThread" } },
-  };
+/** The first flow's parameters: multiple views and the drawing plugin with its default options. */
+export function sdkParameters(origin: string, host: string): Record<string, unknown> {
+  return { ...singleViewSdkParameters(origin, host), useMultiViews: true, enableAppliancePlugin: true };
 }
 
 /** A user id of its own for each person or viewer the harness plays. */

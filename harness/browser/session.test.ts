@@ -38,6 +38,12 @@ describe("the harness page's session", () => {
 
     await session.call("sdk.joinRoom", [{ uuid: "r", roomToken: MASKED_TOKEN, uid: "u" }], "next");
     session.received({
+      name: "sdk.lifecycleState",
+      value: { scope: { ...scope, generation: 1 }, value: { state: "joining" } },
+      channel: "object",
+      async: false,
+    });
+    session.received({
       name: "room.firePhaseChanged",
       value: { scope, value: "connected" },
       channel: "object",
@@ -51,13 +57,36 @@ describe("the harness page's session", () => {
     expect(session.state).toMatchObject({
       documentId: "doc-1",
       generation: 1,
-      lifecycle: "idle",
+      lifecycle: "joining",
       taskKind: "room",
       phase: "connected",
     });
     expect(session.masked(session.state.recent[0]?.args ?? [])).toEqual([
       { uuid: "r", roomToken: MASKED_TOKEN, uid: "u" },
     ]);
+  });
+
+  it("keeps the page's generation when a join is refused, and takes the one the page reports", async () => {
+    const refused = '{"__error":{"code":"AlreadyJoined","message":"AlreadyJoined"}}';
+    const { win, handed } = fakePage(() => refused);
+    const session = new HarnessSession();
+    session.attach(installNativeHost(win));
+    const report = (generation: number, state: string) =>
+      session.received({
+        name: "sdk.lifecycleState",
+        value: { scope: { ...scope, generation }, value: { state } },
+        channel: "object",
+        async: false,
+      });
+    report(1, "active");
+    for (let press = 0; press < 3; press++) await session.call("sdk.joinRoom", [{}], "next");
+    await session.call("room.getSceneState", [], "current");
+    expect(
+      handed.map((call) => (call.args[0] as { __lumboScope: { generation: number } }).__lumboScope.generation),
+    ).toEqual([2, 2, 2, 1]);
+    expect(session.state.generation).toBe(1);
+    report(2, "joining");
+    expect(session.state.generation).toBe(2);
   });
 
   it("gets out of blocked by leaving in the current scope, then giving the task up", async () => {
@@ -70,15 +99,15 @@ describe("the harness page's session", () => {
       channel: "object",
       async: false,
     });
+    // Refused by the blocked page: it reports no state of a new join.
     await session.call("sdk.joinRoom", [{}], "next");
 
     await session.leaveThenGiveUp();
 
-    expect(
-      handed.slice(1).map((call) => [call.method, (call.args[0] as { __lumboScope: unknown }).__lumboScope]),
-    ).toEqual([
-      ["sdk.leaveRoom", { documentId: "doc-1", generation: 1 }],
-      ["sdk.continueAfterLeaveFailure", { documentId: "doc-1", generation: 1 }],
+    expect(handed.map((call) => [call.method, (call.args[0] as { __lumboScope: unknown }).__lumboScope])).toEqual([
+      ["sdk.joinRoom", { documentId: "doc-1", generation: 4 }],
+      ["sdk.leaveRoom", { documentId: "doc-1", generation: 3 }],
+      ["sdk.continueAfterLeaveFailure", { documentId: "doc-1", generation: 3 }],
     ]);
     const giveUp = session.state.entries.find(
       (entry) => entry.kind === "call" && entry.method === "sdk.continueAfterLeaveFailure",

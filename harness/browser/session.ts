@@ -135,11 +135,21 @@ export class HarnessSession {
     return typeof documentId === "string" ? { documentId } : {};
   }
 
+  /**
+   * The generation the page runs under, from its lifecycle report: the page reports a state in the scope of the
+   * join or replay it took, so a refused call (a second join while joined) changes nothing here.
+   */
+  private learnGeneration(value: unknown): Partial<HarnessState> {
+    const generation = envelopeOf(value).scope?.generation;
+    return Number.isSafeInteger(generation) ? { generation: generation as number } : {};
+  }
+
   /** A call the page made to the native side. */
   received(call: RecordedCall): void {
     const patch: Partial<HarnessState> = this.learnScope(call.value);
     const inner = envelopeOf(call.value).value;
     if (call.name === "sdk.lifecycleState") {
+      Object.assign(patch, this.learnGeneration(call.value));
       const state = (inner as { state?: unknown } | undefined)?.state;
       if (typeof state === "string") patch.lifecycle = state;
     } else if (call.name === "room.firePhaseChanged" || call.name === "player.onPhaseChanged") {
@@ -156,11 +166,13 @@ export class HarnessSession {
     this.changed(patch);
   }
 
-  /** The scope a call gets: none, the current generation, or a new, larger one. */
+  /**
+   * The scope a call gets: none, the page's current generation, or the one above it. A "next" call counts
+   * nothing: the generation moves only when the page reports that it took the new one.
+   */
   private scopeFor(scope: CallScope): { documentId: string; generation: number } | undefined {
     if (scope === "none" || !this.state.documentId) return undefined;
     const generation = scope === "next" ? this.state.generation + 1 : this.state.generation;
-    if (scope === "next") this.changed({ generation });
     return { documentId: this.state.documentId, generation };
   }
 

@@ -41,6 +41,7 @@ const path = (about = 'scene path, e.g. "/init"'): ArgumentDoc => arg("path", ab
 
 const STALE = 'every namespace of a join or replay answers "StaleScope" to a call of another scope';
 const WM = '"window manager not existed" without a window manager';
+const WM_FAILURE = '"WindowManagerMissing" ("window manager not existed") without a window manager';
 const ERROR_RECORD = '{"__error": {"message", "jsStack"}}';
 
 const sdkNamespace: NamespaceDoc = {
@@ -257,7 +258,7 @@ const displayerSync: NamespaceDoc = {
     {
       name: "getWindowManagerAttributes",
       args: [],
-      answer: `the window manager's synced attributes; a failure text ${WM}`,
+      answer: `the window manager's synced attributes; the failure text ${WM_FAILURE}`,
     },
     { name: "scenePathType", args: [path()], answer: '"page", "dir" or "none"', example: ["/init"] },
     { name: "entireScenes", args: [], answer: "every scene directory with its scenes" },
@@ -432,13 +433,13 @@ const roomAsync: NamespaceDoc = {
     {
       name: "setScenePath",
       args: [path()],
-      answer: `"{}", or ${ERROR_RECORD} for a path without a page`,
+      answer: `"{}" once the main view shows the page, or ${ERROR_RECORD} for a path without a page`,
       example: ["/init"],
     },
     {
       name: "setSceneIndex",
       args: [arg("index", "0-based index in the directory")],
-      answer: `"{}", or ${ERROR_RECORD}`,
+      answer: `"{}" once the main view shows the page, or ${ERROR_RECORD} for an index past the last page`,
       example: [0],
     },
     {
@@ -462,14 +463,14 @@ const roomAsync: NamespaceDoc = {
     {
       name: "addPage",
       args: [arg("params", "{after?, scene?}")],
-      answer: 'an empty answer once the page is added, or "InvalidArguments" for an argument that is not its record',
+      answer: "an empty answer once the page is added",
       example: [{ after: true }],
     },
     {
       name: "removePage",
       args: [arg("params", "{index?} (the current page when left out)")],
       answer:
-        'true, or a message-only error ("can\'t remove the last page", "index out of range"); "InvalidArguments" for an argument that is not its record',
+        'true, or a message-only error ("can\'t remove the last page", "index out of range", also with a window manager)',
       example: [{}],
     },
     query("nextPage", "true when it turned the page, false on the last"),
@@ -513,7 +514,7 @@ const roomAsync: NamespaceDoc = {
     {
       name: "fitOriginSizeAndCamera",
       args: [],
-      answer: `none on success; a failure text ${WM}`,
+      answer: `none on success; the failure text ${WM_FAILURE}`,
       answering: "sometimes",
     },
     {

@@ -11,4 +11,5 @@ export {
   scopeOf,
   staleScopeNote,
 } from "./bridge-reference.ts";
-export { readmeWithReference, renderBridgeReference, withoutTablePadding } from "./markdown.ts";
+export { readmeWithReference, renderBridgeReference, renderReadmeReference, withoutTablePadding } from "./markdown.ts";
+export { type NativeCallDoc, nativeCalls } from "./native-calls.ts";

@@ -1,5 +1,7 @@
-// The bridge reference as Markdown, for the README, between two marker lines that nothing else uses.
+// The bridge reference as Markdown between two marker lines that nothing else uses: whole in
+// docs/bridge-reference.md, as lists of names in both directions in the README.
 import { answeringOf, bridgeReference, type NamespaceDoc, scopeOf, staleScopeNote } from "./bridge-reference.ts";
+import { nativeCalls } from "./native-calls.ts";
 
 export const referenceStart =
   "<!-- bridge reference: rendered from harness/reference/bridge-reference.ts by `npm run reference` -->";
@@ -68,11 +70,46 @@ export function renderBridgeReference(): string {
     "",
     `Calls are \`namespace.method\` with the positional arguments below; the first argument is the scope record ` +
       `\`{"__lumboScope": {documentId, generation}}\` (left out where a row says the call needs none). Answers come ` +
-      `in the envelope \`{scope, value}\`; failure texts are \`{"__error": {"code", "message"}}\`. A synchronous ` +
-      `method returns its value at once; an asynchronous one answers through the native callback. ` +
+      `in the envelope \`{scope, value}\`; failure texts are \`{"__error": {"code", "message"}}\`, where the code is ` +
+      `a stable word ("StaleScope", "InvalidArguments", "InvalidCall", "HandlerFailed", ...) and the message says ` +
+      `what was wrong. A synchronous method returns its value at once (a failure text bare); an asynchronous one ` +
+      `answers through the native callback. An argument of the wrong kind, a missing one or one too many is ` +
+      `refused with "InvalidArguments", naming the method and the argument, before anything changes; scene paths, ` +
+      `ids and names are texts of 1 to 4096 characters. ` +
       `${staleScopeNote[0]?.toUpperCase()}${staleScopeNote.slice(1)}.`,
     "",
     ...bridgeReference.map(renderNamespace).flatMap((section) => [section, ""]),
+    referenceEnd,
+  ].join("\n");
+}
+
+const nativeAnswers: Record<string, string> = {
+  none: "",
+  sync: " (the page takes the return value)",
+  async: " (the page waits for the answer)",
+};
+
+/** The calls in both directions by name: each namespace's methods, and the native handlers the page calls. */
+export function renderReadmeReference(): string {
+  const namespaces = bridgeReference.map(
+    (doc) =>
+      `- "${doc.namespace}" (${doc.kind === "sync" ? "synchronous" : "asynchronous"}, registered ${doc.registered}): ` +
+      doc.methods.map((method) => `\`${method.name}\``).join(", "),
+  );
+  const calls = nativeCalls.map(
+    (entry) => `- "${entry.name}": ${entry.when}${nativeAnswers[entry.answer]}; ${entry.value}`,
+  );
+  return [
+    referenceStart,
+    "",
+    "Calls of the native side, by namespace (arguments and answers of each: [docs/bridge-reference.md](docs/bridge-reference.md)):",
+    "",
+    ...namespaces,
+    "",
+    "Calls of the page to the native side: the handler names the native side answers, when the page calls each, and its value.",
+    "",
+    ...calls,
+    "",
     referenceEnd,
   ].join("\n");
 }

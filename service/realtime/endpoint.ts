@@ -32,12 +32,15 @@ import {
 } from "./peer-session.ts";
 import type { RoomHost } from "./room-host.ts";
 import type { RealtimeSettings } from "./settings.ts";
+import type { Turn } from "./turn.ts";
 
 export interface RealtimeEndpointOptions {
   settings: RealtimeSettings;
   signingKey: string;
   rooms: RoomHost;
   timers: ServiceTimers;
+  /** Holds what the links send until the end of the turn, after the room logs are written. */
+  turn: Turn;
   log: ServiceLog;
 }
 
@@ -81,13 +84,14 @@ class ClientLink {
     private readonly options: RealtimeEndpointOptions,
     private readonly onGone: (link: ClientLink) => void,
   ) {
-    const { settings, timers, log } = options;
+    const { settings, timers, turn, log } = options;
     this.session = new PeerSession(socket, {
       limits: settings.limits,
       heartbeatTimeoutMs: settings.heartbeatTimeoutMs,
       heartbeatIntervalMs: settings.heartbeatIntervalMs,
       appTypes: clientPackageTypes,
       timers,
+      turn,
       log,
       label,
       onPackage: (pkg, size) => this.receive({ pkg, size }),
@@ -167,7 +171,8 @@ class ClientLink {
       ...(request.userPayload ? { userPayload: request.userPayload } : {}),
     };
     const peer: AuthorityPeer = {
-      send: (type, dataJson) => this.session.sendJson(type, dataJson),
+      send: (packageText, id) => this.session.sendPackage(packageText, id),
+      drop: (reason) => this.session.drop(reason),
       close: (reason) => this.session.close(reason),
     };
     this.connection = authority.attach(peer, identity);
@@ -234,10 +239,10 @@ export class RealtimeEndpoint {
     this.server.handleUpgrade(req, socket, head, (ws) => {
       const label = `link-${this.nextLink++}`;
       const peerSocket: PeerSocket = {
-        send: (text) => ws.send(text),
+        send: (frame) => ws.send(frame, { binary: false }),
         close: (code, reason) => ws.close(code, reason),
         terminate: () => ws.terminate(),
-        // The connection itself: frames of one turn go out in one write.
+        // The connection itself: the frames of one turn go out in one write.
         cork: () => socket.cork(),
         uncork: () => socket.uncork(),
       };

@@ -73,16 +73,30 @@ interface TokenRequest {
   ttlMs: number;
 }
 
+/** The longest room name or user id a token names, in characters. */
+export const maxTokenNameLength = 256;
+
+/** The name as it is, or what is wrong with it. */
+function checkedName(key: "room" | "uid", value: unknown): string | { problem: string } {
+  if (typeof value !== "string" || value === "") return { problem: `${key} must be a non-empty text` };
+  if (value.length > maxTokenNameLength) {
+    return { problem: `${key} must be at most ${maxTokenNameLength} characters, got ${value.length}` };
+  }
+  return value;
+}
+
 export function parseTokenRequest(value: unknown, defaultTtlMs: number): TokenRequest | string {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return "the request is not an object";
   const { room, role = 1, uid = "dev-user", ttlMs = defaultTtlMs } = value as Record<string, unknown>;
-  if (typeof room !== "string" || room === "" || room.length > 256) return "room must be a non-empty text";
+  const roomName = checkedName("room", room);
+  if (typeof roomName !== "string") return roomName.problem;
   if (role !== 0 && role !== 1 && role !== 2) return "role must be 0 (admin), 1 (writer) or 2 (reader)";
-  if (typeof uid !== "string" || uid === "" || uid.length > 256) return "uid must be a non-empty text";
+  const uidName = checkedName("uid", uid);
+  if (typeof uidName !== "string") return uidName.problem;
   if (typeof ttlMs !== "number" || !Number.isFinite(ttlMs) || ttlMs <= 0 || ttlMs > maxTokenTtlMs) {
     return `ttlMs must be above 0 and at most ${maxTokenTtlMs}`;
   }
-  return { room, role, uid, ttlMs };
+  return { room: roomName, role, uid: uidName, ttlMs };
 }
 
 function bearer(req: IncomingMessage): string | undefined {

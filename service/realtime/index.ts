@@ -27,3 +27,4 @@ export {
   SettingError,
 } from "./settings.ts";
 export { loadSigningKey, signingKeyFileName } from "./signing-key.ts";
+export { packFrames, Turn, type TurnLog, type TurnSender } from "./turn.ts";

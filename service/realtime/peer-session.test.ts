@@ -1,13 +1,20 @@
+import { packageJson } from "lumbo-web-sdk";
 import { describe, expect, it, vi } from "vitest";
 import { useFakeTimersEachTest } from "../../test/support/fake-timers.ts";
 import { type PeerPackage, PeerSession, systemTimers } from "./peer-session.ts";
+import { manualTurn, packagesOf, testSession } from "./session-fixture.ts";
 
 function session(limits = { maxPackageBytes: 1024, packagesPerSecond: 100, packageBurst: 100 }) {
   const sent: PeerPackage[] = [];
+  const frames: Buffer[] = [];
   const events: string[] = [];
   const logged: string[] = [];
+  const turn = manualTurn();
   const socket = {
-    send: (text: string) => sent.push(JSON.parse(text) as PeerPackage),
+    send: (frame: Buffer) => {
+      frames.push(frame);
+      sent.push(...packagesOf(frame));
+    },
     close: (code?: number) => events.push(`close ${code}`),
     terminate: () => events.push("terminate"),
   };
@@ -17,28 +24,37 @@ function session(limits = { maxPackageBytes: 1024, packagesPerSecond: 100, packa
     heartbeatIntervalMs: 3000,
     appTypes: new Set(["write"]),
     timers: systemTimers,
+    turn,
     log: (line) => logged.push(line),
     label: "link-1",
     onPackage: (pkg) => events.push(`package ${pkg.type}`),
     onEnd: (reason) => events.push(`end ${reason}`),
   });
   const receive = (value: unknown) => peer.receive(Buffer.from(JSON.stringify(value)), false);
-  return { peer, sent, events, logged, receive };
+  /** Sends a room package of this id, as the authority does. */
+  const sendRoom = (type: string, id: number, data: unknown = {}) =>
+    peer.sendPackage(packageJson(type, id, JSON.stringify(data)), id);
+  return { peer, sent, frames, events, logged, receive, turn, sendRoom };
 }
 
 useFakeTimersEachTest();
 
 describe("the service's side of a socket", () => {
   it("tells its heartbeat time-out first and sends a heartbeat only after a silent interval", () => {
-    const { peer, sent } = session();
+    const { sent, turn, sendRoom } = session();
+    turn.flush();
     expect(sent.map((p) => [p.type, p.data])).toEqual([["setHeartbeatTimeout", 15_000]]);
     vi.advanceTimersByTime(2000);
-    peer.send("commit", { seq: 1 });
+    sendRoom("commit", 7, { seq: 7 });
+    turn.flush();
     vi.advanceTimersByTime(2999);
+    turn.flush();
     expect(sent.map((p) => p.type)).toEqual(["setHeartbeatTimeout", "commit"]);
     vi.advanceTimersByTime(1);
+    turn.flush();
     expect(sent.map((p) => p.type)).toEqual(["setHeartbeatTimeout", "commit", "heartbeat"]);
-    expect(sent.map((p) => p.id)).toEqual([1, 2, 3]);
+    // The session's own packages take the id of the last room package: the ids never go down.
+    expect(sent.map((p) => p.id)).toEqual([0, 7, 7]);
   });
 
   it("drops a client that stays silent longer than the time-out it asked for", () => {
@@ -73,21 +89,18 @@ describe("the service's side of a socket", () => {
     };
     const socket = { send: () => {}, close: () => {}, terminate: () => {} };
     const sizes: number[] = [];
-    const peer = new PeerSession(socket, {
+    const turn = manualTurn();
+    const peer = testSession(socket, {
       limits: { maxPackageBytes: 1024, packagesPerSecond: 1e9, packageBurst: 1e9 },
-      heartbeatTimeoutMs: 15_000,
-      heartbeatIntervalMs: 3000,
-      appTypes: new Set(["write"]),
       timers,
-      log: () => {},
-      label: "link-1",
+      turn,
       onPackage: (_pkg, size) => sizes.push(size),
-      onEnd: () => {},
     });
     const frame = JSON.stringify({ type: "write", id: 1, data: { requestId: 1, text: "é" } });
     for (let i = 0; i < 1000; i++) {
-      peer.sendJson("commit", '{"seq":1}');
+      peer.sendPackage('{"type":"commit","id":1,"data":{"seq":1}}', 1);
       peer.receive(Buffer.from(frame), false);
+      turn.flush();
     }
     expect(armed).toBe(2);
     // The size handed on is the frame's, in bytes, measured once.
@@ -95,48 +108,63 @@ describe("the service's side of a socket", () => {
     expect(sizes[0]).toBe(frame.length + 1);
     // Busy for 2.5 s, then quiet: the heartbeat still goes 3 s after the last package, from the same timer.
     vi.advanceTimersByTime(2500);
-    peer.sendJson("commit", '{"seq":2}');
+    peer.sendPackage('{"type":"commit","id":2,"data":{"seq":2}}', 2);
+    turn.flush();
     vi.advanceTimersByTime(2999);
     expect(armed).toBe(3);
     vi.advanceTimersByTime(1);
     expect(armed).toBe(4);
   });
 
-  it("writes the frames of one turn out together, and what it holds before it closes", async () => {
+  it("sends the packages of one turn in one frame at its end, and what it holds before it closes", () => {
     const events: string[] = [];
+    const turn = manualTurn();
     const socket = {
-      send: (text: string) => events.push(`send ${(JSON.parse(text) as PeerPackage).type}`),
+      send: (frame: Buffer) => events.push(`send ${packagesOf(frame).map((p) => p.type)}`),
       close: () => events.push("close"),
       terminate: () => events.push("terminate"),
       cork: () => events.push("cork"),
       uncork: () => events.push("uncork"),
     };
-    const peer = new PeerSession(socket, {
-      limits: { maxPackageBytes: 1024, packagesPerSecond: 100, packageBurst: 100 },
-      heartbeatTimeoutMs: 15_000,
-      heartbeatIntervalMs: 3000,
-      appTypes: new Set(["write"]),
-      timers: systemTimers,
-      log: () => {},
-      label: "link-1",
-      onPackage: () => {},
-      onEnd: () => {},
-    });
-    peer.sendJson("commit", "{}");
-    peer.sendJson("event", "{}");
-    expect(events).toEqual(["cork", "send setHeartbeatTimeout", "send commit", "send event"]);
-    await new Promise<void>((resolve) => process.nextTick(resolve));
-    expect(events.at(-1)).toBe("uncork");
+    const peer = testSession(socket, { turn });
+    peer.sendPackage('{"type":"commit","id":1,"data":{}}', 1);
+    peer.sendPackage('{"type":"event","id":2,"data":{}}', 2);
+    expect(events).toEqual([]);
+    turn.flush();
+    expect(events).toEqual(["send setHeartbeatTimeout,commit,event"]);
     events.length = 0;
-    peer.sendJson("commit", "{}");
+    peer.sendPackage('{"type":"commit","id":3,"data":{}}', 3);
     peer.close("bye");
-    expect(events).toEqual(["cork", "send commit", "send close", "uncork", "close"]);
+    // Nothing more is taken once it closes; the socket closes after the frame that tells why.
+    peer.sendPackage('{"type":"commit","id":4,"data":{}}', 4);
+    expect(events).toEqual([]);
+    turn.flush();
+    expect(events).toEqual(["send commit,close", "close"]);
+  });
+
+  it.each([
+    ["dropped", (peer: PeerSession) => peer.drop("service stopping"), ["close"]],
+    ["closed under it", (peer: PeerSession) => peer.closed(1006), []],
+  ])("sends nothing it held once it is %s", (_case, end, expected) => {
+    const events: string[] = [];
+    const turn = manualTurn();
+    const socket = {
+      send: () => events.push("send"),
+      close: () => events.push("close"),
+      terminate: () => events.push("terminate"),
+    };
+    const peer = testSession(socket, { turn });
+    peer.sendPackage('{"type":"commit","id":1,"data":{}}', 1);
+    end(peer);
+    turn.flush();
+    expect(events).toEqual(expected);
   });
 
   it("answers a ping with its id and the service's time, and passes application packages on", () => {
-    const { receive, sent, events } = session();
+    const { receive, sent, events, turn } = session();
     receive({ type: "ping", id: 1, data: { id: 42, timestamp: 5 } });
     receive({ type: "write", id: 2, data: { requestId: 1 } });
+    turn.flush();
     expect(sent.at(-1)).toMatchObject({ type: "pong", data: { id: 42, timestamp: Date.now() } });
     expect(events).toEqual(["package write"]);
   });
@@ -145,7 +173,7 @@ describe("the service's side of a socket", () => {
     ["of exactly the limit", 0, ["package write"]],
     ["one byte past the limit", 1, ["end package too large: 1025 bytes, limit 1024", "close 1008"]],
   ])("takes a frame %s by its bytes, counting UTF-8", (_case, extra, expected) => {
-    const { peer, events } = session();
+    const { peer, events, turn } = session();
     const frame = (text: string) => JSON.stringify({ type: "write", id: 1, data: { requestId: 1, text } });
     // "€" is three bytes: fill to 1024 bytes with it, then make up the rest with ASCII.
     const base = Buffer.byteLength(frame(""));
@@ -153,17 +181,19 @@ describe("the service's side of a socket", () => {
     const text = "€".repeat(euros) + "x".repeat(1024 - base - euros * 3 + extra);
     expect(Buffer.byteLength(frame(text))).toBe(1024 + extra);
     peer.receive(Buffer.from(frame(text)), false);
+    turn.flush();
     expect(events).toEqual(expected);
   });
 
   it("refills the rate limit with time", () => {
-    const { receive, events } = session({ maxPackageBytes: 1024, packagesPerSecond: 10, packageBurst: 2 });
+    const { receive, events, turn } = session({ maxPackageBytes: 1024, packagesPerSecond: 10, packageBurst: 2 });
     receive({ type: "heartbeat", id: 1, data: null });
     receive({ type: "heartbeat", id: 2, data: null });
     vi.advanceTimersByTime(100);
     receive({ type: "heartbeat", id: 3, data: null });
     expect(events).toEqual([]);
     receive({ type: "heartbeat", id: 4, data: null });
+    turn.flush();
     expect(events).toEqual(["end rate limit exceeded: more than 10 packages per second", "close 1008"]);
   });
 });

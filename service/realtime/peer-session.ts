@@ -1,11 +1,15 @@
 // The service's side of one realtime socket: packages {type, id, data} as JSON texts, the limits every
-// received frame passes first, heartbeats both ways, pings answered, and the "close" package. The two
-// heartbeat timers are not reset per package: each notes when the socket last sent or heard something and,
-// when it fires early, waits out the rest.
+// received frame passes first, heartbeats both ways, pings answered, and the "close" package. What the
+// session sends in a turn is held until the turn's end (`Turn`), when it goes out in one frame after the
+// room logs are written. A package's id is the room's sequence number the package was made at; the session's
+// own packages take the last id sent, so the ids on a socket never go down. The two heartbeat timers are not
+// reset per package: each notes when the socket last sent or heard something and, when it fires early,
+// waits out the rest.
 import { packageJson, sessionPackageTypes } from "lumbo-web-sdk";
 import { isRecord } from "./json-record.ts";
 import { RateLimiter } from "./rate-limiter.ts";
 import type { RealtimeLimits } from "./settings.ts";
+import type { Turn, TurnSender } from "./turn.ts";
 
 export interface ServiceTimers {
   setTimeout(callback: () => void, delayMs: number): unknown;
@@ -21,13 +25,11 @@ export const systemTimers: ServiceTimers = {
 
 /** What the session needs of a `ws` socket. */
 export interface PeerSocket {
-  send(text: string): void;
+  /** Sends one text frame of UTF-8 bytes; the same bytes may go to many sockets. */
+  send(frame: Buffer): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
-  /**
-   * Holds the frames sent from now on until `uncork`, which writes them out together; the session holds them
-   * for the rest of the current turn, so a burst of packages costs one write, not one each.
-   */
+  /** Holds the frames sent from now on until `uncork`, which writes them out together. */
   cork?(): void;
   uncork?(): void;
 }
@@ -45,6 +47,8 @@ export interface PeerSessionOptions {
   /** The application's package types; anything else that is not the session's own is malformed. */
   appTypes: ReadonlySet<string>;
   timers: ServiceTimers;
+  /** Where the session's packages wait for the end of the turn. */
+  turn: Turn;
   log: (line: string) => void;
   /** Names the peer in log lines. */
   label: string;
@@ -62,14 +66,18 @@ export const serviceCloseCodes = Object.freeze({ normal: 1000, goingAway: 1001, 
 /** A client may ask for a heartbeat time-out inside these bounds, ms. */
 const remoteTimeoutBounds = { min: 1000, max: 120_000 };
 
-export class PeerSession {
-  private nextId = 1;
+export class PeerSession implements TurnSender {
+  /** The id of the last package sent. */
+  private lastId = 0;
+  /** Package texts waiting for the end of the turn. */
+  private held: string[] = [];
+  /** The close code, once a "close" package waits to go out before the socket closes. */
+  private closing: number | undefined;
   private ended = false;
   private remoteTimeoutMs: number;
   private heartbeatTimer: unknown;
   private silenceTimer: unknown;
   private lastSentAt: number;
-  private corked = false;
   private lastHeardAt: number;
   private readonly rate: RateLimiter;
 
@@ -89,42 +97,56 @@ export class PeerSession {
     return this.ended;
   }
 
+  /** A package of the session's own, with the last id sent. */
   send(type: string, data: unknown): void {
-    this.sendJson(type, JSON.stringify(data));
-  }
-
-  /** Sends a package whose data is already JSON text (made once for every peer it goes to). */
-  sendJson(type: string, dataJson: string): void {
     if (this.ended) return;
-    this.holdForThisTurn();
-    this.socket.send(packageJson(type, this.nextId++, dataJson));
-    this.lastSentAt = this.options.timers.now();
+    this.hold(packageJson(type, this.lastId, JSON.stringify(data)));
   }
 
-  private holdForThisTurn(): void {
-    if (this.corked || !this.socket.cork || !this.socket.uncork) return;
-    this.corked = true;
-    this.socket.cork();
-    process.nextTick(() => this.release());
+  /** Sends a package given as its whole JSON text (one text may go to many sessions) and its id. */
+  sendPackage(packageText: string, id: number): void {
+    if (this.ended) return;
+    this.lastId = id;
+    this.hold(packageText);
   }
 
-  /** Writes out what the turn held; before the socket closes too, so that nothing held is lost with it. */
-  private release(): void {
-    if (!this.corked) return;
-    this.corked = false;
-    this.socket.uncork?.();
+  private hold(text: string): void {
+    if (this.held.length === 0) this.options.turn.send(this);
+    this.held.push(text);
   }
 
-  /** Tells the client why, then closes: the client does not come back after a "close" package. */
+  /** Sends what the turn held; then closes the socket when a "close" package was among it. */
+  release(frames: (packageTexts: readonly string[]) => readonly Buffer[], now: number): void {
+    const texts = this.held;
+    this.held = [];
+    if (this.ended && this.closing === undefined) return;
+    const made = frames(texts);
+    const corks = made.length > 1 && this.socket.cork !== undefined && this.socket.uncork !== undefined;
+    if (corks) this.socket.cork?.();
+    for (const frame of made) this.socket.send(frame);
+    if (corks) this.socket.uncork?.();
+    this.lastSentAt = now;
+    if (this.closing !== undefined) {
+      // The reason travels in the package; a close frame holds at most 123 bytes.
+      this.socket.close(this.closing, "closed by the service");
+    }
+  }
+
+  /**
+   * Tells the client why, then closes: the client does not come back after a "close" package. The package
+   * follows what the turn holds for the client already, and the socket closes once it is sent.
+   */
   close(reason: string, code: number = serviceCloseCodes.normal): void {
     if (this.ended) return;
-    this.socket.send(JSON.stringify({ type: "close", id: this.nextId++, data: JSON.stringify({ reason }) }));
+    this.hold(packageJson("close", this.lastId, JSON.stringify(JSON.stringify({ reason }))));
+    this.closing = code;
     this.end(reason);
-    // The reason travels in the package; a close frame holds at most 123 bytes.
-    this.socket.close(code, "closed by the service");
   }
 
-  /** Ends without a "close" package, so the client reconnects (a stopping service). */
+  /**
+   * Ends without a "close" package and without what the turn holds, so the client reconnects and resends what
+   * it never saw answered (a stopping service, a room that could not store its turn).
+   */
   drop(reason: string, code: number = serviceCloseCodes.goingAway): void {
     if (this.ended) return;
     this.end(reason);
@@ -244,7 +266,7 @@ export class PeerSession {
   private end(reason: string): void {
     if (this.ended) return;
     this.ended = true;
-    this.release();
+    if (this.closing === undefined) this.held = [];
     const timers = this.options.timers;
     timers.clearTimeout(this.heartbeatTimer);
     timers.clearTimeout(this.silenceTimer);

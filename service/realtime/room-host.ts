@@ -56,6 +56,15 @@ export class RoomHost {
     const beginTimestamp = stored?.beginTimestamp ?? now();
     const roomLog = store.open(uuid, beginTimestamp, stored);
     let compactionDue = false;
+    roomLog.onWritten = () => {
+      if (!roomLog.wantsCompaction || compactionDue) return;
+      // After the turn's packages have gone out.
+      compactionDue = true;
+      setImmediate(() => {
+        compactionDue = false;
+        this.compact(uuid);
+      });
+    };
     const authority = new RoomAuthority({
       uuid,
       now,
@@ -63,18 +72,17 @@ export class RoomHost {
       keepsRecording: false,
       beginTimestamp,
       ...(stored ? { checkpoint: stored.checkpoint } : {}),
-      onEntry: (entry, answered, recordJson) => {
-        roomLog.append(entry, answered, recordJson);
-        if (!roomLog.wantsCompaction || compactionDue) return;
-        // After the entry has gone out to every peer.
-        compactionDue = true;
-        queueMicrotask(() => {
-          compactionDue = false;
-          this.compact(uuid);
-        });
-      },
+      onEntry: (entry, answered, recordJson) => roomLog.append(entry, answered, recordJson),
     });
-    this.rooms.set(uuid, { authority, log: roomLog });
+    const loaded = { authority, log: roomLog };
+    // Nothing of a turn whose lines are not on disk may reach a client: the room is given up, its links end
+    // without what they were to be sent, and their clients rejoin it as it was stored, resending what was
+    // never answered.
+    roomLog.onWriteFailed = () => {
+      if (this.rooms.get(uuid) === loaded) this.rooms.delete(uuid);
+      authority.dropAll("the room could not be stored");
+    };
+    this.rooms.set(uuid, loaded);
     // A long tail (a room stored before it was ever compacted) is compacted for the next start, once the join
     // that loaded the room has had its snapshot.
     if (roomLog.wantsCompaction) setImmediate(() => this.compact(uuid));

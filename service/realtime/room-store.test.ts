@@ -146,8 +146,8 @@ describe("a compacted room store", () => {
       const room = await hostedRoom(store, clock);
       for (const change of writesOf(5, 300)) {
         room.write(change);
-        // Compaction runs after the entry has gone out.
-        await Promise.resolve();
+        // Compaction runs after the turn's packages have gone out.
+        await new Promise<void>((resolve) => setImmediate(resolve));
       }
       // No orderly stop: the tail since the last snapshot is read back as well.
       store.close();

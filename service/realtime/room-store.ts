@@ -1,5 +1,6 @@
-// Room recordings on disk. A room's history is one JSON line per ordered entry, appended before the entry is
-// sent to anyone, so a write a client saw acknowledged survives a stop of the service; the history is kept
+// Room recordings on disk. A room's history is one JSON line per ordered entry, written before the entry is
+// sent to anyone (with a `Turn`, the lines of a turn in one write at its end, before its packages go out), so
+// a write a client saw acknowledged survives a stop or a kill of the service; the history is kept
 // whole, in segments, for replay. Beside it the store keeps a compacted snapshot of the room (written to a
 // new file and renamed over the old one) and where in the history the entries after it begin, so loading
 // a room reads the snapshot and the tail since it, line by line, and never a whole file.
@@ -33,6 +34,7 @@ import {
 import { type FileLine, readFileLines } from "./file-lines.ts";
 import { isRecord } from "./json-record.ts";
 import { type SnapshotMeta, SnapshotReader, snapshotLines } from "./room-snapshot.ts";
+import type { Turn, TurnLog } from "./turn.ts";
 
 export type { AnsweredRequest };
 
@@ -45,7 +47,8 @@ export interface RoomStoreLimits {
 
 export const defaultRoomStoreLimits: Readonly<RoomStoreLimits> = Object.freeze({
   segmentBytes: 64 * 1024 * 1024,
-  compactTailBytes: 64 * 1024,
+  // A room reads its tail back entry by entry when it is loaded: a tail of this size loads in tens of ms.
+  compactTailBytes: 4 * 1024 * 1024,
 });
 
 /** Where the end of a room's history is: the last segment and its size. */
@@ -113,8 +116,15 @@ class RoomFiles {
 }
 
 /** One room's history as it is appended to, and its compaction. */
-export class RoomLog {
+export class RoomLog implements TurnLog {
   private fd: number | undefined;
+  /** Lines appended this turn, written at its end. */
+  private pending: string[] = [];
+  private failed = false;
+  /** Told when a turn's lines could not be written: nothing of that turn may be sent. */
+  onWriteFailed: ((error: unknown) => void) | undefined;
+  /** Told after a turn's lines are written. */
+  onWritten: (() => void) | undefined;
   private end: HistoryEnd;
   private tail: number;
   private snapshotSize: number;
@@ -128,6 +138,7 @@ export class RoomLog {
     private readonly limits: RoomStoreLimits,
     private readonly log: (line: string) => void,
     stored?: StoredRoom,
+    private readonly turn?: Turn,
   ) {
     this.end = stored ? { ...stored.end } : { segment: 0, size: sizeOf(files.segment(0)) };
     this.tail = stored?.tailBytes ?? 0;
@@ -143,18 +154,47 @@ export class RoomLog {
     return this.tail >= Math.max(this.limits.compactTailBytes, this.snapshotSize, this.nextTryAt);
   }
 
-  /** Appends one entry; `recordJson` is the entry's record as JSON text. Synchronous on purpose. */
+  /**
+   * Appends one entry; `recordJson` is the entry's record as JSON text. Written at the end of the turn with a
+   * `Turn`, else at once; synchronous on purpose either way.
+   */
   append(entry: SequencedRecord, answer?: AnsweredRequest, recordJson = JSON.stringify(entry.record)): void {
-    const fd = this.writable();
+    if (this.failed) throw new Error(`the history of room ${JSON.stringify(this.uuid)} could not be written`);
     const line =
       `{"entry":{"kind":${JSON.stringify(entry.kind)},"record":${recordJson}}` +
       `${answer ? `,"answer":${JSON.stringify(answer)}` : ""}}\n`;
-    this.write(fd, line);
-    this.tail += Buffer.byteLength(line);
+    this.pending.push(line);
+    if (!this.turn) this.flush();
+    else if (this.pending.length === 1) this.turn.log(this);
+  }
+
+  /** Writes the lines appended since the last write in one write; a failure ends the log (`onWriteFailed`). */
+  flush(): void {
+    if (this.pending.length === 0 || this.failed) return;
+    const text = this.pending.join("");
+    this.pending = [];
+    try {
+      const fd = this.writable();
+      const bytes = Buffer.byteLength(text);
+      const written = this.write(fd, text);
+      if (written !== bytes) throw new Error(`wrote ${written} of ${bytes} bytes`);
+      this.tail += written;
+    } catch (error) {
+      this.failed = true;
+      this.log(`[realtime] room ${JSON.stringify(this.uuid)}: its history could not be written: ${String(error)}`);
+      this.close();
+      if (!this.onWriteFailed) throw error;
+      this.onWriteFailed(error);
+      return;
+    }
+    this.onWritten?.();
   }
 
   /** Writes `checkpoint` as the room's snapshot, the tail from here on; a failure is logged and tried later. */
   compact(checkpoint: RoomCheckpoint): boolean {
+    // The snapshot continues the history where it ends, which must then hold every entry the checkpoint has.
+    this.flush();
+    if (this.failed) return false;
     const meta: SnapshotMeta = {
       uuid: this.uuid,
       beginTimestamp: this.beginTimestamp,
@@ -197,6 +237,7 @@ export class RoomLog {
   }
 
   close(): void {
+    this.flush();
     if (this.fd !== undefined) closeSync(this.fd);
     this.fd = undefined;
   }
@@ -205,6 +246,7 @@ export class RoomLog {
     if (this.fd !== undefined && this.end.size < this.limits.segmentBytes) return this.fd;
     if (this.fd !== undefined) {
       closeSync(this.fd);
+      this.fd = undefined;
       this.end = { segment: this.end.segment + 1, size: 0 };
     }
     const fd = openSync(this.files.segment(this.end.segment), "a+", 0o600);
@@ -219,8 +261,10 @@ export class RoomLog {
     return fd;
   }
 
-  private write(fd: number, text: string): void {
-    this.end.size += writeSync(fd, text);
+  private write(fd: number, text: string): number {
+    const written = writeSync(fd, text);
+    this.end.size += written;
+    return written;
   }
 }
 
@@ -294,6 +338,8 @@ export class RoomStore {
     dataDir: string,
     private readonly log: (line: string) => void = console.warn,
     limits: Partial<RoomStoreLimits> = {},
+    /** With a turn, a room's log writes the lines of a turn in one write at its end. */
+    private readonly turn?: Turn,
   ) {
     this.dir = join(dataDir, "rooms");
     this.limits = { ...defaultRoomStoreLimits, ...limits };
@@ -371,7 +417,7 @@ export class RoomStore {
 
   /** The room's log for appending; a room loaded before continues where its history ends. */
   open(uuid: string, beginTimestamp: number, stored?: StoredRoom): RoomLog {
-    const roomLog = new RoomLog(uuid, beginTimestamp, this.filesOf(uuid), this.limits, this.log, stored);
+    const roomLog = new RoomLog(uuid, beginTimestamp, this.filesOf(uuid), this.limits, this.log, stored, this.turn);
     this.logs.add(roomLog);
     return roomLog;
   }

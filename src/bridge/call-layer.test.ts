@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type BridgeHarness, createBridgeHarness } from "../../harness/node/index.ts";
+import { captureConsole } from "../../test/support/console-lines.ts";
 import type { LifecycleRoom, LifecycleState, LifecycleTask } from "./lifecycle.ts";
-import { type BridgeScope, failure, inScope } from "./scope.ts";
+import { type BridgeScope, failure, failureError, inScope } from "./scope.ts";
 
 const STALE = failure("StaleScope");
 
@@ -137,7 +138,7 @@ describe("scoped handlers over the native double", () => {
     const failed = await h.host.answer(h.host.invoke("displayer.broken", []));
     const stale = await h.host.answer(h.host.invoke("displayer.getScale", [], h.scope(3)));
     expect(ok).toEqual({ scope: task.scope, value: 2 });
-    expect(failed).toBe(failure("no view"));
+    expect(failed).toBe(failure("HandlerFailed", "no view"));
     expect(stale).toBe(STALE);
   });
 
@@ -202,7 +203,10 @@ describe("bad input at the bridge", () => {
     h.layer.registerAsyn("sdk", { joinRoom: boom });
     // Through the transport an asynchronous handler always has its completion callback.
     const answered = await h.host.answer(h.host.invokeRaw("sdk.joinRoom", [{ uuid: "r" }]));
-    expect(answered).toEqual({ scope: { documentId: h.documentId, generation: 0 }, value: failure("boom") });
+    expect(answered).toEqual({
+      scope: { documentId: h.documentId, generation: 0 },
+      value: failure("HandlerFailed", "boom"),
+    });
 
     const wrapped = h.layer.scopedHandler("sdk", {
       joinRoom: boom,
@@ -213,10 +217,39 @@ describe("bad input at the bridge", () => {
     expect(() => wrapped.joinRoom?.({ uuid: "r" })).toThrow("boom");
     expect(() => wrapped.replayRoom?.({ room: "r" })).toThrow("boom");
     expect(() => wrapped.leaveRoom?.()).toThrow("boom");
-    expect(wrapped.isPlayable?.({})).toBe(failure("boom"));
+    expect(wrapped.isPlayable?.({})).toBe(failure("HandlerFailed", "boom"));
     const task = await reach("active", 1);
     const room = inScope(task.scope, () => h.layer.scopedHandler("room", { leaveRoom: boom }));
-    expect(room.leaveRoom?.()).toBe(failure("boom"));
+    expect(room.leaveRoom?.()).toBe(failure("HandlerFailed", "boom"));
+  });
+
+  it.each([
+    [
+      "a runtime error",
+      new TypeError("e.split is not a function"),
+      failure("HandlerFailed", "e.split is not a function"),
+    ],
+    ["an error with a code", failureError("Busy"), failure("Busy")],
+    [
+      "a coded error with its own message",
+      failureError("InvalidArguments", "x must be a text"),
+      failure("InvalidArguments", "x must be a text"),
+    ],
+    [
+      "an error of the system's own class",
+      Object.assign(new Error('no page at "/x"'), { name: "RoomValueError" }),
+      failure("RoomValueError", 'no page at "/x"'),
+    ],
+    ["a thrown text", "went wrong", failure("HandlerFailed", "went wrong")],
+    ["a thrown nothing", undefined, failure("HandlerFailed")],
+  ])("answers %s thrown by a handler with a stable code and the error's message", async (_case, thrown, text) => {
+    h = await createBridgeHarness();
+    h.layer.register("displayer", {
+      fail: () => {
+        throw thrown;
+      },
+    });
+    expect(await h.host.answer(h.host.invoke("displayer.fail", []))).toBe(text);
   });
 
   it.each([
@@ -333,8 +366,10 @@ describe("page to native calls", () => {
     { case: "empty", raw: "" },
     { case: "JSON without a record", raw: "42" },
   ])("gives no value for a synchronous answer that is $case", async ({ raw }) => {
+    const warnings = captureConsole("warn");
     h = await createBridgeHarness({ rawSyncAnswers: { "sdk.read": raw } });
     expect(h.layer.syncCall("sdk.read", 1)).toBeUndefined();
+    expect(warnings()).toEqual(raw === "<html>" ? ["[Bridge] native answer is not JSON"] : []);
   });
 
   it("resolves an asynchronous call with the native answer", async () => {

@@ -1,3 +1,4 @@
+import { argumentRulesOf, argumentsError } from "./argument-rules.ts";
 import type { BridgeLogger } from "./bridge-logger.ts";
 import { createDefaultTransport, createDetachedTransport } from "./default-transport.ts";
 import type { Lifecycle } from "./lifecycle.ts";
@@ -6,9 +7,10 @@ import { createMessageTransport } from "./rn-bridge.ts";
 import {
   type BridgeScope,
   currentScope,
-  errorMessage,
   failure,
+  failureOf,
   fallbackScope as fallbackScopeOf,
+  HANDLER_FAILED,
   inScope,
   invalidArguments,
   isBridgeScope,
@@ -16,7 +18,7 @@ import {
   type ScopedValue,
   sameScope,
 } from "./scope.ts";
-import type { BridgeTransport, BridgeWindow, DsBridgeObject, HandlerObject } from "./transport.ts";
+import type { BridgeTransport, BridgeWindow, DsBridgeObject, HandlerObject, TransportEnvelope } from "./transport.ts";
 
 export type { BridgeScope, ScopedValue } from "./scope.ts";
 export { currentScope, failure, inScope, sameScope } from "./scope.ts";
@@ -67,13 +69,26 @@ function chooseTransport(
   win: BridgeWindow | undefined,
   defaultBridge: DsBridgeObject | undefined,
   log: BridgeLogger,
+  envelope: TransportEnvelope,
 ): BridgeTransport {
   const transportLog = (message: string, detail: unknown): void => log.log(message, detail);
   if (win?.ReactNativeWebView && typeof win.ReactNativeWebView.postMessage === "function") {
-    return createMessageTransport(win, transportLog);
+    return createMessageTransport(win, transportLog, envelope);
   }
-  if (win && defaultBridge) return createDefaultTransport(win, defaultBridge, transportLog);
+  if (win && defaultBridge) return createDefaultTransport(win, defaultBridge, transportLog, envelope);
   return createDetachedTransport();
+}
+
+/**
+ * The envelope of an answer that the transport gives itself (a call it cannot read or that names no handler):
+ * the scope the call carries first when it is one of this page's, else the fallback scope.
+ */
+export function transportEnvelope(documentId: string): TransportEnvelope {
+  return (text, args) => {
+    const given = Array.isArray(args) && isScopeEnvelope(args[0]) ? args[0].__lumboScope : undefined;
+    const scope = isBridgeScope(given) && given.documentId === documentId ? given : fallbackScopeOf(documentId);
+    return { scope, value: text } satisfies ScopedValue;
+  };
 }
 
 /**
@@ -100,10 +115,10 @@ function isScopeEnvelope(value: unknown): value is { __lumboScope: unknown } {
   return isRecord(value) && Object.hasOwn(value, "__lumboScope");
 }
 
-/** The failure text for more arguments than an asynchronous handler takes before its reply. */
+/** The failure text for more arguments than an asynchronous handler without rules takes before its reply. */
 function wrongArguments(args: readonly unknown[], positional: number | undefined): string | undefined {
   if (positional === undefined || args.length <= positional) return undefined;
-  return invalidArguments(`takes ${positional} argument${positional === 1 ? "" : "s"}, got ${args.length}`);
+  return `takes ${positional} argument${positional === 1 ? "" : "s"}, got ${args.length}`;
 }
 
 /** Missing arguments become undefined, so the reply is always in its own place. */
@@ -128,9 +143,9 @@ function ownOperations(handlers: object): [string, (...args: unknown[]) => unkno
 export function createCallLayer(options: CallLayerOptions): CallLayer {
   const win = options.window;
   const log = options.logger;
-  const transport = options.transport ?? chooseTransport(win, options.defaultBridge, log);
   const lifecycle = options.lifecycle;
   const id = lifecycle.documentId;
+  const transport = options.transport ?? chooseTransport(win, options.defaultBridge, log, transportEnvelope(id));
   const fallback = (): BridgeScope => fallbackScopeOf(id);
 
   const wrap = (name: string, value: unknown): unknown =>
@@ -140,11 +155,13 @@ export function createCallLayer(options: CallLayerOptions): CallLayer {
 
   const scopedHandler = (namespace: string, handlers: object, asynchronous = false): HandlerObject => {
     const registration = namespace === "sdk" ? undefined : currentScope();
+    const rulesOf = argumentRulesOf(handlers);
     const wrapped: HandlerObject = {};
     for (const [funName, handler] of ownOperations(handlers)) {
       // An asynchronous handler takes its reply in its last declared parameter; the arguments before it are
       // placed by position, so the reply lands there whatever the native side sent.
       const positional = asynchronous ? Math.max(0, handler.length - 1) : undefined;
+      const rules = rulesOf && Object.hasOwn(rulesOf, funName) ? rulesOf[funName] : undefined;
       wrapped[funName] = (...incoming: unknown[]) => {
         const { args: given, scope: callScope, malformed, stray } = takeScopeEnvelope(incoming);
         let args = given;
@@ -177,11 +194,13 @@ export function createCallLayer(options: CallLayerOptions): CallLayer {
         const wrong = refused
           ? undefined
           : stray
-            ? invalidArguments("a scope envelope goes first")
-            : wrongArguments(args, positional);
+            ? "a scope envelope goes first"
+            : rules
+              ? argumentsError(funName, rules, args)
+              : wrongArguments(args, positional);
         if (refused || wrong !== undefined) {
-          const text = wrong ?? failure("StaleScope");
           if (wrong !== undefined) log.log("refused call", `${namespace}.${funName}`, wrong);
+          const text = wrong !== undefined ? invalidArguments(wrong) : failure("StaleScope");
           callback?.(text);
           return text;
         }
@@ -191,7 +210,7 @@ export function createCallLayer(options: CallLayerOptions): CallLayer {
           const result = inScope(scope, () => handler.apply(handlers, args));
           return callback ? result : ({ scope: scope ?? fallback(), value: result } satisfies ScopedValue);
         } catch (error) {
-          const text = failure(errorMessage(error));
+          const text = failureOf(error, HANDLER_FAILED);
           if (callback) {
             // A handler that answered and then threw has had its one answer.
             if (!answered) callback(text);
@@ -226,7 +245,7 @@ export function createCallLayer(options: CallLayerOptions): CallLayer {
       try {
         return inScope(scope, () => (operation as () => unknown)());
       } catch (error) {
-        return failure(errorMessage(error));
+        return failureOf(error, HANDLER_FAILED);
       }
     },
     handlePageHide() {

@@ -192,7 +192,11 @@ export class ReplayerCallbackHandlerImp {
 
   private postIframe(eventName: string, params: unknown[]): void {
     if (!replaySettings.iframeMessages || !iframeMessagePoster) return;
-    iframeMessagePoster({ eventName, params }, this.#log);
+    // A message is cloned on its way to the frame: a large state record, a view over shared data, goes as JSON.
+    const plain = params.map((value) =>
+      value !== null && typeof value === "object" ? JSON.parse(JSON.stringify(value)) : value,
+    );
+    iframeMessagePoster({ eventName, params: plain }, this.#log);
   }
 
   readonly onPhaseChanged = (phase: string): void => {

@@ -1,10 +1,13 @@
 import { guardNativeDispatch } from "./native-call-guard.ts";
 import { syncCallOverChannel } from "./sync-channel.ts";
-import type { BridgeTransport, BridgeWindow, DsBridgeObject, HandlerObject } from "./transport.ts";
+import type { BridgeTransport, BridgeWindow, DsBridgeObject, HandlerObject, TransportEnvelope } from "./transport.ts";
 
 export type TransportLog = (message: string, detail: unknown) => void;
 
 const consoleLog: TransportLog = (message, detail) => console.warn("[Bridge] " + message, detail);
+
+/** Answers without an envelope, for a transport used outside a call layer. */
+export const bareAnswer: TransportEnvelope = (text) => text;
 
 /**
  * The default transport: the `dsbridge` page object, plus our own synchronous channel. Native calls reach the
@@ -14,9 +17,11 @@ export function createDefaultTransport(
   win: BridgeWindow,
   bridgeObject: DsBridgeObject,
   log: TransportLog = consoleLog,
+  envelope: TransportEnvelope = bareAnswer,
 ): BridgeTransport {
   guardNativeDispatch(win, {
-    answer: (id, text) => bridgeObject.call("_dsb.returnValue", { id, data: text, complete: true }),
+    answer: (id, data) => bridgeObject.call("_dsb.returnValue", { id, data, complete: true }),
+    envelope,
     log,
   });
   return {

@@ -1,4 +1,12 @@
 export {
+  ARGUMENT_RULES,
+  type ArgumentRule,
+  argumentRulesOf,
+  argumentsError,
+  type HandlerArguments,
+  MAX_NAME_LENGTH,
+} from "./argument-rules.ts";
+export {
   aggregateBackgroundImageQueryResults,
   aggregateBackgroundImageReloadResults,
   assertBackgroundImageCapability,
@@ -85,7 +93,16 @@ export {
 } from "./pcm-tap.ts";
 export { formatLogLine, REDACTED, redactValue } from "./redact.ts";
 export { RNBridge } from "./rn-bridge.ts";
-export { errorMessage, isBridgeScope, makeDocumentId } from "./scope.ts";
+export {
+  BridgeFailure,
+  errorMessage,
+  failureCodeOf,
+  failureOf,
+  HANDLER_FAILED,
+  INVALID_ARGUMENTS,
+  isBridgeScope,
+  makeDocumentId,
+} from "./scope.ts";
 export {
   type BridgeState,
   configurationKey,

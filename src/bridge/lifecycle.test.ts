@@ -282,7 +282,7 @@ const cases: Case[] = [
     events: [
       "state:joining@1",
       "state:blocked@1",
-      "reply:sdk down",
+      "reply:CreateFailed",
       "begin:Busy",
       "state:closing@1",
       "leaveFailed:CloseUnconfirmed",

@@ -1,4 +1,4 @@
-import { type BridgeScope, errorMessage, failure, failureError, isRecord, sameScope } from "./scope.ts";
+import { type BridgeScope, failure, failureError, failureOf, isRecord, sameScope } from "./scope.ts";
 import type { LifecyclePlayer, LifecycleRoom } from "./sdk-seam.ts";
 import type { BridgeSession } from "./session.ts";
 
@@ -177,7 +177,7 @@ export class Lifecycle {
     }
     if (task.close) return;
     this.setState(task, task.object ? "closing" : "blocked");
-    this.complete(task, failure(errorMessage(error, "CreateFailed")));
+    this.complete(task, failureOf(error, "CreateFailed"));
     if (task.object) this.leave(task.scope).catch(noop);
   }
 
@@ -362,6 +362,6 @@ export const LEAVE_ANSWER = JSON.stringify({ closed: true });
 export function answerLeave(closed: Promise<void>, reply: ((text: string) => void) | undefined): Promise<void> {
   return closed.then(
     () => reply?.(LEAVE_ANSWER),
-    (error: unknown) => reply?.(failure(errorMessage(error))),
+    (error: unknown) => reply?.(failureOf(error, "LeaveFailed")),
   );
 }

@@ -2,13 +2,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type BridgeHarness, createBridgeHarness } from "../../harness/node/index.ts";
 import { INVALID_CALL, resolveNativeMethod } from "./native-call-guard.ts";
-import { failure } from "./scope.ts";
+import { failure, HANDLER_FAILED } from "./scope.ts";
 
 let h: BridgeHarness;
 afterEach(() => h?.dispose());
 
-function refusal(reason: string): string {
-  return failure(INVALID_CALL, reason);
+/** The refusal in the envelope of every answer, in the fallback scope of the page. */
+function refusal(reason: string) {
+  return { scope: h.scope(0), value: failure(INVALID_CALL, reason) };
 }
 
 async function withEcho(channel: "object" | "message") {
@@ -84,7 +85,28 @@ describe("the entry of native calls over the default bridge", () => {
     await withEcho("object");
     const invocation = h.host.invokeMalformed({ method: "_hasJavascriptMethod", data: "[42]" });
     expect(invocation.answers).toHaveLength(1);
-    expect(JSON.parse(invocation.answers[0] as string).__error.message).toMatch(/split/);
+    const answer = invocation.answers[0] as { scope: unknown; value: string };
+    expect(answer.scope).toEqual(h.scope(0));
+    // A runtime error's message is the message, never the code.
+    expect(JSON.parse(answer.value).__error).toMatchObject({
+      code: HANDLER_FAILED,
+      message: expect.stringMatching(/split/),
+    });
+  });
+
+  it.each([
+    ["the scope it carries", 3, 3],
+    ["the fallback scope for a scope of another page", "another page", 0],
+  ])("answers a refused call in %s", async (_case, given, generation) => {
+    await withEcho("object");
+    const scope = typeof given === "number" ? h.scope(given) : { documentId: given, generation: 3 };
+    const invocation = h.host.invokeMalformed({
+      method: "sdk.teleport",
+      data: JSON.stringify([{ __lumboScope: scope }]),
+    });
+    expect(invocation.answers).toEqual([
+      { scope: h.scope(generation), value: failure(INVALID_CALL, 'no handler "sdk.teleport"') },
+    ]);
   });
 
   it("lets sound calls through, synchronous and asynchronous", async () => {
@@ -147,6 +169,9 @@ describe("the entry of native calls over the message bridge", () => {
         throw new Error("no view");
       },
     });
-    expect(await h.host.answer(h.host.invoke("raw.broken", []))).toBe(failure("no view"));
+    expect(await h.host.answer(h.host.invoke("raw.broken", []))).toEqual({
+      scope: h.scope(0),
+      value: failure(HANDLER_FAILED, "no view"),
+    });
   });
 });

@@ -3,7 +3,8 @@
 // is not a list or a name such as "constructor.constructor" would throw back to the native side or reach a
 // built-in. The guard lets through only what names an own handler of a registered namespace, with a list of
 // arguments; everything else is refused, logged and, where the call has a callback id, answered.
-import { errorMessage, failure, isRecord } from "./scope.ts";
+import { errorMessage, failure, failureOf, HANDLER_FAILED, isRecord } from "./scope.ts";
+import type { TransportEnvelope } from "./transport.ts";
 
 /** Code of the failure text for a native call that names no handler or cannot be read. */
 export const INVALID_CALL = "InvalidCall";
@@ -29,7 +30,9 @@ interface NativeCallInfo {
 
 export interface NativeCallGuardOptions {
   /** Sends the answer of a call with a callback id back to the native side. */
-  answer(callbackId: unknown, text: string): void;
+  answer(callbackId: unknown, data: unknown): void;
+  /** The envelope of the guard's own answers. */
+  envelope: TransportEnvelope;
   log(message: string, detail: unknown): void;
 }
 
@@ -77,6 +80,17 @@ function readCall(win: DispatcherWindow, info: unknown): NativeCallInfo | string
   return { method: info.method, callbackId: info.callbackId, data: info.data };
 }
 
+/** The call's arguments when its data reads as a list, for the scope of the answer. */
+function argumentsOf(info: unknown): unknown[] | undefined {
+  if (!isRecord(info) || typeof info.data !== "string") return undefined;
+  try {
+    const args: unknown = JSON.parse(info.data);
+    return Array.isArray(args) ? args : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function hasCallbackId(info: unknown): info is { callbackId: unknown } {
   return isRecord(info) && info.callbackId !== undefined && info.callbackId !== null;
 }
@@ -92,7 +106,7 @@ export function guardNativeDispatch(win: DispatcherWindow, options: NativeCallGu
   const answer = (info: unknown, text: string): void => {
     if (!hasCallbackId(info)) return;
     try {
-      options.answer(info.callbackId, text);
+      options.answer(info.callbackId, options.envelope(text, argumentsOf(info)));
     } catch (error) {
       options.log("native call answer failed", errorMessage(error));
     }
@@ -110,7 +124,7 @@ export function guardNativeDispatch(win: DispatcherWindow, options: NativeCallGu
     } catch (error) {
       // The dispatcher answers a synchronous handler only after it returned; an asynchronous one answers itself.
       options.log("native call failed", { method: call.method, message: errorMessage(error) });
-      if (kind === "sync") answer(call, failure(errorMessage(error)));
+      if (kind === "sync") answer(call, failureOf(error, HANDLER_FAILED));
     }
   };
   guardedDispatchers.set(guarded, dispatch);

@@ -1,7 +1,7 @@
-import type { TransportLog } from "./default-transport.ts";
+import { bareAnswer, type TransportLog } from "./default-transport.ts";
 import { INVALID_CALL } from "./native-call-guard.ts";
-import { errorMessage, failure, isRecord } from "./scope.ts";
-import type { BridgeTransport, BridgeWindow, HandlerObject } from "./transport.ts";
+import { errorMessage, failure, failureOf, HANDLER_FAILED, isRecord } from "./scope.ts";
+import type { BridgeTransport, BridgeWindow, HandlerObject, TransportEnvelope } from "./transport.ts";
 
 const consoleLog: TransportLog = (message, detail) => console.warn("[Bridge] " + message, detail);
 
@@ -23,6 +23,7 @@ export class RNBridge {
   constructor(
     private readonly win: BridgeWindow,
     private readonly log: TransportLog = consoleLog,
+    private readonly envelope: TransportEnvelope = bareAnswer,
   ) {
     win.addEventListener("message", this.onMessage);
   }
@@ -86,7 +87,7 @@ export class RNBridge {
       this.post({
         type: "return",
         id,
-        data: failure(INVALID_CALL, reason),
+        data: this.envelope(failure(INVALID_CALL, reason), Array.isArray(message.args) ? message.args : undefined),
         complete: true,
         ...(missing ? { missing } : {}),
       });
@@ -127,14 +128,18 @@ export class RNBridge {
       data = handler.apply(handlers, args);
     } catch (error) {
       this.log("message bridge handler failed", { method, message: errorMessage(error) });
-      data = failure(errorMessage(error));
+      data = this.envelope(failureOf(error, HANDLER_FAILED), args);
     }
     this.post({ type: "return", id, data: data ?? null, complete: true });
   }
 }
 
-export function createMessageTransport(win: BridgeWindow, log?: TransportLog): BridgeTransport {
-  const rn = new RNBridge(win, log);
+export function createMessageTransport(
+  win: BridgeWindow,
+  log?: TransportLog,
+  envelope?: TransportEnvelope,
+): BridgeTransport {
+  const rn = new RNBridge(win, log, envelope);
   return {
     kind: "message",
     bridgeObject: rn,

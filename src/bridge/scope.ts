@@ -1,4 +1,4 @@
-import { isRecord } from "../sdk/constants/index.ts";
+import { errorMessage, isRecord } from "../sdk/constants/index.ts";
 /** The scope every scoped bridge call carries: which page load and which join or replay it belongs to. */
 export interface BridgeScope {
   documentId: string;
@@ -60,10 +60,64 @@ export function invalidArguments(message: string): string {
   return failure(INVALID_ARGUMENTS, message);
 }
 
-/** An error whose message is a failure code ("StaleScope", "Busy", ...). */
-export function failureError(code: string): Error {
-  return new Error(code);
+/** An error that carries a failure code ("StaleScope", "Busy", ...); its message defaults to the code. */
+export class BridgeFailure extends Error {
+  override name = "BridgeFailure";
+
+  constructor(
+    readonly code: string,
+    message: string = code,
+  ) {
+    super(message);
+  }
 }
+
+export function failureError(code: string, message?: string): BridgeFailure {
+  return new BridgeFailure(code, message);
+}
+
+/** A failure code: one word in upper camel case, which a native app can switch on. */
+const FAILURE_CODE = /^[A-Z][A-Za-z0-9]{1,63}$/;
+
+// The names of the language's own errors: they say what broke inside, not what the caller did wrong.
+const RUNTIME_ERROR_NAMES = new Set([
+  "Error",
+  "TypeError",
+  "RangeError",
+  "ReferenceError",
+  "SyntaxError",
+  "EvalError",
+  "URIError",
+  "AggregateError",
+  "InternalError",
+]);
+
+/**
+ * The failure code of an error: the code it carries, else its message when that is a code, else the name of an
+ * error class of the system's own ("RoomValueError"); nothing for a runtime error or any other value.
+ */
+export function failureCodeOf(error: unknown): string | undefined {
+  const own = isRecord(error) ? error.code : undefined;
+  if (typeof own === "string" && FAILURE_CODE.test(own)) return own;
+  const message = errorMessage(error, "");
+  if (FAILURE_CODE.test(message)) return message;
+  const name = error instanceof Error ? error.name : undefined;
+  if (name && FAILURE_CODE.test(name) && !RUNTIME_ERROR_NAMES.has(name)) return name;
+  return undefined;
+}
+
+/**
+ * The failure text of an error: its own code (see `failureCodeOf`) or else `code`, with the error's message. A
+ * runtime error's message therefore never becomes a code.
+ */
+export function failureOf(error: unknown, code: string): string {
+  const message = errorMessage(error, "");
+  const own = failureCodeOf(error);
+  return failure(own ?? code, message || (own ?? code));
+}
+
+/** Code of the failure text for a handler that failed in a way it does not name. */
+export const HANDLER_FAILED = "HandlerFailed";
 
 // The text a failure is built from, and the record test: the SDK core services' own.
 export { errorMessage, isRecord } from "../sdk/constants/index.ts";

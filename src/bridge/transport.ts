@@ -3,6 +3,9 @@ import type { DispatcherWindow } from "./native-call-guard.ts";
 /** A handler namespace as the transport sees it: operations by name. */
 export type HandlerObject = Record<string, (...args: any[]) => unknown>;
 
+/** Puts an answer the transport gives itself in the envelope of answers, given the call's arguments if read. */
+export type TransportEnvelope = (text: string, args?: readonly unknown[]) => unknown;
+
 /** One of the two ways to reach the native side. */
 export interface BridgeTransport {
   readonly kind: "default" | "message";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { attachDynamicConfigLayers, type PlainRecord } from "../sdk/config/index.ts";
 import {
+  type ApplianceWorkerKind,
   ApplianceWorkerUrlProvider,
   blobScriptUrl,
   type WorkerSourceLoader,
@@ -111,6 +112,39 @@ describe("ApplianceWorkerUrlProvider.get", () => {
     await urls.get({});
     expect(first).toEqual(second);
     expect([full.calls, sub.calls]).toEqual([1, 1]);
+  });
+});
+
+describe("ApplianceWorkerUrlProvider.get without the sources the options ask for", () => {
+  function withSources(...present: ApplianceWorkerKind[]) {
+    const full = countingLoader("full-src");
+    const sub = countingLoader("sub-src");
+    const reported: ApplianceWorkerKind[][] = [];
+    const urls = new ApplianceWorkerUrlProvider(full, sub, (source) => `url:${source}`, {
+      has: (kind) => present.includes(kind),
+      onMissing: (kinds) => reported.push([...kinds]),
+    });
+    return { urls, reported, loads: () => [full.calls, sub.calls] };
+  }
+
+  it.each<[string, ApplianceWorkerKind[], unknown, unknown, ApplianceWorkerKind[][]]>([
+    ["no source, simple mode: no URLs", [], {}, {}, [["full"]]],
+    ["no source, simple mode off: no URLs", [], { extras: { useSimple: false } }, {}, [["full", "sub"]]],
+    ["full only, simple mode off: no URLs", ["full"], { extras: { useSimple: false } }, {}, [["sub"]]],
+    ["full only, simple mode: the full URL", ["full"], {}, { fullWorkerUrl: "url:full-src" }, []],
+    ["no source, main thread asked: nothing to report", [], { extras: { useWorker: "mainThread" } }, {}, []],
+    ["no source, the options' cdn: kept", [], { cdn: { fullWorkerUrl: "x" } }, { fullWorkerUrl: "x" }, []],
+  ])("%s", async (_name, present, options, expected, reports) => {
+    const { urls, reported } = withSources(...present);
+    expect(await urls.get(options)).toEqual(expected);
+    expect(reported).toEqual(reports);
+  });
+
+  it("reports the missing sources once for every join, and loads none", async () => {
+    const { urls, reported, loads } = withSources();
+    for (let join = 0; join < 3; join++) expect(await urls.get({})).toEqual({});
+    expect(reported).toEqual([["full"]]);
+    expect(loads()).toEqual([0, 0]);
   });
 });
 

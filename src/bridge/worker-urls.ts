@@ -19,14 +19,30 @@ export interface ApplianceWorkerUrls {
 export const blobScriptUrl: WorkerUrlMaker = (source) =>
   URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
 
+/** How a provider learns which render-thread sources exist, and whom it tells when one that is asked for does not. */
+export interface WorkerSourceAvailability {
+  /** Whether the kind's source exists at all; a provider without this takes every source as existing. */
+  has(kind: ApplianceWorkerKind): boolean;
+  /** Told once per provider, the first time the options ask for render threads whose source does not exist. */
+  onMissing(kinds: readonly ApplianceWorkerKind[]): void;
+}
+
 export class ApplianceWorkerUrlProvider {
   readonly #loaders: Record<ApplianceWorkerKind, WorkerSourceLoader>;
   readonly #makeUrl: WorkerUrlMaker;
+  readonly #availability: WorkerSourceAvailability | undefined;
   readonly #pending = new Map<ApplianceWorkerKind, Promise<string>>();
+  #missingReported = false;
 
-  constructor(fullLoader: WorkerSourceLoader, subLoader: WorkerSourceLoader, makeUrl: WorkerUrlMaker = blobScriptUrl) {
+  constructor(
+    fullLoader: WorkerSourceLoader,
+    subLoader: WorkerSourceLoader,
+    makeUrl: WorkerUrlMaker = blobScriptUrl,
+    availability?: WorkerSourceAvailability,
+  ) {
     this.#loaders = { full: fullLoader, sub: subLoader };
     this.#makeUrl = makeUrl;
+    this.#availability = availability;
   }
 
   /** The kind's URL, shared by overlapping callers; a failed load is forgotten so the next call tries again. */
@@ -43,7 +59,8 @@ export class ApplianceWorkerUrlProvider {
 
   /**
    * The worker URLs that the plugin options ask for: the options' own `cdn` as it stands, nothing for main-thread
-   * rendering, else the full URL and, unless in simple mode, the sub URL.
+   * rendering, else the full URL and, unless in simple mode, the sub URL. When a source that is asked for does not
+   * exist, nothing either: without URLs the drawing plugin's render decision takes the page's thread.
    */
   async get(options: unknown, layeredOptions?: unknown): Promise<unknown> {
     const record = isPlainRecord(options) ? options : {};
@@ -53,6 +70,13 @@ export class ApplianceWorkerUrlProvider {
     if (readLayeredValue("useWorker", extras, layered) === "mainThread") return {};
     const useSimple = readLayeredValue("useSimple", extras, layered);
     const simple = useSimple === undefined || Boolean(useSimple);
+    const asked: ApplianceWorkerKind[] = simple ? ["full"] : ["full", "sub"];
+    const missing = asked.filter((kind) => this.#availability?.has(kind) === false);
+    if (missing.length > 0) {
+      if (!this.#missingReported) this.#availability?.onMissing(missing);
+      this.#missingReported = true;
+      return {};
+    }
     const [fullWorkerUrl, subWorkerUrl] = await Promise.all([this.load("full"), simple ? undefined : this.load("sub")]);
     const urls: ApplianceWorkerUrls = { fullWorkerUrl };
     if (subWorkerUrl !== undefined) urls.subWorkerUrl = subWorkerUrl;
@@ -67,10 +91,9 @@ export class ApplianceWorkerUrlProvider {
   }
 }
 
-// The page's sources come from the render package, which registers its loaders at start-up; until then a load
-// fails as a missing source would.
-const missingSource: WorkerSourceLoader = async () => ({});
-const pageSourceLoaders: Record<ApplianceWorkerKind, WorkerSourceLoader> = { full: missingSource, sub: missingSource };
+// The page's sources come from the render package, which registers its loaders at start-up; a kind without a
+// registered loader has no source on this page.
+const pageSourceLoaders: Partial<Record<ApplianceWorkerKind, WorkerSourceLoader>> = {};
 
 /** Names where the page's two render-thread sources come from. */
 export function setApplianceWorkerSourceLoaders(
@@ -89,9 +112,20 @@ export function workerSourceFromUrl(url: string, request: typeof fetch = globalT
   };
 }
 
+const missingSource: WorkerSourceLoader = async () => ({});
+
+/** The line the page logs once when the drawing plugin asks for render threads that the page cannot start. */
+export const missingWorkerSourcesLine = (kinds: readonly ApplianceWorkerKind[]): string =>
+  `[Bridge] this page carries no render-thread script (${kinds.join(", ")}): the drawing plugin draws on the page's thread`;
+
 const pageProvider = new ApplianceWorkerUrlProvider(
-  () => pageSourceLoaders.full(),
-  () => pageSourceLoaders.sub(),
+  () => (pageSourceLoaders.full ?? missingSource)(),
+  () => (pageSourceLoaders.sub ?? missingSource)(),
+  blobScriptUrl,
+  {
+    has: (kind) => pageSourceLoaders[kind] !== undefined,
+    onMissing: (kinds) => console.info(missingWorkerSourcesLine(kinds)),
+  },
 );
 
 /** The page-wide provider's answer for the drawing plugin's options (and the room's layered extras). */

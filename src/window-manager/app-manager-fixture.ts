@@ -4,17 +4,16 @@
 import Emittery from "emittery";
 import { type Displayer, InProcessHub, type Room, WhiteWebSdk } from "lumbo-web-sdk";
 import { InvisiblePlugin } from "../sdk/index.ts";
-import type { AppContext } from "./app-context.ts";
-import type { AppOptionsSource } from "./app-definition.ts";
+import type { AppContext, AppOptionsSource } from "./app/index.ts";
+import { ReconnectRefresher } from "./app/index.ts";
 import { AppManager, type AppManagerHost, type AppManagerOptions } from "./app-manager.ts";
 import { GuardedAttributes, type WindowManagerAttributes, type WindowStateField } from "./attributes/index.ts";
-import { BoxManager, type BoxManagerContext } from "./box-manager.ts";
-import { WINDOW_MANAGER_KIND } from "./constants.ts";
-import type { BoxEvents, InternalWindowEvents, PublicWindowEvents } from "./events.ts";
-import { type ExtendClassRecord, extendClassResolver } from "./extend-class.ts";
-import { ReconnectRefresher } from "./reconnect-refresher.ts";
+import { BoxManager, type BoxManagerContext } from "./box-manager/index.ts";
+import type { BoxEvents, InternalWindowEvents, PublicWindowEvents } from "./core/index.ts";
+import { WINDOW_MANAGER_KIND } from "./core/index.ts";
+import type { WindowManagerLogger } from "./logging/index.ts";
+import { type ExtendClassRecord, extendClassResolver } from "./plugins/index.ts";
 import { type AppRegistration, AppRegistry } from "./registry/index.ts";
-import type { WindowManagerLogger } from "./room-logger.ts";
 
 export class TestWindowPlugin extends InvisiblePlugin<WindowManagerAttributes> {
   static readonly kind = WINDOW_MANAGER_KIND;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppContext } from "./app-context.ts";
+import { AppContext, AppProxy } from "./app/index.ts";
 import {
   clientOf,
   deferred,
@@ -11,7 +11,6 @@ import {
   type TestClient,
   testApp,
 } from "./app-manager-fixture.ts";
-import { AppProxy } from "./app-proxy.ts";
 import type { WindowRecord } from "./attributes/index.ts";
 import { PandrelManager } from "./boxes/index.ts";
 
@@ -159,16 +158,18 @@ describe("adding and closing", () => {
     expect(client.writes).toEqual([]);
   });
 
-  it("a failed insertion destroys the half-made proxy without touching the attributes and fails addApp", async () => {
+  it("a failed insertion destroys the half-made proxy, fails addApp and leaves the room as it was", async () => {
     const { make } = await room();
     const client = await make();
+    const before = structuredClone(client.plugin.attributes);
     await expect(client.manager.addApp({ kind: "Unregistered" })).rejects.toThrow(
       "[WindowManager]: app load failed Unregistered",
     );
-    const appId = Object.keys(client.manager.store.apps)[0]!;
-    expect(client.manager.appProxies.has(appId)).toBe(false);
-    expect(client.manager.appStatus.has(appId)).toBe(false);
-    expect(client.manager.store.getAppAttributes(appId)?.kind).toBe("Unregistered");
+    expect(client.manager.appProxies.size).toBe(0);
+    expect(client.manager.appStatus.size).toBe(0);
+    // An emptied "apps" record reads as none.
+    const asRead = ({ apps, ...rest }: Record<string, unknown>) => ({ ...rest, apps: apps ?? {} });
+    expect(asRead(client.plugin.attributes)).toEqual(asRead(before));
   });
 
   it("two closeApp calls before the first finishes share one operation and destroy the proxy once", async () => {

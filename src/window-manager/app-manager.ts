@@ -7,11 +7,8 @@ import isEqual from "lodash-es/isEqual.js";
 import type { Displayer, DisplayerState, Room, SceneState, Size, View, ViewMode } from "lumbo-web-sdk";
 import { isRoom, reaction, ScenePathType, toJS } from "lumbo-web-sdk";
 import type { KeyPath } from "../sdk/index.ts";
-import { AppCreateQueue } from "./app-create-queue.ts";
-import type { AppOptionsSource } from "./app-definition.ts";
-import { generateAppId } from "./app-id.ts";
-import { AppListeners } from "./app-listeners.ts";
-import { AppProxy, type AppProxyParams } from "./app-proxy.ts";
+import type { AppOptionsSource } from "./app/index.ts";
+import { AppListeners, AppProxy, type AppProxyParams, generateAppId, ReconnectRefresher } from "./app/index.ts";
 import {
   type AddAppParams,
   AttributesDelegate,
@@ -21,11 +18,8 @@ import {
   type WindowRecord,
   windowCreationOrder,
 } from "./attributes/index.ts";
-import type { BoxManager } from "./box-manager.ts";
-import type { BoxSizeSyncOptions } from "./box-size-sync.ts";
+import type { BoxManager, BoxSizeSyncOptions } from "./box-manager/index.ts";
 import type { ContainerRect } from "./boxes/index.ts";
-import { APP_SETUP_TIMEOUT_MS, AppStatus, INIT_DIR, ROOT_DIR, WINDOW_MANAGER_EVENT } from "./constants.ts";
-import { LazySetupWaitError, ParamsInvalidError } from "./errors.ts";
 import type {
   BoxEmitter,
   BoxEvents,
@@ -34,19 +28,42 @@ import type {
   InternalWindowEmitter,
   PublicWindowEmitter,
   PublicWindowEvents,
-} from "./events.ts";
-import { type ExtendClassRecord, getExtendClass } from "./extend-class.ts";
-import { LazyIntentScheduler } from "./lazy-intent-scheduler.ts";
-import { MainViewProxy, type MainViewProxyOptions } from "./main-view-proxy.ts";
-import { type ReconnectRefresher, reconnectRefresher } from "./reconnect-refresher.ts";
+} from "./core/index.ts";
+import {
+  APP_SETUP_TIMEOUT_MS,
+  AppStatus,
+  applyFocusScenePath,
+  commitRoomScenePath,
+  getRectByDivElement,
+  INIT_DIR,
+  LazySetupWaitError,
+  ParamsInvalidError,
+  parentScenePath,
+  ROOT_DIR,
+  removeScenesIfPresent,
+  sceneInDirectory,
+  WINDOW_MANAGER_EVENT,
+} from "./core/index.ts";
+import {
+  commitLazyBoxFocus,
+  ensureLazyFocus,
+  reportLazySetupFailure,
+  restoreFocusAfterLazySetupFailure,
+  restoreFocusAfterPandrelHandoff,
+  restoreLazyBoxFocus,
+  runLazyIntent,
+} from "./lazy-focus.ts";
+import type { WindowManagerLogger } from "./logging/index.ts";
+import { MainViewProxy, type MainViewProxyOptions, RootScenesWatcher, ViewRegistry } from "./main-view/index.ts";
+import { type ExtendClassRecord, getExtendClass } from "./plugins/index.ts";
 import type { AppRegistry } from "./registry/index.ts";
-import type { WindowManagerLogger } from "./room-logger.ts";
-import { RootScenesWatcher } from "./root-scenes-watcher.ts";
-import { RuntimeCache } from "./runtime-cache.ts";
-import { parentScenePath, sceneInDirectory } from "./scene-paths.ts";
-import { SetupTaskQueue, YIELDABLE_TASK_PREFIX } from "./setup-task-queue.ts";
-import { applyFocusScenePath, commitRoomScenePath, getRectByDivElement, removeScenesIfPresent } from "./utils.ts";
-import { ViewRegistry } from "./view-registry.ts";
+import {
+  AppCreateQueue,
+  LazyIntentScheduler,
+  RuntimeCache,
+  SetupTaskQueue,
+  YIELDABLE_TASK_PREFIX,
+} from "./setup/index.ts";
 
 /** What the app manager needs of its window manager. Attribute reads must be observable. */
 export interface AppManagerHost extends AttributesStoreContext {
@@ -230,7 +247,8 @@ export class AppManager {
     this.isReplay = !isRoom(windowManager.displayer);
     const StoreClass = getExtendClass(AttributesDelegate, windowManager.extendClass);
     this.store = new StoreClass(windowManager);
-    this.refresher = options.refresher ?? reconnectRefresher;
+    // Watchers belong to this manager: another one of the page (a rejoin) neither stops nor replaces them.
+    this.refresher = options.refresher ?? new ReconnectRefresher({ emitter: windowManager.internalEmitter });
     this.viewManager = new ViewRegistry(windowManager.displayer);
     this.isPageHidden = options.isPageHidden ?? pageIsHidden;
     this.random = options.random;
@@ -391,12 +409,13 @@ export class AppManager {
     if (typeof params?.kind !== "string" || params.kind === "") throw new ParamsInvalidError();
     checkAppAttributes(params.attributes);
     this.Logger?.info(`[WindowManager]: addApp ${params.kind}, isDynamicPPT: ${isDynamicPPT}`);
+    const focusBefore = this.store.focus;
     const { appId, needFocus } = await this.beforeAddApp(params, isDynamicPPT);
     if (this.destroyed || !this.store.getAppAttributes(appId)) {
       this.appStatus.delete(appId);
       return undefined;
     }
-    const proxy = await this.baseInsertApp(
+    const inserted = this.baseInsertApp(
       {
         kind: params.kind,
         options: params.options,
@@ -410,6 +429,10 @@ export class AppManager {
       true,
       needFocus,
     );
+    const proxy = await inserted.catch((error: unknown) => {
+      this.forgetFailedAdd(appId, focusBefore);
+      throw error;
+    });
     if (!proxy) this.Logger?.warn(`[WindowManager]: addApp returned no app for ${params.kind}, appId: ${appId}`);
     this.afterAddApp(proxy);
     if (this.lazySetupEnabled && proxy && needFocus) {
@@ -424,6 +447,16 @@ export class AppManager {
       }
     }
     return proxy?.id;
+  }
+
+  /** A window that could not be inserted leaves the room as it was: no entry, the focus where it was. */
+  private forgetFailedAdd(appId: string, focusBefore: string | undefined): void {
+    if (this.destroyed || !this.canOperate) return;
+    this.store.cleanAppAttributes(appId, true);
+    if (this.store.focus !== appId) return;
+    if (focusBefore !== undefined && this.store.getAppAttributes(focusBefore))
+      this.store.setAppFocus(focusBefore, true);
+    else this.store.cleanFocus();
   }
 
   /** Makes the id and records the window (its own record, then its entry, then the focus). */
@@ -1261,7 +1294,7 @@ export class AppManager {
   }
 
   /** Blurs every box without reporting it, so that the blurs are not taken for the user's. */
-  private blurAllBoxesQuietly(): void {
+  blurAllBoxesQuietly(): void {
     this.suppressLazyBlur = true;
     try {
       this.boxManager?.blurAllBox(true);
@@ -1370,11 +1403,46 @@ export class AppManager {
     return this.lazyScheduler;
   }
 
-  /**
-   * The scheduler's work for one intent: wait for closes and teardowns, set the target up, write the focus and
-   * commit the target's box. Not carried out yet: the intent only stays the desired focus.
-   */
-  async runLazyIntent(_intent: LazyFocusIntent): Promise<void> {}
+  /** The scheduler's work for one intent: wait for closes and teardowns, set the target up, write the focus, commit. */
+  runLazyIntent(intent: LazyFocusIntent): Promise<void> {
+    return runLazyIntent(this, intent);
+  }
+
+  /** Commits the target of an intent; completes with whether it was committed. */
+  ensureLazyFocus(
+    appId: string,
+    generation: number,
+    allowPrevious = false,
+    previous?: string,
+    publishZIndex = false,
+  ): Promise<boolean> {
+    return ensureLazyFocus(this, appId, generation, allowPrevious, previous, publishZIndex);
+  }
+
+  commitLazyBoxFocus(appId: string, proxy: AppProxy, publishZIndex = false): void {
+    commitLazyBoxFocus(this, appId, proxy, publishZIndex);
+  }
+
+  restoreFocusAfterLazySetupFailure(
+    target: string,
+    previous: string | undefined,
+    generation: number,
+    fallback = false,
+  ): void {
+    restoreFocusAfterLazySetupFailure(this, target, previous, generation, fallback);
+  }
+
+  restoreFocusAfterPandrelHandoff(failedTarget: string | undefined): void {
+    restoreFocusAfterPandrelHandoff(this, failedTarget);
+  }
+
+  restoreLazyBoxFocus(appId: string): void {
+    restoreLazyBoxFocus(this, appId);
+  }
+
+  reportLazySetupFailure(appId: string, failure: unknown): void {
+    reportLazySetupFailure(this, appId, failure);
+  }
 
   // The main view and its scenes.
 
@@ -1654,7 +1722,7 @@ export class AppManager {
 
   // Watchers and the end.
 
-  private emitWithoutWait<E extends keyof PublicWindowEvents>(event: E, value: PublicWindowEvents[E]): void {
+  emitWithoutWait<E extends keyof PublicWindowEvents>(event: E, value: PublicWindowEvents[E]): void {
     void this.windowManger.emitter
       .emit(event, value)
       .catch((error: unknown) => this.Logger?.warn(`[WindowManager]: ${event} listener failed: ${error}`));

@@ -175,16 +175,20 @@ describe("focus in the lazy mode", () => {
       const client = reader ? await make({ readOnly: true, lazy: true }) : writer;
       if (!reader) client.host.lazySetupInMaximizedMode = true;
       client.writes.length = 0;
+      const intents = vi.spyOn(client.manager, "scheduleLazyIntent");
       client.manager.onCreated();
-      await vi.waitFor(() => expect(client.manager.desiredLazyFocus?.focused).toBe("w2"));
-      expect(client.manager.desiredLazyFocus).toMatchObject({ previous: "gone", focused: "w2" });
-      expect(client.manager.desiredLazyFocus?.localOnly).toBe(localOnly);
+      await vi.waitFor(() => expect(intents).toHaveBeenCalled());
+      const [first] = intents.mock.calls[0] ?? [];
+      expect(first).toMatchObject({ previous: "gone", focused: "w2" });
+      expect(first?.localOnly).toBe(localOnly);
       expect(client.manager.initialFocusRecoveryPending).toBe(false);
-      // The recovery asks for the focus; only carrying the intent out writes it.
-      expect(client.writes.filter(([, record]) => typeof record === "object" && record && "focus" in record)).toEqual(
-        [],
+      // Carried out, the intent commits the window here; only a client that may write also writes the focus.
+      await vi.waitFor(() => expect(client.manager.activeLazyAppId).toBe("w2"));
+      const focusWrites = client.writes.filter(
+        ([, record]) => typeof record === "object" && record && "focus" in record,
       );
-      expect(client.plugin.attributes.focus).toBe("gone");
+      expect(focusWrites).toHaveLength(reader ? 0 : 1);
+      expect(client.plugin.attributes.focus).toBe(reader ? "gone" : "w2");
     },
   );
 
@@ -230,6 +234,7 @@ describe("focus in the lazy mode", () => {
     expect(client.plugin.attributes.focus).toBeUndefined();
     client.plugin.setAttributes({ focus: "a" });
     await settle();
+    await client.manager.lazyFocusQueue;
     client.manager.pendingLazyFocusAppId = "a";
     await client.manager.queueLazyBoxBlurred({ appId: "a" });
     expect(client.plugin.attributes.focus).toBe("a");

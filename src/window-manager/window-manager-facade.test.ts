@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { testApp } from "./app-manager-fixture.ts";
-import { BuiltinApps } from "./constants.ts";
+import { BuiltinApps } from "./core/index.ts";
 import { WindowManager, type WindowManagerMountOptions } from "./window-manager.ts";
 import {
   hostElement,

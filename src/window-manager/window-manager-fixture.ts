@@ -3,8 +3,8 @@
 import { indexedDB } from "fake-indexeddb";
 import { InProcessHub, type JsonObject, type Player, type Room, WhiteWebSdk } from "lumbo-web-sdk";
 import { afterEach, beforeEach, vi } from "vitest";
-import { WINDOW_MANAGER_KIND } from "./constants.ts";
-import type { ExtendClassRecord } from "./extend-class.ts";
+import { WINDOW_MANAGER_KIND } from "./core/index.ts";
+import type { ExtendClassRecord } from "./plugins/index.ts";
 import { type MountStaticState, WindowManager, type WindowManagerMountOptions } from "./window-manager.ts";
 
 export interface RoomLine {

@@ -2,7 +2,7 @@
 import { isRoom, RoomPhase } from "lumbo-web-sdk";
 import { describe, expect, it, vi } from "vitest";
 import { AppManager } from "./app-manager.ts";
-import { internalEmitter } from "./events.ts";
+import { internalEmitter } from "./core/index.ts";
 import { type MountStaticState, WindowManager } from "./window-manager.ts";
 import {
   hostElement,

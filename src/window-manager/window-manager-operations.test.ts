@@ -2,9 +2,9 @@
 import { RoomPhase } from "lumbo-web-sdk";
 import { describe, expect, it, vi } from "vitest";
 import { testApp } from "./app-manager-fixture.ts";
-import { BoxManager } from "./box-manager.ts";
-import { ExtendPlugin } from "./extend-plugin.ts";
-import type { ExtendContext } from "./extend-plugin-manager.ts";
+import { BoxManager } from "./box-manager/index.ts";
+import type { ExtendContext } from "./plugins/index.ts";
+import { ExtendPlugin } from "./plugins/index.ts";
 import { WindowManager, type WindowManagerMountOptions } from "./window-manager.ts";
 import {
   hostElement,

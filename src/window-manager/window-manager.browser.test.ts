@@ -3,8 +3,8 @@
 // assertions check geometry and messages; the screenshot under test-out/ is for people.
 import { describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
-import { cursorFilterStyleText } from "./cursor-filter.ts";
-import type { IframeBridge } from "./iframe-bridge.ts";
+import { cursorFilterStyleText } from "./cursors/index.ts";
+import type { IframeBridge } from "./plugins/index.ts";
 import { WindowManager } from "./window-manager.ts";
 import { hubRoomWithWindowManager, useMountTestHooks } from "./window-manager-fixture.ts";
 

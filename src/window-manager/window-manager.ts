@@ -20,11 +20,9 @@ import {
   ViewMode,
 } from "lumbo-web-sdk";
 import { InvisiblePlugin, type InvisiblePluginContext, isPlainRecord, type KeyPath } from "../sdk/index.ts";
-import type { AppOptionsSource } from "./app-definition.ts";
+import type { AppOptionsSource, AppProxy } from "./app/index.ts";
+import { AppPageState, putAppScenes } from "./app/index.ts";
 import { AppManager, type AppManagerHost, checkAppAttributes } from "./app-manager.ts";
-import { AppPageState } from "./app-page-state.ts";
-import type { AppProxy } from "./app-proxy.ts";
-import { putAppScenes } from "./app-scenes.ts";
 import {
   type AddAppParams,
   AttributesDelegate,
@@ -34,39 +32,57 @@ import {
   type WindowOptions,
   type WindowRecord,
 } from "./attributes/index.ts";
-import { BoxManager, type BoxManagerContext } from "./box-manager.ts";
+import { BoxManager, type BoxManagerContext, buildContainerTree, ContainerClass } from "./box-manager/index.ts";
 import type { BoxColorScheme, ContainerRect } from "./boxes/index.ts";
-import { normalizeOriginSize } from "./camera-size.ts";
+import type { AppEventRecord, BoxesStatus, PageState } from "./core/index.ts";
 import {
+  AppManagerNotInitError,
   ATTRIBUTES_LOG_DEBOUNCE_MS,
+  BindContainerRoomPhaseInvalidError,
   BoxState,
   BuiltinApps,
+  boxEmitter,
+  compareVersions,
+  customAppEvent,
   DEFAULT_CONTAINER_SIZE_RATIO,
+  InvalidScenePath,
+  internalEmitter,
+  LumboWebSDKInvalidError,
+  normalizeOriginSize,
+  ParamsInvalidError,
   REQUIRED_SDK_VERSION,
   ROOT_DIR,
   WINDOW_MANAGER_KIND,
-} from "./constants.ts";
-import { ContainerResizeObserver } from "./container-sizer.ts";
-import { buildContainerTree, ContainerClass } from "./container-tree.ts";
-import { cursorFilterStyleText } from "./cursor-filter.ts";
-import { type ApplianceIcons, CursorManager, type CursorOptions, DEFAULT_CURSOR_STYLE } from "./cursors/index.ts";
+  windowEmitter,
+} from "./core/index.ts";
 import {
-  AppManagerNotInitError,
-  BindContainerRoomPhaseInvalidError,
-  InvalidScenePath,
-  LumboWebSDKInvalidError,
-  ParamsInvalidError,
-} from "./errors.ts";
-import { boxEmitter, customAppEvent, internalEmitter, windowEmitter } from "./events.ts";
-import { type ExtendClassRecord, extendClassResolver, getExtendClass } from "./extend-class.ts";
-import { ExtendPluginManager, type WindowManagerExtendPlugin } from "./extend-plugin-manager.ts";
-import { IframeBridge } from "./iframe-bridge.ts";
-import { type AddPageParams, addMainViewPage, jumpMainViewPage, removeMainViewPage } from "./main-view-pages.ts";
-import type { CameraRequest, ContainRequest } from "./main-view-proxy.ts";
-import { NamedLogger } from "./named-logger.ts";
+  type ApplianceIcons,
+  CursorManager,
+  type CursorOptions,
+  cursorFilterStyleText,
+  DEFAULT_CURSOR_STYLE,
+} from "./cursors/index.ts";
+import { createRoomLogger, NamedLogger, type WindowManagerLogger } from "./logging/index.ts";
+import type { CameraRequest, ContainRequest } from "./main-view/index.ts";
+import {
+  type AddPageParams,
+  addMainViewPage,
+  ContainerResizeObserver,
+  jumpMainViewPage,
+  normalizePageScaleRange,
+  type PageScaleRange,
+  removeMainViewPage,
+} from "./main-view/index.ts";
 import { applyRoomDynamicConfig, localOverridesLogLine } from "./option-layers.ts";
-import { normalizePageScaleRange, type PageScaleRange } from "./page-scale-range.ts";
-import { ensureWindowManagerPlugin } from "./plugin-creation.ts";
+import {
+  type ExtendClassRecord,
+  ExtendPluginManager,
+  ensureWindowManagerPlugin,
+  extendClassResolver,
+  getExtendClass,
+  IframeBridge,
+  type WindowManagerExtendPlugin,
+} from "./plugins/index.ts";
 import {
   type AppRegistration,
   AppRegistry,
@@ -74,11 +90,7 @@ import {
   openAppScriptCache,
   type RegisteredAppScript,
 } from "./registry/index.ts";
-import { retryWithBackoff } from "./retry.ts";
-import { createRoomLogger, type WindowManagerLogger } from "./room-logger.ts";
-import { takeOverRoom } from "./room-takeover.ts";
-import { compareVersions } from "./sdk-version.ts";
-import type { AppEventRecord, BoxesStatus, PageState } from "./types.ts";
+import { retryWithBackoff, takeOverRoom } from "./setup/index.ts";
 import { normalizeMaxCachedAppsInMaximizedMode, resolveEffectiveWindowMode } from "./window-mode.ts";
 
 /** What a host hands in as the room: the SDK core's live room or replay player, recognised as such at mount. */
@@ -1205,8 +1217,12 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
     return appManager.addApp(params, dynamic);
   }
 
+  /** Closes the window for every member; a client that cannot write is refused and closes nothing. */
   closeApp(appId: string): Promise<void> {
-    return this.requireAppManager().closeApp(appId);
+    const appManager = this.requireAppManager();
+    if (!this.canOperate)
+      return Promise.reject(new Error(`[WindowManager]: closeApp needs write access, appId: ${appId}`));
+    return appManager.closeApp(appId);
   }
 
   /** Whether the window got the focus; never fails. */
@@ -1262,8 +1278,14 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
 
   // Boxes.
 
+  /** Every app whose write access this changes hears "writableChange". */
   setReadonly(readonly: boolean): void {
+    const proxies = [...(this.appManager?.appProxies.values() ?? [])];
+    const before = proxies.map((proxy) => proxy.isWritable);
     this.boxManager?.setReadonly(readonly);
+    proxies.forEach((proxy, index) => {
+      if (proxy.isWritable !== before[index]) proxy.emitAppIsWritableChange();
+    });
   }
 
   setPrefersColorScheme(scheme: BoxColorScheme): void {
@@ -1465,6 +1487,8 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
 
   /** One diagnostic line per change of the main view's scene path: is its page image on screen. */
   readonly onMainViewScenePathChangeHandler = (scenePath: string): void => {
+    // A turned page changes the page state as much as an added or removed one.
+    this._pageState?.check();
     const out = this.appManager?.mainViewProxy.console ?? console;
     const mainView = this.appManager?.mainView;
     const element = mainView?.divElement;

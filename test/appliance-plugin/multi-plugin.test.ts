@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApplianceMultiPlugin } from "../../src/appliance/plugin/index.ts";
 import { hubRoomWithWindowManager, settle } from "../../src/window-manager/window-manager-fixture.ts";
+import { captureConsole } from "../support/console-lines.ts";
 import {
   callParams,
   currentEngine,
@@ -193,6 +194,7 @@ describe("getInstance on a replay", () => {
 
 describe("a getInstance that does not see the main view's renderer start", () => {
   it("fails at the time-out and destroys its manager, which is still current, keeping storage", async () => {
+    const warnings = captureConsole("warn");
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { room, windowManager } = await mountedRoom();
     const { params } = callParams();
@@ -212,6 +214,7 @@ describe("a getInstance that does not see the main view's renderer start", () =>
     expect(instance?.roomLifecycleDisposer).toBeUndefined();
     expect(instance?.undoStepForwarderDisposer).toBeUndefined();
     expect(instance?.callbackDisplayer).toBeUndefined();
+    expect(warnings()).toContain("[WindowManager]: no one called createInvisiblePlugin() after 20 seconds");
   });
 
   it("fails as cancelled when the room disconnects meanwhile: the SDK core's destroy of the instance ends it", async () => {

@@ -5,18 +5,12 @@
 // unhandled, answers every call with a callback once (but the handlers that the bridge reference says never or
 // not always answer), changes no room state for a call it refused, and leaves Object.prototype as it was.
 // FUZZ_SEED=<n> replays one stream.
-import { isRoom, type Room, toJS } from "lumbo-web-sdk";
+import { type Room, toJS } from "lumbo-web-sdk";
 import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import { type BridgeHarness, createBridgeHarness, type InvocationAnswers } from "../../harness/node/index.ts";
+import type { BridgeHarness, InvocationAnswers } from "../../harness/node/index.ts";
 import { answeringOf, findMethod } from "../../harness/reference/index.ts";
-import { type BridgePlayer, joinServices } from "../../src/bridge/index.ts";
-import { joinRoom, leaveRoom, replayRoom } from "../../src/bridge/join/index.ts";
-import { fakeCreationEnvironment } from "../../src/bridge/sdk-creation/creation-fixture.ts";
-import { configurationKey, createBridgeState } from "../../src/bridge/sdk-creation/index.ts";
-import { registerSDKBridge, type SdkNamespaceEnvironment } from "../../src/bridge/sdk-namespace/index.ts";
-import { SyncedStorePlugin } from "../../src/bridge/synced-store/index.ts";
 import { createHubSdkFixture, type HubSdkFixture } from "../../src/sdk/sdk-object/hub-fixture.ts";
-import { harnessEnvironment } from "../join/doubles.ts";
+import { createBridgePage } from "../support/bridge-page.ts";
 
 const seeds = process.env.FUZZ_SEED ? [Number(process.env.FUZZ_SEED)] : [20_261_228];
 /** Calls in the room and in the replay, per transport; more go out while the join and the replay run. */
@@ -310,53 +304,9 @@ afterEach(() => {
 
 /** The page's sdk namespace and the join's namespaces over the harness, on the SDK object of the hub fixture. */
 async function page(channel: "object" | "message") {
-  h = await createBridgeHarness({ channel });
-  const state = createBridgeState();
-  const configuration = { enableSyncedStore: true };
-  state.sdk = fixture.createSdk({ invisiblePlugins: [SyncedStorePlugin] });
-  state.sdkConfiguration = configuration;
-  state.configurationKey = configurationKey(configuration);
-  const container = document.createElement("div");
-  state.whiteboardContainerGetter = () => container;
-  const joinEnv = harnessEnvironment(h, [], state);
-  // The page's own namespaces, over the harness's call layer.
-  const services = joinServices({ layer: h.layer, logger: h.logger, lifecycle: h.lifecycle, document, isRoom });
-  const players: BridgePlayer[] = [];
-  joinEnv.services = {
-    ...services,
-    registerPlayerBridge: (session, combined, callbacks) => {
-      if (session.player) players.unshift(session.player);
-      services.registerPlayerBridge(session, combined, callbacks);
-    },
-  };
-  const creation = fakeCreationEnvironment({
-    lifecycle: h.lifecycle,
-    globals: h.globals,
-    log: h.logger.log,
-    state,
-  }).env;
-  const env: SdkNamespaceEnvironment = {
-    lifecycle: h.lifecycle,
-    state,
-    creation,
-    join: {
-      joinRoom: (parameters, callback) => joinRoom(parameters, callback, joinEnv),
-      replayRoom: (parameters, callback) => replayRoom(parameters, callback, joinEnv),
-      leaveRoom: (callback) => leaveRoom(callback, joinEnv),
-    },
-    apps: creation.apps,
-    log: h.logger.log,
-    document,
-    globals: h.globals,
-    prepare: async () => {},
-    createFontFace: () =>
-      ({ load: async () => Promise.reject(new Error("no fonts in this page")) }) as unknown as FontFace,
-  };
-  registerSDKBridge(env, {
-    register: (namespace, handlers) => h.layer.registerAsyn(namespace, handlers),
-    addLogHook: (namespaces, log, options) => h.logger.addHook(namespaces, log, options),
-  });
-  return { state, players };
+  const created = await createBridgePage({ channel, fixture });
+  h = created.h;
+  return created;
 }
 
 const answerValue = (invocation: InvocationAnswers) => (invocation.answers[0] as { value: unknown } | undefined)?.value;

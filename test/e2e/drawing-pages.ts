@@ -56,7 +56,7 @@ export type LayerCounts = Record<(typeof Layers)[number], number>;
  * Installs in the page a counter of the stroke colour's pixels on each layer canvas (`window.__strokePixels()`),
  * over the whole canvas or over a band of its rows given as fractions of its height.
  */
-export async function installPixelCounter(page: Page): Promise<void> {
+export async function installPixelCounter(page: Pick<Page, "evaluate">): Promise<void> {
   await page.evaluate(
     ({ colour, layers }) => {
       const count = (band: [number, number] = [0, 1]) => {
@@ -88,7 +88,8 @@ export async function installPixelCounter(page: Page): Promise<void> {
 
 type Counter = (band?: [number, number]) => LayerCounts;
 
-export const pixels = (page: Page) => page.evaluate(() => (Reflect.get(window, "__strokePixels") as Counter)());
+export const pixels = (page: Pick<Page, "evaluate">) =>
+  page.evaluate(() => (Reflect.get(window, "__strokePixels") as Counter)());
 
 /** The stroke colour's pixels on all layers within the rows from `top` to `bottom` (fractions of the height). */
 export const pixelsBetween = async (page: Page, top: number, bottom: number) =>
@@ -100,8 +101,8 @@ export const pixelsBetween = async (page: Page, top: number, bottom: number) =>
   );
 export const total = (counts: LayerCounts) => Object.values(counts).reduce((sum, count) => sum + count, 0);
 
-/** The main view's box on the page. */
-export async function mainViewBox(page: Page) {
+/** The main view's box on the page (also for a page in a frame: the box is in the top page's coordinates). */
+export async function mainViewBox(page: Pick<Page, "locator">) {
   const box = await page.locator(".velmora-window-manager-main-view").boundingBox();
   expect(box).not.toBeNull();
   return box!;
@@ -147,9 +148,16 @@ export async function directMouse(page: Page) {
   };
 }
 
-/** A mouse drag across the main view, starting at the given fractions of its width and height. */
-export async function dragAcross(page: Page, at: { x: number; y: number } = { x: 0.3, y: 0.4 }): Promise<void> {
-  const box = await mainViewBox(page);
+/**
+ * A mouse drag across the main view, starting at the given fractions of its width and height; `within` is the
+ * frame that holds the whiteboard when it is not the page itself.
+ */
+export async function dragAcross(
+  page: Page,
+  at: { x: number; y: number } = { x: 0.3, y: 0.4 },
+  within: Pick<Page, "locator"> = page,
+): Promise<void> {
+  const box = await mainViewBox(within);
   const from = { x: box.x + box.width * at.x, y: box.y + box.height * at.y };
   const mouse = await directMouse(page);
   try {

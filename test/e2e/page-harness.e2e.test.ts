@@ -1,7 +1,6 @@
-import { mkdirSync } from "node:fs";
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { PageDriver, startTestWhiteboardService } from "../../harness/driver/index.ts";
+import { PageDriver } from "../../harness/driver/index.ts";
+import { type HarnessTab, harnessTab, openHarnessTabs, screenshot } from "./harness-tab.ts";
 
 // Runs against the built page and the whole local service: `npm run build` first (npm run e2e does).
 
@@ -12,72 +11,6 @@ afterEach(async () => {
   driver = undefined;
   for (const entry of opened.splice(0).reverse()) await entry.close();
 });
-
-/** Screenshots for people to look at, beside the test report. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync("test-out/harness", { recursive: true });
-  await page.screenshot({ path: `test-out/harness/${name}.png`, fullPage: true });
-}
-
-/** A person's tab of the harness page: presses buttons, types into boxes, reads the state and the log. */
-function harnessTab(page: Page) {
-  const log = page.locator("#log");
-  const press = (name: string) => page.getByRole("button", { name, exact: true }).click();
-  const answers = (method: string) => log.locator(`[data-kind="answer"][data-method="${method}"]`);
-  const tab = {
-    page,
-    log,
-    press,
-    answers,
-    text: async () => (await log.textContent()) ?? "",
-    lifecycle: () => page.getByTestId("lifecycle").textContent(),
-    params: () => page.locator("#params").inputValue(),
-    type: (params: unknown) => page.locator("#params").fill(JSON.stringify(params)),
-    /** Presses the button and resolves with the text of the method's next answer. */
-    async answer(name: string, method: string): Promise<string> {
-      const before = await answers(method).count();
-      await press(name);
-      await expect.poll(() => answers(method).count()).toBe(before + 1);
-      return (await answers(method).first().textContent()) ?? "";
-    },
-    /** Waits until the page is loaded and its bridge answers, then creates the SDK and joins the harness room. */
-    async createAndJoin(): Promise<string> {
-      await page.getByTestId("page-status").getByText("loaded; native side installed").waitFor();
-      // The page's bridge comes up after the frame's load event: ask until the answer names the page.
-      await expect
-        .poll(async () => {
-          await press("getLifecycle");
-          return answers("sdk.getLifecycle").count();
-        })
-        .toBeGreaterThan(0);
-      await press("SDK parameters");
-      await expect.poll(() => tab.params()).toContain("enableSyncedStore");
-      expect(await tab.answer("newLumboSdk", "sdk.newLumboSdk")).toContain('"value": JSON text {}');
-      return tab.join();
-    },
-    async join(): Promise<string> {
-      await press("join parameters");
-      await expect.poll(() => tab.params()).toContain("roomToken");
-      const answer = await tab.answer("joinRoom", "sdk.joinRoom");
-      await expect.poll(() => tab.lifecycle()).toBe("active");
-      return answer;
-    },
-  };
-  return tab;
-}
-
-async function openTabs(count: number) {
-  const service = await startTestWhiteboardService();
-  opened.push(service);
-  const tabs = [];
-  for (let i = 0; i < count; i++) {
-    const tab = await PageDriver.start({ path: "/harness/browser/index.html", awaitBridge: false, service });
-    opened.push(tab);
-    await tab.page.setViewportSize({ width: 1400, height: 900 });
-    tabs.push(harnessTab(tab.page));
-  }
-  return tabs;
-}
 
 describe("the harness page for people, with the local service", () => {
   it("creates the SDK, joins the harness room, leaves and replays it through its buttons", async () => {
@@ -122,9 +55,9 @@ describe("the harness page for people, with the local service", () => {
 
 describe("two tabs of the harness page on one local service", () => {
   it("join the same room, see one tab's room change in the other, and leave", async () => {
-    const tabs = await openTabs(2);
+    const tabs = await openHarnessTabs(2, opened);
     for (const tab of tabs) expect(await tab.createAndJoin()).toContain('"isWritable": true');
-    const [alice, bob] = tabs as [ReturnType<typeof harnessTab>, ReturnType<typeof harnessTab>];
+    const [alice, bob] = tabs as [HarnessTab, HarnessTab];
 
     await alice.type({ topic: "from the first tab" });
     await alice.press("room.setGlobalState");
@@ -142,7 +75,7 @@ describe("two tabs of the harness page on one local service", () => {
   });
 
   it("call any method from the picker, and recover from a failed join with the offered button", async () => {
-    const [alice, bob] = (await openTabs(2)) as [ReturnType<typeof harnessTab>, ReturnType<typeof harnessTab>];
+    const [alice, bob] = (await openHarnessTabs(2, opened)) as [HarnessTab, HarnessTab];
     await alice.createAndJoin();
     await bob.createAndJoin();
     const page = alice.page;

@@ -69,7 +69,7 @@ describe("refusals before the lifecycle is touched", () => {
       args: [JOIN],
       withSdk: true,
       config: { useMultiViews: true },
-      answer: failure("WindowManager is not available on this page"),
+      answer: failure("WindowManagerUnavailable", "WindowManager is not available on this page"),
     },
     {
       name: "a replay without an SDK object",

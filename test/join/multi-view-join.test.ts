@@ -200,7 +200,7 @@ describe("a multi-view join", () => {
     const answer = answered(await h.host.answer(h.host.invoke("sdk.joinRoom", [params], h.scope(1))));
     await settle();
 
-    expect(answer).toBe(failure(APPLIANCE_REQUIRES_SUPPORT));
+    expect(answer).toBe(failure("CreateFailed", APPLIANCE_REQUIRES_SUPPORT));
     expect(journal).toEqual(["room.disconnect", "manager.destroy"]);
     expect(room.phase).toBe("disconnected");
     // The failure reports "closing", then the close it starts reports it again.
@@ -235,7 +235,7 @@ describe("a multi-view join", () => {
     const answer = answered(await h.host.answer(h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1))));
     await settle();
 
-    expect(answer).toBe(failure("mount broke"));
+    expect(answer).toBe(failure("CreateFailed", "mount broke"));
     expect(room.lines).toContain("[Bridge] WindowManager.mount failed: mount broke");
     expect(h.states()).toEqual(["joining", "closing", "closing", "idle"]);
   });

@@ -4,6 +4,7 @@ import type { BridgeHarness } from "../../harness/node/index.ts";
 import { failure } from "../../src/bridge/index.ts";
 import { type JoinEnvironment, REPLAY_VIDEO_CLASS } from "../../src/bridge/join/index.ts";
 import type { PlainRecord } from "../../src/sdk/config/index.ts";
+import { captureConsole } from "../support/console-lines.ts";
 import {
   bridgeState,
   callPage,
@@ -20,6 +21,11 @@ import {
 } from "./doubles.ts";
 
 const CLOSED = JSON.stringify({ closed: true });
+/** What the page writes to its console when a replay's mount fails and its close cannot be confirmed. */
+const mountFailureLines = [
+  expect.stringContaining("[Bridge] WindowManager.mount failed: mount broke"),
+  expect.stringContaining("[Bridge] Previous room leave failed: mount broke"),
+];
 const REPLAY = { room: "room-1", roomToken: "token" };
 
 const context = useJoinHarness();
@@ -93,6 +99,7 @@ describe("a multi-view replay", () => {
   });
 
   it("closes the replay when the late mount fails", async () => {
+    const errors = captureConsole("error");
     const player = new PlayerDouble(journal);
     setUp(player, { useMultiViews: true }, new Error("mount broke"));
     await call("sdk.replayRoom", [REPLAY]);
@@ -108,23 +115,26 @@ describe("a multi-view replay", () => {
     ]);
 
     // The native side's own leave gets the same outcome; giving the replay up lets the next one in.
-    expect(await call("sdk.leaveRoom", [])).toBe(failure("mount broke"));
+    expect(await call("sdk.leaveRoom", [])).toBe(failure("LeaveFailed", "mount broke"));
     h.lifecycle.continueAfterLeaveFailure(h.scope(1), "given up");
     expect(h.states().slice(-1)).toEqual(["idle"]);
     expect(h.host.callsOf("sdk.logger")).toHaveLength(1);
     await call("sdk.replayRoom", [REPLAY], 2);
     expect(h.states().slice(-2)).toEqual(["joining", "active"]);
+    expect(errors()).toEqual(mountFailureLines);
   });
 
   it("answers the mount's failure when the mount started before the answer", async () => {
+    const errors = captureConsole("error");
     const player = new PlayerDouble(journal, "pause");
     setUp(player, { useMultiViews: true }, new Error("mount broke"));
 
     const answer = await call("sdk.replayRoom", [REPLAY]);
     await settle();
 
-    expect(answer).toBe(failure("mount broke"));
+    expect(answer).toBe(failure("CreateFailed", "mount broke"));
     expect(journal).toContain("player.stop");
+    expect(errors()).toEqual(mountFailureLines);
   });
 });
 

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   type Displayer,
+  framePackages,
   type InvisiblePluginContext,
   isRoom,
   type Room,
@@ -222,7 +223,7 @@ export async function rawClient(url: string) {
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     ws.on("close", (code, reason) => resolve({ code, reason: reason.toString() })),
   );
-  ws.on("message", (data) => packages.push(JSON.parse(data.toString()) as RawPackage));
+  ws.on("message", (data) => packages.push(...(framePackages(JSON.parse(data.toString())) as RawPackage[])));
   await new Promise<void>((resolve, reject) => {
     ws.once("open", () => resolve());
     ws.once("error", reject);

@@ -1,8 +1,8 @@
 import type { Room } from "lumbo-web-sdk";
-import { toJS } from "lumbo-web-sdk";
+import { framePackages, toJS } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import type { RealtimePhase, WebSocketLike } from "../../src/sdk/realtime/index.ts";
+import { isSessionEventType, type RealtimePhase, type WebSocketLike } from "../../src/sdk/realtime/index.ts";
 import { HeldTimers, type ServiceFixture, startFixture, until } from "./fixture.ts";
 
 let fixture: ServiceFixture | undefined;
@@ -16,15 +16,35 @@ const onmessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessag
   handler: unknown,
 ) => void;
 
-/** A client's sockets under the test's hand: it can stop hearing the service, or cut the socket. */
+/**
+ * A client's sockets under the test's hand: it can stop hearing the service, or cut the socket. What the
+ * client hears is noted, package by package.
+ */
 function controlledSockets() {
-  const control = { deaf: false, sockets: [] as WebSocket[] };
+  const control = {
+    deaf: false,
+    sockets: [] as WebSocket[],
+    heard: [] as { type: string; id: number; socket: number }[],
+  };
   const createWebSocket = (url: string): WebSocketLike => {
     const ws = new WebSocket(url);
-    control.sockets.push(ws);
+    const socket = control.sockets.push(ws);
+    const hear = (event: { data: unknown }) => {
+      for (const pkg of framePackages(JSON.parse(String(event.data))) as { type: string; id: number }[]) {
+        control.heard.push({ type: pkg.type, id: pkg.id, socket });
+      }
+    };
     Object.defineProperty(ws, "onmessage", {
-      set(handler: ((event: unknown) => void) | null) {
-        onmessage.call(ws, handler && ((event: unknown) => (control.deaf ? undefined : handler(event))));
+      set(handler: ((event: { data: unknown }) => void) | null) {
+        onmessage.call(
+          ws,
+          handler &&
+            ((event: { data: unknown }) => {
+              if (control.deaf) return;
+              hear(event);
+              handler(event);
+            }),
+        );
       },
     });
     return ws as unknown as WebSocketLike;
@@ -137,6 +157,39 @@ describe("clients of a service that stops and starts again", () => {
     for (let i = 1; i <= 20; i++) expect(await timesApplied(fixture, `k${i}`)).toBe(1);
     await untilServiceMembers(fixture, a.room, b.room);
     expectSameAsService(fixture, a.room, b.room);
+  });
+
+  it("keeps each client's package ids in order through a reconnect with resend", async () => {
+    fixture = await startFixture();
+    const writerSockets = controlledSockets();
+    const readerSockets = controlledSockets();
+    const a = await joinWatched(fixture, "alice", { createWebSocket: writerSockets.createWebSocket });
+    const b = await joinWatched(fixture, "bob", { createWebSocket: readerSockets.createWebSocket });
+    for (let i = 1; i <= 10; i++) a.room.setGlobalState({ [`k${i}`]: i });
+    await until("the reader to hear some writes", () => b.room.state.globalState.k5 === 5);
+    // The reader's link drops while the writes stream in; the writer's drops with writes unanswered.
+    readerSockets.control.sockets.at(-1)?.terminate();
+    for (let i = 11; i <= 30; i++) {
+      a.room.setGlobalState({ [`k${i}`]: i });
+      if (i === 20) writerSockets.control.sockets.at(-1)?.terminate();
+    }
+    await until("both to reconnect", () =>
+      [a, b].every((client) => client.phases.includes("reconnecting") && client.room.phase === "connected"),
+    );
+    await until("the reader to have every write", () => Object.keys(b.room.state.globalState).length === 30);
+    for (let i = 1; i <= 30; i++) expect(await timesApplied(fixture, `k${i}`)).toBe(1);
+    for (const { control } of [writerSockets, readerSockets]) {
+      expect(control.sockets).toHaveLength(2);
+      const rising = (ids: number[]) => expect(ids).toEqual([...ids].sort((x, y) => x - y));
+      // A package's id is the room's sequence number at the time (a socket's own first one, before the join,
+      // has none): never lower than the one before on a socket, nor for the room's packages across both.
+      for (const socket of [1, 2]) rising(control.heard.filter((p) => p.socket === socket).map((p) => p.id));
+      rising(control.heard.filter((p) => !isSessionEventType(p.type)).map((p) => p.id));
+      // Commits, one per number, rising across both links.
+      const commits = control.heard.filter((p) => p.type === "commit").map((p) => p.id);
+      expect(new Set(commits).size).toBe(commits.length);
+      expect(commits).toEqual([...commits].sort((x, y) => x - y));
+    }
   });
 
   it("rejoins with the writability the room had, not the one it first asked for", async () => {

@@ -42,9 +42,9 @@ describe("room tokens on the realtime endpoint", () => {
     expect(raw.packages.map((p) => p.type)).toEqual(["setHeartbeatTimeout", "close"]);
   });
 
-  it("takes a token that a back-end minted as the README shows, with the service's key", async () => {
+  it("takes a token that a back-end minted as docs/service.md shows, with the service's key", async () => {
     fixture = await startFixture();
-    // The README's minting function, word for word.
+    // The minting function of docs/service.md, word for word.
     function roomToken(key: string, claim: { room: string; role: number; uid: string; expiresAt: number }) {
       const body = `claim=${encodeURIComponent(JSON.stringify(claim))}&role=${claim.role}`;
       const sig = createHmac("sha256", key).update(body).digest("hex");

@@ -93,10 +93,12 @@ export type {
 export {
   clientRoomPackageTypes,
   devTokenPath,
+  framePackages,
   type JoinPackage,
   libraryDescriptionPath,
   logReportPath,
   maxRoomUuidLength,
+  packagesFrameJson,
   parseJoinPackage,
   realtimePath,
   recordingPath,

@@ -1,6 +1,6 @@
 import { FontFaceFallbackBlacklistLevel } from "./blacklist-levels.ts";
 import { deepFreeze } from "./config-values.ts";
-import { Default_Max_Stack_Length } from "./undo-steps.ts";
+import { Default_Max_Stack_Length, Max_Timer_Delay } from "./undo-steps.ts";
 
 // The drawing plugin's options record and every default of its extras. The defaults are one shared, frozen
 // record: readers fall back to it, and nobody may change it for the others.
@@ -139,6 +139,16 @@ export const Appliance_Package_Name = "@velmora/appliance-plugin";
 
 /** The default of `undoRedo.ackTimeout`, also the engine's fallback. */
 export const Default_Undo_Ack_Timeout = 5000;
+
+/**
+ * The acknowledgement time-out in ms from the `undoRedo.ackTimeout` option: a finite number above 0 that a
+ * timer can hold; anything else (absent, 0, negative, NaN, Infinity, 2^31 ms and above) gives the default.
+ */
+export function ackTimeoutOf(option: unknown): number {
+  return typeof option === "number" && Number.isFinite(option) && option > 0 && option <= Max_Timer_Delay
+    ? option
+    : Default_Undo_Ack_Timeout;
+}
 
 /** The most input points of one bitmap-eraser stroke when the option gives no usable number. */
 export const Default_Mask_Max_Input_Points = 500;

@@ -11,6 +11,7 @@ export * from "./constants.ts";
 export * from "./cursor-entries.ts";
 export * from "./cursor-tables.ts";
 export * from "./display-measures.ts";
+export * from "./element-bounds.ts";
 export * from "./element-record.ts";
 export * from "./enums.ts";
 export * from "./eraser-behaviour.ts";

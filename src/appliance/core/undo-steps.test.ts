@@ -18,6 +18,9 @@ describe("undo wait times", () => {
     [1000, 1000, 6000],
     [5000, 5000, 6000],
     [5001, 5001, 6001],
+    [2 ** 31 - 1001, 2 ** 31 - 1001, 2 ** 31 - 1],
+    [2 ** 31 - 1000, 2 ** 31 - 1000, 2 ** 31 - 1],
+    [2 ** 31 - 1, 2 ** 31 - 1, 2 ** 31 - 1],
   ])("ack time-out %d ms", (ack, finalize, stackEnd) => {
     expect([finalizeWaitTimeout(ack), stackEndWaitTimeout(ack)]).toEqual([finalize, stackEnd]);
   });

@@ -44,14 +44,17 @@ export function maxStackLengthOf(option: number | undefined): number {
   return option || Default_Max_Stack_Length;
 }
 
+/** The longest delay a timer keeps; a longer one fires at once. */
+export const Max_Timer_Delay = 2 ** 31 - 1;
+
 /** How long a local Done or an undo ticker's finalize is waited for, from the acknowledgement time-out. */
 export function finalizeWaitTimeout(ackTimeoutMs: number): number {
-  return Math.max(ackTimeoutMs, 1000);
+  return Math.min(Math.max(ackTimeoutMs, 1000), Max_Timer_Delay);
 }
 
 /** How long an undo ticker's stack end is waited for, from the acknowledgement time-out. */
 export function stackEndWaitTimeout(ackTimeoutMs: number): number {
-  return Math.max(ackTimeoutMs + 1000, 6000);
+  return Math.min(Math.max(ackTimeoutMs + 1000, 6000), Max_Timer_Delay);
 }
 
 /**

@@ -6,6 +6,7 @@ import {
   errorMessageOf,
   Main_View_Id,
 } from "../core/index.ts";
+import type { EngineMethodBuilder } from "./neighbours.ts";
 import type { ViewCameraOpt } from "./render-message.ts";
 import { copyCamera } from "./view-init-handshake.ts";
 import { ViewRendererLifecycle } from "./view-renderer-lifecycle.ts";
@@ -77,9 +78,7 @@ export abstract class CameraTransactions extends ViewRendererLifecycle {
 
   abstract logMainViewCameraTrace(stage: string, data: unknown): void;
   abstract logAppViewCameraTrace(viewId: string, stage: string, data: Record<string, unknown>): void;
-  abstract readonly methodBuilder:
-    | { recover?(viewId?: string, scenePath?: string): unknown; discardRecovery?(viewId?: string): unknown }
-    | undefined;
+  abstract readonly methodBuilder: EngineMethodBuilder | undefined;
   /** Drops the view's hover frame before a camera goes out; built with the cursor forwarding. */
   blurCursor?(viewId: string): void;
 

@@ -1,7 +1,9 @@
 // The drawing engine on the page's thread: its logger, the render runtime start, the render message batch and
 // its routing to the render back-ends, each view's renderer lifecycle and init handshake, the camera tasks, and
 // the ports through which it reaches the services around it.
+export * from "./camera-clear-replay.ts";
 export * from "./camera-transactions.ts";
+export * from "./cursor-forwarding.ts";
 export * from "./engine-logger.ts";
 export * from "./main-engine-base.ts";
 export * from "./master-control-for-worker.ts";
@@ -12,5 +14,6 @@ export * from "./render-routing.ts";
 export * from "./render-transport.ts";
 export * from "./tool-sets.ts";
 export * from "./touch-events.ts";
+export * from "./transaction-barrier.ts";
 export * from "./view-init-handshake.ts";
 export * from "./view-renderer-lifecycle.ts";

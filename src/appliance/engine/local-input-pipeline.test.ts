@@ -272,6 +272,10 @@ describe("a pencil stroke", () => {
     [undefined, 5000],
     [1500, 1500],
     [200, 1000],
+    [Number.NaN, 5000],
+    [Number.POSITIVE_INFINITY, 5000],
+    [2 ** 31, 5000],
+    [-1, 5000],
   ])("with ackTimeout %s gives up a Done that is never handed off at %s ms, not before", async (ackTimeout, limit) => {
     const { engine, input, handOff, draws } = await startedEngine({ extras: { undoRedo: { ackTimeout } } });
     const settled = await strokeAwaitingHandOff(input);

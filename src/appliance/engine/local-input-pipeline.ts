@@ -1,6 +1,6 @@
 import cloneDeep from "lodash-es/cloneDeep.js";
 import {
-  DefaultAppliancePluginExtrasOptions,
+  ackTimeoutOf,
   Drawable_Tools,
   EDataType,
   EditorKind,
@@ -27,8 +27,6 @@ import { Engine_Tool_Sets } from "./tool-sets.ts";
 // abort) and the engine's and view's generations make every waiting step end without effect once they moved.
 
 export type InputPoint = [number, number];
-/** A point of the view layer; both parts absent when the pointer left the view. */
-export type CursorPoint = InputPoint | [undefined, undefined];
 
 /** The event being run. */
 export interface ActiveLocalEvent {
@@ -368,10 +366,7 @@ export class LocalInputPipeline {
   ): Promise<boolean> {
     const host = this.host;
     const { viewId } = wait;
-    const configured = host.control.pluginOptions.extras?.undoRedo?.ackTimeout;
-    const ackTimeout =
-      typeof configured === "number" ? configured : DefaultAppliancePluginExtrasOptions.undoRedo.ackTimeout;
-    const timeoutMs = finalizeWaitTimeout(ackTimeout);
+    const timeoutMs = finalizeWaitTimeout(ackTimeoutOf(host.control.pluginOptions.extras?.undoRedo?.ackTimeout));
     return new Promise<boolean>((resolve) => {
       let settled = false;
       const pending = this.pendingDoneHandOffsByView.get(viewId) ?? new Set();
@@ -606,17 +601,6 @@ export class LocalInputPipeline {
   removeDrawingWork(viewId: string): void {
     this.abortActiveLocalInput(viewId);
     this.host.cancelLocalWorks(viewId);
-  }
-
-  /** The local pointer for the other participants, while no stroke runs. */
-  sendCursorEvent(point: CursorPoint, viewId: string): void {
-    const host = this.host;
-    if (host.workState === EventWorkState.Unwritable || host.isViewBusy(viewId)) return;
-    const tool = host.currentToolsData?.toolsType;
-    const cursorEnabled = host.control.pluginOptions.extras?.cursor?.enable ?? true;
-    if (!inSet("isCanSentCursor", tool) || !cursorEnabled) return;
-    if (host.localPointsBatchData.size > 0 || host.isLockSentEventCursor) return;
-    host.control.cursor?.sendEvent?.(point, viewId);
   }
 
   /** Ends a view's Done waits without effect and forgets its input state (its renderer or the engine goes). */

@@ -23,10 +23,13 @@ import {
   Storage_Selector_key,
 } from "../core/index.ts";
 import type { fetchImageBitmap, RenderItem, RenderPostBatch, SyncItem } from "../render/index.ts";
-import { type CursorPoint, type InputPoint, LocalInputPipeline } from "./local-input-pipeline.ts";
+import { CancelledLocalWorks } from "./cancelled-local-works.ts";
+import { CursorForwarding, type CursorPoint } from "./cursor-forwarding.ts";
+import { type InputPoint, LocalInputPipeline } from "./local-input-pipeline.ts";
 import type {
   BackgroundThreadRenderer,
   BaseApplianceManager,
+  EngineMethodBuilder,
   EngineZIndexMethod,
   MainThreadRenderer,
   RendererConstructor,
@@ -58,23 +61,13 @@ import {
   requestPlatformFrame,
 } from "./render-transport.ts";
 import { RendererReplyIntake, type RenderFrameErrorInfo } from "./renderer-reply-intake.ts";
-import { SceneClearing } from "./scene-clearing.ts";
 import { Engine_Tool_Sets, type EngineToolSetName } from "./tool-sets.ts";
+import { TransactionBarrier } from "./transaction-barrier.ts";
 
 // The drawing plugin's engine on the page's thread: it starts the render runtime (render threads, or the
 // renderer on the page's thread), collects every render message in one outgoing batch that leaves once per
 // animation frame, holds messages back until their view's renderer is ready, routes each set to the back-ends
 // that exist, and paces the local user's stroke points by the renderer's acknowledgements.
-
-/** The selection edit methods, built when the engine starts. */
-export interface EngineMethodBuilder {
-  readonly zIndexNodeMethod?: EngineZIndexMethod | undefined;
-  /** A gesture paused for a camera change or a scene change of the view goes on. */
-  recover?(viewId?: string, scenePath?: string): unknown;
-  /** A gesture paused for the view is given up. */
-  discardRecovery?(viewId?: string, scenePath?: string): unknown;
-  destroy(): void;
-}
 
 /** The font face manager, made with the engine. */
 export interface EngineFontFaceManager {
@@ -125,7 +118,7 @@ const Closed_Erase_Phases = new Set(["committed", "aborting", "aborted"]);
 
 const Transport_Failure_Code = "RENDERER_RUNTIME_ERROR";
 
-export class MasterControlForWorker extends SceneClearing implements RenderProbeHost {
+export class MasterControlForWorker extends TransactionBarrier implements RenderProbeHost {
   readonly internalMsgEmitter: PluginEmitter;
   readonly publicMsgEmitter: PluginEmitter;
   readonly services: EngineServices;
@@ -163,11 +156,15 @@ export class MasterControlForWorker extends SceneClearing implements RenderProbe
   readonly localDoneWaitByView = new Map<string, LocalDoneWait>();
   readonly delayWorkStateToDoneResolveByView = new Map<string, (done: boolean) => void>();
   readonly fullLayerBitmapEraseTxns = new Map<string, FullLayerBitmapEraseTxn>();
+  /** Local works that were cancelled; their late renderer results are neither stored nor drawn. */
+  readonly cancelledLocalWorks = new CancelledLocalWorks(() => this.collector);
 
   /** The intake of the render back-ends' replies. */
   readonly replyIntake: RendererReplyIntake = new RendererReplyIntake(this);
   /** The local user's input events, serialised over every view. */
   readonly localInput: LocalInputPipeline = new LocalInputPipeline(this);
+  /** The local pointer while no stroke runs. */
+  readonly cursorForwarding: CursorForwarding = new CursorForwarding(this);
   /** Per view, a finished stroke to select once its record comes back. */
   readonly willSelectorWorkIdByView = new Map<string, string>();
 
@@ -822,7 +819,15 @@ export class MasterControlForWorker extends SceneClearing implements RenderProbe
   }
 
   sendCursorEvent(point: CursorPoint, viewId: string): void {
-    this.localInput.sendCursorEvent(point, viewId);
+    this.cursorForwarding.sendCursorEvent(point, viewId);
+  }
+
+  hoverCursor(point: InputPoint, viewId: string): void {
+    this.cursorForwarding.hoverCursor(point, viewId);
+  }
+
+  override blurCursor(viewId: string): void {
+    this.cursorForwarding.blurCursor(viewId);
   }
 
   /** A discarded view's Done waits end at once, without effect. */
@@ -901,6 +906,7 @@ export class MasterControlForWorker extends SceneClearing implements RenderProbe
       this.localPointsBatchData.delete(workId);
     }
     const rendererIds = [...new Set(targets)].filter((workId) => workId !== Storage_Selector_key);
+    for (const workId of rendererIds) this.rememberCancelledLocalWork(workId, viewId);
     const wait = this.localDoneWaitByView.get(viewId);
     if (wait && targets.some((workId) => wait.workIds.includes(workId))) {
       const resolve = this.delayWorkStateToDoneResolveByView.get(viewId);
@@ -936,6 +942,14 @@ export class MasterControlForWorker extends SceneClearing implements RenderProbe
     }
   }
 
+  rememberCancelledLocalWork(workId: string, viewId: string): void {
+    this.cancelledLocalWorks.remember(workId, viewId);
+  }
+
+  isCancelledLocalWork(workId: string, viewId?: string): boolean {
+    return this.cancelledLocalWorks.has(workId, viewId);
+  }
+
   /** Forgets a view's Done wait without resolving it; with a token, only the wait that carries it. */
   clearDoneWaitForView(viewId: string, token?: string): void {
     const wait = this.localDoneWaitByView.get(viewId);
@@ -967,6 +981,7 @@ export class MasterControlForWorker extends SceneClearing implements RenderProbe
     this.fullLayerFrameStateByView.clear();
     this.replyIntake.destroy();
     this.localInput.destroy();
+    this.resetTransactionBarriers();
     this.willSelectorWorkIdByView.clear();
     const failures: string[] = [];
     const guarded = (step: string, run: () => void) => {
@@ -984,6 +999,7 @@ export class MasterControlForWorker extends SceneClearing implements RenderProbe
     });
     guarded("un-writable", () => this.unWritable());
     guarded("task-queue", () => this.resetCameraTransactions(keepCameraRecovery));
+    this.resetCameraClearReplays();
     guarded("clear-waits", () => this.settleClearAnswers());
     this.taskBatchData.clear();
     for (const txn of this.fullLayerBitmapEraseTxns.values()) {
@@ -991,6 +1007,7 @@ export class MasterControlForWorker extends SceneClearing implements RenderProbe
       txn.phase = "aborted";
     }
     this.fullLayerBitmapEraseTxns.clear();
+    this.cancelledLocalWorks.clear();
     this.resetDprState();
     this.viewRecoveryQueueByView.clear();
     this.localPointsBatchData.clear();

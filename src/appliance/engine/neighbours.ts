@@ -2,6 +2,7 @@ import type {
   ApplianceCdnOptions,
   AppliancePluginExtrasInput,
   CameraOpt,
+  EmitEventType,
   InitLoadingState,
   PreparedRenderingDecision,
   RenderContextType,
@@ -13,7 +14,7 @@ import type {
   SyncLogChange,
 } from "../core/index.ts";
 import type { MainThreadViewDisplayer } from "../render/main-thread/index.ts";
-import type { Collector, DataDiffEntry, SceneStorage } from "../storage/index.ts";
+import type { Collector, DataDiffEntry, SceneStorage, UndoRedoManager } from "../storage/index.ts";
 import type { InitLogEntry, UnderlyingLogger } from "./engine-logger.ts";
 import type { RenderMessage, TransferredCanvases, ViewCameraOpt } from "./render-message.ts";
 import type {
@@ -44,7 +45,27 @@ export interface EngineViewDisplayer extends MainThreadViewDisplayer {
   readonly transferControlToOffscreenCanvas?: TransferredCanvases | undefined;
   commitDprUpdate?(dpr: number): void;
   cancelDprUpdate?(): void;
+  /** The view's undo manager. */
+  readonly commiter?: EngineUndoManager | undefined;
+  /** The view's root; its floating bar's box {x, y, w, h} in view pixels while the bar is shown. */
+  readonly vDom?: { readonly state: { readonly floatBarData?: Record<string, unknown> | undefined } } | undefined;
+  /** Ends the running pointer gesture as a Done at its last point; completes once that Done was handled. */
+  stopEventHandler?(): Promise<void>;
 }
+
+/** A view's undo manager, as the transaction barrier and the clear read and end its pending tickers. */
+export type EngineUndoManager = Pick<UndoRedoManager, "cancelUndoTicker"> &
+  Partial<
+    Pick<
+      UndoRedoManager,
+      | "getPendingTickerSnapshots"
+      | "waitForFinalizeRequested"
+      | "waitForDataDone"
+      | "waitForUndoStackEnd"
+      | "waitForTickerEnd"
+      | "ackTimeout"
+    >
+  >;
 
 /** A mounted view, as the engine reads it. */
 export interface EngineViewRecord {
@@ -60,6 +81,8 @@ export interface ViewContainerManager extends EngineInputViewContainer {
   getView?(viewId: string): EngineViewRecord | undefined;
   /** Sets the scene a view shows before its renderer is ready; false when the view is gone. */
   setViewScenePathBeforeRenderInit?(viewId: string, scenePath: string): boolean;
+  /** The view's open undo ticker, if any. */
+  getUndoTickerId?(viewId: string): unknown;
 }
 
 /** The storage collector, as far as the engine reads and writes through it. */
@@ -98,6 +121,8 @@ export interface EngineRenderControl {
 
 /** The text editors: the engine hands them stored texts and the view's camera. */
 export interface EngineTextEditorManager extends EngineInputTextEditors {
+  /** The undo ticker of the text being edited, if any. */
+  UndoTickerId?: number | undefined;
   clear?(viewId: string, localOnly: boolean): void;
   onServiceDerive?(message: RenderMessage): void;
   onCameraChange?(cameraOpt: ViewCameraOpt, viewId: string): void;
@@ -256,3 +281,25 @@ export type PreparationResult = Pick<
   PreparedRenderingDecision,
   "renderMode" | "contextType" | "reason" | "renderRuntimeSource"
 >;
+
+/** The selection edit methods, built when the engine starts. */
+export interface EngineMethodBuilder {
+  readonly zIndexNodeMethod?: EngineZIndexMethod | undefined;
+  /** The method of one operation. */
+  getBuilder?(type: EmitEventType): EngineSelectionMethod | undefined;
+  /** Pauses the font-style method, then the continuous methods of the view; gives their ticker ids. */
+  finishActiveContinuousMethods?(viewId: string, scenePath?: string): Promise<readonly (number | undefined)[]>;
+  /** Aborts the view's continuous gestures (those of one element with a work id); true when one ran. */
+  abortActiveContinuousMethods?(viewId: string, workId?: string): boolean;
+  /** A gesture paused for a camera change or a scene change of the view goes on. */
+  recover?(viewId?: string, scenePath?: string): unknown;
+  /** A gesture paused for the view is given up. */
+  discardRecovery?(viewId?: string, scenePath?: string): unknown;
+  destroy(): void;
+}
+
+/** One selection edit method, as the barrier pauses it. */
+export interface EngineSelectionMethod {
+  /** Pauses the method's running gesture on the view and scene; gives its ticker id. */
+  pause?(viewId?: string, scenePath?: string): Promise<number | undefined> | undefined;
+}

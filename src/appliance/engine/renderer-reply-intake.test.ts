@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { decisionOf, engineWith, TestManager, type TestManagerOptions } from "../../../test/support/engine-doubles.ts";
-import { EPostMessageType, EToolsKey, PluginEmitter } from "../core/index.ts";
+import { EDataType, EPostMessageType, EToolsKey, EventWorkState, PluginEmitter } from "../core/index.ts";
 import type { RenderItem, RenderPostBatch, SyncItem } from "../render/index.ts";
 import { MasterControlForWorker } from "./master-control-for-worker.ts";
 import type { RenderMessage } from "./render-message.ts";
@@ -432,5 +432,61 @@ describe("view recovery", () => {
     release();
     await Promise.all([running, queued]);
     expect(steps).toEqual(["clear:mainView"]);
+  });
+});
+
+describe("late results of cancelled local works", () => {
+  const doing = { state: EventWorkState.Doing, points: [1, 1, 2, 2], toolsType: EToolsKey.Pencil, viewId: "mainView" };
+
+  it("stores only the removal when the renderer answers a stroke after it was cancelled", async () => {
+    const { manager, engine, reply } = await startedEngine();
+    engine.localPointsBatchData.set("7", { ...doing, scenePath: "/a" });
+    engine.cancelLocalWorks("mainView");
+    const late = bitmap();
+    reply({
+      viewId: "mainView",
+      viewGeneration: 2,
+      sp: [
+        fullWork({ workId: "7", viewGeneration: 2, imageBitmap: late }),
+        fullWork({ workId: "8", viewGeneration: 2 }),
+      ],
+    });
+    expect(manager.storageWrites.map((write) => [write.type, write.workId ?? write.removeIds])).toEqual([
+      [EPostMessageType.RemoveNode, ["7"]],
+      [EPostMessageType.FullWork, "8"],
+    ]);
+    expect(closes(late)).toBe(1);
+  });
+
+  it.each([
+    ["its work id", { workId: "7" }, false],
+    ["one of its render work ids", { renderWorkIds: ["3", "7"] }, false],
+    ["another view's cancelled id", { workId: "7", viewId: "app-1" }, true],
+    ["a clear of its canvas only", { workId: "7", drawCanvas: undefined, isClear: true, clearCanvas: 3 }, true],
+  ])("drawing of a cancelled stroke by %s: painted %s", async (_name, fields, painted) => {
+    const { manager, engine, reply } = await startedEngine({ decision: decisionOf("worker-image-bitmap", "2d") });
+    manager.scenePaths.set("app-1", "/a");
+    engine.viewGenerationById.set("app-1", 2);
+    engine.localPointsBatchData.set("7", { ...doing });
+    engine.cancelLocalWorks("mainView");
+    const item: RenderItem = { viewId: "mainView", drawCanvas: 3, imageBitmap: bitmap(), ...fields } as RenderItem;
+    reply({ viewId: item.viewId, viewGeneration: 2, render: [item] });
+    expect(manager.painted.flat()).toEqual(painted ? [item] : []);
+    expect(closes(item.imageBitmap)).toBe(painted ? 0 : 1);
+  });
+
+  it("keeps a peer's (Service) record of the same id", async () => {
+    const { manager, engine, reply } = await startedEngine();
+    engine.localPointsBatchData.set("7", { ...doing });
+    engine.cancelLocalWorks("mainView");
+    reply({
+      viewId: "mainView",
+      viewGeneration: 2,
+      sp: [fullWork({ workId: "7", viewGeneration: 2, dataType: EDataType.Service })],
+    });
+    expect(manager.storageWrites.map((write) => write.type)).toEqual([
+      EPostMessageType.RemoveNode,
+      EPostMessageType.FullWork,
+    ]);
   });
 });

@@ -270,14 +270,25 @@ export class RendererReplyIntake {
     }
   }
 
-  /** Render items of cancelled bitmap-eraser gestures are dropped with their bitmaps. */
+  /**
+   * Render items of cancelled bitmap-eraser gestures, and drawings of cancelled local works, are dropped with
+   * their bitmaps.
+   */
   private filterCancelledEraseRenders(render: RenderItem[]): RenderItem[] {
     return render.filter((item) => {
       const ids = [item.eraseTxnId, ...(item.renderEraseTxnIds ?? [])];
-      const cancelled = ids.some((id) => id !== undefined && this.isCancelledEraseResult(id));
+      const cancelled =
+        ids.some((id) => id !== undefined && this.isCancelledEraseResult(id)) || this.drawsCancelledWork(item);
       if (cancelled) this.closeQuietly(item.imageBitmap, item.viewId, "releasing cancelled render bitmap failed");
       return !cancelled;
     });
+  }
+
+  private drawsCancelledWork(item: RenderItem): boolean {
+    if (!item.drawCanvas || item.viewId === undefined) return false;
+    const works = this.host.cancelledLocalWorks;
+    const ids = [item.workId, ...(item.renderWorkIds ?? [])];
+    return ids.some((id) => id !== undefined && works.has(id, item.viewId));
   }
 
   isCancelledEraseResult(eraseTxnId: string | undefined): boolean {
@@ -443,7 +454,11 @@ export class RendererReplyIntake {
   }
 
   private isDropped(item: SyncItem): boolean {
-    return this.isStaleViewStorageMessage(item) || this.isCancelledEraseResult(item.eraseTxnId);
+    return (
+      this.isStaleViewStorageMessage(item) ||
+      this.host.cancelledLocalWorks.isResult(item) ||
+      this.isCancelledEraseResult(item.eraseTxnId)
+    );
   }
 
   collectorSyncData(items: SyncItem[]): void {

@@ -105,15 +105,22 @@ describe("clearing a view's scene", () => {
     expect(newer()).toBe(true);
   });
 
-  it("a view whose renderer is not ready only records the clear for its init", async () => {
-    const setup = await pageThreadEngine();
-    setup.manager.addView(Main_View_Id, "/a");
-    const recorded = vi.spyOn(setup.manager, "queuePendingInitClear");
-    await setup.engine.clearViewScenePath(Main_View_Id, false);
-    expect(recorded).toHaveBeenCalledWith(Main_View_Id, "/a");
-    expect(setup.manager.store.writes).toEqual([]);
-    expect(setup.engine.clearAllResolveMap.size).toBe(0);
-  });
+  it.each([
+    [true, []],
+    [false, [{ type: EPostMessageType.Clear, viewId: Main_View_Id, scenePath: "/a" }]],
+  ])(
+    "of a view whose renderer is not ready (rendererOnly %s) records the clear for its init, sends nothing, waits for nothing, and clears storage only for the user's clear",
+    async (rendererOnly, writes) => {
+      const setup = await pageThreadEngine();
+      setup.manager.addView(Main_View_Id, "/a");
+      const recorded = vi.spyOn(setup.manager, "queuePendingInitClear");
+      await setup.engine.clearViewScenePath(Main_View_Id, rendererOnly);
+      expect(recorded).toHaveBeenCalledWith(Main_View_Id, "/a");
+      expect(setup.manager.store.writes).toEqual(writes);
+      expect(setup.engine.clearAllResolveMap.size).toBe(0);
+      expect(setup.engine.taskBatchData.size).toBe(0);
+    },
+  );
 
   it("asked to check, changes nothing when the own user may not erase in the scene", async () => {
     const { engine, manager, writesSince, sentSince, frames } = await readyView();

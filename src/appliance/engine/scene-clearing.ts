@@ -1,5 +1,5 @@
-import { EDataType, EPostMessageType } from "../core/index.ts";
-import { CameraTransactions } from "./camera-transactions.ts";
+import { EDataType, EPostMessageType, EUndoSource } from "../core/index.ts";
+import { CameraClearReplays } from "./camera-clear-replay.ts";
 
 // Emptying a view's current scene: in the renderer alone when the view turns to another scene or is rebuilt, in
 // storage too when the user clears it; and going on with the view's paused work once a scene change has ended.
@@ -9,7 +9,7 @@ interface ClearAnswerWait {
   timer: ReturnType<typeof setTimeout>;
 }
 
-export abstract class SceneClearing extends CameraTransactions {
+export abstract class SceneClearing extends CameraClearReplays {
   /** The clear of each view that waits for the renderer's Clear answer; at most one per view. */
   readonly clearAllResolveMap = new Map<string, ClearAnswerWait>();
 
@@ -17,31 +17,65 @@ export abstract class SceneClearing extends CameraTransactions {
 
   /**
    * Clears the view's current scene. rendererOnly leaves storage alone; checkClearAuth first asks whether the own
-   * user may erase there. Resolves once the renderer answered the Clear, or after one sync interval.
+   * user may erase there. Resolves once the renderer answered the Clear, or after one sync interval; a view whose
+   * renderer is not ready only records the clear for its init and does not wait.
    */
   async clearViewScenePath(viewId: string, rendererOnly: boolean, checkClearAuth = false): Promise<void> {
     const scenePath = this.viewContainerManager?.getCurScenePath(viewId);
     const ready = this.isViewInitReady(viewId);
-    if (checkClearAuth && this.control.isClearAble?.({ viewId, scenePath }) === false) return;
-    if (!ready) {
+    if (checkClearAuth && this.collector?.uid && this.control.isClearAble?.({ viewId, scenePath }) === false) return;
+    const replay = this.beginCameraClearReplay(viewId, scenePath);
+    try {
       // The renderer's init snapshot is built from storage later; it needs to know a clear came first.
-      this.control.queuePendingInitClear(viewId, scenePath);
-      return;
+      if (!ready) this.control.queuePendingInitClear(viewId, scenePath);
+      if (!replay.preserveRecovery) this.cameraUpdateDestroy(viewId, true);
+      this.cancelLocalWorks(viewId, !rendererOnly);
+      if (scenePath) this.cancelTextUndoTickersForClear(viewId, scenePath);
+      this.control.textEditorManager?.clear?.(viewId, rendererOnly);
+      if (ready) {
+        for (const message of [...this.taskBatchData]) {
+          if (message.viewId !== viewId) continue;
+          const staleService = message.dataType === EDataType.Service;
+          const olderClear = message.dataType === EDataType.Local && message.msgType === EPostMessageType.Clear;
+          if (staleService || olderClear) this.taskBatchData.delete(message);
+        }
+        this.taskBatchData.add({ dataType: EDataType.Local, msgType: EPostMessageType.Clear, viewId });
+        this.runAnimation();
+      }
+      if (!rendererOnly) this.collector?.dispatch({ type: EPostMessageType.Clear, viewId, scenePath });
+      this.zIndexNodeMethod?.clearZIndex(viewId);
+      if (ready) await this.waitForClearAnswer(viewId);
+    } finally {
+      this.finishCameraClearReplay(viewId, replay);
     }
-    if (!this.isCameraRecovering(viewId)) this.cameraUpdateDestroy(viewId, false);
-    this.cancelLocalWorks(viewId, !rendererOnly);
-    this.control.textEditorManager?.clear?.(viewId, rendererOnly);
-    for (const message of [...this.taskBatchData]) {
-      if (message.viewId !== viewId) continue;
-      const staleService = message.dataType === EDataType.Service;
-      const olderClear = message.dataType === EDataType.Local && message.msgType === EPostMessageType.Clear;
-      if (staleService || olderClear) this.taskBatchData.delete(message);
+  }
+
+  /** The scene's pending text tickers are cancelled; the text editors forget the one they hold open. */
+  cancelTextUndoTickersForClear(viewId: string, scenePath: string): void {
+    const commiter = this.viewContainerManager?.getView?.(viewId)?.displayer?.commiter;
+    const texts = this.control.textEditorManager;
+    for (const ticker of commiter?.getPendingTickerSnapshots?.(scenePath) ?? []) {
+      if (ticker.source !== EUndoSource.Text) continue;
+      commiter?.cancelUndoTicker(ticker.tickerId, viewId, scenePath);
+      if (texts && texts.UndoTickerId === ticker.tickerId) texts.UndoTickerId = undefined;
     }
-    this.taskBatchData.add({ dataType: EDataType.Local, msgType: EPostMessageType.Clear, viewId });
-    this.runAnimation();
-    if (!rendererOnly) this.collector?.dispatch({ type: EPostMessageType.Clear, viewId, scenePath });
-    this.zIndexNodeMethod?.clearZIndex(viewId);
-    await this.waitForClearAnswer(viewId);
+  }
+
+  /** Removes elements of the view's current scene from its renderer and from storage. */
+  removeNodes(viewId: string, workIds: readonly string[]): void {
+    const scenePath = this.viewContainerManager?.getCurScenePath(viewId);
+    if (!scenePath || workIds.length === 0) return;
+    for (const workId of workIds) {
+      this.taskBatchData.add({
+        msgType: EPostMessageType.RemoveNode,
+        workId,
+        viewId,
+        dataType: EDataType.Local,
+        isRunSubWork: false,
+      });
+    }
+    this.consume();
+    this.collector?.dispatch({ type: EPostMessageType.RemoveNode, removeIds: [...workIds], viewId, scenePath });
   }
 
   /** The renderer answered the view's Clear. */

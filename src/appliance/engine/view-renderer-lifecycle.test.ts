@@ -313,7 +313,7 @@ describe("whole-scene pulls", () => {
     expect(batchOf(engine)).toEqual([]);
   });
 
-  it("send every record of the focused scene once, each followed by the scene's keys left out of undo", async () => {
+  it("send every record of the focused scene once, then the scene's keys left out of undo in one notice", async () => {
     const { engine, manager, internal, sent, makeReady } = await pageThreadEngine();
     await makeReady();
     const excluded: unknown[][] = [];
@@ -332,10 +332,7 @@ describe("whole-scene pulls", () => {
       ["other++1", true, false],
     ]);
     const keys = ["other++1", "other++2", "other++3"];
-    expect(excluded).toEqual([
-      [keys, Main_View_Id],
-      [keys, Main_View_Id],
-    ]);
+    expect(excluded).toEqual([[keys, Main_View_Id]]);
     expect(logged).toEqual([
       [
         "pullServiceData",
@@ -349,6 +346,29 @@ describe("whole-scene pulls", () => {
       ],
     ]);
   });
+
+  it.each([
+    { keyCount: 1, textsOnly: false, notices: 1 },
+    { keyCount: 1000, textsOnly: false, notices: 1 },
+    { keyCount: 3, textsOnly: true, notices: 0 },
+  ])(
+    "leave a join's $keyCount keys out of undo once each (texts only: $textsOnly)",
+    async ({ keyCount, textsOnly, notices }) => {
+      const { engine, manager, internal, makeReady } = await pageThreadEngine();
+      await makeReady();
+      const excluded: string[][] = [];
+      internal.on("excludeIds", (keys) => excluded.push(keys as string[]));
+      const records: Record<string, ElementRecord> = {};
+      for (let i = 0; i < keyCount; i += 1) {
+        records[`other++${i}`] = record(textsOnly ? { toolsType: EToolsKey.Text } : {});
+      }
+      manager.store.setScene(Main_View_Id, "/a", records);
+      engine.pullServiceData(Main_View_Id, "/a", { isAsync: true });
+      expect(excluded).toHaveLength(notices);
+      expect(excluded.flat()).toHaveLength(notices * keyCount);
+      if (notices) expect(new Set(excluded.flat())).toEqual(new Set(Object.keys(records)));
+    },
+  );
 
   it("hold texts back while the fonts load, and renumber z-indexes first when the user may write", async () => {
     const { engine, manager, makeReady } = await pageThreadEngine();

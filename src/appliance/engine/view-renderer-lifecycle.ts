@@ -407,6 +407,7 @@ export abstract class ViewRendererLifecycle extends ViewInitHandshake {
     }
     const keys = Object.keys(records);
     const holdTexts = this.control.shouldHoldServiceTextRenderForFontFace?.() === true;
+    let anySent = false;
     for (const key of keys) {
       const record = records[key];
       if (!record || this.isOfflineSelection(key)) continue;
@@ -430,8 +431,10 @@ export abstract class ViewRendererLifecycle extends ViewInitHandshake {
         message.isEnableCursor = this.isEnableCursor;
         this.taskBatchData.add(message);
       }
-      this.emitExcludeIds(keys, viewId);
+      anySent = true;
     }
+    // The keys form one set: once for the whole scene keeps a join linear in its size.
+    if (anySent) this.emitExcludeIds(keys, viewId);
     if (options.isAsync) this.consume();
     else this.runAnimation();
   }

@@ -236,13 +236,17 @@ describe("force-done", () => {
     expect(manager.forceDoneQueueByView.size).toBe(0);
   });
 
-  it("runs without a barrier when the engine has none, and the fence still comes and goes", async () => {
+  it("fails every view when the engine has no barrier (nothing was finished), and the fence still comes and goes", async () => {
     const { manager, engine, views } = await writableManagerSetup();
     Reflect.deleteProperty(engine, "forceDoneLocalWorks");
     Object.defineProperty(engine, "forceDoneLocalWorks", { value: undefined });
     const result = await manager.forceDoneLocalWorks("destroy");
-    expect(result.status).toBe("success");
-    expect(result.views.map((view) => view.status)).toEqual(["success", "success"]);
+    expect(result.status).toBe("failed");
+    expect(result.views.map((view) => [view.status, view.failureReason])).toEqual([
+      ["failed", "barrier-unavailable"],
+      ["failed", "barrier-unavailable"],
+    ]);
+    expect(result.failureReasons).toEqual(["view=mainView: barrier-unavailable", "view=app-1: barrier-unavailable"]);
     expect(views.view("mainView").displayer.activeHistory).toEqual([false, true]);
   });
 });

@@ -279,15 +279,9 @@ export abstract class LocalWorkOperations extends PendingViewInitOperations {
     }
     const options: ViewBarrierOptions = { syncStorage };
     const barrier = this.worker.forceDoneLocalWorks;
-    // Without a barrier the engine keeps no local work that would need finishing.
-    const viewResult = barrier
-      ? barrier.call(this.worker, view.id, view.focusScenePath, reason, options)
-      : Promise.resolve<ViewForceDoneResult>({
-          status: "success",
-          viewId: view.id,
-          scenePath: view.focusScenePath,
-          reason,
-        });
+    // An engine without a barrier finished nothing: that is no success.
+    if (!barrier) return Promise.resolve(this.failedView(view, reason, "barrier-unavailable"));
+    const viewResult = barrier.call(this.worker, view.id, view.focusScenePath, reason, options);
     return this.waitForForceDoneOrInvalidation(viewResult, view, reason, syncStorage);
   }
 

@@ -155,7 +155,8 @@ export type LifecycleCollector = ManagerCollector &
     | "updateValue"
     | "updateExistingValue"
     | "dispatch"
-  >;
+  > &
+  Partial<Pick<Collector, "runSyncService">>;
 
 // View layer
 

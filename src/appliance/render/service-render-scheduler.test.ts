@@ -80,7 +80,7 @@ describe("ServiceRenderScheduler", () => {
     expect(runs).toHaveLength(1);
   });
 
-  it("a failing run stops automatic runs, and flush rejects with that failure", async () => {
+  it("a failing run is reported and costs only itself: the requests after it still run", async () => {
     const onError = vi.fn(() => {
       throw new Error("handler down");
     });
@@ -91,20 +91,36 @@ describe("ServiceRenderScheduler", () => {
     runs[0]!.reject(new Error("render failed"));
     await flushMicrotasks();
     expect(onError).toHaveBeenCalledWith(new Error("render failed"));
-    expect(scheduled).toHaveLength(0);
+    // What was asked for during the failing run is scheduled, and runs.
+    expect(scheduled).toHaveLength(1);
+    await fireScheduled();
+    expect(runs).toHaveLength(2);
+    runs[1]!.resolve();
+    await flushMicrotasks();
     scheduler.request();
     await fireScheduled();
-    expect(runs).toHaveLength(1);
-    await expect(scheduler.flush()).rejects.toThrow("render failed");
+    expect(runs).toHaveLength(3);
+    runs[2]!.resolve();
+    await expect(scheduler.flush()).resolves.toBeUndefined();
+  });
 
-    // An immediate request still runs; its later failure is reported but the first one stays.
-    scheduler.request(true);
+  it("a flush rejects with the first failure of the runs it waited for, and the next flush starts clean", async () => {
+    const onError = vi.fn();
+    const { scheduler, runs } = harness(onError);
+    scheduler.request();
+    const flush = scheduler.flush();
+    await flushMicrotasks();
+    scheduler.request();
+    runs[0]!.reject(new Error("first"));
+    await flushMicrotasks();
+    await expect(flush).rejects.toThrow("first");
+    expect(onError).toHaveBeenCalledTimes(1);
+    // The request made during the failed run is still pending: the next flush runs it.
+    const next = scheduler.flush();
     await flushMicrotasks();
     expect(runs).toHaveLength(2);
-    runs[1]!.reject(new Error("second"));
-    await flushMicrotasks();
-    expect(onError).toHaveBeenCalledTimes(2);
-    await expect(scheduler.flush()).rejects.toThrow("render failed");
+    runs[1]!.resolve();
+    await expect(next).resolves.toBeUndefined();
   });
 
   it("flush runs what is pending until nothing is, and is shared while it runs", async () => {

@@ -8,8 +8,8 @@ export interface ServiceRenderSchedulerOptions<Handle> {
 
 /**
  * Runs the rendering of remote works single-flight: requests made while a run or a flush is active coalesce
- * into one later run. The first failure is kept and stops automatic runs for good (every later flush rejects
- * with it); an immediate request still starts a run.
+ * into one later run. A failing run is reported and costs only itself: later requests run as before. A flush
+ * rejects with the first failure of the runs it waited for.
  */
 export class ServiceRenderScheduler<Handle = unknown> {
   private scheduled: { handle?: Handle } | undefined;
@@ -17,7 +17,8 @@ export class ServiceRenderScheduler<Handle = unknown> {
   private flushTask: Promise<void> | undefined;
   private pending = false;
   private destroyed = false;
-  private failure: { error: unknown } | undefined;
+  /** Failures of runs since a flush began to watch them; unset while no flush runs. */
+  private flushFailure: { error: unknown } | undefined;
 
   constructor(private readonly options: ServiceRenderSchedulerOptions<Handle>) {}
 
@@ -37,19 +38,21 @@ export class ServiceRenderScheduler<Handle = unknown> {
     if (this.flushTask) return this.flushTask;
     this.cancelScheduled();
     const own: { task?: Promise<void> } = {};
+    this.flushFailure = undefined;
     own.task = (async () => {
       // Settle after the task is recorded, so the clean-up below always sees it.
       await Promise.resolve();
       try {
         while (!this.destroyed) {
           if (this.activeTask) await this.activeTask;
-          if (this.failure) throw this.failure.error;
+          if (this.flushFailure) throw this.flushFailure.error;
           if (!this.pending) return;
           await this.startRun();
         }
       } finally {
         if (this.flushTask === own.task) {
           this.flushTask = undefined;
+          this.flushFailure = undefined;
           this.scheduleRun();
         }
       }
@@ -63,12 +66,12 @@ export class ServiceRenderScheduler<Handle = unknown> {
     if (this.destroyed) return;
     this.destroyed = true;
     this.pending = false;
-    this.failure = undefined;
+    this.flushFailure = undefined;
     this.cancelScheduled();
   }
 
   private scheduleRun(): void {
-    if (this.destroyed || this.scheduled || this.activeTask || this.flushTask || !this.pending || this.failure) return;
+    if (this.destroyed || this.scheduled || this.activeTask || this.flushTask || !this.pending) return;
     const slot: { handle?: Handle } = {};
     this.scheduled = slot;
     slot.handle = this.options.schedule(() => {
@@ -94,7 +97,7 @@ export class ServiceRenderScheduler<Handle = unknown> {
         await this.options.run();
       } catch (error) {
         if (!this.destroyed) {
-          this.failure ??= { error };
+          if (this.flushTask) this.flushFailure ??= { error };
           try {
             this.options.onError?.(error);
           } catch {

@@ -1,4 +1,4 @@
-import { plainCopy } from "../../sdk/index.ts";
+import { plainCopy, SharedPlainCopy } from "../../sdk/index.ts";
 import {
   Global_Undo_Redo_Stack_Space,
   isPlainRecord,
@@ -17,6 +17,8 @@ export class CollectorBase {
   /** The local participant's user id, read once. */
   readonly uid: string;
   readonly control: CollectorControl;
+  /** The copies of the element space's objects, kept between reads. */
+  readonly elementSpaceCopy = new SharedPlainCopy();
 
   constructor(control: CollectorControl, plugin: CollectorPlugin) {
     this.plugin = plugin;
@@ -34,8 +36,14 @@ export class CollectorBase {
     return isPlainRecord(value) ? value : {};
   }
 
+  /**
+   * The element space, read from the room's store: frozen copies shared with the previous read wherever
+   * nothing changed, so a change costs its own records. Read inside an observer, it runs the observer again
+   * whenever the space changes.
+   */
   getNamespaceData(): Record<string, unknown> {
-    return this.readSpace(Plugin_State_Space);
+    const value = this.elementSpaceCopy.read(this.plugin.getAttributesValue([Plugin_State_Space]));
+    return isPlainRecord(value) ? value : {};
   }
 
   getAuthSpaceData(): Record<string, unknown> {

@@ -13,7 +13,7 @@ import type {
   RenderPageElement,
   SyncDataLogger,
 } from "./neighbours.ts";
-import type { StorageMessage } from "./storage-types.ts";
+import type { StorageDiff, StorageMessage } from "./storage-types.ts";
 
 /** The drawing plugin's invisible plugin as the collector sees it. */
 export class AppliancePluginDouble extends InvisiblePlugin<Record<string, unknown>, Displayer> {
@@ -186,4 +186,20 @@ export function dispatchFullWork(collector: Collector, workId: string, extra: Pa
     ops: `ops-${workId}`,
     ...extra,
   });
+}
+
+/** Alice and Bob on one fresh hub room, each with a collector whose storage listener gathers its diffs. */
+export async function listeningPair(): Promise<{
+  rooms: [DrawingRoom, DrawingRoom];
+  collectors: [Collector, Collector];
+  diffs: [StorageDiff[], StorageDiff[]];
+}> {
+  const { users } = await hubDrawingRoom(["alice", "bob"]);
+  const rooms = users as [DrawingRoom, DrawingRoom];
+  const collectors = rooms.map((user) => user.collector()) as [Collector, Collector];
+  const diffs: [StorageDiff[], StorageDiff[]] = [[], []];
+  collectors.forEach((collector, i) => {
+    collector.addStorageStateListener((diff) => diffs[i]!.push(diff));
+  });
+  return { rooms, collectors, diffs };
 }

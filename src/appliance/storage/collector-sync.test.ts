@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EPostMessageType, EToolsKey, PublicMsgEmitter } from "../core/index.ts";
 import { Collector } from "./collector.ts";
-import { type DrawingRoom, dispatchFullWork, hubDrawingRoom, settleHub } from "./collector-fixture.ts";
+import { type DrawingRoom, dispatchFullWork, hubDrawingRoom, listeningPair, settleHub } from "./collector-fixture.ts";
 import { installRoomLifecycleGuard } from "./room-lifecycle-guard.ts";
 import type { StorageDiff } from "./storage-types.ts";
 
@@ -20,14 +20,11 @@ let diffsOfB: StorageDiff[];
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  const { users } = await hubDrawingRoom(["alice", "bob"]);
-  [alice, bob] = users as [DrawingRoom, DrawingRoom];
-  a = alice.collector();
-  b = bob.collector();
-  diffsOfA = [];
-  diffsOfB = [];
-  a.addStorageStateListener((diff) => diffsOfA.push(diff));
-  b.addStorageStateListener((diff) => diffsOfB.push(diff));
+  ({
+    rooms: [alice, bob],
+    collectors: [a, b],
+    diffs: [diffsOfA, diffsOfB],
+  } = await listeningPair());
 });
 
 afterEach(() => {

@@ -284,6 +284,38 @@ describe("RemoveNode", () => {
   });
 });
 
+describe("a host extension whose syncStorage listener throws", () => {
+  const throwing = () => {
+    manager.pluginManager.dispatchPluginEvent = (name) => {
+      if (name === "syncStorage") throw new Error("extension broke");
+    };
+  };
+  const failures = () => manager.lines.filter((line) => line.text.includes("syncStorage extension failed"));
+
+  it("costs a removal nothing: every element goes, each is acknowledged, the caller sees no throw", () => {
+    send({ type: EPostMessageType.FullWork, workId: "1", toolsType: EToolsKey.Pencil, opt: pencil });
+    send({ type: EPostMessageType.FullWork, workId: "2", toolsType: EToolsKey.Pencil, opt: pencil });
+    throwing();
+    expect(() => send({ type: EPostMessageType.RemoveNode, removeIds: ["1", "2"], needUndoTicker: 8 })).not.toThrow();
+    expect(collector.storage[view]?.[scene]).toEqual({});
+    expect(ackedKeys()).toEqual(["alice++1", "alice++2"]);
+    expect(failures().map((line) => [line.level, line.text])).toEqual([
+      ["error", "[Appliance]: syncStorage extension failed viewId=mainView scenePath=/init error=extension broke"],
+    ]);
+  });
+
+  it("keeps the idle follow-up of a write and of a clear: the minimap is still redrawn", async () => {
+    throwing();
+    send({ type: EPostMessageType.FullWork, workId: "1", toolsType: EToolsKey.Pencil, opt: pencil });
+    await vi.advanceTimersByTimeAsync(300);
+    send({ type: EPostMessageType.Clear, scenePath: scene });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(manager.miniMapRedraws).toEqual([view, view]);
+    expect(failures()).toHaveLength(2);
+    expect(collector.storage[view]).toEqual({});
+  });
+});
+
 describe("Select", () => {
   const selectionOf = (uid: string, selectIds: string[]) =>
     collector.updateValue(

@@ -37,6 +37,7 @@ import { createWorkRecord, drawWorkRecord, fullWorkRecord, updateNodeRecord } fr
 import {
   diffGlobalUndoRedoStackFun,
   transformToSerializableUndoStackItemData,
+  type UndoStackName,
   undoStackNameOf,
 } from "./global-undo-stack.ts";
 import {
@@ -52,6 +53,7 @@ import {
 import type { CollectorControl, CollectorPlugin } from "./neighbours.ts";
 import { readElementSpace, type SkippedEntry } from "./peer-records.ts";
 import { type PushPath, planPush } from "./push-plan.ts";
+import { RecordEquality } from "./record-equality.ts";
 import { applyRemoteDiff } from "./remote-diff.ts";
 import { runWhenIdle } from "./run-when-idle.ts";
 import {
@@ -75,6 +77,7 @@ import type {
   ViewStorage,
 } from "./storage-types.ts";
 import { localSyncChanges, serviceDiffChanges } from "./sync-log-entries.ts";
+import { settleUndoStepClaims, type UndoStepClaim, withoutClaim, withReplacedSteps } from "./undo-step-claims.ts";
 import type { GlobalUndoStackChange, SerializedUndoStep, UndoItem, UndoTickerDispatch } from "./undo-types.ts";
 import { isObjectRecord, setSpaceRecord, storedCopy, valueAtPath, withSkippedEntries } from "./working-copy.ts";
 
@@ -120,6 +123,8 @@ export class Collector extends CollectorBase {
   storage: ElementSpace;
   authStorage: AuthSpace;
   globalUndoRedoStackStorage: Record<string, unknown> = {};
+  /** Own shared-stack steps written with a whole level, until the room shows what became of it. */
+  private undoStepClaims: UndoStepClaim[] = [];
   stateDisposer: Disposer | undefined;
   authDisposer: Disposer | undefined;
   globalUndoRedoStackDisposer: Disposer | undefined;
@@ -151,6 +156,8 @@ export class Collector extends CollectorBase {
   private skippedEntries: SkippedEntry[] = [];
   /** Levels this client wrote whole into a room that held no record there, until the room shows their fate. */
   private levelClaims: LevelClaim[] = [];
+  /** Record pairs already found equal, shared by the push, the sync log and the room's diff. */
+  readonly recordEquality = new RecordEquality();
   private authSkipped = 0;
   /** A push found the room unable to take writes (its link is away): the next connected phase pushes. */
   private pushOwed = false;
@@ -163,9 +170,21 @@ export class Collector extends CollectorBase {
     this.syncInterval = Number.isFinite(syncInterval) && syncInterval >= 0 ? syncInterval : Default_Sync_Interval;
     this.serviceStorage = this.takeElementSpace(this.getNamespaceData());
     this.storage = structuredClone(this.serviceStorage);
+    this.pairRecords(this.storage, this.serviceStorage);
     this.authStorage = this.takeAuthSpace(this.getAuthSpaceData());
     for (const [key, limit] of this.getLimitNums()) this.limitNums.set(key, limit);
     control.room?.callbacks.on("onPhaseChanged", this.onRoomPhase);
+  }
+
+  /** The records of a copy are known equal to those they were copied from. */
+  private pairRecords(copy: ElementSpace, from: ElementSpace): void {
+    for (const [viewId, view] of Object.entries(copy)) {
+      for (const [scenePath, scene] of Object.entries(view)) {
+        for (const [key, record] of Object.entries(scene)) {
+          this.recordEquality.remember(record, from[viewId]?.[scenePath]?.[key]);
+        }
+      }
+    }
   }
 
   get Logger() {
@@ -372,11 +391,13 @@ export class Collector extends CollectorBase {
   private takeServiceStorage(raw: unknown, callback: (diff: StorageDiff) => void): void {
     if (this.destroyed) return;
     const fresh = this.takeElementSpace(raw);
-    let rawDiff = diffFunByView(this.serviceStorage, fresh);
+    let rawDiff = diffFunByView(this.serviceStorage, fresh, this.recordEquality);
     const kept = this.ownRecordsToKeep(fresh, rawDiff);
-    if (kept.some(({ pushed }) => pushed)) rawDiff = diffFunByView(this.serviceStorage, withKeptRecords(fresh, kept));
+    if (kept.some(({ pushed }) => pushed)) {
+      rawDiff = diffFunByView(this.serviceStorage, withKeptRecords(fresh, kept), this.recordEquality);
+    }
     this.serviceStorage = fresh;
-    const { report, touched } = applyRemoteDiff(this.storage, rawDiff);
+    const { report, touched } = applyRemoteDiff(this.storage, rawDiff, this.recordEquality);
     for (const { path, record } of kept) setSpaceRecord(this.storage, ...path, record);
     for (const { viewId, scenePath } of touched) this.bumpStorageRevision(viewId, scenePath);
     this.logServiceDiff(report);
@@ -388,7 +409,9 @@ export class Collector extends CollectorBase {
       }
     }
     try {
-      PublicMsgEmitter.emit("syncStorageChange", structuredClone(this.serviceStorage));
+      if (PublicMsgEmitter.hasListeners("syncStorageChange")) {
+        PublicMsgEmitter.emit("syncStorageChange", structuredClone(this.serviceStorage));
+      }
     } catch (error) {
       this.error(`[Appliance]: syncStorageChange listener error: ${errorMessageOf(error)}`);
     }
@@ -536,10 +559,21 @@ export class Collector extends CollectorBase {
     if (!this.control.isUseSimple) this.control.miniMapManager?.updateMiniMapCamera(viewId);
   }
 
+  /** Tells the host extensions that a scene's storage changed; a failing extension is logged, never passed on. */
+  private notifyStorageExtensions(viewId: string, scenePath: string | undefined): void {
+    try {
+      this.control.pluginManager.dispatchPluginEvent("syncStorage", viewId, scenePath);
+    } catch (error) {
+      this.error(
+        `[Appliance]: syncStorage extension failed viewId=${viewId} scenePath=${scenePath ?? ""} error=${errorMessageOf(error)}`,
+      );
+    }
+  }
+
   /** The host extensions' "syncStorage", the minimap, then the step's limit action. */
   private idleFollowUp(viewId: string, scenePath: string | undefined, limitAction: () => void): void {
     this.whenIdle(viewId, () => {
-      this.control.pluginManager.dispatchPluginEvent("syncStorage", viewId, scenePath);
+      this.notifyStorageExtensions(viewId, scenePath);
       this.redrawMiniMap(viewId);
       limitAction();
     });
@@ -645,7 +679,7 @@ export class Collector extends CollectorBase {
       this.updateValue(key, undefined, { viewId, scenePath, isSync: message.isSync, onApplied: () => ack(key) });
     }
     if (scene) {
-      this.control.pluginManager.dispatchPluginEvent("syncStorage", viewId, scenePath);
+      this.notifyStorageExtensions(viewId, scenePath);
       if (!this.control.isUseSimple) this.whenIdle(viewId, () => this.redrawMiniMap(viewId));
     }
     if (removed === 0) ack(undefined);
@@ -783,7 +817,7 @@ export class Collector extends CollectorBase {
     const outgoing = this.filterDiscardedViews(options.storage ?? this.storage);
     this.logLocalSyncChanges(outgoing);
     const service = this.serviceStorage;
-    for (const path of planPush(service, outgoing)) {
+    for (const path of planPush(service, outgoing, this.recordEquality)) {
       // Read when written: a listener run between two writes may have brought newer local values.
       const current = this.filterDiscardedViews(options.storage ?? this.storage);
       const value = withSkippedEntries(path, valueAtPath(current, path), this.skippedEntries);
@@ -807,7 +841,7 @@ export class Collector extends CollectorBase {
 
   /** Appends the keys that the push changes, per view and scene, to the sync log. */
   logLocalSyncChanges(outgoing: ElementSpace): void {
-    for (const { viewId, scenePath, entries } of localSyncChanges(this.serviceStorage, outgoing)) {
+    for (const { viewId, scenePath, entries } of localSyncChanges(this.serviceStorage, outgoing, this.recordEquality)) {
       this.appendSyncLog("localSync", viewId, scenePath, entries);
     }
   }
@@ -877,6 +911,7 @@ export class Collector extends CollectorBase {
     this.globalUndoRedoStackStorage = {};
     this.skippedEntries = [];
     this.levelClaims = [];
+    this.undoStepClaims = [];
   }
 
   /**
@@ -907,6 +942,7 @@ export class Collector extends CollectorBase {
       const mirrorStack = isPlainRecord(mirrorView) ? mirrorView[stack] : undefined;
       if (!isPlainRecord(mirrorStack)) return;
       delete mirrorStack[undoTickerId];
+      this.undoStepClaims = withoutClaim(this.undoStepClaims, viewId, stack, undoTickerId);
       this.writeUndoStack([space, viewId, stack, undoTickerId], undefined);
       return;
     }
@@ -916,11 +952,30 @@ export class Collector extends CollectorBase {
     const mirrorView = mirror[viewId] as Record<string, unknown>;
     if (!isPlainRecord(mirrorView[stack])) mirrorView[stack] = {};
     (mirrorView[stack] as Record<string, unknown>)[undoTickerId] = structuredClone(step);
-    const held = (path: string[]) => isPlainRecord(this.plugin.getAttributesValue(path));
-    if (held([space, viewId, stack])) this.writeUndoStack([space, viewId, stack, undoTickerId], step);
-    else if (held([space, viewId])) this.writeUndoStack([space, viewId, stack], { [undoTickerId]: step });
-    else if (held([space])) this.writeUndoStack([space, viewId], { [stack]: { [undoTickerId]: step } });
-    else this.writeUndoStack([space], { [viewId]: { [stack]: { [undoTickerId]: step } } });
+    this.writeUndoStep(viewId, stack, undoTickerId, step);
+  }
+
+  /** Writes a step at the deepest level the room holds; a level written whole is claimed until it settles. */
+  private writeUndoStep(viewId: string, stack: UndoStackName, id: string, step: unknown): void {
+    const space = this.globalUndoRedoStackSpace;
+    const held = (path: string[]) => isPlainRecord(this.plugin.getAttributesValue([space, ...path]));
+    const levels: [string[], unknown][] = [
+      [[viewId, stack, id], step],
+      [[viewId, stack], { [id]: step }],
+      [[viewId], { [stack]: { [id]: step } }],
+      [[], { [viewId]: { [stack]: { [id]: step } } }],
+    ];
+    const [path, value] = levels.find(([at], index) => index === levels.length - 1 || held(at.slice(0, -1))) as [
+      string[],
+      unknown,
+    ];
+    if (path.length < 3) {
+      this.undoStepClaims = [
+        ...withoutClaim(this.undoStepClaims, viewId, stack, id),
+        { path, viewId, stack, id, step: structuredClone(step) },
+      ];
+    }
+    this.writeUndoStack([space, ...path], value);
   }
 
   private writeUndoStack(path: string[], value: unknown): void {
@@ -953,9 +1008,14 @@ export class Collector extends CollectorBase {
     raw: Record<string, unknown>,
     callback: (change: Record<string, GlobalUndoStackChange>) => void,
   ): void {
-    if (this.destroyed || isEqual(raw, this.globalUndoRedoStackStorage)) return;
-    const change = diffGlobalUndoRedoStackFun(this.globalUndoRedoStackStorage, raw);
-    this.globalUndoRedoStackStorage = raw;
+    if (this.destroyed) return;
+    const { open, replaced } = settleUndoStepClaims(this.undoStepClaims, raw);
+    this.undoStepClaims = open;
+    const read = replaced.length > 0 ? withReplacedSteps(raw, replaced) : raw;
+    for (const claim of replaced) this.writeUndoStep(claim.viewId, claim.stack, claim.id, claim.step);
+    if (isEqual(read, this.globalUndoRedoStackStorage)) return;
+    const change = diffGlobalUndoRedoStackFun(this.globalUndoRedoStackStorage, read);
+    this.globalUndoRedoStackStorage = read;
     try {
       callback(change);
     } catch (error) {

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { EPostMessageType, EToolsKey } from "../core/index.ts";
+import {
+  EPostMessageType,
+  EToolsKey,
+  Max_Element_Coordinate,
+  Max_Element_Point_Numbers,
+  Max_Element_Size,
+  Max_Element_Text_Length,
+  Max_Record_Number,
+  transformToSerializableData,
+} from "../core/index.ts";
 import {
   elementRecordProblem,
   Max_Op_Length,
@@ -87,6 +96,38 @@ describe("elementRecordProblem at its size limits", () => {
       opt: { list: new Array(count).fill(0) },
     };
     expect(elementRecordProblem(record) === undefined).toBe(readable);
+  });
+});
+
+describe("elementRecordProblem at the bounds the tools keep", () => {
+  const points = (count: number, value = 1) => new Array(count).fill(value);
+  const ops = (list: unknown[]) => transformToSerializableData(list);
+
+  it.each([
+    ["a thickness at the size bound", { opt: { thickness: Max_Element_Size } }, undefined],
+    ["a thickness past it", { opt: { thickness: Max_Element_Size + 1 } }, "opt.thickness is not a size"],
+    ["a thickness near the float limit", { opt: { thickness: 1e308 } }, "holds a number beyond"],
+    ["a negative thickness", { opt: { thickness: -1 } }, "opt.thickness is not a size"],
+    ["a thickness given as text", { opt: { thickness: "2" } }, "opt.thickness is not a size"],
+    ["a font size past the bound", { opt: { fontSize: Max_Element_Size + 1 } }, "opt.fontSize is not a size"],
+    ["a colour that is a number", { opt: { strokeColor: 5 } }, "opt.strokeColor is not a colour text"],
+    ["a text at the text bound", { opt: { text: "t".repeat(Max_Element_Text_Length) } }, undefined],
+    ["a text past it", { opt: { text: "t".repeat(Max_Element_Text_Length + 1) } }, "opt.text is not a text"],
+    ["op at the coordinate bound", { op: [Max_Element_Coordinate, -Max_Element_Coordinate, 0.5] }, undefined],
+    ["op past it", { op: [Max_Element_Coordinate + 1, 0, 0.5] }, "op holds a point beyond"],
+    ["op near the float limit", { op: [1e308, -1e308, 0.5] }, "op holds a point beyond"],
+    ["ops at the coordinate bound", { ops: ops([-Max_Element_Coordinate, 0, 0.5]) }, undefined],
+    ["ops past it", { ops: ops([0, Max_Element_Coordinate + 1, 0.5]) }, "ops holds a point beyond"],
+    ["ops of the most numbers", { ops: ops(points(Max_Element_Point_Numbers)) }, undefined],
+    ["ops of one number more", { ops: ops(points(Max_Element_Point_Numbers + 1)) }, "ops holds more than"],
+    ["ops holding a text among its points", { ops: ops([1, "2", 3]) }, "ops holds a value that is not a number"],
+    ["ops that is no compressed data (left to the renderer)", { ops: "not compressed" }, undefined],
+    ["another number at the record bound", { opt: { scale: Max_Record_Number } }, undefined],
+    ["another number past it", { opt: { scale: 1e300 } }, "holds a number beyond"],
+  ])("%s → %s", (_name, fields, reason) => {
+    const problem = elementRecordProblem({ ...full, ...fields });
+    if (reason === undefined) expect(problem).toBeUndefined();
+    else expect(problem).toContain(reason);
   });
 });
 

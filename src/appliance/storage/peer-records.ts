@@ -4,6 +4,12 @@ import {
   EToolsKey,
   Forbidden_Config_Keys,
   isPlainRecord,
+  Max_Element_Coordinate,
+  Max_Element_Point_Numbers,
+  Max_Element_Size,
+  Max_Element_Text_Length,
+  Max_Record_Number,
+  transformToNormalData,
 } from "../core/index.ts";
 import type { ElementSpace, SceneStorage, ViewStorage } from "./storage-types.ts";
 
@@ -20,7 +26,9 @@ export const Max_Record_Values = 524_288;
 /** Most characters of all texts and keys of one record. */
 export const Max_Record_Text_Length = 1_048_576;
 /** Most numbers in the flat point list `op` of an element in progress. */
-export const Max_Op_Length = 262_144;
+export const Max_Op_Length = Max_Element_Point_Numbers;
+/** How many verdicts on finished point lists are remembered, so that a re-read does not decompress again. */
+const Ops_Verdict_Cache_Size = 16_384;
 
 const Record_Types: ReadonlySet<unknown> = new Set([
   EPostMessageType.CreateWork,
@@ -63,6 +71,8 @@ function sizeProblem(value: unknown): string | undefined {
       }
     } else if (typeof item === "number" && !Number.isFinite(item)) {
       return "holds a number that is not finite";
+    } else if (typeof item === "number" && Math.abs(item) > Max_Record_Number) {
+      return `holds a number beyond ${Max_Record_Number}`;
     } else if (typeof item !== "number" && typeof item !== "boolean" && item !== null) {
       return `holds a ${typeof item}`;
     }
@@ -74,6 +84,60 @@ function sizeProblem(value: unknown): string | undefined {
 const isOptionalText = (value: unknown, limit = Number.POSITIVE_INFINITY) =>
   value === undefined || (typeof value === "string" && value.length <= limit);
 
+const isCoordinate = (value: unknown) => typeof value === "number" && Math.abs(value) <= Max_Element_Coordinate;
+
+/** Why a flat point list cannot be drawn: too many numbers, or a point beyond the coordinate bound. */
+function pointListProblem(points: readonly unknown[], name: string): string | undefined {
+  if (points.length > Max_Element_Point_Numbers) return `${name} holds more than ${Max_Element_Point_Numbers} numbers`;
+  for (const value of points) {
+    if (typeof value !== "number") return `${name} holds a value that is not a number`;
+    if (!isCoordinate(value)) return `${name} holds a point beyond ${Max_Element_Coordinate}`;
+  }
+  return undefined;
+}
+
+const opsVerdicts = new Map<string, string | undefined>();
+
+/** Why the compressed points of a finished element must not be drawn; remembered per text. */
+function opsProblem(ops: string): string | undefined {
+  if (ops === "") return undefined;
+  if (opsVerdicts.has(ops)) return opsVerdicts.get(ops);
+  let verdict: string | undefined;
+  try {
+    const points = transformToNormalData(ops);
+    if (Array.isArray(points) && points.every((value) => typeof value !== "object" || value === null)) {
+      verdict = pointListProblem(points, "ops");
+    }
+  } catch {
+    // Text that does not decompress draws nothing; the renderer drops that element alone.
+    verdict = undefined;
+  }
+  opsVerdicts.set(ops, verdict);
+  if (opsVerdicts.size > Ops_Verdict_Cache_Size) {
+    const oldest = opsVerdicts.keys().next().value;
+    if (oldest !== undefined) opsVerdicts.delete(oldest);
+  }
+  return verdict;
+}
+
+/** Why the options cannot be drawn: a size or a text beyond the bounds the tools keep, or of the wrong type. */
+function optionsProblem(opt: Record<string, unknown>): string | undefined {
+  for (const name of ["thickness", "fontSize"]) {
+    const value = opt[name];
+    if (value === undefined) continue;
+    if (typeof value !== "number" || value < 0 || value > Max_Element_Size) {
+      return `opt.${name} is not a size from 0 to ${Max_Element_Size}`;
+    }
+  }
+  for (const name of ["strokeColor", "fillColor", "fontColor", "fontBgColor"]) {
+    if (!isOptionalText(opt[name], Max_Storage_Key_Length)) return `opt.${name} is not a colour text`;
+  }
+  if (!isOptionalText(opt.text, Max_Element_Text_Length)) {
+    return `opt.text is not a text of at most ${Max_Element_Text_Length} characters`;
+  }
+  return undefined;
+}
+
 /** Why a record cannot be read, or nothing when it can. */
 export function elementRecordProblem(value: unknown): string | undefined {
   if (!isPlainRecord(value)) return "not a record";
@@ -81,8 +145,8 @@ export function elementRecordProblem(value: unknown): string | undefined {
   const op = record.op;
   if (op !== undefined) {
     if (!Array.isArray(op)) return "op is not a list";
-    if (op.length > Max_Op_Length) return `op holds more than ${Max_Op_Length} numbers`;
-    if (!op.every((n) => typeof n === "number")) return "op holds a value that is not a number";
+    const problem = pointListProblem(op, "op");
+    if (problem) return problem;
   }
   const size = sizeProblem(value);
   if (size) return size;
@@ -99,6 +163,8 @@ export function elementRecordProblem(value: unknown): string | undefined {
     return "workId is neither a text nor a number";
   }
   if (record.opt !== undefined && !isPlainRecord(record.opt)) return "opt is not a record";
+  const options = record.opt === undefined ? undefined : optionsProblem(record.opt as Record<string, unknown>);
+  if (options) return options;
   if (record.updateNodeOpt !== undefined && !isPlainRecord(record.updateNodeOpt)) {
     return "updateNodeOpt is not a record";
   }
@@ -106,6 +172,10 @@ export function elementRecordProblem(value: unknown): string | undefined {
     return "index is not a count";
   }
   if (!isOptionalText(record.ops)) return "ops is not a text";
+  if (typeof record.ops === "string") {
+    const problem = opsProblem(record.ops);
+    if (problem) return problem;
+  }
   const selectIds = record.selectIds;
   if (
     selectIds !== undefined &&

@@ -1,4 +1,4 @@
-import isEqual from "lodash-es/isEqual.js";
+import { type LevelDepth, RecordEquality } from "./record-equality.ts";
 import type { ElementSpace } from "./storage-types.ts";
 
 // Which attribute writes bring the room's element space to the working copy: changed views and scenes are
@@ -32,12 +32,14 @@ function planLevel(
   smallLimit: number,
   descend: ((key: string, before: unknown, after: unknown) => void) | undefined,
   out: PushPath[],
+  equality: RecordEquality,
 ): void {
   const marked: string[] = [];
+  const depth = (2 - path.length) as LevelDepth;
   for (const key of Object.keys(before)) {
     if (!Object.hasOwn(after, key) || after[key] === undefined) {
       marked.push(key);
-    } else if (!isEqual(before[key], after[key])) {
+    } else if (!equality.level(before[key], after[key], depth)) {
       if (descend) descend(key, before[key], after[key]);
       else marked.push(key);
     }
@@ -51,7 +53,11 @@ function planLevel(
 }
 
 /** The paths to write, in order; each gets the outgoing copy's value there when it is written (absent deletes). */
-export function planPush(service: ElementSpace, outgoing: ElementSpace): PushPath[] {
+export function planPush(
+  service: ElementSpace,
+  outgoing: ElementSpace,
+  equality: RecordEquality = new RecordEquality(),
+): PushPath[] {
   const out: PushPath[] = [];
   planLevel(
     [],
@@ -72,10 +78,13 @@ export function planPush(service: ElementSpace, outgoing: ElementSpace): PushPat
             Push_Small_Scene_Keys,
             undefined,
             out,
+            equality,
           ),
         out,
+        equality,
       ),
     out,
+    equality,
   );
   return out;
 }

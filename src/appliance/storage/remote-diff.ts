@@ -1,4 +1,4 @@
-import isEqual from "lodash-es/isEqual.js";
+import { RecordEquality } from "./record-equality.ts";
 import { StorageDiffBuilder } from "./storage-diff.ts";
 import type { ElementSpace, StorageDiff } from "./storage-types.ts";
 
@@ -16,12 +16,13 @@ export interface TouchedScene {
 export function applyRemoteDiff(
   storage: ElementSpace,
   raw: StorageDiff,
+  equality: RecordEquality = new RecordEquality(),
 ): { report: StorageDiff; touched: TouchedScene[] } {
   const report = new StorageDiffBuilder();
   const touched: TouchedScene[] = [];
   for (const [viewId, entry] of Object.entries(raw.diffView ?? {})) {
     const local = storage[viewId];
-    if (isEqual(local, entry.newValue)) continue;
+    if (equality.level(local, entry.newValue, 2)) continue;
     report.addView(viewId, structuredClone(entry));
     const scenes = new Set([...Object.keys(local ?? {}), ...Object.keys(entry.newValue ?? {})]);
     if (entry.newValue === undefined) delete storage[viewId];
@@ -31,7 +32,7 @@ export function applyRemoteDiff(
   }
   for (const entry of Object.values(raw.diffScenePath ?? {})) {
     const { viewId, scenePath } = entry;
-    if (isEqual(storage[viewId]?.[scenePath], entry.newValue)) continue;
+    if (equality.level(storage[viewId]?.[scenePath], entry.newValue, 1)) continue;
     report.addScene(structuredClone(entry));
     if (entry.newValue === undefined) {
       const view = storage[viewId];
@@ -44,7 +45,7 @@ export function applyRemoteDiff(
   }
   for (const entry of Object.values(raw.diffData ?? {})) {
     const { viewId, scenePath, storageKey } = entry;
-    if (isEqual(storage[viewId]?.[scenePath]?.[storageKey], entry.newValue)) continue;
+    if (equality.records(storage[viewId]?.[scenePath]?.[storageKey], entry.newValue)) continue;
     report.addData(structuredClone(entry));
     if (entry.newValue === undefined) {
       const scene = storage[viewId]?.[scenePath];
@@ -52,7 +53,9 @@ export function applyRemoteDiff(
     } else {
       storage[viewId] ??= {};
       storage[viewId][scenePath] ??= {};
-      storage[viewId][scenePath][storageKey] = structuredClone(entry.newValue);
+      const copy = structuredClone(entry.newValue);
+      storage[viewId][scenePath][storageKey] = copy;
+      equality.remember(copy, entry.newValue);
     }
     touched.push({ viewId, scenePath });
   }

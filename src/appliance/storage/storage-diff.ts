@@ -1,4 +1,4 @@
-import isEqual from "lodash-es/isEqual.js";
+import { type LevelDepth, RecordEquality } from "./record-equality.ts";
 import type {
   DataDiffEntry,
   ElementSpace,
@@ -49,6 +49,8 @@ export class StorageDiffBuilder {
 function diffLevel<T>(
   before: Readonly<Record<string, T>>,
   after: Readonly<Record<string, T>>,
+  depth: LevelDepth,
+  equality: RecordEquality,
   entry: (key: string, newValue: T | undefined, oldValue: T | undefined) => void,
   descend?: (key: string, oldValue: T, newValue: T) => void,
 ): void {
@@ -58,7 +60,7 @@ function diffLevel<T>(
   for (const key of Object.keys(before)) {
     const oldValue = before[key];
     const newValue = after[key];
-    if (oldValue === undefined || isEqual(oldValue, newValue)) continue;
+    if (oldValue === undefined || equality.level(oldValue, newValue, depth)) continue;
     if (newValue !== undefined && descend) descend(key, oldValue, newValue);
     else entry(key, newValue, oldValue);
   }
@@ -70,8 +72,9 @@ export function diffFunByKeys(
   before: SceneStorage,
   after: SceneStorage,
   out: StorageDiffBuilder,
+  equality: RecordEquality = new RecordEquality(),
 ): void {
-  diffLevel(before, after, (storageKey, newValue, oldValue) =>
+  diffLevel(before, after, 0, equality, (storageKey, newValue, oldValue) =>
     out.addData({ newValue, oldValue, viewId, scenePath, storageKey }),
   );
 }
@@ -81,23 +84,32 @@ export function diffFunByScenePath(
   before: ViewStorage,
   after: ViewStorage,
   out: StorageDiffBuilder,
+  equality: RecordEquality = new RecordEquality(),
 ): void {
   diffLevel(
     before,
     after,
+    1,
+    equality,
     (scenePath, newValue, oldValue) => out.addScene({ newValue, oldValue, viewId, scenePath }),
-    (scenePath, oldValue, newValue) => diffFunByKeys(viewId, scenePath, oldValue, newValue, out),
+    (scenePath, oldValue, newValue) => diffFunByKeys(viewId, scenePath, oldValue, newValue, out, equality),
   );
 }
 
 /** The raw difference between the last seen and a fresh read of the element space. */
-export function diffFunByView(before: ElementSpace, after: ElementSpace): StorageDiff {
+export function diffFunByView(
+  before: ElementSpace,
+  after: ElementSpace,
+  equality: RecordEquality = new RecordEquality(),
+): StorageDiff {
   const out = new StorageDiffBuilder();
   diffLevel(
     before,
     after,
+    2,
+    equality,
     (viewId, newValue, oldValue) => out.addView(viewId, { newValue, oldValue }),
-    (viewId, oldValue, newValue) => diffFunByScenePath(viewId, oldValue, newValue, out),
+    (viewId, oldValue, newValue) => diffFunByScenePath(viewId, oldValue, newValue, out, equality),
   );
   return out.diff;
 }

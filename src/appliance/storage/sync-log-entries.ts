@@ -1,5 +1,5 @@
-import isEqual from "lodash-es/isEqual.js";
 import type { ElementRecord, SyncLogChange } from "../core/index.ts";
+import { RecordEquality } from "./record-equality.ts";
 import type { ElementSpace, StorageDiff } from "./storage-types.ts";
 
 // What the sync log is told of both directions, grouped by view and scene.
@@ -19,19 +19,23 @@ function recordFields(next: ElementRecord | undefined, old: ElementRecord | unde
 }
 
 /** The keys whose records a push changes, per view and scene of either side. */
-export function localSyncChanges(service: ElementSpace, outgoing: ElementSpace): SyncLogGroup[] {
+export function localSyncChanges(
+  service: ElementSpace,
+  outgoing: ElementSpace,
+  equality: RecordEquality = new RecordEquality(),
+): SyncLogGroup[] {
   const groups: SyncLogGroup[] = [];
   for (const viewId of new Set([...Object.keys(service), ...Object.keys(outgoing)])) {
     const before = service[viewId] ?? {};
     const after = outgoing[viewId] ?? {};
-    if (isEqual(before, after)) continue;
+    if (equality.level(before, after, 2)) continue;
     for (const scenePath of new Set([...Object.keys(before), ...Object.keys(after)])) {
       const oldScene = before[scenePath] ?? {};
       const newScene = after[scenePath] ?? {};
-      if (isEqual(oldScene, newScene)) continue;
+      if (equality.level(oldScene, newScene, 1)) continue;
       const entries: SyncLogChange[] = [];
       for (const key of new Set([...Object.keys(oldScene), ...Object.keys(newScene)])) {
-        if (!isEqual(oldScene[key], newScene[key]))
+        if (!equality.records(oldScene[key], newScene[key]))
           entries.push({ key, ...recordFields(newScene[key], oldScene[key]) });
       }
       if (entries.length > 0) groups.push({ viewId, scenePath, entries });

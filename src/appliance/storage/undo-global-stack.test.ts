@@ -86,6 +86,26 @@ describe("the space", () => {
     expect(ids(bob.undo.undoStack)).toEqual(["1-alice", "2-alice"]);
   });
 
+  it.each([
+    ["the space", []],
+    ["the view", ["view"]],
+    ["the stack", ["view", "stack"]],
+  ])("the first steps of two clients whose writes of %s cross are both kept on both", async (_name, held) => {
+    await setup();
+    if (held.length > 0) {
+      const value = held.length === 1 ? { [undoView]: {} } : { [undoView]: { undoStack: {} } };
+      rooms[0]?.plugin.updateAttributes([space], value);
+      await settleHub();
+    }
+    strokeOf(alice, 1, "s1");
+    strokeOf(bob, 2, "s2");
+    await settleHub();
+    await pushAndDeliver();
+    for (const client of [alice, bob]) expect(ids(client.undo.undoStack).sort()).toEqual(["1-alice", "2-bob"]);
+    const stack = rooms[0]?.plugin.getAttributesValue([space, undoView, "undoStack"]) as Record<string, unknown>;
+    expect(Object.keys(stack).sort()).toEqual(["1-alice", "2-bob"]);
+  });
+
   it("with the shared stacks off nothing is written to or read from the space", async () => {
     await setup({ enableGlobal: false });
     const writes = stackWrites(rooms[0] as DrawingRoom);

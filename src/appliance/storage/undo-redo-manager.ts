@@ -1,6 +1,6 @@
 import debounce from "lodash-es/debounce.js";
 import {
-  Default_Undo_Ack_Timeout,
+  ackTimeoutOf,
   type ElementRecord,
   EOperationType,
   errorMessageOf,
@@ -133,11 +133,7 @@ export class UndoRedoManager {
     this.enableGlobal = enableGlobal;
     const options = control.pluginOptions.extras?.undoRedo;
     this.timingFix = options?.timingFix !== false;
-    const ackTimeout = options?.ackTimeout;
-    this.ackTimeout =
-      typeof ackTimeout === "number" && Number.isFinite(ackTimeout) && ackTimeout > 0
-        ? ackTimeout
-        : Default_Undo_Ack_Timeout;
+    this.ackTimeout = ackTimeoutOf(options?.ackTimeout);
     const maxStackLength = options?.maxStackLength;
     UndoRedoManager.MaxStackLength =
       typeof maxStackLength === "number" && Number.isSafeInteger(maxStackLength) && maxStackLength > 0
@@ -791,26 +787,27 @@ export class UndoRedoManager {
   }
 
   /**
-   * Applies a step to the scene (backwards for undo, forwards for redo) and writes the whole scene into the
-   * room in one write. An entry applies only where the element's presence fits; the collector takes the write
-   * in through its storage listener, like any change of the room.
+   * Applies a step to the scene (backwards for undo, forwards for redo) and writes each element it changes into
+   * the room, so that no write carries the whole scene and a peer's concurrent edit of another element stands.
+   * An entry applies only where the element's presence fits; the collector takes the writes in through its
+   * storage listener, like any change of the room.
    */
   refreshPlugin(step: UndoItem, forward: boolean): void {
     const collector = this.collector;
     if (!collector || !(step.data instanceof Set) || step.data.size === 0) return;
     const stored: SceneStorage = collector.getStorageData(this.viewId, step.scenePath) ?? {};
     const scene: SceneStorage = { ...stored };
-    let applied = 0;
+    const changes = new Map<string, ElementRecord | undefined>();
     const put = (key: string, record: ElementRecord) => {
       if (isPlainRecord(record.updateNodeOpt) && record.updateNodeOpt.useAnimation !== undefined) {
         record.updateNodeOpt.useAnimation = false;
       }
       scene[key] = structuredClone(record);
-      applied++;
+      changes.set(key, scene[key]);
     };
     const remove = (key: string) => {
       delete scene[key];
-      applied++;
+      changes.set(key, undefined);
     };
     for (const entry of step.data) {
       const present = Object.hasOwn(stored, entry.key);
@@ -823,14 +820,45 @@ export class UndoRedoManager {
       if (creates && !present) put(entry.key, entry.data);
       else if (!creates && present) remove(entry.key);
     }
-    if (applied > 0) this.writeScene(collector, step.scenePath, storedCopy(scene));
+    if (changes.size > 0) this.writeStep(collector, step.scenePath, scene, changes);
   }
 
   /**
-   * Writes the scene at the deepest level the room holds. A write of the whole view or space carries the
-   * working copy's other scenes and views too: the room's change of a whole level replaces the working copy's,
-   * which would otherwise lose what was not pushed yet.
+   * Writes a step's elements one by one where the room holds the scene. Otherwise the scene is written at the
+   * deepest level the room holds: a write of the whole view or space carries the working copy's other scenes
+   * and views too, since the room's change of a whole level replaces the working copy's, which would otherwise
+   * lose what was not pushed yet.
    */
+  private writeStep(
+    collector: UndoCollector,
+    scenePath: string,
+    scene: SceneStorage,
+    changes: ReadonlyMap<string, ElementRecord | undefined>,
+  ): void {
+    const plugin = collector.plugin;
+    const viewId = this.viewId;
+    if (!isPlainRecord(plugin.getAttributesValue([Plugin_State_Space, viewId, scenePath]))) {
+      this.writeScene(collector, scenePath, storedCopy(scene));
+      return;
+    }
+    let failed = 0;
+    let firstError: unknown;
+    for (const [key, record] of changes) {
+      try {
+        plugin.updateAttributes([Plugin_State_Space, viewId, scenePath, key], record && storedCopy(record));
+      } catch (error) {
+        failed++;
+        firstError ??= error;
+      }
+    }
+    if (failed > 0) {
+      this.warn(
+        `[Appliance]: [undo-stack] element-write-failed viewId=${viewId} scenePath=${scenePath} failed=${failed} error=${errorMessageOf(firstError)}`,
+      );
+    }
+  }
+
+  /** Writes the whole scene at the deepest level the room holds, for a scene the room does not hold yet. */
   private writeScene(collector: UndoCollector, scenePath: string, scene: SceneStorage): void {
     const plugin = collector.plugin;
     const viewId = this.viewId;

@@ -1,5 +1,5 @@
 // Undo and redo of a scene over real collectors on rooms of the in-process hub: steps, the stacks' limits and
-// scenes, trivial text changes, the whole-scene write into "PluginState", and the counts of one scene.
+// scenes, trivial text changes, the per-element writes into "PluginState", and the counts of one scene.
 import { describe, expect, it, vi } from "vitest";
 import { useFakeTimersEachTest } from "../../../test/support/fake-timers.ts";
 import { EPostMessageType, EToolsKey, EUndoSource, UndoDiffType } from "../core/index.ts";
@@ -63,16 +63,60 @@ describe("steps and undo", () => {
     expect(stepScenes()).toEqual(["1-alice@/init"]);
   });
 
-  it("undo writes the whole scene in one write: every element of the scene is rewritten", async () => {
+  it("undo and redo write only the elements of their step, never the whole scene", async () => {
     await setup();
     dispatchFullWork(alice.collector, "other");
     strokeOf(alice, 1, "s1");
     await pushAndDeliver();
     const writes = vi.spyOn(rooms[0]?.plugin as DrawingRoom["plugin"], "updateAttributes");
+    const stroke = structuredClone(record(alice.collector, "alice++s1"));
     alice.undo.undo(scene);
+    alice.undo.redo(scene);
     expect(writes.mock.calls).toEqual([
-      [["PluginState", undoView, scene], { "alice++other": record(alice.collector, "alice++other") }],
+      [["PluginState", undoView, scene, "alice++s1"], undefined],
+      [["PluginState", undoView, scene, "alice++s1"], stroke],
     ]);
+  });
+
+  it("undo and redo work on a scene whose whole JSON is past the room's write limit", async () => {
+    await setup();
+    // 160 elements of about 4 KB each: more than 512 KB together, each far below it.
+    const bulk = { strokeColor: "red", note: "n".repeat(4000) };
+    dispatchFullWork(alice.collector, "first", { opt: bulk });
+    await pushAndDeliver();
+    for (let index = 0; index < 160; index += 1) dispatchFullWork(alice.collector, `bulk-${index}`, { opt: bulk });
+    await pushAndDeliver();
+    expect(
+      JSON.stringify(rooms[0]?.plugin.getAttributesValue(["PluginState", undoView, scene])).length,
+    ).toBeGreaterThan(512 * 1024);
+    strokeOf(alice, 1, "s1");
+    await pushAndDeliver();
+    alice.undo.undo(scene);
+    await settleHub();
+    expect(roomKeys(rooms[0] as DrawingRoom)).not.toContain("alice++s1");
+    expect(roomKeys(rooms[0] as DrawingRoom)).toHaveLength(161);
+    alice.undo.redo(scene);
+    await settleHub();
+    expect(roomKeys(rooms[0] as DrawingRoom)).toContain("alice++s1");
+    expect(alice.control.lines.filter((line) => line.includes("write-failed"))).toEqual([]);
+  });
+
+  it("a peer's edit of another element that crosses an undo in flight stands on both clients", async () => {
+    await setup({}, ["alice", "bob"]);
+    const bob = clients[1] as UndoClient;
+    dispatchFullWork(bob.collector, "b1");
+    strokeOf(alice, 1, "s1");
+    await pushAndDeliver();
+    // Bob's change and Alice's undo are both written before either reaches the other.
+    dispatchFullWork(bob.collector, "b1", { opt: { strokeColor: "blue" } });
+    bob.collector.runSyncService({ isSync: true, viewId: undoView });
+    alice.undo.undo(scene);
+    await pushAndDeliver();
+    for (const client of [alice, bob]) {
+      expect(workingKeys(client.collector)).toEqual(["bob++b1"]);
+      expect(record(client.collector, "bob++b1")?.opt).toEqual({ strokeColor: "blue" });
+    }
+    expect(roomKeys(rooms[0] as DrawingRoom)).toEqual(["bob++b1"]);
   });
 
   it("an undo before the first push writes the whole space, keeping the scenes and views not pushed yet", async () => {

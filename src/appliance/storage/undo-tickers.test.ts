@@ -115,6 +115,18 @@ describe("a ticker's end", () => {
     client = undoClientOf(alice, { undoRedo: { ackTimeout: 0 } });
     expect(client.undo.ackTimeout).toBe(5000);
   });
+
+  it.each([
+    [Number.NaN, 5000],
+    [Number.POSITIVE_INFINITY, 5000],
+    [2 ** 31 - 1, 2 ** 31 - 1],
+    [2 ** 31, 5000],
+    [-5, 5000],
+    ["800", 5000],
+  ])("an ackTimeout of %s gives %s ms", (ackTimeout, expected) => {
+    client = undoClientOf(alice, { undoRedo: { ackTimeout: ackTimeout as number } });
+    expect(client.undo.ackTimeout).toBe(expected);
+  });
 });
 
 describe("scopes", () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { seededRandom } from "../../../test/support/seeded-random.ts";
-import { EImageType, EScaleType, EToolsKey, EventWorkState, type Rect } from "../core/index.ts";
+import { EImageType, type ElementOptions, EScaleType, EToolsKey, EventWorkState, type Rect } from "../core/index.ts";
 import { type CanClearUids, type VNodeInfoUpdate, VNodeManager } from "./element-index.ts";
 
 /** A full layer stand-in: node name → its padded rectangle, as a tool class would read it. */
@@ -130,22 +130,42 @@ describe("writing records", () => {
     expect(index.get("a")!.isSelected).toBe(false);
   });
 
-  it("keeps deep copies; what it hands out is the stored record", () => {
+  it("keeps shallow frozen copies: the writer's later changes never reach it and no reader can change them", () => {
     const { index } = makeIndex();
-    const written = pencil(rect(0, 0, 10, 10), { centerPos: [5, 5], opt: { eraserlines: [] } });
+    const eraserlines: NonNullable<ElementOptions["eraserlines"]> = [];
+    const written = pencil(rect(0, 0, 10, 10), { centerPos: [5, 5], opt: { eraserlines } });
     index.setInfo("a", written);
     written.rect!.x = 50;
     written.op!.push(9);
     written.centerPos![0] = 7;
-    (written.opt!.eraserlines as unknown[]).push({ op: [], thickness: 1 });
+    written.opt!.strokeColor = "changed";
     const stored = index.get("a")!;
     expect(stored).toEqual({
       name: "a",
       ...pencil(rect(0, 0, 10, 10), { centerPos: [5, 5], opt: { eraserlines: [] } }),
     });
+    for (const part of [stored, stored.rect, stored.op, stored.opt, stored.centerPos]) {
+      expect(Object.isFrozen(part)).toBe(true);
+    }
+    // One level deep: what the options hold is shared, not copied.
+    expect(stored.opt!.eraserlines).toBe(eraserlines);
     expect(keysOf(index, rect(50, 0, 1, 1))).toEqual([]);
     expect(index.getRectIntersectRange(rect(1, 1, 1, 1)).nodeRange.get("a")).toBe(stored);
     expect([...index.curNodeMap.values()][0]).toBe(stored);
+  });
+
+  it("a write makes a new record and shares the unchanged frozen parts of the old one", () => {
+    const { index } = makeIndex();
+    index.setInfo("a", pencil(rect(0, 0, 10, 10)));
+    const before = index.get("a")!;
+    index.setInfo("a", { isSelected: true });
+    const after = index.get("a")!;
+    expect(after).not.toBe(before);
+    expect(before.isSelected).toBeUndefined();
+    expect(after.op).toBe(before.op);
+    expect(after.opt).toBe(before.opt);
+    index.setInfo("b", { rect: rect(0, 0, 1, 1), op: after.op });
+    expect(index.get("b")!.op).toBe(after.op);
   });
 
   it("nothing is stored, changed or told for an id without a record and without a rect", () => {
@@ -381,7 +401,7 @@ describe("transform targets", () => {
     const first = index.getTarget(0)!;
     expect([...first.keys()]).toEqual(["a"]);
     index.setInfo("a", { rect: rect(50, 50, 1, 1), op: [9, 9, 0] });
-    index.get("a")!.opt!.strokeColor = "changed";
+    index.setInfo("a", { opt: { strokeColor: "changed" } });
     expect(first.get("a")).toEqual({ name: "a", ...pencil(rect(0, 0, 10, 10)) });
     expect([...index.getLastTarget()!.keys()]).toEqual(["b"]);
 

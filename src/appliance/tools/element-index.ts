@@ -95,6 +95,12 @@ function copyRect({ x, y, w, h }: Rect): Rect {
   return { x, y, w, h };
 }
 
+/** A one-level copy that nobody can change; what it holds is shared with the original. */
+function frozenCopy<T>(value: T): T {
+  if (value === null || typeof value !== "object" || Object.isFrozen(value)) return value;
+  return Object.freeze(Array.isArray(value) ? value.slice() : { ...value }) as T;
+}
+
 /** Touching edges meet; a rectangle of size 0 meets every rectangle that holds its point. */
 function rectsMeet(a: Rect, b: Rect): boolean {
   return isPlaceable(a) && isPlaceable(b) && isRectIntersect(a, b);
@@ -157,27 +163,28 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
   }
 
   /**
-   * Merges the given fields into the element's record (deep copies). A false canRotate, or a falsy scaleType or
-   * toolsType, never clears a stored value; isSelected is taken whenever it is a boolean. Every store raises
-   * the revision, also when nothing changed; a new id without a rect stores nothing.
+   * Merges the given fields into a new, frozen record of the element: its arrays and options are shallow,
+   * frozen copies, so neither the writer nor a reader can change what the index holds. A false canRotate, or a
+   * falsy scaleType or toolsType, never clears a stored value; isSelected is taken whenever it is a boolean.
+   * Every store raises the revision, also when nothing changed; a new id without a rect stores nothing.
    */
   setInfo(id: string, info: VNodeInfoUpdate): void {
     const stored = this.curNodeMap.get(id);
     const kind = stored ? "update" : "add";
-    const record: Partial<VNodeInfo> & { name: string } = stored ?? { name: id };
-    if (info.rect != null) record.rect = copyRect(info.rect);
-    if (info.op !== undefined) record.op = cloneDeep(info.op);
+    const record: Partial<VNodeInfo> & { name: string } = stored ? { ...stored } : { name: id };
+    if (info.rect != null) record.rect = Object.freeze(copyRect(info.rect));
+    if (info.op !== undefined) record.op = frozenCopy(info.op);
     if (info.canRotate) record.canRotate = info.canRotate;
     if (info.scaleType) record.scaleType = info.scaleType;
     if (info.toolsType) record.toolsType = info.toolsType;
-    if (info.opt !== undefined) record.opt = cloneDeep(info.opt);
-    if (info.centerPos !== undefined) record.centerPos = cloneDeep(info.centerPos);
+    if (info.opt !== undefined) record.opt = frozenCopy(info.opt);
+    if (info.centerPos !== undefined) record.centerPos = frozenCopy(info.centerPos);
     if (typeof info.isSelected === "boolean") record.isSelected = info.isSelected;
     if (!record.rect) {
       this.delete(id);
       return;
     }
-    const placed = record as VNodeInfo;
+    const placed = Object.freeze(record) as VNodeInfo;
     this.updateSpatialEntry(id, placed.rect);
     this.commitChange(kind, id, () => this.curNodeMap.set(id, placed));
   }
@@ -356,9 +363,9 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
       this.delete(id);
       return;
     }
-    record.rect = copyRect(rect);
-    this.updateSpatialEntry(id, record.rect);
-    this.curNodeMap.set(id, record);
+    const moved = Object.freeze({ ...record, rect: Object.freeze(copyRect(rect)) });
+    this.updateSpatialEntry(id, moved.rect);
+    this.curNodeMap.set(id, moved);
   }
 
   updateHighLevelNodesRect(ids: ReadonlySet<string> | ReadonlyMap<string, unknown>): void {

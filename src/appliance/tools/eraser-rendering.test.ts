@@ -121,9 +121,9 @@ describe("punching paths", () => {
     const [dot, stroke, faces] = group.children as Path[];
     expect(group.childCount).toBe(3);
     expect(dot!.attr("fillColor")).toBe("rgba(0,0,0,1)");
-    expect(stroke!.attr("d").startsWith("M")).toBe(true);
+    expect(String(stroke!.attr("d")).startsWith("M")).toBe(true);
     expect(faces!.attr("fillRule")).toBe("evenodd");
-    expect(faces!.attr("d").split("Z")).toHaveLength(3);
+    expect(String(faces!.attr("d")).split("Z")).toHaveLength(3);
     const context = { globalCompositeOperation: "source-over" } as CanvasRenderingContext2D;
     dot!.beforeRender!(context as never, dot!);
     expect(context.globalCompositeOperation).toBe("destination-out");

@@ -204,14 +204,17 @@ describe("setBackgroundColor", () => {
   });
 
   it.each([
-    ["an image address", ["1", "2", "0) url(https://tracker.test/x.png"]],
-    ["no value", [255, undefined, 0]],
-    ["not a number", [255, Number.NaN, 0]],
-  ])("refuses a channel that is %s and keeps the colour", async (_, channels) => {
+    ["an image address", ["1", "2", "0) url(https://tracker.test/x.png"], "blue"],
+    ["no value", [255, undefined, 0], "green"],
+    ["not a number", [255, Number.NaN, 0], "green"],
+    ["one past 255", [256, 0, 0], "red"],
+    ["below 0", [0, 0, -1], "blue"],
+  ])("refuses a channel that is %s and keeps the colour", async (_, channels, named) => {
     const element = container();
     element.style.background = "rgb(1, 1, 1)";
     const r = await registered(displayerDouble());
-    expect(await r.call("setBackgroundColor", ...channels)).toBe(failure("colour channels must be numbers"));
+    const refusal = JSON.parse((await r.call("setBackgroundColor", ...channels)) as unknown as string).__error;
+    expect(refusal).toMatchObject({ code: "InvalidArguments", message: expect.stringContaining(named) });
     vi.spyOn(console, "log").mockImplementation(() => {});
     setBackgroundColor(...(channels as [unknown, unknown, unknown]));
     expect(element.style.background).toBe("rgb(1, 1, 1)");
@@ -220,7 +223,9 @@ describe("setBackgroundColor", () => {
   it("without the container the handler fails and the global writes a console line", async () => {
     const r = await registered(displayerDouble());
     // A synchronous handler's failure is the bare failure text.
-    expect(await r.call("setBackgroundColor", 1, 2, 3)).toBe(failure(`${whiteboardContainerId} not exist`));
+    expect(await r.call("setBackgroundColor", 1, 2, 3)).toBe(
+      failure("ContainerMissing", `${whiteboardContainerId} not exist`),
+    );
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     setBackgroundColor(1, 2, 3);
     expect(log).toHaveBeenCalledWith(whiteboardContainerId, "not exist");
@@ -242,14 +247,36 @@ describe("displayer reads and moves", () => {
     expect(bound.maxContentMode()).toBe(2);
   });
 
+  it("moves the room's camera, or the window manager's main view when there is one", async () => {
+    const moves = { moveCamera: vi.fn(), moveCameraToContain: vi.fn() };
+    const r = await registered(displayerDouble(moves));
+    const rectangle = { originX: 0, originY: 0, width: 10, height: 10 };
+    await r.call("moveCamera", { centerX: 1 });
+    await r.call("moveCameraToContain", rectangle);
+    const manager = { moveCamera: vi.fn(), moveCameraToContain: vi.fn() };
+    session.manager = manager as never;
+    await r.call("moveCamera", { centerX: 2 });
+    await r.call("moveCameraToContain", rectangle);
+    expect([moves.moveCamera.mock.calls, moves.moveCameraToContain.mock.calls]).toEqual([
+      [[{ centerX: 1 }]],
+      [[rectangle]],
+    ]);
+    expect([manager.moveCamera.mock.calls, manager.moveCameraToContain.mock.calls]).toEqual([
+      [[{ centerX: 2 }]],
+      [[rectangle]],
+    ]);
+  });
+
   it("an operation the displayer lacks fails with a failure text", async () => {
     const r = await registered(displayerDouble());
-    expect(await r.call("getScene", "/init")).toBe(failure("the displayer has no getScene"));
+    expect(await r.call("getScene", "/init")).toBe(failure("HandlerFailed", "the displayer has no getScene"));
   });
 
   it("copies the window manager's attributes, and fails without a window manager", async () => {
     const r = await registered(displayerDouble());
-    expect(await r.call("getWindowManagerAttributes")).toBe(failure("window manager not existed"));
+    expect(await r.call("getWindowManagerAttributes")).toBe(
+      failure("WindowManagerMissing", "window manager not existed"),
+    );
     const attributes = { apps: { "Slide-1": { kind: "Slide" } }, focus: "Slide-1" };
     session.manager = { appManager: { attributes } } as never;
     const copy = (await r.call("getWindowManagerAttributes")).value;

@@ -3,10 +3,14 @@
 
 import type { CameraMove, ContainMove, MagixListenerOptions } from "lumbo-web-sdk";
 import { frameOrigin } from "../../window-manager/index.ts";
+import { ARGUMENT_RULES } from "../argument-rules.ts";
 import type { NativeCaller } from "../call-layer.ts";
 import { convertBound } from "../join/index.ts";
+import { failureError } from "../scope.ts";
 import type { BridgeDisplayer } from "../sdk-seam.ts";
 import type { BridgeSession } from "../session.ts";
+import { windowManagerMissing } from "../window-manager-wrappers.ts";
+import { asyncDisplayerArguments, channelValue, displayerArguments } from "./handler-arguments.ts";
 import { hookNamespaces, type NamespaceDeps } from "./namespace-deps.ts";
 import { runSnapshot, type SceneFill } from "./snapshot-runner.ts";
 
@@ -87,10 +91,9 @@ function sceneFill(
   return (scenePath, element, width, height) => Reflect.apply(found, displayer, [scenePath, element, width, height]);
 }
 
-/** A colour channel as a number; text that is not one would become part of the style (an image address, say). */
 function channel(value: unknown): number {
-  const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
-  if (typeof number !== "number" || !Number.isFinite(number)) throw new Error("colour channels must be numbers");
+  const number = channelValue(value);
+  if (number === undefined) throw new Error("colour channels must be numbers from 0 to 255");
   return number;
 }
 
@@ -106,6 +109,7 @@ function paintBackground(doc: Document | undefined, red: unknown, green: unknown
 /** Synchronous "displayer" handlers; every own operation except `call` is exposed. */
 export class DisplayerBridge {
   readonly call: NativeCaller;
+  readonly [ARGUMENT_RULES] = displayerArguments;
 
   constructor(
     private readonly displayer: BridgeDisplayer,
@@ -158,7 +162,7 @@ export class DisplayerBridge {
 
   readonly getWindowManagerAttributes = (): unknown => {
     const manager = this.session.manager;
-    if (!manager) throw new Error("window manager not existed");
+    if (!manager) throw windowManagerMissing();
     const attributes = manager.appManager?.attributes ?? manager.attributes;
     return JSON.parse(JSON.stringify(attributes ?? {}));
   };
@@ -169,12 +173,17 @@ export class DisplayerBridge {
 
   readonly getScene = (path: string): unknown => invoke(this.displayer, "getScene", path);
 
+  // With a window manager the main view the user sees is the window manager's; the room's own is not shown.
   readonly moveCamera = (camera: CameraMove): void => {
-    invoke(this.displayer, "moveCamera", camera);
+    const manager = this.session.manager;
+    if (manager) manager.moveCamera(camera);
+    else invoke(this.displayer, "moveCamera", camera);
   };
 
   readonly moveCameraToContain = (rectangle: ContainMove): void => {
-    invoke(this.displayer, "moveCameraToContain", rectangle);
+    const manager = this.session.manager;
+    if (manager) manager.moveCameraToContain(rectangle);
+    else invoke(this.displayer, "moveCameraToContain", rectangle);
   };
 
   readonly refreshViewSize = (): void => {
@@ -189,7 +198,9 @@ export class DisplayerBridge {
     invoke(this.displayer, "convertToPointInWorld", { x, y });
 
   readonly setBackgroundColor = (red: unknown, green: unknown, blue: unknown): void => {
-    if (!paintBackground(this.deps.document, red, green, blue)) throw new Error(`${whiteboardContainerId} not exist`);
+    if (!paintBackground(this.deps.document, red, green, blue)) {
+      throw failureError("ContainerMissing", `${whiteboardContainerId} not exist`);
+    }
   };
 
   readonly addMagixEventListener = (eventName: string): void => {
@@ -218,6 +229,7 @@ export class DisplayerBridge {
 /** Asynchronous "displayerAsync" handlers; the reply is the last argument. */
 export class AsyncDisplayerBridge {
   readonly call: NativeCaller;
+  readonly [ARGUMENT_RULES] = asyncDisplayerArguments;
 
   constructor(
     private readonly displayer: BridgeDisplayer,

@@ -8,7 +8,7 @@ import {
   withDynamicConfigDefaults,
 } from "../../sdk/config/index.ts";
 import type { WindowManagerMountOptions } from "../../window-manager/index.ts";
-import { errorMessage, inScope } from "../scope.ts";
+import { errorMessage, failureError, inScope } from "../scope.ts";
 import { addManagerListener, type PlayerStateCallbacks, type RoomStateCallbacks } from "../window-manager-events.ts";
 import type { JoinedRoom, MountedWindowManager, ReplayPlayer } from "./contracts.ts";
 import { logLine, type TaskContext } from "./task-steps.ts";
@@ -28,7 +28,7 @@ const PRESENTATION_OPTION_KEYS = [
 ] as const;
 
 export function windowManagerUnavailable(): Error {
-  return new Error("WindowManager is not available on this page");
+  return failureError("WindowManagerUnavailable", "WindowManager is not available on this page");
 }
 
 function presentationBuiltinAppOptions(presentation: unknown): PlainRecord | undefined {

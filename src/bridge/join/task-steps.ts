@@ -3,7 +3,7 @@
 
 import type { PlainRecord } from "../../sdk/config/index.ts";
 import type { Disposer, LifecycleTask, LifecycleTaskKind } from "../lifecycle.ts";
-import { currentScope, errorMessage, failure, failureError, inScope } from "../scope.ts";
+import { currentScope, failureError, failureOf as failureOfError, inScope } from "../scope.ts";
 import { BridgeSession, type SessionObjectName, type SessionObjects } from "../session.ts";
 import type { CursorAdapter, JoinedRoom, JoinSdk, ReplayPlayer } from "./contracts.ts";
 import type { JoinEnvironment } from "./environment.ts";
@@ -145,8 +145,9 @@ export function logLine(
   }
 }
 
+/** The failure text of an error that ends a join or replay before it began. */
 export function failureOf(error: unknown): string {
-  return failure(errorMessage(error));
+  return failureOfError(error, "CreateFailed");
 }
 
 export const noop = (): void => {};

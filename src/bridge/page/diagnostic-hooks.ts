@@ -1,5 +1,5 @@
 import type { BridgeCore } from "../bridge-core.ts";
-import { currentScope, errorMessage, failure } from "../scope.ts";
+import { currentScope, failureOf, HANDLER_FAILED } from "../scope.ts";
 
 type Done = (value: unknown) => void;
 
@@ -32,7 +32,7 @@ export function installDiagnosticHooks(core: Pick<BridgeCore, "layer" | "lifecyc
         if (activate) lifecycle.activate(task, "{}");
         done(lifecycle.state);
       } catch (error) {
-        done(failure(errorMessage(error)));
+        done(failureOf(error, HANDLER_FAILED));
       }
     },
   });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { WindowManager } from "../../window-manager/index.ts";
-import { type BridgePage, startBridgePage } from "./start.ts";
+import { type BridgePage, startBridgePage, WAITING_FOR_NATIVE_LINE } from "./start.ts";
 import { WHITEBOARD_CONTAINER_ID } from "./whiteboard-container.ts";
 
 const PUBLISHED = [
@@ -15,11 +15,19 @@ const PUBLISHED = [
 ];
 
 let page: BridgePage | undefined;
+// The page's bridge lines go to the console; these tests read them instead.
+let consoleLines: MockInstance<typeof console.log>;
+beforeEach(() => {
+  consoleLines = vi.spyOn(console, "log").mockImplementation(() => {});
+});
 afterEach(() => {
   page?.dispose();
   page = undefined;
-  for (const name of PUBLISHED) Reflect.deleteProperty(window, name);
+  for (const name of [...PUBLISHED, "_dsbridge", "_dswk", "ReactNativeWebView"]) Reflect.deleteProperty(window, name);
+  consoleLines.mockRestore();
 });
+
+const waitingLines = () => consoleLines.mock.calls.filter(([line]) => String(line).includes(WAITING_FOR_NATIVE_LINE));
 
 describe("the page start-up", () => {
   it("renders the whiteboard container into root, hands out its getter and publishes the page globals", async () => {
@@ -73,5 +81,21 @@ describe("the page start-up", () => {
     page = await startBridgePage(window, { windowManager: undefined });
     expect(page.join.windowManager).toBeUndefined();
     await expect(page.apps.preloadApps(["Slide"])).rejects.toThrow("the window manager is not available on this page");
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ["no native side", {}, 1],
+    ["the bridge object", { _dsbridge: { call: () => "{}" } }, 0],
+    ["the prompt flag", { _dswk: true }, 0],
+    ["the message bridge", { ReactNativeWebView: { postMessage: () => {} } }, 0],
+    ["a message bridge without postMessage", { ReactNativeWebView: {} }, 1],
+  ])("says in %s that it waits for the native bridge: %i lines", async (_what, native, lines) => {
+    document.body.innerHTML = '<div id="root"></div>';
+    Object.assign(window, native);
+    page = await startBridgePage(window, {
+      defaultBridge: { call: () => undefined, register: () => {}, registerAsyn: () => {} } as never,
+    });
+    expect(waitingLines()).toHaveLength(lines);
+    if (lines > 0) expect(waitingLines()[0]?.[0]).toBe(`[Bridge] ${WAITING_FOR_NATIVE_LINE}`);
   });
 });

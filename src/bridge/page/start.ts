@@ -96,6 +96,17 @@ function pageRoomLinks(): RoomLinks {
   });
 }
 
+/** The line a page opened without a native side logs, so that a blank page says what it waits for. */
+export const WAITING_FOR_NATIVE_LINE =
+  "waiting for the native bridge: no _dsbridge object, _dswk flag or ReactNativeWebView on this window yet (a phone app's web view provides one, the harness page plays one)";
+
+/** Whether the native side has provided a bridge: the bridge object, the prompt flag or the message bridge. */
+function nativeBridgePresent(win: Window): boolean {
+  const host = win as unknown as Record<string, unknown>;
+  const messages = host.ReactNativeWebView as { postMessage?: unknown } | undefined;
+  return host._dsbridge !== undefined || host._dswk !== undefined || typeof messages?.postMessage === "function";
+}
+
 /** Starts the bridge page in the window; the page entry calls it once, tests call it the same way. */
 export async function startBridgePage(win: Window, options: BridgePageOptions = {}): Promise<BridgePage> {
   // The drawing plugin's tag joins the user-agent tokens before anything reads them.
@@ -202,6 +213,7 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
   globals.publish("registerApp", (registration: AppRegistrationInput) =>
     Promise.resolve().then(() => apps.register(appRegistrationOf(registration))),
   );
+  if (!nativeBridgePresent(win)) logger.log(WAITING_FOR_NATIVE_LINE);
   return {
     core,
     state,

@@ -141,7 +141,7 @@ describe("registerPlayerBridge", () => {
         r.schedule,
       ),
     );
-    r.send(`${playerNameSpace}.setObserverMode`, "follower");
+    r.send(`${playerNameSpace}.setObserverMode`, "freedom");
     expect(r.h.lines.filter((line) => line.includes("player.setObserverMode"))).toHaveLength(1);
   });
 });

@@ -2,6 +2,7 @@
 // player-state namespace, registered in the replay's scope once the SDK core's player exists.
 
 import { PlayerPhase, PlayerSeekingResult } from "lumbo-web-sdk";
+import { ARGUMENT_RULES } from "../argument-rules.ts";
 import { currentScope, type NativeCaller } from "../call-layer.ts";
 import { lastSchedule } from "../callbacks.ts";
 import { type DisplayerBridgeDeps, errorRecord, hookNamespaces, registerDisplayerBridge } from "../displayer/index.ts";
@@ -10,6 +11,7 @@ import type { BridgePlayer } from "../sdk-seam.ts";
 import type { BridgeSession, SessionCombinedPlayer } from "../session.ts";
 import { PublicCombinedStatus } from "./combined-options.ts";
 import type { CombinedStatusListener } from "./combined-replay-player.ts";
+import { playerAsyncArguments, playerStateArguments } from "./handler-arguments.ts";
 import { playerNameSpace, playerStateNameSpace } from "./names.ts";
 
 export type { BridgePlayer } from "../sdk-seam.ts";
@@ -33,6 +35,7 @@ type Reply = (value: unknown) => void;
  */
 export class PlayerAsyncBridge {
   readonly call: NativeCaller;
+  readonly [ARGUMENT_RULES] = playerAsyncArguments;
 
   constructor(
     private readonly player: BridgePlayer,
@@ -94,6 +97,8 @@ interface StateWindowManager {
 
 /** Synchronous reads of the replay. */
 export class PlayerStateBridge {
+  readonly [ARGUMENT_RULES] = playerStateArguments;
+
   constructor(
     private readonly player: BridgePlayer,
     private readonly combined: BridgeCombinedPlayer | undefined,

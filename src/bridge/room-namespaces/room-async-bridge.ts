@@ -3,9 +3,10 @@
 // a reply that comes later is dropped then, as nobody waits for it.
 import { ViewMode } from "lumbo-web-sdk";
 import { isPlainRecord } from "../../sdk/config/index.ts";
+import { ARGUMENT_RULES } from "../argument-rules.ts";
 import type { NativeCaller } from "../call-layer.ts";
 import { answerLeave } from "../lifecycle.ts";
-import { currentScope, errorMessage, invalidArguments, isRecord } from "../scope.ts";
+import { currentScope, errorMessage, isRecord } from "../scope.ts";
 import {
   dispatchDocsEventOuter,
   fitOriginSizeAndCameraOuter,
@@ -22,15 +23,9 @@ import type {
   NewAppParams,
 } from "./contracts.ts";
 import type { RoomNamespaceEnvironment, RoomSession } from "./environment.ts";
+import { roomAsyncArguments } from "./handler-arguments.ts";
 import { attempt, errorRecord, messageError } from "./reply-forms.ts";
-import {
-  type AddPageParams,
-  addPageArgumentsError,
-  addRoomPage,
-  removePageArgumentsError,
-  removeRoomPage,
-  stepRoomPage,
-} from "./room-pages.ts";
+import { type AddPageParams, addRoomPage, removedPageError, removeRoomPage, stepRoomPage } from "./room-pages.ts";
 
 export type Reply = (value?: unknown) => void;
 
@@ -41,18 +36,8 @@ export function viewModeByName(name: unknown): (typeof ViewMode)[ViewModeName] {
   return typeof name === "string" && Object.hasOwn(ViewMode, name) ? ViewMode[name as ViewModeName] : ViewMode.Freedom;
 }
 
-/** A state record from the native side; anything else is refused before it reaches the room. */
-function stateRecord(state: unknown, operation: string): Record<string, unknown> {
-  if (!isPlainRecord(state)) throw new Error(`${operation} takes a state record`);
-  return state;
-}
-
 function later(reply: Reply | undefined): Reply {
   return (value) => reply?.(value);
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof (value as { then?: unknown } | null | undefined)?.then === "function";
 }
 
 function json(value: unknown): string {
@@ -78,8 +63,12 @@ function slidePosition(appResult: unknown): unknown {
 /** For operations whose native callback gets no value. */
 const NOTHING = (): undefined => undefined;
 
+/** For operations answered "{}" once done. */
+const EMPTY = (): string => "{}";
+
 export class RoomAsyncBridge {
   readonly call: NativeCaller;
+  readonly [ARGUMENT_RULES] = roomAsyncArguments;
 
   constructor(
     readonly room: NamespaceRoom,
@@ -92,11 +81,9 @@ export class RoomAsyncBridge {
   // Forwarders that never reply. Each still declares the reply: it tells the call layer how many arguments come
   // before it.
 
-  readonly setGlobalState = (state: unknown, _reply?: Reply): void =>
-    this.room.setGlobalState(stateRecord(state, "setGlobalState"));
+  readonly setGlobalState = (state: Record<string, unknown>, _reply?: Reply): void => this.room.setGlobalState(state);
 
-  readonly setMemberState = (state: unknown, _reply?: Reply): void =>
-    this.room.setMemberState(stateRecord(state, "setMemberState"));
+  readonly setMemberState = (state: Record<string, unknown>, _reply?: Reply): void => this.room.setMemberState(state);
 
   readonly setViewMode = (name: unknown, _reply?: Reply): void => {
     const mode = viewModeByName(name);
@@ -143,7 +130,13 @@ export class RoomAsyncBridge {
     else this.room.updateText(id, text);
   };
 
-  readonly cleanScene = (retainPpt: boolean, _reply?: Reply): void => this.room.cleanCurrentScene(retainPpt);
+  // With a window manager the drawing plugin has taken over its clear; the room's own clears a main view that holds
+  // no drawn content.
+  readonly cleanScene = (retainPpt: boolean, _reply?: Reply): void => {
+    const manager = this.session.manager;
+    if (manager) manager.cleanCurrentScene();
+    else this.room.cleanCurrentScene(retainPpt);
+  };
 
   readonly insertImage = (information: unknown, _reply?: Reply): void => this.room.insertImage(information);
 
@@ -199,17 +192,19 @@ export class RoomAsyncBridge {
 
   // Scenes and pages.
 
+  // The window manager refuses a path or index it cannot show only once its operation settles: the answer waits
+  // for it, so that a refusal never reaches the native side as "{}".
   readonly setScenePath = (path: string, reply: Reply): void => {
     const manager = this.session.manager;
-    this.replyAtOnce(reply, "setScenePath", () =>
-      manager ? manager.setMainViewScenePath(path) : this.room.setScenePath(path),
-    );
+    this.answerLater(reply, () => (manager ? manager.setMainViewScenePath(path) : this.room.setScenePath(path)), EMPTY);
   };
 
   readonly setSceneIndex = (index: number, reply: Reply): void => {
     const manager = this.session.manager;
-    this.replyAtOnce(reply, "setSceneIndex", () =>
-      manager ? manager.setMainViewSceneIndex(index) : this.room.setSceneIndex(index),
+    this.answerLater(
+      reply,
+      () => (manager ? manager.setMainViewSceneIndex(index) : this.room.setSceneIndex(index)),
+      EMPTY,
     );
   };
 
@@ -233,11 +228,6 @@ export class RoomAsyncBridge {
   };
 
   readonly addPage = (params: AddPageParams | null | undefined, reply: Reply): void => {
-    const wrong = addPageArgumentsError(params);
-    if (wrong) {
-      reply(invalidArguments(wrong));
-      return;
-    }
     const manager = this.session.manager;
     if (manager) {
       const page = { after: Boolean(params?.after), ...(isPlainRecord(params?.scene) ? { scene: params.scene } : {}) };
@@ -248,15 +238,14 @@ export class RoomAsyncBridge {
     setTimeout(() => reply?.(), 0);
   };
 
-  readonly removePage = (params: { index?: unknown } | null | undefined, reply: Reply): void => {
-    const wrong = removePageArgumentsError(params);
-    if (wrong) {
-      reply(invalidArguments(wrong));
-      return;
-    }
+  readonly removePage = (params: { index?: number | null } | null | undefined, reply: Reply): void => {
     const manager = this.session.manager;
     if (manager) {
-      this.answerLater(reply, () => manager.removePage(params?.index as number | undefined));
+      const index = params?.index ?? undefined;
+      // The window manager answers false for a page it does not hold; the room path's answers say why.
+      const wrong = removedPageError(manager.pageState, index, this.env.logger.log);
+      if (wrong) reply(wrong);
+      else this.answerLater(reply, () => manager.removePage(index));
       return;
     }
     reply(removeRoomPage(this.room, params?.index, this.env.logger.log));
@@ -360,19 +349,6 @@ export class RoomAsyncBridge {
     const manager = this.session.manager;
     if (!manager) reply(messageError(WINDOW_MANAGER_MISSING));
     return manager;
-  }
-
-  /** Answers "{}" once the operation returned; a failure it reports later is only logged. */
-  private replyAtOnce(reply: Reply, name: string, operation: () => unknown): void {
-    let answer: string;
-    try {
-      const result = operation();
-      if (isThenable(result)) result.then(undefined, (error: unknown) => this.env.logger.log(name + " error", error));
-      answer = "{}";
-    } catch (error) {
-      answer = errorRecord(error);
-    }
-    reply(answer);
   }
 
   private movePage(reply: Reply, delta: 1 | -1): void {

@@ -105,6 +105,9 @@ function windowManagerDouble(overrides: Record<string, unknown> = {}) {
     canRedoSteps: 4,
     undo: vi.fn(() => 2),
     redo: vi.fn(() => 1),
+    cleanCurrentScene: vi.fn(),
+    moveCamera: vi.fn(),
+    moveCameraToContain: vi.fn(),
     mainView: { camera: { centerX: 0, centerY: 0, scale: 2.5 } },
     focusedView: undefined as NamespaceView | undefined,
     safeSetAttributes: vi.fn(),
@@ -256,7 +259,10 @@ describe("room path pages", () => {
 
   it("takes the window manager's page commands when there is one", async () => {
     const joined = await joinedRoom();
-    const manager = windowManagerDouble({ removePage: vi.fn(async () => Promise.reject(new Error("no page"))) });
+    const manager = windowManagerDouble({
+      pageState: { index: 0, length: 3 },
+      removePage: vi.fn(async () => Promise.reject(new Error("no page"))),
+    });
     expect(await ask(joined, "room.nextPage")).toBe(true);
     expect(await ask(joined, "room.prevPage")).toBe(false);
     expect(await ask(joined, "room.addPage", { after: true })).toBeUndefined();
@@ -266,6 +272,28 @@ describe("room path pages", () => {
     expect(manager.addPage).toHaveBeenCalledWith({ after: true });
     expect(manager.removePage).toHaveBeenCalledWith(0);
     expect(sceneNames(joined.room)).toEqual(["p1", "p2", "p3"]);
+  });
+
+  it.each([
+    ["an index past the last page", { index: 3 }, { index: 0, length: 3 }, "removePage warning, index out of range"],
+    ["a negative index", { index: -1 }, { index: 0, length: 3 }, "removePage warning, index out of range"],
+    ["an index that is not whole", { index: 0.5 }, { index: 0, length: 3 }, "removePage warning, index out of range"],
+    ["the one page", {}, { index: 0, length: 1 }, "removePage warning, can't remove the last page"],
+  ])(
+    "with a window manager, removePage of %s answers why and leaves the pages",
+    async (_case, params, pages, message) => {
+      const joined = await joinedRoom();
+      const manager = windowManagerDouble({ pageState: pages });
+      expect(await ask(joined, "room.removePage", params)).toBe(JSON.stringify({ __error: { message } }));
+      expect(manager.removePage).not.toHaveBeenCalled();
+    },
+  );
+
+  it("with a window manager, removePage of the last page by index is taken", async () => {
+    const joined = await joinedRoom();
+    const manager = windowManagerDouble({ pageState: { index: 0, length: 3 } });
+    expect(await ask(joined, "room.removePage", { index: 2 })).toBe(true);
+    expect(manager.removePage).toHaveBeenCalledWith(2);
   });
 
   it("replies {} for a scene change and the error record when it throws", async () => {
@@ -278,6 +306,27 @@ describe("room path pages", () => {
     expect(await ask(joined, "room.setScenePath", "/deck/p1")).toBe("{}");
     expect(joined.room.state.sceneState.index).toBe(1);
   });
+
+  it.each([
+    ["setScenePath", "/nowhere", "setMainViewScenePath", "[WindowManager]: /nowhere not valid scene"],
+    ["setSceneIndex", 99, "setMainViewSceneIndex", "[WindowManager]: 99 not valid index"],
+  ])(
+    "with a window manager, %s waits for it and answers its refusal, never {}",
+    async (method, arg, operation, message) => {
+      const joined = await joinedRoom(["p1", "p2"]);
+      let refuse!: (error: Error) => void;
+      const manager = windowManagerDouble({
+        [operation]: vi.fn(() => new Promise<void>((_resolve, reject) => (refuse = reject))),
+      });
+      const invocation = h.host.invoke("room." + method, [arg], joined.scope);
+      await Promise.resolve();
+      expect(invocation.answers).toEqual([]);
+      refuse(new Error(message));
+      const answer = (await h.host.answer(invocation)) as { value: string };
+      expect(JSON.parse(answer.value).__error.message).toBe(message);
+      expect(manager[operation as "setMainViewScenePath"]).toHaveBeenCalledWith(arg);
+    },
+  );
 
   it("puts scenes at the end for a null index and answers the scene state", async () => {
     const joined = await joinedRoom(["p1", "p2"]);
@@ -314,6 +363,17 @@ describe("queries", () => {
     expect(roomUndo).toHaveBeenCalledTimes(1);
   });
 
+  it("clears the scene through the window manager when there is one, which the drawing plugin has taken over", async () => {
+    const joined = await joinedRoom(["p1"]);
+    const roomClean = vi.spyOn(joined.room, "cleanCurrentScene");
+    h.host.invoke("room.cleanScene", [true], joined.scope);
+    expect(roomClean.mock.calls).toEqual([[true]]);
+    const manager = windowManagerDouble();
+    h.host.invoke("room.cleanScene", [false], joined.scope);
+    expect(manager.cleanCurrentScene).toHaveBeenCalledTimes(1);
+    expect(roomClean).toHaveBeenCalledTimes(1);
+  });
+
   it("reads the room state with the room's page state, or the window manager's fields over it", async () => {
     const joined = await joinedRoom(["p1", "p2"]);
     joined.room.setSceneIndex(1);
@@ -330,7 +390,7 @@ describe("queries", () => {
         throw new Error("no app manager");
       },
     });
-    expect(await ask(joined, "roomState.getRoomState")).toBe(failure("no app manager"));
+    expect(await ask(joined, "roomState.getRoomState")).toBe(failure("HandlerFailed", "no app manager"));
   });
 
   it("reads the screen for debugging, and reports a read that fails as its error", async () => {
@@ -410,7 +470,13 @@ describe("switches and forwarders", () => {
     expect(manager.safeSetAttributes).toHaveBeenCalledWith({ a: 1 });
     expect(manager.refresh).toHaveBeenCalledOnce();
     expect(manager.setBoxState).toHaveBeenCalledWith("maximized");
-    expect(await ask(joined, "room.setContainerSizeRatio", -1)).toBe(failure("ratio must be a positive number"));
+    // A ratio that is not a positive number never reaches the window manager; one it refuses fails the call.
+    const refused = JSON.parse((await ask(joined, "room.setContainerSizeRatio", -1)) as string).__error;
+    expect(refused).toMatchObject({ code: "InvalidArguments", message: expect.stringContaining("ratio") });
+    expect(manager.setContainerSizeRatio).not.toHaveBeenCalled();
+    expect(await ask(joined, "room.setContainerSizeRatio", 0.5)).toBe(
+      failure("HandlerFailed", "ratio must be a positive number"),
+    );
   });
 
   it("writes text into the focused view with a window manager, into nothing without focus, else into the room", async () => {
@@ -477,7 +543,9 @@ describe("windows", () => {
       "window manager not existed",
     );
     expect(await ask(joined, "room.focusApp", "Slide-1")).toBe(false);
-    expect(await ask(joined, "room.fitOriginSizeAndCamera")).toBe(failure("window manager not existed"));
+    expect(await ask(joined, "room.fitOriginSizeAndCamera")).toBe(
+      failure("WindowManagerMissing", "window manager not existed"),
+    );
   });
 
   it("hands docs events on and reports a missing operation or a failure as a refused record", async () => {

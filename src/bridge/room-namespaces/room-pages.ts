@@ -46,21 +46,35 @@ export function addRoomPage(room: NamespaceRoom, params: AddPageParams | null | 
 }
 
 /**
- * Removes the page at `index` (the current page when none is given) and answers true, or answers the error
- * that says why nothing was removed. Only a missing index means the current page: 0 names the first.
+ * Why the page at `index` (the current page when none is given) cannot be removed from pages {index, length}, as
+ * the answer that says it; nothing when it can. Only a missing index means the current page: 0 names the first.
  */
-export function removeRoomPage(room: NamespaceRoom, index: unknown, log: BridgeLogFunction): true | string {
-  const { scenes, index: current, contextPath } = room.state.sceneState;
-  const pageIndex = index === undefined || index === null ? current : index;
-  if (scenes.length === 1) {
+export function removedPageError(
+  pages: { index: number; length: number },
+  index: unknown,
+  log: BridgeLogFunction,
+): string | undefined {
+  const pageIndex = index === undefined || index === null ? pages.index : index;
+  if (pages.length <= 1) {
     log("removePage warning", "can't remove the last page");
     return messageError("removePage warning, can't remove the last page");
   }
-  const scene = Number.isInteger(pageIndex) ? scenes[pageIndex as number] : undefined;
-  if (!scene) {
+  if (!Number.isInteger(pageIndex) || (pageIndex as number) < 0 || (pageIndex as number) >= pages.length) {
     log("removePage warning", "index out of range");
     return messageError("removePage warning, index out of range");
   }
+  return undefined;
+}
+
+/**
+ * Removes the page at `index` (the current page when none is given) and answers true, or answers the error
+ * that says why nothing was removed.
+ */
+export function removeRoomPage(room: NamespaceRoom, index: unknown, log: BridgeLogFunction): true | string {
+  const { scenes, index: current, contextPath } = room.state.sceneState;
+  const wrong = removedPageError({ index: current, length: scenes.length }, index, log);
+  if (wrong) return wrong;
+  const scene = scenes[(index ?? current) as number] as (typeof scenes)[number];
   const directory = contextPath.endsWith("/") ? contextPath : contextPath + "/";
   room.removeScenes(directory + scene.name);
   return true;

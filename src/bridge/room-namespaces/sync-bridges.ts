@@ -1,15 +1,18 @@
 // The room's synchronous handler sets: window-manager switches, slide steps, drawing switches and edits, and
 // reads of the room's state. Every handler is an own property, so that the call layer exposes it.
 import { isBoxColorScheme, isBoxState, isWindowAttributesRecord } from "../../window-manager/index.ts";
+import { ARGUMENT_RULES } from "../argument-rules.ts";
 import type { NativeCaller } from "../call-layer.ts";
 import { createPageState } from "../callbacks.ts";
 import { errorMessage } from "../scope.ts";
 import type { NamespaceRoom } from "./contracts.ts";
 import type { RoomNamespaceEnvironment, RoomSession } from "./environment.ts";
+import { roomBridgeArguments, roomPptArguments, roomStateArguments, roomSyncArguments } from "./handler-arguments.ts";
 
 /** Window-manager switches; each does nothing without a window manager. */
 export class RoomBridge {
   readonly call: NativeCaller;
+  readonly [ARGUMENT_RULES] = roomBridgeArguments;
 
   constructor(
     private readonly session: RoomSession,
@@ -46,6 +49,8 @@ export class RoomBridge {
 }
 
 export class RoomPPTBridge {
+  readonly [ARGUMENT_RULES] = roomPptArguments;
+
   constructor(readonly room: NamespaceRoom) {}
 
   readonly nextStep = (): void => this.room.pptNextStep();
@@ -55,6 +60,7 @@ export class RoomPPTBridge {
 
 export class RoomSyncBridge {
   readonly call: NativeCaller;
+  readonly [ARGUMENT_RULES] = roomSyncArguments;
 
   constructor(
     readonly room: NamespaceRoom,
@@ -99,6 +105,8 @@ export interface RoomDebugInfo {
 
 /** Reads of the room; the results are values, not texts. */
 export class RoomStateBridge {
+  readonly [ARGUMENT_RULES] = roomStateArguments;
+
   constructor(
     readonly room: NamespaceRoom,
     private readonly session: RoomSession,

@@ -7,6 +7,7 @@ export {
 } from "./bridge-state.ts";
 export { configurationKey } from "./configuration-key.ts";
 export type { ApplianceModule, SdkCreationEnvironment } from "./environment.ts";
+export { collectedLogsRecord, publicError, publicLocalLogState, uploadResultRecord } from "./local-log-records.ts";
 export { APPLIANCE_UNAVAILABLE, newLumboSdk, SDK_CREATED, type SdkReply } from "./new-lumbo-sdk.ts";
 export { createPageSdk, retireSdk } from "./page-sdk.ts";
 export {

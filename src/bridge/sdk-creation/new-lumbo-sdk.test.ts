@@ -56,7 +56,7 @@ describe("newLumboSdk: reuse and refusals", () => {
     const { env, sdks } = fakeCreationEnvironment();
     const reply = vi.fn();
     newLumboSdk({ ...base, preloadBuiltinApps: ["Pdf"] }, reply, env);
-    expect(reply).toHaveBeenCalledWith(failure(BUILTIN_PRELOAD_KINDS_ERROR));
+    expect(reply).toHaveBeenCalledWith(failure("InvalidArguments", BUILTIN_PRELOAD_KINDS_ERROR));
     expect(sdks).toHaveLength(0);
     expect(env.state.sdkConfiguration).toBeUndefined();
     expect(env.enableReport).not.toHaveBeenCalled();
@@ -87,7 +87,7 @@ describe("newLumboSdk: the guarded block", () => {
 
       newLumboSdk({ ...base, backgroundImageLoadOptions: options }, reply, env);
 
-      expect(reply).toHaveBeenCalledWith(failure(message));
+      expect(reply).toHaveBeenCalledWith(failure("InvalidArguments", message));
       expect(env.callbacks.onSetupFail).toHaveBeenCalledWith(expect.objectContaining({ message }));
       expect(sdks).toHaveLength(1);
       expect(env.state.sdk).toBe(sdks[0]);
@@ -131,7 +131,7 @@ describe("newLumboSdk: the guarded block", () => {
     newLumboSdk(base, undefined, env);
     const reply = vi.fn();
     newLumboSdk({ ...base, region: "us" }, reply, env);
-    expect(reply).toHaveBeenCalledWith(failure("local log broken"));
+    expect(reply).toHaveBeenCalledWith(failure("SdkSetupFailed", "local log broken"));
     expect(env.retireSdk).toHaveBeenCalledExactlyOnceWith(sdks[1]);
     expect(env.state.sdk).toBe(sdks[0]);
     expect(page.sdk).toBe(sdks[0]);

@@ -18,12 +18,12 @@ import {
   standardMediaPlugins,
   VIDEO_PLAYER_PLUGIN,
 } from "../host/index.ts";
-import { errorMessage, failure, failureError, invalidArguments } from "../scope.ts";
-import { publicLocalLogState } from "../sdk-namespace/index.ts";
+import { errorMessage, failureError, failureOf, INVALID_ARGUMENTS, invalidArguments } from "../scope.ts";
 import { resolveSlidePerformanceOptions } from "../slide-performance.ts";
 import type { CursorAdapterLike, PageSdk } from "./bridge-state.ts";
 import { configurationKey } from "./configuration-key.ts";
 import type { SdkCreationEnvironment } from "./environment.ts";
+import { publicLocalLogState } from "./local-log-records.ts";
 import {
   asPreloadResult,
   BUILTIN_APP_PRELOAD_WARNING,
@@ -91,7 +91,7 @@ export function newLumboSdk(
   try {
     preloadKinds = resolveBuiltinAppPreloadKinds(config.preloadBuiltinApps);
   } catch (error) {
-    return reply(failure(errorMessage(error)));
+    return reply(failureOf(error, INVALID_ARGUMENTS));
   }
 
   const previous: Restorable = {
@@ -114,7 +114,11 @@ export function newLumboSdk(
     const sdkPlugins = sdkPluginsOf(env, config);
 
     if (config.backgroundImageLoadOptions !== undefined) {
-      validateBackgroundImageLoadOptions(config.backgroundImageLoadOptions);
+      try {
+        validateBackgroundImageLoadOptions(config.backgroundImageLoadOptions);
+      } catch (error) {
+        throw failureError(INVALID_ARGUMENTS, errorMessage(error));
+      }
     }
     created = env.createSdk({
       ...options,
@@ -132,7 +136,7 @@ export function newLumboSdk(
   } catch (error) {
     restore(env, previous, created);
     env.callbacks.onSetupFail(error);
-    return reply(failure(errorMessage(error, "SdkSetupFailed")));
+    return reply(failureOf(error, "SdkSetupFailed"));
   }
   if (previous.sdk && previous.sdk !== created) env.retireSdk(previous.sdk);
   return reply(SDK_CREATED);

@@ -1,3 +1,4 @@
+export { collectedLogsRecord, publicError, publicLocalLogState, uploadResultRecord } from "../sdk-creation/index.ts";
 export { messageAnswer } from "./error-answer.ts";
 export {
   FONT_FACE_STYLE_ID,
@@ -6,7 +7,6 @@ export {
   TEXTAREA_FONT_STYLE_ID,
   textareaFontCss,
 } from "./font-styles.ts";
-export { collectedLogsRecord, publicError, publicLocalLogState, uploadResultRecord } from "./local-log-records.ts";
 export { registerSDKBridge, SDK_NAMESPACE, type SdkRegistration } from "./register.ts";
 export { runAppScript } from "./run-app-script.ts";
 export {

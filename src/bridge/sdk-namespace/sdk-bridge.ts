@@ -4,6 +4,7 @@
 
 import { recordOf } from "../../sdk/constants/index.ts";
 import { appRegistrationOf } from "../../window-manager/index.ts";
+import { ARGUMENT_RULES } from "../argument-rules.ts";
 import {
   aggregateBackgroundImageReloadResults,
   assertBackgroundImageCapability,
@@ -20,10 +21,14 @@ import type { PageGlobals } from "../page-globals.ts";
 import { currentScope, failure, invalidArguments } from "../scope.ts";
 import {
   type BridgeState,
+  collectedLogsRecord,
   configurationKey,
   newLumboSdk,
   type PageSdk,
+  publicError,
+  publicLocalLogState,
   type SdkCreationEnvironment,
+  uploadResultRecord,
   type WindowAppRegistry,
 } from "../sdk-creation/index.ts";
 import { messageAnswer } from "./error-answer.ts";
@@ -34,7 +39,7 @@ import {
   textareaFontCss,
   writeStyleElement,
 } from "./font-styles.ts";
-import { collectedLogsRecord, publicError, publicLocalLogState, uploadResultRecord } from "./local-log-records.ts";
+import { sdkArguments } from "./handler-arguments.ts";
 import { runAppScript } from "./run-app-script.ts";
 
 export type Answer = (value?: unknown) => void;
@@ -94,6 +99,7 @@ interface BackgroundImagePlugin {
 
 export class SDKBridge {
   readonly #env: SdkNamespaceEnvironment;
+  readonly [ARGUMENT_RULES] = sdkArguments;
 
   constructor(env: SdkNamespaceEnvironment) {
     this.#env = env;

@@ -95,10 +95,16 @@ describe("store namespaces", () => {
 
   it("a connect that fails answers the error record", async () => {
     const r = await bridged();
+    r.store.destroy();
+    const answer = JSON.parse((await r.call("connectStorage", "s", {})).value as string);
+    expect(answer).toEqual({ __error: { message: "synced store is destroyed", jsStack: expect.any(String) } });
+  });
+
+  it("a storage name that is empty or not a text is refused before it reaches the store", async () => {
+    const r = await bridged();
     const answer = JSON.parse((await r.call("connectStorage", "", {})).value as string);
-    expect(answer).toEqual({
-      __error: { message: "storage name must be a non-empty text", jsStack: expect.any(String) },
-    });
+    expect(answer.__error).toMatchObject({ code: "InvalidArguments", message: expect.stringContaining("name") });
+    expect(r.store.readStored("")).toBeUndefined();
   });
 
   it("a store whose join was cancelled while it started is never published or registered", async () => {

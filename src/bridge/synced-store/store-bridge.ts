@@ -1,9 +1,11 @@
 // The "store" namespaces: the native side connects storages of the room's synced store, reads and changes
 // them, and hears every change as "store.fireSyncedStoreUpdate".
 
+import { ARGUMENT_RULES } from "../argument-rules.ts";
 import { currentScope, inScope, type NativeCaller } from "../call-layer.ts";
 import { errorRecord, hookNamespaces, type NamespaceDeps } from "../displayer/index.ts";
 import type { StoreDisplayer } from "../sdk-seam.ts";
+import { storeArguments, storeAsyncArguments } from "./handler-arguments.ts";
 import { type SyncedStorage, type SyncedStore, SyncedStorePlugin } from "./synced-store-plugin.ts";
 
 export const storeNameSpace = "store";
@@ -27,6 +29,7 @@ type Reply = (value: string) => void;
 /** Asynchronous "store" handlers; the reply is the last argument. */
 export class StoreAsyncBridge {
   readonly call: NativeCaller;
+  readonly [ARGUMENT_RULES] = storeAsyncArguments;
 
   constructor(
     private readonly store: SyncedStore,
@@ -61,6 +64,8 @@ export class StoreAsyncBridge {
 
 /** Synchronous "store" handlers; each does nothing for a name that is not connected. */
 export class StoreBridge {
+  readonly [ARGUMENT_RULES] = storeArguments;
+
   constructor(private readonly store: SyncedStore) {}
 
   private storage(name: string): SyncedStorage | undefined {

@@ -1,7 +1,7 @@
 // A deep plain copy of observable or plain data. Reading through observables inside an observer tracks
 // every value copied, so any nested change runs the observer again.
 
-import { isObservableMap } from "mobx";
+import { computed, type IComputedValue, isObservable, isObservableMap } from "mobx";
 
 export function plainCopy(value: unknown, seen = new Map<object, unknown>()): unknown {
   if (value === null || typeof value !== "object") return value;
@@ -23,4 +23,39 @@ export function plainCopy(value: unknown, seen = new Map<object, unknown>()): un
   seen.set(value, out);
   for (const key of Object.keys(value)) out[key] = plainCopy((value as Record<string, unknown>)[key], seen);
   return out;
+}
+
+/**
+ * Plain copies of observable data that share what did not change. Each observable object or list is copied
+ * by a computed value of its own, so inside an observer a read after a change copies only the changed values
+ * and the objects on the way to them, and hands out the very same copies for the rest. Copies are frozen:
+ * they are shared between reads. Read outside an observer, everything is copied.
+ */
+export class SharedPlainCopy {
+  private readonly copies = new WeakMap<object, IComputedValue<unknown>>();
+  /** Objects and lists copied so far. */
+  copiedCount = 0;
+
+  read(value: unknown): unknown {
+    if (value === null || typeof value !== "object") return value;
+    if (!isObservable(value)) return plainCopy(value);
+    let copy = this.copies.get(value);
+    if (!copy) {
+      copy = computed(() => this.copyOf(value));
+      this.copies.set(value, copy);
+    }
+    return copy.get();
+  }
+
+  private copyOf(value: object): unknown {
+    this.copiedCount += 1;
+    if (Array.isArray(value)) return Object.freeze(value.map((item) => this.read(item)));
+    const out: Record<string, unknown> = {};
+    if (isObservableMap(value)) {
+      for (const [key, item] of (value as Map<unknown, unknown>).entries()) out[String(key)] = this.read(item);
+    } else {
+      for (const key of Object.keys(value)) out[key] = this.read((value as Record<string, unknown>)[key]);
+    }
+    return Object.freeze(out);
+  }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { captureConsole } from "../../../test/support/console-lines.ts";
 import { useFakeTimersEachTest } from "../../../test/support/fake-timers.ts";
 import { AppConfigClient } from "./app-config.ts";
 import { fakeResponse } from "./fake-response.ts";
@@ -109,6 +110,7 @@ describe("API host race", () => {
   });
 
   it("counts a host that never answers as failed once its request times out", async () => {
+    const warnings = captureConsole("warn");
     const net = controlledFetcher();
     const client = new AppConfigClient({ fetcher: net.fetcher, apiHostTimeoutMs: 8000 });
     const race = client.sortApiHostsBySpeed(["hung", "down"], "q").catch((error: Error) => error.message);
@@ -117,6 +119,7 @@ describe("API host race", () => {
     expect(await race).toBe(
       "[Lumbo] failed to connect to api hosts: fetch https://hung/v5/configs/regions?q timeout after 8000ms",
     );
+    expect(warnings()).toEqual(["[Lumbo] connect to api hosts timeout in 5 seconds"]);
   });
 });
 

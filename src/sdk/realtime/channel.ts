@@ -1,4 +1,4 @@
-import { packageJson, utf8ByteLength } from "lumbo-web-sdk/protocol";
+import { framePackages, packageJson, utf8ByteLength } from "lumbo-web-sdk/protocol";
 import type { PackageChannel, SocketPackage } from "./socket-session.ts";
 import { defaultTimers, type Timers } from "./timers.ts";
 
@@ -52,8 +52,11 @@ export class WebSocketChannel implements PackageChannel {
   }
 }
 
-/** Reads one received frame as a package; gives a reason text when it is not one. */
-export function decodePackage(frame: unknown): SocketPackage | string {
+/**
+ * Reads one received frame as its packages, in order (a frame holds one package or a list of them); gives a
+ * reason text for a frame that is no JSON text, and one in place of each element that is not a package.
+ */
+export function decodeFrame(frame: unknown): (SocketPackage | string)[] | string {
   let text: string;
   if (typeof frame === "string") text = frame;
   else if (frame instanceof ArrayBuffer) text = decoder.decode(frame);
@@ -65,6 +68,12 @@ export function decodePackage(frame: unknown): SocketPackage | string {
   } catch {
     return "frame is not JSON";
   }
+  const packages = framePackages(value);
+  if (packages.length === 0) return "frame holds no package";
+  return packages.map(readPackage);
+}
+
+function readPackage(value: unknown): SocketPackage | string {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return "package is not an object";
   const { type, id, data } = value as Record<string, unknown>;
   if (typeof type !== "string" || type === "") return "package has no type";

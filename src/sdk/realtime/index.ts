@@ -15,7 +15,7 @@ export type { AppConfigClientOptions, AppConfigDocument, SortedApiHosts } from "
 export { AppConfigClient, defaultApiHostTimeoutMs, preferredGatewayKey } from "./app-config.ts";
 export { CallbackGate } from "./callback-gate.ts";
 export type { WebSocketLike } from "./channel.ts";
-export { decodePackage, TimeoutDelayTimer, WebSocketChannel } from "./channel.ts";
+export { decodeFrame, TimeoutDelayTimer, WebSocketChannel } from "./channel.ts";
 export { ConnectionManager } from "./connection-manager.ts";
 export type { ConnectionOperatorOptions } from "./connection-operator.ts";
 export { ConnectionOperator } from "./connection-operator.ts";

@@ -93,6 +93,29 @@ describe("RealtimeSocket", () => {
     expect(() => socket.send("spy", 1)).toThrow("unknown event type: spy");
   });
 
+  it("takes a frame that lists packages in its order, dropping only what in it is no package", async () => {
+    const { factory, sockets, logger } = setup();
+    const onEvent = vi.fn();
+    const socket = factory.createSocket("ws://x", { onEvent });
+    const opening = socket.open();
+    sockets[0]!.open();
+    await opening;
+    sockets[0]!.deliver([
+      { type: "draw", id: 4, data: { x: 1 } },
+      { type: "draw", data: 0 },
+      { type: "draw", id: 5, data: { x: 2 } },
+    ]);
+    sockets[0]!.deliver([]);
+    expect(onEvent.mock.calls).toEqual([
+      ["draw", { x: 1 }],
+      ["draw", { x: 2 }],
+    ]);
+    expect(logger.warn.mock.calls.map(([line]) => line)).toEqual([
+      "drop received frame: package has no id",
+      "drop received frame: frame holds no package",
+    ]);
+  });
+
   it("sends a heartbeat after the interval of silence", async () => {
     const { factory, sockets } = setup();
     const socket = factory.createSocket("ws://x", {}, { heartbeatInterval: 500 });

@@ -1,5 +1,5 @@
 import { errorMessage } from "../constants/index.ts";
-import { decodePackage, TimeoutDelayTimer, WebSocketChannel, type WebSocketLike } from "./channel.ts";
+import { decodeFrame, TimeoutDelayTimer, WebSocketChannel, type WebSocketLike } from "./channel.ts";
 import { isSessionEventType, type SocketParams, SocketSession, sessionEventTypesMap } from "./socket-session.ts";
 import { Deferred, defaultTimers, type RealtimeLogger, type Timers } from "./timers.ts";
 
@@ -188,16 +188,16 @@ export class RealtimeSocket {
   }
 
   private receive(frame: unknown): void {
-    const pkg = decodePackage(frame);
-    if (typeof pkg === "string") {
-      this.logger?.warn(`drop received frame: ${pkg}`);
+    const packages = decodeFrame(frame);
+    if (typeof packages === "string") {
+      this.logger?.warn(`drop received frame: ${packages}`);
       return;
     }
-    if (!this.isKnownType(pkg.type)) {
-      this.logger?.warn(`drop package of unknown event type: ${pkg.type}`);
-      return;
+    for (const pkg of packages) {
+      if (typeof pkg === "string") this.logger?.warn(`drop received frame: ${pkg}`);
+      else if (!this.isKnownType(pkg.type)) this.logger?.warn(`drop package of unknown event type: ${pkg.type}`);
+      else this.session.receivePackage(pkg);
     }
-    this.session.receivePackage(pkg);
   }
 
   private sendHeartbeat(): void {

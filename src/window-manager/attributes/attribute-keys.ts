@@ -1,7 +1,6 @@
 // The top-level keys of the window manager's synced attribute record and the shapes of their values.
 import { isPlainRecord } from "../../sdk/index.ts";
-import type { BoxState } from "../constants.ts";
-import type { BoxesStatus, SyncedCamera, SyncedSize } from "../types.ts";
+import type { BoxesStatus, BoxState, SyncedCamera, SyncedSize } from "../core/index.ts";
 
 export const AttributeKey = {
   Apps: "apps",

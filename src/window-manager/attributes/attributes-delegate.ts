@@ -1,10 +1,8 @@
 // The attribute store of the app manager: reads the synced record with its shapes checked (other clients
 // write it), and writes only through the window manager's guarded writers.
 import type { View } from "lumbo-web-sdk";
-import { type BoxState, isBoxState } from "../constants.ts";
-import { joinScenePath } from "../scene-paths.ts";
-import type { BoxesStatus, SyncedCamera, SyncedSize } from "../types.ts";
-import { applyFocusScenePath } from "../utils.ts";
+import type { BoxesStatus, SyncedCamera, SyncedSize } from "../core/index.ts";
+import { applyFocusScenePath, type BoxState, isBoxState, joinScenePath } from "../core/index.ts";
 import {
   type AddAppParams,
   AttributeKey,

@@ -2,9 +2,9 @@
 // client can operate (a writable room), and logged in debounced lines. A read-only client or a replay writes
 // nothing and reports nothing.
 import type { InvisiblePlugin, KeyPath } from "../../sdk/index.ts";
-import { ATTRIBUTES_LOG_DEBOUNCE_MS } from "../constants.ts";
-import { NamedLogger } from "../named-logger.ts";
-import type { WindowManagerLogger } from "../room-logger.ts";
+import { ATTRIBUTES_LOG_DEBOUNCE_MS } from "../core/index.ts";
+import type { WindowManagerLogger } from "../logging/index.ts";
+import { NamedLogger } from "../logging/index.ts";
 import type { WindowManagerAttributes } from "./attribute-keys.ts";
 
 /** What the writer needs of the window manager's invisible plugin. */

@@ -2,7 +2,7 @@
 // invisible plugin and an attribute store over it. For tests.
 import { InProcessHub, type Room, WhiteWebSdk } from "lumbo-web-sdk";
 import { InvisiblePlugin } from "../../sdk/index.ts";
-import { WINDOW_MANAGER_KIND } from "../constants.ts";
+import { WINDOW_MANAGER_KIND } from "../core/index.ts";
 import type { WindowManagerAttributes } from "./attribute-keys.ts";
 import { AttributesDelegate } from "./attributes-delegate.ts";
 import { GuardedAttributes } from "./guarded-attributes.ts";

@@ -1,7 +1,7 @@
 // The origin-size contract of the main view's camera: the room holds a fixed reference size, "originCamera"
 // is always {0, 0, 1}, and the main view's camera travels with the view size it was taken at.
 import type { Size } from "lumbo-web-sdk";
-import { isSameSize, isValidCamera, isValidSize, normalizeOriginSize } from "../camera-size.ts";
+import { isSameSize, isValidCamera, isValidSize, normalizeOriginSize } from "../core/index.ts";
 import type { AttributesDelegate } from "./attributes-delegate.ts";
 
 export interface OriginContractOptions {

@@ -1,5 +1,7 @@
 // Remote members' cursors: the cursor view, one cursor per member and their manager.
 export { Cursor, type CursorState } from "./cursor.ts";
+export * from "./cursor-filter.ts";
+export * from "./cursor-icons.ts";
 export {
   type ApplianceIcons,
   CURSOR_LAYER_CLASS,

@@ -2,8 +2,8 @@
 // definition, loading it at most once at a time and caching the result; app scripts by address, the kinds'
 // hook emitters and the preload of built-in kinds.
 import Emittery from "emittery";
-import type { AppDefinition, AppOptions, AppOptionsSource } from "../app-definition.ts";
-import { AppNotRegisterError, ParamsInvalidError } from "../errors.ts";
+import type { AppDefinition, AppOptions, AppOptionsSource } from "../app/index.ts";
+import { AppNotRegisterError, ParamsInvalidError } from "../core/index.ts";
 import { toAppScriptUrl } from "./app-script-address.ts";
 import type { AppScriptCache } from "./app-script-cache.ts";
 import { AppScriptLoader, type AppScriptLoaderOptions } from "./app-script-loader.ts";

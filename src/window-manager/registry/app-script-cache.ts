@@ -2,7 +2,7 @@
 // entries carry `sourceCode`. The mount opens it; a page without the database goes on without a cache.
 import { del, get, set, type UseStore } from "idb-keyval";
 import { messageOf } from "lumbo-web-sdk";
-import type { WindowManagerLogger } from "../room-logger.ts";
+import type { WindowManagerLogger } from "../logging/index.ts";
 
 export const APP_SCRIPT_DATABASE = "velmora-window-manager";
 export const APP_SCRIPT_DATABASE_VERSION = 1;

@@ -2,7 +2,7 @@ import Emittery from "emittery";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FetchFunction } from "../../sdk/index.ts";
-import type { LoadAppEvent, PublicWindowEmitter, PublicWindowEvents } from "../events.ts";
+import type { LoadAppEvent, PublicWindowEmitter, PublicWindowEvents } from "../core/index.ts";
 import { AppRegistry } from "./app-registry.ts";
 import { type AppScriptCache, openAppScriptCache } from "./app-script-cache.ts";
 import type { AppScriptEvaluator } from "./evaluate-app-script.ts";

@@ -1,6 +1,6 @@
 // Loading an app script: announce the load, get the text (cache or network), run it, and hand back the value
 // it defined under its global name. Every failed load is announced exactly once.
-import { type PublicWindowEmitter, windowEmitter } from "../events.ts";
+import { type PublicWindowEmitter, windowEmitter } from "../core/index.ts";
 import type { AppScriptCache } from "./app-script-cache.ts";
 import { type AppScriptFetchOptions, fetchAppScriptText } from "./app-script-fetch.ts";
 import { type AppScriptEvaluator, createScriptElementEvaluator } from "./evaluate-app-script.ts";

@@ -1,7 +1,7 @@
 // The three apps the window manager brings: the document viewer, the media player and the presentation.
 // Their code lives with the apps; the page's start hands in a loader for each, and the registry it builds
 // holds them from the start.
-import { BuiltinApps } from "../constants.ts";
+import { BuiltinApps } from "../core/index.ts";
 import { type AppLoaderSource, type AppRegistration, AppRegistry, type AppRegistryOptions } from "./app-registry.ts";
 
 export interface BuiltinAppLoaders {

@@ -1,7 +1,9 @@
-// A path of SVG path data (`d`: M, L, H, V, Q, T, C, S, Z), drawn through the platform's Path2D.
+// A path: SVG path data (`d`: M, L, H, V, Q, T, C, S, Z), or a `PathGeometry` built from numbers, drawn
+// through the platform's Path2D.
 import { type AttributeEffect, readString, rule } from "../attributes.ts";
 import type { Bounds } from "../geometry/bounds.ts";
 import { measurePathData } from "../geometry/path-data.ts";
+import { PathGeometry } from "../geometry/path-geometry.ts";
 import { getCanvasPlatform } from "../platform.ts";
 import type { AttributeInput } from "./node.ts";
 import { Shape, type ShapeAttributes, shapeSchema } from "./shape.ts";
@@ -14,7 +16,9 @@ function measure(d: string): Bounds | undefined {
   return lastMeasured.bounds;
 }
 
-export function readPathData(value: unknown, name: string): string {
+/** Text is measured at once; a geometry is taken as it is and can no longer change. */
+export function readPathData(value: unknown, name: string): string | PathGeometry {
+  if (value instanceof PathGeometry) return value._freeze();
   const d = readString(value, name);
   measure(d);
   return d;
@@ -23,7 +27,7 @@ export function readPathData(value: unknown, name: string): string {
 const pathSchema = shapeSchema({ d: rule("", readPathData, "geometry") });
 
 export interface PathAttributes extends ShapeAttributes {
-  d: string;
+  d: string | PathGeometry;
 }
 
 export class Path extends Shape<PathAttributes> {
@@ -41,17 +45,24 @@ export class Path extends Shape<PathAttributes> {
   }
 
   override _buildPath(): Path2D | undefined {
-    const d = this._get("d") as string;
+    const d = this._get("d") as string | PathGeometry;
+    if (d instanceof PathGeometry) {
+      if (d.isEmpty) return undefined;
+      const path = getCanvasPlatform().createPath();
+      d.replay(path);
+      return path;
+    }
     return d.trim() === "" ? undefined : getCanvasPlatform().createPath(d);
   }
 
   override _attributeChanged(name: string, before: unknown, after: unknown, effect: AttributeEffect): void {
-    if (name === "d") this.measured = { d: after as string, bounds: measure(after as string) };
+    if (name === "d" && typeof after === "string") this.measured = { d: after, bounds: measure(after) };
     super._attributeChanged(name, before, after, effect);
   }
 
   override _measure(): Bounds | undefined {
-    const d = this._get("d") as string;
+    const d = this._get("d") as string | PathGeometry;
+    if (d instanceof PathGeometry) return d.bounds;
     return this.measured?.d === d ? this.measured.bounds : measure(d);
   }
 }

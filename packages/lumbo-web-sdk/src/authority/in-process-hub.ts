@@ -82,7 +82,7 @@ export class InProcessHub implements ReplaySource {
     const claim = await verifyRoomToken(request.roomToken, this.options.signingKey, request.uuid, this.now());
     const id = this.nextLinkId++;
     const peer: AuthorityPeer = {
-      send: (type, dataJson) => this.enqueue("down", id, packageJson(type, this.nextPackageId++, dataJson)),
+      send: (packageText) => this.enqueue("down", id, packageText),
       close: (reason) => {
         const link = this.links.get(id);
         if (link?.open) {

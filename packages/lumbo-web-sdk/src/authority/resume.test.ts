@@ -4,7 +4,13 @@ import { type AnsweredRequest, type AuthorityPeer, RoomAuthority } from "./room-
 
 function link(authority: RoomAuthority, resumeKey?: string) {
   const sent: { type: string; data: any }[] = [];
-  const peer: AuthorityPeer = { send: (type, json) => sent.push({ type, data: JSON.parse(json) }), close: () => {} };
+  const peer: AuthorityPeer = {
+    send: (text) => {
+      const { type, data } = JSON.parse(text);
+      sent.push({ type, data });
+    },
+    close: () => {},
+  };
   const connection = authority.attach(peer, {
     uid: "u",
     role: 1,

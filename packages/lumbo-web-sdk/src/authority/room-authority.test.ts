@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { packageJson } from "../protocol/room-packages.ts";
 import { type AuthorityPeer, RoomAuthority } from "./room-authority.ts";
 
 function setup() {
@@ -6,7 +7,13 @@ function setup() {
   let clock = 100;
   const authority = new RoomAuthority({ uuid: "r", now: () => clock++, logger: { warn } });
   const sent: { type: string; data: unknown }[] = [];
-  const peer: AuthorityPeer = { send: (type, json) => sent.push({ type, data: JSON.parse(json) }), close: () => {} };
+  const peer: AuthorityPeer = {
+    send: (text) => {
+      const { type, data } = JSON.parse(text);
+      sent.push({ type, data });
+    },
+    close: () => {},
+  };
   const writer = authority.attach(peer, { uid: "w", role: 1, session: "s1", isWritable: true });
   writer.receive({
     type: "write",
@@ -203,14 +210,21 @@ describe("a stored recording", () => {
 });
 
 describe("fan-out of an entry", () => {
-  it("serialises it once: every reader gets the same text, the author the same with its request id", () => {
+  it("serialises it once: every reader gets the same package text, the author the same with its request id", () => {
     const authority = new RoomAuthority({ uuid: "r", now: () => 5, logger: { warn() {} } });
     const texts = new Map<string, string[]>();
+    const ids = new Map<string, number[]>();
     const link = (uid: string) =>
       authority.attach(
         {
-          send: (type, json) => {
-            if (type === "commit" || type === "event") texts.set(uid, [...(texts.get(uid) ?? []), json]);
+          send: (text, id) => {
+            const { type, data } = JSON.parse(text);
+            // The data's own text within the package, as it was serialised.
+            const dataJson = text.slice(text.indexOf(',"data":') + 8, -1);
+            expect(JSON.parse(dataJson)).toEqual(data);
+            expect(text).toBe(packageJson(type, id, dataJson));
+            ids.set(uid, [...(ids.get(uid) ?? []), id]);
+            if (type === "commit" || type === "event") texts.set(uid, [...(texts.get(uid) ?? []), dataJson]);
           },
           close: () => {},
         },
@@ -226,6 +240,9 @@ describe("fan-out of an entry", () => {
     writer.receive({ type: "event", id: 2, data: { requestId: 10, event: "e", payload: { i: 2 } } });
     expect(texts.get("a")).toEqual(texts.get("b"));
     expect(texts.get("a")?.[0]).toBe(JSON.stringify(record));
+    // A package's id is the room's sequence number: the same for every peer.
+    expect(ids.get("a")?.slice(-2)).toEqual([4, 5]);
+    expect(ids.get("w")?.slice(-2)).toEqual([4, 5]);
     expect(texts.get("w")?.[0]).toBe(JSON.stringify({ ...record, requestId: 9 }));
     expect(JSON.parse(texts.get("w")?.[1] as string)).toMatchObject({ event: "e", requestId: 10 });
     // A package that came as text is taken as it was parsed: the same text goes out, and the state is its own.

@@ -1,8 +1,8 @@
 // The one authority of a room: it orders every write and event, stamps each with the author as the
 // connection knows it, decides rights from the connection's role, and records the room for replay.
 // It talks to its peers only through AuthorityPeer, so the hub and the service's socket both host it.
-// Each entry is serialised once: the same text goes to every peer (the author's with its request id) and to
-// the store.
+// Each entry is serialised once: the same package text goes to every peer (the author's with its request id)
+// and its record to the store. A package's id is the room's sequence number when it was made.
 
 import { copyJson } from "../model/json-values.ts";
 import { isPlainObject, type JsonObject, RoomValueError, toPlainJson, utf8ByteLength } from "../model/plain-json.ts";
@@ -19,6 +19,7 @@ import {
   type EventRecord,
   eventScope,
   maxPackageBytes,
+  packageJson,
   type SequencedRecord,
 } from "../protocol/room-packages.ts";
 import { messageOf } from "../utils/errors.ts";
@@ -35,9 +36,11 @@ import { canWrite, type RoomRole } from "./room-token.ts";
 export type { AnsweredRequest };
 
 export interface AuthorityPeer {
-  /** Sends a package whose data is given as its JSON text; one text may go to many peers. */
-  send(type: AuthorityPackageType, dataJson: string): void;
+  /** Sends a package as its whole JSON text {type, id, data}; one text may go to many peers. */
+  send(packageText: string, id: number): void;
   close(reason: string): void;
+  /** Ends the link without a word and without what it has not sent yet: the client reconnects and resends. */
+  drop?(reason: string): void;
 }
 
 /** Who a connection is, as its verified token says; never taken from package contents. */
@@ -231,8 +234,21 @@ export class RoomAuthority {
     this.commit({ type: "memberLeft", memberId }, memberId);
   }
 
+  /**
+   * Ends every link without a word and without what they have not sent yet, and takes no more packages: the
+   * room is given up (its store failed), and its clients rejoin it as it was stored.
+   */
+  dropAll(reason: string): void {
+    const conns = [...this.connections.values()];
+    this.connections.clear();
+    for (const conn of conns) {
+      if (conn.peer.drop) conn.peer.drop(reason);
+      else conn.peer.close(reason);
+    }
+  }
+
   private sendTo<T extends AuthorityPackageType>(conn: ConnectionState, type: T, data: AuthorityPackageData[T]): void {
-    conn.peer.send(type, JSON.stringify(data));
+    conn.peer.send(packageJson(type, this.seq, JSON.stringify(data)), this.seq);
   }
 
   private sendSnapshot(conn: ConnectionState): void {
@@ -389,7 +405,12 @@ export class RoomAuthority {
       author && requestId !== undefined ? { resumeKey: author.resumeKey, requestId } : undefined,
       text,
     );
-    const own = requestId === undefined ? text : `${text.slice(0, -1)},"requestId":${requestId}}`;
-    for (const conn of this.connections.values()) conn.peer.send(entry.kind, conn === author ? own : text);
+    const { kind, record } = entry;
+    const shared = packageJson(kind, record.seq, text);
+    const own =
+      requestId === undefined
+        ? shared
+        : packageJson(kind, record.seq, `${text.slice(0, -1)},"requestId":${requestId}}`);
+    for (const conn of this.connections.values()) conn.peer.send(conn === author ? own : shared, record.seq);
   }
 }

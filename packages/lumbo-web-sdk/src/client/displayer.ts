@@ -31,6 +31,7 @@ import {
   placesOf,
   refreshedMembers,
   refreshedRecord,
+  reportedRecord,
   type StatePart,
 } from "./state-changes.ts";
 import { StorePatcher } from "./store-patch.ts";
@@ -106,8 +107,11 @@ export interface DisplayerOptions {
 }
 
 /** A copy of one part that later changes do not reach; the camera's numbers pass through JSON, as ever. */
-const frozen = <K extends StatePart>(part: K, value: DisplayerState[K]): DisplayerState[K] =>
-  part === "cameraState" ? (JSON.parse(JSON.stringify(value)) as DisplayerState[K]) : copyJson(value);
+function frozen<K extends StatePart>(part: K, value: DisplayerState[K]): DisplayerState[K] {
+  if (part === "cameraState") return JSON.parse(JSON.stringify(value)) as DisplayerState[K];
+  if (part === "globalState") return reportedRecord(value as JsonObject) as DisplayerState[K];
+  return copyJson(value);
+}
 
 export const playerWriteError = "cannot update attributes when displayer is player";
 

@@ -4,6 +4,7 @@ import type { StatePath } from "../model/change-paths.ts";
 import { copyJson, jsonEqual } from "../model/json-values.ts";
 import type { JsonObject, JsonValue } from "../model/plain-json.ts";
 import type { DisplayerState, RoomMember } from "./displayer.ts";
+import { sharedRecord, sharedSize, withShared } from "./shared-record.ts";
 
 export type StatePart = keyof DisplayerState;
 
@@ -86,23 +87,40 @@ export function placesOf(paths: readonly StatePath[], memberId: number): Changed
   return places;
 }
 
+/** A record of more keys than this is reported as a shared view (`sharedRecord`), a smaller one as a plain copy. */
+export const sharedRecordKeys = 256;
+
+/** A record as a report first holds it: a copy that later changes do not reach, shared when it is large. */
+export function reportedRecord(record: JsonObject): JsonObject {
+  const copy = copyJson(record);
+  return Object.keys(copy).length > sharedRecordKeys ? sharedRecord(copy) : copy;
+}
+
 /**
  * The reported global state after a change at `keys`: the last one with those keys brought up to date, or
- * nothing when none of them differs. Only those keys are compared and copied, so a write costs the same in a
- * large global state as in a small one; the keys that stayed are shared with the last report.
+ * nothing when none of them differs. Only those keys are compared and copied, and the keys that stayed are
+ * shared with the last report; a large record is a shared view, so a write costs the same in a large global
+ * state as in a small one.
  */
 export function refreshedRecord(last: JsonObject, now: JsonObject, keys: ReadonlySet<string>): JsonObject | undefined {
-  let next: JsonObject | undefined;
+  const changes: [string, JsonValue | undefined][] = [];
   for (const key of keys) {
     const had = Object.hasOwn(last, key);
     const has = Object.hasOwn(now, key);
     if (had === has && (!has || jsonEqual(last[key], now[key]))) continue;
-    next ??= { ...last };
+    changes.push([key, has ? copyJson(now[key] as JsonValue) : undefined]);
+  }
+  if (changes.length === 0) return undefined;
+  if (sharedSize(last) !== undefined) return withShared(last, changes);
+  const next = { ...last };
+  let grew = false;
+  for (const [key, value] of changes) {
+    grew ||= value !== undefined && !Object.hasOwn(next, key);
     // Keys of the room model are checked where they enter: none reaches a prototype.
-    if (has) next[key] = copyJson(now[key] as JsonValue);
+    if (value !== undefined) next[key] = value;
     else delete next[key];
   }
-  return next;
+  return grew && Object.keys(next).length > sharedRecordKeys ? sharedRecord(next) : next;
 }
 
 /**

@@ -73,9 +73,15 @@ function write(room: Room, change: ClientChange): void {
 const frozen = (room: Room): DisplayerState => JSON.parse(JSON.stringify(room.state)) as DisplayerState;
 
 describe("state-change reports of changes applied where they land", () => {
-  it.each([2, 31, 777])(
-    "equal a whole-state comparison over seeded random writes of three clients (seed %i)",
-    async (seed) => {
+  it.each([
+    [2, 0],
+    [31, 0],
+    [777, 0],
+    // A global state large enough to be reported as a shared record.
+    [5, 300],
+  ])(
+    "equal a whole-state comparison over seeded random writes of three clients (seed %i, %i keys first)",
+    async (seed, keys) => {
       const random = seededRandom(seed);
       const { clientChange } = randomChanges(random);
       const hub = new InProcessHub({
@@ -96,6 +102,7 @@ describe("state-change reports of changes applied where they land", () => {
         await turn();
       }
       const rooms = joined;
+      if (keys > 0) rooms[0]?.setGlobalState(Object.fromEntries(Array.from({ length: keys }, (_, i) => [`g${i}`, i])));
       hub.flush();
 
       const reports = rooms.map(() => 0);
@@ -177,6 +184,37 @@ describe("reports that compare only what a change touched", () => {
     expect(second?.k5).toBe(first?.k5);
     expect(second?.k3).not.toBe(first?.k3);
     expect(bob.state.globalState).toEqual(second);
+  });
+
+  it("share every untouched key of a 20,000-key global state with the last report, and report the rest in full", async () => {
+    const { hub, alice, bob } = await twoRooms();
+    const seen: Partial<DisplayerState>[] = [];
+    bob.callbacks.on("onRoomStateChanged", (payload: Partial<DisplayerState>) => seen.push(payload));
+    const big = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${i}`, { i, list: [i] }]));
+    // In writes of 2,000 keys: a write holds at most 512 KB.
+    for (let from = 0; from < 20_000; from += 2000) {
+      alice.setGlobalState(Object.fromEntries(Object.entries(big).slice(from, from + 2000)));
+    }
+    hub.flush();
+    seen.splice(0, seen.length - 1);
+    alice.setGlobalState({ k7: { i: -7 }, added: true });
+    hub.flush();
+    alice.setGlobalState({ k8: null });
+    hub.flush();
+    expect(seen).toHaveLength(3);
+    const [first, second, third] = seen.map((payload) => payload.globalState as Record<string, unknown>);
+    const untouched = Object.keys(big).filter((key) => key !== "k7" && key !== "k8");
+    expect(untouched.filter((key) => second?.[key] !== first?.[key])).toEqual([]);
+    expect(untouched.filter((key) => third?.[key] !== second?.[key])).toEqual([]);
+    // The payloads a whole-state comparison gives, keys in the order a plain record keeps them.
+    const now = { ...big, k7: { i: -7 }, added: true, k8: null };
+    expect(second).toEqual({ ...big, k7: { i: -7 }, added: true });
+    expect(third).toEqual(now);
+    expect(Object.keys(third ?? {})).toEqual(Object.keys(now));
+    expect(JSON.parse(JSON.stringify(third))).toEqual(now);
+    // An earlier report stays as it was.
+    expect(first).toEqual(big);
+    expect(bob.state.globalState).toEqual(third);
   });
 
   it("report a member's state change and a member leaving, keeping the other members' records", async () => {

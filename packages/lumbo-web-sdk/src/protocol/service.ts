@@ -3,7 +3,10 @@
 //
 // On a socket, JSON packages {type, id, data}. The session's own types come first ("setHeartbeatTimeout" both
 // ways), then the client's "join"; the service answers "snapshot" or "close" and from then on the client sends
-// the room's client packages and the service the authority's, in the authority's order.
+// the room's client packages and the service the authority's, in the authority's order. A frame of the service
+// holds one package or a JSON list of the packages of one turn, in order; the id of a room package is the
+// room's sequence number when it was made, so the same bytes serve every reader and the ids of one socket
+// never go down.
 
 import { isPlainObject, type JsonObject, toPlainJson } from "../model/plain-json.ts";
 import { messageOf } from "../utils/errors.ts";
@@ -12,6 +15,16 @@ import { messageOf } from "../utils/errors.ts";
 export { utf8ByteLength } from "../model/plain-json.ts";
 // The frame every package travels in, for links that send a data text made before.
 export { packageJson } from "./room-packages.ts";
+
+/** One frame of packages given as JSON texts, in order: a package alone travels as itself, several as a list. */
+export function packagesFrameJson(packageTexts: readonly string[]): string {
+  return packageTexts.length === 1 ? (packageTexts[0] as string) : `[${packageTexts.join(",")}]`;
+}
+
+/** The packages of a frame's parsed JSON, in order: a list holds several, any other value is one. */
+export function framePackages(frame: unknown): readonly unknown[] {
+  return Array.isArray(frame) ? frame : [frame];
+}
 
 /** The realtime endpoint under a gateway origin. */
 export const realtimePath = "/realtime";

@@ -206,7 +206,7 @@ describe("replay of a remote pencil stroke", () => {
     expect(serviceWork.workShapes.get(remoteKey)?.animationIndex).toBe(27);
   });
 
-  it("reports a failing frame once and makes the flush fail", async () => {
+  it("drops an element whose drawing throws, reports it once with its key, and the replay goes on", async () => {
     const { serviceWork, frame, items, frames } = makeReplay();
     serviceWork.consumeDraw(remoteDraw(strokeOp(30)));
     const node = serviceWork.workShapes.get(remoteKey)!.node!;
@@ -214,13 +214,17 @@ describe("replay of a remote pencil stroke", () => {
       throw new Error("draw broke");
     };
     await frame();
-    await expect(serviceWork.flush()).rejects.toThrow("draw broke");
-    // The kept failure stops the frames: nothing more is drawn or reported.
+    await expect(serviceWork.flush()).resolves.toBeUndefined();
     await settle(frames);
     const reports = items().filter((item) => item.type === EPostMessageType.ReportError);
-    expect(reports).toEqual([
-      expect.objectContaining({ reportErrorCode: "RENDERER_RUNTIME_ERROR", reportStage: "animation-draw" }),
-    ]);
+    // A log line only: no error code, so the render runtime is not rebuilt for one element.
+    expect(
+      reports.map((item) => {
+        const report = item as { reportErrorCode?: string; reportString?: string };
+        return [report.reportErrorCode, report.reportString];
+      }),
+    ).toEqual([[undefined, `[service-render] element-failed viewId=mainView key=${remoteKey} error=draw broke`]]);
+    expect(serviceWork.workShapes.size).toBe(0);
   });
 });
 
@@ -372,4 +376,46 @@ describe("as the view engine's replay", () => {
     await on(remoteFull(strokeOp(8), { useAnimation: false }));
     expect(engine.fullLayer.getElementsByName(remoteKey)).toHaveLength(1);
   });
+});
+
+describe("a remote element that cannot be drawn", () => {
+  const bad = "user-c++1";
+  const good = "user-b++2";
+  const reports = (items: () => { type: EPostMessageType; reportString?: string }[]) =>
+    items()
+      .filter((item) => item.type === EPostMessageType.ReportError)
+      .map((item) => item.reportString);
+
+  it.each([
+    ["a thickness near the float limit", { opt: { ...pencilOptions, thickness: 1e308 } }, strokeOp(2)],
+    [
+      "a thickness of the largest finite number",
+      { opt: { ...pencilOptions, thickness: Number.MAX_VALUE } },
+      strokeOp(3),
+    ],
+  ])(
+    "with %s costs itself alone: later strokes still draw, it is reported once with its key",
+    async (_n, fields, op) => {
+      const { engine, serviceWork, frame, items, frames } = makeReplay();
+      serviceWork.consumeFull(remoteFull(op, { workId: bad, useAnimation: false, ...fields }));
+      await frame();
+      serviceWork.consumeFull(remoteFull(op, { workId: bad, useAnimation: false, ...fields }));
+      serviceWork.consumeFull(remoteFull(strokeOp(4), { workId: good, useAnimation: false }));
+      await frame();
+      await expect(serviceWork.flush()).resolves.toBeUndefined();
+      await settle(frames);
+      expect(engine.fullLayer.getElementsByName(good)).toHaveLength(1);
+      expect(engine.fullLayer.getElementsByName(bad)).toHaveLength(0);
+      expect(serviceWork.workShapes.size).toBe(0);
+      const lines = reports(items);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`key=${bad}`);
+      // Once removed, the key is reported again if a new record of it fails too.
+      serviceWork.removeWork(remoteDraw([], { workId: bad, msgType: EPostMessageType.RemoveNode }));
+      serviceWork.consumeFull(remoteFull(op, { workId: bad, useAnimation: false, ...fields }));
+      await frame();
+      await settle(frames);
+      expect(reports(items)).toHaveLength(2);
+    },
+  );
 });

@@ -5,6 +5,7 @@ import {
   EPostMessageType,
   EToolsKey,
   EventWorkState,
+  errorMessageOf,
   Point_Shape_Tools,
   type Rect,
   type RendererBusinessContext,
@@ -143,6 +144,8 @@ export class ServiceWork implements ServiceWorkManager {
   syncUnitTime: number = DefaultAppliancePluginExtrasOptions.syncOpt.interval;
   readonly imageRecovery = new LatestImageJobTable<object>();
   readonly readyImages = new Map<string, { src: string; image: object }>();
+  /** Elements whose drawing failed and was reported; a key is reported again only after its removal. */
+  private readonly failedKeys = new Set<string>();
   readonly animationScheduler: ServiceRenderScheduler;
   readonly effectScheduler: ServiceRenderScheduler<ReturnType<typeof setTimeout>>;
   private readonly shapeFactory: ShapeFactory;
@@ -187,6 +190,7 @@ export class ServiceWork implements ServiceWorkManager {
     this.imageRecovery.cancel(key);
     this.readyImages.delete(key);
     this.workShapes.delete(key);
+    this.failedKeys.delete(key);
     this.removeNode(key, message);
   }
 
@@ -303,71 +307,18 @@ export class ServiceWork implements ServiceWorkManager {
     if (marked) this.runEffect();
   }
 
-  /** One replay frame: every entry draws what its kind draws per frame. */
+  /** One replay frame: every entry draws what its kind draws per frame; a failing element costs itself alone. */
   async animationDraw(): Promise<void> {
     let keepRunning = false;
     const cursors = new Map<string, CursorRecord>();
     const items: SyncItem[] = [];
     for (const [key, entry] of [...this.workShapes]) {
       if (this.workShapes.get(key) !== entry) continue;
-      const { toolsType, node } = entry;
-      const cursorTool = resolveCursorToolName(toolsType);
-      if (toolsType === EToolsKey.BackgroundSVG) {
-        node?.consumeService({ op: entry.animationWorkData, isFullWork: true, replaceId: key });
-        this.markSelectionsOf(key);
-        this.workShapes.delete(key);
-      } else if (toolsType === EToolsKey.Image) {
-        await this.drawImage(key, entry);
-      } else if (toolsType === EToolsKey.Text) {
-        if (!node) continue;
-        if (hasAsyncService(node)) {
-          await node.consumeServiceAsync({ isFullWork: true, replaceId: key, boxRect: this.thread.getSceneRect() });
-        }
-        this.markSelectionsOf(key);
-        if (entry.refreshTextRender && entry.requestId !== undefined) {
-          items.push({
-            type: EPostMessageType.RefreshTextRender,
-            requestId: entry.requestId,
-            workId: key,
-            viewId: this.thread.viewId,
-          });
-        }
-        node.clearTmpPoints();
-        this.workShapes.delete(key);
-      } else if (toolsType !== undefined && Shape_Tools.has(toolsType)) {
-        const final = entry.ops !== undefined;
-        const data = entry.animationWorkData;
-        if (data.length > 0) {
-          node?.consumeService({ op: data, isFullWork: final });
-          if (final) {
-            this.markSelectionsOf(key);
-            node?.clearTmpPoints();
-            this.workShapes.delete(key);
-          }
-        }
-        const last = lastPointOf(data, Point_Stride);
-        if (last && entry.isEnableCursor) {
-          const workState = !entry.oldRect ? EventWorkState.Start : final ? EventWorkState.Done : EventWorkState.Doing;
-          cursors.set(key, { cursorTool, workState, op: last });
-        } else if (last && final && !entry.useAnimation && entry.updateNodeOpt?.useAnimation === true) {
-          cursors.set(key, { cursorTool, workState: EventWorkState.Done, op: last, uid: entry.updateNodeOpt.uid });
-        }
-        entry.animationWorkData = [];
-      } else if (toolsType === EToolsKey.Pencil && entry.useAnimation) {
-        if (this.replayPencilFrame(key, entry, cursors, cursorTool)) keepRunning = true;
-      } else if (toolsType === EToolsKey.Pencil) {
-        const final = entry.ops !== undefined;
-        node?.consumeService({ op: entry.animationWorkData, isFullWork: final, replaceId: key });
-        node?.updataOptService(entry.updateNodeOpt);
-        if (final) {
-          const last = lastPointOf(entry.animationWorkData, Point_Stride);
-          if (!entry.isEnableCursor && entry.updateNodeOpt?.useAnimation === true && last) {
-            cursors.set(key, { cursorTool, workState: EventWorkState.Done, op: last, uid: entry.updateNodeOpt.uid });
-          }
-          this.markSelectionsOf(key);
-          node?.clearTmpPoints();
-          this.workShapes.delete(key);
-        }
+      try {
+        if (await this.drawEntry(key, entry, cursors, items)) keepRunning = true;
+      } catch (error) {
+        cursors.delete(key);
+        this.dropFailedElement(key, error);
       }
     }
     if (keepRunning) this.runAnimation();
@@ -382,6 +333,96 @@ export class ServiceWork implements ServiceWorkManager {
       });
     }
     if (items.length > 0) this.thread.post({ sp: items });
+  }
+
+  /** One entry's part of a replay frame; true while it has more to draw. */
+  private async drawEntry(
+    key: string,
+    entry: ReplayEntry,
+    cursors: Map<string, CursorRecord>,
+    items: SyncItem[],
+  ): Promise<boolean> {
+    const { toolsType, node } = entry;
+    const cursorTool = resolveCursorToolName(toolsType);
+    if (toolsType === EToolsKey.BackgroundSVG) {
+      node?.consumeService({ op: entry.animationWorkData, isFullWork: true, replaceId: key });
+      this.markSelectionsOf(key);
+      this.workShapes.delete(key);
+    } else if (toolsType === EToolsKey.Image) {
+      await this.drawImage(key, entry);
+    } else if (toolsType === EToolsKey.Text) {
+      if (!node) return false;
+      if (hasAsyncService(node)) {
+        await node.consumeServiceAsync({ isFullWork: true, replaceId: key, boxRect: this.thread.getSceneRect() });
+      }
+      this.markSelectionsOf(key);
+      if (entry.refreshTextRender && entry.requestId !== undefined) {
+        items.push({
+          type: EPostMessageType.RefreshTextRender,
+          requestId: entry.requestId,
+          workId: key,
+          viewId: this.thread.viewId,
+        });
+      }
+      node.clearTmpPoints();
+      this.workShapes.delete(key);
+    } else if (toolsType !== undefined && Shape_Tools.has(toolsType)) {
+      const final = entry.ops !== undefined;
+      const data = entry.animationWorkData;
+      if (data.length > 0) {
+        node?.consumeService({ op: data, isFullWork: final });
+        if (final) {
+          this.markSelectionsOf(key);
+          node?.clearTmpPoints();
+          this.workShapes.delete(key);
+        }
+      }
+      const last = lastPointOf(data, Point_Stride);
+      if (last && entry.isEnableCursor) {
+        const workState = !entry.oldRect ? EventWorkState.Start : final ? EventWorkState.Done : EventWorkState.Doing;
+        cursors.set(key, { cursorTool, workState, op: last });
+      } else if (last && final && !entry.useAnimation && entry.updateNodeOpt?.useAnimation === true) {
+        cursors.set(key, { cursorTool, workState: EventWorkState.Done, op: last, uid: entry.updateNodeOpt.uid });
+      }
+      entry.animationWorkData = [];
+    } else if (toolsType === EToolsKey.Pencil && entry.useAnimation) {
+      return this.replayPencilFrame(key, entry, cursors, cursorTool);
+    } else if (toolsType === EToolsKey.Pencil) {
+      const final = entry.ops !== undefined;
+      node?.consumeService({ op: entry.animationWorkData, isFullWork: final, replaceId: key });
+      node?.updataOptService(entry.updateNodeOpt);
+      if (final) {
+        const last = lastPointOf(entry.animationWorkData, Point_Stride);
+        if (!entry.isEnableCursor && entry.updateNodeOpt?.useAnimation === true && last) {
+          cursors.set(key, { cursorTool, workState: EventWorkState.Done, op: last, uid: entry.updateNodeOpt.uid });
+        }
+        this.markSelectionsOf(key);
+        node?.clearTmpPoints();
+        this.workShapes.delete(key);
+      }
+    }
+    return false;
+  }
+
+  /** Takes an element that cannot be drawn out of the view; its key is reported once until it is removed. */
+  private dropFailedElement(key: string, error: unknown): void {
+    this.workShapes.delete(key);
+    try {
+      this.removeNode(key, { msgType: EPostMessageType.RemoveNode, workId: key });
+    } catch {
+      // What is left of the element stays out of the index; the view draws on.
+    }
+    if (this.failedKeys.has(key)) return;
+    this.failedKeys.add(key);
+    this.thread.post({
+      sp: [
+        {
+          type: EPostMessageType.ReportError,
+          viewId: this.thread.viewId,
+          reportString: `[service-render] element-failed viewId=${this.thread.viewId} key=${key} error=${errorMessageOf(error)}`,
+        },
+      ],
+    });
   }
 
   /** One frame of a stroke replayed in slices; true while it has more to draw. */
@@ -552,6 +593,7 @@ export class ServiceWork implements ServiceWorkManager {
       clearViewportGroup(layer);
     }
     this.workShapes.clear();
+    this.failedKeys.clear();
     this.selectorWorkShapes.clear();
     this.willRunEffectSelectorIds.clear();
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { getSvgPathFromOutline } from "./svg-outline.ts";
+import { getSvgPathFromOutline, outlinePathGeometry } from "./svg-outline.ts";
 
 const square = [
   { x: 0, y: 0 },
@@ -28,5 +28,84 @@ describe("getSvgPathFromOutline", () => {
     ],
   ])("%s", (_label, points, closed, expected) => {
     expect(getSvgPathFromOutline(points, closed)).toBe(expected);
+  });
+});
+
+/** The commands a geometry replays, as [name, ...numbers]. */
+function commandsOf(points: { x: number; y: number }[], closed: boolean): (string | number)[][] {
+  const recorded: (string | number)[][] = [];
+  outlinePathGeometry(points, closed).replay({
+    moveTo: (x, y) => recorded.push(["M", x, y]),
+    lineTo: (x, y) => recorded.push(["L", x, y]),
+    quadraticCurveTo: (cx, cy, x, y) => recorded.push(["Q", cx, cy, x, y]),
+    closePath: () => recorded.push(["Z"]),
+  });
+  return recorded;
+}
+
+describe("outlinePathGeometry: the commands of the same outline's path text, smooth continuations mirrored", () => {
+  it.each<[string, { x: number; y: number }[], boolean, (string | number)[][]]>([
+    ["no point", [], true, []],
+    ["one point", [{ x: 1, y: 1 }], true, []],
+    [
+      "two points",
+      square.slice(0, 2),
+      true,
+      [
+        ["M", 0, 0],
+        ["L", 10, 0],
+      ],
+    ],
+    // "M5,0 Q10,0 10,5 T5,10 0,5 5,0 Z"
+    [
+      "a closed square",
+      square,
+      true,
+      [["M", 5, 0], ["Q", 10, 0, 10, 5], ["Q", 10, 10, 5, 10], ["Q", 0, 10, 0, 5], ["Q", 0, 0, 5, 0], ["Z"]],
+    ],
+    // "M0,0 Q10,0 10,5 T5,10 L0,10 "
+    [
+      "an open square",
+      square,
+      false,
+      [
+        ["M", 0, 0],
+        ["Q", 10, 0, 10, 5],
+        ["Q", 10, 10, 5, 10],
+        ["L", 0, 10],
+      ],
+    ],
+    // "M5,0 Q10,0 10,5 T5,5 5,0 Z"
+    [
+      "three points closed",
+      square.slice(0, 3),
+      true,
+      [["M", 5, 0], ["Q", 10, 0, 10, 5], ["Q", 10, 10, 5, 5], ["Q", 0, 0, 5, 0], ["Z"]],
+    ],
+    // "M0,0 Q10,0 10,5 L10,10 "
+    [
+      "three points open",
+      square.slice(0, 3),
+      false,
+      [
+        ["M", 0, 0],
+        ["Q", 10, 0, 10, 5],
+        ["L", 10, 10],
+      ],
+    ],
+    [
+      "rounded numbers",
+      [
+        { x: 0.123456, y: -2.5 },
+        { x: 1.00004, y: 3 },
+      ],
+      true,
+      [
+        ["M", 0.1235, -2.5],
+        ["L", 1, 3],
+      ],
+    ],
+  ])("%s", (_label, points, closed, expected) => {
+    expect(commandsOf(points, closed)).toEqual(expected);
   });
 });

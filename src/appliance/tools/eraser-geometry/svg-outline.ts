@@ -1,3 +1,4 @@
+import { PathGeometry } from "canvas-scene";
 import { formatSvgMidPoint, formatSvgPoint, type PointLike } from "../../core/index.ts";
 
 // SVG path data of an outline, smoothed by quadratic curves through the midpoints of its edges: the form every
@@ -21,4 +22,40 @@ export function getSvgPathFromOutline(points: readonly PointLike[], closed = tru
   for (let index = 2; index < count - 1; index++) data += formatSvgMidPoint(p(index), p(index + 1));
   data += `L${formatSvgPoint(p(count - 1))}`;
   return data;
+}
+
+const rounded = (value: number) => Math.round(value * 10_000) / 10_000;
+
+/**
+ * The same outline as `getSvgPathFromOutline`, with the same rounding, built straight as path geometry: no
+ * text is written and read back. A smooth continuation takes the previous control point mirrored.
+ */
+export function outlinePathGeometry(points: readonly PointLike[], closed = true): PathGeometry {
+  const geometry = new PathGeometry();
+  const count = points.length;
+  if (count < 2) return geometry;
+  const px = (index: number) => rounded(points[index]!.x);
+  const py = (index: number) => rounded(points[index]!.y);
+  const mx = (a: number, b: number) => rounded((points[a]!.x + points[b]!.x) / 2);
+  const my = (a: number, b: number) => rounded((points[a]!.y + points[b]!.y) / 2);
+  if (count === 2) return geometry.moveTo(px(0), py(0)).lineTo(px(1), py(1));
+  let cx = px(1);
+  let cy = py(1);
+  let x = mx(1, 2);
+  let y = my(1, 2);
+  if (closed) geometry.moveTo(mx(0, 1), my(0, 1));
+  else geometry.moveTo(px(0), py(0));
+  geometry.quadraticCurveTo(cx, cy, x, y);
+  const smoothTo = (tx: number, ty: number) => {
+    cx = 2 * x - cx;
+    cy = 2 * y - cy;
+    x = tx;
+    y = ty;
+    geometry.quadraticCurveTo(cx, cy, x, y);
+  };
+  for (let index = 2; index < count - 1; index++) smoothTo(mx(index, index + 1), my(index, index + 1));
+  if (!closed) return geometry.lineTo(px(count - 1), py(count - 1));
+  smoothTo(mx(count - 1, 0), my(count - 1, 0));
+  smoothTo(mx(0, 1), my(0, 1));
+  return geometry.closePath();
 }

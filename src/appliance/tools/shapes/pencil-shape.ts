@@ -19,7 +19,7 @@ import {
   type ShapeToolInit,
 } from "../base-shape-tool.ts";
 import type { NodeEditArgs } from "../element-edit.ts";
-import { getSvgPathFromOutline } from "../eraser-geometry/index.ts";
+import { outlinePathGeometry } from "../eraser-geometry/index.ts";
 import type { Point2d } from "../point2d.ts";
 import { nodeName, paddedRect, type ToolLayer } from "../shape-layers.ts";
 import type { ConsumeInput, ConsumeResult, WorkMessage, WorkOptions } from "../shape-tool-records.ts";
@@ -284,7 +284,7 @@ export class PencilShape extends BaseShapeTool {
       const { points, box } = computDrawPoints(task, strokeType, thickness);
       const path = new Path({
         pos: task.pos,
-        d: getSvgPathFromOutline(points, filled),
+        d: outlinePathGeometry(points, filled),
         fillColor: filled ? (strokeColor ?? null) : null,
         strokeColor: strokeColor ?? null,
         lineWidth: filled ? 0 : thickness,
@@ -347,7 +347,7 @@ export class PencilShape extends BaseShapeTool {
     const record = vNodes?.get(name);
     if (opt.strokeColor !== undefined) recolour(node, opt.strokeColor);
     if (record?.opt) {
-      const options: WorkOptions = record.opt;
+      const options: WorkOptions = { ...record.opt };
       if (opt.strokeColor !== undefined) options.strokeColor = opt.strokeColor;
       if (opt.strokeType !== undefined && options.strokeType !== undefined) options.strokeType = opt.strokeType;
       if (opt.lineCap !== undefined) options.lineCap = opt.lineCap;

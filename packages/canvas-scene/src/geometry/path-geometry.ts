@@ -1,0 +1,116 @@
+// Path geometry built from numbers: the drawing commands of a path without its text form, with exact
+// bounds kept as it grows. A Path takes it as its `d`; the platform's Path2D is made from the commands once.
+import type { Bounds } from "./bounds.ts";
+import { PathDataError } from "./path-data.ts";
+
+const Move = 0;
+const Line = 1;
+const Quad = 2;
+const Close = 3;
+
+/** Adds the extreme of one axis of a quadratic curve p0 → p2 with control p1, or none. */
+function quadExtreme(p0: number, p1: number, p2: number): number | undefined {
+  const denominator = p0 - 2 * p1 + p2;
+  if (denominator === 0) return undefined;
+  const t = (p0 - p1) / denominator;
+  return t > 0 && t < 1 ? (1 - t) * (1 - t) * p0 + 2 * t * (1 - t) * p1 + t * t * p2 : undefined;
+}
+
+export class PathGeometry {
+  /** Command codes and their numbers, one after another. */
+  private readonly commands: number[] = [];
+  private frozen = false;
+  private x = 0;
+  private y = 0;
+  private startX = 0;
+  private startY = 0;
+  private hasPoint = false;
+  private minX = Number.POSITIVE_INFINITY;
+  private minY = Number.POSITIVE_INFINITY;
+  private maxX = Number.NEGATIVE_INFINITY;
+  private maxY = Number.NEGATIVE_INFINITY;
+
+  private add(x: number, y: number): void {
+    if (x < this.minX) this.minX = x;
+    if (x > this.maxX) this.maxX = x;
+    if (y < this.minY) this.minY = y;
+    if (y > this.maxY) this.maxY = y;
+  }
+
+  private push(code: number, ...values: number[]): this {
+    if (this.frozen) throw new PathDataError("path geometry is in use and can no longer change");
+    for (const value of values) {
+      if (!Number.isFinite(value)) throw new PathDataError("path geometry takes finite numbers only");
+    }
+    this.commands.push(code, ...values);
+    return this;
+  }
+
+  moveTo(x: number, y: number): this {
+    this.push(Move, x, y);
+    this.x = this.startX = x;
+    this.y = this.startY = y;
+    this.hasPoint = true;
+    this.add(x, y);
+    return this;
+  }
+
+  lineTo(x: number, y: number): this {
+    if (!this.hasPoint) return this.moveTo(x, y);
+    this.push(Line, x, y);
+    this.x = x;
+    this.y = y;
+    this.add(x, y);
+    return this;
+  }
+
+  quadraticCurveTo(cx: number, cy: number, x: number, y: number): this {
+    if (!this.hasPoint) this.moveTo(cx, cy);
+    this.push(Quad, cx, cy, x, y);
+    const ex = quadExtreme(this.x, cx, x);
+    if (ex !== undefined) this.add(ex, this.y);
+    const ey = quadExtreme(this.y, cy, y);
+    if (ey !== undefined) this.add(this.x, ey);
+    this.x = x;
+    this.y = y;
+    this.add(x, y);
+    return this;
+  }
+
+  closePath(): this {
+    if (!this.hasPoint) return this;
+    this.push(Close);
+    this.x = this.startX;
+    this.y = this.startY;
+    return this;
+  }
+
+  get isEmpty(): boolean {
+    return this.commands.length === 0;
+  }
+
+  /** The exact bounds of what the commands draw (curves included), or none for an empty path. */
+  get bounds(): Bounds | undefined {
+    return this.minX <= this.maxX ? { minX: this.minX, minY: this.minY, maxX: this.maxX, maxY: this.maxY } : undefined;
+  }
+
+  /** @internal Fixes the geometry: a node holding it relies on it staying as measured. */
+  _freeze(): this {
+    this.frozen = true;
+    return this;
+  }
+
+  /** Replays the commands onto a Path2D (or anything with its four methods). */
+  replay(target: Pick<Path2D, "moveTo" | "lineTo" | "quadraticCurveTo" | "closePath">): void {
+    const c = this.commands;
+    let i = 0;
+    while (i < c.length) {
+      const code = c[i]!;
+      if (code === Move) target.moveTo(c[i + 1]!, c[i + 2]!);
+      else if (code === Line) target.lineTo(c[i + 1]!, c[i + 2]!);
+      else if (code === Quad) target.quadraticCurveTo(c[i + 1]!, c[i + 2]!, c[i + 3]!, c[i + 4]!);
+      else target.closePath();
+      i += code === Quad ? 5 : code === Close ? 1 : 3;
+    }
+  }
+}

@@ -1,0 +1,122 @@
+// What the service stores and sends in one turn of the event loop leaves at the turn's end, together: first
+// each room log's new lines in one write, then each socket's packages in one frame (more when they pass the
+// frame limit). So what a client sees acknowledged is on disk before it sees it, and a frame that several
+// sockets are sent, the same packages in the same order, is made into bytes once.
+import { packagesFrameJson, utf8ByteLength } from "lumbo-web-sdk";
+
+/** A room log with lines waiting; `flush` writes them and handles its own failure. */
+export interface TurnLog {
+  flush(): void;
+}
+
+/** A socket with packages waiting; `release` sends them as `frames` gives them. */
+export interface TurnSender {
+  release(frames: (packageTexts: readonly string[]) => readonly Buffer[], now: number): void;
+}
+
+export interface TurnOptions {
+  /** Runs the end of the turn (`setImmediate`: after every socket and file event of the loop's turn). */
+  schedule?: (run: () => void) => void;
+  now?: () => number;
+  /** The largest frame made of several packages, in bytes; a larger package travels alone. */
+  maxFrameBytes: number;
+}
+
+interface MadeFrames {
+  texts: readonly string[];
+  frames: readonly Buffer[];
+}
+
+export class Turn {
+  private readonly logs = new Set<TurnLog>();
+  private readonly senders = new Set<TurnSender>();
+  private readonly made = new Map<string, MadeFrames[]>();
+  private due = false;
+  private readonly schedule: (run: () => void) => void;
+  private readonly now: () => number;
+
+  constructor(private readonly options: TurnOptions) {
+    this.schedule = options.schedule ?? setImmediate;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The log writes its lines at the end of this turn, before any socket is sent anything. */
+  log(log: TurnLog): void {
+    this.logs.add(log);
+    this.arm();
+  }
+
+  /** The sender is released at the end of this turn, after the logs. */
+  send(sender: TurnSender): void {
+    this.senders.add(sender);
+    this.arm();
+  }
+
+  /** Ends the turn now: logs first, then the sockets. */
+  flush(): void {
+    this.due = false;
+    // What a flush itself adds (a failed log dropping its sockets) belongs to this turn too.
+    while (this.logs.size > 0) {
+      const logs = [...this.logs];
+      this.logs.clear();
+      for (const log of logs) log.flush();
+    }
+    if (this.senders.size === 0) return;
+    const senders = [...this.senders];
+    this.senders.clear();
+    const now = this.now();
+    const frames = (texts: readonly string[]) => this.framesOf(texts);
+    try {
+      for (const sender of senders) sender.release(frames, now);
+    } finally {
+      this.made.clear();
+    }
+  }
+
+  private arm(): void {
+    if (this.due) return;
+    this.due = true;
+    this.schedule(() => this.flush());
+  }
+
+  /** The frames of these packages, the same bytes for every socket that is sent the same packages this turn. */
+  private framesOf(texts: readonly string[]): readonly Buffer[] {
+    const first = texts[0];
+    if (first === undefined) return [];
+    const candidates = this.made.get(first);
+    const known = candidates?.find((made) => sameTexts(made.texts, texts));
+    if (known) return known.frames;
+    const made = { texts, frames: packFrames(texts, this.options.maxFrameBytes) };
+    if (candidates) candidates.push(made);
+    else this.made.set(first, [made]);
+    return made.frames;
+  }
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The fewest frames of at most `maxBytes`, in order; a package larger than that is a frame of its own. */
+export function packFrames(texts: readonly string[], maxBytes: number): Buffer[] {
+  const whole = Buffer.from(packagesFrameJson(texts));
+  if (texts.length === 1 || whole.length <= maxBytes) return [whole];
+  const frames: Buffer[] = [];
+  let group: string[] = [];
+  // A list costs its brackets and a comma between packages; a package alone costs nothing more.
+  let groupBytes = 0;
+  for (const text of texts) {
+    const bytes = utf8ByteLength(text);
+    if (group.length > 0 && groupBytes + 1 + bytes + (group.length === 1 ? 2 : 0) > maxBytes) {
+      frames.push(Buffer.from(packagesFrameJson(group)));
+      group = [];
+      groupBytes = 0;
+    }
+    groupBytes += group.length === 0 ? bytes : 1 + bytes + (group.length === 1 ? 2 : 0);
+    group.push(text);
+  }
+  if (group.length > 0) frames.push(Buffer.from(packagesFrameJson(group)));
+  return frames;
+}

@@ -1,0 +1,79 @@
+// What a sync costs: the records compared field by field and the objects copied from the room, counted on two
+// collectors of one room of the in-process hub, for scenes of different sizes.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Collector } from "./collector.ts";
+import { dispatchFullWork, listeningPair, settleHub } from "./collector-fixture.ts";
+
+let a: Collector;
+let b: Collector;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  ({
+    collectors: [a, b],
+  } = await listeningPair());
+});
+
+afterEach(() => {
+  a.destroy();
+  b.destroy();
+  vi.useRealTimers();
+});
+
+async function pushAndDeliver(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(300);
+  await settleHub();
+}
+
+interface Cost {
+  compared: number;
+  copied: number;
+}
+
+/** What each collector spends on the sync that `step` starts, up to the other client's view of it. */
+async function costOf(step: () => void): Promise<{ writer: Cost; reader: Cost }> {
+  const before = [a, b].map((c) => [c.recordEquality.deepCompares, c.elementSpaceCopy.copiedCount] as const);
+  step();
+  await pushAndDeliver();
+  const [writer, reader] = [a, b].map((c, i) => ({
+    compared: c.recordEquality.deepCompares - before[i]![0],
+    copied: c.elementSpaceCopy.copiedCount - before[i]![1],
+  }));
+  return { writer: writer!, reader: reader! };
+}
+
+describe("a sync costs the records it changed, whatever the scene holds", () => {
+  it.each([10, 400])("a scene of %i strokes: one more stroke, then a change of one", async (strokes) => {
+    for (let i = 0; i < strokes; i++) dispatchFullWork(a, `k${i}`, { ops: `points-${i}` });
+    await pushAndDeliver();
+    expect(Object.keys(b.storage.mainView?.["/init"] ?? {})).toHaveLength(strokes);
+
+    const added = await costOf(() => dispatchFullWork(a, "new", { ops: "points-new" }));
+    // The stroke's record (the record and its options), and the space, view and scene that lead to it.
+    expect(added.writer).toEqual({ compared: 1, copied: 5 });
+    expect(added.reader).toEqual({ compared: 0, copied: 5 });
+
+    const changed = await costOf(() => dispatchFullWork(a, "k3", { ops: "points-moved" }));
+    // The writer compares its new record with the room's (for the log and the push plan), the room's old one
+    // with the echo, and the echo with its own; the options did not change, so their copy is shared.
+    expect(changed.writer).toEqual({ compared: 3, copied: 4 });
+    expect(changed.reader).toEqual({ compared: 2, copied: 4 });
+    expect(b.storage.mainView?.["/init"]?.["alice++k3"]?.ops).toBe("points-moved");
+  });
+
+  it("copies from the room are shared between reads, frozen, and never reach the working copy", async () => {
+    dispatchFullWork(a, "1");
+    dispatchFullWork(a, "2");
+    await pushAndDeliver();
+    const first = b.serviceStorage.mainView?.["/init"]?.["alice++1"];
+    dispatchFullWork(a, "3");
+    await pushAndDeliver();
+    const service = b.serviceStorage.mainView?.["/init"];
+    expect(service?.["alice++1"]).toBe(first);
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(Object.isFrozen(service?.["alice++3"]?.opt)).toBe(true);
+    const working = b.storage.mainView?.["/init"]?.["alice++3"];
+    expect(working).toEqual(service?.["alice++3"]);
+    expect(Object.isFrozen(working)).toBe(false);
+  });
+});
