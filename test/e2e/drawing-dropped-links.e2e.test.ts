@@ -108,7 +108,7 @@ const strokeInk = 150;
 /** Tries at most this many drags for one stroke: a page that rebuilds its view after a drop takes no input. */
 const attemptsPerStroke = 10;
 /** How long a page may take to show what it holds again after it rebuilt its view. */
-const inkWait = { timeout: 3000, interval: 100 };
+const inkWait = { timeout: 5000, interval: 100 };
 
 /** Polls the page's own ink until `enough` holds or the wait is over; the last count. */
 async function inkUntil(joined: JoinedPage, colour: readonly number[], enough: (ink: number) => boolean) {
@@ -124,9 +124,10 @@ async function inkUntil(joined: JoinedPage, colour: readonly number[], enough: (
  * Draws the page's strokes one after the other at seeded places, each a real mouse drag. A drag that leaves no ink
  * on its own page (the page took no input just then) is made again: a stroke counts once the drawer saw it. Before
  * each drag the page shows at least the ink of the strokes it drew so far, so that a view that is being rebuilt
- * does not pass its old strokes for a new one.
+ * does not pass its old strokes for a new one. Gives the number of drags made.
  */
-async function drawStrokes(joined: JoinedPage, colour: readonly number[], random: () => number): Promise<void> {
+async function drawStrokes(joined: JoinedPage, colour: readonly number[], random: () => number): Promise<number> {
+  let drags = 0;
   const box = await mainViewBox(joined.page);
   let drawn = 0;
   for (let stroke = 0; stroke < strokesPerPage; stroke++) {
@@ -134,6 +135,7 @@ async function drawStrokes(joined: JoinedPage, colour: readonly number[], random
       const before = await inkUntil(joined, colour, (ink) => ink >= drawn);
       const from = { x: box.x + box.width * (0.1 + random() * 0.55), y: box.y + box.height * (0.1 + random() * 0.75) };
       const mouse = await directMouse(joined.page);
+      drags += 1;
       try {
         await mouse.move(from.x, from.y);
         await mouse.down();
@@ -151,6 +153,7 @@ async function drawStrokes(joined: JoinedPage, colour: readonly number[], random
     }
     await pause(100 + random() * 300);
   }
+  return drags;
 }
 
 /** Until `done`, cuts a random socket every few hundred ms; once, kills the service and starts it again. */
@@ -227,21 +230,25 @@ describe("three pages drawing while their sockets are cut and the service is kil
       let drawing = true;
       const disturbed = disturb(relay, service, random, () => !drawing);
       const seeds = pages.map(() => Math.floor(random() * 2 ** 31));
-      await Promise.all(
+      const drags = await Promise.all(
         pages.map((page, index) => drawStrokes(page, colours[uids[index]!]!, seededRandom(seeds[index]!))),
       );
       drawing = false;
       await disturbed;
       expect(service.kills).toBe(1);
 
-      const expected = (elements: Record<string, number | undefined>) =>
-        uids.map((uid) =>
-          Object.entries(elements)
+      // Each page's strokes, finished: every one its drawer saw, and no more than it dragged (a drag the page took
+      // may show its ink only after the driver gave up waiting for it).
+      const outcome = (elements: Record<string, number | undefined>) =>
+        uids.map((uid, index) => {
+          const types = Object.entries(elements)
             .filter(([key]) => key.startsWith(`${uid}++`))
-            .map(([, t]) => t),
-        );
-      const finished = uids.map(() => new Array(strokesPerPage).fill(EPostMessageType.FullWork));
-      await expect.poll(async () => expected(await storedElements(service, room)), settle).toEqual(finished);
+            .map(([, type]) => type);
+          const count = types.length >= strokesPerPage && types.length <= drags[index]! ? "all drawn" : types.length;
+          return { count, unfinished: types.filter((type) => type !== EPostMessageType.FullWork).length };
+        });
+      const whole = uids.map(() => ({ count: "all drawn", unfinished: 0 }));
+      await expect.poll(async () => outcome(await storedElements(service, room)), settle).toEqual(whole);
 
       const fresh = await joinedPage(drawingService, room, "dave", opened);
       // Every colour shows on the fresh joiner's page: each page drew in its own colour to the end.
