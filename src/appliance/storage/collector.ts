@@ -125,6 +125,8 @@ export class Collector extends CollectorBase {
   globalUndoRedoStackStorage: Record<string, unknown> = {};
   /** Own shared-stack steps written with a whole level, until the room shows what became of it. */
   private undoStepClaims: UndoStepClaim[] = [];
+  /** Aborted at destroy: the idle steps still waiting are dropped with their timers. */
+  private readonly teardown = new AbortController();
   stateDisposer: Disposer | undefined;
   authDisposer: Disposer | undefined;
   globalUndoRedoStackDisposer: Disposer | undefined;
@@ -550,6 +552,7 @@ export class Collector extends CollectorBase {
       },
       this.syncInterval,
       this.useIdleSubstitute(),
+      this.teardown.signal,
     ).catch((error) =>
       this.error(`[Appliance]: [storage] stage=idle-step-failed viewId=${viewId} reason=${errorMessageOf(error)}`),
     );
@@ -797,6 +800,7 @@ export class Collector extends CollectorBase {
       },
       this.syncInterval,
       this.useIdleSubstitute(),
+      this.teardown.signal,
     ).catch((error) => {
       this.asyncClockState = false;
       this.error(`[Appliance]: [storage] stage=push-failed reason=${errorMessageOf(error)}`);
@@ -894,6 +898,8 @@ export class Collector extends CollectorBase {
     if (this.destroyed) return;
     this.destroyed = true;
     this.control.room?.callbacks.off("onPhaseChanged", this.onRoomPhase);
+    this.teardown.abort();
+    this.asyncClockState = false;
     this.limitComponents.cancel();
     this.pendingSyncViews.clear();
     this.discardedSyncViews.clear();
