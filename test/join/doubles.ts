@@ -136,6 +136,9 @@ export class ManagerDouble implements MountedWindowManager {
   readonly canRedoSteps = 0;
   undo = () => 0;
   redo = () => 0;
+  cleanCurrentScene = () => {};
+  moveCamera = () => {};
+  moveCameraToContain = () => {};
   readonly mainView = { camera: { centerX: 0, centerY: 0, scale: 1 } };
   readonly safeSetAttributes = vi.fn();
   readonly refresh = vi.fn();

@@ -247,6 +247,26 @@ describe("displayer reads and moves", () => {
     expect(bound.maxContentMode()).toBe(2);
   });
 
+  it("moves the room's camera, or the window manager's main view when there is one", async () => {
+    const moves = { moveCamera: vi.fn(), moveCameraToContain: vi.fn() };
+    const r = await registered(displayerDouble(moves));
+    const rectangle = { originX: 0, originY: 0, width: 10, height: 10 };
+    await r.call("moveCamera", { centerX: 1 });
+    await r.call("moveCameraToContain", rectangle);
+    const manager = { moveCamera: vi.fn(), moveCameraToContain: vi.fn() };
+    session.manager = manager as never;
+    await r.call("moveCamera", { centerX: 2 });
+    await r.call("moveCameraToContain", rectangle);
+    expect([moves.moveCamera.mock.calls, moves.moveCameraToContain.mock.calls]).toEqual([
+      [[{ centerX: 1 }]],
+      [[rectangle]],
+    ]);
+    expect([manager.moveCamera.mock.calls, manager.moveCameraToContain.mock.calls]).toEqual([
+      [[{ centerX: 2 }]],
+      [[rectangle]],
+    ]);
+  });
+
   it("an operation the displayer lacks fails with a failure text", async () => {
     const r = await registered(displayerDouble());
     expect(await r.call("getScene", "/init")).toBe(failure("HandlerFailed", "the displayer has no getScene"));

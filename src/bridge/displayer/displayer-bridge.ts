@@ -173,12 +173,17 @@ export class DisplayerBridge {
 
   readonly getScene = (path: string): unknown => invoke(this.displayer, "getScene", path);
 
+  // With a window manager the main view the user sees is the window manager's; the room's own is not shown.
   readonly moveCamera = (camera: CameraMove): void => {
-    invoke(this.displayer, "moveCamera", camera);
+    const manager = this.session.manager;
+    if (manager) manager.moveCamera(camera);
+    else invoke(this.displayer, "moveCamera", camera);
   };
 
   readonly moveCameraToContain = (rectangle: ContainMove): void => {
-    invoke(this.displayer, "moveCameraToContain", rectangle);
+    const manager = this.session.manager;
+    if (manager) manager.moveCameraToContain(rectangle);
+    else invoke(this.displayer, "moveCameraToContain", rectangle);
   };
 
   readonly refreshViewSize = (): void => {

@@ -130,7 +130,13 @@ export class RoomAsyncBridge {
     else this.room.updateText(id, text);
   };
 
-  readonly cleanScene = (retainPpt: boolean, _reply?: Reply): void => this.room.cleanCurrentScene(retainPpt);
+  // With a window manager the drawing plugin has taken over its clear; the room's own clears a main view that holds
+  // no drawn content.
+  readonly cleanScene = (retainPpt: boolean, _reply?: Reply): void => {
+    const manager = this.session.manager;
+    if (manager) manager.cleanCurrentScene();
+    else this.room.cleanCurrentScene(retainPpt);
+  };
 
   readonly insertImage = (information: unknown, _reply?: Reply): void => this.room.insertImage(information);
 

@@ -105,6 +105,9 @@ function windowManagerDouble(overrides: Record<string, unknown> = {}) {
     canRedoSteps: 4,
     undo: vi.fn(() => 2),
     redo: vi.fn(() => 1),
+    cleanCurrentScene: vi.fn(),
+    moveCamera: vi.fn(),
+    moveCameraToContain: vi.fn(),
     mainView: { camera: { centerX: 0, centerY: 0, scale: 2.5 } },
     focusedView: undefined as NamespaceView | undefined,
     safeSetAttributes: vi.fn(),
@@ -358,6 +361,17 @@ describe("queries", () => {
     expect(await ask(joined, "room.redo")).toBe(1);
     expect([manager.undo, manager.redo].map((operation) => operation.mock.calls.length)).toEqual([1, 1]);
     expect(roomUndo).toHaveBeenCalledTimes(1);
+  });
+
+  it("clears the scene through the window manager when there is one, which the drawing plugin has taken over", async () => {
+    const joined = await joinedRoom(["p1"]);
+    const roomClean = vi.spyOn(joined.room, "cleanCurrentScene");
+    h.host.invoke("room.cleanScene", [true], joined.scope);
+    expect(roomClean.mock.calls).toEqual([[true]]);
+    const manager = windowManagerDouble();
+    h.host.invoke("room.cleanScene", [false], joined.scope);
+    expect(manager.cleanCurrentScene).toHaveBeenCalledTimes(1);
+    expect(roomClean).toHaveBeenCalledTimes(1);
   });
 
   it("reads the room state with the room's page state, or the window manager's fields over it", async () => {
