@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it, vi } from "vitest";
 import { ManualFrames } from "../test-support/frames.ts";
 import { readCanvas } from "../test-support/node-snapshot.ts";
 import { comparePixels, pixelAt } from "../test-support/pixels.ts";
+import { random } from "../test-support/random.ts";
 import { addViewport, makeScene } from "../test-support/scenarios.ts";
 import {
   ContextUnavailableError,
@@ -19,15 +20,6 @@ import {
 import { createNodePlatform, type NodeBitmap } from "./node-platform.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
-
-/** A small deterministic random source. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 describe("rendering the dirty region", () => {
   it("repaints only the region of a change", () => {

@@ -8,12 +8,13 @@ import {
   boundsArea,
   boundsOfRect,
   intersectBounds,
+  offsetBounds,
   type RectInput,
   rectInputBounds,
   transformBounds,
   unionBounds,
 } from "./geometry/bounds.ts";
-import { identityMatrix, type Matrix } from "./geometry/matrix.ts";
+import { identityMatrix, type Matrix, multiplyMatrix } from "./geometry/matrix.ts";
 import { Group, type GroupAttributes, groupSchema, SceneTreeError } from "./nodes/group.ts";
 import type { SceneNode } from "./nodes/node.ts";
 import {
@@ -66,6 +67,11 @@ export interface LayerOptions {
   zIndex?: number;
   /** Ask for a canvas whose pixels are read often: Chromium then rasterises it on the CPU. */
   willReadFrequently?: boolean;
+  /**
+   * A pan by parts of a device pixel moves the painted pixels by the nearest whole one (they stand up to half a
+   * pixel off until `rasterAfterShifts`); otherwise only pans by whole device pixels move pixels.
+   */
+  approximatePans?: boolean;
   /** Kept in `options` for callers that read them back (bufferSize, handleEvent, depth, …); no effect here. */
   [option: string]: unknown;
 }
@@ -120,6 +126,15 @@ export class Layer extends Group<LayerAttributes> {
   private dirty: Bounds | undefined = undefined;
   private dirtyAll = true;
   private readonly changedNodes = new Set<SceneNode>();
+  /**
+   * What changed since the last render: nothing (undefined), only the placement of this one node, or
+   * anything else (null). A move of the node that holds the whole layer's content shifts the painted pixels.
+   */
+  private movedOnly: SceneNode | null | undefined = undefined;
+  /** The pixels were shifted since the last full repaint. */
+  private shiftedSinceFull = false;
+  private shiftCanvas: SceneCanvas | undefined = undefined;
+  private shiftContext: Context2D | undefined = undefined;
   private renderRequested = false;
   private waiters: Waiter[] = [];
   private readonly nameIndex = new Map<string, Set<SceneNode>>();
@@ -228,6 +243,8 @@ export class Layer extends Group<LayerAttributes> {
     if (this.canvas.height !== height) this.canvas.height = height;
     this.styleCanvas();
     this.dirtyAll = true;
+    this.movedOnly = null;
+    this.releaseShiftCache();
     if (this.autoRender) this.requestRender();
   }
 
@@ -239,8 +256,12 @@ export class Layer extends Group<LayerAttributes> {
   // --- change tracking ---------------------------------------------------------------------------------
 
   /** @internal */
-  _noteChange(node: SceneNode): void {
+  _noteChange(node: SceneNode, effect?: "transform"): void {
     if (this.removed) return;
+    this.movedOnly =
+      effect === "transform" && node !== this && (this.movedOnly === undefined || this.movedOnly === node)
+        ? node
+        : null;
     if (node === this) this.dirtyAll = true;
     else {
       if (node._rendered) this.dirty = unionBounds(this.dirty, node._rendered);
@@ -260,6 +281,7 @@ export class Layer extends Group<LayerAttributes> {
 
   /** @internal A subtree is leaving the layer: what it painted is repainted. */
   _detached(node: SceneNode): void {
+    this.movedOnly = null;
     if (node._rendered) this.dirty = unionBounds(this.dirty, node._rendered);
     this.walk(node, (n) => {
       n._rendered = undefined;
@@ -303,9 +325,21 @@ export class Layer extends Group<LayerAttributes> {
 
   /** Marks an area (layer pixels) for repainting, or the whole canvas; for drawing changed in place. */
   invalidate(rect?: RectInput): void {
+    this.movedOnly = null;
     if (rect) this.dirty = unionBounds(this.dirty, rectInputBounds(rect));
     else this.dirtyAll = true;
     if (this.autoRender) this.requestRender();
+  }
+
+  /**
+   * Once a camera move has settled: pixels shifted by pans are rastered afresh (a stroke that crossed the
+   * canvas's border is anti-aliased a little differently from one drawn inside it). True when that repaint
+   * is now pending; nothing happens when no pixels were shifted since the last full repaint.
+   */
+  rasterAfterShifts(): boolean {
+    if (!this.shiftedSinceFull || this.removed) return false;
+    this.invalidate();
+    return true;
   }
 
   /** Whether changes wait to be rendered. */
@@ -408,8 +442,109 @@ export class Layer extends Group<LayerAttributes> {
   }
 
   private paint(options: RenderOptions): void {
+    const moved = this.movedOnly;
+    this.movedOnly = undefined;
+    const shift = moved && !options.full && !options.rect ? this.pixelShiftOf(moved) : undefined;
+    if (shift) {
+      this.shiftPainted(moved as SceneNode, shift);
+      return;
+    }
     const region = this.takeRegion(options);
-    if (!region) return;
+    if (region) this.paintRegion(region);
+  }
+
+  /**
+   * The shift in whole device pixels nearest to the one that moves what the node painted to where it now
+   * belongs, when the node holds everything the layer shows and only its translation changed; none otherwise.
+   * With `approximatePans`, what it leaves of a pixel is made up on the next shift (the painted world moves by
+   * whole pixels only) and by `rasterAfterShifts`.
+   */
+  private pixelShiftOf(node: SceneNode): [number, number] | undefined {
+    const before = node._paintedWorld;
+    if (!before || node._parent !== this || this.dirtyAll || !node.isVisible()) return undefined;
+    if (this.children.some((child) => child !== node && child._rendered !== undefined)) return undefined;
+    if (this._get("bgcolor") !== null) return undefined;
+    const after = multiplyMatrix(node._parentWorld(), node.localMatrix);
+    for (let i = 0; i < 4; i++) if (Math.abs(after[i]! - before[i]!) > 1e-9) return undefined;
+    const ratio = this.scene.displayRatio;
+    const dx = (after[4] - before[4]) * ratio;
+    const dy = (after[5] - before[5]) * ratio;
+    const [x, y] = [Math.round(dx), Math.round(dy)];
+    if (this.options.approximatePans !== true && (Math.abs(dx - x) > 1e-6 || Math.abs(dy - y) > 1e-6)) return undefined;
+    if (Math.abs(x) >= this.canvas.width || Math.abs(y) >= this.canvas.height) return undefined;
+    return [x, y];
+  }
+
+  /** Moves the canvas's pixels by the shift and paints the strips it uncovered. */
+  private shiftPainted(node: SceneNode, [x, y]: [number, number]): void {
+    this.shiftedSinceFull = true;
+    this.dirty = undefined;
+    this.changedNodes.clear();
+    const ratio = this.scene.displayRatio;
+    const { width, height } = this.canvas;
+    if (x !== 0 || y !== 0) {
+      const context = this.context;
+      const w = width - Math.abs(x);
+      const h = height - Math.abs(y);
+      context.save();
+      try {
+        context.setTransform(1, 0, 0, 1, 0, 0);
+        context.globalAlpha = 1;
+        context.globalCompositeOperation = "copy";
+        context.beginPath();
+        context.rect(Math.max(0, x), Math.max(0, y), w, h);
+        context.clip();
+        const source = this.shiftCopy(Math.max(0, -x), Math.max(0, -y), w, h);
+        context.drawImage(source, 0, 0, w, h, Math.max(0, x), Math.max(0, y), w, h);
+      } finally {
+        context.restore();
+      }
+    }
+    const [lx, ly] = [x / ratio, y / ratio];
+    this.walk(node, (n) => {
+      if (n._rendered) n._rendered = offsetBounds(n._rendered, lx, ly);
+      const world = n._paintedWorld;
+      if (world) n._paintedWorld = [world[0], world[1], world[2], world[3], world[4] + lx, world[5] + ly];
+    });
+    const [lw, lh] = [width / ratio, height / ratio];
+    // The rows, then the columns that came into view; each is painted like any dirty region.
+    if (y !== 0) this.paintRegion(y > 0 ? boundsOfRect(0, 0, lw, ly) : boundsOfRect(0, lh + ly, lw, -ly));
+    if (x !== 0) this.paintRegion(x > 0 ? boundsOfRect(0, 0, lx, lh) : boundsOfRect(lw + lx, 0, -lx, lh));
+  }
+
+  /**
+   * The part of the canvas that stays in view, copied aside: drawing a canvas onto itself where the two parts
+   * overlap is not done alike everywhere. One canvas of the layer's size, kept while the layer lives.
+   */
+  private shiftCopy(x: number, y: number, w: number, h: number): CanvasImageSource {
+    const { width, height } = this.canvas;
+    if (!this.shiftCanvas || this.shiftCanvas.width !== width || this.shiftCanvas.height !== height) {
+      this.shiftCanvas = getCanvasPlatform().createCanvas(width, height);
+      this.shiftContext = this.shiftCanvas.getContext("2d") ?? undefined;
+    }
+    const copy = this.shiftContext;
+    if (!copy) throw new ContextUnavailableError("canvas-scene: no 2d context to move the layer's pixels with");
+    copy.globalCompositeOperation = "copy";
+    copy.drawImage(this.canvas as unknown as CanvasImageSource, x, y, w, h, 0, 0, w, h);
+    return this.shiftCanvas as unknown as CanvasImageSource;
+  }
+
+  /** The size of the canvas kept for moving pixels, or none while there is none. */
+  get shiftCacheSize(): { width: number; height: number } | undefined {
+    const cache = this.shiftCanvas;
+    return cache ? { width: cache.width, height: cache.height } : undefined;
+  }
+
+  private releaseShiftCache(): void {
+    const cache = this.shiftCanvas;
+    this.shiftCanvas = undefined;
+    this.shiftContext = undefined;
+    if (!cache) return;
+    cache.width = 0;
+    cache.height = 0;
+  }
+
+  private paintRegion(region: Bounds | "all"): void {
     const context = this.context;
     const ratio = this.scene.displayRatio;
     context.save();
@@ -419,6 +554,7 @@ export class Layer extends Group<LayerAttributes> {
       context.globalCompositeOperation = "source-over";
       let paintRegion: Bounds;
       if (region === "all") {
+        this.shiftedSinceFull = false;
         context.clearRect(0, 0, this.canvas.width, this.canvas.height);
         paintRegion = this.canvasBounds();
       } else {
@@ -466,6 +602,7 @@ export class Layer extends Group<LayerAttributes> {
     this.renderRequested = false;
     this.settleWaiters(false);
     this.pageCanvas?.remove();
+    this.releaseShiftCache();
     this.scene._layerRemoved(this);
   }
 }

@@ -124,6 +124,8 @@ export class Collector extends CollectorBase {
   globalUndoRedoStackStorage: Record<string, unknown> = {};
   /** Own shared-stack steps written with a whole level, until the room shows what became of it. */
   private undoStepClaims: UndoStepClaim[] = [];
+  /** Aborted at destroy: the idle steps still waiting are dropped with their timers. */
+  private readonly teardown = new AbortController();
   stateDisposer: Disposer | undefined;
   authDisposer: Disposer | undefined;
   globalUndoRedoStackDisposer: Disposer | undefined;
@@ -543,6 +545,7 @@ export class Collector extends CollectorBase {
       },
       this.syncInterval,
       this.useIdleSubstitute(),
+      this.teardown.signal,
     ).catch((error) =>
       this.error(`[Appliance]: [storage] stage=idle-step-failed viewId=${viewId} reason=${errorMessageOf(error)}`),
     );
@@ -790,6 +793,7 @@ export class Collector extends CollectorBase {
       },
       this.syncInterval,
       this.useIdleSubstitute(),
+      this.teardown.signal,
     ).catch((error) => {
       this.asyncClockState = false;
       this.error(`[Appliance]: [storage] stage=push-failed reason=${errorMessageOf(error)}`);
@@ -878,6 +882,8 @@ export class Collector extends CollectorBase {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.teardown.abort();
+    this.asyncClockState = false;
     this.limitComponents.cancel();
     this.pendingSyncViews.clear();
     this.discardedSyncViews.clear();

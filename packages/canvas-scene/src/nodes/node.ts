@@ -43,6 +43,8 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
   /** @internal */ _isLayer = false;
   /** @internal Where the node's subtree was painted at the last render that reached it, in layer pixels. */
   _rendered: Bounds | undefined = undefined;
+  /** @internal The world matrix the node was painted with at the last render that drew it. */
+  _paintedWorld: Matrix | undefined = undefined;
   /** @internal Painted area of the subtree in the node's content coordinates; undefined = not known. */
   _content: Bounds | null | undefined = undefined;
   /** @internal The same in the parent's content coordinates. */
@@ -135,7 +137,8 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
       case "transform":
         this.localCache = undefined;
         this._boundsChanged(false);
-        break;
+        this.layer?._noteChange(this, "transform");
+        return;
       case "geometry":
         this._geometryChanged();
         this._boundsChanged(true);

@@ -32,6 +32,7 @@ export function paintNode(node: SceneNode, parentWorld: Matrix, parentAlpha: num
   node._rendered = painted;
   if (!boundsOverlap(painted, pass.region)) return;
   const world = multiplyMatrix(parentWorld, node.localMatrix);
+  node._paintedWorld = world;
   const context = pass.context;
   const before = node.beforeRender;
   const after = node.afterRender;

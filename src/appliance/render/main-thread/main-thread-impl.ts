@@ -198,6 +198,8 @@ export class MainThreadImpl implements LocalWorkThread {
           width,
           height,
           offscreen: false,
+          // A pan moves the rastered pixels; the settled render rasters them in place again.
+          approximatePans: true,
           bufferSize: layerBufferSize,
           ...(contextType ? { contextType } : {}),
         });
@@ -712,6 +714,7 @@ export class MainThreadImpl implements LocalWorkThread {
       this.vNodes.updateLowLevelNodesRect();
       this.vNodes.clearHighLevelIds();
       const canvases = this.canvasLayers();
+      for (const canvas of canvases) canvas.rasterAfterShifts();
       render.renderLayers = canvases;
       await Promise.all(canvases.map((canvas) => canvas.prepareRender()));
       render.renderLayers = undefined;

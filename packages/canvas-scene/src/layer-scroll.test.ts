@@ -1,0 +1,156 @@
+// A camera move of a layer's one viewport group: a pan by whole device pixels shifts the painted pixels and
+// paints only what came into view; any other move repaints. Either way the frame equals a full repaint.
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { readCanvas } from "../test-support/node-snapshot.ts";
+import { comparePixels } from "../test-support/pixels.ts";
+import { random } from "../test-support/random.ts";
+import { addViewport, makeScene } from "../test-support/scenarios.ts";
+import { Group, Path, setCanvasPlatform } from "./index.ts";
+import { createNodePlatform } from "./node-platform.ts";
+
+beforeAll(() => setCanvasPlatform(createNodePlatform()));
+
+/** A board of strokes spread over four times the view, the same in both scenes. */
+function board(viewport: Group, seed: number, count: number): void {
+  const next = random(seed);
+  for (let i = 0; i < count; i++) {
+    const [x, y] = [next() * 400 - 100, next() * 300 - 75];
+    const d = `M0,0 Q${next() * 30},${next() * 30} ${next() * 40},${next() * 10} T${next() * 50},${next() * 40}`;
+    const color = `rgba(${Math.floor(next() * 255)},40,${Math.floor(next() * 255)},${0.5 + next() / 2})`;
+    const stroke = new Group({ name: `s${i}`, pos: [x, y] });
+    stroke.appendChild(new Path({ d, strokeColor: color, lineWidth: 1 + next() * 4, lineCap: "round" }));
+    viewport.appendChild(stroke);
+  }
+}
+
+type Step = { translate: [number, number]; scale?: number } | { add: [number, number] };
+
+/** Title, display ratio, whether every pan is by whole device pixels, the camera path. */
+const paths: [string, number, boolean, Step[]][] = [
+  ["a pan by whole pixels", 1, true, [{ translate: [-7, 0] }, { translate: [-7, -5] }, { translate: [3, 12] }]],
+  ["a pan by whole device pixels at ratio 2", 2, true, [{ translate: [2.5, -1.5] }, { translate: [40, 30] }]],
+  ["a pan by parts of a pixel", 1, false, [{ translate: [0.3, 0.6] }, { translate: [5.5, 1] }]],
+  [
+    "zooming in and out",
+    1.5,
+    false,
+    [
+      { translate: [0, 0], scale: 1.25 },
+      { translate: [10, 4], scale: 0.8 },
+    ],
+  ],
+  ["a stroke drawn during a pan", 1, true, [{ translate: [-4, -4] }, { add: [90, 60] }, { translate: [-8, -4] }]],
+  ["a pan past the whole view and back", 1, true, [{ translate: [-300, 0] }, { translate: [0, 0] }]],
+];
+
+describe("the frame after the camera settles equals a full repaint", () => {
+  it.each(paths)("%s (display ratio %d)", (_title, displayRatio, wholePixels, steps) => {
+    const moved = makeScene({ width: 160, height: 120, displayRatio }, { approximatePans: true });
+    const fresh = makeScene({ width: 160, height: 120, displayRatio });
+    const viewports = [addViewport(moved.layer, 1, [0, 0]), addViewport(fresh.layer, 1, [0, 0])];
+    for (const viewport of viewports) board(viewport, 11, 60);
+    moved.layer.render();
+    for (const [index, step] of steps.entries()) {
+      for (const viewport of viewports) {
+        if ("add" in step) board(viewport, 100 + index, 3);
+        else viewport.attr({ translate: step.translate, scale: step.scale ?? 1 });
+      }
+      moved.layer.render();
+      fresh.layer.render({ full: true });
+      if (!wholePixels) continue;
+      // While the camera moves, a stroke moved in from across the canvas's old border may differ slightly.
+      const [a, b] = [readCanvas(moved.layer.canvas), readCanvas(fresh.layer.canvas)];
+      expect(comparePixels(a, b, { channel: 8, share: 0 }).share, `during step ${index}`).toBeLessThan(0.02);
+    }
+    moved.layer.rasterAfterShifts();
+    moved.layer.render();
+    expect(moved.layer.rasterAfterShifts()).toBe(false);
+    const [a, b] = [readCanvas(moved.layer.canvas), readCanvas(fresh.layer.canvas)];
+    expect(comparePixels(a, b, { channel: 0, share: 0 }).differing).toBe(0);
+  });
+
+  it.each([
+    { translate: [-7, 3], ratio: 1, scale: 1, approximate: false, shifted: true, painted: "strips" },
+    { translate: [2.5, -1.5], ratio: 2, scale: 1, approximate: false, shifted: true, painted: "strips" },
+    { translate: [5.4, 0], ratio: 1, scale: 1, approximate: false, shifted: false, painted: "all" },
+    { translate: [5.4, 0], ratio: 1, scale: 1, approximate: true, shifted: true, painted: "strips" },
+    { translate: [0.4, 0], ratio: 1, scale: 1, approximate: true, shifted: false, painted: "nothing" },
+    { translate: [0, 0], ratio: 1, scale: 1.01, approximate: true, shifted: false, painted: "all" },
+  ] as const)(
+    "a move to $translate at scale $scale (ratio $ratio, approximate pans $approximate) shifts the pixels: $shifted, and paints $painted",
+    ({ translate, ratio, scale, approximate, shifted, painted }) => {
+      const { layer } = makeScene({ width: 160, height: 120, displayRatio: ratio }, { approximatePans: approximate });
+      const viewport = addViewport(layer, 1, [0, 0]);
+      viewport.attr("translate", [0, 0]);
+      board(viewport, 3, 80);
+      layer.render();
+      const draws = vi.spyOn(layer.context, "drawImage");
+      const strokes = vi.spyOn(layer.context, "stroke");
+      viewport.attr({ translate, scale });
+      layer.render();
+      expect(draws.mock.calls.length).toBe(shifted ? 1 : 0);
+      const afterMove = strokes.mock.calls.length;
+      layer.render({ full: true });
+      const inView = strokes.mock.calls.length - afterMove;
+      const expected = { strips: [1, inView - 1], nothing: [0, 0], all: [inView, inView] }[painted]!;
+      expect(afterMove).toBeGreaterThanOrEqual(expected[0]!);
+      expect(afterMove).toBeLessThanOrEqual(expected[1]!);
+    },
+  );
+});
+
+describe("the canvas kept for moving pixels", () => {
+  it("is made at the first pan, dropped by a resize, a ratio change and the layer's removal, and made again at its size", () => {
+    const { scene, layer } = makeScene({ width: 80, height: 60 });
+    const viewport = addViewport(layer, 1, [0, 0]);
+    board(viewport, 5, 10);
+    layer.render();
+    const pan = (x: number) => {
+      viewport.attr("translate", [x, 0]);
+      layer.render();
+    };
+    expect(layer.shiftCacheSize).toBeUndefined();
+    pan(-3);
+    expect(layer.shiftCacheSize).toEqual({ width: 80, height: 60 });
+    scene.attr({ width: 100 });
+    expect(layer.shiftCacheSize).toBeUndefined();
+    layer.render();
+    pan(-6);
+    expect(layer.shiftCacheSize).toEqual({ width: 100, height: 60 });
+    scene.attr({ displayRatio: 2 });
+    expect(layer.shiftCacheSize).toBeUndefined();
+    layer.render();
+    pan(-9);
+    expect(layer.shiftCacheSize).toEqual({ width: 200, height: 120 });
+    layer.remove();
+    expect(layer.shiftCacheSize).toBeUndefined();
+  });
+
+  it("a resize or ratio change repaints in full instead of moving pixels", () => {
+    const { scene, layer } = makeScene({ width: 80, height: 60 });
+    const viewport = addViewport(layer, 1, [0, 0]);
+    board(viewport, 5, 10);
+    layer.render();
+    const draws = vi.spyOn(layer.context, "drawImage");
+    viewport.attr("translate", [-3, 0]);
+    scene.attr({ displayRatio: 2 });
+    layer.render();
+    expect(draws).not.toHaveBeenCalled();
+  });
+});
+
+describe("culling", () => {
+  it("paints nothing of what lies outside the view", () => {
+    const { layer } = makeScene({ width: 100, height: 100 });
+    const viewport = addViewport(layer, 1, [0, 0]);
+    for (let i = 0; i < 50; i++) {
+      const inside = i < 5;
+      const stroke = new Group({ pos: inside ? [10 + i * 15, 50] : [300 + i * 20, -400] });
+      stroke.appendChild(new Path({ d: "M0,0 L10,10", strokeColor: "rgb(0,0,0)", lineWidth: 2 }));
+      viewport.appendChild(stroke);
+    }
+    const strokes = vi.spyOn(layer.context, "stroke");
+    layer.render({ full: true });
+    expect(strokes).toHaveBeenCalledTimes(5);
+  });
+});
