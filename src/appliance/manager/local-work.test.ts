@@ -74,6 +74,21 @@ describe("mutation fences", () => {
   });
 });
 
+describe("the room's link", () => {
+  it.each([
+    ["connected", true],
+    ["reconnecting", true],
+    ["connecting", false],
+    ["disconnecting", false],
+    ["disconnected", false],
+  ])("in a room that is %s, local changes are taken and local works finished: %s", async (phase, taken) => {
+    const { manager } = await writableManagerSetup();
+    Object.defineProperty(manager.room, "phase", { get: () => phase });
+    expect(manager.canAcceptLocalMutation("mainView")).toBe(taken);
+    expect(manager.canForceDoneLocalWorks()).toBe(taken);
+  });
+});
+
 describe("force-done", () => {
   it("fences local input while it runs and gives it back when the views are done", async () => {
     const { manager, engine, views, textEditors } = await writableManagerSetup();

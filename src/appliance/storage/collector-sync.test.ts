@@ -278,6 +278,37 @@ describe("writability and discarded views", () => {
     expect(Object.keys(b.storage[view]?.[scene] ?? {})).toEqual(["alice++1", "alice++2"]);
   });
 
+  it("writes made while the room's link is away stay, logged once, and are pushed when it is connected again", async () => {
+    const link = vi.spyOn(alice.room, "isEnableModify").mockReturnValue(false);
+    const writes = vi.spyOn(alice.plugin, "updateAttributes");
+    full(a, "1");
+    await pushAndDeliver();
+    full(a, "2", { isSync: true });
+    await pushAndDeliver();
+    expect(writes).not.toHaveBeenCalled();
+    expect(b.storage).toEqual({});
+    const deferred = "[Appliance]: [storage] stage=push-deferred reason=room-cannot-write";
+    expect(alice.manager.logged("warn").filter((line) => line === deferred)).toHaveLength(1);
+    // A phase change that does not give the link back pushes nothing.
+    alice.room.callbacks.dispatch("onPhaseChanged", "reconnecting");
+    expect(writes).not.toHaveBeenCalled();
+    link.mockRestore();
+    alice.room.callbacks.dispatch("onPhaseChanged", "connected");
+    await settleHub();
+    expect(Object.keys(b.storage[view]?.[scene] ?? {})).toEqual(["alice++1", "alice++2"]);
+    writes.mockClear();
+    alice.room.callbacks.dispatch("onPhaseChanged", "connected");
+    expect(writes).not.toHaveBeenCalled();
+  });
+
+  it("listens to the room's phase from construction to destroy", () => {
+    const before = alice.room.callbacks.count("onPhaseChanged");
+    const c = new Collector(alice.manager, alice.plugin);
+    expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before + 1);
+    c.destroy();
+    expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before);
+  });
+
   it("a discarded view's writes are dropped and never pushed; restored, they are", async () => {
     a.discardViewPendingSync("app-1");
     expect(a.isViewPendingSyncDiscarded("app-1")).toBe(true);
