@@ -1,0 +1,46 @@
+import isEqual from "lodash-es/isEqual.js";
+import type { ElementRecord } from "../core/index.ts";
+import { type RecordPath, recordPathId, recordPathsUnder } from "./level-claims.ts";
+import type { PushPath } from "./push-plan.ts";
+import type { DataDiffEntry, ElementSpace } from "./storage-types.ts";
+import { setSpaceRecord, valueAtPath } from "./working-copy.ts";
+
+// A write the room refuses (too long, not fitting its state) never reaches anyone. The own records it carried
+// leave the working copy, so that the drawer's page shows what every other page will: an element the room
+// refused is dropped, not kept on one page alone or left as it was before its last write.
+
+const Record_Depth = 3;
+
+function recordPathsAt(space: ElementSpace, path: PushPath): RecordPath[] {
+  if (path.length === Record_Depth) {
+    return valueAtPath(space, path) === undefined ? [] : [path as unknown as RecordPath];
+  }
+  return recordPathsUnder(space, path);
+}
+
+/**
+ * Drops from the working copy the own records under `path` that differ from the room's; a removal the room
+ * refused gets the room's record back. Gives each change as a data diff entry (new value: the working copy's).
+ */
+export function dropRefusedRecords(
+  storage: ElementSpace,
+  service: ElementSpace,
+  path: PushPath,
+  isOwn: (key: string) => boolean,
+): DataDiffEntry[] {
+  const entries: DataDiffEntry[] = [];
+  const seen = new Set<string>();
+  for (const record of [...recordPathsAt(storage, path), ...recordPathsAt(service, path)]) {
+    const id = recordPathId(record);
+    const [viewId, scenePath, storageKey] = record;
+    if (seen.has(id) || !isOwn(storageKey)) continue;
+    seen.add(id);
+    const mine = valueAtPath(storage, record) as ElementRecord | undefined;
+    const room = valueAtPath(service, record) as ElementRecord | undefined;
+    if (isEqual(mine, room)) continue;
+    const kept = mine === undefined && room !== undefined ? structuredClone(room) : undefined;
+    setSpaceRecord(storage, viewId, scenePath, storageKey, kept);
+    entries.push({ newValue: kept, oldValue: mine, viewId, scenePath, storageKey });
+  }
+  return entries;
+}
