@@ -859,7 +859,7 @@ export class Collector extends CollectorBase {
     } catch (error) {
       this.error(`[Appliance]: [storage] stage=diff-callback-failed reason=${errorMessageOf(error)}`);
     }
-    // A record the room holds in an older form goes there too.
+    // A stroke the room holds in progress goes there too.
     const views = new Set(entries.filter((entry) => entry.newValue === undefined).map((entry) => entry.viewId));
     for (const viewId of views) this.runSyncService({ viewId });
   }
