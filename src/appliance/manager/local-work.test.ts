@@ -114,6 +114,33 @@ describe("force-done", () => {
     expect(views.view("mainView").displayer.active).toBe(true);
   });
 
+  it.each([
+    [true, [[{ isSync: true }]]],
+    [false, []],
+  ])(
+    "with syncStorage %s pushes what the views finished before it resolves (else nothing)",
+    async (syncStorage, pushes) => {
+      const { manager, engine } = await writableManagerSetup();
+      const push = vi.fn();
+      // The push of the manager's collector, as the manager calls it.
+      manager.collector = { runSyncService: push } as never;
+      engine.holdBarriers = true;
+      const running = manager.forceDoneLocalWorks("disconnect", undefined, { syncStorage });
+      await vi.waitFor(() => expect(engine.barriers).toHaveLength(2));
+      expect(push).not.toHaveBeenCalled();
+      for (const barrier of engine.barriers) {
+        barrier.resolve({
+          status: "success",
+          viewId: barrier.viewId,
+          scenePath: barrier.scenePath,
+          reason: "disconnect",
+        });
+      }
+      await running;
+      expect(push.mock.calls).toEqual(pushes);
+    },
+  );
+
   it("finds nothing to do for a view that is not present", async () => {
     const { manager, textEditors } = await writableManagerSetup();
     const result = await manager.forceDoneLocalWorks("view-destroy", ["ghost"]);

@@ -165,6 +165,15 @@ export abstract class LocalWorkOperations extends PendingViewInitOperations {
     this.logger.error(message);
   }
 
+  /** Pushes what local work wrote to the room at once, while the room still takes writes. */
+  pushFinishedLocalWork(reason: string): void {
+    try {
+      this.collector?.runSyncService?.({ isSync: true });
+    } catch (error) {
+      this.logLifecycleError(`[Appliance]: force-Done push failed reason=${reason} error=${errorMessageOf(error)}`);
+    }
+  }
+
   /**
    * Finishes (or cancels) the local works of the named views, or of all views; never fails. A run waits for
    * the last global run and, per view, for the last run that named it; a global run waits for all of them.
@@ -259,6 +268,8 @@ export abstract class LocalWorkOperations extends PendingViewInitOperations {
           `[Appliance]: force-Done failed ACK viewId=${result.viewId} scenePath=${result.scenePath} reason=${reason} error=${text}`,
         );
       });
+      // The room may stop taking writes as soon as this resolves (read-only, disconnect, teardown).
+      if (syncStorage) this.pushFinishedLocalWork(reason);
       let status: ForceDoneResult["status"] = failureReasons.length === 0 ? "success" : "failed";
       if (!this.canForceDoneLocalWorks(syncStorage)) {
         failureReasons.push("lifecycle-invalidated");

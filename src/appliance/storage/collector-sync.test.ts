@@ -103,6 +103,28 @@ describe("pushes", () => {
   });
 });
 
+describe("the sync interval", () => {
+  it.each([
+    [0, 0],
+    [120, 120],
+    [-1, 300],
+    [Number.NaN, 300],
+    [undefined, 300],
+  ])("an interval of %s ms gives %s ms, and a write goes out after it", async (interval, expected) => {
+    const { users } = await hubDrawingRoom(["carol"]);
+    const carol = users[0] as DrawingRoom;
+    const collector = carol.collector(interval);
+    expect(collector.syncInterval).toBe(expected);
+    const writes = vi.spyOn(carol.plugin, "updateAttributes");
+    full(collector, "1");
+    if (expected > 0) await vi.advanceTimersByTimeAsync(expected - 1);
+    expect(writes).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(expected === 0 ? 0 : 1);
+    expect(writes).toHaveBeenCalled();
+    collector.destroy();
+  });
+});
+
 describe("the remote listener", () => {
   it("reports another's write, and the echo of an own push to nobody, while syncStorageChange follows every run", async () => {
     const changes: unknown[] = [];
@@ -171,6 +193,20 @@ describe("the remote listener", () => {
     expect(after.revision).toBeGreaterThan(before.revision);
     expect(Object.keys(after.storage)).toEqual(["alice++1", "alice++2"]);
     expect(b.readViewStorageSnapshot(view).revision).toBe(after.revision);
+  });
+});
+
+describe("remote views without scenes", () => {
+  it("a peer's empty view raises the view's revision, and so does its removal", async () => {
+    const before = a.readViewStorageSnapshot("app-1").revision;
+    bob.plugin.updateAttributes(["PluginState", "app-1"], {});
+    await settleHub();
+    const added = a.readViewStorageSnapshot("app-1").revision;
+    expect(added).toBeGreaterThan(before);
+    expect(a.storage["app-1"]).toEqual({});
+    bob.plugin.updateAttributes(["PluginState", "app-1"], undefined);
+    await settleHub();
+    expect(a.readViewStorageSnapshot("app-1").revision).toBeGreaterThan(added);
   });
 });
 
