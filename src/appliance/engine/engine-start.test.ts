@@ -64,6 +64,8 @@ describe("construction", () => {
     }).engine;
     expect([set.maxLastSyncTime, set.combineUnitTime, set.smoothSync, set.isBezier]).toEqual([120, 50, false, true]);
     expect([set.fullWorkerUrl, set.subWorkerUrl]).toEqual(["f.js", "s.js"]);
+    // A sync interval of 0 is a choice, not a missing value.
+    expect(engineWith({ extras: { syncOpt: { interval: 0 } } }).engine.maxLastSyncTime).toBe(0);
 
     const odd = engineWith({
       extras: { bezier: { combineUnitTime: 0 }, syncOpt: { smoothSync: "no" as never } },

@@ -135,7 +135,8 @@ export type ManagerEngine = ManagerEngineCore & Partial<ManagerEngineLifecycle>;
 export type ManagerCollector = Pick<
   Collector,
   "readViewStorageSnapshot" | "removeStorageStateListener" | "removeAuthStateListener" | "destroy"
->;
+> &
+  Partial<Pick<Collector, "runSyncService">>;
 
 /** What the scene changes, clears, the orphan repair and the effect operations call of the collector besides. */
 export type LifecycleCollector = ManagerCollector &
@@ -155,8 +156,7 @@ export type LifecycleCollector = ManagerCollector &
     | "updateValue"
     | "updateExistingValue"
     | "dispatch"
-  > &
-  Partial<Pick<Collector, "runSyncService">>;
+  >;
 
 // View layer
 

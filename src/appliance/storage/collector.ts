@@ -1,6 +1,7 @@
 import debounce from "lodash-es/debounce.js";
 import isEqual from "lodash-es/isEqual.js";
-import { type Disposer, reaction } from "lumbo-web-sdk";
+import { type Disposer, RoomPhase, reaction } from "lumbo-web-sdk";
+import { isPluginRoom } from "../../sdk/index.ts";
 import {
   Components_Limits,
   type ElementRecord,
@@ -160,6 +161,11 @@ export class Collector extends CollectorBase {
   /** Record pairs already found equal, shared by the push, the sync log and the room's diff. */
   readonly recordEquality = new RecordEquality();
   private authSkipped = 0;
+  /** A push found the room unable to take writes (its link is away): the next connected phase pushes. */
+  private pushOwed = false;
+  private readonly onRoomPhase = (phase: unknown): void => {
+    if (phase === RoomPhase.Connected && this.pushOwed) this.runSyncService({ isSync: true });
+  };
 
   constructor(control: CollectorControl, plugin: CollectorPlugin, syncInterval: number = Default_Sync_Interval) {
     super(control, plugin);
@@ -169,6 +175,7 @@ export class Collector extends CollectorBase {
     this.pairRecords(this.storage, this.serviceStorage);
     this.authStorage = this.takeAuthSpace(this.getAuthSpaceData());
     for (const [key, limit] of this.getLimitNums()) this.limitNums.set(key, limit);
+    control.room?.callbacks.on("onPhaseChanged", this.onRoomPhase);
   }
 
   /** The records of a copy are known equal to those they were copied from. */
@@ -803,6 +810,14 @@ export class Collector extends CollectorBase {
   /** One push of the working copy (or the given space): the fewest attribute writes the difference allows. */
   syncSerivice(options: { storage?: ElementSpace } = {}): void {
     if (this.destroyed) return;
+    const displayer = this.plugin.displayer;
+    if (isPluginRoom(displayer) && !displayer.isEnableModify()) {
+      // The room would drop the writes; the working copy keeps them until the link is back.
+      if (!this.pushOwed) this.warn("[Appliance]: [storage] stage=push-deferred reason=room-cannot-write");
+      this.pushOwed = true;
+      return;
+    }
+    this.pushOwed = false;
     const outgoing = this.filterDiscardedViews(options.storage ?? this.storage);
     this.logLocalSyncChanges(outgoing);
     const service = this.serviceStorage;
@@ -882,6 +897,7 @@ export class Collector extends CollectorBase {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.control.room?.callbacks.off("onPhaseChanged", this.onRoomPhase);
     this.teardown.abort();
     this.asyncClockState = false;
     this.limitComponents.cancel();
