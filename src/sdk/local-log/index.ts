@@ -1,3 +1,21 @@
+export {
+  type AutoUploadOptions,
+  contextStorageKeyPrefix,
+  defaultDisconnectTimeoutMs,
+  defaultIntervalMs,
+  fallbackRetryDelayMs,
+  type KeyValueStore,
+  LocalLogMonitor,
+  LocalLogStartupUploadReporter,
+  type MonitoredRuntime,
+  maxFallbackAttempts,
+  maxPendingFallbacks,
+  type PendingFallbackEntry,
+  pendingFallbackStorageKeyPrefix,
+  readPendingEntries,
+  type StoredUploadRecord,
+  type UploadContext,
+} from "./local-log-monitor.ts";
 export { localLogLine, localLogMessageText, localLogRedacted, redactLocalLogText } from "./local-log-redaction.ts";
 export {
   defaultLocalLogLabel,
