@@ -16,11 +16,11 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            { name: "libraries", test: /node_modules/ },
-            { name: "sdk-core", test: /packages[\\/]lumbo-web-sdk/ },
-            { name: "drawing-state", test: /src[\\/]appliance[\\/](storage|manager)/ },
-            { name: "drawing", test: /src[\\/]appliance[\\/](engine|view|plugin)/ },
-            { name: "window-manager", test: /src[\\/]window-manager/ },
+            { name: "libraries", test: /node_modules/, priority: 5 },
+            { name: "sdk-core", test: /packages[\\/]lumbo-web-sdk/, priority: 4 },
+            { name: "window-manager", test: /src[\\/]window-manager/, priority: 3 },
+            { name: "drawing-engine", test: /src[\\/]appliance[\\/]engine[\\/]/, priority: 2 },
+            { name: "drawing", test: /src[\\/]appliance[\\/](storage|manager|view|plugin)[\\/]/, priority: 1 },
           ],
         },
       },

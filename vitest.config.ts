@@ -25,6 +25,8 @@ export default mergeConfig(
       // Waits, not timings: the whole suite shares the machine's cores, so a busy run needs headroom.
       testTimeout: 20_000,
       expect: { poll: { timeout: 10_000 } },
+      // Console lines of a test show when it fails; a passing test's lines are what it expected.
+      silent: "passed-only",
       projects: [
         {
           extends: true,

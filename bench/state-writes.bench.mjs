@@ -2,9 +2,11 @@
 // through the local service, with the service, the writer and each reader in a process of its own; 2, 10 and
 // 50 clients on rooms holding 100 and 20,000 plugin-attribute keys of about 200 bytes. Bursts of the three
 // kinds take turns, five rounds with the order turned each round, and each figure is the median of its five:
-// the machine's other load, and what one burst leaves to the next, fall on all kinds alike. Then the room
-// store: a room of 100,000 writes reloaded after a restart, and a generated room of 600 MB of history (longer
-// than the engine's longest string) started from.
+// the machine's other load, and what one burst leaves to the next, fall on all kinds alike. Beside it, in the
+// same run, the floor: a bare `ws` relay that forwards each frame to the room's other sockets and keeps
+// nothing, at the same client counts; and a sweep of the global state's size (5 to 20,000 keys) for what a
+// write costs the clients. Then the room store: a room of 1,000,000 writes reloaded after a kill and a stop,
+// and a generated room of 600 MB of history (longer than the engine's longest string) started from.
 // Run: node bench/state-writes.bench.mjs [writes per burst, default 2000]
 import { fork } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -23,6 +25,7 @@ const rounds = 5;
 const clientCounts = [2, 10, 50];
 const keyCounts = [100, 20_000];
 const kinds = ["event", "globalState", "attributes"];
+const globalKeyCounts = [5, 1000, 5000, 20_000];
 const valueBytes = 200;
 // The payload {i, tag, t, pad} comes to about `valueBytes` of JSON.
 const padBytes = valueBytes - 60;
@@ -198,8 +201,92 @@ async function roomRuns(/** @type {any} */ writer, /** @type {any[]} */ readerPr
   return rows;
 }
 
-/** @param {any[]} rows */
-function budgets(rows) {
+/** The relay floor: the same bursts and paced writes over a bare `ws` relay, at each client count. */
+async function relayRuns(/** @type {any} */ writer, /** @type {any[]} */ readerProcesses) {
+  const rows = [];
+  for (const clients of clientCounts) {
+    const relay = await spawn("relay-process.mjs");
+    const { port } = await relay.call("start");
+    await writer.call("relayJoin", { port, clients: 1 });
+    const readers = readerProcesses.slice(0, clients - 1);
+    await Promise.all(readers.map((reader) => reader.call("relayJoin", { port, clients: 1 })));
+    const run = async (/** @type {string} */ tag, /** @type {number} */ count, /** @type {number} */ intervalMs) => {
+      await Promise.all(readers.map((reader) => reader.call("relayArm", { tag, count })));
+      const before = await relay.call("cpu");
+      const written = await writer.call("relayWrite", { tag, count, intervalMs, padBytes });
+      const arrived = await Promise.all(readers.map((reader) => reader.call("relayArrivals")));
+      const after = await relay.call("cpu");
+      return { written, arrived, relayMicros: cpuMicros(before, after) };
+    };
+    await run("relay-warm-up", burst, 0);
+    /** @type {Record<string, number>[]} */
+    const bursts = [];
+    for (let round = 0; round < rounds; round++) {
+      const { written, arrived, relayMicros } = await run(`relay-${round}`, burst, 0);
+      const lastIn = Math.max(...arrived.flatMap((/** @type {any} */ r) => r.arrivals));
+      bursts.push({
+        "writes/s": Math.round(burst / ((lastIn - written.firstAt) / 1000)),
+        "relay µs/write": relayMicros / burst,
+      });
+    }
+    const paced = await run("relay-latency", latencySamples, latencyIntervalMs);
+    const latencies = paced.written.sentAt
+      .map(
+        (/** @type {number} */ sent, /** @type {number} */ i) =>
+          Math.max(...paced.arrived.map((/** @type {any} */ r) => r.arrivals[i])) - sent,
+      )
+      .sort((/** @type {number} */ a, /** @type {number} */ b) => a - b);
+    /** @type {Record<string, number>} */
+    const figures = { ...medians(bursts), "p50 ms": quantile(latencies, 0.5), "p99 ms": quantile(latencies, 0.99) };
+    rows.push({ clients, ...figures });
+    console.error(`  relay, ${clients} clients: ${figures["writes/s"]} writes/s`);
+    await Promise.all([writer, ...readers].map((p) => p.call("relayLeave")));
+    const exited = new Promise((resolve) => relay.child.once("exit", resolve));
+    await relay.call("close");
+    await exited;
+  }
+  return rows;
+}
+
+/** What a global-state write costs the writer and a reader, in rooms of 5 to 20,000 global-state keys. */
+async function globalSweep(/** @type {any} */ writer, /** @type {any} */ reader) {
+  const rows = [];
+  for (const keys of globalKeyCounts) {
+    const service = await startService();
+    const room = `sweep-${keys}`;
+    await writer.call("join", {
+      port: service.port,
+      room,
+      tokens: [{ uid: "writer", token: await token(service, room, "writer") }],
+    });
+    await writer.call("seedGlobal", { keys, valueBytes });
+    await reader.call("join", {
+      port: service.port,
+      room,
+      tokens: [{ uid: "reader-0", token: await token(service, room, "reader-0") }],
+    });
+    const setup = { writer, readers: [reader], service, keys: 100 };
+    await warmUp(setup, "globalState");
+    /** @type {Record<string, number>[]} */
+    const bursts = [];
+    for (let round = 0; round < rounds; round++) bursts.push(await burstOf(setup, "globalState", round));
+    const figures = medians(bursts);
+    rows.push({
+      "global keys": keys,
+      "writes/s": figures["writes/s"],
+      "writer µs/write": figures["writer µs/write"],
+      "reader µs/delivery": figures["reader µs/delivery"],
+    });
+    console.error(`  ${keys} global keys: ${figures["writer µs/write"]} writer µs/write`);
+    await Promise.all([writer, reader].map((p) => p.call("leave")));
+    await stopService(service);
+    rmSync(service.dir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+/** @param {any[]} rows @param {any[]} relayRows @param {any[]} sweepRows @param {any} history */
+function budgets(rows, relayRows, sweepRows, history) {
   const find = (/** @type {number} */ keys, /** @type {number} */ clients, /** @type {string} */ kind) =>
     rows.find((r) => r.keys === keys && r.clients === clients && r.kind === kind);
   const lines = [];
@@ -211,8 +298,8 @@ function budgets(rows) {
         lines.push({
           budget: `${kind} ÷ events, ${keys} keys, ${clients} clients`,
           figure: ratio,
-          limit: "≥ 0.8",
-          met: ratio >= 0.8,
+          limit: "≥ 0.9",
+          met: ratio >= 0.9,
         });
       }
     }
@@ -243,6 +330,37 @@ function budgets(rows) {
       }
     }
   }
+  for (const keys of keyCounts) {
+    for (const clients of clientCounts) {
+      const relay = relayRows.find((r) => r.clients === clients)["relay µs/write"];
+      for (const kind of kinds) {
+        const ratio = find(keys, clients, kind)["service µs/write"] / relay;
+        lines.push({
+          budget: `service µs/write ÷ relay's, ${kind}, ${keys} keys, ${clients} clients`,
+          figure: ratio,
+          limit: "≤ 2",
+          met: ratio <= 2,
+        });
+      }
+    }
+  }
+  const sweep = (/** @type {number} */ keys) => sweepRows.find((r) => r["global keys"] === keys);
+  for (const column of ["writer µs/write", "reader µs/delivery"]) {
+    const ratio = sweep(20_000)[column] / sweep(5)[column];
+    lines.push({
+      budget: `globalState ${column}, 20,000 vs 5 global keys`,
+      figure: ratio,
+      limit: "≤ 1.5",
+      met: ratio <= 1.5,
+    });
+  }
+  const joinMs = history["first join after a kill ms"];
+  lines.push({
+    budget: `first join after a kill, ${history.writes} writes, ms`,
+    figure: joinMs,
+    limit: "≤ 150",
+    met: joinMs <= 150,
+  });
   return lines;
 }
 
@@ -259,9 +377,9 @@ function storeFiles(/** @type {string} */ dir) {
   };
 }
 
-/** A room of 100,000 writes: heap kept per write, then the first join after a kill and after a stop. */
+/** A room of 1,000,000 writes: heap kept per write, then the first join after a kill and after a stop. */
 async function historyRun(/** @type {any} */ writer, /** @type {any} */ joiner) {
-  const writes = 100_000;
+  const writes = 1_000_000;
   const chunk = 2000;
   const room = "history-room";
   let service = await startService();
@@ -424,10 +542,39 @@ try {
   );
   console.log(`rate limit used: ${JSON.stringify(limits)}; ${burst} writes a burst, ${latencySamples} paced writes`);
   console.log(`${latencyIntervalMs} ms apart for latency; values of about ${valueBytes} bytes`);
-  const rows = await roomRuns(writer, readerProcesses);
+  const rows = /** @type {any[]} */ (await roomRuns(writer, readerProcesses));
+  const relayRows = /** @type {any[]} */ (await relayRuns(writer, readerProcesses));
+  const sweepRows = await globalSweep(writer, readerProcesses[0]);
+  const history = await historyRun(writer, readerProcesses[0]);
+  console.log("the service, by configuration:");
   console.table(rows.map(round));
-  console.table(budgets(rows).map(round));
-  console.table([round(await historyRun(writer, readerProcesses[0]))]);
+  console.log("the floor: a bare ws relay that forwards each frame to the room's other sockets, in the same run:");
+  console.table(relayRows.map(round));
+  console.log("service ÷ relay, side by side:");
+  console.table(
+    rows
+      .filter((r) => r.keys === keyCounts[0])
+      .map((r) => {
+        const relay = relayRows.find((x) => x.clients === r.clients);
+        return round({
+          clients: r.clients,
+          kind: r.kind,
+          "service writes/s": r["writes/s"],
+          "relay writes/s": relay["writes/s"],
+          "service p50 ms": r["p50 ms"],
+          "relay p50 ms": relay["p50 ms"],
+          "service p99 ms": r["p99 ms"],
+          "relay p99 ms": relay["p99 ms"],
+          "service µs/write": r["service µs/write"],
+          "relay µs/write": relay["relay µs/write"],
+        });
+      }),
+  );
+  console.log("client CPU a global-state write, by the global state's size (2 clients):");
+  console.table(sweepRows.map(round));
+  console.log("budgets, as ratios of this run (printed, never asserted):");
+  console.table(budgets(rows, relayRows, sweepRows, history).map(round));
+  console.table([round(history)]);
   console.table([round(await bigRoomRun(readerProcesses[0]))]);
 } finally {
   for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");

@@ -1,8 +1,9 @@
 import type { CDPSession } from "playwright";
 import type { BrowserCommand, BrowserCommandContext } from "vitest/node";
+import { type DirectMouse, directMouse } from "./direct-mouse.ts";
 
-// Real input for browser tests: the test driver's mouse and the browser's touch input, at points given in
-// CSS px of an element in the test frame. The frame is shown scaled, so points are converted by the ratio of
+// Real input for browser tests: the browser's mouse and touch input, sent to its input domain directly, at
+// points given in CSS px of an element in the test frame. The frame is shown scaled, so points are converted by the ratio of
 // the element's on-screen size to its CSS size.
 
 export type InputPoint = [number, number];
@@ -24,8 +25,9 @@ async function pagePoint(ctx: BrowserCommandContext, selector: string): Promise<
 /** Moves the mouse to the point and presses the primary button. */
 export const mouseDown: BrowserCommand<[selector: string, point: InputPoint]> = async (ctx, selector, point) => {
   const at = await pagePoint(ctx, selector);
-  await ctx.page.mouse.move(...at(point));
-  await ctx.page.mouse.down();
+  const mouse = await mouseOf(ctx);
+  await mouse.move(...at(point));
+  await mouse.down();
 };
 
 /** Moves the mouse to the point in `steps` moves (1 by default). */
@@ -36,33 +38,47 @@ export const mouseMove: BrowserCommand<[selector: string, point: InputPoint, ste
   steps = 1,
 ) => {
   const at = await pagePoint(ctx, selector);
-  await ctx.page.mouse.move(...at(point), { steps });
+  await (await mouseOf(ctx)).move(...at(point), { steps });
 };
 
 /** Moves each point in turn, one move each. */
 export const mouseMoves: BrowserCommand<[selector: string, points: InputPoint[]]> = async (ctx, selector, points) => {
   const at = await pagePoint(ctx, selector);
-  for (const point of points) await ctx.page.mouse.move(...at(point));
+  const mouse = await mouseOf(ctx);
+  for (const point of points) await mouse.move(...at(point));
 };
 
 /** Releases the primary button, first moving to the point when one is given. */
 export const mouseUp: BrowserCommand<[selector: string, point?: InputPoint]> = async (ctx, selector, point) => {
+  const mouse = await mouseOf(ctx);
   if (point) {
     const at = await pagePoint(ctx, selector);
-    await ctx.page.mouse.move(...at(point));
+    await mouse.move(...at(point));
   }
-  await ctx.page.mouse.up();
+  await mouse.up();
 };
 
-const touchSessions = new WeakMap<object, Promise<CDPSession>>();
+const inputSessions = new WeakMap<object, Promise<CDPSession>>();
 
-function touchSession(ctx: BrowserCommandContext): Promise<CDPSession> {
-  let session = touchSessions.get(ctx.page);
+function inputSession(ctx: BrowserCommandContext): Promise<CDPSession> {
+  let session = inputSessions.get(ctx.page);
   if (!session) {
     session = ctx.context.newCDPSession(ctx.page);
-    touchSessions.set(ctx.page, session);
+    inputSessions.set(ctx.page, session);
   }
   return session;
+}
+
+// One mouse a page, so that its position and button carry from one command to the next.
+const mice = new WeakMap<object, Promise<DirectMouse>>();
+
+function mouseOf(ctx: BrowserCommandContext): Promise<DirectMouse> {
+  let mouse = mice.get(ctx.page);
+  if (!mouse) {
+    mouse = inputSession(ctx).then(directMouse);
+    mice.set(ctx.page, mouse);
+  }
+  return mouse;
 }
 
 /**
@@ -73,7 +89,7 @@ export const touchInput: BrowserCommand<
   [selector: string, type: "touchStart" | "touchMove" | "touchEnd" | "touchCancel", touches: TouchPointInput[]]
 > = async (ctx, selector, type, touches) => {
   const at = await pagePoint(ctx, selector);
-  const session = await touchSession(ctx);
+  const session = await inputSession(ctx);
   await session.send("Input.dispatchTouchEvent", {
     type,
     touchPoints: touches.map(({ id, point }) => {

@@ -144,6 +144,38 @@ describe("storage collectors on the local service", () => {
     expect(keysOf(bob)).toEqual(["alice++1", "alice++2"]);
   });
 
+  it("strokes finished and drawn while the service is away reach every client and a late joiner once it is back", async () => {
+    const [alice, bob] = (await clients(["alice", "bob"])) as [Client, Client];
+    const begin = (workId: string) =>
+      alice.collector.dispatch({
+        type: EPostMessageType.DrawWork,
+        viewId: view,
+        scenePath: scene,
+        workId,
+        toolsType: EToolsKey.Pencil,
+        opt: pencil,
+        op: [0, 0, 0.5],
+        index: 0,
+      });
+    begin("before");
+    await until("bob sees the stroke begin", () => keysOf(bob).includes("alice++before"));
+    await fixture?.stop();
+    await until("alice's link to be away", () => alice.room.phase === "reconnecting", 5000);
+    finish(alice, "before");
+    begin("while-away");
+    finish(alice, "while-away");
+    await fixture?.start();
+    const finished = (client: Client) =>
+      Object.values(client.collector.storage[view]?.[scene] ?? {}).map((record) => record.type);
+    await until("bob has both strokes finished", () => finished(bob).join() === "6,6", 10_000);
+    expect(keysOf(bob)).toEqual(["alice++before", "alice++while-away"]);
+    const room = await fixture!.join("drawing-room", "carol");
+    room.registerInvisiblePlugin(AppliancePluginDouble);
+    await until("carol's drawing plugin", () => room.getInvisiblePlugin(AppliancePluginDouble.kind) !== undefined);
+    const carol = room.getInvisiblePlugin<AppliancePluginDouble>(AppliancePluginDouble.kind) as AppliancePluginDouble;
+    expect(carol.getAttributesValue(["PluginState", view, scene])).toEqual(alice.collector.storage[view]?.[scene]);
+  });
+
   it("a client's malformed records are logged and skipped; the scene and every other client stay intact", async () => {
     const [alice, bob, carol] = (await clients(["alice", "bob", "carol"])) as [Client, Client, Client];
     finish(alice, "1");

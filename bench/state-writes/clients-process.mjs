@@ -1,6 +1,7 @@
 // Room clients of the benchmark: each is an SDK-core room over the service transport, as on the page. The
 // benchmark gives the writer and each reader a process of its own.
 import { join } from "node:path";
+import { relayHandlers } from "./relay-clients.mjs";
 import { epochMs, serve } from "./rpc.mjs";
 import { serviceTransport } from "./service-link.mjs";
 
@@ -59,6 +60,8 @@ async function answered(member, answers) {
 }
 
 serve({
+  ...relayHandlers,
+
   async join(/** @type {{ port: number, room: string, tokens: { uid: string, token: string }[] }} */ args) {
     const joined = await Promise.all(
       args.tokens.map(async ({ uid, token }, index) => {
@@ -109,6 +112,24 @@ serve({
         attributes[`k${k}`] = { i: -1, tag: "seed", t: 0, pad: "x".repeat(valueBytes - 40) };
       }
       room.applianceManager.updateAttributesInvisiblePlugin(pluginKind, attributes);
+      writes += 1;
+    }
+    await answered(member, start + writes);
+    return writes;
+  },
+
+  /** The writer fills the room's global state with `keys` keys of about `valueBytes` each. */
+  async seedGlobal(/** @type {{ keys: number, valueBytes: number }} */ { keys, valueBytes }) {
+    const member = /** @type {Member} */ (members[0]);
+    const start = member.answers;
+    const perWrite = 1000;
+    let writes = 0;
+    for (let from = 0; from < keys; from += perWrite) {
+      const state = /** @type {Record<string, unknown>} */ ({});
+      for (let k = from; k < Math.min(keys, from + perWrite); k++) {
+        state[`g${k}`] = { i: -1, tag: "seed", t: 0, pad: "x".repeat(valueBytes - 40) };
+      }
+      member.room.setGlobalState(state);
       writes += 1;
     }
     await answered(member, start + writes);

@@ -121,6 +121,7 @@ export class RoomHost {
   /** Compacts every room with history since its snapshot, so the next start reads no tail; then closes. */
   close(): void {
     for (const [uuid, loaded] of this.rooms) {
+      loaded.log.flush();
       if (loaded.log.tailBytes > 0) this.compact(uuid);
       loaded.log.close();
     }

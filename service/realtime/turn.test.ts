@@ -64,6 +64,19 @@ describe("the frames of a turn", () => {
     expect(order).toHaveLength(3);
   });
 
+  it("releases every socket when one of them fails, and then tells of the failure", () => {
+    const turn = manualTurn();
+    const released: string[] = [];
+    turn.send({
+      release: () => {
+        throw new Error("socket gone");
+      },
+    });
+    turn.send({ release: () => released.push("second") });
+    expect(() => turn.flush()).toThrow("socket gone");
+    expect(released).toEqual(["second"]);
+  });
+
   it("ends on its own after the loop's turn, once however much it holds", async () => {
     let flushes = 0;
     const turn = new Turn({ maxFrameBytes: 1024 });

@@ -66,11 +66,17 @@ export class Turn {
     this.senders.clear();
     const now = this.now();
     const frames = (texts: readonly string[]) => this.framesOf(texts);
-    try {
-      for (const sender of senders) sender.release(frames, now);
-    } finally {
-      this.made.clear();
+    // Every sender is released, whatever one of them throws: none may be left holding packages unsent.
+    let failure: { error: unknown } | undefined;
+    for (const sender of senders) {
+      try {
+        sender.release(frames, now);
+      } catch (error) {
+        failure ??= { error };
+      }
     }
+    this.made.clear();
+    if (failure) throw failure.error;
   }
 
   private arm(): void {

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { currentScope, failure, inScope, makeDocumentId, sameScope } from "./scope.ts";
+import {
+  currentScope,
+  failure,
+  failureCodeOf,
+  failureError,
+  failureOf,
+  inScope,
+  makeDocumentId,
+  sameScope,
+} from "./scope.ts";
 
 const a = { documentId: "d", generation: 1 };
 
@@ -9,6 +18,34 @@ describe("failure", () => {
     { code: "Busy", message: "a join runs", text: '{"__error":{"code":"Busy","message":"a join runs"}}' },
   ])("gives the exact text for $code with message $message", ({ code, message, text }) => {
     expect(failure(code, message)).toBe(text);
+  });
+});
+
+describe("failure codes of errors", () => {
+  class RoomValueError extends Error {
+    override name = "RoomValueError";
+  }
+  it.each([
+    ["a coded error", failureError("InvalidArguments", "x must be a text"), "InvalidArguments"],
+    ["an error whose message is a code", new Error("CloseUnconfirmed"), "CloseUnconfirmed"],
+    ["a record with a code", { code: "LeaveTimeout", message: "the leave took too long" }, "LeaveTimeout"],
+    ["an error of the system's own class", new RoomValueError('no page at "/x"'), "RoomValueError"],
+    ["a type error", new TypeError("Cannot read properties of undefined (reading 'split')"), undefined],
+    ["a plain error with a sentence", new Error("window manager not existed"), undefined],
+    ["a code that is not a word", { code: "not a code" }, undefined],
+    ["a code of 65 characters", { code: `A${"b".repeat(64)}` }, undefined],
+    ["a text", "Busy", "Busy"],
+    ["nothing", undefined, undefined],
+  ])("%s gives %s", (_case, error, code) => {
+    expect(failureCodeOf(error)).toBe(code);
+  });
+
+  it("answers a runtime error with the fallback code and the error's message", () => {
+    expect(failureOf(new TypeError("e.split is not a function"), "HandlerFailed")).toBe(
+      failure("HandlerFailed", "e.split is not a function"),
+    );
+    expect(failureOf(failureError("Busy"), "HandlerFailed")).toBe(failure("Busy"));
+    expect(failureOf(undefined, "LeaveFailed")).toBe(failure("LeaveFailed"));
   });
 });
 

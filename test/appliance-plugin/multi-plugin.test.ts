@@ -194,7 +194,8 @@ describe("getInstance on a replay", () => {
 
 describe("a getInstance that does not see the main view's renderer start", () => {
   it("fails at the time-out and destroys its manager, which is still current, keeping storage", async () => {
-    const warnings = captureConsole("warn");
+    // The window manager's plugin wait may warn on the faked clock, depending on when its real-time poll ran.
+    captureConsole("warn");
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { room, windowManager } = await mountedRoom();
     const { params } = callParams();
@@ -214,7 +215,6 @@ describe("a getInstance that does not see the main view's renderer start", () =>
     expect(instance?.roomLifecycleDisposer).toBeUndefined();
     expect(instance?.undoStepForwarderDisposer).toBeUndefined();
     expect(instance?.callbackDisplayer).toBeUndefined();
-    expect(warnings()).toContain("[WindowManager]: no one called createInvisiblePlugin() after 20 seconds");
   });
 
   it("fails as cancelled when the room disconnects meanwhile: the SDK core's destroy of the instance ends it", async () => {

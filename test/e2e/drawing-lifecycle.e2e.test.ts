@@ -137,3 +137,32 @@ describe("clearing the scene on two pages of one room", () => {
     expect(await call(alice, "room.canUndoSteps")).toBe(2);
   });
 });
+
+describe("the room's lifecycle during a pencil stroke on two pages of one room", () => {
+  it.each([
+    ["turning read-only", "room.setWritable", [false]],
+    ["leaving", "room.disconnect", []],
+  ])(
+    "%s ends the stroke as a normal Done, written before the room stops taking writes",
+    async (_case, method, args) => {
+      const { alice, bob } = await twoPages(`lifecycle-stroke-room-${method}`);
+      await choosePencil(alice);
+      const box = await mainViewBox(alice.page);
+      const from = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.4 };
+      const mouse = await directMouse(alice.page);
+      try {
+        await mouse.move(from.x, from.y);
+        await mouse.down();
+        await mouse.move(from.x + 200, from.y + 60, { steps: 12 });
+        await expect.poll(async () => total(await pixels(alice.page)), poll).toBeGreaterThan(drawn);
+        await alice.driver.invoke(method, args, alice.scope);
+        await mouse.up();
+      } finally {
+        await mouse.detach();
+      }
+      // The other page holds the finished stroke whole.
+      await expect.poll(async () => (await pixels(bob.page)).full, poll).toBeGreaterThan(drawn);
+      await expect.poll(async () => (await pixels(bob.page)).service + (await pixels(bob.page)).local, poll).toBe(0);
+    },
+  );
+});

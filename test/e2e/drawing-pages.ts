@@ -10,6 +10,7 @@ import {
   PageDriver,
   type startTestWhiteboardService,
 } from "../../harness/driver/index.ts";
+import { directMouse as directMouseOf } from "../../scripts/direct-mouse.ts";
 
 export type { Envelope };
 export type DrawingService = Awaited<ReturnType<typeof startTestWhiteboardService>>;
@@ -108,44 +109,10 @@ export async function mainViewBox(page: Pick<Page, "locator">) {
   return box!;
 }
 
-/**
- * A mouse whose events go to the browser's input domain directly, with Playwright's mouse calls. Playwright's own
- * mouse looks for a drag-and-drop in every move with the button down, and now and then that look never ends: the
- * move then waits for good, though the page runs on.
- */
+/** The direct mouse of a page (see scripts/direct-mouse.ts), with its own input session. */
 export async function directMouse(page: Page) {
   const session = await page.context().newCDPSession(page);
-  let at = { x: 0, y: 0 };
-  let pressed = false;
-  const send = (type: "mouseMoved" | "mousePressed" | "mouseReleased") =>
-    session.send("Input.dispatchMouseEvent", {
-      type,
-      x: at.x,
-      y: at.y,
-      button: type === "mouseMoved" && !pressed ? "none" : "left",
-      buttons: pressed ? 1 : 0,
-      clickCount: 1,
-    });
-  return {
-    /** Moves to (x, y) in `steps` even steps from where the mouse is, as `page.mouse.move` does. */
-    async move(x: number, y: number, options: { steps?: number } = {}) {
-      const from = at;
-      const steps = Math.max(1, options.steps ?? 1);
-      for (let step = 1; step <= steps; step++) {
-        at = { x: from.x + ((x - from.x) * step) / steps, y: from.y + ((y - from.y) * step) / steps };
-        await send("mouseMoved");
-      }
-    },
-    async down() {
-      pressed = true;
-      await send("mousePressed");
-    },
-    async up() {
-      pressed = false;
-      await send("mouseReleased");
-    },
-    detach: () => session.detach(),
-  };
+  return { ...directMouseOf(session), detach: () => session.detach() };
 }
 
 /**

@@ -84,7 +84,7 @@ export interface JoinOptions {
 }
 
 /** Region selection as the SDK does it: the app-config race over the service's own address as API host. */
-function regionFetchers(apiHost: string) {
+export function regionFetchers(apiHost: string) {
   const setup = new RuvoSetup({
     appIdentifier: "test-app",
     shuntApiHosts: [apiHost],

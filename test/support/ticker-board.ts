@@ -152,14 +152,19 @@ export class TickerBoard implements EngineUndoManager {
     return this.waitFor("stack-end", identity, timeoutMs, (ticker) => ticker.stackEnd);
   }
 
-  async waitForTickerEnd(tickerId: number): Promise<void> {
+  /** Never fails: resolves when the ticker ended, or after the time-out. */
+  async waitForTickerEnd(tickerId: number, timeoutMs = 0): Promise<void> {
     if (!this.tickers.has(tickerId)) return;
     await new Promise<void>((resolve) => {
-      const check = () => {
-        if (this.tickers.has(tickerId)) return;
+      const done = () => {
+        if (timer !== undefined) clearTimeout(timer);
         this.waiters.delete(check);
         resolve();
       };
+      const check = () => {
+        if (!this.tickers.has(tickerId)) done();
+      };
+      const timer = timeoutMs > 0 ? setTimeout(done, timeoutMs) : undefined;
       this.waiters.add(check);
     });
   }

@@ -64,4 +64,11 @@ export class PluginEmitter {
   hasListeners(name: PluginEventName): boolean {
     return this.listeners.has(keyOf(name));
   }
+
+  /** Subscriptions of every name together. */
+  get listenerCount(): number {
+    let total = 0;
+    for (const list of this.listeners.values()) total += list.length;
+    return total;
+  }
 }

@@ -1,12 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { decisionOf, engineWith, FakeRenderer, fakeWorkers } from "../../../test/support/engine-doubles.ts";
+import {
+  decisionOf,
+  engineWith,
+  FakeRenderer,
+  fakeWorkers,
+  TestViewRecord,
+} from "../../../test/support/engine-doubles.ts";
 import {
   ApplianceOptionsStore,
   EDataType,
   EPostMessageType,
   EToolsKey,
+  EventWorkState,
   type RenderingCompatibilityDecision,
 } from "../core/index.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
 import type { FontFaceManagerContext } from "./master-control-for-worker.ts";
 import type { RenderProbe, RenderProbeHost } from "./neighbours.ts";
 import type { RenderMessage } from "./render-message.ts";
@@ -56,6 +64,8 @@ describe("construction", () => {
     }).engine;
     expect([set.maxLastSyncTime, set.combineUnitTime, set.smoothSync, set.isBezier]).toEqual([120, 50, false, true]);
     expect([set.fullWorkerUrl, set.subWorkerUrl]).toEqual(["f.js", "s.js"]);
+    // A sync interval of 0 is a choice, not a missing value.
+    expect(engineWith({ extras: { syncOpt: { interval: 0 } } }).engine.maxLastSyncTime).toBe(0);
 
     const odd = engineWith({
       extras: { bezier: { combineUnitTime: 0 }, syncOpt: { smoothSync: "no" as never } },
@@ -402,6 +412,26 @@ describe("destroy", () => {
     expect(manager.underlying.texts("error")).toEqual([
       "[Appliance]: MainEngine destroy completed with cleanup errors: full-worker: already gone",
     ]);
+  });
+
+  it("leaves no listener, reaction, timer or frame request of its own, even with a stroke and a Done wait open", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const census = teardownCensus();
+    const { engine, manager, internal, frames } = engineWith();
+    census.watch({ listeners: [internal, engine.publicMsgEmitter], schedulers: [frames] });
+    manager.views.set("mainView", new TestViewRecord("mainView", "/a"));
+    await engine.init();
+    engine.abled();
+    engine.initAckedViewIds.add("mainView");
+    engine.currentToolsData = { toolsType: EToolsKey.Pencil, toolsOpt: { strokeColor: "red", thickness: 4 } };
+    await engine.originalEventLintener(EventWorkState.Start, [10, 10], "mainView");
+    await engine.originalEventLintener(EventWorkState.Doing, [20, 20], "mainView");
+    void engine.originalEventLintener(EventWorkState.Done, [30, 30], "mainView");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(census.added().timers).toBeGreaterThan(0);
+    engine.destroy();
+    await vi.advanceTimersByTimeAsync(0);
+    census.expectNothingLeft();
   });
 
   it("in its internal form leaves the gate to the next start", async () => {

@@ -386,3 +386,61 @@ describe("finishing and removing a view's strokes", () => {
     expect(engine.localPointsBatchData.size).toBe(0);
   });
 });
+
+describe("a new stroke's z-index and its Done point", () => {
+  /** The view's z-index range as the selection methods keep it, starting at `max`. */
+  const zRange = (max: number) => {
+    const range = {
+      max,
+      getMaxZIndex: () => range.max,
+      setMaxZIndex: (value: number) => {
+        range.max = value;
+      },
+    };
+    return range;
+  };
+
+  it("takes the view's top z-index plus one, the same on each peer that holds the same scene", async () => {
+    const zIndexes: unknown[] = [];
+    for (let peer = 0; peer < 2; peer += 1) {
+      const { engine, input, frame, draws } = await startedEngine();
+      const range = zRange(7);
+      engine.zIndexNodeMethod = range as unknown as typeof engine.zIndexNodeMethod;
+      await input(Start, [10, 10]);
+      await input(Doing, [20, 20]);
+      frame();
+      zIndexes.push(draws()[0]?.opt?.zIndex, range.max);
+    }
+    expect(zIndexes).toEqual([8, 8, 8, 8]);
+  });
+
+  it("leaves the z-index of a tool that does not stack", async () => {
+    const { engine, input } = await startedEngine();
+    const range = zRange(7);
+    engine.zIndexNodeMethod = range as unknown as typeof engine.zIndexNodeMethod;
+    engine.currentToolsData = { toolsType: EToolsKey.LaserPen, toolsOpt: { strokeColor: "red", thickness: 4 } };
+    await input(Start, [10, 10]);
+    expect(range.max).toBe(7);
+    expect([...engine.localPointsBatchData.values()][0]?.opt?.zIndex).toBeUndefined();
+  });
+
+  it.each([
+    ["the same point", [20, 30], false],
+    ["only x repeated", [20, 31], true],
+    ["only y repeated", [21, 30], true],
+    ["a new point", [21, 31], true],
+  ])("a Done at %s after [20, 30] is kept: %s", (_name, done, kept) => {
+    const { localInput } = new MasterControlForWorker({
+      control: new InputManager(),
+      internalMsgEmitter: new PluginEmitter(),
+      publicMsgEmitter: new PluginEmitter(),
+      services: {},
+    });
+    localInput.pushLocalPoint("1", [10, 10], Start, "mainView");
+    localInput.pushLocalPoint("1", [20, 30], Doing, "mainView");
+    localInput.pushLocalPoint("1", done as [number, number], Done, "mainView");
+    const batch = localInput.host.localPointsBatchData.get("1");
+    expect(batch?.rawPoints).toEqual(kept ? [10, 10, 20, 30, ...done] : [10, 10, 20, 30]);
+    expect(batch?.state).toBe(Done);
+  });
+});

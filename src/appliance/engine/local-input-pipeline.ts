@@ -204,6 +204,7 @@ export class LocalInputPipeline {
       },
       Local_Event_Notice_Delay,
       useSubstitute,
+      host.idleSignal,
     ).catch((error: unknown) => {
       host.Logger.error(`[Appliance]: localEvent notice failed; viewId=${viewId}; error=${errorMessageOf(error)}`);
     });

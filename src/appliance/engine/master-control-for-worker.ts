@@ -156,6 +156,8 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
   readonly localDoneWaitByView = new Map<string, LocalDoneWait>();
   readonly delayWorkStateToDoneResolveByView = new Map<string, (done: boolean) => void>();
   readonly fullLayerBitmapEraseTxns = new Map<string, FullLayerBitmapEraseTxn>();
+  /** Ends, at every destroy, the idle steps (notices, acknowledgements) that are still waiting. */
+  private idleSteps = new AbortController();
   /** Local works that were cancelled; their late renderer results are neither stored nor drawn. */
   readonly cancelledLocalWorks = new CancelledLocalWorks(() => this.collector);
 
@@ -942,6 +944,11 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     }
   }
 
+  /** The signal that ends the idle steps of this run of the engine. */
+  get idleSignal(): AbortSignal {
+    return this.idleSteps.signal;
+  }
+
   rememberCancelledLocalWork(workId: string, viewId: string): void {
     this.cancelledLocalWorks.remember(workId, viewId);
   }
@@ -981,6 +988,8 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     this.fullLayerFrameStateByView.clear();
     this.replyIntake.destroy();
     this.localInput.destroy();
+    this.idleSteps.abort();
+    this.idleSteps = new AbortController();
     this.resetTransactionBarriers();
     this.willSelectorWorkIdByView.clear();
     const failures: string[] = [];

@@ -931,6 +931,7 @@ export class RendererReplyIntake {
           },
           host.maxLastSyncTime,
           useSubstitute,
+          host.idleSignal,
         ),
       );
     }
@@ -947,6 +948,7 @@ export class RendererReplyIntake {
           },
           0,
           useSubstitute,
+          host.idleSignal,
         ),
       );
     }

@@ -260,3 +260,52 @@ describe("how a still running ticker is brought to its end, by its source", () =
     expect(board.waited("data-done")).toEqual([4]);
   });
 });
+
+describe("continuous selection methods of a view", () => {
+  it("are finished by the method builder, and their tickers waited for at most max(4 × sync interval, 1000) ms each", async () => {
+    const { engine, board } = await strokeEngine();
+    board.open(11, EUndoSource.MethodTranslateNode);
+    board.open(12, EUndoSource.MethodScaleNode);
+    const asked: [string, string | undefined][] = [];
+    engine.methodBuilder = {
+      finishActiveContinuousMethods: async (viewId, scenePath) => {
+        asked.push([viewId, scenePath]);
+        return [11, undefined, 12];
+      },
+      destroy: () => {},
+    };
+    let finished = false;
+    void engine.finishActiveContinuousMethods(Main_View_Id, "/a").then(() => {
+      finished = true;
+    });
+    await settle();
+    expect(asked).toEqual([[Main_View_Id, "/a"]]);
+    board.stackEnd(11);
+    await settle();
+    expect(finished).toBe(false);
+    // Ticker 12 never ends: the wait gives up after 1200 ms with the 300 ms sync interval.
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(finished).toBe(true);
+  });
+
+  it("are aborted through the method builder, which tells whether one ran; without a builder none did", async () => {
+    const { engine } = await strokeEngine();
+    expect(engine.abortActiveContinuousMethods(Main_View_Id)).toBe(false);
+    const aborted: [string, string | undefined][] = [];
+    engine.methodBuilder = {
+      abortActiveContinuousMethods: (viewId, workId) => {
+        aborted.push([viewId, workId]);
+        return workId === "alice++1";
+      },
+      destroy: () => {},
+    };
+    expect(engine.abortActiveContinuousMethods(Main_View_Id, "alice++1")).toBe(true);
+    expect(engine.abortActiveContinuousMethods(Main_View_Id)).toBe(false);
+    expect(aborted).toEqual([
+      [Main_View_Id, "alice++1"],
+      [Main_View_Id, undefined],
+    ]);
+  });
+});

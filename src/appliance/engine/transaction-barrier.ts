@@ -291,6 +291,11 @@ export abstract class TransactionBarrier extends SceneClearing {
     await Promise.all([...tickers].map((ticker) => commiter.waitForTickerEnd?.(ticker, timeoutMs)));
   }
 
+  /** Aborts the view's continuous selection gestures (those of one element with a work id); true when one ran. */
+  abortActiveContinuousMethods(viewId: string, workId?: string): boolean {
+    return this.methodBuilder?.abortActiveContinuousMethods?.(viewId, workId) === true;
+  }
+
   // The finalize queue
 
   getLocalWorkFinalizeQueue(viewId: string): Promise<void> {

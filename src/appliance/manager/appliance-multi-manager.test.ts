@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import Emittery from "emittery";
-import type { View } from "lumbo-web-sdk";
+import type { Room, View } from "lumbo-web-sdk";
 import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { EngineDouble } from "../../../test/support/manager-doubles.ts";
 import type { WindowManager } from "../../window-manager/index.ts";
@@ -10,10 +10,12 @@ import {
   EToolsKey,
   type InitLoadingState,
   InternalMsgEmitter,
+  PublicMsgEmitter,
 } from "../core/index.ts";
 import { ApplianceLogger } from "../engine/index.ts";
 import { hubDrawingRoom } from "../storage/collector-fixture.ts";
 import { Collector, type GlobalUndoStackChange, type StorageDiff } from "../storage/index.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
 import type { ViewInitData, WindowViewEvents } from "../view/index.ts";
 import { fixtureView } from "../view/view-fixture.ts";
 import { ApplianceMultiManager, type MultiWindowManager, type RoomMemberChange } from "./appliance-multi-manager.ts";
@@ -76,10 +78,14 @@ interface Setup {
   loading: InitLoadingState[];
 }
 
-async function setup(extras: ApplianceManagerArguments["options"]["extras"] = {}): Promise<Setup> {
+async function setup(
+  extras: ApplianceManagerArguments["options"]["extras"] = {},
+  onRoom?: (room: Room) => void,
+): Promise<Setup> {
   const { users } = await hubDrawingRoom(["alice"]);
   const alice = users[0];
   if (!alice) throw new Error("one user");
+  onRoom?.(alice.room);
   const engine = new ViewEngineDouble();
   const members = new MembersDouble();
   const loading: InitLoadingState[] = [];
@@ -289,6 +295,26 @@ describe("activePlugin: members who left", () => {
     const { engine, update } = await withSelection(false);
     expect(engine.blurred).toEqual([["mainView", "/init", "bob++selector"]]);
     expect(update).not.toHaveBeenCalled();
+  });
+});
+
+describe("destroy", () => {
+  it("leaves no listener, reaction, DOM listener or timer of its own", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    let census: ReturnType<typeof teardownCensus> | undefined;
+    const { manager } = await setup({ undoRedo: { enableGlobal: true } }, (room) => {
+      census = teardownCensus([room, InternalMsgEmitter, PublicMsgEmitter]);
+    });
+    const windows = new WindowManagerDouble(mountedView("/init"));
+    windows.appManager.viewManager.views.set("app-1", mountedView("/a"));
+    manager.setWindowManager(windows);
+    await vi.waitFor(() => expect(manager.viewContainerManager.appViews.has("app-1")).toBe(true));
+    manager.bindPlugin(manager.plugin);
+    const held = census?.added();
+    expect(held?.reactions).toBeGreaterThan(0);
+    expect(held?.roomListeners).toBeGreaterThan(0);
+    await manager.destroy({ preserveStorage: false });
+    census?.expectNothingLeft();
   });
 });
 

@@ -159,6 +159,30 @@ describe("clearing the focused view's scene", () => {
     expect(engine.callsOf("recoverAfterSceneChange")).toEqual([["mainView"]]);
   });
 
+  it("keeps the view's input refused from its call to its end, the engine's clear included", async () => {
+    const { manager, engine } = await writableManagerSetup();
+    const idle = gate();
+    const cleared = gate();
+    engine.lifecycleIdle = idle.wait;
+    engine.clearGate = cleared.wait;
+    expect(manager.canAcceptLocalMutation("mainView")).toBe(true);
+    const clear = manager.cleanCurrentScene();
+    const refusedAt: string[] = [];
+    const note = (stage: string) => {
+      if (!manager.canAcceptLocalMutation("mainView")) refusedAt.push(stage);
+    };
+    note("called");
+    await settle();
+    note("waiting for the view's lifecycle");
+    idle.open();
+    await vi.waitFor(() => expect(engine.clears).toHaveLength(1));
+    note("engine clearing");
+    cleared.open();
+    expect(await clear).toBe(true);
+    expect(refusedAt).toEqual(["called", "waiting for the view's lifecycle", "engine clearing"]);
+    expect(manager.canAcceptLocalMutation("mainView")).toBe(true);
+  });
+
   it("lets only the last of two clears of a view release it", async () => {
     const { manager, engine } = await writableManagerSetup();
     const idle = gate();

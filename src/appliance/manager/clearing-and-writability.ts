@@ -131,8 +131,8 @@ export abstract class ClearAndWritabilityOperations extends SceneChangeOperation
 
   /**
    * Before the room turns read-only: every view's local work is finished, the cursor withdrawn, the text
-   * ended, the own selections blurred and every displayer stopped; what that wrote goes to the room at once,
-   * while the room still takes writes. The force-done result tells how it went.
+   * ended, the own selections blurred and every displayer stopped; what those wrote goes to the room at once
+   * too. The force-done result tells how it went.
    */
   async setWritable(isWritable: boolean): Promise<ForceDoneResult | undefined> {
     if (isWritable) return undefined;
@@ -141,11 +141,7 @@ export abstract class ClearAndWritabilityOperations extends SceneChangeOperation
     this.cursor.unabled();
     this.textEditorManager.checkEmptyTextBlur();
     for (const view of this.registeredViews()) await this.stopViewInput(view);
-    try {
-      this.collector?.runSyncService?.({ isSync: true });
-    } catch (error) {
-      this.logger.error(`[Appliance]: read-only push failed error=${errorMessageOf(error)}`);
-    }
+    this.pushFinishedLocalWork("set-readonly");
     return result;
   }
 

@@ -74,6 +74,21 @@ describe("mutation fences", () => {
   });
 });
 
+describe("the room's link", () => {
+  it.each([
+    ["connected", true],
+    ["reconnecting", true],
+    ["connecting", false],
+    ["disconnecting", false],
+    ["disconnected", false],
+  ])("in a room that is %s, local changes are taken and local works finished: %s", async (phase, taken) => {
+    const { manager } = await writableManagerSetup();
+    Object.defineProperty(manager.room, "phase", { get: () => phase });
+    expect(manager.canAcceptLocalMutation("mainView")).toBe(taken);
+    expect(manager.canForceDoneLocalWorks()).toBe(taken);
+  });
+});
+
 describe("force-done", () => {
   it("fences local input while it runs and gives it back when the views are done", async () => {
     const { manager, engine, views, textEditors } = await writableManagerSetup();
@@ -98,6 +113,33 @@ describe("force-done", () => {
     expect(manager.canAcceptLocalMutation("mainView")).toBe(true);
     expect(views.view("mainView").displayer.active).toBe(true);
   });
+
+  it.each([
+    [true, [[{ isSync: true }]]],
+    [false, []],
+  ])(
+    "with syncStorage %s pushes what the views finished before it resolves (else nothing)",
+    async (syncStorage, pushes) => {
+      const { manager, engine } = await writableManagerSetup();
+      const push = vi.fn();
+      // The push of the manager's collector, as the manager calls it.
+      manager.collector = { runSyncService: push } as never;
+      engine.holdBarriers = true;
+      const running = manager.forceDoneLocalWorks("disconnect", undefined, { syncStorage });
+      await vi.waitFor(() => expect(engine.barriers).toHaveLength(2));
+      expect(push).not.toHaveBeenCalled();
+      for (const barrier of engine.barriers) {
+        barrier.resolve({
+          status: "success",
+          viewId: barrier.viewId,
+          scenePath: barrier.scenePath,
+          reason: "disconnect",
+        });
+      }
+      await running;
+      expect(push.mock.calls).toEqual(pushes);
+    },
+  );
 
   it("finds nothing to do for a view that is not present", async () => {
     const { manager, textEditors } = await writableManagerSetup();

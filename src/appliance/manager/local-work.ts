@@ -59,14 +59,16 @@ export abstract class LocalWorkOperations extends PendingViewInitOperations {
 
   // Availability tests
 
-  private isRoomConnected(): boolean {
-    return this.room?.phase === RoomPhase.Connected;
+  /** Connected, or getting its link back: local works go on, and the collector writes them once it is back. */
+  private isRoomLinked(): boolean {
+    const phase = this.room?.phase;
+    return phase === RoomPhase.Connected || phase === RoomPhase.Reconnecting;
   }
 
   /** The runtime may take local changes now; with a view, that view's renderer is also service-ready. */
   isLocalMutationRuntimeAvailable(viewId?: string): boolean {
     if (this.isDestroying || this.isDestroyed || this.roomLifecycleTerminal) return false;
-    if (!this.isRoomConnected() || this.room?.isWritable !== true) return false;
+    if (!this.isRoomLinked() || this.room?.isWritable !== true) return false;
     if (!this.renderControl.isWritable || this.localMutationFenceCount > 0) return false;
     if (this.worker.isRenderRuntimeRecovering?.() === true) return false;
     return viewId === undefined || this.worker.isServiceSyncReady(viewId);
@@ -90,7 +92,7 @@ export abstract class LocalWorkOperations extends PendingViewInitOperations {
 
   /** Also while destroying; with requireWritable the room and the render control must be writable. */
   canForceDoneLocalWorks(requireWritable = true): boolean {
-    if (this.isDestroyed || !this.isRoomConnected()) return false;
+    if (this.isDestroyed || !this.isRoomLinked()) return false;
     return !requireWritable || (this.room?.isWritable === true && this.renderControl.isWritable);
   }
 
@@ -161,6 +163,15 @@ export abstract class LocalWorkOperations extends PendingViewInitOperations {
 
   logLifecycleError(message: string): void {
     this.logger.error(message);
+  }
+
+  /** Pushes what local work wrote to the room at once, while the room still takes writes. */
+  pushFinishedLocalWork(reason: string): void {
+    try {
+      this.collector?.runSyncService?.({ isSync: true });
+    } catch (error) {
+      this.logLifecycleError(`[Appliance]: force-Done push failed reason=${reason} error=${errorMessageOf(error)}`);
+    }
   }
 
   /**
@@ -257,6 +268,8 @@ export abstract class LocalWorkOperations extends PendingViewInitOperations {
           `[Appliance]: force-Done failed ACK viewId=${result.viewId} scenePath=${result.scenePath} reason=${reason} error=${text}`,
         );
       });
+      // The room may stop taking writes as soon as this resolves (read-only, disconnect, teardown).
+      if (syncStorage) this.pushFinishedLocalWork(reason);
       let status: ForceDoneResult["status"] = failureReasons.length === 0 ? "success" : "failed";
       if (!this.canForceDoneLocalWorks(syncStorage)) {
         failureReasons.push("lifecycle-invalidated");

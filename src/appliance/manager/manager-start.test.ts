@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeRenderer, fakeWorkers, ManualFrames, RecordingLogger } from "../../../test/support/engine-doubles.ts";
 import { TestApplianceManager } from "../../../test/support/manager-doubles.ts";
-import { ApplianceOptionsStore, type InitLoadingState } from "../core/index.ts";
+import { ApplianceOptionsStore, type InitLoadingState, InternalMsgEmitter, PublicMsgEmitter } from "../core/index.ts";
 import { ApplianceLogger, MasterControlForWorker } from "../engine/index.ts";
 import { hubDrawingRoom } from "../storage/collector-fixture.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
 import type { BaseApplianceManager } from "./base-appliance-manager.ts";
 import { Plugin } from "./plugin-extensions.ts";
 
@@ -40,35 +41,40 @@ class Probe extends Plugin<BaseApplianceManager> {
   }
 }
 
+/** A manager over a fresh room with the main-thread renderer, before its plugin is bound. */
+async function managerOnRoom(joined?: Awaited<ReturnType<typeof hubDrawingRoom>>["users"]) {
+  const users = joined ?? (await hubDrawingRoom(["alice"])).users;
+  const alice = users[0];
+  if (!alice) throw new Error("one user");
+  const states: InitLoadingState[] = [];
+  const onInitLoadingChange = (state: InitLoadingState) => states.push(state);
+  const workers = fakeWorkers();
+  const frames = new ManualFrames();
+  const lines = new RecordingLogger();
+  // The entry reports its own start before any manager exists, and its success once it made one.
+  onInitLoadingChange({ loading: true, phase: "plugin", status: "start" });
+  const manager = new TestApplianceManager({
+    displayer: alice.room,
+    plugin: alice.plugin,
+    options: { cdn: { fullWorkerUrl: "full.js" }, extras: { useWorker: "mainThread" } },
+    callbacks: { onInitLoadingChange },
+    services: { createLogger: () => new ApplianceLogger(lines) },
+    platform: {
+      optionsStore: new ApplianceOptionsStore(),
+      engineServices: {
+        createWorker: workers.create,
+        loadMainThreadRenderer: async () => FakeRenderer,
+        requestFrame: frames.request,
+        cancelFrame: frames.cancel,
+      },
+    },
+  });
+  return { alice, manager, states, lines, frames };
+}
+
 describe("a manager over a room of the stand-in", () => {
   it("reports its start through the host callback, fences input during a force-done and tears down", async () => {
-    const { users } = await hubDrawingRoom(["alice"]);
-    const alice = users[0];
-    if (!alice) throw new Error("one user");
-    const states: InitLoadingState[] = [];
-    const onInitLoadingChange = (state: InitLoadingState) => states.push(state);
-    const workers = fakeWorkers();
-    const frames = new ManualFrames();
-    const lines = new RecordingLogger();
-
-    // The entry reports its own start before any manager exists, and its success once it made one.
-    onInitLoadingChange({ loading: true, phase: "plugin", status: "start" });
-    const manager = new TestApplianceManager({
-      displayer: alice.room,
-      plugin: alice.plugin,
-      options: { cdn: { fullWorkerUrl: "full.js" }, extras: { useWorker: "mainThread" } },
-      callbacks: { onInitLoadingChange },
-      services: { createLogger: () => new ApplianceLogger(lines) },
-      platform: {
-        optionsStore: new ApplianceOptionsStore(),
-        engineServices: {
-          createWorker: workers.create,
-          loadMainThreadRenderer: async () => FakeRenderer,
-          requestFrame: frames.request,
-          cancelFrame: frames.cancel,
-        },
-      },
-    });
+    const { alice, manager, states, lines } = await managerOnRoom();
     manager.emitInitLoadingChange({ loading: true, phase: "plugin", status: "success" });
     manager.bindPlugin(alice.plugin);
     const probe = new Probe();
@@ -122,5 +128,26 @@ describe("a manager over a room of the stand-in", () => {
     expect(probe.life).toEqual(["create", "destroy"]);
     expect(manager.isMainViewMounted()).toBe(false);
     expect(manager.canForceDoneLocalWorks()).toBe(false);
+  });
+
+  it("leaves no listener, reaction or timer of its own after destroy", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    try {
+      const { users } = await hubDrawingRoom(["alice"]);
+      const room = users[0]?.room;
+      if (!room) throw new Error("one user");
+      const census = teardownCensus([room, room.views.mainView, InternalMsgEmitter, PublicMsgEmitter]);
+      const { alice, manager } = await managerOnRoom(users);
+      manager.bindPlugin(alice.plugin);
+      manager.viewContainerManager.addView("mainView", "/init");
+      await mountView(manager, "mainView");
+      manager.notifyMainViewMounted();
+      // The running manager holds timers of its own.
+      expect(census.added().timers).toBeGreaterThan(0);
+      await manager.destroy();
+      census.expectNothingLeft();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

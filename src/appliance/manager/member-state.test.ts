@@ -134,6 +134,23 @@ describe("a requested tool change", () => {
     expect(engine.toolsData?.toolsType).toBe(EToolsKey.Eraser);
   });
 
+  it("a newer request keeps its full 500 ms: the older request's timer never clears it", async () => {
+    const { manager, engine } = await writableManagerSetup();
+    vi.useFakeTimers();
+    engine.toolsType = EToolsKey.Pencil;
+    manager.requestToolChange({ currentApplianceName: "eraser" });
+    vi.advanceTimersByTime(300);
+    manager.requestToolChange({ currentApplianceName: "arrow" });
+    // The first request's 500 ms are over; the second one's are not.
+    vi.advanceTimersByTime(Tool_Change_Pending_Timeout_Ms - 300);
+    expect(manager.isToolChangePending).toBe(true);
+    vi.advanceTimersByTime(299);
+    expect(manager.isToolChangePending).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(manager.isToolChangePending).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("merges over the room's member state", async () => {
     const { manager, engine } = await writableManagerSetup();
     manager.room?.setMemberState({ currentApplianceName: "shape", shapeType: "star" });

@@ -103,6 +103,28 @@ describe("pushes", () => {
   });
 });
 
+describe("the sync interval", () => {
+  it.each([
+    [0, 0],
+    [120, 120],
+    [-1, 300],
+    [Number.NaN, 300],
+    [undefined, 300],
+  ])("an interval of %s ms gives %s ms, and a write goes out after it", async (interval, expected) => {
+    const { users } = await hubDrawingRoom(["carol"]);
+    const carol = users[0] as DrawingRoom;
+    const collector = carol.collector(interval);
+    expect(collector.syncInterval).toBe(expected);
+    const writes = vi.spyOn(carol.plugin, "updateAttributes");
+    full(collector, "1");
+    if (expected > 0) await vi.advanceTimersByTimeAsync(expected - 1);
+    expect(writes).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(expected === 0 ? 0 : 1);
+    expect(writes).toHaveBeenCalled();
+    collector.destroy();
+  });
+});
+
 describe("the remote listener", () => {
   it("reports another's write, and the echo of an own push to nobody, while syncStorageChange follows every run", async () => {
     const changes: unknown[] = [];
@@ -171,6 +193,20 @@ describe("the remote listener", () => {
     expect(after.revision).toBeGreaterThan(before.revision);
     expect(Object.keys(after.storage)).toEqual(["alice++1", "alice++2"]);
     expect(b.readViewStorageSnapshot(view).revision).toBe(after.revision);
+  });
+});
+
+describe("remote views without scenes", () => {
+  it("a peer's empty view raises the view's revision, and so does its removal", async () => {
+    const before = a.readViewStorageSnapshot("app-1").revision;
+    bob.plugin.updateAttributes(["PluginState", "app-1"], {});
+    await settleHub();
+    const added = a.readViewStorageSnapshot("app-1").revision;
+    expect(added).toBeGreaterThan(before);
+    expect(a.storage["app-1"]).toEqual({});
+    bob.plugin.updateAttributes(["PluginState", "app-1"], undefined);
+    await settleHub();
+    expect(a.readViewStorageSnapshot("app-1").revision).toBeGreaterThan(added);
   });
 });
 
@@ -276,6 +312,68 @@ describe("writability and discarded views", () => {
     full(a, "2");
     await pushAndDeliver();
     expect(Object.keys(b.storage[view]?.[scene] ?? {})).toEqual(["alice++1", "alice++2"]);
+  });
+
+  it("writes made while the room's link is away stay, logged once, and are pushed when it is connected again", async () => {
+    const link = vi.spyOn(alice.room, "isEnableModify").mockReturnValue(false);
+    const writes = vi.spyOn(alice.plugin, "updateAttributes");
+    full(a, "1");
+    await pushAndDeliver();
+    full(a, "2", { isSync: true });
+    await pushAndDeliver();
+    expect(writes).not.toHaveBeenCalled();
+    expect(b.storage).toEqual({});
+    const deferred = "[Appliance]: [storage] stage=push-deferred reason=room-cannot-write";
+    expect(alice.manager.logged("warn").filter((line) => line === deferred)).toHaveLength(1);
+    // A phase change that does not give the link back pushes nothing.
+    alice.room.callbacks.dispatch("onPhaseChanged", "reconnecting");
+    expect(writes).not.toHaveBeenCalled();
+    link.mockRestore();
+    alice.room.callbacks.dispatch("onPhaseChanged", "connected");
+    await settleHub();
+    expect(Object.keys(b.storage[view]?.[scene] ?? {})).toEqual(["alice++1", "alice++2"]);
+    writes.mockClear();
+    alice.room.callbacks.dispatch("onPhaseChanged", "connected");
+    expect(writes).not.toHaveBeenCalled();
+  });
+
+  it("a stroke whose write the room refuses is dropped on the drawer's page too, logged, and its older form removed from the room", async () => {
+    a.dispatch({
+      type: EPostMessageType.DrawWork,
+      viewId: view,
+      scenePath: scene,
+      workId: "big",
+      toolsType: EToolsKey.Pencil,
+      opt: pencil,
+      op: [0, 0, 0.5],
+      index: 0,
+    });
+    full(a, "kept");
+    await pushAndDeliver();
+    expect(Object.keys(b.storage[view]?.[scene] ?? {})).toEqual(["alice++big", "alice++kept"]);
+    diffsOfA.length = 0;
+    // Past the room's longest change.
+    full(a, "big", { ops: "x".repeat(600_000) });
+    await pushAndDeliver();
+    expect(a.storage[view]?.[scene]).not.toHaveProperty("alice++big");
+    expect(
+      diffsOfA.map((diff) => Object.values(diff.diffData ?? {}).map((entry) => [entry.storageKey, entry.newValue])),
+    ).toEqual([[["alice++big", undefined]]]);
+    expect(alice.manager.logged("warn")).toContain(
+      `[Appliance]: [storage] stage=refused-records-dropped path=/${view}/${scene}/alice++big keys=alice++big`,
+    );
+    expect(alice.manager.logged("error").some((line) => line.includes("stage=push-write-failed"))).toBe(true);
+    await pushAndDeliver();
+    expect(Object.keys(b.storage[view]?.[scene] ?? {})).toEqual(["alice++kept"]);
+    expect(Object.keys(a.storage[view]?.[scene] ?? {})).toEqual(["alice++kept"]);
+  });
+
+  it("listens to the room's phase from construction to destroy", () => {
+    const before = alice.room.callbacks.count("onPhaseChanged");
+    const c = new Collector(alice.manager, alice.plugin);
+    expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before + 1);
+    c.destroy();
+    expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before);
   });
 
   it("a discarded view's writes are dropped and never pushed; restored, they are", async () => {

@@ -7,6 +7,7 @@ import {
   EToolsKey,
   transformToSerializableData,
 } from "../core/index.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
 import type { Collector } from "./collector.ts";
 import { type DrawingRoom, hubDrawingRoom, type ManagerDouble, settleHub } from "./collector-fixture.ts";
 import type { StorageMessage } from "./storage-types.ts";
@@ -458,7 +459,26 @@ describe("idle follow-ups, private pages and bad messages", () => {
     expect(acks).toEqual([]);
   });
 
-  it("does nothing once destroyed", async () => {
+  it("leaves no listener, reaction or timer of its own after destroy, and does nothing afterwards", async () => {
+    const { users } = await hubDrawingRoom(["carol"]);
+    const carol = users[0] as DrawingRoom;
+    const census = teardownCensus([carol.room, carol.manager.internalMsgEmitter]);
+    const own = carol.collector();
+    own.addStorageStateListener(() => {});
+    own.addAuthStateListener(() => {});
+    own.addGlobalUndoRedoStackListener(() => {});
+    own.dispatch({
+      type: EPostMessageType.FullWork,
+      viewId: view,
+      scenePath: scene,
+      workId: "1",
+      toolsType: 1,
+      opt: {},
+    });
+    expect(census.added().reactions).toBe(3);
+    expect(census.added().timers).toBeGreaterThan(0);
+    own.destroy();
+    census.expectNothingLeft();
     collector.destroy();
     send({
       type: EPostMessageType.FullWork,

@@ -1,6 +1,7 @@
 import debounce from "lodash-es/debounce.js";
 import isEqual from "lodash-es/isEqual.js";
-import { type Disposer, reaction } from "lumbo-web-sdk";
+import { type Disposer, RoomPhase, reaction } from "lumbo-web-sdk";
+import { isPluginRoom } from "../../sdk/index.ts";
 import {
   Components_Limits,
   type ElementRecord,
@@ -53,6 +54,7 @@ import type { CollectorControl, CollectorPlugin } from "./neighbours.ts";
 import { readElementSpace, type SkippedEntry } from "./peer-records.ts";
 import { type PushPath, planPush } from "./push-plan.ts";
 import { RecordEquality } from "./record-equality.ts";
+import { dropRefusedRecords } from "./refused-writes.ts";
 import { applyRemoteDiff } from "./remote-diff.ts";
 import { runWhenIdle } from "./run-when-idle.ts";
 import {
@@ -124,6 +126,8 @@ export class Collector extends CollectorBase {
   globalUndoRedoStackStorage: Record<string, unknown> = {};
   /** Own shared-stack steps written with a whole level, until the room shows what became of it. */
   private undoStepClaims: UndoStepClaim[] = [];
+  /** Aborted at destroy: the idle steps still waiting are dropped with their timers. */
+  private readonly teardown = new AbortController();
   stateDisposer: Disposer | undefined;
   authDisposer: Disposer | undefined;
   globalUndoRedoStackDisposer: Disposer | undefined;
@@ -158,6 +162,13 @@ export class Collector extends CollectorBase {
   /** Record pairs already found equal, shared by the push, the sync log and the room's diff. */
   readonly recordEquality = new RecordEquality();
   private authSkipped = 0;
+  /** A push found the room unable to take writes (its link is away): the next connected phase pushes. */
+  private pushOwed = false;
+  /** Where the remote listener reports; also told of own records a refused write dropped. */
+  private diffCallback: ((diff: StorageDiff) => void) | undefined;
+  private readonly onRoomPhase = (phase: unknown): void => {
+    if (phase === RoomPhase.Connected && this.pushOwed) this.runSyncService({ isSync: true });
+  };
 
   constructor(control: CollectorControl, plugin: CollectorPlugin, syncInterval: number = Default_Sync_Interval) {
     super(control, plugin);
@@ -167,6 +178,7 @@ export class Collector extends CollectorBase {
     this.pairRecords(this.storage, this.serviceStorage);
     this.authStorage = this.takeAuthSpace(this.getAuthSpaceData());
     for (const [key, limit] of this.getLimitNums()) this.limitNums.set(key, limit);
+    control.room?.callbacks.on("onPhaseChanged", this.onRoomPhase);
   }
 
   /** The records of a copy are known equal to those they were copied from. */
@@ -375,6 +387,7 @@ export class Collector extends CollectorBase {
   addStorageStateListener(callback: (diff: StorageDiff) => void): void {
     this.removeStorageStateListener();
     if (this.destroyed) return;
+    this.diffCallback = callback;
     this.stateDisposer = followSpace(
       () => this.getNamespaceData(),
       (raw) => this.takeServiceStorage(raw, callback),
@@ -463,6 +476,7 @@ export class Collector extends CollectorBase {
   removeStorageStateListener(): void {
     const dispose = this.stateDisposer;
     this.stateDisposer = undefined;
+    this.diffCallback = undefined;
     dispose?.();
   }
 
@@ -543,6 +557,7 @@ export class Collector extends CollectorBase {
       },
       this.syncInterval,
       this.useIdleSubstitute(),
+      this.teardown.signal,
     ).catch((error) =>
       this.error(`[Appliance]: [storage] stage=idle-step-failed viewId=${viewId} reason=${errorMessageOf(error)}`),
     );
@@ -790,6 +805,7 @@ export class Collector extends CollectorBase {
       },
       this.syncInterval,
       this.useIdleSubstitute(),
+      this.teardown.signal,
     ).catch((error) => {
       this.asyncClockState = false;
       this.error(`[Appliance]: [storage] stage=push-failed reason=${errorMessageOf(error)}`);
@@ -799,6 +815,14 @@ export class Collector extends CollectorBase {
   /** One push of the working copy (or the given space): the fewest attribute writes the difference allows. */
   syncSerivice(options: { storage?: ElementSpace } = {}): void {
     if (this.destroyed) return;
+    const displayer = this.plugin.displayer;
+    if (isPluginRoom(displayer) && !displayer.isEnableModify()) {
+      // The room would drop the writes; the working copy keeps them until the link is back.
+      if (!this.pushOwed) this.warn("[Appliance]: [storage] stage=push-deferred reason=room-cannot-write");
+      this.pushOwed = true;
+      return;
+    }
+    this.pushOwed = false;
     const outgoing = this.filterDiscardedViews(options.storage ?? this.storage);
     this.logLocalSyncChanges(outgoing);
     const service = this.serviceStorage;
@@ -812,8 +836,32 @@ export class Collector extends CollectorBase {
       } catch (error) {
         const where = path.map(logField).join("/");
         this.error(`[Appliance]: [storage] stage=push-write-failed path=${where} reason=${errorMessageOf(error)}`);
+        this.dropRefused(path);
       }
     }
+  }
+
+  /** The own records a refused write carried leave the working copy and the renderer; the room follows. */
+  private dropRefused(path: PushPath): void {
+    const entries = dropRefusedRecords(this.storage, this.serviceStorage, path, (key) => this.isOwn(key));
+    if (entries.length === 0) return;
+    const report = new StorageDiffBuilder();
+    for (const entry of entries) {
+      report.addData(entry);
+      this.bumpStorageRevision(entry.viewId, entry.scenePath);
+    }
+    const keys = entries.map((entry) => logField(entry.storageKey)).join(",");
+    this.warn(
+      `[Appliance]: [storage] stage=refused-records-dropped path=/${path.map(logField).join("/")} keys=${keys}`,
+    );
+    try {
+      this.diffCallback?.(report.diff);
+    } catch (error) {
+      this.error(`[Appliance]: [storage] stage=diff-callback-failed reason=${errorMessageOf(error)}`);
+    }
+    // A stroke the room holds in progress goes there too.
+    const views = new Set(entries.filter((entry) => entry.newValue === undefined).map((entry) => entry.viewId));
+    for (const viewId of views) this.runSyncService({ viewId });
   }
 
   /** Remembers a whole write of a level that the room holds no record of, in place of any older claim on it. */
@@ -878,6 +926,9 @@ export class Collector extends CollectorBase {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.control.room?.callbacks.off("onPhaseChanged", this.onRoomPhase);
+    this.teardown.abort();
+    this.asyncClockState = false;
     this.limitComponents.cancel();
     this.pendingSyncViews.clear();
     this.discardedSyncViews.clear();

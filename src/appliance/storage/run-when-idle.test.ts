@@ -102,3 +102,39 @@ describe("runWhenIdle", () => {
     ).rejects.toThrow("step failed");
   });
 });
+
+describe("an abort before the callback ran", () => {
+  it.each([
+    ["the timer alone", false, false],
+    ["an idle request and the timer", true, false],
+    ["the plugin's idle substitute", true, true],
+  ])("with %s drops the callback, its timer and its idle request, and resolves", async (_name, idle, substitute) => {
+    const page = idle ? idlePage() : undefined;
+    const callback = vi.fn();
+    const controller = new AbortController();
+    const done = runWhenIdle(callback, 300, substitute, controller.signal);
+    controller.abort();
+    await expect(done).resolves.toBeUndefined();
+    expect([vi.getTimerCount(), page?.requests.size ?? 0]).toEqual([0, 0]);
+    page?.fireIdle();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(callback).not.toHaveBeenCalled();
+  });
+
+  it("with a signal already aborted schedules nothing", async () => {
+    const callback = vi.fn();
+    await runWhenIdle(callback, 300, false, AbortSignal.abort());
+    expect(vi.getTimerCount()).toBe(0);
+    expect(callback).not.toHaveBeenCalled();
+  });
+
+  it("after the callback ran changes nothing", async () => {
+    const controller = new AbortController();
+    const callback = vi.fn();
+    const done = runWhenIdle(callback, 300, false, controller.signal);
+    await vi.advanceTimersByTimeAsync(300);
+    controller.abort();
+    await done;
+    expect(callback).toHaveBeenCalledTimes(1);
+  });
+});

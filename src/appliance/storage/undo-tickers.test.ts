@@ -64,6 +64,33 @@ describe("a ticker's end", () => {
     expect(phases()).toEqual(["finalize-requested", "data-done", "stack-end"]);
   });
 
+  it.each([
+    ["render", (tickerId: number) => client.undo.ackRender(tickerId, scene, {})],
+    ["storage", (tickerId: number) => client.undo.ackStorage(tickerId, scene, "alice++a", {})],
+  ])(
+    "a %s acknowledgement long before finalize starts no time-out: the long gesture's step holds all of it",
+    async (_side, ack) => {
+      await setup();
+      client.undo.undoTickerStart(1, scene, acks);
+      dispatchFullWork(client.collector, "a", { needUndoTicker: 1 });
+      ack(1);
+      // The gesture goes on far past the time-out, flushing more of itself meanwhile.
+      await vi.advanceTimersByTimeAsync(12_000);
+      dispatchFullWork(client.collector, "b", { needUndoTicker: 1 });
+      expect(phases()).toEqual([]);
+      expect(client.undo.pendingState.get(1)?.ackTimer).toBeUndefined();
+      client.undo.finalizeRequested(1, scene, ["a", "b"]);
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(phases()).not.toContain("failed");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(stepIds()).toEqual(["1-alice"]);
+      expect(entriesOf()).toEqual([
+        [1, "alice++a"],
+        [1, "alice++b"],
+      ]);
+    },
+  );
+
   it("storage acknowledgements that came before finalize count once the scope is fixed", async () => {
     await setup();
     client.undo.undoTickerStart(1, scene, acks);

@@ -1,7 +1,7 @@
 // A page with the SDK core over the service transport and the window manager's app windows and main view, as
 // the window manager composes them: it joins the room named in its address, shows the main view in an element
 // of the size the address gives, and offers the test a few calls on window.__wm.
-import { type Room, WhiteWebSdk } from "lumbo-web-sdk";
+import { type Room, reaction, WhiteWebSdk } from "lumbo-web-sdk";
 import { createServiceRoomTransport, RuvoSetup } from "../../../src/sdk/realtime/index.ts";
 import {
   clientOf,
@@ -14,6 +14,7 @@ import { type AppContext, WINDOW_MANAGER_KIND } from "../../../src/window-manage
 const query = new URLSearchParams(location.search);
 const status = document.getElementById("status") as HTMLElement;
 const mainViewElement = document.getElementById("main-view") as HTMLElement;
+const collectorElement = document.getElementById("collector") as HTMLElement;
 const focusLog: { appId: string; focused: boolean }[] = [];
 
 function show(phase: string): void {
@@ -80,6 +81,17 @@ async function start(): Promise<void> {
   Object.assign(client.wrapper.style, { position: "relative", width: "800px", height: "450px", marginTop: "8px" });
   Object.assign(mainViewElement.style, { width: `${query.get("w") ?? 400}px`, height: `${query.get("h") ?? 300}px` });
   client.manager.bindMainView(mainViewElement, false);
+  client.boxManager.setCollectorContainer(collectorElement);
+  // The room-wide box state follows the room, as the window manager's window-state sync has it follow.
+  const made = client;
+  reaction(
+    () => [made.plugin.attributes.maximized, made.plugin.attributes.minimized],
+    () => {
+      made.manager.resetMaximized();
+      made.manager.resetMinimized();
+    },
+    { fireImmediately: true },
+  );
   client.manager.onCreated();
   show("ready");
 }
@@ -107,5 +119,14 @@ Object.assign(window, {
     moveByDevice: (move: { centerX?: number; centerY?: number; scale?: number }) =>
       ready().manager.mainView.moveCameraByDevice(move),
     syncedCamera: () => ready().plugin.attributes.mainViewCamera ?? null,
+    /** Where the window's box is, as fractions of the board; null without a box. */
+    placement: (appId: string) => {
+      const box = ready().boxManager.getBox(appId);
+      return box
+        ? { x: box.intrinsicX, y: box.intrinsicY, width: box.intrinsicWidth, height: box.intrinsicHeight }
+        : null;
+    },
+    boxState: () => ready().boxManager.boxState ?? null,
+    apps: () => Object.keys(ready().manager.store.apps),
   },
 });

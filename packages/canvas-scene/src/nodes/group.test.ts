@@ -163,3 +163,64 @@ describe("drawing", () => {
     expect(group.isPointCollision(5, 5)).toBe(false);
   });
 });
+
+describe("cached bounds and the clip of a group", () => {
+  it.each([
+    ["removeChild", (group: Group, child: Rect) => group.removeChild(child)],
+    ["remove", (_group: Group, child: Rect) => child.remove()],
+    ["a move into another group", (_group: Group, child: Rect) => new Group().appendChild(child)],
+  ])("%s of a child refreshes the cached bounds of its parent and every ancestor", (_name, take) => {
+    const outer = new Group();
+    const group = outer.appendChild(new Group());
+    group.appendChild(new Rect({ size: [10, 10] }));
+    const far = group.appendChild(new Rect({ pos: [50, 50], size: [10, 10] }));
+    expect([group._contentBounds(), outer._contentBounds()]).toEqual([
+      { minX: 0, minY: 0, maxX: 60, maxY: 60 },
+      { minX: 0, minY: 0, maxX: 60, maxY: 60 },
+    ]);
+    take(group, far);
+    expect([group._contentBounds(), outer._contentBounds()]).toEqual([
+      { minX: 0, minY: 0, maxX: 10, maxY: 10 },
+      { minX: 0, minY: 0, maxX: 10, maxY: 10 },
+    ]);
+  });
+
+  it.each([
+    ["a group", false],
+    ["a sealed group", true],
+  ])("%s leaves no clip on the context: what is drawn after it is drawn whole", (_name, sealed) => {
+    const { layer } = makeScene();
+    const clipped = layer.appendChild(new Group({ clipPath: square(0, 0, 5), bgcolor: "rgb(255,0,0)" }));
+    clipped.appendChild(new Rect({ size: [20, 20], fillColor: "rgb(255,0,0)" }));
+    if (sealed) clipped.seal();
+    layer.appendChild(new Rect({ pos: [30, 30], size: [10, 10], fillColor: "rgb(0,0,255)" }));
+    layer.render();
+    const image = readCanvas(layer.canvas);
+    expect(pixelAt(image, 2, 2)).toEqual([255, 0, 0, 255]);
+    expect(pixelAt(image, 10, 10)[3]).toBe(0);
+    expect(pixelAt(image, 35, 35)).toEqual([0, 0, 255, 255]);
+  });
+
+  it("leaves no clip on the context when a child fails to draw", () => {
+    const { layer } = makeScene();
+    const clipped = layer.appendChild(new Group({ clipPath: square(0, 0, 5) }));
+    const broken = clipped.appendChild(new Rect({ size: [20, 20], fillColor: "rgb(255,0,0)" }));
+    broken._paint = () => {
+      throw new Error("draw broke");
+    };
+    const context = layer.canvas.getContext("2d") as CanvasRenderingContext2D;
+    const saves: string[] = [];
+    const save = context.save.bind(context);
+    const restore = context.restore.bind(context);
+    context.save = () => {
+      saves.push("save");
+      save();
+    };
+    context.restore = () => {
+      saves.push("restore");
+      restore();
+    };
+    expect(() => layer.render()).toThrow("draw broke");
+    expect(saves.filter((call) => call === "save").length).toBe(saves.filter((call) => call === "restore").length);
+  });
+});

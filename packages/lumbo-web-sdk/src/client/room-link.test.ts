@@ -89,6 +89,51 @@ describe("a room over its link", () => {
     expect(phases).toEqual(["connected", "reconnecting", "connected"]);
   });
 
+  describe("a member's own state on the member the authority makes for a new link", () => {
+    const chosen = { currentApplianceName: "rectangle", strokeColor: [255, 0, 0], strokeWidth: 4 };
+    const rejoin = (link: ReturnType<typeof scriptedRoom>, memberState: Record<string, unknown>, isWritable = true) => {
+      const state = createRoomModelState();
+      state.members["9"] = { memberId: 9, session: "s", payload: { uid: "me" }, memberState } as never;
+      link.handlers().onReconnecting?.();
+      link.sent.length = 0;
+      link.push("snapshot", { seq: 1, time: 0, state, memberId: 9, uid: "me", isWritable, answeredRequestIds: [1] });
+    };
+
+    it.each([
+      [
+        "the defaults",
+        { currentApplianceName: "pencil", strokeColor: [0, 0, 0], strokeWidth: 4 },
+        [
+          {
+            requestId: 2,
+            change: { type: "setMemberState", state: { currentApplianceName: "rectangle", strokeColor: [255, 0, 0] } },
+          },
+        ],
+      ],
+      ["what was chosen", chosen, []],
+    ])(
+      "is back after the new link: only the entries where the new member (holding %s) differs are written",
+      async (_what, given, written) => {
+        const link = scriptedRoom();
+        await link.connected();
+        link.room.setMemberState(chosen);
+        rejoin(link, given);
+        expect(link.sent.map((p) => p.data)).toEqual(written);
+        expect(link.room.state.memberState).toEqual(chosen);
+        expect(link.room.phase).toBe("connected");
+      },
+    );
+
+    it("is not written on a link that may not write", async () => {
+      const link = scriptedRoom();
+      await link.connected();
+      link.room.setMemberState(chosen);
+      rejoin(link, { currentApplianceName: "pencil" }, false);
+      expect(link.sent).toEqual([]);
+      expect(link.room.state.memberState).toEqual({ currentApplianceName: "pencil" });
+    });
+  });
+
   it("logs and ignores packages it does not know or that carry no order", async () => {
     const link = scriptedRoom();
     await link.connected();

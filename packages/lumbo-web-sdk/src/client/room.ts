@@ -5,7 +5,12 @@ import { RoomPhase, type ViewMode } from "../enums.ts";
 import type { LandedChange } from "../model/change-paths.ts";
 import type { JsonObject, JsonValue } from "../model/plain-json.ts";
 import { RoomValueError, toPlainJson, toPlainObject } from "../model/plain-json.ts";
-import { type ClientChange, parseClientChangeJson, parseCommittedChange } from "../model/room-model.ts";
+import {
+  type ClientChange,
+  parseClientChangeJson,
+  parseCommittedChange,
+  type RoomModelState,
+} from "../model/room-model.ts";
 import { toSceneRecords } from "../model/scenes.ts";
 import type { AuthorityPackageData, SequencedRecord, WirePackage } from "../protocol/room-packages.ts";
 import type { RoomTransport, RoomTransportFactory } from "../protocol/room-transport.ts";
@@ -71,6 +76,15 @@ class PendingWrite {
 function sendWrite(transport: RoomTransport, write: PendingWrite): void {
   if (transport.sendJson) transport.sendJson("write", `{"requestId":${write.requestId},"change":${write.json}}`);
   else transport.send("write", { requestId: write.requestId, change: write.change });
+}
+
+/** The entries of `chosen` that `now` does not hold as they are. */
+function changedEntries(chosen: JsonObject, now: JsonObject): JsonObject {
+  const changed: JsonObject = {};
+  for (const [key, value] of Object.entries(chosen)) {
+    if (JSON.stringify(value) !== JSON.stringify(now[key])) changed[key] = value;
+  }
+  return changed;
 }
 
 export class RoomWriteError extends Error {
@@ -427,6 +441,11 @@ export class Room extends Displayer {
 
   private write(raw: ClientChange, settle: PendingWrite["settle"]): void {
     if (!this.isEnableModify()) throw new RoomWriteError("room is not writable");
+    this.writeShown(raw, settle);
+  }
+
+  /** Shows the write and sends it; the caller has checked that the room may write. */
+  private writeShown(raw: ClientChange, settle: PendingWrite["settle"]): void {
     const { change, json } = parseClientChangeJson(raw);
     const transport = this.requireLink();
     const local = this.local as LocalCopy<PendingWrite>;
@@ -495,6 +514,9 @@ export class Room extends Displayer {
   }
 
   private applySnapshot(snapshot: AuthorityPackageData["snapshot"]): void {
+    const rejoin = this.local !== undefined && !this.connected && this.phaseValue === RoomPhase.Reconnecting;
+    // The authority makes a member afresh for every link: what this client chose goes with it to the new one.
+    const chosen = rejoin ? this.local?.shown.members[String(this.memberId)]?.memberState : undefined;
     this.memberId = snapshot.memberId;
     this.clockOffsetMs = snapshot.time - this.now();
     this.calibrated = true;
@@ -504,6 +526,12 @@ export class Room extends Displayer {
     for (const requestId of snapshot.answeredRequestIds) this.settle(requestId);
     if (this.local) this.local.reset(snapshot.state, snapshot.memberId);
     else this.local = new LocalCopy<PendingWrite>(snapshot.state, snapshot.memberId);
+    if (rejoin) {
+      // The new link knows nothing of writes sent on the old one and never answered: send them again.
+      for (const write of this.local.pendingWrites) if (this.transport) sendWrite(this.transport, write);
+      const lost = chosen && snapshot.isWritable ? changedEntries(chosen, this.memberStateOf(this.local.shown)) : {};
+      if (Object.keys(lost).length > 0) this.writeShown({ type: "setMemberState", state: lost }, this.logIfRefused);
+    }
     this.setWritableFlag(snapshot.isWritable);
     this.show(this.local.shown);
     this.drain();
@@ -511,11 +539,13 @@ export class Room extends Displayer {
       this.connected.resolve();
       this.connected = undefined;
       this.setPhase(RoomPhase.Connected);
-    } else if (this.phaseValue === RoomPhase.Reconnecting) {
-      // The new link knows nothing of writes sent on the old one and never answered: send them again.
-      for (const write of this.local.pendingWrites) if (this.transport) sendWrite(this.transport, write);
+    } else if (rejoin) {
       this.setPhase(RoomPhase.Connected);
     }
+  }
+
+  private memberStateOf(state: RoomModelState): JsonObject {
+    return state.members[String(this.memberId)]?.memberState ?? {};
   }
 
   /** Keeps the state it has; a join still waiting fails with the reason. */

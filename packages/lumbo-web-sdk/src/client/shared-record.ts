@@ -28,7 +28,12 @@ interface Version {
   keys?: string[];
 }
 
-const versions = new WeakMap<object, Version>();
+/** Where a view's target keeps its version: a key no reader of the record knows. */
+const versionKey = Symbol("shared record version");
+
+type Target = JsonObject & { [versionKey]: Version };
+
+const versionOf = (record: object): Version | undefined => (record as Partial<Target>)[versionKey];
 
 function hashOf(key: string): number {
   let hash = 0x811c9dc5;
@@ -103,28 +108,31 @@ function keysOf(version: Version): string[] {
 
 const refuse = () => false;
 
+// One handler serves every view; the version is its target's.
+const handler: ProxyHandler<Target> = {
+  get: (target, key) => {
+    const entry = typeof key === "string" ? entryOf(target[versionKey], key) : undefined;
+    // What is no key of the record is what a plain object inherits.
+    return entry ? entry.value : Reflect.get(target, key);
+  },
+  has: (target, key) =>
+    (typeof key === "string" && entryOf(target[versionKey], key) !== undefined) || Reflect.has(target, key),
+  ownKeys: (target) => keysOf(target[versionKey]),
+  getOwnPropertyDescriptor: (target, key) => {
+    const entry = typeof key === "string" ? entryOf(target[versionKey], key) : undefined;
+    return entry ? { value: entry.value, writable: false, enumerable: true, configurable: true } : undefined;
+  },
+  set: refuse,
+  defineProperty: refuse,
+  deleteProperty: refuse,
+  setPrototypeOf: refuse,
+  preventExtensions: refuse,
+};
+
 function viewOf(version: Version): JsonObject {
-  const target: JsonObject = {};
-  const view = new Proxy(target, {
-    get: (_, key) => {
-      const entry = typeof key === "string" ? entryOf(version, key) : undefined;
-      // What is no key of the record is what a plain object inherits.
-      return entry ? entry.value : Reflect.get(target, key);
-    },
-    has: (_, key) => (typeof key === "string" && entryOf(version, key) !== undefined) || Reflect.has(target, key),
-    ownKeys: () => keysOf(version),
-    getOwnPropertyDescriptor: (_, key) => {
-      const entry = typeof key === "string" ? entryOf(version, key) : undefined;
-      return entry ? { value: entry.value, writable: false, enumerable: true, configurable: true } : undefined;
-    },
-    set: refuse,
-    defineProperty: refuse,
-    deleteProperty: refuse,
-    setPrototypeOf: refuse,
-    preventExtensions: refuse,
-  });
-  versions.set(view, version);
-  return view;
+  const target = {} as Target;
+  Object.defineProperty(target, versionKey, { value: version, configurable: true });
+  return new Proxy(target, handler);
 }
 
 /** A shared view of `record`'s keys and values as they are now (the values themselves are not copied). */
@@ -136,7 +144,13 @@ export function sharedRecord(record: JsonObject): JsonObject {
 
 /** Whether `record` is a shared view, and how many keys it has. */
 export function sharedSize(record: JsonObject): number | undefined {
-  return versions.get(record)?.size;
+  return versionOf(record)?.size;
+}
+
+/** Whether the shared view `record` has `key`, and its value there: one look, where a reader takes two. */
+export function sharedEntry(record: JsonObject, key: string): { value: JsonValue } | undefined {
+  const version = versionOf(record);
+  return version ? entryOf(version, key) : undefined;
 }
 
 /**
@@ -147,7 +161,7 @@ export function withShared(
   record: JsonObject,
   changes: Iterable<readonly [string, JsonValue | undefined]>,
 ): JsonObject {
-  let version = versions.get(record);
+  let version = versionOf(record);
   if (!version) throw new Error("not a shared record");
   for (const [key, value] of changes) version = changed(version, key, value);
   return viewOf(version);

@@ -4,7 +4,7 @@ import type { StatePath } from "../model/change-paths.ts";
 import { copyJson, jsonEqual } from "../model/json-values.ts";
 import type { JsonObject, JsonValue } from "../model/plain-json.ts";
 import type { DisplayerState, RoomMember } from "./displayer.ts";
-import { sharedRecord, sharedSize, withShared } from "./shared-record.ts";
+import { sharedEntry, sharedRecord, sharedSize, withShared } from "./shared-record.ts";
 
 export type StatePart = keyof DisplayerState;
 
@@ -104,14 +104,15 @@ export function reportedRecord(record: JsonObject): JsonObject {
  */
 export function refreshedRecord(last: JsonObject, now: JsonObject, keys: ReadonlySet<string>): JsonObject | undefined {
   const changes: [string, JsonValue | undefined][] = [];
+  const shared = sharedSize(last) !== undefined;
   for (const key of keys) {
-    const had = Object.hasOwn(last, key);
+    const was = shared ? sharedEntry(last, key) : Object.hasOwn(last, key) ? { value: last[key] } : undefined;
     const has = Object.hasOwn(now, key);
-    if (had === has && (!has || jsonEqual(last[key], now[key]))) continue;
+    if ((was !== undefined) === has && (!has || jsonEqual(was?.value, now[key]))) continue;
     changes.push([key, has ? copyJson(now[key] as JsonValue) : undefined]);
   }
   if (changes.length === 0) return undefined;
-  if (sharedSize(last) !== undefined) return withShared(last, changes);
+  if (shared) return withShared(last, changes);
   const next = { ...last };
   let grew = false;
   for (const [key, value] of changes) {

@@ -56,6 +56,13 @@ export class Callbacks {
     return this.listeners.get(name)?.length ?? 0;
   }
 
+  /** Listeners of every name together. */
+  get size(): number {
+    let total = 0;
+    for (const list of this.listeners.values()) total += list.length;
+    return total;
+  }
+
   clear(): void {
     this.listeners.clear();
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ECanvasShowType, EToolsKey } from "../../core/index.ts";
+import { teardownCensus } from "../../teardown-fixture.ts";
 import { FixtureManager, fixtureView, RecordingUndoManager } from "../view-fixture.ts";
 import type { RetirementScheduler } from "./render-image-bitmap-retirement.ts";
 import { ViewContainerManager } from "./view-container-manager.ts";
@@ -185,14 +186,20 @@ describe("ViewContainerManager undo routing", () => {
     expect(main.commiter.calls).toEqual([]);
   });
 
-  it("lets the undo manager's failure reach the emitter, and unsubscribes on destroy", () => {
+  it("lets the undo manager's failure reach the emitter, and leaves no subscription or timer after destroy", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const census = teardownCensus();
     const { manager, container, app } = setup();
+    census.watch({ listeners: [manager.internalMsgEmitter] });
+    expect(census.added().roomListeners).toBeGreaterThan(0);
     expect(() => manager.internalMsgEmitter.emit("addUndoTicker", 1, "App-1")).toThrow(
       "[appliance-plugin] addUndoTicker expectedAcks is required",
     );
     container.destroy();
     manager.internalMsgEmitter.emit("excludeIds", ["k"], "App-1");
     expect(app.commiter.calls.filter(([name]) => name === "addExcludeIds")).toEqual([]);
+    census.expectNothingLeft();
+    vi.useRealTimers();
   });
 
   it("undo answers 0 without a view and when mutations are refused, else the steps left", () => {

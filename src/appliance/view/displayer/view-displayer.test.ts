@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EToolsKey, EventWorkState, InternalMsgEmitterType } from "../../core/index.ts";
+import { teardownCensus } from "../../teardown-fixture.ts";
 import { FixtureManager, type FixtureManagerOptions } from "../view-fixture.ts";
 import { AppViewDisplayer } from "./app-view-displayer.ts";
 import { MainViewDisplayer } from "./main-view-displayer.ts";
@@ -326,6 +327,8 @@ describe("pixel ratio and size", () => {
 
 describe("destroy", () => {
   it("unmounts the view root before its elements go: pending resets complete and nothing stays bound", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const census = teardownCensus();
     const { manager, displayer, target } = mount();
     const root = displayer.vDom!;
     const cursorListener = vi.fn();
@@ -344,16 +347,22 @@ describe("destroy", () => {
     target.dispatchEvent(pointer("pointerdown", 1, 1));
     host.dispatchEvent(mouse("mousemove", 1, 1));
     expect(manager.worker.input).toEqual([]);
+    manager.internalMsgEmitter.off([InternalMsgEmitterType.Cursor, "mainView"], cursorListener);
+    census.expectNothingLeft();
   });
 
   it("removes a stroke still running, and every main-view element in the container, stale ones too", () => {
     const stale = document.createElement("div");
     stale.className = "appliance-plugin-main-view-displayer";
     host.append(stale);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const census = teardownCensus();
     const { manager, displayer } = mount();
     displayer.eventTragetElement!.dispatchEvent(pointer("pointerdown", 1, 1));
+    expect(census.added().domListeners).toBeGreaterThan(0);
     displayer.destroy();
     expect(manager.worker.removed).toEqual(["mainView"]);
     expect(host.children).toHaveLength(0);
+    census.expectNothingLeft();
   });
 });

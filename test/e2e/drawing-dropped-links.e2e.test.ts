@@ -1,0 +1,273 @@
+import { toJS, WhiteWebSdk } from "lumbo-web-sdk";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { devRoomToken } from "../../harness/driver/index.ts";
+import { EPostMessageType } from "../../src/appliance/core/index.ts";
+import { AppliancePluginDouble } from "../../src/appliance/storage/collector-fixture.ts";
+import { createServiceRoomTransport } from "../../src/sdk/realtime/index.ts";
+import { nodeWebSocket, quietLogger, regionFetchers } from "../realtime-service/fixture.ts";
+import { seededRandom } from "../support/seeded-random.ts";
+import {
+  chooseTool,
+  type DrawingService,
+  directMouse,
+  type JoinedPage,
+  joinedPage,
+  mainViewBox,
+} from "./drawing-pages.ts";
+import { freePort, ServiceProcess, SocketRelay } from "./service-process.ts";
+
+// Three pages of the built page draw in one room with real mouse input while a seeded driver cuts their sockets at
+// random and kills the service once (SIGKILL), starting it again on the same data folder. At the end the room, a
+// fresh joiner and every page hold the same strokes: all that were drawn, each finished. Runs against the built
+// page and service: `npm run build` first (npm test does).
+
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const entry of opened.splice(0).reverse()) await entry.close();
+});
+
+const uids = ["alice", "bob", "carol"];
+const strokesPerPage = 4;
+const settle = { timeout: 30_000, interval: 250 };
+/** Columns and rows of the grid whose cells count the stroke colour's pixels of the main view. */
+const grid = { columns: 24, rows: 16 };
+/** Cells may differ by this share of all counted pixels: anti-aliased edges of the same strokes. */
+const pixelTolerance = 0.03;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Each page draws in its own colour, so that a page can tell its own strokes from the others'. */
+const colours: Record<string, [number, number, number]> = {
+  alice: [255, 0, 0],
+  bob: [0, 160, 0],
+  carol: [0, 0, 255],
+};
+
+/** The colour's pixels of the main view's layers, summed per grid cell. */
+function colourGrid(page: Page, colour: readonly number[]): Promise<number[]> {
+  return page.evaluate(
+    ({ columns, rows, colour }) => {
+      const view = document.querySelector(".velmora-window-manager-main-view");
+      const canvases = [...(view?.querySelectorAll("canvas") ?? [])].filter((canvas) => canvas.width > 0);
+      const cells = new Array<number>(columns * rows).fill(0);
+      const first = canvases[0];
+      if (!first) return cells;
+      const { width, height } = first;
+      const hit = new Uint8Array(width * height);
+      const near = (value: number, target: number) => Math.abs(value - target) < 50;
+      for (const canvas of canvases) {
+        if (canvas.width !== width || canvas.height !== height) continue;
+        const data = canvas.getContext("2d")?.getImageData(0, 0, width, height).data;
+        if (!data) continue;
+        for (let at = 0, pixel = 0; at < data.length; at += 4, pixel++) {
+          const opaque = data[at + 3]! > 128;
+          if (
+            opaque &&
+            near(data[at]!, colour[0]!) &&
+            near(data[at + 1]!, colour[1]!) &&
+            near(data[at + 2]!, colour[2]!)
+          )
+            hit[pixel] = 1;
+        }
+      }
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          if (hit[y * width + x])
+            cells[Math.floor((y * rows) / height) * columns + Math.floor((x * columns) / width)]! += 1;
+        }
+      }
+      return cells;
+    },
+    { ...grid, colour: [...colour] },
+  );
+}
+
+/** Every page colour's grid, one after the other. */
+async function allGrids(page: Page): Promise<number[]> {
+  const grids: number[] = [];
+  for (const uid of uids) grids.push(...(await colourGrid(page, colours[uid]!)));
+  return grids;
+}
+
+const sum = (cells: readonly number[]) => cells.reduce((total, cell) => total + cell, 0);
+
+/** How far two grids differ, as a share of the pixels they count. */
+function gridDistance(a: readonly number[], b: readonly number[]): number {
+  let apart = 0;
+  let all = 0;
+  a.forEach((value, index) => {
+    apart += Math.abs(value - (b[index] ?? 0));
+    all += value + (b[index] ?? 0);
+  });
+  return all === 0 ? 0 : apart / all;
+}
+
+/** Own-colour pixels a stroke adds at least, once drawn (strokes of one page may cross). */
+const strokeInk = 150;
+/** Tries at most this many drags for one stroke: a page that rebuilds its view after a drop takes no input. */
+const attemptsPerStroke = 10;
+/** How long a page may take to show what it holds again after it rebuilt its view. */
+const inkWait = { timeout: 5000, interval: 100 };
+
+/** Polls the page's own ink until `enough` holds or the wait is over; the last count. */
+async function inkUntil(joined: JoinedPage, colour: readonly number[], enough: (ink: number) => boolean) {
+  const deadline = Date.now() + inkWait.timeout;
+  for (;;) {
+    const ink = sum(await colourGrid(joined.page, colour));
+    if (enough(ink) || Date.now() > deadline) return ink;
+    await pause(inkWait.interval);
+  }
+}
+
+/**
+ * Draws the page's strokes one after the other at seeded places, each a real mouse drag. A drag that leaves no ink
+ * on its own page (the page took no input just then) is made again: a stroke counts once the drawer saw it. Before
+ * each drag the page shows at least the ink of the strokes it drew so far, so that a view that is being rebuilt
+ * does not pass its old strokes for a new one. Gives the number of drags made.
+ */
+async function drawStrokes(joined: JoinedPage, colour: readonly number[], random: () => number): Promise<number> {
+  let drags = 0;
+  const box = await mainViewBox(joined.page);
+  let drawn = 0;
+  for (let stroke = 0; stroke < strokesPerPage; stroke++) {
+    for (let attempt = 1; ; attempt++) {
+      const before = await inkUntil(joined, colour, (ink) => ink >= drawn);
+      const from = { x: box.x + box.width * (0.1 + random() * 0.55), y: box.y + box.height * (0.1 + random() * 0.75) };
+      const mouse = await directMouse(joined.page);
+      drags += 1;
+      try {
+        await mouse.move(from.x, from.y);
+        await mouse.down();
+        await mouse.move(from.x + 80 + random() * 120, from.y + (random() - 0.5) * 120, { steps: 10 });
+        await mouse.up();
+      } finally {
+        await mouse.detach();
+      }
+      const after = await inkUntil(joined, colour, (ink) => ink >= Math.max(before, drawn) + strokeInk);
+      if (after >= Math.max(before, drawn) + strokeInk) {
+        drawn = after;
+        break;
+      }
+      expect(attempt, "drags of one stroke that left no ink").toBeLessThan(attemptsPerStroke);
+    }
+    await pause(100 + random() * 300);
+  }
+  return drags;
+}
+
+/** Until `done`, cuts a random socket every few hundred ms; once, kills the service and starts it again. */
+async function disturb(
+  relay: SocketRelay,
+  service: ServiceProcess,
+  random: () => number,
+  done: () => boolean,
+): Promise<void> {
+  const killAt = 1 + Math.floor(random() * 4);
+  for (let round = 0; !done() || service.kills === 0; round++) {
+    await pause(150 + random() * 450);
+    if (round === killAt) {
+      await service.kill();
+      await pause(200 + random() * 600);
+      await service.run();
+    } else if (random() < 0.7) {
+      relay.cut(random());
+    }
+  }
+}
+
+/** The room's stored elements, as a fresh client on the service reads them. */
+async function storedElements(service: ServiceProcess, room: string) {
+  const sdk = new WhiteWebSdk({
+    transport: createServiceRoomTransport({
+      fetcherFor: regionFetchers(`127.0.0.1:${service.port}`),
+      createWebSocket: nodeWebSocket,
+      pingTimeSync: false,
+    }),
+    invisiblePlugins: [AppliancePluginDouble],
+    logger: quietLogger,
+  });
+  const joined = await sdk.joinRoom({
+    uuid: room,
+    roomToken: await devRoomToken(service, room, "observer"),
+    uid: "observer",
+    isWritable: false,
+  });
+  try {
+    const attributes = toJS(joined.applianceManager.getAttributesWithInvisiblePlugin(AppliancePluginDouble.kind)) as {
+      PluginState?: Record<string, Record<string, Record<string, { type?: number }>>>;
+    };
+    const elements: Record<string, number | undefined> = {};
+    for (const scenes of Object.values(attributes?.PluginState ?? {})) {
+      for (const scene of Object.values(scenes)) {
+        for (const [key, record] of Object.entries(scene)) elements[key] = record.type;
+      }
+    }
+    return elements;
+  } finally {
+    await joined.disconnect();
+  }
+}
+
+describe("three pages drawing while their sockets are cut and the service is killed once", () => {
+  it.each([1, 2, 3, 4, 5])(
+    "seed %i: the room, a fresh joiner and every page end with every stroke drawn, each finished",
+    async (seed) => {
+      const random = seededRandom(seed);
+      const port = await freePort();
+      const relay = await SocketRelay.start(port);
+      opened.push(relay);
+      const service = await ServiceProcess.start(port, [`127.0.0.1:${relay.port}`]);
+      opened.push(service);
+      const drawingService = service as unknown as DrawingService;
+      const room = `dropped-links-${seed}`;
+      const pages: JoinedPage[] = [];
+      for (const uid of uids) pages.push(await joinedPage(drawingService, room, uid, opened));
+      for (const [index, page] of pages.entries()) {
+        await chooseTool(page, { currentApplianceName: "pencil", strokeColor: colours[uids[index]!], strokeWidth: 6 });
+      }
+
+      let drawing = true;
+      const disturbed = disturb(relay, service, random, () => !drawing);
+      const seeds = pages.map(() => Math.floor(random() * 2 ** 31));
+      const drags = await Promise.all(
+        pages.map((page, index) => drawStrokes(page, colours[uids[index]!]!, seededRandom(seeds[index]!))),
+      );
+      drawing = false;
+      await disturbed;
+      expect(service.kills).toBe(1);
+
+      // Each page's strokes, finished: every one its drawer saw, and no more than it dragged (a drag the page took
+      // may show its ink only after the driver gave up waiting for it).
+      const outcome = (elements: Record<string, number | undefined>) =>
+        uids.map((uid, index) => {
+          const types = Object.entries(elements)
+            .filter(([key]) => key.startsWith(`${uid}++`))
+            .map(([, type]) => type);
+          const count = types.length >= strokesPerPage && types.length <= drags[index]! ? "all drawn" : types.length;
+          return { count, unfinished: types.filter((type) => type !== EPostMessageType.FullWork).length };
+        });
+      const whole = uids.map(() => ({ count: "all drawn", unfinished: 0 }));
+      await expect.poll(async () => outcome(await storedElements(service, room)), settle).toEqual(whole);
+
+      const fresh = await joinedPage(drawingService, room, "dave", opened);
+      // Every colour shows on the fresh joiner's page: each page drew in its own colour to the end.
+      const shown = async () => {
+        const grids = await allGrids(fresh.page);
+        const cells = grid.columns * grid.rows;
+        return uids.map(
+          (_, index) => sum(grids.slice(index * cells, (index + 1) * cells)) >= strokesPerPage * strokeInk,
+        );
+      };
+      await expect.poll(shown, settle).toEqual(uids.map(() => true));
+      const reference = await allGrids(fresh.page);
+      for (const page of pages) {
+        await expect
+          .poll(async () => gridDistance(await allGrids(page.page), reference), settle)
+          .toBeLessThanOrEqual(pixelTolerance);
+      }
+      console.log(`seed ${seed}: ${relay.cuts} sockets cut, service killed ${service.kills} time`);
+    },
+    180_000,
+  );
+});
