@@ -3,6 +3,7 @@ import { Rect as RectNode, setCanvasPlatform } from "canvas-scene";
 import { createNodePlatform } from "canvas-scene/node";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { EDataType, EPostMessageType, EToolsKey } from "../../core/index.ts";
+import { teardownCensus } from "../../teardown-fixture.ts";
 import { getShapeInstance, getShapeToolClass, type ShapeToolClassOf } from "../../tools/index.ts";
 import type { RenderMessage, ViewCameraOpt } from "../render-messages.ts";
 import type { ShapeFactory } from "./local-work.ts";
@@ -297,7 +298,9 @@ describe("camera tasks of a page-thread view", () => {
     });
 
     it("a teardown during the blocking wait fails the task as aborted and leaves no timer behind", async () => {
-      const { engine, cameraTask, on } = cameraEngine();
+      const census = teardownCensus();
+      const { engine, cameraTask, on, frames } = cameraEngine();
+      census.watch({ schedulers: [frames] });
       const stroke = strokeMessages("s1", linePoints([10, 10], [60, 60], 8));
       await on(stroke.create);
       await on(stroke.doing[0]!);
@@ -305,7 +308,7 @@ describe("camera tasks of a page-thread view", () => {
       await vi.advanceTimersByTimeAsync(30);
       engine.destroy();
       expect(await result).toMatchObject({ code: "RENDERER_BUSINESS_ABORTED" });
-      expect(vi.getTimerCount()).toBe(0);
+      census.expectNothingLeft();
     });
   });
 });
