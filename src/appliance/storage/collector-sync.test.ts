@@ -337,6 +337,37 @@ describe("writability and discarded views", () => {
     expect(writes).not.toHaveBeenCalled();
   });
 
+  it("a stroke whose write the room refuses is dropped on the drawer's page too, logged, and its older form removed from the room", async () => {
+    a.dispatch({
+      type: EPostMessageType.DrawWork,
+      viewId: view,
+      scenePath: scene,
+      workId: "big",
+      toolsType: EToolsKey.Pencil,
+      opt: pencil,
+      op: [0, 0, 0.5],
+      index: 0,
+    });
+    full(a, "kept");
+    await pushAndDeliver();
+    expect(Object.keys(b.storage[view]?.[scene] ?? {})).toEqual(["alice++big", "alice++kept"]);
+    diffsOfA.length = 0;
+    // Past the room's longest change.
+    full(a, "big", { ops: "x".repeat(600_000) });
+    await pushAndDeliver();
+    expect(a.storage[view]?.[scene]).not.toHaveProperty("alice++big");
+    expect(
+      diffsOfA.map((diff) => Object.values(diff.diffData ?? {}).map((entry) => [entry.storageKey, entry.newValue])),
+    ).toEqual([[["alice++big", undefined]]]);
+    expect(alice.manager.logged("warn")).toContain(
+      `[Appliance]: [storage] stage=refused-records-dropped path=/${view}/${scene}/alice++big keys=alice++big`,
+    );
+    expect(alice.manager.logged("error").some((line) => line.includes("stage=push-write-failed"))).toBe(true);
+    await pushAndDeliver();
+    expect(Object.keys(b.storage[view]?.[scene] ?? {})).toEqual(["alice++kept"]);
+    expect(Object.keys(a.storage[view]?.[scene] ?? {})).toEqual(["alice++kept"]);
+  });
+
   it("listens to the room's phase from construction to destroy", () => {
     const before = alice.room.callbacks.count("onPhaseChanged");
     const c = new Collector(alice.manager, alice.plugin);

@@ -54,6 +54,7 @@ import type { CollectorControl, CollectorPlugin } from "./neighbours.ts";
 import { readElementSpace, type SkippedEntry } from "./peer-records.ts";
 import { type PushPath, planPush } from "./push-plan.ts";
 import { RecordEquality } from "./record-equality.ts";
+import { dropRefusedRecords } from "./refused-writes.ts";
 import { applyRemoteDiff } from "./remote-diff.ts";
 import { runWhenIdle } from "./run-when-idle.ts";
 import {
@@ -163,6 +164,8 @@ export class Collector extends CollectorBase {
   private authSkipped = 0;
   /** A push found the room unable to take writes (its link is away): the next connected phase pushes. */
   private pushOwed = false;
+  /** Where the remote listener reports; also told of own records a refused write dropped. */
+  private diffCallback: ((diff: StorageDiff) => void) | undefined;
   private readonly onRoomPhase = (phase: unknown): void => {
     if (phase === RoomPhase.Connected && this.pushOwed) this.runSyncService({ isSync: true });
   };
@@ -384,6 +387,7 @@ export class Collector extends CollectorBase {
   addStorageStateListener(callback: (diff: StorageDiff) => void): void {
     this.removeStorageStateListener();
     if (this.destroyed) return;
+    this.diffCallback = callback;
     this.stateDisposer = followSpace(
       () => this.getNamespaceData(),
       (raw) => this.takeServiceStorage(raw, callback),
@@ -472,6 +476,7 @@ export class Collector extends CollectorBase {
   removeStorageStateListener(): void {
     const dispose = this.stateDisposer;
     this.stateDisposer = undefined;
+    this.diffCallback = undefined;
     dispose?.();
   }
 
@@ -831,8 +836,32 @@ export class Collector extends CollectorBase {
       } catch (error) {
         const where = path.map(logField).join("/");
         this.error(`[Appliance]: [storage] stage=push-write-failed path=${where} reason=${errorMessageOf(error)}`);
+        this.dropRefused(path);
       }
     }
+  }
+
+  /** The own records a refused write carried leave the working copy and the renderer; the room follows. */
+  private dropRefused(path: PushPath): void {
+    const entries = dropRefusedRecords(this.storage, this.serviceStorage, path, (key) => this.isOwn(key));
+    if (entries.length === 0) return;
+    const report = new StorageDiffBuilder();
+    for (const entry of entries) {
+      report.addData(entry);
+      this.bumpStorageRevision(entry.viewId, entry.scenePath);
+    }
+    const keys = entries.map((entry) => logField(entry.storageKey)).join(",");
+    this.warn(
+      `[Appliance]: [storage] stage=refused-records-dropped path=/${path.map(logField).join("/")} keys=${keys}`,
+    );
+    try {
+      this.diffCallback?.(report.diff);
+    } catch (error) {
+      this.error(`[Appliance]: [storage] stage=diff-callback-failed reason=${errorMessageOf(error)}`);
+    }
+    // A stroke the room holds in progress goes there too.
+    const views = new Set(entries.filter((entry) => entry.newValue === undefined).map((entry) => entry.viewId));
+    for (const viewId of views) this.runSyncService({ viewId });
   }
 
   /** Remembers a whole write of a level that the room holds no record of, in place of any older claim on it. */
