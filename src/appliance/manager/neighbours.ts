@@ -156,6 +156,8 @@ export type LifecycleCollector = ManagerCollector &
     | "updateValue"
     | "updateExistingValue"
     | "dispatch"
+    | "ownKeysAtStart"
+    | "getDataDiffKey"
   >;
 
 // View layer
