@@ -1,11 +1,12 @@
 import type { CursorPoint } from "../../src/appliance/engine/index.ts";
+import type { CursorService } from "../../src/appliance/manager/index.ts";
 import type { SyncItem } from "../../src/appliance/render/index.ts";
 
 // The remote-cursor manager as the engine and the view layer call it, recording every call: what the local
 // user's pointer would send to the other participants, the renderers' reports of remote drawing, and the
 // lifecycle calls. It shows nothing and sends no room event.
 
-export class RecordingCursorManager {
+export class RecordingCursorManager implements Required<CursorService> {
   isEnableCursor = true;
   /** Every local pointer handed over, as [point, viewId]. */
   readonly sent: [CursorPoint, string][] = [];
@@ -25,7 +26,7 @@ export class RecordingCursorManager {
     this.reports.push(report);
   }
 
-  updateRoomMembers(_members: { online: string[] }): void {
+  updateRoomMembers(_members: { online: readonly string[] }): void {
     this.calls.push("updateRoomMembers");
   }
 

@@ -1,6 +1,7 @@
 import type { RoomMember } from "lumbo-web-sdk";
 import type { BackgroundImageLoadOptions, CameraOpt, PluginEmitter, ViewForceDoneResult } from "../core/index.ts";
 import type { MasterControlForWorker, RenderMessage, ViewCameraOpt } from "../engine/index.ts";
+import type { SyncItem } from "../render/index.ts";
 import type {
   Collector,
   MiniMapManager as CollectorMiniMapManager,
@@ -264,6 +265,15 @@ export interface CursorService {
   /** Sends one empty cursor position of the focused view and drops cursor moves not yet sent. */
   unabled(): void;
   destroy(): void;
+  // Built with the remote cursors: the engine hands over the local pointer and the renderers' drawing reports,
+  // the view layer tells of mounts, focus changes and destroyed displayers.
+  /** The local pointer in view pixels, or both parts absent when it left the view. */
+  sendEvent?(point: [number, number] | [undefined, undefined], viewId: string): void;
+  collectServiceCursor?(report: SyncItem): void;
+  activeCollector?(): void;
+  onFocusViewChange?(): void;
+  clearViewCursor?(viewId: string): void;
+  stopAnimation?(): void;
 }
 
 export interface TextEditorService {

@@ -34,6 +34,11 @@ export class ReconnectRefresher {
     watcher.dispose();
   }
 
+  /** How many watchers run. */
+  get size(): number {
+    return this.watchers.size;
+  }
+
   has(key: string): boolean {
     return this.watchers.has(key);
   }

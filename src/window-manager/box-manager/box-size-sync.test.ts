@@ -1,6 +1,7 @@
 import type { View } from "lumbo-web-sdk";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { fixtureViews } from "../main-view/views-fixture.ts";
+import { pendingTimers } from "../teardown-fixture.ts";
 import {
   AppBoxSizeSynchronizer,
   type BoxSizeReport,
@@ -242,7 +243,7 @@ it("never reaches the app after destroy, and ignores later requests", () => {
   r.sync.destroy();
   r.sync.schedule();
   vi.advanceTimersByTime(5000);
-  expect(vi.getTimerCount()).toBe(0);
+  expect(pendingTimers()).toBe(0);
   expect(r.reports).toEqual([]);
   expect(r.view.refreshSize).not.toHaveBeenCalled();
 });

@@ -6,6 +6,11 @@ export class DisposerRegistry {
   private readonly disposers = new Map<string, Disposer>();
   private nextId = 0;
 
+  /** How many disposers it holds. */
+  get size(): number {
+    return this.disposers.size;
+  }
+
   /** Runs the factory and keeps the disposer it answers; a known id disposes what it held first. */
   add(factory: () => Disposer, id?: string): string {
     const key = id ?? `disposer-${++this.nextId}`;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pendingTimers } from "../teardown-fixture.ts";
 import { AppScopedLogger } from "./app-scoped-logger.ts";
 
 function sink() {
@@ -74,7 +75,7 @@ describe("AppScopedLogger", () => {
     dropped.destroy(false);
     vi.advanceTimersByTime(5000);
     expect(quiet.lines).toEqual([]);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(pendingTimers()).toBe(0);
   });
 
   it("without a logger writes nothing and fails nothing", () => {

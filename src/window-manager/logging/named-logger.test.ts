@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pendingTimers } from "../teardown-fixture.ts";
 import { NamedLogger } from "./named-logger.ts";
 
 function infoSink() {
@@ -101,7 +102,7 @@ describe("NamedLogger", () => {
     log.destroy();
     vi.advanceTimersByTime(1000);
     expect(lines).toEqual([]);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(pendingTimers()).toBe(0);
   });
 
   it("cuts its lines to the line limit", () => {

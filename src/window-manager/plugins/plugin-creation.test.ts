@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { InvisiblePlugin } from "../../sdk/index.ts";
 import type { WindowManagerAttributes } from "../attributes/index.ts";
 import { WINDOW_MANAGER_KIND } from "../core/index.ts";
+import { pendingTimers } from "../teardown-fixture.ts";
 import { ensureWindowManagerPlugin, type PluginRoom } from "./plugin-creation.ts";
 
 /** The plugin class as one page has it: its static `_resolve` is the page's own. */
@@ -70,7 +71,7 @@ describe("ensureWindowManagerPlugin", () => {
       reader.getInvisiblePlugin(WINDOW_MANAGER_KIND),
     );
     expect(setWritable).not.toHaveBeenCalled();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(pendingTimers()).toBe(0);
   });
 
   it("switches a read-only client of role 1 to writable, creates the plugin, and is read-only 500 ms later", async () => {
@@ -107,7 +108,7 @@ describe("ensureWindowManagerPlugin", () => {
     expect(await outcome).toEqual(new Error("[WindowManager]: no one called createInvisiblePlugin() after 60 seconds"));
     expect(lines.filter((line) => line.includes("after 20 seconds"))).toHaveLength(1);
     expect(setWritable).not.toHaveBeenCalled();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(pendingTimers()).toBe(0);
   });
 
   it("ends a waiting client's wait when another client creates the plugin", async () => {
@@ -121,7 +122,7 @@ describe("ensureWindowManagerPlugin", () => {
     await writer.createInvisiblePlugin(writerPage, {});
     await expect(plugin).resolves.toBe(reader.getInvisiblePlugin(WINDOW_MANAGER_KIND));
     await vi.advanceTimersByTimeAsync(200);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(pendingTimers()).toBe(0);
     expect(reader.isWritable).toBe(false);
   });
 
@@ -165,7 +166,7 @@ describe("ensureWindowManagerPlugin", () => {
     expect(await plugin).toEqual(new Error("refused 10"));
     expect(lines).toEqual(Array.from({ length: 10 }, (_, at) => `debug switching to writable (x${at + 1})`));
     expect(TestWindowManager._resolve).toBeInstanceOf(Function);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(pendingTimers()).toBe(0);
   });
 
   it("warns of a failed creation, and puts a switched client back to read-only when the wait fails", async () => {

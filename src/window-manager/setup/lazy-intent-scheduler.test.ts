@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pendingTimers } from "../teardown-fixture.ts";
 import { type IntentBlocker, LazyIntentScheduler, type LazyIntentSchedulerOptions } from "./lazy-intent-scheduler.ts";
 import { SetupTaskQueue, YIELDABLE_TASK_PREFIX } from "./setup-task-queue.ts";
 
@@ -189,7 +190,7 @@ describe("LazyIntentScheduler", () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(late).not.toHaveBeenCalled();
     expect(pendingRun).not.toHaveBeenCalled();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(pendingTimers()).toBe(0);
   });
 
   it("with the setup queue as its blocker, makes another window's setup yield after 10000 ms", async () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { pendingTimers } from "../teardown-fixture.ts";
 import { retryDelayMs, retryWithBackoff } from "./retry.ts";
 
 afterEach(() => {
@@ -34,6 +35,6 @@ describe("retryWithBackoff", () => {
     }).catch((error: Error) => error.message);
     await vi.advanceTimersByTimeAsync(500);
     expect(await failing).toBe("attempt 2");
-    expect(vi.getTimerCount()).toBe(0);
+    expect(pendingTimers()).toBe(0);
   });
 });
