@@ -47,8 +47,9 @@ export interface RoomStoreLimits {
 
 export const defaultRoomStoreLimits: Readonly<RoomStoreLimits> = Object.freeze({
   segmentBytes: 64 * 1024 * 1024,
-  // A room reads its tail back entry by entry when it is loaded: a tail of this size loads in tens of ms.
-  compactTailBytes: 4 * 1024 * 1024,
+  // A room reads its tail back entry by entry when it is loaded: a tail of this size loads in a few tens of ms
+  // even on a busy machine, and a snapshot rewritten this often costs little beside what the tail wrote.
+  compactTailBytes: 1024 * 1024,
 });
 
 /** Where the end of a room's history is: the last segment and its size. */

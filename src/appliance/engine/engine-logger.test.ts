@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RecordingLogger } from "../../../test/support/engine-doubles.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
 import { ApplianceLogger, completeInitLog, InitLogAggregator, recordInitLog } from "./engine-logger.ts";
 import { ReadyGate } from "./ready-gate.ts";
 import { isSingleTouch } from "./touch-events.ts";
@@ -46,10 +47,13 @@ describe("debounced lines", () => {
   });
 
   it("are dropped, with pending summaries, when the logger is destroyed", () => {
+    const census = teardownCensus();
     const { underlying, logger } = loggerWithLines();
     logger.infoDebounced("a", "pending line");
     logger.recordInitLogProgress({ category: "render-init", stage: "create-view", viewId: "mainView" });
+    expect(census.added().timers).toBeGreaterThan(0);
     logger.destroy();
+    census.expectNothingLeft();
     vi.advanceTimersByTime(5000);
     expect(underlying.lines).toEqual([]);
     expect(logger.flushTimerByChannel.size).toBe(0);
@@ -151,12 +155,15 @@ describe("view initialisation summaries", () => {
   });
 
   it("are cancelled without a line, and none follow destroy", () => {
+    const census = teardownCensus();
     const { lines, summaries } = aggregator();
     summaries.record({ category: "render-init", stage: "sent", viewId: "a" });
     summaries.record({ category: "render-init", stage: "sent", viewId: "b" });
     summaries.cancelView("a");
     summaries.destroy();
+    census.expectNothingLeft();
     summaries.record({ category: "render-init", stage: "sent", viewId: "c" });
+    census.expectNothingLeft();
     vi.advanceTimersByTime(1000);
     expect(lines).toEqual([]);
   });

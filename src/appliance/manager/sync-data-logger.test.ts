@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RecordingLogger } from "../../../test/support/engine-doubles.ts";
 import { EPostMessageType, EToolsKey } from "../core/index.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
 import { SyncDataLogger } from "./sync-data-logger.ts";
 
 const T0 = Date.UTC(2024, 0, 1);
@@ -80,11 +81,13 @@ describe("SyncDataLogger", () => {
   });
 
   it("drops open batches unwritten on destroy, and opens new ones afterwards", () => {
+    const census = teardownCensus();
     const logger = new SyncDataLogger(log, 100);
     logger.append("localSync", "mainView", "/a", [{ key: "k" }]);
     logger.append("localSync", "mainView", "", []);
     expect(logger.batches.size).toBe(1);
     logger.destroy();
+    census.expectNothingLeft();
     vi.advanceTimersByTime(10_000);
     expect(log.texts()).toEqual([]);
     logger.append("localSync", "mainView", "/a", [{ key: "k2" }]);

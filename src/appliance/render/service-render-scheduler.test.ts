@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { teardownCensus } from "../teardown-fixture.ts";
 import { flushServiceRenderBarrier } from "./service-render-barrier.ts";
 import { ServiceRenderScheduler } from "./service-render-scheduler.ts";
 
@@ -141,10 +142,22 @@ describe("ServiceRenderScheduler", () => {
     expect(runs).toHaveLength(2);
   });
 
-  it("after destroy nothing runs and flush fails", async () => {
-    const { scheduler, runs, fireScheduled } = harness();
+  it("after destroy nothing runs, nothing is scheduled, and flush fails", async () => {
+    const { scheduler, runs, scheduled, fireScheduled } = harness();
+    const census = teardownCensus(
+      [],
+      [
+        {
+          get pending() {
+            return scheduled.length;
+          },
+        },
+      ],
+    );
     scheduler.request();
+    expect(census.added().timers).toBe(1);
     scheduler.destroy();
+    census.expectNothingLeft();
     scheduler.destroy();
     scheduler.request(true);
     await fireScheduled();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { teardownCensus } from "../../teardown-fixture.ts";
 import { CanvasReadbackScheduler } from "./canvas-readback-scheduler.ts";
 import { ManualFrames } from "./main-thread-fixture.ts";
 
@@ -54,12 +55,14 @@ describe("CanvasReadbackScheduler", () => {
 
   it("stops at destroy: the frame is cancelled and later renders are not read", () => {
     const frames = new ManualFrames();
+    const census = teardownCensus([], [frames]);
     const scheduler = new CanvasReadbackScheduler({ frames });
     const canvas = fakeCanvas();
     scheduler.markRendered(asCanvas(canvas));
+    expect(census.added().timers).toBe(1);
     scheduler.destroy();
     scheduler.markRendered(asCanvas(canvas));
-    expect(frames.pending).toBe(0);
+    census.expectNothingLeft();
     expect(canvas.reads).toBe(0);
   });
 });

@@ -3,11 +3,12 @@ import { Rect as RectNode, setCanvasPlatform } from "canvas-scene";
 import { createNodePlatform } from "canvas-scene/node";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { EDataType, EPostMessageType, EToolsKey } from "../../core/index.ts";
+import { teardownCensus } from "../../teardown-fixture.ts";
 import { getShapeInstance, getShapeToolClass, type ShapeToolClassOf } from "../../tools/index.ts";
 import type { RenderMessage, ViewCameraOpt } from "../render-messages.ts";
 import type { ShapeFactory } from "./local-work.ts";
 import { flushMicrotasks, linePoints, makeTestEngine, storedStroke, strokeMessages } from "./main-thread-fixture.ts";
-import type { CameraSettledRender } from "./main-thread-impl.ts";
+import { type CameraSettledRender, Shift_Raster_Quiet_Ms } from "./main-thread-impl.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
 beforeEach(() => {
@@ -111,6 +112,27 @@ describe("camera tasks of a page-thread view", () => {
     expect(engine.activeCameraSettledRender).toBeUndefined();
     expect(settledIds()).toEqual([5]);
     expect(engine.fullLayer.attr("translate")).toEqual([-40, -60]);
+  });
+
+  it(`rasters moved pixels again once the camera was still for ${Shift_Raster_Quiet_Ms} ms; teardown leaves no wait`, async () => {
+    const { engine, cameraTask, runFor } = cameraEngine();
+    const rasters = engine.canvasLayers().map((layer) => vi.spyOn(layer, "rasterAfterShifts"));
+    const raster = () => rasters.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
+    const first = cameraTask(7, { ...Start_Camera, centerX: 90 }, "/init");
+    await runFor(Shift_Raster_Quiet_Ms - 100);
+    expect(await first).toBe("done");
+    const second = cameraTask(8, { ...Start_Camera, centerX: 80 }, "/init");
+    await runFor(Shift_Raster_Quiet_Ms - 8);
+    expect(await second).toBe("done");
+    expect(raster()).toBe(0);
+    await runFor(12);
+    expect(raster()).toBe(engine.canvasLayers().length);
+    const third = cameraTask(9, { ...Start_Camera, centerX: 70 }, "/init");
+    await runFor(8);
+    expect(await third).toBe("done");
+    const timers = vi.getTimerCount();
+    engine.destroy();
+    expect(vi.getTimerCount()).toBe(timers - 1);
   });
 
   describe("local works in progress", () => {
@@ -276,7 +298,9 @@ describe("camera tasks of a page-thread view", () => {
     });
 
     it("a teardown during the blocking wait fails the task as aborted and leaves no timer behind", async () => {
-      const { engine, cameraTask, on } = cameraEngine();
+      const census = teardownCensus();
+      const { engine, cameraTask, on, frames } = cameraEngine();
+      census.watch({ schedulers: [frames] });
       const stroke = strokeMessages("s1", linePoints([10, 10], [60, 60], 8));
       await on(stroke.create);
       await on(stroke.doing[0]!);
@@ -284,7 +308,7 @@ describe("camera tasks of a page-thread view", () => {
       await vi.advanceTimersByTimeAsync(30);
       engine.destroy();
       expect(await result).toMatchObject({ code: "RENDERER_BUSINESS_ABORTED" });
-      expect(vi.getTimerCount()).toBe(0);
+      census.expectNothingLeft();
     });
   });
 });

@@ -12,6 +12,7 @@ import {
   type RendererBusinessContext,
   RendererBusinessError,
 } from "../../core/index.ts";
+import { teardownCensus } from "../../teardown-fixture.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import { InertServiceWork, InertTopWork } from "./inert-work-managers.ts";
 import { makeTestEngine, storedStroke } from "./main-thread-fixture.ts";
@@ -58,6 +59,20 @@ describe("MainThreadImpl layers", () => {
     expect(engine.getSceneRect()).toEqual({ x: 0, y: 0, w: 200, h: 120 });
     expect(makeEngine({ viewId: "app-1" }).engine.canvasLayers()[0]!.options.bufferSize).toBe(1200);
   });
+
+  it.each([
+    { gpuRasterizer: true, cpuRaster: false },
+    { gpuRasterizer: false, cpuRaster: true },
+  ])(
+    "with a GPU rasteriser $gpuRasterizer, every layer rasters on the CPU: $cpuRaster; pans move pixels",
+    ({ gpuRasterizer, cpuRaster }) => {
+      const { engine } = makeTestEngine({ services: { gpuRasterizer } });
+      for (const layer of engine.canvasLayers()) {
+        expect(layer.options.willReadFrequently).toBe(cpuRaster);
+        expect(layer.options.approximatePans).toBe(true);
+      }
+    },
+  );
 
   it("takes a camera's size: the scene, the canvases and the groups", () => {
     const { engine } = makeEngine();
@@ -314,12 +329,19 @@ describe("MainThreadImpl removals", () => {
 });
 
 describe("MainThreadImpl teardown", () => {
-  it("does nothing for a message after destroy, closing the bitmap it carries", async () => {
+  it("does nothing for a message after destroy, closing the bitmap it carries, and leaves nothing registered", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const census = teardownCensus();
     const { engine, frames, batches } = makeEngine();
+    census.watch({ schedulers: [frames] });
     const container = engine.opt.container;
     engine.post({ sp: [{ type: EPostMessageType.Clear }] });
+    await engine.on(storedStroke("s1", [10, 10], [40, 40]));
+    expect(census.added().timers).toBeGreaterThan(0);
     engine.destroy();
     engine.destroy();
+    census.expectNothingLeft();
+    vi.useRealTimers();
     frames.advance();
     expect(batches).toEqual([]);
     let closes = 0;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { teardownCensus } from "../../teardown-fixture.ts";
 import {
   RenderImageBitmapRetirement,
   type RenderImageBitmapRetirementOptions,
@@ -210,14 +211,25 @@ describe("RenderImageBitmapRetirement", () => {
 
   it("destroy closes each bitmap once; later hand-overs close at once and hold nothing", () => {
     const { scheduler, retirement } = retirementWith();
+    const census = teardownCensus(
+      [],
+      [
+        {
+          get pending() {
+            return scheduler.pendingFrames + scheduler.pendingTimers;
+          },
+        },
+      ],
+    );
     const bitmaps = [new FakeBitmap(), new FakeBitmap()];
     for (const bitmap of bitmaps) retirement.retire("v", bitmap);
+    expect(census.added().timers).toBeGreaterThan(0);
     const first = retirement.destroy();
     const second = retirement.destroy();
     expect(bitmaps.map((bitmap) => bitmap.closed)).toEqual([1, 1]);
     expect(second).toEqual(first);
     expect(first).toMatchObject({ destroyed: true, activeCount: 0, totalReleasedCount: 2 });
-    expect(scheduler.pendingFrames + scheduler.pendingTimers).toBe(0);
+    census.expectNothingLeft();
     const late = new FakeBitmap();
     retirement.retire("v", late);
     expect(late.closed).toBe(1);

@@ -3,6 +3,7 @@ import Emittery from "emittery";
 import { Callbacks } from "lumbo-web-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InitLoadingState } from "../../core/index.ts";
+import { teardownCensus } from "../../teardown-fixture.ts";
 import type { CameraOpt, ViewData } from "../neighbours.ts";
 import { FixtureManager, RecordingEngine } from "../view-fixture.ts";
 import { WindowViewContainerManager } from "./window-view-container-manager.ts";
@@ -311,17 +312,20 @@ describe("lifecycle revisions", () => {
     expect(control.worker.ended).toEqual([["mainView", "preserve-storage"]]);
   });
 
-  it("destroy while a window's mount waits for its teardown: no record is made afterwards", async () => {
-    await container.onAppViewMounted({ appId: "app-1", view: sdkView("/a") });
+  it("destroy while a window's mount waits for its teardown: no record is made afterwards, nothing stays bound", async () => {
+    const [first, second] = [sdkView("/a"), sdkView("/b")];
+    const census = teardownCensus([first, second]);
+    await container.onAppViewMounted({ appId: "app-1", view: first });
     let release: () => void = () => {};
     control.barrier = new Promise((resolve) => {
       release = resolve;
     });
-    const mount = container.onAppViewMounted({ appId: "app-1", view: sdkView("/b") });
+    const mount = container.onAppViewMounted({ appId: "app-1", view: second });
     container.destroy();
     release();
     await mount;
     expect(container.appViews.size).toBe(0);
+    census.expectNothingLeft();
   });
 });
 

@@ -70,6 +70,8 @@ export class WindowViewContainerManager extends ViewContainerManager {
   readonly appViewLifecycleRevisionById = new Map<string, number>();
   readonly appScenePathRetryTimerById = new Map<string, ReturnType<typeof setTimeout>>();
   readonly appViewListeners = new Map<string, SdkViewHandlers>();
+  /** The first camera follow of each mounted window, due on the next turn; cleared at destroy. */
+  private readonly cameraFollowTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly mainViewHandlers: SdkViewHandlers = {
     onSizeUpdated: () => void this.followMainViewLater("size-updated"),
     onCameraUpdated: () => void this.followMainViewLater("camera-updated"),
@@ -386,9 +388,11 @@ export class WindowViewContainerManager extends ViewContainerManager {
     } else if (this.getPreferredFocusedViewId() === appId) {
       this.setFocuedViewId(appId);
     }
-    setTimeout(() => {
+    const follow = setTimeout(() => {
+      this.cameraFollowTimers.delete(follow);
       if (this.isAppRevision(appId, revision)) this.followAppCamera(appId);
     }, 0);
+    this.cameraFollowTimers.add(follow);
   }
 
   private appHandlers(appId: string): SdkViewHandlers {
@@ -489,6 +493,8 @@ export class WindowViewContainerManager extends ViewContainerManager {
   override destroy(): void {
     this.mainViewLifecycleRevision += 1;
     this.cancelAllScenePathRetries();
+    for (const timer of this.cameraFollowTimers) clearTimeout(timer);
+    this.cameraFollowTimers.clear();
     this.appViewLifecycleRevisionById.clear();
     this.removeWindowManagerListeners();
     removeHandlers(this.mainView?.viewData, this.mainViewHandlers);
