@@ -1,9 +1,6 @@
-import { WhiteWebSdk } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { devRoomToken, startTestWhiteboardService } from "../../harness/driver/index.ts";
+import { startTestWhiteboardService } from "../../harness/driver/index.ts";
 import { AppliancePluginDouble } from "../../src/appliance/storage/collector-fixture.ts";
-import { createServiceRoomTransport } from "../../src/sdk/realtime/index.ts";
-import { nodeWebSocket, quietLogger, regionFetchers } from "../realtime-service/fixture.ts";
 import { hostileRecordCases } from "../support/hostile-records.ts";
 import {
   choosePencil,
@@ -12,6 +9,7 @@ import {
   installPixelCounter,
   type JoinedPage,
   joinedPage,
+  nodeDrawingClient,
   pixelsBetween,
 } from "./drawing-pages.ts";
 
@@ -33,20 +31,7 @@ const pixelTolerance = 0.05;
 
 /** A writer of the room's drawing storage from Node. */
 async function hostileWriter(service: DrawingService, room: string) {
-  const sdk = new WhiteWebSdk({
-    transport: createServiceRoomTransport({
-      fetcherFor: regionFetchers(`127.0.0.1:${service.port}`),
-      createWebSocket: nodeWebSocket,
-      pingTimeSync: false,
-    }),
-    invisiblePlugins: [AppliancePluginDouble],
-    logger: quietLogger,
-  });
-  const joined = await sdk.joinRoom({
-    uuid: room,
-    roomToken: await devRoomToken(service, room, "mallory"),
-    uid: "mallory",
-  });
+  const joined = await nodeDrawingClient(service, room, "mallory");
   opened.push({ close: () => joined.disconnect() });
   await expect.poll(() => joined.getInvisiblePlugin(AppliancePluginDouble.kind) !== undefined, poll).toBe(true);
   const plugin = joined.getInvisiblePlugin<AppliancePluginDouble>(AppliancePluginDouble.kind) as AppliancePluginDouble;
