@@ -166,3 +166,36 @@ describe("the room's lifecycle during a pencil stroke on two pages of one room",
     },
   );
 });
+
+describe("turning the page during a pencil stroke on two pages of one room", () => {
+  it("ends the stroke on the page it was drawn on as a normal Done: turning back shows it whole on both pages", async () => {
+    const { alice, bob } = await twoPages("scene-stroke-room");
+    await call(alice, "room.addPage");
+    await choosePencil(alice);
+    const box = await mainViewBox(alice.page);
+    const from = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.4 };
+    const mouse = await directMouse(alice.page);
+    try {
+      await mouse.move(from.x, from.y);
+      await mouse.down();
+      await mouse.move(from.x + 200, from.y + 60, { steps: 12 });
+      await expect.poll(async () => total(await pixels(alice.page)), poll).toBeGreaterThan(drawn);
+      await call(alice, "room.nextPage");
+      await mouse.move(from.x + 260, from.y + 100, { steps: 6 });
+      await mouse.up();
+    } finally {
+      await mouse.detach();
+    }
+    // The new page holds nothing of it: the rest of the drag drew nothing.
+    for (const joined of [alice, bob]) {
+      await expect.poll(async () => total(await pixels(joined.page)), poll).toBe(0);
+    }
+    await call(alice, "room.prevPage");
+    for (const joined of [alice, bob]) {
+      await expect.poll(async () => (await pixels(joined.page)).full, poll).toBeGreaterThan(drawn);
+      await expect
+        .poll(async () => (await pixels(joined.page)).service + (await pixels(joined.page)).local, poll)
+        .toBe(0);
+    }
+  });
+});
