@@ -164,6 +164,11 @@ export class Collector extends CollectorBase {
   private authSkipped = 0;
   /** A push found the room unable to take writes (its link is away): the next connected phase pushes. */
   private pushOwed = false;
+  /**
+   * Data diff keys of the own records the room held when this collector was made: what an earlier session of this
+   * user left, which no local work of this one carries.
+   */
+  readonly ownKeysAtStart: ReadonlySet<string>;
   /** Where the remote listener reports; also told of own records a refused write dropped. */
   private diffCallback: ((diff: StorageDiff) => void) | undefined;
   private readonly onRoomPhase = (phase: unknown): void => {
@@ -175,6 +180,13 @@ export class Collector extends CollectorBase {
     this.syncInterval = Number.isFinite(syncInterval) && syncInterval >= 0 ? syncInterval : Default_Sync_Interval;
     this.serviceStorage = this.takeElementSpace(this.getNamespaceData());
     this.storage = structuredClone(this.serviceStorage);
+    const own = new Set<string>();
+    for (const [viewId, view] of Object.entries(this.serviceStorage)) {
+      for (const [scenePath, scene] of Object.entries(view)) {
+        for (const key of Object.keys(scene)) if (this.isOwn(key)) own.add(getDataDiffKey(viewId, scenePath, key));
+      }
+    }
+    this.ownKeysAtStart = own;
     this.pairRecords(this.storage, this.serviceStorage);
     this.authStorage = this.takeAuthSpace(this.getAuthSpaceData());
     for (const [key, limit] of this.getLimitNums()) this.limitNums.set(key, limit);
