@@ -1,39 +1,87 @@
 // Benchmark, not a test: the built page with the drawing plugin on the local service, in Chromium (Debian's
-// chromium, software GL). A room holding 1,000 and then 5,000 stored pencil strokes (30 to 200 points each) is
-// joined by a fresh page: the time to its first full paint, a 120-frame pan of the main view's camera (ms a frame
-// from the page's frames, main-thread ms a frame from a Chromium trace) and a live stroke's pointer move to the
-// frame that shows it. Prints a table with the render mode used.
-// Run: node bench/drawing-room.bench.mjs [stroke counts, default 1000,5000]   (builds the page first)
+// chromium, software GL). Rooms of stored pencil strokes (30 to 200 points each) are joined by a fresh page: one
+// scene of 500 and of 1,000 strokes, a room of 50 scenes of 1,000 strokes, and one scene of 5,000 and of 20,000
+// strokes (past the element limit, as a stored room from a peer that ignores it can be). For each: the time to
+// the first full paint, a 120-frame pan of the main view's camera (ms a frame from the page's frames, main-thread
+// and GPU-process ms a frame from a Chromium trace), a live stroke's pointer move to the frame that shows it, the
+// turn to another page of the 50-scene room and the page's JS heap. Two floors are measured in the same page and
+// run: the scene's paths stroked straight onto one canvas once (first paint) and one view-sized bitmap moved a
+// frame (pan). Prints a table and the budgets as ratios; nothing is asserted.
+// Run: node bench/drawing-room.bench.mjs [rooms as scenes x strokes, default 1x500,1x1000,50x1000,1x5000,1x20000]
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runnerImport } from "vite";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const counts = (process.argv[2] ?? "1000,5000")
+const scenarios = (process.argv[2] ?? "1x500,1x1000,50x1000,1x5000,1x20000")
   .split(",")
-  .map(Number)
-  .filter((count) => count > 0);
+  .map((text) => text.split("x").map(Number))
+  .map(([scenes = 0, strokes = 0]) => ({ scenes, strokes }))
+  .filter(({ scenes, strokes }) => scenes > 0 && strokes > 0);
 
 const build = spawnSync("npm", ["run", "--silent", "build"], { cwd: root, stdio: ["ignore", "ignore", "inherit"] });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const { module } = await runnerImport(join(root, "bench/drawing-room/run.ts"), { root, logLevel: "error" });
 const { runDrawingRoomBench } = /** @type {any} */ (module);
-const rows = await runDrawingRoomBench(counts);
+/** @type {any[]} */
+const rows = await runDrawingRoomBench(scenarios);
 
-/** @param {number} value */
-const ms = (value) => (Number.isFinite(value) ? value.toFixed(1) : "n/a");
+/** @param {number | undefined} value */
+const ms = (value) => (value !== undefined && Number.isFinite(value) ? value.toFixed(1) : "n/a");
+/** @param {number} value @param {number} floor */
+const ratio = (value, floor) => (Number.isFinite(value) && floor > 0 ? `${(value / floor).toFixed(2)}×` : "n/a");
+const frameMs = 1000 / 60;
+
 console.log("drawing plugin, page 960 × 640 (main view 960 × 540), device pixel ratio 1");
 console.log("");
 console.log(
-  "| stored strokes | points | render mode | first full paint ms | pan ms a frame (mean / p95) | pan main-thread ms a frame | move to painted ms (mean / p50 / p95, n) |",
+  "| room (scenes × strokes) | points a scene | render mode | first full paint ms | first-paint floor ms | pan ms a frame (mean / p95) | pan floor ms a frame (mean / p95) | pan main-thread ms a frame | pan GPU-process ms a frame | move to painted ms (p50 / p95, n) | show another page ms | JS heap MB |",
 );
-console.log("| --- | --- | --- | --- | --- | --- | --- |");
+console.log("| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |");
 for (const row of rows) {
+  const room = `${row.scenes} × ${row.strokes}`;
+  if ("error" in row) {
+    console.log(`| ${room} | failed: ${row.error} | | | | | | | | | | |`);
+    continue;
+  }
   const move = row.moveToPaintedMs;
   console.log(
-    `| ${row.strokes} | ${row.points} | ${row.renderMode} | ${ms(row.firstFullPaintMs)} | ${ms(row.panFrameMs.mean)} / ${ms(row.panFrameMs.p95)} | ${ms(row.panMainThreadMsPerFrame)} | ${ms(move.mean)} / ${ms(move.p50)} / ${ms(move.p95)}, ${move.samples} |`,
+    `| ${room} | ${row.points} | ${row.renderMode} | ${ms(row.firstFullPaintMs)} | ${ms(row.firstPaintFloorMs)} | ${ms(row.panFrameMs.mean)} / ${ms(row.panFrameMs.p95)} | ${ms(row.panFloorFrameMs.mean)} / ${ms(row.panFloorFrameMs.p95)} | ${ms(row.panMainThreadMsPerFrame)} | ${ms(row.panGpuMsPerFrame)} | ${ms(move.p50)} / ${ms(move.p95)}, ${move.samples} | ${ms(row.showPageMs)} | ${ms(row.heapMb)} |`,
   );
+}
+
+/** @param {number} scenes @param {number} strokes */
+const find = (scenes, strokes) =>
+  rows.find((row) => row.scenes === scenes && row.strokes === strokes && !("error" in row));
+console.log("");
+console.log("budgets, as ratios of this run (printed, never asserted):");
+const one = find(1, 1000);
+if (one) {
+  console.log(
+    `- 1,000 strokes: first full paint ${ratio(one.firstFullPaintMs, one.firstPaintFloorMs)} the first-paint floor (budget ≤ 1.5×)`,
+  );
+  console.log(
+    `- 1,000 strokes: pan frame ${ratio(one.panFrameMs.mean, one.panFloorFrameMs.mean)} the pan floor (budget ≤ 2×), ${ms(one.panMainThreadMsPerFrame)} ms of main thread (budget ≤ 8 ms)`,
+  );
+  console.log(
+    `- 1,000 strokes: move to painted p95 ${ratio(one.moveToPaintedMs.p95, frameMs)} frames of 16.7 ms (budget ≤ 2)`,
+  );
+}
+const room = find(50, 1000);
+if (room && one) {
+  console.log(
+    `- 50 pages: join ${ratio(room.firstFullPaintMs, one.firstFullPaintMs)} and heap ${ratio(room.heapMb, one.heapMb)} of a room of its shown page only (budget ≤ 1.3× each)`,
+  );
+}
+for (const strokes of [5000, 20000]) {
+  const row = rows.find((entry) => entry.scenes === 1 && entry.strokes === strokes);
+  if (!row) continue;
+  if ("error" in row) console.log(`- ${strokes} strokes: the join failed (budget: joins every time)`);
+  else
+    console.log(
+      `- ${strokes} strokes: joined; pan frame ${ratio(row.panFrameMs.mean, row.panFloorFrameMs.mean)} the pan floor (budget ≤ 4×)`,
+    );
 }
 process.exit(0);

@@ -1,8 +1,10 @@
 // The page side of bench/drawing-room.bench.mjs, run in Node through Vite's module runner: the built page with
-// the drawing plugin on the local service. A writer page stores N pencil strokes of 30 to 200 points in a room;
-// a fresh page joins it and is timed to its first full paint, through a 120-frame pan of the main view's camera
-// (frame times from the page, main-thread busy time from a Chromium trace) and a live stroke's pointer move to
-// the frame that shows it.
+// the drawing plugin on the local service. A writer page stores pencil strokes of 30 to 200 points in one or
+// more scenes of a room; a fresh page joins it and is timed to its first full paint, through a 120-frame pan of
+// the main view's camera (frame times from the page, main-thread and GPU-process busy time from a Chromium
+// trace), a live stroke's pointer move to the frame that shows it and, in a room of several scenes, the turn
+// to another page. Two floors are measured in the same page: the scene's paths stroked straight onto one
+// canvas once, and one view-sized bitmap moved a frame.
 import type { Browser, Page } from "playwright-core";
 import {
   devRoomToken,
@@ -12,20 +14,38 @@ import {
   startTestWhiteboardService,
 } from "../../harness/driver/index.ts";
 import { EPostMessageType, EToolsKey, transformToSerializableData } from "../../src/appliance/core/index.ts";
+import { firstPaintFloorMs, installFloorCanvas, panFloorFrames, stageFloorStrokes } from "./floors.ts";
+import { gpuProcessThreads, rendererMainThread, threadBusyMs } from "./trace.ts";
 
 type Service = Awaited<ReturnType<typeof startTestWhiteboardService>>;
 
-export interface DrawingRoomRow {
+/** A room to join: `scenes` scenes of the main view, each of `strokes` strokes; the first is shown. */
+export interface DrawingRoomScenario {
+  scenes: number;
   strokes: number;
+}
+
+export interface DrawingRoomFailure extends DrawingRoomScenario {
+  error: string;
+}
+
+export interface DrawingRoomRow extends DrawingRoomScenario {
   points: number;
   renderMode: string;
   firstFullPaintMs: number;
+  firstPaintFloorMs: number;
   panFrameMs: { mean: number; p95: number };
+  panFloorFrameMs: { mean: number; p95: number };
   panMainThreadMsPerFrame: number;
+  panGpuMsPerFrame: number;
   moveToPaintedMs: { mean: number; p50: number; p95: number; samples: number };
+  /** The turn to the second page and back to its first full paint; none for a room of one scene. */
+  showPageMs: number | undefined;
+  heapMb: number;
 }
 
 const viewport = { width: 960, height: 640 };
+const mainViewSize = { width: 960, height: 540 };
 const strokeColour = [255, 0, 0];
 
 function random(seed: number): () => number {
@@ -36,10 +56,18 @@ function random(seed: number): () => number {
   };
 }
 
+interface StoredStroke {
+  workId: string;
+  ops: string;
+  points: number;
+  /** The flat x, y, pressure list. */
+  op: number[];
+}
+
 /** Stored pencil records: 30 to 200 points each (x, y, pressure) wandering over the 960 × 540 scene. */
-export function storedStrokes(count: number, seed = 7): { workId: string; ops: string; points: number }[] {
+export function storedStrokes(count: number, seed = 7): StoredStroke[] {
   const next = random(seed);
-  const strokes: { workId: string; ops: string; points: number }[] = [];
+  const strokes: StoredStroke[] = [];
   for (let index = 0; index < count; index += 1) {
     const points = 30 + Math.floor(next() * 171);
     let x = (next() - 0.5) * 900;
@@ -52,7 +80,7 @@ export function storedStrokes(count: number, seed = 7): { workId: string; ops: s
       y += Math.sin(angle) * 3;
       op.push(Math.round(x * 10) / 10, Math.round(y * 10) / 10, 0.5);
     }
-    strokes.push({ workId: `bench-${index}`, ops: transformToSerializableData(op), points });
+    strokes.push({ workId: `bench-${index}`, ops: transformToSerializableData(op), points, op });
   }
   return strokes;
 }
@@ -90,12 +118,13 @@ const Collector_Seed_Limit = 900;
  * through its collector, the rest straight into the plugin's attributes in the records the collector wrote (the
  * element limit a writer meets is no limit of what a room holds).
  */
-async function seed(page: Page, strokes: { workId: string; ops: string }[]): Promise<void> {
+async function seed(page: Page, strokes: { workId: string; ops: string }[], scenePath = "/init"): Promise<void> {
+  const first = scenePath === "/init";
   for (let from = 0; from < strokes.length; from += 100) {
     // The collector counts the scene's elements a while after its own last write: that count must come first.
-    if (from === Collector_Seed_Limit) await page.waitForTimeout(6000);
+    if (first && from === Collector_Seed_Limit) await page.waitForTimeout(6000);
     await page.evaluate(
-      ({ strokes, fullWork, pencil, colour, direct }) => {
+      ({ strokes, fullWork, pencil, colour, direct, scenePath, whole }) => {
         const manager = (window as any).appliancePlugin.manager;
         const collector = manager.collector;
         const opt = {
@@ -113,32 +142,38 @@ async function seed(page: Page, strokes: { workId: string; ops: string }[]): Pro
               opt,
               ops: stroke.ops,
               viewId: "mainView",
-              scenePath: "/init",
+              scenePath,
             });
           }
           return;
         }
         const scene = collector.storage.mainView["/init"] as Record<string, Record<string, unknown>>;
         const template = Object.values(scene)[0]!;
+        const records: Record<string, unknown> = {};
         for (const stroke of strokes) {
-          const key = collector.transformKey(stroke.workId);
-          manager.plugin.updateAttributes(["PluginState", "mainView", "/init", key], {
-            ...template,
-            workId: key,
-            ops: stroke.ops,
-          });
+          const key = collector.transformKey(`${scenePath}-${stroke.workId}`);
+          records[key] = { ...template, workId: key, ops: stroke.ops };
+        }
+        // A scene the room does not hold yet is written whole, then record by record.
+        if (whole) manager.plugin.updateAttributes(["PluginState", "mainView", scenePath], records);
+        else {
+          for (const [key, record] of Object.entries(records)) {
+            manager.plugin.updateAttributes(["PluginState", "mainView", scenePath, key], record);
+          }
         }
       },
       {
-        strokes: strokes.slice(from, from + 100),
+        strokes: strokes.slice(from, from + 100).map(({ workId, ops }) => ({ workId, ops })),
         fullWork: EPostMessageType.FullWork,
         pencil: EToolsKey.Pencil,
         colour: [40, 40, 160],
-        direct: from >= Collector_Seed_Limit,
+        direct: !first || from >= Collector_Seed_Limit,
+        scenePath,
+        whole: !first && from === 0,
       },
     );
     if (process.env.BENCH_DEBUG)
-      console.log(`[bench] stored ${Math.min(from + 100, strokes.length)} of ${strokes.length}`);
+      console.log(`[bench] stored ${Math.min(from + 100, strokes.length)} of ${strokes.length} in ${scenePath}`);
     await page.waitForFunction(
       () => (window as any).appliancePlugin.manager.collector.pendingSyncViews.size === 0,
       null,
@@ -146,10 +181,45 @@ async function seed(page: Page, strokes: { workId: string; ops: string }[]): Pro
         timeout: 120_000,
       },
     );
-    await page.waitForTimeout(200);
+    await page.waitForTimeout(first ? 200 : 50);
   }
-  // What the room holds reaches the service with the socket's next sends.
-  await page.waitForTimeout(1500);
+}
+
+/** The main view's scenes "/page-2" … of a room of several scenes, put into the room by the writer. */
+async function putPages(page: Page, scenes: number): Promise<void> {
+  if (scenes < 2) return;
+  await page.evaluate((scenes) => {
+    const room = (window as any).appliancePlugin.manager.room;
+    room.putScenes(
+      "/",
+      Array.from({ length: scenes - 1 }, (_, index) => ({ name: `page-${index + 2}` })),
+    );
+  }, scenes);
+}
+
+/** Waits until the main view shows `scenePath` with at least `strokes` elements drawn, then for the next frame. */
+async function waitForFullPaint(driver: PageDriver, strokes: number, scenePath: string): Promise<void> {
+  const state = () =>
+    driver.page.evaluate((scenePath) => {
+      const manager = (window as any).appliancePlugin?.manager;
+      const engine = manager?.worker?.mainThread?.mainThreadMap?.get("mainView");
+      return {
+        drawn: engine?.vNodes?.curNodeMap?.size ?? 0,
+        shown: manager?.viewContainerManager?.getCurScenePath?.("mainView") === scenePath,
+        ready: manager?.worker?.isServiceSyncReady?.("mainView") === true,
+      };
+    }, scenePath);
+  const deadline = Date.now() + 300_000;
+  for (;;) {
+    const now = await state();
+    if (now.ready && now.shown && now.drawn >= strokes) break;
+    if (Date.now() > deadline) throw new Error(`no full paint of ${strokes} strokes: ${JSON.stringify(now)}`);
+    await driver.page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+  }
+  // The frame after the last element was drawn shows the whole scene.
+  await driver.page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
 }
 
 async function firstFullPaint(
@@ -159,59 +229,34 @@ async function firstFullPaint(
 ): Promise<{ driver: PageDriver; ms: number }> {
   const started = Date.now();
   const { driver } = await joinedPage(service, roomId, "reader");
-  const state = () =>
-    driver.page.evaluate(() => {
-      const manager = (window as any).appliancePlugin?.manager;
-      const engine = manager?.worker?.mainThread?.mainThreadMap?.get("mainView");
-      return {
-        drawn: engine?.vNodes?.curNodeMap?.size ?? 0,
-        stored: Object.keys(manager?.collector?.storage?.mainView?.["/init"] ?? {}).length,
-        ready: manager?.worker?.isServiceSyncReady?.("mainView") === true,
-      };
-    });
-  const deadline = Date.now() + 300_000;
-  for (;;) {
-    const now = await state();
-    if (now.ready && now.drawn >= strokes) break;
-    if (Date.now() > deadline) throw new Error(`no full paint of ${strokes} strokes: ${JSON.stringify(now)}`);
-    await driver.page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
-  }
-  // The frame after the last element was drawn shows the whole scene.
-  await driver.page.evaluate(
-    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
-  );
+  await waitForFullPaint(driver, strokes, "/init");
   return { driver, ms: Date.now() - started };
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { message?: string } };
+/** The turn to the second page until it is fully painted, then back to the first. */
+async function showPageMs(driver: PageDriver, strokes: number): Promise<number> {
+  const started = Date.now();
+  await driver.page.evaluate(() => (window as any).manager.setMainViewScenePath("/page-2"));
+  await waitForFullPaint(driver, strokes, "/page-2");
+  const ms = Date.now() - started;
+  await driver.page.evaluate(() => (window as any).manager.setMainViewScenePath("/init"));
+  await waitForFullPaint(driver, strokes, "/init");
+  return ms;
 }
 
-/** Main-thread busy time (top-level tasks of the renderer's main thread) between two console time stamps. */
-function mainThreadBusyMs(trace: Buffer, from: string, to: string): number {
-  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
-  const main = events.find((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain");
-  const marks = events.filter((event) => event.name === "TimeStamp");
-  const start = marks.find((event) => event.args?.data?.message === from);
-  const end = marks.find((event) => event.args?.data?.message === to);
-  if (!main || !start || !end) return Number.NaN;
-  let busy = 0;
-  for (const event of events) {
-    if (event.pid !== main.pid || event.tid !== main.tid || event.name !== "RunTask" || event.ph !== "X") continue;
-    const taskEnd = event.ts + (event.dur ?? 0);
-    const overlap = Math.min(taskEnd, end.ts) - Math.max(event.ts, start.ts);
-    if (overlap > 0) busy += overlap;
+/** The page's JS heap in MB after a collection where the page allows one. */
+async function heapMb(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send("HeapProfiler.collectGarbage");
+    const { usedSize } = (await session.send("Runtime.getHeapUsage")) as { usedSize: number };
+    return usedSize / 2 ** 20;
+  } finally {
+    await session.detach();
   }
-  return busy / 1000;
 }
 
-async function pan(browser: Browser, page: Page): Promise<{ frames: number[]; mainThreadMs: number }> {
+async function pan(browser: Browser, page: Page): Promise<{ frames: number[]; mainThreadMs: number; gpuMs: number }> {
   await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
   const frames = await page.evaluate(
     () =>
@@ -237,7 +282,11 @@ async function pan(browser: Browser, page: Page): Promise<{ frames: number[]; ma
       }),
   );
   const trace = await browser.stopTracing();
-  return { frames, mainThreadMs: mainThreadBusyMs(trace, "pan-start", "pan-end") };
+  return {
+    frames,
+    mainThreadMs: threadBusyMs(trace, rendererMainThread, "pan-start", "pan-end"),
+    gpuMs: threadBusyMs(trace, gpuProcessThreads, "pan-start", "pan-end"),
+  };
 }
 
 /** Pointer moves of a pencil stroke, each timed from the event to the first frame whose local layer shows it. */
@@ -317,36 +366,71 @@ function stats(values: number[]) {
   return { mean, p50: at(0.5), p95: at(0.95) };
 }
 
-export async function runDrawingRoomBench(counts: number[]): Promise<DrawingRoomRow[]> {
-  const rows: DrawingRoomRow[] = [];
-  for (const count of counts) {
+/** The first-paint floor of the shown scene's strokes. */
+async function floorOfFirstPaint(page: Page, strokes: StoredStroke[]): Promise<number> {
+  await stageFloorStrokes(
+    page,
+    strokes.map((stroke) => stroke.op),
+  );
+  return firstPaintFloorMs(page, mainViewSize);
+}
+
+export async function runDrawingRoomBench(
+  scenarios: DrawingRoomScenario[],
+): Promise<(DrawingRoomRow | DrawingRoomFailure)[]> {
+  const rows: (DrawingRoomRow | DrawingRoomFailure)[] = [];
+  for (const { scenes, strokes: count } of scenarios) {
     const service = await startTestWhiteboardService();
     const opened: PageDriver[] = [];
     try {
-      const roomId = `bench-room-${count}`;
+      const roomId = `bench-room-${scenes}x${count}`;
       const strokes = storedStrokes(count);
       const writer = await joinedPage(service, roomId, "writer");
       opened.push(writer.driver);
       await seed(writer.driver.page, strokes);
+      await putPages(writer.driver.page, scenes);
+      for (let page = 2; page <= scenes; page += 1) {
+        await seed(writer.driver.page, storedStrokes(count, 7 + page), `/page-${page}`);
+      }
+      // What the room holds reaches the service with the socket's next sends.
+      await writer.driver.page.waitForTimeout(1500);
       await writer.driver.close();
       opened.pop();
       const reader = await firstFullPaint(service, roomId, count);
       opened.push(reader.driver);
-      const renderMode = await reader.driver.page.evaluate(() => {
+      const page = reader.driver.page;
+      const renderMode = await page.evaluate(() => {
         const manager = (window as any).appliancePlugin.manager;
         return `${manager.renderMode} (${manager.renderingCompatibilityDecision?.contextType ?? "2d"})`;
       });
-      const panned = await pan(reader.driver.browser, reader.driver.page);
+      const heap = await heapMb(page);
+      await installFloorCanvas(page);
+      const panned = await pan(reader.driver.browser, page);
+      const panFloor = stats(await panFloorFrames(page, mainViewSize));
+      const firstPaintFloor = await floorOfFirstPaint(page, strokes);
+      const turned = scenes > 1 ? await showPageMs(reader.driver, count) : undefined;
       const moves = await liveStroke(reader.driver, 24);
       const frame = stats(panned.frames);
       rows.push({
+        scenes,
         strokes: count,
         points: strokes.reduce((sum, stroke) => sum + stroke.points, 0),
         renderMode,
         firstFullPaintMs: reader.ms,
+        firstPaintFloorMs: firstPaintFloor,
         panFrameMs: { mean: frame.mean, p95: frame.p95 },
+        panFloorFrameMs: { mean: panFloor.mean, p95: panFloor.p95 },
         panMainThreadMsPerFrame: panned.mainThreadMs / 120,
+        panGpuMsPerFrame: panned.gpuMs / 120,
         moveToPaintedMs: { ...stats(moves), samples: moves.length },
+        showPageMs: turned,
+        heapMb: heap,
+      });
+    } catch (error) {
+      rows.push({
+        scenes,
+        strokes: count,
+        error: error instanceof Error ? error.message.slice(0, 200) : String(error),
       });
     } finally {
       for (const driver of opened.reverse()) await driver.close();

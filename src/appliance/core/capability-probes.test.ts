@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  hasGpuRasterizer,
   isOffscreen2dSupported,
   isOffscreenContextSupported,
   isTransferToImageBitmapSupported,
@@ -49,5 +50,48 @@ describe("off-screen capability tests", () => {
     expect(isOffscreen2dSupported(scope)).toBe(false);
     expect(isOffscreenContextSupported("webgl", scope)).toBe(false);
     expect(isTransferToImageBitmapSupported(scope)).toBe(false);
+  });
+});
+
+describe("the GPU rasteriser test", () => {
+  /** A WebGL context from `renderer`, or none; records the options asked for and the releases. */
+  function glPlatform(renderer: string | undefined | "no context" | "throws") {
+    const asked: unknown[] = [];
+    const released: number[] = [];
+    class FakeOffscreenCanvas {
+      getContext(_type: string, options?: unknown): unknown {
+        asked.push(options);
+        if (renderer === "throws") throw new Error("no GL");
+        if (renderer === "no context") return null;
+        return {
+          getExtension: (name: string) => {
+            if (name === "WEBGL_lose_context") return { loseContext: () => released.push(1) };
+            return name === "WEBGL_debug_renderer_info" && renderer !== undefined
+              ? { UNMASKED_RENDERER_WEBGL: 37446 }
+              : null;
+          },
+          getParameter: (name: number) => (name === 37446 ? renderer : undefined),
+        };
+      }
+    }
+    return { scope: { OffscreenCanvas: FakeOffscreenCanvas } as OffscreenCanvasScope, asked, released };
+  }
+
+  it.each([
+    ["a hardware renderer", "ANGLE (NVIDIA, NVIDIA GeForce GTX 1060 Direct3D11 vs_5_0 ps_5_0)", true],
+    ["a renderer that does not tell its name", undefined, true],
+    ["SwiftShader", "ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero)), SwiftShader driver)", false],
+    ["llvmpipe", "llvmpipe (LLVM 15.0.6, 256 bits)", false],
+    ["no context without a major performance caveat", "no context", false],
+    ["a failing context", "throws", false],
+  ])("%s: %s", (_title, renderer, expected) => {
+    const { scope, asked, released } = glPlatform(renderer);
+    expect(hasGpuRasterizer(scope)).toBe(expected);
+    expect(asked).toEqual([{ failIfMajorPerformanceCaveat: true }]);
+    expect(released).toHaveLength(renderer === "no context" || renderer === "throws" ? 0 : 1);
+  });
+
+  it("is false without off-screen canvases", () => {
+    expect(hasGpuRasterizer({})).toBe(false);
   });
 });

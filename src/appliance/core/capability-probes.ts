@@ -3,7 +3,7 @@
 
 /** An off-screen canvas as the tests use it. */
 export interface OffscreenCanvasLike {
-  getContext(contextId: string): unknown;
+  getContext(contextId: string, options?: Record<string, unknown>): unknown;
 }
 
 /** The platform's off-screen canvas class, read from the thread's global scope unless another is given. */
@@ -16,7 +16,8 @@ interface LoseContextExtension {
 }
 
 interface GpuContextLike {
-  getExtension(name: string): LoseContextExtension | null;
+  getExtension(name: string): (LoseContextExtension & { UNMASKED_RENDERER_WEBGL?: number }) | null;
+  getParameter?(name: number): unknown;
 }
 
 const hasGetExtension = (context: unknown): context is GpuContextLike =>
@@ -55,6 +56,32 @@ export function isTransferToImageBitmapSupported(scope: OffscreenCanvasScope = g
   if (typeof Canvas !== "function") return false;
   try {
     return typeof (Canvas.prototype as { transferToImageBitmap?: unknown }).transferToImageBitmap === "function";
+  } catch {
+    return false;
+  }
+}
+
+/** Renderer names of GL that runs on the CPU. */
+const Software_Renderers = /swiftshader|llvmpipe|softpipe|software|basic render/i;
+
+/**
+ * Whether the device rasterises with a GPU: a WebGL context that the browser gives without a major performance
+ * caveat, from a renderer that is no software one. Where it does not, canvases drawn on the CPU are faster.
+ */
+export function hasGpuRasterizer(scope: OffscreenCanvasScope = globalThis): boolean {
+  const Canvas = scope.OffscreenCanvas;
+  if (typeof Canvas !== "function") return false;
+  try {
+    const context = new Canvas(1, 1).getContext("webgl", { failIfMajorPerformanceCaveat: true });
+    if (!hasGetExtension(context)) return false;
+    try {
+      const info = context.getExtension("WEBGL_debug_renderer_info");
+      const name =
+        info?.UNMASKED_RENDERER_WEBGL === undefined ? "" : context.getParameter?.(info.UNMASKED_RENDERER_WEBGL);
+      return !Software_Renderers.test(typeof name === "string" ? name : "");
+    } finally {
+      releaseGpuContext(context);
+    }
   } catch {
     return false;
   }

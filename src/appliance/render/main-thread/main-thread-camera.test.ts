@@ -8,7 +8,7 @@ import { getShapeInstance, getShapeToolClass, type ShapeToolClassOf } from "../.
 import type { RenderMessage, ViewCameraOpt } from "../render-messages.ts";
 import type { ShapeFactory } from "./local-work.ts";
 import { flushMicrotasks, linePoints, makeTestEngine, storedStroke, strokeMessages } from "./main-thread-fixture.ts";
-import type { CameraSettledRender } from "./main-thread-impl.ts";
+import { type CameraSettledRender, Shift_Raster_Quiet_Ms } from "./main-thread-impl.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
 beforeEach(() => {
@@ -112,6 +112,27 @@ describe("camera tasks of a page-thread view", () => {
     expect(engine.activeCameraSettledRender).toBeUndefined();
     expect(settledIds()).toEqual([5]);
     expect(engine.fullLayer.attr("translate")).toEqual([-40, -60]);
+  });
+
+  it(`rasters moved pixels again once the camera was still for ${Shift_Raster_Quiet_Ms} ms; teardown leaves no wait`, async () => {
+    const { engine, cameraTask, runFor } = cameraEngine();
+    const rasters = engine.canvasLayers().map((layer) => vi.spyOn(layer, "rasterAfterShifts"));
+    const raster = () => rasters.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
+    const first = cameraTask(7, { ...Start_Camera, centerX: 90 }, "/init");
+    await runFor(Shift_Raster_Quiet_Ms - 100);
+    expect(await first).toBe("done");
+    const second = cameraTask(8, { ...Start_Camera, centerX: 80 }, "/init");
+    await runFor(Shift_Raster_Quiet_Ms - 8);
+    expect(await second).toBe("done");
+    expect(raster()).toBe(0);
+    await runFor(12);
+    expect(raster()).toBe(engine.canvasLayers().length);
+    const third = cameraTask(9, { ...Start_Camera, centerX: 70 }, "/init");
+    await runFor(8);
+    expect(await third).toBe("done");
+    const timers = vi.getTimerCount();
+    engine.destroy();
+    expect(vi.getTimerCount()).toBe(timers - 1);
   });
 
   describe("local works in progress", () => {

@@ -60,6 +60,20 @@ describe("MainThreadImpl layers", () => {
     expect(makeEngine({ viewId: "app-1" }).engine.canvasLayers()[0]!.options.bufferSize).toBe(1200);
   });
 
+  it.each([
+    { gpuRasterizer: true, cpuRaster: false },
+    { gpuRasterizer: false, cpuRaster: true },
+  ])(
+    "with a GPU rasteriser $gpuRasterizer, every layer rasters on the CPU: $cpuRaster; pans move pixels",
+    ({ gpuRasterizer, cpuRaster }) => {
+      const { engine } = makeTestEngine({ services: { gpuRasterizer } });
+      for (const layer of engine.canvasLayers()) {
+        expect(layer.options.willReadFrequently).toBe(cpuRaster);
+        expect(layer.options.approximatePans).toBe(true);
+      }
+    },
+  );
+
   it("takes a camera's size: the scene, the canvases and the groups", () => {
     const { engine } = makeEngine();
     engine.setCameraOpt({ centerX: 10, centerY: 20, scale: 0.5, width: 300, height: 150 });

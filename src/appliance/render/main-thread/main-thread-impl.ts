@@ -11,6 +11,7 @@ import {
   EventWorkState,
   errorMessageOf,
   getRectMatrixrRelation,
+  hasGpuRasterizer,
   Main_View_Id,
   type MainThreadRenderMode,
   type Rect,
@@ -63,6 +64,9 @@ import { ServiceWork } from "./service-work.ts";
 // works in progress and remote works being replayed. It draws into them directly and answers the drawing
 // engine once per animation frame with the sync items and counters of that frame.
 
+/** How long the camera must be still before pixels moved by pans are rastered in place again. */
+export const Shift_Raster_Quiet_Ms = 250;
+
 /** Image requests of the page-thread engine wait this long for the engine's answer. */
 const Image_Wait_Timeout = 5000;
 const Renderer_Name = "mainThread";
@@ -79,6 +83,8 @@ export interface MainThreadServices {
   shapeToolClassOf?: ShapeToolClassOf;
   /** The selection edit handlers by edit kind. */
   renderMethods?: ReadonlyMap<EmitEventType, RenderMethodClass<LocalWork>>;
+  /** Whether the device rasterises with a GPU; probed when not given. */
+  gpuRasterizer?: boolean;
 }
 
 export interface MainThreadImplOptions {
@@ -158,6 +164,8 @@ export class MainThreadImpl implements LocalWorkThread {
   taskUpdateCameraResolve: ((waited: boolean) => void) | undefined;
   activeCameraSettledRender: CameraSettledRender | undefined;
   debounceUpdateCameraId: ReturnType<typeof setTimeout> | undefined;
+  /** The wait for the camera to be still before moved pixels are rastered again. */
+  shiftRasterId: ReturnType<typeof setTimeout> | undefined;
   /** Elements to redraw once the camera has settled. */
   readonly debounceUpdateCache = new Set<string>();
   readonly combinePostMsg = new Set<ViewPost>();
@@ -190,6 +198,8 @@ export class MainThreadImpl implements LocalWorkThread {
     });
     try {
       const bufferSize = DefaultAppliancePluginExtrasOptions.bufferSize;
+      // Without a GPU rasteriser, canvases drawn on the CPU spare the GPU process a software raster each frame.
+      const cpuRaster = !(services.gpuRasterizer ?? hasGpuRasterizer());
       const width = opt.layerOpt.width ?? this.scene.width;
       const height = opt.layerOpt.height ?? this.scene.height;
       const layer = (name: string, layerBufferSize: number, contextType?: string) => {
@@ -200,6 +210,7 @@ export class MainThreadImpl implements LocalWorkThread {
           offscreen: false,
           // A pan moves the rastered pixels; the settled render rasters them in place again.
           approximatePans: true,
+          willReadFrequently: cpuRaster,
           bufferSize: layerBufferSize,
           ...(contextType ? { contextType } : {}),
         });
@@ -579,6 +590,7 @@ export class MainThreadImpl implements LocalWorkThread {
     const sceneBefore = this.getSceneRect();
 
     this.setCameraOpt(next);
+    this.scheduleShiftRaster();
 
     let settledRender: CameraSettledRender | undefined;
     if (this.vNodes.curNodeMap.size > 0) {
@@ -626,6 +638,19 @@ export class MainThreadImpl implements LocalWorkThread {
     }
     if (context.aborted) return;
     if (!settledRender) this.postSettledAck(cameraTaskId);
+  }
+
+  /**
+   * Pans move the layers' rastered pixels; once the camera has been still for a while, the layers whose pixels
+   * were moved are rastered in place again. Each camera change starts the wait anew.
+   */
+  private scheduleShiftRaster(): void {
+    if (this.shiftRasterId !== undefined) clearTimeout(this.shiftRasterId);
+    this.shiftRasterId = setTimeout(() => {
+      this.shiftRasterId = undefined;
+      if (this.destroyed) return;
+      for (const canvas of this.canvasLayers()) canvas.rasterAfterShifts();
+    }, Shift_Raster_Quiet_Ms);
   }
 
   /** Local works in progress that hold a camera move, as work id ":" tool. */
@@ -714,7 +739,6 @@ export class MainThreadImpl implements LocalWorkThread {
       this.vNodes.updateLowLevelNodesRect();
       this.vNodes.clearHighLevelIds();
       const canvases = this.canvasLayers();
-      for (const canvas of canvases) canvas.rasterAfterShifts();
       render.renderLayers = canvases;
       await Promise.all(canvases.map((canvas) => canvas.prepareRender()));
       render.renderLayers = undefined;
@@ -907,6 +931,8 @@ export class MainThreadImpl implements LocalWorkThread {
     });
     step(() => this.cancelCameraBlockingWait());
     step(() => this.cancelCameraSettledRender());
+    if (this.shiftRasterId !== undefined) clearTimeout(this.shiftRasterId);
+    this.shiftRasterId = undefined;
     this.debounceUpdateCache.clear();
     step(() => this.images.clearCacheImages());
     step(() => this.images.clearImageResolveMap(new Error(`main-thread view destroyed: ${this.viewId}`)));
