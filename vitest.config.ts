@@ -43,8 +43,11 @@ export default mergeConfig(
             name: "browser",
             include: browserTests,
             exclude: skip,
-            // The local service with the window-app scripts that the browser tests load.
-            globalSetup: ["test/app-scripts/app-script-service.setup.ts"],
+            // Local services with the window-app and model library scripts that the browser tests load.
+            globalSetup: [
+              "test/app-scripts/app-script-service.setup.ts",
+              "test/model-library/library-fixture-service.setup.ts",
+            ],
             browser: {
               enabled: true,
               headless: true,

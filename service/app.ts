@@ -68,7 +68,10 @@ async function startOnLockedFolder(
   const realtime = new RealtimeEndpoint({ settings, signingKey, rooms, timers, turn, log });
   let ownHost = "";
   const routes = buildRoutes(
-    { realtime: { settings, signingKey, rooms, now: timers.now, ownHost: () => ownHost } },
+    {
+      realtime: { settings, signingKey, rooms, now: timers.now, ownHost: () => ownHost },
+      staticDir: options.staticDir,
+    },
     options.modules ?? routeModules,
   );
   let running: RunningService;

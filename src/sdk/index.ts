@@ -6,6 +6,7 @@ export * from "./logging/index.ts";
 // form serves every reader.
 export type { SdkHosts } from "./model/index.ts";
 export * from "./model/index.ts";
+export * from "./model-library/index.ts";
 export * from "./plugin/index.ts";
 export * from "./realtime/index.ts";
 export * from "./sdk-object/index.ts";

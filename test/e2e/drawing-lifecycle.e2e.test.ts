@@ -69,7 +69,7 @@ describe("a camera move during a pencil stroke on two pages of one room", () => 
     const box = await mainViewBox(alice.page);
     const from = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.4 };
     const mouse = await directMouse(alice.page);
-    let ended: Awaited<ReturnType<typeof pixels>> | undefined;
+    let ended: Awaited<ReturnType<typeof strokeColumns>>;
     try {
       await mouse.move(from.x, from.y);
       await mouse.down();
@@ -85,8 +85,8 @@ describe("a camera move during a pencil stroke on two pages of one room", () => 
       await expect
         .poll(async () => (await strokeColumns(alice.page))?.left, poll)
         .toBeCloseTo((before?.left ?? 0) - 150, -1);
-      // The pointer goes on moving and is released: the ended gesture draws nothing more.
-      ended = await pixels(bob.page);
+      // The pointer goes on moving to the right and is released: the ended gesture draws nothing more there.
+      ended = await strokeColumns(bob.page);
       await mouse.move(from.x + 260, from.y + 100, { steps: 6 });
       await mouse.up();
     } finally {
@@ -94,7 +94,9 @@ describe("a camera move during a pencil stroke on two pages of one room", () => 
     }
     await alice.page.evaluate(() => new Promise((done) => setTimeout(done, 600)));
     expect(await call(alice, "room.canUndoSteps")).toBe(1);
-    expect(await pixels(bob.page)).toEqual(ended);
+    // The other page follows the main view's camera too, so the stroke's width is compared, not its place.
+    const width = (columns: Awaited<ReturnType<typeof strokeColumns>>) => (columns ? columns.right - columns.left : 0);
+    expect(width(await strokeColumns(bob.page))).toBeLessThanOrEqual(width(ended) + 2);
   });
 });
 
@@ -165,4 +167,37 @@ describe("the room's lifecycle during a pencil stroke on two pages of one room",
       await expect.poll(async () => (await pixels(bob.page)).service + (await pixels(bob.page)).local, poll).toBe(0);
     },
   );
+});
+
+describe("turning the page during a pencil stroke on two pages of one room", () => {
+  it("ends the stroke on the page it was drawn on as a normal Done: turning back shows it whole on both pages", async () => {
+    const { alice, bob } = await twoPages("scene-stroke-room");
+    await call(alice, "room.addPage");
+    await choosePencil(alice);
+    const box = await mainViewBox(alice.page);
+    const from = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.4 };
+    const mouse = await directMouse(alice.page);
+    try {
+      await mouse.move(from.x, from.y);
+      await mouse.down();
+      await mouse.move(from.x + 200, from.y + 60, { steps: 12 });
+      await expect.poll(async () => total(await pixels(alice.page)), poll).toBeGreaterThan(drawn);
+      await call(alice, "room.nextPage");
+      await mouse.move(from.x + 260, from.y + 100, { steps: 6 });
+      await mouse.up();
+    } finally {
+      await mouse.detach();
+    }
+    // The new page holds nothing of it: the rest of the drag drew nothing.
+    for (const joined of [alice, bob]) {
+      await expect.poll(async () => total(await pixels(joined.page)), poll).toBe(0);
+    }
+    await call(alice, "room.prevPage");
+    for (const joined of [alice, bob]) {
+      await expect.poll(async () => (await pixels(joined.page)).full, poll).toBeGreaterThan(drawn);
+      await expect
+        .poll(async () => (await pixels(joined.page)).service + (await pixels(joined.page)).local, poll)
+        .toBe(0);
+    }
+  });
 });

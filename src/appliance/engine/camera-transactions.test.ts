@@ -216,3 +216,42 @@ describe("camera changes that pile up, and acknowledgements that do not fit", ()
     expect(ended).toBe(true);
   });
 });
+
+describe("a clear while a camera recovery runs", () => {
+  it("keeps the recovery and its replay camera, and replays once the renderer is re-created", async () => {
+    const { engine, sent, makeReady } = await readyEngine();
+    engine.updateCamera(Main_View_Id, { ...Test_Camera, centerX: 10 });
+    await vi.advanceTimersByTimeAsync(1000);
+    const owner = engine.cameraUpdateStateByView.get(Main_View_Id)?.recoveryOwner;
+    expect(engine.isCameraRecovering(Main_View_Id)).toBe(true);
+    void engine.clearViewScenePath(Main_View_Id, true);
+    expect(engine.cameraClearReplayByView.get(Main_View_Id)?.preserveRecovery).toBe(true);
+    engine.updateCamera(Main_View_Id, { ...Test_Camera, centerX: 30 });
+    engine.takeClearAnswer(Main_View_Id);
+    await vi.advanceTimersByTimeAsync(0);
+    const state = engine.cameraUpdateStateByView.get(Main_View_Id);
+    expect(state?.isRecovering).toBe(true);
+    expect(state?.recoveryOwner).toBe(owner);
+    expect(state?.replayCamera?.cameraOpt.centerX).toBe(30);
+    expect(cameraTasks(sent())).toEqual([[1, 10]]);
+    engine.destroyViewWorker(Main_View_Id, "preserve-storage", true);
+    await makeReady(Main_View_Id, "/a");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cameraTasks(sent()).at(-1)).toEqual([2, 30]);
+  });
+
+  it("that the scene moved away from during the clear releases the recovery with the two scenes", async () => {
+    const { engine, manager } = await readyEngine();
+    engine.updateCamera(Main_View_Id, { ...Test_Camera, centerX: 10 });
+    await vi.advanceTimersByTimeAsync(1000);
+    void engine.clearViewScenePath(Main_View_Id, true);
+    const view = manager.views.get(Main_View_Id);
+    if (view) view.focusScenePath = "/b";
+    engine.takeClearAnswer(Main_View_Id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.cameraUpdateStateByView.has(Main_View_Id)).toBe(false);
+    expect(manager.underlying.texts("error").at(-1)).toMatch(
+      /^\[Appliance\]: Camera recovery failed viewId=mainView recoveryOwner=1 fromGeneration=\d+ reason=scene-superseded-during-clear:\/a->\/b$/,
+    );
+  });
+});

@@ -70,6 +70,36 @@ describe("cancelling a view's strokes", () => {
   });
 });
 
+describe("a stored element removed by someone else during a stroke", () => {
+  it.each([
+    ["another user's element", (workId: string) => `bob++${workId}`, false],
+    ["an own element that no stroke draws", () => "me++1", false],
+    ["the stroke's own key", (workId: string) => `me++${workId}`, true],
+    ["the stroke's local id", (workId: string) => workId, true],
+  ])("%s: aborts the view's input %s", async (_case, keyOf, aborts) => {
+    const { engine, draw, manager } = await strokeEngine();
+    Object.assign(manager.store, {
+      isOwn: (key: string) => key.startsWith("me++"),
+      getLocalId: (key: string) => key.split("++").at(-1) ?? key,
+    });
+    await draw(Start, [10, 10]);
+    await draw(Doing, [20, 20]);
+    const [workId = ""] = engine.localPointsBatchData.keys();
+    expect(engine.abortActiveLocalInput(Main_View_Id, keyOf(workId))).toBe(aborts);
+    expect(engine.isCancelledLocalWork(workId, Main_View_Id)).toBe(aborts);
+    // The stroke goes on only when nothing was aborted.
+    await draw(Doing, [30, 30]);
+    expect(engine.localPointsBatchData.get(workId)?.points.slice(-2)).toEqual(aborts ? [20, 20] : [30, 30]);
+  });
+
+  it("without a key aborts the view's input, and only when it has some", async () => {
+    const { engine, draw } = await strokeEngine();
+    expect(engine.abortActiveLocalInput(Main_View_Id)).toBe(false);
+    await draw(Start, [10, 10]);
+    expect(engine.abortActiveLocalInput(Main_View_Id)).toBe(true);
+  });
+});
+
 describe("finishing a view's strokes before a new Start", () => {
   it("ends a pencil stroke as a Done and gives its ticker, and leaves a text being placed alone", async () => {
     const { engine, draw, board, drawn } = await strokeEngine();

@@ -12,6 +12,7 @@ import {
   finalizeWaitTimeout,
   isEraserTool,
   Storage_Selector_key,
+  Storage_Splitter,
   Storage_ViewId_ALL,
   undoSourceOfTool,
 } from "../core/index.ts";
@@ -580,8 +581,9 @@ export class LocalInputPipeline {
   }
 
   /** Makes the view's queued events and a running Done wait end without effect; true when it had local input. */
-  abortActiveLocalInput(viewId: string): boolean {
+  abortActiveLocalInput(viewId: string, key?: string | number): boolean {
     const host = this.host;
+    if (key !== undefined && !this.isKeyOfViewWork(viewId, String(key))) return false;
     const hasBatches = [...host.localPointsBatchData.values()].some((batch) => batch.viewId === viewId);
     const hasInput =
       this.localWorkViewId === viewId ||
@@ -592,10 +594,30 @@ export class LocalInputPipeline {
     if (!hasInput) return false;
     this.localInputEpochByView.set(viewId, this.inputEpoch(viewId) + 1);
     this.localInputTransactionEpochByView.delete(viewId);
+    for (const [workId, batch] of host.localPointsBatchData) {
+      if (batch.viewId === viewId && workId !== Storage_Selector_key) host.rememberCancelledLocalWork(workId, viewId);
+    }
     if (host.currentLocalWorkData.viewId === viewId) host.currentLocalWorkData = { workState: EventWorkState.Pending };
     if (this.localWorkViewId === viewId) this.localWorkViewId = undefined;
     this.isLocalWorkActive = false;
     return true;
+  }
+
+  /**
+   * Whether a stored element's key names local work of the view: an own key (or a local id) of one of its strokes,
+   * or the work of one of its open bitmap-eraser transactions.
+   */
+  private isKeyOfViewWork(viewId: string, key: string): boolean {
+    const host = this.host;
+    const collector = host.collector;
+    const localId = collector?.getLocalId?.(key) ?? key;
+    const isOwn = !key.includes(Storage_Splitter) || collector?.isOwn?.(key) === true;
+    if (isOwn && host.localPointsBatchData.get(localId)?.viewId === viewId) return true;
+    for (const txn of host.fullLayerBitmapEraseTxns.values()) {
+      if (txn.viewId !== viewId || txn.phase === "committed" || txn.phase === "aborted") continue;
+      if (txn.workId === localId || txn.workId === key) return true;
+    }
+    return false;
   }
 
   /** A cancelled gesture: its input ends and its strokes leave the renderer and the storage. */

@@ -816,8 +816,9 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     this.localInput.removeDrawingWork(viewId);
   }
 
-  abortActiveLocalInput(viewId: string): boolean {
-    return this.localInput.abortActiveLocalInput(viewId);
+  /** Without a key the view's input ends; with a stored element's key, only when it names the view's local work. */
+  abortActiveLocalInput(viewId: string, key?: string | number): boolean {
+    return this.localInput.abortActiveLocalInput(viewId, key);
   }
 
   sendCursorEvent(point: CursorPoint, viewId: string): void {

@@ -309,3 +309,22 @@ describe("continuous selection methods of a view", () => {
     ]);
   });
 });
+
+describe("the engine's teardown", () => {
+  it("ends a waiting barrier at once as lifecycle-invalidated and leaves no barrier chain, waiter or timer behind", async () => {
+    const { engine, board, forceDone } = await strokeEngine();
+    const timersBefore = vi.getTimerCount();
+    board.open(1, EUndoSource.Text, "/a", true);
+    const result = forceDone("destroy");
+    await settle();
+    expect(engine.operationBarrierInvalidationWaitersByView.size).toBe(1);
+    engine.destroy();
+    await settle();
+    expect(result()).toMatchObject({ status: "failed", failureReason: "lifecycle-invalidated" });
+    expect(engine.operationBarrierQueueByView.size).toBe(0);
+    expect(engine.operationBarrierInvalidationWaitersByView.size).toBe(0);
+    expect(engine.cameraClearReplayByView.size).toBe(0);
+    // The board's wait still holds its own time-out; the engine added none.
+    expect(vi.getTimerCount()).toBe(timersBefore + 1);
+  });
+});

@@ -157,6 +157,8 @@ export type LifecycleCollector = ManagerCollector &
     | "updateValue"
     | "updateExistingValue"
     | "dispatch"
+    | "ownKeysAtStart"
+    | "getDataDiffKey"
   >;
 
 // View layer

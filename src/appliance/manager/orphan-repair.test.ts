@@ -212,8 +212,40 @@ describe("the repair of records left unfinished", () => {
 /** Members as a server that breaks the member format might send them. */
 const wireMembers = (json: string): RoomMemberRecord[] => JSON.parse(json);
 
+describe("own records an earlier session left unfinished", () => {
+  /** Alice's earlier session wrote an unfinished stroke and a finished one; her new page binds a manager. */
+  async function rejoined() {
+    const { users } = await hubDrawingRoom(["bob", "alice"]);
+    const earlier = users[1]?.collector() ?? fail("alice joined");
+    earlier.updateValue("alice++left", strokeOf("alice"), where);
+    await settleHub();
+    const alice = users[1] ?? fail("alice joined");
+    const { manager } = managerOver(alice.room, alice.plugin);
+    manager.bindPlugin(alice.plugin);
+    return manager;
+  }
+
+  it.each([
+    ["finished by her new page, though another member leads", [member(1, "bob"), member(2, "alice")], true],
+    [
+      "left alone while she is online on another device too",
+      [member(1, "bob"), member(2, "alice"), member(3, "alice")],
+      false,
+    ],
+  ])("are %s", async (_what, members, repaired) => {
+    const manager = await rejoined();
+    // A stroke of this session, begun after the manager was made, is not the earlier session's.
+    collectorOf(manager).updateValue("alice++now", strokeOf("alice"), where);
+    manager.roomMember.setRoomMembers(members);
+    await manager.repairOrphanStorage();
+    const scene = collectorOf(manager).storage.mainView?.["/init"] ?? {};
+    expect(scene["alice++left"]?.type).toBe(repaired ? EPostMessageType.FullWork : EPostMessageType.DrawWork);
+    expect(scene["alice++now"]?.type).toBe(EPostMessageType.DrawWork);
+  });
+});
+
 describe("the member list as the repair judges it", () => {
-  it("keeps members with a numeric id and a uid, sorted; the local user counts with its smallest id", () => {
+  it("keeps members with a numeric id and a uid, sorted; the local user counts with its smallest id and its number of members", () => {
     const snapshot = orphanRepairMembersOf(
       [
         member(9, "bob"),
@@ -229,6 +261,7 @@ describe("the member list as the repair judges it", () => {
       leaderMemberId: 2,
       selfMemberId: 2,
       selfUid: "alice",
+      selfMembers: 2,
       onlineUids: new Set(["alice", "bob"]),
     });
   });

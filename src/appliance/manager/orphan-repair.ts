@@ -27,6 +27,8 @@ export interface OrphanRepairMembers {
   /** The smallest member id with the local user's uid. */
   selfMemberId: number;
   selfUid: string;
+  /** How many members have the local user's uid (the same user on several devices). */
+  selfMembers: number;
   onlineUids: ReadonlySet<string>;
 }
 
@@ -58,6 +60,7 @@ export function orphanRepairMembersOf(
     leaderMemberId: leader.memberId,
     selfMemberId: self.memberId,
     selfUid,
+    selfMembers: pairs.filter((pair) => pair.uid === selfUid).length,
     onlineUids: new Set(pairs.map((pair) => pair.uid)),
   };
 }
@@ -129,12 +132,24 @@ export abstract class OrphanRepairOperations extends ClearAndWritabilityOperatio
     return this.captureOrphanRepairMembers()?.digest === snapshot.digest;
   }
 
-  /** Only the leader repairs; the whole storage, view by view, scene by scene, key by key. */
+  /**
+   * The leader repairs the records of absent writers; a user online on one device only also repairs its own records
+   * an earlier session left unfinished (a link that ended before their last write was answered). The whole
+   * storage, view by view, scene by scene, key by key.
+   */
   async repairOrphanStorage(): Promise<void> {
     const collector = this.collector;
     if (!this.isAlive() || !this.isRoomLive(this.room) || !collector) return;
     const snapshot = this.captureOrphanRepairMembers();
-    if (!snapshot || snapshot.selfUid !== collector.uid || snapshot.selfMemberId !== snapshot.leaderMemberId) return;
+    if (!snapshot || snapshot.selfUid !== collector.uid) return;
+    const leader = snapshot.selfMemberId === snapshot.leaderMemberId;
+    const alone = snapshot.selfMembers === 1 && collector.ownKeysAtStart.size > 0;
+    if (!leader && !alone) return;
+    const others = new Set([...snapshot.onlineUids].filter((uid) => uid !== snapshot.selfUid));
+    const isLeftover = (viewId: string, scenePath: string, key: string, record: ElementRecord) =>
+      alone &&
+      collector.ownKeysAtStart.has(collector.getDataDiffKey(viewId, scenePath, key)) &&
+      isOrphanedRecord(record, others);
     for (const viewId of Object.keys(collector.storage)) {
       if (!this.isAlive()) return;
       for (const scenePath of Object.keys(collector.storage[viewId] ?? {})) {
@@ -142,7 +157,9 @@ export abstract class OrphanRepairOperations extends ClearAndWritabilityOperatio
         for (const key of Object.keys(collector.storage[viewId]?.[scenePath] ?? {})) {
           if (!this.isCurrentOrphanRepairMembers(snapshot)) return;
           const record = collector.storage[viewId]?.[scenePath]?.[key];
-          if (!record || !isOrphanedRecord(record, snapshot.onlineUids)) continue;
+          if (!record) continue;
+          const orphaned = leader && isOrphanedRecord(record, snapshot.onlineUids);
+          if (!orphaned && !isLeftover(viewId, scenePath, key, record)) continue;
           const options = { viewId, scenePath, isSync: true };
           if (collector.getLocalId(key) === Storage_Selector_key || record.toolsType === EToolsKey.Selector) {
             collector.updateExistingValue(key, undefined, options);

@@ -162,8 +162,16 @@ export class Collector extends CollectorBase {
   /** Record pairs already found equal, shared by the push, the sync log and the room's diff. */
   readonly recordEquality = new RecordEquality();
   private authSkipped = 0;
-  /** A push found the room unable to take writes (its link is away): the next connected phase pushes. */
+  /**
+   * A push found the room unable to take writes (its link is away): the next connected phase pushes, while the
+   * collector follows the room.
+   */
   private pushOwed = false;
+  /**
+   * Data diff keys of the own records the room held when this collector was made: what an earlier session of this
+   * user left, which no local work of this one carries.
+   */
+  readonly ownKeysAtStart: ReadonlySet<string>;
   /** Where the remote listener reports; also told of own records a refused write dropped. */
   private diffCallback: ((diff: StorageDiff) => void) | undefined;
   private readonly onRoomPhase = (phase: unknown): void => {
@@ -175,10 +183,16 @@ export class Collector extends CollectorBase {
     this.syncInterval = Number.isFinite(syncInterval) && syncInterval >= 0 ? syncInterval : Default_Sync_Interval;
     this.serviceStorage = this.takeElementSpace(this.getNamespaceData());
     this.storage = structuredClone(this.serviceStorage);
+    const own = new Set<string>();
+    for (const [viewId, view] of Object.entries(this.serviceStorage)) {
+      for (const [scenePath, scene] of Object.entries(view)) {
+        for (const key of Object.keys(scene)) if (this.isOwn(key)) own.add(getDataDiffKey(viewId, scenePath, key));
+      }
+    }
+    this.ownKeysAtStart = own;
     this.pairRecords(this.storage, this.serviceStorage);
     this.authStorage = this.takeAuthSpace(this.getAuthSpaceData());
     for (const [key, limit] of this.getLimitNums()) this.limitNums.set(key, limit);
-    control.room?.callbacks.on("onPhaseChanged", this.onRoomPhase);
   }
 
   /** The records of a copy are known equal to those they were copied from. */
@@ -388,6 +402,7 @@ export class Collector extends CollectorBase {
     this.removeStorageStateListener();
     if (this.destroyed) return;
     this.diffCallback = callback;
+    this.control.room?.callbacks.on("onPhaseChanged", this.onRoomPhase);
     this.stateDisposer = followSpace(
       () => this.getNamespaceData(),
       (raw) => this.takeServiceStorage(raw, callback),
@@ -477,6 +492,7 @@ export class Collector extends CollectorBase {
     const dispose = this.stateDisposer;
     this.stateDisposer = undefined;
     this.diffCallback = undefined;
+    this.control.room?.callbacks.off("onPhaseChanged", this.onRoomPhase);
     dispose?.();
   }
 
@@ -926,7 +942,6 @@ export class Collector extends CollectorBase {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.control.room?.callbacks.off("onPhaseChanged", this.onRoomPhase);
     this.teardown.abort();
     this.asyncClockState = false;
     this.limitComponents.cancel();
