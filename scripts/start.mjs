@@ -41,6 +41,12 @@ const serviceDir = join(own, "service");
 const removeOwn = () => rmSync(own, { recursive: true, force: true });
 try {
   await build({ logLevel: "warn", build: { outDir: pageDir, emptyOutDir: true } });
+  // The model library script the service serves, beside the page.
+  await build({
+    configFile: "vite.model-library.config.ts",
+    logLevel: "warn",
+    build: { outDir: join(pageDir, "model-library"), emptyOutDir: true },
+  });
   await build({ logLevel: "warn", build: { ssr: "service/main.ts", outDir: serviceDir, emptyOutDir: true } });
 } catch (error) {
   removeOwn();

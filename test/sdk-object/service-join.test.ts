@@ -112,10 +112,11 @@ describe("SDK objects on the local service", () => {
 
   it.each([
     ["the deferred answer", undefined, { state: "warn", message: "gateway-library-unavailable" }],
+    // Node has no script elements: the library it names cannot run here, and the room keeps its own model.
     [
       "a ready description",
       readyDescription({ libIdentifier: "lumbo-model", revision: "c".repeat(64), ttlSeconds: 30 }),
-      { state: "success", message: "" },
+      { state: "warn", message: "model preload requires script attribution" },
     ],
   ])("preloads the model description from %s", async (_name, description, expected) => {
     if (description) endpoints.libraryDescription = description;
@@ -123,5 +124,6 @@ describe("SDK objects on the local service", () => {
     expect(await sdk.waitForModelPreload()).toEqual(expected);
     const { room } = await joinAs(sdk, "alice");
     expect(room.phase).toBe("connected");
+    expect(room.config.modelLibrary).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { AsyncModuleLoadMode, getAsyncModuleLoadMode, setAsyncModuleLoadMode } from "../../sdk/model-library/index.ts";
 import { WindowManager } from "../../window-manager/index.ts";
 import { type BridgePage, startBridgePage, WAITING_FOR_NATIVE_LINE } from "./start.ts";
 import { WHITEBOARD_CONTAINER_ID } from "./whiteboard-container.ts";
@@ -30,6 +31,13 @@ afterEach(() => {
 const waitingLines = () => consoleLines.mock.calls.filter(([line]) => String(line).includes(WAITING_FOR_NATIVE_LINE));
 
 describe("the page start-up", () => {
+  it("keeps the model library scripts as base64 data URLs", async () => {
+    setAsyncModuleLoadMode(AsyncModuleLoadMode.StoreAsBlob);
+    document.body.innerHTML = '<div id="root"></div>';
+    page = await startBridgePage(window);
+    expect(getAsyncModuleLoadMode()).toBe(AsyncModuleLoadMode.StoreAsBase64);
+  });
+
   it("renders the whiteboard container into root, hands out its getter and publishes the page globals", async () => {
     document.body.innerHTML = '<div id="root"></div>';
     page = await startBridgePage(window);

@@ -5,6 +5,7 @@
 import { isRoom } from "lumbo-web-sdk";
 import { ApplianceMultiPlugin, appendApplianceUserAgentTag } from "../../appliance/index.ts";
 import type { RoomLinks } from "../../sdk/model/index.ts";
+import { AsyncModuleLoadMode, setAsyncModuleLoadMode } from "../../sdk/model-library/index.ts";
 import { browserNetStateAdapter, browserWebSocket } from "../../sdk/realtime/index.ts";
 import { serviceRoomLinks } from "../../sdk/sdk-object/index.ts";
 import { type AppRegistrationInput, appRegistrationOf, WindowManager } from "../../window-manager/index.ts";
@@ -133,6 +134,8 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
       logger.log("registerApp failed", { kind, message: errorMessage(error) }),
     );
   }
+  // The model library is kept in the page's script cache as data-URL texts.
+  setAsyncModuleLoadMode(AsyncModuleLoadMode.StoreAsBase64);
   const sdkCallbacks = new SDKCallbackHandler(layer);
   const links = options.links ?? pageRoomLinks();
 

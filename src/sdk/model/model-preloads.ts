@@ -55,8 +55,11 @@ export function preloadModel(
 }
 
 export interface ModelWait {
-  /** Ends the wait; an unusable preparation is dropped so that the next join prepares again. */
-  settle(): Promise<void>;
+  /**
+   * Ends the wait with what the preparation loaded when it is usable; an unusable preparation is dropped so
+   * that the next join prepares again.
+   */
+  settle(): Promise<unknown>;
 }
 
 /**
@@ -83,6 +86,7 @@ export function startModelWait(
       const usable = result.state === "success" && preparation.modelState === "ready";
       // A newer preparation made meanwhile under the same key stays.
       if (!usable && preparations.get(key) === preparation) preparations.delete(key);
+      return usable && result.state === "success" ? result.value : undefined;
     },
   };
 }

@@ -348,6 +348,17 @@ describe("joinRoom with a model preload", () => {
     expect(sdk.modelPreparations.has(key)).toBe(kept);
   });
 
+  it.each([
+    ["a loaded library", { libIdentifier: "lumbo-model-render-1", model: { m: 1 }, render: { r: 1 } }, "ready", true],
+    ["a library a timed-out wait cancelled", { libIdentifier: "lumbo-model-render-1" }, "cancelled", false],
+    ["a task value that is no library", "model", "ready", false],
+  ] as const)("hands the room %s only when usable", async (_name, value, state, handed) => {
+    const sdk = fixture.createSdk({ enableModelPreload: true });
+    sdk.modelPreparations.set(key, preparedModel(Promise.resolve(value), state));
+    const room = await join(sdk);
+    expect(room.config.modelLibrary).toBe(handed ? value : undefined);
+  });
+
   it("reads no preparation when the SDK does not preload", async () => {
     const sdk = fixture.createSdk();
     const preparation = preparedModel(Promise.reject(new Error("x")), "failed");

@@ -31,6 +31,7 @@ import {
   readJoinDynamicConfig,
 } from "./dynamic-config.ts";
 import { loggableJoinParams } from "./loggable-params.ts";
+import { isLoadedModelLibrary, loadPreparedModelLibrary } from "./model-library-preload.ts";
 import type { RetirableTimers } from "./owned-timers.ts";
 import {
   buildConnectRecord,
@@ -63,19 +64,19 @@ export interface RoomIdentity {
   userUuid: string;
 }
 
-export interface LocalLogRuntime extends LocalLogAppender {
+export interface JoinLocalLogRuntime extends LocalLogAppender {
   getAppId(): string;
   canUploadLocalLogs?(): boolean;
 }
 
-export interface LocalLogMonitor {
+export interface JoinLocalLogMonitor {
   onJoinSuccess(identity: RoomIdentity): void;
   onJoinFailure(identity: RoomIdentity): void;
   uploadCurrentRoomLogs(): Promise<unknown>;
   onDisconnect(reason: unknown): void;
 }
 
-export interface LocalLogStartupUploadReporter {
+export interface JoinLocalLogReporter {
   setCurrentRoomLogger(logger: Logger, identity: RoomIdentity): void;
 }
 
@@ -131,9 +132,9 @@ export interface LumboWebSdkDeps {
   dynamicConfigLoader?: DynamicConfigLoader | undefined;
   qualityLoggerFactory?: QualityLoggerFactory | undefined;
   zuzavoziv?: RenderingEngine | undefined;
-  localLogRuntime?: LocalLogRuntime | undefined;
-  localLogMonitor?: LocalLogMonitor | undefined;
-  localLogStartupUploadReporter?: LocalLogStartupUploadReporter | undefined;
+  localLogRuntime?: JoinLocalLogRuntime | undefined;
+  localLogMonitor?: JoinLocalLogMonitor | undefined;
+  localLogStartupUploadReporter?: JoinLocalLogReporter | undefined;
   /** Whether the page has a persistent per-origin database. */
   hasPersistentDatabase?: boolean | undefined;
   /** How long a dynamic-configuration preload stays usable, ms. */
@@ -196,9 +197,9 @@ export class LumboWebSdk {
   readonly qualityLoggerFactory: QualityLoggerFactory | undefined;
   readonly zuzavoziv: RenderingEngine | undefined;
   readonly runtime: SdkRuntimeFactory;
-  readonly localLogRuntime: LocalLogRuntime | undefined;
-  readonly localLogMonitor: LocalLogMonitor | undefined;
-  readonly localLogStartupUploadReporter: LocalLogStartupUploadReporter | undefined;
+  readonly localLogRuntime: JoinLocalLogRuntime | undefined;
+  readonly localLogMonitor: JoinLocalLogMonitor | undefined;
+  readonly localLogStartupUploadReporter: JoinLocalLogReporter | undefined;
   /** Limit of a join's wait for a model preload, ms. */
   modelWaitLimitMs = 5000;
   /** The drawing plugin's preparation the page started with this SDK object; the native side reads the name too. */
@@ -207,6 +208,7 @@ export class LumboWebSdk {
   __nativePreloadResult: Promise<PreloadResult> | undefined = undefined;
   readonly #deps: LumboWebSdkDeps;
   readonly #hubKit: LoggerHubKit;
+  readonly #sdkLogger: Logger;
 
   constructor(options: LumboWebSdkOptions, deps: LumboWebSdkDeps) {
     this.options = options;
@@ -237,6 +239,7 @@ export class LumboWebSdk {
       },
     );
     const sdkLogger = this.lumboLoggerFactory.loggerHub.createLogger("SDK", {});
+    this.#sdkLogger = sdkLogger;
     this.runtime = new SdkRuntimeFactory(
       {
         enableModelPreload: options.enableModelPreload,
@@ -330,7 +333,9 @@ export class LumboWebSdk {
         given.roomResourceSnapshot as RoomResourceSnapshot | undefined,
       );
     }
-    await modelWait?.settle();
+    const prepared = await modelWait?.settle();
+    // Without a loaded library the room keeps the model it carries.
+    const modelLibrary = isLoadedModelLibrary(prepared) ? prepared : undefined;
 
     const remoteParameters = isRemoteResult(dynamicConfig) ? dynamicConfig.parameters : undefined;
     const localOverrides: string[] = [];
@@ -378,15 +383,18 @@ export class LumboWebSdk {
       const factory = this.runtime.magixFactory;
       if (!factory) throw new Error("cannot join a room: the SDK has no API hosts");
       room = factory.createRoom(
-        buildRoomConfiguration(this.#roomConfigurationSdk(), p, {
-          region,
-          dynamicConfig,
-          lumboTracker: tracker,
-          lumboLogger: logger,
-          qualityComitters,
-          userPayload,
-          callbacks: callbacks as DisplayerCallbacks,
-        }),
+        {
+          ...buildRoomConfiguration(this.#roomConfigurationSdk(), p, {
+            region,
+            dynamicConfig,
+            lumboTracker: tracker,
+            lumboLogger: logger,
+            qualityComitters,
+            userPayload,
+            callbacks: callbacks as DisplayerCallbacks,
+          }),
+          ...(modelLibrary ? { modelLibrary } : {}),
+        },
         logger,
       );
       room.callbacks.on("onPhaseChanged", (phase: unknown) => {
@@ -452,18 +460,16 @@ export class LumboWebSdk {
   }
 
   /**
-   * Prepares the model description of the SDK's region ahead of the first join. A description that is not
-   * ready leaves the SDK with the model it carries.
+   * Prepares the model description of the SDK's region ahead of the first join and loads the library it
+   * names. A description that is not ready leaves the SDK with the model it carries.
    */
   async waitForModelPreload(): Promise<PreloadResult> {
     const preparation = this.runtime.modelPreparation;
     if (!preparation) return preloadSuccess;
     const region = this.region;
-    const prepared = preloadModel(this.modelPreparations, modelPreparationKey(region, undefined), async () => {
-      const result = await preparation.prepare(region);
-      if (result.state !== "ready") throw new Error(result.reason);
-      return result;
-    });
+    const prepared = preloadModel(this.modelPreparations, modelPreparationKey(region, undefined), (signal) =>
+      loadPreparedModelLibrary(preparation, region, signal, this.#sdkLogger),
+    );
     try {
       await prepared.task;
       return preloadSuccess;
