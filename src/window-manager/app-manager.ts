@@ -201,15 +201,15 @@ export class AppManager {
   }
 
   setBoxManager(boxManager: BoxManager | undefined): void {
-    return windows.setBoxManager(this, boxManager);
+    windows.setBoxManager(this, boxManager);
   }
 
   safeSetAttributes(values: Partial<WindowManagerAttributes>): void {
-    return windows.safeSetAttributes(this, values);
+    windows.safeSetAttributes(this, values);
   }
 
   safeUpdateAttributes(keys: KeyPath, value: unknown): void {
-    return windows.safeUpdateAttributes(this, keys, value);
+    windows.safeUpdateAttributes(this, keys, value);
   }
 
   getMemberState(): Record<string, unknown> {
@@ -217,7 +217,7 @@ export class AppManager {
   }
 
   onCreated(): void {
-    return windows.onCreated(this);
+    windows.onCreated(this);
   }
 
   // Windows from the synced attributes.
@@ -231,7 +231,7 @@ export class AppManager {
   }
 
   notifyAppsChange(appIds: string[]): void {
-    return windows.notifyAppsChange(this, appIds);
+    windows.notifyAppsChange(this, appIds);
   }
 
   resolveEffectiveAppWindowFlags<P extends { forceTop?: boolean | undefined; forceNormal?: boolean | undefined }>(
@@ -247,7 +247,7 @@ export class AppManager {
   }
 
   forgetFailedAdd(appId: string, focusBefore: string | undefined): void {
-    return windows.forgetFailedAdd(this, appId, focusBefore);
+    windows.forgetFailedAdd(this, appId, focusBefore);
   }
 
   beforeAddApp(params: AddAppParams, isDynamicPPT: boolean): Promise<{ appId: string; needFocus: boolean }> {
@@ -264,7 +264,7 @@ export class AppManager {
   }
 
   afterAddApp(_proxy: AppProxy | undefined): void {
-    return windows.afterAddApp(this, _proxy);
+    windows.afterAddApp(this, _proxy);
   }
 
   // Closing a window.
@@ -294,11 +294,11 @@ export class AppManager {
   }
 
   trackAppClose(appId: string, operation: Promise<void>): void {
-    return windows.trackAppClose(this, appId, operation);
+    windows.trackAppClose(this, appId, operation);
   }
 
   trackOperation(map: Map<string, Promise<void>>, appId: string, operation: Promise<void>): void {
-    return windows.trackOperation(this, map, appId, operation);
+    windows.trackOperation(this, map, appId, operation);
   }
 
   // Setup scheduling.
@@ -308,7 +308,7 @@ export class AppManager {
   }
 
   enqueueEagerSetup(appId: string): void {
-    return setup.enqueueEagerSetup(this, appId);
+    setup.enqueueEagerSetup(this, appId);
   }
 
   computeSetupPriority(appId: string): number {
@@ -320,7 +320,7 @@ export class AppManager {
   }
 
   cancelQueuedSetup(appId: string): void {
-    return setup.cancelQueuedSetup(this, appId);
+    setup.cancelQueuedSetup(this, appId);
   }
 
   runSetupTask(appId: string): Promise<void> {
@@ -334,7 +334,7 @@ export class AppManager {
   }
 
   touchRuntime(appId: string): void {
-    return setup.touchRuntime(this, appId);
+    setup.touchRuntime(this, appId);
   }
 
   get runtimeCacheSize(): number {
@@ -370,17 +370,17 @@ export class AppManager {
   }
 
   clearLazyBookkeeping(): void {
-    return setup.clearLazyBookkeeping(this);
+    setup.clearLazyBookkeeping(this);
   }
 
   notifyAppDestroyed(appId: string): void {
-    return setup.notifyAppDestroyed(this, appId);
+    setup.notifyAppDestroyed(this, appId);
   }
 
   // Box sizes.
 
   scheduleAppBoxSizeSync(appId?: string, options?: BoxSizeSyncOptions): void {
-    return setup.scheduleAppBoxSizeSync(this, appId, options);
+    setup.scheduleAppBoxSizeSync(this, appId, options);
   }
 
   // Focus: requests and the lazy mode's queries.
@@ -418,15 +418,15 @@ export class AppManager {
   }
 
   reserveLazyZIndex(appId: string | undefined): void {
-    return focusing.reserveLazyZIndex(this, appId);
+    focusing.reserveLazyZIndex(this, appId);
   }
 
   requestFocus(appId: string): void {
-    return focusing.requestFocus(this, appId);
+    focusing.requestFocus(this, appId);
   }
 
   scheduleLazyIntent(intent: LazyFocusIntent): void {
-    return focusing.scheduleLazyIntent(this, intent);
+    focusing.scheduleLazyIntent(this, intent);
   }
 
   requestFocusAndWait(appId: string): Promise<boolean> {
@@ -434,7 +434,7 @@ export class AppManager {
   }
 
   settlePendingFocusCommit(appId: string, success: boolean, generation?: number): void {
-    return focusing.settlePendingFocusCommit(this, appId, success, generation);
+    focusing.settlePendingFocusCommit(this, appId, success, generation);
   }
 
   waitForLazyAddedAppSetup(appId: string, proxy: AppProxy, limitMs = this.addSetupWaitTimeout): Promise<void> {
@@ -442,37 +442,37 @@ export class AppManager {
   }
 
   rejectAddSetupWaiter(waiter: AddSetupWaiter, error: LazySetupWaitError): void {
-    return focusing.rejectAddSetupWaiter(this, waiter, error);
+    focusing.rejectAddSetupWaiter(this, waiter, error);
   }
 
   clearAddSetupWaiter(waiter: AddSetupWaiter): void {
-    return focusing.clearAddSetupWaiter(this, waiter);
+    focusing.clearAddSetupWaiter(this, waiter);
   }
 
   focusByAttributes(apps: Record<string, WindowRecord> | undefined): void {
-    return focusing.focusByAttributes(this, apps);
+    focusing.focusByAttributes(this, apps);
   }
 
   recoverInitialFocus(apps: Record<string, WindowRecord>): void {
-    return focusing.recoverInitialFocus(this, apps);
+    focusing.recoverInitialFocus(this, apps);
   }
 
   // Focus: the signals.
 
   handleFocusChange(focus: string | undefined): void {
-    return focusing.handleFocusChange(this, focus);
+    focusing.handleFocusChange(this, focus);
   }
 
   emitFocusedAppEvent(previous: string | undefined, next: string | undefined): void {
-    return focusing.emitFocusedAppEvent(this, previous, next);
+    focusing.emitFocusedAppEvent(this, previous, next);
   }
 
   handleBoxFocus(arg0: BoxEvents["focus"]): void {
-    return focusing.handleBoxFocus(this, arg0);
+    focusing.handleBoxFocus(this, arg0);
   }
 
   handleBoxBlurred(event: BoxEvents["blurred"]): void {
-    return focusing.handleBoxBlurred(this, event);
+    focusing.handleBoxBlurred(this, event);
   }
 
   queueLazyBoxBlurred(event: BoxEvents["blurred"]): Promise<void> {
@@ -480,29 +480,29 @@ export class AppManager {
   }
 
   applyBoxBlur(event: BoxEvents["blurred"]): void {
-    return focusing.applyBoxBlur(this, event);
+    focusing.applyBoxBlur(this, event);
   }
 
   blurAllBoxesQuietly(): void {
-    return focusing.blurAllBoxesQuietly(this);
+    focusing.blurAllBoxesQuietly(this);
   }
 
   requestFocusFromPandrel(appId: string): void {
-    return focusing.requestFocusFromPandrel(this, appId);
+    focusing.requestFocusFromPandrel(this, appId);
   }
 
   requestMainViewFocus(): void {
-    return focusing.requestMainViewFocus(this);
+    focusing.requestMainViewFocus(this);
   }
 
   refreshLazyActivity(): void {
-    return focusing.refreshLazyActivity(this);
+    focusing.refreshLazyActivity(this);
   }
 
   // Lazy intents: made current here, carried out by `runLazyIntent`.
 
   queueLazyFocusTransition(previous: string | undefined, focused: string | undefined, generation?: number): void {
-    return focusing.queueLazyFocusTransition(this, previous, focused, generation);
+    focusing.queueLazyFocusTransition(this, previous, focused, generation);
   }
 
   getLazyScheduler(): LazyIntentScheduler<LazyFocusIntent> {
@@ -553,7 +553,7 @@ export class AppManager {
   // The main view and its scenes.
 
   bindMainView(element: HTMLElement, disableCameraTransform: boolean): void {
-    return scenes.bindMainView(this, element, disableCameraTransform);
+    scenes.bindMainView(this, element, disableCameraTransform);
   }
 
   hasRoot(element: Element): boolean {
@@ -569,7 +569,7 @@ export class AppManager {
   }
 
   showPeerMainViewScenePath(scenePath: string): void {
-    return scenes.showPeerMainViewScenePath(this, scenePath);
+    scenes.showPeerMainViewScenePath(this, scenePath);
   }
 
   _setMainViewScenePath(scenePath: string): Promise<void> {
@@ -581,7 +581,7 @@ export class AppManager {
   }
 
   updateSceneIndex(): void {
-    return scenes.updateSceneIndex(this);
+    scenes.updateSceneIndex(this);
   }
 
   getMainViewSceneDir(): string {
@@ -589,22 +589,22 @@ export class AppManager {
   }
 
   dispatchSetMainViewScenePath(scenePath: string): void {
-    return scenes.dispatchSetMainViewScenePath(this, scenePath);
+    scenes.dispatchSetMainViewScenePath(this, scenePath);
   }
 
   dispatchInternalEvent<E extends InternalEvent>(
     event: E,
     payload: E extends keyof InternalEventPayloads ? InternalEventPayloads[E] : unknown,
   ): void {
-    return scenes.dispatchInternalEvent(this, event, payload);
+    scenes.dispatchInternalEvent(this, event, payload);
   }
 
   safeDispatchMagixEvent(event: string, payload: unknown): void {
-    return scenes.safeDispatchMagixEvent(this, event, payload);
+    scenes.safeDispatchMagixEvent(this, event, payload);
   }
 
   resetScenePath(): void {
-    return scenes.resetScenePath(this);
+    scenes.resetScenePath(this);
   }
 
   getAppInitPath(appId: string): string | undefined {
@@ -616,15 +616,15 @@ export class AppManager {
   }
 
   updateRootDirRemoving(removing: boolean): void {
-    return scenes.updateRootDirRemoving(this, removing);
+    scenes.updateRootDirRemoving(this, removing);
   }
 
   createRootDirScenesCallback(): void {
-    return scenes.createRootDirScenesCallback(this);
+    scenes.createRootDirScenesCallback(this);
   }
 
   onSceneChange(watcher: RootScenesWatcher): void {
-    return scenes.onSceneChange(this, watcher);
+    scenes.onSceneChange(this, watcher);
   }
 
   /** The displayer's state changed: the main view's and the windows' scene states follow. */
@@ -647,25 +647,25 @@ export class AppManager {
   };
 
   updateMainViewSceneState(names: readonly string[]): void {
-    return scenes.updateMainViewSceneState(this, names);
+    scenes.updateMainViewSceneState(this, names);
   }
 
   // Hooks of the container binding and the box manager.
 
   refresh(): void {
-    return scenes.refresh(this);
+    scenes.refresh(this);
   }
 
   resetMaximized(): void {
-    return scenes.resetMaximized(this);
+    scenes.resetMaximized(this);
   }
 
   resetMinimized(): void {
-    return scenes.resetMinimized(this);
+    scenes.resetMinimized(this);
   }
 
   notifyContainerRectUpdate(rect: ContainerRect): void {
-    return scenes.notifyContainerRectUpdate(this, rect);
+    scenes.notifyContainerRectUpdate(this, rect);
   }
 
   // Reconnect.
@@ -677,7 +677,7 @@ export class AppManager {
   // Watchers and the end.
 
   emitWithoutWait<E extends keyof PublicWindowEvents>(event: E, value: PublicWindowEvents[E]): void {
-    return scenes.emitWithoutWait(this, event, value);
+    scenes.emitWithoutWait(this, event, value);
   }
 
   failMainView(message: string): never {
@@ -685,14 +685,14 @@ export class AppManager {
   }
 
   subscribe(): void {
-    return scenes.subscribe(this);
+    scenes.subscribe(this);
   }
 
   watchAttributes(): void {
-    return scenes.watchAttributes(this);
+    scenes.watchAttributes(this);
   }
 
   destroy(): void {
-    return scenes.destroy(this);
+    scenes.destroy(this);
   }
 }

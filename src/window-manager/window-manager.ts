@@ -153,7 +153,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   // Statics: the plugin's creation and the app registry.
 
   static onCreate(instance: WindowManager): void {
-    return mountOps.onCreate(WindowManager, instance);
+    mountOps.onCreate(WindowManager, instance);
   }
 
   static get registered(): Map<string, AppRegistration> {
@@ -165,7 +165,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   }
 
   static unregister(kind: string): void {
-    return mountOps.unregister(WindowManager, kind);
+    mountOps.unregister(WindowManager, kind);
   }
 
   static preloadApps(kinds: readonly string[]): Promise<void> {
@@ -181,7 +181,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   }
 
   static restoreMountStaticState(state: MountStaticState): void {
-    return mountOps.restoreMountStaticState(WindowManager, state);
+    mountOps.restoreMountStaticState(WindowManager, state);
   }
 
   static resolveEffectiveWindowMode = resolveEffectiveWindowMode;
@@ -191,7 +191,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   }
 
   static rollbackFailedMount(instance: WindowManager, snapshot: MountStaticState): void {
-    return mountOps.rollbackFailedMount(WindowManager, instance, snapshot);
+    mountOps.rollbackFailedMount(WindowManager, instance, snapshot);
   }
 
   static obtainInstance(displayer: Room | Player | undefined): Promise<WindowManager> {
@@ -199,7 +199,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   }
 
   static debugLine(...values: unknown[]): void {
-    return mountOps.debugLine(WindowManager, ...values);
+    mountOps.debugLine(WindowManager, ...values);
   }
 
   // What every part relies on.
@@ -271,23 +271,23 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   }
 
   setViewMode(mode: ViewMode): void {
-    return modeOps.setViewMode(this, mode);
+    modeOps.setViewMode(this, mode);
   }
 
   setMaximized(maximized: boolean): void {
-    return modeOps.setMaximized(this, maximized);
+    modeOps.setMaximized(this, maximized);
   }
 
   setMinimized(minimized: boolean): void {
-    return modeOps.setMinimized(this, minimized);
+    modeOps.setMinimized(this, minimized);
   }
 
   setForceMaximized(force: boolean): void {
-    return modeOps.setForceMaximized(this, force);
+    modeOps.setForceMaximized(this, force);
   }
 
   applyForceMaximized(force: boolean): void {
-    return modeOps.applyForceMaximized(this, force);
+    modeOps.applyForceMaximized(this, force);
   }
 
   setEffectiveUseBoxesStatus(useBoxesStatus: boolean): void {
@@ -300,11 +300,11 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   }
 
   setBoxStatus(appId: string, state: BoxState | undefined): void {
-    return modeOps.setBoxStatus(this, appId, state);
+    modeOps.setBoxStatus(this, appId, state);
   }
 
   setLastNotMinimizedBoxStatus(appId: string, state: BoxState | undefined): void {
-    return modeOps.setLastNotMinimizedBoxStatus(this, appId, state);
+    modeOps.setLastNotMinimizedBoxStatus(this, appId, state);
   }
 
   setFullscreen(fullscreen: boolean): void {
@@ -330,7 +330,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   }
 
   warnIgnoredModeRequests(params: WindowManagerMountOptions, storedForce: boolean): void {
-    return modeOps.warnIgnoredModeRequests(this, params, storedForce);
+    modeOps.warnIgnoredModeRequests(this, params, storedForce);
   }
 
   // The main view's camera and the origin size.
@@ -355,31 +355,31 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   }
 
   startOriginSizeSync(): void {
-    return cameraOps.startOriginSizeSync(this);
+    cameraOps.startOriginSizeSync(this);
   }
 
   startWindowStateSync(): void {
-    return cameraOps.startWindowStateSync(this);
+    cameraOps.startWindowStateSync(this);
   }
 
   syncOriginSizeFromAttributes(): void {
-    return cameraOps.syncOriginSizeFromAttributes(this);
+    cameraOps.syncOriginSizeFromAttributes(this);
   }
 
   moveCamera(camera: CameraRequest): void {
-    return cameraOps.moveCamera(this, camera);
+    cameraOps.moveCamera(this, camera);
   }
 
   moveCameraToContain(rectangle: ContainRequest): void {
-    return cameraOps.moveCameraToContain(this, rectangle);
+    cameraOps.moveCameraToContain(this, rectangle);
   }
 
   scheduleLegacyCameraCommit(): void {
-    return cameraOps.scheduleLegacyCameraCommit(this);
+    cameraOps.scheduleLegacyCameraCommit(this);
   }
 
   cancelLegacyCameraCommit(): void {
-    return cameraOps.cancelLegacyCameraCommit(this);
+    cameraOps.cancelLegacyCameraCommit(this);
   }
 
   convertToPointInWorld(point: { x: number; y: number }): { x: number; y: number } {
@@ -387,11 +387,11 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   }
 
   setCameraBound(bound: CameraBound): void {
-    return cameraOps.setCameraBound(this, bound);
+    cameraOps.setCameraBound(this, bound);
   }
 
   fitOriginSizeAndCamera(): void {
-    return cameraOps.fitOriginSizeAndCamera(this);
+    cameraOps.fitOriginSizeAndCamera(this);
   }
 
   get cameraState(): CameraState {
@@ -403,11 +403,11 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   // Container binding.
 
   bindContainer(container: HTMLElement): void {
-    return lifecycleOps.bindContainer(this, WindowManager, container);
+    lifecycleOps.bindContainer(this, WindowManager, container);
   }
 
   setContainerSizeRatio(ratio: unknown): void {
-    return lifecycleOps.setContainerSizeRatio(this, WindowManager, ratio);
+    lifecycleOps.setContainerSizeRatio(this, WindowManager, ratio);
   }
 
   static initContainer(
@@ -419,7 +419,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   }
 
   bindMainView(element: HTMLElement, disableCameraTransform: boolean): void {
-    return bindingOps.bindMainView(this, element, disableCameraTransform);
+    bindingOps.bindMainView(this, element, disableCameraTransform);
   }
 
   boxManagerContext(): BoxManagerContext {
@@ -429,21 +429,21 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   // The room's functions and events that the mount takes over.
 
   replaceRoomFunctions(displayer: Room | Player | undefined): void {
-    return bindingOps.replaceRoomFunctions(this, displayer);
+    bindingOps.replaceRoomFunctions(this, displayer);
   }
 
   restoreRoomFunctions(): void {
-    return bindingOps.restoreRoomFunctions(this);
+    bindingOps.restoreRoomFunctions(this);
   }
 
   // The app registry's ties to this mount.
 
   syncRegisteredApps(appManager: AppManager): void {
-    return lifecycleOps.syncRegisteredApps(this, WindowManager, appManager);
+    lifecycleOps.syncRegisteredApps(this, WindowManager, appManager);
   }
 
   releaseRegisteredApps(): void {
-    return lifecycleOps.releaseRegisteredApps(this, WindowManager);
+    lifecycleOps.releaseRegisteredApps(this, WindowManager);
   }
 
   openAppScriptCache(): Promise<void> {
@@ -481,7 +481,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   }
 
   useExtendPlugin(plugin: WindowManagerExtendPlugin): void {
-    return appsOps.useExtendPlugin(this, plugin);
+    appsOps.useExtendPlugin(this, plugin);
   }
 
   queryAll(): AppProxy[] {
@@ -510,15 +510,15 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   // Boxes.
 
   setReadonly(readonly: boolean): void {
-    return appsOps.setReadonly(this, readonly);
+    appsOps.setReadonly(this, readonly);
   }
 
   setPrefersColorScheme(scheme: BoxColorScheme): void {
-    return appsOps.setPrefersColorScheme(this, scheme);
+    appsOps.setPrefersColorScheme(this, scheme);
   }
 
   setBoxState(state: BoxState): void {
-    return appsOps.setBoxState(this, state);
+    appsOps.setBoxState(this, state);
   }
 
   get boxState(): BoxState {
@@ -562,23 +562,23 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   // Drawing on the focused view; the drawing plugin replaces these with its own when it attaches.
 
   cleanCurrentScene(): void {
-    return drawingOps.cleanCurrentScene(this);
+    drawingOps.cleanCurrentScene(this);
   }
 
   delete(): void {
-    return drawingOps.deleteSelection(this);
+    drawingOps.deleteSelection(this);
   }
 
   copy(): void {
-    return drawingOps.copy(this);
+    drawingOps.copy(this);
   }
 
   paste(): void {
-    return drawingOps.paste(this);
+    drawingOps.paste(this);
   }
 
   duplicate(): void {
-    return drawingOps.duplicate(this);
+    drawingOps.duplicate(this);
   }
 
   insertText(x: number, y: number, text: string): string {
@@ -586,19 +586,19 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   }
 
   insertImage(image: Parameters<View["insertImage"]>[0]): void {
-    return drawingOps.insertImage(this, image);
+    drawingOps.insertImage(this, image);
   }
 
   completeImageUpload(uuid: string, src: string): void {
-    return drawingOps.completeImageUpload(this, uuid, src);
+    drawingOps.completeImageUpload(this, uuid, src);
   }
 
   lockImage(uuid: string, locked: boolean): void {
-    return drawingOps.lockImage(this, uuid, locked);
+    drawingOps.lockImage(this, uuid, locked);
   }
 
   lockImages(locked: boolean): void {
-    return drawingOps.lockImages(this, locked);
+    drawingOps.lockImages(this, locked);
   }
 
   get sceneState(): SceneState | undefined {
@@ -671,7 +671,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   }
 
   refresh(): void {
-    return drawingOps.refresh(this);
+    drawingOps.refresh(this);
   }
 
   _refresh(): void {
@@ -681,7 +681,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   }
 
   notifyMainViewPageState(): void {
-    return drawingOps.notifyMainViewPageState(this);
+    drawingOps.notifyMainViewPageState(this);
   }
 
   /** One diagnostic line per change of the main view's scene path: is its page image on screen. */
@@ -708,7 +708,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   // Teardown.
 
   onDestroy(): void {
-    return drawingOps.onDestroy(this);
+    drawingOps.onDestroy(this);
   }
 
   /** The host's teardown; unlike the base's, it leaves the plugin in the room. */
@@ -717,11 +717,11 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   }
 
   _destroy(): void {
-    return drawingOps._destroy(this);
+    drawingOps._destroy(this);
   }
 
   finishDestroy(): void {
-    return lifecycleOps.finishDestroy(this, WindowManager);
+    lifecycleOps.finishDestroy(this, WindowManager);
   }
 
   requireAppManager(): AppManager {

@@ -6,18 +6,12 @@
 import { setCanvasPlatform } from "canvas-scene";
 import { createNodePlatform } from "canvas-scene/node";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  EDataType,
-  type ElementRecord,
-  EPostMessageType,
-  EToolsKey,
-  Main_View_Id,
-  transformToSerializableData,
-} from "../../src/appliance/core/index.ts";
+import { EDataType, type ElementRecord, EPostMessageType, Main_View_Id } from "../../src/appliance/core/index.ts";
 import type { RenderMessage } from "../../src/appliance/render/index.ts";
 import { makeTestEngine, storedStroke } from "../../src/appliance/render/main-thread/main-thread-fixture.ts";
 import { type DrawingRoom, hubDrawingRoom, settleHub } from "../../src/appliance/storage/collector-fixture.ts";
 import type { Collector } from "../../src/appliance/storage/index.ts";
+import { hostileRecordCases } from "../support/hostile-records.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
 beforeEach(() => {
@@ -97,87 +91,7 @@ function write(peer: DrawingRoom, path: string[], value: unknown): void {
   }
 }
 
-const pencil = (fields: Record<string, unknown>) => ({
-  type: EPostMessageType.FullWork,
-  toolsType: EToolsKey.Pencil,
-  opt: { strokeColor: "rgba(0,0,255,1)", thickness: 4 },
-  ops: storedStroke("x", [1, 1], [30, 30]).ops,
-  ...fields,
-});
-const points = (list: number[]) => transformToSerializableData(list);
-const many = (count: number) => points(new Array(count).fill(1));
-const at = (key: string) => [Main_View_Id, scene, key];
-
-const cases: [string, [string[], unknown][]][] = [
-  ["nothing at all (the baseline)", []],
-  [
-    "wrong types",
-    [
-      [at("mallory++1"), { type: "6", workId: 1, toolsType: "1", opt: "red", op: "1,2,3" }],
-      [at("mallory++2"), pencil({ opt: { thickness: "4", strokeColor: 5 }, ops: 42 })],
-      [at("mallory++3"), pencil({ op: [1, "2", null], index: -3, updateNodeOpt: [] })],
-      [at("mallory++4"), "not a record"],
-    ],
-  ],
-  [
-    "extreme finite numbers",
-    [
-      [at("mallory++1"), pencil({ opt: { strokeColor: "red", thickness: 1e308 } })],
-      [at("mallory++2"), pencil({ type: EPostMessageType.DrawWork, ops: undefined, op: [1e308, -1e308, 0.5] })],
-      [at("mallory++3"), pencil({ ops: points([1e300, 1e300, 0.5, -1e300, 0, 0.5]) })],
-      [at("mallory++4"), pencil({ opt: { strokeColor: "red", thickness: 4, zIndex: 1e308 } })],
-    ],
-  ],
-  [
-    "values that make NaN",
-    [
-      [at("mallory++1"), pencil({ opt: { strokeColor: "red", thickness: Number.MAX_VALUE } })],
-      [at("mallory++2"), pencil({ ops: points([Number.MAX_VALUE, Number.MAX_VALUE, 1, -Number.MAX_VALUE, 0, 1]) })],
-      [at("mallory++3"), pencil({ opt: { strokeColor: "red", thickness: 0 }, ops: points([5, 5, 0, 5, 5, 0]) })],
-    ],
-  ],
-  [
-    "huge point arrays",
-    [
-      [at("mallory++1"), pencil({ ops: many(400_000) })],
-      [at("mallory++2"), pencil({ type: EPostMessageType.DrawWork, ops: undefined, op: new Array(300_000).fill(0) })],
-    ],
-  ],
-  [
-    "unknown tool kinds",
-    [
-      [at("mallory++1"), pencil({ toolsType: 77 })],
-      [at("mallory++2"), pencil({ toolsType: -1 })],
-      [at("mallory++3"), pencil({ toolsType: 1.5 })],
-    ],
-  ],
-  [
-    "missing ids",
-    [
-      [at("mallory++1"), pencil({ workId: undefined })],
-      [at("no-splitter"), pencil({})],
-      [at("++"), pencil({})],
-    ],
-  ],
-  [
-    "duplicated ids",
-    [
-      [at("mallory++1"), pencil({ workId: "alice++first" })],
-      [at("mallory++2"), pencil({ workId: "alice++first" })],
-      [at("alice++first"), pencil({ opt: { strokeColor: "red", thickness: 9 } })],
-    ],
-  ],
-  [
-    "scenes and views that do not exist",
-    [
-      [[Main_View_Id, "/nowhere", "mallory++1"], pencil({})],
-      [["ghost-view", scene, "mallory++2"], pencil({})],
-      [[Main_View_Id, "/not-a-scene"], "x"],
-      [["numbers-view"], 5],
-      [at("mallory++selector"), { type: EPostMessageType.Select, selectIds: ["nobody++1", "alice++first"] }],
-    ],
-  ],
-];
+const cases = hostileRecordCases;
 
 describe("a peer writing malformed and extreme records", () => {
   it.each(cases)("with %s leaves the honest clients drawing, in step and unharmed", async (_name, writes) => {

@@ -1,11 +1,8 @@
-import { toJS, WhiteWebSdk } from "lumbo-web-sdk";
+import { toJS } from "lumbo-web-sdk";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { devRoomToken } from "../../harness/driver/index.ts";
 import { EPostMessageType } from "../../src/appliance/core/index.ts";
 import { AppliancePluginDouble } from "../../src/appliance/storage/collector-fixture.ts";
-import { createServiceRoomTransport } from "../../src/sdk/realtime/index.ts";
-import { nodeWebSocket, quietLogger, regionFetchers } from "../realtime-service/fixture.ts";
 import { seededRandom } from "../support/seeded-random.ts";
 import {
   chooseTool,
@@ -14,6 +11,7 @@ import {
   type JoinedPage,
   joinedPage,
   mainViewBox,
+  nodeDrawingClient,
 } from "./drawing-pages.ts";
 import { freePort, ServiceProcess, SocketRelay } from "./service-process.ts";
 
@@ -178,21 +176,7 @@ async function disturb(
 
 /** The room's stored elements, as a fresh client on the service reads them. */
 async function storedElements(service: ServiceProcess, room: string) {
-  const sdk = new WhiteWebSdk({
-    transport: createServiceRoomTransport({
-      fetcherFor: regionFetchers(`127.0.0.1:${service.port}`),
-      createWebSocket: nodeWebSocket,
-      pingTimeSync: false,
-    }),
-    invisiblePlugins: [AppliancePluginDouble],
-    logger: quietLogger,
-  });
-  const joined = await sdk.joinRoom({
-    uuid: room,
-    roomToken: await devRoomToken(service, room, "observer"),
-    uid: "observer",
-    isWritable: false,
-  });
+  const joined = await nodeDrawingClient(service, room, "observer", false);
   try {
     const attributes = toJS(joined.applianceManager.getAttributesWithInvisiblePlugin(AppliancePluginDouble.kind)) as {
       PluginState?: Record<string, Record<string, Record<string, { type?: number }>>>;

@@ -69,7 +69,7 @@ describe("a camera move during a pencil stroke on two pages of one room", () => 
     const box = await mainViewBox(alice.page);
     const from = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.4 };
     const mouse = await directMouse(alice.page);
-    let ended: Awaited<ReturnType<typeof pixels>> | undefined;
+    let ended: Awaited<ReturnType<typeof strokeColumns>>;
     try {
       await mouse.move(from.x, from.y);
       await mouse.down();
@@ -85,8 +85,8 @@ describe("a camera move during a pencil stroke on two pages of one room", () => 
       await expect
         .poll(async () => (await strokeColumns(alice.page))?.left, poll)
         .toBeCloseTo((before?.left ?? 0) - 150, -1);
-      // The pointer goes on moving and is released: the ended gesture draws nothing more.
-      ended = await pixels(bob.page);
+      // The pointer goes on moving to the right and is released: the ended gesture draws nothing more there.
+      ended = await strokeColumns(bob.page);
       await mouse.move(from.x + 260, from.y + 100, { steps: 6 });
       await mouse.up();
     } finally {
@@ -94,7 +94,9 @@ describe("a camera move during a pencil stroke on two pages of one room", () => 
     }
     await alice.page.evaluate(() => new Promise((done) => setTimeout(done, 600)));
     expect(await call(alice, "room.canUndoSteps")).toBe(1);
-    expect(await pixels(bob.page)).toEqual(ended);
+    // The other page follows the main view's camera too, so the stroke's width is compared, not its place.
+    const width = (columns: Awaited<ReturnType<typeof strokeColumns>>) => (columns ? columns.right - columns.left : 0);
+    expect(width(await strokeColumns(bob.page))).toBeLessThanOrEqual(width(ended) + 2);
   });
 });
 

@@ -266,11 +266,11 @@ export abstract class TransactionBarrier extends SceneClearing {
   /** Teardown: the chains and epochs go, and every waiting barrier wakes up (and finds itself stale). */
   protected resetTransactionBarriers(): void {
     const waiters = [...this.operationBarrierInvalidationWaitersByView.values()];
+    const views = new Set([...this.operationBarrierEpochByView.keys(), ...this.operationBarrierQueueByView.keys()]);
+    for (const viewId of this.operationBarrierInvalidationWaitersByView.keys()) views.add(viewId);
     this.operationBarrierInvalidationWaitersByView.clear();
     this.operationBarrierQueueByView.clear();
-    for (const viewId of this.operationBarrierEpochByView.keys()) {
-      this.operationBarrierEpochByView.set(viewId, this.barrierEpoch(viewId) + 1);
-    }
+    for (const viewId of views) this.operationBarrierEpochByView.set(viewId, this.barrierEpoch(viewId) + 1);
     for (const set of waiters) for (const wake of set) wake();
   }
 

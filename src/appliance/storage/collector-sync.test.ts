@@ -368,10 +368,16 @@ describe("writability and discarded views", () => {
     expect(Object.keys(a.storage[view]?.[scene] ?? {})).toEqual(["alice++kept"]);
   });
 
-  it("listens to the room's phase from construction to destroy", () => {
+  it("listens to the room's phase while it follows the room: from its storage listener to the listener's end or destroy", () => {
     const before = alice.room.callbacks.count("onPhaseChanged");
     const c = new Collector(alice.manager, alice.plugin);
+    expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before);
+    c.addStorageStateListener(() => {});
+    c.addStorageStateListener(() => {});
     expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before + 1);
+    c.removeStorageStateListener();
+    expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before);
+    c.addStorageStateListener(() => {});
     c.destroy();
     expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before);
   });

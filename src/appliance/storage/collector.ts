@@ -162,7 +162,10 @@ export class Collector extends CollectorBase {
   /** Record pairs already found equal, shared by the push, the sync log and the room's diff. */
   readonly recordEquality = new RecordEquality();
   private authSkipped = 0;
-  /** A push found the room unable to take writes (its link is away): the next connected phase pushes. */
+  /**
+   * A push found the room unable to take writes (its link is away): the next connected phase pushes, while the
+   * collector follows the room.
+   */
   private pushOwed = false;
   /**
    * Data diff keys of the own records the room held when this collector was made: what an earlier session of this
@@ -190,7 +193,6 @@ export class Collector extends CollectorBase {
     this.pairRecords(this.storage, this.serviceStorage);
     this.authStorage = this.takeAuthSpace(this.getAuthSpaceData());
     for (const [key, limit] of this.getLimitNums()) this.limitNums.set(key, limit);
-    control.room?.callbacks.on("onPhaseChanged", this.onRoomPhase);
   }
 
   /** The records of a copy are known equal to those they were copied from. */
@@ -400,6 +402,7 @@ export class Collector extends CollectorBase {
     this.removeStorageStateListener();
     if (this.destroyed) return;
     this.diffCallback = callback;
+    this.control.room?.callbacks.on("onPhaseChanged", this.onRoomPhase);
     this.stateDisposer = followSpace(
       () => this.getNamespaceData(),
       (raw) => this.takeServiceStorage(raw, callback),
@@ -489,6 +492,7 @@ export class Collector extends CollectorBase {
     const dispose = this.stateDisposer;
     this.stateDisposer = undefined;
     this.diffCallback = undefined;
+    this.control.room?.callbacks.off("onPhaseChanged", this.onRoomPhase);
     dispose?.();
   }
 
@@ -938,7 +942,6 @@ export class Collector extends CollectorBase {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.control.room?.callbacks.off("onPhaseChanged", this.onRoomPhase);
     this.teardown.abort();
     this.asyncClockState = false;
     this.limitComponents.cancel();

@@ -77,9 +77,9 @@ describe("loadFoundationLogger", () => {
     });
   });
 
-  it("falls back to foundationUnavailable with the real importer while the library is not built", async () => {
+  it("loads the library's own modules with the real importer", async () => {
     const result = await loadFoundationLogger("1.0.0");
-    expect(result).toMatchObject({ ok: false, reason: "foundationUnavailable" });
+    expect(result).toMatchObject({ ok: true, foundationVersion: "3.11.1" });
   });
 
   it("refuses a logger module that lacks one of the three functions", async () => {

@@ -62,10 +62,17 @@ export type ModuleResolution = { ok: true; module: unknown } | { ok: false; erro
 export type WorkerInstallResult =
   { ok: true } | { ok: false; reason: "api_missing" | "worker_create_failed"; error: unknown };
 
-const defaultImporter: FoundationImporter = (path) =>
-  path.endsWith(".json")
-    ? import(/* @vite-ignore */ path, { with: { type: "json" } })
-    : import(/* @vite-ignore */ path);
+// Static imports of the exact paths, so that the bundler includes the library in the page.
+const foundationModules: Readonly<Record<string, () => Promise<unknown>>> = {
+  [foundationLoggerPath]: () => import("zuvel-foundation/lib/logger"),
+  [foundationCommonPath]: () => import("zuvel-foundation/lib/logger/common"),
+  [foundationPackagePath]: () => import("zuvel-foundation/package.json"),
+};
+
+const defaultImporter: FoundationImporter = (path) => {
+  const load = foundationModules[path];
+  return load ? load() : Promise.reject(new Error("Unsupported foundation module " + path));
+};
 
 export async function resolveFoundationModule(
   path: string,

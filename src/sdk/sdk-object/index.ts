@@ -15,10 +15,10 @@ export {
 } from "./dynamic-config.ts";
 export { loggableJoinParams, maskedValue } from "./loggable-params.ts";
 export type {
-  LocalLogMonitor,
+  JoinLocalLogMonitor,
+  JoinLocalLogReporter,
+  JoinLocalLogRuntime,
   LocalLogOperations,
-  LocalLogRuntime,
-  LocalLogStartupUploadReporter,
   LumboWebSdkDeps,
   LumboWebSdkOptions,
   NativeRoomPreparation,

@@ -66,19 +66,19 @@ export interface RoomIdentity {
   userUuid: string;
 }
 
-export interface LocalLogRuntime extends LocalLogAppender {
+export interface JoinLocalLogRuntime extends LocalLogAppender {
   getAppId(): string;
   canUploadLocalLogs?(): boolean;
 }
 
-export interface LocalLogMonitor {
+export interface JoinLocalLogMonitor {
   onJoinSuccess(identity: RoomIdentity): void;
   onJoinFailure(identity: RoomIdentity): void;
   uploadCurrentRoomLogs(): Promise<unknown>;
   onDisconnect(reason: unknown): void;
 }
 
-export interface LocalLogStartupUploadReporter {
+export interface JoinLocalLogReporter {
   setCurrentRoomLogger(logger: Logger, identity: RoomIdentity): void;
 }
 
@@ -134,9 +134,9 @@ export interface LumboWebSdkDeps {
   dynamicConfigLoader?: DynamicConfigSource | undefined;
   qualityLoggerFactory?: QualityLoggerFactory | undefined;
   zuzavoziv?: RenderingEngine | undefined;
-  localLogRuntime?: LocalLogRuntime | undefined;
-  localLogMonitor?: LocalLogMonitor | undefined;
-  localLogStartupUploadReporter?: LocalLogStartupUploadReporter | undefined;
+  localLogRuntime?: JoinLocalLogRuntime | undefined;
+  localLogMonitor?: JoinLocalLogMonitor | undefined;
+  localLogStartupUploadReporter?: JoinLocalLogReporter | undefined;
   /** Whether the page has a persistent per-origin database. */
   hasPersistentDatabase?: boolean | undefined;
   /** How long a dynamic-configuration preload stays usable, ms. */
@@ -199,9 +199,9 @@ export class LumboWebSdk {
   readonly qualityLoggerFactory: QualityLoggerFactory | undefined;
   readonly zuzavoziv: RenderingEngine | undefined;
   readonly runtime: SdkRuntimeFactory;
-  readonly localLogRuntime: LocalLogRuntime | undefined;
-  readonly localLogMonitor: LocalLogMonitor | undefined;
-  readonly localLogStartupUploadReporter: LocalLogStartupUploadReporter | undefined;
+  readonly localLogRuntime: JoinLocalLogRuntime | undefined;
+  readonly localLogMonitor: JoinLocalLogMonitor | undefined;
+  readonly localLogStartupUploadReporter: JoinLocalLogReporter | undefined;
   /** Limit of a join's wait for a model preload, ms. */
   modelWaitLimitMs = 5000;
   /** The drawing plugin's preparation the page started with this SDK object; the native side reads the name too. */

@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestWhiteboardService } from "../../harness/driver/index.ts";
+import { AppliancePluginDouble } from "../../src/appliance/storage/collector-fixture.ts";
+import { hostileRecordCases } from "../support/hostile-records.ts";
+import {
+  choosePencil,
+  type DrawingService,
+  dragAcross,
+  installPixelCounter,
+  type JoinedPage,
+  joinedPage,
+  nodeDrawingClient,
+  pixelsBetween,
+} from "./drawing-pages.ts";
+
+// Two pages of the built page draw in one room of the local service while a third participant, a client of the
+// SDK core in Node, writes malformed and extreme records into the drawing plugin's storage. Each page draws a red
+// stroke with real mouse input afterwards: both pages show both strokes alike and no page throws. Runs against
+// the built page: `npm run build` first.
+
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const entry of opened.splice(0).reverse()) await entry.close();
+});
+
+const poll = { timeout: 15_000, interval: 200 };
+/** Red pixels a stroke across the view leaves at least. */
+const drawn = 300;
+/** The two pages may differ by this share of a band's pixels: anti-aliased edges of the same strokes. */
+const pixelTolerance = 0.05;
+
+/** A writer of the room's drawing storage from Node. */
+async function hostileWriter(service: DrawingService, room: string) {
+  const joined = await nodeDrawingClient(service, room, "mallory");
+  opened.push({ close: () => joined.disconnect() });
+  await expect.poll(() => joined.getInvisiblePlugin(AppliancePluginDouble.kind) !== undefined, poll).toBe(true);
+  const plugin = joined.getInvisiblePlugin<AppliancePluginDouble>(AppliancePluginDouble.kind) as AppliancePluginDouble;
+  return (path: string[], value: unknown) => {
+    try {
+      plugin.updateAttributes(["PluginState", ...path], value);
+    } catch {
+      // The room refused the write: nothing of it reaches anyone.
+    }
+  };
+}
+
+function watchErrors(joined: JoinedPage): string[] {
+  const errors: string[] = [];
+  joined.page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
+}
+
+describe("a peer writing malformed and extreme records next to two drawing pages", () => {
+  it.each(hostileRecordCases)(
+    "with %s: both pages draw, show both strokes alike and throw nothing",
+    async (_name, writes) => {
+      const service = await startTestWhiteboardService();
+      opened.push(service);
+      const room = `hostile-${Math.random().toString(36).slice(2, 8)}`;
+      const alice = await joinedPage(service, room, "alice", opened);
+      const bob = await joinedPage(service, room, "bob", opened);
+      const errors = [watchErrors(alice), watchErrors(bob)];
+      for (const joined of [alice, bob]) await installPixelCounter(joined.page);
+      const write = await hostileWriter(service, room);
+      for (const [path, value] of writes) write(path, value);
+
+      await choosePencil(alice);
+      await dragAcross(alice.page, { x: 0.2, y: 0.25 });
+      await choosePencil(bob);
+      await dragAcross(bob.page, { x: 0.2, y: 0.7 });
+
+      const bands = [
+        [0.1, 0.5],
+        [0.5, 0.95],
+      ] as const;
+      for (const joined of [alice, bob]) {
+        for (const [top, bottom] of bands) {
+          await expect.poll(() => pixelsBetween(joined.page, top, bottom), poll).toBeGreaterThan(drawn);
+        }
+      }
+      for (const [top, bottom] of bands) {
+        const [a, b] = [await pixelsBetween(alice.page, top, bottom), await pixelsBetween(bob.page, top, bottom)];
+        expect(Math.abs(a - b)).toBeLessThanOrEqual(Math.max(a, b) * pixelTolerance);
+      }
+      expect(errors).toEqual([[], []]);
+    },
+  );
+});
