@@ -426,6 +426,8 @@ export async function runDrawingRoomBench(
         showPageMs: turned,
         heapMb: heap,
       });
+      // Each room's figures as soon as they are measured: a long run shows what it has so far.
+      console.log(`[bench] row ${JSON.stringify(rows[rows.length - 1])}`);
     } catch (error) {
       rows.push({
         scenes,

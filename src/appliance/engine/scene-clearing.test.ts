@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeRenderer } from "../../../test/support/engine-doubles.ts";
 import { pageThreadEngine } from "../../../test/support/view-init-doubles.ts";
 import { EDataType, EPostMessageType, EToolsKey, EventWorkState, Main_View_Id } from "../core/index.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -137,12 +138,15 @@ describe("clearing a view's scene", () => {
     expect(engine.localPointsBatchData.has("stroke")).toBe(true);
   });
 
-  it("teardown ends a clear that still waits", async () => {
-    const { engine } = await readyView();
+  it("teardown ends a clear that still waits, and leaves no timer or frame request", async () => {
+    const { engine, frames } = await readyView();
+    // The manager's view-init log summary is the manager's own; the count starts with the clear.
+    const census = teardownCensus([], [frames]);
     const done = settled(engine.clearViewScenePath(Main_View_Id, true));
     engine.destroy();
     await vi.advanceTimersByTimeAsync(0);
     expect(done()).toBe(true);
+    census.expectNothingLeft();
   });
 });
 

@@ -22,6 +22,7 @@ import {
 } from "../engine/index.ts";
 import { hubDrawingRoom } from "../storage/collector-fixture.ts";
 import type { CollectorControl, RoomLifecycleManager } from "../storage/index.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
 import type { ViewContainerManager } from "../view/index.ts";
 import { BaseApplianceManager, Render_Runtime_Build_Marker } from "./base-appliance-manager.ts";
 import { InertBackgroundImageLoads, InertCursors, InertMiniMaps, RoomMemberList } from "./inert-services.ts";
@@ -209,8 +210,9 @@ describe("start-up progress and the main-view gate", () => {
     managerOver(emptyPlayer()).manager.emitInitLoadingChange({ loading: true, phase: "plugin", status: "success" });
   });
 
-  it("is pending until the main view is mounted, and cancelled by teardown", async () => {
+  it("is pending until the main view is mounted, and cancelled by teardown, which leaves nothing registered", async () => {
     vi.useFakeTimers();
+    const census = teardownCensus([InternalMsgEmitter, PublicMsgEmitter]);
     const { manager } = managerOver(emptyPlayer());
     expect(manager.isMainViewMounted()).toBe(false);
     const timed = manager.waitForMainViewMounted(100);
@@ -219,6 +221,7 @@ describe("start-up progress and the main-view gate", () => {
     expect(await timed).toBe("timeout");
     manager.destroyImmediately();
     expect(await waiting).toBe("cancelled");
+    census.expectNothingLeft();
     expect(manager.isMainViewMounted()).toBe(false);
     expect(await manager.waitForMainViewMounted()).toBe("cancelled");
     const mounted = managerOver(emptyPlayer()).manager;
@@ -548,11 +551,13 @@ describe("teardown", () => {
     expect(applied).toHaveLength(1);
   });
 
-  it("ignores scene changes once teardown has begun", async () => {
+  it("ignores scene changes once teardown has begun, and leaves nothing registered", async () => {
+    const census = teardownCensus([InternalMsgEmitter, PublicMsgEmitter]);
     const { manager } = managerOver(emptyPlayer());
     const teardown = manager.destroy();
     await manager.onSceneChange("/b", "app-1");
     await teardown;
     expect(manager.pendingViewInitStates.size).toBe(0);
+    census.expectNothingLeft();
   });
 });

@@ -3,6 +3,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { useFakeTimersEachTest } from "../../../test/support/fake-timers.ts";
 import { EPostMessageType, EToolsKey, EUndoSource, UndoDiffType } from "../core/index.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
 import type { Collector } from "./collector.ts";
 import { type DrawingRoom, dispatchFullWork, settleHub } from "./collector-fixture.ts";
 import {
@@ -521,8 +522,11 @@ describe("counts", () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(alice.counts.map(([, , viewId]) => viewId)).toEqual(["App-1", "App-1"]);
+    const census = teardownCensus();
     alice.undo.onChangeScene();
+    expect(census.added().timers).toBe(1);
     alice.undo.destroy();
+    census.expectNothingLeft();
     await vi.advanceTimersByTimeAsync(200);
     expect(alice.counts).toHaveLength(2);
   });
