@@ -2,6 +2,7 @@ import type { DisplayerCallbacks, InvisiblePluginClass, Player, Room } from "lum
 import { v4 as uuidV4 } from "uuid";
 import type { LayeredOptions, PlainRecord } from "../config/index.ts";
 import { errorMessage, normalizeRegion, recordOf, sdkConfig } from "../constants/index.ts";
+import { DynamicConfigLoader } from "../dynamic-config/index.ts";
 import {
   createLoggerHubKit,
   type LocalLogAppender,
@@ -19,13 +20,14 @@ import {
   SdkRuntimeFactory,
   startModelWait,
 } from "../model/index.ts";
+import { PreloadCancellation } from "../model-library/index.ts";
 import type { AppConfigDocument, NetStateAdapter, RequestFunction } from "../realtime/index.ts";
 import { LumboTracker, type TrackerEnvironment } from "../telemetry/index.ts";
 import {
   applyJoinRoomDynamicConfig,
-  type DynamicConfigLoader,
   type DynamicConfigPreparation,
   type DynamicConfigResult,
+  type DynamicConfigSource,
   isRemoteResult,
   type RoomResourceSnapshot,
   readJoinDynamicConfig,
@@ -129,7 +131,7 @@ export interface LumboWebSdkDeps {
   hubKit?: LoggerHubKit | undefined;
   tracker?: Omit<TrackerEnvironment, "eventEndpointUrl"> | undefined;
   netStateAdapter?: NetStateAdapter | undefined;
-  dynamicConfigLoader?: DynamicConfigLoader | undefined;
+  dynamicConfigLoader?: DynamicConfigSource | undefined;
   qualityLoggerFactory?: QualityLoggerFactory | undefined;
   zuzavoziv?: RenderingEngine | undefined;
   localLogRuntime?: JoinLocalLogRuntime | undefined;
@@ -192,7 +194,7 @@ export class LumboWebSdk {
   readonly modelPreparations: PreparedModels = new Map();
   readonly roomResourceSnapshots = new Map<RoomResourceSnapshot, number>();
   readonly dynamicConfigPreparations = new Map<string, DynamicConfigPreparation>();
-  readonly dynamicConfigLoader: DynamicConfigLoader | undefined;
+  readonly dynamicConfigLoader: DynamicConfigSource | undefined;
   readonly lumboLoggerFactory: LumboLoggerFactory;
   readonly qualityLoggerFactory: QualityLoggerFactory | undefined;
   readonly zuzavoziv: RenderingEngine | undefined;
@@ -219,7 +221,11 @@ export class LumboWebSdk {
     this.deviceType = options.deviceType ?? "desktop";
     this.useMobXState = options.useMobXState === true;
     this.enableModelPreload = options.enableModelPreload === true;
-    this.dynamicConfigLoader = deps.dynamicConfigLoader;
+    this.dynamicConfigLoader =
+      deps.dynamicConfigLoader ??
+      (options.dynamicConfig !== undefined && options.dynamicConfig !== null
+        ? new DynamicConfigLoader(options.dynamicConfig, { fetch: deps.fetch as typeof fetch | undefined })
+        : undefined);
     this.qualityLoggerFactory = deps.qualityLoggerFactory;
     this.zuzavoziv = deps.zuzavoziv;
     this.localLogRuntime = deps.localLogRuntime;
@@ -479,12 +485,13 @@ export class LumboWebSdk {
   }
 
   /** The region's dynamic-configuration preload, started unless one is kept and unexpired. */
-  #prepareDynamicConfig(loader: DynamicConfigLoader, region: string): DynamicConfigPreparation {
+  #prepareDynamicConfig(loader: DynamicConfigSource, region: string): DynamicConfigPreparation {
     const kept = this.dynamicConfigPreparations.get(region);
     if (kept && kept.expiresAt > this.#now()) return kept;
+    const cancellation = new PreloadCancellation();
     const started: DynamicConfigPreparation = {
-      task: loader.load(region),
-      cancellation: { cancel: () => {} },
+      task: loader.load(region, { cancellation }),
+      cancellation,
       expiresAt: Number.POSITIVE_INFINITY,
     };
     this.dynamicConfigPreparations.set(region, started);
