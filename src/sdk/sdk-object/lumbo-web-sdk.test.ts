@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { attachDynamicConfigLayers } from "../config/index.ts";
 import { modelPreparationKey, type PreparedModel } from "../model/index.ts";
 import type { LumboTracker } from "../telemetry/index.ts";
-import type { DynamicConfigLoader, DynamicConfigResult, RoomResourceSnapshot } from "./dynamic-config.ts";
+import type { DynamicConfigResult, DynamicConfigSource, RoomResourceSnapshot } from "./dynamic-config.ts";
 import { createHubSdkFixture, type HubSdkFixture } from "./hub-fixture.ts";
 import { cursorAdapterWithMultiViewsError, type LumboWebSdk } from "./lumbo-web-sdk.ts";
 import { OwnedTimers } from "./owned-timers.ts";
@@ -18,7 +18,7 @@ const localResult: DynamicConfigResult = {
 };
 
 function loaderOf(result: DynamicConfigResult = localResult) {
-  return { load: vi.fn<DynamicConfigLoader["load"]>(async () => result) };
+  return { load: vi.fn<DynamicConfigSource["load"]>(async () => result) };
 }
 
 let fixture: HubSdkFixture;
