@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runInBatches } from "./batches.ts";
-import { ClockScope } from "./clock-scope.ts";
 import { fakePlayerClock } from "./clock-fixture.ts";
+import { ClockScope } from "./clock-scope.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
