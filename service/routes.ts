@@ -2,6 +2,7 @@
 // To serve more, write a module (e.g. service/routes/<name>.ts) and add one line to `routeModules`.
 import { type RealtimeRouteContext, realtimeRoutes } from "./realtime/index.ts";
 import { dynamicConfigModule } from "./routes/dynamic-config.ts";
+import { localLogRoutesModule } from "./routes/local-logs.ts";
 import { modelLibraryModule } from "./routes/model-library.ts";
 import { rootPageRoutes } from "./routes/root-page.ts";
 import type { Route } from "./server.ts";
@@ -18,6 +19,7 @@ export const routeModules: readonly RouteModule[] = [
   (context) => realtimeRoutes(context.realtime),
   modelLibraryModule(),
   dynamicConfigModule(),
+  localLogRoutesModule(),
   (context) => rootPageRoutes(context.realtime.settings.path),
 ];
 
