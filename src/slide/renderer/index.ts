@@ -1,0 +1,3 @@
+// The slide renderer.
+export * from "./shared/index.ts";
+export * from "./stage/index.ts";
