@@ -34,8 +34,9 @@ const shapes = {
         [100, 300],
         [100, 100],
       ];
-      const [a, b] = [corners[side], corners[side + 1]];
-      return [a[0] + (b[0] - a[0]) * s, a[1] + (b[1] - a[1]) * s];
+      const [ax, ay] = /** @type {[number, number]} */ (corners[side]);
+      const [bx, by] = /** @type {[number, number]} */ (corners[side + 1]);
+      return [ax + (bx - ax) * s, ay + (by - ay) * s];
     }),
   scribble: (/** @type {number} */ count) =>
     along(count, (t) => [200 + 150 * Math.sin(17 * t) * Math.cos(5 * t), 200 + 120 * Math.sin(11 * t + 1)]),
@@ -60,7 +61,7 @@ function time(work) {
     costs.push((performance.now() - start) * 1000);
   }
   costs.sort((a, b) => a - b);
-  return { median: costs[Math.floor(costs.length / 2)], p95: costs[Math.floor(costs.length * 0.95)] };
+  return { median: costs[Math.floor(costs.length / 2)] ?? 0, p95: costs[Math.floor(costs.length * 0.95)] ?? 0 };
 }
 
 const rows = [];
