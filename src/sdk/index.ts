@@ -9,6 +9,7 @@ export * from "./logging/index.ts";
 export type { SdkHosts } from "./model/index.ts";
 export * from "./model/index.ts";
 export * from "./model-library/index.ts";
+export * from "./new-pencil/index.ts";
 export * from "./plugin/index.ts";
 export * from "./realtime/index.ts";
 export * from "./sdk-object/index.ts";
