@@ -10,6 +10,7 @@ export type { SdkHosts } from "./model/index.ts";
 export * from "./model/index.ts";
 export * from "./model-library/index.ts";
 export * from "./new-pencil/index.ts";
+export * from "./pencil-eraser/index.ts";
 export * from "./plugin/index.ts";
 export * from "./realtime/index.ts";
 export * from "./sdk-object/index.ts";
