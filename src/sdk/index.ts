@@ -16,3 +16,4 @@ export * from "./realtime/index.ts";
 export * from "./sdk-object/index.ts";
 export * from "./telemetry/index.ts";
 export * from "./time/index.ts";
+export * from "./undo/index.ts";
