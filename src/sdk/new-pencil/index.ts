@@ -24,4 +24,5 @@ export {
   type PencilView,
 } from "./new-pencil-tool.ts";
 export { PencilFountain } from "./pencil-fountain.ts";
+export { PencilKeyInterrupter, type PencilModifierReceiver, type PencilToolOptions } from "./pencil-key-interrupter.ts";
 export { type FrameTimers, pageTimers } from "./timing.ts";
