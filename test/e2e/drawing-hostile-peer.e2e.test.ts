@@ -75,7 +75,10 @@ describe("a peer writing malformed and extreme records next to two drawing pages
       ] as const;
       for (const joined of [alice, bob]) {
         for (const [top, bottom] of bands) {
-          await expect.poll(() => pixelsBetween(joined.page, top, bottom), poll).toBeGreaterThan(drawn);
+          const where = `${joined === alice ? "alice" : "bob"}'s page, rows ${top} to ${bottom}`;
+          await expect
+            .poll(() => pixelsBetween(joined.page, top, bottom), { ...poll, message: where })
+            .toBeGreaterThan(drawn);
         }
       }
       for (const [top, bottom] of bands) {
