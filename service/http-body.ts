@@ -1,10 +1,10 @@
 import type { IncomingMessage } from "node:http";
 
 /**
- * Reads a request body as text, or resolves undefined once it passes `limitBytes`. The rest of a body that is
+ * Reads a request body as bytes, or resolves undefined once it passes `limitBytes`. The rest of a body that is
  * too large drains unread, so the caller's answer (413) still reaches the client.
  */
-export function readBody(req: IncomingMessage, limitBytes: number): Promise<string | undefined> {
+export function readBodyBytes(req: IncomingMessage, limitBytes: number): Promise<Buffer | undefined> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -19,9 +19,14 @@ export function readBody(req: IncomingMessage, limitBytes: number): Promise<stri
       chunks.push(chunk);
     };
     req.on("data", onData);
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", reject);
   });
+}
+
+/** A request body read as text, or undefined once it passes `limitBytes` (see `readBodyBytes`). */
+export async function readBody(req: IncomingMessage, limitBytes: number): Promise<string | undefined> {
+  return (await readBodyBytes(req, limitBytes))?.toString("utf8");
 }
 
 /** A request body read as JSON, or why it could not be: too large, or not JSON at all. */

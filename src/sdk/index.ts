@@ -1,6 +1,7 @@
 // The SDK core services: what each subfolder offers, in one place.
 export * from "./config/index.ts";
 export * from "./constants/index.ts";
+export * from "./dynamic-config/index.ts";
 export * from "./local-log/index.ts";
 export * from "./logging/index.ts";
 // Both the model preparation and the app-config setup name the host lists of the `sdk` key; the read-only

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { testApp } from "./app-manager-fixture.ts";
-import { BuiltinApps } from "./core/index.ts";
+import { BuiltinApps, boxEmitter, internalEmitter } from "./core/index.ts";
+import { countRegistrations } from "./teardown-fixture.ts";
 import { WindowManager, type WindowManagerMountOptions } from "./window-manager.ts";
 import {
   hostElement,
@@ -161,6 +162,12 @@ describe("binding and teardown", () => {
   });
 
   it("moves the tree into a second element; teardown once removes it and every listener", async () => {
+    const counting = countRegistrations({
+      "box focus listeners": () => boxEmitter.listenerCount("focus"),
+      "box blur listeners": () => boxEmitter.listenerCount("blurred"),
+      "internal listeners": () => internalEmitter.listenerCount(),
+    });
+    const before = counting.snapshot();
     const { manager } = await mounted1();
     const first = WindowManager.container!;
     const second = hostElement();
@@ -177,5 +184,7 @@ describe("binding and teardown", () => {
     await manager.emitter.emit("appsChange", []);
     expect(heard).not.toHaveBeenCalled();
     expect(WindowManager.params).toBeUndefined();
+    expect(counting.snapshot()).toEqual(before);
+    counting.stop();
   });
 });

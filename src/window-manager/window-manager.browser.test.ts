@@ -3,8 +3,10 @@
 // assertions check geometry and messages; the screenshot under test-out/ is for people.
 import { describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
+import { boxEmitter, internalEmitter } from "./core/index.ts";
 import { cursorFilterStyleText } from "./cursors/index.ts";
 import type { IframeBridge } from "./plugins/index.ts";
+import { countRegistrations } from "./teardown-fixture.ts";
 import { WindowManager } from "./window-manager.ts";
 import { hubRoomWithWindowManager, useMountTestHooks } from "./window-manager-fixture.ts";
 
@@ -80,6 +82,12 @@ describe("the wrapper in a host element that changes size", () => {
     const { join } = hubRoomWithWindowManager();
     const a = await join();
     const container = host(1600, 1200);
+    const counting = countRegistrations({
+      "box focus listeners": () => boxEmitter.listenerCount("focus"),
+      "box blur listeners": () => boxEmitter.listenerCount("blurred"),
+      "internal listeners": () => internalEmitter.listenerCount(),
+    });
+    const before = counting.snapshot();
     const manager = await mount({ room: a.room, container, chessboard: true });
     const wrapper = () => container.querySelector<HTMLElement>(".velmora-window-manager-wrapper")!;
     const sizer = () => container.querySelector<HTMLElement>(".velmora-window-manager-sizer")!;
@@ -115,6 +123,8 @@ describe("the wrapper in a host element that changes size", () => {
     await manager.emitter.emit("onMainViewRebind", a.room.mainView);
     expect(heard).not.toHaveBeenCalled();
     expect(fitted).not.toHaveBeenCalled();
+    expect(counting.snapshot()).toEqual(before);
+    counting.stop();
   });
 });
 

@@ -1,6 +1,8 @@
 // The drawing engine on the page's thread: its logger, the render runtime start, the render message batch and
 // its routing to the render back-ends, each view's renderer lifecycle and init handshake, the camera tasks, and
 // the ports through which it reaches the services around it.
+export * from "./auto-shape/index.ts";
+export * from "./auto-shape-task.ts";
 export * from "./camera-clear-replay.ts";
 export * from "./camera-transactions.ts";
 export * from "./cursor-forwarding.ts";

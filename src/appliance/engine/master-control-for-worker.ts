@@ -23,6 +23,7 @@ import {
   Storage_Selector_key,
 } from "../core/index.ts";
 import type { fetchImageBitmap, RenderItem, RenderPostBatch, SyncItem } from "../render/index.ts";
+import { createAutoShapeTask, shouldUseAutoShape } from "./auto-shape-task.ts";
 import { CancelledLocalWorks } from "./cancelled-local-works.ts";
 import { CursorForwarding, type CursorPoint } from "./cursor-forwarding.ts";
 import { type InputPoint, LocalInputPipeline } from "./local-input-pipeline.ts";
@@ -590,6 +591,22 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
       const isDone = state === EventWorkState.Done;
       if (isDone && batch.undoTickerId !== undefined && scenePath && Drawable_Tools.includes(batch.toolsType)) {
         this.emitInternal("finalizeRequested", batch.undoTickerId, viewId, [workId], scenePath);
+      }
+      const shaped =
+        isDone && scenePath && shouldUseAutoShape(this.currentToolsData?.toolsType, batch.opt)
+          ? createAutoShapeTask(this.publicMsgEmitter, {
+              workId,
+              viewId,
+              scenePath,
+              points: batch.rawPoints ?? op,
+              opt: batch.opt,
+              needUndoTicker: batch.undoTickerId,
+            })
+          : undefined;
+      if (shaped) {
+        this.taskBatchData.add(shaped);
+        batch.points = [];
+        continue;
       }
       const message: RenderMessage = {
         msgType: EPostMessageType.DrawWork,

@@ -3,7 +3,17 @@ import type { BaseShapeTool, ShapeToolInit } from "./base-shape-tool.ts";
 import type { NodeEditArgs, WillRefreshArgs } from "./element-edit.ts";
 import type { ToolLayer } from "./shape-layers.ts";
 import type { StorageNormalization, WorkOptions } from "./shape-tool-records.ts";
-import { BackgroundSVGShape, PencilShape } from "./shapes/index.ts";
+import {
+  ArrowShape,
+  BackgroundSVGShape,
+  EllipseShape,
+  PencilShape,
+  PolygonShape,
+  RectangleShape,
+  SpeechBalloonShape,
+  StarShape,
+  StraightShape,
+} from "./shapes/index.ts";
 
 // The render engines never name a shape class: they ask here for a shape of a tool kind, and the element index
 // and the selection ask for a kind's class to reach its static operations. A kind without a class (the clicker,
@@ -25,6 +35,16 @@ export type ShapeToolClass = (new (
 export const Shape_Tool_Classes: ReadonlyMap<EToolsKey, ShapeToolClass> = new Map<EToolsKey, ShapeToolClass>([
   [EToolsKey.Pencil, PencilShape],
   [EToolsKey.BackgroundSVG, BackgroundSVGShape],
+  [EToolsKey.Straight, StraightShape],
+  [EToolsKey.Arrow, ArrowShape],
+  [EToolsKey.Ellipse, EllipseShape],
+  [EToolsKey.Rectangle, RectangleShape],
+  // Rhombus and triangle records are drawn, and reported, as the star and the polygon.
+  [EToolsKey.Star, StarShape],
+  [EToolsKey.Rhombus, StarShape],
+  [EToolsKey.Polygon, PolygonShape],
+  [EToolsKey.Triangle, PolygonShape],
+  [EToolsKey.SpeechBalloon, SpeechBalloonShape],
 ]);
 
 export type ShapeToolClassOf = (toolsType: EToolsKey) => ShapeToolClass | undefined;

@@ -3,6 +3,7 @@
 // whiteboard container, registers the "sdk" namespace with its page globals, and publishes `registerApp`.
 // Nothing of it happens when a module is imported.
 import { isRoom } from "lumbo-web-sdk";
+import { createFoundationLogWorker } from "zuvel-foundation/lib/logger/worker";
 import { ApplianceMultiPlugin, appendApplianceUserAgentTag } from "../../appliance/index.ts";
 import type { RoomLinks } from "../../sdk/model/index.ts";
 import { AsyncModuleLoadMode, setAsyncModuleLoadMode } from "../../sdk/model-library/index.ts";
@@ -175,9 +176,7 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
     createPcmProxy: () => new PCMProxy({ call: (name, value) => layer.call(name, value), log: logger.log }),
     hookImages: () => hookCreateElement(doc, { post: (event) => postCustomMessage(event, sdkCallbacks, win) }),
     workerUrls: getApplianceWorkerUrls,
-    createLocalLogWorker: () => {
-      throw new Error("the local-log worker is not available on this page");
-    },
+    createLocalLogWorker: createFoundationLogWorker,
     userAgent: () => win.navigator.userAgent,
     useIframeMessagePoster,
     globals,

@@ -37,6 +37,13 @@ export {
   uploadStageOf,
 } from "./local-log-runtime.ts";
 export {
+  LocalLogService,
+  type LocalLogServiceSettings,
+  type LocalLogServiceState,
+  maxHeldLines,
+  pageKeyValueStore,
+} from "./local-log-service.ts";
+export {
   type LocalLogWorkerOptions,
   type LocalLogWorkerPort,
   LumboLocalLogWorker,

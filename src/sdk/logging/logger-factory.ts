@@ -16,6 +16,8 @@ export interface LumboLoggerOptions {
   printLevelMask?: unknown;
   reportLevelMask?: unknown;
   callbacksWhenReceiveLog?: ReportingHubOptions["listener"];
+  /** The local log's options; read by the SDK object, not by the hub. */
+  localLog?: unknown;
 }
 
 /** The remote report options of the SDK configuration's `log` section. */

@@ -190,6 +190,31 @@ describe("the script cache in real IndexedDB", () => {
   });
 });
 
+describe("a page without a persistent database", () => {
+  it("loads the script from its address when the store cannot open", async () => {
+    const identifier = fresh("ok");
+    const seen: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) seen.push((node as HTMLScriptElement).src);
+    });
+    observer.observe(document.head, { childList: true });
+    try {
+      const modules = await loadPreloadedModel(
+        configuration({
+          cache: true,
+          openStorage: (options) => new ModuleScriptStorage({ ...options, indexedDB: null }),
+        }),
+        identifier,
+      );
+      expect(modules["lumbo-model"]).toEqual({ name: "model" });
+    } finally {
+      observer.disconnect();
+    }
+    expect(seen).toEqual([`${serviceUrl}/dynamic-libraries/${identifier}.js`]);
+    expect(await cachedRecord(identifier)).toBeUndefined();
+  });
+});
+
 describe("the integrity check", () => {
   it.each([
     ["from the network", false],

@@ -22,8 +22,8 @@ export interface ScriptStorageOptions {
   origins: string | readonly string[];
   findPath: (identifier: string) => string;
   logger?: StorageLogger | undefined;
-  /** The platform pieces; the page's own when not given. */
-  indexedDB?: IDBFactory | undefined;
+  /** The platform pieces; the page's own when not given (null: the page has no persistent database). */
+  indexedDB?: IDBFactory | null | undefined;
   fetch?: RequestFunction | undefined;
 }
 
@@ -142,7 +142,7 @@ export class ModuleScriptStorage {
 
   #database(): Promise<IDBDatabase> {
     this.#opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const factory = this.#options.indexedDB ?? globalThis.indexedDB;
+      const factory = this.#options.indexedDB === undefined ? globalThis.indexedDB : this.#options.indexedDB;
       if (!factory) {
         reject(new Error(noIndexedDbError));
         return;

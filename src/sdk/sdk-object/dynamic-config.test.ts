@@ -20,6 +20,34 @@ describe("applyJoinRoomDynamicConfig", () => {
     expect(reported).toEqual(["joinRoom.isWritable", "joinRoom.hotKeys"]);
   });
 
+  it("drops a remote uuid the caller did not give and keeps the caller's isWritable over the remote one", () => {
+    const reported: string[] = [];
+    const merged = applyJoinRoomDynamicConfig(
+      { uuid: "remote-room", isWritable: false },
+      { isWritable: true },
+      (path) => reported.push(path),
+    );
+    expect(merged).toEqual({ isWritable: true });
+    expect(reported).toEqual(["joinRoom.isWritable"]);
+  });
+
+  it.each([
+    "uuid",
+    "roomToken",
+    "uid",
+    "userPayload",
+    "region",
+    "invisiblePlugins",
+    "wrappedComponents",
+    "cursorAdapter",
+    "modulesOrigin",
+    "callbacks",
+  ])("never takes %s from the remote section", (key) => {
+    expect(applyJoinRoomDynamicConfig({ [key]: "remote", disableEraseImage: false }, {})).toEqual({
+      disableEraseImage: false,
+    });
+  });
+
   it("keeps the parameters as they are without a remote section", () => {
     const params = { uuid: "room-1", cursorAdapter: {} };
     expect(applyJoinRoomDynamicConfig(undefined, params)).toBe(params);

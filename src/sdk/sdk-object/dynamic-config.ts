@@ -6,6 +6,7 @@ import {
   readDynamicConfigLayers,
 } from "../config/index.ts";
 import { raceWithTimeout } from "../model/index.ts";
+import type { PreloadCancellation } from "../model-library/index.ts";
 
 export interface DynamicConfigState {
   readonly source: "remote" | "local" | string;
@@ -26,9 +27,10 @@ export interface DynamicConfigResult {
   readonly state: DynamicConfigState;
 }
 
-export interface DynamicConfigLoader {
+/** Where the SDK object loads its dynamic configuration from (a `DynamicConfigLoader`, or a stand-in in tests). */
+export interface DynamicConfigSource {
   /** Never fails: a problem gives the local fallback with a reason. */
-  load(region: string): Promise<DynamicConfigResult>;
+  load(region: string, options?: { cancellation?: PreloadCancellation | undefined }): Promise<DynamicConfigResult>;
 }
 
 /** A load started ahead of a join for one region, shared by the joins that find it. */
@@ -55,7 +57,7 @@ export function isRemoteResult(result: DynamicConfigResult | undefined): result 
 }
 
 export interface DynamicConfigSources {
-  loader: DynamicConfigLoader;
+  loader: DynamicConfigSource;
   roomResourceSnapshots: ReadonlyMap<RoomResourceSnapshot, number>;
   dynamicConfigPreparations: Map<string, DynamicConfigPreparation>;
   now: () => number;

@@ -1,8 +1,8 @@
 export type {
-  DynamicConfigLoader,
   DynamicConfigParameters,
   DynamicConfigPreparation,
   DynamicConfigResult,
+  DynamicConfigSource,
   DynamicConfigSources,
   DynamicConfigState,
   RoomResourceSnapshot,

@@ -1,7 +1,9 @@
 import type { DisplayerCallbacks, InvisiblePluginClass, Player, Room } from "lumbo-web-sdk";
 import { v4 as uuidV4 } from "uuid";
 import type { LayeredOptions, PlainRecord } from "../config/index.ts";
-import { errorMessage, normalizeRegion, recordOf, sdkConfig } from "../constants/index.ts";
+import { errorMessage, normalizeHttpUrl, normalizeRegion, recordOf, sdkConfig } from "../constants/index.ts";
+import { DynamicConfigLoader } from "../dynamic-config/index.ts";
+import { type LocalLogOptions, LocalLogService, type LocalLogUploadOptions } from "../local-log/index.ts";
 import {
   createLoggerHubKit,
   type LocalLogAppender,
@@ -19,13 +21,14 @@ import {
   SdkRuntimeFactory,
   startModelWait,
 } from "../model/index.ts";
+import { PreloadCancellation } from "../model-library/index.ts";
 import type { AppConfigDocument, NetStateAdapter, RequestFunction } from "../realtime/index.ts";
 import { LumboTracker, type TrackerEnvironment } from "../telemetry/index.ts";
 import {
   applyJoinRoomDynamicConfig,
-  type DynamicConfigLoader,
   type DynamicConfigPreparation,
   type DynamicConfigResult,
+  type DynamicConfigSource,
   isRemoteResult,
   type RoomResourceSnapshot,
   readJoinDynamicConfig,
@@ -95,6 +98,8 @@ export interface LumboWebSdkOptions {
   telemetryEndpointUrl?: string | undefined;
   /** Where the reporting logger hub posts its records; the SDK's report service when not given. */
   logReportUrl?: string | undefined;
+  /** The local-log policy service in place of the region's; an override in the local-log options still wins. */
+  localLogPolicyHost?: string | undefined;
   useMobXState?: boolean | undefined;
   invisiblePlugins?: readonly InvisiblePluginClass[] | undefined;
   wrappedComponents?: readonly unknown[] | undefined;
@@ -129,12 +134,14 @@ export interface LumboWebSdkDeps {
   hubKit?: LoggerHubKit | undefined;
   tracker?: Omit<TrackerEnvironment, "eventEndpointUrl"> | undefined;
   netStateAdapter?: NetStateAdapter | undefined;
-  dynamicConfigLoader?: DynamicConfigLoader | undefined;
+  dynamicConfigLoader?: DynamicConfigSource | undefined;
   qualityLoggerFactory?: QualityLoggerFactory | undefined;
   zuzavoziv?: RenderingEngine | undefined;
   localLogRuntime?: JoinLocalLogRuntime | undefined;
   localLogMonitor?: JoinLocalLogMonitor | undefined;
   localLogStartupUploadReporter?: JoinLocalLogReporter | undefined;
+  /** The SDK object's local log; made from `loggerOptions.localLog` unless given. */
+  localLog?: LocalLogService | undefined;
   /** Whether the page has a persistent per-origin database. */
   hasPersistentDatabase?: boolean | undefined;
   /** How long a dynamic-configuration preload stays usable, ms. */
@@ -168,6 +175,8 @@ export interface LocalLogOperations {
   uploadLocalLogs(options?: { roomUuid?: unknown; userUuid?: unknown; trigger?: unknown }): unknown;
 }
 
+export const localLogDisabledError = "local log is disabled";
+
 const preloadSuccess: PreloadResult = Object.freeze({ state: "success", message: "" });
 const defaultDynamicConfigPreloadTtlMs = 60_000;
 
@@ -192,14 +201,11 @@ export class LumboWebSdk {
   readonly modelPreparations: PreparedModels = new Map();
   readonly roomResourceSnapshots = new Map<RoomResourceSnapshot, number>();
   readonly dynamicConfigPreparations = new Map<string, DynamicConfigPreparation>();
-  readonly dynamicConfigLoader: DynamicConfigLoader | undefined;
+  readonly dynamicConfigLoader: DynamicConfigSource | undefined;
   readonly lumboLoggerFactory: LumboLoggerFactory;
   readonly qualityLoggerFactory: QualityLoggerFactory | undefined;
   readonly zuzavoziv: RenderingEngine | undefined;
   readonly runtime: SdkRuntimeFactory;
-  readonly localLogRuntime: JoinLocalLogRuntime | undefined;
-  readonly localLogMonitor: JoinLocalLogMonitor | undefined;
-  readonly localLogStartupUploadReporter: JoinLocalLogReporter | undefined;
   /** Limit of a join's wait for a model preload, ms. */
   modelWaitLimitMs = 5000;
   /** The drawing plugin's preparation the page started with this SDK object; the native side reads the name too. */
@@ -207,6 +213,7 @@ export class LumboWebSdk {
   /** The page's preloads for this SDK object, collected into one result; read by the preload observation. */
   __nativePreloadResult: Promise<PreloadResult> | undefined = undefined;
   readonly #deps: LumboWebSdkDeps;
+  readonly #localLog: LocalLogService | undefined;
   readonly #hubKit: LoggerHubKit;
   readonly #sdkLogger: Logger;
 
@@ -219,18 +226,20 @@ export class LumboWebSdk {
     this.deviceType = options.deviceType ?? "desktop";
     this.useMobXState = options.useMobXState === true;
     this.enableModelPreload = options.enableModelPreload === true;
-    this.dynamicConfigLoader = deps.dynamicConfigLoader;
+    this.dynamicConfigLoader =
+      deps.dynamicConfigLoader ??
+      (options.dynamicConfig !== undefined && options.dynamicConfig !== null
+        ? new DynamicConfigLoader(options.dynamicConfig, { fetch: deps.fetch as typeof fetch | undefined })
+        : undefined);
     this.qualityLoggerFactory = deps.qualityLoggerFactory;
     this.zuzavoziv = deps.zuzavoziv;
-    this.localLogRuntime = deps.localLogRuntime;
-    this.localLogMonitor = deps.localLogMonitor;
-    this.localLogStartupUploadReporter = deps.localLogStartupUploadReporter;
+    this.#localLog = deps.localLog ?? this.#startLocalLog(options, deps);
     this.#hubKit = deps.hubKit ?? createLoggerHubKit({ fetch: deps.fetch as typeof fetch | undefined });
     this.lumboLoggerFactory = new LumboLoggerFactory(
       this.teamUUID,
       this.appUUID,
       options.loggerOptions,
-      deps.localLogRuntime,
+      deps.localLogRuntime ?? this.#localLog,
       {
         hubKit: this.#hubKit,
         ...(options.logReportUrl
@@ -267,6 +276,7 @@ export class LumboWebSdk {
    * are cancelled and forgotten, and its timers, when they can be, retired.
    */
   dispose(): void {
+    this.#localLog?.dispose();
     for (const preparation of this.dynamicConfigPreparations.values()) preparation.cancellation.cancel();
     this.dynamicConfigPreparations.clear();
     this.#deps.timers?.retire?.();
@@ -274,6 +284,63 @@ export class LumboWebSdk {
 
   #now(): number {
     return this.#deps.timers?.now() ?? Date.now();
+  }
+
+  #startLocalLog(options: LumboWebSdkOptions, deps: LumboWebSdkDeps): LocalLogService | undefined {
+    const localLog = options.loggerOptions?.localLog;
+    if (deps.localLogRuntime || typeof localLog !== "object" || localLog === null) return undefined;
+    if ((localLog as LocalLogOptions).enabled === false) return undefined;
+    const policyHost = normalizeHttpUrl(options.localLogPolicyHost);
+    return new LocalLogService({
+      appId: options.appIdentifier,
+      sdkVersion: this.version,
+      options: localLog as LocalLogOptions,
+      region: this.region,
+      timers: deps.timers,
+      runtimeDeps: policyHost ? { defaultPolicyHost: () => policyHost } : undefined,
+    });
+  }
+
+  get localLogRuntime(): JoinLocalLogRuntime | undefined {
+    return this.#deps.localLogRuntime ?? this.#localLog?.runtime;
+  }
+
+  get localLogMonitor(): JoinLocalLogMonitor | undefined {
+    return this.#deps.localLogMonitor ?? this.#localLog?.monitor;
+  }
+
+  get localLogStartupUploadReporter(): JoinLocalLogReporter | undefined {
+    return this.#deps.localLogStartupUploadReporter ?? this.#localLog?.reporter;
+  }
+
+  onLocalLogStateChange(listener: (state: unknown) => void): () => void {
+    return this.#localLog ? this.#localLog.onLocalLogStateChange(listener) : () => {};
+  }
+
+  getLocalLogState(): unknown {
+    return (
+      this.#localLog?.getLocalLogState() ?? {
+        enabled: false,
+        enabledUpload: false,
+        isUploading: false,
+        unavailableReason: "disabled",
+      }
+    );
+  }
+
+  async collectLocalLogs(): Promise<unknown> {
+    if (!this.#localLog) throw new Error(localLogDisabledError);
+    return this.#localLog.collectLocalLogs();
+  }
+
+  async flushLocalLogs(): Promise<void> {
+    if (!this.#localLog) throw new Error(localLogDisabledError);
+    await this.#localLog.flushLocalLogs();
+  }
+
+  async uploadLocalLogs(options?: LocalLogUploadOptions): Promise<unknown> {
+    if (!this.#localLog) return { status: "skipped", reason: "uploadDisabled" };
+    return this.#localLog.uploadLocalLogs(options);
   }
 
   canUploadLocalLogs(): boolean {
@@ -311,6 +378,8 @@ export class LumboWebSdk {
 
   /** Joins with the layered join options (or plain ones, whose own values win over the remote layer). */
   async joinRoom(joinParameters: LayeredOptions, callbacks: SdkCallbacks = {}): Promise<Room> {
+    // The room's logger and the room's upload operations need the local log's runtime and monitor.
+    await this.#localLog?.ready;
     const given = recordOf(joinParameters);
     const region = given.region === undefined ? this.region : normalizeRegion(given.region);
     const modulesOrigin = typeof given.modulesOrigin === "string" ? given.modulesOrigin : undefined;
@@ -398,7 +467,9 @@ export class LumboWebSdk {
         logger,
       );
       room.callbacks.on("onPhaseChanged", (phase: unknown) => {
-        if (phase === "disconnected") tracker.destroy();
+        if (phase !== "disconnected") return;
+        tracker.destroy();
+        void this.localLogMonitor?.onDisconnect(undefined);
       });
       await room.connect(buildConnectRecord(this, p, region, userPayload));
     } catch (error) {
@@ -479,12 +550,13 @@ export class LumboWebSdk {
   }
 
   /** The region's dynamic-configuration preload, started unless one is kept and unexpired. */
-  #prepareDynamicConfig(loader: DynamicConfigLoader, region: string): DynamicConfigPreparation {
+  #prepareDynamicConfig(loader: DynamicConfigSource, region: string): DynamicConfigPreparation {
     const kept = this.dynamicConfigPreparations.get(region);
     if (kept && kept.expiresAt > this.#now()) return kept;
+    const cancellation = new PreloadCancellation();
     const started: DynamicConfigPreparation = {
-      task: loader.load(region),
-      cancellation: { cancel: () => {} },
+      task: loader.load(region, { cancellation }),
+      cancellation,
       expiresAt: Number.POSITIVE_INFINITY,
     };
     this.dynamicConfigPreparations.set(region, started);

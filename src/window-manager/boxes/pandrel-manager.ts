@@ -3,27 +3,25 @@
 // minimized. It draws the boxes into one layer of its root, with the shared title bar of maximized boxes,
 // and the collector and its menu of minimized boxes.
 
+// The class is the facade: pandrel-manager-states.ts and pandrel-manager-internals.ts carry out its duties.
 import EventEmitter from "eventemitter3";
 import {
   BOXES_STATUS_APPLY_DELAY_MS,
   BoxColorScheme,
-  BoxDelegateEvent,
   BoxManagerEvent,
   BoxState,
   DEFAULT_BOX_NAMESPACE,
-  FORCE_TOP_Z_INDEX_FLOOR,
-  MAXIMIZED_Z_INDEX_FLOOR,
-  MINIMIZED_Z_INDEX,
-  NORMAL_Z_INDEX_FLOOR,
 } from "./box-constants.ts";
 import { boxStyles } from "./box-styles.ts";
 import { type BoxTimers, CoalescedApplication, pageTimers } from "./coalesced-application.ts";
 import type { PandrelCollector } from "./collector.ts";
 import { MaxTitleBar } from "./max-title-bar.tsx";
-import { APP_MENU_NAMESPACE, MinimizedAppMenu } from "./minimized-app-menu.tsx";
+import { APP_MENU_NAMESPACE, type MinimizedAppMenu } from "./minimized-app-menu.tsx";
 import { ObservableValue } from "./observable-value.ts";
 import { PandrelBox, type PandrelBoxConfig } from "./pandrel-box.ts";
-import { type ContainerRect, type SmartPosition, smartPosition } from "./smart-position.ts";
+import * as internalsOps from "./pandrel-manager-internals.ts";
+import * as statesOps from "./pandrel-manager-states.ts";
+import type { ContainerRect, SmartPosition } from "./smart-position.ts";
 
 export interface PandrelManagerConfig {
   /** The element the boxes are drawn in; the page body when none is given. */
@@ -68,9 +66,9 @@ export interface BoxStatusEvent {
 /** Answers true when the owner took over the request for this box id. */
 export type BoxRequestHandler = (id: string) => boolean;
 
-const emptyRect: ContainerRect = { x: 0, y: 0, width: 0, height: 0 };
+export const emptyRect: ContainerRect = { x: 0, y: 0, width: 0, height: 0 };
 
-function pagePrefersDark(): boolean {
+export function pagePrefersDark(): boolean {
   return typeof matchMedia === "function" && matchMedia("(prefers-color-scheme: dark)").matches;
 }
 
@@ -93,25 +91,25 @@ export class PandrelManager {
   collector: PandrelCollector | undefined;
   minimizedMenu: MinimizedAppMenu | undefined;
 
-  private statusMap = new Map<string, BoxState>();
-  private lastStatusMap = new Map<string, BoxState>();
-  private useBoxesStatusValue: boolean;
-  private forceMaximizedValue: boolean;
-  private readonlyValue: boolean;
-  private prefersColorSchemeValue: BoxColorScheme;
-  private containerRectValue: ContainerRect;
-  private collectorRectValue: ContainerRect | undefined;
-  private lazyFocusRequestHandler: BoxRequestHandler | undefined;
-  private closeRequestHandler: BoxRequestHandler | undefined;
+  statusMap = new Map<string, BoxState>();
+  lastStatusMap = new Map<string, BoxState>();
+  useBoxesStatusValue: boolean;
+  forceMaximizedValue: boolean;
+  readonlyValue: boolean;
+  prefersColorSchemeValue: BoxColorScheme;
+  containerRectValue: ContainerRect;
+  collectorRectValue: ContainerRect | undefined;
+  lazyFocusRequestHandler: BoxRequestHandler | undefined;
+  closeRequestHandler: BoxRequestHandler | undefined;
   /** Above 0 while a committed focus runs: it bypasses the lazy-focus handler. */
-  private committedFocusDepth = 0;
-  private readonly statusApplication: CoalescedApplication;
-  private readonly lastStatusApplication: CoalescedApplication;
-  private readonly prefersDark: () => boolean;
-  private readonly styleElement: HTMLStyleElement;
-  private readonly sideEffects: (() => void)[] = [];
-  private readonly boxDisposers = new Map<PandrelBox, () => void>();
-  private destroyed = false;
+  committedFocusDepth = 0;
+  readonly statusApplication: CoalescedApplication;
+  readonly lastStatusApplication: CoalescedApplication;
+  readonly prefersDark: () => boolean;
+  readonly styleElement: HTMLStyleElement;
+  readonly sideEffects: (() => void)[] = [];
+  readonly boxDisposers = new Map<PandrelBox, () => void>();
+  destroyed = false;
 
   constructor(config: PandrelManagerConfig = {}) {
     this.root = config.root ?? document.body;
@@ -426,164 +424,85 @@ export class PandrelManager {
   // Room-wide state.
 
   setState(state: BoxState, skip = false): void {
-    if (state === BoxState.Maximized) {
-      this.setMinimized(false, skip);
-      this.setMaximized(true, skip);
-    } else if (state === BoxState.Minimized) {
-      this.setMinimized(true, skip);
-      this.setMaximized(false, skip);
-    } else {
-      if (this.forceMaximizedValue) return;
-      this.setMinimized(false, skip);
-      this.setMaximized(false, skip);
-    }
+    statesOps.setState(this, state, skip);
   }
 
   setMaximized(maximized: boolean, skip = false): void {
-    if (!this._maximized.set(maximized, skip)) return;
-    for (const box of this.boxes) box.setMaximized(maximized, true);
-    this.refreshMaxTitleBar();
-    if (!skip) {
-      this.events.emit(BoxManagerEvent.Maximized, maximized);
-      this.events.emit(BoxManagerEvent.State, this.state);
-    }
+    statesOps.setMaximized(this, maximized, skip);
   }
 
   setMinimized(minimized: boolean, skip = false): void {
-    if (!this._minimized.set(minimized, skip)) return;
-    for (const box of this.boxes) box.setMinimized(minimized, true);
-    this.refreshMaxTitleBar();
-    this.updateCollectorVisibility();
-    if (!skip) {
-      this.events.emit(BoxManagerEvent.Minimized, minimized);
-      this.events.emit(BoxManagerEvent.State, this.state);
-    }
+    statesOps.setMinimized(this, minimized, skip);
   }
 
   setForceMaximized(forceMaximized: boolean, _skip = false): void {
-    this.forceMaximizedValue = forceMaximized;
+    statesOps.setForceMaximized(this, forceMaximized, _skip);
   }
 
   setReadonly(readonly: boolean, skip = false): void {
-    if (this.readonlyValue === readonly) return;
-    this.readonlyValue = readonly;
-    for (const box of this.boxes) box.setReadonly(readonly, skip);
-    this.collector?.setReadonly(readonly);
-    this.maxTitleBar.setReadonly(readonly);
+    statesOps.setReadonly(this, readonly, skip);
   }
 
   setPrefersColorScheme(scheme: BoxColorScheme, skip = false): void {
-    if (this.prefersColorSchemeValue !== scheme) {
-      this.prefersColorSchemeValue = scheme;
-      if (!skip) this.events.emit(BoxManagerEvent.PrefersColorScheme, scheme);
-    }
-    this.updateDarkMode(skip);
+    statesOps.setPrefersColorScheme(this, scheme, skip);
   }
 
   setContainerRect(rect: ContainerRect): void {
-    this.containerRectValue = { ...rect };
-    for (const box of this.boxes) box.setContainerRect(rect, true);
-    this.maxTitleBar.setContainerRect(rect);
-    this.updateCollectorRect();
+    statesOps.setContainerRect(this, rect);
   }
 
   setCollector(collector: PandrelCollector): void {
-    this.collector = collector;
-    collector.onClick ??= () => this.handleCollectorClick();
-    collector.getBoxesStatus ??= () => (this.useBoxesStatusValue ? this.statusMap : new Map());
-    collector.setDarkMode(this.darkMode).setReadonly(this.readonlyValue);
-    if (this.minimizedMenu) this.minimizedMenu.setContainer(collector.$appMenuContainer);
-    else if (this.useBoxesStatusValue) this.createMinimizedAppMenu();
-    collector.updateBoxesStatus();
-    this.updateCollectorVisibility();
+    statesOps.setCollector(this, collector);
   }
 
   setLazyFocusRequestHandler(handler: BoxRequestHandler | undefined): void {
-    this.lazyFocusRequestHandler = handler;
+    statesOps.setLazyFocusRequestHandler(this, handler);
   }
 
   setCloseRequestHandler(handler: BoxRequestHandler | undefined): void {
-    this.closeRequestHandler = handler;
+    statesOps.setCloseRequestHandler(this, handler);
   }
 
   // Per-box states.
 
   setUseBoxesStatus(useBoxesStatus: boolean): void {
-    if (this.useBoxesStatusValue === useBoxesStatus) return;
-    this.useBoxesStatusValue = useBoxesStatus;
-    for (const box of this.boxes) {
-      box.setBoxStatus(useBoxesStatus ? this.statusMap.get(box.id) : undefined, true);
-      box.setLastNotMinimizedBoxStatus(useBoxesStatus ? this.lastStatusMap.get(box.id) : undefined, true);
-    }
-    this._boxes.set([...this.boxes]);
-    this.recomputeTopBox();
-    if (useBoxesStatus) {
-      if (!this.minimizedMenu) this.createMinimizedAppMenu();
-      this.runStatusEffects();
-    } else {
-      this.statusApplication.cancel();
-      this.lastStatusApplication.cancel();
-      this.minimizedMenu?.clear();
-      this.collector?.updateBoxesStatus();
-      this.collector?.setVisible(false);
-    }
-    this.refreshMaxTitleBar();
-    this.updateCollectorVisibility();
+    statesOps.setUseBoxesStatus(this, useBoxesStatus);
   }
 
   getBoxStatus(id: string): BoxState | undefined {
-    return this.statusMap.get(id);
+    return statesOps.getBoxStatus(this, id);
   }
 
   setBoxStatus(id: string, state?: BoxState, skip = false): void {
-    const old = this.statusMap.get(id);
-    if (state) {
-      this.statusMap.set(id, state);
-      if (state === BoxState.Minimized && old && old !== BoxState.Minimized) {
-        this.setLastNotMinimizedBoxStatus(id, old, skip);
-      } else if (state !== BoxState.Minimized && old === BoxState.Minimized) {
-        this.setLastNotMinimizedBoxStatus(id, undefined, skip);
-      }
-    } else {
-      this.statusMap.delete(id);
-      if (this.lastStatusMap.has(id)) this.setLastNotMinimizedBoxStatus(id, undefined, skip);
-    }
-    if (!skip) this.events.emit(BoxManagerEvent.BoxStatus, { id, boxStatus: state } satisfies BoxStatusEvent);
+    statesOps.setBoxStatus(this, id, state, skip);
   }
 
   getBoxesStatus(): BoxStatusMap {
-    return new Map(this.statusMap);
+    return statesOps.getBoxesStatus(this);
   }
 
-  /** Replaces the whole map; the boxes follow 100 ms later, coalescing calls of the same skip flag. */
   setBoxesStatus(map: BoxStatusMap, skip = false): void {
-    this.statusMap = new Map(map);
-    this.statusApplication.request(skip);
+    statesOps.setBoxesStatus(this, map, skip);
   }
 
   getLastNotMinimizedBoxStatus(id: string): BoxState | undefined {
-    return this.lastStatusMap.get(id);
+    return statesOps.getLastNotMinimizedBoxStatus(this, id);
   }
 
   setLastNotMinimizedBoxStatus(id: string, state?: BoxState, skip = false): void {
-    if (state) this.lastStatusMap.set(id, state);
-    else this.lastStatusMap.delete(id);
-    if (!skip) {
-      this.events.emit(BoxManagerEvent.LastNotMinimizedBoxStatus, { id, boxStatus: state } satisfies BoxStatusEvent);
-    }
+    statesOps.setLastNotMinimizedBoxStatus(this, id, state, skip);
   }
 
   setLastNotMinimizedBoxesStatus(map: BoxStatusMap, skip = false): void {
-    this.lastStatusMap = new Map(map);
-    this.lastStatusApplication.request(skip);
+    statesOps.setLastNotMinimizedBoxesStatus(this, map, skip);
   }
 
   hasBoxesStatus(): boolean {
-    return this.useBoxesStatusValue && this.statusMap.size > 0;
+    return statesOps.hasBoxesStatus(this);
   }
 
   hasMinimizedBox(): boolean {
-    return this.useBoxesStatusValue && [...this.statusMap.values()].includes(BoxState.Minimized);
+    return statesOps.hasMinimizedBox(this);
   }
 
   getMinimizedBoxesStatus(): Map<string, BoxState> {
@@ -602,289 +521,136 @@ export class PandrelManager {
   // Z order.
 
   getMaxMaximizedBoxZIndex(): number {
-    if (!this.useBoxesStatusValue) return this.topZIndex();
-    return this.maxZIndex(MAXIMIZED_Z_INDEX_FLOOR, (box) => !box.forceTop && box.boxStatus === BoxState.Maximized);
+    return statesOps.getMaxMaximizedBoxZIndex(this);
   }
 
   getMaxNormalBoxZIndex(): number {
-    if (!this.useBoxesStatusValue) return this.topZIndex();
-    return this.maxZIndex(NORMAL_Z_INDEX_FLOOR, (box) => !box.forceTop && box.boxStatus === BoxState.Normal);
+    return statesOps.getMaxNormalBoxZIndex(this);
   }
 
   getMaxForceTopBoxZIndex(): number {
-    if (!this.useBoxesStatusValue) return this.topZIndex();
-    return this.maxZIndex(FORCE_TOP_Z_INDEX_FLOOR, (box) => box.forceTop && box.boxStatus !== undefined);
+    return statesOps.getMaxForceTopBoxZIndex(this);
   }
 
   isForceTop(box: PandrelBox): boolean {
-    return box.forceTop;
+    return statesOps.isForceTop(this, box);
   }
 
   isForceNormal(box: PandrelBox): boolean {
-    return box.forceNormal;
+    return statesOps.isForceNormal(this, box);
   }
 
-  /** Without per-box states: puts the box above the top box. With them the bands decide, and nothing moves. */
   makeBoxTop(box: PandrelBox, skip = false): void {
-    if (this.useBoxesStatusValue) return;
-    const top = this.topBox;
-    if (top && top !== box) box.setZIndex(top.zIndex + 1, skip);
+    statesOps.makeBoxTop(this, box, skip);
   }
 
   getMaximizedTopBox(): PandrelBox | undefined {
-    if (!this.useBoxesStatusValue) return undefined;
-    let best: PandrelBox | undefined;
-    for (const box of this.boxes) {
-      if (box.boxStatus === BoxState.Maximized && (!best || box.zIndex >= best.zIndex)) best = box;
-    }
-    return best;
+    return statesOps.getMaximizedTopBox(this);
   }
 
   makeMaximizedTopBoxFocus(): void {
-    this.maxTitleBar.focusBox(this.getMaximizedTopBox());
+    statesOps.makeMaximizedTopBoxFocus(this);
   }
 
   smartPosition<T extends PandrelBoxConfig>(config: T): SmartPosition<T> {
-    const minimizedBoxes = this.boxes.filter((box) => box.boxStatus === BoxState.Minimized);
-    return smartPosition(config, {
-      containerRect: this.containerRectValue,
-      topBox: this.topBox,
-      maxForceTopBox: this.maxForceTopBox,
-      minimizedBoxes,
-    });
+    return statesOps.smartPositionOf(this, config);
   }
 
   wrapClassName(name: string): string {
-    return `${this.namespace}-${name}`;
+    return statesOps.wrapClassName(this, name);
   }
 
   createMinimizedAppMenu(): MinimizedAppMenu | undefined {
-    const container = this.collector?.$appMenuContainer;
-    if (!container) return undefined;
-    this.minimizedMenu?.destroy();
-    this.minimizedMenu = new MinimizedAppMenu({ manager: this, container });
-    return this.minimizedMenu;
+    return statesOps.createMinimizedAppMenu(this);
   }
 
   destroy(skip = false): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.events.removeAllListeners();
-    this.statusApplication.cancel();
-    this.lastStatusApplication.cancel();
-    for (const dispose of this.sideEffects.splice(0)) dispose();
-    this.removeAll(skip);
-    this.minimizedMenu?.destroy();
-    this.minimizedMenu = undefined;
-    this.$layer.remove();
-    for (const value of [this._boxes, this._topBox, this._maximized, this._minimized, this._darkMode]) {
-      (value as ObservableValue<unknown>).destroy();
-    }
+    statesOps.destroy(this, skip);
   }
 
   // Internals.
 
-  private resolve(target: PandrelBox | string): PandrelBox | undefined {
-    if (typeof target !== "string") return this.boxes.includes(target) ? target : undefined;
-    return this.boxes.find((box) => box.id === target);
+  resolve(target: PandrelBox | string): PandrelBox | undefined {
+    return internalsOps.resolve(this, target);
   }
 
-  private wireBox(box: PandrelBox): void {
-    const forward = (event: BoxManagerEvent) => (_value: unknown, skip: boolean) => {
-      if (!skip) this.events.emit(event, box);
-    };
-    const disposers = [
-      box._coord.subscribe(forward(BoxManagerEvent.Move)),
-      box._size.subscribe(forward(BoxManagerEvent.Resize)),
-      box._intrinsicCoord.subscribe(forward(BoxManagerEvent.IntrinsicMove)),
-      box._intrinsicSize.subscribe(forward(BoxManagerEvent.IntrinsicResize)),
-      box._visualSize.subscribe(forward(BoxManagerEvent.VisualResize)),
-      box._zIndex.subscribe((_value, skip) => {
-        this.recomputeTopBox();
-        this.refreshMaxTitleBar();
-        if (!skip) this.events.emit(BoxManagerEvent.ZIndex, box);
-      }),
-    ];
-    const onMaximize = () => this.onMaximizeButton(box);
-    const onMinimize = () => this.onMinimizeButton(box);
-    const onClose = () => this.onCloseButton(box);
-    box._delegateEvents.on(BoxDelegateEvent.Maximize, onMaximize);
-    box._delegateEvents.on(BoxDelegateEvent.Minimize, onMinimize);
-    box._delegateEvents.on(BoxDelegateEvent.Close, onClose);
-    this.boxDisposers.set(box, () => {
-      for (const dispose of disposers) dispose();
-      box._delegateEvents.off(BoxDelegateEvent.Maximize, onMaximize);
-      box._delegateEvents.off(BoxDelegateEvent.Minimize, onMinimize);
-      box._delegateEvents.off(BoxDelegateEvent.Close, onClose);
-    });
+  wireBox(box: PandrelBox): void {
+    internalsOps.wireBox(this, box);
   }
 
-  private unwireBox(box: PandrelBox): void {
-    this.boxDisposers.get(box)?.();
-    this.boxDisposers.delete(box);
+  unwireBox(box: PandrelBox): void {
+    internalsOps.unwireBox(this, box);
   }
 
-  private onMaximizeButton(box: PandrelBox): void {
-    if (this.useBoxesStatusValue && box.boxStatus !== undefined) {
-      if (box.forceNormal) return;
-      if (box.boxStatus === BoxState.Maximized) {
-        this.setBox(box, { status: BoxState.Normal, zIndex: this.getMaxNormalBoxZIndex() + 1 });
-        return;
-      }
-      const normal = this.boxes
-        .filter((b) => b.boxStatus === BoxState.Normal && !b.forceNormal)
-        .sort((a, b) => a.zIndex - b.zIndex);
-      for (const target of normal) {
-        this.setBox(target, { status: BoxState.Maximized, zIndex: this.getMaxMaximizedBoxZIndex() + 1 });
-      }
-      this.makeMaximizedTopBoxFocus();
-      return;
-    }
-    if (this.forceMaximizedValue && this.maximized) return;
-    this.setMaximized(!this.maximized);
+  onMaximizeButton(box: PandrelBox): void {
+    internalsOps.onMaximizeButton(this, box);
   }
 
-  private onMinimizeButton(box: PandrelBox): void {
-    if (this.useBoxesStatusValue && box.boxStatus !== undefined) {
-      if (box.forceNormal) return;
-      if (box.focus) this.blurBox(box);
-      this.setBox(box, { status: BoxState.Minimized, zIndex: MINIMIZED_Z_INDEX });
-      this.focusTopBox();
-      return;
-    }
-    this.setMinimized(true);
+  onMinimizeButton(box: PandrelBox): void {
+    internalsOps.onMinimizeButton(this, box);
   }
 
-  private onCloseButton(box: PandrelBox): void {
-    if (this.closeRequestHandler?.(box.id)) return;
-    if (this.useBoxesStatusValue && box.focus) this.blurBox(box);
-    this.remove(box);
-    this.focusTopBox();
+  onCloseButton(box: PandrelBox): void {
+    internalsOps.onCloseButton(this, box);
   }
 
-  /** A pointer went down in a box: focus it and, unless the owner took the focus over, raise it. */
-  private userFocus(box: PandrelBox): void {
-    if (box.isDestroyed || this.lazyFocusRequestHandler?.(box.id)) return;
-    // The handler has declined: the focus below must not ask it again.
-    this.focusBoxCommitted(box);
-    if (!this.useBoxesStatusValue) {
-      this.makeBoxTop(box);
-      return;
-    }
-    const status = box.boxStatus;
-    if (status === undefined || status === BoxState.Minimized) return;
-    const floor = box.forceTop
-      ? this.getMaxForceTopBoxZIndex()
-      : status === BoxState.Maximized
-        ? this.getMaxMaximizedBoxZIndex()
-        : this.getMaxNormalBoxZIndex();
-    if (box.zIndex < floor) box.setZIndex(floor + 1);
-    if (status === BoxState.Maximized) this.makeMaximizedTopBoxFocus();
+  userFocus(box: PandrelBox): void {
+    internalsOps.userFocus(this, box);
   }
 
-  private afterRemoval(removed: PandrelBox[]): void {
-    if (this.boxes.length === 0 && !this.forceMaximizedValue) {
-      this.setMaximized(false);
-      this.setMinimized(false);
-    }
-    this.events.emit(BoxManagerEvent.Removed, removed);
+  afterRemoval(removed: PandrelBox[]): void {
+    internalsOps.afterRemoval(this, removed);
   }
 
-  private applyBoxesStatus(skip: boolean): void {
-    if (!this.useBoxesStatusValue || this.destroyed) return;
-    let top: PandrelBox | undefined;
-    for (const box of this.boxes) {
-      const state = this.statusMap.get(box.id);
-      if (state === undefined) continue;
-      box.setBoxStatus(state, skip);
-      box.setLastNotMinimizedBoxStatus(this.lastStatusMap.get(box.id), true);
-      if (state !== BoxState.Minimized && !box.forceTop && box.zIndex > 0 && (!top || box.zIndex > top.zIndex)) {
-        top = box;
-      }
-    }
-    this._topBox.set(top);
-    this.runStatusEffects();
-    this.refreshMaxTitleBar();
+  applyBoxesStatus(skip: boolean): void {
+    internalsOps.applyBoxesStatus(this, skip);
   }
 
-  private applyLastNotMinimizedBoxesStatus(skip: boolean): void {
-    if (!this.useBoxesStatusValue || this.destroyed) return;
-    for (const box of this.boxes) {
-      const state = this.lastStatusMap.get(box.id);
-      if (state !== undefined) box.setLastNotMinimizedBoxStatus(state, skip);
-    }
+  applyLastNotMinimizedBoxesStatus(skip: boolean): void {
+    internalsOps.applyLastNotMinimizedBoxesStatus(this, skip);
   }
 
-  private runStatusEffects(): void {
-    if (!this.useBoxesStatusValue || this.destroyed) return;
-    this.collector?.updateBoxesStatus();
-    this.updateCollectorVisibility();
-    if (this.hasMinimizedBox()) this.updateCollectorRect();
-    this.minimizedMenu?.render();
-    this.maxTitleBar.updateBoxesStatus();
+  runStatusEffects(): void {
+    internalsOps.runStatusEffects(this);
   }
 
-  private updateCollectorVisibility(): void {
-    const collector = this.collector;
-    if (!collector) return;
-    collector.setVisible(this.useBoxesStatusValue ? this.hasMinimizedBox() : this.minimized && this.boxes.length > 0);
+  updateCollectorVisibility(): void {
+    internalsOps.updateCollectorVisibility(this);
   }
 
-  private updateCollectorRect(): void {
-    const rect = this.collector?.rect;
-    if (!rect) return;
-    this.collectorRectValue = rect;
-    for (const box of this.boxes) box.setCollectorRect(rect);
+  updateCollectorRect(): void {
+    internalsOps.updateCollectorRect(this);
   }
 
-  private handleCollectorClick(): void {
-    if (this.readonlyValue) return;
-    if (this.useBoxesStatusValue) this.minimizedMenu?.handleContainerClick();
-    else this.setMinimized(false);
+  handleCollectorClick(): void {
+    internalsOps.handleCollectorClick(this);
   }
 
-  private refreshMaxTitleBar(): void {
-    this.maxTitleBar.setBoxes(this.boxes);
+  refreshMaxTitleBar(): void {
+    internalsOps.refreshMaxTitleBar(this);
   }
 
-  private recomputeTopBox(): void {
-    let top: PandrelBox | undefined;
-    for (const box of this.boxes) {
-      if (box.forceTop || box.boxStatus === BoxState.Minimized) continue;
-      if (!top || box.zIndex >= top.zIndex) top = box;
-    }
-    this._topBox.set(top);
+  recomputeTopBox(): void {
+    internalsOps.recomputeTopBox(this);
   }
 
-  private topZIndex(): number {
-    return this.topBox?.zIndex ?? MAXIMIZED_Z_INDEX_FLOOR;
+  topZIndex(): number {
+    return internalsOps.topZIndex(this);
   }
 
-  private maxZIndex(floor: number, include: (box: PandrelBox) => boolean): number {
-    let max = floor;
-    for (const box of this.boxes) if (include(box) && box.zIndex > max) max = box.zIndex;
-    return max;
+  maxZIndex(floor: number, include: (box: PandrelBox) => boolean): number {
+    return internalsOps.maxZIndex(this, floor, include);
   }
 
-  private filterStatus(keep: (state: BoxState) => boolean): Map<string, BoxState> {
-    const result = new Map<string, BoxState>();
-    for (const [id, state] of this.statusMap) if (keep(state)) result.set(id, state);
-    return result;
+  filterStatus(keep: (state: BoxState) => boolean): Map<string, BoxState> {
+    return internalsOps.filterStatus(this, keep);
   }
 
-  private schemeIsDark(scheme: BoxColorScheme): boolean {
-    if (scheme === BoxColorScheme.Dark) return true;
-    if (scheme === BoxColorScheme.Auto) return this.prefersDark();
-    return false;
+  schemeIsDark(scheme: BoxColorScheme): boolean {
+    return internalsOps.schemeIsDark(this, scheme);
   }
 
-  private updateDarkMode(skip = false): void {
-    const dark = this.schemeIsDark(this.prefersColorSchemeValue);
-    if (!this._darkMode.set(dark, skip)) return;
-    for (const box of this.boxes) box.setDarkMode(dark, true);
-    this.collector?.setDarkMode(dark);
-    this.maxTitleBar.setDarkMode(dark);
-    this.minimizedMenu?.refreshTheme();
-    if (!skip) this.events.emit(BoxManagerEvent.DarkMode, dark);
+  updateDarkMode(skip = false): void {
+    internalsOps.updateDarkMode(this, skip);
   }
 }

@@ -4,6 +4,7 @@
 import type { Camera, Size } from "lumbo-web-sdk";
 import { AnimationMode } from "lumbo-web-sdk";
 import { isValidCamera, isValidSize } from "../core/index.ts";
+import { copyCamera, copySize, sameCamera } from "./camera-values.ts";
 import type { CameraRequest, ContainRequest, MainViewProxy, OriginCameraOperation } from "./main-view-proxy.ts";
 
 /** The queue is written this long after its last operation... */
@@ -14,15 +15,6 @@ export const ORIGIN_CAMERA_QUIET_COMMIT_AFTER_UPDATE_MS = 100;
 export const ORIGIN_CAMERA_MAX_COMMIT_DELAY_MS = 1000;
 /** A queue this long is written at once; a longer one is compacted. */
 export const MAX_PENDING_ORIGIN_CAMERA_OPERATIONS = 64;
-
-const copyCamera = (camera: Camera): Camera => ({
-  centerX: camera.centerX,
-  centerY: camera.centerY,
-  scale: camera.scale,
-});
-const copySize = (size: Size): Size => ({ width: size.width, height: size.height });
-const sameCamera = (a: Camera, b: Camera): boolean =>
-  a.centerX === b.centerX && a.centerY === b.centerY && a.scale === b.scale;
 
 /** The camera that contains the rectangle in the reference size: its centre, at the smaller fit ratio. */
 export function containCamera(rectangle: ContainRequest, reference: Size): Camera | undefined {
