@@ -5,6 +5,7 @@ import { dynamicConfigModule } from "./routes/dynamic-config.ts";
 import { localLogRoutesModule } from "./routes/local-logs.ts";
 import { modelLibraryModule } from "./routes/model-library.ts";
 import { rootPageRoutes } from "./routes/root-page.ts";
+import { slideDeckRoutes } from "./routes/slide-decks.ts";
 import type { Route } from "./server.ts";
 
 export interface ServiceContext {
@@ -20,6 +21,7 @@ export const routeModules: readonly RouteModule[] = [
   modelLibraryModule(),
   dynamicConfigModule(),
   localLogRoutesModule(),
+  () => slideDeckRoutes(),
   (context) => rootPageRoutes(context.realtime.settings.path),
 ];
 

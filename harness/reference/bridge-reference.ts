@@ -151,7 +151,7 @@ const sdkNamespace: NamespaceDoc = {
       name: "getLocalLogState",
       args: [],
       answer:
-        '{enabled, enabledUpload, isUploading, ...} as a JSON text; {"unavailableReason": "unsupported"} without local logs',
+        '{enabled, enabledUpload, isUploading, ...} as a JSON text; with the local log off (`loggerOptions.localLog.enabled` not true) {"enabled": false, "unavailableReason": "disabled", ...}',
     },
     { name: "collectLocalLogs", args: [], answer: 'the collected logs record, or {"__error": ...}' },
     { name: "flushLocalLogs", args: [], answer: '{"success": true}, or {"__error": ...}' },

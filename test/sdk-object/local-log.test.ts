@@ -179,7 +179,12 @@ describe("the local log of SDK objects", () => {
     ["not configured", {}],
   ])("answers the local-log operations of an SDK object whose local log is %s", async (_name, localLog) => {
     const sdk = createSdk(localLog);
-    expect(sdk.getLocalLogState()).toEqual({ enabled: false, enabledUpload: false, isUploading: false });
+    expect(sdk.getLocalLogState()).toEqual({
+      enabled: false,
+      enabledUpload: false,
+      isUploading: false,
+      unavailableReason: "disabled",
+    });
     await expect(sdk.collectLocalLogs()).rejects.toThrow("local log is disabled");
     await expect(sdk.flushLocalLogs()).rejects.toThrow("local log is disabled");
     await expect(sdk.uploadLocalLogs()).resolves.toEqual({ status: "skipped", reason: "uploadDisabled" });

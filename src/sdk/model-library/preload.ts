@@ -128,8 +128,11 @@ export async function loadPreloadedModel(
           try {
             await guard(assertRevision(blob, revision));
           } catch (error) {
-            if (opened.pendingWrite) opened.pendingWrite = undefined;
-            else await opened.deleteRecord(identifier).catch(() => {});
+            // A mismatching script is never kept; a cancelled check leaves the record alone.
+            if (!cancellation?.isCancelled) {
+              if (opened.pendingWrite) opened.pendingWrite = undefined;
+              else await opened.deleteRecord(identifier).catch(() => {});
+            }
             throw error;
           }
         }

@@ -1,7 +1,9 @@
 import { Room, type RoomConnectRecord } from "lumbo-web-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { attachDynamicConfigLayers } from "../config/index.ts";
+import { DynamicConfigLoader } from "../dynamic-config/index.ts";
 import { modelPreparationKey, type PreparedModel } from "../model/index.ts";
+import { PreloadCancellation } from "../model-library/index.ts";
 import type { LumboTracker } from "../telemetry/index.ts";
 import type { DynamicConfigResult, DynamicConfigSource, RoomResourceSnapshot } from "./dynamic-config.ts";
 import { createHubSdkFixture, type HubSdkFixture } from "./hub-fixture.ts";
@@ -389,6 +391,35 @@ describe("two SDK objects on one room", () => {
     await expect(join(sdk)).rejects.toThrow("no API hosts");
     await expect(sdk.replayRoom({ room: "room-1", roomToken: "x" })).rejects.toThrow("no API hosts");
     expect(await sdk.isPlayable({ room: "room-1", roomToken: "x" })).toBe(false);
+  });
+});
+
+describe("the dynamic configuration loader", () => {
+  it.each([
+    ["a dynamicConfig", { dynamicConfig: { url: "https://config.test/web/config.json" } }, true],
+    ["none", {}, false],
+    ["null", { dynamicConfig: null }, false],
+  ] as [string, { dynamicConfig?: unknown }, boolean][])(
+    "is built from the configuration with %s",
+    (_case, options, built) => {
+      const sdk = fixture.createSdk(options);
+      expect(sdk.dynamicConfigLoader instanceof DynamicConfigLoader).toBe(built);
+      if (built) expect((sdk.dynamicConfigLoader as DynamicConfigLoader).options).toEqual(options.dynamicConfig);
+    },
+  );
+
+  it("hands a region's preload the cancellation its preparation keeps", async () => {
+    const cancellations: (PreloadCancellation | undefined)[] = [];
+    const loader: DynamicConfigSource = {
+      load: vi.fn((_region: string, options?: { cancellation?: PreloadCancellation | undefined }) => {
+        cancellations.push(options?.cancellation);
+        return new Promise<DynamicConfigResult>(() => {});
+      }),
+    };
+    const sdk = fixture.createSdk({}, { dynamicConfigLoader: loader });
+    void sdk.__observeDynamicConfigPreload();
+    expect(cancellations[0]).toBeInstanceOf(PreloadCancellation);
+    expect(sdk.dynamicConfigPreparations.get("sg")?.cancellation).toBe(cancellations[0]);
   });
 });
 

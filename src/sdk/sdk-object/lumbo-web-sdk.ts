@@ -318,7 +318,14 @@ export class LumboWebSdk {
   }
 
   getLocalLogState(): unknown {
-    return this.#localLog?.getLocalLogState() ?? { enabled: false, enabledUpload: false, isUploading: false };
+    return (
+      this.#localLog?.getLocalLogState() ?? {
+        enabled: false,
+        enabledUpload: false,
+        isUploading: false,
+        unavailableReason: "disabled",
+      }
+    );
   }
 
   async collectLocalLogs(): Promise<unknown> {

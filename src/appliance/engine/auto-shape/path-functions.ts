@@ -2,7 +2,11 @@
 
 export type XYPair = readonly [number, number];
 
-export const pointDistance = (a: XYPair, b: XYPair): number => Math.hypot(b[0] - a[0], b[1] - a[1]);
+export function pointDistance(a: XYPair, b: XYPair): number {
+  const dx = b[0] - a[0];
+  const dy = b[1] - a[1];
+  return Math.sqrt(dx * dx + dy * dy);
+}
 
 export function pathLength(points: readonly XYPair[]): number {
   let length = 0;

@@ -7,6 +7,7 @@ import {
   EToolsKey,
   getRectMatrixrRelation,
   getRectOfPoints,
+  Max_Element_Point_Numbers,
   type Rect,
   ratioPair,
 } from "../../core/index.ts";
@@ -74,6 +75,9 @@ export interface VertexGeometry {
   points: [number, number][];
 }
 
+/** Most vertices a star or polygon draws: a stored count beyond it (a peer's) draws an empty outline. */
+export const Max_Vertices = Max_Element_Point_Numbers / 2;
+
 export interface VertexRule {
   vertices: number;
   innerVerticeStep?: number;
@@ -90,7 +94,7 @@ export function computVertexPoints(p0: XY, p1: XY, thickness: number, rule: Vert
   const s = Math.floor(Math.min(box.w, box.h) / 2);
   const step = rule.innerVerticeStep;
   const inner = (rule.innerRatio ?? 0) * s;
-  const count = Number.isFinite(rule.vertices) && rule.vertices > 0 ? Math.floor(rule.vertices) : 0;
+  const count = rule.vertices > 0 && rule.vertices <= Max_Vertices ? Math.floor(rule.vertices) : 0;
   const points: [number, number][] = [];
   for (let i = 0; i < count; i++) {
     const a = (i * 2 * Math.PI) / count - Math.PI / 2;

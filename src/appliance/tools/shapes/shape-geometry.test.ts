@@ -1,7 +1,7 @@
 import { Vector2d } from "lumbo-web-sdk/vector2d";
 import { describe, expect, it } from "vitest";
 import { EStrokeType } from "../../core/index.ts";
-import { computEllipsePoints, computVertexPoints } from "./closed-shapes.ts";
+import { computEllipsePoints, computVertexPoints, Max_Vertices } from "./closed-shapes.ts";
 import { computArrowPoints, computStraightPoints } from "./line-shapes.ts";
 import {
   type BalloonPlacement,
@@ -58,6 +58,13 @@ describe("star and polygon vertices", () => {
       [0, 30],
       [-50, 0],
     ]);
+  });
+
+  it.each([
+    [Max_Vertices, Max_Vertices],
+    [Max_Vertices + 1, 0],
+  ])("draws %d stored vertices as %d points", (vertices, count) => {
+    expect(computVertexPoints(origin, { x: 40, y: 30 }, 1, { vertices }).points).toHaveLength(count);
   });
 
   it("gives no vertex without a vertex count, the box still grown by the thickness", () => {

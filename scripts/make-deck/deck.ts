@@ -1,0 +1,228 @@
+// A converted deck of our own, made from a seed: slide descriptions, sprite sheets, a GIF, a WAV clip, notes and
+// previews, laid out as the conversion service lays them out under "<taskId>/jsonOutput/" and "<taskId>/preview/".
+import { seededRandom } from "../../test/support/seeded-random.ts";
+import { colour, gifFill, groupFill, outline, type Rgba, solidFill, textBody } from "./forms.ts";
+import { makeGif, makeWav } from "./media.ts";
+import { Raster } from "./png.ts";
+
+export const SLIDE_WIDTH = 960;
+export const SLIDE_HEIGHT = 540;
+export const DEFAULT_SLIDE_COUNT = 4;
+export const GIF_PATH = "media/logo.gif";
+export const WAV_PATH = "media/click.wav";
+export const BIG_SHEET = { name: "big-sheet", width: 4096, height: 1024 } as const;
+
+export interface DeckOptions {
+  seed?: number;
+  slideCount?: number;
+  taskId?: string;
+}
+
+export interface Deck {
+  taskId: string;
+  slideCount: number;
+  /** Path under the resource base URL → file bytes. */
+  files: Map<string, Uint8Array>;
+  /** The four quadrant colours of the big sheet: top left, top right, bottom left, bottom right. */
+  bigSheetColours: readonly [Rgba, Rgba, Rgba, Rgba];
+}
+
+const json = (value: unknown) => new TextEncoder().encode(JSON.stringify(value, null, 1));
+
+function frameRecord(x: number, y: number, w: number, h: number) {
+  return { frame: { x, y, w, h }, spriteSourceSize: { x: 0, y: 0, w, h }, sourceSize: { w, h }, rotated: false };
+}
+
+function shape(id: string, x: number, y: number, w: number, h: number, extra: Record<string, unknown>) {
+  return { type: "Shape", id, x, y, width: w, height: h, rotation: 0, ...extra };
+}
+
+function slideDescription(index: number, slideCount: number, pick: () => Rgba) {
+  const fillColour = pick();
+  const content: unknown[] = [];
+  const base = {
+    width: SLIDE_WIDTH,
+    height: SLIDE_HEIGHT,
+    slideCount,
+  };
+  if (index === 1) {
+    content.push(
+      shape("s1-rect", 40, 40, 200, 120, { fillStyle: solidFill(fillColour), lineStyle: outline(pick(), 4) }),
+      shape("s1-text", 280, 40, 300, 80, {
+        fillStyle: solidFill([255, 255, 255, 255]),
+        textBody: textBody(300, 80, [
+          { text: "Hello ", size: 28, rgba: [0, 0, 0, 255] },
+          { text: "deck", size: 28, rgba: pick() },
+        ]),
+      }),
+      {
+        type: "Container",
+        id: "s1-group",
+        groupFillStyle: solidFill(pick()),
+        children: [shape("s1-grouped", 40, 200, 120, 120, { fillStyle: groupFill() })],
+      },
+      {
+        type: "Picture",
+        id: "s1-picture",
+        x: 200,
+        y: 200,
+        width: 64,
+        height: 64,
+        picFill: { fillType: "picFill", sprite: "pic_1" },
+        effectList: [
+          { type: "glow", rad: 6, color: colour(pick()) },
+          {
+            type: "outerShadow",
+            color: "#00000080",
+            blurRad: 4,
+            dist: 6,
+            dir: 45,
+            sx: 1,
+            sy: 1,
+            kx: 0,
+            ky: 0,
+            align: "b",
+          },
+          { type: "reflection", blurRad: 0, dist: 2, startAlpha: 0.5, endAlpha: 0, startPos: 0, endPos: 0.5 },
+        ],
+      },
+      {
+        type: "Picture",
+        id: "logo",
+        x: 300,
+        y: 200,
+        width: 64,
+        height: 64,
+        picFill: { fillType: "picFill", sprite: "logo_gif_0" },
+      },
+      shape("s1-gif", 400, 200, 64, 64, { fillStyle: gifFill(GIF_PATH) }),
+    );
+  } else {
+    content.push(shape(`s${index}-rect`, 80, 80, 400, 200, { fillStyle: solidFill(fillColour) }));
+  }
+  const timing =
+    index === 1
+      ? {
+          autoPlayMainSeq: false,
+          timeNodeList: [
+            {
+              type: "seq",
+              ctn: {
+                id: "main-seq",
+                nodeType: "mainSeq",
+                childTnLst: [
+                  {
+                    type: "par",
+                    ctn: {
+                      id: "click-1",
+                      nodeType: "clickEffect",
+                      childTnLst: [
+                        {
+                          type: "animEffect",
+                          transition: "in",
+                          filter: "fade",
+                          dur: 500,
+                          cBhvr: { target: { id: "s1-rect" } },
+                        },
+                        {
+                          type: "animClr",
+                          to: colour(pick()),
+                          dur: 500,
+                          cBhvr: { target: { id: "s1-text" }, attrName: "fill.color" },
+                        },
+                        { type: "audio", media: { src: WAV_PATH }, cBhvr: { target: { id: "s1-rect" } } },
+                      ],
+                    },
+                  },
+                ],
+              },
+            },
+          ],
+        }
+      : undefined;
+  const transition =
+    index === 1
+      ? { type: "fade", dur: 700 }
+      : index === 2
+        ? { type: "push", dur: 500, options: { dir: "u" } }
+        : undefined;
+  return {
+    ...base,
+    children: [
+      { type: "Container", id: "background", children: [] },
+      { type: "Container", id: "master", children: [] },
+      { type: "Container", id: "layout", children: [] },
+      { type: "Container", id: "slide", children: content },
+    ],
+    ...(index === 1 ? { coloredSheets: ["sheet-1"], sheets: ["sheet-list"] } : {}),
+    ...(index === 2 ? { sheets: [BIG_SHEET.name] } : {}),
+    ...(timing ? { timing } : {}),
+    ...(transition ? { transition } : {}),
+  };
+}
+
+export function makeDeck(options: DeckOptions = {}): Deck {
+  const next = seededRandom(options.seed ?? 1);
+  const pick = (): Rgba => [Math.floor(next() * 256), Math.floor(next() * 256), Math.floor(next() * 256), 255];
+  const slideCount = Math.max(1, Math.floor(options.slideCount ?? DEFAULT_SLIDE_COUNT));
+  const taskId = options.taskId ?? `deck-${options.seed ?? 1}`;
+  const files = new Map<string, Uint8Array>();
+  const out = (path: string, bytes: Uint8Array) => files.set(`${taskId}/${path}`, bytes);
+
+  for (let index = 1; index <= slideCount; index += 1) {
+    out(`jsonOutput/slide-${index}.json`, json(slideDescription(index, slideCount, pick)));
+    const preview = new Raster(96, 54, [255, 255, 255, 255]);
+    preview.fillRect(8, 8, 40, 22, pick());
+    out(`preview/${index}.png`, preview.png());
+  }
+  const notes: Record<string, string> = {};
+  for (let index = 1; index <= slideCount; index += 1) notes[String(index)] = `Notes of slide ${index}`;
+  out("jsonOutput/note.json", json(notes));
+
+  const sheet = new Raster(256, 64);
+  sheet.fillRect(0, 0, 64, 64, pick());
+  const gifColours: Rgba[] = [
+    [255, 0, 0, 255],
+    [0, 255, 0, 255],
+    [0, 0, 255, 255],
+  ];
+  for (const [n, rgba] of gifColours.entries()) sheet.fillRect(64 * (n + 1), 0, 64, 64, rgba);
+  out("jsonOutput/sheet-1.png", sheet.png());
+  out(
+    "jsonOutput/sheet-1.json",
+    json({
+      frames: {
+        pic_1: frameRecord(0, 0, 64, 64),
+        logo_gif_0: frameRecord(64, 0, 64, 64),
+        logo_gif_1: frameRecord(128, 0, 64, 64),
+        logo_gif_2: frameRecord(192, 0, 64, 64),
+      },
+      meta: { image: "sheet-1.png", size: { w: 256, h: 64 }, scale: "1" },
+    }),
+  );
+  out("jsonOutput/sheet-list.png", new Raster(32, 32, pick()).png());
+  out(
+    "jsonOutput/sheet-list.json",
+    json({ frames: [{ filename: "listed", ...frameRecord(0, 0, 32, 32) }], meta: { size: { w: 32, h: 32 } } }),
+  );
+
+  const bigSheetColours = [pick(), pick(), pick(), pick()] as const;
+  const big = new Raster(BIG_SHEET.width, BIG_SHEET.height);
+  const halfW = BIG_SHEET.width / 2;
+  const halfH = BIG_SHEET.height / 2;
+  big.fillRect(0, 0, halfW, halfH, bigSheetColours[0]);
+  big.fillRect(halfW, 0, halfW, halfH, bigSheetColours[1]);
+  big.fillRect(0, halfH, halfW, halfH, bigSheetColours[2]);
+  big.fillRect(halfW, halfH, halfW, halfH, bigSheetColours[3]);
+  out(`jsonOutput/${BIG_SHEET.name}.png`, big.png());
+  out(
+    `jsonOutput/${BIG_SHEET.name}.json`,
+    json({
+      frames: { big: frameRecord(0, 0, BIG_SHEET.width, BIG_SHEET.height) },
+      meta: { size: { w: BIG_SHEET.width, h: BIG_SHEET.height } },
+    }),
+  );
+  out(`jsonOutput/${GIF_PATH}`, makeGif());
+  out(`jsonOutput/${WAV_PATH}`, makeWav(0.25));
+  return { taskId, slideCount, files, bigSheetColours };
+}

@@ -1,0 +1,48 @@
+// The record forms of the generated deck where the converted files leave a choice: colours, fills, the GIF
+// reference of a "gifFill" and the runs of a text body.
+
+export type Rgba = readonly [number, number, number, number];
+
+const hex = (value: number) =>
+  Math.max(0, Math.min(255, Math.round(value)))
+    .toString(16)
+    .padStart(2, "0");
+
+/** "#" and eight hexadecimal digits: red, green, blue, alpha. */
+export function colour([r, g, b, a]: Rgba): string {
+  return `#${hex(r)}${hex(g)}${hex(b)}${hex(a)}`.toUpperCase();
+}
+
+export function solidFill(rgba: Rgba) {
+  return { fillType: "solidFill", color: colour(rgba) };
+}
+
+/** A GIF decoded on the client: `src` is a path under the deck's jsonOutput folder. */
+export function gifFill(src: string) {
+  return { fillType: "gifFill", src };
+}
+
+export function groupFill() {
+  return { fillType: "groupFill" };
+}
+
+export function outline(rgba: Rgba, width: number) {
+  return { width, fill: solidFill(rgba) };
+}
+
+/** One paragraph of runs, each with its text, size in pixels and colour. */
+export function textBody(
+  width: number,
+  height: number,
+  runs: ReadonlyArray<{ text: string; size: number; rgba: Rgba }>,
+) {
+  return {
+    position: { x: 0, y: 0 },
+    scale: { x: 1, y: 1 },
+    width,
+    height,
+    rot: 0,
+    effectList: [],
+    paragraphs: [{ runs: runs.map((run) => ({ text: run.text, fontSize: run.size, color: colour(run.rgba) })) }],
+  };
+}

@@ -1,0 +1,66 @@
+import { GifReader } from "omggif";
+import { describe, expect, it } from "vitest";
+import { BIG_SHEET, colour, GIF_PATH, makeDeck, SLIDE_HEIGHT, SLIDE_WIDTH } from "../../scripts/make-deck/index.ts";
+
+const text = (bytes: Uint8Array | undefined) => JSON.parse(new TextDecoder().decode(bytes));
+
+describe("makeDeck", () => {
+  const deck = makeDeck({ seed: 7 });
+  const file = (path: string) => deck.files.get(`deck-7/${path}`);
+
+  it("writes four 960×540 slides with four scopes and the slide count", () => {
+    for (let index = 1; index <= 4; index += 1) {
+      const slide = text(file(`jsonOutput/slide-${index}.json`));
+      expect(slide).toMatchObject({ width: SLIDE_WIDTH, height: SLIDE_HEIGHT, slideCount: 4 });
+      expect(slide.children).toHaveLength(4);
+      expect(file(`preview/${index}.png`)?.slice(1, 4)).toEqual(new TextEncoder().encode("PNG"));
+    }
+    expect(text(file("jsonOutput/note.json"))["1"]).toBe("Notes of slide 1");
+  });
+
+  it("is the same for the same seed and differs for another", () => {
+    expect(makeDeck({ seed: 7 }).files.get("deck-7/jsonOutput/slide-1.json")).toEqual(file("jsonOutput/slide-1.json"));
+    expect(makeDeck({ seed: 8, taskId: "deck-7" }).files.get("deck-7/jsonOutput/slide-1.json")).not.toEqual(
+      file("jsonOutput/slide-1.json"),
+    );
+  });
+
+  it.each([1, 2, 9])("takes a slide count of %s", (slideCount) => {
+    const sized = makeDeck({ seed: 1, slideCount });
+    expect(sized.files.has(`deck-1/jsonOutput/slide-${slideCount}.json`)).toBe(true);
+    expect(sized.files.has(`deck-1/jsonOutput/slide-${slideCount + 1}.json`)).toBe(false);
+  });
+
+  it("gives slide 1 the sprite GIF frames, a gifFill, effects, a click step and the fade transition", () => {
+    const slide = text(file("jsonOutput/slide-1.json"));
+    const sheet = text(file("jsonOutput/sheet-1.json"));
+    expect(Object.keys(sheet.frames)).toEqual(["pic_1", "logo_gif_0", "logo_gif_1", "logo_gif_2"]);
+    const all = JSON.stringify(slide);
+    expect(all).toContain(`"src":"${GIF_PATH}"`);
+    for (const effect of ["glow", "outerShadow", "reflection"]) expect(all).toContain(`"type":"${effect}"`);
+    expect(all).toContain('"filter":"fade"');
+    expect(slide.transition).toEqual({ type: "fade", dur: 700 });
+    expect(text(file("jsonOutput/slide-2.json")).transition).toEqual({ type: "push", dur: 500, options: { dir: "u" } });
+    expect(Array.isArray(text(file("jsonOutput/sheet-list.json")).frames)).toBe(true);
+  });
+
+  it("writes a GIF with delays 10, 20 and 30 cs, repeat 2 and disposals 2 and 3", () => {
+    const reader = new GifReader(Buffer.from(file(`jsonOutput/${GIF_PATH}`) ?? new Uint8Array()));
+    expect(reader.numFrames()).toBe(3);
+    expect(reader.loopCount()).toBe(2);
+    const frames = [0, 1, 2].map((n) => reader.frameInfo(n));
+    expect(frames.map((frame) => frame.delay)).toEqual([10, 20, 30]);
+    expect(frames.map((frame) => frame.disposal)).toEqual([2, 3, 2]);
+  });
+
+  it("writes the big sheet at 4096×1024 and a WAV clip", () => {
+    const png = file(`jsonOutput/${BIG_SHEET.name}.png`) ?? new Uint8Array();
+    const view = new DataView(png.buffer, png.byteOffset);
+    expect([view.getUint32(16), view.getUint32(20)]).toEqual([4096, 1024]);
+    expect(new TextDecoder().decode(file("jsonOutput/media/click.wav")?.slice(8, 12))).toBe("WAVE");
+  });
+
+  it("writes colours as # and eight hexadecimal digits", () => {
+    expect(colour([255, 0, 16, 128])).toBe("#FF001080");
+  });
+});
