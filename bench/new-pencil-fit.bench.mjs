@@ -19,13 +19,13 @@ const { NewPencilCurve } = await load("src/sdk/new-pencil/index.ts");
 
 let sink = 0;
 const manager = {
-  appendBezierCurveTail: (segments) => {
+  appendBezierCurveTail: (/** @type {unknown[]} */ segments) => {
     sink += segments.length;
   },
   updateBezierCurveTail: () => {
     sink += 1;
   },
-  splitBezierCurveTail: (segments) => {
+  splitBezierCurveTail: (/** @type {unknown[]} */ segments) => {
     sink += segments.length;
   },
 };
@@ -56,9 +56,9 @@ function drawStroke(size) {
     moveMs[i - 1] = performance.now() - t;
   }
   const totalMs = performance.now() - start;
-  const mean = (from, to) => {
+  const mean = (/** @type {number} */ from, /** @type {number} */ to) => {
     let sum = 0;
-    for (let i = from; i < to; i++) sum += moveMs[i];
+    for (let i = from; i < to; i++) sum += moveMs[i] ?? 0;
     return (sum / (to - from)) * 1000;
   };
   return { totalMs, firstUs: mean(0, 1000), lastUs: mean(size - 1000, size), openEnd: curve.points?.length ?? 0 };

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { WindowManager } from "../window-manager.ts";
 import { hostElement, until, useMountTestHooks } from "../window-manager-fixture.ts";
 import {
@@ -233,3 +233,109 @@ describe("refusals", () => {
     );
   });
 });
+
+describe("accepted commands", () => {
+  it("nextStep on a DocsViewer moves one page through its footer's next button", async () => {
+    const contexts = await registerDouble("DocsViewer", (context) => {
+      context.dispatchAppEvent("pageStateChange", { index: 0, length: 3 });
+      return {};
+    });
+    const { manager } = await mountedWithPages(mount);
+    const appId = await openWindow(manager, "DocsViewer", deck("/docs"));
+    const footer = manager.queryOne(appId)!.box!.$footer;
+    const back = document.createElement("button");
+    back.className = "docs-footer-btn-page-back";
+    const next = document.createElement("button");
+    next.className = "docs-footer-btn-page-next";
+    let page = 0;
+    next.addEventListener("click", () =>
+      contexts[0]!.dispatchAppEvent("pageStateChange", { index: ++page, length: 3 }),
+    );
+    footer.append(back, next);
+    expect(await manager.dispatchDocsEvent("nextStep", { appId })).toEqual({ accepted: true });
+    expect(page).toBe(1);
+    expect(await manager.getPageState({ target: appId })).toEqual({
+      target: "DocsViewer",
+      appId,
+      page: 2,
+      pageCount: 3,
+    });
+  });
+
+  it("scalePage 2 on a Presentation moves its camera to the centre at origin scale × 2, immediately", async () => {
+    const presentation = presentationDouble();
+    await registerDouble("Presentation", () => presentation.result);
+    const { manager } = await mountedWithPages(mount);
+    const appId = await openWindow(manager, "Presentation", deck("/deck"));
+    expect(await manager.dispatchDocsEvent("scalePage", { appId, scale: 2 })).toEqual({ accepted: true });
+    expect(presentation.result.moveCamera.mock.calls).toEqual([
+      [{ centerX: 0, centerY: 0, scale: 1, animationMode: "immediately" }],
+    ]);
+  });
+
+  it("nextPage on a Presentation prefers the form that completes once the page is shown", async () => {
+    const presentation = presentationDouble();
+    presentation.result.nextPageAsync.mockResolvedValue(false);
+    await registerDouble("Presentation", () => presentation.result);
+    const { manager } = await mountedWithPages(mount);
+    const appId = await openWindow(manager, "Presentation", deck("/deck"));
+    const failures = failureEvents(manager);
+    expect(await manager.dispatchDocsEvent("nextPage", { appId })).toEqual({ accepted: true });
+    expect(presentation.result.nextPageAsync).toHaveBeenCalledTimes(1);
+    expect(presentation.result.nextPage).not.toHaveBeenCalled();
+    await until(() => failures.length === 1);
+    expect(failures[0]).toBe(
+      `{"status":"failure","target":"Presentation","appId":"${appId}","event":"nextPage","page":2,"pageCount":3,"reason":"commandFailed"}`,
+    );
+  });
+
+  it("a main view nextPage that completes false gives one failure event, logged once until a success", async () => {
+    const { a, manager } = await mountedWithPages(mount);
+    const failures = failureEvents(manager);
+    const nextPage = vi.spyOn(manager, "nextPage").mockResolvedValue(false);
+    const warnings = () => a.logged("warn", "[WindowManager]: unifiedPageStateChange failure");
+    expect(await manager.dispatchDocsEvent("nextPage", {})).toEqual({ accepted: true });
+    await until(() => failures.length === 1);
+    expect(failures[0]).toBe(
+      '{"status":"failure","target":"mainView","event":"nextPage","page":2,"pageCount":3,"reason":"commandFailed"}',
+    );
+    expect(warnings()).toEqual([`[WindowManager]: unifiedPageStateChange failure ${failures[0]}`]);
+    await manager.dispatchDocsEvent("nextPage", {});
+    await until(() => failures.length === 2);
+    expect(warnings()).toHaveLength(1);
+    // A success of the key (the page turned and shown) lets the same failure be logged again.
+    const successes = successEvents(manager);
+    nextPage.mockRestore();
+    expect(await manager.dispatchDocsEvent("nextPage", {})).toEqual({ accepted: true });
+    await until(() => successes.includes(2));
+    vi.spyOn(manager, "nextPage").mockResolvedValue(false);
+    expect(await manager.dispatchDocsEvent("prevPage", {})).toEqual({ accepted: true });
+    await until(() => successes.includes(1));
+    await manager.dispatchDocsEvent("nextPage", {});
+    await until(() => failures.length === 3);
+    expect(warnings()).toHaveLength(2);
+    vi.spyOn(manager, "prevPage").mockRejectedValue(new Error("offline"));
+    await manager.dispatchDocsEvent("jumpToPage", { page: 3 });
+    await until(() => manager.mainView.focusScenePath === "/page-3");
+    expect(await manager.dispatchDocsEvent("prevPage", {})).toEqual({ accepted: true });
+    await until(() => failures.length === 4);
+    expect(JSON.parse(failures[3]!)).toMatchObject({ event: "prevPage", page: 2, message: "Error: offline" });
+    expect(a.logged("error", "[WindowManager]: unifiedPageStateChange failure")).toHaveLength(1);
+  });
+});
+
+function successEvents(manager: WindowManager): number[] {
+  const pages: number[] = [];
+  manager.emitter.on("unifiedPageStateChange", (event) => {
+    if (event.status === "success" && event.target === "mainView") pages.push(event.page);
+  });
+  return pages;
+}
+
+function failureEvents(manager: WindowManager): string[] {
+  const failures: string[] = [];
+  manager.emitter.on("unifiedPageStateChange", (event) => {
+    if (event.status === "failure") failures.push(JSON.stringify(event));
+  });
+  return failures;
+}
