@@ -80,6 +80,7 @@ export function pageControlHostDouble() {
         toLocalScale: (value: number) => value,
       },
     },
+    displayer: { entireScenes: () => ({ "/": scenes }) },
     emitter,
     focused: undefined,
     queryOne: (appId: string) => windows.get(appId) as unknown as AppProxy | undefined,

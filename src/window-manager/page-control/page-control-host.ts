@@ -1,5 +1,5 @@
 // What the unified page control reads of the window manager, and the small helpers its modules share.
-import type { SceneState, View } from "lumbo-web-sdk";
+import type { Displayer, SceneState, View } from "lumbo-web-sdk";
 import type { AppProxy } from "../app/index.ts";
 import type { AppEventRecord, PageState, PublicWindowEmitter } from "../core/index.ts";
 import type { WindowManagerLogger } from "../logging/index.ts";
@@ -35,6 +35,7 @@ export interface PageControlHost {
         };
       }
     | undefined;
+  readonly displayer: Pick<Displayer, "entireScenes">;
   readonly emitter: PublicWindowEmitter;
   readonly focused: string | undefined;
   queryOne(appId: string): AppProxy | undefined;

@@ -101,9 +101,15 @@ export function readUnifiedMainViewScale(host: PageControlHost): number | undefi
   return isPositiveFinite(scale) ? scale : undefined;
 }
 
-/** "/" and the name of the main view's scene number `page` (from 1). */
+/**
+ * "/" and the name of the main view's scene number `page` (from 1). The app manager's scene state is only made
+ * at the first change of the root scenes: before it, the room's own list of them serves.
+ */
 export function getUnifiedMainViewScenePath(host: PageControlHost, page: number): string | undefined {
-  const name = host.appManager?.sceneState?.scenes[page - 1]?.name;
+  const appManager = host.appManager;
+  if (!appManager) return undefined;
+  const scenes = appManager.sceneState?.scenes ?? host.displayer.entireScenes()["/"];
+  const name = scenes?.[page - 1]?.name;
   return typeof name === "string" && name !== "" ? `/${name}` : undefined;
 }
 
