@@ -47,6 +47,7 @@ export default mergeConfig(
             globalSetup: [
               "test/app-scripts/app-script-service.setup.ts",
               "test/model-library/library-fixture-service.setup.ts",
+              "test/slide-deck/deck-service.setup.ts",
             ],
             browser: {
               enabled: true,

@@ -191,6 +191,7 @@ export function finishDestroy(wm: WindowManager, W: typeof WindowManager): void 
   wm.appManager?.refresher.remove(ORIGIN_SIZE_REFRESHER_KEY);
   wm.appManager?.refresher.remove(WINDOW_STATE_REFRESHER_KEY);
   wm._pageState?.destroy();
+  wm._unifiedPageControl.destroy();
   wm.appManager?.destroy();
   wm.boxManager?.destroy();
   wm.cursorManager?.destroy();

@@ -18,6 +18,7 @@ import { CursorManager } from "./cursors/index.ts";
 import { createRoomLogger, NamedLogger } from "./logging/index.ts";
 import { normalizePageScaleRange } from "./main-view/index.ts";
 import { applyRoomDynamicConfig, localOverridesLogLine } from "./option-layers.ts";
+import { UnifiedPageControl } from "./page-control/index.ts";
 import {
   type ExtendClassRecord,
   ExtendPluginManager,
@@ -212,6 +213,7 @@ export async function mount(
       params.cursorOptions,
       params.applianceIcons,
     );
+    instance.ensureUnifiedPageStateListeners();
     instance.extendPluginManager = new ExtendPluginManager({ internalEmitter, windowManager: instance });
     if (ratioForMount !== undefined) instance.containerSizeRatio = ratioForMount;
     if (params.container) instance.bindContainer(params.container);
@@ -279,6 +281,8 @@ export function rollbackFailedMount(
   clean("origin size sync", () => instance.appManager?.refresher.remove(ORIGIN_SIZE_REFRESHER_KEY));
   clean("window state sync", () => instance.appManager?.refresher.remove(WINDOW_STATE_REFRESHER_KEY));
   clean("page state", () => instance._pageState?.destroy());
+  clean("unified page control", () => instance._unifiedPageControl.destroy());
+  instance._unifiedPageControl = new UnifiedPageControl();
   clean("app manager", () => instance.appManager?.destroy());
   clean("box manager", () => instance.boxManager?.destroy());
   clean("cursor manager", () => instance.cursorManager?.destroy());

@@ -28,7 +28,7 @@ import {
 } from "./attributes/index.ts";
 import { type BoxManager, type BoxManagerContext, ContainerClass } from "./box-manager/index.ts";
 import type { BoxColorScheme } from "./boxes/index.ts";
-import type { AppEventRecord, BoxesStatus, PageState } from "./core/index.ts";
+import type { AppEventRecord, BoxesStatus, PageState, UnifiedPageState } from "./core/index.ts";
 import {
   AppManagerNotInitError,
   BoxState,
@@ -47,6 +47,14 @@ import type {
   ContainRequest,
   PageScaleRange,
 } from "./main-view/index.ts";
+import {
+  type DocsEventResult,
+  dispatchDocsEvent,
+  ensureUnifiedPageStateListeners,
+  getPageState,
+  type PageControlHost,
+  UnifiedPageControl,
+} from "./page-control/index.ts";
 import {
   type ExtendClassRecord,
   type ExtendPluginManager,
@@ -75,7 +83,10 @@ import {
   type WindowManagerMountOptions,
 } from "./window-manager-shared.ts";
 
-export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Displayer> implements AppManagerHost {
+export class WindowManager
+  extends InvisiblePlugin<WindowManagerAttributes, Displayer>
+  implements AppManagerHost, PageControlHost
+{
   static readonly kind = WINDOW_MANAGER_KIND;
   static debug = false;
   static containerSizeRatio = DEFAULT_CONTAINER_SIZE_RATIO;
@@ -135,6 +146,7 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
   extendPluginManager: ExtendPluginManager | undefined;
   _iframeBridge: IframeBridge | undefined;
   _destroyed = false;
+  _unifiedPageControl = new UnifiedPageControl();
 
   /** What the mount changed on the room, undone at teardown. */
   roomDisposers: (() => void)[] = [];
@@ -704,6 +716,24 @@ export class WindowManager extends InvisiblePlugin<WindowManagerAttributes, Disp
     const visible = rect.width > 0 && rect.height > 0 && getComputedStyle(image).display !== "none";
     out.log(`[window-manager] backgroundImageVisible:${visible} camera:${JSON.stringify(mainView.camera)}`);
   };
+
+  // The unified page interface over the main view and the document-like apps.
+
+  dispatchDocsEvent(event: unknown, options: unknown = {}): Promise<DocsEventResult> {
+    return dispatchDocsEvent(this, event, options);
+  }
+
+  getPageState(options: unknown = {}): Promise<UnifiedPageState> {
+    return getPageState(this, options);
+  }
+
+  ensureUnifiedPageStateListeners(): void {
+    ensureUnifiedPageStateListeners(this);
+  }
+
+  isAppKindRegistered(kind: string): boolean {
+    return WindowManager.registered.has(kind);
+  }
 
   // Teardown.
 

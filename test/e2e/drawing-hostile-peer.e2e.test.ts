@@ -64,20 +64,29 @@ describe("a peer writing malformed and extreme records next to two drawing pages
       const write = await hostileWriter(service, room);
       for (const [path, value] of writes) write(path, value);
 
-      await choosePencil(alice);
-      await dragAcross(alice.page, { x: 0.2, y: 0.25 });
-      await choosePencil(bob);
-      await dragAcross(bob.page, { x: 0.2, y: 0.7 });
-
       const bands = [
         [0.1, 0.5],
         [0.5, 0.95],
       ] as const;
-      for (const joined of [alice, bob]) {
-        for (const [top, bottom] of bands) {
-          await expect.poll(() => pixelsBetween(joined.page, top, bottom), poll).toBeGreaterThan(drawn);
+      /** Waits until both pages show the stroke drawn in the band. */
+      const shownOnBoth = async (band: (typeof bands)[number]) => {
+        for (const [joined, name] of [
+          [alice, "alice"],
+          [bob, "bob"],
+        ] as const) {
+          const where = `${name}'s page, rows ${band[0]} to ${band[1]}`;
+          await expect
+            .poll(() => pixelsBetween(joined.page, band[0], band[1]), { ...poll, message: where })
+            .toBeGreaterThan(drawn);
         }
-      }
+      };
+      // One drawer after the other: what is held here is the peer's records, not strokes that cross.
+      await choosePencil(alice);
+      await dragAcross(alice.page, { x: 0.2, y: 0.25 });
+      await shownOnBoth(bands[0]);
+      await choosePencil(bob);
+      await dragAcross(bob.page, { x: 0.2, y: 0.7 });
+      await shownOnBoth(bands[1]);
       for (const [top, bottom] of bands) {
         const [a, b] = [await pixelsBetween(alice.page, top, bottom), await pixelsBetween(bob.page, top, bottom)];
         expect(Math.abs(a - b)).toBeLessThanOrEqual(Math.max(a, b) * pixelTolerance);

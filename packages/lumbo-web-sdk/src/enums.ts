@@ -55,3 +55,18 @@ export const ScenePathType = {
   Dir: "dir",
 } as const;
 export type ScenePathType = (typeof ScenePathType)[keyof typeof ScenePathType];
+
+/** Kinds of input events that a view hands its tools. */
+export const InputEventKind = {
+  MouseDown: "mouseDown",
+  MouseMove: "mouseMove",
+  MouseUp: "mouseUp",
+  MouseLeave: "mouseLeave",
+  SortedTouchStart: "sortedTouchStart",
+  SortedTouchMove: "sortedTouchMove",
+  SortedTouchEnd: "sortedTouchEnd",
+  SortedTouchCancel: "sortedTouchCancel",
+  KeyDown: "keyDown",
+  KeyUp: "keyUp",
+} as const;
+export type InputEventKind = (typeof InputEventKind)[keyof typeof InputEventKind];

@@ -143,6 +143,22 @@ describe("retries", () => {
   });
 });
 
+describe("teardown", () => {
+  it.each([
+    ["a success", async () => new Response("{}")],
+    ["a bad status", async () => new Response("no", { status: 500 })],
+  ])("leaves no abort listeners on the caller's signal and no timers after %s", async (_case, answer) => {
+    const { loader } = makeLoader({ retries: 0, fetch: vi.fn(answer) });
+    const controller = new AbortController();
+    const added = vi.spyOn(controller.signal, "addEventListener");
+    const removed = vi.spyOn(controller.signal, "removeEventListener");
+    await loader.fetchJson("http://h/a.json", controller.signal).catch(() => {});
+    expect(added.mock.calls.length).toBeGreaterThan(0);
+    expect(removed.mock.calls.length).toBe(added.mock.calls.length);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe("JSON cache and delegate", () => {
   it.each([0, false, "", null])("takes a cached %j for a miss and loads again", async (cached) => {
     const cache = memoryCache({ "http://h/a.json": cached });

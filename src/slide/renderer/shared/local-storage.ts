@@ -49,17 +49,21 @@ export class SlideLocalStorage {
   private memoryCache = new Map<string, unknown>();
   private ready = false;
   private readonly store: PersistentStore | undefined;
+  /** Settles once the store has answered whether it is ready (at once without a store). */
+  readonly whenReady: Promise<void>;
 
   /** `store` replaces the page's shared store (null: none). */
   constructor(logger: CacheLogger, store?: PersistentStore | null) {
     this.logger = logger;
     this.store = store === undefined ? pageStore() : (store ?? undefined);
-    this.store?.ready.then(
-      () => {
-        this.ready = true;
-      },
-      () => this.logger.warn("local storage not ready", this.taskId),
-    );
+    this.whenReady = this.store
+      ? this.store.ready.then(
+          () => {
+            this.ready = true;
+          },
+          () => this.logger.warn("local storage not ready", this.taskId),
+        )
+      : Promise.resolve();
   }
 
   attachTaskId(taskId: string): void {
