@@ -154,6 +154,7 @@ export function boxContextFor(manager: AppManager, host: TestHost, wrapper: HTML
     requestAppClose: (appId) => void manager.closeApp(appId),
     isLazySetup: () => manager.lazySetupEnabled,
     isForceMaximized: () => host.forceMaximized,
+    getSyncedFocus: () => manager.store.focus,
     callbacks: host.emitter,
     warn: (message) => host.Logger.warn(message),
     emitter: host.internalEmitter,

@@ -97,6 +97,8 @@ export async function createAppFromAttributes(manager: AppManager, appId: string
     manager._resolveTimer = undefined;
     manager._focusAppCreatedResolve(proxy);
   }
+  // The focus may have come before this box: once the last recorded box exists, the synced focus takes it.
+  if (proxy && !manager.lazySetupEnabled) manager.focusByAttributes(manager.store.apps);
 }
 
 /** Announces the set of windows when it changed; a new order of the same ids announces nothing. */

@@ -111,6 +111,67 @@ describe("focus outside the lazy mode", () => {
   });
 });
 
+describe("the synced focus and boxes made from the attributes, outside the lazy mode", () => {
+  // As the writer records them: its boxes at z-index 100 and 101, the z-indexes a reader's boxes get too.
+  const state = (x: number) => ({
+    zIndex: 99 + x,
+    position: { x: x / 10, y: x / 10 },
+    size: { width: 0.5, height: 0.5 },
+  });
+  /** Changes of another client as they arrive here; the timers then run for `afterMs`. */
+  interface Step {
+    windows?: Record<string, Partial<WindowRecord>>;
+    states?: Record<string, ReturnType<typeof state>>;
+    focus?: string;
+    afterMs: number;
+  }
+  it.each<{ name: string; steps: Step[] }>([
+    {
+      name: "b's entry and the focus on b arrive before b's state, which comes once b's box exists",
+      steps: [
+        { windows: { a: { createdAt: 1, state: state(1) } }, focus: "a", afterMs: 200 },
+        { windows: { b: { createdAt: 2 } }, focus: "b", afterMs: 200 },
+        { states: { b: state(2) }, afterMs: 200 },
+      ],
+    },
+    {
+      name: "b arrives without a state while a's recorded state still waits to be applied",
+      steps: [
+        { windows: { a: { createdAt: 1, state: state(1) } }, focus: "a", afterMs: 0 },
+        { windows: { b: { createdAt: 2 } }, focus: "b", afterMs: 200 },
+      ],
+    },
+    {
+      name: "both windows and the focus on b arrive in one turn, b without a state",
+      steps: [{ windows: { a: { createdAt: 1, state: state(1) }, b: { createdAt: 2 } }, focus: "b", afterMs: 200 }],
+    },
+  ])("$name: b's box ends focused, a's not", async ({ steps }) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const app = testApp();
+    const { make } = await room(app);
+    const client = await make();
+    client.manager.onCreated();
+    const managerWrites: unknown[] = [];
+    for (const step of steps) {
+      if (step.windows) writeWindows(client, step.windows);
+      if (step.states) {
+        for (const [appId, recorded] of Object.entries(step.states)) {
+          client.plugin.updateAttributes(["apps", appId, "state"], recorded);
+        }
+      }
+      if (step.focus !== undefined) client.plugin.setAttributes({ focus: step.focus });
+      client.writes.length = 0;
+      // Each creation waits for the app's script and the creation queue, turn after turn.
+      for (let turn = 0; turn < 20; turn++) await vi.advanceTimersByTimeAsync(step.afterMs / 20);
+      managerWrites.push(...client.writes);
+    }
+    expect(client.boxManager.boxSize).toBe(2);
+    expect(app.setups.map((context) => context.appId).sort()).toEqual(["a", "b"]);
+    expect([client.boxManager.boxIsFocus("a"), client.boxManager.boxIsFocus("b")]).toEqual([false, true]);
+    expect(managerWrites).toEqual([]);
+  });
+});
+
 describe("focus in the lazy mode", () => {
   it("requestFocusAndWait while the page is hidden completes with false at once", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });

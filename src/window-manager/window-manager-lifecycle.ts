@@ -133,6 +133,7 @@ export function boxManagerContext(wm: WindowManager, W: typeof WindowManager): B
     },
     isLazySetup: () => wm._lazySetupInMaximizedMode,
     isForceMaximized: () => wm._forceMaximized,
+    getSyncedFocus: () => store()?.focus,
     callbacks: wm.emitter,
     warn: (message) => wm._roomLogger?.warn(message),
     emitter: wm.internalEmitter,

@@ -58,6 +58,8 @@ export interface BoxManagerContext {
   requestAppClose?: ((appId: string) => void) | undefined;
   isLazySetup(): boolean;
   isForceMaximized(): boolean;
+  /** The app that holds the synced focus now; a recorded box state's focus counts only while it still does. */
+  getSyncedFocus?: (() => string | undefined) | undefined;
   /** The window manager's public emitter. */
   callbacks: Pick<PublicWindowEmitter, "emit">;
   /** Where failures of the public emitter's listeners are reported. */
@@ -294,7 +296,7 @@ export class BoxManager {
       true,
     );
     this.later(() => {
-      if (state.focus && !this.context.isLazySetup()) this.focusBox({ appId }, true);
+      if (state.focus && !this.context.isLazySetup() && this.stillFocused(appId)) this.focusBox({ appId }, true);
       if (state.maximized !== undefined && state.maximized !== null) this.setMaximized(Boolean(state.maximized));
       if (state.minimized !== undefined && state.minimized !== null) this.setMinimized(Boolean(state.minimized));
       this.context.scheduleAppBoxSizeSync(appId);
@@ -550,6 +552,12 @@ export class BoxManager {
       width: box.intrinsicWidth,
       height: box.intrinsicHeight,
     });
+  }
+
+  /** Whether the app still holds the synced focus (always, when the context cannot tell). */
+  private stillFocused(appId: string): boolean {
+    const read = this.context.getSyncedFocus;
+    return read === undefined || read() === appId;
   }
 
   private later(callback: () => void): void {
