@@ -49,6 +49,11 @@ async function join(sdk: LumboWebSdk, params: Record<string, unknown> = {}, uid 
   return sdk.joinRoom({ uuid: "room-1", roomToken, uid, ...params });
 }
 
+/** A local-log monitor that only reports the room's disconnects. */
+function monitorTelling(onDisconnect: (reason: unknown) => unknown) {
+  return { onJoinFailure: vi.fn(), onJoinSuccess: vi.fn(), uploadCurrentRoomLogs: vi.fn(), onDisconnect };
+}
+
 /** Starts a join with its token made beforehand, so that the join's first timers start at once. */
 async function startJoin(sdk: LumboWebSdk) {
   const roomToken = await fixture.hub.issueToken({ room: "room-1", role: 1, uid: "alice" });
@@ -158,6 +163,36 @@ describe("joinRoom", () => {
     );
     const line = fixture.lines.find((l) => l.text.includes("[localLog] joinSuccess "));
     expect(line?.text).toContain('"appId":"local-app","appVersion":"2.16.63","category":"Realtime"');
+  });
+
+  it("has the room tell the local-log monitor once as it leaves, and waits for it before the link ends", async () => {
+    const phasesAtDisconnect: string[] = [];
+    let release = () => {};
+    const onDisconnect = vi.fn(() => {
+      phasesAtDisconnect.push(room.phase);
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    });
+    const room = await join(fixture.createSdk({}, { localLogMonitor: monitorTelling(onDisconnect) }));
+    const leaving = Promise.all([room.disconnect(), room.disconnect()]);
+    await Promise.resolve();
+    expect(phasesAtDisconnect).toEqual(["disconnecting"]);
+    expect(fixture.hub.authority("room-1").connectionCount).toBe(1);
+    release();
+    await leaving;
+    expect(room.phase).toBe("disconnected");
+    await vi.waitFor(() => expect(fixture.hub.authority("room-1").connectionCount).toBe(0));
+    expect(onDisconnect).toHaveBeenCalledOnce();
+  });
+
+  it("has a room closed by the remote side tell the local-log monitor once, with the reason", async () => {
+    const onDisconnect = vi.fn();
+    const room = await join(fixture.createSdk({}, { localLogMonitor: monitorTelling(onDisconnect) }));
+    fixture.hub.authority("room-1").kick(room.observerId, "kicked by the host");
+    await vi.waitFor(() => expect(room.phase).toBe("disconnected"));
+    await room.disconnect();
+    expect(onDisconnect.mock.calls).toEqual([["kicked by the host"]]);
   });
 
   it("reports a failed app-config setup to the host and through the next room's tracker", async () => {

@@ -76,7 +76,7 @@ export interface JoinLocalLogMonitor {
   onJoinSuccess(identity: RoomIdentity): void;
   onJoinFailure(identity: RoomIdentity): void;
   uploadCurrentRoomLogs(): Promise<unknown>;
-  onDisconnect(reason: unknown): void;
+  onDisconnect(reason: unknown): unknown;
 }
 
 export interface JoinLocalLogReporter {
@@ -467,9 +467,7 @@ export class LumboWebSdk {
         logger,
       );
       room.callbacks.on("onPhaseChanged", (phase: unknown) => {
-        if (phase !== "disconnected") return;
-        tracker.destroy();
-        void this.localLogMonitor?.onDisconnect(undefined);
+        if (phase === "disconnected") tracker.destroy();
       });
       await room.connect(buildConnectRecord(this, p, region, userPayload));
     } catch (error) {

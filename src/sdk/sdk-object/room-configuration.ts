@@ -32,7 +32,7 @@ export interface RoomConfigurationSdk {
   readonly hasPersistentDatabase: boolean;
   readonly canUploadLocalLogs: (() => boolean) | undefined;
   readonly uploadLocalLogs: (() => Promise<unknown>) | undefined;
-  readonly disconnectLocalLogs: ((reason: unknown) => void) | undefined;
+  readonly disconnectLocalLogs: ((reason: unknown) => unknown) | undefined;
 }
 
 export interface QualityCommitters {

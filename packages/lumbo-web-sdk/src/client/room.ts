@@ -40,6 +40,8 @@ export interface RoomConfig extends DisplayerOptions {
   region?: string;
   /** A gap in the authority's order that lasts this long makes the room ask for a fresh snapshot. */
   resyncAfterMs?: number;
+  /** Told once per link when the room leaves: awaited before the room's own disconnect ends the link. */
+  disconnectLocalLogs?: ((reason: unknown) => unknown) | undefined;
   [key: string]: unknown;
 }
 
@@ -152,6 +154,8 @@ export class Room extends Displayer {
   private clockOffsetMs = 0;
   private calibrated = false;
   private connected?: { resolve(): void; reject(error: Error): void };
+  private leaving?: Promise<void>;
+  private localLogsTold = false;
 
   constructor(config: RoomConfig) {
     super({
@@ -306,6 +310,8 @@ export class Room extends Displayer {
   async connect(record: RoomConnectRecord): Promise<this> {
     this.uuid = record.uuid;
     this.roomToken = record.roomToken;
+    this.leaving = undefined;
+    this.localLogsTold = false;
     this.setPhase(RoomPhase.Connecting);
     const snapshot = new Promise<void>((resolve, reject) => {
       this.connected = { resolve, reject };
@@ -339,9 +345,17 @@ export class Room extends Displayer {
     return this;
   }
 
+  /** A second call while the first one runs waits for the same leave. */
   async disconnect(): Promise<void> {
     if (this.phaseValue === RoomPhase.Disconnected) return;
+    this.leaving ??= this.leave();
+    return this.leaving;
+  }
+
+  private async leave(): Promise<void> {
     this.setPhase(RoomPhase.Disconnecting);
+    // The local log uploads what this room wrote while its lines are still complete; it bounds its own wait.
+    await this.tellLocalLogs(undefined);
     this.transport?.close();
     this.endLink("the room was disconnected");
     this.disposePlugins();
@@ -638,8 +652,20 @@ export class Room extends Displayer {
       return;
     }
     if (this.phaseValue === RoomPhase.Disconnected) return;
+    void this.tellLocalLogs(reason);
     this.setPhase(RoomPhase.Disconnected);
     this.fire("onDisconnectWithError", new Error(reason));
+  }
+
+  private async tellLocalLogs(reason: unknown): Promise<void> {
+    const disconnectLocalLogs = this.config.disconnectLocalLogs;
+    if (!disconnectLocalLogs || this.localLogsTold) return;
+    this.localLogsTold = true;
+    try {
+      await disconnectLocalLogs(reason);
+    } catch (error) {
+      this.logger.warn(`[localLog] the disconnect upload failed: ${messageOf(error)}`);
+    }
   }
 
   private endLink(reason: string): void {
