@@ -120,6 +120,14 @@ describe("StageTaskList failures and cancel", () => {
     expect(log.error).toHaveBeenCalledWith(expect.stringContaining(message), "task-7");
   });
 
+  it("logs a failure that names a signed URL with its query redacted", async () => {
+    const log = logger();
+    const list = new StageTaskList(1, "t", log);
+    list.addMTask(() => Promise.reject(new Error('"http://cdn/a.json?signature=abc" loaded timeout')), "X");
+    await expect(list.applyAll()).rejects.toThrow("signature=abc");
+    expect(String(log.error.mock.calls[0]?.[0])).not.toContain("abc");
+  });
+
   it("keeps a SlideError of the work unchanged", async () => {
     const own = new SlideError("RESOURCE_ERROR", '"u" loaded timeout');
     const list = new StageTaskList(1, "t", logger());

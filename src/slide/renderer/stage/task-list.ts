@@ -1,6 +1,7 @@
 // One slide's load as an ordered list of named asynchronous tasks: paced a step at a time, run to the end at
 // once, cancelled at any point, bounded in time task by task, and waited on until its work has stopped.
 import EventEmitter from "eventemitter3";
+import { redactLogText } from "../../../window-manager/index.ts";
 import { positiveTimeoutMs, SlideError, SlideErrorType, SlideLoadCancelledError, toError } from "../shared/index.ts";
 
 export const DEFAULT_TASK_TIMEOUT_MS = 60_000;
@@ -205,7 +206,7 @@ export class StageTaskList extends EventEmitter {
     task.state = "error";
     const error = this.normalizeTaskError(task, failure);
     this.lastError = error;
-    this.logger.error(`${String(error)} ${toError(error).stack ?? ""}`, this.taskId);
+    this.logger.error(redactLogText(`${String(error)} ${toError(error).stack ?? ""}`), this.taskId);
     this.emit("task-error", error, this.slideIndex);
     return error;
   }
