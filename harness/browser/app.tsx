@@ -13,7 +13,13 @@ import {
   timeOfDay,
   visibleEntries,
 } from "./call-log.ts";
-import { joinParameters, replayParameters, sdkParameters, singleViewSdkParameters } from "./parameters.ts";
+import {
+  joinParameters,
+  localLogSdkParameters,
+  replayParameters,
+  sdkParameters,
+  singleViewSdkParameters,
+} from "./parameters.ts";
 import type { HarnessSession, HarnessState } from "./session.ts";
 
 function useSession(session: HarnessSession): HarnessState {
@@ -408,6 +414,9 @@ export function HarnessControls({ session }: Props) {
         </button>
         <button type="button" onClick={() => fill(() => singleViewSdkParameters(location.origin, location.host))}>
           SDK parameters, single view
+        </button>
+        <button type="button" onClick={() => fill(() => localLogSdkParameters(location.origin, location.host))}>
+          SDK parameters, local log
         </button>
         <button type="button" onClick={() => fill(() => joinParameters(session))}>
           join parameters

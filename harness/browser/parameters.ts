@@ -25,6 +25,14 @@ export function sdkParameters(origin: string, host: string): Record<string, unkn
   return { ...singleViewSdkParameters(origin, host), useMultiViews: true, enableAppliancePlugin: true };
 }
 
+/**
+ * The first flow's parameters with the local log on: the page keeps its lines on the device and uploads their
+ * archives to the serving service's local-log routes.
+ */
+export function localLogSdkParameters(origin: string, host: string): Record<string, unknown> {
+  return { ...sdkParameters(origin, host), localLogPolicyHost: origin, loggerOptions: { localLog: { enabled: true } } };
+}
+
 /** A user id of its own for each person or viewer the harness plays. */
 export const freshUid = (prefix: string): string => `${prefix}-${Math.random().toString(36).slice(2, 8)}`;
 

@@ -11,8 +11,8 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-out/harness/${name}.png`, fullPage: true });
 }
 
-/** The parameter buttons of the harness page: the first flow's (drawing) and the single view's. */
-export type SdkParametersButton = "SDK parameters" | "SDK parameters, single view";
+/** The parameter buttons of the harness page: the first flow's (drawing), the single view's and the local log's. */
+export type SdkParametersButton = "SDK parameters" | "SDK parameters, single view" | "SDK parameters, local log";
 
 export type HarnessTab = ReturnType<typeof harnessTab>;
 

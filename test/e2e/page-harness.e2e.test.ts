@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { localLogArchivesPath } from "zuvel-foundation/protocol";
 import { PageDriver } from "../../harness/driver/index.ts";
 import { type HarnessTab, harnessTab, openHarnessTabs, screenshot } from "./harness-tab.ts";
 
@@ -114,5 +115,23 @@ describe("two tabs of the harness page on one local service", () => {
 
     expect(await alice.join()).toContain('"isWritable": true');
     await screenshot(page, "joined-again");
+  });
+});
+
+describe("the harness page's local-log parameters", () => {
+  it("switch the local log on for this service: leaving uploads the room's archive to its local-log routes", async () => {
+    const [tab] = (await openHarnessTabs(1, opened)) as [HarnessTab];
+    const origin = new URL(tab.page.url()).origin;
+    await tab.createAndJoin("SDK parameters, local log");
+    const state = await tab.answer("getLocalLogState", "sdk.getLocalLogState");
+    expect(state).toContain('"enabled": true');
+    expect(state).toContain(`"effectiveWhiteboardPolicyHost": "${origin}"`);
+
+    expect(await tab.answer("leaveRoom", "sdk.leaveRoom")).toContain('"closed": true');
+    const archives = async () => (await fetch(`${origin}${localLogArchivesPath}`)).json();
+    // The leave waits for the upload only so long; the upload itself goes on until the service has the archive.
+    await expect
+      .poll(archives, { timeout: 10_000 })
+      .toEqual([expect.objectContaining({ appId: "harness-app", roomUuid: "harness-room" })]);
   });
 });
