@@ -85,7 +85,11 @@ describe("a pencil stroke on two pages of one room", () => {
     await mouse.move(from.x + 60, from.y + 20);
     // The points are sent on the next frame and drawn into the local layer as they arrive.
     expect(await framesUntilLocalPixels(page)).toBeLessThanOrEqual(2);
-    await mouse.move(from.x + 200, from.y + 60, { steps: 12 });
+    // A slow hand: the stroke lasts several sync intervals, so the room gets it in progress more than once.
+    for (let part = 1; part <= 4; part++) {
+      await mouse.move(from.x + 60 + 35 * part, from.y + 20 + 10 * part, { steps: 3 });
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 350)));
+    }
     await mouse.up();
     await mouse.detach();
 
