@@ -1,17 +1,15 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestWhiteboardService } from "../../harness/driver/index.ts";
 import {
   choosePencil,
   directMouse,
   type Envelope,
-  installPixelCounter,
   type JoinedPage,
-  joinedPage,
   mainViewBox,
   pixels,
   red,
   total,
+  twoDrawingPages,
 } from "./drawing-pages.ts";
 
 // Two pages of the built page in one room, drawing on the page thread: a camera move in the middle of a pencil
@@ -25,15 +23,7 @@ afterEach(async () => {
 const poll = { timeout: 10_000 };
 const drawn = 500;
 
-async function twoPages(room: string) {
-  const service = await startTestWhiteboardService();
-  opened.push(service);
-  const alice = await joinedPage(service, room, "alice", opened);
-  const bob = await joinedPage(service, room, "bob", opened);
-  await installPixelCounter(alice.page);
-  await installPixelCounter(bob.page);
-  return { alice, bob };
-}
+const twoPages = (room: string) => twoDrawingPages(room, opened);
 
 const call = async (joined: JoinedPage, method: string, args: unknown[] = []) =>
   ((await joined.driver.invoke(method, args, joined.scope)) as Envelope).value;

@@ -9,7 +9,7 @@ import {
   type ScopedAnswer as Envelope,
   localDrawingSdkParameters,
   PageDriver,
-  type startTestWhiteboardService,
+  startTestWhiteboardService,
 } from "../../harness/driver/index.ts";
 import { directMouse as directMouseOf } from "../../scripts/direct-mouse.ts";
 import { AppliancePluginDouble } from "../../src/appliance/storage/collector-fixture.ts";
@@ -51,6 +51,20 @@ export async function joinedPage(
   const joined = (await driver.invoke("sdk.joinRoom", [{ uuid: room, roomToken, uid }], scope)) as Envelope;
   expect(JSON.parse(joined.value as string)).toMatchObject({ isWritable: true });
   return { driver, scope, page: driver.page };
+}
+
+/** A service of its own with alice's and bob's pages joined to `room`, each with the pixel counter. */
+export async function twoDrawingPages(
+  room: string,
+  opened: { close(): Promise<void> }[],
+): Promise<{ alice: JoinedPage; bob: JoinedPage }> {
+  const service = await startTestWhiteboardService();
+  opened.push(service);
+  const alice = await joinedPage(service, room, "alice", opened);
+  const bob = await joinedPage(service, room, "bob", opened);
+  await installPixelCounter(alice.page);
+  await installPixelCounter(bob.page);
+  return { alice, bob };
 }
 
 /** The page-thread layer canvases of the main view, bottom to top. */

@@ -2,18 +2,16 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestWhiteboardService } from "../../harness/driver/index.ts";
 import {
   chooseTool,
   directMouse,
   dragAcross,
   type Envelope,
-  installPixelCounter,
   type JoinedPage,
-  joinedPage,
   mainViewBox,
   pixels,
   red,
+  twoDrawingPages,
 } from "./drawing-pages.ts";
 
 // The geometric shape tools end to end: two pages of the built page in one room on the local service, each
@@ -30,15 +28,7 @@ const poll = { timeout: 10_000 };
 /** Pixels of the stroke colour that one drawn shape adds at least. */
 const drawn = 150;
 
-async function twoPages(room: string) {
-  const service = await startTestWhiteboardService();
-  opened.push(service);
-  const alice = await joinedPage(service, room, "alice", opened);
-  const bob = await joinedPage(service, room, "bob", opened);
-  await installPixelCounter(alice.page);
-  await installPixelCounter(bob.page);
-  return { alice, bob };
-}
+const twoPages = (room: string) => twoDrawingPages(room, opened);
 
 const call = async (joined: JoinedPage, method: string) =>
   ((await joined.driver.invoke(method, [], joined.scope)) as Envelope).value;
