@@ -27,7 +27,7 @@ export function makeGif(): Uint8Array {
 }
 
 /** A mono 16-bit PCM sine tone. */
-export function makeWav(seconds: number, frequencyHz = 440, sampleRate = 8000): Uint8Array {
+export function makeWav(seconds: number, frequencyHz = 440, sampleRate = 8000, amplitude = 8000): Uint8Array {
   const samples = Math.round(seconds * sampleRate);
   const out = new Uint8Array(44 + samples * 2);
   const view = new DataView(out.buffer);
@@ -48,7 +48,7 @@ export function makeWav(seconds: number, frequencyHz = 440, sampleRate = 8000): 
   text(36, "data");
   view.setUint32(40, samples * 2, true);
   for (let i = 0; i < samples; i += 1) {
-    view.setInt16(44 + i * 2, Math.round(Math.sin((2 * Math.PI * frequencyHz * i) / sampleRate) * 8000), true);
+    view.setInt16(44 + i * 2, Math.round(Math.sin((2 * Math.PI * frequencyHz * i) / sampleRate) * amplitude), true);
   }
   return out;
 }

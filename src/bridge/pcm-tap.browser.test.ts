@@ -1,32 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
+import { makeWav } from "../../scripts/make-deck/media.ts";
 import { PCM_BUFFER_SIZE, PCMProxy } from "./pcm-tap.ts";
 
 /** A mono 16-bit WAV of a sine tone, made here so the test needs no media file. */
 function sineWavUrl(seconds: number, frequency = 440, sampleRate = 48000): string {
-  const count = Math.round(seconds * sampleRate);
-  const buffer = new ArrayBuffer(44 + count * 2);
-  const view = new DataView(buffer);
-  const text = (offset: number, value: string) => {
-    for (let i = 0; i < value.length; i++) view.setUint8(offset + i, value.charCodeAt(i));
-  };
-  text(0, "RIFF");
-  view.setUint32(4, 36 + count * 2, true);
-  text(8, "WAVE");
-  text(12, "fmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, "data");
-  view.setUint32(40, count * 2, true);
-  for (let i = 0; i < count; i++) {
-    view.setInt16(44 + i * 2, Math.round(Math.sin((2 * Math.PI * frequency * i) / sampleRate) * 16000), true);
-  }
-  return URL.createObjectURL(new Blob([buffer], { type: "audio/wav" }));
+  const wav = makeWav(seconds, frequency, sampleRate, 16000);
+  return URL.createObjectURL(new Blob([wav as Uint8Array<ArrayBuffer>], { type: "audio/wav" }));
 }
 
 /** Audio starts only after a user gesture, as in a web view. */
