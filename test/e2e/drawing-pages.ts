@@ -1,7 +1,6 @@
 // Two or more pages of the built page in one room on the local service, with the drawing plugin drawing on the
 // page thread, and what the drawing tests read of them: the stroke colour's pixels on the main view's layers,
 // and a mouse stroke.
-import { WhiteWebSdk } from "lumbo-web-sdk";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import {
@@ -12,10 +11,8 @@ import {
   startTestWhiteboardService,
 } from "../../harness/driver/index.ts";
 import { directMouse as directMouseOf } from "../../scripts/direct-mouse.ts";
-import { AppliancePluginDouble } from "../../src/appliance/storage/collector-fixture.ts";
-import { createServiceRoomTransport } from "../../src/sdk/realtime/index.ts";
-import { nodeWebSocket, quietLogger, regionFetchers } from "../realtime-service/fixture.ts";
 
+export { nodeDrawingClient } from "./node-drawing-client.ts";
 export type { Envelope };
 export type DrawingService = Awaited<ReturnType<typeof startTestWhiteboardService>>;
 
@@ -179,22 +176,3 @@ export const choosePencil = (joined: JoinedPage) =>
 /** The counts the page sent to the native side by `name` ("room.fireCanUndoStepsUpdate" and the like), in order. */
 export const countsSent = (joined: JoinedPage, name: string) =>
   joined.driver.callsOf(name).map((call) => (call.value as Envelope).value);
-
-/** A client of the SDK core in Node joined to `room` on the service, the drawing plugin's storage its double. */
-export async function nodeDrawingClient(
-  service: { url: string; port: number },
-  room: string,
-  uid: string,
-  isWritable = true,
-) {
-  const sdk = new WhiteWebSdk({
-    transport: createServiceRoomTransport({
-      fetcherFor: regionFetchers(`127.0.0.1:${service.port}`),
-      createWebSocket: nodeWebSocket,
-      pingTimeSync: false,
-    }),
-    invisiblePlugins: [AppliancePluginDouble],
-    logger: quietLogger,
-  });
-  return sdk.joinRoom({ uuid: room, roomToken: await devRoomToken(service, room, uid), uid, isWritable });
-}
