@@ -6,7 +6,10 @@ import type { StorageNormalization, WorkOptions } from "./shape-tool-records.ts"
 import {
   ArrowShape,
   BackgroundSVGShape,
+  BitMapEraserShape,
   EllipseShape,
+  EraserShape,
+  PencilEraserShape,
   PencilShape,
   PolygonShape,
   RectangleShape,
@@ -45,6 +48,9 @@ export const Shape_Tool_Classes: ReadonlyMap<EToolsKey, ShapeToolClass> = new Ma
   [EToolsKey.Polygon, PolygonShape],
   [EToolsKey.Triangle, PolygonShape],
   [EToolsKey.SpeechBalloon, SpeechBalloonShape],
+  [EToolsKey.Eraser, EraserShape],
+  [EToolsKey.PencilEraser, PencilEraserShape],
+  [EToolsKey.BitMapEraser, BitMapEraserShape],
 ]);
 
 export type ShapeToolClassOf = (toolsType: EToolsKey) => ShapeToolClass | undefined;
