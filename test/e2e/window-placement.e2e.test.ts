@@ -84,21 +84,29 @@ async function clickVisible(page: Page, selector: string): Promise<void> {
   await page.mouse.click(point.x, point.y);
 }
 
+/** A driver whose first page, Alice's, made the room, and Bob's page on the same room; both ready. */
+async function twoPages(room: string): Promise<{ driver: PageDriver; alice: Page; bob: Page }> {
+  const started = await PageDriver.start({
+    staticDir: testPage.outDir,
+    path: await testPage.pagePath(room, "alice", { create: "1" }),
+    awaitBridge: false,
+  });
+  const alice = started.page;
+  await ready(alice);
+  const bob = await started.browser.newPage();
+  await bob.goto(started.service.url + (await testPage.pagePath(room, "bob")));
+  await ready(bob);
+  return { driver: started, alice, bob };
+}
+
 const box = (appId: string) => `.pandrel-box[data-box-id="${appId}"]`;
 const boxStateOf = (page: Page) => page.evaluate(() => (window as any).__wm.boxState());
 
 describe("window placement on every page of a room", () => {
   it("a window dragged and resized with the mouse lands at the same place and size on every page, joiners too", async () => {
-    driver = await PageDriver.start({
-      staticDir: testPage.outDir,
-      path: await testPage.pagePath("placement-room", "alice", { create: "1" }),
-      awaitBridge: false,
-    });
-    const alice = driver.page;
-    await ready(alice);
-    const bob = await driver.browser.newPage();
-    await bob.goto(driver.service.url + (await testPage.pagePath("placement-room", "bob")));
-    await ready(bob);
+    const pages = await twoPages("placement-room");
+    driver = pages.driver;
+    const { alice, bob } = pages;
 
     const one: string = await alice.evaluate(() => (window as any).__wm.addApp("one"));
     const two: string = await alice.evaluate(() => (window as any).__wm.addApp("two"));
@@ -159,17 +167,8 @@ describe("window placement on every page of a room", () => {
   });
 
   it("a window dragged and resized past the board's edge stops at it, on both pages", async () => {
-    const start = await PageDriver.start({
-      staticDir: testPage.outDir,
-      path: await testPage.pagePath("placement-edge-room", "alice", { create: "1" }),
-      awaitBridge: false,
-    });
+    const { driver: start, alice, bob } = await twoPages("placement-edge-room");
     try {
-      const alice = start.page;
-      await ready(alice);
-      const bob = await start.browser.newPage();
-      await bob.goto(start.service.url + (await testPage.pagePath("placement-edge-room", "bob")));
-      await ready(bob);
       const one: string = await alice.evaluate(() => (window as any).__wm.addApp("one"));
       await showsAt(bob, one, (await placementOf(alice, one))!);
       const boardOf = (page: Page) =>
