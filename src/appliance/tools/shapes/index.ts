@@ -9,5 +9,7 @@ export * from "./pencil-eraser-shape.ts";
 export * from "./pencil-points.ts";
 export * from "./pencil-shape.ts";
 export * from "./speech-balloon-shape.ts";
+export * from "./text-layout.ts";
+export * from "./text-shape.ts";
 export * from "./two-point-shape.ts";
 export * from "./vector-eraser-shape.ts";
