@@ -21,6 +21,8 @@ export default defineConfig({
             { name: "sdk-core", test: /packages[\\/]lumbo-web-sdk/, tags: ["$initial"], priority: 12 },
             { name: "window-manager", test: /src[\\/]window-manager/, tags: ["$initial"], priority: 11 },
             { name: "bridge", test: /src[\\/]|packages[\\/]/, tags: ["$initial"], priority: 10 },
+            // The default transport's library, which the start imports on its own.
+            { name: "dsbridge", test: /node_modules[\\/]dsbridge[\\/]/, priority: 4 },
             // The drawing plugin, loaded when a join first needs it.
             { name: "drawing-libraries", test: /node_modules|packages[\\/]canvas-scene/, priority: 3 },
             { name: "drawing-engine", test: /src[\\/]appliance[\\/]engine[\\/]/, priority: 2 },

@@ -54,7 +54,13 @@ describe("the built page's first load", () => {
     expect(created.value).toBe("{}");
 
     const beforeJoin = await fetchedScripts(driver.page);
-    expect(beforeJoin).toEqual(expect.arrayContaining(firstLoadScripts(built)));
+    const firstLoad = firstLoadScripts(built);
+    expect(beforeJoin).toEqual(expect.arrayContaining(firstLoad));
+    // Beyond its first load the page fetches only the default transport's library, which its start imports.
+    const beyond = beforeJoin.filter((script) => !firstLoad.includes(script));
+    expect(beyond.flatMap((script) => scriptSources(built, script))).toEqual([
+      expect.stringMatching(/^node_modules\/dsbridge\//),
+    ]);
     expect(beforeJoin.filter(carriesDrawingPlugin)).toEqual([]);
     expect(gzippedBytes(beforeJoin)).toBeLessThan(aimBytes);
 
