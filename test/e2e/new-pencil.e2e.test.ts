@@ -1,13 +1,11 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import {
-  devRoomToken,
   type ScopedAnswer as Envelope,
   localSdkParameters,
-  PageDriver,
   startTestWhiteboardService,
 } from "../../harness/driver/index.ts";
-import { directMouse } from "./drawing-pages.ts";
+import { chooseTool, directMouse, type JoinedPage, joinedPage } from "./drawing-pages.ts";
 
 // The SDK core's own new pencil on the built page: two single-view pages of one room on the local service, joined
 // with disableNewPencil false and no drawing plugin. Runs against dist/: `npm run build` first (npm run e2e does).
@@ -17,38 +15,12 @@ afterEach(async () => {
   for (const entry of opened.splice(0).reverse()) await entry.close();
 });
 
-interface Joined {
-  driver: PageDriver;
-  page: Page;
-  scope: { documentId: string; generation: number };
-}
-
-async function join(service: Awaited<ReturnType<typeof startTestWhiteboardService>>, uid: string): Promise<Joined> {
-  const driver = await PageDriver.start({ service });
-  opened.push(driver);
-  await driver.page.setViewportSize({ width: 800, height: 500 });
-  const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
-  const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
-  await driver.invoke("sdk.newLumboSdk", [localSdkParameters(service)]);
-  const scope = { documentId, generation: 1 };
-  const roomToken = await devRoomToken(service, "new-pencil", uid);
-  const joined = (await driver.invoke(
-    "sdk.joinRoom",
-    [{ uuid: "new-pencil", roomToken, uid, disableNewPencil: false }],
-    scope,
-  )) as Envelope;
-  expect(JSON.parse(joined.value as string)).toMatchObject({ isWritable: true });
-  return { driver, page: driver.page, scope };
-}
-
-async function chooseTool(joined: Joined, memberState: Record<string, unknown>): Promise<void> {
-  await joined.driver.send("room.setMemberState", [memberState], joined.scope);
-  const shown = async () => {
-    const answer = (await joined.driver.invoke("room.getMemberState", [], joined.scope)) as Envelope;
-    return (JSON.parse(answer.value as string) as Record<string, unknown>).currentApplianceName;
-  };
-  await expect.poll(shown, { timeout: 10_000 }).toBe(memberState.currentApplianceName);
-}
+/** A single-view page joined with the new pencil on and no drawing plugin. */
+const join = (service: Awaited<ReturnType<typeof startTestWhiteboardService>>, uid: string) =>
+  joinedPage(service, "new-pencil", uid, opened, {
+    sdkParameters: localSdkParameters(service),
+    join: { disableNewPencil: false },
+  });
 
 /** Red pixels of the new pencil's layer in three columns of the view: left, middle and right fifths. */
 function redColumns(page: Page): Promise<[number, number, number]> {
@@ -75,7 +47,7 @@ function redColumns(page: Page): Promise<[number, number, number]> {
  * button goes up.
  */
 async function drag(
-  joined: Joined,
+  joined: JoinedPage,
   from: [number, number],
   to: [number, number],
   whileDown: () => Promise<void> = async () => {},
@@ -98,7 +70,7 @@ async function drag(
 }
 
 /** The curves the page's room holds, as their JSON text. */
-const curvesText = (joined: Joined) =>
+const curvesText = (joined: JoinedPage) =>
   joined.page.evaluate(() => {
     const room = Reflect.get(window, "room") as {
       applianceManager: { getAttributesWithInvisiblePlugin(kind: string): unknown };
@@ -113,7 +85,7 @@ const curvesText = (joined: Joined) =>
 const near = (expected: number[]) => (counts: number[]) =>
   counts.every((count, i) => Math.abs(count - expected[i]!) <= Math.max(4, expected[i]! * 0.02));
 
-const undoCounts = (joined: Joined) =>
+const undoCounts = (joined: JoinedPage) =>
   joined.driver.callsOf("room.fireCanUndoStepsUpdate").map((call) => (call.value as Envelope).value);
 
 describe("the SDK core's new pencil in real Chromium", () => {

@@ -13,7 +13,8 @@ function fixture(memberState: Record<string, unknown> = { strokeColor: [255, 0, 
       curvesOf: (sceneId) => scenes[sceneId],
       writeCurve: (sceneId, key, record) => {
         if (record !== undefined) parseCurveRecord(record);
-        const scene = (scenes[sceneId] ??= {});
+        const scene = scenes[sceneId] ?? {};
+        scenes[sceneId] = scene;
         if (record === undefined) delete scene[key];
         else scene[key] = record;
       },
