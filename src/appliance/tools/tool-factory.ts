@@ -13,6 +13,7 @@ import {
   SpeechBalloonShape,
   StarShape,
   StraightShape,
+  TextShape,
 } from "./shapes/index.ts";
 
 // The render engines never name a shape class: they ask here for a shape of a tool kind, and the element index
@@ -45,6 +46,7 @@ export const Shape_Tool_Classes: ReadonlyMap<EToolsKey, ShapeToolClass> = new Ma
   [EToolsKey.Polygon, PolygonShape],
   [EToolsKey.Triangle, PolygonShape],
   [EToolsKey.SpeechBalloon, SpeechBalloonShape],
+  [EToolsKey.Text, TextShape],
 ]);
 
 export type ShapeToolClassOf = (toolsType: EToolsKey) => ShapeToolClass | undefined;

@@ -6,4 +6,6 @@ export * from "./pencil-eraser-cut.ts";
 export * from "./pencil-points.ts";
 export * from "./pencil-shape.ts";
 export * from "./speech-balloon-shape.ts";
+export * from "./text-layout.ts";
+export * from "./text-shape.ts";
 export * from "./two-point-shape.ts";
