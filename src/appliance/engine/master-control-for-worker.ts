@@ -145,6 +145,8 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
 
   // The outgoing batch and the back-pressure of local points.
   readonly taskBatchData = new Set<RenderMessage>();
+  /** Sets a renderer could not take, due back in the batch after 0 ms; cancelled at teardown. */
+  private readonly requeueTimers = new Set<ReturnType<typeof setTimeout>>();
   animationId: FrameHandle | undefined;
   postCount = 0;
   consumeCount = 0;
@@ -733,14 +735,16 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     }
   }
 
-  /** The set joins the batch again after 0 ms, unless the runtime was restarted meanwhile. */
+  /** The set joins the batch again after 0 ms, unless the runtime was restarted or torn down meanwhile. */
   private requeueMessages(messages: Set<RenderMessage>): void {
     const copy = cloneDeep([...messages]);
     const generation = this.initGeneration;
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      this.requeueTimers.delete(timer);
       if (generation !== this.initGeneration) return;
       for (const message of copy) this.taskBatchData.add(message);
     }, 0);
+    this.requeueTimers.add(timer);
   }
 
   updateNode(workId: string, updateNodeOpt: RenderMessage["updateNodeOpt"], viewId: string, scenePath: string): void {
@@ -1001,6 +1005,8 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     if (!internal) this.cancelRenderRuntimeRecovery("external-destroy");
     this.initGeneration += 1;
     for (const [viewId, generation] of this.viewGenerationById) this.viewGenerationById.set(viewId, generation + 1);
+    for (const timer of this.requeueTimers) clearTimeout(timer);
+    this.requeueTimers.clear();
     this.cancelAnimation();
     this.resetViewInitHandshake(internal);
     this.fullLayerFrameStateByView.clear();
