@@ -207,6 +207,18 @@ describe("the cancelled memory", () => {
   });
 });
 
+describe("a stored element removed by someone else while an erase commits", () => {
+  it("aborts the view's input when the element is one the transaction changed, not for another", async () => {
+    const { engine, draw, txn, report } = await erasing();
+    await draw(Start, [10, 10]);
+    await draw(Doing, [60, 10]);
+    const workId = txn()!.workId;
+    report([{ type: EPostMessageType.UpdateNode, eraseTxnId: workId, workId: "cut", opt: {} }]);
+    expect(engine.abortActiveLocalInput(Main_View_Id, "bob++other")).toBe(false);
+    expect(engine.abortActiveLocalInput(Main_View_Id, "cut")).toBe(true);
+  });
+});
+
 describe("teardown", () => {
   it("leaves no deadline timer and no waiter of an open transaction behind", async () => {
     const { engine, draw, txn, frames } = await erasing();
