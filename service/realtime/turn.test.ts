@@ -158,7 +158,7 @@ describe("a room's turn", () => {
     room.host.close();
   });
 
-  it("has a write on disk when its acknowledgement is handed to the socket: the files a kill then leaves hold it", async () => {
+  it("has a write on disk when its acknowledgement is handed to the socket: a copy of the files made at that instant holds it", async () => {
     const dir = tempDir();
     const killed = tempDir();
     let copied = false;
@@ -182,7 +182,7 @@ describe("a room's turn", () => {
     expect(copied).toBe(true);
     const stored = await new RoomStore(killed, () => {}).load("r");
     expect(stored?.checkpoint.state.globalState).toEqual({ k1: 1, k2: 2 });
-    expect(stored?.checkpoint.answered.of("w\nc")).toEqual([1, 2]);
+    expect(stored?.checkpoint.answered.of("w\nc").list).toEqual([1, 2]);
     room.host.close();
   });
 
