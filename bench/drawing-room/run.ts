@@ -52,7 +52,7 @@ export async function joinedPage(
   service: Service,
   roomId: string,
   uid: string,
-): Promise<{ driver: PageDriver; joinMs: number }> {
+): Promise<{ driver: PageDriver; joinMs: number; joinStarted: number }> {
   // Joining a room of thousands of strokes may take longer than the driver's usual answer guard.
   const driver = await PageDriver.start({ service, answerGuardMs: 300_000 });
   driver.page.on("crash", () => console.log(`[bench] the ${uid} page crashed`));
@@ -70,7 +70,7 @@ export async function joinedPage(
   const roomToken = await devRoomToken(service, roomId, uid);
   const started = Date.now();
   await driver.invoke("sdk.joinRoom", [{ uuid: roomId, roomToken, uid }], { documentId, generation: 1 });
-  return { driver, joinMs: Date.now() - started };
+  return { driver, joinMs: Date.now() - started, joinStarted: started };
 }
 
 /** Waits until the main view shows `scenePath` with at least `strokes` elements drawn, then for the next frame. */
@@ -98,15 +98,15 @@ export async function waitForFullPaint(driver: PageDriver, strokes: number, scen
   );
 }
 
+/** A fresh page joins the room; ms from its join call (the page loaded, the SDK made) to its first full paint. */
 async function firstFullPaint(
   service: Service,
   roomId: string,
   strokes: number,
 ): Promise<{ driver: PageDriver; ms: number }> {
-  const started = Date.now();
-  const { driver } = await joinedPage(service, roomId, "reader");
+  const { driver, joinStarted } = await joinedPage(service, roomId, "reader");
   await waitForFullPaint(driver, strokes, "/init");
-  return { driver, ms: Date.now() - started };
+  return { driver, ms: Date.now() - joinStarted };
 }
 
 /** The turn to the second page until it is fully painted, then back to the first. */
