@@ -20,7 +20,6 @@ import {
   InertHotkeys,
   InertMiniMaps,
   InertSelectorApi,
-  InertTextEditors,
   normalizeStoredRecordByKind,
   RoomMemberList,
   RoomWritabilityRenderControl,
@@ -40,6 +39,7 @@ import type {
 } from "./neighbours.ts";
 import { PluginManager } from "./plugin-extensions.ts";
 import { SyncDataLogger } from "./sync-data-logger.ts";
+import { type TextEditorControl, TextEditorManager } from "./text/text-editor-manager.ts";
 import type { PageTextStyle } from "./tool-options.ts";
 import { waitNextFrame } from "./wait-next-frame.ts";
 
@@ -103,7 +103,13 @@ export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerS
     createBackgroundImageLoadCoordinator: () => new InertBackgroundImageLoads(),
     createRoomMemberManager: () => new RoomMemberList(),
     createCursorManager: () => new InertCursors(),
-    createTextEditorManager: () => new InertTextEditors(),
+    createTextEditorManager: (context) =>
+      new TextEditorManager({
+        // The base manager types its engine and views by what it calls itself; the concrete ones offer more.
+        control: context.control as unknown as TextEditorControl,
+        internalMsgEmitter: context.internalMsgEmitter,
+        publicMsgEmitter: context.publicMsgEmitter,
+      }),
     createEngine: (context) =>
       new MasterControlForWorker({
         control: context.control,
