@@ -12,8 +12,8 @@ import {
   transformToSerializableData,
 } from "../../core/index.ts";
 import type { RenderMessage } from "../../engine/index.ts";
+import { sanitizePlainText } from "../../view/index.ts";
 import { findTextEditorElement } from "./editor-element-lookup.ts";
-import { sanitizePlainText } from "./sanitize-text.ts";
 import { type TextEditorControl, type TextEditorRecord, TextRenderRefresh } from "./text-render-refresh.ts";
 
 export type { TextEditorControl, TextEditorRecord } from "./text-render-refresh.ts";
@@ -496,13 +496,7 @@ export class TextEditorManager {
   }
 
   delete(workId: string, canSync = true, canWorker = true): void {
-    const record = this.editors.get(workId);
-    if (!record) return;
-    record.canSync = canSync;
-    record.canWorker = canWorker;
-    this.editors.delete(workId);
-    if (this.activeId === workId) this.activeId = undefined;
-    this.tellView(record.viewId);
+    this.deleteBatch([workId], canSync, canWorker);
   }
 
   deleteBatch(workIds: readonly string[], canSync: boolean, canWorker: boolean): void {
