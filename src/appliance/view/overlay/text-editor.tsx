@@ -199,6 +199,9 @@ export class TextEditor extends Component<TextEditorProps> {
       this.props.runAnimation();
       return;
     }
+    // The edit is reported at once as well, so that a blur before the next frame never loses the last keys.
+    const element = this.editorRef.current;
+    if (element) this.props.handleKeyUp(element);
     this.props.runAnimation(() => this.typingSteps());
   };
 
