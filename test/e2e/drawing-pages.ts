@@ -28,11 +28,15 @@ export interface JoinedPage {
 export interface JoinOptions {
   /** The drawing plugin's extras beyond the page-thread drawing. */
   extras?: Record<string, unknown>;
+  /** SDK parameters in place of the drawing plugin's. */
+  sdkParameters?: Record<string, unknown>;
+  /** Join parameters beyond the room, its token and the uid. */
+  join?: Record<string, unknown>;
 }
 
 export const red = [255, 0, 0] as const;
 
-/** Opens the built page, makes the SDK with the drawing plugin and joins `room` as `uid`, writable. */
+/** Opens the built page, makes the SDK (with the drawing plugin unless told otherwise) and joins `room` as `uid`, writable. */
 export async function joinedPage(
   service: DrawingService,
   room: string,
@@ -45,10 +49,14 @@ export async function joinedPage(
   await driver.page.setViewportSize({ width: 960, height: 640 });
   const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
   const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
-  await driver.invoke("sdk.newLumboSdk", [localDrawingSdkParameters(service, options.extras)]);
+  await driver.invoke("sdk.newLumboSdk", [options.sdkParameters ?? localDrawingSdkParameters(service, options.extras)]);
   const scope = { documentId, generation: 1 };
   const roomToken = await devRoomToken(service, room, uid);
-  const joined = (await driver.invoke("sdk.joinRoom", [{ uuid: room, roomToken, uid }], scope)) as Envelope;
+  const joined = (await driver.invoke(
+    "sdk.joinRoom",
+    [{ uuid: room, roomToken, uid, ...options.join }],
+    scope,
+  )) as Envelope;
   expect(JSON.parse(joined.value as string)).toMatchObject({ isWritable: true });
   return { driver, scope, page: driver.page };
 }

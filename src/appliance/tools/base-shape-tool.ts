@@ -100,7 +100,8 @@ export abstract class BaseShapeTool {
   }
 
   abstract consume(input: ConsumeInput): ConsumeResult;
-  abstract consumeAll(input: ConsumeAllInput): ConsumeResult;
+  /** The bitmap eraser's Done commit is asynchronous; every other tool answers at once. */
+  abstract consumeAll(input: ConsumeAllInput): ConsumeResult | Promise<ConsumeResult>;
   abstract consumeService(input: ServiceConsumeInput): Rect | undefined;
   abstract clearTmpPoints(): void;
 

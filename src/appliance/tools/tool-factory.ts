@@ -6,7 +6,10 @@ import type { StorageNormalization, WorkOptions } from "./shape-tool-records.ts"
 import {
   ArrowShape,
   BackgroundSVGShape,
+  BitMapEraserShape,
   EllipseShape,
+  EraserShape,
+  PencilEraserShape,
   PencilShape,
   PolygonShape,
   RectangleShape,
@@ -47,6 +50,9 @@ export const Shape_Tool_Classes: ReadonlyMap<EToolsKey, ShapeToolClass> = new Ma
   [EToolsKey.Triangle, PolygonShape],
   [EToolsKey.SpeechBalloon, SpeechBalloonShape],
   [EToolsKey.Text, TextShape],
+  [EToolsKey.Eraser, EraserShape],
+  [EToolsKey.PencilEraser, PencilEraserShape],
+  [EToolsKey.BitMapEraser, BitMapEraserShape],
 ]);
 
 export type ShapeToolClassOf = (toolsType: EToolsKey) => ShapeToolClass | undefined;

@@ -3,7 +3,7 @@
 import isEqual from "lodash-es/isEqual.js";
 import { observable, toJS } from "mobx";
 import type { ScenePathType } from "../enums.ts";
-import { type LandedChange, outermostPaths } from "../model/change-paths.ts";
+import { type LandedChange, outermostPaths, type StatePath } from "../model/change-paths.ts";
 import { copyJson, jsonEqual } from "../model/json-values.ts";
 import { getAtPath, isPlainObject, type JsonObject, type KeyPath, RoomValueError } from "../model/plain-json.ts";
 import type { ClientChange, RoomMemberRecord, RoomModelState } from "../model/room-model.ts";
@@ -142,6 +142,8 @@ export abstract class Displayer {
   /** The plain copy of the room model that the store was last brought in line with. */
   private shownModel?: RoomModelState;
   private readonly scenesListeners = new Set<() => void>();
+  /** Told after each change shown, with the model paths it touched (none: the whole state). */
+  private readonly shownListeners = new Set<(paths: readonly StatePath[] | undefined) => void>();
 
   protected constructor(options: DisplayerOptions) {
     this.logger = options.logger ?? console;
@@ -393,6 +395,33 @@ export abstract class Displayer {
       this.scenesChanged();
     }
     this.reportStateChange();
+    this.tellShown(undefined);
+  }
+
+  /** The plain copy of the room model shown now. */
+  protected get shownState(): RoomModelState {
+    return this.shownModel ?? this.store;
+  }
+
+  /** Runs `listener` after every change of the scenes tree or of the current scene. */
+  protected viewHostScenes(listener: () => void): () => void {
+    this.scenesListeners.add(listener);
+    return () => this.scenesListeners.delete(listener);
+  }
+
+  protected subscribeShown(listener: (paths: readonly StatePath[] | undefined) => void): () => void {
+    this.shownListeners.add(listener);
+    return () => this.shownListeners.delete(listener);
+  }
+
+  private tellShown(paths: readonly StatePath[] | undefined): void {
+    for (const listener of [...this.shownListeners]) {
+      try {
+        listener(paths);
+      } catch (error) {
+        this.logger.error("[state] a shown-state listener failed", error);
+      }
+    }
   }
 
   /**
@@ -418,6 +447,7 @@ export abstract class Displayer {
       this.scenesChanged();
     }
     this.reportStateChange(places.parts, places);
+    this.tellShown(outermost);
   }
 
   private scenesChanged(): void {
