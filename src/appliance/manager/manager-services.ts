@@ -7,6 +7,8 @@ import type {
 import {
   ApplianceLogger,
   type EngineServices,
+  type FontFaceControl,
+  FontFaceManager,
   MasterControlForWorker,
   type UnderlyingLogger,
 } from "../engine/index.ts";
@@ -120,6 +122,8 @@ export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerS
           loadMainThreadRenderer: () =>
             import("../render/main-thread/index.ts").then((module) => module.MainThreadManagerImpl),
           ...(platform.optionsStore ? { optionsStore: platform.optionsStore } : {}),
+          createFontFaceManager: ({ control, getFullWorker, getSubWorker }) =>
+            new FontFaceManager({ control: control as unknown as FontFaceControl, getFullWorker, getSubWorker }),
           ...platform.engineServices,
         },
       }),
