@@ -85,7 +85,7 @@ describe("text editor boxes", () => {
     m.editor().dispatchEvent(new InputEvent("input", { bubbles: true }));
     await frames();
     const last = m.edited.at(-1)!;
-    expect(transformToNormalData(last.opt.text as string)).toEqual(["<", "&b"]);
+    expect(transformToNormalData((last.opt as { text: string }).text)).toEqual(["<", "&b"]);
     expect(last).toMatchObject({ canSync: true, canWorker: true, opt: { workState: EventWorkState.Doing } });
     expect(m.changes.at(-1)?.slice(0, 2)).toEqual(["textChange", "t1"]);
     expect(m.changes.at(-1)?.[3]).toEqual(["<", "&b"]);
