@@ -1,7 +1,7 @@
 // Two or more pages of the built page in one room on the local service, with the drawing plugin drawing on the
 // page thread, and what the drawing tests read of them: the stroke colour's pixels on the main view's layers,
 // and a mouse stroke.
-import { WhiteWebSdk } from "lumbo-web-sdk";
+import { toJS, WhiteWebSdk } from "lumbo-web-sdk";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import {
@@ -65,14 +65,15 @@ export async function joinedPage(
 export async function twoDrawingPages(
   room: string,
   opened: { close(): Promise<void> }[],
-): Promise<{ alice: JoinedPage; bob: JoinedPage }> {
+  extras?: Record<string, unknown>,
+): Promise<{ alice: JoinedPage; bob: JoinedPage; service: DrawingService }> {
   const service = await startTestWhiteboardService();
   opened.push(service);
-  const alice = await joinedPage(service, room, "alice", opened);
-  const bob = await joinedPage(service, room, "bob", opened);
+  const alice = await joinedPage(service, room, "alice", opened, { extras });
+  const bob = await joinedPage(service, room, "bob", opened, { extras });
   await installPixelCounter(alice.page);
   await installPixelCounter(bob.page);
-  return { alice, bob };
+  return { alice, bob, service };
 }
 
 /** The page-thread layer canvases of the main view, bottom to top. */
@@ -205,4 +206,31 @@ export async function nodeDrawingClient(
     logger: quietLogger,
   });
   return sdk.joinRoom({ uuid: room, roomToken: await devRoomToken(service, room, uid), uid, isWritable });
+}
+
+/** A stored element record, as far as the tests read it. */
+export interface StoredElement {
+  type?: number;
+  toolsType?: number;
+  opt?: { eraserFaces?: unknown };
+}
+
+/** The room's stored elements by key, as a fresh read-only client on the service reads them. */
+export async function storedElements(
+  service: { url: string; port: number },
+  room: string,
+): Promise<Record<string, StoredElement>> {
+  const joined = await nodeDrawingClient(service, room, "observer", false);
+  try {
+    const attributes = toJS(joined.applianceManager.getAttributesWithInvisiblePlugin(AppliancePluginDouble.kind)) as {
+      PluginState?: Record<string, Record<string, Record<string, StoredElement>>>;
+    };
+    const elements: Record<string, StoredElement> = {};
+    for (const scenes of Object.values(attributes?.PluginState ?? {})) {
+      for (const scene of Object.values(scenes)) Object.assign(elements, scene);
+    }
+    return elements;
+  } finally {
+    await joined.disconnect();
+  }
 }

@@ -98,16 +98,15 @@ describe("the SDK core's new pencil in real Chromium", () => {
 
     const whole = (counts: number[]) => counts.every((count) => count > 20);
     await drag(alice, [0.25, 0.5], [0.75, 0.5], async () => {
-      // The live layer shows the stroke while the button is down; the other page gets it when it ends.
+      // While the button is down the live layer shows the stroke, and the other page shows it as it grows.
       await expect.poll(() => redColumns(alice.page), { timeout: 10_000 }).toSatisfy(whole);
-      expect(await redColumns(bob.page)).toEqual([0, 0, 0]);
+      await expect.poll(() => redColumns(bob.page), { timeout: 10_000 }).toSatisfy(whole);
     });
-    await expect.poll(() => redColumns(alice.page), { timeout: 10_000 }).toSatisfy(whole);
-    await expect.poll(() => redColumns(bob.page), { timeout: 10_000 }).toSatisfy(whole);
+    // The finished stroke replaces the growing one on the other page.
+    const drawnCurves = await curvesText(alice);
+    await expect.poll(() => curvesText(bob), { timeout: 10_000 }).toBe(drawnCurves);
     const drawn = await redColumns(bob.page);
     expect(await redColumns(alice.page)).toSatisfy(near(drawn));
-    const drawnCurves = await curvesText(alice);
-    expect(await curvesText(bob)).toBe(drawnCurves);
 
     await chooseTool(alice, { currentApplianceName: "pencilEraser", pencilEraserSize: 3 });
     await drag(alice, [0.5, 0.3], [0.5, 0.7]);

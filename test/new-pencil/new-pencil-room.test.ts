@@ -89,6 +89,13 @@ const settled = (check: () => void) => vi.waitFor(check, { timeout: 5000, interv
 describe("the SDK core's new pencil", () => {
   it("draws a stroke both rooms hold, the pencil eraser cuts it on both, undo restores it and redo cuts it again", async () => {
     const { a, b } = await twoRooms();
+    // The other room shows the stroke while it is drawn.
+    pointer(a.element, "pointerdown", 100, 150);
+    for (let x = 110; x <= 200; x += 10) pointer(a.element, "pointermove", x, 150);
+    await settled(() => expect(Object.keys(curvesOf(b.room))).toHaveLength(1));
+    pointer(a.element, "pointerup", 200, 150);
+    a.room.undo();
+    await settled(() => expect(curvesOf(b.room)).toEqual({}));
     drag(a.element, [
       [100, 150],
       [300, 150],
@@ -98,7 +105,7 @@ describe("the SDK core's new pencil", () => {
     expect(drawn.begin).toEqual([-100, 0]);
     expect(drawn.segments.at(-2)).toBeCloseTo(100, 0);
     expect(curvesOf(b.room)[key]).toEqual(drawn);
-    expect(a.room.canUndoSteps).toBe(1);
+    expect([a.room.canUndoSteps, a.room.canRedoSteps]).toEqual([1, 0]);
 
     a.room.setMemberState({ currentApplianceName: "pencilEraser" });
     drag(a.element, [
@@ -120,7 +127,7 @@ describe("the SDK core's new pencil", () => {
     expect(a.room.canRedoSteps).toBe(1);
     a.room.redo();
     await settled(() => expect(curvesOf(b.room)).toEqual(cut));
-    expect(a.undoCounts).toEqual([1, 2, 1, 2]);
+    expect(a.undoCounts).toEqual([1, 0, 1, 2, 1, 2]);
   });
 
   it.each([
@@ -138,6 +145,35 @@ describe("the SDK core's new pencil", () => {
       [90, 50],
     ]);
     await settled(() => expect(Object.keys(curvesOf(b.room))).toHaveLength(count + 1));
+  });
+
+  it("draws a straight line while Shift is held, a circle while Alt is held, and a curve again after a blur", async () => {
+    const { a, b } = await twoRooms();
+    const key = (type: "keydown" | "keyup", name: string) =>
+      window.dispatchEvent(new KeyboardEvent(type, { key: name, shiftKey: name === "Shift", altKey: name === "Alt" }));
+    const zigzag: [number, number][] = [
+      [100, 150],
+      [150, 100],
+      [200, 200],
+      [300, 150],
+    ];
+    key("keydown", "Shift");
+    drag(a.element, zigzag);
+    key("keyup", "Shift");
+    key("keydown", "Alt");
+    drag(a.element, [
+      [100, 150],
+      [140, 150],
+    ]);
+    window.dispatchEvent(new Event("blur"));
+    drag(a.element, zigzag);
+    await settled(() => expect(Object.keys(curvesOf(b.room))).toHaveLength(3));
+    const [straight, circle, curve] = Object.values(curvesOf(b.room));
+    expect(straight).toMatchObject({ begin: [-100, 0], segments: [-100, 0, 100, 0, 100, 0] });
+    // Around the drag's middle, radius 20: four quarter arcs from its rightmost point.
+    expect(circle?.begin).toEqual([-60, 0]);
+    expect(circle?.segments).toHaveLength(24);
+    expect(curve?.segments.length).toBeGreaterThan(6);
   });
 
   it("draws nothing without disableNewPencil false, on a read-only member, or while the drawing plugin holds the room", async () => {
@@ -208,7 +244,6 @@ describe("the SDK core's new pencil", () => {
     room.bindHtmlElement(element);
     expect(element.querySelector("canvas")).not.toBeNull();
     expect(views.added().domListeners).toBeGreaterThan(0);
-    room.bindHtmlElement(null);
     await room.disconnect();
     expect(element.querySelector("canvas")).toBeNull();
     expect(views.added().domListeners).toBe(0);

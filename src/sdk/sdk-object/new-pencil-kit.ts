@@ -1,6 +1,6 @@
 import type { NewPencilKit } from "lumbo-web-sdk";
-import type { NewPencilWritingQuality } from "../constants/index.ts";
-import { fitCurve, NewPencilTool } from "../new-pencil/index.ts";
+import { keyboardKindOf, matchHotKeyNames, type NewPencilWritingQuality } from "../constants/index.ts";
+import { fitCurve, NewPencilTool, PencilKeyInterrupter } from "../new-pencil/index.ts";
 import { PencilEraserTool } from "../pencil-eraser/index.ts";
 import { UndoStackPool } from "../undo/index.ts";
 
@@ -20,4 +20,6 @@ export const newPencilKit: NewPencilKit = {
   createUndoStackPool: (keepCount, execute, logger, makeWatcher) =>
     new UndoStackPool(keepCount, execute, logger, makeWatcher),
   fitCurve,
+  createPencilKeyInterrupter: () => new PencilKeyInterrupter(),
+  hotKeyNames: (event) => matchHotKeyNames(event, keyboardKindOf(globalThis.navigator?.platform ?? "")),
 };

@@ -15,6 +15,7 @@ import {
   type SceneRecord,
   splitScenePath,
 } from "../model/scenes.ts";
+import type { NewPencilRoomHost } from "../new-pencil/index.ts";
 import { Callbacks } from "../utils/callbacks.ts";
 import type { Camera, Size, ViewHost, ViewScene } from "../views/index.ts";
 import { type CameraBound, type CameraMove, type ContainMove, Views, viewEvents } from "../views/index.ts";
@@ -403,15 +404,24 @@ export abstract class Displayer {
     return this.shownModel ?? this.store;
   }
 
-  /** Runs `listener` after every change of the scenes tree or of the current scene. */
-  protected viewHostScenes(listener: () => void): () => void {
-    this.scenesListeners.add(listener);
-    return () => this.scenesListeners.delete(listener);
-  }
-
-  protected subscribeShown(listener: (paths: readonly StatePath[] | undefined) => void): () => void {
-    this.shownListeners.add(listener);
-    return () => this.shownListeners.delete(listener);
+  /** What the new pencil of this displayer reads, writes and tells; it may write while `canWrite` says so. */
+  protected newPencilHost(canWrite: () => boolean): NewPencilRoomHost {
+    return {
+      shown: () => this.shownState,
+      subscribeShown: (listener) => {
+        this.shownListeners.add(listener);
+        return () => this.shownListeners.delete(listener);
+      },
+      subscribeScenes: (listener) => {
+        this.scenesListeners.add(listener);
+        return () => this.scenesListeners.delete(listener);
+      },
+      submit: (change) => this.submitQuietly(change),
+      canWrite,
+      memberId: () => this.memberId,
+      fire: (name, value) => this.fire(name, value),
+      logger: this.logger,
+    };
   }
 
   private tellShown(paths: readonly StatePath[] | undefined): void {

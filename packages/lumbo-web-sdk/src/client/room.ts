@@ -482,21 +482,8 @@ export class Room extends Displayer {
   private startNewPencil(record: RoomConnectRecord): void {
     const kit = this.config.newPencilKit;
     if (!kit || record.disableNewPencil !== false || this.newPencil) return;
-    this.newPencil = new NewPencilRoom(
-      {
-        shown: () => this.shownState,
-        subscribeShown: (listener) => this.subscribeShown(listener),
-        subscribeScenes: (listener) => this.viewHostScenes(listener),
-        submit: (change) => this.submitQuietly(change),
-        canWrite: () => this.isEnableModify(),
-        memberId: () => this.memberId,
-        fire: (name, value) => this.fire(name, value),
-        logger: this.logger,
-      },
-      this.mainView,
-      kit,
-      newPencilSettingsOf(this.config, record),
-    );
+    const host = this.newPencilHost(() => this.isEnableModify());
+    this.newPencil = new NewPencilRoom(host, this.mainView, kit, newPencilSettingsOf(this.config, record));
   }
 
   private stopNewPencil(): void {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type CurveRecord, maxCurveSegments, parseCurveRecord } from "../model/curve-records.ts";
 import { NewPencilApplianceManager } from "./appliance-manager.ts";
 import type { PencilSegment } from "./kit.ts";
@@ -53,6 +53,48 @@ describe("the new pencil's appliance manager", () => {
       width: 3,
     });
     expect(commit).toEqual({ undo: { k0: { delete: true } }, redo: { k0: { createCurve: written } } });
+  });
+
+  describe("while a stroke grows", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it(`writes it every ${NewPencilApplianceManager.progressIntervalMs} ms under its key, and once more whole at the end`, () => {
+      vi.useFakeTimers();
+      const { manager, scenes } = fixture();
+      manager.createBezierCurve({ x: 0, y: 0 }, "/init");
+      manager.appendBezierCurveTail([segment(3)], 0);
+      vi.advanceTimersByTime(NewPencilApplianceManager.progressIntervalMs - 1);
+      expect(scenes["/init"]).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      expect(scenes["/init"]?.k0).toMatchObject({ segments: [1, 0, 2, 0, 3, 0] });
+      manager.appendBezierCurveTail([segment(6)], 0);
+      manager.completePencilPainting(6, 0);
+      expect(scenes["/init"]?.k0).toMatchObject({ segments: [1, 0, 2, 0, 3, 0, 4, 0, 5, 0, 6, 0] });
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it.each([
+      ["dropped as a tap", (m: NewPencilApplianceManager) => m.cancelPencilPainting(0, 0, "/init")],
+      [
+        "refused at the end",
+        (m: NewPencilApplianceManager) => {
+          m.appendBezierCurveTail([segment(20_000_000)], 0);
+          m.completePencilPainting(0, 0);
+        },
+      ],
+    ])("takes its growing version away when it is %s", (_, end) => {
+      vi.useFakeTimers();
+      const { manager, scenes } = fixture();
+      manager.createBezierCurve({ x: 0, y: 0 }, "/init");
+      manager.appendBezierCurveTail([segment(3)], 0);
+      vi.advanceTimersByTime(NewPencilApplianceManager.progressIntervalMs);
+      expect(Object.keys(scenes["/init"] ?? {})).toEqual(["k0"]);
+      end(manager);
+      expect(scenes["/init"]).toEqual({});
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it("drops a stroke the room refuses and keeps what the room holds", () => {

@@ -83,10 +83,16 @@ export class NewPencilApplianceManager implements PencilApplianceManager, Eraser
   /** In scene units: a stroke whose box stays within a fifth of it is a tap. */
   static readonly hitTestingBoxMargin = 10;
 
+  /** How often the stroke being drawn is written to the room while it grows, so that other pages show it. */
+  static readonly progressIntervalMs = 300;
+
   live: LiveStroke | undefined;
   private circular: Circular | undefined;
   extraSteups = 0;
   private lastSceneId: string;
+  private progressTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the room holds a growing version of the stroke being drawn. */
+  private progressWritten = false;
 
   constructor(
     private readonly port: CurveRoomPort,
@@ -95,6 +101,11 @@ export class NewPencilApplianceManager implements PencilApplianceManager, Eraser
     private readonly onLiveChange: () => void = () => {},
   ) {
     this.lastSceneId = focusSceneId();
+  }
+
+  /** Stops the growing stroke's writes; the room keeps what it was given. */
+  dispose(): void {
+    this.stopProgress();
   }
 
   /** The stroke being drawn (pencil or circle) as a record, for the painter. */
@@ -159,14 +170,22 @@ export class NewPencilApplianceManager implements PencilApplianceManager, Eraser
   completePencilPainting(_x: number, _y: number): CurveCommit<CurveRecord> | undefined {
     const live = this.live;
     this.live = undefined;
+    this.stopProgress();
     if (!live) return undefined;
     const commit = this.writeNew(live.sceneId, live.key, this.recordOf(live));
+    // A stroke the room refused at the end goes, growing version and all.
+    if (!commit && this.progressWritten) this.write(live.sceneId, live.key, undefined);
+    this.progressWritten = false;
     this.onLiveChange();
     return commit;
   }
 
   cancelPencilPainting(_x: number, _y: number, _sceneId: string): void {
+    const live = this.live;
     this.live = undefined;
+    this.stopProgress();
+    if (live && this.progressWritten) this.write(live.sceneId, live.key, undefined);
+    this.progressWritten = false;
     this.onLiveChange();
   }
 
@@ -268,7 +287,24 @@ export class NewPencilApplianceManager implements PencilApplianceManager, Eraser
 
   private adjustSteps(stepAdjustment: number): void {
     this.extraSteups = Math.max(0, this.extraSteups - stepAdjustment);
+    this.scheduleProgress();
     this.onLiveChange();
+  }
+
+  private scheduleProgress(): void {
+    if (!this.live || this.progressTimer !== undefined) return;
+    this.progressTimer = setTimeout(() => {
+      this.progressTimer = undefined;
+      const live = this.live;
+      if (!live || live.segments.length === 0) return;
+      const [growing] = splitLongCurve(this.recordOf(live));
+      if (growing && this.write(live.sceneId, live.key, growing)) this.progressWritten = true;
+    }, NewPencilApplianceManager.progressIntervalMs);
+  }
+
+  private stopProgress(): void {
+    clearTimeout(this.progressTimer);
+    this.progressTimer = undefined;
   }
 
   private recordOf(live: LiveStroke): CurveRecord {

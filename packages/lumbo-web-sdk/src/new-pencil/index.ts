@@ -36,3 +36,4 @@ export {
   newPencilToolName,
   pencilEraserToolName,
 } from "./view-input.ts";
+export { NewPencilKeys } from "./view-keys.ts";

@@ -163,7 +163,22 @@ export interface CurveEraser {
   ): { updaters: CurveUpdater[]; touchProtoKeys: readonly string[] };
 }
 
+/** Takes the pencil's modifier hot keys while the current tool draws with the new pencil. */
+export interface PencilKeyInterrupter {
+  interruptKeyEvent(name: string, kind: InputEventKind): boolean;
+  setAppliance(tool: PencilTool | undefined): void;
+  setApplianceName(name: string | undefined): void;
+  setPencilOptions(options: { shouldUseNewPencil(name: string): boolean } | undefined): void;
+  cancel(): void;
+}
+
+/** The fields of a keyboard event that the hot-key table reads. */
+export type HotKeyEvent = Pick<KeyboardEvent, "key" | "altKey" | "ctrlKey" | "metaKey" | "shiftKey">;
+
 export interface NewPencilKit {
+  createPencilKeyInterrupter(): PencilKeyInterrupter;
+  /** The names of the view's hot keys that the event matches ("lock", "lockCenter", …). */
+  hotKeyNames(event: HotKeyEvent): readonly string[];
   createPencilTool(
     view: { readonly focusSceneId: string },
     manager: PencilApplianceManager,

@@ -8,6 +8,7 @@ import { CurveLayer, type FrameScheduler, type LayerView, pageFrames } from "./c
 import type { CurveCommit, NewPencilKit } from "./kit.ts";
 import { type CurveUndoRecord, CurveUndoWatcher, type StepReport } from "./undo-watcher.ts";
 import { type InputView, NewPencilViewInput } from "./view-input.ts";
+import { NewPencilKeys } from "./view-keys.ts";
 
 export interface NewPencilSettings {
   readonly enableDrawPoint: boolean;
@@ -33,6 +34,8 @@ export class NewPencilView {
   readonly layer: CurveLayer;
   readonly undo: CurveUndoWatcher;
   private readonly input: NewPencilViewInput;
+  private readonly keys: NewPencilKeys;
+  private readonly toolName: () => string | undefined;
 
   constructor(
     private readonly view: PencilHostView,
@@ -65,6 +68,7 @@ export class NewPencilView {
       settings.disablePencilWrittingLimitFrequency,
       settings.newPencilWritingQuality,
     );
+    this.keys = new NewPencilKeys(kit, pencil);
     const eraser = kit.createPencilEraserTool(
       this.manager,
       (parameters) => new NewPencilCurveEraser(parameters, kit.fitCurve),
@@ -80,12 +84,13 @@ export class NewPencilView {
       (node, getNode, releaseNode, onSteps) => new CurveUndoWatcher(node, getNode, releaseNode, onSteps),
     );
     this.undo = pool.createWatcher(view.focusScenePath, report);
+    this.toolName = () => {
+      const name = port.memberState().currentApplianceName;
+      return typeof name === "string" ? name : undefined;
+    };
     this.input = new NewPencilViewInput(view, {
       canDraw: () => port.canDraw(),
-      toolName: () => {
-        const name = port.memberState().currentApplianceName;
-        return typeof name === "string" ? name : undefined;
-      },
+      toolName: this.toolName,
       pencil,
       eraser,
       commit: (sceneId, record) => {
@@ -95,22 +100,27 @@ export class NewPencilView {
       },
     });
     this.elementChanged();
+    this.keys.setToolName(this.toolName());
   }
 
   /** The view's element changed: the layer and the input go with it. */
   elementChanged(): void {
     this.layer.attach(this.view.divElement);
     this.input.attach(this.view.divElement);
+    this.keys.attach(this.view.divElement);
   }
 
   /** The curves, the camera, the size or the focused scene may have changed. */
   refresh(): void {
     this.undo.focus(this.view.focusScenePath);
+    this.keys.setToolName(this.toolName());
     this.layer.invalidate();
   }
 
   dispose(): void {
     this.input.detach();
+    this.keys.dispose();
+    this.manager.dispose();
     this.layer.dispose();
     this.undo.dispose();
   }
