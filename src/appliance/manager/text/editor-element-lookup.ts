@@ -38,7 +38,13 @@ export function findTextEditorElement(view: EditorLookupView | undefined, workId
   const selector = `.editor-box #${escapeCssIdentifier(workId)}`;
   const roots = [view?.container, view?.viewData?.divElement, view?.displayer?.eventTragetElement, page];
   for (const root of roots) {
-    const found = root?.querySelector?.(selector);
+    let found: Element | null | undefined;
+    try {
+      found = root?.querySelector?.(selector);
+    } catch {
+      // A selector engine that rejects the escaped id leaves the lookup by id below.
+      break;
+    }
     if (found) return found as HTMLElement;
   }
   return page.getElementById(workId) ?? undefined;

@@ -87,7 +87,13 @@ function fixture() {
 
 type Fixture = ReturnType<typeof fixture>;
 
-function createOwnText(f: Fixture, workId: string, lines: string[] | undefined, tickerId = Number(workId)) {
+function createOwnText(
+  f: Fixture,
+  workId: string,
+  lines: string[] | undefined,
+  tickerId = Number(workId),
+  isActive = true,
+) {
   f.manager.createTextForMasterController(
     {
       workId,
@@ -101,7 +107,7 @@ function createOwnText(f: Fixture, workId: string, lines: string[] | undefined, 
         ...(lines ? { text: text(lines) } : {}),
       },
       type: EditorKind.Text,
-      isActive: true,
+      isActive,
       viewId: View,
       scenePath: Scene,
     },
@@ -153,14 +159,12 @@ describe("TextEditorManager storing and removing", () => {
   it("finishes the first of two unfinished own texts at once and the other 100 ms later", () => {
     const f = fixture();
     createOwnText(f, "1", ["a"]);
-    createOwnText(f, "2", ["b"]);
+    createOwnText(f, "2", ["b"], 2, false);
     f.manager.checkEmptyTextBlur();
     expect(f.manager.get("1")?.opt.workState).toBe(EventWorkState.Done);
     expect(f.manager.get("2")?.opt.workState).toBe(EventWorkState.Doing);
     vi.advanceTimersByTime(99);
     expect(f.manager.get("2")?.opt.workState).toBe(EventWorkState.Doing);
-    // The second one is the active text: only the other idle texts finish on the timer.
-    f.manager.activeId = undefined;
     vi.advanceTimersByTime(1);
     expect(f.manager.get("2")?.opt.workState).toBe(EventWorkState.Done);
   });
