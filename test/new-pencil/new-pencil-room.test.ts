@@ -56,7 +56,7 @@ function curvesOf(room: Room, scene = "/init"): Record<string, { begin: number[]
   return { ...(scenes?.[scene] ?? {}) };
 }
 
-function pointer(element: HTMLElement, type: string, x: number, y: number): void {
+function pointer(element: HTMLElement, type: string, x: number, y: number, pointerType = "mouse"): void {
   element.dispatchEvent(
     new PointerEvent(type, {
       clientX: x,
@@ -64,7 +64,7 @@ function pointer(element: HTMLElement, type: string, x: number, y: number): void
       pointerId: 1,
       isPrimary: true,
       button: 0,
-      pointerType: "mouse",
+      pointerType,
       bubbles: true,
     }),
   );
@@ -145,6 +145,27 @@ describe("the SDK core's new pencil", () => {
       [90, 50],
     ]);
     await settled(() => expect(Object.keys(curvesOf(b.room))).toHaveLength(count + 1));
+  });
+
+  it("keeps a touch stroke that a cancel ends, and takes no second pointer while one draws", async () => {
+    const { a, b } = await twoRooms();
+    pointer(a.element, "pointerdown", 100, 100, "touch");
+    for (let x = 110; x <= 200; x += 10) pointer(a.element, "pointermove", x, 100, "touch");
+    a.element.dispatchEvent(
+      new PointerEvent("pointerdown", {
+        clientX: 50,
+        clientY: 50,
+        pointerId: 2,
+        isPrimary: false,
+        button: 0,
+        bubbles: true,
+      }),
+    );
+    pointer(a.element, "pointercancel", 200, 100, "touch");
+    await settled(() => expect(Object.keys(curvesOf(b.room))).toHaveLength(1));
+    const [stroke] = Object.values(curvesOf(b.room));
+    expect(stroke?.begin).toEqual([-100, -50]);
+    expect(stroke?.segments.at(-2)).toBeCloseTo(0, 0);
   });
 
   it("draws a straight line while Shift is held, a circle while Alt is held, and a curve again after a blur", async () => {

@@ -93,6 +93,7 @@ export class NewPencilApplianceManager implements PencilApplianceManager, Eraser
   private progressTimer: ReturnType<typeof setTimeout> | undefined;
   /** Whether the room holds a growing version of the stroke being drawn. */
   private progressWritten = false;
+  private readonly checkedRecords = new WeakMap<object, CurveRecord | null>();
 
   constructor(
     private readonly port: CurveRoomPort,
@@ -119,13 +120,25 @@ export class NewPencilApplianceManager implements PencilApplianceManager, Eraser
   curves(sceneId: string): KeyedCurve[] {
     const found: KeyedCurve[] = [];
     for (const [key, value] of Object.entries(this.port.curvesOf(sceneId) ?? {})) {
-      try {
-        found.push({ key, record: parseCurveRecord(value) });
-      } catch {
-        // A record the room should have refused: not drawn, not erased.
-      }
+      const record = this.checked(value);
+      // A record the room should have refused is neither drawn nor erased.
+      if (record) found.push({ key, record });
     }
     return found;
+  }
+
+  /** The record checked once per stored value: the room replaces a curve's value whenever it changes. */
+  private checked(value: unknown): CurveRecord | undefined {
+    if (typeof value !== "object" || value === null) return undefined;
+    if (this.checkedRecords.has(value)) return this.checkedRecords.get(value) ?? undefined;
+    let record: CurveRecord | null = null;
+    try {
+      record = parseCurveRecord(value);
+    } catch {
+      // Remembered as bad.
+    }
+    this.checkedRecords.set(value, record);
+    return record ?? undefined;
   }
 
   createBezierCurve(firstPoint: PencilPoint, sceneId: string): PaintingShape {
@@ -267,13 +280,8 @@ export class NewPencilApplianceManager implements PencilApplianceManager, Eraser
   searchPencilCurves(keys: readonly string[], sceneId?: string): ({ snapshotUndo(): CurveRecord } | undefined)[] {
     const stored = this.port.curvesOf(sceneId ?? this.lastSceneId) ?? {};
     return keys.map((key) => {
-      if (!Object.hasOwn(stored, key)) return undefined;
-      try {
-        const record = parseCurveRecord(stored[key]);
-        return { snapshotUndo: () => record };
-      } catch {
-        return undefined;
-      }
+      const record = Object.hasOwn(stored, key) ? this.checked(stored[key]) : undefined;
+      return record && { snapshotUndo: () => record };
     });
   }
 
