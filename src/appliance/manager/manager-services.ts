@@ -11,11 +11,10 @@ import {
   type UnderlyingLogger,
 } from "../engine/index.ts";
 import type { RenderPlatform } from "../render/index.ts";
-import { Collector, type CollectorPlugin } from "../storage/index.ts";
+import { BackgroundImageLoadCoordinator, Collector, type CollectorPlugin } from "../storage/index.ts";
 import type { StorageNormalization } from "../tools/index.ts";
 import type { BaseApplianceManager } from "./base-appliance-manager.ts";
 import {
-  InertBackgroundImageLoads,
   InertCursors,
   InertHotkeys,
   InertMiniMaps,
@@ -100,7 +99,7 @@ export interface ManagerPlatform {
 
 export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerServiceFactories {
   return {
-    createBackgroundImageLoadCoordinator: () => new InertBackgroundImageLoads(),
+    createBackgroundImageLoadCoordinator: (options, onEvent) => new BackgroundImageLoadCoordinator(options, onEvent),
     createRoomMemberManager: () => new RoomMemberList(),
     createCursorManager: () => new InertCursors(),
     createTextEditorManager: () => new InertTextEditors(),

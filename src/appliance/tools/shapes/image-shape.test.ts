@@ -6,7 +6,7 @@ import { decodeEraserFaces, encodeEraserFaces } from "../eraser-geometry/index.t
 import type { WorkOptions } from "../shape-tool-records.ts";
 import { getShapeToolClass } from "../tool-factory.ts";
 import { makeToolScene, type ToolScene } from "../tool-scene-fixture.ts";
-import { Image_Placeholder_Color, ImageShape, type ImageWorker, isLoadableImageSource } from "./image-shape.ts";
+import { Image_Placeholder_Color, ImageShape, type ImageWorker } from "./image-shape.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
 
@@ -211,16 +211,5 @@ describe("ImageShape", () => {
     const node = scene.fullLayer.getElementsByName("img1")[0]!;
     expect(ImageShape.updateNodeOpt({ node, vNodes: scene.vNodes, opt: { translate: [1, 1] } })).toBeUndefined();
     expect(scene.vNodes.get("img1")).toBeUndefined();
-  });
-
-  it.each([
-    ["http://a.test/x.png", true],
-    ["https://a.test/x.png", true],
-    ["data:image/png;base64,AAAA", false],
-    ["blob:http://a.test/1", false],
-    ["//a.test/x.png", false],
-    ["", false],
-  ])("takes %s as a loadable source: %s", (src, loadable) => {
-    expect(isLoadableImageSource(src)).toBe(loadable);
   });
 });

@@ -1,5 +1,12 @@
 import { Group, Sprite } from "canvas-scene";
-import { EPostMessageType, type EScaleType, EToolsKey, type Rect, scalePointsStride2 } from "../../core/index.ts";
+import {
+  EPostMessageType,
+  type EScaleType,
+  EToolsKey,
+  isHttpSource,
+  type Rect,
+  scalePointsStride2,
+} from "../../core/index.ts";
 import { BaseShapeTool, type ShapeToolInit } from "../base-shape-tool.ts";
 import { type NodeEditArgs, transformEraserGeometry } from "../element-edit.ts";
 import type { Point2d } from "../point2d.ts";
@@ -40,17 +47,6 @@ export interface ImageServiceInput {
   requestId?: unknown;
   /** A source the engine already holds; null draws the box without a load. Absent: ask the worker. */
   imageSourceOverride?: unknown;
-}
-
-/** Only http(s) sources are loaded: anything else from a record stays a box. */
-export function isLoadableImageSource(src: unknown): src is string {
-  if (typeof src !== "string" || src === "") return false;
-  try {
-    const { protocol } = new URL(src);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
 }
 
 /** The source of the draw started last for each element of a layer; an earlier draw that ends later is dropped. */
@@ -160,7 +156,7 @@ export class ImageShape extends BaseShapeTool {
     const layer = isFullWork ? this.fullLayer : (this.drawLayer ?? this.fullLayer);
     const token = startDraw(layer, id);
     let bitmap: unknown;
-    if (!isLoadableImageSource(options.src)) bitmap = undefined;
+    if (!isHttpSource(options.src)) bitmap = undefined;
     else if ("imageSourceOverride" in input) bitmap = input.imageSourceOverride ?? undefined;
     else {
       bitmap = await worker?.loadImageBitMap({
