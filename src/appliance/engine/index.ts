@@ -7,6 +7,8 @@ export * from "./camera-clear-replay.ts";
 export * from "./camera-transactions.ts";
 export * from "./cursor-forwarding.ts";
 export * from "./engine-logger.ts";
+export * from "./fonts/font-cache-database.ts";
+export * from "./fonts/font-face-manager.ts";
 export * from "./main-engine-base.ts";
 export * from "./master-control-for-worker.ts";
 export * from "./neighbours.ts";

@@ -76,6 +76,10 @@ export interface EngineFontFaceManager {
   /** Takes the font replies of the renderers. */
   handleWorkerMessage?(item: SyncItem): unknown;
   destroy(): void;
+  loadFontFaces?(): Promise<{ status: "success" | "error" | "timeout" }>;
+  getLastFontFacesAlreadyReady?(): boolean;
+  clearFontCache?(): Promise<boolean>;
+  getFontCacheStatus?(): Promise<{ count: number; totalSize: number }>;
 }
 
 export interface FontFaceManagerContext {
@@ -198,6 +202,25 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
       getFullWorker: () => this.fullWorker,
       getSubWorker: () => this.subWorker,
     });
+  }
+
+  // Extended font faces
+
+  /** Without a font face manager there is nothing to load. */
+  loadFontFaces(): Promise<{ status: "success" | "error" | "timeout" }> {
+    return this.fontFaceManager?.loadFontFaces?.() ?? Promise.resolve({ status: "success" });
+  }
+
+  getLastFontFacesAlreadyReady(): boolean {
+    return this.fontFaceManager?.getLastFontFacesAlreadyReady?.() ?? false;
+  }
+
+  clearFontCache(): Promise<boolean> {
+    return this.fontFaceManager?.clearFontCache?.() ?? Promise.resolve(false);
+  }
+
+  getFontCacheStatus(): Promise<{ count: number; totalSize: number }> {
+    return this.fontFaceManager?.getFontCacheStatus?.() ?? Promise.resolve({ count: 0, totalSize: 0 });
   }
 
   // Accessors
