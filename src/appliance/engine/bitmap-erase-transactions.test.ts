@@ -207,6 +207,40 @@ describe("the cancelled memory", () => {
   });
 });
 
+describe("a cancelled transaction's late render items", () => {
+  it("are dropped with their bitmap closed; a close that throws is logged with the transaction", async () => {
+    const { engine, draw, txn, lines } = await erasing();
+    await draw(Start, [10, 10]);
+    const workId = txn()!.workId;
+    engine.cancelLocalWorks(Main_View_Id, false);
+    const bitmap = {
+      close: vi.fn(() => {
+        throw new Error("boom");
+      }),
+    };
+    engine.replyIntake.takeWorkerBatch(
+      {
+        viewId: Main_View_Id,
+        viewGeneration: engine.viewGenerationById.get(Main_View_Id),
+        render: [
+          {
+            rect: { x: 0, y: 0, w: 5, h: 5 },
+            viewId: Main_View_Id,
+            drawCanvas: 1,
+            eraseTxnId: workId,
+            imageBitmap: bitmap as never,
+          },
+        ],
+      },
+      "fullWorker",
+    );
+    expect(bitmap.close).toHaveBeenCalledOnce();
+    expect(lines()).toContainEqual(
+      `[Appliance]: releasing cancelled erase bitmap failed; viewId=${Main_View_Id}; eraseTxnId=${workId}; error=boom`,
+    );
+  });
+});
+
 describe("a stored element removed by someone else while an erase commits", () => {
   it("aborts the view's input when the element is one the transaction changed, not for another", async () => {
     const { engine, draw, txn, report } = await erasing();

@@ -277,9 +277,13 @@ export class RendererReplyIntake {
   private filterCancelledEraseRenders(render: RenderItem[]): RenderItem[] {
     return render.filter((item) => {
       const ids = [item.eraseTxnId, ...(item.renderEraseTxnIds ?? [])];
-      const cancelled =
-        ids.some((id) => id !== undefined && this.isCancelledEraseResult(id, item.viewId)) ||
-        this.drawsCancelledWork(item);
+      const erase = ids.find((id) => id !== undefined && this.isCancelledEraseResult(id, item.viewId));
+      if (erase !== undefined) {
+        const detail = `; eraseTxnId=${erase}`;
+        this.closeQuietly(item.imageBitmap, item.viewId, "releasing cancelled erase bitmap failed", detail);
+        return false;
+      }
+      const cancelled = this.drawsCancelledWork(item);
       if (cancelled) this.closeQuietly(item.imageBitmap, item.viewId, "releasing cancelled render bitmap failed");
       return !cancelled;
     });
@@ -409,12 +413,15 @@ export class RendererReplyIntake {
     );
   }
 
-  private closeQuietly(bitmap: unknown, viewId: string | undefined, failureText: string): void {
+  /** `detail` follows the view id in the failure line ("; eraseTxnId=..."). */
+  private closeQuietly(bitmap: unknown, viewId: string | undefined, failureText: string, detail = ""): void {
     if (typeof bitmap !== "object" || bitmap === null) return;
     try {
       (bitmap as { close?: () => void }).close?.();
     } catch (error) {
-      this.logger.error(`[Appliance]: ${failureText}; viewId=${viewId ?? "unknown"}; error=${errorMessageOf(error)}`);
+      this.logger.error(
+        `[Appliance]: ${failureText}; viewId=${viewId ?? "unknown"}${detail}; error=${errorMessageOf(error)}`,
+      );
     }
   }
 
