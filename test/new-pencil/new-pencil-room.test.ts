@@ -248,6 +248,16 @@ describe("the SDK core's new pencil", () => {
     expect(a.room.canUndoSteps).toBe(steps);
   });
 
+  it("a leave finishes the stroke being drawn: it is written and becomes an undo step first", async () => {
+    const { a, b } = await twoRooms();
+    pointer(a.element, "pointerdown", 100, 100);
+    for (let x = 110; x <= 200; x += 10) pointer(a.element, "pointermove", x, 100);
+    await a.room.disconnect();
+    expect(a.undoCounts).toEqual([1]);
+    await settled(() => expect(Object.keys(curvesOf(b.room))).toHaveLength(1));
+    await settled(() => expect(Object.values(curvesOf(b.room))[0]?.segments.at(-2)).toBeCloseTo(0, 0));
+  });
+
   it("a disconnect takes the layer, the input and the view's listeners away", async () => {
     const hub = new InProcessHub({ signingKey, logger: { warn: () => {} } });
     const sdk = new WhiteWebSdk({ transport: hub.transport, logger: quietLogger });

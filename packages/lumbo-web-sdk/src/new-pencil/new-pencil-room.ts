@@ -85,6 +85,11 @@ export class NewPencilRoom {
     );
   }
 
+  /** Finishes what the user is drawing; for a leave, while the room still writes. */
+  finishGestures(): void {
+    this.main.finishGesture();
+  }
+
   dispose(): void {
     for (const dispose of this.disposers.splice(0).reverse()) dispose();
     if (this.view.drawing === this.main.undo) this.view.drawing = undefined;

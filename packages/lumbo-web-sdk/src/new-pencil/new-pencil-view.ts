@@ -117,6 +117,11 @@ export class NewPencilView {
     this.layer.invalidate();
   }
 
+  /** Ends a running gesture as a pointer up, so that its stroke or erasure is written and becomes an undo step. */
+  finishGesture(): void {
+    this.input.finishGesture();
+  }
+
   dispose(): void {
     this.input.detach();
     this.keys.dispose();
