@@ -16,6 +16,7 @@ export * from "./ready-gate.ts";
 export * from "./render-message.ts";
 export * from "./render-routing.ts";
 export * from "./render-transport.ts";
+export * from "./scene-queries.ts";
 export * from "./tool-sets.ts";
 export * from "./touch-events.ts";
 export * from "./transaction-barrier.ts";

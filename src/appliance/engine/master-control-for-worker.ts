@@ -63,6 +63,7 @@ import {
   requestPlatformFrame,
 } from "./render-transport.ts";
 import { RendererReplyIntake, type RenderFrameErrorInfo } from "./renderer-reply-intake.ts";
+import { SceneQueries, sceneQueryHostOf } from "./scene-queries.ts";
 import { Engine_Tool_Sets, type EngineToolSetName } from "./tool-sets.ts";
 import { TransactionBarrier } from "./transaction-barrier.ts";
 
@@ -177,6 +178,8 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
   readonly localInput: LocalInputPipeline = new LocalInputPipeline(this);
   /** The local pointer while no stroke runs. */
   readonly cursorForwarding: CursorForwarding = new CursorForwarding(this);
+  /** Snapshot, bounding-rectangle and render-info requests to the renderers. */
+  readonly sceneQueries: SceneQueries = new SceneQueries(sceneQueryHostOf(this));
   /** Per view, a finished stroke to select once its record comes back. */
   readonly willSelectorWorkIdByView = new Map<string, string>();
 
@@ -901,6 +904,7 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
   override discardViewTransactions(viewId: string): void {
     super.discardViewTransactions(viewId);
     this.localInput.discardView(viewId);
+    this.sceneQueries.settleView(viewId);
   }
 
   // Back-pressure
@@ -1059,6 +1063,7 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     this.cancelAnimation();
     this.resetViewInitHandshake(internal);
     this.fullLayerFrameStateByView.clear();
+    this.sceneQueries.destroy();
     this.replyIntake.destroy();
     this.localInput.destroy();
     this.idleSteps.abort();
