@@ -54,6 +54,9 @@ function install(): void {
   const prototypes = new Set<EventTarget>();
   if (page.EventTarget) prototypes.add(page.EventTarget.prototype);
   if (page.Node) prototypes.add(Object.getPrototypeOf(page.Node.prototype) as EventTarget);
+  // A page's window may carry listener methods of its own (happy-dom binds them to the window).
+  const window = (globalThis as { window?: EventTarget }).window;
+  if (window && Object.hasOwn(window, "addEventListener")) prototypes.add(window);
   for (const target of prototypes) wrapListeners(target);
 }
 

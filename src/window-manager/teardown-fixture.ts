@@ -43,6 +43,9 @@ export function countRegistrations(
     while (prototype && !Object.hasOwn(prototype, "addEventListener")) prototype = Object.getPrototypeOf(prototype);
     if (prototype) owners.add(prototype as EventTarget);
   }
+  // A page's window may carry listener methods of its own (happy-dom binds them to the window).
+  const page = (globalThis as { window?: EventTarget }).window;
+  if (page && Object.hasOwn(page, "addEventListener")) owners.add(page);
   const spies = [...owners].flatMap((owner) => {
     const add = owner.addEventListener;
     const remove = owner.removeEventListener;

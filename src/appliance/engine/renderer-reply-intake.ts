@@ -540,10 +540,10 @@ export class RendererReplyIntake {
         this.takeSelection(fields, viewId, scenePath);
         return;
       case EPostMessageType.Snapshot:
-        // No snapshot request of the view waits for this reply.
-        closeImageSource(item.imageBitmap);
+        host.sceneQueries.takeSnapshotReply(item);
         return;
       case EPostMessageType.BoundingBox:
+        host.sceneQueries.takeBoundingBoxReply(fields);
         return;
       case EPostMessageType.Cursor:
         if (fields.op) control.cursor?.collectServiceCursor?.({ ...item });
@@ -720,6 +720,7 @@ export class RendererReplyIntake {
 
   private takeReport(item: ItemFields): void {
     const host = this.host;
+    if (item.type === EPostMessageType.ReportError && item.reportBusiness) host.sceneQueries.takeFailureReport(item);
     if (item.type === EPostMessageType.ReportError && item.reportErrorCode) {
       host.scheduleRenderRuntimeFallback({ ...item, type: EPostMessageType.ReportError });
     }
