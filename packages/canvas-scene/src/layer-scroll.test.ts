@@ -126,6 +126,37 @@ describe("the canvas kept for moving pixels", () => {
     expect(layer.shiftCacheSize).toBeUndefined();
   });
 
+  it.each([true, false])("is rastered like its layer (willReadFrequently %s)", (willReadFrequently) => {
+    const platform = createNodePlatform();
+    const asked: unknown[] = [];
+    setCanvasPlatform({
+      ...platform,
+      createCanvas(width, height) {
+        const canvas = platform.createCanvas(width, height);
+        const getContext = canvas.getContext.bind(canvas);
+        canvas.getContext = (id, options) => {
+          asked.push(options?.willReadFrequently === true);
+          return getContext(id, options);
+        };
+        return canvas;
+      },
+    });
+    try {
+      const { layer } = makeScene({ width: 80, height: 60 }, { willReadFrequently });
+      const viewport = addViewport(layer, 1, [0, 0]);
+      board(viewport, 5, 10);
+      layer.render();
+      asked.length = 0;
+      viewport.attr("translate", [-3, 0]);
+      layer.render();
+      expect(layer.shiftCacheSize).toEqual({ width: 80, height: 60 });
+      // A GPU copy of a CPU canvas would be uploaded and read back through the GPU process at every pan.
+      expect(asked).toEqual([willReadFrequently]);
+    } finally {
+      setCanvasPlatform(platform);
+    }
+  });
+
   it("a resize or ratio change repaints in full instead of moving pixels", () => {
     const { scene, layer } = makeScene({ width: 80, height: 60 });
     const viewport = addViewport(layer, 1, [0, 0]);

@@ -520,7 +520,10 @@ export class Layer extends Group<LayerAttributes> {
     const { width, height } = this.canvas;
     if (!this.shiftCanvas || this.shiftCanvas.width !== width || this.shiftCanvas.height !== height) {
       this.shiftCanvas = getCanvasPlatform().createCanvas(width, height);
-      this.shiftContext = this.shiftCanvas.getContext("2d") ?? undefined;
+      // Rastered where the layer is, so the copy neither uploads nor reads back through the GPU process.
+      this.shiftContext =
+        this.shiftCanvas.getContext("2d", { willReadFrequently: this.options.willReadFrequently === true }) ??
+        undefined;
     }
     const copy = this.shiftContext;
     if (!copy) throw new ContextUnavailableError("canvas-scene: no 2d context to move the layer's pixels with");
