@@ -13,6 +13,7 @@ import {
   type RenderWorkerTransport,
   validateFontData,
 } from "../../src/appliance/engine/index.ts";
+import { teardownCensus } from "../../src/appliance/teardown-fixture.ts";
 
 // The font face manager against font files served by the local service, with the page's font set and the
 // render threads as doubles and the font cache on fake-indexeddb. Timers are fake; the fetches are real.
@@ -228,6 +229,17 @@ describe("FontFaceManager", () => {
       requestId: (f.posted[0] as { requestId: string }).requestId,
     });
     expect(f.manager.fontFaceWorkerResolveMap.size).toBe(0);
+  });
+
+  it("leaves no timer of a running attempt, its page-font wait or its render-thread requests when destroyed", async () => {
+    const census = teardownCensus();
+    const f = fixture([{ fontFamily: "Brand", src: url("good.ttf") }], { workers: true });
+    const result = f.manager.loadFontFaces();
+    await untilTrue(() => f.posted.length === 1);
+    expect(census.added().timers).toBeGreaterThan(0);
+    f.manager.destroy();
+    await expect(result).resolves.toEqual({ status: "timeout" });
+    census.expectNothingLeft();
   });
 
   it("installs the faces in the render threads, which then confirm them", async () => {

@@ -6,6 +6,7 @@ export * from "./auto-shape-task.ts";
 export * from "./camera-clear-replay.ts";
 export * from "./camera-transactions.ts";
 export * from "./cursor-forwarding.ts";
+export * from "./element-inserts.ts";
 export * from "./engine-logger.ts";
 export * from "./fonts/font-cache-database.ts";
 export * from "./fonts/font-face-manager.ts";

@@ -27,6 +27,7 @@ import { createAutoShapeTask, shouldUseAutoShape } from "./auto-shape-task.ts";
 import { BitmapEraseTransactions } from "./bitmap-erase-transactions.ts";
 import { CancelledLocalWorks } from "./cancelled-local-works.ts";
 import { CursorForwarding, type CursorPoint } from "./cursor-forwarding.ts";
+import { ElementInserts, type ImageInfo, type ImageInformation, insertHostOf } from "./element-inserts.ts";
 import { type InputPoint, LocalInputPipeline } from "./local-input-pipeline.ts";
 import type {
   BackgroundThreadRenderer,
@@ -178,6 +179,8 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
   readonly localInput: LocalInputPipeline = new LocalInputPipeline(this);
   /** The local pointer while no stroke runs. */
   readonly cursorForwarding: CursorForwarding = new CursorForwarding(this);
+  /** Pictures, icons and background images put into a view's focused scene. */
+  readonly elementInserts: ElementInserts = new ElementInserts(insertHostOf(this));
   /** Snapshot, bounding-rectangle and render-info requests to the renderers. */
   readonly sceneQueries: SceneQueries = new SceneQueries(sceneQueryHostOf(this));
   /** Per view, a finished stroke to select once its record comes back. */
@@ -907,6 +910,44 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     this.sceneQueries.settleView(viewId);
   }
 
+  // Inserts and scene queries
+
+  insertImage(viewId: string, info: ImageInfo): void {
+    this.elementInserts.insertImage(viewId, info);
+  }
+
+  completeImageUpload(viewId: string, uuid: string, src: string): void {
+    this.elementInserts.completeImageUpload(viewId, uuid, src);
+  }
+
+  lockImage(viewId: string, uuid: string, locked: boolean): void {
+    this.elementInserts.lockImage(viewId, uuid, locked);
+  }
+
+  getImagesInformation(scenePath: string): ImageInformation[] {
+    return this.elementInserts.getImagesInformation(scenePath);
+  }
+
+  insertIconify(viewId: string, info: ImageInfo): void {
+    this.elementInserts.insertIconify(viewId, info);
+  }
+
+  async insertBackgroundSVG(viewId: string, info: ImageInfo): Promise<void> {
+    this.elementInserts.insertBackgroundSVG(viewId, info);
+  }
+
+  getSnapshot(scenePath: string, width?: number, height?: number, cameraOpt?: RenderMessage["cameraOpt"]) {
+    return Promise.resolve(this.sceneQueries.getSnapshot(scenePath, width, height, cameraOpt));
+  }
+
+  getBoundingRect(scenePath: string) {
+    return Promise.resolve(this.sceneQueries.getBoundingRect(scenePath));
+  }
+
+  getVNodeInfo(workId: string, viewId: string, workIds?: readonly string[]) {
+    return this.sceneQueries.getVNodeInfo(workId, viewId, workIds);
+  }
+
   // Back-pressure
 
   setConsumeCount(consumeCount: unknown, consumeWorkId?: string): boolean {
@@ -1064,6 +1105,7 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     this.resetViewInitHandshake(internal);
     this.fullLayerFrameStateByView.clear();
     this.sceneQueries.destroy();
+    this.elementInserts.destroy();
     this.replyIntake.destroy();
     this.localInput.destroy();
     this.idleSteps.abort();

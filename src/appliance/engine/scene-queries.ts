@@ -13,7 +13,8 @@ export const Scene_Query_Timeout_Ms = 10000;
 /** A render-info request waits this many sync intervals. */
 const VNode_Info_Sync_Intervals = 5;
 
-export type SnapshotImage = ImageBitmap | HTMLImageElement | HTMLCanvasElement | unknown;
+/** A snapshot picture: the drawing's bitmap or the background layer's image element. */
+export type SceneSnapshotImage = ImageBitmap | HTMLImageElement;
 
 type SceneRecords = Record<string, { type?: EPostMessageType } & Record<string, unknown>>;
 
@@ -46,8 +47,8 @@ interface OpenRequest<T> {
   timer: ReturnType<typeof setTimeout>;
 }
 
-interface OpenSnapshot extends OpenRequest<SnapshotImage[]> {
-  slots: (SnapshotImage | null)[];
+interface OpenSnapshot extends OpenRequest<(SceneSnapshotImage | null)[]> {
+  slots: (SceneSnapshotImage | null)[];
 }
 
 const Empty_Rect: Rect = { x: 0, y: 0, w: 0, h: 0 };
@@ -69,7 +70,7 @@ function withoutSelections(records: SceneRecords | undefined): SceneRecords | un
   return Object.keys(kept).length > 0 ? kept : undefined;
 }
 
-const backgroundFirst = (slots: readonly (SnapshotImage | null)[]) => [...slots].reverse();
+const backgroundFirst = (slots: readonly (SceneSnapshotImage | null)[]) => [...slots].reverse();
 
 export class SceneQueries {
   readonly snapshotMap = new Map<string, OpenSnapshot>();
@@ -105,7 +106,7 @@ export class SceneQueries {
     width?: number,
     height?: number,
     cameraOpt?: ViewCameraOpt,
-  ): Promise<SnapshotImage[]> | undefined {
+  ): Promise<(SceneSnapshotImage | null)[]> | undefined {
     const host = this.host;
     const viewId = host.viewIdOfScenePath(scenePath);
     if (viewId === undefined) return undefined;
@@ -119,8 +120,8 @@ export class SceneQueries {
     const h = height ?? main.cameraOpt.height;
     const camera = cameraOpt ? { ...cameraOpt, width: w, height: h } : { ...main.cameraOpt };
     const requestId = createInternalRequestId("snapshot", host.now);
-    const slots = new Array<SnapshotImage | null>(host.isBackgroundThreadInUse ? 2 : 1).fill(null);
-    const request = this.open<SnapshotImage[], OpenSnapshot>(
+    const slots = new Array<SceneSnapshotImage | null>(host.isBackgroundThreadInUse ? 2 : 1).fill(null);
+    const request = this.open<(SceneSnapshotImage | null)[], OpenSnapshot>(
       this.snapshotMap,
       key,
       { requestId, viewId, scenePath, slots },
@@ -157,7 +158,7 @@ export class SceneQueries {
       return;
     }
     closeImageSource(request.slots[index]);
-    request.slots[index] = image ?? null;
+    request.slots[index] = (image as SceneSnapshotImage | undefined) ?? null;
     if (request.slots.every((slot) => slot !== null)) request.settle(backgroundFirst(request.slots));
   }
 

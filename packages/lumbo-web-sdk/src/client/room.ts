@@ -485,7 +485,7 @@ export class Room extends Displayer {
     const kit = this.config.newPencilKit;
     if (!kit || record.disableNewPencil !== false || this.newPencil) return;
     const host = this.newPencilHost(() => this.isEnableModify());
-    this.newPencil = new NewPencilRoom(host, this.mainView, kit, newPencilSettingsOf(this.config, record));
+    this.newPencil = new NewPencilRoom(host, this.views, kit, newPencilSettingsOf(this.config, record));
   }
 
   private stopNewPencil(): void {

@@ -306,13 +306,21 @@ export class FontFaceManager {
     if (!this.control.hasOffscreenCanvas || this.workersPresent()) return Promise.resolve(true);
     const started = Date.now();
     return new Promise((resolve) => {
-      const check = () => {
-        if (signal?.aborted) resolve(false);
-        else if (this.workersPresent()) resolve(true);
-        else if (Date.now() - started >= this.control.loadFontFacesTimeout) resolve(false);
-        else setTimeout(check, Worker_Poll_Ms);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const end = (ready: boolean) => {
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+        resolve(ready);
       };
-      setTimeout(check, Worker_Poll_Ms);
+      const onAbort = () => end(false);
+      const check = () => {
+        if (this.workersPresent()) end(true);
+        else if (Date.now() - started >= this.control.loadFontFacesTimeout) end(false);
+        else timer = setTimeout(check, Worker_Poll_Ms);
+      };
+      if (signal?.aborted) return end(false);
+      signal?.addEventListener("abort", onAbort, { once: true });
+      timer = setTimeout(check, Worker_Poll_Ms);
     });
   }
 

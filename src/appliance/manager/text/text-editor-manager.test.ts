@@ -12,6 +12,7 @@ import {
 } from "../../core/index.ts";
 import type { RenderMessage } from "../../engine/index.ts";
 import type { StorageMessage } from "../../storage/index.ts";
+import { teardownCensus } from "../../teardown-fixture.ts";
 import { TextEditorManager } from "./text-editor-manager.ts";
 import type { TextEditorControl } from "./text-render-refresh.ts";
 
@@ -318,5 +319,26 @@ describe("text render refresh", () => {
     const late = f.manager.refreshTextRenderForWorker([item]);
     vi.advanceTimersByTime(5000);
     await expect(late).resolves.toBe(false);
+  });
+});
+
+describe("TextEditorManager teardown", () => {
+  it("leaves no timer or listener and ends every wait when destroyed", async () => {
+    const census = teardownCensus();
+    const f = fixture();
+    createOwnText(f, "1", ["a"]);
+    createOwnText(f, "2", ["b"], 2, false);
+    f.manager.checkEmptyTextBlur();
+    const measure = f.manager.updateTextControllerWithEffectAsync({ workId: "2", opt: { ...f.manager.get("2")!.opt } });
+    const refresh = f.manager.refreshTextRenderForWorker([
+      { viewId: View, scenePath: Scene, workId: "2", opt: f.manager.get("2")!.opt },
+    ]);
+    expect(census.added().timers).toBe(3);
+    f.manager.destory();
+    census.expectNothingLeft();
+    await expect(measure).resolves.toBeUndefined();
+    await expect(refresh).resolves.toBe(false);
+    expect(f.manager.editors.size).toBe(0);
+    expect(f.manager.activeId).toBeUndefined();
   });
 });

@@ -527,8 +527,8 @@ export class TextEditorManager {
     Map.prototype.clear.call(this.editors);
     this.activeId = undefined;
     this.checkLocalTextBlur.cancel();
-    for (const wait of this.taskqueue.values()) clearTimeout(wait.timer);
-    this.taskqueue.clear();
+    // A caller still waiting for a measure ends with no record.
+    for (const wait of [...this.taskqueue.values()]) wait.resolve(undefined);
     this.refresh.destroy();
   }
 

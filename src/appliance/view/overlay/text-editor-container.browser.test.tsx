@@ -119,6 +119,23 @@ describe("text editor boxes", () => {
     await frames();
   });
 
+  it("puts the caret where a single touch ends on the active box", async () => {
+    const m = setup();
+    m.show(["abcdefgh"]);
+    await frames();
+    const line = m.editor().firstElementChild!;
+    const range = document.createRange();
+    range.setStart(line.firstChild!, 3);
+    range.setEnd(line.firstChild!, 4);
+    const box = range.getBoundingClientRect();
+    const target = m.editor();
+    const touch = new Touch({ identifier: 1, target, clientX: box.left + 1, clientY: box.top + box.height / 2 });
+    target.dispatchEvent(new TouchEvent("touchend", { bubbles: true, changedTouches: [touch], touches: [] }));
+    const selection = document.getSelection()!;
+    expect(selection.anchorNode).toBe(line.firstChild);
+    expect(selection.anchorOffset).toBe(3);
+  });
+
   it.each([
     [true, true],
     [false, false],

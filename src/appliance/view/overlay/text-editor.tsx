@@ -8,6 +8,7 @@ import {
   transformToNormalData,
   transformToSerializableData,
 } from "../../core/index.ts";
+import { isSingleTouch } from "../../engine/index.ts";
 import type { TextEditorRecord } from "../neighbours.ts";
 import { getLastTextNode, normalizeEditorLines, placeCaretNearPoint, serializeEditorLines } from "./editor-lines.ts";
 import { sanitizePlainText } from "./sanitize-text.ts";
@@ -114,6 +115,36 @@ export function rightBoundBreak(element: HTMLElement, container: HTMLElement | u
   return split;
 }
 
+const Touch_Caret_Repeat_Ms = 32;
+
+/** The platform's caret at a viewport point, when it lies inside the element. */
+function placeCaretAtPlatformPoint(selection: Selection | null, element: HTMLElement, point: { x: number; y: number }) {
+  const page = element.ownerDocument as Document & {
+    caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null;
+    caretRangeFromPoint?(x: number, y: number): Range | null;
+  };
+  let node: Node | undefined;
+  let offset = 0;
+  const position = page.caretPositionFromPoint?.(point.x, point.y);
+  if (position) {
+    node = position.offsetNode;
+    offset = position.offset;
+  } else {
+    const range = page.caretRangeFromPoint?.(point.x, point.y);
+    if (range) {
+      node = range.startContainer;
+      offset = range.startOffset;
+    }
+  }
+  if (!selection || !node || !element.contains(node)) return false;
+  const range = page.createRange();
+  range.setStart(node, offset);
+  range.collapse(true);
+  selection.removeAllRanges();
+  selection.addRange(range);
+  return true;
+}
+
 function caretToEnd(element: HTMLElement): void {
   const selection = element.ownerDocument.getSelection();
   if (!selection) return;
@@ -150,13 +181,16 @@ export class TextEditor extends Component<TextEditorProps> {
           (Number.parseFloat(style.paddingRight) || 0) + (Number.parseFloat(style.borderRightWidth) || 0);
     }
     this.syncContent();
-    if (this.isActiveText) this.focusActive();
+    if (this.isActiveText) this.placeCaret();
   }
 
   override componentDidUpdate(previous: TextEditorProps): void {
     this.syncContent();
-    if (this.isActiveText && !this.wasActive) this.focusActive();
-    if (!this.isActiveText) this.placedByPoint = false;
+    if (this.isActiveText && !this.wasActive) this.placeCaret();
+    if (!this.isActiveText) {
+      this.placedByPoint = false;
+      if (this.wasActive) this.cancelRepeats();
+    }
     this.wasActive = this.isActiveText;
     const before = previous.record.opt ?? {};
     const after = this.props.record.opt ?? {};
@@ -180,14 +214,54 @@ export class TextEditor extends Component<TextEditorProps> {
     fillEditorLines(element, lines);
   }
 
+  private repeatFrame: number | undefined;
+  private repeatTimer: ReturnType<typeof setTimeout> | undefined;
+
+  private cancelRepeats(): void {
+    if (this.repeatFrame !== undefined) cancelAnimationFrame(this.repeatFrame);
+    clearTimeout(this.repeatTimer);
+    this.repeatFrame = undefined;
+    this.repeatTimer = undefined;
+  }
+
+  override componentWillUnmount(): void {
+    this.cancelRepeats();
+  }
+
+  /** Places the caret; on touch platforms again in the next frame and 32 ms later, where the keyboard may move it. */
+  private placeCaret(point?: { x: number; y: number }): void {
+    this.cancelRepeats();
+    this.focusActive(point);
+    const touchCapable = (globalThis.navigator?.maxTouchPoints ?? 0) > 0 || "ontouchstart" in globalThis;
+    if (!touchCapable) return;
+    this.repeatFrame = requestAnimationFrame(() => {
+      this.repeatFrame = undefined;
+      this.focusActive();
+      this.repeatTimer = setTimeout(() => {
+        this.repeatTimer = undefined;
+        this.focusActive();
+      }, Touch_Caret_Repeat_Ms);
+    });
+  }
+
+  private readonly onTouchEnd = (event: TouchEvent) => {
+    const touch = event.changedTouches[0];
+    if (!isSingleTouch(event) || !touch) return;
+    this.placeCaret({ x: touch.clientX, y: touch.clientY });
+  };
+
   private focusActive(point?: { x: number; y: number }): void {
     const element = this.editorRef.current;
     if (!element || !this.isActiveText) return;
     const page = element.ownerDocument;
     if (page.activeElement !== element) element.focus({ preventScroll: true });
     const selection = page.getSelection();
-    if (point && placeCaretNearPoint(selection, element, point)) this.placedByPoint = true;
-    else if (!(this.placedByPoint && selection?.isCollapsed && isSelectionInside(selection, element))) {
+    if (
+      point &&
+      (placeCaretAtPlatformPoint(selection, element, point) || placeCaretNearPoint(selection, element, point))
+    ) {
+      this.placedByPoint = true;
+    } else if (!(this.placedByPoint && selection?.isCollapsed && isSelectionInside(selection, element))) {
       caretToEnd(element);
       this.placedByPoint = false;
     }
@@ -288,6 +362,7 @@ export class TextEditor extends Component<TextEditorProps> {
         }}
         onPointerDown={this.onPointerDown}
         onPointerUp={this.onPointerUp}
+        onTouchEnd={this.onTouchEnd}
       >
         {/* biome-ignore lint/a11y/useSemanticElements: a text of div lines, edited in place */}
         <div
