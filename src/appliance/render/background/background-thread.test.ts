@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EPostMessageType, EToolsKey } from "../../core/index.ts";
+import { type MarkmapInstance, type MarkmapNode, registerMarkmapRuntime } from "../markmap-runtime.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import {
   Background_Active_Class,
@@ -186,5 +187,83 @@ describe("the background layer", () => {
     expect(layer.container.querySelectorAll("img")).toHaveLength(0);
     expect(layer.cancelled).toEqual(["bg1", "bg2"]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("mind maps on the background layer", () => {
+  function mindMapLayer() {
+    const layer = layerOf();
+    const dispatched: Record<string, unknown>[] = [];
+    layer.manager.master.control.collector = { dispatch: (record) => dispatched.push(record) };
+    const drawn: MarkmapNode[] = [];
+    const instance: MarkmapInstance = {
+      setData: (root) => drawn.push(structuredClone(root)),
+      fit: () => {},
+      toggleNode: (node) => {
+        node.payload = { ...node.payload, fold: node.payload?.fold ? 0 : 1 };
+      },
+      state: {},
+    };
+    const tree = (): MarkmapNode => ({
+      content: "Plan",
+      payload: {},
+      children: [
+        { content: '<img src="x" onerror="alert(1)">one', payload: {} },
+        { content: "two", payload: {}, children: [{ content: "two.a", payload: {} }] },
+      ],
+    });
+    registerMarkmapRuntime({
+      createMarkmap: () => instance,
+      transform: () => {
+        const root = tree();
+        instance.state = { data: root };
+        return { root };
+      },
+    });
+    return { layer, dispatched, drawn, instance };
+  }
+
+  afterEach(() => registerMarkmapRuntime(undefined));
+
+  const mindMap = (opt: Record<string, unknown> = {}) =>
+    picture({ workId: "m1" }, { type: "markmap", src: undefined, data: "# Plan\n- one\n- two", ...opt });
+
+  it("draws the Markdown's tree with its HTML cleaned and its fold flags applied", async () => {
+    const { layer, drawn } = mindMapLayer();
+    await layer.init();
+    await layer.manager.consumeTargetOne("mainView", mindMap({ state: [0, 1, 0, 0] }));
+    expect(layer.container.querySelector("svg")?.getAttribute("class")).toBe("svg");
+    const root = drawn[0]!;
+    expect(root.children![0]!.content).not.toMatch(/onerror/);
+    expect(root.children![0]!.content).toMatch(/one$/);
+    // Walk order: the root, the last child's subtree, then the first child.
+    expect(root.children![1]!.payload?.fold).toBe(1);
+    expect(layer.loads).toEqual([]);
+  });
+
+  it("stores the fold flags at once when a node is clicked", async () => {
+    const { layer, dispatched, instance } = mindMapLayer();
+    await layer.init();
+    await layer.manager.consumeTargetOne("mainView", mindMap());
+    const clicked = instance.state!.data!.children![0]!;
+    instance.handleClick!({}, clicked);
+    expect(dispatched).toEqual([
+      {
+        type: EPostMessageType.UpdateNode,
+        workId: "m1",
+        opt: expect.objectContaining({ type: "markmap", state: [0, 0, 0, 1] }),
+        isSync: true,
+        viewId: "mainView",
+        scenePath: "/a",
+      },
+    ]);
+  });
+
+  it("fails the render without a registered runtime", async () => {
+    const layer = layerOf();
+    await layer.init();
+    await expect(layer.manager.consumeTargetOne("mainView", mindMap())).rejects.toThrow(
+      "Markmap runtime is not registered.",
+    );
   });
 });

@@ -8,8 +8,10 @@ import {
   isHttpSource,
   Storage_ViewId_ALL,
 } from "../../core/index.ts";
+import { getMarkmapRuntimeOrThrow, type MarkmapInstance, type MarkmapNode } from "../markmap-runtime.ts";
 import type { RenderMessage, ViewCameraOpt } from "../render-messages.ts";
 import type { RenderPostBatch, SyncItem } from "../render-replies.ts";
+import { sanitizeMarkmapTree, serializeData, transformState } from "./markmap-tree.ts";
 
 // The background layer: background images of the views' scenes shown as page elements inside each view's
 // background container, placed and sized through the view's camera. The canvases keep only an invisible box of
@@ -43,9 +45,14 @@ export interface BackgroundMaster {
       getView?(viewId: string): { displayer?: object } | undefined;
     };
     backgroundImageLoadCoordinator?: BackgroundImageLoads;
+    /** Where a mind map's new fold flags are stored. */
+    collector?: { dispatch(record: { type: EPostMessageType; viewId: string } & Record<string, unknown>): unknown };
+    pluginOptions?: { extras?: { markmap?: { options?: unknown } | null } | null };
   };
   collectorSyncData(items: SyncItem[]): void;
 }
+
+const Default_Markmap_Options = { autoFit: true, duration: 0, zoom: false, pan: false, maxInitialScale: 10 };
 
 const Idle_Camera: ViewCameraOpt = { scale: 1, centerX: 0, centerY: 0, width: 0, height: 0 };
 
@@ -55,7 +62,9 @@ const numberOr = (value: unknown, fallback: number): number =>
 /** One background image of a view: an image element placed through the camera. */
 export class BackgroundSVGDomNode {
   readonly toolsType = EToolsKey.BackgroundSVG;
-  readonly element: HTMLImageElement;
+  readonly element: HTMLImageElement | SVGSVGElement;
+  /** The mind map drawn in the SVG element, from the first render on. */
+  markmapInstance: MarkmapInstance | undefined;
   isDestroyed = false;
   /** A replacement address from a reload. */
   reloadSourceUrl: string | undefined;
@@ -66,8 +75,12 @@ export class BackgroundSVGDomNode {
     readonly scenePath: string,
     readonly manager: BackgroundThreadImpl,
   ) {
-    this.element = manager.container.ownerDocument.createElement("img");
-    this.element.className = "img";
+    const page = manager.container.ownerDocument;
+    this.element =
+      workOptions.type === ESVGType.markmap
+        ? page.createElementNS("http://www.w3.org/2000/svg", "svg")
+        : page.createElement("img");
+    this.element.setAttribute("class", workOptions.type === ESVGType.markmap ? "svg" : "img");
     this.element.id = workId;
     this.element.dataset.id = workId;
     manager.container.appendChild(this.element);
@@ -109,15 +122,20 @@ export class BackgroundSVGDomNode {
   /** Starts the picture's load through the manager's coordinator, unless the source did not change. */
   updateSvg(previous?: ElementOptions): void {
     const options = this.workOptions;
-    if (options.type === ESVGType.markmap) return;
+    if (options.type === ESVGType.markmap) {
+      this.updateMarkmap(previous);
+      return;
+    }
+    if (!(this.element instanceof HTMLImageElement)) return;
+    const image = this.element;
     const src = this.reloadSourceUrl ?? options.src;
     if (previous && previous.src === options.src && this.element.getAttribute("src") !== null) return;
     if (!isHttpSource(src)) return;
     // Only an anonymous load is ever asked for: credentials never go with a picture from the room.
-    this.element.crossOrigin = "anonymous";
+    image.crossOrigin = "anonymous";
     const loads = this.manager.master.control.backgroundImageLoadCoordinator;
     if (!loads) {
-      this.element.src = src;
+      image.src = src;
       return;
     }
     const views = this.manager.master.control.viewContainerManager;
@@ -126,7 +144,7 @@ export class BackgroundSVGDomNode {
       scenePath: this.scenePath,
       resourceId: this.workId,
       src,
-      image: this.element,
+      image,
       isActive: () => !this.isDestroyed && views?.getCurScenePath(this.manager.viewId) === this.scenePath,
       onReloadUrl: (url) => {
         this.reloadSourceUrl = url;
@@ -134,12 +152,56 @@ export class BackgroundSVGDomNode {
     });
   }
 
+  /** Draws the mind map from its Markdown, with its fold flags; runtime errors of the drawing are logged. */
+  private updateMarkmap(previous?: ElementOptions): void {
+    const options = this.workOptions;
+    const runtime = getMarkmapRuntimeOrThrow();
+    if (!this.markmapInstance) {
+      this.markmapInstance = runtime.createMarkmap(this.element, this.manager.markmapOptions);
+      this.markmapInstance.handleClick = (_event, node) => this.toggleFold(node);
+    }
+    const unchanged =
+      previous &&
+      isEqual(previous.state, options.state) &&
+      previous.width === options.width &&
+      previous.height === options.height &&
+      previous.data === options.data;
+    if (unchanged) return;
+    try {
+      const root = sanitizeMarkmapTree(runtime.transform(this.workId, String(options.data ?? "")).root);
+      if (Array.isArray(options.state)) transformState(options.state, root);
+      this.markmapInstance.setData(root);
+      if (!this.isDestroyed) this.markmapInstance.fit();
+    } catch (error) {
+      console.error("[updateSvg] error: ", error);
+    }
+  }
+
+  /** A click on a node folds or unfolds it; the new fold flags are stored in the room at once. */
+  private toggleFold(node: MarkmapNode): void {
+    const instance = this.markmapInstance;
+    if (!instance) return;
+    instance.toggleNode?.(node);
+    const tree = instance.state?.data;
+    const opt = { ...this.workOptions, state: tree ? serializeData(tree) : [] };
+    this.setWorkOptions(opt, false);
+    this.manager.master.control.collector?.dispatch({
+      type: EPostMessageType.UpdateNode,
+      workId: this.workId,
+      opt,
+      isSync: true,
+      viewId: this.manager.viewId,
+      scenePath: this.scenePath,
+    });
+  }
+
   /** New options; a changed source drops the address of an earlier reload. */
-  setWorkOptions(options: ElementOptions): void {
+  setWorkOptions(options: ElementOptions, reRender = true): void {
     const previous = this.workOptions;
+    if (isEqual(previous, options)) return;
     if (previous.src !== options.src) this.reloadSourceUrl = undefined;
     this.workOptions = options;
-    this.render(previous);
+    if (reRender) this.render(previous);
   }
 
   updateCamera(): void {
@@ -177,6 +239,10 @@ export class BackgroundThreadImpl {
       Camera_Throttle_Ms,
       { leading: true, trailing: true },
     );
+  }
+
+  get markmapOptions(): unknown {
+    return { ...Default_Markmap_Options, ...(this.master.control.pluginOptions?.extras?.markmap?.options as object) };
   }
 
   get camera(): ViewCameraOpt {
