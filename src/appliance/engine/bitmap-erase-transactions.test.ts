@@ -182,6 +182,39 @@ describe("the commit deadline", () => {
   });
 });
 
+describe("a tool change", () => {
+  it("cancels a gesture still drawing: nothing stored, no deadline left, its late results dropped", async () => {
+    const { engine, draw, txn, manager } = await erasing();
+    await draw(Start, [10, 10]);
+    await draw(Doing, [60, 10]);
+    const workId = txn()!.workId;
+    const writesBefore = manager.storageWrites.length;
+    engine.setCurrentToolsData({ toolsType: EToolsKey.Pencil, toolsOpt: {} });
+    expect(engine.fullLayerBitmapEraseTxns.size).toBe(0);
+    expect(engine.localPointsBatchData.has(workId)).toBe(false);
+    expect(engine.eraseTxns.isCancelledEraseResult(workId, Main_View_Id)).toBe(true);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(manager.storageWrites.slice(writesBefore).some((write) => write.workId === workId)).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("leaves a gesture already done to commit, and new options of the same tool cancel nothing", async () => {
+    const { engine, draw, txn, report } = await erasing();
+    await draw(Start, [10, 10]);
+    await draw(Doing, [60, 10]);
+    const workId = txn()!.workId;
+    engine.setCurrentToolsData({ toolsType: EToolsKey.BitMapEraser, toolsOpt: { thickness: 4 } });
+    expect(txn()?.phase).toBe("doing");
+    void draw(Done, [60, 10]);
+    await settle();
+    engine.setCurrentToolsData({ toolsType: EToolsKey.Pencil, toolsOpt: {} });
+    expect(engine.fullLayerBitmapEraseTxns.get(workId)?.phase).toBe("committing");
+    report([applied(workId)]);
+    expect(engine.fullLayerBitmapEraseTxns.has(workId)).toBe(false);
+    expect(engine.eraseTxns.isCancelledEraseResult(workId)).toBe(false);
+  });
+});
+
 describe("the cancelled memory", () => {
   it("keeps 4096 transaction ids: the 4097th pushes the oldest out", () => {
     const memory = new BitmapEraseTransactions({
