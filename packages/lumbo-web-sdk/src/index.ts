@@ -73,7 +73,7 @@ export {
   type RoomModelState,
 } from "./model/room-model.ts";
 export type { SceneRecord } from "./model/scenes.ts";
-export { autorun, type Disposer, reaction, toJS } from "./observable.ts";
+export { autorun, batch, type Disposer, reaction, toJS } from "./observable.ts";
 export type {
   AuthorityPackageData,
   ClientPackageData,

@@ -45,18 +45,16 @@ const writtenPaths = (spy: { mock: { calls: unknown[][] } }) =>
   spy.mock.calls.map((call) => (call[0] as string[]).join(" > "));
 
 describe("pushes", () => {
-  it("writes changed keys one by one, and the scene map whole when more than 5 changed in a scene under 50 keys", async () => {
+  it("writes changed keys one by one, however many of the scene changed", async () => {
     for (let i = 0; i < 10; i++) full(a, `k${i}`);
     await pushAndDeliver();
     const writes = vi.spyOn(alice.plugin, "updateAttributes");
-    for (let i = 0; i < 5; i++) full(a, `k${i}`, { ops: "changed" });
+    for (let i = 0; i < 10; i++) full(a, `k${i}`, { ops: "changed" });
     await pushAndDeliver();
-    expect(writtenPaths(writes)).toEqual([0, 1, 2, 3, 4].map((i) => `PluginState > ${view} > ${scene} > alice++k${i}`));
-    writes.mockClear();
-    for (let i = 0; i < 6; i++) full(a, `k${i}`, { ops: "again" });
-    await pushAndDeliver();
-    expect(writtenPaths(writes)).toEqual([`PluginState > ${view} > ${scene}`]);
-    expect(b.storage[view]?.[scene]?.["alice++k5"]?.ops).toBe("again");
+    expect(writtenPaths(writes)).toEqual(
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => `PluginState > ${view} > ${scene} > alice++k${i}`),
+    );
+    expect(b.storage[view]?.[scene]?.["alice++k9"]?.ops).toBe("changed");
   });
 
   it("two batched writes make one push; a write with isSync pushes at once", async () => {
@@ -249,7 +247,7 @@ describe("first writes of two clients into a level the room lacks", () => {
     },
   );
 
-  it("a new view of two clients at once keeps both; the replaced writer logs it", async () => {
+  it("a new view of two clients at once keeps both", async () => {
     full(a, "main");
     await pushAndDeliver();
     full(a, "a1", { viewId: "app-1", isSync: true });
@@ -257,10 +255,18 @@ describe("first writes of two clients into a level the room lacks", () => {
     await pushAndDeliver();
     await pushAndDeliver();
     expectKeysEverywhere(["app-1", scene], ["alice++a1", "bob++b1"]);
-    const replaced = [...alice.manager.logged("warn"), ...bob.manager.logged("warn")];
-    expect(replaced.filter((line) => line.includes("stage=level-replaced"))).toEqual([
-      "[Appliance]: [storage] stage=level-replaced path=/app-1",
-    ]);
+  });
+
+  it("a stroke finished while another client's record of the scene is on its way keeps both", async () => {
+    full(a, "a1");
+    await pushAndDeliver();
+    full(b, "b1", { isSync: true });
+    // Alice has not heard of bob's record yet when the one record she knows of the scene changes.
+    full(a, "a1", { ops: "finished", isSync: true });
+    await pushAndDeliver();
+    await pushAndDeliver();
+    expectKeysEverywhere([view, scene], ["alice++a1", "bob++b1"]);
+    expect(b.storage[view]?.[scene]?.["alice++a1"]?.ops).toBe("finished");
   });
 
   it("a peer's removal of a first stroke it had seen stays, and so does a replacement after it built on the level", async () => {
@@ -368,16 +374,14 @@ describe("writability and discarded views", () => {
     expect(Object.keys(a.storage[view]?.[scene] ?? {})).toEqual(["alice++kept"]);
   });
 
-  it("listens to the room's phase while it follows the room: from its storage listener to the listener's end or destroy", () => {
+  it("listens to the room's phase from its making to its destroy", () => {
     const before = alice.room.callbacks.count("onPhaseChanged");
     const c = new Collector(alice.manager, alice.plugin);
-    expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before);
-    c.addStorageStateListener(() => {});
-    c.addStorageStateListener(() => {});
     expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before + 1);
-    c.removeStorageStateListener();
-    expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before);
     c.addStorageStateListener(() => {});
+    c.addStorageStateListener(() => {});
+    c.removeStorageStateListener();
+    expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before + 1);
     c.destroy();
     expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before);
   });

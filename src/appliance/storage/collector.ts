@@ -1,6 +1,6 @@
 import debounce from "lodash-es/debounce.js";
 import isEqual from "lodash-es/isEqual.js";
-import { type Disposer, RoomPhase, reaction } from "lumbo-web-sdk";
+import { batch, type Disposer, RoomPhase, reaction } from "lumbo-web-sdk";
 import { isPluginRoom } from "../../sdk/index.ts";
 import {
   Components_Limits,
@@ -99,6 +99,9 @@ const isId = (value: unknown): value is string | number =>
   isText(value) || (typeof value === "number" && Number.isFinite(value));
 const logField = (value: string) => (value.length > Log_Field_Length ? `${value.slice(0, Log_Field_Length)}…` : value);
 
+/** What an owed write of the shared stack writes: one step of one stack of one view. */
+const undoStepWriteId = (viewId: string, stack: string, id: string) => `undo:${JSON.stringify([viewId, stack, id])}`;
+
 function tickerIdOf(message: StorageMessage): number | undefined {
   const raw = message.needUndoTicker ?? message.collectUndoTicker;
   if (raw === undefined || raw === null) return undefined;
@@ -174,9 +177,37 @@ export class Collector extends CollectorBase {
   readonly ownKeysAtStart: ReadonlySet<string>;
   /** Where the remote listener reports; also told of own records a refused write dropped. */
   private diffCallback: ((diff: StorageDiff) => void) | undefined;
+  /**
+   * Writes of the shared undo stack and of "PluginAuth" that the room could not take (its link was away), by
+   * what they write: a later one of the same step or path replaces an earlier. Written once it can write.
+   */
+  private readonly owedWrites = new Map<string, () => void>();
   private readonly onRoomPhase = (phase: unknown): void => {
-    if (phase === RoomPhase.Connected && this.pushOwed) this.runSyncService({ isSync: true });
+    if (phase !== RoomPhase.Connected) return;
+    this.writeOwed();
+    if (this.pushOwed) this.runSyncService({ isSync: true });
   };
+
+  /** Whether the room drops writes now: a room whose link is away, or that is read-only. */
+  private roomCannotWrite(): boolean {
+    const displayer = this.plugin.displayer;
+    return isPluginRoom(displayer) && !displayer.isEnableModify();
+  }
+
+  /** Keeps a write the room cannot take now; logged once per time the link is away. */
+  private owe(id: string, write: () => void): void {
+    if (this.owedWrites.size === 0) this.warn("[Appliance]: [storage] stage=write-deferred reason=room-cannot-write");
+    this.owedWrites.delete(id);
+    this.owedWrites.set(id, write);
+  }
+
+  /** The writes kept while the room could not write, in the order they were last made. */
+  private writeOwed(): void {
+    if (this.destroyed || this.owedWrites.size === 0 || this.roomCannotWrite()) return;
+    const writes = [...this.owedWrites.values()];
+    this.owedWrites.clear();
+    for (const write of writes) write();
+  }
 
   constructor(control: CollectorControl, plugin: CollectorPlugin, syncInterval: number = Default_Sync_Interval) {
     super(control, plugin);
@@ -193,6 +224,7 @@ export class Collector extends CollectorBase {
     this.pairRecords(this.storage, this.serviceStorage);
     this.authStorage = this.takeAuthSpace(this.getAuthSpaceData());
     for (const [key, limit] of this.getLimitNums()) this.limitNums.set(key, limit);
+    this.control.room?.callbacks.on("onPhaseChanged", this.onRoomPhase);
   }
 
   /** The records of a copy are known equal to those they were copied from. */
@@ -402,7 +434,6 @@ export class Collector extends CollectorBase {
     this.removeStorageStateListener();
     if (this.destroyed) return;
     this.diffCallback = callback;
-    this.control.room?.callbacks.on("onPhaseChanged", this.onRoomPhase);
     this.stateDisposer = followSpace(
       () => this.getNamespaceData(),
       (raw) => this.takeServiceStorage(raw, callback),
@@ -492,7 +523,6 @@ export class Collector extends CollectorBase {
     const dispose = this.stateDisposer;
     this.stateDisposer = undefined;
     this.diffCallback = undefined;
-    this.control.room?.callbacks.off("onPhaseChanged", this.onRoomPhase);
     dispose?.();
   }
 
@@ -831,30 +861,34 @@ export class Collector extends CollectorBase {
   /** One push of the working copy (or the given space): the fewest attribute writes the difference allows. */
   syncSerivice(options: { storage?: ElementSpace } = {}): void {
     if (this.destroyed) return;
-    const displayer = this.plugin.displayer;
-    if (isPluginRoom(displayer) && !displayer.isEnableModify()) {
+    if (this.roomCannotWrite()) {
       // The room would drop the writes; the working copy keeps them until the link is back.
       if (!this.pushOwed) this.warn("[Appliance]: [storage] stage=push-deferred reason=room-cannot-write");
       this.pushOwed = true;
       return;
     }
     this.pushOwed = false;
+    this.writeOwed();
     const outgoing = this.filterDiscardedViews(options.storage ?? this.storage);
     this.logLocalSyncChanges(outgoing);
-    const service = this.serviceStorage;
-    for (const path of planPush(service, outgoing, this.recordEquality)) {
-      // Read when written: a listener run between two writes may have brought newer local values.
-      const current = this.filterDiscardedViews(options.storage ?? this.storage);
-      const value = withSkippedEntries(path, valueAtPath(current, path), this.skippedEntries);
-      this.claimLevel(path, current);
-      try {
-        this.plugin.updateAttributes([this.namespace, ...path], value);
-      } catch (error) {
-        const where = path.map(logField).join("/");
-        this.error(`[Appliance]: [storage] stage=push-write-failed path=${where} reason=${errorMessageOf(error)}`);
-        this.dropRefused(path);
+    const refused: PushPath[] = [];
+    // One change of the room: its listener reads the push's echo once, whole. Read write by write, the echo of
+    // a first record of a scene or view the room lacked would look like another client's new level, which
+    // replaces the records the rest of the push carries.
+    batch(() => {
+      for (const path of planPush(this.serviceStorage, outgoing, this.recordEquality)) {
+        const value = withSkippedEntries(path, valueAtPath(outgoing, path), this.skippedEntries);
+        this.claimLevel(path, outgoing);
+        try {
+          this.plugin.updateAttributes([this.namespace, ...path], value);
+        } catch (error) {
+          const where = path.map(logField).join("/");
+          this.error(`[Appliance]: [storage] stage=push-write-failed path=${where} reason=${errorMessageOf(error)}`);
+          refused.push(path);
+        }
       }
-    }
+    });
+    for (const path of refused) this.dropRefused(path);
   }
 
   /** The own records a refused write carried leave the working copy and the renderer; the room follows. */
@@ -947,6 +981,7 @@ export class Collector extends CollectorBase {
     this.limitComponents.cancel();
     this.pendingSyncViews.clear();
     this.discardedSyncViews.clear();
+    this.control.room?.callbacks.off("onPhaseChanged", this.onRoomPhase);
     this.removeStorageStateListener();
     this.removeAuthStateListener();
     const undoStackDispose = this.globalUndoRedoStackDisposer;
@@ -962,6 +997,7 @@ export class Collector extends CollectorBase {
     this.skippedEntries = [];
     this.levelClaims = [];
     this.undoStepClaims = [];
+    this.owedWrites.clear();
   }
 
   /**
@@ -1007,6 +1043,11 @@ export class Collector extends CollectorBase {
 
   /** Writes a step at the deepest level the room holds; a level written whole is claimed until it settles. */
   private writeUndoStep(viewId: string, stack: UndoStackName, id: string, step: unknown): void {
+    if (this.roomCannotWrite()) {
+      // The level is chosen by what the room holds when it is written.
+      this.owe(undoStepWriteId(viewId, stack, id), () => this.writeUndoStep(viewId, stack, id, step));
+      return;
+    }
     const space = this.globalUndoRedoStackSpace;
     const held = (path: string[]) => isPlainRecord(this.plugin.getAttributesValue([space, ...path]));
     const levels: [string[], unknown][] = [
@@ -1029,6 +1070,11 @@ export class Collector extends CollectorBase {
   }
 
   private writeUndoStack(path: string[], value: unknown): void {
+    if (this.roomCannotWrite()) {
+      const [, viewId = "", stack = "", id = ""] = path;
+      this.owe(undoStepWriteId(viewId, stack, id), () => this.writeUndoStack(path, value));
+      return;
+    }
     try {
       this.plugin.updateAttributes(path, value);
     } catch (error) {
@@ -1082,6 +1128,10 @@ export class Collector extends CollectorBase {
 
   private writeAuth(writes: readonly AuthWrite[]): void {
     for (const { path, value } of writes) {
+      if (this.roomCannotWrite()) {
+        this.owe(`auth:${JSON.stringify(path)}`, () => this.writeAuth([{ path, value }]));
+        continue;
+      }
       try {
         this.plugin.updateAttributes(path, value);
       } catch (error) {
