@@ -12,15 +12,21 @@ export default defineConfig({
         main: resolve(import.meta.dirname, "index.html"),
         harness: resolve(import.meta.dirname, "harness/browser/index.html"),
       },
-      // The page's parts in chunks of their own, each well under the chunk-size warning.
+      // The page's parts in chunks of their own, each well under the chunk-size warning. What the page loads at
+      // its start ("$initial") is grouped first, so that the on-demand groups below take only what is loaded later.
       output: {
         codeSplitting: {
           groups: [
-            { name: "libraries", test: /node_modules/, priority: 5 },
-            { name: "sdk-core", test: /packages[\\/]lumbo-web-sdk/, priority: 4 },
-            { name: "window-manager", test: /src[\\/]window-manager/, priority: 3 },
+            { name: "libraries", test: /node_modules/, tags: ["$initial"], priority: 13 },
+            { name: "sdk-core", test: /packages[\\/]lumbo-web-sdk/, tags: ["$initial"], priority: 12 },
+            { name: "window-manager", test: /src[\\/]window-manager/, tags: ["$initial"], priority: 11 },
+            { name: "bridge", test: /src[\\/]|packages[\\/]/, tags: ["$initial"], priority: 10 },
+            // The default transport's library, which the start imports on its own.
+            { name: "dsbridge", test: /node_modules[\\/]dsbridge[\\/]/, priority: 4 },
+            // The drawing plugin, loaded when a join first needs it.
+            { name: "drawing-libraries", test: /node_modules|packages[\\/]canvas-scene/, priority: 3 },
             { name: "drawing-engine", test: /src[\\/]appliance[\\/]engine[\\/]/, priority: 2 },
-            { name: "drawing", test: /src[\\/]appliance[\\/](storage|manager|view|plugin)[\\/]/, priority: 1 },
+            { name: "drawing", test: /src[\\/]appliance[\\/]/, priority: 1 },
           ],
         },
       },

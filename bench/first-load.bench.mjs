@@ -2,30 +2,25 @@
 // built page (`npm run build` first): every script the page's HTML loads or preloads, raw and gzipped, and the
 // total beside the aim of 250 KB gzipped.
 // Run: node bench/first-load.bench.mjs [built page folder, default dist]
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { gzipSync } from "node:zlib";
+import { FIRST_LOAD_AIM_KB, firstLoadScripts, scriptSize } from "../scripts/first-load.mjs";
 
 const folder = process.argv[2] ?? "dist";
-const aimKb = 250;
-const page = join(folder, "index.html");
-if (!existsSync(page)) {
-  console.error(`${page} is missing: run npm run build first`);
+/** @type {string[]} */
+let scripts;
+try {
+  scripts = firstLoadScripts(folder);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }
-const html = readFileSync(page, "utf8");
-const scripts = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map(
-  (match) => /** @type {string} */ (match[1]),
-);
 const kb = (/** @type {number} */ bytes) => (bytes / 1024).toFixed(1).padStart(8);
 let rawTotal = 0;
 let gzipTotal = 0;
 console.log(`${"script".padEnd(44)} ${"KB".padStart(8)} ${"KB gzip".padStart(8)}`);
 for (const script of scripts) {
-  const text = readFileSync(join(folder, script));
-  const gzipped = gzipSync(text).length;
-  rawTotal += text.length;
-  gzipTotal += gzipped;
-  console.log(`${script.padEnd(44)} ${kb(text.length)} ${kb(gzipped)}`);
+  const { raw, gzip } = scriptSize(folder, script);
+  rawTotal += raw;
+  gzipTotal += gzip;
+  console.log(`${script.padEnd(44)} ${kb(raw)} ${kb(gzip)}`);
 }
-console.log(`${"first load".padEnd(44)} ${kb(rawTotal)} ${kb(gzipTotal)}  (aim: ${aimKb} KB gzip)`);
+console.log(`${"first load".padEnd(44)} ${kb(rawTotal)} ${kb(gzipTotal)}  (aim: ${FIRST_LOAD_AIM_KB} KB gzip)`);

@@ -8,6 +8,8 @@
 // write costs the clients. Then the room store: a room of 1,000,000 writes reloaded after a kill and a stop,
 // and a generated room of 600 MB of history (longer than the engine's longest string) started from.
 // Run: node bench/state-writes.bench.mjs [writes per burst, default 2000]
+// Parts of it: STATE_WRITES_ONLY=rooms,relay,sweep,history,big (default all); STATE_WRITES_CLIENTS=2,10 and
+// STATE_WRITES_KEYS=100 narrow the rooms; STATE_WRITES_PROFILE=<folder> writes a CPU profile of each service.
 import { fork } from "node:child_process";
 import { createHash } from "node:crypto";
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
@@ -22,8 +24,12 @@ const burst = Number(process.argv[2] ?? 2000);
 const latencySamples = 200;
 const latencyIntervalMs = 10;
 const rounds = 5;
-const clientCounts = [2, 10, 50];
-const keyCounts = [100, 20_000];
+/** @param {string | undefined} text @param {number[]} all */
+const numbers = (text, all) => (text ? text.split(",").map(Number) : all);
+const clientCounts = numbers(process.env.STATE_WRITES_CLIENTS, [2, 10, 50]);
+const keyCounts = numbers(process.env.STATE_WRITES_KEYS, [100, 20_000]);
+const parts = new Set((process.env.STATE_WRITES_ONLY ?? "rooms,relay,sweep,history,big").split(","));
+const profileDir = process.env.STATE_WRITES_PROFILE;
 const kinds = ["event", "globalState", "attributes"];
 const globalKeyCounts = [5, 1000, 5000, 20_000];
 const valueBytes = 200;
@@ -62,7 +68,8 @@ function dataDir() {
 }
 
 async function startService(dir = dataDir()) {
-  const service = await spawn("service-process.mjs", ["--expose-gc"]);
+  const profile = profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [];
+  const service = await spawn("service-process.mjs", ["--expose-gc", ...profile]);
   const started = await service.call("start", { dataDir: dir, limits });
   return { ...service, ...started, dir };
 }
@@ -285,82 +292,67 @@ async function globalSweep(/** @type {any} */ writer, /** @type {any} */ reader)
   return rows;
 }
 
-/** @param {any[]} rows @param {any[]} relayRows @param {any[]} sweepRows @param {any} history */
+/**
+ * The budgets whose figures this run has.
+ * @param {any[]} rows @param {any[]} relayRows @param {any[]} sweepRows @param {any} history
+ */
 function budgets(rows, relayRows, sweepRows, history) {
   const find = (/** @type {number} */ keys, /** @type {number} */ clients, /** @type {string} */ kind) =>
     rows.find((r) => r.keys === keys && r.clients === clients && r.kind === kind);
+  /** @type {{ budget: string, figure: number, limit: string, met: boolean }[]} */
   const lines = [];
+  /** A budget line, when the run has its figure. */
+  const budget = (/** @type {string} */ name, /** @type {number} */ figure, /** @type {string} */ limit) => {
+    if (!Number.isFinite(figure)) return;
+    const bound = Number(limit.slice(2));
+    lines.push({ budget: name, figure, limit, met: limit.startsWith("≥") ? figure >= bound : figure <= bound });
+  };
+  const column = (/** @type {any} */ row, /** @type {string} */ name) => row?.[name] ?? Number.NaN;
   for (const keys of keyCounts) {
     for (const clients of clientCounts) {
-      const events = find(keys, clients, "event")["writes/s"];
+      const events = column(find(keys, clients, "event"), "writes/s");
       for (const kind of ["globalState", "attributes"]) {
-        const ratio = find(keys, clients, kind)["writes/s"] / events;
-        lines.push({
-          budget: `${kind} ÷ events, ${keys} keys, ${clients} clients`,
-          figure: ratio,
-          limit: "≥ 0.9",
-          met: ratio >= 0.9,
-        });
+        const ratio = column(find(keys, clients, kind), "writes/s") / events;
+        budget(`${kind} ÷ events, ${keys} keys, ${clients} clients`, ratio, "≥ 0.9");
       }
     }
   }
-  const spread = (/** @type {any[]} */ pair, /** @type {string} */ column) => {
-    const [a, b] = pair.map((r) => r[column]);
+  const spread = (/** @type {any[]} */ pair, /** @type {string} */ name) => {
+    const [a, b] = pair.map((r) => column(r, name));
     return Math.max(a, b) / Math.min(a, b);
   };
   for (const kind of ["globalState", "attributes"]) {
-    for (const column of ["writer µs/write", "reader µs/delivery"]) {
+    for (const name of ["writer µs/write", "reader µs/delivery"]) {
       for (const clients of clientCounts) {
-        const ratio = spread([find(100, clients, kind), find(20_000, clients, kind)], column);
-        lines.push({
-          budget: `${kind} ${column}, 20,000 vs 100 keys, ${clients} clients`,
-          figure: ratio,
-          limit: "≤ 1.5",
-          met: ratio <= 1.5,
-        });
+        const ratio = spread([find(100, clients, kind), find(20_000, clients, kind)], name);
+        budget(`${kind} ${name}, 20,000 vs 100 keys, ${clients} clients`, ratio, "≤ 1.5");
       }
       for (const keys of keyCounts) {
-        const ratio = spread([find(keys, 2, kind), find(keys, 50, kind)], column);
-        lines.push({
-          budget: `${kind} ${column}, 50 vs 2 clients, ${keys} keys`,
-          figure: ratio,
-          limit: "≤ 1.5",
-          met: ratio <= 1.5,
-        });
+        const ratio = spread([find(keys, 2, kind), find(keys, 50, kind)], name);
+        budget(`${kind} ${name}, 50 vs 2 clients, ${keys} keys`, ratio, "≤ 1.5");
       }
     }
   }
   for (const keys of keyCounts) {
     for (const clients of clientCounts) {
-      const relay = relayRows.find((r) => r.clients === clients)["relay µs/write"];
+      const relay = column(
+        relayRows.find((r) => r.clients === clients),
+        "relay µs/write",
+      );
       for (const kind of kinds) {
-        const ratio = find(keys, clients, kind)["service µs/write"] / relay;
-        lines.push({
-          budget: `service µs/write ÷ relay's, ${kind}, ${keys} keys, ${clients} clients`,
-          figure: ratio,
-          limit: "≤ 2",
-          met: ratio <= 2,
-        });
+        const ratio = column(find(keys, clients, kind), "service µs/write") / relay;
+        budget(`service µs/write ÷ relay's, ${kind}, ${keys} keys, ${clients} clients`, ratio, "≤ 2");
       }
     }
   }
   const sweep = (/** @type {number} */ keys) => sweepRows.find((r) => r["global keys"] === keys);
-  for (const column of ["writer µs/write", "reader µs/delivery"]) {
-    const ratio = sweep(20_000)[column] / sweep(5)[column];
-    lines.push({
-      budget: `globalState ${column}, 20,000 vs 5 global keys`,
-      figure: ratio,
-      limit: "≤ 1.5",
-      met: ratio <= 1.5,
-    });
+  for (const name of ["writer µs/write", "reader µs/delivery"]) {
+    const ratio = column(sweep(20_000), name) / column(sweep(5), name);
+    budget(`globalState ${name}, 20,000 vs 5 global keys`, ratio, "≤ 1.5");
   }
-  const joinMs = history["first join after a kill ms"];
-  lines.push({
-    budget: `first join after a kill, ${history.writes} writes, ms`,
-    figure: joinMs,
-    limit: "≤ 150",
-    met: joinMs <= 150,
-  });
+  if (history) {
+    budget(`first join after a kill, ${history.writes} writes, ms`, history["first join after a kill ms"], "≤ 150");
+  }
   return lines;
 }
 
@@ -542,40 +534,48 @@ try {
   );
   console.log(`rate limit used: ${JSON.stringify(limits)}; ${burst} writes a burst, ${latencySamples} paced writes`);
   console.log(`${latencyIntervalMs} ms apart for latency; values of about ${valueBytes} bytes`);
-  const rows = /** @type {any[]} */ (await roomRuns(writer, readerProcesses));
-  const relayRows = /** @type {any[]} */ (await relayRuns(writer, readerProcesses));
-  const sweepRows = await globalSweep(writer, readerProcesses[0]);
-  const history = await historyRun(writer, readerProcesses[0]);
-  console.log("the service, by configuration:");
-  console.table(rows.map(round));
-  console.log("the floor: a bare ws relay that forwards each frame to the room's other sockets, in the same run:");
-  console.table(relayRows.map(round));
-  console.log("service ÷ relay, side by side:");
-  console.table(
-    rows
-      .filter((r) => r.keys === keyCounts[0])
-      .map((r) => {
-        const relay = relayRows.find((x) => x.clients === r.clients);
-        return round({
-          clients: r.clients,
-          kind: r.kind,
-          "service writes/s": r["writes/s"],
-          "relay writes/s": relay["writes/s"],
-          "service p50 ms": r["p50 ms"],
-          "relay p50 ms": relay["p50 ms"],
-          "service p99 ms": r["p99 ms"],
-          "relay p99 ms": relay["p99 ms"],
-          "service µs/write": r["service µs/write"],
-          "relay µs/write": relay["relay µs/write"],
-        });
-      }),
-  );
-  console.log("client CPU a global-state write, by the global state's size (2 clients):");
-  console.table(sweepRows.map(round));
+  const rows = /** @type {any[]} */ (parts.has("rooms") ? await roomRuns(writer, readerProcesses) : []);
+  const relayRows = /** @type {any[]} */ (parts.has("relay") ? await relayRuns(writer, readerProcesses) : []);
+  const sweepRows = parts.has("sweep") ? await globalSweep(writer, readerProcesses[0]) : [];
+  const history = parts.has("history") ? await historyRun(writer, readerProcesses[0]) : undefined;
+  if (rows.length > 0) {
+    console.log("the service, by configuration:");
+    console.table(rows.map(round));
+  }
+  if (relayRows.length > 0) {
+    console.log("the floor: a bare ws relay that forwards each frame to the room's other sockets, in the same run:");
+    console.table(relayRows.map(round));
+  }
+  if (rows.length > 0 && relayRows.length > 0) {
+    console.log("service ÷ relay, side by side:");
+    console.table(
+      rows
+        .filter((r) => r.keys === keyCounts[0])
+        .map((r) => {
+          const relay = relayRows.find((x) => x.clients === r.clients);
+          return round({
+            clients: r.clients,
+            kind: r.kind,
+            "service writes/s": r["writes/s"],
+            "relay writes/s": relay["writes/s"],
+            "service p50 ms": r["p50 ms"],
+            "relay p50 ms": relay["p50 ms"],
+            "service p99 ms": r["p99 ms"],
+            "relay p99 ms": relay["p99 ms"],
+            "service µs/write": r["service µs/write"],
+            "relay µs/write": relay["relay µs/write"],
+          });
+        }),
+    );
+  }
+  if (sweepRows.length > 0) {
+    console.log("client CPU a global-state write, by the global state's size (2 clients):");
+    console.table(sweepRows.map(round));
+  }
   console.log("budgets, as ratios of this run (printed, never asserted):");
   console.table(budgets(rows, relayRows, sweepRows, history).map(round));
-  console.table([round(history)]);
-  console.table([round(await bigRoomRun(readerProcesses[0]))]);
+  if (history) console.table([round(history)]);
+  if (parts.has("big")) console.table([round(await bigRoomRun(readerProcesses[0]))]);
 } finally {
   for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
   for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });

@@ -101,7 +101,7 @@ const sdkNamespace: NamespaceDoc = {
       name: "joinRoom",
       args: [arg("parameters", "{uuid, roomToken, uid, timeout?, cameraBound?, windowParams?, ...}")],
       answer:
-        '{"state", "observerId", "isWritable"} as a JSON text after "active", or a failure text ("InvalidJoinParameters", "StaleScope", "Busy", "JoinTimeout", the service\'s refusal, ...)',
+        '{"state", "observerId", "isWritable"} as a JSON text after "active", or a failure text ("InvalidJoinParameters", "StaleScope", "Busy", "JoinTimeout", "ModuleLoadFailed" when the drawing plugin cannot be loaded, the service\'s refusal, ...)',
       scope: "next",
       example: [{ uuid: "harness-room", roomToken: "", uid: "person" }],
     },

@@ -201,7 +201,7 @@ class ClientLink {
       this.session.close("room token has expired", serviceCloseCodes.policy);
       return;
     }
-    this.connection.receive(pkg, size);
+    this.connection.receive(pkg, size, pkg.changeJson);
   }
 
   private end(reason: string): void {

@@ -1,7 +1,7 @@
 import { packageJson } from "lumbo-web-sdk";
 import { describe, expect, it, vi } from "vitest";
 import { useFakeTimersEachTest } from "../../test/support/fake-timers.ts";
-import { type PeerPackage, PeerSession, systemTimers } from "./peer-session.ts";
+import { decodePeerPackage, type PeerPackage, PeerSession, systemTimers } from "./peer-session.ts";
 import { manualTurn, packagesOf, testSession } from "./session-fixture.ts";
 
 function session(limits = { maxPackageBytes: 1024, packagesPerSecond: 100, packageBurst: 100 }) {
@@ -53,8 +53,9 @@ describe("the service's side of a socket", () => {
     vi.advanceTimersByTime(1);
     turn.flush();
     expect(sent.map((p) => p.type)).toEqual(["setHeartbeatTimeout", "commit", "heartbeat"]);
-    // The session's own packages take the id of the last room package: the ids never go down.
-    expect(sent.map((p) => p.id)).toEqual([0, 7, 7]);
+    // The session's own packages take the id of the last room package, 1 before any: the ids never go down,
+    // and count from 1 as a channel's do.
+    expect(sent.map((p) => p.id)).toEqual([1, 7, 7]);
   });
 
   it("drops a client that stays silent longer than the time-out it asked for", () => {
@@ -195,5 +196,40 @@ describe("the service's side of a socket", () => {
     receive({ type: "heartbeat", id: 4, data: null });
     turn.flush();
     expect(events).toEqual(["end rate limit exceeded: more than 10 packages per second", "close 1008"]);
+  });
+});
+
+describe("reading a frame", () => {
+  const change = '{"type":"setGlobalState","state":{"a":"\\u0041","b":1.50}}';
+  const write = (changeText: string, id = "7", requestId = "3") =>
+    `{"type":"write","id":${id},"data":{"requestId":${requestId},"change":${changeText}}}`;
+
+  it.each([
+    ["a write as clients send it", write(change), change],
+    ["a write whose change ends in a blank", write(`${change} `), `${change} `],
+    ["a write whose change is not one value", `${write(change).slice(0, -2)},"requestId":9}}`, undefined],
+    ["a write with a key after the change", write(`${change},"x":1`), undefined],
+    ["a write of another key order", `{"id":7,"type":"write","data":{"requestId":3,"change":${change}}}`, undefined],
+    ["a write whose id is not a plain integer", write(change, "7.0"), undefined],
+    ["a write whose request id is negative", write(change, "7", "-3"), undefined],
+    [
+      "a write with blanks between its keys",
+      `{"type":"write", "id":7,"data":{"requestId":3,"change":${change}}}`,
+      undefined,
+    ],
+  ])("%s: gives the package JSON gives, the change's text apart only where it is the change", (_case, text, apart) => {
+    const pkg = decodePeerPackage(text);
+    const { changeJson, ...rest } = pkg as PeerPackage;
+    expect(rest).toEqual(JSON.parse(text));
+    expect(changeJson).toBe(apart);
+    if (apart !== undefined)
+      expect(JSON.parse(apart)).toEqual((JSON.parse(text) as { data: { change: unknown } }).data.change);
+  });
+
+  it.each([
+    ["a change that closes one brace too many", write(`${change}}`)],
+    ["a change that is no JSON", write("{type:1}")],
+  ])("%s: is not JSON", (_case, text) => {
+    expect(decodePeerPackage(text)).toBe("not JSON");
   });
 });

@@ -2,7 +2,8 @@
 // received frame passes first, heartbeats both ways, pings answered, and the "close" package. What the
 // session sends in a turn is held until the turn's end (`Turn`), when it goes out in one frame after the
 // room logs are written. A package's id is the room's sequence number the package was made at; the session's
-// own packages take the last id sent, so the ids on a socket never go down. The two heartbeat timers are not
+// own packages take the last id sent (1 before any, as a channel's ids count from 1), so the ids on a socket
+// never go down and none is 0. The two heartbeat timers are not
 // reset per package: each notes when the socket last sent or heard something and, when it fires early,
 // waits out the rest.
 import { packageJson, sessionPackageTypes } from "lumbo-web-sdk";
@@ -38,6 +39,8 @@ export interface PeerPackage {
   type: string;
   id: number;
   data: unknown;
+  /** A write's change as the JSON text it was parsed from, when the frame had the shape a client gives it. */
+  changeJson?: string;
 }
 
 export interface PeerSessionOptions {
@@ -67,8 +70,8 @@ export const serviceCloseCodes = Object.freeze({ normal: 1000, goingAway: 1001, 
 const remoteTimeoutBounds = { min: 1000, max: 120_000 };
 
 export class PeerSession implements TurnSender {
-  /** The id of the last package sent. */
-  private lastId = 0;
+  /** The id of the last package sent; a room's sequence numbers, and so its package ids, begin at 1. */
+  private lastId = 1;
   /** Package texts waiting for the end of the turn. */
   private held: string[] = [];
   /** The close code, once a "close" package waits to go out before the socket closes. */
@@ -276,8 +279,34 @@ export class PeerSession implements TurnSender {
   }
 }
 
+/**
+ * A write as clients send it: {"type":"write","id":N,"data":{"requestId":R,"change":C}}, the numbers plain
+ * integers. The change's text C is all that needs parsing.
+ */
+const writeFrameStart = /^\{"type":"write","id":(0|[1-9]\d{0,15}),"data":\{"requestId":(0|[1-9]\d{0,15}),"change":/;
+const writeFrameEnd = "}}";
+
+/**
+ * A write frame read with its change's text apart, or nothing when the frame is not of that shape. Parsing the
+ * change's text alone proves it is one JSON value, so the frame is exactly the package given.
+ */
+function decodeWriteFrame(text: string): PeerPackage | undefined {
+  const start = writeFrameStart.exec(text);
+  if (!start || !text.endsWith(writeFrameEnd)) return undefined;
+  const changeJson = text.slice(start[0].length, text.length - writeFrameEnd.length);
+  let change: unknown;
+  try {
+    change = JSON.parse(changeJson);
+  } catch {
+    return undefined;
+  }
+  return { type: "write", id: Number(start[1]), data: { requestId: Number(start[2]), change }, changeJson };
+}
+
 /** Reads one text frame as a package, or gives what is wrong with it. */
 export function decodePeerPackage(text: string): PeerPackage | string {
+  const write = decodeWriteFrame(text);
+  if (write) return write;
   let value: unknown;
   try {
     value = JSON.parse(text);

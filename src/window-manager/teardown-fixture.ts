@@ -1,6 +1,6 @@
 // Teardown is checked by counting: what a test's subject registers (emitter listeners, DOM listeners, watchers
 // and reactions, timers) is counted before it is made and after it is gone, and the two counts must match.
-import { vi } from "vitest";
+import { expect, onTestFinished, vi } from "vitest";
 
 /** Named counts, read at each snapshot. */
 export type Counters = Record<string, () => number>;
@@ -15,14 +15,19 @@ export interface RegistrationCount {
   stop(): void;
 }
 
+/** The DOM listener types counted unless a test names its own. */
+const DEFAULT_DOM_TYPES = ["click", "touchend", "pointerdown"] as const;
+
 /**
- * Counts what is registered. DOM listeners of the given types are counted from now on, on every target; a
- * listener removed twice or never added counts nothing. With fake timers, "timers" counts the pending ones.
+ * Counts what is registered. DOM listeners of the given types (or, with "all", of every type) are counted from
+ * now on, on every target; a listener removed twice or never added counts nothing. With "all" a snapshot names
+ * only the types that have listeners.
  */
 export function countRegistrations(
   counters: Counters,
-  domTypes: readonly string[] = ["click", "touchend", "pointerdown"],
+  domTypes: readonly string[] | "all" = DEFAULT_DOM_TYPES,
 ): RegistrationCount {
+  const counted = (type: string) => domTypes === "all" || domTypes.includes(type);
   const live: { target: EventTarget; type: string; listener: unknown; capture: boolean }[] = [];
   const captureOf = (options: unknown) =>
     typeof options === "boolean" ? options : Boolean((options as { capture?: boolean } | undefined)?.capture);
@@ -44,7 +49,7 @@ export function countRegistrations(
     return [
       vi.spyOn(owner, "addEventListener").mockImplementation(function (this: EventTarget, type, listener, options) {
         const capture = captureOf(options);
-        if (domTypes.includes(type) && listener && find(this, type, listener, capture) < 0) {
+        if (counted(type) && listener && find(this, type, listener, capture) < 0) {
           live.push({ target: this, type, listener, capture });
         }
         add.call(this, type, listener, options);
@@ -62,7 +67,8 @@ export function countRegistrations(
       for (const [name, read] of Object.entries(counters)) counts[name] = read();
       // A listener on an element that left the document goes with the element.
       const attached = live.filter(({ target }) => !(target instanceof Node) || target.isConnected);
-      for (const type of domTypes) counts[`dom ${type}`] = attached.filter((entry) => entry.type === type).length;
+      const types = domTypes === "all" ? [...new Set(attached.map((entry) => entry.type))].sort() : domTypes;
+      for (const type of types) counts[`dom ${type}`] = attached.filter((entry) => entry.type === type).length;
       return counts;
     },
     stop() {
@@ -71,5 +77,33 @@ export function countRegistrations(
   };
 }
 
-/** With fake timers on, the number of timers pending. */
-export const pendingTimers = (): number => vi.getTimerCount();
+/** With fake timers on, the number of timers pending; nothing can be seen of real ones. */
+export const pendingTimers = (): number => (vi.isFakeTimers() ? vi.getTimerCount() : 0);
+
+export interface TeardownCensus {
+  /** The counts taken when the census began. */
+  readonly before: Record<string, number>;
+  /** The counts now. */
+  now(): Record<string, number>;
+  /** Every count is back where it began. */
+  expectNothingLeft(): void;
+}
+
+/**
+ * Counts before a subject is made; `expectNothingLeft` after its destroy checks that everything is back where it
+ * was: the named counters (listeners of its emitters, watchers, reactions), the DOM listeners of every type on
+ * targets still in the document or on the window, and the pending timers (which need fake timers). Counting ends
+ * with the test.
+ */
+export function teardownCensus(counters: Counters = {}): TeardownCensus {
+  const counting = countRegistrations({ ...counters, timers: pendingTimers }, "all");
+  onTestFinished(() => counting.stop());
+  const before = counting.snapshot();
+  return {
+    before,
+    now: () => counting.snapshot(),
+    expectNothingLeft() {
+      expect(counting.snapshot()).toEqual(before);
+    },
+  };
+}

@@ -2,7 +2,8 @@
 // `mount` turns the instance a room has (or gets) into the page's one mounted window manager, bound to the host's
 // element. A mount that fails part-way puts back what it wrote and built, so the next mount starts clean. The
 // class also carries the page-wide state and the app registry's statics.
-// The class is the facade: its duties are carried out by the window-manager-*.ts modules beside it.
+// The class is the facade: its duties are carried out by the window-manager-*.ts modules beside it, and its views
+// (the main view, its pages and the drawing operations on the focused view) come from WindowManagerViews.
 import {
   type CameraBound,
   type CameraState,
@@ -11,12 +12,10 @@ import {
   isRoom,
   type Player,
   type Room,
-  type SceneState,
   type Size,
-  type View,
   ViewMode,
 } from "lumbo-web-sdk";
-import { InvisiblePlugin, type InvisiblePluginContext, type KeyPath } from "../sdk/index.ts";
+import type { InvisiblePluginContext, KeyPath } from "../sdk/index.ts";
 import type { AppOptionsSource, AppPageState, AppProxy } from "./app/index.ts";
 import type { AppManager, AppManagerHost } from "./app-manager.ts";
 import {
@@ -28,9 +27,8 @@ import {
 } from "./attributes/index.ts";
 import { type BoxManager, type BoxManagerContext, ContainerClass } from "./box-manager/index.ts";
 import type { BoxColorScheme } from "./boxes/index.ts";
-import type { AppEventRecord, BoxesStatus, PageState, UnifiedPageState } from "./core/index.ts";
+import type { AppEventRecord, BoxesStatus, UnifiedPageState } from "./core/index.ts";
 import {
-  AppManagerNotInitError,
   BoxState,
   boxEmitter,
   DEFAULT_CONTAINER_SIZE_RATIO,
@@ -40,13 +38,7 @@ import {
 } from "./core/index.ts";
 import { type CursorManager, cursorFilterStyleText, DEFAULT_CURSOR_STYLE } from "./cursors/index.ts";
 import type { NamedLogger, WindowManagerLogger } from "./logging/index.ts";
-import type {
-  AddPageParams,
-  CameraRequest,
-  ContainerResizeObserver,
-  ContainRequest,
-  PageScaleRange,
-} from "./main-view/index.ts";
+import type { CameraRequest, ContainerResizeObserver, ContainRequest, PageScaleRange } from "./main-view/index.ts";
 import {
   type DocsEventResult,
   dispatchDocsEvent,
@@ -63,6 +55,7 @@ import {
   type WindowManagerExtendPlugin,
 } from "./plugins/index.ts";
 import { type AppRegistration, AppRegistry, type AppScriptCache, type RegisteredAppScript } from "./registry/index.ts";
+import { WindowManagerViews } from "./window-manager-views.ts";
 import { resolveEffectiveWindowMode } from "./window-mode.ts";
 
 export * from "./window-manager-shared.ts";
@@ -70,7 +63,6 @@ export * from "./window-manager-shared.ts";
 import * as appsOps from "./window-manager-apps.ts";
 import * as bindingOps from "./window-manager-binding.ts";
 import * as cameraOps from "./window-manager-camera.ts";
-import * as drawingOps from "./window-manager-drawing.ts";
 import * as lifecycleOps from "./window-manager-lifecycle.ts";
 import * as modeOps from "./window-manager-mode.ts";
 import * as mountOps from "./window-manager-mount.ts";
@@ -83,10 +75,7 @@ import {
   type WindowManagerMountOptions,
 } from "./window-manager-shared.ts";
 
-export class WindowManager
-  extends InvisiblePlugin<WindowManagerAttributes, Displayer>
-  implements AppManagerHost, PageControlHost
-{
+export class WindowManager extends WindowManagerViews implements AppManagerHost, PageControlHost {
   static readonly kind = WINDOW_MANAGER_KIND;
   static debug = false;
   static containerSizeRatio = DEFAULT_CONTAINER_SIZE_RATIO;
@@ -215,12 +204,6 @@ export class WindowManager
   }
 
   // What every part relies on.
-
-  /** A writable live room; never a player. */
-  get canOperate(): boolean {
-    const displayer = this.displayer;
-    return isRoom(displayer) && displayer.isEnableModify();
-  }
 
   get Logger(): WindowManagerLogger | undefined {
     return this._roomLogger;
@@ -509,12 +492,6 @@ export class WindowManager
     return this.appManager?.store.apps;
   }
 
-  /** The app id in the synced "focus", or nothing. */
-  get focused(): string | undefined {
-    const focus = this.attributes.focus;
-    return typeof focus === "string" ? focus : undefined;
-  }
-
   get topApp(): string | undefined {
     return this.boxManager?.getTopBox()?.id;
   }
@@ -541,100 +518,6 @@ export class WindowManager
     return BoxState.Normal;
   }
 
-  // The main view and its pages.
-
-  get mainView(): View {
-    return this.requireAppManager().mainView;
-  }
-
-  /** The focused window's view, else the main view. */
-  get focusedView(): View | undefined {
-    const appManager = this.appManager;
-    if (!appManager) return undefined;
-    const focused = this.focused;
-    return (focused && appManager.viewManager.getView(focused)) || appManager.mainView;
-  }
-
-  get canUndoSteps(): number {
-    return this.focusedView?.canUndoSteps ?? 0;
-  }
-
-  get canRedoSteps(): number {
-    return this.focusedView?.canRedoSteps ?? 0;
-  }
-
-  undo(): number {
-    return appsOps.undo(this);
-  }
-
-  redo(): number {
-    return appsOps.redo(this);
-  }
-
-  // Drawing on the focused view; the drawing plugin replaces these with its own when it attaches.
-
-  cleanCurrentScene(): void {
-    drawingOps.cleanCurrentScene(this);
-  }
-
-  delete(): void {
-    drawingOps.deleteSelection(this);
-  }
-
-  copy(): void {
-    drawingOps.copy(this);
-  }
-
-  paste(): void {
-    drawingOps.paste(this);
-  }
-
-  duplicate(): void {
-    drawingOps.duplicate(this);
-  }
-
-  insertText(x: number, y: number, text: string): string {
-    return drawingOps.insertText(this, x, y, text);
-  }
-
-  insertImage(image: Parameters<View["insertImage"]>[0]): void {
-    drawingOps.insertImage(this, image);
-  }
-
-  completeImageUpload(uuid: string, src: string): void {
-    drawingOps.completeImageUpload(this, uuid, src);
-  }
-
-  lockImage(uuid: string, locked: boolean): void {
-    drawingOps.lockImage(this, uuid, locked);
-  }
-
-  lockImages(locked: boolean): void {
-    drawingOps.lockImages(this, locked);
-  }
-
-  get sceneState(): SceneState | undefined {
-    return this.requireAppManager().sceneState;
-  }
-
-  get pageState(): PageState {
-    const state = this._pageState;
-    if (!state) throw new AppManagerNotInitError();
-    return state.toObject();
-  }
-
-  get mainViewSceneDir(): string {
-    return this.requireAppManager().getMainViewSceneDir();
-  }
-
-  get mainViewSceneIndex(): number {
-    return this._pageState?.index ?? 0;
-  }
-
-  get mainViewScenesLength(): number {
-    return this._pageState?.toObject().length ?? 0;
-  }
-
   get room(): Displayer {
     return this.displayer;
   }
@@ -654,36 +537,10 @@ export class WindowManager
     this.cursorManager.style = style;
   }
 
-  setMainViewScenePath(scenePath: string): Promise<void> {
-    return drawingOps.setMainViewScenePath(this, scenePath);
-  }
-
-  setMainViewSceneIndex(index: number): Promise<void> {
-    return drawingOps.setMainViewSceneIndex(this, index);
-  }
-
-  jumpPage(index: number): Promise<boolean> {
-    return drawingOps.jumpPage(this, index);
-  }
-
-  nextPage(): Promise<boolean> {
-    return drawingOps.nextPage(this);
-  }
-
-  prevPage(): Promise<boolean> {
-    return drawingOps.prevPage(this);
-  }
-
-  addPage(params: AddPageParams = {}): Promise<void> {
-    return drawingOps.addPage(this, params);
-  }
-
-  removePage(index = this.mainViewSceneIndex): Promise<boolean> {
-    return drawingOps.removePage(this, index);
-  }
-
+  /** A new main view on the same element, the tree re-bound, the windows and reactions refreshed. */
   refresh(): void {
-    drawingOps.refresh(this);
+    this._refresh();
+    this.appManager?.dispatchInternalEvent("Refresh", undefined);
   }
 
   _refresh(): void {
@@ -691,31 +548,6 @@ export class WindowManager
     if (WindowManager.container) this.bindContainer(WindowManager.container);
     this.appManager?.refresher.refresh();
   }
-
-  notifyMainViewPageState(): void {
-    drawingOps.notifyMainViewPageState(this);
-  }
-
-  /** One diagnostic line per change of the main view's scene path: is its page image on screen. */
-  readonly onMainViewScenePathChangeHandler = (scenePath: string): void => {
-    // A turned page changes the page state as much as an added or removed one.
-    this._pageState?.check();
-    const out = this.appManager?.mainViewProxy.console ?? console;
-    const mainView = this.appManager?.mainView;
-    const element = mainView?.divElement;
-    if (!mainView || !element) {
-      out.log(`[window-manager] onMainViewScenePathChange scenePath:${scenePath} mainViewElement is not found`);
-      return;
-    }
-    const image = element.querySelector(".background img");
-    if (!image) {
-      out.log(`[window-manager] onMainViewScenePathChange scenePath:${scenePath} backgroundImageVisible is not found`);
-      return;
-    }
-    const rect = image.getBoundingClientRect();
-    const visible = rect.width > 0 && rect.height > 0 && getComputedStyle(image).display !== "none";
-    out.log(`[window-manager] backgroundImageVisible:${visible} camera:${JSON.stringify(mainView.camera)}`);
-  };
 
   // The unified page interface over the main view and the document-like apps.
 
@@ -737,8 +569,9 @@ export class WindowManager
 
   // Teardown.
 
+  /** The SDK core disposes of the instance. */
   onDestroy(): void {
-    drawingOps.onDestroy(this);
+    this._destroy();
   }
 
   /** The host's teardown; unlike the base's, it leaves the plugin in the room. */
@@ -746,16 +579,15 @@ export class WindowManager
     this._destroy();
   }
 
+  /** Once: the managers, the elements and the page-wide mount state go. */
   _destroy(): void {
-    drawingOps._destroy(this);
+    if (this._destroyed) return;
+    this._destroyed = true;
+    this.finishDestroy();
   }
 
   finishDestroy(): void {
     lifecycleOps.finishDestroy(this, WindowManager);
-  }
-
-  requireAppManager(): AppManager {
-    return drawingOps.requireAppManager(this);
   }
 }
 

@@ -77,13 +77,13 @@ export async function mountedRoomOf(
   hooks: ReturnType<typeof usePluginTestHooks>,
   options: { container?: boolean } = {},
 ) {
-  const { join } = hubRoomWithWindowManager();
+  const { join, hub } = hubRoomWithWindowManager();
   const alice = await join();
   const windowManager = await hooks.mount({
     room: alice.room,
     ...(options.container === false ? {} : { container: hostElement() }),
   });
-  return { join, alice, room: alice.room, windowManager };
+  return { join, hub, alice, room: alice.room, windowManager };
 }
 
 /** getInstance with the acknowledgement given as soon as the engine waits for it. */

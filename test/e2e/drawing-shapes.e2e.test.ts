@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { EToolsKey } from "../../src/appliance/index.ts";
 import {
   chooseTool,
   directMouse,
@@ -16,7 +17,8 @@ import {
 
 // The geometric shape tools end to end: two pages of the built page in one room on the local service, each
 // shape drawn with real mouse input on page A and replayed on page B; undo takes the last one off both; a
-// circle drawn with the pencil's automatic shapes becomes an ellipse on both. `npm run build` first.
+// circle drawn with the pencil's automatic shapes becomes an ellipse on both, and the drawing page's host hears
+// "autoShape". `npm run build` first.
 
 const shots = resolve(import.meta.dirname, "../../test-out");
 const opened: { close(): Promise<void> }[] = [];
@@ -34,6 +36,21 @@ const call = async (joined: JoinedPage, method: string) =>
   ((await joined.driver.invoke(method, [], joined.scope)) as Envelope).value;
 
 const style = { strokeColor: [...red], strokeWidth: 6 };
+
+/** Subscribes to the drawing plugin's public "autoShape" event through the page global `appliancePlugin`. */
+async function listenForAutoShape(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const heard: unknown[] = [];
+    Reflect.set(window, "__autoShapesHeard", heard);
+    const plugin = Reflect.get(window, "appliancePlugin") as {
+      addListener(name: string, listener: (event: unknown) => void): void;
+    };
+    plugin.addListener("autoShape", (event) => heard.push(event));
+  });
+}
+
+const autoShapesHeard = (page: Page) =>
+  page.evaluate(() => Reflect.get(window, "__autoShapesHeard") as Record<string, unknown>[]);
 
 const Shapes: [string, Record<string, unknown>][] = [
   ["straight", { currentApplianceName: "straight" }],
@@ -119,6 +136,9 @@ describe("automatic shapes on two pages of one room", () => {
   it("turns a circle drawn with the pencil into an ellipse on both pages", async () => {
     const { alice, bob } = await twoPages("auto-shape-room");
     await chooseTool(alice, { currentApplianceName: "pencil", autoShape: true, ...style });
+    // The host hears the recogniser's result through the drawing plugin's facade, the page global
+    // `appliancePlugin`, as a native side's script would subscribe to it.
+    for (const joined of [alice, bob]) await listenForAutoShape(joined.page);
     const box = await mainViewBox(alice.page);
     const centre = { x: 300, y: 300 };
     const radius = 80;
@@ -150,5 +170,16 @@ describe("automatic shapes on two pages of one room", () => {
     }
     await expect.poll(() => call(alice, "room.canUndoSteps"), poll).toBe(1);
     await screenshots("auto-shape", [alice, bob]);
+    const heard = await autoShapesHeard(alice.page);
+    expect(heard).toHaveLength(1);
+    expect(heard[0]).toMatchObject({
+      viewId: "mainView",
+      recognized: true,
+      fallbackToPencil: false,
+      mappedToolsType: EToolsKey.Ellipse,
+      metrics: expect.objectContaining({ closureRatio: expect.any(Number) }),
+    });
+    // The result is the drawing page's own: the other page draws the ellipse without hearing it.
+    expect(await autoShapesHeard(bob.page)).toEqual([]);
   });
 });

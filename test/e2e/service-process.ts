@@ -86,10 +86,17 @@ export class ServiceProcess {
     this.url = `http://127.0.0.1:${port}`;
   }
 
-  /** Starts the service on the port; its realtime hosts are the given ones (a relay) instead of its own address. */
-  static async start(port: number, realtimeHosts: string[] = []): Promise<ServiceProcess> {
+  /**
+   * Starts the service on the port; its realtime hosts are the given ones (a relay) instead of its own address;
+   * `settings` are more of its environment.
+   */
+  static async start(
+    port: number,
+    realtimeHosts: string[] = [],
+    settings: Record<string, string> = {},
+  ): Promise<ServiceProcess> {
     const dataDir = mkdtempSync(join(tmpdir(), "e2e-service-"));
-    const env: Record<string, string> = { PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: "dist" };
+    const env: Record<string, string> = { ...settings, PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: "dist" };
     if (realtimeHosts.length > 0) env.REALTIME_HOSTS = realtimeHosts.join(",");
     const service = new ServiceProcess(port, dataDir, env);
     await service.run();

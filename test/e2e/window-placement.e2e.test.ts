@@ -8,7 +8,8 @@ import { startTestPage, type TestPageService } from "./page-fixture.ts";
 // Two pages in real Chromium on one room of the local service, each with the window manager's app windows as the
 // window manager composes them (the window-focus test page). Real mouse input drags and resizes a window on one
 // page; the other page shows it at the same place and size, and so does a third page that joins later. The box
-// buttons maximise, minimise and close for every page, the collector restores, a click moves the focus.
+// buttons maximise, minimise and close for every page, the collector restores, a click moves the focus. A window
+// dragged or resized past the board's edge stops at it, on every page.
 
 const shots = resolve(import.meta.dirname, "../../test-out");
 let testPage: TestPageService;
@@ -83,21 +84,29 @@ async function clickVisible(page: Page, selector: string): Promise<void> {
   await page.mouse.click(point.x, point.y);
 }
 
+/** A driver whose first page, Alice's, made the room, and Bob's page on the same room; both ready. */
+async function twoPages(room: string): Promise<{ driver: PageDriver; alice: Page; bob: Page }> {
+  const started = await PageDriver.start({
+    staticDir: testPage.outDir,
+    path: await testPage.pagePath(room, "alice", { create: "1" }),
+    awaitBridge: false,
+  });
+  const alice = started.page;
+  await ready(alice);
+  const bob = await started.browser.newPage();
+  await bob.goto(started.service.url + (await testPage.pagePath(room, "bob")));
+  await ready(bob);
+  return { driver: started, alice, bob };
+}
+
 const box = (appId: string) => `.pandrel-box[data-box-id="${appId}"]`;
 const boxStateOf = (page: Page) => page.evaluate(() => (window as any).__wm.boxState());
 
 describe("window placement on every page of a room", () => {
   it("a window dragged and resized with the mouse lands at the same place and size on every page, joiners too", async () => {
-    driver = await PageDriver.start({
-      staticDir: testPage.outDir,
-      path: await testPage.pagePath("placement-room", "alice", { create: "1" }),
-      awaitBridge: false,
-    });
-    const alice = driver.page;
-    await ready(alice);
-    const bob = await driver.browser.newPage();
-    await bob.goto(driver.service.url + (await testPage.pagePath("placement-room", "bob")));
-    await ready(bob);
+    const pages = await twoPages("placement-room");
+    driver = pages.driver;
+    const { alice, bob } = pages;
 
     const one: string = await alice.evaluate(() => (window as any).__wm.addApp("one"));
     const two: string = await alice.evaluate(() => (window as any).__wm.addApp("two"));
@@ -155,5 +164,41 @@ describe("window placement on every page of a room", () => {
     }
     await alice.screenshot({ path: join(shots, "window-placement-first-page-after-close.png") });
     await bob.screenshot({ path: join(shots, "window-placement-second-page-after-close.png") });
+  });
+
+  it("a window dragged and resized past the board's edge stops at it, on both pages", async () => {
+    const { driver: start, alice, bob } = await twoPages("placement-edge-room");
+    try {
+      const one: string = await alice.evaluate(() => (window as any).__wm.addApp("one"));
+      await showsAt(bob, one, (await placementOf(alice, one))!);
+      const boardOf = (page: Page) =>
+        page.evaluate(() => {
+          const rect = document.querySelector(".pandrel-layer")!.getBoundingClientRect();
+          return { right: rect.right, bottom: rect.bottom, left: rect.left, top: rect.top };
+        });
+      const board = await boardOf(alice);
+
+      // Far past the lower right corner: the box's right and bottom edges stop at the board's.
+      await drag(alice, `${box(one)} .pandrel-titlebar-title`, 2000, 2000);
+      const dragged = (await placementOf(alice, one))!;
+      expect(dragged.x + dragged.width).toBeCloseTo(1, 6);
+      expect(dragged.y + dragged.height).toBeCloseTo(1, 6);
+      const shown = await alice.locator(box(one)).boundingBox();
+      expect(shown!.x + shown!.width).toBeLessThanOrEqual(board.right + 1);
+      expect(shown!.y + shown!.height).toBeLessThanOrEqual(board.bottom + 1);
+      await showsAt(bob, one, dragged);
+
+      // Bob pulls the upper left corner far past the board: the box grows to the board's corner and no further.
+      await drag(bob, `${box(one)} .pandrel-resize-handle-nw`, -2000, -2000);
+      const resized = (await placementOf(bob, one))!;
+      expect(resized).toMatchObject({ x: 0, y: 0 });
+      expect(resized.width).toBeCloseTo(1, 6);
+      expect(resized.height).toBeCloseTo(1, 6);
+      await showsAt(alice, one, resized);
+      await alice.screenshot({ path: join(shots, "window-placement-edge-first-page.png") });
+      await bob.screenshot({ path: join(shots, "window-placement-edge-second-page.png") });
+    } finally {
+      await start.close();
+    }
   });
 });

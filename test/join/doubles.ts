@@ -212,11 +212,16 @@ export interface ApplianceDoubleOptions {
   loading?: { loading: boolean; phase: string; status: string }[];
   /** Runs with the window manager before the loading changes (to fire window-manager events meanwhile). */
   beforeLoading?: (manager: ManagerDouble) => void;
+  /** The module's import waits for this. */
+  moduleGate?: Promise<void>;
+  /** The module's import fails with this. */
+  moduleError?: Error;
 }
 
 export function applianceDouble(journal: Journal, options: ApplianceDoubleOptions = {}) {
   const instances: { manager: MountedWindowManager; options: PlainRecord; callbacks: ApplianceCallbacks }[] = [];
   const ApplianceMultiPlugin = {
+    kind: "appliance-multi-plugin",
     async getInstance(
       manager: MountedWindowManager,
       params: { options: PlainRecord; callbacks: ApplianceCallbacks },
@@ -237,7 +242,17 @@ export function applianceDouble(journal: Journal, options: ApplianceDoubleOption
       };
     },
   };
-  return { ApplianceMultiPlugin, instances };
+  /** The module as the page loads it on demand: the test can hold its import with `moduleGate`. */
+  const source = {
+    loads: 0,
+    async load() {
+      source.loads += 1;
+      await options.moduleGate;
+      if (options.moduleError) throw options.moduleError;
+      return { multiPlugin: ApplianceMultiPlugin };
+    },
+  };
+  return { ApplianceMultiPlugin, instances, source };
 }
 
 export interface SdkDoubleOptions {
@@ -312,7 +327,7 @@ export function harnessEnvironment(
     layer: h.layer,
     log: h.logger.log,
     windowManager: undefined,
-    appliancePlugin: undefined,
+    appliance: undefined,
     workerUrls: async () => ({ fullWorkerUrl: "blob:full", subWorkerUrl: "blob:sub" }),
     document,
     services: {

@@ -43,6 +43,8 @@ interface Setup {
   mountGate?: Promise<void>;
   applianceGate?: Promise<void>;
   storeGate?: Promise<void>;
+  moduleGate?: Promise<void>;
+  moduleError?: Error;
 }
 
 function setUp(setup: Setup = {}) {
@@ -53,6 +55,8 @@ function setUp(setup: Setup = {}) {
   });
   const appliance = applianceDouble(journal, {
     ...(setup.applianceGate ? { gate: setup.applianceGate } : {}),
+    ...(setup.moduleGate ? { moduleGate: setup.moduleGate } : {}),
+    ...(setup.moduleError ? { moduleError: setup.moduleError } : {}),
     beforeLoading: (manager) => manager.emit("boxStateChange", "normal"),
   });
   const state = bridgeState(sdk.sdk, setup.configuration ?? MULTI, document.createElement("div"));
@@ -60,7 +64,7 @@ function setUp(setup: Setup = {}) {
     h,
     journal,
     state,
-    { windowManager: wm.WindowManager, appliancePlugin: appliance.ApplianceMultiPlugin },
+    { windowManager: wm.WindowManager, appliance: appliance.source },
     setup.storeGate,
   );
   registerJoinHandlers(h, env);
@@ -265,4 +269,83 @@ describe("a multi-view join", () => {
       expect(document.body.querySelectorAll("style")).toHaveLength(0);
     },
   );
+});
+
+// The drawing plugin's module is not in the page's first load: a join with the plugin waits for its import
+// before it begins, so that an import that fails or hangs leaves the page as it was.
+describe("a join with the drawing plugin's module loaded on demand", () => {
+  it("begins only once the module is there, and hands the room the plugin's class", async () => {
+    const imported = deferred();
+    const { sdk, appliance, wm } = setUp({ moduleGate: imported.promise });
+
+    const join = h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1));
+    await settle();
+    expect(appliance.source.loads).toBe(1);
+    expect(sdk.joins).toHaveLength(0);
+    expect(h.states()).toEqual([]);
+
+    imported.resolve();
+    expect(JSON.parse(answered(await h.host.answer(join)) as string)).toMatchObject({ isWritable: true });
+    // The join's options copy plain records: the doubles are told apart by their kinds.
+    const plugins = sdk.joins[0]?.options.invisiblePlugins as { kind: string }[];
+    expect(plugins.map((plugin) => plugin.kind)).toEqual([wm.WindowManager.kind, appliance.ApplianceMultiPlugin.kind]);
+    expect(appliance.instances).toHaveLength(1);
+    expect(h.states()).toEqual(["joining", "active"]);
+  });
+
+  it("does not load the module for a join without the plugin, nor for one it refuses", async () => {
+    const { sdk, appliance, wm } = setUp({ configuration: { useMultiViews: true } });
+    await h.host.answer(h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1)));
+    expect(appliance.source.loads).toBe(0);
+    expect(sdk.joins[0]?.options.invisiblePlugins).toEqual([wm.WindowManager]);
+
+    const refused = setUp();
+    const answer = await h.host.answer(h.host.invoke("sdk.joinRoom", [{ uuid: "room-1" }], h.scope(2)));
+    expect(answered(answer)).toBe(failure("InvalidJoinParameters"));
+    expect(refused.appliance.source.loads).toBe(0);
+  });
+
+  it("refuses a join left while its module loaded as stale, and joins no room", async () => {
+    const imported = deferred();
+    const { sdk, appliance } = setUp({ moduleGate: imported.promise });
+    const join = h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1));
+    await settle();
+
+    expect(answered(await h.host.answer(h.host.invoke("sdk.leaveRoom", [], h.scope(1))))).toBe(CLOSED);
+    imported.resolve();
+    expect(answered(await h.host.answer(join))).toBe(failure("StaleScope"));
+
+    expect(sdk.joins).toHaveLength(0);
+    expect(appliance.instances).toHaveLength(0);
+    expect(h.states()).toEqual([]);
+  });
+
+  it("answers an import's failure as the failure text, never as a success, and leaves the page idle", async () => {
+    const error = Object.assign(new Error("the drawing plugin could not be loaded: offline"), {
+      code: "ModuleLoadFailed",
+    });
+    const { sdk } = setUp({ moduleError: error });
+
+    const answer = answered(await h.host.answer(h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1))));
+
+    expect(answer).toBe(failure("ModuleLoadFailed", "the drawing plugin could not be loaded: offline"));
+    expect(sdk.joins).toHaveLength(0);
+    expect(h.states()).toEqual([]);
+  });
+
+  it("answers JoinTimeout when the import outlasts the join's time-out, at the limit and not before", async () => {
+    vi.useFakeTimers();
+    const { sdk } = setUp({ moduleGate: new Promise(() => {}) });
+    const answers: unknown[] = [];
+    void h.host.answer(h.host.invoke("sdk.joinRoom", [{ ...JOIN, timeout: 1000 }], h.scope(1))).then((answer) => {
+      answers.push(answered(answer));
+    });
+
+    await vi.advanceTimersByTimeAsync(999);
+    expect(answers).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answers).toEqual([failure("JoinTimeout")]);
+    expect(sdk.joins).toHaveLength(0);
+    expect(h.states()).toEqual([]);
+  });
 });

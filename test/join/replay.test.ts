@@ -6,8 +6,10 @@ import { type JoinEnvironment, REPLAY_VIDEO_CLASS } from "../../src/bridge/join/
 import type { PlainRecord } from "../../src/sdk/config/index.ts";
 import { captureConsole } from "../support/console-lines.ts";
 import {
+  applianceDouble,
   bridgeState,
   callPage,
+  deferred,
   harnessEnvironment,
   type Journal,
   PlayerDouble,
@@ -135,6 +137,29 @@ describe("a multi-view replay", () => {
     expect(answer).toBe(failure("CreateFailed", "mount broke"));
     expect(journal).toContain("player.stop");
     expect(errors()).toEqual(mountFailureLines);
+  });
+});
+
+describe("a replay with the drawing plugin", () => {
+  it("begins once the plugin's module is there and hands the player the plugin's class", async () => {
+    const imported = deferred();
+    const player = new PlayerDouble(journal, "pause");
+    const { sdk, env } = setUp(player, { useMultiViews: true, enableAppliancePlugin: true });
+    const appliance = applianceDouble(journal, { moduleGate: imported.promise });
+    env.appliance = appliance.source;
+
+    const replay = call("sdk.replayRoom", [REPLAY]);
+    await settle();
+    expect(sdk.replays).toHaveLength(0);
+    expect(h.states()).toEqual([]);
+    imported.resolve();
+    await replay;
+
+    // The replay's options copy plain records: the doubles are told apart by their kinds.
+    const plugins = sdk.replays[0]?.options.invisiblePlugins as { kind: string }[];
+    expect(plugins.map((plugin) => plugin.kind)).toEqual(["WindowManager", "appliance-multi-plugin"]);
+    expect(h.states()).toEqual(["joining", "active"]);
+    expect(await call("sdk.leaveRoom", [])).toBe(CLOSED);
   });
 });
 

@@ -220,10 +220,15 @@ export interface RawPackage {
 export async function rawClient(url: string) {
   const ws = new WebSocket(url);
   const packages: RawPackage[] = [];
+  /** The frames as texts, as they came. */
+  const frames: string[] = [];
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     ws.on("close", (code, reason) => resolve({ code, reason: reason.toString() })),
   );
-  ws.on("message", (data) => packages.push(...(framePackages(JSON.parse(data.toString())) as RawPackage[])));
+  ws.on("message", (data) => {
+    frames.push(data.toString());
+    packages.push(...(framePackages(JSON.parse(data.toString())) as RawPackage[]));
+  });
   await new Promise<void>((resolve, reject) => {
     ws.once("open", () => resolve());
     ws.once("error", reject);
@@ -232,6 +237,7 @@ export async function rawClient(url: string) {
   const client = {
     ws,
     packages,
+    frames,
     closed,
     sendRaw: (frame: string | Buffer, binary = false) => ws.send(frame, { binary }),
     send: (type: string, data: unknown) => ws.send(JSON.stringify({ type, id: id++, data })),

@@ -182,8 +182,12 @@ describe("clients of a service that stops and starts again", () => {
       expect(control.sockets).toHaveLength(2);
       const rising = (ids: number[]) => expect(ids).toEqual([...ids].sort((x, y) => x - y));
       // A package's id is the room's sequence number at the time (a socket's own first one, before the join,
-      // has none): never lower than the one before on a socket, nor for the room's packages across both.
-      for (const socket of [1, 2]) rising(control.heard.filter((p) => p.socket === socket).map((p) => p.id));
+      // has 1): never lower than the one before on a socket, nor for the room's packages across both.
+      for (const socket of [1, 2]) {
+        const ids = control.heard.filter((p) => p.socket === socket).map((p) => p.id);
+        expect(ids[0]).toBe(1);
+        rising(ids);
+      }
       rising(control.heard.filter((p) => !isSessionEventType(p.type)).map((p) => p.id));
       // Commits, one per number, rising across both links.
       const commits = control.heard.filter((p) => p.type === "commit").map((p) => p.id);

@@ -134,8 +134,7 @@ export interface AppliancePluginOptions extends AppliancePluginOptionsInput {
   cdn: ApplianceCdnOptions;
 }
 
-export const Appliance_Plugin_Version = "1.1.49";
-export const Appliance_Package_Name = "@velmora/appliance-plugin";
+export { Appliance_Package_Name, Appliance_Plugin_Version } from "../identity/index.ts";
 
 /** The default of `undoRedo.ackTimeout`, also the engine's fallback. */
 export const Default_Undo_Ack_Timeout = 5000;

@@ -1,6 +1,12 @@
 // The drawing plugin's shared definitions: enumerations, constants, key formats, emitters, codecs and small
 // rules that tools, render engines, the collector and the view layer all use. Nothing here touches a
 // document, so it also runs in render workers and in Node.
+
+export {
+  Appliance_User_Agent_Tag,
+  appendApplianceUserAgentTag,
+  type UserAgentTokenScope,
+} from "../identity/index.ts";
 export * from "./appliance-options.ts";
 export * from "./blacklist-levels.ts";
 export * from "./capability-probes.ts";
@@ -46,5 +52,4 @@ export * from "./storage-keys.ts";
 export * from "./text-support.ts";
 export * from "./tool-groups.ts";
 export * from "./undo-steps.ts";
-export * from "./user-agent-tag.ts";
 export * from "./view-defaults.ts";

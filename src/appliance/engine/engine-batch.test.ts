@@ -7,6 +7,7 @@ import {
   type TestManagerOptions,
 } from "../../../test/support/engine-doubles.ts";
 import { EDataType, EPostMessageType, EToolsKey, EventWorkState, Storage_ViewId_ALL } from "../core/index.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
 import type { LocalPointBatch, RenderMessage } from "./render-message.ts";
 
 const { Local, Service } = EDataType;
@@ -312,8 +313,10 @@ describe("routing", () => {
 
   it("hands the background renderer its share, and a set it could not take comes back after 0 ms", async () => {
     vi.useFakeTimers();
+    const census = teardownCensus();
     const setup = engineWith({ extras: { useBackgroundThread: true } });
     const { engine } = setup;
+    census.watch({ listeners: [setup.internal, engine.publicMsgEmitter], schedulers: [setup.frames] });
     const clear = { msgType: Clear, viewId: "mainView" };
     const svg = { msgType: FullWork, viewId: "mainView", isRunBackgroundThread: true };
     const stroke = { msgType: DrawWork, viewId: "mainView" };
@@ -325,7 +328,9 @@ describe("routing", () => {
 
     engine.taskBatchData.clear();
     engine.dispatchMessages(new Set([clear]));
+    expect(census.added().timers).toBeGreaterThan(0);
     engine.destroy(true);
+    census.expectNothingLeft();
     vi.advanceTimersByTime(0);
     expect(engine.taskBatchData.size).toBe(0);
 

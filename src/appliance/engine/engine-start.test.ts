@@ -283,11 +283,13 @@ describe("the render runtime start", () => {
     expect(engine.isActive).toBe(true);
   });
 
-  it("ignores a transport error of a replaced thread and reports one of the current thread", async () => {
-    const { engine, workers } = engineWith({
+  it("ignores a transport error of a replaced thread and reports one of the current thread, none after destroy", async () => {
+    const census = teardownCensus();
+    const { engine, workers, internal, frames } = engineWith({
       cdn: { fullWorkerUrl: "f.js", subWorkerUrl: "s.js" },
       extras: { useSimple: false },
     });
+    census.watch({ listeners: [internal, engine.publicMsgEmitter], schedulers: [frames] });
     const reports = vi.spyOn(engine, "scheduleRenderRuntimeFallback");
     await engine.init();
     const [oldFull, oldSub] = workers.created;
@@ -313,6 +315,8 @@ describe("the render runtime start", () => {
       },
     ]);
     engine.destroy();
+    census.expectNothingLeft();
+    expect(workers.created.every((worker) => worker.terminated)).toBe(true);
     full!.fire("error");
     expect(reports).toHaveBeenCalledTimes(2);
   });

@@ -239,6 +239,9 @@ export class LocalInputPipeline {
     }
     host.currentLocalWorkData = { workState: EventWorkState.Start, toolsOpt: opt, viewId, undoTickerId, workId };
     this.pushLocalPoint(workId, this.toScenePoint(point, viewId), EventWorkState.Start, viewId, opt);
+    if (tool === EToolsKey.BitMapEraser) {
+      host.eraseTxns.open(workId, viewId, this.views?.getCurScenePath(viewId), undoTickerId);
+    }
     if (tool === EToolsKey.Text) return;
     this.control.textEditorManager?.checkEmptyTextBlur?.();
     if (inSet("isCanStartEventConsum", tool) && opt && tool !== undefined) {
@@ -263,10 +266,12 @@ export class LocalInputPipeline {
     let took = false;
     for (const [workId, batch] of host.localPointsBatchData) {
       if (batch.viewId !== viewId || batch.state === EventWorkState.Pending) continue;
+      if (!host.eraseTxns.takesPoint(workId) || !host.isAbled()) continue;
       const state = batch.state === EventWorkState.Start ? EventWorkState.Doing : batch.state;
       this.pushLocalPoint(workId, scenePoint, state, viewId);
       took = true;
     }
+    if (host.eraseTxns.forceDoneFullLayerBitmapEraseAtPointLimit(viewId)) return;
     if (took) host.runAnimation();
   }
 
@@ -288,7 +293,9 @@ export class LocalInputPipeline {
           this.createText(batch, point, scenePoint, viewId, scenePath, camera?.scale);
         continue;
       }
-      this.pushLocalPoint(workId, scenePoint, EventWorkState.Done, viewId);
+      if (host.eraseTxns.isAtPointLimit(workId)) batch.state = EventWorkState.Done;
+      else this.pushLocalPoint(workId, scenePoint, EventWorkState.Done, viewId);
+      host.eraseTxns.markDoneStaging(workId);
       const ticker = batch.undoTickerId;
       if (ticker !== undefined && scenePath) {
         if (batch.toolsType === EToolsKey.PencilEraser || batch.toolsType === EToolsKey.Eraser) {
@@ -557,9 +564,15 @@ export class LocalInputPipeline {
     let finished = false;
     for (const [workId, batch] of host.localPointsBatchData) {
       if (batch.viewId !== viewId || batch.toolsType === EToolsKey.Text) continue;
-      if (batch.state !== EventWorkState.Start && batch.state !== EventWorkState.Doing) continue;
+      const running = batch.state === EventWorkState.Start || batch.state === EventWorkState.Doing;
+      const atLimit =
+        batch.state === EventWorkState.Done &&
+        batch.isFullWork === true &&
+        host.fullLayerBitmapEraseTxns.get(workId)?.phase === "done-staging";
+      if (!running && !atLimit) continue;
       batch.state = EventWorkState.Done;
       batch.isFullWork = true;
+      host.eraseTxns.markDoneStaging(workId);
       finished = true;
       const ticker = batch.undoTickerId;
       if (ticker === undefined) continue;

@@ -24,6 +24,7 @@ import {
 } from "../core/index.ts";
 import type { fetchImageBitmap, RenderItem, RenderPostBatch, SyncItem } from "../render/index.ts";
 import { createAutoShapeTask, shouldUseAutoShape } from "./auto-shape-task.ts";
+import { BitmapEraseTransactions } from "./bitmap-erase-transactions.ts";
 import { CancelledLocalWorks } from "./cancelled-local-works.ts";
 import { CursorForwarding, type CursorPoint } from "./cursor-forwarding.ts";
 import { type InputPoint, LocalInputPipeline } from "./local-input-pipeline.ts";
@@ -145,6 +146,8 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
 
   // The outgoing batch and the back-pressure of local points.
   readonly taskBatchData = new Set<RenderMessage>();
+  /** Sets a renderer could not take, due back in the batch after 0 ms; cancelled at teardown. */
+  private readonly requeueTimers = new Set<ReturnType<typeof setTimeout>>();
   animationId: FrameHandle | undefined;
   postCount = 0;
   consumeCount = 0;
@@ -162,6 +165,8 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
   /** Local works that were cancelled; their late renderer results are neither stored nor drawn. */
   readonly cancelledLocalWorks = new CancelledLocalWorks(() => this.collector);
 
+  /** The bitmap eraser's erase transactions and the memory of cancelled ones. */
+  readonly eraseTxns: BitmapEraseTransactions = new BitmapEraseTransactions(this);
   /** The intake of the render back-ends' replies. */
   readonly replyIntake: RendererReplyIntake = new RendererReplyIntake(this);
   /** The local user's input events, serialised over every view. */
@@ -466,6 +471,24 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     return this.replyIntake.scheduleViewRecovery(viewId, reason);
   }
 
+  // Bitmap-eraser transactions
+
+  override waitForFullLayerBitmapEraseTxns(viewId: string, workIds: readonly string[]): Promise<void> {
+    return this.eraseTxns.waitForFullLayerBitmapEraseTxns(viewId, workIds);
+  }
+
+  override rollbackViewEraseTxns(viewId: string, workIds?: readonly string[]): void {
+    this.eraseTxns.rollbackViewTxns(viewId, workIds);
+  }
+
+  override logBitmapEraserTrace(stage: string, txn: FullLayerBitmapEraseTxn, fields: Record<string, unknown>): void {
+    this.eraseTxns.logBitmapEraserTrace(stage, txn, fields);
+  }
+
+  abortViewEraseTxns(viewId: string): string[] {
+    return this.eraseTxns.abortViewTxns(viewId);
+  }
+
   getFullWorkDrawCount(): number {
     return this.fullWorkerDrawCount;
   }
@@ -657,8 +680,7 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     }
     for (const message of dispatched) {
       if (message.msgType !== EPostMessageType.DrawWork || message.workState !== EventWorkState.Done) continue;
-      const txn = message.workId === undefined ? undefined : this.fullLayerBitmapEraseTxns.get(message.workId);
-      if (txn && txn.phase !== "aborting") txn.phase = "committing";
+      if (message.workId !== undefined) this.eraseTxns.markCommitting(message.workId);
     }
     this.post(dispatched);
     // Messages queued while the set was routed stay behind the pending ones.
@@ -733,14 +755,16 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     }
   }
 
-  /** The set joins the batch again after 0 ms, unless the runtime was restarted meanwhile. */
+  /** The set joins the batch again after 0 ms, unless the runtime was restarted or torn down meanwhile. */
   private requeueMessages(messages: Set<RenderMessage>): void {
     const copy = cloneDeep([...messages]);
     const generation = this.initGeneration;
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      this.requeueTimers.delete(timer);
       if (generation !== this.initGeneration) return;
       for (const message of copy) this.taskBatchData.add(message);
     }, 0);
+    this.requeueTimers.add(timer);
   }
 
   updateNode(workId: string, updateNodeOpt: RenderMessage["updateNodeOpt"], viewId: string, scenePath: string): void {
@@ -913,20 +937,26 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
    */
   cancelLocalWorks(viewId: string, removeStored = true, workIds?: readonly string[]): void {
     const ofView = [...this.localPointsBatchData].filter(([, batch]) => batch.viewId === viewId).map(([id]) => id);
-    const targets = workIds ? [...workIds] : ofView;
-    let scenePath = this.viewContainerManager?.getCurScenePath(viewId);
-    const tickers = new Map<number, string | undefined>();
+    const targets = workIds ? [...workIds] : [...new Set([...ofView, ...this.eraseTxns.viewTxnIds(viewId)])];
+    const erasing = this.eraseTxns.abortForCancel(viewId, targets);
+    let scenePath = erasing.scenePath ?? this.viewContainerManager?.getCurScenePath(viewId);
+    const tickers = new Map<number, string | undefined>(erasing.tickers);
     const storedIds: string[] = [];
     for (const workId of targets) {
       const batch = this.localPointsBatchData.get(workId);
       if (!batch || batch.viewId !== viewId) continue;
       if (batch.undoTickerId !== undefined) tickers.set(batch.undoTickerId, batch.scenePath || scenePath);
       if (batch.scenePath) scenePath = batch.scenePath;
+      if (isEraserTool(batch.toolsType)) this.eraseTxns.rememberCancelledEraseTxn(workId);
       if (workId !== Storage_Selector_key && batch.state !== EventWorkState.Start) storedIds.push(workId);
       this.localPointsBatchData.delete(workId);
     }
     const rendererIds = [...new Set(targets)].filter((workId) => workId !== Storage_Selector_key);
     for (const workId of rendererIds) this.rememberCancelledLocalWork(workId, viewId);
+    for (const workId of targets) {
+      const txn = this.fullLayerBitmapEraseTxns.get(workId);
+      if (txn?.viewId === viewId) this.eraseTxns.finishFullLayerBitmapEraseTxn(workId, "aborted");
+    }
     const wait = this.localDoneWaitByView.get(viewId);
     if (wait && targets.some((workId) => wait.workIds.includes(workId))) {
       const resolve = this.delayWorkStateToDoneResolveByView.get(viewId);
@@ -1001,6 +1031,8 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     if (!internal) this.cancelRenderRuntimeRecovery("external-destroy");
     this.initGeneration += 1;
     for (const [viewId, generation] of this.viewGenerationById) this.viewGenerationById.set(viewId, generation + 1);
+    for (const timer of this.requeueTimers) clearTimeout(timer);
+    this.requeueTimers.clear();
     this.cancelAnimation();
     this.resetViewInitHandshake(internal);
     this.fullLayerFrameStateByView.clear();
@@ -1029,11 +1061,7 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     this.resetCameraClearReplays();
     guarded("clear-waits", () => this.settleClearAnswers());
     this.taskBatchData.clear();
-    for (const txn of this.fullLayerBitmapEraseTxns.values()) {
-      if (txn.commitTimeoutId !== undefined) clearTimeout(txn.commitTimeoutId);
-      txn.phase = "aborted";
-    }
-    this.fullLayerBitmapEraseTxns.clear();
+    this.eraseTxns.destroy();
     this.cancelledLocalWorks.clear();
     this.resetDprState();
     this.viewRecoveryQueueByView.clear();

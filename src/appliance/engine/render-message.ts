@@ -6,7 +6,13 @@ import type {
   LayerOpt,
   ScreenCanvasOpt,
 } from "../core/index.ts";
-import type { BitmapEraserMaskOptions, RenderMessage, TransferredCanvases, ViewCameraOpt } from "../render/index.ts";
+import type {
+  BitmapEraserMaskOptions,
+  EraseBeforeImage,
+  RenderMessage,
+  TransferredCanvases,
+  ViewCameraOpt,
+} from "../render/index.ts";
 
 // The message format the engine sends lives with the render back-ends that read it; the engine's own records of
 // tools, strokes and erase gestures are here.
@@ -74,8 +80,22 @@ export interface FullLayerBitmapEraseTxn {
   startedAt: number;
   /** The highest consume count the renderer acknowledged for the stroke. */
   doingAckCount: number;
+  /** Elements the renderer reported updated (not the stroke itself). */
+  updatedTargetIds?: Set<string>;
+  deletedTargetIds?: Set<string>;
+  /** The updated and the deleted ones, as reported. */
+  appliedTargetIds?: Set<string>;
+  /** Elements with a before-image. */
+  affectedTargetIds?: Set<string>;
+  /** Element id → its state before the erase; the first image of an element stays. */
+  beforeImages?: Map<string, EraseBeforeImage>;
+  /** Why the gesture was ended early: "point-limit" or a barrier reason. */
+  forceDoneReason?: string;
+  /** The stroke's point count at done staging. */
+  inputPointCount?: number;
   commitDeadlineAt?: number;
   commitTimeoutId?: ReturnType<typeof setTimeout>;
+  rollbackStartedAt?: number;
 }
 
 /** A renderer failure as the engine's recovery takes it. */

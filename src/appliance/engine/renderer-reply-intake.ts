@@ -278,7 +278,8 @@ export class RendererReplyIntake {
     return render.filter((item) => {
       const ids = [item.eraseTxnId, ...(item.renderEraseTxnIds ?? [])];
       const cancelled =
-        ids.some((id) => id !== undefined && this.isCancelledEraseResult(id)) || this.drawsCancelledWork(item);
+        ids.some((id) => id !== undefined && this.isCancelledEraseResult(id, item.viewId)) ||
+        this.drawsCancelledWork(item);
       if (cancelled) this.closeQuietly(item.imageBitmap, item.viewId, "releasing cancelled render bitmap failed");
       return !cancelled;
     });
@@ -291,8 +292,10 @@ export class RendererReplyIntake {
     return ids.some((id) => id !== undefined && works.has(id, item.viewId));
   }
 
-  isCancelledEraseResult(eraseTxnId: string | undefined): boolean {
+  /** A result of a transaction that was cancelled (of its view, when both are known) or is being rolled back. */
+  isCancelledEraseResult(eraseTxnId: string | undefined, viewId?: string): boolean {
     if (eraseTxnId === undefined) return false;
+    if (this.host.eraseTxns.isCancelledEraseResult(eraseTxnId, viewId)) return true;
     const txn = this.host.fullLayerBitmapEraseTxns.get(eraseTxnId);
     return txn !== undefined && Closed_Erase_Phases.has(txn.phase);
   }
@@ -457,7 +460,7 @@ export class RendererReplyIntake {
     return (
       this.isStaleViewStorageMessage(item) ||
       this.host.cancelledLocalWorks.isResult(item) ||
-      this.isCancelledEraseResult(item.eraseTxnId)
+      this.isCancelledEraseResult(item.eraseTxnId, item.viewId)
     );
   }
 
@@ -479,6 +482,7 @@ export class RendererReplyIntake {
       else this.handleItem(item);
     }
     if (needsStorage) this.collectorAsyncData(kept);
+    this.host.eraseTxns.takeResults(kept);
     for (const [viewId, reason] of recoveries) void this.scheduleViewRecovery(viewId, reason);
   }
 

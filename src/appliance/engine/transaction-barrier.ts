@@ -14,6 +14,7 @@ import {
 } from "../core/index.ts";
 import type { UndoTickerSnapshot } from "../storage/index.ts";
 import type { EngineUndoManager, EngineViewRecord } from "./neighbours.ts";
+import type { FullLayerBitmapEraseTxn } from "./render-message.ts";
 import { SceneClearing } from "./scene-clearing.ts";
 import type { LocalWorkBarrierOptions } from "./view-renderer-lifecycle.ts";
 
@@ -43,6 +44,9 @@ export abstract class TransactionBarrier extends SceneClearing {
   abstract checkDrawingWork(viewId: string): Promise<number[]>;
   /** Resolves once the bitmap-eraser transactions of the work ids have ended; built with those transactions. */
   waitForFullLayerBitmapEraseTxns?(viewId: string, workIds: readonly string[]): Promise<void>;
+  /** Rolls back the view's bitmap-eraser transactions among the ids, or all of the view's. */
+  rollbackViewEraseTxns?(viewId: string, workIds?: readonly string[]): void;
+  logBitmapEraserTrace?(stage: string, txn: FullLayerBitmapEraseTxn, fields: Record<string, unknown>): void;
 
   private localEventQueueOf(viewId: string): Promise<void> {
     return this.waitForLocalEventQueue?.(viewId) ?? Promise.resolve();
@@ -130,10 +134,15 @@ export abstract class TransactionBarrier extends SceneClearing {
     const pause = (type: EmitEventType) =>
       Promise.resolve(builder?.getBuilder?.(type)?.pause?.(viewId, scenePath) ?? undefined);
     if (!(await wait(pause(EmitEventType.SetFontStyle)))) return;
-    const erasing = [...this.fullLayerBitmapEraseTxns.values()]
+    const erasingTxns = [...this.fullLayerBitmapEraseTxns.values()]
       .filter((txn) => txn.viewId === viewId && (!txn.scenePath || txn.scenePath === scenePath))
-      .filter((txn) => txn.phase !== "aborting" && txn.phase !== "aborted")
-      .map((txn) => txn.workId);
+      .filter((txn) => txn.phase !== "aborting" && txn.phase !== "aborted");
+    for (const txn of erasingTxns) {
+      if (txn.phase !== "doing" || txn.forceDoneReason !== undefined) continue;
+      txn.forceDoneReason = reason;
+      this.logBitmapEraserTrace?.("force-done", txn, { reason });
+    }
+    const erasing = erasingTxns.map((txn) => txn.workId);
     const displayer = identity.view?.displayer;
     const commiter = displayer?.commiter;
     const relevantTickers = () =>
@@ -349,6 +358,14 @@ export abstract class TransactionBarrier extends SceneClearing {
     this.logLocalWorkBarrierError(
       `[Appliance]: local work barrier failed; viewId=${viewId}; scenePath=${scenePath}; reason=${reason}${cause}`,
     );
+    try {
+      this.rollbackViewEraseTxns?.(viewId, workIds);
+    } catch (rollbackError) {
+      this.logLocalWorkBarrierError(
+        `[Appliance]: bitmap eraser rollback failed; viewId=${viewId}; reason=${reason}; ` +
+          `error=${errorMessageOf(rollbackError)}`,
+      );
+    }
     try {
       this.cancelLocalWorks(viewId, false, workIds);
     } catch (cancelError) {

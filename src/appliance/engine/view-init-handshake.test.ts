@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decisionOf, FakeRenderer } from "../../../test/support/engine-doubles.ts";
 import { initDataOf, pageThreadEngine, Test_Camera, viewInitEngine } from "../../../test/support/view-init-doubles.ts";
 import { EPostMessageType, EToolsKey, Main_View_Id } from "../core/index.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
 import type { RendererFailureReport, RenderMessage } from "./render-message.ts";
 
 beforeEach(() => {
@@ -376,7 +377,9 @@ describe("completion and main-view waits", () => {
   });
 
   it("the main view's gate: ready at once after the ack, timeout with its waiter gone, cancelled by an outside destroy", async () => {
-    const { engine } = await startedPageThread();
+    const census = teardownCensus();
+    const { engine, internal, frames, manager } = await startedPageThread();
+    census.watch({ listeners: [internal, engine.publicMsgEmitter], schedulers: [frames] });
     const timedOut = engine.waitForMainViewInitAck(100);
     await vi.advanceTimersByTimeAsync(100);
     await expect(timedOut).resolves.toBe("timeout");
@@ -394,6 +397,35 @@ describe("completion and main-view waits", () => {
     expect(engine.mainViewInitReady.state).toBe("pending");
     engine.destroy();
     await expect(acrossRestart).resolves.toBe("cancelled");
+    // The views' init summaries are the manager's logger's, which goes with the manager.
+    manager.logger.destroy();
+    census.expectNothingLeft();
+  });
+
+  it("a destroy in the middle of two views' handshakes leaves no listener, timer or frame, and ends every wait", async () => {
+    const census = teardownCensus();
+    const { engine, internal, frames, manager } = await startedPageThread();
+    census.watch({ listeners: [internal, engine.publicMsgEmitter], schedulers: [frames] });
+    manager.addView("app-1", "/b", { ...Test_Camera });
+    engine.createViewWorker(Main_View_Id, initDataOf());
+    engine.createViewWorker("app-1", initDataOf());
+    const mainDone = engine.waitForViewInitCompletion(Main_View_Id);
+    const appDone = engine.waitForViewInitCompletion("app-1");
+    const gate = engine.waitForMainViewInitAck(5_000);
+    const callback = vi.fn();
+    engine.afterMainViewInitAck(callback);
+    // The main view is acknowledged (its callback due in 0 ms, its snapshot waiting for confirmation, its init
+    // summary due); the window's ack is still due.
+    engine.ackMainViewInit(Main_View_Id, 1);
+    expect(census.added().timers).toBeGreaterThan(0);
+    engine.destroy();
+    await expect(mainDone).resolves.not.toBe("completed");
+    await expect(appDone).resolves.not.toBe("completed");
+    await gate;
+    manager.logger.destroy();
+    census.expectNothingLeft();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(callback).not.toHaveBeenCalled();
   });
 
   it("runs a main-view callback once on a 0 ms timer after the ack, and not after a restart", async () => {

@@ -95,6 +95,8 @@ export abstract class ViewInitHandshake extends MainEngineBase {
   hasMainViewInitAck = false;
   readonly mainViewInitReady = new ReadyGate();
   readonly mainViewInitAckCallbacks = new Set<() => void>();
+  /** The 0 ms timers of callbacks due after the main view's acknowledgement; cancelled at teardown. */
+  private readonly afterAckTimers = new Set<ReturnType<typeof setTimeout>>();
   readonly initAckedViewIds = new Set<string>();
   /** Under view id, ":" and generation. */
   readonly viewInitAckTimeoutTimers = new Map<string, Timer>();
@@ -329,7 +331,7 @@ export abstract class ViewInitHandshake extends MainEngineBase {
     if (viewId === Main_View_Id) {
       const callbacks = [...this.mainViewInitAckCallbacks];
       this.mainViewInitAckCallbacks.clear();
-      for (const callback of callbacks) setTimeout(() => runQuietly(callback), 0);
+      for (const callback of callbacks) this.runAfterAck(callback);
     }
   }
 
@@ -412,6 +414,8 @@ export abstract class ViewInitHandshake extends MainEngineBase {
         this.recordViewInit("init-reconcile", "retrigger-scene", viewId, generation, { scenePath: target, applied });
       }
       if (!(await this.reconcileInitCamera(viewId, generation, target))) return;
+      // A teardown or a new renderer while the camera step awaited ends this pass before any snapshot goes out.
+      if (!this.isCurrentViewGeneration(viewId, generation)) return;
 
       const snapshot = this.collector?.readSceneStorageSnapshot?.(viewId, target) ?? { revision: 0, storage: {} };
       this.logServiceSnapshot(viewId, generation, target, snapshot.revision, snapshot.storage);
@@ -718,10 +722,17 @@ export abstract class ViewInitHandshake extends MainEngineBase {
       this.mainViewInitAckCallbacks.add(callback);
       return;
     }
+    this.runAfterAck(callback);
+  }
+
+  /** The callback on a 0 ms timer, unless the runtime restarted or was torn down first. */
+  private runAfterAck(callback: () => void): void {
     const generation = this.initGeneration;
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      this.afterAckTimers.delete(timer);
       if (generation === this.initGeneration) runQuietly(callback);
     }, 0);
+    this.afterAckTimers.add(timer);
   }
 
   // Teardown
@@ -745,6 +756,8 @@ export abstract class ViewInitHandshake extends MainEngineBase {
     this.isRenderTransportReady = false;
     this.initCameraOptByView.clear();
     this.mainViewInitAckCallbacks.clear();
+    for (const timer of this.afterAckTimers) clearTimeout(timer);
+    this.afterAckTimers.clear();
   }
 }
 

@@ -97,6 +97,8 @@ export abstract class ViewRendererLifecycle extends ViewInitHandshake {
   invalidateTransactionBarrier?(viewId: string): void;
   /** Clears the view's scene in its renderer (keeping storage) and sends it again. */
   scheduleViewRecovery?(viewId: string, reason: string): Promise<void>;
+  /** Ends the view's bitmap-eraser transactions as cancelled; gives their ids. */
+  abstract abortViewEraseTxns(viewId: string): string[];
   /** The scene's records with their stored z-indexes renumbered, the corrections written back. */
   correctStorage?(records: SceneStorage, viewId: string, scenePath: string): SceneStorage;
 
@@ -222,13 +224,7 @@ export abstract class ViewRendererLifecycle extends ViewInitHandshake {
       this.localPointsBatchData.delete(workId);
       cancelled.push(workId);
     }
-    for (const [workId, txn] of [...this.fullLayerBitmapEraseTxns]) {
-      if (txn.viewId !== viewId) continue;
-      if (txn.commitTimeoutId !== undefined) clearTimeout(txn.commitTimeoutId);
-      txn.phase = "aborted";
-      this.fullLayerBitmapEraseTxns.delete(workId);
-      cancelled.push(workId);
-    }
+    cancelled.push(...this.abortViewEraseTxns(viewId));
     for (const message of [...this.taskBatchData]) {
       if (message.viewId === viewId) this.taskBatchData.delete(message);
     }

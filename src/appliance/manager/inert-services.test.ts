@@ -29,14 +29,14 @@ describe("the default repair of a stored record", () => {
   });
 
   it("answers as the tool factory for every kind that has a class", async () => {
-    for (const toolsType of [EToolsKey.Pencil, EToolsKey.BackgroundSVG]) {
+    for (const toolsType of [EToolsKey.Pencil, EToolsKey.BackgroundSVG, EToolsKey.Text]) {
       const record = drawing(toolsType);
       expect(await normalizeStoredRecordByKind(record)).toEqual(await normalizeStorageDataByTool(record));
     }
   });
 
   it("gives another known kind the common stable form: no animation, its points kept", async () => {
-    const result = await normalizeStoredRecordByKind(drawing(EToolsKey.Text));
+    const result = await normalizeStoredRecordByKind(drawing(EToolsKey.Image));
     expect(result.status).toBe("stable");
     expect(result.value).toMatchObject({
       type: EPostMessageType.DrawWork,

@@ -37,6 +37,13 @@ import type {
   UndoTickerSnapshot,
   ViewUndoStacks,
 } from "./undo-types.ts";
+
+/** The finished steps of a view's two stacks, oldest first. */
+export interface UndoHistory {
+  undo: UndoItem[];
+  redo: UndoItem[];
+}
+
 import { storedCopy } from "./working-copy.ts";
 
 // The undo manager of one view. Every local operation that changes the view's elements opens an undo ticker,
@@ -1064,6 +1071,28 @@ export class UndoRedoManager {
     }
     stack.sort((a, b) => order * (undoStepTickerId(a.id) - undoStepTickerId(b.id)));
     return true;
+  }
+
+  // A rebound view.
+
+  /** The finished steps of both stacks, oldest first, for the manager that takes this view over at a rebind. */
+  takeHistory(): UndoHistory {
+    return { undo: [...this.undoStack], redo: [...this.redoStack] };
+  }
+
+  /**
+   * Takes over the steps of the manager this one replaces when the view is rebound (the window manager makes its
+   * main view again after a reconnect). Only into empty stacks; with the shared stacks the room's hold instead.
+   */
+  adoptHistory(history: UndoHistory): void {
+    if (this.destroyed || this.enableGlobal || this.undoStack.length > 0 || this.redoStack.length > 0) return;
+    if (history.undo.length === 0 && history.redo.length === 0) return;
+    this.undoStack.customPush(...history.undo);
+    this.redoStack.customPush(...history.redo);
+    this.info(
+      `[Appliance]: [undo-stack] undo-history-adopted viewId=${this.viewId} undoLength=${history.undo.length} redoLength=${history.redo.length}`,
+    );
+    this.announceCurrentCounts();
   }
 
   // Disposal.

@@ -549,3 +549,44 @@ describe("counts", () => {
     expect(countsSince(alice, 2)).toEqual(["onCanUndoStepsUpdate=0", "onCanRedoStepsUpdate=0"]);
   });
 });
+
+describe("a rebound view", () => {
+  const successor = (client: UndoClient, enableGlobal = false) =>
+    new UndoRedoManager({
+      control: client.control,
+      internalMsgEmitter: client.emitter,
+      viewId: undoView,
+      enableGlobal,
+    });
+
+  it("gives its steps to the manager that takes the view over, whose undo and redo then act on the room", async () => {
+    await setup();
+    strokeOf(alice, 1, "s1");
+    await pushAndDeliver();
+    const history = alice.undo.takeHistory();
+    alice.undo.destroy();
+    const next = successor(alice);
+    next.adoptHistory(history);
+    expect(next.undoStack.map((item) => item.id)).toEqual(["1-alice"]);
+    expect(next.undo(scene)).toBe(0);
+    expect(roomKeys(rooms[0] as DrawingRoom)).toEqual([]);
+    expect(next.redo(scene)).toBe(0);
+    expect(roomKeys(rooms[0] as DrawingRoom)).toEqual(["alice++s1"]);
+    next.destroy();
+  });
+
+  it.each([
+    ["a manager that has steps of its own", false, true],
+    ["a manager on the room's shared stacks", true, false],
+  ])("leaves %s as it is", async (_name, enableGlobal, ownStep) => {
+    await setup();
+    strokeOf(alice, 1, "s1");
+    await pushAndDeliver();
+    const history = alice.undo.takeHistory();
+    const next = successor(alice, enableGlobal);
+    if (ownStep) next.undoStack.customPush({ ...history.undo[0]!, id: "own" });
+    next.adoptHistory(history);
+    expect(next.undoStack.map((item) => item.id)).toEqual(ownStep ? ["own"] : []);
+    next.destroy();
+  });
+});

@@ -2,6 +2,7 @@ import type { SceneNode } from "canvas-scene";
 import {
   DefaultAppliancePluginExtrasOptions,
   type EraserLine,
+  type EScaleType,
   type EToolsKey,
   mergeEraserGeometry,
   monotonicNow,
@@ -99,7 +100,8 @@ export abstract class BaseShapeTool {
   }
 
   abstract consume(input: ConsumeInput): ConsumeResult;
-  abstract consumeAll(input: ConsumeAllInput): ConsumeResult;
+  /** The bitmap eraser's Done commit is asynchronous; every other tool answers at once. */
+  abstract consumeAll(input: ConsumeAllInput): ConsumeResult | Promise<ConsumeResult>;
   abstract consumeService(input: ServiceConsumeInput): Rect | undefined;
   abstract clearTmpPoints(): void;
 
@@ -161,6 +163,19 @@ export abstract class BaseShapeTool {
     const rect = paddedRect(box);
     this.vNodes?.setInfo(this.workId, { rect, centerPos: update.pos ? [update.pos[0], update.pos[1]] : undefined });
     return rect;
+  }
+
+  /** Records an element that holds no points (a text, a picture) in the index with its rectangle. */
+  protected setPointlessIndexRecord(rect: Rect | undefined, layer: ToolLayer, scaleType: EScaleType): void {
+    this.vNodes?.setInfo(this.workId, {
+      rect,
+      op: [],
+      opt: this.workOptions,
+      toolsType: this.toolsType,
+      scaleType,
+      canRotate: this.canRotate,
+      centerPos: rect ? BaseShapeTool.getCenterPos(rect, layer) : undefined,
+    });
   }
 
   /** Puts a newly drawn node in place of the element's old nodes; without a name it is appended. */

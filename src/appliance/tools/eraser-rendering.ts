@@ -102,7 +102,8 @@ export function drawEraserlines(shape: ErasableShape, input: EraserDrawInput, is
     const sceneRect = { x: 0, y: 0, w: scene.width, h: scene.height };
     const drawn = { x: cloneBox.x, y: cloneBox.y, w: cloneBox.width, h: cloneBox.height };
     if (isOutside(drawn, sceneRect)) {
-      shape.isDelete = true;
+      // Nothing of it can be read back; an eraser that confirms deletions must not take that as fully erased.
+      if (!shape.confirmEraserDeletion) shape.isDelete = true;
       return;
     }
     const temporaryRatio = temporary.displayRatio > 0 ? temporary.displayRatio : 1;
@@ -226,7 +227,7 @@ function isBlendContext(context: unknown): context is BlendContext {
  * Makes the node clear what lies under it: on a GPU context by zero blend factors (back to source-over
  * blending after it), on a 2D context by "destination-out".
  */
-function makePunching(node: Path, gpu: boolean): void {
+export function makePunching(node: Path, gpu: boolean): void {
   node.beforeRender = (context) => {
     if (gpu && isBlendContext(context))
       context.blendFuncSeparate(context.ZERO, context.ZERO, context.ZERO, context.ZERO);

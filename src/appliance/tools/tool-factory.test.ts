@@ -73,7 +73,7 @@ describe("getShapeInstance", () => {
 
   it("gives nothing for the clicker, the hand and kinds without a class", () => {
     const scene = makeToolScene();
-    for (const toolsType of [EToolsKey.Clicker, EToolsKey.Hand, EToolsKey.Text, 99 as EToolsKey]) {
+    for (const toolsType of [EToolsKey.Clicker, EToolsKey.Hand, 99 as EToolsKey]) {
       expect(getShapeInstance({ toolsType, toolsOpt: {}, fullLayer: scene.fullLayer }), String(toolsType)).toBe(
         undefined,
       );

@@ -6,13 +6,17 @@ import type { StorageNormalization, WorkOptions } from "./shape-tool-records.ts"
 import {
   ArrowShape,
   BackgroundSVGShape,
+  BitMapEraserShape,
   EllipseShape,
+  EraserShape,
+  PencilEraserShape,
   PencilShape,
   PolygonShape,
   RectangleShape,
   SpeechBalloonShape,
   StarShape,
   StraightShape,
+  TextShape,
 } from "./shapes/index.ts";
 
 // The render engines never name a shape class: they ask here for a shape of a tool kind, and the element index
@@ -45,6 +49,10 @@ export const Shape_Tool_Classes: ReadonlyMap<EToolsKey, ShapeToolClass> = new Ma
   [EToolsKey.Polygon, PolygonShape],
   [EToolsKey.Triangle, PolygonShape],
   [EToolsKey.SpeechBalloon, SpeechBalloonShape],
+  [EToolsKey.Text, TextShape],
+  [EToolsKey.Eraser, EraserShape],
+  [EToolsKey.PencilEraser, PencilEraserShape],
+  [EToolsKey.BitMapEraser, BitMapEraserShape],
 ]);
 
 export type ShapeToolClassOf = (toolsType: EToolsKey) => ShapeToolClass | undefined;

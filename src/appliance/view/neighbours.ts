@@ -81,6 +81,9 @@ export interface UndoRedoManager {
   disposeViewTickers(reason?: string): unknown;
   /** Takes the view's shared undo stacks from the room. */
   pullServiceData?(stacks: unknown): void;
+  /** The view's undo history, for the undo manager of the same view once it is rebound. */
+  takeHistory?(): unknown;
+  adoptHistory?(history: unknown): void;
   destroy(): void;
 }
 

@@ -68,10 +68,17 @@ export type ApplianceFacade = SessionAppliancePlugin;
 
 /** The drawing plugin's class for rooms with multiple views, as the join sets it up over the window manager. */
 export interface ApplianceMultiPluginClass {
+  /** The invisible plugin kind under which rooms and players make its instance. */
+  readonly kind: string;
   getInstance(
     manager: MountedWindowManager,
     params: Pick<ApplianceMultiPluginParams, "callbacks"> & { options: PlainRecord },
   ): Promise<ApplianceFacade>;
+}
+
+/** What the join and the replay use of the drawing plugin's module. */
+export interface JoinApplianceModule {
+  readonly multiPlugin: ApplianceMultiPluginClass;
 }
 
 /** The synced store plugin instance of one room or player. */

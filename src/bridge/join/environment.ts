@@ -5,13 +5,14 @@ import type { ApplianceWorkerUrlSource } from "../../sdk/config/index.ts";
 import type { BridgeLogFunction } from "../bridge-logger.ts";
 import type { ReplayerCallbackHandlerImp, SdkCallbackLayer } from "../callbacks.ts";
 import type { Lifecycle } from "../lifecycle.ts";
+import type { ModuleSource } from "../on-demand-module.ts";
 import type { PageGlobals } from "../page-globals.ts";
 import type { BridgeSession } from "../session.ts";
 import type {
-  ApplianceMultiPluginClass,
   CombinedPlayerLike,
   CreateCombinedPlayer,
   InitSyncedStore,
+  JoinApplianceModule,
   JoinBridgeState,
   SyncedStoreLike,
   WindowManagerClass,
@@ -42,8 +43,11 @@ export interface JoinEnvironment {
   log: BridgeLogFunction;
   /** The window manager's plugin class; without one a multi-view join or replay fails. */
   windowManager: WindowManagerClass | undefined;
-  /** The drawing plugin's class for multiple views; without one a join with the drawing plugin fails. */
-  appliancePlugin: ApplianceMultiPluginClass | undefined;
+  /**
+   * The drawing plugin's module, loaded when a join or replay with the plugin first needs it; without one a
+   * multi-view join with the drawing plugin fails.
+   */
+  appliance: ModuleSource<JoinApplianceModule> | undefined;
   services: JoinServices;
   workerUrls: ApplianceWorkerUrlSource;
   /** Where the full-screen style and the replay's video element go. */

@@ -10,6 +10,7 @@ export type {
   CreateCombinedPlayer,
   CursorAdapter,
   InitSyncedStore,
+  JoinApplianceModule,
   JoinBridgeState,
   JoinedRoom,
   JoinSdk,

@@ -62,6 +62,20 @@ export interface JoinOptionsInput {
   sdkConfiguration: PlainRecord;
   cursorAdapter: CursorAdapter | undefined;
   windowManager: WindowManagerClass | undefined;
+  /** The drawing plugin's class, which the room registers from its start; nothing without the plugin. */
+  appliancePlugin?: unknown;
+}
+
+/** The plugin classes the bridge hands to a room or player: the window manager's in multi-view mode, the drawing plugin's. */
+export function bridgePluginClasses(
+  multiViews: unknown,
+  windowManager: unknown,
+  appliancePlugin: unknown,
+): unknown[] | undefined {
+  const classes = [multiViews && windowManager ? windowManager : undefined, appliancePlugin].filter(
+    (plugin) => plugin !== undefined && plugin !== null,
+  );
+  return classes.length > 0 ? classes : undefined;
 }
 
 function ownValue(record: unknown, key: string): unknown {
@@ -72,7 +86,7 @@ function ownValue(record: unknown, key: string): unknown {
 
 /** The layered SDK join options with `prepareJoinRoom`. */
 export function buildJoinOptions(input: JoinOptionsInput): LayeredOptions {
-  const { sdkConfiguration, cursorAdapter, windowManager } = input;
+  const { sdkConfiguration, cursorAdapter, windowManager, appliancePlugin } = input;
   const join = splitJoinParameters(input.parameters);
   const sdkExplicit = splitNativeConfiguration(sdkConfiguration).explicit;
   const multiViews = sdkConfiguration.useMultiViews;
@@ -86,16 +100,17 @@ export function buildJoinOptions(input: JoinOptionsInput): LayeredOptions {
     ...(sdkExplicit.disableDeviceInputs !== undefined ? { disableDeviceInputs: sdkExplicit.disableDeviceInputs } : {}),
     disableCameraTransform: join.entries.disableCameraTransform,
     ...join.explicit,
-    invisiblePlugins: multiViews && windowManager ? [windowManager] : undefined,
+    invisiblePlugins: bridgePluginClasses(multiViews, windowManager, appliancePlugin),
     cursorAdapter: multiViews ? undefined : cursorAdapter,
     cameraBound: convertBound(join.entries.cameraBound),
   };
   const prepareJoinRoom: PrepareJoinRoom = (resolved, remoteJoinRoom) => {
     const prepared: PlainRecord = { ...resolved };
     const resolvedMultiViews = Boolean(resolved.useMultiViews);
-    if (resolvedMultiViews && windowManager) {
+    const required = bridgePluginClasses(resolvedMultiViews, windowManager, appliancePlugin) ?? [];
+    if (required.length > 0) {
       const plugins = Array.isArray(resolved.invisiblePlugins) ? [...resolved.invisiblePlugins] : [];
-      if (!plugins.includes(windowManager)) plugins.push(windowManager);
+      for (const plugin of required) if (!plugins.includes(plugin)) plugins.push(plugin);
       prepared.invisiblePlugins = plugins;
     }
     if (resolvedMultiViews || !cursorAdapter) delete prepared.cursorAdapter;

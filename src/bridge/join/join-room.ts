@@ -12,19 +12,20 @@ import { createPageState, RoomCallbackHandler, SDKCallbackHandler } from "../cal
 import { failure, failureError, inScope } from "../scope.ts";
 import { createAppState } from "../window-manager-events.ts";
 import { applianceCallbacks } from "./appliance-forwarding.ts";
-import type { JoinedRoom, MountedWindowManager } from "./contracts.ts";
+import type { JoinApplianceModule, JoinedRoom, MountedWindowManager } from "./contracts.ts";
 import type { JoinEnvironment } from "./environment.ts";
 import { appendFullScreenStyle } from "./full-screen.ts";
 import { buildJoinOptions, type ExplicitJoinEntries, joinTimeoutMs, splitJoinParameters } from "./join-options.ts";
 import { mountWindowManager, windowManagerUnavailable } from "./mount-window-manager.ts";
 import {
+  beginTask,
   failureOf,
   hasValue,
   logLine,
   pushDisposer,
   pushRelease,
+  type Refusal,
   type Reply,
-  refuse,
   runTask,
   startSyncedStore,
   type TaskContext,
@@ -42,30 +43,51 @@ interface JoinContext extends TaskContext {
   /** The join parameters' explicit-only entries. */
   readonly entries: ExplicitJoinEntries;
   callbacks?: RoomCallbackHandler;
+  /** The drawing plugin's module, loaded before the join began when the plugin is enabled. */
+  readonly appliance: JoinApplianceModule | undefined;
 }
 
 /**
  * Joins the room that the parameters name and answers the join answer or a failure text. Without a callback the
  * failures found before the lifecycle was touched are thrown. The returned promise settles when the join's own
- * work is done.
+ * work is done. A join with the drawing plugin waits for the plugin's module first (its refusals come before).
  */
 export function joinRoom(parameters: unknown, callback: Reply | undefined, env: JoinEnvironment): Promise<void> {
-  const sdk = env.state.sdk;
-  if (!sdk) return refuse(callback, SDK_INIT_FAILED, new Error("sdk init failed"));
   const params: PlainRecord = isPlainRecord(parameters) ? parameters : {};
-  if (!hasValue(params.uuid) || !hasValue(params.roomToken) || !hasValue(params.uid)) {
-    return refuse(callback, failure("InvalidJoinParameters"), failureError("InvalidJoinParameters"));
-  }
-  const configuration = env.state.sdkConfiguration ?? {};
-  if (configuration.useMultiViews && !env.windowManager) {
-    const error = windowManagerUnavailable();
-    return refuse(callback, failureOf(error), error);
-  }
-  return runTask(
-    { kind: "room", env, sdk, configuration, parameters: params, callback, joinTimeoutMs: joinTimeoutMs(params) },
-    (base): JoinContext => ({ ...base, entries: splitJoinParameters(params).entries }),
-    runJoin,
+  const timeoutMs = joinTimeoutMs(params);
+  return beginTask(
+    env,
+    callback,
+    timeoutMs,
+    () => joinRefusal(params, env),
+    (sdk, appliance) =>
+      runTask(
+        {
+          kind: "room",
+          env,
+          sdk,
+          configuration: env.state.sdkConfiguration ?? {},
+          parameters: params,
+          callback,
+          joinTimeoutMs: timeoutMs,
+        },
+        (base): JoinContext => ({ ...base, entries: splitJoinParameters(params).entries, appliance }),
+        runJoin,
+      ),
   );
+}
+
+/** Why the page cannot begin the join, found before the lifecycle is touched; nothing when it can. */
+function joinRefusal(params: PlainRecord, env: JoinEnvironment): Refusal | undefined {
+  if (!env.state.sdk) return { text: SDK_INIT_FAILED, error: new Error("sdk init failed") };
+  if (!hasValue(params.uuid) || !hasValue(params.roomToken) || !hasValue(params.uid)) {
+    return { text: failure("InvalidJoinParameters"), error: failureError("InvalidJoinParameters") };
+  }
+  if (env.state.sdkConfiguration?.useMultiViews && !env.windowManager) {
+    const error = windowManagerUnavailable();
+    return { text: failureOf(error), error };
+  }
+  return undefined;
 }
 
 async function runJoin(context: JoinContext): Promise<void> {
@@ -100,6 +122,7 @@ async function connectRoom(context: JoinContext): Promise<JoinedRoom> {
     sdkConfiguration: context.configuration,
     cursorAdapter: context.cursorAdapter,
     windowManager: env.windowManager,
+    appliancePlugin: context.appliance?.multiPlugin,
   });
 
   const room = await context.sdk.joinRoom(options, { ...sdkCallbacks, ...roomCallbacks });
@@ -178,7 +201,7 @@ async function startAppliancePlugin(
   manager: MountedWindowManager,
 ): Promise<void> {
   const { env, task, session, configuration, parameters } = context;
-  const ApplianceMultiPlugin = env.appliancePlugin;
+  const ApplianceMultiPlugin = context.appliance?.multiPlugin;
   if (!ApplianceMultiPlugin) throw applianceUnavailable();
   throwIfCancelled(task);
   const preparation = session.preparation;

@@ -13,17 +13,19 @@ import {
 } from "../callbacks.ts";
 import { failure, failureError, inScope } from "../scope.ts";
 import { convertBound } from "./camera-bound.ts";
-import type { CombinedPlayerLike, ReplayPlayer } from "./contracts.ts";
+import type { CombinedPlayerLike, JoinApplianceModule, ReplayPlayer } from "./contracts.ts";
 import type { JoinEnvironment } from "./environment.ts";
+import { bridgePluginClasses } from "./join-options.ts";
 import { mountWindowManager, windowManagerUnavailable } from "./mount-window-manager.ts";
 import {
+  beginTask,
   failureOf,
   hasValue,
   noop,
   pushDisposer,
   pushRelease,
+  type Refusal,
   type Reply,
-  refuse,
   runTask,
   startSyncedStore,
   type TaskContext,
@@ -48,6 +50,7 @@ export function buildReplayOptions(
   multiViews: boolean,
   cursorAdapter: unknown,
   windowManager: unknown,
+  appliancePlugin?: unknown,
 ): PlainRecord {
   const options: PlainRecord = {};
   for (const [key, value] of Object.entries(parameters)) {
@@ -56,7 +59,8 @@ export function buildReplayOptions(
   const cameraBound = convertBound(parameters.cameraBound);
   if (!multiViews && cursorAdapter) options.cursorAdapter = cursorAdapter;
   if (cameraBound) options.cameraBound = cameraBound;
-  if (multiViews && windowManager) options.invisiblePlugins = [windowManager];
+  const plugins = bridgePluginClasses(multiViews, windowManager, appliancePlugin);
+  if (plugins) options.invisiblePlugins = plugins;
   options.useMultiViews = multiViews;
   return options;
 }
@@ -93,6 +97,8 @@ interface ReplayContext extends TaskContext {
   callbacks?: ReplayerCallbackHandlerImp;
   /** The window manager's mount once the player can show something. */
   lateMount?: Promise<void>;
+  /** The drawing plugin's module, loaded before the replay began when the plugin is enabled. */
+  readonly appliance: JoinApplianceModule | undefined;
 }
 
 /**
@@ -100,24 +106,36 @@ interface ReplayContext extends TaskContext {
  * callback the failures found before the lifecycle was touched are thrown.
  */
 export function replayRoom(parameters: unknown, callback: Reply | undefined, env: JoinEnvironment): Promise<void> {
-  const sdk = env.state.sdk;
-  if (!sdk) return refuse(callback, failure("SdkNotReady"), failureError("SdkNotReady"));
   const params: PlainRecord = isPlainRecord(parameters) ? parameters : {};
-  if (!hasValue(params.room) || !hasValue(params.roomToken)) {
-    return refuse(callback, failure("InvalidReplayParameters"), failureError("InvalidReplayParameters"));
-  }
-  const configuration = env.state.sdkConfiguration ?? {};
-  const multiViews = Boolean(configuration.useMultiViews);
-  if (multiViews && !env.windowManager) {
-    const error = windowManagerUnavailable();
-    return refuse(callback, failureOf(error), error);
-  }
   const mediaURL = typeof params.mediaURL === "string" && params.mediaURL !== "" ? params.mediaURL : undefined;
-  return runTask(
-    { kind: "player", env, sdk, configuration, parameters: params, callback },
-    (base): ReplayContext => ({ ...base, multiViews, mediaURL }),
-    runReplay,
+  return beginTask(
+    env,
+    callback,
+    undefined,
+    () => replayRefusal(params, env),
+    (sdk, appliance) => {
+      const configuration = env.state.sdkConfiguration ?? {};
+      const multiViews = Boolean(configuration.useMultiViews);
+      return runTask(
+        { kind: "player", env, sdk, configuration, parameters: params, callback },
+        (base): ReplayContext => ({ ...base, multiViews, mediaURL, appliance }),
+        runReplay,
+      );
+    },
   );
+}
+
+/** Why the page cannot begin the replay, found before the lifecycle is touched; nothing when it can. */
+function replayRefusal(params: PlainRecord, env: JoinEnvironment): Refusal | undefined {
+  if (!env.state.sdk) return { text: failure("SdkNotReady"), error: failureError("SdkNotReady") };
+  if (!hasValue(params.room) || !hasValue(params.roomToken)) {
+    return { text: failure("InvalidReplayParameters"), error: failureError("InvalidReplayParameters") };
+  }
+  if (env.state.sdkConfiguration?.useMultiViews && !env.windowManager) {
+    const error = windowManagerUnavailable();
+    return { text: failureOf(error), error };
+  }
+  return undefined;
 }
 
 async function runReplay(context: ReplayContext): Promise<void> {
@@ -184,7 +202,13 @@ function createReplayCallbacks(context: ReplayContext): ReplayerCallbackHandlerI
 async function startPlayer(context: ReplayContext, callbacks: ReplayerCallbackHandlerImp): Promise<ReplayPlayer> {
   const { env, task, session, multiViews } = context;
   const sdkCallbacks = inScope(task.scope, () => new SDKCallbackHandler(env.layer, true));
-  const options = buildReplayOptions(context.parameters, multiViews, context.cursorAdapter, env.windowManager);
+  const options = buildReplayOptions(
+    context.parameters,
+    multiViews,
+    context.cursorAdapter,
+    env.windowManager,
+    context.appliance?.multiPlugin,
+  );
   const player = await context.sdk.replayRoom(options, { ...sdkCallbacks, ...callbacks });
   task.object = player;
   pushDisposer(task, () => {

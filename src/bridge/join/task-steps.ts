@@ -3,9 +3,9 @@
 
 import type { PlainRecord } from "../../sdk/config/index.ts";
 import type { Disposer, LifecycleTask, LifecycleTaskKind } from "../lifecycle.ts";
-import { currentScope, failureError, failureOf as failureOfError, inScope } from "../scope.ts";
+import { currentScope, failure, failureError, failureOf as failureOfError, inScope } from "../scope.ts";
 import { BridgeSession, type SessionObjectName, type SessionObjects } from "../session.ts";
-import type { CursorAdapter, JoinedRoom, JoinSdk, ReplayPlayer } from "./contracts.ts";
+import type { CursorAdapter, JoinApplianceModule, JoinedRoom, JoinSdk, ReplayPlayer } from "./contracts.ts";
 import type { JoinEnvironment } from "./environment.ts";
 
 const CANCELLED = "Cancelled";
@@ -97,6 +97,71 @@ export function pushRelease<K extends SessionObjectName>(
       context.session.release(name, object);
     }
   });
+}
+
+/** Why the page cannot begin a join or replay: the text to answer and the error to throw without a callback. */
+export interface Refusal {
+  text: string;
+  error: unknown;
+}
+
+/**
+ * Begins a join or replay: its refusals are answered first; with the drawing plugin the task then waits for the
+ * plugin's module, and begins once the refusals, read again on the page as it is by then, allow it.
+ */
+export function beginTask(
+  env: JoinEnvironment,
+  callback: Reply | undefined,
+  timeoutMs: number | undefined,
+  refusal: () => Refusal | undefined,
+  begin: (sdk: JoinSdk, appliance: JoinApplianceModule | undefined) => Promise<void>,
+): Promise<void> {
+  const first = refusal();
+  if (first) return refuse(callback, first.text, first.error);
+  return withApplianceModule(env, callback, timeoutMs, (appliance) => {
+    const again = refusal();
+    const sdk = env.state.sdk;
+    if (again || !sdk) return refuse(callback, again?.text ?? failure("SdkNotReady"), again?.error);
+    return begin(sdk, appliance);
+  });
+}
+
+/**
+ * Runs `start` with the drawing plugin's module once it is there, in the scope of the call, when the SDK
+ * configuration enables the plugin and the page has it; else at once without it. The import comes before the
+ * lifecycle is touched: its failure, or an import outlasting `timeoutMs`, is answered as a refusal ("JoinTimeout"
+ * for the latter) and leaves the page as it was.
+ */
+function withApplianceModule(
+  env: JoinEnvironment,
+  callback: Reply | undefined,
+  timeoutMs: number | undefined,
+  start: (appliance: JoinApplianceModule | undefined) => Promise<void>,
+): Promise<void> {
+  const source = env.appliance;
+  if (!env.state.sdkConfiguration?.enableAppliancePlugin || !source) return start(undefined);
+  const scope = currentScope();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const loading = source.load();
+  const bounded =
+    timeoutMs === undefined
+      ? loading
+      : Promise.race([
+          loading,
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(failureError("JoinTimeout")), timeoutMs);
+          }),
+        ]);
+  return bounded.then(
+    (appliance) => {
+      clearTimeout(timer);
+      return inScope(scope, () => start(appliance));
+    },
+    (error: unknown) => {
+      clearTimeout(timer);
+      return refuse(callback, failureOf(error), error);
+    },
+  );
 }
 
 /**

@@ -5,6 +5,15 @@ import { WindowManager } from "../../window-manager/index.ts";
 import { type BridgePage, startBridgePage, WAITING_FOR_NATIVE_LINE } from "./start.ts";
 import { WHITEBOARD_CONTAINER_ID } from "./whiteboard-container.ts";
 
+// The drawing plugin's module as the page imports it on demand; the real one is large to transform in a test.
+const prepareApplianceRendering = vi.fn();
+const drawingModule = { ApplianceMultiPlugin: { kind: "appliance-multi-plugin" }, prepareApplianceRendering };
+let drawingModuleImports = 0;
+vi.mock("../../appliance/index.ts", () => {
+  drawingModuleImports += 1;
+  return drawingModule;
+});
+
 const PUBLISHED = [
   "bridge",
   "__lumboRunScoped",
@@ -82,6 +91,18 @@ describe("the page start-up", () => {
       WindowManager.unregister("Early");
     }
     expect([...WindowManager.registered.keys()]).toEqual(before);
+  });
+
+  it("hands the join, the replay and the rendering preparation one drawing plugin, loaded when first needed", async () => {
+    document.body.innerHTML = '<div id="root"></div>';
+    page = await startBridgePage(window);
+    expect(page.join.appliance).toBe(page.creation.appliance);
+    expect(drawingModuleImports).toBe(0);
+
+    const loaded = await page.join.appliance?.load();
+    expect(loaded).toEqual({ multiPlugin: drawingModule.ApplianceMultiPlugin, prepareApplianceRendering });
+    expect(await page.creation.appliance?.load()).toBe(loaded);
+    expect(drawingModuleImports).toBe(1);
   });
 
   it("leaves a page that is given no window manager without one", async () => {

@@ -4,7 +4,7 @@
 // Nothing of it happens when a module is imported.
 import { isRoom } from "lumbo-web-sdk";
 import { createFoundationLogWorker } from "zuvel-foundation/lib/logger/worker";
-import { ApplianceMultiPlugin, appendApplianceUserAgentTag } from "../../appliance/index.ts";
+import { appendApplianceUserAgentTag } from "../../appliance/identity/index.ts";
 import type { RoomLinks } from "../../sdk/model/index.ts";
 import { AsyncModuleLoadMode, setAsyncModuleLoadMode } from "../../sdk/model-library/index.ts";
 import { browserNetStateAdapter, browserWebSocket } from "../../sdk/realtime/index.ts";
@@ -15,7 +15,7 @@ import { SDKCallbackHandler, useIframeMessagePoster } from "../callbacks.ts";
 import { backgroundColorSetter, type DisplayerBridgeDeps, registerDisplayerBridge } from "../displayer/index.ts";
 import { prepare } from "../host/index.ts";
 import {
-  type ApplianceMultiPluginClass,
+  type JoinApplianceModule,
   type JoinEnvironment,
   type JoinServices,
   joinRoom,
@@ -24,6 +24,7 @@ import {
   type WindowManagerClass,
 } from "../join/index.ts";
 import { applyObservableStateSetting } from "../observable-state-setting.ts";
+import { type ModuleSource, onDemandModule } from "../on-demand-module.ts";
 import { PCMProxy } from "../pcm-tap.ts";
 import { CombinedReplayPlayer, registerPlayerBridge } from "../player-namespaces/index.ts";
 import { registerBridgeRoom } from "../room-namespaces/index.ts";
@@ -59,8 +60,8 @@ export interface BridgePageOptions {
   links?: RoomLinks;
   /** The window manager's plugin class; the page's own unless given (none when given as nothing). */
   windowManager?: WindowManagerClass | undefined;
-  /** The drawing plugin's class and preparation; the page's own drawing plugin unless given. */
-  appliance?: ApplianceModule & { multiPlugin?: ApplianceMultiPluginClass | undefined };
+  /** The drawing plugin's module; the page's own, loaded when first needed, unless given (none when given as nothing). */
+  appliance?: ModuleSource<PageApplianceModule> | undefined;
 }
 
 /** The started page: its core, its bridge state, its registries and the environments its parts work in. */
@@ -88,6 +89,20 @@ export function joinServices(deps: DisplayerBridgeDeps): JoinServices {
     destroySyncedStore: (store) => (store instanceof SyncedStore ? destroySyncedStore(store) : store.destroy?.()),
     createCombinedPlayer: (player, options) => new CombinedReplayPlayer(player, options),
   };
+}
+
+/** What the page uses of the drawing plugin's module. */
+export type PageApplianceModule = ApplianceModule & JoinApplianceModule;
+
+/**
+ * The page's drawing plugin: not in the page's first load, imported when a join, a replay or a rendering
+ * preparation first needs it.
+ */
+export function pageApplianceModule(): ModuleSource<PageApplianceModule> {
+  return onDemandModule("the drawing plugin", async () => {
+    const { ApplianceMultiPlugin, prepareApplianceRendering } = await import("../../appliance/index.ts");
+    return { multiPlugin: ApplianceMultiPlugin, prepareApplianceRendering };
+  });
 }
 
 /** SDK objects reach the whiteboard service through its realtime endpoint and its gateway, on this machine. */
@@ -126,8 +141,8 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
   doc.documentElement.dataset.page = "whiteboard";
   const state = createBridgeState();
   const windowManager = "windowManager" in options ? options.windowManager : WindowManager;
-  // The SDK registers the class as the room's invisible plugin; the join sets it up over the window manager.
-  const appliance = options.appliance ?? { pluginClass: ApplianceMultiPlugin, multiPlugin: ApplianceMultiPlugin };
+  // Rooms and players register the plugin's class; a multi-view join sets it up over the window manager.
+  const appliance = "appliance" in options ? options.appliance : pageApplianceModule();
   const apps = new PendingAppRegistry();
   if (windowManager === WindowManager) {
     // Registrations reach the window manager's registry from the start, before any mount.
@@ -148,7 +163,7 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
     layer,
     log: logger.log,
     windowManager,
-    appliancePlugin: appliance.multiPlugin,
+    appliance,
     workerUrls: getApplianceWorkerUrls,
     document: doc,
     services: joinServices(namespaceDeps),

@@ -50,7 +50,7 @@ export function fakeCreationEnvironment(
     apps: { register: vi.fn(async () => {}), preloadApps: vi.fn(async () => {}) },
     slidePlugins: new SlidePluginRegistry(() => new Date(0)),
     slideApp: unavailableSlideApp,
-    appliance: {},
+    appliance: undefined,
     syncedStorePlugin: undefined,
     createSdk: (options) => {
       const sdk = fakeSdk(options, sdkExtra(options));

@@ -3,16 +3,16 @@
 import type { ApplianceWorkerUrlSource, PlainRecord } from "../../sdk/config/index.ts";
 import type { BridgeLogFunction } from "../bridge-logger.ts";
 import type { SDKCallbackHandler, useIframeMessagePoster } from "../callbacks.ts";
+import type { ModuleSource } from "../on-demand-module.ts";
 import type { PageGlobals } from "../page-globals.ts";
 import type { BridgeState, PageSdk } from "./bridge-state.ts";
 import type { ProbeResult } from "./room-preparation.ts";
 import type { SlideAppPackage, SlidePluginHost } from "./slide-packages.ts";
 import type { WindowAppRegistry } from "./window-apps.ts";
 
-/** What SDK creation uses of the drawing plugin's module, when the page has it. */
+/** What SDK creation uses of the drawing plugin's module. */
 export interface ApplianceModule {
-  pluginClass?: unknown;
-  prepareApplianceRendering?(options: PlainRecord, flag: boolean, logger: Console): Promise<ProbeResult>;
+  prepareApplianceRendering(options: PlainRecord, flag: boolean, logger: Console): Promise<ProbeResult>;
 }
 
 export interface SdkCreationEnvironment {
@@ -33,7 +33,8 @@ export interface SdkCreationEnvironment {
   apps: WindowAppRegistry;
   slidePlugins: SlidePluginHost;
   slideApp: SlideAppPackage;
-  appliance: ApplianceModule;
+  /** The drawing plugin's module, loaded on first need; nothing when the page has none. */
+  appliance: ModuleSource<ApplianceModule> | undefined;
   /** The synced store plugin class, when the page has one. */
   syncedStorePlugin: unknown;
   createSdk(options: PlainRecord): PageSdk;

@@ -210,6 +210,19 @@ describe("newLumboSdk: what the SDK object gets", () => {
     expect(env.enableReport).toHaveBeenCalledWith(true);
   });
 
+  // The drawing plugin's module is not in the page's first load: the creation answers at once without it.
+  it("answers {} at once with the drawing plugin enabled, loading nothing and handing the SDK no plugin class", () => {
+    const load = vi.fn(() => new Promise<never>(() => {}));
+    const { env, sdks } = fakeCreationEnvironment({ appliance: { load } });
+    const reply = vi.fn();
+
+    expect(newLumboSdk({ ...base, useMultiViews: true, enableAppliancePlugin: true }, reply, env)).toBe(SDK_CREATED);
+
+    expect(reply).toHaveBeenCalledWith(SDK_CREATED);
+    expect(load).not.toHaveBeenCalled();
+    expect(sdks[0]?.options.invisiblePlugins).toEqual([]);
+  });
+
   it("publishes the page globals of the configuration", () => {
     const { env, page } = fakeCreationEnvironment();
     page.__nativeTags = { app: "1.0", os: "ios" };
@@ -378,7 +391,9 @@ describe("newLumboSdk: preloads", () => {
 
   it("prepares the drawing plugin's rendering and publishes its status", async () => {
     const prepareApplianceRendering = vi.fn(async () => ({ renderMode: "worker", contextType: "webgl" }));
-    const { env, sdks, page } = fakeCreationEnvironment({ appliance: { prepareApplianceRendering } });
+    const { env, sdks, page } = fakeCreationEnvironment({
+      appliance: { load: async () => ({ prepareApplianceRendering }) },
+    });
     newLumboSdk({ ...base, enableAppliancePlugin: true, enablePreLoadAppliancePlugin: true }, undefined, env);
     expect(await sdks[0]!.__nativePreloadResult).toEqual({ state: "success", message: "" });
     expect(prepareApplianceRendering).toHaveBeenCalledWith(
@@ -389,6 +404,30 @@ describe("newLumboSdk: preloads", () => {
     const preparation = sdks[0]!.__nativePreparation;
     expect(page.__lumboPreparation).toBe(preparation instanceof RoomPreparation ? preparation.status : undefined);
     expect(page.__lumboPreparation).toMatchObject({ state: "ready", renderModel: "worker/webgl" });
+  });
+
+  it("waits for the drawing plugin's module before it prepares the rendering, and says when the page has none", async () => {
+    let imported!: () => void;
+    const prepareApplianceRendering = vi.fn(async () => ({ renderMode: "main", contextType: "2d" }));
+    const load = vi.fn(
+      () =>
+        new Promise<{ prepareApplianceRendering: typeof prepareApplianceRendering }>((resolve) => {
+          imported = () => resolve({ prepareApplianceRendering });
+        }),
+    );
+    const { env, sdks } = fakeCreationEnvironment({ appliance: { load } });
+    const configuration = { ...base, enableAppliancePlugin: true, enablePreLoadAppliancePlugin: true };
+    expect(newLumboSdk(configuration, undefined, env)).toBe(SDK_CREATED);
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    expect(prepareApplianceRendering).not.toHaveBeenCalled();
+
+    imported();
+    expect(await sdks[0]!.__nativePreloadResult).toEqual({ state: "success", message: "" });
+    expect(prepareApplianceRendering).toHaveBeenCalledTimes(1);
+
+    const without = fakeCreationEnvironment();
+    newLumboSdk(configuration, undefined, without.env);
+    expect(await without.sdks[0]!.__nativePreloadResult).toMatchObject({ state: "warn" });
   });
 
   it("keeps no preload result when nothing is preloaded", () => {

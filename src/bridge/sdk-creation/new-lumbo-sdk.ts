@@ -246,13 +246,15 @@ function registerExtraApps(env: SdkCreationEnvironment): void {
   }
 }
 
+/**
+ * The SDK object's plugins. The drawing plugin's class is not among them: its module is loaded when first needed,
+ * and the join and the replay hand the class to the room or player they make.
+ */
 function sdkPluginsOf(env: SdkCreationEnvironment, config: PlainRecord) {
   const iframe = isSet(config.enableIFramePlugin);
   const invisiblePlugins: unknown[] = [];
   if (iframe) invisiblePlugins.push(IframeBridge);
   if (isSet(config.enableSyncedStore) && env.syncedStorePlugin) invisiblePlugins.push(env.syncedStorePlugin);
-  if (isSet(config.enableAppliancePlugin) && env.appliance.pluginClass)
-    invisiblePlugins.push(env.appliance.pluginClass);
   env.useIframeMessagePoster(iframe ? postIframeMessage : undefined);
   return {
     useMobXState:
@@ -305,8 +307,9 @@ function startPreloads(
     const { appliance } = env;
     const preparation = new RoomPreparation({
       probe: async (options) => {
-        if (!appliance.prepareApplianceRendering) throw new Error(APPLIANCE_UNAVAILABLE);
-        return appliance.prepareApplianceRendering(options, true, console);
+        if (!appliance) throw new Error(APPLIANCE_UNAVAILABLE);
+        const module = await appliance.load();
+        return module.prepareApplianceRendering(options, true, console);
       },
       workerUrls: env.workerUrls,
     });

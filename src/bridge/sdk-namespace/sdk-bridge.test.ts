@@ -42,7 +42,7 @@ beforeEach(async () => {
     layer: h.layer,
     log: h.logger.log,
     windowManager: undefined,
-    appliancePlugin: undefined,
+    appliance: undefined,
     workerUrls: async () => ({}),
     document,
     services: {

@@ -11,6 +11,7 @@ import {
   testApp,
 } from "../app-manager-fixture.ts";
 import { AppSetupTimeoutError } from "../core/index.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
 import { AppProxy } from "./app-proxy.ts";
 
 let clients: TestClient[] = [];
@@ -204,20 +205,37 @@ describe("teardown and destroy", () => {
     expect(app.setups).toHaveLength(1);
   });
 
-  it("destroy twice: one completion, one registry notice, one destroy event", async () => {
+  it("destroy twice: one completion, one registry notice, one destroy event, nothing of the window left", async () => {
     const { client } = await oneClient();
+    const { host, manager } = client;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    await vi.advanceTimersByTimeAsync(20_000);
+    const census = teardownCensus({
+      "box focus listeners": () => host.boxEmitter.listenerCount("focus"),
+      "box blur listeners": () => host.boxEmitter.listenerCount("blurred"),
+      "internal listeners": () => host.internalEmitter.listenerCount(),
+      "public listeners": () => host.emitter.listenerCount(),
+      watchers: () => manager.refresher.size,
+      boxes: () => document.querySelectorAll(".pandrel-box").length,
+    });
     const proxy = await recordWindow(client);
-    await proxy.ensureSetup();
+    const setup = proxy.ensureSetup();
+    await vi.advanceTimersByTimeAsync(100);
+    await setup;
+    expect(census.now()).not.toEqual(census.before);
     const notices = vi.spyOn(client.host.appRegistry, "notifyApp");
     let destroyEvents = 0;
     proxy.appEmitter.on("destroy", () => void destroyEvents++);
     const first = proxy.destroy(true, false, true);
     const second = proxy.destroy(true, true, false);
     expect(second).toBe(first);
+    await vi.advanceTimersByTimeAsync(20_000);
     await first;
     await proxy.destroy(true, false, true);
     expect(notices.mock.calls.filter((call) => call[1] === "destroy")).toHaveLength(1);
     expect(destroyEvents).toBe(1);
+    census.expectNothingLeft();
+    expect(proxy.appEmitter.listenerCount()).toBe(0);
     expect(client.manager.appProxies.has(proxy.id)).toBe(false);
     expect(client.boxManager.getBox(proxy.id)).toBeUndefined();
     // Not cleaned: the window stays in the room.

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import Emittery from "emittery";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BoxDelegateEvent, type BoxState, PandrelCollector, PandrelManager } from "../boxes/index.ts";
+import { BoxColorScheme, BoxDelegateEvent, type BoxState, PandrelCollector, PandrelManager } from "../boxes/index.ts";
 import type { PublicWindowEvents } from "../core/index.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
 import {
   type BoxInitState,
   BoxManager,
@@ -116,18 +117,40 @@ describe("applying synced state", () => {
     expect([box.zIndex, box.focus]).toEqual([100, false]);
   });
 
-  it("ignores a state without an id or box, and runs nothing after destroy", () => {
+  it("ignores a state without an id or box", () => {
     vi.useFakeTimers();
-    const { boxManager, calls, named } = harness();
+    const { boxManager, calls } = harness();
     boxManager.createBox({ appId: "a", app: {} });
     calls.length = 0;
     boxManager.updateBoxState(undefined);
     boxManager.updateBoxState({ x: 0.3 });
     boxManager.updateBoxState({ id: "missing", x: 0.3 });
-    expect(calls).toEqual([]);
-    boxManager.updateBoxState({ id: "a", focus: true, boxStatus: "normal" });
-    boxManager.destroy();
     vi.advanceTimersByTime(100);
+    expect(calls).toEqual([]);
+  });
+
+  it("leaves nothing registered, drawn or pending after destroy, and runs nothing afterwards", () => {
+    vi.useFakeTimers();
+    const census = teardownCensus({
+      boxes: () => document.querySelectorAll(".pandrel-box").length,
+      layers: () => document.querySelectorAll(".pandrel-layer").length,
+      collectors: () => document.querySelectorAll(".pandrel-collector").length,
+      menus: () => document.querySelectorAll(".pandrel-app-menu-container").length,
+    });
+    // The automatic colour scheme follows the page's media query.
+    const { boxManager, calls, named } = harness({ useBoxesStatus: true, prefersColorScheme: BoxColorScheme.Auto });
+    boxManager.createBox({ appId: "a", app: {} });
+    boxManager.createBox({ appId: "b", app: {} });
+    expect(census.now()["dom change"]).toBe(1);
+    // A focus due in 50 ms and a status application due in 100 ms are pending at the destroy.
+    boxManager.updateBoxState({ id: "a", focus: true, boxStatus: "normal" });
+    boxManager.setBoxesStatus({ a: "normal", b: "minimized" as BoxState });
+    expect(census.now()).toMatchObject({ boxes: 2, layers: 1, collectors: 1 });
+    expect(census.now().timers).toBeGreaterThan(0);
+    calls.length = 0;
+    boxManager.destroy();
+    census.expectNothingLeft();
+    vi.advanceTimersByTime(1000);
     expect(named("scheduleAppBoxSizeSync")).toEqual([]);
   });
 

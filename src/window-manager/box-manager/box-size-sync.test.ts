@@ -1,7 +1,7 @@
 import type { View } from "lumbo-web-sdk";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { fixtureViews } from "../main-view/views-fixture.ts";
-import { pendingTimers } from "../teardown-fixture.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
 import {
   AppBoxSizeSynchronizer,
   type BoxSizeReport,
@@ -235,15 +235,23 @@ describe("views without their own refresh", () => {
   });
 });
 
-it("never reaches the app after destroy, and ignores later requests", () => {
+// 650 ms wait, then a frame 16 ms later, then a re-check 100 ms and a frame after a first measurement.
+it.each([
+  ["in the 650 ms wait", 600],
+  ["waiting for the frame", 660],
+  ["in the 100 ms re-check", 700],
+  ["waiting for the re-check's frame", 770],
+])("destroyed %s leaves no timer or frame, never reaches the app, and ignores later requests", (_when, afterMs) => {
+  const census = teardownCensus();
   const r = rig();
   r.sync.schedule({ forceRefresh: true });
-  vi.advanceTimersByTime(700);
+  vi.advanceTimersByTime(afterMs);
+  expect(census.now().timers).toBe(1);
   r.sync.destroy();
   r.sync.destroy();
   r.sync.schedule();
+  census.expectNothingLeft();
   vi.advanceTimersByTime(5000);
-  expect(pendingTimers()).toBe(0);
   expect(r.reports).toEqual([]);
   expect(r.view.refreshSize).not.toHaveBeenCalled();
 });

@@ -55,6 +55,7 @@ export interface PandrelBoxEnvironment {
   maximized?: boolean | undefined;
   minimized?: boolean | undefined;
   readonly?: boolean | undefined;
+  /** Positions and sizes set by code stay inside the container too; the user's drags and resizes always do. */
   fence?: boolean | undefined;
   forceMaximized?: boolean | undefined;
   /** A pointer went down in the box: the user wants it focused. */
@@ -80,6 +81,12 @@ const nextBoxId = () => {
 };
 
 const clamp = (value: number, min: number, max: number) => Math.min(Math.max(value, min), max);
+
+/** The nearest position at which a box of this size lies inside the container; a larger box keeps its corner in. */
+const insideContainer = (coord: Point, size: Size): Point => ({
+  x: clamp(coord.x, 0, Math.max(0, 1 - size.width)),
+  y: clamp(coord.y, 0, Math.max(0, 1 - size.height)),
+});
 
 export class PandrelBox {
   readonly id: string;
@@ -469,13 +476,8 @@ export class PandrelBox {
   }
 
   private applyIntrinsic(coord: Point, size: Size, skip: boolean): void {
-    let { x, y } = coord;
-    if (this.fence) {
-      x = clamp(x, 0, Math.max(0, 1 - size.width));
-      y = clamp(y, 0, Math.max(0, 1 - size.height));
-    }
     this._intrinsicSize.set(size, skip);
-    this._intrinsicCoord.set({ x, y }, skip);
+    this._intrinsicCoord.set(this.fence ? insideContainer(coord, size) : { ...coord }, skip);
     this.layout(skip);
   }
 
@@ -588,7 +590,9 @@ export class PandrelBox {
     const dx = (event.clientX - gesture.startX) / rect.width;
     const dy = (event.clientY - gesture.startY) / rect.height;
     if (!gesture.handle) {
-      this.move(gesture.origin.x + dx, gesture.origin.y + dy);
+      // The user's own drag never takes the box past the board's edge, whatever the fence.
+      const size = this._intrinsicSize.value;
+      this.applyIntrinsic(insideContainer({ x: gesture.origin.x + dx, y: gesture.origin.y + dy }, size), size, false);
       return;
     }
     this.resizeBy(gesture, dx, dy);
@@ -615,7 +619,10 @@ export class PandrelBox {
     }
   }
 
-  /** A resize from one handle: the opposite edges stay where they are. */
+  /**
+   * A resize from one handle: the opposite edges stay where they are, and the moving edges stop at the board's
+   * edge (a box with a fixed ratio stops as a whole).
+   */
   private resizeBy(gesture: Gesture, dx: number, dy: number): void {
     const handle = gesture.handle ?? "";
     const { origin, size } = gesture;
@@ -627,14 +634,25 @@ export class PandrelBox {
     let height = size.height + (south ? dy : north ? -dy : 0);
     width = Math.max(width, this.minWidthValue);
     height = Math.max(height, this.minHeightValue);
-    if (this.fixRatioValue && size.width > 0 && size.height > 0) {
+    const fixedRatio = this.fixRatioValue && size.width > 0 && size.height > 0;
+    if (fixedRatio) {
       const ratio = size.height / size.width;
       if (east || west) height = Math.max(width * ratio, this.minHeightValue);
       else width = Math.max(height / ratio, this.minWidthValue);
     }
+    const maxWidth = Math.max(west ? origin.x + size.width : 1 - origin.x, this.minWidthValue);
+    const maxHeight = Math.max(north ? origin.y + size.height : 1 - origin.y, this.minHeightValue);
+    if (fixedRatio) {
+      const scale = Math.min(1, maxWidth / width, maxHeight / height);
+      width *= scale;
+      height *= scale;
+    } else {
+      width = Math.min(width, maxWidth);
+      height = Math.min(height, maxHeight);
+    }
     const fitted = this.fitSize({ width, height });
     const x = west ? origin.x + size.width - fitted.width : origin.x;
     const y = north ? origin.y + size.height - fitted.height : origin.y;
-    this.applyIntrinsic({ x, y }, fitted, false);
+    this.applyIntrinsic(insideContainer({ x, y }, fitted), fitted, false);
   }
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { teardownCensus } from "../teardown-fixture.ts";
 import { CURSOR_LAYER_CLASS, CursorManager } from "./index.ts";
 
 let managers: CursorManager[] = [];
@@ -91,7 +92,11 @@ describe("cursor view", () => {
 });
 
 describe("cursor manager", () => {
-  it("draws cursors in a layer of the wrapper, and removes everything on destroy", () => {
+  it("draws cursors in a layer of the wrapper, and leaves nothing registered or drawn after destroy", () => {
+    const census = teardownCensus({
+      "cursor layers": () => document.querySelectorAll(`.${CURSOR_LAYER_CLASS}`).length,
+      cursors: () => document.querySelectorAll("[data-cursor-uid]").length,
+    });
     const { manager, wrapper } = mounted();
     manager.updateCursor("u1", { name: "Ana" });
     manager.updateCursor("u2", { name: "Ben" });
@@ -101,8 +106,10 @@ describe("cursor manager", () => {
     expect([...layer.querySelectorAll("[data-cursor-uid]")].map((e) => e.getAttribute("data-cursor-uid"))).toEqual([
       "u2",
     ]);
+    manager.style = "crosshair";
     manager.destroy();
-    expect(wrapper.querySelector(`.${CURSOR_LAYER_CLASS}`)).toBeNull();
+    census.expectNothingLeft();
+    expect(wrapper.style.cursor).toBe("");
     expect(manager.updateCursor("u3", {})).toBeUndefined();
   });
 

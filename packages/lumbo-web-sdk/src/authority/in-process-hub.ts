@@ -35,6 +35,8 @@ interface Link {
   handlers: RoomTransportHandlers;
   receive(pkg: unknown, size: number): void;
   detach(): void;
+  /** Joins the authority afresh, as a new session of the same link. */
+  attach(): void;
   open: boolean;
 }
 
@@ -93,17 +95,22 @@ export class InProcessHub implements ReplaySource {
         }
       },
     };
-    const link: Link = { id, handlers, open: true, receive: () => {}, detach: () => {} };
+    const link: Link = { id, handlers, open: true, receive: () => {}, detach: () => {}, attach: () => {} };
     this.links.set(id, link);
-    const connection = this.authority(request.uuid).attach(peer, {
-      uid: claim.uid,
-      role: claim.role,
-      session: `session-${id}`,
-      ...(request.userPayload ? { userPayload: request.userPayload } : {}),
-      isWritable: request.isWritable,
-    });
-    link.receive = connection.receive;
-    link.detach = connection.detach;
+    let sessions = 0;
+    link.attach = () => {
+      sessions += 1;
+      const connection = this.authority(request.uuid).attach(peer, {
+        uid: claim.uid,
+        role: claim.role,
+        session: sessions === 1 ? `session-${id}` : `session-${id}-${sessions}`,
+        ...(request.userPayload ? { userPayload: request.userPayload } : {}),
+        isWritable: request.isWritable,
+      });
+      link.receive = connection.receive;
+      link.detach = connection.detach;
+    };
+    link.attach();
     return {
       send: (type, data) => {
         if (link.open) this.enqueue("up", id, JSON.stringify({ type, id: this.nextPackageId++, data }));
@@ -114,7 +121,7 @@ export class InProcessHub implements ReplaySource {
       close: () => {
         if (!link.open) return;
         link.open = false;
-        connection.detach();
+        link.detach();
       },
     };
   }
@@ -140,6 +147,26 @@ export class InProcessHub implements ReplaySource {
     const picked = positions.map((i) => this.queue[i]).filter((d): d is HubDelivery => d !== undefined);
     this.queue = this.queue.filter((d) => !picked.includes(d));
     for (const d of picked) this.hand(d);
+  }
+
+  /** The ids of the open links, oldest first. */
+  openLinks(): number[] {
+    return [...this.links.values()].filter((link) => link.open).map((link) => link.id);
+  }
+
+  /**
+   * Drops a link as a cut socket does and opens it again, as the page's transport does: what was queued on it is
+   * lost, the client hears that it reconnects, the authority sees it leave and join as a new session and answers
+   * with a snapshot. False when the link is not open.
+   */
+  reconnect(linkId: number): boolean {
+    const link = this.links.get(linkId);
+    if (!link?.open) return false;
+    this.queue = this.queue.filter((delivery) => delivery.linkId !== linkId);
+    link.detach();
+    link.handlers.onReconnecting?.();
+    link.attach();
+    return true;
   }
 
   /** Loses the queued packages at these positions. */

@@ -60,8 +60,11 @@ export interface PeerIdentity {
 
 export interface AuthorityConnection {
   readonly memberId: number;
-  /** A package as it arrived; `size` is that of the text it came in (UTF-8 bytes), measured where it entered. */
-  receive(pkg: unknown, size?: number): void;
+  /**
+   * A package as it arrived; `size` is that of the text it came in (UTF-8 bytes), measured where it entered.
+   * `changeJson` is a write's change as the JSON text it was parsed from, where the link read it apart.
+   */
+  receive(pkg: unknown, size?: number, changeJson?: string): void;
   detach(): void;
 }
 
@@ -214,8 +217,8 @@ export class RoomAuthority {
     let attached = true;
     return {
       memberId,
-      receive: (pkg, size) => {
-        if (attached && this.connections.has(memberId)) this.receive(conn, pkg, size);
+      receive: (pkg, size, changeJson) => {
+        if (attached && this.connections.has(memberId)) this.receive(conn, pkg, size, changeJson);
       },
       detach: () => {
         if (!attached) return;
@@ -278,7 +281,7 @@ export class RoomAuthority {
     this.sendTo(conn, "reject", { requestId, reason });
   }
 
-  private receive(conn: ConnectionState, pkg: unknown, measured?: number): void {
+  private receive(conn: ConnectionState, pkg: unknown, measured?: number, changeJson?: string): void {
     let size = measured ?? 0;
     // A package that came as text was measured where it entered, in UTF-8 bytes; one handed over as a value
     // is measured here.
@@ -313,7 +316,8 @@ export class RoomAuthority {
     switch (pkg.type) {
       case "write":
         // A package parsed from text belongs to the authority; one handed over as a value may still be the caller's.
-        this.receiveWrite(conn, requestId, data.change, measured !== undefined);
+        if (measured === undefined) this.receiveWrite(conn, requestId, data.change, false);
+        else this.receiveWrite(conn, requestId, data.change, true, changeJson);
         return;
       case "event":
         this.receiveEvent(conn, requestId, data.event, data.payload);
@@ -326,13 +330,14 @@ export class RoomAuthority {
     }
   }
 
-  private receiveWrite(conn: ConnectionState, requestId: number, raw: unknown, owned: boolean): void {
+  private receiveWrite(conn: ConnectionState, requestId: number, raw: unknown, owned: boolean, rawJson?: string): void {
     if (!conn.isWritable) {
       this.reject(conn, requestId, "the room is read-only for this client");
       return;
     }
     try {
-      const { change, json } = parseClientChangeJson(raw, owned);
+      // Relayed as the writer's own text where that is the change as read; else made from it.
+      const { change, json } = parseClientChangeJson(raw, owned, rawJson);
       // The state may take the change itself unless the entry is kept, which must stay as it was serialised.
       applyRoomChange(this.state, this.entries ? copyJson(change) : change, conn.memberId);
       this.answer(conn, requestId);

@@ -6,6 +6,7 @@ import {
   isPlainObject,
   type JsonObject,
   type JsonValue,
+  maxValueBytes,
   maxValueDepth,
   ownPlainJson,
   ownPlainObject,
@@ -15,6 +16,7 @@ import {
   toKeyPath,
   toPlainJson,
   toPlainObject,
+  utf8ByteLength,
 } from "./plain-json.ts";
 import {
   createScenesTree,
@@ -148,11 +150,40 @@ export function parseClientChange(data: unknown): ClientChange {
 
 /**
  * parseClientChange, also giving the change's JSON text: made once, for the size check and what is sent. A change
- * `owned` (parsed from a package, held by no one else) is checked without being copied.
+ * `owned` (parsed from a package, held by no one else) is checked without being copied. `text`, the JSON text
+ * an owned change was parsed from, is that text when the change read from it is the value parsed, key for key:
+ * then it is not made again.
  */
-export function parseClientChangeJson(data: unknown, owned = false): { change: ClientChange; json: string } {
+export function parseClientChangeJson(
+  data: unknown,
+  owned = false,
+  text?: string,
+): { change: ClientChange; json: string } {
   const change = readClientChange(data, owned ? owning : copying);
+  if (owned && text !== undefined && readAsItIs(data, change) && fitsValueBytes(text)) return { change, json: text };
   return { change, json: sizedJson(change, "change") };
+}
+
+/**
+ * Whether the change read holds exactly the keys of what was parsed, each the very value parsed: then the text
+ * it was parsed from is the change's text (a default filled in, a value copied or a field dropped is not).
+ */
+function readAsItIs(data: unknown, change: ClientChange): boolean {
+  if (!isPlainObject(data)) return false;
+  const read = change as unknown as Record<string, unknown>;
+  let keys = 0;
+  for (const key in data) {
+    if (!Object.hasOwn(data, key)) continue;
+    if (!Object.hasOwn(read, key) || read[key] !== data[key]) return false;
+    keys++;
+  }
+  return keys === Object.keys(read).length;
+}
+
+/** Whether a JSON text is within `maxValueBytes` of UTF-8. */
+function fitsValueBytes(text: string): boolean {
+  // No UTF-16 unit takes more than three bytes of UTF-8: a text that short needs no count.
+  return text.length * 3 <= maxValueBytes || utf8ByteLength(text) <= maxValueBytes;
 }
 
 function readClientChange(data: unknown, values: ValueReader): ClientChange {
@@ -176,7 +207,8 @@ function readClientChange(data: unknown, values: ValueReader): ClientChange {
         type: "setPluginAttributes",
         kind: kindOf(data.kind),
         attributes: values.object(data.attributes, "attributes"),
-        removed: removed.length === 0 ? [] : toKeyPath(removed),
+        // An owned empty list is taken as it is, as every owned value that needs no copy.
+        removed: removed.length === 0 ? (values === owning ? removed : []) : toKeyPath(removed),
       };
     }
     case "setMemberAttributes":

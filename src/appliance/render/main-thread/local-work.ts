@@ -4,6 +4,7 @@ import {
   Drawable_Tools,
   EDataType,
   EPostMessageType,
+  Eraser_Tools,
   EToolsKey,
   EventWorkState,
   isIntersectForPoint,
@@ -22,6 +23,7 @@ import {
   removeNodeReleasingTextures,
   type ShapeInstanceOptions,
   type ToolLayer,
+  type VNodeInfo,
   type VNodeManager,
   type WorkOptions,
 } from "../../tools/index.ts";
@@ -29,6 +31,7 @@ import { MaxDelayBatchScheduler } from "../max-delay-batch-scheduler.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import type { SyncItem } from "../render-replies.ts";
 import { clearViewportGroup, type ImageRequest, type ViewPost } from "../view-engine/index.ts";
+import { type EraserBatchExtra, LocalEraserWork } from "./local-eraser-work.ts";
 import type { MainThreadMaster, ServiceWorkManager, ToolsOptions } from "./neighbours.ts";
 
 // The local user's works of one view: each work's tool shape draws a preview on the local layer while the
@@ -69,6 +72,9 @@ export const hasAsyncService = (shape: BaseShapeTool): shape is BaseShapeTool & 
 
 const selectionOf = (shape: BaseShapeTool | undefined): SelectionShape | undefined => shape as SelectionShape;
 
+/** The three erasers post through the eraser work. */
+const isEraserShape = (shape: BaseShapeTool) => Eraser_Tools.includes(shape.toolsType);
+
 /** Pencil and geometric shapes: drawn as a preview, finished as one element. */
 const isDrawable = (shape: BaseShapeTool) => Drawable_Tools.includes(shape.toolsType);
 
@@ -97,11 +103,18 @@ export class LocalWork {
   bitmapEraserRevalidationQueued = false;
   disposeVNodeRevisionObserver: (() => void) | undefined;
   private readonly shapeFactory: ShapeFactory;
+  readonly erasers: LocalEraserWork = new LocalEraserWork(this);
 
   constructor(thread: LocalWorkThread, vNodes: VNodeManager<ToolLayer>, shapeFactory: ShapeFactory = getShapeInstance) {
     this.thread = thread;
     this.vNodes = vNodes;
     this.shapeFactory = shapeFactory;
+    this.disposeVNodeRevisionObserver = vNodes.observeRevision(() => this.scheduleActiveBitmapEraserRevalidation());
+  }
+
+  /** Waits for the full layer's next render. */
+  nextFullLayerRender(): Promise<void> {
+    return nextRender(this.thread.fullLayer);
   }
 
   // Tools and work options
@@ -230,6 +243,10 @@ export class LocalWork {
     }
     if (this.drawWorkActiveId === undefined && id !== Storage_Selector_key) this.drawWorkActiveId = id;
     if (typeof message.postCount === "number") this.consumeCount = message.postCount;
+    if (isEraserShape(shape)) {
+      await this.consumeEraserDraw(id, shape, message);
+      return;
+    }
     if (!isDrawable(shape)) return;
     const result = shape.consume({
       data: message,
@@ -255,6 +272,10 @@ export class LocalWork {
     if (this.drawWorkActiveId === id) this.drawWorkActiveId = undefined;
     const shape = this.workShapes.get(id);
     if (!shape || shape.toolsType === EToolsKey.LaserPen) return;
+    if (isEraserShape(shape)) {
+      await this.consumeEraserDrawAll(id, shape, message);
+      return;
+    }
     if (!isDrawable(shape)) return;
     const result = await shape.consumeAll({ data: message, workerEngine: this });
     const items: SyncItem[] = [];
@@ -467,16 +488,71 @@ export class LocalWork {
     this.clearWorkShapeNodeCache(Cursor_Hover_Id);
   }
 
-  // Erasers
+  // Erasers: their posts are the eraser work's
+
+  private async consumeEraserDraw(id: string, shape: BaseShapeTool, message: RenderMessage): Promise<void> {
+    const { needUndoTicker, collectUndoTicker } = message;
+    if (shape.toolsType === EToolsKey.Eraser) {
+      const result = shape.consume({ data: message, isFullWork: true });
+      await this.nextFullLayerRender();
+      this.erasers.drawEraser(result, false, needUndoTicker, collectUndoTicker);
+      return;
+    }
+    shape.consume({ data: message, isFullWork: false, isMainThread: true });
+    this.fullWorkerDrawCount += 1;
+    if (shape.toolsType === EToolsKey.PencilEraser) {
+      const { consumeCount, fullWorkerDrawCount } = this;
+      await nextRender(this.thread.localLayer);
+      this.thread.post({ consumeCount, fullWorkerDrawCount });
+      this.erasers.schedulePencilEraserCombine(id, needUndoTicker, collectUndoTicker);
+      return;
+    }
+    this.combineDrawActiveId = id;
+    await this.enqueueBitmapEraserRender(id, needUndoTicker, collectUndoTicker, {
+      consumeCount: this.consumeCount,
+      consumeWorkId: id,
+    });
+  }
+
+  private async consumeEraserDrawAll(id: string, shape: BaseShapeTool, message: RenderMessage): Promise<void> {
+    const { scenePath, isLockSentEventCursor, needUndoTicker, collectUndoTicker } = message;
+    if (shape.toolsType === EToolsKey.BitMapEraser) await this.bitmapEraserRenderQueue;
+    const result = await shape.consumeAll({ data: message, workerEngine: this });
+    if (shape.toolsType === EToolsKey.Eraser) {
+      this.erasers.drawEraser({ ...result, scenePath }, isLockSentEventCursor, needUndoTicker, collectUndoTicker);
+      shape.clearTmpPoints();
+      return;
+    }
+    if (shape.toolsType === EToolsKey.PencilEraser) {
+      this.erasers.drawPencilEraserFull(shape, result, isLockSentEventCursor, needUndoTicker);
+    } else {
+      await this.erasers.drawBitMapEraserFull(shape, result, isLockSentEventCursor, needUndoTicker);
+    }
+    this.fullWorkerDrawCount = 0;
+    this.clearWorkShapeNodeCache(id);
+  }
+
+  enqueueBitmapEraserRender(
+    workId: string,
+    needUndoTicker: number | undefined,
+    collectUndoTicker: number | undefined,
+    extra?: EraserBatchExtra,
+  ): Promise<void> {
+    return this.erasers.enqueueBitmapEraserRender(workId, needUndoTicker, collectUndoTicker, extra);
+  }
+
+  scheduleActiveBitmapEraserRevalidation(): void {
+    this.erasers.scheduleActiveBitmapEraserRevalidation();
+  }
+
+  /** Called by the bitmap-eraser shape before it commits. */
+  publishBitmapEraserBeforeImages(eraseTxnId: string, images: Map<string, VNodeInfo>): void {
+    this.erasers.publishBitmapEraserBeforeImages(eraseTxnId, images);
+  }
 
   /** Drops a bitmap-eraser stroke that the engine aborted. */
   abortBitmapEraser(workId: string): void {
-    const shape = this.workShapes.get(workId);
-    if (shape?.toolsType !== EToolsKey.BitMapEraser) return;
-    if (this.combineDrawActiveId === workId) this.combineDrawActiveId = undefined;
-    if (this.drawWorkActiveId === workId) this.drawWorkActiveId = undefined;
-    this.removeLocalLayerNodes(workId);
-    this.clearWorkShapeNodeCache(workId);
+    this.erasers.abortBitmapEraser(workId);
   }
 
   // Clearing

@@ -168,13 +168,20 @@ export const pencilOptions = {
 export function strokeMessages(
   workId: string,
   points: number[],
-  { viewId = Main_View_Id, perBatch = 4, undoTicker = 7, firstPostCount = 1 } = {},
+  {
+    viewId = Main_View_Id,
+    perBatch = 4,
+    undoTicker = 7,
+    firstPostCount = 1,
+    toolsType = EToolsKey.Pencil,
+    opt = pencilOptions as RenderMessage["opt"],
+  } = {},
 ): { create: RenderMessage; doing: RenderMessage[]; done: RenderMessage } {
   const common = {
     workId,
     viewId,
-    toolsType: EToolsKey.Pencil,
-    opt: { ...pencilOptions },
+    toolsType,
+    opt: { ...opt },
     dataType: EDataType.Local,
     scenePath: "/init",
   };
@@ -194,8 +201,8 @@ export function strokeMessages(
       msgType: EPostMessageType.CreateWork,
       workId,
       viewId,
-      toolsType: EToolsKey.Pencil,
-      opt: { ...pencilOptions },
+      toolsType,
+      opt: { ...opt },
     },
     doing,
     done: {

@@ -68,15 +68,7 @@ export class BackgroundSVGShape extends BaseShapeTool {
   /** Draws on the full layer and records the element in the index. */
   consumeService({ replaceId }: Partial<ServiceConsumeInput> = {}): Rect | undefined {
     const rect = this.draw({ layer: this.fullLayer, workId: this.workId, replaceId });
-    this.vNodes?.setInfo(this.workId, {
-      rect,
-      op: [],
-      opt: this.workOptions,
-      toolsType: this.toolsType,
-      scaleType: this.scaleType,
-      canRotate: this.canRotate,
-      centerPos: rect ? BaseShapeTool.getCenterPos(rect, this.fullLayer) : undefined,
-    });
+    this.setPointlessIndexRecord(rect, this.fullLayer, this.scaleType);
     return rect;
   }
 

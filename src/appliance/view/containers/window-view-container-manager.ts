@@ -230,26 +230,33 @@ export class WindowViewContainerManager extends ViewContainerManager {
     if (revision === this.mainViewLifecycleRevision) this.buildMainView(view, revision);
   }
 
-  /** A rebind after the window manager replaced its main view; the member state kept at reconnection returns. */
+  /**
+   * A rebind after the window manager replaced its main view (at a reconnect, or a refresh): the same board on
+   * the same element, so its undo history goes over to the new displayer, and the member state kept at
+   * reconnection returns.
+   */
   async onMainViewRelease(view: ViewData): Promise<void> {
     this.mainViewLifecycleRevision += 1;
     const revision = this.mainViewLifecycleRevision;
-    await this.tearDownMainView(view);
+    const history = await this.tearDownMainView(view);
     if (revision !== this.mainViewLifecycleRevision) return;
     await nextTick();
     if (revision !== this.mainViewLifecycleRevision) return;
     this.buildMainView(view, revision);
+    if (history !== undefined) this.mainView?.displayer?.commiter.adoptHistory?.(history);
     const memberState = this.control.getSnapshootData?.("memberState");
     if (this.control.room) this.control.onMemberChange(memberState);
     this.control.clearSnapshootData?.();
   }
 
-  private async tearDownMainView(next: ViewData): Promise<void> {
+  /** The old main view goes; its undo history, taken once its local work is done, is the answer. */
+  private async tearDownMainView(next: ViewData): Promise<unknown> {
     const old = this.mainView;
-    if (!old?.displayer) return;
+    if (!old?.displayer) return undefined;
     this.control.invalidatePendingViewInit(Main_View_Id);
     await this.control.forceDoneLocalWorks("view-destroy", [Main_View_Id]);
-    if (this.mainView !== old) return;
+    if (this.mainView !== old) return undefined;
+    const history = old.displayer?.commiter.takeHistory?.();
     this.control.backgroundImageLoadCoordinator.cancelByViewScene(Main_View_Id);
     this.control.destroySceneChange(Main_View_Id);
     this.control.selectorApi.disposeView(Main_View_Id);
@@ -263,6 +270,7 @@ export class WindowViewContainerManager extends ViewContainerManager {
       this.mainView = undefined;
       this.mainViewOrigin = undefined;
     }
+    return history;
   }
 
   private buildMainView(view: ViewData, revision: number): void {

@@ -1,7 +1,8 @@
-import { Appliance_Package_Name, Appliance_Plugin_Version } from "./appliance-options.ts";
+// The plugin's name and version, and its user-agent tag. The SDK core sends the page global `__velmoraUA` along
+// as its user-agent tokens; the plugin adds its own package and version to it once, when the page starts.
 
-// The SDK core sends the page global `__velmoraUA` along as its user-agent tokens; the plugin adds its own
-// package and version to it once, when the page starts.
+export const Appliance_Plugin_Version = "1.1.49";
+export const Appliance_Package_Name = "@velmora/appliance-plugin";
 
 /** The page global of user-agent tokens. */
 export interface UserAgentTokenScope {

@@ -1,0 +1,8 @@
+// The drawing plugin's identity, which the page needs before the plugin itself is loaded.
+export {
+  Appliance_Package_Name,
+  Appliance_Plugin_Version,
+  Appliance_User_Agent_Tag,
+  appendApplianceUserAgentTag,
+  type UserAgentTokenScope,
+} from "./user-agent-tag.ts";

@@ -1,0 +1,77 @@
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  devRoomToken,
+  localDrawingSdkParameters,
+  PageDriver,
+  type ScopedAnswer,
+  startTestWhiteboardService,
+} from "../../harness/driver/index.ts";
+import { FIRST_LOAD_AIM_KB, firstLoadScripts, scriptSize, scriptSources } from "../../scripts/first-load.mjs";
+
+// What the built page loads before its first join: its first load stays under the aim, and the drawing plugin
+// comes only with the join. Runs against the built page: `npm run build` first (npm run e2e does).
+
+const built = "dist";
+const aimBytes = FIRST_LOAD_AIM_KB * 1024;
+
+/** A built script made from the drawing plugin's code (its identity, which the page tags itself with, aside). */
+const carriesDrawingPlugin = (script: string) =>
+  scriptSources(built, script).some((source) => /^src\/appliance\/(?!identity\/)/.test(source));
+
+const gzippedBytes = (scripts: readonly string[]) =>
+  scripts.reduce((sum, script) => sum + scriptSize(built, script).gzip, 0);
+
+/** The built scripts the page has fetched so far, as paths in the built folder ("assets/name.js"). */
+async function fetchedScripts(page: Page): Promise<string[]> {
+  const paths = await page.evaluate(() =>
+    performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
+  );
+  return [...new Set(paths.filter((path) => path.endsWith(".js")).map((path) => path.replace(/^\//, "")))];
+}
+
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const entry of opened.splice(0).reverse()) await entry.close();
+});
+
+describe("the built page's first load", () => {
+  it("is under the aim gzipped and holds none of the drawing plugin", () => {
+    const scripts = firstLoadScripts(built);
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(gzippedBytes(scripts)).toBeLessThan(aimBytes);
+    expect(scripts.filter(carriesDrawingPlugin)).toEqual([]);
+  });
+
+  it("in Chromium: nothing of the drawing plugin before the join, under the aim; the join loads it", async () => {
+    const service = await startTestWhiteboardService();
+    opened.push(service);
+    const driver = await PageDriver.start({ service });
+    opened.push(driver);
+    const lifecycle = (await driver.invoke("sdk.getLifecycle")) as ScopedAnswer;
+    const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
+    const created = (await driver.invoke("sdk.newLumboSdk", [localDrawingSdkParameters(service)])) as ScopedAnswer;
+    expect(created.value).toBe("{}");
+
+    const beforeJoin = await fetchedScripts(driver.page);
+    const firstLoad = firstLoadScripts(built);
+    expect(beforeJoin).toEqual(expect.arrayContaining(firstLoad));
+    // Beyond its first load the page fetches only the default transport's library, which its start imports.
+    const beyond = beforeJoin.filter((script) => !firstLoad.includes(script));
+    expect(beyond.flatMap((script) => scriptSources(built, script))).toEqual([
+      expect.stringMatching(/^node_modules\/dsbridge\//),
+    ]);
+    expect(beforeJoin.filter(carriesDrawingPlugin)).toEqual([]);
+    expect(gzippedBytes(beforeJoin)).toBeLessThan(aimBytes);
+
+    const roomToken = await devRoomToken(service, "first-load", "alice");
+    const joined = (await driver.invoke("sdk.joinRoom", [{ uuid: "first-load", roomToken, uid: "alice" }], {
+      documentId,
+      generation: 1,
+    })) as ScopedAnswer;
+    expect(JSON.parse(joined.value as string)).toMatchObject({ isWritable: true });
+    const loadedByJoin = (await fetchedScripts(driver.page)).filter((script) => !beforeJoin.includes(script));
+    expect(loadedByJoin.filter(carriesDrawingPlugin).length).toBeGreaterThan(0);
+    await driver.page.locator(".velmora-window-manager-main-view canvas").first().waitFor();
+  });
+});

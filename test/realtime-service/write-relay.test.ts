@@ -1,0 +1,119 @@
+// A write goes on to the room's readers as the writer's own text where that text is the change the service
+// read and applied; where the service's reading differs (a default filled in, a field dropped), as the change read.
+import { maxValueBytes } from "lumbo-web-sdk";
+import { afterEach, describe, expect, it } from "vitest";
+import { RoomStore } from "../../service/realtime/index.ts";
+import { rawClient, type ServiceFixture, startFixture, until } from "./fixture.ts";
+
+let fixture: ServiceFixture | undefined;
+afterEach(async () => {
+  await fixture?.dispose();
+  fixture = undefined;
+});
+
+async function writerAndReader() {
+  const f = await startFixture();
+  fixture = f;
+  const clients = await Promise.all(["w", "r"].map(() => rawClient(f.service.realtimeUrl)));
+  const [writer, reader] = clients as [Awaited<ReturnType<typeof rawClient>>, Awaited<ReturnType<typeof rawClient>>];
+  for (const [client, uid] of [
+    [writer, "writer"],
+    [reader, "reader"],
+  ] as const) {
+    client.join("room-w", await f.token("room-w", 1, uid), `session-${uid}-01`);
+    await until(`${uid}'s snapshot`, () => client.has("snapshot"));
+  }
+  let requestId = 0;
+  /** Sends a write as clients spell it, with this change text; resolves with the reader's commit of it. */
+  const write = async (changeText: string) => {
+    requestId += 1;
+    writer.sendRaw(`{"type":"write","id":${requestId},"data":{"requestId":${requestId},"change":${changeText}}}`);
+    const answered = requestId;
+    await until("the answer", () =>
+      writer.packages.some((p) => (p.data as { requestId?: number }).requestId === answered),
+    );
+    const answer = writer.packages.find((p) => (p.data as { requestId?: number }).requestId === answered);
+    if (answer?.type !== "commit") return { answer };
+    const seq = (answer.data as { seq: number }).seq;
+    await until("the reader's commit", () =>
+      reader.packages.some((p) => p.type === "commit" && (p.data as { seq: number }).seq === seq),
+    );
+    const frame = reader.frames.find((text) => text.includes(`"seq":${seq},`)) ?? "";
+    return { answer, frame };
+  };
+  const globalState = () => f.service.rooms.room("room-w").snapshotState().globalState;
+  return { write, globalState };
+}
+
+describe("a write on its way to the readers", () => {
+  it.each([
+    ["spelt with escapes and a trailing zero", '{"type":"setGlobalState","state":{"a":"\\u0041","b":1.50}}'],
+    ["with its keys in another order", '{"state":{"a":"A","b":1.5},"type":"setGlobalState"}'],
+  ])("is the writer's own text when it is the change as read: %s", async (_case, changeText) => {
+    const room = await writerAndReader();
+    const { frame } = await room.write(changeText);
+    expect(frame).toContain(`"change":${changeText}}`);
+    expect(room.globalState()).toEqual({ a: "A", b: 1.5 });
+  });
+
+  it.each([
+    [
+      "a field the service does not read",
+      '{"type":"setGlobalState","state":{"a":1},"note":"x"}',
+      '{"type":"setGlobalState","state":{"a":1}}',
+    ],
+    [
+      "a default the service fills in",
+      '{"type":"createPlugin","kind":"p"}',
+      '{"type":"createPlugin","kind":"p","attributes":{}}',
+    ],
+  ])("is the change as read when the writer's text holds %s", async (_case, changeText, read) => {
+    const room = await writerAndReader();
+    const { frame } = await room.write(changeText);
+    expect(frame).toContain(`"change":${read}}`);
+    expect(frame).not.toContain(changeText);
+  });
+
+  it.each([
+    ["of exactly the value limit", 0, "commit"],
+    ["one byte past it", 1, "reject"],
+  ])("takes a change %s in bytes of its own text", async (_case, extra, answer) => {
+    const room = await writerAndReader();
+    const empty = '{"type":"setGlobalState","state":{"a":""}}';
+    const changeText = empty.replace('""', `"${"x".repeat(maxValueBytes - empty.length + extra)}"`);
+    expect(Buffer.byteLength(changeText)).toBe(maxValueBytes + extra);
+    const written = await room.write(changeText);
+    expect(written.answer?.type).toBe(answer);
+    if (answer === "commit") expect(written.frame).toContain(`"change":${changeText}}`);
+  });
+
+  it("is the change as read when only its own text's blanks take it past the value limit", async () => {
+    const room = await writerAndReader();
+    const fill = "x".repeat(maxValueBytes - 100);
+    const changeText = `{"type":"setGlobalState", ${" ".repeat(200)}"state":{"a":"${fill}"}}`;
+    expect(Buffer.byteLength(changeText)).toBeGreaterThan(maxValueBytes);
+    const { answer, frame } = await room.write(changeText);
+    expect(answer?.type).toBe("commit");
+    expect(frame).toContain(`"change":{"type":"setGlobalState","state":{"a":"${fill}"}}}`);
+  });
+});
+
+describe("a write relayed as its writer's text", () => {
+  it("reads back from the room's files as it was applied", async () => {
+    const room = await writerAndReader();
+    await room.write('{"kind":"p","type":"createPlugin","attributes":{"a":1}}');
+    await room.write('{"removed":[],"attributes":{"b":2},"kind":"p","type":"setPluginAttributes"}');
+    await room.write('{"state":{"c":"\\u00e9"},"type":"setGlobalState"}');
+    await room.write('{"type":"createPlugin","kind":"q"}');
+    // The files as the service has them now, read back the way a restart after a kill reads them.
+    const f = fixture as ServiceFixture;
+    const stored = await new RoomStore(f.dataDir, () => {}).load("room-w");
+    if (!stored) throw new Error("the room has no files");
+    const { members: _stored, ...read } = stored.checkpoint.state;
+    const { members: _live, ...live } = f.service.rooms.room("room-w").snapshotState();
+    expect(read).toEqual(live);
+    expect(read.plugins.p?.attributes).toEqual({ a: 1, b: 2 });
+    expect(read.globalState).toEqual({ c: "é" });
+    expect(read.plugins.q?.attributes).toEqual({});
+  });
+});
