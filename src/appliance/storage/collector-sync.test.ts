@@ -1,5 +1,6 @@
 // Two collectors on one room of the in-process hub: pushes, the remote listener, writability and the element
 // limits, with faked timers.
+import type { InProcessHub } from "lumbo-web-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EPostMessageType, EToolsKey, PublicMsgEmitter } from "../core/index.ts";
 import { Collector } from "./collector.ts";
@@ -17,10 +18,12 @@ let a: Collector;
 let b: Collector;
 let diffsOfA: StorageDiff[];
 let diffsOfB: StorageDiff[];
+let hub: InProcessHub;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   ({
+    hub,
     rooms: [alice, bob],
     collectors: [a, b],
     diffs: [diffsOfA, diffsOfB],
@@ -341,6 +344,29 @@ describe("writability and discarded views", () => {
     writes.mockClear();
     alice.room.callbacks.dispatch("onPhaseChanged", "connected");
     expect(writes).not.toHaveBeenCalled();
+  });
+
+  it("when the link ends for good, own records the room did not take stay on the page and are logged as not written", async () => {
+    full(a, "shown");
+    await pushAndDeliver();
+    full(a, "shown", { ops: "finished", isSync: true });
+    full(a, "later");
+    // The finished record's write is still on its way when the service ends the link.
+    hub.authority("drawing-room").kick(alice.room.observerId, "the room was closed");
+    await pushAndDeliver();
+    expect(alice.room.phase).toBe("disconnected");
+    expect(a.storage[view]?.[scene]?.["alice++shown"]?.ops).toBe("finished");
+    expect(Object.keys(a.storage[view]?.[scene] ?? {})).toEqual(["alice++shown", "alice++later"]);
+    expect(diffsOfA).toEqual([]);
+    expect(b.storage[view]?.[scene]?.["alice++shown"]?.ops).toBe("ops-shown");
+    expect(alice.manager.logged("error").filter((line) => line.includes("stage=records-not-written"))).toEqual([
+      "[Appliance]: [storage] stage=records-not-written reason=link-ended keys=alice++later",
+      "[Appliance]: [storage] stage=records-not-written reason=link-ended keys=alice++shown",
+    ]);
+    expect([...a.unwrittenKeys]).toEqual([
+      a.getDataDiffKey(view, scene, "alice++later"),
+      a.getDataDiffKey(view, scene, "alice++shown"),
+    ]);
   });
 
   it("a stroke whose write the room refuses is dropped on the drawer's page too, logged, and its older form removed from the room", async () => {

@@ -182,8 +182,20 @@ export class Collector extends CollectorBase {
    * what they write: a later one of the same step or path replaces an earlier. Written once it can write.
    */
   private readonly owedWrites = new Map<string, () => void>();
+  /**
+   * The room's link ended for good: own records the room did not take stay in the working copy (and on the
+   * page), reported as not written; `unwrittenKeys` holds their data diff keys.
+   */
+  private linkEnded = false;
+  readonly unwrittenKeys = new Set<string>();
   private readonly onRoomPhase = (phase: unknown): void => {
+    if (phase === RoomPhase.Disconnected && !this.destroyed) {
+      this.linkEnded = true;
+      this.keepUnwritten(this.readRoomElementSpace());
+      return;
+    }
     if (phase !== RoomPhase.Connected) return;
+    this.linkEnded = false;
     this.writeOwed();
     if (this.pushOwed) this.runSyncService({ isSync: true });
   };
@@ -445,6 +457,7 @@ export class Collector extends CollectorBase {
     const fresh = this.takeElementSpace(raw);
     let rawDiff = diffFunByView(this.serviceStorage, fresh, this.recordEquality);
     const kept = this.ownRecordsToKeep(fresh, rawDiff);
+    if (this.linkEnded) kept.push(...this.keepUnwritten(fresh, kept));
     if (kept.some(({ pushed }) => pushed)) {
       rawDiff = diffFunByView(this.serviceStorage, withKeptRecords(fresh, kept), this.recordEquality);
     }
@@ -503,6 +516,29 @@ export class Collector extends CollectorBase {
       if (recordPathsUnder(fresh, level).some(([, , key]) => !isOwn(key))) keep(level, new Set());
     }
     return [...kept.values()];
+  }
+
+  /**
+   * The own records of the working copy that `fresh` lacks or holds otherwise, once the link ended for good: the
+   * room took back or never had them. They stay where they are; those not reported yet are logged.
+   */
+  private keepUnwritten(fresh: ElementSpace, already: readonly KeptRecord[] = []): KeptRecord[] {
+    const taken = new Set(already.map(({ path }) => recordPathId(path)));
+    const kept: KeptRecord[] = [];
+    const fresher: string[] = [];
+    for (const path of recordPathsUnder(this.storage, [])) {
+      if (!this.isOwn(path[2]) || !this.canRunSync(path[0]) || taken.has(recordPathId(path))) continue;
+      const record = valueAtPath(this.storage, path) as ElementRecord;
+      if (this.recordEquality.records(record, valueAtPath(fresh, path))) continue;
+      kept.push({ path, record: structuredClone(record), pushed: true });
+      const key = getDataDiffKey(...path);
+      if (!this.unwrittenKeys.has(key)) fresher.push(logField(path[2]));
+      this.unwrittenKeys.add(key);
+    }
+    if (fresher.length > 0) {
+      this.error(`[Appliance]: [storage] stage=records-not-written reason=link-ended keys=${fresher.join(",")}`);
+    }
+    return kept;
   }
 
   /** Appends the reported changes of views that finished their init snapshot to the sync log. */
@@ -998,6 +1034,7 @@ export class Collector extends CollectorBase {
     this.levelClaims = [];
     this.undoStepClaims = [];
     this.owedWrites.clear();
+    this.unwrittenKeys.clear();
   }
 
   /**
