@@ -427,10 +427,6 @@ describe("writability and discarded views", () => {
 });
 
 describe("element limits", () => {
-  function fillTo(collector: Collector, count: number, from = 0): void {
-    for (let i = from; i < count; i++) full(collector, `e${i}`);
-  }
-
   /** Bob writes the scene map whole, holding what it holds and `count` more records of his own. */
   function peerFills(prefix: string, count: number): void {
     const scene_: Record<string, unknown> = { ...structuredClone(b.storage[view]?.[scene] ?? {}) };
@@ -498,14 +494,16 @@ describe("element limits", () => {
     const limits: unknown[][] = [];
     alice.room.callbacks.on("onObjectsLimit", (...args: unknown[]) => limits.push(args));
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    fillTo(a, 499);
+    peerFills("e", 498);
+    await settleHub();
+    full(a, "e498");
     await vi.advanceTimersByTimeAsync(3000);
     full(a, "e499");
     // A write every second keeps the quiet time from ever passing; the first check was asked for at 300 ms.
     for (let second = 1; second <= 5; second++) {
       await vi.advanceTimersByTimeAsync(1000);
       expect(limits).toEqual([]);
-      full(a, "e0", { ops: `burst-${second}` });
+      full(a, "e498", { ops: `burst-${second}` });
     }
     await vi.advanceTimersByTimeAsync(300);
     expect(limits).toEqual([[500, true]]);
@@ -513,7 +511,7 @@ describe("element limits", () => {
   });
 
   it("a collector made for a scene of 700 keys starts at 1000; clearing the view forgets every scene's limit", async () => {
-    fillTo(a, 700);
+    peerFills("e", 700);
     full(a, "x", { scenePath: "/other" });
     await pushAndDeliver();
     const late = new Collector(bob.manager, bob.plugin);

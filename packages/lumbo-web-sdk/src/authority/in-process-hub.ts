@@ -2,7 +2,6 @@
 // passes a delivery queue that a test can hold, reorder or drop.
 
 import { utf8ByteLength } from "../model/plain-json.ts";
-import { batch } from "../observable.ts";
 import { packageJson, type WirePackage } from "../protocol/room-packages.ts";
 import type {
   ReplaySource,
@@ -176,10 +175,7 @@ export class InProcessHub implements ReplaySource {
 
   /** Delivers everything, including what the deliveries themselves send, until the queue is empty. */
   flush(): void {
-    // As a frame of the service's link: what the packages change is seen once, after them.
-    batch(() => {
-      for (let d = this.queue.shift(); d; d = this.queue.shift()) this.hand(d);
-    });
+    for (let d = this.queue.shift(); d; d = this.queue.shift()) this.hand(d);
   }
 
   private hand(delivery: HubDelivery): void {
