@@ -3,9 +3,8 @@
 // session sends in a turn is held until the turn's end (`Turn`), when it goes out in one frame after the
 // room logs are written. A package's id is the room's sequence number the package was made at; the session's
 // own packages take the last id sent (1 before any, as a channel's ids count from 1), so the ids on a socket
-// never go down and none is 0. The two heartbeat timers are not
-// reset per package: each notes when the socket last sent or heard something and, when it fires early,
-// waits out the rest.
+// never go down and none is 0. The two heartbeat timers are not reset per package: each notes when the socket
+// last sent or heard something and, when it fires early, waits out the rest.
 import { packageJson, sessionPackageTypes } from "lumbo-web-sdk";
 import { isRecord } from "./json-record.ts";
 import { RateLimiter } from "./rate-limiter.ts";

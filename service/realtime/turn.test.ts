@@ -182,7 +182,7 @@ describe("a room's turn", () => {
     expect(copied).toBe(true);
     const stored = await new RoomStore(killed, () => {}).load("r");
     expect(stored?.checkpoint.state.globalState).toEqual({ k1: 1, k2: 2 });
-    expect(stored?.checkpoint.answered.of("w\nc")).toEqual([1, 2]);
+    expect(stored?.checkpoint.answered.of("w\nc").list).toEqual([1, 2]);
     room.host.close();
   });
 

@@ -1,10 +1,9 @@
-import { type Room, toJS } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
 import { EPostMessageType, EToolsKey, transformToSerializableData } from "../../src/appliance/core/index.ts";
 import { AppliancePluginDouble, ManagerDouble } from "../../src/appliance/storage/collector-fixture.ts";
 import { Collector } from "../../src/appliance/storage/index.ts";
 import { seededRandom } from "../support/seeded-random.ts";
-import { nodeDrawingClient } from "./drawing-pages.ts";
+import { nodeDrawingClient, storedElements } from "./drawing-pages.ts";
 import { disturb, relayedService, type ServiceProcess } from "./service-process.ts";
 
 // The storage collectors of three Node clients draw strokes record by record while a seeded driver cuts their
@@ -58,19 +57,11 @@ async function drawStrokes(collector: Collector, random: () => number): Promise<
   }
 }
 
-/** The stored records of the scene as key and type, read by a fresh client. */
+/** The stored records as key and type, read by a fresh client. */
 async function storedRecords(service: ServiceProcess, room: string): Promise<string[]> {
-  const observer: Room = await nodeDrawingClient(service, room, "observer", false);
-  try {
-    const attributes = toJS(observer.applianceManager.getAttributesWithInvisiblePlugin(AppliancePluginDouble.kind)) as {
-      PluginState?: Record<string, Record<string, Record<string, { type?: number }>>>;
-    };
-    return Object.entries(attributes?.PluginState?.[view]?.[scene] ?? {})
-      .map(([key, record]) => `${key}:${record.type}`)
-      .sort();
-  } finally {
-    await observer.disconnect();
-  }
+  return Object.entries(await storedElements(service, room))
+    .map(([key, record]) => `${key}:${record.type}`)
+    .sort();
 }
 
 describe("three collectors drawing while their sockets are cut and the service is killed once", () => {

@@ -1,8 +1,6 @@
-import { toJS } from "lumbo-web-sdk";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { EPostMessageType } from "../../src/appliance/core/index.ts";
-import { AppliancePluginDouble } from "../../src/appliance/storage/collector-fixture.ts";
 import { seededRandom } from "../support/seeded-random.ts";
 import {
   chooseTool,
@@ -11,7 +9,7 @@ import {
   type JoinedPage,
   joinedPage,
   mainViewBox,
-  nodeDrawingClient,
+  storedElements,
 } from "./drawing-pages.ts";
 import { disturb, relayedService, type ServiceProcess } from "./service-process.ts";
 
@@ -154,23 +152,11 @@ async function drawStrokes(joined: JoinedPage, colour: readonly number[], random
   return drags;
 }
 
-/** The room's stored elements, as a fresh client on the service reads them. */
-async function storedElements(service: ServiceProcess, room: string) {
-  const joined = await nodeDrawingClient(service, room, "observer", false);
-  try {
-    const attributes = toJS(joined.applianceManager.getAttributesWithInvisiblePlugin(AppliancePluginDouble.kind)) as {
-      PluginState?: Record<string, Record<string, Record<string, { type?: number }>>>;
-    };
-    const elements: Record<string, number | undefined> = {};
-    for (const scenes of Object.values(attributes?.PluginState ?? {})) {
-      for (const scene of Object.values(scenes)) {
-        for (const [key, record] of Object.entries(scene)) elements[key] = record.type;
-      }
-    }
-    return elements;
-  } finally {
-    await joined.disconnect();
-  }
+/** The room's stored elements' types by key, as a fresh client on the service reads them. */
+async function storedTypes(service: ServiceProcess, room: string) {
+  const elements: Record<string, number | undefined> = {};
+  for (const [key, record] of Object.entries(await storedElements(service, room))) elements[key] = record.type;
+  return elements;
 }
 
 describe("three pages drawing while their sockets are cut and the service is killed once", () => {
@@ -208,7 +194,7 @@ describe("three pages drawing while their sockets are cut and the service is kil
           return { count, unfinished: types.filter((type) => type !== EPostMessageType.FullWork).length };
         });
       const whole = uids.map(() => ({ count: "all drawn", unfinished: 0 }));
-      await expect.poll(async () => outcome(await storedElements(service, room)), settle).toEqual(whole);
+      await expect.poll(async () => outcome(await storedTypes(service, room)), settle).toEqual(whole);
 
       const fresh = await joinedPage(drawingService, room, "dave", opened);
       // Every colour shows on the fresh joiner's page: each page drew in its own colour to the end.

@@ -1,7 +1,7 @@
 // Two or more pages of the built page in one room on the local service, with the drawing plugin drawing on the
 // page thread, and what the drawing tests read of them: the stroke colour's pixels on the main view's layers,
 // and a mouse stroke.
-import { WhiteWebSdk } from "lumbo-web-sdk";
+import { toJS, WhiteWebSdk } from "lumbo-web-sdk";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import {
@@ -28,11 +28,15 @@ export interface JoinedPage {
 export interface JoinOptions {
   /** The drawing plugin's extras beyond the page-thread drawing. */
   extras?: Record<string, unknown>;
+  /** SDK parameters in place of the drawing plugin's. */
+  sdkParameters?: Record<string, unknown>;
+  /** Join parameters beyond the room, its token and the uid. */
+  join?: Record<string, unknown>;
 }
 
 export const red = [255, 0, 0] as const;
 
-/** Opens the built page, makes the SDK with the drawing plugin and joins `room` as `uid`, writable. */
+/** Opens the built page, makes the SDK (with the drawing plugin unless told otherwise) and joins `room` as `uid`, writable. */
 export async function joinedPage(
   service: DrawingService,
   room: string,
@@ -45,10 +49,14 @@ export async function joinedPage(
   await driver.page.setViewportSize({ width: 960, height: 640 });
   const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
   const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
-  await driver.invoke("sdk.newLumboSdk", [localDrawingSdkParameters(service, options.extras)]);
+  await driver.invoke("sdk.newLumboSdk", [options.sdkParameters ?? localDrawingSdkParameters(service, options.extras)]);
   const scope = { documentId, generation: 1 };
   const roomToken = await devRoomToken(service, room, uid);
-  const joined = (await driver.invoke("sdk.joinRoom", [{ uuid: room, roomToken, uid }], scope)) as Envelope;
+  const joined = (await driver.invoke(
+    "sdk.joinRoom",
+    [{ uuid: room, roomToken, uid, ...options.join }],
+    scope,
+  )) as Envelope;
   expect(JSON.parse(joined.value as string)).toMatchObject({ isWritable: true });
   return { driver, scope, page: driver.page };
 }
@@ -57,14 +65,15 @@ export async function joinedPage(
 export async function twoDrawingPages(
   room: string,
   opened: { close(): Promise<void> }[],
-): Promise<{ alice: JoinedPage; bob: JoinedPage }> {
+  extras?: Record<string, unknown>,
+): Promise<{ alice: JoinedPage; bob: JoinedPage; service: DrawingService }> {
   const service = await startTestWhiteboardService();
   opened.push(service);
-  const alice = await joinedPage(service, room, "alice", opened);
-  const bob = await joinedPage(service, room, "bob", opened);
+  const alice = await joinedPage(service, room, "alice", opened, { extras });
+  const bob = await joinedPage(service, room, "bob", opened, { extras });
   await installPixelCounter(alice.page);
   await installPixelCounter(bob.page);
-  return { alice, bob };
+  return { alice, bob, service };
 }
 
 /** The page-thread layer canvases of the main view, bottom to top. */
@@ -197,4 +206,31 @@ export async function nodeDrawingClient(
     logger: quietLogger,
   });
   return sdk.joinRoom({ uuid: room, roomToken: await devRoomToken(service, room, uid), uid, isWritable });
+}
+
+/** A stored element record, as far as the tests read it. */
+export interface StoredElement {
+  type?: number;
+  toolsType?: number;
+  opt?: { eraserFaces?: unknown };
+}
+
+/** The room's stored elements by key, as a fresh read-only client on the service reads them. */
+export async function storedElements(
+  service: { url: string; port: number },
+  room: string,
+): Promise<Record<string, StoredElement>> {
+  const joined = await nodeDrawingClient(service, room, "observer", false);
+  try {
+    const attributes = toJS(joined.applianceManager.getAttributesWithInvisiblePlugin(AppliancePluginDouble.kind)) as {
+      PluginState?: Record<string, Record<string, Record<string, StoredElement>>>;
+    };
+    const elements: Record<string, StoredElement> = {};
+    for (const scenes of Object.values(attributes?.PluginState ?? {})) {
+      for (const scene of Object.values(scenes)) Object.assign(elements, scene);
+    }
+    return elements;
+  } finally {
+    await joined.disconnect();
+  }
 }

@@ -1,16 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestWhiteboardService } from "../../harness/driver/index.ts";
 import {
   choosePencil,
   chooseTool,
   countsSent,
   dragAcross,
   type Envelope,
-  installPixelCounter,
   type JoinedPage,
-  joinedPage,
   pixels,
   pixelsBetween,
+  twoDrawingPages,
 } from "./drawing-pages.ts";
 
 // Two pages of the built page in one room, drawing on the page thread: undo and redo of a stroke as the native
@@ -24,15 +22,7 @@ afterEach(async () => {
 const poll = { timeout: 10_000 };
 const drawn = 500;
 
-async function twoPages(room: string, extras?: Record<string, unknown>) {
-  const service = await startTestWhiteboardService();
-  opened.push(service);
-  const alice = await joinedPage(service, room, "alice", opened, { extras });
-  const bob = await joinedPage(service, room, "bob", opened, { extras });
-  await installPixelCounter(alice.page);
-  await installPixelCounter(bob.page);
-  return { alice, bob };
-}
+const twoPages = (room: string, extras?: Record<string, unknown>) => twoDrawingPages(room, opened, extras);
 
 const call = async (joined: JoinedPage, method: string) =>
   ((await joined.driver.invoke(method, [], joined.scope)) as Envelope).value;

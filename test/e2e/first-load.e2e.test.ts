@@ -74,4 +74,20 @@ describe("the built page's first load", () => {
     expect(loadedByJoin.filter(carriesDrawingPlugin).length).toBeGreaterThan(0);
     await driver.page.locator(".velmora-window-manager-main-view canvas").first().waitFor();
   });
+
+  it("in Chromium: an early rendering preparation loads the drawing plugin at creation and gets ready", async () => {
+    const service = await startTestWhiteboardService();
+    opened.push(service);
+    const driver = await PageDriver.start({ service });
+    opened.push(driver);
+    const parameters = { ...localDrawingSdkParameters(service), enablePreLoadAppliancePlugin: true };
+    const created = (await driver.invoke("sdk.newLumboSdk", [parameters])) as ScopedAnswer;
+    expect(created.value).toBe("{}");
+
+    const preparation = () =>
+      driver.page.evaluate(() => Reflect.get(window, "__lumboPreparation") as { state: string; renderModel?: string });
+    await expect.poll(async () => (await preparation()).state).toBe("ready");
+    expect((await preparation()).renderModel).toBe("main-thread/2d");
+    expect((await fetchedScripts(driver.page)).filter(carriesDrawingPlugin).length).toBeGreaterThan(0);
+  });
 });

@@ -348,4 +348,22 @@ describe("a join with the drawing plugin's module loaded on demand", () => {
     expect(sdk.joins).toHaveLength(0);
     expect(h.states()).toEqual([]);
   });
+
+  it("counts the import's time against the join's time-out", async () => {
+    vi.useFakeTimers();
+    const imported = deferred();
+    const { sdk } = setUp({ moduleGate: imported.promise, joinGate: new Promise(() => {}) });
+    const answers: unknown[] = [];
+    void h.host.answer(h.host.invoke("sdk.joinRoom", [{ ...JOIN, timeout: 1000 }], h.scope(1))).then((answer) => {
+      answers.push(answered(answer));
+    });
+
+    await vi.advanceTimersByTimeAsync(600);
+    imported.resolve();
+    await vi.advanceTimersByTimeAsync(399);
+    expect(sdk.joins).toHaveLength(1);
+    expect(answers).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answers).toEqual([failure("JoinTimeout")]);
+  });
 });

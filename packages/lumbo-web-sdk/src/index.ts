@@ -73,6 +73,7 @@ export {
   type RoomModelState,
 } from "./model/room-model.ts";
 export type { SceneRecord } from "./model/scenes.ts";
+export * from "./new-pencil/index.ts";
 export { autorun, batch, type Disposer, reaction, toJS } from "./observable.ts";
 export type {
   AuthorityPackageData,

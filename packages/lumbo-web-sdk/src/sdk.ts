@@ -60,6 +60,9 @@ export interface JoinRoomParams extends Partial<RoomConfig> {
   uid?: string;
   userPayload?: JsonObject;
   isWritable?: boolean;
+  /** The SDK core's own new pencil draws in the main view when this is false. */
+  disableNewPencil?: boolean;
+  enableDrawPoint?: boolean;
 }
 
 export interface ReplayRoomParams {
@@ -78,7 +81,7 @@ export class WhiteWebSdk {
   }
 
   async joinRoom(params: JoinRoomParams, callbacks: DisplayerCallbacks = {}): Promise<Room> {
-    const { uuid, roomToken, uid, userPayload, isWritable, ...rest } = params;
+    const { uuid, roomToken, uid, userPayload, isWritable, disableNewPencil, enableDrawPoint, ...rest } = params;
     const room = new Room({
       ...rest,
       transport: this.options.transport,
@@ -92,6 +95,8 @@ export class WhiteWebSdk {
       ...(this.options.deviceType ? { deviceType: this.options.deviceType } : {}),
       userPayload: { ...(userPayload ?? {}), ...(uid ? { uid } : {}) },
       isWritable: isWritable !== false,
+      disableNewPencil: disableNewPencil !== false,
+      enableDrawPoint: enableDrawPoint === true,
     });
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { settle, strokeEngine, useStrokeEngineEachTest } from "../../../test/support/stroke-engine.ts";
 import { EPostMessageType, EToolsKey, EventWorkState, Main_View_Id } from "../core/index.ts";
 import type { SyncItem } from "../render/index.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
 import { BitmapEraseTransactions } from "./bitmap-erase-transactions.ts";
 
 const { Start, Doing, Done } = EventWorkState;
@@ -203,5 +204,42 @@ describe("the cancelled memory", () => {
     expect(engine.fullLayerBitmapEraseTxns.size).toBe(0);
     expect(engine.eraseTxns.isCancelledEraseResult(workId, Main_View_Id)).toBe(true);
     expect(engine.eraseTxns.isCancelledEraseResult(workId, "other")).toBe(false);
+  });
+});
+
+describe("a stored element removed by someone else while an erase commits", () => {
+  it("aborts the view's input when the element is one the transaction changed, not for another", async () => {
+    const { engine, draw, txn, report } = await erasing();
+    await draw(Start, [10, 10]);
+    await draw(Doing, [60, 10]);
+    const workId = txn()!.workId;
+    report([{ type: EPostMessageType.UpdateNode, eraseTxnId: workId, workId: "cut", opt: {} }]);
+    expect(engine.abortActiveLocalInput(Main_View_Id, "bob++other")).toBe(false);
+    expect(engine.abortActiveLocalInput(Main_View_Id, "cut")).toBe(true);
+  });
+});
+
+describe("teardown", () => {
+  it("leaves no deadline timer and no waiter of an open transaction behind", async () => {
+    const { engine, draw, txn, frames } = await erasing();
+    const census = teardownCensus([], [frames]);
+    await draw(Start, [10, 10]);
+    await draw(Doing, [60, 10]);
+    const workId = txn()!.workId;
+    void draw(Done, [60, 10]);
+    await settle();
+    expect(engine.fullLayerBitmapEraseTxns.get(workId)?.commitTimeoutId).toBeDefined();
+    let ended = false;
+    void engine.eraseTxns.waitForFullLayerBitmapEraseTxns(Main_View_Id, [workId]).then(() => {
+      ended = true;
+    });
+    engine.destroy();
+    await settle();
+    // The last trace waits in the manager's logger, whose debounced channel writes it after 200 quiet ms.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(ended).toBe(true);
+    expect(engine.fullLayerBitmapEraseTxns.size).toBe(0);
+    expect(engine.eraseTxns.waiters.size).toBe(0);
+    census.expectNothingLeft();
   });
 });

@@ -618,7 +618,7 @@ export class LocalInputPipeline {
 
   /**
    * Whether a stored element's key names local work of the view: an own key (or a local id) of one of its strokes,
-   * or the work of one of its open bitmap-eraser transactions.
+   * or the work or a target of one of its open bitmap-eraser transactions.
    */
   private isKeyOfViewWork(viewId: string, key: string): boolean {
     const host = this.host;
@@ -629,6 +629,9 @@ export class LocalInputPipeline {
     for (const txn of host.fullLayerBitmapEraseTxns.values()) {
       if (txn.viewId !== viewId || txn.phase === "committed" || txn.phase === "aborted") continue;
       if (txn.workId === localId || txn.workId === key) return true;
+      for (const targets of [txn.updatedTargetIds, txn.deletedTargetIds]) {
+        if (targets?.has(localId) || targets?.has(key)) return true;
+      }
     }
     return false;
   }

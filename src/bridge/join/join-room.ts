@@ -60,7 +60,7 @@ export function joinRoom(parameters: unknown, callback: Reply | undefined, env: 
     callback,
     timeoutMs,
     () => joinRefusal(params, env),
-    (sdk, appliance) =>
+    (sdk, appliance, timeLeftMs) =>
       runTask(
         {
           kind: "room",
@@ -69,7 +69,7 @@ export function joinRoom(parameters: unknown, callback: Reply | undefined, env: 
           configuration: env.state.sdkConfiguration ?? {},
           parameters: params,
           callback,
-          joinTimeoutMs: timeoutMs,
+          joinTimeoutMs: timeLeftMs,
         },
         (base): JoinContext => ({ ...base, entries: splitJoinParameters(params).entries, appliance }),
         runJoin,

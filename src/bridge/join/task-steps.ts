@@ -107,22 +107,25 @@ export interface Refusal {
 
 /**
  * Begins a join or replay: its refusals are answered first; with the drawing plugin the task then waits for the
- * plugin's module, and begins once the refusals, read again on the page as it is by then, allow it.
+ * plugin's module, and begins once the refusals, read again on the page as it is by then, allow it. The task's
+ * time-out is what the import left of `timeoutMs`.
  */
 export function beginTask(
   env: JoinEnvironment,
   callback: Reply | undefined,
   timeoutMs: number | undefined,
   refusal: () => Refusal | undefined,
-  begin: (sdk: JoinSdk, appliance: JoinApplianceModule | undefined) => Promise<void>,
+  begin: (sdk: JoinSdk, appliance: JoinApplianceModule | undefined, timeoutMs: number | undefined) => Promise<void>,
 ): Promise<void> {
   const first = refusal();
   if (first) return refuse(callback, first.text, first.error);
+  const startedAt = Date.now();
   return withApplianceModule(env, callback, timeoutMs, (appliance) => {
     const again = refusal();
     const sdk = env.state.sdk;
     if (again || !sdk) return refuse(callback, again?.text ?? failure("SdkNotReady"), again?.error);
-    return begin(sdk, appliance);
+    const left = timeoutMs === undefined ? undefined : Math.max(1, timeoutMs - (Date.now() - startedAt));
+    return begin(sdk, appliance, left);
   });
 }
 

@@ -29,6 +29,7 @@ export type {
   SdkCallbacks,
 } from "./lumbo-web-sdk.ts";
 export { cursorAdapterWithMultiViewsError, LumboWebSdk, lumboWebSdkOptions } from "./lumbo-web-sdk.ts";
+export { newPencilKit } from "./new-pencil-kit.ts";
 export { OwnedTimers, type RetirableTimers } from "./owned-timers.ts";
 export type {
   JoinParameters,

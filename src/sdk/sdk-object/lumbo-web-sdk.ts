@@ -35,6 +35,7 @@ import {
 } from "./dynamic-config.ts";
 import { loggableJoinParams } from "./loggable-params.ts";
 import { isLoadedModelLibrary, loadPreparedModelLibrary } from "./model-library-preload.ts";
+import { newPencilKit } from "./new-pencil-kit.ts";
 import type { RetirableTimers } from "./owned-timers.ts";
 import {
   buildConnectRecord,
@@ -463,6 +464,7 @@ export class LumboWebSdk {
             callbacks: callbacks as DisplayerCallbacks,
           }),
           ...(modelLibrary ? { modelLibrary } : {}),
+          newPencilKit,
         },
         logger,
       );

@@ -1,22 +1,9 @@
+import type { UndoStackNode, UndoWatcherFactory } from "lumbo-web-sdk";
 import { ReleasingLruCache } from "./releasing-lru-cache.ts";
 import { type UndoExecute, type UndoLogger, UndoStack } from "./undo-stack.ts";
 
-/** One identifier's stack, shared by the cache and every watcher that holds it. */
-export interface UndoStackNode {
-  readonly identifier: string;
-  readonly stack: UndoStack;
-  readonly redoUpdaters: ((steps: number) => void)[];
-  readonly undoUpdaters: ((steps: number) => void)[];
-  readonly watcherDisposers: (() => void)[];
-  refsCount: number;
-}
-
-export type UndoWatcherFactory<Watcher, Arg> = (
-  node: UndoStackNode,
-  getNode: (identifier: string) => UndoStackNode,
-  releaseNode: (node: UndoStackNode) => void,
-  arg: Arg,
-) => Watcher;
+/** A node holds one identifier's stack for the cache and its watchers; the watcher and its factory are the SDK core's. */
+export type { UndoStackNode, UndoWatcherFactory } from "lumbo-web-sdk";
 
 /** Keeps at most 4 stacks in use plus `keepCount` released ones. */
 export class UndoStackPool<Watcher, Arg> {

@@ -75,3 +75,25 @@ describe("requests across the links of one client", () => {
     expect(globalWrites(after)).toBe(1);
   });
 });
+
+describe("the answered requests a client's links share", () => {
+  it.each([
+    ["1000 (the limit)", 1000, 1000],
+    ["1001 (one past it, the first forgotten)", 1001, 1002],
+  ])(
+    "after %s answered, a resend of the first is applied again only once it is forgotten",
+    (_case, writes, applied) => {
+      const authority = new RoomAuthority({ uuid: "r", now: () => 1 });
+      const first = link(authority, "u\nclient-1");
+      for (let requestId = 1; requestId <= writes; requestId++) first.write(requestId, `k${requestId}`);
+      first.connection.detach();
+      const second = link(authority, "u\nclient-1");
+      second.write(1, "k1");
+      expect(globalWrites(authority)).toBe(applied);
+      // The snapshot tells the new link the ones still known, oldest first.
+      const known = second.snapshot().answeredRequestIds as number[];
+      expect(known).toHaveLength(1000);
+      expect(known[0]).toBe(writes - 999);
+    },
+  );
+});

@@ -24,12 +24,12 @@ import {
 } from "../protocol/room-packages.ts";
 import { messageOf } from "../utils/errors.ts";
 import {
+  type AnsweredIds,
   type AnsweredRequest,
   type AnsweredRequests,
   emptyCheckpoint,
   type RoomCheckpoint,
   RoomRebuild,
-  rememberAnswered,
 } from "./room-rebuild.ts";
 import { canWrite, type RoomRole } from "./room-token.ts";
 
@@ -107,7 +107,7 @@ interface ConnectionState {
   isWritable: boolean;
   resumeKey: string;
   /** Shared by every link of the same resume key. */
-  answered: number[];
+  answered: AnsweredIds;
 }
 
 export class RoomAuthority {
@@ -263,7 +263,7 @@ export class RoomAuthority {
       memberId: conn.memberId,
       uid: conn.identity.uid,
       isWritable: conn.isWritable,
-      answeredRequestIds: [...conn.answered],
+      answeredRequestIds: [...conn.answered.list],
     });
   }
 
@@ -272,7 +272,7 @@ export class RoomAuthority {
   }
 
   private answer(conn: ConnectionState, requestId: number): void {
-    rememberAnswered(conn.answered, requestId);
+    conn.answered.add(requestId);
   }
 
   private reject(conn: ConnectionState, requestId: number, reason: string): void {
@@ -312,7 +312,7 @@ export class RoomAuthority {
       return;
     }
     // Resent after a reconnect although an earlier link had it answered: applying it again would double it.
-    if (conn.answered.includes(requestId)) return;
+    if (conn.answered.has(requestId)) return;
     switch (pkg.type) {
       case "write":
         // A package parsed from text belongs to the authority; one handed over as a value may still be the caller's.

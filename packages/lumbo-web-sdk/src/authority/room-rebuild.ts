@@ -13,13 +13,36 @@ const answeredKept = 1000;
 /** Clients whose answered requests are kept; the longest unseen are forgotten first. */
 const resumeKeysKept = 10_000;
 
+/** The latest answered request ids of one client, oldest first; asking whether one is among them costs no walk. */
+export class AnsweredIds {
+  private readonly ids: number[] = [];
+  private readonly held = new Set<number>();
+
+  has(requestId: number): boolean {
+    return this.held.has(requestId);
+  }
+
+  /** Keeps the id as answered (once), forgetting the oldest past the limit. */
+  add(requestId: number): void {
+    if (this.held.has(requestId)) return;
+    this.ids.push(requestId);
+    this.held.add(requestId);
+    if (this.ids.length > answeredKept) this.held.delete(this.ids.shift() as number);
+  }
+
+  /** The ids, oldest first. */
+  get list(): readonly number[] {
+    return this.ids;
+  }
+}
+
 /** The latest answered request ids of each client (its resume key), for the clients seen last. */
 export class AnsweredRequests {
-  private readonly byKey = new Map<string, number[]>();
+  private readonly byKey = new Map<string, AnsweredIds>();
 
-  /** The client's list, shared by all its links; the client counts as seen now. */
-  of(resumeKey: string): number[] {
-    const answered = this.byKey.get(resumeKey) ?? [];
+  /** The client's ids, shared by all its links; the client counts as seen now. */
+  of(resumeKey: string): AnsweredIds {
+    const answered = this.byKey.get(resumeKey) ?? new AnsweredIds();
     this.byKey.delete(resumeKey);
     this.byKey.set(resumeKey, answered);
     if (this.byKey.size > resumeKeysKept) {
@@ -30,19 +53,13 @@ export class AnsweredRequests {
   }
 
   remember(resumeKey: string, requestId: number): void {
-    rememberAnswered(this.of(resumeKey), requestId);
+    this.of(resumeKey).add(requestId);
   }
 
   /** Longest unseen first, as `of` would see them again. */
-  entries(): IterableIterator<[string, readonly number[]]> {
-    return this.byKey.entries();
+  *entries(): IterableIterator<[string, readonly number[]]> {
+    for (const [resumeKey, answered] of this.byKey) yield [resumeKey, answered.list];
   }
-}
-
-/** Keeps the latest answered request ids of one client. */
-export function rememberAnswered(answered: number[], requestId: number): void {
-  answered.push(requestId);
-  if (answered.length > answeredKept) answered.shift();
 }
 
 export interface RoomCheckpoint {

@@ -3,7 +3,7 @@
 import isEqual from "lodash-es/isEqual.js";
 import { observable, toJS } from "mobx";
 import type { ScenePathType } from "../enums.ts";
-import { type LandedChange, outermostPaths } from "../model/change-paths.ts";
+import { type LandedChange, outermostPaths, type StatePath } from "../model/change-paths.ts";
 import { copyJson, jsonEqual } from "../model/json-values.ts";
 import { getAtPath, isPlainObject, type JsonObject, type KeyPath, RoomValueError } from "../model/plain-json.ts";
 import type { ClientChange, RoomMemberRecord, RoomModelState } from "../model/room-model.ts";
@@ -15,6 +15,7 @@ import {
   type SceneRecord,
   splitScenePath,
 } from "../model/scenes.ts";
+import type { NewPencilRoomHost } from "../new-pencil/index.ts";
 import { Callbacks } from "../utils/callbacks.ts";
 import type { Camera, Size, ViewHost, ViewScene } from "../views/index.ts";
 import { type CameraBound, type CameraMove, type ContainMove, Views, viewEvents } from "../views/index.ts";
@@ -142,6 +143,8 @@ export abstract class Displayer {
   /** The plain copy of the room model that the store was last brought in line with. */
   private shownModel?: RoomModelState;
   private readonly scenesListeners = new Set<() => void>();
+  /** Told after each change shown, with the model paths it touched (none: the whole state). */
+  private readonly shownListeners = new Set<(paths: readonly StatePath[] | undefined) => void>();
 
   protected constructor(options: DisplayerOptions) {
     this.logger = options.logger ?? console;
@@ -393,6 +396,42 @@ export abstract class Displayer {
       this.scenesChanged();
     }
     this.reportStateChange();
+    this.tellShown(undefined);
+  }
+
+  /** The plain copy of the room model shown now. */
+  protected get shownState(): RoomModelState {
+    return this.shownModel ?? this.store;
+  }
+
+  /** What the new pencil of this displayer reads, writes and tells; it may write while `canWrite` says so. */
+  protected newPencilHost(canWrite: () => boolean): NewPencilRoomHost {
+    return {
+      shown: () => this.shownState,
+      subscribeShown: (listener) => {
+        this.shownListeners.add(listener);
+        return () => this.shownListeners.delete(listener);
+      },
+      subscribeScenes: (listener) => {
+        this.scenesListeners.add(listener);
+        return () => this.scenesListeners.delete(listener);
+      },
+      submit: (change) => this.submitQuietly(change),
+      canWrite,
+      memberId: () => this.memberId,
+      fire: (name, value) => this.fire(name, value),
+      logger: this.logger,
+    };
+  }
+
+  private tellShown(paths: readonly StatePath[] | undefined): void {
+    for (const listener of [...this.shownListeners]) {
+      try {
+        listener(paths);
+      } catch (error) {
+        this.logger.error("[state] a shown-state listener failed", error);
+      }
+    }
   }
 
   /**
@@ -418,6 +457,7 @@ export abstract class Displayer {
       this.scenesChanged();
     }
     this.reportStateChange(places.parts, places);
+    this.tellShown(outermost);
   }
 
   private scenesChanged(): void {

@@ -12,6 +12,7 @@ import {
   type RoomModelState,
 } from "../model/room-model.ts";
 import { toSceneRecords } from "../model/scenes.ts";
+import { type NewPencilKit, NewPencilRoom, newPencilSettingsOf } from "../new-pencil/index.ts";
 import type { AuthorityPackageData, SequencedRecord, WirePackage } from "../protocol/room-packages.ts";
 import type { RoomTransport, RoomTransportFactory } from "../protocol/room-transport.ts";
 import { messageOf } from "../utils/errors.ts";
@@ -42,6 +43,8 @@ export interface RoomConfig extends DisplayerOptions {
   resyncAfterMs?: number;
   /** Told once per link when the room leaves: awaited before the room's own disconnect ends the link. */
   disconnectLocalLogs?: ((reason: unknown) => unknown) | undefined;
+  /** The system's new pencil classes; the main view draws with them when the connect record turns it on. */
+  newPencilKit?: NewPencilKit | undefined;
   [key: string]: unknown;
 }
 
@@ -156,6 +159,7 @@ export class Room extends Displayer {
   private connected?: { resolve(): void; reject(error: Error): void };
   private leaving?: Promise<void>;
   private localLogsTold = false;
+  private newPencil?: NewPencilRoom | undefined;
 
   constructor(config: RoomConfig) {
     super({
@@ -334,6 +338,7 @@ export class Room extends Displayer {
         },
       );
       await snapshot;
+      this.startNewPencil(record);
     } catch (error) {
       this.connected = undefined;
       // A link the remote side did not end (a refused snapshot) is still open: end it from here.
@@ -358,6 +363,7 @@ export class Room extends Displayer {
     await this.tellLocalLogs(undefined);
     this.transport?.close();
     this.endLink("the room was disconnected");
+    this.stopNewPencil();
     this.disposePlugins();
     this.setPhase(RoomPhase.Disconnected);
   }
@@ -471,6 +477,18 @@ export class Room extends Displayer {
     this.waiting.set(requestId, write);
     sendWrite(transport, write);
     this.showChanged(local.shown, landed);
+  }
+
+  private startNewPencil(record: RoomConnectRecord): void {
+    const kit = this.config.newPencilKit;
+    if (!kit || record.disableNewPencil !== false || this.newPencil) return;
+    const host = this.newPencilHost(() => this.isEnableModify());
+    this.newPencil = new NewPencilRoom(host, this.mainView, kit, newPencilSettingsOf(this.config, record));
+  }
+
+  private stopNewPencil(): void {
+    this.newPencil?.dispose();
+    this.newPencil = undefined;
   }
 
   private requireLink(): RoomTransport {
@@ -659,6 +677,7 @@ export class Room extends Displayer {
       return;
     }
     void this.tellLocalLogs(reason);
+    this.stopNewPencil();
     // The phase first: whoever follows the state knows, when the failed writes go, that the link ended for good.
     this.setPhase(RoomPhase.Disconnected);
     show();

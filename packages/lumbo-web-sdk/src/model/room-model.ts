@@ -1,6 +1,7 @@
 // The shared room model: its plain-data state and the changes that move it on. The authority applies
 // each change once in its order; every client applies the same changes to its copy with the same code.
 import { ViewMode } from "../enums.ts";
+import { checkCurvesChange, newPencilCurvesKind } from "./curve-records.ts";
 import {
   checkValueSize,
   isPlainObject,
@@ -187,6 +188,13 @@ function fitsValueBytes(text: string): boolean {
 }
 
 function readClientChange(data: unknown, values: ValueReader): ClientChange {
+  const change = readChangeShape(data, values);
+  // The new pencil's curves are checked record by record, so no peer stores a curve others cannot draw.
+  if ("kind" in change && change.kind === newPencilCurvesKind) checkCurvesChange(change);
+  return change;
+}
+
+function readChangeShape(data: unknown, values: ValueReader): ClientChange {
   if (!isPlainObject(data)) throw new RoomValueError("change must be a plain object");
   switch (data.type) {
     case "setGlobalState":

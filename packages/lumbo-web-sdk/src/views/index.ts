@@ -7,6 +7,7 @@ export {
   type ContainMove,
   type SizeObserver,
   View,
+  type ViewDrawing,
   type ViewOptions,
   type ViewScreenshotArgs,
   viewEvents,

@@ -46,6 +46,14 @@ export type ViewScreenshotArgs = [
   camera?: Camera,
 ];
 
+/** Undo and redo of what the SDK core itself draws in a view. */
+export interface ViewDrawing {
+  readonly canUndoSteps: number;
+  readonly canRedoSteps: number;
+  undo(): number;
+  redo(): number;
+}
+
 export interface ViewOptions {
   readonly isMain?: boolean;
   /** Makes the size observer of a view; none means the size changes only through `screen.refreshSize`. */
@@ -54,6 +62,7 @@ export interface ViewOptions {
 
 export const viewEvents = {
   cameraUpdated: "onCameraUpdated",
+  divElementChanged: "onDivElementChanged",
   cameraUpdatedByDevice: "onCameraUpdatedByDevice",
   sizeUpdated: "onSizeUpdated",
 } as const;
@@ -121,6 +130,7 @@ export class View {
     this.screen.resizeObserver?.disconnect();
     this.background.detach();
     this.element = element ?? undefined;
+    this.callbacks.dispatch(viewEvents.divElementChanged, this.element);
     if (!this.element) return;
     this.screen.resizeObserver?.observe(this.element);
     this.applySize();
@@ -218,22 +228,25 @@ export class View {
     return drawSceneAsync(this.host, ...this.withCamera(args));
   }
 
-  // Drawing on the view belongs to the drawing plugin, which takes these over; the stand-in's views hold
-  // no drawn content of their own, so they answer as an empty scene does.
+  // Drawing on the view belongs to the drawing plugin, which takes these over. With the new pencil on, its
+  // undo history answers; else the view holds no drawn content and answers as an empty scene does.
+  /** The new pencil's undo history of the view, while it draws. */
+  drawing: ViewDrawing | undefined;
+
   get canUndoSteps(): number {
-    return 0;
+    return this.drawing?.canUndoSteps ?? 0;
   }
 
   get canRedoSteps(): number {
-    return 0;
+    return this.drawing?.canRedoSteps ?? 0;
   }
 
   undo(): number {
-    return 0;
+    return this.drawing?.undo() ?? 0;
   }
 
   redo(): number {
-    return 0;
+    return this.drawing?.redo() ?? 0;
   }
 
   cleanCurrentScene(): void {}

@@ -214,3 +214,33 @@ describe("bitmap eraser posts", () => {
     expect(work.combineDrawActiveId).toBeUndefined();
   });
 });
+
+describe("teardown", () => {
+  it("leaves no index observer and no armed pencil-eraser cut after destroy", async () => {
+    const { engine, on } = await drawn([storedStroke("s1", [20, 60], [180, 60])]);
+    const work = engine.localWork;
+    const observers = engine.vNodes.revisionObservers;
+    const { create, doing } = eraserStroke("pe1", EToolsKey.PencilEraser, [100, 20, 100, 100]);
+    await on(create);
+    await on(doing[0]!);
+    expect(work.eraserBatchScheduler.pending).toBe(true);
+    work.destroy();
+    expect(work.eraserBatchScheduler.pending).toBe(false);
+    expect(observers.size).toBe(0);
+  });
+
+  it("leaves no index observer of a running bitmap eraser after destroy", async () => {
+    const { engine, on } = await drawn();
+    const work = engine.localWork;
+    const observers = engine.vNodes.revisionObservers;
+    const bitmap = eraserStroke("b1", EToolsKey.BitMapEraser, [10, 10, 30, 10]);
+    // A tool change reaches the renderer before the new work.
+    await on({ msgType: EPostMessageType.UpdateTools, toolsType: EToolsKey.BitMapEraser, opt: { thickness: 0 } });
+    await on(bitmap.create);
+    await on(bitmap.doing[0]!);
+    // The local work's observer and the running bitmap eraser's.
+    expect(observers.size).toBe(2);
+    work.destroy();
+    expect(observers.size).toBe(0);
+  });
+});

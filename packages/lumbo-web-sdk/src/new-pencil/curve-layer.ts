@@ -1,0 +1,167 @@
+// The new pencil's layer of a view: a canvas over the view's element that shows the focused scene's curves and
+// the stroke being drawn, repainted at most once per display frame. Its live painter is what the tool feeds.
+import type { CurveRecord } from "../model/curve-records.ts";
+import type { PaintingShape, PencilPainter } from "./kit.ts";
+
+export interface LayerView {
+  readonly camera: { readonly centerX: number; readonly centerY: number; readonly scale: number };
+  readonly size: { readonly width: number; readonly height: number };
+  readonly focusScenePath: string;
+}
+
+export interface LayerSource {
+  curves(sceneId: string): readonly { readonly record: CurveRecord }[];
+  liveRecord(): { sceneId: string; record: CurveRecord } | undefined;
+}
+
+export interface FrameScheduler {
+  request(callback: () => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+export const pageFrames: FrameScheduler = {
+  request: (callback) => globalThis.requestAnimationFrame(() => callback()),
+  cancel: (handle) => globalThis.cancelAnimationFrame(handle as number),
+};
+
+export const curveLayerClass = "new-pencil-layer";
+
+/** Draws one curve as a path in scene coordinates. */
+export function traceCurve(context: CanvasRenderingContext2D, record: CurveRecord): void {
+  const [bx, by] = record.begin;
+  context.beginPath();
+  context.moveTo(bx, by);
+  const s = record.segments;
+  // A curve of no segment is a tap: a dot.
+  if (s.length === 0) context.lineTo(bx, by);
+  for (let i = 0; i + 5 < s.length; i += 6) {
+    context.bezierCurveTo(
+      s[i] as number,
+      s[i + 1] as number,
+      s[i + 2] as number,
+      s[i + 3] as number,
+      s[i + 4] as number,
+      s[i + 5] as number,
+    );
+  }
+}
+
+export class CurveLayer {
+  private canvas: HTMLCanvasElement | undefined;
+  private frame: unknown;
+  /** The live stroke's newest pointer position, past what the fitted segments cover yet. */
+  private pointer: { x: number; y: number } | undefined;
+  /** The movable end of a straight line. */
+  private brokenPoint: { x: number; y: number } | undefined;
+
+  constructor(
+    private readonly view: LayerView,
+    private readonly source: LayerSource,
+    private readonly frames: FrameScheduler = pageFrames,
+  ) {}
+
+  get element(): HTMLCanvasElement | undefined {
+    return this.canvas;
+  }
+
+  /** Shows the layer in `element` (none takes it away). */
+  attach(element: HTMLElement | undefined): void {
+    this.canvas?.remove();
+    this.canvas = undefined;
+    if (!element) return;
+    const canvas = element.ownerDocument.createElement("canvas");
+    canvas.className = curveLayerClass;
+    Object.assign(canvas.style, {
+      position: "absolute",
+      inset: "0",
+      width: "100%",
+      height: "100%",
+      pointerEvents: "none",
+    });
+    element.append(canvas);
+    this.canvas = canvas;
+    this.invalidate();
+  }
+
+  invalidate(): void {
+    if (this.frame !== undefined || !this.canvas) return;
+    this.frame = this.frames.request(() => {
+      this.frame = undefined;
+      this.paint();
+    });
+  }
+
+  dispose(): void {
+    if (this.frame !== undefined) this.frames.cancel(this.frame);
+    this.frame = undefined;
+    this.attach(undefined);
+  }
+
+  /** The painter the new pencil tool feeds while a stroke runs. */
+  readonly painter: PencilPainter = {
+    maxExtraSteups: 4,
+    pushPoint: (x, y) => this.pointTo(x, y),
+    touchPoint: (x, y) => this.pointTo(x, y),
+    moveBrokenPoint: (x, y) => {
+      this.brokenPoint = { x, y };
+      this.invalidate();
+    },
+    completeMoveBrokenPoint: () => {
+      this.brokenPoint = undefined;
+    },
+    startPainting: (_shape: PaintingShape) => {
+      this.pointer = undefined;
+      this.brokenPoint = undefined;
+      this.invalidate();
+    },
+    completePainting: (_shape: PaintingShape) => {
+      this.pointer = undefined;
+      this.brokenPoint = undefined;
+      this.invalidate();
+    },
+  };
+
+  private pointTo(x: number, y: number): void {
+    this.pointer = { x, y };
+    this.invalidate();
+  }
+
+  paint(): void {
+    const canvas = this.canvas;
+    if (!canvas) return;
+    const ratio = globalThis.devicePixelRatio || 1;
+    const { width, height } = this.view.size;
+    const pixelWidth = Math.round(width * ratio);
+    const pixelHeight = Math.round(height * ratio);
+    if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
+    if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
+    const context = canvas.getContext("2d");
+    if (!context) return;
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, canvas.width, canvas.height);
+    const { centerX, centerY, scale } = this.view.camera;
+    context.setTransform(
+      ratio * scale,
+      0,
+      0,
+      ratio * scale,
+      ratio * (width / 2 - centerX * scale),
+      ratio * (height / 2 - centerY * scale),
+    );
+    context.lineCap = "round";
+    context.lineJoin = "round";
+    const scene = this.view.focusScenePath;
+    for (const { record } of this.source.curves(scene)) this.stroke(context, record);
+    const live = this.source.liveRecord();
+    if (live && live.sceneId === scene) this.stroke(context, live.record, this.brokenPoint ?? this.pointer);
+  }
+
+  private stroke(context: CanvasRenderingContext2D, record: CurveRecord, tail?: { x: number; y: number }): void {
+    traceCurve(context, record);
+    if (tail) context.lineTo(tail.x, tail.y);
+    const [r, g, b] = record.color;
+    context.strokeStyle = `rgb(${r}, ${g}, ${b})`;
+    context.lineWidth = record.width;
+    context.stroke();
+  }
+}

@@ -1,0 +1,129 @@
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  type ScopedAnswer as Envelope,
+  localSdkParameters,
+  startTestWhiteboardService,
+} from "../../harness/driver/index.ts";
+import { chooseTool, directMouse, type JoinedPage, joinedPage } from "./drawing-pages.ts";
+
+// The SDK core's own new pencil on the built page: two single-view pages of one room on the local service, joined
+// with disableNewPencil false and no drawing plugin. Runs against dist/: `npm run build` first (npm run e2e does).
+
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const entry of opened.splice(0).reverse()) await entry.close();
+});
+
+/** A single-view page joined with the new pencil on and no drawing plugin. */
+const join = (service: Awaited<ReturnType<typeof startTestWhiteboardService>>, uid: string) =>
+  joinedPage(service, "new-pencil", uid, opened, {
+    sdkParameters: localSdkParameters(service),
+    join: { disableNewPencil: false },
+  });
+
+/** Red pixels of the new pencil's layer in three columns of the view: left, middle and right fifths. */
+function redColumns(page: Page): Promise<[number, number, number]> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>("#whiteboard-container canvas.new-pencil-layer");
+    const context = canvas && canvas.width > 0 ? canvas.getContext("2d") : null;
+    if (!canvas || !context) return [0, 0, 0] as [number, number, number];
+    const { data, width } = context.getImageData(0, 0, canvas.width, canvas.height);
+    const counts: [number, number, number] = [0, 0, 0];
+    for (let at = 0; at < data.length; at += 4) {
+      if (!(data[at + 3]! > 128 && data[at]! > 200 && data[at + 1]! < 80 && data[at + 2]! < 80)) continue;
+      const x = (at / 4) % width;
+      const fifth = Math.floor((x / width) * 5);
+      if (fifth === 1) counts[0] += 1;
+      else if (fifth === 2) counts[1] += 1;
+      else if (fifth === 3) counts[2] += 1;
+    }
+    return counts;
+  });
+}
+
+/**
+ * A mouse drag across the whiteboard from and to fractions of its width and height; `whileDown` runs before the
+ * button goes up.
+ */
+async function drag(
+  joined: JoinedPage,
+  from: [number, number],
+  to: [number, number],
+  whileDown: () => Promise<void> = async () => {},
+): Promise<void> {
+  const box = await joined.page.locator("#whiteboard-container").boundingBox();
+  expect(box).not.toBeNull();
+  const at = (p: [number, number]) => ({ x: box!.x + box!.width * p[0], y: box!.y + box!.height * p[1] });
+  const mouse = await directMouse(joined.page);
+  try {
+    const start = at(from);
+    const end = at(to);
+    await mouse.move(start.x, start.y);
+    await mouse.down();
+    await mouse.move(end.x, end.y, { steps: 24 });
+    await whileDown();
+    await mouse.up();
+  } finally {
+    await mouse.detach();
+  }
+}
+
+/** The curves the page's room holds, as their JSON text. */
+const curvesText = (joined: JoinedPage) =>
+  joined.page.evaluate(() => {
+    const room = Reflect.get(window, "room") as {
+      applianceManager: { getAttributesWithInvisiblePlugin(kind: string): unknown };
+    };
+    return JSON.stringify(room.applianceManager.getAttributesWithInvisiblePlugin("NewPencilCurves"));
+  });
+
+/**
+ * Column counts within 2 % of `expected`: a canvas that the page reads back often moves from the GPU to the CPU,
+ * whose edge smoothing differs by a few pixels.
+ */
+const near = (expected: number[]) => (counts: number[]) =>
+  counts.every((count, i) => Math.abs(count - expected[i]!) <= Math.max(4, expected[i]! * 0.02));
+
+const undoCounts = (joined: JoinedPage) =>
+  joined.driver.callsOf("room.fireCanUndoStepsUpdate").map((call) => (call.value as Envelope).value);
+
+describe("the SDK core's new pencil in real Chromium", () => {
+  it("draws a stroke that the other page shows, the pencil eraser cuts it on both, undo restores it, redo cuts it again", async () => {
+    const service = await startTestWhiteboardService();
+    opened.push(service);
+    const alice = await join(service, "alice");
+    const bob = await join(service, "bob");
+    await chooseTool(alice, { currentApplianceName: "pencil", strokeColor: [255, 0, 0], strokeWidth: 6 });
+
+    const whole = (counts: number[]) => counts.every((count) => count > 20);
+    await drag(alice, [0.25, 0.5], [0.75, 0.5], async () => {
+      // While the button is down the live layer shows the stroke, and the other page shows it as it grows.
+      await expect.poll(() => redColumns(alice.page), { timeout: 10_000 }).toSatisfy(whole);
+      await expect.poll(() => redColumns(bob.page), { timeout: 10_000 }).toSatisfy(whole);
+    });
+    // The finished stroke replaces the growing one on the other page.
+    const drawnCurves = await curvesText(alice);
+    await expect.poll(() => curvesText(bob), { timeout: 10_000 }).toBe(drawnCurves);
+    const drawn = await redColumns(bob.page);
+    expect(await redColumns(alice.page)).toSatisfy(near(drawn));
+
+    await chooseTool(alice, { currentApplianceName: "pencilEraser", pencilEraserSize: 3 });
+    await drag(alice, [0.5, 0.3], [0.5, 0.7]);
+    // The eraser's 48 px cut the middle column's part of the stroke; the left and right columns keep theirs.
+    const isCut = ([left, middle, right]: number[]) => left! > 20 && right! > 20 && middle! < drawn[1] * 0.8;
+    await expect.poll(() => redColumns(alice.page), { timeout: 10_000 }).toSatisfy(isCut);
+    await expect.poll(() => redColumns(bob.page), { timeout: 10_000 }).toSatisfy(isCut);
+    const erased = await redColumns(bob.page);
+    const erasedCurves = await curvesText(bob);
+    expect(erasedCurves).not.toBe(drawnCurves);
+
+    await alice.driver.invoke("room.undo", [], alice.scope);
+    await expect.poll(() => curvesText(bob), { timeout: 10_000 }).toBe(drawnCurves);
+    await expect.poll(() => redColumns(bob.page), { timeout: 10_000 }).toSatisfy(near(drawn));
+    await alice.driver.invoke("room.redo", [], alice.scope);
+    await expect.poll(() => curvesText(bob), { timeout: 10_000 }).toBe(erasedCurves);
+    await expect.poll(() => redColumns(bob.page), { timeout: 10_000 }).toSatisfy(near(erased));
+    await expect.poll(() => undoCounts(alice)).toEqual([1, 2, 1, 2]);
+  });
+});
