@@ -400,14 +400,19 @@ describe("writability and discarded views", () => {
     expect(Object.keys(a.storage[view]?.[scene] ?? {})).toEqual(["alice++kept"]);
   });
 
-  it("listens to the room's phase from its making to its destroy", () => {
+  it("listens to the room's phase while it follows the room: from its first listener to the last one's end or destroy", () => {
     const before = alice.room.callbacks.count("onPhaseChanged");
     const c = new Collector(alice.manager, alice.plugin);
+    expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before);
+    c.addStorageStateListener(() => {});
+    c.addStorageStateListener(() => {});
+    c.addAuthStateListener(() => {});
     expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before + 1);
-    c.addStorageStateListener(() => {});
-    c.addStorageStateListener(() => {});
     c.removeStorageStateListener();
     expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before + 1);
+    c.removeAuthStateListener();
+    expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before);
+    c.addAuthStateListener(() => {});
     c.destroy();
     expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before);
   });

@@ -236,7 +236,14 @@ export class Collector extends CollectorBase {
     this.pairRecords(this.storage, this.serviceStorage);
     this.authStorage = this.takeAuthSpace(this.getAuthSpaceData());
     for (const [key, limit] of this.getLimitNums()) this.limitNums.set(key, limit);
-    this.control.room?.callbacks.on("onPhaseChanged", this.onRoomPhase);
+  }
+
+  /** Hears the room's phase while it follows the room's element space or "PluginAuth". */
+  private followPhase(): void {
+    const callbacks = this.control.room?.callbacks;
+    if (!callbacks) return;
+    callbacks.off("onPhaseChanged", this.onRoomPhase);
+    if (!this.destroyed && (this.stateDisposer || this.authDisposer)) callbacks.on("onPhaseChanged", this.onRoomPhase);
   }
 
   /** The records of a copy are known equal to those they were copied from. */
@@ -450,6 +457,7 @@ export class Collector extends CollectorBase {
       () => this.getNamespaceData(),
       (raw) => this.takeServiceStorage(raw, callback),
     );
+    this.followPhase();
   }
 
   private takeServiceStorage(raw: unknown, callback: (diff: StorageDiff) => void): void {
@@ -560,6 +568,7 @@ export class Collector extends CollectorBase {
     this.stateDisposer = undefined;
     this.diffCallback = undefined;
     dispose?.();
+    this.followPhase();
   }
 
   diffFunByView(before: ElementSpace, after: ElementSpace): StorageDiff {
@@ -1017,7 +1026,6 @@ export class Collector extends CollectorBase {
     this.limitComponents.cancel();
     this.pendingSyncViews.clear();
     this.discardedSyncViews.clear();
-    this.control.room?.callbacks.off("onPhaseChanged", this.onRoomPhase);
     this.removeStorageStateListener();
     this.removeAuthStateListener();
     const undoStackDispose = this.globalUndoRedoStackDisposer;
@@ -1204,12 +1212,14 @@ export class Collector extends CollectorBase {
       () => this.getAuthSpaceData(),
       (raw) => this.diffAuthPageFun(raw, callback),
     );
+    this.followPhase();
   }
 
   removeAuthStateListener(): void {
     const dispose = this.authDisposer;
     this.authDisposer = undefined;
     dispose?.();
+    this.followPhase();
   }
 
   diffAuthFun<T>(before: Record<string, T> | undefined, after: Record<string, T> | undefined) {
