@@ -1,6 +1,6 @@
 // The page side of bench/drawing-room.bench.mjs, run in Node through Vite's module runner: the built page with
-// the drawing plugin on the local service. A writer page stores pencil strokes of 30 to 200 points in one or
-// more scenes of a room; a fresh page joins it and is timed to its first full paint, through a 120-frame pan of
+// the drawing plugin on the local service. A room of pencil strokes of 30 to 200 points in one or more scenes
+// is seeded (./seed.ts); a fresh page joins it and is timed to its first full paint, through a 120-frame pan of
 // the main view's camera (frame times from the page, main-thread and GPU-process busy time from a Chromium
 // trace), a live stroke's pointer move to the frame that shows it and, in a room of several scenes, the turn
 // to another page. Two floors are measured in the same page: the scene's paths stroked straight onto one
@@ -13,8 +13,8 @@ import {
   PageDriver,
   startTestWhiteboardService,
 } from "../../harness/driver/index.ts";
-import { EPostMessageType, EToolsKey, transformToSerializableData } from "../../src/appliance/core/index.ts";
 import { firstPaintFloorMs, installFloorCanvas, panFloorFrames, stageFloorStrokes } from "./floors.ts";
+import { type StoredStroke, sceneStrokes, seedRoom } from "./seed.ts";
 import { gpuProcessThreads, rendererMainThread, threadBusyMs } from "./trace.ts";
 
 type Service = Awaited<ReturnType<typeof startTestWhiteboardService>>;
@@ -48,48 +48,11 @@ const viewport = { width: 960, height: 640 };
 const mainViewSize = { width: 960, height: 540 };
 const strokeColour = [255, 0, 0];
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-interface StoredStroke {
-  workId: string;
-  ops: string;
-  points: number;
-  /** The flat x, y, pressure list. */
-  op: number[];
-}
-
-/** Stored pencil records: 30 to 200 points each (x, y, pressure) wandering over the 960 × 540 scene. */
-export function storedStrokes(count: number, seed = 7): StoredStroke[] {
-  const next = random(seed);
-  const strokes: StoredStroke[] = [];
-  for (let index = 0; index < count; index += 1) {
-    const points = 30 + Math.floor(next() * 171);
-    let x = (next() - 0.5) * 900;
-    let y = (next() - 0.5) * 500;
-    let angle = next() * Math.PI * 2;
-    const op: number[] = [];
-    for (let point = 0; point < points; point += 1) {
-      angle += (next() - 0.5) * 0.6;
-      x += Math.cos(angle) * 3;
-      y += Math.sin(angle) * 3;
-      op.push(Math.round(x * 10) / 10, Math.round(y * 10) / 10, 0.5);
-    }
-    strokes.push({ workId: `bench-${index}`, ops: transformToSerializableData(op), points, op });
-  }
-  return strokes;
-}
-
-async function joinedPage(
+export async function joinedPage(
   service: Service,
   roomId: string,
   uid: string,
-): Promise<{ driver: PageDriver; joinMs: number }> {
+): Promise<{ driver: PageDriver; joinMs: number; joinStarted: number }> {
   // Joining a room of thousands of strokes may take longer than the driver's usual answer guard.
   const driver = await PageDriver.start({ service, answerGuardMs: 300_000 });
   driver.page.on("crash", () => console.log(`[bench] the ${uid} page crashed`));
@@ -107,98 +70,11 @@ async function joinedPage(
   const roomToken = await devRoomToken(service, roomId, uid);
   const started = Date.now();
   await driver.invoke("sdk.joinRoom", [{ uuid: roomId, roomToken, uid }], { documentId, generation: 1 });
-  return { driver, joinMs: Date.now() - started };
-}
-
-/** Strokes a writer stores through its collector: the 1,000th own element of a scene gets the writer kicked. */
-const Collector_Seed_Limit = 900;
-
-/**
- * The writer stores the strokes, 100 a push (a room write of more than 512 KB of JSON is refused): the first 900
- * through its collector, the rest straight into the plugin's attributes in the records the collector wrote (the
- * element limit a writer meets is no limit of what a room holds).
- */
-async function seed(page: Page, strokes: { workId: string; ops: string }[], scenePath = "/init"): Promise<void> {
-  const first = scenePath === "/init";
-  for (let from = 0; from < strokes.length; from += 100) {
-    // The collector counts the scene's elements a while after its own last write: that count must come first.
-    if (first && from === Collector_Seed_Limit) await page.waitForTimeout(6000);
-    await page.evaluate(
-      ({ strokes, fullWork, pencil, colour, direct, scenePath, whole }) => {
-        const manager = (window as any).appliancePlugin.manager;
-        const collector = manager.collector;
-        const opt = {
-          strokeColor: `rgba(${colour.join(",")},1)`,
-          thickness: 3,
-          strokeType: "Normal",
-          lineCap: "round",
-        };
-        if (!direct) {
-          for (const stroke of strokes) {
-            collector.dispatch({
-              type: fullWork,
-              workId: stroke.workId,
-              toolsType: pencil,
-              opt,
-              ops: stroke.ops,
-              viewId: "mainView",
-              scenePath,
-            });
-          }
-          return;
-        }
-        const scene = collector.storage.mainView["/init"] as Record<string, Record<string, unknown>>;
-        const template = Object.values(scene)[0]!;
-        const records: Record<string, unknown> = {};
-        for (const stroke of strokes) {
-          const key = collector.transformKey(`${scenePath}-${stroke.workId}`);
-          records[key] = { ...template, workId: key, ops: stroke.ops };
-        }
-        // A scene the room does not hold yet is written whole, then record by record.
-        if (whole) manager.plugin.updateAttributes(["PluginState", "mainView", scenePath], records);
-        else {
-          for (const [key, record] of Object.entries(records)) {
-            manager.plugin.updateAttributes(["PluginState", "mainView", scenePath, key], record);
-          }
-        }
-      },
-      {
-        strokes: strokes.slice(from, from + 100).map(({ workId, ops }) => ({ workId, ops })),
-        fullWork: EPostMessageType.FullWork,
-        pencil: EToolsKey.Pencil,
-        colour: [40, 40, 160],
-        direct: !first || from >= Collector_Seed_Limit,
-        scenePath,
-        whole: !first && from === 0,
-      },
-    );
-    if (process.env.BENCH_DEBUG)
-      console.log(`[bench] stored ${Math.min(from + 100, strokes.length)} of ${strokes.length} in ${scenePath}`);
-    await page.waitForFunction(
-      () => (window as any).appliancePlugin.manager.collector.pendingSyncViews.size === 0,
-      null,
-      {
-        timeout: 120_000,
-      },
-    );
-    await page.waitForTimeout(first ? 200 : 50);
-  }
-}
-
-/** The main view's scenes "/page-2" … of a room of several scenes, put into the room by the writer. */
-async function putPages(page: Page, scenes: number): Promise<void> {
-  if (scenes < 2) return;
-  await page.evaluate((scenes) => {
-    const room = (window as any).appliancePlugin.manager.room;
-    room.putScenes(
-      "/",
-      Array.from({ length: scenes - 1 }, (_, index) => ({ name: `page-${index + 2}` })),
-    );
-  }, scenes);
+  return { driver, joinMs: Date.now() - started, joinStarted: started };
 }
 
 /** Waits until the main view shows `scenePath` with at least `strokes` elements drawn, then for the next frame. */
-async function waitForFullPaint(driver: PageDriver, strokes: number, scenePath: string): Promise<void> {
+export async function waitForFullPaint(driver: PageDriver, strokes: number, scenePath: string): Promise<void> {
   const state = () =>
     driver.page.evaluate((scenePath) => {
       const manager = (window as any).appliancePlugin?.manager;
@@ -222,15 +98,15 @@ async function waitForFullPaint(driver: PageDriver, strokes: number, scenePath: 
   );
 }
 
+/** A fresh page joins the room; ms from its join call (the page loaded, the SDK made) to its first full paint. */
 async function firstFullPaint(
   service: Service,
   roomId: string,
   strokes: number,
 ): Promise<{ driver: PageDriver; ms: number }> {
-  const started = Date.now();
-  const { driver } = await joinedPage(service, roomId, "reader");
+  const { driver, joinStarted } = await joinedPage(service, roomId, "reader");
   await waitForFullPaint(driver, strokes, "/init");
-  return { driver, ms: Date.now() - started };
+  return { driver, ms: Date.now() - joinStarted };
 }
 
 /** The turn to the second page until it is fully painted, then back to the first. */
@@ -290,7 +166,7 @@ async function pan(browser: Browser, page: Page): Promise<{ frames: number[]; ma
 }
 
 /** Pointer moves of a pencil stroke, each timed from the event to the first frame whose local layer shows it. */
-async function liveStroke(driver: PageDriver, moves: number): Promise<number[]> {
+export async function liveStroke(driver: PageDriver, moves: number): Promise<number[]> {
   const page = driver.page;
   await page.evaluate(
     ({ colour }) => {
@@ -384,18 +260,13 @@ export async function runDrawingRoomBench(
     const opened: PageDriver[] = [];
     try {
       const roomId = `bench-room-${scenes}x${count}`;
-      const strokes = storedStrokes(count);
+      const strokes = sceneStrokes("/init", count, scenes);
       const writer = await joinedPage(service, roomId, "writer");
       opened.push(writer.driver);
-      await seed(writer.driver.page, strokes);
-      await putPages(writer.driver.page, scenes);
-      for (let page = 2; page <= scenes; page += 1) {
-        await seed(writer.driver.page, storedStrokes(count, 7 + page), `/page-${page}`);
-      }
-      // What the room holds reaches the service with the socket's next sends.
-      await writer.driver.page.waitForTimeout(1500);
-      await writer.driver.close();
+      const seeded = Date.now();
+      await seedRoom(service, roomId, writer.driver, scenes, count);
       opened.pop();
+      if (process.env.BENCH_DEBUG) console.log(`[bench] seeded ${scenes} × ${count} in ${Date.now() - seeded} ms`);
       const reader = await firstFullPaint(service, roomId, count);
       opened.push(reader.driver);
       const page = reader.driver.page;

@@ -158,7 +158,7 @@ describe("a room's turn", () => {
     room.host.close();
   });
 
-  it("has a write on disk when its acknowledgement is handed to the socket: the files a kill then leaves hold it", async () => {
+  it("has a write on disk when its acknowledgement is handed to the socket: a copy of the files made at that instant holds it", async () => {
     const dir = tempDir();
     const killed = tempDir();
     let copied = false;

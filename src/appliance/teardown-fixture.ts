@@ -54,6 +54,11 @@ function install(): void {
   const prototypes = new Set<EventTarget>();
   if (page.EventTarget) prototypes.add(page.EventTarget.prototype);
   if (page.Node) prototypes.add(Object.getPrototypeOf(page.Node.prototype) as EventTarget);
+  // happy-dom binds the window's listener methods to the window itself; in a real browser the window's own
+  // listeners are the test runner's as much as ours, and are left out.
+  const window = (globalThis as { window?: EventTarget }).window;
+  if (window && Object.hasOwn(window, "addEventListener") && /HappyDOM/.test(navigator.userAgent))
+    prototypes.add(window);
   for (const target of prototypes) wrapListeners(target);
 }
 

@@ -43,6 +43,10 @@ export function countRegistrations(
     while (prototype && !Object.hasOwn(prototype, "addEventListener")) prototype = Object.getPrototypeOf(prototype);
     if (prototype) owners.add(prototype as EventTarget);
   }
+  // happy-dom binds the window's listener methods to the window itself; in a real browser the window's own
+  // listeners are the test runner's as much as ours, and are left out.
+  const page = (globalThis as { window?: EventTarget }).window;
+  if (page && Object.hasOwn(page, "addEventListener") && /HappyDOM/.test(navigator.userAgent)) owners.add(page);
   const spies = [...owners].flatMap((owner) => {
     const add = owner.addEventListener;
     const remove = owner.removeEventListener;

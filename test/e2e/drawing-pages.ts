@@ -1,7 +1,7 @@
 // Two or more pages of the built page in one room on the local service, with the drawing plugin drawing on the
 // page thread, and what the drawing tests read of them: the stroke colour's pixels on the main view's layers,
 // and a mouse stroke.
-import { toJS, WhiteWebSdk } from "lumbo-web-sdk";
+import { toJS } from "lumbo-web-sdk";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import {
@@ -13,10 +13,10 @@ import {
 } from "../../harness/driver/index.ts";
 import { directMouse as directMouseOf } from "../../scripts/direct-mouse.ts";
 import { AppliancePluginDouble } from "../../src/appliance/storage/collector-fixture.ts";
-import { createServiceRoomTransport } from "../../src/sdk/realtime/index.ts";
-import { nodeWebSocket, quietLogger, regionFetchers } from "../realtime-service/fixture.ts";
+import { nodeDrawingClient } from "./node-drawing-client.ts";
 
 export type { Envelope };
+export { nodeDrawingClient };
 export type DrawingService = Awaited<ReturnType<typeof startTestWhiteboardService>>;
 
 export interface JoinedPage {
@@ -185,28 +185,13 @@ export async function chooseTool(joined: JoinedPage, memberState: Record<string,
 export const choosePencil = (joined: JoinedPage) =>
   chooseTool(joined, { currentApplianceName: "pencil", strokeColor: [...red], strokeWidth: 6 });
 
+/** The value of the page's answer to a bridge call in the join's scope. */
+export const answerOf = async (joined: JoinedPage, method: string, args: unknown[] = []) =>
+  ((await joined.driver.invoke(method, args, joined.scope)) as Envelope).value;
+
 /** The counts the page sent to the native side by `name` ("room.fireCanUndoStepsUpdate" and the like), in order. */
 export const countsSent = (joined: JoinedPage, name: string) =>
   joined.driver.callsOf(name).map((call) => (call.value as Envelope).value);
-
-/** A client of the SDK core in Node joined to `room` on the service, the drawing plugin's storage its double. */
-export async function nodeDrawingClient(
-  service: { url: string; port: number },
-  room: string,
-  uid: string,
-  isWritable = true,
-) {
-  const sdk = new WhiteWebSdk({
-    transport: createServiceRoomTransport({
-      fetcherFor: regionFetchers(`127.0.0.1:${service.port}`),
-      createWebSocket: nodeWebSocket,
-      pingTimeSync: false,
-    }),
-    invisiblePlugins: [AppliancePluginDouble],
-    logger: quietLogger,
-  });
-  return sdk.joinRoom({ uuid: room, roomToken: await devRoomToken(service, room, uid), uid, isWritable });
-}
 
 /** A stored element record, as far as the tests read it. */
 export interface StoredElement {

@@ -15,17 +15,24 @@ afterEach(async () => {
   for (const entry of opened.splice(0).reverse()) await entry.close();
 });
 
-/** A single-view page joined with the new pencil on and no drawing plugin. */
-const join = (service: Awaited<ReturnType<typeof startTestWhiteboardService>>, uid: string) =>
+/** A page joined with the new pencil on and no drawing plugin; single-view unless told otherwise. */
+const join = (
+  service: Awaited<ReturnType<typeof startTestWhiteboardService>>,
+  uid: string,
+  sdk: Record<string, unknown> = {},
+) =>
   joinedPage(service, "new-pencil", uid, opened, {
-    sdkParameters: localSdkParameters(service),
+    sdkParameters: { ...localSdkParameters(service), ...sdk },
     join: { disableNewPencil: false },
   });
 
 /** Red pixels of the new pencil's layer in three columns of the view: left, middle and right fifths. */
-function redColumns(page: Page): Promise<[number, number, number]> {
-  return page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>("#whiteboard-container canvas.new-pencil-layer");
+function redColumns(
+  page: Page,
+  layer = "#whiteboard-container canvas.new-pencil-layer",
+): Promise<[number, number, number]> {
+  return page.evaluate((selector) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(selector);
     const context = canvas && canvas.width > 0 ? canvas.getContext("2d") : null;
     if (!canvas || !context) return [0, 0, 0] as [number, number, number];
     const { data, width } = context.getImageData(0, 0, canvas.width, canvas.height);
@@ -39,7 +46,7 @@ function redColumns(page: Page): Promise<[number, number, number]> {
       else if (fifth === 3) counts[2] += 1;
     }
     return counts;
-  });
+  }, layer);
 }
 
 /**
@@ -51,8 +58,9 @@ async function drag(
   from: [number, number],
   to: [number, number],
   whileDown: () => Promise<void> = async () => {},
+  board = "#whiteboard-container",
 ): Promise<void> {
-  const box = await joined.page.locator("#whiteboard-container").boundingBox();
+  const box = await joined.page.locator(board).boundingBox();
   expect(box).not.toBeNull();
   const at = (p: [number, number]) => ({ x: box!.x + box!.width * p[0], y: box!.y + box!.height * p[1] });
   const mouse = await directMouse(joined.page);
@@ -125,5 +133,24 @@ describe("the SDK core's new pencil in real Chromium", () => {
     await expect.poll(() => curvesText(bob), { timeout: 10_000 }).toBe(erasedCurves);
     await expect.poll(() => redColumns(bob.page), { timeout: 10_000 }).toSatisfy(near(erased));
     await expect.poll(() => undoCounts(alice)).toEqual([1, 2, 1, 2]);
+  });
+
+  it("draws in the window manager's main view with multiple views, and the room's undo takes it back", async () => {
+    const service = await startTestWhiteboardService();
+    opened.push(service);
+    const alice = await join(service, "alice", { useMultiViews: true });
+    const bob = await join(service, "bob", { useMultiViews: true });
+    await chooseTool(alice, { currentApplianceName: "pencil", strokeColor: [255, 0, 0], strokeWidth: 6 });
+    const mainView = ".velmora-window-manager-main-view";
+    await drag(alice, [0.25, 0.5], [0.75, 0.5], async () => {}, mainView);
+    const whole = (counts: number[]) => counts.every((count) => count > 20);
+    await expect
+      .poll(() => redColumns(bob.page, `${mainView} canvas.new-pencil-layer`), { timeout: 10_000 })
+      .toSatisfy(whole);
+    // The window manager's undo goes to its focused view: the main view.
+    await alice.driver.invoke("room.undo", [], alice.scope);
+    await expect
+      .poll(() => redColumns(bob.page, `${mainView} canvas.new-pencil-layer`), { timeout: 10_000 })
+      .toEqual([0, 0, 0]);
   });
 });

@@ -248,6 +248,41 @@ describe("the SDK core's new pencil", () => {
     expect(a.room.canUndoSteps).toBe(steps);
   });
 
+  it("draws in a window view too, which shares the scene's undo history and lets go of everything on release", async () => {
+    const { a, b } = await twoRooms();
+    const census = teardownCensus();
+    const windowView = a.room.views.createView();
+    const views = census.watch({ listeners: [windowView] });
+    const element = document.createElement("div");
+    document.body.append(element);
+    windowView.divElement = element;
+    windowView.screen.refreshSize(200, 100);
+    drag(element, [
+      [20, 50],
+      [180, 50],
+    ]);
+    await settled(() => expect(Object.keys(curvesOf(b.room))).toHaveLength(1));
+    expect(Object.values(curvesOf(b.room))[0]?.begin).toEqual([-80, 0]);
+    // The main view on the same scene undoes the window's stroke: one history per scene.
+    expect([windowView.canUndoSteps, a.room.canUndoSteps]).toEqual([1, 1]);
+    a.room.undo();
+    await settled(() => expect(curvesOf(b.room)).toEqual({}));
+    expect(windowView.canRedoSteps).toBe(1);
+    windowView.release();
+    expect(element.querySelector("canvas")).toBeNull();
+    expect(views.added().domListeners).toBe(0);
+  });
+
+  it("a leave finishes the stroke being drawn: it is written and becomes an undo step first", async () => {
+    const { a, b } = await twoRooms();
+    pointer(a.element, "pointerdown", 100, 100);
+    for (let x = 110; x <= 200; x += 10) pointer(a.element, "pointermove", x, 100);
+    await a.room.disconnect();
+    expect(a.undoCounts).toEqual([1]);
+    await settled(() => expect(Object.keys(curvesOf(b.room))).toHaveLength(1));
+    await settled(() => expect(Object.values(curvesOf(b.room))[0]?.segments.at(-2)).toBeCloseTo(0, 0));
+  });
+
   it("a disconnect takes the layer, the input and the view's listeners away", async () => {
     const hub = new InProcessHub({ signingKey, logger: { warn: () => {} } });
     const sdk = new WhiteWebSdk({ transport: hub.transport, logger: quietLogger });

@@ -558,10 +558,16 @@ export function managerOver(
  * A manager over a writable room of a fresh in-process hub, with the main view on "/init" and an app view on
  * "/a", both service-ready; frames pass at once.
  */
-export async function writableManagerSetup(options: ManagerSetupOptions = {}): Promise<ManagerSetup> {
+export async function writableManagerSetup(
+  options: ManagerSetupOptions & {
+    /** Runs once the room is joined, before the manager is made (a teardown census starts there). */
+    beforeManager?: (room: Room) => void;
+  } = {},
+): Promise<ManagerSetup> {
   const { users } = await hubDrawingRoom(["alice"]);
   const alice = users[0];
   if (!alice) throw new Error("one user");
+  options.beforeManager?.(alice.room);
   const setup = managerOver(alice.room, alice.plugin, {
     ...options,
     services: { waitNextFrame: async () => {}, ...options.services },

@@ -53,3 +53,4 @@ export * from "./text-support.ts";
 export * from "./tool-groups.ts";
 export * from "./undo-steps.ts";
 export * from "./view-defaults.ts";
+export * from "./web-sources.ts";

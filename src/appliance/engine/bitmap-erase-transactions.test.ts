@@ -182,6 +182,39 @@ describe("the commit deadline", () => {
   });
 });
 
+describe("a tool change", () => {
+  it("cancels a gesture still drawing: nothing stored, no deadline left, its late results dropped", async () => {
+    const { engine, draw, txn, manager } = await erasing();
+    await draw(Start, [10, 10]);
+    await draw(Doing, [60, 10]);
+    const workId = txn()!.workId;
+    const writesBefore = manager.storageWrites.length;
+    engine.setCurrentToolsData({ toolsType: EToolsKey.Pencil, toolsOpt: {} });
+    expect(engine.fullLayerBitmapEraseTxns.size).toBe(0);
+    expect(engine.localPointsBatchData.has(workId)).toBe(false);
+    expect(engine.eraseTxns.isCancelledEraseResult(workId, Main_View_Id)).toBe(true);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(manager.storageWrites.slice(writesBefore).some((write) => write.workId === workId)).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("leaves a gesture already done to commit, and new options of the same tool cancel nothing", async () => {
+    const { engine, draw, txn, report } = await erasing();
+    await draw(Start, [10, 10]);
+    await draw(Doing, [60, 10]);
+    const workId = txn()!.workId;
+    engine.setCurrentToolsData({ toolsType: EToolsKey.BitMapEraser, toolsOpt: { thickness: 4 } });
+    expect(txn()?.phase).toBe("doing");
+    void draw(Done, [60, 10]);
+    await settle();
+    engine.setCurrentToolsData({ toolsType: EToolsKey.Pencil, toolsOpt: {} });
+    expect(engine.fullLayerBitmapEraseTxns.get(workId)?.phase).toBe("committing");
+    report([applied(workId)]);
+    expect(engine.fullLayerBitmapEraseTxns.has(workId)).toBe(false);
+    expect(engine.eraseTxns.isCancelledEraseResult(workId)).toBe(false);
+  });
+});
+
 describe("the cancelled memory", () => {
   it("keeps 4096 transaction ids: the 4097th pushes the oldest out", () => {
     const memory = new BitmapEraseTransactions({
@@ -204,6 +237,40 @@ describe("the cancelled memory", () => {
     expect(engine.fullLayerBitmapEraseTxns.size).toBe(0);
     expect(engine.eraseTxns.isCancelledEraseResult(workId, Main_View_Id)).toBe(true);
     expect(engine.eraseTxns.isCancelledEraseResult(workId, "other")).toBe(false);
+  });
+});
+
+describe("a cancelled transaction's late render items", () => {
+  it("are dropped with their bitmap closed; a close that throws is logged with the transaction", async () => {
+    const { engine, draw, txn, lines } = await erasing();
+    await draw(Start, [10, 10]);
+    const workId = txn()!.workId;
+    engine.cancelLocalWorks(Main_View_Id, false);
+    const bitmap = {
+      close: vi.fn(() => {
+        throw new Error("boom");
+      }),
+    };
+    engine.replyIntake.takeWorkerBatch(
+      {
+        viewId: Main_View_Id,
+        viewGeneration: engine.viewGenerationById.get(Main_View_Id),
+        render: [
+          {
+            rect: { x: 0, y: 0, w: 5, h: 5 },
+            viewId: Main_View_Id,
+            drawCanvas: 1,
+            eraseTxnId: workId,
+            imageBitmap: bitmap as never,
+          },
+        ],
+      },
+      "fullWorker",
+    );
+    expect(bitmap.close).toHaveBeenCalledOnce();
+    expect(lines()).toContainEqual(
+      `[Appliance]: releasing cancelled erase bitmap failed; viewId=${Main_View_Id}; eraseTxnId=${workId}; error=boom`,
+    );
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { engineWith, TestManager, type TestManagerOptions } from "../../../test/support/engine-doubles.ts";
 import { EditorKind, EPostMessageType, EToolsKey, EventWorkState, PluginEmitter } from "../core/index.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
 import { MasterControlForWorker } from "./master-control-for-worker.ts";
 import type { RenderMessage } from "./render-message.ts";
 
@@ -82,7 +83,7 @@ async function startedEngine(options: TestManagerOptions = {}) {
     for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { control, engine, worker, draws, frame, input, handOff, tickers };
+  return { control, engine, worker, draws, frame, input, handOff, tickers, frames: base.frames };
 }
 
 /** Acknowledges what the renderer consumed so far. */
@@ -249,13 +250,16 @@ describe("a pencil stroke", () => {
   });
 
   it.each([
-    ["the engine is torn down", (engine: MasterControlForWorker) => engine.destroy()],
+    ["the engine is torn down", (engine: MasterControlForWorker) => engine.destroy(), true],
     [
       "the view's transactions are discarded",
       (engine: MasterControlForWorker) => engine.discardViewTransactions("mainView"),
+      false,
     ],
-  ])("ends the Done wait at once and quietly when %s before its hand-off", async (_, end) => {
-    const { engine, input, handOff } = await startedEngine();
+  ])("ends the Done wait at once and quietly when %s before its hand-off", async (_, end, tornDown) => {
+    const census = teardownCensus();
+    const { engine, input, handOff, frames } = await startedEngine();
+    census.watch({ listeners: [engine.publicMsgEmitter], schedulers: [frames] });
     const settled = await strokeAwaitingHandOff(input);
     expect(engine.localDoneWaitByView.has("mainView")).toBe(true);
     const errors = vi.spyOn(engine.Logger, "error");
@@ -266,6 +270,8 @@ describe("a pencil stroke", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(errors).not.toHaveBeenCalled();
     expect(engine.taskBatchData.size).toBe(0);
+    // A torn-down engine leaves no timer, frame request or listener of its own.
+    if (tornDown) census.expectNothingLeft();
   });
 
   it.each([

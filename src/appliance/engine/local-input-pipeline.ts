@@ -508,9 +508,10 @@ export class LocalInputPipeline {
   setCurrentToolsData(toolsData: ToolsData): void {
     const host = this.host;
     const changed = toolsData.toolsType !== host.currentToolsData?.toolsType;
+    const targetView = this.localWorkViewId ?? this.views?.focuedViewId;
+    if (changed) this.cancelRunningErases(targetView);
     host.currentToolsData = toolsData;
     if (!changed) return;
-    const targetView = this.localWorkViewId ?? this.views?.focuedViewId;
     if (targetView !== undefined && this.views?.getCurScenePath(targetView)) {
       this.control.textEditorManager?.checkEmptyTextBlur?.();
     }
@@ -527,6 +528,16 @@ export class LocalInputPipeline {
       isRunBackgroundThread: host.control.isUseBackgroundThread,
     });
     host.runAnimation();
+  }
+
+  /** Cancels the bitmap-eraser gestures still drawing, of the view when given, else of every view; storage kept. */
+  private cancelRunningErases(viewId: string | undefined): void {
+    const byView = new Map<string, string[]>();
+    for (const txn of this.host.fullLayerBitmapEraseTxns.values()) {
+      if (txn.phase !== "doing" || (viewId !== undefined && txn.viewId !== viewId)) continue;
+      byView.set(txn.viewId, [...(byView.get(txn.viewId) ?? []), txn.workId]);
+    }
+    for (const [view, workIds] of byView) this.host.cancelLocalWorks(view, false, workIds);
   }
 
   /** Queues the stroke's CreateWork, in place of a queued one of the same view and tool. */

@@ -27,6 +27,7 @@ import { createAutoShapeTask, shouldUseAutoShape } from "./auto-shape-task.ts";
 import { BitmapEraseTransactions } from "./bitmap-erase-transactions.ts";
 import { CancelledLocalWorks } from "./cancelled-local-works.ts";
 import { CursorForwarding, type CursorPoint } from "./cursor-forwarding.ts";
+import { ElementInserts, type ImageInfo, type ImageInformation, insertHostOf } from "./element-inserts.ts";
 import { type InputPoint, LocalInputPipeline } from "./local-input-pipeline.ts";
 import type {
   BackgroundThreadRenderer,
@@ -63,6 +64,7 @@ import {
   requestPlatformFrame,
 } from "./render-transport.ts";
 import { RendererReplyIntake, type RenderFrameErrorInfo } from "./renderer-reply-intake.ts";
+import { SceneQueries, sceneQueryHostOf } from "./scene-queries.ts";
 import { Engine_Tool_Sets, type EngineToolSetName } from "./tool-sets.ts";
 import { TransactionBarrier } from "./transaction-barrier.ts";
 
@@ -76,6 +78,10 @@ export interface EngineFontFaceManager {
   /** Takes the font replies of the renderers. */
   handleWorkerMessage?(item: SyncItem): unknown;
   destroy(): void;
+  loadFontFaces?(): Promise<{ status: "success" | "error" | "timeout" }>;
+  getLastFontFacesAlreadyReady?(): boolean;
+  clearFontCache?(): Promise<boolean>;
+  getFontCacheStatus?(): Promise<{ count: number; totalSize: number }>;
 }
 
 export interface FontFaceManagerContext {
@@ -173,6 +179,10 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
   readonly localInput: LocalInputPipeline = new LocalInputPipeline(this);
   /** The local pointer while no stroke runs. */
   readonly cursorForwarding: CursorForwarding = new CursorForwarding(this);
+  /** Pictures, icons and background images put into a view's focused scene. */
+  readonly elementInserts: ElementInserts = new ElementInserts(insertHostOf(this));
+  /** Snapshot, bounding-rectangle and render-info requests to the renderers. */
+  readonly sceneQueries: SceneQueries = new SceneQueries(sceneQueryHostOf(this));
   /** Per view, a finished stroke to select once its record comes back. */
   readonly willSelectorWorkIdByView = new Map<string, string>();
 
@@ -198,6 +208,25 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
       getFullWorker: () => this.fullWorker,
       getSubWorker: () => this.subWorker,
     });
+  }
+
+  // Extended font faces
+
+  /** Without a font face manager there is nothing to load. */
+  loadFontFaces(): Promise<{ status: "success" | "error" | "timeout" }> {
+    return this.fontFaceManager?.loadFontFaces?.() ?? Promise.resolve({ status: "success" });
+  }
+
+  getLastFontFacesAlreadyReady(): boolean {
+    return this.fontFaceManager?.getLastFontFacesAlreadyReady?.() ?? false;
+  }
+
+  clearFontCache(): Promise<boolean> {
+    return this.fontFaceManager?.clearFontCache?.() ?? Promise.resolve(false);
+  }
+
+  getFontCacheStatus(): Promise<{ count: number; totalSize: number }> {
+    return this.fontFaceManager?.getFontCacheStatus?.() ?? Promise.resolve({ count: 0, totalSize: 0 });
   }
 
   // Accessors
@@ -878,6 +907,45 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
   override discardViewTransactions(viewId: string): void {
     super.discardViewTransactions(viewId);
     this.localInput.discardView(viewId);
+    this.sceneQueries.settleView(viewId);
+  }
+
+  // Inserts and scene queries
+
+  insertImage(viewId: string, info: ImageInfo): void {
+    this.elementInserts.insertImage(viewId, info);
+  }
+
+  completeImageUpload(viewId: string, uuid: string, src: string): void {
+    this.elementInserts.completeImageUpload(viewId, uuid, src);
+  }
+
+  lockImage(viewId: string, uuid: string, locked: boolean): void {
+    this.elementInserts.lockImage(viewId, uuid, locked);
+  }
+
+  getImagesInformation(scenePath: string): ImageInformation[] {
+    return this.elementInserts.getImagesInformation(scenePath);
+  }
+
+  insertIconify(viewId: string, info: ImageInfo): void {
+    this.elementInserts.insertIconify(viewId, info);
+  }
+
+  async insertBackgroundSVG(viewId: string, info: ImageInfo): Promise<void> {
+    this.elementInserts.insertBackgroundSVG(viewId, info);
+  }
+
+  getSnapshot(scenePath: string, width?: number, height?: number, cameraOpt?: RenderMessage["cameraOpt"]) {
+    return Promise.resolve(this.sceneQueries.getSnapshot(scenePath, width, height, cameraOpt));
+  }
+
+  getBoundingRect(scenePath: string) {
+    return Promise.resolve(this.sceneQueries.getBoundingRect(scenePath));
+  }
+
+  getVNodeInfo(workId: string, viewId: string, workIds?: readonly string[]) {
+    return this.sceneQueries.getVNodeInfo(workId, viewId, workIds);
   }
 
   // Back-pressure
@@ -1036,6 +1104,8 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     this.cancelAnimation();
     this.resetViewInitHandshake(internal);
     this.fullLayerFrameStateByView.clear();
+    this.sceneQueries.destroy();
+    this.elementInserts.destroy();
     this.replyIntake.destroy();
     this.localInput.destroy();
     this.idleSteps.abort();

@@ -97,6 +97,8 @@ export type EngineCollector = Pick<Collector, "dispatch"> &
       | "isOwn"
       | "getLocalId"
       | "uid"
+      | "getViewIdBySecenPath"
+      | "getScenePathData"
     >
   >;
 

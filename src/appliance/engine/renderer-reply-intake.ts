@@ -277,9 +277,13 @@ export class RendererReplyIntake {
   private filterCancelledEraseRenders(render: RenderItem[]): RenderItem[] {
     return render.filter((item) => {
       const ids = [item.eraseTxnId, ...(item.renderEraseTxnIds ?? [])];
-      const cancelled =
-        ids.some((id) => id !== undefined && this.isCancelledEraseResult(id, item.viewId)) ||
-        this.drawsCancelledWork(item);
+      const erase = ids.find((id) => id !== undefined && this.isCancelledEraseResult(id, item.viewId));
+      if (erase !== undefined) {
+        const detail = `; eraseTxnId=${erase}`;
+        this.closeQuietly(item.imageBitmap, item.viewId, "releasing cancelled erase bitmap failed", detail);
+        return false;
+      }
+      const cancelled = this.drawsCancelledWork(item);
       if (cancelled) this.closeQuietly(item.imageBitmap, item.viewId, "releasing cancelled render bitmap failed");
       return !cancelled;
     });
@@ -409,12 +413,15 @@ export class RendererReplyIntake {
     );
   }
 
-  private closeQuietly(bitmap: unknown, viewId: string | undefined, failureText: string): void {
+  /** `detail` follows the view id in the failure line ("; eraseTxnId=..."). */
+  private closeQuietly(bitmap: unknown, viewId: string | undefined, failureText: string, detail = ""): void {
     if (typeof bitmap !== "object" || bitmap === null) return;
     try {
       (bitmap as { close?: () => void }).close?.();
     } catch (error) {
-      this.logger.error(`[Appliance]: ${failureText}; viewId=${viewId ?? "unknown"}; error=${errorMessageOf(error)}`);
+      this.logger.error(
+        `[Appliance]: ${failureText}; viewId=${viewId ?? "unknown"}${detail}; error=${errorMessageOf(error)}`,
+      );
     }
   }
 
@@ -533,10 +540,10 @@ export class RendererReplyIntake {
         this.takeSelection(fields, viewId, scenePath);
         return;
       case EPostMessageType.Snapshot:
-        // No snapshot request of the view waits for this reply.
-        closeImageSource(item.imageBitmap);
+        host.sceneQueries.takeSnapshotReply(item);
         return;
       case EPostMessageType.BoundingBox:
+        host.sceneQueries.takeBoundingBoxReply(fields);
         return;
       case EPostMessageType.Cursor:
         if (fields.op) control.cursor?.collectServiceCursor?.({ ...item });
@@ -713,6 +720,7 @@ export class RendererReplyIntake {
 
   private takeReport(item: ItemFields): void {
     const host = this.host;
+    if (item.type === EPostMessageType.ReportError && item.reportBusiness) host.sceneQueries.takeFailureReport(item);
     if (item.type === EPostMessageType.ReportError && item.reportErrorCode) {
       host.scheduleRenderRuntimeFallback({ ...item, type: EPostMessageType.ReportError });
     }

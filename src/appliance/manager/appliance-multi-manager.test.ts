@@ -8,9 +8,11 @@ import {
   type ElementRecord,
   EPostMessageType,
   EToolsKey,
+  EventWorkState,
   type InitLoadingState,
   InternalMsgEmitter,
   PublicMsgEmitter,
+  transformToSerializableData,
 } from "../core/index.ts";
 import { ApplianceLogger } from "../engine/index.ts";
 import { hubDrawingRoom } from "../storage/collector-fixture.ts";
@@ -21,6 +23,7 @@ import { fixtureView } from "../view/view-fixture.ts";
 import { ApplianceMultiManager, type MultiWindowManager, type RoomMemberChange } from "./appliance-multi-manager.ts";
 import type { ApplianceManagerArguments } from "./base-appliance-manager.ts";
 import { RoomMemberList } from "./inert-services.ts";
+import type { TextEditorManager } from "./text/text-editor-manager.ts";
 
 // The multi-window manager over a room of the in-process hub, an engine double that also records renderer
 // starts, and a window manager double with real SDK views and the real emitter.
@@ -289,6 +292,31 @@ describe("activePlugin: members who left", () => {
     expect(update.mock.calls).toEqual([
       ["bob++selector", undefined, { viewId: "mainView", scenePath: "/init", isSync: true }],
     ]);
+  });
+
+  it("finishes a text a member who left was editing when it shows text, and removes it when empty", async () => {
+    const { manager, collector, members, engine } = await made();
+    // The text editors queue their render messages in the engine's outgoing batch.
+    Object.assign(engine, { taskBatchData: new Set(), runAnimation: () => undefined });
+    manager.setWindowManager(new WindowManagerDouble(mountedView("/init")));
+    await vi.waitFor(() => expect(manager.viewContainerManager.mainView).toBeDefined());
+    manager.bindPlugin(manager.plugin);
+    const text = (lines: string[]): ElementRecord => ({
+      type: EPostMessageType.FullWork,
+      toolsType: EToolsKey.Text,
+      opt: { text: transformToSerializableData(lines), workState: EventWorkState.Doing, uid: "bob" },
+    });
+    collector().serviceStorage = { mainView: { "/init": { "bob++5": text(["hi"]), "bob++6": text([" "]) } } };
+    const editors = manager.textEditorManager as TextEditorManager;
+    for (const key of ["bob++5", "bob++6"]) {
+      editors.deriveTextEditorInfoFromServiceData(
+        { ...text([key === "bob++5" ? "hi" : " "]), workId: key, viewId: "mainView", scenePath: "/init" },
+        { canWorker: false, canSync: false },
+      );
+    }
+    members.hook?.({ online: ["alice"], offline: ["bob"] });
+    expect(editors.get("bob++5")?.opt.workState).toBe(EventWorkState.Done);
+    expect(editors.get("bob++6")).toBeUndefined();
   });
 
   it("a read-only client only clears its renderer", async () => {

@@ -1,5 +1,5 @@
 import type { ViewRegistry } from "../../window-manager/index.ts";
-import { Main_View_Id } from "../core/index.ts";
+import { hasTextContent, Main_View_Id } from "../core/index.ts";
 import type { MasterControlForWorker } from "../engine/index.ts";
 import type { PageAuthDiff, PageAuthRecord, RenderAuthDiff, RenderAuthRecord, StorageDiff } from "../storage/index.ts";
 import { WindowViewContainerManager, type WindowViewWindowManager } from "../view/index.ts";
@@ -40,7 +40,7 @@ interface ActivePluginServices {
   roomMember: RoomMemberService & { onUidChangeHook?(hook: (change: RoomMemberChange) => void): void };
   cursor: CursorService & { updateRoomMembers?(change: RoomMemberChange): void };
   textEditorManager: TextEditorService & {
-    get?(key: string): { opt?: { workState?: unknown }; hasTextContent?(): boolean } | undefined;
+    get?(key: string): { opt?: { workState?: unknown; text?: unknown } } | undefined;
     unActive?(key: string): void;
     delete?(key: string): void;
   };
@@ -203,8 +203,9 @@ export class ApplianceMultiManager extends BaseApplianceManager {
           }
           const editor = services.textEditorManager.get?.(key);
           if (editor && Start_Or_Doing.has(editor.opt?.workState)) {
-            if (editor.hasTextContent?.()) services.textEditorManager.unActive?.(key);
-            else services.textEditorManager.delete?.(key);
+            if (hasTextContent(typeof editor.opt?.text === "string" ? editor.opt.text : undefined)) {
+              services.textEditorManager.unActive?.(key);
+            } else services.textEditorManager.delete?.(key);
           }
         }
       }

@@ -44,7 +44,14 @@ import type {
 } from "./neighbours.ts";
 import type { Plugin, PluginManager } from "./plugin-extensions.ts";
 import type { SyncDataLogger } from "./sync-data-logger.ts";
+import {
+  type FontFaceGateHost,
+  type FontFaceLoadResult,
+  FontFaceTextRenderGate,
+} from "./text/font-face-render-gate.ts";
 import type { PageTextStyle } from "./tool-options.ts";
+
+const Default_Load_Font_Faces_Timeout_Ms = 20000;
 
 // The drawing plugin's hub: one manager per page at a time. It takes the plugin options and the render decision,
 // creates and owns every drawing service (each holds it as `control`), reports the start-up progress to the
@@ -123,6 +130,7 @@ export abstract class BaseApplianceManager extends EffectOperations {
   readonly roomMember: RoomMemberService;
   readonly cursor: CursorService;
   readonly textEditorManager: TextEditorService;
+  readonly fontFaceGate: FontFaceTextRenderGate;
   readonly worker: ManagerEngine;
   readonly renderControl: RenderControlService;
   readonly miniMapManager: MiniMapService | undefined;
@@ -205,6 +213,96 @@ export abstract class BaseApplianceManager extends EffectOperations {
     this.miniMapManager = extras.useSimple ? undefined : this.services.createMiniMapManager(context);
     this.logger = this.services.createLogger(this.room?.logger);
     this.syncLogger = this.services.createSyncLogger(this.logger, extras.syncLogger?.batchWindowMs);
+    this.fontFaceGate = new FontFaceTextRenderGate(this.fontFaceGateHost());
+  }
+
+  /** What the font render gate reads of this manager, each read when used. */
+  private fontFaceGateHost(): FontFaceGateHost {
+    const manager = this;
+    return {
+      get textEditorManager() {
+        return manager.textEditorManager as unknown as FontFaceGateHost["textEditorManager"];
+      },
+      publicMsgEmitter: this.publicMsgEmitter,
+      get logger() {
+        return manager.logger;
+      },
+      get extendFontFaces() {
+        return manager.extendFontFaces;
+      },
+      get lifecycleGeneration() {
+        return manager.lifecycleGeneration;
+      },
+      get isDestroying() {
+        return manager.isDestroying;
+      },
+      get isDestroyed() {
+        return manager.isDestroyed;
+      },
+      get fontFaceFallbackBlacklist() {
+        return manager.pluginOptions.extras.fontFaceFallbackBlacklist;
+      },
+      get collector() {
+        return manager.collector as unknown as FontFaceGateHost["collector"];
+      },
+      get viewContainerManager() {
+        return manager.viewContainerManager as unknown as FontFaceGateHost["viewContainerManager"];
+      },
+      get worker() {
+        return manager.worker as unknown as FontFaceGateHost["worker"];
+      },
+      get renderControl() {
+        return manager.renderControl as FontFaceGateHost["renderControl"];
+      },
+      getSortedRefreshViews: () => this.getSortedRefreshViews(),
+      waitNextFrame: () => this.services.waitNextFrame(),
+      isLocalKey: (key) => this.collector?.isOwn(key) === true,
+      localIdOf: (key) => this.collector?.getLocalId(key) ?? key,
+    };
+  }
+
+  // Extended font faces and the text render gate
+
+  get extendFontFaces(): readonly { fontFamily: string; src: string }[] {
+    const faces = this.pluginOptions.extras.textEditor?.extendFontFaces;
+    return Array.isArray(faces) ? (faces as { fontFamily: string; src: string }[]) : [];
+  }
+
+  get hasExtendFontFaces(): boolean {
+    return this.extendFontFaces.length > 0;
+  }
+
+  get loadFontFacesTimeout(): number {
+    const timeout = this.pluginOptions.extras.textEditor?.loadFontFacesTimeout;
+    return typeof timeout === "number" && timeout > 0 ? timeout : Default_Load_Font_Faces_Timeout_Ms;
+  }
+
+  loadFontFaces(): Promise<FontFaceLoadResult> {
+    return this.fontFaceGate.loadFontFaces();
+  }
+
+  emitFontFaceLoadState(state: unknown): void {
+    this.fontFaceGate.emitFontFaceLoadState(state);
+  }
+
+  shouldHoldServiceTextRenderForFontFace(): boolean {
+    return this.fontFaceGate.shouldHoldServiceTextRenderForFontFace();
+  }
+
+  markInitFontFaceTextRenderSkipped(): void {
+    this.fontFaceGate.markInitFontFaceTextRenderSkipped();
+  }
+
+  startInitFontFaceLoadAndRender(): void {
+    this.fontFaceGate.startInitFontFaceLoadAndRender();
+  }
+
+  refreshViewTextRender(viewId: string, emitState = true): Promise<RefreshResult> {
+    return this.fontFaceGate.refreshViewTextRender(viewId, emitState);
+  }
+
+  refreshTextRender(): Promise<RefreshResult> {
+    return this.fontFaceGate.refreshTextRender();
   }
 
   /** What each service is made with. */

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { type TestApplianceManager, writableManagerSetup } from "../../../test/support/manager-doubles.ts";
 import { EPostMessageType, EToolsKey, type PluginListener, Undo_Scope_Clear_All } from "../core/index.ts";
 import { settleHub } from "../storage/collector-fixture.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
 import type { BaseApplianceManager } from "./base-appliance-manager.ts";
 import { Clear_Undo_Stack_End_Timeout_Ms } from "./clearing-and-writability.ts";
 import { InertCursors } from "./inert-services.ts";
@@ -321,10 +322,20 @@ describe("writability", () => {
     expect(views.view("mainView").displayer.active).toBe(true);
   });
 
-  it("ignores changes once teardown has begun", async () => {
-    const { manager, engine } = await writableManagerSetup();
-    void manager.destroy({ preserveStorage: false });
+  it("ignores changes once teardown has begun, and leaves nothing of the manager registered", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    let census = teardownCensus();
+    const { manager, engine } = await writableManagerSetup({
+      beforeManager: (room) => {
+        census = teardownCensus([room]);
+      },
+    });
+    const destroyed = manager.destroy({ preserveStorage: false });
     manager.onWritableChange(true);
     expect(engine.writable).toBe(false);
+    expect(manager.orphanRepairTimer).toBeUndefined();
+    await destroyed;
+    await vi.advanceTimersByTimeAsync(0);
+    census.expectNothingLeft();
   });
 });

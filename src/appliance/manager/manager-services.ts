@@ -7,20 +7,20 @@ import type {
 import {
   ApplianceLogger,
   type EngineServices,
+  type FontFaceControl,
+  FontFaceManager,
   MasterControlForWorker,
   type UnderlyingLogger,
 } from "../engine/index.ts";
 import type { RenderPlatform } from "../render/index.ts";
-import { Collector, type CollectorPlugin } from "../storage/index.ts";
+import { BackgroundImageLoadCoordinator, Collector, type CollectorPlugin } from "../storage/index.ts";
 import type { StorageNormalization } from "../tools/index.ts";
 import type { BaseApplianceManager } from "./base-appliance-manager.ts";
 import {
-  InertBackgroundImageLoads,
   InertCursors,
   InertHotkeys,
   InertMiniMaps,
   InertSelectorApi,
-  InertTextEditors,
   normalizeStoredRecordByKind,
   RoomMemberList,
   RoomWritabilityRenderControl,
@@ -40,6 +40,7 @@ import type {
 } from "./neighbours.ts";
 import { PluginManager } from "./plugin-extensions.ts";
 import { SyncDataLogger } from "./sync-data-logger.ts";
+import { type TextEditorControl, TextEditorManager } from "./text/text-editor-manager.ts";
 import type { PageTextStyle } from "./tool-options.ts";
 import { waitNextFrame } from "./wait-next-frame.ts";
 
@@ -100,10 +101,16 @@ export interface ManagerPlatform {
 
 export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerServiceFactories {
   return {
-    createBackgroundImageLoadCoordinator: () => new InertBackgroundImageLoads(),
+    createBackgroundImageLoadCoordinator: (options, onEvent) => new BackgroundImageLoadCoordinator(options, onEvent),
     createRoomMemberManager: () => new RoomMemberList(),
     createCursorManager: () => new InertCursors(),
-    createTextEditorManager: () => new InertTextEditors(),
+    createTextEditorManager: (context) =>
+      new TextEditorManager({
+        // The base manager types its engine and views by what it calls itself; the concrete ones offer more.
+        control: context.control as unknown as TextEditorControl,
+        internalMsgEmitter: context.internalMsgEmitter,
+        publicMsgEmitter: context.publicMsgEmitter,
+      }),
     createEngine: (context) =>
       new MasterControlForWorker({
         control: context.control,
@@ -114,6 +121,8 @@ export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerS
           loadMainThreadRenderer: () =>
             import("../render/main-thread/index.ts").then((module) => module.MainThreadManagerImpl),
           ...(platform.optionsStore ? { optionsStore: platform.optionsStore } : {}),
+          createFontFaceManager: ({ control, getFullWorker, getSubWorker }) =>
+            new FontFaceManager({ control: control as unknown as FontFaceControl, getFullWorker, getSubWorker }),
           ...platform.engineServices,
         },
       }),

@@ -163,6 +163,11 @@ export class MultiViewControl implements WindowViewControl {
       activeId: editors.activeId,
       filterEditor: (viewId: string) => editors.filterEditor?.(viewId) ?? new Map<string, TextEditorRecord>(),
       clear: (viewId: string, stopTextSync?: boolean) => editors.clear?.(viewId, stopTextSync),
+      get: (workId: string) => editors.get?.(workId),
+      updateForViewEdited: (workId: string, record: TextEditorRecord) => editors.updateForViewEdited?.(workId, record),
+      checkEmptyTextBlur: () => editors.checkEmptyTextBlur?.(),
+      active: (workId: string, tickerId?: number) => editors.active?.(workId, tickerId),
+      publicMsgEmitter: editors.publicMsgEmitter,
     };
   }
 

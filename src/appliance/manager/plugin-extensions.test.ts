@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { PluginEmitter } from "../core/index.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
 import { Plugin, PluginManager } from "./plugin-extensions.ts";
 
 interface FakeControl {
@@ -29,13 +30,42 @@ class RecordingExtension extends Plugin<FakeControl> {
   }
 }
 
-function registry(): PluginManager<FakeControl> {
+function registry(publicMsgEmitter = new PluginEmitter()): PluginManager<FakeControl> {
   return new PluginManager({
     control: { worker: { name: "engine" } },
     internalMsgEmitter: new PluginEmitter(),
-    publicMsgEmitter: new PluginEmitter(),
+    publicMsgEmitter,
   });
 }
+
+/** An extension that, as a host's would, listens to the plugin's events and polls while it lives. */
+class ListeningExtension extends RecordingExtension {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private readonly onUndo = () => {};
+
+  constructor(
+    kind: string,
+    private readonly emitter: PluginEmitter,
+  ) {
+    super(kind);
+  }
+
+  override onCreate(): void {
+    super.onCreate();
+    this.emitter.on("onCanUndoStepsUpdate", this.onUndo);
+    this.timer = setInterval(() => {}, 1000);
+  }
+
+  override onDestroy(): void {
+    this.emitter.off("onCanUndoStepsUpdate", this.onUndo);
+    clearInterval(this.timer);
+    super.onDestroy();
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe("plugin extensions", () => {
   it("takes the engine at construction and gives each extension the manager before onCreate", () => {
@@ -107,14 +137,19 @@ describe("plugin extensions", () => {
     expect(later.heard).toEqual([]);
   });
 
-  it("destroys every extension once even when one fails, then passes the first failure on", () => {
-    const plugins = registry();
-    const extensions = ["a", "b", "c"].map((kind) => new RecordingExtension(kind));
+  it("destroys every extension once even when one fails, then passes the first failure on; none is left listening", () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const emitter = new PluginEmitter();
+    const census = teardownCensus([emitter]);
+    const plugins = registry(emitter);
+    const extensions = ["a", "b", "c"].map((kind) => new ListeningExtension(kind, emitter));
     const [first, middle, last] = extensions;
     if (!first || !middle || !last) throw new Error("three extensions");
     middle.destroyError = new Error("b would not go");
     for (const extension of extensions) plugins.use(extension);
+    expect(census.added()).toMatchObject({ roomListeners: 3, timers: 3 });
     expect(() => plugins.destroy()).toThrow("b would not go");
+    census.expectNothingLeft();
     expect(extensions.map((extension) => extension.life.filter((step) => step === "destroy").length)).toEqual([
       1, 1, 1,
     ]);

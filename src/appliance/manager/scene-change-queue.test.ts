@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { writableManagerSetup } from "../../../test/support/manager-doubles.ts";
 import { EPostMessageType, EToolsKey, EventWorkState } from "../core/index.ts";
 import { settleHub } from "../storage/collector-fixture.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
 import type { MiniMapService } from "./neighbours.ts";
 import { isSceneChangeSuperseded, Pending_Scene_Check_Timeout_Ms } from "./scene-change-queue.ts";
 
@@ -155,14 +156,20 @@ describe("a scene change of one view", () => {
     );
   });
 
-  it("answers every waiter at once when the view is destroyed mid-change, and never touches it again", async () => {
+  it("answers every waiter at once when the view is destroyed mid-change, leaves nothing of the change, and never touches the view again", async () => {
     const { manager, views, engine } = await writableManagerSetup();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const census = teardownCensus([manager.internalMsgEmitter]);
     engine.holdBarriers = true;
     const done = manager.onSceneChange("/b", "mainView");
+    const second = manager.onSceneChange("/c", "mainView");
     await settle();
     manager.deferSceneCamera("mainView", cameraA);
     manager.destroySceneChange("mainView");
     await done;
+    await second;
+    census.expectNothingLeft();
+    expect(manager.pendingSceneChanges.size).toBe(0);
     expect(manager.isSceneBusy("mainView")).toBe(false);
     expect(manager.localMutationFenceByView.has("mainView")).toBe(false);
     engine.passBarrier();
@@ -170,6 +177,7 @@ describe("a scene change of one view", () => {
     expect(views.view("mainView").focusScenePath).toBe("/init");
     expect(engine.callsOf("updateCamera")).toEqual([]);
     expect(engine.callsOf("recoverAfterSceneChange")).toEqual([]);
+    census.expectNothingLeft();
   });
 
   it("logs a failed change, still releases the fence and answers its callers", async () => {

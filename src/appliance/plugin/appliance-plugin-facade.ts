@@ -13,6 +13,7 @@ import type { IdleCallback, IdleCallbackSubstitute } from "./idle-callback.ts";
 import type {
   BackgroundImageReloadResult,
   ElementRecord,
+  FontFaceLoadStatus,
   PluginEngineOperations,
   PluginManager,
   PluginManagerOperations,
@@ -497,7 +498,7 @@ export class AppliancePluginFacade {
 
   // Rendering, fonts, filters, scenes
 
-  async loadFontFaces(): Promise<StatusResult> {
+  async loadFontFaces(): Promise<FontFaceLoadStatus> {
     this.log.info("[ApplianceMultiPlugin] loadFontFaces");
     return (await this.manager?.loadFontFaces?.()) ?? { status: "error" };
   }

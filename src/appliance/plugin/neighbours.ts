@@ -28,6 +28,10 @@ export interface StatusResult {
   status: "success" | "error";
 }
 
+export interface FontFaceLoadStatus {
+  status: "success" | "error" | "timeout";
+}
+
 /** The answer of a selection request. */
 export interface SelectorApiResult {
   requestId: string;
@@ -39,7 +43,7 @@ export interface SelectorApiResult {
 
 /** The manager's operations that later parts give it. */
 export interface PluginManagerOperations {
-  loadFontFaces(): Promise<StatusResult>;
+  loadFontFaces(): Promise<FontFaceLoadStatus>;
   refreshViewTextRender(viewId: string): Promise<StatusResult>;
   refreshTextRender(): Promise<StatusResult>;
   startInitFontFaceLoadAndRender(): void;

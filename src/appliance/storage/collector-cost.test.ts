@@ -28,16 +28,21 @@ async function pushAndDeliver(): Promise<void> {
 interface Cost {
   compared: number;
   copied: number;
+  /** Records checked as peer input. */
+  checked: number;
 }
 
 /** What each collector spends on the sync that `step` starts, up to the other client's view of it. */
 async function costOf(step: () => void): Promise<{ writer: Cost; reader: Cost }> {
-  const before = [a, b].map((c) => [c.recordEquality.deepCompares, c.elementSpaceCopy.copiedCount] as const);
+  const before = [a, b].map(
+    (c) => [c.recordEquality.deepCompares, c.elementSpaceCopy.copiedCount, c.checkedRecords] as const,
+  );
   step();
   await pushAndDeliver();
   const [writer, reader] = [a, b].map((c, i) => ({
     compared: c.recordEquality.deepCompares - before[i]![0],
     copied: c.elementSpaceCopy.copiedCount - before[i]![1],
+    checked: c.checkedRecords - before[i]![2],
   }));
   return { writer: writer!, reader: reader! };
 }
@@ -50,14 +55,14 @@ describe("a sync costs the records it changed, whatever the scene holds", () => 
 
     const added = await costOf(() => dispatchFullWork(a, "new", { ops: "points-new" }));
     // The stroke's record (the record and its options), and the space, view and scene that lead to it.
-    expect(added.writer).toEqual({ compared: 1, copied: 5 });
-    expect(added.reader).toEqual({ compared: 0, copied: 5 });
+    expect(added.writer).toEqual({ compared: 1, copied: 5, checked: 1 });
+    expect(added.reader).toEqual({ compared: 0, copied: 5, checked: 1 });
 
     const changed = await costOf(() => dispatchFullWork(a, "k3", { ops: "points-moved" }));
     // The writer compares its new record with the room's (for the log and the push plan), the room's old one
     // with the echo, and the echo with its own; the options did not change, so their copy is shared.
-    expect(changed.writer).toEqual({ compared: 3, copied: 4 });
-    expect(changed.reader).toEqual({ compared: 2, copied: 4 });
+    expect(changed.writer).toEqual({ compared: 3, copied: 4, checked: 1 });
+    expect(changed.reader).toEqual({ compared: 2, copied: 4, checked: 1 });
     expect(b.storage.mainView?.["/init"]?.["alice++k3"]?.ops).toBe("points-moved");
   });
 

@@ -144,6 +144,9 @@ export class Collector extends CollectorBase {
   sceneStorageRevisions = new Map<string, number>();
   discardedSyncViews = new Set<string>();
   syncInterval: number;
+  /** Records of the room's element space checked as peer input: a record shared with an earlier read is not. */
+  checkedRecords = 0;
+  private readonly isSharedCopy = (record: object): boolean => this.elementSpaceCopy.isDeepFrozen(record);
   /** The debounced element limit check of one scene. */
   limitComponents = debounce(
     (viewId: string, scenePath: string) => this.checkComponentsLimit(viewId, scenePath),
@@ -279,7 +282,8 @@ export class Collector extends CollectorBase {
 
   /** The readable part of a read of the element space; logs what it keeps out for the first time. */
   private takeElementSpace(raw: unknown): ElementSpace {
-    const { space, skipped } = readElementSpace(raw);
+    const { space, skipped, checked } = readElementSpace(raw, this.isSharedCopy);
+    this.checkedRecords += checked;
     const known = new Map(this.skippedEntries.map((entry) => [JSON.stringify(entry.path), entry.value]));
     for (const entry of skipped) {
       const id = JSON.stringify(entry.path);
@@ -304,7 +308,7 @@ export class Collector extends CollectorBase {
 
   /** A fresh read of the room's element space, readable part only. */
   private readRoomElementSpace(): ElementSpace {
-    return readElementSpace(this.getNamespaceData()).space;
+    return readElementSpace(this.getNamespaceData(), this.isSharedCopy).space;
   }
 
   discardViewPendingSync(viewId: string): void {

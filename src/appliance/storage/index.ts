@@ -3,6 +3,7 @@
 // idle-run and Markdown functions the plugin's state and engine rely on; the undo manager of each view with
 // its tickers, steps and the room's shared undo stacks.
 export * from "./auth-storage.ts";
+export * from "./background-image-loads.ts";
 export * from "./collector.ts";
 export * from "./collector-base.ts";
 export * from "./element-limits.ts";

@@ -153,7 +153,7 @@ describe("readElementSpace", () => {
   });
 
   it("takes an absent space as empty and a space that is not a record as nothing readable", () => {
-    expect(readElementSpace(undefined)).toEqual({ space: {}, skipped: [] });
+    expect(readElementSpace(undefined)).toEqual({ space: {}, skipped: [], checked: 0 });
     expect(readElementSpace([1]).skipped).toEqual([{ path: [], value: [1], reason: "the space is not a record" }]);
   });
 });

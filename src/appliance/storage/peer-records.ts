@@ -197,19 +197,37 @@ export interface SkippedEntry {
 export interface ReadableSpace {
   space: ElementSpace;
   skipped: SkippedEntry[];
+  /** Records checked by this read (those not known unchanged since an earlier read). */
+  checked: number;
 }
+
+/** Verdicts on records that cannot change; "" for a readable record. */
+const recordVerdicts = new WeakMap<object, string>();
 
 /**
  * The readable part of a fresh read of the element space. The read is a fresh plain copy, so the readable
  * part shares its records; what is skipped is listed with its path and reason.
  */
-export function readElementSpace(raw: unknown): ReadableSpace {
+export function readElementSpace(raw: unknown, isImmutable?: (record: object) => boolean): ReadableSpace {
   const skipped: SkippedEntry[] = [];
   const space: ElementSpace = {};
-  if (raw === undefined) return { space, skipped };
+  let checked = 0;
+  /** A record nothing can change is checked once, whichever read shares it. */
+  const problemOf = (record: unknown): string | undefined => {
+    const immutable = record !== null && typeof record === "object" && isImmutable?.(record) === true;
+    if (immutable) {
+      const known = recordVerdicts.get(record);
+      if (known !== undefined) return known || undefined;
+    }
+    checked += 1;
+    const problem = elementRecordProblem(record);
+    if (immutable) recordVerdicts.set(record, problem ?? "");
+    return problem;
+  };
+  if (raw === undefined) return { space, skipped, checked };
   if (!isPlainRecord(raw)) {
     skipped.push({ path: [], value: raw, reason: "the space is not a record" });
-    return { space, skipped };
+    return { space, skipped, checked };
   }
   for (const viewId of Object.keys(raw)) {
     const view = raw[viewId];
@@ -235,7 +253,7 @@ export function readElementSpace(raw: unknown): ReadableSpace {
       const sceneStorage: SceneStorage = {};
       for (const key of Object.keys(scene)) {
         const record = scene[key];
-        const problem = isStorageKeyText(key) ? elementRecordProblem(record) : "element key out of bounds";
+        const problem = isStorageKeyText(key) ? problemOf(record) : "element key out of bounds";
         if (problem) skipped.push({ path: [viewId, scenePath, key], value: record, reason: problem });
         else sceneStorage[key] = record as ElementRecord;
       }
@@ -243,5 +261,5 @@ export function readElementSpace(raw: unknown): ReadableSpace {
     }
     space[viewId] = viewStorage;
   }
-  return { space, skipped };
+  return { space, skipped, checked };
 }

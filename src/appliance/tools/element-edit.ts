@@ -50,7 +50,7 @@ export function getRectFromLayer(layer: ToolLayer, name: string) {
 type Vec = [number, number];
 
 /** Transforms of the element's eraser lines and faces alike; faces replace lines when they exist. */
-function transformEraserGeometry(options: WorkOptions, transformPairs: (points: number[]) => void): void {
+export function transformEraserGeometry(options: WorkOptions, transformPairs: (points: number[]) => void): void {
   for (const line of options.eraserlines ?? []) for (const polyline of line.op) transformPairs(polyline);
   if (hasEraserFaces(options)) {
     options.eraserFaces = transformEraserFaces(options.eraserFaces, transformPairs);

@@ -104,6 +104,12 @@ export interface TextEditorManager {
   readonly activeId?: string | undefined;
   filterEditor(viewId: string): Map<string, TextEditorRecord>;
   clear(viewId: string, stopTextSync?: boolean): void;
+  // What the editor boxes call.
+  get?(workId: string): TextEditorRecord | undefined;
+  updateForViewEdited?(workId: string, record: TextEditorRecord): void;
+  checkEmptyTextBlur?(): void;
+  active?(workId: string, tickerId?: number): void;
+  readonly publicMsgEmitter?: { emit(name: string, ...args: unknown[]): void };
 }
 
 export interface ApplianceCursorManager {

@@ -60,6 +60,22 @@ describe("copy mode", () => {
     expect(p.updates).toEqual([{ box: { x: 2 } }]);
   });
 
+  it("shares the copies of what a change did not touch, frozen, so a change costs what it changed", () => {
+    const store = new FixtureStore();
+    store.addKind(kind, { scene: { a: { ops: "1" }, b: { ops: "2" } }, other: { n: 1 } });
+    const p = plugin(fixtureRoom(store));
+    const before = p.attributes as Record<string, Record<string, unknown>>;
+    store.remote(kind, (a) => {
+      ((a.scene as Record<string, unknown>).b as { ops: string }).ops = "3";
+    });
+    const after = p.attributes as Record<string, Record<string, unknown>>;
+    expect(after).toEqual({ scene: { a: { ops: "1" }, b: { ops: "3" } }, other: { n: 1 } });
+    expect(after.other).toBe(before.other);
+    expect(after.scene!.a).toBe(before.scene!.a);
+    expect(after.scene!.b).not.toBe(before.scene!.b);
+    expect(Object.isFrozen(after.scene!.b)).toBe(true);
+  });
+
   it("holds back the callback of its own writes for the turn, and reports the next remote change", async () => {
     const store = new FixtureStore();
     store.addKind(kind, { a: { b: 1, c: 2 } });

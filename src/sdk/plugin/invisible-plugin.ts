@@ -4,7 +4,7 @@
 
 import { Callbacks, playerWriteError } from "lumbo-web-sdk";
 import { autorun, computed, type IReactionDisposer, makeObservable, observableRef, runInAction, untracked } from "mobx";
-import { plainCopy } from "./plain-copy.ts";
+import { SharedPlainCopy } from "./plain-copy.ts";
 import {
   type InvisiblePluginContext,
   type InvisiblePluginStore,
@@ -176,17 +176,21 @@ export class InvisiblePlugin<A extends object = Attributes, D extends PluginDisp
     }
   }
 
-  /** Keeps a plain copy of a store value; the first copy is silent, later ones are reported. */
+  /**
+   * Keeps a plain copy of a store value; the first copy is silent, later ones are reported. The copies are
+   * frozen and share what did not change since the last one, so a change costs the values it changed.
+   */
   private copyObserver(
     read: (store: InvisiblePluginStore) => unknown,
     assign: (copy: unknown) => void,
     event: string,
   ): IReactionDisposer {
     let started = false;
+    const copier = new SharedPlainCopy();
     return autorun(() => {
       const store = this.store;
       if (!store.hasInvisibilePluginKind(this.kind)) return;
-      const copy = plainCopy(read(store));
+      const copy = copier.read(read(store));
       runInAction(() => assign(copy));
       // Listeners run untracked: what they read must not make this observer run again.
       untracked(() => {

@@ -40,4 +40,22 @@ describe("SharedPlainCopy", () => {
     expect(copier.read(3)).toBe(3);
     expect(copier.read(null)).toBeNull();
   });
+
+  it("knows its copies that are frozen all the way down, and no copy with an unfrozen part", () => {
+    const store = observable({
+      whole: { x: { n: 1 }, list: [1, { m: 2 }] },
+      shallow: observable.map({ held: { n: 1 } }, { deep: false }),
+    });
+    const copier = new SharedPlainCopy();
+    const copy = copier.read(store) as Record<string, any>;
+    expect(copier.isDeepFrozen(copy.whole)).toBe(true);
+    expect(copier.isDeepFrozen(copy.whole.list)).toBe(true);
+    // A plain value in a shallow map is copied plain: it can still change, and so can what holds it.
+    expect(Object.isFrozen(copy.shallow.held)).toBe(false);
+    expect(copier.isDeepFrozen(copy.shallow)).toBe(false);
+    expect(copier.isDeepFrozen(copy)).toBe(false);
+    expect(copier.isDeepFrozen({ n: 1 })).toBe(false);
+    expect(copier.isDeepFrozen(Object.freeze({ n: 1 }))).toBe(false);
+    expect(copier.isDeepFrozen(3)).toBe(false);
+  });
 });

@@ -33,8 +33,15 @@ export function plainCopy(value: unknown, seen = new Map<object, unknown>()): un
  */
 export class SharedPlainCopy {
   private readonly copies = new WeakMap<object, IComputedValue<unknown>>();
+  /** Copies frozen all the way down: nothing in them can change. */
+  private readonly deepFrozen = new WeakSet<object>();
   /** Objects and lists copied so far. */
   copiedCount = 0;
+
+  /** Whether the value is one of this reader's copies and nothing in it can change. */
+  isDeepFrozen(value: unknown): boolean {
+    return value !== null && typeof value === "object" && this.deepFrozen.has(value);
+  }
 
   read(value: unknown): unknown {
     if (value === null || typeof value !== "object") return value;
@@ -49,13 +56,24 @@ export class SharedPlainCopy {
 
   private copyOf(value: object): unknown {
     this.copiedCount += 1;
-    if (Array.isArray(value)) return Object.freeze(value.map((item) => this.read(item)));
-    const out: Record<string, unknown> = {};
-    if (isObservableMap(value)) {
-      for (const [key, item] of (value as Map<unknown, unknown>).entries()) out[String(key)] = this.read(item);
-    } else {
-      for (const key of Object.keys(value)) out[key] = this.read((value as Record<string, unknown>)[key]);
+    let whole = true;
+    const take = (item: unknown) => {
+      const copy = this.read(item);
+      if (copy !== null && typeof copy === "object" && !this.deepFrozen.has(copy)) whole = false;
+      return copy;
+    };
+    let out: object;
+    if (Array.isArray(value)) out = Object.freeze(value.map(take));
+    else {
+      const record: Record<string, unknown> = {};
+      if (isObservableMap(value)) {
+        for (const [key, item] of (value as Map<unknown, unknown>).entries()) record[String(key)] = take(item);
+      } else {
+        for (const key of Object.keys(value)) record[key] = take((value as Record<string, unknown>)[key]);
+      }
+      out = Object.freeze(record);
     }
-    return Object.freeze(out);
+    if (whole) this.deepFrozen.add(out);
+    return out;
   }
 }

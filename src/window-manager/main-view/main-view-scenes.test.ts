@@ -13,6 +13,7 @@ import {
   testApp,
 } from "../app-manager-fixture.ts";
 import { LazySetupWaitError } from "../core/index.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
 
 let clients: TestClient[] = [];
 
@@ -245,11 +246,18 @@ describe("destroy", () => {
     expect(client.host.logged("error", "lazy app setup wait destroyed")).toHaveLength(1);
   });
 
-  it("after destroy the displayer's callbacks and the room events reach nothing", async () => {
-    const { make } = await room();
+  it("after destroy the displayer's callbacks and the room events reach nothing, and nothing is left registered", async () => {
+    const { make, join, app } = await room();
     const writer = await make();
-    const client = await make();
+    const joined = await join();
+    const census = teardownCensus({ "room callbacks": () => joined.room.callbacks.size });
+    const client = clientOf(joined.room, joined.plugin, [app], { manager: { mainView: { console: quietConsole } } });
+    clients.push(client);
+    expect(census.now()["room callbacks"]).toBeGreaterThan(census.before["room callbacks"]!);
     client.manager.destroy();
+    // The box manager is the window manager's, which destroys it with itself.
+    client.boxManager.destroy();
+    census.expectNothingLeft();
     const callbacks = client.room.callbacks;
     expect(callbacks.count("onRoomStateChanged")).toBe(0);
     expect(callbacks.count("onEnableWriteNowChanged")).toBe(0);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { teardownCensus } from "../teardown-fixture.ts";
 import { dispatchDocsEvent } from "./page-commands.ts";
 import { presentationDouble, slideDouble } from "./page-control-fixture.ts";
 import { appWindowDouble, flushEmitters, pageControlHostDouble } from "./page-control-host-double.ts";
@@ -43,11 +44,19 @@ describe("Presentation events", () => {
     expect(events).toEqual([]);
   });
 
-  it("the destroy event removes the camera listener", async () => {
-    const { window } = await withWindow("Presentation", presentationDouble().result);
-    expect(window.callbackCount("onCameraUpdated")).toBe(1);
+  it("the destroy event removes the camera listener and every other of the window", async () => {
+    const double = pageControlHostDouble();
+    const window = appWindowDouble("Presentation-1", "Presentation", presentationDouble().result, "/deck/1");
+    const census = teardownCensus({
+      "camera listeners": () => window.callbackCount("onCameraUpdated"),
+      "window listeners": () => window.appEmitter.listenerCount(),
+    });
+    double.windows.set(window.id, window);
+    ensureUnifiedPageStateListeners(double.host);
+    await flushEmitters();
+    expect(census.now()["camera listeners"]).toBe(1);
     await window.appEmitter.emit("destroy", {});
-    expect(window.callbackCount("onCameraUpdated")).toBe(0);
+    census.expectNothingLeft();
   });
 });
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { teardownCensus } from "../teardown-fixture.ts";
 import { getPageState } from "./page-commands.ts";
 import { slideDouble } from "./page-control-fixture.ts";
 import { appWindowDouble, flushEmitters, pageControlHostDouble } from "./page-control-host-double.ts";
@@ -91,12 +92,16 @@ describe("Slide page comparisons", () => {
     const double = await installed();
     const slide = slideDouble();
     const window = appWindowDouble("Slide-1", "Slide", slide.result);
+    const census = teardownCensus({
+      "render listeners": () => slide.renderListeners.size,
+      "scale listeners": () => slide.scaleListeners.size,
+      "window listeners": () => window.appEmitter.listenerCount(),
+    });
     double.windows.set(window.id, window);
     await double.emitter.emit("appsChange", [window.id]);
-    expect([slide.renderListeners.size, slide.scaleListeners.size]).toEqual([1, 1]);
+    expect(census.now()).toMatchObject({ "render listeners": 1, "scale listeners": 1 });
     await window.appEmitter.emit("destroy", {});
-    expect([slide.renderListeners.size, slide.scaleListeners.size]).toEqual([0, 0]);
-    expect(window.appEmitter.listenerCount()).toBe(0);
+    census.expectNothingLeft();
   });
 });
 
@@ -171,15 +176,14 @@ describe("getPageState", () => {
 
   it("after teardown it fails and nothing of the control is left", async () => {
     const double = pageControlHostDouble();
-    const before = double.emitter.listenerCount();
+    const census = teardownCensus({ "window listeners": () => double.emitter.listenerCount() });
     ensureUnifiedPageStateListeners(double.host);
     emitUnifiedPageStateChange(double.host, { target: "mainView", page: 1, pageCount: 3, status: "success" });
-    expect(double.emitter.listenerCount()).toBeGreaterThan(before);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(census.now()["window listeners"]).toBeGreaterThan(census.before["window listeners"]!);
+    expect(census.now().timers).toBe(1);
     double.host._unifiedPageControl.destroy();
     double.host._destroyed = true;
-    expect(double.emitter.listenerCount()).toBe(before);
-    expect(vi.getTimerCount()).toBe(0);
+    census.expectNothingLeft();
     await expect(getPageState(double.host)).rejects.toThrow("window manager was destroyed");
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
+import { teardownCensus } from "../teardown-fixture.ts";
 import { WindowManager } from "../window-manager.ts";
 import {
   hostElement,
@@ -141,10 +142,15 @@ describe("the iframe bridge", () => {
     await until(() => bridge.iframe.className === "");
   });
 
-  it("is destroyed with the window manager: the frame goes and the room reaches it no more", async () => {
+  it("is destroyed with the window manager: the frame, its listeners and the room's reach go", async () => {
+    const census = teardownCensus({ frames: () => document.querySelectorAll("iframe").length });
     const { a, manager, bridge, posted } = await mountedBridge();
+    // A page is set: the frame listens for its load and for the page's messages.
+    await stored(manager, { url: "https://h5.test/course/index.html", displaySceneDir: "/h5" });
     const frame = bridge.iframe;
+    expect(census.now()).toMatchObject({ frames: 1, "dom load": 1, "dom message": 1 });
     manager.destroy();
+    census.expectNothingLeft();
     expect(frame.isConnected).toBe(false);
     expect(IframeBridge.alreadyCreate).toBe(false);
     expect(manager._iframeBridge).toBeUndefined();

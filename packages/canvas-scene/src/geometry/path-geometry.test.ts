@@ -1,10 +1,11 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { readCanvas } from "../../test-support/node-snapshot.ts";
 import { comparePixels } from "../../test-support/pixels.ts";
-import { makeScene } from "../../test-support/scenarios.ts";
+import { type Drawn, makeScene } from "../../test-support/scenarios.ts";
 import { createNodePlatform } from "../node-platform.ts";
 import { Path } from "../nodes/path.ts";
 import { setCanvasPlatform } from "../platform.ts";
+import type { Bounds } from "./bounds.ts";
 import { measurePathData, PathDataError } from "./path-data.ts";
 import { PathGeometry } from "./path-geometry.ts";
 
@@ -72,4 +73,93 @@ describe("PathGeometry", () => {
     expect(node.attr("d")).toBe(geometry);
     expect(node.cloneNode().attr("d")).toBe(geometry);
   });
+});
+
+describe("the part of a geometry near a region", () => {
+  /** What a replay hands its target, as text. */
+  function replayedNear(geometry: PathGeometry, near: Bounds, grow: number): string[] | false {
+    const calls: string[] = [];
+    const target = {
+      moveTo: (x: number, y: number) => calls.push(`M${x},${y}`),
+      lineTo: (x: number, y: number) => calls.push(`L${x},${y}`),
+      quadraticCurveTo: (cx: number, cy: number, x: number, y: number) => calls.push(`Q${cx},${cy} ${x},${y}`),
+    };
+    return geometry.replayNear(target, near, grow) ? calls : false;
+  }
+  const row = () => new PathGeometry().moveTo(0, 0).lineTo(10, 0).lineTo(20, 0).quadraticCurveTo(25, 40, 30, 0);
+
+  it.each([
+    ["a region beside the middle line", { minX: 14, minY: 3, maxX: 16, maxY: 5 }, 3, ["M10,0", "L20,0"]],
+    ["the same region, grown less than its distance", { minX: 14, minY: 3, maxX: 16, maxY: 5 }, 2, []],
+    [
+      "a region touching two lines at their shared point",
+      { minX: 10, minY: 0, maxX: 10, maxY: 0 },
+      0,
+      ["M0,0", "L10,0", "L20,0"],
+    ],
+    [
+      "a region under a curve's control point only",
+      { minX: 24, minY: 30, maxX: 26, maxY: 32 },
+      0,
+      ["M20,0", "Q25,40 30,0"],
+    ],
+    [
+      "a region along the whole row gives the whole row",
+      { minX: 0, minY: -1, maxX: 30, maxY: 1 },
+      0,
+      ["M0,0", "L10,0", "L20,0", "Q25,40 30,0"],
+    ],
+  ])("%s", (_title, near, grow, expected) => {
+    expect(replayedNear(row(), near, grow)).toEqual(expected);
+  });
+
+  it("cuts a run where a line lies away from the region, and gives nothing of a closed contour", () => {
+    const zigzag = new PathGeometry().moveTo(0, 0).lineTo(0, 10).lineTo(50, 10).lineTo(50, 0).lineTo(0, 0);
+    expect(replayedNear(zigzag, { minX: -1, minY: 4, maxX: 1, maxY: 6 }, 0)).toEqual(["M0,0", "L0,10"]);
+    expect(replayedNear(zigzag, { minX: -1, minY: -1, maxX: 1, maxY: 1 }, 0)).toEqual([
+      "M0,0",
+      "L0,10",
+      "M50,0",
+      "L0,0",
+    ]);
+    const closed = new PathGeometry().moveTo(0, 0).lineTo(10, 0).lineTo(10, 10).closePath();
+    expect(replayedNear(closed, { minX: 0, minY: 0, maxX: 1, maxY: 1 }, 0)).toBe(false);
+  });
+
+  it.each([
+    ["round", "round"],
+    ["miter", "butt"],
+    ["bevel", "square"],
+  ] as const)(
+    "a repaint of a small region strokes the paths near it in part, to the same pixels (%s joins, %s caps)",
+    (lineJoin, lineCap) => {
+      const drawn = [makeScene({ width: 120, height: 90 }), makeScene({ width: 120, height: 90 })];
+      for (const { layer } of drawn) {
+        for (let stroke = 0; stroke < 6; stroke++) {
+          const geometry = new PathGeometry().moveTo(10 + stroke * 15, 5);
+          for (let step = 1; step <= 12; step++) {
+            const [x, y] = [10 + stroke * 15 + Math.sin(step + stroke) * 12, 5 + step * 7];
+            if (step % 3 === 0) geometry.quadraticCurveTo(x + 9, y - 4, x, y);
+            else geometry.lineTo(x, y);
+          }
+          layer.appendChild(
+            new Path({ d: geometry, strokeColor: "rgba(20,60,200,0.7)", lineWidth: 2 + stroke, lineJoin, lineCap }),
+          );
+        }
+      }
+      const [partial, whole] = drawn as [Drawn, Drawn];
+      const rect = { x: 37, y: 40, w: 6, h: 8 };
+      for (const { layer } of drawn) layer.render({ full: true });
+      const parts = vi.spyOn(Path.prototype, "_buildPathNear");
+      partial.layer.render({ rect });
+      // The paths near the region are stroked in part.
+      expect(parts.mock.results.some((result) => result.value !== undefined)).toBe(true);
+      parts.mockReturnValue(undefined);
+      whole.layer.render({ rect });
+      parts.mockRestore();
+      const [a, b] = [readCanvas(partial.layer.canvas), readCanvas(whole.layer.canvas)];
+      // A stroke begun at another point may be anti-aliased a few levels apart at the region's edge.
+      expect(comparePixels(a, b, { channel: 8, share: 0 }).differing).toBe(0);
+    },
+  );
 });

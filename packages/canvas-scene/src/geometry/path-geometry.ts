@@ -100,6 +100,48 @@ export class PathGeometry {
     return this;
   }
 
+  /**
+   * Replays only the lines and curves whose box, grown by `grow`, meets `near`, each cut-off run starting with
+   * a move to its first point; false (nothing replayed) for a geometry that closes a contour. Stroked with
+   * `grow` at least the stroke's reach, it paints inside `near` what the whole geometry paints there: what is
+   * left out, with the joins and caps at its ends, lies farther away.
+   */
+  replayNear(target: Pick<Path2D, "moveTo" | "lineTo" | "quadraticCurveTo">, near: Bounds, grow: number): boolean {
+    const c = this.commands;
+    for (let i = 0; i < c.length; i += c[i] === Quad ? 5 : c[i] === Close ? 1 : 3) if (c[i] === Close) return false;
+    const [minX, minY, maxX, maxY] = [near.minX - grow, near.minY - grow, near.maxX + grow, near.maxY + grow];
+    let [x, y] = [0, 0];
+    /** Whether the target's pen stands at (x, y) at the end of a replayed run. */
+    let joined = false;
+    let i = 0;
+    while (i < c.length) {
+      const code = c[i]!;
+      if (code === Move) {
+        [x, y] = [c[i + 1]!, c[i + 2]!];
+        joined = false;
+        i += 3;
+        continue;
+      }
+      const quad = code === Quad;
+      const [ex, ey] = quad ? [c[i + 3]!, c[i + 4]!] : [c[i + 1]!, c[i + 2]!];
+      const [cx, cy] = quad ? [c[i + 1]!, c[i + 2]!] : [ex, ey];
+      const meets =
+        Math.max(x, cx, ex) >= minX &&
+        Math.min(x, cx, ex) <= maxX &&
+        Math.max(y, cy, ey) >= minY &&
+        Math.min(y, cy, ey) <= maxY;
+      if (meets) {
+        if (!joined) target.moveTo(x, y);
+        if (quad) target.quadraticCurveTo(cx, cy, ex, ey);
+        else target.lineTo(ex, ey);
+      }
+      joined = meets;
+      [x, y] = [ex, ey];
+      i += quad ? 5 : 3;
+    }
+    return true;
+  }
+
   /** Replays the commands onto a Path2D (or anything with its four methods). */
   replay(target: Pick<Path2D, "moveTo" | "lineTo" | "quadraticCurveTo" | "closePath">): void {
     const c = this.commands;

@@ -55,6 +55,13 @@ export class Path extends Shape<PathAttributes> {
     return d.trim() === "" ? undefined : getCanvasPlatform().createPath(d);
   }
 
+  override _buildPathNear(near: Bounds, grow: number): Path2D | undefined {
+    const d = this._get("d") as string | PathGeometry;
+    if (!(d instanceof PathGeometry)) return undefined;
+    const path = getCanvasPlatform().createPath();
+    return d.replayNear(path, near, grow) ? path : undefined;
+  }
+
   override _attributeChanged(name: string, before: unknown, after: unknown, effect: AttributeEffect): void {
     if (name === "d" && typeof after === "string") this.measured = { d: after, bounds: measure(after) };
     super._attributeChanged(name, before, after, effect);

@@ -2,8 +2,16 @@
 // coordinates; with `normalize` its bounding box is centred on the content origin (the node's `pos`),
 // otherwise its own coordinates are the content coordinates (Rect places its box by `anchor` instead).
 import { type AttributeSchema, nodeSchema, type Pair, shapeStyleSchema } from "../attributes.ts";
-import { type Bounds, boundsOfRect, growBounds, offsetBounds } from "../geometry/bounds.ts";
-import type { Matrix } from "../geometry/matrix.ts";
+import {
+  type Bounds,
+  boundsArea,
+  boundsOfRect,
+  growBounds,
+  intersectBounds,
+  offsetBounds,
+  transformBounds,
+} from "../geometry/bounds.ts";
+import { invertMatrix, type Matrix } from "../geometry/matrix.ts";
 import type { Context2D } from "../platform.ts";
 import { type PaintPass, setWorldTransform } from "../render/paint.ts";
 import { scratchContext } from "../render/scratch.ts";
@@ -27,6 +35,9 @@ export function shapeSchema(own: AttributeSchema): AttributeSchema {
   return { ...nodeSchema, ...shapeStyleSchema, ...own };
 }
 
+/** A repaint meeting less than this share of a stroke's box strokes only the part near it. */
+const Partial_Path_Share = 0.5;
+
 export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends SceneNode<A> {
   private pathCache: Path2D | null | undefined = undefined;
   private boundsCache: Bounds | null | undefined = undefined;
@@ -36,6 +47,14 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
 
   /** @internal The geometry's bounds in own coordinates. */
   abstract _measure(): Bounds | undefined;
+
+  /**
+   * @internal Only the part of the geometry whose box, grown by `grow`, meets `near` (own coordinates), for a
+   * stroke without a fill or dashes; none where the shape cannot give a part.
+   */
+  _buildPathNear(_near: Bounds, _grow: number): Path2D | undefined {
+    return undefined;
+  }
 
   /** @internal */
   _path(): Path2D | undefined {
@@ -99,10 +118,30 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
     context.lineDashOffset = this._get("lineDashOffset") as number;
   }
 
+  /**
+   * The path to stroke for a repaint of a small part of the shape: a stroke without fill or dashes, whose
+   * geometry meets the repainted region in less than half its box, strokes only what lies near the region.
+   */
+  private partialPath(pass: PaintPass, world: Matrix, dx: number, dy: number): Path2D | undefined {
+    if (this._get("fillColor") !== null || !this.stroked()) return undefined;
+    const dash = this._get("lineDash") as number[] | null;
+    if (dash && dash.length > 0) return undefined;
+    const box = this._geometryBounds();
+    const inverse = invertMatrix(world);
+    if (!box || !inverse) return undefined;
+    const near = offsetBounds(transformBounds(inverse, pass.region), dx, dy);
+    const shared = intersectBounds(near, box);
+    if (!shared) return undefined;
+    if (boundsArea(shared) >= Partial_Path_Share * boundsArea(box)) return undefined;
+    // Two layer pixels more than the stroke's reach, for anti-aliased edges.
+    const scale = Math.sqrt(Math.abs(world[0] * world[3] - world[1] * world[2]));
+    return this._buildPathNear(near, this.strokeReach() + 2 / Math.max(scale, 1e-9));
+  }
+
   override _paint(pass: PaintPass, world: Matrix): void {
-    const path = this._path();
-    if (!path) return;
     const [dx, dy] = this._offset();
+    const path = this.partialPath(pass, world, dx, dy) ?? this._path();
+    if (!path) return;
     setWorldTransform(pass, world, dx, dy);
     const context = pass.context;
     const fill = this._get("fillColor") as string | null;

@@ -358,6 +358,8 @@ export class Room extends Displayer {
   }
 
   private async leave(): Promise<void> {
+    // A stroke being drawn is finished and written while the room still takes writes.
+    this.newPencil?.finishGestures();
     this.setPhase(RoomPhase.Disconnecting);
     // The local log uploads what this room wrote while its lines are still complete; it bounds its own wait.
     await this.tellLocalLogs(undefined);
@@ -483,7 +485,7 @@ export class Room extends Displayer {
     const kit = this.config.newPencilKit;
     if (!kit || record.disableNewPencil !== false || this.newPencil) return;
     const host = this.newPencilHost(() => this.isEnableModify());
-    this.newPencil = new NewPencilRoom(host, this.mainView, kit, newPencilSettingsOf(this.config, record));
+    this.newPencil = new NewPencilRoom(host, this.views, kit, newPencilSettingsOf(this.config, record));
   }
 
   private stopNewPencil(): void {

@@ -287,10 +287,7 @@ export class NewPencilApplianceManager implements PencilApplianceManager, Eraser
 
   /** Carries out one side of an undo step in the scene. */
   applyActions(sceneId: string, actions: Readonly<Record<string, CurveAction<CurveRecord>>>): void {
-    for (const [key, action] of Object.entries(actions)) {
-      if ("delete" in action) this.write(sceneId, key, undefined);
-      else this.write(sceneId, key, "createCurve" in action ? action.createCurve : action.updateCurve);
-    }
+    applyCurveActions(this.port, sceneId, actions);
   }
 
   private adjustSteps(stepAdjustment: number): void {
@@ -353,14 +350,30 @@ export class NewPencilApplianceManager implements PencilApplianceManager, Eraser
     return Object.keys(undo).length > 0 ? { undo, redo } : undefined;
   }
 
-  /** False when the room refused the write; the room keeps what it had. */
   private write(sceneId: string, key: string, record: CurveRecord | undefined): boolean {
-    try {
-      this.port.writeCurve(sceneId, key, record);
-      return true;
-    } catch (error) {
-      this.port.logger.warn(`[newPencil] curve ${key} not written: ${messageOf(error)}`);
-      return false;
-    }
+    return writeCurve(this.port, sceneId, key, record);
+  }
+}
+
+/** False when the room refused the write; the room keeps what it had. */
+function writeCurve(port: CurveRoomPort, sceneId: string, key: string, record: CurveRecord | undefined): boolean {
+  try {
+    port.writeCurve(sceneId, key, record);
+    return true;
+  } catch (error) {
+    port.logger.warn(`[newPencil] curve ${key} not written: ${messageOf(error)}`);
+    return false;
+  }
+}
+
+/** Carries out one side of an undo step in the scene. */
+export function applyCurveActions(
+  port: CurveRoomPort,
+  sceneId: string,
+  actions: Readonly<Record<string, CurveAction<CurveRecord>>>,
+): void {
+  for (const [key, action] of Object.entries(actions)) {
+    if ("delete" in action) writeCurve(port, sceneId, key, undefined);
+    else writeCurve(port, sceneId, key, "createCurve" in action ? action.createCurve : action.updateCurve);
   }
 }

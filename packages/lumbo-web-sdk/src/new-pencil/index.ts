@@ -21,7 +21,7 @@ export {
   traceCurve,
 } from "./curve-layer.ts";
 export type * from "./kit.ts";
-export { NewPencilRoom, type NewPencilRoomHost, newPencilSettingsOf } from "./new-pencil-room.ts";
+export { NewPencilRoom, type NewPencilRoomHost, newPencilSettingsOf, type PencilViews } from "./new-pencil-room.ts";
 export {
   type NewPencilRoomPort,
   type NewPencilSettings,

@@ -6,8 +6,10 @@ import type { JsonObject } from "../model/plain-json.ts";
 import type { ClientChange, RoomModelState } from "../model/room-model.ts";
 import type { View } from "../views/index.ts";
 import { viewEvents } from "../views/index.ts";
-import type { NewPencilKit } from "./kit.ts";
-import { type NewPencilSettings, NewPencilView } from "./new-pencil-view.ts";
+import { applyCurveActions } from "./appliance-manager.ts";
+import type { NewPencilKit, UndoStackPool } from "./kit.ts";
+import { type NewPencilRoomPort, type NewPencilSettings, NewPencilView } from "./new-pencil-view.ts";
+import { type CurveUndoRecord, CurveUndoWatcher, type StepReport } from "./undo-watcher.ts";
 
 /** What the room gives its new pencil. */
 export interface NewPencilRoomHost {
@@ -42,53 +44,112 @@ function touchesCurves(paths: readonly StatePath[] | undefined): boolean {
   );
 }
 
+interface DrawnView {
+  readonly pencil: NewPencilView;
+  readonly disposers: (() => void)[];
+}
+
+/** The room's views: the main view and the views it makes for windows. */
+export interface PencilViews {
+  readonly mainView: View;
+  readonly windowViews: readonly View[];
+  subscribeCreated(listener: (view: View) => void): () => void;
+}
+
 export class NewPencilRoom {
-  readonly main: NewPencilView;
+  private readonly drawn = new Map<View, DrawnView>();
   private readonly disposers: (() => void)[] = [];
+  private readonly port: NewPencilRoomPort;
+  /** One pool for every view: views on one scene share its undo history. */
+  private readonly pool: UndoStackPool<CurveUndoWatcher, StepReport>;
   private keys = 0;
   private readonly keyPrefix = Math.random().toString(36).slice(2, 10);
 
   constructor(
     private readonly host: NewPencilRoomHost,
-    private readonly view: View,
-    kit: NewPencilKit,
-    settings: NewPencilSettings,
+    views: PencilViews,
+    private readonly kit: NewPencilKit,
+    private readonly settings: NewPencilSettings,
   ) {
-    this.main = new NewPencilView(
-      view,
-      {
-        curvesOf: (sceneId) => this.curvesOf(sceneId),
-        writeCurve: (sceneId, key, record) => this.writeCurve(sceneId, key, record),
-        memberState: () => this.host.shown().members[String(this.host.memberId())]?.memberState ?? {},
-        newCurveKey: () => `${this.host.memberId()}-${this.keyPrefix}-${(this.keys++).toString(36)}`,
-        canDraw: () => this.host.canWrite() && this.host.shown().plugins[drawingPluginKind] === undefined,
-        logger: host.logger,
+    this.port = {
+      curvesOf: (sceneId) => this.curvesOf(sceneId),
+      writeCurve: (sceneId, key, record) => this.writeCurve(sceneId, key, record),
+      memberState: () => this.host.shown().members[String(this.host.memberId())]?.memberState ?? {},
+      newCurveKey: () => `${this.host.memberId()}-${this.keyPrefix}-${(this.keys++).toString(36)}`,
+      canDraw: () => this.host.canWrite() && this.host.shown().plugins[drawingPluginKind] === undefined,
+      logger: host.logger,
+    };
+    this.pool = kit.createUndoStackPool<CurveUndoWatcher, StepReport>(
+      settings.undoCacheScenesCount,
+      (record) => {
+        const { sceneId, actions } = record as CurveUndoRecord;
+        applyCurveActions(this.port, sceneId, actions);
       },
-      kit,
-      settings,
-      (kind, steps) => this.host.fire(kind === "undo" ? "onCanUndoStepsUpdate" : "onCanRedoStepsUpdate", steps),
+      host.logger,
+      (node, getNode, releaseNode, report) => new CurveUndoWatcher(node, getNode, releaseNode, report),
     );
-    view.drawing = this.main.undo;
-    const refresh = () => this.main.refresh();
-    const onElement = () => this.main.elementChanged();
-    view.callbacks.on(viewEvents.cameraUpdated, refresh);
-    view.callbacks.on(viewEvents.sizeUpdated, refresh);
-    view.callbacks.on(viewEvents.divElementChanged, onElement);
+    const refreshAll = () => {
+      for (const { pencil } of this.drawn.values()) pencil.refresh();
+    };
     this.disposers.push(
-      () => view.callbacks.off(viewEvents.cameraUpdated, refresh),
-      () => view.callbacks.off(viewEvents.sizeUpdated, refresh),
-      () => view.callbacks.off(viewEvents.divElementChanged, onElement),
-      host.subscribeScenes(refresh),
+      views.subscribeCreated((view) => this.attach(view)),
+      host.subscribeScenes(refreshAll),
       host.subscribeShown((paths) => {
-        if (touchesCurves(paths)) refresh();
+        if (touchesCurves(paths)) refreshAll();
       }),
     );
+    this.attach(views.mainView);
+    for (const view of views.windowViews) this.attach(view);
+  }
+
+  /** The new pencil of a view, while it draws there. */
+  pencilOf(view: View): NewPencilView | undefined {
+    return this.drawn.get(view)?.pencil;
+  }
+
+  /** Finishes what the user is drawing; for a leave, while the room still writes. */
+  finishGestures(): void {
+    for (const { pencil } of this.drawn.values()) pencil.finishGesture();
   }
 
   dispose(): void {
     for (const dispose of this.disposers.splice(0).reverse()) dispose();
-    if (this.view.drawing === this.main.undo) this.view.drawing = undefined;
-    this.main.dispose();
+    for (const view of [...this.drawn.keys()]) this.detach(view);
+  }
+
+  private attach(view: View): void {
+    if (this.drawn.has(view) || view.didRelease) return;
+    // The room's undo counts follow its main view.
+    const report: StepReport = view.isMain
+      ? (kind, steps) => this.host.fire(kind === "undo" ? "onCanUndoStepsUpdate" : "onCanRedoStepsUpdate", steps)
+      : () => {};
+    const pencil = new NewPencilView(view, this.port, this.kit, this.settings, this.pool, report);
+    view.drawing = pencil.undo;
+    const refresh = () => pencil.refresh();
+    const onElement = () => pencil.elementChanged();
+    const onReleased = () => this.detach(view);
+    view.callbacks.on(viewEvents.cameraUpdated, refresh);
+    view.callbacks.on(viewEvents.sizeUpdated, refresh);
+    view.callbacks.on(viewEvents.divElementChanged, onElement);
+    view.callbacks.on(viewEvents.released, onReleased);
+    this.drawn.set(view, {
+      pencil,
+      disposers: [
+        () => view.callbacks.off(viewEvents.cameraUpdated, refresh),
+        () => view.callbacks.off(viewEvents.sizeUpdated, refresh),
+        () => view.callbacks.off(viewEvents.divElementChanged, onElement),
+        () => view.callbacks.off(viewEvents.released, onReleased),
+      ],
+    });
+  }
+
+  private detach(view: View): void {
+    const drawn = this.drawn.get(view);
+    if (!drawn) return;
+    this.drawn.delete(view);
+    for (const dispose of drawn.disposers) dispose();
+    if (view.drawing === drawn.pencil.undo) view.drawing = undefined;
+    drawn.pencil.dispose();
   }
 
   private curvesOf(sceneId: string): Readonly<Record<string, unknown>> | undefined {

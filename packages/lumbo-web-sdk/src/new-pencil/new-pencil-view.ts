@@ -5,8 +5,8 @@ import type { CurveRecord } from "../model/curve-records.ts";
 import { type CurveRoomPort, NewPencilApplianceManager } from "./appliance-manager.ts";
 import { NewPencilCurveEraser } from "./curve-eraser.ts";
 import { CurveLayer, type FrameScheduler, type LayerView, pageFrames } from "./curve-layer.ts";
-import type { CurveCommit, NewPencilKit } from "./kit.ts";
-import { type CurveUndoRecord, CurveUndoWatcher, type StepReport } from "./undo-watcher.ts";
+import type { CurveCommit, NewPencilKit, UndoStackPool } from "./kit.ts";
+import type { CurveUndoWatcher, StepReport } from "./undo-watcher.ts";
 import { type InputView, NewPencilViewInput } from "./view-input.ts";
 import { NewPencilKeys } from "./view-keys.ts";
 
@@ -42,6 +42,7 @@ export class NewPencilView {
     port: NewPencilRoomPort,
     kit: NewPencilKit,
     settings: NewPencilSettings,
+    pool: UndoStackPool<CurveUndoWatcher, StepReport>,
     report: StepReport,
     frames: FrameScheduler = pageFrames,
   ) {
@@ -72,16 +73,6 @@ export class NewPencilView {
     const eraser = kit.createPencilEraserTool(
       this.manager,
       (parameters) => new NewPencilCurveEraser(parameters, kit.fitCurve),
-    );
-    const execute = (record: unknown) => {
-      const { sceneId, actions } = record as CurveUndoRecord;
-      this.manager.applyActions(sceneId, actions);
-    };
-    const pool = kit.createUndoStackPool<CurveUndoWatcher, StepReport>(
-      settings.undoCacheScenesCount,
-      execute,
-      port.logger,
-      (node, getNode, releaseNode, onSteps) => new CurveUndoWatcher(node, getNode, releaseNode, onSteps),
     );
     this.undo = pool.createWatcher(view.focusScenePath, report);
     this.toolName = () => {
@@ -115,6 +106,11 @@ export class NewPencilView {
     this.undo.focus(this.view.focusScenePath);
     this.keys.setToolName(this.toolName());
     this.layer.invalidate();
+  }
+
+  /** Ends a running gesture as a pointer up, so that its stroke or erasure is written and becomes an undo step. */
+  finishGesture(): void {
+    this.input.finishGesture();
   }
 
   dispose(): void {

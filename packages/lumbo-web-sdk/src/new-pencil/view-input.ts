@@ -24,7 +24,14 @@ export interface InputTarget {
 export const newPencilToolName = "pencil";
 export const pencilEraserToolName = "pencilEraser";
 
-type Gesture = { tool: "pencil" | "eraser"; pointerId: number; touch: boolean; sceneId: string };
+type Gesture = {
+  tool: "pencil" | "eraser";
+  pointerId: number;
+  touch: boolean;
+  sceneId: string;
+  /** Where the pointer was last, in scene coordinates. */
+  last: { x: number; y: number };
+};
 
 export class NewPencilViewInput {
   private element: HTMLElement | undefined;
@@ -63,10 +70,10 @@ export class NewPencilViewInput {
     if (!tool) return;
     const touch = event.pointerType === "touch";
     const sceneId = this.view.focusScenePath;
-    this.gesture = { tool, pointerId: event.pointerId, touch, sceneId };
+    const p = this.point(event);
+    this.gesture = { tool, pointerId: event.pointerId, touch, sceneId, last: p };
     this.element?.setPointerCapture?.(event.pointerId);
     event.preventDefault();
-    const p = this.point(event);
     if (tool === "pencil") {
       this.finish(
         this.target.pencil.pushZuzavozivMouseEvent(
@@ -83,6 +90,7 @@ export class NewPencilViewInput {
     const gesture = this.gesture;
     if (!gesture || event.pointerId !== gesture.pointerId) return;
     const p = this.point(event);
+    gesture.last = p;
     if (gesture.tool === "pencil") {
       this.target.pencil.pushZuzavozivMouseEvent(
         gesture.touch ? InputEventKind.SortedTouchMove : InputEventKind.MouseMove,
@@ -116,11 +124,20 @@ export class NewPencilViewInput {
     ["pointerleave", this.onLeave],
   ];
 
+  /** Ends a gesture still running where its pointer was last, as if the pointer went up there. */
+  finishGesture(): void {
+    const gesture = this.gesture;
+    if (gesture) this.endAt(gesture, gesture.last, false);
+  }
+
   private end(event: PointerEvent, cancelled: boolean): void {
     const gesture = this.gesture;
     if (!gesture || event.pointerId !== gesture.pointerId) return;
+    this.endAt(gesture, this.point(event), cancelled);
+  }
+
+  private endAt(gesture: Gesture, p: { x: number; y: number }, cancelled: boolean): void {
     this.gesture = undefined;
-    const p = this.point(event);
     if (gesture.tool === "pencil") {
       const kind = gesture.touch
         ? cancelled

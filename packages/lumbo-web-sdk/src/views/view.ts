@@ -63,6 +63,7 @@ export interface ViewOptions {
 export const viewEvents = {
   cameraUpdated: "onCameraUpdated",
   divElementChanged: "onDivElementChanged",
+  released: "onReleased",
   cameraUpdatedByDevice: "onCameraUpdatedByDevice",
   sizeUpdated: "onSizeUpdated",
 } as const;
@@ -281,6 +282,7 @@ export class View {
     this.unsubscribeScenes();
     this.screen.resizeObserver?.disconnect();
     this.background.detach();
+    this.callbacks.dispatch(viewEvents.released);
     this.callbacks.clear();
     this.element = undefined;
   }

@@ -7,6 +7,7 @@ import type { ViewHost } from "./view-host.ts";
 export class Views {
   readonly mainView: View;
   private readonly created = new Set<View>();
+  private readonly createdListeners = new Set<(view: View) => void>();
 
   constructor(
     private readonly host: ViewHost,
@@ -19,7 +20,14 @@ export class Views {
   createView(): View {
     const view = new View(this.host, this.options);
     this.created.add(view);
+    for (const listener of [...this.createdListeners]) listener(view);
     return view;
+  }
+
+  /** Runs `listener` with every view `createView` makes from now on; returns the unsubscribe. */
+  subscribeCreated(listener: (view: View) => void): () => void {
+    this.createdListeners.add(listener);
+    return () => this.createdListeners.delete(listener);
   }
 
   /** The views made by `createView` and not released yet. */

@@ -3,6 +3,7 @@ import { setCanvasPlatform } from "canvas-scene";
 import { createNodePlatform } from "canvas-scene/node";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { EDataType, EPostMessageType, EToolsKey, Main_View_Id, Storage_ViewId_ALL } from "../../core/index.ts";
+import { teardownCensus } from "../../teardown-fixture.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import {
   countedBitmap,
@@ -325,12 +326,23 @@ describe("MainThreadManagerImpl: snapshots", () => {
 });
 
 describe("MainThreadManagerImpl: teardown", () => {
-  it("after destroy only closes the bitmaps of what it gets, and drops late replies", async () => {
-    const { backend, master, run } = setup();
+  it("after destroy leaves no frame request, timer or listener, only closes the bitmaps of what it gets, and drops late replies", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const census = teardownCensus();
+    const { backend, master, run, frames } = setup({ mount: [Main_View_Id, "app-1"] });
+    census.watch({ schedulers: [frames] });
     await run(initMessage());
+    await run(initMessage("app-1"));
     const engine = backend.mainThreadMap.get(Main_View_Id)!;
+    // A stroke in progress: its drawing waits for frames.
+    const { create, doing } = strokeMessages("s1", linePoints([20, 20], [180, 100], 16));
+    await run(create);
+    void backend.consume(new Set(doing));
+    await flushMicrotasks();
+    expect(census.added().timers).toBeGreaterThan(0);
     backend.destroy();
     expect(engine.destroyed).toBe(true);
+    census.expectNothingLeft();
     const late = bitmap();
     await run({ msgType: EPostMessageType.Clear, viewId: Main_View_Id, imageBitmap: late });
     expect(late.closes).toBe(1);

@@ -14,6 +14,7 @@ import { isCameraUpdateTimeoutError } from "../renderer-timing-errors.ts";
 import { closeImageSource } from "../view-engine/index.ts";
 import { MainThreadImpl, type MainThreadImplOptions, type MainThreadServices } from "./main-thread-impl.ts";
 import type { MainThreadMaster } from "./neighbours.ts";
+import { SnapshotThreadImpl } from "./snapshot-thread.ts";
 
 // The render back-end of the render mode without render threads. It stands where the render threads stand: the
 // engine hands it every set of render messages, and its `post` is the threads' reply channel. It keeps one
@@ -45,7 +46,7 @@ export type SnapshotThreadConstructor = new (viewId: string, options: SnapshotTh
 export interface MainThreadPlatform extends MainThreadServices {
   /** Makes the snapshot surfaces. */
   document?: Pick<Document, "createElement">;
-  /** The renderer of snapshot requests; without one they are answered as failed. */
+  /** The renderer of snapshot requests; the page-thread one by default. */
   snapshotThread?: SnapshotThreadConstructor;
 }
 
@@ -427,11 +428,6 @@ export class MainThreadManagerImpl {
       this.reportSnapshotFailure(message, "surface-unavailable", Snapshot_Surface_Unavailable);
       return;
     }
-    const SnapshotThreadClass = this.platform.snapshotThread;
-    if (!SnapshotThreadClass) {
-      this.reportSnapshotFailure(message, "renderer-unavailable", "snapshot renderer is unavailable");
-      return;
-    }
     const key = this.getSnapshotRequestKey(message);
     const replaced = this.snapshotThreadsByRequest.get(key);
     if (replaced) this.disposeQuietly(key, replaced.thread, "replaced");
@@ -468,8 +464,7 @@ export class MainThreadManagerImpl {
   }
 
   createSnapshotThread(viewId: string, options: SnapshotThreadOptions): SnapshotThread {
-    const SnapshotThreadClass = this.platform.snapshotThread;
-    if (!SnapshotThreadClass) throw new Error("snapshot renderer is unavailable");
+    const SnapshotThreadClass = this.platform.snapshotThread ?? SnapshotThreadImpl;
     return new SnapshotThreadClass(viewId, options);
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EImageType, EPostMessageType, EToolsKey } from "../../core/index.ts";
+import { teardownCensus } from "../../teardown-fixture.ts";
 import type { VNodeInfo } from "../../tools/index.ts";
 import { CountedBitmap } from "../main-thread/main-thread-fixture.ts";
 import type { SyncItem } from "../render-replies.ts";
@@ -166,16 +167,21 @@ describe("ViewImageCache", () => {
     expect([...cache.cacheImages.keys()]).toEqual([otherOpt.src]);
   });
 
-  it("ends waits with nothing on a clear and with the error on a teardown; cached images are closed once", async () => {
+  it("ends waits with nothing on a clear and with the error on a teardown; cached images are closed once; no timer is left", async () => {
+    const census = teardownCensus();
     const { cache, answer } = makeCache();
     const cleared = cache.loadImageBitMap(request("img1", 1));
     await vi.advanceTimersByTimeAsync(0);
     cache.clearImageResolveMap();
     expect(await cleared).toBeUndefined();
     const torn = cache.loadImageBitMap(request("img1", 2));
+    const alsoTorn = cache.loadImageBitMap(request("img2", 4, { ...imageOpt, src: "https://pics/b.png" }));
     await vi.advanceTimersByTimeAsync(0);
+    expect(census.added().timers).toBe(2);
     cache.clearImageResolveMap(new Error("main-thread view destroyed: mainView"));
     await expect(torn).rejects.toThrow("main-thread view destroyed: mainView");
+    await expect(alsoTorn).rejects.toThrow("main-thread view destroyed: mainView");
+    census.expectNothingLeft();
     const loading = cache.loadImageBitMap(request("img1", 3));
     await vi.advanceTimersByTimeAsync(0);
     const bitmap = new CountedBitmap();
@@ -184,5 +190,7 @@ describe("ViewImageCache", () => {
     cache.clearCacheImages();
     cache.clearCacheImages();
     expect(bitmap.closes).toBe(1);
+    expect(cache.cacheImages.size).toBe(0);
+    census.expectNothingLeft();
   });
 });

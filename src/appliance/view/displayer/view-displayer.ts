@@ -20,6 +20,7 @@ import type {
   ViewPoint,
 } from "../neighbours.ts";
 import { CursorAppearanceResolver } from "../overlay/cursor-appearance-resolver.ts";
+import { TextEditorContainer } from "../overlay/text-editor-container.tsx";
 import { toolCursorClassNames, toolCursorEntryOf, toolCursorStyleValue } from "./tool-cursor.ts";
 import type { ViewOverlayComponents, ViewRoot } from "./view-root.tsx";
 
@@ -108,7 +109,7 @@ export abstract class ViewDisplayer {
   readonly snapshotContainerRef: ReturnType<typeof createRef<HTMLDivElement>> | undefined;
   readonly backgroundSnapshotContainerRef: ReturnType<typeof createRef<HTMLDivElement>> | undefined;
   /** The overlay parts the view root shows; each is drawn only when given. */
-  overlayComponents: ViewOverlayComponents = {};
+  overlayComponents: ViewOverlayComponents = { TextEditorContainer };
   /** Looks of the tool cursors, from the host's cursor option. */
   readonly cursorAppearance: CursorAppearanceResolver;
 
@@ -630,6 +631,8 @@ export abstract class ViewDisplayer {
   };
 
   private readonly onKeyDown = (event: KeyboardEvent): void => {
+    // A text editor takes its own keys; they never reach the view's hotkeys.
+    if ((event.target as Partial<Element> | null)?.closest?.(".editor-box")) return;
     event.stopPropagation();
     event.stopImmediatePropagation();
     this.control.hotkeyManager.colloctHotkey(event);

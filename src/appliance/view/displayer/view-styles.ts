@@ -18,6 +18,11 @@ const Style_Text = [
   `.${c.SnapshotBox},.${c.BackgroundSnapshotBox}{pointer-events:none;visibility:hidden;}`,
   `.${c.CursorBox}{position:absolute;left:0;top:0;pointer-events:none;}`,
   `.appliance-plugin-custom-floatbar-container{position:absolute;left:0;top:0;width:0;height:0;}`,
+  `.${c.TextEditorContainer}{${fill}overflow:hidden;pointer-events:none;}`,
+  ".editor-box{position:absolute;border:1px dashed transparent;box-sizing:border-box;pointer-events:none;}",
+  ".editor-box.hover,.editor-box.editing,.editor-box.active{pointer-events:auto;}",
+  ".editor-box.active:hover{border-color:var(--hover-border) !important;}",
+  ".editor-box .editor{outline:none;white-space:pre;padding-left:5px;padding-top:5px;user-select:text;-webkit-user-select:text;cursor:text;}",
 ].join("\n");
 
 /** Puts the style sheet into the document once. */
