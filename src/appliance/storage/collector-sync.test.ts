@@ -346,6 +346,26 @@ describe("writability and discarded views", () => {
     expect(writes).not.toHaveBeenCalled();
   });
 
+  it("a collector made anew for the room while the link is away takes over the strokes the room has not taken", async () => {
+    full(a, "pushed");
+    await pushAndDeliver();
+    const away = vi.spyOn(alice.room, "isEnableModify").mockReturnValue(false);
+    full(a, "while-away");
+    full(a, "pushed", { ops: "changed-while-away" });
+    await pushAndDeliver();
+    const next = new Collector(alice.manager, alice.plugin);
+    next.addStorageStateListener(() => {});
+    a.removeStorageStateListener();
+    next.adoptUnwrittenRecords(a);
+    expect(Object.keys(next.storage[view]?.[scene] ?? {})).toEqual(["alice++pushed", "alice++while-away"]);
+    away.mockRestore();
+    alice.room.callbacks.dispatch("onPhaseChanged", "connected");
+    await settleHub();
+    expect(Object.keys(b.storage[view]?.[scene] ?? {})).toEqual(["alice++pushed", "alice++while-away"]);
+    expect(b.storage[view]?.[scene]?.["alice++pushed"]?.ops).toBe("changed-while-away");
+    next.destroy();
+  });
+
   it("when the link ends for good, own records the room did not take stay on the page and are logged as not written", async () => {
     full(a, "shown");
     await pushAndDeliver();

@@ -46,6 +46,7 @@ import {
   claimOutcome,
   type KeptRecord,
   type LevelClaim,
+  type RecordPath,
   recordPathId,
   recordPathsUnder,
   withKeptRecords,
@@ -551,6 +552,28 @@ export class Collector extends CollectorBase {
       this.error(`[Appliance]: [storage] stage=records-not-written reason=link-ended keys=${fresher.join(",")}`);
     }
     return kept;
+  }
+
+  /**
+   * Takes over the own records of the collector this one replaces that the room lacks or holds otherwise (strokes
+   * drawn while the link was away), and pushes them when the room can take them.
+   */
+  adoptUnwrittenRecords(previous: Collector): void {
+    if (this.destroyed || previous === this) return;
+    const adopted: RecordPath[] = [];
+    for (const path of recordPathsUnder(previous.storage, [])) {
+      if (!this.isOwn(path[2]) || !this.canRunSync(path[0])) continue;
+      const record = valueAtPath(previous.storage, path) as ElementRecord;
+      if (this.recordEquality.records(record, valueAtPath(this.storage, path))) continue;
+      setSpaceRecord(this.storage, ...path, structuredClone(record));
+      this.bumpStorageRevision(path[0], path[1]);
+      adopted.push(path);
+    }
+    if (adopted.length === 0) return;
+    this.warn(
+      `[Appliance]: [storage] stage=unwritten-records-adopted keys=${adopted.map((path) => logField(path[2])).join(",")}`,
+    );
+    this.runSyncService({ isSync: true });
   }
 
   /** Appends the reported changes of views that finished their init snapshot to the sync log. */
