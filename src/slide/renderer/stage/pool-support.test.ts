@@ -102,7 +102,7 @@ describe("insertCustomLinks", () => {
     }[];
     expect(slide[2]?.hlinkClick).toEqual({ uuid: "customLink-2-s1", action: "", target: "https://a" });
     expect(slide[1]?.children?.[0]?.hlinkClick).toEqual({ uuid: "customLink-2-p1", action: "", target: "https://b" });
-    expect((description.children[1]?.children[0] as { hlinkClick?: unknown }).hlinkClick).toEqual({
+    expect((description.children[1]?.children[0] as { hlinkClick?: unknown } | undefined)?.hlinkClick).toEqual({
       uuid: "customLink-2-master-1",
       action: "",
       target: "https://c",
