@@ -12,6 +12,7 @@ export * from "./fonts/font-cache-database.ts";
 export * from "./fonts/font-face-manager.ts";
 export * from "./main-engine-base.ts";
 export * from "./master-control-for-worker.ts";
+export * from "./methods/index.ts";
 export * from "./neighbours.ts";
 export * from "./ready-gate.ts";
 export * from "./render-message.ts";

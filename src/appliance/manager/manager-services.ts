@@ -6,6 +6,7 @@ import type {
 } from "../core/index.ts";
 import {
   ApplianceLogger,
+  createEngineMethodBuilder,
   type EngineServices,
   type FontFaceControl,
   FontFaceManager,
@@ -121,6 +122,7 @@ export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerS
           loadMainThreadRenderer: () =>
             import("../render/main-thread/index.ts").then((module) => module.MainThreadManagerImpl),
           ...(platform.optionsStore ? { optionsStore: platform.optionsStore } : {}),
+          createMethodBuilder: createEngineMethodBuilder,
           createFontFaceManager: ({ control, getFullWorker, getSubWorker }) =>
             new FontFaceManager({ control: control as unknown as FontFaceControl, getFullWorker, getSubWorker }),
           ...platform.engineServices,
