@@ -9,7 +9,8 @@
 // and a generated room of 600 MB of history (longer than the engine's longest string) started from.
 // Run: node bench/state-writes.bench.mjs [writes per burst, default 2000]
 // Parts of it: STATE_WRITES_ONLY=rooms,relay,sweep,history,big (default all); STATE_WRITES_CLIENTS=2,10 and
-// STATE_WRITES_KEYS=100 narrow the rooms; STATE_WRITES_PROFILE=<folder> writes a CPU profile of each service.
+// STATE_WRITES_KEYS=100 narrow the rooms; STATE_WRITES_PROFILE=<folder> writes a CPU profile of each service, and of the writer
+// and the first reader in <folder>/writer and <folder>/reader.
 import { fork } from "node:child_process";
 import { createHash } from "node:crypto";
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
@@ -526,10 +527,13 @@ const round = (/** @type {Record<string, unknown>} */ row) =>
   );
 
 try {
-  const writer = await spawn("clients-process.mjs");
+  // The writer and the first reader are profiled beside the service; the other readers are alike.
+  const profiled = (/** @type {string} */ name) =>
+    profileDir ? ["--cpu-prof", `--cpu-prof-dir=${join(profileDir, name)}`] : [];
+  const writer = await spawn("clients-process.mjs", profiled("writer"));
   const readerProcesses = await Promise.all(
-    Array.from({ length: Math.ceil((Math.max(...clientCounts) - 1) / readersPerProcess) }, () =>
-      spawn("clients-process.mjs"),
+    Array.from({ length: Math.ceil((Math.max(...clientCounts) - 1) / readersPerProcess) }, (_, i) =>
+      spawn("clients-process.mjs", i === 0 ? profiled("reader") : []),
     ),
   );
   console.log(`rate limit used: ${JSON.stringify(limits)}; ${burst} writes a burst, ${latencySamples} paced writes`);
@@ -576,6 +580,15 @@ try {
   console.table(budgets(rows, relayRows, sweepRows, history).map(round));
   if (history) console.table([round(history)]);
   if (parts.has("big")) console.table([round(await bigRoomRun(readerProcesses[0]))]);
+  if (profileDir) {
+    // A profile is written only by a process that exits by itself.
+    for (const profiledProcess of [writer, readerProcesses[0]]) {
+      if (!profiledProcess) continue;
+      const exited = new Promise((resolve) => profiledProcess.child.once("exit", resolve));
+      await profiledProcess.call("exit");
+      await exited;
+    }
+  }
 } finally {
   for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
   for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });

@@ -1,10 +1,9 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  answerOf,
   choosePencil,
   directMouse,
-  type Envelope,
-  type JoinedPage,
   mainViewBox,
   pixels,
   red,
@@ -25,8 +24,7 @@ const drawn = 500;
 
 const twoPages = (room: string) => twoDrawingPages(room, opened);
 
-const call = async (joined: JoinedPage, method: string, args: unknown[] = []) =>
-  ((await joined.driver.invoke(method, args, joined.scope)) as Envelope).value;
+const call = answerOf;
 
 /** The leftmost and rightmost column (in canvas pixels) that holds the stroke colour on any main-view layer. */
 const strokeColumns = (page: Page) =>

@@ -185,6 +185,10 @@ export async function chooseTool(joined: JoinedPage, memberState: Record<string,
 export const choosePencil = (joined: JoinedPage) =>
   chooseTool(joined, { currentApplianceName: "pencil", strokeColor: [...red], strokeWidth: 6 });
 
+/** The value of the page's answer to a bridge call in the join's scope. */
+export const answerOf = async (joined: JoinedPage, method: string, args: unknown[] = []) =>
+  ((await joined.driver.invoke(method, args, joined.scope)) as Envelope).value;
+
 /** The counts the page sent to the native side by `name` ("room.fireCanUndoStepsUpdate" and the like), in order. */
 export const countsSent = (joined: JoinedPage, name: string) =>
   joined.driver.callsOf(name).map((call) => (call.value as Envelope).value);

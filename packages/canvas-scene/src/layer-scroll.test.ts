@@ -1,5 +1,7 @@
 // A camera move of a layer's one viewport group: a pan by whole device pixels shifts the painted pixels and
-// paints only what came into view; any other move repaints. Either way the frame equals a full repaint.
+// paints only what came into view; with approximate pans, a pan by parts of a pixel and a small zoom move (or
+// scale) the painted pixels too until the camera settles; any other move repaints. The frame after the camera
+// settles equals a full repaint.
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { readCanvas } from "../test-support/node-snapshot.ts";
 import { comparePixels } from "../test-support/pixels.ts";
@@ -39,6 +41,12 @@ const paths: [string, number, boolean, Step[]][] = [
       { translate: [10, 4], scale: 0.8 },
     ],
   ],
+  [
+    "a stroke drawn during a zoom out and in",
+    1,
+    false,
+    [{ translate: [2, 1], scale: 0.9 }, { add: [40, 30] }, { translate: [0, 0], scale: 1.1 }],
+  ],
   ["a stroke drawn during a pan", 1, true, [{ translate: [-4, -4] }, { add: [90, 60] }, { translate: [-8, -4] }]],
   ["a pan past the whole view and back", 1, true, [{ translate: [-300, 0] }, { translate: [0, 0] }]],
 ];
@@ -75,7 +83,10 @@ describe("the frame after the camera settles equals a full repaint", () => {
     { translate: [5.4, 0], ratio: 1, scale: 1, approximate: false, shifted: false, painted: "all" },
     { translate: [5.4, 0], ratio: 1, scale: 1, approximate: true, shifted: true, painted: "strips" },
     { translate: [0.4, 0], ratio: 1, scale: 1, approximate: true, shifted: false, painted: "nothing" },
-    { translate: [0, 0], ratio: 1, scale: 1.01, approximate: true, shifted: false, painted: "all" },
+    { translate: [0, 0], ratio: 1, scale: 1.01, approximate: false, shifted: false, painted: "all" },
+    { translate: [0, 0], ratio: 1, scale: 1.01, approximate: true, shifted: true, painted: "nothing" },
+    { translate: [3, -2], ratio: 2, scale: 0.8, approximate: true, shifted: true, painted: "borders" },
+    { translate: [0, 0], ratio: 1, scale: 2.5, approximate: true, shifted: false, painted: "all" },
   ] as const)(
     "a move to $translate at scale $scale (ratio $ratio, approximate pans $approximate) shifts the pixels: $shifted, and paints $painted",
     ({ translate, ratio, scale, approximate, shifted, painted }) => {
@@ -92,11 +103,37 @@ describe("the frame after the camera settles equals a full repaint", () => {
       const afterMove = strokes.mock.calls.length;
       layer.render({ full: true });
       const inView = strokes.mock.calls.length - afterMove;
-      const expected = { strips: [1, inView - 1], nothing: [0, 0], all: [inView, inView] }[painted]!;
+      // The four borders a zoom out uncovers may each paint a stroke that reaches into two of them.
+      const expected = {
+        strips: [1, inView - 1],
+        borders: [1, 2 * inView],
+        nothing: [0, 0],
+        all: [inView, inView],
+      }[painted]!;
       expect(afterMove).toBeGreaterThanOrEqual(expected[0]!);
       expect(afterMove).toBeLessThanOrEqual(expected[1]!);
     },
   );
+});
+
+describe("zooms that move the painted pixels", () => {
+  it("scale them until the zoom since the last full repaint passes twice or half the scale, then repaint", () => {
+    const { layer } = makeScene({ width: 80, height: 60 }, { approximatePans: true });
+    const viewport = addViewport(layer, 1, [0, 0]);
+    board(viewport, 5, 10);
+    layer.render();
+    const draws = vi.spyOn(layer.context, "drawImage");
+    const zoomTo = (scale: number) => {
+      viewport.attr("scale", [scale, scale]);
+      layer.render();
+      return draws.mock.calls.splice(0).length;
+    };
+    expect([1.5, 2, 2.2, 2.6].map(zoomTo)).toEqual([1, 1, 0, 1]);
+    // Repainted in full at 2.2, the count starts again there.
+    expect(zoomTo(4)).toBe(1);
+    expect(zoomTo(4.5)).toBe(0);
+    expect(zoomTo(2.3)).toBe(1);
+  });
 });
 
 describe("the canvas kept for moving pixels", () => {

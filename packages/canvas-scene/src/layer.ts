@@ -115,6 +115,12 @@ interface Waiter {
 /** A share of the canvas above which one full repaint is cheaper than a clipped one. */
 const fullRepaintShare = 0.6;
 
+/**
+ * A zoom that leaves the pixels scaled by this much in all since the last full repaint moves them (with
+ * `approximatePans`); past it the layer repaints.
+ */
+const Zoom_Step_Range = [0.5, 2] as const;
+
 export class Layer extends Group<LayerAttributes> {
   override readonly tagName = "LAYER";
   readonly canvas: SceneCanvas;
@@ -133,6 +139,8 @@ export class Layer extends Group<LayerAttributes> {
   private movedOnly: SceneNode | null | undefined = undefined;
   /** The pixels were shifted since the last full repaint. */
   private shiftedSinceFull = false;
+  /** How much the pixels were scaled since the last full repaint. */
+  private zoomSinceFull = 1;
   private shiftCanvas: SceneCanvas | undefined = undefined;
   private shiftContext: Context2D | undefined = undefined;
   private renderRequested = false;
@@ -444,10 +452,17 @@ export class Layer extends Group<LayerAttributes> {
   private paint(options: RenderOptions): void {
     const moved = this.movedOnly;
     this.movedOnly = undefined;
-    const shift = moved && !options.full && !options.rect ? this.pixelShiftOf(moved) : undefined;
-    if (shift) {
-      this.shiftPainted(moved as SceneNode, shift);
-      return;
+    if (moved && !options.full && !options.rect) {
+      const shift = this.pixelShiftOf(moved);
+      if (shift) {
+        this.shiftPainted(moved, shift);
+        return;
+      }
+      const zoom = this.zoomOf(moved);
+      if (zoom) {
+        this.zoomPainted(moved, zoom);
+        return;
+      }
     }
     const region = this.takeRegion(options);
     if (region) this.paintRegion(region);
@@ -473,6 +488,67 @@ export class Layer extends Group<LayerAttributes> {
     if (this.options.approximatePans !== true && (Math.abs(dx - x) > 1e-6 || Math.abs(dy - y) > 1e-6)) return undefined;
     if (Math.abs(x) >= this.canvas.width || Math.abs(y) >= this.canvas.height) return undefined;
     return [x, y];
+  }
+
+  /**
+   * With `approximatePans`, a zoom of the node that holds everything the layer shows, without rotation, that
+   * leaves the pixels scaled by half to twice since the last full repaint: [step, x, y] taking a painted device
+   * pixel p to step · p + (x, y). The scaled pixels stand until `rasterAfterShifts`.
+   */
+  private zoomOf(node: SceneNode): [number, number, number] | undefined {
+    const before = node._paintedWorld;
+    if (this.options.approximatePans !== true || !before || node._parent !== this || this.dirtyAll) return undefined;
+    if (!node.isVisible() || this._get("bgcolor") !== null) return undefined;
+    if (this.children.some((child) => child !== node && child._rendered !== undefined)) return undefined;
+    const after = multiplyMatrix(node._parentWorld(), node.localMatrix);
+    for (const m of [before, after]) {
+      if (Math.abs(m[1]) > 1e-9 || Math.abs(m[2]) > 1e-9 || Math.abs(m[0] - m[3]) > 1e-9 || !(m[0] > 0)) {
+        return undefined;
+      }
+    }
+    const step = after[0] / before[0];
+    const total = step * this.zoomSinceFull;
+    if (!(total >= Zoom_Step_Range[0] && total <= Zoom_Step_Range[1])) return undefined;
+    const ratio = this.scene.displayRatio;
+    return [step, (after[4] - step * before[4]) * ratio, (after[5] - step * before[5]) * ratio];
+  }
+
+  /** Scales the canvas's pixels by the zoom and paints the borders a zoom out uncovered. */
+  private zoomPainted(node: SceneNode, [step, x, y]: [number, number, number]): void {
+    this.shiftedSinceFull = true;
+    this.zoomSinceFull *= step;
+    this.dirty = undefined;
+    this.changedNodes.clear();
+    const ratio = this.scene.displayRatio;
+    const { width, height } = this.canvas;
+    const context = this.context;
+    const source = this.shiftCopy(0, 0, width, height);
+    context.save();
+    try {
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.globalAlpha = 1;
+      context.globalCompositeOperation = "source-over";
+      context.clearRect(0, 0, width, height);
+      context.drawImage(source, 0, 0, width, height, x, y, width * step, height * step);
+    } finally {
+      context.restore();
+    }
+    const delta: Matrix = [step, 0, 0, step, x / ratio, y / ratio];
+    this.walk(node, (n) => {
+      if (n._rendered) n._rendered = transformBounds(delta, n._rendered);
+      if (n._paintedWorld) n._paintedWorld = multiplyMatrix(delta, n._paintedWorld);
+    });
+    // What the scaled pixels leave uncovered: rows above and below, then columns beside them.
+    const [lw, lh] = [width / ratio, height / ratio];
+    const top = Math.max(0, Math.min(lh, y / ratio));
+    const bottom = Math.max(top, Math.min(lh, (y + height * step) / ratio));
+    const left = Math.max(0, Math.min(lw, x / ratio));
+    const right = Math.max(left, Math.min(lw, (x + width * step) / ratio));
+    if (top > 0) this.paintRegion(boundsOfRect(0, 0, lw, top));
+    if (bottom < lh) this.paintRegion(boundsOfRect(0, bottom, lw, lh - bottom));
+    if (bottom <= top) return;
+    if (left > 0) this.paintRegion(boundsOfRect(0, top, left, bottom - top));
+    if (right < lw) this.paintRegion(boundsOfRect(right, top, lw - right, bottom - top));
   }
 
   /** Moves the canvas's pixels by the shift and paints the strips it uncovered. */
@@ -558,6 +634,7 @@ export class Layer extends Group<LayerAttributes> {
       let paintRegion: Bounds;
       if (region === "all") {
         this.shiftedSinceFull = false;
+        this.zoomSinceFull = 1;
         context.clearRect(0, 0, this.canvas.width, this.canvas.height);
         paintRegion = this.canvasBounds();
       } else {

@@ -65,6 +65,7 @@ export class FontCacheDatabase {
   private static instance: FontCacheDatabase | undefined;
   private fontDB: FontDB | undefined;
   private opening: Promise<FontDB> | undefined;
+  private readonly waiters = new Set<{ signal: AbortSignal | undefined }>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -76,6 +77,8 @@ export class FontCacheDatabase {
   async initFontDB(signal?: AbortSignal): Promise<FontDB> {
     checkSignal(signal);
     if (this.fontDB) return this.fontDB;
+    const waiter = { signal };
+    this.waiters.add(waiter);
     this.opening ??= openDB<FontSchema>(FONT_DB_NAME, FONT_DB_VERSION, {
       upgrade(db) {
         if (!db.objectStoreNames.contains(FONT_STORE_NAME)) {
@@ -85,6 +88,13 @@ export class FontCacheDatabase {
       },
     }).then(
       (db) => {
+        this.opening = undefined;
+        // A connection that opens after every caller waiting for it gave up is closed again.
+        const everyWaiterAborted = [...this.waiters].every((w) => w.signal?.aborted === true);
+        if (everyWaiterAborted) {
+          db.close();
+          throw abortError(Aborted);
+        }
         this.fontDB = db;
         return db;
       },
@@ -93,10 +103,14 @@ export class FontCacheDatabase {
         throw new Error(`Failed to open font database: ${error instanceof Error ? error.message : String(error)}`);
       },
     );
-    const db = await this.opening;
-    // The connection stays for the page's later calls; this one was given up meanwhile.
-    checkSignal(signal);
-    return db;
+    try {
+      const db = await this.opening;
+      // The connection stays for the page's later calls when another caller still wanted it.
+      checkSignal(signal);
+      return db;
+    } finally {
+      this.waiters.delete(waiter);
+    }
   }
 
   async getFontFromDB(fontFamily: string, url?: string, signal?: AbortSignal): Promise<ArrayBuffer | undefined> {
