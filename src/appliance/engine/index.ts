@@ -11,6 +11,7 @@ export * from "./engine-logger.ts";
 export * from "./fonts/font-cache-database.ts";
 export * from "./fonts/font-face-manager.ts";
 export * from "./main-engine-base.ts";
+export * from "./markmap-inserts.ts";
 export * from "./master-control-for-worker.ts";
 export * from "./methods/index.ts";
 export * from "./neighbours.ts";

@@ -121,6 +121,9 @@ export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerS
           // The page-thread renderer's code is loaded only when the render runtime has no render threads.
           loadMainThreadRenderer: () =>
             import("../render/main-thread/index.ts").then((module) => module.MainThreadManagerImpl),
+          // The background layer's code, only when the extras ask for it.
+          loadBackgroundRenderer: () =>
+            import("../render/background/index.ts").then((module) => module.BackgroundThreadManagerImpl),
           ...(platform.optionsStore ? { optionsStore: platform.optionsStore } : {}),
           createMethodBuilder: createEngineMethodBuilder,
           createFontFaceManager: ({ control, getFullWorker, getSubWorker }) =>

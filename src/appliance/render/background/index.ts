@@ -1,0 +1,2 @@
+// The background layer: background images shown as page elements behind each view's canvases.
+export * from "./background-thread.ts";
