@@ -53,7 +53,8 @@ export function selectionInfoOf(records: readonly VNodeInfo[], toolStrokeColor: 
     if (kind !== EToolsKey.Pencil) allPencil = false;
     if (kind !== undefined && Shape_Kinds.has(kind)) {
       if (!kinds.includes(kind)) kinds.push(kind);
-      const shapeOpt = (info.shapeOpt ??= {});
+      info.shapeOpt ??= {};
+      const shapeOpt = info.shapeOpt;
       if (kind === EToolsKey.SpeechBalloon) shapeOpt.placement = opt.placement;
       else shapeOpt.vertices = opt.vertices;
       if (kind === EToolsKey.Star) {
