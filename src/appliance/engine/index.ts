@@ -13,6 +13,7 @@ export * from "./fonts/font-face-manager.ts";
 export * from "./main-engine-base.ts";
 export * from "./markmap-inserts.ts";
 export * from "./master-control-for-worker.ts";
+export * from "./methods/index.ts";
 export * from "./neighbours.ts";
 export * from "./ready-gate.ts";
 export * from "./render-message.ts";

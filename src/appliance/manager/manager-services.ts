@@ -6,6 +6,7 @@ import type {
 } from "../core/index.ts";
 import {
   ApplianceLogger,
+  createEngineMethodBuilder,
   type EngineServices,
   type FontFaceControl,
   FontFaceManager,
@@ -124,6 +125,7 @@ export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerS
           loadBackgroundRenderer: () =>
             import("../render/background/index.ts").then((module) => module.BackgroundThreadManagerImpl),
           ...(platform.optionsStore ? { optionsStore: platform.optionsStore } : {}),
+          createMethodBuilder: createEngineMethodBuilder,
           createFontFaceManager: ({ control, getFullWorker, getSubWorker }) =>
             new FontFaceManager({ control: control as unknown as FontFaceControl, getFullWorker, getSubWorker }),
           ...platform.engineServices,
