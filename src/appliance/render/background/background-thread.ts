@@ -5,12 +5,15 @@ import {
   EPostMessageType,
   ESVGType,
   EToolsKey,
+  errorMessageOf,
   isHttpSource,
+  Main_View_Id,
   Storage_ViewId_ALL,
 } from "../../core/index.ts";
 import { getMarkmapRuntimeOrThrow, type MarkmapInstance, type MarkmapNode } from "../markmap-runtime.ts";
 import type { RenderMessage, ViewCameraOpt } from "../render-messages.ts";
 import type { RenderPostBatch, SyncItem } from "../render-replies.ts";
+import { BackgroundSnapshotThread } from "./background-snapshot.ts";
 import { sanitizeMarkmapTree, serializeData, transformState } from "./markmap-tree.ts";
 
 // The background layer: background images of the views' scenes shown as page elements inside each view's
@@ -326,6 +329,7 @@ export class BackgroundThreadImpl {
 /** The background layer of every view; the engine's background renderer. */
 export class BackgroundThreadManagerImpl {
   readonly backgroundThreadMap = new Map<string, BackgroundThreadImpl>();
+  readonly snapshotThreadsByRequest = new Map<string, { thread: BackgroundSnapshotThread; surface: HTMLElement }>();
   destroyed = false;
 
   constructor(readonly master: BackgroundMaster) {}
@@ -350,6 +354,10 @@ export class BackgroundThreadManagerImpl {
     const { msgType, viewId } = message;
     if (msgType === EPostMessageType.Init) {
       this.initView(message);
+      return;
+    }
+    if (msgType === EPostMessageType.Snapshot) {
+      this.startSnapshot(message);
       return;
     }
     if (msgType === EPostMessageType.TasksQueue) {
@@ -390,13 +398,81 @@ export class BackgroundThreadManagerImpl {
     if (message.cameraOpt) thread.setCameraOpt(message.cameraOpt);
   }
 
+  /** Builds the background picture of a snapshot on a surface of its own; a request of the same key replaces it. */
+  private startSnapshot(message: RenderMessage): void {
+    const viewId = message.viewId ?? "";
+    const views = this.master.control.viewContainerManager;
+    const displayer = views?.getView?.(viewId)?.displayer;
+    const main = views?.getView?.(Main_View_Id)?.displayer as
+      | { backgroundSnapshotContainerRef?: { current: HTMLElement | null } }
+      | undefined;
+    const box = main?.backgroundSnapshotContainerRef?.current;
+    const post = (items: SyncItem[]) => this.post({ viewId, sp: items });
+    if (!displayer || !box || !message.cameraOpt) {
+      post([
+        {
+          type: EPostMessageType.ReportError,
+          viewId,
+          scenePath: message.scenePath,
+          requestId: message.requestId,
+          reportBusiness: "snapshot",
+          reportStage: "surface-unavailable",
+          reportError: "background snapshot surface is unavailable",
+          reportString: `[BackgroundThreadManager] snapshot surface is unavailable; viewId=${viewId}; requestId=${message.requestId ?? "unknown"}`,
+        } as SyncItem,
+      ]);
+      return;
+    }
+    const key =
+      message.requestId !== undefined
+        ? String(message.requestId)
+        : `${viewId}\0${message.scenePath ?? ""}\0${message.msgType}`;
+    const replaced = this.snapshotThreadsByRequest.get(key);
+    if (replaced) this.disposeSnapshotThread(key, replaced.thread, "replaced");
+    const surface = box.ownerDocument.createElement("div");
+    surface.style.width = `${message.cameraOpt.width ?? 0}px`;
+    surface.style.height = `${message.cameraOpt.height ?? 0}px`;
+    box.appendChild(surface);
+    const control = { ...this.master.control, backgroundImageLoadCoordinator: undefined };
+    const layer = new BackgroundThreadImpl(viewId, surface, { ...this.master, control });
+    const thread = new BackgroundSnapshotThread(viewId, surface, layer, post);
+    this.snapshotThreadsByRequest.set(key, { thread, surface });
+    thread
+      .getSnapshot(message)
+      .catch((error: unknown) => {
+        console.error(
+          `[Appliance]: background snapshot render failed; viewId=${viewId}; error=${errorMessageOf(error)}`,
+        );
+      })
+      .finally(() => this.disposeSnapshotThread(key, thread));
+  }
+
+  disposeSnapshotThread(key: string, thread: BackgroundSnapshotThread, reason?: string): void {
+    const entry = this.snapshotThreadsByRequest.get(key);
+    if (entry?.thread !== thread) return;
+    this.snapshotThreadsByRequest.delete(key);
+    try {
+      thread.destroy(reason);
+    } finally {
+      entry.surface.remove();
+    }
+  }
+
+  private disposeSnapshots(reason: string, viewId?: string): void {
+    for (const [key, entry] of [...this.snapshotThreadsByRequest]) {
+      if (viewId === undefined || entry.thread.viewId === viewId) this.disposeSnapshotThread(key, entry.thread, reason);
+    }
+  }
+
   discardView(viewId: string): void {
+    this.disposeSnapshots("view-destroyed", viewId);
     this.backgroundThreadMap.get(viewId)?.destroy();
     this.backgroundThreadMap.delete(viewId);
   }
 
   destroy(): void {
     if (this.destroyed) return;
+    this.disposeSnapshots("manager-destroyed");
     this.destroyed = true;
     for (const thread of this.backgroundThreadMap.values()) thread.destroy();
     this.backgroundThreadMap.clear();
