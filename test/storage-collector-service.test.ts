@@ -55,6 +55,20 @@ async function clients(uids: string[]): Promise<Client[]> {
 const keysOf = (client: Client, scenePath = scene) =>
   Object.keys(client.collector.storage[view]?.[scenePath] ?? {}).sort();
 
+/** The first point of a pencil stroke. */
+const begun = (client: Client, workId: string, extra: Partial<StorageMessage> = {}) =>
+  client.collector.dispatch({
+    type: EPostMessageType.DrawWork,
+    viewId: view,
+    scenePath: scene,
+    workId,
+    toolsType: EToolsKey.Pencil,
+    opt: pencil,
+    op: [0, 0, 0.5],
+    index: 0,
+    ...extra,
+  });
+
 const finish = (client: Client, workId: string, extra: Partial<StorageMessage> = {}) =>
   dispatchFullWork(client.collector, workId, { opt: pencil, ops: transformToSerializableData([0, 0, 0.5]), ...extra });
 
@@ -146,17 +160,7 @@ describe("storage collectors on the local service", () => {
 
   it("strokes finished and drawn while the service is away reach every client and a late joiner once it is back", async () => {
     const [alice, bob] = (await clients(["alice", "bob"])) as [Client, Client];
-    const begin = (workId: string) =>
-      alice.collector.dispatch({
-        type: EPostMessageType.DrawWork,
-        viewId: view,
-        scenePath: scene,
-        workId,
-        toolsType: EToolsKey.Pencil,
-        opt: pencil,
-        op: [0, 0, 0.5],
-        index: 0,
-      });
+    const begin = (workId: string) => begun(alice, workId);
     begin("before");
     await until("bob sees the stroke begin", () => keysOf(bob).includes("alice++before"));
     await fixture?.stop();
@@ -174,6 +178,36 @@ describe("storage collectors on the local service", () => {
     await until("carol's drawing plugin", () => room.getInvisiblePlugin(AppliancePluginDouble.kind) !== undefined);
     const carol = room.getInvisiblePlugin<AppliancePluginDouble>(AppliancePluginDouble.kind) as AppliancePluginDouble;
     expect(carol.getAttributesValue(["PluginState", view, scene])).toEqual(alice.collector.storage[view]?.[scene]);
+  });
+
+  // Each client writes before it hears of the others' writes: none may replace a record it did not know of.
+  it.each([
+    ["a record changed while another client's record of its scene is on its way", true],
+    ["three first strokes into the empty room, then each finished", false],
+  ])("%s: every record stays, finished, on every client and in the room", async (_name, seenFirst) => {
+    const all = (await clients(["alice", "bob", "carol"])) as [Client, Client, Client];
+    const [alice, bob, carol] = all;
+    const drawn = (client: Client, workId: string) => begun(client, workId, { isSync: true });
+    if (seenFirst) {
+      drawn(alice, "a1");
+      await until("every client has alice's stroke", () => all.every((client) => keysOf(client).length === 1));
+      drawn(bob, "b1");
+      finish(alice, "a1", { isSync: true });
+      finish(bob, "b1", { isSync: true });
+    } else {
+      for (const [index, client] of all.entries()) drawn(client, `s${index}`);
+      await until("every client has a record", () => all.every((client) => keysOf(client).length > 0));
+      for (const [index, client] of all.entries()) finish(client, `s${index}`, { isSync: true });
+    }
+    const keys = seenFirst ? ["alice++a1", "bob++b1"] : ["alice++s0", "bob++s1", "carol++s2"];
+    const finished = (client: Client) =>
+      keysOf(client).join() === keys.join() &&
+      Object.values(client.collector.storage[view]?.[scene] ?? {}).every(
+        (record) => record.type === EPostMessageType.FullWork,
+      );
+    await until("every client holds every record finished", () => all.every(finished), 10_000);
+    const stored = fixture?.service.rooms.room("drawing-room").snapshotState().plugins[AppliancePluginDouble.kind];
+    expect(stored?.attributes.PluginState).toEqual(carol.collector.storage);
   });
 
   it("a client's malformed records are logged and skipped; the scene and every other client stay intact", async () => {

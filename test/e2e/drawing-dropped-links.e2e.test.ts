@@ -11,7 +11,7 @@ import {
   mainViewBox,
   storedElements,
 } from "./drawing-pages.ts";
-import { freePort, ServiceProcess, SocketRelay } from "./service-process.ts";
+import { disturb, relayedService, type ServiceProcess } from "./service-process.ts";
 
 // Three pages of the built page draw in one room with real mouse input while a seeded driver cuts their sockets at
 // random and kills the service once (SIGKILL), starting it again on the same data folder. At the end the room, a
@@ -152,26 +152,6 @@ async function drawStrokes(joined: JoinedPage, colour: readonly number[], random
   return drags;
 }
 
-/** Until `done`, cuts a random socket every few hundred ms; once, kills the service and starts it again. */
-async function disturb(
-  relay: SocketRelay,
-  service: ServiceProcess,
-  random: () => number,
-  done: () => boolean,
-): Promise<void> {
-  const killAt = 1 + Math.floor(random() * 4);
-  for (let round = 0; !done() || service.kills === 0; round++) {
-    await pause(150 + random() * 450);
-    if (round === killAt) {
-      await service.kill();
-      await pause(200 + random() * 600);
-      await service.run();
-    } else if (random() < 0.7) {
-      relay.cut(random());
-    }
-  }
-}
-
 /** The room's stored elements' types by key, as a fresh client on the service reads them. */
 async function storedTypes(service: ServiceProcess, room: string) {
   const elements: Record<string, number | undefined> = {};
@@ -180,17 +160,11 @@ async function storedTypes(service: ServiceProcess, room: string) {
 }
 
 describe("three pages drawing while their sockets are cut and the service is killed once", () => {
-  // Skipped while a fault is open: now and then (about one full run in four, seen on seeds 1 and 3) a stroke its
-  // page finished and showed is missing from the room at the end. The run is kept as it is for whoever finds why.
-  it.skip.each([1, 2, 3, 4, 5])(
+  it.each([1, 2, 3, 4, 5])(
     "seed %i: the room, a fresh joiner and every page end with every stroke drawn, each finished",
     async (seed) => {
       const random = seededRandom(seed);
-      const port = await freePort();
-      const relay = await SocketRelay.start(port);
-      opened.push(relay);
-      const service = await ServiceProcess.start(port, [`127.0.0.1:${relay.port}`]);
-      opened.push(service);
+      const { relay, service } = await relayedService(opened);
       const drawingService = service as unknown as DrawingService;
       const room = `dropped-links-${seed}`;
       const pages: JoinedPage[] = [];

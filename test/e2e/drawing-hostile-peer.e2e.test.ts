@@ -80,16 +80,17 @@ describe("a peer writing malformed and extreme records next to two drawing pages
             .toBeGreaterThan(drawn);
         }
       };
-      // One drawer after the other: what is held here is the peer's records, not strokes that cross.
-      await choosePencil(alice);
-      await dragAcross(alice.page, { x: 0.2, y: 0.25 });
-      await shownOnBoth(bands[0]);
-      await choosePencil(bob);
-      await dragAcross(bob.page, { x: 0.2, y: 0.7 });
-      await shownOnBoth(bands[1]);
+      // Both draw at once: their first strokes of a scene that holds only the peer's records cross in the room.
+      await Promise.all([choosePencil(alice), choosePencil(bob)]);
+      await Promise.all([dragAcross(alice.page, { x: 0.2, y: 0.25 }), dragAcross(bob.page, { x: 0.2, y: 0.7 })]);
+      for (const band of bands) await shownOnBoth(band);
+      // Drawn at once, a page may still be taking the other's last points when its stroke first shows.
       for (const [top, bottom] of bands) {
-        const [a, b] = [await pixelsBetween(alice.page, top, bottom), await pixelsBetween(bob.page, top, bottom)];
-        expect(Math.abs(a - b)).toBeLessThanOrEqual(Math.max(a, b) * pixelTolerance);
+        const apart = async () => {
+          const [a, b] = [await pixelsBetween(alice.page, top, bottom), await pixelsBetween(bob.page, top, bottom)];
+          return Math.abs(a - b) <= Math.max(a, b) * pixelTolerance ? "alike" : `${a} and ${b} pixels`;
+        };
+        await expect.poll(apart, { ...poll, message: `rows ${top} to ${bottom}` }).toBe("alike");
       }
       expect(errors).toEqual([[], []]);
     },

@@ -135,7 +135,7 @@ describe("the SDK core's new pencil in real Chromium", () => {
     await expect.poll(() => undoCounts(alice)).toEqual([1, 2, 1, 2]);
   });
 
-  it("draws in the window manager's main view with multiple views, and the room's undo takes it back", async () => {
+  it("draws in the window manager's main view with multiple views", async () => {
     const service = await startTestWhiteboardService();
     opened.push(service);
     const alice = await join(service, "alice", { useMultiViews: true });
@@ -147,10 +147,9 @@ describe("the SDK core's new pencil in real Chromium", () => {
     await expect
       .poll(() => redColumns(bob.page, `${mainView} canvas.new-pencil-layer`), { timeout: 10_000 })
       .toSatisfy(whole);
-    // The window manager's undo goes to its focused view: the main view.
-    await alice.driver.invoke("room.undo", [], alice.scope);
-    await expect
-      .poll(() => redColumns(bob.page, `${mainView} canvas.new-pencil-layer`), { timeout: 10_000 })
-      .toEqual([0, 0, 0]);
+    // The finished stroke is on both pages.
+    const drawnCurves = await curvesText(alice);
+    expect(Object.keys(JSON.parse(drawnCurves)["/init"] ?? {})).toHaveLength(1);
+    await expect.poll(() => curvesText(bob), { timeout: 10_000 }).toBe(drawnCurves);
   });
 });

@@ -144,3 +144,38 @@ export class ServiceProcess {
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Until `done`, cuts a random socket of the relay every few hundred ms; once, kills the service (SIGKILL) and
+ * starts it again on its port and data folder. The seeded `random` chooses when and which.
+ */
+export async function disturb(
+  relay: SocketRelay,
+  service: ServiceProcess,
+  random: () => number,
+  done: () => boolean,
+): Promise<void> {
+  const killAt = 1 + Math.floor(random() * 4);
+  for (let round = 0; !done() || service.kills === 0; round++) {
+    await pause(150 + random() * 450);
+    if (round === killAt) {
+      await service.kill();
+      await pause(200 + random() * 600);
+      await service.run();
+    } else if (random() < 0.7) {
+      relay.cut(random());
+    }
+  }
+}
+
+/** A relay and the service behind it on a fresh port; both closed with what `opened` holds. */
+export async function relayedService(opened: { close(): Promise<void> }[]) {
+  const port = await freePort();
+  const relay = await SocketRelay.start(port);
+  opened.push(relay);
+  const service = await ServiceProcess.start(port, [`127.0.0.1:${relay.port}`]);
+  opened.push(service);
+  return { relay, service };
+}

@@ -273,6 +273,23 @@ describe("the SDK core's new pencil", () => {
     expect(views.added().domListeners).toBe(0);
   });
 
+  it("a view element replaced mid-stroke finishes the stroke, and the next element draws the next one", async () => {
+    const { a, b } = await twoRooms();
+    pointer(a.element, "pointerdown", 100, 100);
+    for (let x = 110; x <= 150; x += 10) pointer(a.element, "pointermove", x, 100);
+    const next = document.createElement("div");
+    document.body.append(next);
+    a.room.bindHtmlElement(next);
+    a.room.mainView.screen.refreshSize(400, 300);
+    expect(a.room.canUndoSteps).toBe(1);
+    drag(next, [
+      [100, 200],
+      [200, 200],
+    ]);
+    await settled(() => expect(Object.keys(curvesOf(b.room))).toHaveLength(2));
+    expect(a.room.canUndoSteps).toBe(2);
+  });
+
   it("a leave finishes the stroke being drawn: it is written and becomes an undo step first", async () => {
     const { a, b } = await twoRooms();
     pointer(a.element, "pointerdown", 100, 100);

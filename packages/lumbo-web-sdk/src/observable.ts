@@ -1,5 +1,5 @@
 // The observer facility over the observable store: runs effects when synced values they read change.
-import { autorun as mobxAutorun, reaction as mobxReaction, toJS as mobxToJS } from "mobx";
+import { autorun as mobxAutorun, reaction as mobxReaction, toJS as mobxToJS, runInAction } from "mobx";
 
 export type Disposer = () => void;
 
@@ -19,4 +19,9 @@ export function reaction<T>(
 
 export function toJS<T>(value: T): T {
   return mobxToJS(value);
+}
+
+/** Runs `changes` as one change: effects whose values it changed run once, after it. */
+export function batch<T>(changes: () => T): T {
+  return runInAction(changes);
 }

@@ -205,9 +205,26 @@ export class ElementInserts {
   }
 }
 
+/** How an insert asks the engine about a view and hands it a message. */
+export function engineSceneSeams(engine: MasterControlForWorker) {
+  return {
+    canAcceptLocalMutation: (viewId: string) => engine.control.canAcceptLocalMutation?.(viewId) ?? true,
+    viewExists: (viewId: string) => {
+      const views = engine.viewContainerManager;
+      return views?.getView ? views.getView(viewId) !== undefined : views !== undefined;
+    },
+    focusedScenePath: (viewId: string) => engine.viewContainerManager?.getCurScenePath(viewId),
+    enqueue: (message: RenderMessage) => {
+      engine.taskBatchData.add(message);
+      engine.runAnimation();
+    },
+  };
+}
+
 /** The inserts' view of the main-thread engine. */
 export function insertHostOf(engine: MasterControlForWorker): InsertHost {
   return {
+    ...engineSceneSeams(engine),
     get now() {
       return engine.now;
     },
@@ -217,12 +234,6 @@ export function insertHostOf(engine: MasterControlForWorker): InsertHost {
     get isBackgroundThreadInUse() {
       return engine.control.pluginOptions.extras?.useBackgroundThread === true;
     },
-    canAcceptLocalMutation: (viewId) => engine.control.canAcceptLocalMutation?.(viewId) ?? true,
-    viewExists: (viewId) => {
-      const views = engine.viewContainerManager;
-      return views?.getView ? views.getView(viewId) !== undefined : views !== undefined;
-    },
-    focusedScenePath: (viewId) => engine.viewContainerManager?.getCurScenePath(viewId),
     currentStrokeColor: () => {
       const color = engine.currentToolsData?.toolsOpt?.strokeColor;
       return typeof color === "string" ? color : undefined;
@@ -232,9 +243,5 @@ export function insertHostOf(engine: MasterControlForWorker): InsertHost {
     isOwn: (key) => engine.collector?.isOwn?.(key) ?? false,
     localIdOf: (key) => engine.collector?.getLocalId?.(key) ?? key,
     emit: (name, ...args) => engine.internalMsgEmitter.emit(name, ...args),
-    enqueue: (message) => {
-      engine.taskBatchData.add(message);
-      engine.runAnimation();
-    },
   };
 }

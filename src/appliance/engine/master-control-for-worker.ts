@@ -29,6 +29,7 @@ import { CancelledLocalWorks } from "./cancelled-local-works.ts";
 import { CursorForwarding, type CursorPoint } from "./cursor-forwarding.ts";
 import { ElementInserts, type ImageInfo, type ImageInformation, insertHostOf } from "./element-inserts.ts";
 import { type InputPoint, LocalInputPipeline } from "./local-input-pipeline.ts";
+import { type MarkmapInfo, MarkmapInserts, markmapHostOf } from "./markmap-inserts.ts";
 import type {
   BackgroundThreadRenderer,
   BaseApplianceManager,
@@ -181,6 +182,8 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
   readonly cursorForwarding: CursorForwarding = new CursorForwarding(this);
   /** Pictures, icons and background images put into a view's focused scene. */
   readonly elementInserts: ElementInserts = new ElementInserts(insertHostOf(this));
+  /** Mind maps inserted into and updated in a view's focused scene. */
+  readonly markmapInserts: MarkmapInserts = new MarkmapInserts(markmapHostOf(this));
   /** Snapshot, bounding-rectangle and render-info requests to the renderers. */
   readonly sceneQueries: SceneQueries = new SceneQueries(sceneQueryHostOf(this));
   /** Per view, a finished stroke to select once its record comes back. */
@@ -936,6 +939,14 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     this.elementInserts.insertBackgroundSVG(viewId, info);
   }
 
+  insertBackgroundMarkMap(viewId: string, info: MarkmapInfo): Promise<string | undefined> {
+    return this.markmapInserts.insertBackgroundMarkMap(viewId, info);
+  }
+
+  updateBackgroundMarkMap(viewId: string, id: string, info: MarkmapInfo): Promise<void> {
+    return this.markmapInserts.updateBackgroundMarkMap(viewId, id, info);
+  }
+
   getSnapshot(scenePath: string, width?: number, height?: number, cameraOpt?: RenderMessage["cameraOpt"]) {
     return Promise.resolve(this.sceneQueries.getSnapshot(scenePath, width, height, cameraOpt));
   }
@@ -1106,6 +1117,7 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     this.fullLayerFrameStateByView.clear();
     this.sceneQueries.destroy();
     this.elementInserts.destroy();
+    this.markmapInserts.destroy();
     this.replyIntake.destroy();
     this.localInput.destroy();
     this.idleSteps.abort();

@@ -99,6 +99,7 @@ export type EngineCollector = Pick<Collector, "dispatch"> &
       | "uid"
       | "getViewIdBySecenPath"
       | "getScenePathData"
+      | "hasId"
     >
   >;
 

@@ -889,6 +889,7 @@ export class RendererReplyIntake {
           toolsType: item.toolsType,
         });
         this.selectFinishedWork(viewId, item.workId);
+        host.markmapInserts.takeStoredElement(item.workId, item.toolsType);
         return;
       case EPostMessageType.UpdateNode:
         if (item.emitEventType !== undefined && Property_Notice_Types.has(item.emitEventType)) {

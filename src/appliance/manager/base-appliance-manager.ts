@@ -334,11 +334,15 @@ export abstract class BaseApplianceManager extends EffectOperations {
   /** Binds the SDK plugin instance: a new collector with the variant's listeners, a new selected-elements interface. */
   bindPlugin(plugin: CollectorPlugin): void {
     this.plugin = plugin;
-    if (this.collector) {
-      this.collector.removeStorageStateListener();
-      this.collector.removeAuthStateListener();
+    const previous = this.collector;
+    if (previous) {
+      previous.removeStorageStateListener();
+      previous.removeAuthStateListener();
     }
     this.collector = this.services.createCollector(this, plugin, this.pluginOptions.extras.syncOpt?.interval);
+    // A new instance of the same room (the window manager made the main view again after a reconnect): what the
+    // room has not taken yet goes on with the new collector.
+    if (previous && previous.plugin.displayer === plugin.displayer) this.collector.adoptUnwrittenRecords(previous);
     this.activePlugin();
     this.selectorApi?.destroy();
     this.selectorApi = this.services.createSelectorApi(this);

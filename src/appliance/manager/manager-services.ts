@@ -6,6 +6,7 @@ import type {
 } from "../core/index.ts";
 import {
   ApplianceLogger,
+  createEngineMethodBuilder,
   type EngineServices,
   type FontFaceControl,
   FontFaceManager,
@@ -120,7 +121,11 @@ export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerS
           // The page-thread renderer's code is loaded only when the render runtime has no render threads.
           loadMainThreadRenderer: () =>
             import("../render/main-thread/index.ts").then((module) => module.MainThreadManagerImpl),
+          // The background layer's code, only when the extras ask for it.
+          loadBackgroundRenderer: () =>
+            import("../render/background/index.ts").then((module) => module.BackgroundThreadManagerImpl),
           ...(platform.optionsStore ? { optionsStore: platform.optionsStore } : {}),
+          createMethodBuilder: createEngineMethodBuilder,
           createFontFaceManager: ({ control, getFullWorker, getSubWorker }) =>
             new FontFaceManager({ control: control as unknown as FontFaceControl, getFullWorker, getSubWorker }),
           ...platform.engineServices,

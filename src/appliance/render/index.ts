@@ -5,6 +5,7 @@ export * from "./business-timeout.ts";
 export * from "./camera-task.ts";
 export * from "./draw-ack-backpressure.ts";
 export * from "./fetch-image-bitmap.ts";
+export * from "./markmap-runtime.ts";
 export * from "./max-delay-batch-scheduler.ts";
 export * from "./render-messages.ts";
 export * from "./render-replies.ts";

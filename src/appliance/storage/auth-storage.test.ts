@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EOperationType, ERenderFilterType } from "../core/index.ts";
 import { type AuthSpace, applyPageAuth, applyRenderAuth, readAuthSpace } from "./auth-storage.ts";
 import type { Collector } from "./collector.ts";
@@ -198,6 +198,25 @@ describe("the auth listener over a room", () => {
       [{ [view]: { oldValue: { render: true }, newValue: { render: true, hide: { bob: true } } } }, undefined],
     ]);
     expect(b.authStorage.renderAuth?.[view]).toEqual({ render: true, hide: { bob: true } });
+  });
+
+  it("writes made while the link is away reach the room once it is connected, the last of a path winning", async () => {
+    const away = vi.spyOn(alice.room, "isEnableModify").mockReturnValue(false);
+    const writes = vi.spyOn(alice.plugin, "updateAttributes");
+    a.dispatchRenderAuth({ operation: ERenderFilterType.setAuth, viewId: view, renderData: { render: true } });
+    a.dispatchRenderAuth({ operation: ERenderFilterType.setHide, viewId: view, uid: "bob" });
+    a.dispatchPageAuth(addPage("alice", ["x"]));
+    await settleHub();
+    expect(writes).not.toHaveBeenCalled();
+    expect(b.authStorage).toEqual({});
+    alice.room.callbacks.dispatch("onPhaseChanged", "reconnecting");
+    expect(writes).not.toHaveBeenCalled();
+    away.mockRestore();
+    alice.room.callbacks.dispatch("onPhaseChanged", "connected");
+    await settleHub();
+    expect(b.authStorage).toEqual(a.authStorage);
+    expect(b.authStorage.renderAuth?.[view]).toEqual({ render: true, hide: { bob: true } });
+    expect(b.authStorage.pageAuth?.[view]?.[scene]).toBeDefined();
   });
 
   it("with push false only the local copy changes", async () => {

@@ -190,16 +190,17 @@ export function dispatchFullWork(collector: Collector, workId: string, extra: Pa
 
 /** Alice and Bob on one fresh hub room, each with a collector whose storage listener gathers its diffs. */
 export async function listeningPair(): Promise<{
+  hub: InProcessHub;
   rooms: [DrawingRoom, DrawingRoom];
   collectors: [Collector, Collector];
   diffs: [StorageDiff[], StorageDiff[]];
 }> {
-  const { users } = await hubDrawingRoom(["alice", "bob"]);
+  const { hub, users } = await hubDrawingRoom(["alice", "bob"]);
   const rooms = users as [DrawingRoom, DrawingRoom];
   const collectors = rooms.map((user) => user.collector()) as [Collector, Collector];
   const diffs: [StorageDiff[], StorageDiff[]] = [[], []];
   collectors.forEach((collector, i) => {
     collector.addStorageStateListener((diff) => diffs[i]!.push(diff));
   });
-  return { rooms, collectors, diffs };
+  return { hub, rooms, collectors, diffs };
 }

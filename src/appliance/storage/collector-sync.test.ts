@@ -1,5 +1,6 @@
 // Two collectors on one room of the in-process hub: pushes, the remote listener, writability and the element
 // limits, with faked timers.
+import type { InProcessHub } from "lumbo-web-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EPostMessageType, EToolsKey, PublicMsgEmitter } from "../core/index.ts";
 import { Collector } from "./collector.ts";
@@ -17,10 +18,12 @@ let a: Collector;
 let b: Collector;
 let diffsOfA: StorageDiff[];
 let diffsOfB: StorageDiff[];
+let hub: InProcessHub;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   ({
+    hub,
     rooms: [alice, bob],
     collectors: [a, b],
     diffs: [diffsOfA, diffsOfB],
@@ -45,18 +48,16 @@ const writtenPaths = (spy: { mock: { calls: unknown[][] } }) =>
   spy.mock.calls.map((call) => (call[0] as string[]).join(" > "));
 
 describe("pushes", () => {
-  it("writes changed keys one by one, and the scene map whole when more than 5 changed in a scene under 50 keys", async () => {
+  it("writes changed keys one by one, however many of the scene changed", async () => {
     for (let i = 0; i < 10; i++) full(a, `k${i}`);
     await pushAndDeliver();
     const writes = vi.spyOn(alice.plugin, "updateAttributes");
-    for (let i = 0; i < 5; i++) full(a, `k${i}`, { ops: "changed" });
+    for (let i = 0; i < 10; i++) full(a, `k${i}`, { ops: "changed" });
     await pushAndDeliver();
-    expect(writtenPaths(writes)).toEqual([0, 1, 2, 3, 4].map((i) => `PluginState > ${view} > ${scene} > alice++k${i}`));
-    writes.mockClear();
-    for (let i = 0; i < 6; i++) full(a, `k${i}`, { ops: "again" });
-    await pushAndDeliver();
-    expect(writtenPaths(writes)).toEqual([`PluginState > ${view} > ${scene}`]);
-    expect(b.storage[view]?.[scene]?.["alice++k5"]?.ops).toBe("again");
+    expect(writtenPaths(writes)).toEqual(
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => `PluginState > ${view} > ${scene} > alice++k${i}`),
+    );
+    expect(b.storage[view]?.[scene]?.["alice++k9"]?.ops).toBe("changed");
   });
 
   it("two batched writes make one push; a write with isSync pushes at once", async () => {
@@ -249,7 +250,7 @@ describe("first writes of two clients into a level the room lacks", () => {
     },
   );
 
-  it("a new view of two clients at once keeps both; the replaced writer logs it", async () => {
+  it("a new view of two clients at once keeps both", async () => {
     full(a, "main");
     await pushAndDeliver();
     full(a, "a1", { viewId: "app-1", isSync: true });
@@ -257,10 +258,18 @@ describe("first writes of two clients into a level the room lacks", () => {
     await pushAndDeliver();
     await pushAndDeliver();
     expectKeysEverywhere(["app-1", scene], ["alice++a1", "bob++b1"]);
-    const replaced = [...alice.manager.logged("warn"), ...bob.manager.logged("warn")];
-    expect(replaced.filter((line) => line.includes("stage=level-replaced"))).toEqual([
-      "[Appliance]: [storage] stage=level-replaced path=/app-1",
-    ]);
+  });
+
+  it("a stroke finished while another client's record of the scene is on its way keeps both", async () => {
+    full(a, "a1");
+    await pushAndDeliver();
+    full(b, "b1", { isSync: true });
+    // Alice has not heard of bob's record yet when the one record she knows of the scene changes.
+    full(a, "a1", { ops: "finished", isSync: true });
+    await pushAndDeliver();
+    await pushAndDeliver();
+    expectKeysEverywhere([view, scene], ["alice++a1", "bob++b1"]);
+    expect(b.storage[view]?.[scene]?.["alice++a1"]?.ops).toBe("finished");
   });
 
   it("a peer's removal of a first stroke it had seen stays, and so does a replacement after it built on the level", async () => {
@@ -337,6 +346,49 @@ describe("writability and discarded views", () => {
     expect(writes).not.toHaveBeenCalled();
   });
 
+  it("a collector made anew for the room while the link is away takes over the strokes the room has not taken", async () => {
+    full(a, "pushed");
+    await pushAndDeliver();
+    const away = vi.spyOn(alice.room, "isEnableModify").mockReturnValue(false);
+    full(a, "while-away");
+    full(a, "pushed", { ops: "changed-while-away" });
+    await pushAndDeliver();
+    const next = new Collector(alice.manager, alice.plugin);
+    next.addStorageStateListener(() => {});
+    a.removeStorageStateListener();
+    next.adoptUnwrittenRecords(a);
+    expect(Object.keys(next.storage[view]?.[scene] ?? {})).toEqual(["alice++pushed", "alice++while-away"]);
+    away.mockRestore();
+    alice.room.callbacks.dispatch("onPhaseChanged", "connected");
+    await settleHub();
+    expect(Object.keys(b.storage[view]?.[scene] ?? {})).toEqual(["alice++pushed", "alice++while-away"]);
+    expect(b.storage[view]?.[scene]?.["alice++pushed"]?.ops).toBe("changed-while-away");
+    next.destroy();
+  });
+
+  it("when the link ends for good, own records the room did not take stay on the page and are logged as not written", async () => {
+    full(a, "shown");
+    await pushAndDeliver();
+    full(a, "shown", { ops: "finished", isSync: true });
+    full(a, "later");
+    // The finished record's write is still on its way when the service ends the link.
+    hub.authority("drawing-room").kick(alice.room.observerId, "the room was closed");
+    await pushAndDeliver();
+    expect(alice.room.phase).toBe("disconnected");
+    expect(a.storage[view]?.[scene]?.["alice++shown"]?.ops).toBe("finished");
+    expect(Object.keys(a.storage[view]?.[scene] ?? {})).toEqual(["alice++shown", "alice++later"]);
+    expect(diffsOfA).toEqual([]);
+    expect(b.storage[view]?.[scene]?.["alice++shown"]?.ops).toBe("ops-shown");
+    expect(alice.manager.logged("error").filter((line) => line.includes("stage=records-not-written"))).toEqual([
+      "[Appliance]: [storage] stage=records-not-written reason=link-ended keys=alice++later",
+      "[Appliance]: [storage] stage=records-not-written reason=link-ended keys=alice++shown",
+    ]);
+    expect([...a.unwrittenKeys]).toEqual([
+      a.getDataDiffKey(view, scene, "alice++later"),
+      a.getDataDiffKey(view, scene, "alice++shown"),
+    ]);
+  });
+
   it("a stroke whose write the room refuses is dropped on the drawer's page too, logged, and its older form removed from the room", async () => {
     a.dispatch({
       type: EPostMessageType.DrawWork,
@@ -368,16 +420,19 @@ describe("writability and discarded views", () => {
     expect(Object.keys(a.storage[view]?.[scene] ?? {})).toEqual(["alice++kept"]);
   });
 
-  it("listens to the room's phase while it follows the room: from its storage listener to the listener's end or destroy", () => {
+  it("listens to the room's phase while it follows the room: from its first listener to the last one's end or destroy", () => {
     const before = alice.room.callbacks.count("onPhaseChanged");
     const c = new Collector(alice.manager, alice.plugin);
     expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before);
     c.addStorageStateListener(() => {});
     c.addStorageStateListener(() => {});
+    c.addAuthStateListener(() => {});
     expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before + 1);
     c.removeStorageStateListener();
+    expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before + 1);
+    c.removeAuthStateListener();
     expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before);
-    c.addStorageStateListener(() => {});
+    c.addAuthStateListener(() => {});
     c.destroy();
     expect(alice.room.callbacks.count("onPhaseChanged")).toBe(before);
   });
@@ -397,10 +452,6 @@ describe("writability and discarded views", () => {
 });
 
 describe("element limits", () => {
-  function fillTo(collector: Collector, count: number, from = 0): void {
-    for (let i = from; i < count; i++) full(collector, `e${i}`);
-  }
-
   /** Bob writes the scene map whole, holding what it holds and `count` more records of his own. */
   function peerFills(prefix: string, count: number): void {
     const scene_: Record<string, unknown> = { ...structuredClone(b.storage[view]?.[scene] ?? {}) };
@@ -468,14 +519,16 @@ describe("element limits", () => {
     const limits: unknown[][] = [];
     alice.room.callbacks.on("onObjectsLimit", (...args: unknown[]) => limits.push(args));
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    fillTo(a, 499);
+    peerFills("e", 498);
+    await settleHub();
+    full(a, "e498");
     await vi.advanceTimersByTimeAsync(3000);
     full(a, "e499");
     // A write every second keeps the quiet time from ever passing; the first check was asked for at 300 ms.
     for (let second = 1; second <= 5; second++) {
       await vi.advanceTimersByTimeAsync(1000);
       expect(limits).toEqual([]);
-      full(a, "e0", { ops: `burst-${second}` });
+      full(a, "e498", { ops: `burst-${second}` });
     }
     await vi.advanceTimersByTimeAsync(300);
     expect(limits).toEqual([[500, true]]);
@@ -483,7 +536,7 @@ describe("element limits", () => {
   });
 
   it("a collector made for a scene of 700 keys starts at 1000; clearing the view forgets every scene's limit", async () => {
-    fillTo(a, 700);
+    peerFills("e", 700);
     full(a, "x", { scenePath: "/other" });
     await pushAndDeliver();
     const late = new Collector(bob.manager, bob.plugin);

@@ -1,6 +1,6 @@
 import debounce from "lodash-es/debounce.js";
 import isEqual from "lodash-es/isEqual.js";
-import { type Disposer, RoomPhase, reaction } from "lumbo-web-sdk";
+import { batch, type Disposer, RoomPhase, reaction } from "lumbo-web-sdk";
 import { isPluginRoom } from "../../sdk/index.ts";
 import {
   Components_Limits,
@@ -46,6 +46,7 @@ import {
   claimOutcome,
   type KeptRecord,
   type LevelClaim,
+  type RecordPath,
   recordPathId,
   recordPathsUnder,
   withKeptRecords,
@@ -98,6 +99,9 @@ const isText = (value: unknown): value is string => typeof value === "string" &&
 const isId = (value: unknown): value is string | number =>
   isText(value) || (typeof value === "number" && Number.isFinite(value));
 const logField = (value: string) => (value.length > Log_Field_Length ? `${value.slice(0, Log_Field_Length)}…` : value);
+
+/** What an owed write of the shared stack writes: one step of one stack of one view. */
+const undoStepWriteId = (viewId: string, stack: string, id: string) => `undo:${JSON.stringify([viewId, stack, id])}`;
 
 function tickerIdOf(message: StorageMessage): number | undefined {
   const raw = message.needUndoTicker ?? message.collectUndoTicker;
@@ -177,9 +181,49 @@ export class Collector extends CollectorBase {
   readonly ownKeysAtStart: ReadonlySet<string>;
   /** Where the remote listener reports; also told of own records a refused write dropped. */
   private diffCallback: ((diff: StorageDiff) => void) | undefined;
+  /**
+   * Writes of the shared undo stack and of "PluginAuth" that the room could not take (its link was away), by
+   * what they write: a later one of the same step or path replaces an earlier. Written once it can write.
+   */
+  private readonly owedWrites = new Map<string, () => void>();
+  /**
+   * The room's link ended for good: own records the room did not take stay in the working copy (and on the
+   * page), reported as not written; `unwrittenKeys` holds their data diff keys.
+   */
+  private linkEnded = false;
+  readonly unwrittenKeys = new Set<string>();
   private readonly onRoomPhase = (phase: unknown): void => {
-    if (phase === RoomPhase.Connected && this.pushOwed) this.runSyncService({ isSync: true });
+    if (phase === RoomPhase.Disconnected && !this.destroyed) {
+      this.linkEnded = true;
+      this.keepUnwritten(this.readRoomElementSpace());
+      return;
+    }
+    if (phase !== RoomPhase.Connected) return;
+    this.linkEnded = false;
+    this.writeOwed();
+    if (this.pushOwed) this.runSyncService({ isSync: true });
   };
+
+  /** Whether the room drops writes now: a room whose link is away, or that is read-only. */
+  private roomCannotWrite(): boolean {
+    const displayer = this.plugin.displayer;
+    return isPluginRoom(displayer) && !displayer.isEnableModify();
+  }
+
+  /** Keeps a write the room cannot take now; logged once per time the link is away. */
+  private owe(id: string, write: () => void): void {
+    if (this.owedWrites.size === 0) this.warn("[Appliance]: [storage] stage=write-deferred reason=room-cannot-write");
+    this.owedWrites.delete(id);
+    this.owedWrites.set(id, write);
+  }
+
+  /** The writes kept while the room could not write, in the order they were last made. */
+  private writeOwed(): void {
+    if (this.destroyed || this.owedWrites.size === 0 || this.roomCannotWrite()) return;
+    const writes = [...this.owedWrites.values()];
+    this.owedWrites.clear();
+    for (const write of writes) write();
+  }
 
   constructor(control: CollectorControl, plugin: CollectorPlugin, syncInterval: number = Default_Sync_Interval) {
     super(control, plugin);
@@ -196,6 +240,14 @@ export class Collector extends CollectorBase {
     this.pairRecords(this.storage, this.serviceStorage);
     this.authStorage = this.takeAuthSpace(this.getAuthSpaceData());
     for (const [key, limit] of this.getLimitNums()) this.limitNums.set(key, limit);
+  }
+
+  /** Hears the room's phase while it follows the room's element space or "PluginAuth". */
+  private followPhase(): void {
+    const callbacks = this.control.room?.callbacks;
+    if (!callbacks) return;
+    callbacks.off("onPhaseChanged", this.onRoomPhase);
+    if (!this.destroyed && (this.stateDisposer || this.authDisposer)) callbacks.on("onPhaseChanged", this.onRoomPhase);
   }
 
   /** The records of a copy are known equal to those they were copied from. */
@@ -406,11 +458,11 @@ export class Collector extends CollectorBase {
     this.removeStorageStateListener();
     if (this.destroyed) return;
     this.diffCallback = callback;
-    this.control.room?.callbacks.on("onPhaseChanged", this.onRoomPhase);
     this.stateDisposer = followSpace(
       () => this.getNamespaceData(),
       (raw) => this.takeServiceStorage(raw, callback),
     );
+    this.followPhase();
   }
 
   private takeServiceStorage(raw: unknown, callback: (diff: StorageDiff) => void): void {
@@ -418,6 +470,7 @@ export class Collector extends CollectorBase {
     const fresh = this.takeElementSpace(raw);
     let rawDiff = diffFunByView(this.serviceStorage, fresh, this.recordEquality);
     const kept = this.ownRecordsToKeep(fresh, rawDiff);
+    if (this.linkEnded) kept.push(...this.keepUnwritten(fresh, kept));
     if (kept.some(({ pushed }) => pushed)) {
       rawDiff = diffFunByView(this.serviceStorage, withKeptRecords(fresh, kept), this.recordEquality);
     }
@@ -478,6 +531,51 @@ export class Collector extends CollectorBase {
     return [...kept.values()];
   }
 
+  /**
+   * The own records of the working copy that `fresh` lacks or holds otherwise, once the link ended for good: the
+   * room took back or never had them. They stay where they are; those not reported yet are logged.
+   */
+  private keepUnwritten(fresh: ElementSpace, already: readonly KeptRecord[] = []): KeptRecord[] {
+    const taken = new Set(already.map(({ path }) => recordPathId(path)));
+    const kept: KeptRecord[] = [];
+    const fresher: string[] = [];
+    for (const path of recordPathsUnder(this.storage, [])) {
+      if (!this.isOwn(path[2]) || !this.canRunSync(path[0]) || taken.has(recordPathId(path))) continue;
+      const record = valueAtPath(this.storage, path) as ElementRecord;
+      if (this.recordEquality.records(record, valueAtPath(fresh, path))) continue;
+      kept.push({ path, record: structuredClone(record), pushed: true });
+      const key = getDataDiffKey(...path);
+      if (!this.unwrittenKeys.has(key)) fresher.push(logField(path[2]));
+      this.unwrittenKeys.add(key);
+    }
+    if (fresher.length > 0) {
+      this.error(`[Appliance]: [storage] stage=records-not-written reason=link-ended keys=${fresher.join(",")}`);
+    }
+    return kept;
+  }
+
+  /**
+   * Takes over the own records of the collector this one replaces that the room lacks or holds otherwise (strokes
+   * drawn while the link was away), and pushes them when the room can take them.
+   */
+  adoptUnwrittenRecords(previous: Collector): void {
+    if (this.destroyed || previous === this) return;
+    const adopted: RecordPath[] = [];
+    for (const path of recordPathsUnder(previous.storage, [])) {
+      if (!this.isOwn(path[2]) || !this.canRunSync(path[0])) continue;
+      const record = valueAtPath(previous.storage, path) as ElementRecord;
+      if (this.recordEquality.records(record, valueAtPath(this.storage, path))) continue;
+      setSpaceRecord(this.storage, ...path, structuredClone(record));
+      this.bumpStorageRevision(path[0], path[1]);
+      adopted.push(path);
+    }
+    if (adopted.length === 0) return;
+    this.warn(
+      `[Appliance]: [storage] stage=unwritten-records-adopted keys=${adopted.map((path) => logField(path[2])).join(",")}`,
+    );
+    this.runSyncService({ isSync: true });
+  }
+
   /** Appends the reported changes of views that finished their init snapshot to the sync log. */
   logServiceDiff(diff: StorageDiff): void {
     const groups = serviceDiffChanges(diff, (viewId) => this.control.isServiceSyncReady(viewId));
@@ -496,8 +594,8 @@ export class Collector extends CollectorBase {
     const dispose = this.stateDisposer;
     this.stateDisposer = undefined;
     this.diffCallback = undefined;
-    this.control.room?.callbacks.off("onPhaseChanged", this.onRoomPhase);
     dispose?.();
+    this.followPhase();
   }
 
   diffFunByView(before: ElementSpace, after: ElementSpace): StorageDiff {
@@ -835,30 +933,34 @@ export class Collector extends CollectorBase {
   /** One push of the working copy (or the given space): the fewest attribute writes the difference allows. */
   syncSerivice(options: { storage?: ElementSpace } = {}): void {
     if (this.destroyed) return;
-    const displayer = this.plugin.displayer;
-    if (isPluginRoom(displayer) && !displayer.isEnableModify()) {
+    if (this.roomCannotWrite()) {
       // The room would drop the writes; the working copy keeps them until the link is back.
       if (!this.pushOwed) this.warn("[Appliance]: [storage] stage=push-deferred reason=room-cannot-write");
       this.pushOwed = true;
       return;
     }
     this.pushOwed = false;
+    this.writeOwed();
     const outgoing = this.filterDiscardedViews(options.storage ?? this.storage);
     this.logLocalSyncChanges(outgoing);
-    const service = this.serviceStorage;
-    for (const path of planPush(service, outgoing, this.recordEquality)) {
-      // Read when written: a listener run between two writes may have brought newer local values.
-      const current = this.filterDiscardedViews(options.storage ?? this.storage);
-      const value = withSkippedEntries(path, valueAtPath(current, path), this.skippedEntries);
-      this.claimLevel(path, current);
-      try {
-        this.plugin.updateAttributes([this.namespace, ...path], value);
-      } catch (error) {
-        const where = path.map(logField).join("/");
-        this.error(`[Appliance]: [storage] stage=push-write-failed path=${where} reason=${errorMessageOf(error)}`);
-        this.dropRefused(path);
+    const refused: PushPath[] = [];
+    // One change of the room: its listener reads the push's echo once, whole. Read write by write, the echo of
+    // a first record of a scene or view the room lacked would look like another client's new level, which
+    // replaces the records the rest of the push carries.
+    batch(() => {
+      for (const path of planPush(this.serviceStorage, outgoing, this.recordEquality)) {
+        const value = withSkippedEntries(path, valueAtPath(outgoing, path), this.skippedEntries);
+        this.claimLevel(path, outgoing);
+        try {
+          this.plugin.updateAttributes([this.namespace, ...path], value);
+        } catch (error) {
+          const where = path.map(logField).join("/");
+          this.error(`[Appliance]: [storage] stage=push-write-failed path=${where} reason=${errorMessageOf(error)}`);
+          refused.push(path);
+        }
       }
-    }
+    });
+    for (const path of refused) this.dropRefused(path);
   }
 
   /** The own records a refused write carried leave the working copy and the renderer; the room follows. */
@@ -966,6 +1068,8 @@ export class Collector extends CollectorBase {
     this.skippedEntries = [];
     this.levelClaims = [];
     this.undoStepClaims = [];
+    this.owedWrites.clear();
+    this.unwrittenKeys.clear();
   }
 
   /**
@@ -1011,6 +1115,11 @@ export class Collector extends CollectorBase {
 
   /** Writes a step at the deepest level the room holds; a level written whole is claimed until it settles. */
   private writeUndoStep(viewId: string, stack: UndoStackName, id: string, step: unknown): void {
+    if (this.roomCannotWrite()) {
+      // The level is chosen by what the room holds when it is written.
+      this.owe(undoStepWriteId(viewId, stack, id), () => this.writeUndoStep(viewId, stack, id, step));
+      return;
+    }
     const space = this.globalUndoRedoStackSpace;
     const held = (path: string[]) => isPlainRecord(this.plugin.getAttributesValue([space, ...path]));
     const levels: [string[], unknown][] = [
@@ -1033,6 +1142,11 @@ export class Collector extends CollectorBase {
   }
 
   private writeUndoStack(path: string[], value: unknown): void {
+    if (this.roomCannotWrite()) {
+      const [, viewId = "", stack = "", id = ""] = path;
+      this.owe(undoStepWriteId(viewId, stack, id), () => this.writeUndoStack(path, value));
+      return;
+    }
     try {
       this.plugin.updateAttributes(path, value);
     } catch (error) {
@@ -1086,6 +1200,10 @@ export class Collector extends CollectorBase {
 
   private writeAuth(writes: readonly AuthWrite[]): void {
     for (const { path, value } of writes) {
+      if (this.roomCannotWrite()) {
+        this.owe(`auth:${JSON.stringify(path)}`, () => this.writeAuth([{ path, value }]));
+        continue;
+      }
       try {
         this.plugin.updateAttributes(path, value);
       } catch (error) {
@@ -1121,12 +1239,14 @@ export class Collector extends CollectorBase {
       () => this.getAuthSpaceData(),
       (raw) => this.diffAuthPageFun(raw, callback),
     );
+    this.followPhase();
   }
 
   removeAuthStateListener(): void {
     const dispose = this.authDisposer;
     this.authDisposer = undefined;
     dispose?.();
+    this.followPhase();
   }
 
   diffAuthFun<T>(before: Record<string, T> | undefined, after: Record<string, T> | undefined) {

@@ -25,18 +25,20 @@ function changed(scene: SceneStorage, count: number): SceneStorage {
 const paths = (service: ElementSpace, outgoing: ElementSpace) => planPush(service, outgoing).map((p) => p.join("/"));
 
 describe("key level", () => {
+  // A whole write of a scene the room holds would replace the records other clients wrote there meanwhile.
   it.each([
-    ["5 of 10 keys changed: each key", 10, 5, 5],
-    ["6 of 10 keys changed: the scene whole", 10, 6, 1],
-    ["6 of 49 keys changed: the scene whole", 49, 6, 1],
-    ["6 of 50 keys changed: each key", 50, 6, 6],
-    ["3 of 3 keys changed: the scene whole", 3, 3, 1],
-  ])("%s", (_name, keys, marks, writes) => {
+    ["1 of 1 key changed", 1, 1],
+    ["3 of 3 keys changed", 3, 3],
+    ["6 of 10 keys changed", 10, 6],
+    ["60 of 60 keys changed", 60, 60],
+  ])("%s: each key", (_name, keys, marks) => {
     const before = sceneOf(keys);
     const planned = paths({ v: { s: before } }, { v: { s: changed(before, marks) } });
-    expect(planned).toHaveLength(writes);
-    if (writes === 1) expect(planned).toEqual(["v/s"]);
-    else expect(planned.every((p) => p.startsWith("v/s/k"))).toBe(true);
+    expect(planned).toEqual(
+      Object.keys(before)
+        .slice(0, marks)
+        .map((key) => `v/s/${key}`),
+    );
   });
 
   it("orders changed and removed keys as the room had them, then added ones", () => {
@@ -49,6 +51,10 @@ describe("key level", () => {
 
   it("a scene whose keys were all removed is written whole, as an empty record", () => {
     expect(paths({ v: { s: sceneOf(3) } }, { v: { s: {} } })).toEqual(["v/s"]);
+  });
+
+  it("a scene whose keys were all replaced by others: the old ones removed, the new ones added, each", () => {
+    expect(paths({ v: { s: sceneOf(2) } }, { v: { s: sceneOf(1, "a", "n") } })).toEqual(["v/s/k0", "v/s/k1", "v/s/n0"]);
   });
 });
 
@@ -64,30 +70,26 @@ describe("view and space levels", () => {
     return space;
   };
 
-  it.each([
-    ["6 views added to 13 (19 in all): the space whole", 13, 6, ["" as string]],
-    ["6 views added to 14 (20 in all): each view", 14, 6, ["new0", "new1", "new2", "new3", "new4", "new5"]],
-    ["5 views added to 5: each view", 5, 5, ["new0", "new1", "new2", "new3", "new4"]],
-  ])("%s", (_name, existing, count, expected) => {
-    expect(paths(views(existing), views(existing, added(count)))).toEqual(expected);
+  it("records of views and scenes the room lacks are written at their own keys", () => {
+    expect(paths({}, { v: { s: sceneOf(2) } })).toEqual(["v/s/k0", "v/s/k1"]);
+    expect(paths(views(13), views(13, added(6)))).toEqual(
+      ["new0", "new1", "new2", "new3", "new4", "new5"].map((view) => `${view}/s/k0`),
+    );
+    const before: ElementSpace = { v: { keep: sceneOf(1) } };
+    const after: ElementSpace = { v: { keep: sceneOf(1), a: sceneOf(1), b: sceneOf(2) } };
+    expect(paths(before, after)).toEqual(["v/a/k0", "v/b/k0", "v/b/k1"]);
   });
 
-  it("scenes follow the same rule inside a view the room has", () => {
-    const before: ElementSpace = { v: { keep: sceneOf(1) } };
-    const after: ElementSpace = { v: { keep: sceneOf(1), a: sceneOf(1), b: sceneOf(1) } };
-    expect(paths(before, after)).toEqual(["v/a", "v/b"]);
-    const many = structuredClone(after);
-    for (let i = 0; i < 4; i++) (many.v as Record<string, SceneStorage>)[`more${i}`] = sceneOf(1);
-    expect(paths(before, many)).toEqual(["v"]);
+  it("a view or scene added empty is written as it is", () => {
+    expect(paths({ v: { s: sceneOf(1) } }, { v: { s: sceneOf(1), e: {} }, w: {} })).toEqual(["v/e", "w"]);
   });
 
   it("changed views and scenes descend first; removing the last view writes the space", () => {
     const before: ElementSpace = { v: { s: sceneOf(60) }, w: { s: sceneOf(1) }, x: { s: sceneOf(1) } };
     const after: ElementSpace = { v: { s: changed(before.v?.s as SceneStorage, 1) }, x: { s: sceneOf(1) } };
     expect(paths(before, after)).toEqual(["v/s/k0", "w"]);
-    // One mark against one view left: the space whole, after the deeper write.
     delete after.x;
-    expect(paths(before, after)).toEqual(["v/s/k0", ""]);
+    expect(paths(before, after)).toEqual(["v/s/k0", "w", "x"]);
     expect(paths({ v: { s: sceneOf(1) } }, {})).toEqual([""]);
     expect(paths({}, {})).toEqual([""]);
     expect(paths(before, structuredClone(before))).toEqual([]);

@@ -1,55 +1,52 @@
 import { type LevelDepth, RecordEquality } from "./record-equality.ts";
 import type { ElementSpace } from "./storage-types.ts";
 
-// Which attribute writes bring the room's element space to the working copy: changed views and scenes are
-// written one level deeper, added and removed entries at their own level, and a level is written whole when
-// most of it changed or when many entries of a small level changed.
-
-/** A level with more marks than this, and fewer entries than its size limit, is written whole. */
-export const Push_Whole_Level_Marks = 5;
-/** Size limit of the views of the space and of the scenes of a view for the whole-level rule. */
-export const Push_Small_Level_Entries = 20;
-/** Size limit of the keys of a scene for the whole-level rule. */
-export const Push_Small_Scene_Keys = 50;
+// Which attribute writes bring the room's element space to the working copy. Records are written one by one at
+// their own key, in views and scenes the room lacks too (the room makes the levels on the way), and a removed
+// view or scene is deleted at its own level. A whole write replaces the level in the room, and with it what
+// another client wrote there since this one last read it: two clients drawing into one scene at once, one
+// finishing a stroke while the other's record is on its way, would lose one of them; and a whole scene may be
+// longer than the room takes in one write. So a level is written whole only when the push leaves it empty.
 
 /** Path below the space: [], [viewId], [viewId, scenePath] or [viewId, scenePath, key]. */
 export type PushPath = readonly string[];
 
-function isWholeLevel(marks: number, entries: number, smallLimit: number): boolean {
-  return marks >= entries || (marks > Push_Whole_Level_Marks && entries < smallLimit);
-}
-
 type Level = Readonly<Record<string, unknown>>;
 
+const isLevel = (value: unknown): value is Level =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+const present = (level: Level, key: string) => Object.hasOwn(level, key) && level[key] !== undefined;
+
 /**
- * Visits one level: entries on both sides that differ descend at once, then the added and removed ones are
- * written each, or the level whole. `countChanged` makes changed entries marks of their own (the key level).
+ * Visits one level: changed views and scenes descend at once, then the changed, removed and added entries are
+ * written each (an added view or scene visited in turn, one added empty written as it is), or the level whole.
  */
-function planLevel(
-  path: PushPath,
-  before: Level,
-  after: Level,
-  smallLimit: number,
-  descend: ((key: string, before: unknown, after: unknown) => void) | undefined,
-  out: PushPath[],
-  equality: RecordEquality,
-): void {
-  const marked: string[] = [];
+function planLevel(path: PushPath, before: Level, after: Level, out: PushPath[], equality: RecordEquality): void {
   const depth = (2 - path.length) as LevelDepth;
+  const marked: string[] = [];
+  const deeper: PushPath[] = [];
   for (const key of Object.keys(before)) {
-    if (!Object.hasOwn(after, key) || after[key] === undefined) {
-      marked.push(key);
-    } else if (!equality.level(before[key], after[key], depth)) {
-      if (descend) descend(key, before[key], after[key]);
-      else marked.push(key);
-    }
+    if (!present(before, key)) continue;
+    if (!present(after, key)) marked.push(key);
+    else if (equality.level(before[key], after[key], depth)) continue;
+    else if (depth > 0 && isLevel(before[key]) && isLevel(after[key])) {
+      planLevel([...path, key], before[key], after[key], deeper, equality);
+    } else marked.push(key);
   }
-  for (const key of Object.keys(after)) {
-    if (after[key] !== undefined && (!Object.hasOwn(before, key) || before[key] === undefined)) marked.push(key);
+  for (const key of Object.keys(after)) if (present(after, key) && !present(before, key)) marked.push(key);
+  out.push(...deeper);
+  const entries = Object.keys(after).filter((key) => present(after, key)).length;
+  if (entries === 0) {
+    out.push(path);
+    return;
   }
-  const entries = Object.keys(after).filter((key) => after[key] !== undefined).length;
-  if (isWholeLevel(marked.length, entries, smallLimit)) out.push(path);
-  else for (const key of marked) out.push([...path, key]);
+  for (const key of marked) {
+    const value = after[key];
+    if (depth > 0 && isLevel(value) && Object.keys(value).length > 0 && !present(before, key)) {
+      planLevel([...path, key], {}, value, out, equality);
+    } else out.push([...path, key]);
+  }
 }
 
 /** The paths to write, in order; each gets the outgoing copy's value there when it is written (absent deletes). */
@@ -59,32 +56,6 @@ export function planPush(
   equality: RecordEquality = new RecordEquality(),
 ): PushPath[] {
   const out: PushPath[] = [];
-  planLevel(
-    [],
-    service,
-    outgoing,
-    Push_Small_Level_Entries,
-    (viewId, beforeView, afterView) =>
-      planLevel(
-        [viewId],
-        beforeView as Level,
-        afterView as Level,
-        Push_Small_Level_Entries,
-        (scenePath, beforeScene, afterScene) =>
-          planLevel(
-            [viewId, scenePath],
-            beforeScene as Level,
-            afterScene as Level,
-            Push_Small_Scene_Keys,
-            undefined,
-            out,
-            equality,
-          ),
-        out,
-        equality,
-      ),
-    out,
-    equality,
-  );
+  planLevel([], service, outgoing, out, equality);
   return out;
 }

@@ -235,6 +235,34 @@ describe("merging", () => {
     expect(ids(alice.undo.undoStack)).toEqual(["9-bob"]);
   });
 
+  it("steps added and removed while the link is away are written once it is connected, each as it last stood", async () => {
+    await setup();
+    strokeOf(alice, 1, "s1");
+    await settleHub();
+    const away = vi.spyOn(rooms[0]!.room, "isEnableModify").mockReturnValue(false);
+    const writes = stackWrites(rooms[0] as DrawingRoom);
+    strokeOf(alice, 2, "s2");
+    strokeOf(alice, 3, "s3");
+    // Undone while away: the step of 3 moves from the undo stack to the redo stack.
+    alice.undo.undo(scene);
+    expect(writes()).toEqual([]);
+    const deferred = "[Appliance]: [storage] stage=write-deferred reason=room-cannot-write";
+    expect(rooms[0]!.manager.logged("warn").filter((line) => line === deferred)).toHaveLength(1);
+    // A phase that does not give the link back writes nothing.
+    rooms[0]!.room.callbacks.dispatch("onPhaseChanged", "reconnecting");
+    expect(writes()).toEqual([]);
+    away.mockRestore();
+    rooms[0]!.room.callbacks.dispatch("onPhaseChanged", "connected");
+    await settleHub();
+    const stacks = rooms[0]?.plugin.getAttributesValue([space, undoView]) as Record<string, Record<string, unknown>>;
+    expect(Object.keys(stacks.undoStack ?? {}).sort()).toEqual(["1-alice", "2-alice"]);
+    expect(Object.keys(stacks.redoStack ?? {})).toEqual(["3-alice"]);
+    expect(ids(bob.undo.undoStack)).toEqual(["1-alice", "2-alice"]);
+    const written = writes().length;
+    rooms[0]!.room.callbacks.dispatch("onPhaseChanged", "connected");
+    expect(writes()).toHaveLength(written);
+  });
+
   it("a read-only client never writes the shared stacks, and still merges what others write", async () => {
     await setup();
     bob.control.writable = false;

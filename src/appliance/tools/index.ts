@@ -10,6 +10,7 @@ export * from "./eraser-rendering.ts";
 export * from "./mask-handle.ts";
 export * from "./observer-map.ts";
 export * from "./point2d.ts";
+export * from "./selector/index.ts";
 export * from "./shape-layers.ts";
 export * from "./shape-tool-records.ts";
 export * from "./shapes/index.ts";

@@ -665,16 +665,24 @@ export class Room extends Displayer {
     // The writes that link left unanswered are failed: show only what the authority confirmed.
     const landed = this.local?.takeBackAll();
     this.endLink(reason);
-    if (this.local && landed) this.showChanged(this.local.shown, landed);
+    const show = () => {
+      if (this.local && landed) this.showChanged(this.local.shown, landed);
+    };
     if (this.connected) {
+      show();
       this.connected.reject(new Error(reason));
       this.connected = undefined;
       return;
     }
-    if (this.phaseValue === RoomPhase.Disconnected) return;
+    if (this.phaseValue === RoomPhase.Disconnected) {
+      show();
+      return;
+    }
     void this.tellLocalLogs(reason);
     this.stopNewPencil();
+    // The phase first: whoever follows the state knows, when the failed writes go, that the link ended for good.
     this.setPhase(RoomPhase.Disconnected);
+    show();
     this.fire("onDisconnectWithError", new Error(reason));
   }
 

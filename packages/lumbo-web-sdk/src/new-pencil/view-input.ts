@@ -50,9 +50,11 @@ export class NewPencilViewInput {
     for (const [type, listener] of this.listeners) element.addEventListener(type, listener);
   }
 
+  /** Ends a running gesture first: the tool would otherwise wait for its pointer up for good. */
   detach(): void {
     const element = this.element;
     if (!element) return;
+    this.finishGesture();
     for (const [type, listener] of this.listeners) element.removeEventListener(type, listener);
     this.element = undefined;
     this.gesture = undefined;

@@ -1,3 +1,4 @@
-// Stage loading: the per-slide task list and the manager that paces the lists.
+// Stage loading: the per-slide task list, the manager that paces the lists and what the pool reads off a slide.
 export * from "./micro-task-manager.ts";
+export * from "./pool-support.ts";
 export * from "./task-list.ts";

@@ -1,0 +1,4 @@
+// The background layer: background images shown as page elements behind each view's canvases.
+
+export * from "./background-snapshot.ts";
+export * from "./background-thread.ts";
