@@ -4,10 +4,9 @@ import { describe, expect, it } from "vitest";
 import { makeDeck } from "../../../../scripts/make-deck/index.ts";
 import { ManualTicker } from "../../../../test/slide-deck/manual-ticker.ts";
 import { pixelMatches } from "../shared/index.ts";
-import { StageImpl, StagePool } from "../stage/index.ts";
 import { deckLoader, deckPrefix, quietLogger as quiet } from "./deck-loader-fixture.ts";
-import { pixiSpriteSheetRenderer } from "./pixi-sprite-sheets.ts";
-import { buildSceneRoot, parseColour, type SceneRoot } from "./scene-tree.ts";
+import { createPixiStagePool } from "./pixi-stage-pool.ts";
+import { parseColour, type SceneRoot } from "./scene-tree.ts";
 
 const prefix = deckPrefix();
 const SEED = 41;
@@ -41,21 +40,12 @@ async function makePool() {
   const loader = await deckLoader(TASK_ID);
   const ticker = new ManualTicker();
   const roots: SceneRoot[] = [];
-  const pool = new StagePool({
+  const pool = createPixiStagePool({
     loader,
-    spriteSheets: pixiSpriteSheetRenderer(),
     ticker,
-    errorChannel: { emit() {} },
     logger: quiet,
-    maxResolution: { x: 1920, y: 1080 },
     isDesktop: true,
-    clock: { setTimeout: () => "", clearTimeout() {}, currentTime: 0 },
-    isPlayerPaused: () => false,
-    createStage: (description, ctx) => {
-      const root = buildSceneRoot(description, quiet, TASK_ID);
-      roots.push(root);
-      return new StageImpl(description, ctx, root);
-    },
+    onSceneRoot: (root) => roots.push(root),
   });
   pool.setResourceData(TASK_ID, prefix);
   return { pool, ticker, roots };
