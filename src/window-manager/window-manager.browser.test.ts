@@ -130,15 +130,17 @@ describe("the wrapper in a host element that changes size", () => {
 
 type FrameWindow = Window & { eval(code: string): unknown };
 
-/** The bridge showing a page of this origin (the test's own module, as text: a document without scripts). */
+/**
+ * The bridge showing a page of this origin: a text file, served as it is. The test's own module would do too, but
+ * the server transforms it for each load, and in a full run that request waits behind every other file's transform.
+ */
 async function bridgeWithFrame() {
   const { join } = hubRoomWithWindowManager();
   const a = await join();
   const b = await join();
   const manager = await mount({ room: a.room, container: host(800, 450) });
   const bridge: IframeBridge = manager.getIframeBridge();
-  const url = new URL(import.meta.url);
-  url.search = "";
+  const url = new URL("./bridge-frame-page.txt", import.meta.url);
   const loaded = new Promise((resolve) => bridge.iframe.addEventListener("load", resolve, { once: true }));
   await new Promise((resolve) => setTimeout(resolve));
   bridge.setAttributes({ url: url.href, width: 400, height: 300 });
