@@ -1,22 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { ManualTicker } from "../../../../test/slide-deck/manual-ticker.ts";
 import { SlideLoadCancelledError } from "../shared/index.ts";
 import { type PoolStage, type SlideDescription, StagePool } from "./stage-pool.ts";
-
-class FakeTicker {
-  private readonly callbacks = new Set<() => void>();
-  add(callback: () => void) {
-    this.callbacks.add(callback);
-  }
-  remove(callback: () => void) {
-    this.callbacks.delete(callback);
-  }
-  get size() {
-    return this.callbacks.size;
-  }
-  tick() {
-    for (const callback of [...this.callbacks]) callback();
-  }
-}
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -25,7 +10,7 @@ function slide(index: number, extra: Partial<SlideDescription> = {}): SlideDescr
 }
 
 function setup(options: { descriptions?: (index: number) => SlideDescription; isDesktop?: boolean } = {}) {
-  const ticker = new FakeTicker();
+  const ticker = new ManualTicker();
   const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const errors = { emit: vi.fn() };
   const stages: (PoolStage & { description: SlideDescription; destroyed: number })[] = [];
@@ -59,6 +44,8 @@ function setup(options: { descriptions?: (index: number) => SlideDescription; is
     logger,
     maxResolution: { x: 1920, y: 1080 },
     isDesktop: options.isDesktop ?? true,
+    clock: { setTimeout: () => "", clearTimeout() {}, currentTime: 0 },
+    isPlayerPaused: () => false,
     createStage: (description) => {
       const stage = {
         description,
@@ -78,7 +65,7 @@ function setup(options: { descriptions?: (index: number) => SlideDescription; is
   return { pool, ticker, logger, errors, loader, stages };
 }
 
-async function runTicks(ticker: FakeTicker, count: number) {
+async function runTicks(ticker: ManualTicker, count: number) {
   for (let i = 0; i < count; i += 1) {
     ticker.tick();
     await flush();

@@ -4,7 +4,7 @@
 import EventEmitter from "eventemitter3";
 import type { SpriteSheetLoader, SpriteSheetRenderer } from "../resources/index.ts";
 import { SpriteTextureManager, slideJsonUrl } from "../resources/index.ts";
-import { SlideLoadCancelledError, type TextureCacheEntry } from "../shared/index.ts";
+import { ClockScope, type PlayerClockLike, SlideLoadCancelledError, type TextureCacheEntry } from "../shared/index.ts";
 import { type FrameTicker, MicroTaskManager } from "./micro-task-manager.ts";
 import {
   type CustomLink,
@@ -16,6 +16,7 @@ import {
   type ResolutionPoint,
   spriteSheetNames,
 } from "./pool-support.ts";
+import type { StageContext } from "./stage.ts";
 import { StageTaskList } from "./task-list.ts";
 
 export interface PoolLogger {
@@ -35,7 +36,7 @@ export interface SlideDescription {
 }
 
 /** The per-slide parts of a render context that the pool makes and ends. */
-export interface PoolSlideContext<B, Tex> {
+export interface PoolSlideContext<B, Tex> extends StageContext {
   taskId: string;
   prefix: string;
   slideIndex: number;
@@ -64,6 +65,8 @@ export interface StagePoolOptions<B, Tex, S extends PoolStage> {
   logger: PoolLogger;
   maxResolution: ResolutionPoint;
   isDesktop: boolean;
+  clock: PlayerClockLike;
+  isPlayerPaused(): boolean;
   customLinks?: readonly CustomLink[];
   createStage(description: SlideDescription, ctx: PoolSlideContext<B, Tex>, list: StageTaskList): S;
 }
@@ -76,6 +79,17 @@ interface StageLoadRecord {
 }
 
 const IDLE_WAIT_MS = 10_000;
+
+/** Stands in for the GIF manager until GIF playback exists: no frames to prepare, nothing to play. */
+export class EmptyGifResourceManager {
+  prepareFirstFrames(): Promise<void> {
+    return Promise.resolve();
+  }
+  activate(): void {}
+  deactivate(): void {}
+  updateLimits(): void {}
+  destroy(): void {}
+}
 
 export class StagePool<B, Tex, S extends PoolStage> {
   currentStageIndex = 0;
@@ -274,7 +288,10 @@ export class StagePool<B, Tex, S extends PoolStage> {
     if (!ctx) return;
     step("eventHub", () => ctx.eventHub.removeAllListeners());
     step("timingEventHub", () => ctx.timingEventHub.removeAllListeners());
+    step("stageClock", () => ctx.stageClock.dispose());
+    step("timingClock", () => ctx.timingClock.dispose());
     step("spriteTexture", () => ctx.spriteTexture.destroy());
+    step("gifResourceManager", () => ctx.gifResourceManager.destroy());
   }
 
   private nextLease(index: number): number {
@@ -375,6 +392,13 @@ export class StagePool<B, Tex, S extends PoolStage> {
       slideScopeEventHub: new EventEmitter(),
       timingEventHub: new EventEmitter(),
       spriteTexture: new SpriteTextureManager(this.options.loader, this.options.spriteSheets),
+      animatedIds: new Set(),
+      medias: new Map(),
+      stageClock: new ClockScope(this.options.clock),
+      timingClock: new ClockScope(this.options.clock),
+      gifResourceManager: new EmptyGifResourceManager(),
+      isPlayerPaused: this.options.isPlayerPaused,
+      cancelMediaStateSync: () => {},
     };
   }
 }

@@ -18,7 +18,7 @@ function media(overrides: Partial<StageMedia> = {}): StageMedia {
 }
 
 function setup(json = {}) {
-  const clock = () => ({ active: true, isActive: () => true, dispose: vi.fn() });
+  const clock = () => ({ isActive: true, dispose: vi.fn() });
   const ctx: StageContext = {
     taskId: "t1",
     eventHub: new EventEmitter(),

@@ -36,8 +36,8 @@ export interface StageContext {
   slideScopeEventHub: EventEmitter;
   animatedIds: Set<string>;
   medias: Map<string, StageMedia>;
-  stageClock: { isActive(): boolean; dispose(): void };
-  timingClock: { isActive(): boolean; dispose(): void };
+  stageClock: { readonly isActive: boolean; dispose(): void };
+  timingClock: { readonly isActive: boolean; dispose(): void };
   graphicsTexture?: Disposable;
   bgTexture?: { destroy(destroyBase?: boolean): void };
   spriteTexture: Disposable;
@@ -75,7 +75,7 @@ export class StageImpl {
   private readonly doneCleanup = new Set<string>();
 
   constructor(
-    readonly json: { timing?: { timeNodeList?: unknown } },
+    readonly json: { timing?: unknown; [field: string]: unknown },
     readonly ctx: StageContext,
     readonly root: StageRoot,
   ) {}
@@ -90,7 +90,10 @@ export class StageImpl {
 
   async render(list: StageTaskList): Promise<void> {
     if (!this.alive || this.isRendered) return;
-    collectAnimatedIds(this.json.timing?.timeNodeList, this.ctx.animatedIds);
+    collectAnimatedIds(
+      (this.json.timing as { timeNodeList?: unknown } | undefined)?.timeNodeList,
+      this.ctx.animatedIds,
+    );
     this.isRendered = true;
     await this.root.render(list);
     list.addSubMTask(() => {
@@ -139,7 +142,7 @@ export class StageImpl {
   }
 
   setMediaCurrentTime(id: string, seconds: number): void {
-    if (!this.alive || !this.ctx.stageClock.isActive()) return;
+    if (!this.alive || !this.ctx.stageClock.isActive) return;
     const media = this.ctx.medias.get(id);
     if (!media) return;
     this.ctx.cancelMediaStateSync(media, true);
@@ -151,7 +154,7 @@ export class StageImpl {
   }
 
   playMediaFromUserGesture(entries: readonly { id: string; time: number }[]): boolean {
-    if (!this.alive || !this.ctx.stageClock.isActive() || this.ctx.isPlayerPaused()) return false;
+    if (!this.alive || !this.ctx.stageClock.isActive || this.ctx.isPlayerPaused()) return false;
     let started = false;
     for (const { id, time } of entries) {
       const media = this.ctx.medias.get(id);
