@@ -124,12 +124,20 @@ describe("the floating bar", () => {
     expect(sent.map(([, payload]) => payload.workState)).toEqual([Start]);
   });
 
-  it("unmounting leaves no engine listener or timer", () => {
-    const { emitter, pointer } = mount({});
+  it("unmounting mid-drag leaves no engine listener, page listener or timer", () => {
+    const added = vi.spyOn(window, "addEventListener");
+    const removed = vi.spyOn(window, "removeEventListener");
+    const { emitter, pointer, sent } = mount({});
     pointer(host.querySelector(".appliance-plugin-drag-box")!, "pointerdown", 0, 0);
     pointer(window, "pointermove", 3, 3);
     act(() => render(null, host));
     expect(emitter.hasListeners(EmitEventType.ActiveMethod)).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+    const left = added.mock.calls.filter(
+      ([type, listener]) => !removed.mock.calls.some(([gone, same]) => gone === type && same === listener),
+    );
+    expect(left.map(([type]) => type).filter((type) => type.startsWith("pointer"))).toEqual([]);
+    pointer(window, "pointerup", 5, 5);
+    expect(sent.map(([, payload]) => payload.workState)).toEqual([Start]);
   });
 });

@@ -85,18 +85,22 @@ function dragFrom(
   event: PointerEvent,
   onMove: (dx: number, dy: number) => void,
   onUp: (dx: number, dy: number) => void,
-) {
+): () => void {
   const { clientX, clientY } = event;
   const target = event.currentTarget as HTMLElement | null;
   const page = target?.ownerDocument?.defaultView ?? globalThis;
   const move = (next: PointerEvent) => onMove(next.clientX - clientX, next.clientY - clientY);
-  const up = (next: PointerEvent) => {
+  const detach = () => {
     page.removeEventListener("pointermove", move);
     page.removeEventListener("pointerup", up);
+  };
+  const up = (next: PointerEvent) => {
+    detach();
     onUp(next.clientX - clientX, next.clientY - clientY);
   };
   page.addEventListener("pointermove", move);
   page.addEventListener("pointerup", up);
+  return detach;
 }
 
 const Corner_Dirs: ResizeDir[] = ["topLeft", "topRight", "bottomRight", "bottomLeft"];
@@ -119,6 +123,14 @@ export function FloatBar(props: FloatBarSlotProps) {
     displayer?.control.viewContainerManager?.transformToScenePoint?.(point, viewId) ?? point;
   const common = { displayer, viewId, setOperation: setOperationType };
   const idle = operationType === EmitEventType.None;
+  // The page listeners of the drag that runs; a drag still running when the bar goes is let go.
+  const endDrag = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => endDrag.current?.(), []);
+  const follow: typeof dragFrom = (...args) => {
+    endDrag.current?.();
+    endDrag.current = dragFrom(...args);
+    return endDrag.current;
+  };
 
   const drag = useHandle<{ x: number; y: number }>({
     ...common,
@@ -152,7 +164,7 @@ export function FloatBar(props: FloatBarSlotProps) {
   const pressDrag = (event: PointerEvent) => {
     if (!box || !drag.press({ x: box.x, y: box.y })) return;
     const at = (dx: number, dy: number) => ({ x: box.x + dx, y: box.y + dy });
-    dragFrom(
+    follow(
       event,
       (dx, dy) => drag.move(at(dx, dy)),
       (dx, dy) => drag.release(at(dx, dy)),
@@ -165,7 +177,7 @@ export function FloatBar(props: FloatBarSlotProps) {
     if (!rotate.press(0)) return;
     const angleAt = (dx: number, dy: number) =>
       rotateAngleOf(geometry.start, geometry.center, [geometry.start[0] + dx, geometry.start[1] + dy]);
-    dragFrom(
+    follow(
       event,
       (dx, dy) => rotate.move(angleAt(dx, dy)),
       (dx, dy) => rotate.release(angleAt(dx, dy)),
@@ -186,7 +198,7 @@ export function FloatBar(props: FloatBarSlotProps) {
       if (dir === "top" || dir === "bottom") dw = 0;
       return resizeSample(start.box, dir, dw, dh, start.scenePoint, toScene);
     };
-    dragFrom(
+    follow(
       event,
       (dx, dy) => {
         last = sampleAt(dx, dy);
