@@ -135,7 +135,7 @@ describe("the SDK core's new pencil in real Chromium", () => {
     await expect.poll(() => undoCounts(alice)).toEqual([1, 2, 1, 2]);
   });
 
-  it("draws in the window manager's main view with multiple views", async () => {
+  it("draws in the window manager's main view with multiple views, and the room's undo takes it back on both pages", async () => {
     const service = await startTestWhiteboardService();
     opened.push(service);
     const alice = await join(service, "alice", { useMultiViews: true });
@@ -151,5 +151,14 @@ describe("the SDK core's new pencil in real Chromium", () => {
     const drawnCurves = await curvesText(alice);
     expect(Object.keys(JSON.parse(drawnCurves)["/init"] ?? {})).toHaveLength(1);
     await expect.poll(() => curvesText(bob), { timeout: 10_000 }).toBe(drawnCurves);
+    // The window manager's undo goes to its focused view, the main view; both pages take the stroke away.
+    await alice.driver.invoke("room.undo", [], alice.scope);
+    await expect.poll(() => curvesText(bob), { timeout: 10_000 }).not.toBe(drawnCurves);
+    expect(Object.keys(JSON.parse(await curvesText(bob))["/init"] ?? {})).toHaveLength(0);
+    for (const page of [alice.page, bob.page]) {
+      await expect
+        .poll(() => redColumns(page, `${mainView} canvas.new-pencil-layer`), { timeout: 10_000 })
+        .toEqual([0, 0, 0]);
+    }
   });
 });
