@@ -39,6 +39,8 @@ export default mergeConfig(
         },
         {
           extends: true,
+          // Bundled before the first test, so that a first import of the scene renderer does not reload a test.
+          optimizeDeps: { include: ["pixi.js", "pixi.js-legacy"] },
           test: {
             name: "browser",
             include: browserTests,

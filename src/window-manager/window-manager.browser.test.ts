@@ -130,15 +130,17 @@ describe("the wrapper in a host element that changes size", () => {
 
 type FrameWindow = Window & { eval(code: string): unknown };
 
-/** The bridge showing a page of this origin (the test's own module, as text: a document without scripts). */
+/**
+ * The bridge showing a page of this origin: a text file, served as it is. The test's own module would do too, but
+ * the server transforms it for each load, and in a full run that request waits behind every other file's transform.
+ */
 async function bridgeWithFrame() {
   const { join } = hubRoomWithWindowManager();
   const a = await join();
   const b = await join();
   const manager = await mount({ room: a.room, container: host(800, 450) });
   const bridge: IframeBridge = manager.getIframeBridge();
-  const url = new URL(import.meta.url);
-  url.search = "";
+  const url = new URL("./bridge-frame-page.txt", import.meta.url);
   const loaded = new Promise((resolve) => bridge.iframe.addEventListener("load", resolve, { once: true }));
   await new Promise((resolve) => setTimeout(resolve));
   bridge.setAttributes({ url: url.href, width: 400, height: 300 });
@@ -146,28 +148,53 @@ async function bridgeWithFrame() {
   const frameWindow = bridge.iframe.contentWindow as FrameWindow;
   // What the page receives, and with which target origin the bridge posted it.
   const received: { data: unknown; targetOrigin: unknown }[] = [];
+  const waiting: { kind: string; resolve: (data: unknown) => void }[] = [];
+  const kindOf = (data: unknown) => (data as { kind?: string }).kind;
   const post = frameWindow.postMessage.bind(frameWindow);
   frameWindow.postMessage = ((data: unknown, targetOrigin: unknown) => {
     received.push({ data, targetOrigin });
+    for (const waiter of waiting.filter(({ kind }) => kind === kindOf(data))) {
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.resolve(data);
+    }
     post(data, targetOrigin as string);
   }) as Window["postMessage"];
-  return { a, b, manager, bridge, frameWindow, received, origin: url.origin };
+  /** The first message of the kind the bridge posted to the page, once it posted one. */
+  const posted = (kind: string) =>
+    new Promise<unknown>((resolve) => {
+      const sent = received.find(({ data }) => kindOf(data) === kind);
+      if (sent) resolve(sent.data);
+      else waiting.push({ kind, resolve });
+    });
+  return { a, b, manager, bridge, frameWindow, received, posted, origin: url.origin };
+}
+
+/** Resolves once this window hears the message; the bridge's listener, added before, has run by then. */
+function heard(kind: string, payload: string): Promise<void> {
+  return new Promise((resolve) => {
+    const onMessage = (event: MessageEvent) => {
+      const data = event.data as { kind?: unknown; payload?: unknown };
+      if (data.kind !== kind || data.payload !== payload) return;
+      window.removeEventListener("message", onMessage);
+      resolve();
+    };
+    window.addEventListener("message", onMessage);
+  });
 }
 
 describe("the iframe bridge with a real frame", () => {
   it("posts to the page's own origin, never to any", async () => {
-    const { a, received, origin } = await bridgeWithFrame();
+    const { a, received, posted, origin } = await bridgeWithFrame();
     a.room.setMemberState({ currentApplianceName: "clicker" });
-    await expect
-      .poll(() => received.some(({ data }) => (data as { kind?: string }).kind === "RoomStateChanged"))
-      .toBe(true);
+    await posted("RoomStateChanged");
     expect(received.length).toBeGreaterThan(0);
     for (const message of received) expect(message.targetOrigin).toBe(origin);
   });
 
   it("hears the frame's own window at the page's origin, and nobody else", async () => {
-    const { b, bridge, frameWindow, received, origin } = await bridgeWithFrame();
+    const { b, bridge, frameWindow, posted, origin } = await bridgeWithFrame();
     const register = (payload: string) => ({ kind: "RegisterMagixEvent", payload });
+    const both = Promise.all([heard("RegisterMagixEvent", "from-the-board"), heard("RegisterMagixEvent", "quiz")]);
     // Another window (here the board's own) at the same origin.
     window.postMessage(register("from-the-board"), origin);
     // The frame's window, claiming another origin (only a synthetic event can).
@@ -176,11 +203,13 @@ describe("the iframe bridge with a real frame", () => {
     );
     // The page itself.
     frameWindow.eval(`parent.postMessage(${JSON.stringify(register("quiz"))}, "*")`);
-    await expect.poll(() => [...bridge.magixEventMap.keys()]).toEqual(["quiz"]);
+    await both;
+    expect([...bridge.magixEventMap.keys()]).toEqual(["quiz"]);
     b.room.dispatchMagixEvent("quiz", { answer: 42 });
-    await expect
-      .poll(() => received.find(({ data }) => (data as { kind?: string }).kind === "ReceiveMagixEvent")?.data)
-      .toMatchObject({ kind: "ReceiveMagixEvent", payload: { event: "quiz", payload: { answer: 42 } } });
+    expect(await posted("ReceiveMagixEvent")).toMatchObject({
+      kind: "ReceiveMagixEvent",
+      payload: { event: "quiz", payload: { answer: 42 } },
+    });
   });
 
   it("lets the page listen to at most 64 room events, each named by at most 256 characters", async () => {
@@ -191,8 +220,11 @@ describe("the iframe bridge with a real frame", () => {
     const messages = names.map((payload) => ({ kind: "RegisterMagixEvent", payload }));
     // The last message goes after the others: once it took effect, they all did.
     messages.push({ kind: "RemoveMagixEvent", payload: "n62" });
+    const last = heard("RemoveMagixEvent", "n62");
     frameWindow.eval(`for (const m of ${JSON.stringify(messages)}) parent.postMessage(m, "*")`);
-    await expect.poll(() => bridge.magixEventMap.size === 63 && !bridge.magixEventMap.has("n62")).toBe(true);
+    await last;
+    expect(bridge.magixEventMap.size).toBe(63);
+    expect(bridge.magixEventMap.has("n62")).toBe(false);
     expect(bridge.magixEventMap.has(longest)).toBe(true);
     expect(bridge.magixEventMap.has("e".repeat(257))).toBe(false);
     expect(bridge.magixEventMap.has("one-more")).toBe(false);

@@ -83,13 +83,23 @@ export interface JoinOptions {
   isWritable?: boolean;
 }
 
+/**
+ * Node's fetch on a connection of its own. Its pool would keep a socket of a service that has since stopped, and a
+ * request on it after a restart fails with "other side closed": Node's fetch, unlike a browser's, does not retry it.
+ */
+export function serviceFetch(url: string, init: RequestInit = {}): Promise<Response> {
+  const headers = new Headers(init.headers);
+  headers.set("connection", "close");
+  return fetch(url, { ...init, headers });
+}
+
 /** Region selection as the SDK does it: the app-config race over the service's own address as API host. */
 export function regionFetchers(apiHost: string) {
   const setup = new RuvoSetup({
     appIdentifier: "test-app",
     shuntApiHosts: [apiHost],
     // The race asks over HTTPS; the local service speaks plain HTTP on loopback.
-    fetcher: (url, init) => fetch(url.replace(/^https:\/\/127\.0\.0\.1:/, "http://127.0.0.1:"), init),
+    fetcher: (url, init) => serviceFetch(url.replace(/^https:\/\/127\.0\.0\.1:/, "http://127.0.0.1:"), init),
   });
   return (region: string | undefined) => setup.create(region ?? "cn-hz");
 }

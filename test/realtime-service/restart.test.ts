@@ -3,7 +3,7 @@ import type { RoomRecording } from "lumbo-web-sdk";
 import { recordingPath, toJS, WhiteWebSdk } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
 import { RoomStore } from "../../service/realtime/index.ts";
-import { quietLogger, rawClient, type ServiceFixture, startFixture, until } from "./fixture.ts";
+import { quietLogger, rawClient, type ServiceFixture, serviceFetch, startFixture, until } from "./fixture.ts";
 
 let fixture: ServiceFixture | undefined;
 afterEach(async () => {
@@ -35,7 +35,7 @@ describe("a restarted service", () => {
       logger: quietLogger,
       replaySource: {
         loadRecording: async (uuid, roomToken) => {
-          const response = await fetch(`${fixture!.service.url}${recordingPath}?uuid=${uuid}`, {
+          const response = await serviceFetch(`${fixture!.service.url}${recordingPath}?uuid=${uuid}`, {
             headers: { authorization: `Bearer ${roomToken}` },
           });
           return (await response.json()) as RoomRecording;

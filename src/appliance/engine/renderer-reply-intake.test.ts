@@ -249,7 +249,7 @@ describe("image requests", () => {
       viewId: "mainView",
       viewGeneration: 2,
       workId: "img-1",
-      imageSrc: "https://example.test/a.png",
+      imageSrc: "https://example.test/a.png?token=secret",
     };
     engine.collectorSyncData([request]);
     engine.viewGenerationById.set("mainView", 3);
@@ -285,7 +285,9 @@ describe("image requests", () => {
     const failure = worker.posts[1]!.messages[0] as RenderMessage;
     expect(failure.imageBitmap).toBeUndefined();
     expect(failure.workId).toBe("img-1");
-    expect(manager.underlying.texts("error")[0]).toContain("image bitmap load failed; viewId=mainView; workId=img-1");
+    expect(manager.underlying.texts("error")[0]).toContain(
+      "image bitmap load failed; viewId=mainView; workId=img-1; src=https://example.test/a.png; error=",
+    );
   });
 });
 

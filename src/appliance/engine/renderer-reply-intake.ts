@@ -6,6 +6,7 @@ import {
   EToolsKey,
   errorMessageOf,
   isStorageMessageType,
+  sourceForLog,
 } from "../core/index.ts";
 import {
   closeImageSource,
@@ -764,7 +765,7 @@ export class RendererReplyIntake {
       });
     } catch (error) {
       this.logger.error(
-        `[Appliance]: image bitmap load failed; viewId=${viewId}; workId=${item.workId}; src=${item.imageSrc}; error=${errorMessageOf(error)}`,
+        `[Appliance]: image bitmap load failed; viewId=${viewId}; workId=${item.workId}; src=${sourceForLog(String(item.imageSrc))}; error=${errorMessageOf(error)}`,
       );
       image = undefined;
     }

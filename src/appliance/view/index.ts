@@ -15,6 +15,7 @@ export * from "./displayer/tool-cursor.ts";
 export * from "./displayer/view-displayer.ts";
 export * from "./displayer/view-root.tsx";
 export * from "./displayer/view-styles.ts";
+export * from "./float-bar/index.ts";
 export * from "./neighbours.ts";
 export * from "./overlay/cursor-appearance-resolver.ts";
 export * from "./overlay/editor-lines.ts";

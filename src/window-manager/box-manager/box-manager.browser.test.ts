@@ -1,7 +1,7 @@
 // Three window boxes in real Chromium, moved, resized, maximized and minimized with real mouse input.
 // The assertions check geometry; the screenshots under test-out/ are for people.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { page, userEvent } from "vitest/browser";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { commands, page, userEvent } from "vitest/browser";
 import { type PandrelBox, TITLE_BAR_HEIGHT_PX } from "../boxes/index.ts";
 import { CursorManager } from "../cursors/index.ts";
 import { BoxManager } from "./box-manager.ts";
@@ -59,15 +59,28 @@ function content(color: string, text: string): HTMLElement {
   return element;
 }
 
-/** Drags from a point of an element to a point given relative to the root, with the real mouse. */
+const ROOT_SELECTOR = "#box-manager-root";
+/** Whether a drag pressed the button and has not released it yet. */
+let buttonDown = false;
+
+/**
+ * Drags from a point of an element to a point given relative to the root, with the real mouse sent straight to the
+ * browser's input: Playwright's own drag looks for a drag-and-drop at every move, which crawls under load.
+ */
 async function drag(source: Element, from: { x: number; y: number }, to: { x: number; y: number }) {
-  await userEvent.dragAndDrop(source, root, { sourcePosition: from, targetPosition: to });
+  const start = rectInRoot(source);
+  buttonDown = true;
+  await commands.mouseDown(ROOT_SELECTOR, [start.x + from.x, start.y + from.y]);
+  await commands.mouseMove(ROOT_SELECTOR, [to.x, to.y]);
+  await commands.mouseUp(ROOT_SELECTOR);
+  buttonDown = false;
 }
 
 beforeAll(async () => {
   await page.viewport(1000, 700);
   document.body.style.margin = "0";
   root = document.createElement("div");
+  root.id = "box-manager-root";
   Object.assign(root.style, {
     position: "relative",
     width: `${WIDTH}px`,
@@ -105,6 +118,13 @@ beforeAll(async () => {
     backgroundColor: "#2563eb",
     color: "#fff",
   });
+});
+
+// A test that ended mid-drag leaves no button down and no box in a gesture for the next one.
+afterEach(async () => {
+  if (!buttonDown) return;
+  await commands.mouseUp(ROOT_SELECTOR);
+  buttonDown = false;
 });
 
 afterAll(() => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { setCanvasPlatform } from "canvas-scene";
 import { createNodePlatform } from "canvas-scene/node";
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { EDataType, EPostMessageType, EToolsKey, Main_View_Id } from "../../core/index.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import type { SyncItem } from "../render-replies.ts";
@@ -15,6 +15,14 @@ import {
 } from "./main-thread-fixture.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
+// The pencil eraser's cut is armed on a timer; a real one fires whenever a slow run passes its delay, cutting
+// strokes the tests mean to cut at a step of their choosing. Frames and promise turns stay real.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 /** An eraser stroke's messages, its Doing ones tagged with the undo ticker as the engine tags them. */
 function eraserStroke(workId: string, toolsType: EToolsKey, points: number[], thickness = 0) {

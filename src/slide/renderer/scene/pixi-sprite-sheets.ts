@@ -1,8 +1,7 @@
 // The scene renderer's side of sprite sheets and sheet images: pixi's sheet parser, base textures and its
 // page-wide texture caches.
 import { BaseTexture, type ISpritesheetData, Spritesheet, type Texture, utils } from "pixi.js";
-import type { ImageSource } from "./resource-loader.ts";
-import type { RendererSpriteSheet, SpriteSheetRenderer } from "./sprite-textures.ts";
+import type { ImageSource, RendererSpriteSheet, SpriteSheetRenderer } from "../resources/index.ts";
 
 export function pixiBaseTexture(source: ImageSource): BaseTexture {
   return new BaseTexture(source);

@@ -1,23 +1,13 @@
 import { Renderer, Sprite } from "pixi.js";
-import { describe, expect, inject, it } from "vitest";
-import { SLIDE_DECK_SERVICE_KEY } from "../../../../test/slide-deck/deck-service-key.ts";
-import { SlideLocalStorage } from "../shared/index.ts";
-import { pixiBaseTexture, pixiSpriteSheetRenderer } from "./pixi-sprite-sheets.ts";
-import { ResourceLoader } from "./resource-loader.ts";
-import { SpriteTextureManager } from "./sprite-textures.ts";
+import { describe, expect, it } from "vitest";
+import { SpriteTextureManager } from "../resources/index.ts";
+import { deckLoader, deckPrefix } from "./deck-loader-fixture.ts";
+import { pixiSpriteSheetRenderer } from "./pixi-sprite-sheets.ts";
 
-const prefix = `${inject(SLIDE_DECK_SERVICE_KEY)}/slide-decks`;
-const quiet = { info() {}, warn() {}, error() {} };
+const prefix = deckPrefix();
 
 async function managerFor(taskId: string) {
-  const cache = new SlideLocalStorage(quiet);
-  await cache.whenReady;
-  cache.attachTaskId(taskId);
-  const loader = new ResourceLoader(cache, false, quiet, () => {}, 15_000, undefined, undefined, undefined, undefined, {
-    createBaseTexture: pixiBaseTexture,
-  });
-  loader.attachTaskId(taskId);
-  return new SpriteTextureManager(loader, pixiSpriteSheetRenderer());
+  return new SpriteTextureManager(await deckLoader(taskId), pixiSpriteSheetRenderer());
 }
 
 describe("sprite sheets through pixi", () => {

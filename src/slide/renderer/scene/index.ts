@@ -1,0 +1,5 @@
+// The slide renderer on pixi: sprite sheets, base textures and texture caches, the slide's scene tree and a stage
+// pool whose stages draw it.
+export * from "./pixi-sprite-sheets.ts";
+export * from "./pixi-stage-pool.ts";
+export * from "./scene-tree.ts";

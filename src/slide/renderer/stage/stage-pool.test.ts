@@ -1,0 +1,210 @@
+import { describe, expect, it, vi } from "vitest";
+import { ManualTicker } from "../../../../test/slide-deck/manual-ticker.ts";
+import { SlideLoadCancelledError } from "../shared/index.ts";
+import { type PoolStage, type SlideDescription, StagePool } from "./stage-pool.ts";
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function slide(index: number, extra: Partial<SlideDescription> = {}): SlideDescription {
+  return { width: 960, height: 540, children: [{}, {}, {}, { children: [] }], ...extra, index };
+}
+
+function setup(options: { descriptions?: (index: number) => SlideDescription; isDesktop?: boolean } = {}) {
+  const ticker = new ManualTicker();
+  const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const errors = { emit: vi.fn() };
+  const stages: (PoolStage & { description: SlideDescription; destroyed: number })[] = [];
+  const loader = {
+    fetchJson: vi.fn(async (url: string) => {
+      const slideFile = /slide-(\d+)\.json$/.exec(url);
+      if (!slideFile) return { meta: {}, frames: {} };
+      const index = Number(slideFile[1]);
+      return structuredClone((options.descriptions ?? slide)(index));
+    }),
+    fetchPng: vi.fn(async () => ({ baseTexture: {}, scale: 1 })),
+    estimateMaxResourceLoadDurationMs: () => 66_000,
+    estimateMaxImageLoadDurationMs: () => 81_000,
+  };
+  const pool = new StagePool({
+    loader,
+    spriteSheets: {
+      batchSize: 10,
+      caches: { texture: {}, baseTexture: {} },
+      createSpriteSheet: () => ({
+        _frameKeys: [],
+        _processFrames() {},
+        _processAnimations() {},
+        textures: {},
+        destroy() {},
+      }),
+      destroyBaseTexture() {},
+    },
+    ticker,
+    errorChannel: errors,
+    logger,
+    maxResolution: { x: 1920, y: 1080 },
+    isDesktop: options.isDesktop ?? true,
+    clock: { setTimeout: () => "", clearTimeout() {}, currentTime: 0 },
+    isPlayerPaused: () => false,
+    createStage: (description) => {
+      const stage = {
+        description,
+        destroyed: 0,
+        preRender: () => {},
+        render: async () => {},
+        prepareGifFirstFrames: async () => {},
+        destroy() {
+          stage.destroyed += 1;
+        },
+      };
+      stages.push(stage);
+      return stage;
+    },
+  });
+  pool.setResourceData("t1", "https://cdn/decks");
+  return { pool, ticker, logger, errors, loader, stages };
+}
+
+async function runTicks(ticker: ManualTicker, count: number) {
+  for (let i = 0; i < count; i += 1) {
+    ticker.tick();
+    await flush();
+  }
+}
+
+describe("StagePool", () => {
+  it("builds a slide through the seven tasks, one started per tick", async () => {
+    const { pool, ticker } = setup();
+    const loaded = vi.fn();
+    pool.preload(1).then(loaded);
+    const list = pool.stageStates.get(1)?.task;
+    expect(list?.tasks.map((task) => task.name)).toEqual([
+      "@StagePool[createCtx]",
+      "@StagePool[loadStageJson]",
+      "@StagePool[loadSpriteSheets]",
+      "@StagePool[createStage]",
+      "@StagePool[preRenderStage]",
+      "@StagePool[createGraphicsTexture]",
+      "@StagePool[renderStage]",
+    ]);
+    await runTicks(ticker, 1);
+    expect(list?.tasks.map((task) => task.state).slice(0, 2)).toEqual(["finish", "wait"]);
+    await runTicks(ticker, 8);
+    expect(loaded).toHaveBeenCalled();
+    expect(pool.stageStates.get(1)?.state).toBe("finish");
+  });
+
+  it("preload of a loading slide returns the same completion; getStage runs the rest at once", async () => {
+    const { pool, stages } = setup();
+    const first = pool.preload(3);
+    expect(pool.preload(3)).toBe(first);
+    const stage = await pool.getStage(3);
+    expect(stage).toBe(stages[0]);
+    await expect(pool.preload(3)).resolves.toBeUndefined();
+  });
+
+  it('eviction while getStage waits fails with "slide 4 loading cancelled"', async () => {
+    const { pool } = setup();
+    pool.preload(4).catch(() => {});
+    const waiting = pool.getStage(4);
+    pool.destroyStageByIndex(4);
+    await expect(waiting).rejects.toThrow(new SlideLoadCancelledError(4).message);
+  });
+
+  it("desktop, current 10, records 6–11, 12 finishing: 6 and 7 go unless retained", async () => {
+    const { pool, ticker } = setup();
+    for (const index of [6, 7, 8, 9, 10]) await pool.getStage(index);
+    pool.retainStage(7);
+    const twelve = pool.preload(12);
+    pool.preload(11);
+    await runTicks(ticker, 10);
+    await twelve;
+    expect([...pool.stageStates.keys()].sort((a, b) => a - b)).toEqual([7, 8, 9, 10, 11, 12]);
+  });
+
+  it("a layout link on a two-scope description is logged and the slide loads", async () => {
+    const { pool, logger } = setup({ descriptions: (index) => slide(index, { children: [{}, {}] }) });
+    (pool as unknown as { options: { customLinks: unknown } }).options.customLinks = [
+      { pageIndex: 2, shapeId: "layout-9", link: "x" },
+    ];
+    await expect(pool.getStage(2)).resolves.toBeDefined();
+    expect(logger.error).toHaveBeenCalledWith("Cannot find scope for custom link layout-9", "t1");
+  });
+
+  it("coloredSheets wins over sheets", async () => {
+    const { pool, loader } = setup({
+      descriptions: (index) => slide(index, { coloredSheets: ["c"], sheets: ["s"] }),
+    });
+    await pool.getStage(1);
+    const urls = loader.fetchJson.mock.calls.map(([url]) => url);
+    expect(urls).toContain("https://cdn/decks/t1/jsonOutput/c.json");
+    expect(urls).not.toContain("https://cdn/decks/t1/jsonOutput/s.json");
+  });
+
+  it("a slow sheet fails the load after its 157000 ms", async () => {
+    vi.useFakeTimers();
+    try {
+      const { pool, loader } = setup({ descriptions: (index) => slide(index, { sheets: ["slow"] }) });
+      loader.fetchPng.mockImplementation(() => new Promise(() => {}));
+      const failure = pool.getStage(1).then(
+        () => "loaded",
+        (error: Error) => error.message,
+      );
+      await vi.advanceTimersByTimeAsync(156_999);
+      await vi.advanceTimersByTimeAsync(100);
+      await expect(failure).resolves.toBe(
+        "subtask @StagePool[spriteTexture.loadSpriteSheetItem:slow] apply timeout after 157000ms",
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("resetCachesAsync(4) keeps slide 4 and its mark; without one everything goes", async () => {
+    const { pool, stages } = setup();
+    await pool.getStage(3);
+    await pool.getStage(4);
+    pool.retainStage(3);
+    pool.retainStage(4);
+    await pool.resetCachesAsync(4);
+    expect([pool.currentStageIndex, [...pool.stageImpls.keys()], [...pool.activeStageIndexes]]).toEqual([4, [4], [4]]);
+    expect(stages.map((stage) => stage.destroyed)).toEqual([1, 0]);
+    await pool.resetCachesAsync();
+    expect([pool.currentStageIndex, pool.stageImpls.size, pool.activeStageIndexes.size]).toEqual([0, 0, 0]);
+  });
+
+  it("a stage whose destroy fails once is destroyed again", async () => {
+    const { pool, stages, logger } = setup();
+    await pool.getStage(1);
+    const stage = stages[0];
+    if (!stage) throw new Error("no stage");
+    const destroy = stage.destroy;
+    let calls = 0;
+    stage.destroy = () => {
+      calls += 1;
+      if (calls === 1) throw new Error("busy");
+      destroy();
+    };
+    pool.destroyStageByIndex(1);
+    expect(stage.destroyed).toBe(1);
+    expect(logger.warn).toHaveBeenCalledWith("cleanup failed stage 1 StageImpl: Error: busy", "t1");
+  });
+
+  it("a task failure fails the load, disposes the slide and reaches the error channel", async () => {
+    const { pool, loader, errors } = setup();
+    loader.fetchJson.mockRejectedValueOnce(new Error("gone"));
+    await expect(pool.getStage(5)).rejects.toThrow("subtask @StagePool[loadStageJson] error. gone");
+    expect(pool.getTrackedStageIndexes()).toEqual([]);
+    expect(errors.emit).toHaveBeenCalledWith("error", expect.anything(), 5);
+  });
+
+  it("after destroy every preload fails and the ticker is left", async () => {
+    const { pool, ticker } = setup();
+    await pool.getStage(1);
+    expect(ticker.size).toBe(1);
+    pool.destroy();
+    expect(ticker.size).toBe(0);
+    for (const index of [1, 2]) await expect(pool.preload(index)).rejects.toThrow(`slide ${index} loading cancelled`);
+    await expect(pool.getStage(1)).rejects.toBeInstanceOf(SlideLoadCancelledError);
+  });
+});

@@ -1,0 +1,205 @@
+// One slide as the player shows it: the root element tree, the slide's control surface and its teardown. A
+// teardown step that failed is run again by the next destroy; steps that completed are not repeated, so no
+// renderer object is destroyed twice.
+import type EventEmitter from "eventemitter3";
+import type { StageTaskList } from "./task-list.ts";
+
+export type StageLifecycle = "alive" | "disposing" | "disposed";
+
+/** The element tree under the stage, as the stage drives it. */
+export interface StageRoot {
+  preRender(list: StageTaskList): unknown;
+  render(list: StageTaskList): unknown;
+  initOnReuse(): void;
+  clearOnSlideChange(): void;
+  destroy(): void;
+}
+
+/** What the stage needs of a slide medium. */
+export interface StageMedia {
+  needsUserGesture: boolean;
+  isReadyForUserGesture: boolean;
+  clippedDuration: number;
+  clearUserGestureRequirement(): void;
+  playFromUserGesture(time: number): boolean;
+  seek(seconds: number): unknown;
+}
+
+interface Disposable {
+  destroy(): void;
+}
+
+export interface StageContext {
+  taskId: string;
+  eventHub: EventEmitter;
+  timingEventHub: EventEmitter;
+  slideScopeEventHub: EventEmitter;
+  animatedIds: Set<string>;
+  medias: Map<string, StageMedia>;
+  stageClock: { readonly isActive: boolean; dispose(): void };
+  timingClock: { readonly isActive: boolean; dispose(): void };
+  graphicsTexture?: Disposable;
+  bgTexture?: { destroy(destroyBase?: boolean): void };
+  spriteTexture: Disposable;
+  gifResourceManager: Disposable & { prepareFirstFrames(): Promise<void>; activate(): void; deactivate(): void };
+  isPlayerPaused(): boolean;
+  cancelMediaStateSync(media: StageMedia, cancelPendingSeek: boolean): void;
+}
+
+interface TimingNode {
+  type?: unknown;
+  ctn?: { childTnLst?: unknown };
+  cBhvr?: { target?: { id?: unknown } };
+}
+
+/** The ids of the elements that the timing tree animates. */
+export function collectAnimatedIds(nodes: unknown, found: Set<string>): Set<string> {
+  if (!Array.isArray(nodes)) return found;
+  for (const node of nodes as TimingNode[]) {
+    if (!node || typeof node !== "object") continue;
+    if (node.type === "excel" || node.type === "seq" || node.type === "par") {
+      collectAnimatedIds(node.ctn?.childTnLst, found);
+    } else if (node.cBhvr) {
+      const id = node.cBhvr.target?.id;
+      if (typeof id === "string") found.add(id);
+    }
+  }
+  return found;
+}
+
+export class StageImpl {
+  stageLifecycle: StageLifecycle = "alive";
+  stageDestroyInProgress = false;
+  isRendered = false;
+  isTimingStartValueCollected = false;
+  private readonly doneCleanup = new Set<string>();
+
+  constructor(
+    readonly json: { timing?: unknown; [field: string]: unknown },
+    readonly ctx: StageContext,
+    readonly root: StageRoot,
+  ) {}
+
+  private get alive(): boolean {
+    return this.stageLifecycle === "alive";
+  }
+
+  preRender(list: StageTaskList): unknown {
+    return this.alive ? this.root.preRender(list) : undefined;
+  }
+
+  async render(list: StageTaskList): Promise<void> {
+    if (!this.alive || this.isRendered) return;
+    collectAnimatedIds(
+      (this.json.timing as { timeNodeList?: unknown } | undefined)?.timeNodeList,
+      this.ctx.animatedIds,
+    );
+    this.isRendered = true;
+    await this.root.render(list);
+    list.addSubMTask(() => {
+      this.ctx.eventHub.emit("StageRenderEnd");
+    }, "@StageImpl[emit.StageRenderEnd]");
+  }
+
+  hasTiming(): boolean {
+    return false;
+  }
+
+  mainSeqStep(): number {
+    return 0;
+  }
+
+  mainSeqLength(): number {
+    return 0;
+  }
+
+  mainSeqHasNextStep(): boolean {
+    return false;
+  }
+
+  mainSeqHasPrevStep(): boolean {
+    return false;
+  }
+
+  mainSeqState(): null {
+    return null;
+  }
+
+  nextStep(a: unknown, b: unknown): void {
+    if (this.alive) this.ctx.eventHub.emit("requestNextSlide", a, b);
+  }
+
+  prevStep(a: unknown = false): void {
+    if (this.alive) this.ctx.eventHub.emit("requestPrevSlide", a);
+  }
+
+  prepareGifFirstFrames(): Promise<void> {
+    return this.alive ? this.ctx.gifResourceManager.prepareFirstFrames() : Promise.resolve();
+  }
+
+  activateGifs(): void {
+    if (this.alive) this.ctx.gifResourceManager.activate();
+  }
+
+  setMediaCurrentTime(id: string, seconds: number): void {
+    if (!this.alive || !this.ctx.stageClock.isActive) return;
+    const media = this.ctx.medias.get(id);
+    if (!media) return;
+    this.ctx.cancelMediaStateSync(media, true);
+    media.seek(seconds);
+  }
+
+  hasMediaPermissionRequest(ids: readonly string[]): boolean {
+    return ids.some((id) => this.ctx.medias.get(id)?.needsUserGesture === true);
+  }
+
+  playMediaFromUserGesture(entries: readonly { id: string; time: number }[]): boolean {
+    if (!this.alive || !this.ctx.stageClock.isActive || this.ctx.isPlayerPaused()) return false;
+    let started = false;
+    for (const { id, time } of entries) {
+      const media = this.ctx.medias.get(id);
+      if (!media?.needsUserGesture || !media.isReadyForUserGesture) continue;
+      if (time < 0 || (media.clippedDuration > 0 && time >= media.clippedDuration)) {
+        media.clearUserGestureRequirement();
+        continue;
+      }
+      this.ctx.cancelMediaStateSync(media, true);
+      if (media.playFromUserGesture(time)) started = true;
+    }
+    return started;
+  }
+
+  /** A step that throws leaves the stage "disposing" and passes the failure on; the next destroy resumes there. */
+  destroy(): void {
+    if (this.stageLifecycle === "disposed" || this.stageDestroyInProgress) return;
+    this.stageLifecycle = "disposing";
+    this.stageDestroyInProgress = true;
+    this.isTimingStartValueCollected = false;
+    this.isRendered = false;
+    const { ctx } = this;
+    try {
+      this.cleanup("medias", () => {
+        for (const media of ctx.medias.values()) ctx.cancelMediaStateSync(media, true);
+      });
+      this.cleanup("timingClock", () => ctx.timingClock.dispose());
+      this.cleanup("stageClock", () => ctx.stageClock.dispose());
+      this.cleanup("eventHub", () => ctx.eventHub.removeAllListeners());
+      this.cleanup("timingEventHub", () => ctx.timingEventHub.removeAllListeners());
+      this.cleanup("slideScopeEventHub", () => ctx.slideScopeEventHub.removeAllListeners());
+      this.cleanup("root", () => this.root.destroy());
+      this.cleanup("graphicsTexture", () => ctx.graphicsTexture?.destroy());
+      this.cleanup("bgTexture", () => ctx.bgTexture?.destroy(true));
+      this.cleanup("spriteTexture", () => ctx.spriteTexture.destroy());
+      this.cleanup("gifResourceManager", () => ctx.gifResourceManager.destroy());
+      this.stageLifecycle = "disposed";
+    } finally {
+      this.stageDestroyInProgress = false;
+    }
+  }
+
+  private cleanup(step: string, run: () => void): void {
+    if (this.doneCleanup.has(step)) return;
+    run();
+    this.doneCleanup.add(step);
+  }
+}
