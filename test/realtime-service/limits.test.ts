@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { systemTimers } from "../../service/realtime/index.ts";
-import { rawClient, type ServiceFixture, startFixture, until } from "./fixture.ts";
+import { NotesPlugin, rawClient, type ServiceFixture, startFixture, until } from "./fixture.ts";
 
 let fixture: ServiceFixture | undefined;
 afterEach(async () => {
@@ -101,5 +101,26 @@ describe("limits of the realtime endpoint", () => {
     await until("the pong", () => offender.has("pong"));
     expect(offender.packages.find((p) => p.type === "pong")?.data).toEqual({ id: 7, timestamp: stillClock.now() });
     expect(offender.has("close")).toBe(false);
+  });
+});
+
+describe("a room's burst of writes against the service's rate limit", () => {
+  it("sends 600 writes made in one turn at the link's pace: every one arrives and the link stays up", async () => {
+    fixture = await startFixture();
+    const a = await fixture.join("room-burst", "alice");
+    const b = await fixture.join("room-burst", "bob");
+    await a.createInvisiblePlugin(NotesPlugin, {});
+    await until("both plugins", () => !!a.getInvisiblePlugin("notes") && !!b.getInvisiblePlugin("notes"));
+    const notesA = a.getInvisiblePlugin<NotesPlugin>("notes") as NotesPlugin;
+    const notesB = b.getInvisiblePlugin<NotesPlugin>("notes") as NotesPlugin;
+    const phases: string[] = [];
+    a.callbacks.on("onPhaseChanged", (phase: string) => phases.push(phase));
+
+    // More than the service's burst of 400 packages at once, which would refuse the whole link.
+    for (let i = 0; i < 600; i++) notesA.setAttributes({ [`k${i}`]: i });
+    await until("B to hold every write", () => Object.keys(notesB.attributes).length === 600, 10_000);
+
+    expect(phases).toEqual([]);
+    expect((notesB.attributes as Record<string, number>).k599).toBe(599);
   });
 });

@@ -22,6 +22,7 @@ import type { NetStateAdapter } from "./net-state.ts";
 import { PingTimeSync } from "./ping-time-sync.ts";
 import { RealtimeClient, type RealtimePhase } from "./realtime-client.ts";
 import type { RealtimeSocket } from "./realtime-socket.ts";
+import { defaultSendPacerLimits, SendPacer, type SendPacerLimits } from "./send-pacer.ts";
 import { type SocketConnectParams, socketConnectionFactory } from "./socket-connection.ts";
 import { SocketFactory } from "./socket-factory.ts";
 import type { SocketParams } from "./socket-session.ts";
@@ -50,6 +51,8 @@ export interface ServiceRoomTransportOptions {
   enableHeartbeatReport?: boolean;
   /** A new session id per link; random by default. */
   newSessionId?: () => string;
+  /** The pace packages leave at, under the service's rate limit. */
+  sendLimits?: SendPacerLimits;
   /** Every phase of every link, for diagnostics. */
   onPhaseChanged?(phase: RealtimePhase, detail: { result?: ConnectResult; reason?: string }): void;
 }
@@ -77,6 +80,7 @@ class ServiceRoomLink implements RoomTransport {
   private readonly session: string;
   private readonly logger: RealtimeLogger;
   private readonly pings: PingTimeSync | undefined;
+  private readonly pacer: SendPacer;
   private isWritable: boolean;
   private awaiting: { socket: RealtimeSocket; settle(outcome: ConnectSnapshot | Error): void } | undefined;
   /** The socket whose snapshot the room has: packages go out on it until it closes. */
@@ -98,6 +102,7 @@ class ServiceRoomLink implements RoomTransport {
     this.session = (options.newSessionId ?? uuidv4)();
     this.isWritable = request.isWritable;
     const timers = options.timers ?? defaultTimers;
+    this.pacer = new SendPacer(options.sendLimits ?? defaultSendPacerLimits, timers);
     const factory = new SocketFactory([...roomPackageTypes], {
       logger: this.logger,
       timers: options.socketTimers,
@@ -151,18 +156,30 @@ class ServiceRoomLink implements RoomTransport {
 
   private sendBy(type: ClientPackageType, send: (socket: RealtimeSocket) => void): void {
     if (this.ended) return;
-    const socket = this.current;
-    if (!socket?.isOpen) {
+    if (!this.current?.isOpen) {
       if (resentAfterReconnect(type)) return;
       throw new Error(`cannot send ${type}: the room's link is reconnecting`);
     }
-    try {
-      send(socket);
-    } catch (error) {
-      // An overflowing buffer drops the connection; a write goes again after the reconnect.
-      if (resentAfterReconnect(type)) this.logger.warn(`room link: ${type} not sent: ${errorMessage(error)}`);
-      else throw error;
-    }
+    let immediate = true;
+    this.pacer.submit(() => {
+      const socket = this.current;
+      // Packages still waiting when their socket went are dropped with it (see `dropWaiting`).
+      if (!socket?.isOpen) return;
+      try {
+        send(socket);
+      } catch (error) {
+        // An overflowing buffer drops the connection; a write goes again after the reconnect.
+        if (immediate && !resentAfterReconnect(type)) throw error;
+        this.logger.warn(`room link: ${type} not sent: ${errorMessage(error)}`);
+      }
+    });
+    immediate = false;
+  }
+
+  /** The room sends its unanswered writes again on the next socket; what waited for this one goes. */
+  private dropWaiting(): void {
+    const dropped = this.pacer.clear();
+    if (dropped > 0) this.logger.warn(`room link: ${dropped} waiting packages dropped with their socket`);
   }
 
   close(): void {
@@ -170,6 +187,7 @@ class ServiceRoomLink implements RoomTransport {
     this.closedByUs = true;
     this.ended = true;
     this.current = undefined;
+    this.pacer.clear();
     this.pings?.stop();
     void this.client.close({ reason: "the room was disconnected" });
   }
@@ -212,6 +230,7 @@ class ServiceRoomLink implements RoomTransport {
       if (this.current !== socket) return;
       // Also when it closes before the manager counted it as established: the room must resend on the next one.
       this.current = undefined;
+      this.dropWaiting();
       if (!this.ended) this.handlers.onReconnecting?.();
     });
   }
@@ -242,11 +261,13 @@ class ServiceRoomLink implements RoomTransport {
         return;
       case "reconnecting":
         this.current = undefined;
+        this.dropWaiting();
         this.pings?.stop();
         this.handlers.onReconnecting?.();
         return;
       case "disconnected": {
         this.current = undefined;
+        this.dropWaiting();
         this.pings?.stop();
         if (!this.opened || this.closedByUs) return;
         this.ended = true;

@@ -1,0 +1,82 @@
+// Keeps a link's packages under the service's rate limit (a token bucket of `burst` packages refilled at
+// `perSecond`), which refuses the whole link past it: packages beyond the bucket wait, in order, for tokens.
+import type { Timers } from "./timers.ts";
+
+export interface SendPacerLimits {
+  perSecond: number;
+  burst: number;
+}
+
+/** Below the service's default limits (200 a second, 400 at once), leaving room for the session's own packages. */
+export const defaultSendPacerLimits: SendPacerLimits = Object.freeze({ perSecond: 180, burst: 300 });
+
+export class SendPacer {
+  private tokens: number;
+  private lastMs: number;
+  private readonly queue: (() => void)[] = [];
+  private timer: unknown;
+
+  constructor(
+    private readonly limits: SendPacerLimits,
+    private readonly timers: Timers,
+  ) {
+    this.tokens = limits.burst;
+    this.lastMs = this.clock();
+  }
+
+  /** Runs `send` now when a token is free and nothing waits, else after the packages before it. */
+  submit(send: () => void): void {
+    this.refill();
+    if (this.queue.length === 0 && this.tokens >= 1) {
+      this.tokens -= 1;
+      send();
+      return;
+    }
+    this.queue.push(send);
+    this.schedule();
+  }
+
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  /** Drops every waiting package (the link they were for is gone); gives how many. */
+  clear(): number {
+    const dropped = this.queue.length;
+    this.queue.length = 0;
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    return dropped;
+  }
+
+  private clock(): number {
+    return this.timers.elapsed?.() ?? this.timers.now();
+  }
+
+  private refill(): void {
+    const now = this.clock();
+    this.tokens = Math.min(
+      this.limits.burst,
+      this.tokens + (Math.max(0, now - this.lastMs) * this.limits.perSecond) / 1000,
+    );
+    this.lastMs = now;
+  }
+
+  private schedule(): void {
+    if (this.timer !== undefined) return;
+    const waitMs = Math.max(1, Math.ceil(((1 - this.tokens) * 1000) / this.limits.perSecond));
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = undefined;
+      this.drain();
+    }, waitMs);
+  }
+
+  private drain(): void {
+    this.refill();
+    while (this.queue.length > 0 && this.tokens >= 1) {
+      this.tokens -= 1;
+      (this.queue.shift() as () => void)();
+    }
+    if (this.queue.length > 0) this.schedule();
+  }
+}
