@@ -59,3 +59,42 @@ describe("images on two pages of one room", () => {
       .toBe(true);
   });
 });
+
+/** Calls a member of the drawing plugin's current manager on the page, as the native side's script reaches it. */
+const onManager = (page: Page, method: string, args: unknown[]) =>
+  page.evaluate(
+    ([name, values]) => {
+      const plugin = Reflect.get(window, "appliancePlugin") as { currentManager: Record<string, unknown> };
+      return (plugin.currentManager[name] as (...a: unknown[]) => unknown).apply(plugin.currentManager, values);
+    },
+    [method, args] as const,
+  );
+
+/** Whether the view's background layer shows the loaded picture of that uuid (a peer's carries its key). */
+const backgroundPictureShown = (page: Page, uuid: string) =>
+  page.evaluate((id) => {
+    const picture = [...document.querySelectorAll(".appliance-plugin-background-svg-box img")].find(
+      (element) => element.id === id || element.id.endsWith(`++${id}`),
+    );
+    return picture instanceof HTMLImageElement && picture.complete && picture.naturalWidth > 0;
+  }, uuid);
+
+describe("icons and background pictures on two pages of one room", () => {
+  it("shows on B an icon and a background picture inserted on A", async () => {
+    const room = "icon-room";
+    const { alice, bob, service } = await twoDrawingPages(room, opened, { useBackgroundThread: true });
+    const src = `${service.url}/slide-decks/deck-1/preview/1.png`;
+    const box = { centerX: 0, centerY: 0, width: 160, height: 90 };
+    await onManager(alice.page, "insertIconify", ["mainView", { uuid: "icon-1", src, ...box }]);
+    await onManager(alice.page, "insertBackgroundSVG", ["mainView", { uuid: "backdrop-1", src, ...box, centerX: 200 }]);
+    const stored = async () =>
+      Object.values(await storedElements(service, room))
+        .map((element) => `${element.toolsType}:${element.opt?.uuid}`)
+        .sort();
+    await expect.poll(stored, poll).toEqual(["19:icon-1", "20:backdrop-1"]);
+    for (const joined of [alice, bob]) {
+      await expect.poll(() => opaquePixels(joined.page), poll).toBeGreaterThan(1000);
+      await expect.poll(() => backgroundPictureShown(joined.page, "backdrop-1"), poll).toBe(true);
+    }
+  });
+});

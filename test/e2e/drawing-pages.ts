@@ -197,7 +197,7 @@ export const countsSent = (joined: JoinedPage, name: string) =>
 export interface StoredElement {
   type?: number;
   toolsType?: number;
-  opt?: { eraserFaces?: unknown };
+  opt?: { eraserFaces?: unknown; uuid?: string };
 }
 
 /** The room's stored elements by key, as a fresh read-only client on the service reads them. */

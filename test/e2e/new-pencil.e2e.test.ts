@@ -113,13 +113,22 @@ describe("the SDK core's new pencil in real Chromium", () => {
     // The finished stroke replaces the growing one on the other page.
     const drawnCurves = await curvesText(alice);
     await expect.poll(() => curvesText(bob), { timeout: 10_000 }).toBe(drawnCurves);
-    const drawn = await redColumns(bob.page);
-    expect(await redColumns(alice.page)).toSatisfy(near(drawn));
+    // The other page repaints on its next frame after the state came: both pictures are read until they agree.
+    let drawn: number[] = [];
+    await expect
+      .poll(
+        async () => {
+          drawn = await redColumns(bob.page);
+          return redColumns(alice.page);
+        },
+        { timeout: 10_000 },
+      )
+      .toSatisfy((counts: number[]) => near(drawn)(counts));
 
     await chooseTool(alice, { currentApplianceName: "pencilEraser", pencilEraserSize: 3 });
     await drag(alice, [0.5, 0.3], [0.5, 0.7]);
     // The eraser's 48 px cut the middle column's part of the stroke; the left and right columns keep theirs.
-    const isCut = ([left, middle, right]: number[]) => left! > 20 && right! > 20 && middle! < drawn[1] * 0.8;
+    const isCut = ([left, middle, right]: number[]) => left! > 20 && right! > 20 && middle! < drawn[1]! * 0.8;
     await expect.poll(() => redColumns(alice.page), { timeout: 10_000 }).toSatisfy(isCut);
     await expect.poll(() => redColumns(bob.page), { timeout: 10_000 }).toSatisfy(isCut);
     const erased = await redColumns(bob.page);
@@ -135,7 +144,7 @@ describe("the SDK core's new pencil in real Chromium", () => {
     await expect.poll(() => undoCounts(alice)).toEqual([1, 2, 1, 2]);
   });
 
-  it("draws in the window manager's main view with multiple views", async () => {
+  it("draws in the window manager's main view with multiple views, and the room's undo takes it back on both pages", async () => {
     const service = await startTestWhiteboardService();
     opened.push(service);
     const alice = await join(service, "alice", { useMultiViews: true });
@@ -151,5 +160,14 @@ describe("the SDK core's new pencil in real Chromium", () => {
     const drawnCurves = await curvesText(alice);
     expect(Object.keys(JSON.parse(drawnCurves)["/init"] ?? {})).toHaveLength(1);
     await expect.poll(() => curvesText(bob), { timeout: 10_000 }).toBe(drawnCurves);
+    // The window manager's undo goes to its focused view, the main view; both pages take the stroke away.
+    await alice.driver.invoke("room.undo", [], alice.scope);
+    await expect.poll(() => curvesText(bob), { timeout: 10_000 }).not.toBe(drawnCurves);
+    expect(Object.keys(JSON.parse(await curvesText(bob))["/init"] ?? {})).toHaveLength(0);
+    for (const page of [alice.page, bob.page]) {
+      await expect
+        .poll(() => redColumns(page, `${mainView} canvas.new-pencil-layer`), { timeout: 10_000 })
+        .toEqual([0, 0, 0]);
+    }
   });
 });

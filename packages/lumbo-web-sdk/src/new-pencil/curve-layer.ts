@@ -71,6 +71,9 @@ export class CurveLayer {
     if (!element) return;
     const canvas = element.ownerDocument.createElement("canvas");
     canvas.className = curveLayerClass;
+    // Made before anything else asks for it, kept in memory: on a GPU canvas, a page that read the layer back got
+    // the picture of an earlier frame after the curves were gone (an undone stroke stayed).
+    canvas.getContext("2d", { willReadFrequently: true });
     Object.assign(canvas.style, {
       position: "absolute",
       inset: "0",
