@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { storedElements, twoDrawingPages } from "./drawing-pages.ts";
+import { choosePencil, dragAcross, storedElements, twoDrawingPages } from "./drawing-pages.ts";
 
 // Images end to end: two pages of the built page in one room on the local service; page A inserts pictures
 // served by the service, and both pages and the room's storage hold them. `npm run build` first.
@@ -96,5 +96,52 @@ describe("icons and background pictures on two pages of one room", () => {
       await expect.poll(() => opaquePixels(joined.page), poll).toBeGreaterThan(1000);
       await expect.poll(() => backgroundPictureShown(joined.page, "backdrop-1"), poll).toBe(true);
     }
+  });
+
+  it("snapshots on B the background picture first, then A's stroke", async () => {
+    const room = "snapshot-room";
+    const { alice, bob, service } = await twoDrawingPages(room, opened, { useBackgroundThread: true });
+    const src = `${service.url}/slide-decks/deck-1/preview/1.png`;
+    await onManager(alice.page, "insertBackgroundSVG", [
+      "mainView",
+      { uuid: "backdrop-1", src, centerX: -200, centerY: 0, width: 160, height: 90 },
+    ]);
+    await choosePencil(alice);
+    await dragAcross(alice.page, { x: 0.6, y: 0.4 });
+    await expect.poll(async () => Object.keys(await storedElements(service, room)).length, poll).toBe(2);
+    await expect.poll(() => backgroundPictureShown(bob.page, "backdrop-1"), poll).toBe(true);
+    // Each picture of the snapshot: its opaque pixels, and those of the stroke colour.
+    const pictures = async () =>
+      bob.page.evaluate(async () => {
+        const plugin = Reflect.get(window, "appliancePlugin") as {
+          currentManager: {
+            worker: { getSnapshot(scenePath: string): Promise<(CanvasImageSource | null)[]> };
+            viewContainerManager: { getCurScenePath(viewId: string): string };
+          };
+        };
+        const manager = plugin.currentManager;
+        const images = await manager.worker.getSnapshot(manager.viewContainerManager.getCurScenePath("mainView"));
+        return images.map((image) => {
+          if (!image) return null;
+          const canvas = document.createElement("canvas");
+          canvas.width = 960;
+          canvas.height = 640;
+          const context = canvas.getContext("2d")!;
+          context.drawImage(image, 0, 0);
+          const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+          let opaque = 0;
+          let red = 0;
+          for (let at = 0; at < data.length; at += 4) {
+            if (data[at + 3]! < 200) continue;
+            opaque += 1;
+            if (data[at]! > 200 && data[at + 1]! < 60 && data[at + 2]! < 60) red += 1;
+          }
+          return { opaque, red };
+        });
+      });
+    const [background, drawing] = await pictures();
+    expect(background!.opaque).toBeGreaterThan(1000);
+    expect(background!.red).toBe(0);
+    expect(drawing!.red).toBeGreaterThan(100);
   });
 });
