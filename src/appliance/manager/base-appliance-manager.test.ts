@@ -24,7 +24,7 @@ import {
 } from "../engine/index.ts";
 import { hubDrawingRoom, settleHub } from "../storage/collector-fixture.ts";
 import type { CollectorControl, RoomLifecycleManager } from "../storage/index.ts";
-import { teardownCensus } from "../teardown-fixture.ts";
+import { countRegistered, teardownCensus } from "../teardown-fixture.ts";
 import type { ViewContainerManager } from "../view/index.ts";
 import { BaseApplianceManager, Render_Runtime_Build_Marker } from "./base-appliance-manager.ts";
 import { InertBackgroundImageLoads, InertCursors, InertMiniMaps, RoomMemberList } from "./inert-services.ts";
@@ -341,6 +341,7 @@ describe("plugin binding and small operations", () => {
     };
     manager.bindPlugin(alice.plugin);
     follow();
+    const followed = countRegistered();
     const first = manager.collector;
     if (!first) throw new Error("bound");
     const away = vi.spyOn(alice.room, "isEnableModify").mockReturnValue(false);
@@ -362,6 +363,8 @@ describe("plugin binding and small operations", () => {
     manager.bindPlugin(alice.plugin);
     follow();
     expect(manager.collector).not.toBe(first);
+    // The old collector follows nothing of the room any more.
+    expect(countRegistered()).toEqual(followed);
     expect(writes).not.toHaveBeenCalled();
     away.mockRestore();
     alice.room.callbacks.dispatch("onPhaseChanged", "connected");

@@ -338,6 +338,7 @@ export abstract class BaseApplianceManager extends EffectOperations {
     if (previous) {
       previous.removeStorageStateListener();
       previous.removeAuthStateListener();
+      previous.removeGlobalUndoRedoStackListener();
     }
     this.collector = this.services.createCollector(this, plugin, this.pluginOptions.extras.syncOpt?.interval);
     // A new instance of the same room (the window manager made the main view again after a reconnect): what the

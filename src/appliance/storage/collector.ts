@@ -1087,9 +1087,7 @@ export class Collector extends CollectorBase {
     this.discardedSyncViews.clear();
     this.removeStorageStateListener();
     this.removeAuthStateListener();
-    const undoStackDispose = this.globalUndoRedoStackDisposer;
-    this.globalUndoRedoStackDisposer = undefined;
-    undoStackDispose?.();
+    this.removeGlobalUndoRedoStackListener();
     this.serviceStorage = {};
     this.storage = {};
     this.storageRevision = 0;
@@ -1194,14 +1192,18 @@ export class Collector extends CollectorBase {
    * the read and the change is reported per view.
    */
   addGlobalUndoRedoStackListener(callback: (change: Record<string, GlobalUndoStackChange>) => void): void {
-    const dispose = this.globalUndoRedoStackDisposer;
-    this.globalUndoRedoStackDisposer = undefined;
-    dispose?.();
+    this.removeGlobalUndoRedoStackListener();
     if (this.destroyed) return;
     this.globalUndoRedoStackDisposer = followSpace(
       () => this.getGlobalUndoRedoStackData(),
       (raw) => this.takeGlobalUndoRedoStack(raw, callback),
     );
+  }
+
+  removeGlobalUndoRedoStackListener(): void {
+    const dispose = this.globalUndoRedoStackDisposer;
+    this.globalUndoRedoStackDisposer = undefined;
+    dispose?.();
   }
 
   private takeGlobalUndoRedoStack(
