@@ -9,6 +9,8 @@ import {
 } from "../../../test/support/manager-doubles.ts";
 import {
   ApplianceOptionsStore,
+  EOperationType,
+  ERenderFilterType,
   EToolsKey,
   hashUserAgentKey,
   type InitLoadingState,
@@ -20,7 +22,7 @@ import {
   type BaseApplianceManager as EngineControl,
   type MasterControlForWorker,
 } from "../engine/index.ts";
-import { hubDrawingRoom } from "../storage/collector-fixture.ts";
+import { hubDrawingRoom, settleHub } from "../storage/collector-fixture.ts";
 import type { CollectorControl, RoomLifecycleManager } from "../storage/index.ts";
 import { teardownCensus } from "../teardown-fixture.ts";
 import type { ViewContainerManager } from "../view/index.ts";
@@ -322,6 +324,59 @@ describe("plugin binding and small operations", () => {
     expect(manager.activePluginCalls).toBe(2);
     expect(selectors.map((api) => api.destroyed)).toEqual([1, 0]);
     expect(manager.selectorApi).toBe(selectors[1]);
+    await manager.destroy({ preserveStorage: false });
+  });
+
+  it("a collector bound anew while the link is away writes the shared-stack and auth writes the old one owed, once", async () => {
+    const { users } = await hubDrawingRoom(["alice", "bob"]);
+    const [alice, bob] = users;
+    if (!alice || !bob) throw new Error("two users");
+    const seen = bob.collector();
+    seen.addAuthStateListener(() => {});
+    seen.addGlobalUndoRedoStackListener(() => {});
+    const { manager } = managerOver(alice.room, alice.plugin);
+    const follow = () => {
+      manager.collector?.addAuthStateListener(() => {});
+      manager.collector?.addGlobalUndoRedoStackListener(() => {});
+    };
+    manager.bindPlugin(alice.plugin);
+    follow();
+    const first = manager.collector;
+    if (!first) throw new Error("bound");
+    const away = vi.spyOn(alice.room, "isEnableModify").mockReturnValue(false);
+    const writes = vi.spyOn(alice.plugin, "updateAttributes");
+    first.dispatchRenderAuth({
+      operation: ERenderFilterType.setAuth,
+      viewId: "mainView",
+      renderData: { render: true },
+    });
+    const step = { id: "1-alice", scenePath: "/init", data: new Set<never>() };
+    first.dispatchUndoTicker({
+      operation: EOperationType.syncUndoStack,
+      syncType: "add",
+      viewId: "mainView",
+      undoTickerId: step.id,
+      data: step,
+    });
+    // The window manager makes the main view again before the link is back.
+    manager.bindPlugin(alice.plugin);
+    follow();
+    expect(manager.collector).not.toBe(first);
+    expect(writes).not.toHaveBeenCalled();
+    away.mockRestore();
+    alice.room.callbacks.dispatch("onPhaseChanged", "connected");
+    await settleHub();
+    expect(seen.authStorage.renderAuth?.mainView).toEqual({ render: true });
+    expect(Object.keys(bob.plugin.getAttributesValue(["GlobalUndoRedoStack", "mainView", "undoStack"]) ?? {})).toEqual([
+      "1-alice",
+    ]);
+    // The old collector, pushed late, owes nothing any more.
+    first.syncSerivice();
+    await settleHub();
+    const owedSpaces = ["PluginAuth", "GlobalUndoRedoStack"];
+    const spaceWrites = writes.mock.calls.map(([path]) => path).filter((path) => owedSpaces.includes(String(path[0])));
+    expect(spaceWrites).toEqual([["PluginAuth"], ["GlobalUndoRedoStack"]]);
+    seen.destroy();
     await manager.destroy({ preserveStorage: false });
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EOperationType, ERenderFilterType } from "../core/index.ts";
 import { type AuthSpace, applyPageAuth, applyRenderAuth, readAuthSpace } from "./auth-storage.ts";
-import type { Collector } from "./collector.ts";
+import { Collector } from "./collector.ts";
 import { type DrawingRoom, hubDrawingRoom, settleHub } from "./collector-fixture.ts";
 
 const view = "mainView";
@@ -217,6 +217,45 @@ describe("the auth listener over a room", () => {
     expect(b.authStorage).toEqual(a.authStorage);
     expect(b.authStorage.renderAuth?.[view]).toEqual({ render: true, hide: { bob: true } });
     expect(b.authStorage.pageAuth?.[view]?.[scene]).toBeDefined();
+  });
+
+  it("writes owed while the link is away are written once by a collector made anew for the room", async () => {
+    const away = vi.spyOn(alice.room, "isEnableModify").mockReturnValue(false);
+    const writes = vi.spyOn(alice.plugin, "updateAttributes");
+    a.dispatchRenderAuth({ operation: ERenderFilterType.setAuth, viewId: view, renderData: { render: true } });
+    a.dispatchRenderAuth({ operation: ERenderFilterType.setHide, viewId: view, uid: "bob" });
+    a.dispatchPageAuth(addPage("alice", ["x"]));
+    const previous = a;
+    const next = new Collector(alice.manager, alice.plugin);
+    previous.removeStorageStateListener();
+    previous.removeAuthStateListener();
+    next.adoptUnwrittenRecords(previous);
+    a = next;
+    next.addAuthStateListener(() => {});
+    // A write the new collector makes while still away is owed after those it took over.
+    next.dispatchPageAuth({
+      operation: EOperationType.addElement,
+      viewId: view,
+      scenePath: scene,
+      pageId: "alice",
+      pageData: { elementId: "y" },
+    });
+    expect(writes).not.toHaveBeenCalled();
+    away.mockRestore();
+    alice.room.callbacks.dispatch("onPhaseChanged", "connected");
+    await settleHub();
+    expect(b.authStorage.renderAuth?.[view]).toEqual({ render: true, hide: { bob: true } });
+    expect(b.authStorage.pageAuth?.[view]?.[scene]?.pages).toEqual({ alice: { x: true, y: true } });
+    expect(next.authStorage).toEqual(b.authStorage);
+    const authPaths = () =>
+      writes.mock.calls.map(([path]) => JSON.stringify(path)).filter((path) => path.startsWith('["PluginAuth"'));
+    expect(authPaths()).toEqual([...new Set(authPaths())]);
+    const written = authPaths().length;
+    previous.syncSerivice();
+    alice.room.callbacks.dispatch("onPhaseChanged", "connected");
+    await settleHub();
+    expect(authPaths()).toHaveLength(written);
+    previous.destroy();
   });
 
   it("with push false only the local copy changes", async () => {

@@ -52,6 +52,7 @@ import {
   withKeptRecords,
 } from "./level-claims.ts";
 import type { CollectorControl, CollectorPlugin } from "./neighbours.ts";
+import { type OwedWrite, withOwedWrites } from "./owed-writes.ts";
 import { readElementSpace, type SkippedEntry } from "./peer-records.ts";
 import { type PushPath, planPush } from "./push-plan.ts";
 import { RecordEquality } from "./record-equality.ts";
@@ -185,7 +186,7 @@ export class Collector extends CollectorBase {
    * Writes of the shared undo stack and of "PluginAuth" that the room could not take (its link was away), by
    * what they write: a later one of the same step or path replaces an earlier. Written once it can write.
    */
-  private readonly owedWrites = new Map<string, () => void>();
+  private readonly owedWrites = new Map<string, OwedWrite>();
   /**
    * The room's link ended for good: own records the room did not take stay in the working copy (and on the
    * page), reported as not written; `unwrittenKeys` holds their data diff keys.
@@ -211,7 +212,7 @@ export class Collector extends CollectorBase {
   }
 
   /** Keeps a write the room cannot take now; logged once per time the link is away. */
-  private owe(id: string, write: () => void): void {
+  private owe(id: string, write: OwedWrite): void {
     if (this.owedWrites.size === 0) this.warn("[Appliance]: [storage] stage=write-deferred reason=room-cannot-write");
     this.owedWrites.delete(id);
     this.owedWrites.set(id, write);
@@ -222,7 +223,37 @@ export class Collector extends CollectorBase {
     if (this.destroyed || this.owedWrites.size === 0 || this.roomCannotWrite()) return;
     const writes = [...this.owedWrites.values()];
     this.owedWrites.clear();
-    for (const write of writes) write();
+    for (const write of writes) this.writeOwedOne(write);
+  }
+
+  /** A read of "PluginAuth" as it stands once the owed writes land. */
+  private withOwedAuth(raw: Record<string, unknown>): Record<string, unknown> {
+    return withOwedWrites(raw, this.owedWrites.values(), (write) => write.kind === "auth");
+  }
+
+  private writeOwedOne(write: OwedWrite): void {
+    if (write.kind === "undoStep") this.writeUndoStep(write.viewId, write.stack, write.id, write.step);
+    else if (write.kind === "undoStack") this.writeUndoStack(write.path, write.value);
+    else this.writeAuth([{ path: write.path, value: write.value }]);
+  }
+
+  /**
+   * Takes over the writes the collector this one replaces still owes (shared undo steps and "PluginAuth" made
+   * while the link was away); the previous one forgets them, so each is written once. A write of the same step or
+   * path this one already owes is newer and stays.
+   */
+  private adoptOwedWrites(previous: Collector): void {
+    if (previous.owedWrites.size === 0) return;
+    const own = [...this.owedWrites];
+    const adopted = [...previous.owedWrites].filter(([id]) => !this.owedWrites.has(id));
+    previous.owedWrites.clear();
+    if (adopted.some(([, write]) => write.kind === "auth")) {
+      this.authStorage = this.takeAuthSpace(this.withOwedAuth(this.getAuthSpaceData()));
+    }
+    this.owedWrites.clear();
+    for (const [id, write] of [...adopted, ...own]) this.owedWrites.set(id, write);
+    this.warn(`[Appliance]: [storage] stage=owed-writes-adopted writes=${adopted.length}`);
+    this.writeOwed();
   }
 
   constructor(control: CollectorControl, plugin: CollectorPlugin, syncInterval: number = Default_Sync_Interval) {
@@ -560,6 +591,7 @@ export class Collector extends CollectorBase {
    */
   adoptUnwrittenRecords(previous: Collector): void {
     if (this.destroyed || previous === this) return;
+    this.adoptOwedWrites(previous);
     const adopted: RecordPath[] = [];
     for (const path of recordPathsUnder(previous.storage, [])) {
       if (!this.isOwn(path[2]) || !this.canRunSync(path[0])) continue;
@@ -1117,7 +1149,7 @@ export class Collector extends CollectorBase {
   private writeUndoStep(viewId: string, stack: UndoStackName, id: string, step: unknown): void {
     if (this.roomCannotWrite()) {
       // The level is chosen by what the room holds when it is written.
-      this.owe(undoStepWriteId(viewId, stack, id), () => this.writeUndoStep(viewId, stack, id, step));
+      this.owe(undoStepWriteId(viewId, stack, id), { kind: "undoStep", viewId, stack, id, step });
       return;
     }
     const space = this.globalUndoRedoStackSpace;
@@ -1144,7 +1176,7 @@ export class Collector extends CollectorBase {
   private writeUndoStack(path: string[], value: unknown): void {
     if (this.roomCannotWrite()) {
       const [, viewId = "", stack = "", id = ""] = path;
-      this.owe(undoStepWriteId(viewId, stack, id), () => this.writeUndoStack(path, value));
+      this.owe(undoStepWriteId(viewId, stack, id), { kind: "undoStack", path, value });
       return;
     }
     try {
@@ -1179,7 +1211,11 @@ export class Collector extends CollectorBase {
     if (this.destroyed) return;
     const { open, replaced } = settleUndoStepClaims(this.undoStepClaims, raw);
     this.undoStepClaims = open;
-    const read = replaced.length > 0 ? withReplacedSteps(raw, replaced) : raw;
+    const read = withOwedWrites(
+      replaced.length > 0 ? withReplacedSteps(raw, replaced) : raw,
+      this.owedWrites.values(),
+      (write) => write.kind !== "auth",
+    );
     for (const claim of replaced) this.writeUndoStep(claim.viewId, claim.stack, claim.id, claim.step);
     if (isEqual(read, this.globalUndoRedoStackStorage)) return;
     const change = diffGlobalUndoRedoStackFun(this.globalUndoRedoStackStorage, read);
@@ -1201,7 +1237,7 @@ export class Collector extends CollectorBase {
   private writeAuth(writes: readonly AuthWrite[]): void {
     for (const { path, value } of writes) {
       if (this.roomCannotWrite()) {
-        this.owe(`auth:${JSON.stringify(path)}`, () => this.writeAuth([{ path, value }]));
+        this.owe(`auth:${JSON.stringify(path)}`, { kind: "auth", path: [...path], value });
         continue;
       }
       try {
@@ -1258,7 +1294,7 @@ export class Collector extends CollectorBase {
     callback: (render: RenderAuthDiff | undefined, page: PageAuthDiff | undefined) => void,
   ): void {
     if (this.destroyed) return;
-    const fresh = this.takeAuthSpace(raw);
+    const fresh = this.takeAuthSpace(isObjectRecord(raw) ? this.withOwedAuth(raw) : raw);
     let renderDiff: RenderAuthDiff | undefined;
     let pageDiff: PageAuthDiff | undefined;
     if (!isEqual(this.authStorage.renderAuth, fresh.renderAuth)) {

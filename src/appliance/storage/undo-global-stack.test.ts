@@ -3,9 +3,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { useFakeTimersEachTest } from "../../../test/support/fake-timers.ts";
 import { EPostMessageType, EToolsKey, UndoDiffType } from "../core/index.ts";
+import { Collector } from "./collector.ts";
 import { type DrawingRoom, settleHub } from "./collector-fixture.ts";
 import { transformToSerializableUndoStackItemData, transformToUndoStackItem } from "./global-undo-stack.ts";
 import {
+  followRoom,
   pushAndDeliver,
   roomKeys,
   strokeOf,
@@ -261,6 +263,48 @@ describe("merging", () => {
     const written = writes().length;
     rooms[0]!.room.callbacks.dispatch("onPhaseChanged", "connected");
     expect(writes()).toHaveLength(written);
+  });
+
+  it("steps owed while the link is away are written once by a collector made anew for the room", async () => {
+    await setup();
+    strokeOf(alice, 1, "s1");
+    await settleHub();
+    const room = rooms[0] as DrawingRoom;
+    const away = vi.spyOn(room.room, "isEnableModify").mockReturnValue(false);
+    const writes = stackWrites(room);
+    strokeOf(alice, 2, "s2");
+    strokeOf(alice, 3, "s3");
+    alice.undo.undo(scene);
+    // The main view is made again while the link is away: a new collector replaces the one that owes the steps.
+    const previous = alice.collector;
+    const next = new Collector(room.manager, room.plugin);
+    previous.removeStorageStateListener();
+    previous.removeAuthStateListener();
+    next.adoptUnwrittenRecords(previous);
+    alice.collector = next;
+    alice.control.collector = next;
+    followRoom(alice);
+    expect(writes()).toEqual([]);
+    // The new collector's first read of the room lacks the owed steps; the page keeps them.
+    expect(ids(alice.undo.undoStack)).toEqual(["1-alice", "2-alice"]);
+    expect(ids(alice.undo.redoStack)).toEqual(["3-alice"]);
+    away.mockRestore();
+    room.room.callbacks.dispatch("onPhaseChanged", "connected");
+    await settleHub();
+    const stacks = room.plugin.getAttributesValue([space, undoView]) as Record<string, Record<string, unknown>>;
+    expect(Object.keys(stacks.undoStack ?? {}).sort()).toEqual(["1-alice", "2-alice"]);
+    expect(Object.keys(stacks.redoStack ?? {})).toEqual(["3-alice"]);
+    expect(ids(bob.undo.undoStack)).toEqual(["1-alice", "2-alice"]);
+    expect(ids(alice.undo.undoStack)).toEqual(["1-alice", "2-alice"]);
+    // Each owed step once: the old collector forgot what the new one took over.
+    const stepPaths = writes().map(([path]) => JSON.stringify(path));
+    expect(stepPaths).toEqual([...new Set(stepPaths)]);
+    const written = writes().length;
+    room.room.callbacks.dispatch("onPhaseChanged", "connected");
+    previous.syncSerivice();
+    await settleHub();
+    expect(writes()).toHaveLength(written);
+    previous.destroy();
   });
 
   it("a read-only client never writes the shared stacks, and still merges what others write", async () => {

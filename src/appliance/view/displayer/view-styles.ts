@@ -15,7 +15,12 @@ const Style_Text = [
   `.${c.CanvasBox},.${c.CanvasBoxSub},.${c.SnapshotBox},.${c.BackgroundBox},.${c.BackgroundSvgBox},` +
     `.${c.BackgroundSnapshotBox},.${c.BackgroundSnapshotContent}{${fill}}`,
   `.${c.CanvasBox}>canvas,.${c.FloatCanvas},.${c.TopFloatCanvas}{${fill}display:block;}`,
-  `.${c.SnapshotBox},.${c.BackgroundSnapshotBox}{pointer-events:none;visibility:hidden;}`,
+  `.${c.SnapshotBox}{pointer-events:none;visibility:hidden;}`,
+  // Hidden without an inherited style: the element-to-image renderer copies each node's computed style.
+  `.${c.BackgroundSnapshotBox}{pointer-events:none;opacity:0;}`,
+  // A background picture's left and top are its centre on the view.
+  `.${c.BackgroundSvgBox}>.img,.${c.BackgroundSvgBox}>.svg,.${c.BackgroundSnapshotContent} .img,` +
+    `.${c.BackgroundSnapshotContent} .svg{position:absolute;transform:translate(-50%,-50%);}`,
   `.${c.CursorBox}{position:absolute;left:0;top:0;pointer-events:none;}`,
   `.appliance-plugin-custom-floatbar-container{position:absolute;left:0;top:0;width:0;height:0;}`,
   `.${c.TextEditorContainer}{${fill}overflow:hidden;pointer-events:none;}`,
