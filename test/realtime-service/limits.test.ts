@@ -118,7 +118,10 @@ describe("a room's burst of writes against the service's rate limit", () => {
 
     // More than the service's burst of 400 packages at once, which would refuse the whole link.
     for (let i = 0; i < 600; i++) notesA.setAttributes({ [`k${i}`]: i });
-    await until("B to hold every write", () => Object.keys(notesB.attributes).length === 600, 10_000);
+    const heldByB = () => Object.keys(notesB.attributes).length;
+    await until("B to hold every write", () => heldByB() === 600, 10_000).catch((error: Error) => {
+      throw new Error(`${error.message}: B holds ${heldByB()}, A's phases ${phases.join() || "none"}`);
+    });
 
     expect(phases).toEqual([]);
     expect((notesB.attributes as Record<string, number>).k599).toBe(599);

@@ -7,8 +7,12 @@ export interface SendPacerLimits {
   burst: number;
 }
 
-/** Below the service's default limits (200 a second, 400 at once), leaving room for the session's own packages. */
-export const defaultSendPacerLimits: SendPacerLimits = Object.freeze({ perSecond: 180, burst: 300 });
+/**
+ * Well below the service's default limits (200 a second, 400 at once): the service counts packages as they
+ * arrive, and a link that stalls delivers what it held at once, so the burst leaves room for about two seconds
+ * of packages bunched by the way, and for the session's own.
+ */
+export const defaultSendPacerLimits: SendPacerLimits = Object.freeze({ perSecond: 150, burst: 100 });
 
 export class SendPacer {
   private tokens: number;
