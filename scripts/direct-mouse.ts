@@ -8,12 +8,14 @@ export interface DirectMouse {
   /** Moves to (x, y) in `steps` even steps from where the mouse is, as Playwright's `mouse.move` does. */
   move(x: number, y: number, options?: { steps?: number }): Promise<void>;
   down(): Promise<void>;
+  /** Releases the button; a move still running (its test ended mid-way) stops, so its rest goes nowhere. */
   up(): Promise<void>;
 }
 
 export function directMouse(session: Pick<CDPSession, "send">): DirectMouse {
   let at = { x: 0, y: 0 };
   let pressed = false;
+  let releases = 0;
   const send = async (type: "mouseMoved" | "mousePressed" | "mouseReleased") => {
     await session.send("Input.dispatchMouseEvent", {
       type,
@@ -28,7 +30,8 @@ export function directMouse(session: Pick<CDPSession, "send">): DirectMouse {
     async move(x, y, options = {}) {
       const from = at;
       const steps = Math.max(1, options.steps ?? 1);
-      for (let step = 1; step <= steps; step++) {
+      const released = releases;
+      for (let step = 1; step <= steps && released === releases; step++) {
         at = { x: from.x + ((x - from.x) * step) / steps, y: from.y + ((y - from.y) * step) / steps };
         await send("mouseMoved");
       }
@@ -38,6 +41,7 @@ export function directMouse(session: Pick<CDPSession, "send">): DirectMouse {
       await send("mousePressed");
     },
     async up() {
+      releases += 1;
       pressed = false;
       await send("mouseReleased");
     },

@@ -123,8 +123,11 @@ describe("pointer strokes from the mouse", () => {
     await expect.poll(() => manager.worker.states).toEqual([Start, Doing, Done, Start, Done]);
   });
 
-  it("caps a bitmap-eraser gesture at 500 points: the 499th Doing is sent, later moves dropped, Done, forceStop", async () => {
-    mount(EToolsKey.BitMapEraser);
+  it("caps a bitmap-eraser gesture at its point limit: the last Doing is sent, later moves dropped, Done, forceStop", async () => {
+    // The limit set low: each real move waits for a frame of the page, and the rule is the same at the default
+    // of 500 (its normalising is held in Node).
+    const limit = 40;
+    mount(EToolsKey.BitMapEraser, { fullLayerDoingMaskMaxInputPoints: limit });
     const forceStops: unknown[][] = [];
     manager.worker.publicMsgEmitter.on("forceStop", (...args: unknown[]) => forceStops.push(args));
     let moves = 0;
@@ -135,14 +138,14 @@ describe("pointer strokes from the mouse", () => {
     try {
       await commands.mouseDown(target, [10, 10]);
       // Each move is one input event of its own; a few more than the cap.
-      await commands.mouseMove(target, [390, 290], 540);
+      await commands.mouseMove(target, [390, 290], limit + 20);
     } finally {
       document.removeEventListener("pointermove", countMove);
     }
-    expect(moves).toBeGreaterThan(500);
+    expect(moves).toBeGreaterThan(limit);
     await expect.poll(() => forceStops).toEqual([[EForceStopReason.longBitmapEraser, "mainView"]]);
     const states = manager.worker.states;
-    expect(states.filter((state) => state === Doing)).toHaveLength(499);
+    expect(states.filter((state) => state === Doing)).toHaveLength(limit - 1);
     expect(states.at(-1)).toBe(Done);
     expect(states.filter((state) => state === Done)).toHaveLength(1);
     expect(manager.worker.input.at(-1)![1]).toEqual(manager.worker.input.at(-2)![1]);
@@ -150,7 +153,7 @@ describe("pointer strokes from the mouse", () => {
     expect(displayer.localBitmapEraserPointCount).toBe(0);
     await commands.mouseUp(target);
     expect(manager.worker.states).toHaveLength(states.length);
-  }, 30_000);
+  });
 });
 
 describe("pointer strokes from touch fingers", () => {
