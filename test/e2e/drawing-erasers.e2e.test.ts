@@ -100,6 +100,21 @@ async function differingPixels(a: Page, b: Page): Promise<number> {
   return differing;
 }
 
+/**
+ * Erases across the middle of the first stroke with the pencil eraser on A; on both pages part of it goes and
+ * more than half stays. Gives the first stroke's pixels before.
+ */
+async function eraseAcrossFirstStroke(alice: JoinedPage, bob: JoinedPage): Promise<number> {
+  const whole = await pixelsBetween(bob.page, ...Bands[0]!);
+  await chooseTool(alice, { currentApplianceName: "pencilEraser", pencilEraserSize: 4 });
+  await line(alice.page, [0.5, 0.1], [0.5, 0.4]);
+  for (const joined of [alice, bob]) {
+    await expect.poll(() => pixelsBetween(joined.page, ...Bands[0]!), poll).toBeLessThan(whole - 50);
+    expect(await pixelsBetween(joined.page, ...Bands[0]!)).toBeGreaterThan(drawn / 2);
+  }
+  return whole;
+}
+
 async function undoBringsBack(alice: JoinedPage, bob: JoinedPage, strokesBefore: number): Promise<void> {
   await expect.poll(() => call(alice, "room.canUndoSteps"), poll).toBe(strokesBefore + 1);
   await call(alice, "room.undo");
@@ -131,13 +146,7 @@ describe("erasers on two pages of one room", () => {
     const { alice, bob, stored } = await twoPages("pencil-eraser-room", { pencilEraser: { useBitMap: false } });
     await twoStrokes(alice, bob);
     const strokes = keysOf(await stored());
-    const whole = await pixelsBetween(bob.page, ...Bands[0]!);
-    await chooseTool(alice, { currentApplianceName: "pencilEraser", pencilEraserSize: 4 });
-    await line(alice.page, [0.5, 0.1], [0.5, 0.4]);
-    for (const joined of [alice, bob]) {
-      await expect.poll(() => pixelsBetween(joined.page, ...Bands[0]!), poll).toBeLessThan(whole - 50);
-      expect(await pixelsBetween(joined.page, ...Bands[0]!)).toBeGreaterThan(drawn / 2);
-    }
+    const whole = await eraseAcrossFirstStroke(alice, bob);
     await expect.poll(() => differingPixels(alice.page, bob.page), poll).toBeLessThan(200);
     // The crossed stroke went; two pieces under new ids of it came, the other stroke stayed.
     await expect.poll(async () => (await stored()).length, poll).toBe(3);
@@ -153,14 +162,8 @@ describe("erasers on two pages of one room", () => {
     const { alice, bob, stored } = await twoPages("bitmap-eraser-room");
     await twoStrokes(alice, bob);
     const strokes = keysOf(await stored());
-    const whole = await pixelsBetween(bob.page, ...Bands[0]!);
-    await chooseTool(alice, { currentApplianceName: "pencilEraser", pencilEraserSize: 4 });
-    await line(alice.page, [0.5, 0.1], [0.5, 0.4]);
-    for (const joined of [alice, bob]) {
-      await expect.poll(() => pixelsBetween(joined.page, ...Bands[0]!), poll).toBeLessThan(whole - 50);
-      expect(await pixelsBetween(joined.page, ...Bands[0]!)).toBeGreaterThan(drawn / 2);
-      expect(await pixelsBetween(joined.page, ...Bands[1]!)).toBeGreaterThan(drawn);
-    }
+    const whole = await eraseAcrossFirstStroke(alice, bob);
+    for (const joined of [alice, bob]) expect(await pixelsBetween(joined.page, ...Bands[1]!)).toBeGreaterThan(drawn);
     await expect.poll(() => differingPixels(alice.page, bob.page), poll).toBeLessThan(200);
     // The crossed stroke keeps its key and carries the erased area as faces.
     const faced = async () => (await stored()).filter((element) => element.opt?.eraserFaces).map((e) => e.key);

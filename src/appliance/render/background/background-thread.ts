@@ -13,6 +13,7 @@ import {
 import { getMarkmapRuntimeOrThrow, type MarkmapInstance, type MarkmapNode } from "../markmap-runtime.ts";
 import type { RenderMessage, ViewCameraOpt } from "../render-messages.ts";
 import type { RenderPostBatch, SyncItem } from "../render-replies.ts";
+import { disposeSnapshotEntry } from "../snapshot-entries.ts";
 import { BackgroundSnapshotThread } from "./background-snapshot.ts";
 import { sanitizeMarkmapTree, serializeData, transformState } from "./markmap-tree.ts";
 
@@ -448,14 +449,7 @@ export class BackgroundThreadManagerImpl {
   }
 
   disposeSnapshotThread(key: string, thread: BackgroundSnapshotThread, reason?: string): void {
-    const entry = this.snapshotThreadsByRequest.get(key);
-    if (entry?.thread !== thread) return;
-    this.snapshotThreadsByRequest.delete(key);
-    try {
-      thread.destroy(reason);
-    } finally {
-      entry.surface.remove();
-    }
+    disposeSnapshotEntry(this.snapshotThreadsByRequest, key, thread, reason);
   }
 
   private disposeSnapshots(reason: string, viewId?: string): void {

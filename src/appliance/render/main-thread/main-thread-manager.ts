@@ -11,6 +11,7 @@ import { normalizeCameraTaskError } from "../camera-task.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import { batchBitmaps, type CameraTaskError, type RenderPostBatch, type SyncItem } from "../render-replies.ts";
 import { isCameraUpdateTimeoutError } from "../renderer-timing-errors.ts";
+import { disposeSnapshotEntry } from "../snapshot-entries.ts";
 import { closeImageSource } from "../view-engine/index.ts";
 import { MainThreadImpl, type MainThreadImplOptions, type MainThreadServices } from "./main-thread-impl.ts";
 import type { MainThreadMaster } from "./neighbours.ts";
@@ -496,14 +497,7 @@ export class MainThreadManagerImpl {
 
   /** Ends a snapshot thread still stored under its key; its surface leaves the page even when the end fails. */
   disposeSnapshotThread(key: string, thread: SnapshotThread, reason?: string): void {
-    const entry = this.snapshotThreadsByRequest.get(key);
-    if (entry?.thread !== thread) return;
-    this.snapshotThreadsByRequest.delete(key);
-    try {
-      thread.destroy(reason);
-    } finally {
-      entry.surface.remove();
-    }
+    disposeSnapshotEntry(this.snapshotThreadsByRequest, key, thread, reason);
   }
 
   private disposeQuietly(key: string, thread: SnapshotThread, reason?: string): void {
