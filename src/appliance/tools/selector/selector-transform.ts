@@ -12,7 +12,6 @@ import { BaseShapeTool } from "../base-shape-tool.ts";
 import type { TransformTarget, VNodeInfo, VNodeManager } from "../element-index.ts";
 import type { ToolLayer } from "../shape-layers.ts";
 import type { UpdateNodeOpt, WorkOptions } from "../shape-tool-records.ts";
-import type { ImageWorker } from "../shapes/index.ts";
 import type { ShapeToolClassOf } from "../tool-factory.ts";
 import { anchorOffsetOf } from "./selection-info.ts";
 
@@ -24,7 +23,7 @@ import { anchorOffsetOf } from "./selection-info.ts";
 type Pair = [number, number];
 
 /** The engine's work manager, as the selection redraws elements through it. */
-export interface SelectorWorker extends Partial<ImageWorker> {
+export interface SelectorWorker {
   createWorkShapeNode(args: {
     workId?: string;
     toolsType: EToolsKey;
