@@ -398,7 +398,7 @@ export class StagePool<B, Tex, S extends PoolStage> {
       timingClock: new ClockScope(this.options.clock),
       gifResourceManager: new EmptyGifResourceManager(),
       isPlayerPaused: this.options.isPlayerPaused,
-      cancelMediaStateSync: () => {},
+      logger: this.options.logger,
     };
   }
 }
