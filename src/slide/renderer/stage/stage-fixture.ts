@@ -1,10 +1,12 @@
 // A stage over a context of doubles: clocks, emitters, texture owners and an element root that record their calls.
 import EventEmitter from "eventemitter3";
 import { vi } from "vitest";
+import { fakePlayerClock } from "../shared/clock-fixture.ts";
+import { TimingTargets } from "../timing/index.ts";
 import { type StageContext, StageImpl } from "./stage.ts";
 
 export function stageSetup(json: Record<string, unknown> = {}) {
-  const clock = () => ({ isActive: true, dispose: vi.fn() });
+  const clock = () => ({ isActive: true, dispose: vi.fn(), delay: () => Promise.resolve() });
   const ctx: StageContext = {
     taskId: "t1",
     logger: { error: vi.fn() },
@@ -13,6 +15,8 @@ export function stageSetup(json: Record<string, unknown> = {}) {
     slideScopeEventHub: new EventEmitter(),
     animatedIds: new Set(),
     medias: new Map(),
+    clock: fakePlayerClock(),
+    timingTargets: new TimingTargets(),
     stageClock: clock(),
     timingClock: clock(),
     graphicsTexture: { destroy: vi.fn() },

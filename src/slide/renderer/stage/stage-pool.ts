@@ -4,7 +4,7 @@
 import EventEmitter from "eventemitter3";
 import type { SpriteSheetLoader, SpriteSheetRenderer } from "../resources/index.ts";
 import { SpriteTextureManager, slideJsonUrl } from "../resources/index.ts";
-import { ClockScope, type PlayerClockLike, SlideLoadCancelledError, type TextureCacheEntry } from "../shared/index.ts";
+import { type PlayerClockLike, SlideLoadCancelledError, type TextureCacheEntry } from "../shared/index.ts";
 import { TimingTargets } from "../timing/index.ts";
 import { type FrameTicker, MicroTaskManager } from "./micro-task-manager.ts";
 import {
@@ -17,7 +17,7 @@ import {
   type ResolutionPoint,
   spriteSheetNames,
 } from "./pool-support.ts";
-import type { StageContext } from "./stage.ts";
+import { newClockScope, type StageContext } from "./stage.ts";
 import { StageTaskList } from "./task-list.ts";
 
 export interface PoolLogger {
@@ -73,7 +73,7 @@ export interface StagePoolOptions<B, Tex, S extends PoolStage> {
   /** The player's mode; "addLink" makes shapes clickable link targets. */
   mode?: string;
   globalEventHub?: EventEmitter;
-  clock: PlayerClockLike;
+  clock: PlayerClockLike & { createScope?(): StageContext["stageClock"] };
   isPlayerPaused(): boolean;
   customLinks?: readonly CustomLink[];
   createStage(description: SlideDescription, ctx: PoolSlideContext<B, Tex>, list: StageTaskList): S;
@@ -408,8 +408,9 @@ export class StagePool<B, Tex, S extends PoolStage> {
       spriteTexture: new SpriteTextureManager(this.options.loader, this.options.spriteSheets),
       animatedIds: new Set(),
       medias: new Map(),
-      stageClock: new ClockScope(this.options.clock),
-      timingClock: new ClockScope(this.options.clock),
+      clock: this.options.clock,
+      stageClock: newClockScope(this.options.clock),
+      timingClock: newClockScope(this.options.clock),
       gifResourceManager: new EmptyGifResourceManager(),
       isPlayerPaused: this.options.isPlayerPaused,
       logger: this.options.logger,
