@@ -1,52 +1,16 @@
-import EventEmitter from "eventemitter3";
 import { describe, expect, it, vi } from "vitest";
-import { type StageContext, StageImpl, type StageMedia } from "./stage.ts";
+import { FakeSlideMedia } from "./media-fixture.ts";
+import { stageSetup as setup } from "./stage-fixture.ts";
 import { StageTaskList } from "./task-list.ts";
 
 const quiet = { info() {}, warn() {}, error() {} };
 
-function media(overrides: Partial<StageMedia> = {}): StageMedia {
-  return {
-    needsUserGesture: true,
-    isReadyForUserGesture: true,
-    clippedDuration: 10,
-    clearUserGestureRequirement: vi.fn(),
-    playFromUserGesture: vi.fn(() => true),
-    seek: vi.fn(),
-    ...overrides,
-  };
-}
-
-function setup(json = {}) {
-  const clock = () => ({ isActive: true, dispose: vi.fn() });
-  const ctx: StageContext = {
-    taskId: "t1",
-    eventHub: new EventEmitter(),
-    timingEventHub: new EventEmitter(),
-    slideScopeEventHub: new EventEmitter(),
-    animatedIds: new Set(),
-    medias: new Map(),
-    stageClock: clock(),
-    timingClock: clock(),
-    graphicsTexture: { destroy: vi.fn() },
-    spriteTexture: { destroy: vi.fn() },
-    gifResourceManager: {
-      destroy: vi.fn(),
-      prepareFirstFrames: async () => {},
-      activate: vi.fn(),
-      deactivate: vi.fn(),
-    },
-    isPlayerPaused: () => false,
-    cancelMediaStateSync: vi.fn(),
-  };
-  const root = {
-    preRender: vi.fn(),
-    render: vi.fn(),
-    initOnReuse: vi.fn(),
-    clearOnSlideChange: vi.fn(),
-    destroy: vi.fn(),
-  };
-  return { stage: new StageImpl(json, ctx, root), ctx, root };
+function media(): FakeSlideMedia {
+  const clip = new FakeSlideMedia();
+  clip.needsUserGesture = true;
+  clip.isReadyForUserGesture = true;
+  clip.clippedDuration = 10;
+  return clip;
 }
 
 describe("StageImpl", () => {
@@ -80,8 +44,8 @@ describe("StageImpl", () => {
     const clip = media();
     ctx.medias.set("m1-video", clip);
     expect(stage.playMediaFromUserGesture([{ id: "m1-video", time: -1 }])).toBe(false);
-    expect(clip.clearUserGestureRequirement).toHaveBeenCalledTimes(1);
-    expect(clip.playFromUserGesture).not.toHaveBeenCalled();
+    expect(clip.needsUserGesture).toBe(false);
+    expect(clip.moves).toEqual([]);
   });
 
   it.each([

@@ -2,6 +2,8 @@
 // teardown step that failed is run again by the next destroy; steps that completed are not repeated, so no
 // renderer object is destroyed twice.
 import type EventEmitter from "eventemitter3";
+import { cancelMediaStateSync, type SlideMedia } from "../../controller/media/index.ts";
+import { type MediaStateRequest, syncMediaState } from "./media-state-sync.ts";
 import type { StageTaskList } from "./task-list.ts";
 
 export type StageLifecycle = "alive" | "disposing" | "disposed";
@@ -15,27 +17,18 @@ export interface StageRoot {
   destroy(): void;
 }
 
-/** What the stage needs of a slide medium. */
-export interface StageMedia {
-  needsUserGesture: boolean;
-  isReadyForUserGesture: boolean;
-  clippedDuration: number;
-  clearUserGestureRequirement(): void;
-  playFromUserGesture(time: number): boolean;
-  seek(seconds: number): unknown;
-}
-
 interface Disposable {
   destroy(): void;
 }
 
 export interface StageContext {
   taskId: string;
+  logger: { error(message: string, taskId?: string): void };
   eventHub: EventEmitter;
   timingEventHub: EventEmitter;
   slideScopeEventHub: EventEmitter;
   animatedIds: Set<string>;
-  medias: Map<string, StageMedia>;
+  medias: Map<string, SlideMedia>;
   stageClock: { readonly isActive: boolean; dispose(): void };
   timingClock: { readonly isActive: boolean; dispose(): void };
   graphicsTexture?: Disposable;
@@ -43,7 +36,6 @@ export interface StageContext {
   spriteTexture: Disposable;
   gifResourceManager: Disposable & { prepareFirstFrames(): Promise<void>; activate(): void; deactivate(): void };
   isPlayerPaused(): boolean;
-  cancelMediaStateSync(media: StageMedia, cancelPendingSeek: boolean): void;
 }
 
 interface TimingNode {
@@ -141,11 +133,21 @@ export class StageImpl {
     if (this.alive) this.ctx.gifResourceManager.activate();
   }
 
+  /** Brings the media to the wanted state; a later call for the same media stops this one. */
+  setMediaState(id: string, play: boolean, time?: number | null, liveTime?: () => number): Promise<void> {
+    const media = this.ctx.medias.get(id);
+    if (!this.alive || !this.ctx.stageClock.isActive || !media) return Promise.resolve();
+    const request: MediaStateRequest = { play, time, liveTime };
+    return syncMediaState(media, this.ctx.stageClock, request, (error) =>
+      this.ctx.logger.error(`Media state synchronization failed: ${error}`, this.ctx.taskId),
+    );
+  }
+
   setMediaCurrentTime(id: string, seconds: number): void {
     if (!this.alive || !this.ctx.stageClock.isActive) return;
     const media = this.ctx.medias.get(id);
     if (!media) return;
-    this.ctx.cancelMediaStateSync(media, true);
+    cancelMediaStateSync(media);
     media.seek(seconds);
   }
 
@@ -163,7 +165,7 @@ export class StageImpl {
         media.clearUserGestureRequirement();
         continue;
       }
-      this.ctx.cancelMediaStateSync(media, true);
+      cancelMediaStateSync(media);
       if (media.playFromUserGesture(time)) started = true;
     }
     return started;
@@ -179,7 +181,7 @@ export class StageImpl {
     const { ctx } = this;
     try {
       this.cleanup("medias", () => {
-        for (const media of ctx.medias.values()) ctx.cancelMediaStateSync(media, true);
+        for (const media of ctx.medias.values()) cancelMediaStateSync(media);
       });
       this.cleanup("timingClock", () => ctx.timingClock.dispose());
       this.cleanup("stageClock", () => ctx.stageClock.dispose());
