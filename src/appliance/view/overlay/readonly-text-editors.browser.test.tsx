@@ -77,7 +77,7 @@ describe("read-only text boxes", () => {
 
   it("report nothing when the measured size is the stored one", () => {
     const first = show([10, 10], false);
-    const size = (first[0]?.[1].opt as { boxSize: [number, number] }).boxSize;
+    const size = (first[0]![1].opt as { boxSize: [number, number] }).boxSize;
     render(null, host!);
     host?.remove();
     expect(show(size, false)).toEqual([]);
