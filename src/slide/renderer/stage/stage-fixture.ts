@@ -1,7 +1,6 @@
 // A stage over a context of doubles: clocks, emitters, texture owners and an element root that record their calls.
 import EventEmitter from "eventemitter3";
 import { vi } from "vitest";
-import { fakePlayerClock } from "../shared/clock-fixture.ts";
 import { TimingTargets } from "../timing/index.ts";
 import { type StageContext, StageImpl } from "./stage.ts";
 
@@ -15,7 +14,11 @@ export function stageSetup(json: Record<string, unknown> = {}) {
     slideScopeEventHub: new EventEmitter(),
     animatedIds: new Set(),
     medias: new Map(),
-    clock: fakePlayerClock(),
+    clock: {
+      setTimeout: (callback: () => void, ms: number) => String(setTimeout(callback, ms)),
+      clearTimeout: (id: string) => clearTimeout(Number(id)),
+      currentTime: 0,
+    },
     timingTargets: new TimingTargets(),
     stageClock: clock(),
     timingClock: clock(),
