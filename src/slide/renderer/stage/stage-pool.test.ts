@@ -311,4 +311,21 @@ describe("StagePool", () => {
     expect([pool.runningAudio.size, audio.destroy.mock.calls.length]).toEqual([0, 0]);
     await expect(pool.resetCachesAsync()).resolves.toEqual([]);
   });
+
+  it("a GIF manager that cannot be made fails the slide's context and leaves nothing tracked", async () => {
+    const { pool, errors } = setup({
+      createGifResourceManager: () => {
+        throw new Error("no GIF budget");
+      },
+    });
+    await expect(pool.getStage(2)).rejects.toThrow("subtask @StagePool[createCtx] error. no GIF budget");
+    expect([pool.getTrackedStageIndexes(), errors.emit.mock.calls.length]).toEqual([[], 1]);
+  });
+
+  it("a slide's context carries the loader's resource time-out and the pool's mode", async () => {
+    const { pool } = setup();
+    await pool.getStage(1);
+    const ctx = pool.stageCtxs.get(1);
+    expect([ctx?.resourceTimeout, ctx?.mode, ctx?.isRendering]).toEqual([15_000, "local", false]);
+  });
 });

@@ -60,6 +60,12 @@ export interface PoolSlideContext<B, Tex> extends StageContext {
   timingEventHub: EventEmitter;
   spriteTexture: SpriteTextureManager<B, Tex>;
   gifResourceManager: PoolGifManager;
+  lastViewedIndex: number;
+  latestChangeFullscreenTargetId: string;
+  /** Set by the player while it renders this slide. */
+  isRendering: boolean;
+  /** The loader's resource time-out, ms. */
+  resourceTimeout: number;
   runningAudio: Map<string, PoolAudioPlayer>;
   activeMedia: Set<PoolActiveMedia>;
 }
@@ -71,6 +77,12 @@ export interface PoolGifManager {
   deactivate(): void;
   updateLimits(compressedBytes: number | undefined, workingSetBytes: number | undefined): void;
   destroy(): void;
+}
+
+/** What the pool reads of the loader besides sheets and estimates. */
+export interface PoolResourceLoader {
+  getResourceTimeoutMs?(): number;
+  fetchBlob?(url: string, signal?: AbortSignal): Promise<unknown>;
 }
 
 /** What a slide's GIF manager is made with. */
@@ -105,7 +117,7 @@ export interface PoolStage {
 }
 
 export interface StagePoolOptions<B, Tex, S extends PoolStage> {
-  loader: SpriteSheetLoader<B> & LoadDurationEstimates;
+  loader: SpriteSheetLoader<B> & LoadDurationEstimates & PoolResourceLoader;
   spriteSheets: SpriteSheetRenderer<B, Tex>;
   ticker: FrameTicker;
   errorChannel: { emit(event: "error", error: unknown, slideIndex: number): unknown };
@@ -137,6 +149,7 @@ interface StageLoadRecord {
 }
 
 const IDLE_WAIT_MS = 10_000;
+const DEFAULT_RESOURCE_TIMEOUT_MS = 15_000;
 
 /** Stands in for the GIF manager until GIF playback exists: no frames to prepare, nothing to play. */
 export class EmptyGifResourceManager {
@@ -502,43 +515,66 @@ export class StagePool<B, Tex, S extends PoolStage> {
     }, "@StagePool[renderStage]");
   }
 
+  /** A failure before the record exists destroys the per-slide parts already made. */
   private createCtx(index: number): PoolSlideContext<B, Tex> {
+    const { logger, ticker, loader } = this.options;
+    const spriteTexture = new SpriteTextureManager(loader, this.options.spriteSheets);
     const eventHub = new EventEmitter();
-    const { logger, ticker } = this.options;
-    const gifOptions: GifManagerOptions = {
-      prefix: this.url,
-      taskId: this.taskId,
-      ticker,
-      logger,
-      activeMedia: this.activeMedia,
-      onPlaybackError: (error) => this.options.errorChannel.emit("error", error, index),
-      maxTextureSize: this.getMaxTextureSize(),
-      maxCompressedBytes: this.gifLimits.compressed,
-      maxWorkingSetBytes: this.gifLimits.workingSet,
-    };
-    return {
-      taskId: this.taskId,
-      prefix: this.url,
-      slideIndex: index,
-      mode: this.options.mode ?? "local",
-      timingTargets: new TimingTargets(eventHub),
-      globalEventHub: this.globalEventHub,
-      stageWidth: 0,
-      stageHeight: 0,
-      eventHub,
-      slideScopeEventHub: new EventEmitter(),
-      timingEventHub: new EventEmitter(),
-      spriteTexture: new SpriteTextureManager(this.options.loader, this.options.spriteSheets),
-      animatedIds: new Set(),
-      medias: new Map(),
-      clock: this.options.clock,
-      stageClock: newClockScope(this.options.clock),
-      timingClock: newClockScope(this.options.clock),
-      gifResourceManager: this.options.createGifResourceManager?.(gifOptions) ?? new EmptyGifResourceManager(),
-      runningAudio: this.runningAudio,
-      activeMedia: this.activeMedia,
-      isPlayerPaused: this.options.isPlayerPaused,
-      logger: this.options.logger,
-    };
+    let gifResourceManager: PoolGifManager | undefined;
+    try {
+      gifResourceManager =
+        this.options.createGifResourceManager?.({
+          prefix: this.url,
+          taskId: this.taskId,
+          ticker,
+          logger,
+          activeMedia: this.activeMedia,
+          onPlaybackError: (error) => this.options.errorChannel.emit("error", error, index),
+          maxTextureSize: this.getMaxTextureSize(),
+          maxCompressedBytes: this.gifLimits.compressed,
+          maxWorkingSetBytes: this.gifLimits.workingSet,
+        }) ?? new EmptyGifResourceManager();
+      return {
+        taskId: this.taskId,
+        prefix: this.url,
+        mode: this.options.mode ?? "local",
+        stageWidth: 0,
+        stageHeight: 0,
+        timingTargets: new TimingTargets(eventHub),
+        eventHub,
+        medias: new Map(),
+        lastViewedIndex: 0,
+        clock: this.options.clock,
+        stageClock: newClockScope(this.options.clock),
+        timingClock: newClockScope(this.options.clock),
+        spriteTexture,
+        gifResourceManager,
+        slideIndex: index,
+        hasBackgroundFillShape: false,
+        slideScopeEventHub: new EventEmitter(),
+        logger,
+        runningAudio: this.runningAudio,
+        activeMedia: this.activeMedia,
+        isPlayerPaused: this.options.isPlayerPaused,
+        timingEventHub: new EventEmitter(),
+        animatedIds: new Set(),
+        globalEventHub: this.globalEventHub,
+        latestChangeFullscreenTargetId: "",
+        isRendering: false,
+        resourceTimeout: loader.getResourceTimeoutMs?.() ?? DEFAULT_RESOURCE_TIMEOUT_MS,
+      };
+    } catch (error) {
+      for (const [name, part] of [
+        ["gifResourceManager", gifResourceManager],
+        ["spriteTexture", spriteTexture],
+      ] as const) {
+        try {
+          part?.destroy();
+        } catch (cleanupError) {
+          logger.warn(`cleanup failed stage ${index} ${name}: ${cleanupError}`, this.taskId);
+        }
+      }
+      throw error;
+    }
   }
 }
