@@ -35,7 +35,7 @@ export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<Ba
     },
     isPlayerPaused: () => false,
     createStage: (description, ctx) => {
-      const root = buildSceneRoot(description, options.logger, pool.taskId);
+      const root = buildSceneRoot(description, ctx);
       options.onSceneRoot?.(root, ctx.slideIndex);
       return new StageImpl(description, ctx, root);
     },

@@ -4,7 +4,8 @@
 import EventEmitter from "eventemitter3";
 import type { SpriteSheetLoader, SpriteSheetRenderer } from "../resources/index.ts";
 import { SpriteTextureManager, slideJsonUrl } from "../resources/index.ts";
-import { ClockScope, type PlayerClockLike, SlideLoadCancelledError, type TextureCacheEntry } from "../shared/index.ts";
+import { type PlayerClockLike, SlideLoadCancelledError, type TextureCacheEntry } from "../shared/index.ts";
+import { TimingTargets } from "../timing/index.ts";
 import { type FrameTicker, MicroTaskManager } from "./micro-task-manager.ts";
 import {
   type CustomLink,
@@ -16,7 +17,7 @@ import {
   type ResolutionPoint,
   spriteSheetNames,
 } from "./pool-support.ts";
-import type { StageContext } from "./stage.ts";
+import { newClockScope, type StageContext } from "./stage.ts";
 import { StageTaskList } from "./task-list.ts";
 
 export interface PoolLogger {
@@ -38,8 +39,12 @@ export interface SlideDescription {
 /** The per-slide parts of a render context that the pool makes and ends. */
 export interface PoolSlideContext<B, Tex> extends StageContext {
   taskId: string;
+  logger: PoolLogger;
   prefix: string;
   slideIndex: number;
+  mode: string;
+  timingTargets: TimingTargets;
+  globalEventHub: EventEmitter;
   stageWidth: number;
   stageHeight: number;
   featureList?: unknown;
@@ -65,7 +70,10 @@ export interface StagePoolOptions<B, Tex, S extends PoolStage> {
   logger: PoolLogger;
   maxResolution: ResolutionPoint;
   isDesktop: boolean;
-  clock: PlayerClockLike;
+  /** The player's mode; "addLink" makes shapes clickable link targets. */
+  mode?: string;
+  globalEventHub?: EventEmitter;
+  clock: PlayerClockLike & { createScope?(): StageContext["stageClock"] };
   isPlayerPaused(): boolean;
   customLinks?: readonly CustomLink[];
   createStage(description: SlideDescription, ctx: PoolSlideContext<B, Tex>, list: StageTaskList): S;
@@ -104,9 +112,11 @@ export class StagePool<B, Tex, S extends PoolStage> {
   taskId = "";
   url = "";
   readonly microTaskManager: MicroTaskManager;
+  readonly globalEventHub: EventEmitter;
 
   constructor(private readonly options: StagePoolOptions<B, Tex, S>) {
     this.cacheCount = options.isDesktop ? 2 : 1;
+    this.globalEventHub = options.globalEventHub ?? new EventEmitter();
     this.microTaskManager = new MicroTaskManager(options.ticker);
   }
 
@@ -382,20 +392,25 @@ export class StagePool<B, Tex, S extends PoolStage> {
   }
 
   private createCtx(index: number): PoolSlideContext<B, Tex> {
+    const eventHub = new EventEmitter();
     return {
       taskId: this.taskId,
       prefix: this.url,
       slideIndex: index,
+      mode: this.options.mode ?? "local",
+      timingTargets: new TimingTargets(eventHub),
+      globalEventHub: this.globalEventHub,
       stageWidth: 0,
       stageHeight: 0,
-      eventHub: new EventEmitter(),
+      eventHub,
       slideScopeEventHub: new EventEmitter(),
       timingEventHub: new EventEmitter(),
       spriteTexture: new SpriteTextureManager(this.options.loader, this.options.spriteSheets),
       animatedIds: new Set(),
       medias: new Map(),
-      stageClock: new ClockScope(this.options.clock),
-      timingClock: new ClockScope(this.options.clock),
+      clock: this.options.clock,
+      stageClock: newClockScope(this.options.clock),
+      timingClock: newClockScope(this.options.clock),
       gifResourceManager: new EmptyGifResourceManager(),
       isPlayerPaused: this.options.isPlayerPaused,
       logger: this.options.logger,
