@@ -4,7 +4,14 @@
 import EventEmitter from "eventemitter3";
 import type { SpriteSheetLoader, SpriteSheetRenderer } from "../resources/index.ts";
 import { SpriteTextureManager, slideJsonUrl } from "../resources/index.ts";
-import { type PlayerClockLike, SlideLoadCancelledError, type TextureCacheEntry } from "../shared/index.ts";
+import {
+  clearTextureCacheEntries,
+  type GlobalTextureCaches,
+  type PlayerClockLike,
+  PlayerInPlaceResetTimeoutError,
+  SlideLoadCancelledError,
+  type TextureCacheEntry,
+} from "../shared/index.ts";
 import { TimingTargets } from "../timing/index.ts";
 import { type FrameTicker, MicroTaskManager } from "./micro-task-manager.ts";
 import {
@@ -52,6 +59,41 @@ export interface PoolSlideContext<B, Tex> extends StageContext {
   slideScopeEventHub: EventEmitter;
   timingEventHub: EventEmitter;
   spriteTexture: SpriteTextureManager<B, Tex>;
+  gifResourceManager: PoolGifManager;
+  runningAudio: Map<string, PoolAudioPlayer>;
+  activeMedia: Set<PoolActiveMedia>;
+}
+
+/** What the pool calls on a slide's GIF manager. */
+export interface PoolGifManager {
+  prepareFirstFrames(): Promise<void>;
+  activate(): void;
+  deactivate(): void;
+  updateLimits(compressedBytes: number | undefined, workingSetBytes: number | undefined): void;
+  destroy(): void;
+}
+
+/** What a slide's GIF manager is made with. */
+export interface GifManagerOptions {
+  prefix: string;
+  taskId: string;
+  ticker: FrameTicker;
+  logger: PoolLogger;
+  activeMedia: Set<PoolActiveMedia>;
+  onPlaybackError(error: unknown): void;
+  maxTextureSize: number | undefined;
+  maxCompressedBytes: number | undefined;
+  maxWorkingSetBytes: number | undefined;
+}
+
+export interface PoolAudioPlayer {
+  destroy(): void;
+}
+
+/** Media, audio players and GIF players that pause and resume with the player. */
+export interface PoolActiveMedia {
+  globalPause(): void;
+  globalResume(): void;
 }
 
 /** What the pool calls on a stage. */
@@ -76,6 +118,14 @@ export interface StagePoolOptions<B, Tex, S extends PoolStage> {
   clock: PlayerClockLike & { createScope?(): StageContext["stageClock"] };
   isPlayerPaused(): boolean;
   customLinks?: readonly CustomLink[];
+  /** The renderer's page-wide texture caches, from which a timed-out reset releases its drained entries. */
+  textureCaches?: GlobalTextureCaches;
+  /** The GPU context's maximum texture size, when there is one. */
+  maxTextureSize?: () => number | undefined;
+  localGifMaxCompressedBytes?: number;
+  localGifMaxWorkingSetBytes?: number;
+  /** Makes a slide's GIF manager; none plays GIFs. */
+  createGifResourceManager?(options: GifManagerOptions): PoolGifManager;
   createStage(description: SlideDescription, ctx: PoolSlideContext<B, Tex>, list: StageTaskList): S;
 }
 
@@ -113,9 +163,13 @@ export class StagePool<B, Tex, S extends PoolStage> {
   url = "";
   readonly microTaskManager: MicroTaskManager;
   readonly globalEventHub: EventEmitter;
+  readonly runningAudio = new Map<string, PoolAudioPlayer>();
+  readonly activeMedia = new Set<PoolActiveMedia>();
+  private gifLimits: { compressed: number | undefined; workingSet: number | undefined };
 
   constructor(private readonly options: StagePoolOptions<B, Tex, S>) {
     this.cacheCount = options.isDesktop ? 2 : 1;
+    this.gifLimits = { compressed: options.localGifMaxCompressedBytes, workingSet: options.localGifMaxWorkingSetBytes };
     this.globalEventHub = options.globalEventHub ?? new EventEmitter();
     this.microTaskManager = new MicroTaskManager(options.ticker);
   }
@@ -131,6 +185,23 @@ export class StagePool<B, Tex, S extends PoolStage> {
 
   getTextureScale(width: number, height: number): number {
     return getTextureScale(width, height, this.options.maxResolution);
+  }
+
+  getSpriteSheetTextureScale(index: number): number {
+    const ctx = this.stageCtxs.get(index);
+    return this.getTextureScale(ctx?.stageWidth ?? 0, ctx?.stageHeight ?? 0);
+  }
+
+  /** A positive safe integer, else none. */
+  getMaxTextureSize(): number | undefined {
+    const size = this.options.maxTextureSize?.();
+    return Number.isSafeInteger(size) && (size as number) > 0 ? size : undefined;
+  }
+
+  /** Every existing slide's GIF manager takes the budgets now; later slides are made with them. */
+  updateLocalGifLimits(compressedBytes: number | undefined, workingSetBytes: number | undefined): void {
+    this.gifLimits = { compressed: compressedBytes, workingSet: workingSetBytes };
+    for (const ctx of this.stageCtxs.values()) ctx.gifResourceManager.updateLimits(compressedBytes, workingSetBytes);
   }
 
   getTrackedStageIndexes(): number[] {
@@ -238,8 +309,45 @@ export class StagePool<B, Tex, S extends PoolStage> {
     }
     for (const index of [...this.activeStageIndexes]) if (index !== keepIndex) this.activeStageIndexes.delete(index);
     this.currentStageIndex = keepIndex ?? 0;
-    await Promise.all(waits);
+    this.clearMedia();
+    const idle = await Promise.all(waits);
+    if (idle.includes(false)) {
+      try {
+        if (this.options.textureCaches) clearTextureCacheEntries(this.options.textureCaches, drained);
+      } catch {
+        // the caches' own failure: the reset fails below all the same
+      }
+      throw new PlayerInPlaceResetTimeoutError();
+    }
     return drained;
+  }
+
+  /** The synchronous reset: no waiting for stopped loads. */
+  resetCaches(): void {
+    this.destroyAllStage();
+    this.activeStageIndexes.clear();
+    this.currentStageIndex = 0;
+    this.clearMedia();
+  }
+
+  /** Destroys the playing audio and pauses every pausable medium, failures ignored, and forgets both. */
+  private clearMedia(): void {
+    for (const player of this.runningAudio.values()) {
+      try {
+        player.destroy();
+      } catch {
+        // a player that fails to end is dropped all the same
+      }
+    }
+    this.runningAudio.clear();
+    for (const media of this.activeMedia) {
+      try {
+        media.globalPause();
+      } catch {
+        // likewise
+      }
+    }
+    this.activeMedia.clear();
   }
 
   destroy(): void {
@@ -248,6 +356,7 @@ export class StagePool<B, Tex, S extends PoolStage> {
     this.destroyAllStage();
     this.activeStageIndexes.clear();
     this.microTaskManager.destroy();
+    this.runningAudio.clear();
   }
 
   detachAndDisposeStage(index: number, list?: StageTaskList): void {
@@ -300,6 +409,8 @@ export class StagePool<B, Tex, S extends PoolStage> {
     step("timingEventHub", () => ctx.timingEventHub.removeAllListeners());
     step("stageClock", () => ctx.stageClock.dispose());
     step("timingClock", () => ctx.timingClock.dispose());
+    step("graphicsTexture", () => ctx.graphicsTexture?.destroy());
+    step("bgTexture", () => ctx.bgTexture?.destroy(true));
     step("spriteTexture", () => ctx.spriteTexture.destroy());
     step("gifResourceManager", () => ctx.gifResourceManager.destroy());
   }
@@ -393,6 +504,18 @@ export class StagePool<B, Tex, S extends PoolStage> {
 
   private createCtx(index: number): PoolSlideContext<B, Tex> {
     const eventHub = new EventEmitter();
+    const { logger, ticker } = this.options;
+    const gifOptions: GifManagerOptions = {
+      prefix: this.url,
+      taskId: this.taskId,
+      ticker,
+      logger,
+      activeMedia: this.activeMedia,
+      onPlaybackError: (error) => this.options.errorChannel.emit("error", error, index),
+      maxTextureSize: this.getMaxTextureSize(),
+      maxCompressedBytes: this.gifLimits.compressed,
+      maxWorkingSetBytes: this.gifLimits.workingSet,
+    };
     return {
       taskId: this.taskId,
       prefix: this.url,
@@ -411,7 +534,9 @@ export class StagePool<B, Tex, S extends PoolStage> {
       clock: this.options.clock,
       stageClock: newClockScope(this.options.clock),
       timingClock: newClockScope(this.options.clock),
-      gifResourceManager: new EmptyGifResourceManager(),
+      gifResourceManager: this.options.createGifResourceManager?.(gifOptions) ?? new EmptyGifResourceManager(),
+      runningAudio: this.runningAudio,
+      activeMedia: this.activeMedia,
       isPlayerPaused: this.options.isPlayerPaused,
       logger: this.options.logger,
     };
