@@ -89,6 +89,7 @@ export interface PoolResourceLoader {
 export interface GifManagerOptions {
   prefix: string;
   taskId: string;
+  slideIndex: number;
   ticker: FrameTicker;
   logger: PoolLogger;
   activeMedia: Set<PoolActiveMedia>;
@@ -136,8 +137,8 @@ export interface StagePoolOptions<B, Tex, S extends PoolStage> {
   maxTextureSize?: () => number | undefined;
   localGifMaxCompressedBytes?: number;
   localGifMaxWorkingSetBytes?: number;
-  /** Makes a slide's GIF manager; none plays GIFs. */
-  createGifResourceManager?(options: GifManagerOptions): PoolGifManager;
+  /** Makes a slide's GIF manager; without one (or when it gives none) the slide plays no GIFs. */
+  createGifResourceManager?(options: GifManagerOptions): PoolGifManager | undefined;
   createStage(description: SlideDescription, ctx: PoolSlideContext<B, Tex>, list: StageTaskList): S;
 }
 
@@ -526,6 +527,7 @@ export class StagePool<B, Tex, S extends PoolStage> {
         this.options.createGifResourceManager?.({
           prefix: this.url,
           taskId: this.taskId,
+          slideIndex: index,
           ticker,
           logger,
           activeMedia: this.activeMedia,
