@@ -91,6 +91,20 @@ async function nextRender(layer: ToolLayer): Promise<void> {
   }
 }
 
+/**
+ * Paints the layer's pending changes now, so a stroke in progress shows in the frame its points came in rather
+ * than the one after; a render that fails is left to the scene's next frame, which reports it.
+ */
+function renderNow(layer: ToolLayer): void {
+  const canvas = canvasLayerOf(layer);
+  if (!canvas?.hasPendingChanges) return;
+  try {
+    canvas.render();
+  } catch {
+    canvas.requestRender();
+  }
+}
+
 export class LocalWork {
   readonly vNodes: VNodeManager<ToolLayer>;
   readonly thread: LocalWorkThread;
@@ -266,6 +280,7 @@ export class LocalWork {
     this.fullWorkerDrawCount += 1;
     const fullWorkerDrawCount = this.fullWorkerDrawCount;
     const consumeCount = this.consumeCount;
+    renderNow(this.thread.localLayer);
     await nextRender(this.thread.localLayer);
     const sp = result.op ? [{ ...result, scenePath: message.scenePath } as SyncItem] : undefined;
     this.thread.post({ consumeCount, fullWorkerDrawCount, sp });

@@ -18,9 +18,11 @@ export interface PixiStagePoolOptions {
 }
 
 export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<BaseTexture, Texture, StageImpl> {
+  const spriteSheets = pixiSpriteSheetRenderer();
   const pool: StagePool<BaseTexture, Texture, StageImpl> = new StagePool({
     loader: options.loader,
-    spriteSheets: pixiSpriteSheetRenderer(),
+    spriteSheets,
+    textureCaches: spriteSheets.caches,
     ticker: options.ticker,
     errorChannel: options.errorChannel ?? { emit() {} },
     logger: options.logger,
