@@ -32,6 +32,17 @@ export interface GifSceneBackend<Tex, S extends GifSprite<Tex>> {
   createSprite(tiles: readonly GifTextureTile<Tex>[], release: (sprite: S) => void): S;
 }
 
+/** The logical size of a sprite over these tiles: the largest right and bottom edges; 1 × 1 without tiles. */
+export function tilesExtent(tiles: readonly { x: number; y: number; width: number; height: number }[]) {
+  let width = 1;
+  let height = 1;
+  for (const tile of tiles) {
+    width = Math.max(width, tile.x + tile.width);
+    height = Math.max(height, tile.y + tile.height);
+  }
+  return { width, height };
+}
+
 export function createTile<Tex>(
   backend: GifSceneBackend<Tex, GifSprite<Tex>>,
   createCanvas: GifCanvasFactory,
