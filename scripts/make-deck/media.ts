@@ -32,7 +32,8 @@ export interface GifSpec {
 export const DECK_GIF: GifSpec = { width: GIF_SIZE, height: GIF_SIZE, repeat: GIF_REPEAT, frames: GIF_FRAMES };
 
 export function makeGif(spec: GifSpec = DECK_GIF): Uint8Array {
-  const pixelsOf = (frame: GifFrameSpec) => (frame.rect ? frame.rect.width * frame.rect.height : spec.width * spec.height);
+  const pixelsOf = (frame: GifFrameSpec) =>
+    frame.rect ? frame.rect.width * frame.rect.height : spec.width * spec.height;
   const size = 1024 + spec.frames.reduce((sum, frame) => sum + pixelsOf(frame) * 2, 0);
   const buffer = new Uint8Array(size);
   const writer = new GifWriter(buffer, spec.width, spec.height, {

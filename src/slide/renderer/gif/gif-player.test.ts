@@ -132,7 +132,7 @@ function fakePlatform(failAt?: number) {
           0,
           0,
         );
-        return { image: canvas as unknown as CanvasImageSource };
+        return { image: canvas as unknown as HTMLCanvasElement };
       },
       close() {},
     };
@@ -231,7 +231,7 @@ describe("GifPlayer", () => {
     const big = nodeCanvas(5000, 3000);
     const platform = (): PlatformGifDecoder => ({
       tracks: { ready: Promise.resolve(), selectedTrack: { frameCount: 3 } },
-      decode: async () => ({ image: big as unknown as CanvasImageSource }),
+      decode: async () => ({ image: big as unknown as HTMLCanvasElement }),
       close() {},
     });
     const { player, live } = setup({ platform, maxTextureSize: 4096 });
