@@ -1,6 +1,6 @@
 // The slide's element tree on the scene renderer: containers with their children, shapes with a solid fill, a
-// solid outline and their text runs, over an opaque white backdrop. Other fills and element kinds are skipped
-// with a warning until their renderers exist.
+// solid outline and their text runs, over an opaque white backdrop. Other element kinds come from the owner's
+// builder (pictures); what it does not build is skipped with a warning.
 import { Container, Graphics, Text } from "pixi.js";
 import type { StageRoot } from "../stage/index.ts";
 
@@ -18,6 +18,17 @@ interface ElementRecord {
   textBody?: { paragraphs?: { runs?: { text?: unknown; fontSize?: number; color?: unknown }[] }[] };
   children?: unknown;
 }
+
+/** An element that the tree does not draw itself, built by the tree's owner; its render is awaited. */
+export interface SceneElement {
+  container: Container;
+  render(): Promise<void> | void;
+  initOnReuse(): void;
+  clearOnSlideChange(): void;
+  destroy(): void;
+}
+
+export type SceneElementBuilder = (record: Record<string, unknown>) => SceneElement | null;
 
 interface TreeLogger {
   warn(message: string, taskId?: string): void;
@@ -66,12 +77,18 @@ function buildShape(record: ElementRecord, groupFill: ElementRecord["fillStyle"]
   return node;
 }
 
+interface TreeBuild {
+  logger: TreeLogger;
+  taskId: string;
+  buildElement?: SceneElementBuilder;
+  elements: SceneElement[];
+}
+
 function buildChildren(
   parent: Container,
   children: unknown,
   groupFill: ElementRecord["fillStyle"],
-  logger: TreeLogger,
-  taskId: string,
+  build: TreeBuild,
 ): void {
   if (!Array.isArray(children)) return;
   for (const record of children as ElementRecord[]) {
@@ -81,8 +98,14 @@ function buildChildren(
       const node = new Container();
       node.name = String(record.id ?? "");
       parent.addChild(node);
-      buildChildren(node, record.children, record.groupFillStyle ?? groupFill, logger, taskId);
-    } else logger.warn(`skipped element ${String(record.id)} of type ${String(record.type)}`, taskId);
+      buildChildren(node, record.children, record.groupFillStyle ?? groupFill, build);
+    } else {
+      const element = build.buildElement?.(record as Record<string, unknown>);
+      if (element) {
+        parent.addChild(element.container);
+        build.elements.push(element);
+      } else build.logger.warn(`skipped element ${String(record.id)} of type ${String(record.type)}`, build.taskId);
+    }
   }
 }
 
@@ -95,6 +118,7 @@ export function buildSceneRoot(
   description: { width?: number; height?: number; children?: unknown },
   logger: TreeLogger,
   taskId: string,
+  buildElement?: SceneElementBuilder,
 ): SceneRoot {
   const container = new Container();
   container.name = "stage";
@@ -105,12 +129,23 @@ export function buildSceneRoot(
       .drawRect(0, 0, description.width ?? 0, description.height ?? 0)
       .endFill(),
   );
+  const elements: SceneElement[] = [];
   return {
     container,
     preRender: () => {},
-    render: () => buildChildren(container, description.children, undefined, logger, taskId),
-    initOnReuse: () => {},
-    clearOnSlideChange: () => {},
-    destroy: () => container.destroy({ children: true }),
+    render: async () => {
+      buildChildren(container, description.children, undefined, { logger, taskId, buildElement, elements });
+      await Promise.all(elements.map((element) => element.render()));
+    },
+    initOnReuse: () => {
+      for (const element of elements) element.initOnReuse();
+    },
+    clearOnSlideChange: () => {
+      for (const element of elements) element.clearOnSlideChange();
+    },
+    destroy: () => {
+      for (const element of elements.splice(0)) element.destroy();
+      container.destroy({ children: true });
+    },
   };
 }

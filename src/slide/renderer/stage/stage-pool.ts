@@ -68,6 +68,12 @@ export interface StagePoolOptions<B, Tex, S extends PoolStage> {
   clock: PlayerClockLike;
   isPlayerPaused(): boolean;
   customLinks?: readonly CustomLink[];
+  /** Each slide's GIF manager; without it a slide has no GIFs to prepare or play. */
+  createGifResourceManager?(slide: {
+    taskId: string;
+    prefix: string;
+    slideIndex: number;
+  }): StageContext["gifResourceManager"] | undefined;
   createStage(description: SlideDescription, ctx: PoolSlideContext<B, Tex>, list: StageTaskList): S;
 }
 
@@ -80,7 +86,7 @@ interface StageLoadRecord {
 
 const IDLE_WAIT_MS = 10_000;
 
-/** Stands in for the GIF manager until GIF playback exists: no frames to prepare, nothing to play. */
+/** The GIF manager of a pool made without one: no frames to prepare, nothing to play. */
 export class EmptyGifResourceManager {
   prepareFirstFrames(): Promise<void> {
     return Promise.resolve();
@@ -396,7 +402,9 @@ export class StagePool<B, Tex, S extends PoolStage> {
       medias: new Map(),
       stageClock: new ClockScope(this.options.clock),
       timingClock: new ClockScope(this.options.clock),
-      gifResourceManager: new EmptyGifResourceManager(),
+      gifResourceManager:
+        this.options.createGifResourceManager?.({ taskId: this.taskId, prefix: this.url, slideIndex: index }) ??
+        new EmptyGifResourceManager(),
       isPlayerPaused: this.options.isPlayerPaused,
       cancelMediaStateSync: () => {},
     };

@@ -1,0 +1,253 @@
+// A picture on a slide: its fill (still image, sheet GIF or client-decoded GIF) masked by the shape's outline,
+// the embedded audio or video with its URL resolved through the host's hooks, the controller shown on hover or
+// tap, and the timing's media commands.
+import type EventEmitter from "eventemitter3";
+import { AnimatedSprite, type Container, type DisplayObject, type Sprite } from "pixi.js";
+import { redactLogText } from "../../../window-manager/index.ts";
+import { CommandAttribute } from "../elements/index.ts";
+import { RenderCancelledError, raceWithAbortSignal } from "../shared/index.ts";
+import { type PicFillRecord, PictureFill, type PictureFillContext } from "./picture-fill.ts";
+import { type PictureRecord, PictureShapeBase } from "./picture-shape.ts";
+
+export interface PictureMediaRecord {
+  type?: unknown;
+  src?: unknown;
+  cut?: { start?: number; end?: number };
+  fullscreen?: unknown;
+  fade?: unknown;
+  [field: string]: unknown;
+}
+
+/** The media player of a picture: the slide's video or audio medium. */
+export interface PictureMediaPlayer {
+  sprite?: DisplayObject;
+  isPlaying: boolean;
+  controller: {
+    playMediaFromCtrl(fromUser?: boolean): unknown;
+    pauseMediaFromCtrl(fromUser?: boolean): unknown;
+    jumpToTime(seconds: number): unknown;
+  };
+  stop(): void;
+  showController(): void;
+  hideController(immediately?: boolean): void;
+  destroy(): void;
+}
+
+export interface PictureMediaOptions {
+  id: string;
+  shapeId: string;
+  width: number;
+  height: number;
+  target: Sprite;
+  canvasElement: unknown;
+}
+
+export interface PictureMediaFactory {
+  createVideo(options: PictureMediaOptions & { video: PictureMediaRecord; container: Container }): PictureMediaPlayer;
+  createAudio(options: PictureMediaOptions & { audio: PictureMediaRecord; fade: unknown }): PictureMediaPlayer;
+}
+
+export interface PictureContext extends PictureFillContext {
+  slideIndex: number;
+  prefix: string;
+  taskId: string;
+  slideScopeEventHub: EventEmitter;
+  logger: { info(message: string, taskId?: string): void };
+  urlInterrupter?: (url: string) => Promise<string> | string;
+  loaderDelegate?: { redirectMedia(url: string): string };
+  view?: unknown;
+  isDesktop: boolean;
+  /** The slide's audio and video players; without them a picture's media is not played. */
+  media?: PictureMediaFactory;
+}
+
+const PLAY_FROM = /playFrom\(([\d.]+)\)/;
+
+export class PictureImpl extends PictureShapeBase {
+  readonly picFill: PictureFill;
+  readonly isStaticImage: boolean;
+  readonly maxLimitLoop: number;
+  readonly media: PictureMediaRecord | undefined;
+  mediaPlayer: PictureMediaPlayer | null = null;
+  isInteractiveOutside = false;
+  readonly cmd: CommandAttribute;
+  private gifLoops = 0;
+  private readonly onVisibilityChange = (wasVisible: boolean, isVisible: boolean) => {
+    if (wasVisible && !isVisible) this.mediaPlayer?.stop();
+  };
+  private readonly onSlideRender = (slideIndex: number, fromStart: boolean) =>
+    this.onSlideRenderPlayGif(slideIndex, fromStart);
+
+  constructor(
+    record: PictureRecord,
+    private readonly ctx: PictureContext,
+  ) {
+    super({ ...record, type: "Shape", useBgFill: false, textRotateWithShape: true, isPicture: true });
+    const fill = (record.picFill ?? {}) as PicFillRecord;
+    this.picFill = new PictureFill(
+      fill,
+      this.width,
+      this.height,
+      {
+        useFilter: true,
+        useSlideBackgroundFill: false,
+        onGifFrameChange: (index) => this.onClientDecodedGifFrame(index),
+      },
+      ctx,
+    );
+    this.isStaticImage = this.picFill.fillType === "blipFill";
+    this.maxLimitLoop = fill.fillType === "gifFill" && typeof fill.loop === "number" && fill.loop > 0 ? fill.loop : 0;
+    this.media = record.media as PictureMediaRecord | undefined;
+    this.cmd = new CommandAttribute(this);
+    this.style.on("visibilityChange", this.onVisibilityChange);
+  }
+
+  async subClassRender(signal?: AbortSignal): Promise<void> {
+    await this.renderPic(signal);
+  }
+
+  applyCommand(command: string, kind: string): void {
+    const player = this.mediaPlayer;
+    if (!this.isTargetAlive() || kind !== "call" || !player) return;
+    const playFrom = PLAY_FROM.exec(command);
+    if (playFrom) {
+      const seconds = Number.parseFloat(playFrom[1] as string);
+      player.controller.playMediaFromCtrl(true);
+      if (Math.abs(seconds) > 0.1) player.controller.jumpToTime(seconds);
+    } else if (command === "custom-pause") player.controller.pauseMediaFromCtrl(true);
+    else if (command === "togglePause") {
+      if (player.isPlaying) player.controller.pauseMediaFromCtrl(true);
+      else player.controller.playMediaFromCtrl(true);
+    } else if (command === "stop") player.stop();
+  }
+
+  override clearOnSlideChange(): void {
+    super.clearOnSlideChange();
+    if (!this.mediaPlayer) return;
+    this.effectContainer.interactive = false;
+    this.mediaPlayer.stop();
+    this.mediaPlayer.hideController(true);
+  }
+
+  override initOnReuse(): void {
+    super.initOnReuse();
+    if (this.mediaPlayer) this.effectContainer.interactive = true;
+  }
+
+  /** Restarts a sheet GIF on every render of its slide: from frame 0, or on its last frame when entered at the end. */
+  onSlideRenderPlayGif(slideIndex: number, fromStart: boolean): void {
+    const sprite = this.picFill.displayObject;
+    if (!(sprite instanceof AnimatedSprite) || slideIndex !== this.ctx.slideIndex) return;
+    this.gifLoops = 0;
+    if (!fromStart && this.maxLimitLoop > 0) sprite.gotoAndStop(sprite.totalFrames - 1);
+    else sprite.gotoAndPlay(0);
+  }
+
+  destroy(): void {
+    if (this.isDestroyed) return;
+    const player = this.mediaPlayer;
+    if (player) {
+      if (this.picFill.displayObject && !this.isInteractiveOutside) this.effectContainer.interactive = false;
+      this.mediaPlayer = null;
+      player.destroy();
+    }
+    this.picFill.destroy();
+    this.ctx.slideScopeEventHub.off("slide-render", this.onSlideRender);
+    this.style.removeAllListeners();
+    this.destroyShape();
+  }
+
+  private async renderPic(signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted) throw new RenderCancelledError(this.ctx.slideIndex);
+    const object = this.picFill.getDisplayObject();
+    if (!object) return;
+    object.name = `${this.id}_pic_fill_[Picture]`;
+    if (this.bgGraphics.needsMask(this.width, this.height)) {
+      const mask = this.bgGraphics.pictureMask();
+      if (mask) {
+        object.mask = mask;
+        this.effectContainer.addChild(mask);
+      }
+    }
+    object.width = this.width;
+    object.height = this.height;
+    if (object instanceof AnimatedSprite) {
+      object.loop = true;
+      object.onLoop = () => this.onSheetGifLoop(object);
+      this.ctx.slideScopeEventHub.on("slide-render", this.onSlideRender);
+    }
+    this.effectContainer.addChild(object);
+    this.drawOutline();
+    if (this.media) await this.createMediaPlayer(this.media, object, signal);
+  }
+
+  private onSheetGifLoop(sprite: AnimatedSprite): void {
+    this.gifLoops += 1;
+    if (this.maxLimitLoop > 0 && this.gifLoops >= this.maxLimitLoop) sprite.gotoAndStop(sprite.totalFrames - 1);
+  }
+
+  private async resolveMediaUrl(src: string, audio: boolean, signal?: AbortSignal): Promise<string> {
+    const { ctx } = this;
+    let url = src;
+    const marker = url.indexOf("dynamicConvert");
+    if (marker >= 0) url = ctx.prefix + url.slice(marker + "dynamicConvert".length);
+    if (audio && url.endsWith("mp4")) url = `${url.slice(0, -3)}mp3`;
+    if (ctx.urlInterrupter) {
+      const started = Date.now();
+      const interrupter = ctx.urlInterrupter;
+      url = await raceWithAbortSignal(
+        Promise.resolve().then(() => interrupter(url)),
+        signal,
+        () => new Error(`picture "${this.id}" rendering aborted`),
+      );
+      if (signal?.aborted) throw new RenderCancelledError(ctx.slideIndex);
+      ctx.logger.info(`redirect media url by interrupter. time: ${Date.now() - started}`, ctx.taskId);
+    }
+    if (ctx.loaderDelegate) {
+      url = ctx.loaderDelegate.redirectMedia(url);
+      ctx.logger.info(redactLogText(`redirect media url to ${url} by delegate.`), ctx.taskId);
+    }
+    return url;
+  }
+
+  private async createMediaPlayer(media: PictureMediaRecord, target: Sprite, signal?: AbortSignal): Promise<void> {
+    const factory = this.ctx.media;
+    if (typeof media.src !== "string" || !media.src || !factory) return;
+    const isVideo = media.type === "video";
+    if (!isVideo && media.type !== "audio") return;
+    media.src = await this.resolveMediaUrl(media.src, !isVideo, signal);
+    const common = {
+      shapeId: this.id,
+      width: this.width,
+      height: this.height,
+      target,
+      canvasElement: this.ctx.view,
+    };
+    let player: PictureMediaPlayer;
+    if (isVideo) {
+      player = factory.createVideo({
+        ...common,
+        id: `${this.id}-video`,
+        video: media,
+        container: this.effectContainer,
+      });
+      const outline = player.sprite ? this.bgGraphics.cloneOutline() : null;
+      if (player.sprite && outline) {
+        player.sprite.mask = outline;
+        this.effectContainer.addChild(outline);
+      }
+    } else {
+      player = factory.createAudio({ ...common, id: `${this.id}-audio`, audio: media, fade: media.fade });
+    }
+    this.mediaPlayer = player;
+    const container = this.effectContainer;
+    this.isInteractiveOutside = container.interactive === true;
+    container.interactive = true;
+    if (this.ctx.isDesktop) {
+      container.on("mouseover", () => this.mediaPlayer?.showController());
+      container.on("mouseout", () => this.mediaPlayer?.hideController());
+    } else {
+      container.on("pointerdown", () => this.mediaPlayer?.showController());
+    }
+  }
+}
