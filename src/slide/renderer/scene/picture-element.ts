@@ -63,6 +63,18 @@ export interface PictureContext extends PictureFillContext {
 
 const PLAY_FROM = /playFrom\(([\d.]+)\)/;
 
+/** The shape's effect object, where effects are drawn: its attachments' bitmap caching. */
+export interface PictureEffect {
+  applyAttachmentCacheAsBitmap(on: boolean, isStaticImage: boolean): void;
+}
+
+const isInteractive = (container: Container) => container.eventMode === "static" || container.eventMode === "dynamic";
+const setInteractive = (container: Container, on: boolean) => {
+  container.eventMode = on ? "static" : "auto";
+};
+
+const isGifFill = (fill: unknown) => (fill as { fillType?: unknown } | undefined)?.fillType === "gifFill";
+
 export class PictureImpl extends PictureShapeBase {
   readonly picFill: PictureFill;
   readonly isStaticImage: boolean;
@@ -71,6 +83,7 @@ export class PictureImpl extends PictureShapeBase {
   mediaPlayer: PictureMediaPlayer | null = null;
   isInteractiveOutside = false;
   readonly cmd: CommandAttribute;
+  effect: PictureEffect | null = null;
   private gifLoops = 0;
   private readonly onVisibilityChange = (wasVisible: boolean, isVisible: boolean) => {
     if (wasVisible && !isVisible) this.mediaPlayer?.stop();
@@ -121,17 +134,24 @@ export class PictureImpl extends PictureShapeBase {
     } else if (command === "stop") player.stop();
   }
 
+  /** Video and GIF pictures keep their attachments' caching as it is. */
+  applyEffectCacheAsBitMap(on: boolean): void {
+    if (!this.isTargetAlive()) return;
+    if (isGifFill(this.record.fillStyle) || isGifFill(this.record.picFill) || this.media?.type === "video") return;
+    this.effect?.applyAttachmentCacheAsBitmap(on, this.isStaticImage);
+  }
+
   override clearOnSlideChange(): void {
     super.clearOnSlideChange();
     if (!this.mediaPlayer) return;
-    this.effectContainer.interactive = false;
+    setInteractive(this.effectContainer, false);
     this.mediaPlayer.stop();
     this.mediaPlayer.hideController(true);
   }
 
   override initOnReuse(): void {
     super.initOnReuse();
-    if (this.mediaPlayer) this.effectContainer.interactive = true;
+    if (this.mediaPlayer) setInteractive(this.effectContainer, true);
   }
 
   /** Restarts a sheet GIF on every render of its slide: from frame 0, or on its last frame when entered at the end. */
@@ -147,7 +167,7 @@ export class PictureImpl extends PictureShapeBase {
     if (this.isDestroyed) return;
     const player = this.mediaPlayer;
     if (player) {
-      if (this.picFill.displayObject && !this.isInteractiveOutside) this.effectContainer.interactive = false;
+      if (this.picFill.displayObject && !this.isInteractiveOutside) setInteractive(this.effectContainer, false);
       this.mediaPlayer = null;
       player.destroy();
     }
@@ -241,8 +261,8 @@ export class PictureImpl extends PictureShapeBase {
     }
     this.mediaPlayer = player;
     const container = this.effectContainer;
-    this.isInteractiveOutside = container.interactive === true;
-    container.interactive = true;
+    this.isInteractiveOutside = isInteractive(container);
+    setInteractive(container, true);
     if (this.ctx.isDesktop) {
       container.on("mouseover", () => this.mediaPlayer?.showController());
       container.on("mouseout", () => this.mediaPlayer?.hideController());

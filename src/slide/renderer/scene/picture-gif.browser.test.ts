@@ -15,7 +15,8 @@ const frameColour = (frame: number) => {
   const rgb = GIF_PALETTE[GIF_FRAMES[frame]?.colour ?? 0] ?? 0;
   return [(rgb >> 16) & 255, (rgb >> 8) & 255, rgb & 255, 255];
 };
-const near = (pixel: number[], expected: number[]) => pixel.every((value, i) => Math.abs(value - (expected[i] ?? -99)) <= 2);
+const near = (pixel: number[], expected: number[]) =>
+  pixel.every((value, i) => Math.abs(value - (expected[i] ?? -99)) <= 2);
 
 async function makePool(createPlatformGifDecoder: PlatformGifDecoderFactory | null) {
   const loader = await deckLoader(TASK_ID);
@@ -64,7 +65,9 @@ describe("pictures and GIFs in Chromium", () => {
     expect(near(inside, WHITE)).toBe(false);
     expect(at(524, 84)).toEqual(WHITE);
     expect(at(676, 84)).toEqual(WHITE);
-    const black = [-1, 0, 1].some((d) => near(at(600 + d, 1 + 80 + d), [0, 0, 0, 255]) || near(at(640, 140 + d), [0, 0, 0, 255]));
+    const black = [-1, 0, 1].some(
+      (d) => near(at(600 + d, 1 + 80 + d), [0, 0, 0, 255]) || near(at(640, 140 + d), [0, 0, 0, 255]),
+    );
     expect(black).toBe(true);
     expect(at(724, 84)).toEqual(WHITE);
     expect(at(784, 144)).toEqual(frameColour(0));
