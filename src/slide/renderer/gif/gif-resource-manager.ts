@@ -27,9 +27,11 @@ export interface GifResourceManagerOptions<Tex, S extends GifSprite<Tex>> {
   logger: GifLogger;
   activeMedia: Set<GifActiveMedia>;
   onPlaybackError(error: SlideError): void;
-  maxTextureSize?: number;
-  maxCompressedBytes?: number;
-  maxWorkingSetBytes?: number;
+  maxTextureSize?: number | undefined;
+  maxCompressedBytes?: number | undefined;
+  maxWorkingSetBytes?: number | undefined;
+  /** The working-set limit when none is given: 201326592, 268435456 on desktop platforms. */
+  defaultWorkingSetBytes?: number;
   backend: GifSceneBackend<Tex, S>;
   createPlatformDecoder: PlatformGifDecoderFactory | null;
   createCanvas?: GifCanvasFactory;
@@ -64,7 +66,11 @@ export class GifResourceManager<Tex, S extends GifSprite<Tex>> {
 
   constructor(private readonly options: GifResourceManagerOptions<Tex, S>) {
     this.maxCompressedBytes = options.maxCompressedBytes ?? GIF_MAX_COMPRESSED_BYTES;
-    this.maxWorkingSetBytes = options.maxWorkingSetBytes ?? GIF_MAX_WORKING_SET_BYTES;
+    this.maxWorkingSetBytes = options.maxWorkingSetBytes ?? this.defaultWorkingSetBytes;
+  }
+
+  private get defaultWorkingSetBytes(): number {
+    return this.options.defaultWorkingSetBytes ?? GIF_MAX_WORKING_SET_BYTES;
   }
 
   createSprite(source: string, geometry: GifGeometry = {}): S {
@@ -118,7 +124,10 @@ export class GifResourceManager<Tex, S extends GifSprite<Tex>> {
     for (const player of this.players.values()) player.deactivate();
   }
 
-  updateLimits(compressedBytes: number, workingSetBytes: number): void {
+  /** Limits left out are the defaults. */
+  updateLimits(compressed: number | undefined, workingSet: number | undefined): void {
+    const compressedBytes = compressed ?? GIF_MAX_COMPRESSED_BYTES;
+    const workingSetBytes = workingSet ?? this.defaultWorkingSetBytes;
     if (!isPositiveWhole(compressedBytes)) throw new Error(`GIF compressed byte limit is invalid: ${compressedBytes}`);
     if (!isPositiveWhole(workingSetBytes)) throw new Error(`GIF working set limit is invalid: ${workingSetBytes}`);
     if (this.reservedWorkingSetBytes > workingSetBytes) {

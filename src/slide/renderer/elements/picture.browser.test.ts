@@ -2,12 +2,9 @@ import EventEmitter from "eventemitter3";
 import { AnimatedSprite, Texture } from "pixi.js";
 import { describe, expect, it, vi } from "vitest";
 import { ManualTicker } from "../../../../test/slide-deck/manual-ticker.ts";
-import {
-  type PictureContext,
-  PictureImpl,
-  type PictureMediaPlayer,
-  type PictureMediaRecord,
-} from "./picture-element.ts";
+import { TimingTargets } from "../timing/index.ts";
+import { createElement } from "./container-element.ts";
+import { type PictureContext, PictureImpl, type PictureMediaPlayer, type PictureMediaRecord } from "./picture.ts";
 
 const PREFIX = "https://cdn.test/deck";
 
@@ -41,15 +38,18 @@ function setup(overrides: Partial<PictureContext> = {}) {
     slideIndex: 3,
     prefix: PREFIX,
     taskId: "t",
+    mode: "local",
+    timingTargets: new TimingTargets(),
+    globalEventHub: new EventEmitter(),
     slideScopeEventHub: new EventEmitter(),
     spriteTexture: {
       getTexture: (name) => (name === "pic_1" ? Texture.WHITE : undefined),
       getGifFrames: (id) => (id === "logo" ? [Texture.WHITE, Texture.WHITE, Texture.WHITE] : []),
     },
     ticker: new ManualTicker(),
-    logger: { info: (message) => lines.push(message) },
+    logger: { info: (message) => lines.push(message), warn: () => {}, error: () => {} },
     isDesktop: true,
-    media: {
+    mediaFactory: {
       createVideo: (options) => {
         created.push({ kind: "video", id: options.id, src: options.video.src });
         return player;
@@ -61,8 +61,11 @@ function setup(overrides: Partial<PictureContext> = {}) {
     },
     ...overrides,
   };
-  const make = (record: Record<string, unknown>) =>
-    new PictureImpl({ type: "Picture", id: "p1", x: 0, y: 0, width: 64, height: 64, ...record }, ctx);
+  const make = (record: Record<string, unknown>) => {
+    const picture = createElement({ type: "Picture", id: "p1", x: 0, y: 0, width: 64, height: 64, ...record }, ctx);
+    if (!(picture instanceof PictureImpl)) throw new Error("not a picture");
+    return picture;
+  };
   return { ctx, make, player, created, lines };
 }
 
@@ -102,7 +105,7 @@ describe("PictureImpl", () => {
     abort.abort();
     await expect(rendering).rejects.toThrow('picture "p1" rendering aborted');
     expect([created.length, picture.mediaPlayer]).toEqual([0, null]);
-    await expect(make(still).subClassRender(abort.signal)).rejects.toThrow("render cancelled");
+    await expect(make(still).subClassRender(abort.signal)).rejects.toThrow("slide 3 loading cancelled");
   });
 
   it("without a display object no media player is made", async () => {
@@ -193,10 +196,15 @@ describe("PictureImpl", () => {
     picture.effectContainer.eventMode = before ? "static" : "auto";
     await picture.subClassRender();
     expect(picture.effectContainer.eventMode).toBe("static");
-    const shapeDestroy = vi.spyOn(picture, "destroyShape").mockImplementation(() => {});
+    const shapeDestroy = vi
+      .spyOn(picture as unknown as { destroyResources(): void }, "destroyResources")
+      .mockImplementation(() => {});
+    const container = picture.effectContainer;
+    const mode = vi.spyOn(container, "eventMode", "set");
     picture.destroy();
     expect(shapeDestroy).toHaveBeenCalledOnce();
-    expect(picture.effectContainer.eventMode).toBe(after ? "static" : "auto");
+    expect(mode.mock.calls).toEqual(after ? [] : [["auto"]]);
+
     expect(player.calls).toEqual(["destroy"]);
   });
 

@@ -1,13 +1,13 @@
-// A picture on a slide: its fill (still image, sheet GIF or client-decoded GIF) masked by the shape's outline,
-// the embedded audio or video with its URL resolved through the host's hooks, the controller shown on hover or
-// tap, and the timing's media commands.
-import type EventEmitter from "eventemitter3";
+// A picture on a slide: a shape whose content is its picture fill (still image, sheet GIF or client-decoded GIF)
+// masked by the shape's outline, with the embedded audio or video resolved through the host's hooks, the
+// controller shown on hover or tap, and the timing's media commands.
 import { AnimatedSprite, type Container, type DisplayObject, type Sprite } from "pixi.js";
 import { redactLogText } from "../../../window-manager/index.ts";
-import { CommandAttribute } from "../elements/index.ts";
-import { RenderCancelledError, raceWithAbortSignal } from "../shared/index.ts";
+import { raceWithAbortSignal } from "../shared/index.ts";
+import { CommandAttribute } from "./command-attribute.ts";
 import { type PicFillRecord, PictureFill, type PictureFillContext } from "./picture-fill.ts";
-import { type PictureRecord, PictureShapeBase } from "./picture-shape.ts";
+import { ShapeImpl } from "./shape.ts";
+import type { ElementOptions, ElementRecord } from "./slide-element.ts";
 
 export interface PictureMediaRecord {
   type?: unknown;
@@ -47,18 +47,17 @@ export interface PictureMediaFactory {
   createAudio(options: PictureMediaOptions & { audio: PictureMediaRecord; fade: unknown }): PictureMediaPlayer;
 }
 
+/** What a picture reads of its slide's context besides an element's. */
 export interface PictureContext extends PictureFillContext {
-  slideIndex: number;
-  prefix: string;
-  taskId: string;
-  slideScopeEventHub: EventEmitter;
-  logger: { info(message: string, taskId?: string): void };
+  prefix?: string;
+  logger: PictureFillContext["logger"] & { info?(message: string, taskId?: string): void };
   urlInterrupter?: (url: string) => Promise<string> | string;
   loaderDelegate?: { redirectMedia(url: string): string };
   view?: unknown;
-  isDesktop: boolean;
+  /** Desktop platforms show the controller on hover, others on a tap; desktop when absent. */
+  isDesktop?: boolean;
   /** The slide's audio and video players; without them a picture's media is not played. */
-  media?: PictureMediaFactory;
+  mediaFactory?: PictureMediaFactory;
 }
 
 const PLAY_FROM = /playFrom\(([\d.]+)\)/;
@@ -75,7 +74,7 @@ const setInteractive = (container: Container, on: boolean) => {
 
 const isGifFill = (fill: unknown) => (fill as { fillType?: unknown } | undefined)?.fillType === "gifFill";
 
-export class PictureImpl extends PictureShapeBase {
+export class PictureImpl extends ShapeImpl {
   readonly picFill: PictureFill;
   readonly isStaticImage: boolean;
   readonly maxLimitLoop: number;
@@ -91,23 +90,18 @@ export class PictureImpl extends PictureShapeBase {
   private readonly onSlideRender = (slideIndex: number, fromStart: boolean) =>
     this.onSlideRenderPlayGif(slideIndex, fromStart);
 
-  constructor(
-    record: PictureRecord,
-    private readonly ctx: PictureContext,
-  ) {
-    super({ ...record, type: "Shape", useBgFill: false, textRotateWithShape: true, isPicture: true });
+  declare readonly ctx: PictureContext;
+
+  constructor(record: ElementRecord, ctx: PictureContext, options: ElementOptions = {}) {
+    super({ ...record, type: "Shape", useBgFill: false, textRotateWithShape: true, isPicture: true }, ctx, options);
+    this.container.name = `${this.id}_container_[Picture]`;
+    this.renderContainer.name = `${this.id}_render_container_[Picture]`;
     const fill = (record.picFill ?? {}) as PicFillRecord;
-    this.picFill = new PictureFill(
-      fill,
-      this.width,
-      this.height,
-      {
-        useFilter: true,
-        useSlideBackgroundFill: false,
-        onGifFrameChange: (index) => this.onClientDecodedGifFrame(index),
-      },
-      ctx,
-    );
+    this.picFill = new PictureFill(ctx, fill, this.designWidth, this.designHeight, {
+      useFilter: true,
+      useSlideBackgroundFill: false,
+      onGifFrameChange: (frame) => this.onClientDecodedGifFrame(frame),
+    });
     this.isStaticImage = this.picFill.fillType === "blipFill";
     this.maxLimitLoop = fill.fillType === "gifFill" && typeof fill.loop === "number" && fill.loop > 0 ? fill.loop : 0;
     this.media = record.media as PictureMediaRecord | undefined;
@@ -115,8 +109,8 @@ export class PictureImpl extends PictureShapeBase {
     this.style.on("visibilityChange", this.onVisibilityChange);
   }
 
-  async subClassRender(signal?: AbortSignal): Promise<void> {
-    await this.renderPic(signal);
+  override subClassRender(signal?: AbortSignal): Promise<void> {
+    return this.renderPic(signal);
   }
 
   applyCommand(command: string, kind: string): void {
@@ -135,9 +129,9 @@ export class PictureImpl extends PictureShapeBase {
   }
 
   /** Video and GIF pictures keep their attachments' caching as it is. */
-  applyEffectCacheAsBitMap(on: boolean): void {
+  override applyEffectCacheAsBitMap(on: boolean): void {
     if (!this.isTargetAlive()) return;
-    if (isGifFill(this.record.fillStyle) || isGifFill(this.record.picFill) || this.media?.type === "video") return;
+    if (isGifFill(this.json.fillStyle) || isGifFill(this.json.picFill) || this.media?.type === "video") return;
     this.effect?.applyAttachmentCacheAsBitmap(on, this.isStaticImage);
   }
 
@@ -163,41 +157,44 @@ export class PictureImpl extends PictureShapeBase {
     else sprite.gotoAndPlay(0);
   }
 
-  destroy(): void {
-    if (this.isDestroyed) return;
-    const player = this.mediaPlayer;
-    if (player) {
-      if (this.picFill.displayObject && !this.isInteractiveOutside) setInteractive(this.effectContainer, false);
-      this.mediaPlayer = null;
-      player.destroy();
+  override destroy(): void {
+    if (!this.beginDestroy()) return;
+    let succeeded = false;
+    try {
+      const player = this.mediaPlayer;
+      if (player) {
+        if (this.picFill.displayObject && !this.isInteractiveOutside) setInteractive(this.effectContainer, false);
+        this.mediaPlayer = null;
+        player.destroy();
+      }
+      this.picFill.destroy();
+      this.ctx.slideScopeEventHub.off("slide-render", this.onSlideRender);
+      this.style.removeAllListeners();
+      this.destroyResources();
+      succeeded = true;
+    } finally {
+      this.finishDestroy(succeeded);
     }
-    this.picFill.destroy();
-    this.ctx.slideScopeEventHub.off("slide-render", this.onSlideRender);
-    this.style.removeAllListeners();
-    this.destroyShape();
   }
 
   private async renderPic(signal?: AbortSignal): Promise<void> {
-    if (signal?.aborted) throw new RenderCancelledError(this.ctx.slideIndex);
+    this.throwIfRenderAborted(signal);
     const object = this.picFill.getDisplayObject();
     if (!object) return;
     object.name = `${this.id}_pic_fill_[Picture]`;
-    if (this.bgGraphics.needsMask(this.width, this.height)) {
-      const mask = this.bgGraphics.pictureMask();
-      if (mask) {
-        object.mask = mask;
-        this.effectContainer.addChild(mask);
-      }
+    if (this.backgroundGraphics.isNeedMask(object.width, object.height)) {
+      const mask = this.backgroundGraphics.getPictureMask();
+      object.mask = mask;
+      this.effectContainer.addChild(mask);
     }
-    object.width = this.width;
-    object.height = this.height;
+    object.width = this.designWidth;
+    object.height = this.designHeight;
     if (object instanceof AnimatedSprite) {
       object.loop = true;
       object.onLoop = () => this.onSheetGifLoop(object);
       this.ctx.slideScopeEventHub.on("slide-render", this.onSlideRender);
     }
     this.effectContainer.addChild(object);
-    this.drawOutline();
     if (this.media) await this.createMediaPlayer(this.media, object, signal);
   }
 
@@ -210,7 +207,7 @@ export class PictureImpl extends PictureShapeBase {
     const { ctx } = this;
     let url = src;
     const marker = url.indexOf("dynamicConvert");
-    if (marker >= 0) url = ctx.prefix + url.slice(marker + "dynamicConvert".length);
+    if (marker >= 0) url = (ctx.prefix ?? "") + url.slice(marker + "dynamicConvert".length);
     if (audio && url.endsWith("mp4")) url = `${url.slice(0, -3)}mp3`;
     if (ctx.urlInterrupter) {
       const started = Date.now();
@@ -220,26 +217,26 @@ export class PictureImpl extends PictureShapeBase {
         signal,
         () => new Error(`picture "${this.id}" rendering aborted`),
       );
-      if (signal?.aborted) throw new RenderCancelledError(ctx.slideIndex);
-      ctx.logger.info(`redirect media url by interrupter. time: ${Date.now() - started}`, ctx.taskId);
+      this.throwIfRenderAborted(signal);
+      ctx.logger.info?.(`redirect media url by interrupter. time: ${Date.now() - started}`, ctx.taskId);
     }
     if (ctx.loaderDelegate) {
       url = ctx.loaderDelegate.redirectMedia(url);
-      ctx.logger.info(redactLogText(`redirect media url to ${url} by delegate.`), ctx.taskId);
+      ctx.logger.info?.(redactLogText(`redirect media url to ${url} by delegate.`), ctx.taskId);
     }
     return url;
   }
 
   private async createMediaPlayer(media: PictureMediaRecord, target: Sprite, signal?: AbortSignal): Promise<void> {
-    const factory = this.ctx.media;
+    const factory = this.ctx.mediaFactory;
     if (typeof media.src !== "string" || !media.src || !factory) return;
     const isVideo = media.type === "video";
     if (!isVideo && media.type !== "audio") return;
     media.src = await this.resolveMediaUrl(media.src, !isVideo, signal);
     const common = {
       shapeId: this.id,
-      width: this.width,
-      height: this.height,
+      width: this.designWidth,
+      height: this.designHeight,
       target,
       canvasElement: this.ctx.view,
     };
@@ -251,7 +248,7 @@ export class PictureImpl extends PictureShapeBase {
         video: media,
         container: this.effectContainer,
       });
-      const outline = player.sprite ? this.bgGraphics.cloneOutline() : null;
+      const outline = player.sprite ? this.backgroundGraphics.getClonedDisplayObject() : null;
       if (player.sprite && outline) {
         player.sprite.mask = outline;
         this.effectContainer.addChild(outline);
@@ -263,7 +260,7 @@ export class PictureImpl extends PictureShapeBase {
     const container = this.effectContainer;
     this.isInteractiveOutside = isInteractive(container);
     setInteractive(container, true);
-    if (this.ctx.isDesktop) {
+    if (this.ctx.isDesktop !== false) {
       container.on("mouseover", () => this.mediaPlayer?.showController());
       container.on("mouseout", () => this.mediaPlayer?.hideController());
     } else {

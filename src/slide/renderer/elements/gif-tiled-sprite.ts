@@ -1,5 +1,5 @@
-// A client-decoded GIF on pixi: a sprite whose own texture is the first tile's, with one child sprite per further
-// tile, sized by the whole grid; and the textures over the tiles' canvases.
+// A client-decoded GIF on the scene renderer: a sprite whose own texture is the first tile's, with one child sprite
+// per further tile, sized by the whole grid; and the textures over the tiles' canvases.
 import { BaseTexture, Sprite, Texture } from "pixi.js";
 import type { GifSceneBackend, GifTextureTile } from "../gif/index.ts";
 import { tilesExtent } from "../gif/index.ts";

@@ -4,7 +4,9 @@ import { AnimatedSprite, Sprite, type Texture } from "pixi.js";
 import type { GifGeometry, GifInsetRect, GifTile } from "../gif/index.ts";
 import { parseGifSource } from "../gif/index.ts";
 import { parseGifFrameName } from "../resources/index.ts";
-import type { GifTiledSprite } from "./pixi-gif-sprite.ts";
+import { FillRenderer, type FillRendererConfig } from "./fill-renderer.ts";
+import type { GifTiledSprite } from "./gif-tiled-sprite.ts";
+import type { ElementContext } from "./slide-element.ts";
 
 /** A picture fill record: a sheet frame (`sprite`) or a GIF (`src`), with the GIF's plays and geometry. */
 export interface PicFillRecord {
@@ -15,6 +17,7 @@ export interface PicFillRecord {
   srcRect?: GifInsetRect;
   fillRect?: GifInsetRect;
   tile?: GifTile;
+  [field: string]: unknown;
 }
 
 export interface FillTicker {
@@ -23,64 +26,66 @@ export interface FillTicker {
   readonly elapsedMS?: number;
 }
 
-export interface PictureFillContext {
+export interface PictureFillContext extends ElementContext {
   spriteTexture: { getTexture(name: string): Texture | undefined; getGifFrames(id: string): Texture[] };
-  /** Absent where client-decoded GIFs cannot be shown. */
-  gifResourceManager?: { createSprite(source: string, geometry?: GifGeometry): GifTiledSprite };
-  ticker: FillTicker;
+  /** Client-decoded GIFs show only where the slide's GIF manager makes sprites. */
+  gifResourceManager?: object;
+  /** The slide's frame ticker; sheet GIFs step on it. */
+  ticker?: FillTicker;
 }
 
-export interface PictureFillOptions {
-  useFilter: boolean;
-  useSlideBackgroundFill: boolean;
-  onGifFrameChange?: (frameIndex: number) => unknown;
+interface GifSpriteMaker {
+  createSprite(source: string, geometry?: GifGeometry): GifTiledSprite;
 }
+
+const makesGifSprites = (manager: object | undefined): manager is GifSpriteMaker =>
+  typeof (manager as Partial<GifSpriteMaker> | undefined)?.createSprite === "function";
 
 /** Sheet GIF frames carry no durations: each shows for 100 ms. */
 export const SHEET_GIF_FRAME_MS = 100;
 const TICK_MS = 1000 / 60;
 
-export class PictureFill {
+/** The fill renderer of a picture fill. */
+export class PictureFill extends FillRenderer {
   readonly fillType: string;
-  displayObject: Sprite | null = null;
+  declare displayObject: Sprite | undefined;
   private readonly onTick = () => {
     const sprite = this.displayObject;
     if (!(sprite instanceof AnimatedSprite)) return;
-    const elapsed = this.ctx.ticker.elapsedMS;
+    const elapsed = this.pictures.ticker?.elapsedMS;
     sprite.update((typeof elapsed === "number" && Number.isFinite(elapsed) ? elapsed : TICK_MS) / TICK_MS);
   };
 
   constructor(
+    private readonly pictures: PictureFillContext,
     readonly record: PicFillRecord,
-    readonly width: number,
-    readonly height: number,
-    readonly options: PictureFillOptions,
-    private readonly ctx: PictureFillContext,
+    width: number,
+    height: number,
+    config: FillRendererConfig,
   ) {
+    super(pictures, record, width, height, config);
     this.fillType = typeof record.fillType === "string" ? record.fillType : "";
   }
 
   /** Made on first use; none when the fill names nothing this slide holds. */
-  getDisplayObject(): Sprite | null {
-    if (!this.displayObject) this.displayObject = this.create();
+  getDisplayObject(): Sprite | undefined {
+    if (!this.displayObject) this.displayObject = this.create() ?? undefined;
     return this.displayObject;
   }
 
-  destroy(): void {
-    this.ctx.ticker.remove(this.onTick);
-    const object = this.displayObject;
-    this.displayObject = null;
-    object?.destroy();
+  override destroy(): void {
+    this.pictures.ticker?.remove(this.onTick);
+    super.destroy();
   }
 
   private create(): Sprite | null {
     if (this.fillType === "gifFill") {
       const source = parseGifSource(this.record.src);
       if (source.clientDecoded) {
-        const gifs = this.ctx.gifResourceManager;
-        if (!gifs) return null;
+        const gifs = this.pictures.gifResourceManager;
+        if (!makesGifSprites(gifs)) return null;
         const sprite = gifs.createSprite(source.resourcePath, this.geometry());
-        sprite.onFrameChange = this.options.onGifFrameChange;
+        sprite.onFrameChange = this.config.onGifFrameChange;
         return sprite;
       }
       return this.animated(source.resourcePath);
@@ -88,16 +93,16 @@ export class PictureFill {
     const name = typeof this.record.sprite === "string" ? this.record.sprite : "";
     const gif = parseGifFrameName(name);
     if (gif) return this.animated(gif.id);
-    const texture = this.ctx.spriteTexture.getTexture(name);
+    const texture = this.pictures.spriteTexture.getTexture(name);
     return texture ? new Sprite(texture) : null;
   }
 
   private animated(id: string): Sprite | null {
-    const frames = this.ctx.spriteTexture.getGifFrames(id);
+    const frames = this.pictures.spriteTexture.getGifFrames(id);
     if (frames.length === 0) return null;
     const sprite = new AnimatedSprite(frames, false);
     sprite.animationSpeed = TICK_MS / SHEET_GIF_FRAME_MS;
-    this.ctx.ticker.add(this.onTick);
+    this.pictures.ticker?.add(this.onTick);
     return sprite;
   }
 
