@@ -140,6 +140,7 @@ describe("ShapeImpl", () => {
     shape.style.opacity = 0.5;
     expect([shape.fill.on, shape.style.opacity, shape.style.visibility]).toEqual(["false", 0, "hidden"]);
     expect(ctx.timingTargets.get("s1-rect")).toBeUndefined();
+    expect([ctx.slideScopeEventHub.eventNames(), ctx.globalEventHub.eventNames()]).toEqual([[], []]);
     shape.destroy();
   });
 

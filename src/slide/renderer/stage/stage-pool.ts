@@ -3,7 +3,7 @@
 // load that was cancelled, replaced or disposed never writes into the pool again.
 import EventEmitter from "eventemitter3";
 import type { SpriteSheetLoader, SpriteSheetRenderer } from "../resources/index.ts";
-import { SpriteTextureManager, slideJsonUrl } from "../resources/index.ts";
+import { resolveJsonOutputUrl, SpriteTextureManager, slideJsonUrl } from "../resources/index.ts";
 import {
   clearTextureCacheEntries,
   type GlobalTextureCaches,
@@ -16,6 +16,8 @@ import { TimingTargets } from "../timing/index.ts";
 import { type FrameTicker, MicroTaskManager } from "./micro-task-manager.ts";
 import {
   type CustomLink,
+  collectClientDecodedGifResources,
+  type GifSourceParser,
   getSpriteSheetTaskTimeoutMs,
   getStageTaskTimeoutMs,
   getTextureScale,
@@ -92,6 +94,7 @@ export interface PoolResourceLoader {
 export interface GifManagerOptions {
   prefix: string;
   taskId: string;
+  slideIndex: number;
   ticker: FrameTicker;
   logger: PoolLogger;
   activeMedia: Set<PoolActiveMedia>;
@@ -139,8 +142,10 @@ export interface StagePoolOptions<B, Tex, S extends PoolStage> {
   maxTextureSize?: () => number | undefined;
   localGifMaxCompressedBytes?: number;
   localGifMaxWorkingSetBytes?: number;
-  /** Makes a slide's GIF manager; none plays GIFs. */
-  createGifResourceManager?(options: GifManagerOptions): PoolGifManager;
+  /** Splits a "gifFill" source; without it a prefetch fetches no GIFs. */
+  parseGifSource?: GifSourceParser;
+  /** Makes a slide's GIF manager; without one (or when it gives none) the slide plays no GIFs. */
+  createGifResourceManager?(options: GifManagerOptions): PoolGifManager | undefined;
   createStage(description: SlideDescription, ctx: PoolSlideContext<B, Tex>, list: StageTaskList): S;
 }
 
@@ -338,6 +343,34 @@ export class StagePool<B, Tex, S extends PoolStage> {
     return drained;
   }
 
+  /**
+   * Warms the loader's caches with the slide's description, its sheets and its client-decoded GIFs, one after
+   * another; builds nothing. The sheet images are released again at once.
+   */
+  async preloadResource(index: number): Promise<void> {
+    const check = () => {
+      if (this.destroyed) throw new SlideLoadCancelledError(index);
+    };
+    check();
+    const { loader, spriteSheets, parseGifSource } = this.options;
+    const at = (path: string) => resolveJsonOutputUrl(this.url, this.taskId, path);
+    const description = (await loader.fetchJson(slideJsonUrl(this.url, this.taskId, index))) as SlideDescription;
+    check();
+    const scale = this.getTextureScale(Number(description?.width) || 0, Number(description?.height) || 0);
+    for (const name of spriteSheetNames(description ?? {})) {
+      await loader.fetchJson(at(`${name}.json`));
+      check();
+      const image = await loader.fetchPng(at(`${name}.png`), scale);
+      spriteSheets.destroyBaseTexture(image.baseTexture);
+      check();
+    }
+    if (!parseGifSource || !loader.fetchBlob) return;
+    for (const path of collectClientDecodedGifResources(description, parseGifSource)) {
+      await loader.fetchBlob(at(path));
+      check();
+    }
+  }
+
   /** The synchronous reset: no waiting for stopped loads. */
   resetCaches(): void {
     this.destroyAllStage();
@@ -529,6 +562,7 @@ export class StagePool<B, Tex, S extends PoolStage> {
         this.options.createGifResourceManager?.({
           prefix: this.url,
           taskId: this.taskId,
+          slideIndex: index,
           ticker,
           logger,
           activeMedia: this.activeMedia,
