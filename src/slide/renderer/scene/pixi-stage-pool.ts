@@ -7,11 +7,12 @@ import {
   type GifBlobLoader,
   GifResourceManager,
   type PlatformGifDecoderFactory,
+  parseGifSource,
   platformGifDecoderFactory,
 } from "../gif/index.ts";
 import type { SpriteSheetLoader } from "../resources/index.ts";
 import type { FrameTicker, LoadDurationEstimates, PoolLogger, ResolutionPoint } from "../stage/index.ts";
-import { EmptyGifResourceManager, StageImpl, StagePool } from "../stage/index.ts";
+import { StageImpl, StagePool } from "../stage/index.ts";
 import { pixiSpriteSheetRenderer } from "./pixi-sprite-sheets.ts";
 import { buildSceneRoot, type SceneRoot } from "./scene-tree.ts";
 
@@ -52,9 +53,10 @@ export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<Ba
       },
     },
     isPlayerPaused: () => false,
+    parseGifSource,
     createGifResourceManager: (slide) => {
       const { fetchBlob, releaseGifBlob } = options.loader;
-      if (!fetchBlob || !releaseGifBlob) return new EmptyGifResourceManager();
+      if (!fetchBlob || !releaseGifBlob) return undefined;
       const manager: PixiGifResourceManager = new GifResourceManager({
         ...slide,
         loader: { fetchBlob: fetchBlob.bind(options.loader), releaseGifBlob: releaseGifBlob.bind(options.loader) },
