@@ -13,6 +13,7 @@ export * from "./new-pencil/index.ts";
 export * from "./pencil-eraser/index.ts";
 export * from "./plugin/index.ts";
 export * from "./realtime/index.ts";
+export * from "./render-runtime/index.ts";
 export * from "./sdk-object/index.ts";
 export * from "./telemetry/index.ts";
 export * from "./time/index.ts";
