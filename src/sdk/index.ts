@@ -18,3 +18,4 @@ export * from "./sdk-object/index.ts";
 export * from "./telemetry/index.ts";
 export * from "./time/index.ts";
 export * from "./undo/index.ts";
+export * from "./view-layer/index.ts";
