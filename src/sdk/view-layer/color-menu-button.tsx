@@ -98,7 +98,9 @@ export class ColorMenuButton extends Component<ColorMenuButtonProps, { isDisplay
     );
     return (
       <div className="button normal-button" style={{ position: "relative" }}>
-        <div onClick={this.toggle}>{button}</div>
+        <button type="button" className="color-menu-toggle" onClick={this.toggle}>
+          {button}
+        </button>
         {this.state.isDisplayMenu && this.menu(selected)}
       </div>
     );
@@ -117,7 +119,8 @@ export class ColorMenuButton extends Component<ColorMenuButtonProps, { isDisplay
       const isSelected = selected !== undefined && sameColor(color, selected);
       anySelected ||= isSelected;
       return (
-        <div
+        <button
+          type="button"
           key={index}
           className={swatchClass(isSelected)}
           onClick={() => this.choose(color)}
@@ -128,12 +131,13 @@ export class ColorMenuButton extends Component<ColorMenuButtonProps, { isDisplay
           }}
         >
           <div className="core" style={{ background: menuColorText(color) }} />
-        </div>
+        </button>
       );
     });
     if (isFillColor) {
       swatches.push(
-        <div
+        <button
+          type="button"
           key="transparent"
           className={swatchClass(!anySelected)}
           onClick={() => this.choose(undefined)}
@@ -143,11 +147,12 @@ export class ColorMenuButton extends Component<ColorMenuButtonProps, { isDisplay
           }}
         >
           <div className="core chessboard" />
-        </div>,
+        </button>,
       );
     }
     return (
       <div
+        role="menu"
         className="font-colors-menu"
         style={{
           left: `${parentWidth - width}px`,

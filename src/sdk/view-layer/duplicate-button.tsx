@@ -14,14 +14,16 @@ export interface DuplicateButtonProps {
 
 export function DuplicateButton({ delegate, isEditTextarea }: DuplicateButtonProps): JSX.Element {
   return (
-    <div
+    <button
+      type="button"
       key="duplicate"
       className={`button normal-button${isEditTextarea ? " disable" : ""}`}
+      aria-disabled={isEditTextarea}
       onClick={() => {
         if (!isEditTextarea) delegate.duplicate();
       }}
     >
       <img src={duplicateIcon} alt="duplicate" />
-    </div>
+    </button>
   );
 }

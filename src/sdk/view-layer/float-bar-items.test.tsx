@@ -72,7 +72,7 @@ describe("the colour menu button", () => {
     return {
       chosen,
       press: async () => {
-        (host.querySelector(".normal-button > div") as HTMLElement).click();
+        (host.querySelector(".color-menu-toggle") as HTMLElement).click();
         await settle();
       },
     };
@@ -168,7 +168,7 @@ describe("the colour menu button", () => {
         />,
         host,
       );
-      (host.querySelector(".normal-button > div") as HTMLElement).click();
+      (host.querySelector(".color-menu-toggle") as HTMLElement).click();
       await settle();
       const top = Number.parseFloat((host.querySelector(".font-colors-menu") as HTMLElement).style.top);
       expect(top > 0).toBe(down);

@@ -17,7 +17,7 @@ export class ShadowTextareaFocuser {
 
   receivePreEndTouch(event: Pick<TouchEvent, "target">, touchNumber: number): void {
     const target = event.target as Node | null;
-    const outside = this.catchTarget !== undefined && !(target !== null && target.contains(this.catchTarget));
+    const outside = this.catchTarget !== undefined && !target?.contains(this.catchTarget);
     if (!this.isDisplayerWritable() || this.didRelease || !this.catchPress || outside) return;
     if (!(touchNumber <= Max_Focus_Touch)) return;
     this.textarea().focus();

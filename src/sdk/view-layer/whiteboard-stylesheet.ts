@@ -56,7 +56,8 @@ ${W} .readonly-textarea, ${W} .editable-textarea, ${W} .my-textarea { border: no
 ${W} .readonly-textarea, ${W} .editable-textarea { background: transparent; }
 ${W} .my-textarea { pointer-events: auto; }
 ${W} .float-bar { display: flex; flex-wrap: nowrap; align-items: center; justify-content: center; background: #fff; border: 1px solid #e5e8f0; border-radius: 4px; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.12); color-scheme: light; pointer-events: auto; }
-${W} .float-bar div, ${W} .float-bar input { pointer-events: auto; }
+${W} .float-bar div, ${W} .float-bar input, ${W} .float-bar button { pointer-events: auto; }
+:where(${W} .float-bar) button { border: none; padding: 0; margin: 0; background: none; font: inherit; color: inherit; }
 ${W} .float-bar img { pointer-events: none; }
 ${W} .float-bar .button { cursor: pointer; }
 ${W} .float-bar .button:hover { background: #f0f2f7; }
