@@ -1,10 +1,11 @@
 // A stage over a context of doubles: clocks, emitters, texture owners and an element root that record their calls.
 import EventEmitter from "eventemitter3";
 import { vi } from "vitest";
+import { TimingTargets } from "../timing/index.ts";
 import { type StageContext, StageImpl } from "./stage.ts";
 
 export function stageSetup(json: Record<string, unknown> = {}) {
-  const clock = () => ({ isActive: true, dispose: vi.fn() });
+  const clock = () => ({ isActive: true, dispose: vi.fn(), delay: () => Promise.resolve() });
   const ctx: StageContext = {
     taskId: "t1",
     logger: { error: vi.fn() },
@@ -13,6 +14,12 @@ export function stageSetup(json: Record<string, unknown> = {}) {
     slideScopeEventHub: new EventEmitter(),
     animatedIds: new Set(),
     medias: new Map(),
+    clock: {
+      setTimeout: (callback: () => void, ms: number) => String(setTimeout(callback, ms)),
+      clearTimeout: (id: string) => clearTimeout(Number(id)),
+      currentTime: 0,
+    },
+    timingTargets: new TimingTargets(),
     stageClock: clock(),
     timingClock: clock(),
     graphicsTexture: { destroy: vi.fn() },
