@@ -58,8 +58,10 @@ export class PathGraphics extends Graphics {
   private trace(line: PathGraphicsOptions["line"], fill: ParsedColour | undefined): void {
     if (line && line.width > 0) this.lineStyle(line.width, line.colour.rgb, line.colour.alpha, 0.5);
     if (fill) this.beginFill(fill.rgb, fill.alpha);
-    if (this.paths) for (const path of this.paths) tracePath(this, path);
-    else this.drawRect(0, 0, this.boxWidth, this.boxHeight);
+    if (this.paths) {
+      for (const path of this.paths) tracePath(this, path);
+      this.finishPoly();
+    } else this.drawRect(0, 0, this.boxWidth, this.boxHeight);
     if (fill) this.endFill();
   }
 

@@ -140,6 +140,7 @@ describe("ShapeImpl", () => {
     shape.style.opacity = 0.5;
     expect([shape.fill.on, shape.style.opacity, shape.style.visibility]).toEqual(["false", 0, "hidden"]);
     expect(ctx.timingTargets.get("s1-rect")).toBeUndefined();
+    expect([ctx.slideScopeEventHub.eventNames(), ctx.globalEventHub.eventNames()]).toEqual([[], []]);
     shape.destroy();
   });
 
@@ -147,5 +148,46 @@ describe("ShapeImpl", () => {
     const ctx = context();
     expect(createElement({ type: "Chart", id: "c1" }, ctx)).toBeUndefined();
     expect(ctx.logger.warn).toHaveBeenCalledWith("skipped element c1 of type Chart", "t1");
+  });
+
+  it("a text body turned by rot about its centre, and the warp graphics of its preset shape", () => {
+    const record: ElementRecord = {
+      ...byId("s1-text"),
+      textBody: {
+        position: { x: 10, y: 20 },
+        scale: { x: 2, y: 1 },
+        width: 100,
+        height: 40,
+        rot: 90,
+        presetTextShape: { geometry: { paths: ["M 0,20 Q 50,0 100,20"], hash: "arch" } },
+        paragraphs: [
+          {
+            runs: [
+              { text: "A", fontSize: 10 },
+              { text: "B", fontSize: 30 },
+            ],
+          },
+          { runs: [{ text: "C" }] },
+        ],
+      },
+    };
+    const shape = new ShapeImpl(record, context());
+    const body = shape.text?.container;
+    expect([body?.name, body?.position.x, body?.position.y, body?.pivot.x, body?.pivot.y]).toEqual([
+      "textBody",
+      110,
+      40,
+      50,
+      20,
+    ]);
+    expect(body?.rotation).toBeCloseTo(Math.PI / 2, 10);
+    const blocks = shape.text?.paragraphs ?? [];
+    expect(blocks.map((paragraph) => paragraph.map((block) => block.container.y))).toEqual([[0, 0], [36]]);
+    expect([shape.ghco?.paths, shape.ghco?.hash, shape.ghco?.boxWidth]).toEqual([
+      ["M 0,20 Q 50,0 100,20"],
+      "arch",
+      100,
+    ]);
+    expect(shape.ghco?.geometry.graphicsData.length).toBe(1);
   });
 });

@@ -120,7 +120,7 @@ export class ShapeImpl extends SlideElement {
       this.renderContainer.addChild(this.text.container);
     }
     this.container.hitArea = new RoundedRectangle(1, 1, width, height, HIT_AREA_RADIUS);
-    ctx.slideScopeEventHub.once("slide-render", (slideIndex: unknown) => this.onFirstSlideRender(slideIndex));
+    ctx.slideScopeEventHub.once("slide-render", this.onFirstSlideRender, this);
     if (ctx.mode === "addLink") this.setUpLinkEditing();
   }
 
@@ -193,6 +193,7 @@ export class ShapeImpl extends SlideElement {
   }
 
   private onFirstSlideRender(slideIndex: unknown): void {
+    this.ctx.slideScopeEventHub.off("slide-render", this.onFirstSlideRender, this);
     if (slideIndex !== this.ctx.slideIndex || !this.effectObject) return;
     this.getEffectTexture();
   }
@@ -228,6 +229,7 @@ export class ShapeImpl extends SlideElement {
   }
 
   destroyShapeResources(): void {
+    this.ctx.slideScopeEventHub.off("slide-render", this.onFirstSlideRender, this);
     this.effectDisposer();
     this.backgroundFill.destroy();
     this.strokeFill.destroy();

@@ -214,4 +214,52 @@ describe("setMediaState", () => {
     await stage.setMediaState("m1-video", true, 1);
     expect(media.moves).toEqual([]);
   });
+
+  it("a first playback that gets suspended waits without a time-out; the resume gives it the budget again", async () => {
+    const { stage, media, errors } = setup((m) => {
+      m.clippedDuration = 10;
+    });
+    await stage.setMediaState("m1-video", true, 2);
+    await pass(30_000);
+    media.isSuspended = true;
+    await pass(100_000);
+    expect([media.moves, errors.mock.calls.length]).toEqual([["play"], 0]);
+    media.isSuspended = false;
+    media.emit("transportResume");
+    await pass(59_999);
+    expect(media.moves).toEqual(["play"]);
+    await pass(1);
+    expect([media.moves, errors.mock.calls.length]).toEqual([["play", "pause"], 1]);
+  });
+
+  it("a play that waits for a user gesture arms the watchdog only; destroy leaves no listener and no timer", async () => {
+    const { stage, media, errors } = setup((m) => {
+      m.waitingForUserGesture = true;
+    });
+    await stage.setMediaState("m1-video", true);
+    await pass(200_000);
+    expect([media.moves, media.listenerTotal, errors.mock.calls.length]).toEqual([["play"], 2, 0]);
+    stage.destroy();
+    expect([media.listenerTotal, vi.getTimerCount()]).toEqual([0, 0]);
+  });
+
+  it("a preparation lease ends the duration wait at its deadline; one that is not a number counts as none", async () => {
+    const leased = setup((m) => {
+      m.preparationDeadline = Date.now() + 2_000;
+    });
+    const done = leased.stage.setMediaState("m1-video", true, 1);
+    await pass(2_000);
+    await done;
+    expect(leased.media.preparationFailures).toHaveLength(1);
+
+    const broken = setup((m) => {
+      m.preparationDeadline = Number.NaN;
+    });
+    const brokenDone = broken.stage.setMediaState("m1-video", true, 1);
+    await pass(14_999);
+    expect(broken.media.preparationFailures).toHaveLength(0);
+    await pass(1);
+    await brokenDone;
+    expect(broken.media.preparationFailures).toHaveLength(1);
+  });
 });

@@ -20,10 +20,12 @@ interface SetupOptions {
   isDesktop?: boolean;
   caches?: { texture: Record<string, unknown>; baseTexture: Record<string, unknown> };
   createGifResourceManager?: (options: GifManagerOptions) => PoolGifManager;
+  parseGifSource?: (source: string) => { clientDecoded: boolean; resourcePath: string };
 }
 
 function setup(options: SetupOptions = {}) {
   const caches = options.caches ?? { texture: {}, baseTexture: {} };
+  const destroyedBaseTextures = vi.fn();
   const ticker = new ManualTicker();
   const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const errors = { emit: vi.fn() };
@@ -35,7 +37,8 @@ function setup(options: SetupOptions = {}) {
       const index = Number(slideFile[1]);
       return structuredClone((options.descriptions ?? slide)(index));
     }),
-    fetchPng: vi.fn(async () => ({ baseTexture: {}, scale: 1 })),
+    fetchPng: vi.fn(async (_url: string, _scale: number) => ({ baseTexture: {}, scale: 1 })),
+    fetchBlob: vi.fn(async (_url: string) => new Blob([])),
     estimateMaxResourceLoadDurationMs: () => 66_000,
     estimateMaxImageLoadDurationMs: () => 81_000,
   };
@@ -51,7 +54,7 @@ function setup(options: SetupOptions = {}) {
         textures: {},
         destroy() {},
       }),
-      destroyBaseTexture() {},
+      destroyBaseTexture: destroyedBaseTextures,
     },
     ticker,
     errorChannel: errors,
@@ -62,6 +65,7 @@ function setup(options: SetupOptions = {}) {
     isPlayerPaused: () => false,
     textureCaches: caches,
     ...(options.createGifResourceManager ? { createGifResourceManager: options.createGifResourceManager } : {}),
+    ...(options.parseGifSource ? { parseGifSource: options.parseGifSource } : {}),
     createStage: (description) => {
       const stage = {
         description,
@@ -78,7 +82,7 @@ function setup(options: SetupOptions = {}) {
     },
   });
   pool.setResourceData("t1", "https://cdn/decks");
-  return { pool, ticker, logger, errors, loader, stages };
+  return { pool, ticker, logger, errors, loader, stages, destroyedBaseTextures };
 }
 
 async function runTicks(ticker: ManualTicker, count: number) {
@@ -310,5 +314,59 @@ describe("StagePool", () => {
     pool.destroy();
     expect([pool.runningAudio.size, audio.destroy.mock.calls.length]).toEqual([0, 0]);
     await expect(pool.resetCachesAsync()).resolves.toEqual([]);
+  });
+
+  it("a GIF manager that cannot be made fails the slide's context and leaves nothing tracked", async () => {
+    const { pool, errors } = setup({
+      createGifResourceManager: () => {
+        throw new Error("no GIF budget");
+      },
+    });
+    await expect(pool.getStage(2)).rejects.toThrow("subtask @StagePool[createCtx] error. no GIF budget");
+    expect([pool.getTrackedStageIndexes(), errors.emit.mock.calls.length]).toEqual([[], 1]);
+  });
+
+  it("a slide's context carries the loader's resource time-out and the pool's mode", async () => {
+    const { pool } = setup();
+    await pool.getStage(1);
+    const ctx = pool.stageCtxs.get(1);
+    expect([ctx?.resourceTimeout, ctx?.mode, ctx?.isRendering]).toEqual([15_000, "local", false]);
+  });
+
+  it("preloadResource fetches the description, its sheets and its client-decoded GIFs in turn and builds nothing", async () => {
+    const gif = (src: string) => ({ fillType: "gifFill", src });
+    const { pool, loader, destroyedBaseTextures } = setup({
+      parseGifSource: (src) => ({ clientDecoded: src.endsWith(".gif"), resourcePath: src }),
+      descriptions: (index) =>
+        slide(index, {
+          width: 3840,
+          height: 1080,
+          coloredSheets: ["c"],
+          sheets: ["s"],
+          children: [
+            { fillStyle: gif("media/a.gif") },
+            { children: [{ lineStyle: { fill: gif("media/b.gif") } }, { fillStyle: gif("media/a.gif") }] },
+            { picFill: gif("logo_gif") },
+          ],
+        }),
+    });
+    await pool.preloadResource(6);
+    const base = "https://cdn/decks/t1/jsonOutput";
+    expect(loader.fetchJson.mock.calls.map(([url]) => url)).toEqual([`${base}/slide-6.json`, `${base}/c.json`]);
+    expect(loader.fetchPng.mock.calls.map(([url, scale]) => [url, scale])).toEqual([[`${base}/c.png`, 0.5]]);
+    expect(loader.fetchBlob.mock.calls.map(([url]) => url)).toEqual([`${base}/media/a.gif`, `${base}/media/b.gif`]);
+    expect([destroyedBaseTextures.mock.calls.length, pool.getTrackedStageIndexes()]).toEqual([1, []]);
+  });
+
+  it("preloadResource fails with the slide's cancellation after destroy, also when destroyed while fetching", async () => {
+    const { pool, loader } = setup();
+    let release!: (value: SlideDescription) => void;
+    loader.fetchJson.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    const running = pool.preloadResource(3);
+    pool.destroy();
+    release(slide(3, { sheets: ["s"] }));
+    await expect(running).rejects.toThrow("slide 3 loading cancelled");
+    await expect(pool.preloadResource(4)).rejects.toThrow("slide 4 loading cancelled");
+    expect(loader.fetchPng).not.toHaveBeenCalled();
   });
 });

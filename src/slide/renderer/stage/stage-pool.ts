@@ -3,7 +3,7 @@
 // load that was cancelled, replaced or disposed never writes into the pool again.
 import EventEmitter from "eventemitter3";
 import type { SpriteSheetLoader, SpriteSheetRenderer } from "../resources/index.ts";
-import { SpriteTextureManager, slideJsonUrl } from "../resources/index.ts";
+import { resolveJsonOutputUrl, SpriteTextureManager, slideJsonUrl } from "../resources/index.ts";
 import {
   clearTextureCacheEntries,
   type GlobalTextureCaches,
@@ -16,6 +16,8 @@ import { TimingTargets } from "../timing/index.ts";
 import { type FrameTicker, MicroTaskManager } from "./micro-task-manager.ts";
 import {
   type CustomLink,
+  collectClientDecodedGifResources,
+  type GifSourceParser,
   getSpriteSheetTaskTimeoutMs,
   getStageTaskTimeoutMs,
   getTextureScale,
@@ -60,8 +62,17 @@ export interface PoolSlideContext<B, Tex> extends StageContext {
   timingEventHub: EventEmitter;
   spriteTexture: SpriteTextureManager<B, Tex>;
   gifResourceManager: PoolGifManager;
+  lastViewedIndex: number;
+  latestChangeFullscreenTargetId: string;
+  /** Set by the player while it renders this slide. */
+  isRendering: boolean;
+  /** The loader's resource time-out, ms. */
+  resourceTimeout: number;
   runningAudio: Map<string, PoolAudioPlayer>;
   activeMedia: Set<PoolActiveMedia>;
+  /** The player's frame ticker, on which sheet GIFs step. */
+  ticker: FrameTicker;
+  isDesktop: boolean;
 }
 
 /** What the pool calls on a slide's GIF manager. */
@@ -73,10 +84,17 @@ export interface PoolGifManager {
   destroy(): void;
 }
 
+/** What the pool reads of the loader besides sheets and estimates. */
+export interface PoolResourceLoader {
+  getResourceTimeoutMs?(): number;
+  fetchBlob?(url: string, signal?: AbortSignal): Promise<unknown>;
+}
+
 /** What a slide's GIF manager is made with. */
 export interface GifManagerOptions {
   prefix: string;
   taskId: string;
+  slideIndex: number;
   ticker: FrameTicker;
   logger: PoolLogger;
   activeMedia: Set<PoolActiveMedia>;
@@ -105,7 +123,7 @@ export interface PoolStage {
 }
 
 export interface StagePoolOptions<B, Tex, S extends PoolStage> {
-  loader: SpriteSheetLoader<B> & LoadDurationEstimates;
+  loader: SpriteSheetLoader<B> & LoadDurationEstimates & PoolResourceLoader;
   spriteSheets: SpriteSheetRenderer<B, Tex>;
   ticker: FrameTicker;
   errorChannel: { emit(event: "error", error: unknown, slideIndex: number): unknown };
@@ -124,8 +142,10 @@ export interface StagePoolOptions<B, Tex, S extends PoolStage> {
   maxTextureSize?: () => number | undefined;
   localGifMaxCompressedBytes?: number;
   localGifMaxWorkingSetBytes?: number;
-  /** Makes a slide's GIF manager; none plays GIFs. */
-  createGifResourceManager?(options: GifManagerOptions): PoolGifManager;
+  /** Splits a "gifFill" source; without it a prefetch fetches no GIFs. */
+  parseGifSource?: GifSourceParser;
+  /** Makes a slide's GIF manager; without one (or when it gives none) the slide plays no GIFs. */
+  createGifResourceManager?(options: GifManagerOptions): PoolGifManager | undefined;
   createStage(description: SlideDescription, ctx: PoolSlideContext<B, Tex>, list: StageTaskList): S;
 }
 
@@ -137,6 +157,7 @@ interface StageLoadRecord {
 }
 
 const IDLE_WAIT_MS = 10_000;
+const DEFAULT_RESOURCE_TIMEOUT_MS = 15_000;
 
 /** Stands in for the GIF manager until GIF playback exists: no frames to prepare, nothing to play. */
 export class EmptyGifResourceManager {
@@ -322,6 +343,34 @@ export class StagePool<B, Tex, S extends PoolStage> {
     return drained;
   }
 
+  /**
+   * Warms the loader's caches with the slide's description, its sheets and its client-decoded GIFs, one after
+   * another; builds nothing. The sheet images are released again at once.
+   */
+  async preloadResource(index: number): Promise<void> {
+    const check = () => {
+      if (this.destroyed) throw new SlideLoadCancelledError(index);
+    };
+    check();
+    const { loader, spriteSheets, parseGifSource } = this.options;
+    const at = (path: string) => resolveJsonOutputUrl(this.url, this.taskId, path);
+    const description = (await loader.fetchJson(slideJsonUrl(this.url, this.taskId, index))) as SlideDescription;
+    check();
+    const scale = this.getTextureScale(Number(description?.width) || 0, Number(description?.height) || 0);
+    for (const name of spriteSheetNames(description ?? {})) {
+      await loader.fetchJson(at(`${name}.json`));
+      check();
+      const image = await loader.fetchPng(at(`${name}.png`), scale);
+      spriteSheets.destroyBaseTexture(image.baseTexture);
+      check();
+    }
+    if (!parseGifSource || !loader.fetchBlob) return;
+    for (const path of collectClientDecodedGifResources(description, parseGifSource)) {
+      await loader.fetchBlob(at(path));
+      check();
+    }
+  }
+
   /** The synchronous reset: no waiting for stopped loads. */
   resetCaches(): void {
     this.destroyAllStage();
@@ -502,43 +551,69 @@ export class StagePool<B, Tex, S extends PoolStage> {
     }, "@StagePool[renderStage]");
   }
 
+  /** A failure before the record exists destroys the per-slide parts already made. */
   private createCtx(index: number): PoolSlideContext<B, Tex> {
+    const { logger, ticker, loader } = this.options;
+    const spriteTexture = new SpriteTextureManager(loader, this.options.spriteSheets);
     const eventHub = new EventEmitter();
-    const { logger, ticker } = this.options;
-    const gifOptions: GifManagerOptions = {
-      prefix: this.url,
-      taskId: this.taskId,
-      ticker,
-      logger,
-      activeMedia: this.activeMedia,
-      onPlaybackError: (error) => this.options.errorChannel.emit("error", error, index),
-      maxTextureSize: this.getMaxTextureSize(),
-      maxCompressedBytes: this.gifLimits.compressed,
-      maxWorkingSetBytes: this.gifLimits.workingSet,
-    };
-    return {
-      taskId: this.taskId,
-      prefix: this.url,
-      slideIndex: index,
-      mode: this.options.mode ?? "local",
-      timingTargets: new TimingTargets(eventHub),
-      globalEventHub: this.globalEventHub,
-      stageWidth: 0,
-      stageHeight: 0,
-      eventHub,
-      slideScopeEventHub: new EventEmitter(),
-      timingEventHub: new EventEmitter(),
-      spriteTexture: new SpriteTextureManager(this.options.loader, this.options.spriteSheets),
-      animatedIds: new Set(),
-      medias: new Map(),
-      clock: this.options.clock,
-      stageClock: newClockScope(this.options.clock),
-      timingClock: newClockScope(this.options.clock),
-      gifResourceManager: this.options.createGifResourceManager?.(gifOptions) ?? new EmptyGifResourceManager(),
-      runningAudio: this.runningAudio,
-      activeMedia: this.activeMedia,
-      isPlayerPaused: this.options.isPlayerPaused,
-      logger: this.options.logger,
-    };
+    let gifResourceManager: PoolGifManager | undefined;
+    try {
+      gifResourceManager =
+        this.options.createGifResourceManager?.({
+          prefix: this.url,
+          taskId: this.taskId,
+          slideIndex: index,
+          ticker,
+          logger,
+          activeMedia: this.activeMedia,
+          onPlaybackError: (error) => this.options.errorChannel.emit("error", error, index),
+          maxTextureSize: this.getMaxTextureSize(),
+          maxCompressedBytes: this.gifLimits.compressed,
+          maxWorkingSetBytes: this.gifLimits.workingSet,
+        }) ?? new EmptyGifResourceManager();
+      return {
+        taskId: this.taskId,
+        prefix: this.url,
+        mode: this.options.mode ?? "local",
+        stageWidth: 0,
+        stageHeight: 0,
+        timingTargets: new TimingTargets(eventHub),
+        eventHub,
+        medias: new Map(),
+        lastViewedIndex: 0,
+        clock: this.options.clock,
+        stageClock: newClockScope(this.options.clock),
+        timingClock: newClockScope(this.options.clock),
+        spriteTexture,
+        gifResourceManager,
+        slideIndex: index,
+        hasBackgroundFillShape: false,
+        slideScopeEventHub: new EventEmitter(),
+        logger,
+        runningAudio: this.runningAudio,
+        activeMedia: this.activeMedia,
+        isPlayerPaused: this.options.isPlayerPaused,
+        timingEventHub: new EventEmitter(),
+        animatedIds: new Set(),
+        globalEventHub: this.globalEventHub,
+        latestChangeFullscreenTargetId: "",
+        isRendering: false,
+        resourceTimeout: loader.getResourceTimeoutMs?.() ?? DEFAULT_RESOURCE_TIMEOUT_MS,
+        ticker,
+        isDesktop: this.options.isDesktop,
+      };
+    } catch (error) {
+      for (const [name, part] of [
+        ["gifResourceManager", gifResourceManager],
+        ["spriteTexture", spriteTexture],
+      ] as const) {
+        try {
+          part?.destroy();
+        } catch (cleanupError) {
+          logger.warn(`cleanup failed stage ${index} ${name}: ${cleanupError}`, this.taskId);
+        }
+      }
+      throw error;
+    }
   }
 }
