@@ -1,5 +1,6 @@
 // How densely the top and bottom guide paths of each preset text warp are sampled: along the whole path, or
 // segment by segment with every segment's points kept.
+import { pathCommands } from "./path-graphics.ts";
 
 export interface WarpPoint {
   x: number;
@@ -17,24 +18,14 @@ export interface GuidePath {
 
 export type GuideSampler = (path: GuidePath) => WarpPoint[];
 
-const ARGUMENTS: Record<string, number> = { M: 2, L: 2, C: 6, Q: 4, Z: 0 };
-
 const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
 
 /** The segments of a path text in the shapes' path form (M, L, C, Q, Z); unknown commands end the path. */
 export function guidePathFromText(text: string): GuidePath {
-  const tokens = text.match(/[A-Za-z]|-?\d*\.?\d+(?:e[-+]?\d+)?/g) ?? [];
   const segments: GuideSegment[] = [];
   let at: WarpPoint = { x: 0, y: 0 };
   let start: WarpPoint = at;
-  let index = 0;
-  while (index < tokens.length) {
-    const command = (tokens[index] ?? "").toUpperCase();
-    const count = ARGUMENTS[command];
-    if (count === undefined) break;
-    const values = tokens.slice(index + 1, index + 1 + count).map(Number);
-    if (values.length < count || !values.every(Number.isFinite)) break;
-    index += 1 + count;
+  for (const { command, values } of pathCommands(text)) {
     const [a = 0, b = 0, c = 0, d = 0, e = 0, f = 0] = values;
     const from = at;
     if (command === "M") {
