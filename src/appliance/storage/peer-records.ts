@@ -11,6 +11,7 @@ import {
   Max_Record_Number,
   transformToNormalData,
 } from "../core/index.ts";
+import { OpsVerdicts } from "./ops-verdicts.ts";
 import type { ElementSpace, SceneStorage, ViewStorage } from "./storage-types.ts";
 
 // Every participant writes "PluginState"; what another client wrote is checked here before it reaches the
@@ -27,8 +28,6 @@ export const Max_Record_Values = 524_288;
 export const Max_Record_Text_Length = 1_048_576;
 /** Most numbers in the flat point list `op` of an element in progress. */
 export const Max_Op_Length = Max_Element_Point_Numbers;
-/** How many verdicts on finished point lists are remembered, so that a re-read does not decompress again. */
-const Ops_Verdict_Cache_Size = 16_384;
 
 const Record_Types: ReadonlySet<unknown> = new Set([
   EPostMessageType.CreateWork,
@@ -96,29 +95,23 @@ function pointListProblem(points: readonly unknown[], name: string): string | un
   return undefined;
 }
 
-const opsVerdicts = new Map<string, string | undefined>();
+/** The verdicts of every read of this page: a collector made anew for the room finds them too. */
+export const opsVerdicts = new OpsVerdicts();
 
-/** Why the compressed points of a finished element must not be drawn; remembered per text. */
-function opsProblem(ops: string): string | undefined {
-  if (ops === "") return undefined;
-  if (opsVerdicts.has(ops)) return opsVerdicts.get(ops);
-  let verdict: string | undefined;
+/** Why the compressed points of a finished element must not be drawn. */
+function judgeOps(ops: string): string | undefined {
   try {
     const points = transformToNormalData(ops);
     if (Array.isArray(points) && points.every((value) => typeof value !== "object" || value === null)) {
-      verdict = pointListProblem(points, "ops");
+      return pointListProblem(points, "ops");
     }
   } catch {
     // Text that does not decompress draws nothing; the renderer drops that element alone.
-    verdict = undefined;
   }
-  opsVerdicts.set(ops, verdict);
-  if (opsVerdicts.size > Ops_Verdict_Cache_Size) {
-    const oldest = opsVerdicts.keys().next().value;
-    if (oldest !== undefined) opsVerdicts.delete(oldest);
-  }
-  return verdict;
+  return undefined;
 }
+
+const opsProblem = (ops: string): string | undefined => (ops === "" ? undefined : opsVerdicts.of(ops, judgeOps));
 
 /** Why the options cannot be drawn: a size or a text beyond the bounds the tools keep, or of the wrong type. */
 function optionsProblem(opt: Record<string, unknown>): string | undefined {
