@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DECK_GIF, makeGif } from "../../../../scripts/make-deck/index.ts";
 import type { SlideError } from "../shared/index.ts";
+import type { GifGeometry } from "./gif-checks.ts";
 import { GifSoftwareDecoder } from "./gif-decoding.ts";
 import {
   type FakeGifSprite,
@@ -72,7 +73,12 @@ const GREEN = [0, 255, 0, 255];
 const BLUE = [0, 0, 255, 255];
 
 function setup(
-  options: { bytes?: Uint8Array; platform?: (bytes: Uint8Array) => PlatformGifDecoder; maxTextureSize?: number } = {},
+  options: {
+    bytes?: Uint8Array;
+    platform?: (bytes: Uint8Array) => PlatformGifDecoder;
+    maxTextureSize?: number;
+    geometry?: GifGeometry;
+  } = {},
 ) {
   const ticker = new FakeGifTicker();
   const { backend, live } = fakeGifBackend();
@@ -85,6 +91,7 @@ function setup(
   const owner = {};
   const player = new GifPlayer<FakeTexture, FakeGifSprite>({
     url: URL,
+    geometry: options.geometry,
     ticker,
     logger,
     taskId: "t",
@@ -227,6 +234,50 @@ describe("GifPlayer", () => {
     expect(player.softwareDecoder?.currentFrameIndex).toBe(8);
   });
 
+  it("a deactivate while a platform decode is pending drops its frame and closes it; activate goes on from there", async () => {
+    const pending: { resolve: () => void; frame: number }[] = [];
+    const closed: number[] = [];
+    const platform = fakePlatform();
+    const slow = (bytes: Uint8Array): PlatformGifDecoder => {
+      const inner = platform.factory(bytes);
+      return {
+        ...inner,
+        decode: async (options) => {
+          const result = await inner.decode(options);
+          if (options.frameIndex > 0)
+            await new Promise<void>((resolve) => pending.push({ resolve, frame: options.frameIndex }));
+          const image = result.image as HTMLCanvasElement & { close?: () => void };
+          image.close = () => closed.push(options.frameIndex);
+          return { image };
+        },
+      };
+    };
+    const { player, ticker, colour } = setup({ platform: slow });
+    const sprite = player.createSprite();
+    player.activate();
+    await player.prepareFirstFrame();
+    await ticker.tick(150);
+    expect(pending.map((entry) => entry.frame)).toEqual([1]);
+    player.deactivate();
+    pending[0]?.resolve();
+    await ticker.tick(0);
+    expect([player.currentFrameIndex, player.elapsedMs, closed]).toEqual([0, 150, [0, 1]]);
+    expect(colour()).toEqual(RED);
+    player.activate();
+    await ticker.tick(0);
+    pending[1]?.resolve();
+    await ticker.tick(0);
+    expect([player.currentFrameIndex, player.elapsedMs, sprite.frames]).toEqual([1, 50, [0, 1]]);
+  });
+
+  it("a destroy during the download ends the preparation without an error and releases the share once", async () => {
+    const { player, loader } = setup();
+    const preparing = player.prepareFirstFrame();
+    player.destroy();
+    await expect(preparing).resolves.toBeUndefined();
+    expect([player.isPrepared, loader.released.length]).toEqual([false, 1]);
+  });
+
   it("a frame of 5000×3000 under a texture limit of 4096 makes tiles 4096×3000 and 904×3000", async () => {
     const big = nodeCanvas(5000, 3000);
     const platform = (): PlatformGifDecoder => ({
@@ -246,6 +297,34 @@ describe("GifPlayer", () => {
     expect(live()).toBe(2);
     player.destroy();
     expect(live()).toBe(0);
+  });
+
+  it("a source rectangle is composed at full size into a grid of the target size", async () => {
+    const geometry = { targetWidth: 32, targetHeight: 32, srcRect: { l: 0.5, t: 0, r: 0, b: 0 } };
+    const { player, ticker } = setup({ geometry });
+    player.createSprite();
+    player.activate();
+    await player.prepareFirstFrame();
+    expect([player.sourceWidth, player.sourceHeight, player.tiles.length]).toEqual([32, 32, 1]);
+    const tile = player.tiles[0];
+    if (!tile) throw new Error("no tile");
+    expect(pixelAt(tile.canvas, 4, 16)).toEqual(RED);
+    await ticker.tick(150);
+    expect(pixelAt(tile.canvas, 4, 16)).toEqual(GREEN);
+  });
+
+  it("past the texture limit a tiled fill is drawn region by region into 8-pixel tiles", async () => {
+    const geometry = { targetWidth: 40, targetHeight: 40, tiled: { scaleX: 1, scaleY: 1, offsetX: 0, offsetY: 0 } };
+    const { player, ticker } = setup({ geometry, maxTextureSize: 8 });
+    player.createSprite();
+    player.activate();
+    await player.prepareFirstFrame();
+    expect([player.sourceWidth, player.sourceHeight, player.tiles.length]).toEqual([40, 40, 25]);
+    expect(player.tiles.every((tile) => tile.width <= 8 && tile.height <= 8)).toBe(true);
+    expect(player.tiles.map((tile) => pixelAt(tile.canvas, 3, 3))).toEqual(Array(25).fill(RED));
+    await ticker.tick(150);
+    expect(player.tiles.map((tile) => pixelAt(tile.canvas, 3, 3))).toEqual(Array(25).fill(GREEN));
+    expect(player.tiles.every((tile) => tile.texture.updates === 2)).toBe(true);
   });
 
   it("reserves the working set once from the header: bytes + 16 per pixel + 4 per output pixel", async () => {
