@@ -169,5 +169,7 @@ describe("the SDK core's new pencil in real Chromium", () => {
         .poll(() => redColumns(page, `${mainView} canvas.new-pencil-layer`), { timeout: 10_000 })
         .toEqual([0, 0, 0]);
     }
+    // The native side hears the counts of the view drawn in.
+    await expect.poll(() => undoCounts(alice)).toEqual([1, 0]);
   });
 });

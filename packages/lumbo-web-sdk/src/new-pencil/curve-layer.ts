@@ -11,7 +11,8 @@ export interface LayerView {
 
 export interface LayerSource {
   curves(sceneId: string): readonly { readonly record: CurveRecord }[];
-  liveRecord(): { sceneId: string; record: CurveRecord } | undefined;
+  /** The stroke being drawn; a pencil stroke tells the convergence steps its open end has taken. */
+  liveRecord(): { sceneId: string; record: CurveRecord; extraSteps?: number } | undefined;
 }
 
 export interface FrameScheduler {
@@ -44,6 +45,31 @@ export function traceCurve(context: CanvasRenderingContext2D, record: CurveRecor
       s[i + 5] as number,
     );
   }
+}
+
+/**
+ * The record with its last segment, the open end still being fitted, drawn between its chord (weight 0) and its
+ * fitted curve (weight 1): a fit of the open end moves with every new point and settles while the pointer rests.
+ */
+export function convergedTail(record: CurveRecord, weight: number): CurveRecord {
+  const s = record.segments;
+  if (weight >= 1 || s.length < 6) return record;
+  const w = Math.max(0, weight);
+  const at = s.length - 6;
+  const ax = at === 0 ? record.begin[0] : (s[at - 2] as number);
+  const ay = at === 0 ? record.begin[1] : (s[at - 1] as number);
+  const bx = s[at + 4] as number;
+  const by = s[at + 5] as number;
+  const toward = (chord: number, fitted: number) => chord + (fitted - chord) * w;
+  const tail = [
+    toward(ax + (bx - ax) / 3, s[at] as number),
+    toward(ay + (by - ay) / 3, s[at + 1] as number),
+    toward(ax + ((bx - ax) * 2) / 3, s[at + 2] as number),
+    toward(ay + ((by - ay) * 2) / 3, s[at + 3] as number),
+    bx,
+    by,
+  ];
+  return { ...record, segments: [...s.slice(0, at), ...tail] };
 }
 
 export class CurveLayer {
@@ -156,7 +182,10 @@ export class CurveLayer {
     const scene = this.view.focusScenePath;
     for (const { record } of this.source.curves(scene)) this.stroke(context, record);
     const live = this.source.liveRecord();
-    if (live && live.sceneId === scene) this.stroke(context, live.record, this.brokenPoint ?? this.pointer);
+    if (live && live.sceneId === scene) {
+      const weight = live.extraSteps === undefined ? 1 : live.extraSteps / this.painter.maxExtraSteups;
+      this.stroke(context, convergedTail(live.record, weight), this.brokenPoint ?? this.pointer);
+    }
   }
 
   private stroke(context: CanvasRenderingContext2D, record: CurveRecord, tail?: { x: number; y: number }): void {

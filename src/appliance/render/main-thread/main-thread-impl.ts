@@ -57,6 +57,7 @@ import { InertTopWork } from "./inert-work-managers.ts";
 import { hasAsyncService, LocalWork, type LocalWorkThread, type ShapeFactory } from "./local-work.ts";
 import type { MainThreadMaster, MainThreadViewDisplayer, ServiceWorkManager, TopWorkManager } from "./neighbours.ts";
 import { RenderMethodBuilder, type RenderMethodClass } from "./render-method-builder.ts";
+import { Render_Method_Classes } from "./render-method-classes.ts";
 import { ServiceWork } from "./service-work.ts";
 
 // The render engine of one view on the page's thread, for the render mode without render threads. Its scene
@@ -252,7 +253,7 @@ export class MainThreadImpl implements LocalWorkThread {
       this.topWork = managers?.topWork ?? new InertTopWork();
       this.methodBuilder = new RenderMethodBuilder<LocalWork>(
         Selection_Edit_Method_Types,
-        services.renderMethods,
+        services.renderMethods ?? Render_Method_Classes,
       ).registerForMainThread(this);
       if (opt.mainThreadRenderMode === "readback") this.enableCanvas2DReadback();
     } catch (error) {

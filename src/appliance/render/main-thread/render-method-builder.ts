@@ -31,20 +31,11 @@ export abstract class BaseRenderMethod<LocalWork = unknown> {
 
 export type RenderMethodClass<LocalWork = unknown> = new () => BaseRenderMethod<LocalWork>;
 
-/** The handler class of each edit kind that has one. */
-export const Render_Method_Classes: ReadonlyMap<EmitEventType, RenderMethodClass> = new Map();
-
 export class RenderMethodBuilder<LocalWork = unknown> {
   readonly builders = new Map<EmitEventType, BaseRenderMethod<LocalWork> | undefined>();
   private readonly classes: ReadonlyMap<EmitEventType, RenderMethodClass<LocalWork>>;
 
-  constructor(
-    types: readonly EmitEventType[],
-    classes: ReadonlyMap<EmitEventType, RenderMethodClass<LocalWork>> = Render_Method_Classes as ReadonlyMap<
-      EmitEventType,
-      RenderMethodClass<LocalWork>
-    >,
-  ) {
+  constructor(types: readonly EmitEventType[], classes: ReadonlyMap<EmitEventType, RenderMethodClass<LocalWork>>) {
     this.classes = classes;
     for (const type of types) this.builders.set(type, this.build(type));
   }

@@ -1,4 +1,5 @@
 import { Appliance_Css_Classes } from "../../core/index.ts";
+import { Float_Bar_Style_Text } from "../float-bar/index.ts";
 
 // The style sheet of the view elements: the displayer element fills its container, the layers are
 // stacked in document order and each fills the view.
@@ -28,6 +29,7 @@ const Style_Text = [
   ".editor-box.hover,.editor-box.editing,.editor-box.active{pointer-events:auto;}",
   ".editor-box.active:hover{border-color:var(--hover-border) !important;}",
   ".editor-box .editor{outline:none;white-space:pre;padding-left:5px;padding-top:5px;user-select:text;-webkit-user-select:text;cursor:text;}",
+  Float_Bar_Style_Text,
 ].join("\n");
 
 /** Puts the style sheet into the document once. */

@@ -156,6 +156,27 @@ function caretToEnd(element: HTMLElement): void {
   selection.addRange(range);
 }
 
+/** The style of a box's editable element: the text's font, invisible glyphs and a caret in its colour. */
+export function editorTextStyle(opt: ElementOptions) {
+  const fontSize = Number(opt.fontSize) || 16;
+  const lineHeight = Number(opt.lineHeight) || 1.2 * fontSize;
+  const decorations = [opt.lineThrough ? "line-through" : "", opt.underline ? "underline" : ""].filter(Boolean);
+  return {
+    fontSize: `${fontSize}px`,
+    lineHeight: `${lineHeight}px`,
+    caretColor: typeof opt.fontColor === "string" ? opt.fontColor : "#000",
+    color: "transparent",
+    minHeight: `${lineHeight}px`,
+    paddingRight: opt.italic === "italic" ? `${Math.round(0.3 * fontSize)}px` : "5px",
+    borderWidth: 0,
+    fontFamily: typeof opt.fontFamily === "string" ? opt.fontFamily : undefined,
+    fontWeight: opt.bold === "bold" ? "bold" : undefined,
+    fontStyle: opt.italic === "italic" ? "italic" : undefined,
+    textAlign: typeof opt.textAlign === "string" ? opt.textAlign : undefined,
+    textDecoration: decorations.length > 0 ? decorations.join(" ") : undefined,
+  };
+}
+
 export class TextEditor extends Component<TextEditorProps> {
   static override contextType = ViewDisplayerContext;
   declare context: ViewDisplayerContextValue;
@@ -341,12 +362,9 @@ export class TextEditor extends Component<TextEditorProps> {
     const { record, workId } = this.props;
     const opt = record.opt ?? {};
     const scale = record.scale || 1;
-    const fontSize = Number(opt.fontSize) || 16;
-    const lineHeight = Number(opt.lineHeight) || 1.2 * fontSize;
     const state = this.state_;
     const color = typeof opt.fontColor === "string" ? opt.fontColor : "#000";
     const translate = Array.isArray(record.translate) ? record.translate : undefined;
-    const decorations = [opt.lineThrough ? "line-through" : "", opt.underline ? "underline" : ""].filter(Boolean);
     const border = state === "hover" || state === "editing" ? color : "transparent";
     return (
       <div
@@ -380,20 +398,7 @@ export class TextEditor extends Component<TextEditorProps> {
           onCompositionStart={this.onCompositionStart}
           onCompositionUpdate={this.onCompositionUpdate}
           onCompositionEnd={this.onCompositionEnd}
-          style={{
-            fontSize: `${fontSize}px`,
-            lineHeight: `${lineHeight}px`,
-            caretColor: color,
-            color: "transparent",
-            minHeight: `${lineHeight}px`,
-            paddingRight: opt.italic === "italic" ? `${Math.round(0.3 * fontSize)}px` : "5px",
-            borderWidth: 0,
-            fontFamily: typeof opt.fontFamily === "string" ? opt.fontFamily : undefined,
-            fontWeight: opt.bold === "bold" ? "bold" : undefined,
-            fontStyle: opt.italic === "italic" ? "italic" : undefined,
-            textAlign: typeof opt.textAlign === "string" ? opt.textAlign : undefined,
-            textDecoration: decorations.length > 0 ? decorations.join(" ") : undefined,
-          }}
+          style={editorTextStyle(opt)}
         />
       </div>
     );

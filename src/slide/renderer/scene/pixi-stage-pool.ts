@@ -18,9 +18,11 @@ export interface PixiStagePoolOptions {
 }
 
 export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<BaseTexture, Texture, StageImpl> {
+  const spriteSheets = pixiSpriteSheetRenderer();
   const pool: StagePool<BaseTexture, Texture, StageImpl> = new StagePool({
     loader: options.loader,
-    spriteSheets: pixiSpriteSheetRenderer(),
+    spriteSheets,
+    textureCaches: spriteSheets.caches,
     ticker: options.ticker,
     errorChannel: options.errorChannel ?? { emit() {} },
     logger: options.logger,
@@ -35,7 +37,7 @@ export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<Ba
     },
     isPlayerPaused: () => false,
     createStage: (description, ctx) => {
-      const root = buildSceneRoot(description, options.logger, pool.taskId);
+      const root = buildSceneRoot(description, ctx);
       options.onSceneRoot?.(root, ctx.slideIndex);
       return new StageImpl(description, ctx, root);
     },
