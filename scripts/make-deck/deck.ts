@@ -1,7 +1,7 @@
 // A converted deck of our own, made from a seed: slide descriptions, sprite sheets, a GIF, a WAV clip, notes and
 // previews, laid out as the conversion service lays them out under "<taskId>/jsonOutput/" and "<taskId>/preview/".
 import { seededRandom } from "../../test/support/seeded-random.ts";
-import { colour, gifFill, groupFill, outline, type Rgba, solidFill, textBody } from "./forms.ts";
+import { colour, gifFill, groupFill, outline, type Rgba, solidFill, spriteGifFill, textBody } from "./forms.ts";
 import { makeGif, makeWav } from "./media.ts";
 import { Raster } from "./png.ts";
 
@@ -36,6 +36,42 @@ function frameRecord(x: number, y: number, w: number, h: number) {
 function shape(id: string, x: number, y: number, w: number, h: number, extra: Record<string, unknown>) {
   return { type: "Shape", id, x, y, width: w, height: h, rotation: 0, ...extra };
 }
+
+/** Slide 2: a sheet picture masked by a triangle and the sheet GIF "logo" masked by a diamond, both outlined. */
+export const SLIDE_2_PICTURES = [
+  {
+    type: "Picture",
+    id: "s2-triangle",
+    x: 520,
+    y: 80,
+    width: 160,
+    height: 120,
+    picFill: { fillType: "picFill", sprite: "pic_1" },
+    geometry: { paths: ["M 80 0 L 160 120 L 0 120 Z"] },
+    lineStyle: outline([0, 0, 0, 255], 2),
+  },
+  {
+    type: "Picture",
+    id: "s2-logo",
+    x: 720,
+    y: 80,
+    width: 128,
+    height: 128,
+    picFill: spriteGifFill("logo"),
+    geometry: { paths: ["M 64 0 L 128 64 L 64 128 L 0 64 Z"] },
+  },
+];
+
+/** Slide 3: the deck's GIF decoded on the client, 100/200/300 ms frames played three times. */
+export const SLIDE_3_GIF = {
+  type: "Picture",
+  id: "s3-gif",
+  x: 100,
+  y: 300,
+  width: 128,
+  height: 128,
+  picFill: { ...gifFill(GIF_PATH), loop: 0 },
+};
 
 function slideDescription(index: number, slideCount: number, pick: () => Rgba) {
   const fillColour = pick();
@@ -99,6 +135,8 @@ function slideDescription(index: number, slideCount: number, pick: () => Rgba) {
     );
   } else {
     content.push(shape(`s${index}-rect`, 80, 80, 400, 200, { fillStyle: solidFill(fillColour) }));
+    if (index === 2) content.push(...SLIDE_2_PICTURES);
+    if (index === 3) content.push(SLIDE_3_GIF);
   }
   const timing =
     index === 1
@@ -155,7 +193,7 @@ function slideDescription(index: number, slideCount: number, pick: () => Rgba) {
       { type: "Container", id: "slide", children: content },
     ],
     ...(index === 1 ? { coloredSheets: ["sheet-1"], sheets: ["sheet-list"] } : {}),
-    ...(index === 2 ? { sheets: [BIG_SHEET.name] } : {}),
+    ...(index === 2 ? { sheets: [BIG_SHEET.name, "sheet-1"] } : {}),
     ...(timing ? { timing } : {}),
     ...(transition ? { transition } : {}),
   };

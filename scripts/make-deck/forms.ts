@@ -17,9 +17,14 @@ export function solidFill(rgba: Rgba) {
   return { fillType: "solidFill", color: colour(rgba) };
 }
 
-/** A GIF decoded on the client: `src` is a path under the deck's jsonOutput folder. */
+/** A GIF decoded on the client: `src` is a path ending in ".gif" under the deck's jsonOutput folder (or a URL). */
 export function gifFill(src: string) {
   return { fillType: "gifFill", src };
+}
+
+/** A GIF drawn from the sheet frames "<id>_gif_<n>": `src` is the id, with no ".gif" ending. */
+export function spriteGifFill(id: string) {
+  return { fillType: "gifFill", src: id };
 }
 
 export function groupFill() {

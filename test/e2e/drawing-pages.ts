@@ -32,6 +32,8 @@ export interface JoinOptions {
   sdkParameters?: Record<string, unknown>;
   /** Join parameters beyond the room, its token and the uid. */
   join?: Record<string, unknown>;
+  /** Device pixels per CSS pixel of the page. */
+  deviceScaleFactor?: number;
 }
 
 export const red = [255, 0, 0] as const;
@@ -44,7 +46,7 @@ export async function joinedPage(
   opened: { close(): Promise<void> }[],
   options: JoinOptions = {},
 ): Promise<JoinedPage> {
-  const driver = await PageDriver.start({ service });
+  const driver = await PageDriver.start({ service, deviceScaleFactor: options.deviceScaleFactor });
   opened.push(driver);
   await driver.page.setViewportSize({ width: 960, height: 640 });
   const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;

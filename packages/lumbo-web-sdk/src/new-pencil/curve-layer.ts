@@ -1,7 +1,8 @@
 // The new pencil's layer of a view: a canvas over the view's element that shows the focused scene's curves and
 // the stroke being drawn, repainted at most once per display frame. Its live painter is what the tool feeds.
 import type { CurveRecord } from "../model/curve-records.ts";
-import type { PaintingShape, PencilPainter } from "./kit.ts";
+import { messageOf } from "../utils/errors.ts";
+import type { LayerAnimations, LayerCanvasHolder, PaintingShape, PencilPainter } from "./kit.ts";
 
 export interface LayerView {
   readonly camera: { readonly centerX: number; readonly centerY: number; readonly scale: number };
@@ -24,6 +25,24 @@ export const pageFrames: FrameScheduler = {
   request: (callback) => globalThis.requestAnimationFrame(() => callback()),
   cancel: (handle) => globalThis.cancelAnimationFrame(handle as number),
 };
+
+/** The layer's priority among the renderer's frame callbacks. */
+const Layer_Frame_Priority = 1;
+
+/** One frame of the scheduler per request: the callback takes itself off before it runs. */
+export function scheduledFrames(scheduler: LayerAnimations): FrameScheduler {
+  return {
+    request: (callback) => {
+      const once = () => {
+        scheduler.removeAnimation(Layer_Frame_Priority, once);
+        callback();
+      };
+      scheduler.addAnimation(Layer_Frame_Priority, once);
+      return once;
+    },
+    cancel: (handle) => scheduler.removeAnimation(Layer_Frame_Priority, handle as () => void),
+  };
+}
 
 export const curveLayerClass = "new-pencil-layer";
 
@@ -80,10 +99,14 @@ export class CurveLayer {
   /** The movable end of a straight line. */
   private brokenPoint: { x: number; y: number } | undefined;
 
+  private holder: LayerCanvasHolder | undefined;
+
   constructor(
     private readonly view: LayerView,
     private readonly source: LayerSource,
+    private readonly makeHolder: (size: LayerView["size"]) => LayerCanvasHolder,
     private readonly frames: FrameScheduler = pageFrames,
+    private readonly warn: (...values: unknown[]) => void = console.warn,
   ) {}
 
   get element(): HTMLCanvasElement | undefined {
@@ -92,6 +115,8 @@ export class CurveLayer {
 
   /** Shows the layer in `element` (none takes it away). */
   attach(element: HTMLElement | undefined): void {
+    this.holder?.setCanvas(undefined);
+    this.holder = undefined;
     this.canvas?.remove();
     this.canvas = undefined;
     if (!element) return;
@@ -100,15 +125,22 @@ export class CurveLayer {
     // Made before anything else asks for it, kept in memory: on a GPU canvas, a page that read the layer back got
     // the picture of an earlier frame after the curves were gone (an undone stroke stayed).
     canvas.getContext("2d", { willReadFrequently: true });
-    Object.assign(canvas.style, {
-      position: "absolute",
-      inset: "0",
-      width: "100%",
-      height: "100%",
-      pointerEvents: "none",
-    });
+    Object.assign(canvas.style, { position: "absolute", left: "0", top: "0", pointerEvents: "none" });
     element.append(canvas);
     this.canvas = canvas;
+    const holder = this.makeHolder({ ...this.view.size });
+    holder.canvasSizeSetter = ({ width, height }) => {
+      canvas.style.width = `${width}px`;
+      canvas.style.height = `${height}px`;
+    };
+    try {
+      holder.setCanvas(canvas);
+    } catch (error) {
+      // A canvas that cannot draw stays empty; the view still takes input.
+      this.warn("[NewPencil] the layer draws nothing:", messageOf(error));
+      return;
+    }
+    this.holder = holder;
     this.invalidate();
   }
 
@@ -157,13 +189,12 @@ export class CurveLayer {
 
   paint(): void {
     const canvas = this.canvas;
-    if (!canvas) return;
-    const ratio = globalThis.devicePixelRatio || 1;
+    const holder = this.holder;
+    if (!canvas || !holder) return;
     const { width, height } = this.view.size;
-    const pixelWidth = Math.round(width * ratio);
-    const pixelHeight = Math.round(height * ratio);
-    if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
-    if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
+    // The holder resizes the canvas when the view's size changed.
+    holder.size = { width, height };
+    const ratio = holder.ratio;
     const context = canvas.getContext("2d");
     if (!context) return;
     context.setTransform(1, 0, 0, 1, 0, 0);

@@ -142,6 +142,51 @@ describe("Select messages", () => {
   });
 });
 
+describe("the selection's elements", () => {
+  it("deleted with a text and a background SVG: their notices, the removal, an empty Select, the blur, the marker", async () => {
+    const { on, items, batches, engine, placeBox, frames } = makeView();
+    placeBox("t", EToolsKey.Text, { x: 20, y: 20, w: 40, h: 20 });
+    placeBox("svg", EToolsKey.BackgroundSVG, { x: 80, y: 20, w: 40, h: 20 });
+    await on(select(["t", "svg"]));
+    batches.length = 0;
+    const removal = {
+      msgType: EPostMessageType.RemoveNode,
+      dataType: EDataType.Local,
+      viewId: Main_View_Id,
+      workId: Storage_Selector_key,
+      emitEventType: EmitEventType.DeleteNode,
+      needUndoTicker: 9,
+      willSyncService: true,
+    } as RenderMessage;
+    await runWithFrames(frames, engine.localWork.removeSelector(removal));
+    // The element's own removal posts the background SVG's delete first; the batch keeps one of the equal two.
+    expect(types(items())).toEqual([
+      EPostMessageType.BackgroundSVGDelete,
+      EPostMessageType.TextUpdate,
+      EPostMessageType.RemoveNode,
+      EPostMessageType.Select,
+      EPostMessageType.Select,
+      EPostMessageType.None,
+    ]);
+    expect(items()[2]).toMatchObject({ removeIds: ["t", "svg"], needUndoTicker: 9 });
+    expect(items()[4]).toMatchObject({ selectIds: [], willSyncService: true });
+    expect(engine.vNodes.has("t") || engine.vNodes.has("svg")).toBe(false);
+    expect(engine.localWork.hasSelector()).toBe(false);
+  });
+
+  it("updated: redrawn with the frame by the selection, which posts it for storage, and not drawn again", async () => {
+    const { on, items, batches, engine } = await viewWithStrokes();
+    await on(select(["a"]));
+    batches.length = 0;
+    const update = { ...storedStroke("a", [20, 80], [60, 100]), willSyncService: true, viewId: Main_View_Id };
+    await on(update);
+    expect(types(items())).toEqual([EPostMessageType.Select]);
+    expect(items()[0]).toMatchObject({ selectIds: ["a"], willSyncService: true });
+    expect(engine.vNodes.get("a")!.rect.y).toBeGreaterThan(60);
+    expect(engine.localWork.effectSelectNodeData.size).toBe(0);
+  });
+});
+
 describe("the transform handlers", () => {
   it("a Start posts only SelectorTransform; a Done move of [0, 0] posts nothing and drops the snapshot", async () => {
     const { on, items, batches, engine } = await viewWithStrokes();
@@ -244,7 +289,7 @@ describe("the transform handlers", () => {
     expect(types(items().filter((item) => item.workId === "svg"))).toEqual([EPostMessageType.BackgroundSVGUpdate]);
   });
 
-  it("two selected elements take no rotation step of their own and nothing without a selection", async () => {
+  it("a taken edit posts nothing and takes no snapshot without a selection", async () => {
     const { on, batches, engine } = await viewWithStrokes();
     await on(edit(EmitEventType.TranslateNode, Doing, { translate: [5, 0] }));
     expect(batches).toEqual([]);

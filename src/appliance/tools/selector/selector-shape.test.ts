@@ -303,3 +303,27 @@ describe("transforms", () => {
     expect(result?.selectRect).toEqual(scene.vNodes.get("a")?.rect);
   });
 });
+
+describe("the marquee preview of a render thread that draws the local stroke", () => {
+  it("draws nothing for the first point or a point within 1 of a stored one, then the box in the tool's colour", () => {
+    const scene = makeToolScene();
+    const selector = getShapeInstance({
+      toolsType: EToolsKey.Selector,
+      toolsOpt: { strokeColor: "rgb(0,0,255)" },
+      vNodes: scene.vNodes,
+      fullLayer: scene.fullLayer,
+      workId: Storage_Selector_key,
+    }) as SelectorShape;
+    const preview = (op: number[]) => selector.consume({ data: { op, workState: Doing }, isSubWorker: true });
+    expect(preview([5]).rect).toBeUndefined();
+    expect(preview([10, 10]).rect).toBeUndefined();
+    expect(preview([10.5, 10.5]).rect).toBeUndefined();
+    const drawn = preview([10, 10, 60, 40]);
+    expect(drawn).toMatchObject({ type: EPostMessageType.DrawWork, rect: { x: 0, y: 0, w: 70, h: 50 } });
+    expect(preview([60.5, 40]).rect).toEqual(drawn.rect);
+    const [group] = scene.fullLayer.getElementsByName(Storage_Selector_key) as Group[];
+    expect(group?.children[0]?.attr("fillColor")).toBe("rgba(0,0,255,0.1)");
+    expect(selector.subWorkerConsumeAll(true).type).toBe(EPostMessageType.FullWork);
+    expect(scene.fullLayer.getElementsByName(Storage_Selector_key)).toEqual([]);
+  });
+});

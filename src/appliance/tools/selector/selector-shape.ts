@@ -456,8 +456,7 @@ export class SelectorShape extends BaseShapeTool {
       return false;
     }
     const point = new Point2d(op[op.length - 2]!, op[op.length - 1]!);
-    const near = this.subTmpPoints[this.subTmpPoints.length - 1]!;
-    if (point.isNear(near, 1)) return false;
+    if (this.subTmpPoints.some((stored) => point.isNear(stored, 1))) return false;
     this.subTmpPoints[1] = point;
     return true;
   }

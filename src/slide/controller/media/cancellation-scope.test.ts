@@ -38,6 +38,27 @@ describe("CancellationScope.waitUntil", () => {
     expect([outcome, vi.getTimerCount()]).toEqual(["timeout", 0]);
   });
 
+  it("a time-out that is not a number ends at the first check; an infinite one waits for the condition", async () => {
+    const scope = new CancellationScope();
+    expect(
+      await scope.waitUntil(
+        () => false,
+        () => true,
+        Number.NaN,
+      ),
+    ).toBe("timeout");
+    let ready = false;
+    const waiting = scope.waitUntil(
+      () => ready,
+      () => true,
+      Number.POSITIVE_INFINITY,
+    );
+    await vi.advanceTimersByTimeAsync(1_000_000);
+    ready = true;
+    await vi.advanceTimersByTimeAsync(16);
+    expect(await waiting).toBe("ready");
+  });
+
   it("ends as cancelled at the cancel or once alive() is false; a throwing condition fails the wait", async () => {
     const scope = new CancellationScope();
     const waiting = scope.waitUntil(

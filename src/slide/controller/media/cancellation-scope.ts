@@ -32,10 +32,11 @@ export class CancellationScope {
 
   /**
    * Checks at once, then every min(16, time left) ms, until the condition holds, `timeoutMs` passed, or the scope
-   * is cancelled or `alive` answers false. A condition or liveness test that throws fails the wait.
+   * is cancelled or `alive` answers false. A condition or liveness test that throws fails the wait. A time-out that
+   * is not a number ends at the first check.
    */
   waitUntil(condition: () => boolean, alive: () => boolean, timeoutMs: number): Promise<WaitOutcome> {
-    const deadline = Date.now() + timeoutMs;
+    const deadline = Date.now() + (Number.isNaN(timeoutMs) ? 0 : timeoutMs);
     return new Promise<WaitOutcome>((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const finish = (outcome: WaitOutcome) => {

@@ -1,5 +1,6 @@
 // Elements that hold elements ("Container" and "Group" records) and the factory that picks each record's class.
 // A group passes its fill style to its children, for those whose fill is "groupFill".
+import { type PictureContext, PictureImpl } from "./picture.ts";
 import { ShapeImpl } from "./shape.ts";
 import {
   type ElementContext,
@@ -67,6 +68,7 @@ export function createElement(
   options: ElementOptions = {},
 ): SlideElement | undefined {
   if (record.type === "Shape") return new ShapeImpl(record, ctx, options);
+  if (record.type === "Picture") return new PictureImpl(record, ctx as PictureContext, options);
   if (record.type === "Container" || record.type === "Group") return new ContainerElement(record, ctx, options);
   ctx.logger.warn(`skipped element ${String(record.id)} of type ${String(record.type)}`, ctx.taskId);
   return undefined;

@@ -242,4 +242,24 @@ describe("setMediaState", () => {
     stage.destroy();
     expect([media.listenerTotal, vi.getTimerCount()]).toEqual([0, 0]);
   });
+
+  it("a preparation lease ends the duration wait at its deadline; one that is not a number counts as none", async () => {
+    const leased = setup((m) => {
+      m.preparationDeadline = Date.now() + 2_000;
+    });
+    const done = leased.stage.setMediaState("m1-video", true, 1);
+    await pass(2_000);
+    await done;
+    expect(leased.media.preparationFailures).toHaveLength(1);
+
+    const broken = setup((m) => {
+      m.preparationDeadline = Number.NaN;
+    });
+    const brokenDone = broken.stage.setMediaState("m1-video", true, 1);
+    await pass(14_999);
+    expect(broken.media.preparationFailures).toHaveLength(0);
+    await pass(1);
+    await brokenDone;
+    expect(broken.media.preparationFailures).toHaveLength(1);
+  });
 });

@@ -135,12 +135,12 @@ class MediaStateSync {
     const now = Date.now();
     this.deadline = now + this.budgetMs;
     const lease = this.media.preparationDeadline;
-    this.firstPreparationDeadline = typeof lease === "number" ? lease : now + this.resourceTimeoutMs;
+    this.firstPreparationDeadline = Number.isFinite(lease) ? (lease as number) : now + this.resourceTimeoutMs;
   }
 
   private preparationDeadline(): number {
     const lease = this.media.preparationDeadline;
-    return typeof lease === "number" ? lease : this.firstPreparationDeadline;
+    return Number.isFinite(lease) ? (lease as number) : this.firstPreparationDeadline;
   }
 
   private haltOnCancellation(): void {

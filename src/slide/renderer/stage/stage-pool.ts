@@ -70,6 +70,9 @@ export interface PoolSlideContext<B, Tex> extends StageContext {
   resourceTimeout: number;
   runningAudio: Map<string, PoolAudioPlayer>;
   activeMedia: Set<PoolActiveMedia>;
+  /** The player's frame ticker, on which sheet GIFs step. */
+  ticker: FrameTicker;
+  isDesktop: boolean;
 }
 
 /** What the pool calls on a slide's GIF manager. */
@@ -596,6 +599,8 @@ export class StagePool<B, Tex, S extends PoolStage> {
         latestChangeFullscreenTargetId: "",
         isRendering: false,
         resourceTimeout: loader.getResourceTimeoutMs?.() ?? DEFAULT_RESOURCE_TIMEOUT_MS,
+        ticker,
+        isDesktop: this.options.isDesktop,
       };
     } catch (error) {
       for (const [name, part] of [
