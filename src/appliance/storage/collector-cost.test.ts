@@ -82,4 +82,17 @@ describe("a sync costs the records it changed, whatever the scene holds", () => 
     expect(working).toEqual(service?.["alice++3"]);
     expect(Object.isFrozen(working)).toBe(false);
   });
+
+  it("a stroke in one scene of a room of 20 leaves the other scenes of the room's copy as they were read", async () => {
+    for (let page = 0; page < 20; page++) dispatchFullWork(a, `s${page}`, { scenePath: `/p${page}` });
+    await pushAndDeliver();
+    const before = b.serviceStorage.mainView ?? {};
+    expect(Object.keys(before)).toHaveLength(20);
+    dispatchFullWork(a, "more", { scenePath: "/p7" });
+    await pushAndDeliver();
+    const after = b.serviceStorage.mainView ?? {};
+    const kept = Object.keys(after).filter((path) => after[path] === before[path]);
+    expect(kept).toEqual(Object.keys(before).filter((path) => path !== "/p7"));
+    expect(Object.keys(after["/p7"] ?? {})).toEqual(["alice++s7", "alice++more"]);
+  });
 });
