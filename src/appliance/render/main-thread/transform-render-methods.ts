@@ -22,16 +22,15 @@ const { Start, Done } = EventWorkState;
 type Flag = "willRefreshSelector" | "willSyncService" | "willSerializeData" | "textUpdateForWoker" | "emitEventType";
 type Passed = Flag | "smoothSync" | "needUndoTicker" | "requestId";
 
-abstract class SelectionRenderMethod extends BaseRenderMethod<LocalWork> {
+export abstract class SelectionRenderMethod extends BaseRenderMethod<LocalWork> {
   /** The message's flags this edit hands to the selection. */
   protected abstract readonly passed: readonly Passed[];
   protected readonly isSync: boolean = true;
 
-  async consume(message: RenderMessage): Promise<boolean | undefined> {
+  consume(message: RenderMessage): Promise<boolean> | undefined {
     if (message.msgType !== EPostMessageType.UpdateNode || message.dataType !== EDataType.Local) return undefined;
     if (message.emitEventType !== this.emitEventType) return undefined;
-    await this.consumeForLocalWorker(message);
-    return true;
+    return this.consumeForLocalWorker(message).then(() => true);
   }
 
   async consumeForLocalWorker(message: RenderMessage): Promise<void> {

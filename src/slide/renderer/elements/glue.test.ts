@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { CommandAttribute } from "./command-attribute.ts";
-import { type GuidePath, sampleWholePath, textWarpSampling } from "./text-warp-sampling.ts";
+import { type GuidePath, guidePathFromText, sampleWholePath, textWarpSampling } from "./text-warp-sampling.ts";
 
 const line = (x0: number, x1: number) => ({ pointAt: (t: number) => ({ x: x0 + (x1 - x0) * t, y: 0 }) });
 const twoSegments: GuidePath = { segments: [line(0, 10), line(10, 30)] };
@@ -46,6 +46,32 @@ describe("textWarpSampling", () => {
       { x: 30, y: 0 },
     ]);
     expect(sampleWholePath(twoSegments, 4).map((point) => point.x)).toEqual([0, 5, 10, 20, 30]);
+  });
+
+  it("a path text becomes its segments: lines, curves and the closing line, ends joined", () => {
+    const path = guidePathFromText("M 0 0 L 10 0 Q 20 0 20 10 C 20 20 0 20 0 10 Z");
+    expect(path.segments).toHaveLength(4);
+    const ends = path.segments.map((segment) => [segment.pointAt(0), segment.pointAt(1)]);
+    expect(ends).toEqual([
+      [
+        { x: 0, y: 0 },
+        { x: 10, y: 0 },
+      ],
+      [
+        { x: 10, y: 0 },
+        { x: 20, y: 10 },
+      ],
+      [
+        { x: 20, y: 10 },
+        { x: 0, y: 10 },
+      ],
+      [
+        { x: 0, y: 10 },
+        { x: 0, y: 0 },
+      ],
+    ]);
+    expect(path.segments[1]?.pointAt(0.5)).toEqual({ x: 17.5, y: 2.5 });
+    expect(guidePathFromText("M 0,0 L 5,5 X 1 L 9 9").segments).toHaveLength(1);
   });
 
   it("an unknown warp gives nothing", () => {

@@ -18,17 +18,26 @@ export interface PathGraphicsOptions {
 
 const ARGUMENTS: Record<string, number> = { M: 2, L: 2, C: 6, Q: 4, Z: 0 };
 
-/** Draws one path text; unknown commands end the path. */
-function tracePath(graphics: Graphics, path: string): void {
+/** The commands of a path text (upper case) with their numbers, up to the first unknown or incomplete one. */
+export function pathCommands(path: string): { command: string; values: number[] }[] {
   const tokens = path.match(/[A-Za-z]|-?\d*\.?\d+(?:e[-+]?\d+)?/g) ?? [];
+  const commands: { command: string; values: number[] }[] = [];
   let index = 0;
   while (index < tokens.length) {
     const command = (tokens[index] ?? "").toUpperCase();
     const count = ARGUMENTS[command];
-    if (count === undefined) return;
+    if (count === undefined) break;
     const values = tokens.slice(index + 1, index + 1 + count).map(Number);
-    if (values.length < count || !values.every(Number.isFinite)) return;
+    if (values.length < count || !values.every(Number.isFinite)) break;
     index += 1 + count;
+    commands.push({ command, values });
+  }
+  return commands;
+}
+
+/** Draws one path text; unknown commands end the path. */
+function tracePath(graphics: Graphics, path: string): void {
+  for (const { command, values } of pathCommands(path)) {
     const [a = 0, b = 0, c = 0, d = 0, e = 0, f = 0] = values;
     if (command === "M") graphics.moveTo(a, b);
     else if (command === "L") graphics.lineTo(a, b);

@@ -1,5 +1,6 @@
 // How densely the top and bottom guide paths of each preset text warp are sampled: along the whole path, or
 // segment by segment with every segment's points kept.
+import { pathCommands } from "./path-graphics.ts";
 
 export interface WarpPoint {
   x: number;
@@ -16,6 +17,48 @@ export interface GuidePath {
 }
 
 export type GuideSampler = (path: GuidePath) => WarpPoint[];
+
+const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
+
+/** The segments of a path text in the shapes' path form (M, L, C, Q, Z); unknown commands end the path. */
+export function guidePathFromText(text: string): GuidePath {
+  const segments: GuideSegment[] = [];
+  let at: WarpPoint = { x: 0, y: 0 };
+  let start: WarpPoint = at;
+  for (const { command, values } of pathCommands(text)) {
+    const [a = 0, b = 0, c = 0, d = 0, e = 0, f = 0] = values;
+    const from = at;
+    if (command === "M") {
+      at = { x: a, y: b };
+      start = at;
+      continue;
+    }
+    if (command === "L" || command === "Z") {
+      const to = command === "L" ? { x: a, y: b } : start;
+      segments.push({ pointAt: (t) => ({ x: lerp(from.x, to.x, t), y: lerp(from.y, to.y, t) }) });
+      at = to;
+    } else if (command === "Q") {
+      const to = { x: c, y: d };
+      segments.push({
+        pointAt: (t) => ({
+          x: (1 - t) ** 2 * from.x + 2 * (1 - t) * t * a + t ** 2 * to.x,
+          y: (1 - t) ** 2 * from.y + 2 * (1 - t) * t * b + t ** 2 * to.y,
+        }),
+      });
+      at = to;
+    } else {
+      const to = { x: e, y: f };
+      segments.push({
+        pointAt: (t) => ({
+          x: (1 - t) ** 3 * from.x + 3 * (1 - t) ** 2 * t * a + 3 * (1 - t) * t ** 2 * c + t ** 3 * to.x,
+          y: (1 - t) ** 3 * from.y + 3 * (1 - t) ** 2 * t * b + 3 * (1 - t) * t ** 2 * d + t ** 3 * to.y,
+        }),
+      });
+      at = to;
+    }
+  }
+  return { segments };
+}
 
 /** n divisions over the whole path, each segment taking an equal share of it: n + 1 points. */
 export function sampleWholePath(path: GuidePath, n: number): WarpPoint[] {

@@ -10,7 +10,9 @@ const PREFIX = "https://deck.test/decks";
 const URL = `${PREFIX}/t/jsonOutput/media/logo.gif`;
 const MiB = 1024 * 1024;
 
-function setup(limits: { maxWorkingSetBytes?: number; maxCompressedBytes?: number } = {}) {
+function setup(
+  limits: { maxWorkingSetBytes?: number; maxCompressedBytes?: number; defaultWorkingSetBytes?: number } = {},
+) {
   const ticker = new FakeGifTicker();
   const { backend, live } = fakeGifBackend();
   const loader = fakeGifLoader({ [URL]: makeGif() });
@@ -105,6 +107,14 @@ describe("GifResourceManager", () => {
     expect(() => manager.reserveWorkingSet(201326592 - reserved)).not.toThrow();
     expect(() => manager.updateLimits(0, 10)).toThrow("GIF compressed byte limit is invalid: 0");
     expect(() => manager.updateLimits(10, 1.5)).toThrow("GIF working set limit is invalid: 1.5");
+  });
+
+  it("limits left out are the defaults: 64 MiB of file and the platform's working set", () => {
+    const { manager } = setup({ maxWorkingSetBytes: 10 * MiB, defaultWorkingSetBytes: 256 * MiB });
+    expect(() => manager.reserveWorkingSet(11 * MiB)).toThrow("GIF memory budget exceeded: 11534336/10485760");
+    manager.updateLimits(undefined, undefined);
+    expect(() => manager.reserveWorkingSet(256 * MiB)).not.toThrow();
+    expect(() => manager.reserveWorkingSet(1)).toThrow("GIF memory budget exceeded: 268435457/268435456");
   });
 
   it("a compressed limit below a held file fails for every player and changes nothing", async () => {
