@@ -197,6 +197,14 @@ export interface ReadableSpace {
 /** Verdicts on records that cannot change; "" for a readable record. */
 const recordVerdicts = new WeakMap<object, string>();
 
+/** The readable part of a scene that cannot change, and what it left out: a re-read shares both. */
+interface SceneRead {
+  scene: SceneStorage;
+  skipped: readonly SkippedEntry[];
+}
+
+const sceneReads = new WeakMap<object, SceneRead>();
+
 /**
  * The readable part of a fresh read of the element space. The read is a fresh plain copy, so the readable
  * part shares its records; what is skipped is listed with its path and reason.
@@ -243,12 +251,26 @@ export function readElementSpace(raw: unknown, isImmutable?: (record: object) =>
         skipped.push({ path: [viewId, scenePath], value: scene, reason: "the scene is not a record" });
         continue;
       }
+      // A scene that cannot change was read whole before: its part is shared, so a change costs its own scenes.
+      const immutable = isImmutable?.(scene) === true;
+      const known = immutable ? sceneReads.get(scene) : undefined;
+      if (known) {
+        skipped.push(...known.skipped);
+        viewStorage[scenePath] = known.scene;
+        continue;
+      }
       const sceneStorage: SceneStorage = {};
+      const sceneSkipped: SkippedEntry[] = [];
       for (const key of Object.keys(scene)) {
         const record = scene[key];
         const problem = isStorageKeyText(key) ? problemOf(record) : "element key out of bounds";
-        if (problem) skipped.push({ path: [viewId, scenePath, key], value: record, reason: problem });
+        if (problem) sceneSkipped.push({ path: [viewId, scenePath, key], value: record, reason: problem });
         else sceneStorage[key] = record as ElementRecord;
+      }
+      skipped.push(...sceneSkipped);
+      if (immutable) {
+        Object.freeze(sceneStorage);
+        sceneReads.set(scene, { scene: sceneStorage, skipped: sceneSkipped });
       }
       viewStorage[scenePath] = sceneStorage;
     }

@@ -142,6 +142,28 @@ describe("Select messages", () => {
   });
 });
 
+describe("a camera move", () => {
+  it("redraws the frame where the selected elements now are and reports it", async () => {
+    const { on, items, batches, engine, frames } = await viewWithStrokes();
+    await on(select(["a"]));
+    const before = engine.vNodes.get("a")!.rect;
+    batches.length = 0;
+    const moving = engine.on({
+      msgType: EPostMessageType.UpdateCamera,
+      dataType: EDataType.Local,
+      viewId: Main_View_Id,
+      cameraTaskId: 1,
+      cameraOpt: { centerX: 80, centerY: 60, scale: 1, width: 200, height: 120 },
+      scenePath: "/init",
+    });
+    await runWithFrames(frames, moving);
+    const frame = items().find((item) => item.type === EPostMessageType.Select) as { selectRect?: Rect } | undefined;
+    expect(frame?.selectRect).toEqual({ ...before, x: before.x + 20 });
+    const [group] = engine.fullLayer.parent!.getElementsByName(Storage_Selector_key);
+    expect(group?.attr("pos")).toEqual([before.x + 20, before.y]);
+  });
+});
+
 describe("the selection's elements", () => {
   it("deleted with a text and a background SVG: their notices, the removal, an empty Select, the blur, the marker", async () => {
     const { on, items, batches, engine, placeBox, frames } = makeView();

@@ -234,6 +234,50 @@ describe("GifPlayer", () => {
     expect(player.softwareDecoder?.currentFrameIndex).toBe(8);
   });
 
+  it("a deactivate while a platform decode is pending drops its frame and closes it; activate goes on from there", async () => {
+    const pending: { resolve: () => void; frame: number }[] = [];
+    const closed: number[] = [];
+    const platform = fakePlatform();
+    const slow = (bytes: Uint8Array): PlatformGifDecoder => {
+      const inner = platform.factory(bytes);
+      return {
+        ...inner,
+        decode: async (options) => {
+          const result = await inner.decode(options);
+          if (options.frameIndex > 0)
+            await new Promise<void>((resolve) => pending.push({ resolve, frame: options.frameIndex }));
+          const image = result.image as HTMLCanvasElement & { close?: () => void };
+          image.close = () => closed.push(options.frameIndex);
+          return { image };
+        },
+      };
+    };
+    const { player, ticker, colour } = setup({ platform: slow });
+    const sprite = player.createSprite();
+    player.activate();
+    await player.prepareFirstFrame();
+    await ticker.tick(150);
+    expect(pending.map((entry) => entry.frame)).toEqual([1]);
+    player.deactivate();
+    pending[0]?.resolve();
+    await ticker.tick(0);
+    expect([player.currentFrameIndex, player.elapsedMs, closed]).toEqual([0, 150, [0, 1]]);
+    expect(colour()).toEqual(RED);
+    player.activate();
+    await ticker.tick(0);
+    pending[1]?.resolve();
+    await ticker.tick(0);
+    expect([player.currentFrameIndex, player.elapsedMs, sprite.frames]).toEqual([1, 50, [0, 1]]);
+  });
+
+  it("a destroy during the download ends the preparation without an error and releases the share once", async () => {
+    const { player, loader } = setup();
+    const preparing = player.prepareFirstFrame();
+    player.destroy();
+    await expect(preparing).resolves.toBeUndefined();
+    expect([player.isPrepared, loader.released.length]).toEqual([false, 1]);
+  });
+
   it("a frame of 5000×3000 under a texture limit of 4096 makes tiles 4096×3000 and 904×3000", async () => {
     const big = nodeCanvas(5000, 3000);
     const platform = (): PlatformGifDecoder => ({
