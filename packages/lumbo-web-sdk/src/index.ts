@@ -53,6 +53,16 @@ export {
   RoomWriteError,
   type WorldRectangle,
 } from "./client/room.ts";
+export {
+  buildHotKeyTable,
+  Default_Hot_Keys,
+  type HotKeyChecker,
+  type HotKeyEventRecord,
+  type HotKeyNode,
+  type HotKeyOption,
+  type HotKeyTableParameters,
+  type KeyboardKindName,
+} from "./client/hot-keys.ts";
 export * from "./enums.ts";
 export {
   isPlainObject,
