@@ -21,6 +21,7 @@ export * from "./orphan-repair.ts";
 export * from "./pending-view-init.ts";
 export * from "./plugin-extensions.ts";
 export * from "./scene-change-queue.ts";
+export * from "./selector/index.ts";
 export * from "./sync-data-logger.ts";
 export * from "./tool-options.ts";
 export * from "./wait-next-frame.ts";
