@@ -11,7 +11,7 @@ import {
   type PluginEmitter,
 } from "../../core/index.ts";
 import { isSingleTouch } from "../../engine/index.ts";
-import { FloatBar } from "../float-bar/index.ts";
+import { FloatBar, FloatBarButtonsFrame } from "../float-bar/index.ts";
 import { messageOf } from "../log-message.ts";
 import type {
   BaseApplianceManager,
@@ -110,7 +110,7 @@ export abstract class ViewDisplayer {
   readonly snapshotContainerRef: ReturnType<typeof createRef<HTMLDivElement>> | undefined;
   readonly backgroundSnapshotContainerRef: ReturnType<typeof createRef<HTMLDivElement>> | undefined;
   /** The overlay parts the view root shows; each is drawn only when given. */
-  overlayComponents: ViewOverlayComponents = { FloatBar, TextEditorContainer };
+  overlayComponents: ViewOverlayComponents = { FloatBar, TextEditorContainer, FloatBarButtonsFrame };
   /** Looks of the tool cursors, from the host's cursor option. */
   readonly cursorAppearance: CursorAppearanceResolver;
 
