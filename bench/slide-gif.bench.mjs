@@ -1,7 +1,7 @@
 // Benchmark, not a test: the client-decoded GIF player in Chromium. Milliseconds a frame for a generated
 // 1920×1080, 100-frame GIF, software decoder against the platform decoder, beside the floor of drawing and
-// uploading a ready frame; a 5000×3000 frame drawn into tiles of the texture limit and uploaded, beside rendering
-// the unchanged tiles; the working set reserved, beside one RGBA frame.
+// uploading a ready frame; a 5000×3000 frame decoded, drawn into tiles of the texture limit and uploaded, beside
+// drawing a ready frame into the same tiles and uploading it; the working set reserved, beside one RGBA frame.
 // Run: node bench/slide-gif.bench.mjs
 import { benchPageResult } from "./support/bench-page.mjs";
 

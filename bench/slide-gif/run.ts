@@ -1,7 +1,8 @@
 // The page side of bench/slide-gif.bench.mjs: a client-decoded GIF player on pixi in Chromium. Milliseconds a frame
 // for a generated 1920×1080, 100-frame GIF with the software decoder and with the platform decoder, beside the
-// floor of drawing and uploading a ready frame; the frame of a 5000×3000 GIF drawn into its tiles under the GPU's
-// texture limit and uploaded, beside the floor of rendering the unchanged tiles; the working set each reserves.
+// floor of drawing and uploading a ready frame; the frame of a 5000×3000 GIF decoded, drawn into its tiles under the
+// GPU's texture limit and uploaded, beside the floor of drawing a ready frame into the same tiles and uploading it;
+// the working set reserved.
 import { Container, Renderer } from "pixi.js";
 import { type GifFrameSpec, makeGif } from "../../scripts/make-deck/index.ts";
 import { pixiGifBackend } from "../../src/slide/renderer/elements/index.ts";
@@ -25,6 +26,15 @@ declare global {
 }
 
 const quiet = { info() {}, warn() {}, error() {} };
+
+/** A turn of the event loop without the timers' 4 ms clamp. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(0);
+  });
+}
 
 function bigGif(): Uint8Array {
   const frames: GifFrameSpec[] = [{ delay: 4, disposal: 1, colour: 1 }];
@@ -109,8 +119,21 @@ async function msPerFrame(
   renderer.gl.finish();
   const ms = (performance.now() - started) / frames;
   const reserved = manager.reservedWorkingSetBytes;
+  const ready = new ImageData(player.sourceWidth, player.sourceHeight);
+  const drawStarted = performance.now();
+  for (let n = 0; n < frames; n += 1) {
+    ready.data[(n * 4) % ready.data.length] = n & 255;
+    for (const tile of player.tiles) {
+      tile.context.putImageData(ready, -tile.x, -tile.y, tile.x, tile.y, tile.width, tile.height);
+      tile.baseTexture.update();
+    }
+    renderer.render(stage);
+    await nextTask();
+  }
+  renderer.gl.finish();
+  const drawOnly = (performance.now() - drawStarted) / frames;
   manager.destroy();
-  return { ms, reserved, sprite, stage };
+  return { ms, reserved, drawOnly };
 }
 
 /** Drawing a ready RGBA frame into a canvas texture and rendering it: what a frame costs without decoding. */
@@ -132,7 +155,7 @@ async function uploadFloor(renderer: Renderer, width: number, height: number, fr
     context.putImageData(pixels, 0, 0);
     textures.baseTexture.update();
     renderer.render(stage);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTask();
   }
   renderer.gl.finish();
   return (performance.now() - started) / frames;
@@ -155,11 +178,7 @@ async function run(): Promise<{ rows: SlideGifBenchRow[]; maxTextureSize: number
   rows.push({ case: "1920×1080 working set", figure: software.reserved, floor: 1920 * 1080 * 4, unit: "bytes" });
   const huge = hugeGif();
   const tiles = await msPerFrame(renderer, huge, null, 8, 4096);
-  const still = performance.now();
-  for (let n = 0; n < 8; n += 1) renderer.render(tiles.stage);
-  renderer.gl.finish();
-  const renderOnly = (performance.now() - still) / 8;
-  rows.push({ case: "5000×3000 in 4096 tiles, software", figure: tiles.ms, floor: renderOnly, unit: "ms/frame" });
+  rows.push({ case: "5000×3000 in 4096 tiles, software", figure: tiles.ms, floor: tiles.drawOnly, unit: "ms/frame" });
   rows.push({ case: "5000×3000 working set", figure: tiles.reserved, floor: 5000 * 3000 * 4, unit: "bytes" });
   renderer.destroy();
   return { rows, maxTextureSize };

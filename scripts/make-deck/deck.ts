@@ -1,7 +1,19 @@
 // A converted deck of our own, made from a seed: slide descriptions, sprite sheets, a GIF, a WAV clip, notes and
 // previews, laid out as the conversion service lays them out under "<taskId>/jsonOutput/" and "<taskId>/preview/".
 import { seededRandom } from "../../test/support/seeded-random.ts";
-import { colour, gifFill, groupFill, outline, type Rgba, solidFill, spriteGifFill, textBody } from "./forms.ts";
+import {
+  colour,
+  gifFill,
+  gradFill,
+  groupFill,
+  lineEnd,
+  outline,
+  picFill,
+  type Rgba,
+  solidFill,
+  spriteGifFill,
+  textBody,
+} from "./forms.ts";
 import { makeGif, makeWav } from "./media.ts";
 import { Raster } from "./png.ts";
 
@@ -73,6 +85,42 @@ export const SLIDE_3_GIF = {
   picFill: { ...gifFill(GIF_PATH), loop: 0 },
 };
 
+/** Slide 4: the fills other than solid, arrows at both ends of an open line and a paragraph that wraps. */
+export const SLIDE_4_SHAPES = [
+  shape("s4-gradient", 520, 40, 200, 100, {
+    fillStyle: gradFill(
+      [
+        { pos: 0, rgba: [255, 0, 0, 255] },
+        { pos: 1, rgba: [0, 0, 255, 255] },
+      ],
+      0,
+    ),
+  }),
+  shape("s4-gradient-triangle", 740, 40, 200, 100, {
+    fillStyle: gradFill(
+      [
+        { pos: 0, rgba: [0, 255, 0, 255] },
+        { pos: 1, rgba: [0, 0, 0, 255] },
+      ],
+      90,
+    ),
+    geometry: { paths: ["M 100 0 L 200 100 L 0 100 Z"] },
+  }),
+  shape("s4-line", 520, 180, 200, 100, {
+    geometry: { paths: ["M 20 50 L 180 50"] },
+    lineStyle: {
+      ...outline([0, 0, 0, 255], 4),
+      headEnd: lineEnd("triangle", "lg", "lg"),
+      tailEnd: lineEnd("oval", "med", "med"),
+    },
+  }),
+  shape("s4-picture", 740, 180, 128, 128, { fillStyle: picFill("pic_1") }),
+  shape("s4-wrap", 520, 320, 120, 200, {
+    fillStyle: solidFill([255, 255, 255, 255]),
+    textBody: textBody(120, 200, [{ text: "one two three four five six", size: 24, rgba: [0, 0, 0, 255] }], "ctr"),
+  }),
+];
+
 function slideDescription(index: number, slideCount: number, pick: () => Rgba) {
   const fillColour = pick();
   const content: unknown[] = [];
@@ -137,6 +185,7 @@ function slideDescription(index: number, slideCount: number, pick: () => Rgba) {
     content.push(shape(`s${index}-rect`, 80, 80, 400, 200, { fillStyle: solidFill(fillColour) }));
     if (index === 2) content.push(...SLIDE_2_PICTURES);
     if (index === 3) content.push(SLIDE_3_GIF);
+    if (index === 4) content.push(...SLIDE_4_SHAPES);
   }
   const timing =
     index === 1
@@ -194,6 +243,7 @@ function slideDescription(index: number, slideCount: number, pick: () => Rgba) {
     ],
     ...(index === 1 ? { coloredSheets: ["sheet-1"], sheets: ["sheet-list"] } : {}),
     ...(index === 2 ? { sheets: [BIG_SHEET.name, "sheet-1"] } : {}),
+    ...(index === 4 ? { sheets: ["sheet-1"] } : {}),
     ...(timing ? { timing } : {}),
     ...(transition ? { transition } : {}),
   };

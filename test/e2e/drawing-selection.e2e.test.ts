@@ -122,18 +122,35 @@ async function centreOf(page: Page, selector: string): Promise<[number, number]>
 
 const undoSteps = (joined: JoinedPage) => answerOf(joined, "room.canUndoSteps");
 
-/** Waits until both pages show the stroke colour's box matching the check, and gives B's box. */
+const near = (a: Box | undefined, b: Box | undefined, within: number) =>
+  a !== undefined &&
+  b !== undefined &&
+  Math.abs(a.x - b.x) <= within &&
+  Math.abs(a.y - b.y) <= within &&
+  Math.abs(a.w - b.w) <= within &&
+  Math.abs(a.h - b.h) <= within;
+
+/**
+ * Waits until both pages show the stroke colour's box matching the check and then the same box (B may still be
+ * replaying A's last update), and gives A's box.
+ */
 async function bothShow(pages: JoinedPage[], check: (box: Box) => boolean): Promise<Box> {
-  let last: Box | undefined;
-  for (const joined of pages) {
+  for (const [index, joined] of pages.entries()) {
     await expect
-      .poll(async () => {
-        last = await redBox(joined.page);
-        return last !== undefined && check(last);
-      }, poll)
-      .toBe(true);
+      .poll(() => redBox(joined.page), { ...poll, message: `page ${index === 0 ? "A" : "B"}` })
+      .toSatisfy((box: Box | undefined) => box !== undefined && check(box));
   }
-  return last!;
+  let shown: Box | undefined;
+  await expect
+    .poll(
+      async () => {
+        shown = await redBox(pages[0]!.page);
+        return near(shown, await redBox(pages[1]!.page), 2);
+      },
+      { ...poll, message: "the same box on A and B" },
+    )
+    .toBe(true);
+  return shown!;
 }
 
 describe("selection on two pages of one room", () => {
@@ -204,7 +221,7 @@ describe("selection on two pages of one room", () => {
 
     // The last gesture is one step: undo takes the rotation back on both pages.
     expect(await answerOf(alice, "room.undo")).toBe(4);
-    await bothShow(pages, (box) => Math.abs(box.w - scaled.w) < 8 && Math.abs(box.h - scaled.h) < 8);
+    await bothShow(pages, (box) => near(box, scaled, 3));
     expect((await pixels(bob.page)).full).toBeGreaterThan(0);
   });
 });

@@ -54,9 +54,10 @@ describe("a sync costs the records it changed, whatever the scene holds", () => 
     expect(Object.keys(b.storage.mainView?.["/init"] ?? {})).toHaveLength(strokes);
 
     const added = await costOf(() => dispatchFullWork(a, "new", { ops: "points-new" }));
-    // The stroke's record (the record and its options), and the space, view and scene that lead to it.
-    expect(added.writer).toEqual({ compared: 1, copied: 5, checked: 1 });
-    expect(added.reader).toEqual({ compared: 0, copied: 5, checked: 1 });
+    // The stroke's record, and the space, view and scene that lead to it; its options, a record of plain values,
+    // the room's store holds frozen, and they are shared as they are.
+    expect(added.writer).toEqual({ compared: 1, copied: 4, checked: 1 });
+    expect(added.reader).toEqual({ compared: 0, copied: 4, checked: 1 });
 
     const changed = await costOf(() => dispatchFullWork(a, "k3", { ops: "points-moved" }));
     // The writer compares its new record with the room's (for the log and the push plan), the room's old one

@@ -74,7 +74,7 @@ describe("the text area registry", () => {
     ]);
     // A waiting entry taken away lowers the count, unheard.
     registry.unregisterShadowRef("a", "r1");
-    expect([registry.waitingTouchCount, told]).toHaveLength(2);
+    expect(told).toHaveLength(2);
     expect(registry.waitingTouchCount).toBe(1);
     registry.reportState("a", true, true);
     expect(told.at(-1)).toEqual([undefined, 0]);

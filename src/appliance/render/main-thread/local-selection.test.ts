@@ -11,6 +11,7 @@ import {
   Main_View_Id,
   type Rect,
   Storage_Selector_key,
+  transformToSerializableData,
 } from "../../core/index.ts";
 import { type BaseShapeTool, getShapeInstance, type ShapeInstanceOptions } from "../../tools/index.ts";
 import type { RenderMessage } from "../render-messages.ts";
@@ -89,6 +90,7 @@ function edit(
   emitEventType: EmitEventType,
   workState: EventWorkState,
   update: Record<string, unknown> = {},
+  fields: Partial<RenderMessage> = {},
 ): RenderMessage {
   const done = workState === Done;
   return {
@@ -101,6 +103,7 @@ function edit(
     textUpdateForWoker: emitEventType === EmitEventType.TranslateNode,
     updateNodeOpt: { workState, ...update },
     ...(done ? { willSerializeData: true, needUndoTicker: 42 } : {}),
+    ...fields,
   } as RenderMessage;
 }
 
@@ -139,6 +142,73 @@ describe("Select messages", () => {
     await remove("b");
     expect(items().at(-1)).toMatchObject({ type: EPostMessageType.Select, selectIds: [] });
     expect(engine.localWork.hasSelector()).toBe(false);
+  });
+});
+
+describe("moving a line's end points", () => {
+  it("stores the line with its new points at each step and reports them with the frame", async () => {
+    const { on, items, batches, engine } = makeView();
+    const line = {
+      msgType: EPostMessageType.FullWork,
+      dataType: EDataType.Local,
+      workId: "l",
+      toolsType: EToolsKey.Straight,
+      opt: { strokeColor: "rgba(255,0,0,1)", thickness: 4 },
+      ops: transformToSerializableData([20, 20, 0, 80, 20, 0]),
+    } as RenderMessage;
+    await on(line);
+    await on(select(["l"]));
+    expect(items().at(-1)).toMatchObject({
+      points: [
+        [20, 20],
+        [80, 20],
+      ],
+    });
+    batches.length = 0;
+    const pointMap = {
+      l: [
+        [20, 20],
+        [80, 60],
+      ],
+    };
+    await on(edit(EmitEventType.SetPoint, Doing, { pointMap }, { needUndoTicker: 6 }));
+    expect(types(items())).toEqual([
+      EPostMessageType.UpdateNode,
+      EPostMessageType.Select,
+      EPostMessageType.None,
+      EPostMessageType.SelectorTransform,
+      EPostMessageType.RemoveNode,
+    ]);
+    expect(items()[1]).toMatchObject({
+      points: [
+        [20, 20],
+        [80, 60],
+      ],
+      isSync: true,
+    });
+    expect(engine.vNodes.get("l")?.op).toEqual([20, 20, 0, 80, 60, 0]);
+  });
+});
+
+describe("a camera move", () => {
+  it("redraws the frame where the selected elements now are and reports it", async () => {
+    const { on, items, batches, engine, frames } = await viewWithStrokes();
+    await on(select(["a"]));
+    const before = engine.vNodes.get("a")!.rect;
+    batches.length = 0;
+    const moving = engine.on({
+      msgType: EPostMessageType.UpdateCamera,
+      dataType: EDataType.Local,
+      viewId: Main_View_Id,
+      cameraTaskId: 1,
+      cameraOpt: { centerX: 80, centerY: 60, scale: 1, width: 200, height: 120 },
+      scenePath: "/init",
+    });
+    await runWithFrames(frames, moving);
+    const frame = items().find((item) => item.type === EPostMessageType.Select) as { selectRect?: Rect } | undefined;
+    expect(frame?.selectRect).toEqual({ ...before, x: before.x + 20 });
+    const [group] = engine.fullLayer.parent!.getElementsByName(Storage_Selector_key);
+    expect(group?.attr("pos")).toEqual([before.x + 20, before.y]);
   });
 });
 

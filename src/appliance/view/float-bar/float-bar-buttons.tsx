@@ -5,11 +5,15 @@ import { Appliance_Css_Classes, ElayerType, EmitEventType, Storage_Selector_key 
 import type { FloatBarData } from "../containers/view-record.ts";
 import { getFloatBarIcon } from "../overlay/float-bar-icons.ts";
 import { ViewDisplayerContext } from "../overlay/view-displayer-context.ts";
+import { ColourMenu } from "./colour-menus.tsx";
+import type { RowMenus } from "./menu-support.ts";
 import { placeBox } from "./resize-geometry.ts";
+import { FontSizeControl, FontStyleMenu, ShapeOptionsMenu } from "./text-shape-menus.tsx";
 import { emitEdit } from "./use-handle.ts";
 
 // The row of buttons of the floating bar, over a selection or beside a text being edited: delete, layer
-// order, lock and duplicate, each one edit message of the selection or of the row's elements.
+// order, lock and duplicate, each one edit message of the selection or of the row's elements, then the shape,
+// font and colour menus.
 
 export interface FloatBarButtonsProps {
   position: { x: number; y: number };
@@ -113,6 +117,15 @@ function FloatBarButtonsView(props: FloatBarButtonsProps) {
   const send = (event: EmitEventType, fields: Record<string, unknown>) => {
     if (viewId !== undefined) emitEdit(displayer, event, { viewId, ...fields });
   };
+  const textOpt = props.textOpt;
+  const menus: RowMenus = {
+    open: menu,
+    toggle,
+    close: () => setMenu(FloatBarMenu.None),
+    workIds,
+    row,
+    placed: offsets !== undefined,
+  };
   const style: Record<string, string> = {};
   for (const [side, value] of Object.entries(offsets ?? {})) style[side] = `${value}px`;
   return (
@@ -161,6 +174,20 @@ function FloatBarButtonsView(props: FloatBarButtonsProps) {
       {viewId !== undefined && !props.noCopy && (
         <RowButton icon="duplicate" onUp={() => send(EmitEventType.CopyNode, { workIds })} />
       )}
+      {viewId !== undefined &&
+        offsets !== undefined &&
+        data.shapeOpt !== undefined &&
+        data.toolsTypes !== undefined && <ShapeOptionsMenu menus={menus} />}
+      {textOpt && viewId !== undefined && <FontStyleMenu menus={menus} textOpt={textOpt} />}
+      {textOpt && viewId !== undefined && <FontSizeControl menus={menus} textOpt={textOpt} />}
+      {textOpt?.fontColor !== undefined && viewId !== undefined && (
+        <ColourMenu field="fontColor" menus={menus} textOpt={textOpt} />
+      )}
+      {textOpt?.fontBgColor !== undefined && viewId !== undefined && (
+        <ColourMenu field="fontBgColor" menus={menus} textOpt={textOpt} />
+      )}
+      {data.strokeColor !== undefined && <ColourMenu field="strokeColor" menus={menus} />}
+      {data.fillColor !== undefined && <ColourMenu field="fillColor" menus={menus} />}
     </div>
   );
 }

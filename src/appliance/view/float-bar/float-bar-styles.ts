@@ -61,4 +61,30 @@ export const Float_Bar_Style_Text = [
   ".appliance-plugin-floatbtns .image-layer-menu{position:absolute;top:40px;display:flex;gap:2px;padding:4px;background:#fff;" +
     "border-radius:6px;box-shadow:0 1px 6px rgba(0,0,0,.2);}",
   ".appliance-plugin-floatbtns .layer-menu{position:relative;}",
+  ".appliance-plugin-floatbtns>div{position:relative;}",
+  ".appliance-plugin-floatbtns .font-colors-menu,.appliance-plugin-floatbtns .font-style-menu," +
+    ".appliance-plugin-floatbtns .font-size-menu,.appliance-plugin-floatbtns .shapeOpt-sub-menu{position:absolute;top:40px;" +
+    "left:0;display:flex;flex-wrap:wrap;gap:4px;width:max-content;max-width:240px;padding:6px;background:#fff;border-radius:6px;" +
+    "box-shadow:0 1px 6px rgba(0,0,0,.2);}",
+  ".appliance-plugin-floatbtns .font-color-button{width:22px;height:22px;border-radius:50%;display:flex;align-items:center;" +
+    "justify-content:center;cursor:pointer;}",
+  ".appliance-plugin-floatbtns .font-color-button.active{box-shadow:0 0 0 2px #3381ff;}",
+  ".appliance-plugin-floatbtns .circle{width:16px;height:16px;border-radius:50%;}",
+  ".appliance-plugin-floatbtns .circle.none{border:1px solid #999;background:linear-gradient(45deg,transparent 45%,#e33 45%,#e33 55%,transparent 55%);}",
+  ".appliance-plugin-floatbtns .font-color-opacity{position:relative;width:116px;height:16px;}",
+  ".appliance-plugin-floatbtns .range-color{position:absolute;left:8px;right:8px;top:6px;height:4px;border-radius:2px;}",
+  ".appliance-plugin-floatbtns .range-opacity{position:absolute;left:0;top:0;width:116px;height:16px;}",
+  ".appliance-plugin-floatbtns .range-opacity>.circle{position:absolute;top:0;margin-left:-8px;border:1px solid #fff;cursor:grab;}",
+  ".appliance-plugin-floatbtns .font-colors-line{width:100%;height:1px;background:#eee;}",
+  ".appliance-plugin-floatbtns .stroke-type-box{display:flex;gap:4px;width:100%;}",
+  ".appliance-plugin-floatbtns .stroke-type-box-item{width:24px;height:6px;border:1px solid;cursor:pointer;}",
+  ".appliance-plugin-floatbtns .stroke-type-box-item.Dotted{border-style:dotted;}",
+  ".appliance-plugin-floatbtns .stroke-type-box-item.LongDotted{border-style:dashed;}",
+  ".appliance-plugin-floatbtns .stroke-type-box-item.active{box-shadow:0 0 0 2px #3381ff;}",
+  ".appliance-plugin-floatbtns .font-size-input,.appliance-plugin-floatbtns .input-number{width:36px;border:none;outline:none;font-size:12px;}",
+  ".appliance-plugin-floatbtns .font-size-add,.appliance-plugin-floatbtns .font-size-cut,.appliance-plugin-floatbtns .input-number-add," +
+    ".appliance-plugin-floatbtns .input-number-cut{width:10px;height:10px;cursor:pointer;}",
+  ".appliance-plugin-floatbtns .range-number-container{position:relative;width:112px;height:16px;}",
+  ".appliance-plugin-floatbtns .range-number>.circle{position:absolute;top:0;margin-left:-8px;background:#3381ff;}",
+  ".appliance-plugin-floatbtns .select-option-menu{position:absolute;top:32px;left:0;background:#fff;box-shadow:0 1px 6px rgba(0,0,0,.2);}",
 ].join("\n");

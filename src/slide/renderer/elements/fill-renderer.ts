@@ -1,7 +1,8 @@
-// The source of a shape's fill or outline colour. A solid fill is drawn by the shape's own graphics; the other kinds
-// get their display objects from their renderers (pictures, GIFs, gradients) as those exist.
+// The source of a shape's fill or outline colour. A solid fill is drawn by the shape's own graphics; a gradient gets
+// a sprite over its packed texture; pictures and GIFs get theirs from the picture fill.
 import type { DisplayObject } from "pixi.js";
 import { type ParsedColour, parseColour } from "./colour.ts";
+import { createGradientSprite, type LinearGradient, parseLinearGradient } from "./gradient-fill.ts";
 import type { ElementContext, FillStyle } from "./slide-element.ts";
 
 export interface FillRendererConfig {
@@ -29,6 +30,7 @@ export class FillRenderer {
   readonly gradientHash: string;
   /** The colour of a solid fill; none for every other kind. */
   readonly solid: ParsedColour | null;
+  readonly gradient: LinearGradient | null;
 
   constructor(
     readonly ctx: ElementContext,
@@ -39,6 +41,15 @@ export class FillRenderer {
   ) {
     this.gradientHash = hashText(`${JSON.stringify(fillStyle ?? null)}${Math.ceil(width)}${Math.ceil(height)}`);
     this.solid = fillStyle?.fillType === "solidFill" ? parseColour(fillStyle.color) : null;
+    this.gradient = parseLinearGradient(fillStyle);
+    if (this.gradient && ctx.graphicsTexture) {
+      this.displayObject = createGradientSprite(ctx.graphicsTexture, this.gradientHash, this.gradient, width, height);
+    }
+  }
+
+  /** The colour an outline of this fill is stroked in: a solid fill's, or a gradient's first stop. */
+  get lineColour(): ParsedColour | null {
+    return this.solid ?? this.gradient?.stops[0]?.colour ?? null;
   }
 
   /** A fill kind that nothing draws yet. */

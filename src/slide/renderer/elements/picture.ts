@@ -52,7 +52,7 @@ export interface PictureContext extends PictureFillContext {
   prefix?: string;
   logger: PictureFillContext["logger"] & { info?(message: string, taskId?: string): void };
   urlInterrupter?: (url: string) => Promise<string> | string;
-  loaderDelegate?: { redirectMedia(url: string): string };
+  loaderDelegate?: { redirectMedia?(url: string): string };
   view?: unknown;
   /** Desktop platforms show the controller on hover, others on a tap; desktop when absent. */
   isDesktop?: boolean;
@@ -220,7 +220,7 @@ export class PictureImpl extends ShapeImpl {
       this.throwIfRenderAborted(signal);
       ctx.logger.info?.(`redirect media url by interrupter. time: ${Date.now() - started}`, ctx.taskId);
     }
-    if (ctx.loaderDelegate) {
+    if (typeof ctx.loaderDelegate?.redirectMedia === "function") {
       url = ctx.loaderDelegate.redirectMedia(url);
       ctx.logger.info?.(redactLogText(`redirect media url to ${url} by delegate.`), ctx.taskId);
     }

@@ -1,11 +1,13 @@
 // The element of a "Shape" record: its background fill and outline over its geometry, its text body, the warp
 // graphics of a preset text shape, its colour overrides and style for the timing, and in the link-editing mode a
 // clickable target that reports its id.
-import { Container, Graphics, RoundedRectangle } from "pixi.js";
+import { AnimatedSprite, Container, type DisplayObject, Graphics, RoundedRectangle } from "pixi.js";
+import { buildArrows, type LineEndRecord } from "./arrows.ts";
 import { ColorFilter, FillAttribute, PptColorAttribute, StrokeAttribute } from "./attributes.ts";
 import { type ParsedColour, parseColour } from "./colour.ts";
 import { FillRenderer } from "./fill-renderer.ts";
 import { PathGraphics } from "./path-graphics.ts";
+import { type PicFillRecord, PictureFill, type PictureFillContext } from "./picture-fill.ts";
 import {
   type ElementContext,
   type ElementOptions,
@@ -24,7 +26,13 @@ const HIT_AREA_RADIUS = 20;
 interface ShapeRecord extends ElementRecord {
   textBody?: TextBodyRecord;
   geometry?: { paths?: unknown };
+  lineStyle?: ElementRecord["lineStyle"] & { headEnd?: LineEndRecord; tailEnd?: LineEndRecord };
 }
+
+/** Fill kinds whose display object the picture fill makes. */
+const PICTURE_KINDS = new Set(["picFill", "gifFill"]);
+/** Fill kinds that draw nothing of their own. */
+const EMPTY_KINDS = new Set([undefined, "noFill", "groupFill"]);
 
 const textList = (value: unknown): string[] | undefined =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : undefined;
@@ -39,7 +47,7 @@ export class ShapeImpl extends SlideElement {
   readonly backgroundGraphics: PathGraphics;
   readonly strokeFill: FillRenderer;
   readonly strokeGraphics: PathGraphics | undefined;
-  readonly arrowList: Graphics[] = [];
+  readonly arrowList: Graphics[];
   ghco: PathGraphics | null = null;
   useGroupFill = false;
   readonly fillColorFilter = new ColorFilter();
@@ -75,27 +83,43 @@ export class ShapeImpl extends SlideElement {
     const { designWidth: width, designHeight: height } = this;
     const paths = textList(this.json.geometry?.paths);
     const geometry = { paths, x: 0, y: 0, width, height };
-    this.backgroundFill = new FillRenderer(ctx, this.json.fillStyle, width, height);
+    const lineWidth = numberOr0(record.lineStyle?.width);
+    this.strokeFill = new FillRenderer(ctx, record.lineStyle?.fill, width, height);
+    const lineColour = this.strokeFill.lineColour;
+    this.arrowList = buildArrows(paths, this.json.lineStyle, lineColour);
+    const fillStyle = this.json.fillStyle;
+    this.backgroundFill = PICTURE_KINDS.has(fillStyle?.fillType as string)
+      ? new PictureFill(ctx as PictureFillContext, fillStyle as PicFillRecord, width, height, {
+          useFilter: false,
+          useSlideBackgroundFill: false,
+          onGifFrameChange: (frame) => this.onClientDecodedGifFrame(frame),
+        })
+      : new FillRenderer(ctx, fillStyle, width, height);
     this.backgroundGraphics = new PathGraphics({
       ...geometry,
       name: `${this.id}-background`,
       ...(this.backgroundFill.solid ? { fill: this.backgroundFill.solid } : {}),
     });
-    const lineWidth = numberOr0(record.lineStyle?.width);
-    this.strokeFill = new FillRenderer(ctx, record.lineStyle?.fill, width, height);
-    const lineColour = this.strokeFill.solid;
     this.strokeGraphics =
       lineColour && lineWidth > 0
         ? new PathGraphics({ ...geometry, name: `${this.id}-stroke`, line: { width: lineWidth, colour: lineColour } })
         : undefined;
+    const gradient = this.backgroundFill.gradient ? this.backgroundFill.displayObject : undefined;
+    if (gradient) this.addFillObject(gradient);
     this.renderContainer.addChild(this.backgroundGraphics);
     if (this.strokeGraphics) this.renderContainer.addChild(this.strokeGraphics);
+    for (const arrow of this.arrowList) this.renderContainer.addChild(arrow);
+    const drawn = {
+      fill: this.backgroundFill.solid || gradient || this.backgroundFill instanceof PictureFill,
+      outline: lineColour,
+    };
     for (const [part, fill] of [
       ["fill", this.backgroundFill],
       ["outline", this.strokeFill],
     ] as const) {
-      if (fill.isUndrawn) {
-        ctx.logger.warn(`shape ${this.id} ${part} ${String(fill.fillStyle?.fillType)} is not drawn`, ctx.taskId);
+      const kind = fill.fillStyle?.fillType;
+      if (!drawn[part] && !EMPTY_KINDS.has(kind as string | undefined)) {
+        ctx.logger.warn(`shape ${this.id} ${part} ${String(kind)} is not drawn`, ctx.taskId);
       }
     }
 
@@ -144,6 +168,41 @@ export class ShapeImpl extends SlideElement {
   set pptColorActive(on: boolean) {
     this.active.ppt = on;
     this.repaint();
+  }
+
+  /** A picture fill of a shape (a sheet frame or a GIF) is made when the slide renders, its sheets loaded. */
+  override subClassRender(signal?: AbortSignal): unknown {
+    this.throwIfRenderAborted(signal);
+    if (!(this.backgroundFill instanceof PictureFill)) return undefined;
+    const object = this.backgroundFill.getDisplayObject();
+    if (!object) {
+      this.ctx.logger.warn(`shape ${this.id} fill ${this.backgroundFill.fillType} has no picture`, this.ctx.taskId);
+      return undefined;
+    }
+    object.width = this.designWidth;
+    object.height = this.designHeight;
+    if (object instanceof AnimatedSprite) {
+      object.loop = true;
+      this.ctx.slideScopeEventHub.on("slide-render", this.restartSheetGif, this);
+    }
+    this.addFillObject(object);
+    return undefined;
+  }
+
+  /** Puts a fill's display object under the outline, masked by the geometry unless that is the box. */
+  private addFillObject(object: DisplayObject): void {
+    object.name = `${this.id}_fill_[Shape]`;
+    if (this.backgroundGraphics?.isNeedMask(this.designWidth, this.designHeight)) {
+      const mask = this.backgroundGraphics.getPictureMask();
+      object.mask = mask;
+      this.renderContainer.addChildAt(mask, 0);
+    }
+    this.renderContainer.addChildAt(object, 0);
+  }
+
+  private restartSheetGif(slideIndex: unknown): void {
+    const sprite = this.backgroundFill.displayObject;
+    if (slideIndex === this.ctx.slideIndex && sprite instanceof AnimatedSprite) sprite.gotoAndPlay(0);
   }
 
   /** The shape's drawn content as a texture with its offset; none until effects draw from it. */
@@ -230,6 +289,7 @@ export class ShapeImpl extends SlideElement {
 
   destroyShapeResources(): void {
     this.ctx.slideScopeEventHub.off("slide-render", this.onFirstSlideRender, this);
+    this.ctx.slideScopeEventHub.off("slide-render", this.restartSheetGif, this);
     this.effectDisposer();
     this.backgroundFill.destroy();
     this.strokeFill.destroy();

@@ -1,8 +1,9 @@
 // The base of every slide element: its display container, its style group, its design geometry, its place in the
 // parent and a destroy that runs once; once destroy has begun the element is dead to the timing.
 import type EventEmitter from "eventemitter3";
-import { Container } from "pixi.js";
+import { Container, type Texture } from "pixi.js";
 import { SlideLoadCancelledError } from "../shared/index.ts";
+import type { GraphicsTextures } from "../stage/index.ts";
 import type { TimingTargets } from "../timing/index.ts";
 import { StyleAttribute } from "./attributes.ts";
 
@@ -38,6 +39,8 @@ export interface ElementContext {
   timingTargets: TimingTargets;
   slideScopeEventHub: EventEmitter;
   globalEventHub: EventEmitter;
+  /** The slide's graphics pages; gradients are drawn only where there are some. */
+  graphicsTexture?: GraphicsTextures<Texture>;
 }
 
 export interface Point {

@@ -1,6 +1,6 @@
 // A shape's text body: a box placed, scaled and turned inside the shape, holding its paragraphs' runs, each a text
-// block. Paragraphs stack top to bottom at 1.2 times their largest run; runs of a paragraph follow each other.
-import { Container, Graphics, Text } from "pixi.js";
+// block. Paragraphs stack top to bottom and wrap at the box width by words; a line is 1.2 times its largest run.
+import { Container, Graphics, Text, TextMetrics, TextStyle } from "pixi.js";
 import { ColorFilter } from "./attributes.ts";
 import { parseColour } from "./colour.ts";
 import { type ElementContext, type ElementOptions, numberOr0, type Point, SlideElement } from "./slide-element.ts";
@@ -23,13 +23,13 @@ export interface TextBodyRecord {
   effectList?: unknown[];
   iterateType?: unknown;
   presetTextShape?: { geometry?: { paths?: unknown; hash?: unknown } };
-  paragraphs?: { runs?: TextRunRecord[] }[];
+  paragraphs?: { runs?: TextRunRecord[]; align?: unknown }[];
 }
 
 const DEFAULT_FONT_SIZE = 18;
 const LINE_HEIGHT = 1.2;
 
-/** One run of text. */
+/** One run of text; its units are the pieces of it that the layout put on each line. */
 export class TextBlock extends SlideElement {
   readonly units: Text[] = [];
   readonly isHorz = true;
@@ -37,25 +37,83 @@ export class TextBlock extends SlideElement {
   readonly hyperLinkContainerMap = new Map<string, Container>();
   readonly effectList: unknown[];
   readonly fontSize: number;
+  readonly text: string;
+  readonly textStyle: TextStyle;
 
   constructor(record: TextRunRecord, ctx: ElementContext, options: ElementOptions = {}) {
     super({ type: "TextBlock" }, ctx, options);
     this.effectList = options.effectList ?? [];
     this.fontSize = numberOr0(record.fontSize) || DEFAULT_FONT_SIZE;
-    const text = new Text(String(record.text ?? ""), {
+    this.text = String(record.text ?? "");
+    this.textStyle = new TextStyle({
       fontSize: this.fontSize,
       fill: parseColour(record.color)?.rgb ?? 0,
       fontWeight: record.bold === true ? "bold" : "normal",
       fontStyle: record.italic === true ? "italic" : "normal",
       ...(typeof record.fontFamily === "string" ? { fontFamily: record.fontFamily } : {}),
     });
-    this.units.push(text);
-    this.container.addChild(text);
   }
 
-  get width(): number {
-    return this.units.reduce((sum, unit) => sum + unit.width, 0);
+  measure(text: string): number {
+    return TextMetrics.measureText(text, this.textStyle).width;
   }
+
+  /** A line's piece of the run at (x, y) of the text body; the block sits at its first piece's line. */
+  addUnit(text: string, x: number, y: number): void {
+    if (this.units.length === 0) this.container.y = y;
+    const unit = new Text(text, this.textStyle);
+    unit.position.set(x, y - this.container.y);
+    this.units.push(unit);
+    this.container.addChild(unit);
+  }
+}
+
+interface LinePiece {
+  block: TextBlock;
+  text: string;
+  width: number;
+}
+
+interface Line {
+  pieces: LinePiece[];
+  /** Without trailing blanks. */
+  width: number;
+  size: number;
+}
+
+/** Breaks a paragraph's runs into lines no wider than the width, by words; a word wider than a line keeps a line. */
+export function breakLines(blocks: readonly TextBlock[], maxWidth: number): Line[] {
+  const lines: Line[] = [];
+  let line: Line = { pieces: [], width: 0, size: 0 };
+  let run = 0;
+  const push = () => {
+    const last = line.pieces.at(-1);
+    if (last && /^\s+$/.test(last.text.slice(-1))) {
+      const trimmed = last.text.trimEnd();
+      line.width = run - last.width + (trimmed ? last.block.measure(trimmed) : 0);
+    } else line.width = run;
+    lines.push(line);
+    line = { pieces: [], width: 0, size: 0 };
+    run = 0;
+  };
+  for (const block of blocks) {
+    for (const token of block.text.split(/(\s+)/)) {
+      if (!token) continue;
+      const blank = /^\s+$/.test(token);
+      if (blank && run === 0 && lines.length > 0) continue;
+      const width = block.measure(token);
+      if (!blank && run > 0 && run + width > maxWidth) push();
+      const last = line.pieces.at(-1);
+      if (last?.block === block) {
+        last.text += token;
+        last.width += width;
+      } else line.pieces.push({ block, text: token, width });
+      run += width;
+      line.size = Math.max(line.size, block.fontSize);
+    }
+  }
+  if (line.pieces.length > 0 || lines.length === 0) push();
+  return lines;
 }
 
 export class TextBody {
@@ -90,22 +148,29 @@ export class TextBody {
       this.container.rotation = (rot * Math.PI) / 180;
       this.container.position.set(position.x + (width / 2) * scale.x, position.y + (height / 2) * scale.y);
     }
-    this.layout();
+    this.layout(width);
   }
 
-  private layout(): void {
+  private layout(boxWidth: number): void {
+    const maxWidth = boxWidth > 0 ? boxWidth : Number.POSITIVE_INFINITY;
     let y = 0;
     for (const paragraph of this.json.paragraphs ?? []) {
       const blocks = (paragraph.runs ?? []).map((run) => new TextBlock(run, this.ctx, { effectList: this.effectList }));
-      let x = 0;
+      for (const line of breakLines(blocks, maxWidth)) {
+        const spare = Number.isFinite(maxWidth) ? maxWidth - line.width : 0;
+        let x = paragraph.align === "r" ? spare : paragraph.align === "ctr" ? spare / 2 : 0;
+        for (const piece of line.pieces) {
+          piece.block.addUnit(piece.text, x, y);
+          x += piece.width;
+        }
+        y += LINE_HEIGHT * (line.size || Math.max(0, ...blocks.map((block) => block.fontSize)));
+      }
       for (const block of blocks) {
-        block.container.position.set(x, y);
-        x += block.width;
+        if (block.units.length === 0) block.container.y = y;
         this.textContainer.addChild(block.container);
         this.iterateElements.push(block);
       }
       this.paragraphs.push(blocks);
-      y += LINE_HEIGHT * Math.max(0, ...blocks.map((block) => block.fontSize));
     }
   }
 

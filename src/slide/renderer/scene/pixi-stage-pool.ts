@@ -13,6 +13,7 @@ import {
 import type { SpriteSheetLoader } from "../resources/index.ts";
 import type { FrameTicker, LoadDurationEstimates, PoolLogger, ResolutionPoint } from "../stage/index.ts";
 import { StageImpl, StagePool } from "../stage/index.ts";
+import { pixiGraphicsTexturePacker } from "./pixi-graphics-pages.ts";
 import { pixiSpriteSheetRenderer } from "./pixi-sprite-sheets.ts";
 import { buildSceneRoot, type SceneRoot } from "./scene-tree.ts";
 
@@ -54,6 +55,7 @@ export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<Ba
     },
     isPlayerPaused: () => false,
     parseGifSource,
+    createGraphicsTexturePacker: pixiGraphicsTexturePacker,
     createGifResourceManager: (slide) => {
       const { fetchBlob, releaseGifBlob } = options.loader;
       if (!fetchBlob || !releaseGifBlob) return undefined;

@@ -1,12 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
 import { ManualTicker } from "../../../../test/slide-deck/manual-ticker.ts";
-import { SlideLoadCancelledError } from "../shared/index.ts";
+import { SlideLoadCancelledError, VolumeAdjuster } from "../shared/index.ts";
+import { ConflictTimeNodeManager } from "../timing/index.ts";
+import { GraphicsTexturePacker } from "./graphics-texture-packer.ts";
 import {
   type GifManagerOptions,
   type PoolGifManager,
+  type PoolSlideContext,
   type PoolStage,
   type SlideDescription,
   StagePool,
+  type StagePoolOptions,
 } from "./stage-pool.ts";
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -21,6 +25,8 @@ interface SetupOptions {
   caches?: { texture: Record<string, unknown>; baseTexture: Record<string, unknown> };
   createGifResourceManager?: (options: GifManagerOptions) => PoolGifManager;
   parseGifSource?: (source: string) => { clientDecoded: boolean; resourcePath: string };
+  extra?: Partial<StagePoolOptions<unknown, unknown, PoolStage>>;
+  onCreateStage?: (ctx: PoolSlideContext<unknown, unknown>) => void;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -66,7 +72,9 @@ function setup(options: SetupOptions = {}) {
     textureCaches: caches,
     ...(options.createGifResourceManager ? { createGifResourceManager: options.createGifResourceManager } : {}),
     ...(options.parseGifSource ? { parseGifSource: options.parseGifSource } : {}),
-    createStage: (description) => {
+    ...options.extra,
+    createStage: (description, ctx) => {
+      options.onCreateStage?.(ctx);
       const stage = {
         description,
         destroyed: 0,
@@ -324,6 +332,81 @@ describe("StagePool", () => {
     });
     await expect(pool.getStage(2)).rejects.toThrow("subtask @StagePool[createCtx] error. no GIF budget");
     expect([pool.getTrackedStageIndexes(), errors.emit.mock.calls.length]).toEqual([[], 1]);
+  });
+
+  it("the graphics task packs what the stage asked for and renders each page in a sub-task of its own", async () => {
+    const rendered: [number, unknown, number][] = [];
+    const textures: Record<string, unknown> = {};
+    const group = { pool: "group" };
+    const { pool } = setup({
+      extra: {
+        objPoolGroup: group,
+        createGraphicsTexturePacker: (maxResolution) =>
+          new GraphicsTexturePacker(maxResolution, {
+            renderPage: (width, height) => ({ width, height }),
+            frameOf: (_page, frame) => frame,
+            destroyPage: () => {},
+          }),
+      },
+      onCreateStage: (ctx) => {
+        const render = ctx.graphicsTexture.render.bind(ctx.graphicsTexture);
+        ctx.graphicsTexture.render = (page, index, objectPoolGroup, resolution, signal) => {
+          rendered.push([index, objectPoolGroup, resolution]);
+          render(page, index, objectPoolGroup, resolution, signal);
+        };
+        for (const key of ["wide", "tall"]) {
+          ctx.graphicsTexture.request({
+            key,
+            width: 1900,
+            height: key === "tall" ? 1000 : 900,
+            draw: () => {},
+            onTexture: (texture) => {
+              textures[key] = texture;
+            },
+          });
+        }
+      },
+    });
+    await pool.getStage(1);
+    expect(rendered).toEqual([
+      [0, group, 1],
+      [1, group, 1],
+    ]);
+    expect(textures).toEqual({
+      tall: { key: "tall", x: 1, y: 1, width: 1900, height: 1000 },
+      wide: { key: "wide", x: 1, y: 1, width: 1900, height: 900 },
+    });
+  });
+
+  it("a slide's context carries the host's hooks, the shared volume and a conflict manager of its own", async () => {
+    const volumeAdjuster = new VolumeAdjuster();
+    const urlInterrupter = (url: string) => url;
+    const loaderDelegate = { loadJson: async () => "{}", loadImage: async () => ({}) };
+    const { pool } = setup({ extra: { volumeAdjuster, forceCanvas: true, urlInterrupter, loaderDelegate } });
+    await Promise.all([pool.getStage(1), pool.preload(2, true)]);
+    const [one, two] = [pool.stageCtxs.get(1), pool.stageCtxs.get(2)];
+    expect([one?.volumeAdjuster, two?.volumeAdjuster, one?.forceCanvas, one?.enableWebAudio]).toEqual([
+      volumeAdjuster,
+      volumeAdjuster,
+      true,
+      true,
+    ]);
+    expect([one?.urlInterrupter, one?.loaderDelegate, one?.maxResolution]).toEqual([
+      urlInterrupter,
+      loaderDelegate,
+      { x: 1920, y: 1080 },
+    ]);
+    expect(one?.conflictTimeNodeManager).toBeInstanceOf(ConflictTimeNodeManager);
+    expect(one?.conflictTimeNodeManager).not.toBe(two?.conflictTimeNodeManager);
+    const plain = setup();
+    await plain.pool.getStage(1);
+    const ctx = plain.pool.stageCtxs.get(1);
+    expect([
+      ctx?.forceCanvas,
+      ctx?.enableWebAudio,
+      ctx?.volumeAdjuster.volume,
+      "urlInterrupter" in (ctx ?? {}),
+    ]).toEqual([false, true, 0.5, false]);
   });
 
   it("a slide's context carries the loader's resource time-out and the pool's mode", async () => {

@@ -2,7 +2,7 @@
 // keeps stages near the shown slide, evicts the others and disposes them. A per-slide lease guards every step, so a
 // load that was cancelled, replaced or disposed never writes into the pool again.
 import EventEmitter from "eventemitter3";
-import type { SpriteSheetLoader, SpriteSheetRenderer } from "../resources/index.ts";
+import type { LoadDelegate, SpriteSheetLoader, SpriteSheetRenderer, UrlInterrupter } from "../resources/index.ts";
 import { resolveJsonOutputUrl, SpriteTextureManager, slideJsonUrl } from "../resources/index.ts";
 import {
   clearTextureCacheEntries,
@@ -11,8 +11,10 @@ import {
   PlayerInPlaceResetTimeoutError,
   SlideLoadCancelledError,
   type TextureCacheEntry,
+  VolumeAdjuster,
 } from "../shared/index.ts";
-import { TimingTargets } from "../timing/index.ts";
+import { ConflictTimeNodeManager, TimingTargets } from "../timing/index.ts";
+import { GraphicsTexturePacker, type GraphicsTextures } from "./graphics-texture-packer.ts";
 import { type FrameTicker, MicroTaskManager } from "./micro-task-manager.ts";
 import {
   type CustomLink,
@@ -73,7 +75,20 @@ export interface PoolSlideContext<B, Tex> extends StageContext {
   /** The player's frame ticker, on which sheet GIFs step. */
   ticker: FrameTicker;
   isDesktop: boolean;
+  graphicsTexture: GraphicsTextures<Tex>;
+  conflictTimeNodeManager: ConflictTimeNodeManager;
+  /** The player's maximum resolution, changed in place by the player. */
+  maxResolution: ResolutionPoint;
+  objectPoolGroup: unknown;
+  volumeAdjuster: VolumeAdjuster;
+  forceCanvas: boolean;
+  enableWebAudio: boolean;
+  urlInterrupter?: UrlInterrupter;
+  loaderDelegate?: PoolLoaderDelegate;
 }
+
+/** The host's loaders as the slide's media see them: the redirect of a media URL, when it has one. */
+export type PoolLoaderDelegate = LoadDelegate & { redirectMedia?(url: string): string };
 
 /** What the pool calls on a slide's GIF manager. */
 export interface PoolGifManager {
@@ -144,6 +159,18 @@ export interface StagePoolOptions<B, Tex, S extends PoolStage> {
   localGifMaxWorkingSetBytes?: number;
   /** Splits a "gifFill" source; without it a prefetch fetches no GIFs. */
   parseGifSource?: GifSourceParser;
+  /** The player's shared media volume; a volume of its own when absent. */
+  volumeAdjuster?: VolumeAdjuster;
+  /** The renderer draws on a 2D canvas. */
+  forceCanvas?: boolean;
+  /** Media play through the audio graph; true when absent. */
+  enableWebAudio?: boolean;
+  urlInterrupter?: UrlInterrupter;
+  loaderDelegate?: PoolLoaderDelegate;
+  /** The player's object pool group, handed to the graphics pages. */
+  objPoolGroup?: unknown;
+  /** Makes a slide's graphics packer; one that draws nothing when absent. */
+  createGraphicsTexturePacker?(maxResolution: ResolutionPoint): GraphicsTextures<Tex>;
   /** Makes a slide's GIF manager; without one (or when it gives none) the slide plays no GIFs. */
   createGifResourceManager?(options: GifManagerOptions): PoolGifManager | undefined;
   createStage(description: SlideDescription, ctx: PoolSlideContext<B, Tex>, list: StageTaskList): S;
@@ -186,10 +213,12 @@ export class StagePool<B, Tex, S extends PoolStage> {
   readonly globalEventHub: EventEmitter;
   readonly runningAudio = new Map<string, PoolAudioPlayer>();
   readonly activeMedia = new Set<PoolActiveMedia>();
+  readonly volumeAdjuster: VolumeAdjuster;
   private gifLimits: { compressed: number | undefined; workingSet: number | undefined };
 
   constructor(private readonly options: StagePoolOptions<B, Tex, S>) {
     this.cacheCount = options.isDesktop ? 2 : 1;
+    this.volumeAdjuster = options.volumeAdjuster ?? new VolumeAdjuster();
     this.gifLimits = { compressed: options.localGifMaxCompressedBytes, workingSet: options.localGifMaxWorkingSetBytes };
     this.globalEventHub = options.globalEventHub ?? new EventEmitter();
     this.microTaskManager = new MicroTaskManager(options.ticker);
@@ -544,7 +573,16 @@ export class StagePool<B, Tex, S extends PoolStage> {
       assert();
       return this.stageImpls.get(index)?.preRender(list);
     }, "@StagePool[preRenderStage]");
-    list.addMTask(() => assert(), "@StagePool[createGraphicsTexture]");
+    list.addMTask(() => {
+      assert();
+      const packer = ctxOf().graphicsTexture;
+      for (const [position, page] of packer.pack().entries()) {
+        list.addSubMTask((signal) => {
+          assert();
+          return packer.render(page, position, this.options.objPoolGroup, 1, signal);
+        }, "@StagePool[graphicsTexture.render]");
+      }
+    }, "@StagePool[createGraphicsTexture]");
     list.addMTask(async () => {
       assert();
       await this.stageImpls.get(index)?.render(list);
@@ -557,6 +595,7 @@ export class StagePool<B, Tex, S extends PoolStage> {
     const spriteTexture = new SpriteTextureManager(loader, this.options.spriteSheets);
     const eventHub = new EventEmitter();
     let gifResourceManager: PoolGifManager | undefined;
+    let graphicsTexture: GraphicsTextures<Tex> | undefined;
     try {
       gifResourceManager =
         this.options.createGifResourceManager?.({
@@ -571,6 +610,9 @@ export class StagePool<B, Tex, S extends PoolStage> {
           maxCompressedBytes: this.gifLimits.compressed,
           maxWorkingSetBytes: this.gifLimits.workingSet,
         }) ?? new EmptyGifResourceManager();
+      const { maxResolution } = this.options;
+      graphicsTexture =
+        this.options.createGraphicsTexturePacker?.(maxResolution) ?? new GraphicsTexturePacker(maxResolution);
       return {
         taskId: this.taskId,
         prefix: this.url,
@@ -601,9 +643,19 @@ export class StagePool<B, Tex, S extends PoolStage> {
         resourceTimeout: loader.getResourceTimeoutMs?.() ?? DEFAULT_RESOURCE_TIMEOUT_MS,
         ticker,
         isDesktop: this.options.isDesktop,
+        graphicsTexture,
+        conflictTimeNodeManager: new ConflictTimeNodeManager(),
+        maxResolution,
+        objectPoolGroup: this.options.objPoolGroup,
+        volumeAdjuster: this.volumeAdjuster,
+        forceCanvas: this.options.forceCanvas === true,
+        enableWebAudio: this.options.enableWebAudio !== false,
+        ...(this.options.urlInterrupter ? { urlInterrupter: this.options.urlInterrupter } : {}),
+        ...(this.options.loaderDelegate ? { loaderDelegate: this.options.loaderDelegate } : {}),
       };
     } catch (error) {
       for (const [name, part] of [
+        ["graphicsTexture", graphicsTexture],
         ["gifResourceManager", gifResourceManager],
         ["spriteTexture", spriteTexture],
       ] as const) {
