@@ -94,6 +94,8 @@ export abstract class ViewDisplayer {
   dpr = getDevicePixelRatio();
   vDom: ViewRoot | undefined;
   eventTragetElement: HTMLElement | undefined;
+  /** The input element when binding made it focusable. */
+  private madeFocusable: HTMLElement | undefined;
   /** The element the view root is rendered into. */
   viewRootElement: HTMLElement | undefined;
   readonly canvasBgRef = createRef<HTMLCanvasElement>();
@@ -175,12 +177,23 @@ export abstract class ViewDisplayer {
     cursorElement.addEventListener("mousemove", this.cursorMouseMove, true);
     cursorElement.addEventListener("mouseleave", this.onMouseLeave);
     element.addEventListener("keydown", this.onKeyDown, true);
+    // Keys reach the element only while it holds the focus: a press on the view gives it, the tab order does not.
+    if (!element.hasAttribute("tabindex")) {
+      element.tabIndex = -1;
+      element.style.outline = "none";
+      this.madeFocusable = element;
+    }
   }
 
   removeDisplayerEvent(element: HTMLElement): void {
     element.removeEventListener("pointerdown", this.onPointerDown);
     element.removeEventListener("touchstart", this.onTouchStart);
     element.removeEventListener("keydown", this.onKeyDown, true);
+    if (this.madeFocusable === element) {
+      element.removeAttribute("tabindex");
+      element.style.removeProperty("outline");
+      this.madeFocusable = undefined;
+    }
     this.cursorEventElement?.removeEventListener("mousemove", this.cursorMouseMove, true);
     this.cursorEventElement?.removeEventListener("mouseleave", this.onMouseLeave);
     this.cursorEventElement = undefined;
