@@ -24,8 +24,8 @@ import {
 } from "../storage/index.ts";
 import type { StorageNormalization } from "../tools/index.ts";
 import type { BaseApplianceManager } from "./base-appliance-manager.ts";
+import { type HotkeyControl, HotkeyManager } from "./hotkey-manager.ts";
 import {
-  InertHotkeys,
   InertMiniMaps,
   InertSelectorApi,
   normalizeStoredRecordByKind,
@@ -139,7 +139,12 @@ export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerS
           ...platform.engineServices,
         },
       }),
-    createHotkeyManager: () => new InertHotkeys(),
+    // The base manager types its room and engine by what it calls itself; the concrete ones offer more.
+    createHotkeyManager: (context) =>
+      new HotkeyManager({
+        control: context.control as unknown as HotkeyControl,
+        internalMsgEmitter: context.internalMsgEmitter,
+      }),
     createRenderControl: (context) => new RoomWritabilityRenderControl(context.control.room),
     createPluginManager: (context) => new PluginManager(context),
     createMiniMapManager: () => new InertMiniMaps(),
