@@ -87,6 +87,26 @@ describe("CancellationScope.waitUntil", () => {
     await expect(thrown).rejects.toThrow("bad condition");
   });
 
+  it("a cancelled scope answers cancelled at once; a condition that holds at the deadline answers ready", async () => {
+    const cancelled = new CancellationScope();
+    cancelled.cancel();
+    const condition = vi.fn(() => true);
+    expect([await cancelled.waitUntil(condition, () => true, 1_000), condition.mock.calls.length]).toEqual([
+      "cancelled",
+      0,
+    ]);
+    let ready = false;
+    const waiting = new CancellationScope().waitUntil(
+      () => ready,
+      () => true,
+      40,
+    );
+    await vi.advanceTimersByTimeAsync(39);
+    ready = true;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await waiting).toBe("ready");
+  });
+
   it("runs each cancel callback once; one registered after the cancel runs at once", () => {
     const scope = new CancellationScope();
     const before = vi.fn();

@@ -39,12 +39,13 @@ export class CancellationScope {
     const deadline = Date.now() + (Number.isNaN(timeoutMs) ? 0 : timeoutMs);
     return new Promise<WaitOutcome>((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let unsubscribe = () => {};
       const finish = (outcome: WaitOutcome) => {
         clearTimeout(timer);
         unsubscribe();
         resolve(outcome);
       };
-      const unsubscribe = this.onCancel(() => finish("cancelled"));
+      unsubscribe = this.onCancel(() => finish("cancelled"));
       const check = () => {
         try {
           if (this.cancelled || !alive()) return finish("cancelled");
