@@ -12,7 +12,7 @@ import {
 } from "../gif/index.ts";
 import type { SpriteSheetLoader } from "../resources/index.ts";
 import type { FrameTicker, LoadDurationEstimates, PoolLogger, ResolutionPoint } from "../stage/index.ts";
-import { StageImpl, StagePool } from "../stage/index.ts";
+import { StageImpl, StagePool, type StagePoolOptions } from "../stage/index.ts";
 import { pixiGraphicsTexturePacker } from "./pixi-graphics-pages.ts";
 import { pixiSpriteSheetRenderer } from "./pixi-sprite-sheets.ts";
 import { buildSceneRoot, type SceneRoot } from "./scene-tree.ts";
@@ -31,6 +31,24 @@ export interface PixiStagePoolOptions {
   onSceneRoot?: (root: SceneRoot, slideIndex: number) => void;
   /** The platform's animated-image decoder; the platform's own by default, null for none. */
   createPlatformGifDecoder?: PlatformGifDecoderFactory | null;
+  /** What a player hands on to its pool; a stand-alone pool takes the defaults. */
+  player?: Pick<
+    StagePoolOptions<BaseTexture, Texture, StageImpl>,
+    | "mode"
+    | "clock"
+    | "isPlayerPaused"
+    | "globalEventHub"
+    | "volumeAdjuster"
+    | "forceCanvas"
+    | "enableWebAudio"
+    | "urlInterrupter"
+    | "loaderDelegate"
+    | "objPoolGroup"
+    | "customLinks"
+    | "localGifMaxCompressedBytes"
+    | "localGifMaxWorkingSetBytes"
+    | "maxTextureSize"
+  >;
 }
 
 export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<BaseTexture, Texture, StageImpl> {
@@ -56,6 +74,7 @@ export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<Ba
     isPlayerPaused: () => false,
     parseGifSource,
     createGraphicsTexturePacker: pixiGraphicsTexturePacker,
+    ...options.player,
     createGifResourceManager: (slide) => {
       const { fetchBlob, releaseGifBlob } = options.loader;
       if (!fetchBlob || !releaseGifBlob) return undefined;
