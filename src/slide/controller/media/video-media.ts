@@ -82,7 +82,7 @@ export class VideoMedia extends SlideMediaBase {
       onPointerOut: () => this.hideController(),
     });
     let soundUrl = soundTrackUrl(this.url);
-    if (ctx.loaderDelegate) {
+    if (typeof ctx.loaderDelegate?.redirectMedia === "function") {
       const mapped = ctx.loaderDelegate.redirectMedia(soundUrl);
       ctx.logger.info(redactLogText(`redirect media url from ${soundUrl} to ${mapped} by delegate.`), ctx.taskId);
       soundUrl = mapped;

@@ -1,15 +1,17 @@
 // A slide video's surface on pixi: a video texture resource (loading at once, not playing, 30 updates a second,
 // cross-origin) under a sprite of the picture's size, hidden until playback starts.
 import { BaseTexture, type Container, Sprite, Texture, VideoResource } from "pixi.js";
-import type { VideoSurface, VideoSurfaceOptions } from "./video-surface.ts";
+import type { VideoSurface, VideoSurfaceOptions } from "../../controller/media/index.ts";
 
 export function createPixiVideoSurface(options: VideoSurfaceOptions): VideoSurface {
   const resource = new VideoResource(options.src, {
-    autoLoad: true,
+    autoLoad: false,
     autoPlay: false,
     updateFPS: 30,
     crossorigin: true,
   });
+  // Loads at once; a failure reaches the media through the element's "error" and through `load`.
+  resource.load().catch(() => {});
   const base = new BaseTexture(resource, { width: options.width, height: options.height });
   const texture = new Texture(base);
   const sprite = new Sprite(texture);
