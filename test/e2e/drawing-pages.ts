@@ -144,6 +144,39 @@ export async function directMouse(page: Page) {
   return { ...directMouseOf(session), detach: () => session.detach() };
 }
 
+/** A drag between two points of the main view (CSS pixels of the view), pausing after each of its parts. */
+export async function slowDrag(page: Page, from: [number, number], to: [number, number], parts = 4): Promise<void> {
+  const view = await mainViewBox(page);
+  const mouse = await directMouse(page);
+  try {
+    await mouse.move(view.x + from[0], view.y + from[1]);
+    await mouse.down();
+    for (let part = 1; part <= parts; part++) {
+      const t = part / parts;
+      await mouse.move(view.x + from[0] + (to[0] - from[0]) * t, view.y + from[1] + (to[1] - from[1]) * t, {
+        steps: 3,
+      });
+      await page.waitForTimeout(90);
+    }
+    await mouse.up();
+  } finally {
+    await mouse.detach();
+  }
+}
+
+/** A press and release at one point of the main view. */
+export async function clickAt(page: Page, [x, y]: [number, number]): Promise<void> {
+  const view = await mainViewBox(page);
+  const mouse = await directMouse(page);
+  try {
+    await mouse.move(view.x + x, view.y + y);
+    await mouse.down();
+    await mouse.up();
+  } finally {
+    await mouse.detach();
+  }
+}
+
 /**
  * A mouse drag across the main view, starting at the given fractions of its width and height; `within` is the
  * frame that holds the whiteboard when it is not the page itself.

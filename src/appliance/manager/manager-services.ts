@@ -14,18 +14,18 @@ import {
   type UnderlyingLogger,
 } from "../engine/index.ts";
 import type { RenderPlatform } from "../render/index.ts";
-import { BackgroundImageLoadCoordinator, Collector, type CollectorPlugin } from "../storage/index.ts";
+import {
+  ApplianceCursorManager,
+  BackgroundImageLoadCoordinator,
+  Collector,
+  type CollectorPlugin,
+  type CursorControl,
+  RoomMemberManager,
+} from "../storage/index.ts";
 import type { StorageNormalization } from "../tools/index.ts";
 import type { BaseApplianceManager } from "./base-appliance-manager.ts";
-import {
-  InertCursors,
-  InertHotkeys,
-  InertMiniMaps,
-  InertSelectorApi,
-  normalizeStoredRecordByKind,
-  RoomMemberList,
-  RoomWritabilityRenderControl,
-} from "./inert-services.ts";
+import { type HotkeyControl, HotkeyManager } from "./hotkey-manager.ts";
+import { InertMiniMaps, InertSelectorApi, normalizeStoredRecordByKind } from "./inert-services.ts";
 import type {
   BackgroundImageLoadEventCallback,
   BackgroundImageLoadService,
@@ -35,11 +35,13 @@ import type {
   ManagerServiceContext,
   MiniMapService,
   RenderControlService,
+  RoomMemberRecord,
   RoomMemberService,
   SelectorApiService,
   TextEditorService,
 } from "./neighbours.ts";
 import { PluginManager } from "./plugin-extensions.ts";
+import { RenderControl, type RenderControlHost } from "./render-control.ts";
 import { SyncDataLogger } from "./sync-data-logger.ts";
 import { type TextEditorControl, TextEditorManager } from "./text/text-editor-manager.ts";
 import type { PageTextStyle } from "./tool-options.ts";
@@ -103,8 +105,10 @@ export interface ManagerPlatform {
 export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerServiceFactories {
   return {
     createBackgroundImageLoadCoordinator: (options, onEvent) => new BackgroundImageLoadCoordinator(options, onEvent),
-    createRoomMemberManager: () => new RoomMemberList(),
-    createCursorManager: () => new InertCursors(),
+    createRoomMemberManager: () => new RoomMemberManager<RoomMemberRecord>(),
+    // The manager reaches its views, engine and members through fields the cursor manager reads when used.
+    createCursorManager: (context) =>
+      new ApplianceCursorManager(context.control as unknown as CursorControl, context.internalMsgEmitter),
     createTextEditorManager: (context) =>
       new TextEditorManager({
         // The base manager types its engine and views by what it calls itself; the concrete ones offer more.
@@ -131,8 +135,14 @@ export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerS
           ...platform.engineServices,
         },
       }),
-    createHotkeyManager: () => new InertHotkeys(),
-    createRenderControl: (context) => new RoomWritabilityRenderControl(context.control.room),
+    // The base manager types its room and engine by what it calls itself; the concrete ones offer more.
+    createHotkeyManager: (context) =>
+      new HotkeyManager({
+        control: context.control as unknown as HotkeyControl,
+        internalMsgEmitter: context.internalMsgEmitter,
+      }),
+    createRenderControl: (context) =>
+      new RenderControl(context.control as unknown as RenderControlHost, context.publicMsgEmitter),
     createPluginManager: (context) => new PluginManager(context),
     createMiniMapManager: () => new InertMiniMaps(),
     createLogger: (underlying) => new ApplianceLogger(underlying),

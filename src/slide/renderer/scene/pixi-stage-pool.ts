@@ -13,7 +13,7 @@ import {
 } from "../gif/index.ts";
 import type { SpriteSheetLoader } from "../resources/index.ts";
 import type { FrameTicker, LoadDurationEstimates, PoolLogger, ResolutionPoint } from "../stage/index.ts";
-import { StageImpl, StagePool } from "../stage/index.ts";
+import { StageImpl, StagePool, type StagePoolOptions } from "../stage/index.ts";
 import { pixiGraphicsTexturePacker } from "./pixi-graphics-pages.ts";
 import { slideMediaFactory } from "./pixi-media-factory.ts";
 import { pixiSpriteSheetRenderer } from "./pixi-sprite-sheets.ts";
@@ -37,6 +37,24 @@ export interface PixiStagePoolOptions {
   createAudioPlayer?: AudioPlayerFactory;
   /** The player's canvas, beside which media controller bars are laid. */
   canvasElement?: unknown;
+  /** What a player hands on to its pool; a stand-alone pool takes the defaults. */
+  player?: Pick<
+    StagePoolOptions<BaseTexture, Texture, StageImpl>,
+    | "mode"
+    | "clock"
+    | "isPlayerPaused"
+    | "globalEventHub"
+    | "volumeAdjuster"
+    | "forceCanvas"
+    | "enableWebAudio"
+    | "urlInterrupter"
+    | "loaderDelegate"
+    | "objPoolGroup"
+    | "customLinks"
+    | "localGifMaxCompressedBytes"
+    | "localGifMaxWorkingSetBytes"
+    | "maxTextureSize"
+  >;
 }
 
 export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<BaseTexture, Texture, StageImpl> {
@@ -62,6 +80,7 @@ export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<Ba
     isPlayerPaused: () => false,
     parseGifSource,
     createGraphicsTexturePacker: pixiGraphicsTexturePacker,
+    ...options.player,
     createGifResourceManager: (slide) => {
       const { fetchBlob, releaseGifBlob } = options.loader;
       if (!fetchBlob || !releaseGifBlob) return undefined;
