@@ -20,6 +20,7 @@ export * from "./neighbours.ts";
 export * from "./orphan-repair.ts";
 export * from "./pending-view-init.ts";
 export * from "./plugin-extensions.ts";
+export * from "./render-control.ts";
 export * from "./scene-change-queue.ts";
 export * from "./selector/index.ts";
 export * from "./sync-data-logger.ts";

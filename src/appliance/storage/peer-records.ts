@@ -98,10 +98,10 @@ function pointListProblem(points: readonly unknown[], name: string): string | un
 /** The verdicts of every read of this page: a collector made anew for the room finds them too. */
 export const opsVerdicts = new OpsVerdicts();
 
-/** Why the compressed points of a finished element must not be drawn. */
+/** Why the compressed points of a finished element must not be drawn; its drawing reads them without decompressing. */
 function judgeOps(ops: string): string | undefined {
   try {
-    const points = transformToNormalData(ops);
+    const points = transformToNormalData(ops, true);
     if (Array.isArray(points) && points.every((value) => typeof value !== "object" || value === null)) {
       return pointListProblem(points, "ops");
     }

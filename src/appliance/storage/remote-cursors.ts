@@ -100,7 +100,11 @@ export interface CursorControl {
       readonly syncOpt?: { readonly interval?: number };
     };
   };
-  readonly worker?: { now(): number; readonly currentToolsData?: { readonly toolsType?: EToolsKey } | undefined };
+  /** The engine: its clock and its current tool. */
+  readonly worker?: {
+    readonly now: number;
+    readonly currentToolsData?: { readonly toolsType?: EToolsKey } | undefined;
+  };
   readonly viewContainerManager?:
     | {
         readonly focuedViewId?: string | undefined;
@@ -108,6 +112,7 @@ export interface CursorControl {
         transformToOriginPoint(point: [number, number], viewId: string): [number, number];
       }
     | undefined;
+  /** Remote cursors of the view pass; they do unless it says otherwise. */
   readonly renderControl?: { isFilterCursor?(viewId: string): boolean } | undefined;
   readonly roomMember: { getRoomMember(uid: string): RoomMemberEntry | undefined };
 }
@@ -179,7 +184,8 @@ export class ApplianceCursorManager {
   }
 
   private now(): number {
-    return this.control.worker?.now() ?? Date.now();
+    const now = this.control.worker?.now;
+    return isNumber(now) ? now : Date.now();
   }
 
   activeCollector(): void {
@@ -260,7 +266,7 @@ export class ApplianceCursorManager {
       if (hasPoint(move.consumPoint) && views) {
         move.consumPoint = views.transformToOriginPoint(move.consumPoint, move.viewId);
       }
-      if (renderControl?.isFilterCursor?.(move.viewId)) continue;
+      if (renderControl?.isFilterCursor?.(move.viewId) === false) continue;
       list.unshift({ ...move, timestamp: this.now() });
     }
     // A sender's backlog never outgrows what one event may carry.
