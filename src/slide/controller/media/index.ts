@@ -10,3 +10,5 @@ export * from "./media-state-registry.ts";
 export * from "./playback-intent.ts";
 export type * from "./slide-media.ts";
 export * from "./slide-media-base.ts";
+export * from "./video-media.ts";
+export type * from "./video-surface.ts";
