@@ -149,6 +149,7 @@ export class SetFontStyleMethod extends BaseMethod {
       canSync: false,
       canWorker: false,
       requestId,
+      emitEventType: this.emitEventType,
       needUndoTicker: ticker,
     });
     return { key: textId, textInfo };
