@@ -1,5 +1,6 @@
 // A stage pool whose stages draw the slide's scene tree on pixi, with each slide's GIF players.
-import type { BaseTexture, Texture } from "pixi.js";
+import type { BaseTexture, IRenderer, Texture } from "pixi.js";
+import { createSdfManager, type EffectRenderContext, type SdfCache } from "../effects/index.ts";
 import { type GifTiledSprite, pixiGifBackend } from "../elements/index.ts";
 import {
   GIF_MAX_WORKING_SET_BYTES,
@@ -31,13 +32,38 @@ export interface PixiStagePoolOptions {
   onSceneRoot?: (root: SceneRoot, slideIndex: number) => void;
   /** The platform's animated-image decoder; the platform's own by default, null for none. */
   createPlatformGifDecoder?: PlatformGifDecoderFactory | null;
+  /** The renderer that shape effects are drawn with, and the cache of their distance fields; without a renderer
+   * effects are not drawn. */
+  effects?: { renderer: IRenderer; localStorage?: SdfCache };
+}
+
+/** A stage pool that destroys its distance-field manager with itself. */
+class EffectsStagePool extends StagePool<BaseTexture, Texture, StageImpl> {
+  sdfManager: { destroy(): void } | null = null;
+
+  override destroy(): void {
+    super.destroy();
+    this.sdfManager?.destroy();
+    this.sdfManager = null;
+  }
+}
+
+function memoryCache(): SdfCache {
+  const entries = new Map<string, unknown>();
+  return {
+    getItem: async (key) => entries.get(key) ?? null,
+    setItem: async (key, value) => {
+      entries.set(key, value);
+    },
+  };
 }
 
 export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<BaseTexture, Texture, StageImpl> {
   const spriteSheets = pixiSpriteSheetRenderer();
   const createPlatformDecoder =
     options.createPlatformGifDecoder === undefined ? platformGifDecoderFactory() : options.createPlatformGifDecoder;
-  const pool: StagePool<BaseTexture, Texture, StageImpl> = new StagePool({
+  let effects: EffectRenderContext | undefined;
+  const pool: EffectsStagePool = new EffectsStagePool({
     loader: options.loader,
     spriteSheets,
     textureCaches: spriteSheets.caches,
@@ -69,7 +95,13 @@ export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<Ba
       return manager;
     },
     createStage: (description, ctx) => {
-      const root = buildSceneRoot(description, ctx);
+      if (options.effects && !effects) {
+        const { renderer, localStorage = memoryCache() } = options.effects;
+        const sdfManager = createSdfManager(renderer, localStorage);
+        pool.sdfManager = sdfManager;
+        effects = { renderer, sdfManager, taskId: ctx.taskId, logger: ctx.logger };
+      }
+      const root = buildSceneRoot(description, effects ? Object.assign(ctx, { effects }) : ctx);
       options.onSceneRoot?.(root, ctx.slideIndex);
       return new StageImpl(description, ctx, root);
     },
