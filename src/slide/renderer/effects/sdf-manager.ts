@@ -84,7 +84,7 @@ export class SdfManager<C extends SdfContent, T extends DestroyableTexture> {
   readonly active = new Set<SdfRequest<T>>();
   readonly workerJobs = new Map<string, WorkerJob>();
   worker: WorkerLike | null = null;
-  private readonly scriptUrl: string;
+  readonly scriptUrl: string;
 
   constructor(
     readonly platform: SdfPlatform<C, T>,
