@@ -99,4 +99,13 @@ export const touchInput: BrowserCommand<
   });
 };
 
-export const browserCommands = { mouseDown, mouseMove, mouseMoves, mouseUp, touchInput };
+/** Keeps a PNG a test drew (base64) under test-out/, for looking at after the run. */
+export const keepPng: BrowserCommand<[name: string, base64: string]> = async (_ctx, name, base64) => {
+  if (!/^[\w-]+\.png$/.test(name)) throw new Error(`keepPng: bad name ${name}`);
+  const { mkdir, writeFile } = await import("node:fs/promises");
+  const folder = new URL("../test-out/", import.meta.url);
+  await mkdir(folder, { recursive: true });
+  await writeFile(new URL(name, folder), Buffer.from(base64, "base64"));
+};
+
+export const browserCommands = { mouseDown, mouseMove, mouseMoves, mouseUp, touchInput, keepPng };
