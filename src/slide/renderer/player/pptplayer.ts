@@ -185,6 +185,13 @@ export class PPTPlayer extends PlayerRendering {
       ["fps meter", () => this.fps.destroy()],
       ["stages", () => this.stagePool.destroyAllStage()],
       ["stage pool", () => this.stagePool.destroy()],
+      [
+        "fullscreen overlay",
+        () => {
+          this.fullscreen?.close();
+          this.clearFullscreenEventListenersWithAppView();
+        },
+      ],
       ["canvas application", () => this.releaseApp()],
       ["global event hub", () => this.globalEventHub.removeAllListeners()],
       ["player listeners", () => this.removeAllListeners()],
