@@ -36,11 +36,7 @@ export interface DecodedAudio {
 
 /** The platform's decode, in its callback or its promise form. */
 export interface DecodingContext<B extends DecodedAudio = DecodedAudio> {
-  decodeAudioData(
-    bytes: ArrayBuffer,
-    success?: (buffer: B) => void,
-    failure?: (error: unknown) => void,
-  ): unknown;
+  decodeAudioData(bytes: ArrayBuffer, success?: (buffer: B) => void, failure?: (error: unknown) => void): unknown;
 }
 
 const DATA_URL = /^data:[^,]*;base64,/i;
