@@ -25,3 +25,4 @@ export * from "./scene-change-queue.ts";
 export * from "./sync-data-logger.ts";
 export * from "./tool-options.ts";
 export * from "./wait-next-frame.ts";
+export * from "./window-cursor-feed.ts";
