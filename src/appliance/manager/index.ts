@@ -22,6 +22,7 @@ export * from "./pending-view-init.ts";
 export * from "./plugin-extensions.ts";
 export * from "./render-control.ts";
 export * from "./scene-change-queue.ts";
+export * from "./selector/index.ts";
 export * from "./sync-data-logger.ts";
 export * from "./tool-options.ts";
 export * from "./wait-next-frame.ts";

@@ -25,7 +25,7 @@ import {
 import type { StorageNormalization } from "../tools/index.ts";
 import type { BaseApplianceManager } from "./base-appliance-manager.ts";
 import { type HotkeyControl, HotkeyManager } from "./hotkey-manager.ts";
-import { InertMiniMaps, InertSelectorApi, normalizeStoredRecordByKind } from "./inert-services.ts";
+import { InertMiniMaps, normalizeStoredRecordByKind } from "./inert-services.ts";
 import type {
   BackgroundImageLoadEventCallback,
   BackgroundImageLoadService,
@@ -42,6 +42,7 @@ import type {
 } from "./neighbours.ts";
 import { PluginManager } from "./plugin-extensions.ts";
 import { RenderControl, type RenderControlHost } from "./render-control.ts";
+import { SelectorApi, type SelectorControl } from "./selector/index.ts";
 import { SyncDataLogger } from "./sync-data-logger.ts";
 import { type TextEditorControl, TextEditorManager } from "./text/text-editor-manager.ts";
 import type { PageTextStyle } from "./tool-options.ts";
@@ -148,7 +149,7 @@ export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerS
     createLogger: (underlying) => new ApplianceLogger(underlying),
     createSyncLogger: (logger, batchWindowMs) => new SyncDataLogger(logger, batchWindowMs),
     createCollector: (control, plugin, syncInterval) => new Collector(control, plugin, syncInterval),
-    createSelectorApi: () => new InertSelectorApi(),
+    createSelectorApi: (control) => new SelectorApi(control as unknown as SelectorControl),
     waitNextFrame,
     normalizeStorageDataByTool: normalizeStoredRecordByKind,
     readPageTextStyle,

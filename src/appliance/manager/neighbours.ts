@@ -354,8 +354,10 @@ export interface MiniMapService extends CollectorMiniMapManager {
 }
 
 export interface SelectorApiService {
-  /** Updates the selection geometry for the view's new camera; built with the selected-elements interface. */
+  /** Updates the selection geometry for the view's new camera. */
   onCameraChange?(viewId: string): void;
+  /** Settles the view's requests and forgets what was reported for it. */
+  disposeView?(viewId: string): void;
   destroy(): void;
 }
 

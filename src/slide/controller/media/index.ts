@@ -1,5 +1,7 @@
 // Media playback of slides: cancellation scopes, the per-media state sync, the play intent, the positioning
 // reconciler, the controller bar and the embedded audio and video media.
+
+export * from "./audio-buffer-pool.ts";
 export * from "./audio-media.ts";
 export type * from "./audio-player-like.ts";
 export * from "./cancellation-scope.ts";

@@ -58,6 +58,10 @@ describe("slide player configuration and resolution", () => {
     expect(fitResolution(requested, desktop, { width, height }, level)).toBeCloseTo(expected, 9);
   });
 
+  it("a design that fits no resolution stops at 0.1 instead of dropping to 0 and below", () => {
+    expect(fitResolution(1, true, { width: 64_000, height: 36_000 }, { x: 640, y: 360 })).toBeCloseTo(0.1, 9);
+  });
+
   it("the fit runs on the next frame; one queued for an overtaken render does nothing", () => {
     const { player, app, ticker } = makePlayer({ renderOptions: { maxResolutionLevel: 2 } });
     player.designWidth = 1920;

@@ -65,6 +65,7 @@ export function fakeApp(options: { gl?: boolean } = {}) {
   const textures: { width: number; height: number; destroyed: boolean }[] = [];
   const ticker = new FakeTicker();
   const lost = vi.fn(() => true);
+  const cover = { display: { name: "cover" }, show: vi.fn(), hide: vi.fn() };
   const app = {
     view,
     ticker,
@@ -103,8 +104,10 @@ export function fakeApp(options: { gl?: boolean } = {}) {
       return texture;
     },
     collectObjectsByGroup: vi.fn(),
+    cover,
+    createFullscreenCover: () => cover,
     destroy: vi.fn(),
-  } satisfies PlayerApp;
+  } satisfies PlayerApp & { cover: unknown };
   return { app, parent, textures };
 }
 

@@ -2,7 +2,7 @@
 // URLs, the in-place reset that frees every cached stage and the teardown.
 
 import type { GlobalTextureCaches } from "../shared/index.ts";
-import { clearTextureCacheEntries, SlideLoadCancelledError } from "../shared/index.ts";
+import { clearSharedLocalCache, clearTextureCacheEntries, SlideLoadCancelledError } from "../shared/index.ts";
 import type { RenderOptions } from "./player-config.ts";
 import type { PlayerOptions } from "./player-core.ts";
 import { PlayerEvent } from "./player-events.ts";
@@ -14,6 +14,14 @@ import { rendererModule } from "./renderer-glue.ts";
 export type { PlayerOptions };
 
 export class PPTPlayer extends PlayerRendering {
+  /** The host's real-time audio class, which the slide sets and the audio player reads. */
+  static RtcAudioClazz: unknown;
+
+  /** Empties the shared slide cache of every task; failures are ignored. */
+  static clearLocalCache(): Promise<void> {
+    return clearSharedLocalCache();
+  }
+
   constructor(
     options: PlayerOptions & { textureCaches?: GlobalTextureCaches },
     renderOptions?: Partial<RenderOptions>,
@@ -185,6 +193,13 @@ export class PPTPlayer extends PlayerRendering {
       ["fps meter", () => this.fps.destroy()],
       ["stages", () => this.stagePool.destroyAllStage()],
       ["stage pool", () => this.stagePool.destroy()],
+      [
+        "fullscreen overlay",
+        () => {
+          this.fullscreen?.close();
+          this.clearFullscreenEventListenersWithAppView();
+        },
+      ],
       ["canvas application", () => this.releaseApp()],
       ["global event hub", () => this.globalEventHub.removeAllListeners()],
       ["player listeners", () => this.removeAllListeners()],

@@ -213,6 +213,64 @@ describe("rendering slide by slide", () => {
     expect([texture.destroy.mock.calls, app.stage.children.length]).toEqual([[[false]], 1]);
   });
 
+  it("a fullscreen request for the slide on display fits the picture, takes the canvas input and ends on a step", async () => {
+    const { player, app, pool } = makePlayer();
+    await player.renderSlide(1);
+    vi.useFakeTimers();
+    try {
+      const hub: unknown[][] = [];
+      for (const name of ["onFullscreenChange", "controllerShowStatusChange", "togglePlayStatus"]) {
+        player.globalEventHub.on(name, (value) => hub.push([name, value]));
+      }
+      const inputs: unknown[] = [];
+      player.on(PlayerEvent.userInput, (source) => inputs.push(source));
+      const texture = { width: 480, height: 540, destroy: vi.fn() };
+      player.globalEventHub.emit("requestFullscreen", { texture, index: 1, targetId: "v1" });
+      expect(app.cover.show).toHaveBeenCalledWith(texture, 240, 0, 480, 540);
+      expect(app.stage.children.at(-1)).toBe(app.cover.display);
+      app.view.dispatchEvent(new Event("pointerdown"));
+      app.view.dispatchEvent(new Event("click"));
+      app.view.dispatchEvent(new Event("mousemove"));
+      vi.advanceTimersByTime(1499);
+      const bar = (status: boolean) => ["controllerShowStatusChange", { slideIndex: 1, targetId: "v1", status }];
+      expect(hub.slice(0, 4)).toEqual([
+        ["onFullscreenChange", { status: false, slideIndex: 1, targetId: "" }],
+        ["onFullscreenChange", { status: true, slideIndex: 1, targetId: "v1" }],
+        ["togglePlayStatus", "v1"],
+        bar(true),
+      ]);
+      expect(hub).toHaveLength(4);
+      vi.advanceTimersByTime(1);
+      expect(hub.at(-1)).toEqual(bar(false));
+      expect(inputs).toEqual([{ slideIndex: 1, renderGeneration: 1 }]);
+      player.nextStep(false, false);
+      expect([app.cover.hide.mock.calls.length, app.stage.children]).toEqual([1, [pool.stages.get(1)?.container]]);
+      app.view.dispatchEvent(new Event("pointerdown"));
+      expect([inputs.length, vi.getTimerCount()]).toEqual([1, 0]);
+      expect(hub.at(-1)).toEqual(["onFullscreenChange", { status: false, slideIndex: 1, targetId: "" }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("requestGotoSlide to another slide puts the shown timing back at its start first; to the shown slide it is relayed alone", async () => {
+    const { player, pool } = makePlayer();
+    await player.renderSlide(2);
+    const stage = pool.stages.get(2);
+    const timing = { setMainSeqStep: vi.fn(), destroy: vi.fn() };
+    Object.assign(stage ?? {}, { timing });
+    const asked: unknown[] = [];
+    player.on(PlayerEvent.requestGotoSlide, (index) => asked.push(index));
+    stage?.ctx.eventHub.emit(PlayerEvent.requestGotoSlide, 2);
+    expect([asked, timing.destroy.mock.calls.length]).toEqual([[2], 0]);
+    stage?.ctx.eventHub.emit(PlayerEvent.requestGotoSlide, 4);
+    expect([asked, timing.setMainSeqStep.mock.calls, timing.destroy.mock.calls.length]).toEqual([
+      [2, 4],
+      [[0, "start"]],
+      1,
+    ]);
+  });
+
   it("steps go to the slide on display and close the overlay with the local state; paused, they are refused", async () => {
     const { player, pool } = makePlayer();
     await player.renderSlide(1);

@@ -27,8 +27,14 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 class RenderStopped extends Error {}
 
+const OVERLAY_EVENTS = ["mousemove", "click", "mouseout", "mouseover", "touchstart", "pointerdown"];
+/** The controller bar hides this long after the pointer last moved over the overlay. */
+const BAR_HIDE_MS = 1500;
+
 export abstract class PlayerRendering extends PlayerCore {
   abstract preload(index: number): Promise<void>;
+  private readonly overlayListeners = new Map<string, () => void>();
+  private barTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Runs `step`, logging a failure under `label` and passing over it. */
   private logged(label: string, step: () => void): void {
@@ -381,6 +387,55 @@ export abstract class PlayerRendering extends PlayerCore {
       targetId: request.targetId,
       slideIndex: this.currentIndex,
     });
+    this.clearFullscreenEventListenersWithAppView();
+    this.listenOverlay(request.index, request.targetId);
+  }
+
+  /** The overlay's input on the canvas: taps toggle playback, the pointer shows and hides the controller bar. */
+  private listenOverlay(slideIndex: number, targetId: string): void {
+    const view = this.view;
+    if (!view) return;
+    const bar = (status: boolean) =>
+      this.globalEventHub.emit("controllerShowStatusChange", { slideIndex, targetId, status });
+    const showBar = () => {
+      bar(true);
+      if (this.barTimer !== undefined) clearTimeout(this.barTimer);
+      this.barTimer = setTimeout(() => {
+        this.barTimer = undefined;
+        bar(false);
+      }, BAR_HIDE_MS);
+    };
+    const toggle = () => this.globalEventHub.emit("togglePlayStatus", targetId);
+    const listeners: [string, () => void][] = [
+      ["pointerdown", () => this.currentStage?.ctx.eventHub.emit(PlayerEvent.userInput)],
+    ];
+    if (this.platform.isDesktop) {
+      listeners.push(["mouseout", () => bar(false)], ["mouseover", () => bar(true)], ["mousemove", showBar]);
+      listeners.push(["click", toggle]);
+    } else {
+      listeners.push([
+        "touchstart",
+        () => {
+          showBar();
+          toggle();
+        },
+      ]);
+    }
+    for (const [name, listener] of listeners) {
+      view.addEventListener(name, listener);
+      this.overlayListeners.set(name, listener);
+    }
+  }
+
+  clearFullscreenEventListenersWithAppView(): void {
+    const view = this.app.view;
+    for (const name of OVERLAY_EVENTS) {
+      const listener = this.overlayListeners.get(name);
+      if (listener) view.removeEventListener(name, listener);
+      this.overlayListeners.delete(name);
+    }
+    if (this.barTimer !== undefined) clearTimeout(this.barTimer);
+    this.barTimer = undefined;
   }
 
   /** Closes the overlay (also when none is open); with `local` the player says so. */
@@ -388,6 +443,7 @@ export abstract class PlayerRendering extends PlayerCore {
     this.fullscreen?.close();
     const targetId = this.currentStage?.ctx.latestChangeFullscreenTargetId ?? "";
     this.globalEventHub.emit("onFullscreenChange", { status: false, slideIndex: this.currentIndex, targetId });
+    this.clearFullscreenEventListenersWithAppView();
     if (local) {
       this.emit(PlayerEvent.changeLocalFullscreenState, { status: false, slideIndex: this.currentIndex, targetId });
     }

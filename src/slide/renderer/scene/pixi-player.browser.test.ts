@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
 import { makeDeck } from "../../../../scripts/make-deck/index.ts";
-import { PlayerEvent } from "../player/index.ts";
+import { PlayerEvent, type TransactionPlayerLike } from "../player/index.ts";
 import { pixelMatches, VolumeAdjuster } from "../shared/index.ts";
 import { deckPrefix, quietLogger } from "./deck-loader-fixture.ts";
 import { createPixiPPTPlayer } from "./pixi-player.ts";
@@ -26,13 +26,14 @@ function rectColour(index: number): number[] {
   return [(parsed.rgb >> 16) & 255, (parsed.rgb >> 8) & 255, parsed.rgb & 255, 255];
 }
 
-function makePlayer() {
+function makePlayer(createTransactionPlayer?: () => TransactionPlayerLike) {
   const tracked: string[] = [];
   const player = createPixiPPTPlayer({
     logger: quietLogger,
     tracker: (record) => tracked.push(record.name),
     volumeAdjuster: new VolumeAdjuster(),
     platform: DESKTOP,
+    ...(createTransactionPlayer ? { createTransactionPlayer } : {}),
   });
   const host = document.createElement("div");
   document.body.appendChild(host);
@@ -97,6 +98,41 @@ describe("the slide player in Chromium", () => {
     player.destroy();
     expect([gl.isContextLost(), host.contains(player.app.view)]).toEqual([true, false]);
     expect(tracked.filter((name) => name === "slidePlayerDestroy")).toHaveLength(1);
+    host.remove();
+  });
+
+  it("a forward transition hands the recording player both slides' pictures, read back with straight alpha", async () => {
+    const textures: { prev: HTMLCanvasElement[]; next: HTMLCanvasElement[] } = { prev: [], next: [] };
+    const recording: TransactionPlayerLike = {
+      canvas: document.createElement("canvas"),
+      initPlayer() {},
+      setPrevTexture: (texture) => textures.prev.push(texture as HTMLCanvasElement),
+      setNextTexture: (texture) => textures.next.push(texture as HTMLCanvasElement),
+      play: async () => {},
+      dispose() {},
+      destroy() {},
+    };
+    const { player, host } = makePlayer(() => recording);
+    const stored: string[] = [];
+    const setItem = player.localStorage.setItem.bind(player.localStorage);
+    player.localStorage.setItem = (key, value, keep) => {
+      stored.push(key);
+      return setItem(key, value, keep);
+    };
+    await player.renderSlide(1);
+    await expect.poll(() => player.app.view.width).toBe(960);
+    await player.renderSlide(2);
+    const [prev] = textures.prev;
+    const [next] = textures.next;
+    if (!prev || !next) throw new Error("no transition pictures");
+    const at = (canvas: HTMLCanvasElement, x: number, y: number) =>
+      Array.from(canvas.getContext("2d")?.getImageData(x, y, 1, 1).data ?? []);
+    expect([prev.width, prev.height, next.width, next.height]).toEqual([960, 540, 960, 540]);
+    expect(pixelMatches(at(prev, 140, 100), rectColour(1))).toBe(true);
+    expect(pixelMatches(at(next, 280, 180), rectColour(2))).toBe(true);
+    expect(at(next, 900, 500)).toEqual([255, 255, 255, 255]);
+    expect(stored).toContain("snapshot-2-start");
+    player.destroy();
     host.remove();
   });
 
