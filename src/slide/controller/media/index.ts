@@ -2,6 +2,7 @@
 // reconciler, the controller bar and the embedded audio and video media.
 
 export * from "./audio-buffer-pool.ts";
+export * from "./audio-context-lifecycle.ts";
 export * from "./audio-media.ts";
 export type * from "./audio-player-like.ts";
 export * from "./cancellation-scope.ts";
