@@ -26,15 +26,18 @@ function rectColour(index: number): number[] {
   return [(parsed.rgb >> 16) & 255, (parsed.rgb >> 8) & 255, parsed.rgb & 255, 255];
 }
 
-function makePlayer(createTransactionPlayer?: () => TransactionPlayerLike) {
+function makePlayer(createTransactionPlayer?: () => TransactionPlayerLike, forceCanvas = false) {
   const tracked: string[] = [];
-  const player = createPixiPPTPlayer({
-    logger: quietLogger,
-    tracker: (record) => tracked.push(record.name),
-    volumeAdjuster: new VolumeAdjuster(),
-    platform: DESKTOP,
-    ...(createTransactionPlayer ? { createTransactionPlayer } : {}),
-  });
+  const player = createPixiPPTPlayer(
+    {
+      logger: quietLogger,
+      tracker: (record) => tracked.push(record.name),
+      volumeAdjuster: new VolumeAdjuster(),
+      platform: DESKTOP,
+      ...(createTransactionPlayer ? { createTransactionPlayer } : {}),
+    },
+    { forceCanvas },
+  );
   const host = document.createElement("div");
   document.body.appendChild(host);
   host.appendChild(player.app.view);
@@ -132,6 +135,22 @@ describe("the slide player in Chromium", () => {
     expect(pixelMatches(at(next, 280, 180), rectColour(2))).toBe(true);
     expect(at(next, 900, 500)).toEqual([255, 255, 255, 255]);
     expect(stored).toContain("snapshot-2-start");
+    player.destroy();
+    host.remove();
+  });
+
+  it("with forceCanvas the slides draw on the 2D canvas and no transition is tried", async () => {
+    let made = 0;
+    const { player, host } = makePlayer(() => {
+      made += 1;
+      throw new Error("not wanted");
+    }, true);
+    expect(player.app.renderer.gl).toBeUndefined();
+    await player.renderSlide(1);
+    await player.renderSlide(2);
+    await expect.poll(() => player.app.view.width).toBe(960);
+    expect(pixelMatches(pixelAt(player, 280, 180), rectColour(2))).toBe(true);
+    expect(made).toBe(0);
     player.destroy();
     host.remove();
   });
