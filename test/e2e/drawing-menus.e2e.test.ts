@@ -260,4 +260,29 @@ describe("the floating bar's buttons on two pages of one room", () => {
     await expect.poll(async () => (await elements(17))[0]?.opt?.vertices, poll).toBe(7);
     await expect.poll(() => undoSteps(alice), poll).toBe(4);
   });
+
+  it("Control+C, Control+V and Delete with the selector copy, paste and delete on A for B, one undo step each", async () => {
+    const service = await startTestWhiteboardService();
+    opened.push(service);
+    const room = "menus-keys-room";
+    const join = { join: { floatBar: true } };
+    const alice = await joinedPage(service, room, "alice", opened, join);
+    await joinedPage(service, room, "bob", opened, join);
+    await choosePencil(alice);
+    await stroke(alice.page, [150, 150], [350, 150]);
+    await expect.poll(async () => (await pencils(service, room)).length, poll).toBe(1);
+    await expect.poll(() => undoSteps(alice), poll).toBe(1);
+    await chooseTool(alice, { currentApplianceName: "selector" });
+    await click(alice.page, [250, 150]);
+    await expect.poll(() => alice.page.locator(".appliance-plugin-floatbtns").count(), poll).toBe(1);
+    await alice.page.keyboard.press("Control+C");
+    await alice.page.keyboard.press("Control+V");
+    await expect.poll(async () => (await pencils(service, room)).length, poll).toBe(2);
+    await expect.poll(() => undoSteps(alice), poll).toBe(2);
+    await click(alice.page, [250, 150]);
+    await expect.poll(() => alice.page.locator(".appliance-plugin-floatbtns").count(), poll).toBe(1);
+    await alice.page.keyboard.press("Delete");
+    await expect.poll(async () => (await pencils(service, room)).length, poll).toBe(1);
+    await expect.poll(() => undoSteps(alice), poll).toBe(3);
+  });
 });
