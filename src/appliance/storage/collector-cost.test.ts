@@ -2,7 +2,7 @@
 // collectors of one room of the in-process hub, for scenes of different sizes.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Collector } from "./collector.ts";
-import { dispatchFullWork, listeningPair, settleHub } from "./collector-fixture.ts";
+import { dispatchFullWork, hubDrawingRoom, listeningPair, settleHub } from "./collector-fixture.ts";
 
 let a: Collector;
 let b: Collector;
@@ -94,5 +94,22 @@ describe("a sync costs the records it changed, whatever the scene holds", () => 
     const kept = Object.keys(after).filter((path) => after[path] === before[path]);
     expect(kept).toEqual(Object.keys(before).filter((path) => path !== "/p7"));
     expect(Object.keys(after["/p7"] ?? {})).toEqual(["alice++s7", "alice++more"]);
+  });
+
+  it("a collector made for a room that holds strokes starts with a working copy of its own, equal to the room's", async () => {
+    const stroke = { type: 6, workId: "alice++1", toolsType: 1, opt: { strokeColor: "red" }, ops: "ops-1" };
+    const { users } = await hubDrawingRoom(["carol"], {
+      PluginState: { mainView: { "/init": { "alice++1": stroke } } },
+    });
+    const later = users[0]!.collector();
+    try {
+      expect(later.storage).toEqual(later.serviceStorage);
+      const record = later.storage.mainView?.["/init"]?.["alice++1"];
+      expect(record).toMatchObject({ ops: "ops-1" });
+      expect(record).not.toBe(later.serviceStorage.mainView?.["/init"]?.["alice++1"]);
+      expect(Object.isFrozen(record) || Object.isFrozen(record?.opt)).toBe(false);
+    } finally {
+      later.destroy();
+    }
   });
 });

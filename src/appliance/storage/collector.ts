@@ -263,7 +263,8 @@ export class Collector extends CollectorBase {
     super(control, plugin);
     this.syncInterval = Number.isFinite(syncInterval) && syncInterval >= 0 ? syncInterval : Default_Sync_Interval;
     this.serviceStorage = this.takeElementSpace(this.getNamespaceData());
-    this.storage = structuredClone(this.serviceStorage);
+    // A plain copy of its own: the texts (points, above all) are shared with the room's copy, never copied.
+    this.storage = storedCopy(this.serviceStorage);
     const own = new Set<string>();
     for (const [viewId, view] of Object.entries(this.serviceStorage)) {
       for (const [scenePath, scene] of Object.entries(view)) {

@@ -173,7 +173,8 @@ describe("colour", () => {
     ["rgba(12, 34, 56, 0.25)", { rgb: [12, 34, 56], alpha: 0.25 }],
     ["rgba(1,2,3,1)", { rgb: [1, 2, 3], alpha: 1 }],
     ["#ff0000", undefined],
-    ["rgba(1,2,3)", undefined],
+    ["rgba(1,2,3)", { rgb: [1, 2, 3], alpha: 1 }],
+    ["rgba(a,2,3,1)", undefined],
     ["transparent", undefined],
   ])("reads %s", (value, expected) => {
     expect(parseRgba(value)).toEqual(expected);

@@ -5,6 +5,7 @@ import {
   EPostMessageType,
   EToolsKey,
   EventWorkState,
+  rgbaToArray,
   type UpdateNodeOptions,
 } from "../../core/index.ts";
 import type { RenderMessage } from "../render-message.ts";
@@ -17,14 +18,8 @@ const { Start, Doing, Done } = EventWorkState;
 
 /** [r, g, b] and alpha of "rgba(r,g,b,a)"; nothing for another text. */
 export function parseRgba(text: unknown): { rgb: [number, number, number]; alpha: number } | undefined {
-  if (typeof text !== "string") return undefined;
-  const open = text.indexOf("(");
-  const close = text.lastIndexOf(")");
-  if (open < 0 || close < open) return undefined;
-  const parts = text.slice(open + 1, close).split(",");
-  if (parts.length < 4) return undefined;
-  const [r, g, b] = parts.slice(0, 3).map((part) => Number.parseInt(part, 10)) as [number, number, number];
-  const alpha = Number(parts[3]);
+  if (typeof text !== "string" || !text.includes("(")) return undefined;
+  const [r, g, b, alpha] = rgbaToArray(text);
   if (![r, g, b, alpha].every(Number.isFinite)) return undefined;
   return { rgb: [r, g, b], alpha };
 }

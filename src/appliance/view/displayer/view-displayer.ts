@@ -11,7 +11,7 @@ import {
   type PluginEmitter,
 } from "../../core/index.ts";
 import { isSingleTouch } from "../../engine/index.ts";
-import { FloatBar } from "../float-bar/index.ts";
+import { FloatBar, FloatBarButtonsFrame } from "../float-bar/index.ts";
 import { messageOf } from "../log-message.ts";
 import type {
   BaseApplianceManager,
@@ -21,6 +21,7 @@ import type {
   ViewPoint,
 } from "../neighbours.ts";
 import { CursorAppearanceResolver } from "../overlay/cursor-appearance-resolver.ts";
+import { RemoteCursors } from "../overlay/remote-cursors.tsx";
 import { TextEditorContainer } from "../overlay/text-editor-container.tsx";
 import { toolCursorClassNames, toolCursorEntryOf, toolCursorStyleValue } from "./tool-cursor.ts";
 import type { ViewOverlayComponents, ViewRoot } from "./view-root.tsx";
@@ -112,7 +113,7 @@ export abstract class ViewDisplayer {
   readonly snapshotContainerRef: ReturnType<typeof createRef<HTMLDivElement>> | undefined;
   readonly backgroundSnapshotContainerRef: ReturnType<typeof createRef<HTMLDivElement>> | undefined;
   /** The overlay parts the view root shows; each is drawn only when given. */
-  overlayComponents: ViewOverlayComponents = { FloatBar, TextEditorContainer };
+  overlayComponents: ViewOverlayComponents = { FloatBar, TextEditorContainer, FloatBarButtonsFrame, RemoteCursors };
   /** Looks of the tool cursors, from the host's cursor option. */
   readonly cursorAppearance: CursorAppearanceResolver;
 

@@ -150,7 +150,7 @@ export class TextEditorContainer extends Component<TextEditorContainerSlotProps>
   };
 
   override render() {
-    const { className, editors, rightBoundBreak } = this.props;
+    const { className, editors, rightBoundBreak, showFloatBtns } = this.props;
     return (
       <div class={className} ref={this.boxRef}>
         {[...editors].map(([id, record]) => (
@@ -164,6 +164,7 @@ export class TextEditorContainer extends Component<TextEditorContainerSlotProps>
             runAnimation={this.runAnimation}
             onRelease={this.onRelease}
             rightBoundBreak={rightBoundBreak}
+            showFloatBtns={showFloatBtns}
           />
         ))}
       </div>

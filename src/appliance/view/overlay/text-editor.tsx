@@ -31,6 +31,8 @@ export interface TextEditorHandlers {
 export interface TextEditorProps extends TextEditorHandlers {
   record: TextEditorRecord & { opt?: ElementOptions; x?: number; y?: number; scale?: number };
   workId: string;
+  /** The text's button row shows beside it while it is edited here. */
+  showFloatBtns?: boolean;
 }
 
 /** The stored lines of a text; an absent or undecodable text is one empty line. */
@@ -367,40 +369,65 @@ export class TextEditor extends Component<TextEditorProps> {
     const translate = Array.isArray(record.translate) ? record.translate : undefined;
     const border = state === "hover" || state === "editing" ? color : "transparent";
     return (
-      <div
-        class={`editor-box ${state}`}
-        style={{
-          left: `${(record.x ?? 0) - 5 * scale}px`,
-          top: `${(record.y ?? 0) - 5 * scale}px`,
-          zIndex: 2,
-          transform: `scale(${scale})${translate ? ` translate(${translate[0]}px,${translate[1]}px)` : ""}`,
-          transformOrigin: "left top",
-          borderColor: border,
-          ["--hover-border" as string]: color,
-        }}
-        onPointerDown={this.onPointerDown}
-        onPointerUp={this.onPointerUp}
-        onTouchEnd={this.onTouchEnd}
-      >
-        {/* biome-ignore lint/a11y/useSemanticElements: a text of div lines, edited in place */}
+      <>
         <div
-          id={workId}
-          class="editor"
-          role="textbox"
-          aria-multiline={true}
-          tabIndex={-1}
-          ref={this.editorRef}
-          contentEditable={state !== "none"}
-          spellcheck={false}
-          onInput={this.onInput}
-          onKeyDown={this.onKeyDown}
-          onPaste={this.onPaste}
-          onCompositionStart={this.onCompositionStart}
-          onCompositionUpdate={this.onCompositionUpdate}
-          onCompositionEnd={this.onCompositionEnd}
-          style={editorTextStyle(opt)}
-        />
-      </div>
+          class={`editor-box ${state}`}
+          style={{
+            left: `${(record.x ?? 0) - 5 * scale}px`,
+            top: `${(record.y ?? 0) - 5 * scale}px`,
+            zIndex: 2,
+            transform: `scale(${scale})${translate ? ` translate(${translate[0]}px,${translate[1]}px)` : ""}`,
+            transformOrigin: "left top",
+            borderColor: border,
+            ["--hover-border" as string]: color,
+          }}
+          onPointerDown={this.onPointerDown}
+          onPointerUp={this.onPointerUp}
+          onTouchEnd={this.onTouchEnd}
+        >
+          {/* biome-ignore lint/a11y/useSemanticElements: a text of div lines, edited in place */}
+          <div
+            id={workId}
+            class="editor"
+            role="textbox"
+            aria-multiline={true}
+            tabIndex={-1}
+            ref={this.editorRef}
+            contentEditable={state !== "none"}
+            spellcheck={false}
+            onInput={this.onInput}
+            onKeyDown={this.onKeyDown}
+            onPaste={this.onPaste}
+            onCompositionStart={this.onCompositionStart}
+            onCompositionUpdate={this.onCompositionUpdate}
+            onCompositionEnd={this.onCompositionEnd}
+            style={editorTextStyle(opt)}
+          />
+        </div>
+        {state === "hover" && this.buttons()}
+      </>
+    );
+  }
+
+  /** The text's button row beside it: its styles and colours, without layer, copy and delete. */
+  private buttons() {
+    const { record, workId, showFloatBtns } = this.props;
+    const Frame = this.context.FloatBarButtonsFrame;
+    const [w, h] = Array.isArray(record.opt?.boxSize) ? record.opt.boxSize : [];
+    const { x, y } = record;
+    const scale = record.scale || 1;
+    if (!Frame || !showFloatBtns || typeof x !== "number" || typeof y !== "number") return null;
+    if (typeof w !== "number" || typeof h !== "number") return null;
+    return (
+      <Frame
+        position={{ x, y }}
+        textOpt={record.opt}
+        workIds={[workId]}
+        noLayer
+        noCopy
+        noDelete
+        style={{ left: `${x}px`, top: `${y}px`, width: `${w * scale}px`, height: `${h * scale}px` }}
+      />
     );
   }
 }

@@ -1,14 +1,4 @@
-import {
-  ALPHA_MODES,
-  BaseTexture,
-  type Filter,
-  FORMATS,
-  Renderer,
-  RenderTexture,
-  SCALE_MODES,
-  Sprite,
-  Texture,
-} from "pixi.js";
+import { ALPHA_MODES, BaseTexture, type Filter, FORMATS, Renderer, RenderTexture, Sprite, Texture } from "pixi.js";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   createEntranceExitFilter,

@@ -2,8 +2,8 @@
 // parent and a destroy that runs once; once destroy has begun the element is dead to the timing.
 import type EventEmitter from "eventemitter3";
 import { Container, type Texture } from "pixi.js";
-import { SlideLoadCancelledError } from "../shared/index.ts";
 import type { EffectRenderContext } from "../effects/index.ts";
+import { SlideLoadCancelledError } from "../shared/index.ts";
 import type { GraphicsTextures } from "../stage/index.ts";
 import type { TimingTargets } from "../timing/index.ts";
 import { StyleAttribute } from "./attributes.ts";

@@ -9,7 +9,7 @@ import type { SceneRoot } from "./scene-tree.ts";
 
 declare module "vitest/browser" {
   interface BrowserCommands {
-    keepPng(name: string, base64: string): Promise<void>;
+    writeTestOutput(path: string, base64: string): Promise<void>;
   }
 }
 
@@ -46,7 +46,7 @@ describe("slide 2's effect forms in Chromium", () => {
     await expect.poll(() => withEffects.every((shape) => !shape.renderContainer.visible)).toBe(true);
     const at = drawnPixels(renderer, root);
     const canvas = renderer.view as HTMLCanvasElement;
-    await commands.keepPng("slide-2-effects.png", canvas.toDataURL("image/png").split(",")[1] ?? "");
+    await commands.writeTestOutput("slide-2-effects.png", canvas.toDataURL("image/png").split(",")[1] ?? "");
 
     const [glowLeft, glowFar] = [at(58, 375), at(40, 375)];
     expect(glowLeft).not.toEqual(WHITE);
