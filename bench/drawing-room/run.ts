@@ -242,6 +242,29 @@ function stats(values: number[]) {
   return { mean, p50: at(0.5), p95: at(0.95) };
 }
 
+/**
+ * Waits until the page's frames come at their pace again (ten in a row within 40 ms each, at most a minute): the
+ * first-paint floor's canvas can keep the GPU process rastering for seconds after its frame, which would delay
+ * what is measured next.
+ */
+function untilFramesFlow(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const until = performance.now() + 60_000;
+        let last = 0;
+        let steady = 0;
+        const step = (time: number) => {
+          steady = last > 0 && time - last < 40 ? steady + 1 : 0;
+          last = time;
+          if (steady >= 10 || time > until) done();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+}
+
 /** The first-paint floor of the shown scene's strokes. */
 async function floorOfFirstPaint(page: Page, strokes: StoredStroke[]): Promise<number> {
   await stageFloorStrokes(
@@ -279,6 +302,7 @@ export async function runDrawingRoomBench(
       const panned = await pan(reader.driver.browser, page);
       const panFloor = stats(await panFloorFrames(page, mainViewSize));
       const firstPaintFloor = await floorOfFirstPaint(page, strokes);
+      await untilFramesFlow(page);
       const turned = scenes > 1 ? await showPageMs(reader.driver, count) : undefined;
       const moves = await liveStroke(reader.driver, 24);
       const frame = stats(panned.frames);

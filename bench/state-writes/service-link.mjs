@@ -19,6 +19,8 @@ export function serviceTransport({ createServiceRoomTransport, RuvoSetup }, port
     createWebSocket: (/** @type {string} */ url) => new WebSocket(url),
     pingTimeSync: false,
     enableHeartbeatReport: false,
+    // The link's pace is lifted as the service's rate limit is: the benchmark measures the code, not the limits.
+    sendLimits: { perSecond: 1e9, burst: 1e9 },
   });
   return (/** @type {any} */ request, /** @type {any} */ handlers) =>
     inner(request, {

@@ -26,6 +26,8 @@ export interface PageDriverOptions extends Omit<NativeHostOptions, "globalName" 
   whiteboardService?: boolean;
   /** Serve from this running service instead of starting one; the caller closes it. */
   service?: RunningService;
+  /** Device pixels per CSS pixel of the page. */
+  deviceScaleFactor?: number;
 }
 
 /** The page's scope of a call and the envelope its answers and reports come in. */
@@ -120,6 +122,7 @@ export class PageDriver {
       awaitBridge = true,
       whiteboardService = false,
       service: given,
+      deviceScaleFactor,
       ...host
     } = options;
     const service =
@@ -130,7 +133,7 @@ export class PageDriver {
     let browser: Browser | undefined;
     try {
       browser = await chromium.launch(launchOptions());
-      const page = await browser.newPage();
+      const page = await browser.newPage(deviceScaleFactor === undefined ? {} : { deviceScaleFactor });
       const driver = new PageDriver(service, browser, page, answerGuardMs, given === undefined);
       await page.exposeBinding(RECORD_BINDING, (_source, entry: string) => {
         driver.calls.push(JSON.parse(entry) as RecordedCall);

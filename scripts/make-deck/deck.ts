@@ -1,7 +1,19 @@
 // A converted deck of our own, made from a seed: slide descriptions, sprite sheets, a GIF, a WAV clip, notes and
 // previews, laid out as the conversion service lays them out under "<taskId>/jsonOutput/" and "<taskId>/preview/".
 import { seededRandom } from "../../test/support/seeded-random.ts";
-import { colour, gifFill, groupFill, outline, type Rgba, solidFill, textBody } from "./forms.ts";
+import {
+  colour,
+  gifFill,
+  gradFill,
+  groupFill,
+  lineEnd,
+  outline,
+  picFill,
+  type Rgba,
+  solidFill,
+  spriteGifFill,
+  textBody,
+} from "./forms.ts";
 import { makeGif, makeWav } from "./media.ts";
 import { Raster } from "./png.ts";
 
@@ -36,6 +48,78 @@ function frameRecord(x: number, y: number, w: number, h: number) {
 function shape(id: string, x: number, y: number, w: number, h: number, extra: Record<string, unknown>) {
   return { type: "Shape", id, x, y, width: w, height: h, rotation: 0, ...extra };
 }
+
+/** Slide 2: a sheet picture masked by a triangle and the sheet GIF "logo" masked by a diamond, both outlined. */
+export const SLIDE_2_PICTURES = [
+  {
+    type: "Picture",
+    id: "s2-triangle",
+    x: 520,
+    y: 80,
+    width: 160,
+    height: 120,
+    picFill: { fillType: "picFill", sprite: "pic_1" },
+    geometry: { paths: ["M 80 0 L 160 120 L 0 120 Z"] },
+    lineStyle: outline([0, 0, 0, 255], 2),
+  },
+  {
+    type: "Picture",
+    id: "s2-logo",
+    x: 720,
+    y: 80,
+    width: 128,
+    height: 128,
+    picFill: spriteGifFill("logo"),
+    geometry: { paths: ["M 64 0 L 128 64 L 64 128 L 0 64 Z"] },
+  },
+];
+
+/** Slide 3: the deck's GIF decoded on the client, 100/200/300 ms frames played three times. */
+export const SLIDE_3_GIF = {
+  type: "Picture",
+  id: "s3-gif",
+  x: 100,
+  y: 300,
+  width: 128,
+  height: 128,
+  picFill: { ...gifFill(GIF_PATH), loop: 0 },
+};
+
+/** Slide 4: the fills other than solid, arrows at both ends of an open line and a paragraph that wraps. */
+export const SLIDE_4_SHAPES = [
+  shape("s4-gradient", 520, 40, 200, 100, {
+    fillStyle: gradFill(
+      [
+        { pos: 0, rgba: [255, 0, 0, 255] },
+        { pos: 1, rgba: [0, 0, 255, 255] },
+      ],
+      0,
+    ),
+  }),
+  shape("s4-gradient-triangle", 740, 40, 200, 100, {
+    fillStyle: gradFill(
+      [
+        { pos: 0, rgba: [0, 255, 0, 255] },
+        { pos: 1, rgba: [0, 0, 0, 255] },
+      ],
+      90,
+    ),
+    geometry: { paths: ["M 100 0 L 200 100 L 0 100 Z"] },
+  }),
+  shape("s4-line", 520, 180, 200, 100, {
+    geometry: { paths: ["M 20 50 L 180 50"] },
+    lineStyle: {
+      ...outline([0, 0, 0, 255], 4),
+      headEnd: lineEnd("triangle", "lg", "lg"),
+      tailEnd: lineEnd("oval", "med", "med"),
+    },
+  }),
+  shape("s4-picture", 740, 180, 128, 128, { fillStyle: picFill("pic_1") }),
+  shape("s4-wrap", 520, 320, 120, 200, {
+    fillStyle: solidFill([255, 255, 255, 255]),
+    textBody: textBody(120, 200, [{ text: "one two three four five six", size: 24, rgba: [0, 0, 0, 255] }], "ctr"),
+  }),
+];
 
 function slideDescription(index: number, slideCount: number, pick: () => Rgba) {
   const fillColour = pick();
@@ -99,6 +183,9 @@ function slideDescription(index: number, slideCount: number, pick: () => Rgba) {
     );
   } else {
     content.push(shape(`s${index}-rect`, 80, 80, 400, 200, { fillStyle: solidFill(fillColour) }));
+    if (index === 2) content.push(...SLIDE_2_PICTURES);
+    if (index === 3) content.push(SLIDE_3_GIF);
+    if (index === 4) content.push(...SLIDE_4_SHAPES);
   }
   const timing =
     index === 1
@@ -155,7 +242,8 @@ function slideDescription(index: number, slideCount: number, pick: () => Rgba) {
       { type: "Container", id: "slide", children: content },
     ],
     ...(index === 1 ? { coloredSheets: ["sheet-1"], sheets: ["sheet-list"] } : {}),
-    ...(index === 2 ? { sheets: [BIG_SHEET.name] } : {}),
+    ...(index === 2 ? { sheets: [BIG_SHEET.name, "sheet-1"] } : {}),
+    ...(index === 4 ? { sheets: ["sheet-1"] } : {}),
     ...(timing ? { timing } : {}),
     ...(transition ? { transition } : {}),
   };

@@ -12,12 +12,38 @@ export const GIF_REPEAT = 2;
 /** Palette: transparent black, red, green, blue. */
 export const GIF_PALETTE = [0x000000, 0xff0000, 0x00ff00, 0x0000ff];
 
-export function makeGif(): Uint8Array {
-  const buffer = new Uint8Array(4096);
-  const writer = new GifWriter(buffer, GIF_SIZE, GIF_SIZE, { loop: GIF_REPEAT, palette: GIF_PALETTE });
-  for (const frame of GIF_FRAMES) {
-    const pixels = new Array<number>(GIF_SIZE * GIF_SIZE).fill(frame.colour);
-    writer.addFrame(0, 0, GIF_SIZE, GIF_SIZE, pixels, {
+export interface GifFrameSpec {
+  delay: number;
+  disposal: number;
+  /** Palette index of the frame's pixels; 0 is transparent. */
+  colour: number;
+  /** The frame's rectangle; the whole screen when absent. */
+  rect?: { x: number; y: number; width: number; height: number };
+}
+
+export interface GifSpec {
+  width: number;
+  height: number;
+  /** The repeat block's count; null writes no repeat block. */
+  repeat: number | null;
+  frames: readonly GifFrameSpec[];
+}
+
+export const DECK_GIF: GifSpec = { width: GIF_SIZE, height: GIF_SIZE, repeat: GIF_REPEAT, frames: GIF_FRAMES };
+
+export function makeGif(spec: GifSpec = DECK_GIF): Uint8Array {
+  const pixelsOf = (frame: GifFrameSpec) =>
+    frame.rect ? frame.rect.width * frame.rect.height : spec.width * spec.height;
+  const size = 1024 + spec.frames.reduce((sum, frame) => sum + pixelsOf(frame) * 2, 0);
+  const buffer = new Uint8Array(size);
+  const writer = new GifWriter(buffer, spec.width, spec.height, {
+    ...(spec.repeat === null ? {} : { loop: spec.repeat }),
+    palette: GIF_PALETTE,
+  });
+  for (const frame of spec.frames) {
+    const rect = frame.rect ?? { x: 0, y: 0, width: spec.width, height: spec.height };
+    const pixels = new Array<number>(rect.width * rect.height).fill(frame.colour);
+    writer.addFrame(rect.x, rect.y, rect.width, rect.height, pixels, {
       delay: frame.delay,
       disposal: frame.disposal,
       transparent: 0,

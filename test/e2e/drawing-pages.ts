@@ -32,6 +32,8 @@ export interface JoinOptions {
   sdkParameters?: Record<string, unknown>;
   /** Join parameters beyond the room, its token and the uid. */
   join?: Record<string, unknown>;
+  /** Device pixels per CSS pixel of the page. */
+  deviceScaleFactor?: number;
 }
 
 export const red = [255, 0, 0] as const;
@@ -44,7 +46,7 @@ export async function joinedPage(
   opened: { close(): Promise<void> }[],
   options: JoinOptions = {},
 ): Promise<JoinedPage> {
-  const driver = await PageDriver.start({ service });
+  const driver = await PageDriver.start({ service, deviceScaleFactor: options.deviceScaleFactor });
   opened.push(driver);
   await driver.page.setViewportSize({ width: 960, height: 640 });
   const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
@@ -140,6 +142,39 @@ export async function mainViewBox(page: Pick<Page, "locator">) {
 export async function directMouse(page: Page) {
   const session = await page.context().newCDPSession(page);
   return { ...directMouseOf(session), detach: () => session.detach() };
+}
+
+/** A drag between two points of the main view (CSS pixels of the view), pausing after each of its parts. */
+export async function slowDrag(page: Page, from: [number, number], to: [number, number], parts = 4): Promise<void> {
+  const view = await mainViewBox(page);
+  const mouse = await directMouse(page);
+  try {
+    await mouse.move(view.x + from[0], view.y + from[1]);
+    await mouse.down();
+    for (let part = 1; part <= parts; part++) {
+      const t = part / parts;
+      await mouse.move(view.x + from[0] + (to[0] - from[0]) * t, view.y + from[1] + (to[1] - from[1]) * t, {
+        steps: 3,
+      });
+      await page.waitForTimeout(90);
+    }
+    await mouse.up();
+  } finally {
+    await mouse.detach();
+  }
+}
+
+/** A press and release at one point of the main view. */
+export async function clickAt(page: Page, [x, y]: [number, number]): Promise<void> {
+  const view = await mainViewBox(page);
+  const mouse = await directMouse(page);
+  try {
+    await mouse.move(view.x + x, view.y + y);
+    await mouse.down();
+    await mouse.up();
+  } finally {
+    await mouse.detach();
+  }
 }
 
 /**

@@ -1,3 +1,4 @@
+import { createCanvas, loadImage } from "@napi-rs/canvas";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -93,6 +94,36 @@ const curvesText = (joined: JoinedPage) =>
 const near = (expected: number[]) => (counts: number[]) =>
   counts.every((count, i) => Math.abs(count - expected[i]!) <= Math.max(4, expected[i]! * 0.02));
 
+/** Red pixels of a screenshot of the page's whiteboard, in its left, middle and right fifths. */
+async function redInScreenshot(page: Page): Promise<[number, number, number]> {
+  const shot = await loadImage(await page.locator("#whiteboard-container").screenshot());
+  const canvas = createCanvas(shot.width, shot.height);
+  const context = canvas.getContext("2d");
+  context.drawImage(shot, 0, 0);
+  const { data, width } = context.getImageData(0, 0, shot.width, shot.height);
+  const counts: [number, number, number] = [0, 0, 0];
+  for (let at = 0; at < data.length; at += 4) {
+    if (!(data[at]! > 200 && data[at + 1]! < 80 && data[at + 2]! < 80)) continue;
+    const fifth = Math.floor(((at / 4) % width) / (width / 5));
+    if (fifth === 1) counts[0] += 1;
+    else if (fifth === 2) counts[1] += 1;
+    else if (fifth === 3) counts[2] += 1;
+  }
+  return counts;
+}
+
+/** The layer canvas's pixel size and CSS size beside the whiteboard's CSS size. */
+const layerSizes = (page: Page) =>
+  page.evaluate(() => {
+    const board = document.querySelector<HTMLElement>("#whiteboard-container")!;
+    const canvas = board.querySelector<HTMLCanvasElement>("canvas.new-pencil-layer")!;
+    return {
+      board: [board.clientWidth, board.clientHeight],
+      pixels: [canvas.width, canvas.height],
+      css: [canvas.style.width, canvas.style.height],
+    };
+  });
+
 const undoCounts = (joined: JoinedPage) =>
   joined.driver.callsOf("room.fireCanUndoStepsUpdate").map((call) => (call.value as Envelope).value);
 
@@ -144,6 +175,38 @@ describe("the SDK core's new pencil in real Chromium", () => {
     await expect.poll(() => undoCounts(alice)).toEqual([1, 2, 1, 2]);
   });
 
+  it("shows a stroke drawn on one page on the other's view canvas at device scale factor 2, also after a resize", async () => {
+    const service = await startTestWhiteboardService();
+    opened.push(service);
+    const alice = await join(service, "alice");
+    const bob = await joinedPage(service, "new-pencil", "bob", opened, {
+      sdkParameters: localSdkParameters(service),
+      join: { disableNewPencil: false },
+      deviceScaleFactor: 2,
+    });
+    await chooseTool(alice, { currentApplianceName: "pencil", strokeColor: [255, 0, 0], strokeWidth: 6 });
+    await drag(alice, [0.25, 0.5], [0.75, 0.5]);
+    const across = (counts: number[]) => counts.every((count) => count > 20);
+    await expect.poll(() => redInScreenshot(bob.page), { timeout: 10_000 }).toSatisfy(across);
+    const sizeOf = async () => {
+      const { board, pixels, css } = await layerSizes(bob.page);
+      return { pixels, css, expected: board.map((side) => side * 2), cssExpected: board.map((side) => `${side}px`) };
+    };
+    const before = await sizeOf();
+    expect([before.pixels, before.css]).toEqual([before.expected, before.cssExpected]);
+    await bob.page.setViewportSize({ width: 720, height: 480 });
+    await expect.poll(async () => (await layerSizes(bob.page)).board[0]).toBeLessThan(before.expected[0]! / 2);
+    await expect
+      .poll(async () => {
+        const after = await sizeOf();
+        return after.pixels.join() === after.expected.join() && after.css.join() === after.cssExpected.join();
+      })
+      .toBe(true);
+    await expect
+      .poll(() => redInScreenshot(bob.page), { timeout: 10_000 })
+      .toSatisfy((counts: number[]) => counts.some((count) => count > 20));
+  });
+
   it("draws in the window manager's main view with multiple views, and the room's undo takes it back on both pages", async () => {
     const service = await startTestWhiteboardService();
     opened.push(service);
@@ -169,5 +232,7 @@ describe("the SDK core's new pencil in real Chromium", () => {
         .poll(() => redColumns(page, `${mainView} canvas.new-pencil-layer`), { timeout: 10_000 })
         .toEqual([0, 0, 0]);
     }
+    // The native side hears the counts of the view drawn in.
+    await expect.poll(() => undoCounts(alice)).toEqual([1, 0]);
   });
 });

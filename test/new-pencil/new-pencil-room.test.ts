@@ -197,6 +197,38 @@ describe("the SDK core's new pencil", () => {
     expect(curve?.segments.length).toBeGreaterThan(6);
   });
 
+  it.each([
+    ["MacIntel", "Meta", true],
+    ["MacIntel", "Control", false],
+    ["Win32", "Control", true],
+    ["Win32", "Meta", false],
+    ["Linux x86_64", "Control", false],
+  ])("on %s, Alt with %s held draws a circle around the drag's start: %s", async (platform, name, aroundStart) => {
+    Object.defineProperty(navigator, "platform", { value: platform, configurable: true });
+    try {
+      const { a, b } = await twoRooms();
+      const key = (type: "keydown" | "keyup", key: string) =>
+        window.dispatchEvent(
+          new KeyboardEvent(type, { key, altKey: true, metaKey: name === "Meta", ctrlKey: name === "Control" }),
+        );
+      key("keydown", "Alt");
+      key("keydown", name);
+      drag(a.element, [
+        [100, 150],
+        [140, 150],
+      ]);
+      key("keyup", name);
+      key("keyup", "Alt");
+      await settled(() => expect(Object.keys(curvesOf(b.room))).toHaveLength(1));
+      const circle = Object.values(curvesOf(b.room))[0]!;
+      const xs = circle.segments.filter((_, i) => i % 2 === 0);
+      // Around the start (-100, 0) with radius 40, else around the drag's middle with radius 20.
+      expect([Math.min(...xs), Math.max(...xs)]).toEqual(aroundStart ? [-140, -60] : [-100, -60]);
+    } finally {
+      Reflect.deleteProperty(navigator, "platform");
+    }
+  });
+
   it("draws nothing without disableNewPencil false, on a read-only member, or while the drawing plugin holds the room", async () => {
     const off = await twoRooms({ disableNewPencil: undefined });
     drag(off.a.element, [
@@ -271,6 +303,33 @@ describe("the SDK core's new pencil", () => {
     windowView.release();
     expect(element.querySelector("canvas")).toBeNull();
     expect(views.added().domListeners).toBe(0);
+  });
+
+  it("tells the room's host the undo counts of a window view on a scene of its own, and a shared count once", async () => {
+    const { a } = await twoRooms();
+    const windowView = a.room.views.createView();
+    const element = document.createElement("div");
+    document.body.append(element);
+    windowView.divElement = element;
+    windowView.screen.refreshSize(200, 100);
+    const stroke = (target: HTMLElement) =>
+      drag(target, [
+        [20, 50],
+        [180, 50],
+      ]);
+    // On the main view's scene: both views count the step of the one stack, the host hears it once.
+    stroke(element);
+    await settled(() => expect(a.undoCounts).toEqual([1]));
+    windowView.focusScenePath = "/other";
+    stroke(element);
+    stroke(element);
+    await settled(() => expect(windowView.canUndoSteps).toBe(2));
+    windowView.undo();
+    // Entering "/other" told 0; the main view stays at 1 and tells nothing.
+    expect(a.undoCounts).toEqual([1, 0, 1, 2, 1]);
+    expect(a.room.canUndoSteps).toBe(1);
+    stroke(a.element);
+    expect(a.undoCounts).toEqual([1, 0, 1, 2, 1, 2]);
   });
 
   it("a view element replaced mid-stroke finishes the stroke, and the next element draws the next one", async () => {

@@ -44,6 +44,40 @@ describe("makeDeck", () => {
     expect(Array.isArray(text(file("jsonOutput/sheet-list.json")).frames)).toBe(true);
   });
 
+  it("gives slide 2 outlined pictures of sheet-1 and slide 3 the client-decoded GIF", () => {
+    const two = text(file("jsonOutput/slide-2.json"));
+    expect(two.sheets).toEqual([BIG_SHEET.name, "sheet-1"]);
+    const pictures = two.children[3].children.filter((record: { type: string }) => record.type === "Picture");
+    expect(pictures.map((record: { picFill: unknown }) => record.picFill)).toEqual([
+      { fillType: "picFill", sprite: "pic_1" },
+      { fillType: "gifFill", src: "logo" },
+    ]);
+    const three = JSON.stringify(text(file("jsonOutput/slide-3.json")));
+    expect(three).toContain(`"picFill":{"fillType":"gifFill","src":"${GIF_PATH}","loop":0}`);
+  });
+
+  it("gives slide 4 two gradients, a line with arrows at both ends, a picture fill and a paragraph to wrap", () => {
+    const four = text(file("jsonOutput/slide-4.json"));
+    const shapes = four.children[3].children;
+    expect(shapes.map((record: { id: string }) => record.id)).toEqual([
+      "s4-rect",
+      "s4-gradient",
+      "s4-gradient-triangle",
+      "s4-line",
+      "s4-picture",
+      "s4-wrap",
+    ]);
+    expect(shapes[1].fillStyle).toEqual({
+      fillType: "gradFill",
+      stops: [
+        { pos: 0, color: "#FF0000FF" },
+        { pos: 1, color: "#0000FFFF" },
+      ],
+      angle: 0,
+    });
+    expect([shapes[3].lineStyle.headEnd, four.sheets]).toEqual([{ type: "triangle", w: "lg", len: "lg" }, ["sheet-1"]]);
+  });
+
   it("writes a GIF with delays 10, 20 and 30 cs, repeat 2 and disposals 2 and 3", () => {
     const reader = new GifReader(Buffer.from(file(`jsonOutput/${GIF_PATH}`) ?? new Uint8Array()));
     expect(reader.numFrames()).toBe(3);

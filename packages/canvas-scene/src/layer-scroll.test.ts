@@ -52,30 +52,34 @@ const paths: [string, number, boolean, Step[]][] = [
 ];
 
 describe("the frame after the camera settles equals a full repaint", () => {
-  it.each(paths)("%s (display ratio %d)", (_title, displayRatio, wholePixels, steps) => {
-    const moved = makeScene({ width: 160, height: 120, displayRatio }, { approximatePans: true });
-    const fresh = makeScene({ width: 160, height: 120, displayRatio });
-    const viewports = [addViewport(moved.layer, 1, [0, 0]), addViewport(fresh.layer, 1, [0, 0])];
-    for (const viewport of viewports) board(viewport, 11, 60);
-    moved.layer.render();
-    for (const [index, step] of steps.entries()) {
-      for (const viewport of viewports) {
-        if ("add" in step) board(viewport, 100 + index, 3);
-        else viewport.attr({ translate: step.translate, scale: step.scale ?? 1 });
-      }
+  // Past 64 strokes a repaint of a strip looks the strokes near it up in a grid.
+  it.each([60, 200].flatMap((count) => paths.map((path) => [count, ...path] as const)))(
+    "a board of %i strokes: %s (display ratio %d)",
+    (count, _title, displayRatio, wholePixels, steps) => {
+      const moved = makeScene({ width: 160, height: 120, displayRatio }, { approximatePans: true });
+      const fresh = makeScene({ width: 160, height: 120, displayRatio });
+      const viewports = [addViewport(moved.layer, 1, [0, 0]), addViewport(fresh.layer, 1, [0, 0])];
+      for (const viewport of viewports) board(viewport, 11, count);
       moved.layer.render();
-      fresh.layer.render({ full: true });
-      if (!wholePixels) continue;
-      // While the camera moves, a stroke moved in from across the canvas's old border may differ slightly.
+      for (const [index, step] of steps.entries()) {
+        for (const viewport of viewports) {
+          if ("add" in step) board(viewport, 100 + index, 3);
+          else viewport.attr({ translate: step.translate, scale: step.scale ?? 1 });
+        }
+        moved.layer.render();
+        fresh.layer.render({ full: true });
+        if (!wholePixels) continue;
+        // While the camera moves, a stroke moved in from across the canvas's old border may differ slightly.
+        const [a, b] = [readCanvas(moved.layer.canvas), readCanvas(fresh.layer.canvas)];
+        expect(comparePixels(a, b, { channel: 8, share: 0 }).share, `during step ${index}`).toBeLessThan(0.02);
+      }
+      moved.layer.rasterAfterShifts();
+      moved.layer.render();
+      expect(moved.layer.rasterAfterShifts()).toBe(false);
       const [a, b] = [readCanvas(moved.layer.canvas), readCanvas(fresh.layer.canvas)];
-      expect(comparePixels(a, b, { channel: 8, share: 0 }).share, `during step ${index}`).toBeLessThan(0.02);
-    }
-    moved.layer.rasterAfterShifts();
-    moved.layer.render();
-    expect(moved.layer.rasterAfterShifts()).toBe(false);
-    const [a, b] = [readCanvas(moved.layer.canvas), readCanvas(fresh.layer.canvas)];
-    expect(comparePixels(a, b, { channel: 0, share: 0 }).differing).toBe(0);
-  });
+      expect(comparePixels(a, b, { channel: 0, share: 0 }).differing).toBe(0);
+    },
+  );
 
   it.each([
     { translate: [-7, 3], ratio: 1, scale: 1, approximate: false, shifted: true, painted: "strips" },
@@ -220,5 +224,28 @@ describe("culling", () => {
     const strokes = vi.spyOn(layer.context, "stroke");
     layer.render({ full: true });
     expect(strokes).toHaveBeenCalledTimes(5);
+  });
+
+  it("a pan of a board of 1,000 strokes looks at the strokes near the strips it paints, and a change of one looks again", () => {
+    const { layer } = makeScene({ width: 160, height: 120 });
+    const viewport = addViewport(layer, 1, [0, 0]);
+    viewport.attr("translate", [0, 0]);
+    board(viewport, 5, 1000);
+    layer.render();
+    viewport.attr("translate", [-4, 0]);
+    layer.render();
+    const grid = viewport._childGrid;
+    expect(grid).toBeDefined();
+    const first = grid?.visited ?? 0;
+    expect(first).toBeGreaterThan(0);
+    // A strip of a few pixels looks at the strokes of the cells it crosses, not at the whole board.
+    expect(first).toBeLessThan(500);
+    viewport.attr("translate", [-8, -2]);
+    layer.render();
+    expect(viewport._childGrid).toBe(grid);
+    // A row and a column this time.
+    expect((grid?.visited ?? 0) - first).toBeLessThan(500);
+    (viewport.children[3] as Group).attr("pos", [0, 0]);
+    expect(viewport._childGrid).toBeUndefined();
   });
 });

@@ -38,6 +38,16 @@ export {
   type RoomMember,
   type SceneState,
 } from "./client/displayer.ts";
+export {
+  buildHotKeyTable,
+  Default_Hot_Keys,
+  type HotKeyChecker,
+  type HotKeyEventRecord,
+  type HotKeyNode,
+  type HotKeyOption,
+  type HotKeyTableParameters,
+  type KeyboardKindName,
+} from "./client/hot-keys.ts";
 export type {
   MagixEvent,
   MagixEventListener,

@@ -1,5 +1,6 @@
 // The observer facility over the observable store: runs effects when synced values they read change.
-import { autorun as mobxAutorun, reaction as mobxReaction, toJS as mobxToJS, runInAction } from "mobx";
+import { autorun as mobxAutorun, reaction as mobxReaction, runInAction } from "mobx";
+import { plainCopyOf } from "./client/store-values.ts";
 
 export type Disposer = () => void;
 
@@ -17,8 +18,9 @@ export function reaction<T>(
   return mobxReaction(expression, effect, options);
 }
 
+/** A plain copy of an observable value (the room store's frozen values copied too), which the caller may change. */
 export function toJS<T>(value: T): T {
-  return mobxToJS(value);
+  return plainCopyOf(value);
 }
 
 /** Runs `changes` as one change: effects whose values it changed run once, after it. */

@@ -1,6 +1,6 @@
 import LZString from "lz-string";
 import { describe, expect, it } from "vitest";
-import { transformToNormalData, transformToSerializableData } from "./compressed-data.ts";
+import { decompressions, KeptTexts, transformToNormalData, transformToSerializableData } from "./compressed-data.ts";
 
 const codes = (text: string) => Array.from({ length: text.length }, (_, i) => text.charCodeAt(i));
 
@@ -31,5 +31,57 @@ describe("compressed JSON texts that peers read", () => {
     expect(() => transformToSerializableData(undefined)).toThrow("compressed data needs a JSON value");
     expect(() => transformToNormalData("")).toThrow("compressed data is not valid");
     expect(() => transformToNormalData("plain text")).toThrow();
+  });
+});
+
+describe("a text decompressed ahead of its next read", () => {
+  it("is read once more without decompressing, as a fresh value, and then decompresses again", () => {
+    const text = transformToSerializableData([7, 8, 0, 9, 10, 0]);
+    const counted = () => decompressions.count;
+    const start = counted();
+    const checked = transformToNormalData<number[]>(text, true);
+    const drawn = transformToNormalData<number[]>(text);
+    expect(drawn).toEqual([7, 8, 0, 9, 10, 0]);
+    expect(drawn).not.toBe(checked);
+    expect(counted() - start).toBe(1);
+    transformToNormalData(text);
+    expect(counted() - start).toBe(2);
+  });
+
+  it.each([
+    // bound in characters, texts kept as [compressed, plain], those still kept after
+    [
+      "at the bound",
+      8,
+      [
+        ["a", "bcd"],
+        ["e", "fgh"],
+      ],
+      ["a", "e"],
+    ],
+    [
+      "one past the bound",
+      8,
+      [
+        ["a", "bcd"],
+        ["e", "fghi"],
+      ],
+      ["e"],
+    ],
+    [
+      "a text larger than the bound alone",
+      4,
+      [
+        ["a", "bcd"],
+        ["e", "fghi"],
+      ],
+      ["a"],
+    ],
+  ] as const)("%s", (_title, bound, texts, left) => {
+    const keptTexts = new KeptTexts(bound);
+    for (const [compressed, plain] of texts) keptTexts.keep(compressed, plain);
+    expect(texts.map(([compressed]) => compressed).filter((compressed) => keptTexts.has(compressed))).toEqual(left);
+    expect(keptTexts.take(left[0]!)).toBeDefined();
+    expect(keptTexts.has(left[0]!)).toBe(false);
   });
 });

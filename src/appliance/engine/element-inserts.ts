@@ -58,6 +58,8 @@ export interface InsertHost {
   isOwn(key: string): boolean;
   localIdOf(key: string): string;
   emit(name: "addUndoTicker" | "finalizeRequested", ...args: unknown[]): void;
+  /** One above the top of the view's drawable (or background SVG) range, which grows to it. */
+  nextZIndex?(viewId: string, backgroundSvg: boolean): number | undefined;
   /** Adds the message to the outgoing batch, sent on the next animation frame. */
   enqueue(message: RenderMessage): void;
 }
@@ -95,6 +97,11 @@ export class ElementInserts {
     host.emit("finalizeRequested", ticker, viewId, [workId], scenePath);
   }
 
+  private placeOnTop(opt: ImageInfo, viewId: string, backgroundSvg: boolean): void {
+    const zIndex = this.host.nextZIndex?.(viewId, backgroundSvg);
+    if (zIndex !== undefined) opt.zIndex = zIndex;
+  }
+
   insertImage(viewId: string, info: ImageInfo): void {
     const host = this.host;
     if (!host.canAcceptLocalMutation(viewId)) return;
@@ -113,6 +120,7 @@ export class ElementInserts {
     // An image given only by its address gets a work id of its own: the uuid names the element everywhere.
     const uuid = info.uuid ? String(info.uuid) : host.newWorkId;
     const opt: ImageInfo = { ...withSafeCrossOrigin(info), uuid, type: EImageType.Image };
+    this.placeOnTop(opt, viewId, false);
     this.send(viewId, scenePath, uuid, "async:image", { toolsType: EToolsKey.Image, opt });
   }
 
@@ -173,6 +181,7 @@ export class ElementInserts {
     if (!scenePath) return;
     const uuid = info.uuid ? String(info.uuid) : host.newWorkId;
     const opt: ImageInfo = { ...withSafeCrossOrigin(info), uuid, strokeColor, type: EImageType.Iconify };
+    this.placeOnTop(opt, viewId, false);
     this.send(viewId, scenePath, uuid, "async:icon", { toolsType: EToolsKey.Image, opt });
   }
 
@@ -192,6 +201,7 @@ export class ElementInserts {
       locked: info.locked !== false,
       type: ESVGType.url,
     };
+    this.placeOnTop(opt, viewId, true);
     this.send(viewId, scenePath, uuid, "async:icon", {
       toolsType: EToolsKey.BackgroundSVG,
       opt,
@@ -214,6 +224,14 @@ export function engineSceneSeams(engine: MasterControlForWorker) {
       return views?.getView ? views.getView(viewId) !== undefined : views !== undefined;
     },
     focusedScenePath: (viewId: string) => engine.viewContainerManager?.getCurScenePath(viewId),
+    nextZIndex: (viewId: string, backgroundSvg: boolean) => {
+      const ranges = engine.zIndexNodeMethod;
+      if (!ranges) return undefined;
+      const zIndex = (backgroundSvg ? ranges.getMaxZIndexForBackgroundSVG(viewId) : ranges.getMaxZIndex(viewId)) + 1;
+      if (backgroundSvg) ranges.setMaxZIndexForBackgroundSVG(zIndex, viewId);
+      else ranges.setMaxZIndex(zIndex, viewId);
+      return zIndex;
+    },
     enqueue: (message: RenderMessage) => {
       engine.taskBatchData.add(message);
       engine.runAnimation();

@@ -26,6 +26,8 @@ export interface MarkmapInfo extends ElementOptions {
 
 export interface MarkmapHost {
   readonly now: number;
+  /** One above the top of the view's background SVG range, which grows to it. */
+  nextZIndex?(viewId: string, backgroundSvg: boolean): number | undefined;
   readonly isBackgroundThreadInUse: boolean;
   readonly timeoutMs: number;
   canAcceptLocalMutation(viewId: string): boolean;
@@ -88,7 +90,9 @@ export class MarkmapInserts {
     const id = String(info.uuid);
     if (host.hasId(viewId, scenePath, id)) throw new Error("instertBackgroundMarkMap svgInfo.uuid is already exist");
     if (this.markmapIdResolveMap.has(id)) throw new Error("instertBackgroundMarkMap svgInfo.uuid is already resolving");
-    const opt = { ...info, locked: info.locked !== false, type: ESVGType.markmap };
+    const opt: MarkmapInfo = { ...info, locked: info.locked !== false, type: ESVGType.markmap };
+    const zIndex = host.nextZIndex?.(viewId, true);
+    if (zIndex !== undefined) opt.zIndex = zIndex;
     const ticker = this.send(viewId, scenePath, id, { msgType: EPostMessageType.FullWork, opt, scenePath });
     return new Promise<string | undefined>((resolve, reject) => {
       const timer = setTimeout(() => {

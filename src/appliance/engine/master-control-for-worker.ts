@@ -23,6 +23,7 @@ import {
   Storage_Selector_key,
 } from "../core/index.ts";
 import type { fetchImageBitmap, RenderItem, RenderPostBatch, SyncItem } from "../render/index.ts";
+import type { SceneStorage } from "../storage/index.ts";
 import { createAutoShapeTask, shouldUseAutoShape } from "./auto-shape-task.ts";
 import { BitmapEraseTransactions } from "./bitmap-erase-transactions.ts";
 import { CancelledLocalWorks } from "./cancelled-local-works.ts";
@@ -842,6 +843,11 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
 
   setZIndex(viewId: string): ElementOptions | undefined {
     return this.localInput.setZIndex(viewId);
+  }
+
+  /** The scene's stored z-indexes renumbered by the z-order method; unchanged without one. */
+  override correctStorage(records: SceneStorage, viewId: string, scenePath: string): SceneStorage {
+    return this.zIndexNodeMethod?.correctStorage?.(records, viewId, scenePath) ?? records;
   }
 
   pushLocalPoint(workId: string, point: InputPoint, state: EventWorkState, viewId: string, opt?: ElementOptions): void {

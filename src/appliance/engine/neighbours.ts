@@ -259,6 +259,10 @@ export interface EngineZIndexMethod {
   setMaxZIndexForBackgroundSVG(value: number, viewId: string): void;
   /** Forgets both ranges of the view. */
   clearZIndex(viewId: string): void;
+  addMaxLayer?(viewId: string): void;
+  addMaxLayerForBackgroundSVG?(viewId: string): void;
+  /** Renumbers the scene's duplicate z-indexes and writes back the records it changed. */
+  correctStorage?(records: SceneStorage, viewId: string, scenePath: string): SceneStorage;
 }
 
 /** The page-thread renderer. */

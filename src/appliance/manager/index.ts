@@ -9,6 +9,7 @@ export * from "./clearing-and-writability.ts";
 export * from "./cursor-preload.ts";
 export * from "./effect-operations.ts";
 export * from "./facade-owner-guard.ts";
+export * from "./hotkey-manager.ts";
 export * from "./idle-task.ts";
 export * from "./inert-services.ts";
 export * from "./local-work.ts";

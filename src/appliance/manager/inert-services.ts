@@ -11,7 +11,6 @@ import type {
   BackgroundImageLoadService,
   BackgroundImageReloadResult,
   CursorService,
-  HotkeyService,
   MiniMapCamera,
   MiniMapService,
   RenderControlService,
@@ -61,8 +60,6 @@ export class InertTextEditors implements TextEditorService {
   checkEmptyTextBlur(): void {}
   destory(): void {}
 }
-
-export class InertHotkeys implements HotkeyService {}
 
 /** No render filters and no private pages: every user renders, writability is the room's. */
 export class RoomWritabilityRenderControl implements RenderControlService {

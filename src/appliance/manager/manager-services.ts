@@ -14,16 +14,21 @@ import {
   type UnderlyingLogger,
 } from "../engine/index.ts";
 import type { RenderPlatform } from "../render/index.ts";
-import { BackgroundImageLoadCoordinator, Collector, type CollectorPlugin } from "../storage/index.ts";
+import {
+  ApplianceCursorManager,
+  BackgroundImageLoadCoordinator,
+  Collector,
+  type CollectorPlugin,
+  type CursorControl,
+  RoomMemberManager,
+} from "../storage/index.ts";
 import type { StorageNormalization } from "../tools/index.ts";
 import type { BaseApplianceManager } from "./base-appliance-manager.ts";
+import { type HotkeyControl, HotkeyManager } from "./hotkey-manager.ts";
 import {
-  InertCursors,
-  InertHotkeys,
   InertMiniMaps,
   InertSelectorApi,
   normalizeStoredRecordByKind,
-  RoomMemberList,
   RoomWritabilityRenderControl,
 } from "./inert-services.ts";
 import type {
@@ -35,6 +40,7 @@ import type {
   ManagerServiceContext,
   MiniMapService,
   RenderControlService,
+  RoomMemberRecord,
   RoomMemberService,
   SelectorApiService,
   TextEditorService,
@@ -103,8 +109,10 @@ export interface ManagerPlatform {
 export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerServiceFactories {
   return {
     createBackgroundImageLoadCoordinator: (options, onEvent) => new BackgroundImageLoadCoordinator(options, onEvent),
-    createRoomMemberManager: () => new RoomMemberList(),
-    createCursorManager: () => new InertCursors(),
+    createRoomMemberManager: () => new RoomMemberManager<RoomMemberRecord>(),
+    // The manager reaches its views, engine and members through fields the cursor manager reads when used.
+    createCursorManager: (context) =>
+      new ApplianceCursorManager(context.control as unknown as CursorControl, context.internalMsgEmitter),
     createTextEditorManager: (context) =>
       new TextEditorManager({
         // The base manager types its engine and views by what it calls itself; the concrete ones offer more.
@@ -131,7 +139,12 @@ export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerS
           ...platform.engineServices,
         },
       }),
-    createHotkeyManager: () => new InertHotkeys(),
+    // The base manager types its room and engine by what it calls itself; the concrete ones offer more.
+    createHotkeyManager: (context) =>
+      new HotkeyManager({
+        control: context.control as unknown as HotkeyControl,
+        internalMsgEmitter: context.internalMsgEmitter,
+      }),
     createRenderControl: (context) => new RoomWritabilityRenderControl(context.control.room),
     createPluginManager: (context) => new PluginManager(context),
     createMiniMapManager: () => new InertMiniMaps(),

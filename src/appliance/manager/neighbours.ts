@@ -315,8 +315,11 @@ export interface RenderControlService extends CollectorRenderControl {
   publishRender(request: PublishRenderRequest): void;
 }
 
-// biome-ignore lint/suspicious/noEmptyInterface: the manager calls nothing of it; it lives as long as the manager
-export interface HotkeyService {}
+/** The manager calls nothing of it; the view layer hands it key presses and the hotkeys SDK views report. */
+export interface HotkeyService {
+  colloctHotkey?(keyEvent: KeyboardEvent): void;
+  onActiveHotkey?(kind: string): void;
+}
 
 /** The scene area a minimap shows: the scene point at its centre, scene units to canvas px, its canvas size. */
 export interface MiniMapCamera extends CameraOpt {

@@ -22,6 +22,15 @@ export interface MarkmapInstance {
 export interface MarkmapRuntime {
   createMarkmap(svg: object, options: unknown): MarkmapInstance;
   transform(elementId: string, markdown: string): { root: MarkmapNode };
+  // Diagrams in the Markdown's code blocks; a runtime without them draws none.
+  hasMermaidCodeBlock?(markdown: string): boolean;
+  injectMermaidHtml?(root: MarkmapNode, markdown: string, elementId: string): MarkmapNode;
+  checkNodeHasMermaid?(node: MarkmapNode): boolean;
+  renderMermaidAfterDOMUpdate?(svg: object, elementId: string): unknown;
+  waitForImagesInForeignObjects?(svg: object): unknown;
+  isSafari?(): boolean;
+  hasMermaidSvg?(svg: object): boolean;
+  transformMermaidSvgToMarkmapSvg?(svg: object): unknown;
   [operation: string]: unknown;
 }
 

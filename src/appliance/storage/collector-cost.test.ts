@@ -2,7 +2,7 @@
 // collectors of one room of the in-process hub, for scenes of different sizes.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Collector } from "./collector.ts";
-import { dispatchFullWork, listeningPair, settleHub } from "./collector-fixture.ts";
+import { dispatchFullWork, hubDrawingRoom, listeningPair, settleHub } from "./collector-fixture.ts";
 
 let a: Collector;
 let b: Collector;
@@ -54,9 +54,10 @@ describe("a sync costs the records it changed, whatever the scene holds", () => 
     expect(Object.keys(b.storage.mainView?.["/init"] ?? {})).toHaveLength(strokes);
 
     const added = await costOf(() => dispatchFullWork(a, "new", { ops: "points-new" }));
-    // The stroke's record (the record and its options), and the space, view and scene that lead to it.
-    expect(added.writer).toEqual({ compared: 1, copied: 5, checked: 1 });
-    expect(added.reader).toEqual({ compared: 0, copied: 5, checked: 1 });
+    // The stroke's record, and the space, view and scene that lead to it; its options, a record of plain values,
+    // the room's store holds frozen, and they are shared as they are.
+    expect(added.writer).toEqual({ compared: 1, copied: 4, checked: 1 });
+    expect(added.reader).toEqual({ compared: 0, copied: 4, checked: 1 });
 
     const changed = await costOf(() => dispatchFullWork(a, "k3", { ops: "points-moved" }));
     // The writer compares its new record with the room's (for the log and the push plan), the room's old one
@@ -80,5 +81,35 @@ describe("a sync costs the records it changed, whatever the scene holds", () => 
     const working = b.storage.mainView?.["/init"]?.["alice++3"];
     expect(working).toEqual(service?.["alice++3"]);
     expect(Object.isFrozen(working)).toBe(false);
+  });
+
+  it("a stroke in one scene of a room of 20 leaves the other scenes of the room's copy as they were read", async () => {
+    for (let page = 0; page < 20; page++) dispatchFullWork(a, `s${page}`, { scenePath: `/p${page}` });
+    await pushAndDeliver();
+    const before = b.serviceStorage.mainView ?? {};
+    expect(Object.keys(before)).toHaveLength(20);
+    dispatchFullWork(a, "more", { scenePath: "/p7" });
+    await pushAndDeliver();
+    const after = b.serviceStorage.mainView ?? {};
+    const kept = Object.keys(after).filter((path) => after[path] === before[path]);
+    expect(kept).toEqual(Object.keys(before).filter((path) => path !== "/p7"));
+    expect(Object.keys(after["/p7"] ?? {})).toEqual(["alice++s7", "alice++more"]);
+  });
+
+  it("a collector made for a room that holds strokes starts with a working copy of its own, equal to the room's", async () => {
+    const stroke = { type: 6, workId: "alice++1", toolsType: 1, opt: { strokeColor: "red" }, ops: "ops-1" };
+    const { users } = await hubDrawingRoom(["carol"], {
+      PluginState: { mainView: { "/init": { "alice++1": stroke } } },
+    });
+    const later = users[0]!.collector();
+    try {
+      expect(later.storage).toEqual(later.serviceStorage);
+      const record = later.storage.mainView?.["/init"]?.["alice++1"];
+      expect(record).toMatchObject({ ops: "ops-1" });
+      expect(record).not.toBe(later.serviceStorage.mainView?.["/init"]?.["alice++1"]);
+      expect(Object.isFrozen(record) || Object.isFrozen(record?.opt)).toBe(false);
+    } finally {
+      later.destroy();
+    }
   });
 });

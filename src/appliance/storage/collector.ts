@@ -34,6 +34,7 @@ import {
 import { CollectorBase } from "./collector-base.ts";
 import { getLimitNum, Limit_Check_Delay, Limit_Check_Max_Wait, limitKeyOf, nextLimitOf } from "./element-limits.ts";
 import { createWorkRecord, drawWorkRecord, fullWorkRecord, updateNodeRecord } from "./element-writes.ts";
+import { FrozenRecordCopies } from "./frozen-records.ts";
 import {
   diffGlobalUndoRedoStackFun,
   transformToSerializableUndoStackItemData,
@@ -169,6 +170,8 @@ export class Collector extends CollectorBase {
   private levelClaims: LevelClaim[] = [];
   /** Record pairs already found equal, shared by the push, the sync log and the room's diff. */
   readonly recordEquality = new RecordEquality();
+  /** Frozen copies of the working copy's records, shared between reads. */
+  readonly frozenRecords = new FrozenRecordCopies();
   private authSkipped = 0;
   /**
    * A push found the room unable to take writes (its link is away): the next connected phase pushes, while the
@@ -260,7 +263,8 @@ export class Collector extends CollectorBase {
     super(control, plugin);
     this.syncInterval = Number.isFinite(syncInterval) && syncInterval >= 0 ? syncInterval : Default_Sync_Interval;
     this.serviceStorage = this.takeElementSpace(this.getNamespaceData());
-    this.storage = structuredClone(this.serviceStorage);
+    // A plain copy of its own: the texts (points, above all) are shared with the room's copy, never copied.
+    this.storage = storedCopy(this.serviceStorage);
     const own = new Set<string>();
     for (const [viewId, view] of Object.entries(this.serviceStorage)) {
       for (const [scenePath, scene] of Object.entries(view)) {
@@ -439,6 +443,14 @@ export class Collector extends CollectorBase {
   getStorageData(viewId: string, scenePath: string): SceneStorage | undefined {
     const scene = this.storage[viewId]?.[scenePath];
     return scene === undefined ? undefined : structuredClone(scene);
+  }
+
+  /**
+   * The working copy's records of a scene by key, for reads that change nothing: each record a frozen copy shared
+   * by every read until the record is written again, so a read copies only what changed since the last.
+   */
+  readSceneRecords(viewId: string, scenePath: string): Map<string, ElementRecord> {
+    return this.frozenRecords.scene(this.storage[viewId]?.[scenePath]);
   }
 
   getServiceStorageViewSnapshot(viewId: string): ViewStorage {

@@ -140,6 +140,7 @@ export type UndoCollector = Pick<
   | "plugin"
   | "storage"
   | "getStorageData"
+  | "readSceneRecords"
   | "getServiceStorageViewSnapshot"
   | "filterDiscardedViews"
   | "isLocalId"

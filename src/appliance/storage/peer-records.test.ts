@@ -152,6 +152,30 @@ describe("readElementSpace", () => {
     ]);
   });
 
+  it("shares the readable part of a scene that cannot change between reads, with what it left out", () => {
+    const deepFreeze = <T>(value: T): T => {
+      if (value !== null && typeof value === "object") for (const item of Object.values(value)) deepFreeze(item);
+      return Object.freeze(value);
+    };
+    const scenes = Object.fromEntries(
+      Array.from({ length: 20 }, (_, i) => [`/p${i}`, deepFreeze({ "bob++1": { ...full }, "bob++bad": { type: 99 } })]),
+    );
+    const frozen = (value: object) => Object.isFrozen(value);
+    const first = readElementSpace({ mainView: scenes }, frozen);
+    const changed = deepFreeze({ ...scenes["/p3"], "bob++2": { ...full } });
+    const second = readElementSpace({ mainView: { ...scenes, "/p3": changed } }, frozen);
+    const shared = Object.keys(scenes).filter((path) => second.space.mainView?.[path] === first.space.mainView?.[path]);
+    expect(shared).toEqual(Object.keys(scenes).filter((path) => path !== "/p3"));
+    expect(Object.keys(second.space.mainView?.["/p3"] ?? {})).toEqual(["bob++1", "bob++2"]);
+    expect(second.skipped).toHaveLength(20);
+    expect(second.checked).toBe(1);
+    // A scene that can change is read afresh every time.
+    const open = { "bob++1": { ...full } };
+    expect(readElementSpace({ v: { "/a": open } }, frozen).space.v?.["/a"]).not.toBe(
+      readElementSpace({ v: { "/a": open } }, frozen).space.v?.["/a"],
+    );
+  });
+
   it("takes an absent space as empty and a space that is not a record as nothing readable", () => {
     expect(readElementSpace(undefined)).toEqual({ space: {}, skipped: [], checked: 0 });
     expect(readElementSpace([1]).skipped).toEqual([{ path: [], value: [1], reason: "the space is not a record" }]);

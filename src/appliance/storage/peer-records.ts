@@ -11,6 +11,7 @@ import {
   Max_Record_Number,
   transformToNormalData,
 } from "../core/index.ts";
+import { OpsVerdicts } from "./ops-verdicts.ts";
 import type { ElementSpace, SceneStorage, ViewStorage } from "./storage-types.ts";
 
 // Every participant writes "PluginState"; what another client wrote is checked here before it reaches the
@@ -27,8 +28,6 @@ export const Max_Record_Values = 524_288;
 export const Max_Record_Text_Length = 1_048_576;
 /** Most numbers in the flat point list `op` of an element in progress. */
 export const Max_Op_Length = Max_Element_Point_Numbers;
-/** How many verdicts on finished point lists are remembered, so that a re-read does not decompress again. */
-const Ops_Verdict_Cache_Size = 16_384;
 
 const Record_Types: ReadonlySet<unknown> = new Set([
   EPostMessageType.CreateWork,
@@ -96,29 +95,23 @@ function pointListProblem(points: readonly unknown[], name: string): string | un
   return undefined;
 }
 
-const opsVerdicts = new Map<string, string | undefined>();
+/** The verdicts of every read of this page: a collector made anew for the room finds them too. */
+export const opsVerdicts = new OpsVerdicts();
 
-/** Why the compressed points of a finished element must not be drawn; remembered per text. */
-function opsProblem(ops: string): string | undefined {
-  if (ops === "") return undefined;
-  if (opsVerdicts.has(ops)) return opsVerdicts.get(ops);
-  let verdict: string | undefined;
+/** Why the compressed points of a finished element must not be drawn; its drawing reads them without decompressing. */
+function judgeOps(ops: string): string | undefined {
   try {
-    const points = transformToNormalData(ops);
+    const points = transformToNormalData(ops, true);
     if (Array.isArray(points) && points.every((value) => typeof value !== "object" || value === null)) {
-      verdict = pointListProblem(points, "ops");
+      return pointListProblem(points, "ops");
     }
   } catch {
     // Text that does not decompress draws nothing; the renderer drops that element alone.
-    verdict = undefined;
   }
-  opsVerdicts.set(ops, verdict);
-  if (opsVerdicts.size > Ops_Verdict_Cache_Size) {
-    const oldest = opsVerdicts.keys().next().value;
-    if (oldest !== undefined) opsVerdicts.delete(oldest);
-  }
-  return verdict;
+  return undefined;
 }
+
+const opsProblem = (ops: string): string | undefined => (ops === "" ? undefined : opsVerdicts.of(ops, judgeOps));
 
 /** Why the options cannot be drawn: a size or a text beyond the bounds the tools keep, or of the wrong type. */
 function optionsProblem(opt: Record<string, unknown>): string | undefined {
@@ -204,6 +197,14 @@ export interface ReadableSpace {
 /** Verdicts on records that cannot change; "" for a readable record. */
 const recordVerdicts = new WeakMap<object, string>();
 
+/** The readable part of a scene that cannot change, and what it left out: a re-read shares both. */
+interface SceneRead {
+  scene: SceneStorage;
+  skipped: readonly SkippedEntry[];
+}
+
+const sceneReads = new WeakMap<object, SceneRead>();
+
 /**
  * The readable part of a fresh read of the element space. The read is a fresh plain copy, so the readable
  * part shares its records; what is skipped is listed with its path and reason.
@@ -250,12 +251,26 @@ export function readElementSpace(raw: unknown, isImmutable?: (record: object) =>
         skipped.push({ path: [viewId, scenePath], value: scene, reason: "the scene is not a record" });
         continue;
       }
+      // A scene that cannot change was read whole before: its part is shared, so a change costs its own scenes.
+      const immutable = isImmutable?.(scene) === true;
+      const known = immutable ? sceneReads.get(scene) : undefined;
+      if (known) {
+        skipped.push(...known.skipped);
+        viewStorage[scenePath] = known.scene;
+        continue;
+      }
       const sceneStorage: SceneStorage = {};
+      const sceneSkipped: SkippedEntry[] = [];
       for (const key of Object.keys(scene)) {
         const record = scene[key];
         const problem = isStorageKeyText(key) ? problemOf(record) : "element key out of bounds";
-        if (problem) skipped.push({ path: [viewId, scenePath, key], value: record, reason: problem });
+        if (problem) sceneSkipped.push({ path: [viewId, scenePath, key], value: record, reason: problem });
         else sceneStorage[key] = record as ElementRecord;
+      }
+      skipped.push(...sceneSkipped);
+      if (immutable) {
+        Object.freeze(sceneStorage);
+        sceneReads.set(scene, { scene: sceneStorage, skipped: sceneSkipped });
       }
       viewStorage[scenePath] = sceneStorage;
     }

@@ -14,14 +14,13 @@ import {
 } from "../core/index.ts";
 import { normalizeDrawableStorageDataSync, normalizeStorageDataSync } from "../tools/index.ts";
 import type { Collector } from "./collector.ts";
-import type { SceneStorage } from "./storage-types.ts";
 import type { UndoDiffEntry, UndoSnapshot } from "./undo-types.ts";
 
 // How an undo step is made: the records of a scene before and after an operation, normalised so that a step
 // never brings back an element in its drawing or editing state, compared within the operation's scope.
 
 /** What the scope of a ticker reads of the collector. */
-export type UndoScopeCollector = Pick<Collector, "getStorageData" | "isLocalId" | "transformKey">;
+export type UndoScopeCollector = Pick<Collector, "readSceneRecords" | "isLocalId" | "transformKey">;
 
 const Drawable_Kinds: ReadonlySet<unknown> = new Set([
   EToolsKey.Pencil,
@@ -140,11 +139,6 @@ export function diffFun(
   return entries;
 }
 
-/** A scene of the working storage as a snapshot. */
-export function snapshotOf(scene: SceneStorage | undefined): UndoSnapshot {
-  return new Map(Object.entries(scene ?? {}));
-}
-
 /**
  * The element keys that work ids name: the clear-all marker stands for itself; a selection stands for what it
  * holds now, any other element for itself and what its record selects.
@@ -157,10 +151,10 @@ export function collectUndoScopeKeys(
 ): Set<string> {
   const keys = new Set<string>();
   if (!collector) return keys;
-  const scene = collector.getStorageData(viewId, scenePath) ?? {};
+  const scene = collector.readSceneRecords(viewId, scenePath);
   const keyOf = (id: string) => toStorageKey(collector, id);
   const selected = (key: string) => {
-    const ids = scene[key]?.selectIds;
+    const ids = scene.get(key)?.selectIds;
     if (Array.isArray(ids)) for (const id of ids) if (typeof id === "string" && id) keys.add(keyOf(id));
   };
   for (const id of workIds) {

@@ -21,7 +21,7 @@ import {
 import { transformToUndoStackItem, undoStepTickerId } from "./global-undo-stack.ts";
 import type { UndoCollector, UndoControl } from "./neighbours.ts";
 import type { SceneStorage } from "./storage-types.ts";
-import { collectUndoScopeKeys, diffFun, snapshotOf } from "./undo-diff.ts";
+import { collectUndoScopeKeys, diffFun } from "./undo-diff.ts";
 import { lifecycleKey, UndoLifecycleNotices } from "./undo-lifecycle.ts";
 import type {
   ExpectedAcks,
@@ -348,7 +348,7 @@ export class UndoRedoManager {
     this.excludeIds.add(this.ownSelectorKey);
     this._undoTickerId = tickerId;
     this.scenePath = scenePath;
-    const snapshot = snapshotOf(collector.getStorageData(this.viewId, scenePath));
+    const snapshot = collector.readSceneRecords(this.viewId, scenePath);
     this.tickStartStorerCache = snapshot;
     this.tickStartCaches.set(tickerId, snapshot);
   }
@@ -666,7 +666,7 @@ export class UndoRedoManager {
 
   /** The working storage of one scene of the view, as a snapshot. */
   private sceneNow(scenePath: string): UndoSnapshot {
-    return snapshotOf(this.collector?.getStorageData(this.viewId, scenePath));
+    return this.collector?.readSceneRecords(this.viewId, scenePath) ?? new Map();
   }
 
   /** Pushes a step; beyond the limit the oldest step of the view goes, whatever its scene. */

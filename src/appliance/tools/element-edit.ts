@@ -114,9 +114,12 @@ export function applyNodeEdit({ node, opt, vNodes, willSerializeData, targetNode
     nodeAttributes.translate = opt.translate;
     options.translate = opt.translate;
     const [wsx, wsy] = parent.worldScaling;
-    record.rect = targetNode
-      ? translateRect(targetNode.rect, [tx * wsx, ty * wsy])
-      : (getRectFromLayer(parent, name) ?? record.rect);
+    if (targetNode) record.rect = translateRect(targetNode.rect, [tx * wsx, ty * wsy]);
+    else {
+      // Without a snapshot the moved node itself gives the rectangle, so it moves first.
+      if (incoming === undefined) node.attr({ translate: opt.translate });
+      record.rect = getRectFromLayer(parent, name) ?? record.rect;
+    }
   } else if (typeof angle === "number") {
     nodeAttributes.rotate = angle;
     options.rotate = angle;

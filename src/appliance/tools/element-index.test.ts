@@ -352,6 +352,24 @@ describe("kinds and eraser geometry", () => {
     images.delete("image");
     expect(index.has("image")).toBe(true);
   });
+
+  it("a lookup lists the ids it finds only, however many records the index holds", () => {
+    const { index } = makeIndex();
+    for (let i = 0; i < 500; i++) index.setInfo(`p${i}`, pencil(rect(i, 0, 10, 10)));
+    index.setInfo("t", { rect: rect(0, 0, 5, 5), toolsType: EToolsKey.Text, opt: {} });
+    index.setInfo("p7", { opt: { eraserlines: [{ op: [[0, 0]], thickness: 2 }] } });
+    const before = index.kindLookupCount;
+    expect([...index.getNodesByType(EToolsKey.Text).keys()]).toEqual(["t"]);
+    expect([...index.gethasEraserNodes().keys()]).toEqual(["p7"]);
+    expect(index.kindLookupCount - before).toBe(2);
+
+    // Written again after a delete, an id goes last, as in the record map.
+    index.setInfo("t2", { rect: rect(0, 0, 5, 5), toolsType: EToolsKey.Text, opt: {} });
+    index.delete("t");
+    index.setInfo("t", { rect: rect(0, 0, 5, 5), toolsType: EToolsKey.Text, opt: {} });
+    expect([...index.getNodesByType(EToolsKey.Text).keys()]).toEqual(["t2", "t"]);
+    expect(index.kindLookupCount - before).toBe(4);
+  });
 });
 
 describe("rectangle refresh after a camera change", () => {
@@ -437,10 +455,12 @@ describe("incremental index against a rebuilt one", () => {
       const choice = int(100);
       if (choice < 55) {
         const r = randomRect();
-        index.setInfo(id, pencil(r, { centerPos: [r.x, r.y] }));
+        const toolsType = [EToolsKey.Pencil, EToolsKey.Text, EToolsKey.Image][int(3)];
+        index.setInfo(id, pencil(r, { centerPos: [r.x, r.y], toolsType }));
         model.set(id, r);
       } else if (choice < 65) {
-        index.setInfo(id, { opt: { strokeColor: `rgba(${edit},0,0,1)` } });
+        const erased = int(3) === 0 ? { eraserlines: [{ op: [[0, 0]], thickness: 2 }] } : {};
+        index.setInfo(id, { opt: { strokeColor: `rgba(${edit},0,0,1)`, ...erased } });
       } else if (choice < 75) {
         if (int(2) === 0) index.selected(id);
         else index.unSelected(id);
@@ -466,6 +486,12 @@ describe("incremental index against a rebuilt one", () => {
     for (const [id, r] of model) expect(index.get(id)!.rect).toEqual(r);
     expect(index.spatialIndex.all()).toHaveLength(model.size);
     expect(index.spatialEntries.size).toBe(model.size);
+    const records = [...index.curNodeMap];
+    for (const kind of [EToolsKey.Pencil, EToolsKey.Text, EToolsKey.Image]) {
+      expect([...index.getNodesByType(kind)]).toEqual(records.filter(([, record]) => record.toolsType === kind));
+    }
+    const erased = records.filter(([, record]) => (record.opt?.eraserlines?.length ?? 0) > 0);
+    expect([...index.gethasEraserNodes()]).toEqual(erased);
 
     const rebuilt = new VNodeManager("mainView", null);
     for (const [id, record] of index.curNodeMap) rebuilt.setInfo(id, record);

@@ -123,6 +123,64 @@ function hasEraserLines(options: ElementOptions | undefined): boolean {
   return Array.isArray(options?.eraserlines) && options.eraserlines.length > 0;
 }
 
+/**
+ * The ids of the index by kind and those holding eraser geometry. Each id keeps the place it took when it first
+ * came into the index, which is its place in the record map, so a lookup lists its ids in the map's order.
+ */
+class RecordKinds {
+  private readonly places = new Map<string, number>();
+  private next = 0;
+  private readonly byKind = new Map<EToolsKey | undefined, Set<string>>();
+  private readonly kindOf = new Map<string, EToolsKey | undefined>();
+  private readonly erased = new Set<string>();
+  /** Ids looked at by lookups so far. */
+  listedCount = 0;
+
+  track(id: string, record: VNodeInfo | undefined): void {
+    const kind = this.kindOf.get(id);
+    if (this.kindOf.has(id) && (record === undefined || record.toolsType !== kind)) {
+      this.byKind.get(kind)?.delete(id);
+      this.kindOf.delete(id);
+    }
+    if (record === undefined) {
+      this.places.delete(id);
+      this.erased.delete(id);
+      return;
+    }
+    if (!this.places.has(id)) this.places.set(id, this.next++);
+    if (!this.kindOf.has(id)) {
+      this.kindOf.set(id, record.toolsType);
+      const ids = this.byKind.get(record.toolsType) ?? new Set<string>();
+      this.byKind.set(record.toolsType, ids);
+      ids.add(id);
+    }
+    if (hasEraserLines(record.opt) || hasEraserFaces(record.opt)) this.erased.add(id);
+    else this.erased.delete(id);
+  }
+
+  clear(): void {
+    this.places.clear();
+    this.byKind.clear();
+    this.kindOf.clear();
+    this.erased.clear();
+  }
+
+  ofKind(kind: EToolsKey): string[] {
+    return this.inPlace(this.byKind.get(kind));
+  }
+
+  withEraser(): string[] {
+    return this.inPlace(this.erased);
+  }
+
+  private inPlace(ids: ReadonlySet<string> | undefined): string[] {
+    if (!ids || ids.size === 0) return [];
+    this.listedCount += ids.size;
+    const places = this.places;
+    return [...ids].sort((a, b) => (places.get(a) ?? 0) - (places.get(b) ?? 0));
+  }
+}
+
 export class VNodeManager<Layer = unknown, Scene = unknown> {
   readonly viewId: string;
   readonly scene: Scene;
@@ -135,6 +193,8 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
   readonly revisionObservers = new Set<RevisionObserver>();
   readonly targetNodeMap: TransformTarget[] = [];
   highLevelIds: Set<string> | undefined;
+  /** The ids of each kind and of the records holding eraser geometry, so their lookups cost what they find. */
+  private readonly kinds = new RecordKinds();
   localUid: string | undefined;
   canClearUids: CanClearUids;
   private readonly shapeToolClassOf: ShapeToolClassLookup<Layer> | undefined;
@@ -186,6 +246,7 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
     }
     const placed = Object.freeze(record) as VNodeInfo;
     this.updateSpatialEntry(id, placed.rect);
+    this.kinds.track(id, placed);
     this.commitChange(kind, id, () => this.curNodeMap.set(id, placed));
   }
 
@@ -200,6 +261,7 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
   delete(id: string): boolean {
     this.updateSpatialEntry(id, undefined);
     if (!this.curNodeMap.has(id)) return false;
+    this.kinds.track(id, undefined);
     this.commitChange("delete", id, () => this.curNodeMap.delete(id));
     return true;
   }
@@ -210,6 +272,7 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
     this.spatialIndex.clear();
     this.spatialEntries.clear();
     this.clearTarget();
+    this.kinds.clear();
     if (!hadRecords) return;
     this.commitChange("clear", undefined, () => this.curNodeMap.clear());
   }
@@ -332,17 +395,26 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
     return candidates;
   }
 
+  /** Ids the kind and eraser lookups have listed so far: what they cost. */
+  get kindLookupCount(): number {
+    return this.kinds.listedCount;
+  }
+
+  /** The records of a kind, in the index's order. */
   getNodesByType(toolsType: EToolsKey): Map<string, VNodeInfo> {
-    const found = new Map<string, VNodeInfo>();
-    for (const [id, record] of this.curNodeMap) if (record.toolsType === toolsType) found.set(id, record);
-    return found;
+    return this.recordsOf(this.kinds.ofKind(toolsType));
   }
 
   /** Records that carry eraser geometry: a non-empty eraserlines list or an eraserFaces field (null counts). */
   gethasEraserNodes(): Map<string, VNodeInfo> {
+    return this.recordsOf(this.kinds.withEraser());
+  }
+
+  private recordsOf(ids: readonly string[]): Map<string, VNodeInfo> {
     const found = new Map<string, VNodeInfo>();
-    for (const [id, record] of this.curNodeMap) {
-      if (hasEraserLines(record.opt) || hasEraserFaces(record.opt)) found.set(id, record);
+    for (const id of ids) {
+      const record = this.curNodeMap.get(id);
+      if (record) found.set(id, record);
     }
     return found;
   }

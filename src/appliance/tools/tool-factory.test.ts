@@ -93,7 +93,7 @@ describe("getShapeInstance", () => {
     expect(selector?.drawLayer).toBe(scene.fullLayer);
   });
 
-  it("hands the manager of remote works to the vector eraser only", () => {
+  it("hands the manager of remote works to the vector eraser only, the class table to the selector", () => {
     const scene = makeToolScene();
     const serviceWork = { name: "service work" };
     const made = (toolsType: EToolsKey) =>
@@ -105,7 +105,8 @@ describe("getShapeInstance", () => {
         ) as RecordingShape
       ).madeWith;
     expect(made(EToolsKey.Eraser).serviceWork).toBe(serviceWork);
-    expect(made(EToolsKey.Selector).serviceWork).toBeUndefined();
+    // The selector's second argument is the class table it edits elements through.
+    expect(made(EToolsKey.Selector).serviceWork).toBe(recordingTable);
     expect(made(EToolsKey.Eraser).init).not.toHaveProperty("toolsType");
   });
 });

@@ -1,6 +1,7 @@
 import { type ElementRecord, EToolsKey, type Rect } from "../core/index.ts";
 import type { BaseShapeTool, ShapeToolInit } from "./base-shape-tool.ts";
 import type { NodeEditArgs, WillRefreshArgs } from "./element-edit.ts";
+import { SelectorShape } from "./selector/index.ts";
 import type { ToolLayer } from "./shape-layers.ts";
 import type { StorageNormalization, WorkOptions } from "./shape-tool-records.ts";
 import {
@@ -10,6 +11,7 @@ import {
   EllipseShape,
   EraserShape,
   ImageShape,
+  LaserPenShape,
   PencilEraserShape,
   PencilShape,
   PolygonShape,
@@ -52,9 +54,11 @@ export const Shape_Tool_Classes: ReadonlyMap<EToolsKey, ShapeToolClass> = new Ma
   [EToolsKey.SpeechBalloon, SpeechBalloonShape],
   [EToolsKey.Text, TextShape],
   [EToolsKey.Image, ImageShape],
+  [EToolsKey.LaserPen, LaserPenShape],
   [EToolsKey.Eraser, EraserShape],
   [EToolsKey.PencilEraser, PencilEraserShape],
   [EToolsKey.BitMapEraser, BitMapEraserShape],
+  [EToolsKey.Selector, SelectorShape],
 ]);
 
 export type ShapeToolClassOf = (toolsType: EToolsKey) => ShapeToolClass | undefined;
@@ -83,7 +87,8 @@ export function createShapeInstance(
   if (toolsType === EToolsKey.Eraser) return new ShapeClass(init, serviceWork);
   if (toolsType === EToolsKey.Selector) {
     if (!init.vNodes) return undefined;
-    return new ShapeClass({ ...init, drawLayer: init.fullLayer });
+    // The selection edits elements of every kind through their classes.
+    return new ShapeClass({ ...init, drawLayer: init.fullLayer }, classOf);
   }
   return new ShapeClass(init);
 }

@@ -21,6 +21,7 @@ export * from "./overlay/cursor-appearance-resolver.ts";
 export * from "./overlay/editor-lines.ts";
 export * from "./overlay/float-bar-icons.ts";
 export * from "./overlay/overlay-support.ts";
+export * from "./overlay/readonly-text-editors.tsx";
 export * from "./overlay/sanitize-text.ts";
 export * from "./overlay/text-editor.tsx";
 export * from "./overlay/text-editor-container.tsx";

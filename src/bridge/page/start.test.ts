@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { AsyncModuleLoadMode, getAsyncModuleLoadMode, setAsyncModuleLoadMode } from "../../sdk/model-library/index.ts";
+import { Whiteboard_Stylesheet_Id } from "../../sdk/view-layer/index.ts";
 import { WindowManager } from "../../window-manager/index.ts";
 import { type BridgePage, startBridgePage, WAITING_FOR_NATIVE_LINE } from "./start.ts";
 import { WHITEBOARD_CONTAINER_ID } from "./whiteboard-container.ts";
@@ -65,13 +66,18 @@ describe("the page start-up", () => {
     expect(answers).toEqual([JSON.stringify({ __error: { message: "sdk init failed" } })]);
   });
 
-  it("is where the page globals come from: importing the bridge publishes none of them", async () => {
+  it("is where the page globals and the whiteboard stylesheet come from: importing the bridge adds none", async () => {
+    // Earlier pages of this file added it; a page keeps it for good.
+    document.getElementById(Whiteboard_Stylesheet_Id)?.remove();
     await import("../index.ts");
     for (const name of PUBLISHED) expect(Reflect.has(window, name)).toBe(false);
+    const sheets = () => document.head.querySelectorAll(`style#${Whiteboard_Stylesheet_Id}`).length;
+    expect(sheets()).toBe(0);
     document.body.innerHTML = '<div id="root"></div>';
     page = await startBridgePage(window);
     for (const name of PUBLISHED) expect(Reflect.get(window, name)).toBeTruthy();
     expect(document.documentElement.dataset.page).toBe("whiteboard");
+    expect(sheets()).toBe(1);
   });
 
   it("puts the window manager into the join and its registry behind registerApp, before any mount", async () => {

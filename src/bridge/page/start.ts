@@ -9,6 +9,7 @@ import type { RoomLinks } from "../../sdk/model/index.ts";
 import { AsyncModuleLoadMode, setAsyncModuleLoadMode } from "../../sdk/model-library/index.ts";
 import { browserNetStateAdapter, browserWebSocket } from "../../sdk/realtime/index.ts";
 import { serviceRoomLinks } from "../../sdk/sdk-object/index.ts";
+import { injectWhiteboardStylesheet } from "../../sdk/view-layer/index.ts";
 import { type AppRegistrationInput, appRegistrationOf, WindowManager } from "../../window-manager/index.ts";
 import { type BridgeCore, type BridgeCoreOptions, createBridgeCore } from "../bridge-core.ts";
 import { SDKCallbackHandler, useIframeMessagePoster } from "../callbacks.ts";
@@ -139,6 +140,7 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
   const { layer, lifecycle, logger, globals } = core;
   const doc = win.document;
   doc.documentElement.dataset.page = "whiteboard";
+  injectWhiteboardStylesheet(doc);
   const state = createBridgeState();
   const windowManager = "windowManager" in options ? options.windowManager : WindowManager;
   // Rooms and players register the plugin's class; a multi-view join sets it up over the window manager.

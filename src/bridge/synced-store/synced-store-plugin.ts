@@ -3,8 +3,8 @@
 
 import EventEmitter from "eventemitter3";
 import isEqual from "lodash-es/isEqual.js";
-import { playerWriteError } from "lumbo-web-sdk";
-import { compareStructural, type IReactionDisposer, reaction, toJS } from "mobx";
+import { playerWriteError, toJS } from "lumbo-web-sdk";
+import { compareStructural, type IReactionDisposer, reaction } from "mobx";
 import { InvisiblePlugin } from "../../sdk/plugin/index.ts";
 import { isRecord } from "../scope.ts";
 import type { StoreDisplayer } from "../sdk-seam.ts";

@@ -59,3 +59,15 @@ describe("SharedPlainCopy", () => {
     expect(copier.isDeepFrozen(3)).toBe(false);
   });
 });
+
+describe("SharedPlainCopy over the room store's frozen values", () => {
+  it("shares a frozen value as it is, without a copy, and counts it frozen all the way down", () => {
+    const leaf = Object.freeze({ n: 1 });
+    const store = observable({ a: leaf }, {}, { deep: false });
+    const copier = new SharedPlainCopy();
+    const copy = copier.read(store) as Record<string, unknown>;
+    expect(copy.a).toBe(leaf);
+    expect(copier.copiedCount).toBe(1);
+    expect(copier.isDeepFrozen(copy)).toBe(true);
+  });
+});

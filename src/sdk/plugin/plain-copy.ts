@@ -45,6 +45,11 @@ export class SharedPlainCopy {
 
   read(value: unknown): unknown {
     if (value === null || typeof value !== "object") return value;
+    // A frozen value (the room store holds values that never change so) is shared as it is.
+    if (Object.isFrozen(value)) {
+      this.deepFrozen.add(value);
+      return value;
+    }
     if (!isObservable(value)) return plainCopy(value);
     let copy = this.copies.get(value);
     if (!copy) {

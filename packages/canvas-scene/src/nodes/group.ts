@@ -3,9 +3,18 @@
 // data in content coordinates) clips the group. A sealed group draws its children's geometry merged into
 // one shape filled with its `bgcolor`, so that overlaps of a translucent stroke do not show.
 import { type AttributeSchema, nodeSchema, oneOf, type Pair, readColor, readPair, rule } from "../attributes.ts";
-import { type Bounds, intersectBounds, offsetBounds, transformBounds, unionBounds } from "../geometry/bounds.ts";
-import { type Matrix, multiplyMatrix, translationMatrix } from "../geometry/matrix.ts";
+import {
+  type Bounds,
+  boundsArea,
+  growBounds,
+  intersectBounds,
+  offsetBounds,
+  transformBounds,
+  unionBounds,
+} from "../geometry/bounds.ts";
+import { invertMatrix, type Matrix, multiplyMatrix, translationMatrix } from "../geometry/matrix.ts";
 import { getCanvasPlatform } from "../platform.ts";
+import { ChildGrid } from "../render/child-grid.ts";
 import { type PaintPass, paintNode } from "../render/paint.ts";
 import { scratchContext } from "../render/scratch.ts";
 import { type AttributeInput, type NodeAttributes, SceneNode } from "./node.ts";
@@ -27,6 +36,11 @@ export interface GroupAttributes extends NodeAttributes {
   fillRule: "nonzero" | "evenodd";
 }
 
+/** Fewest children for which a repaint of part of a group looks its children up in a grid. */
+export const Child_Grid_Min_Children = 64;
+/** A repaint of at least this share of the children's area visits every child. */
+const Child_Grid_Max_Share = 0.5;
+
 export class SceneTreeError extends Error {
   override name = "SceneTreeError";
 }
@@ -38,6 +52,8 @@ export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNod
   private isSealed = false;
   private sealedPath: Path2D | null | undefined = undefined;
   private clipCache: Path2D | null | undefined = undefined;
+  /** The grid of the children's painted areas, while none of them changed; built by the first partial repaint. */
+  private childGrid: ChildGrid | undefined = undefined;
 
   constructor(attributes?: AttributeInput<A>) {
     super();
@@ -173,6 +189,7 @@ export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNod
   /** @internal */
   _orderChanged(): void {
     this.sortedChildren = undefined;
+    this.childGrid = undefined;
   }
 
   /** @internal The children in drawing order. */
@@ -208,6 +225,32 @@ export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNod
   /** @internal */
   _descendantGeometryChanged(): void {
     this.sealedPath = undefined;
+    this.childGrid = undefined;
+  }
+
+  /** @internal The grid a partial repaint used, if any: for tests that count what a repaint visits. */
+  get _childGrid(): ChildGrid | undefined {
+    return this.childGrid;
+  }
+
+  /**
+   * The children a paint pass over the region can reach, in draw order: for a group of many children and a
+   * region small beside them, those whose painted area meets it; else every child.
+   */
+  private childrenToPaint(pass: PaintPass, world: Matrix): readonly SceneNode[] {
+    const order = this._drawOrder();
+    if (order.length < Child_Grid_Min_Children || this._isLayer) return order;
+    const inverse = invertMatrix(world);
+    if (!inverse) return order;
+    // One layer pixel more on each side, so that rounding in the way back never loses a child at the edge.
+    const region = transformBounds(inverse, growBounds(pass.region, 1));
+    if (this.childGrid?.order !== order) this.childGrid = undefined;
+    const known = this.childGrid?.bounds ?? this._contentBounds();
+    const shared = known ? intersectBounds(region, known) : undefined;
+    if (!shared) return [];
+    if (!known || boundsArea(shared) >= Child_Grid_Max_Share * boundsArea(known)) return order;
+    this.childGrid ??= ChildGrid.of(order);
+    return this.childGrid?.near(region) ?? order;
   }
 
   override _geometryChanged(): void {
@@ -318,7 +361,7 @@ export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNod
         context.fillStyle = background as string;
         context.fillRect(box.minX, box.minY, box.maxX - box.minX, box.maxY - box.minY);
       }
-      for (const child of this._drawOrder()) paintNode(child, world, alpha, pass);
+      for (const child of this.childrenToPaint(pass, world)) paintNode(child, world, alpha, pass);
     } finally {
       if (clip) context.restore();
     }

@@ -1,7 +1,6 @@
 // What a live room and a replay player share: the observable copy of the room model, the state record
 // made from it, invisible-plugin instances, room-event listeners, scenes reads and callbacks.
 import isEqual from "lodash-es/isEqual.js";
-import { observable, toJS } from "mobx";
 import type { ScenePathType } from "../enums.ts";
 import { type LandedChange, outermostPaths, type StatePath } from "../model/change-paths.ts";
 import { copyJson, jsonEqual } from "../model/json-values.ts";
@@ -36,6 +35,7 @@ import {
   type StatePart,
 } from "./state-changes.ts";
 import { StorePatcher } from "./store-patch.ts";
+import { observableStore, plainCopyOf } from "./store-values.ts";
 
 export interface DisplayerLogger {
   debug(...values: unknown[]): void;
@@ -130,7 +130,7 @@ export abstract class Displayer {
   readonly useMobXState: boolean;
   readonly parametersFilter?: { filter(value: unknown): unknown };
   /** The observable copy of the room model that views, plugins and reactions read. */
-  protected readonly store: RoomModelState = observable(createRoomModelState());
+  protected readonly store: RoomModelState = observableStore(createRoomModelState());
   private readonly patcher = new StorePatcher(this.store);
   protected readonly now: () => number;
   protected memberId = -1;
@@ -288,7 +288,7 @@ export abstract class Displayer {
 
   /** Scene lists by directory path. */
   entireScenes(): Record<string, SceneRecord[]> {
-    return toJS(this.store.scenes.dirs);
+    return plainCopyOf(this.store.scenes.dirs);
   }
 
   // The operations of the app's displayer namespace act on the main view.
@@ -389,7 +389,7 @@ export abstract class Displayer {
   protected show(plain: RoomModelState): void {
     this.shownModel = plain;
     const scenesBefore = this.lastState?.sceneState;
-    const dirsBefore = scenesBefore ? toJS(this.store.scenes.dirs) : undefined;
+    const dirsBefore = scenesBefore ? plainCopyOf(this.store.scenes.dirs) : undefined;
     this.patcher.patchAll(plain);
     this.syncPluginInstances();
     if (!dirsBefore || !isEqual(dirsBefore, plain.scenes.dirs) || scenesBefore?.scenePath !== plain.scenes.scenePath) {
@@ -445,7 +445,7 @@ export abstract class Displayer {
     const outermost = outermostPaths(paths);
     const places = placesOf(outermost, this.memberId);
     const scenesBefore = places.scenes
-      ? { dirs: toJS(this.store.scenes.dirs), scenePath: this.store.scenes.scenePath }
+      ? { dirs: plainCopyOf(this.store.scenes.dirs), scenePath: this.store.scenes.scenePath }
       : undefined;
     // What was there before (the store's value) lines up with the paths only while none was dropped.
     this.patcher.patchAt(plain, outermost, outermost === paths ? landed.before : undefined);

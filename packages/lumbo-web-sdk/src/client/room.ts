@@ -23,6 +23,7 @@ import {
   type InvisiblePluginClass,
   type InvisiblePluginInstance,
 } from "./displayer.ts";
+import { buildHotKeyTable, type HotKeyTableParameters } from "./hot-keys.ts";
 import { LocalCopy } from "./local-copy.ts";
 import { checkSnapshot } from "./snapshot-check.ts";
 
@@ -160,6 +161,7 @@ export class Room extends Displayer {
   private leaving?: Promise<void>;
   private localLogsTold = false;
   private newPencil?: NewPencilRoom | undefined;
+  private hotKeyTable?: HotKeyTableParameters;
 
   constructor(config: RoomConfig) {
     super({
@@ -230,9 +232,10 @@ export class Room extends Displayer {
 
   updateText(_id: string, _text: string): void {}
 
-  /** Parameters of the room's views; the hotkey table lives under `hotKeys`. */
-  get viewsParams(): { hotKeys?: unknown } {
-    return this.config.hotKeys === undefined ? {} : { hotKeys: this.config.hotKeys };
+  /** Parameters of the room's views: the hotkey table, made from the `hotKeys` option when first read. */
+  get viewsParams(): { hotKeys: HotKeyTableParameters } {
+    this.hotKeyTable ??= buildHotKeyTable(this.config.hotKeys);
+    return { hotKeys: this.hotKeyTable };
   }
 
   // Drawing operations act on the main view; the drawing plugin takes them over.

@@ -1,16 +1,17 @@
-import { observable, reaction, toJS } from "mobx";
+import { reaction, toJS } from "mobx";
 import { describe, expect, it } from "vitest";
 import { applyNoting, type LandedChange, pathsOfChange } from "../model/change-paths.ts";
 import { randomChanges, seededRandom } from "../model/random-changes.ts";
 import { applyRoomChange, createRoomModelState, type RoomModelState } from "../model/room-model.ts";
 import { StorePatcher } from "./store-patch.ts";
+import { observableStore } from "./store-values.ts";
 
 describe("patching the observable store where changes landed", () => {
   it.each([8, 64])("keeps it equal to the plain state over seeded random changes (seed %i)", (seed) => {
     const random = seededRandom(seed);
     const { roomChange } = randomChanges(random);
     const plain: RoomModelState = createRoomModelState();
-    const store = observable(createRoomModelState());
+    const store = observableStore(createRoomModelState());
     const patcher = new StorePatcher(store);
     for (let i = 0; i < 400; i++) {
       const change = roomChange();
@@ -33,7 +34,7 @@ describe("patching the observable store where changes landed", () => {
   it("runs no observer of a value the patch leaves as it was", () => {
     const plain = createRoomModelState();
     plain.plugins.notes = { attributes: { a: { x: 1 }, b: [1, 2] }, memberAttributes: {} };
-    const store = observable(structuredClone(plain));
+    const store = observableStore(plain);
     const patcher = new StorePatcher(store);
     const seen: string[] = [];
     reaction(

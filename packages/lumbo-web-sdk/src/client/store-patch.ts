@@ -1,30 +1,38 @@
-// Brings an observable record in line with a plain one, touching only what differs, so observers of
-// unchanged values do not run again: as a whole, or only at the paths a change wrote. A plain value put into
-// the store is made observable as a copy, so the store never shares an object with the plain record.
+// Brings an observable store (see store-values.ts) in line with a plain record, touching only what differs, so
+// observers of unchanged values do not run again: as a whole, or only at the paths a change wrote. A plain value
+// put into the store goes in as a copy, so the store never shares an object with the plain record.
 import isEqual from "lodash-es/isEqual.js";
-import { isObservableArray, isObservableObject, keys, runInAction, toJS } from "mobx";
+import { isObservableArray, isObservableObject, keys, remove, runInAction, set, toJS } from "mobx";
 import type { Before, StatePath } from "../model/change-paths.ts";
 import { jsonEqual } from "../model/json-values.ts";
 import { isPlainObject, isRecord } from "../model/plain-json.ts";
+import { isStoreLeaf, storeValue } from "./store-values.ts";
 
 type AnyRecord = Record<string, unknown>;
+
+// The observable library's own writes: a write through the store's proxy costs about twice as much.
+const put = (target: AnyRecord, key: string, value: unknown): void => {
+  set(target, key, storeValue(value));
+};
 
 function patchEntry(target: AnyRecord, key: string, value: unknown): void {
   const current = target[key];
   if (isObservableObject(current) && isPlainObject(value)) {
     patchObject(current as AnyRecord, value);
-  } else if (isObservableArray(current) || Array.isArray(current)) {
-    if (!isEqual(toJS(current), value)) target[key] = value;
+  } else if (isStoreLeaf(current)) {
+    if (!jsonEqual(current, value)) put(target, key, value);
+  } else if (isObservableArray(current)) {
+    if (!isEqual(toJS(current), value)) put(target, key, value);
   } else if (current !== value) {
-    target[key] = value;
+    put(target, key, value);
   }
 }
 
 function patchObject(target: AnyRecord, source: AnyRecord): void {
   // The store's own key list: listing an observable record through its proxy costs several times more.
   const current = isObservableObject(target) ? (keys(target) as string[]) : Object.keys(target);
-  for (const key of current) if (!Object.hasOwn(source, key)) delete target[key];
-  for (const [key, value] of Object.entries(source)) patchEntry(target, key, value);
+  for (const key of current) if (!Object.hasOwn(source, key)) remove(target, key);
+  for (const key of Object.keys(source)) patchEntry(target, key, source[key]);
 }
 
 /** Records this many keys deep (a plugin's attributes, a member's state) are kept at hand once found. */
@@ -83,11 +91,12 @@ export class StorePatcher {
         return;
       }
       const deeper = last || !there || !isRecord(next) ? undefined : into[key];
-      if (!isRecord(deeper)) {
+      // A leaf is replaced whole.
+      if (!isRecord(deeper) || isStoreLeaf(deeper)) {
         // A record at the kept depth or above may be replaced here.
         if (i < keptDepth) this.kept.clear();
         if (there) patchEntry(into, key, next);
-        else if (Object.hasOwn(into, key)) delete into[key];
+        else if (Object.hasOwn(into, key)) remove(into, key);
         return;
       }
       into = deeper;
@@ -116,34 +125,38 @@ export class StorePatcher {
 /** Brings `target[key]`, which holds `before`, to `after`, reading nothing of the store that did not change. */
 function patchKnown(target: AnyRecord, key: string, before: Before, after: Before): void {
   if (!after.had) {
-    if (before.had) delete target[key];
+    if (before.had) remove(target, key);
     return;
   }
-  if (before.had && isRecord(before.value) && isRecord(after.value)) {
+  if (!before.had) {
+    put(target, key, after.value);
+    return;
+  }
+  if (isRecord(before.value) && isRecord(after.value)) {
     const current = target[key];
-    if (isObservableObject(current)) {
+    if (!isStoreLeaf(current) && isObservableObject(current)) {
       patchRecord(current as AnyRecord, before.value, after.value);
       return;
     }
   }
-  if (!before.had || !jsonEqual(before.value, after.value)) patchEntry(target, key, after.value);
+  if (!jsonEqual(before.value, after.value)) put(target, key, after.value);
 }
 
 function patchRecord(target: AnyRecord, before: AnyRecord, after: AnyRecord): void {
-  for (const key in before) if (Object.hasOwn(before, key) && !Object.hasOwn(after, key)) delete target[key];
-  for (const key in after) {
-    if (!Object.hasOwn(after, key)) continue;
+  for (const key of Object.keys(before)) if (!Object.hasOwn(after, key)) remove(target, key);
+  for (const key of Object.keys(after)) {
     const was = before[key];
     const now = after[key];
-    if (was === now && Object.hasOwn(before, key)) continue;
-    if (isRecord(was) && isRecord(now)) {
+    const had = Object.hasOwn(before, key);
+    if (was === now && had) continue;
+    if (had && isRecord(was) && isRecord(now)) {
       const current = target[key];
       if (isObservableObject(current)) {
         patchRecord(current as AnyRecord, was, now);
         continue;
       }
-    } else if (Object.hasOwn(before, key) && jsonEqual(was, now)) continue;
-    target[key] = now;
+    }
+    if (!had || !jsonEqual(was, now)) put(target, key, now);
   }
 }
 

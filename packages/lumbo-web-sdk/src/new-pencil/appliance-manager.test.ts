@@ -55,6 +55,32 @@ describe("the new pencil's appliance manager", () => {
     expect(commit).toEqual({ undo: { k0: { delete: true } }, redo: { k0: { createCurve: written } } });
   });
 
+  it("repaints for each convergence step the resting stroke takes, and each fit gives one back", () => {
+    let repaints = 0;
+    const manager = new NewPencilApplianceManager(
+      {
+        curvesOf: () => undefined,
+        writeCurve: () => {},
+        memberState: () => ({}),
+        newCurveKey: () => "k",
+        logger: { warn: () => {} },
+      },
+      () => "/init",
+      () => repaints++,
+    );
+    manager.createBezierCurve({ x: 0, y: 0 }, "/init");
+    manager.appendBezierCurveTail([segment(3)], 0);
+    repaints = 0;
+    manager.addBezierCurveExtraSteups();
+    manager.addBezierCurveExtraSteups();
+    expect([repaints, manager.liveRecord()?.extraSteps]).toEqual([2, 2]);
+    manager.updateBezierCurveTail(segment(4), 1);
+    expect(manager.liveRecord()?.extraSteps).toBe(1);
+    // A straight line takes the full steps: 1 - (1 - 4).
+    manager.updateBezierCurveTail(segment(5), 1 - 4);
+    expect(manager.liveRecord()?.extraSteps).toBe(4);
+  });
+
   describe("while a stroke grows", () => {
     afterEach(() => {
       vi.useRealTimers();

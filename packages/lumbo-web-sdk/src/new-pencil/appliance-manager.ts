@@ -109,9 +109,10 @@ export class NewPencilApplianceManager implements PencilApplianceManager, Eraser
     this.stopProgress();
   }
 
-  /** The stroke being drawn (pencil or circle) as a record, for the painter. */
-  liveRecord(): { sceneId: string; record: CurveRecord } | undefined {
-    if (this.live) return { sceneId: this.live.sceneId, record: this.recordOf(this.live) };
+  /** The stroke being drawn (pencil or circle) as a record, for the painter; a pencil's with its extra steps. */
+  liveRecord(): { sceneId: string; record: CurveRecord; extraSteps?: number } | undefined {
+    if (this.live)
+      return { sceneId: this.live.sceneId, record: this.recordOf(this.live), extraSteps: this.extraSteups };
     const circle = this.circular && this.circleRecord(this.circular);
     return circle && this.circular ? { sceneId: this.circular.sceneId, record: circle } : undefined;
   }
@@ -178,6 +179,7 @@ export class NewPencilApplianceManager implements PencilApplianceManager, Eraser
 
   addBezierCurveExtraSteups(): void {
     this.extraSteups += 1;
+    this.onLiveChange();
   }
 
   completePencilPainting(_x: number, _y: number): CurveCommit<CurveRecord> | undefined {

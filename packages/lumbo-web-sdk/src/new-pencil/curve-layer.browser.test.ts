@@ -1,11 +1,34 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { CurveRecord } from "../model/curve-records.ts";
 import { CurveLayer } from "./curve-layer.ts";
+import type { LayerCanvasHolder } from "./kit.ts";
 
 const elements: HTMLElement[] = [];
 afterEach(() => {
   for (const element of elements.splice(0)) element.remove();
 });
+
+/** A holder double: the canvas at the view's size, one device pixel per CSS pixel. */
+function holderOf(size: { width: number; height: number }): LayerCanvasHolder {
+  let canvas: HTMLCanvasElement | null | undefined;
+  let current = size;
+  return {
+    get size() {
+      return current;
+    },
+    set size(next) {
+      current = next;
+      if (canvas) [canvas.width, canvas.height] = [next.width, next.height];
+    },
+    visibility: true,
+    ratio: 1,
+    setCanvas(element) {
+      canvas = element;
+      if (canvas) [canvas.width, canvas.height] = [current.width, current.height];
+    },
+    canvasSizeSetter: undefined,
+  };
+}
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -34,7 +57,7 @@ describe("the new pencil's layer in Chromium", () => {
       size: { width: 960, height: 540 },
       focusScenePath: "/init",
     };
-    const layer = new CurveLayer(view, { curves: () => curves, liveRecord: () => undefined });
+    const layer = new CurveLayer(view, { curves: () => curves, liveRecord: () => undefined }, holderOf);
     layer.attach(element);
     const canvas = layer.element as HTMLCanvasElement;
     // A stroke growing frame by frame, read back after each frame as a page that checks it would.

@@ -175,7 +175,27 @@ export interface PencilKeyInterrupter {
 /** The fields of a keyboard event that the hot-key table reads. */
 export type HotKeyEvent = Pick<KeyboardEvent, "key" | "altKey" | "ctrlKey" | "metaKey" | "shiftKey">;
 
+/** Holds a layer's canvas in step with the view's size and the device's pixels. */
+export interface LayerCanvasHolder {
+  size: { readonly width: number; readonly height: number };
+  visibility: boolean;
+  /** Device pixels per CSS pixel of the canvas. */
+  readonly ratio: number;
+  /** The canvas (none lets it go); the holder sizes it. */
+  setCanvas(canvas: HTMLCanvasElement | null | undefined): void;
+  /** Told the CSS size of the canvas, widened to whole device pixels. */
+  canvasSizeSetter: ((size: { readonly width: number; readonly height: number }) => void) | undefined;
+}
+
+/** Runs callbacks registered under priorities once per display frame while any stays registered. */
+export interface LayerAnimations {
+  addAnimation(priority: number, callback: () => void): void;
+  removeAnimation(priority: number, callback: () => void): void;
+}
+
 export interface NewPencilKit {
+  createCanvasHolder(size: { readonly width: number; readonly height: number }): LayerCanvasHolder;
+  readonly animationScheduler: LayerAnimations;
   createPencilKeyInterrupter(): PencilKeyInterrupter;
   /** The names of the view's hot keys that the event matches ("lock", "lockCenter", …). */
   hotKeyNames(event: HotKeyEvent): readonly string[];

@@ -64,6 +64,17 @@ export class NewPencilRoom {
   private readonly pool: UndoStackPool<CurveUndoWatcher, StepReport>;
   private keys = 0;
   private readonly keyPrefix = Math.random().toString(36).slice(2, 10);
+  /** The undo and redo counts last told to the room's host. */
+  private readonly reported = { undo: 0, redo: 0 };
+  /**
+   * Every view's counts go to the room's host: a window manager draws in views of its own, on scenes of their own.
+   * Views on one scene share its stack and report the same counts; a count the host has is not sent again.
+   */
+  private readonly report: StepReport = (kind, steps) => {
+    if (this.reported[kind] === steps) return;
+    this.reported[kind] = steps;
+    this.host.fire(kind === "undo" ? "onCanUndoStepsUpdate" : "onCanRedoStepsUpdate", steps);
+  };
 
   constructor(
     private readonly host: NewPencilRoomHost,
@@ -119,11 +130,7 @@ export class NewPencilRoom {
 
   private attach(view: View): void {
     if (this.drawn.has(view) || view.didRelease) return;
-    // The room's undo counts follow its main view.
-    const report: StepReport = view.isMain
-      ? (kind, steps) => this.host.fire(kind === "undo" ? "onCanUndoStepsUpdate" : "onCanRedoStepsUpdate", steps)
-      : () => {};
-    const pencil = new NewPencilView(view, this.port, this.kit, this.settings, this.pool, report);
+    const pencil = new NewPencilView(view, this.port, this.kit, this.settings, this.pool, this.report);
     view.drawing = pencil.undo;
     const refresh = () => pencil.refresh();
     const onElement = () => pencil.elementChanged();

@@ -4,7 +4,7 @@
 import type { CurveRecord } from "../model/curve-records.ts";
 import { type CurveRoomPort, NewPencilApplianceManager } from "./appliance-manager.ts";
 import { NewPencilCurveEraser } from "./curve-eraser.ts";
-import { CurveLayer, type FrameScheduler, type LayerView, pageFrames } from "./curve-layer.ts";
+import { CurveLayer, type FrameScheduler, type LayerView, scheduledFrames } from "./curve-layer.ts";
 import type { CurveCommit, NewPencilKit, UndoStackPool } from "./kit.ts";
 import type { CurveUndoWatcher, StepReport } from "./undo-watcher.ts";
 import { type InputView, NewPencilViewInput } from "./view-input.ts";
@@ -44,14 +44,20 @@ export class NewPencilView {
     settings: NewPencilSettings,
     pool: UndoStackPool<CurveUndoWatcher, StepReport>,
     report: StepReport,
-    frames: FrameScheduler = pageFrames,
+    frames: FrameScheduler = scheduledFrames(kit.animationScheduler),
   ) {
     this.manager = new NewPencilApplianceManager(
       port,
       () => view.focusScenePath,
       () => this.layer.invalidate(),
     );
-    this.layer = new CurveLayer(view, this.manager, frames);
+    this.layer = new CurveLayer(
+      view,
+      this.manager,
+      (size) => kit.createCanvasHolder(size),
+      frames,
+      (...values) => port.logger.warn(...values),
+    );
     const pencil = kit.createPencilTool(
       {
         get focusSceneId() {

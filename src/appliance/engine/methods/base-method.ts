@@ -1,4 +1,5 @@
 import {
+  type ElementOptions,
   type ElementRecord,
   EmitEventType,
   EventWorkState,
@@ -6,6 +7,7 @@ import {
   type PluginEmitter,
   Storage_Selector_key,
 } from "../../core/index.ts";
+import type { StorageMessage } from "../../storage/index.ts";
 import type { RenderMessage } from "../render-message.ts";
 
 // The common machinery of the selection edit methods: event intake, id resolution, queueing of render
@@ -22,8 +24,55 @@ export interface MethodPayload {
   [field: string]: unknown;
 }
 
+/** The text editor manager, as the methods call it. */
+export interface MethodTextEditor {
+  UndoTickerId?: number | undefined;
+  get?(id: string): { opt?: ElementOptions; [field: string]: unknown } | undefined;
+  delete?(workId: string, canSync?: boolean, canWorker?: boolean): void;
+  updateTextForMasterController?(change: { workId: string; [field: string]: unknown }, tickerId?: number): void;
+  updateTextControllerWithEffectAsync?(change: {
+    workId: string;
+    [field: string]: unknown;
+  }): Promise<{ opt?: ElementOptions; [field: string]: unknown } | undefined>;
+  updateForViewEdited?(workId: string, record: Record<string, unknown>): void;
+  createTextForMasterController?(change: { workId: string; [field: string]: unknown }, tickerId?: number): void;
+}
+
+/** A view's camera, as copy and paste read it. */
+export interface MethodCamera {
+  centerX?: number;
+  centerY?: number;
+  scale?: number;
+}
+
+/** What the style, z-order, delete and copy methods use besides the transforms' needs. */
+export interface EditHost {
+  /** The view's current undo ticker, the one a one-shot method has just opened. */
+  viewUndoTickerId?(viewId: string): number | undefined;
+  textEditor?(): MethodTextEditor | undefined;
+  /** The local user's member state in the room. */
+  setMemberState?(state: Record<string, unknown>): void;
+  lineCapOf?(strokeType: unknown): string | undefined;
+  lineDashOf?(strokeType: unknown): [number, number] | undefined;
+  readonly isUseBackgroundThread?: boolean;
+  /** The view's record in the registry, compared by identity. */
+  viewObject?(viewId: string): unknown;
+  /** Resolves when the view's undo manager has ended the ticker. */
+  waitForTickerEnd?(viewId: string, ticker: number): Promise<unknown>;
+  /** Hands storage writes to the collector on an idle callback. */
+  dispatchStorage?(messages: readonly StorageMessage[]): void;
+  /** Writes one record of the working copy and pushes it at once. */
+  updateValue?(key: string, record: ElementRecord, options: { viewId: string; scenePath: string; isSync: true }): void;
+  camera?(viewId: string): MethodCamera | undefined;
+  /** Scene centres of the view's drawing area and of the selection frame, where they can be computed. */
+  copyCentres?(viewId: string): { area?: [number, number] | undefined; frame?: [number, number] | undefined };
+  toOriginPoint?(point: [number, number], viewId: string): [number, number];
+  /** A number in [0, 1). */
+  random?(): number;
+}
+
 /** What the methods use of the engine, the manager and the collector. */
-export interface MethodHost {
+export interface MethodHost extends EditHost {
   readonly emitter: PluginEmitter;
   /** The engine clock, in ms. */
   now(): number;
@@ -84,7 +133,7 @@ export abstract class BaseMethod {
   abstract readonly emitEventType: EmitEventType;
   private readonly collectListener = (payload: MethodPayload, flushNow?: boolean) => this.intake(payload, flushNow);
 
-  constructor(protected readonly host: MethodHost) {}
+  constructor(readonly host: MethodHost) {}
 
   /** Work of the method for one event; flushNow sends its messages at once. */
   abstract collect(payload: MethodPayload, flushNow?: boolean): void | Promise<void>;

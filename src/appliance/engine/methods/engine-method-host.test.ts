@@ -3,6 +3,7 @@ import { settle, strokeEngine, useStrokeEngineEachTest } from "../../../../test/
 import {
   EmitEventType,
   EPostMessageType,
+  EToolsKey,
   EventWorkState,
   InternalMsgEmitterType,
   Main_View_Id,
@@ -43,6 +44,23 @@ describe("the engine's methods", () => {
       [20, 0],
     ]);
     expect(edits[1]).toMatchObject({ workId: "selector", scenePath: "/a", willSerializeData: true });
+    builder.destroy();
+  });
+
+  it("keep the z-index ranges: a remote zIndex 40 widens {0, 12}, the next drawing gets 41 and an insert 42", async () => {
+    const { engine, manager } = await strokeEngine();
+    const builder = createEngineMethodBuilder(engine, Engine_Method_Types, InternalMsgEmitterType.MainEngine);
+    const ranges = builder.zIndexNodeMethod;
+    engine.zIndexNodeMethod = ranges;
+    ranges?.setMaxZIndex(12, Main_View_Id);
+    const remote = { type: EPostMessageType.FullWork, toolsType: EToolsKey.Pencil, opt: { zIndex: 40 } };
+    manager.store.setRecord(Main_View_Id, "/a", "other++1", remote);
+    engine.onServiceDerive("other++1", { viewId: Main_View_Id, scenePath: "/a", newValue: remote });
+    expect([ranges?.getMinZIndex(Main_View_Id), ranges?.getMaxZIndex(Main_View_Id)]).toEqual([0, 40]);
+    expect(engine.setZIndex(Main_View_Id)?.zIndex).toBe(41);
+    engine.insertImage(Main_View_Id, { uuid: "pic", src: "https://example.test/a.png", width: 4, height: 4 });
+    const insert = [...engine.taskBatchData].find((message) => message.workId === "pic");
+    expect(insert?.opt?.zIndex).toBe(42);
     builder.destroy();
   });
 });

@@ -4,14 +4,17 @@ import {
   type InternalMsgEmitterType,
   Storage_Splitter,
 } from "../../core/index.ts";
+import { runWhenIdle, type StorageMessage } from "../../storage/index.ts";
 import type { MasterControlForWorker } from "../master-control-for-worker.ts";
-import type { MethodHost } from "./base-method.ts";
+import type { MethodCamera, MethodHost, MethodTextEditor } from "./base-method.ts";
 import { MethodBuilder } from "./method-builder.ts";
 import type { ScaleTextEditor } from "./transform-methods.ts";
 
 // The methods' view of the engine, its manager, views and collector.
 
 type MethodCollector = {
+  dispatch?(message: StorageMessage): void;
+  updateValue?(key: string, record: ElementRecord, options: Record<string, unknown>): void;
   uid?: string;
   storage?: Record<string, Record<string, Record<string, ElementRecord>> | undefined>;
   getStorageData?(viewId: string, scenePath: string): Record<string, ElementRecord> | undefined;
@@ -21,8 +24,42 @@ type MethodCollector = {
   getLocalId?(key: string): string;
 };
 
+/** What the methods read of a view record: its camera, its displayer's elements and its undo manager. */
+interface MethodView {
+  cameraOpt?: MethodCamera;
+  viewData?: { convertToPointInWorld?(point: { x: number; y: number }): { x: number; y: number } };
+  displayer?: {
+    canvasBgRef?: { current: Element | null };
+    canvasContainerRef?: { current: Element | null };
+    floatBarRef?: { current: Element | null };
+    commiter?: { undoTickerId?: unknown; waitForTickerEnd?(ticker: number): Promise<unknown> };
+  };
+}
+
+/** What the methods call of the manager beyond the engine's own view of it. */
+interface MethodManager {
+  room?: { setMemberState?(state: Record<string, unknown>): unknown };
+  textEditorManager?: unknown;
+  isUseBackgroundThread?: boolean;
+  hasOffscreenCanvas?: boolean;
+  hasPolyfillMethod?(name: string): boolean;
+  getLineCap?(strokeType: unknown): string | undefined;
+  getLineDash?(strokeType: unknown): [number, number] | undefined;
+}
+
+/** The centre of an element's box on the page, in scene coordinates. */
+function sceneCentreOf(element: Element | null | undefined, view: MethodView): [number, number] | undefined {
+  const toWorld = view.viewData?.convertToPointInWorld;
+  if (!element || !toWorld) return undefined;
+  const box = element.getBoundingClientRect();
+  const point = toWorld.call(view.viewData, { x: box.left + box.width / 2, y: box.top + box.height / 2 });
+  return Number.isFinite(point?.x) && Number.isFinite(point?.y) ? [point.x, point.y] : undefined;
+}
+
 export function methodHostOf(engine: MasterControlForWorker): MethodHost {
   const collector = () => engine.collector as MethodCollector | undefined;
+  const manager = () => engine.control as unknown as MethodManager;
+  const viewOf = (viewId: string) => engine.viewContainerManager?.getView?.(viewId) as MethodView | undefined;
   return {
     emitter: engine.internalMsgEmitter,
     now: () => engine.now,
@@ -54,6 +91,48 @@ export function methodHostOf(engine: MasterControlForWorker): MethodHost {
     runAnimation: () => engine.runAnimation(),
     unWritable: () => engine.unWritable(),
     abled: () => engine.abled(),
+    viewUndoTickerId: (viewId) => {
+      const ticker = viewOf(viewId)?.displayer?.commiter?.undoTickerId;
+      return typeof ticker === "number" ? ticker : undefined;
+    },
+    textEditor: () => manager().textEditorManager as MethodTextEditor | undefined,
+    setMemberState: (state) => {
+      manager().room?.setMemberState?.(state);
+    },
+    lineCapOf: (strokeType) => manager().getLineCap?.(strokeType),
+    lineDashOf: (strokeType) => manager().getLineDash?.(strokeType),
+    get isUseBackgroundThread() {
+      return manager().isUseBackgroundThread === true;
+    },
+    viewObject: (viewId) => viewOf(viewId),
+    waitForTickerEnd: async (viewId, ticker) => viewOf(viewId)?.displayer?.commiter?.waitForTickerEnd?.(ticker),
+    dispatchStorage: (messages) => {
+      if (messages.length === 0) return;
+      const useSubstitute = manager().hasPolyfillMethod?.("requestIdleCallback") === true;
+      void runWhenIdle(
+        () => {
+          for (const message of messages) collector()?.dispatch?.(message);
+        },
+        engine.maxLastSyncTime,
+        useSubstitute,
+      );
+    },
+    updateValue: (key, record, options) => collector()?.updateValue?.(key, record, options),
+    camera: (viewId) => viewOf(viewId)?.cameraOpt,
+    copyCentres: (viewId) => {
+      const view = viewOf(viewId);
+      const displayer = view?.displayer;
+      if (!view || !displayer) return {};
+      const area = manager().hasOffscreenCanvas ? displayer.canvasBgRef : displayer.canvasContainerRef;
+      return { area: sceneCentreOf(area?.current, view), frame: sceneCentreOf(displayer.floatBarRef?.current, view) };
+    },
+    toOriginPoint: (point, viewId) => {
+      const views = engine.viewContainerManager as
+        | { transformToOriginPoint?(point: [number, number], viewId: string): [number, number] }
+        | undefined;
+      return views?.transformToOriginPoint?.(point, viewId) ?? point;
+    },
+    random: () => Math.random(),
   };
 }
 

@@ -5,6 +5,9 @@ import {
   type PluginEmitter,
 } from "../../core/index.ts";
 import { BaseMethod, type MethodHost, type MethodPayload } from "./base-method.ts";
+import { CopyNodeMethod } from "./copy-method.ts";
+import { SetFontStyleMethod } from "./font-style-method.ts";
+import { DeleteNodeMethod, SetColorNodeMethod, SetLockMethod, SetShapeOptMethod } from "./style-methods.ts";
 import {
   RotateNodeMethod,
   ScaleNodeMethod,
@@ -12,6 +15,7 @@ import {
   SetPointMethod,
   TranslateNodeMethod,
 } from "./transform-methods.ts";
+import { ZIndexNodeMethod } from "./z-index-method.ts";
 
 // One method object per selection operation, built in the order given; a type without a method gets none.
 
@@ -45,9 +49,29 @@ export class MethodBuilder {
         return new RotateNodeMethod(this.host);
       case EmitEventType.SetPoint:
         return new SetPointMethod(this.host);
+      case EmitEventType.CopyNode:
+        return new CopyNodeMethod(this.host);
+      case EmitEventType.SetColorNode:
+        return new SetColorNodeMethod(this.host);
+      case EmitEventType.DeleteNode:
+        return new DeleteNodeMethod(this.host);
+      case EmitEventType.ZIndexNode:
+        return new ZIndexNodeMethod(this.host);
+      case EmitEventType.SetFontStyle:
+        return new SetFontStyleMethod(this.host);
+      case EmitEventType.SetLock:
+        return new SetLockMethod(this.host);
+      case EmitEventType.SetShapeOpt:
+        return new SetShapeOptMethod(this.host);
       default:
         return undefined;
     }
+  }
+
+  /** The z-order method, which keeps the views' z-index ranges. */
+  get zIndexNodeMethod(): ZIndexNodeMethod | undefined {
+    const method = this.builders.get(EmitEventType.ZIndexNode);
+    return method instanceof ZIndexNodeMethod ? method : undefined;
   }
 
   getBuilder(type: EmitEventType): BaseMethod | undefined {

@@ -1,19 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import {
-  type ElementRecord,
-  EmitEventType,
-  EventWorkState,
-  InternalMsgEmitterType,
-  PluginEmitter,
-} from "../../core/index.ts";
+import { type ElementRecord, EmitEventType, EventWorkState } from "../../core/index.ts";
 import type { RenderMessage } from "../render-message.ts";
-import type { MethodHost, MethodPayload } from "./base-method.ts";
 import { MethodBuilder } from "./method-builder.ts";
+import { type MethodFixture, methodFixture, Own } from "./method-fixture.ts";
 import type { ScaleTextEditor } from "./transform-methods.ts";
 
 const { Start, Doing, Done } = EventWorkState;
-const Own = "me";
-const Channel = InternalMsgEmitterType.MainEngine;
 const Types = [
   EmitEventType.CopyNode,
   EmitEventType.RotateNode,
@@ -22,44 +14,25 @@ const Types = [
   EmitEventType.SetPoint,
 ];
 
-/** A host over one scene "/" of "mainView", whose view maps a pointer 1:1 to the scene. */
+/** The recording host, with the messages each frame sends and the input switch. */
 function setup(records: Record<string, ElementRecord>, textEditor?: ScaleTextEditor) {
-  const emitter = new PluginEmitter();
-  const events: unknown[][] = [];
-  for (const name of ["addUndoTicker", "finalizeRequested", "cancelUndoTicker"]) {
-    emitter.on(name, (...args: unknown[]) => events.push([name, ...args]));
-  }
   const sent: RenderMessage[][] = [];
-  let clock = 1000;
   const input: string[] = [];
-  const host: MethodHost = {
-    emitter,
-    now: () => clock++,
-    smoothSync: true,
-    cursorsOn: () => false,
-    ownUid: () => Own,
-    hasView: (viewId) => viewId === "mainView",
-    focusedScenePath: () => "/",
-    toScenePoint: (point) => [point[0], point[1]],
-    sceneRecords: (viewId, scenePath) => (viewId === "mainView" && scenePath === "/" ? records : undefined),
-    isLocalId: (id) => !id.includes("++"),
-    transformKey: (id) => `${Own}++${id}`,
-    isOwn: (key) => key.startsWith(`${Own}++`),
-    getLocalId: (key) => key.split("++").slice(1).join("++"),
-    taskBatchData: new Set(),
-    consume: () => {
-      sent.push([...host.taskBatchData]);
-      host.taskBatchData.clear();
+  const fixture: MethodFixture = methodFixture(
+    records,
+    Types,
+    {
+      consume: () => {
+        sent.push([...fixture.host.taskBatchData]);
+        fixture.host.taskBatchData.clear();
+      },
+      runAnimation: vi.fn(),
+      unWritable: () => input.push("off"),
+      abled: () => input.push("on"),
     },
-    runAnimation: vi.fn(),
-    unWritable: () => input.push("off"),
-    abled: () => input.push("on"),
-  };
-  const builder = new MethodBuilder(host, Types, { textEditor: () => textEditor }).registerForMainEngine(Channel);
-  const send = (type: EmitEventType, payload: Omit<MethodPayload, "viewId">) =>
-    MethodBuilder.emitMethod(emitter, Channel, type, { viewId: "mainView", ...payload });
-  const queued = () => [...host.taskBatchData];
-  return { host, builder, emitter, events, sent, input, send, queued };
+    { textEditor: () => textEditor },
+  );
+  return { ...fixture, sent, input };
 }
 
 const selection = (...selectIds: string[]): Record<string, ElementRecord> => ({

@@ -3,12 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { EPostMessageType, EToolsKey } from "../../core/index.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import type { SyncItem } from "../render-replies.ts";
-import {
-  Background_Image_Wait_Ms,
-  elementToImageLoader,
-  resetSvgToImageLib,
-  waitForCrossOriginImages,
-} from "./background-snapshot.ts";
+import { elementToImageLoader, resetSvgToImageLib } from "./background-snapshot.ts";
 import { type BackgroundMaster, BackgroundThreadManagerImpl } from "./background-thread.ts";
 
 const Png =
@@ -110,25 +105,34 @@ describe("background snapshots", () => {
     await vi.waitFor(() => expect(items.some((item) => item.type === EPostMessageType.Snapshot)).toBe(true));
     expect(items.filter((item) => item.type === EPostMessageType.Snapshot)).toHaveLength(1);
   });
-
-  it("counts a finished picture without cross-origin setting done, and bounds every other wait", async () => {
-    vi.useFakeTimers();
-    const surface = document.createElement("div");
-    const done = document.createElement("img");
-    Object.defineProperty(done, "complete", { value: true });
-    done.setAttribute("src", "http://127.0.0.1/done.png");
-    const pending = document.createElement("img");
-    Object.defineProperty(pending, "complete", { value: false });
-    pending.setAttribute("src", "http://127.0.0.1/never.png");
-    surface.append(done, pending);
-    let settled = false;
-    void waitForCrossOriginImages(surface).then(() => {
-      settled = true;
-    });
-    expect(done.crossOrigin).toBe("anonymous");
-    await vi.advanceTimersByTimeAsync(Background_Image_Wait_Ms - 1);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(settled).toBe(true);
+  it.each([
+    ["loads", "load", { type: EPostMessageType.Snapshot, index: 1 }],
+    [
+      "fails",
+      "error",
+      {
+        type: EPostMessageType.ReportError,
+        reportStage: "render",
+        reportError: "background image failed to load: http://127.0.0.1/bg.png",
+      },
+    ],
+  ])("converts a scene's picture only once it %s", async (_name, outcome, item) => {
+    const toPng = vi.fn(async () => Png);
+    vi.spyOn(elementToImageLoader, "load").mockResolvedValue({ toPng });
+    const { manager, items, box } = managerOf();
+    const picture = {
+      type: EPostMessageType.FullWork,
+      toolsType: EToolsKey.BackgroundSVG,
+      opt: { type: "url", src: "http://127.0.0.1/bg.png?token=secret", centerX: 0, centerY: 0, width: 10, height: 10 },
+    };
+    await manager.consume([snapshot({ scenes: { bg1: picture } as RenderMessage["scenes"] })]);
+    const image = box.querySelector("img")!;
+    expect(image.getAttribute("src")).toBe("http://127.0.0.1/bg.png?token=secret");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(toPng).not.toHaveBeenCalled();
+    image.dispatchEvent(new Event(outcome));
+    await vi.waitFor(() => expect(items).toHaveLength(1));
+    expect(items[0]).toMatchObject(item);
+    expect(JSON.stringify(items[0])).not.toContain("secret");
   });
 });

@@ -2,13 +2,11 @@ import { EDataType, EPostMessageType, EToolsKey, errorMessageOf } from "../../co
 import type { RenderMessage } from "../render-messages.ts";
 import type { SyncItem } from "../render-replies.ts";
 import type { BackgroundThreadImpl } from "./background-thread.ts";
+import { waitForAllSvgPaths, waitForCrossOriginImages, waitForMermaidLayout } from "./surface-waits.ts";
 
 // The background picture of a snapshot: the scene's background images and mind maps built afresh in a page
 // element of their own at the asked camera, waited for until loaded, then turned into one image element by
 // the element-to-image renderer, loaded on demand.
-
-/** The longest wait for one picture of the surface, ms. */
-export const Background_Image_Wait_Ms = 5000;
 
 export interface ElementToImage {
   toPng(element: HTMLElement, options: { width: number; height: number; quality: number }): Promise<string>;
@@ -41,35 +39,6 @@ export function loadSvgToImageLib(): Promise<ElementToImage> {
 export function resetSvgToImageLib(): void {
   loadedLib = undefined;
   loadingLib = undefined;
-}
-
-/** Resolves when the image loads or fails, or after the bound. */
-function imageSettled(image: HTMLImageElement, timeoutMs: number): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      image.removeEventListener("load", done);
-      image.removeEventListener("error", done);
-      resolve();
-    };
-    const timer = setTimeout(done, timeoutMs);
-    image.addEventListener("load", done);
-    image.addEventListener("error", done);
-  });
-}
-
-/**
- * Waits for the surface's pictures, each asked for anonymously. A picture that has already finished loading
- * counts as done (it raises no further event); every wait ends after the bound.
- */
-export async function waitForCrossOriginImages(element: HTMLElement, timeoutMs = Background_Image_Wait_Ms) {
-  const waits: Promise<void>[] = [];
-  for (const image of element.querySelectorAll("img")) {
-    const src = image.getAttribute("src") ?? "";
-    if (!image.crossOrigin && src && !src.startsWith("data:")) image.crossOrigin = "anonymous";
-    if (!image.complete) waits.push(imageSettled(image, timeoutMs));
-  }
-  await Promise.all(waits);
 }
 
 const nextFrame = () =>
@@ -138,12 +107,12 @@ export class BackgroundSnapshotThread {
     try {
       const scenes = message.scenes as Record<string, RenderMessage> | undefined;
       if (!scenePath || !scenes || !cameraOpt) throw new Error("snapshot input is incomplete");
-      this.layer.setCameraOpt(cameraOpt);
+      await this.layer.setCameraOpt(cameraOpt);
       for (const [key, record] of Object.entries(scenes)) {
         if (this.destroyed) return;
         const drawn = record.type === EPostMessageType.UpdateNode || record.type === EPostMessageType.FullWork;
         if (!drawn || record.toolsType !== EToolsKey.BackgroundSVG) continue;
-        this.layer.consumeFull({
+        await this.layer.consumeFull({
           ...record,
           workId: key,
           msgType: EPostMessageType.FullWork,
@@ -153,7 +122,11 @@ export class BackgroundSnapshotThread {
           requestId,
         });
       }
+      await waitForMermaidLayout(this.container);
+      if (this.destroyed) return;
       await waitForCrossOriginImages(this.container);
+      if (this.destroyed) return;
+      await waitForAllSvgPaths(this.container);
       if (this.destroyed) return;
       const image = await divToImageElement(this.container, { width: cameraOpt.width, height: cameraOpt.height });
       if (this.destroyed) return;

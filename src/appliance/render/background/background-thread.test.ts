@@ -267,3 +267,114 @@ describe("mind maps on the background layer", () => {
     );
   });
 });
+
+describe("diagrams and fitting of mind maps", () => {
+  /** A runtime double that logs the operations of the layer in order; "```mermaid" marks a diagram. */
+  function diagramLayer({ safari = false } = {}) {
+    const layer = layerOf();
+    layer.manager.master.control.collector = { dispatch: () => {} };
+    const calls: string[] = [];
+    const instance: MarkmapInstance = {
+      setData: () => calls.push("setData"),
+      fit: () => calls.push("fit"),
+      toggleNode: () => {},
+      state: {},
+    };
+    registerMarkmapRuntime({
+      createMarkmap: () => instance,
+      transform: () => {
+        calls.push("transform");
+        const root: MarkmapNode = { content: "Plan", payload: {}, children: [{ content: "one", payload: {} }] };
+        instance.state = { data: root };
+        return { root };
+      },
+      hasMermaidCodeBlock: (markdown) => markdown.includes("```mermaid"),
+      injectMermaidHtml: (root) => {
+        calls.push("injectMermaidHtml");
+        root.children![0]!.content = '<img src="x" onerror="alert(1)">graph';
+        root.children![0]!.payload = { mermaid: true };
+        return root;
+      },
+      checkNodeHasMermaid: (node) => node.payload?.mermaid === true,
+      renderMermaidAfterDOMUpdate: () => calls.push("renderMermaidAfterDOMUpdate"),
+      waitForImagesInForeignObjects: () => calls.push("waitForImagesInForeignObjects"),
+      isSafari: () => safari,
+      hasMermaidSvg: () => true,
+      transformMermaidSvgToMarkmapSvg: () => calls.push("transformMermaidSvgToMarkmapSvg"),
+    });
+    return { layer, calls, instance };
+  }
+
+  afterEach(() => registerMarkmapRuntime(undefined));
+
+  const Diagram = "# Plan\n- one\n```mermaid\ngraph TD; A-->B\n```";
+  const mindMap = (opt: Record<string, unknown> = {}) =>
+    picture({ workId: "m1" }, { type: "markmap", src: undefined, data: "# Plan\n- one", ...opt });
+  const camera = (centerX: number) =>
+    ({
+      msgType: EPostMessageType.UpdateCamera,
+      viewId: "mainView",
+      cameraOpt: { centerX, centerY: 0, scale: 1, width: 200, height: 100 },
+    }) as RenderMessage;
+
+  it.each([
+    ["a first render", [], mindMap(), ["transform", "setData", "waitForImagesInForeignObjects", "fit"]],
+    [
+      "a first render with a diagram",
+      [],
+      mindMap({ data: Diagram }),
+      [
+        "transform",
+        "injectMermaidHtml",
+        "setData",
+        "renderMermaidAfterDOMUpdate",
+        "waitForImagesInForeignObjects",
+        "fit",
+      ],
+    ],
+    [
+      "changed Markdown",
+      [mindMap()],
+      mindMap({ data: "# Plan\n- two" }),
+      ["transform", "setData", "waitForImagesInForeignObjects", "fit"],
+    ],
+    ["changed folds only", [mindMap()], mindMap({ state: [0, 1] }), ["transform", "setData", "fit"]],
+    ["a move only", [mindMap()], mindMap({ centerX: 30 }), []],
+    ["a camera move", [mindMap()], camera(5), ["fit"]],
+  ])("runs for %s", async (_name, before, message, expected) => {
+    const { layer, calls } = diagramLayer();
+    await layer.init();
+    for (const earlier of before) await layer.manager.consumeTargetOne("mainView", earlier);
+    calls.length = 0;
+    await layer.manager.consumeTargetOne("mainView", message);
+    expect(calls).toEqual(expected);
+  });
+
+  it("cleans the injected diagram HTML before the tree is drawn", async () => {
+    const { layer, instance } = diagramLayer();
+    await layer.init();
+    await layer.manager.consumeTargetOne("mainView", mindMap({ data: Diagram }));
+    const content = instance.state!.data!.children![0]!.content;
+    expect(content).toMatch(/graph$/);
+    expect(content).not.toMatch(/onerror/);
+  });
+
+  it("redraws the diagrams as the mind map's SVG on Safari once they are laid out", async () => {
+    const { layer, calls } = diagramLayer({ safari: true });
+    await layer.init();
+    await layer.manager.consumeTargetOne("mainView", mindMap());
+    // No diagram of the data-type "mermaid" in the element: the layout wait ends at once.
+    expect(calls.slice(-2)).toEqual(["fit", "transformMermaidSvgToMarkmapSvg"]);
+  });
+
+  it("draws a clicked node's diagram again, and only for a node holding one", async () => {
+    const { layer, calls, instance } = diagramLayer();
+    await layer.init();
+    await layer.manager.consumeTargetOne("mainView", mindMap({ data: Diagram }));
+    calls.length = 0;
+    instance.handleClick!({}, instance.state!.data!);
+    expect(calls).toEqual([]);
+    instance.handleClick!({}, instance.state!.data!.children![0]!);
+    expect(calls).toEqual(["renderMermaidAfterDOMUpdate"]);
+  });
+});

@@ -9,6 +9,7 @@ import {
   isHttpSource,
   Main_View_Id,
   Storage_ViewId_ALL,
+  sourceForLog,
 } from "../../core/index.ts";
 import { getMarkmapRuntimeOrThrow, type MarkmapInstance, type MarkmapNode } from "../markmap-runtime.ts";
 import type { RenderMessage, ViewCameraOpt } from "../render-messages.ts";
@@ -16,6 +17,7 @@ import type { RenderPostBatch, SyncItem } from "../render-replies.ts";
 import { disposeSnapshotEntry } from "../snapshot-entries.ts";
 import { BackgroundSnapshotThread } from "./background-snapshot.ts";
 import { sanitizeMarkmapTree, serializeData, transformState } from "./markmap-tree.ts";
+import { waitForMermaidLayout } from "./surface-waits.ts";
 
 // The background layer: background images of the views' scenes shown as page elements inside each view's
 // background container, placed and sized through the view's camera. The canvases keep only an invisible box of
@@ -63,6 +65,14 @@ const Idle_Camera: ViewCameraOpt = { scale: 1, centerX: 0, centerY: 0, width: 0,
 const numberOr = (value: unknown, fallback: number): number =>
   typeof value === "number" && Number.isFinite(value) ? value : fallback;
 
+/** Loads the picture straight away; a failed load fails. */
+const loadImage = (image: HTMLImageElement, src: string) =>
+  new Promise<void>((resolve, reject) => {
+    image.onload = () => resolve();
+    image.onerror = () => reject(new Error(`background image failed to load: ${sourceForLog(src)}`));
+    image.src = src;
+  });
+
 /** One background image of a view: an image element placed through the camera. */
 export class BackgroundSVGDomNode {
   readonly toolsType = EToolsKey.BackgroundSVG;
@@ -90,10 +100,10 @@ export class BackgroundSVGDomNode {
     manager.container.appendChild(this.element);
   }
 
-  render(previous?: ElementOptions): void {
+  async render(previous?: ElementOptions): Promise<void> {
     if (this.isDestroyed || !this.element.isConnected) return;
     this.updateElementPosition(previous);
-    this.updateSvg(previous);
+    await this.updateSvg(previous);
   }
 
   updateElementPosition(previous?: ElementOptions): void {
@@ -123,11 +133,14 @@ export class BackgroundSVGDomNode {
     if (!previous || previous.zIndex !== options.zIndex) style.zIndex = String(numberOr(options.zIndex, 0));
   }
 
-  /** Starts the picture's load through the manager's coordinator, unless the source did not change. */
-  updateSvg(previous?: ElementOptions): void {
+  /**
+   * Starts the picture's load through the manager's coordinator, unless the source did not change; an untracked
+   * picture is loaded here and waited for.
+   */
+  async updateSvg(previous?: ElementOptions): Promise<void> {
     const options = this.workOptions;
     if (options.type === ESVGType.markmap) {
-      this.updateMarkmap(previous);
+      await this.updateMarkmap(previous);
       return;
     }
     if (!(this.element instanceof HTMLImageElement)) return;
@@ -138,6 +151,10 @@ export class BackgroundSVGDomNode {
     // Only an anonymous load is ever asked for: credentials never go with a picture from the room.
     image.crossOrigin = "anonymous";
     const loads = this.manager.master.control.backgroundImageLoadCoordinator;
+    if (!this.manager.trackBackgroundImageLoad) {
+      await loadImage(image, src);
+      return;
+    }
     if (!loads) {
       image.src = src;
       return;
@@ -157,7 +174,7 @@ export class BackgroundSVGDomNode {
   }
 
   /** Draws the mind map from its Markdown, with its fold flags; runtime errors of the drawing are logged. */
-  private updateMarkmap(previous?: ElementOptions): void {
+  private async updateMarkmap(previous?: ElementOptions): Promise<void> {
     const options = this.workOptions;
     const runtime = getMarkmapRuntimeOrThrow();
     if (!this.markmapInstance) {
@@ -171,13 +188,36 @@ export class BackgroundSVGDomNode {
       previous.height === options.height &&
       previous.data === options.data;
     if (unchanged) return;
+    const data = String(options.data ?? "");
+    const withDiagrams = runtime.hasMermaidCodeBlock?.(data) === true;
+    let root = runtime.transform(this.workId, data).root;
+    if (withDiagrams && runtime.injectMermaidHtml) root = runtime.injectMermaidHtml(root, data, this.workId);
+    // The diagrams' HTML is cleaned with the nodes' own.
+    sanitizeMarkmapTree(root);
     try {
-      const root = sanitizeMarkmapTree(runtime.transform(this.workId, String(options.data ?? "")).root);
       if (Array.isArray(options.state)) transformState(options.state, root);
       this.markmapInstance.setData(root);
-      if (!this.isDestroyed) this.markmapInstance.fit();
+      if (this.isDestroyed) return;
+      if (withDiagrams) await runtime.renderMermaidAfterDOMUpdate?.(this.element, this.workId);
+      await this.fit(!previous || previous.data !== options.data);
     } catch (error) {
       console.error("[updateSvg] error: ", error);
+    }
+  }
+
+  /**
+   * Fits the mind map to its box, after the pictures inside its nodes when asked; on Safari the diagrams are
+   * redrawn as the mind map's own SVG once laid out.
+   */
+  async fit(refreshImages = true): Promise<void> {
+    const instance = this.markmapInstance;
+    if (this.isDestroyed || !instance || !this.element.isConnected) return;
+    const runtime = getMarkmapRuntimeOrThrow();
+    if (refreshImages) await runtime.waitForImagesInForeignObjects?.(this.element);
+    instance.fit();
+    if (runtime.isSafari?.() && runtime.hasMermaidSvg?.(this.element)) {
+      await waitForMermaidLayout(this.element);
+      runtime.transformMermaidSvgToMarkmapSvg?.(this.element);
     }
   }
 
@@ -188,7 +228,9 @@ export class BackgroundSVGDomNode {
     instance.toggleNode?.(node);
     const tree = instance.state?.data;
     const opt = { ...this.workOptions, state: tree ? serializeData(tree) : [] };
-    this.setWorkOptions(opt, false);
+    void this.setWorkOptions(opt, false);
+    const runtime = getMarkmapRuntimeOrThrow();
+    if (runtime.checkNodeHasMermaid?.(node)) void runtime.renderMermaidAfterDOMUpdate?.(this.element, this.workId);
     this.manager.master.control.collector?.dispatch({
       type: EPostMessageType.UpdateNode,
       workId: this.workId,
@@ -200,26 +242,34 @@ export class BackgroundSVGDomNode {
   }
 
   /** New options; a changed source drops the address of an earlier reload. */
-  setWorkOptions(options: ElementOptions, reRender = true): void {
+  async setWorkOptions(options: ElementOptions, reRender = true): Promise<void> {
     const previous = this.workOptions;
     if (isEqual(previous, options)) return;
     if (previous.src !== options.src) this.reloadSourceUrl = undefined;
     this.workOptions = options;
-    if (reRender) this.render(previous);
+    if (reRender) await this.render(previous);
   }
 
-  updateCamera(): void {
+  /** Places the node for the camera and fits its mind map, without waiting for pictures. */
+  async updateCamera(): Promise<void> {
     this.updateElementPosition();
+    try {
+      await this.fit(false);
+    } catch (error) {
+      console.error("[updateCamera] error: ", error);
+    }
   }
 
   destroy(): void {
     if (this.isDestroyed) return;
     this.isDestroyed = true;
-    this.manager.master.control.backgroundImageLoadCoordinator?.cancelResource?.(
-      this.manager.viewId,
-      this.scenePath,
-      this.workId,
-    );
+    if (this.manager.trackBackgroundImageLoad) {
+      this.manager.master.control.backgroundImageLoadCoordinator?.cancelResource?.(
+        this.manager.viewId,
+        this.scenePath,
+        this.workId,
+      );
+    }
     this.element.remove();
   }
 }
@@ -231,14 +281,16 @@ export class BackgroundThreadImpl {
   destroyed = false;
   readonly updateCamera: ReturnType<typeof throttle<(camera: ViewCameraOpt | undefined) => void>>;
 
+  /** Pictures load through the manager's coordinator; a snapshot's are loaded at once and waited for. */
   constructor(
     readonly viewId: string,
     readonly container: HTMLElement,
     readonly master: BackgroundMaster,
+    readonly trackBackgroundImageLoad = true,
   ) {
     this.updateCamera = throttle(
       (camera: ViewCameraOpt | undefined) => {
-        if (!this.destroyed && camera && !isEqual(camera, this.cameraOpt)) this.setCameraOpt(camera);
+        if (!this.destroyed && camera && !isEqual(camera, this.cameraOpt)) void this.setCameraOpt(camera);
       },
       Camera_Throttle_Ms,
       { leading: true, trailing: true },
@@ -258,12 +310,16 @@ export class BackgroundThreadImpl {
     return [(x - centerX) * scale + width / 2, (y - centerY) * scale + height / 2];
   }
 
-  setCameraOpt(camera: ViewCameraOpt): void {
+  async setCameraOpt(camera: ViewCameraOpt): Promise<void> {
+    if (this.destroyed) return;
     this.cameraOpt = camera;
-    for (const node of this.nodes.values()) node.updateCamera();
+    for (const node of [...this.nodes.values()]) {
+      if (this.destroyed) return;
+      await node.updateCamera();
+    }
   }
 
-  on(message: RenderMessage): void {
+  async on(message: RenderMessage): Promise<void> {
     if (this.destroyed) return;
     switch (message.msgType) {
       case EPostMessageType.Destroy:
@@ -281,7 +337,7 @@ export class BackgroundThreadImpl {
       case EPostMessageType.BackgroundSVGUpdate:
       case EPostMessageType.UpdateNode:
       case EPostMessageType.FullWork:
-        if (message.toolsType === EToolsKey.BackgroundSVG) this.consumeFull(message);
+        if (message.toolsType === EToolsKey.BackgroundSVG) await this.consumeFull(message);
         return;
       case EPostMessageType.BackgroundSVGDelete:
         this.removeNode(String(message.workId ?? ""));
@@ -291,18 +347,19 @@ export class BackgroundThreadImpl {
     }
   }
 
-  consumeFull(message: RenderMessage): void {
+  /** Creates or updates the element's node and waits for its render. */
+  async consumeFull(message: RenderMessage): Promise<void> {
     const { workId, opt, scenePath } = message;
     const id = workId === undefined ? "" : String(workId);
     if (this.destroyed || !id || !opt || !scenePath) return;
     const existing = this.nodes.get(id);
     if (existing) {
-      existing.setWorkOptions(opt);
+      await existing.setWorkOptions(opt);
       return;
     }
     const node = new BackgroundSVGDomNode(id, opt, scenePath, this);
     this.nodes.set(id, node);
-    node.render();
+    await node.render();
   }
 
   toggleFullLayer(active: boolean): void {
@@ -342,19 +399,19 @@ export class BackgroundThreadManagerImpl {
   async consume(messages: Iterable<RenderMessage>): Promise<void> {
     for (const message of messages) {
       if (this.destroyed) return;
-      this.take(message);
+      await this.take(message);
     }
   }
 
   async consumeTargetOne(viewId: string, message: RenderMessage): Promise<void> {
     if (this.destroyed) return;
-    this.backgroundThreadMap.get(viewId)?.on(message);
+    await this.backgroundThreadMap.get(viewId)?.on(message);
   }
 
-  private take(message: RenderMessage): void {
+  private async take(message: RenderMessage): Promise<void> {
     const { msgType, viewId } = message;
     if (msgType === EPostMessageType.Init) {
-      this.initView(message);
+      await this.initView(message);
       return;
     }
     if (msgType === EPostMessageType.Snapshot) {
@@ -365,27 +422,27 @@ export class BackgroundThreadManagerImpl {
       const queue = (message as { tasksqueue?: Map<string, RenderMessage> | Record<string, RenderMessage> }).tasksqueue;
       if (!queue) return;
       const entryOf = (id: string) => (queue instanceof Map ? queue.get(id) : queue[id]);
-      for (const [id, thread] of this.backgroundThreadMap) {
+      for (const [id, thread] of [...this.backgroundThreadMap]) {
         const entry = entryOf(id);
-        if (entry) thread.on(entry);
+        if (entry) await thread.on(entry);
       }
       return;
     }
     if (viewId === Storage_ViewId_ALL) {
-      for (const thread of this.backgroundThreadMap.values()) thread.on(message);
+      for (const thread of [...this.backgroundThreadMap.values()]) await thread.on(message);
       if (msgType === EPostMessageType.Destroy) this.backgroundThreadMap.clear();
       return;
     }
     if (viewId === undefined) return;
     const thread = this.backgroundThreadMap.get(viewId);
-    thread?.on(message);
+    await thread?.on(message);
     if (msgType === EPostMessageType.Destroy && this.backgroundThreadMap.get(viewId) === thread) {
       this.backgroundThreadMap.delete(viewId);
     }
   }
 
   /** A view's layer needs its displayer's background container and the view's surfaces; else nothing is made. */
-  private initView(message: RenderMessage): void {
+  private async initView(message: RenderMessage): Promise<void> {
     const viewId = message.viewId;
     if (viewId === undefined) return;
     const displayer = this.master.control.viewContainerManager?.getView?.(viewId)?.displayer as
@@ -396,7 +453,7 @@ export class BackgroundThreadManagerImpl {
     this.backgroundThreadMap.get(viewId)?.destroy();
     const thread = new BackgroundThreadImpl(viewId, container, this.master);
     this.backgroundThreadMap.set(viewId, thread);
-    if (message.cameraOpt) thread.setCameraOpt(message.cameraOpt);
+    if (message.cameraOpt) await thread.setCameraOpt(message.cameraOpt);
   }
 
   /** Builds the background picture of a snapshot on a surface of its own; a request of the same key replaces it. */
@@ -434,8 +491,7 @@ export class BackgroundThreadManagerImpl {
     surface.style.width = `${message.cameraOpt.width ?? 0}px`;
     surface.style.height = `${message.cameraOpt.height ?? 0}px`;
     box.appendChild(surface);
-    const control = { ...this.master.control, backgroundImageLoadCoordinator: undefined };
-    const layer = new BackgroundThreadImpl(viewId, surface, { ...this.master, control });
+    const layer = new BackgroundThreadImpl(viewId, surface, this.master, false);
     const thread = new BackgroundSnapshotThread(viewId, surface, layer, post);
     this.snapshotThreadsByRequest.set(key, { thread, surface });
     thread

@@ -2,3 +2,4 @@
 
 export * from "./background-snapshot.ts";
 export * from "./background-thread.ts";
+export * from "./surface-waits.ts";

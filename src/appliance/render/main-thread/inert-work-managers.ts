@@ -4,8 +4,7 @@ import type { RenderMessage } from "../render-messages.ts";
 import type { ServiceWorkManager, ToolsOptions, TopWorkManager } from "./neighbours.ts";
 
 // Quiet stand-ins for the view's remote-work replay and laser-pen works: they take their messages and draw
-// nothing. The laser-pen stand-in is the default until `createWorkManagers` gives a real one; the replay's
-// stand-in is a base for tests that record the messages.
+// nothing, for tests of the view engine that record the messages.
 
 export class InertServiceWork implements ServiceWorkManager {
   readonly selectorWorkShapes = new Map<string, { selectIds?: string[] }>();

@@ -61,6 +61,20 @@ describe("LocalWork strokes", () => {
     expect(engine.localWork.workShapes.size).toBe(0);
   });
 
+  it("paints a stroke's points in the turn they came, without waiting for a frame", async () => {
+    const { engine, frames, on, run } = makeView();
+    const { create, doing } = strokeMessages("s1", linePoints([20, 20], [180, 100], 12));
+    await on(create);
+    await on(doing[0]!);
+    const advance = vi.spyOn(frames, "advance");
+    const step = engine.on(doing[1]!);
+    for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+    expect(advance).not.toHaveBeenCalled();
+    expect(localGroups(engine, "s1")).toBe(2);
+    expect(engine.localLayer.layer?.hasPendingChanges).toBe(false);
+    await run(step);
+  });
+
   it("finishes the previous work first when another work's points come", async () => {
     const { engine, on, items } = makeView();
     const a = strokeMessages("a", linePoints([10, 10], [90, 50], 8));

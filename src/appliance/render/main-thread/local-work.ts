@@ -32,6 +32,7 @@ import type { RenderMessage } from "../render-messages.ts";
 import type { SyncItem } from "../render-replies.ts";
 import { clearViewportGroup, type ImageRequest, type ViewPost } from "../view-engine/index.ts";
 import { type EraserBatchExtra, LocalEraserWork } from "./local-eraser-work.ts";
+import { LocalSelection, type SelectorCallback, type SelectorEditParam } from "./local-selection.ts";
 import type { MainThreadMaster, ServiceWorkManager, ToolsOptions } from "./neighbours.ts";
 
 // The local user's works of one view: each work's tool shape draws a preview on the local layer while the
@@ -67,6 +68,9 @@ interface SelectionShape {
   cursorBlur?(): unknown;
 }
 
+/** A selection step's result, as far as the local work reads it. */
+type SelectionStep = { type: EPostMessageType; selectIds?: string[] };
+
 export const hasAsyncService = (shape: BaseShapeTool): shape is BaseShapeTool & AsyncServiceShape =>
   typeof (shape as Partial<AsyncServiceShape>).consumeServiceAsync === "function";
 
@@ -87,6 +91,20 @@ async function nextRender(layer: ToolLayer): Promise<void> {
   }
 }
 
+/**
+ * Paints the layer's pending changes now, so a stroke in progress shows in the frame its points came in rather
+ * than the one after; a render that fails is left to the scene's next frame, which reports it.
+ */
+function renderNow(layer: ToolLayer): void {
+  const canvas = canvasLayerOf(layer);
+  if (!canvas?.hasPendingChanges) return;
+  try {
+    canvas.render();
+  } catch {
+    canvas.requestRender();
+  }
+}
+
 export class LocalWork {
   readonly vNodes: VNodeManager<ToolLayer>;
   readonly thread: LocalWorkThread;
@@ -104,6 +122,7 @@ export class LocalWork {
   disposeVNodeRevisionObserver: (() => void) | undefined;
   private readonly shapeFactory: ShapeFactory;
   readonly erasers: LocalEraserWork = new LocalEraserWork(this);
+  readonly selection: LocalSelection = new LocalSelection(this);
 
   constructor(thread: LocalWorkThread, vNodes: VNodeManager<ToolLayer>, shapeFactory: ShapeFactory = getShapeInstance) {
     this.thread = thread;
@@ -247,6 +266,10 @@ export class LocalWork {
       await this.consumeEraserDraw(id, shape, message);
       return;
     }
+    if (shape.toolsType === EToolsKey.Selector) {
+      await this.consumeSelectorDraw(shape, message, serviceWork);
+      return;
+    }
     if (!isDrawable(shape)) return;
     const result = shape.consume({
       data: message,
@@ -257,13 +280,14 @@ export class LocalWork {
     this.fullWorkerDrawCount += 1;
     const fullWorkerDrawCount = this.fullWorkerDrawCount;
     const consumeCount = this.consumeCount;
+    renderNow(this.thread.localLayer);
     await nextRender(this.thread.localLayer);
     const sp = result.op ? [{ ...result, scenePath: message.scenePath } as SyncItem] : undefined;
     this.thread.post({ consumeCount, fullWorkerDrawCount, sp });
   }
 
   /** Finishes a local work: its Done message, or a substitute when another work starts first. */
-  async consumeDrawAll(message: RenderMessage, _serviceWork: ServiceWorkManager): Promise<void> {
+  async consumeDrawAll(message: RenderMessage, serviceWork: ServiceWorkManager): Promise<void> {
     this.eraserBatchScheduler.cancel();
     const { workId, scenePath, isLockSentEventCursor, needUndoTicker } = message;
     if (workId === undefined) return;
@@ -274,6 +298,10 @@ export class LocalWork {
     if (!shape || shape.toolsType === EToolsKey.LaserPen) return;
     if (isEraserShape(shape)) {
       await this.consumeEraserDrawAll(id, shape, message);
+      return;
+    }
+    if (shape.toolsType === EToolsKey.Selector) {
+      await this.consumeSelectorDrawAll(id, shape, message, serviceWork);
       return;
     }
     if (!isDrawable(shape)) return;
@@ -336,16 +364,7 @@ export class LocalWork {
     const shape = this.setFullWork(message);
     if (!shape) return;
     if (message.clearPreviewLocalWork && message.workId !== undefined) this.removeLocalLayerNodes(id);
-    if (shape.toolsType === EToolsKey.BackgroundSVG) {
-      shape.consumeService({ op: [], isFullWork: true, replaceId: id });
-    } else if (shape.toolsType === EToolsKey.Image && hasAsyncService(shape)) {
-      await shape.consumeServiceAsync({ isFullWork: true, replaceId: id, worker: this });
-    } else if (shape.toolsType === EToolsKey.Text && hasAsyncService(shape)) {
-      await shape.consumeServiceAsync({ isFullWork: true, replaceId: id, boxRect: this.thread.getSceneRect() });
-    } else {
-      shape.consumeService({ op: message.ops ? incoming : [], isFullWork: true, replaceId: id });
-    }
-    if (message.updateNodeOpt) shape.updataOptService(message.updateNodeOpt);
+    await this.redrawWhole(shape, message, incoming);
     this.workShapes.delete(id);
     const { scenePath, needUndoTicker, requestId, emitEventType } = message;
     const items: SyncItem[] = [];
@@ -371,6 +390,25 @@ export class LocalWork {
       items.push({ type: EPostMessageType.None, needUndoTicker, emitEventType, requestId, scenePath });
     }
     if (items.length > 0) this.thread.post({ sp: items });
+  }
+
+  /** Draws the element of a FullWork or UpdateNode message whole with its shape, then applies its update. */
+  async redrawWhole(shape: BaseShapeTool, message: RenderMessage, points?: number[]): Promise<void> {
+    const id = String(message.workId);
+    if (shape.toolsType === EToolsKey.BackgroundSVG) {
+      shape.consumeService({ op: [], isFullWork: true, replaceId: id });
+      return;
+    }
+    if (shape.toolsType === EToolsKey.Image && hasAsyncService(shape)) {
+      await shape.consumeServiceAsync({ isFullWork: true, replaceId: id, worker: this });
+    } else if (shape.toolsType === EToolsKey.Text && hasAsyncService(shape)) {
+      await shape.consumeServiceAsync({ isFullWork: true, replaceId: id, boxRect: this.thread.getSceneRect() });
+    } else {
+      // Only finished points (compressed) are drawn; an update without them keeps the shape's own.
+      const op = message.ops ? (points ?? (transformToNormalData(message.ops) as number[])) : [];
+      shape.consumeService({ op, isFullWork: true, replaceId: id });
+    }
+    if (message.updateNodeOpt) shape.updataOptService(message.updateNodeOpt);
   }
 
   // Removal
@@ -425,17 +463,17 @@ export class LocalWork {
     return this.workShapes.get(Storage_Selector_key);
   }
 
-  /**
-   * Gives the message back for the view engine to draw. An update of a selected element is the selection's to
-   * redraw; the tool factory makes no selection shape yet, so no element is ever selected here.
-   */
-  async colloctEffectSelectWork(message: RenderMessage): Promise<RenderMessage | undefined> {
-    return message;
+  /** Gives the message back unless it updates a selected element, which the selection redraws. */
+  colloctEffectSelectWork(message: RenderMessage): Promise<RenderMessage | undefined> {
+    return this.selection.colloctEffectSelectWork(message);
   }
 
-  /** Sets the local selection from a Select message; without a selection shape there is nothing to set. */
-  async updateFullSelectWork(message: RenderMessage): Promise<void> {
-    if (!message.selectIds?.length) await this.blurSelector(message);
+  runEffectSelectWork(willSyncService: boolean): Promise<void> {
+    return this.selection.runEffectSelectWork(willSyncService);
+  }
+
+  updateFullSelectWork(message: RenderMessage): Promise<void> {
+    return this.selection.updateFullSelectWork(message);
   }
 
   /** The ids the local selection holds; none without a selection. */
@@ -443,14 +481,62 @@ export class LocalWork {
     return selectionOf(this.getSelector())?.selectIds;
   }
 
-  /** Redraws the selection frame over the selected elements' current places; nothing to redraw without one. */
-  async reRenderSelector(_willSyncService = false): Promise<void> {}
+  reRenderSelector(willSyncService = false): Promise<void> {
+    return this.selection.reRenderSelector(willSyncService);
+  }
 
-  /** Ends the local selection; nothing to end without one. */
-  async blurSelector(_params?: { isSync?: boolean; scenePath?: string } & Partial<RenderMessage>): Promise<void> {}
+  blurSelector(params?: { isSync?: boolean; scenePath?: string } & Partial<RenderMessage>): Promise<void> {
+    return this.selection.blurSelector(params);
+  }
 
-  /** Deletes the selected elements; nothing is selected without a selection shape. */
-  async removeSelector(_message: RenderMessage): Promise<void> {}
+  updateSelector(params: SelectorEditParam & { callback?: SelectorCallback }): Promise<void> {
+    return this.selection.updateSelector(params);
+  }
+
+  removeSelector(message: RenderMessage): Promise<void> {
+    return this.selection.removeSelector(message);
+  }
+
+  /** A marquee step: the frame is drawn on the full layer, the changed selection reported after its render. */
+  private async consumeSelectorDraw(
+    shape: BaseShapeTool,
+    message: RenderMessage,
+    serviceWork: ServiceWorkManager,
+  ): Promise<void> {
+    const result = shape.consume({ data: message, isFullWork: true, isMainThread: true }) as SelectionStep;
+    this.fullWorkerDrawCount += 1;
+    const sp: SyncItem[] = [];
+    if (result.type === EPostMessageType.Select) {
+      if (result.selectIds) serviceWork.runReverseSelectWork(result.selectIds);
+      sp.push({ ...result, scenePath: message.scenePath } as SyncItem);
+    }
+    const { consumeCount, fullWorkerDrawCount } = this;
+    await this.nextFullLayerRender();
+    this.thread.post({ consumeCount, fullWorkerDrawCount, sp });
+  }
+
+  /** The end of a selection gesture; a shape that holds a selection stays for the edits that follow. */
+  private async consumeSelectorDrawAll(
+    id: string,
+    shape: BaseShapeTool,
+    message: RenderMessage,
+    serviceWork: ServiceWorkManager,
+  ): Promise<void> {
+    const hover = selectionOf(this.workShapes.get(Cursor_Hover_Id));
+    const hovered = hover?.selectIds?.[0];
+    const result = (await shape.consumeAll({ data: message, workerEngine: this })) as SelectionStep;
+    if (hovered !== undefined && result.selectIds?.includes(hovered)) hover?.cursorBlur?.();
+    const { scenePath, isLockSentEventCursor } = message;
+    const sp: SyncItem[] = [];
+    if (isLockSentEventCursor) sp.push({ type: EPostMessageType.None, isLockSentEventCursor, scenePath });
+    if (result.type === EPostMessageType.Select) {
+      if (result.selectIds) serviceWork.runReverseSelectWork(result.selectIds);
+      sp.push({ ...result, scenePath } as SyncItem);
+    }
+    if (sp.length > 0) this.thread.post({ sp });
+    if (selectionOf(shape)?.selectIds?.length) shape.clearTmpPoints();
+    else this.clearWorkShapeNodeCache(id);
+  }
 
   // Text activation and hover
 

@@ -53,11 +53,12 @@ import {
   type ViewPost,
 } from "../view-engine/index.ts";
 import { CanvasReadbackScheduler } from "./canvas-readback-scheduler.ts";
-import { InertTopWork } from "./inert-work-managers.ts";
 import { hasAsyncService, LocalWork, type LocalWorkThread, type ShapeFactory } from "./local-work.ts";
 import type { MainThreadMaster, MainThreadViewDisplayer, ServiceWorkManager, TopWorkManager } from "./neighbours.ts";
 import { RenderMethodBuilder, type RenderMethodClass } from "./render-method-builder.ts";
+import { Render_Method_Classes } from "./render-method-classes.ts";
 import { ServiceWork } from "./service-work.ts";
+import { TopWork } from "./top-work.ts";
 
 // The render engine of one view on the page's thread, for the render mode without render threads. Its scene
 // puts four page canvases into the view's render surface: finished elements, the laser pen, the local user's
@@ -249,10 +250,10 @@ export class MainThreadImpl implements LocalWorkThread {
       this.localWork = new LocalWork(this, this.vNodes, services.shapeFactory);
       const managers = services.createWorkManagers?.(this);
       this.serviceWork = managers?.serviceWork ?? new ServiceWork(this, services.shapeFactory);
-      this.topWork = managers?.topWork ?? new InertTopWork();
+      this.topWork = managers?.topWork ?? new TopWork(this, this.vNodes, services.shapeFactory);
       this.methodBuilder = new RenderMethodBuilder<LocalWork>(
         Selection_Edit_Method_Types,
-        services.renderMethods,
+        services.renderMethods ?? Render_Method_Classes,
       ).registerForMainThread(this);
       if (opt.mainThreadRenderMode === "readback") this.enableCanvas2DReadback();
     } catch (error) {

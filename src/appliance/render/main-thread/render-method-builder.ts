@@ -25,26 +25,17 @@ export abstract class BaseRenderMethod<LocalWork = unknown> {
     return this;
   }
 
-  /** True when the handler took the message. */
-  abstract consume(message: RenderMessage): Promise<boolean | undefined>;
+  /** True when the handler took the message; nothing, at once, for a message it does not take. */
+  abstract consume(message: RenderMessage): Promise<boolean | undefined> | undefined;
 }
 
 export type RenderMethodClass<LocalWork = unknown> = new () => BaseRenderMethod<LocalWork>;
-
-/** The handler class of each edit kind that has one. */
-export const Render_Method_Classes: ReadonlyMap<EmitEventType, RenderMethodClass> = new Map();
 
 export class RenderMethodBuilder<LocalWork = unknown> {
   readonly builders = new Map<EmitEventType, BaseRenderMethod<LocalWork> | undefined>();
   private readonly classes: ReadonlyMap<EmitEventType, RenderMethodClass<LocalWork>>;
 
-  constructor(
-    types: readonly EmitEventType[],
-    classes: ReadonlyMap<EmitEventType, RenderMethodClass<LocalWork>> = Render_Method_Classes as ReadonlyMap<
-      EmitEventType,
-      RenderMethodClass<LocalWork>
-    >,
-  ) {
+  constructor(types: readonly EmitEventType[], classes: ReadonlyMap<EmitEventType, RenderMethodClass<LocalWork>>) {
     this.classes = classes;
     for (const type of types) this.builders.set(type, this.build(type));
   }
@@ -61,8 +52,10 @@ export class RenderMethodBuilder<LocalWork = unknown> {
 
   /** Offers the message to the handlers in order; true once one took it. */
   async consumeForMainThread(message: RenderMessage): Promise<boolean> {
+    // A handler that does not take the message answers at once, so offering costs no turn of the queue.
     for (const handler of this.builders.values()) {
-      if (handler && (await handler.consume(message))) return true;
+      const taken = handler?.consume(message);
+      if (taken !== undefined && (await taken)) return true;
     }
     return false;
   }

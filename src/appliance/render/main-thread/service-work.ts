@@ -568,15 +568,13 @@ export class ServiceWork implements ServiceWorkManager {
     return key;
   }
 
-  /** Redraws the marked remote frames; a selection left empty is dropped. */
+  /** Redraws the marked remote frames; a selection left empty loses its frame and is dropped. */
   effectRunSelector(): void {
     for (const key of this.willRunEffectSelectorIds) {
       const entry = this.selectorWorkShapes.get(key);
-      if (entry && entry.selectIds.length > 0) {
-        if (isRemoteSelectionShape(entry.node)) entry.node.selectServiceNode(key, entry, true);
-      } else {
-        this.selectorWorkShapes.delete(key);
-      }
+      // An emptied selection is drawn once more, without a frame, before it goes.
+      if (entry && isRemoteSelectionShape(entry.node)) entry.node.selectServiceNode(key, entry, true);
+      if (!entry || entry.selectIds.length === 0) this.selectorWorkShapes.delete(key);
     }
     this.willRunEffectSelectorIds.clear();
   }

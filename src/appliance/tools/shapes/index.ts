@@ -4,6 +4,7 @@ export * from "./bitmap-eraser-shape.ts";
 export * from "./closed-shapes.ts";
 export * from "./eraser-track.ts";
 export * from "./image-shape.ts";
+export * from "./laser-pen-shape.ts";
 export * from "./line-shapes.ts";
 export * from "./pencil-eraser-cut.ts";
 export * from "./pencil-eraser-shape.ts";

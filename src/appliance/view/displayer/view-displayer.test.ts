@@ -85,6 +85,19 @@ describe("binding", () => {
     expect(outer).not.toHaveBeenCalled();
   });
 
+  it("makes its input element focusable out of the tab order while bound, and leaves a host's own tab index", () => {
+    const { displayer, target } = mount();
+    expect(target.getAttribute("tabindex")).toBe("-1");
+    displayer.removeDisplayerEvent(target);
+    expect(target.hasAttribute("tabindex")).toBe(false);
+    const inner = document.createElement("div");
+    inner.tabIndex = 3;
+    host.replaceChildren(inner);
+    const second = mount();
+    second.displayer.removeDisplayerEvent(inner);
+    expect(inner.getAttribute("tabindex")).toBe("3");
+  });
+
   it("logs a failed view mount and leaves the displayer as it is", async () => {
     const manager = new FixtureManager();
     manager.viewContainerManager.mountView = () => Promise.reject(new Error("no runtime"));

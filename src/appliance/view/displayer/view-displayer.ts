@@ -11,7 +11,7 @@ import {
   type PluginEmitter,
 } from "../../core/index.ts";
 import { isSingleTouch } from "../../engine/index.ts";
-import { FloatBar } from "../float-bar/index.ts";
+import { FloatBar, FloatBarButtonsFrame } from "../float-bar/index.ts";
 import { messageOf } from "../log-message.ts";
 import type {
   BaseApplianceManager,
@@ -21,6 +21,7 @@ import type {
   ViewPoint,
 } from "../neighbours.ts";
 import { CursorAppearanceResolver } from "../overlay/cursor-appearance-resolver.ts";
+import { RemoteCursors } from "../overlay/remote-cursors.tsx";
 import { TextEditorContainer } from "../overlay/text-editor-container.tsx";
 import { toolCursorClassNames, toolCursorEntryOf, toolCursorStyleValue } from "./tool-cursor.ts";
 import type { ViewOverlayComponents, ViewRoot } from "./view-root.tsx";
@@ -94,6 +95,8 @@ export abstract class ViewDisplayer {
   dpr = getDevicePixelRatio();
   vDom: ViewRoot | undefined;
   eventTragetElement: HTMLElement | undefined;
+  /** The input element when binding made it focusable. */
+  private madeFocusable: HTMLElement | undefined;
   /** The element the view root is rendered into. */
   viewRootElement: HTMLElement | undefined;
   readonly canvasBgRef = createRef<HTMLCanvasElement>();
@@ -110,7 +113,7 @@ export abstract class ViewDisplayer {
   readonly snapshotContainerRef: ReturnType<typeof createRef<HTMLDivElement>> | undefined;
   readonly backgroundSnapshotContainerRef: ReturnType<typeof createRef<HTMLDivElement>> | undefined;
   /** The overlay parts the view root shows; each is drawn only when given. */
-  overlayComponents: ViewOverlayComponents = { FloatBar, TextEditorContainer };
+  overlayComponents: ViewOverlayComponents = { FloatBar, TextEditorContainer, FloatBarButtonsFrame, RemoteCursors };
   /** Looks of the tool cursors, from the host's cursor option. */
   readonly cursorAppearance: CursorAppearanceResolver;
 
@@ -175,12 +178,23 @@ export abstract class ViewDisplayer {
     cursorElement.addEventListener("mousemove", this.cursorMouseMove, true);
     cursorElement.addEventListener("mouseleave", this.onMouseLeave);
     element.addEventListener("keydown", this.onKeyDown, true);
+    // Keys reach the element only while it holds the focus: a press on the view gives it, the tab order does not.
+    if (!element.hasAttribute("tabindex")) {
+      element.tabIndex = -1;
+      element.style.outline = "none";
+      this.madeFocusable = element;
+    }
   }
 
   removeDisplayerEvent(element: HTMLElement): void {
     element.removeEventListener("pointerdown", this.onPointerDown);
     element.removeEventListener("touchstart", this.onTouchStart);
     element.removeEventListener("keydown", this.onKeyDown, true);
+    if (this.madeFocusable === element) {
+      element.removeAttribute("tabindex");
+      element.style.removeProperty("outline");
+      this.madeFocusable = undefined;
+    }
     this.cursorEventElement?.removeEventListener("mousemove", this.cursorMouseMove, true);
     this.cursorEventElement?.removeEventListener("mouseleave", this.onMouseLeave);
     this.cursorEventElement = undefined;

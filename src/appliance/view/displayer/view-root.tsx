@@ -37,6 +37,16 @@ export interface RemoteCursorsSlotProps {
   displayer: ViewDisplayer;
 }
 
+export interface FloatBarButtonsFrameSlotProps {
+  position: { x: number; y: number };
+  textOpt?: Record<string, unknown> | undefined;
+  workIds?: readonly string[] | undefined;
+  noLayer?: boolean;
+  noCopy?: boolean;
+  noDelete?: boolean;
+  style?: Record<string, string | number>;
+}
+
 export interface MiniMapSlotProps {
   activeMiniMapViewId: string | undefined;
   miniMapManager: MiniMapManager | undefined;
@@ -48,6 +58,8 @@ export interface ViewOverlayComponents {
   TextEditorContainer?: ComponentType<TextEditorContainerSlotProps>;
   RemoteCursors?: ComponentType<RemoteCursorsSlotProps>;
   MiniMapBox?: ComponentType<MiniMapSlotProps>;
+  /** The button row beside a text being edited. */
+  FloatBarButtonsFrame?: ComponentType<FloatBarButtonsFrameSlotProps>;
 }
 
 export interface ViewRootProps {
@@ -229,6 +241,7 @@ export class ViewRoot extends Component<ViewRootProps, ViewRootState> implements
       setAngle: (angle) => this.setAngle(angle),
       setOperationType: (type) => this.setOperationType(type),
       setFloatBarData: (data) => this.setFloatBarData(data),
+      FloatBarButtonsFrame: overlay.FloatBarButtonsFrame,
     };
     const mainThread = !control.hasOffscreenCanvas;
     const useBackgroundThread = control.isUseBackgroundThread;

@@ -20,6 +20,10 @@ export interface HandleGestureOptions<Value> {
   differs?(value: Value, last: Value | undefined): boolean;
   /** After each Done. */
   afterDone?(): void;
+  /** Keeps the handle disabled after the engine allows edits again (a locked selection). */
+  staysDisabled?(): boolean;
+  /** The phase, interruption or disabled flag changed. */
+  changed?(): void;
 }
 
 export class HandleGesture<Value> {
@@ -31,6 +35,11 @@ export class HandleGesture<Value> {
 
   constructor(private readonly options: HandleGestureOptions<Value>) {}
 
+  /** The last value sent in the running gesture (the Start value before any Doing). */
+  get lastValue(): Value | undefined {
+    return this.lastSent;
+  }
+
   /** A press with the handle's start value; false when refused. */
   press(value: Value | undefined): boolean {
     const options = this.options;
@@ -41,6 +50,7 @@ export class HandleGesture<Value> {
     this.lastSent = value;
     options.setOperation(options.event);
     options.send(Start, value);
+    options.changed?.();
     return true;
   }
 
@@ -59,7 +69,22 @@ export class HandleGesture<Value> {
       this.phase = Doing;
       this.lastSent = value;
       this.options.send(Doing, value);
+      this.options.changed?.();
     }, Handle_Sample_Interval_Ms);
+  }
+
+  /** A Doing sent at once, without the sample window (the automation hook). */
+  moveNow(value: Value): void {
+    if (this.interrupted || (this.phase !== Start && this.phase !== Doing)) return;
+    if (!this.options.canMutate()) {
+      this.stop();
+      return;
+    }
+    this.clearTimer();
+    this.phase = Doing;
+    this.lastSent = value;
+    this.options.send(Doing, value);
+    this.options.changed?.();
   }
 
   /** The release with the value at release; true when Done was sent. */
@@ -79,17 +104,35 @@ export class HandleGesture<Value> {
     this.phase = Done;
     options.send(Done, value);
     options.afterDone?.();
+    options.changed?.();
     return true;
+  }
+
+  /** Ends the gesture without Done (a press that turned out a click); a sample still waiting is dropped. */
+  cancel(): void {
+    this.clearTimer();
+    this.phase = Pending;
+    this.lastSent = undefined;
+    this.options.setOperation(EmitEventType.None);
+    this.options.changed?.();
+  }
+
+  /** A new record of a selection that is not locked. */
+  enable(): void {
+    if (!this.disabled) return;
+    this.disabled = false;
+    this.options.changed?.();
   }
 
   /** The engine ended (false) or allows again (true) edits of the view. */
   activeChanged(active: boolean): void {
     if (active) {
-      this.disabled = false;
+      if (!this.options.staysDisabled?.()) this.enable();
       return;
     }
     if (this.phase === Start || this.phase === Doing) this.stop();
     this.disabled = true;
+    this.options.changed?.();
   }
 
   /** A page pointer cancel while interrupted. */
@@ -98,6 +141,7 @@ export class HandleGesture<Value> {
     this.clearTimer();
     this.phase = Pending;
     this.options.setOperation(EmitEventType.None);
+    this.options.changed?.();
   }
 
   /** Clears the timer; the handle goes away. */
@@ -111,6 +155,7 @@ export class HandleGesture<Value> {
     this.phase = Pending;
     this.lastSent = undefined;
     this.options.setOperation(EmitEventType.None);
+    this.options.changed?.();
   }
 
   private clearTimer(): void {

@@ -93,3 +93,8 @@ export function rotateAngleOf(start: Point, center: Point, point: Point): number
 export function rotateGeometryOf(box: Box): { start: Point; center: Point } {
   return { start: [box.x - 20, box.y + box.h], center: [box.x + box.w / 2, box.y + box.h / 2] };
 }
+
+/** The absolute placement of an element over the box, in view px. */
+export function placeBox(box: Box) {
+  return { position: "absolute", left: `${box.x}px`, top: `${box.y}px`, width: `${box.w}px`, height: `${box.h}px` };
+}

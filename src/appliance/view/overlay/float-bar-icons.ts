@@ -26,6 +26,7 @@ const Icon_Shapes: Readonly<Record<string, string>> = {
   "line-through": "M5 12h14M8 7a4 3 0 0 1 8 0M8 17a4 3 0 0 0 8 0",
   italic: "M10 5h8M6 19h8M14 5l-4 14",
   "font-colors": "M6 16l6-12 6 12M8.5 11h7M4 20h16",
+  "font-bg-colors": "M4 4h16v16H4zM8 15l4-8 4 8M9.5 12h5",
   "rotation-button": "M18 12a6 6 0 1 1-2-4.5M18 4v4h-4",
   rotation: "M18 12a6 6 0 1 1-2-4.5M18 4v4h-4",
 };

@@ -48,7 +48,7 @@ describe("overlay support", () => {
       ...["speechBallon", "speechBallon-active", "polygon-vertex", "star-innerVertex", "star-innerRatio"],
       ...["speechBallon-placement", "font-style", "font-style-active", "bold", "bold-active", "underline"],
       ...["underline-active", "line-through", "line-through-active", "italic", "italic-active", "font-colors"],
-      ...["rotation-button", "rotation"],
+      ...["rotation-button", "rotation", "font-bg-colors"],
     ];
     expect([...Float_Bar_Icon_Names].sort()).toEqual(inUse.sort());
     for (const name of Float_Bar_Icon_Names) expect(getFloatBarIcon(name)).toMatch(/^data:image\/svg\+xml,/);

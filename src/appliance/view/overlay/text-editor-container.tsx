@@ -28,6 +28,23 @@ interface ManagerLike {
   collector?: { hasIncludeSelector?(id: string, viewId?: string, scenePath?: string): boolean } | undefined;
 }
 
+/** Merges an options update into the manager's record (else the given one) and hands it to the manager. */
+export function applyEditorEdit(
+  manager: Pick<EditorManagerCalls, "get" | "updateForViewEdited"> | undefined,
+  id: string,
+  fallback: TextEditorRecord | undefined,
+  update: Partial<ElementOptions>,
+  flags: { canSync?: boolean; canWorker?: boolean } = {},
+): void {
+  const source = manager?.get(id) ?? fallback;
+  if (!manager || !source) return;
+  const record = cloneDeep(source) as TextEditorRecord;
+  record.opt = { ...(record.opt as ElementOptions), ...update };
+  if (flags.canSync) record.canSync = true;
+  if (flags.canWorker) record.canWorker = true;
+  manager.updateForViewEdited(id, record);
+}
+
 const sizeOf = (element: HTMLElement): Size => [element.offsetWidth, element.offsetHeight];
 
 export class TextEditorContainer extends Component<TextEditorContainerSlotProps> {
@@ -55,14 +72,7 @@ export class TextEditorContainer extends Component<TextEditorContainerSlotProps>
 
   /** Merges an options update into the manager's record (else the container's) and reports it. */
   applyEdit(id: string, update: Partial<ElementOptions>, flags: { canSync?: boolean; canWorker?: boolean }): void {
-    const manager = this.manager;
-    const source = manager?.get(id) ?? this.props.editors.get(id);
-    if (!manager || !source) return;
-    const record = cloneDeep(source) as TextEditorRecord;
-    record.opt = { ...(record.opt as ElementOptions), ...update };
-    if (flags.canSync) record.canSync = true;
-    if (flags.canWorker) record.canWorker = true;
-    manager.updateForViewEdited(id, record);
+    applyEditorEdit(this.manager, id, this.props.editors.get(id), update, flags);
   }
 
   readonly handleFocus = (element: HTMLElement): void => {
@@ -140,7 +150,7 @@ export class TextEditorContainer extends Component<TextEditorContainerSlotProps>
   };
 
   override render() {
-    const { className, editors, rightBoundBreak } = this.props;
+    const { className, editors, rightBoundBreak, showFloatBtns } = this.props;
     return (
       <div class={className} ref={this.boxRef}>
         {[...editors].map(([id, record]) => (
@@ -154,6 +164,7 @@ export class TextEditorContainer extends Component<TextEditorContainerSlotProps>
             runAnimation={this.runAnimation}
             onRelease={this.onRelease}
             rightBoundBreak={rightBoundBreak}
+            showFloatBtns={showFloatBtns}
           />
         ))}
       </div>

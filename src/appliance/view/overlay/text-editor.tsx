@@ -31,6 +31,8 @@ export interface TextEditorHandlers {
 export interface TextEditorProps extends TextEditorHandlers {
   record: TextEditorRecord & { opt?: ElementOptions; x?: number; y?: number; scale?: number };
   workId: string;
+  /** The text's button row shows beside it while it is edited here. */
+  showFloatBtns?: boolean;
 }
 
 /** The stored lines of a text; an absent or undecodable text is one empty line. */
@@ -154,6 +156,27 @@ function caretToEnd(element: HTMLElement): void {
   range.collapse(true);
   selection.removeAllRanges();
   selection.addRange(range);
+}
+
+/** The style of a box's editable element: the text's font, invisible glyphs and a caret in its colour. */
+export function editorTextStyle(opt: ElementOptions) {
+  const fontSize = Number(opt.fontSize) || 16;
+  const lineHeight = Number(opt.lineHeight) || 1.2 * fontSize;
+  const decorations = [opt.lineThrough ? "line-through" : "", opt.underline ? "underline" : ""].filter(Boolean);
+  return {
+    fontSize: `${fontSize}px`,
+    lineHeight: `${lineHeight}px`,
+    caretColor: typeof opt.fontColor === "string" ? opt.fontColor : "#000",
+    color: "transparent",
+    minHeight: `${lineHeight}px`,
+    paddingRight: opt.italic === "italic" ? `${Math.round(0.3 * fontSize)}px` : "5px",
+    borderWidth: 0,
+    fontFamily: typeof opt.fontFamily === "string" ? opt.fontFamily : undefined,
+    fontWeight: opt.bold === "bold" ? "bold" : undefined,
+    fontStyle: opt.italic === "italic" ? "italic" : undefined,
+    textAlign: typeof opt.textAlign === "string" ? opt.textAlign : undefined,
+    textDecoration: decorations.length > 0 ? decorations.join(" ") : undefined,
+  };
 }
 
 export class TextEditor extends Component<TextEditorProps> {
@@ -341,61 +364,70 @@ export class TextEditor extends Component<TextEditorProps> {
     const { record, workId } = this.props;
     const opt = record.opt ?? {};
     const scale = record.scale || 1;
-    const fontSize = Number(opt.fontSize) || 16;
-    const lineHeight = Number(opt.lineHeight) || 1.2 * fontSize;
     const state = this.state_;
     const color = typeof opt.fontColor === "string" ? opt.fontColor : "#000";
     const translate = Array.isArray(record.translate) ? record.translate : undefined;
-    const decorations = [opt.lineThrough ? "line-through" : "", opt.underline ? "underline" : ""].filter(Boolean);
     const border = state === "hover" || state === "editing" ? color : "transparent";
     return (
-      <div
-        class={`editor-box ${state}`}
-        style={{
-          left: `${(record.x ?? 0) - 5 * scale}px`,
-          top: `${(record.y ?? 0) - 5 * scale}px`,
-          zIndex: 2,
-          transform: `scale(${scale})${translate ? ` translate(${translate[0]}px,${translate[1]}px)` : ""}`,
-          transformOrigin: "left top",
-          borderColor: border,
-          ["--hover-border" as string]: color,
-        }}
-        onPointerDown={this.onPointerDown}
-        onPointerUp={this.onPointerUp}
-        onTouchEnd={this.onTouchEnd}
-      >
-        {/* biome-ignore lint/a11y/useSemanticElements: a text of div lines, edited in place */}
+      <>
         <div
-          id={workId}
-          class="editor"
-          role="textbox"
-          aria-multiline={true}
-          tabIndex={-1}
-          ref={this.editorRef}
-          contentEditable={state !== "none"}
-          spellcheck={false}
-          onInput={this.onInput}
-          onKeyDown={this.onKeyDown}
-          onPaste={this.onPaste}
-          onCompositionStart={this.onCompositionStart}
-          onCompositionUpdate={this.onCompositionUpdate}
-          onCompositionEnd={this.onCompositionEnd}
+          class={`editor-box ${state}`}
           style={{
-            fontSize: `${fontSize}px`,
-            lineHeight: `${lineHeight}px`,
-            caretColor: color,
-            color: "transparent",
-            minHeight: `${lineHeight}px`,
-            paddingRight: opt.italic === "italic" ? `${Math.round(0.3 * fontSize)}px` : "5px",
-            borderWidth: 0,
-            fontFamily: typeof opt.fontFamily === "string" ? opt.fontFamily : undefined,
-            fontWeight: opt.bold === "bold" ? "bold" : undefined,
-            fontStyle: opt.italic === "italic" ? "italic" : undefined,
-            textAlign: typeof opt.textAlign === "string" ? opt.textAlign : undefined,
-            textDecoration: decorations.length > 0 ? decorations.join(" ") : undefined,
+            left: `${(record.x ?? 0) - 5 * scale}px`,
+            top: `${(record.y ?? 0) - 5 * scale}px`,
+            zIndex: 2,
+            transform: `scale(${scale})${translate ? ` translate(${translate[0]}px,${translate[1]}px)` : ""}`,
+            transformOrigin: "left top",
+            borderColor: border,
+            ["--hover-border" as string]: color,
           }}
-        />
-      </div>
+          onPointerDown={this.onPointerDown}
+          onPointerUp={this.onPointerUp}
+          onTouchEnd={this.onTouchEnd}
+        >
+          {/* biome-ignore lint/a11y/useSemanticElements: a text of div lines, edited in place */}
+          <div
+            id={workId}
+            class="editor"
+            role="textbox"
+            aria-multiline={true}
+            tabIndex={-1}
+            ref={this.editorRef}
+            contentEditable={state !== "none"}
+            spellcheck={false}
+            onInput={this.onInput}
+            onKeyDown={this.onKeyDown}
+            onPaste={this.onPaste}
+            onCompositionStart={this.onCompositionStart}
+            onCompositionUpdate={this.onCompositionUpdate}
+            onCompositionEnd={this.onCompositionEnd}
+            style={editorTextStyle(opt)}
+          />
+        </div>
+        {state === "hover" && this.buttons()}
+      </>
+    );
+  }
+
+  /** The text's button row beside it: its styles and colours, without layer, copy and delete. */
+  private buttons() {
+    const { record, workId, showFloatBtns } = this.props;
+    const Frame = this.context.FloatBarButtonsFrame;
+    const [w, h] = Array.isArray(record.opt?.boxSize) ? record.opt.boxSize : [];
+    const { x, y } = record;
+    const scale = record.scale || 1;
+    if (!Frame || !showFloatBtns || typeof x !== "number" || typeof y !== "number") return null;
+    if (typeof w !== "number" || typeof h !== "number") return null;
+    return (
+      <Frame
+        position={{ x, y }}
+        textOpt={record.opt}
+        workIds={[workId]}
+        noLayer
+        noCopy
+        noDelete
+        style={{ left: `${x}px`, top: `${y}px`, width: `${w * scale}px`, height: `${h * scale}px` }}
+      />
     );
   }
 }

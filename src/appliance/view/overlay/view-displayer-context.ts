@@ -1,7 +1,8 @@
-import { createContext } from "preact";
+import { type ComponentType, createContext } from "preact";
 import { EmitEventType } from "../../core/index.ts";
 import type { FloatBarData } from "../containers/view-record.ts";
 import type { ViewDisplayer } from "../displayer/view-displayer.ts";
+import type { FloatBarButtonsFrameSlotProps } from "../displayer/view-root.tsx";
 
 // The record every overlay component of a view reads: the view root provides it; outside a view root the
 // defaults apply, so components without a displayer show nothing that needs one.
@@ -26,6 +27,8 @@ export interface ViewDisplayerContextValue {
   setOperationType(operationType: EmitEventType): void;
   /** Merges over the shown selection record; does nothing while none is shown. */
   setFloatBarData(data: Partial<FloatBarData>): void;
+  /** The button row a text being edited shows beside it, when the view has one. */
+  FloatBarButtonsFrame?: ComponentType<FloatBarButtonsFrameSlotProps> | undefined;
 }
 
 export const defaultViewDisplayerContext: Readonly<ViewDisplayerContextValue> = Object.freeze({

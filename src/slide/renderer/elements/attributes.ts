@@ -12,13 +12,18 @@ export class ColorFilter {
     this.designColor = color;
   }
 
+  /** Told after every change of the applied colour. */
+  onChange: (() => void) | undefined;
+
   set color(value: string) {
     this.currentColor = value;
+    this.onChange?.();
   }
 
   seed(color: string): void {
     this.currentColor = color;
     this.designColor = color;
+    this.onChange?.();
   }
 }
 

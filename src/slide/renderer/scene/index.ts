@@ -1,5 +1,6 @@
-// The slide renderer on pixi: sprite sheets, base textures and texture caches, the slide's scene tree and a stage
-// pool whose stages draw it.
+// The slide renderer on pixi: sprite sheets, graphics pages, base textures and texture caches, the slide's scene
+// tree and a stage pool whose stages draw it.
+export * from "./pixi-graphics-pages.ts";
 export * from "./pixi-sprite-sheets.ts";
 export * from "./pixi-stage-pool.ts";
 export * from "./scene-tree.ts";

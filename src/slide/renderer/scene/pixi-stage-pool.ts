@@ -1,26 +1,46 @@
-// A stage pool whose stages draw the slide's scene tree on pixi.
+// A stage pool whose stages draw the slide's scene tree on pixi, with each slide's GIF players.
 import type { BaseTexture, Texture } from "pixi.js";
+import { type GifTiledSprite, pixiGifBackend } from "../elements/index.ts";
+import {
+  GIF_MAX_WORKING_SET_BYTES,
+  GIF_MAX_WORKING_SET_BYTES_DESKTOP,
+  type GifBlobLoader,
+  GifResourceManager,
+  type PlatformGifDecoderFactory,
+  parseGifSource,
+  platformGifDecoderFactory,
+} from "../gif/index.ts";
 import type { SpriteSheetLoader } from "../resources/index.ts";
 import type { FrameTicker, LoadDurationEstimates, PoolLogger, ResolutionPoint } from "../stage/index.ts";
 import { StageImpl, StagePool } from "../stage/index.ts";
+import { pixiGraphicsTexturePacker } from "./pixi-graphics-pages.ts";
 import { pixiSpriteSheetRenderer } from "./pixi-sprite-sheets.ts";
 import { buildSceneRoot, type SceneRoot } from "./scene-tree.ts";
 
+export type PixiGifResourceManager = GifResourceManager<Texture, GifTiledSprite>;
+
 export interface PixiStagePoolOptions {
-  loader: SpriteSheetLoader<BaseTexture> & LoadDurationEstimates;
-  ticker: FrameTicker;
+  /** Without GIF downloads, client-decoded GIFs are not shown. */
+  loader: SpriteSheetLoader<BaseTexture> & LoadDurationEstimates & Partial<GifBlobLoader>;
+  ticker: FrameTicker & { readonly elapsedMS?: number };
   logger: PoolLogger;
   isDesktop: boolean;
   maxResolution?: ResolutionPoint;
   errorChannel?: { emit(event: "error", error: unknown, slideIndex: number): unknown };
   /** Told of each stage's scene root as it is built. */
   onSceneRoot?: (root: SceneRoot, slideIndex: number) => void;
+  /** The platform's animated-image decoder; the platform's own by default, null for none. */
+  createPlatformGifDecoder?: PlatformGifDecoderFactory | null;
 }
 
 export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<BaseTexture, Texture, StageImpl> {
+  const spriteSheets = pixiSpriteSheetRenderer();
+  const createPlatformDecoder =
+    options.createPlatformGifDecoder === undefined ? platformGifDecoderFactory() : options.createPlatformGifDecoder;
   const pool: StagePool<BaseTexture, Texture, StageImpl> = new StagePool({
     loader: options.loader,
-    spriteSheets: pixiSpriteSheetRenderer(),
+    spriteSheets,
+    textureCaches: spriteSheets.caches,
     ticker: options.ticker,
     errorChannel: options.errorChannel ?? { emit() {} },
     logger: options.logger,
@@ -34,8 +54,22 @@ export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<Ba
       },
     },
     isPlayerPaused: () => false,
+    parseGifSource,
+    createGraphicsTexturePacker: pixiGraphicsTexturePacker,
+    createGifResourceManager: (slide) => {
+      const { fetchBlob, releaseGifBlob } = options.loader;
+      if (!fetchBlob || !releaseGifBlob) return undefined;
+      const manager: PixiGifResourceManager = new GifResourceManager({
+        ...slide,
+        loader: { fetchBlob: fetchBlob.bind(options.loader), releaseGifBlob: releaseGifBlob.bind(options.loader) },
+        defaultWorkingSetBytes: options.isDesktop ? GIF_MAX_WORKING_SET_BYTES_DESKTOP : GIF_MAX_WORKING_SET_BYTES,
+        backend: pixiGifBackend(),
+        createPlatformDecoder,
+      });
+      return manager;
+    },
     createStage: (description, ctx) => {
-      const root = buildSceneRoot(description, options.logger, pool.taskId);
+      const root = buildSceneRoot(description, ctx);
       options.onSceneRoot?.(root, ctx.slideIndex);
       return new StageImpl(description, ctx, root);
     },

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { makeDeck } from "../../../../scripts/make-deck/index.ts";
 import { ManualTicker } from "../../../../test/slide-deck/manual-ticker.ts";
 import { pixelMatches } from "../shared/index.ts";
-import { deckLoader, deckPrefix, quietLogger as quiet } from "./deck-loader-fixture.ts";
+import { deckLoader, deckPrefix, drawnPixels, quietLogger as quiet } from "./deck-loader-fixture.ts";
 import { createPixiStagePool } from "./pixi-stage-pool.ts";
 import { parseColour, type SceneRoot } from "./scene-tree.ts";
 
@@ -51,19 +51,6 @@ async function makePool() {
   return { pool, ticker, roots };
 }
 
-function draw(renderer: IRenderer, root: SceneRoot): (x: number, y: number) => number[] {
-  root.container.visible = true;
-  renderer.render(root.container);
-  const canvas = document.createElement("canvas");
-  canvas.width = 960;
-  canvas.height = 540;
-  const context = canvas.getContext("2d");
-  if (!context) throw new Error("no 2D context");
-  context.drawImage(renderer.view as HTMLCanvasElement, 0, 0);
-  const { data } = context.getImageData(0, 0, 960, 540);
-  return (x, y) => Array.from(data.slice((y * 960 + x) * 4, (y * 960 + x) * 4 + 4));
-}
-
 describe("slide 1 in Chromium", () => {
   it("the pool builds it through the seven tasks, one started per tick; getStage runs the rest at once", async () => {
     const { pool, ticker } = await makePool();
@@ -90,7 +77,7 @@ describe("slide 1 in Chromium", () => {
       const root = roots[0];
       if (!root) throw new Error("no stage root");
       const renderer = make() as IRenderer;
-      const at = draw(renderer, root);
+      const at = drawnPixels(renderer, root);
       const content = slideOne().children[3]?.children ?? [];
       const byId = (id: string) => {
         const found = content.find((record) => record.id === id);

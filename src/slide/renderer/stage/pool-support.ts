@@ -99,3 +99,26 @@ export function insertCustomLinks<D extends { children?: unknown }>(
   }
   return description;
 }
+
+/** A "gifFill" source split into whether the device decodes it and the file's path. */
+export type GifSourceParser = (source: string) => { clientDecoded: boolean; resourcePath: string };
+
+/** The paths of the description's client-decoded GIFs, in first-seen order without repeats. */
+export function collectClientDecodedGifResources(
+  value: unknown,
+  parse: GifSourceParser,
+  found: string[] = [],
+): string[] {
+  if (Array.isArray(value)) {
+    for (const item of value) collectClientDecodedGifResources(item, parse, found);
+    return found;
+  }
+  if (!value || typeof value !== "object") return found;
+  const record = value as { fillType?: unknown; src?: unknown };
+  if (record.fillType === "gifFill" && typeof record.src === "string") {
+    const source = parse(record.src);
+    if (source.clientDecoded && !found.includes(source.resourcePath)) found.push(source.resourcePath);
+  }
+  for (const property of Object.values(record)) collectClientDecodedGifResources(property, parse, found);
+  return found;
+}

@@ -2,12 +2,24 @@
 // keeps stages near the shown slide, evicts the others and disposes them. A per-slide lease guards every step, so a
 // load that was cancelled, replaced or disposed never writes into the pool again.
 import EventEmitter from "eventemitter3";
-import type { SpriteSheetLoader, SpriteSheetRenderer } from "../resources/index.ts";
-import { SpriteTextureManager, slideJsonUrl } from "../resources/index.ts";
-import { ClockScope, type PlayerClockLike, SlideLoadCancelledError, type TextureCacheEntry } from "../shared/index.ts";
+import type { LoadDelegate, SpriteSheetLoader, SpriteSheetRenderer, UrlInterrupter } from "../resources/index.ts";
+import { resolveJsonOutputUrl, SpriteTextureManager, slideJsonUrl } from "../resources/index.ts";
+import {
+  clearTextureCacheEntries,
+  type GlobalTextureCaches,
+  type PlayerClockLike,
+  PlayerInPlaceResetTimeoutError,
+  SlideLoadCancelledError,
+  type TextureCacheEntry,
+  VolumeAdjuster,
+} from "../shared/index.ts";
+import { ConflictTimeNodeManager, TimingTargets } from "../timing/index.ts";
+import { GraphicsTexturePacker, type GraphicsTextures } from "./graphics-texture-packer.ts";
 import { type FrameTicker, MicroTaskManager } from "./micro-task-manager.ts";
 import {
   type CustomLink,
+  collectClientDecodedGifResources,
+  type GifSourceParser,
   getSpriteSheetTaskTimeoutMs,
   getStageTaskTimeoutMs,
   getTextureScale,
@@ -16,7 +28,7 @@ import {
   type ResolutionPoint,
   spriteSheetNames,
 } from "./pool-support.ts";
-import type { StageContext } from "./stage.ts";
+import { newClockScope, type StageContext } from "./stage.ts";
 import { StageTaskList } from "./task-list.ts";
 
 export interface PoolLogger {
@@ -38,8 +50,12 @@ export interface SlideDescription {
 /** The per-slide parts of a render context that the pool makes and ends. */
 export interface PoolSlideContext<B, Tex> extends StageContext {
   taskId: string;
+  logger: PoolLogger;
   prefix: string;
   slideIndex: number;
+  mode: string;
+  timingTargets: TimingTargets;
+  globalEventHub: EventEmitter;
   stageWidth: number;
   stageHeight: number;
   featureList?: unknown;
@@ -47,6 +63,70 @@ export interface PoolSlideContext<B, Tex> extends StageContext {
   slideScopeEventHub: EventEmitter;
   timingEventHub: EventEmitter;
   spriteTexture: SpriteTextureManager<B, Tex>;
+  gifResourceManager: PoolGifManager;
+  lastViewedIndex: number;
+  latestChangeFullscreenTargetId: string;
+  /** Set by the player while it renders this slide. */
+  isRendering: boolean;
+  /** The loader's resource time-out, ms. */
+  resourceTimeout: number;
+  runningAudio: Map<string, PoolAudioPlayer>;
+  activeMedia: Set<PoolActiveMedia>;
+  /** The player's frame ticker, on which sheet GIFs step. */
+  ticker: FrameTicker;
+  isDesktop: boolean;
+  graphicsTexture: GraphicsTextures<Tex>;
+  conflictTimeNodeManager: ConflictTimeNodeManager;
+  /** The player's maximum resolution, changed in place by the player. */
+  maxResolution: ResolutionPoint;
+  objectPoolGroup: unknown;
+  volumeAdjuster: VolumeAdjuster;
+  forceCanvas: boolean;
+  enableWebAudio: boolean;
+  urlInterrupter?: UrlInterrupter;
+  loaderDelegate?: PoolLoaderDelegate;
+}
+
+/** The host's loaders as the slide's media see them: the redirect of a media URL, when it has one. */
+export type PoolLoaderDelegate = LoadDelegate & { redirectMedia?(url: string): string };
+
+/** What the pool calls on a slide's GIF manager. */
+export interface PoolGifManager {
+  prepareFirstFrames(): Promise<void>;
+  activate(): void;
+  deactivate(): void;
+  updateLimits(compressedBytes: number | undefined, workingSetBytes: number | undefined): void;
+  destroy(): void;
+}
+
+/** What the pool reads of the loader besides sheets and estimates. */
+export interface PoolResourceLoader {
+  getResourceTimeoutMs?(): number;
+  fetchBlob?(url: string, signal?: AbortSignal): Promise<unknown>;
+}
+
+/** What a slide's GIF manager is made with. */
+export interface GifManagerOptions {
+  prefix: string;
+  taskId: string;
+  slideIndex: number;
+  ticker: FrameTicker;
+  logger: PoolLogger;
+  activeMedia: Set<PoolActiveMedia>;
+  onPlaybackError(error: unknown): void;
+  maxTextureSize: number | undefined;
+  maxCompressedBytes: number | undefined;
+  maxWorkingSetBytes: number | undefined;
+}
+
+export interface PoolAudioPlayer {
+  destroy(): void;
+}
+
+/** Media, audio players and GIF players that pause and resume with the player. */
+export interface PoolActiveMedia {
+  globalPause(): void;
+  globalResume(): void;
 }
 
 /** What the pool calls on a stage. */
@@ -58,16 +138,41 @@ export interface PoolStage {
 }
 
 export interface StagePoolOptions<B, Tex, S extends PoolStage> {
-  loader: SpriteSheetLoader<B> & LoadDurationEstimates;
+  loader: SpriteSheetLoader<B> & LoadDurationEstimates & PoolResourceLoader;
   spriteSheets: SpriteSheetRenderer<B, Tex>;
   ticker: FrameTicker;
   errorChannel: { emit(event: "error", error: unknown, slideIndex: number): unknown };
   logger: PoolLogger;
   maxResolution: ResolutionPoint;
   isDesktop: boolean;
-  clock: PlayerClockLike;
+  /** The player's mode; "addLink" makes shapes clickable link targets. */
+  mode?: string;
+  globalEventHub?: EventEmitter;
+  clock: PlayerClockLike & { createScope?(): StageContext["stageClock"] };
   isPlayerPaused(): boolean;
   customLinks?: readonly CustomLink[];
+  /** The renderer's page-wide texture caches, from which a timed-out reset releases its drained entries. */
+  textureCaches?: GlobalTextureCaches;
+  /** The GPU context's maximum texture size, when there is one. */
+  maxTextureSize?: () => number | undefined;
+  localGifMaxCompressedBytes?: number;
+  localGifMaxWorkingSetBytes?: number;
+  /** Splits a "gifFill" source; without it a prefetch fetches no GIFs. */
+  parseGifSource?: GifSourceParser;
+  /** The player's shared media volume; a volume of its own when absent. */
+  volumeAdjuster?: VolumeAdjuster;
+  /** The renderer draws on a 2D canvas. */
+  forceCanvas?: boolean;
+  /** Media play through the audio graph; true when absent. */
+  enableWebAudio?: boolean;
+  urlInterrupter?: UrlInterrupter;
+  loaderDelegate?: PoolLoaderDelegate;
+  /** The player's object pool group, handed to the graphics pages. */
+  objPoolGroup?: unknown;
+  /** Makes a slide's graphics packer; one that draws nothing when absent. */
+  createGraphicsTexturePacker?(maxResolution: ResolutionPoint): GraphicsTextures<Tex>;
+  /** Makes a slide's GIF manager; without one (or when it gives none) the slide plays no GIFs. */
+  createGifResourceManager?(options: GifManagerOptions): PoolGifManager | undefined;
   createStage(description: SlideDescription, ctx: PoolSlideContext<B, Tex>, list: StageTaskList): S;
 }
 
@@ -79,6 +184,7 @@ interface StageLoadRecord {
 }
 
 const IDLE_WAIT_MS = 10_000;
+const DEFAULT_RESOURCE_TIMEOUT_MS = 15_000;
 
 /** Stands in for the GIF manager until GIF playback exists: no frames to prepare, nothing to play. */
 export class EmptyGifResourceManager {
@@ -104,9 +210,17 @@ export class StagePool<B, Tex, S extends PoolStage> {
   taskId = "";
   url = "";
   readonly microTaskManager: MicroTaskManager;
+  readonly globalEventHub: EventEmitter;
+  readonly runningAudio = new Map<string, PoolAudioPlayer>();
+  readonly activeMedia = new Set<PoolActiveMedia>();
+  readonly volumeAdjuster: VolumeAdjuster;
+  private gifLimits: { compressed: number | undefined; workingSet: number | undefined };
 
   constructor(private readonly options: StagePoolOptions<B, Tex, S>) {
     this.cacheCount = options.isDesktop ? 2 : 1;
+    this.volumeAdjuster = options.volumeAdjuster ?? new VolumeAdjuster();
+    this.gifLimits = { compressed: options.localGifMaxCompressedBytes, workingSet: options.localGifMaxWorkingSetBytes };
+    this.globalEventHub = options.globalEventHub ?? new EventEmitter();
     this.microTaskManager = new MicroTaskManager(options.ticker);
   }
 
@@ -121,6 +235,23 @@ export class StagePool<B, Tex, S extends PoolStage> {
 
   getTextureScale(width: number, height: number): number {
     return getTextureScale(width, height, this.options.maxResolution);
+  }
+
+  getSpriteSheetTextureScale(index: number): number {
+    const ctx = this.stageCtxs.get(index);
+    return this.getTextureScale(ctx?.stageWidth ?? 0, ctx?.stageHeight ?? 0);
+  }
+
+  /** A positive safe integer, else none. */
+  getMaxTextureSize(): number | undefined {
+    const size = this.options.maxTextureSize?.();
+    return Number.isSafeInteger(size) && (size as number) > 0 ? size : undefined;
+  }
+
+  /** Every existing slide's GIF manager takes the budgets now; later slides are made with them. */
+  updateLocalGifLimits(compressedBytes: number | undefined, workingSetBytes: number | undefined): void {
+    this.gifLimits = { compressed: compressedBytes, workingSet: workingSetBytes };
+    for (const ctx of this.stageCtxs.values()) ctx.gifResourceManager.updateLimits(compressedBytes, workingSetBytes);
   }
 
   getTrackedStageIndexes(): number[] {
@@ -228,8 +359,73 @@ export class StagePool<B, Tex, S extends PoolStage> {
     }
     for (const index of [...this.activeStageIndexes]) if (index !== keepIndex) this.activeStageIndexes.delete(index);
     this.currentStageIndex = keepIndex ?? 0;
-    await Promise.all(waits);
+    this.clearMedia();
+    const idle = await Promise.all(waits);
+    if (idle.includes(false)) {
+      try {
+        if (this.options.textureCaches) clearTextureCacheEntries(this.options.textureCaches, drained);
+      } catch {
+        // the caches' own failure: the reset fails below all the same
+      }
+      throw new PlayerInPlaceResetTimeoutError();
+    }
     return drained;
+  }
+
+  /**
+   * Warms the loader's caches with the slide's description, its sheets and its client-decoded GIFs, one after
+   * another; builds nothing. The sheet images are released again at once.
+   */
+  async preloadResource(index: number): Promise<void> {
+    const check = () => {
+      if (this.destroyed) throw new SlideLoadCancelledError(index);
+    };
+    check();
+    const { loader, spriteSheets, parseGifSource } = this.options;
+    const at = (path: string) => resolveJsonOutputUrl(this.url, this.taskId, path);
+    const description = (await loader.fetchJson(slideJsonUrl(this.url, this.taskId, index))) as SlideDescription;
+    check();
+    const scale = this.getTextureScale(Number(description?.width) || 0, Number(description?.height) || 0);
+    for (const name of spriteSheetNames(description ?? {})) {
+      await loader.fetchJson(at(`${name}.json`));
+      check();
+      const image = await loader.fetchPng(at(`${name}.png`), scale);
+      spriteSheets.destroyBaseTexture(image.baseTexture);
+      check();
+    }
+    if (!parseGifSource || !loader.fetchBlob) return;
+    for (const path of collectClientDecodedGifResources(description, parseGifSource)) {
+      await loader.fetchBlob(at(path));
+      check();
+    }
+  }
+
+  /** The synchronous reset: no waiting for stopped loads. */
+  resetCaches(): void {
+    this.destroyAllStage();
+    this.activeStageIndexes.clear();
+    this.currentStageIndex = 0;
+    this.clearMedia();
+  }
+
+  /** Destroys the playing audio and pauses every pausable medium, failures ignored, and forgets both. */
+  private clearMedia(): void {
+    for (const player of this.runningAudio.values()) {
+      try {
+        player.destroy();
+      } catch {
+        // a player that fails to end is dropped all the same
+      }
+    }
+    this.runningAudio.clear();
+    for (const media of this.activeMedia) {
+      try {
+        media.globalPause();
+      } catch {
+        // likewise
+      }
+    }
+    this.activeMedia.clear();
   }
 
   destroy(): void {
@@ -238,6 +434,7 @@ export class StagePool<B, Tex, S extends PoolStage> {
     this.destroyAllStage();
     this.activeStageIndexes.clear();
     this.microTaskManager.destroy();
+    this.runningAudio.clear();
   }
 
   detachAndDisposeStage(index: number, list?: StageTaskList): void {
@@ -290,6 +487,8 @@ export class StagePool<B, Tex, S extends PoolStage> {
     step("timingEventHub", () => ctx.timingEventHub.removeAllListeners());
     step("stageClock", () => ctx.stageClock.dispose());
     step("timingClock", () => ctx.timingClock.dispose());
+    step("graphicsTexture", () => ctx.graphicsTexture?.destroy());
+    step("bgTexture", () => ctx.bgTexture?.destroy(true));
     step("spriteTexture", () => ctx.spriteTexture.destroy());
     step("gifResourceManager", () => ctx.gifResourceManager.destroy());
   }
@@ -374,31 +573,99 @@ export class StagePool<B, Tex, S extends PoolStage> {
       assert();
       return this.stageImpls.get(index)?.preRender(list);
     }, "@StagePool[preRenderStage]");
-    list.addMTask(() => assert(), "@StagePool[createGraphicsTexture]");
+    list.addMTask(() => {
+      assert();
+      const packer = ctxOf().graphicsTexture;
+      for (const [position, page] of packer.pack().entries()) {
+        list.addSubMTask((signal) => {
+          assert();
+          return packer.render(page, position, this.options.objPoolGroup, 1, signal);
+        }, "@StagePool[graphicsTexture.render]");
+      }
+    }, "@StagePool[createGraphicsTexture]");
     list.addMTask(async () => {
       assert();
       await this.stageImpls.get(index)?.render(list);
     }, "@StagePool[renderStage]");
   }
 
+  /** A failure before the record exists destroys the per-slide parts already made. */
   private createCtx(index: number): PoolSlideContext<B, Tex> {
-    return {
-      taskId: this.taskId,
-      prefix: this.url,
-      slideIndex: index,
-      stageWidth: 0,
-      stageHeight: 0,
-      eventHub: new EventEmitter(),
-      slideScopeEventHub: new EventEmitter(),
-      timingEventHub: new EventEmitter(),
-      spriteTexture: new SpriteTextureManager(this.options.loader, this.options.spriteSheets),
-      animatedIds: new Set(),
-      medias: new Map(),
-      stageClock: new ClockScope(this.options.clock),
-      timingClock: new ClockScope(this.options.clock),
-      gifResourceManager: new EmptyGifResourceManager(),
-      isPlayerPaused: this.options.isPlayerPaused,
-      cancelMediaStateSync: () => {},
-    };
+    const { logger, ticker, loader } = this.options;
+    const spriteTexture = new SpriteTextureManager(loader, this.options.spriteSheets);
+    const eventHub = new EventEmitter();
+    let gifResourceManager: PoolGifManager | undefined;
+    let graphicsTexture: GraphicsTextures<Tex> | undefined;
+    try {
+      gifResourceManager =
+        this.options.createGifResourceManager?.({
+          prefix: this.url,
+          taskId: this.taskId,
+          slideIndex: index,
+          ticker,
+          logger,
+          activeMedia: this.activeMedia,
+          onPlaybackError: (error) => this.options.errorChannel.emit("error", error, index),
+          maxTextureSize: this.getMaxTextureSize(),
+          maxCompressedBytes: this.gifLimits.compressed,
+          maxWorkingSetBytes: this.gifLimits.workingSet,
+        }) ?? new EmptyGifResourceManager();
+      const { maxResolution } = this.options;
+      graphicsTexture =
+        this.options.createGraphicsTexturePacker?.(maxResolution) ?? new GraphicsTexturePacker(maxResolution);
+      return {
+        taskId: this.taskId,
+        prefix: this.url,
+        mode: this.options.mode ?? "local",
+        stageWidth: 0,
+        stageHeight: 0,
+        timingTargets: new TimingTargets(eventHub),
+        eventHub,
+        medias: new Map(),
+        lastViewedIndex: 0,
+        clock: this.options.clock,
+        stageClock: newClockScope(this.options.clock),
+        timingClock: newClockScope(this.options.clock),
+        spriteTexture,
+        gifResourceManager,
+        slideIndex: index,
+        hasBackgroundFillShape: false,
+        slideScopeEventHub: new EventEmitter(),
+        logger,
+        runningAudio: this.runningAudio,
+        activeMedia: this.activeMedia,
+        isPlayerPaused: this.options.isPlayerPaused,
+        timingEventHub: new EventEmitter(),
+        animatedIds: new Set(),
+        globalEventHub: this.globalEventHub,
+        latestChangeFullscreenTargetId: "",
+        isRendering: false,
+        resourceTimeout: loader.getResourceTimeoutMs?.() ?? DEFAULT_RESOURCE_TIMEOUT_MS,
+        ticker,
+        isDesktop: this.options.isDesktop,
+        graphicsTexture,
+        conflictTimeNodeManager: new ConflictTimeNodeManager(),
+        maxResolution,
+        objectPoolGroup: this.options.objPoolGroup,
+        volumeAdjuster: this.volumeAdjuster,
+        forceCanvas: this.options.forceCanvas === true,
+        enableWebAudio: this.options.enableWebAudio !== false,
+        ...(this.options.urlInterrupter ? { urlInterrupter: this.options.urlInterrupter } : {}),
+        ...(this.options.loaderDelegate ? { loaderDelegate: this.options.loaderDelegate } : {}),
+      };
+    } catch (error) {
+      for (const [name, part] of [
+        ["graphicsTexture", graphicsTexture],
+        ["gifResourceManager", gifResourceManager],
+        ["spriteTexture", spriteTexture],
+      ] as const) {
+        try {
+          part?.destroy();
+        } catch (cleanupError) {
+          logger.warn(`cleanup failed stage ${index} ${name}: ${cleanupError}`, this.taskId);
+        }
+      }
+      throw error;
+    }
   }
 }

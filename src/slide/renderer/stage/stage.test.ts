@@ -1,52 +1,18 @@
-import EventEmitter from "eventemitter3";
 import { describe, expect, it, vi } from "vitest";
-import { type StageContext, StageImpl, type StageMedia } from "./stage.ts";
+import { fakePlayerClock } from "../shared/clock-fixture.ts";
+import { ClockScope } from "../shared/index.ts";
+import { FakeSlideMedia } from "./media-fixture.ts";
+import { stageSetup as setup } from "./stage-fixture.ts";
 import { StageTaskList } from "./task-list.ts";
 
 const quiet = { info() {}, warn() {}, error() {} };
 
-function media(overrides: Partial<StageMedia> = {}): StageMedia {
-  return {
-    needsUserGesture: true,
-    isReadyForUserGesture: true,
-    clippedDuration: 10,
-    clearUserGestureRequirement: vi.fn(),
-    playFromUserGesture: vi.fn(() => true),
-    seek: vi.fn(),
-    ...overrides,
-  };
-}
-
-function setup(json = {}) {
-  const clock = () => ({ isActive: true, dispose: vi.fn() });
-  const ctx: StageContext = {
-    taskId: "t1",
-    eventHub: new EventEmitter(),
-    timingEventHub: new EventEmitter(),
-    slideScopeEventHub: new EventEmitter(),
-    animatedIds: new Set(),
-    medias: new Map(),
-    stageClock: clock(),
-    timingClock: clock(),
-    graphicsTexture: { destroy: vi.fn() },
-    spriteTexture: { destroy: vi.fn() },
-    gifResourceManager: {
-      destroy: vi.fn(),
-      prepareFirstFrames: async () => {},
-      activate: vi.fn(),
-      deactivate: vi.fn(),
-    },
-    isPlayerPaused: () => false,
-    cancelMediaStateSync: vi.fn(),
-  };
-  const root = {
-    preRender: vi.fn(),
-    render: vi.fn(),
-    initOnReuse: vi.fn(),
-    clearOnSlideChange: vi.fn(),
-    destroy: vi.fn(),
-  };
-  return { stage: new StageImpl(json, ctx, root), ctx, root };
+function media(): FakeSlideMedia {
+  const clip = new FakeSlideMedia();
+  clip.needsUserGesture = true;
+  clip.isReadyForUserGesture = true;
+  clip.clippedDuration = 10;
+  return clip;
 }
 
 describe("StageImpl", () => {
@@ -80,8 +46,8 @@ describe("StageImpl", () => {
     const clip = media();
     ctx.medias.set("m1-video", clip);
     expect(stage.playMediaFromUserGesture([{ id: "m1-video", time: -1 }])).toBe(false);
-    expect(clip.clearUserGestureRequirement).toHaveBeenCalledTimes(1);
-    expect(clip.playFromUserGesture).not.toHaveBeenCalled();
+    expect(clip.needsUserGesture).toBe(false);
+    expect(clip.moves).toEqual([]);
   });
 
   it.each([
@@ -121,5 +87,69 @@ describe("StageImpl", () => {
     ctx.medias.set("m", media());
     expect(stage.playMediaFromUserGesture([{ id: "m", time: 1 }])).toBe(false);
     expect(next).not.toHaveBeenCalled();
+  });
+
+  describe("with a timing", () => {
+    const timing = {
+      timeNodeList: [{ type: "seq", ctn: { id: "main", nodeType: "mainSeq", childTnLst: [{ type: "par" }] } }],
+    };
+
+    function shown() {
+      const made = setup({ timing });
+      made.ctx.timingClock = new ClockScope(fakePlayerClock());
+      made.stage.initOnReuse();
+      made.stage.createTiming();
+      made.stage.setMainSeqStep(0, "start");
+      return made;
+    }
+
+    it("nextStep stops audio and steps the main sequence; past its last step it asks for the next slide", () => {
+      const { stage, ctx } = shown();
+      const heard: unknown[] = [];
+      ctx.timingEventHub.on("shape slide onStopAudio", () => heard.push("stop"));
+      ctx.eventHub.on("requestNextSlide", (a, b) => heard.push(["next slide", a, b]));
+      stage.nextStep(true, false);
+      expect([heard, stage.mainSeqStep(), stage.mainSeqState(), stage.mainSeqLength()]).toEqual([
+        ["stop"],
+        0,
+        "end",
+        1,
+      ]);
+      stage.nextStep(true, false);
+      expect(heard).toEqual(["stop", "stop", ["next slide", true, false]]);
+    });
+
+    it("a disposed timing clock is renewed for the next timing; the start values are collected once in a life", () => {
+      const { stage, ctx } = shown();
+      const collect = vi.spyOn(stage.timing as NonNullable<typeof stage.timing>, "collectMainSeqStartValue");
+      stage.collectMainSeqStartValue();
+      stage.collectMainSeqStartValue();
+      const target = { hasPreset: true, isTargetAlive: () => true };
+      ctx.timingTargets = { values: () => [target] };
+      const first = ctx.timingClock;
+      stage.clearOnTransactionEnd();
+      expect([stage.hasTiming(), target.hasPreset, first.isActive]).toEqual([false, false, false]);
+      stage.createTiming();
+      expect([stage.hasTiming(), ctx.timingClock.isActive, ctx.timingClock === first]).toEqual([true, true, false]);
+      stage.collectMainSeqStartValue();
+      expect(collect).toHaveBeenCalledTimes(1);
+    });
+
+    it("destroy destroys the timing before the clocks", () => {
+      const { stage, ctx } = shown();
+      const order: string[] = [];
+      vi.spyOn(stage.timing as NonNullable<typeof stage.timing>, "destroy").mockImplementation(() =>
+        order.push("timing"),
+      );
+      vi.spyOn(ctx.timingClock, "dispose").mockImplementation(() => order.push("timingClock"));
+      stage.destroy();
+      expect([order, stage.hasTiming(), stage.stageLifecycle]).toEqual([["timing", "timingClock"], false, "disposed"]);
+    });
+  });
+
+  it("a slide with a picture filled by the background marks its context", () => {
+    const { ctx } = setup({ children: [{ type: "Container", children: [{ type: "Picture", useBgFill: true }] }] });
+    expect(ctx.hasBackgroundFillShape).toBe(true);
+    expect(setup({ children: [{ type: "Shape" }] }).ctx.hasBackgroundFillShape).toBe(false);
   });
 });

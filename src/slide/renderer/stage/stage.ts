@@ -2,6 +2,10 @@
 // teardown step that failed is run again by the next destroy; steps that completed are not repeated, so no
 // renderer object is destroyed twice.
 import type EventEmitter from "eventemitter3";
+import { cancelMediaStateSync, type SlideMedia } from "../../controller/media/index.ts";
+import { ClockScope, type PlayerClockLike } from "../shared/index.ts";
+import { SlideTiming, type StepMode, TimingEvent, type TimingTarget } from "../timing/index.ts";
+import { type MediaStateRequest, syncMediaState } from "./media-state-sync.ts";
 import type { StageTaskList } from "./task-list.ts";
 
 export type StageLifecycle = "alive" | "disposing" | "disposed";
@@ -12,17 +16,9 @@ export interface StageRoot {
   render(list: StageTaskList): unknown;
   initOnReuse(): void;
   clearOnSlideChange(): void;
+  applyEffectCacheAsBitMap?(on: boolean): void;
+  readonly container?: unknown;
   destroy(): void;
-}
-
-/** What the stage needs of a slide medium. */
-export interface StageMedia {
-  needsUserGesture: boolean;
-  isReadyForUserGesture: boolean;
-  clippedDuration: number;
-  clearUserGestureRequirement(): void;
-  playFromUserGesture(time: number): boolean;
-  seek(seconds: number): unknown;
 }
 
 interface Disposable {
@@ -31,19 +27,47 @@ interface Disposable {
 
 export interface StageContext {
   taskId: string;
+  logger: { error(message: string, taskId?: string): void };
   eventHub: EventEmitter;
   timingEventHub: EventEmitter;
   slideScopeEventHub: EventEmitter;
   animatedIds: Set<string>;
-  medias: Map<string, StageMedia>;
-  stageClock: { readonly isActive: boolean; dispose(): void };
-  timingClock: { readonly isActive: boolean; dispose(): void };
+  medias: Map<string, SlideMedia>;
+  clock: PlayerClockLike & { createScope?(): StageClock };
+  stageClock: StageClock;
+  timingClock: StageClock;
+  timingTargets: { values(): Iterable<TimingTarget> };
+  hasBackgroundFillShape?: boolean;
+  smartArtShapeList?: unknown;
   graphicsTexture?: Disposable;
   bgTexture?: { destroy(destroyBase?: boolean): void };
   spriteTexture: Disposable;
   gifResourceManager: Disposable & { prepareFirstFrames(): Promise<void>; activate(): void; deactivate(): void };
   isPlayerPaused(): boolean;
-  cancelMediaStateSync(media: StageMedia, cancelPendingSeek: boolean): void;
+}
+
+export interface StageClock {
+  readonly isActive: boolean;
+  delay(ms: number): Promise<void>;
+  dispose(): void;
+}
+
+/** A scope of the player clock: its own when it offers one. */
+export function newClockScope(clock: StageContext["clock"]): StageClock {
+  return clock.createScope?.() ?? new ClockScope(clock);
+}
+
+interface ElementTree {
+  type?: unknown;
+  useBgFill?: unknown;
+  children?: unknown;
+}
+
+/** Whether some picture or shape of the tree is filled with the slide background. */
+export function detectUseBackgroundFill(record: ElementTree | null | undefined): boolean {
+  if (!record || typeof record !== "object") return false;
+  if (record.type === "Picture" || record.type === "Shape") return record.useBgFill === true;
+  return Array.isArray(record.children) && record.children.some((child) => detectUseBackgroundFill(child));
 }
 
 interface TimingNode {
@@ -72,13 +96,17 @@ export class StageImpl {
   stageDestroyInProgress = false;
   isRendered = false;
   isTimingStartValueCollected = false;
+  timing: SlideTiming | undefined;
   private readonly doneCleanup = new Set<string>();
 
   constructor(
-    readonly json: { timing?: unknown; [field: string]: unknown },
+    readonly json: { timing?: unknown; smartArtShapeList?: unknown; [field: string]: unknown },
     readonly ctx: StageContext,
     readonly root: StageRoot,
-  ) {}
+  ) {
+    if (json.smartArtShapeList) ctx.smartArtShapeList = json.smartArtShapeList;
+    ctx.hasBackgroundFillShape = detectUseBackgroundFill(json as ElementTree);
+  }
 
   private get alive(): boolean {
     return this.stageLifecycle === "alive";
@@ -101,36 +129,115 @@ export class StageImpl {
     }, "@StageImpl[emit.StageRenderEnd]");
   }
 
+  initOnReuse(): void {
+    if (!this.alive) return;
+    this.root.initOnReuse();
+    const { eventHub, timingEventHub } = this.ctx;
+    timingEventHub.on(TimingEvent.prevSlide, (a: unknown) => eventHub.emit("requestPrevSlide", a));
+    timingEventHub.on(TimingEvent.nextSlide, (a: unknown, b: unknown) => eventHub.emit("requestNextSlide", a, b));
+  }
+
+  clearOnSlideChange(): void {
+    if (!this.alive) return;
+    this.ctx.gifResourceManager.deactivate();
+    this.ctx.eventHub.removeAllListeners();
+    this.ctx.timingEventHub.removeAllListeners();
+    this.root.clearOnSlideChange();
+  }
+
+  /** The slide's transition is over; runs in every lifecycle state. */
+  clearOnTransactionEnd(): void {
+    for (const target of this.ctx.timingTargets.values()) target.hasPreset = false;
+    const timing = this.timing;
+    if (!timing) return;
+    timing.resetAllInteractiveSeq();
+    timing.destroy();
+    this.timing = undefined;
+  }
+
+  createTiming(): void {
+    if (!this.alive || !this.json.timing || this.timing) return;
+    if (!this.ctx.timingClock.isActive) this.ctx.timingClock = newClockScope(this.ctx.clock);
+    this.timing = new SlideTiming(this.json.timing as Record<string, unknown>, this.ctx.timingEventHub, this.ctx);
+  }
+
+  startTiming(): Promise<void> {
+    return this.alive && this.timing ? this.timing.start() : Promise.resolve();
+  }
+
+  setMainSeqApplied(): void {
+    if (this.alive) this.timing?.setMainSeqApplied();
+  }
+
+  setMainSeqStep(step: number, mode: StepMode): void {
+    if (this.alive) this.timing?.setMainSeqStep(step, mode);
+  }
+
+  /** At most once in the stage's life, also for a timing made later. */
+  collectMainSeqStartValue(): void {
+    if (!this.alive || this.isTimingStartValueCollected || !this.timing) return;
+    this.isTimingStartValueCollected = true;
+    this.timing.collectMainSeqStartValue();
+  }
+
   hasTiming(): boolean {
-    return false;
+    return this.timing !== undefined;
   }
 
   mainSeqStep(): number {
-    return 0;
+    return this.timing?.currentMainSeqStep() ?? 0;
   }
 
   mainSeqLength(): number {
-    return 0;
+    return this.timing?.currentMainSeqLength() ?? 0;
   }
 
   mainSeqHasNextStep(): boolean {
-    return false;
+    return this.timing?.mainSeqHasNextStep() ?? false;
   }
 
   mainSeqHasPrevStep(): boolean {
-    return false;
+    return this.timing?.mainSeqHasPrevStep() ?? false;
   }
 
-  mainSeqState(): null {
-    return null;
+  mainSeqState(): ReturnType<SlideTiming["currentMainSeqState"]> {
+    return this.timing?.currentMainSeqState() ?? null;
   }
 
   nextStep(a: unknown, b: unknown): void {
-    if (this.alive) this.ctx.eventHub.emit("requestNextSlide", a, b);
+    if (!this.alive) return;
+    if (this.timing?.hasMainSeq()) {
+      this.ctx.timingEventHub.emit(TimingEvent.stopAudio);
+      this.ctx.timingEventHub.emit(TimingEvent.next, a, b);
+    } else this.ctx.eventHub.emit("requestNextSlide", a, b);
   }
 
   prevStep(a: unknown = false): void {
-    if (this.alive) this.ctx.eventHub.emit("requestPrevSlide", a);
+    if (!this.alive) return;
+    if (this.timing?.hasMainSeq()) {
+      this.ctx.timingEventHub.emit(TimingEvent.stopAudio);
+      this.ctx.timingEventHub.emit(TimingEvent.prev, a);
+    } else this.ctx.eventHub.emit("requestPrevSlide", a);
+  }
+
+  applyInteractiveAction(action: string): void {
+    if (this.alive) this.timing?.applyInteractiveAction(action);
+  }
+
+  seekInteractiveSeqToEnd(seqId: string): void {
+    if (this.alive) this.timing?.seekInteractiveSeqToEnd(seqId);
+  }
+
+  setInteractiveSeqState(seqId: string, step: number, mode: StepMode): void {
+    if (this.alive) this.timing?.setInteractiveSeqState(seqId, step, mode);
+  }
+
+  applyEffectCacheAsBitMap(on: boolean): void {
+    this.root.applyEffectCacheAsBitMap?.(on);
+  }
+
+  get interactiveContainer(): unknown {
+    return this.root.container;
   }
 
   prepareGifFirstFrames(): Promise<void> {
@@ -141,11 +248,21 @@ export class StageImpl {
     if (this.alive) this.ctx.gifResourceManager.activate();
   }
 
+  /** Brings the media to the wanted state; a later call for the same media stops this one. */
+  setMediaState(id: string, play: boolean, time?: number | null, liveTime?: () => number): Promise<void> {
+    const media = this.ctx.medias.get(id);
+    if (!this.alive || !this.ctx.stageClock.isActive || !media) return Promise.resolve();
+    const request: MediaStateRequest = { play, time, liveTime };
+    return syncMediaState(media, this.ctx.stageClock, request, (error) =>
+      this.ctx.logger.error(`Media state synchronization failed: ${error}`, this.ctx.taskId),
+    );
+  }
+
   setMediaCurrentTime(id: string, seconds: number): void {
     if (!this.alive || !this.ctx.stageClock.isActive) return;
     const media = this.ctx.medias.get(id);
     if (!media) return;
-    this.ctx.cancelMediaStateSync(media, true);
+    cancelMediaStateSync(media);
     media.seek(seconds);
   }
 
@@ -163,7 +280,7 @@ export class StageImpl {
         media.clearUserGestureRequirement();
         continue;
       }
-      this.ctx.cancelMediaStateSync(media, true);
+      cancelMediaStateSync(media);
       if (media.playFromUserGesture(time)) started = true;
     }
     return started;
@@ -179,7 +296,11 @@ export class StageImpl {
     const { ctx } = this;
     try {
       this.cleanup("medias", () => {
-        for (const media of ctx.medias.values()) ctx.cancelMediaStateSync(media, true);
+        for (const media of ctx.medias.values()) cancelMediaStateSync(media);
+      });
+      this.cleanup("timing", () => {
+        this.timing?.destroy();
+        this.timing = undefined;
       });
       this.cleanup("timingClock", () => ctx.timingClock.dispose());
       this.cleanup("stageClock", () => ctx.stageClock.dispose());

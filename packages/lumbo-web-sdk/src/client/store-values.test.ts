@@ -1,0 +1,110 @@
+import { autorun, isObservableObject, spy } from "mobx";
+import { describe, expect, it } from "vitest";
+import { applyNoting } from "../model/change-paths.ts";
+import { createRoomModelState, type RoomChange, type RoomModelState } from "../model/room-model.ts";
+import { toJS } from "../observable.ts";
+import { StorePatcher } from "./store-patch.ts";
+import { isStoreLeaf, observableStore } from "./store-values.ts";
+
+function roomWithNotes(attributes: Record<string, unknown>): RoomModelState {
+  const plain = createRoomModelState();
+  plain.members["1"] = { memberId: 1, session: "s", payload: { uid: "u" }, memberState: {} };
+  plain.plugins.notes = { attributes: structuredClone(attributes) as never, memberAttributes: {} };
+  return plain;
+}
+
+/** The observable writes (values set, keys added or removed) that `run` makes. */
+function writesOf(run: () => void): number {
+  let writes = 0;
+  const stop = spy((event) => {
+    if (event.type === "update" || event.type === "add" || event.type === "remove") writes += 1;
+  });
+  try {
+    run();
+  } finally {
+    stop();
+  }
+  return writes;
+}
+
+describe("the observable store's values", () => {
+  it("holds records and lists of plain values as frozen copies, and whatever holds more as observables", () => {
+    const plain = roomWithNotes({
+      note: { i: 1, tag: "a" },
+      points: [1, 2, 3],
+      nested: { inner: { n: 1 }, list: [{}] },
+    });
+    const store = observableStore(plain);
+    const attributes = store.plugins.notes?.attributes as Record<string, any>;
+    expect(isObservableObject(attributes)).toBe(true);
+    expect(isStoreLeaf(attributes.note)).toBe(true);
+    expect(isStoreLeaf(attributes.points)).toBe(true);
+    expect(isStoreLeaf(attributes.nested)).toBe(false);
+    expect(isStoreLeaf(attributes.nested.inner)).toBe(true);
+    expect(toJS(store)).toEqual(plain);
+    // Nothing is shared with the plain record.
+    expect(attributes.note).not.toBe(plain.plugins.notes?.attributes.note);
+  });
+
+  it("replaces a changed record of plain values in one write, and runs only the observers that read it", () => {
+    const plain = roomWithNotes({ a: { i: 1, tag: "seed", t: 0 }, b: { i: 1, tag: "seed", t: 0 } });
+    const store = observableStore(plain);
+    const patcher = new StorePatcher(store);
+    const runs = { a: 0, b: 0 };
+    const attributes = () => store.plugins.notes?.attributes as Record<string, any>;
+    const stops = [
+      autorun(() => {
+        attributes().a.i;
+        runs.a += 1;
+      }),
+      autorun(() => {
+        attributes().b.i;
+        runs.b += 1;
+      }),
+    ];
+    const change: RoomChange = {
+      type: "setPluginAttributes",
+      kind: "notes",
+      attributes: { a: { i: 2, tag: "seed", t: 5 } },
+      removed: [],
+    };
+    const writes = writesOf(() => {
+      const landed = applyNoting(plain, change, 1);
+      patcher.patchAt(plain, landed.paths, landed.before);
+    });
+    expect(writes).toBe(1);
+    expect(runs).toEqual({ a: 2, b: 1 });
+    expect(attributes().a).toEqual({ i: 2, tag: "seed", t: 5 });
+    // A write of what the record holds already touches nothing.
+    const same = writesOf(() => {
+      const landed = applyNoting(plain, { ...change, attributes: { a: { i: 2, tag: "seed", t: 5 } } }, 1);
+      patcher.patchAt(plain, landed.paths, landed.before);
+    });
+    expect(same).toBe(0);
+    expect(runs).toEqual({ a: 2, b: 1 });
+    for (const stop of stops) stop();
+  });
+
+  it("replaces a frozen record whole when a write reaches into it, also where it comes to hold a record", () => {
+    const plain = roomWithNotes({ a: { x: 1 } });
+    const store = observableStore(plain);
+    const patcher = new StorePatcher(store);
+    for (const [path, value] of [
+      [["a", "y"], 2],
+      [["a", "z"], { deep: true }],
+    ] as const) {
+      const landed = applyNoting(plain, { type: "updatePluginAttributes", kind: "notes", path: [...path], value }, 1);
+      patcher.patchAt(plain, landed.paths, landed.before);
+      expect(toJS(store)).toEqual(plain);
+    }
+    expect(isStoreLeaf(store.plugins.notes?.attributes.a)).toBe(false);
+  });
+
+  it("gives plain copies the caller may change, the frozen values copied too", () => {
+    const store = observableStore(roomWithNotes({ a: { x: 1 }, list: [1, 2] }));
+    const copy = toJS(store.plugins.notes?.attributes) as Record<string, any>;
+    copy.a.x = 2;
+    copy.list.push(3);
+    expect(toJS(store.plugins.notes?.attributes)).toEqual({ a: { x: 1 }, list: [1, 2] });
+  });
+});

@@ -1,0 +1,39 @@
+import type { ElementRecord } from "../core/index.ts";
+import type { SceneStorage } from "./storage-types.ts";
+
+// Read-only views of the working copy's records. The working copy replaces a record whole on every write, never
+// changes one in place, so a frozen copy made once per record object stays true for as long as that object is
+// the one stored, and every read of it can share the copy.
+
+function deepFrozen<T>(value: T): T {
+  if (value === null || typeof value !== "object" || Object.isFrozen(value)) return value;
+  for (const item of Object.values(value)) deepFrozen(item);
+  return Object.freeze(value);
+}
+
+export class FrozenRecordCopies {
+  private readonly copies = new WeakMap<ElementRecord, ElementRecord>();
+  /** Records copied so far: a read copies only records written since the last read. */
+  copiedCount = 0;
+
+  of(record: ElementRecord): ElementRecord {
+    let copy = this.copies.get(record);
+    if (copy === undefined) {
+      this.copiedCount += 1;
+      copy = deepFrozen(structuredClone(record));
+      this.copies.set(record, copy);
+    }
+    return copy;
+  }
+
+  /** The scene's records by key, each a shared frozen copy. */
+  scene(scene: SceneStorage | undefined): Map<string, ElementRecord> {
+    const out = new Map<string, ElementRecord>();
+    if (scene === undefined) return out;
+    for (const key of Object.keys(scene)) {
+      const record = scene[key];
+      if (record !== undefined) out.set(key, this.of(record));
+    }
+    return out;
+  }
+}

@@ -1,0 +1,155 @@
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestWhiteboardService } from "../../harness/driver/index.ts";
+import {
+  answerOf,
+  choosePencil,
+  chooseTool,
+  directMouse,
+  type JoinedPage,
+  joinedPage,
+  mainViewBox,
+  type StoredElement,
+  storedElements,
+} from "./drawing-pages.ts";
+
+// The floating bar's buttons end to end: two pages of the built page in one room with the room's floating-bar
+// options. Page A selects a stroke with real mouse input and restyles, reorders, duplicates and deletes it
+// through the bar's row; the room holds each result for B, and each is one undo step. `npm run build` first.
+
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const entry of opened.splice(0).reverse()) await entry.close();
+});
+
+const poll = { timeout: 15_000 };
+
+async function stroke(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  const view = await mainViewBox(page);
+  const mouse = await directMouse(page);
+  try {
+    await mouse.move(view.x + from[0], view.y + from[1]);
+    await mouse.down();
+    for (let part = 1; part <= 4; part++) {
+      const t = part / 4;
+      await mouse.move(view.x + from[0] + (to[0] - from[0]) * t, view.y + from[1] + (to[1] - from[1]) * t, {
+        steps: 3,
+      });
+      await page.waitForTimeout(90);
+    }
+    await mouse.up();
+  } finally {
+    await mouse.detach();
+  }
+}
+
+async function click(page: Page, [x, y]: [number, number]): Promise<void> {
+  const view = await mainViewBox(page);
+  const mouse = await directMouse(page);
+  try {
+    await mouse.move(view.x + x, view.y + y);
+    await mouse.down();
+    await mouse.up();
+  } finally {
+    await mouse.detach();
+  }
+}
+
+/** A press and release on an element of the bar, through the browser's input. */
+async function press(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  expect(box, selector).not.toBeNull();
+  const mouse = await directMouse(page);
+  try {
+    await mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await mouse.down();
+    await mouse.up();
+  } finally {
+    await mouse.detach();
+  }
+}
+
+const pencils = async (service: { url: string; port: number }, room: string) =>
+  Object.entries(await storedElements(service, room)).filter(([, record]) => record.toolsType === 1) as [
+    string,
+    StoredElement & { opt?: { strokeColor?: string; zIndex?: number } },
+  ][];
+
+const undoSteps = (joined: JoinedPage) => answerOf(joined, "room.canUndoSteps");
+
+/** Pixels of about that colour on the main view's full layer canvas. */
+function colourPixels(page: Page, [r, g, b]: [number, number, number]): Promise<number> {
+  return page.evaluate(
+    ({ r, g, b }) => {
+      const canvas = document.querySelector(".velmora-window-manager-main-view canvas") as HTMLCanvasElement | null;
+      const context = canvas && canvas.width > 0 ? canvas.getContext("2d") : null;
+      if (!canvas || !context) return 0;
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      let found = 0;
+      for (let at = 0; at < data.length; at += 4) {
+        const close = Math.abs(data[at]! - r) + Math.abs(data[at + 1]! - g) + Math.abs(data[at + 2]! - b) < 30;
+        if (data[at + 3]! > 200 && close) found += 1;
+      }
+      return found;
+    },
+    { r, g, b },
+  );
+}
+
+describe("the floating bar's buttons on two pages of one room", () => {
+  it("a swatch, Top, duplicate and delete on A reach the room for B, one undo step each", async () => {
+    const service = await startTestWhiteboardService();
+    opened.push(service);
+    const room = "menus-room";
+    const join = { join: { floatBar: true } };
+    const alice = await joinedPage(service, room, "alice", opened, join);
+    const bob = await joinedPage(service, room, "bob", opened, join);
+    await choosePencil(alice);
+    await stroke(alice.page, [150, 150], [350, 150]);
+    await stroke(alice.page, [150, 350], [350, 350]);
+    await expect.poll(() => undoSteps(alice), poll).toBe(2);
+    await expect.poll(async () => (await pencils(service, room)).length, poll).toBe(2);
+
+    await chooseTool(alice, { currentApplianceName: "selector", strokeColor: [0, 0, 255] });
+    await click(alice.page, [250, 150]);
+    await expect.poll(() => alice.page.locator(".appliance-plugin-floatbtns").count(), poll).toBe(1);
+
+    // The stroke colour menu's first swatch.
+    await press(alice.page, ".font-colors-icon");
+    await press(alice.page, ".font-colors-menu .font-color-button");
+    await expect
+      .poll(async () => (await pencils(service, room)).map(([, record]) => record.opt?.strokeColor).sort(), poll)
+      .toContain("rgba(236,52,85,1)");
+    await expect.poll(() => undoSteps(alice), poll).toBe(3);
+    await expect.poll(() => colourPixels(bob.page, [236, 52, 85]), poll).toBeGreaterThan(100);
+    const recoloured = (await pencils(service, room)).find(([, r]) => r.opt?.strokeColor === "rgba(236,52,85,1)")!;
+
+    // Top lifts the selected stroke above the other.
+    await press(alice.page, 'img[alt="layer"]');
+    await press(alice.page, 'img[alt="to-top"]');
+    await expect
+      .poll(async () => {
+        const all = await pencils(service, room);
+        const top = all.find(([key]) => key === recoloured[0])?.[1].opt?.zIndex ?? 0;
+        return all.every(([key, record]) => key === recoloured[0] || (record.opt?.zIndex ?? 0) < top);
+      }, poll)
+      .toBe(true);
+    await expect.poll(() => undoSteps(alice), poll).toBe(4);
+
+    // Duplicate pastes a third stroke; B's store holds it too.
+    await press(alice.page, 'img[alt="duplicate"]');
+    await expect.poll(async () => (await pencils(service, room)).length, poll).toBe(3);
+    await expect.poll(() => undoSteps(alice), poll).toBe(5);
+
+    // Delete removes the selection.
+    await click(alice.page, [250, 150]);
+    await expect.poll(() => alice.page.locator(".appliance-plugin-floatbtns").count(), poll).toBe(1);
+    await press(alice.page, 'img[alt="delete"]');
+    await expect.poll(async () => (await pencils(service, room)).length, poll).toBe(2);
+    await expect.poll(() => undoSteps(alice), poll).toBe(6);
+
+    // The last step undone brings the deleted stroke back for everyone.
+    expect(await answerOf(alice, "room.undo")).toBe(5);
+    await expect.poll(async () => (await pencils(service, room)).length, poll).toBe(3);
+  });
+});
