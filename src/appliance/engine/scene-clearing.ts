@@ -93,6 +93,18 @@ export abstract class SceneClearing extends CameraClearReplays {
     this.runAnimation();
   }
 
+  /** Tells the view's renderer whose elements an eraser may remove: everybody's, or the named users'. */
+  sendClearUids(viewId: string, clearUids: true | Iterable<string>, localUid: string | undefined): void {
+    this.taskBatchData.add({
+      msgType: EPostMessageType.AuthClear,
+      dataType: EDataType.Local,
+      viewId,
+      clearUids: clearUids === true ? true : [...clearUids],
+      localUid,
+    });
+    this.runAnimation();
+  }
+
   /** Ends every clear still waiting; teardown calls it. */
   settleClearAnswers(): void {
     for (const viewId of [...this.clearAllResolveMap.keys()]) this.takeClearAnswer(viewId);

@@ -33,14 +33,19 @@ function cursors(extras: Record<string, unknown> = {}) {
     room,
     collector: { uid: "me" },
     pluginOptions: { extras },
-    worker: { now: () => now, currentToolsData: { toolsType: EToolsKey.Pencil } },
+    worker: {
+      get now() {
+        return now;
+      },
+      currentToolsData: { toolsType: EToolsKey.Pencil },
+    },
     viewContainerManager: {
       focuedViewId: "mainView",
       // Scene coordinates are view coordinates doubled.
       transformToScenePoint: ([x, y]: [number, number]) => [2 * x, 2 * y] as [number, number],
       transformToOriginPoint: ([x, y]: [number, number]) => [x / 2, y / 2] as [number, number],
     },
-    renderControl: { isFilterCursor: (viewId: string) => filtered.has(viewId) },
+    renderControl: { isFilterCursor: (viewId: string) => !filtered.has(viewId) },
     roomMember: members,
   };
   const emitter = new PluginEmitter();

@@ -100,7 +100,11 @@ export interface CursorControl {
       readonly syncOpt?: { readonly interval?: number };
     };
   };
-  readonly worker?: { now(): number; readonly currentToolsData?: { readonly toolsType?: EToolsKey } | undefined };
+  /** The engine: its clock and its current tool. */
+  readonly worker?: {
+    readonly now: number;
+    readonly currentToolsData?: { readonly toolsType?: EToolsKey } | undefined;
+  };
   readonly viewContainerManager?:
     | {
         readonly focuedViewId?: string | undefined;
@@ -108,6 +112,7 @@ export interface CursorControl {
         transformToOriginPoint(point: [number, number], viewId: string): [number, number];
       }
     | undefined;
+  /** Remote cursors of the view pass; they do unless it says otherwise. */
   readonly renderControl?: { isFilterCursor?(viewId: string): boolean } | undefined;
   readonly roomMember: { getRoomMember(uid: string): RoomMemberEntry | undefined };
 }
@@ -157,6 +162,8 @@ export class ApplianceCursorManager {
   readonly doneRenderCursorInfoMap = new Map<string, EmittedCursorInfo[]>();
   animationId: unknown;
   private readonly listener = (event: CursorRoomEvent) => this.onCursorEvent(event);
+  /** Also told of every view's emitted list (the window manager's cursor view follows them). */
+  readonly viewCursorHooks = new Set<(viewId: string, list: readonly EmittedCursorInfo[]) => void>();
 
   constructor(
     readonly control: CursorControl,
@@ -179,7 +186,8 @@ export class ApplianceCursorManager {
   }
 
   private now(): number {
-    return this.control.worker?.now() ?? Date.now();
+    const now = this.control.worker?.now;
+    return isNumber(now) ? now : Date.now();
   }
 
   activeCollector(): void {
@@ -260,7 +268,7 @@ export class ApplianceCursorManager {
       if (hasPoint(move.consumPoint) && views) {
         move.consumPoint = views.transformToOriginPoint(move.consumPoint, move.viewId);
       }
-      if (renderControl?.isFilterCursor?.(move.viewId)) continue;
+      if (renderControl?.isFilterCursor?.(move.viewId) === false) continue;
       list.unshift({ ...move, timestamp: this.now() });
     }
     // A sender's backlog never outgrows what one event may carry.
@@ -426,6 +434,12 @@ export class ApplianceCursorManager {
 
   private emitCursors(viewId: string, list: EmittedCursorInfo[]): void {
     this.internalMsgEmitter.emit([InternalMsgEmitterType.Cursor, viewId], list);
+    for (const hook of [...this.viewCursorHooks]) hook(viewId, list);
+  }
+
+  onViewCursors(hook: (viewId: string, list: readonly EmittedCursorInfo[]) => void): () => void {
+    this.viewCursorHooks.add(hook);
+    return () => this.viewCursorHooks.delete(hook);
   }
 
   // Removals
@@ -493,5 +507,6 @@ export class ApplianceCursorManager {
     this.displayer?.removeMagixEventListener(this.eventName, this.listener);
     this.displayer = undefined;
     this.stopAnimation();
+    this.viewCursorHooks.clear();
   }
 }

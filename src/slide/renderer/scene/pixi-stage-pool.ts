@@ -1,5 +1,6 @@
 // A stage pool whose stages draw the slide's scene tree on pixi, with each slide's GIF players.
 import type { BaseTexture, Texture } from "pixi.js";
+import type { AudioPlayerFactory, MediaContext } from "../../controller/media/index.ts";
 import { type GifTiledSprite, pixiGifBackend } from "../elements/index.ts";
 import {
   GIF_MAX_WORKING_SET_BYTES,
@@ -12,8 +13,9 @@ import {
 } from "../gif/index.ts";
 import type { SpriteSheetLoader } from "../resources/index.ts";
 import type { FrameTicker, LoadDurationEstimates, PoolLogger, ResolutionPoint } from "../stage/index.ts";
-import { StageImpl, StagePool } from "../stage/index.ts";
+import { StageImpl, StagePool, type StagePoolOptions } from "../stage/index.ts";
 import { pixiGraphicsTexturePacker } from "./pixi-graphics-pages.ts";
+import { slideMediaFactory } from "./pixi-media-factory.ts";
 import { pixiSpriteSheetRenderer } from "./pixi-sprite-sheets.ts";
 import { buildSceneRoot, type SceneRoot } from "./scene-tree.ts";
 
@@ -31,6 +33,28 @@ export interface PixiStagePoolOptions {
   onSceneRoot?: (root: SceneRoot, slideIndex: number) => void;
   /** The platform's animated-image decoder; the platform's own by default, null for none. */
   createPlatformGifDecoder?: PlatformGifDecoderFactory | null;
+  /** Plays the sound of embedded media; without it pictures play no media. */
+  createAudioPlayer?: AudioPlayerFactory;
+  /** The player's canvas, beside which media controller bars are laid. */
+  canvasElement?: unknown;
+  /** What a player hands on to its pool; a stand-alone pool takes the defaults. */
+  player?: Pick<
+    StagePoolOptions<BaseTexture, Texture, StageImpl>,
+    | "mode"
+    | "clock"
+    | "isPlayerPaused"
+    | "globalEventHub"
+    | "volumeAdjuster"
+    | "forceCanvas"
+    | "enableWebAudio"
+    | "urlInterrupter"
+    | "loaderDelegate"
+    | "objPoolGroup"
+    | "customLinks"
+    | "localGifMaxCompressedBytes"
+    | "localGifMaxWorkingSetBytes"
+    | "maxTextureSize"
+  >;
 }
 
 export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<BaseTexture, Texture, StageImpl> {
@@ -56,6 +80,7 @@ export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<Ba
     isPlayerPaused: () => false,
     parseGifSource,
     createGraphicsTexturePacker: pixiGraphicsTexturePacker,
+    ...options.player,
     createGifResourceManager: (slide) => {
       const { fetchBlob, releaseGifBlob } = options.loader;
       if (!fetchBlob || !releaseGifBlob) return undefined;
@@ -67,6 +92,12 @@ export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<Ba
         createPlatformDecoder,
       });
       return manager;
+    },
+    createMediaFactory: (ctx) => {
+      const { createAudioPlayer, canvasElement } = options;
+      return (
+        createAudioPlayer && slideMediaFactory(ctx as unknown as MediaContext, { createAudioPlayer, canvasElement })
+      );
     },
     createStage: (description, ctx) => {
       const root = buildSceneRoot(description, ctx);
