@@ -285,4 +285,36 @@ describe("the floating bar's buttons on two pages of one room", () => {
     await expect.poll(async () => (await pencils(service, room)).length, poll).toBe(1);
     await expect.poll(() => undoSteps(alice), poll).toBe(3);
   });
+
+  it("a text's bold beside it while edited and its size from the selection on A reach the room, one step each", async () => {
+    const service = await startTestWhiteboardService();
+    opened.push(service);
+    const room = "menus-text-room";
+    const join = { join: { floatBar: true } };
+    const alice = await joinedPage(service, room, "alice", opened, join);
+    await joinedPage(service, room, "bob", opened, join);
+    const texts = async () =>
+      Object.values(await storedElements(service, room)).filter((record) => record.toolsType === 10) as {
+        opt?: { bold?: string; fontSize?: number; workState?: number };
+      }[];
+    await chooseTool(alice, { currentApplianceName: "text", textColor: [255, 0, 0], textSize: 24 });
+    await click(alice.page, [200, 200]);
+    await alice.page.waitForFunction(() => document.activeElement?.classList.contains("editor"));
+    await alice.page.keyboard.type("hello");
+    // The text being edited shows its row beside it; bold goes to the text.
+    await expect.poll(() => alice.page.locator(".appliance-plugin-floatbtns").count(), poll).toBe(1);
+    await press(alice.page, ".font-style-menu-box .button");
+    await press(alice.page, ".font-style-button");
+    await expect.poll(async () => (await texts())[0]?.opt?.bold, poll).toBe("bold");
+
+    // Finished and selected, the text takes a size from the selection's row.
+    await chooseTool(alice, { currentApplianceName: "selector" });
+    await expect.poll(async () => (await texts())[0]?.opt?.workState, poll).toBe(3);
+    const steps = Number(await undoSteps(alice));
+    await stroke(alice.page, [150, 150], [400, 300]);
+    await expect.poll(() => alice.page.locator(".font-size-add").count(), poll).toBe(1);
+    await press(alice.page, ".font-size-add");
+    await expect.poll(async () => (await texts())[0]?.opt?.fontSize, poll).toBe(36);
+    await expect.poll(() => undoSteps(alice), poll).toBe(steps + 1);
+  });
 });
