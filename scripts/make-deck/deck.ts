@@ -157,7 +157,7 @@ export const SLIDE_4_SHAPES = [
 
 /** Slide 5 (in decks of five slides or more): an embedded video and an embedded audio, both on sheet pictures. */
 export function slide5Media(taskId: string) {
-  const source = (path: string) => `https://convert.test/dynamicConvert/${taskId}/${path}`;
+  const source = (path: string) => `https://convert.test/dynamicConvert/${taskId}/jsonOutput/${path}`;
   const picture = (id: string, x: number, y: number, width: number, height: number, media: unknown) => ({
     type: "Picture",
     id,

@@ -34,7 +34,7 @@ export interface PixiStagePoolOptions {
   onSceneRoot?: (root: SceneRoot, slideIndex: number) => void;
   /** The platform's animated-image decoder; the platform's own by default, null for none. */
   createPlatformGifDecoder?: PlatformGifDecoderFactory | null;
-  /** Plays the sound of embedded media; without it pictures play no media. */
+  /** Plays the sound of embedded media; the page's audio players by default. */
   createAudioPlayer?: AudioPlayerFactory;
   /** The player's canvas, beside which media controller bars are laid. */
   canvasElement?: unknown;
@@ -121,9 +121,7 @@ export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<Ba
     },
     createMediaFactory: (ctx) => {
       const { createAudioPlayer, canvasElement } = options;
-      return (
-        createAudioPlayer && slideMediaFactory(ctx as unknown as MediaContext, { createAudioPlayer, canvasElement })
-      );
+      return slideMediaFactory(ctx as unknown as MediaContext, { createAudioPlayer, canvasElement });
     },
     createStage: (description, ctx) => {
       if (options.effects && !effects) {
