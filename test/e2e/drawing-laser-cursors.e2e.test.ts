@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestWhiteboardService } from "../../harness/driver/index.ts";
+import { localDrawingSdkParameters, startTestWhiteboardService } from "../../harness/driver/index.ts";
 import {
   choosePencil,
   chooseTool,
@@ -28,13 +28,15 @@ afterEach(async () => {
 const poll = { timeout: 10_000 };
 const laserPen = 9;
 
-async function twoPages(room: string) {
+async function twoPages(room: string, sdk: Record<string, unknown> = {}) {
   const service = await startTestWhiteboardService();
   opened.push(service);
+  const sdkParameters = { ...localDrawingSdkParameters(service), ...sdk };
   const alice = await joinedPage(service, room, "alice", opened, {
+    sdkParameters,
     join: { userPayload: { nickName: "Alice", avatar: "http://127.0.0.1:9/a.png", cursorTagName: "host" } },
   });
-  const bob = await joinedPage(service, room, "bob", opened);
+  const bob = await joinedPage(service, room, "bob", opened, { sdkParameters });
   await installPixelCounter(alice.page);
   await installPixelCounter(bob.page);
   return { alice, bob, service };
@@ -149,6 +151,30 @@ describe("the laser pen and remote cursors on two pages of one room", () => {
     } finally {
       clearInterval(watch);
     }
+  });
+});
+
+describe("the window manager's remote cursors on two pages of one room", () => {
+  it("show A's pointer over the main view on B when the window manager's cursors are on", async () => {
+    const { alice, bob } = await twoPages("wm-cursor-room", { userCursor: true });
+    await choosePencil(alice);
+    await hover(alice.page, [
+      [300, 200],
+      [320, 210],
+    ]);
+    const windowCursor = () =>
+      bob.page.evaluate(() => {
+        const cursor = document.querySelector<HTMLElement>(
+          '.velmora-window-manager-cursor-layer [data-cursor-uid="alice"]',
+        );
+        return cursor && cursor.style.display !== "none" ? cursor.style.transform : undefined;
+      });
+    await expect.poll(windowCursor, poll).toMatch(/translateX\((\d|\.)+px\) translateY\((\d|\.)+px\)/);
+    const view = await mainViewBox(bob.page);
+    const layer = await bob.page.locator(".velmora-window-manager-cursor-layer").boundingBox();
+    const [x, y] = ((await windowCursor()) ?? "").match(/[\d.]+/g)!.map(Number);
+    expect(Math.abs(layer!.x + x! - (view.x + 320))).toBeLessThan(3);
+    expect(Math.abs(layer!.y + y! - (view.y + 210))).toBeLessThan(3);
   });
 });
 

@@ -42,7 +42,13 @@ export abstract class SceneClearing extends CameraClearReplays {
         this.taskBatchData.add({ dataType: EDataType.Local, msgType: EPostMessageType.Clear, viewId });
         this.runAnimation();
       }
-      if (!rendererOnly) this.collector?.dispatch({ type: EPostMessageType.Clear, viewId, scenePath });
+      if (!rendererOnly) {
+        // With private pages only the page the scene shows is emptied; the other participants' pages stay.
+        const pages = this.control.renderControl;
+        if (scenePath && pages?.isUsePageAuth?.(viewId) && pages.clearRenderPage)
+          pages.clearRenderPage(viewId, scenePath);
+        else this.collector?.dispatch({ type: EPostMessageType.Clear, viewId, scenePath });
+      }
       this.zIndexNodeMethod?.clearZIndex(viewId);
       if (ready) await this.waitForClearAnswer(viewId);
     } finally {

@@ -26,3 +26,4 @@ export * from "./selector/index.ts";
 export * from "./sync-data-logger.ts";
 export * from "./tool-options.ts";
 export * from "./wait-next-frame.ts";
+export * from "./window-cursor-feed.ts";

@@ -162,6 +162,8 @@ export class ApplianceCursorManager {
   readonly doneRenderCursorInfoMap = new Map<string, EmittedCursorInfo[]>();
   animationId: unknown;
   private readonly listener = (event: CursorRoomEvent) => this.onCursorEvent(event);
+  /** Also told of every view's emitted list (the window manager's cursor view follows them). */
+  readonly viewCursorHooks = new Set<(viewId: string, list: readonly EmittedCursorInfo[]) => void>();
 
   constructor(
     readonly control: CursorControl,
@@ -432,6 +434,12 @@ export class ApplianceCursorManager {
 
   private emitCursors(viewId: string, list: EmittedCursorInfo[]): void {
     this.internalMsgEmitter.emit([InternalMsgEmitterType.Cursor, viewId], list);
+    for (const hook of [...this.viewCursorHooks]) hook(viewId, list);
+  }
+
+  onViewCursors(hook: (viewId: string, list: readonly EmittedCursorInfo[]) => void): () => void {
+    this.viewCursorHooks.add(hook);
+    return () => this.viewCursorHooks.delete(hook);
   }
 
   // Removals
@@ -499,5 +507,6 @@ export class ApplianceCursorManager {
     this.displayer?.removeMagixEventListener(this.eventName, this.listener);
     this.displayer = undefined;
     this.stopAnimation();
+    this.viewCursorHooks.clear();
   }
 }

@@ -104,6 +104,30 @@ describe("slide player preloading, snapshots, in-place reset and destroy", () =>
     expect([player.lifecycle, app.ticker.size, player.listenerCount("renderEnd")]).toEqual(["disposed", 0, 0]);
   });
 
+  it("waitUntilActive polls on the player clock until the condition, the time-out or the destroy", async () => {
+    const { player, ticker } = makePlayer();
+    let ready = false;
+    let done = false;
+    player
+      .waitUntilActive(() => ready, 1000, 50)
+      .then(() => {
+        done = true;
+      });
+    for (let i = 0; i < 3; i += 1) {
+      ticker.tick(50);
+      await Promise.resolve();
+    }
+    expect(done).toBe(false);
+    ready = true;
+    ticker.tick(50);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(done).toBe(true);
+    const waiting = player.waitUntilActive(() => false, 60_000);
+    player.destroy();
+    await expect(waiting).resolves.toBe(undefined);
+    await expect(player.waitUntilActive(() => false, 60_000)).resolves.toBe(undefined);
+  });
+
   it("a render still waiting for its stage when the player is destroyed rejects cancelled and attaches nothing", async () => {
     const { player, pool, app } = makePlayer();
     let open!: () => void;

@@ -2,7 +2,7 @@
 // URLs, the in-place reset that frees every cached stage and the teardown.
 
 import type { GlobalTextureCaches } from "../shared/index.ts";
-import { clearTextureCacheEntries, SlideLoadCancelledError } from "../shared/index.ts";
+import { clearSharedLocalCache, clearTextureCacheEntries, SlideLoadCancelledError } from "../shared/index.ts";
 import type { RenderOptions } from "./player-config.ts";
 import type { PlayerOptions } from "./player-core.ts";
 import { PlayerEvent } from "./player-events.ts";
@@ -14,6 +14,14 @@ import { rendererModule } from "./renderer-glue.ts";
 export type { PlayerOptions };
 
 export class PPTPlayer extends PlayerRendering {
+  /** The host's real-time audio class, which the slide sets and the audio player reads. */
+  static RtcAudioClazz: unknown;
+
+  /** Empties the shared slide cache of every task; failures are ignored. */
+  static clearLocalCache(): Promise<void> {
+    return clearSharedLocalCache();
+  }
+
   constructor(
     options: PlayerOptions & { textureCaches?: GlobalTextureCaches },
     renderOptions?: Partial<RenderOptions>,

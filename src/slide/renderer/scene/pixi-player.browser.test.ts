@@ -1,7 +1,8 @@
+import { Texture } from "pixi.js";
 import { describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
 import { makeDeck } from "../../../../scripts/make-deck/index.ts";
-import { PlayerEvent } from "../player/index.ts";
+import { PlayerEvent, type TransactionPlayerLike } from "../player/index.ts";
 import { pixelMatches, VolumeAdjuster } from "../shared/index.ts";
 import { deckPrefix, quietLogger } from "./deck-loader-fixture.ts";
 import { createPixiPPTPlayer } from "./pixi-player.ts";
@@ -26,14 +27,18 @@ function rectColour(index: number): number[] {
   return [(parsed.rgb >> 16) & 255, (parsed.rgb >> 8) & 255, parsed.rgb & 255, 255];
 }
 
-function makePlayer() {
+function makePlayer(createTransactionPlayer?: () => TransactionPlayerLike, forceCanvas = false) {
   const tracked: string[] = [];
-  const player = createPixiPPTPlayer({
-    logger: quietLogger,
-    tracker: (record) => tracked.push(record.name),
-    volumeAdjuster: new VolumeAdjuster(),
-    platform: DESKTOP,
-  });
+  const player = createPixiPPTPlayer(
+    {
+      logger: quietLogger,
+      tracker: (record) => tracked.push(record.name),
+      volumeAdjuster: new VolumeAdjuster(),
+      platform: DESKTOP,
+      ...(createTransactionPlayer ? { createTransactionPlayer } : {}),
+    },
+    { forceCanvas },
+  );
   const host = document.createElement("div");
   document.body.appendChild(host);
   host.appendChild(player.app.view);
@@ -97,6 +102,83 @@ describe("the slide player in Chromium", () => {
     player.destroy();
     expect([gl.isContextLost(), host.contains(player.app.view)]).toEqual([true, false]);
     expect(tracked.filter((name) => name === "slidePlayerDestroy")).toHaveLength(1);
+    host.remove();
+  });
+
+  it("a forward transition hands the recording player both slides' pictures, read back with straight alpha", async () => {
+    const textures: { prev: HTMLCanvasElement[]; next: HTMLCanvasElement[] } = { prev: [], next: [] };
+    const recording: TransactionPlayerLike = {
+      canvas: document.createElement("canvas"),
+      initPlayer() {},
+      setPrevTexture: (texture) => textures.prev.push(texture as HTMLCanvasElement),
+      setNextTexture: (texture) => textures.next.push(texture as HTMLCanvasElement),
+      play: async () => {},
+      dispose() {},
+      destroy() {},
+    };
+    const { player, host } = makePlayer(() => recording);
+    const stored: string[] = [];
+    const setItem = player.localStorage.setItem.bind(player.localStorage);
+    player.localStorage.setItem = (key, value, keep) => {
+      stored.push(key);
+      return setItem(key, value, keep);
+    };
+    await player.renderSlide(1);
+    await expect.poll(() => player.app.view.width).toBe(960);
+    await player.renderSlide(2);
+    const [prev] = textures.prev;
+    const [next] = textures.next;
+    if (!prev || !next) throw new Error("no transition pictures");
+    const at = (canvas: HTMLCanvasElement, x: number, y: number) =>
+      Array.from(canvas.getContext("2d")?.getImageData(x, y, 1, 1).data ?? []);
+    expect([prev.width, prev.height, next.width, next.height]).toEqual([960, 540, 960, 540]);
+    expect(pixelMatches(at(prev, 140, 100), rectColour(1))).toBe(true);
+    expect(pixelMatches(at(next, 280, 180), rectColour(2))).toBe(true);
+    expect(at(next, 900, 500)).toEqual([255, 255, 255, 255]);
+    expect(stored).toContain("snapshot-2-start");
+    player.destroy();
+    host.remove();
+  });
+
+  it("with forceCanvas the slides draw on the 2D canvas and no transition is tried", async () => {
+    let made = 0;
+    const { player, host } = makePlayer(() => {
+      made += 1;
+      throw new Error("not wanted");
+    }, true);
+    expect(player.app.renderer.gl).toBeUndefined();
+    await player.renderSlide(1);
+    await player.renderSlide(2);
+    await expect.poll(() => player.app.view.width).toBe(960);
+    expect(pixelMatches(pixelAt(player, 280, 180), rectColour(2))).toBe(true);
+    expect(made).toBe(0);
+    player.destroy();
+    host.remove();
+  });
+
+  it("a video's fullscreen picture is fitted on a black cover over the slide and taken off again", async () => {
+    const { player, host } = makePlayer();
+    await player.renderSlide(1);
+    await expect.poll(() => player.app.view.width).toBe(960);
+    const picture = document.createElement("canvas");
+    picture.width = 100;
+    picture.height = 200;
+    const context = picture.getContext("2d");
+    if (!context) throw new Error("no 2D context");
+    context.fillStyle = "#ff0000";
+    context.fillRect(0, 0, 100, 200);
+    const texture = Texture.from(picture);
+    const image = texture.baseTexture;
+    player.globalEventHub.emit("requestFullscreen", { texture, index: 1, targetId: "v1" });
+    expect(pixelAt(player, 480, 270)).toEqual([255, 0, 0, 255]);
+    expect([pixelAt(player, 300, 270), pixelAt(player, 660, 270)]).toEqual([
+      [0, 0, 0, 255],
+      [0, 0, 0, 255],
+    ]);
+    player.globalEventHub.emit("requestCancelFullscreen");
+    expect(pixelMatches(pixelAt(player, 140, 100), rectColour(1))).toBe(true);
+    expect([texture.valid, image.destroyed, image.valid]).toEqual([false, false, true]);
+    player.destroy();
     host.remove();
   });
 
