@@ -15,6 +15,13 @@ class FakeSound implements LibrarySoundLike {
   isPlaying = false;
   loaded = "unloaded" as "unloaded" | "loading" | "loaded";
   playLock = false;
+  storedDuration = 0;
+  defaultRange: { start: number; length: number } | undefined;
+  /** The streaming element; its duration is unknown until the test says otherwise. */
+  media: PageAudioElement & { duration: number; seekable: { length: number } } = Object.assign(pageElement(), {
+    duration: Number.NaN,
+    seekable: { length: 0 },
+  });
   constructor(readonly streaming: boolean) {}
   on(event: string, listener: (...args: unknown[]) => void): void {
     this.hub.on(event, listener);
@@ -47,7 +54,9 @@ class FakeSound implements LibrarySoundLike {
     this.position = seconds;
   }
   duration(): number {
-    return 30;
+    if (!this.streaming) return 30;
+    const { duration } = this.media;
+    return Number.isFinite(duration) && duration > 0 ? duration : this.storedDuration;
   }
   playing(): boolean {
     return this.isPlaying;
@@ -66,7 +75,7 @@ class FakeSound implements LibrarySoundLike {
     return [1001];
   }
   element(): PageAudioElement | undefined {
-    return undefined;
+    return this.streaming ? this.media : undefined;
   }
 }
 
@@ -96,6 +105,7 @@ class FakeRtc extends EventEmitter implements RtcAudioClient {
 function pageElement(): PageAudioElement {
   const target = new EventTarget();
   return Object.assign(target, {
+    seekable: { length: 1 },
     src: "",
     crossOrigin: null,
     currentTime: 0,
@@ -145,7 +155,7 @@ describe("AudioPlayer back-ends", () => {
     ["the library plays otherwise", {}, [0, 0, 1]],
   ])("%s", (_name, kinds: { rtc?: boolean; pcm?: boolean }, counts) => {
     const { env, sounds, connected } = environment(kinds);
-    const player = new AudioPlayer(URL_A, new Map(), { start: 2, end: 1 }, {}, env);
+    const player = new AudioPlayer(URL_A, new Map(), { start: 2, end: 1 }, { enableWebAudio: false }, env);
     expect([FakeRtc.made.length, connected.length, sounds.length]).toEqual(counts);
     expect(player.isUsedRemixAudio).toBe(counts[2] === 0);
     if (kinds.rtc) expect([FakeRtc.made[0]?.start, FakeRtc.made[0]?.end]).toEqual([2, 1]);
@@ -188,5 +198,38 @@ describe("AudioPlayer back-ends", () => {
     expect(sounds.length).toBe(2);
     player.destroy();
     expect([await player.seekTo(3), player.currentTime, vi.getTimerCount()]).toEqual(["cancelled", -1, 0]);
+  });
+});
+
+describe("AudioPlayer duration bootstrap", () => {
+  it("a streaming sound of unknown duration plays on a placeholder until its element knows 312.5 s", async () => {
+    const { env, sounds } = environment({});
+    const player = new AudioPlayer(URL_A, new Map(), undefined, { enableWebAudio: true }, env);
+    const loads: number[] = [];
+    player.on("load", () => loads.push(player.duration));
+    const sound = sounds[0] as FakeSound;
+    expect(player.playFromUserGesture(20)).toBe(true);
+    expect([sound.storedDuration, sound.defaultRange]).toEqual([86_400, { start: 0, length: 86_400_000 }]);
+    sound.media.duration = 312.5;
+    const element = sound.media as unknown as EventTarget;
+    element.dispatchEvent(new Event("durationchange"));
+    expect(sound.storedDuration).toBe(86_400);
+    sound.media.seekable = { length: 1 };
+    element.dispatchEvent(new Event("timeupdate"));
+    expect([sound.storedDuration, sound.defaultRange, loads]).toEqual([312.5, { start: 0, length: 312_500 }, [312.5]]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(sound.calls).toContain("seek 20");
+  });
+
+  it.each([
+    [90_000, 90_001],
+    [7_000, 86_400],
+  ])("a gesture play at %s s on an unknown duration uses a placeholder of %s s", (hint, placeholder) => {
+    const { env, sounds } = environment({});
+    const player = new AudioPlayer(URL_A, new Map(), undefined, { enableWebAudio: true }, env);
+    player.playFromUserGesture(hint);
+    expect(sounds[0]?.storedDuration).toBe(placeholder);
+    player.pause();
+    expect([sounds[0]?.storedDuration, sounds[0]?.defaultRange]).toEqual([0, undefined]);
   });
 });

@@ -3,6 +3,7 @@
 // the player is the back-end adapter. A registry shared by the slides of a player lets one player per URL play.
 import EventEmitter from "eventemitter3";
 import type { AudioPlayerLike, AudioPlayerOptions } from "./audio-player-like.ts";
+import { type BootstrapRecord, beginBootstrap, endBootstrap, resolvedDuration } from "./duration-bootstrap.ts";
 import {
   type BackendSnapshot,
   MediaExecution,
@@ -65,6 +66,9 @@ export interface LibrarySoundLike {
   playbackIds(): number[];
   readonly playLock: boolean;
   element(id: number): PageAudioElement | undefined;
+  /** The duration the sound believes it has, seconds; and the range that plays the whole file, ms. */
+  storedDuration: number;
+  defaultRange: { start: number; length: number } | undefined;
 }
 
 export interface AudioLibraryLike {
@@ -96,6 +100,9 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
   private lastTime = -1;
   private timeTimer: ReturnType<typeof setTimeout> | undefined;
   private destroyed = false;
+  private bootstrap: BootstrapRecord | undefined;
+  /** The position asked for by the last play from a user gesture. */
+  pendingUserGestureSeek: number | undefined;
 
   constructor(
     readonly url: string,
@@ -139,6 +146,10 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     if (this.destroyed) return 0;
     if (this.rtc) return this.rtc.duration;
     if (this.page) return this.page.element.duration;
+    if (this.bootstrap) {
+      const duration = this.bootstrap.element.duration;
+      return Number.isFinite(duration) && duration !== 0 ? duration : 0;
+    }
     return this.sound?.duration(this.playbackId) ?? 0;
   }
 
@@ -203,10 +214,12 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
   seekTo(seconds: number): Promise<PositionOutcome> {
     if (this.destroyed) return Promise.resolve("cancelled");
     if (!this.rtc && !this.page && !this.sound) return Promise.resolve("failed");
+    if (this.bootstrap) this.pendingUserGestureSeek = seconds;
     return this.execution.seek(seconds);
   }
 
   cancelPendingSeek(): void {
+    this.pendingUserGestureSeek = undefined;
     this.execution.cancelPendingSeek();
   }
 
@@ -245,6 +258,7 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     if (!this.isReadyForUserGesture) return false;
     this.ensurePreparationLease();
     this.preparePlayback();
+    this.pendingUserGestureSeek = seconds;
     this.execution.play(true, seconds);
     return true;
   }
@@ -291,6 +305,8 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     this.destroyed = true;
     this.execution.destroy();
     this.playGeneration += 1;
+    this.clearBootstrap(true);
+    this.pendingUserGestureSeek = undefined;
     this.stopTimeUpdates();
     this.detachSound();
     const rtc = this.rtc;
@@ -316,8 +332,11 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     const owner = sound ?? this.rtc ?? this.page?.element ?? null;
     let ready: boolean;
     if (sound) {
-      const duration = sound.duration(this.playbackId);
-      ready = sound.state() === "loaded" && (!sound.streaming || (Number.isFinite(duration) && duration > 0));
+      const duration = sound.streaming ? (sound.element(this.playbackId)?.duration ?? 0) : 1;
+      ready =
+        sound.state() === "loaded" &&
+        !this.bootstrap &&
+        (!sound.streaming || (Number.isFinite(duration) && duration > 0));
     } else if (this.rtc) ready = this.rtc.duration !== 0;
     else if (this.page) ready = Number.isFinite(this.page.element.duration) && this.page.element.duration > 0;
     else ready = false;
@@ -419,14 +438,22 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     if (this.runningAudio.get(this.url) === this) this.runningAudio.delete(this.url);
   }
 
-  private startBackendPlayback(_gesture: boolean): void {
+  private startBackendPlayback(gesture: boolean): void {
     if (this.destroyed) return;
     this.ensurePreparationLease();
     const revision = this.execution.revision;
     this.preparePlayback();
     if (this.destroyed || this.execution.revision !== revision) return;
+    if (gesture && this.sound?.streaming) {
+      this.playStreamingFromGesture(this.pendingUserGestureSeek ?? 0);
+      return;
+    }
     this.lastTime = -1;
+    this.clearBootstrap(true);
     this.playGeneration += 1;
+    if (this.sound?.streaming && this.sound.state() === "loaded" && !(this.sound.duration(this.playbackId) > 0)) {
+      this.startBootstrap(0);
+    }
     if (this.sound) {
       const id = this.sound.play(this.playbackId);
       if (id !== undefined) this.playbackId = id;
@@ -438,6 +465,8 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
   private pauseBackend(): void {
     if (this.destroyed) return;
     this.playGeneration += 1;
+    this.clearBootstrap(true);
+    this.pendingUserGestureSeek = undefined;
     this.stopTimeUpdates();
     this.sound?.pause(this.playbackId);
     this.rtc?.pause();
@@ -447,6 +476,8 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
 
   private silenceBackend(): void {
     this.playGeneration += 1;
+    this.clearBootstrap(true);
+    this.pendingUserGestureSeek = undefined;
     this.stopTimeUpdates();
     this.detachSound();
     this.rtc?.pause();
@@ -462,6 +493,73 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     sound.off();
     sound.stop(this.playbackId);
     sound.unload();
+  }
+
+  /** A start inside a user gesture: the element's own start is called at once when its data or duration is missing. */
+  private playStreamingFromGesture(hint: number): void {
+    let sound = this.sound as LibrarySoundLike;
+    let replaced = false;
+    if (sound.playLock) {
+      this.playGeneration += 1;
+      this.clearBootstrap(true);
+      this.detachSound();
+      this.createSound();
+      sound = this.sound as LibrarySoundLike;
+      replaced = true;
+    }
+    const started = this.startBootstrap(hint);
+    const element = sound.element(this.playbackId);
+    const lacksData = element !== undefined && element.readyState < 3;
+    this.lastTime = -1;
+    const generation = ++this.playGeneration;
+    const current = () => !this.destroyed && this.sound === sound && this.playGeneration === generation;
+    if (lacksData && !started && Number.isFinite(hint) && hint >= 0 && sound.state() === "loaded" && !sound.playLock) {
+      if (sound.seek(this.playbackId) !== hint) sound.setSeek(hint, this.playbackId);
+    }
+    if ((replaced || started || lacksData) && element && current()) {
+      let start: Promise<void> | undefined;
+      try {
+        start = element.play();
+      } catch (error) {
+        start = Promise.reject(error);
+      }
+      start?.catch((error: unknown) => {
+        if (current() && element.paused) this.emit("playerror", error);
+      });
+    }
+    if (!current()) return;
+    const id = sound.play(this.playbackId);
+    if (id !== undefined) this.playbackId = id;
+  }
+
+  private startBootstrap(hint: number): boolean {
+    const sound = this.sound;
+    if (!sound) return false;
+    this.clearBootstrap(true);
+    const record = beginBootstrap(sound, hint, () => this.resolveBootstrap(record));
+    this.bootstrap = record;
+    return record !== undefined;
+  }
+
+  private resolveBootstrap(record: BootstrapRecord | undefined): void {
+    if (!record || this.destroyed || this.sound !== record.sound || this.bootstrap !== record) return;
+    const duration = resolvedDuration(record);
+    if (duration === undefined) return;
+    this.bootstrap = undefined;
+    endBootstrap(record, false, true);
+    record.sound.storedDuration = duration;
+    record.sound.defaultRange = { start: 0, length: duration * 1000 };
+    const pending = this.pendingUserGestureSeek;
+    this.pendingUserGestureSeek = undefined;
+    if (pending !== undefined && pending < duration) void this.seekTo(pending);
+    this.emit("load");
+  }
+
+  private clearBootstrap(restore: boolean): void {
+    const record = this.bootstrap;
+    if (!record) return;
+    this.bootstrap = undefined;
+    endBootstrap(record, restore, this.sound === record.sound);
   }
 
   private pauseForSeek(): void {
