@@ -76,6 +76,38 @@ export const SLIDE_2_PICTURES = [
   },
 ];
 
+/** Slide 2's effect forms: one solid shape each with a glow, soft edge, inner shadow, outer shadow and reflection;
+ * lengths in pixels, angles in radians. */
+export const SLIDE_2_EFFECTS = [
+  { id: "s2-glow", effect: { type: "glow", rad: 10, color: "#FFC000C0" } },
+  { id: "s2-soft-edge", effect: { type: "softEdge", rad: 12 } },
+  { id: "s2-inner-shadow", effect: { type: "innerShadow", color: "#000000B0", blurRad: 6, dist: 5, dir: Math.PI / 4 } },
+  {
+    id: "s2-outer-shadow",
+    effect: {
+      type: "outerShadow",
+      color: "#00000080",
+      blurRad: 6,
+      dist: 8,
+      dir: Math.PI / 4,
+      sx: 1,
+      sy: 1,
+      kx: 0,
+      ky: 0,
+      align: "tl",
+    },
+  },
+  {
+    id: "s2-reflection",
+    effect: { type: "reflection", blurRad: 0, dist: 4, startAlpha: 0.6, endAlpha: 0, startPos: 0, endPos: 0.6 },
+  },
+].map(({ id, effect }, i) =>
+  shape(id, 60 + i * 170, 340, 120, 70, {
+    fillStyle: solidFill([40 + i * 40, 90, 200 - i * 30, 255]),
+    effectList: [effect],
+  }),
+);
+
 /** Slide 3: the deck's GIF decoded on the client, 100/200/300 ms frames played three times. */
 export const SLIDE_3_GIF = {
   type: "Picture",
@@ -125,7 +157,7 @@ export const SLIDE_4_SHAPES = [
 
 /** Slide 5 (in decks of five slides or more): an embedded video and an embedded audio, both on sheet pictures. */
 export function slide5Media(taskId: string) {
-  const source = (path: string) => `https://convert.test/dynamicConvert/${taskId}/${path}`;
+  const source = (path: string) => `https://convert.test/dynamicConvert/${taskId}/jsonOutput/${path}`;
   const picture = (id: string, x: number, y: number, width: number, height: number, media: unknown) => ({
     type: "Picture",
     id,
@@ -204,7 +236,7 @@ function slideDescription(index: number, slideCount: number, pick: () => Rgba, t
     );
   } else {
     content.push(shape(`s${index}-rect`, 80, 80, 400, 200, { fillStyle: solidFill(fillColour) }));
-    if (index === 2) content.push(...SLIDE_2_PICTURES);
+    if (index === 2) content.push(...SLIDE_2_PICTURES, ...SLIDE_2_EFFECTS);
     if (index === 3) content.push(SLIDE_3_GIF);
     if (index === 4) content.push(...SLIDE_4_SHAPES);
     if (index === 5) content.push(...slide5Media(taskId));

@@ -4,8 +4,10 @@
 export * from "./audio-buffer-pool.ts";
 export * from "./audio-context-lifecycle.ts";
 export * from "./audio-media.ts";
+export * from "./audio-player.ts";
 export type * from "./audio-player-like.ts";
 export * from "./cancellation-scope.ts";
+export * from "./element-audio-library.ts";
 export * from "./media-context.ts";
 export * from "./media-controller.ts";
 export * from "./media-execution.ts";

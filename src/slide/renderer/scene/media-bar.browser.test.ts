@@ -5,7 +5,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { slide5Media } from "../../../../scripts/make-deck/index.ts";
 import { ManualTicker } from "../../../../test/slide-deck/manual-ticker.ts";
-import { type AudioPlayerFactory, BAR_WIDTH, type SlideMediaBase } from "../../controller/media/index.ts";
+import {
+  type AudioMedia,
+  AudioPlayer,
+  type AudioPlayerFactory,
+  BAR_WIDTH,
+  type SlideMediaBase,
+} from "../../controller/media/index.ts";
 import { FakeAudioPlayer } from "../../controller/media/player-fixture.ts";
 import { deckLoader, deckPrefix, quietLogger } from "./deck-loader-fixture.ts";
 import { createPixiStagePool } from "./pixi-stage-pool.ts";
@@ -113,5 +119,19 @@ describe("media controller bars over slide 5", () => {
     const buttons = (medium: SlideMediaBase) => medium.controller.bar.querySelectorAll(".median-fullscreen").length;
     expect([buttons(video), buttons(audio)]).toEqual([1, 0]);
     if (scale === 0.5 || scale === 2) await page.screenshot({ path: `${shots}/media-bars-scale-${scale}.png` });
+  });
+});
+
+describe("slide 5's media on the page's audio players", () => {
+  it("the audio picture's sound loads through a page audio element and gives the bar its duration", async () => {
+    const loader = await deckLoader(TASK_ID);
+    const pool = createPixiStagePool({ loader, ticker: new ManualTicker(), logger: quietLogger, isDesktop: true });
+    cleanups.push(() => pool.destroy());
+    pool.setResourceData(TASK_ID, deckPrefix());
+    await pool.getStage(5);
+    const audio = pool.stageCtxs.get(5)?.medias.get("s5-audio-audio") as unknown as AudioMedia;
+    expect(audio.audioPlayer).toBeInstanceOf(AudioPlayer);
+    await expect.poll(() => audio.controller.clippedDuration, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect([audio.duration, audio.isUsedRemixAudio]).toEqual([audio.controller.clippedDuration, false]);
   });
 });

@@ -43,6 +43,7 @@ export function createPixiPlayerApp(options: PlayerAppOptions): PlayerApp {
   });
   const pixi = app.renderer as Renderer;
   const gl = "gl" in pixi ? (pixi.gl as WebGLRenderingContext) : undefined;
+  const drawsFilters = gl !== undefined;
   const view = app.view as HTMLCanvasElement;
   const renderer: PlayerApp["renderer"] = {
     get resolution() {
@@ -72,7 +73,7 @@ export function createPixiPlayerApp(options: PlayerAppOptions): PlayerApp {
       return !!extension;
     },
   };
-  return {
+  const playerApp: PlayerApp = {
     view,
     stage: app.stage as unknown as PlayerApp["stage"],
     renderer,
@@ -106,7 +107,12 @@ export function createPixiPlayerApp(options: PlayerAppOptions): PlayerApp {
     collectObjectsByGroup: () => {},
     destroy: () => app.destroy(false, { children: true, texture: true, baseTexture: true }),
   };
+  if (drawsFilters) effectRenderers.set(playerApp, pixi);
+  return playerApp;
 }
+
+/** The GPU renderer of each player application that draws filters, for the stages' shape effects. */
+const effectRenderers = new WeakMap<PlayerApp, Renderer>();
 
 /** A player over pixi whose pool loads with its loader and draws the slides' scene trees. */
 export function createPixiPPTPlayer(
@@ -128,6 +134,9 @@ export function createPixiPPTPlayer(
           isDesktop: args.isDesktop,
           maxResolution: args.maxResolution,
           errorChannel: args.errorChannel,
+          ...(effectRenderers.has(args.app)
+            ? { effects: { renderer: effectRenderers.get(args.app) as Renderer, localStorage: args.localstorage } }
+            : {}),
           player: {
             mode: args.mode,
             clock: args.clock,

@@ -1,6 +1,7 @@
 // A stage pool whose stages draw the slide's scene tree on pixi, with each slide's GIF players.
-import type { BaseTexture, Texture } from "pixi.js";
+import type { BaseTexture, IRenderer, Texture } from "pixi.js";
 import type { AudioPlayerFactory, MediaContext } from "../../controller/media/index.ts";
+import { createSdfManager, type EffectRenderContext, type SdfCache } from "../effects/index.ts";
 import { type GifTiledSprite, pixiGifBackend } from "../elements/index.ts";
 import {
   GIF_MAX_WORKING_SET_BYTES,
@@ -33,7 +34,7 @@ export interface PixiStagePoolOptions {
   onSceneRoot?: (root: SceneRoot, slideIndex: number) => void;
   /** The platform's animated-image decoder; the platform's own by default, null for none. */
   createPlatformGifDecoder?: PlatformGifDecoderFactory | null;
-  /** Plays the sound of embedded media; without it pictures play no media. */
+  /** Plays the sound of embedded media; the page's audio players by default. */
   createAudioPlayer?: AudioPlayerFactory;
   /** The player's canvas, beside which media controller bars are laid. */
   canvasElement?: unknown;
@@ -55,13 +56,38 @@ export interface PixiStagePoolOptions {
     | "localGifMaxWorkingSetBytes"
     | "maxTextureSize"
   >;
+  /** The renderer that shape effects are drawn with, and the cache of their distance fields; without a renderer
+   * effects are not drawn. */
+  effects?: { renderer: IRenderer; localStorage?: SdfCache };
+}
+
+/** A stage pool that destroys its distance-field manager with itself. */
+class EffectsStagePool extends StagePool<BaseTexture, Texture, StageImpl> {
+  sdfManager: { destroy(): void } | null = null;
+
+  override destroy(): void {
+    super.destroy();
+    this.sdfManager?.destroy();
+    this.sdfManager = null;
+  }
+}
+
+function memoryCache(): SdfCache {
+  const entries = new Map<string, unknown>();
+  return {
+    getItem: async (key) => entries.get(key) ?? null,
+    setItem: async (key, value) => {
+      entries.set(key, value);
+    },
+  };
 }
 
 export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<BaseTexture, Texture, StageImpl> {
   const spriteSheets = pixiSpriteSheetRenderer();
   const createPlatformDecoder =
     options.createPlatformGifDecoder === undefined ? platformGifDecoderFactory() : options.createPlatformGifDecoder;
-  const pool: StagePool<BaseTexture, Texture, StageImpl> = new StagePool({
+  let effects: EffectRenderContext | undefined;
+  const pool: EffectsStagePool = new EffectsStagePool({
     loader: options.loader,
     spriteSheets,
     textureCaches: spriteSheets.caches,
@@ -95,12 +121,16 @@ export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<Ba
     },
     createMediaFactory: (ctx) => {
       const { createAudioPlayer, canvasElement } = options;
-      return (
-        createAudioPlayer && slideMediaFactory(ctx as unknown as MediaContext, { createAudioPlayer, canvasElement })
-      );
+      return slideMediaFactory(ctx as unknown as MediaContext, { createAudioPlayer, canvasElement });
     },
     createStage: (description, ctx) => {
-      const root = buildSceneRoot(description, ctx);
+      if (options.effects && !effects) {
+        const { renderer, localStorage = memoryCache() } = options.effects;
+        const sdfManager = createSdfManager(renderer, localStorage);
+        pool.sdfManager = sdfManager;
+        effects = { renderer, sdfManager, taskId: ctx.taskId, logger: ctx.logger };
+      }
+      const root = buildSceneRoot(description, effects ? Object.assign(ctx, { effects }) : ctx);
       options.onSceneRoot?.(root, ctx.slideIndex);
       return new StageImpl(description, ctx, root);
     },

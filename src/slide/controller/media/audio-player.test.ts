@@ -1,0 +1,235 @@
+import EventEmitter from "eventemitter3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  AudioPlayer,
+  type AudioPlayerEnvironment,
+  type LibrarySoundLike,
+  type PageAudioElement,
+  type RtcAudioClient,
+} from "./audio-player.ts";
+
+class FakeSound implements LibrarySoundLike {
+  readonly hub = new EventEmitter();
+  readonly calls: string[] = [];
+  position = 0;
+  isPlaying = false;
+  loaded = "unloaded" as "unloaded" | "loading" | "loaded";
+  playLock = false;
+  storedDuration = 0;
+  defaultRange: { start: number; length: number } | undefined;
+  /** The streaming element; its duration is unknown until the test says otherwise. */
+  media: PageAudioElement & { duration: number; seekable: { length: number } } = Object.assign(pageElement(), {
+    duration: Number.NaN,
+    seekable: { length: 0 },
+  });
+  constructor(readonly streaming: boolean) {}
+  on(event: string, listener: (...args: unknown[]) => void): void {
+    this.hub.on(event, listener);
+  }
+  state() {
+    return this.loaded;
+  }
+  load(): void {
+    this.loaded = "loaded";
+  }
+  play(id?: number): number {
+    this.calls.push("play");
+    this.isPlaying = true;
+    return id ?? 1001;
+  }
+  pause(): void {
+    this.calls.push("pause");
+    this.isPlaying = false;
+  }
+  stop(): void {
+    this.calls.push("stop");
+    this.isPlaying = false;
+    this.position = 0;
+  }
+  seek(): number {
+    return this.position;
+  }
+  setSeek(seconds: number): void {
+    this.calls.push(`seek ${seconds}`);
+    this.position = seconds;
+  }
+  duration(): number {
+    if (!this.streaming) return 30;
+    const { duration } = this.media;
+    return Number.isFinite(duration) && duration > 0 ? duration : this.storedDuration;
+  }
+  playing(): boolean {
+    return this.isPlaying;
+  }
+  volume(): void {}
+  stopFade(): void {}
+  fade(): void {}
+  off(event?: string): void {
+    this.hub.removeAllListeners(event);
+  }
+  unload(): void {
+    this.calls.push("unload");
+    this.loaded = "unloaded";
+  }
+  playbackIds(): number[] {
+    return [1001];
+  }
+  element(): PageAudioElement | undefined {
+    return this.streaming ? this.media : undefined;
+  }
+}
+
+class FakeRtc extends EventEmitter implements RtcAudioClient {
+  static made: FakeRtc[] = [];
+  currentTime = 0;
+  duration = 30;
+  isPaused = true;
+  constructor(
+    readonly url: string,
+    readonly start?: number,
+    readonly end?: number,
+  ) {
+    super();
+    FakeRtc.made.push(this);
+  }
+  play(): void {
+    this.isPaused = false;
+  }
+  pause(): void {
+    this.isPaused = true;
+  }
+  destroy(): void {}
+  volume(): void {}
+}
+
+function pageElement(): PageAudioElement {
+  const target = new EventTarget();
+  return Object.assign(target, {
+    seekable: { length: 1 },
+    src: "",
+    crossOrigin: null,
+    currentTime: 0,
+    volume: 1,
+    duration: 30,
+    readyState: 4,
+    paused: true,
+    seeking: false,
+    error: null,
+    play: () => Promise.resolve(),
+    pause: () => {},
+  }) as unknown as PageAudioElement;
+}
+
+function environment(kinds: { rtc?: boolean; pcm?: boolean }) {
+  const sounds: FakeSound[] = [];
+  const connected: PageAudioElement[] = [];
+  const env: AudioPlayerEnvironment = {
+    rtcAudioClass: () => (kinds.rtc ? FakeRtc : undefined),
+    pcmProxy: () => (kinds.pcm ? { connect: (element) => connected.push(element) } : undefined),
+    createElement: pageElement,
+    library: {
+      createSound: (options) => {
+        const sound = new FakeSound(options.streaming);
+        sounds.push(sound);
+        return sound;
+      },
+    },
+  };
+  return { env, sounds, connected };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeRtc.made = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const URL_A = "https://deck.test/a.mp3";
+
+describe("AudioPlayer back-ends", () => {
+  it.each([
+    ["the RTC class wins over the PCM proxy", { rtc: true, pcm: true }, [1, 0, 0]],
+    ["the PCM proxy wins over the library", { pcm: true }, [0, 1, 0]],
+    ["the library plays otherwise", {}, [0, 0, 1]],
+  ])("%s", (_name, kinds: { rtc?: boolean; pcm?: boolean }, counts) => {
+    const { env, sounds, connected } = environment(kinds);
+    const player = new AudioPlayer(URL_A, new Map(), { start: 2, end: 1 }, { enableWebAudio: false }, env);
+    expect([FakeRtc.made.length, connected.length, sounds.length]).toEqual(counts);
+    expect(player.isUsedRemixAudio).toBe(counts[2] === 0);
+    if (kinds.rtc) expect([FakeRtc.made[0]?.start, FakeRtc.made[0]?.end]).toEqual([2, 1]);
+    if (!kinds.rtc && kinds.pcm) expect(connected[0]?.crossOrigin).toBe("anonymous");
+  });
+
+  it("a second player of a URL that prepares playback stops the first", () => {
+    const running = new Map<string, unknown>();
+    const { env, sounds } = environment({});
+    const first = new AudioPlayer(URL_A, running, undefined, {}, env);
+    first.play();
+    const second = new AudioPlayer(URL_A, running, undefined, {}, env);
+    second.play();
+    expect([running.get(URL_A), sounds[0]?.isPlaying, sounds[1]?.isPlaying]).toEqual([second, false, true]);
+  });
+
+  it("stop keeps a library sound's position; an RTC client is sought to 0", async () => {
+    const { env, sounds } = environment({});
+    const library = new AudioPlayer(URL_A, new Map(), undefined, {}, env);
+    library.play();
+    (sounds[0] as FakeSound).position = 7;
+    library.stop();
+    await vi.advanceTimersByTimeAsync(50);
+    expect([library.currentTime, sounds[0]?.calls.includes("stop")]).toEqual([7, false]);
+    const rtc = new AudioPlayer(URL_A, new Map(), undefined, {}, environment({ rtc: true }).env);
+    rtc.play();
+    (FakeRtc.made[0] as FakeRtc).currentTime = 7;
+    rtc.stop();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(rtc.currentTime).toBe(0);
+  });
+
+  it("seekTo after silence answers failed until playback is wanted again; after destroy cancelled", async () => {
+    const { env, sounds } = environment({});
+    const player = new AudioPlayer(URL_A, new Map(), undefined, {}, env);
+    player.play();
+    player.silence();
+    expect([await player.seekTo(3), sounds[0]?.calls.at(-1)]).toEqual(["failed", "unload"]);
+    player.setDesiredPlaying(true);
+    expect(sounds.length).toBe(2);
+    player.destroy();
+    expect([await player.seekTo(3), player.currentTime, vi.getTimerCount()]).toEqual(["cancelled", -1, 0]);
+  });
+});
+
+describe("AudioPlayer duration bootstrap", () => {
+  it("a streaming sound of unknown duration plays on a placeholder until its element knows 312.5 s", async () => {
+    const { env, sounds } = environment({});
+    const player = new AudioPlayer(URL_A, new Map(), undefined, { enableWebAudio: true }, env);
+    const loads: number[] = [];
+    player.on("load", () => loads.push(player.duration));
+    const sound = sounds[0] as FakeSound;
+    expect(player.playFromUserGesture(20)).toBe(true);
+    expect([sound.storedDuration, sound.defaultRange]).toEqual([86_400, { start: 0, length: 86_400_000 }]);
+    sound.media.duration = 312.5;
+    const element = sound.media as unknown as EventTarget;
+    element.dispatchEvent(new Event("durationchange"));
+    expect(sound.storedDuration).toBe(86_400);
+    sound.media.seekable = { length: 1 };
+    element.dispatchEvent(new Event("timeupdate"));
+    expect([sound.storedDuration, sound.defaultRange, loads]).toEqual([312.5, { start: 0, length: 312_500 }, [312.5]]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(sound.calls).toContain("seek 20");
+  });
+
+  it.each([
+    [90_000, 90_001],
+    [7_000, 86_400],
+  ])("a gesture play at %s s on an unknown duration uses a placeholder of %s s", (hint, placeholder) => {
+    const { env, sounds } = environment({});
+    const player = new AudioPlayer(URL_A, new Map(), undefined, { enableWebAudio: true }, env);
+    player.playFromUserGesture(hint);
+    expect(sounds[0]?.storedDuration).toBe(placeholder);
+    player.pause();
+    expect([sounds[0]?.storedDuration, sounds[0]?.defaultRange]).toEqual([0, undefined]);
+  });
+});
