@@ -152,7 +152,7 @@ describe("AudioPlayer back-ends", () => {
     const { env, sounds, connected } = environment(kinds);
     const player = new AudioPlayer(URL_A, new Map(), { start: 2, end: 1 }, { enableWebAudio: false }, env);
     expect([FakeRtc.made.length, connected.length, sounds.length]).toEqual(counts);
-    expect(player.isUsedRemixAudio).toBe(counts[2] === 0);
+    expect([player.isUsedRemixAudio, player.isReadyForUserGesture]).toEqual([counts[2] === 0, counts[2] === 1]);
     if (kinds.rtc) expect([FakeRtc.made[0]?.start, FakeRtc.made[0]?.end]).toEqual([2, 1]);
     if (!kinds.rtc && kinds.pcm) expect(connected[0]?.crossOrigin).toBe("anonymous");
   });
