@@ -162,6 +162,16 @@ describe("sending the local pointer", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("unabled on a room that refuses events drops the queue and does not throw", () => {
+    const { manager, room, sent } = cursors();
+    manager.sendEvent([1, 1], "mainView");
+    room.dispatchMagixEvent = () => {
+      throw new Error("room is not writable, cannot dispatch event");
+    };
+    expect(() => manager.unabled()).not.toThrow();
+    expect([manager.willSendEventWorkers, sent, vi.getTimerCount()]).toEqual([[], [], 0]);
+  });
+
   it("sends nothing before it listens to a live room", () => {
     const { control, sent } = cursors();
     const idle = new ApplianceCursorManager(control, new PluginEmitter());

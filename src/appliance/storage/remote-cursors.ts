@@ -251,11 +251,15 @@ export class ApplianceCursorManager {
       this.willSendEventWorkers = [];
       this.clearSendTimer();
       const viewId = this.control.viewContainerManager?.focuedViewId ?? Main_View_Id;
-      room.dispatchMagixEvent(this.eventName, {
-        type: EventMessageType.Cursor,
-        op: [wireMove({ viewId, consumPoint: noPoint() })],
-        uid: this.uid,
-      });
+      try {
+        room.dispatchMagixEvent(this.eventName, {
+          type: EventMessageType.Cursor,
+          op: [wireMove({ viewId, consumPoint: noPoint() })],
+          uid: this.uid,
+        });
+      } catch {
+        // A room that no longer takes events (read-only) has no cursor of ours to hide.
+      }
     }
     if (!this.isEnableCursor) this.stopAnimation();
   }
