@@ -1,12 +1,7 @@
 import EventEmitter from "eventemitter3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  AudioPlayer,
-  type AudioPlayerEnvironment,
-  type LibrarySoundLike,
-  type PageAudioElement,
-  type RtcAudioClient,
-} from "./audio-player.ts";
+import type { AudioPlayerEnvironment, LibrarySoundLike, PageAudioElement, RtcAudioClient } from "./audio-backends.ts";
+import { AudioPlayer } from "./audio-player.ts";
 
 class FakeSound implements LibrarySoundLike {
   readonly hub = new EventEmitter();
@@ -157,7 +152,7 @@ describe("AudioPlayer back-ends", () => {
     const { env, sounds, connected } = environment(kinds);
     const player = new AudioPlayer(URL_A, new Map(), { start: 2, end: 1 }, { enableWebAudio: false }, env);
     expect([FakeRtc.made.length, connected.length, sounds.length]).toEqual(counts);
-    expect(player.isUsedRemixAudio).toBe(counts[2] === 0);
+    expect([player.isUsedRemixAudio, player.isReadyForUserGesture]).toEqual([counts[2] === 0, counts[2] === 1]);
     if (kinds.rtc) expect([FakeRtc.made[0]?.start, FakeRtc.made[0]?.end]).toEqual([2, 1]);
     if (!kinds.rtc && kinds.pcm) expect(connected[0]?.crossOrigin).toBe("anonymous");
   });
@@ -231,5 +226,46 @@ describe("AudioPlayer duration bootstrap", () => {
     expect(sounds[0]?.storedDuration).toBe(placeholder);
     player.pause();
     expect([sounds[0]?.storedDuration, sounds[0]?.defaultRange]).toEqual([0, undefined]);
+  });
+});
+
+describe("AudioPlayer play watchdog", () => {
+  it.each([
+    ["Media resource preparation timed out", "loaderror", 1000, { loaded: false }],
+    ["Playback did not become ready before its deadline", "loaderror", 15_000, { readyState: 2 }],
+    ["Playback clock did not advance", "loaderror", 15_000, { paused: false }],
+    ["Playback did not start", "playerror", 750, {}],
+    ["4", "loaderror", 750, { error: { code: 4 } }],
+  ])("%s: %s within %s ms", async (text, event, ms, state: Record<string, unknown>) => {
+    const { env, sounds } = environment({});
+    const player = new AudioPlayer(URL_A, new Map(), undefined, { enableWebAudio: true, resourceTimeout: 1000 }, env);
+    const sound = sounds[0] as FakeSound;
+    const { loaded, ...element } = state;
+    if (loaded === false) sound.loaded = "loading";
+    Object.assign(sound.media, { duration: 30, readyState: 4, ...element });
+    const reports: string[] = [];
+    player.on("loaderror", (error: unknown) =>
+      reports.push(`loaderror ${error instanceof Error ? error.message : error}`),
+    );
+    player.on("playerror", (error: Error) => reports.push(`playerror ${error.message}`));
+    player.play();
+    await vi.advanceTimersByTimeAsync(ms - 20);
+    expect(reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(reports).toEqual([`${event} ${text}`]);
+  });
+
+  it("a start whose clock moves by more than 0.05 s is confirmed and the watchdog stops", async () => {
+    const { env, sounds } = environment({});
+    const player = new AudioPlayer(URL_A, new Map(), undefined, { enableWebAudio: true }, env);
+    const sound = sounds[0] as FakeSound;
+    Object.assign(sound.media, { duration: 30, readyState: 4, paused: false });
+    const reports: unknown[] = [];
+    player.on("loaderror", (error) => reports.push(error));
+    player.play();
+    await vi.advanceTimersByTimeAsync(750);
+    sound.position = 0.5;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(reports).toEqual([]);
   });
 });
