@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { InternalMsgEmitter } from "../../src/appliance/core/index.ts";
+import type { SelectorApi } from "../../src/appliance/manager/index.ts";
 import {
   ApplianceMultiPlugin,
   AppliancePluginFacade,
@@ -157,7 +158,7 @@ describe("the selected-elements interface through the facade", () => {
     const heard: unknown[] = [];
     const listener = (payload: unknown) => heard.push(payload);
     plugin.addListener("selectedElementsChange", listener);
-    manager.selectorApi?.onSelectorSync?.({ viewId: "mainView", scenePath: "/init", selectIds: ["a"] });
+    (manager.selectorApi as SelectorApi).onSelectorSync({ viewId: "mainView", scenePath: "/init", selectIds: ["a"] });
     plugin.removeListener("selectedElementsChange", listener);
     expect(heard).toMatchObject([{ viewId: "mainView", reason: "select", selectedIds: ["a"], selectorId: "selector" }]);
   });
