@@ -316,5 +316,13 @@ describe("the floating bar's buttons on two pages of one room", () => {
     await press(alice.page, ".font-size-add");
     await expect.poll(async () => (await texts())[0]?.opt?.fontSize, poll).toBe(36);
     await expect.poll(() => undoSteps(alice), poll).toBe(steps + 1);
+
+    // A quick press on the selected text edits it, and the move the press began is no step.
+    const text = await alice.page.locator(".editor-box.readonly").first().boundingBox();
+    expect(text).not.toBeNull();
+    const view = await mainViewBox(alice.page);
+    await click(alice.page, [text!.x - view.x + text!.width / 2, text!.y - view.y + text!.height / 2]);
+    await expect.poll(() => alice.page.locator(".editor-box.hover").count(), poll).toBe(1);
+    expect(Number(await undoSteps(alice))).toBe(steps + 1);
   });
 });

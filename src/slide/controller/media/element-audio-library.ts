@@ -1,7 +1,7 @@
 // The audio library's streaming sounds: each plays its source through one media element of its own, with one
 // playback. A start holds the play lock until the element's start answers.
 import EventEmitter from "eventemitter3";
-import type { AudioLibraryLike, LibrarySoundLike, PageAudioElement } from "./audio-player.ts";
+import type { AudioLibraryLike, LibrarySoundLike, PageAudioElement } from "./audio-backends.ts";
 
 const PLAYBACK_ID = 1001;
 const FADE_STEP_MS = 25;
@@ -9,6 +9,8 @@ const FADE_STEP_MS = 25;
 export class ElementSound implements LibrarySoundLike {
   readonly streaming = true;
   playLock = false;
+  storedDuration = 0;
+  defaultRange: { start: number; length: number } | undefined;
   private readonly hub = new EventEmitter();
   private loadState: "unloaded" | "loading" | "loaded" = "unloaded";
   private fadeTimer: ReturnType<typeof setInterval> | undefined;
@@ -90,7 +92,8 @@ export class ElementSound implements LibrarySoundLike {
 
   duration(): number {
     const { duration } = this.media;
-    return Number.isFinite(duration) ? duration : 0;
+    if (Number.isFinite(duration) && duration > 0) return duration;
+    return this.storedDuration;
   }
 
   playing(): boolean {

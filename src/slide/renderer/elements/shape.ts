@@ -13,6 +13,7 @@ import {
   type ElementContext,
   type ElementOptions,
   type ElementRecord,
+  type FillStyle,
   numberOr0,
   SlideElement,
 } from "./slide-element.ts";
@@ -183,6 +184,12 @@ export class ShapeImpl extends SlideElement {
     const records = this.json.effectList;
     const ctx = this.ctx.effects;
     if (!ctx || this.effectObject || !Array.isArray(records) || records.length === 0) return undefined;
+    // A still frame would stop a GIF or a video: their frames are not drawn through effects yet.
+    if (
+      [this.json.fillStyle, this.json.picFill].some((fill) => (fill as FillStyle | undefined)?.fillType === "gifFill")
+    )
+      return undefined;
+    if ((this.json.media as { type?: unknown } | undefined)?.type === "video") return undefined;
     const wired = wireElementEffects(
       {
         content,

@@ -1,3 +1,4 @@
+import { Texture } from "pixi.js";
 import { describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
 import { makeDeck } from "../../../../scripts/make-deck/index.ts";
@@ -151,6 +152,32 @@ describe("the slide player in Chromium", () => {
     await expect.poll(() => player.app.view.width).toBe(960);
     expect(pixelMatches(pixelAt(player, 280, 180), rectColour(2))).toBe(true);
     expect(made).toBe(0);
+    player.destroy();
+    host.remove();
+  });
+
+  it("a video's fullscreen picture is fitted on a black cover over the slide and taken off again", async () => {
+    const { player, host } = makePlayer();
+    await player.renderSlide(1);
+    await expect.poll(() => player.app.view.width).toBe(960);
+    const picture = document.createElement("canvas");
+    picture.width = 100;
+    picture.height = 200;
+    const context = picture.getContext("2d");
+    if (!context) throw new Error("no 2D context");
+    context.fillStyle = "#ff0000";
+    context.fillRect(0, 0, 100, 200);
+    const texture = Texture.from(picture);
+    const image = texture.baseTexture;
+    player.globalEventHub.emit("requestFullscreen", { texture, index: 1, targetId: "v1" });
+    expect(pixelAt(player, 480, 270)).toEqual([255, 0, 0, 255]);
+    expect([pixelAt(player, 300, 270), pixelAt(player, 660, 270)]).toEqual([
+      [0, 0, 0, 255],
+      [0, 0, 0, 255],
+    ]);
+    player.globalEventHub.emit("requestCancelFullscreen");
+    expect(pixelMatches(pixelAt(player, 140, 100), rectColour(1))).toBe(true);
+    expect([texture.valid, image.destroyed, image.valid]).toEqual([false, false, true]);
     player.destroy();
     host.remove();
   });
