@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { localDrawingSdkParameters, startTestWhiteboardService } from "../../harness/driver/index.ts";
 import {
+  answerOf,
   choosePencil,
   chooseTool,
   directMouse,
@@ -155,7 +156,7 @@ describe("the laser pen and remote cursors on two pages of one room", () => {
 });
 
 describe("the window manager's remote cursors on two pages of one room", () => {
-  it("show A's pointer over the main view on B when the window manager's cursors are on", async () => {
+  it("show A's pointer over the main view and over a window on B when the window manager's cursors are on", async () => {
     const { alice, bob } = await twoPages("wm-cursor-room", { userCursor: true });
     await choosePencil(alice);
     await hover(alice.page, [
@@ -169,14 +170,65 @@ describe("the window manager's remote cursors on two pages of one room", () => {
         );
         return cursor && cursor.style.display !== "none" ? cursor.style.transform : undefined;
       });
-    await expect.poll(windowCursor, poll).toMatch(/translateX\((\d|\.)+px\) translateY\((\d|\.)+px\)/);
+    const layer = (await bob.page.locator(".velmora-window-manager-cursor-layer").boundingBox())!;
+    /** Whether B's window-manager cursor of A stands at the page point, within 3 px. */
+    const cursorAt = async (x: number, y: number) => {
+      const [cx, cy] = ((await windowCursor()) ?? "").match(/[\d.]+/g)?.map(Number) ?? [];
+      return cx !== undefined && cy !== undefined && Math.abs(layer.x + cx - x) < 3 && Math.abs(layer.y + cy - y) < 3;
+    };
     const view = await mainViewBox(bob.page);
-    const layer = await bob.page.locator(".velmora-window-manager-cursor-layer").boundingBox();
-    const [x, y] = ((await windowCursor()) ?? "").match(/[\d.]+/g)!.map(Number);
-    expect(Math.abs(layer!.x + x! - (view.x + 320))).toBeLessThan(3);
-    expect(Math.abs(layer!.y + y! - (view.y + 210))).toBeLessThan(3);
+    await expect.poll(() => cursorAt(view.x + 320, view.y + 210), poll).toBe(true);
+
+    // A window with a whiteboard view of its own: the pointer over it shows on B too.
+    for (const joined of [alice, bob]) await joined.page.evaluate(registerDrawPad);
+    await answerOf(alice, "room.addApp", ["DrawPad", { scenePath: "/drawpad", title: "pad" }]);
+    const pad = (joined: JoinedPage) =>
+      joined.page.locator('[data-testid="draw-pad"] .appliance-plugin-app-view-displayer');
+    await expect.poll(() => pad(alice).count(), poll).toBe(1);
+    await expect.poll(() => pad(bob).count(), poll).toBe(1);
+    const box = (await pad(alice).boundingBox())!;
+    // The window takes the pointer once it is focused: a press on its title.
+    await alice.page.locator(".pandrel-titlebar-title").first().click();
+    const mouse = await directMouse(alice.page);
+    try {
+      for (const [dx, dy] of [
+        [40, 40],
+        [60, 50],
+        [80, 60],
+      ] as const) {
+        await mouse.move(box.x + dx, box.y + dy, { steps: 2 });
+        await alice.page.waitForTimeout(60);
+      }
+    } finally {
+      await mouse.detach();
+    }
+    const bobPad = (await pad(bob).boundingBox())!;
+    await expect.poll(() => cursorAt(bobPad.x + 80, bobPad.y + 60), poll).toBe(true);
   });
 });
+
+/** Registers a window app that shows a whiteboard view filling its window. */
+function registerDrawPad() {
+  const registerApp = Reflect.get(window, "registerApp") as (registration: unknown) => Promise<unknown>;
+  return registerApp({
+    kind: "DrawPad",
+    src: async () => ({
+      kind: "DrawPad",
+      setup(context: {
+        getBox(): { $content: HTMLElement; mountContent(element: HTMLElement): void } | undefined;
+        mountView(element: HTMLElement): void;
+      }) {
+        const box = context.getBox();
+        if (!box) return;
+        const element = box.$content.ownerDocument.createElement("div");
+        element.dataset.testid = "draw-pad";
+        element.style.cssText = "position:relative;width:100%;height:100%;";
+        box.mountContent(element);
+        context.mountView(element);
+      },
+    }),
+  });
+}
 
 describe("the host's render control on two pages of one room", () => {
   it("hides B's works on both pages once A filters them out", async () => {

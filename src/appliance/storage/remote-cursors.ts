@@ -1,4 +1,4 @@
-import { cloneDeep, isEqual } from "lodash-es";
+import { isEqual } from "lodash-es";
 import {
   DefaultAppliancePluginExtrasOptions,
   dropCursorEntriesOfUid,
@@ -132,6 +132,16 @@ const hasPoint = (point: MaybePoint): point is [number, number] => isNumber(poin
 const noPoint = (): MaybePoint => [undefined, undefined];
 const withoutTimestamp = <M>({ timestamp: _timestamp, ...info }: RemoteCursorInfo<M>): EmittedCursorInfo<M> => info;
 
+/** A move as the room carries it: plain JSON, so a missing position travels as [null, null]. */
+function wireMove({ consumPoint, viewId, cursorTool }: CursorMoveEntry): Record<string, unknown> {
+  const move: Record<string, unknown> = {
+    consumPoint: hasPoint(consumPoint) ? [...consumPoint] : [null, null],
+    viewId,
+  };
+  if (cursorTool !== undefined) move.cursorTool = cursorTool;
+  return move;
+}
+
 /** A peer's move, or nothing when it is not one. */
 function readMove(value: unknown): CursorMoveEntry | undefined {
   if (typeof value !== "object" || value === null) return undefined;
@@ -217,15 +227,17 @@ export class ApplianceCursorManager {
 
   private dispatchMagixEvent(): void {
     const room = this.control.room;
+    const moves = this.willSendEventWorkers;
+    // The queue and the timer end first: a room that refuses the event never stalls later intervals.
+    this.willSendEventWorkers = [];
+    this.clearSendTimer();
     if (this.isLiveRoom && room?.isWritable) {
       room.dispatchMagixEvent(this.eventName, {
         type: EventMessageType.Cursor,
-        op: cloneDeep(this.willSendEventWorkers),
+        op: moves.map(wireMove),
         uid: this.uid,
       });
     }
-    this.willSendEventWorkers = [];
-    this.clearSendTimer();
   }
 
   private clearSendTimer(): void {
@@ -237,13 +249,17 @@ export class ApplianceCursorManager {
     const room = this.control.room;
     if (this.isLiveRoom && room) {
       this.willSendEventWorkers = [];
-      const viewId = this.control.viewContainerManager?.focuedViewId ?? Main_View_Id;
-      room.dispatchMagixEvent(this.eventName, {
-        type: EventMessageType.Cursor,
-        op: [{ viewId, consumPoint: noPoint() }],
-        uid: this.uid,
-      });
       this.clearSendTimer();
+      const viewId = this.control.viewContainerManager?.focuedViewId ?? Main_View_Id;
+      try {
+        room.dispatchMagixEvent(this.eventName, {
+          type: EventMessageType.Cursor,
+          op: [wireMove({ viewId, consumPoint: noPoint() })],
+          uid: this.uid,
+        });
+      } catch {
+        // A room that no longer takes events (read-only) has no cursor of ours to hide.
+      }
     }
     if (!this.isEnableCursor) this.stopAnimation();
   }

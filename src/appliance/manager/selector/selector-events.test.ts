@@ -79,6 +79,16 @@ describe("the local selection's events", () => {
     );
   });
 
+  it("tells the notice's ids while the floating-bar data still shows the selection before", () => {
+    const { events, sync, fixture } = setup();
+    fixture.select(["a"], frame(0));
+    sync(["a", "b"], frame(0));
+    sync([]);
+    expect(
+      events.filter(([name]) => name === "selectedElementsChange").map(([, payload]) => payload.selectedIds),
+    ).toEqual([["a", "b"], []]);
+  });
+
   it("a camera move with a moved frame tells it at once, at most once more per 60 ms, and a report within 400 ms counts as the camera's", async () => {
     const { api, names, sync, fixture } = setup();
     fixture.select(["a"], frame(0));

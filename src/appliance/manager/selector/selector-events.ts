@@ -114,8 +114,9 @@ export class SelectorEvents {
     const hasIds = ids.length > 0;
     const cameraDriven = this.pendingCameraChangeByView.has(viewId) && !idsChanged && hasIds;
     if (idsChanged) {
-      const snapshot = getSelectedElements(this.control, viewId);
-      const selectedIds = snapshot?.selectedIds.length ? snapshot.selectedIds : ids;
+      // The notice's own ids: the view root takes the same selection into its floating-bar data only on its next
+      // render, so the data read now may still hold the selection before.
+      const selectedIds = ids;
       const reason = hasIds ? "select" : "clear";
       this.lastSelectedIdsByView.set(viewId, order);
       this.emit("selectedElementsChange", {

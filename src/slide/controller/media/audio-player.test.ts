@@ -1,12 +1,7 @@
 import EventEmitter from "eventemitter3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  AudioPlayer,
-  type AudioPlayerEnvironment,
-  type LibrarySoundLike,
-  type PageAudioElement,
-  type RtcAudioClient,
-} from "./audio-player.ts";
+import type { AudioPlayerEnvironment, LibrarySoundLike, PageAudioElement, RtcAudioClient } from "./audio-backends.ts";
+import { AudioPlayer } from "./audio-player.ts";
 
 class FakeSound implements LibrarySoundLike {
   readonly hub = new EventEmitter();
@@ -120,7 +115,7 @@ function pageElement(): PageAudioElement {
   }) as unknown as PageAudioElement;
 }
 
-function environment(kinds: { rtc?: boolean; pcm?: boolean }) {
+function environment(kinds: { rtc?: boolean; pcm?: boolean }, context = { state: "running" }) {
   const sounds: FakeSound[] = [];
   const connected: PageAudioElement[] = [];
   const env: AudioPlayerEnvironment = {
@@ -128,6 +123,7 @@ function environment(kinds: { rtc?: boolean; pcm?: boolean }) {
     pcmProxy: () => (kinds.pcm ? { connect: (element) => connected.push(element) } : undefined),
     createElement: pageElement,
     library: {
+      context,
       createSound: (options) => {
         const sound = new FakeSound(options.streaming);
         sounds.push(sound);
@@ -157,7 +153,7 @@ describe("AudioPlayer back-ends", () => {
     const { env, sounds, connected } = environment(kinds);
     const player = new AudioPlayer(URL_A, new Map(), { start: 2, end: 1 }, { enableWebAudio: false }, env);
     expect([FakeRtc.made.length, connected.length, sounds.length]).toEqual(counts);
-    expect(player.isUsedRemixAudio).toBe(counts[2] === 0);
+    expect([player.isUsedRemixAudio, player.isReadyForUserGesture]).toEqual([counts[2] === 0, counts[2] === 1]);
     if (kinds.rtc) expect([FakeRtc.made[0]?.start, FakeRtc.made[0]?.end]).toEqual([2, 1]);
     if (!kinds.rtc && kinds.pcm) expect(connected[0]?.crossOrigin).toBe("anonymous");
   });
@@ -186,6 +182,19 @@ describe("AudioPlayer back-ends", () => {
     rtc.stop();
     await vi.advanceTimersByTimeAsync(50);
     expect(rtc.currentTime).toBe(0);
+  });
+
+  it("a playback the library ended no longer wants playback and its watchdog reports nothing", async () => {
+    const { env, sounds } = environment({});
+    const player = new AudioPlayer(URL_A, new Map(), undefined, { enableWebAudio: true }, env);
+    const sound = sounds[0] as FakeSound;
+    Object.assign(sound.media, { duration: 30, readyState: 4 });
+    const reports: unknown[] = [];
+    player.on("playerror", (error) => reports.push(error));
+    player.play();
+    sound.hub.emit("end", 1001);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([player.execution.wantsPlayback, player.preparationLease, reports]).toEqual([false, undefined, []]);
   });
 
   it("seekTo after silence answers failed until playback is wanted again; after destroy cancelled", async () => {
@@ -231,5 +240,71 @@ describe("AudioPlayer duration bootstrap", () => {
     expect(sounds[0]?.storedDuration).toBe(placeholder);
     player.pause();
     expect([sounds[0]?.storedDuration, sounds[0]?.defaultRange]).toEqual([0, undefined]);
+  });
+});
+
+describe("AudioPlayer play watchdog", () => {
+  it.each([
+    ["Media resource preparation timed out", "loaderror", 1000, { loaded: false }],
+    ["Playback did not become ready before its deadline", "loaderror", 15_000, { readyState: 2 }],
+    ["Playback clock did not advance", "loaderror", 15_000, { paused: false }],
+    ["Playback did not start", "playerror", 750, {}],
+    ["4", "loaderror", 750, { error: { code: 4 } }],
+  ])("%s: %s within %s ms", async (text, event, ms, state: Record<string, unknown>) => {
+    const { env, sounds } = environment({});
+    const player = new AudioPlayer(URL_A, new Map(), undefined, { enableWebAudio: true, resourceTimeout: 1000 }, env);
+    const sound = sounds[0] as FakeSound;
+    const { loaded, ...element } = state;
+    if (loaded === false) sound.loaded = "loading";
+    Object.assign(sound.media, { duration: 30, readyState: 4, ...element });
+    const reports: string[] = [];
+    player.on("loaderror", (error: unknown) =>
+      reports.push(`loaderror ${error instanceof Error ? error.message : error}`),
+    );
+    player.on("playerror", (error: Error) => reports.push(`playerror ${error.message}`));
+    player.play();
+    await vi.advanceTimersByTimeAsync(ms - 20);
+    expect(reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(reports).toEqual([`${event} ${text}`]);
+  });
+
+  it("a start whose clock moves by more than 0.05 s is confirmed and the watchdog stops", async () => {
+    const { env, sounds } = environment({});
+    const player = new AudioPlayer(URL_A, new Map(), undefined, { enableWebAudio: true }, env);
+    const sound = sounds[0] as FakeSound;
+    Object.assign(sound.media, { duration: 30, readyState: 4, paused: false });
+    const reports: unknown[] = [];
+    player.on("loaderror", (error) => reports.push(error));
+    player.play();
+    await vi.advanceTimersByTimeAsync(750);
+    sound.position = 0.5;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(reports).toEqual([]);
+  });
+});
+
+describe("AudioPlayer on a held audio context", () => {
+  it("a decoded-buffer sound started while the context is suspended reports one playerror until it plays", async () => {
+    const context = { state: "suspended" };
+    const { env, sounds } = environment({}, context);
+    const player = new AudioPlayer(URL_A, new Map(), undefined, { enableWebAudio: false }, env);
+    const sound = sounds[0] as FakeSound;
+    const errors: string[] = [];
+    player.on("playerror", (error: Error) => errors.push(error.message));
+    player.play();
+    expect(player.waitingForUserGesture).toBe(true);
+    sound.hub.emit("playerror", 1001, new Error("gesture needed"));
+    sound.hub.emit("playerror", 1001, new Error("gesture needed"));
+    player.play();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(errors).toEqual(["gesture needed"]);
+    context.state = "running";
+    sound.hub.emit("play", 1001);
+    context.state = "suspended";
+    sound.hub.emit("playerror", 1001, new Error("again"));
+    expect([errors, player.waitingForUserGesture]).toEqual([["gesture needed", "again"], true]);
+    player.pause();
+    expect(player.waitingForUserGesture).toBe(false);
   });
 });

@@ -2,88 +2,31 @@
 // connected to it) or a sound of the audio library. Every command goes through the player's reconciler, for which
 // the player is the back-end adapter. A registry shared by the slides of a player lets one player per URL play.
 import EventEmitter from "eventemitter3";
+import {
+  type AudioPlayerEnvironment,
+  connectPageElement,
+  connectRtcClient,
+  type LibrarySoundLike,
+  type PageAudioElement,
+  type PageBackend,
+  type RtcAudioClient,
+} from "./audio-backends.ts";
 import type { AudioPlayerLike, AudioPlayerOptions } from "./audio-player-like.ts";
 import { type BootstrapRecord, beginBootstrap, endBootstrap, resolvedDuration } from "./duration-bootstrap.ts";
-import {
-  type BackendSnapshot,
-  MediaExecution,
-  type PlaybackClock,
-  type PositionOutcome,
-  type WatchedMediaNode,
-} from "./media-execution.ts";
+import { type BackendSnapshot, MediaExecution, type PlaybackClock, type PositionOutcome } from "./media-execution.ts";
 import { normalizeResourceTimeout } from "./media-state-registry.ts";
 import { createPreparationLease, type PreparationLease } from "./playback-intent.ts";
 
-/** The host's RTC audio client. */
-export interface RtcAudioClient {
-  play(): unknown;
-  pause(): unknown;
-  destroy(): unknown;
-  volume(value: number): unknown;
-  currentTime: number;
-  readonly duration: number;
-  readonly isPaused: boolean;
-  on(event: string, listener: (...args: unknown[]) => void): unknown;
-  removeAllListeners(event: string): unknown;
-}
-
-export type RtcAudioClass = new (url: string, start?: number, end?: number) => RtcAudioClient;
-
-/** A page audio element as the PCM back-end uses it. */
-export interface PageAudioElement extends WatchedMediaNode {
-  src: string;
-  crossOrigin: string | null;
-  currentTime: number;
-  volume: number;
-  readonly duration: number;
-  readonly readyState: number;
-  play(): Promise<void> | undefined;
-  pause(): void;
-}
-
-export interface PcmProxy {
-  connect(element: PageAudioElement): unknown;
-}
-
-/** The audio library's sound: what the player uses of it. */
-export interface LibrarySoundLike {
-  readonly streaming: boolean;
-  state(): "unloaded" | "loading" | "loaded";
-  load(): void;
-  play(id?: number): number | undefined;
-  pause(id: number): void;
-  stop(id: number): void;
-  seek(id: number): number;
-  setSeek(seconds: number, id: number): void;
-  duration(id?: number): number;
-  playing(id: number): boolean;
-  volume(value: number): void;
-  stopFade(id: number): void;
-  fade(from: number, to: number, ms: number): void;
-  on(event: string, listener: (...args: unknown[]) => void): unknown;
-  off(event?: string): unknown;
-  unload(): void;
-  playbackIds(): number[];
-  readonly playLock: boolean;
-  element(id: number): PageAudioElement | undefined;
-  /** The duration the sound believes it has, seconds; and the range that plays the whole file, ms. */
-  storedDuration: number;
-  defaultRange: { start: number; length: number } | undefined;
-}
-
-export interface AudioLibraryLike {
-  createSound(options: { sources: string[]; streaming: boolean; volume: number; preload: false }): LibrarySoundLike;
-}
-
-/** Where the player finds its back-ends, read once at construction. */
-export interface AudioPlayerEnvironment {
-  rtcAudioClass?: () => RtcAudioClass | undefined;
-  pcmProxy?: () => PcmProxy | undefined;
-  createElement?: () => PageAudioElement;
-  library?: AudioLibraryLike;
+interface PlaybackWait {
+  preparation: PreparationLease;
+  executionDeadline?: number;
+  observedStart?: { owner: LibrarySoundLike; position: number };
 }
 
 const TIME_UPDATE_MS = 300;
+const WATCHDOG_STEP_MS = 750;
+const EXECUTION_DEADLINE_MS = 15_000;
+const CLOCK_TRAVEL_S = 0.05;
 const FIRST_PLAYBACK_ID = 1001;
 
 export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
@@ -92,7 +35,7 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
   playbackId = FIRST_PLAYBACK_ID;
   preparationLease: PreparationLease | undefined;
   private rtc: RtcAudioClient | undefined;
-  private page: { element: PageAudioElement; connection: unknown; listeners: Array<[string, () => void]> } | undefined;
+  private page: PageBackend | undefined;
   private sound: LibrarySoundLike | undefined;
   private readonly preferStreaming: boolean;
   private volumeValue = 1;
@@ -101,6 +44,13 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
   private timeTimer: ReturnType<typeof setTimeout> | undefined;
   private destroyed = false;
   private bootstrap: BootstrapRecord | undefined;
+  /** The play watchdog's record: the lease it started under, its execution deadline and the start it saw. */
+  private playbackWait: PlaybackWait | undefined;
+  private watchdogTimer: ReturnType<typeof setTimeout> | undefined;
+  private playbackEnded = false;
+  /** A decoded-buffer sound was to play while the audio context did not run; its "playerror" was emitted. */
+  awaitingWebAudioResume = false;
+  webAudioPermissionNotified = false;
   /** The position asked for by the last play from a user gesture. */
   pendingUserGestureSeek: number | undefined;
 
@@ -126,9 +76,15 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     });
     const Rtc = env.rtcAudioClass?.();
     const proxy = Rtc ? undefined : env.pcmProxy?.();
-    if (Rtc) this.makeRtc(Rtc);
-    else if (proxy) this.makePage(proxy);
-    else this.createSound();
+    const onPlay = () => {
+      this.startTimeUpdates();
+      this.emit("play");
+    };
+    if (Rtc) this.rtc = connectRtcClient(new Rtc(url, cut?.start, cut?.end), this, onPlay);
+    else if (proxy) {
+      const element = env.createElement?.() ?? (document.createElement("audio") as unknown as PageAudioElement);
+      this.page = connectPageElement(element, url, proxy, this, onPlay);
+    } else this.createSound();
   }
 
   get currentTime(): number {
@@ -167,11 +123,32 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
   }
 
   get isReadyForUserGesture(): boolean {
-    return !this.destroyed && !this.rtc && !this.page && this.sound?.state() === "loaded";
+    const sound = this.sound;
+    if (this.destroyed || this.rtc || this.page || !sound) return false;
+    const loaded =
+      sound.state() === "loaded" ||
+      (sound.streaming && sound.state() === "loading" && sound.playLock && this.duration > 0);
+    const context = this.env.library?.context;
+    return loaded && (sound.streaming || (context != null && context.state !== "closed"));
   }
 
   get waitingForUserGesture(): boolean {
-    return false;
+    const context = this.env.library?.context;
+    return (
+      !this.destroyed &&
+      this.sound?.streaming === false &&
+      this.awaitingWebAudioResume &&
+      this.isResourceReady &&
+      context != null &&
+      context.state !== "running" &&
+      context.state !== "closed"
+    );
+  }
+
+  /** The audio context of decoded-buffer sounds waits for a gesture to resume. */
+  private contextHeld(): boolean {
+    const state = this.env.library?.context?.state;
+    return state !== undefined && state !== "running" && state !== "closed";
   }
 
   get isSeeking(): boolean {
@@ -214,6 +191,7 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
   seekTo(seconds: number): Promise<PositionOutcome> {
     if (this.destroyed) return Promise.resolve("cancelled");
     if (!this.rtc && !this.page && !this.sound) return Promise.resolve("failed");
+    this.clearWatchdog();
     if (this.bootstrap) this.pendingUserGestureSeek = seconds;
     return this.execution.seek(seconds);
   }
@@ -232,6 +210,7 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
   setPreparationLease(lease: PreparationLease | undefined): void {
     if (lease === this.preparationLease) return;
     this.preparationLease = lease;
+    this.clearWatchdog();
     this.execution.setPreparationLease(lease);
   }
 
@@ -305,6 +284,7 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     this.destroyed = true;
     this.execution.destroy();
     this.playGeneration += 1;
+    this.clearWatchdog();
     this.clearBootstrap(true);
     this.pendingUserGestureSeek = undefined;
     this.stopTimeUpdates();
@@ -351,39 +331,6 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     };
   }
 
-  private makeRtc(Rtc: RtcAudioClass): void {
-    const rtc = new Rtc(this.url, this.cut?.start, this.cut?.end);
-    this.rtc = rtc;
-    rtc.on("load", () => this.emit("load"));
-    rtc.on("pause", () => this.emit("pause"));
-    rtc.on("resumeAllAudioInterruptByAudioSessionChanged", () =>
-      this.emit("resumeAllAudioInterruptByAudioSessionChanged"),
-    );
-    rtc.on("play", () => {
-      this.startTimeUpdates();
-      this.emit("play");
-    });
-  }
-
-  private makePage(proxy: PcmProxy): void {
-    const element = this.env.createElement?.() ?? (document.createElement("audio") as unknown as PageAudioElement);
-    element.crossOrigin = "anonymous";
-    element.src = this.url;
-    const listeners: Array<[string, () => void]> = [
-      ["pause", () => this.emit("pause")],
-      ["loadedmetadata", () => this.emit("load")],
-      [
-        "playing",
-        () => {
-          this.startTimeUpdates();
-          this.emit("play");
-        },
-      ],
-    ];
-    for (const [type, listener] of listeners) element.addEventListener(type, listener);
-    this.page = { element, connection: proxy.connect(element), listeners };
-  }
-
   private createSound(): void {
     const library = this.env.library;
     if (!library) return;
@@ -403,21 +350,39 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     });
     sound.on("loaderror", (id: unknown, error: unknown) => {
       if (!current() || !ours(id)) return;
-      this.execution.cancelPendingSeek();
-      this.playGeneration += 1;
-      this.emit("loaderror", error);
+      this.failLoad(error);
     });
     sound.on("pause", () => {
       if (current()) this.emit("pause");
     });
     sound.on("play", (id: unknown) => {
       if (!current() || !ours(id)) return;
+      const wasAwaiting = this.awaitingWebAudioResume;
+      this.awaitingWebAudioResume = false;
+      this.webAudioPermissionNotified = false;
+      if (wasAwaiting && this.playbackWait && this.isResourceReady) {
+        this.playbackWait.executionDeadline = Date.now() + EXECUTION_DEADLINE_MS;
+        this.playbackWait.observedStart = undefined;
+      }
+      this.playbackEnded = false;
       this.execution.observePlaybackStart();
+      const wait = this.playbackWait;
+      if (wait && !this.execution.isSeeking && wait.observedStart?.owner !== sound) {
+        wait.observedStart = { owner: sound, position: this.currentTime };
+      }
       this.startTimeUpdates();
       this.emit("play");
     });
+    sound.on("end", (id: unknown) => {
+      if (!current() || !ours(id)) return;
+      this.playbackEnded = true;
+      if (this.bootstrap || !(this.duration > 0)) return;
+      this.preparationLease = undefined;
+      this.execution.setDesiredPlaying(false);
+      this.execution.cancelPendingSeek();
+    });
     sound.on("playerror", (id: unknown, error: unknown) => {
-      if (current() && ours(id)) this.emit("playerror", error);
+      if (current() && ours(id)) this.onPlayError(sound, error);
     });
     sound.load();
     this.playbackId = sound.playbackIds()[0] ?? this.playbackId;
@@ -449,14 +414,17 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
       return;
     }
     this.lastTime = -1;
+    if (this.sound && !this.sound.streaming && this.contextHeld()) this.awaitingWebAudioResume = true;
     this.clearBootstrap(true);
     this.playGeneration += 1;
     if (this.sound?.streaming && this.sound.state() === "loaded" && !(this.sound.duration(this.playbackId) > 0)) {
       this.startBootstrap(0);
     }
     if (this.sound) {
+      this.playbackEnded = false;
       const id = this.sound.play(this.playbackId);
       if (id !== undefined) this.playbackId = id;
+      this.schedulePlayWatchdog();
     }
     void this.rtc?.play();
     this.page?.element.play()?.catch((error: unknown) => this.emit("playerror", error));
@@ -465,6 +433,9 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
   private pauseBackend(): void {
     if (this.destroyed) return;
     this.playGeneration += 1;
+    this.awaitingWebAudioResume = false;
+    this.webAudioPermissionNotified = false;
+    this.clearWatchdog();
     this.clearBootstrap(true);
     this.pendingUserGestureSeek = undefined;
     this.stopTimeUpdates();
@@ -476,6 +447,9 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
 
   private silenceBackend(): void {
     this.playGeneration += 1;
+    this.awaitingWebAudioResume = false;
+    this.webAudioPermissionNotified = false;
+    this.clearWatchdog();
     this.clearBootstrap(true);
     this.pendingUserGestureSeek = undefined;
     this.stopTimeUpdates();
@@ -528,8 +502,164 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
       });
     }
     if (!current()) return;
+    this.playbackEnded = false;
     const id = sound.play(this.playbackId);
     if (id !== undefined) this.playbackId = id;
+    this.schedulePlayWatchdog();
+  }
+
+  private onPlayError(sound: LibrarySoundLike, error: unknown): void {
+    if (!sound.streaming) {
+      if (!this.execution.wantsPlayback || !this.contextHeld()) return;
+      this.awaitingWebAudioResume = true;
+      if (!this.isResourceReady || this.webAudioPermissionNotified) return;
+      this.webAudioPermissionNotified = true;
+      clearTimeout(this.watchdogTimer);
+      this.watchdogTimer = undefined;
+      if (this.playbackWait) {
+        this.playbackWait.executionDeadline = undefined;
+        this.playbackWait.observedStart = undefined;
+      }
+      this.emit("playerror", error);
+      return;
+    }
+    const element = sound.element(this.playbackId) as (PageAudioElement & { ended?: boolean }) | undefined;
+    if (element && !(element.paused || element.ended === true || element.error)) return;
+    this.execution.cancelPendingSeek();
+    this.clearBootstrap(true);
+    if (element?.error) {
+      this.failLoad((element.error as { code?: unknown }).code ?? element.error);
+      return;
+    }
+    this.clearWatchdog();
+    this.emit("playerror", error);
+  }
+
+  private failLoad(error: unknown): void {
+    this.execution.cancelPendingSeek();
+    this.clearBootstrap(true);
+    this.playGeneration += 1;
+    this.clearWatchdog();
+    this.pendingUserGestureSeek = undefined;
+    this.emit("loaderror", error);
+  }
+
+  private clearWatchdog(): void {
+    clearTimeout(this.watchdogTimer);
+    this.watchdogTimer = undefined;
+    this.playbackWait = undefined;
+  }
+
+  /** The playback runs: a streaming element that plays, or a decoded playback the library reports playing. */
+  private playbackActive(sound: LibrarySoundLike): boolean {
+    if (!sound.streaming) return sound.playing(this.playbackId);
+    const element = sound.element(this.playbackId) as (PageAudioElement & { ended?: boolean }) | undefined;
+    return element !== undefined && !element.paused && element.ended !== true && !element.error;
+  }
+
+  private schedulePlayWatchdog(given?: PlaybackWait): void {
+    const sound = this.sound;
+    if (!sound) return;
+    const isNew = !given && !this.playbackWait;
+    const wait = given ??
+      this.playbackWait ?? { preparation: this.preparationLease ?? createPreparationLease(this.resourceTimeout) };
+    this.playbackWait = wait;
+    const now = Date.now();
+    const ready = this.isResourceReady;
+    if (ready && wait.executionDeadline === undefined && (isNew || wait.preparation.deadline > now)) {
+      wait.executionDeadline = now + EXECUTION_DEADLINE_MS;
+    }
+    if (ready && !this.execution.isSeeking && this.playbackActive(sound) && wait.observedStart?.owner !== sound) {
+      wait.observedStart = { owner: sound, position: this.currentTime };
+    }
+    const deadline = wait.executionDeadline ?? wait.preparation.deadline;
+    clearTimeout(this.watchdogTimer);
+    const generation = this.playGeneration;
+    this.watchdogTimer = setTimeout(
+      () => this.checkPlayback(wait, generation),
+      Math.min(WATCHDOG_STEP_MS, Math.max(0, deadline - now)),
+    );
+  }
+
+  private checkPlayback(wait: PlaybackWait, generation: number): void {
+    this.watchdogTimer = undefined;
+    const sound = this.sound;
+    if (this.destroyed || this.playGeneration !== generation || !sound || this.playbackWait !== wait) return;
+    const element = sound.streaming
+      ? (sound.element(this.playbackId) as (PageAudioElement & { ended?: boolean }) | undefined)
+      : undefined;
+    const now = Date.now();
+    if (element?.error) {
+      this.failLoad((element.error as { code?: unknown }).code ?? element.error);
+      return;
+    }
+    if (this.waitingForUserGesture) {
+      wait.executionDeadline = undefined;
+      wait.observedStart = undefined;
+      if (!this.webAudioPermissionNotified) {
+        this.webAudioPermissionNotified = true;
+        this.emit("playerror", new Error("WebAudio requires a user gesture to resume"));
+      }
+      return;
+    }
+    if (wait.executionDeadline === undefined) {
+      if (now >= wait.preparation.deadline) {
+        this.timeoutFailure("Media resource preparation timed out");
+        return;
+      }
+      if (!this.isResourceReady) {
+        this.schedulePlayWatchdog(wait);
+        return;
+      }
+      wait.executionDeadline = now + EXECUTION_DEADLINE_MS;
+    }
+    const loaded = sound.state() === "loaded";
+    if (!this.bootstrap && loaded && !(sound.duration(this.playbackId) > 0) && this.startBootstrap(0)) {
+      this.execution.retryPlayback();
+      return;
+    }
+    if (element?.ended === true || this.playbackEnded) {
+      if (!this.bootstrap) return;
+      this.clearBootstrap(true);
+      this.emit("playerror", new Error("Playback did not start"));
+      return;
+    }
+    if (sound.playLock || this.execution.isSeeking || !loaded || (element !== undefined && element.readyState < 3)) {
+      if (now >= wait.executionDeadline) {
+        this.timeoutFailure("Playback did not become ready before its deadline");
+        return;
+      }
+      this.schedulePlayWatchdog(wait);
+      return;
+    }
+    const playing = this.playbackActive(sound);
+    const observed = wait.observedStart;
+    if (playing && observed?.owner === sound && Math.abs(this.currentTime - observed.position) > CLOCK_TRAVEL_S) {
+      this.playbackWait = undefined;
+      return;
+    }
+    if (playing) {
+      if (now >= wait.executionDeadline) {
+        this.timeoutFailure("Playback clock did not advance");
+        return;
+      }
+      if (observed?.owner !== sound) wait.observedStart = { owner: sound, position: this.currentTime };
+      this.schedulePlayWatchdog(wait);
+      return;
+    }
+    if (sound.streaming) {
+      this.clearBootstrap(true);
+      this.emit("playerror", new Error("Playback did not start"));
+      return;
+    }
+    this.timeoutFailure("WebAudio playback did not start");
+  }
+
+  /** Reported only when no other command overtook the silencing. */
+  private timeoutFailure(text: string): void {
+    const revision = this.execution.revision;
+    this.execution.silence();
+    if (this.execution.revision === revision + 1) this.emit("loaderror", new Error(text));
   }
 
   private startBootstrap(hint: number): boolean {

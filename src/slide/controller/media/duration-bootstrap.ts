@@ -1,6 +1,6 @@
 // A streaming sound whose duration is not known once loaded gets a placeholder duration (at least a day, or past
 // the position a gesture asks for) so that it can play, until its element reports a duration and a seekable range.
-import type { LibrarySoundLike, PageAudioElement } from "./audio-player.ts";
+import type { LibrarySoundLike, PageAudioElement } from "./audio-backends.ts";
 
 export const PLACEHOLDER_DURATION_S = 86_400;
 

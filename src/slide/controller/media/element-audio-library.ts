@@ -1,7 +1,7 @@
 // The audio library's streaming sounds: each plays its source through one media element of its own, with one
 // playback. A start holds the play lock until the element's start answers.
 import EventEmitter from "eventemitter3";
-import type { AudioLibraryLike, LibrarySoundLike, PageAudioElement } from "./audio-player.ts";
+import type { AudioLibraryLike, LibrarySoundLike, PageAudioElement } from "./audio-backends.ts";
 
 const PLAYBACK_ID = 1001;
 const FADE_STEP_MS = 25;

@@ -1,7 +1,7 @@
 // The entrance and exit filters: a mask over the target's rendered image driven by the effect's progress, built
 // from a filter text such as "wheel(4)" through the table of effect names.
 import { BaseTexture, Filter, FORMATS, SCALE_MODES, Texture, TYPES, WRAP_MODES } from "pixi.js";
-import { FILTER_COORD_VERTEX, maskFragment } from "./mask-programs.ts";
+import { FILTER_COORD_VERTEX, filterVertex, maskFragment } from "./mask-programs.ts";
 import { MASK_VARIANTS, parseFilterText, WIPE_SOFT_EDGE } from "./mask-rules.ts";
 import { NOISE_SIZE, noiseBytes } from "./noise.ts";
 
@@ -16,20 +16,7 @@ export class EntranceExitFilter extends Filter {
   }
 }
 
-const WIPE_VERTEX = `
-precision mediump float;
-attribute vec2 aVertexPosition;
-uniform mat3 projectionMatrix;
-uniform vec4 inputSize;
-uniform vec4 outputFrame;
-varying vec2 vTextureCoord;
-varying vec2 vUnit;
-void main(void) {
-  vec2 position = aVertexPosition * max(outputFrame.zw, vec2(0.0)) + outputFrame.xy;
-  gl_Position = vec4((projectionMatrix * vec3(position, 1.0)).xy, 0.0, 1.0);
-  vTextureCoord = aVertexPosition * (outputFrame.zw * inputSize.zw);
-  vUnit = aVertexPosition;
-}`;
+const WIPE_VERTEX = filterVertex({ unit: true });
 
 const WIPE_FRAGMENT = `
 precision mediump float;

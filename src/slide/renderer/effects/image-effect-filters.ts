@@ -2,19 +2,9 @@
 // shadows and reflections: one fragment program per kind over the shared colour functions.
 import { Filter } from "pixi.js";
 import { effectColour, type Rgba } from "./image-effect-rules.ts";
+import { filterVertex } from "./mask-programs.ts";
 
-const TEXTURE_VERTEX = `
-precision mediump float;
-attribute vec2 aVertexPosition;
-uniform mat3 projectionMatrix;
-uniform vec4 inputSize;
-uniform vec4 outputFrame;
-varying vec2 vTextureCoord;
-void main(void) {
-  vec2 position = aVertexPosition * max(outputFrame.zw, vec2(0.0)) + outputFrame.xy;
-  gl_Position = vec4((projectionMatrix * vec3(position, 1.0)).xy, 0.0, 1.0);
-  vTextureCoord = aVertexPosition * (outputFrame.zw * inputSize.zw);
-}`;
+const TEXTURE_VERTEX = filterVertex();
 
 const COLOUR_FUNCTIONS = `
 precision mediump float;

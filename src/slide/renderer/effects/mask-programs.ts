@@ -1,21 +1,29 @@
 // The fragment programs of the entrance and exit masks and the vertex stage they share with the effect filters.
 
-/** Maps the unit square onto the output frame; hands on the input texture coordinate and `filterCoord`, the
- * pixel's offset in pixels from the frame's top-left corner. */
-export const FILTER_COORD_VERTEX = `
+/** A filter vertex stage that maps the unit square onto the output frame and hands on the input texture
+ * coordinate, plus any of `filterCoord` (the pixel's offset in pixels from the frame's top-left corner) and
+ * `vUnit` (the same as fractions of the frame). */
+export function filterVertex(extras: { filterCoord?: boolean; unit?: boolean } = {}): string {
+  const varyings = [extras.filterCoord && "filterCoord", extras.unit && "vUnit"].filter(Boolean) as string[];
+  return `
 precision mediump float;
 attribute vec2 aVertexPosition;
 uniform mat3 projectionMatrix;
 uniform vec4 inputSize;
 uniform vec4 outputFrame;
 varying vec2 vTextureCoord;
-varying vec2 filterCoord;
+${varyings.map((name) => `varying vec2 ${name};`).join("\n")}
 void main(void) {
   vec2 position = aVertexPosition * max(outputFrame.zw, vec2(0.0)) + outputFrame.xy;
   gl_Position = vec4((projectionMatrix * vec3(position, 1.0)).xy, 0.0, 1.0);
   vTextureCoord = aVertexPosition * (outputFrame.zw * inputSize.zw);
-  filterCoord = aVertexPosition * outputFrame.zw;
+  ${extras.filterCoord ? "filterCoord = aVertexPosition * outputFrame.zw;" : ""}
+  ${extras.unit ? "vUnit = aVertexPosition;" : ""}
 }`;
+}
+
+/** The vertex stage shared by the masks and the distance-field filters. */
+export const FILTER_COORD_VERTEX = filterVertex({ filterCoord: true });
 
 const HEADER = `
 precision mediump float;
