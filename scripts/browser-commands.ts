@@ -1,10 +1,12 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname, resolve, sep } from "node:path";
 import type { CDPSession } from "playwright";
 import type { BrowserCommand, BrowserCommandContext } from "vitest/node";
 import { type DirectMouse, directMouse } from "./direct-mouse.ts";
 
 // Real input for browser tests: the browser's mouse and touch input, sent to its input domain directly, at
 // points given in CSS px of an element in the test frame. The frame is shown scaled, so points are converted by the ratio of
-// the element's on-screen size to its CSS size.
+// the element's on-screen size to its CSS size. Also the keeping of files that tests make, under test-out/.
 
 export type InputPoint = [number, number];
 
@@ -99,4 +101,14 @@ export const touchInput: BrowserCommand<
   });
 };
 
-export const browserCommands = { mouseDown, mouseMove, mouseMoves, mouseUp, touchInput };
+const TEST_OUT = resolve(import.meta.dirname, "../test-out");
+
+/** Keeps a file a test made (a picture of what it drew) under test-out/; paths that leave it are refused. */
+export const writeTestOutput: BrowserCommand<[path: string, base64: string]> = async (_ctx, path, base64) => {
+  const target = resolve(TEST_OUT, path);
+  if (!target.startsWith(TEST_OUT + sep)) throw new Error(`test output outside test-out: ${path}`);
+  mkdirSync(dirname(target), { recursive: true });
+  writeFileSync(target, Buffer.from(base64, "base64"));
+};
+
+export const browserCommands = { mouseDown, mouseMove, mouseMoves, mouseUp, touchInput, writeTestOutput };

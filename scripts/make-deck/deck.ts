@@ -23,6 +23,8 @@ export const DEFAULT_SLIDE_COUNT = 4;
 export const GIF_PATH = "media/logo.gif";
 export const WAV_PATH = "media/click.wav";
 export const BIG_SHEET = { name: "big-sheet", width: 4096, height: 1024 } as const;
+/** The embedded video of slide 5; its sound track sits beside it with the extension "mp3". */
+export const VIDEO_PATH = "media/clip.mp4";
 
 export interface DeckOptions {
   seed?: number;
@@ -74,6 +76,38 @@ export const SLIDE_2_PICTURES = [
   },
 ];
 
+/** Slide 2's effect forms: one solid shape each with a glow, soft edge, inner shadow, outer shadow and reflection;
+ * lengths in pixels, angles in radians. */
+export const SLIDE_2_EFFECTS = [
+  { id: "s2-glow", effect: { type: "glow", rad: 10, color: "#FFC000C0" } },
+  { id: "s2-soft-edge", effect: { type: "softEdge", rad: 12 } },
+  { id: "s2-inner-shadow", effect: { type: "innerShadow", color: "#000000B0", blurRad: 6, dist: 5, dir: Math.PI / 4 } },
+  {
+    id: "s2-outer-shadow",
+    effect: {
+      type: "outerShadow",
+      color: "#00000080",
+      blurRad: 6,
+      dist: 8,
+      dir: Math.PI / 4,
+      sx: 1,
+      sy: 1,
+      kx: 0,
+      ky: 0,
+      align: "tl",
+    },
+  },
+  {
+    id: "s2-reflection",
+    effect: { type: "reflection", blurRad: 0, dist: 4, startAlpha: 0.6, endAlpha: 0, startPos: 0, endPos: 0.6 },
+  },
+].map(({ id, effect }, i) =>
+  shape(id, 60 + i * 170, 340, 120, 70, {
+    fillStyle: solidFill([40 + i * 40, 90, 200 - i * 30, 255]),
+    effectList: [effect],
+  }),
+);
+
 /** Slide 3: the deck's GIF decoded on the client, 100/200/300 ms frames played three times. */
 export const SLIDE_3_GIF = {
   type: "Picture",
@@ -121,7 +155,26 @@ export const SLIDE_4_SHAPES = [
   }),
 ];
 
-function slideDescription(index: number, slideCount: number, pick: () => Rgba) {
+/** Slide 5 (in decks of five slides or more): an embedded video and an embedded audio, both on sheet pictures. */
+export function slide5Media(taskId: string) {
+  const source = (path: string) => `https://convert.test/dynamicConvert/${taskId}/jsonOutput/${path}`;
+  const picture = (id: string, x: number, y: number, width: number, height: number, media: unknown) => ({
+    type: "Picture",
+    id,
+    x,
+    y,
+    width,
+    height,
+    picFill: { fillType: "picFill", sprite: "pic_1" },
+    media,
+  });
+  return [
+    picture("s5-video", 520, 60, 400, 225, { type: "video", src: source(VIDEO_PATH), cut: { start: 0, end: 0 } }),
+    picture("s5-audio", 100, 320, 160, 160, { type: "audio", src: source(WAV_PATH) }),
+  ];
+}
+
+function slideDescription(index: number, slideCount: number, pick: () => Rgba, taskId: string) {
   const fillColour = pick();
   const content: unknown[] = [];
   const base = {
@@ -183,9 +236,10 @@ function slideDescription(index: number, slideCount: number, pick: () => Rgba) {
     );
   } else {
     content.push(shape(`s${index}-rect`, 80, 80, 400, 200, { fillStyle: solidFill(fillColour) }));
-    if (index === 2) content.push(...SLIDE_2_PICTURES);
+    if (index === 2) content.push(...SLIDE_2_PICTURES, ...SLIDE_2_EFFECTS);
     if (index === 3) content.push(SLIDE_3_GIF);
     if (index === 4) content.push(...SLIDE_4_SHAPES);
+    if (index === 5) content.push(...slide5Media(taskId));
   }
   const timing =
     index === 1
@@ -243,7 +297,7 @@ function slideDescription(index: number, slideCount: number, pick: () => Rgba) {
     ],
     ...(index === 1 ? { coloredSheets: ["sheet-1"], sheets: ["sheet-list"] } : {}),
     ...(index === 2 ? { sheets: [BIG_SHEET.name, "sheet-1"] } : {}),
-    ...(index === 4 ? { sheets: ["sheet-1"] } : {}),
+    ...(index === 4 || index === 5 ? { sheets: ["sheet-1"] } : {}),
     ...(timing ? { timing } : {}),
     ...(transition ? { transition } : {}),
   };
@@ -258,7 +312,7 @@ export function makeDeck(options: DeckOptions = {}): Deck {
   const out = (path: string, bytes: Uint8Array) => files.set(`${taskId}/${path}`, bytes);
 
   for (let index = 1; index <= slideCount; index += 1) {
-    out(`jsonOutput/slide-${index}.json`, json(slideDescription(index, slideCount, pick)));
+    out(`jsonOutput/slide-${index}.json`, json(slideDescription(index, slideCount, pick, taskId)));
     const preview = new Raster(96, 54, [255, 255, 255, 255]);
     preview.fillRect(8, 8, 40, 22, pick());
     out(`preview/${index}.png`, preview.png());

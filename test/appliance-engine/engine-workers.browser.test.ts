@@ -25,6 +25,9 @@ async function pageWorkerUrls(useSimple: boolean): Promise<{ fullWorkerUrl: stri
 
 type Reply = { batch: RenderPostBatch; source: RenderWorkerName };
 
+/** Below the browser project's test limit, so a thread that never answers fails with its own message. */
+const threadStartLimitMs = 15_000;
+
 /** Replies of the render threads as the engine takes them. */
 function collectReplies(setup: EngineSetup): Reply[] {
   const replies: Reply[] = [];
@@ -36,10 +39,14 @@ function collectReplies(setup: EngineSetup): Reply[] {
   return replies;
 }
 
+/** Real threads start in their own time: waits up to the test's own limit, not waitFor's one second. */
 async function until(check: () => boolean, what: string): Promise<void> {
-  await vi.waitFor(() => {
-    if (!check()) throw new Error(`still waiting for ${what}`);
-  });
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`still waiting for ${what}`);
+    },
+    { timeout: threadStartLimitMs, interval: 20 },
+  );
 }
 
 function transferredCanvases(): RenderMessage["offscreenCanvas"] {

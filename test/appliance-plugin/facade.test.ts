@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { InternalMsgEmitter } from "../../src/appliance/core/index.ts";
+import type { SelectorApi } from "../../src/appliance/manager/index.ts";
 import {
   ApplianceMultiPlugin,
   AppliancePluginFacade,
@@ -134,6 +135,32 @@ describe("selection and elements", () => {
     Object.assign(manager.selectorApi ?? {}, { updateSelectedElements });
     await expect(plugin.updateSelectedElements("mainView", { strokeColor: "red" })).resolves.toBe(answer);
     expect(updateSelectedElements).toHaveBeenCalledWith("mainView", { strokeColor: "red" });
+  });
+});
+
+describe("the selected-elements interface through the facade", () => {
+  it("answers a writable room's requests itself, tells the kinds' fields, and delivers its events to the host", async () => {
+    const { manager, plugin } = await pluginInRoom();
+    // No view takes local changes before its renderer is up: the interface refuses with its own request ids.
+    await expect(plugin.blurSelector()).resolves.toEqual({
+      ok: false,
+      requestId: expect.stringMatching(/^clear-[0-9a-z]+-[0-9a-z]*$/),
+      reason: "busy",
+    });
+    await expect(plugin.updateSelectedElements("mainView", { fillColor: "red" })).resolves.toEqual({
+      ok: false,
+      requestId: expect.stringMatching(/^update-[0-9a-z]+-[0-9a-z]*$/),
+      reason: "busy",
+      viewId: "mainView",
+    });
+    expect(plugin.isElementPropertySupported(10, "fontSize")).toBe(true);
+    expect(plugin.isElementPropertySupported(12, "fontSize")).toBe(false);
+    const heard: unknown[] = [];
+    const listener = (payload: unknown) => heard.push(payload);
+    plugin.addListener("selectedElementsChange", listener);
+    (manager.selectorApi as SelectorApi).onSelectorSync({ viewId: "mainView", scenePath: "/init", selectIds: ["a"] });
+    plugin.removeListener("selectedElementsChange", listener);
+    expect(heard).toMatchObject([{ viewId: "mainView", reason: "select", selectedIds: ["a"], selectorId: "selector" }]);
   });
 });
 

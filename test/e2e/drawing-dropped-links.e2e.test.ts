@@ -12,6 +12,7 @@ import {
   storedElements,
 } from "./drawing-pages.ts";
 import { disturb, relayedService, type ServiceProcess } from "./service-process.ts";
+import { colourMask, dragBox, inkAlong } from "./stroke-ink.ts";
 
 // Three pages of the built page draw in one room with real mouse input while a seeded driver cuts their sockets at
 // random and kills the service once (SIGKILL), starting it again on the same data folder. At the end the room, a
@@ -99,50 +100,58 @@ function gridDistance(a: readonly number[], b: readonly number[]): number {
   return all === 0 ? 0 : apart / all;
 }
 
-/** Own-colour pixels a stroke adds at least, once drawn (strokes of one page may cross). */
+/** Own-colour pixels along its drag that a stroke adds at least, once drawn (strokes of one page may cross). */
 const strokeInk = 150;
 /** Tries at most this many drags for one stroke: a page that rebuilds its view after a drop takes no input. */
 const attemptsPerStroke = 10;
 /** How long a page may take to show what it holds again after it rebuilt its view. */
 const inkWait = { timeout: 5000, interval: 100 };
 
-/** Polls the page's own ink until `enough` holds or the wait is over; the last count. */
-async function inkUntil(joined: JoinedPage, colour: readonly number[], enough: (ink: number) => boolean) {
+/** Polls `read` until `enough` holds or the wait is over; the last value. */
+async function inkUntil(read: () => Promise<number>, enough: (ink: number) => boolean) {
   const deadline = Date.now() + inkWait.timeout;
   for (;;) {
-    const ink = sum(await colourGrid(joined.page, colour));
+    const ink = await read();
     if (enough(ink) || Date.now() > deadline) return ink;
     await pause(inkWait.interval);
   }
 }
 
 /**
- * Draws the page's strokes one after the other at seeded places, each a real mouse drag. A drag that leaves no ink
- * on its own page (the page took no input just then) is made again: a stroke counts once the drawer saw it. Before
- * each drag the page shows at least the ink of the strokes it drew so far, so that a view that is being rebuilt
- * does not pass its old strokes for a new one. Gives the number of drags made.
+ * Draws the page's strokes one after the other at seeded places, each a real mouse drag. A drag counts as a stroke
+ * once the drawer's page shows its ink along the drag's own path: the page's whole ink also changes without new
+ * input (a finished stroke is drawn again smoothed, a rebuilt view draws every stroke afresh, another page's
+ * stroke covers or uncovers one), and a drag the page did not take (while it rebuilds its view after a drop, or
+ * while the last stroke's Done is on its way) would pass for a stroke. Such a drag is made again. Before each
+ * drag the page shows at least the ink it showed after the last stroke, so that a view being rebuilt does not
+ * show its old strokes under the new drag later. Gives the number of drags made.
  */
 async function drawStrokes(joined: JoinedPage, colour: readonly number[], random: () => number): Promise<number> {
   let drags = 0;
   const box = await mainViewBox(joined.page);
-  let drawn = 0;
+  const wholeInk = async () => sum(await colourGrid(joined.page, colour));
+  let shown = 0;
   for (let stroke = 0; stroke < strokesPerPage; stroke++) {
     for (let attempt = 1; ; attempt++) {
-      const before = await inkUntil(joined, colour, (ink) => ink >= drawn);
+      await inkUntil(wholeInk, (ink) => ink >= shown);
       const from = { x: box.x + box.width * (0.1 + random() * 0.55), y: box.y + box.height * (0.1 + random() * 0.75) };
+      const to = { x: from.x + 80 + random() * 120, y: from.y + (random() - 0.5) * 120 };
+      const drag = { from, to };
+      const dragInk = async () => inkAlong(await colourMask(joined.page, colour, dragBox(drag)), drag);
+      const before = await dragInk();
       const mouse = await directMouse(joined.page);
       drags += 1;
       try {
         await mouse.move(from.x, from.y);
         await mouse.down();
-        await mouse.move(from.x + 80 + random() * 120, from.y + (random() - 0.5) * 120, { steps: 10 });
+        await mouse.move(to.x, to.y, { steps: 10 });
         await mouse.up();
       } finally {
         await mouse.detach();
       }
-      const after = await inkUntil(joined, colour, (ink) => ink >= Math.max(before, drawn) + strokeInk);
-      if (after >= Math.max(before, drawn) + strokeInk) {
-        drawn = after;
+      const after = await inkUntil(dragInk, (ink) => ink >= before + strokeInk);
+      if (after >= before + strokeInk) {
+        shown = await wholeInk();
         break;
       }
       expect(attempt, "drags of one stroke that left no ink").toBeLessThan(attemptsPerStroke);

@@ -44,7 +44,12 @@ export class CursorForwarding {
     if (tool === undefined || !Engine_Tool_Sets.isCanSentCursor.has(tool)) return;
     if ((host.control.pluginOptions.extras?.cursor?.enable ?? true) === false) return;
     if (host.collector?.uid) {
-      const target = { viewId, scenePath: host.viewContainerManager?.getCurScenePath(viewId) };
+      // "localSelf" does not count as the own user here: a private page's cursor stays private.
+      const target = {
+        viewId,
+        scenePath: host.viewContainerManager?.getCurScenePath(viewId),
+        filterLocalSelf: false,
+      };
       const control = host.control;
       const allowed = isEraserTool(tool)
         ? control.isClearAble?.(target) !== false

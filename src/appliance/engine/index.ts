@@ -19,6 +19,7 @@ export * from "./ready-gate.ts";
 export * from "./render-message.ts";
 export * from "./render-routing.ts";
 export * from "./render-transport.ts";
+export { buildPropertyAppliedData } from "./renderer-reply-intake.ts";
 export * from "./scene-queries.ts";
 export * from "./tool-sets.ts";
 export * from "./touch-events.ts";

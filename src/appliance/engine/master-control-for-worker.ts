@@ -871,6 +871,11 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     return this.localPointsBatchData;
   }
 
+  /** A local gesture is running. */
+  get isLocalWorkActive(): boolean {
+    return this.localInput.isLocalWorkActive;
+  }
+
   getLocalWorkViewId(): string | undefined {
     return this.localInput.localWorkViewId;
   }

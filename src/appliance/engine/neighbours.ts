@@ -120,6 +120,10 @@ export interface EngineRenderControl {
   isFilterAble?(target: { viewId: string; elementId: string; scenePath: string }, msgType: number): boolean;
   /** Forgets a view's filters and private pages; their synced state goes too unless keepAuth. */
   destoryByViewId?(viewId: string, keepAuth: boolean): void;
+  /** The view has private pages for its current scene. */
+  isUsePageAuth?(viewId: string): boolean;
+  /** Empties the page the view's scene shows, in storage too. */
+  clearRenderPage?(viewId: string, scenePath: string): void;
 }
 
 /** The text editors: the engine hands them stored texts and the view's camera. */

@@ -69,8 +69,8 @@ export interface EngineInputControl {
   canAcceptLocalMutation?(viewId: string): boolean;
   isSceneBusy?(viewId: string): boolean;
   /** The own user may erase, or draw, in the view's scene; everyone may without these. */
-  isClearAble?(target: { viewId: string; scenePath: string | undefined }): boolean;
-  isRenderAble?(target: { viewId: string; scenePath: string | undefined }): boolean;
+  isClearAble?(target: { viewId: string; scenePath: string | undefined; filterLocalSelf?: boolean }): boolean;
+  isRenderAble?(target: { viewId: string; scenePath: string | undefined; filterLocalSelf?: boolean }): boolean;
   readonly isToolChangePending?: boolean;
   /** The page's idle callbacks are the plugin's own stand-in. */
   hasPolyfillMethod?(name: string): boolean;

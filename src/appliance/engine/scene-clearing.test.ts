@@ -123,6 +123,19 @@ describe("clearing a view's scene", () => {
     },
   );
 
+  it("for the user's clear in a view with private pages empties only the page the scene shows", async () => {
+    const { engine, manager, writesSince } = await readyView({}, false);
+    const cleared: unknown[] = [];
+    Reflect.set(manager, "renderControl", {
+      isWritable: true,
+      isUsePageAuth: (viewId: string) => viewId === Main_View_Id,
+      clearRenderPage: (...args: unknown[]) => cleared.push(args),
+    });
+    void engine.clearViewScenePath(Main_View_Id, false);
+    expect(cleared).toEqual([[Main_View_Id, "/a"]]);
+    expect(writesSince()).toEqual([]);
+  });
+
   it("asked to check, changes nothing when the own user may not erase in the scene", async () => {
     const { engine, manager, writesSince, sentSince, frames } = await readyView();
     const asked: unknown[] = [];

@@ -42,7 +42,13 @@ export abstract class SceneClearing extends CameraClearReplays {
         this.taskBatchData.add({ dataType: EDataType.Local, msgType: EPostMessageType.Clear, viewId });
         this.runAnimation();
       }
-      if (!rendererOnly) this.collector?.dispatch({ type: EPostMessageType.Clear, viewId, scenePath });
+      if (!rendererOnly) {
+        // With private pages only the page the scene shows is emptied; the other participants' pages stay.
+        const pages = this.control.renderControl;
+        if (scenePath && pages?.isUsePageAuth?.(viewId) && pages.clearRenderPage)
+          pages.clearRenderPage(viewId, scenePath);
+        else this.collector?.dispatch({ type: EPostMessageType.Clear, viewId, scenePath });
+      }
       this.zIndexNodeMethod?.clearZIndex(viewId);
       if (ready) await this.waitForClearAnswer(viewId);
     } finally {
@@ -90,6 +96,18 @@ export abstract class SceneClearing extends CameraClearReplays {
   /** A scene change or clear ended without a camera of its own: the paused selection work goes on. */
   recoverAfterSceneChange(viewId: string): void {
     this.methodBuilder?.recover?.(viewId, this.viewContainerManager?.getCurScenePath(viewId));
+    this.runAnimation();
+  }
+
+  /** Tells the view's renderer whose elements an eraser may remove: everybody's, or the named users'. */
+  sendClearUids(viewId: string, clearUids: true | Iterable<string>, localUid: string | undefined): void {
+    this.taskBatchData.add({
+      msgType: EPostMessageType.AuthClear,
+      dataType: EDataType.Local,
+      viewId,
+      clearUids: clearUids === true ? true : [...clearUids],
+      localUid,
+    });
     this.runAnimation();
   }
 

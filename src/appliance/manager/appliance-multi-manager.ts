@@ -1,7 +1,14 @@
 import type { ViewRegistry } from "../../window-manager/index.ts";
 import { hasTextContent, Main_View_Id } from "../core/index.ts";
 import type { MasterControlForWorker } from "../engine/index.ts";
-import type { PageAuthDiff, PageAuthRecord, RenderAuthDiff, RenderAuthRecord, StorageDiff } from "../storage/index.ts";
+import type {
+  ApplianceCursorManager,
+  PageAuthDiff,
+  PageAuthRecord,
+  RenderAuthDiff,
+  RenderAuthRecord,
+  StorageDiff,
+} from "../storage/index.ts";
 import { WindowViewContainerManager, type WindowViewWindowManager } from "../view/index.ts";
 import { type ApplianceManagerArguments, BaseApplianceManager } from "./base-appliance-manager.ts";
 import { MultiViewControl } from "./multi-view-control.ts";
@@ -12,11 +19,12 @@ import type {
   RoomMemberService,
   TextEditorService,
 } from "./neighbours.ts";
+import { WindowCursorFeed, type WindowCursorView } from "./window-cursor-feed.ts";
 
 // The drawing manager of a room with a window manager: its view container follows the window manager's main
 // view and windows, and its collector listeners carry remote changes of elements, render filters, private
 // pages and shared undo stacks to the engine, the undo managers and the render filter, and clear what members
-// who left the room still showed.
+// who left the room still showed; with the window manager's cursors on, its cursor view shows the remote cursors.
 
 /** The window manager as the multi-window manager binds it. */
 export interface MultiWindowManager extends WindowViewWindowManager {
@@ -80,6 +88,26 @@ export class ApplianceMultiManager extends BaseApplianceManager {
       void container.onAppViewMounted({ appId, view });
     }
     container.listenerWindowManager(windowManager);
+    this.feedWindowCursors();
+  }
+
+  private stopWindowCursorFeed: (() => void) | undefined;
+
+  /** With its cursors on, the window manager's cursor view shows the members this plugin's cursors show. */
+  private feedWindowCursors(): void {
+    this.stopWindowCursorFeed?.();
+    this.stopWindowCursorFeed = undefined;
+    const cursor = this.cursor as CursorService & Partial<Pick<ApplianceCursorManager, "onViewCursors">>;
+    if (!cursor.onViewCursors) return;
+    const feed = new WindowCursorFeed({
+      cursorView: () => (this.windowManager as { cursorManager?: WindowCursorView } | undefined)?.cursorManager,
+      viewOffset: (element, viewId) => this.viewContainerManager.getViewOffsetToContainer(element, viewId),
+    });
+    const stop = cursor.onViewCursors((viewId, list) => feed.onViewCursors(viewId, list));
+    this.stopWindowCursorFeed = () => {
+      stop();
+      feed.destroy();
+    };
   }
 
   /** Waits for the cached render decision, then starts the engine; a failure reaches the caller. */

@@ -37,6 +37,12 @@ function releaseImage(image: SnapshotImage): void {
   else if ("remove" in image && typeof image.remove === "function") image.remove();
 }
 
+interface OwnRenderTarget {
+  viewId: string;
+  scenePath: string | undefined;
+  filterLocalSelf?: boolean;
+}
+
 export abstract class EffectOperations extends MemberStateOperations {
   /** The member state kept from the room's reconnecting phase until the main view is mounted again. */
   snapshootStateMap: Map<string, unknown> | undefined;
@@ -209,6 +215,20 @@ export abstract class EffectOperations extends MemberStateOperations {
 
   cancelFilterRender(viewId: string, isSync = true): void {
     this.renderControl.publishRender({ viewId, isSync });
+  }
+
+  /** The own user's works are rendered in the view's scene; with filterLocalSelf off "localSelf" is not them. */
+  isRenderAble({ viewId, scenePath, filterLocalSelf }: OwnRenderTarget): boolean {
+    const uid = this.collector?.uid;
+    if (!uid) return true;
+    return this.renderControl.isRenderAble?.({ uid, viewId, scenePath, filterLocalSelf }) ?? true;
+  }
+
+  /** The own user may erase in the view's scene. */
+  isClearAble({ viewId, scenePath, filterLocalSelf }: OwnRenderTarget): boolean {
+    const uid = this.collector?.uid;
+    if (!uid) return true;
+    return this.renderControl.isClearAble?.({ uid, viewId, scenePath, filterLocalSelf }) ?? true;
   }
 
   // Minimap

@@ -16,7 +16,6 @@ import type {
   RenderControlService,
   RoomMemberRecord,
   RoomMemberService,
-  SelectorApiService,
   TextEditorService,
 } from "./neighbours.ts";
 
@@ -102,10 +101,6 @@ export class InertMiniMaps implements MiniMapService {
   updateMiniMapCamera(): void {}
   updateViewCamera(): void {}
   destroyMiniMap(): void {}
-}
-
-export class InertSelectorApi implements SelectorApiService {
-  destroy(): void {}
 }
 
 const Known_Tool_Kinds = new Set<unknown>(Object.values(EToolsKey).filter((value) => typeof value === "number"));

@@ -25,12 +25,7 @@ import {
 import type { StorageNormalization } from "../tools/index.ts";
 import type { BaseApplianceManager } from "./base-appliance-manager.ts";
 import { type HotkeyControl, HotkeyManager } from "./hotkey-manager.ts";
-import {
-  InertMiniMaps,
-  InertSelectorApi,
-  normalizeStoredRecordByKind,
-  RoomWritabilityRenderControl,
-} from "./inert-services.ts";
+import { InertMiniMaps, normalizeStoredRecordByKind } from "./inert-services.ts";
 import type {
   BackgroundImageLoadEventCallback,
   BackgroundImageLoadService,
@@ -46,6 +41,8 @@ import type {
   TextEditorService,
 } from "./neighbours.ts";
 import { PluginManager } from "./plugin-extensions.ts";
+import { RenderControl, type RenderControlHost } from "./render-control.ts";
+import { SelectorApi, type SelectorControl } from "./selector/index.ts";
 import { SyncDataLogger } from "./sync-data-logger.ts";
 import { type TextEditorControl, TextEditorManager } from "./text/text-editor-manager.ts";
 import type { PageTextStyle } from "./tool-options.ts";
@@ -145,13 +142,14 @@ export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerS
         control: context.control as unknown as HotkeyControl,
         internalMsgEmitter: context.internalMsgEmitter,
       }),
-    createRenderControl: (context) => new RoomWritabilityRenderControl(context.control.room),
+    createRenderControl: (context) =>
+      new RenderControl(context.control as unknown as RenderControlHost, context.publicMsgEmitter),
     createPluginManager: (context) => new PluginManager(context),
     createMiniMapManager: () => new InertMiniMaps(),
     createLogger: (underlying) => new ApplianceLogger(underlying),
     createSyncLogger: (logger, batchWindowMs) => new SyncDataLogger(logger, batchWindowMs),
     createCollector: (control, plugin, syncInterval) => new Collector(control, plugin, syncInterval),
-    createSelectorApi: () => new InertSelectorApi(),
+    createSelectorApi: (control) => new SelectorApi(control as unknown as SelectorControl),
     waitNextFrame,
     normalizeStorageDataByTool: normalizeStoredRecordByKind,
     readPageTextStyle,

@@ -309,10 +309,23 @@ export interface PublishRenderRequest {
   isSync: boolean;
 }
 
+/** A user and the view's scene, for the render control's tests. */
+export interface RenderAbleTarget {
+  uid: string;
+  viewId: string;
+  scenePath?: string | undefined;
+  /** "localSelf" stands for the own user; on by default. */
+  filterLocalSelf?: boolean | undefined;
+}
+
 /** Render filters and private pages; its writability mirrors the room's. */
 export interface RenderControlService extends CollectorRenderControl {
   onWritableChange(isWritable: boolean): void;
   publishRender(request: PublishRenderRequest): void;
+  // Built with the render filters: the tests the engine and the cursor service ask.
+  isRenderAble?(target: RenderAbleTarget): boolean;
+  isClearAble?(target: RenderAbleTarget): boolean;
+  isFilterCursor?(viewId: string): boolean;
 }
 
 /** The manager calls nothing of it; the view layer hands it key presses and the hotkeys SDK views report. */
@@ -341,8 +354,10 @@ export interface MiniMapService extends CollectorMiniMapManager {
 }
 
 export interface SelectorApiService {
-  /** Updates the selection geometry for the view's new camera; built with the selected-elements interface. */
+  /** Updates the selection geometry for the view's new camera. */
   onCameraChange?(viewId: string): void;
+  /** Settles the view's requests and forgets what was reported for it. */
+  disposeView?(viewId: string): void;
   destroy(): void;
 }
 

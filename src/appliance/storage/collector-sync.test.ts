@@ -272,6 +272,32 @@ describe("first writes of two clients into a level the room lacks", () => {
     expect(b.storage[view]?.[scene]?.["alice++a1"]?.ops).toBe("finished");
   });
 
+  // A page that holds no record yet pushes at every reconnect (the view's teardown writes its finished work);
+  // an empty space written whole would remove a stroke that is on its way to the room, also when that write is
+  // sent again after a reconnect, long after it was made.
+  it.each([
+    { pushed: "an empty space", setUp: () => {} },
+    {
+      pushed: "a space whose one record was removed",
+      setUp: async () => {
+        full(a, "a1");
+        await pushAndDeliver();
+        a.dispatch({ type: EPostMessageType.RemoveNode, viewId: view, scenePath: scene, removeIds: ["a1"] });
+        await pushAndDeliver();
+      },
+    },
+  ])("a push of $pushed with nothing to change writes nothing: a peer's stroke on its way stays", async ({ setUp }) => {
+    await setUp();
+    const writes = vi.spyOn(alice.plugin, "updateAttributes");
+    full(b, "b1", { isSync: true });
+    // Alice has not heard of bob's stroke when she pushes.
+    a.runSyncService({ isSync: true });
+    await pushAndDeliver();
+    await pushAndDeliver();
+    expectKeysEverywhere([view, scene], ["bob++b1"]);
+    expect(writes).not.toHaveBeenCalled();
+  });
+
   it("a peer's removal of a first stroke it had seen stays, and so does a replacement after it built on the level", async () => {
     full(a, "a1");
     await pushAndDeliver();

@@ -396,7 +396,8 @@ describe("Clear", () => {
     expect(collector.readSceneStorageSnapshot(view, "/two").revision).toBeGreaterThan(before[1] as number);
     await vi.advanceTimersByTimeAsync(300);
     await settleHub();
-    expect(alice.plugin.attributes).toEqual({ PluginState: {} });
+    // The room never had the records: the push has nothing to remove and writes nothing.
+    expect(alice.plugin.attributes).toEqual({});
   });
 
   it("of a discarded view empties the working copy and pushes nothing", async () => {

@@ -91,8 +91,16 @@ describe("view and space levels", () => {
     delete after.x;
     expect(paths(before, after)).toEqual(["v/s/k0", "w", "x"]);
     expect(paths({ v: { s: sceneOf(1) } }, {})).toEqual([""]);
-    expect(paths({}, {})).toEqual([""]);
     expect(paths(before, structuredClone(before))).toEqual([]);
+  });
+
+  // A whole write of an empty level would remove what others wrote there before it arrives.
+  it.each([
+    ["an empty space", {}],
+    ["a space of an empty view", { v: {} }],
+    ["a view of an empty scene", { v: { s: {} } }],
+  ])("%s that the room shows as it is writes nothing", (_name, space: ElementSpace) => {
+    expect(paths(space, structuredClone(space))).toEqual([]);
   });
 
   it("a view whose scenes were all removed is written whole", () => {

@@ -6,7 +6,7 @@ import type { ElementSpace } from "./storage-types.ts";
 // view or scene is deleted at its own level. A whole write replaces the level in the room, and with it what
 // another client wrote there since this one last read it: two clients drawing into one scene at once, one
 // finishing a stroke while the other's record is on its way, would lose one of them; and a whole scene may be
-// longer than the room takes in one write. So a level is written whole only when the push leaves it empty.
+// longer than the room takes in one write. So a level is written whole only when the push empties it.
 
 /** Path below the space: [], [viewId], [viewId, scenePath] or [viewId, scenePath, key]. */
 export type PushPath = readonly string[];
@@ -38,7 +38,10 @@ function planLevel(path: PushPath, before: Level, after: Level, out: PushPath[],
   out.push(...deeper);
   const entries = Object.keys(after).filter((key) => present(after, key)).length;
   if (entries === 0) {
-    out.push(path);
+    // Written whole only when it removes something: an empty write of a level the room shows empty too (a page
+    // that holds no record yet) would remove what others wrote there before it arrives, also when it is sent
+    // again after a reconnect, long after it was made.
+    if (Object.keys(before).some((key) => present(before, key))) out.push(path);
     return;
   }
   for (const key of marked) {

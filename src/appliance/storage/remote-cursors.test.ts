@@ -33,14 +33,19 @@ function cursors(extras: Record<string, unknown> = {}) {
     room,
     collector: { uid: "me" },
     pluginOptions: { extras },
-    worker: { now: () => now, currentToolsData: { toolsType: EToolsKey.Pencil } },
+    worker: {
+      get now() {
+        return now;
+      },
+      currentToolsData: { toolsType: EToolsKey.Pencil },
+    },
     viewContainerManager: {
       focuedViewId: "mainView",
       // Scene coordinates are view coordinates doubled.
       transformToScenePoint: ([x, y]: [number, number]) => [2 * x, 2 * y] as [number, number],
       transformToOriginPoint: ([x, y]: [number, number]) => [x / 2, y / 2] as [number, number],
     },
-    renderControl: { isFilterCursor: (viewId: string) => filtered.has(viewId) },
+    renderControl: { isFilterCursor: (viewId: string) => !filtered.has(viewId) },
     roomMember: members,
   };
   const emitter = new PluginEmitter();
@@ -107,11 +112,30 @@ describe("sending the local pointer", () => {
       name: "applianc-cursor",
       payload: {
         type: 1,
-        op: [{ consumPoint: [undefined, undefined], viewId: "app1", cursorTool: "pencil" }],
+        op: [{ consumPoint: [null, null], viewId: "app1", cursorTool: "pencil" }],
         uid: "me",
       },
     });
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("keeps sending in later intervals after the room refused an event", () => {
+    const { manager, room, sent } = cursors();
+    const dispatch = room.dispatchMagixEvent;
+    room.dispatchMagixEvent = () => {
+      throw new Error("refused");
+    };
+    manager.sendEvent([1, 1], "mainView");
+    expect(() => vi.advanceTimersByTime(300)).toThrow("refused");
+    room.dispatchMagixEvent = dispatch;
+    manager.sendEvent([2, 2], "mainView");
+    vi.advanceTimersByTime(300);
+    expect(sent).toEqual([
+      {
+        name: "applianc-cursor",
+        payload: { type: 1, op: [{ consumPoint: [4, 4], viewId: "mainView", cursorTool: "pencil" }], uid: "me" },
+      },
+    ]);
   });
 
   it("drops the moves of an interval that ends while the room is read-only", () => {
@@ -130,12 +154,22 @@ describe("sending the local pointer", () => {
     expect(sent).toEqual([
       {
         name: "applianc-cursor",
-        payload: { type: 1, op: [{ viewId: "mainView", consumPoint: [undefined, undefined] }], uid: "me" },
+        payload: { type: 1, op: [{ consumPoint: [null, null], viewId: "mainView" }], uid: "me" },
       },
     ]);
     vi.advanceTimersByTime(1000);
     expect(sent).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("unabled on a room that refuses events drops the queue and does not throw", () => {
+    const { manager, room, sent } = cursors();
+    manager.sendEvent([1, 1], "mainView");
+    room.dispatchMagixEvent = () => {
+      throw new Error("room is not writable, cannot dispatch event");
+    };
+    expect(() => manager.unabled()).not.toThrow();
+    expect([manager.willSendEventWorkers, sent, vi.getTimerCount()]).toEqual([[], [], 0]);
   });
 
   it("sends nothing before it listens to a live room", () => {

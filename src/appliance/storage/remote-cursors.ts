@@ -1,4 +1,4 @@
-import { cloneDeep, isEqual } from "lodash-es";
+import { isEqual } from "lodash-es";
 import {
   DefaultAppliancePluginExtrasOptions,
   dropCursorEntriesOfUid,
@@ -100,7 +100,11 @@ export interface CursorControl {
       readonly syncOpt?: { readonly interval?: number };
     };
   };
-  readonly worker?: { now(): number; readonly currentToolsData?: { readonly toolsType?: EToolsKey } | undefined };
+  /** The engine: its clock and its current tool. */
+  readonly worker?: {
+    readonly now: number;
+    readonly currentToolsData?: { readonly toolsType?: EToolsKey } | undefined;
+  };
   readonly viewContainerManager?:
     | {
         readonly focuedViewId?: string | undefined;
@@ -108,6 +112,7 @@ export interface CursorControl {
         transformToOriginPoint(point: [number, number], viewId: string): [number, number];
       }
     | undefined;
+  /** Remote cursors of the view pass; they do unless it says otherwise. */
   readonly renderControl?: { isFilterCursor?(viewId: string): boolean } | undefined;
   readonly roomMember: { getRoomMember(uid: string): RoomMemberEntry | undefined };
 }
@@ -126,6 +131,16 @@ const isNumber = (value: unknown): value is number => typeof value === "number" 
 const hasPoint = (point: MaybePoint): point is [number, number] => isNumber(point[0]) && isNumber(point[1]);
 const noPoint = (): MaybePoint => [undefined, undefined];
 const withoutTimestamp = <M>({ timestamp: _timestamp, ...info }: RemoteCursorInfo<M>): EmittedCursorInfo<M> => info;
+
+/** A move as the room carries it: plain JSON, so a missing position travels as [null, null]. */
+function wireMove({ consumPoint, viewId, cursorTool }: CursorMoveEntry): Record<string, unknown> {
+  const move: Record<string, unknown> = {
+    consumPoint: hasPoint(consumPoint) ? [...consumPoint] : [null, null],
+    viewId,
+  };
+  if (cursorTool !== undefined) move.cursorTool = cursorTool;
+  return move;
+}
 
 /** A peer's move, or nothing when it is not one. */
 function readMove(value: unknown): CursorMoveEntry | undefined {
@@ -157,6 +172,8 @@ export class ApplianceCursorManager {
   readonly doneRenderCursorInfoMap = new Map<string, EmittedCursorInfo[]>();
   animationId: unknown;
   private readonly listener = (event: CursorRoomEvent) => this.onCursorEvent(event);
+  /** Also told of every view's emitted list (the window manager's cursor view follows them). */
+  readonly viewCursorHooks = new Set<(viewId: string, list: readonly EmittedCursorInfo[]) => void>();
 
   constructor(
     readonly control: CursorControl,
@@ -179,7 +196,8 @@ export class ApplianceCursorManager {
   }
 
   private now(): number {
-    return this.control.worker?.now() ?? Date.now();
+    const now = this.control.worker?.now;
+    return isNumber(now) ? now : Date.now();
   }
 
   activeCollector(): void {
@@ -209,15 +227,17 @@ export class ApplianceCursorManager {
 
   private dispatchMagixEvent(): void {
     const room = this.control.room;
+    const moves = this.willSendEventWorkers;
+    // The queue and the timer end first: a room that refuses the event never stalls later intervals.
+    this.willSendEventWorkers = [];
+    this.clearSendTimer();
     if (this.isLiveRoom && room?.isWritable) {
       room.dispatchMagixEvent(this.eventName, {
         type: EventMessageType.Cursor,
-        op: cloneDeep(this.willSendEventWorkers),
+        op: moves.map(wireMove),
         uid: this.uid,
       });
     }
-    this.willSendEventWorkers = [];
-    this.clearSendTimer();
   }
 
   private clearSendTimer(): void {
@@ -229,13 +249,17 @@ export class ApplianceCursorManager {
     const room = this.control.room;
     if (this.isLiveRoom && room) {
       this.willSendEventWorkers = [];
-      const viewId = this.control.viewContainerManager?.focuedViewId ?? Main_View_Id;
-      room.dispatchMagixEvent(this.eventName, {
-        type: EventMessageType.Cursor,
-        op: [{ viewId, consumPoint: noPoint() }],
-        uid: this.uid,
-      });
       this.clearSendTimer();
+      const viewId = this.control.viewContainerManager?.focuedViewId ?? Main_View_Id;
+      try {
+        room.dispatchMagixEvent(this.eventName, {
+          type: EventMessageType.Cursor,
+          op: [wireMove({ viewId, consumPoint: noPoint() })],
+          uid: this.uid,
+        });
+      } catch {
+        // A room that no longer takes events (read-only) has no cursor of ours to hide.
+      }
     }
     if (!this.isEnableCursor) this.stopAnimation();
   }
@@ -260,7 +284,7 @@ export class ApplianceCursorManager {
       if (hasPoint(move.consumPoint) && views) {
         move.consumPoint = views.transformToOriginPoint(move.consumPoint, move.viewId);
       }
-      if (renderControl?.isFilterCursor?.(move.viewId)) continue;
+      if (renderControl?.isFilterCursor?.(move.viewId) === false) continue;
       list.unshift({ ...move, timestamp: this.now() });
     }
     // A sender's backlog never outgrows what one event may carry.
@@ -426,6 +450,12 @@ export class ApplianceCursorManager {
 
   private emitCursors(viewId: string, list: EmittedCursorInfo[]): void {
     this.internalMsgEmitter.emit([InternalMsgEmitterType.Cursor, viewId], list);
+    for (const hook of [...this.viewCursorHooks]) hook(viewId, list);
+  }
+
+  onViewCursors(hook: (viewId: string, list: readonly EmittedCursorInfo[]) => void): () => void {
+    this.viewCursorHooks.add(hook);
+    return () => this.viewCursorHooks.delete(hook);
   }
 
   // Removals
@@ -493,5 +523,6 @@ export class ApplianceCursorManager {
     this.displayer?.removeMagixEventListener(this.eventName, this.listener);
     this.displayer = undefined;
     this.stopAnimation();
+    this.viewCursorHooks.clear();
   }
 }

@@ -33,6 +33,11 @@ export class CursorManager {
     this.styleValue = options.style ?? DEFAULT_CURSOR_STYLE;
   }
 
+  /** The layer the cursors are drawn in; their x and y are pixels inside it. */
+  get layerElement(): HTMLElement | undefined {
+    return this.layer;
+  }
+
   /** The local cursor style of the wrapper. */
   get style(): string {
     return this.styleValue;

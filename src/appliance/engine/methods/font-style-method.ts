@@ -44,9 +44,12 @@ export class SetFontStyleMethod extends BaseMethod {
     // Without a queued operation this one starts at once, so its ticker opens within the emit.
     const operation = previous ? previous.catch(() => undefined).then(run) : Promise.resolve(run());
     this.queues.set(viewId, operation);
-    return operation.finally(() => {
+    const tail = operation.finally(() => {
       if (this.queues.get(viewId) === operation) this.queues.delete(viewId);
     });
+    // The emit does not wait: a failure is the waiters' to see, never an unhandled rejection.
+    tail.catch(() => undefined);
+    return tail;
   }
 
   /** One font-style operation: its ticker, the texts laid out anew, written with the ticker, then its end. */
@@ -149,6 +152,7 @@ export class SetFontStyleMethod extends BaseMethod {
       canSync: false,
       canWorker: false,
       requestId,
+      emitEventType: this.emitEventType,
       needUndoTicker: ticker,
     });
     return { key: textId, textInfo };

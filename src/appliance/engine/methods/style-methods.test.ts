@@ -242,6 +242,21 @@ describe("font style", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(fixture.events.filter(([name]) => name === "addUndoTicker")).toHaveLength(1);
   });
+  it("a failed operation leaves no unhandled rejection and the next one of the view still runs", async () => {
+    const editor = editorDouble();
+    let fail = true;
+    editor.updateTextControllerWithEffectAsync = async (change) => {
+      if (fail) throw new Error("layout failed");
+      return { opt: change.opt as Record<string, unknown> };
+    };
+    const { send, events } = methodFixture(scene(["me++t"]), Types, { textEditor: editor });
+    send(EmitEventType.SetFontStyle, { workIds: ["selector"], fontSize: 36 });
+    fail = false;
+    send(EmitEventType.SetFontStyle, { workIds: ["selector"], fontSize: 48 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.filter(([name]) => name === "addUndoTicker")).toHaveLength(2);
+    expect(editor.calls.at(-1)).toEqual(["edited", "t", 1001]);
+  });
 });
 
 describe("lock, shape options and delete", () => {

@@ -176,6 +176,7 @@ export class SetColorNodeMethod extends BaseMethod {
       canSync: true,
       canWorker: true,
       requestId,
+      emitEventType: this.emitEventType,
       needUndoTicker: ticker,
     });
   }

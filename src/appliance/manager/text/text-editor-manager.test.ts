@@ -71,6 +71,7 @@ function fixture() {
     runEffectWork: async (callback) => {
       if (callback) effects.push(callback);
     },
+    selectorApi: { onPropertyApplied: vi.fn() },
   };
   const internal = new PluginEmitter();
   const internalEvents: unknown[][] = [];
@@ -155,6 +156,24 @@ describe("TextEditorManager storing and removing", () => {
     expect(f.effects).toHaveLength(1);
     f.effects[0]!();
     expect(f.control.worker.setShapeSelectorByWorkId).toHaveBeenCalledWith("1", View);
+  });
+
+  it("tells the selected-elements interface of a selection edit's stored text change, once", () => {
+    const f = fixture();
+    createOwnText(f, "1", ["hi"]);
+    f.manager.checkEmptyTextBlur();
+    const edit = { workId: "1", viewId: View, canSync: true, canWorker: true };
+    const opt = { ...f.manager.get("1")!.opt, fontSize: 40 };
+    f.manager.updateTextForMasterController({ ...edit, opt, requestId: "update-1", emitEventType: "SetFontStyle" }, 9);
+    f.manager.updateTextForMasterController({ ...edit, opt: { ...opt, fontSize: 41 } }, 10);
+    expect(f.control.selectorApi?.onPropertyApplied).toHaveBeenCalledTimes(1);
+    expect(f.control.selectorApi?.onPropertyApplied).toHaveBeenCalledWith({
+      type: "SetFontStyle",
+      viewId: View,
+      scenePath: Scene,
+      requestId: "update-1",
+      data: { fontSize: 40 },
+    });
   });
 
   it("finishes the first of two unfinished own texts at once and the other 100 ms later", () => {

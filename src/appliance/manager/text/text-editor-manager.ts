@@ -4,6 +4,7 @@ import {
   EditorKind,
   type ElementOptions,
   type ElementRecord,
+  EmitEventType,
   EPostMessageType,
   EToolsKey,
   EventWorkState,
@@ -11,7 +12,7 @@ import {
   type PluginEmitter,
   transformToSerializableData,
 } from "../../core/index.ts";
-import type { RenderMessage } from "../../engine/index.ts";
+import { buildPropertyAppliedData, type RenderMessage } from "../../engine/index.ts";
 import { sanitizePlainText } from "../../view/index.ts";
 import { findTextEditorElement } from "./editor-element-lookup.ts";
 import { type TextEditorControl, type TextEditorRecord, TextRenderRefresh } from "./text-render-refresh.ts";
@@ -26,6 +27,8 @@ export type { TextEditorControl, TextEditorRecord } from "./text-render-refresh.
 const Blur_Debounce_Ms = 100;
 const Measure_Wait_Ms = 50;
 const Text_Undo_Source = "text";
+/** Selection edits whose text results the selected-elements interface hears. */
+const Text_Property_Types: ReadonlySet<string> = new Set([EmitEventType.SetColorNode, EmitEventType.SetFontStyle]);
 
 type Pair = [number, number];
 
@@ -151,6 +154,9 @@ export class TextEditorManager {
     const acknowledge = () => {
       this.ackDoneRender(ticker, viewId, scenePath, record.requestId, record.emitEventType);
       delete record.needUndoTicker;
+      // The edit's request ends with this write; later writes of the text are not its.
+      delete record.requestId;
+      delete record.emitEventType;
     };
     if (stored) {
       if (stored.toolsType !== EToolsKey.Text) return;
@@ -167,6 +173,7 @@ export class TextEditorManager {
           emitEventType: record.emitEventType as never,
           needUndoTicker: ticker,
         });
+        this.notifyPropertyApplied(record, scenePath);
         acknowledge();
         if (opt?.workState === EventWorkState.Done) {
           void this.control.runEffectWork(() => this.control.worker.setShapeSelectorByWorkId?.(key, viewId));
@@ -190,6 +197,19 @@ export class TextEditorManager {
       acknowledge();
     }
     if (record.canWorker) this.queueRender({ ...common, msgType: kind, dataType, willRefresh: true }, false);
+  }
+
+  /** A selection edit's property change of a stored text reached storage: the selected-elements interface hears it. */
+  private notifyPropertyApplied(record: TextEditorRecord, scenePath: string): void {
+    const type = record.emitEventType;
+    if (record.requestId === undefined || typeof type !== "string" || !Text_Property_Types.has(type)) return;
+    this.control.selectorApi?.onPropertyApplied?.({
+      type,
+      viewId: record.viewId,
+      scenePath,
+      requestId: record.requestId,
+      data: buildPropertyAppliedData(type as EmitEventType, record.opt, record.updateNodeOpt),
+    });
   }
 
   /** What removing a record sends, before it is removed. */

@@ -72,6 +72,8 @@ export interface TextEditorControl {
   canAcceptLocalMutation(viewId: string): boolean;
   getToolsOpt(toolsType: EToolsKey, memberState: ApplianceMemberState): { toolsOpt?: ElementOptions } | undefined;
   runEffectWork(callback?: () => void): Promise<void>;
+  /** Hears property changes of selection edits that reach storage. */
+  readonly selectorApi?: { onPropertyApplied?(notice: Record<string, unknown>): void } | undefined;
 }
 
 export interface TextRenderItem {

@@ -77,8 +77,7 @@ describe("TopWork local laser strokes", () => {
     for (let i = 0; i < 10; i++) await frame();
     const removals = () => posts.flat().filter((item) => item.type === EPostMessageType.RemoveNode);
     expect(removals()).toHaveLength(0);
-    work.consumeDraw(local("w1", line(4, 2)));
-    work.consumeDrawAll(local("w1", [], { workState: EventWorkState.Done }));
+    work.consumeDrawAll(local("w1", line(4, 2), { workState: EventWorkState.Done }));
     await frame();
     const full = posts.flat().find((item) => item.type === EPostMessageType.FullWork);
     expect(full).toMatchObject({ workId: "w1", index: 0 });

@@ -61,6 +61,18 @@ describe("LaserPenShape local drawing", () => {
     expect(drawn).toEqual([[[0, 30]], [[30, 60]]]);
   });
 
+  it("draws and keeps the last points the Done message carries", () => {
+    const scene = makeToolScene();
+    const shape = laser(scene);
+    shape.consume({ data: { op: line(0, 4) }, isSubWorker: true });
+    const all = shape.consumeAll({ data: { op: line(4, 2) } });
+    expect(transformToNormalData(all.ops!)).toEqual(line(0, 6));
+    expect(pathsIn(scene).map(xsOf)).toEqual([
+      [0, 30],
+      [30, 50],
+    ]);
+  });
+
   it("computes its result without drawing when not on the sub render thread", () => {
     const scene = makeToolScene();
     const shape = laser(scene);

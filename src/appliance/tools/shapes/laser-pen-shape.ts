@@ -126,7 +126,9 @@ export class LaserPenShape extends BaseShapeTool {
     return result;
   }
 
-  consumeAll(_input: ConsumeAllInput = {}): ConsumeResult {
+  consumeAll({ data }: ConsumeAllInput = {}): ConsumeResult {
+    // The Done message carries the stroke's last points: they belong to the trail and to the finished record.
+    if (data?.op?.length) this.updateTempPoints(data.op);
     const rest = this.tmpPoints.slice(this.consumeIndex);
     let rect: Rect | undefined;
     if (rest.length >= 2) {

@@ -114,7 +114,9 @@ export function useSlider(options: SliderOptions) {
     const startKnob = knob;
     const page = (event.currentTarget as HTMLElement | null)?.ownerDocument?.defaultView ?? globalThis;
     const at = (next: PointerEvent) => clampKnob(startKnob + next.clientX - startX);
+    // The drag's moves and release stay with the slider: the view's drawing input must not take them.
     const move = (next: PointerEvent) => {
+      next.stopPropagation();
       const x = at(next);
       setKnob(x);
       if (s.timer !== undefined || s.interrupted) return;
@@ -126,17 +128,18 @@ export function useSlider(options: SliderOptions) {
       }, Slider_Sample_Interval_Ms);
     };
     const up = (next: PointerEvent) => {
+      next.stopPropagation();
       detach.current?.();
       s.dragging = false;
       clearTimer();
       if (!s.interrupted) latest.current.send(EventWorkState.Done, latest.current.valueAt(at(next)));
     };
     detach.current?.();
-    page.addEventListener("pointermove", move);
-    page.addEventListener("pointerup", up);
+    page.addEventListener("pointermove", move, true);
+    page.addEventListener("pointerup", up, true);
     detach.current = () => {
-      page.removeEventListener("pointermove", move);
-      page.removeEventListener("pointerup", up);
+      page.removeEventListener("pointermove", move, true);
+      page.removeEventListener("pointerup", up, true);
       detach.current = undefined;
     };
   };

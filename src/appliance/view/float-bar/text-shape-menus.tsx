@@ -342,14 +342,19 @@ export function RangeNumber({
     const startX = event.clientX;
     const startKnob = knob;
     const page = (event.currentTarget as HTMLElement).ownerDocument.defaultView ?? globalThis;
-    const move = (next: PointerEvent) => to(startKnob + next.clientX - startX);
-    const up = (next: PointerEvent) => {
-      page.removeEventListener("pointermove", move);
-      page.removeEventListener("pointerup", up);
+    // The drag's moves and release stay with the knob: the view's drawing input must not take them.
+    const move = (next: PointerEvent) => {
+      next.stopPropagation();
       to(startKnob + next.clientX - startX);
     };
-    page.addEventListener("pointermove", move);
-    page.addEventListener("pointerup", up);
+    const up = (next: PointerEvent) => {
+      next.stopPropagation();
+      page.removeEventListener("pointermove", move, true);
+      page.removeEventListener("pointerup", up, true);
+      to(startKnob + next.clientX - startX);
+    };
+    page.addEventListener("pointermove", move, true);
+    page.addEventListener("pointerup", up, true);
   };
   return (
     <div

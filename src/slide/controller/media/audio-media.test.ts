@@ -4,6 +4,7 @@ import { AudioMedia } from "./audio-media.ts";
 import { CancellationScope } from "./cancellation-scope.ts";
 import { isRegisteredMediaStateSync, registerMediaStateSync } from "./media-state-registry.ts";
 import { type ContextDouble, FakeAudioPlayer, mediaContext, VolumeAdjusterDouble } from "./player-fixture.ts";
+import type { SlideMedia } from "./slide-media.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -142,6 +143,12 @@ describe("slide media user gestures and destruction", () => {
       "info Audio player prevent pause event with paused state",
       "info Audio player prevent seek event with paused state",
     ]);
+  });
+
+  it("is what the stage drives as a slide medium", () => {
+    const { media } = setup();
+    const driven: SlideMedia = media;
+    expect(driven.resourceTimeout).toBe(15_000);
   });
 
   it("registers itself and follows the shared volume until destroyed", () => {

@@ -46,6 +46,6 @@ export interface MediaContext {
   isPlayerPaused(): boolean;
   resourceTimeout?: number;
   enableWebAudio?: boolean;
-  loaderDelegate?: { redirectMedia(url: string): string };
+  loaderDelegate?: { redirectMedia?(url: string): string };
   latestChangeFullscreenTargetId?: string;
 }

@@ -97,6 +97,12 @@ describe("PictureImpl", () => {
     expect(lines.some((text) => text.startsWith("redirect media url by interrupter. time: "))).toBe(true);
   });
 
+  it("a host delegate without a media redirect leaves the URL as it is", async () => {
+    const { make, created } = setup({ loaderDelegate: {} });
+    await make({ ...still, ...audio("https://media.test/a.mp3") }).subClassRender();
+    expect(created[0]?.src).toBe("https://media.test/a.mp3");
+  });
+
   it("a render aborted while the URL interrupter is pending fails and creates no player", async () => {
     const { make, created } = setup({ urlInterrupter: () => new Promise<string>(() => {}) });
     const picture = make({ ...still, ...audio("https://media.test/a.mp3") });

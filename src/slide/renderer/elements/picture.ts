@@ -109,8 +109,11 @@ export class PictureImpl extends ShapeImpl {
     this.style.on("visibilityChange", this.onVisibilityChange);
   }
 
-  override subClassRender(signal?: AbortSignal): Promise<void> {
-    return this.renderPic(signal);
+  override async subClassRender(signal?: AbortSignal): Promise<void> {
+    await this.renderPic(signal);
+    const shown = this.attachEffects(this.effectContainer);
+    this.effect = this.effectObject;
+    await shown;
   }
 
   applyCommand(command: string, kind: string): void {

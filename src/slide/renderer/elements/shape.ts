@@ -2,6 +2,7 @@
 // graphics of a preset text shape, its colour overrides and style for the timing, and in the link-editing mode a
 // clickable target that reports its id.
 import { AnimatedSprite, Container, type DisplayObject, Graphics, RoundedRectangle } from "pixi.js";
+import { type EffectObject, type EffectRecord, wireElementEffects } from "../effects/index.ts";
 import { buildArrows, type LineEndRecord } from "./arrows.ts";
 import { ColorFilter, FillAttribute, PptColorAttribute, StrokeAttribute } from "./attributes.ts";
 import { type ParsedColour, parseColour } from "./colour.ts";
@@ -12,6 +13,7 @@ import {
   type ElementContext,
   type ElementOptions,
   type ElementRecord,
+  type FillStyle,
   numberOr0,
   SlideElement,
 } from "./slide-element.ts";
@@ -57,7 +59,7 @@ export class ShapeImpl extends SlideElement {
   readonly stroke: StrokeAttribute;
   readonly ppt_c: PptColorAttribute;
   readonly text: TextBody | undefined;
-  effectObject: null = null;
+  effectObject: EffectObject | null = null;
   effectDisposer: () => void = () => {};
   readonly effectList: unknown[] = [];
   private active = { fill: false, stroke: false, ppt: false };
@@ -173,6 +175,41 @@ export class ShapeImpl extends SlideElement {
   /** A picture fill of a shape (a sheet frame or a GIF) is made when the slide renders, its sheets loaded. */
   override subClassRender(signal?: AbortSignal): unknown {
     this.throwIfRenderAborted(signal);
+    this.renderPictureFill();
+    return this.attachEffects(this.renderContainer);
+  }
+
+  /** Draws the element's effects from its content once the content is built; none without a renderer. */
+  protected attachEffects(content: Container): Promise<boolean> | undefined {
+    const records = this.json.effectList;
+    const ctx = this.ctx.effects;
+    if (!ctx || this.effectObject || !Array.isArray(records) || records.length === 0) return undefined;
+    // A still frame would stop a GIF or a video: their frames are not drawn through effects yet.
+    if (
+      [this.json.fillStyle, this.json.picFill].some((fill) => (fill as FillStyle | undefined)?.fillType === "gifFill")
+    )
+      return undefined;
+    if ((this.json.media as { type?: unknown } | undefined)?.type === "video") return undefined;
+    const wired = wireElementEffects(
+      {
+        content,
+        parent: this.container,
+        records: records as EffectRecord[],
+        cacheKey: `${this.ctx.slideIndex}_${this.id}`,
+        rotation: this.designRotation,
+        scale: this.container.scale,
+      },
+      ctx,
+    );
+    this.effectObject = wired.effectObject;
+    this.effectDisposer = () => {
+      wired.dispose();
+      this.effectObject = null;
+    };
+    return wired.shown;
+  }
+
+  private renderPictureFill(): undefined {
     if (!(this.backgroundFill instanceof PictureFill)) return undefined;
     const object = this.backgroundFill.getDisplayObject();
     if (!object) {

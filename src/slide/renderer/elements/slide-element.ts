@@ -2,6 +2,7 @@
 // parent and a destroy that runs once; once destroy has begun the element is dead to the timing.
 import type EventEmitter from "eventemitter3";
 import { Container, type Texture } from "pixi.js";
+import type { EffectRenderContext } from "../effects/index.ts";
 import { SlideLoadCancelledError } from "../shared/index.ts";
 import type { GraphicsTextures } from "../stage/index.ts";
 import type { TimingTargets } from "../timing/index.ts";
@@ -41,6 +42,8 @@ export interface ElementContext {
   globalEventHub: EventEmitter;
   /** The slide's graphics pages; gradients are drawn only where there are some. */
   graphicsTexture?: GraphicsTextures<Texture>;
+  /** The renderer and distance fields that shape effects are drawn with; without it effects are not drawn. */
+  effects?: EffectRenderContext;
 }
 
 export interface Point {

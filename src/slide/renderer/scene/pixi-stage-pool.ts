@@ -1,5 +1,7 @@
 // A stage pool whose stages draw the slide's scene tree on pixi, with each slide's GIF players.
-import type { BaseTexture, Texture } from "pixi.js";
+import type { BaseTexture, IRenderer, Texture } from "pixi.js";
+import type { AudioPlayerFactory, MediaContext } from "../../controller/media/index.ts";
+import { createSdfManager, type EffectRenderContext, type SdfCache } from "../effects/index.ts";
 import { type GifTiledSprite, pixiGifBackend } from "../elements/index.ts";
 import {
   GIF_MAX_WORKING_SET_BYTES,
@@ -12,8 +14,9 @@ import {
 } from "../gif/index.ts";
 import type { SpriteSheetLoader } from "../resources/index.ts";
 import type { FrameTicker, LoadDurationEstimates, PoolLogger, ResolutionPoint } from "../stage/index.ts";
-import { StageImpl, StagePool } from "../stage/index.ts";
+import { StageImpl, StagePool, type StagePoolOptions } from "../stage/index.ts";
 import { pixiGraphicsTexturePacker } from "./pixi-graphics-pages.ts";
+import { slideMediaFactory } from "./pixi-media-factory.ts";
 import { pixiSpriteSheetRenderer } from "./pixi-sprite-sheets.ts";
 import { buildSceneRoot, type SceneRoot } from "./scene-tree.ts";
 
@@ -31,13 +34,60 @@ export interface PixiStagePoolOptions {
   onSceneRoot?: (root: SceneRoot, slideIndex: number) => void;
   /** The platform's animated-image decoder; the platform's own by default, null for none. */
   createPlatformGifDecoder?: PlatformGifDecoderFactory | null;
+  /** Plays the sound of embedded media; the page's audio players by default. */
+  createAudioPlayer?: AudioPlayerFactory;
+  /** The player's canvas, beside which media controller bars are laid. */
+  canvasElement?: unknown;
+  /** What a player hands on to its pool; a stand-alone pool takes the defaults. */
+  player?: Pick<
+    StagePoolOptions<BaseTexture, Texture, StageImpl>,
+    | "mode"
+    | "clock"
+    | "isPlayerPaused"
+    | "globalEventHub"
+    | "volumeAdjuster"
+    | "forceCanvas"
+    | "enableWebAudio"
+    | "urlInterrupter"
+    | "loaderDelegate"
+    | "objPoolGroup"
+    | "customLinks"
+    | "localGifMaxCompressedBytes"
+    | "localGifMaxWorkingSetBytes"
+    | "maxTextureSize"
+  >;
+  /** The renderer that shape effects are drawn with, and the cache of their distance fields; without a renderer
+   * effects are not drawn. */
+  effects?: { renderer: IRenderer; localStorage?: SdfCache };
+}
+
+/** A stage pool that destroys its distance-field manager with itself. */
+class EffectsStagePool extends StagePool<BaseTexture, Texture, StageImpl> {
+  sdfManager: { destroy(): void } | null = null;
+
+  override destroy(): void {
+    super.destroy();
+    this.sdfManager?.destroy();
+    this.sdfManager = null;
+  }
+}
+
+function memoryCache(): SdfCache {
+  const entries = new Map<string, unknown>();
+  return {
+    getItem: async (key) => entries.get(key) ?? null,
+    setItem: async (key, value) => {
+      entries.set(key, value);
+    },
+  };
 }
 
 export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<BaseTexture, Texture, StageImpl> {
   const spriteSheets = pixiSpriteSheetRenderer();
   const createPlatformDecoder =
     options.createPlatformGifDecoder === undefined ? platformGifDecoderFactory() : options.createPlatformGifDecoder;
-  const pool: StagePool<BaseTexture, Texture, StageImpl> = new StagePool({
+  let effects: EffectRenderContext | undefined;
+  const pool: EffectsStagePool = new EffectsStagePool({
     loader: options.loader,
     spriteSheets,
     textureCaches: spriteSheets.caches,
@@ -56,6 +106,7 @@ export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<Ba
     isPlayerPaused: () => false,
     parseGifSource,
     createGraphicsTexturePacker: pixiGraphicsTexturePacker,
+    ...options.player,
     createGifResourceManager: (slide) => {
       const { fetchBlob, releaseGifBlob } = options.loader;
       if (!fetchBlob || !releaseGifBlob) return undefined;
@@ -68,8 +119,18 @@ export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<Ba
       });
       return manager;
     },
+    createMediaFactory: (ctx) => {
+      const { createAudioPlayer, canvasElement } = options;
+      return slideMediaFactory(ctx as unknown as MediaContext, { createAudioPlayer, canvasElement });
+    },
     createStage: (description, ctx) => {
-      const root = buildSceneRoot(description, ctx);
+      if (options.effects && !effects) {
+        const { renderer, localStorage = memoryCache() } = options.effects;
+        const sdfManager = createSdfManager(renderer, localStorage);
+        pool.sdfManager = sdfManager;
+        effects = { renderer, sdfManager, taskId: ctx.taskId, logger: ctx.logger };
+      }
+      const root = buildSceneRoot(description, effects ? Object.assign(ctx, { effects }) : ctx);
       options.onSceneRoot?.(root, ctx.slideIndex);
       return new StageImpl(description, ctx, root);
     },

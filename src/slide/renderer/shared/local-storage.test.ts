@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type PersistentStore, SlideLocalStorage } from "./local-storage.ts";
+import { clearSharedLocalCache, type PersistentStore, SlideLocalStorage } from "./local-storage.ts";
 import { VolumeAdjuster } from "./volume-adjuster.ts";
 
 function mapStore(): PersistentStore & { data: Map<string, unknown> } {
@@ -98,6 +98,17 @@ describe("SlideLocalStorage", () => {
     await Promise.resolve();
     await cache.dispose();
     expect([...store.data.keys()]).toEqual(["t2/a"]);
+  });
+
+  it("the shared clear empties every task's keys; a failing store or none is passed over", async () => {
+    const store = mapStore();
+    for (const key of ["t1/a", "t2/b"]) store.data.set(key, 1);
+    await clearSharedLocalCache(store);
+    expect(store.data.size).toBe(0);
+    await expect(clearSharedLocalCache({ ...mapStore(), keys: () => Promise.reject(new Error("gone")) })).resolves.toBe(
+      undefined,
+    );
+    await expect(clearSharedLocalCache(undefined)).resolves.toBe(undefined);
   });
 
   it("warns when the store fails to become ready and works from memory", async () => {

@@ -43,6 +43,17 @@ function pageStore(): PersistentStore | undefined {
   return sharedStore;
 }
 
+/** Empties the whole shared store, every task's keys; failures are ignored. */
+export async function clearSharedLocalCache(store: PersistentStore | undefined = pageStore()): Promise<void> {
+  if (!store) return;
+  try {
+    const all = await store.keys();
+    await Promise.all(all.map((key) => store.del(key).catch(() => {})));
+  } catch {
+    // a failing store keeps its keys
+  }
+}
+
 export class SlideLocalStorage {
   readonly logger: CacheLogger;
   taskId = "";

@@ -85,6 +85,8 @@ export interface PoolSlideContext<B, Tex> extends StageContext {
   enableWebAudio: boolean;
   urlInterrupter?: UrlInterrupter;
   loaderDelegate?: PoolLoaderDelegate;
+  /** The players of the slide's embedded audio and video; without them pictures play no media. */
+  mediaFactory?: unknown;
 }
 
 /** The host's loaders as the slide's media see them: the redirect of a media URL, when it has one. */
@@ -174,6 +176,8 @@ export interface StagePoolOptions<B, Tex, S extends PoolStage> {
   /** Makes a slide's GIF manager; without one (or when it gives none) the slide plays no GIFs. */
   createGifResourceManager?(options: GifManagerOptions): PoolGifManager | undefined;
   createStage(description: SlideDescription, ctx: PoolSlideContext<B, Tex>, list: StageTaskList): S;
+  /** Makes the media players of a slide's pictures over its context. */
+  createMediaFactory?(ctx: PoolSlideContext<B, Tex>): unknown;
 }
 
 interface StageLoadRecord {
@@ -613,7 +617,7 @@ export class StagePool<B, Tex, S extends PoolStage> {
       const { maxResolution } = this.options;
       graphicsTexture =
         this.options.createGraphicsTexturePacker?.(maxResolution) ?? new GraphicsTexturePacker(maxResolution);
-      return {
+      const ctx: PoolSlideContext<B, Tex> = {
         taskId: this.taskId,
         prefix: this.url,
         mode: this.options.mode ?? "local",
@@ -653,6 +657,8 @@ export class StagePool<B, Tex, S extends PoolStage> {
         ...(this.options.urlInterrupter ? { urlInterrupter: this.options.urlInterrupter } : {}),
         ...(this.options.loaderDelegate ? { loaderDelegate: this.options.loaderDelegate } : {}),
       };
+      ctx.mediaFactory = this.options.createMediaFactory?.(ctx);
+      return ctx;
     } catch (error) {
       for (const [name, part] of [
         ["graphicsTexture", graphicsTexture],
