@@ -184,6 +184,19 @@ describe("AudioPlayer back-ends", () => {
     expect(rtc.currentTime).toBe(0);
   });
 
+  it("a playback the library ended no longer wants playback and its watchdog reports nothing", async () => {
+    const { env, sounds } = environment({});
+    const player = new AudioPlayer(URL_A, new Map(), undefined, { enableWebAudio: true }, env);
+    const sound = sounds[0] as FakeSound;
+    Object.assign(sound.media, { duration: 30, readyState: 4 });
+    const reports: unknown[] = [];
+    player.on("playerror", (error) => reports.push(error));
+    player.play();
+    sound.hub.emit("end", 1001);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([player.execution.wantsPlayback, player.preparationLease, reports]).toEqual([false, undefined, []]);
+  });
+
   it("seekTo after silence answers failed until playback is wanted again; after destroy cancelled", async () => {
     const { env, sounds } = environment({});
     const player = new AudioPlayer(URL_A, new Map(), undefined, {}, env);

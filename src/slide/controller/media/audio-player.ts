@@ -373,6 +373,14 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
       this.startTimeUpdates();
       this.emit("play");
     });
+    sound.on("end", (id: unknown) => {
+      if (!current() || !ours(id)) return;
+      this.playbackEnded = true;
+      if (this.bootstrap || !(this.duration > 0)) return;
+      this.preparationLease = undefined;
+      this.execution.setDesiredPlaying(false);
+      this.execution.cancelPendingSeek();
+    });
     sound.on("playerror", (id: unknown, error: unknown) => {
       if (current() && ours(id)) this.onPlayError(sound, error);
     });
