@@ -151,6 +151,27 @@ describe("renumbering", () => {
     expect(method.getMaxZIndex("mainView")).toBe(4);
   });
 
+  // Two pages' strokes made at once take the same index. A peer's record written back from this copy would
+  // replace what its owner wrote since: its finished stroke by the points it had in progress.
+  it("a peer's duplicate is renumbered in the records handed on and never written", () => {
+    const records: Record<string, ElementRecord> = {
+      "me++a": element(EToolsKey.Pencil, 3),
+      "peer++b": { ...element(EToolsKey.Pencil, 3), type: EPostMessageType.DrawWork },
+      "peer++c": element(EToolsKey.Pencil, 3),
+      "me++d": element(EToolsKey.Pencil, 3),
+    };
+    const { method, updated } = zOrder(records);
+    const result = method.correctStorage(records, "mainView", "/");
+    const indexes = Object.fromEntries(Object.entries(result).map(([key, record]) => [key, record.opt?.zIndex]));
+    expect(new Set(Object.values(indexes)).size).toBe(4);
+    expect(updated.map(([key, record]) => [key, record.opt?.zIndex])).toEqual(
+      Object.keys(records)
+        .filter((key) => key.startsWith("me++") && indexes[key] !== 3)
+        .map((key) => [key, indexes[key]]),
+    );
+    expect(updated.every(([key]) => key.startsWith("me++"))).toBe(true);
+  });
+
   it("clearing a view forgets both of its ranges", () => {
     const { method } = zOrder({});
     method.setMaxZIndex(9, "mainView");

@@ -153,7 +153,7 @@ export class ZIndexNodeMethod extends BaseMethod {
     ]);
   }
 
-  /** Renumbers duplicate z-indexes of a scene, sets the view's ranges from it and writes the records it changed. */
+  /** Renumbers duplicate z-indexes of a scene, sets the view's ranges from it and writes the own records it changed. */
   correctStorage(
     sceneRecords: Record<string, ElementRecord>,
     viewId: string,
@@ -175,7 +175,10 @@ export class ZIndexNodeMethod extends BaseMethod {
         const stored = record?.opt?.zIndex;
         if (!record || typeof stored !== "number" || stored === zIndex) continue;
         const next = { ...record, opt: { ...record.opt, zIndex } };
-        this.host.updateValue?.(key, next, { viewId, scenePath, isSync: true });
+        // Only the writer's own records are written back: a peer's record written from this copy would replace
+        // what its owner wrote since (a finished stroke by the points it had in progress). A peer's record is
+        // drawn at its new index here and keeps its stored one; its owner corrects its own.
+        if (this.host.isOwn(key)) this.host.updateValue?.(key, next, { viewId, scenePath, isSync: true });
         sceneRecords[key] = next;
       }
     };

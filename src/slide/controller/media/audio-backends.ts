@@ -1,5 +1,6 @@
 // The back-ends an audio player plays through: the host's RTC audio client, a page audio element for the PCM
 // proxy, and the audio library's sounds.
+import type EventEmitter from "eventemitter3";
 import type { WatchedMediaNode } from "./media-execution.ts";
 
 /** The host's RTC audio client. */
@@ -61,6 +62,8 @@ export interface LibrarySoundLike {
 
 export interface AudioLibraryLike {
   createSound(options: { sources: string[]; streaming: boolean; volume: number; preload: false }): LibrarySoundLike;
+  /** The shared audio context of decoded-buffer sounds, when there is one. */
+  readonly context?: { readonly state: string } | null;
 }
 
 /** Where the player finds its back-ends, read once at construction. */
@@ -69,4 +72,40 @@ export interface AudioPlayerEnvironment {
   pcmProxy?: () => PcmProxy | undefined;
   createElement?: () => PageAudioElement;
   library?: AudioLibraryLike;
+}
+
+export interface PageBackend {
+  element: PageAudioElement;
+  connection: unknown;
+  listeners: Array<[string, () => void]>;
+}
+
+/** The RTC client's "load", "pause" and session events become the player's; its "play" runs `onPlay`. */
+export function connectRtcClient(rtc: RtcAudioClient, player: EventEmitter, onPlay: () => void): RtcAudioClient {
+  rtc.on("load", () => player.emit("load"));
+  rtc.on("pause", () => player.emit("pause"));
+  rtc.on("resumeAllAudioInterruptByAudioSessionChanged", () =>
+    player.emit("resumeAllAudioInterruptByAudioSessionChanged"),
+  );
+  rtc.on("play", onPlay);
+  return rtc;
+}
+
+/** A page audio element of the URL, loaded anonymously and connected to the PCM proxy. */
+export function connectPageElement(
+  element: PageAudioElement,
+  url: string,
+  proxy: PcmProxy,
+  player: EventEmitter,
+  onPlay: () => void,
+): PageBackend {
+  element.crossOrigin = "anonymous";
+  element.src = url;
+  const listeners: Array<[string, () => void]> = [
+    ["pause", () => player.emit("pause")],
+    ["loadedmetadata", () => player.emit("load")],
+    ["playing", onPlay],
+  ];
+  for (const [type, listener] of listeners) element.addEventListener(type, listener);
+  return { element, connection: proxy.connect(element), listeners };
 }

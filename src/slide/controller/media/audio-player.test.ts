@@ -115,7 +115,7 @@ function pageElement(): PageAudioElement {
   }) as unknown as PageAudioElement;
 }
 
-function environment(kinds: { rtc?: boolean; pcm?: boolean }) {
+function environment(kinds: { rtc?: boolean; pcm?: boolean }, context = { state: "running" }) {
   const sounds: FakeSound[] = [];
   const connected: PageAudioElement[] = [];
   const env: AudioPlayerEnvironment = {
@@ -123,6 +123,7 @@ function environment(kinds: { rtc?: boolean; pcm?: boolean }) {
     pcmProxy: () => (kinds.pcm ? { connect: (element) => connected.push(element) } : undefined),
     createElement: pageElement,
     library: {
+      context,
       createSound: (options) => {
         const sound = new FakeSound(options.streaming);
         sounds.push(sound);
@@ -181,6 +182,19 @@ describe("AudioPlayer back-ends", () => {
     rtc.stop();
     await vi.advanceTimersByTimeAsync(50);
     expect(rtc.currentTime).toBe(0);
+  });
+
+  it("a playback the library ended no longer wants playback and its watchdog reports nothing", async () => {
+    const { env, sounds } = environment({});
+    const player = new AudioPlayer(URL_A, new Map(), undefined, { enableWebAudio: true }, env);
+    const sound = sounds[0] as FakeSound;
+    Object.assign(sound.media, { duration: 30, readyState: 4 });
+    const reports: unknown[] = [];
+    player.on("playerror", (error) => reports.push(error));
+    player.play();
+    sound.hub.emit("end", 1001);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([player.execution.wantsPlayback, player.preparationLease, reports]).toEqual([false, undefined, []]);
   });
 
   it("seekTo after silence answers failed until playback is wanted again; after destroy cancelled", async () => {
@@ -267,5 +281,30 @@ describe("AudioPlayer play watchdog", () => {
     sound.position = 0.5;
     await vi.advanceTimersByTimeAsync(20_000);
     expect(reports).toEqual([]);
+  });
+});
+
+describe("AudioPlayer on a held audio context", () => {
+  it("a decoded-buffer sound started while the context is suspended reports one playerror until it plays", async () => {
+    const context = { state: "suspended" };
+    const { env, sounds } = environment({}, context);
+    const player = new AudioPlayer(URL_A, new Map(), undefined, { enableWebAudio: false }, env);
+    const sound = sounds[0] as FakeSound;
+    const errors: string[] = [];
+    player.on("playerror", (error: Error) => errors.push(error.message));
+    player.play();
+    expect(player.waitingForUserGesture).toBe(true);
+    sound.hub.emit("playerror", 1001, new Error("gesture needed"));
+    sound.hub.emit("playerror", 1001, new Error("gesture needed"));
+    player.play();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(errors).toEqual(["gesture needed"]);
+    context.state = "running";
+    sound.hub.emit("play", 1001);
+    context.state = "suspended";
+    sound.hub.emit("playerror", 1001, new Error("again"));
+    expect([errors, player.waitingForUserGesture]).toEqual([["gesture needed", "again"], true]);
+    player.pause();
+    expect(player.waitingForUserGesture).toBe(false);
   });
 });

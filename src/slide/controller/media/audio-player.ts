@@ -2,13 +2,14 @@
 // connected to it) or a sound of the audio library. Every command goes through the player's reconciler, for which
 // the player is the back-end adapter. A registry shared by the slides of a player lets one player per URL play.
 import EventEmitter from "eventemitter3";
-import type {
-  AudioPlayerEnvironment,
-  LibrarySoundLike,
-  PageAudioElement,
-  PcmProxy,
-  RtcAudioClass,
-  RtcAudioClient,
+import {
+  type AudioPlayerEnvironment,
+  connectPageElement,
+  connectRtcClient,
+  type LibrarySoundLike,
+  type PageAudioElement,
+  type PageBackend,
+  type RtcAudioClient,
 } from "./audio-backends.ts";
 import type { AudioPlayerLike, AudioPlayerOptions } from "./audio-player-like.ts";
 import { type BootstrapRecord, beginBootstrap, endBootstrap, resolvedDuration } from "./duration-bootstrap.ts";
@@ -34,7 +35,7 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
   playbackId = FIRST_PLAYBACK_ID;
   preparationLease: PreparationLease | undefined;
   private rtc: RtcAudioClient | undefined;
-  private page: { element: PageAudioElement; connection: unknown; listeners: Array<[string, () => void]> } | undefined;
+  private page: PageBackend | undefined;
   private sound: LibrarySoundLike | undefined;
   private readonly preferStreaming: boolean;
   private volumeValue = 1;
@@ -47,6 +48,9 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
   private playbackWait: PlaybackWait | undefined;
   private watchdogTimer: ReturnType<typeof setTimeout> | undefined;
   private playbackEnded = false;
+  /** A decoded-buffer sound was to play while the audio context did not run; its "playerror" was emitted. */
+  awaitingWebAudioResume = false;
+  webAudioPermissionNotified = false;
   /** The position asked for by the last play from a user gesture. */
   pendingUserGestureSeek: number | undefined;
 
@@ -72,9 +76,15 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     });
     const Rtc = env.rtcAudioClass?.();
     const proxy = Rtc ? undefined : env.pcmProxy?.();
-    if (Rtc) this.makeRtc(Rtc);
-    else if (proxy) this.makePage(proxy);
-    else this.createSound();
+    const onPlay = () => {
+      this.startTimeUpdates();
+      this.emit("play");
+    };
+    if (Rtc) this.rtc = connectRtcClient(new Rtc(url, cut?.start, cut?.end), this, onPlay);
+    else if (proxy) {
+      const element = env.createElement?.() ?? (document.createElement("audio") as unknown as PageAudioElement);
+      this.page = connectPageElement(element, url, proxy, this, onPlay);
+    } else this.createSound();
   }
 
   get currentTime(): number {
@@ -113,11 +123,32 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
   }
 
   get isReadyForUserGesture(): boolean {
-    return !this.destroyed && !this.rtc && !this.page && this.sound?.state() === "loaded";
+    const sound = this.sound;
+    if (this.destroyed || this.rtc || this.page || !sound) return false;
+    const loaded =
+      sound.state() === "loaded" ||
+      (sound.streaming && sound.state() === "loading" && sound.playLock && this.duration > 0);
+    const context = this.env.library?.context;
+    return loaded && (sound.streaming || (context != null && context.state !== "closed"));
   }
 
   get waitingForUserGesture(): boolean {
-    return false;
+    const context = this.env.library?.context;
+    return (
+      !this.destroyed &&
+      this.sound?.streaming === false &&
+      this.awaitingWebAudioResume &&
+      this.isResourceReady &&
+      context != null &&
+      context.state !== "running" &&
+      context.state !== "closed"
+    );
+  }
+
+  /** The audio context of decoded-buffer sounds waits for a gesture to resume. */
+  private contextHeld(): boolean {
+    const state = this.env.library?.context?.state;
+    return state !== undefined && state !== "running" && state !== "closed";
   }
 
   get isSeeking(): boolean {
@@ -300,39 +331,6 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     };
   }
 
-  private makeRtc(Rtc: RtcAudioClass): void {
-    const rtc = new Rtc(this.url, this.cut?.start, this.cut?.end);
-    this.rtc = rtc;
-    rtc.on("load", () => this.emit("load"));
-    rtc.on("pause", () => this.emit("pause"));
-    rtc.on("resumeAllAudioInterruptByAudioSessionChanged", () =>
-      this.emit("resumeAllAudioInterruptByAudioSessionChanged"),
-    );
-    rtc.on("play", () => {
-      this.startTimeUpdates();
-      this.emit("play");
-    });
-  }
-
-  private makePage(proxy: PcmProxy): void {
-    const element = this.env.createElement?.() ?? (document.createElement("audio") as unknown as PageAudioElement);
-    element.crossOrigin = "anonymous";
-    element.src = this.url;
-    const listeners: Array<[string, () => void]> = [
-      ["pause", () => this.emit("pause")],
-      ["loadedmetadata", () => this.emit("load")],
-      [
-        "playing",
-        () => {
-          this.startTimeUpdates();
-          this.emit("play");
-        },
-      ],
-    ];
-    for (const [type, listener] of listeners) element.addEventListener(type, listener);
-    this.page = { element, connection: proxy.connect(element), listeners };
-  }
-
   private createSound(): void {
     const library = this.env.library;
     if (!library) return;
@@ -359,6 +357,13 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     });
     sound.on("play", (id: unknown) => {
       if (!current() || !ours(id)) return;
+      const wasAwaiting = this.awaitingWebAudioResume;
+      this.awaitingWebAudioResume = false;
+      this.webAudioPermissionNotified = false;
+      if (wasAwaiting && this.playbackWait && this.isResourceReady) {
+        this.playbackWait.executionDeadline = Date.now() + EXECUTION_DEADLINE_MS;
+        this.playbackWait.observedStart = undefined;
+      }
       this.playbackEnded = false;
       this.execution.observePlaybackStart();
       const wait = this.playbackWait;
@@ -368,8 +373,16 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
       this.startTimeUpdates();
       this.emit("play");
     });
+    sound.on("end", (id: unknown) => {
+      if (!current() || !ours(id)) return;
+      this.playbackEnded = true;
+      if (this.bootstrap || !(this.duration > 0)) return;
+      this.preparationLease = undefined;
+      this.execution.setDesiredPlaying(false);
+      this.execution.cancelPendingSeek();
+    });
     sound.on("playerror", (id: unknown, error: unknown) => {
-      if (current() && ours(id)) this.emit("playerror", error);
+      if (current() && ours(id)) this.onPlayError(sound, error);
     });
     sound.load();
     this.playbackId = sound.playbackIds()[0] ?? this.playbackId;
@@ -401,6 +414,7 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
       return;
     }
     this.lastTime = -1;
+    if (this.sound && !this.sound.streaming && this.contextHeld()) this.awaitingWebAudioResume = true;
     this.clearBootstrap(true);
     this.playGeneration += 1;
     if (this.sound?.streaming && this.sound.state() === "loaded" && !(this.sound.duration(this.playbackId) > 0)) {
@@ -419,6 +433,8 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
   private pauseBackend(): void {
     if (this.destroyed) return;
     this.playGeneration += 1;
+    this.awaitingWebAudioResume = false;
+    this.webAudioPermissionNotified = false;
     this.clearWatchdog();
     this.clearBootstrap(true);
     this.pendingUserGestureSeek = undefined;
@@ -431,6 +447,8 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
 
   private silenceBackend(): void {
     this.playGeneration += 1;
+    this.awaitingWebAudioResume = false;
+    this.webAudioPermissionNotified = false;
     this.clearWatchdog();
     this.clearBootstrap(true);
     this.pendingUserGestureSeek = undefined;
@@ -490,6 +508,33 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     this.schedulePlayWatchdog();
   }
 
+  private onPlayError(sound: LibrarySoundLike, error: unknown): void {
+    if (!sound.streaming) {
+      if (!this.execution.wantsPlayback || !this.contextHeld()) return;
+      this.awaitingWebAudioResume = true;
+      if (!this.isResourceReady || this.webAudioPermissionNotified) return;
+      this.webAudioPermissionNotified = true;
+      clearTimeout(this.watchdogTimer);
+      this.watchdogTimer = undefined;
+      if (this.playbackWait) {
+        this.playbackWait.executionDeadline = undefined;
+        this.playbackWait.observedStart = undefined;
+      }
+      this.emit("playerror", error);
+      return;
+    }
+    const element = sound.element(this.playbackId) as (PageAudioElement & { ended?: boolean }) | undefined;
+    if (element && !(element.paused || element.ended === true || element.error)) return;
+    this.execution.cancelPendingSeek();
+    this.clearBootstrap(true);
+    if (element?.error) {
+      this.failLoad((element.error as { code?: unknown }).code ?? element.error);
+      return;
+    }
+    this.clearWatchdog();
+    this.emit("playerror", error);
+  }
+
   private failLoad(error: unknown): void {
     this.execution.cancelPendingSeek();
     this.clearBootstrap(true);
@@ -546,6 +591,15 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     const now = Date.now();
     if (element?.error) {
       this.failLoad((element.error as { code?: unknown }).code ?? element.error);
+      return;
+    }
+    if (this.waitingForUserGesture) {
+      wait.executionDeadline = undefined;
+      wait.observedStart = undefined;
+      if (!this.webAudioPermissionNotified) {
+        this.webAudioPermissionNotified = true;
+        this.emit("playerror", new Error("WebAudio requires a user gesture to resume"));
+      }
       return;
     }
     if (wait.executionDeadline === undefined) {

@@ -1,7 +1,7 @@
 // Media playback of slides: cancellation scopes, the per-media state sync, the play intent, the positioning
 // reconciler, the controller bar and the embedded audio and video media.
 
-export type * from "./audio-backends.ts";
+export * from "./audio-backends.ts";
 export * from "./audio-buffer-pool.ts";
 export * from "./audio-context-lifecycle.ts";
 export * from "./audio-media.ts";

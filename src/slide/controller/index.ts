@@ -1,0 +1,8 @@
+// The slide controller: the public `Slide` over one slide player, its sync protocol with the received-event queue
+// and the dispatch lock, its render task queue and navigation, and its resources.
+export * from "./render-task-manager.ts";
+export * from "./slide.ts";
+export * from "./slide-core.ts";
+export * from "./slide-sync.ts";
+export * from "./slide-types.ts";
+export * from "./sync-event-queue.ts";

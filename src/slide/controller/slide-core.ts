@@ -1,0 +1,618 @@
+// The slide's configuration, its configuration plugins, the view it builds in its anchor, the creation of a player
+// with the wiring of its events, clicks and taps, sizing, error reports and telemetry.
+import EventEmitter from "eventemitter3";
+import debounce from "lodash-es/debounce.js";
+import type { PlayerEventSource, PlayerOptions, RenderOptions } from "../renderer/player/index.ts";
+import { PlayerEvent, PPTPlayer } from "../renderer/player/index.ts";
+import type { LoadDelegate, UrlInterrupter } from "../renderer/resources/index.ts";
+import { SlideError, SlideErrorType, VolumeAdjuster } from "../renderer/shared/index.ts";
+import type { CustomLink } from "../renderer/stage/index.ts";
+import { RenderingTaskManager, type RenderTask } from "./render-task-manager.ts";
+import {
+  defaultSlideState,
+  randomSlideId,
+  SLIDE_EVENTS,
+  type SlideMode,
+  type SlideState,
+  type SlideSyncEvent,
+} from "./slide-types.ts";
+import {
+  type CompactionSummary,
+  resolveSyncQueuePolicy,
+  SyncEventLock,
+  SyncEventQueue,
+  type SyncEventQueuePolicy,
+} from "./sync-event-queue.ts";
+
+export type SlidePlayerFactory = (
+  options: Omit<PlayerOptions, "createApp" | "createStagePool">,
+  renderOptions?: Partial<RenderOptions>,
+) => PPTPlayer;
+
+export interface SlideConfig {
+  anchor: HTMLElement;
+  mode?: SlideMode;
+  interactive?: boolean;
+  clientId?: string;
+  enableGlobalClick?: boolean;
+  disableClickDebounce?: boolean;
+  resize?: boolean;
+  fixedFrameSize?: { width: number; height: number };
+  disableFrameResizeObserver?: boolean;
+  timestamp?: () => number;
+  rtcAudio?: unknown;
+  enableWebAudio?: boolean;
+  enableSharedMediaVolume?: boolean;
+  getSharedMediaVolume?: (taskId: string, url: string) => number | undefined;
+  syncEventQueuePolicy?: SyncEventQueuePolicy;
+  skipActionWhenFrozen?: boolean;
+  controller?: boolean;
+  enableTracking?: boolean;
+  lumboTracker?: { commit(event: TelemetryEvent, extra: { slideVersion: string }): void };
+  logger?: { info?(line: string): void; warn?(line: string): void; error?(line: string): void };
+  useLocalCache?: boolean;
+  resourceTimeout?: number;
+  loaderDelegate?: LoadDelegate;
+  urlInterrupter?: UrlInterrupter;
+  navigatorDelegate?: { gotoPage?(page: number): void; openUrl?(url: string): void };
+  enableAutoForward?: boolean;
+  customLinks?: CustomLink[];
+  resourceMaxRetries?: number;
+  onResourceMaxRetries?: (url: string, error: Error) => void;
+  renderOptions?: Partial<RenderOptions>;
+  /** Makes each player; the page's composition sets `Slide.playerFactory` for all slides instead. */
+  createPlayer?: SlidePlayerFactory;
+}
+
+export interface TelemetryEvent {
+  name: string;
+  reason: string;
+  result: string;
+  payload: Record<string, unknown>;
+}
+
+export interface SlidePlugin {
+  hookPoint: string;
+  context?: unknown;
+  before?(args: unknown[]): unknown[];
+  after?(result: unknown): unknown;
+}
+
+export interface SlideLog {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+const plugins = new Map<string, SlidePlugin[]>();
+
+function setStyle(element: HTMLElement, style: Record<string, string>): void {
+  Object.assign(element.style, style);
+}
+
+export abstract class SlideCore extends EventEmitter {
+  static instances: SlideCore[] = [];
+  static volumeAdjuster = new VolumeAdjuster();
+  static stageCountLimit = -1;
+  static playerFactory: SlidePlayerFactory | undefined;
+
+  static get __stageCountLimit(): number {
+    return SlideCore.stageCountLimit;
+  }
+
+  static setStageCountLimit(limit: unknown): void {
+    if (typeof limit !== "number" || !Number.isInteger(limit)) throw new Error("Invalid stage count limit");
+    SlideCore.stageCountLimit = limit;
+  }
+
+  static usePlugin(plugin: SlidePlugin): void {
+    const context = {
+      logger: {
+        info: (message: string) => localLine("INFO", message),
+        warn: (message: string) => localLine("WARN", message),
+        error: (message: string) => localLine("ERROR", message),
+      },
+    };
+    plugin.context = context;
+    const list = plugins.get(plugin.hookPoint) ?? [];
+    list.push(plugin);
+    plugins.set(plugin.hookPoint, list);
+  }
+
+  /** Forgets every registered plugin. */
+  static clearPlugins(): void {
+    plugins.clear();
+  }
+
+  static clearLocalCache(): Promise<void> {
+    return PPTPlayer.clearLocalCache();
+  }
+
+  static disposeLocalCache(): void {}
+
+  readonly version = "1.4.66";
+  readonly randomId = randomSlideId();
+  taskId = "";
+  config: SlideConfig;
+  mode: SlideMode | undefined = "local";
+  interactive = false;
+  lifecycle: "alive" | "disposing" | "disposed" = "alive";
+  lifecycleGeneration = 0;
+  protected state: SlideState = defaultSlideState();
+  protected clock: () => number = () => Date.now();
+
+  readonly frame = document.createElement("div");
+  readonly canvasContainer = document.createElement("div");
+  readonly medianController = document.createElement("div");
+  readonly cacheImage = document.createElement("img");
+  frameWidth = 1;
+  frameHeight = 1;
+  designWidth = 0;
+  designHeight = 0;
+  isInitResized = false;
+
+  player: PPTPlayer | undefined;
+  playerGeneration = 0;
+  readonly playerGenerations = new WeakMap<PPTPlayer, number>();
+  isLoading = false;
+  isAnimating = false;
+  syncCatchUpInputBlocked = false;
+  userInputTime = 0;
+  isTouchStart = false;
+  private touchTimer: ReturnType<typeof setTimeout> | undefined;
+  protected lastSlideCount = 0;
+  renderingIndex = 0;
+
+  readonly volumeAdjuster = new VolumeAdjuster();
+  readonly renderingTaskManager = new RenderingTaskManager();
+  readonly syncEventQueue: SyncEventQueue;
+  readonly syncEventLock: SyncEventLock;
+  protected readonly log: SlideLog;
+  private resizeObserver: ResizeObserver | undefined;
+  private readonly windowListeners: [string, EventListener][] = [];
+
+  readonly resizeView: ReturnType<typeof debounce<(done?: () => void) => void>>;
+  private clickHandler: (() => void) & { flush?(): void };
+
+  constructor(config: SlideConfig) {
+    super();
+    SlideCore.instances.push(this);
+    this.log = {
+      info: (message) => this.logLine("INFO", message),
+      warn: (message) => this.logLine("WARN", message),
+      error: (message) => this.logLine("ERROR", message),
+    };
+    this.config = this.runInitConfig(config);
+    this.volumeAdjuster.sharedEnabled = this.config.enableSharedMediaVolume === true;
+    this.log.info(`new slide with clientId: ${this.config.clientId}, version: ${this.version}`);
+    this.telemetry({ name: "initSlide", reason: "", result: "", payload: { taskId: this.taskId } });
+    const policy = resolveSyncQueuePolicy(this.mode, this.config.syncEventQueuePolicy);
+    this.config.syncEventQueuePolicy = policy;
+    this.syncEventQueue = new SyncEventQueue((event) => this.handleSyncEvent(event), {
+      policy,
+      onCatchUpStateChange: (value) => this.onCatchUpStateChange(value),
+      onCompact: (summary) => this.onCompact(summary),
+      onCompactedRenderComplete: (summary, at) => this.onCompactedRenderComplete(summary, at),
+      shouldTrackCatchUpEvent: (event) => !this.isOwnEvent(event),
+    });
+    this.syncEventLock = new SyncEventLock(this.mode === "interactive");
+
+    setStyle(this.cacheImage, { position: "absolute", display: "block", zIndex: "100" });
+    setStyle(this.medianController, { position: "absolute", left: "0", top: "0", zIndex: "2", fontSize: "16px" });
+    this.medianController.className = "median-container";
+    setStyle(this.canvasContainer, { position: "relative", fontSize: "0" });
+    this.canvasContainer.appendChild(this.medianController);
+    this.frame.append(this.canvasContainer, this.cacheImage);
+    if (!this.config.disableFrameResizeObserver && typeof ResizeObserver === "function") {
+      this.resizeObserver = new ResizeObserver(() => this.onFrameResize());
+      this.resizeObserver.observe(this.frame);
+    }
+    const rescale = debounce((done?: () => void) => this.rescale(done), 50);
+    const outer = debounce((done?: () => void) => rescale(done), 50);
+    this.resizeView = outer;
+
+    this.on(SLIDE_EVENTS.syncReceive, (event: SlideSyncEvent) => this.receiveSyncEvent(event));
+    this.renderingTaskManager.events.on("task-error", ({ error, task }: { error: unknown; task: RenderTask }) =>
+      this.reportFromChannel(error, task.slideIndex, false),
+    );
+    this.listenWindow("__slide_ref__", () => {
+      console.log(this);
+      (globalThis as { __slide?: unknown }).__slide = this;
+    });
+    this.listenWindow("__slide_updateStageCountLimit", (event) => {
+      const value = Number((event as CustomEvent<{ value?: unknown }>).detail?.value);
+      if (Number.isInteger(value) && value > 0) SlideCore.stageCountLimit = value;
+    });
+
+    const leading = debounce(() => this.clickAction(), 300, { leading: true, trailing: true });
+    this.clickHandler = this.config.disableClickDebounce ? () => this.clickAction() : leading;
+    this.initPlayer();
+    if (!this.config.disableClickDebounce) this.clickHandler = debounce(leading, 300);
+    this.volumeAdjuster.volume = SlideCore.volumeAdjuster.volume;
+  }
+
+  private runInitConfig(config: SlideConfig): SlideConfig {
+    const list = plugins.get("Slide.initConfig") ?? [];
+    let args: unknown[] = [config];
+    for (const plugin of list) {
+      const before = args;
+      try {
+        args = plugin.before ? plugin.before(args) : args;
+      } catch {
+        args = before;
+      }
+      if (!Array.isArray(args) || args.length !== before.length) {
+        throw new Error("plugin before hook return invalid args");
+      }
+    }
+    let result: unknown = this.initSlideConfig(args[0] as SlideConfig);
+    for (const plugin of [...list].reverse()) {
+      const before = result;
+      try {
+        result = plugin.after ? plugin.after(result) : result;
+      } catch {
+        result = before;
+      }
+      if (result === undefined || result === null) throw new Error("plugin after hook return undefined result");
+    }
+    return result as SlideConfig;
+  }
+
+  private initSlideConfig(config: SlideConfig): SlideConfig {
+    if (config.timestamp) this.clock = config.timestamp;
+    if (config.rtcAudio) PPTPlayer.RtcAudioClazz = config.rtcAudio;
+    config.enableWebAudio = config.enableWebAudio !== false;
+    this.mode = config.mode;
+    this.interactive = config.interactive === true;
+    config.enableGlobalClick = config.enableGlobalClick ?? false;
+    config.resize = config.resize ?? false;
+    const fixed = config.fixedFrameSize;
+    setStyle(this.frame, {
+      width: fixed ? `${fixed.width}px` : "100%",
+      height: fixed ? `${fixed.height}px` : "100%",
+      display: "flex",
+      justifyContent: "center",
+      alignItems: "center",
+      visibility: "hidden",
+      position: "relative",
+      zIndex: "1",
+    });
+    config.anchor.appendChild(this.frame);
+    if (fixed) {
+      this.frameWidth = fixed.width;
+      this.frameHeight = fixed.height;
+    }
+    config.disableClickDebounce = config.disableClickDebounce ?? false;
+    return config;
+  }
+
+  private logLine(level: "INFO" | "WARN" | "ERROR", message: string): void {
+    const line = `${level} - ${new Date().toISOString()} - {${this.randomId}}[${this.taskId}] ${message}`;
+    const logger = this.config?.logger;
+    const write = level === "INFO" ? logger?.info : level === "WARN" ? logger?.warn : logger?.error;
+    try {
+      write?.call(logger, line);
+    } catch {
+      // the host's logger never stops the slide
+    }
+  }
+
+  protected telemetry(event: TelemetryEvent): void {
+    const tracker = this.config?.lumboTracker;
+    if (!tracker) return;
+    try {
+      tracker.commit(
+        { ...event, payload: { ...event.payload, slideId: this.randomId, taskId: this.taskId } },
+        { slideVersion: this.version ?? "" },
+      );
+    } catch {
+      // telemetry failures are dropped
+    }
+  }
+
+  private listenWindow(name: string, listener: EventListener): void {
+    if (typeof window === "undefined") return;
+    window.addEventListener(name, listener);
+    this.windowListeners.push([name, listener]);
+  }
+
+  /** Removes the page-wide listeners and observers of this slide. */
+  protected detachView(): void {
+    for (const [name, listener] of this.windowListeners.splice(0)) window.removeEventListener(name, listener);
+    this.resizeObserver?.disconnect();
+    this.resizeView.cancel();
+    clearTimeout(this.touchTimer);
+  }
+
+  protected initPlayer(): PPTPlayer {
+    this.playerGeneration += 1;
+    const generation = this.playerGeneration;
+    const factory = this.config.createPlayer ?? SlideCore.playerFactory;
+    if (!factory) throw new Error("slide player factory is missing");
+    const config = this.config;
+    const player = factory(
+      {
+        mode: this.mode ?? "",
+        useLocalCache: config.useLocalCache ?? true,
+        logger: {
+          info: (message) => this.log.info(message),
+          warn: (message) => this.log.warn(message),
+          error: (message) => this.log.error(message),
+        },
+        resourceTimeout: config.resourceTimeout ?? 15000,
+        ...(config.loaderDelegate ? { loadDelegate: config.loaderDelegate } : {}),
+        volumeAdjuster: this.volumeAdjuster,
+        urlInterrupter: (url) => this.rewriteUrl(url),
+        tracker: (record) =>
+          this.telemetry({ ...record, payload: { ...record.payload, playerGeneration: generation } }),
+        enableWebAudio: config.enableWebAudio !== false,
+        ...(config.enableAutoForward === undefined ? {} : { enableAutoForward: config.enableAutoForward }),
+        ...(config.customLinks ? { customLinks: config.customLinks } : {}),
+        ...(config.resourceMaxRetries === undefined ? {} : { resourceMaxRetries: config.resourceMaxRetries }),
+        ...(config.onResourceMaxRetries ? { onResourceMaxRetries: config.onResourceMaxRetries } : {}),
+      },
+      config.renderOptions,
+    );
+    this.player = player;
+    this.playerGenerations.set(player, generation);
+    this.log.info(`create slide player generation ${generation}`);
+    this.updatePlayerInteractive();
+    player.updateConfig(config.renderOptions ?? {});
+    this.wirePlayer(player);
+    const view = player.view;
+    if (view) {
+      this.canvasContainer.appendChild(view);
+      view.addEventListener("touchend", () => this.onTapEnd());
+      view.addEventListener("touchstart", () => this.onTapStart());
+      const click = this.clickHandler;
+      view.addEventListener("click", () => (generation === 1 ? click() : this.clickHandler()));
+    }
+    return player;
+  }
+
+  private wirePlayer(player: PPTPlayer): void {
+    player.on(PlayerEvent.renderStart, (index: number, source?: PlayerEventSource) => {
+      this.isLoading = true;
+      this.onRenderStartSource(index, source);
+      this.emit(SLIDE_EVENTS.renderStart, index);
+    });
+    player.on(PlayerEvent.renderEnd, (index: number) => {
+      this.isLoading = false;
+      if (this.player) {
+        this.designWidth = this.player.designWidth;
+        this.designHeight = this.player.designHeight;
+        setStyle(this.cacheImage, {
+          width: `${this.designWidth}px`,
+          minWidth: `${this.designWidth}px`,
+          maxWidth: `${this.designWidth}px`,
+          height: `${this.designHeight}px`,
+        });
+        this.lastSlideCount = this.player.slideCount;
+      }
+      this.emit(SLIDE_EVENTS.renderEnd, index, this.currentRenderOrigin());
+    });
+    player.on(PlayerEvent.animateStart, () => {
+      if (this.isAnimating) return;
+      this.isAnimating = true;
+      this.emit(SLIDE_EVENTS.animateStart);
+    });
+    player.on(PlayerEvent.animateEnd, () => {
+      if (!this.isAnimating) return;
+      this.isAnimating = false;
+      this.emit(SLIDE_EVENTS.animateEnd);
+    });
+    for (const name of [PlayerEvent.mainSeqStepStart, PlayerEvent.mainSeqStepEnd] as const) {
+      player.on(name, (step: unknown) => this.emit(name, step));
+    }
+    player.on(PlayerEvent.userInput, () => {
+      this.userInputTime = Date.now();
+    });
+    player.on(PlayerEvent.requestOpenUrl, (url: string) => this.config.navigatorDelegate?.openUrl?.(url));
+    player.on(PlayerEvent.useraddLink, (payload: unknown) =>
+      this.emit(SLIDE_EVENTS.useraddLink, this.taskId, this.renderingIndex, payload),
+    );
+    player.on(PlayerEvent.requestNextStep, () => this.nextStep());
+    this.wireSyncEvents(player);
+    player.errorChannel.on("error", (error: unknown, index?: number) => this.reportFromChannel(error, index, true));
+  }
+
+  private reportFromChannel(failure: unknown, index: number | undefined, fromPlayer: boolean): void {
+    const error = SlideError.transform(failure);
+    if (error.errorType === SlideErrorType.RuntimeWarn) this.log.warn(error.errorMsg);
+    else this.log.error(error.errorMsg);
+    this.isLoading = false;
+    this.emit(SLIDE_EVENTS.renderError, { error, index });
+    if (fromPlayer) {
+      this.telemetry({ name: "slideError", reason: error.errorMsg, result: "", payload: { code: error.errorType } });
+    }
+  }
+
+  updatePlayerInteractive(): void {
+    this.player?.setInteractive(this.interactive && !this.syncCatchUpInputBlocked);
+  }
+
+  setInteractive(flag: boolean): void {
+    this.interactive = flag;
+    this.updatePlayerInteractive();
+  }
+
+  pause(): void {
+    this.player?.pause();
+  }
+
+  resume(): void {
+    this.player?.resume();
+  }
+
+  private clickAction(): void {
+    setTimeout(() => {
+      if (Date.now() - this.userInputTime > 500 && this.config.enableGlobalClick) this.nextStep();
+    }, 0);
+  }
+
+  private onTapStart(): void {
+    this.isTouchStart = true;
+    clearTimeout(this.touchTimer);
+    this.touchTimer = setTimeout(() => {
+      this.isTouchStart = false;
+    }, 350);
+  }
+
+  private onTapEnd(): void {
+    if (!this.isTouchStart) return;
+    this.isTouchStart = false;
+    clearTimeout(this.touchTimer);
+    this.clickHandler();
+  }
+
+  /** Runs pending rescale and click work now. */
+  flushDebounce(): void {
+    this.resizeView.flush();
+    if (!this.config.disableClickDebounce) this.clickHandler.flush?.();
+  }
+
+  private onFrameResize(): void {
+    if (this.config.fixedFrameSize) return;
+    const rect = this.frame.getBoundingClientRect();
+    this.frameWidth = rect.width;
+    this.frameHeight = rect.height;
+    this.resizeView();
+  }
+
+  notifyFrameResize(): void {
+    this.onFrameResize();
+  }
+
+  updateFixedFrameSize(width: number, height: number, done?: () => void): void {
+    if (!this.config.fixedFrameSize) return;
+    this.frameWidth = width;
+    this.frameHeight = height;
+    setStyle(this.frame, { width: `${width}px`, height: `${height}px` });
+    this.resizeView(done);
+  }
+
+  /** The factor that fits the design size into the frame. */
+  get viewScale(): number {
+    const scale = this.frameWidth / this.designWidth;
+    return scale * this.designHeight > this.frameHeight ? this.frameHeight / this.designHeight : scale;
+  }
+
+  protected rescale(done?: () => void): void {
+    if (!(this.designWidth > 0 && this.designHeight > 0)) return;
+    const scale = this.viewScale;
+    this.player?.scaleView(scale, this.config.resize === true, done);
+    this.cacheImage.style.transform = `scale(${scale})`;
+    this.medianController.style.transform = `scale(${scale})`;
+    this.medianController.setAttribute("data-scale", String(scale));
+    if (!this.isInitResized) {
+      this.isInitResized = true;
+      const player = this.player;
+      const reveal = () => {
+        this.frame.style.visibility = "visible";
+      };
+      if (player) player.lifecycleClock.setTimeout(reveal, 32);
+      else reveal();
+    }
+  }
+
+  private onCatchUpStateChange(value: boolean): void {
+    this.syncCatchUpInputBlocked = value;
+    this.updatePlayerInteractive();
+    const payload = {
+      policy: this.config.syncEventQueuePolicy,
+      isCatchingUp: value,
+      inputBlocked: value,
+    };
+    this.log.info(`sync event queue catch-up state ${JSON.stringify(payload)}`);
+    this.telemetry({ name: "syncEventQueueCatchUpStateChange", reason: "", result: "", payload });
+  }
+
+  private onCompact(summary: CompactionSummary): void {
+    const { hardBoundaryType, policy, ...counts } = summary;
+    const payload = {
+      policy,
+      ...counts,
+      resourceBoundaryHit: hardBoundaryType === "setResource",
+      unknownBoundaryHit: hardBoundaryType !== undefined && hardBoundaryType !== "setResource",
+    };
+    this.log.info(`sync event queue compact ${JSON.stringify(payload)}`);
+    this.telemetry({ name: "syncEventQueueCompact", reason: "", result: "", payload });
+  }
+
+  private onCompactedRenderComplete(summary: CompactionSummary, renderEndAt: number): void {
+    const payload = {
+      policy: summary.policy,
+      retainedSlideIndex: summary.retainedSlideIndex,
+      retainedRenderReceivedAt: summary.retainedRenderReceivedAt,
+      renderEndAt,
+      catchUpDurationMs: Math.max(0, renderEndAt - summary.retainedRenderReceivedAt),
+    };
+    this.log.info(`sync event queue compact render end ${JSON.stringify(payload)}`);
+    this.telemetry({ name: "syncEventQueueCompactRenderEnd", reason: "", result: "", payload });
+  }
+
+  setSyncEventQueuePolicy(policy: SyncEventQueuePolicy): void {
+    const resolved = resolveSyncQueuePolicy(this.mode, policy);
+    this.syncEventQueue.setPolicy(resolved);
+    this.config.syncEventQueuePolicy = resolved;
+  }
+
+  /** Hands received events to the queue as one batch, coalescing media events when asked. */
+  receiveSyncEvents(events: readonly SlideSyncEvent[], options: { coalesceMedia?: boolean } = {}): void {
+    if (this.lifecycle !== "alive") return;
+    this.syncEventQueue.receiveBatch(
+      events,
+      (event) => this.emit(SLIDE_EVENTS.syncReceive, event),
+      options.coalesceMedia === true,
+    );
+  }
+
+  get slideCount(): number {
+    return this.lastSlideCount;
+  }
+  get mainSeqLength(): number {
+    return this.player?.mainSeqLength() ?? 0;
+  }
+  get mainSeqStep(): number {
+    return this.player?.mainSeqStep() ?? 0;
+  }
+  get mainSeqState(): string | null {
+    return this.player ? (this.player.mainSeqState() as string | null) : null;
+  }
+  get renderOptions(): RenderOptions | null {
+    return this.player?.config ?? null;
+  }
+  get drawCall(): number {
+    return this.player?.runtime.drawCall ?? 0;
+  }
+  get renderFps(): number {
+    return this.player?.runtime.fps ?? 0;
+  }
+  get view(): HTMLCanvasElement | null {
+    return this.player?.view ?? null;
+  }
+  get width(): number {
+    return this.designWidth;
+  }
+  get height(): number {
+    return this.designHeight;
+  }
+
+  updateRenderOption(options: Partial<RenderOptions>): void {
+    if (!this.player) return;
+    this.player.updateConfig(options);
+    this.config.renderOptions = { ...this.player.config };
+  }
+
+  protected abstract rewriteUrl(url: string): Promise<string>;
+  protected abstract isOwnEvent(event: SlideSyncEvent): boolean;
+  protected abstract receiveSyncEvent(event: SlideSyncEvent): void;
+  abstract handleSyncEvent(event: SlideSyncEvent): Promise<void>;
+  protected abstract onRenderStartSource(index: number, source: PlayerEventSource | undefined): void;
+  protected abstract currentRenderOrigin(): unknown;
+  protected abstract wireSyncEvents(player: PPTPlayer): void;
+  abstract nextStep(): void;
+}
+
+/** A plugin's line for the page-wide local log, which keeps none yet. */
+function localLine(_level: string, _message: string): void {}
