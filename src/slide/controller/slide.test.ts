@@ -187,6 +187,16 @@ describe("render queue and navigation", () => {
     expect(pools[0]?.built).toEqual([12, 1]);
   });
 
+  it("a finished render reveals the frame 100 ms later and hides the cached image", async () => {
+    vi.useFakeTimers();
+    const { slide } = makeSlide({ mode: "local" });
+    await slide.doRenderSlide(1);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(slide.frame.style.visibility).toBe("hidden");
+    await vi.advanceTimersByTimeAsync(1);
+    expect([slide.frame.style.visibility, slide.cacheImage.style.display]).toEqual(["visible", "none"]);
+  });
+
   it("the page already shown with no task running renders nothing", async () => {
     const { slide, pools } = makeSlide({ mode: "local" });
     await slide.doRenderSlide(2);
