@@ -112,4 +112,24 @@ describe("a sync costs the records it changed, whatever the scene holds", () => 
       later.destroy();
     }
   });
+
+  it("a collector made for a room of 300 strokes checks and compares each record once, however soon it listens", async () => {
+    const scene = Object.fromEntries(
+      Array.from({ length: 300 }, (_, i) => [
+        `alice++${i}`,
+        { type: 6, workId: `alice++${i}`, toolsType: 1, opt: { strokeColor: "red" }, ops: `ops-${i}` },
+      ]),
+    );
+    const { users } = await hubDrawingRoom(["carol"], { PluginState: { mainView: { "/init": scene } } });
+    const later = users[0]!.collector();
+    try {
+      expect(later.checkedRecords).toBe(300);
+      later.addStorageStateListener(() => {});
+      expect(later.checkedRecords).toBe(300);
+      expect(later.recordEquality.deepCompares).toBe(0);
+      expect(Object.keys(later.serviceStorage.mainView?.["/init"] ?? {})).toHaveLength(300);
+    } finally {
+      later.destroy();
+    }
+  });
 });

@@ -132,6 +132,8 @@ export class Collector extends CollectorBase {
   globalUndoRedoStackStorage: Record<string, unknown> = {};
   /** Own shared-stack steps written with a whole level, until the room shows what became of it. */
   private undoStepClaims: UndoStepClaim[] = [];
+  /** Keeps the first read's copies of the element space until the storage listener follows it. */
+  private firstReadHold: Disposer | undefined;
   /** Aborted at destroy: the idle steps still waiting are dropped with their timers. */
   private readonly teardown = new AbortController();
   stateDisposer: Disposer | undefined;
@@ -262,6 +264,12 @@ export class Collector extends CollectorBase {
   constructor(control: CollectorControl, plugin: CollectorPlugin, syncInterval: number = Default_Sync_Interval) {
     super(control, plugin);
     this.syncInterval = Number.isFinite(syncInterval) && syncInterval >= 0 ? syncInterval : Default_Sync_Interval;
+    // Watched until the storage listener follows the space, the copies of this first read stay the ones the
+    // listener's first read gets: a room of many pages is then copied and checked once, not twice.
+    this.firstReadHold = reaction(
+      () => this.getNamespaceData(),
+      () => {},
+    );
     this.serviceStorage = this.takeElementSpace(this.getNamespaceData());
     // A plain copy of its own: the texts (points, above all) are shared with the room's copy, never copied.
     this.storage = storedCopy(this.serviceStorage);
@@ -498,14 +506,27 @@ export class Collector extends CollectorBase {
    * level it added over unpushed own writes) stay and are pushed again.
    */
   addStorageStateListener(callback: (diff: StorageDiff) => void): void {
+    // The first read's copies stay watched until the new listener watches them itself.
+    const hold = this.firstReadHold;
+    this.firstReadHold = undefined;
     this.removeStorageStateListener();
-    if (this.destroyed) return;
+    if (this.destroyed) {
+      hold?.();
+      return;
+    }
     this.diffCallback = callback;
     this.stateDisposer = followSpace(
       () => this.getNamespaceData(),
       (raw) => this.takeServiceStorage(raw, callback),
     );
+    hold?.();
     this.followPhase();
+  }
+
+  private releaseFirstRead(): void {
+    const hold = this.firstReadHold;
+    this.firstReadHold = undefined;
+    hold?.();
   }
 
   private takeServiceStorage(raw: unknown, callback: (diff: StorageDiff) => void): void {
@@ -635,6 +656,7 @@ export class Collector extends CollectorBase {
   }
 
   removeStorageStateListener(): void {
+    this.releaseFirstRead();
     const dispose = this.stateDisposer;
     this.stateDisposer = undefined;
     this.diffCallback = undefined;

@@ -28,6 +28,7 @@ export interface StageDouble {
   length: number;
   step: number;
   state: string;
+  setMediaState(id: string, play: boolean, time?: number | null, liveTime?: () => number): Promise<void>;
 }
 
 export const slideMaker =

@@ -176,6 +176,47 @@ describe("TextEditorManager storing and removing", () => {
     });
   });
 
+  it.each([
+    ["a font size laid out anew", "SetFontStyle", { fontSize: 40 }],
+    ["a text colour", "SetColorNode", { fontColor: "rgba(0,0,255,1)" }],
+  ])("stores %s of a text the renderer wrote back for a move before", async (_case, emitEventType, style) => {
+    const f = fixture();
+    createOwnText(f, "1", ["hi"]);
+    f.manager.checkEmptyTextBlur();
+    // A moved text comes back from the renderer as a write for the renderer only.
+    f.manager.updateTextForWorker({
+      workId: "1",
+      opt: { ...f.manager.get("1")!.opt, boxPoint: [70, 50] },
+      viewId: View,
+      canSync: true,
+      canWorker: false,
+      skipStorageDispatch: true,
+    });
+    expect(f.manager.get("1")?.skipStorageDispatch).toBeUndefined();
+    f.dispatched.length = 0;
+    const change = { workId: "1", viewId: View, requestId: "update-1", emitEventType };
+    const opt = { ...f.manager.get("1")!.opt, ...style };
+    if (emitEventType === "SetFontStyle") {
+      const laidOut = f.manager.updateTextControllerWithEffectAsync({
+        ...change,
+        opt,
+        canSync: false,
+        canWorker: false,
+      });
+      vi.advanceTimersByTime(50);
+      const record = await laidOut;
+      f.manager.updateForViewEdited("1", { ...record!, canSync: true, canWorker: true, needUndoTicker: 9 });
+    } else {
+      f.manager.updateTextForMasterController({ ...change, opt, canSync: true, canWorker: true }, 9);
+    }
+    expect(f.dispatched).toMatchObject([
+      { type: EPostMessageType.UpdateNode, workId: "1", opt: { ...style, boxPoint: [70, 50] }, requestId: "update-1" },
+    ]);
+    expect(f.control.selectorApi?.onPropertyApplied).toHaveBeenCalledWith(
+      expect.objectContaining({ type: emitEventType, requestId: "update-1", data: expect.objectContaining(style) }),
+    );
+  });
+
   it("finishes the first of two unfinished own texts at once and the other 100 ms later", () => {
     const f = fixture();
     createOwnText(f, "1", ["a"]);

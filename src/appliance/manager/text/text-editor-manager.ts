@@ -139,6 +139,9 @@ export class TextEditorManager {
 
   /** What storing a record sends, before it is stored. */
   onSet(key: string, record: TextEditorRecord): void {
+    // The flag holds for this write only; a later write of the record (a restyle, typing) reaches storage again.
+    const skipStorageDispatch = record.skipStorageDispatch;
+    delete record.skipStorageDispatch;
     const collector = this.collector;
     if (!collector) return;
     const { viewId, scenePath, opt } = record;
@@ -149,7 +152,7 @@ export class TextEditorManager {
       ? collector.storage[viewId]?.[scenePath]?.[this.storageKeyOf(key)]
       : undefined;
     const dataType = record.dataType ?? EDataType.Local;
-    const toStorage = record.canSync && !record.skipStorageDispatch;
+    const toStorage = record.canSync && !skipStorageDispatch;
     const common = { workId: key, toolsType: EToolsKey.Text, opt, viewId, scenePath };
     const acknowledge = () => {
       this.ackDoneRender(ticker, viewId, scenePath, record.requestId, record.emitEventType);

@@ -5,8 +5,14 @@ import {
   AudioPreparationCancelledError,
   type AudioRequest,
   audioRequestKey,
+  DEFAULT_RANGE,
   type DecodedAudio,
   fetchAudio,
+  managePooledAudioPreparation,
+  type PooledPlayback,
+  type PooledSound,
+  PREPARATION_TIMED_OUT,
+  RELEASED_RESOURCE,
 } from "./audio-buffer-pool.ts";
 
 interface Download {
@@ -239,5 +245,181 @@ describe("fetchAudio", () => {
     await expect(fetchAudio({ url: "https://media.test/c.mp3" }, controller.signal)).rejects.toBeInstanceOf(
       AudioPreparationCancelledError,
     );
+  });
+});
+
+/** A decoded-buffer sound of the audio library with its own load and unload steps recorded. */
+function pooledSound(sources = ["https://media.test/a.mp3"]) {
+  const events: Array<[string, unknown]> = [];
+  const calls: string[] = [];
+  let nextId = 2001;
+  const sound: PooledSound = {
+    usesDecodedBuffer: true,
+    sources,
+    src: "",
+    loadState: "unloaded",
+    durationSeconds: 0,
+    ranges: {},
+    playbacks: [],
+    emit: (event, _id, error) => events.push([event, error instanceof Error ? error.message : error]),
+    prepareInactivePlayback: () => {
+      sound.playbacks.push({
+        id: nextId++,
+        node: { disconnect: () => calls.push("disconnect") },
+        loop: false,
+        rate: 1,
+      });
+    },
+    runDeferred: () => calls.push("deferred"),
+    loadStep: () => {
+      calls.push(sound.usesDecodedBuffer ? "own load" : "streaming load");
+      if (!sound.usesDecodedBuffer) sound.playbacks.push({ id: nextId++, node: {}, loop: false, rate: 1 });
+    },
+    unloadStep: () => calls.push("own unload"),
+    bufferSourceStep: () => {},
+  };
+  return { sound, events, calls };
+}
+
+function managed(options: { sources?: string[]; protocol?: string; timeout?: number } = {}) {
+  const net = downloader();
+  const decodes: Array<(seconds: number) => void> = [];
+  const context = {
+    state: "running",
+    currentTime: 3,
+    decodeAudioData(bytes: ArrayBuffer, success?: (buffer: DecodedAudio) => void) {
+      decodes.push((duration) =>
+        success?.({ length: bytes.byteLength, numberOfChannels: 1, duration } as DecodedAudio),
+      );
+    },
+    createBufferSource: () => ({
+      buffer: null as unknown,
+      loop: false,
+      loopStart: 0,
+      loopEnd: 0,
+      connected: [] as unknown[],
+      playbackRate: { setValueAtTime: (_value: number, _time: number): unknown => undefined },
+      connect(node: unknown) {
+        this.connected.push(node);
+      },
+    }),
+  };
+  const pool = new AudioBufferPool(context, net.fetch);
+  const ids: number[] = [];
+  const made = pooledSound(options.sources);
+  const control = managePooledAudioPreparation(made.sound, options.timeout ?? 1000, (id) => ids.push(id), {
+    canPlay: (format) => format === "mp3" || format === "mpeg",
+    context: () => context,
+    pageProtocol: options.protocol ?? "https:",
+    baseUrl: "https://deck.test/slides/",
+    pool: () => pool,
+  });
+  return { ...made, net, decodes, pool, control, ids, context };
+}
+
+describe("managePooledAudioPreparation", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("loads the first playable source through the pool and runs the deferred actions once decoded", async () => {
+    vi.useFakeTimers();
+    const { sound, net, decodes, events, calls, pool } = managed({ sources: ["a.ogg", "clip.MP3?v=2"] });
+    sound.loadStep();
+    sound.loadStep();
+    expect([sound.src, sound.loadState, net.downloads.length]).toEqual(["clip.MP3?v=2", "loading", 1]);
+    expect(net.downloads[0]?.request.url).toBe("https://deck.test/slides/clip.MP3?v=2");
+    net.downloads[0]?.finish(16);
+    await vi.advanceTimersByTimeAsync(0);
+    decodes[0]?.(2.5);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([sound.loadState, sound.durationSeconds, sound.ranges[DEFAULT_RANGE]]).toEqual(["loaded", 2.5, [0, 2500]]);
+    expect(events).toEqual([["load", undefined]]);
+    expect(calls).toEqual(["deferred"]);
+    sound.unloadStep();
+    sound.unloadStep();
+    expect(calls).toEqual(["deferred", "own unload", "disconnect"]);
+    expect(pool.snapshot().resources).toBe(0);
+    expect(() => sound.bufferSourceStep(sound.playbacks[0] as PooledPlayback)).toThrow(RELEASED_RESOURCE);
+  });
+
+  it.each([
+    ["no playable source", { sources: ["a.ogg"] }],
+    ["an https page with an http source", { sources: ["http://media.test/a.mp3"] }],
+  ])("leaves %s to the library's own load", (_case, options) => {
+    const { sound, net, calls } = managed(options);
+    sound.loadStep();
+    expect([calls, net.downloads.length]).toEqual([["own load"], 0]);
+  });
+
+  it.each([
+    ["a 404 answer", new AudioDownloadError("Audio download failed (HTTP 404)"), "Audio download failed (HTTP 404)"],
+    ["a failed decode", new Error("EncodingError"), "Decoding audio data failed."],
+  ])("reports %s as a load error and unloads the sound", async (_case, error, text) => {
+    const { sound, net, events, ids, pool } = managed();
+    sound.loadStep();
+    net.downloads[0]?.fail(error);
+    await flush();
+    expect([sound.loadState, events, ids, pool.snapshot().resources]).toEqual([
+      "unloaded",
+      [["loaderror", text]],
+      [],
+      0,
+    ]);
+  });
+
+  it("falls back to streaming on a network error and reports the new playback id", async () => {
+    const { sound, net, events, ids, calls } = managed();
+    sound.loadStep();
+    const decodedPlayback = sound.playbacks[0]?.id;
+    net.downloads[0]?.fail(new AudioDownloadError("Audio download failed", true));
+    await flush();
+    expect([sound.usesDecodedBuffer, events, calls]).toEqual([false, [], ["disconnect", "streaming load"]]);
+    expect(ids).toEqual([sound.playbacks[0]?.id]);
+    expect(ids[0]).not.toBe(decodedPlayback);
+  });
+
+  it("does not count suspended time toward the time-out; a resume starts the full time-out again", async () => {
+    vi.useFakeTimers();
+    const { sound, control, events, net } = managed({ timeout: 1000 });
+    sound.loadStep();
+    await vi.advanceTimersByTimeAsync(999);
+    control.setSuspended(true);
+    expect([control.isSuspended(), net.downloads[0]?.signal.aborted]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(5000);
+    control.setSuspended(false);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([sound.loadState, events]).toEqual(["unloaded", [["loaderror", PREPARATION_TIMED_OUT]]]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("attaches a looping buffer source at the playback's rate to its panner", async () => {
+    const { sound, net, decodes, context } = managed();
+    sound.loadStep();
+    net.downloads[0]?.finish(4);
+    await flush();
+    decodes[0]?.(1);
+    await flush();
+    const panner = {};
+    const playback: PooledPlayback = { id: 1, node: {}, panner, loop: true, start: 0.5, stop: 0.9, rate: 1.5 };
+    const rates: number[][] = [];
+    const make = context.createBufferSource;
+    context.createBufferSource = () => {
+      const source = make();
+      source.playbackRate.setValueAtTime = (value: number, time: number) => rates.push([value, time]);
+      return source;
+    };
+    sound.bufferSourceStep(playback);
+    expect(playback.node.bufferSource).toMatchObject({ loop: true, loopStart: 0.5, loopEnd: 0.9, connected: [panner] });
+    expect(rates).toEqual([[1.5, 3]]);
+  });
+
+  it("leaves a streaming sound alone", () => {
+    const { sound } = pooledSound();
+    sound.usesDecodedBuffer = false;
+    const load = sound.loadStep;
+    const control = managePooledAudioPreparation(sound, 10, () => {}, { canPlay: () => true, context: () => null });
+    control.setSuspended(true);
+    expect([control.isSuspended(), sound.loadStep]).toEqual([false, load]);
   });
 });

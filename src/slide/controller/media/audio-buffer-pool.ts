@@ -368,3 +368,228 @@ export function audioBufferPoolFor(context: ClosableContext): AudioBufferPool {
   if (typeof window !== "undefined") window.addEventListener("pagehide", onHide);
   return pool;
 }
+
+/** A buffer source of the platform's audio graph, as a decoded playback uses it. */
+export interface PooledBufferSource {
+  buffer: unknown;
+  loop: boolean;
+  loopStart: number;
+  loopEnd: number;
+  readonly playbackRate: { setValueAtTime(value: number, time: number): unknown };
+  connect(node: unknown): unknown;
+}
+
+export interface PooledPlayback {
+  readonly id: number;
+  /** The node that holds the running buffer source. */
+  readonly node: { bufferSource?: PooledBufferSource; disconnect?(): void };
+  readonly panner?: unknown;
+  readonly loop: boolean;
+  readonly start?: number;
+  readonly stop?: number;
+  readonly rate: number;
+}
+
+/** The shared audio context as the managed preparation uses it. */
+export interface PooledAudioContext extends ClosableContext {
+  readonly currentTime: number;
+  createBufferSource(): PooledBufferSource;
+}
+
+/** A sound of the audio library whose load, unload and buffer-source steps the managed preparation replaces. */
+export interface PooledSound {
+  usesDecodedBuffer: boolean;
+  readonly sources: readonly string[];
+  /** Declared formats by source position. */
+  readonly formats?: readonly (string | undefined)[];
+  readonly downloadOptions?: { method?: string; headers?: Record<string, string> | null; withCredentials?: boolean };
+  src: string;
+  loadState: "unloaded" | "loading" | "loaded";
+  durationSeconds: number;
+  /** Named ranges in milliseconds, [start, length]; the default range plays the whole file. */
+  readonly ranges: Record<string, [number, number]>;
+  playbacks: PooledPlayback[];
+  emit(event: "load" | "loaderror", id?: number, error?: unknown): void;
+  /** Prepares the sound's inactive playback, so that a later play has one. */
+  prepareInactivePlayback(): void;
+  /** Runs the actions deferred until the sound is loaded. */
+  runDeferred(): void;
+  loadStep(): void;
+  unloadStep(): void;
+  bufferSourceStep(playback: PooledPlayback): void;
+}
+
+/** What the managed preparation needs of the audio library and the page. */
+export interface PooledAudioLibrary {
+  canPlay(format: string): boolean;
+  context(): PooledAudioContext | null | undefined;
+  /** The page's protocol and base URL; by default the document's. */
+  pageProtocol?: string;
+  baseUrl?: string;
+  pool?(context: PooledAudioContext): AudioBufferPool;
+}
+
+export interface ManagedPreparation {
+  isSuspended(): boolean;
+  setSuspended(suspended: boolean): void;
+}
+
+export const DEFAULT_RANGE = "__default";
+export const PREPARATION_TIMED_OUT = "Media resource preparation timed out";
+export const RELEASED_RESOURCE = "Cannot play a released audio resource";
+
+/** The format a source plays: its declared one, a data URL's subtype, or its path's extension. */
+function sourceFormat(url: string, declared: string | undefined): string {
+  if (declared) return declared.toLowerCase();
+  const data = /^data:audio\/([^;,]*)/i.exec(url);
+  if (data) return (data[1] ?? "").toLowerCase();
+  const path = url.split("?")[0] ?? "";
+  const dot = path.lastIndexOf(".");
+  return dot >= 0 && dot > path.lastIndexOf("/") ? path.slice(dot + 1).toLowerCase() : "";
+}
+
+/**
+ * Downloads and decodes a decoded-buffer sound through its context's pool, with a time-out that does not run while
+ * the sound is suspended, and falls back to streaming when the download fails at the network level.
+ */
+export function managePooledAudioPreparation(
+  sound: PooledSound,
+  timeoutMs: number,
+  onPlaybackId: (id: number) => void,
+  library: PooledAudioLibrary,
+): ManagedPreparation {
+  if (!sound.usesDecodedBuffer) return { isSuspended: () => false, setSuspended() {} };
+  const ownLoad = sound.loadStep.bind(sound);
+  const ownUnload = sound.unloadStep.bind(sound);
+  let handle: AudioBufferHandle<DecodedAudio> | undefined;
+  let buffer: DecodedAudio | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let released = false;
+  let suspended = false;
+
+  const releaseHandle = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    handle?.release();
+    handle = undefined;
+    buffer = undefined;
+  };
+  const arm = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (!handle || buffer || suspended || released) return;
+    const held = handle;
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (released || handle !== held) return;
+      releaseHandle();
+      sound.loadState = "unloaded";
+      sound.emit("loaderror", undefined, new Error(PREPARATION_TIMED_OUT));
+    }, timeoutMs);
+  };
+  const fallBack = () => {
+    for (const playback of sound.playbacks) playback.node.disconnect?.();
+    sound.playbacks = [];
+    sound.usesDecodedBuffer = false;
+    sound.loadState = "unloaded";
+    sound.loadStep();
+    const playback = sound.playbacks[0];
+    if (playback) onPlaybackId(playback.id);
+  };
+
+  sound.loadStep = () => {
+    if (released) return;
+    if (!sound.usesDecodedBuffer) {
+      ownLoad();
+      return;
+    }
+    if (handle) return;
+    const at = sound.sources.findIndex((url, index) => library.canPlay(sourceFormat(url, sound.formats?.[index])));
+    const url = sound.sources[at];
+    const context = library.context();
+    const protocol = library.pageProtocol ?? (typeof location !== "undefined" ? location.protocol : "");
+    if (url === undefined || !context || (protocol === "https:" && url.startsWith("http:"))) {
+      ownLoad();
+      return;
+    }
+    sound.src = url;
+    sound.loadState = "loading";
+    sound.prepareInactivePlayback();
+    const base = library.baseUrl ?? (typeof document !== "undefined" ? document.baseURI : undefined);
+    const pool = library.pool?.(context) ?? audioBufferPoolFor(context);
+    const options = sound.downloadOptions ?? {};
+    const held = pool.acquire(
+      {
+        url: base ? new URL(url, base).href : url,
+        method: options.method,
+        headers: options.headers,
+        withCredentials: options.withCredentials,
+      },
+      suspended,
+    );
+    handle = held;
+    arm();
+    held.promise.then(
+      (decoded) => {
+        if (released || handle !== held) return;
+        clearTimeout(timer);
+        timer = undefined;
+        buffer = decoded;
+        sound.durationSeconds = (decoded as { duration?: number }).duration ?? 0;
+        if (Object.keys(sound.ranges).length === 0) sound.ranges[DEFAULT_RANGE] = [0, sound.durationSeconds * 1000];
+        sound.loadState = "loaded";
+        sound.emit("load");
+        sound.runDeferred();
+      },
+      (error: unknown) => {
+        if (released || handle !== held) return;
+        releaseHandle();
+        if (error instanceof AudioPreparationCancelledError) return;
+        if (error instanceof AudioDownloadError && error.allowHtml5Fallback) {
+          fallBack();
+          return;
+        }
+        sound.loadState = "unloaded";
+        const text = error instanceof AudioDownloadError ? error.message : "Decoding audio data failed.";
+        sound.emit("loaderror", undefined, new Error(text));
+      },
+    );
+  };
+
+  sound.bufferSourceStep = (playback) => {
+    const context = library.context();
+    if (released || !buffer || !context) throw new Error(RELEASED_RESOURCE);
+    const source = context.createBufferSource();
+    playback.node.bufferSource = source;
+    source.buffer = buffer;
+    source.connect(playback.panner ?? playback.node);
+    if (playback.loop) {
+      source.loop = true;
+      source.loopStart = playback.start ?? 0;
+      source.loopEnd = playback.stop ?? 0;
+    }
+    source.playbackRate.setValueAtTime(playback.rate, context.currentTime);
+  };
+
+  sound.unloadStep = () => {
+    if (released) return;
+    released = true;
+    const nodes = sound.playbacks.map((playback) => playback.node);
+    try {
+      ownUnload();
+    } finally {
+      for (const node of nodes) node.disconnect?.();
+      releaseHandle();
+    }
+  };
+
+  return {
+    isSuspended: () => suspended && handle !== undefined,
+    setSuspended: (flag) => {
+      if (released || flag === suspended) return;
+      suspended = flag;
+      handle?.setSuspended(flag);
+      arm();
+    },
+  };
+}

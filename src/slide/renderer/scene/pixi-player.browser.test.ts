@@ -59,6 +59,8 @@ function pixelAt(player: ReturnType<typeof makePlayer>["player"], x: number, y: 
 }
 
 describe("the slide player in Chromium", () => {
+  // Four slides built and drawn under software WebGL, each read back and written out: several times the work of the
+  // other tests here, so it has a longer limit.
   it("renders 1 → 2 → 3 → 2 with the events' sources and each slide's pixels", async () => {
     const { player, host } = makePlayer();
     const sources: unknown[] = [];
@@ -88,7 +90,7 @@ describe("the slide player in Chromium", () => {
     ]);
     player.destroy();
     host.remove();
-  });
+  }, 60_000);
 
   it('getSnapshot gives a JPEG data URL, "" without a slide; destroy loses the context and removes the canvas once', async () => {
     const { player, tracked, host } = makePlayer();

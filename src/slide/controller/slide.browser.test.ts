@@ -1,0 +1,111 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { commands } from "vitest/browser";
+import { makeDeck } from "../../../scripts/make-deck/index.ts";
+import { deckPrefix, quietLogger } from "../renderer/scene/deck-loader-fixture.ts";
+import { createPixiPPTPlayer } from "../renderer/scene/index.ts";
+import { Slide } from "./slide.ts";
+import type { SlideSyncEvent } from "./slide-types.ts";
+
+declare module "vitest/browser" {
+  interface BrowserCommands {
+    writeTestOutput(path: string, base64: string): Promise<void>;
+  }
+}
+
+const SEED = 45;
+const TASK_ID = `deck-${SEED}`;
+makeDeck({ seed: SEED });
+const DESKTOP = { isDesktop: true, isIOS: false, isAndroid: false, isLowGpuMemory: false };
+
+/** A room event stand-in: every dispatched event reaches every joined slide, the sender included. */
+function relay() {
+  const slides: Slide[] = [];
+  let author = 0;
+  return {
+    join(slide: Slide) {
+      author += 1;
+      const id = author;
+      slides.push(slide);
+      slide.on("syncDispatch", (event: SlideSyncEvent) => {
+        queueMicrotask(() => {
+          for (const other of slides) other.emit("syncReceive", { ...event, authorId: id });
+        });
+      });
+    },
+  };
+}
+
+const made: Slide[] = [];
+function makeSlide(clientId: string) {
+  const anchor = document.createElement("div");
+  Object.assign(anchor.style, { width: "480px", height: "270px", display: "inline-block" });
+  document.body.appendChild(anchor);
+  const slide = new Slide({
+    anchor,
+    mode: "interactive",
+    interactive: true,
+    clientId,
+    logger: quietLogger,
+    createPlayer: (options, renderOptions) => createPixiPPTPlayer({ ...options, platform: DESKTOP }, renderOptions),
+  });
+  made.push(slide);
+  return slide;
+}
+
+const until = async (test: () => boolean, what: string) => {
+  for (let round = 0; round < 400; round += 1) {
+    if (test()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+};
+
+async function shot(slide: Slide, name: string) {
+  const { player, view } = slide;
+  if (!player || !view) throw new Error("no canvas");
+  player.app.renderer.renderTo(player.app.stage);
+  await commands.writeTestOutput(`slide/${name}.png`, view.toDataURL("image/png").split(",")[1] ?? "");
+}
+
+afterAll(() => {
+  for (const slide of made) slide.player?.destroy();
+});
+
+describe("two slides over one relayed room event", () => {
+  it("a step on B steps both, a page change shows on both once it returns, a late joiner catches up", async () => {
+    const room = relay();
+    const [a, b] = [makeSlide("A"), makeSlide("B")];
+    for (const slide of [a, b]) {
+      room.join(slide);
+      slide.setResource(TASK_ID, deckPrefix());
+    }
+    await Promise.all([a.enqueueRenderSlide(1), b.enqueueRenderSlide(1)]);
+    const states: unknown[] = [];
+    a.on("stateChange", (state: unknown) => states.push(state));
+
+    expect([a.mainSeqState, b.mainSeqState]).toEqual(["idle", "idle"]);
+    b.nextStep();
+    expect(b.mainSeqState).toBe("idle");
+    await until(() => a.mainSeqState === "end" && b.mainSeqState === "end", "a step on both");
+
+    a.renderSlide(3);
+    expect(a.player?.currentIndex).toBe(1);
+    await until(() => a.player?.currentIndex === 3 && b.player?.currentIndex === 3, "page 3 on both");
+    await shot(a, "a-page-3");
+    await shot(b, "b-page-3");
+
+    b.nextStep();
+    await until(() => a.player?.currentIndex === 4 && b.player?.currentIndex === 4, "page 4 on both");
+
+    const late = makeSlide("C");
+    room.join(late);
+    late.setResource(TASK_ID, deckPrefix());
+    const applied = new Promise<void>((resolve) => {
+      void late.setSlideState(a.slideState, resolve);
+    });
+    await applied;
+    expect(late.player?.currentIndex).toBe(4);
+    await shot(late, "c-caught-up");
+    expect(states.length).toBeGreaterThan(0);
+  });
+});
