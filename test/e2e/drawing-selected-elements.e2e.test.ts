@@ -96,23 +96,7 @@ describe("the selected-elements interface on two pages of one room", () => {
       ),
     ).toBe(true);
 
-    // The host's font size change and fill change reach both pages; the font size moves the frame.
-    const sized = (await alice.page.evaluate(
-      `${facade}.updateSelectedElements("mainView", { fontSize: 40 })`,
-    )) as Record<string, unknown>;
-    expect(sized).toMatchObject({ ok: true, geometryChanged: true, skippedIds: [rectangleId] });
-    for (const joined of [alice, bob]) {
-      await expect.poll(async () => (await recordOfKind(joined.page, Text))?.opt?.fontSize, poll).toBe(40);
-    }
-    await expect.poll(() => undoSteps(alice), poll).toBe(steps + 1);
-    await expect
-      .poll(async () =>
-        (await heard(alice.page)).some(
-          ([name, p]) =>
-            name === "selectorGeometryChange" && p.source === "property-change" && p.requestId === sized.requestId,
-        ),
-      )
-      .toBe(true);
+    // The host's fill change, then its font size change, reach both pages; the font size moves the frame.
     const fill = "rgba(0,0,255,1)";
     const filled = (await alice.page.evaluate(
       `${facade}.updateSelectedElements("mainView", { fillColor: "${fill}" })`,
@@ -121,7 +105,26 @@ describe("the selected-elements interface on two pages of one room", () => {
     for (const joined of [alice, bob]) {
       await expect.poll(async () => (await recordOfKind(joined.page, Rectangle))?.opt?.fillColor, poll).toBe(fill);
     }
-    await expect.poll(() => undoSteps(alice), poll).toBe(steps + 2);
+    await expect.poll(() => undoSteps(alice), poll).toBe(steps + 1);
+    const resize = async (fontSize: number, step: number) => {
+      const sized = (await alice.page.evaluate(
+        `${facade}.updateSelectedElements("mainView", { fontSize: ${fontSize} })`,
+      )) as Record<string, unknown>;
+      expect(sized).toMatchObject({ ok: true, geometryChanged: true, skippedIds: [rectangleId] });
+      for (const joined of [alice, bob]) {
+        await expect.poll(async () => (await recordOfKind(joined.page, Text))?.opt?.fontSize, poll).toBe(fontSize);
+      }
+      await expect.poll(() => undoSteps(alice), poll).toBe(step);
+      await expect
+        .poll(async () =>
+          (await heard(alice.page)).some(
+            ([name, p]) =>
+              name === "selectorGeometryChange" && p.source === "property-change" && p.requestId === sized.requestId,
+          ),
+        )
+        .toBe(true);
+    };
+    await resize(40, steps + 2);
 
     // Dragging the frame: each phase of the move, and the moved frame.
     const view = await mainViewBox(alice.page);
@@ -148,6 +151,8 @@ describe("the selected-elements interface on two pages of one room", () => {
       )
       .toBe(true);
     await expect.poll(() => undoSteps(alice), poll).toBe(steps + 3);
+    // A font size change after the move reaches both pages too.
+    await resize(48, steps + 4);
 
     // One element by id: its stroke changes on both pages as one step, and undo takes it back.
     const green = "rgba(0,255,0,1)";
@@ -159,7 +164,7 @@ describe("the selected-elements interface on two pages of one room", () => {
     for (const joined of [alice, bob]) {
       await expect.poll(async () => (await recordOfKind(joined.page, Rectangle))?.opt?.strokeColor, poll).toBe(green);
     }
-    await expect.poll(() => undoSteps(alice), poll).toBe(steps + 4);
+    await expect.poll(() => undoSteps(alice), poll).toBe(steps + 5);
     await answerOf(alice, "room.undo");
     await expect.poll(async () => (await recordOfKind(bob.page, Rectangle))?.opt?.strokeColor, poll).toBe(before);
 

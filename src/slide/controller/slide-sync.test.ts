@@ -205,7 +205,52 @@ describe("applying received events", () => {
   });
 });
 
+describe("received backward steps", () => {
+  it.each([
+    ["at step 0 idle: at once", 0, "idle", 0, [], 0],
+    ["at step next + 1: at once", 3, "end", 2, [], 0],
+    ["elsewhere: to next + 1, then a frame", 4, "end", 1, ["setMainSeqStep(2,start)"], 1],
+  ])("%s", async (_name, at, state, next, before, waitsForFrame) => {
+    const { stage, deliver, apps } = await ready("interactive");
+    const first = stage(1);
+    if (!first) throw new Error("no stage");
+    Object.assign(first, { length: 6, step: at, state });
+    first.calls.length = 0;
+    deliver({ type: "prevStep", slideIndex: 1, next, clientId: "peer" });
+    const steps = () => first.calls.filter((call) => call.startsWith("prevStep")).length;
+    expect(first.calls.filter((call) => call.startsWith("setMainSeqStep"))).toEqual(before);
+    expect(steps()).toBe(1 - waitsForFrame);
+    apps[0]?.ticker.tick();
+    expect(steps()).toBe(1);
+  });
+});
+
 describe("catch-up on the slide", () => {
+  it("a compaction stopped by a resource event is logged with its boundary", async () => {
+    const { deliver, logger } = await ready("interactive", { syncEventQueuePolicy: "latest-pending-render" });
+    vi.useFakeTimers();
+    for (const event of [
+      { type: "renderSlide", index: 2 },
+      { type: "renderSlide", index: 3 },
+      { type: "setResource", taskId: "T", url: "https://deck" },
+      { type: "nextStep", next: 1 },
+      { type: "renderSlide", index: 5 },
+    ]) {
+      deliver({ slideIndex: 1, clientId: "peer", ...event });
+    }
+    const line = logger.info.mock.calls.map(([text]) => String(text)).find((text) => text.includes("queue compact {"));
+    const payload = JSON.parse((line ?? "").slice((line ?? "").indexOf("{", (line ?? "").indexOf("compact"))));
+    expect(payload).toMatchObject({
+      droppedEventCount: 1,
+      droppedStepCount: 1,
+      retainedSlideIndex: 5,
+      resourceBoundaryHit: true,
+      unknownBoundaryHit: false,
+    });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(logger.info).toHaveBeenCalledWith(expect.stringContaining("sync event queue compact render end"));
+  });
+
   it("a foreign backlog blocks local page changes until it is worked off", async () => {
     const { slide, deliver, logger, player } = await ready("interactive", {
       syncEventQueuePolicy: "latest-pending-render",

@@ -99,6 +99,20 @@ describe("slide construction", () => {
     expect(scaled).toHaveBeenCalledWith(scale, false, undefined);
   });
 
+  it("player reads answer empty without a player and pass through with one", async () => {
+    const { slide } = makeSlide({ mode: "local" });
+    await slide.doRenderSlide(1);
+    expect(await slide.snapshot()).toBe("data:image/jpeg;base64,AAAA");
+    slide.player = undefined;
+    expect([await slide.snapshot(), await slide.snapshotWithTimingEnd(1), slide.runtimeFps, slide.view]).toEqual([
+      null,
+      null,
+      0,
+      null,
+    ]);
+    await expect(slide.preload(2)).resolves.toBeUndefined();
+  });
+
   it("setStageCountLimit takes integers only", () => {
     expect(() => Slide.setStageCountLimit(1.5)).toThrow("Invalid stage count limit");
     expect(() => Slide.setStageCountLimit("3" as never)).toThrow("Invalid stage count limit");
@@ -185,6 +199,16 @@ describe("render queue and navigation", () => {
     slide.renderSlide(12);
     await settle();
     expect(pools[0]?.built).toEqual([12, 1]);
+  });
+
+  it("a finished render reveals the frame 100 ms later and hides the cached image", async () => {
+    vi.useFakeTimers();
+    const { slide } = makeSlide({ mode: "local" });
+    await slide.doRenderSlide(1);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(slide.frame.style.visibility).toBe("hidden");
+    await vi.advanceTimersByTimeAsync(1);
+    expect([slide.frame.style.visibility, slide.cacheImage.style.display]).toEqual(["visible", "none"]);
   });
 
   it("the page already shown with no task running renders nothing", async () => {

@@ -84,6 +84,7 @@ export class PictureImpl extends ShapeImpl {
   readonly cmd: CommandAttribute;
   effect: PictureEffect | null = null;
   private gifLoops = 0;
+  private readonly drawingGifFrames = new Set<number>();
   private readonly onVisibilityChange = (wasVisible: boolean, isVisible: boolean) => {
     if (wasVisible && !isVisible) this.mediaPlayer?.stop();
   };
@@ -114,6 +115,20 @@ export class PictureImpl extends ShapeImpl {
     const shown = this.attachEffects(this.effectContainer);
     this.effect = this.effectObject;
     await shown;
+  }
+
+  /** A GIF's effect frames follow its frames; a video keeps playing over the effects drawn from its picture. */
+  protected override attachEffects(content: Container): Promise<boolean> | undefined {
+    const object = this.picFill.displayObject;
+    if (object instanceof AnimatedSprite) {
+      if (this.attachFrameEffects(content)) object.onFrameChange = (index) => this.onSheetGifFrame(object, index);
+      return undefined;
+    }
+    if (object && this.picFill.fillType === "gifFill") {
+      this.attachFrameEffects(content);
+      return undefined;
+    }
+    return this.attachStillEffects(content, this.media?.type === "video");
   }
 
   applyCommand(command: string, kind: string): void {
@@ -155,9 +170,12 @@ export class PictureImpl extends ShapeImpl {
   onSlideRenderPlayGif(slideIndex: number, fromStart: boolean): void {
     const sprite = this.picFill.displayObject;
     if (!(sprite instanceof AnimatedSprite) || slideIndex !== this.ctx.slideIndex) return;
+    this.effectObject?.setFrameCount(sprite.totalFrames);
     this.gifLoops = 0;
     if (!fromStart && this.maxLimitLoop > 0) sprite.gotoAndStop(sprite.totalFrames - 1);
     else sprite.gotoAndPlay(0);
+    // A sprite already on that frame reports no change.
+    this.onSheetGifFrame(sprite, sprite.currentFrame);
   }
 
   override destroy(): void {
@@ -199,6 +217,36 @@ export class PictureImpl extends ShapeImpl {
     }
     this.effectContainer.addChild(object);
     if (this.media) await this.createMediaPlayer(this.media, object, signal);
+  }
+
+  /** Shows the effect frame of a sheet GIF's frame, drawing it the first time the frame shows. */
+  private onSheetGifFrame(sprite: AnimatedSprite, index: number): void {
+    const effects = this.frameEffects;
+    if (!effects) return;
+    if (effects.effectObject.hasFrame(index)) {
+      effects.show(index);
+      return;
+    }
+    if (this.drawingGifFrames.has(index)) return;
+    const drawn = this.getEffectTexture();
+    if (!drawn) return;
+    this.drawingGifFrames.add(index);
+    effects.effectObject.setFrameOffset(drawn.offsetX, drawn.offsetY);
+    effects.effectObject
+      .createFrame(index, drawn.texture)
+      .then(
+        () => {
+          if (this.frameEffects === effects && sprite.currentFrame === index) effects.show(index);
+        },
+        (error) => {
+          const message = error instanceof Error ? error.message : String(error);
+          this.ctx.logger.error(`effects of ${this.id} frame ${index}: ${message}`, this.ctx.taskId);
+        },
+      )
+      .finally(() => {
+        this.drawingGifFrames.delete(index);
+        drawn.texture.destroy(true);
+      });
   }
 
   private onSheetGifLoop(sprite: AnimatedSprite): void {

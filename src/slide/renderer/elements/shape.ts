@@ -1,8 +1,15 @@
 // The element of a "Shape" record: its background fill and outline over its geometry, its text body, the warp
 // graphics of a preset text shape, its colour overrides and style for the timing, and in the link-editing mode a
 // clickable target that reports its id.
-import { AnimatedSprite, Container, type DisplayObject, Graphics, RoundedRectangle } from "pixi.js";
-import { type EffectObject, type EffectRecord, wireElementEffects } from "../effects/index.ts";
+import { AnimatedSprite, Container, type DisplayObject, Graphics, RoundedRectangle, type Texture } from "pixi.js";
+import {
+  type EffectObject,
+  type EffectRecord,
+  type ElementEffectsOptions,
+  type FrameEffects,
+  wireElementEffects,
+  wireFrameEffects,
+} from "../effects/index.ts";
 import { buildArrows, type LineEndRecord } from "./arrows.ts";
 import { ColorFilter, FillAttribute, PptColorAttribute, StrokeAttribute } from "./attributes.ts";
 import { type ParsedColour, parseColour } from "./colour.ts";
@@ -20,6 +27,7 @@ import {
 import { TextBody, type TextBodyRecord } from "./text-body.ts";
 
 const WARP_BOX = 100;
+export const LOCAL_GIF_EFFECT_TAG = "[ShapeImpl][localGif effect] ";
 const WARP_LINE = { width: 2, colour: { rgb: 0xff0000, alpha: 1 } };
 const HIGHLIGHT_COLOUR = 0x00ffff;
 /** The scene renderer's default corner radius of a rounded rectangle. */
@@ -60,6 +68,7 @@ export class ShapeImpl extends SlideElement {
   readonly ppt_c: PptColorAttribute;
   readonly text: TextBody | undefined;
   effectObject: EffectObject | null = null;
+  protected frameEffects: FrameEffects | null = null;
   effectDisposer: () => void = () => {};
   readonly effectList: unknown[] = [];
   private active = { fill: false, stroke: false, ppt: false };
@@ -146,7 +155,6 @@ export class ShapeImpl extends SlideElement {
       this.renderContainer.addChild(this.text.container);
     }
     this.container.hitArea = new RoundedRectangle(1, 1, width, height, HIT_AREA_RADIUS);
-    ctx.slideScopeEventHub.once("slide-render", this.onFirstSlideRender, this);
     if (ctx.mode === "addLink") this.setUpLinkEditing();
   }
 
@@ -179,34 +187,59 @@ export class ShapeImpl extends SlideElement {
     return this.attachEffects(this.renderContainer);
   }
 
+  /** What the element's effects are wired with; none without a renderer, records, or when already wired. */
+  protected effectOptions(content: Container): ElementEffectsOptions | undefined {
+    const records = this.json.effectList;
+    if (!this.ctx.effects || this.effectObject || !Array.isArray(records) || records.length === 0) return undefined;
+    return {
+      content,
+      parent: this.container,
+      records: records as EffectRecord[],
+      cacheKey: `${this.ctx.slideIndex}_${this.id}`,
+      rotation: this.designRotation,
+      scale: this.container.scale,
+    };
+  }
+
   /** Draws the element's effects from its content once the content is built; none without a renderer. */
   protected attachEffects(content: Container): Promise<boolean> | undefined {
-    const records = this.json.effectList;
-    const ctx = this.ctx.effects;
-    if (!ctx || this.effectObject || !Array.isArray(records) || records.length === 0) return undefined;
-    // A still frame would stop a GIF or a video: their frames are not drawn through effects yet.
+    // A still frame would stop a GIF or a video fill of a shape.
     if (
       [this.json.fillStyle, this.json.picFill].some((fill) => (fill as FillStyle | undefined)?.fillType === "gifFill")
     )
       return undefined;
     if ((this.json.media as { type?: unknown } | undefined)?.type === "video") return undefined;
-    const wired = wireElementEffects(
-      {
-        content,
-        parent: this.container,
-        records: records as EffectRecord[],
-        cacheKey: `${this.ctx.slideIndex}_${this.id}`,
-        rotation: this.designRotation,
-        scale: this.container.scale,
-      },
-      ctx,
-    );
+    return this.attachStillEffects(content);
+  }
+
+  /** One frame drawn from the content; the content is hidden behind it unless it stays over the effects. */
+  protected attachStillEffects(content: Container, underContent = false): Promise<boolean> | undefined {
+    const options = this.effectOptions(content);
+    const ctx = this.ctx.effects;
+    if (!options || !ctx) return undefined;
+    const wired = wireElementEffects({ ...options, underContent }, ctx);
     this.effectObject = wired.effectObject;
     this.effectDisposer = () => {
       wired.dispose();
       this.effectObject = null;
     };
     return wired.shown;
+  }
+
+  /** Effects whose frames the element draws as its content changes (a GIF's frames). */
+  protected attachFrameEffects(content: Container): FrameEffects | undefined {
+    const options = this.effectOptions(content);
+    const ctx = this.ctx.effects;
+    if (!options || !ctx) return undefined;
+    const wired = wireFrameEffects(options, ctx);
+    this.effectObject = wired.effectObject;
+    this.frameEffects = wired;
+    this.effectDisposer = () => {
+      wired.dispose();
+      this.effectObject = null;
+      this.frameEffects = null;
+    };
+    return wired;
   }
 
   private renderPictureFill(): undefined {
@@ -242,16 +275,29 @@ export class ShapeImpl extends SlideElement {
     if (slideIndex === this.ctx.slideIndex && sprite instanceof AnimatedSprite) sprite.gotoAndPlay(0);
   }
 
-  /** The shape's drawn content as a texture with its offset; none until effects draw from it. */
-  getEffectTexture(): { texture: unknown; offsetX: number; offsetY: number } | undefined {
-    return undefined;
+  /** The shape's drawn content as a texture with its offset, for effects whose frames follow it; else none. */
+  getEffectTexture(): { texture: Texture; offsetX: number; offsetY: number } | undefined {
+    return this.frameEffects?.capture();
   }
 
   refreshSlideBackgroundTexture(): void {}
 
   /** Called by the fill renderers for each decoded frame of a client-decoded GIF. */
   async onClientDecodedGifFrame(_frame: unknown): Promise<void> {
-    this.refreshSlideBackgroundTexture();
+    try {
+      const effect = this.effectObject;
+      const drawn = effect ? this.getEffectTexture() : undefined;
+      if (effect && drawn) {
+        effect.setFrameOffset(drawn.offsetX, drawn.offsetY);
+        await effect.updateDynamicFrame(drawn.texture, true);
+      }
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this.ctx.logger.error(`${LOCAL_GIF_EFFECT_TAG}${message}`, this.ctx.taskId);
+      throw error;
+    } finally {
+      this.refreshSlideBackgroundTexture();
+    }
   }
 
   /** The override colour of a part while its switch (or the whole shape's) is on, else none. */
@@ -288,12 +334,6 @@ export class ShapeImpl extends SlideElement {
     }
   }
 
-  private onFirstSlideRender(slideIndex: unknown): void {
-    this.ctx.slideScopeEventHub.off("slide-render", this.onFirstSlideRender, this);
-    if (slideIndex !== this.ctx.slideIndex || !this.effectObject) return;
-    this.getEffectTexture();
-  }
-
   private setUpLinkEditing(): void {
     const target = this.interactiveContainer;
     target.eventMode = "static";
@@ -325,7 +365,6 @@ export class ShapeImpl extends SlideElement {
   }
 
   destroyShapeResources(): void {
-    this.ctx.slideScopeEventHub.off("slide-render", this.onFirstSlideRender, this);
     this.ctx.slideScopeEventHub.off("slide-render", this.restartSheetGif, this);
     this.effectDisposer();
     this.backgroundFill.destroy();
