@@ -323,6 +323,8 @@ describe("the floating bar's buttons on two pages of one room", () => {
     const view = await mainViewBox(alice.page);
     await click(alice.page, [text!.x - view.x + text!.width / 2, text!.y - view.y + text!.height / 2]);
     await expect.poll(() => alice.page.locator(".editor-box.hover").count(), poll).toBe(1);
+    // The text is edited alone: the selection's frame goes.
+    await expect.poll(() => alice.page.locator(".appliance-plugin-float-bar").count(), poll).toBe(0);
     expect(Number(await undoSteps(alice))).toBe(steps + 1);
   });
 });

@@ -97,6 +97,22 @@ class ViewEngineOfManager implements WindowViewEngine {
     this.engine.cameraUpdateDestroy?.(viewId, flag);
   }
 
+  get now(): number {
+    return this.engine.now;
+  }
+
+  abled(): void {
+    this.engine.abled();
+  }
+
+  blurCursor(viewId: string): void {
+    this.engine.blurCursor?.(viewId);
+  }
+
+  blurSelector(viewId: string, scenePath: string | undefined, workId?: string): void {
+    this.engine.blurSelector(viewId, scenePath, workId);
+  }
+
   get createViewWorker():
     | ((viewId: string, data: ViewInitData, displayer: ViewRecordDisplayer) => unknown)
     | undefined {

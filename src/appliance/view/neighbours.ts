@@ -52,7 +52,11 @@ export type MasterControlForWorker = Pick<
   | "waitForLocalEventQueue"
   | "getLocalInputPointCount"
 > &
-  LocalInputOperations;
+  LocalInputOperations &
+  Partial<OverlayEngineOperations>;
+
+/** The engine calls of the floating bar's handles. */
+export type OverlayEngineOperations = Pick<EngineMasterControl, "now" | "abled" | "blurCursor" | "blurSelector">;
 
 /** Meta of an undo acknowledgement. */
 export interface UndoAckMeta {

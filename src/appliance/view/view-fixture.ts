@@ -33,7 +33,7 @@ export class RecordingEngine implements MasterControlForWorker {
   readonly removed: string[] = [];
   readonly checked: string[] = [];
   readonly dprRequests: [string, number][] = [];
-  abled = true;
+  isEnabled = true;
   unWritableCount = 0;
   busyViews = new Set<string>();
   consumeCount = 0;
@@ -65,11 +65,11 @@ export class RecordingEngine implements MasterControlForWorker {
   }
 
   isAbled(): boolean {
-    return this.abled;
+    return this.isEnabled;
   }
 
   unWritable(): void {
-    this.abled = false;
+    this.isEnabled = false;
     this.unWritableCount += 1;
   }
 
@@ -277,7 +277,7 @@ export class FixtureManager implements BaseApplianceManager {
   }
   effectViewContainer(toolsKey: EToolsKey): void {
     this.calls.push(["effectViewContainer", toolsKey]);
-    this.worker.abled = true;
+    this.worker.isEnabled = true;
   }
   canAcceptLocalMutation(viewId: string): boolean {
     this.calls.push(["canAcceptLocalMutation", viewId]);

@@ -598,6 +598,32 @@ export abstract class SlideCore extends EventEmitter {
     return this.designHeight;
   }
 
+  get runtimeFps(): number {
+    return this.player?.fps.value ?? 0;
+  }
+
+  preload(page: number): Promise<void> {
+    return this.player ? this.player.preload(page) : Promise.resolve();
+  }
+
+  preloadResource(page: number): Promise<void> {
+    return this.player ? this.player.preloadResource(page) : Promise.resolve();
+  }
+
+  /** The shown slide as an image data URL (possibly empty), or null without a player. */
+  async snapshot(): Promise<string | null> {
+    return this.player ? this.player.getSnapshot() : null;
+  }
+
+  /** A page with all its steps applied as an image data URL, or null without a player. */
+  async snapshotWithTimingEnd(page: number): Promise<string | null> {
+    return this.player ? this.player.snapshotWithTimingEnd(page) : null;
+  }
+
+  clearSlideCache(): Promise<void> {
+    return this.player ? this.player.clearLocalCache() : Promise.resolve();
+  }
+
   updateRenderOption(options: Partial<RenderOptions>): void {
     if (!this.player) return;
     this.player.updateConfig(options);

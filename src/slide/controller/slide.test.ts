@@ -99,6 +99,20 @@ describe("slide construction", () => {
     expect(scaled).toHaveBeenCalledWith(scale, false, undefined);
   });
 
+  it("player reads answer empty without a player and pass through with one", async () => {
+    const { slide } = makeSlide({ mode: "local" });
+    await slide.doRenderSlide(1);
+    expect(await slide.snapshot()).toBe("data:image/jpeg;base64,AAAA");
+    slide.player = undefined;
+    expect([await slide.snapshot(), await slide.snapshotWithTimingEnd(1), slide.runtimeFps, slide.view]).toEqual([
+      null,
+      null,
+      0,
+      null,
+    ]);
+    await expect(slide.preload(2)).resolves.toBeUndefined();
+  });
+
   it("setStageCountLimit takes integers only", () => {
     expect(() => Slide.setStageCountLimit(1.5)).toThrow("Invalid stage count limit");
     expect(() => Slide.setStageCountLimit("3" as never)).toThrow("Invalid stage count limit");

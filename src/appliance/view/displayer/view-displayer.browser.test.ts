@@ -260,7 +260,7 @@ describe("tool cursors", () => {
 
   it("shows no cursor while the engine refuses input", () => {
     mount(EToolsKey.Pencil);
-    manager.worker.abled = false;
+    manager.worker.isEnabled = false;
     displayer.bindToolsClass();
     expect(displayer.eventTragetElement!.style.getPropertyValue("cursor")).toBe("");
     expect(displayer.eventTragetElement!.classList.contains("cursor-pencil")).toBe(false);

@@ -14,16 +14,7 @@ export interface HandleCommon {
   setOperation(event: EmitEventType): void;
 }
 
-/** The engine calls of the overlay beyond the view layer's own neighbours. */
-interface OverlayEngine {
-  readonly now?: number;
-  abled?(): void;
-  blurCursor?(viewId: string): void;
-  blurSelector?(viewId: string, scenePath: string | undefined): void;
-}
-
-const engineOf = (displayer: ViewDisplayer | undefined) =>
-  displayer?.control.worker as unknown as OverlayEngine | undefined;
+const engineOf = (displayer: ViewDisplayer | undefined) => displayer?.control.worker;
 
 /** A handle at rest takes its position from the selection record. */
 export const isAtRest = (phase: EventWorkState) => phase === EventWorkState.Pending || phase === EventWorkState.Done;

@@ -72,6 +72,14 @@ class FakeSound implements LibrarySoundLike {
   element(): PageAudioElement | undefined {
     return this.streaming ? this.media : undefined;
   }
+  deferred: string[] = [];
+  clearDeferred(names?: readonly string[]): void {
+    this.deferred = names ? this.deferred.filter((name) => !names.includes(name)) : [];
+  }
+  hasDeferred(): boolean {
+    return this.deferred.length > 0;
+  }
+  guardResume?: (listener: () => void) => () => void;
 }
 
 class FakeRtc extends EventEmitter implements RtcAudioClient {
@@ -115,7 +123,11 @@ function pageElement(): PageAudioElement {
   }) as unknown as PageAudioElement;
 }
 
-function environment(kinds: { rtc?: boolean; pcm?: boolean }, context = { state: "running" }) {
+function environment(
+  kinds: { rtc?: boolean; pcm?: boolean },
+  context = { state: "running" },
+  extra: Partial<NonNullable<AudioPlayerEnvironment["library"]>> = {},
+) {
   const sounds: FakeSound[] = [];
   const connected: PageAudioElement[] = [];
   const env: AudioPlayerEnvironment = {
@@ -129,6 +141,7 @@ function environment(kinds: { rtc?: boolean; pcm?: boolean }, context = { state:
         sounds.push(sound);
         return sound;
       },
+      ...extra,
     },
   };
   return { env, sounds, connected };
@@ -306,5 +319,138 @@ describe("AudioPlayer on a held audio context", () => {
     expect([errors, player.waitingForUserGesture]).toEqual([["gesture needed", "again"], true]);
     player.pause();
     expect(player.waitingForUserGesture).toBe(false);
+  });
+});
+
+describe("AudioPlayer recovery and retirement", () => {
+  const playingStream = () => {
+    const { env, sounds } = environment({});
+    const player = new AudioPlayer(URL_A, new Map(), undefined, { enableWebAudio: true }, env);
+    const sound = sounds[0] as FakeSound;
+    Object.assign(sound.media, { duration: 30, readyState: 4, paused: true, ended: false });
+    sound.isPlaying = true;
+    return { player, sound, sounds };
+  };
+
+  it.each([
+    ["a paused element the library still plays", {}, 12, true],
+    ["an element that plays", { paused: false }, 12, false],
+    ["an element that ended", { ended: true }, 12, false],
+    ["an element that failed", { error: { code: 4 } }, 12, false],
+    ["a playback the library paused too", { library: false }, 12, false],
+    ["a play-locked sound", { locked: true }, 12, false],
+    ["a negative position", {}, -1, false],
+    ["a position that is not finite", {}, Number.NaN, false],
+  ])("recovers from a native pause: %s", (_case, change: Record<string, unknown>, seconds, recovered) => {
+    const { player, sound } = playingStream();
+    const { library, locked, ...element } = change;
+    Object.assign(sound.media, element);
+    if (library === false) sound.isPlaying = false;
+    if (locked === true) sound.playLock = true;
+    expect(player.recoverFromNativePause(seconds)).toBe(recovered);
+    expect(player.pendingUserGestureSeek).toBe(recovered ? seconds : undefined);
+  });
+
+  it("a decoded-buffer sound never recovers from a native pause", () => {
+    const { env, sounds } = environment({});
+    const player = new AudioPlayer(URL_A, new Map(), undefined, { enableWebAudio: false }, env);
+    (sounds[0] as FakeSound).isPlaying = true;
+    expect(player.recoverFromNativePause(3)).toBe(false);
+  });
+
+  it("destroying a player whose sound is still loading retires it: its element stops and ends its download", () => {
+    const { player, sound } = playingStream();
+    sound.loaded = "loading";
+    const steps: string[] = [];
+    Object.assign(sound.media, {
+      pause: () => steps.push("pause"),
+      removeAttribute: (name: string) => steps.push(`remove ${name}`),
+      load: () => steps.push("load"),
+    });
+    sound.deferred = ["play", "seek"];
+    player.destroy();
+    expect([steps, sound.media.reusable, sound.deferred, sound.hub.eventNames()]).toEqual([
+      ["pause", "remove src", "load"],
+      false,
+      [],
+      [],
+    ]);
+    expect(sound.calls).toContain("unload");
+  });
+
+  it("a play-locked streaming sound that pauses is retired and replaced by a new one", () => {
+    const { player, sound, sounds } = playingStream();
+    const pauses: number[] = [];
+    player.on("pause", () => pauses.push(1));
+    player.play();
+    sound.playLock = true;
+    player.pause();
+    expect([sounds.length, sound.media.reusable, pauses.length, sound.hub.eventNames()]).toEqual([2, false, 1, []]);
+  });
+});
+
+describe("AudioPlayer on the decoded-buffer back-end", () => {
+  it("a start from a gesture pauses the sound, resumes the context from the gesture and plays again", () => {
+    const order: string[] = [];
+    const { env, sounds } = environment({}, { state: "suspended" }, { resumeFromGesture: () => order.push("resume") });
+    const running = new Map<string, unknown>();
+    const player = new AudioPlayer(URL_A, running, undefined, { enableWebAudio: false }, env);
+    const sound = sounds[0] as FakeSound;
+    sound.deferred = ["play", "fade"];
+    sound.pause = () => order.push("pause");
+    sound.play = () => {
+      order.push("play");
+      return 1001;
+    };
+    expect(player.playFromUserGesture(4)).toBe(true);
+    // The reconciler first positions the sound at 4 s, which pauses it for the seek.
+    expect([order.slice(-3), sound.deferred, running.get(URL_A)]).toEqual([
+      ["pause", "resume", "play"],
+      ["fade"],
+      player,
+    ]);
+  });
+
+  it("a one-time resume subscription acts only under the generation it was made in", () => {
+    const { env, sounds } = environment({});
+    const player = new AudioPlayer(URL_A, new Map(), undefined, { enableWebAudio: false }, env);
+    const sound = sounds[0] as FakeSound;
+    const ran: string[] = [];
+    const early = sound.guardResume?.(() => ran.push("early"));
+    player.play();
+    const late = sound.guardResume?.(() => ran.push("late"));
+    early?.();
+    late?.();
+    player.destroy();
+    late?.();
+    expect(ran).toEqual(["late"]);
+  });
+
+  it("hands each sound to the managed preparation and passes its suspension and new playback id on", () => {
+    const suspensions: boolean[] = [];
+    let report: (id: number) => void = () => {};
+    let suspended = false;
+    const { env, sounds } = environment({}, undefined, {
+      managePreparation: (_sound, timeoutMs, onPlaybackId) => {
+        suspensions.push(timeoutMs === 15_000);
+        report = onPlaybackId;
+        return {
+          isSuspended: () => suspended,
+          setSuspended: (flag) => {
+            suspended = flag;
+            suspensions.push(flag);
+          },
+        };
+      },
+    });
+    const player = new AudioPlayer(URL_A, new Map(), undefined, { enableWebAudio: false }, env);
+    player.setSuspended(true);
+    player.setSuspended(true);
+    player.setSuspended(false);
+    report(2002);
+    expect([suspensions, player.playbackId, sounds.length]).toEqual([[true, false, true, false], 2002, 1]);
+    player.destroy();
+    report(2003);
+    expect(player.playbackId).toBe(2002);
   });
 });

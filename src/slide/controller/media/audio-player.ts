@@ -6,27 +6,23 @@ import {
   type AudioPlayerEnvironment,
   connectPageElement,
   connectRtcClient,
+  disconnectPageElement,
+  disconnectRtcClient,
   type LibrarySoundLike,
   type PageAudioElement,
   type PageBackend,
   type RtcAudioClient,
+  retireLibrarySound,
 } from "./audio-backends.ts";
+import type { ManagedPreparation } from "./audio-buffer-pool.ts";
 import type { AudioPlayerLike, AudioPlayerOptions } from "./audio-player-like.ts";
 import { type BootstrapRecord, beginBootstrap, endBootstrap, resolvedDuration } from "./duration-bootstrap.ts";
 import { type BackendSnapshot, MediaExecution, type PlaybackClock, type PositionOutcome } from "./media-execution.ts";
 import { normalizeResourceTimeout } from "./media-state-registry.ts";
+import { type EndableElement, EXECUTION_DEADLINE_MS, PlayWatchdog } from "./play-watchdog.ts";
 import { createPreparationLease, type PreparationLease } from "./playback-intent.ts";
 
-interface PlaybackWait {
-  preparation: PreparationLease;
-  executionDeadline?: number;
-  observedStart?: { owner: LibrarySoundLike; position: number };
-}
-
 const TIME_UPDATE_MS = 300;
-const WATCHDOG_STEP_MS = 750;
-const EXECUTION_DEADLINE_MS = 15_000;
-const CLOCK_TRAVEL_S = 0.05;
 const FIRST_PLAYBACK_ID = 1001;
 
 export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
@@ -37,6 +33,7 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
   private rtc: RtcAudioClient | undefined;
   private page: PageBackend | undefined;
   private sound: LibrarySoundLike | undefined;
+  private preparation: ManagedPreparation | undefined;
   private readonly preferStreaming: boolean;
   private volumeValue = 1;
   private playGeneration = 0;
@@ -44,9 +41,31 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
   private timeTimer: ReturnType<typeof setTimeout> | undefined;
   private destroyed = false;
   private bootstrap: BootstrapRecord | undefined;
-  /** The play watchdog's record: the lease it started under, its execution deadline and the start it saw. */
-  private playbackWait: PlaybackWait | undefined;
-  private watchdogTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly watchdog = new PlayWatchdog({
+    alive: () => !this.destroyed,
+    generation: () => this.playGeneration,
+    sound: () => this.sound,
+    playbackId: () => this.playbackId,
+    lease: () => this.preparationLease,
+    resourceTimeout: () => this.resourceTimeout,
+    isResourceReady: () => this.isResourceReady,
+    isSeeking: () => this.execution.isSeeking,
+    currentTime: () => this.currentTime,
+    waitingForUserGesture: () => this.waitingForUserGesture,
+    playbackEnded: () => this.playbackEnded,
+    bootstrapRunning: () => this.bootstrap !== undefined,
+    startBootstrap: (hint) => this.startBootstrap(hint),
+    clearBootstrap: () => this.clearBootstrap(true),
+    retryPlayback: () => this.execution.retryPlayback(),
+    notifyGestureNeeded: () => {
+      if (this.webAudioPermissionNotified) return;
+      this.webAudioPermissionNotified = true;
+      this.emit("playerror", new Error("WebAudio requires a user gesture to resume"));
+    },
+    failLoad: (error) => this.failLoad(error),
+    timeoutFailure: (text) => this.timeoutFailure(text),
+    playError: (text) => this.emit("playerror", new Error(text)),
+  });
   private playbackEnded = false;
   /** A decoded-buffer sound was to play while the audio context did not run; its "playerror" was emitted. */
   awaitingWebAudioResume = false;
@@ -191,7 +210,7 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
   seekTo(seconds: number): Promise<PositionOutcome> {
     if (this.destroyed) return Promise.resolve("cancelled");
     if (!this.rtc && !this.page && !this.sound) return Promise.resolve("failed");
-    this.clearWatchdog();
+    this.watchdog.clear();
     if (this.bootstrap) this.pendingUserGestureSeek = seconds;
     return this.execution.seek(seconds);
   }
@@ -210,7 +229,7 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
   setPreparationLease(lease: PreparationLease | undefined): void {
     if (lease === this.preparationLease) return;
     this.preparationLease = lease;
-    this.clearWatchdog();
+    this.watchdog.clear();
     this.execution.setPreparationLease(lease);
   }
 
@@ -222,6 +241,7 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
 
   setSuspended(suspended: boolean, resume = true): void {
     if (suspended && !this.execution.isSuspended) this.preparationLease = undefined;
+    if (suspended !== this.execution.isSuspended) this.preparation?.setSuspended(suspended);
     this.execution.setSuspended(suspended, resume);
   }
 
@@ -242,8 +262,15 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     return true;
   }
 
-  recoverFromNativePause(): boolean {
-    return false;
+  /** A streaming element the platform paused while the library still plays it starts again at the position. */
+  recoverFromNativePause(seconds: number): boolean {
+    const sound = this.sound;
+    const element = sound?.streaming ? (sound.element(this.playbackId) as EndableElement | undefined) : undefined;
+    if (!sound || !element || sound.state() !== "loaded" || !element.paused || element.ended === true) return false;
+    if (element.error || !sound.playing(this.playbackId) || sound.playLock) return false;
+    if (!Number.isFinite(seconds) || seconds < 0) return false;
+    this.pause();
+    return this.playFromUserGesture(seconds);
   }
 
   createPlaybackClock(): PlaybackClock {
@@ -284,25 +311,15 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     this.destroyed = true;
     this.execution.destroy();
     this.playGeneration += 1;
-    this.clearWatchdog();
+    this.watchdog.clear();
     this.clearBootstrap(true);
     this.pendingUserGestureSeek = undefined;
     this.stopTimeUpdates();
-    this.detachSound();
-    const rtc = this.rtc;
-    if (rtc) {
-      rtc.pause();
-      rtc.destroy();
-      for (const event of ["load", "play", "pause", "resumeAllAudioInterruptByAudioSessionChanged"]) {
-        rtc.removeAllListeners(event);
-      }
-    }
-    const page = this.page;
-    if (page) {
-      page.element.pause();
-      for (const [type, listener] of page.listeners) page.element.removeEventListener(type, listener);
-      (page.connection as { disconnect?: () => void } | undefined)?.disconnect?.();
-    }
+    const sound = this.sound;
+    if (sound && (sound.playLock || sound.state() !== "loaded")) this.retireSound(sound);
+    else this.detachSound();
+    if (this.rtc) disconnectRtcClient(this.rtc);
+    if (this.page) disconnectPageElement(this.page);
     this.leaveRegistry();
     this.removeAllListeners();
   }
@@ -324,6 +341,8 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
       owner,
       ready,
       prepared: this.isResourceReady,
+      preparationSuspended: this.preparation?.isSuspended() ?? false,
+      waitingForUserGesture: this.waitingForUserGesture,
       locked: sound?.playLock === true,
       position: Math.max(0, this.currentTime),
       playing: !this.isPaused,
@@ -340,8 +359,18 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
       volume: this.volumeValue,
       preload: false,
     });
+    this.preparation = library.managePreparation?.(sound, this.resourceTimeout, (id) => {
+      if (!this.destroyed && this.sound === sound) this.playbackId = id;
+    });
+    this.preparation?.setSuspended(this.execution.isSuspended);
     this.sound = sound;
     const current = () => !this.destroyed && this.sound === sound;
+    sound.guardResume = (listener) => {
+      const generation = this.playGeneration;
+      return () => {
+        if (current() && this.playGeneration === generation) listener();
+      };
+    };
     const ours = (id: unknown) => id === undefined || id === this.playbackId;
     sound.on("load", () => {
       if (!current()) return;
@@ -360,13 +389,13 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
       const wasAwaiting = this.awaitingWebAudioResume;
       this.awaitingWebAudioResume = false;
       this.webAudioPermissionNotified = false;
-      if (wasAwaiting && this.playbackWait && this.isResourceReady) {
-        this.playbackWait.executionDeadline = Date.now() + EXECUTION_DEADLINE_MS;
-        this.playbackWait.observedStart = undefined;
+      const wait = this.watchdog.wait;
+      if (wasAwaiting && wait && this.isResourceReady) {
+        wait.executionDeadline = Date.now() + EXECUTION_DEADLINE_MS;
+        wait.observedStart = undefined;
       }
       this.playbackEnded = false;
       this.execution.observePlaybackStart();
-      const wait = this.playbackWait;
       if (wait && !this.execution.isSeeking && wait.observedStart?.owner !== sound) {
         wait.observedStart = { owner: sound, position: this.currentTime };
       }
@@ -409,10 +438,15 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     const revision = this.execution.revision;
     this.preparePlayback();
     if (this.destroyed || this.execution.revision !== revision) return;
-    if (gesture && this.sound?.streaming) {
-      this.playStreamingFromGesture(this.pendingUserGestureSeek ?? 0);
-      return;
-    }
+    if (gesture && this.sound?.streaming) this.playStreamingFromGesture(this.pendingUserGestureSeek ?? 0);
+    else if (gesture && this.sound) {
+      this.pauseBackend(true);
+      this.env.library?.resumeFromGesture?.();
+      this.playBackend();
+    } else this.playBackend();
+  }
+
+  private playBackend(): void {
     this.lastTime = -1;
     if (this.sound && !this.sound.streaming && this.contextHeld()) this.awaitingWebAudioResume = true;
     this.clearBootstrap(true);
@@ -424,46 +458,72 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
       this.playbackEnded = false;
       const id = this.sound.play(this.playbackId);
       if (id !== undefined) this.playbackId = id;
-      this.schedulePlayWatchdog();
+      this.watchdog.schedule();
     }
     void this.rtc?.play();
     this.page?.element.play()?.catch((error: unknown) => this.emit("playerror", error));
   }
 
-  private pauseBackend(): void {
+  private pauseBackend(keepRegistration = false): void {
     if (this.destroyed) return;
     this.playGeneration += 1;
     this.awaitingWebAudioResume = false;
     this.webAudioPermissionNotified = false;
-    this.clearWatchdog();
+    this.watchdog.clear();
     this.clearBootstrap(true);
     this.pendingUserGestureSeek = undefined;
     this.stopTimeUpdates();
-    this.sound?.pause(this.playbackId);
+    const sound = this.sound;
+    if (sound && !sound.streaming) {
+      sound.clearDeferred?.(["play", "pause", "stop", "seek"]);
+      sound.dropResumeSubscriptions?.();
+      sound.clearPlayLock?.();
+      if (sound.state() === "loaded") {
+        sound.pause(this.playbackId);
+        sound.runDeferred?.();
+      } else this.emit("pause");
+    } else if (sound && (sound.playLock || sound.state() !== "loaded")) {
+      this.retireSound(sound);
+      this.createSound();
+      this.emit("pause");
+    } else sound?.pause(this.playbackId);
     this.rtc?.pause();
     this.page?.element.pause();
-    this.leaveRegistry();
+    if (!keepRegistration) this.leaveRegistry();
   }
 
   private silenceBackend(): void {
     this.playGeneration += 1;
     this.awaitingWebAudioResume = false;
     this.webAudioPermissionNotified = false;
-    this.clearWatchdog();
+    this.watchdog.clear();
     this.clearBootstrap(true);
     this.pendingUserGestureSeek = undefined;
     this.stopTimeUpdates();
-    this.detachSound();
+    const sound = this.sound;
+    if (sound && (!sound.streaming || sound.state() !== "loaded" || sound.playLock || sound.hasDeferred?.() === true)) {
+      this.retireSound(sound);
+    } else this.detachSound();
     this.rtc?.pause();
     this.page?.element.pause();
     this.leaveRegistry();
     this.emit("pause");
   }
 
+  /** Drops a stuck sound at once; the player keeps no sound or preparation of it. */
+  private retireSound(sound: LibrarySoundLike): void {
+    if (this.sound === sound) {
+      this.sound = undefined;
+      this.preparation = undefined;
+    }
+    retireLibrarySound(sound);
+  }
+
   private detachSound(): void {
     const sound = this.sound;
     if (!sound) return;
     this.sound = undefined;
+    this.preparation = undefined;
     sound.off();
     sound.stop(this.playbackId);
     sound.unload();
@@ -475,8 +535,9 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     let replaced = false;
     if (sound.playLock) {
       this.playGeneration += 1;
+      this.watchdog.clear();
       this.clearBootstrap(true);
-      this.detachSound();
+      this.retireSound(sound);
       this.createSound();
       sound = this.sound as LibrarySoundLike;
       replaced = true;
@@ -505,7 +566,7 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     this.playbackEnded = false;
     const id = sound.play(this.playbackId);
     if (id !== undefined) this.playbackId = id;
-    this.schedulePlayWatchdog();
+    this.watchdog.schedule();
   }
 
   private onPlayError(sound: LibrarySoundLike, error: unknown): void {
@@ -514,16 +575,16 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
       this.awaitingWebAudioResume = true;
       if (!this.isResourceReady || this.webAudioPermissionNotified) return;
       this.webAudioPermissionNotified = true;
-      clearTimeout(this.watchdogTimer);
-      this.watchdogTimer = undefined;
-      if (this.playbackWait) {
-        this.playbackWait.executionDeadline = undefined;
-        this.playbackWait.observedStart = undefined;
+      this.watchdog.pause();
+      const wait = this.watchdog.wait;
+      if (wait) {
+        wait.executionDeadline = undefined;
+        wait.observedStart = undefined;
       }
       this.emit("playerror", error);
       return;
     }
-    const element = sound.element(this.playbackId) as (PageAudioElement & { ended?: boolean }) | undefined;
+    const element = sound.element(this.playbackId) as EndableElement | undefined;
     if (element && !(element.paused || element.ended === true || element.error)) return;
     this.execution.cancelPendingSeek();
     this.clearBootstrap(true);
@@ -531,7 +592,7 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
       this.failLoad((element.error as { code?: unknown }).code ?? element.error);
       return;
     }
-    this.clearWatchdog();
+    this.watchdog.clear();
     this.emit("playerror", error);
   }
 
@@ -539,120 +600,9 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     this.execution.cancelPendingSeek();
     this.clearBootstrap(true);
     this.playGeneration += 1;
-    this.clearWatchdog();
+    this.watchdog.clear();
     this.pendingUserGestureSeek = undefined;
     this.emit("loaderror", error);
-  }
-
-  private clearWatchdog(): void {
-    clearTimeout(this.watchdogTimer);
-    this.watchdogTimer = undefined;
-    this.playbackWait = undefined;
-  }
-
-  /** The playback runs: a streaming element that plays, or a decoded playback the library reports playing. */
-  private playbackActive(sound: LibrarySoundLike): boolean {
-    if (!sound.streaming) return sound.playing(this.playbackId);
-    const element = sound.element(this.playbackId) as (PageAudioElement & { ended?: boolean }) | undefined;
-    return element !== undefined && !element.paused && element.ended !== true && !element.error;
-  }
-
-  private schedulePlayWatchdog(given?: PlaybackWait): void {
-    const sound = this.sound;
-    if (!sound) return;
-    const isNew = !given && !this.playbackWait;
-    const wait = given ??
-      this.playbackWait ?? { preparation: this.preparationLease ?? createPreparationLease(this.resourceTimeout) };
-    this.playbackWait = wait;
-    const now = Date.now();
-    const ready = this.isResourceReady;
-    if (ready && wait.executionDeadline === undefined && (isNew || wait.preparation.deadline > now)) {
-      wait.executionDeadline = now + EXECUTION_DEADLINE_MS;
-    }
-    if (ready && !this.execution.isSeeking && this.playbackActive(sound) && wait.observedStart?.owner !== sound) {
-      wait.observedStart = { owner: sound, position: this.currentTime };
-    }
-    const deadline = wait.executionDeadline ?? wait.preparation.deadline;
-    clearTimeout(this.watchdogTimer);
-    const generation = this.playGeneration;
-    this.watchdogTimer = setTimeout(
-      () => this.checkPlayback(wait, generation),
-      Math.min(WATCHDOG_STEP_MS, Math.max(0, deadline - now)),
-    );
-  }
-
-  private checkPlayback(wait: PlaybackWait, generation: number): void {
-    this.watchdogTimer = undefined;
-    const sound = this.sound;
-    if (this.destroyed || this.playGeneration !== generation || !sound || this.playbackWait !== wait) return;
-    const element = sound.streaming
-      ? (sound.element(this.playbackId) as (PageAudioElement & { ended?: boolean }) | undefined)
-      : undefined;
-    const now = Date.now();
-    if (element?.error) {
-      this.failLoad((element.error as { code?: unknown }).code ?? element.error);
-      return;
-    }
-    if (this.waitingForUserGesture) {
-      wait.executionDeadline = undefined;
-      wait.observedStart = undefined;
-      if (!this.webAudioPermissionNotified) {
-        this.webAudioPermissionNotified = true;
-        this.emit("playerror", new Error("WebAudio requires a user gesture to resume"));
-      }
-      return;
-    }
-    if (wait.executionDeadline === undefined) {
-      if (now >= wait.preparation.deadline) {
-        this.timeoutFailure("Media resource preparation timed out");
-        return;
-      }
-      if (!this.isResourceReady) {
-        this.schedulePlayWatchdog(wait);
-        return;
-      }
-      wait.executionDeadline = now + EXECUTION_DEADLINE_MS;
-    }
-    const loaded = sound.state() === "loaded";
-    if (!this.bootstrap && loaded && !(sound.duration(this.playbackId) > 0) && this.startBootstrap(0)) {
-      this.execution.retryPlayback();
-      return;
-    }
-    if (element?.ended === true || this.playbackEnded) {
-      if (!this.bootstrap) return;
-      this.clearBootstrap(true);
-      this.emit("playerror", new Error("Playback did not start"));
-      return;
-    }
-    if (sound.playLock || this.execution.isSeeking || !loaded || (element !== undefined && element.readyState < 3)) {
-      if (now >= wait.executionDeadline) {
-        this.timeoutFailure("Playback did not become ready before its deadline");
-        return;
-      }
-      this.schedulePlayWatchdog(wait);
-      return;
-    }
-    const playing = this.playbackActive(sound);
-    const observed = wait.observedStart;
-    if (playing && observed?.owner === sound && Math.abs(this.currentTime - observed.position) > CLOCK_TRAVEL_S) {
-      this.playbackWait = undefined;
-      return;
-    }
-    if (playing) {
-      if (now >= wait.executionDeadline) {
-        this.timeoutFailure("Playback clock did not advance");
-        return;
-      }
-      if (observed?.owner !== sound) wait.observedStart = { owner: sound, position: this.currentTime };
-      this.schedulePlayWatchdog(wait);
-      return;
-    }
-    if (sound.streaming) {
-      this.clearBootstrap(true);
-      this.emit("playerror", new Error("Playback did not start"));
-      return;
-    }
-    this.timeoutFailure("WebAudio playback did not start");
   }
 
   /** Reported only when no other command overtook the silencing. */
