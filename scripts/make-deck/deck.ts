@@ -155,6 +155,31 @@ export const SLIDE_4_SHAPES = [
   }),
 ];
 
+/** Slide 4's sheet GIF "logo" with a crisp opaque outer shadow 8 px down and right: one effect frame per GIF frame. */
+export const SLIDE_4_GIF_SHADOW = {
+  type: "Picture",
+  id: "s4-gif-shadow",
+  x: 100,
+  y: 340,
+  width: 64,
+  height: 64,
+  picFill: spriteGifFill("logo"),
+  effectList: [
+    {
+      type: "outerShadow",
+      color: "#000000FF",
+      blurRad: 0,
+      dist: 8 * Math.SQRT2,
+      dir: Math.PI / 4,
+      sx: 1,
+      sy: 1,
+      kx: 0,
+      ky: 0,
+      align: "tl",
+    },
+  ],
+};
+
 /** Slide 5 (in decks of five slides or more): an embedded video and an embedded audio, both on sheet pictures. */
 export function slide5Media(taskId: string) {
   const source = (path: string) => `https://convert.test/dynamicConvert/${taskId}/jsonOutput/${path}`;
@@ -238,7 +263,7 @@ function slideDescription(index: number, slideCount: number, pick: () => Rgba, t
     content.push(shape(`s${index}-rect`, 80, 80, 400, 200, { fillStyle: solidFill(fillColour) }));
     if (index === 2) content.push(...SLIDE_2_PICTURES, ...SLIDE_2_EFFECTS);
     if (index === 3) content.push(SLIDE_3_GIF);
-    if (index === 4) content.push(...SLIDE_4_SHAPES);
+    if (index === 4) content.push(...SLIDE_4_SHAPES, SLIDE_4_GIF_SHADOW);
     if (index === 5) content.push(...slide5Media(taskId));
   }
   const timing =

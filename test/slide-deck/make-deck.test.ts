@@ -56,7 +56,7 @@ describe("makeDeck", () => {
     expect(three).toContain(`"picFill":{"fillType":"gifFill","src":"${GIF_PATH}","loop":0}`);
   });
 
-  it("gives slide 4 two gradients, a line with arrows at both ends, a picture fill and a paragraph to wrap", () => {
+  it("gives slide 4 two gradients, a line with arrows at both ends, a picture fill, a paragraph to wrap and a sheet GIF with a shadow", () => {
     const four = text(file("jsonOutput/slide-4.json"));
     const shapes = four.children[3].children;
     expect(shapes.map((record: { id: string }) => record.id)).toEqual([
@@ -66,6 +66,11 @@ describe("makeDeck", () => {
       "s4-line",
       "s4-picture",
       "s4-wrap",
+      "s4-gif-shadow",
+    ]);
+    expect([shapes[6].picFill, shapes[6].effectList[0].type]).toEqual([
+      { fillType: "gifFill", src: "logo" },
+      "outerShadow",
     ]);
     expect(shapes[1].fillStyle).toEqual({
       fillType: "gradFill",

@@ -308,6 +308,25 @@ describe("the storage intake", () => {
     expect(manager.floatBars).toEqual([["mainView", true]]);
   });
 
+  it("a handled item that throws (a remote cursor) costs that item alone: the FullWork of the same list is stored", async () => {
+    const { manager, engine } = await startedEngine();
+    Reflect.set(manager, "cursor", {
+      collectServiceCursor: () => {
+        throw new Error("no clock");
+      },
+    });
+    engine.collectorSyncData([
+      { type: EPostMessageType.Cursor, viewId: "mainView", viewGeneration: 2, op: [1, 2] },
+      fullWork({ viewGeneration: 2 }),
+    ]);
+    expect(manager.storageWrites.map((write) => [write.type, write.workId])).toEqual([
+      [EPostMessageType.FullWork, "1"],
+    ]);
+    expect(manager.underlying.texts("error")).toEqual([
+      `[Appliance]: renderer reply item failed; type=${EPostMessageType.Cursor}; viewId=mainView; error=no clock`,
+    ]);
+  });
+
   it("turns undo fields into the ticker notices, and a None acknowledgement into the render acknowledgement when idle", async () => {
     const { engine, internal } = await startedEngine();
     engine.isActive = true;

@@ -487,11 +487,22 @@ export class RendererReplyIntake {
     let needsStorage = false;
     for (const item of kept) {
       if (!Handled_Kinds.has(item.type)) needsStorage = true;
-      else this.handleItem(item);
+      else this.handleItemAlone(item);
     }
     if (needsStorage) this.collectorAsyncData(kept);
     this.host.eraseTxns.takeResults(kept);
     for (const [viewId, reason] of recoveries) void this.scheduleViewRecovery(viewId, reason);
+  }
+
+  /** A handled item that fails costs that item alone: the strokes stored from the same list still go. */
+  private handleItemAlone(item: SyncItem): void {
+    try {
+      this.handleItem(item);
+    } catch (error) {
+      this.host.Logger.error(
+        `[Appliance]: renderer reply item failed; type=${item.type}; viewId=${item.viewId}; error=${errorMessageOf(error)}`,
+      );
+    }
   }
 
   private handleItem(item: SyncItem): void {

@@ -2,6 +2,7 @@ import { type IRenderer, Renderer } from "pixi.js";
 import { describe, expect, it } from "vitest";
 import { GIF_FRAMES, GIF_PALETTE } from "../../../../scripts/make-deck/index.ts";
 import { ManualTicker } from "../../../../test/slide-deck/manual-ticker.ts";
+import type { PictureImpl } from "../elements/index.ts";
 import type { PlatformGifDecoderFactory } from "../gif/index.ts";
 import { platformGifDecoderFactory } from "../gif/index.ts";
 import { deckLoader, deckPrefix, quietLogger } from "./deck-loader-fixture.ts";
@@ -18,7 +19,7 @@ const frameColour = (frame: number) => {
 const near = (pixel: number[], expected: number[]) =>
   pixel.every((value, i) => Math.abs(value - (expected[i] ?? -99)) <= 2);
 
-async function makePool(createPlatformGifDecoder: PlatformGifDecoderFactory | null) {
+async function makePool(createPlatformGifDecoder: PlatformGifDecoderFactory | null, effects?: { renderer: IRenderer }) {
   const loader = await deckLoader(TASK_ID);
   const ticker = new ManualTicker();
   const roots = new Map<number, SceneRoot>();
@@ -31,6 +32,7 @@ async function makePool(createPlatformGifDecoder: PlatformGifDecoderFactory | nu
     createPlatformGifDecoder,
     errorChannel: { emit: (_event, error) => errors.push(error) },
     onSceneRoot: (root, index) => roots.set(index, root),
+    ...(effects ? { effects } : {}),
   });
   pool.setResourceData(TASK_ID, deckPrefix());
   return { pool, ticker, roots, errors };
@@ -122,5 +124,32 @@ describe("pictures and GIFs in Chromium", () => {
     view.destroy();
     pool.destroy();
     expect(player.isDestroyed).toBe(true);
+  });
+
+  it("slide 4: the sheet GIF with an outer shadow shows each frame's effect frame, the shadow beside it", async () => {
+    const view = renderer();
+    const { pool, ticker, roots } = await makePool(null, { renderer: view });
+    await pool.getStage(4);
+    const root = roots.get(4);
+    if (!root) throw new Error("no stage root");
+    const slide = root.element.children.find((child) => child.json.id === "slide") as typeof root.element;
+    const picture = slide.children.find((child) => child.json.id === "s4-gif-shadow") as PictureImpl;
+    const effect = picture.effectObject;
+    if (!effect) throw new Error("no effect object");
+    const at = reader(view, root);
+    pool.stageCtxs.get(4)?.slideScopeEventHub.emit("slide-render", 4, true);
+    for (const frame of [0, 1, 2, 0]) {
+      await expect.poll(() => effect.effectSprite.texture === effect.frames.get(frame)?.texture).toBe(true);
+      expect(picture.effectContainer.visible).toBe(false);
+      expect(near(at(130, 370), frameColour(frame)), `frame ${frame}`).toBe(true);
+      ticker.tick(100);
+    }
+    expect(effect.frames.size).toBe(3);
+    expect(near(at(168, 408), [0, 0, 0, 255]), "the shadow below right").toBe(true);
+    expect(at(104, 408)).toEqual(WHITE);
+    expect(at(168, 344)).toEqual(WHITE);
+    view.destroy();
+    pool.destroy();
+    expect(effect.isDestroyed).toBe(true);
   });
 });
