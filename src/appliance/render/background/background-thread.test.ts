@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EPostMessageType, EToolsKey } from "../../core/index.ts";
+import { EDataType, EmitEventType, EPostMessageType, EToolsKey } from "../../core/index.ts";
 import { type MarkmapInstance, type MarkmapNode, registerMarkmapRuntime } from "../markmap-runtime.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import {
@@ -108,6 +108,18 @@ describe("the background layer", () => {
     expect(layer.loads[0]!.isActive()).toBe(true);
     layer.leaveScene();
     expect(layer.loads[0]!.isActive()).toBe(false);
+  });
+
+  it("draws a pasted picture under its new id, and nothing for a pasted element of another kind", async () => {
+    const layer = layerOf();
+    await layer.init();
+    const pasted = (fields: Partial<RenderMessage>) =>
+      picture({ dataType: EDataType.Local, emitEventType: EmitEventType.CopyNode, ...fields });
+    await layer.manager.consumeTargetOne("mainView", pasted({ workId: "bg1-copy" }));
+    await layer.manager.consumeTargetOne("mainView", pasted({ workId: "rect-copy", toolsType: EToolsKey.Rectangle }));
+    expect([...layer.thread().nodes.keys()]).toEqual(["bg1-copy"]);
+    expect(layer.container.querySelector("img")?.id).toBe("bg1-copy");
+    expect(layer.loads).toMatchObject([{ resourceId: "bg1-copy" }]);
   });
 
   it("makes no node for a record without scene path, and never loads a source that is not http(s)", async () => {

@@ -2,6 +2,7 @@ import isEqual from "lodash-es/isEqual.js";
 import throttle from "lodash-es/throttle.js";
 import {
   type ElementOptions,
+  EmitEventType,
   EPostMessageType,
   ESVGType,
   EToolsKey,
@@ -15,6 +16,7 @@ import { getMarkmapRuntimeOrThrow, type MarkmapInstance, type MarkmapNode } from
 import type { RenderMessage, ViewCameraOpt } from "../render-messages.ts";
 import type { RenderPostBatch, SyncItem } from "../render-replies.ts";
 import { disposeSnapshotEntry } from "../snapshot-entries.ts";
+import { BackgroundRenderMethodBuilder } from "./background-render-methods.ts";
 import { BackgroundSnapshotThread } from "./background-snapshot.ts";
 import { sanitizeMarkmapTree, serializeData, transformState } from "./markmap-tree.ts";
 import { waitForMermaidLayout } from "./surface-waits.ts";
@@ -280,6 +282,9 @@ export class BackgroundThreadImpl {
   cameraOpt: ViewCameraOpt | undefined;
   destroyed = false;
   readonly updateCamera: ReturnType<typeof throttle<(camera: ViewCameraOpt | undefined) => void>>;
+  readonly methodBuilder = new BackgroundRenderMethodBuilder([EmitEventType.CopyNode]).registerForBackgroundThread(
+    this,
+  );
 
   /** Pictures load through the manager's coordinator; a snapshot's are loaded at once and waited for. */
   constructor(
@@ -320,7 +325,7 @@ export class BackgroundThreadImpl {
   }
 
   async on(message: RenderMessage): Promise<void> {
-    if (this.destroyed) return;
+    if (this.destroyed || this.methodBuilder.consumeForBackgroundThread(message)) return;
     switch (message.msgType) {
       case EPostMessageType.Destroy:
         this.destroy();
@@ -337,7 +342,7 @@ export class BackgroundThreadImpl {
       case EPostMessageType.BackgroundSVGUpdate:
       case EPostMessageType.UpdateNode:
       case EPostMessageType.FullWork:
-        if (message.toolsType === EToolsKey.BackgroundSVG) await this.consumeFull(message);
+        await this.consumeFull(message);
         return;
       case EPostMessageType.BackgroundSVGDelete:
         this.removeNode(String(message.workId ?? ""));
@@ -349,9 +354,9 @@ export class BackgroundThreadImpl {
 
   /** Creates or updates the element's node and waits for its render. */
   async consumeFull(message: RenderMessage): Promise<void> {
-    const { workId, opt, scenePath } = message;
+    const { workId, opt, scenePath, toolsType } = message;
     const id = workId === undefined ? "" : String(workId);
-    if (this.destroyed || !id || !opt || !scenePath) return;
+    if (this.destroyed || !id || !opt || !scenePath || toolsType !== EToolsKey.BackgroundSVG) return;
     const existing = this.nodes.get(id);
     if (existing) {
       await existing.setWorkOptions(opt);
