@@ -7,6 +7,7 @@ import {
   gradFill,
   groupFill,
   lineEnd,
+  outerShadow,
   outline,
   picFill,
   type Rgba,
@@ -84,18 +85,7 @@ export const SLIDE_2_EFFECTS = [
   { id: "s2-inner-shadow", effect: { type: "innerShadow", color: "#000000B0", blurRad: 6, dist: 5, dir: Math.PI / 4 } },
   {
     id: "s2-outer-shadow",
-    effect: {
-      type: "outerShadow",
-      color: "#00000080",
-      blurRad: 6,
-      dist: 8,
-      dir: Math.PI / 4,
-      sx: 1,
-      sy: 1,
-      kx: 0,
-      ky: 0,
-      align: "tl",
-    },
+    effect: outerShadow("#00000080", 6, 8, Math.PI / 4, "tl"),
   },
   {
     id: "s2-reflection",
@@ -164,20 +154,7 @@ export const SLIDE_4_GIF_SHADOW = {
   width: 64,
   height: 64,
   picFill: spriteGifFill("logo"),
-  effectList: [
-    {
-      type: "outerShadow",
-      color: "#000000FF",
-      blurRad: 0,
-      dist: 8 * Math.SQRT2,
-      dir: Math.PI / 4,
-      sx: 1,
-      sy: 1,
-      kx: 0,
-      ky: 0,
-      align: "tl",
-    },
-  ],
+  effectList: [outerShadow("#000000FF", 0, 8 * Math.SQRT2, Math.PI / 4, "tl")],
 };
 
 /** Slide 5 (in decks of five slides or more): an embedded video and an embedded audio, both on sheet pictures. */
@@ -233,18 +210,7 @@ function slideDescription(index: number, slideCount: number, pick: () => Rgba, t
         picFill: { fillType: "picFill", sprite: "pic_1" },
         effectList: [
           { type: "glow", rad: 6, color: colour(pick()) },
-          {
-            type: "outerShadow",
-            color: "#00000080",
-            blurRad: 4,
-            dist: 6,
-            dir: 45,
-            sx: 1,
-            sy: 1,
-            kx: 0,
-            ky: 0,
-            align: "b",
-          },
+          outerShadow("#00000080", 4, 6, 45, "b"),
           { type: "reflection", blurRad: 0, dist: 2, startAlpha: 0.5, endAlpha: 0, startPos: 0, endPos: 0.5 },
         ],
       },

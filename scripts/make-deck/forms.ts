@@ -72,3 +72,8 @@ export function textBody(
     ],
   };
 }
+
+/** An unscaled, unskewed outer shadow: `dist` in pixels along `dir` (radians), placed by `align`. */
+export function outerShadow(color: string, blurRad: number, dist: number, dir: number, align: string) {
+  return { type: "outerShadow", color, blurRad, dist, dir, sx: 1, sy: 1, kx: 0, ky: 0, align };
+}

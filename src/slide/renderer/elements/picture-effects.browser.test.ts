@@ -101,6 +101,29 @@ describe("effects of GIF and video pictures", () => {
     picture.destroy();
   });
 
+  it("a picture destroyed while a GIF frame's field is computed drops the frame and frees its capture", async () => {
+    const { ctx, make } = setup();
+    let answer: (field: null) => void = () => {};
+    ctx.effects = {
+      ...(ctx.effects as NonNullable<PictureContext["effects"]>),
+      sdfManager: { getSdf: () => new Promise((resolve) => (answer = resolve)) },
+    };
+    const picture = make({
+      picFill: { fillType: "gifFill", src: "logo" },
+      effectList: [{ type: "glow", rad: 4, color: "#FF0000FF" }],
+    });
+    await picture.subClassRender();
+    const effect = picture.effectObject;
+    if (!effect) throw new Error("no effect object");
+    const capture = vi.spyOn(picture, "getEffectTexture");
+    ctx.slideScopeEventHub.emit("slide-render", 3, true);
+    const texture = capture.mock.results[0]?.value?.texture as Texture;
+    picture.destroy();
+    answer(null);
+    await vi.waitFor(() => expect(texture.baseTexture).toBeNull());
+    expect([effect.frames.size, picture.effectContainer.visible]).toEqual([0, true]);
+  });
+
   it("a client-decoded GIF hands every decoded frame to the dynamic frame and shows it over the hidden content", async () => {
     const { make } = setup();
     const picture = make({ picFill: { fillType: "gifFill", src: "anim.gif" } });
