@@ -1,5 +1,6 @@
 // The slide controller: the public `Slide` over one slide player, its sync protocol with the received-event queue
-// and the dispatch lock, its render task queue and navigation, and its resources.
+// and the dispatch lock, its render task queue and navigation, its freezes, releases and destroy, and its resources.
+export * from "./frozen-task-manager.ts";
 export * from "./render-task-manager.ts";
 export * from "./slide.ts";
 export * from "./slide-core.ts";

@@ -168,7 +168,7 @@ export abstract class SlideCore extends EventEmitter {
   readonly syncEventQueue: SyncEventQueue;
   readonly syncEventLock: SyncEventLock;
   protected readonly log: SlideLog;
-  private resizeObserver: ResizeObserver | undefined;
+  protected resizeObserver: ResizeObserver | undefined;
   private readonly windowListeners: [string, EventListener][] = [];
 
   readonly resizeView: ReturnType<typeof debounce<(done?: () => void) => void>>;
@@ -286,7 +286,11 @@ export abstract class SlideCore extends EventEmitter {
     return config;
   }
 
+  /** Set when the slide ends: its logger then does nothing. */
+  protected logSilenced = false;
+
   private logLine(level: "INFO" | "WARN" | "ERROR", message: string): void {
+    if (this.logSilenced) return;
     const line = `${level} - ${new Date().toISOString()} - {${this.randomId}}[${this.taskId}] ${message}`;
     const logger = this.config?.logger;
     const write = level === "INFO" ? logger?.info : level === "WARN" ? logger?.warn : logger?.error;

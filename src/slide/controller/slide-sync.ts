@@ -38,6 +38,8 @@ export abstract class SlideSync extends SlideCore {
   lastEmitedState: SlideState | undefined;
   lastEmitedStateOrigin: SyncEventOrigin | undefined;
   isSyncingSlideState = false;
+  /** The live state providers of states being restored by a release. */
+  protected readonly releaseStateProviders = new WeakMap<object, () => Partial<SlideState> | undefined>();
   private readonly ownEvents = new WeakSet<SlideSyncEvent>();
   _dispatchIncrId = 0;
   _receiveIncrId = 0;
@@ -281,6 +283,7 @@ export abstract class SlideSync extends SlideCore {
     const generation = this.lifecycleGeneration;
     const player = this.player;
     const valid = () => this.lifecycle === "alive" && this.lifecycleGeneration === generation && this.player === player;
+    const provider = this.releaseStateProviders.get(given);
     this.clearOwners();
     const noted = Object.entries(this.state.mediaState).map(([id, entry]) => ({
       id,
@@ -341,7 +344,7 @@ export abstract class SlideSync extends SlideCore {
       await new Promise((resolve) => setTimeout(resolve, SET_STATE_MEDIA_DELAY_MS));
       if (!valid()) return;
       if (given.mediaState) {
-        await this.initMedia(given.mediaState, state.currentSlideIndex, valid, noted);
+        await this.initMedia(given.mediaState, state.currentSlideIndex, valid, noted, provider);
         if (!valid()) return;
         state.mediaState = { ...given.mediaState };
       }
@@ -355,6 +358,7 @@ export abstract class SlideSync extends SlideCore {
     page: number,
     valid: () => boolean,
     noted: { id: string; media: unknown; type: string; time: number }[],
+    provider?: () => Partial<SlideState> | undefined,
   ): Promise<void> {
     const player = this.player;
     if (!player) return;
@@ -376,7 +380,11 @@ export abstract class SlideSync extends SlideCore {
         const current = this.state.mediaState[id];
         if (current && current.type === entry.type && current.time === entry.time) return;
         if (entry.type === "play") {
-          const probe = () => (this.clock() - entry.time) / 1000;
+          const probe = () => {
+            if (!provider) return (this.clock() - entry.time) / 1000;
+            const live = provider()?.mediaState?.[id];
+            return live?.type === "play" ? (this.clock() - live.time) / 1000 : Number.POSITIVE_INFINITY;
+          };
           await player.setMediaState(id, true, probe(), probe);
         } else await player.setMediaState(id, false, entry.time);
       }),

@@ -1,12 +1,28 @@
 // The public slide object: page changes through the render task queue with the in-place player reset of phones,
-// steps and the player's page requests, and the deck's resource with its URL rewrite, size, count and notes.
+// steps and the player's page requests, freezing to a snapshot and release on a new player, destroy, and the deck's
+// resource with its URL rewrite, size, count and notes.
 import type { PPTPlayer } from "../renderer/player/index.ts";
-import { RenderCancelledError } from "../renderer/shared/index.ts";
+import { RenderCancelledError, VolumeAdjuster } from "../renderer/shared/index.ts";
+import { FrozenTaskManager } from "./frozen-task-manager.ts";
 import { RenderTaskCancelledError } from "./render-task-manager.ts";
 import { SlideSync, type StateEventOwner } from "./slide-sync.ts";
-import { INTERNAL_RESOURCE_URL, randomBase32, SLIDE_EVENTS, type SyncEventOrigin } from "./slide-types.ts";
+import {
+  defaultSlideState,
+  INTERNAL_RESOURCE_URL,
+  randomBase32,
+  SLIDE_EVENTS,
+  type SlideState,
+  type SyncEventOrigin,
+} from "./slide-types.ts";
 
 const REVEAL_MS = 100;
+const RELEASE_REVEAL_MS = 333;
+const FREEZE_LOAD_WAIT_MS = 60000;
+const DESTROY_LOAD_POLL_MS = 100;
+const DESTROY_LOAD_POLLS = 10;
+
+type Outcome = { ok: true } | { ok: false; error: unknown };
+type StateProvider = () => Partial<SlideState> | undefined;
 
 export class Slide extends SlideSync {
   iosResetCache: number[] = [];
@@ -17,6 +33,228 @@ export class Slide extends SlideSync {
   private notesResource = "";
   /** Whether a render may run without a player (a failed player replacement). */
   canRetryWithoutPlayer = false;
+  static _tempFrozenIds: string[] = [];
+  isReleasing = false;
+  readonly frozenTaskManager = new FrozenTaskManager((message, error) => this.log.warn(`${message}: ${String(error)}`));
+  private playerDestroyCallbacks: { onDestroyed?: () => void; onError?: (error: unknown) => void }[] = [];
+  playerDestroyOutcome: Outcome | undefined;
+  private finalStepDone = false;
+
+  static handleFrozenAllSlide(): void {
+    for (const slide of Slide.instances) {
+      if (!(slide instanceof Slide) || !slide.player) continue;
+      Slide._tempFrozenIds.push(slide.randomId);
+      slide.frozen();
+    }
+  }
+
+  static handleReleaseAllSlide(): void {
+    const ids = new Set(Slide._tempFrozenIds.splice(0));
+    for (const slide of Slide.instances) {
+      if (slide instanceof Slide && ids.has(slide.randomId)) slide.release();
+    }
+  }
+
+  /** Queues a freeze: the player gives way to a snapshot of the shown slide. */
+  frozen(onFrozen?: () => void, onError?: (error: unknown) => void): void {
+    this.frozenTaskManager.addTask(
+      "frozen",
+      () =>
+        this.doFrozen(onFrozen).catch((error: unknown) => {
+          onError?.(error);
+        }),
+      (error) => onError?.(error),
+    );
+  }
+
+  private async doFrozen(onFrozen: (() => void) | undefined): Promise<void> {
+    const player = this.player;
+    this.log.info(`do frozen with player[${player !== undefined}]`);
+    this.telemetry({ name: "frozenSlide", reason: "", result: "", payload: { taskId: this.taskId } });
+    if (player?.view) {
+      await player.waitUntilActive(() => !this.isLoading, FREEZE_LOAD_WAIT_MS);
+      if (this.lifecycle !== "alive" || this.player !== player) return;
+      this.cacheImage.src = await player.getSnapshot().catch(() => "");
+      if (this.lifecycle !== "alive" || this.player !== player) return;
+      this.cacheImage.style.display = "block";
+      if (this.frame.style.visibility === "hidden") this.frame.style.visibility = "visible";
+    }
+    if (player) {
+      player.removeAllListeners();
+      player.destroy();
+      player.view?.remove();
+      this.player = undefined;
+      const now = this.clock();
+      for (const entry of Object.values(this.state.mediaState)) entry.frozenTime = now;
+    }
+    onFrozen?.();
+  }
+
+  /** Queues a release: a new player restores the state (the provider's when given) and then shows its canvas. */
+  release(
+    onReleased?: () => void,
+    onPlayerCreated?: () => void,
+    onError?: (error: unknown) => void,
+    provider?: StateProvider,
+  ): void {
+    this.frozenTaskManager.addTask(
+      "release",
+      () =>
+        this.doRelease(onReleased, onPlayerCreated, onError, provider).catch((error: unknown) => {
+          onError?.(error);
+        }),
+      (error) => onError?.(error),
+    );
+  }
+
+  private async doRelease(
+    onReleased: (() => void) | undefined,
+    onPlayerCreated: (() => void) | undefined,
+    onError: ((error: unknown) => void) | undefined,
+    provider: StateProvider | undefined,
+  ): Promise<void> {
+    this.log.info("do release slide");
+    this.telemetry({ name: "releaseSlide", reason: "", result: "", payload: { taskId: this.taskId } });
+    if (this.player) {
+      onPlayerCreated?.();
+      onReleased?.();
+      return;
+    }
+    this.isReleasing = true;
+    let restore: SlideState;
+    let player: ReturnType<typeof this.initPlayer>;
+    try {
+      await Promise.resolve();
+      if (this.lifecycle !== "alive" || this.player) throw new Error("Slide release cancelled before player creation");
+      player = this.initPlayer();
+      if (player.view) player.view.style.visibility = "hidden";
+      const given = provider?.();
+      const own = this.state;
+      restore = given ? (JSON.parse(JSON.stringify(given)) as SlideState) : own;
+      const fresh = defaultSlideState();
+      const sameResource = restore.taskId === own.taskId && restore.url === own.url;
+      if (sameResource && VolumeAdjuster.isValid(own.mediaVolume)) fresh.mediaVolume = own.mediaVolume;
+      this.state = fresh;
+      if (restore === own) {
+        const now = this.clock();
+        for (const entry of Object.values(restore.mediaState)) {
+          if (entry.type !== "play") continue;
+          const frozenAt = Math.max(entry.frozenTime ?? 0, entry.time);
+          entry.time = now - (frozenAt - entry.time);
+          delete entry.frozenTime;
+        }
+      }
+      if (provider) this.releaseStateProviders.set(restore, provider);
+      onPlayerCreated?.();
+    } catch (error) {
+      this.isReleasing = false;
+      throw error;
+    }
+    const alive = () => this.lifecycle === "alive" && this.player === player;
+    let revealed: () => void = () => {};
+    const reveal = new Promise<void>((resolve) => {
+      revealed = resolve;
+    });
+    const restored = this.setSlideState(restore, () => {
+      const timer = setTimeout(() => {
+        this.renderVisibilityTimers.delete(timer);
+        if (alive()) {
+          if (player.view) player.view.style.visibility = "visible";
+          if (this.frame.style.visibility === "hidden") this.frame.style.visibility = "visible";
+          this.cacheImage.style.display = "none";
+        }
+        revealed();
+      }, RELEASE_REVEAL_MS);
+      this.renderVisibilityTimers.add(timer);
+    });
+    void Promise.all([restored, reveal])
+      .then(
+        () => {
+          if (alive()) onReleased?.();
+        },
+        (error: unknown) => {
+          this.log.error(`release state restore failed: ${error instanceof Error ? error.message : String(error)}`);
+          onError?.(error);
+        },
+      )
+      .finally(() => {
+        this.releaseStateProviders.delete(restore);
+        this.isReleasing = false;
+      });
+  }
+
+  /** Ends the slide; the callbacks learn how its player's destruction went. */
+  destroy(onDestroyed?: () => void, onError?: (error: unknown) => void): void {
+    const outcome = this.playerDestroyOutcome;
+    if (outcome) {
+      this.answerDestroy({ onDestroyed, onError }, outcome);
+      return;
+    }
+    if (onDestroyed || onError) this.playerDestroyCallbacks.push({ onDestroyed, onError });
+    if (this.lifecycle !== "alive") return;
+    this.lifecycle = "disposing";
+    this.lifecycleGeneration += 1;
+    for (const timer of this.renderVisibilityTimers) clearTimeout(timer);
+    this.renderVisibilityTimers.clear();
+    this.renderingTaskManager.destroy();
+    let result: Outcome = { ok: true };
+    try {
+      this.player?.destroy();
+    } catch (error) {
+      result = { ok: false, error };
+    }
+    this.playerDestroyOutcome = result;
+    for (const pair of this.playerDestroyCallbacks.splice(0)) this.answerDestroy(pair, result);
+    this.log.info("pre destroy slide");
+    if (this.isLoading) this.finishAfterLoad(DESTROY_LOAD_POLLS);
+    else this.finishDestroy();
+    // a failed player destroy is reported to the caller; the slide still ends
+    if (!result.ok) throw result.error;
+  }
+
+  private answerDestroy(pair: { onDestroyed?: () => void; onError?: (error: unknown) => void }, outcome: Outcome) {
+    try {
+      if (outcome.ok) pair.onDestroyed?.();
+      else pair.onError?.(outcome.error);
+    } catch (error) {
+      this.log.error(`player destroy callback failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private finishAfterLoad(polls: number): void {
+    setTimeout(() => {
+      if (this.isLoading && polls > 1) this.finishAfterLoad(polls - 1);
+      else this.finishDestroy();
+    }, DESTROY_LOAD_POLL_MS);
+  }
+
+  private finishDestroy(): void {
+    if (this.finalStepDone) return;
+    this.finalStepDone = true;
+    this.log.info("do destroy slide");
+    this.telemetry({ name: "destroySlide", reason: "", result: "", payload: { taskId: this.taskId } });
+    const at = Slide.instances.indexOf(this);
+    if (at >= 0) Slide.instances.splice(at, 1);
+    this.canRetryWithoutPlayer = false;
+    const player = this.player;
+    if (player) {
+      player.removeAllListeners();
+      try {
+        player.destroy();
+      } catch {
+        // reported by the first destroy
+      }
+    }
+    this.logSilenced = true;
+    this.syncEventQueue.destroy();
+    this.renderingTaskManager.destroy();
+    this.frozenTaskManager.destroy();
+    this.detachView();
+    this.removeAllListeners();
+    this.frame.remove();
+    this.volumeAdjuster.removeAllListeners();
+    this.lifecycle = "disposed";
+  }
 
   private get isPhone(): boolean {
     const platform = this.player?.platform;
