@@ -213,7 +213,10 @@ export async function chooseTool(joined: JoinedPage, memberState: Record<string,
     return (JSON.parse(answer.value as string) as Record<string, unknown>).currentApplianceName;
   };
   await expect.poll(shown, { timeout: 10_000 }).toBe(memberState.currentApplianceName);
-  await joined.page.evaluate((ms) => new Promise((done) => setTimeout(done, ms)), memberStateWindowMs * 2);
+  // Polled against the page's clock: a promise left pending in the page was once answered "Resulting promise was
+  // garbage collected".
+  const deadline = await joined.page.evaluate((ms) => performance.now() + ms, memberStateWindowMs * 2);
+  await joined.page.waitForFunction((until) => performance.now() >= until, deadline, { polling: 20 });
 }
 
 /** Chooses the pencil with the stroke colour. */

@@ -6,7 +6,7 @@ import { TimingTargets } from "../timing/index.ts";
 import { createElement } from "./container-element.ts";
 import { GifTiledSprite } from "./gif-tiled-sprite.ts";
 import { type PictureContext, PictureImpl } from "./picture.ts";
-import { LOCAL_GIF_EFFECT_TAG } from "./shape.ts";
+import { LOCAL_GIF_EFFECT_TAG, type ShapeImpl } from "./shape.ts";
 
 const renderer = new Renderer({ width: 64, height: 64, backgroundAlpha: 0 });
 afterAll(() => renderer.destroy());
@@ -180,21 +180,19 @@ describe("effects of GIF and video pictures", () => {
     picture.destroy();
   });
 
-  it("a shape with a GIF fill gets no effects: a still frame would stop it", async () => {
+  it.each([
+    ["a sheet GIF fill gets no effects: a still frame would stop it", "logo", false],
+    ["a client-decoded GIF fill draws each decoded frame with its effects", "anim.gif", true],
+  ])("a shape with %s", async (_, src, drawn) => {
     const { ctx } = setup();
     const shape = createElement(
-      {
-        type: "Shape",
-        id: "s1",
-        width: 32,
-        height: 32,
-        fillStyle: { fillType: "gifFill", src: "logo" },
-        effectList: [shadow],
-      },
+      { type: "Shape", id: "s1", width: 32, height: 32, fillStyle: { fillType: "gifFill", src }, effectList: [shadow] },
       ctx,
-    );
-    await (shape as PictureImpl).subClassRender();
-    expect((shape as PictureImpl).effectObject).toBeNull();
-    shape?.destroy();
+    ) as ShapeImpl;
+    await shape.subClassRender();
+    await shape.onClientDecodedGifFrame(0);
+    expect([shape.effectObject !== null, shape.effectObject?.hasFrame(0) ?? false]).toEqual([drawn, drawn]);
+    expect(shape.renderContainer.visible).toBe(!drawn);
+    shape.destroy();
   });
 });

@@ -14,6 +14,7 @@ import { buildArrows, type LineEndRecord } from "./arrows.ts";
 import { ColorFilter, FillAttribute, PptColorAttribute, StrokeAttribute } from "./attributes.ts";
 import { type ParsedColour, parseColour } from "./colour.ts";
 import { FillRenderer } from "./fill-renderer.ts";
+import { GifTiledSprite } from "./gif-tiled-sprite.ts";
 import { PathGraphics } from "./path-graphics.ts";
 import { type PicFillRecord, PictureFill, type PictureFillContext } from "./picture-fill.ts";
 import {
@@ -203,7 +204,13 @@ export class ShapeImpl extends SlideElement {
 
   /** Draws the element's effects from its content once the content is built; none without a renderer. */
   protected attachEffects(content: Container): Promise<boolean> | undefined {
-    // A still frame would stop a GIF or a video fill of a shape.
+    // A client-decoded GIF fill hands each decoded frame to the effects.
+    const fill = this.backgroundFill;
+    if (fill instanceof PictureFill && fill.fillType === "gifFill" && fill.displayObject instanceof GifTiledSprite) {
+      this.attachFrameEffects(content);
+      return undefined;
+    }
+    // A still frame would stop a sheet GIF or a video fill of a shape.
     if (
       [this.json.fillStyle, this.json.picFill].some((fill) => (fill as FillStyle | undefined)?.fillType === "gifFill")
     )
