@@ -7,3 +7,4 @@ export * from "./slide-core.ts";
 export * from "./slide-sync.ts";
 export * from "./slide-types.ts";
 export * from "./sync-event-queue.ts";
+export * from "./track-logger/index.ts";
