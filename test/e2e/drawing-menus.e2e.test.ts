@@ -5,11 +5,13 @@ import {
   answerOf,
   choosePencil,
   chooseTool,
+  clickAt,
   directMouse,
   type JoinedPage,
   joinedPage,
   mainViewBox,
   type StoredElement,
+  slowDrag,
   storedElements,
 } from "./drawing-pages.ts";
 
@@ -23,37 +25,6 @@ afterEach(async () => {
 });
 
 const poll = { timeout: 15_000 };
-
-async function stroke(page: Page, from: [number, number], to: [number, number]): Promise<void> {
-  const view = await mainViewBox(page);
-  const mouse = await directMouse(page);
-  try {
-    await mouse.move(view.x + from[0], view.y + from[1]);
-    await mouse.down();
-    for (let part = 1; part <= 4; part++) {
-      const t = part / 4;
-      await mouse.move(view.x + from[0] + (to[0] - from[0]) * t, view.y + from[1] + (to[1] - from[1]) * t, {
-        steps: 3,
-      });
-      await page.waitForTimeout(90);
-    }
-    await mouse.up();
-  } finally {
-    await mouse.detach();
-  }
-}
-
-async function click(page: Page, [x, y]: [number, number]): Promise<void> {
-  const view = await mainViewBox(page);
-  const mouse = await directMouse(page);
-  try {
-    await mouse.move(view.x + x, view.y + y);
-    await mouse.down();
-    await mouse.up();
-  } finally {
-    await mouse.detach();
-  }
-}
 
 /** A press and release on an element of the bar, through the browser's input. */
 async function press(page: Page, selector: string): Promise<void> {
@@ -121,13 +92,13 @@ describe("the floating bar's buttons on two pages of one room", () => {
     const alice = await joinedPage(service, room, "alice", opened, join);
     const bob = await joinedPage(service, room, "bob", opened, join);
     await choosePencil(alice);
-    await stroke(alice.page, [150, 150], [350, 150]);
-    await stroke(alice.page, [150, 350], [350, 350]);
+    await slowDrag(alice.page, [150, 150], [350, 150]);
+    await slowDrag(alice.page, [150, 350], [350, 350]);
     await expect.poll(() => undoSteps(alice), poll).toBe(2);
     await expect.poll(async () => (await pencils(service, room)).length, poll).toBe(2);
 
     await chooseTool(alice, { currentApplianceName: "selector", strokeColor: [0, 0, 255] });
-    await click(alice.page, [250, 150]);
+    await clickAt(alice.page, [250, 150]);
     await expect.poll(() => alice.page.locator(".appliance-plugin-floatbtns").count(), poll).toBe(1);
 
     // The stroke colour menu's first swatch.
@@ -188,7 +159,7 @@ describe("the floating bar's buttons on two pages of one room", () => {
     await expect.poll(() => undoSteps(alice), poll).toBe(8);
 
     // Delete removes the selection.
-    await click(alice.page, [250, 150]);
+    await clickAt(alice.page, [250, 150]);
     await expect.poll(() => alice.page.locator(".appliance-plugin-floatbtns").count(), poll).toBe(1);
     await press(alice.page, 'img[alt="delete"]');
     await expect.poll(async () => (await pencils(service, room)).length, poll).toBe(2);
@@ -230,7 +201,7 @@ describe("the floating bar's buttons on two pages of one room", () => {
     const centre: [number, number] = [view.width / 2, view.height / 2];
 
     await chooseTool(alice, { currentApplianceName: "selector" });
-    await click(alice.page, centre);
+    await clickAt(alice.page, centre);
     await expect.poll(() => alice.page.locator('img[alt="lock-new"]').count(), poll).toBe(1);
     await press(alice.page, 'img[alt="lock-new"]');
     await expect.poll(async () => (await elements(19))[0]?.opt?.locked, poll).toBe(true);
@@ -240,20 +211,20 @@ describe("the floating bar's buttons on two pages of one room", () => {
     await expect.poll(() => alice.page.locator('img[alt="unlock-new"]').count(), poll).toBe(1);
 
     // A polygon drawn beside it gets one more vertex through its shape options.
-    await click(alice.page, [60, 60]);
+    await clickAt(alice.page, [60, 60]);
     await chooseTool(alice, {
       currentApplianceName: "shape",
       shapeType: "polygon",
       vertices: 6,
       strokeColor: [255, 0, 0],
     });
-    await stroke(alice.page, [100, 100], [220, 200]);
+    await slowDrag(alice.page, [100, 100], [220, 200]);
     await expect.poll(async () => (await elements(17)).length, poll).toBe(1);
     expect((await elements(17))[0]?.opt?.vertices).toBe(6);
     await expect.poll(() => undoSteps(alice), poll).toBe(3);
     await chooseTool(alice, { currentApplianceName: "selector" });
     // A marquee around the polygon selects it.
-    await stroke(alice.page, [80, 80], [240, 220]);
+    await slowDrag(alice.page, [80, 80], [240, 220]);
     await expect.poll(() => alice.page.locator('img[alt="shapes"]').count(), poll).toBe(1);
     await press(alice.page, 'img[alt="shapes"]');
     await press(alice.page, ".shapeOpt-sub-menu .input-number-add");
@@ -269,17 +240,17 @@ describe("the floating bar's buttons on two pages of one room", () => {
     const alice = await joinedPage(service, room, "alice", opened, join);
     await joinedPage(service, room, "bob", opened, join);
     await choosePencil(alice);
-    await stroke(alice.page, [150, 150], [350, 150]);
+    await slowDrag(alice.page, [150, 150], [350, 150]);
     await expect.poll(async () => (await pencils(service, room)).length, poll).toBe(1);
     await expect.poll(() => undoSteps(alice), poll).toBe(1);
     await chooseTool(alice, { currentApplianceName: "selector" });
-    await click(alice.page, [250, 150]);
+    await clickAt(alice.page, [250, 150]);
     await expect.poll(() => alice.page.locator(".appliance-plugin-floatbtns").count(), poll).toBe(1);
     await alice.page.keyboard.press("Control+C");
     await alice.page.keyboard.press("Control+V");
     await expect.poll(async () => (await pencils(service, room)).length, poll).toBe(2);
     await expect.poll(() => undoSteps(alice), poll).toBe(2);
-    await click(alice.page, [250, 150]);
+    await clickAt(alice.page, [250, 150]);
     await expect.poll(() => alice.page.locator(".appliance-plugin-floatbtns").count(), poll).toBe(1);
     await alice.page.keyboard.press("Delete");
     await expect.poll(async () => (await pencils(service, room)).length, poll).toBe(1);
@@ -298,7 +269,7 @@ describe("the floating bar's buttons on two pages of one room", () => {
         opt?: { bold?: string; fontSize?: number; workState?: number };
       }[];
     await chooseTool(alice, { currentApplianceName: "text", textColor: [255, 0, 0], textSize: 24 });
-    await click(alice.page, [200, 200]);
+    await clickAt(alice.page, [200, 200]);
     await alice.page.waitForFunction(() => document.activeElement?.classList.contains("editor"));
     await alice.page.keyboard.type("hello");
     // The text being edited shows its row beside it; bold goes to the text.
@@ -311,7 +282,7 @@ describe("the floating bar's buttons on two pages of one room", () => {
     await chooseTool(alice, { currentApplianceName: "selector" });
     await expect.poll(async () => (await texts())[0]?.opt?.workState, poll).toBe(3);
     const steps = Number(await undoSteps(alice));
-    await stroke(alice.page, [150, 150], [400, 300]);
+    await slowDrag(alice.page, [150, 150], [400, 300]);
     await expect.poll(() => alice.page.locator(".font-size-add").count(), poll).toBe(1);
     await press(alice.page, ".font-size-add");
     await expect.poll(async () => (await texts())[0]?.opt?.fontSize, poll).toBe(36);
@@ -321,7 +292,7 @@ describe("the floating bar's buttons on two pages of one room", () => {
     const text = await alice.page.locator(".editor-box.readonly").first().boundingBox();
     expect(text).not.toBeNull();
     const view = await mainViewBox(alice.page);
-    await click(alice.page, [text!.x - view.x + text!.width / 2, text!.y - view.y + text!.height / 2]);
+    await clickAt(alice.page, [text!.x - view.x + text!.width / 2, text!.y - view.y + text!.height / 2]);
     await expect.poll(() => alice.page.locator(".editor-box.hover").count(), poll).toBe(1);
     // The text is edited alone: the selection's frame goes.
     await expect.poll(() => alice.page.locator(".appliance-plugin-float-bar").count(), poll).toBe(0);

@@ -4,10 +4,11 @@ import {
   answerOf,
   choosePencil,
   chooseTool,
-  directMouse,
+  clickAt,
   type JoinedPage,
   mainViewBox,
   pixels,
+  slowDrag,
   twoDrawingPages,
 } from "./drawing-pages.ts";
 
@@ -22,6 +23,8 @@ afterEach(async () => {
 });
 
 const poll = { timeout: 15_000 };
+/** Parts of a drag on a handle: each pause is longer than the handle's sampling window. */
+const handleDragParts = 6;
 /** The selection frame's colour on the other page: the selector's stroke colour. */
 const blue = [0, 0, 255];
 
@@ -79,39 +82,6 @@ async function frameBox(page: Page): Promise<Box | undefined> {
   return box ? { x: box.x - view.x, y: box.y - view.y, w: box.width, h: box.height } : undefined;
 }
 
-/** A slow drag between two points of the main view: pauses longer than a handle's sampling window. */
-async function slowDrag(page: Page, from: [number, number], to: [number, number], parts = 6): Promise<void> {
-  const view = await mainViewBox(page);
-  const mouse = await directMouse(page);
-  try {
-    await mouse.move(view.x + from[0], view.y + from[1]);
-    await mouse.down();
-    for (let part = 1; part <= parts; part++) {
-      const t = part / parts;
-      await mouse.move(view.x + from[0] + (to[0] - from[0]) * t, view.y + from[1] + (to[1] - from[1]) * t, {
-        steps: 3,
-      });
-      await page.waitForTimeout(90);
-    }
-    await mouse.up();
-  } finally {
-    await mouse.detach();
-  }
-}
-
-/** A press and release at one point of the main view. */
-async function click(page: Page, [x, y]: [number, number]): Promise<void> {
-  const view = await mainViewBox(page);
-  const mouse = await directMouse(page);
-  try {
-    await mouse.move(view.x + x, view.y + y);
-    await mouse.down();
-    await mouse.up();
-  } finally {
-    await mouse.detach();
-  }
-}
-
 /** The centre of an element of the page, in CSS pixels of the main view. */
 async function centreOf(page: Page, selector: string): Promise<[number, number]> {
   const view = await mainViewBox(page);
@@ -165,7 +135,7 @@ describe("selection on two pages of one room", () => {
 
     await chooseTool(alice, { currentApplianceName: "selector", strokeColor: blue });
     // A click on the first stroke selects it alone: A's bar frames it, B draws A's frame as a border.
-    await click(alice.page, [250, 150]);
+    await clickAt(alice.page, [250, 150]);
     await expect.poll(async () => (await frameBox(alice.page))?.h ?? 0, poll).toBeGreaterThan(5);
     const single = (await frameBox(alice.page))!;
     expect(single.h).toBeLessThan(60);
@@ -183,7 +153,7 @@ describe("selection on two pages of one room", () => {
 
     // Dragging the frame moves both strokes on both pages.
     const surface = await centreOf(alice.page, ".appliance-plugin-drag-box");
-    await slowDrag(alice.page, surface, [surface[0] + 120, surface[1] + 60]);
+    await slowDrag(alice.page, surface, [surface[0] + 120, surface[1] + 60], handleDragParts);
     const moved = await bothShow(
       pages,
       (box) => Math.abs(box.x - (drawn.x + 120)) < 6 && Math.abs(box.y - (drawn.y + 60)) < 6,
@@ -193,7 +163,7 @@ describe("selection on two pages of one room", () => {
 
     // The bottom-right corner scales the selection about its top-left corner.
     const corner = await centreOf(alice.page, ".resize-handle-bottomRight");
-    await slowDrag(alice.page, corner, [corner[0] + 100, corner[1] + 50]);
+    await slowDrag(alice.page, corner, [corner[0] + 100, corner[1] + 50], handleDragParts);
     const scaled = await bothShow(pages, (box) => box.w > moved.w + 60);
     expect(Math.abs(scaled.x - moved.x)).toBeLessThan(8);
     expect(Math.abs(scaled.y - moved.y)).toBeLessThan(8);
@@ -201,11 +171,11 @@ describe("selection on two pages of one room", () => {
 
     // One stroke alone can be rotated: the rotate handle turns it about its centre.
     // A click on empty canvas ends the selection (the frame's drag surface covers the strokes while it shows).
-    await click(alice.page, [850, 60]);
+    await clickAt(alice.page, [850, 60]);
     await expect.poll(() => frameBox(alice.page), poll).toBeUndefined();
     await expect.poll(() => framePixels(bob.page), poll).toBe(0);
     const lone = await redBox(alice.page);
-    await click(alice.page, [lone!.x + lone!.w / 2, lone!.y + 3]);
+    await clickAt(alice.page, [lone!.x + lone!.w / 2, lone!.y + 3]);
     await expect.poll(async () => (await frameBox(alice.page))?.h ?? 999, poll).toBeLessThan(80);
     // The handle's button sits inside its placed container of the same class.
     const rotateButton = ".appliance-plugin-rotate-btn > .appliance-plugin-rotate-btn";
@@ -215,7 +185,7 @@ describe("selection on two pages of one room", () => {
     // From below-left of the frame round to up and left of its centre: about an eighth of a turn, so the stroke
     // reaches well above where it lay.
     const centre = [before.x + before.w / 2, before.y + before.h / 2] as const;
-    await slowDrag(alice.page, rotateAt, [centre[0] - before.w / 2, centre[1] - before.w / 2]);
+    await slowDrag(alice.page, rotateAt, [centre[0] - before.w / 2, centre[1] - before.w / 2], handleDragParts);
     await bothShow(pages, (box) => box.y < scaled.y - 40);
     await expect.poll(() => undoSteps(alice), poll).toBe(5);
 
