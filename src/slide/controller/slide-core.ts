@@ -2,12 +2,14 @@
 // with the wiring of its events, clicks and taps, sizing, error reports and telemetry.
 import EventEmitter from "eventemitter3";
 import debounce from "lodash-es/debounce.js";
+import { redactLogText } from "../../window-manager/index.ts";
 import type { PlayerEventSource, PlayerOptions, RenderOptions } from "../renderer/player/index.ts";
 import { PlayerEvent, PPTPlayer } from "../renderer/player/index.ts";
 import type { LoadDelegate, UrlInterrupter } from "../renderer/resources/index.ts";
 import { SlideError, SlideErrorType, VolumeAdjuster } from "../renderer/shared/index.ts";
 import type { CustomLink } from "../renderer/stage/index.ts";
 import { RenderingTaskManager, type RenderTask } from "./render-task-manager.ts";
+import { pageLog, postSlideMessage } from "./slide-log.ts";
 import {
   defaultSlideState,
   randomSlideId,
@@ -49,7 +51,11 @@ export interface SlideConfig {
   controller?: boolean;
   enableTracking?: boolean;
   lumboTracker?: { commit(event: TelemetryEvent, extra: { slideVersion: string }): void };
-  logger?: { info?(line: string): void; warn?(line: string): void; error?(line: string): void };
+  logger?: {
+    info?(line: string): void;
+    warn?(line: string, ...extras: unknown[]): void;
+    error?(line: string): void;
+  };
   useLocalCache?: boolean;
   resourceTimeout?: number;
   loaderDelegate?: LoadDelegate;
@@ -80,7 +86,7 @@ export interface SlidePlugin {
 
 export interface SlideLog {
   info(message: string): void;
-  warn(message: string): void;
+  warn(message: string, ...extras: unknown[]): void;
   error(message: string): void;
 }
 
@@ -179,7 +185,7 @@ export abstract class SlideCore extends EventEmitter {
     SlideCore.instances.push(this);
     this.log = {
       info: (message) => this.logLine("INFO", message),
-      warn: (message) => this.logLine("WARN", message),
+      warn: (message, ...extras) => this.logLine("WARN", message, extras),
       error: (message) => this.logLine("ERROR", message),
     };
     this.config = this.runInitConfig(config);
@@ -289,13 +295,18 @@ export abstract class SlideCore extends EventEmitter {
   /** Set when the slide ends: its logger then does nothing. */
   protected logSilenced = false;
 
-  private logLine(level: "INFO" | "WARN" | "ERROR", message: string): void {
+  private logLine(level: "INFO" | "WARN" | "ERROR", message: string, extras: unknown[] = []): void {
     if (this.logSilenced) return;
-    const line = `${level} - ${new Date().toISOString()} - {${this.randomId}}[${this.taskId}] ${message}`;
+    const text = redactLogText(message);
+    const extraTexts = extras.map((extra) => redactLogText(String(extra)));
+    const full = extraTexts.length > 0 ? `${text}: ${extraTexts.join(" ")}` : text;
+    appendLine(`${level} - ${new Date().toISOString()} - {${this.randomId}}[${this.taskId}] ${full}`);
     const logger = this.config?.logger;
-    const write = level === "INFO" ? logger?.info : level === "WARN" ? logger?.warn : logger?.error;
+    const hostLine = `[${this.taskId}] ${text}`;
     try {
-      write?.call(logger, line);
+      if (level === "INFO") logger?.info?.(hostLine);
+      else if (level === "WARN") logger?.warn?.(hostLine, ...extraTexts);
+      else logger?.error?.(hostLine);
     } catch {
       // the host's logger never stops the slide
     }
@@ -314,7 +325,7 @@ export abstract class SlideCore extends EventEmitter {
     }
   }
 
-  private listenWindow(name: string, listener: EventListener): void {
+  protected listenWindow(name: string, listener: EventListener): void {
     if (typeof window === "undefined") return;
     window.addEventListener(name, listener);
     this.windowListeners.push([name, listener]);
@@ -379,6 +390,7 @@ export abstract class SlideCore extends EventEmitter {
       this.isLoading = true;
       this.onRenderStartSource(index, source);
       this.emit(SLIDE_EVENTS.renderStart, index);
+      postSlideMessage({ type: "@slide/_render_start_", taskId: this.taskId, index });
     });
     player.on(PlayerEvent.renderEnd, (index: number) => {
       this.isLoading = false;
@@ -394,6 +406,7 @@ export abstract class SlideCore extends EventEmitter {
         this.lastSlideCount = this.player.slideCount;
       }
       this.emit(SLIDE_EVENTS.renderEnd, index, this.currentRenderOrigin());
+      postSlideMessage({ type: "@slide/_render_end_", taskId: this.taskId, index });
     });
     player.on(PlayerEvent.animateStart, () => {
       if (this.isAnimating) return;
@@ -426,6 +439,14 @@ export abstract class SlideCore extends EventEmitter {
     else this.log.error(error.errorMsg);
     this.isLoading = false;
     this.emit(SLIDE_EVENTS.renderError, { error, index });
+    postSlideMessage({
+      type: "@slide/_error_",
+      errorType: error.errorType,
+      errorMsg: error.errorMsg,
+      slideId: this.randomId,
+      slideIndex: index ?? -1,
+      customMessage: "@slide/_error_",
+    });
     if (fromPlayer) {
       this.telemetry({ name: "slideError", reason: error.errorMsg, result: "", payload: { code: error.errorType } });
     }
@@ -644,5 +665,12 @@ export abstract class SlideCore extends EventEmitter {
   abstract nextStep(): void;
 }
 
-/** A plugin's line for the page-wide local log, which keeps none yet. */
-function localLine(_level: string, _message: string): void {}
+/** Appends one line to the page-wide local log. */
+function appendLine(line: string): void {
+  pageLog.append(`${line}\n`);
+}
+
+/** A plugin's line for the page-wide local log. */
+function localLine(level: string, message: string): void {
+  appendLine(`${level} - ${new Date().toISOString()} - ${redactLogText(message)}`);
+}

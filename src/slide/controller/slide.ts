@@ -5,6 +5,9 @@ import type { PPTPlayer } from "../renderer/player/index.ts";
 import { RenderCancelledError, VolumeAdjuster } from "../renderer/shared/index.ts";
 import { FrozenTaskManager } from "./frozen-task-manager.ts";
 import { RenderTaskCancelledError } from "./render-task-manager.ts";
+import type { SlideConfig } from "./slide-core.ts";
+import { pageLog } from "./slide-log.ts";
+import { installSlidePage, ownWindowMessage } from "./slide-page.ts";
 import { SlideSync, type StateEventOwner } from "./slide-sync.ts";
 import {
   defaultSlideState,
@@ -39,6 +42,54 @@ export class Slide extends SlideSync {
   private playerDestroyCallbacks: { onDestroyed?: () => void; onError?: (error: unknown) => void }[] = [];
   playerDestroyOutcome: Outcome | undefined;
   private finalStepDone = false;
+
+  static get _tempLog(): string {
+    return pageLog.buffer;
+  }
+  static get _tempLogIndex(): number {
+    return pageLog.index;
+  }
+  static get remoteLogAddress(): string | undefined {
+    return pageLog.remoteLogAddress;
+  }
+  static appendLogString(text: string): void {
+    pageLog.append(text);
+  }
+  static flushLog(force = false): Promise<void> {
+    return pageLog.flush(force);
+  }
+  static startRemoteLog(address: string): Promise<void> {
+    return pageLog.startRemote(address);
+  }
+  static stopRemoteLog(): void {
+    pageLog.stopRemote();
+  }
+  static handleLogReport(sessionId: unknown): Promise<void> {
+    return pageLog.report(sessionId);
+  }
+  static handleLogDownload(): Promise<void> {
+    return pageLog.download();
+  }
+
+  constructor(config: SlideConfig) {
+    super(config);
+    this.listenWindow("message", (event) => {
+      const data = ownWindowMessage(event);
+      if (data?.type === "@slide/_recover_" && data.slideId === this.randomId) this.recover(data);
+    });
+  }
+
+  private recover(data: Record<string, unknown>): void {
+    const payload = data.payload as { slideIndex?: unknown } | undefined;
+    if (!payload || typeof payload !== "object") return;
+    let page: number | undefined;
+    if (data.recoverBy === "renderOtherPage") {
+      const index = Number(payload.slideIndex);
+      if (Number.isInteger(index) && index !== 0) page = index;
+    } else if (data.recoverBy === "reloadCurrentPage") page = this.renderingIndex;
+    if (page === undefined) return;
+    this.enqueueRenderSlide(page).catch((error: unknown) => this.logRenderFailure(error));
+  }
 
   static handleFrozenAllSlide(): void {
     for (const slide of Slide.instances) {
@@ -632,3 +683,6 @@ export class Slide extends SlideSync {
     return this.slideNots[String(page)] ?? null;
   }
 }
+
+pageLog.store?.clear().catch(() => {});
+installSlidePage(Slide);
