@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { useFakeTimersEachTest } from "../../../test/support/fake-timers.ts";
 import type { WebSocketLike } from "./channel.ts";
+import { ConnectionOperator } from "./connection-operator.ts";
 import { PingTimeSync } from "./ping-time-sync.ts";
-import { SocketConnection } from "./socket-connection.ts";
+import { SocketOpenError } from "./realtime-socket.ts";
+import { SocketConnection, type SocketConnectParams, socketConnectionFactory } from "./socket-connection.ts";
 import { SocketFactory } from "./socket-factory.ts";
 
 /** A WebSocket double the test opens, feeds and closes by hand. */
@@ -170,6 +172,124 @@ describe("RealtimeSocket", () => {
     expect(report).toMatch(
       /^heartbeat report intervalMs=60000 heartbeatRttMs=80 lastSentEventType=heartbeat lastSentPackageId=\d+ lastReceivedEventType=pong lastReceivedPackageId=9$/,
     );
+  });
+});
+
+describe("a socket that stays connecting", () => {
+  it.each([
+    { openTimeout: 5000, closeEvent: true },
+    { openTimeout: 5000, closeEvent: false },
+  ])(
+    "is given up after openTimeout ($openTimeout ms, close event: $closeEvent)",
+    async ({ openTimeout, closeEvent }) => {
+      const { factory, sockets, logger } = setup();
+      const onClose = vi.fn();
+      const socket = factory.createSocket("ws://x", { onClose }, { openTimeout });
+      const opening = socket.open();
+      const failure = opening.catch((error: unknown) => error);
+      const webSocket = sockets[0]!;
+      const closeCalls: unknown[][] = [];
+      const fakeClose = webSocket.close.bind(webSocket);
+      // A relay that took the connection may not even report the close.
+      webSocket.close = (...args) => {
+        closeCalls.push(args);
+        if (closeEvent) fakeClose(...args);
+      };
+      await vi.advanceTimersByTimeAsync(openTimeout - 1);
+      expect(closeCalls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await failure;
+      expect(error).toBeInstanceOf(SocketOpenError);
+      expect((error as Error).message).toBe(`socket open timed out after ${openTimeout}ms`);
+      expect(closeCalls).toEqual([[4002, "open timeout"]]);
+      expect(await socket.closed).toEqual({ code: 4002, reason: "open timeout", byRemote: false });
+      expect(onClose).toHaveBeenCalledOnce();
+      expect(logger.warn).toHaveBeenCalledWith(`socket open timed out after ${openTimeout}ms, closing socket`);
+      // A late open of the given-up socket starts nothing.
+      webSocket.open();
+      expect(socket.isOpen).toBe(false);
+      expect(webSocket.sent).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it("keeps a socket that opens one ms before the limit, and waits without limit at openTimeout 0", async () => {
+    const { factory, sockets } = setup();
+    const inTime = factory.createSocket("ws://x", {}, { openTimeout: 5000 });
+    const opening = inTime.open();
+    await vi.advanceTimersByTimeAsync(4999);
+    sockets[0]!.open();
+    await opening;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(inTime.isOpen).toBe(true);
+
+    const unlimited = factory.createSocket("ws://x", {}, { openTimeout: 0 });
+    const waiting = vi.fn();
+    const timersBefore = vi.getTimerCount();
+    unlimited.open().catch(waiting);
+    expect(vi.getTimerCount()).toBe(timersBefore);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(waiting).not.toHaveBeenCalled();
+    expect(unlimited.isOpen).toBe(false);
+  });
+
+  it("settles the close of a socket closed while connecting by the limit, though no close event comes", async () => {
+    const { factory, sockets } = setup();
+    const socket = factory.createSocket("ws://x", {}, { openTimeout: 5000 });
+    socket.open().catch(() => {});
+    sockets[0]!.close = () => {};
+    const closed = vi.fn();
+    void socket.close().then(closed);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(closed).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(closed).toHaveBeenCalledExactlyOnceWith({ code: 4002, reason: "open timeout", byRemote: false });
+  });
+
+  it("has a default limit", () => {
+    expect(SocketFactory.defaultSocketParams.openTimeout).toBe(10_000);
+  });
+
+  it("costs the operator one attempt: the next one connects", async () => {
+    const { factory, sockets, logger } = setup();
+    const fetcher = { origin: async () => "ws://gw.test", reportSuccess: vi.fn(), reportFail: vi.fn() };
+    const operator = new ConnectionOperator<SocketConnectParams>(logger, fetcher, {
+      createConnection: socketConnectionFactory(factory),
+      retryTable: [1000],
+    });
+    const result = operator.connect({ path: "/rt", socketParams: { openTimeout: 5000 } }, Promise.resolve());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets).toHaveLength(1);
+    sockets[0]!.close = () => {};
+    await vi.advanceTimersByTimeAsync(5000 + 1000);
+    expect(sockets).toHaveLength(2);
+    sockets[1]!.open();
+    expect(await result).toMatchObject({ retryCount: 1 });
+    expect(fetcher.reportFail).toHaveBeenCalledOnce();
+    expect(logger.warn).toHaveBeenCalledWith(
+      "connect failed,message: socket open timed out after 5000ms,try reconnect",
+    );
+  });
+
+  it("once open, is held by the handshake only until the peer's silence ends it", async () => {
+    const { factory, sockets } = setup();
+    const connection = new SocketConnection(
+      "ws://x",
+      {
+        path: "",
+        socketParams: { heartbeatTimeout: 10_000, initializationTimeout: 30_000 },
+        // The join is never answered: only the socket's close ends the wait.
+        handshake: (socket) => socket.closed.then((info) => `closed during join: ${info.code}`),
+      },
+      factory,
+    );
+    const outcome = vi.fn();
+    void connection.connect().then(outcome);
+    sockets[0]!.open();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(outcome).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toHaveBeenCalledExactlyOnceWith("closed during join: 4000");
   });
 });
 

@@ -35,7 +35,18 @@ export class SocketOpenError extends Error {
 }
 
 /** Our close codes (the 4000 range is free for applications). */
-export const closeCodes = Object.freeze({ normal: 1000, heartbeatTimeout: 4000, closedByRemote: 4001 });
+export const closeCodes = Object.freeze({
+  normal: 1000,
+  heartbeatTimeout: 4000,
+  closedByRemote: 4001,
+  openTimeout: 4002,
+});
+
+/**
+ * How long a socket may stay connecting, ms: a gateway or relay that took the connection but never answers the
+ * upgrade would otherwise hold the attempt for good.
+ */
+export const defaultOpenTimeoutMs = 10_000;
 
 /** A page WebSocket as the realtime socket drives it. */
 export function browserWebSocket(url: string): WebSocketLike {
@@ -56,6 +67,7 @@ export class RealtimeSocket {
   private pendingClose: { byRemote: boolean; payload?: unknown } | undefined;
   private readonly appTypes: ReadonlySet<string>;
   private readonly logger: RealtimeLogger | undefined;
+  private readonly timers: Timers;
 
   constructor(
     readonly url: string,
@@ -66,6 +78,7 @@ export class RealtimeSocket {
     this.logger = options.logger;
     this.appTypes = new Set(Object.values(options.typesMap));
     const timers = options.timers ?? defaultTimers;
+    this.timers = timers;
     this.heartbeatDelayTimer = new TimeoutDelayTimer(() => this.sendHeartbeat(), timers);
     this.remoteDelayTimer = new TimeoutDelayTimer(() => this.onRemoteSilent(), timers);
     this.session = new SocketSession(
@@ -103,7 +116,7 @@ export class RealtimeSocket {
     this.lastPongRtt = rttMs;
   }
 
-  /** Opens the WebSocket and starts the session; fails when it closes before it opened. */
+  /** Opens the WebSocket and starts the session; fails when it closes before it opened or stays connecting. */
   open(): Promise<void> {
     this.opening ??= new Promise<void>((resolve, reject) => {
       const createWebSocket = this.options.createWebSocket ?? browserWebSocket;
@@ -111,7 +124,16 @@ export class RealtimeSocket {
       this.webSocket = webSocket;
       this.channel = new WebSocketChannel(webSocket);
       let opened = false;
+      const limitMs = this.params.openTimeout ?? defaultOpenTimeoutMs;
+      const openTimer =
+        limitMs > 0 ? this.timers.setTimeout(() => this.giveUpOpening(limitMs, reject), limitMs) : undefined;
+      const stopOpenTimer = () => {
+        if (openTimer !== undefined) this.timers.clearTimeout(openTimer);
+      };
       webSocket.onopen = () => {
+        stopOpenTimer();
+        // Given up already: the close is under way.
+        if (this.closedValue.isSettled) return;
         opened = true;
         this.session.start();
         resolve();
@@ -121,17 +143,37 @@ export class RealtimeSocket {
         // A close event always follows; it carries the reason.
       };
       webSocket.onclose = (event) => {
+        stopOpenTimer();
         this.session.stop();
         if (!opened) reject(new SocketOpenError(`socket closed before open: ${event.code} ${event.reason}`.trim()));
         const close = this.pendingClose ?? { byRemote: false };
         const info: SocketCloseInfo = { code: event.code, reason: event.reason, byRemote: close.byRemote };
         if (close.payload !== undefined) info.payload = close.payload;
-        if (this.closedValue.isSettled) return;
-        this.closedValue.resolve(info);
-        this.callbacks.onClose?.(info);
+        this.settleClosed(info);
       };
     });
     return this.opening;
+  }
+
+  /** The socket stayed connecting too long: the attempt fails and counts as closed, whether or not a close event follows. */
+  private giveUpOpening(limitMs: number, reject: (error: Error) => void): void {
+    if (this.closedValue.isSettled) return;
+    this.logger?.warn(`socket open timed out after ${limitMs}ms, closing socket`);
+    reject(new SocketOpenError(`socket open timed out after ${limitMs}ms`));
+    const reason = "open timeout";
+    this.pendingClose ??= { byRemote: false };
+    try {
+      this.webSocket?.close(closeCodes.openTimeout, reason);
+    } catch (error) {
+      this.logger?.warn(`close socket failed: ${errorMessage(error)}`);
+    }
+    this.settleClosed({ code: closeCodes.openTimeout, reason, byRemote: false });
+  }
+
+  private settleClosed(info: SocketCloseInfo): void {
+    if (this.closedValue.isSettled) return;
+    this.closedValue.resolve(info);
+    this.callbacks.onClose?.(info);
   }
 
   send(type: string, data: unknown): void {

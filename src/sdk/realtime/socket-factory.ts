@@ -1,5 +1,5 @@
 import type { WebSocketLike } from "./channel.ts";
-import { RealtimeSocket, type RealtimeSocketCallbacks } from "./realtime-socket.ts";
+import { defaultOpenTimeoutMs, RealtimeSocket, type RealtimeSocketCallbacks } from "./realtime-socket.ts";
 import { isSessionEventType, type SocketParams, sessionEventTypesMap } from "./socket-session.ts";
 import type { RealtimeLogger, Timers } from "./timers.ts";
 
@@ -17,6 +17,7 @@ export class SocketFactory {
     heartbeatInterval: 3000,
     heartbeatTimeout: 10_000,
     initializationTimeout: 30_000,
+    openTimeout: defaultOpenTimeoutMs,
     sendingBufferCrash: 8 * 1024 * 1024,
     sendingBufferLimit: 1024 * 1024,
     sendingBufferLimitDuration: 5000,

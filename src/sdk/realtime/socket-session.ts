@@ -16,6 +16,8 @@ export interface SocketParams {
   heartbeatTimeout: number;
   /** When above 0, the peer may stay silent at least this long after start, ms. */
   initializationTimeout?: number;
+  /** How long the socket may stay connecting before the attempt is given up, ms; 0 waits without limit. */
+  openTimeout?: number;
   /** Hard limit of unsent bytes above the allowance. */
   sendingBufferCrash: number;
   /** Soft limit of unsent bytes above the allowance. */
