@@ -134,6 +134,8 @@ export function createPixiPPTPlayer(
           isDesktop: args.isDesktop,
           maxResolution: args.maxResolution,
           errorChannel: args.errorChannel,
+          // The media controller bars are laid in the bar container beside the player's canvas.
+          canvasElement: args.app.view,
           ...(effectRenderers.has(args.app)
             ? { effects: { renderer: effectRenderers.get(args.app) as Renderer, localStorage: args.localstorage } }
             : {}),
