@@ -131,6 +131,7 @@ export class Slide extends SlideSync {
       if (this.frame.style.visibility === "hidden") this.frame.style.visibility = "visible";
     }
     if (player) {
+      this.destroyDebugController();
       player.removeAllListeners();
       player.destroy();
       player.view?.remove();
@@ -249,6 +250,7 @@ export class Slide extends SlideSync {
     this.renderVisibilityTimers.clear();
     this.renderingTaskManager.destroy();
     let result: Outcome = { ok: true };
+    this.destroyDebugController();
     try {
       this.player?.destroy();
     } catch (error) {
