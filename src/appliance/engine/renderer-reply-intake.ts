@@ -1,56 +1,32 @@
 import {
   chainByKey,
   EDataType,
-  EmitEventType,
   EPostMessageType,
   EToolsKey,
   errorMessageOf,
   isStorageMessageType,
-  sourceForLog,
 } from "../core/index.ts";
 import {
   closeImageSource,
-  fetchImageBitmap,
   normalizeCameraTaskError,
-  type RendererFailureRecord,
   type RenderItem,
   type RenderPostBatch,
-  type SelectFields,
   type SyncItem,
-  type SyncItemCommon,
-  type WorkResultFields,
 } from "../render/index.ts";
-import { runWhenIdle } from "../storage/index.ts";
-import type { MasterControlForWorker } from "./master-control-for-worker.ts";
 import type { FullLayerFrameState, RendererFailureReport, RenderMessage } from "./render-message.ts";
 import type { RenderWorkerName } from "./render-transport.ts";
+import { answerImageRequest } from "./renderer-image-answers.ts";
+import { fieldsOf, isNumber, type ReplyIntakeHost } from "./renderer-reply-fields.ts";
+import { takeReport, takeSelection, takeText } from "./renderer-reply-items.ts";
+import { storeItem } from "./renderer-storage-replies.ts";
+
+export { buildPropertyAppliedData, type ReplyAcknowledgements, type ReplyIntakeHost } from "./renderer-reply-fields.ts";
 
 // How the engine takes in what its render back-ends answer. Stale batches and items (an older renderer
 // generation of their view), repeated or late full-frame bitmaps and the results of cancelled erase gestures
 // are dropped with their bitmaps closed; render items are painted by the view layer; each sync item kind does
 // its part (init and snapshot acknowledgements, selection, cursors, texts, image requests, failure reports);
 // the storage results go to the collector with their undo notices.
-
-/** Every field a sync item may carry, as the intake reads it. */
-type ItemFields = SyncItemCommon &
-  SelectFields &
-  WorkResultFields &
-  RendererFailureRecord & {
-    type: EPostMessageType;
-    removeIds?: string[];
-    imageElement?: unknown;
-    rect?: { x: number; y: number; w: number; h: number };
-    op?: number[];
-    imageSrc?: string;
-    isgl?: boolean;
-    isSubWorker?: boolean;
-    viewOwner?: string;
-    workState?: number;
-    serviceSyncId?: string;
-    serviceRevision?: number;
-  };
-
-const fieldsOf = (item: SyncItem): ItemFields => item;
 
 export interface RenderFrameErrorInfo {
   source?: RenderWorkerName;
@@ -63,52 +39,6 @@ export interface RenderFrameErrorInfo {
   lastSequence?: number;
   maxSequence?: number;
 }
-
-/** What the engine grows with its selection of a finished stroke; absent until then. */
-export interface ReplyAcknowledgements {
-  /** Selects the element (the switch to the selector after drawing). */
-  setShapeSelectorByWorkId(workId: string, viewId: string): unknown;
-}
-
-export type ReplyIntakeHost = MasterControlForWorker & Partial<ReplyAcknowledgements>;
-
-/** The data of a property notice of the selected-elements interface. */
-export function buildPropertyAppliedData(
-  emitEventType: EmitEventType | undefined,
-  opt: ItemFields["opt"],
-  updateNodeOpt: ItemFields["updateNodeOpt"],
-): Record<string, unknown> {
-  const o = (opt ?? {}) as Record<string, unknown>;
-  const u = (updateNodeOpt ?? {}) as Record<string, unknown>;
-  switch (emitEventType) {
-    case EmitEventType.SetColorNode:
-      return pick(o, ["strokeColor", "fillColor", "fontColor", "fontBgColor", "thickness", "strokeType"]);
-    case EmitEventType.SetFontStyle:
-      return pick(o, ["fontSize", "bold", "italic", "underline", "lineThrough"]);
-    case EmitEventType.SetLock:
-      return pick(u, ["isLocked"]);
-    case EmitEventType.SetShapeOpt:
-      return pick(o, ["vertices", "innerVerticeStep", "innerRatio", "placement"]);
-    case EmitEventType.ZIndexNode:
-      return pick(u, ["zIndexLayer"]);
-    default:
-      return {};
-  }
-}
-
-function pick(record: Record<string, unknown>, keys: string[]): Record<string, unknown> {
-  const picked: Record<string, unknown> = {};
-  for (const key of keys) picked[key] = record[key];
-  return picked;
-}
-
-const Property_Notice_Types: ReadonlySet<string> = new Set([
-  EmitEventType.SetColorNode,
-  EmitEventType.SetFontStyle,
-  EmitEventType.SetLock,
-  EmitEventType.SetShapeOpt,
-  EmitEventType.ZIndexNode,
-]);
 
 /** Kinds the second pass handles itself; the storage intake takes a list holding any other kind. */
 const Handled_Kinds: ReadonlySet<EPostMessageType> = new Set([
@@ -134,8 +64,6 @@ const Handled_Kinds: ReadonlySet<EPostMessageType> = new Set([
 ]);
 
 const Closed_Erase_Phases = new Set(["aborting", "aborted"]);
-
-const isNumber = (value: unknown): value is number => typeof value === "number" && !Number.isNaN(value);
 
 export class RendererReplyIntake {
   readonly host: ReplyIntakeHost;
@@ -549,7 +477,7 @@ export class RendererReplyIntake {
         }
         return;
       case EPostMessageType.Select:
-        this.takeSelection(fields, viewId, scenePath);
+        takeSelection(this.host, fields, viewId, scenePath);
         return;
       case EPostMessageType.Snapshot:
         host.sceneQueries.takeSnapshotReply(item);
@@ -585,7 +513,8 @@ export class RendererReplyIntake {
         return;
       }
       case EPostMessageType.TextUpdate:
-        if (item.toolsType === EToolsKey.Text && item.workId !== undefined) this.takeText(fields, viewId, scenePath);
+        if (item.toolsType === EToolsKey.Text && item.workId !== undefined)
+          takeText(this.host, fields, viewId, scenePath);
         return;
       case EPostMessageType.GetTextActive:
         if (item.toolsType === EToolsKey.Text && item.workId !== undefined) {
@@ -596,7 +525,7 @@ export class RendererReplyIntake {
         }
         return;
       case EPostMessageType.GetImageBitMap:
-        if (fields.imageSrc && item.workId !== undefined) void this.answerImageRequest(fields, viewId);
+        if (fields.imageSrc && item.workId !== undefined) void answerImageRequest(this.host, fields, viewId);
         return;
       case EPostMessageType.GetVNodeInfo: {
         if (item.workId === undefined) return;
@@ -607,219 +536,10 @@ export class RendererReplyIntake {
       }
       case EPostMessageType.ReportError:
       case EPostMessageType.ReportLog:
-        this.takeReport(fields);
+        takeReport(this.host, fields);
         return;
       default:
         return;
-    }
-  }
-
-  private takeSelection(item: ItemFields, viewId: string, scenePath: string | undefined): void {
-    const selectIds = item.selectIds;
-    let info: Record<string, unknown> | undefined;
-    if (selectIds && selectIds.length > 0) {
-      const opt = (item.opt ?? {}) as Record<string, unknown>;
-      info = {
-        ...(item.selectRect ?? {}),
-        selectIds,
-        canvasHeight: item.canvasHeight,
-        canvasWidth: item.canvasWidth,
-        points: item.points,
-      };
-      const selectorColor = item.selectorColor ?? opt.strokeColor;
-      if (selectorColor !== undefined) info.selectorColor = selectorColor;
-      if (item.strokeColor !== undefined) info.strokeColor = item.strokeColor;
-      const fillColor = item.fillColor ?? opt.fillColor;
-      if (fillColor !== undefined) info.fillColor = fillColor;
-      for (const key of ["canRotate", "canLock", "isLocked", "useStroke"] as const) {
-        if (typeof item[key] === "boolean") info[key] = item[key];
-      }
-      for (const key of [
-        "scaleType",
-        "canTextEdit",
-        "textOpt",
-        "shapeOpt",
-        "toolsTypes",
-        "thickness",
-        "strokeType",
-      ] as const) {
-        if (item[key] !== undefined) info[key] = item[key];
-      }
-    }
-    this.views?.showFloatBar?.(viewId, info !== undefined, info);
-    if (item.willSyncService) {
-      this.host.collector?.dispatch({
-        type: EPostMessageType.Select,
-        selectIds: selectIds ?? [],
-        opt: item.opt,
-        isSync: item.isSync,
-        viewId,
-        scenePath,
-        needUndoTicker: item.needUndoTicker,
-        requestId: item.requestId,
-        emitEventType: item.emitEventType,
-      });
-    }
-    if (item.isSelecting) return;
-    try {
-      this.host.control.selectorApi?.onSelectorSync?.({
-        viewId,
-        scenePath,
-        selectIds,
-        selectRect: item.selectRect,
-        selectorInfo: info,
-      });
-    } catch (error) {
-      this.logger.error(`[Appliance]: [selector] onSelectorSync failed: ${errorMessageOf(error)}`);
-    }
-  }
-
-  private takeText(item: ItemFields, viewId: string, scenePath: string | undefined): void {
-    const control = this.host.control;
-    const workId = String(item.workId);
-    if (item.emitEventType !== undefined && Property_Notice_Types.has(item.emitEventType)) {
-      control.selectorApi?.onPropertyApplied?.({
-        type: item.emitEventType,
-        viewId,
-        scenePath,
-        requestId: item.requestId,
-        data: buildPropertyAppliedData(item.emitEventType, item.opt, item.updateNodeOpt),
-      });
-    }
-    const texts = control.textEditorManager;
-    if (item.opt) {
-      const opt = item.opt as { boxPoint?: [number, number]; boxSize?: [number, number] };
-      const boxPoint = opt.boxPoint ?? [0, 0];
-      const [x, y] = this.views?.transformToOriginPoint?.(boxPoint, viewId) ?? boxPoint;
-      const [w, h] = opt.boxSize ?? [0, 0];
-      texts?.updateTextForWorker?.({
-        x,
-        y,
-        w,
-        h,
-        scale: this.views?.getView?.(viewId)?.cameraOpt?.scale ?? 1,
-        workId,
-        opt: item.opt,
-        dataType: item.dataType,
-        viewId,
-        canSync: item.willSyncService ?? false,
-        canWorker: false,
-        updateNodeOpt: item.updateNodeOpt,
-        skipStorageDispatch: true,
-      });
-    } else {
-      texts?.delete?.(workId, item.willSyncService ?? false, false);
-    }
-    const moved =
-      (item.emitEventType === EmitEventType.TranslateNode || item.emitEventType === EmitEventType.ScaleNode) &&
-      item.willSyncService;
-    if (item.needUndoTicker !== undefined || moved) {
-      this.host.collector?.dispatch({
-        type: EPostMessageType.UpdateNode,
-        workId,
-        toolsType: EToolsKey.Text,
-        opt: item.opt,
-        updateNodeOpt: item.updateNodeOpt,
-        isSync: item.willSyncService ?? false,
-        viewId,
-        scenePath,
-        needUndoTicker: item.needUndoTicker,
-        requestId: item.requestId,
-        emitEventType: item.emitEventType,
-      });
-    }
-  }
-
-  private takeReport(item: ItemFields): void {
-    const host = this.host;
-    if (item.type === EPostMessageType.ReportError && item.reportBusiness) host.sceneQueries.takeFailureReport(item);
-    if (item.type === EPostMessageType.ReportError && item.reportErrorCode) {
-      host.scheduleRenderRuntimeFallback({ ...item, type: EPostMessageType.ReportError });
-    }
-    if (item.reportString) {
-      if (item.type === EPostMessageType.ReportError) {
-        this.logger.error(`[Appliance]: [MasterControlForWorker] reportError ${item.reportString}`);
-      } else {
-        this.logger.info(`[Appliance]: [MasterControlForWorker] reportLog ${item.reportString}`);
-      }
-    }
-  }
-
-  // Image requests
-
-  private async answerImageRequest(item: ItemFields, viewId: string): Promise<void> {
-    const host = this.host;
-    const initGeneration = host.initGeneration;
-    const viewGeneration = host.viewGenerationById.get(viewId);
-    const useImageBitmap = host.control.hasOffscreenCanvas;
-    const isCurrent = () =>
-      host.initGeneration === initGeneration &&
-      host.viewGenerationById.get(viewId) === viewGeneration &&
-      (this.views?.getView ? this.views.getView(viewId) !== undefined : true);
-    const answer: RenderMessage = {
-      msgType: EPostMessageType.GetImageBitMap,
-      dataType: EDataType.Local,
-      workId: item.workId,
-      viewId,
-      viewGeneration,
-      viewOwner: item.viewOwner,
-      imageSrc: item.imageSrc,
-      requestId: item.requestId,
-      isSubWorker: item.isSubWorker,
-    };
-    let image: Awaited<ReturnType<typeof fetchImageBitmap>>;
-    try {
-      image = await (host.services.fetchImage ?? fetchImageBitmap)({
-        src: String(item.imageSrc),
-        isgl: item.isgl,
-        useImageBitmap,
-      });
-    } catch (error) {
-      this.logger.error(
-        `[Appliance]: image bitmap load failed; viewId=${viewId}; workId=${item.workId}; src=${sourceForLog(String(item.imageSrc))}; error=${errorMessageOf(error)}`,
-      );
-      image = undefined;
-    }
-    if (!isCurrent()) {
-      closeImageSource(image);
-      return;
-    }
-    if (!image) {
-      this.deliverImageAnswer(answer, undefined, true);
-      return;
-    }
-    const isBitmap = useImageBitmap;
-    const message: RenderMessage = isBitmap
-      ? { ...answer, imageBitmap: image as ImageBitmap }
-      : { ...answer, imageElement: image };
-    this.deliverImageAnswer(message, isBitmap ? (image as ImageBitmap) : undefined, false);
-  }
-
-  private deliverImageAnswer(message: RenderMessage, bitmap: ImageBitmap | undefined, isFailure: boolean): void {
-    const host = this.host;
-    const { viewId, workId } = message;
-    const log = (error: unknown) => {
-      if (isFailure) return;
-      this.logger.error(
-        `[Appliance]: image bitmap delivery failed; viewId=${viewId}; workId=${workId}; error=${errorMessageOf(error)}`,
-      );
-    };
-    try {
-      if (host.control.hasOffscreenCanvas) {
-        const worker = message.isSubWorker && host.subWorker ? host.subWorker : host.fullWorker;
-        if (!worker) {
-          closeImageSource(bitmap);
-          return;
-        }
-        worker.postMessage(new Set([message]), bitmap ? [bitmap] : []);
-        return;
-      }
-      const renderer = host.mainThread;
-      if (!renderer) return;
-      renderer.consume(new Set([message])).catch(log);
-    } catch (error) {
-      closeImageSource(bitmap);
-      log(error);
     }
   }
 
@@ -831,164 +551,9 @@ export class RendererReplyIntake {
         closeImageSource(item.imageBitmap);
         continue;
       }
-      this.storeItem(item);
+      storeItem(this.host, item);
       if (item.nextTasks && item.nextTasks.length > 0) this.collectorAsyncData(item.nextTasks);
     }
-  }
-
-  private storeItem(item: SyncItem): void {
-    const host = this.host;
-    const fields = fieldsOf(item);
-    const { viewId } = item;
-    if (viewId === undefined) {
-      console.error("[MasterControlForWorker] collectorAsyncData on viewId in", item);
-      return;
-    }
-    const scenePath = item.scenePath ?? this.views?.getCurScenePath(viewId);
-    const ticker = Number(item.collectUndoTicker ?? item.needUndoTicker);
-    const { undoScopeIds, undoScopePhase, needUndoTicker } = item;
-    const emit = (name: string, ...args: unknown[]) => host.internalMsgEmitter.emit(name, ...args);
-    if (ticker && undoScopeIds && undoScopeIds.length > 0 && undoScopePhase !== undefined) {
-      emit("collectExpectedWorkIds", ticker, viewId, undoScopeIds, scenePath);
-    }
-    if (undoScopePhase === "finalize" && isNumber(needUndoTicker) && needUndoTicker !== 0 && scenePath) {
-      if (undoScopeIds && undoScopeIds.length === 0) emit("cancelUndoTicker", needUndoTicker, viewId, scenePath);
-      else emit("finalizeRequested", needUndoTicker, viewId, undoScopeIds ?? [], scenePath);
-    }
-    if (
-      isNumber(needUndoTicker) &&
-      needUndoTicker !== 0 &&
-      isStorageMessageType(item.type) &&
-      undoScopeIds &&
-      undoScopeIds.length > 0
-    ) {
-      emit("reopenStorageAck", needUndoTicker, viewId, undoScopeIds, scenePath);
-    }
-    const common = {
-      viewId,
-      scenePath,
-      isSync: item.isSync,
-      needUndoTicker: item.needUndoTicker,
-      collectUndoTicker: item.collectUndoTicker,
-      requestId: item.requestId,
-      emitEventType: item.emitEventType,
-    };
-    const collector = host.collector;
-    switch (item.type) {
-      case EPostMessageType.None:
-        this.acknowledgeRender(item, viewId, scenePath);
-        return;
-      case EPostMessageType.DrawWork:
-        collector?.dispatch({
-          ...common,
-          type: item.type,
-          op: fields.op,
-          opt: fields.opt,
-          toolsType: item.toolsType,
-          workId: item.workId,
-          index: fields.index,
-          updateNodeOpt: fields.updateNodeOpt,
-        });
-        return;
-      case EPostMessageType.FullWork:
-        collector?.dispatch({
-          ...common,
-          type: item.type,
-          ops: fields.ops,
-          workId: item.workId,
-          updateNodeOpt: fields.updateNodeOpt,
-          opt: fields.opt,
-          toolsType: item.toolsType,
-        });
-        this.selectFinishedWork(viewId, item.workId);
-        host.markmapInserts.takeStoredElement(item.workId, item.toolsType);
-        return;
-      case EPostMessageType.UpdateNode:
-        if (item.emitEventType !== undefined && Property_Notice_Types.has(item.emitEventType)) {
-          host.control.selectorApi?.onPropertyApplied?.({
-            type: item.emitEventType,
-            viewId,
-            scenePath,
-            requestId: item.requestId,
-            data: buildPropertyAppliedData(item.emitEventType, fields.opt, fields.updateNodeOpt),
-          });
-        }
-        collector?.dispatch({
-          ...common,
-          type: item.type,
-          updateNodeOpt: fields.updateNodeOpt,
-          workId: item.workId,
-          opt: fields.opt,
-          ops: fields.ops,
-          op: fields.op,
-        });
-        return;
-      case EPostMessageType.RemoveNode: {
-        const removeIds = fields.removeIds;
-        if (item.emitEventType === EmitEventType.DeleteNode) {
-          host.control.selectorApi?.onRemoveNodeApplied?.({ viewId, requestId: item.requestId, removeIds });
-        }
-        if (removeIds) host.control.textEditorManager?.deleteBatch?.(removeIds, false, false);
-        collector?.dispatch({ ...common, type: item.type, removeIds });
-        const selecting = host.willSelectorWorkIdByView.get(viewId);
-        if (selecting !== undefined && removeIds?.includes(selecting)) host.willSelectorWorkIdByView.delete(viewId);
-        return;
-      }
-      default:
-        return;
-    }
-  }
-
-  /** The renderer's acknowledgement of a local message: cursor unlock and the undo step's render side. */
-  private acknowledgeRender(item: SyncItem, viewId: string, scenePath: string | undefined): void {
-    const host = this.host;
-    const initGeneration = host.initGeneration;
-    const viewGeneration = host.viewGenerationById.get(viewId);
-    const isCurrent = () =>
-      host.isActive && host.initGeneration === initGeneration && host.viewGenerationById.get(viewId) === viewGeneration;
-    const useSubstitute = host.control.hasPolyfillMethod?.("requestIdleCallback") === true;
-    const settle = (run: Promise<void>) => run.catch(() => {});
-    if (item.isLockSentEventCursor) {
-      settle(
-        runWhenIdle(
-          () => {
-            if (isCurrent()) host.setLockSentEventCursor(false);
-          },
-          host.maxLastSyncTime,
-          useSubstitute,
-          host.idleSignal,
-        ),
-      );
-    }
-    const ticker = item.needUndoTicker;
-    if (isNumber(ticker) && ticker !== 0) {
-      settle(
-        runWhenIdle(
-          () => {
-            if (!isCurrent()) return;
-            host.internalMsgEmitter.emit("ackRenderUndoTicker", ticker, viewId, scenePath, {
-              requestId: item.requestId,
-              emitEventType: item.emitEventType,
-            });
-          },
-          0,
-          useSubstitute,
-          host.idleSignal,
-        ),
-      );
-    }
-  }
-
-  /** A finished stroke becomes the selected element when the manager switches to the selector after drawing. */
-  private selectFinishedWork(viewId: string, workId: string | undefined): void {
-    const host = this.host;
-    if (workId === undefined || host.willSelectorWorkIdByView.get(viewId) !== workId) return;
-    const run = host.control.runEffectWork;
-    if (!run) return;
-    run.call(host.control, () => {
-      host.setShapeSelectorByWorkId?.(workId, viewId);
-      host.willSelectorWorkIdByView.delete(viewId);
-    });
   }
 
   // View recovery

@@ -1,7 +1,7 @@
 import { createRoomModelState, Room, type RoomModelState } from "lumbo-web-sdk";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { WebSocketLike } from "./channel.ts";
-import { createServiceRoomTransport } from "./room-transport.ts";
+import { createServiceRoomTransport, defaultJoinTimeoutMs } from "./room-transport.ts";
 
 /** A socket the test plays the service on: it opens, delivers and drops when told. */
 class FakeSocket implements WebSocketLike {
@@ -182,5 +182,38 @@ describe("the room link over the service", () => {
     await expect(connecting).rejects.toThrow("room token signature is wrong");
     expect(sockets).toHaveLength(1);
     expect(room.phase).toBe("disconnected");
+  });
+
+  it("gives up a join that the service keeps alive with heartbeats but never answers, and joins on the next socket", async () => {
+    vi.useFakeTimers();
+    try {
+      const { room, sockets, last } = setup();
+      const connecting = room.connect({ uuid: "r1", roomToken: "t" });
+      await vi.advanceTimersByTimeAsync(0);
+      last().open();
+      /** Time passes with a heartbeat of the service every 3 s, so its silence never ends the socket. */
+      const heartbeatsFor = async (ms: number) => {
+        for (let left = ms; left > 0; left -= 3000) {
+          await vi.advanceTimersByTimeAsync(Math.min(3000, left));
+          last().deliver("heartbeat", null);
+        }
+      };
+      await heartbeatsFor(defaultJoinTimeoutMs - 1);
+      expect(sockets).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sockets).toHaveLength(2);
+      expect(sockets[0]!.readyState).toBe(3);
+      last().open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(last().sentOf("join")).toHaveLength(1);
+      last().deliver("snapshot", snapshot(3));
+      await connecting;
+      // Once joined, the limit is gone.
+      await heartbeatsFor(2 * defaultJoinTimeoutMs);
+      expect(sockets).toHaveLength(2);
+      expect(room.phase).toBe("connected");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

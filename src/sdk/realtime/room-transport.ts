@@ -53,9 +53,16 @@ export interface ServiceRoomTransportOptions {
   newSessionId?: () => string;
   /** The pace packages leave at, under the service's rate limit. */
   sendLimits?: SendPacerLimits;
+  /**
+   * How long a new socket waits for the service's snapshot after its join, ms (0: no limit). The service's
+   * heartbeats keep a socket alive, so without a limit a join it never answers holds the link for good.
+   */
+  joinTimeout?: number;
   /** Every phase of every link, for diagnostics. */
   onPhaseChanged?(phase: RealtimePhase, detail: { result?: ConnectResult; reason?: string }): void;
 }
+
+export const defaultJoinTimeoutMs = 30_000;
 
 const silentLogger: RealtimeLogger = { info() {}, warn() {}, error() {} };
 
@@ -81,6 +88,7 @@ class ServiceRoomLink implements RoomTransport {
   private readonly logger: RealtimeLogger;
   private readonly pings: PingTimeSync | undefined;
   private readonly pacer: SendPacer;
+  private readonly timers: Timers;
   private isWritable: boolean;
   private awaiting: { socket: RealtimeSocket; settle(outcome: ConnectSnapshot | Error): void } | undefined;
   /** The socket whose snapshot the room has: packages go out on it until it closes. */
@@ -102,6 +110,7 @@ class ServiceRoomLink implements RoomTransport {
     this.session = (options.newSessionId ?? uuidv4)();
     this.isWritable = request.isWritable;
     const timers = options.timers ?? defaultTimers;
+    this.timers = timers;
     this.pacer = new SendPacer(options.sendLimits ?? defaultSendPacerLimits, timers);
     const factory = new SocketFactory([...roomPackageTypes], {
       logger: this.logger,
@@ -196,9 +205,13 @@ class ServiceRoomLink implements RoomTransport {
   private handshake(socket: RealtimeSocket): Promise<ConnectSnapshot | string> {
     return new Promise<ConnectSnapshot | string>((resolve, reject) => {
       const waiter = { socket, settle: (outcome: ConnectSnapshot | Error) => finish(outcome) };
+      const limitMs = this.options.joinTimeout ?? defaultJoinTimeoutMs;
+      const timer =
+        limitMs > 0 ? this.timers.setTimeout(() => finish(`no snapshot within ${limitMs} ms`), limitMs) : undefined;
       const finish = (outcome: ConnectSnapshot | string | Error) => {
         if (this.awaiting !== waiter) return;
         this.awaiting = undefined;
+        if (timer !== undefined) this.timers.clearTimeout(timer);
         if (outcome instanceof Error) reject(outcome);
         else resolve(outcome);
       };

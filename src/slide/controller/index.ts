@@ -1,6 +1,7 @@
 // The slide controller: the public `Slide` over one slide player, its sync protocol with the received-event queue
 // and the dispatch lock, its render task queue and navigation, its freezes, releases and destroy, its resources, and
 // the page-wide log and window messages.
+export * from "./debug-panel/index.ts";
 export * from "./frozen-task-manager.ts";
 export * from "./render-task-manager.ts";
 export * from "./slide.ts";

@@ -8,6 +8,7 @@ import { PlayerEvent, PPTPlayer } from "../renderer/player/index.ts";
 import type { LoadDelegate, UrlInterrupter } from "../renderer/resources/index.ts";
 import { SlideError, SlideErrorType, VolumeAdjuster } from "../renderer/shared/index.ts";
 import type { CustomLink } from "../renderer/stage/index.ts";
+import { PlayerDebugController } from "./debug-panel/index.ts";
 import { RenderingTaskManager, type RenderTask } from "./render-task-manager.ts";
 import { pageLog, postSlideMessage } from "./slide-log.ts";
 import {
@@ -25,6 +26,7 @@ import {
   SyncEventQueue,
   type SyncEventQueuePolicy,
 } from "./sync-event-queue.ts";
+import { TrackLogger } from "./track-logger/index.ts";
 
 export type SlidePlayerFactory = (
   options: Omit<PlayerOptions, "createApp" | "createStagePool">,
@@ -91,6 +93,7 @@ export interface SlideLog {
 }
 
 const plugins = new Map<string, SlidePlugin[]>();
+const TRACK_LEVELS = { INFO: "info", WARN: "warn", ERROR: "error" } as const;
 
 function setStyle(element: HTMLElement, style: Record<string, string>): void {
   Object.assign(element.style, style);
@@ -101,6 +104,16 @@ export abstract class SlideCore extends EventEmitter {
   static volumeAdjuster = new VolumeAdjuster();
   static stageCountLimit = -1;
   static playerFactory: SlidePlayerFactory | undefined;
+  private static pageTrackLogger: TrackLogger | undefined;
+
+  /** The page's one track logger, made with the first slide; its upload origin is a setting of the host. */
+  static get trackLogger(): TrackLogger {
+    SlideCore.pageTrackLogger ??= new TrackLogger({
+      ...(typeof indexedDB === "undefined" ? {} : { indexedDB }),
+      ...(typeof window === "undefined" ? {} : { window }),
+    });
+    return SlideCore.pageTrackLogger;
+  }
 
   static get __stageCountLimit(): number {
     return SlideCore.stageCountLimit;
@@ -174,6 +187,8 @@ export abstract class SlideCore extends EventEmitter {
   readonly syncEventQueue: SyncEventQueue;
   readonly syncEventLock: SyncEventLock;
   protected readonly log: SlideLog;
+  /** The debug panel over the current player, with the `controller` option. */
+  debugController: PlayerDebugController | undefined;
   protected resizeObserver: ResizeObserver | undefined;
   private readonly windowListeners: [string, EventListener][] = [];
 
@@ -189,6 +204,7 @@ export abstract class SlideCore extends EventEmitter {
       error: (message) => this.logLine("ERROR", message),
     };
     this.config = this.runInitConfig(config);
+    SlideCore.trackLogger.setEnable(this.config.enableTracking === true);
     this.volumeAdjuster.sharedEnabled = this.config.enableSharedMediaVolume === true;
     this.log.info(`new slide with clientId: ${this.config.clientId}, version: ${this.version}`);
     this.telemetry({ name: "initSlide", reason: "", result: "", payload: { taskId: this.taskId } });
@@ -301,6 +317,7 @@ export abstract class SlideCore extends EventEmitter {
     const extraTexts = extras.map((extra) => redactLogText(String(extra)));
     const full = extraTexts.length > 0 ? `${text}: ${extraTexts.join(" ")}` : text;
     appendLine(`${level} - ${new Date().toISOString()} - {${this.randomId}}[${this.taskId}] ${full}`);
+    void SlideCore.trackLogger.addLog(full, TRACK_LEVELS[level], this.taskId, this.randomId);
     const logger = this.config?.logger;
     const hostLine = `[${this.taskId}] ${text}`;
     try {
@@ -339,6 +356,11 @@ export abstract class SlideCore extends EventEmitter {
     clearTimeout(this.touchTimer);
   }
 
+  protected destroyDebugController(): void {
+    this.debugController?.destroy();
+    this.debugController = undefined;
+  }
+
   protected initPlayer(): PPTPlayer {
     this.playerGeneration += 1;
     const generation = this.playerGeneration;
@@ -370,6 +392,8 @@ export abstract class SlideCore extends EventEmitter {
     );
     this.player = player;
     this.playerGenerations.set(player, generation);
+    this.destroyDebugController();
+    this.debugController = config.controller ? new PlayerDebugController(player, this.frame) : undefined;
     this.log.info(`create slide player generation ${generation}`);
     this.updatePlayerInteractive();
     player.updateConfig(config.renderOptions ?? {});
@@ -447,6 +471,7 @@ export abstract class SlideCore extends EventEmitter {
       slideIndex: index ?? -1,
       customMessage: "@slide/_error_",
     });
+    void SlideCore.trackLogger.uploadLog(true);
     if (fromPlayer) {
       this.telemetry({ name: "slideError", reason: error.errorMsg, result: "", payload: { code: error.errorType } });
     }

@@ -131,6 +131,7 @@ export class Slide extends SlideVolume {
       if (this.frame.style.visibility === "hidden") this.frame.style.visibility = "visible";
     }
     if (player) {
+      this.destroyDebugController();
       player.removeAllListeners();
       player.destroy();
       player.view?.remove();
@@ -253,6 +254,7 @@ export class Slide extends SlideVolume {
     this.renderVisibilityTimers.clear();
     this.renderingTaskManager.destroy();
     let result: Outcome = { ok: true };
+    this.destroyDebugController();
     try {
       this.player?.destroy();
     } catch (error) {
