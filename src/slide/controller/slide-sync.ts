@@ -38,6 +38,8 @@ export abstract class SlideSync extends SlideCore {
   lastEmitedState: SlideState | undefined;
   lastEmitedStateOrigin: SyncEventOrigin | undefined;
   isSyncingSlideState = false;
+  /** The media state being restored by a stored state. */
+  pendingPptMediaState: Record<string, MediaEntry> | undefined;
   /** The live state providers of states being restored by a release. */
   protected readonly releaseStateProviders = new WeakMap<object, () => Partial<SlideState> | undefined>();
   private readonly ownEvents = new WeakSet<SlideSyncEvent>();
@@ -298,8 +300,7 @@ export abstract class SlideSync extends SlideCore {
       const resourceChange =
         Boolean(state.taskId) &&
         ((Boolean(given.taskId) && given.taskId !== state.taskId) || (Boolean(given.url) && given.url !== state.url));
-      if (VolumeAdjuster.isValid(given.mediaVolume)) state.mediaVolume = given.mediaVolume;
-      else if (resourceChange) state.mediaVolume = VolumeAdjuster.defaultVolume;
+      this.applyStateVolume(given, resourceChange);
       if (given.taskId && given.taskId !== state.taskId) {
         state.taskId = given.taskId;
         player?.setResourceData(state.taskId, state.url);
@@ -344,7 +345,13 @@ export abstract class SlideSync extends SlideCore {
       await new Promise((resolve) => setTimeout(resolve, SET_STATE_MEDIA_DELAY_MS));
       if (!valid()) return;
       if (given.mediaState) {
-        await this.initMedia(given.mediaState, state.currentSlideIndex, valid, noted, provider);
+        const pending = given.mediaState;
+        this.pendingPptMediaState = pending;
+        try {
+          await this.initMedia(pending, state.currentSlideIndex, valid, noted, provider);
+        } finally {
+          if (this.pendingPptMediaState === pending) this.pendingPptMediaState = undefined;
+        }
         if (!valid()) return;
         state.mediaState = { ...given.mediaState };
       }
@@ -391,10 +398,13 @@ export abstract class SlideSync extends SlideCore {
     );
   }
 
-  /** The apply-step hook of the shared volume; volumes arrive with the media volume work. */
-  protected applySharedMediaVolume(volume: number): void {
-    this.volumeAdjuster.applySharedVolume(volume);
-    this.state.mediaVolume = volume;
+  /** Applies a shared volume received in a sync event. */
+  abstract applySharedMediaVolume(volume: number): void;
+
+  /** The volume step of a stored state without shared volume. */
+  protected applyStateVolume(given: Partial<SlideState>, resourceChange: boolean): void {
+    if (VolumeAdjuster.isValid(given.mediaVolume)) this.state.mediaVolume = given.mediaVolume;
+    else if (resourceChange) this.state.mediaVolume = VolumeAdjuster.defaultVolume;
   }
 
   protected override wireSyncEvents(player: PPTPlayer): void {

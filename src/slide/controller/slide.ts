@@ -8,7 +8,7 @@ import { RenderTaskCancelledError } from "./render-task-manager.ts";
 import type { SlideConfig } from "./slide-core.ts";
 import { pageLog } from "./slide-log.ts";
 import { installSlidePage, ownWindowMessage } from "./slide-page.ts";
-import { SlideSync, type StateEventOwner } from "./slide-sync.ts";
+import type { StateEventOwner } from "./slide-sync.ts";
 import {
   defaultSlideState,
   INTERNAL_RESOURCE_URL,
@@ -17,6 +17,7 @@ import {
   type SlideState,
   type SyncEventOrigin,
 } from "./slide-types.ts";
+import { SlideVolume } from "./slide-volume.ts";
 
 const REVEAL_MS = 100;
 const RELEASE_REVEAL_MS = 333;
@@ -27,7 +28,7 @@ const DESTROY_LOAD_POLLS = 10;
 type Outcome = { ok: true } | { ok: false; error: unknown };
 type StateProvider = () => Partial<SlideState> | undefined;
 
-export class Slide extends SlideSync {
+export class Slide extends SlideVolume {
   iosResetCache: number[] = [];
   iosResetPending = false;
   private readonly renderVisibilityTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -37,7 +38,6 @@ export class Slide extends SlideSync {
   /** Whether a render may run without a player (a failed player replacement). */
   canRetryWithoutPlayer = false;
   static _tempFrozenIds: string[] = [];
-  isReleasing = false;
   readonly frozenTaskManager = new FrozenTaskManager((message, error) => this.log.warn(`${message}: ${String(error)}`));
   private playerDestroyCallbacks: { onDestroyed?: () => void; onError?: (error: unknown) => void }[] = [];
   playerDestroyOutcome: Outcome | undefined;
@@ -136,6 +136,7 @@ export class Slide extends SlideSync {
       player.destroy();
       player.view?.remove();
       this.player = undefined;
+      this.mediaPermission.rearm();
       const now = this.clock();
       for (const entry of Object.values(this.state.mediaState)) entry.frozenTime = now;
     }
@@ -187,6 +188,7 @@ export class Slide extends SlideSync {
       const sameResource = restore.taskId === own.taskId && restore.url === own.url;
       if (sameResource && VolumeAdjuster.isValid(own.mediaVolume)) fresh.mediaVolume = own.mediaVolume;
       this.state = fresh;
+      if (!sameResource && this.config.enableSharedMediaVolume === true) this.applyMediaVolume(fresh.mediaVolume);
       if (restore === own) {
         const now = this.clock();
         for (const entry of Object.values(restore.mediaState)) {
@@ -200,6 +202,7 @@ export class Slide extends SlideSync {
       onPlayerCreated?.();
     } catch (error) {
       this.isReleasing = false;
+      this.mediaPermission.notify();
       throw error;
     }
     const alive = () => this.lifecycle === "alive" && this.player === player;
@@ -232,6 +235,7 @@ export class Slide extends SlideSync {
       .finally(() => {
         this.releaseStateProviders.delete(restore);
         this.isReleasing = false;
+        this.mediaPermission.notify();
       });
   }
 
@@ -304,6 +308,7 @@ export class Slide extends SlideSync {
     this.frozenTaskManager.destroy();
     this.detachView();
     this.removeAllListeners();
+    this.detachMedia();
     this.frame.remove();
     this.volumeAdjuster.removeAllListeners();
     this.lifecycle = "disposed";
@@ -471,6 +476,7 @@ export class Slide extends SlideSync {
     this.rescale();
     this.state.interactiveSeqState = {};
     this.state.mediaState = {};
+    this.mediaPermission.rearm();
     this.emitStateChange(origin);
     this.scheduleReveal(player, generation);
   }
@@ -599,9 +605,6 @@ export class Slide extends SlideSync {
       this.renderSlide(count, true);
     }
   }
-
-  /** The media volume reset of a new resource; shared volumes arrive with the media volume work. */
-  protected resetMediaVolume(_taskId: string, _url: string): void {}
 
   setResource(taskId: string, url: string): void {
     this.resetMediaVolume(taskId, url);
