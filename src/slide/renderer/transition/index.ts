@@ -1,3 +1,8 @@
+// The transition player over three.js, the table of transition presets, their option readings and the motion
+// of the presets that move their own meshes.
+
+export * from "./preset-motion.ts";
+export * from "./preset-table.ts";
 export { createTransactionPlayer } from "./three-player.ts";
 export type {
   FrameSource,
