@@ -235,6 +235,7 @@ export function recordingTransition() {
     setNextTexture: (texture: unknown) => player.next.push(texture),
     play: async () => {
       player.plays += 1;
+      return "ended";
     },
     dispose: () => {
       player.disposed += 1;

@@ -168,13 +168,16 @@ export interface TransitionInit {
   options: unknown;
 }
 
+/** How a transition's `play` settled: run to its end, or overtaken by a newer transition on the same player. */
+export type TransitionOutcome = "ended" | "superseded";
+
 /** The GPU transition player between two slide pictures. */
 export interface TransactionPlayerLike<Tex = unknown> {
   readonly canvas: HTMLCanvasElement;
   initPlayer(init: TransitionInit): void;
   setPrevTexture(texture: Tex): void;
   setNextTexture(texture: Tex): void;
-  play(): Promise<void>;
+  play(): Promise<TransitionOutcome>;
   dispose(): void;
   destroy(): void;
 }

@@ -186,7 +186,8 @@ export abstract class PlayerRendering extends PlayerCore {
           payload: { duration: Date.now() - started, from, to: index },
         });
         try {
-          await transition.play();
+          // an overtaken transition's canvas and player now serve the newer render: leave them be
+          if ((await transition.play()) === "superseded") transition = undefined;
         } catch (error) {
           check();
           throw error;

@@ -114,7 +114,7 @@ describe("the slide player in Chromium", () => {
       initPlayer() {},
       setPrevTexture: (texture) => textures.prev.push(texture as HTMLCanvasElement),
       setNextTexture: (texture) => textures.next.push(texture as HTMLCanvasElement),
-      play: async () => {},
+      play: async () => "ended",
       dispose() {},
       destroy() {},
     };
