@@ -163,6 +163,22 @@ describe("shared media volume", () => {
     expect(volumes()).toEqual([0.7, 0.7, 0.7]);
   });
 
+  it.each([
+    ["the same deck keeps", "T", 0.3],
+    ["another deck resets to", "T2", 0.5],
+  ])("a release onto %s the volume (%s): %s", async (_name, taskId, expected) => {
+    const { slide, volumes } = await ready("local", { enableSharedMediaVolume: true });
+    slide.applyMediaVolume(0.3);
+    vi.useFakeTimers();
+    slide.frozen();
+    await vi.advanceTimersByTimeAsync(10);
+    const state = { ...slide.slideState, taskId, mediaVolume: undefined };
+    slide.release(undefined, undefined, undefined, () => state);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(volumes()).toEqual([expected, expected, expected]);
+    await vi.advanceTimersByTimeAsync(2000);
+  });
+
   it("the page-wide volume sets every live slide's volume; a destroyed slide stops following", async () => {
     const before = Slide.volumeAdjuster.listenerCount("update");
     const first = await ready("local");
@@ -297,6 +313,25 @@ describe("media permission", () => {
     const quiet = await ready("local");
     quiet.slide.playPptMedia();
     expect(started).toEqual([]);
+  });
+
+  it("a freeze re-arms; no notice while releasing; the end of the release announces the standing request", async () => {
+    const { slide, request, calls, players } = await playing();
+    slide.onPptMediaPermissionRequest(calls);
+    request("a");
+    vi.useFakeTimers();
+    slide.frozen();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([slide.player, slide.mediaPermission.notified]).toEqual([undefined, false]);
+    slide.release(undefined, () => {
+      const next = players.at(-1) as PPTPlayer;
+      next.hasMediaPermissionRequest = (ids) => ids.includes("a");
+      next.emit(PlayerEvent.mediaPermissionRequest, { id: "a" });
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect([slide.isReleasing, calls.mock.calls.length]).toEqual([true, 1]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([slide.isReleasing, calls.mock.calls.length]).toEqual([false, 2]);
   });
 
   it("destroy forgets the callbacks and the flags; no notice after it", async () => {
