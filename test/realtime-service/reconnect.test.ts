@@ -223,6 +223,8 @@ describe("clients of a service that stops and starts again", () => {
     fixture = await startFixture();
     const held = new HeldTimers();
     const a = await joinWatched(fixture, "alice", { timers: held, pingTimeSync: false });
+    // The first join's own timers (its time limit among them) came before; the pauses follow the stop.
+    const beforeStop = held.requested.length;
     const errors: string[] = [];
     a.room.callbacks.on("onDisconnectWithError", (error: Error) => errors.push(error.message));
     await fixture.stop();
@@ -233,6 +235,6 @@ describe("clients of a service that stops and starts again", () => {
     await until("A to give up", () => a.room.phase === "disconnected");
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/^connect fail after multiple retries: socket closed before open/);
-    expect(held.requested).toEqual([1000, 2000, 4000, 8000]);
+    expect(held.requested.slice(beforeStop)).toEqual([1000, 2000, 4000, 8000]);
   });
 });
