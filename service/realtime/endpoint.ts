@@ -97,8 +97,11 @@ class ClientLink {
       onPackage: (pkg, size) => this.receive({ pkg, size }),
       onEnd: (reason) => this.end(reason),
     });
+    // Bounds the whole join, the token check and the room's opening included, not only the wait for "join".
     this.joinTimer = timers.setTimeout(() => {
-      if (this.state === "awaiting") this.session.refuse(`no join within ${settings.joinTimeoutMs} ms`);
+      if (this.state === "awaiting" || this.state === "verifying") {
+        this.session.refuse(`no join within ${settings.joinTimeoutMs} ms`);
+      }
     }, settings.joinTimeoutMs);
   }
 
