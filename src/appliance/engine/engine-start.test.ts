@@ -480,3 +480,24 @@ describe("trace lines", () => {
     expect(lines).toEqual(['[Appliance]: [main-view-camera] stage=apply {"taskId":4}']);
   });
 });
+
+describe("local input", () => {
+  it("starts a stroke with a member state still waiting for its window, applied once at the start", async () => {
+    const { engine, manager } = engineWith();
+    manager.views.set("mainView", new TestViewRecord("mainView", "/a"));
+    await engine.init();
+    engine.abled();
+    engine.initAckedViewIds.add("mainView");
+    engine.currentToolsData = { toolsType: EToolsKey.Selector, toolsOpt: {} };
+    // The room's member state chose the pencil; its window's timer has not run yet.
+    const flushed = vi.fn(() => {
+      engine.currentToolsData = { toolsType: EToolsKey.Pencil, toolsOpt: { strokeColor: "red", thickness: 6 } };
+    });
+    Object.assign(manager, { flushMemberChange: flushed });
+    await engine.originalEventLintener(EventWorkState.Start, [10, 10], "mainView");
+    await engine.originalEventLintener(EventWorkState.Doing, [20, 20], "mainView");
+    expect(flushed).toHaveBeenCalledTimes(1);
+    expect(engine.isLocalWorkActive).toBe(true);
+    expect(engine.currentToolsData?.toolsOpt).toEqual({ strokeColor: "red", thickness: 6 });
+  });
+});

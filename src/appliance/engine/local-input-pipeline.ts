@@ -164,6 +164,7 @@ export class LocalInputPipeline {
     const mutates = workState === EventWorkState.Start || workState === EventWorkState.Doing;
     if (mutates && !this.canMutate(viewId)) return;
     if (control.renderControl && !control.renderControl.isWritable) return;
+    if (workState === EventWorkState.Start) control.flushMemberChange?.();
     const scenePath = this.views?.getCurScenePath(viewId);
     const target = { viewId, scenePath };
     const tool = host.currentToolsData?.toolsType;

@@ -72,6 +72,8 @@ export interface EngineInputControl {
   isClearAble?(target: { viewId: string; scenePath: string | undefined; filterLocalSelf?: boolean }): boolean;
   isRenderAble?(target: { viewId: string; scenePath: string | undefined; filterLocalSelf?: boolean }): boolean;
   readonly isToolChangePending?: boolean;
+  /** Applies a member state still waiting for its window, before a local input starts. */
+  flushMemberChange?(): void;
   /** The page's idle callbacks are the plugin's own stand-in. */
   hasPolyfillMethod?(name: string): boolean;
   /** Runs while a switch-to-selector effect is pending; nothing otherwise. */

@@ -96,6 +96,19 @@ describe("member state changes", () => {
     expect(log.texts("error")).toEqual(["[Appliance]: setToolkey extension failed: extension broke"]);
   });
 
+  it("apply a state still in its window at once when flushed, and only once", async () => {
+    const { manager, engine } = await writableManagerSetup();
+    vi.useFakeTimers();
+    const updates = vi.spyOn(engine, "setCurrentToolsData");
+    manager.onMemberChange(state("pencil", { strokeColor: [255, 0, 0] }));
+    manager.flushMemberChange();
+    expect(updates).toHaveBeenCalledTimes(1);
+    expect(engine.toolsData?.toolsType).toBe(EToolsKey.Pencil);
+    vi.advanceTimersByTime(Member_State_Throttle_Ms * 2);
+    manager.flushMemberChange();
+    expect(updates).toHaveBeenCalledTimes(1);
+  });
+
   it("change nothing in a read-only room but still clear a pending tool change", async () => {
     const { manager, engine } = await writableManagerSetup();
     await manager.room?.setWritable(false);

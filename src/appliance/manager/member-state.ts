@@ -46,6 +46,14 @@ export abstract class MemberStateOperations extends OrphanRepairOperations {
     { leading: false, trailing: true },
   );
 
+  /**
+   * Applies at once a member state still waiting for the end of its window, so that a stroke starting now takes
+   * the state chosen last: the window's timer may run late (a page in the background) or not before the input.
+   */
+  flushMemberChange(): void {
+    this.onMemberChange.flush();
+  }
+
   /** Also while the manager is destroying. */
   get isToolChangePending(): boolean {
     return this.toolChangePending || this.isDestroying;
