@@ -21,3 +21,23 @@ export const Shape_Placements: readonly string[] = Object.freeze([
   "rightTop",
   "rightBottom",
 ]);
+
+/** The style fields an element record carries at its top level, in the order changes list them. */
+export const Element_Style_Fields = [
+  "strokeColor",
+  "fillColor",
+  "thickness",
+  "strokeType",
+  "fontColor",
+  "fontBgColor",
+  "fontSize",
+  "bold",
+  "italic",
+  "underline",
+  "lineThrough",
+  "isLocked",
+  "zIndexLayer",
+] as const;
+
+/** The style fields under an element record's `shape`. */
+export const Element_Shape_Fields = ["vertices", "innerVerticeStep", "innerRatio", "placement"] as const;

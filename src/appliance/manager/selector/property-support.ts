@@ -1,4 +1,10 @@
-import { type ElayerType, EStrokeType, EToolsKey } from "../../core/index.ts";
+import {
+  type ElayerType,
+  Element_Shape_Fields,
+  Element_Style_Fields,
+  EStrokeType,
+  EToolsKey,
+} from "../../core/index.ts";
 
 // The change record of selected and single elements, and which tool kinds accept which of its fields.
 
@@ -29,23 +35,9 @@ export interface UpdateElementInfo {
   [field: string]: unknown;
 }
 
-export const Top_Level_Fields = [
-  "strokeColor",
-  "fillColor",
-  "thickness",
-  "strokeType",
-  "fontColor",
-  "fontBgColor",
-  "fontSize",
-  "bold",
-  "italic",
-  "underline",
-  "lineThrough",
-  "isLocked",
-  "zIndexLayer",
-] as const;
+export const Top_Level_Fields = Element_Style_Fields;
 
-export const Shape_Fields = ["vertices", "innerVerticeStep", "innerRatio", "placement"] as const;
+export const Shape_Fields = Element_Shape_Fields;
 
 export type TopLevelField = (typeof Top_Level_Fields)[number];
 export type ShapeField = (typeof Shape_Fields)[number];

@@ -1,5 +1,5 @@
 import { clipPolyline as clipPolylineByBox } from "lineclip";
-import { eraserSizes } from "../../core/index.ts";
+import { Element_Shape_Fields, Element_Style_Fields, eraserSizes } from "../../core/index.ts";
 import { Point2d } from "../point2d.ts";
 
 // The track of the pencil and bitmap erasers: point intake that merges straight runs, the split of a track at
@@ -159,31 +159,14 @@ export function segmentDistanceSquared(p1: XY, q1: XY, p2: XY, q2: XY): number {
   return dx * dx + dy * dy;
 }
 
-const Style_Keys = [
-  "strokeColor",
-  "fillColor",
-  "thickness",
-  "strokeType",
-  "fontColor",
-  "fontBgColor",
-  "fontSize",
-  "bold",
-  "italic",
-  "underline",
-  "lineThrough",
-  "isLocked",
-  "zIndexLayer",
-] as const;
-const Shape_Style_Keys = ["vertices", "innerVerticeStep", "innerRatio", "placement"] as const;
-
 /** The style fields a change record sets (null counts as set, an absent field does not), in a fixed order. */
 export function listChangedStyleKeys(change: Record<string, unknown> | null | undefined): string[] {
   if (!change) return [];
   const isSet = (record: Record<string, unknown>, key: string) => key in record && record[key] !== undefined;
-  const keys: string[] = Style_Keys.filter((key) => isSet(change, key));
+  const keys: string[] = Element_Style_Fields.filter((key) => isSet(change, key));
   const shape = change.shape;
   if (shape && typeof shape === "object") {
-    for (const key of Shape_Style_Keys) if (isSet(shape as Record<string, unknown>, key)) keys.push(`shape.${key}`);
+    for (const key of Element_Shape_Fields) if (isSet(shape as Record<string, unknown>, key)) keys.push(`shape.${key}`);
   }
   return keys;
 }
