@@ -122,8 +122,12 @@ describe("MiniMapPortal and MiniMap", () => {
     const { manager, moves } = managerOf({});
     mount(manager);
     const box = boxed(container.firstElementChild as HTMLElement, 400, 400, 10, 20);
-    act(() => box.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: 210, clientY: 220 })));
-    act(() => box.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: 260, clientY: 200 })));
+    act(() => {
+      box.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: 210, clientY: 220 }));
+    });
+    act(() => {
+      box.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: 260, clientY: 200 }));
+    });
     expect(moves).toEqual([
       { centerX: 100, centerY: 50, animationMode: "immediately" },
       { centerX: 200, centerY: 10, animationMode: "immediately" },
@@ -134,7 +138,9 @@ describe("MiniMapPortal and MiniMap", () => {
     const { manager, moves } = managerOf({}, false);
     mount(manager);
     const box = boxed(container.firstElementChild as HTMLElement, 400, 400);
-    act(() => box.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: 10, clientY: 10 })));
+    act(() => {
+      box.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: 10, clientY: 10 }));
+    });
     expect(highlightBox()).not.toBeNull();
     expect(moves).toEqual([]);
   });
