@@ -209,7 +209,7 @@ export class ApplianceSinglePlugin extends AppliancePluginInstanceBase<Appliance
   static async getInstance(
     displayer: Room | Player,
     params: ApplianceSinglePluginParams = {},
-  ): Promise<AppliancePluginInstance> {
+  ): Promise<AppliancePluginInstance<ApplianceSingleFacade>> {
     const D = displayer;
     const room = isRoom(D) ? D : undefined;
     const overrides: string[] = [];

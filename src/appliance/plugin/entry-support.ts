@@ -9,7 +9,7 @@ import type { PluginEngineOperations } from "./neighbours.ts";
 // published copy of the facade and the wait for the main view's renderer.
 
 /** The object `getInstance` completes with: the facade with its routing callbacks and the three input switches. */
-export type AppliancePluginInstance = Omit<AppliancePluginFacade, "callbacks"> & {
+export type AppliancePluginInstance<F extends AppliancePluginFacade = AppliancePluginFacade> = Omit<F, "callbacks"> & {
   /** The displayer's callbacks whose subscriptions route through the facade. */
   callbacks: Callbacks;
   disableDeviceInputs: boolean | undefined;
@@ -70,7 +70,7 @@ export function reportPluginStart(
 }
 
 /** The facade with its routing callbacks record and the three input switches as properties. */
-export function publishedFacade(facade: AppliancePluginFacade): AppliancePluginInstance {
+export function publishedFacade<F extends AppliancePluginFacade>(facade: F): AppliancePluginInstance<F> {
   const switchOf = (read: () => boolean | undefined, write: (value: boolean) => void): PropertyDescriptor => ({
     get: read,
     set: write,

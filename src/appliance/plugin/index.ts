@@ -8,6 +8,7 @@ export * from "./appliance-single-plugin.ts";
 export * from "./appliance-single-wrapper.tsx";
 export * from "./entry-support.ts";
 export * from "./idle-callback.ts";
+export * from "./invisible-plugin-creation.ts";
 export * from "./manager-slot.ts";
 export * from "./neighbours.ts";
 export * from "./screenshot-fit.ts";
