@@ -4,7 +4,6 @@ export {
   default,
   type MediaPlayerContext,
   type MediaPlayerOptions,
-  playableSource,
   setOptions,
   setup,
   teardown,
