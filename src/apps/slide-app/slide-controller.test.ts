@@ -23,6 +23,7 @@ afterEach(() => {
 });
 
 interface WindowOptions {
+  invisibleBehavior?: string;
   appOptions?: Record<string, unknown>;
   attributes?: Record<string, unknown>;
   hold?: Promise<void>;
@@ -37,7 +38,10 @@ async function slideWindow(options: WindowOptions = {}) {
   const { pools } = usePlayerDoubles(doubles, { hold: options.hold });
   const app = slideTestApp({
     appOptions: options.appOptions,
-    controller: options.onNavigate ? { onNavigate: options.onNavigate } : {},
+    controller: {
+      ...(options.onNavigate ? { onNavigate: options.onNavigate } : {}),
+      ...(options.invisibleBehavior ? { invisibleBehavior: options.invisibleBehavior } : {}),
+    },
   });
   const { make } = await roomWithApp(clients, app);
   const client = await make();
@@ -279,5 +283,170 @@ describe("destroy", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(controller.destroyed, JSON.stringify(client.host.lines.slice(-6))).toBe(true);
     census?.expectNothingLeft();
+  });
+});
+
+let visibility: DocumentVisibilityState = "visible";
+Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
+
+/** The page turns hidden or visible, as the browser tells it. */
+async function pageTurns(state: DocumentVisibilityState) {
+  visibility = state;
+  document.dispatchEvent(new Event("visibilitychange"));
+  await vi.advanceTimersByTimeAsync(5000);
+}
+
+/** Waits for a transition on the fake clock. */
+async function onFakeClock(transition: Promise<void>) {
+  await vi.advanceTimersByTimeAsync(5000);
+  await transition;
+}
+
+afterEach(() => {
+  visibility = "visible";
+});
+
+/** A window whose first page is shown and that is ready. */
+async function readyWindow(options: WindowOptions = {}) {
+  const made = await slideWindow(options);
+  await untilFakeTime(() => made.controller.ready);
+  await vi.advanceTimersByTimeAsync(500);
+  return made;
+}
+
+/** A room event of the window, as another client's slide sends it. */
+function sendSyncEvent(client: TestClient, appId: string, payload: Record<string, unknown>) {
+  client.room.dispatchMagixEvent(windowEventName(appId, "syncDispatch"), { type: "syncDispatch", payload });
+}
+
+describe("activity outside the lazy setup mode", () => {
+  it("hiding the page freezes the player; showing it again releases it", async () => {
+    const { controller, slide } = await readyWindow();
+    await pageTurns("hidden");
+    expect([controller.isFrozen, slide.player]).toEqual([true, undefined]);
+    await pageTurns("visible");
+    expect(controller.isFrozen).toBe(false);
+    expect(slide.player).toBeDefined();
+    expect(controller.storageBlocked).toBe(false);
+  });
+
+  it("a window frozen before the page was hidden stays frozen when it shows again", async () => {
+    const { controller, slide } = await readyWindow();
+    await onFakeClock(controller.freeze());
+    await pageTurns("hidden");
+    await pageTurns("visible");
+    expect([controller.isFrozen, slide.player]).toEqual([true, undefined]);
+  });
+
+  it("a minimized box freezes its window; restoring the box does not unfreeze it", async () => {
+    const { controller, client, slide } = await readyWindow();
+    await client.host.emitter.emit("boxStateChange", "minimized");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([controller.isFrozen, slide.player]).toEqual([true, undefined]);
+    expect(client.host.logged("info", "[Slide] freeze because app state is minimized")).toHaveLength(1);
+    await client.host.emitter.emit("boxStateChange", "normal");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller.isFrozen).toBe(true);
+  });
+
+  it("an unfreeze asked while the page is hidden does nothing", async () => {
+    const { controller, slide } = await readyWindow();
+    await pageTurns("hidden");
+    await onFakeClock(controller.unfreeze());
+    expect([controller.isFrozen, slide.player]).toEqual([true, undefined]);
+  });
+
+  it("a freeze before readiness only marks it; the first ready poll freezes the player", async () => {
+    const { controller, slide } = await slideWindow();
+    // Before readiness the step waits for nothing on the clock.
+    await controller.freeze();
+    expect(controller.isFrozen).toBe(true);
+    expect(controller._toFreeze).toBe(1);
+    expect(slide.player).toBeDefined();
+    await untilFakeTime(() => controller.ready);
+    await untilFakeTime(() => slide.player === undefined);
+    expect(controller.isFrozen).toBe(true);
+  });
+
+  it("a freeze asked after the readiness polls gave up is applied once readiness comes", async () => {
+    let release: () => void = () => {};
+    const hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { controller, slide, client } = await slideWindow({ hold });
+    await vi.advanceTimersByTimeAsync(21_000);
+    expect(client.host.logged("warn", "[Slide] init timeout")).toHaveLength(1);
+    await onFakeClock(controller.freeze());
+    expect(controller._toFreeze).toBe(1);
+    release();
+    await untilFakeTime(() => controller.ready);
+    await untilFakeTime(() => slide.player === undefined);
+    expect(controller._toFreeze).toBe(0);
+  });
+
+  it("events that arrive while frozen reach the slide in one coalesced batch after the stored state", async () => {
+    const { controller, slide, client, appId } = await readyWindow();
+    await onFakeClock(controller.freeze());
+    const order: string[] = [];
+    const restore = slide.setSlideState.bind(slide);
+    vi.spyOn(slide, "setSlideState").mockImplementation((state, applied) => {
+      order.push(`state page ${state.currentSlideIndex}`);
+      return restore(state, applied);
+    });
+    const receive = vi.spyOn(slide, "receiveSyncEvents").mockImplementation((events, options) => {
+      order.push(`batch ${events.map((event) => event.type).join(",")} ${JSON.stringify(options)}`);
+    });
+    sendSyncEvent(client, appId, { type: "nextStep", slideIndex: 1, next: 1 });
+    sendSyncEvent(client, appId, { type: "mediaPlay", slideIndex: 1, id: "m" });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(controller.pendingSyncEvents).toHaveLength(2);
+    expect(order).toEqual([]);
+    await onFakeClock(controller.unfreeze());
+    expect(order.at(-1)).toBe('batch nextStep,mediaPlay {"coalesceMedia":true}');
+    expect(order.slice(0, -1)).toEqual(["state page 1", "state page 1"]);
+    expect(receive).toHaveBeenCalledTimes(1);
+    expect(controller.pendingSyncEvents).toEqual([]);
+  });
+
+  it("another invisible behaviour pauses the player and keeps applying events", async () => {
+    const { controller, slide, client, appId } = await readyWindow({ invisibleBehavior: "pause" });
+    const pause = vi.spyOn(slide, "pause");
+    const resume = vi.spyOn(slide, "resume");
+    await pageTurns("hidden");
+    expect(pause).toHaveBeenCalledTimes(1);
+    expect(slide.player).toBeDefined();
+    const received = vi.fn();
+    slide.on("syncReceive", received);
+    sendSyncEvent(client, appId, { type: "nextStep", slideIndex: 1, next: 1 });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(received).toHaveBeenCalledTimes(1);
+    await pageTurns("visible");
+    expect(resume).toHaveBeenCalledTimes(1);
+    expect(controller.isFrozen).toBe(false);
+  });
+});
+
+describe("activity in the lazy setup mode", () => {
+  it("visibility, focus and runtime activity go through reconcileActivity", async () => {
+    const { controller, client, slide } = await readyWindow();
+    let active = true;
+    Object.assign(controller.context, { getRuntimeActivity: () => ({ active, revision: 1 }) });
+    client.host.lazySetupInMaximizedMode = true;
+    const reconcile = vi.spyOn(controller, "reconcileActivity");
+    await pageTurns("hidden");
+    expect(reconcile).toHaveBeenCalledTimes(1);
+    expect(controller.managedActivity).toBe(true);
+    expect(slide.player).toBeUndefined();
+    await pageTurns("visible");
+    expect(slide.player).toBeDefined();
+    active = false;
+    await onFakeClock(controller.reconcileActivity());
+    expect(slide.player).toBeUndefined();
+    active = true;
+    await onFakeClock(controller.setFocusedState(false));
+    expect(slide.player).toBeUndefined();
+    await onFakeClock(controller.setFocusedState(true));
+    expect(slide.player).toBeDefined();
+    expect(controller.isFrozen).toBe(false);
   });
 });
