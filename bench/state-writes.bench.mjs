@@ -92,7 +92,14 @@ const cpuMicros = (/** @type {{ user: number, system: number }} */ a, /** @type 
 
 /** How many writes a second reached every reader: from the first write to the last arrival. */
 const writesPerSecond = (/** @type {number} */ count, /** @type {any} */ written, /** @type {any[]} */ arrived) =>
-  Math.round(count / ((Math.max(...arrived.flatMap((r) => r.arrivals)) - written.firstAt) / 1000));
+  Math.round(count / ((lastArrival(arrived) - written.firstAt) / 1000));
+
+/** When the last write reached its last reader (a loop: the arrivals are too many to spread into a call). */
+function lastArrival(/** @type {{ arrivals: number[] }[]} */ arrived) {
+  let last = Number.NEGATIVE_INFINITY;
+  for (const { arrivals } of arrived) for (const at of arrivals) if (at > last) last = at;
+  return last;
+}
 
 /** Latency p50 and p99 of paced writes, from the writer's call to the last reader that has it. */
 function latencies(/** @type {any} */ written, /** @type {any[]} */ arrived) {
