@@ -118,29 +118,32 @@ export class PresentationCamera {
     return { minScale: base, maxScale: disableCameraTransform ? base : base * maxCameraScale };
   }
 
+  /**
+   * Fits the current page: the camera is bounded to the page with the scale range of the fit scale, then shows
+   * the shared viewport, or the reference rectangle first when the shared one does not stand for a reference size.
+   * The bound comes before the move, so that an earlier fit's bound cannot hold the camera at its old scale.
+   */
   scaleDocsToFit = (): void => {
     const page = this.env.currentPage();
     if (!page || !isValidSize(page)) return;
     const reference = this.referenceSize() as Size;
-    const { view } = this.env;
+    const fit = this.fitScale();
+    if (fit === undefined) return;
+    this.bound(fit, page);
     if (this.env.originSize) {
-      const fit = this.fitScale();
-      if (fit === undefined) return;
-      this.bound(fit, page);
       const shared = this.env.storage.state;
       if (finite(shared.originX) && finite(shared.originY) && isValidSize(shared)) {
         this.applySharedViewport(true, false);
         return;
       }
     }
-    view.moveCameraToContain({
+    this.env.view.moveCameraToContain({
       originX: -reference.width / 2,
       originY: -reference.height / 2,
       width: reference.width,
       height: reference.height,
       animationMode: "immediately",
     });
-    if (!this.env.originSize) this.bound(view.camera.scale, page);
     this.applySharedViewport(true, false);
   };
 
@@ -179,7 +182,8 @@ export class PresentationCamera {
 
   moveCamera = (camera: Partial<Camera>): void => {
     try {
-      if (!this.env.context.getIsWritable()) throw new Error("[Presentation]: moveCamera must be called in writable room");
+      if (!this.env.context.getIsWritable())
+        throw new Error("[Presentation]: moveCamera must be called in writable room");
       this.pendingCamera = camera;
       if (this.scrollbar) {
         this.scrollbar.moveCamera(camera);
@@ -237,7 +241,7 @@ export class PresentationCamera {
     const update = debounce(() => {
       const page = this.env.currentPage();
       const { width, height } = view.size;
-      if (!page || !page.width || !page.height || !width || !height) return;
+      if (!page?.width || !page.height || !width || !height) return;
       const s = view.camera.scale;
       const l = Math.round(((1 - (page.width * s) / width) / 2) * 100);
       const c = Math.round(((1 - (page.height * s) / height) / 2) * 100);
