@@ -1,0 +1,29 @@
+// The render threads' view engines: the shared engine base with its batches and bitmap ownership, the full
+// render thread's engine, and the canvas updates made of layers as bitmaps.
+export {
+  Full_Worker_Name,
+  FullWorkThreadEngine,
+  type FullWorkThreadEngineServices,
+} from "./full-work-thread-engine.ts";
+export {
+  assertFullLayerBitmapSize,
+  clipRectToScene,
+  deviceCropOf,
+  getRectImageBitmap,
+  type LayerBitmapOptions,
+  mergeBgRenderItems,
+} from "./layer-bitmaps.ts";
+export { type MergedRenderPosts, mergeRenderPosts, type RenderPostMergeTarget } from "./render-post-merge.ts";
+export {
+  type PostDoneWaiter,
+  Worker_Image_Wait_Timeout,
+  Worker_Post_Interval,
+  WorkThreadEngine,
+  type WorkThreadEngineServices,
+  type WorkThreadInit,
+  type WorkThreadLocalWork,
+  type WorkThreadSend,
+  type WorkThreadServiceWork,
+  type WorkThreadToolsOptions,
+} from "./work-thread-engine.ts";
+export { type OutputLayer, WorkerLayerOutput } from "./worker-layer-output.ts";
