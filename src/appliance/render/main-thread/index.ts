@@ -14,10 +14,11 @@ export type {
   MainThreadMaster,
   MainThreadViewDisplayer,
   MainThreadViewRegistry,
+  ToolsOptions,
 } from "./neighbours.ts";
 export { RenderMethodBuilder, type RenderMethodClass } from "./render-method-builder.ts";
 export { Render_Method_Classes } from "./render-method-classes.ts";
 export { ServiceWork } from "./service-work.ts";
-export { TopWork } from "./top-work.ts";
+export { type CursorItem, type LaserCursor, type LaserReplayEntry, type LocalLaserEntry, TopWork } from "./top-work.ts";
 export { ViewCameraTasks } from "./view-camera-task.ts";
 export { ViewWorkRouter } from "./view-work-router.ts";

@@ -3,6 +3,7 @@
 
 export * from "./camera-task-state.ts";
 export * from "./renderer-failure-report.ts";
+export * from "./snapshot-drawing.ts";
 export * from "./sync-post-merge.ts";
 export * from "./view-image-cache.ts";
 export * from "./viewport-layers.ts";

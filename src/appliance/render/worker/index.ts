@@ -1,5 +1,7 @@
-// The render threads' view engines: the shared engine base with its batches and bitmap ownership, the full
-// render thread's engine, and the canvas updates made of layers as bitmaps.
+// The render threads' view engines and their work managers: the shared engine base with its batches and bitmap
+// ownership, the full render thread's engine with the canvas updates made of its layers as bitmaps, and the sub
+// render thread's previews of the local user's strokes, its laser pen and its snapshots, with their common base.
+export * from "./base-work.ts";
 export {
   Full_Worker_Name,
   FullWorkThreadEngine,
@@ -14,6 +16,9 @@ export {
   mergeBgRenderItems,
 } from "./layer-bitmaps.ts";
 export { type MergedRenderPosts, mergeRenderPosts, type RenderPostMergeTarget } from "./render-post-merge.ts";
+export * from "./snapshot-work.ts";
+export * from "./sub-local-work.ts";
+export * from "./top-layer-work.ts";
 export {
   type PostDoneWaiter,
   Worker_Image_Wait_Timeout,
