@@ -1,6 +1,11 @@
+import { getCanvasPlatform, Scene } from "canvas-scene";
 import { EPostMessageType, EStrokeType, type EToolsKey, type Rect } from "../../core/index.ts";
 import type { BaseShapeTool, ConsumeResult, WorkOptions } from "../../tools/index.ts";
 import type { ShapeFactory } from "../main-thread/index.ts";
+import type { RenderMessage } from "../render-messages.ts";
+import type { RenderPostBatch } from "../render-replies.ts";
+import { appendViewportGroup } from "../view-engine/index.ts";
+import type { EngineLayerOpt } from "./snapshot-work.ts";
 
 // Test doubles of the render threads' work managers: shapes that draw nothing and report a fixed result.
 
@@ -41,4 +46,39 @@ export function fakeShapeFactory(
     };
     return decorate(shape as unknown as BaseShapeTool);
   };
+}
+
+/** The scene maker a render engine lends: a scene over a canvas of the view's size, at the view's ratio. */
+export const testSceneMaker = (options: RenderMessage): Scene => {
+  const { width = 200, height = 120 } = options.offscreenCanvasOpt ?? {};
+  const dpr = options.dpr ?? 1;
+  const container = getCanvasPlatform().createCanvas(Math.floor(width * dpr), Math.floor(height * dpr));
+  return new Scene({ container, width, height, displayRatio: dpr, autoRender: false, id: options.viewId });
+};
+
+/** The layer maker a render engine lends: a canvas layer with its "viewport" group. */
+export const testLayerMaker = (name: string, scene: Scene, layerOpt: EngineLayerOpt) => {
+  const width = layerOpt.width ?? scene.width;
+  const height = layerOpt.height ?? scene.height;
+  const canvasLayer = scene.layer(`offscreen-${name}`, { ...layerOpt, width, height, offscreen: true });
+  return appendViewportGroup(canvasLayer, name, width, height);
+};
+
+/** An Init message of a view of 200 × 120 CSS pixels. */
+export function testInit(viewId = "mainView", fields: Partial<RenderMessage> = {}): RenderMessage {
+  return {
+    msgType: EPostMessageType.Init,
+    viewId,
+    viewGeneration: 3,
+    dpr: 1,
+    offscreenCanvasOpt: { autoRender: false, contextType: "2d", width: 200, height: 120 },
+    layerOpt: { offscreen: true, handleEvent: false, depth: false, width: 200, height: 120 },
+    ...fields,
+  };
+}
+
+/** What a render engine sent at once, with the bitmaps it moved. */
+export interface SentBatch {
+  batch: RenderPostBatch;
+  transfer: Transferable[] | undefined;
 }
