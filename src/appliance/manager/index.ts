@@ -15,6 +15,7 @@ export * from "./inert-services.ts";
 export * from "./local-work.ts";
 export * from "./manager-services.ts";
 export * from "./member-state.ts";
+export * from "./mini-map-manager.ts";
 export * from "./multi-view-control.ts";
 export * from "./neighbours.ts";
 export * from "./orphan-repair.ts";

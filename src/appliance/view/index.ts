@@ -20,6 +20,7 @@ export * from "./neighbours.ts";
 export * from "./overlay/cursor-appearance-resolver.ts";
 export * from "./overlay/editor-lines.ts";
 export * from "./overlay/float-bar-icons.ts";
+export * from "./overlay/mini-map.tsx";
 export * from "./overlay/overlay-support.ts";
 export * from "./overlay/readonly-text-editors.tsx";
 export * from "./overlay/sanitize-text.ts";

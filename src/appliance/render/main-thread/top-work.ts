@@ -1,5 +1,6 @@
 import type { FrameScheduler } from "canvas-scene";
 import {
+  computRect,
   DefaultAppliancePluginExtrasOptions,
   EDataType,
   EPostMessageType,
@@ -20,7 +21,7 @@ import {
   type WorkOptions,
 } from "../../tools/index.ts";
 import type { RenderMessage } from "../render-messages.ts";
-import type { SyncItem } from "../render-replies.ts";
+import type { RenderItem, SyncItem } from "../render-replies.ts";
 import { clearViewportGroup, type ViewPost } from "../view-engine/index.ts";
 import type { ShapeFactory } from "./local-work.ts";
 import type { ToolsOptions, TopWorkManager } from "./neighbours.ts";
@@ -51,6 +52,8 @@ export interface LocalLaserEntry {
   workState: EventWorkState;
   result?: ConsumeResult;
   isDel?: boolean;
+  /** Union of every rectangle the trail was drawn in. */
+  totalRect?: Rect;
 }
 
 export interface LaserReplayEntry {
@@ -62,6 +65,17 @@ export interface LaserReplayEntry {
   updateNodeOpt?: UpdateNodeOptions;
   oldRect?: Rect;
   isDel?: boolean;
+  /** Union of every rectangle the replay drew in. */
+  totalRect?: Rect;
+}
+
+export type CursorItem = Extract<SyncItem, { type: EPostMessageType.Cursor }>;
+
+/** Where a remote laser pen is, from the slice replayed last. */
+export interface LaserCursor {
+  workState: EventWorkState;
+  op: [number, number];
+  toolsType: EToolsKey | undefined;
 }
 
 export class TopWork implements TopWorkManager {
@@ -126,6 +140,7 @@ export class TopWork implements TopWorkManager {
     if (!entry) return;
     const result = entry.node.consume({ data: message, isFullWork: false, isSubWorker: true });
     if (result.rect) {
+      entry.totalRect = computRect(result.rect, entry.totalRect);
       entry.result = result;
       entry.workState = EventWorkState.Doing;
     }
@@ -140,6 +155,7 @@ export class TopWork implements TopWorkManager {
     const entry = message.workId === undefined ? undefined : this.localWorkShapes.get(String(message.workId));
     if (!entry) return;
     entry.result = entry.node.consumeAll({ data: message }) as ConsumeResult;
+    entry.totalRect = computRect(entry.result.rect, entry.totalRect);
     entry.workState = EventWorkState.Done;
     this.runAnimation();
   }
@@ -210,7 +226,7 @@ export class TopWork implements TopWorkManager {
     this.runAnimation();
   }
 
-  private runAnimation(): void {
+  protected runAnimation(): void {
     if (this.animationId !== undefined) return;
     this.animationId = this.thread.frames.request(() => this.animationDraw());
   }
@@ -219,27 +235,51 @@ export class TopWork implements TopWorkManager {
     return this.thread.topLayer.getElementsByName(name).length > 0;
   }
 
+  /** The values per second's share a replayed slice is sized by: the shape's send interval, else the manager's. */
+  protected replayUnitTime(entry: LaserReplayEntry): number {
+    return entry.node?.syncUnitTime || this.syncUnitTime;
+  }
+
+  protected cursorItem(uid: string | undefined, { workState, op }: LaserCursor): CursorItem {
+    return { type: EPostMessageType.Cursor, uid, op, workState, viewId: this.thread.viewId };
+  }
+
+  /** Sends a frame's items; the trails' rectangles are for back-ends that repaint them. */
+  protected postFrame(items: SyncItem[], _trails: readonly Rect[]): void {
+    if (items.length > 0) this.thread.post({ sp: items });
+  }
+
+  /** A clear and a draw of the canvas over each rectangle, clears first. */
+  static trailRender(canvas: RenderItem["drawCanvas"], rects: readonly Rect[], viewId: string): RenderItem[] {
+    const clears = rects.map((rect) => ({ rect: { ...rect }, isClear: true, clearCanvas: canvas, viewId }));
+    const draws = rects.map((rect) => ({ rect: { ...rect }, drawCanvas: canvas, viewId }));
+    return [...clears, ...draws];
+  }
+
   private animationDraw(): void {
     this.animationId = undefined;
     let keepRunning = false;
-    const cursors = new Map<string, { workState: EventWorkState; op: [number, number] }>();
+    const cursors = new Map<string, LaserCursor>();
     const items: SyncItem[] = [];
+    const trails: Rect[] = [];
     for (const [key, entry] of this.serviceWorkShapes) {
       if (entry.toolsType !== EToolsKey.LaserPen) continue;
       const data = entry.animationWorkData;
-      const unit = entry.node?.syncUnitTime || this.syncUnitTime;
-      const next = computNextAnimationIndex(entry, Laser_Slice_Step, unit);
+      const next = computNextAnimationIndex(entry, Laser_Slice_Step, this.replayUnitTime(entry));
       const start = Math.max(0, entry.animationIndex);
       const slice = data.slice(start, next);
       if (entry.animationIndex < next) {
-        entry.node?.consumeService({ op: slice, isFullWork: false });
+        const drawn = entry.node?.consumeService({ op: slice, isFullWork: false });
+        entry.totalRect = computRect(drawn, entry.totalRect);
         entry.animationIndex = next;
         if (slice.length > 0) {
           const workState =
             start === 0 ? EventWorkState.Start : next === data.length ? EventWorkState.Done : EventWorkState.Doing;
-          cursors.set(key, { workState, op: [slice[slice.length - 2]!, slice[slice.length - 1]!] });
+          const op: [number, number] = [slice[slice.length - 2]!, slice[slice.length - 1]!];
+          cursors.set(key, { workState, op, toolsType: entry.toolsType });
         }
       }
+      if (entry.totalRect) trails.push(entry.totalRect);
       if (entry.isDel) {
         entry.node?.clearTmpPoints();
         this.serviceWorkShapes.delete(key);
@@ -250,6 +290,7 @@ export class TopWork implements TopWorkManager {
     }
     for (const [workId, entry] of this.localWorkShapes) {
       if (entry.toolsType !== EToolsKey.LaserPen) continue;
+      if (entry.totalRect) trails.push(entry.totalRect);
       if (entry.isDel) {
         entry.node.clearTmpPoints();
         this.localWorkShapes.delete(workId);
@@ -265,10 +306,7 @@ export class TopWork implements TopWorkManager {
       keepRunning = true;
     }
     if (keepRunning) this.runAnimation();
-    for (const [key, { workState, op }] of cursors) {
-      const uid = key.split(Storage_Splitter)[0];
-      items.push({ type: EPostMessageType.Cursor, uid, op, workState, viewId: this.thread.viewId });
-    }
-    if (items.length > 0) this.thread.post({ sp: items });
+    for (const [key, cursor] of cursors) items.push(this.cursorItem(key.split(Storage_Splitter)[0], cursor));
+    this.postFrame(items, trails);
   }
 }
