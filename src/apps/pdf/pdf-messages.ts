@@ -49,13 +49,14 @@ export function postPdfResult(
 
 /**
  * Runs `exportPdf` for every request of this window; an export that fails is answered with (100, null), after
- * `onFailure` has seen its error. Answers the remover of the listener.
+ * `onFailure` has seen its error, to the target origin when one is named. Answers the remover of the listener.
  */
 export function listenForPdfRequests(
   win: Window,
   appId: string,
   exportPdf: () => Promise<unknown>,
   onFailure: (error: unknown) => void = () => {},
+  targetOrigin?: string,
 ): () => void {
   const listener = (event: MessageEvent) => {
     if (!isPdfRequest(event, appId, win)) return;
@@ -67,7 +68,7 @@ export function listenForPdfRequests(
     }
     running.catch((error: unknown) => {
       onFailure(error);
-      postPdfResult(win, appId, 100, null);
+      postPdfResult(win, appId, 100, null, targetOrigin);
     });
   };
   win.addEventListener("message", listener);
