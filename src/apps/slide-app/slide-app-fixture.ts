@@ -1,7 +1,7 @@
 // Slide windows for tests: the slide player's Node doubles as every slide's player, and a window app kind whose
 // setup puts a `SlideController` in its box, over the window manager's test clients of one room.
 
-import { Slide } from "../../slide/controller/index.ts";
+import { SlideCore } from "../../slide/controller/index.ts";
 import {
   type PlayerApp,
   type PlayerPlatform,
@@ -16,26 +16,30 @@ import { SlideController, type SlideControllerConstructorOptions } from "./slide
 export const SLIDE_TEST_KIND = "SlideTest";
 
 /** The slide player's Node doubles (its player fixture), handed in by the tests. */
-export interface PlayerDoubles<Pool extends PlayerStagePool> {
+export interface PlayerDoubles<Pool extends PlayerStagePool & { gates: Map<number, Promise<void>> }> {
   DESKTOP: PlayerPlatform;
   fakeApp(): { app: PlayerApp };
   fakePool(jsons?: Record<number, PlayerSlideJson>): Pool;
   recordingTransition(): TransactionPlayerLike;
 }
 
-/** Every slide made from now on plays on the Node doubles; the pools made are listed. */
-export function usePlayerDoubles<Pool extends PlayerStagePool>(
+/**
+ * Every slide made from now on plays on the Node doubles; the pools made are listed. While `hold` waits, no page of a
+ * new pool finishes loading.
+ */
+export function usePlayerDoubles<Pool extends PlayerStagePool & { gates: Map<number, Promise<void>> }>(
   doubles: PlayerDoubles<Pool>,
-  jsons: Record<number, PlayerSlideJson> = {},
+  options: { jsons?: Record<number, PlayerSlideJson>; hold?: Promise<void>; pages?: number } = {},
 ) {
   const pools: Pool[] = [];
-  Slide.playerFactory = (options, renderOptions) => {
-    const pool = doubles.fakePool(jsons);
+  SlideCore.playerFactory = (playerOptions, renderOptions) => {
+    const pool = doubles.fakePool(options.jsons);
+    if (options.hold) for (let page = 1; page <= (options.pages ?? 5); page++) pool.gates.set(page, options.hold);
     pools.push(pool);
     const { app } = doubles.fakeApp();
     return new PPTPlayer(
       {
-        ...options,
+        ...playerOptions,
         platform: doubles.DESKTOP,
         createApp: () => app,
         createStagePool: () => pool,
@@ -56,6 +60,8 @@ export interface SlideTestApp {
   nextTeardowns: (() => unknown)[];
   /** The controllers made, by app id, in setup order. */
   controllers: SlideController[];
+  /** The clock's time at each controller's construction. */
+  createdAt: number[];
   of(context: AppContext): SlideController | undefined;
 }
 
@@ -74,6 +80,7 @@ export function slideTestApp(
     nextSetups: [],
     nextTeardowns: [],
     controllers: [],
+    createdAt: [],
     of: (context) => byContext.get(context),
   };
   const definition = {
@@ -82,8 +89,11 @@ export function slideTestApp(
       app.setups.push(context);
       const anchor = document.createElement("div");
       context.getBox()?.mountContent(anchor);
+      app.createdAt.push(Date.now());
       const controller = new SlideController({ ...options.controller, context, anchor });
       app.controllers.push(controller);
+      // The window manager tells a window that goes away on its emitter.
+      context.emitter.on("destroy", () => void controller.destroy().catch(() => {}));
       byContext.set(context, controller);
       return { controller };
     },

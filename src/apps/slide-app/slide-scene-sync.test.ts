@@ -9,7 +9,8 @@ function sceneWindow(options: { isAddApp?: boolean; writable?: boolean; pages?: 
   const calls: unknown[][] = [];
   const moves: { path: string; done: () => void }[] = [];
   const room = {
-    scenePathType: (path: string) => (pages.has(path) ? "page" : "none"),
+    scenePathType: (path: string) =>
+      pages.has(path) ? "page" : [...pages].some((page) => page.startsWith(`${path}/`)) ? "dir" : "none",
     putScenes: (directory: string, scenes: { name: string }[]) => {
       calls.push(["putScenes", directory, scenes.map((scene) => scene.name)]);
       for (const scene of scenes) pages.add(`${directory}/${scene.name}`);
@@ -59,6 +60,13 @@ describe("page scenes", () => {
     ]);
   });
 
+  it("a directory the room does not hold is not removed: the room would refuse it", async () => {
+    const { sync, calls } = sceneWindow();
+    sync.renderEnd(1);
+    await settle();
+    expect(calls.map((call) => call[0])).toEqual(["putScenes", "setScenePath"]);
+  });
+
   it('only "3" missing: "3" alone is put and nothing removed', () => {
     const { sync, calls } = sceneWindow({ pages: ["/deck/1", "/deck/2", "/deck/4", "/deck/5"] });
     expect(sync.initialize("/deck")).toBe(true);
@@ -84,7 +92,7 @@ describe("page scenes", () => {
     slide.slideCount = 2;
     sync.renderEnd(1);
     await settle();
-    expect(calls.map((call) => call[0])).toEqual(["removeScenes", "putScenes", "setScenePath"]);
+    expect(calls.map((call) => call[0])).toEqual(["putScenes", "setScenePath"]);
   });
 });
 

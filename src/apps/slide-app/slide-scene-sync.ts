@@ -54,7 +54,8 @@ export class SlideSceneSync {
     const missing = names.filter((name) => room.scenePathType(`${basePath}/${name}`) !== "page");
     this.initialized = true;
     if (missing.length === 0) return false;
-    if (missing.length === names.length) room.removeScenes(basePath);
+    // The room refuses to remove a directory it does not hold.
+    if (missing.length === names.length && room.scenePathType(basePath) !== "none") room.removeScenes(basePath);
     room.putScenes(
       basePath,
       missing.map((name) => ({ name })),
