@@ -42,11 +42,17 @@ export function presentationApp(appOptions: PresentationAppOptions = {}): TestAp
 /** A room whose clients have the Presentation app; `open` adds a window over the scenes, as the window manager does. */
 export async function presentationRoom(clients: TestClient[], appOptions: PresentationAppOptions = {}) {
   const { make } = await roomWithApp(clients, presentationApp(appOptions));
-  const open = async (client: TestClient, scenes: PresentationScene[] = deckScenes(), title = "deck.pdf") => {
-    putAppScenes(client.room, client.room, DECK_PATH, scenes);
+  const open = async (
+    client: TestClient,
+    scenes: PresentationScene[] = deckScenes(),
+    options: { attributes?: Record<string, unknown>; scenePath?: string | undefined; putScenes?: boolean } = {},
+  ) => {
+    const scenePath = "scenePath" in options ? options.scenePath : DECK_PATH;
+    if (scenePath && options.putScenes !== false) putAppScenes(client.room, client.room, scenePath, scenes);
     const appId = await client.manager.addApp({
       kind: "Presentation",
-      options: { scenePath: DECK_PATH, scenes, title },
+      options: { ...(scenePath ? { scenePath } : {}), scenes, title: "deck.pdf" },
+      ...(options.attributes ? { attributes: options.attributes } : {}),
     });
     if (!appId) throw new Error("the window was not added");
     return appId;

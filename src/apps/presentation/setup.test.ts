@@ -7,11 +7,13 @@ import {
   presentationRoom,
 } from "../../../test/presentation/presentation-fixture.ts";
 import type { TestClient } from "../../window-manager/app-manager-fixture.ts";
+import { teardownCensus } from "../../window-manager/teardown-fixture.ts";
 
 let clients: TestClient[] = [];
 afterEach(() => {
   for (const client of clients) client.dispose();
   clients = [];
+  vi.restoreAllMocks();
 });
 
 const names = (client: TestClient) => client.room.entireScenes()[DECK_PATH]?.map((scene) => scene.name);
@@ -100,5 +102,98 @@ describe("Presentation setup on the window manager", () => {
     await vi.waitFor(() =>
       expect(client.host.logged("warn", error).length + client.host.logged("error", error).length).toBeGreaterThan(0),
     );
+  });
+});
+
+describe("Presentation setup failures, options and destroy", () => {
+  /** What the window manager logged of the window's failed setup. */
+  const failure = (client: TestClient, text: string) =>
+    [...client.host.logged("warn", text), ...client.host.logged("error", text)].length > 0;
+
+  it.each([
+    {
+      name: "a window without a scene directory",
+      open: { scenePath: undefined },
+      error: "[Presentation]: no whiteboard view, make sure you have added options.scenePath in addApp()",
+    },
+    {
+      name: "a writable client whose directory is missing",
+      open: { putScenes: false },
+      error: "[Presentation]: no initial scene found at /deck, page index: 0",
+    },
+  ])("refuses $name", async ({ open, error }) => {
+    const room = await presentationRoom(clients);
+    const client = await room.make();
+    await room.open(client, deckScenes(), open);
+    await vi.waitFor(() => expect(failure(client, error)).toBe(true));
+  });
+
+  it("a window closed during the readiness wait fails its setup as disposed and unmounts what it mounted", async () => {
+    // The page image never completes.
+    vi.spyOn(HTMLImageElement.prototype, "complete", "get").mockReturnValue(false);
+    const room = await presentationRoom(clients, { setupReadyTimeout: 60_000 });
+    const client = await room.make();
+    const appId = await room.open(client);
+    const proxy = await vi.waitFor(() => {
+      const found = client.manager.appProxies.get(appId);
+      if (!found?.view?.divElement) throw new Error("not mounted yet");
+      return found;
+    });
+    const box = client.boxManager.getBox(appId)!;
+    expect(box.$content.querySelector(".velmora-app-presentation-content")).not.toBeNull();
+    await client.manager.closeApp(appId);
+    await vi.waitFor(() => expect(failure(client, "[Presentation] disposed before setup ready")).toBe(true));
+    expect(proxy.isSetup).toBe(false);
+    expect(client.host.logged("info", `[Presentation] dispose ${appId}`)).toHaveLength(1);
+    expect(document.querySelector(".velmora-app-presentation-content")).toBeNull();
+    expect(document.head.querySelectorAll("link[rel=preload]")).toHaveLength(0);
+  });
+
+  it("warns about an invalid originSize and maxCameraScale and goes on with the page sizes and 3", async () => {
+    const room = await presentationRoom(clients, { maxCameraScale: -1 });
+    const client = await room.make();
+    const appId = await room.open(client, deckScenes(), { attributes: { originSize: { width: 0, height: 10 } } });
+    const { controller } = await controllerOf(client, appId);
+    expect(
+      client.host.logged(
+        "warn",
+        '[Presentation] originSize should contain finite positive width and height, got {"width":0,"height":10}',
+      ),
+    ).toHaveLength(1);
+    expect(
+      client.host.logged("warn", "[Presentation] maxCameraScale should be a positive number, got -1"),
+    ).toHaveLength(1);
+    expect(controller.getPageSize()).toEqual({ width: 1600, height: 900 });
+  });
+
+  it("with a valid originSize every page fits it and the camera is bounded to 3 times the fit scale", async () => {
+    const room = await presentationRoom(clients);
+    const client = await room.make();
+    const appId = await room.open(client, deckScenes(), { attributes: { originSize: { width: 800, height: 800 } } });
+    const { controller, view } = await controllerOf(client, appId);
+    expect(controller.getPageSize()).toEqual({ width: 800, height: 450 });
+    expect(controller.getOriginScale()).toBe(0.5625);
+    controller.moveCamera({ scale: 100 });
+    expect(view.camera.scale).toBeCloseTo(0.5625 * 3);
+  });
+
+  it("the footer's next turns the shared page on both clients; a closed window leaves no listeners or links", async () => {
+    const room = await presentationRoom(clients);
+    const writer = await room.make();
+    const other = await room.make();
+    const census = teardownCensus();
+    const appId = await room.open(writer);
+    const a = await controllerOf(writer, appId);
+    const b = await controllerOf(other, appId);
+    a.controller.app.footerDOM.querySelector<HTMLElement>(".velmora-app-presentation-btn-page-next")!.click();
+    for (const { controller } of [a, b]) {
+      await vi.waitFor(() => expect(controller.pageState.index).toBe(1));
+      expect(controller.app.pageNumberInputDOM.value).toBe("2");
+    }
+    await writer.manager.closeApp(appId);
+    await vi.waitFor(() => expect(other.manager.appProxies.has(appId)).toBe(false));
+    expect(writer.host.logged("info", `[Presentation] dispose ${appId}`)).toHaveLength(1);
+    expect(document.head.querySelectorAll("link[rel=preload]")).toHaveLength(0);
+    census.expectNothingLeft();
   });
 });
