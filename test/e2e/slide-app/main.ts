@@ -1,14 +1,12 @@
 // A page with the SDK core over the service transport, the window manager's app windows as the window manager
 // composes them, and a window app kind whose setup puts a slide controller, with a real slide on the scene
 // renderer, in its box. It joins the room named in its address and offers the test a few calls on window.__slides.
-import type { Room } from "lumbo-web-sdk";
-import { WhiteWebSdk } from "lumbo-web-sdk";
 import { SlideController } from "../../../src/apps/slide-app/index.ts";
-import { createServiceRoomTransport, RuvoSetup } from "../../../src/sdk/realtime/index.ts";
 import { SlideCore } from "../../../src/slide/controller/index.ts";
 import { createPixiPPTPlayer } from "../../../src/slide/renderer/scene/index.ts";
-import { clientOf, type TestClient, TestWindowPlugin } from "../../../src/window-manager/app-manager-fixture.ts";
-import { type AppContext, WINDOW_MANAGER_KIND } from "../../../src/window-manager/index.ts";
+import type { TestClient } from "../../../src/window-manager/app-manager-fixture.ts";
+import type { AppContext } from "../../../src/window-manager/index.ts";
+import { joinWindowClient } from "../window-page-client.ts";
 
 const query = new URLSearchParams(location.search);
 const status = document.getElementById("status") as HTMLElement;
@@ -50,40 +48,14 @@ const slideApp = {
   nextTeardowns: [],
 };
 
-const setup = new RuvoSetup({
-  appIdentifier: "e2e-app",
-  shuntApiHosts: [query.get("api") ?? ""],
-  // The app-config race asks over HTTPS; the local service answers plain HTTP on loopback.
-  fetcher: (url, init) => fetch(url.replace(/^https:\/\/127\.0\.0\.1:/, "http://127.0.0.1:"), init),
-});
-const sdk = new WhiteWebSdk({
-  transport: createServiceRoomTransport({ fetcherFor: (region) => setup.create(region ?? "cn-hz") }),
-  invisiblePlugins: [TestWindowPlugin],
-});
-
 let client: TestClient | undefined;
 
-async function windowPlugin(room: Room): Promise<TestWindowPlugin> {
-  if (query.get("create") === "1") return room.createInvisiblePlugin(TestWindowPlugin, {});
-  for (let tries = 0; tries < 200; tries++) {
-    const plugin = room.getInvisiblePlugin<TestWindowPlugin>(WINDOW_MANAGER_KIND);
-    if (plugin) return plugin;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error("the window manager's plugin never came");
-}
-
 async function start(): Promise<void> {
-  const room = await sdk.joinRoom({
-    uuid: query.get("room") ?? "",
-    roomToken: query.get("token") ?? "",
-    uid: query.get("uid") ?? "",
-  });
-  const plugin = await windowPlugin(room);
-  client = clientOf(room, plugin, [slideApp]);
-  Object.assign(client.wrapper.style, { position: "relative", width: "800px", height: "450px" });
-  client.manager.bindMainView(mainViewElement, false);
-  client.manager.onCreated();
+  const joined = await joinWindowClient(query, [slideApp]);
+  client = joined;
+  Object.assign(joined.wrapper.style, { position: "relative", width: "800px", height: "450px" });
+  joined.manager.bindMainView(mainViewElement, false);
+  joined.manager.onCreated();
   show("ready");
 }
 
