@@ -16,6 +16,7 @@ export * from "./slide-app-storage.ts";
 export * from "./slide-controller.ts";
 export * from "./slide-controller-activity.ts";
 export * from "./slide-controller-sync.ts";
+export * from "./slide-pdf-export.ts";
 export * from "./slide-scene-sync.ts";
 export * from "./view-support.ts";
 

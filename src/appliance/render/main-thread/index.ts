@@ -1,7 +1,4 @@
-// The page-thread render back-end, loaded by the engine when the render runtime runs without render threads,
-// and the view work it shares with the full render thread's engine: the work managers of the local user's,
-// remote and laser-pen works, the element messages, the camera task and the selection edit handlers.
-export { LocalWork, type ShapeFactory } from "./local-work.ts";
+// The page-thread render back-end, loaded by the engine when the render runtime runs without render threads.
 export {
   MainThreadManagerImpl,
   type MainThreadPlatform,
@@ -14,11 +11,4 @@ export type {
   MainThreadMaster,
   MainThreadViewDisplayer,
   MainThreadViewRegistry,
-  ToolsOptions,
 } from "./neighbours.ts";
-export { RenderMethodBuilder, type RenderMethodClass } from "./render-method-builder.ts";
-export { Render_Method_Classes } from "./render-method-classes.ts";
-export { ServiceWork } from "./service-work.ts";
-export { type CursorItem, type LaserCursor, type LaserReplayEntry, type LocalLaserEntry, TopWork } from "./top-work.ts";
-export { ViewCameraTasks } from "./view-camera-task.ts";
-export { ViewWorkRouter } from "./view-work-router.ts";

@@ -45,15 +45,22 @@ import {
   ViewImageCache,
   type ViewPost,
 } from "../view-engine/index.ts";
+import {
+  LocalWork,
+  type LocalWorkThread,
+  Render_Method_Classes,
+  RenderMethodBuilder,
+  type RenderMethodClass,
+  ServiceWork,
+  type ServiceWorkManager,
+  type ShapeFactory,
+  TopWork,
+  type TopWorkManager,
+  ViewCameraTasks,
+  ViewWorkRouter,
+} from "../view-work/index.ts";
 import { CanvasReadbackScheduler } from "./canvas-readback-scheduler.ts";
-import { LocalWork, type LocalWorkThread, type ShapeFactory } from "./local-work.ts";
-import type { MainThreadMaster, MainThreadViewDisplayer, ServiceWorkManager, TopWorkManager } from "./neighbours.ts";
-import { RenderMethodBuilder, type RenderMethodClass } from "./render-method-builder.ts";
-import { Render_Method_Classes } from "./render-method-classes.ts";
-import { ServiceWork } from "./service-work.ts";
-import { TopWork } from "./top-work.ts";
-import { ViewCameraTasks } from "./view-camera-task.ts";
-import { ViewWorkRouter } from "./view-work-router.ts";
+import type { MainThreadMaster, MainThreadViewDisplayer } from "./neighbours.ts";
 
 // The render engine of one view on the page's thread, for the render mode without render threads. Its scene
 // puts four page canvases into the view's render surface: finished elements, the laser pen, the local user's

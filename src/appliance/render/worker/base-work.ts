@@ -13,10 +13,10 @@ import {
   type WorkOptions,
 } from "../../tools/index.ts";
 import { DrawAckBackpressure } from "../draw-ack-backpressure.ts";
-import type { ShapeFactory, ToolsOptions } from "../main-thread/index.ts";
 import { MaxDelayBatchScheduler } from "../max-delay-batch-scheduler.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import type { ViewPost } from "../view-engine/index.ts";
+import type { ShapeFactory, ToolsOptions } from "../view-work/index.ts";
 
 // The common ground of a render thread's work managers: one tool shape per work id drawn with the current
 // tool, and the pacing of a stroke's posts to the engine.

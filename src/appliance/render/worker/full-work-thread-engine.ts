@@ -9,18 +9,6 @@ import {
 } from "../../core/index.ts";
 import { canvasLayerOf, type ToolLayer } from "../../tools/index.ts";
 import type { CameraTaskContext } from "../camera-task.ts";
-import {
-  LocalWork,
-  type MainThreadLogger,
-  Render_Method_Classes,
-  RenderMethodBuilder,
-  type RenderMethodClass,
-  ServiceWork,
-  type ShapeFactory,
-  TopWork,
-  ViewCameraTasks,
-  ViewWorkRouter,
-} from "../main-thread/index.ts";
 import type { RenderMessage, ViewCameraOpt } from "../render-messages.ts";
 import { keepsSyncItem, type RenderPostBatch } from "../render-replies.ts";
 import {
@@ -30,6 +18,18 @@ import {
   removeViewportGroup,
   resizeViewportGroups,
 } from "../view-engine/index.ts";
+import {
+  LocalWork,
+  Render_Method_Classes,
+  RenderMethodBuilder,
+  type RenderMethodClass,
+  ServiceWork,
+  type ShapeFactory,
+  TopWork,
+  ViewCameraTasks,
+  type ViewWorkLogger,
+  ViewWorkRouter,
+} from "../view-work/index.ts";
 import {
   WorkThreadEngine,
   type WorkThreadEngineServices,
@@ -50,10 +50,10 @@ export interface FullWorkThreadEngineServices extends WorkThreadEngineServices {
   shapeFactory?: ShapeFactory;
   renderMethods?: ReadonlyMap<(typeof Selection_Edit_Method_Types)[number], RenderMethodClass<LocalWork>>;
   /** The thread's log lines; the console by default. */
-  logger?: MainThreadLogger;
+  logger?: ViewWorkLogger;
 }
 
-const consoleLogger: MainThreadLogger = {
+const consoleLogger: ViewWorkLogger = {
   info: (text: string) => console.info(text),
   warn: (text: string) => console.warn(text),
   error: (text: string) => console.error(text),
@@ -71,7 +71,7 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
   readonly methodBuilder: RenderMethodBuilder<LocalWork>;
   readonly works: ViewWorkRouter;
   readonly output: WorkerLayerOutput;
-  readonly master: { readonly Logger: MainThreadLogger; readonly maxCombineEraserTime: number };
+  readonly master: { readonly Logger: ViewWorkLogger; readonly maxCombineEraserTime: number };
   private readonly send: WorkThreadSend;
 
   constructor(viewId: string, opt: WorkThreadInit, send: WorkThreadSend, services: FullWorkThreadEngineServices = {}) {

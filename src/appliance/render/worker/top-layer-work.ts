@@ -8,14 +8,14 @@ import {
   resolveCursorToolName,
 } from "../../core/index.ts";
 import type { ToolLayer, VNodeManager } from "../../tools/index.ts";
+import type { SyncItem } from "../render-replies.ts";
 import {
   type CursorItem,
   type LaserCursor,
   type LaserReplayEntry,
   type ShapeFactory,
   TopWork,
-} from "../main-thread/index.ts";
-import type { SyncItem } from "../render-replies.ts";
+} from "../view-work/index.ts";
 import type { WorkThread } from "./base-work.ts";
 
 // The laser pen on the sub render thread's top layer, shown on the page's TopFloat canvas. It works as the

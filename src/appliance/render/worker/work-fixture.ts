@@ -1,10 +1,10 @@
 import { getCanvasPlatform, Scene } from "canvas-scene";
 import { EDataType, EPostMessageType, EStrokeType, EToolsKey, EventWorkState, type Rect } from "../../core/index.ts";
 import type { BaseShapeTool, ConsumeResult, WorkOptions } from "../../tools/index.ts";
-import type { ShapeFactory } from "../main-thread/index.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import type { RenderPostBatch } from "../render-replies.ts";
 import { appendViewportGroup } from "../view-engine/index.ts";
+import type { ShapeFactory } from "../view-work/index.ts";
 import type { EngineLayerOpt } from "./snapshot-work.ts";
 
 // Test doubles of the render threads' work managers: shapes that draw nothing and report a fixed result.

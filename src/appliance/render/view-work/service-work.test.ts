@@ -10,10 +10,16 @@ import {
   transformToSerializableData,
 } from "../../core/index.ts";
 import { type BaseShapeTool, getShapeInstance, type ServiceConsumeInput } from "../../tools/index.ts";
+import {
+  flushMicrotasks,
+  ManualFrames,
+  makeTestEngine,
+  pencilOptions,
+  settle,
+} from "../main-thread/main-thread-fixture.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import type { ImageRequest } from "../view-engine/index.ts";
 import type { ShapeFactory } from "./local-work.ts";
-import { flushMicrotasks, ManualFrames, makeTestEngine, pencilOptions, settle } from "./main-thread-fixture.ts";
 import { computNextAnimationIndex, hasDiffData, ServiceWork, type ServiceWorkThread } from "./service-work.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));

@@ -11,9 +11,8 @@ import {
   transformToSerializableData,
 } from "../../core/index.ts";
 import { getShapeInstance, PencilShape } from "../../tools/index.ts";
+import { linePoints, makeTestEngine, runWithFrames, strokeMessages } from "../main-thread/main-thread-fixture.ts";
 import type { RenderMessage } from "../render-messages.ts";
-import { linePoints, makeTestEngine, runWithFrames, strokeMessages } from "./main-thread-fixture.ts";
-import type { MainThreadImpl } from "./main-thread-impl.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
 
@@ -24,8 +23,10 @@ function makeView() {
   return { ...made, work, run };
 }
 
-const localGroups = (engine: MainThreadImpl, name: string) => engine.localLayer.getElementsByName(name).length;
-const fullGroups = (engine: MainThreadImpl, name: string) => engine.fullLayer.getElementsByName(name).length;
+const localGroups = (engine: ReturnType<typeof makeTestEngine>["engine"], name: string) =>
+  engine.localLayer.getElementsByName(name).length;
+const fullGroups = (engine: ReturnType<typeof makeTestEngine>["engine"], name: string) =>
+  engine.fullLayer.getElementsByName(name).length;
 
 describe("LocalWork strokes", () => {
   it("ignores a stroke message for a work without a shape, for the laser pen, or without points", async () => {

@@ -12,7 +12,7 @@ import type { RenderMessage } from "../render-messages.ts";
 import type { SyncItem } from "../render-replies.ts";
 import type { ViewPost } from "../view-engine/index.ts";
 import type { LocalWork } from "./local-work.ts";
-import type { MainThreadMaster, ServiceWorkManager, TopWorkManager } from "./neighbours.ts";
+import type { ServiceWorkManager, TopWorkManager, ViewWorkMaster } from "./neighbours.ts";
 
 // The element messages of a view engine, as the page-thread engine and the full render thread take them alike:
 // the local user's works, remote works, the laser pen on the top layer, removals, selections, hover, text
@@ -25,7 +25,7 @@ export interface ViewWorkHost {
   readonly localWork: LocalWork;
   readonly serviceWork: ServiceWorkManager;
   readonly topWork: TopWorkManager;
-  readonly master: Pick<MainThreadMaster, "Logger">;
+  readonly master: Pick<ViewWorkMaster, "Logger">;
   post(record: ViewPost): unknown;
 }
 

@@ -12,9 +12,9 @@ import {
   type Rect,
   Storage_Selector_key,
 } from "../../core/index.ts";
+import { makeTestEngine, storedStroke } from "../main-thread/main-thread-fixture.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import type { SyncItem } from "../render-replies.ts";
-import { makeTestEngine, storedStroke } from "./main-thread-fixture.ts";
 
 // The renderer's restyle, z-order, lock, shape-option and paste handlers over a real page-thread view engine,
 // with stored strokes selected by a Select message.

@@ -33,7 +33,7 @@ import type { SyncItem } from "../render-replies.ts";
 import { clearViewportGroup, type ImageRequest, type ViewPost } from "../view-engine/index.ts";
 import { type EraserBatchExtra, LocalEraserWork } from "./local-eraser-work.ts";
 import { LocalSelection, type SelectorCallback, type SelectorEditParam } from "./local-selection.ts";
-import type { MainThreadMaster, ServiceWorkManager, ToolsOptions } from "./neighbours.ts";
+import type { ServiceWorkManager, ToolsOptions, ViewWorkMaster } from "./neighbours.ts";
 
 // The local user's works of one view: each work's tool shape draws a preview on the local layer while the
 // stroke runs and the finished element on the full layer at its end, and the work reports to the engine what it
@@ -46,7 +46,7 @@ export interface LocalWorkThread {
   readonly fullLayer: ToolLayer;
   readonly localLayer: ToolLayer;
   readonly serviceWork: ServiceWorkManager;
-  readonly master: Pick<MainThreadMaster, "maxCombineEraserTime" | "Logger">;
+  readonly master: Pick<ViewWorkMaster, "maxCombineEraserTime" | "Logger">;
   post(record: ViewPost): void;
   loadImageBitMap(request: ImageRequest): Promise<unknown>;
   getSceneRect(): Rect;

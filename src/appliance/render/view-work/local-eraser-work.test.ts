@@ -3,8 +3,6 @@ import { setCanvasPlatform } from "canvas-scene";
 import { createNodePlatform } from "canvas-scene/node";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { EDataType, EPostMessageType, EToolsKey, Main_View_Id } from "../../core/index.ts";
-import type { RenderMessage } from "../render-messages.ts";
-import type { SyncItem } from "../render-replies.ts";
 import {
   flushMicrotasks,
   linePoints,
@@ -12,7 +10,9 @@ import {
   runWithFrames,
   storedStroke,
   strokeMessages,
-} from "./main-thread-fixture.ts";
+} from "../main-thread/main-thread-fixture.ts";
+import type { RenderMessage } from "../render-messages.ts";
+import type { SyncItem } from "../render-replies.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
 // The pencil eraser's cut is armed on a timer; a real one fires whenever a slow run passes its delay, cutting

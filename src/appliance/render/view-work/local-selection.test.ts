@@ -14,9 +14,9 @@ import {
   transformToSerializableData,
 } from "../../core/index.ts";
 import { type BaseShapeTool, getShapeInstance, type ShapeInstanceOptions } from "../../tools/index.ts";
+import { flushMicrotasks, makeTestEngine, runWithFrames, storedStroke } from "../main-thread/main-thread-fixture.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import type { SyncItem } from "../render-replies.ts";
-import { flushMicrotasks, makeTestEngine, runWithFrames, storedStroke } from "./main-thread-fixture.ts";
 
 // The local selection of a page-thread view engine and the renderer's transform handlers, over a real engine:
 // elements drawn as stored strokes, Select messages and the edit messages the selection methods send.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { flushMicrotasks } from "../main-thread/main-thread-fixture.ts";
 import { LatestImageJobTable } from "./latest-image-job-table.ts";
-import { flushMicrotasks } from "./main-thread-fixture.ts";
 
 const deferred = <T>() => {
   let resolve!: (value: T) => void;
