@@ -3,22 +3,18 @@
 // player's Node doubles: readiness and page jumps, the slide's options, the storage it starts from, the shared media
 // volume and destroy.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Slide, type SlideSyncEvent } from "../../slide/controller/index.ts";
+import type { Slide, SlideSyncEvent } from "../../slide/controller/index.ts";
 import * as doubles from "../../slide/renderer/player/player-fixture.ts";
 import { roomWithApp, type TestClient } from "../../window-manager/app-manager-fixture.ts";
 import { windowEventName } from "../../window-manager/index.ts";
 import { teardownCensus } from "../../window-manager/teardown-fixture.ts";
-import { logger } from "./logger-hub.ts";
-import { SLIDE_TEST_KIND, slideTestApp, usePlayerDoubles } from "./slide-app-fixture.ts";
+import { disposeSlideClients, SLIDE_TEST_KIND, slideTestApp, usePlayerDoubles } from "./slide-app-fixture.ts";
 import { DefaultUrl } from "./slide-app-package.ts";
 
-let clients: TestClient[] = [];
+const clients: TestClient[] = [];
 
 afterEach(() => {
-  for (const client of clients) client.dispose();
-  clients = [];
-  Slide.instances.length = 0;
-  logger.roomLogger = undefined;
+  disposeSlideClients(clients);
   vi.useRealTimers();
 });
 
