@@ -8,6 +8,7 @@ import * as doubles from "../../slide/renderer/player/player-fixture.ts";
 import { roomWithApp, type TestClient } from "../../window-manager/app-manager-fixture.ts";
 import { windowEventName } from "../../window-manager/index.ts";
 import { teardownCensus } from "../../window-manager/teardown-fixture.ts";
+import { logger } from "./logger-hub.ts";
 import { disposeSlideClients, SLIDE_TEST_KIND, slideTestApp, usePlayerDoubles } from "./slide-app-fixture.ts";
 import { DefaultUrl } from "./slide-app-package.ts";
 
@@ -177,6 +178,19 @@ describe("the slide's options", () => {
     const { slide } = await slideWindow({ attributes: { taskId: "T", resourceList: ["https://a/T/x"] } });
     expect(slide.resourceList).toEqual(["https://a/T/x"]);
     expect(slide.slideState.url).toBe("__internal__");
+  });
+});
+
+describe("the logger hub and the window", () => {
+  it('{slide: "__debug"} posted by the page opens the debug panel over a registered window\'s player', async () => {
+    const { controller, slide, appId } = await slideWindow();
+    logger.initialize(window);
+    logger.setAppController(appId, controller);
+    expect(slide.debugController).toBeUndefined();
+    window.dispatchEvent(new MessageEvent("message", { data: { slide: "__debug" }, source: window }));
+    expect(slide.debugController).toBeDefined();
+    logger.deleteApp(appId);
+    logger.dispose();
   });
 });
 
