@@ -230,3 +230,24 @@ describe("fitting", () => {
     expect([bound.minContentMode(), bound.maxContentMode(), bound.width, bound.height]).toEqual([0.5, 1.5, 1600, 900]);
   });
 });
+
+describe("clip view", () => {
+  it("clips the whiteboard element to the page 50 ms after the last change, and stops on its remover", () => {
+    vi.useFakeTimers();
+    const { camera, view } = cameraOver({ debounceSync: true });
+    const element = document.createElement("div");
+    const stop = camera.startClipView(element);
+    vi.advanceTimersByTime(50);
+    expect(element.style.clipPath).toBe("inset(0% 0% 0% 0%)");
+    view.camera = { centerX: 0, centerY: 0, scale: 0.25 };
+    const [[, onSize]] = view.callbacks.on.mock.calls as unknown as [[string, () => void]];
+    onSize();
+    vi.advanceTimersByTime(49);
+    expect(element.style.clipPath).toBe("inset(0% 0% 0% 0%)");
+    vi.advanceTimersByTime(1);
+    expect(element.style.clipPath).toBe("inset(25% 25% 25% 25%)");
+    stop();
+    expect(view.callbacks.off).toHaveBeenCalledTimes(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -177,6 +177,19 @@ describe("Presentation setup failures, options and destroy", () => {
     expect(view.camera.scale).toBeCloseTo(0.5625 * 3);
   });
 
+  it("with goToPageByClick a click on the page turns to the next page only with the clicker tool", async () => {
+    const room = await presentationRoom(clients, { goToPageByClick: true });
+    const client = await room.make();
+    const { controller } = await controllerOf(client, await room.open(client));
+    controller.app.whiteboardDOM.click();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(controller.pageState.index).toBe(0);
+    client.room.setMemberState({ currentApplianceName: "clicker" });
+    await vi.waitFor(() => expect(client.room.state.memberState.currentApplianceName).toBe("clicker"));
+    controller.app.whiteboardDOM.click();
+    await vi.waitFor(() => expect(controller.pageState.index).toBe(1));
+  });
+
   it("the footer's next turns the shared page on both clients; a closed window leaves no listeners or links", async () => {
     const room = await presentationRoom(clients);
     const writer = await room.make();
