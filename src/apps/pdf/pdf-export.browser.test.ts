@@ -1,23 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { commands } from "vitest/browser";
 import { exportPdf, type PdfCanvases, PdfCanvases as PdfCanvasesClass } from "./pdf-export.ts";
+import { alike, inspectPdf, MM_TO_PT } from "./pdf-inspect-fixture.ts";
 import { listenForPdfRequests, PDF_REQUEST_TYPE, PDF_RESULT_TYPE, type PdfResultMessage } from "./pdf-messages.ts";
-
-declare module "vitest/browser" {
-  interface BrowserCommands {
-    inspectPdf(
-      base64: string,
-      points: [number, number][],
-      keepAs?: string,
-    ): Promise<{ pages: { width: number; height: number }[]; samples: [number, number, number][][] }>;
-  }
-}
-
-const toBase64 = (buffer: ArrayBuffer) => {
-  let text = "";
-  for (const byte of new Uint8Array(buffer)) text += String.fromCharCode(byte);
-  return btoa(text);
-};
 
 /** A page image: its left half red, its right half green. */
 function pageImage(width: number, height: number): string {
@@ -39,12 +23,11 @@ function drawBand(canvases: PdfCanvases): void {
   canvases.layerContext.fillRect(0, (height * 2) / 5, width, height / 5);
 }
 
-const near = (colour: number[], expected: number[]) => colour.every((value, i) => Math.abs(value - expected[i]!) < 40);
+const near = alike;
 const RED = [255, 0, 0];
 const GREEN = [0, 255, 0];
 const BLUE = [0, 0, 255];
 const WHITE = [255, 255, 255];
-const MM_TO_PT = 72 / 25.4;
 // Top left, top right, centre (the band).
 const POINTS: [number, number][] = [
   [0.2, 0.1],
@@ -81,7 +64,7 @@ describe("a PDF of three pages", () => {
     expect(result!.title).toBe("deck.pptx");
     expect(result!.pdf).toBeInstanceOf(ArrayBuffer);
 
-    const seen = await commands.inspectPdf(toBase64(result!.pdf), POINTS, "pdf/three-pages.pdf");
+    const seen = await inspectPdf(result!.pdf, POINTS, "pdf/three-pages.pdf");
     expect(seen.pages).toHaveLength(3);
     for (const page of seen.pages) {
       expect(page.width).toBeCloseTo(320 * MM_TO_PT, 1);
@@ -110,7 +93,7 @@ describe("a PDF of three pages", () => {
     });
     expect(reports).toEqual([100]);
     expect(drawPage).not.toHaveBeenCalled();
-    const seen = await commands.inspectPdf(toBase64(result!.pdf), [[0.5, 0.5]]);
+    const seen = await inspectPdf(result!.pdf, [[0.5, 0.5]]);
     expect(seen.pages).toEqual([
       { width: expect.closeTo(100 * MM_TO_PT, 1), height: expect.closeTo(100 * MM_TO_PT, 1) },
     ]);
@@ -123,7 +106,7 @@ describe("a PDF of three pages", () => {
       drawPage: async () => {},
       report: () => {},
     });
-    const [page] = (await commands.inspectPdf(toBase64(tall!.pdf), [[0.5, 0.5]])).pages;
+    const [page] = (await inspectPdf(tall!.pdf, [[0.5, 0.5]])).pages;
     expect(page!.width).toBeLessThan(page!.height);
   });
 

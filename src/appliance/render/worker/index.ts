@@ -7,6 +7,7 @@ export {
   FullWorkThreadEngine,
   type FullWorkThreadEngineServices,
 } from "./full-work-thread-engine.ts";
+export { LayerBitmapBatch, type OutputLayer } from "./layer-bitmap-batch.ts";
 export {
   assertFullLayerBitmapSize,
   clipRectToScene,
@@ -18,6 +19,7 @@ export {
 export { type MergedRenderPosts, mergeRenderPosts, type RenderPostMergeTarget } from "./render-post-merge.ts";
 export * from "./snapshot-work.ts";
 export * from "./sub-local-work.ts";
+export * from "./sub-work-thread-engine.ts";
 export * from "./top-layer-work.ts";
 export {
   type PostDoneWaiter,
@@ -31,4 +33,4 @@ export {
   type WorkThreadServiceWork,
   type WorkThreadToolsOptions,
 } from "./work-thread-engine.ts";
-export { type OutputLayer, WorkerLayerOutput } from "./worker-layer-output.ts";
+export { WorkerLayerOutput } from "./worker-layer-output.ts";
