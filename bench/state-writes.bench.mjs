@@ -1,37 +1,39 @@
 // Benchmark, not a test: state writes (global state, plugin attributes) beside room events of the same size,
 // through the local service, with the service, the writer and each reader in a process of its own; 2, 10 and
 // 50 clients on rooms holding 100 and 20,000 plugin-attribute keys of about 200 bytes. Bursts of the three
-// kinds take turns, five rounds with the order turned each round, and each figure is the median of its five:
-// the machine's other load, and what one burst leaves to the next, fall on all kinds alike. Beside it, in the
-// same run, the floor: a bare `ws` relay that forwards each frame to the room's other sockets and keeps
-// nothing, at the same client counts; and a sweep of the global state's size (5 to 20,000 keys) for what a
-// write costs the clients. Then the room store: a room of 1,000,000 writes reloaded after a kill and a stop,
+// kinds take turns with bursts of the floor, a bare `ws` relay that forwards each frame to the room's other
+// sockets and keeps nothing, joined by the same client processes: seven rounds with the order turned each round,
+// and each figure is the median of its seven, each ratio to the floor the median of the ratios of one round.
+// The machine's other load, and what one burst leaves to the next, fall on the service and its floor alike.
+// Then a sweep of the global state's size (5 to 20,000 keys) for what a write costs the clients. Then the room store: a room of 1,000,000 writes reloaded after a kill and a stop,
 // and a generated room of 600 MB of history (longer than the engine's longest string) started from.
-// Run: node bench/state-writes.bench.mjs [writes per burst, default 2000]
-// Parts of it: STATE_WRITES_ONLY=rooms,relay,sweep,history,big (default all); STATE_WRITES_CLIENTS=2,10 and
+// Run: node bench/state-writes.bench.mjs [writes per burst, default 10,000]
+// Parts of it: STATE_WRITES_ONLY=rooms,sweep,history,big (default all); STATE_WRITES_CLIENTS=2,10 and
 // STATE_WRITES_KEYS=100 narrow the rooms; STATE_WRITES_PROFILE=<folder> writes a CPU profile of each service, and of the writer
 // and the first reader in <folder>/writer and <folder>/reader.
 import { fork } from "node:child_process";
 import { createHash } from "node:crypto";
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { bundle } from "./state-writes/bundle.mjs";
 import { client } from "./state-writes/rpc.mjs";
 
 const here = fileURLToPath(new URL("./state-writes/", import.meta.url));
-const burst = Number(process.argv[2] ?? 2000);
+const burst = Number(process.argv[2] ?? 10_000);
 const latencySamples = 200;
 const latencyIntervalMs = 10;
-const rounds = 5;
+const rounds = 7;
 /** @param {string | undefined} text @param {number[]} all */
 const numbers = (text, all) => (text ? text.split(",").map(Number) : all);
 const clientCounts = numbers(process.env.STATE_WRITES_CLIENTS, [2, 10, 50]);
 const keyCounts = numbers(process.env.STATE_WRITES_KEYS, [100, 20_000]);
-const parts = new Set((process.env.STATE_WRITES_ONLY ?? "rooms,relay,sweep,history,big").split(","));
+const parts = new Set((process.env.STATE_WRITES_ONLY ?? "rooms,sweep,history,big").split(","));
 const profileDir = process.env.STATE_WRITES_PROFILE;
 const kinds = ["event", "globalState", "attributes"];
+/** The floor's bursts take turns with the kinds'. */
+const floorKind = "floor";
 const globalKeyCounts = [5, 1000, 5000, 20_000];
 const valueBytes = 200;
 // The payload {i, tag, t, pad} comes to about `valueBytes` of JSON.
@@ -88,57 +90,86 @@ const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q 
 const cpuMicros = (/** @type {{ user: number, system: number }} */ a, /** @type {typeof a} */ b) =>
   b.user + b.system - (a.user + a.system);
 
-async function warmUp(/** @type {any} */ setup, /** @type {string} */ kind) {
-  const { writer, readers, keys } = setup;
-  const tag = `${kind}-warm-up`;
-  await Promise.all(readers.map((/** @type {any} */ r) => r.call("arm", { kind, tag, count: burst })));
-  await writer.call("write", { kind, tag, count: burst, intervalMs: 0, keys, padBytes });
-  await Promise.all(readers.map((/** @type {any} */ r) => r.call("arrivals")));
+/** How many writes a second reached every reader: from the first write to the last arrival. */
+const writesPerSecond = (/** @type {number} */ count, /** @type {any} */ written, /** @type {any[]} */ arrived) =>
+  Math.round(count / ((lastArrival(arrived) - written.firstAt) / 1000));
+
+/** When the last write reached its last reader (a loop: the arrivals are too many to spread into a call). */
+function lastArrival(/** @type {{ arrivals: number[] }[]} */ arrived) {
+  let last = Number.NEGATIVE_INFINITY;
+  for (const { arrivals } of arrived) for (const at of arrivals) if (at > last) last = at;
+  return last;
 }
 
-/** Latency of one kind: writes paced well apart, from the writer's call to the last reader that has it. */
-async function latency(/** @type {any} */ setup, /** @type {string} */ kind) {
-  const { writer, readers, keys } = setup;
-  const tag = `${kind}-latency`;
-  await Promise.all(readers.map((/** @type {any} */ r) => r.call("arm", { kind, tag, count: latencySamples })));
-  const paced = await writer.call("write", {
-    kind,
-    tag,
-    count: latencySamples,
-    intervalMs: latencyIntervalMs,
-    keys,
-    padBytes,
-  });
-  const arrived = await Promise.all(readers.map((/** @type {any} */ r) => r.call("arrivals")));
-  const latencies = paced.sentAt
-    .map(
-      (/** @type {number} */ sent, /** @type {number} */ i) =>
-        Math.max(...arrived.map((/** @type {any} */ r) => r.arrivals[i])) - sent,
-    )
+/** Latency p50 and p99 of paced writes, from the writer's call to the last reader that has it. */
+function latencies(/** @type {any} */ written, /** @type {any[]} */ arrived) {
+  const sorted = written.sentAt
+    .map((/** @type {number} */ sent, /** @type {number} */ i) => Math.max(...arrived.map((r) => r.arrivals[i])) - sent)
     .sort((/** @type {number} */ a, /** @type {number} */ b) => a - b);
-  return { "p50 ms": quantile(latencies, 0.5), "p99 ms": quantile(latencies, 0.99) };
+  return { "p50 ms": quantile(sorted, 0.5), "p99 ms": quantile(sorted, 0.99) };
 }
 
-/** Throughput and CPU of one kind: a burst, until every reader has every write. */
-async function burstOf(/** @type {any} */ setup, /** @type {string} */ kind, /** @type {number} */ round) {
+/** Writes of one kind through the service, until every reader has every one. */
+async function serviceWrites(
+  /** @type {any} */ setup,
+  /** @type {string} */ kind,
+  /** @type {string} */ tag,
+  count = burst,
+  intervalMs = 0,
+) {
   const { writer, readers, service, keys } = setup;
-  const tag = `${kind}-burst-${round}`;
-  await Promise.all(readers.map((/** @type {any} */ r) => r.call("arm", { kind, tag, count: burst })));
-  const serviceBefore = await service.call("cpu");
-  const written = await writer.call("write", { kind, tag, count: burst, intervalMs: 0, keys, padBytes });
+  await Promise.all(readers.map((/** @type {any} */ r) => r.call("arm", { kind, tag, count })));
+  const before = await service.call("cpu");
+  const written = await writer.call("write", { kind, tag, count, intervalMs, keys, padBytes });
   const arrived = await Promise.all(readers.map((/** @type {any} */ r) => r.call("arrivals")));
-  const serviceAfter = await service.call("cpu");
-  const lastIn = Math.max(...arrived.flatMap((/** @type {any} */ r) => r.arrivals));
+  return { written, arrived, micros: cpuMicros(before, await service.call("cpu")) };
+}
+
+/** The same through the floor: frames the size and shape of a state write, sent over the bare relay. */
+async function relayWrites(/** @type {any} */ setup, /** @type {string} */ tag, count = burst, intervalMs = 0) {
+  const { writer, readers, relay } = setup;
+  await Promise.all(readers.map((/** @type {any} */ r) => r.call("relayArm", { tag, count })));
+  const before = await relay.call("cpu");
+  const written = await writer.call("relayWrite", { tag, count, intervalMs, padBytes });
+  const arrived = await Promise.all(readers.map((/** @type {any} */ r) => r.call("relayArrivals")));
+  return { written, arrived, micros: cpuMicros(before, await relay.call("cpu")) };
+}
+
+/** Every kind, and the floor, once before measuring, so that none is measured while its code is being compiled. */
+async function warmUp(/** @type {any} */ setup, /** @type {string} */ kind) {
+  if (kind === floorKind) await relayWrites(setup, "relay-warm-up");
+  else await serviceWrites(setup, kind, `${kind}-warm-up`);
+}
+
+/** Latency of one kind (or the floor's): writes paced well apart. */
+async function latency(/** @type {any} */ setup, /** @type {string} */ kind) {
+  const { written, arrived } =
+    kind === floorKind
+      ? await relayWrites(setup, "relay-latency", latencySamples, latencyIntervalMs)
+      : await serviceWrites(setup, kind, `${kind}-latency`, latencySamples, latencyIntervalMs);
+  return latencies(written, arrived);
+}
+
+/**
+ * Throughput and CPU of one kind (or the floor's): a burst, until every reader has every write.
+ * @returns {Promise<Record<string, number>>}
+ */
+async function burstOf(/** @type {any} */ setup, /** @type {string} */ kind, /** @type {number} */ round) {
+  if (kind === floorKind) {
+    const { written, arrived, micros } = await relayWrites(setup, `relay-burst-${round}`);
+    return { "writes/s": writesPerSecond(burst, written, arrived), "relay µs/write": micros / burst };
+  }
+  const { written, arrived, micros } = await serviceWrites(setup, kind, `${kind}-burst-${round}`);
   const readerMicros = arrived.reduce((/** @type {number} */ sum, /** @type {any} */ r) => sum + r.cpuMicros, 0);
   const deliveries = arrived.reduce((/** @type {number} */ sum, /** @type {any} */ r) => sum + r.deliveries, 0);
   return {
-    "writes/s": Math.round(burst / ((lastIn - written.firstAt) / 1000)),
+    "writes/s": writesPerSecond(burst, written, arrived),
     "writer µs/write": written.cpuMicros / burst,
     // How long the writer took to make and send the burst, a write: where it is close to the burst's time a
     // write, the writer itself limits the throughput.
     "writer send µs/write": ((written.sentAllAt - written.firstAt) * 1000) / burst,
     "reader µs/delivery": readerMicros / deliveries,
-    "service µs/write": cpuMicros(serviceBefore, serviceAfter) / burst,
+    "service µs/write": micros / burst,
   };
 }
 
@@ -149,19 +180,34 @@ async function burstOf(/** @type {any} */ setup, /** @type {string} */ kind, /**
  */
 function medians(runs) {
   const names = Object.keys(runs[0] ?? {});
-  return Object.fromEntries(
-    names.map((name) => [
-      name,
-      quantile(
-        runs.map((run) => run[name] ?? Number.NaN).sort((a, b) => a - b),
-        0.5,
-      ),
-    ]),
-  );
+  return Object.fromEntries(names.map((name) => [name, median(runs.map((run) => run[name] ?? Number.NaN))]));
 }
+
+const median = (/** @type {number[]} */ values) =>
+  quantile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
 
 /** @param {any} service @param {string} room @param {string} uid */
 const token = (service, room, uid) => service.call("token", { room, uid });
+
+/** The floor of a room's configuration: a relay, which the writer and the readers join beside the service. */
+async function startRelay(/** @type {any} */ writer, /** @type {{ reader: any, clients: number }[]} */ joined) {
+  const relay = await spawn("relay-process.mjs");
+  const { port } = await relay.call("start");
+  await writer.call("relayJoin", { port, clients: 1 });
+  await Promise.all(joined.map(({ reader, clients }) => reader.call("relayJoin", { port, clients })));
+  return relay;
+}
+
+/** @param {any} relay @param {any[]} clients */
+async function stopRelay(relay, clients) {
+  await Promise.all(clients.map((p) => p.call("relayLeave")));
+  const exited = new Promise((resolve) => relay.child.once("exit", resolve));
+  await relay.call("close");
+  await exited;
+}
 
 async function roomRuns(/** @type {any} */ writer, /** @type {any[]} */ readerProcesses) {
   const rows = [];
@@ -177,81 +223,56 @@ async function roomRuns(/** @type {any} */ writer, /** @type {any[]} */ readerPr
       await writer.call("seed", { keys, valueBytes });
       const readerCount = clients - 1;
       const readers = readerProcesses.slice(0, Math.ceil(readerCount / readersPerProcess));
-      await Promise.all(
+      const joined = await Promise.all(
         readers.map(async (reader, p) => {
           const uids = Array.from({ length: readerCount }, (_, i) => `reader-${i}`).filter(
             (_, i) => Math.floor(i / readersPerProcess) === p,
           );
           const tokens = await Promise.all(uids.map(async (uid) => ({ uid, token: await token(service, room, uid) })));
-          await reader.call("join", { port: service.port, room, tokens });
+          return { reader, clients: await reader.call("join", { port: service.port, room, tokens }) };
         }),
       );
-      // Every kind once before measuring, so that none is measured while the code is still being compiled.
-      for (const kind of kinds) await warmUp({ writer, readers, keys }, kind);
-      const setup = { writer, readers, service, keys };
+      const relay = await startRelay(writer, joined);
+      const setup = { writer, readers, service, relay, keys };
+      const items = [...kinds, floorKind];
+      for (const kind of items) await warmUp(setup, kind);
       /** @type {Record<string, Record<string, number>[]>} */
-      const bursts = Object.fromEntries(kinds.map((kind) => [kind, []]));
+      const bursts = Object.fromEntries(items.map((kind) => [kind, []]));
       for (let round = 0; round < rounds; round++) {
-        const order = kinds.map((_, i) => kinds[(i + round) % kinds.length] ?? "event");
+        const order = items.map((_, i) => items[(i + round) % items.length] ?? floorKind);
         for (const kind of order) bursts[kind]?.push(await burstOf(setup, kind, round));
       }
+      const floorRuns = bursts[floorKind] ?? [];
+      /** @type {Record<string, number>} */
+      const floor = { ...medians(floorRuns), ...(await latency(setup, floorKind)) };
       for (const kind of kinds) {
+        const runs = bursts[kind] ?? [];
+        // Each burst beside the floor's of its own round.
+        const ofFloor = (/** @type {string} */ name, /** @type {string} */ floorName) =>
+          median(runs.map((run, i) => (run[name] ?? Number.NaN) / (floorRuns[i]?.[floorName] ?? Number.NaN)));
         /** @type {Record<string, number>} */
-        const figures = { ...medians(bursts[kind] ?? []), ...(await latency(setup, kind)) };
-        rows.push({ keys, clients, kind, ...figures });
+        const figures = {
+          ...medians(runs),
+          ...(await latency(setup, kind)),
+          "floor writes/s": floor["writes/s"] ?? Number.NaN,
+          "floor µs/write": floor["relay µs/write"] ?? Number.NaN,
+          "floor p50 ms": floor["p50 ms"] ?? Number.NaN,
+          "floor p99 ms": floor["p99 ms"] ?? Number.NaN,
+          "writes/s ÷ floor's": ofFloor("writes/s", "writes/s"),
+          "service µs/write ÷ floor's": ofFloor("service µs/write", "relay µs/write"),
+        };
+        // How far the rounds' ratios spread: a steady one is about the same in every round.
+        const each = runs.map((run, i) => (run["service µs/write"] ?? 0) / (floorRuns[i]?.["relay µs/write"] ?? 1));
+        const spread = `${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}`;
+        rows.push({ keys, clients, kind, ...figures, "rounds' µs ÷ floor's": spread });
         console.error(`  ${keys} keys, ${clients} clients, ${kind}: ${figures["writes/s"]} writes/s`);
       }
+      console.error(`  ${keys} keys, ${clients} clients, floor: ${floor["writes/s"]} writes/s`);
+      await stopRelay(relay, [writer, ...readers]);
       await Promise.all([writer, ...readers].map((p) => p.call("leave")));
       await stopService(service);
       rmSync(service.dir, { recursive: true, force: true });
     }
-  }
-  return rows;
-}
-
-/** The relay floor: the same bursts and paced writes over a bare `ws` relay, at each client count. */
-async function relayRuns(/** @type {any} */ writer, /** @type {any[]} */ readerProcesses) {
-  const rows = [];
-  for (const clients of clientCounts) {
-    const relay = await spawn("relay-process.mjs");
-    const { port } = await relay.call("start");
-    await writer.call("relayJoin", { port, clients: 1 });
-    const readers = readerProcesses.slice(0, clients - 1);
-    await Promise.all(readers.map((reader) => reader.call("relayJoin", { port, clients: 1 })));
-    const run = async (/** @type {string} */ tag, /** @type {number} */ count, /** @type {number} */ intervalMs) => {
-      await Promise.all(readers.map((reader) => reader.call("relayArm", { tag, count })));
-      const before = await relay.call("cpu");
-      const written = await writer.call("relayWrite", { tag, count, intervalMs, padBytes });
-      const arrived = await Promise.all(readers.map((reader) => reader.call("relayArrivals")));
-      const after = await relay.call("cpu");
-      return { written, arrived, relayMicros: cpuMicros(before, after) };
-    };
-    await run("relay-warm-up", burst, 0);
-    /** @type {Record<string, number>[]} */
-    const bursts = [];
-    for (let round = 0; round < rounds; round++) {
-      const { written, arrived, relayMicros } = await run(`relay-${round}`, burst, 0);
-      const lastIn = Math.max(...arrived.flatMap((/** @type {any} */ r) => r.arrivals));
-      bursts.push({
-        "writes/s": Math.round(burst / ((lastIn - written.firstAt) / 1000)),
-        "relay µs/write": relayMicros / burst,
-      });
-    }
-    const paced = await run("relay-latency", latencySamples, latencyIntervalMs);
-    const latencies = paced.written.sentAt
-      .map(
-        (/** @type {number} */ sent, /** @type {number} */ i) =>
-          Math.max(...paced.arrived.map((/** @type {any} */ r) => r.arrivals[i])) - sent,
-      )
-      .sort((/** @type {number} */ a, /** @type {number} */ b) => a - b);
-    /** @type {Record<string, number>} */
-    const figures = { ...medians(bursts), "p50 ms": quantile(latencies, 0.5), "p99 ms": quantile(latencies, 0.99) };
-    rows.push({ clients, ...figures });
-    console.error(`  relay, ${clients} clients: ${figures["writes/s"]} writes/s`);
-    await Promise.all([writer, ...readers].map((p) => p.call("relayLeave")));
-    const exited = new Promise((resolve) => relay.child.once("exit", resolve));
-    await relay.call("close");
-    await exited;
   }
   return rows;
 }
@@ -295,9 +316,9 @@ async function globalSweep(/** @type {any} */ writer, /** @type {any} */ reader)
 
 /**
  * The budgets whose figures this run has.
- * @param {any[]} rows @param {any[]} relayRows @param {any[]} sweepRows @param {any} history
+ * @param {any[]} rows @param {any[]} sweepRows @param {any} history
  */
-function budgets(rows, relayRows, sweepRows, history) {
+function budgets(rows, sweepRows, history) {
   const find = (/** @type {number} */ keys, /** @type {number} */ clients, /** @type {string} */ kind) =>
     rows.find((r) => r.keys === keys && r.clients === clients && r.kind === kind);
   /** @type {{ budget: string, figure: number, limit: string, met: boolean }[]} */
@@ -336,13 +357,9 @@ function budgets(rows, relayRows, sweepRows, history) {
   }
   for (const keys of keyCounts) {
     for (const clients of clientCounts) {
-      const relay = column(
-        relayRows.find((r) => r.clients === clients),
-        "relay µs/write",
-      );
       for (const kind of kinds) {
-        const ratio = column(find(keys, clients, kind), "service µs/write") / relay;
-        budget(`service µs/write ÷ relay's, ${kind}, ${keys} keys, ${clients} clients`, ratio, "≤ 2");
+        const ratio = column(find(keys, clients, kind), "service µs/write ÷ floor's");
+        budget(`service µs/write ÷ the floor's, ${kind}, ${keys} keys, ${clients} clients`, ratio, "≤ 2");
       }
     }
   }
@@ -538,46 +555,53 @@ try {
   );
   console.log(`rate limit used: ${JSON.stringify(limits)}; ${burst} writes a burst, ${latencySamples} paced writes`);
   console.log(`${latencyIntervalMs} ms apart for latency; values of about ${valueBytes} bytes`);
+  const load = () =>
+    loadavg()
+      .map((n) => n.toFixed(1))
+      .join(", ");
+  console.log(`machine load (1, 5, 15 min) at the start: ${load()}`);
   const rows = /** @type {any[]} */ (parts.has("rooms") ? await roomRuns(writer, readerProcesses) : []);
-  const relayRows = /** @type {any[]} */ (parts.has("relay") ? await relayRuns(writer, readerProcesses) : []);
   const sweepRows = parts.has("sweep") ? await globalSweep(writer, readerProcesses[0]) : [];
   const history = parts.has("history") ? await historyRun(writer, readerProcesses[0]) : undefined;
   if (rows.length > 0) {
     console.log("the service, by configuration:");
-    console.table(rows.map(round));
-  }
-  if (relayRows.length > 0) {
-    console.log("the floor: a bare ws relay that forwards each frame to the room's other sockets, in the same run:");
-    console.table(relayRows.map(round));
-  }
-  if (rows.length > 0 && relayRows.length > 0) {
-    console.log("service ÷ relay, side by side:");
     console.table(
-      rows
-        .filter((r) => r.keys === keyCounts[0])
-        .map((r) => {
-          const relay = relayRows.find((x) => x.clients === r.clients);
-          return round({
-            clients: r.clients,
-            kind: r.kind,
-            "service writes/s": r["writes/s"],
-            "relay writes/s": relay["writes/s"],
-            "service p50 ms": r["p50 ms"],
-            "relay p50 ms": relay["p50 ms"],
-            "service p99 ms": r["p99 ms"],
-            "relay p99 ms": relay["p99 ms"],
-            "service µs/write": r["service µs/write"],
-            "relay µs/write": relay["relay µs/write"],
-          });
+      rows.map((r) =>
+        round(
+          Object.fromEntries(Object.entries(r).filter(([name]) => !name.startsWith("floor") && !name.includes("÷"))),
+        ),
+      ),
+    );
+    console.log("beside its floor, a bare ws relay that forwards each frame to the room's other sockets, whose");
+    console.log("bursts took turns with the service's (ratios: the median of each round's burst ÷ the floor's):");
+    console.table(
+      rows.map((r) =>
+        round({
+          keys: r.keys,
+          clients: r.clients,
+          kind: r.kind,
+          "writes/s": r["writes/s"],
+          "floor writes/s": r["floor writes/s"],
+          "÷ floor's": r["writes/s ÷ floor's"],
+          "p50 ms": r["p50 ms"],
+          "floor p50 ms": r["floor p50 ms"],
+          "p99 ms": r["p99 ms"],
+          "floor p99 ms": r["floor p99 ms"],
+          "service µs/write": r["service µs/write"],
+          "floor µs/write": r["floor µs/write"],
+          "µs ÷ floor's": r["service µs/write ÷ floor's"],
+          "rounds' µs ÷ floor's": r["rounds' µs ÷ floor's"],
         }),
+      ),
     );
   }
   if (sweepRows.length > 0) {
     console.log("client CPU a global-state write, by the global state's size (2 clients):");
     console.table(sweepRows.map(round));
   }
+  console.log(`machine load (1, 5, 15 min) at the end: ${load()}`);
   console.log("budgets, as ratios of this run (printed, never asserted):");
-  console.table(budgets(rows, relayRows, sweepRows, history).map(round));
+  console.table(budgets(rows, sweepRows, history).map(round));
   if (history) console.table([round(history)]);
   if (parts.has("big")) console.table([round(await bigRoomRun(readerProcesses[0]))]);
   if (profileDir) {

@@ -3,6 +3,7 @@ import { dirname, resolve, sep } from "node:path";
 import type { CDPSession } from "playwright";
 import type { BrowserCommand, BrowserCommandContext } from "vitest/node";
 import { type DirectMouse, directMouse } from "./direct-mouse.ts";
+import { inspectPdfFile, type PdfInspection } from "./pdf-inspect.ts";
 
 // Real input for browser tests: the browser's mouse and touch input, sent to its input domain directly, at
 // points given in CSS px of an element in the test frame. The frame is shown scaled, so points are converted by the ratio of
@@ -111,4 +112,20 @@ export const writeTestOutput: BrowserCommand<[path: string, base64: string]> = a
   writeFileSync(target, Buffer.from(base64, "base64"));
 };
 
-export const browserCommands = { mouseDown, mouseMove, mouseMoves, mouseUp, touchInput, writeTestOutput };
+/** Reads a PDF (base64) with pdfinfo and pdftoppm: page boxes and sampled colours; `keepAs` keeps it under test-out/. */
+export const inspectPdf: BrowserCommand<[base64: string, points: [number, number][], keepAs?: string]> = async (
+  _ctx,
+  base64,
+  points,
+  keepAs,
+): Promise<PdfInspection> => inspectPdfFile(Buffer.from(base64, "base64"), points, TEST_OUT, keepAs);
+
+export const browserCommands = {
+  mouseDown,
+  mouseMove,
+  mouseMoves,
+  mouseUp,
+  touchInput,
+  writeTestOutput,
+  inspectPdf,
+};

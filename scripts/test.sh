@@ -6,7 +6,7 @@ export PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1 FORCE_COLOR=0
 mkdir -p test-out
 rm -f test-out/vitest.json
 run() { echo "=== $1"; shift; "$@" || { echo "FAILED: $*" >&2; exit 1; }; }
-run "chromium" bash scripts/ensure-chromium.sh
+run "debian packages" bash scripts/ensure-debian-packages.sh
 run "typecheck" npx tsc -b
 run "lint" npx biome check .
 run "import rules" npm run --silent imports

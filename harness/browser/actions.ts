@@ -2,6 +2,7 @@
 // the Parameters box or from the bridge reference's example.
 import { type CallScope, findMethod } from "../reference/index.ts";
 import { EXAMPLE_APP_KIND } from "./example-app.ts";
+import { exampleDocumentApp, exampleMediaApp } from "./example-document.ts";
 
 export interface Action {
   label: string;
@@ -120,6 +121,8 @@ export const actionGroups: ActionGroup[] = [
         scope: "current",
         args: () => [EXAMPLE_APP_KIND, { title: "Counter (the harness's example app)" }, {}],
       },
+      { label: "open a document (DocsViewer)", method: "room.addApp", scope: "current", args: exampleDocumentApp },
+      { label: "open a video (MediaPlayer)", method: "room.addApp", scope: "current", args: exampleMediaApp },
       bare("room.queryAllApps"),
     ],
   },

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import * as appliance from "./index.ts";
 
 describe("the drawing plugin's export list", () => {
-  it("offers the bridge's names and the render back-ends' functions that exist so far", () => {
+  it("offers the bridge's names and the render back-ends' functions", () => {
     const names = [
       "setApplianceOptions",
       "DefaultAppliancePluginExtrasOptions",
@@ -33,6 +33,12 @@ describe("the drawing plugin's export list", () => {
       "resolveCursorToolName",
       "ViewContainerManager",
       "Plugin",
+      "ApplianceMultiPlugin",
+      "ApplianceSinglePlugin",
+      "ApplianceSigleWrapper",
+      "getShapeInstance",
+      "Group",
+      "Scene",
       "isEqual",
       "isNumber",
     ];

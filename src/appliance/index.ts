@@ -2,6 +2,8 @@
 // constants and enumerations for the bridge page, and the geometry, codec, error and scheduling functions the
 // render back-ends take.
 
+// The group and scene classes of the scene graph the tool shapes draw into.
+export { Group, Scene } from "canvas-scene";
 // The deep equality and number test of the platform's utility library, as the render back-ends use them.
 export { default as isEqual } from "lodash-es/isEqual.js";
 export { default as isNumber } from "lodash-es/isNumber.js";
@@ -66,6 +68,9 @@ export {
   type ApplianceMultiPluginParams,
   AppliancePluginFacade,
   type AppliancePluginInstance,
+  ApplianceSigleWrapper,
+  ApplianceSinglePlugin,
+  type ApplianceSinglePluginParams,
 } from "./plugin/index.ts";
 export {
   flushServiceRenderBarrier,
@@ -85,6 +90,7 @@ export {
   cancelDoingForGeometryMismatch,
   geometryDigest,
   getOutgoingEraserGeometryDelta,
+  getShapeInstance,
   hasDoingGeometryTransform,
   ObserverMap,
   VNodeManager,

@@ -1,11 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  devRoomToken,
-  type ScopedAnswer as Envelope,
-  localSdkParameters,
-  PageDriver,
-  startTestWhiteboardService,
-} from "../../harness/driver/index.ts";
+import { type ScopedAnswer as Envelope, startTestWhiteboardService } from "../../harness/driver/index.ts";
+import { joinMultiViewPage } from "./multi-view-page.ts";
 
 // The built page with the whole local service: two pages join one multi-view room whose main view has three
 // scenes; a page command through the room namespace turns the main view of both, and each native side hears
@@ -19,14 +14,7 @@ afterEach(async () => {
 type Service = Awaited<ReturnType<typeof startTestWhiteboardService>>;
 
 async function joinedPage(service: Service, uid: string) {
-  const driver = await PageDriver.start({ service });
-  opened.push(driver);
-  const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
-  const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
-  await driver.invoke("sdk.newLumboSdk", [{ ...localSdkParameters(service), useMultiViews: true }]);
-  const scope = { documentId, generation: 1 };
-  const roomToken = await devRoomToken(service, "unified-page-room", uid);
-  await driver.invoke("sdk.joinRoom", [{ uuid: "unified-page-room", roomToken, uid }], scope);
+  const { driver, scope } = await joinMultiViewPage(service, "unified-page-room", uid, opened);
   /** The page changes this page's native side heard, as the JSON text that crossed the bridge. */
   const pageChanges = () =>
     driver.callsOf("sdk.unifiedPageStateChange").map((call) => JSON.stringify((call.value as Envelope).value));

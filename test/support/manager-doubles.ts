@@ -191,6 +191,13 @@ export class ViewContainerDouble implements LifecycleViewContainer {
     this.textEditorActivations.push([viewId, false]);
   }
 
+  /** [viewId, shown] for each minimap the container was told to show or hide. */
+  readonly miniMapActivations: [string, boolean][] = [];
+
+  setActiveMiniMap(viewId: string, active: boolean): void {
+    this.miniMapActivations.push([viewId, active]);
+  }
+
   getAuthoritativeScenePath(viewId: string): string | undefined {
     return this.authoritativeScenePaths.get(viewId) ?? this.views.get(viewId)?.focusScenePath;
   }

@@ -20,9 +20,10 @@ import { Collector, type GlobalUndoStackChange, type StorageDiff } from "../stor
 import { teardownCensus } from "../teardown-fixture.ts";
 import type { ViewInitData, WindowViewEvents } from "../view/index.ts";
 import { fixtureView } from "../view/view-fixture.ts";
-import { ApplianceMultiManager, type MultiWindowManager, type RoomMemberChange } from "./appliance-multi-manager.ts";
+import { ApplianceMultiManager, type MultiWindowManager } from "./appliance-multi-manager.ts";
 import type { ApplianceManagerArguments } from "./base-appliance-manager.ts";
 import { RoomMemberList } from "./inert-services.ts";
+import type { RoomMemberChange } from "./remote-change-listeners.ts";
 import type { TextEditorManager } from "./text/text-editor-manager.ts";
 
 // The multi-window manager over a room of the in-process hub, an engine double that also records renderer

@@ -1,24 +1,10 @@
 import type { ViewRegistry } from "../../window-manager/index.ts";
-import { hasTextContent, Main_View_Id } from "../core/index.ts";
-import type { MasterControlForWorker } from "../engine/index.ts";
-import type {
-  ApplianceCursorManager,
-  PageAuthDiff,
-  PageAuthRecord,
-  RenderAuthDiff,
-  RenderAuthRecord,
-  StorageDiff,
-} from "../storage/index.ts";
+import type { ApplianceCursorManager, PageAuthDiff, RenderAuthDiff, RenderAuthRecord } from "../storage/index.ts";
 import { WindowViewContainerManager, type WindowViewWindowManager } from "../view/index.ts";
 import { type ApplianceManagerArguments, BaseApplianceManager } from "./base-appliance-manager.ts";
 import { MultiViewControl } from "./multi-view-control.ts";
-import type {
-  CursorService,
-  ManagerEngine,
-  RenderControlService,
-  RoomMemberService,
-  TextEditorService,
-} from "./neighbours.ts";
+import type { CursorService } from "./neighbours.ts";
+import { applyRemoteStorageChange, clearLeftMembers, type RemoteChangeManager } from "./remote-change-listeners.ts";
 import { WindowCursorFeed, type WindowCursorView } from "./window-cursor-feed.ts";
 
 // The drawing manager of a room with a window manager: its view container follows the window manager's main
@@ -31,30 +17,6 @@ export interface MultiWindowManager extends WindowViewWindowManager {
   /** Absent before the window manager is mounted; its registry holds the SDK view of every window made. */
   readonly appManager?: { readonly viewManager: Pick<ViewRegistry, "views"> } | undefined;
 }
-
-/** Members of room member lists, as the member-change hook reports them. */
-export interface RoomMemberChange {
-  online: readonly string[];
-  offline: readonly string[];
-}
-
-/** The operations of the manager's services that `activePlugin` calls where the service offers them. */
-interface ActivePluginServices {
-  renderControl: RenderControlService & {
-    syncRenderUids?(viewId: string, render: unknown, hide: unknown, clear: unknown): void;
-    syncPageAuth?(viewId: string, pageAuth: Record<string, PageAuthRecord> | undefined): void;
-  };
-  worker: ManagerEngine & Partial<Pick<MasterControlForWorker, "onServiceDerive">>;
-  roomMember: RoomMemberService & { onUidChangeHook?(hook: (change: RoomMemberChange) => void): void };
-  cursor: CursorService & { updateRoomMembers?(change: RoomMemberChange): void };
-  textEditorManager: TextEditorService & {
-    get?(key: string): { opt?: { workState?: unknown; text?: unknown } } | undefined;
-    unActive?(key: string): void;
-    delete?(key: string): void;
-  };
-}
-
-const Start_Or_Doing = new Set<unknown>([1, 2]);
 
 export class ApplianceMultiManager extends BaseApplianceManager {
   windowManager: MultiWindowManager | undefined;
@@ -117,7 +79,7 @@ export class ApplianceMultiManager extends BaseApplianceManager {
   }
 
   /** The manager's services with the operations that later parts bring, each called only where offered. */
-  private get offered(): ActivePluginServices {
+  private get offered(): RemoteChangeManager {
     return this;
   }
 
@@ -125,7 +87,7 @@ export class ApplianceMultiManager extends BaseApplianceManager {
     const collector = this.collector;
     if (!collector) return;
     collector.addAuthStateListener((render, page) => this.onAuthChange(render, page));
-    collector.addStorageStateListener((diff) => this.onStorageChange(diff));
+    collector.addStorageStateListener((diff) => applyRemoteStorageChange(this.offered, diff, false));
     if (this.pluginOptions.extras.undoRedo?.enableGlobal) {
       collector.addGlobalUndoRedoStackListener((change) => {
         for (const [viewId, entry] of Object.entries(change)) {
@@ -140,7 +102,12 @@ export class ApplianceMultiManager extends BaseApplianceManager {
         }
       }
     }
-    if (this.room) this.offered.roomMember.onUidChangeHook?.((change) => this.onRoomMemberUidsChange(change));
+    if (this.room) {
+      this.offered.roomMember.onUidChangeHook?.((change) => {
+        clearLeftMembers(this.offered, change);
+        this.offered.cursor.updateRoomMembers?.(change);
+      });
+    }
   }
 
   private onAuthChange(render: RenderAuthDiff | undefined, page: PageAuthDiff | undefined): void {
@@ -152,92 +119,5 @@ export class ApplianceMultiManager extends BaseApplianceManager {
     for (const [viewId, entry] of Object.entries(page ?? {})) {
       services.renderControl.syncPageAuth?.(viewId, entry.newValue);
     }
-  }
-
-  private onStorageChange(diff: StorageDiff): void {
-    const services = this.offered;
-    const collector = this.collector;
-    if (!collector) return;
-    const pull = (viewId: string, scenePath: string) =>
-      this.worker.pullServiceData?.(viewId, scenePath, { isAsync: false, useAnimation: false });
-    if (collector.storage && Object.keys(collector.storage).length === 0) {
-      const viewIds = Object.keys(diff.diffView ?? {});
-      for (const viewId of viewIds.length > 0 ? viewIds : [Main_View_Id]) {
-        this.handleRemoteStorageRemoval(viewId, undefined, { clearView: true });
-      }
-      return;
-    }
-    const excluded = new Map<string, Set<string>>();
-    const exclude = (viewId: string, keys: Iterable<string>) => {
-      let set = excluded.get(viewId);
-      if (!set) {
-        set = new Set();
-        excluded.set(viewId, set);
-      }
-      for (const key of keys) if (key) set.add(key);
-    };
-    for (const [viewId, entry] of Object.entries(diff.diffView ?? {})) {
-      const scenes = entry.newValue ?? entry.oldValue ?? {};
-      if (!entry.newValue) this.handleRemoteStorageRemoval(viewId, undefined, { clearView: true });
-      else for (const scenePath of Object.keys(entry.newValue)) pull(viewId, scenePath);
-      for (const scene of Object.values(scenes)) exclude(viewId, Object.keys(scene ?? {}));
-    }
-    for (const entry of Object.values(diff.diffScenePath ?? {})) {
-      if (!entry.viewId) continue;
-      if (!entry.newValue) {
-        this.handleRemoteStorageRemoval(entry.viewId, undefined, { clearView: true, scenePath: entry.scenePath });
-      } else {
-        pull(entry.viewId, entry.scenePath);
-      }
-      exclude(entry.viewId, Object.keys(entry.newValue ?? entry.oldValue ?? {}));
-    }
-    for (const entry of Object.values(diff.diffData ?? {})) {
-      const { viewId, scenePath, storageKey } = entry;
-      if (!entry.newValue) {
-        const ownSelection = collector.isOwn(storageKey) && collector.isSelector(storageKey);
-        this.handleRemoteStorageRemoval(viewId, storageKey, {
-          abortAllContinuousMethods: ownSelection,
-          cancelTicker: ownSelection,
-          scenePath,
-        });
-      }
-      exclude(viewId, [storageKey]);
-      services.worker.onServiceDerive?.(storageKey, entry);
-      this.miniMapManager?.updateMiniMapCamera(viewId);
-    }
-    for (const [viewId, keys] of excluded) this.internalMsgEmitter.emit("excludeIds", [...keys], viewId);
-  }
-
-  /** Clears what members who left still showed: their selections and the texts they were editing. */
-  private onRoomMemberUidsChange(change: RoomMemberChange): void {
-    const services = this.offered;
-    const collector = this.collector;
-    const room = collector?.serviceStorage;
-    if (collector && room) {
-      const online = new Set(change.online);
-      for (const view of this.viewContainerManager.getAllViews()) {
-        const scenePath = view?.focusScenePath;
-        const scene = view && scenePath ? room[view.id]?.[scenePath] : undefined;
-        if (!view || !scenePath || !scene) continue;
-        for (const key of Object.keys(scene)) {
-          const uid = collector.getUidFromKey(key);
-          if (!uid || online.has(uid)) continue;
-          if (collector.isSelector(key)) {
-            if (this.renderControl.isWritable) {
-              collector.updateValue(key, undefined, { viewId: view.id, scenePath, isSync: true });
-            }
-            this.worker.blurSelector(view.id, scenePath, key);
-            continue;
-          }
-          const editor = services.textEditorManager.get?.(key);
-          if (editor && Start_Or_Doing.has(editor.opt?.workState)) {
-            if (hasTextContent(typeof editor.opt?.text === "string" ? editor.opt.text : undefined)) {
-              services.textEditorManager.unActive?.(key);
-            } else services.textEditorManager.delete?.(key);
-          }
-        }
-      }
-    }
-    services.cursor.updateRoomMembers?.(change);
   }
 }

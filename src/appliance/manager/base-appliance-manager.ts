@@ -673,7 +673,10 @@ export abstract class BaseApplianceManager extends EffectOperations {
     step("cursor", () => this.cursor.destroy());
     step("text-editor", () => this.textEditorManager.destory());
     step("plugin-manager", () => this.pluginManager.destroy());
-    step("mini-map", () => this.miniMapManager?.destroyMiniMap());
+    step("mini-map", () => {
+      this.miniMapManager?.destroyMiniMap();
+      this.miniMapManager?.destroy?.();
+    });
     step("selector-api", () => {
       this.selectorApi?.destroy();
       this.selectorApi = undefined;

@@ -3,6 +3,7 @@
 // and tears everything down; with the synced-data log batcher and the host extensions it owns.
 
 export * from "./appliance-multi-manager.ts";
+export * from "./appliance-single-manager.ts";
 export * from "./background-image-query.ts";
 export * from "./base-appliance-manager.ts";
 export * from "./clearing-and-writability.ts";
@@ -15,11 +16,13 @@ export * from "./inert-services.ts";
 export * from "./local-work.ts";
 export * from "./manager-services.ts";
 export * from "./member-state.ts";
+export * from "./mini-map-manager.ts";
 export * from "./multi-view-control.ts";
 export * from "./neighbours.ts";
 export * from "./orphan-repair.ts";
 export * from "./pending-view-init.ts";
 export * from "./plugin-extensions.ts";
+export * from "./remote-change-listeners.ts";
 export * from "./render-control.ts";
 export * from "./scene-change-queue.ts";
 export * from "./selector/index.ts";

@@ -25,7 +25,8 @@ import {
 import type { StorageNormalization } from "../tools/index.ts";
 import type { BaseApplianceManager } from "./base-appliance-manager.ts";
 import { type HotkeyControl, HotkeyManager } from "./hotkey-manager.ts";
-import { InertMiniMaps, normalizeStoredRecordByKind } from "./inert-services.ts";
+import { normalizeStoredRecordByKind } from "./inert-services.ts";
+import { MiniMapManager } from "./mini-map-manager.ts";
 import type {
   BackgroundImageLoadEventCallback,
   BackgroundImageLoadService,
@@ -145,7 +146,8 @@ export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerS
     createRenderControl: (context) =>
       new RenderControl(context.control as unknown as RenderControlHost, context.publicMsgEmitter),
     createPluginManager: (context) => new PluginManager(context),
-    createMiniMapManager: () => new InertMiniMaps(),
+    createMiniMapManager: (context) =>
+      new MiniMapManager({ control: context.control, internalMsgEmitter: context.internalMsgEmitter }),
     createLogger: (underlying) => new ApplianceLogger(underlying),
     createSyncLogger: (logger, batchWindowMs) => new SyncDataLogger(logger, batchWindowMs),
     createCollector: (control, plugin, syncInterval) => new Collector(control, plugin, syncInterval),

@@ -218,7 +218,7 @@ export interface LifecycleViewContainer
   extends ManagerViewContainer,
     Pick<
       ViewContainerManager,
-      "getPreferredFocusedViewId" | "setViewScenePath" | "activeTextEditor" | "unActiveTextEditor"
+      "getPreferredFocusedViewId" | "setViewScenePath" | "activeTextEditor" | "unActiveTextEditor" | "setActiveMiniMap"
     > {}
 
 // Synced-state services
@@ -351,6 +351,8 @@ export interface MiniMapService extends CollectorMiniMapManager {
   updateViewCamera(viewId: string, camera: CameraOpt): void;
   /** Removes a view's minimap, by default the one shown last. */
   destroyMiniMap(viewId?: string): void;
+  /** The manager's teardown: nothing of the minimaps runs afterwards. */
+  destroy?(): void;
 }
 
 export interface SelectorApiService {

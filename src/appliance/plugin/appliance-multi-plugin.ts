@@ -1,11 +1,10 @@
 import cloneDeep from "lodash-es/cloneDeep.js";
-import { type Callbacks, type Displayer, isPlayer, isRoom, type Player, type Room, RoomPhase } from "lumbo-web-sdk";
-import { InvisiblePlugin, type InvisiblePluginContext } from "../../sdk/index.ts";
+import { type Displayer, isPlayer, isRoom, type Player, type Room } from "lumbo-web-sdk";
+import type { InvisiblePluginContext } from "../../sdk/index.ts";
 import {
   Appliance_Plugin_Version,
   type AppliancePluginOptionsInput,
   errorMessageOf,
-  type InitLoadingState,
   normalizeExtrasOptions,
   type RenderingPreparation,
   resolveApplianceOptions,
@@ -20,10 +19,22 @@ import {
 } from "../manager/index.ts";
 import { installRoomLifecycleGuard } from "../storage/index.ts";
 import { AppliancePluginFacade, type KeptHostOperations, type PluginClassLogger } from "./appliance-plugin-facade.ts";
-import { hostMember, hostOperation, installReadOnlyProperty } from "./host-takeover.ts";
+import {
+  type AppliancePluginInstance,
+  awaitMainViewStart,
+  hasMainViewInitAck,
+  keptOperation,
+  pageConsoleLogger,
+  publishedFacade,
+  reportPluginStart,
+  userAgentText,
+} from "./entry-support.ts";
+import { hostOperation, installReadOnlyProperty } from "./host-takeover.ts";
 import { createIdleCallbackSubstitute, pageIdlePlatform } from "./idle-callback.ts";
+import { createInvisiblePluginInstance } from "./invisible-plugin-creation.ts";
 import { ManagerSlot } from "./manager-slot.ts";
-import type { PluginEngineOperations, PluginManagerOperations, PluginWindowManager } from "./neighbours.ts";
+import type { PluginManagerOperations, PluginWindowManager } from "./neighbours.ts";
+import { AppliancePluginInstanceBase } from "./plugin-instance-bindings.ts";
 import { bindUndoStepForwarders } from "./undo-step-forwarders.ts";
 
 // The drawing plugin's entry for a room with a window manager: the room's invisible plugin of its kind, and the
@@ -38,33 +49,9 @@ export interface ApplianceMultiPluginParams {
   logger?: UnderlyingLogger | undefined;
 }
 
-/** The object `getInstance` completes with: the facade with its routing callbacks and the three input switches. */
-export type AppliancePluginInstance = Omit<AppliancePluginFacade, "callbacks"> & {
-  /** The displayer's callbacks whose subscriptions route through the facade. */
-  callbacks: Callbacks;
-  disableDeviceInputs: boolean | undefined;
-  disableCameraTransform: boolean | undefined;
-  disableEraseImage: boolean | undefined;
-};
-
 type MultiManager = ApplianceMultiManager & Partial<PluginManagerOperations>;
 
-/** How long the entry waits for the main view's renderer; the engine's own default. */
-export const Main_View_Init_Ack_Timeout_Ms = 60000;
-
 const Initialization_Cancelled = "ApplianceMultiPlugin initialization was cancelled";
-
-/** The page console, read at each call. */
-const pageConsoleLogger: PluginClassLogger = Object.freeze({
-  info: (...values: unknown[]) => console.info(...values),
-  warn: (...values: unknown[]) => console.warn(...values),
-  error: (...values: unknown[]) => console.error(...values),
-});
-
-function userAgentText(): string {
-  const agent: unknown = globalThis.navigator?.userAgent;
-  return typeof agent === "string" && agent !== "" ? agent : "unknown";
-}
 
 /** The window manager's room or replay player. */
 function managerDisplayer(windowManager: PluginWindowManager): Room | Player {
@@ -73,16 +60,7 @@ function managerDisplayer(windowManager: PluginWindowManager): Room | Player {
   throw new Error("[Appliance]: the window manager has neither a room nor a replay player");
 }
 
-function hasMainViewInitAck(
-  engine: object,
-): engine is Pick<PluginEngineOperations, "waitForMainViewInitAck" | "afterMainViewInitAck"> {
-  return (
-    typeof Reflect.get(engine, "waitForMainViewInitAck") === "function" &&
-    typeof Reflect.get(engine, "afterMainViewInitAck") === "function"
-  );
-}
-
-export class ApplianceMultiPlugin extends InvisiblePlugin<object, Displayer> {
+export class ApplianceMultiPlugin extends AppliancePluginInstanceBase<ApplianceMultiManager> {
   static readonly kind = "appliance-multi-plugin";
   /** The page's one current manager and the destroy that may be draining. */
   static readonly managers = new ManagerSlot<ApplianceMultiManager>();
@@ -102,12 +80,6 @@ export class ApplianceMultiPlugin extends InvisiblePlugin<object, Displayer> {
     return ApplianceMultiPlugin.managers.drainingPromise;
   }
 
-  ownedManager: ApplianceMultiManager | undefined;
-  callbackDisplayer: Displayer | undefined;
-  callbackStateName: "onRoomStateChanged" | "onPlayerStateChanged" | undefined;
-  callbackOwnerManager: ApplianceMultiManager | undefined;
-  roomLifecycleDisposer: (() => void) | undefined;
-  roomLifecycleOwnerManager: ApplianceMultiManager | undefined;
   undoStepForwarderDisposer: (() => void) | undefined;
   undoStepForwarderOwnerManager: ApplianceMultiManager | undefined;
 
@@ -126,30 +98,11 @@ export class ApplianceMultiPlugin extends InvisiblePlugin<object, Displayer> {
   }
 
   /** The room's instance of the kind, created when needed; a read-only room is made writable for the creation. */
-  static async createApplianceMultiPlugin(displayer: Displayer, kind: string): Promise<ApplianceMultiPlugin> {
-    if (!isRoom(displayer)) throw new Error(`[Appliance]: a replay cannot create the invisible plugin ${kind}`);
-    try {
-      await displayer.createInvisiblePlugin(ApplianceMultiPlugin, {});
-    } catch (error) {
-      if (!displayer.isWritable) {
-        await displayer.setWritable(true);
-        try {
-          return await ApplianceMultiPlugin.createApplianceMultiPlugin(displayer, kind);
-        } finally {
-          await displayer.setWritable(false);
-        }
-      }
+  static createApplianceMultiPlugin(displayer: Displayer, kind: string): Promise<ApplianceMultiPlugin> {
+    return createInvisiblePluginInstance<ApplianceMultiPlugin>(displayer, ApplianceMultiPlugin, kind, (error) => {
       const logger = displayer.logger ?? ApplianceMultiPlugin.logger;
       logger.error(`[Appliance]: create invisible plugin failed: ${errorMessageOf(error)}`);
-      throw error;
-    }
-    const instance = displayer.getInvisiblePlugin<ApplianceMultiPlugin>(kind);
-    if (instance) return instance;
-    // The SDK core reported success but the instance is gone again: one more try, which fails if it recurs.
-    await displayer.createInvisiblePlugin(ApplianceMultiPlugin, {});
-    const again = displayer.getInvisiblePlugin<ApplianceMultiPlugin>(kind);
-    if (!again) throw new Error(`[Appliance]: invisible plugin ${kind} missing after its creation`);
-    return again;
+    });
   }
 
   /** Replaces the page's manager by a new one bound to the window manager, owned by the plugin instance. */
@@ -191,7 +144,7 @@ export class ApplianceMultiPlugin extends InvisiblePlugin<object, Displayer> {
     const overrides: string[] = [];
     const resolved = resolveApplianceOptions(params.options, room, (path) => overrides.push(path));
     const options = cloneDeep(resolved.options);
-    ApplianceMultiPlugin.reportPluginStart(params.callbacks);
+    reportPluginStart(params.callbacks, ApplianceMultiPlugin.logger, "[ApplianceMultiPlugin]");
 
     const startLogger = new ApplianceLogger(room?.logger ?? ApplianceMultiPlugin.logger);
     startLogger.info(`[Appliance]: [init-enter] version=${Appliance_Plugin_Version} userAgent=${userAgentText()}`);
@@ -202,9 +155,9 @@ export class ApplianceMultiPlugin extends InvisiblePlugin<object, Displayer> {
       callbacksOn: hostOperation(D.callbacks, "on") ?? (() => {}),
       callbacksOnce: hostOperation(D.callbacks, "once") ?? (() => {}),
       callbacksOff: hostOperation(D.callbacks, "off") ?? (() => {}),
-      cleanCurrentScene: ApplianceMultiPlugin.keptOperation(W, "cleanCurrentScene"),
+      cleanCurrentScene: keptOperation(W, "cleanCurrentScene"),
       setMemberState:
-        ApplianceMultiPlugin.keptOperation(mainView, "setMemberState") ??
+        keptOperation(mainView, "setMemberState") ??
         (room ? (state: Record<string, unknown>) => room.setMemberState(state) : undefined),
     };
 
@@ -247,14 +200,16 @@ export class ApplianceMultiPlugin extends InvisiblePlugin<object, Displayer> {
 
     if (room) {
       plugin.disposeRoomLifecycleInterceptor();
-      plugin.roomLifecycleDisposer = installRoomLifecycleGuard(room, () => owner, ApplianceMultiPlugin.logger);
-      plugin.roomLifecycleOwnerManager = owner;
+      plugin.setRoomLifecycleGuard(
+        installRoomLifecycleGuard(room, () => owner, ApplianceMultiPlugin.logger),
+        owner,
+      );
     }
     installReadOnlyProperty(W, "canUndoSteps", () => facade.canUndoSteps());
     installReadOnlyProperty(W, "canRedoSteps", () => facade.canRedoSteps());
     plugin.bindUndoStepForwarders(W);
 
-    const returned = ApplianceMultiPlugin.returnedObject(facade);
+    const returned = publishedFacade(facade);
     const guarded = guardFacadeOwner(returned, owner, () => ApplianceMultiPlugin.currentManager);
 
     const bound: MultiManager | undefined = ApplianceMultiPlugin.currentManager;
@@ -275,21 +230,13 @@ export class ApplianceMultiPlugin extends InvisiblePlugin<object, Displayer> {
     }
     manager.startInitFontFaceLoadAndRender?.();
 
-    if (manager.isMainViewMounted()) {
-      const result = await ApplianceMultiPlugin.waitForMainViewInitAck(manager);
-      if (result !== "ready" || ApplianceMultiPlugin.currentManager !== manager) {
-        ApplianceMultiPlugin.releaseWindowManager(W, guarded);
-        // A manager that is still current would go on working on the failed set-up: it ends here, its strokes
-        // kept, so that nothing of this call stays bound to the room.
-        if (ApplianceMultiPlugin.currentManager === manager) {
-          await ApplianceMultiPlugin.destroyFailedManager(plugin, manager);
-        }
-        throw new Error(`ApplianceMultiPlugin initialization ${result === "timeout" ? "timed out" : "was cancelled"}`);
-      }
-    } else {
-      manager.logger.info("[Appliance]: main view not mounted yet, deferring render-init ack wait");
-      void ApplianceMultiPlugin.deferredInitAckWait(manager);
-    }
+    await awaitMainViewStart({
+      manager,
+      className: "ApplianceMultiPlugin",
+      isCurrent: () => ApplianceMultiPlugin.currentManager === manager,
+      release: () => ApplianceMultiPlugin.releaseWindowManager(W, guarded),
+      destroyOwned: (owned) => plugin.destroyOwnedPluginInstance(owned),
+    });
     return guarded;
   }
 
@@ -319,165 +266,22 @@ export class ApplianceMultiPlugin extends InvisiblePlugin<object, Displayer> {
     "updateElement",
   ] as const;
 
-  private static keptOperation(
-    target: object,
-    name: string,
-  ): ((this: unknown, ...args: unknown[]) => unknown) | undefined {
-    const member = hostMember(target, name);
-    if (typeof member !== "function") return undefined;
-    return function (this: unknown, ...args: unknown[]) {
-      return Reflect.apply(member, this, args);
-    };
-  }
-
-  /** The facade with its routing callbacks record and the three input switches as properties. */
-  private static returnedObject(facade: AppliancePluginFacade): AppliancePluginInstance {
-    const switchOf = (read: () => boolean | undefined, write: (value: boolean) => void): PropertyDescriptor => ({
-      get: read,
-      set: write,
-      enumerable: true,
-      configurable: true,
-    });
-    const returned: AppliancePluginInstance = Object.create(facade, {
-      callbacks: { value: facade.callbacks(), writable: true, enumerable: true },
-      disableDeviceInputs: switchOf(
-        () => facade.getDisableDeviceInputs(),
-        (value) => facade.setDisableDeviceInputs(value),
-      ),
-      disableCameraTransform: switchOf(
-        () => facade.getDisableCameraTransform(),
-        (value) => facade.setDisableCameraTransform(value),
-      ),
-      disableEraseImage: switchOf(
-        () => facade.getDisableEraseImage(),
-        (value) => facade.setDisableEraseImage(value),
-      ),
-    });
-    return returned;
-  }
-
-  private static reportPluginStart(callbacks: ApplianceManagerCallbacks | undefined): void {
-    const report = callbacks?.onInitLoadingChange;
-    if (!report) return;
-    const state: InitLoadingState = { loading: true, phase: "plugin", status: "start" };
-    try {
-      report(state);
-    } catch (error) {
-      ApplianceMultiPlugin.logger.error(`[ApplianceMultiPlugin] onInitLoadingChange error: ${errorMessageOf(error)}`);
-    }
-  }
-
   private static releaseWindowManager(windowManager: PluginWindowManager, guarded: object): void {
     if (Reflect.get(windowManager, "_appliancePlugin") === guarded)
       Reflect.deleteProperty(windowManager, "_appliancePlugin");
   }
 
-  /** Without the engine's acknowledgement gate there is nothing to wait for. */
-  private static waitForMainViewInitAck(manager: ApplianceMultiManager): Promise<"ready" | "timeout" | "cancelled"> {
-    const engine = manager.worker;
-    if (!hasMainViewInitAck(engine)) return Promise.resolve("ready");
-    return engine.waitForMainViewInitAck(Main_View_Init_Ack_Timeout_Ms);
-  }
-
-  /** The failed call's manager goes as a facade's destroy takes it: bindings first, then the manager itself. */
-  private static async destroyFailedManager(plugin: ApplianceMultiPlugin, manager: ApplianceMultiManager) {
-    try {
-      await plugin.destroyOwnedPluginInstance(manager);
-    } catch (error) {
-      manager.logger.error(`[Appliance]: destroy after failed initialization failed: ${errorMessageOf(error)}`);
-    }
-  }
-
-  private static async deferredInitAckWait(manager: ApplianceMultiManager): Promise<void> {
-    try {
-      const mounted = await manager.waitForMainViewMounted();
-      if (mounted !== "ready" || ApplianceMultiPlugin.currentManager !== manager) return;
-      const result = await ApplianceMultiPlugin.waitForMainViewInitAck(manager);
-      manager.logger.info(`[Appliance]: deferred render-init ${result}`);
-    } catch (error) {
-      manager.logger.error(`[Appliance]: deferred render-init failed: ${errorMessageOf(error)}`);
-    }
-  }
-
   // Instance operations
 
-  /** Follows the displayer's member list, member state, writability and phases for the owned manager. */
-  init(displayer: Displayer): void {
-    this.unbindDisplayerCallbacks();
-    const manager = this.ownedManager;
-    if (!manager) return;
-    const state = displayer.state;
-    manager.onRoomMembersChange(state.roomMembers);
-    if (isRoom(displayer)) manager.onMemberChange(state.memberState);
-    this.callbackDisplayer = displayer;
-    this.callbackStateName = isPlayer(displayer) ? "onPlayerStateChanged" : "onRoomStateChanged";
-    this.callbackOwnerManager = manager;
-    // Straight to the SDK core's own subscription: the facade's routing would hand these names on unchanged, but
-    // turns inert with its manager, and the release below must still reach the SDK core then.
-    const on = hostOperation(displayer.callbacks, "on");
-    on?.(this.callbackStateName, this.roomStateChangeListener);
-    on?.("onEnableWriteNowChanged", this.updateRoomWritable);
-    on?.("onPhaseChanged", this.onPhaseChanged);
-  }
-
-  private get ownedMultiManager(): MultiManager | undefined {
-    return this.ownedManager;
-  }
-
-  readonly onPhaseChanged = (phase: unknown): void => {
-    if (phase === RoomPhase.Reconnecting) this.ownedMultiManager?.setSnapshootData?.();
-  };
-
-  readonly updateRoomWritable = (): void => {
-    const displayer = this.callbackDisplayer ?? this.displayer;
-    this.ownedMultiManager?.onWritableChange?.(displayer.isWritable);
-  };
-
-  readonly roomStateChangeListener = (modified: unknown): void => {
-    if (typeof modified !== "object" || modified === null) return;
-    const manager = this.ownedMultiManager;
-    if (!manager) return;
-    if ("roomMembers" in modified && Array.isArray(modified.roomMembers)) {
-      manager.onRoomMembersChange(modified.roomMembers);
-    }
-    const displayer = this.callbackDisplayer ?? this.displayer;
-    if (isRoom(displayer) && !displayer.isWritable) return;
-    if ("memberState" in modified) manager.onMemberChange(modified.memberState);
-  };
-
-  unbindDisplayerCallbacks(owner?: ApplianceMultiManager): void {
-    if (owner !== undefined && owner !== this.callbackOwnerManager) return;
-    const displayer = this.callbackDisplayer;
-    const stateName = this.callbackStateName;
-    if (displayer && stateName) {
-      const off = hostOperation(displayer.callbacks, "off");
-      off?.(stateName, this.roomStateChangeListener);
-      off?.("onEnableWriteNowChanged", this.updateRoomWritable);
-      off?.("onPhaseChanged", this.onPhaseChanged);
-    }
-    this.callbackDisplayer = undefined;
-    this.callbackStateName = undefined;
-    this.callbackOwnerManager = undefined;
-  }
-
-  disposeRoomLifecycleInterceptor(owner?: ApplianceMultiManager): void {
-    this.releaseBinding("roomLifecycleDisposer", "roomLifecycleOwnerManager", owner);
+  protected beginOwnedManagerDestroy(manager: ApplianceMultiManager): Promise<void> {
+    return ApplianceMultiPlugin.beginManagerDestroy(manager);
   }
 
   disposeUndoStepForwarders(owner?: ApplianceMultiManager): void {
-    this.releaseBinding("undoStepForwarderDisposer", "undoStepForwarderOwnerManager", owner);
-  }
-
-  /** Calls the binding's dispose operation when it belongs to the owner, or whatever is bound without one. */
-  private releaseBinding(
-    disposer: "roomLifecycleDisposer" | "undoStepForwarderDisposer",
-    ownerField: "roomLifecycleOwnerManager" | "undoStepForwarderOwnerManager",
-    owner: ApplianceMultiManager | undefined,
-  ): void {
-    if (owner !== undefined && owner !== this[ownerField]) return;
-    const dispose = this[disposer];
-    this[disposer] = undefined;
-    this[ownerField] = undefined;
+    if (owner !== undefined && owner !== this.undoStepForwarderOwnerManager) return;
+    const dispose = this.undoStepForwarderDisposer;
+    this.undoStepForwarderDisposer = undefined;
+    this.undoStepForwarderOwnerManager = undefined;
     dispose?.();
   }
 
@@ -502,12 +306,6 @@ export class ApplianceMultiPlugin extends InvisiblePlugin<object, Displayer> {
     await this.destroyOwnedManager(owner);
   }
 
-  destroyOwnedManager(manager: ApplianceMultiManager | undefined = this.ownedManager): Promise<void> {
-    if (!manager) return Promise.resolve();
-    if (this.ownedManager === manager) this.ownedManager = undefined;
-    return ApplianceMultiPlugin.beginManagerDestroy(manager);
-  }
-
   /**
    * The SDK core's destroy of the instance ("passive"): every binding goes whatever its owner, and the owned
    * manager's destroy starts. The room's record of the kind stays: other clients still draw into it.
@@ -520,11 +318,5 @@ export class ApplianceMultiPlugin extends InvisiblePlugin<object, Displayer> {
     this.destroyOwnedManager().catch((error: unknown) => {
       ApplianceMultiPlugin.logger.error(`[ApplianceMultiPlugin] passive destroy failed: ${errorMessageOf(error)}`);
     });
-  }
-
-  /** The SDK core lets the instance go: the passive destroy follows. */
-  override _dispose(notify: boolean): void {
-    super._dispose(notify);
-    this.destroy();
   }
 }

@@ -52,7 +52,7 @@ export interface KeptHostOperations {
   callbacksOn: Subscribe;
   callbacksOnce: Subscribe;
   callbacksOff: Subscribe;
-  cleanCurrentScene: ((this: PluginWindowManager) => unknown) | undefined;
+  cleanCurrentScene: ((this: unknown, ...args: unknown[]) => unknown) | undefined;
   /** The main view's own member-state write; the room's when the main view has none. */
   setMemberState: ((this: unknown, state: Record<string, unknown>) => unknown) | undefined;
 }
@@ -64,7 +64,10 @@ export interface FacadePluginInstance {
 
 export interface AppliancePluginFacadeInit {
   displayer: Displayer;
-  windowManager: PluginWindowManager;
+  /** Absent for the single-view plugin. */
+  windowManager?: PluginWindowManager | undefined;
+  /** The tag of the class log lines; the multi-window plugin's by default. */
+  logTag?: string;
   /** The manager the building call made current: the facade's owner. */
   currentManager: PluginManager | undefined;
   plugin: FacadePluginInstance | undefined;
@@ -101,14 +104,15 @@ function hasUndoStacks(value: object): value is UndoStacks {
 
 export class AppliancePluginFacade {
   readonly displayer: Displayer;
-  readonly windowManager: PluginWindowManager;
+  readonly windowManager: PluginWindowManager | undefined;
+  protected readonly tag: string;
   readonly currentManager: PluginManager | undefined;
   readonly maxScreenshotWidth = Max_Screenshot_Side;
   readonly maxScreenshotHeight = Max_Screenshot_Side;
   readonly plugin: FacadePluginInstance | undefined;
-  private readonly managerSource: () => PluginManager | undefined;
-  private readonly classLogger: () => PluginClassLogger;
-  private readonly kept: KeptHostOperations;
+  protected readonly managerSource: () => PluginManager | undefined;
+  protected readonly classLogger: () => PluginClassLogger;
+  protected readonly kept: KeptHostOperations;
   private readonly idle: IdleCallbackSubstitute;
   private readonly doc: Document | undefined;
   private readonly pixelRatio: () => number;
@@ -116,6 +120,7 @@ export class AppliancePluginFacade {
   constructor(init: AppliancePluginFacadeInit) {
     this.displayer = init.displayer;
     this.windowManager = init.windowManager;
+    this.tag = init.logTag ?? "[ApplianceMultiPlugin]";
     this.currentManager = init.currentManager;
     this.plugin = init.plugin;
     this.managerSource = init.currentManagerSource;
@@ -129,17 +134,17 @@ export class AppliancePluginFacade {
   // Conditions
 
   /** The page's current manager (M). */
-  private get manager(): FacadeManager | undefined {
+  protected get manager(): FacadeManager | undefined {
     return this.managerSource();
   }
 
   /** The displayer as a live room (R). */
-  private get room(): Room | undefined {
+  protected get room(): Room | undefined {
     return isRoom(this.displayer) ? this.displayer : undefined;
   }
 
   /** A live room this client may write (R and W). */
-  private get writableRoom(): Room | undefined {
+  protected get writableRoom(): Room | undefined {
     const room = this.room;
     return room?.isWritable ? room : undefined;
   }
@@ -149,37 +154,37 @@ export class AppliancePluginFacade {
     return this.currentManager !== undefined && this.managerSource() === this.currentManager;
   }
 
-  private get log(): PluginClassLogger {
+  protected get log(): PluginClassLogger {
     return this.classLogger();
   }
 
-  private focusedViewId(manager: FacadeManager): string {
+  protected focusedViewId(manager: FacadeManager): string {
     return manager.viewContainerManager.focuedViewId ?? Main_View_Id;
   }
 
-  private engineOf(manager: FacadeManager): FacadeEngine {
+  protected engineOf(manager: FacadeManager): FacadeEngine {
     return manager.worker;
   }
 
-  private textEditorsOf(manager: FacadeManager): FacadeTextEditors {
+  protected textEditorsOf(manager: FacadeManager): FacadeTextEditors {
     return manager.textEditorManager;
   }
 
-  private selectorOf(manager: FacadeManager | undefined): FacadeSelector | undefined {
+  protected selectorOf(manager: FacadeManager | undefined): FacadeSelector | undefined {
     return manager?.selectorApi;
   }
 
-  /** The window manager's main view, or the displayer when the window manager has none. */
-  private mainView(): View | Displayer {
+  /** The window manager's main view, or the displayer when there is no window manager or it has none. */
+  protected mainView(): View | Displayer {
     try {
-      return this.windowManager.mainView;
+      return this.windowManager?.mainView ?? this.displayer;
     } catch {
       return this.displayer;
     }
   }
 
   /** An operation of the main view, else of the displayer: the SDK core's own layer. */
-  private coreOperation(name: string): { target: object; run: (...args: unknown[]) => unknown } | undefined {
+  protected coreOperation(name: string): { target: object; run: (...args: unknown[]) => unknown } | undefined {
     for (const target of [this.mainView(), this.displayer]) {
       const run: unknown = Reflect.get(target, name);
       if (typeof run === "function") return { target, run: (...args) => Reflect.apply(run, target, args) };
@@ -190,7 +195,7 @@ export class AppliancePluginFacade {
   // Screenshots and previews
 
   async getBoundingRectAsync(scenePath: string): Promise<SceneRect | undefined> {
-    this.log.info("[ApplianceMultiPlugin] getBoundingRectAsync");
+    this.log.info(`${this.tag} getBoundingRectAsync`);
     const answer = this.coreOperation("getBoundingRect")?.run(scenePath);
     const core = isSceneRect(answer) ? answer : undefined;
     const manager = this.manager;
@@ -214,7 +219,7 @@ export class AppliancePluginFacade {
     camera: ScreenshotCamera,
     ratio = 1,
   ): Promise<void> {
-    this.log.info("[ApplianceMultiPlugin] screenshotToCanvasAsync");
+    this.log.info(`${this.tag} screenshotToCanvasAsync`);
     const fit = fitScreenshot(width, height, camera.scale, this.maxScreenshotWidth, this.maxScreenshotHeight);
     camera.scale = fit.scale;
     const doc = this.doc;
@@ -243,7 +248,7 @@ export class AppliancePluginFacade {
     height?: number,
     fifth?: unknown,
   ): Promise<void> {
-    this.log.info("[ApplianceMultiPlugin] scenePreviewAsync");
+    this.log.info(`${this.tag} scenePreviewAsync`);
     this.coreOperation("scenePreview")?.run(scenePath, container, width, height, fifth);
     const doc = container.ownerDocument;
     const image = doc.createElement("img");
@@ -261,11 +266,10 @@ export class AppliancePluginFacade {
     height?: number,
     fifth?: unknown,
   ): Promise<void> {
-    this.log.info("[ApplianceMultiPlugin] fillSceneSnapshotAsync");
+    this.log.info(`${this.tag} fillSceneSnapshotAsync`);
     container.replaceChildren();
     this.coreOperation("fillSceneSnapshot")?.run(scenePath, container, width, height, fifth);
-    const main = this.mainView();
-    const size = main instanceof View ? main.size : undefined;
+    const size = this.snapshotDefaultSize();
     const u = width || size?.width || 0;
     const l = height || size?.height || 0;
     const rect = (await this.getBoundingRectAsync(scenePath)) ?? { originX: 0, originY: 0, width: u, height: l };
@@ -297,6 +301,17 @@ export class AppliancePluginFacade {
     this.positionContainer(container);
   }
 
+  /** Whether a forwarder of the page's idle functions marks them as the manager's substitutes. */
+  protected get registersIdlePolyfills(): boolean {
+    return true;
+  }
+
+  /** The size a snapshot takes when none is given: the main view's. */
+  protected snapshotDefaultSize(): { width: number; height: number } | undefined {
+    const main = this.mainView();
+    return main instanceof View ? main.size : undefined;
+  }
+
   private positionContainer(container: HTMLElement): void {
     const view = container.ownerDocument.defaultView;
     const position = view?.getComputedStyle(container).position;
@@ -317,12 +332,12 @@ export class AppliancePluginFacade {
   }
 
   canUndoSteps(): number {
-    this.log.info("[ApplianceMultiPlugin] canUndoSteps");
+    this.log.info(`${this.tag} canUndoSteps`);
     return this.undoStackCount("undoStack");
   }
 
   canRedoSteps(): number {
-    this.log.info("[ApplianceMultiPlugin] canRedoSteps");
+    this.log.info(`${this.tag} canRedoSteps`);
     return this.undoStackCount("redoStack");
   }
 
@@ -333,18 +348,18 @@ export class AppliancePluginFacade {
   }
 
   undo(): number {
-    this.log.info("[ApplianceMultiPlugin] undo");
+    this.log.info(`${this.tag} undo`);
     return this.undoable()?.viewContainerManager.undo() ?? 0;
   }
 
   redo(): number {
-    this.log.info("[ApplianceMultiPlugin] redo");
+    this.log.info(`${this.tag} redo`);
     return this.undoable()?.viewContainerManager.redo() ?? 0;
   }
 
   /** Never fails towards its caller; the window manager's own clear runs only after the plugin's succeeded. */
   cleanCurrentScene(): void {
-    this.log.info("[ApplianceMultiPlugin] cleanCurrentScene");
+    this.log.info(`${this.tag} cleanCurrentScene`);
     const manager = this.manager;
     if (!manager || !this.writableRoom || !manager.cleanCurrentScene) return;
     manager.logger.info("[Appliance]: cleanCurrentScene");
@@ -364,24 +379,24 @@ export class AppliancePluginFacade {
 
   // Images and texts
 
-  private writableManager(): FacadeManager | undefined {
+  protected writableManager(): FacadeManager | undefined {
     return this.writableRoom ? this.manager : undefined;
   }
 
   insertImage(info: unknown): void {
-    this.log.info("[ApplianceMultiPlugin] insertImage");
+    this.log.info(`${this.tag} insertImage`);
     const manager = this.writableManager();
     if (manager) this.engineOf(manager).insertImage?.(this.focusedViewId(manager), info);
   }
 
   lockImage(uuid: string, locked: boolean): void {
-    this.log.info("[ApplianceMultiPlugin] lockImage");
+    this.log.info(`${this.tag} lockImage`);
     const manager = this.writableManager();
     if (manager) this.engineOf(manager).lockImage?.(this.focusedViewId(manager), uuid, locked);
   }
 
   completeImageUpload(uuid: string, src: string): void {
-    this.log.info("[ApplianceMultiPlugin] completeImageUpload");
+    this.log.info(`${this.tag} completeImageUpload`);
     const manager = this.writableManager();
     if (manager) this.engineOf(manager).completeImageUpload?.(this.focusedViewId(manager), uuid, src);
   }
@@ -392,19 +407,19 @@ export class AppliancePluginFacade {
   }
 
   insertText(x: number, y: number, text: string): string | undefined {
-    this.log.info("[ApplianceMultiPlugin] insertText");
+    this.log.info(`${this.tag} insertText`);
     const manager = this.writableManager();
     return manager ? this.textEditorsOf(manager).insertText?.(this.focusedViewId(manager), x, y, text) : undefined;
   }
 
   updateText(workId: string, text: string): void {
-    this.log.info("[ApplianceMultiPlugin] updateText");
+    this.log.info(`${this.tag} updateText`);
     const manager = this.writableManager();
     if (manager) this.textEditorsOf(manager).updateText?.(workId, text);
   }
 
   blurText(): void {
-    this.log.info("[ApplianceMultiPlugin] blurText");
+    this.log.info(`${this.tag} blurText`);
     const manager = this.writableManager();
     if (manager) this.textEditorsOf(manager).checkEmptyTextBlur?.();
   }
@@ -443,7 +458,7 @@ export class AppliancePluginFacade {
     throw new Error(Set_Member_State_Refused);
   }
 
-  private liveManager(): FacadeManager | undefined {
+  protected liveManager(): FacadeManager | undefined {
     return this.room ? this.manager : undefined;
   }
 
@@ -472,7 +487,7 @@ export class AppliancePluginFacade {
   }
 
   private writeSwitch(name: "disableDeviceInputs" | "disableCameraTransform" | "disableEraseImage", value: boolean) {
-    this.log.info(`[ApplianceMultiPlugin] set${name[0]?.toUpperCase()}${name.slice(1)} `, value);
+    this.log.info(`${this.tag} set${name[0]?.toUpperCase()}${name.slice(1)} `, value);
     const manager = this.liveManager();
     if (manager) manager[name] = value;
   }
@@ -487,47 +502,47 @@ export class AppliancePluginFacade {
   }
 
   async stopDraw(viewId: string): Promise<void> {
-    this.log.info("[ApplianceMultiPlugin] stopDraw ", viewId);
+    this.log.info(`${this.tag} stopDraw `, viewId);
     await this.liveManager()?.stopDraw(viewId);
   }
 
   usePlugin(extension: Parameters<PluginManager["usePlugin"]>[0]): void {
-    this.log.info("[ApplianceMultiPlugin] usePlugin", extension.kind);
+    this.log.info(`${this.tag} usePlugin`, extension.kind);
     this.manager?.usePlugin(extension);
   }
 
   // Rendering, fonts, filters, scenes
 
   async loadFontFaces(): Promise<FontFaceLoadStatus> {
-    this.log.info("[ApplianceMultiPlugin] loadFontFaces");
+    this.log.info(`${this.tag} loadFontFaces`);
     return (await this.manager?.loadFontFaces?.()) ?? { status: "error" };
   }
 
   async refreshViewRender(viewId: string): Promise<StatusResult> {
-    this.log.info("[ApplianceMultiPlugin] refreshViewRender ", viewId);
+    this.log.info(`${this.tag} refreshViewRender `, viewId);
     return (await this.manager?.refreshViewRender(viewId)) ?? { status: "error" };
   }
 
   async refreshRender(): Promise<StatusResult> {
-    this.log.info("[ApplianceMultiPlugin] refreshRender");
+    this.log.info(`${this.tag} refreshRender`);
     return (await this.manager?.refreshRender()) ?? { status: "error" };
   }
 
   async refreshViewTextRender(viewId: string): Promise<StatusResult> {
-    this.log.info("[ApplianceMultiPlugin] refreshViewTextRender ", viewId);
+    this.log.info(`${this.tag} refreshViewTextRender `, viewId);
     return (await this.manager?.refreshViewTextRender?.(viewId)) ?? { status: "error" };
   }
 
   async refreshTextRender(): Promise<StatusResult> {
-    this.log.info("[ApplianceMultiPlugin] refreshTextRender");
+    this.log.info(`${this.tag} refreshTextRender`);
     return (await this.manager?.refreshTextRender?.()) ?? { status: "error" };
   }
 
   filterRenderByUid(viewId: string, option: unknown, isSync?: boolean): void {
-    this.log.info("[ApplianceMultiPlugin] filterRenderByUid");
+    this.log.info(`${this.tag} filterRenderByUid`);
     const filter = renderFilterOptionOf(option);
     if (!filter) {
-      this.log.warn("[ApplianceMultiPlugin] filterRenderByUid: the option is not a render filter");
+      this.log.warn(`${this.tag} filterRenderByUid: the option is not a render filter`);
       return;
     }
     this.writableManager()?.filterRenderByUid(viewId, filter, isSync);
@@ -538,23 +553,23 @@ export class AppliancePluginFacade {
   }
 
   async setViewLocalScenePathChange(scenePath: string, viewId: string): Promise<void> {
-    this.log.info("[ApplianceMultiPlugin] setViewLocalScenePathChange ", scenePath, " ", viewId);
+    this.log.info(`${this.tag} setViewLocalScenePathChange `, scenePath, " ", viewId);
     await this.manager?.setViewLocalScenePathChange?.(viewId, scenePath);
   }
 
   async createMiniMap(viewId: string, container: HTMLElement): Promise<unknown> {
-    this.log.info("[ApplianceMultiPlugin] createMiniMap");
+    this.log.info(`${this.tag} createMiniMap`);
     const manager = this.writableManager();
     if (!manager) return undefined;
-    manager.logger.info("[Appliance]: [ApplianceMultiPlugin] createMiniMap");
+    manager.logger.info(`[Appliance]: ${this.tag} createMiniMap`);
     return manager.createMiniMap?.(viewId, container);
   }
 
   async destroyMiniMap(viewId: string): Promise<unknown> {
-    this.log.info("[ApplianceMultiPlugin] destroyeMiniMap");
+    this.log.info(`${this.tag} destroyeMiniMap`);
     const manager = this.writableManager();
     if (!manager) return undefined;
-    manager.logger.info("[Appliance]: [ApplianceMultiPlugin] destroyeMiniMap");
+    manager.logger.info(`[Appliance]: ${this.tag} destroyeMiniMap`);
     return manager.destroyMiniMap?.(viewId);
   }
 
@@ -566,19 +581,17 @@ export class AppliancePluginFacade {
   }
 
   async insertMarkmap(viewId: string, info: unknown): Promise<unknown> {
-    this.log.info(`[ApplianceMultiPlugin] insertMarkmap: ${viewId}, info: ${JSON.stringify(info)}`);
+    this.log.info(`${this.tag} insertMarkmap: ${viewId}, info: ${JSON.stringify(info)}`);
     return this.backgroundEngine()?.insertBackgroundMarkMap?.(viewId, info);
   }
 
   async updateMarkmap(viewId: string, markmapId: string, info: unknown): Promise<unknown> {
-    this.log.info(
-      `[ApplianceMultiPlugin] updateMarkmap: ${viewId}, markmapId: ${markmapId}, info: ${JSON.stringify(info)}`,
-    );
+    this.log.info(`${this.tag} updateMarkmap: ${viewId}, markmapId: ${markmapId}, info: ${JSON.stringify(info)}`);
     return this.backgroundEngine()?.updateBackgroundMarkMap?.(viewId, markmapId, info);
   }
 
   async insertBackgroundImage(viewId: string, info: unknown): Promise<unknown> {
-    this.log.info(`[ApplianceMultiPlugin] insertBackgroundImage: ${viewId}, info: ${JSON.stringify(info)}`);
+    this.log.info(`${this.tag} insertBackgroundImage: ${viewId}, info: ${JSON.stringify(info)}`);
     return this.backgroundEngine()?.insertBackgroundSVG?.(viewId, info);
   }
 
@@ -608,7 +621,7 @@ export class AppliancePluginFacade {
   }
 
   hasElements(scenePath?: string, filter?: ToolFilter): boolean | undefined {
-    this.log.info("[ApplianceMultiPlugin] hasElements ", scenePath);
+    this.log.info(`${this.tag} hasElements `, scenePath);
     const found = this.sceneRecords(scenePath);
     if (!found) return undefined;
     const records = found.records ?? [];
@@ -617,7 +630,7 @@ export class AppliancePluginFacade {
   }
 
   getElements(scenePath?: string, filter?: ToolFilter): ElementRecord[] | undefined {
-    this.log.info("[ApplianceMultiPlugin] getElements ", scenePath);
+    this.log.info(`${this.tag} getElements `, scenePath);
     const found = this.sceneRecords(scenePath);
     if (!found) return undefined;
     const records = found.records ?? [];
@@ -746,7 +759,9 @@ export class AppliancePluginFacade {
   injectMethodToObject(target: object, name: string): void {
     const member: unknown = Reflect.get(target, name);
     if (typeof member === "function" || member === undefined) {
-      if (name === "requestIdleCallback" || name === "cancelIdleCallback") this.manager?.registerPolyfillMethod(name);
+      if (this.registersIdlePolyfills && (name === "requestIdleCallback" || name === "cancelIdleCallback")) {
+        this.manager?.registerPolyfillMethod(name);
+      }
       const own: unknown = Reflect.get(this, name);
       if (typeof own !== "function") return;
       installForwarder(
@@ -782,7 +797,7 @@ export class AppliancePluginFacade {
 
   /** Completes when the facade's manager is destroyed; works whichever manager is current. */
   async destroy(): Promise<void> {
-    this.log.info("[Appliance]: [ApplianceMultiPlugin] destroy");
+    this.log.info(`[Appliance]: ${this.tag} destroy`);
     await this.plugin?.destroyOwnedPluginInstance(this.currentManager);
   }
 }

@@ -1,6 +1,16 @@
-import { Camera_Update_Business_Timeout } from "../core/index.ts";
+import {
+  Camera_Update_Business_Timeout,
+  errorMessageOf,
+  Renderer_Business_Error_Code,
+  Renderer_Business_Timeout_Code,
+} from "../core/index.ts";
+import type { RenderMessage } from "./render-messages.ts";
 import type { CameraTaskError } from "./render-replies.ts";
-import { CameraUpdateAbortedError, CameraUpdateTimeoutError } from "./renderer-timing-errors.ts";
+import {
+  CameraUpdateAbortedError,
+  CameraUpdateTimeoutError,
+  isCameraUpdateTimeoutError,
+} from "./renderer-timing-errors.ts";
 
 // A camera task runs under a deadline and can be aborted by its owner (a renderer being destroyed). The task
 // writes where it is (`stage`, `blockingWorks`) into its context, so that a failure says where it stopped.
@@ -109,6 +119,43 @@ export function normalizeCameraTaskError(
     business: "updateCamera",
     message: `Camera task returned ${status} ACK without cameraTaskError`,
     stage: "camera-ack",
+    workerType,
+  };
+}
+
+/** The UpdateCamera message a TasksQueue message holds for its view. */
+export function updateCameraOf(message: RenderMessage): RenderMessage | undefined {
+  const { tasksqueue, viewId } = message;
+  if (!tasksqueue || viewId === undefined) return undefined;
+  return tasksqueue instanceof Map ? tasksqueue.get(viewId) : tasksqueue[viewId];
+}
+
+/** Whether a TasksQueue message holds any camera task. */
+export const hasTasks = (message: RenderMessage): boolean => {
+  const { tasksqueue } = message;
+  if (!tasksqueue) return false;
+  return tasksqueue instanceof Map ? tasksqueue.size > 0 : Object.keys(tasksqueue).length > 0;
+};
+
+/** The failure record of a camera task that failed or timed out. */
+export function cameraTaskErrorOf(error: unknown, workerType: string): CameraTaskError {
+  if (isCameraUpdateTimeoutError(error)) {
+    const { blockingWorks } = error as { blockingWorks?: unknown };
+    return {
+      code: Renderer_Business_Timeout_Code,
+      business: "updateCamera",
+      message: errorMessageOf(error),
+      elapsedMs: error.elapsedMs,
+      stage: error.stage,
+      blockingWorks: Array.isArray(blockingWorks) ? blockingWorks.map(String) : undefined,
+      workerType,
+    };
+  }
+  return {
+    code: Renderer_Business_Error_Code,
+    business: "updateCamera",
+    message: errorMessageOf(error),
+    stage: "update-camera",
     workerType,
   };
 }

@@ -129,8 +129,30 @@ export interface BackgroundImageLoadCoordinator {
   cancelByViewScene(viewId: string, scenePath?: string): void;
 }
 
+/** A view's minimap as the overlay shows it. */
+export interface MiniMapViewRecord {
+  readonly contianer: HTMLElement;
+  /** Filled by the overlay with its canvas. */
+  readonly miniMapCanvas: { current: HTMLCanvasElement | null };
+  /** The scene rectangle shown: its centre, its canvas size and scene units to canvas px. */
+  readonly miniMapCamera?: CameraOpt | undefined;
+  readonly viewCamera?: CameraOpt | undefined;
+}
+
+/** The room a minimap click moves. */
+export interface MiniMapRoom {
+  readonly isWritable: boolean;
+  moveCamera(move: { centerX: number; centerY: number; animationMode: "immediately" }): void;
+}
+
+/** The minimaps of the views; a manager without minimaps offers the active view id only. */
 export interface MiniMapManager {
   readonly activeViewId?: string | undefined;
+  readonly maps?: ReadonlyMap<string, MiniMapViewRecord>;
+  /** Where the minimap announces its mount and hears that its frame must move. */
+  readonly listener?: PluginEmitter;
+  readonly highlightColor?: string;
+  readonly control?: { readonly room?: MiniMapRoom | undefined };
 }
 
 export interface HotkeyManager {

@@ -99,6 +99,34 @@ describe("the page start-up", () => {
     expect([...WindowManager.registered.keys()]).toEqual(before);
   });
 
+  it("registers the built-in apps first, each loaded on first use; the media player is verbose while debugging", async () => {
+    document.body.innerHTML = '<div id="root"></div>';
+    page = await startBridgePage(window);
+    expect([...WindowManager.registered.keys()]).toEqual(["DocsViewer", "MediaPlayer", "Presentation"]);
+    expect(WindowManager.registered.get("Presentation")?.appOptions).toEqual({
+      debounceSync: true,
+      useScrollbar: true,
+    });
+    const load = (kind: string) => WindowManager.appRegistry.appClasses.get(kind)!();
+    expect(await load("DocsViewer")).toMatchObject({ kind: "DocsViewer", setup: expect.any(Function) });
+    expect(await load("Presentation")).toMatchObject({ kind: "Presentation", setup: expect.any(Function) });
+    WindowManager.debug = true;
+    try {
+      const player = (await load("MediaPlayer")) as { kind: string; setup(context: unknown): unknown };
+      expect(player.kind).toBe("MediaPlayer");
+      const $content = document.createElement("div");
+      player.setup({
+        appId: "MediaPlayer-1",
+        getAttributes: () => ({}),
+        getBox: () => ({ $content, mountContent() {} }),
+      });
+      expect(consoleLines).toHaveBeenCalledWith("[MediaPlayer] setup, src: none", { appId: "MediaPlayer-1" });
+    } finally {
+      WindowManager.debug = false;
+      (await import("media-player")).setOptions({ verbose: false });
+    }
+  });
+
   it("hands the join, the replay and the rendering preparation one drawing plugin, loaded when first needed", async () => {
     document.body.innerHTML = '<div id="root"></div>';
     page = await startBridgePage(window);

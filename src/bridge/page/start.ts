@@ -10,7 +10,12 @@ import { AsyncModuleLoadMode, setAsyncModuleLoadMode } from "../../sdk/model-lib
 import { browserNetStateAdapter, browserWebSocket } from "../../sdk/realtime/index.ts";
 import { serviceRoomLinks } from "../../sdk/sdk-object/index.ts";
 import { injectWhiteboardStylesheet } from "../../sdk/view-layer/index.ts";
-import { type AppRegistrationInput, appRegistrationOf, WindowManager } from "../../window-manager/index.ts";
+import {
+  type AppRegistrationInput,
+  appRegistrationOf,
+  createAppRegistry,
+  WindowManager,
+} from "../../window-manager/index.ts";
 import { type BridgeCore, type BridgeCoreOptions, createBridgeCore } from "../bridge-core.ts";
 import { SDKCallbackHandler, useIframeMessagePoster } from "../callbacks.ts";
 import { backgroundColorSetter, type DisplayerBridgeDeps, registerDisplayerBridge } from "../displayer/index.ts";
@@ -45,6 +50,7 @@ import { registerSDKBridge, type SDKBridge, type SdkNamespaceEnvironment } from 
 import { destroySyncedStore, initSyncedStore, SyncedStore, SyncedStorePlugin } from "../synced-store/index.ts";
 import type { DsBridgeObject } from "../transport.ts";
 import { getApplianceWorkerUrls } from "../worker-urls.ts";
+import { pageBuiltinAppLoaders } from "./builtin-apps.ts";
 import { installDiagnosticHooks } from "./diagnostic-hooks.ts";
 import { hookCreateElement } from "./image-hook.ts";
 import { loopbackFetch, plainLoopbackUrl } from "./loopback.ts";
@@ -147,6 +153,8 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
   const appliance = "appliance" in options ? options.appliance : pageApplianceModule();
   const apps = new PendingAppRegistry();
   if (windowManager === WindowManager) {
+    // The window manager's registry holds its built-in apps before anything else registers.
+    WindowManager.appRegistry = createAppRegistry(pageBuiltinAppLoaders(), { isDebug: () => WindowManager.debug });
     // Registrations reach the window manager's registry from the start, before any mount.
     void apps.attach(WindowManager, (kind, error) =>
       logger.log("registerApp failed", { kind, message: errorMessage(error) }),

@@ -3,6 +3,7 @@
 // resource with its URL rewrite, size, count and notes.
 import type { PPTPlayer } from "../renderer/player/index.ts";
 import { RenderCancelledError, VolumeAdjuster } from "../renderer/shared/index.ts";
+import { PlayerDebugController } from "./debug-panel/index.ts";
 import { FrozenTaskManager } from "./frozen-task-manager.ts";
 import { RenderTaskCancelledError } from "./render-task-manager.ts";
 import type { SlideConfig } from "./slide-core.ts";
@@ -104,6 +105,13 @@ export class Slide extends SlideVolume {
     for (const slide of Slide.instances) {
       if (slide instanceof Slide && ids.has(slide.randomId)) slide.release();
     }
+  }
+
+  /** Opens the debug panel over the current player. */
+  createController(): void {
+    if (!this.player) return;
+    this.destroyDebugController();
+    this.debugController = new PlayerDebugController(this.player, this.frame);
   }
 
   /** Queues a freeze: the player gives way to a snapshot of the shown slide. */

@@ -102,14 +102,17 @@ export class AppContext {
     return this.appProxy.scenePath;
   }
 
-  /** Makes the page at the path (inside the window's scene directory) the window's current page. */
+  /**
+   * Makes the page at the path (inside the window's scene directory) the window's current page: it records the
+   * path, which every client's view follows once it settles, each announcing it with "onAppScenePathChange".
+   */
   async setScenePath(path: string): Promise<void> {
     const scenePath = this.appProxy.scenePath;
     if (scenePath === undefined) throw new Error("[WindowManager]: the window has no scene directory");
     if (typeof path !== "string" || !path.startsWith(`${scenePath}/`)) {
       throw new Error(`[WindowManager]: scene path must lie in ${scenePath}`);
     }
-    this.appProxy.showScenePath(path);
+    this.appProxy.setFullPath(path);
   }
 
   /** The window's own synced record. */

@@ -69,13 +69,6 @@ export function setViewFocusScenePath(appProxy: AppProxy): string | undefined {
   return fullPath;
 }
 
-/** Shows the page in the view and records it as the app's page. */
-export function showScenePath(appProxy: AppProxy, path: string): void {
-  const view = appProxy.view;
-  if (view) applyFocusScenePath(view, path);
-  appProxy.setFullPath(path);
-}
-
 /** Makes the app's page the room's current scene; only a client that may write. */
 export function setScenePath(appProxy: AppProxy): void {
   if (!appProxy.manager.canOperate) return;

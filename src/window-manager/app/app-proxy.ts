@@ -444,10 +444,6 @@ export class AppProxy {
     return scenesOps.setViewFocusScenePath(this);
   }
 
-  showScenePath(path: string): void {
-    scenesOps.showScenePath(this, path);
-  }
-
   setScenePath(): void {
     scenesOps.setScenePath(this);
   }

@@ -136,6 +136,28 @@ describe("window pages", () => {
     expect(pages).toEqual([{ index: 1, length: 3 }]);
   });
 
+  it("the app's setScenePath moves the views of writer and reader, and each announces it once", async () => {
+    fakeTimers();
+    const { app, make } = await room();
+    const writer = await make();
+    const reader = await make();
+    reader.manager.onCreated();
+    const { appId } = await deckWindow(writer);
+    await vi.advanceTimersByTimeAsync(200);
+    const notices: string[] = [];
+    for (const client of [writer, reader]) {
+      client.host.emitter.on("onAppScenePathChange", ({ appId: id, view }) => {
+        if (id === appId) notices.push(view.focusScenePath);
+      });
+    }
+    await app.setups[0]!.setScenePath("/deck/p2");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(notices).toEqual(["/deck/p2", "/deck/p2"]);
+    for (const client of [writer, reader]) {
+      expect(client.manager.appProxies.get(appId)?.view?.focusScenePath).toBe("/deck/p2");
+    }
+  });
+
   it("a page added by any client changes the page state and is announced once", async () => {
     fakeTimers();
     const { app, make } = await room();

@@ -6,4 +6,9 @@ export {
   type SnapshotThreadConstructor,
   type SnapshotThreadOptions,
 } from "./main-thread-manager.ts";
-export type { MainThreadMaster, MainThreadViewDisplayer, MainThreadViewRegistry } from "./neighbours.ts";
+export type {
+  MainThreadLogger,
+  MainThreadMaster,
+  MainThreadViewDisplayer,
+  MainThreadViewRegistry,
+} from "./neighbours.ts";

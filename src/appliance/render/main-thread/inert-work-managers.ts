@@ -1,7 +1,7 @@
 import { EToolsKey } from "../../core/index.ts";
 import type { WorkOptions } from "../../tools/index.ts";
 import type { RenderMessage } from "../render-messages.ts";
-import type { ServiceWorkManager, ToolsOptions, TopWorkManager } from "./neighbours.ts";
+import type { ServiceWorkManager, ToolsOptions, TopWorkManager } from "../view-work/index.ts";
 
 // Quiet stand-ins for the view's remote-work replay and laser-pen works: they take their messages and draw
 // nothing, for tests of the view engine that record the messages.

@@ -6,7 +6,7 @@ import { EDataType, EPostMessageType, EToolsKey } from "../../core/index.ts";
 import { teardownCensus } from "../../teardown-fixture.ts";
 import { getShapeInstance, getShapeToolClass, type ShapeToolClassOf } from "../../tools/index.ts";
 import type { RenderMessage, ViewCameraOpt } from "../render-messages.ts";
-import type { ShapeFactory } from "./local-work.ts";
+import type { ShapeFactory } from "../view-work/index.ts";
 import { flushMicrotasks, linePoints, makeTestEngine, storedStroke, strokeMessages } from "./main-thread-fixture.ts";
 import { type CameraSettledRender, Shift_Raster_Quiet_Ms } from "./main-thread-impl.ts";
 

@@ -1,27 +1,19 @@
 import { createGlobalFrameScheduler, type FrameScheduler, type Layer, Scene } from "canvas-scene";
-import isEqual from "lodash-es/isEqual.js";
 import {
-  Cursor_Hover_Id,
   DefaultAppliancePluginExtrasOptions,
   EDataType,
-  EMatrixrRelationType,
-  EmitEventType,
+  type EmitEventType,
   EPostMessageType,
   EToolsKey,
-  EventWorkState,
   errorMessageOf,
-  getRectMatrixrRelation,
   hasGpuRasterizer,
   Main_View_Id,
   type MainThreadRenderMode,
   type Rect,
-  Renderer_Business_Error_Code,
   Renderer_Runtime_Error_Code,
   type RendererBusinessContext,
   Selection_Edit_Method_Types,
   Service_Sync_Commit_Timeout,
-  Storage_Selector_key,
-  Task_Time_Interval,
   toRendererBusinessError,
 } from "../../core/index.ts";
 import {
@@ -32,13 +24,14 @@ import {
   VNodeManager,
 } from "../../tools/index.ts";
 import { waitForRendererBusiness } from "../business-timeout.ts";
-import { type CameraTaskContext, runCameraUpdateWithTimeout, waitForCameraUpdateTask } from "../camera-task.ts";
+import type { CameraTaskContext } from "../camera-task.ts";
 import type { RenderMessage, ViewCameraOpt } from "../render-messages.ts";
-import { keepsSyncItem, type RenderPostBatch, type SyncItem } from "../render-replies.ts";
+import { keepsSyncItem, type RenderPostBatch } from "../render-replies.ts";
 import { flushServiceRenderBarrier } from "../service-render-barrier.ts";
 import {
   appendViewportGroup,
   applyCameraToViewports,
+  type CameraSettledRender,
   clearViewportGroup,
   closeImageSource,
   getIconSize,
@@ -52,13 +45,22 @@ import {
   ViewImageCache,
   type ViewPost,
 } from "../view-engine/index.ts";
+import {
+  LocalWork,
+  type LocalWorkThread,
+  Render_Method_Classes,
+  RenderMethodBuilder,
+  type RenderMethodClass,
+  ServiceWork,
+  type ServiceWorkManager,
+  type ShapeFactory,
+  TopWork,
+  type TopWorkManager,
+  ViewCameraTasks,
+  ViewWorkRouter,
+} from "../view-work/index.ts";
 import { CanvasReadbackScheduler } from "./canvas-readback-scheduler.ts";
-import { hasAsyncService, LocalWork, type LocalWorkThread, type ShapeFactory } from "./local-work.ts";
-import type { MainThreadMaster, MainThreadViewDisplayer, ServiceWorkManager, TopWorkManager } from "./neighbours.ts";
-import { RenderMethodBuilder, type RenderMethodClass } from "./render-method-builder.ts";
-import { Render_Method_Classes } from "./render-method-classes.ts";
-import { ServiceWork } from "./service-work.ts";
-import { TopWork } from "./top-work.ts";
+import type { MainThreadMaster, MainThreadViewDisplayer } from "./neighbours.ts";
 
 // The render engine of one view on the page's thread, for the render mode without render threads. Its scene
 // puts four page canvases into the view's render surface: finished elements, the laser pen, the local user's
@@ -103,28 +105,7 @@ export interface MainThreadImplOptions {
   services?: MainThreadServices;
 }
 
-/** The camera fields whose change moves the view. */
-const Camera_Fields = ["scale", "centerX", "centerY", "width", "height"] as const;
-
-/** Local works of these tools never hold a camera move: they are drawn in place or follow the camera. */
-const Camera_Unblocking_Tools: ReadonlySet<EToolsKey> = new Set([
-  EToolsKey.Text,
-  EToolsKey.BitMapEraser,
-  EToolsKey.PencilEraser,
-  EToolsKey.Eraser,
-  EToolsKey.Selector,
-  EToolsKey.LaserPen,
-]);
-
-/** The redraw that follows a camera move, once the camera has settled. */
-export interface CameraSettledRender {
-  cancelled: boolean;
-  /** The task it acknowledges; a later task with the same camera takes it over. */
-  cameraTaskId: number | undefined;
-  context: CameraTaskContext;
-  /** The canvases whose pending renders it awaits. */
-  renderLayers: Layer[] | undefined;
-}
+export type { CameraSettledRender };
 
 const isPageCanvas = (canvas: unknown): canvas is HTMLCanvasElement =>
   typeof HTMLCanvasElement !== "undefined" && canvas instanceof HTMLCanvasElement;
@@ -134,14 +115,6 @@ const isNumber = (value: unknown): value is number => typeof value === "number";
 /** The displayer's ratio, at least 1. */
 const ratioOf = (displayer: MainThreadViewDisplayer) =>
   Number.isFinite(displayer.dpr) && displayer.dpr >= 1 ? displayer.dpr : 1;
-
-/** The clear rights of an authorisation message: true, a set of user ids, or unset; anything else clears nothing. */
-function clearUidsOf(value: unknown): true | ReadonlySet<string> | undefined {
-  if (value === true || value === undefined || value === null) return value === true ? true : undefined;
-  if (value instanceof Set) return value as ReadonlySet<string>;
-  if (Array.isArray(value)) return new Set(value.map(String));
-  return new Set();
-}
 
 export class MainThreadImpl implements LocalWorkThread {
   readonly viewId: string;
@@ -159,16 +132,13 @@ export class MainThreadImpl implements LocalWorkThread {
   readonly serviceWork: ServiceWorkManager;
   readonly topWork: TopWorkManager;
   readonly methodBuilder: RenderMethodBuilder<LocalWork>;
+  /** The element messages, handed to the work managers. */
+  readonly works: ViewWorkRouter = new ViewWorkRouter(this);
   cameraOpt: ViewCameraOpt | undefined;
-  activeCameraTaskContext: CameraTaskContext | undefined;
-  taskUpdateCameraId: ReturnType<typeof setTimeout> | undefined;
-  taskUpdateCameraResolve: ((waited: boolean) => void) | undefined;
-  activeCameraSettledRender: CameraSettledRender | undefined;
-  debounceUpdateCameraId: ReturnType<typeof setTimeout> | undefined;
+  /** The camera tasks of the view. */
+  readonly camera: ViewCameraTasks = new ViewCameraTasks(this, Renderer_Name);
   /** The wait for the camera to be still before moved pixels are rastered again. */
   shiftRasterId: ReturnType<typeof setTimeout> | undefined;
-  /** Elements to redraw once the camera has settled. */
-  readonly debounceUpdateCache = new Set<string>();
   readonly combinePostMsg = new Set<ViewPost>();
   mainThreadPostId: unknown;
   readonly images: ViewImageCache<object>;
@@ -233,7 +203,7 @@ export class MainThreadImpl implements LocalWorkThread {
         imageElements: () => this.vNodes.getNodesByType(EToolsKey.Image),
         redrawImageElements: (elements) => {
           for (const [workId, record] of elements) {
-            this.settle(
+            this.works.settle(
               this.serviceWork.consumeFull({
                 msgType: EPostMessageType.FullWork,
                 dataType: EDataType.Service,
@@ -308,14 +278,10 @@ export class MainThreadImpl implements LocalWorkThread {
       return;
     }
     if (await this.methodBuilder.consumeForMainThread(message)) return;
-    const { msgType, dataType } = message;
-    switch (msgType) {
+    if (await this.works.route(message)) return;
+    switch (message.msgType) {
       case EPostMessageType.UpdateDpr:
         if (isNumber(message.dpr)) this.scene.displayRatio = message.dpr;
-        return;
-      case EPostMessageType.AuthClear:
-        this.vNodes.setCanClearUids(clearUidsOf(message.clearUids));
-        this.vNodes.setLocalUid(message.localUid);
         return;
       case EPostMessageType.Destroy:
         this.destroy();
@@ -332,165 +298,12 @@ export class MainThreadImpl implements LocalWorkThread {
       case EPostMessageType.UpdateCamera:
         await this.runCameraTask(message);
         return;
-      case EPostMessageType.UpdateTools:
-        if (message.toolsType === undefined || !message.opt) return;
-        this.workManagerOf(message.toolsType).setToolsOpt({ toolsType: message.toolsType, toolsOpt: message.opt });
-        return;
-      case EPostMessageType.CreateWork: {
-        const { workId, opt, toolsType } = message;
-        if (workId === undefined || !opt || toolsType === undefined) return;
-        const manager = this.workManagerOf(toolsType);
-        if (!manager.getToolsOpt()) manager.setToolsOpt({ toolsType, toolsOpt: opt });
-        manager.setWorkOptions(String(workId), opt);
-        return;
-      }
-      case EPostMessageType.DrawWork:
-        if (message.workState === EventWorkState.Done && dataType === EDataType.Local) {
-          await this.consumeDrawAll(message);
-          if (message.toolsType === EToolsKey.LaserPen && message.isLockSentEventCursor) {
-            this.post({ sp: [{ type: EPostMessageType.None, isLockSentEventCursor: true }] });
-          }
-        } else {
-          await this.consumeDraw(message);
-        }
-        return;
-      case EPostMessageType.UpdateNode:
-      case EPostMessageType.FullWork:
-        if (this.topWork.canUseTopLayer(message.toolsType)) await this.consumeDrawAll(message);
-        else await this.consumeFull(message);
-        return;
-      case EPostMessageType.RemoveNode:
-        await this.removeNode(message);
-        return;
-      case EPostMessageType.Select:
-        if (dataType === EDataType.Local || message.workId === Storage_Selector_key) {
-          await this.localWork.updateFullSelectWork(message);
-        } else if (dataType === EDataType.Service) {
-          await this.serviceWork.runSelectWork(message);
-        }
-        return;
-      case EPostMessageType.CursorBlur:
-        this.localWork.cursorBlur();
-        return;
-      case EPostMessageType.CursorHover:
-        this.localWork.cursorHover(message);
-        return;
-      case EPostMessageType.GetTextActive:
-        if (dataType === EDataType.Local) await this.localWork.checkTextActive(message);
-        return;
       case EPostMessageType.GetImageBitMap:
         this.takeImageAnswer(message);
-        return;
-      case EPostMessageType.GetVNodeInfo:
-        if (message.workId === undefined || !message.workIds) return;
-        this.post({
-          sp: [
-            {
-              type: EPostMessageType.GetVNodeInfo,
-              dataType: EDataType.Local,
-              workId: String(message.workId),
-              vInfo: message.workIds.map((id) => this.vNodes.get(id)),
-            },
-          ],
-        });
         return;
       default:
         return;
     }
-  }
-
-  /** The laser pen's manager for a top-layer tool, else the local user's. */
-  private workManagerOf(
-    toolsType: EToolsKey | undefined,
-  ): Pick<TopWorkManager, "setToolsOpt" | "getToolsOpt" | "setWorkOptions"> {
-    return this.topWork.canUseTopLayer(toolsType) ? this.topWork : this.localWork;
-  }
-
-  /** A step that nobody waits for: its failure is logged. */
-  private settle(step: unknown, what: string): void {
-    if (!(step instanceof Promise)) return;
-    step.catch((error: unknown) => {
-      this.master.Logger.error(
-        `[Appliance]: main-thread ${what} failed; viewId=${this.viewId}; error=${errorMessageOf(error)}`,
-      );
-    });
-  }
-
-  private async consumeDrawAll(message: RenderMessage): Promise<void> {
-    if (message.workId === undefined) return;
-    const id = String(message.workId);
-    const isLocal = message.dataType === EDataType.Local;
-    if (this.topWork.canUseTopLayer(message.toolsType)) {
-      if (isLocal && !this.topWork.getLocalWorkShape(id)) this.topWork.createLocalWork(message);
-      await this.topWork.consumeDrawAll(message);
-      return;
-    }
-    if (!isLocal) return;
-    if (!this.localWork.getWorkShape(id)) this.localWork.createLocalWork(message);
-    await this.localWork.consumeDrawAll(message, this.serviceWork);
-  }
-
-  private async consumeDraw(message: RenderMessage): Promise<void> {
-    const { workId, toolsType, opt, dataType } = message;
-    if (workId === undefined || toolsType === undefined || !opt) return;
-    const id = String(workId);
-    const isLocal = dataType === EDataType.Local;
-    if (this.topWork.canUseTopLayer(toolsType)) {
-      if (isLocal && !this.topWork.getLocalWorkShape(id)) this.topWork.createLocalWork(message);
-      this.settle(this.topWork.consumeDraw(message), "laser-pen draw");
-      return;
-    }
-    if (isLocal) {
-      if (!this.localWork.getWorkShape(id)) this.localWork.createLocalWork(message);
-      await this.localWork.consumeDraw(message, this.serviceWork);
-    } else if (dataType === EDataType.Service) {
-      await this.serviceWork.consumeDraw(message);
-    }
-  }
-
-  private async consumeFull(message: RenderMessage): Promise<void> {
-    const rest = await this.localWork.colloctEffectSelectWork(message);
-    if (!rest) return;
-    if (rest.dataType === EDataType.Local) await this.localWork.consumeFull(rest);
-    else if (rest.dataType === EDataType.Service) await this.serviceWork.consumeFull(rest);
-  }
-
-  /**
-   * Removes the listed elements and the work id, in order. The delete of a selection is also reported for
-   * storage, so that the elements leave the room and the undo step gets its acknowledgement.
-   */
-  private async removeNode(message: RenderMessage): Promise<void> {
-    const listed = [...(message.removeIds ?? [])];
-    if (message.workId !== undefined) listed.push(String(message.workId));
-    if (listed.length === 0) return;
-    const removed: string[] = [];
-    for (const id of listed) {
-      if (id === Storage_Selector_key) {
-        await this.localWork.removeSelector(message);
-        continue;
-      }
-      const single: RenderMessage = { ...message, workId: id };
-      if (message.dataType === EDataType.Local) this.localWork.removeWork(single);
-      else if (message.dataType === EDataType.Service) await this.serviceWork.removeWork(single);
-      await this.localWork.colloctEffectSelectWork(single);
-      if (!removed.includes(id)) removed.push(id);
-    }
-    if (message.dataType !== EDataType.Local || message.emitEventType !== EmitEventType.DeleteNode) return;
-    const { needUndoTicker, requestId, scenePath, willSyncService, emitEventType } = message;
-    const items: SyncItem[] = [
-      {
-        type: EPostMessageType.RemoveNode,
-        removeIds: removed,
-        emitEventType,
-        requestId,
-        needUndoTicker,
-        willSyncService,
-        scenePath,
-        viewId: this.viewId,
-      },
-    ];
-    if (needUndoTicker !== undefined) items.push({ type: EPostMessageType.None, needUndoTicker, scenePath });
-    this.post({ sp: items });
   }
 
   private takeImageAnswer(message: RenderMessage): void {
@@ -525,120 +338,29 @@ export class MainThreadImpl implements LocalWorkThread {
 
   // Camera
 
-  private async runCameraTask(message: RenderMessage): Promise<void> {
-    const cameraTaskId = isNumber(message.cameraTaskId) ? message.cameraTaskId : 0;
-    try {
-      await runCameraUpdateWithTimeout(cameraTaskId, async (context) => {
-        this.activeCameraTaskContext = context;
-        try {
-          await this.updateCamera(message, context);
-        } finally {
-          if (this.activeCameraTaskContext === context) this.activeCameraTaskContext = undefined;
-        }
-      });
-    } catch (error) {
-      // The next camera is applied in full.
-      this.cameraOpt = undefined;
-      this.cancelCameraSettledRender();
-      throw error;
-    }
+  get activeCameraTaskContext(): CameraTaskContext | undefined {
+    return this.camera.activeCameraTaskContext;
   }
 
-  /**
-   * Moves the layers to the message's camera once the local strokes in progress are finished. The task is
-   * acknowledged as settled when the canvases show the camera and the texts and erased elements whose placement
-   * changed are redrawn; that redraw waits a short interval, so a burst of camera changes redraws once.
-   */
-  async updateCamera(message: RenderMessage, context: CameraTaskContext): Promise<void> {
-    const next = message.cameraOpt;
-    const previous = this.cameraOpt;
-    const { cameraTaskId } = message;
-    let forced = false;
-    if (next && isEqual(next, previous)) {
-      if (!this.activeCameraSettledRender) {
-        this.postSettledAck(cameraTaskId);
-        return;
-      }
-      if (this.retargetCameraSettledRender(cameraTaskId)) return;
-      forced = true;
-    }
-    if (!next) return;
-    this.cancelCameraSettledRender();
-    const changed = !previous || Camera_Fields.some((field) => previous[field] !== next[field]);
-    this.cancelCameraBlockingWait();
-    if (message.scenePath) {
-      context.stage = "blocking-works";
-      context.blockingWorks = this.cameraBlockingWorks();
-      while (context.blockingWorks.length > 0) {
-        if (!(await this.waitForBlockingWorks()) || context.aborted) return;
-        context.blockingWorks = this.cameraBlockingWorks();
-      }
-      context.stage = "update-camera";
-      context.blockingWorks = undefined;
-    }
-    if (context.aborted) return;
+  get activeCameraSettledRender(): CameraSettledRender | undefined {
+    return this.camera.activeCameraSettledRender;
+  }
 
-    const watched = new Map<string, Rect>();
-    for (const nodes of [this.vNodes.getNodesByType(EToolsKey.Text), this.vNodes.gethasEraserNodes()]) {
-      for (const [id, record] of nodes) watched.set(id, { ...record.rect });
-    }
-    const eraserHolding = new Set(this.vNodes.gethasEraserNodes().keys());
-    const localSelectIds = this.localWork.getSelectIds();
-    const remoteSelections = [...this.serviceWork.selectorWorkShapes].filter(([, entry]) => entry.selectIds);
-    const watchedIds = new Set<string>(watched.keys());
-    for (const id of localSelectIds ?? []) watchedIds.add(id);
-    for (const [, entry] of remoteSelections) for (const id of entry.selectIds ?? []) watchedIds.add(id);
-    const sceneBefore = this.getSceneRect();
+  private runCameraTask(message: RenderMessage): Promise<void> {
+    return this.camera.run(message, this);
+  }
 
-    this.setCameraOpt(next);
+  updateCamera(message: RenderMessage, context: CameraTaskContext): Promise<void> {
+    return this.camera.updateCamera(message, context);
+  }
+
+  /** The layers moved: once the camera has been still a while, pixels moved by pans are rastered again. */
+  afterCameraApplied(): void {
     this.scheduleShiftRaster();
+  }
 
-    let settledRender: CameraSettledRender | undefined;
-    if (this.vNodes.curNodeMap.size > 0) {
-      this.vNodes.clearTarget();
-      this.vNodes.updateHighLevelNodesRect(watchedIds);
-      const sceneAfter = this.getSceneRect();
-      for (const [id, before] of watched) {
-        const after = this.vNodes.get(id)?.rect;
-        if (!after) continue;
-        const relationBefore = getRectMatrixrRelation(before, sceneBefore);
-        const relationAfter = getRectMatrixrRelation(after, sceneAfter);
-        const redraw =
-          forced ||
-          relationBefore !== relationAfter ||
-          before.w !== after.w ||
-          before.h !== after.h ||
-          relationAfter === EMatrixrRelationType.intersect ||
-          (changed && eraserHolding.has(id));
-        if (redraw) this.debounceUpdateCache.add(id);
-      }
-      if (localSelectIds) await this.localWork.reRenderSelector();
-      for (const [workId, entry] of remoteSelections) {
-        await this.serviceWork.runSelectWork({
-          workId,
-          selectIds: [...(entry.selectIds ?? [])],
-          msgType: EPostMessageType.Select,
-          dataType: EDataType.Service,
-          viewId: this.viewId,
-        });
-      }
-      settledRender = { cancelled: false, cameraTaskId, context, renderLayers: undefined };
-      this.activeCameraSettledRender = settledRender;
-      const render = settledRender;
-      this.debounceUpdateCameraId = setTimeout(() => {
-        void this.runCameraSettledRender(render);
-      }, Task_Time_Interval);
-    }
-
-    const canvases = this.canvasLayers();
-    const rendered = Promise.all(canvases.map((canvas) => canvas.prepareRender()));
-    if (!(await waitForCameraUpdateTask(context, rendered, "prepare-render"))) {
-      rendered.catch(() => {});
-      for (const canvas of canvases) if (canvas.cancelRender()) canvas.render();
-      return;
-    }
-    if (context.aborted) return;
-    if (!settledRender) this.postSettledAck(cameraTaskId);
+  postCameraReply(batch: Partial<RenderPostBatch>): void {
+    this.opt.post(batch);
   }
 
   /**
@@ -654,132 +376,16 @@ export class MainThreadImpl implements LocalWorkThread {
     }, Shift_Raster_Quiet_Ms);
   }
 
-  /** Local works in progress that hold a camera move, as work id ":" tool. */
-  private cameraBlockingWorks(): string[] {
-    const blocking: string[] = [];
-    for (const [workId, shape] of this.localWork.getWorkShapes()) {
-      if (Camera_Unblocking_Tools.has(shape.toolsType)) continue;
-      if (workId === Cursor_Hover_Id || workId === Storage_Selector_key) continue;
-      blocking.push(`${workId}:${shape.toolsType}`);
-    }
-    return blocking;
-  }
-
-  /** One polling interval; false when a newer camera task or the teardown ended the wait. */
-  private waitForBlockingWorks(): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      this.taskUpdateCameraResolve = resolve;
-      this.taskUpdateCameraId = setTimeout(() => {
-        this.taskUpdateCameraId = undefined;
-        this.taskUpdateCameraResolve = undefined;
-        resolve(true);
-      }, Task_Time_Interval);
-    });
-  }
-
   cancelCameraBlockingWait(): void {
-    if (this.taskUpdateCameraId !== undefined) clearTimeout(this.taskUpdateCameraId);
-    this.taskUpdateCameraId = undefined;
-    const resolve = this.taskUpdateCameraResolve;
-    this.taskUpdateCameraResolve = undefined;
-    resolve?.(false);
+    this.camera.cancelBlockingWait();
   }
 
-  /** A later task with the same camera takes over the pending settled render, which then acknowledges it. */
   retargetCameraSettledRender(cameraTaskId: unknown): boolean {
-    const render = this.activeCameraSettledRender;
-    if (!isNumber(cameraTaskId) || !render || render.cancelled || render.context.aborted) return false;
-    render.cameraTaskId = cameraTaskId;
-    return true;
+    return this.camera.retargetSettledRender(cameraTaskId);
   }
 
   cancelCameraSettledRender(): void {
-    if (this.debounceUpdateCameraId !== undefined) clearTimeout(this.debounceUpdateCameraId);
-    this.debounceUpdateCameraId = undefined;
-    const render = this.activeCameraSettledRender;
-    if (!render) return;
-    render.cancelled = true;
-    for (const canvas of render.renderLayers ?? []) canvas.cancelRender();
-    this.activeCameraSettledRender = undefined;
-  }
-
-  /** Redraws the texts and erased elements the camera moved, then acknowledges the task it stands for. */
-  private async runCameraSettledRender(render: CameraSettledRender): Promise<void> {
-    this.debounceUpdateCameraId = undefined;
-    const isActive = () =>
-      !this.destroyed && !render.cancelled && this.activeCameraSettledRender === render && !render.context.aborted;
-    if (!isActive()) return;
-    try {
-      const redraws: unknown[] = [];
-      for (const id of [...this.debounceUpdateCache]) {
-        this.debounceUpdateCache.delete(id);
-        const node = this.vNodes.get(id);
-        if (!node) continue;
-        const isText = node.toolsType === EToolsKey.Text;
-        if (isText && this.fullLayer.getElementsByName(id).length === 0) continue;
-        const shape = this.localWork.setFullWork({ toolsType: node.toolsType, opt: node.opt, workId: id });
-        if (!shape) continue;
-        if (isText) {
-          if (hasAsyncService(shape)) {
-            redraws.push(
-              shape.consumeServiceAsync({ isFullWork: true, replaceId: id, boxRect: this.getSceneRect(), isActive }),
-            );
-          }
-        } else {
-          shape.consumeService({
-            op: node.op ?? [],
-            isFullWork: true,
-            replaceId: id,
-            workState: EventWorkState.Done,
-          });
-          this.localWork.clearWorkShapeNodeCache(id);
-        }
-      }
-      await Promise.all(redraws);
-      if (!isActive()) return;
-      this.vNodes.updateLowLevelNodesRect();
-      this.vNodes.clearHighLevelIds();
-      const canvases = this.canvasLayers();
-      render.renderLayers = canvases;
-      await Promise.all(canvases.map((canvas) => canvas.prepareRender()));
-      render.renderLayers = undefined;
-      if (!isActive()) return;
-      this.postSettledAck(render.cameraTaskId);
-    } catch (error) {
-      if (isActive()) this.postSettledRenderFailure(render.cameraTaskId, error);
-    } finally {
-      render.renderLayers = undefined;
-      if (this.activeCameraSettledRender === render) this.activeCameraSettledRender = undefined;
-    }
-  }
-
-  private postSettledRenderFailure(cameraTaskId: unknown, error: unknown): void {
-    if (!isNumber(cameraTaskId)) return;
-    try {
-      this.opt.post({
-        viewId: this.viewId,
-        viewGeneration: this.viewGeneration,
-        cameraTaskId,
-        cameraTaskStatus: "failed",
-        cameraTaskError: {
-          code: Renderer_Business_Error_Code,
-          business: "updateCamera",
-          message: errorMessageOf(error),
-          stage: "camera-settled-render",
-          workerType: Renderer_Name,
-        },
-      });
-    } catch (postError) {
-      console.error(
-        `[cameraSettledRender] failed ACK post failed viewId=${this.viewId} taskId=${cameraTaskId}`,
-        postError,
-      );
-    }
-  }
-
-  private postSettledAck(cameraTaskId: unknown): void {
-    if (!isNumber(cameraTaskId) || this.destroyed) return;
-    this.opt.post({ viewId: this.viewId, viewGeneration: this.viewGeneration, cameraSettledTaskId: cameraTaskId });
+    this.camera.cancelSettledRender();
   }
 
   /** Applies a camera at once: the scene takes its size, every layer its scale and centre. */
@@ -891,8 +497,7 @@ export class MainThreadImpl implements LocalWorkThread {
   // Clearing and teardown
 
   clearAll(): void {
-    this.cancelCameraSettledRender();
-    this.debounceUpdateCache.clear();
+    this.camera.clearSettledRender();
     const canvas = canvasLayerOf(this.fullLayer);
     if (canvas && this.fullLayer.childCount > 0) {
       for (const child of canvas.children) if (child !== this.fullLayer) child.remove();
@@ -920,11 +525,7 @@ export class MainThreadImpl implements LocalWorkThread {
       }
     };
     step(() => this.disableCanvas2DReadback());
-    step(() => {
-      const context = this.activeCameraTaskContext;
-      this.activeCameraTaskContext = undefined;
-      context?.abort();
-    });
+    step(() => this.camera.abortActiveTask());
     step(() => {
       if (this.mainThreadPostId !== undefined) this.frames.cancel(this.mainThreadPostId);
       this.mainThreadPostId = undefined;
@@ -934,7 +535,7 @@ export class MainThreadImpl implements LocalWorkThread {
     step(() => this.cancelCameraSettledRender());
     if (this.shiftRasterId !== undefined) clearTimeout(this.shiftRasterId);
     this.shiftRasterId = undefined;
-    this.debounceUpdateCache.clear();
+    this.camera.debounceUpdateCache.clear();
     step(() => this.images.clearCacheImages());
     step(() => this.images.clearImageResolveMap(new Error(`main-thread view destroyed: ${this.viewId}`)));
     step(() => this.vNodes.clear());

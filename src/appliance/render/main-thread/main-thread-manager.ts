@@ -3,14 +3,12 @@ import {
   defaultScreenCanvasOpt,
   EPostMessageType,
   errorMessageOf,
-  Renderer_Business_Error_Code,
   Renderer_Business_Timeout_Code,
   Storage_ViewId_ALL,
 } from "../../core/index.ts";
-import { normalizeCameraTaskError } from "../camera-task.ts";
+import { cameraTaskErrorOf, hasTasks, normalizeCameraTaskError, updateCameraOf } from "../camera-task.ts";
 import type { RenderMessage } from "../render-messages.ts";
-import { batchBitmaps, type CameraTaskError, type RenderPostBatch, type SyncItem } from "../render-replies.ts";
-import { isCameraUpdateTimeoutError } from "../renderer-timing-errors.ts";
+import { batchBitmaps, type RenderPostBatch, type SyncItem } from "../render-replies.ts";
 import { disposeSnapshotEntry } from "../snapshot-entries.ts";
 import { closeImageSource } from "../view-engine/index.ts";
 import { MainThreadImpl, type MainThreadImplOptions, type MainThreadServices } from "./main-thread-impl.ts";
@@ -71,41 +69,6 @@ export function releaseMessageBitmap(message: RenderMessage | undefined): void {
 /** Closes every bitmap of a batch that is dropped. */
 export function releaseBatchResources(batch: RenderPostBatch): void {
   for (const bitmap of batchBitmaps(batch)) releaseImageBitmap(bitmap);
-}
-
-function updateCameraOf(message: RenderMessage): RenderMessage | undefined {
-  const { tasksqueue, viewId } = message;
-  if (!tasksqueue || viewId === undefined) return undefined;
-  return tasksqueue instanceof Map ? tasksqueue.get(viewId) : tasksqueue[viewId];
-}
-
-const hasTasks = (message: RenderMessage) => {
-  const { tasksqueue } = message;
-  if (!tasksqueue) return false;
-  return tasksqueue instanceof Map ? tasksqueue.size > 0 : Object.keys(tasksqueue).length > 0;
-};
-
-/** The failure record of a camera task that failed or timed out. */
-function cameraTaskErrorOf(error: unknown): CameraTaskError {
-  if (isCameraUpdateTimeoutError(error)) {
-    const { blockingWorks } = error as { blockingWorks?: unknown };
-    return {
-      code: Renderer_Business_Timeout_Code,
-      business: "updateCamera",
-      message: errorMessageOf(error),
-      elapsedMs: error.elapsedMs,
-      stage: error.stage,
-      blockingWorks: Array.isArray(blockingWorks) ? blockingWorks.map(String) : undefined,
-      workerType: Worker_Type,
-    };
-  }
-  return {
-    code: Renderer_Business_Error_Code,
-    business: "updateCamera",
-    message: errorMessageOf(error),
-    stage: "update-camera",
-    workerType: Worker_Type,
-  };
 }
 
 export class MainThreadManagerImpl {
@@ -359,7 +322,7 @@ export class MainThreadManagerImpl {
       } catch (error) {
         if (update.msgType !== EPostMessageType.UpdateCamera) throw error;
         if (!isNumber(cameraTaskId)) return;
-        const cameraTaskError = cameraTaskErrorOf(error);
+        const cameraTaskError = cameraTaskErrorOf(error, Worker_Type);
         this.post({
           viewId,
           viewGeneration: generation,

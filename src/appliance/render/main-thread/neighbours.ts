@@ -1,8 +1,5 @@
-import type { ErrorLogger, EToolsKey, InfoWarnLogger, RenderingCompatibilityDecision } from "../../core/index.ts";
-import type { WorkOptions } from "../../tools/index.ts";
-import type { RenderMessage } from "../render-messages.ts";
+import type { RenderingCompatibilityDecision } from "../../core/index.ts";
 import type { CameraTaskError, SyncItem } from "../render-replies.ts";
-import type { FlushableServiceWork } from "../service-render-barrier.ts";
 
 // What the page-thread render back-end uses of the services around it: the drawing engine that made it (its
 // master), the engine's manager with the view registry and the render decision, and the view displayers whose
@@ -10,7 +7,9 @@ import type { FlushableServiceWork } from "../service-render-barrier.ts";
 // engine, the manager and the view layer satisfy these shapes. The camera acknowledgements are optional until
 // the engine's camera transactions take them.
 
-export type MainThreadLogger = InfoWarnLogger & ErrorLogger;
+export type { ViewWorkLogger as MainThreadLogger } from "../view-work/index.ts";
+
+import type { ViewWorkLogger as MainThreadLogger } from "../view-work/index.ts";
 
 /** A page element that holds a view's render surface. */
 export interface SurfaceRef {
@@ -61,38 +60,4 @@ export interface MainThreadMaster {
   ackCameraTask?(viewId: string, cameraTaskId: number, viewGeneration?: number): unknown;
   failCameraTask?(viewId: string, cameraTaskId: number, error: CameraTaskError, viewGeneration?: number): unknown;
   ackCameraSettledTask?(viewId: string, cameraTaskId: number, viewGeneration?: number): unknown;
-}
-
-/** The current tool of a work manager. */
-export interface ToolsOptions {
-  toolsType: EToolsKey;
-  toolsOpt?: WorkOptions;
-}
-
-/** The manager of a view's remote works, replayed from storage. */
-export interface ServiceWorkManager extends FlushableServiceWork {
-  /** Remote users' selections by key (the user's id, "++" and "selector"). */
-  readonly selectorWorkShapes: ReadonlyMap<string, { readonly selectIds?: readonly string[] | undefined }>;
-  consumeDraw(message: RenderMessage): unknown;
-  consumeFull(message: RenderMessage): unknown;
-  removeWork(message: RenderMessage): unknown;
-  runSelectWork(message: RenderMessage): unknown;
-  /** Remote selections lose these elements. */
-  runReverseSelectWork(selectIds: readonly string[]): unknown;
-  clearAll(): void;
-  destroy(): void;
-}
-
-/** The manager of a view's laser-pen works, drawn on the top layer. */
-export interface TopWorkManager {
-  canUseTopLayer(toolsType: EToolsKey | undefined): boolean;
-  setToolsOpt(tools: ToolsOptions): void;
-  getToolsOpt(): ToolsOptions | undefined;
-  setWorkOptions(workId: string, options: WorkOptions): void;
-  getLocalWorkShape(workId: string): unknown;
-  createLocalWork(message: RenderMessage): void;
-  consumeDraw(message: RenderMessage): unknown;
-  consumeDrawAll(message: RenderMessage): unknown;
-  clearAll(): void;
-  destroy(): void;
 }

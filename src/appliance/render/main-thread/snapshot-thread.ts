@@ -1,15 +1,6 @@
 import { Scene } from "canvas-scene";
 import isEqual from "lodash-es/isEqual.js";
-import {
-  computRect,
-  EDataType,
-  EPostMessageType,
-  EToolsKey,
-  errorMessageOf,
-  Main_View_Id,
-  type Rect,
-  transformToNormalData,
-} from "../../core/index.ts";
+import { EPostMessageType, type Rect } from "../../core/index.ts";
 import { type BaseShapeTool, canvasLayerOf, getShapeInstance, type ToolLayer } from "../../tools/index.ts";
 import type { RenderMessage, ViewCameraOpt } from "../render-messages.ts";
 import type { RenderPostBatch, SyncItem } from "../render-replies.ts";
@@ -17,8 +8,15 @@ import {
   appendViewportGroup,
   applyCameraToViewports,
   closeImageSource,
+  deviceCropOf,
+  drawFinishedRecords,
+  drawStoredElement,
   removeViewportGroup,
+  requestFailureItem,
   resizeViewportGroups,
+  type SceneRecords,
+  type SnapshotBusiness,
+  snapshotBufferSizeOf,
   ViewImageCache,
 } from "../view-engine/index.ts";
 import type { SnapshotThread, SnapshotThreadOptions } from "./main-thread-manager.ts";
@@ -29,18 +27,14 @@ import type { SnapshotThread, SnapshotThreadOptions } from "./main-thread-manage
 
 /** The longest wait for one picture of the scene, ms. */
 export const Snapshot_Image_Wait_Ms = 5000;
-const Main_View_Buffer_Size = 6000;
-const Window_Buffer_Size = 3000;
 
-type Business = "snapshot" | "bounding-box";
+type Business = SnapshotBusiness;
 
 interface ActiveRequest {
   business: Business;
   scenePath: string | undefined;
   requestId: unknown;
 }
-
-type SceneRecords = Record<string, RenderMessage>;
 
 /** Makes a bitmap of a canvas region; the platform's by default. */
 export type CreateBitmap = (
@@ -56,8 +50,6 @@ const ratioOf = (displayer: SnapshotThreadOptions["displayer"]) => {
   const dpr = (displayer as { dpr?: unknown } | undefined)?.dpr;
   return typeof dpr === "number" && dpr > 0 ? dpr : 1;
 };
-
-const sideOf = (value: number, dpr: number) => (value > 0 ? Math.max(1, Math.floor(value * dpr)) : 1);
 
 export class SnapshotThreadImpl implements SnapshotThread {
   readonly viewId: string;
@@ -95,7 +87,7 @@ export class SnapshotThreadImpl implements SnapshotThread {
       width,
       height,
       contextType: "2d",
-      bufferSize: viewId === Main_View_Id ? Main_View_Buffer_Size : Window_Buffer_Size,
+      bufferSize: snapshotBufferSizeOf(viewId),
     });
     this.fullLayer = appendViewportGroup(canvasLayer, "fullLayer", width, height);
     this.images = new ViewImageCache<object>({
@@ -161,22 +153,13 @@ export class SnapshotThreadImpl implements SnapshotThread {
   }
 
   /** Draws the stored, finished elements one after another; gives the union of their rectangles. */
-  private async drawRecords(scenes: SceneRecords, requestId: RenderMessage["requestId"]): Promise<Rect | undefined> {
-    let union: Rect | undefined;
-    for (const [workId, record] of Object.entries(scenes)) {
-      if (record.type !== EPostMessageType.UpdateNode && record.type !== EPostMessageType.FullWork) continue;
-      const rect = await this.runFullWork({
-        ...record,
-        workId,
-        msgType: EPostMessageType.FullWork,
-        dataType: EDataType.Service,
-        viewId: this.viewId,
-        requestId,
-      });
-      if (this.destroyed) return union;
-      union = computRect(union, rect);
-    }
-    return union;
+  private drawRecords(scenes: SceneRecords, requestId: RenderMessage["requestId"]): Promise<Rect | undefined> {
+    return drawFinishedRecords(
+      scenes,
+      { viewId: this.viewId, requestId },
+      (record) => this.runFullWork(record),
+      () => this.destroyed,
+    );
   }
 
   async getSnapshot(message: RenderMessage): Promise<void> {
@@ -219,9 +202,8 @@ export class SnapshotThreadImpl implements SnapshotThread {
     const create: CreateBitmap | undefined =
       SnapshotThreadImpl.createBitmap ?? (globalThis.createImageBitmap?.bind(globalThis) as CreateBitmap | undefined);
     if (!create) throw new Error("bitmaps cannot be made here");
-    const x = Math.floor(rect.x * dpr);
-    const y = Math.floor(rect.y * dpr);
-    return create(canvas, x, y, sideOf(rect.w, dpr), sideOf(rect.h, dpr), options);
+    const crop = deviceCropOf(rect, dpr);
+    return create(canvas, crop.x, crop.y, crop.w, crop.h, options);
   }
 
   private async runFullWork(record: RenderMessage & { workId: string }): Promise<Rect | undefined> {
@@ -234,19 +216,7 @@ export class SnapshotThreadImpl implements SnapshotThread {
       if (!shape) return undefined;
       this.workShapes.set(workId, shape);
     }
-    const asynchronous = shape as BaseShapeTool & { consumeServiceAsync?(input: object): Promise<Rect | undefined> };
-    if (toolsType === EToolsKey.BackgroundSVG)
-      return shape.consumeService({ op: [], isFullWork: true, replaceId: workId });
-    if (toolsType === EToolsKey.Image) {
-      return asynchronous.consumeServiceAsync?.({ isFullWork: true, worker: this, requestId: record.requestId });
-    }
-    if (toolsType === EToolsKey.Text) {
-      return asynchronous.consumeServiceAsync?.({ isFullWork: true, replaceId: workId, isDrawLabel: true });
-    }
-    const op = record.ops ? transformToNormalData<number[]>(record.ops) : [];
-    const drawn = shape.consumeService({ op, isFullWork: true, replaceId: workId });
-    const updated = record.updateNodeOpt ? shape.updataOptService(record.updateNodeOpt) : undefined;
-    return computRect(drawn, updated);
+    return drawStoredElement(shape, record, this);
   }
 
   // Replies
@@ -298,23 +268,21 @@ export class SnapshotThreadImpl implements SnapshotThread {
     error: unknown,
     stage: string,
   ): void {
-    const message = errorMessageOf(error);
     try {
       this.opt.post({
         viewId: this.viewId,
         viewGeneration: this.viewGeneration,
         viewOwner: this.viewOwner,
         sp: [
-          {
-            type: EPostMessageType.ReportError,
+          requestFailureItem({
+            tag: "SnapshotThreadImpl",
+            business,
+            stage,
             viewId: this.viewId,
             scenePath,
             requestId,
-            reportBusiness: business,
-            reportStage: stage,
-            reportError: message,
-            reportString: `[SnapshotThreadImpl] ${business} failed; stage=${stage}; requestId=${requestId ?? "unknown"}; error=${message}`,
-          } as SyncItem,
+            error,
+          }),
         ],
       });
     } catch (postError) {

@@ -2,56 +2,17 @@
 import Emittery from "emittery";
 import { Callbacks } from "lumbo-web-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { InitLoadingState } from "../../core/index.ts";
 import { teardownCensus } from "../../teardown-fixture.ts";
 import type { CameraOpt, ViewData } from "../neighbours.ts";
-import { FixtureManager, RecordingEngine } from "../view-fixture.ts";
+import { ContainerControl } from "./container-fixture.ts";
 import { WindowViewContainerManager } from "./window-view-container-manager.ts";
-import type {
-  ViewInitCompletion,
-  ViewInitData,
-  ViewWorkerStorageMode,
-  WindowViewControl,
-  WindowViewEvents,
-  WindowViewWindowManager,
-} from "./window-view-control.ts";
+import type { WindowViewEvents, WindowViewWindowManager } from "./window-view-control.ts";
 
 // The window container over a manager double whose init chain and local-work barrier the test drives, and a
 // window manager double with the real emitter; timers are faked, so every tick is stepped by the test.
 
-class WindowEngine extends RecordingEngine {
-  readonly created: [string, ViewInitData][] = [];
-  readonly ended: [string, ViewWorkerStorageMode][] = [];
-  completion: ViewInitCompletion = "completed";
-
-  createViewWorker(viewId: string, data: ViewInitData): void {
-    this.created.push([viewId, data]);
-  }
-  destroyViewWorker(viewId: string, mode: ViewWorkerStorageMode): void {
-    this.ended.push([viewId, mode]);
-  }
-  waitForViewInitCompletion(): Promise<ViewInitCompletion> {
-    return Promise.resolve(this.completion);
-  }
-}
-
-class WindowControl extends FixtureManager implements WindowViewControl {
-  override readonly worker = new WindowEngine();
+class WindowControl extends ContainerControl {
   declare viewContainerManager: WindowViewContainerManager;
-  readonly renderingCompatibilityDecision = { contextType: "webgl2" as const };
-  readonly generations = new Map<string, number>();
-  readonly loading: InitLoadingState[] = [];
-  readonly sceneChanges: [string, string][] = [];
-  readonly memberChanges: unknown[] = [];
-  snapshot = new Map<string, unknown>();
-  mainMounted = false;
-  private openMainGate: () => void = () => {};
-  private readonly mainGate = new Promise<void>((resolve) => {
-    this.openMainGate = resolve;
-  });
-  private chain: Promise<unknown> = Promise.resolve();
-  /** While set, a view's local-work barrier waits for it. */
-  barrier: Promise<void> | undefined;
 
   constructor() {
     super();
@@ -60,59 +21,6 @@ class WindowControl extends FixtureManager implements WindowViewControl {
       control: this,
       internalMsgEmitter: this.internalMsgEmitter,
     });
-  }
-
-  getRenderContextTypeForView(viewId: string) {
-    return viewId === "mainView" ? ("webgl2" as const) : ("2d" as const);
-  }
-  getViewLifecycleGeneration(viewId: string): number {
-    return this.generations.get(viewId) ?? 0;
-  }
-  isPendingViewInitCurrent(viewId: string, generation: number): boolean {
-    return this.getViewLifecycleGeneration(viewId) === generation;
-  }
-  invalidatePendingViewInit(viewId: string): number {
-    const next = this.getViewLifecycleGeneration(viewId) + 1;
-    this.generations.set(viewId, next);
-    this.calls.push(["invalidatePendingViewInit", viewId]);
-    return next;
-  }
-  armPendingViewInit(viewId: string): void {
-    this.calls.push(["armPendingViewInit", viewId]);
-  }
-  async queuePendingViewInit<T>(viewId: string, task: () => T | Promise<T>, generation = 0): Promise<T | undefined> {
-    if (viewId !== "mainView" && !this.mainMounted) await this.mainGate;
-    const run = this.chain.then(() => (this.isPendingViewInitCurrent(viewId, generation) ? task() : undefined));
-    this.chain = run.catch(() => {});
-    return run;
-  }
-  emitInitLoadingChange(state: InitLoadingState): void {
-    this.loading.push(state);
-  }
-  async ensureRenderRuntimeReady(): Promise<void> {
-    this.worker.isActive = true;
-  }
-  notifyMainViewMounted(): void {
-    this.calls.push(["notifyMainViewMounted"]);
-    this.mainMounted = true;
-    this.openMainGate();
-  }
-  async forceDoneLocalWorks(reason: string, viewIds?: readonly string[]): Promise<unknown> {
-    this.calls.push(["forceDoneLocalWorks", reason, viewIds]);
-    await this.barrier;
-    return { status: "success" };
-  }
-  async onSceneChange(scenePath: string, viewId: string): Promise<void> {
-    this.sceneChanges.push([scenePath, viewId]);
-  }
-  onMemberChange(memberState: unknown): void {
-    this.memberChanges.push(memberState);
-  }
-  getSnapshootData(key: string): unknown {
-    return this.snapshot.get(key);
-  }
-  clearSnapshootData(): void {
-    this.snapshot.clear();
   }
 }
 

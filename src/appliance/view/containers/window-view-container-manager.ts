@@ -4,10 +4,11 @@ import { Main_View_Id } from "../../core/index.ts";
 import { AppViewDisplayer } from "../displayer/app-view-displayer.ts";
 import { App_View_Displayer_Class, Main_View_Displayer_Class } from "../displayer/displayer-element.tsx";
 import { MainViewDisplayer } from "../displayer/main-view-displayer.ts";
-import { ViewDisplayer } from "../displayer/view-displayer.ts";
+import type { ViewDisplayer } from "../displayer/view-displayer.ts";
 import type { CameraOpt, ViewData } from "../neighbours.ts";
 import { ViewContainerManager, type ViewContainerManagerOptions } from "./view-container-manager.ts";
 import type { ViewRecord } from "./view-record.ts";
+import { finiteScale, startViewRenderer, viewInitDataOf } from "./view-renderer-start.ts";
 import type {
   ViewInitData,
   WindowViewControl,
@@ -35,9 +36,6 @@ interface SdkViewHandlers {
 type CameraSource = "size-updated" | "camera-updated";
 
 const nextTick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** A scale the renderers can use: infinity (an SDK camera before its first layout) becomes 1. */
-const finiteScale = (scale: number): number => (scale === Number.POSITIVE_INFINITY ? 1 : scale);
 
 function sizeOf(view: ViewData, fallback: { width: number; height: number }) {
   return { width: view.size?.width || fallback.width, height: view.size?.height || fallback.height };
@@ -119,23 +117,7 @@ export class WindowViewContainerManager extends ViewContainerManager {
   // Queries.
 
   getViewInitData(viewId: string): ViewInitData | undefined {
-    const view = this.getView(viewId);
-    const displayer = view?.displayer;
-    if (!view || !(displayer instanceof ViewDisplayer)) return undefined;
-    const width = displayer.width;
-    const height = displayer.height;
-    const contextType =
-      this.control.getRenderContextTypeForView?.(viewId) ?? this.control.renderingCompatibilityDecision.contextType;
-    const sdkCamera = view.viewData?.camera;
-    const cameraOpt: CameraOpt = { ...ViewContainerManager.defaultCameraOpt, width, height };
-    if (sdkCamera) Object.assign(cameraOpt, sdkCamera, { scale: finiteScale(sdkCamera.scale) });
-    return {
-      dpr: displayer.dpr,
-      originalPoint: [width / 2, height / 2],
-      offscreenCanvasOpt: { ...ViewContainerManager.defaultScreenCanvasOpt, contextType, width, height },
-      layerOpt: { ...ViewContainerManager.defaultLayerOpt, width, height },
-      cameraOpt,
-    };
+    return viewInitDataOf(this, viewId);
   }
 
   override getPreferredFocusedViewId(): string {
@@ -163,60 +145,28 @@ export class WindowViewContainerManager extends ViewContainerManager {
 
   // Starting a view's renderer.
 
-  override async mountView(viewId: string): Promise<void> {
-    const record = this.getView(viewId);
-    if (!record) return;
-    const generation = this.control.getViewLifecycleGeneration(viewId);
-    const isCurrent = () =>
-      this.getView(viewId) === record && this.control.isPendingViewInitCurrent(viewId, generation);
-    if (!isCurrent()) return;
-    this.control.emitInitLoadingChange({ loading: true, phase: "scene", status: "start" });
-    this.control.armPendingViewInit(viewId);
-    await this.control.queuePendingViewInit(viewId, () => this.runViewInit(viewId, record, isCurrent), generation);
+  override mountView(viewId: string): Promise<void> {
+    return startViewRenderer(this, viewId, {
+      recheckAfterTransfer: false,
+      afterCreate: (record, displayer) => this.restoreStoredViewState(viewId, record, displayer),
+    });
   }
 
-  private async runViewInit(viewId: string, record: ViewRecord, isCurrent: () => boolean): Promise<void> {
+  /** The view's stored render filter or private pages, and its shared undo stacks when those are on. */
+  private restoreStoredViewState(viewId: string, record: ViewRecord, displayer: ViewDisplayer): void {
     const control = this.control;
-    if (!isCurrent()) return;
-    if (!control.worker.isActive) {
-      control.cursor.activeCollector?.();
-      await control.ensureRenderRuntimeReady();
-      if (!isCurrent()) return;
-    }
-    const displayer = record.displayer;
-    if (!(displayer instanceof ViewDisplayer)) return;
-    await displayer.resetRenderSurface();
-    if (!isCurrent()) return;
-    if (control.isUseOffscreenTransfer) {
-      const bgCanvas = displayer.canvasBgRef.current;
-      const serviceCanvas = displayer.canvasServiceFloatRef.current;
-      const localCanvas = displayer.canvasFloatRef.current;
-      if (bgCanvas && serviceCanvas && localCanvas) {
-        displayer.setTransferControlToOffscreenCanvas({ bgCanvas, serviceCanvas, localCanvas });
-      }
-    }
-    const data = this.getViewInitData(viewId);
-    if (data) control.worker.createViewWorker?.(viewId, data, displayer);
     const collector = control.collector;
-    if (record.focusScenePath && collector) {
-      const auth = collector.authStorage;
-      const renderAuth = auth?.renderAuth?.[viewId];
-      if (renderAuth) {
-        control.renderControl.syncRenderUids?.(viewId, renderAuth.render, renderAuth.hide, renderAuth.clear);
-      } else if (auth?.pageAuth?.[viewId] !== undefined) {
-        control.renderControl.syncPageAuth?.(viewId, auth.pageAuth[viewId], true);
-      }
-      const stacks = collector.globalUndoRedoStackStorage?.[viewId];
-      if (control.pluginOptions.extras?.undoRedo?.enableGlobal && stacks !== undefined) {
-        displayer.commiter.pullServiceData?.(stacks);
-      }
+    if (!record.focusScenePath || !collector) return;
+    const auth = collector.authStorage;
+    const renderAuth = auth?.renderAuth?.[viewId];
+    if (renderAuth) {
+      control.renderControl.syncRenderUids?.(viewId, renderAuth.render, renderAuth.hide, renderAuth.clear);
+    } else if (auth?.pageAuth?.[viewId] !== undefined) {
+      control.renderControl.syncPageAuth?.(viewId, auth.pageAuth[viewId], true);
     }
-    if (!control.worker.isActive || !control.worker.waitForViewInitCompletion) return;
-    const completion = await control.worker.waitForViewInitCompletion(viewId);
-    if (!isCurrent()) return;
-    if (completion === "timeout") {
-      control.emitInitLoadingChange({ loading: false, phase: "ready", status: "timeout" });
-      throw new Error(`view init completion timeout: ${viewId}`);
+    const stacks = collector.globalUndoRedoStackStorage?.[viewId];
+    if (control.pluginOptions.extras?.undoRedo?.enableGlobal && stacks !== undefined) {
+      displayer.commiter.pullServiceData?.(stacks);
     }
   }
 

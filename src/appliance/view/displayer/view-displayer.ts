@@ -21,6 +21,7 @@ import type {
   ViewPoint,
 } from "../neighbours.ts";
 import { CursorAppearanceResolver } from "../overlay/cursor-appearance-resolver.ts";
+import { MiniMapPortal } from "../overlay/mini-map.tsx";
 import { RemoteCursors } from "../overlay/remote-cursors.tsx";
 import { TextEditorContainer } from "../overlay/text-editor-container.tsx";
 import { toolCursorClassNames, toolCursorEntryOf, toolCursorStyleValue } from "./tool-cursor.ts";
@@ -113,7 +114,13 @@ export abstract class ViewDisplayer {
   readonly snapshotContainerRef: ReturnType<typeof createRef<HTMLDivElement>> | undefined;
   readonly backgroundSnapshotContainerRef: ReturnType<typeof createRef<HTMLDivElement>> | undefined;
   /** The overlay parts the view root shows; each is drawn only when given. */
-  overlayComponents: ViewOverlayComponents = { FloatBar, TextEditorContainer, FloatBarButtonsFrame, RemoteCursors };
+  overlayComponents: ViewOverlayComponents = {
+    FloatBar,
+    TextEditorContainer,
+    FloatBarButtonsFrame,
+    RemoteCursors,
+    MiniMapBox: MiniMapPortal,
+  };
   /** Looks of the tool cursors, from the host's cursor option. */
   readonly cursorAppearance: CursorAppearanceResolver;
 

@@ -1,0 +1,65 @@
+import type { Layer } from "canvas-scene";
+import { ECanvasShowType } from "../../core/index.ts";
+import type { RenderItem } from "../render-replies.ts";
+import { LayerBitmapBatch, type OutputLayer } from "./layer-bitmap-batch.ts";
+import type { WorkThreadEngine } from "./work-thread-engine.ts";
+
+// The full render thread's output to the page. Its view engine draws as the page-thread engine does, straight
+// into its layers; this adapter notes which layers rendered since the last batch and turns them into the
+// batch's canvas updates. A canvas the page handed over shows the layer's pixels by itself and gets no update;
+// every other canvas gets bitmaps (the batch's step, shared with the sub render thread): the finished-elements
+// canvas one whole frame per batch, the others the whole canvas after a clear.
+
+export class WorkerLayerOutput extends LayerBitmapBatch {
+  private readonly changed = new Set<ECanvasShowType>();
+  private readonly restores: (() => void)[] = [];
+
+  constructor(engine: WorkThreadEngine, layers: OutputLayer[]) {
+    super(engine, layers);
+    // The page's canvases start empty, as the new layers are: their first render is not sent.
+    for (const entry of layers) {
+      entry.layer.render();
+      this.watch(entry);
+    }
+  }
+
+  /** Notes each render of the layer that painted changes, and asks for a batch. */
+  private watch({ canvas, layer }: OutputLayer): void {
+    const own = layer.render;
+    const wrapper: Layer["render"] = (...args) => {
+      const painted = layer.hasPendingChanges;
+      own.apply(layer, args);
+      if (painted) this.noteChanged(canvas);
+    };
+    layer.render = wrapper;
+    this.restores.push(() => {
+      if (layer.render === wrapper) layer.render = own;
+    });
+  }
+
+  noteChanged(canvas: ECanvasShowType): void {
+    if (this.isTransferred(canvas)) return;
+    this.changed.add(canvas);
+    this.engine.runBatchPostData();
+  }
+
+  get hasChanges(): boolean {
+    return this.changed.size > 0;
+  }
+
+  /** The canvas updates of the layers that changed since the last call. */
+  takeChangedItems(): RenderItem[] {
+    const items: RenderItem[] = [];
+    for (const canvas of this.changed) {
+      if (canvas !== ECanvasShowType.Bg) items.push({ isClearAll: true, clearCanvas: canvas });
+      items.push({ isDrawAll: true, drawCanvas: canvas });
+    }
+    this.changed.clear();
+    return items;
+  }
+
+  destroy(): void {
+    this.changed.clear();
+    for (const restore of this.restores.splice(0)) restore();
+  }
+}

@@ -1,0 +1,24 @@
+// Small pieces the slide window's view shares: the size rule, a size's text, the tools under which the whiteboard
+// layer lets pointer input through, and a callback that does nothing.
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+const SIZE_TOLERANCE_PX = 0.5;
+
+/** Two sizes are the same when width and height each differ by at most half a pixel. */
+export function isSameSize(a: Size | undefined, b: Size | undefined): boolean {
+  if (!a || !b) return a === b;
+  return Math.abs(a.width - b.width) <= SIZE_TOLERANCE_PX && Math.abs(a.height - b.height) <= SIZE_TOLERANCE_PX;
+}
+
+export function sizeText(size: Size | undefined): string {
+  return size ? `${size.width}x${size.height}` : "none";
+}
+
+/** Tools under which the whiteboard layer over the slide lets pointer input reach the slide. */
+export const PASS_THROUGH_TOOLS: ReadonlySet<string> = new Set(["clicker"]);
+
+export function noop(): void {}
