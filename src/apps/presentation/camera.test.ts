@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { controllerOf, presentationRoom, until } from "../../../test/presentation/presentation-fixture.ts";
+import { controllerOf, deckScenes, presentationRoom, until } from "../../../test/presentation/presentation-fixture.ts";
 import type { TestClient } from "../../window-manager/app-manager-fixture.ts";
 import { initialViewport, PresentationCamera, SHARED_VIEWPORT_DEFAULTS } from "./camera.ts";
 import type { DiagnosticLogger } from "./diagnostics.ts";
@@ -101,6 +101,25 @@ describe("the shared viewport between two clients", () => {
     expect(rect(sharedOf(controller))).toEqual({ originX: 0, originY: -450, width: 800, height: 900 });
     expect(visible(view).originY).toBeCloseTo(-450);
     expect(visible(view).height).toBeCloseTo(900);
+  });
+});
+
+describe("refits on the window manager", () => {
+  it("without originSize a page of another size refits at the next resize, not at the page turn; with one, at the turn", async () => {
+    const scenes = [...deckScenes(1), ...deckScenes(2, { width: 900, height: 1600 }).slice(1)];
+    for (const originSize of [undefined, { width: 1600, height: 900 }]) {
+      const room = await presentationRoom(clients);
+      const client = await room.make();
+      const appId = await room.open(client, scenes, originSize ? { attributes: { originSize } } : {});
+      const { controller, view } = await controllerOf(client, appId);
+      const bounds = vi.spyOn(view, "setCameraBound");
+      expect(controller.jumpPage(1)).toBe(true);
+      await until(() => expect(controller.pageState.index).toBe(1));
+      expect(bounds.mock.calls.length > 0).toBe(originSize !== undefined);
+      view.screen.refreshSize(700, 450);
+      const bound = bounds.mock.calls.at(-1)![0];
+      expect([bound.width, bound.height]).toEqual(originSize ? [506.25, 900] : [900, 1600]);
+    }
   });
 });
 
