@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { choosePencil, chooseTool, dragAcross, type JoinedPage, twoDrawingPages } from "./drawing-pages.ts";
 
 // The two-page drawing runs in each render mode of Chromium: the full render thread drawing into the canvases the
-// page handed over ("worker-offscreen-transfer"), both render threads sending bitmaps that the page paints
-// ("worker-image-bitmap"), and the page's thread. Alice draws a pencil stroke and a
+// page handed over ("worker-offscreen-transfer"), two render threads whose bitmaps the page paints, previews from
+// the sub thread and whole frames from the full one ("worker-image-bitmap"), and the page's thread. Alice draws a pencil stroke and a
 // rectangle, Bob sees them; each page's main view looks as the page-thread run's does, within a tolerance. Runs
 // against the built page: `npm run build` first.
 
@@ -24,8 +24,8 @@ type Mode = keyof typeof Modes;
 
 /**
  * How the page's main view is drawn: its canvases handed to the render thread have no context on the page
- * ("worker-offscreen-transfer"); the page-thread engine's scene puts canvases of its own into the view's render
- * surface ("main-thread"); otherwise the page paints the render threads' bitmaps on the view's canvases.
+ * ("worker-offscreen-transfer"); otherwise the page draws them itself, with the render threads' bitmaps when the
+ * plugin's render decision says so ("worker-image-bitmap").
  */
 function renderModeOf(joined: JoinedPage): Promise<string> {
   return joined.page.evaluate(() => {
@@ -40,8 +40,11 @@ function renderModeOf(joined: JoinedPage): Promise<string> {
       }
     });
     if (handedOver) return "worker-offscreen-transfer";
-    const threadsStarted = performance.getEntriesByType("resource").some((entry) => /render-thread/.test(entry.name));
-    return threadsStarted ? "worker-image-bitmap" : "main-thread";
+    const plugin = Reflect.get(window, "appliancePlugin") as {
+      currentManager?: { renderingCompatibilityDecision?: { renderMode?: string } };
+    };
+    const decided = plugin.currentManager?.renderingCompatibilityDecision?.renderMode;
+    return decided === "worker-image-bitmap" ? decided : "main-thread";
   });
 }
 
