@@ -26,32 +26,53 @@ const pieceDepth = 4;
 const splitDepth = 3;
 const splitKeys = 8;
 
-function* pieces(path: string[], value: unknown): Generator<string> {
-  const split =
-    isRecord(value) && path.length < pieceDepth && (path.length < splitDepth || Object.keys(value).length > splitKeys);
+/**
+ * Hands `line` the lines of `value`, which sits at the path whose JSON text is `pathJson` without its closing
+ * bracket: the text JSON.stringify({ at, value }) gives, made from the path's text built once per record.
+ */
+function pieceLines(pathJson: string, depth: number, value: unknown, line: (text: string) => void): void {
+  const split = isRecord(value) && depth < pieceDepth && (depth < splitDepth || Object.keys(value).length > splitKeys);
   if (!split) {
-    yield `${JSON.stringify({ at: path, value })}\n`;
+    line(value === undefined ? `{"at":${pathJson}]}\n` : `{"at":${pathJson}],"value":${JSON.stringify(value)}}\n`);
     return;
   }
-  yield `${JSON.stringify({ at: path, value: {} })}\n`;
-  for (const [key, item] of Object.entries(value)) yield* pieces([...path, key], item);
+  line(`{"at":${pathJson}],"value":{}}\n`);
+  for (const key of Object.keys(value)) pieceLines(`${pathJson},${JSON.stringify(key)}`, depth + 1, value[key], line);
 }
 
-/** The snapshot's lines, each with its newline. The state is read as it is now: write them out at once. */
-export function* snapshotLines(meta: SnapshotMeta, checkpoint: RoomCheckpoint): Generator<string> {
+/**
+ * The snapshot's text in chunks of whole lines, each of at least `chunkChars` characters but the last. The state
+ * is read as it is now: write them out at once.
+ */
+export function* snapshotChunks(
+  meta: SnapshotMeta,
+  checkpoint: RoomCheckpoint,
+  chunkChars = 1 << 20,
+): Generator<string> {
+  let lines: string[] = [];
+  let chars = 0;
   let count = 0;
-  const counted = function* (lines: Iterable<string>) {
-    for (const line of lines) {
-      count++;
-      yield line;
-    }
+  const ready: string[] = [];
+  const line = (text: string) => {
+    lines.push(text);
+    chars += text.length;
+    count++;
+    if (chars < chunkChars) return;
+    ready.push(lines.join(""));
+    lines = [];
+    chars = 0;
   };
-  yield* counted([`${JSON.stringify({ snapshot: meta })}\n`]);
-  for (const [key, value] of Object.entries(checkpoint.state)) yield* counted(pieces([key], value));
-  for (const [resumeKey, requestIds] of checkpoint.answered.entries()) {
-    yield* counted([`${JSON.stringify({ answered: resumeKey, requestIds })}\n`]);
+  line(`${JSON.stringify({ snapshot: meta })}\n`);
+  for (const key of Object.keys(checkpoint.state)) {
+    pieceLines(`[${JSON.stringify(key)}`, 1, (checkpoint.state as unknown as Record<string, unknown>)[key], line);
+    yield* ready.splice(0);
   }
-  yield `${JSON.stringify({ end: count })}\n`;
+  for (const [resumeKey, requestIds] of checkpoint.answered.entries()) {
+    line(`${JSON.stringify({ answered: resumeKey, requestIds })}\n`);
+    yield* ready.splice(0);
+  }
+  lines.push(`${JSON.stringify({ end: count })}\n`);
+  yield lines.join("");
 }
 
 const forbiddenKeys = new Set(["__proto__", "constructor", "prototype"]);

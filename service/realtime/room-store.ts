@@ -33,7 +33,7 @@ import {
 } from "lumbo-web-sdk";
 import { type FileLine, readFileLines } from "./file-lines.ts";
 import { isRecord } from "./json-record.ts";
-import { type SnapshotMeta, SnapshotReader, snapshotLines } from "./room-snapshot.ts";
+import { type SnapshotMeta, SnapshotReader, snapshotChunks } from "./room-snapshot.ts";
 import type { Turn, TurnLog } from "./turn.ts";
 
 export type { AnsweredRequest };
@@ -210,15 +210,7 @@ export class RoomLog implements TurnLog {
     try {
       fd = openSync(temp, "w", 0o600);
       let size = 0;
-      let batch = "";
-      for (const line of snapshotLines(meta, checkpoint)) {
-        batch += line;
-        if (batch.length >= 1 << 20) {
-          size += writeSync(fd, batch);
-          batch = "";
-        }
-      }
-      if (batch !== "") size += writeSync(fd, batch);
+      for (const chunk of snapshotChunks(meta, checkpoint)) size += writeSync(fd, chunk);
       // No sync to the disk: a snapshot that a power cut leaves short lacks its end mark, and the room is then
       // read from its history, which the snapshot only shortens.
       closeSync(fd);

@@ -107,3 +107,18 @@ describe("the harness's example window app", () => {
     await screenshot(bob.page, "example-app-seen");
   });
 });
+
+describe("the window manager's built-in apps from the harness page", () => {
+  it("'open a document' and 'open a video' open a DocsViewer and a MediaPlayer window in both tabs", async () => {
+    const [alice, bob] = (await openHarnessTabs(2, opened)) as [HarnessTab, HarnessTab];
+    for (const tab of [alice, bob]) await firstFlow(tab);
+    expect(await alice.answer("open a document (DocsViewer)", "room.addApp")).toContain("DocsViewer-");
+    expect(await alice.answer("open a video (MediaPlayer)", "room.addApp")).toContain("MediaPlayer-");
+    for (const tab of [alice, bob]) {
+      const board = whiteboardOf(tab.page);
+      await expect.poll(() => board.locator(".velmora-app-docs-viewer-static-page").count()).toBe(3);
+      await expect.poll(() => board.locator(".pandrel-box video.media-player-video").count()).toBe(1);
+    }
+    await screenshot(bob.page, "builtin-apps-seen");
+  });
+});

@@ -16,6 +16,7 @@ export { makeDraggable } from "./draggable.ts";
 export type { PresentationAppOptions } from "./options.ts";
 export { waitForPageImage } from "./page-image-wait.ts";
 export { isSameSceneList, type PresentationPage, type PresentationScene } from "./pages.ts";
+export { createPresentationExport, type PresentationExport, redactUrl } from "./pdf.ts";
 export { PageImagePreloader, PreloadState } from "./preloader.ts";
 export { Presentation } from "./presentation.ts";
 export { Scrollbar } from "./scrollbar.ts";

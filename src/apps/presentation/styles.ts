@@ -3,7 +3,8 @@ const ns = "velmora-app-presentation";
 
 export const presentationStyles = `
 .${ns} { display: flex; flex-direction: column; width: 100%; height: 100%; }
-.${ns}-content { position: relative; flex: 1; overflow: hidden; }
+.${ns} > .${ns}-content { height: auto; min-height: 0; }
+.${ns}-content { position: relative; flex: 1; width: 100%; height: 100%; overflow: hidden; }
 .${ns}-wb-view { position: absolute; inset: 0; z-index: 1; }
 .${ns}-background-suspended .background { visibility: hidden; }
 .${ns}-scrollbar-container { position: absolute; inset: 0; z-index: 2; pointer-events: none; }

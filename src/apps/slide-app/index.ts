@@ -13,6 +13,7 @@ export * from "./side-effect-manager.ts";
 export * from "./slide-app-context.ts";
 export * from "./slide-app-package.ts";
 export * from "./slide-app-storage.ts";
+export * from "./slide-app-styles.ts";
 export * from "./slide-controller.ts";
 export * from "./slide-controller-activity.ts";
 export * from "./slide-controller-sync.ts";

@@ -26,3 +26,12 @@ export function buildPreviewList(slide: PreviewSource, storedPreviews: readonly 
     return { width: slide.width, height: slide.height, thumbnail, src: "ppt" };
   });
 }
+
+/** The page list of one slide, for hosts that show page previews of their own. */
+export class SlidePreviewer {
+  constructor(readonly slide: PreviewSource) {}
+
+  pages(storedPreviews: readonly unknown[] = []): PreviewPage[] {
+    return buildPreviewList(this.slide, storedPreviews);
+  }
+}

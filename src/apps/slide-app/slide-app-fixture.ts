@@ -11,6 +11,7 @@ import {
   type TransactionPlayerLike,
 } from "../../slide/renderer/player/index.ts";
 import type { AppContext, AppOptions, AppRegistration } from "../../window-manager/index.ts";
+import { logger } from "./logger-hub.ts";
 import { SlideController, type SlideControllerConstructorOptions } from "./slide-controller.ts";
 
 export const SLIDE_TEST_KIND = "SlideTest";
@@ -108,4 +109,11 @@ export function slideTestApp(
     ...(options.appOptions ? { appOptions: options.appOptions } : {}),
   };
   return app;
+}
+
+/** Ends the clients of a test and forgets the page-wide slides and the hub's room logger they left. */
+export function disposeSlideClients(clients: { dispose(): void }[]): void {
+  for (const client of clients.splice(0)) client.dispose();
+  SlideCore.instances.length = 0;
+  logger.roomLogger = undefined;
 }

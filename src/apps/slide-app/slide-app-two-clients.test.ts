@@ -3,21 +3,22 @@
 // controller in its box, the slides on the slide player's Node doubles. Pages travel as room events; the author of a
 // change writes the state; late joiners start from it; read-only clients send nothing; each window keeps its own pages.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Slide } from "../../slide/controller/index.ts";
 import * as doubles from "../../slide/renderer/player/player-fixture.ts";
 import { roomWithApp, type TestClient } from "../../window-manager/app-manager-fixture.ts";
 import { windowEventName } from "../../window-manager/index.ts";
-import { logger } from "./logger-hub.ts";
-import { SLIDE_TEST_KIND, type SlideTestApp, slideTestApp, usePlayerDoubles } from "./slide-app-fixture.ts";
+import {
+  disposeSlideClients,
+  SLIDE_TEST_KIND,
+  type SlideTestApp,
+  slideTestApp,
+  usePlayerDoubles,
+} from "./slide-app-fixture.ts";
 import type { SlideController } from "./slide-controller.ts";
 
-let clients: TestClient[] = [];
+const clients: TestClient[] = [];
 
 afterEach(() => {
-  for (const client of clients) client.dispose();
-  clients = [];
-  Slide.instances.length = 0;
-  logger.roomLogger = undefined;
+  disposeSlideClients(clients);
   vi.useRealTimers();
 });
 

@@ -3,22 +3,19 @@
 // player's Node doubles: readiness and page jumps, the slide's options, the storage it starts from, the shared media
 // volume and destroy.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Slide, type SlideSyncEvent } from "../../slide/controller/index.ts";
+import type { Slide, SlideSyncEvent } from "../../slide/controller/index.ts";
 import * as doubles from "../../slide/renderer/player/player-fixture.ts";
 import { roomWithApp, type TestClient } from "../../window-manager/app-manager-fixture.ts";
 import { windowEventName } from "../../window-manager/index.ts";
 import { teardownCensus } from "../../window-manager/teardown-fixture.ts";
 import { logger } from "./logger-hub.ts";
-import { SLIDE_TEST_KIND, slideTestApp, usePlayerDoubles } from "./slide-app-fixture.ts";
+import { disposeSlideClients, SLIDE_TEST_KIND, slideTestApp, usePlayerDoubles } from "./slide-app-fixture.ts";
 import { DefaultUrl } from "./slide-app-package.ts";
 
-let clients: TestClient[] = [];
+const clients: TestClient[] = [];
 
 afterEach(() => {
-  for (const client of clients) client.dispose();
-  clients = [];
-  Slide.instances.length = 0;
-  logger.roomLogger = undefined;
+  disposeSlideClients(clients);
   vi.useRealTimers();
 });
 
@@ -181,6 +178,19 @@ describe("the slide's options", () => {
     const { slide } = await slideWindow({ attributes: { taskId: "T", resourceList: ["https://a/T/x"] } });
     expect(slide.resourceList).toEqual(["https://a/T/x"]);
     expect(slide.slideState.url).toBe("__internal__");
+  });
+});
+
+describe("the logger hub and the window", () => {
+  it('{slide: "__debug"} posted by the page opens the debug panel over a registered window\'s player', async () => {
+    const { controller, slide, appId } = await slideWindow();
+    logger.initialize(window);
+    logger.setAppController(appId, controller);
+    expect(slide.debugController).toBeUndefined();
+    window.dispatchEvent(new MessageEvent("message", { data: { slide: "__debug" }, source: window }));
+    expect(slide.debugController).toBeDefined();
+    logger.deleteApp(appId);
+    logger.dispose();
   });
 });
 
@@ -349,6 +359,23 @@ describe("activity outside the lazy setup mode", () => {
     expect(controller.isFrozen).toBe(true);
   });
 
+  it("with box statuses, a minimized status of this window freezes it; another window's does nothing", async () => {
+    const { controller, client, slide, appId } = await readyWindow({
+      beforeAdd: (made) => {
+        made.manager.useBoxesStatus = true;
+      },
+    });
+    expect(controller.getAppStatus()).toBe("normal");
+    const emitter = controller.context.emitter as TestClient["host"]["emitter"];
+    await emitter.emit("boxStatusChange" as never, { appId: "Slide-other", status: "minimized" } as never);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(slide.player).toBeDefined();
+    await emitter.emit("boxStatusChange" as never, { appId, status: "minimized" } as never);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([controller.isFrozen, slide.player]).toEqual([true, undefined]);
+    expect(client.host.logged("info", "[Slide] freeze because app status is minimized")).toHaveLength(1);
+  });
+
   it("an unfreeze asked while the page is hidden does nothing", async () => {
     const { controller, slide } = await readyWindow();
     await pageTurns("hidden");
@@ -427,6 +454,32 @@ describe("activity outside the lazy setup mode", () => {
 });
 
 describe("activity in the lazy setup mode", () => {
+  it("a release that completes after the window turned inactive again leaves the resource state unknown", async () => {
+    const { controller, client, slide } = await readyWindow();
+    let active = true;
+    Object.assign(controller.context, { getRuntimeActivity: () => ({ active, revision: 1 }) });
+    client.host.lazySetupInMaximizedMode = true;
+    active = false;
+    await onFakeClock(controller.reconcileActivity());
+    expect(slide.player).toBeUndefined();
+    active = true;
+    const release = controller.reconcileActivity();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.lifecyclePending).toBe(1);
+    active = false;
+    await onFakeClock(release);
+    expect(controller.resourceStateUnknown).toBe(true);
+    expect(controller.storageBlocked).toBe(true);
+    // The next transition settles it.
+    await onFakeClock(controller.reconcileActivity());
+    expect(controller.resourceStateUnknown).toBe(false);
+    expect(slide.player).toBeUndefined();
+    active = true;
+    await onFakeClock(controller.reconcileActivity());
+    expect([controller.resourceStateUnknown, controller.storageBlocked]).toEqual([false, false]);
+    expect(slide.player).toBeDefined();
+  });
+
   it("visibility, focus and runtime activity go through reconcileActivity", async () => {
     const { controller, client, slide } = await readyWindow();
     let active = true;

@@ -109,6 +109,7 @@ describe("the page start-up", () => {
     });
     const load = (kind: string) => WindowManager.appRegistry.appClasses.get(kind)!();
     expect(await load("DocsViewer")).toMatchObject({ kind: "DocsViewer", setup: expect.any(Function) });
+    expect(await load("Presentation")).toMatchObject({ kind: "Presentation", setup: expect.any(Function) });
     WindowManager.debug = true;
     try {
       const player = (await load("MediaPlayer")) as { kind: string; setup(context: unknown): unknown };

@@ -1,15 +1,10 @@
 // A page with the SDK core over the service transport and the window manager's app windows and main view, as
 // the window manager composes them: it joins the room named in its address, shows the main view in an element
 // of the size the address gives, and offers the test a few calls on window.__wm.
-import { type Room, reaction, WhiteWebSdk } from "lumbo-web-sdk";
-import { createServiceRoomTransport, RuvoSetup } from "../../../src/sdk/realtime/index.ts";
-import {
-  clientOf,
-  type TestApp,
-  type TestClient,
-  TestWindowPlugin,
-} from "../../../src/window-manager/app-manager-fixture.ts";
-import { type AppContext, WINDOW_MANAGER_KIND } from "../../../src/window-manager/index.ts";
+import { reaction } from "lumbo-web-sdk";
+import type { TestApp, TestClient } from "../../../src/window-manager/app-manager-fixture.ts";
+import type { AppContext } from "../../../src/window-manager/index.ts";
+import { joinWindowClient } from "../window-page-client.ts";
 
 const query = new URLSearchParams(location.search);
 const status = document.getElementById("status") as HTMLElement;
@@ -47,37 +42,10 @@ const noteApp: TestApp = {
   nextTeardowns: [],
 };
 
-const setup = new RuvoSetup({
-  appIdentifier: "e2e-app",
-  shuntApiHosts: [query.get("api") ?? ""],
-  // The app-config race asks over HTTPS; the local service answers plain HTTP on loopback.
-  fetcher: (url, init) => fetch(url.replace(/^https:\/\/127\.0\.0\.1:/, "http://127.0.0.1:"), init),
-});
-const sdk = new WhiteWebSdk({
-  transport: createServiceRoomTransport({ fetcherFor: (region) => setup.create(region ?? "cn-hz") }),
-  invisiblePlugins: [TestWindowPlugin],
-});
-
 let client: TestClient | undefined;
 
-async function windowPlugin(room: Room): Promise<TestWindowPlugin> {
-  if (query.get("create") === "1") return room.createInvisiblePlugin(TestWindowPlugin, {});
-  for (let tries = 0; tries < 200; tries++) {
-    const plugin = room.getInvisiblePlugin<TestWindowPlugin>(WINDOW_MANAGER_KIND);
-    if (plugin) return plugin;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error("the window manager's plugin never came");
-}
-
 async function start(): Promise<void> {
-  const room = await sdk.joinRoom({
-    uuid: query.get("room") ?? "",
-    roomToken: query.get("token") ?? "",
-    uid: query.get("uid") ?? "",
-  });
-  const plugin = await windowPlugin(room);
-  client = clientOf(room, plugin, [noteApp]);
+  client = await joinWindowClient(query, [noteApp]);
   Object.assign(client.wrapper.style, { position: "relative", width: "800px", height: "450px", marginTop: "8px" });
   Object.assign(mainViewElement.style, { width: `${query.get("w") ?? 400}px`, height: `${query.get("h") ?? 300}px` });
   client.manager.bindMainView(mainViewElement, false);

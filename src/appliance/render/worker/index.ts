@@ -7,6 +7,7 @@ export {
   FullWorkThreadEngine,
   type FullWorkThreadEngineServices,
 } from "./full-work-thread-engine.ts";
+export { LayerBitmapBatch, type OutputLayer } from "./layer-bitmap-batch.ts";
 export {
   assertFullLayerBitmapSize,
   clipRectToScene,
@@ -16,8 +17,12 @@ export {
   mergeBgRenderItems,
 } from "./layer-bitmaps.ts";
 export { type MergedRenderPosts, mergeRenderPosts, type RenderPostMergeTarget } from "./render-post-merge.ts";
+export * from "./render-thread-fonts.ts";
+export * from "./render-thread-router.ts";
+export * from "./render-thread-start.ts";
 export * from "./snapshot-work.ts";
 export * from "./sub-local-work.ts";
+export * from "./sub-work-thread-engine.ts";
 export * from "./top-layer-work.ts";
 export {
   type PostDoneWaiter,
@@ -31,4 +36,4 @@ export {
   type WorkThreadServiceWork,
   type WorkThreadToolsOptions,
 } from "./work-thread-engine.ts";
-export { type OutputLayer, WorkerLayerOutput } from "./worker-layer-output.ts";
+export { WorkerLayerOutput } from "./worker-layer-output.ts";

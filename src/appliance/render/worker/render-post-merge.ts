@@ -31,6 +31,14 @@ function foldsInto(kept: RenderItem, item: RenderItem): boolean {
   return item.drawCanvas !== undefined && kept.drawCanvas === item.drawCanvas;
 }
 
+/** A draw folded into another keeps naming its works, so that a frame showing a cancelled work can be dropped. */
+function joinWorkIds(kept: RenderItem, item: RenderItem): void {
+  const own = kept.renderWorkIds ?? (kept.workId !== undefined ? [String(kept.workId)] : []);
+  const added = [...(item.renderWorkIds ?? []), ...(item.workId !== undefined ? [String(item.workId)] : [])];
+  if (added.length === 0) return;
+  kept.renderWorkIds = [...new Set([...own, ...added])];
+}
+
 /** Merges the posts in the order they were made. */
 export function mergeRenderPosts(posts: readonly ViewPost[], target: RenderPostMergeTarget): MergedRenderPosts {
   const render: RenderItem[] = [];
@@ -53,6 +61,7 @@ export function mergeRenderPosts(posts: readonly ViewPost[], target: RenderPostM
       const kept = render.find((candidate) => foldsInto(candidate, item));
       if (kept) {
         kept.rect = computRect(kept.rect, item.rect);
+        if (item.drawCanvas !== undefined) joinWorkIds(kept, item);
         continue;
       }
       if (isClearItem(item)) {

@@ -1,12 +1,12 @@
 import { setCanvasPlatform } from "canvas-scene";
 import { createNodePlatform } from "canvas-scene/node";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ECanvasShowType, EDataType, EPostMessageType, EToolsKey, EventWorkState } from "../../core/index.ts";
+import { ECanvasShowType, EPostMessageType, EToolsKey } from "../../core/index.ts";
 import { makeToolScene } from "../../tools/tool-scene-fixture.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import type { ViewPost } from "../view-engine/index.ts";
 import { SubLocalWork } from "./sub-local-work.ts";
-import { fakeShapeFactory, pencilOpt } from "./work-fixture.ts";
+import { fakeShapeFactory, localDraw, pencilOpt, strokePoints } from "./work-fixture.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
 beforeEach(() => {
@@ -30,27 +30,14 @@ function subWork(shapeFactory?: ConstructorParameters<typeof SubLocalWork>[0]["s
   return { scene, work, posts };
 }
 
-const draw = (workId: string, op: number[], extra: Partial<RenderMessage> = {}): RenderMessage => ({
-  msgType: EPostMessageType.DrawWork,
-  dataType: EDataType.Local,
-  workState: EventWorkState.Doing,
-  workId,
-  toolsType: EToolsKey.Pencil,
-  opt: { ...pencilOpt },
-  op,
-  ...extra,
-});
-
-const line = (x: number, count: number) => Array.from({ length: count }, (_, i) => [x + 5 * i, 40 + 3 * i, 0.5]).flat();
-
 describe("SubLocalWork previews", () => {
   it("only acknowledges a DrawWork of a work without shape, once the pacing releases it", async () => {
     const { work, posts } = subWork();
-    await work.consumeDraw(draw("w1", line(10, 3), { postCount: 4 }));
+    await work.consumeDraw(localDraw("w1", strokePoints(10, 3), { postCount: 4 }));
     expect(posts).toEqual([{ consumeCount: 4, consumeWorkId: "w1" }]);
     // Without a postCount there is nothing to acknowledge.
     await vi.advanceTimersByTimeAsync(50);
-    await work.consumeDraw(draw("w1", line(10, 3)));
+    await work.consumeDraw(localDraw("w1", strokePoints(10, 3)));
     expect(posts).toHaveLength(1);
   });
 
@@ -58,15 +45,15 @@ describe("SubLocalWork previews", () => {
     const { work, posts, scene } = subWork();
     work.setToolsOpt({ toolsType: EToolsKey.Pencil, toolsOpt: { ...pencilOpt } });
     work.setWorkOptions("p1", { ...pencilOpt });
-    await work.consumeDraw(draw("p1", line(10, 4), { postCount: 1 }));
+    await work.consumeDraw(localDraw("p1", strokePoints(10, 4), { postCount: 1 }));
     expect(posts).toHaveLength(1);
     expect(posts[0]).toMatchObject({ subWorkerDrawCount: 1, consumeCount: 1, consumeWorkId: "p1" });
     expect(posts[0]!.render).toEqual([
       expect.objectContaining({ drawCanvas: ECanvasShowType.Float, workId: "p1", viewId: "mainView" }),
     ]);
     expect(posts[0]!.render?.some((item) => item.isClear)).toBe(false);
-    const second = work.consumeDraw(draw("p1", line(30, 4), { postCount: 2 }));
-    const third = work.consumeDraw(draw("p1", line(50, 4), { postCount: 3 }));
+    const second = work.consumeDraw(localDraw("p1", strokePoints(30, 4), { postCount: 2 }));
+    const third = work.consumeDraw(localDraw("p1", strokePoints(50, 4), { postCount: 3 }));
     await vi.advanceTimersByTimeAsync(30);
     expect(posts).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(4);
@@ -82,11 +69,11 @@ describe("SubLocalWork previews", () => {
     const { work, posts, scene } = subWork();
     work.setToolsOpt({ toolsType: EToolsKey.Pencil, toolsOpt: { ...pencilOpt } });
     work.setWorkOptions("a", { ...pencilOpt });
-    await work.consumeDraw(draw("a", line(10, 4), { postCount: 1 }));
+    await work.consumeDraw(localDraw("a", strokePoints(10, 4), { postCount: 1 }));
     expect(work.drawWorkActiveId).toBe("a");
     expect(scene.fullLayer.getElementsByName("a").length).toBeGreaterThan(0);
     work.setWorkOptions("b", { ...pencilOpt });
-    await work.consumeDraw(draw("b", line(60, 4), { postCount: 1 }));
+    await work.consumeDraw(localDraw("b", strokePoints(60, 4), { postCount: 1 }));
     expect(scene.fullLayer.getElementsByName("a")).toHaveLength(0);
     expect(work.getWorkShape("a")).toBeUndefined();
     expect(work.drawWorkActiveId).toBe("b");
@@ -98,7 +85,7 @@ describe("SubLocalWork previews", () => {
     const { work } = subWork(fakeShapeFactory({ rect: { x: 0, y: 0, w: 10, h: 10 } }));
     work.setToolsOpt({ toolsType: EToolsKey.Selector, toolsOpt: {} });
     work.setWorkOptions("selector", {});
-    await work.consumeDraw(draw("selector", [1, 1], { toolsType: EToolsKey.Selector }));
+    await work.consumeDraw(localDraw("selector", [1, 1], { toolsType: EToolsKey.Selector }));
     expect(work.drawWorkActiveId).toBeUndefined();
     expect(work.drawCount).toBe(1);
   });
@@ -110,7 +97,7 @@ describe("SubLocalWork previews", () => {
     const { work, posts } = subWork(fakeShapeFactory({ rect: { x: 10, y: 10, w: 100, h: 50 } }));
     work.setToolsOpt({ toolsType, toolsOpt: {} });
     work.setWorkOptions("r1", {});
-    await work.consumeDraw(draw("r1", [1, 1], { toolsType, postCount: 2 }));
+    await work.consumeDraw(localDraw("r1", [1, 1], { toolsType, postCount: 2 }));
     const area = { x: 0, y: 0, w: 120, h: 70 };
     expect(posts).toEqual([
       {
@@ -132,7 +119,7 @@ describe("SubLocalWork previews", () => {
     const { work, posts } = subWork(fakeShapeFactory({ rect: { x: 0, y: 0, w: 5, h: 5 } }));
     work.setToolsOpt({ toolsType, toolsOpt: {} });
     work.setWorkOptions("e1", {});
-    await work.consumeDraw(draw("e1", [1, 1], { toolsType, postCount: 5 }));
+    await work.consumeDraw(localDraw("e1", [1, 1], { toolsType, postCount: 5 }));
     expect(posts).toEqual(expected);
     expect(work.drawCount).toBe(toolsType === EToolsKey.Text ? 0 : 1);
   });
@@ -143,7 +130,7 @@ describe("SubLocalWork endings", () => {
     const { work, posts, scene } = subWork();
     work.setToolsOpt({ toolsType: EToolsKey.Pencil, toolsOpt: { ...pencilOpt } });
     work.setWorkOptions("p1", { ...pencilOpt });
-    await work.consumeDraw(draw("p1", line(10, 4), { postCount: 1 }));
+    await work.consumeDraw(localDraw("p1", strokePoints(10, 4), { postCount: 1 }));
     posts.length = 0;
     await work.consumeDrawAll({ workId: "p1" } as RenderMessage);
     expect(posts).toEqual([]);
@@ -164,8 +151,8 @@ describe("SubLocalWork endings", () => {
     const { work, posts } = subWork();
     work.setToolsOpt({ toolsType: EToolsKey.Pencil, toolsOpt: { ...pencilOpt } });
     work.setWorkOptions("p1", { ...pencilOpt });
-    await work.consumeDraw(draw("p1", line(10, 4), { postCount: 1 }));
-    const waiting = work.consumeDraw(draw("p1", line(40, 4), { postCount: 2 }));
+    await work.consumeDraw(localDraw("p1", strokePoints(10, 4), { postCount: 1 }));
+    const waiting = work.consumeDraw(localDraw("p1", strokePoints(40, 4), { postCount: 2 }));
     await work.consumeDrawAll({ workId: "p1" } as RenderMessage);
     await vi.advanceTimersByTimeAsync(100);
     await waiting;
@@ -184,7 +171,7 @@ describe("SubLocalWork endings", () => {
     const { work, posts, scene } = subWork();
     work.setToolsOpt({ toolsType: EToolsKey.Pencil, toolsOpt: { ...pencilOpt } });
     work.setWorkOptions("p1", { ...pencilOpt });
-    await work.consumeDraw(draw("p1", line(10, 4), { postCount: 1 }));
+    await work.consumeDraw(localDraw("p1", strokePoints(10, 4), { postCount: 1 }));
     const box = scene.fullLayer.getElementsByName("p1")[0]!.getBoundingBox()!;
     posts.length = 0;
     work.removeWork({ workId: "p1" });
@@ -205,7 +192,7 @@ describe("SubLocalWork endings", () => {
     const { work, scene } = subWork();
     work.setToolsOpt({ toolsType: EToolsKey.Pencil, toolsOpt: { ...pencilOpt } });
     work.setWorkOptions("p1", { ...pencilOpt });
-    await work.consumeDraw(draw("p1", line(10, 4), { postCount: 1 }));
+    await work.consumeDraw(localDraw("p1", strokePoints(10, 4), { postCount: 1 }));
     work.workShapesDone();
     expect(work.getWorkShapes().size).toBe(0);
     expect(scene.fullLayer.children).toHaveLength(0);

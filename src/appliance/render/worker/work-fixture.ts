@@ -1,5 +1,5 @@
 import { getCanvasPlatform, Scene } from "canvas-scene";
-import { EPostMessageType, EStrokeType, type EToolsKey, type Rect } from "../../core/index.ts";
+import { EDataType, EPostMessageType, EStrokeType, EToolsKey, EventWorkState, type Rect } from "../../core/index.ts";
 import type { BaseShapeTool, ConsumeResult, WorkOptions } from "../../tools/index.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import type { RenderPostBatch } from "../render-replies.ts";
@@ -82,3 +82,20 @@ export interface SentBatch {
   batch: RenderPostBatch;
   transfer: Transferable[] | undefined;
 }
+
+/** A local pencil DrawWork of the main view, in progress. */
+export const localDraw = (workId: string, op: number[], extra: Partial<RenderMessage> = {}): RenderMessage => ({
+  msgType: EPostMessageType.DrawWork,
+  dataType: EDataType.Local,
+  viewId: "mainView",
+  workState: EventWorkState.Doing,
+  workId,
+  toolsType: EToolsKey.Pencil,
+  opt: { ...pencilOpt },
+  op,
+  ...extra,
+});
+
+/** `count` pencil points (x, y, pressure) down and to the right from (x, 40). */
+export const strokePoints = (x: number, count: number) =>
+  Array.from({ length: count }, (_, i) => [x + 5 * i, 40 + 3 * i, 0.5]).flat();
