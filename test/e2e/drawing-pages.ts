@@ -84,7 +84,8 @@ export type LayerCounts = Record<(typeof Layers)[number], number>;
 
 /**
  * Installs in the page a counter of the stroke colour's pixels on each layer canvas (`window.__strokePixels()`),
- * over the whole canvas or over a band of its rows given as fractions of its height.
+ * over the whole canvas or over a band of its rows given as fractions of its height. The layers are in the
+ * page-thread engine's order; in the render threads' modes only the total is in that order's terms.
  */
 export async function installPixelCounter(page: Pick<Page, "evaluate">): Promise<void> {
   await page.evaluate(
@@ -93,9 +94,22 @@ export async function installPixelCounter(page: Pick<Page, "evaluate">): Promise
         const view = document.querySelector(".velmora-window-manager-main-view");
         const canvases = [...(view?.querySelectorAll("canvas") ?? [])];
         const counts: Record<string, number> = {};
+        // A canvas handed to the render thread has no context on the page: it is read through a copy.
+        const readable = (canvas: HTMLCanvasElement) => {
+          try {
+            return canvas.getContext("2d");
+          } catch {
+            const copy = document.createElement("canvas");
+            copy.width = canvas.width;
+            copy.height = canvas.height;
+            const context = copy.getContext("2d", { willReadFrequently: true });
+            context?.drawImage(canvas, 0, 0);
+            return context;
+          }
+        };
         layers.forEach((layer, index) => {
           const canvas = canvases[index];
-          const context = canvas && canvas.width > 0 ? canvas.getContext("2d") : null;
+          const context = canvas && canvas.width > 0 ? readable(canvas) : null;
           let found = 0;
           if (context && canvas) {
             const top = Math.floor(canvas.height * band[0]);

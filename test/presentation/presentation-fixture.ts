@@ -17,6 +17,9 @@ import { putAppScenes } from "../../src/window-manager/index.ts";
 
 export const DECK_PATH = "/deck";
 
+/** Waits as the project's polls wait: the window manager's setup and notices run on real timers. */
+export const until = <T>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000 });
+
 /** Scenes of `count` numbered pages of 1600 × 900, each with its preview. */
 export function deckScenes(count = 3, size = { width: 1600, height: 900 }): PresentationScene[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -68,12 +71,12 @@ export async function presentationRoom(clients: TestClient[], appOptions: Presen
 
 /** The controller of a set-up window, whose view then gets the size a mounted box gives it. */
 export async function controllerOf(client: TestClient, appId: string, size = { width: 800, height: 450 }) {
-  const proxy = await vi.waitFor(() => {
+  const proxy = await until(() => {
     const found = client.manager.appProxies.get(appId);
     if (!found?.view) throw new Error("no view yet");
     return found;
   });
-  await vi.waitFor(() => {
+  await until(() => {
     if (!proxy.isSetup) throw new Error("not set up yet");
   });
   // happy-dom measures no layout: the size the box would give.

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { controllerOf, presentationRoom } from "../../../test/presentation/presentation-fixture.ts";
+import { controllerOf, deckScenes, presentationRoom, until } from "../../../test/presentation/presentation-fixture.ts";
 import type { TestClient } from "../../window-manager/app-manager-fixture.ts";
 import { initialViewport, PresentationCamera, SHARED_VIEWPORT_DEFAULTS } from "./camera.ts";
 import type { DiagnosticLogger } from "./diagnostics.ts";
@@ -38,16 +38,16 @@ describe("the shared viewport between two clients", () => {
 
     a.view.moveCameraByDevice({ scale: 0.5001 });
     a.view.moveCameraByDevice({ scale: 0.5 });
-    await vi.waitFor(() =>
+    await until(() =>
       expect(rect(sharedOf(a.controller))).toEqual({ originX: -800, originY: -450, width: 1600, height: 900 }),
     );
 
     a.view.moveCameraByDevice({ centerX: 100, centerY: 50, scale: 1 });
-    await vi.waitFor(() =>
+    await until(() =>
       expect(rect(sharedOf(a.controller))).toEqual({ originX: -300, originY: -175, width: 800, height: 450 }),
     );
     expect(sharedOf(a.controller).uid).toBe(writer.room.uid);
-    await vi.waitFor(() => expect(b.view.camera.centerX).toBe(100));
+    await until(() => expect(b.view.camera.centerX).toBe(100));
     const shown = visible(b.view);
     // The square view shows the whole rectangle, fitted by its width.
     expect(b.view.camera.scale).toBe(0.5);
@@ -72,7 +72,7 @@ describe("the shared viewport between two clients", () => {
       [800, 0],
     ]) {
       storage.setState({ uid: "someone", originX: 0, originY: 0, width, height });
-      await vi.waitFor(() => expect(sharedOf(a.controller).width).toBe(width));
+      await until(() => expect(sharedOf(a.controller).width).toBe(width));
       expect(a.view.camera).toEqual(before);
     }
   });
@@ -101,6 +101,25 @@ describe("the shared viewport between two clients", () => {
     expect(rect(sharedOf(controller))).toEqual({ originX: 0, originY: -450, width: 800, height: 900 });
     expect(visible(view).originY).toBeCloseTo(-450);
     expect(visible(view).height).toBeCloseTo(900);
+  });
+});
+
+describe("refits on the window manager", () => {
+  it("without originSize a page of another size refits at the next resize, not at the page turn; with one, at the turn", async () => {
+    const scenes = [...deckScenes(1), ...deckScenes(2, { width: 900, height: 1600 }).slice(1)];
+    for (const originSize of [undefined, { width: 1600, height: 900 }]) {
+      const room = await presentationRoom(clients);
+      const client = await room.make();
+      const appId = await room.open(client, scenes, originSize ? { attributes: { originSize } } : {});
+      const { controller, view } = await controllerOf(client, appId);
+      const bounds = vi.spyOn(view, "setCameraBound");
+      expect(controller.jumpPage(1)).toBe(true);
+      await until(() => expect(controller.pageState.index).toBe(1));
+      expect(bounds.mock.calls.length > 0).toBe(originSize !== undefined);
+      view.screen.refreshSize(700, 450);
+      const bound = bounds.mock.calls.at(-1)![0];
+      expect([bound.width, bound.height]).toEqual(originSize ? [506.25, 900] : [900, 1600]);
+    }
   });
 });
 
@@ -228,5 +247,26 @@ describe("fitting", () => {
     fixed.camera.scaleDocsToFit();
     const bound = fixed.view.setCameraBound.mock.calls[0]![0];
     expect([bound.minContentMode(), bound.maxContentMode(), bound.width, bound.height]).toEqual([0.5, 1.5, 1600, 900]);
+  });
+});
+
+describe("clip view", () => {
+  it("clips the whiteboard element to the page 50 ms after the last change, and stops on its remover", () => {
+    vi.useFakeTimers();
+    const { camera, view } = cameraOver({ debounceSync: true });
+    const element = document.createElement("div");
+    const stop = camera.startClipView(element);
+    vi.advanceTimersByTime(50);
+    expect(element.style.clipPath).toBe("inset(0% 0% 0% 0%)");
+    view.camera = { centerX: 0, centerY: 0, scale: 0.25 };
+    const [[, onSize]] = view.callbacks.on.mock.calls as unknown as [[string, () => void]];
+    onSize();
+    vi.advanceTimersByTime(49);
+    expect(element.style.clipPath).toBe("inset(0% 0% 0% 0%)");
+    vi.advanceTimersByTime(1);
+    expect(element.style.clipPath).toBe("inset(25% 25% 25% 25%)");
+    stop();
+    expect(view.callbacks.off).toHaveBeenCalledTimes(2);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

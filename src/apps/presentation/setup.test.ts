@@ -5,6 +5,7 @@ import {
   DECK_PATH,
   deckScenes,
   presentationRoom,
+  until,
 } from "../../../test/presentation/presentation-fixture.ts";
 import type { TestClient } from "../../window-manager/app-manager-fixture.ts";
 import { teardownCensus } from "../../window-manager/teardown-fixture.ts";
@@ -43,12 +44,12 @@ describe("Presentation setup on the window manager", () => {
     expect(client.host.logged("warn", "[Presentation]: page 0 out of bounds [1, 3]")).toHaveLength(1);
     expect(client.host.logged("warn", "[Presentation]: page 4 out of bounds [1, 3]")).toHaveLength(1);
     await expect(controller.jumpPageAsync(2)).resolves.toBe(true);
-    await vi.waitFor(() => expect(view.focusScenePath).toBe(`${DECK_PATH}/3`));
-    await vi.waitFor(() => expect(controller.pageState.index).toBe(2));
+    await until(() => expect(view.focusScenePath).toBe(`${DECK_PATH}/3`));
+    await until(() => expect(controller.pageState.index).toBe(2));
     expect(controller.app.pageNumberInputDOM.value).toBe("3");
     await expect(controller.nextPageAsync()).resolves.toBe(false);
     await expect(controller.prevPageAsync()).resolves.toBe(true);
-    await vi.waitFor(() => expect(controller.pageState.index).toBe(1));
+    await until(() => expect(controller.pageState.index).toBe(1));
   });
 
   it("a second client follows the page; a read-only one never touches the scenes and refuses every page command", async () => {
@@ -61,7 +62,7 @@ describe("Presentation setup on the window manager", () => {
     const removeScenes = vi.spyOn(viewer.room, "removeScenes");
     const seen = await controllerOf(viewer, appId, { width: 400, height: 400 });
     expect(controller.nextPage()).toBe(true);
-    await vi.waitFor(() => expect(seen.controller.pageState.index).toBe(1));
+    await until(() => expect(seen.controller.pageState.index).toBe(1));
     expect(seen.controller.jumpPage(0)).toBe(false);
     await expect(seen.controller.jumpPageAsync(0)).resolves.toBe(false);
     expect(viewer.host.logged("warn", "no permission, make sure you have test room.isWritable")).toHaveLength(2);
@@ -99,7 +100,7 @@ describe("Presentation setup on the window manager", () => {
     const room = await presentationRoom(clients);
     const client = await room.make();
     await room.open(client, scenes);
-    await vi.waitFor(() =>
+    await until(() =>
       expect(client.host.logged("warn", error).length + client.host.logged("error", error).length).toBeGreaterThan(0),
     );
   });
@@ -125,7 +126,7 @@ describe("Presentation setup failures, options and destroy", () => {
     const room = await presentationRoom(clients);
     const client = await room.make();
     await room.open(client, deckScenes(), open);
-    await vi.waitFor(() => expect(failure(client, error)).toBe(true));
+    await until(() => expect(failure(client, error)).toBe(true));
   });
 
   it("a window closed during the readiness wait fails its setup as disposed and unmounts what it mounted", async () => {
@@ -134,7 +135,7 @@ describe("Presentation setup failures, options and destroy", () => {
     const room = await presentationRoom(clients, { setupReadyTimeout: 60_000 });
     const client = await room.make();
     const appId = await room.open(client);
-    const proxy = await vi.waitFor(() => {
+    const proxy = await until(() => {
       const found = client.manager.appProxies.get(appId);
       if (!found?.view?.divElement) throw new Error("not mounted yet");
       return found;
@@ -142,7 +143,7 @@ describe("Presentation setup failures, options and destroy", () => {
     const box = client.boxManager.getBox(appId)!;
     expect(box.$content.querySelector(".velmora-app-presentation-content")).not.toBeNull();
     await client.manager.closeApp(appId);
-    await vi.waitFor(() => expect(failure(client, "[Presentation] disposed before setup ready")).toBe(true));
+    await until(() => expect(failure(client, "[Presentation] disposed before setup ready")).toBe(true));
     expect(proxy.isSetup).toBe(false);
     expect(client.host.logged("info", `[Presentation] dispose ${appId}`)).toHaveLength(1);
     expect(document.querySelector(".velmora-app-presentation-content")).toBeNull();
@@ -177,6 +178,19 @@ describe("Presentation setup failures, options and destroy", () => {
     expect(view.camera.scale).toBeCloseTo(0.5625 * 3);
   });
 
+  it("with goToPageByClick a click on the page turns to the next page only with the clicker tool", async () => {
+    const room = await presentationRoom(clients, { goToPageByClick: true });
+    const client = await room.make();
+    const { controller } = await controllerOf(client, await room.open(client));
+    controller.app.whiteboardDOM.click();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(controller.pageState.index).toBe(0);
+    client.room.setMemberState({ currentApplianceName: "clicker" });
+    await until(() => expect(client.room.state.memberState.currentApplianceName).toBe("clicker"));
+    controller.app.whiteboardDOM.click();
+    await until(() => expect(controller.pageState.index).toBe(1));
+  });
+
   it("the footer's next turns the shared page on both clients; a closed window leaves no listeners or links", async () => {
     const room = await presentationRoom(clients);
     const writer = await room.make();
@@ -187,11 +201,11 @@ describe("Presentation setup failures, options and destroy", () => {
     const b = await controllerOf(other, appId);
     a.controller.app.footerDOM.querySelector<HTMLElement>(".velmora-app-presentation-btn-page-next")!.click();
     for (const { controller } of [a, b]) {
-      await vi.waitFor(() => expect(controller.pageState.index).toBe(1));
+      await until(() => expect(controller.pageState.index).toBe(1));
       expect(controller.app.pageNumberInputDOM.value).toBe("2");
     }
     await writer.manager.closeApp(appId);
-    await vi.waitFor(() => expect(other.manager.appProxies.has(appId)).toBe(false));
+    await until(() => expect(other.manager.appProxies.has(appId)).toBe(false));
     expect(writer.host.logged("info", `[Presentation] dispose ${appId}`)).toHaveLength(1);
     expect(document.head.querySelectorAll("link[rel=preload]")).toHaveLength(0);
     census.expectNothingLeft();

@@ -359,6 +359,23 @@ describe("activity outside the lazy setup mode", () => {
     expect(controller.isFrozen).toBe(true);
   });
 
+  it("with box statuses, a minimized status of this window freezes it; another window's does nothing", async () => {
+    const { controller, client, slide, appId } = await readyWindow({
+      beforeAdd: (made) => {
+        made.manager.useBoxesStatus = true;
+      },
+    });
+    expect(controller.getAppStatus()).toBe("normal");
+    const emitter = controller.context.emitter as TestClient["host"]["emitter"];
+    await emitter.emit("boxStatusChange" as never, { appId: "Slide-other", status: "minimized" } as never);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(slide.player).toBeDefined();
+    await emitter.emit("boxStatusChange" as never, { appId, status: "minimized" } as never);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([controller.isFrozen, slide.player]).toEqual([true, undefined]);
+    expect(client.host.logged("info", "[Slide] freeze because app status is minimized")).toHaveLength(1);
+  });
+
   it("an unfreeze asked while the page is hidden does nothing", async () => {
     const { controller, slide } = await readyWindow();
     await pageTurns("hidden");
@@ -437,6 +454,32 @@ describe("activity outside the lazy setup mode", () => {
 });
 
 describe("activity in the lazy setup mode", () => {
+  it("a release that completes after the window turned inactive again leaves the resource state unknown", async () => {
+    const { controller, client, slide } = await readyWindow();
+    let active = true;
+    Object.assign(controller.context, { getRuntimeActivity: () => ({ active, revision: 1 }) });
+    client.host.lazySetupInMaximizedMode = true;
+    active = false;
+    await onFakeClock(controller.reconcileActivity());
+    expect(slide.player).toBeUndefined();
+    active = true;
+    const release = controller.reconcileActivity();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.lifecyclePending).toBe(1);
+    active = false;
+    await onFakeClock(release);
+    expect(controller.resourceStateUnknown).toBe(true);
+    expect(controller.storageBlocked).toBe(true);
+    // The next transition settles it.
+    await onFakeClock(controller.reconcileActivity());
+    expect(controller.resourceStateUnknown).toBe(false);
+    expect(slide.player).toBeUndefined();
+    active = true;
+    await onFakeClock(controller.reconcileActivity());
+    expect([controller.resourceStateUnknown, controller.storageBlocked]).toEqual([false, false]);
+    expect(slide.player).toBeDefined();
+  });
+
   it("visibility, focus and runtime activity go through reconcileActivity", async () => {
     const { controller, client, slide } = await readyWindow();
     let active = true;

@@ -6,7 +6,7 @@ import { isObservableArray, isObservableObject, keys, remove, runInAction, set, 
 import type { Before, StatePath } from "../model/change-paths.ts";
 import { jsonEqual } from "../model/json-values.ts";
 import { isPlainObject, isRecord } from "../model/plain-json.ts";
-import { isStoreLeaf, storeValue } from "./store-values.ts";
+import { holdsOnlyScalars, isStoreLeaf, storeValue } from "./store-values.ts";
 
 type AnyRecord = Record<string, unknown>;
 
@@ -40,16 +40,18 @@ const keptDepth = 3;
 
 /**
  * Keeps one observable store in line with a plain copy: as a whole, or at the paths a change wrote. Reading the
- * store goes through its observables, so the records a few keys deep are remembered (until a patch at their
- * depth or above may have replaced them) and most paths start there.
+ * store goes through its observables, so the records one key deep (the global state, the plugins) and a few keys
+ * deep are remembered (until a patch at their path or above may have replaced them) and most paths start there.
  */
 export class StorePatcher {
   private kept = new Map<string, Map<string, Map<string, AnyRecord>>>();
+  private readonly top = new Map<string, AnyRecord>();
 
   constructor(private readonly store: object) {}
 
   patchAll(plain: object): void {
     this.kept.clear();
+    this.top.clear();
     runInAction(() => patchObject(this.store as AnyRecord, plain as AnyRecord));
   }
 
@@ -60,24 +62,23 @@ export class StorePatcher {
    */
   patchAt(plain: object, paths: readonly StatePath[], before?: readonly (Before | undefined)[]): void {
     runInAction(() => {
-      paths.forEach((path, i) => {
-        if (path.length <= keptDepth) this.kept.clear();
-        this.patchPath(plain as AnyRecord, path, before?.[i]);
-      });
+      for (let i = 0; i < paths.length; i++) this.patchPath(plain as AnyRecord, paths[i] as StatePath, before?.[i]);
     });
   }
 
   private patchPath(plain: AnyRecord, path: StatePath, before: Before | undefined): void {
+    if (path.length <= keptDepth) this.forget(path, path.length);
     let into = this.store as AnyRecord;
     let from = plain;
     let depth = 0;
-    const known = path.length > keptDepth ? this.known(path) : undefined;
+    const known =
+      path.length > keptDepth ? this.known(path) : path.length > 1 ? this.top.get(path[0] as string) : undefined;
     if (known) {
-      const fromKnown = recordAt(plain, path);
+      const fromKnown = recordAt(plain, path, path.length > keptDepth ? keptDepth : 1);
       if (fromKnown) {
         into = known;
         from = fromKnown;
-        depth = keptDepth;
+        depth = path.length > keptDepth ? keptDepth : 1;
       }
     }
     for (let i = depth; i < path.length; i++) {
@@ -86,23 +87,33 @@ export class StorePatcher {
       const next = from[key];
       const last = i === path.length - 1;
       if (last && before) {
-        if (i < keptDepth) this.kept.clear();
         patchKnown(into, key, before, there ? { had: true, value: next } : { had: false });
         return;
       }
       const deeper = last || !there || !isRecord(next) ? undefined : into[key];
       // A leaf is replaced whole.
       if (!isRecord(deeper) || isStoreLeaf(deeper)) {
-        // A record at the kept depth or above may be replaced here.
-        if (i < keptDepth) this.kept.clear();
+        // A record kept at hand at or below this key may be replaced here.
+        if (i < keptDepth) this.forget(path, i + 1);
         if (there) patchEntry(into, key, next);
         else if (Object.hasOwn(into, key)) remove(into, key);
         return;
       }
       into = deeper;
       from = next as AnyRecord;
+      if (i === 0) this.top.set(key, into);
       if (i === keptDepth - 1) this.keep(path, into);
     }
+  }
+
+  /** Forgets the records kept at hand at or below the first `length` keys of `path`. */
+  private forget(path: StatePath, length: number): void {
+    const [a, b, c] = path as [string, string, string];
+    if (length === 1) {
+      this.top.delete(a);
+      this.kept.delete(a);
+    } else if (length === 2) this.kept.get(a)?.delete(b);
+    else this.kept.get(a)?.get(b)?.delete(c);
   }
 
   private known(path: StatePath): AnyRecord | undefined {
@@ -132,7 +143,9 @@ function patchKnown(target: AnyRecord, key: string, before: Before, after: Befor
     put(target, key, after.value);
     return;
   }
-  if (isRecord(before.value) && isRecord(after.value)) {
+  // A record of nothing but scalars is held as a frozen leaf (or, after changes inside it, an observable whose
+  // values a replacement sets alike): it is replaced whole, without reading the store.
+  if (isRecord(before.value) && isRecord(after.value) && !holdsOnlyScalars(before.value)) {
     const current = target[key];
     if (!isStoreLeaf(current) && isObservableObject(current)) {
       patchRecord(current as AnyRecord, before.value, after.value);
@@ -160,10 +173,10 @@ function patchRecord(target: AnyRecord, before: AnyRecord, after: AnyRecord): vo
   }
 }
 
-/** The plain record `keptDepth` keys down `path`, if every step is a record. */
-function recordAt(plain: AnyRecord, path: StatePath): AnyRecord | undefined {
+/** The plain record `depth` keys down `path`, if every step is a record. */
+function recordAt(plain: AnyRecord, path: StatePath, depth: number): AnyRecord | undefined {
   let node: unknown = plain;
-  for (let i = 0; i < keptDepth; i++) {
+  for (let i = 0; i < depth; i++) {
     if (!isRecord(node) || !Object.hasOwn(node, path[i] as string)) return undefined;
     node = node[path[i] as string];
   }

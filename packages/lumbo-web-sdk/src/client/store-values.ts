@@ -9,7 +9,7 @@ type AnyRecord = Record<string, unknown>;
 const refs = { deep: false } as const;
 
 /** Whether every entry of the list or record is a text, number, flag or null. */
-function holdsOnlyScalars(value: object): boolean {
+export function holdsOnlyScalars(value: object): boolean {
   if (Array.isArray(value)) {
     for (const item of value) if (item !== null && typeof item === "object") return false;
     return true;
