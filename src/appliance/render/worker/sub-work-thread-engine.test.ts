@@ -134,6 +134,23 @@ describe("SubWorkThreadEngine batches", () => {
     // The Float crop made before the failure was closed with its task.
     expect(made.map((entry) => entry.closes)).toEqual([1]);
   });
+  it("stops a batch step overtaken by its time-out at its next bitmap: one report, no late send", async () => {
+    const { engine, sent } = subEngine();
+    let closes = 0;
+    const late = { width: 5, height: 5, close: () => (closes += 1) };
+    vi.spyOn(engine, "getRectImageBitmap").mockImplementation(
+      () => new Promise((resolve) => setTimeout(() => resolve(late), 600)),
+    );
+    engine.post({ render: [{ rect: { x: 0, y: 0, w: 5, h: 5 }, drawCanvas: ECanvasShowType.Float }], consumeCount: 1 });
+    await vi.advanceTimersByTimeAsync(16 + 500);
+    expect(sent).toHaveLength(1);
+    expect((sent[0]!.batch.sp![0] as RendererFailureRecord).reportString).toMatch(
+      /^\[rendererBusiness\] timeout .* business=combine-post stage=flush/,
+    );
+    await vi.advanceTimersByTimeAsync(200);
+    expect(sent).toHaveLength(1);
+    expect(closes).toBe(1);
+  });
 });
 
 describe("SubWorkThreadEngine messages", () => {
