@@ -281,6 +281,20 @@ describe("the SDK cursor adapter", () => {
 });
 
 describe("the facade's single-view members", () => {
+  it("clears the room's own scene with the caller's option once the plugin's clear succeeded", async () => {
+    const { client } = await roomOf();
+    const own = vi.spyOn(client.room, "cleanCurrentScene").mockImplementation(() => {});
+    const plugin = await ApplianceSinglePlugin.getInstance(client.room, callParams().params);
+    const clean = vi.spyOn(current(), "cleanCurrentScene").mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    plugin.cleanCurrentScene({ retainPpt: true });
+    await vi.waitFor(() => expect(clean).toHaveBeenCalledTimes(1));
+    await settle();
+    expect(own).not.toHaveBeenCalled();
+    plugin.cleanCurrentScene({ retainPpt: true });
+    await vi.waitFor(() => expect(own).toHaveBeenCalledWith({ retainPpt: true }));
+    expect(own.mock.contexts[0]).toBe(client.room);
+  });
+
   it("answers a selection update without selection for the main view", async () => {
     const { client } = await roomOf();
     const plugin = await ApplianceSinglePlugin.getInstance(client.room, callParams().params);
