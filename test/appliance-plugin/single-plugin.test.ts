@@ -173,6 +173,22 @@ describe("the room's camera", () => {
     expect(applied).toHaveLength(count);
   });
 
+  it("starts the bound main view from the displayer's current camera, not the unmeasured 1000 × 1000", async () => {
+    const { client } = await roomOf();
+    const state = client.room.state;
+    vi.spyOn(client.room, "state", "get").mockReturnValue({ ...state, cameraState: camera(0, 640) });
+    vi.useFakeTimers();
+    mountWrapper();
+    const pending = ApplianceSinglePlugin.getInstance(client.room, callParams().params);
+    await vi.advanceTimersByTimeAsync(0);
+    const view = current().viewContainerManager.mainView;
+    expect(view?.cameraOpt).toMatchObject({ width: 1000, height: 1000 });
+    await vi.advanceTimersByTimeAsync(20);
+    expect(view?.cameraOpt).toMatchObject({ width: 640, height: 600 });
+    engineOf(current()).mainViewInitReady.markReady();
+    await pending;
+  });
+
   it("re-measures first when the width changes, and changes nothing for an equal camera", async () => {
     const { client } = await roomOf();
     mountWrapper();

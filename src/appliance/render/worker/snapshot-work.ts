@@ -15,6 +15,7 @@ import {
   type SceneRecords,
   type SnapshotBusiness,
   sceneRectOf,
+  snapshotBufferSizeOf,
 } from "../view-engine/index.ts";
 import { BaseWork, type BaseWorkOptions, type WorkThread } from "./base-work.ts";
 import { getRectImageBitmap, type LayerBitmapOptions } from "./layer-bitmaps.ts";
@@ -146,6 +147,21 @@ export class SnapshotWork extends BaseWork {
     return drawFinishedRecords(scenes, { viewId: this.viewId, requestId: message.requestId }, (record) =>
       this.runFullWork(record),
     );
+  }
+
+  /**
+   * Answers a Snapshot or BoundingBox request on a temporary scene made from the engine's Init message, removed
+   * afterwards whatever the outcome; a scene that cannot be made rejects.
+   */
+  async answer(message: RenderMessage, init: RenderMessage, viewId: string): Promise<void> {
+    const layerOpt = { ...init.layerOpt, bufferSize: snapshotBufferSizeOf(viewId), contextType: "2d" };
+    try {
+      this.createSnapshotFullLayer(init, layerOpt as EngineLayerOpt);
+      if (message.msgType === EPostMessageType.Snapshot) await this.getSnapshot(message);
+      else await this.getBoundingRect(message);
+    } finally {
+      this.destroySnapshotFullLayer();
+    }
   }
 
   async getSnapshot(message: RenderMessage): Promise<void> {
