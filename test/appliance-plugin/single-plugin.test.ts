@@ -173,6 +173,22 @@ describe("the room's camera", () => {
     expect(applied).toHaveLength(count);
   });
 
+  it("starts the bound main view from the displayer's current camera, not the unmeasured 1000 × 1000", async () => {
+    const { client } = await roomOf();
+    const state = client.room.state;
+    vi.spyOn(client.room, "state", "get").mockReturnValue({ ...state, cameraState: camera(0, 640) });
+    vi.useFakeTimers();
+    mountWrapper();
+    const pending = ApplianceSinglePlugin.getInstance(client.room, callParams().params);
+    await vi.advanceTimersByTimeAsync(0);
+    const view = current().viewContainerManager.mainView;
+    expect(view?.cameraOpt).toMatchObject({ width: 1000, height: 1000 });
+    await vi.advanceTimersByTimeAsync(20);
+    expect(view?.cameraOpt).toMatchObject({ width: 640, height: 600 });
+    engineOf(current()).mainViewInitReady.markReady();
+    await pending;
+  });
+
   it("re-measures first when the width changes, and changes nothing for an equal camera", async () => {
     const { client } = await roomOf();
     mountWrapper();
@@ -265,6 +281,20 @@ describe("the SDK cursor adapter", () => {
 });
 
 describe("the facade's single-view members", () => {
+  it("clears the room's own scene with the caller's option once the plugin's clear succeeded", async () => {
+    const { client } = await roomOf();
+    const own = vi.spyOn(client.room, "cleanCurrentScene").mockImplementation(() => {});
+    const plugin = await ApplianceSinglePlugin.getInstance(client.room, callParams().params);
+    const clean = vi.spyOn(current(), "cleanCurrentScene").mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    plugin.cleanCurrentScene({ retainPpt: true });
+    await vi.waitFor(() => expect(clean).toHaveBeenCalledTimes(1));
+    await settle();
+    expect(own).not.toHaveBeenCalled();
+    plugin.cleanCurrentScene({ retainPpt: true });
+    await vi.waitFor(() => expect(own).toHaveBeenCalledWith({ retainPpt: true }));
+    expect(own.mock.contexts[0]).toBe(client.room);
+  });
+
   it("answers a selection update without selection for the main view", async () => {
     const { client } = await roomOf();
     const plugin = await ApplianceSinglePlugin.getInstance(client.room, callParams().params);

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { choosePencil, chooseTool, dragAcross, type JoinedPage, twoDrawingPages } from "./drawing-pages.ts";
 
 // The two-page drawing runs in each render mode of Chromium: the full render thread drawing into the canvases the
-// page handed over ("worker-offscreen-transfer"), and the page's thread. Alice draws a pencil stroke and a
+// page handed over ("worker-offscreen-transfer"), two render threads whose bitmaps the page paints, previews from
+// the sub thread and whole frames from the full one ("worker-image-bitmap"), and the page's thread. Alice draws a pencil stroke and a
 // rectangle, Bob sees them; each page's main view looks as the page-thread run's does, within a tolerance. Runs
 // against the built page: `npm run build` first.
 
@@ -16,13 +17,15 @@ const poll = { timeout: 15_000 };
 
 const Modes = {
   "worker-offscreen-transfer": { useWorker: "auto", useSimple: true },
+  "worker-image-bitmap": { useWorker: "auto", useSimple: false, allowImageBitmapFallback: true },
   "main-thread": { useWorker: "mainThread" },
 } as const;
 type Mode = keyof typeof Modes;
 
 /**
  * How the page's main view is drawn: its canvases handed to the render thread have no context on the page
- * ("worker-offscreen-transfer"); otherwise the page draws them itself.
+ * ("worker-offscreen-transfer"); otherwise the page draws them itself, with the render threads' bitmaps when the
+ * plugin's render decision says so ("worker-image-bitmap").
  */
 function renderModeOf(joined: JoinedPage): Promise<string> {
   return joined.page.evaluate(() => {
@@ -36,7 +39,12 @@ function renderModeOf(joined: JoinedPage): Promise<string> {
         return true;
       }
     });
-    return handedOver ? "worker-offscreen-transfer" : "main-thread";
+    if (handedOver) return "worker-offscreen-transfer";
+    const plugin = Reflect.get(window, "appliancePlugin") as {
+      currentManager?: { renderingCompatibilityDecision?: { renderMode?: string } };
+    };
+    const decided = plugin.currentManager?.renderingCompatibilityDecision?.renderMode;
+    return decided === "worker-image-bitmap" ? decided : "main-thread";
   });
 }
 
@@ -107,7 +115,7 @@ describe("the two-page drawing runs in each render mode", () => {
     expect(reference.modes).toEqual(["main-thread", "main-thread"]);
     for (const entry of opened.splice(0).reverse()) await entry.close();
     const table: Record<string, { modes: string[]; alice: number; bob: number }> = {};
-    for (const mode of ["worker-offscreen-transfer"] as const) {
+    for (const mode of ["worker-offscreen-transfer", "worker-image-bitmap"] as const) {
       const run = await drawOnTwoPages(mode);
       table[mode] = {
         modes: run.modes,

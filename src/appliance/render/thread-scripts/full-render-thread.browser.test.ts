@@ -1,47 +1,20 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ECanvasShowType, EPostMessageType, Main_View_Id } from "../../core/index.ts";
 import { initMessage, linePoints, strokeMessages } from "../main-thread/main-thread-fixture.ts";
-import type { RenderMessage } from "../render-messages.ts";
-import type { RenderItem, RenderPostBatch } from "../render-replies.ts";
+import type { RenderItem } from "../render-replies.ts";
+import { driveRenderThread, stopThreads, type Thread } from "./render-thread-fixture.ts";
 
 // The full render thread's script in a real worker in Chromium, driven with the messages the engine sends: in the
 // simple mode it draws straight into the page canvases it was handed, otherwise its batches carry bitmaps that
 // the page paints, the finished-elements canvas as whole frames.
 
-let worker: Worker | undefined;
-afterEach(() => {
-  worker?.terminate();
-  worker = undefined;
-});
-
-interface Thread {
-  batches: RenderPostBatch[];
-  post(messages: RenderMessage[], transfer?: Transferable[]): void;
-  until(test: () => boolean, what: string): Promise<void>;
-}
+afterEach(stopThreads);
 
 function startThread(): Thread {
-  const started = new Worker(new URL("./full-render-thread.worker.ts", import.meta.url), {
-    type: "module",
-    name: "fullWorker",
-  });
-  worker = started;
-  const batches: RenderPostBatch[] = [];
-  const errors: string[] = [];
-  started.onmessage = (event) => batches.push(event.data as RenderPostBatch);
-  started.onerror = (event) => errors.push(event.message);
-  return {
-    batches,
-    post: (messages, transfer = []) => started.postMessage(new Set(messages), transfer),
-    async until(test, what) {
-      for (let turn = 0; turn < 400; turn += 1) {
-        if (errors.length > 0) throw new Error(errors.join("; "));
-        if (test()) return;
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      throw new Error(`the render thread never ${what}`);
-    },
-  };
+  return driveRenderThread(
+    () =>
+      new Worker(new URL("./full-render-thread.worker.ts", import.meta.url), { type: "module", name: "fullWorker" }),
+  );
 }
 
 function pageCanvas(): HTMLCanvasElement {

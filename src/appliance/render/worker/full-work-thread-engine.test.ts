@@ -166,6 +166,27 @@ describe("the full render thread's engine", () => {
     expect(engine.cameraOpt).toEqual(cameraOpt);
   });
 
+  it.each([
+    ["the only render thread answers", true, 1],
+    ["beside the sub thread, which answers, it leaves", false, 0],
+  ])("a bounding-box request: %s it", async (_name, isUseSimple, answers) => {
+    const harness = makeEngine({ isUseSimple, isImageBitmapTransport: !isUseSimple });
+    const stored = storedStroke("u1++1", [20, 20], [80, 60]);
+    await harness.engine.on({
+      msgType: EPostMessageType.BoundingBox,
+      viewId: Main_View_Id,
+      scenePath: "/init",
+      requestId: "r1",
+      cameraOpt: { centerX: 100, centerY: 60, scale: 1, width: 200, height: 120 },
+      scenes: { "u1++1": { ...stored, type: EPostMessageType.FullWork } },
+    });
+    await pump(harness);
+    const boxes = syncOf(harness.sent).filter((item) => item.type === EPostMessageType.BoundingBox);
+    expect(boxes).toHaveLength(answers);
+    if (answers)
+      expect(boxes[0]).toMatchObject({ requestId: "r1", rect: expect.objectContaining({ x: expect.any(Number) }) });
+  });
+
   it("leaves no timer, frame or untransferred bitmap after destroy in the middle of a stroke", async () => {
     const harness = makeEngine({ isImageBitmapTransport: true });
     const { create, doing } = strokeMessages("s1", linePoints([0, 0], [100, 100], 8));

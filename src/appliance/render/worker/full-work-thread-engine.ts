@@ -30,6 +30,7 @@ import {
   type ViewWorkLogger,
   ViewWorkRouter,
 } from "../view-work/index.ts";
+import { SnapshotWork } from "./snapshot-work.ts";
 import {
   WorkThreadEngine,
   type WorkThreadEngineServices,
@@ -71,6 +72,8 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
   readonly methodBuilder: RenderMethodBuilder<LocalWork>;
   readonly works: ViewWorkRouter;
   readonly output: WorkerLayerOutput;
+  /** Snapshots and bounding boxes, when this is the only render thread. */
+  readonly snapshotWork: SnapshotWork | undefined;
   readonly master: { readonly Logger: ViewWorkLogger; readonly maxCombineEraserTime: number };
   private readonly send: WorkThreadSend;
 
@@ -106,6 +109,17 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
       services.renderMethods ?? Render_Method_Classes,
     ).registerForMainThread(this);
     this.works = new ViewWorkRouter(this);
+    if (opt.isUseSimple === true) {
+      this.snapshotWork = new SnapshotWork({
+        thread: this,
+        viewId,
+        vNodes: this.vNodes,
+        fullLayer: this.fullLayer,
+        isUseSimple: true,
+        createScene: (options) => this.createScene(options),
+        createLayer: (name, scene, layerOpt, canvas) => this.createLayer(name, scene, { ...layerOpt }, canvas),
+      });
+    }
     if (opt.cameraOpt) this.setCameraOpt(opt.cameraOpt);
     const entry = (canvas: ECanvasShowType, group: ToolLayer, transferred: boolean) => {
       const layer = canvasLayerOf(group);
@@ -181,6 +195,11 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
     }
     if (await this.methodBuilder.consumeForMainThread(message)) return;
     if (await this.works.route(message)) return;
+    const { msgType } = message;
+    if (msgType === EPostMessageType.Snapshot || msgType === EPostMessageType.BoundingBox) {
+      await this.snapshotWork?.answer(message, this.opt, this.viewId);
+      return;
+    }
     await super.on(message);
   }
 
@@ -265,6 +284,7 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
     const failures: string[] = [];
     for (const [name, run] of [
       ["top-work", () => this.topWork.destroy()],
+      ["snapshot-work", () => this.snapshotWork?.destroy()],
       ["layers", () => [this.topLayer, this.localLayer, this.serviceLayer].forEach(removeViewportGroup)],
     ] as const) {
       try {
