@@ -235,6 +235,11 @@ export async function liveStroke(driver: PageDriver, moves: number): Promise<num
   return page.evaluate(() => (window as any).__moveSamples as number[]);
 }
 
+/** With BENCH_DEBUG, the end of each step of a room's run, so that a run that stalls shows where. */
+function stepDone(step: string): void {
+  if (process.env.BENCH_DEBUG) console.log(`[bench] ${step} at ${new Date().toISOString()}`);
+}
+
 function stats(values: number[]) {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
@@ -297,13 +302,20 @@ export async function runDrawingRoomBench(
         const manager = (window as any).appliancePlugin.manager;
         return `${manager.renderMode} (${manager.renderingCompatibilityDecision?.contextType ?? "2d"})`;
       });
+      stepDone(`painted in ${reader.ms} ms`);
       const heap = await heapMb(page);
+      stepDone("heap");
       await installFloorCanvas(page);
       const panned = await pan(reader.driver.browser, page);
+      stepDone("panned");
       const panFloor = stats(await panFloorFrames(page, mainViewSize));
+      stepDone("pan floor");
       const firstPaintFloor = await floorOfFirstPaint(page, strokes);
+      stepDone("paint floor");
       await untilFramesFlow(page);
+      stepDone("frames flow");
       const turned = scenes > 1 ? await showPageMs(reader.driver, count) : undefined;
+      stepDone("turned");
       const moves = await liveStroke(reader.driver, 24);
       const frame = stats(panned.frames);
       rows.push({

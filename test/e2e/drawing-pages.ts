@@ -82,20 +82,38 @@ export async function twoDrawingPages(
 export const Layers = ["full", "top", "local", "service"] as const;
 export type LayerCounts = Record<(typeof Layers)[number], number>;
 
+/** The element that holds the main view's layer canvases in a page with the window manager. */
+export const Window_Main_View = ".velmora-window-manager-main-view";
+
 /**
  * Installs in the page a counter of the stroke colour's pixels on each layer canvas (`window.__strokePixels()`),
- * over the whole canvas or over a band of its rows given as fractions of its height.
+ * over the whole canvas or over a band of its rows given as fractions of its height; the canvases are those of
+ * the element `view` names. The layers are in the page-thread engine's order; in the render threads' modes only
+ * the total is in that order's terms.
  */
-export async function installPixelCounter(page: Pick<Page, "evaluate">): Promise<void> {
+export async function installPixelCounter(page: Pick<Page, "evaluate">, view = Window_Main_View): Promise<void> {
   await page.evaluate(
-    ({ colour, layers }) => {
+    ({ colour, layers, view: selector }) => {
       const count = (band: [number, number] = [0, 1]) => {
-        const view = document.querySelector(".velmora-window-manager-main-view");
+        const view = document.querySelector(selector);
         const canvases = [...(view?.querySelectorAll("canvas") ?? [])];
         const counts: Record<string, number> = {};
+        // A canvas handed to the render thread has no context on the page: it is read through a copy.
+        const readable = (canvas: HTMLCanvasElement) => {
+          try {
+            return canvas.getContext("2d");
+          } catch {
+            const copy = document.createElement("canvas");
+            copy.width = canvas.width;
+            copy.height = canvas.height;
+            const context = copy.getContext("2d", { willReadFrequently: true });
+            context?.drawImage(canvas, 0, 0);
+            return context;
+          }
+        };
         layers.forEach((layer, index) => {
           const canvas = canvases[index];
-          const context = canvas && canvas.width > 0 ? canvas.getContext("2d") : null;
+          const context = canvas && canvas.width > 0 ? readable(canvas) : null;
           let found = 0;
           if (context && canvas) {
             const top = Math.floor(canvas.height * band[0]);
@@ -112,7 +130,7 @@ export async function installPixelCounter(page: Pick<Page, "evaluate">): Promise
       };
       Reflect.set(window, "__strokePixels", count);
     },
-    { colour: [...red], layers: [...Layers] },
+    { colour: [...red], layers: [...Layers], view },
   );
 }
 

@@ -94,4 +94,11 @@ describe("the GPU rasteriser test", () => {
   it("is false without off-screen canvases", () => {
     expect(hasGpuRasterizer({})).toBe(false);
   });
+
+  it("asks each platform once", () => {
+    const { scope, asked, released } = glPlatform("ANGLE (NVIDIA GeForce)");
+    expect([hasGpuRasterizer(scope), hasGpuRasterizer(scope)]).toEqual([true, true]);
+    expect(asked).toHaveLength(1);
+    expect(released).toHaveLength(1);
+  });
 });

@@ -64,11 +64,23 @@ export function isTransferToImageBitmapSupported(scope: OffscreenCanvasScope = g
 /** Renderer names of GL that runs on the CPU. */
 const Software_Renderers = /swiftshader|llvmpipe|softpipe|software|basic render/i;
 
+/** The verdict of each platform, asked once: the first GL context of a page can take a tenth of a second. */
+const gpuRasterizerVerdicts = new WeakMap<object, boolean>();
+
 /**
  * Whether the device rasterises with a GPU: a WebGL context that the browser gives without a major performance
  * caveat, from a renderer that is no software one. Where it does not, canvases drawn on the CPU are faster.
  */
 export function hasGpuRasterizer(scope: OffscreenCanvasScope = globalThis): boolean {
+  let verdict = gpuRasterizerVerdicts.get(scope);
+  if (verdict === undefined) {
+    verdict = probeGpuRasterizer(scope);
+    gpuRasterizerVerdicts.set(scope, verdict);
+  }
+  return verdict;
+}
+
+function probeGpuRasterizer(scope: OffscreenCanvasScope): boolean {
   const Canvas = scope.OffscreenCanvas;
   if (typeof Canvas !== "function") return false;
   try {

@@ -92,6 +92,7 @@ export type EngineCollector = Pick<Collector, "dispatch"> &
       Collector,
       | "readSceneStorageSnapshot"
       | "getStorageData"
+      | "holdsReadableRecord"
       | "restoreViewPendingSync"
       | "discardViewPendingSync"
       | "isOwn"

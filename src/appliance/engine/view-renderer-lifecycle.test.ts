@@ -179,6 +179,27 @@ describe("remote changes", () => {
     expect(batchOf(engine)).toEqual([]);
   });
 
+  it("leave out a record that the collector refuses once its scene's points are checked; its removal still goes", async () => {
+    const { engine, makeReady } = await pageThreadEngine();
+    await makeReady();
+    const asked: string[] = [];
+    Object.assign(engine.collector as object, {
+      holdsReadableRecord: (_viewId: string, scenePath: string, key: string) => {
+        asked.push(`${scenePath} ${key}`);
+        return key !== "other++far";
+      },
+    });
+    engine.onServiceDerive("other++far", { viewId: Main_View_Id, scenePath: "/a", newValue: record() });
+    engine.onServiceDerive("other++near", { viewId: Main_View_Id, scenePath: "/a", newValue: record() });
+    engine.onServiceDerive("other++far", { viewId: Main_View_Id, scenePath: "/a", oldValue: record() });
+    engine.onServiceDerive("other++hidden", { viewId: Main_View_Id, scenePath: "/b", newValue: record() });
+    expect(batchOf(engine).map((m) => [m.msgType, m.workId])).toEqual([
+      [EPostMessageType.FullWork, "other++near"],
+      [EPostMessageType.RemoveNode, "other++far"],
+    ]);
+    expect(asked).toEqual(["/a other++far", "/a other++near"]);
+  });
+
   it("turn into Service messages of the focused scene: own keys as local ids, animation with smooth sync", async () => {
     const { engine, makeReady } = await pageThreadEngine();
     await makeReady();

@@ -345,6 +345,13 @@ export abstract class ViewRendererLifecycle extends ViewInitHandshake {
     if (isRemoval && oldValue.toolsType === EToolsKey.LaserPen) return;
     if (!isFocusedScenePath(viewId, scenePath, (id: string) => this.viewContainerManager?.getCurScenePath(id))) return;
     if (this.isOfflineSelection(storageKey)) return;
+    // A scene shown before it was read has its points checked now; a record that cannot be drawn is not sent.
+    if (
+      newValue !== undefined &&
+      scenePath &&
+      this.collector?.holdsReadableRecord?.(viewId, scenePath, storageKey) === false
+    )
+      return;
     const type = isRemoval ? EPostMessageType.RemoveNode : newValue?.type;
     if (type === undefined || !storageKey) return;
     if (!this.passesRenderFilter(viewId, storageKey, scenePath, type)) return;

@@ -1,8 +1,15 @@
 // What a sync costs: the records compared field by field and the objects copied from the room, counted on two
 // collectors of one room of the in-process hub, for scenes of different sizes.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import {
+  decompressions,
+  Max_Element_Coordinate,
+  PublicMsgEmitter,
+  transformToSerializableData,
+} from "../core/index.ts";
 import type { Collector } from "./collector.ts";
 import { dispatchFullWork, hubDrawingRoom, listeningPair, settleHub } from "./collector-fixture.ts";
+import type { ElementSpace } from "./storage-types.ts";
 
 let a: Collector;
 let b: Collector;
@@ -131,5 +138,97 @@ describe("a sync costs the records it changed, whatever the scene holds", () => 
     } finally {
       later.destroy();
     }
+  });
+});
+
+describe("a room of many pages decompresses the points of the pages it reads", () => {
+  const stroke = (points: number[]) => ({
+    type: 6,
+    toolsType: 1,
+    opt: { strokeColor: "red" },
+    ops: transformToSerializableData(points),
+  });
+  /** Twenty pages of three strokes each; "/p3" also holds one whose points lie beyond the coordinate bound. */
+  const pages = () => {
+    const scenes: Record<string, Record<string, unknown>> = {};
+    for (let page = 0; page < 20; page++) {
+      scenes[`/p${page}`] = Object.fromEntries(
+        [0, 1, 2].map((i) => [`alice++${page}-${i}`, stroke([page, i, 0.5, page + 1, i + 1, 0.5])]),
+      );
+    }
+    scenes["/p3"]!["alice++far"] = stroke([0, 0, 0.5, Max_Element_Coordinate * 2, 0, 0.5]);
+    return scenes;
+  };
+
+  it("a join decompresses none; the first read of a page decompresses its points once and leaves out what cannot be drawn", async () => {
+    const { users } = await hubDrawingRoom(["carol"], { PluginState: { mainView: pages() } });
+    const carol = users[0]!;
+    const later = carol.collector();
+    try {
+      const before = decompressions.count;
+      later.addStorageStateListener(() => {});
+      expect(decompressions.count - before).toBe(0);
+      expect(Object.keys(later.storage.mainView?.["/p3"] ?? {})).toHaveLength(4);
+
+      const shown = later.getStorageData("mainView", "/p3");
+      expect(decompressions.count - before).toBe(4);
+      expect(Object.keys(shown ?? {}).sort()).toEqual(["alice++3-0", "alice++3-1", "alice++3-2"]);
+      expect(Object.keys(later.serviceStorage.mainView?.["/p3"] ?? {})).toHaveLength(3);
+      expect(carol.manager.lines.filter((line) => line.text.includes("stage=skip-peer-record"))).toHaveLength(1);
+      expect(later.holdsReadableRecord("mainView", "/p3", "alice++far")).toBe(false);
+      expect(later.holdsReadableRecord("mainView", "/p4", "alice++4-0")).toBe(true);
+      expect(decompressions.count - before).toBe(7);
+
+      // Read again, and after a write to the page only the new stroke's echo is decompressed; the room keeps the
+      // record left out.
+      later.getStorageData("mainView", "/p3");
+      const mine = stroke([1, 1, 0.5, 2, 2, 0.5]);
+      later.dispatch({ ...mine, viewId: "mainView", scenePath: "/p3", workId: "mine" });
+      await pushAndDeliver();
+      expect(decompressions.count - before).toBe(8);
+      expect(carol.manager.lines.filter((line) => line.text.includes("stage=skip-peer-record"))).toHaveLength(1);
+      const room = carol.plugin.attributes as { PluginState: { mainView: Record<string, Record<string, unknown>> } };
+      expect(Object.keys(room.PluginState.mainView["/p3"] ?? {})).toContain("alice++far");
+      expect(Object.keys(later.storage.mainView?.["/p3"] ?? {})).not.toContain("alice++far");
+    } finally {
+      later.destroy();
+    }
+  });
+});
+
+describe("syncStorageChange in a room of many pages", () => {
+  it("hands listeners a read-only copy whose unchanged pages and records are those of the last", async () => {
+    const scenes = Object.fromEntries(
+      Array.from({ length: 20 }, (_, page) => [
+        `/p${page}`,
+        { [`alice++s${page}`]: { type: 6, workId: `alice++s${page}`, toolsType: 1, opt: {}, ops: `ops-${page}` } },
+      ]),
+    );
+    const { users } = await hubDrawingRoom(["carol"], { PluginState: { mainView: scenes } });
+    const carol = users[0]!.collector();
+    const copies: ElementSpace[] = [];
+    const listen = (space: unknown) => copies.push(space as ElementSpace);
+    PublicMsgEmitter.on("syncStorageChange", listen);
+    try {
+      carol.addStorageStateListener(() => {});
+      dispatchFullWork(carol, "more", { scenePath: "/p7" });
+      await pushAndDeliver();
+    } finally {
+      PublicMsgEmitter.off("syncStorageChange", listen);
+    }
+    onTestFinished(() => carol.destroy());
+    expect(copies.length).toBeGreaterThanOrEqual(2);
+    const [before, after] = [copies[0]!, copies.at(-1)!];
+    expect(after).toEqual(carol.serviceStorage);
+    expect(Object.keys(after.mainView?.["/p7"] ?? {})).toEqual(["alice++s7", "carol++more"]);
+    expect([after, after.mainView, after.mainView?.["/p7"]].every((level) => Object.isFrozen(level))).toBe(true);
+    const shared = Object.keys(after.mainView ?? {}).filter(
+      (path) => after.mainView?.[path] === before.mainView?.[path],
+    );
+    expect(shared).toEqual(Object.keys(after.mainView ?? {}).filter((path) => path !== "/p7"));
+    expect(after.mainView?.["/p3"]?.["alice++s3"]).toBe(carol.serviceStorage.mainView?.["/p3"]?.["alice++s3"]);
+    expect(() => {
+      (after.mainView as Record<string, unknown>)["/p3"] = {};
+    }).toThrow();
   });
 });

@@ -16,7 +16,7 @@ import { CollectorBase } from "./collector-base.ts";
 import { getLimitNum, Limit_Check_Delay, Limit_Check_Max_Wait, limitKeyOf, nextLimitOf } from "./element-limits.ts";
 import { FrozenRecordCopies } from "./frozen-records.ts";
 import type { CollectorControl, CollectorPlugin } from "./neighbours.ts";
-import { readElementSpace, type SkippedEntry } from "./peer-records.ts";
+import { readElementSpace, type SkippedEntry, sceneRecordProblems } from "./peer-records.ts";
 import { RecordEquality } from "./record-equality.ts";
 import {
   diffFunByKeys,
@@ -89,7 +89,14 @@ export class CollectorState extends CollectorBase {
   syncInterval: number;
   /** Records of the room's element space checked as peer input: a record shared with an earlier read is not. */
   checkedRecords = 0;
-  private readonly isSharedCopy = (record: object): boolean => this.elementSpaceCopy.isDeepFrozen(record);
+  protected readonly isSharedCopy = (record: object): boolean => this.elementSpaceCopy.isDeepFrozen(record);
+  /**
+   * Scenes whose records' compressed points were checked: those read for a view. The points of the others are
+   * decompressed when their page is first shown, so a room of many pages costs its shown ones.
+   */
+  private readonly openedScenes = new Set<string>();
+  private readonly isSceneOpened = (viewId: string, scenePath: string): boolean =>
+    this.openedScenes.has(this.getSceneRevisionKey(viewId, scenePath));
 
   /** The debounced element limit check of one scene. */
   limitComponents = debounce(
@@ -178,19 +185,48 @@ export class CollectorState extends CollectorBase {
 
   /** The readable part of a read of the element space; logs what it keeps out for the first time. */
   protected takeElementSpace(raw: unknown): ElementSpace {
-    const { space, skipped, checked } = readElementSpace(raw, this.isSharedCopy);
+    const { space, skipped, checked } = readElementSpace(raw, this.isSharedCopy, this.isSceneOpened);
     this.checkedRecords += checked;
     const known = new Map(this.skippedEntries.map((entry) => [JSON.stringify(entry.path), entry.value]));
-    for (const entry of skipped) {
-      const id = JSON.stringify(entry.path);
-      if (known.has(id) && isEqual(known.get(id), entry.value)) continue;
+    this.logSkipped(skipped.filter((entry) => !isEqual(known.get(JSON.stringify(entry.path)), entry.value)));
+    this.skippedEntries = skipped;
+    return space;
+  }
+
+  private logSkipped(entries: readonly SkippedEntry[]): void {
+    for (const entry of entries) {
       const [viewId = "", scenePath = "", key = ""] = entry.path.map(logField);
       this.warn(
         `[Appliance]: [storage] stage=skip-peer-record viewId=${viewId} scenePath=${scenePath} key=${key} reason=${entry.reason}`,
       );
     }
-    this.skippedEntries = skipped;
-    return space;
+  }
+
+  /**
+   * Checks the compressed points of a scene's records once, before the scene is read for a view: records whose
+   * points cannot be drawn leave both copies (the room keeps them) and are skipped like any unreadable record.
+   */
+  openScene(viewId: string, scenePath: string): void {
+    const id = this.getSceneRevisionKey(viewId, scenePath);
+    if (this.openedScenes.has(id)) return;
+    this.openedScenes.add(id);
+    const view = this.serviceStorage[viewId];
+    const scene = view?.[scenePath];
+    if (!view || !scene) return;
+    const { skipped, checked } = sceneRecordProblems(viewId, scenePath, scene, this.isSharedCopy);
+    this.checkedRecords += checked;
+    if (skipped.length === 0) return;
+    const readable: SceneStorage = { ...scene };
+    const working = this.storage[viewId]?.[scenePath];
+    for (const { path, value } of skipped) {
+      const key = path[2] as string;
+      delete readable[key];
+      if (working && this.recordEquality.records(working[key], value as ElementRecord)) delete working[key];
+    }
+    view[scenePath] = readable;
+    this.skippedEntries = [...this.skippedEntries, ...skipped];
+    this.logSkipped(skipped);
+    this.bumpStorageRevision(viewId, scenePath);
   }
 
   protected takeAuthSpace(raw: unknown): AuthSpace {
@@ -204,7 +240,7 @@ export class CollectorState extends CollectorBase {
 
   /** A fresh read of the room's element space, readable part only. */
   protected readRoomElementSpace(): ElementSpace {
-    return readElementSpace(this.getNamespaceData(), this.isSharedCopy).space;
+    return readElementSpace(this.getNamespaceData(), this.isSharedCopy, this.isSceneOpened).space;
   }
 
   discardViewPendingSync(viewId: string): void {
@@ -281,26 +317,44 @@ export class CollectorState extends CollectorBase {
   }
 
   getScenePathData(scenePath: string): SceneStorage | undefined {
-    const space = this.readRoomElementSpace();
+    let space = this.readRoomElementSpace();
     const viewId = Object.keys(space).find((id) => space[id]?.[scenePath] !== undefined);
-    return viewId === undefined ? undefined : structuredClone(space[viewId]?.[scenePath]);
+    if (viewId === undefined) return undefined;
+    if (!this.isSceneOpened(viewId, scenePath)) {
+      this.openScene(viewId, scenePath);
+      space = this.readRoomElementSpace();
+    }
+    return structuredClone(space[viewId]?.[scenePath]);
+  }
+
+  /** The scenes of a view in a fresh read of the room holding the key, each read with its points checked. */
+  private roomScenesHolding(viewId: string, key: string): [string, SceneStorage][] {
+    const holding = (view: ViewStorage | undefined) =>
+      Object.entries(view ?? {}).filter(([, scene]) => Object.hasOwn(scene, key));
+    const found = holding(this.readRoomElementSpace()[viewId]);
+    if (found.every(([scenePath]) => this.isSceneOpened(viewId, scenePath))) return found;
+    for (const [scenePath] of found) this.openScene(viewId, scenePath);
+    return holding(this.readRoomElementSpace()[viewId]);
   }
 
   hasTargetDataByViewId(viewId: string, key: string): boolean {
-    const view = this.readRoomElementSpace()[viewId];
-    return view !== undefined && Object.values(view).some((scene) => Object.hasOwn(scene, key));
+    return this.roomScenesHolding(viewId, key).length > 0;
   }
 
   getTargetDataByViewId(viewId: string, key: string): { data?: ElementRecord; scenePath?: string } {
-    const view = this.readRoomElementSpace()[viewId];
-    let found: { data?: ElementRecord; scenePath?: string } = {};
-    for (const [scenePath, scene] of Object.entries(view ?? {})) {
-      if (Object.hasOwn(scene, key)) found = { data: structuredClone(scene[key]), scenePath };
-    }
-    return found;
+    const found = this.roomScenesHolding(viewId, key).at(-1);
+    return found ? { data: structuredClone(found[1][key]), scenePath: found[0] } : {};
+  }
+
+  /** Whether the working copy holds the record, its scene's points checked first. */
+  holdsReadableRecord(viewId: string, scenePath: string, key: string): boolean {
+    this.openScene(viewId, scenePath);
+    const scene = this.storage[viewId]?.[scenePath];
+    return scene !== undefined && Object.hasOwn(scene, key);
   }
 
   getStorageData(viewId: string, scenePath: string): SceneStorage | undefined {
+    this.openScene(viewId, scenePath);
     const scene = this.storage[viewId]?.[scenePath];
     return scene === undefined ? undefined : structuredClone(scene);
   }
@@ -310,6 +364,7 @@ export class CollectorState extends CollectorBase {
    * by every read until the record is written again, so a read copies only what changed since the last.
    */
   readSceneRecords(viewId: string, scenePath: string): Map<string, ElementRecord> {
+    this.openScene(viewId, scenePath);
     return this.frozenRecords.scene(this.storage[viewId]?.[scenePath]);
   }
 

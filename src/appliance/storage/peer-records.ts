@@ -131,8 +131,11 @@ function optionsProblem(opt: Record<string, unknown>): string | undefined {
   return undefined;
 }
 
-/** Why a record cannot be read, or nothing when it can. */
-export function elementRecordProblem(value: unknown): string | undefined {
+/**
+ * Why a record cannot be read, or nothing when it can. Without `withPoints` the compressed points of a finished
+ * element are left unread: they are checked when its scene is first shown.
+ */
+export function elementRecordProblem(value: unknown, withPoints = true): string | undefined {
   if (!isPlainRecord(value)) return "not a record";
   const record = value as Record<string, unknown>;
   const op = record.op;
@@ -165,7 +168,7 @@ export function elementRecordProblem(value: unknown): string | undefined {
     return "index is not a count";
   }
   if (!isOptionalText(record.ops)) return "ops is not a text";
-  if (typeof record.ops === "string") {
+  if (withPoints && typeof record.ops === "string") {
     const problem = opsProblem(record.ops);
     if (problem) return problem;
   }
@@ -196,6 +199,8 @@ export interface ReadableSpace {
 
 /** Verdicts on records that cannot change; "" for a readable record. */
 const recordVerdicts = new WeakMap<object, string>();
+/** The same without the check of the compressed points. */
+const recordShapeVerdicts = new WeakMap<object, string>();
 
 /** The readable part of a scene that cannot change, and what it left out: a re-read shares both. */
 interface SceneRead {
@@ -204,31 +209,63 @@ interface SceneRead {
 }
 
 const sceneReads = new WeakMap<object, SceneRead>();
+const sceneShapeReads = new WeakMap<object, SceneRead>();
+
+/** Whether the scene's records are read with their compressed points checked. */
+export type ScenePointsChecked = (viewId: string, scenePath: string) => boolean;
+
+/** Checks one record; a record nothing can change is checked once, whichever read shares it. */
+function checkedProblem(
+  record: unknown,
+  withPoints: boolean,
+  isImmutable: ((record: object) => boolean) | undefined,
+  counter: { checked: number },
+): string | undefined {
+  const immutable = record !== null && typeof record === "object" && isImmutable?.(record) === true;
+  if (immutable) {
+    const known = recordVerdicts.get(record) ?? (withPoints ? undefined : recordShapeVerdicts.get(record));
+    if (known !== undefined) return known || undefined;
+  }
+  counter.checked += 1;
+  const problem = elementRecordProblem(record, withPoints);
+  if (immutable) (withPoints ? recordVerdicts : recordShapeVerdicts).set(record, problem ?? "");
+  return problem;
+}
+
+/** The records of a scene that cannot be drawn, points checked, each with its path and reason. */
+export function sceneRecordProblems(
+  viewId: string,
+  scenePath: string,
+  scene: SceneStorage,
+  isImmutable?: (record: object) => boolean,
+): { skipped: SkippedEntry[]; checked: number } {
+  const counter = { checked: 0 };
+  const skipped: SkippedEntry[] = [];
+  for (const key of Object.keys(scene)) {
+    const record = scene[key];
+    const problem = checkedProblem(record, true, isImmutable, counter);
+    if (problem) skipped.push({ path: [viewId, scenePath, key], value: record, reason: problem });
+  }
+  return { skipped, checked: counter.checked };
+}
 
 /**
  * The readable part of a fresh read of the element space. The read is a fresh plain copy, so the readable
- * part shares its records; what is skipped is listed with its path and reason.
+ * part shares its records; what is skipped is listed with its path and reason. The compressed points of the
+ * scenes that `pointsChecked` leaves out are not decompressed (a room of many pages costs its shown ones).
  */
-export function readElementSpace(raw: unknown, isImmutable?: (record: object) => boolean): ReadableSpace {
+export function readElementSpace(
+  raw: unknown,
+  isImmutable?: (record: object) => boolean,
+  pointsChecked?: ScenePointsChecked,
+): ReadableSpace {
   const skipped: SkippedEntry[] = [];
   const space: ElementSpace = {};
-  let checked = 0;
-  /** A record nothing can change is checked once, whichever read shares it. */
-  const problemOf = (record: unknown): string | undefined => {
-    const immutable = record !== null && typeof record === "object" && isImmutable?.(record) === true;
-    if (immutable) {
-      const known = recordVerdicts.get(record);
-      if (known !== undefined) return known || undefined;
-    }
-    checked += 1;
-    const problem = elementRecordProblem(record);
-    if (immutable) recordVerdicts.set(record, problem ?? "");
-    return problem;
-  };
-  if (raw === undefined) return { space, skipped, checked };
+  const counter = { checked: 0 };
+  if (raw === undefined) return { space, skipped, checked: 0 };
   if (!isPlainRecord(raw)) {
     skipped.push({ path: [], value: raw, reason: "the space is not a record" });
-    return { space, skipped, checked };
+    return { space, skipped, checked: 0 };
   }
   for (const viewId of Object.keys(raw)) {
     const view = raw[viewId];
@@ -252,8 +289,12 @@ export function readElementSpace(raw: unknown, isImmutable?: (record: object) =>
         continue;
       }
       // A scene that cannot change was read whole before: its part is shared, so a change costs its own scenes.
+      const withPoints = pointsChecked?.(viewId, scenePath) ?? true;
+      const reads = withPoints ? sceneReads : sceneShapeReads;
       const immutable = isImmutable?.(scene) === true;
-      const known = immutable ? sceneReads.get(scene) : undefined;
+      const known = immutable
+        ? (sceneReads.get(scene) ?? (withPoints ? undefined : sceneShapeReads.get(scene)))
+        : undefined;
       if (known) {
         skipped.push(...known.skipped);
         viewStorage[scenePath] = known.scene;
@@ -263,18 +304,20 @@ export function readElementSpace(raw: unknown, isImmutable?: (record: object) =>
       const sceneSkipped: SkippedEntry[] = [];
       for (const key of Object.keys(scene)) {
         const record = scene[key];
-        const problem = isStorageKeyText(key) ? problemOf(record) : "element key out of bounds";
+        const problem = isStorageKeyText(key)
+          ? checkedProblem(record, withPoints, isImmutable, counter)
+          : "element key out of bounds";
         if (problem) sceneSkipped.push({ path: [viewId, scenePath, key], value: record, reason: problem });
         else sceneStorage[key] = record as ElementRecord;
       }
       skipped.push(...sceneSkipped);
       if (immutable) {
         Object.freeze(sceneStorage);
-        sceneReads.set(scene, { scene: sceneStorage, skipped: sceneSkipped });
+        reads.set(scene, { scene: sceneStorage, skipped: sceneSkipped });
       }
       viewStorage[scenePath] = sceneStorage;
     }
     space[viewId] = viewStorage;
   }
-  return { space, skipped, checked };
+  return { space, skipped, checked: counter.checked };
 }

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { makeDeck } from "../../../scripts/make-deck/index.ts";
 import { deckPrefix, quietLogger } from "../../slide/renderer/scene/deck-loader-fixture.ts";
 import { createPixiPPTPlayer } from "../../slide/renderer/scene/index.ts";
 import { PDF_REQUEST_TYPE, PDF_RESULT_TYPE, type PdfResultMessage } from "../pdf/index.ts";
@@ -7,9 +6,8 @@ import { alike, inspectPdf, MM_TO_PT } from "../pdf/pdf-inspect-fixture.ts";
 import { Slide } from "./index.ts";
 import { type PdfSlide, SlidePdfExport, type SlidePdfWindow } from "./slide-pdf-export.ts";
 
-const SEED = 45;
-const TASK_ID = `deck-${SEED}`;
-makeDeck({ seed: SEED });
+// The fixture service's deck of seed 45 with three slides.
+const TASK_ID = "deck-45-3";
 const DESKTOP = { isDesktop: true, isIOS: false, isAndroid: false, isLowGpuMemory: false };
 const RED = [255, 0, 0];
 const WHITE = [255, 255, 255];
@@ -107,7 +105,7 @@ async function solidPoint(snapshot: string): Promise<{ at: [number, number]; col
 }
 
 describe("the slide window's PDF", () => {
-  it("a request exports every page of the fixture deck: its snapshot with the stroke on top, at W × H mm", async () => {
+  it("a request exports the 3 pages of the fixture deck: progress 34, 67, then the file of each snapshot with its stroke", async () => {
     const slide = await deckSlide();
     const source = slideWindow(slide);
     const exporter = new SlidePdfExport(source, window);
@@ -115,19 +113,23 @@ describe("the slide window's PDF", () => {
     const seen = results();
     window.postMessage({ type: PDF_REQUEST_TYPE, appId: "Slide-2" });
     window.postMessage({ type: PDF_REQUEST_TYPE, appId: "Slide-1" });
-    await expect.poll(() => seen.at(-1)?.progress, { timeout: 30_000 }).toBe(100);
-    expect(seen.map(({ progress }) => progress)).toEqual([25, 50, 75, 100]);
+    await expect.poll(() => seen.at(-1)?.progress).toBe(100);
+    expect(seen.map(({ progress, result }) => [progress, result === null])).toEqual([
+      [34, true],
+      [67, true],
+      [100, false],
+    ]);
     const final = seen.at(-1)!;
     expect(final.appId).toBe("Slide-1");
     expect(final.result!.title).toBe("deck.pptx");
     // One whiteboard scene per page, the slide's area filling the 960 × 540 canvas.
     expect(
       source.plugin.screenshotToCanvasAsync.mock.calls.map(([, path, w, h, camera]) => [path, w, h, camera]),
-    ).toEqual([1, 2, 3, 4].map((page) => [`/deck/${page}`, 960, 540, { centerX: 0, centerY: 0, scale: 1 }]));
+    ).toEqual([1, 2, 3].map((page) => [`/deck/${page}`, 960, 540, { centerX: 0, centerY: 0, scale: 1 }]));
 
     const { at, colour } = await solidPoint((await slide.snapshotWithTimingEnd(1))!);
     const seenFile = await inspectPdf(final.result!.pdf, [at, [0.5, 0.5]], "pdf/slide-deck.pdf");
-    expect(seenFile.pages).toHaveLength(4);
+    expect(seenFile.pages).toHaveLength(3);
     for (const page of seenFile.pages) {
       expect(page.width).toBeCloseTo(960 * MM_TO_PT, 1);
       expect(page.height).toBeCloseTo(540 * MM_TO_PT, 1);

@@ -1,3 +1,4 @@
+import { Scene } from "canvas-scene";
 import { describe, expect, it } from "vitest";
 import {
   arePixelChecksPassing,
@@ -35,25 +36,25 @@ describe("capability tests in Chromium (software WebGL)", () => {
     expect(made.every((context) => context.isContextLost())).toBe(true);
   });
 
-  it("detect every capability of this browser", () => {
+  it("detect every capability of this browser; GPU contexts only as far as the scene graph draws with them", () => {
     expect(detectRenderCapabilities(true)).toEqual({
       worker: true,
       offscreenCanvas: true,
       workerUrl: true,
       offscreenTransfer: true,
       imageBitmap: true,
-      webgl2: true,
-      webgl: true,
+      webgl2: Scene.isContextTypeAvailable("webgl2"),
+      webgl: Scene.isContextTypeAvailable("webgl"),
     });
   });
 
-  it("decide on canvas hand-over with WebGL2 for the browser's own user agent", () => {
+  it("decide on canvas hand-over for the browser's own user agent, with the context the scene graph draws with", () => {
     const { decision, ua } = createRenderingCompatibilityDecision({ cdn: { fullWorkerUrl: "/full.js" } });
     expect(ua).toBe(navigator.userAgent);
     expect([decision.renderMode, decision.reason, decision.contextType]).toEqual([
       "worker-offscreen-transfer",
       "default-offscreen-transfer",
-      "webgl2",
+      Scene.isContextTypeAvailable("webgl2") ? "webgl2" : "2d",
     ]);
   });
 });

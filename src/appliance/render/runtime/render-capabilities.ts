@@ -1,3 +1,4 @@
+import { Scene } from "canvas-scene";
 import {
   isOffscreen2dSupported,
   isOffscreenContextSupported,
@@ -25,6 +26,10 @@ const hasMethod = (holder: { readonly prototype: object } | undefined, name: str
   }
 };
 
+/** A GPU context counts when the platform offers it and the render threads' scene graph can draw with it. */
+const canDrawWith = (contextType: "webgl2" | "webgl", platform: RenderPlatform) =>
+  Scene.isContextTypeAvailable(contextType) && isOffscreenContextSupported(contextType, platform);
+
 /**
  * Detects each capability; `workerUrl` is the caller's (true when it gives none). GPU contexts made for the
  * tests are released at once.
@@ -42,8 +47,8 @@ export function detectRenderCapabilities(
       isOffscreen2dSupported(platform) &&
       isTransferToImageBitmapSupported(platform) &&
       hasMethod(platform.CanvasRenderingContext2D, "drawImage"),
-    webgl2: isOffscreenContextSupported("webgl2", platform),
-    webgl: isOffscreenContextSupported("webgl", platform),
+    webgl2: canDrawWith("webgl2", platform),
+    webgl: canDrawWith("webgl", platform),
   };
 }
 

@@ -11,12 +11,14 @@ export { LayerBitmapBatch, type OutputLayer } from "./layer-bitmap-batch.ts";
 export {
   assertFullLayerBitmapSize,
   clipRectToScene,
-  deviceCropOf,
   getRectImageBitmap,
   type LayerBitmapOptions,
   mergeBgRenderItems,
 } from "./layer-bitmaps.ts";
 export { type MergedRenderPosts, mergeRenderPosts, type RenderPostMergeTarget } from "./render-post-merge.ts";
+export * from "./render-thread-fonts.ts";
+export * from "./render-thread-router.ts";
+export * from "./render-thread-start.ts";
 export * from "./snapshot-work.ts";
 export * from "./sub-local-work.ts";
 export * from "./sub-work-thread-engine.ts";

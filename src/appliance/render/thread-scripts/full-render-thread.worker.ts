@@ -1,5 +1,4 @@
 // The full render thread: one full engine per view, drawing every element.
-import { FullWorkThreadEngine } from "./full-work-thread-engine.ts";
-import { startRenderThread } from "./render-thread-start.ts";
+import { FullWorkThreadEngine, startRenderThread } from "../worker/index.ts";
 
 startRenderThread(self, "full", (viewId, init, send) => new FullWorkThreadEngine(viewId, init, send));

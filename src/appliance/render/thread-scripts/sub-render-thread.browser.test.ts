@@ -9,46 +9,19 @@ import {
 } from "../../core/index.ts";
 import { initMessage, linePoints, strokeMessages } from "../main-thread/main-thread-fixture.ts";
 import type { RenderMessage } from "../render-messages.ts";
-import type { RenderItem, RenderPostBatch, SyncItem } from "../render-replies.ts";
+import type { RenderItem, SyncItem } from "../render-replies.ts";
+import { driveRenderThread, stopThreads, type Thread } from "./render-thread-fixture.ts";
 
 // The sub render thread's script in a real worker in Chromium, driven with the messages the engine sends it: the
 // previews of a local stroke and the laser pen come back as bitmaps of the changed rectangles, a snapshot as one
 // bitmap of the scene, and it never acknowledges Init.
 
-let worker: Worker | undefined;
-afterEach(() => {
-  worker?.terminate();
-  worker = undefined;
-});
-
-interface Thread {
-  batches: RenderPostBatch[];
-  post(messages: RenderMessage[]): void;
-  until(test: () => boolean, what: string): Promise<void>;
-}
+afterEach(stopThreads);
 
 function startThread(): Thread {
-  const started = new Worker(new URL("./sub-render-thread.worker.ts", import.meta.url), {
-    type: "module",
-    name: "subWorker",
-  });
-  worker = started;
-  const batches: RenderPostBatch[] = [];
-  const errors: string[] = [];
-  started.onmessage = (event) => batches.push(event.data as RenderPostBatch);
-  started.onerror = (event) => errors.push(event.message);
-  return {
-    batches,
-    post: (messages) => started.postMessage(new Set(messages)),
-    async until(test, what) {
-      for (let turn = 0; turn < 400; turn += 1) {
-        if (errors.length > 0) throw new Error(errors.join("; "));
-        if (test()) return;
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      throw new Error(`the sub render thread never ${what}`);
-    },
-  };
+  return driveRenderThread(
+    () => new Worker(new URL("./sub-render-thread.worker.ts", import.meta.url), { type: "module", name: "subWorker" }),
+  );
 }
 
 /** Red pixels of a bitmap, painted on a canvas of its own. */

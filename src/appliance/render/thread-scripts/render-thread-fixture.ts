@@ -1,0 +1,41 @@
+import type { RenderMessage } from "../render-messages.ts";
+import type { RenderPostBatch } from "../render-replies.ts";
+
+// A render thread's script in a real worker, as the browser tests drive it: message sets in, batches out, and a
+// wait for what the thread has sent.
+
+export interface Thread {
+  batches: RenderPostBatch[];
+  post(messages: RenderMessage[], transfer?: Transferable[]): void;
+  until(test: () => boolean, what: string): Promise<void>;
+}
+
+const started = new Set<Worker>();
+
+/** Ends every thread started since the last call. */
+export function stopThreads(): void {
+  for (const worker of started) worker.terminate();
+  started.clear();
+}
+
+/** Drives the worker `create` makes (its script named there, so that the bundler finds it). */
+export function driveRenderThread(create: () => Worker): Thread {
+  const worker = create();
+  started.add(worker);
+  const batches: RenderPostBatch[] = [];
+  const errors: string[] = [];
+  worker.onmessage = (event) => batches.push(event.data as RenderPostBatch);
+  worker.onerror = (event) => errors.push(event.message);
+  return {
+    batches,
+    post: (messages, transfer = []) => worker.postMessage(new Set(messages), transfer),
+    async until(test, what) {
+      for (let turn = 0; turn < 400; turn += 1) {
+        if (errors.length > 0) throw new Error(errors.join("; "));
+        if (test()) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error(`the render thread never ${what}`);
+    },
+  };
+}

@@ -1,0 +1,133 @@
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { choosePencil, chooseTool, dragAcross, type JoinedPage, twoDrawingPages } from "./drawing-pages.ts";
+
+// The two-page drawing runs in each render mode of Chromium: the full render thread drawing into the canvases the
+// page handed over ("worker-offscreen-transfer"), two render threads whose bitmaps the page paints, previews from
+// the sub thread and whole frames from the full one ("worker-image-bitmap"), and the page's thread. Alice draws a pencil stroke and a
+// rectangle, Bob sees them; each page's main view looks as the page-thread run's does, within a tolerance. Runs
+// against the built page: `npm run build` first.
+
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const entry of opened.splice(0).reverse()) await entry.close();
+});
+
+const poll = { timeout: 15_000 };
+
+const Modes = {
+  "worker-offscreen-transfer": { useWorker: "auto", useSimple: true },
+  "worker-image-bitmap": { useWorker: "auto", useSimple: false, allowImageBitmapFallback: true },
+  "main-thread": { useWorker: "mainThread" },
+} as const;
+type Mode = keyof typeof Modes;
+
+/**
+ * How the page's main view is drawn: its canvases handed to the render thread have no context on the page
+ * ("worker-offscreen-transfer"); otherwise the page draws them itself, with the render threads' bitmaps when the
+ * plugin's render decision says so ("worker-image-bitmap").
+ */
+function renderModeOf(joined: JoinedPage): Promise<string> {
+  return joined.page.evaluate(() => {
+    const view = document.querySelector(".velmora-window-manager-main-view");
+    const canvases = [...(view?.querySelectorAll("canvas") ?? [])].filter((canvas) => canvas.width > 0);
+    const handedOver = canvases.some((canvas) => {
+      try {
+        canvas.getContext("2d");
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    if (handedOver) return "worker-offscreen-transfer";
+    const plugin = Reflect.get(window, "appliancePlugin") as {
+      currentManager?: { renderingCompatibilityDecision?: { renderMode?: string } };
+    };
+    const decided = plugin.currentManager?.renderingCompatibilityDecision?.renderMode;
+    return decided === "worker-image-bitmap" ? decided : "main-thread";
+  });
+}
+
+/**
+ * The main view's layers stacked as the page shows them (a canvas handed to the render thread is read through
+ * drawImage, which shows what the thread committed): red pixels per cell of a 16 × 16 grid over the view.
+ */
+function redGrid(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const view = document.querySelector(".velmora-window-manager-main-view");
+    const layers = [...(view?.querySelectorAll("canvas") ?? [])].filter((canvas) => canvas.width > 0);
+    const width = layers[0]?.width ?? 1;
+    const height = layers[0]?.height ?? 1;
+    const out = document.createElement("canvas");
+    out.width = width;
+    out.height = height;
+    const context = out.getContext("2d", { willReadFrequently: true })!;
+    for (const layer of layers) context.drawImage(layer, 0, 0, width, height);
+    const { data } = context.getImageData(0, 0, width, height);
+    const grid = new Array<number>(256).fill(0);
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1) {
+        const at = (y * width + x) * 4;
+        if (data[at + 3]! > 128 && data[at]! > 200 && data[at + 1]! < 80 && data[at + 2]! < 80) {
+          grid[Math.floor((y / height) * 16) * 16 + Math.floor((x / width) * 16)]! += 1;
+        }
+      }
+    }
+    return grid;
+  });
+}
+
+const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+
+/** Alice draws a stroke and a rectangle; both pages' grids once Bob shows as much red as Alice. */
+async function drawOnTwoPages(mode: Mode): Promise<{ alice: number[]; bob: number[]; modes: string[] }> {
+  const { alice, bob } = await twoDrawingPages(`modes-${mode}`, opened, { ...Modes[mode] });
+  await choosePencil(alice);
+  await dragAcross(alice.page, { x: 0.2, y: 0.2 });
+  await chooseTool(alice, { currentApplianceName: "rectangle", strokeColor: [255, 0, 0], strokeWidth: 4 });
+  await dragAcross(alice.page, { x: 0.3, y: 0.55 });
+  await expect.poll(async () => sum(await redGrid(alice.page)), poll).toBeGreaterThan(1500);
+  const aliceTotal = sum(await redGrid(alice.page));
+  await expect.poll(async () => sum(await redGrid(bob.page)), poll).toBeGreaterThan(aliceTotal * 0.9);
+  // Settled: the grids no longer change.
+  let last = "";
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify([await redGrid(alice.page), await redGrid(bob.page)]);
+      const still = now === last;
+      last = now;
+      return still;
+    }, poll)
+    .toBe(true);
+  const [aliceGrid, bobGrid] = JSON.parse(last) as [number[], number[]];
+  return { alice: aliceGrid, bob: bobGrid, modes: [await renderModeOf(alice), await renderModeOf(bob)] };
+}
+
+/** Red pixels that are in one grid's cells and not in the other's, over all red pixels. */
+function difference(a: number[], b: number[]): number {
+  const apart = a.reduce((total, value, index) => total + Math.abs(value - (b[index] ?? 0)), 0);
+  return apart / Math.max(1, sum(a) + sum(b));
+}
+
+describe("the two-page drawing runs in each render mode", () => {
+  it("draw what the page-thread run draws, on both pages", async () => {
+    const reference = await drawOnTwoPages("main-thread");
+    expect(reference.modes).toEqual(["main-thread", "main-thread"]);
+    for (const entry of opened.splice(0).reverse()) await entry.close();
+    const table: Record<string, { modes: string[]; alice: number; bob: number }> = {};
+    for (const mode of ["worker-offscreen-transfer", "worker-image-bitmap"] as const) {
+      const run = await drawOnTwoPages(mode);
+      table[mode] = {
+        modes: run.modes,
+        alice: difference(run.alice, reference.alice),
+        bob: difference(run.bob, reference.bob),
+      };
+      for (const entry of opened.splice(0).reverse()) await entry.close();
+    }
+    for (const [mode, row] of Object.entries(table)) {
+      expect(row.modes, mode).toEqual([mode, mode]);
+      expect(row.alice, `${mode} alice`).toBeLessThan(0.15);
+      expect(row.bob, `${mode} bob`).toBeLessThan(0.15);
+    }
+  });
+});
