@@ -235,6 +235,11 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
 
   // Replies
 
+  /** A layer that rendered while a batch was being made waits for the next one. */
+  protected override hasPendingPosts(): boolean {
+    return super.hasPendingPosts() || this.output.hasChanges;
+  }
+
   override async combinePost(taskId: number): Promise<void> {
     const changed = this.output.takeChangedItems();
     if (changed.length > 0) this.combinePostMsg.add({ render: changed });
