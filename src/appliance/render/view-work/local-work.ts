@@ -330,7 +330,10 @@ export class LocalWork {
       );
     }
     const rendered = dropped ? this.thread.localLayer : this.thread.fullLayer;
-    void nextRender(rendered).then(() => this.thread.post({ fullWorkerDrawCount: 0, sp: items }));
+    // The full render thread's post gives the promise of its batch, which nobody waits for here.
+    void nextRender(rendered).then(() => {
+      this.thread.post({ fullWorkerDrawCount: 0, sp: items });
+    });
     this.clearWorkShapeNodeCache(id);
   }
 

@@ -18,6 +18,8 @@ import { FullWorkThreadEngine } from "./full-work-thread-engine.ts";
 // and every bitmap the canvas platform makes counted.
 
 const made: CountedBitmap[] = [];
+/** The next bitmaps made claim this size instead of their own. */
+let claimedSizes: [number, number][] = [];
 let previous: CanvasPlatform;
 beforeAll(() => {
   previous = getCanvasPlatform();
@@ -26,7 +28,8 @@ beforeAll(() => {
     ...node,
     async createImageBitmap(source, sx, sy, sw, sh, options) {
       const real = await node.createImageBitmap(source, sx, sy, sw, sh, options);
-      const counted = Object.assign(new CountedBitmap(), { width: real.width, height: real.height });
+      const [width, height] = claimedSizes.shift() ?? [real.width, real.height];
+      const counted = Object.assign(new CountedBitmap(), { width, height });
       made.push(counted);
       return counted;
     },
@@ -164,6 +167,26 @@ describe("the full render thread's engine", () => {
     await task;
     expect(harness.sent.map(({ batch }) => batch.cameraSettledTaskId).filter(Boolean)).toEqual([4]);
     expect(engine.cameraOpt).toEqual(cameraOpt);
+  });
+
+  it("when a whole frame cannot be made: reports it once, still sends the stroke's result, closes the bitmap", async () => {
+    const harness = makeEngine({ isImageBitmapTransport: true });
+    claimedSizes = Array.from({ length: 40 }, () => [1, 1]);
+    await drawStroke(harness, "s1", [20, 20], [150, 90]);
+    claimedSizes = [];
+    const reports = syncOf(harness.sent).filter((item) => item.type === EPostMessageType.ReportError);
+    expect(reports.length).toBeGreaterThan(0);
+    expect(reports[0]).toMatchObject({
+      reportStage: "flush",
+      reportError: "FullLayer ImageBitmap size mismatch: bitmap=1x1; layer=200x120",
+    });
+    expect(syncOf(harness.sent).some((item) => item.type === EPostMessageType.FullWork && item.workId === "s1")).toBe(
+      true,
+    );
+    const transferred = new Set(harness.sent.flatMap(({ transfer }) => transfer));
+    expect(made.filter((bitmap) => !transferred.has(bitmap as never)).every((bitmap) => bitmap.closes === 1)).toBe(
+      true,
+    );
   });
 
   it.each([

@@ -10,7 +10,7 @@ import {
 import { canvasLayerOf, type ToolLayer } from "../../tools/index.ts";
 import type { CameraTaskContext } from "../camera-task.ts";
 import type { RenderMessage, ViewCameraOpt } from "../render-messages.ts";
-import { keepsSyncItem, type RenderPostBatch } from "../render-replies.ts";
+import { keepsSyncItem, type RenderItem, type RenderPostBatch } from "../render-replies.ts";
 import {
   applyCameraToViewports,
   type CameraTaskState,
@@ -30,6 +30,7 @@ import {
   type ViewWorkLogger,
   ViewWorkRouter,
 } from "../view-work/index.ts";
+import type { MergedRenderPosts } from "./render-post-merge.ts";
 import { SnapshotWork } from "./snapshot-work.ts";
 import {
   WorkThreadEngine,
@@ -240,12 +241,28 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
     return super.hasPendingPosts() || this.output.hasChanges;
   }
 
+  /**
+   * The batch step: the pending posts merged, the layers that rendered since the last batch as canvas updates with
+   * their bitmaps. When the bitmaps cannot be made, the batch's results and counters still go (without canvas
+   * updates), so that no stored element is lost with a picture, and the failure is reported.
+   */
   override async combinePost(taskId: number): Promise<void> {
     const changed = this.output.takeChangedItems();
     if (changed.length > 0) this.combinePostMsg.add({ render: changed });
     const merged = this.combinePostData();
-    const render = await this.output.withBitmaps(merged.render, taskId);
+    let render: RenderItem[] | undefined;
+    try {
+      render = await this.output.withBitmaps(merged.render, taskId);
+    } catch (error) {
+      if (this.isCombinePostTaskActive(taskId)) this.sendBatch(merged, []);
+      throw error;
+    }
     if (!render || !this.isCombinePostTaskActive(taskId)) return;
+    if (this.sendBatch(merged, render)) this.commitCombinePostTransfers(taskId);
+  }
+
+  /** Sends the batch when it carries anything; true when sent. */
+  private sendBatch(merged: MergedRenderPosts, render: RenderItem[]): boolean {
     const sp = merged.sp.filter(keepsSyncItem);
     const batch: RenderPostBatch = { viewId: this.viewId, viewGeneration: this.viewGeneration };
     if (render.length > 0) batch.render = render;
@@ -257,10 +274,12 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
     if (isNumber(merged.fullWorkerDrawCount)) batch.fullWorkerDrawCount = merged.fullWorkerDrawCount;
     const worthSending =
       render.length > 0 || sp.length > 0 || batch.consumeCount !== undefined || batch.fullWorkerDrawCount !== undefined;
-    if (!worthSending) return;
-    const transfer = render.flatMap((item) => (item.imageBitmap ? [item.imageBitmap] : []));
-    this._post(batch, transfer);
-    this.commitCombinePostTransfers(taskId);
+    if (!worthSending) return false;
+    this._post(
+      batch,
+      render.flatMap((item) => (item.imageBitmap ? [item.imageBitmap] : [])),
+    );
+    return true;
   }
 
   // Clearing and teardown
