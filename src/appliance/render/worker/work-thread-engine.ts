@@ -205,6 +205,11 @@ export abstract class WorkThreadEngine {
     return {};
   }
 
+  /** Options of the subclass for the full layer, over the Init's layer options. */
+  protected fullLayerOptions(): Record<string, unknown> {
+    return {};
+  }
+
   // Scene and layers
 
   private buildSceneAndFullLayer(): void {
@@ -242,7 +247,8 @@ export abstract class WorkThreadEngine {
   createRenderLayer(scene: Scene, opt: WorkThreadInit): ToolLayer {
     const sizes = DefaultAppliancePluginExtrasOptions.bufferSize;
     const bufferSize = this.viewId === Main_View_Id ? sizes.full : 2 * sizes.sub;
-    return this.createLayer("fullLayer", scene, { ...opt.layerOpt, bufferSize }, opt.offscreenCanvas?.bgCanvas);
+    const options = { ...opt.layerOpt, ...this.fullLayerOptions(), bufferSize };
+    return this.createLayer("fullLayer", scene, options, opt.offscreenCanvas?.bgCanvas);
   }
 
   /** A layer named "offscreen-" and the short name, holding one "viewport" group, which is returned. */
