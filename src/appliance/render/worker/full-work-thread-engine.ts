@@ -245,6 +245,11 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
 
   // Replies
 
+  /** A layer that rendered while a batch was being made waits for the next one. */
+  protected override hasPendingPosts(): boolean {
+    return super.hasPendingPosts() || this.output.hasChanges;
+  }
+
   /**
    * The batch step: the pending posts merged, the layers that rendered since the last batch as canvas updates with
    * their bitmaps. When the bitmaps cannot be made, the batch's results and counters still go (without canvas

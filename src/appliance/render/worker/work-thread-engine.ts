@@ -614,9 +614,14 @@ export abstract class WorkThreadEngine {
     if (this.activePostDoneWaiter === waiter) this.activePostDoneWaiter = undefined;
     if (this.activeCombinePostTaskId === taskId) this.activeCombinePostTaskId = undefined;
     this.isCombiningPost = false;
-    if (this.combinePostMsg.size > 0) this.runBatchPostData();
+    if (this.hasPendingPosts()) this.runBatchPostData();
     if (failure === undefined) waiter?.resolve();
     else waiter?.reject(failure);
+  }
+
+  /** Whether something waits for the next batch; a subclass adds what it collects apart from the posts. */
+  protected hasPendingPosts(): boolean {
+    return this.combinePostMsg.size > 0;
   }
 
   /** Takes the pending posts and merges them into one batch. */
