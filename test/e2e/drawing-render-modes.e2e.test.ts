@@ -13,7 +13,7 @@ import {
 // The two-page drawing runs in each render mode of Chromium: the full render thread drawing into the canvases the
 // page handed over ("worker-offscreen-transfer"), two render threads whose bitmaps the page paints, previews from
 // the sub thread and whole frames from the full one ("worker-image-bitmap"), and the page's thread. Alice draws a
-// pencil stroke and a rectangle and cuts the stroke with the pencil eraser, Bob sees them; each page's
+// pencil stroke, a rectangle and an ellipse and cuts the stroke with the pencil eraser, Bob sees them; each page's
 // main view looks as the page-thread run's does, within a tolerance. Runs against the built page: `npm run build`
 // first.
 
@@ -109,8 +109,8 @@ async function line(page: Page, from: [number, number], to: [number, number], st
 }
 
 /**
- * Alice draws a stroke and a rectangle, then cuts the stroke with the pencil eraser; both pages' grids once Bob
- * shows as much red as Alice and neither changes any more.
+ * Alice draws a stroke, a rectangle and an ellipse, then cuts the stroke with the pencil eraser; both pages'
+ * grids once Bob shows as much red as Alice and neither changes any more.
  */
 async function drawOnTwoPages(mode: Mode): Promise<{ alice: number[]; bob: number[]; modes: string[] }> {
   const { alice, bob } = await twoDrawingPages(`modes-${mode}`, opened, { ...Modes[mode] });
@@ -118,7 +118,9 @@ async function drawOnTwoPages(mode: Mode): Promise<{ alice: number[]; bob: numbe
   await dragAcross(alice.page, { x: 0.2, y: 0.2 });
   await chooseTool(alice, { currentApplianceName: "rectangle", strokeColor: [255, 0, 0], strokeWidth: 4 });
   await dragAcross(alice.page, { x: 0.3, y: 0.55 });
-  await expect.poll(async () => sum(await redGrid(alice.page)), poll).toBeGreaterThan(1500);
+  await chooseTool(alice, { currentApplianceName: "ellipse", strokeColor: [255, 0, 0], strokeWidth: 4 });
+  await dragAcross(alice.page, { x: 0.6, y: 0.15 });
+  await expect.poll(async () => sum(await redGrid(alice.page)), poll).toBeGreaterThan(2000);
   const drawn = sum(await redGrid(alice.page));
   await chooseTool(alice, { currentApplianceName: "pencilEraser", pencilEraserSize: 4 });
   await line(alice.page, [0.3, 0.1], [0.3, 0.4]);
