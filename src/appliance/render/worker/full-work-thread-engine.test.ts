@@ -225,4 +225,28 @@ describe("the full render thread's engine", () => {
     );
     expect([vi.getTimerCount(), harness.frames.pending]).toEqual([0, 0]);
   });
+  it("sends a layer that rendered while a batch was being made in a batch of its own", async () => {
+    const harness = makeEngine({ isImageBitmapTransport: true });
+    await pump(harness);
+    harness.sent.length = 0;
+    let release!: () => void;
+    const made = vi.spyOn(harness.engine, "getRectImageBitmap");
+    made.mockImplementationOnce(async (...args) => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      made.mockRestore();
+      return harness.engine.getRectImageBitmap(...args);
+    });
+    harness.engine.output.noteChanged(ECanvasShowType.Float);
+    await vi.advanceTimersByTimeAsync(16);
+    // The remote stroke's last change lands while the batch waits for its bitmap.
+    harness.engine.output.noteChanged(ECanvasShowType.ServiceFloat);
+    release();
+    await pump(harness);
+    const drawn = itemsOf(harness.sent)
+      .map((item) => item.drawCanvas)
+      .filter((canvas) => canvas !== undefined);
+    expect(drawn).toEqual([ECanvasShowType.Float, ECanvasShowType.ServiceFloat]);
+  });
 });

@@ -4,6 +4,7 @@ import {
   ECanvasShowType,
   EPostMessageType,
   EWorkerType,
+  hasGpuRasterizer,
   Max_Combine_Eraser_Time,
   Selection_Edit_Method_Types,
 } from "../../core/index.ts";
@@ -86,7 +87,7 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
       maxCombineEraserTime: opt.maxCombineEraserTime || Max_Combine_Eraser_Time,
     };
     const sub = DefaultAppliancePluginExtrasOptions.bufferSize.sub;
-    const layerOpt = { ...opt.layerOpt, contextType: "2d" };
+    const layerOpt = { ...opt.layerOpt, ...this.fullLayerOptions(), contextType: "2d" };
     const canvases = opt.offscreenCanvas ?? {};
     this.topLayer = this.createLayer("topLayer", this.scene, { ...layerOpt, bufferSize: sub });
     this.localLayer = this.createLayer(
@@ -137,6 +138,14 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
   /** The full thread's scenes render on frames, as the page-thread engine's do: the work managers expect it. */
   protected override sceneOptions(): Record<string, unknown> {
     return { autoRender: true };
+  }
+
+  /**
+   * A pan moves the layers' rastered pixels (rastered in place again once the camera is still); without a GPU
+   * rasteriser the layers are drawn on the CPU, which spares a software raster of every canvas each frame.
+   */
+  protected override fullLayerOptions(): Record<string, unknown> {
+    return { approximatePans: true, willReadFrequently: !hasGpuRasterizer() };
   }
 
   protected override createCameraState(): CameraTaskState {
@@ -236,6 +245,11 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
 
   // Replies
 
+  /** A layer that rendered while a batch was being made waits for the next one. */
+  protected override hasPendingPosts(): boolean {
+    return super.hasPendingPosts() || this.output.hasChanges;
+  }
+
   /**
    * The batch step: the pending posts merged, the layers that rendered since the last batch as canvas updates with
    * their bitmaps. When the bitmaps cannot be made, the batch's results and counters still go (without canvas
@@ -298,6 +312,7 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
   override destroy(): void {
     if (this.destroyed) return;
     this.cameraTasks.debounceUpdateCache.clear();
+    this.cameraTasks.cancelShiftRaster();
     this.output.destroy();
     super.destroy();
     const failures: string[] = [];
