@@ -166,6 +166,7 @@ export abstract class WorkThreadEngine {
     this.opt = opt;
     this.dpr = isNumber(opt.dpr) && opt.dpr > 0 ? opt.dpr : 1;
     this.sceneFrames = services.frames ?? createGlobalFrameScheduler();
+    if (typeof opt.isSafari === "boolean") this.setIsSafari(opt.isSafari);
     this.contextType = this.getSupportContextType(type, opt.offscreenCanvasOpt?.contextType);
     try {
       this.buildSceneAndFullLayer();
