@@ -10,10 +10,17 @@ export abstract class SlideResources extends SlideNavigation {
   /** A replacement player being prepared by the host, which gets resource changes too. */
   iosNewPlayer: PPTPlayer | undefined;
 
+  /** The player, and a prepared replacement other than it, load from the resource. */
+  private setPlayersResource(taskId: string, url: string): void {
+    this.player?.setResourceData(taskId, url);
+    const replacement = this.iosNewPlayer;
+    if (replacement && replacement !== this.player) replacement.setResourceData(taskId, url);
+  }
+
   setResource(taskId: string, url: string): void {
     this.resetMediaVolume(taskId, url);
     this.taskId = taskId;
-    this.player?.setResourceData(taskId, url);
+    this.setPlayersResource(taskId, url);
     this.state.taskId = taskId;
     this.state.url = url;
     this.emitSyncDispatch({ type: "setResource", slideIndex: this.state.currentSlideIndex, taskId, url });
@@ -23,7 +30,7 @@ export abstract class SlideResources extends SlideNavigation {
     this.resetMediaVolume(taskId, INTERNAL_RESOURCE_URL);
     this.taskId = taskId;
     this.resourceList = [...urls];
-    this.player?.setResourceData(taskId, INTERNAL_RESOURCE_URL);
+    this.setPlayersResource(taskId, INTERNAL_RESOURCE_URL);
     this.state.taskId = taskId;
     this.state.url = INTERNAL_RESOURCE_URL;
   }

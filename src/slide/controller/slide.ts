@@ -1,11 +1,13 @@
 // The public slide object: freezing to a snapshot and release on a new player, destroy, player replacement, the
 // page-wide log statics and the recover message.
+import type { PPTPlayer } from "../renderer/player/index.ts";
 import { VolumeAdjuster } from "../renderer/shared/index.ts";
 import { PlayerDebugController } from "./debug-panel/index.ts";
 import { FrozenTaskManager } from "./frozen-task-manager.ts";
 import type { SlideConfig } from "./slide-core.ts";
 import { pageLog } from "./slide-log.ts";
-import { installSlidePage, ownWindowMessage } from "./slide-page.ts";
+import { installSlidePage, ownWindowMessage, warmHuaweiCanvasText } from "./slide-page.ts";
+import { preloadDeck } from "./slide-preload.ts";
 import { SlideResources } from "./slide-resources.ts";
 import { defaultSlideState, type SlideState } from "./slide-types.ts";
 
@@ -17,12 +19,15 @@ const DESTROY_LOAD_POLLS = 10;
 type Outcome = { ok: true } | { ok: false; error: unknown };
 type StateProvider = () => Partial<SlideState> | undefined;
 
+if (typeof navigator !== "undefined" && typeof document !== "undefined") warmHuaweiCanvasText(navigator.userAgent);
+
 export class Slide extends SlideResources {
   static _tempFrozenIds: string[] = [];
   readonly frozenTaskManager = new FrozenTaskManager((message, error) => this.log.warn(`${message}: ${String(error)}`));
   private playerDestroyCallbacks: { onDestroyed?: () => void; onError?: (error: unknown) => void }[] = [];
   playerDestroyOutcome: Outcome | undefined;
   private finalStepDone = false;
+  playerSwapRenderTimeoutMs = 60000;
 
   static get _tempLog(): string {
     return pageLog.buffer;
@@ -47,6 +52,16 @@ export class Slide extends SlideResources {
   }
   static handleLogReport(sessionId: unknown): Promise<void> {
     return pageLog.report(sessionId);
+  }
+  /** Loads a deck's pages ahead of use, reporting the share done from 0 to 1. */
+  static preloadResource(
+    taskId: unknown,
+    prefix: unknown,
+    maxResolutionLevel: unknown,
+    onProgress: (progress: number) => void,
+    pages: unknown,
+  ): Promise<void> {
+    return preloadDeck(taskId, prefix, maxResolutionLevel, onProgress, pages);
   }
   static handleLogDownload(): Promise<void> {
     return pageLog.download();
@@ -92,6 +107,58 @@ export class Slide extends SlideResources {
     if (!this.player) return;
     this.destroyDebugController();
     this.debugController = new PlayerDebugController(this.player, this.frame);
+  }
+
+  /** Renders a page on a replacement player, failing when it takes longer than `playerSwapRenderTimeoutMs`. */
+  async renderPlayerForSwap(player: PPTPlayer, page: number): Promise<void> {
+    const limit = this.playerSwapRenderTimeoutMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`player render slide ${page} timeout after ${limit}ms`)), limit);
+    });
+    try {
+      await Promise.race([player.renderSlide(page), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Keeps the new player, which must already be the current one; the old one is destroyed unless kept. */
+  commitPlayerSwap(oldPlayer: PPTPlayer | undefined, newPlayer: PPTPlayer, keepOld = false): void {
+    if (this.player !== newPlayer) return;
+    if (this.iosNewPlayer === newPlayer) this.iosNewPlayer = undefined;
+    this.destroyDebugController();
+    if (!keepOld && oldPlayer) disposeQuietly(oldPlayer);
+    const from = oldPlayer ? (this.playerGenerations.get(oldPlayer) ?? "unknown") : "none";
+    this.log.info(`commit slide player swap ${from} -> ${this.playerGenerations.get(newPlayer) ?? "unknown"}`);
+    this.canRetryWithoutPlayer = false;
+    if (this.config.controller) this.debugController = new PlayerDebugController(newPlayer, this.frame);
+  }
+
+  /** Goes back to the old player after a failed swap, or disposes of the new one as failed. */
+  rollbackPlayerSwap(oldPlayer: PPTPlayer | undefined, newPlayer: PPTPlayer, dispose = false): void {
+    if (dispose) {
+      this.disposeFailedReplacementPlayer(newPlayer, Boolean(this.cacheImage.getAttribute("src")));
+      return;
+    }
+    if (this.player === newPlayer) this.player = oldPlayer;
+    if (this.iosNewPlayer === newPlayer) {
+      this.iosNewPlayer = undefined;
+      disposeQuietly(newPlayer);
+    }
+    this.cacheImage.style.display = "none";
+  }
+
+  /** Drops a replacement player that failed; with a snapshot on show, renders may then run without a player. */
+  disposeFailedReplacementPlayer(player: PPTPlayer, showSnapshot: boolean): void {
+    if (this.iosNewPlayer === player) this.iosNewPlayer = undefined;
+    if (this.player === player) this.player = undefined;
+    if (showSnapshot && this.cacheImage.getAttribute("src")) {
+      this.canRetryWithoutPlayer = true;
+      this.cacheImage.style.display = "block";
+    }
+    this.isLoading = false;
+    disposeQuietly(player);
   }
 
   /** Queues a freeze: the player gives way to a snapshot of the shown slide. */
@@ -280,16 +347,14 @@ export class Slide extends SlideResources {
     this.telemetry({ name: "destroySlide", reason: "", result: "", payload: { taskId: this.taskId } });
     const at = Slide.instances.indexOf(this);
     if (at >= 0) Slide.instances.splice(at, 1);
+    this.destroyDebugController();
+    const replacement = this.iosNewPlayer;
+    this.iosNewPlayer = undefined;
     this.canRetryWithoutPlayer = false;
     const player = this.player;
-    if (player) {
-      player.removeAllListeners();
-      try {
-        player.destroy();
-      } catch {
-        // reported by the first destroy
-      }
-    }
+    // the first destroy reported a failure; this one only makes sure
+    if (player) disposeQuietly(player);
+    if (replacement && replacement !== player) disposeQuietly(replacement);
     this.logSilenced = true;
     this.syncEventQueue.destroy();
     this.renderingTaskManager.destroy();
@@ -305,3 +370,13 @@ export class Slide extends SlideResources {
 
 pageLog.store?.clear().catch(() => {});
 installSlidePage(Slide);
+
+/** Removes a player's listeners and destroys it; its failures are ignored. */
+function disposeQuietly(player: PPTPlayer): void {
+  player.removeAllListeners();
+  try {
+    player.destroy();
+  } catch {
+    // a player that fails to end is dropped all the same
+  }
+}
