@@ -2,11 +2,7 @@
 // host app that embeds the SDK core directly would show it. The SDK core renders the plugin's wrapper around its
 // whiteboard; the page offers its steps as buttons for people and as `window.__singleView` for tests.
 import type { Player, Room } from "lumbo-web-sdk";
-import {
-  type AppliancePluginInstance,
-  ApplianceSigleWrapper,
-  ApplianceSinglePlugin,
-} from "../../src/appliance/index.ts";
+import type { AppliancePluginInstance } from "../../src/appliance/index.ts";
 import { loopbackFetch, plainLoopbackUrl } from "../../src/bridge/page/index.ts";
 import {
   browserWebSocket,
@@ -38,8 +34,21 @@ let sdk: LumboWebSdk | undefined;
 let shown: Shown | undefined;
 let plugin: AppliancePluginInstance | undefined;
 
+type ApplianceModule = typeof import("../../src/appliance/index.ts");
+let appliance: ApplianceModule | undefined;
+
+/**
+ * The drawing plugin's module, loaded when first needed as the bridge page loads it: a static import would put the
+ * plugin into the chunks every page of the build loads first.
+ */
+async function applianceModule(): Promise<ApplianceModule> {
+  appliance ??= await import("../../src/appliance/index.ts");
+  return appliance;
+}
+
 /** The SDK object over the service that serves this page. */
-function sdkObject(): LumboWebSdk {
+async function sdkObject(): Promise<LumboWebSdk> {
+  const { ApplianceSinglePlugin, ApplianceSigleWrapper } = await applianceModule();
   sdk ??= new LumboWebSdk(
     lumboWebSdkOptions({
       appIdentifier: "team-1/app-1",
@@ -84,7 +93,8 @@ async function leave(): Promise<void> {
 
 async function join(request: SingleViewJoin): Promise<{ isWritable: boolean }> {
   await leave();
-  const room = await sdkObject().joinRoom({
+  const { ApplianceSinglePlugin } = await applianceModule();
+  const room = await (await sdkObject()).joinRoom({
     uuid: request.uuid,
     roomToken: request.roomToken,
     uid: request.uid,
@@ -100,7 +110,8 @@ async function join(request: SingleViewJoin): Promise<{ isWritable: boolean }> {
 /** Replays what the room recorded and shows its end. */
 async function replay(request: SingleViewReplay): Promise<{ duration: number }> {
   await leave();
-  const player = await sdkObject().replayRoom({ room: request.room, roomToken: request.roomToken });
+  const { ApplianceSinglePlugin } = await applianceModule();
+  const player = await (await sdkObject()).replayRoom({ room: request.room, roomToken: request.roomToken });
   shown = { kind: "player", displayer: player };
   player.bindHtmlElement(board);
   await player.seekToProgressTime(player.timeDuration);
@@ -118,7 +129,7 @@ const api = {
   camera: () => shown?.displayer.state.cameraState,
   /** The main view's size as the plugin measured it, in CSS px. */
   viewSize: () => {
-    const displayer = ApplianceSinglePlugin.currentManager?.viewContainerManager.mainView?.displayer as
+    const displayer = appliance?.ApplianceSinglePlugin.currentManager?.viewContainerManager.mainView?.displayer as
       | { width: number; height: number }
       | undefined;
     return displayer ? { width: displayer.width, height: displayer.height } : undefined;

@@ -2,7 +2,7 @@
 import { type Player, type Room, WhiteWebSdk } from "lumbo-web-sdk";
 import { h, render } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { InternalMsgEmitter, InternalMsgEmitterType } from "../../src/appliance/core/index.ts";
+import { InternalMsgEmitter, InternalMsgEmitterType, PublicMsgEmitter } from "../../src/appliance/core/index.ts";
 import { MasterControlForWorker } from "../../src/appliance/engine/index.ts";
 import type { ApplianceSingleManager } from "../../src/appliance/manager/index.ts";
 import {
@@ -11,6 +11,7 @@ import {
   Max_Plugin_Creation_Attempts,
   type SdkCursor,
 } from "../../src/appliance/plugin/index.ts";
+import { teardownCensus } from "../../src/appliance/teardown-fixture.ts";
 import { hubRoomWithWindowManager, settle } from "../../src/window-manager/window-manager-fixture.ts";
 import { FakeRenderer, fakeWorkers, ManualFrames } from "../support/engine-doubles.ts";
 import { callParams } from "./plugin-fixture.ts";
@@ -277,6 +278,30 @@ describe("the SDK cursor adapter", () => {
     expect(manager.destroyPromise).toBe(again);
     // Neither manager left its listener for the wrapper's announcements.
     expect(InternalMsgEmitter.hasListeners(InternalMsgEmitterType.BindMainView)).toBe(false);
+  });
+});
+
+describe("the facade's destroy", () => {
+  it("leaves nothing of the manager, its view and its minimap registered on the room, the emitters or the page", async () => {
+    const { client } = await roomOf();
+    // The room's instance of the plugin's kind (with its attribute reactions) outlives every manager.
+    await (await ApplianceSinglePlugin.getInstance(client.room, callParams().params)).destroy();
+    const census = teardownCensus([client.room, client.room.mainView, InternalMsgEmitter, PublicMsgEmitter]);
+    const { element } = mountWrapper();
+    const plugin = await started(client.room);
+    const box = document.createElement("div");
+    box.getBoundingClientRect = () => ({ width: 200, height: 100 }) as DOMRect;
+    document.body.append(box);
+    hosts.push(box);
+    const created = plugin.createMiniMap("mainView", box);
+    await vi.waitFor(() => expect(box.querySelector(".minimap-highlightBox")).not.toBeNull());
+    await created;
+    expect(census.added().roomListeners).toBeGreaterThan(0);
+    await plugin.destroy();
+    expect(box.childElementCount).toBe(0);
+    census.expectNothingLeft();
+    // The wrapper's element stays in the page.
+    expect(element.isConnected).toBe(true);
   });
 });
 

@@ -134,6 +134,35 @@ export async function installPixelCounter(page: Pick<Page, "evaluate">, view = W
   );
 }
 
+/** A box in CSS pixels of the main view. */
+export type ViewBox = { x: number; y: number; w: number; h: number };
+
+/** The box of the stroke colour's pixels on the main view's full layer, in CSS pixels of the view; none when empty. */
+export function redBox(page: Pick<Page, "evaluate">, view = Window_Main_View): Promise<ViewBox | undefined> {
+  return page.evaluate((selector) => {
+    const view = document.querySelector(selector);
+    const canvas = view?.querySelector("canvas");
+    const context = canvas && canvas.width > 0 ? canvas.getContext("2d") : null;
+    if (!view || !canvas || !context) return undefined;
+    const scale = canvas.width / view.getBoundingClientRect().width;
+    const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let [x0, y0, x1, y1] = [width, height, -1, -1];
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const at = 4 * (y * width + x);
+        if (data[at + 3]! > 128 && data[at]! > 200 && data[at + 1]! < 60 && data[at + 2]! < 60) {
+          x0 = Math.min(x0, x);
+          y0 = Math.min(y0, y);
+          x1 = Math.max(x1, x);
+          y1 = Math.max(y1, y);
+        }
+      }
+    }
+    if (x1 < 0) return undefined;
+    return { x: x0 / scale, y: y0 / scale, w: (x1 - x0 + 1) / scale, h: (y1 - y0 + 1) / scale };
+  }, view);
+}
+
 type Counter = (band?: [number, number]) => LayerCounts;
 
 export const pixels = (page: Pick<Page, "evaluate">) =>

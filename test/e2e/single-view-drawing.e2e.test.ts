@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { devRoomToken, PageDriver, startTestWhiteboardService } from "../../harness/driver/index.ts";
 import type { SingleViewJoin, SingleViewReplay } from "../../harness/single-view/main.ts";
-import { directMouse, installPixelCounter, pixels, total } from "./drawing-pages.ts";
+import { directMouse, installPixelCounter, pixels, redBox, total } from "./drawing-pages.ts";
 
 // The single-view drawing plugin on its harness page, without the window manager: two pages in one room on the
 // local service draw with real mouse input, a replay of the room shows what they drew, and a minimap shows the
@@ -94,6 +94,25 @@ async function savePicture(page: Page, name: string): Promise<void> {
   writeFileSync(join(shots, `${name}.png`), canvas.toBuffer("image/png"));
 }
 
+/** A slow drag between two points of the main view (CSS pixels of the view), pausing after each of its parts. */
+async function dragIn(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  const box = await page.locator(Main_View).boundingBox();
+  if (!box) throw new Error("the main view has no box");
+  const mouse = await directMouse(page);
+  try {
+    await mouse.move(box.x + from[0], box.y + from[1]);
+    await mouse.down();
+    for (let part = 1; part <= 6; part++) {
+      const t = part / 6;
+      await mouse.move(box.x + from[0] + (to[0] - from[0]) * t, box.y + from[1] + (to[1] - from[1]) * t, { steps: 3 });
+      await page.waitForTimeout(90);
+    }
+    await mouse.up();
+  } finally {
+    await mouse.detach();
+  }
+}
+
 /** Red pixels of the minimap's canvas. */
 function miniMapRed(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -127,6 +146,33 @@ describe("the single-view drawing plugin in real Chromium", () => {
     expect(total(await pixels(alice))).toBeGreaterThan(50);
     await savePicture(alice, "single-view-page-a");
     await savePicture(bob, "single-view-page-b");
+
+    // A's selection over the host's content: a marquee around the stroke, then its frame dragged; B follows.
+    await alice.evaluate((state) => (Reflect.get(window, "__singleView") as SingleViewApi).setMemberState(state), {
+      currentApplianceName: "selector",
+    });
+    const shown = await redBox(alice, Main_View);
+    const onBob = await redBox(bob, Main_View);
+    if (!shown || !onBob) throw new Error("the strokes on both pages");
+    await dragIn(alice, [shown.x - 20, shown.y - 20], [shown.x + shown.w + 20, shown.y + shown.h + 20]);
+    const dragBox = alice.locator(".appliance-plugin-drag-box").first();
+    await dragBox.waitFor();
+    const handle = await dragBox.boundingBox();
+    const view = await alice.locator(Main_View).boundingBox();
+    if (!handle || !view) throw new Error("the selection's frame");
+    const from: [number, number] = [handle.x - view.x + handle.width / 2, handle.y - view.y + handle.height / 2];
+    await dragIn(alice, from, [from[0] + 60, from[1] + 30]);
+    const shift = async (page: Page, before: { x: number; y: number }) => {
+      const moved = await redBox(page, Main_View);
+      return moved ? [Math.round(moved.x - before.x), Math.round(moved.y - before.y)] : [0, 0];
+    };
+    await expect.poll(async () => (await shift(alice, shown))[0], { timeout: 10000 }).toBeGreaterThan(30);
+    const onA = await shift(alice, shown);
+    expect(onA[1]).toBeGreaterThan(10);
+    // B follows the drag.
+    await expect.poll(async () => (await shift(bob, onBob))[0], { timeout: 10000 }).toBeGreaterThan(30);
+    expect((await shift(bob, onBob))[1]).toBeGreaterThan(10);
+    await savePicture(bob, "single-view-selection-moved");
 
     // The minimap of A's main view: the scene's picture with the frame of the visible area.
     await api(alice).createMiniMap();

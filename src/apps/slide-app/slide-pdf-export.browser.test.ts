@@ -69,14 +69,21 @@ function slideWindow(slide: PdfSlide | undefined, plugin = strokePlugin()): Slid
   };
 }
 
-function results(): PdfResultMessage[] {
+/** The result messages as they come, and the first that reports 100 (an export takes seconds under load). */
+function results(): { seen: PdfResultMessage[]; done: Promise<void> } {
   const seen: PdfResultMessage[] = [];
+  let finish = () => {};
+  const done = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
   const listener = (event: MessageEvent) => {
-    if (event.data?.type === PDF_RESULT_TYPE) seen.push(event.data);
+    if (event.data?.type !== PDF_RESULT_TYPE) return;
+    seen.push(event.data);
+    if (event.data.progress === 100) finish();
   };
   window.addEventListener("message", listener);
   cleanups.push(() => window.removeEventListener("message", listener));
-  return seen;
+  return { seen, done };
 }
 
 /** A point of the snapshot inside a 9 × 9 block of one colour that is not white, and that colour. */
@@ -110,10 +117,10 @@ describe("the slide window's PDF", () => {
     const source = slideWindow(slide);
     const exporter = new SlidePdfExport(source, window);
     cleanups.push(exporter.listen());
-    const seen = results();
+    const { seen, done } = results();
     window.postMessage({ type: PDF_REQUEST_TYPE, appId: "Slide-2" });
     window.postMessage({ type: PDF_REQUEST_TYPE, appId: "Slide-1" });
-    await expect.poll(() => seen.at(-1)?.progress).toBe(100);
+    await done;
     expect(seen.map(({ progress, result }) => [progress, result === null])).toEqual([
       [34, true],
       [67, true],
@@ -141,9 +148,9 @@ describe("the slide window's PDF", () => {
 
   it("a frozen slide (no snapshot) exports its drawings on white, not on black", async () => {
     const frozen: PdfSlide = { slideCount: 1, width: 1280, height: 720, snapshotWithTimingEnd: async () => null };
-    const seen = results();
+    const { seen, done } = results();
     await new SlidePdfExport(slideWindow(frozen), window).toPdf();
-    await expect.poll(() => seen.length).toBe(1);
+    await done;
     const file = await inspectPdf(seen[0]!.result!.pdf, [
       [0.5, 0.1],
       [0.5, 0.5],
@@ -177,9 +184,9 @@ describe("the slide window's PDF", () => {
     };
     const exporter = new SlidePdfExport(slideWindow(deck, plugin as ReturnType<typeof strokePlugin>), window);
     cleanups.push(exporter.listen());
-    const seen = results();
+    const { seen, done } = results();
     window.postMessage({ type: PDF_REQUEST_TYPE, appId: "Slide-1" });
-    await expect.poll(() => seen.at(-1)?.progress).toBe(100);
+    await done;
     await new Promise((done) => setTimeout(done, 50));
     const finals = seen.filter(({ progress }) => progress === 100);
     expect(finals).toHaveLength(1);
@@ -188,9 +195,9 @@ describe("the slide window's PDF", () => {
   });
 
   it("without a controller the export ends at once with (100, null)", async () => {
-    const seen = results();
+    const { seen, done } = results();
     await new SlidePdfExport(slideWindow(undefined), window).toPdf();
-    await expect.poll(() => seen.length).toBe(1);
+    await done;
     expect(seen[0]).toEqual({ type: PDF_RESULT_TYPE, appId: "Slide-1", progress: 100, result: null });
   });
 

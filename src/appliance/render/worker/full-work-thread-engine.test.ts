@@ -2,6 +2,7 @@ import { type CanvasPlatform, getCanvasPlatform, setCanvasPlatform } from "canva
 import { createNodePlatform } from "canvas-scene/node";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ECanvasShowType, EPostMessageType, EToolsKey, Main_View_Id } from "../../core/index.ts";
+import { teardownCensus } from "../../teardown-fixture.ts";
 import {
   CountedBitmap,
   initMessage,
@@ -18,6 +19,8 @@ import { FullWorkThreadEngine } from "./full-work-thread-engine.ts";
 // and every bitmap the canvas platform makes counted.
 
 const made: CountedBitmap[] = [];
+/** The next bitmaps made claim this size instead of their own. */
+let claimedSizes: [number, number][] = [];
 let previous: CanvasPlatform;
 beforeAll(() => {
   previous = getCanvasPlatform();
@@ -26,7 +29,8 @@ beforeAll(() => {
     ...node,
     async createImageBitmap(source, sx, sy, sw, sh, options) {
       const real = await node.createImageBitmap(source, sx, sy, sw, sh, options);
-      const counted = Object.assign(new CountedBitmap(), { width: real.width, height: real.height });
+      const [width, height] = claimedSizes.shift() ?? [real.width, real.height];
+      const counted = Object.assign(new CountedBitmap(), { width, height });
       made.push(counted);
       return counted;
     },
@@ -166,6 +170,26 @@ describe("the full render thread's engine", () => {
     expect(engine.cameraOpt).toEqual(cameraOpt);
   });
 
+  it("when a whole frame cannot be made: reports it once, still sends the stroke's result, closes the bitmap", async () => {
+    const harness = makeEngine({ isImageBitmapTransport: true });
+    claimedSizes = Array.from({ length: 40 }, () => [1, 1]);
+    await drawStroke(harness, "s1", [20, 20], [150, 90]);
+    claimedSizes = [];
+    const reports = syncOf(harness.sent).filter((item) => item.type === EPostMessageType.ReportError);
+    expect(reports.length).toBeGreaterThan(0);
+    expect(reports[0]).toMatchObject({
+      reportStage: "flush",
+      reportError: "FullLayer ImageBitmap size mismatch: bitmap=1x1; layer=200x120",
+    });
+    expect(syncOf(harness.sent).some((item) => item.type === EPostMessageType.FullWork && item.workId === "s1")).toBe(
+      true,
+    );
+    const transferred = new Set(harness.sent.flatMap(({ transfer }) => transfer));
+    expect(made.filter((bitmap) => !transferred.has(bitmap as never)).every((bitmap) => bitmap.closes === 1)).toBe(
+      true,
+    );
+  });
+
   it.each([
     ["the only render thread answers", true, 1],
     ["beside the sub thread, which answers, it leaves", false, 0],
@@ -187,19 +211,52 @@ describe("the full render thread's engine", () => {
       expect(boxes[0]).toMatchObject({ requestId: "r1", rect: expect.objectContaining({ x: expect.any(Number) }) });
   });
 
-  it("leaves no timer, frame or untransferred bitmap after destroy in the middle of a stroke", async () => {
+  it("leaves no timer, frame or untransferred bitmap after destroy in the middle of a stroke and a camera move", async () => {
+    const census = teardownCensus();
     const harness = makeEngine({ isImageBitmapTransport: true });
+    census.watch({ schedulers: [harness.frames] });
+    await harness.engine.on(storedStroke("u1++1", [10, 10], [60, 60]));
     const { create, doing } = strokeMessages("s1", linePoints([0, 0], [100, 100], 8));
     await harness.engine.on(create);
     void harness.engine.on(doing[0] as RenderMessage);
+    const cameraOpt = { centerX: 90, centerY: 50, scale: 1.5, width: 200, height: 120 };
+    void harness.engine.on({ msgType: EPostMessageType.UpdateCamera, cameraOpt, cameraTaskId: 2 }).catch(() => {});
     harness.frames.advance();
     await vi.advanceTimersByTimeAsync(0);
+    expect(census.added().timers).toBeGreaterThan(0);
     harness.engine.destroy();
+    // The aborted camera task's deadline goes once its promise chain has run.
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    census.expectNothingLeft();
     await pump(harness);
     const transferred = new Set(harness.sent.flatMap(({ transfer }) => transfer));
     expect(made.filter((bitmap) => !transferred.has(bitmap as never)).every((bitmap) => bitmap.closes === 1)).toBe(
       true,
     );
-    expect([vi.getTimerCount(), harness.frames.pending]).toEqual([0, 0]);
+    census.expectNothingLeft();
+  });
+  it("sends a layer that rendered while a batch was being made in a batch of its own", async () => {
+    const harness = makeEngine({ isImageBitmapTransport: true });
+    await pump(harness);
+    harness.sent.length = 0;
+    let release!: () => void;
+    const made = vi.spyOn(harness.engine, "getRectImageBitmap");
+    made.mockImplementationOnce(async (...args) => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      made.mockRestore();
+      return harness.engine.getRectImageBitmap(...args);
+    });
+    harness.engine.output.noteChanged(ECanvasShowType.Float);
+    await vi.advanceTimersByTimeAsync(16);
+    // The remote stroke's last change lands while the batch waits for its bitmap.
+    harness.engine.output.noteChanged(ECanvasShowType.ServiceFloat);
+    release();
+    await pump(harness);
+    const drawn = itemsOf(harness.sent)
+      .map((item) => item.drawCanvas)
+      .filter((canvas) => canvas !== undefined);
+    expect(drawn).toEqual([ECanvasShowType.Float, ECanvasShowType.ServiceFloat]);
   });
 });
