@@ -15,6 +15,7 @@ import {
 } from "../../harness/driver/index.ts";
 import { firstPaintFloorMs, installFloorCanvas, panFloorFrames, stageFloorStrokes } from "./floors.ts";
 import { type StoredStroke, sceneStrokes, seedRoom } from "./seed.ts";
+import { guardedStep } from "./stall-guard.ts";
 import { gpuProcessThreads, rendererMainThread, threadBusyMs } from "./trace.ts";
 
 type Service = Awaited<ReturnType<typeof startTestWhiteboardService>>;
@@ -104,7 +105,9 @@ export async function waitForFullPaint(driver: PageDriver, strokes: number, scen
     const now = await state();
     if (now.ready && now.shown && now.drawn >= strokes) break;
     if (Date.now() > deadline) throw new Error(`no full paint of ${strokes} strokes: ${JSON.stringify(now)}`);
-    await driver.page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    await guardedStep(driver.page, `the frame of the paint of ${scenePath}`, () =>
+      driver.page.evaluate(() => new Promise((done) => requestAnimationFrame(done))),
+    );
   }
   // The frame after the last element was drawn shows the whole scene.
   await driver.page.evaluate(
@@ -127,10 +130,14 @@ async function firstFullPaint(
 /** The turn to the second page until it is fully painted, then back to the first. */
 async function showPageMs(driver: PageDriver, strokes: number): Promise<number> {
   const started = Date.now();
-  await driver.page.evaluate(() => (window as any).manager.setMainViewScenePath("/page-2"));
+  await guardedStep(driver.page, "the turn to /page-2", () =>
+    driver.page.evaluate(() => (window as any).manager.setMainViewScenePath("/page-2")),
+  );
   await waitForFullPaint(driver, strokes, "/page-2");
   const ms = Date.now() - started;
-  await driver.page.evaluate(() => (window as any).manager.setMainViewScenePath("/init"));
+  await guardedStep(driver.page, "the turn back to /init", () =>
+    driver.page.evaluate(() => (window as any).manager.setMainViewScenePath("/init")),
+  );
   await waitForFullPaint(driver, strokes, "/init");
   return ms;
 }
@@ -246,14 +253,17 @@ export async function liveStroke(driver: PageDriver, moves: number): Promise<num
   if (!box) throw new Error("no main view");
   const x0 = box.x + box.width * 0.2;
   const y0 = box.y + box.height * 0.5;
-  await page.mouse.move(x0, y0);
-  await page.mouse.down();
+  // Each pointer action waits for the page to take it: one that never ends fails the run with the page's frames.
+  await guardedStep(page, "the live stroke's first pointer move", () => page.mouse.move(x0, y0));
+  await guardedStep(page, "the live stroke's pointer down", () => page.mouse.down());
   for (let move = 1; move <= moves; move += 1) {
-    await page.mouse.move(x0 + move * 12, y0 + Math.sin(move / 3) * 40);
+    await guardedStep(page, `the live stroke's pointer move ${move}`, () =>
+      page.mouse.move(x0 + move * 12, y0 + Math.sin(move / 3) * 40),
+    );
     await page.waitForTimeout(50);
   }
   await page.waitForTimeout(500);
-  await page.mouse.up();
+  await guardedStep(page, "the live stroke's pointer up", () => page.mouse.up());
   return page.evaluate(() => (window as any).__moveSamples as number[]);
 }
 
