@@ -11,6 +11,7 @@ export default defineConfig({
       input: {
         main: resolve(import.meta.dirname, "index.html"),
         harness: resolve(import.meta.dirname, "harness/browser/index.html"),
+        singleView: resolve(import.meta.dirname, "harness/single-view/index.html"),
       },
       // The page's parts in chunks of their own, each well under the chunk-size warning. What the page loads at
       // its start ("$initial") is grouped first, so that the on-demand groups below take only what is loaded later.

@@ -7,14 +7,31 @@
 // turn to another page of the 50-scene room and the page's JS heap. Two floors are measured in the same page and
 // run: the scene's paths stroked straight onto one canvas once (first paint) and one view-sized bitmap moved a
 // frame (pan). Prints a table and the budgets as ratios; nothing is asserted.
+// Each room is read in the render modes named by --modes (default the page's thread): "main-thread",
+// "worker-offscreen-transfer" (the full render thread on the canvases the page hands over) and
+// "worker-image-bitmap" (both render threads, their bitmaps painted by the page).
 // Run: node bench/drawing-room.bench.mjs [rooms as scenes x strokes, default 1x500,1x1000,50x1000,1x5000,1x20000]
+//      [--modes main-thread,worker-offscreen-transfer,worker-image-bitmap]
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runnerImport } from "vite";
+import { chromiumArgs } from "../scripts/chromium.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const scenarios = (process.argv[2] ?? "1x500,1x1000,50x1000,1x5000,1x20000")
+const args = process.argv.slice(2);
+const modesAt = args.indexOf("--modes");
+const modeNames = (modesAt >= 0 ? (args.splice(modesAt, 2)[1] ?? "") : "main-thread").split(",").filter(Boolean);
+/** The drawing plugin's extras of each render mode. */
+const modeExtras = {
+  "main-thread": {},
+  "worker-offscreen-transfer": { useWorker: "auto", useSimple: true },
+  "worker-image-bitmap": { useWorker: "auto", useSimple: false, allowImageBitmapFallback: true },
+};
+const modes = modeNames
+  .filter((name) => name in modeExtras)
+  .map((name) => ({ name, extras: modeExtras[/** @type {keyof typeof modeExtras} */ (name)] }));
+const scenarios = (args[0] ?? "1x500,1x1000,50x1000,1x5000,1x20000")
   .split(",")
   .map((text) => text.split("x").map(Number))
   .map(([scenes = 0, strokes = 0]) => ({ scenes, strokes }))
@@ -26,7 +43,7 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 const { module } = await runnerImport(join(root, "bench/drawing-room/run.ts"), { root, logLevel: "error" });
 const { runDrawingRoomBench } = /** @type {any} */ (module);
 /** @type {any[]} */
-const rows = await runDrawingRoomBench(scenarios);
+const rows = await runDrawingRoomBench(scenarios, modes);
 
 /** @param {number | undefined} value */
 const ms = (value) => (value !== undefined && Number.isFinite(value) ? value.toFixed(1) : "n/a");
@@ -35,6 +52,9 @@ const ratio = (value, floor) => (Number.isFinite(value) && floor > 0 ? `${(value
 const frameMs = 1000 / 60;
 
 console.log("drawing plugin, page 960 × 640 (main view 960 × 540), device pixel ratio 1");
+console.log(
+  `Chromium GPU flags: ${chromiumArgs.filter((arg) => /gpu|angle|swiftshader|gl/i.test(arg)).join(" ") || "none"}`,
+);
 console.log("");
 console.log(
   "| room (scenes × strokes) | points a scene | render mode | first full paint ms | first-paint floor ms | pan ms a frame (mean / p95) | pan floor ms a frame (mean / p95) | pan main-thread ms a frame | pan GPU-process ms a frame | move to painted ms (p50 / p95, n) | show another page ms | JS heap MB |",

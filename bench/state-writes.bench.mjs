@@ -170,6 +170,8 @@ async function burstOf(/** @type {any} */ setup, /** @type {string} */ kind, /**
     "writer send µs/write": ((written.sentAllAt - written.firstAt) * 1000) / burst,
     "reader µs/delivery": readerMicros / deliveries,
     "service µs/write": micros / burst,
+    // What a write costs the whole machine: at many clients, the readers' share is what bounds the throughput.
+    "all µs/write": (written.cpuMicros + readerMicros + micros) / burst,
   };
 }
 

@@ -25,6 +25,15 @@ export interface DrawingRoomScenario {
   strokes: number;
 }
 
+/** How the reading page renders: the drawing plugin's extras that choose its render mode. */
+export interface DrawingRoomRenderMode {
+  name: string;
+  extras: Record<string, unknown>;
+}
+
+/** The page-thread drawing the harness pins by default. */
+export const Page_Thread_Mode: DrawingRoomRenderMode = { name: "main-thread", extras: {} };
+
 export interface DrawingRoomFailure extends DrawingRoomScenario {
   error: string;
 }
@@ -52,6 +61,7 @@ export async function joinedPage(
   service: Service,
   roomId: string,
   uid: string,
+  extras: Record<string, unknown> = {},
 ): Promise<{ driver: PageDriver; joinMs: number; joinStarted: number }> {
   // Joining a room of thousands of strokes may take longer than the driver's usual answer guard.
   const driver = await PageDriver.start({ service, answerGuardMs: 300_000 });
@@ -66,21 +76,25 @@ export async function joinedPage(
   await driver.page.setViewportSize(viewport);
   const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
   const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
-  await driver.invoke("sdk.newLumboSdk", [localDrawingSdkParameters(service)]);
+  await driver.invoke("sdk.newLumboSdk", [localDrawingSdkParameters(service, extras)]);
   const roomToken = await devRoomToken(service, roomId, uid);
   const started = Date.now();
   await driver.invoke("sdk.joinRoom", [{ uuid: roomId, roomToken, uid }], { documentId, generation: 1 });
   return { driver, joinMs: Date.now() - started, joinStarted: started };
 }
 
-/** Waits until the main view shows `scenePath` with at least `strokes` elements drawn, then for the next frame. */
+/**
+ * Waits until the main view shows `scenePath` with at least `strokes` elements drawn (in a render thread, until
+ * its renderer has acknowledged drawing every stored element of the scene), then for the next frame.
+ */
 export async function waitForFullPaint(driver: PageDriver, strokes: number, scenePath: string): Promise<void> {
   const state = () =>
     driver.page.evaluate((scenePath) => {
       const manager = (window as any).appliancePlugin?.manager;
-      const engine = manager?.worker?.mainThread?.mainThreadMap?.get("mainView");
+      const pageThread = manager?.worker?.mainThread;
+      const engine = pageThread?.mainThreadMap?.get("mainView");
       return {
-        drawn: engine?.vNodes?.curNodeMap?.size ?? 0,
+        drawn: pageThread ? (engine?.vNodes?.curNodeMap?.size ?? 0) : Number.POSITIVE_INFINITY,
         shown: manager?.viewContainerManager?.getCurScenePath?.("mainView") === scenePath,
         ready: manager?.worker?.isServiceSyncReady?.("mainView") === true,
       };
@@ -103,8 +117,9 @@ async function firstFullPaint(
   service: Service,
   roomId: string,
   strokes: number,
+  mode: DrawingRoomRenderMode,
 ): Promise<{ driver: PageDriver; ms: number }> {
-  const { driver, joinStarted } = await joinedPage(service, roomId, "reader");
+  const { driver, joinStarted } = await joinedPage(service, roomId, "reader", mode.extras);
   await waitForFullPaint(driver, strokes, "/init");
   return { driver, ms: Date.now() - joinStarted };
 }
@@ -184,12 +199,19 @@ export async function liveStroke(driver: PageDriver, moves: number): Promise<num
         },
         true,
       );
+      // Every layer canvas of the view, copied: a canvas handed to a render thread is read through drawImage.
+      const probe = document.createElement("canvas");
+      probe.width = 7;
+      probe.height = 7;
+      const probeContext = probe.getContext("2d", { willReadFrequently: true })!;
       const shows = (x: number, y: number) => {
-        const local = view.querySelectorAll("canvas")[2] as HTMLCanvasElement | undefined;
-        const context = local?.getContext("2d");
-        if (!local || !context) return false;
-        const ratio = local.width / local.clientWidth;
-        const data = context.getImageData(Math.round(x * ratio) - 3, Math.round(y * ratio) - 3, 7, 7).data;
+        const layers = [...view.querySelectorAll("canvas")].filter((canvas) => canvas.width > 0);
+        probeContext.clearRect(0, 0, 7, 7);
+        for (const layer of layers) {
+          const ratio = layer.width / (layer.clientWidth || layer.width);
+          probeContext.drawImage(layer, Math.round(x * ratio) - 3, Math.round(y * ratio) - 3, 7, 7, 0, 0, 7, 7);
+        }
+        const data = probeContext.getImageData(0, 0, 7, 7).data;
         for (let at = 0; at < data.length; at += 4) {
           if (data[at + 3]! > 128 && Math.abs(data[at]! - colour[0]!) < 40 && data[at + 1]! < 80) return true;
         }
@@ -281,70 +303,81 @@ async function floorOfFirstPaint(page: Page, strokes: StoredStroke[]): Promise<n
 
 export async function runDrawingRoomBench(
   scenarios: DrawingRoomScenario[],
+  modes: DrawingRoomRenderMode[] = [Page_Thread_Mode],
 ): Promise<(DrawingRoomRow | DrawingRoomFailure)[]> {
   const rows: (DrawingRoomRow | DrawingRoomFailure)[] = [];
   for (const { scenes, strokes: count } of scenarios) {
-    const service = await startTestWhiteboardService();
-    const opened: PageDriver[] = [];
-    try {
-      const roomId = `bench-room-${scenes}x${count}`;
-      const strokes = sceneStrokes("/init", count, scenes);
-      const writer = await joinedPage(service, roomId, "writer");
-      opened.push(writer.driver);
-      const seeded = Date.now();
-      await seedRoom(service, roomId, writer.driver, scenes, count);
-      opened.pop();
-      if (process.env.BENCH_DEBUG) console.log(`[bench] seeded ${scenes} × ${count} in ${Date.now() - seeded} ms`);
-      const reader = await firstFullPaint(service, roomId, count);
-      opened.push(reader.driver);
-      const page = reader.driver.page;
-      const renderMode = await page.evaluate(() => {
-        const manager = (window as any).appliancePlugin.manager;
-        return `${manager.renderMode} (${manager.renderingCompatibilityDecision?.contextType ?? "2d"})`;
-      });
-      stepDone(`painted in ${reader.ms} ms`);
-      const heap = await heapMb(page);
-      stepDone("heap");
-      await installFloorCanvas(page);
-      const panned = await pan(reader.driver.browser, page);
-      stepDone("panned");
-      const panFloor = stats(await panFloorFrames(page, mainViewSize));
-      stepDone("pan floor");
-      const firstPaintFloor = await floorOfFirstPaint(page, strokes);
-      stepDone("paint floor");
-      await untilFramesFlow(page);
-      stepDone("frames flow");
-      const turned = scenes > 1 ? await showPageMs(reader.driver, count) : undefined;
-      stepDone("turned");
-      const moves = await liveStroke(reader.driver, 24);
-      const frame = stats(panned.frames);
-      rows.push({
-        scenes,
-        strokes: count,
-        points: strokes.reduce((sum, stroke) => sum + stroke.points, 0),
-        renderMode,
-        firstFullPaintMs: reader.ms,
-        firstPaintFloorMs: firstPaintFloor,
-        panFrameMs: { mean: frame.mean, p95: frame.p95 },
-        panFloorFrameMs: { mean: panFloor.mean, p95: panFloor.p95 },
-        panMainThreadMsPerFrame: panned.mainThreadMs / 120,
-        panGpuMsPerFrame: panned.gpuMs / 120,
-        moveToPaintedMs: { ...stats(moves), samples: moves.length },
-        showPageMs: turned,
-        heapMb: heap,
-      });
-      // Each room's figures as soon as they are measured: a long run shows what it has so far.
-      console.log(`[bench] row ${JSON.stringify(rows[rows.length - 1])}`);
-    } catch (error) {
-      rows.push({
-        scenes,
-        strokes: count,
-        error: error instanceof Error ? error.message.slice(0, 200) : String(error),
-      });
-    } finally {
-      for (const driver of opened.reverse()) await driver.close();
-      await service.close();
-    }
+    for (const mode of modes) rows.push(await runRoom(scenes, count, mode));
   }
   return rows;
+}
+
+/** One room seeded on a service of its own and read by a fresh page in the render mode. */
+async function runRoom(
+  scenes: number,
+  count: number,
+  mode: DrawingRoomRenderMode,
+): Promise<DrawingRoomRow | DrawingRoomFailure> {
+  const service = await startTestWhiteboardService();
+  const opened: PageDriver[] = [];
+  try {
+    const roomId = `bench-room-${scenes}x${count}`;
+    const strokes = sceneStrokes("/init", count, scenes);
+    const writer = await joinedPage(service, roomId, "writer");
+    opened.push(writer.driver);
+    const seeded = Date.now();
+    await seedRoom(service, roomId, writer.driver, scenes, count);
+    opened.pop();
+    if (process.env.BENCH_DEBUG) console.log(`[bench] seeded ${scenes} × ${count} in ${Date.now() - seeded} ms`);
+    const reader = await firstFullPaint(service, roomId, count, mode);
+    opened.push(reader.driver);
+    const page = reader.driver.page;
+    const renderMode = await page.evaluate(() => {
+      const manager = (window as any).appliancePlugin.manager;
+      return `${manager.renderMode} (${manager.renderingCompatibilityDecision?.contextType ?? "2d"})`;
+    });
+    stepDone(`painted in ${reader.ms} ms`);
+    const heap = await heapMb(page);
+    stepDone("heap");
+    await installFloorCanvas(page);
+    const panned = await pan(reader.driver.browser, page);
+    stepDone("panned");
+    const panFloor = stats(await panFloorFrames(page, mainViewSize));
+    stepDone("pan floor");
+    const firstPaintFloor = await floorOfFirstPaint(page, strokes);
+    stepDone("paint floor");
+    await untilFramesFlow(page);
+    stepDone("frames flow");
+    const turned = scenes > 1 ? await showPageMs(reader.driver, count) : undefined;
+    stepDone("turned");
+    const moves = await liveStroke(reader.driver, 24);
+    const frame = stats(panned.frames);
+    const row: DrawingRoomRow = {
+      scenes,
+      strokes: count,
+      points: strokes.reduce((sum, stroke) => sum + stroke.points, 0),
+      renderMode,
+      firstFullPaintMs: reader.ms,
+      firstPaintFloorMs: firstPaintFloor,
+      panFrameMs: { mean: frame.mean, p95: frame.p95 },
+      panFloorFrameMs: { mean: panFloor.mean, p95: panFloor.p95 },
+      panMainThreadMsPerFrame: panned.mainThreadMs / 120,
+      panGpuMsPerFrame: panned.gpuMs / 120,
+      moveToPaintedMs: { ...stats(moves), samples: moves.length },
+      showPageMs: turned,
+      heapMb: heap,
+    };
+    // Each room's figures as soon as they are measured: a long run shows what it has so far.
+    console.log(`[bench] row ${JSON.stringify(row)}`);
+    return row;
+  } catch (error) {
+    return {
+      scenes,
+      strokes: count,
+      error: `${mode.name}: ${error instanceof Error ? error.message.slice(0, 200) : String(error)}`,
+    };
+  } finally {
+    for (const driver of opened.reverse()) await driver.close();
+    await service.close();
+  }
 }

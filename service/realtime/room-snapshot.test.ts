@@ -1,6 +1,6 @@
 import { AnsweredRequests, type RoomCheckpoint, type RoomModelState } from "lumbo-web-sdk";
 import { describe, expect, it } from "vitest";
-import { type SnapshotMeta, SnapshotReader, snapshotChunks } from "./room-snapshot.ts";
+import { AttributeTexts, type SnapshotMeta, SnapshotReader, snapshotChunks } from "./room-snapshot.ts";
 
 const meta: SnapshotMeta = {
   uuid: "r",
@@ -77,5 +77,40 @@ describe("a room snapshot's text", () => {
     for (const chunk of chunks) expect(chunk.endsWith("\n")).toBe(true);
     for (const chunk of chunks.slice(0, -1)) expect(chunk.length).toBeGreaterThanOrEqual(size);
     if (size === 1) expect(chunks).toHaveLength(golden.length);
+  });
+
+  it("is the same with the texts of earlier snapshots kept, after values were written into, replaced or removed", () => {
+    const kept = checkpoint();
+    const texts = new AttributeTexts();
+    const text = (texts?: AttributeTexts) => [...snapshotChunks(meta, kept, undefined, texts)].join("");
+    const attributes = (kept.state.plugins.notes as { attributes: Record<string, any> }).attributes;
+    // Each step on the state the ones before it left.
+    const steps: Record<string, () => void> = {
+      "a value written into, as told": () => {
+        attributes.k0.tag = "changed";
+        texts.writtenInto("notes", "k0");
+      },
+      "a value replaced": () => {
+        attributes.k1 = { i: 100 };
+      },
+      "the record shrunk to one line, a value written into": () => {
+        delete attributes.k8;
+        attributes.k2.tag = "while whole";
+        texts.writtenInto("notes", "k2");
+      },
+      "the record grown past one line again": () => {
+        attributes.k8 = { i: 8 };
+      },
+      "a write told of a plugin not there": () => {
+        attributes.k3.tag = "told late";
+        texts.writtenInto("gone", "k0");
+        texts.writtenInto("notes", "k3");
+      },
+    };
+    expect(text(texts)).toBe(text());
+    for (const [name, step] of Object.entries(steps)) {
+      step();
+      expect(text(texts), name).toBe(text());
+    }
   });
 });

@@ -27,28 +27,99 @@ const splitDepth = 3;
 const splitKeys = 8;
 
 /**
+ * The texts of plugin attribute values as the last snapshot wrote them, so that the next one writes a value that
+ * stayed as it was without making its text again. A value is known by its identity: a change that replaces it
+ * brings another one, and a change that writes inside it is told here, so its text is made afresh.
+ */
+export class AttributeTexts {
+  private readonly texts = new WeakMap<object, string>();
+  /** Plugin kind to the attribute keys written into since the last snapshot. */
+  private readonly written = new Map<string, Set<string>>();
+
+  /** A change wrote inside the value of `key` among the attributes of the plugin `kind`. */
+  writtenInto(kind: string, key: string): void {
+    const keys = this.written.get(kind) ?? new Set<string>();
+    this.written.set(kind, keys.add(key));
+  }
+
+  /** Forgets the texts of the values written into since the last snapshot; the next snapshot is of `state`. */
+  settle(state: RoomModelState): void {
+    for (const [kind, keys] of this.written) {
+      const attributes = state.plugins[kind]?.attributes;
+      if (!attributes) continue;
+      for (const key of keys) {
+        const value = Object.hasOwn(attributes, key) ? attributes[key] : undefined;
+        if (value !== null && typeof value === "object") this.texts.delete(value);
+      }
+    }
+    this.written.clear();
+  }
+
+  textOf(value: unknown): string {
+    if (value === null || typeof value !== "object") return JSON.stringify(value);
+    let text = this.texts.get(value);
+    if (text === undefined) {
+      text = JSON.stringify(value);
+      this.texts.set(value, text);
+    }
+    return text;
+  }
+}
+
+/** Where a piece lies, as far as `AttributeTexts` cares: in the plugins, a plugin, its attributes, an attribute. */
+enum Place {
+  Other,
+  Plugins,
+  Plugin,
+  Attributes,
+  Attribute,
+}
+
+function placeBelow(place: Place, key: string): Place {
+  if (place === Place.Plugins) return Place.Plugin;
+  if (place === Place.Plugin) return key === "attributes" ? Place.Attributes : Place.Other;
+  return place === Place.Attributes ? Place.Attribute : Place.Other;
+}
+
+/**
  * Hands `line` the lines of `value`, which sits at the path whose JSON text is `pathJson` without its closing
  * bracket: the text JSON.stringify({ at, value }) gives, made from the path's text built once per record.
  */
-function pieceLines(pathJson: string, depth: number, value: unknown, line: (text: string) => void): void {
+function pieceLines(
+  pathJson: string,
+  depth: number,
+  place: Place,
+  value: unknown,
+  line: (text: string) => void,
+  texts: AttributeTexts | undefined,
+): void {
   const split = isRecord(value) && depth < pieceDepth && (depth < splitDepth || Object.keys(value).length > splitKeys);
   if (!split) {
-    line(value === undefined ? `{"at":${pathJson}]}\n` : `{"at":${pathJson}],"value":${JSON.stringify(value)}}\n`);
+    if (value === undefined) line(`{"at":${pathJson}]}\n`);
+    else {
+      const text = place === Place.Attribute && texts ? texts.textOf(value) : JSON.stringify(value);
+      line(`{"at":${pathJson}],"value":${text}}\n`);
+    }
     return;
   }
   line(`{"at":${pathJson}],"value":{}}\n`);
-  for (const key of Object.keys(value)) pieceLines(`${pathJson},${JSON.stringify(key)}`, depth + 1, value[key], line);
+  for (const key of Object.keys(value)) {
+    pieceLines(`${pathJson},${JSON.stringify(key)}`, depth + 1, placeBelow(place, key), value[key], line, texts);
+  }
 }
 
 /**
  * The snapshot's text in chunks of whole lines, each of at least `chunkChars` characters but the last. The state
- * is read as it is now: write them out at once.
+ * is read as it is now: write them out at once. `texts`, kept from one snapshot of the room to the next, spares
+ * making the texts of attribute values again.
  */
 export function* snapshotChunks(
   meta: SnapshotMeta,
   checkpoint: RoomCheckpoint,
   chunkChars = 1 << 20,
+  texts?: AttributeTexts,
 ): Generator<string> {
+  texts?.settle(checkpoint.state);
   let lines: string[] = [];
   let chars = 0;
   let count = 0;
@@ -64,7 +135,8 @@ export function* snapshotChunks(
   };
   line(`${JSON.stringify({ snapshot: meta })}\n`);
   for (const key of Object.keys(checkpoint.state)) {
-    pieceLines(`[${JSON.stringify(key)}`, 1, (checkpoint.state as unknown as Record<string, unknown>)[key], line);
+    const value = (checkpoint.state as unknown as Record<string, unknown>)[key];
+    pieceLines(`[${JSON.stringify(key)}`, 1, key === "plugins" ? Place.Plugins : Place.Other, value, line, texts);
     yield* ready.splice(0);
   }
   for (const [resumeKey, requestIds] of checkpoint.answered.entries()) {

@@ -33,7 +33,7 @@ import {
 } from "lumbo-web-sdk";
 import { type FileLine, readFileLines } from "./file-lines.ts";
 import { isRecord } from "./json-record.ts";
-import { type SnapshotMeta, SnapshotReader, snapshotChunks } from "./room-snapshot.ts";
+import { AttributeTexts, type SnapshotMeta, SnapshotReader, snapshotChunks } from "./room-snapshot.ts";
 import type { Turn, TurnLog } from "./turn.ts";
 
 export type { AnsweredRequest };
@@ -131,6 +131,8 @@ export class RoomLog implements TurnLog {
   private snapshotSize: number;
   /** After a failed compaction, the next try waits for this much more tail. */
   private nextTryAt = 0;
+  /** What the snapshots of this room wrote of its attribute values, for the next one. */
+  private readonly attributeTexts = new AttributeTexts();
 
   constructor(
     private readonly uuid: string,
@@ -161,6 +163,11 @@ export class RoomLog implements TurnLog {
    */
   append(entry: SequencedRecord, answer?: AnsweredRequest, recordJson = JSON.stringify(entry.record)): void {
     if (this.failed) throw new Error(`the history of room ${JSON.stringify(this.uuid)} could not be written`);
+    // A write below an attribute's key changes its value in place: the next snapshot makes its text afresh.
+    const change = entry.kind === "commit" ? entry.record.change : undefined;
+    if (change?.type === "updatePluginAttributes" && change.path.length > 1) {
+      this.attributeTexts.writtenInto(change.kind, change.path[0] as string);
+    }
     const line =
       `{"entry":{"kind":${JSON.stringify(entry.kind)},"record":${recordJson}}` +
       `${answer ? `,"answer":${JSON.stringify(answer)}` : ""}}\n`;
@@ -210,7 +217,9 @@ export class RoomLog implements TurnLog {
     try {
       fd = openSync(temp, "w", 0o600);
       let size = 0;
-      for (const chunk of snapshotChunks(meta, checkpoint)) size += writeSync(fd, chunk);
+      for (const chunk of snapshotChunks(meta, checkpoint, undefined, this.attributeTexts)) {
+        size += writeSync(fd, chunk);
+      }
       // No sync to the disk: a snapshot that a power cut leaves short lacks its end mark, and the room is then
       // read from its history, which the snapshot only shortens.
       closeSync(fd);

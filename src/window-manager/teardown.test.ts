@@ -48,6 +48,43 @@ describe("teardown leaves nothing registered", () => {
     expect(proxy.appEmitter.listenerCount()).toBe(0);
   });
 
+  it.each([
+    ["completes", () => undefined],
+    ["fails", () => Promise.reject(new Error("teardown broke"))],
+  ])(
+    "a window's destroy hands its setup result to the app's teardown once, after the destroy listeners; a teardown that %s leaves nothing",
+    async (_, teardown) => {
+      fakeTimers();
+      const { make, app } = await roomWithApp(clients);
+      const client = await make();
+      const { manager, host } = client;
+      counting = countRegistrations({
+        "box focus listeners": () => host.boxEmitter.listenerCount("focus"),
+        watchers: () => manager.refresher.size,
+        timers: pendingTimers,
+      });
+      await vi.advanceTimersByTimeAsync(20_000);
+      const before = counting.snapshot();
+      const appId = (await manager.addApp({ kind: TEST_APP_KIND }))!;
+      const proxy = manager.appProxies.get(appId)!;
+      await vi.advanceTimersByTimeAsync(100);
+      const order: string[] = [];
+      proxy.appEmitter.on("destroy", () => void order.push("destroy event"));
+      app.nextTeardowns.push(() => {
+        order.push("teardown");
+        return teardown();
+      });
+      await manager.closeApp(appId);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(app.teardowns).toEqual([{ context: app.setups[0], result: { kind: TEST_APP_KIND, appId, run: 1 } }]);
+      expect(order).toEqual(["destroy event", "teardown"]);
+      expect(counting.snapshot()).toEqual(before);
+      // A teardown asked for after the destroy finds nothing to release.
+      await proxy.teardown();
+      expect(app.teardowns).toHaveLength(1);
+    },
+  );
+
   it("the main view's destroy", async () => {
     const { make } = await roomWithApp(clients);
     const client = await make();

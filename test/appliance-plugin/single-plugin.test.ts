@@ -2,7 +2,7 @@
 import { type Player, type Room, WhiteWebSdk } from "lumbo-web-sdk";
 import { h, render } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { InternalMsgEmitter, InternalMsgEmitterType } from "../../src/appliance/core/index.ts";
+import { InternalMsgEmitter, InternalMsgEmitterType, PublicMsgEmitter } from "../../src/appliance/core/index.ts";
 import { MasterControlForWorker } from "../../src/appliance/engine/index.ts";
 import type { ApplianceSingleManager } from "../../src/appliance/manager/index.ts";
 import {
@@ -11,6 +11,7 @@ import {
   Max_Plugin_Creation_Attempts,
   type SdkCursor,
 } from "../../src/appliance/plugin/index.ts";
+import { teardownCensus } from "../../src/appliance/teardown-fixture.ts";
 import { hubRoomWithWindowManager, settle } from "../../src/window-manager/window-manager-fixture.ts";
 import { FakeRenderer, fakeWorkers, ManualFrames } from "../support/engine-doubles.ts";
 import { callParams } from "./plugin-fixture.ts";
@@ -173,6 +174,22 @@ describe("the room's camera", () => {
     expect(applied).toHaveLength(count);
   });
 
+  it("starts the bound main view from the displayer's current camera, not the unmeasured 1000 × 1000", async () => {
+    const { client } = await roomOf();
+    const state = client.room.state;
+    vi.spyOn(client.room, "state", "get").mockReturnValue({ ...state, cameraState: camera(0, 640) });
+    vi.useFakeTimers();
+    mountWrapper();
+    const pending = ApplianceSinglePlugin.getInstance(client.room, callParams().params);
+    await vi.advanceTimersByTimeAsync(0);
+    const view = current().viewContainerManager.mainView;
+    expect(view?.cameraOpt).toMatchObject({ width: 1000, height: 1000 });
+    await vi.advanceTimersByTimeAsync(20);
+    expect(view?.cameraOpt).toMatchObject({ width: 640, height: 600 });
+    engineOf(current()).mainViewInitReady.markReady();
+    await pending;
+  });
+
   it("re-measures first when the width changes, and changes nothing for an equal camera", async () => {
     const { client } = await roomOf();
     mountWrapper();
@@ -264,7 +281,45 @@ describe("the SDK cursor adapter", () => {
   });
 });
 
+describe("the facade's destroy", () => {
+  it("leaves nothing of the manager, its view and its minimap registered on the room, the emitters or the page", async () => {
+    const { client } = await roomOf();
+    // The room's instance of the plugin's kind (with its attribute reactions) outlives every manager.
+    await (await ApplianceSinglePlugin.getInstance(client.room, callParams().params)).destroy();
+    const census = teardownCensus([client.room, client.room.mainView, InternalMsgEmitter, PublicMsgEmitter]);
+    const { element } = mountWrapper();
+    const plugin = await started(client.room);
+    const box = document.createElement("div");
+    box.getBoundingClientRect = () => ({ width: 200, height: 100 }) as DOMRect;
+    document.body.append(box);
+    hosts.push(box);
+    const created = plugin.createMiniMap("mainView", box);
+    await vi.waitFor(() => expect(box.querySelector(".minimap-highlightBox")).not.toBeNull());
+    await created;
+    expect(census.added().roomListeners).toBeGreaterThan(0);
+    await plugin.destroy();
+    expect(box.childElementCount).toBe(0);
+    census.expectNothingLeft();
+    // The wrapper's element stays in the page.
+    expect(element.isConnected).toBe(true);
+  });
+});
+
 describe("the facade's single-view members", () => {
+  it("clears the room's own scene with the caller's option once the plugin's clear succeeded", async () => {
+    const { client } = await roomOf();
+    const own = vi.spyOn(client.room, "cleanCurrentScene").mockImplementation(() => {});
+    const plugin = await ApplianceSinglePlugin.getInstance(client.room, callParams().params);
+    const clean = vi.spyOn(current(), "cleanCurrentScene").mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    plugin.cleanCurrentScene({ retainPpt: true });
+    await vi.waitFor(() => expect(clean).toHaveBeenCalledTimes(1));
+    await settle();
+    expect(own).not.toHaveBeenCalled();
+    plugin.cleanCurrentScene({ retainPpt: true });
+    await vi.waitFor(() => expect(own).toHaveBeenCalledWith({ retainPpt: true }));
+    expect(own.mock.contexts[0]).toBe(client.room);
+  });
+
   it("answers a selection update without selection for the main view", async () => {
     const { client } = await roomOf();
     const plugin = await ApplianceSinglePlugin.getInstance(client.room, callParams().params);

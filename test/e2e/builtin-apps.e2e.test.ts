@@ -80,4 +80,42 @@ describe("the built-in apps on the live page", () => {
     await screenshot(alice.driver.page, "media-player-alice");
     await screenshot(bob.driver.page, "media-player-bob");
   });
+
+  it("a converted document turns page by page on both pages, through the window's scenes", async () => {
+    const service = await startTestWhiteboardService();
+    opened.push(service);
+    const viewport = { width: 1000, height: 700 };
+    const alice = await joinMultiViewPage(service, "builtin-dynamic-room", "alice", opened, viewport);
+    const bob = await joinMultiViewPage(service, "builtin-dynamic-room", "bob", opened, viewport);
+    const scenes = [1, 2, 3].map((n) => ({
+      name: String(n),
+      ppt: { src: `pptx://docs.test/${n}.slide`, width: 1600, height: 900 },
+    }));
+    const docs = (await alice.driver.invoke(
+      "room.addApp",
+      ["DocsViewer", { scenePath: "/converted", title: "Converted", scenes }, {}],
+      alice.scope,
+    )) as Envelope;
+    const docsId = docs.value as string;
+    const pageState = async (side: typeof alice) =>
+      String(((await side.driver.invoke("room.getPageState", [{ target: docsId }], side.scope)) as Envelope).value);
+    for (const side of [alice, bob]) {
+      await expect
+        .poll(() => box(side.driver.page, docsId).locator(".velmora-app-docs-viewer-dynamic-wb-view").count())
+        .toBe(1);
+      await expect.poll(() => pageState(side)).toContain('"page":1,"pageCount":3');
+    }
+    const next = (await alice.driver.invoke(
+      "room.dispatchDocsEvent",
+      ["nextPage", { appId: docsId }],
+      alice.scope,
+    )) as Envelope;
+    expect(next.value).toBe(JSON.stringify({ accepted: true }));
+    for (const side of [alice, bob]) {
+      await expect.poll(() => pageState(side)).toContain('"page":2,"pageCount":3');
+      await expect
+        .poll(() => box(side.driver.page, docsId).locator(".velmora-app-docs-viewer-page-number-input").inputValue())
+        .toBe("2");
+    }
+  });
 });

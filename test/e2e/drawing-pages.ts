@@ -82,16 +82,20 @@ export async function twoDrawingPages(
 export const Layers = ["full", "top", "local", "service"] as const;
 export type LayerCounts = Record<(typeof Layers)[number], number>;
 
+/** The element that holds the main view's layer canvases in a page with the window manager. */
+export const Window_Main_View = ".velmora-window-manager-main-view";
+
 /**
  * Installs in the page a counter of the stroke colour's pixels on each layer canvas (`window.__strokePixels()`),
- * over the whole canvas or over a band of its rows given as fractions of its height. The layers are in the
- * page-thread engine's order; in the render threads' modes only the total is in that order's terms.
+ * over the whole canvas or over a band of its rows given as fractions of its height; the canvases are those of
+ * the element `view` names. The layers are in the page-thread engine's order; in the render threads' modes only
+ * the total is in that order's terms.
  */
-export async function installPixelCounter(page: Pick<Page, "evaluate">): Promise<void> {
+export async function installPixelCounter(page: Pick<Page, "evaluate">, view = Window_Main_View): Promise<void> {
   await page.evaluate(
-    ({ colour, layers }) => {
+    ({ colour, layers, view: selector }) => {
       const count = (band: [number, number] = [0, 1]) => {
-        const view = document.querySelector(".velmora-window-manager-main-view");
+        const view = document.querySelector(selector);
         const canvases = [...(view?.querySelectorAll("canvas") ?? [])];
         const counts: Record<string, number> = {};
         // A canvas handed to the render thread has no context on the page: it is read through a copy.
@@ -126,8 +130,37 @@ export async function installPixelCounter(page: Pick<Page, "evaluate">): Promise
       };
       Reflect.set(window, "__strokePixels", count);
     },
-    { colour: [...red], layers: [...Layers] },
+    { colour: [...red], layers: [...Layers], view },
   );
+}
+
+/** A box in CSS pixels of the main view. */
+export type ViewBox = { x: number; y: number; w: number; h: number };
+
+/** The box of the stroke colour's pixels on the main view's full layer, in CSS pixels of the view; none when empty. */
+export function redBox(page: Pick<Page, "evaluate">, view = Window_Main_View): Promise<ViewBox | undefined> {
+  return page.evaluate((selector) => {
+    const view = document.querySelector(selector);
+    const canvas = view?.querySelector("canvas");
+    const context = canvas && canvas.width > 0 ? canvas.getContext("2d") : null;
+    if (!view || !canvas || !context) return undefined;
+    const scale = canvas.width / view.getBoundingClientRect().width;
+    const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let [x0, y0, x1, y1] = [width, height, -1, -1];
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const at = 4 * (y * width + x);
+        if (data[at + 3]! > 128 && data[at]! > 200 && data[at + 1]! < 60 && data[at + 2]! < 60) {
+          x0 = Math.min(x0, x);
+          y0 = Math.min(y0, y);
+          x1 = Math.max(x1, x);
+          y1 = Math.max(y1, y);
+        }
+      }
+    }
+    if (x1 < 0) return undefined;
+    return { x: x0 / scale, y: y0 / scale, w: (x1 - x0 + 1) / scale, h: (y1 - y0 + 1) / scale };
+  }, view);
 }
 
 type Counter = (band?: [number, number]) => LayerCounts;

@@ -1,12 +1,21 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { choosePencil, chooseTool, dragAcross, type JoinedPage, twoDrawingPages } from "./drawing-pages.ts";
+import {
+  choosePencil,
+  chooseTool,
+  directMouse,
+  dragAcross,
+  type JoinedPage,
+  mainViewBox,
+  twoDrawingPages,
+} from "./drawing-pages.ts";
 
 // The two-page drawing runs in each render mode of Chromium: the full render thread drawing into the canvases the
 // page handed over ("worker-offscreen-transfer"), two render threads whose bitmaps the page paints, previews from
-// the sub thread and whole frames from the full one ("worker-image-bitmap"), and the page's thread. Alice draws a pencil stroke and a
-// rectangle, Bob sees them; each page's main view looks as the page-thread run's does, within a tolerance. Runs
-// against the built page: `npm run build` first.
+// the sub thread and whole frames from the full one ("worker-image-bitmap"), and the page's thread. Alice draws a
+// pencil stroke, a rectangle and an ellipse and cuts the stroke with the pencil eraser, Bob sees them; each page's
+// main view looks as the page-thread run's does, within a tolerance. Runs against the built page: `npm run build`
+// first.
 
 const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -79,17 +88,49 @@ function redGrid(page: Page): Promise<number[]> {
 
 const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
 
-/** Alice draws a stroke and a rectangle; both pages' grids once Bob shows as much red as Alice. */
+/** A straight drag between two points given as fractions of the main view. */
+async function line(page: Page, from: [number, number], to: [number, number], steps = 16): Promise<void> {
+  const box = await mainViewBox(page);
+  const at = ([x, y]: [number, number]) => ({ x: box.x + box.width * x, y: box.y + box.height * y });
+  const [start, end] = [at(from), at(to)];
+  const mouse = await directMouse(page);
+  try {
+    await mouse.move(start.x, start.y);
+    await mouse.down();
+    for (let step = 1; step <= steps; step += 1) {
+      const t = step / steps;
+      await mouse.move(start.x + (end.x - start.x) * t, start.y + (end.y - start.y) * t);
+      await page.waitForTimeout(15);
+    }
+    await mouse.up();
+  } finally {
+    await mouse.detach();
+  }
+}
+
+/**
+ * Alice draws a stroke, a rectangle and an ellipse, then cuts the stroke with the pencil eraser; both pages'
+ * grids once Bob shows as much red as Alice and neither changes any more.
+ */
 async function drawOnTwoPages(mode: Mode): Promise<{ alice: number[]; bob: number[]; modes: string[] }> {
   const { alice, bob } = await twoDrawingPages(`modes-${mode}`, opened, { ...Modes[mode] });
   await choosePencil(alice);
   await dragAcross(alice.page, { x: 0.2, y: 0.2 });
   await chooseTool(alice, { currentApplianceName: "rectangle", strokeColor: [255, 0, 0], strokeWidth: 4 });
   await dragAcross(alice.page, { x: 0.3, y: 0.55 });
-  await expect.poll(async () => sum(await redGrid(alice.page)), poll).toBeGreaterThan(1500);
-  const aliceTotal = sum(await redGrid(alice.page));
-  await expect.poll(async () => sum(await redGrid(bob.page)), poll).toBeGreaterThan(aliceTotal * 0.9);
-  // Settled: the grids no longer change.
+  await chooseTool(alice, { currentApplianceName: "ellipse", strokeColor: [255, 0, 0], strokeWidth: 4 });
+  await dragAcross(alice.page, { x: 0.6, y: 0.15 });
+  await expect.poll(async () => sum(await redGrid(alice.page)), poll).toBeGreaterThan(2000);
+  const drawn = sum(await redGrid(alice.page));
+  await chooseTool(alice, { currentApplianceName: "pencilEraser", pencilEraserSize: 4 });
+  await line(alice.page, [0.3, 0.1], [0.3, 0.4]);
+  await expect.poll(async () => sum(await redGrid(alice.page)), poll).toBeLessThan(drawn - 50);
+  // Bob has caught up when his page shows about as much red as Alice's; then the grids must no longer change.
+  const caughtUp = async () => {
+    const [a, b] = [sum(await redGrid(alice.page)), sum(await redGrid(bob.page))];
+    return Math.abs(a - b) / Math.max(1, a);
+  };
+  await expect.poll(caughtUp, poll).toBeLessThan(0.05);
   let last = "";
   await expect
     .poll(async () => {

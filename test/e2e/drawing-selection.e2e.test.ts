@@ -2,12 +2,14 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   answerOf,
+  type ViewBox as Box,
   choosePencil,
   chooseTool,
   clickAt,
   type JoinedPage,
   mainViewBox,
   pixels,
+  redBox,
   slowDrag,
   twoDrawingPages,
 } from "./drawing-pages.ts";
@@ -27,34 +29,6 @@ const poll = { timeout: 15_000 };
 const handleDragParts = 6;
 /** The selection frame's colour on the other page: the selector's stroke colour. */
 const blue = [0, 0, 255];
-
-type Box = { x: number; y: number; w: number; h: number };
-
-/** The box of the stroke colour's pixels on the main view's full layer, in CSS pixels of the view; none when empty. */
-function redBox(page: Page): Promise<Box | undefined> {
-  return page.evaluate(() => {
-    const view = document.querySelector(".velmora-window-manager-main-view");
-    const canvas = view?.querySelector("canvas");
-    const context = canvas && canvas.width > 0 ? canvas.getContext("2d") : null;
-    if (!view || !canvas || !context) return undefined;
-    const scale = canvas.width / view.getBoundingClientRect().width;
-    const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
-    let [x0, y0, x1, y1] = [width, height, -1, -1];
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const at = 4 * (y * width + x);
-        if (data[at + 3]! > 128 && data[at]! > 200 && data[at + 1]! < 60 && data[at + 2]! < 60) {
-          x0 = Math.min(x0, x);
-          y0 = Math.min(y0, y);
-          x1 = Math.max(x1, x);
-          y1 = Math.max(y1, y);
-        }
-      }
-    }
-    if (x1 < 0) return undefined;
-    return { x: x0 / scale, y: y0 / scale, w: (x1 - x0 + 1) / scale, h: (y1 - y0 + 1) / scale };
-  });
-}
 
 /** Pixels of the selection frame's colour on the main view's full layer canvas (frames are drawn beside it). */
 function framePixels(page: Page): Promise<number> {

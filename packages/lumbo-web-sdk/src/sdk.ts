@@ -48,6 +48,8 @@ export interface WhiteWebSdkOptions {
   transport: RoomTransportFactory;
   replaySource?: ReplaySource;
   invisiblePlugins?: readonly InvisiblePluginClass[];
+  /** UI components rendered around the whiteboard element of every room and player. */
+  wrappedComponents?: readonly unknown[];
   useMobXState?: boolean;
   deviceType?: string;
   logger?: DisplayerLogger;
@@ -125,6 +127,7 @@ export class WhiteWebSdk {
   private displayerOptions(invisiblePlugins: readonly InvisiblePluginClass[] = []): DisplayerOptions {
     return {
       invisiblePlugins: [...(this.options.invisiblePlugins ?? []), ...invisiblePlugins],
+      ...(this.options.wrappedComponents ? { wrappedComponents: this.options.wrappedComponents } : {}),
       ...(this.options.logger ? { logger: this.options.logger } : {}),
       ...(this.options.now ? { now: this.options.now } : {}),
     };

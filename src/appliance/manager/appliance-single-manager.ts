@@ -65,9 +65,17 @@ export class ApplianceSingleManager extends BaseApplianceManager {
     this.bindMainViewWhenReady();
   };
 
+  /**
+   * Builds the main view once the plugin and the element are known. Its camera then starts from the displayer's
+   * current one: the SDK view's camera carries no size, and a room whose camera does not move would otherwise
+   * keep the view at its unmeasured 1000 × 1000.
+   */
   private bindMainViewWhenReady(): void {
-    if (this.plugin && this.divMainView && !this.viewContainerManager.mainView) {
-      this.viewContainerManager.bindMainView();
+    if (!this.plugin || !this.divMainView || this.viewContainerManager.mainView) return;
+    this.viewContainerManager.bindMainView();
+    const camera = (this.room ?? this.play)?.state.cameraState;
+    if (this.viewContainerManager.mainView && camera && camera.width > 0 && camera.height > 0) {
+      this.onCameraChange({ ...camera });
     }
   }
 

@@ -142,17 +142,18 @@ describe("creating a minimap", () => {
     ["an unknown view", "nowhere", container(400, 400), "view not found"],
     ["a container of zero height", "a", container(400, 0), "contianer width or height is 0"],
     ["a container of zero width", "a", container(0, 400), "contianer width or height is 0"],
-  ])("fails for %s", (_name, viewId, box, message) => {
+  ])("fails for %s", async (_name, viewId, box, message) => {
     const { manager } = minimapSetup();
-    expect(() => manager.createMiniMap(viewId, box, computeMiniMapCamera(view800, undefined))).toThrow(message);
+    await expect(manager.createMiniMap(viewId, box, computeMiniMapCamera(view800, undefined))).rejects.toThrow(message);
+    expect(manager.maps.size).toBe(0);
   });
 
-  it("fails for a view without a camera", () => {
+  it("fails for a view without a camera", async () => {
     const setup = minimapSetup();
     setup.cameras.set("a", undefined as unknown as CameraOpt);
-    expect(() => setup.manager.createMiniMap("a", container(1, 1), computeMiniMapCamera(view800, undefined))).toThrow(
-      "view camera not found",
-    );
+    await expect(
+      setup.manager.createMiniMap("a", container(1, 1), computeMiniMapCamera(view800, undefined)),
+    ).rejects.toThrow("view camera not found");
   });
 
   it("takes the frame colour from the current tool's stroke, else black", () => {

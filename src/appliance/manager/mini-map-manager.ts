@@ -157,7 +157,7 @@ export class MiniMapManager implements MiniMapService {
   }
 
   /** True once the overlay's canvas exists and is sized; false when it does not appear within 2000 ms. */
-  createMiniMap(viewId: string, container: HTMLElement, miniMapCamera: MiniMapCamera): Promise<boolean> {
+  async createMiniMap(viewId: string, container: HTMLElement, miniMapCamera: MiniMapCamera): Promise<boolean> {
     const view = this.control.viewContainerManager.getView(viewId);
     if (!view) throw new Error("view not found");
     const viewCamera = view.cameraOpt;

@@ -24,7 +24,8 @@ export class ApplianceSigleWrapper extends Component<{ children?: ComponentChild
     return (
       <>
         {this.props.children}
-        <div class={Single_Main_View_Class} ref={this.mainViewRef} />
+        {/* Over the host's content, which takes the input: only the overlay's own controls take the pointer. */}
+        <div class={Single_Main_View_Class} style={{ pointerEvents: "none" }} ref={this.mainViewRef} />
       </>
     );
   }

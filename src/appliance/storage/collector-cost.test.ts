@@ -1,9 +1,15 @@
 // What a sync costs: the records compared field by field and the objects copied from the room, counted on two
 // collectors of one room of the in-process hub, for scenes of different sizes.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { decompressions, Max_Element_Coordinate, transformToSerializableData } from "../core/index.ts";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import {
+  decompressions,
+  Max_Element_Coordinate,
+  PublicMsgEmitter,
+  transformToSerializableData,
+} from "../core/index.ts";
 import type { Collector } from "./collector.ts";
 import { dispatchFullWork, hubDrawingRoom, listeningPair, settleHub } from "./collector-fixture.ts";
+import type { ElementSpace } from "./storage-types.ts";
 
 let a: Collector;
 let b: Collector;
@@ -187,5 +193,42 @@ describe("a room of many pages decompresses the points of the pages it reads", (
     } finally {
       later.destroy();
     }
+  });
+});
+
+describe("syncStorageChange in a room of many pages", () => {
+  it("hands listeners a read-only copy whose unchanged pages and records are those of the last", async () => {
+    const scenes = Object.fromEntries(
+      Array.from({ length: 20 }, (_, page) => [
+        `/p${page}`,
+        { [`alice++s${page}`]: { type: 6, workId: `alice++s${page}`, toolsType: 1, opt: {}, ops: `ops-${page}` } },
+      ]),
+    );
+    const { users } = await hubDrawingRoom(["carol"], { PluginState: { mainView: scenes } });
+    const carol = users[0]!.collector();
+    const copies: ElementSpace[] = [];
+    const listen = (space: unknown) => copies.push(space as ElementSpace);
+    PublicMsgEmitter.on("syncStorageChange", listen);
+    try {
+      carol.addStorageStateListener(() => {});
+      dispatchFullWork(carol, "more", { scenePath: "/p7" });
+      await pushAndDeliver();
+    } finally {
+      PublicMsgEmitter.off("syncStorageChange", listen);
+    }
+    onTestFinished(() => carol.destroy());
+    expect(copies.length).toBeGreaterThanOrEqual(2);
+    const [before, after] = [copies[0]!, copies.at(-1)!];
+    expect(after).toEqual(carol.serviceStorage);
+    expect(Object.keys(after.mainView?.["/p7"] ?? {})).toEqual(["alice++s7", "carol++more"]);
+    expect([after, after.mainView, after.mainView?.["/p7"]].every((level) => Object.isFrozen(level))).toBe(true);
+    const shared = Object.keys(after.mainView ?? {}).filter(
+      (path) => after.mainView?.[path] === before.mainView?.[path],
+    );
+    expect(shared).toEqual(Object.keys(after.mainView ?? {}).filter((path) => path !== "/p7"));
+    expect(after.mainView?.["/p3"]?.["alice++s3"]).toBe(carol.serviceStorage.mainView?.["/p3"]?.["alice++s3"]);
+    expect(() => {
+      (after.mainView as Record<string, unknown>)["/p3"] = {};
+    }).toThrow();
   });
 });

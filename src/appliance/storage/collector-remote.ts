@@ -17,7 +17,7 @@ import { applyRemoteDiff } from "./remote-diff.ts";
 import { diffFunByView, getDataDiffKey, hasDiffEntries } from "./storage-diff.ts";
 import type { ElementSpace, StorageDiff } from "./storage-types.ts";
 import { serviceDiffChanges } from "./sync-log-entries.ts";
-import { setSpaceRecord, valueAtPath } from "./working-copy.ts";
+import { readOnlySpaceCopy, setSpaceRecord, valueAtPath } from "./working-copy.ts";
 
 // The remote-read path: the room's element space followed into the working copy, with the own records a read
 // would drop kept, and the records the room never took once its link ended.
@@ -104,7 +104,7 @@ export class CollectorRemote extends CollectorPush {
     }
     try {
       if (PublicMsgEmitter.hasListeners("syncStorageChange")) {
-        PublicMsgEmitter.emit("syncStorageChange", structuredClone(this.serviceStorage));
+        PublicMsgEmitter.emit("syncStorageChange", readOnlySpaceCopy(this.serviceStorage, this.isSharedCopy));
       }
     } catch (error) {
       this.error(`[Appliance]: syncStorageChange listener error: ${errorMessageOf(error)}`);

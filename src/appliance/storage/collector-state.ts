@@ -89,7 +89,7 @@ export class CollectorState extends CollectorBase {
   syncInterval: number;
   /** Records of the room's element space checked as peer input: a record shared with an earlier read is not. */
   checkedRecords = 0;
-  private readonly isSharedCopy = (record: object): boolean => this.elementSpaceCopy.isDeepFrozen(record);
+  protected readonly isSharedCopy = (record: object): boolean => this.elementSpaceCopy.isDeepFrozen(record);
   /**
    * Scenes whose records' compressed points were checked: those read for a view. The points of the others are
    * decompressed when their page is first shown, so a room of many pages costs its shown ones.

@@ -1,6 +1,6 @@
 import { type ElementRecord, Forbidden_Config_Keys, isPlainRecord } from "../core/index.ts";
 import type { SkippedEntry } from "./peer-records.ts";
-import type { ElementSpace } from "./storage-types.ts";
+import type { ElementSpace, SceneStorage, ViewStorage } from "./storage-types.ts";
 
 // Small operations on copies of the element space.
 
@@ -69,4 +69,35 @@ export function withSkippedEntries(path: readonly string[], value: unknown, skip
     if (isPlainRecord(parent) && !Object.hasOwn(parent, last)) parent[last] = entry.value;
   }
   return copy;
+}
+
+/** Read-only copies of frozen scenes, shared by every copy of the space that holds the scene. */
+const readOnlyScenes = new WeakMap<object, SceneStorage>();
+
+/**
+ * A copy of the space that its readers cannot change: frozen levels over the records, a record shared where
+ * nothing in it can change (`isDeepFrozen`), else copied. A frozen scene's copy is made once, so a copy of a room
+ * of many pages costs the pages that changed since the last.
+ */
+export function readOnlySpaceCopy(space: ElementSpace, isDeepFrozen: (value: object) => boolean): ElementSpace {
+  const sceneCopy = (scene: SceneStorage): SceneStorage => {
+    const known = readOnlyScenes.get(scene);
+    if (known) return known;
+    const records: SceneStorage = {};
+    for (const key of Object.keys(scene)) {
+      const record = scene[key] as ElementRecord;
+      records[key] = isDeepFrozen(record) ? record : structuredClone(record);
+    }
+    Object.freeze(records);
+    if (Object.isFrozen(scene)) readOnlyScenes.set(scene, records);
+    return records;
+  };
+  const copy: ElementSpace = {};
+  for (const viewId of Object.keys(space)) {
+    const view = space[viewId] as ViewStorage;
+    const scenes: ViewStorage = {};
+    for (const scenePath of Object.keys(view)) scenes[scenePath] = sceneCopy(view[scenePath] as SceneStorage);
+    copy[viewId] = Object.freeze(scenes);
+  }
+  return Object.freeze(copy);
 }

@@ -162,6 +162,14 @@ describe("a converted document", () => {
     );
     dispatchDocsViewerFooterEvent(window.box.$footer, "prevPage");
     expect(window.context.setScenePath).toHaveBeenCalledWith("/docs/1");
+    // The window manager tells of the window's new page; the footer and the page state follow.
+    Object.assign(window.view, { focusScenePath: "/docs/1" });
+    await window.emitter.emit("pageStateChange", { index: 0, length: 2 });
+    expect(window.box.$footer.querySelector<HTMLInputElement>("input")!.value).toBe("1");
+    expect(window.pageStates()).toEqual([
+      { index: 1, length: 2 },
+      { index: 0, length: 2 },
+    ]);
   });
 
   it.each([

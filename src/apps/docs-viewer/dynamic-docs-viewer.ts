@@ -38,7 +38,8 @@ export class DynamicDocsViewer {
     box.mountFooter(this.viewer.$footer);
     this.viewer.setPageIndex(this.getPageIndex());
     this.removers.push(
-      context.emitter.on("sceneStateChange", () => {
+      // The window manager's notice that the window's page (its focused scene) changed.
+      context.emitter.on("pageStateChange", () => {
         this.viewer.setPageIndex(this.getPageIndex());
         this.fit();
       }),

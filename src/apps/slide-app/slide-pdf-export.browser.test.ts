@@ -1,5 +1,4 @@
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { makeDeck } from "../../../scripts/make-deck/index.ts";
 import { deckPrefix, quietLogger } from "../../slide/renderer/scene/deck-loader-fixture.ts";
 import { createPixiPPTPlayer } from "../../slide/renderer/scene/index.ts";
 import { PDF_REQUEST_TYPE, PDF_RESULT_TYPE, type PdfResultMessage } from "../pdf/index.ts";
@@ -7,9 +6,8 @@ import { alike, inspectPdf, MM_TO_PT } from "../pdf/pdf-inspect-fixture.ts";
 import { Slide } from "./index.ts";
 import { type PdfSlide, SlidePdfExport, type SlidePdfWindow } from "./slide-pdf-export.ts";
 
-const SEED = 45;
-const TASK_ID = `deck-${SEED}`;
-makeDeck({ seed: SEED });
+// The fixture service's deck of seed 45 with three slides.
+const TASK_ID = "deck-45-3";
 const DESKTOP = { isDesktop: true, isIOS: false, isAndroid: false, isLowGpuMemory: false };
 const RED = [255, 0, 0];
 const WHITE = [255, 255, 255];
@@ -71,14 +69,21 @@ function slideWindow(slide: PdfSlide | undefined, plugin = strokePlugin()): Slid
   };
 }
 
-function results(): PdfResultMessage[] {
+/** The result messages as they come, and the first that reports 100 (an export takes seconds under load). */
+function results(): { seen: PdfResultMessage[]; done: Promise<void> } {
   const seen: PdfResultMessage[] = [];
+  let finish = () => {};
+  const done = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
   const listener = (event: MessageEvent) => {
-    if (event.data?.type === PDF_RESULT_TYPE) seen.push(event.data);
+    if (event.data?.type !== PDF_RESULT_TYPE) return;
+    seen.push(event.data);
+    if (event.data.progress === 100) finish();
   };
   window.addEventListener("message", listener);
   cleanups.push(() => window.removeEventListener("message", listener));
-  return seen;
+  return { seen, done };
 }
 
 /** A point of the snapshot inside a 9 × 9 block of one colour that is not white, and that colour. */
@@ -107,27 +112,31 @@ async function solidPoint(snapshot: string): Promise<{ at: [number, number]; col
 }
 
 describe("the slide window's PDF", () => {
-  it("a request exports every page of the fixture deck: its snapshot with the stroke on top, at W × H mm", async () => {
+  it("a request exports the 3 pages of the fixture deck: progress 34, 67, then the file of each snapshot with its stroke", async () => {
     const slide = await deckSlide();
     const source = slideWindow(slide);
     const exporter = new SlidePdfExport(source, window);
     cleanups.push(exporter.listen());
-    const seen = results();
+    const { seen, done } = results();
     window.postMessage({ type: PDF_REQUEST_TYPE, appId: "Slide-2" });
     window.postMessage({ type: PDF_REQUEST_TYPE, appId: "Slide-1" });
-    await expect.poll(() => seen.at(-1)?.progress, { timeout: 30_000 }).toBe(100);
-    expect(seen.map(({ progress }) => progress)).toEqual([25, 50, 75, 100]);
+    await done;
+    expect(seen.map(({ progress, result }) => [progress, result === null])).toEqual([
+      [34, true],
+      [67, true],
+      [100, false],
+    ]);
     const final = seen.at(-1)!;
     expect(final.appId).toBe("Slide-1");
     expect(final.result!.title).toBe("deck.pptx");
     // One whiteboard scene per page, the slide's area filling the 960 × 540 canvas.
     expect(
       source.plugin.screenshotToCanvasAsync.mock.calls.map(([, path, w, h, camera]) => [path, w, h, camera]),
-    ).toEqual([1, 2, 3, 4].map((page) => [`/deck/${page}`, 960, 540, { centerX: 0, centerY: 0, scale: 1 }]));
+    ).toEqual([1, 2, 3].map((page) => [`/deck/${page}`, 960, 540, { centerX: 0, centerY: 0, scale: 1 }]));
 
     const { at, colour } = await solidPoint((await slide.snapshotWithTimingEnd(1))!);
     const seenFile = await inspectPdf(final.result!.pdf, [at, [0.5, 0.5]], "pdf/slide-deck.pdf");
-    expect(seenFile.pages).toHaveLength(4);
+    expect(seenFile.pages).toHaveLength(3);
     for (const page of seenFile.pages) {
       expect(page.width).toBeCloseTo(960 * MM_TO_PT, 1);
       expect(page.height).toBeCloseTo(540 * MM_TO_PT, 1);
@@ -139,9 +148,9 @@ describe("the slide window's PDF", () => {
 
   it("a frozen slide (no snapshot) exports its drawings on white, not on black", async () => {
     const frozen: PdfSlide = { slideCount: 1, width: 1280, height: 720, snapshotWithTimingEnd: async () => null };
-    const seen = results();
+    const { seen, done } = results();
     await new SlidePdfExport(slideWindow(frozen), window).toPdf();
-    await expect.poll(() => seen.length).toBe(1);
+    await done;
     const file = await inspectPdf(seen[0]!.result!.pdf, [
       [0.5, 0.1],
       [0.5, 0.5],
@@ -175,9 +184,9 @@ describe("the slide window's PDF", () => {
     };
     const exporter = new SlidePdfExport(slideWindow(deck, plugin as ReturnType<typeof strokePlugin>), window);
     cleanups.push(exporter.listen());
-    const seen = results();
+    const { seen, done } = results();
     window.postMessage({ type: PDF_REQUEST_TYPE, appId: "Slide-1" });
-    await expect.poll(() => seen.at(-1)?.progress).toBe(100);
+    await done;
     await new Promise((done) => setTimeout(done, 50));
     const finals = seen.filter(({ progress }) => progress === 100);
     expect(finals).toHaveLength(1);
@@ -186,9 +195,9 @@ describe("the slide window's PDF", () => {
   });
 
   it("without a controller the export ends at once with (100, null)", async () => {
-    const seen = results();
+    const { seen, done } = results();
     await new SlidePdfExport(slideWindow(undefined), window).toPdf();
-    await expect.poll(() => seen.length).toBe(1);
+    await done;
     expect(seen[0]).toEqual({ type: PDF_RESULT_TYPE, appId: "Slide-1", progress: 100, result: null });
   });
 

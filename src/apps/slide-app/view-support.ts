@@ -14,8 +14,9 @@ export function isSameSize(a: Size | undefined, b: Size | undefined): boolean {
   return Math.abs(a.width - b.width) <= SIZE_TOLERANCE_PX && Math.abs(a.height - b.height) <= SIZE_TOLERANCE_PX;
 }
 
+/** A size as the view's logs write it: "640.0 x 360.0 px". */
 export function sizeText(size: Size | undefined): string {
-  return size ? `${size.width}x${size.height}` : "none";
+  return size ? `${size.width.toFixed(1)} x ${size.height.toFixed(1)} px` : "none";
 }
 
 /** Tools under which the whiteboard layer over the slide lets pointer input reach the slide. */

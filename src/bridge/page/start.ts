@@ -44,13 +44,12 @@ import {
   retireSdk,
   type SdkCreationEnvironment,
   SlidePluginRegistry,
-  unavailableSlideApp,
 } from "../sdk-creation/index.ts";
 import { registerSDKBridge, type SDKBridge, type SdkNamespaceEnvironment } from "../sdk-namespace/index.ts";
 import { destroySyncedStore, initSyncedStore, SyncedStore, SyncedStorePlugin } from "../synced-store/index.ts";
 import type { DsBridgeObject } from "../transport.ts";
 import { getApplianceWorkerUrls } from "../worker-urls.ts";
-import { pageBuiltinAppLoaders } from "./builtin-apps.ts";
+import { pageBuiltinAppLoaders, pageSlideApp } from "./builtin-apps.ts";
 import { installDiagnosticHooks } from "./diagnostic-hooks.ts";
 import { hookCreateElement } from "./image-hook.ts";
 import { loopbackFetch, plainLoopbackUrl } from "./loopback.ts";
@@ -187,7 +186,7 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
     callbacks: sdkCallbacks,
     apps,
     slidePlugins: new SlidePluginRegistry(),
-    slideApp: unavailableSlideApp,
+    slideApp: pageSlideApp(),
     appliance,
     syncedStorePlugin: SyncedStorePlugin,
     createSdk: (sdkOptions) =>

@@ -523,6 +523,7 @@ export class LumboWebSdk {
         invisiblePlugins,
         useMobXState: this.useMobXState,
         logger,
+        ...(this.options.wrappedComponents?.length ? { wrappedComponents: this.options.wrappedComponents } : {}),
         ...(params.cameraBound ? { cameraBound: standardCameraBound(params.cameraBound) } : {}),
       },
       callbacks as DisplayerCallbacks,

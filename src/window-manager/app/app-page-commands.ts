@@ -39,6 +39,18 @@ export interface SlidePageApp {
   onScaleChanged?(listener: () => void): () => void;
 }
 
+/**
+ * A member of a "Slide" app's setup result: `position`, `controller` and `slide` are functions that give the value;
+ * a result that holds the value itself is read as it is.
+ */
+export function readSlideMember<Name extends "position" | "controller" | "slide">(
+  result: Record<string, unknown>,
+  name: Name,
+): SlidePageApp[Name] | undefined {
+  const member = result[name];
+  return (typeof member === "function" ? member.call(result) : member) as SlidePageApp[Name] | undefined;
+}
+
 /** A "Presentation" app's setup result: pages as 0-based indexes. */
 export interface PresentationPageApp {
   readonly pageState?: PageState;

@@ -111,6 +111,11 @@ export async function runDestroy(
 ): Promise<void> {
   const appId = appProxy.id;
   const closeInfo = cleanAttributes ? appProxy.manager.captureAppClose(appId) : undefined;
+  // A setup that already succeeded is released by the app's teardown; one still running releases its own result.
+  const running = appProxy.setupStarted && appProxy.setupCompletionSettled && appProxy.setupSucceeded;
+  const release = running
+    ? { app: appProxy.appDefinition, context: appProxy.appContext, result: appProxy.setupResult }
+    : undefined;
   appProxy.status = "destroyed";
   appProxy.contentPageStateActive = false;
   appProxy.contentPageState = undefined;
@@ -155,6 +160,16 @@ export async function runDestroy(
     appProxy.Logger?.warn(
       `[WindowManager]: app destroy listener timeout, kind: ${appProxy.kind}, appId: ${appId}, timeout: ${APP_NOTICE_TIMEOUT_MS}ms`,
     );
+  }
+  if (release?.app && release.context && typeof release.app.teardown === "function") {
+    const { app, context, result } = release;
+    appProxy.setupStarted = false;
+    appProxy.setupSucceeded = false;
+    const torn = await settleWithin(
+      attempt(() => appProxy.invokeAppTeardown(app, context, result)),
+      APP_NOTICE_TIMEOUT_MS,
+    );
+    if (torn.status === "rejected") appProxy.Logger?.warn(`[WindowManager]: app teardown failed: ${torn.reason}`);
   }
   appProxy.appEmitter.clearListeners();
   appProxy.appListener = undefined;

@@ -1,6 +1,6 @@
 // The listeners of the unified page control: per app (destroy, page and scale changes, a Slide's renders) and
 // window-manager-wide (the main view's pages, scenes and camera, the set of apps and their setups).
-import type { SlidePageApp, UnifiedSlideObject } from "../app/index.ts";
+import { readSlideMember, type UnifiedSlideObject } from "../app/index.ts";
 import { getUnifiedAppKind, isRecordValue, MAIN_VIEW_KEY, type PageControlHost } from "./page-control-host.ts";
 import {
   emitUnifiedSlidePageComparison,
@@ -20,7 +20,7 @@ function isListenable(slide: unknown): slide is UnifiedSlideObject {
 export function armUnifiedSlideRenderListener(host: PageControlHost, appId: string, app: unknown): void {
   const control = host._unifiedPageControl;
   try {
-    const slide: unknown = isRecordValue(app) ? (app as SlidePageApp).slide : undefined;
+    const slide: unknown = isRecordValue(app) ? readSlideMember(app, "slide") : undefined;
     if (!isListenable(slide) || control.hasSlideObserverDisposer(appId)) return;
     getOrInitializeUnifiedSlideRenderPage(host, appId);
     const onRenderEnd = (slideNumber: unknown) => {

@@ -2,7 +2,7 @@
 // observers that turn their changes into "unifiedPageStateChange" events. Nothing here throws: a caught
 // exception is logged once per key and signature and the step gives its empty answer.
 
-import type { SlidePageApp } from "../app/index.ts";
+import { readSlideMember, type SlidePageApp } from "../app/index.ts";
 import type { UnifiedPageState, UnifiedPageStateEvent } from "../core/index.ts";
 import {
   describeError,
@@ -178,7 +178,8 @@ export function tryEmitUnifiedMainViewScaleState(host: PageControlHost): void {
 
 function slideApp(host: PageControlHost, appId: string): SlidePageApp | undefined {
   const result = host.queryOne(appId)?.appResult;
-  return isRecordValue(result) ? (result as SlidePageApp) : undefined;
+  if (!isRecordValue(result)) return undefined;
+  return { controller: readSlideMember(result, "controller"), slide: readSlideMember(result, "slide") };
 }
 
 export function readUnifiedAppScale(host: PageControlHost, appId: string, kind: string): number | undefined {
@@ -219,7 +220,7 @@ export function readUnifiedAppPageState(
     let page: number;
     let pageCount: number;
     if (kind === "Slide") {
-      const position: unknown = result.position;
+      const position: unknown = readSlideMember(result, "position");
       if (!Array.isArray(position)) return undefined;
       const [current, count] = position as unknown[];
       if (!Number.isInteger(current) || !Number.isInteger(count)) return undefined;

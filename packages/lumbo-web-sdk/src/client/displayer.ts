@@ -36,6 +36,7 @@ import {
 } from "./state-changes.ts";
 import { StorePatcher } from "./store-patch.ts";
 import { observableStore, plainCopyOf } from "./store-values.ts";
+import { renderWrappedWhiteboard, type WrapperHost } from "./wrapped-components.ts";
 
 export interface DisplayerLogger {
   debug(...values: unknown[]): void;
@@ -105,6 +106,8 @@ export interface DisplayerOptions {
   /** Passes every written attribute value through `filter` first. */
   parametersFilter?: { filter(value: unknown): unknown };
   now?: () => number;
+  /** UI components rendered around the whiteboard element, the first outermost. */
+  wrappedComponents?: readonly unknown[];
 }
 
 /** A copy of one part that later changes do not reach; the camera's numbers pass through JSON, as ever. */
@@ -136,6 +139,8 @@ export abstract class Displayer {
   protected memberId = -1;
   protected cameraState: CameraState = { centerX: 0, centerY: 0, scale: 1, width: 0, height: 0 };
   private readonly hostCallbacks: DisplayerCallbacks;
+  private readonly wrappedComponents: readonly unknown[];
+  private wrapperHost: WrapperHost | undefined;
   private readonly pluginClasses = new Map<string, InvisiblePluginClass>();
   private readonly pluginInstances = new Map<string, InvisiblePluginInstance>();
   private readonly magix: MagixEventHub;
@@ -153,6 +158,7 @@ export abstract class Displayer {
     if (options.parametersFilter) this.parametersFilter = options.parametersFilter;
     this.now = options.now ?? Date.now;
     this.hostCallbacks = options.callbacks ?? {};
+    this.wrappedComponents = options.wrappedComponents ?? [];
     this.callbacks = new Callbacks((error, name) => this.logger.error(`[callbacks] ${name} listener failed`, error));
     this.magix = new MagixEventHub((error) => this.logger.error("[magix] listener failed", error));
     for (const cls of options.invisiblePlugins ?? []) this.registerInvisiblePlugin(cls);
@@ -170,10 +176,19 @@ export abstract class Displayer {
 
   /**
    * Shows the main view in the element: its size follows the element's, and the focused scene's page image is
-   * its background. Nothing (null) unbinds it.
+   * its background. With wrapped components, the whiteboard element is rendered inside them into the element.
+   * Nothing (null) unbinds it.
    */
   bindHtmlElement(element: HTMLElement | null): void {
-    this.mainView.divElement = element;
+    this.wrapperHost?.unmount();
+    this.wrapperHost = undefined;
+    if (!element || this.wrappedComponents.length === 0) {
+      this.mainView.divElement = element;
+      return;
+    }
+    this.wrapperHost = renderWrappedWhiteboard(element, this.wrappedComponents, (whiteboard) => {
+      this.mainView.divElement = whiteboard;
+    });
   }
 
   screenshotToCanvas(

@@ -67,8 +67,7 @@ import type { MainThreadMaster, MainThreadViewDisplayer } from "./neighbours.ts"
 // works in progress and remote works being replayed. It draws into them directly and answers the drawing
 // engine once per animation frame with the sync items and counters of that frame.
 
-/** How long the camera must be still before pixels moved by pans are rastered in place again. */
-export const Shift_Raster_Quiet_Ms = 250;
+export { Shift_Raster_Quiet_Ms } from "../view-work/index.ts";
 
 /** Image requests of the page-thread engine wait this long for the engine's answer. */
 const Image_Wait_Timeout = 5000;
@@ -137,8 +136,6 @@ export class MainThreadImpl implements LocalWorkThread {
   cameraOpt: ViewCameraOpt | undefined;
   /** The camera tasks of the view. */
   readonly camera: ViewCameraTasks = new ViewCameraTasks(this, Renderer_Name);
-  /** The wait for the camera to be still before moved pixels are rastered again. */
-  shiftRasterId: ReturnType<typeof setTimeout> | undefined;
   readonly combinePostMsg = new Set<ViewPost>();
   mainThreadPostId: unknown;
   readonly images: ViewImageCache<object>;
@@ -354,26 +351,8 @@ export class MainThreadImpl implements LocalWorkThread {
     return this.camera.updateCamera(message, context);
   }
 
-  /** The layers moved: once the camera has been still a while, pixels moved by pans are rastered again. */
-  afterCameraApplied(): void {
-    this.scheduleShiftRaster();
-  }
-
   postCameraReply(batch: Partial<RenderPostBatch>): void {
     this.opt.post(batch);
-  }
-
-  /**
-   * Pans move the layers' rastered pixels; once the camera has been still for a while, the layers whose pixels
-   * were moved are rastered in place again. Each camera change starts the wait anew.
-   */
-  private scheduleShiftRaster(): void {
-    if (this.shiftRasterId !== undefined) clearTimeout(this.shiftRasterId);
-    this.shiftRasterId = setTimeout(() => {
-      this.shiftRasterId = undefined;
-      if (this.destroyed) return;
-      for (const canvas of this.canvasLayers()) canvas.rasterAfterShifts();
-    }, Shift_Raster_Quiet_Ms);
   }
 
   cancelCameraBlockingWait(): void {
@@ -533,8 +512,7 @@ export class MainThreadImpl implements LocalWorkThread {
     });
     step(() => this.cancelCameraBlockingWait());
     step(() => this.cancelCameraSettledRender());
-    if (this.shiftRasterId !== undefined) clearTimeout(this.shiftRasterId);
-    this.shiftRasterId = undefined;
+    this.camera.cancelShiftRaster();
     this.camera.debounceUpdateCache.clear();
     step(() => this.images.clearCacheImages());
     step(() => this.images.clearImageResolveMap(new Error(`main-thread view destroyed: ${this.viewId}`)));

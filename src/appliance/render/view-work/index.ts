@@ -21,5 +21,5 @@ export {
   TopWork,
   type TopWorkThread,
 } from "./top-work.ts";
-export { type ViewCameraHost, ViewCameraTasks } from "./view-camera-task.ts";
+export { Shift_Raster_Quiet_Ms, type ViewCameraHost, ViewCameraTasks } from "./view-camera-task.ts";
 export { type ViewWorkHost, ViewWorkRouter } from "./view-work-router.ts";

@@ -62,6 +62,40 @@ describe("LocalWork strokes", () => {
     expect(engine.localWork.workShapes.size).toBe(0);
   });
 
+  it("ends a shape at the points its Done message carries", async () => {
+    const { engine, on, items } = makeView();
+    const opt = { strokeColor: "rgba(255,0,0,1)", thickness: 4 } as RenderMessage["opt"];
+    const shape = {
+      workId: "r1",
+      viewId: Main_View_Id,
+      toolsType: EToolsKey.Rectangle,
+      opt,
+      dataType: EDataType.Local,
+    };
+    await on({ ...shape, msgType: EPostMessageType.CreateWork });
+    await on({
+      ...shape,
+      msgType: EPostMessageType.DrawWork,
+      workState: EventWorkState.Doing,
+      op: [20, 20, 60, 40],
+      postCount: 1,
+    });
+    await on({
+      ...shape,
+      msgType: EPostMessageType.DrawWork,
+      workState: EventWorkState.Done,
+      op: [120, 90],
+      needUndoTicker: 3,
+    });
+    const finished = items().find((item) => item.type === EPostMessageType.FullWork) as {
+      rect?: { x: number; y: number; w: number; h: number };
+    };
+    const rect = finished.rect!;
+    expect(rect.x + rect.w).toBeGreaterThanOrEqual(120);
+    expect(rect.y + rect.h).toBeGreaterThanOrEqual(90);
+    expect(engine.vNodes.get("r1")?.rect.w).toBeGreaterThanOrEqual(100);
+  });
+
   it("paints a stroke's points in the turn they came, without waiting for a frame", async () => {
     const { engine, frames, on, run } = makeView();
     const { create, doing } = strokeMessages("s1", linePoints([20, 20], [180, 100], 12));

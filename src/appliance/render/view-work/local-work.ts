@@ -305,6 +305,11 @@ export class LocalWork {
       return;
     }
     if (!isDrawable(shape)) return;
+    // The Done message carries the points the engine still held (its last batch waited for an acknowledgement):
+    // a shape that does not read them at Done takes them first, so it ends where the pointer ended.
+    if (shape.toolsType !== EToolsKey.Pencil && message.op?.length) {
+      shape.consume({ data: { ...message, workState: EventWorkState.Doing }, isFullWork: false, isMainThread: true });
+    }
     const result = await shape.consumeAll({ data: message, workerEngine: this });
     const items: SyncItem[] = [];
     if (isLockSentEventCursor) items.push({ type: EPostMessageType.None, isLockSentEventCursor, scenePath });
@@ -330,7 +335,10 @@ export class LocalWork {
       );
     }
     const rendered = dropped ? this.thread.localLayer : this.thread.fullLayer;
-    void nextRender(rendered).then(() => this.thread.post({ fullWorkerDrawCount: 0, sp: items }));
+    // The full render thread's post gives the promise of its batch, which nobody waits for here.
+    void nextRender(rendered).then(() => {
+      this.thread.post({ fullWorkerDrawCount: 0, sp: items });
+    });
     this.clearWorkShapeNodeCache(id);
   }
 

@@ -21,7 +21,7 @@ import {
   type WorkOptions,
 } from "../../tools/index.ts";
 import type { RenderMessage } from "../render-messages.ts";
-import type { RenderItem, SyncItem } from "../render-replies.ts";
+import type { SyncItem } from "../render-replies.ts";
 import { clearViewportGroup, type ViewPost } from "../view-engine/index.ts";
 import type { ShapeFactory } from "./local-work.ts";
 import type { ToolsOptions, TopWorkManager } from "./neighbours.ts";
@@ -247,13 +247,6 @@ export class TopWork implements TopWorkManager {
   /** Sends a frame's items; the trails' rectangles are for back-ends that repaint them. */
   protected postFrame(items: SyncItem[], _trails: readonly Rect[]): void {
     if (items.length > 0) this.thread.post({ sp: items });
-  }
-
-  /** A clear and a draw of the canvas over each rectangle, clears first. */
-  static trailRender(canvas: RenderItem["drawCanvas"], rects: readonly Rect[], viewId: string): RenderItem[] {
-    const clears = rects.map((rect) => ({ rect: { ...rect }, isClear: true, clearCanvas: canvas, viewId }));
-    const draws = rects.map((rect) => ({ rect: { ...rect }, drawCanvas: canvas, viewId }));
-    return [...clears, ...draws];
   }
 
   private animationDraw(): void {

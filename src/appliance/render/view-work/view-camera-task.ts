@@ -27,6 +27,9 @@ import type { ServiceWorkManager } from "./neighbours.ts";
 // changed are redrawn once the camera has been still for a short interval, and that settled render is
 // acknowledged apart. A later task with the same camera takes over the pending settled render.
 
+/** How long the camera must be still before pixels moved by pans are rastered in place again. */
+export const Shift_Raster_Quiet_Ms = 250;
+
 /** The camera fields whose change moves the view. */
 const Camera_Fields = ["scale", "centerX", "centerY", "width", "height"] as const;
 
@@ -55,8 +58,6 @@ export interface ViewCameraHost {
   getSceneRect(): Rect;
   /** Applies a camera at once. */
   setCameraOpt(camera: ViewCameraOpt): void;
-  /** The layers were moved to a new camera. */
-  afterCameraApplied?(): void;
   /** Sends a camera acknowledgement at once. */
   postCameraReply(batch: Partial<RenderPostBatch>): void;
   /** The settled render's elements are redrawn and the layers show them. */
@@ -71,6 +72,8 @@ export class ViewCameraTasks extends CameraTaskState {
   private readonly workerType: string;
   /** Elements to redraw once the camera has settled. */
   readonly debounceUpdateCache = new Set<string>();
+  /** The wait for the camera to be still before moved pixels are rastered again. */
+  shiftRasterId: ReturnType<typeof setTimeout> | undefined;
 
   constructor(host: ViewCameraHost, workerType: string) {
     super(() => host.destroyed);
@@ -127,7 +130,7 @@ export class ViewCameraTasks extends CameraTaskState {
     const sceneBefore = host.getSceneRect();
 
     host.setCameraOpt(next);
-    host.afterCameraApplied?.();
+    this.scheduleShiftRaster();
 
     let settledRender: CameraSettledRender | undefined;
     if (vNodes.curNodeMap.size > 0) {
@@ -175,6 +178,24 @@ export class ViewCameraTasks extends CameraTaskState {
     }
     if (context.aborted) return;
     if (!settledRender) this.postSettledAck(cameraTaskId);
+  }
+
+  /**
+   * Pans move the layers' rastered pixels; once the camera has been still for a while, the layers whose pixels
+   * were moved are rastered in place again. Each camera change starts the wait anew.
+   */
+  private scheduleShiftRaster(): void {
+    this.cancelShiftRaster();
+    this.shiftRasterId = setTimeout(() => {
+      this.shiftRasterId = undefined;
+      if (this.host.destroyed) return;
+      for (const canvas of this.host.canvasLayers()) canvas.rasterAfterShifts();
+    }, Shift_Raster_Quiet_Ms);
+  }
+
+  cancelShiftRaster(): void {
+    if (this.shiftRasterId !== undefined) clearTimeout(this.shiftRasterId);
+    this.shiftRasterId = undefined;
   }
 
   /** Local works in progress that hold a camera move, as work id ":" tool. */

@@ -18,6 +18,8 @@ import { FullWorkThreadEngine } from "./full-work-thread-engine.ts";
 // and every bitmap the canvas platform makes counted.
 
 const made: CountedBitmap[] = [];
+/** The next bitmaps made claim this size instead of their own. */
+let claimedSizes: [number, number][] = [];
 let previous: CanvasPlatform;
 beforeAll(() => {
   previous = getCanvasPlatform();
@@ -26,7 +28,8 @@ beforeAll(() => {
     ...node,
     async createImageBitmap(source, sx, sy, sw, sh, options) {
       const real = await node.createImageBitmap(source, sx, sy, sw, sh, options);
-      const counted = Object.assign(new CountedBitmap(), { width: real.width, height: real.height });
+      const [width, height] = claimedSizes.shift() ?? [real.width, real.height];
+      const counted = Object.assign(new CountedBitmap(), { width, height });
       made.push(counted);
       return counted;
     },
@@ -166,6 +169,47 @@ describe("the full render thread's engine", () => {
     expect(engine.cameraOpt).toEqual(cameraOpt);
   });
 
+  it("when a whole frame cannot be made: reports it once, still sends the stroke's result, closes the bitmap", async () => {
+    const harness = makeEngine({ isImageBitmapTransport: true });
+    claimedSizes = Array.from({ length: 40 }, () => [1, 1]);
+    await drawStroke(harness, "s1", [20, 20], [150, 90]);
+    claimedSizes = [];
+    const reports = syncOf(harness.sent).filter((item) => item.type === EPostMessageType.ReportError);
+    expect(reports.length).toBeGreaterThan(0);
+    expect(reports[0]).toMatchObject({
+      reportStage: "flush",
+      reportError: "FullLayer ImageBitmap size mismatch: bitmap=1x1; layer=200x120",
+    });
+    expect(syncOf(harness.sent).some((item) => item.type === EPostMessageType.FullWork && item.workId === "s1")).toBe(
+      true,
+    );
+    const transferred = new Set(harness.sent.flatMap(({ transfer }) => transfer));
+    expect(made.filter((bitmap) => !transferred.has(bitmap as never)).every((bitmap) => bitmap.closes === 1)).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ["the only render thread answers", true, 1],
+    ["beside the sub thread, which answers, it leaves", false, 0],
+  ])("a bounding-box request: %s it", async (_name, isUseSimple, answers) => {
+    const harness = makeEngine({ isUseSimple, isImageBitmapTransport: !isUseSimple });
+    const stored = storedStroke("u1++1", [20, 20], [80, 60]);
+    await harness.engine.on({
+      msgType: EPostMessageType.BoundingBox,
+      viewId: Main_View_Id,
+      scenePath: "/init",
+      requestId: "r1",
+      cameraOpt: { centerX: 100, centerY: 60, scale: 1, width: 200, height: 120 },
+      scenes: { "u1++1": { ...stored, type: EPostMessageType.FullWork } },
+    });
+    await pump(harness);
+    const boxes = syncOf(harness.sent).filter((item) => item.type === EPostMessageType.BoundingBox);
+    expect(boxes).toHaveLength(answers);
+    if (answers)
+      expect(boxes[0]).toMatchObject({ requestId: "r1", rect: expect.objectContaining({ x: expect.any(Number) }) });
+  });
+
   it("leaves no timer, frame or untransferred bitmap after destroy in the middle of a stroke", async () => {
     const harness = makeEngine({ isImageBitmapTransport: true });
     const { create, doing } = strokeMessages("s1", linePoints([0, 0], [100, 100], 8));
@@ -180,5 +224,29 @@ describe("the full render thread's engine", () => {
       true,
     );
     expect([vi.getTimerCount(), harness.frames.pending]).toEqual([0, 0]);
+  });
+  it("sends a layer that rendered while a batch was being made in a batch of its own", async () => {
+    const harness = makeEngine({ isImageBitmapTransport: true });
+    await pump(harness);
+    harness.sent.length = 0;
+    let release!: () => void;
+    const made = vi.spyOn(harness.engine, "getRectImageBitmap");
+    made.mockImplementationOnce(async (...args) => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      made.mockRestore();
+      return harness.engine.getRectImageBitmap(...args);
+    });
+    harness.engine.output.noteChanged(ECanvasShowType.Float);
+    await vi.advanceTimersByTimeAsync(16);
+    // The remote stroke's last change lands while the batch waits for its bitmap.
+    harness.engine.output.noteChanged(ECanvasShowType.ServiceFloat);
+    release();
+    await pump(harness);
+    const drawn = itemsOf(harness.sent)
+      .map((item) => item.drawCanvas)
+      .filter((canvas) => canvas !== undefined);
+    expect(drawn).toEqual([ECanvasShowType.Float, ECanvasShowType.ServiceFloat]);
   });
 });

@@ -4,13 +4,14 @@ import {
   ECanvasShowType,
   EPostMessageType,
   EWorkerType,
+  hasGpuRasterizer,
   Max_Combine_Eraser_Time,
   Selection_Edit_Method_Types,
 } from "../../core/index.ts";
 import { canvasLayerOf, type ToolLayer } from "../../tools/index.ts";
 import type { CameraTaskContext } from "../camera-task.ts";
 import type { RenderMessage, ViewCameraOpt } from "../render-messages.ts";
-import { keepsSyncItem, type RenderPostBatch } from "../render-replies.ts";
+import { keepsSyncItem, type RenderItem, type RenderPostBatch } from "../render-replies.ts";
 import {
   applyCameraToViewports,
   type CameraTaskState,
@@ -30,6 +31,8 @@ import {
   type ViewWorkLogger,
   ViewWorkRouter,
 } from "../view-work/index.ts";
+import type { MergedRenderPosts } from "./render-post-merge.ts";
+import { SnapshotWork } from "./snapshot-work.ts";
 import {
   WorkThreadEngine,
   type WorkThreadEngineServices,
@@ -71,6 +74,8 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
   readonly methodBuilder: RenderMethodBuilder<LocalWork>;
   readonly works: ViewWorkRouter;
   readonly output: WorkerLayerOutput;
+  /** Snapshots and bounding boxes, when this is the only render thread. */
+  readonly snapshotWork: SnapshotWork | undefined;
   readonly master: { readonly Logger: ViewWorkLogger; readonly maxCombineEraserTime: number };
   private readonly send: WorkThreadSend;
 
@@ -82,7 +87,7 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
       maxCombineEraserTime: opt.maxCombineEraserTime || Max_Combine_Eraser_Time,
     };
     const sub = DefaultAppliancePluginExtrasOptions.bufferSize.sub;
-    const layerOpt = { ...opt.layerOpt, contextType: "2d" };
+    const layerOpt = { ...opt.layerOpt, ...this.fullLayerOptions(), contextType: "2d" };
     const canvases = opt.offscreenCanvas ?? {};
     this.topLayer = this.createLayer("topLayer", this.scene, { ...layerOpt, bufferSize: sub });
     this.localLayer = this.createLayer(
@@ -106,6 +111,17 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
       services.renderMethods ?? Render_Method_Classes,
     ).registerForMainThread(this);
     this.works = new ViewWorkRouter(this);
+    if (opt.isUseSimple === true) {
+      this.snapshotWork = new SnapshotWork({
+        thread: this,
+        viewId,
+        vNodes: this.vNodes,
+        fullLayer: this.fullLayer,
+        isUseSimple: true,
+        createScene: (options) => this.createScene(options),
+        createLayer: (name, scene, layerOpt, canvas) => this.createLayer(name, scene, { ...layerOpt }, canvas),
+      });
+    }
     if (opt.cameraOpt) this.setCameraOpt(opt.cameraOpt);
     const entry = (canvas: ECanvasShowType, group: ToolLayer, transferred: boolean) => {
       const layer = canvasLayerOf(group);
@@ -122,6 +138,14 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
   /** The full thread's scenes render on frames, as the page-thread engine's do: the work managers expect it. */
   protected override sceneOptions(): Record<string, unknown> {
     return { autoRender: true };
+  }
+
+  /**
+   * A pan moves the layers' rastered pixels (rastered in place again once the camera is still); without a GPU
+   * rasteriser the layers are drawn on the CPU, which spares a software raster of every canvas each frame.
+   */
+  protected override fullLayerOptions(): Record<string, unknown> {
+    return { approximatePans: true, willReadFrequently: !hasGpuRasterizer() };
   }
 
   protected override createCameraState(): CameraTaskState {
@@ -181,6 +205,11 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
     }
     if (await this.methodBuilder.consumeForMainThread(message)) return;
     if (await this.works.route(message)) return;
+    const { msgType } = message;
+    if (msgType === EPostMessageType.Snapshot || msgType === EPostMessageType.BoundingBox) {
+      await this.snapshotWork?.answer(message, this.opt, this.viewId);
+      return;
+    }
     await super.on(message);
   }
 
@@ -216,12 +245,33 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
 
   // Replies
 
+  /** A layer that rendered while a batch was being made waits for the next one. */
+  protected override hasPendingPosts(): boolean {
+    return super.hasPendingPosts() || this.output.hasChanges;
+  }
+
+  /**
+   * The batch step: the pending posts merged, the layers that rendered since the last batch as canvas updates with
+   * their bitmaps. When the bitmaps cannot be made, the batch's results and counters still go (without canvas
+   * updates), so that no stored element is lost with a picture, and the failure is reported.
+   */
   override async combinePost(taskId: number): Promise<void> {
     const changed = this.output.takeChangedItems();
     if (changed.length > 0) this.combinePostMsg.add({ render: changed });
     const merged = this.combinePostData();
-    const render = await this.output.withBitmaps(merged.render, taskId);
+    let render: RenderItem[] | undefined;
+    try {
+      render = await this.output.withBitmaps(merged.render, taskId);
+    } catch (error) {
+      if (this.isCombinePostTaskActive(taskId)) this.sendBatch(merged, []);
+      throw error;
+    }
     if (!render || !this.isCombinePostTaskActive(taskId)) return;
+    if (this.sendBatch(merged, render)) this.commitCombinePostTransfers(taskId);
+  }
+
+  /** Sends the batch when it carries anything; true when sent. */
+  private sendBatch(merged: MergedRenderPosts, render: RenderItem[]): boolean {
     const sp = merged.sp.filter(keepsSyncItem);
     const batch: RenderPostBatch = { viewId: this.viewId, viewGeneration: this.viewGeneration };
     if (render.length > 0) batch.render = render;
@@ -233,10 +283,12 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
     if (isNumber(merged.fullWorkerDrawCount)) batch.fullWorkerDrawCount = merged.fullWorkerDrawCount;
     const worthSending =
       render.length > 0 || sp.length > 0 || batch.consumeCount !== undefined || batch.fullWorkerDrawCount !== undefined;
-    if (!worthSending) return;
-    const transfer = render.flatMap((item) => (item.imageBitmap ? [item.imageBitmap] : []));
-    this._post(batch, transfer);
-    this.commitCombinePostTransfers(taskId);
+    if (!worthSending) return false;
+    this._post(
+      batch,
+      render.flatMap((item) => (item.imageBitmap ? [item.imageBitmap] : [])),
+    );
+    return true;
   }
 
   // Clearing and teardown
@@ -260,11 +312,13 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
   override destroy(): void {
     if (this.destroyed) return;
     this.cameraTasks.debounceUpdateCache.clear();
+    this.cameraTasks.cancelShiftRaster();
     this.output.destroy();
     super.destroy();
     const failures: string[] = [];
     for (const [name, run] of [
       ["top-work", () => this.topWork.destroy()],
+      ["snapshot-work", () => this.snapshotWork?.destroy()],
       ["layers", () => [this.topLayer, this.localLayer, this.serviceLayer].forEach(removeViewportGroup)],
     ] as const) {
       try {

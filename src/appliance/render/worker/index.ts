@@ -11,7 +11,6 @@ export { LayerBitmapBatch, type OutputLayer } from "./layer-bitmap-batch.ts";
 export {
   assertFullLayerBitmapSize,
   clipRectToScene,
-  deviceCropOf,
   getRectImageBitmap,
   type LayerBitmapOptions,
   mergeBgRenderItems,

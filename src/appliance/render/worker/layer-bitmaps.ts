@@ -1,7 +1,7 @@
 import type { Layer, SceneBitmap } from "canvas-scene";
 import { computRect, ECanvasShowType, type Rect } from "../../core/index.ts";
 import type { RenderItem } from "../render-replies.ts";
-import { closeImageSource } from "../view-engine/index.ts";
+import { closeImageSource, deviceCropOf } from "../view-engine/index.ts";
 
 // A render thread's canvas updates as bitmaps for the page: the finished-elements canvas always as one whole-frame
 // bitmap per batch, every other canvas as a bitmap of the changed rectangle.
@@ -79,22 +79,13 @@ export function assertFullLayerBitmapSize(layer: Pick<Layer, "canvas"> | undefin
   );
 }
 
-/** The item's rectangle in device pixels: corners floored, at least one pixel each way. */
-export function deviceCropOf(rect: Rect, dpr: number): [number, number, number, number] {
-  return [
-    Math.floor(rect.x * dpr),
-    Math.floor(rect.y * dpr),
-    Math.max(1, Math.floor(rect.w * dpr)),
-    Math.max(1, Math.floor(rect.h * dpr)),
-  ];
-}
-
-/** A bitmap of the item's rectangle of the layer's canvas. */
+/** A bitmap of the item's rectangle of the layer's canvas, at least one device pixel each way. */
 export function getRectImageBitmap(
   layer: Pick<Layer, "snapshot">,
   rect: Rect,
   dpr: number,
   options: LayerBitmapOptions = {},
 ): Promise<SceneBitmap> {
-  return layer.snapshot({ ...options, rect: deviceCropOf(rect, dpr) });
+  const crop = deviceCropOf(rect, dpr);
+  return layer.snapshot({ ...options, rect: [crop.x, crop.y, crop.w, crop.h] });
 }

@@ -6,7 +6,6 @@ import type { RenderPostBatch } from "../render-replies.ts";
 import {
   applyCameraToViewports,
   closeImageSource,
-  deviceCropOf,
   drawFinishedRecords,
   drawStoredElement,
   type ImageRequest,
@@ -16,8 +15,10 @@ import {
   type SceneRecords,
   type SnapshotBusiness,
   sceneRectOf,
+  snapshotBufferSizeOf,
 } from "../view-engine/index.ts";
 import { BaseWork, type BaseWorkOptions, type WorkThread } from "./base-work.ts";
+import { getRectImageBitmap, type LayerBitmapOptions } from "./layer-bitmaps.ts";
 
 // Snapshots and bounding boxes of a scene in the sub render thread: its stored elements drawn on a temporary
 // scene of their own at the request's camera, so the view's layers and element index are never touched. The
@@ -129,12 +130,10 @@ export class SnapshotWork extends BaseWork {
   }
 
   /** A bitmap of the rectangle of the temporary layer, in device pixels at least one pixel each way. */
-  async getRectImageBitmap({ rect }: { rect: Rect }, options?: ImageBitmapOptions): Promise<ImageBitmap> {
+  async getRectImageBitmap({ rect }: { rect: Rect }, options?: LayerBitmapOptions): Promise<ImageBitmap> {
     const canvasLayer = this.snapshotFullLayer ? canvasLayerOf(this.snapshotFullLayer) : null;
     if (!canvasLayer) throw new Error("SnapshotWork snapshotFullLayer is not initialized");
-    const crop = deviceCropOf(rect, this.engine.dpr);
-    const resize = options as { resizeWidth?: number; resizeHeight?: number } | undefined;
-    const bitmap = await canvasLayer.snapshot({ rect: [crop.x, crop.y, crop.w, crop.h], ...resize });
+    const bitmap = await getRectImageBitmap(canvasLayer, rect, this.engine.dpr, options);
     return bitmap as ImageBitmap;
   }
 
@@ -148,6 +147,21 @@ export class SnapshotWork extends BaseWork {
     return drawFinishedRecords(scenes, { viewId: this.viewId, requestId: message.requestId }, (record) =>
       this.runFullWork(record),
     );
+  }
+
+  /**
+   * Answers a Snapshot or BoundingBox request on a temporary scene made from the engine's Init message, removed
+   * afterwards whatever the outcome; a scene that cannot be made rejects.
+   */
+  async answer(message: RenderMessage, init: RenderMessage, viewId: string): Promise<void> {
+    const layerOpt = { ...init.layerOpt, bufferSize: snapshotBufferSizeOf(viewId), contextType: "2d" };
+    try {
+      this.createSnapshotFullLayer(init, layerOpt as EngineLayerOpt);
+      if (message.msgType === EPostMessageType.Snapshot) await this.getSnapshot(message);
+      else await this.getBoundingRect(message);
+    } finally {
+      this.destroySnapshotFullLayer();
+    }
   }
 
   async getSnapshot(message: RenderMessage): Promise<void> {
@@ -192,7 +206,7 @@ export class SnapshotWork extends BaseWork {
     requestId,
   }: {
     scenePath: string | undefined;
-    options: ImageBitmapOptions | undefined;
+    options: LayerBitmapOptions | undefined;
     requestId: RenderMessage["requestId"];
   }): Promise<void> {
     const layer = this.requireScene().layer;

@@ -134,6 +134,23 @@ describe("SubWorkThreadEngine batches", () => {
     // The Float crop made before the failure was closed with its task.
     expect(made.map((entry) => entry.closes)).toEqual([1]);
   });
+  it("stops a batch step overtaken by its time-out at its next bitmap: one report, no late send", async () => {
+    const { engine, sent } = subEngine();
+    let closes = 0;
+    const late = { width: 5, height: 5, close: () => (closes += 1) };
+    vi.spyOn(engine, "getRectImageBitmap").mockImplementation(
+      () => new Promise((resolve) => setTimeout(() => resolve(late), 600)),
+    );
+    engine.post({ render: [{ rect: { x: 0, y: 0, w: 5, h: 5 }, drawCanvas: ECanvasShowType.Float }], consumeCount: 1 });
+    await vi.advanceTimersByTimeAsync(16 + 500);
+    expect(sent).toHaveLength(1);
+    expect((sent[0]!.batch.sp![0] as RendererFailureRecord).reportString).toMatch(
+      /^\[rendererBusiness\] timeout .* business=combine-post stage=flush/,
+    );
+    await vi.advanceTimersByTimeAsync(200);
+    expect(sent).toHaveLength(1);
+    expect(closes).toBe(1);
+  });
 });
 
 describe("SubWorkThreadEngine messages", () => {
@@ -235,6 +252,62 @@ describe("SubWorkThreadEngine messages", () => {
     expect(engine.scene.layers).toHaveLength(2);
     expect(engine.fullLayer.children).toHaveLength(0);
     expect(engine.vNodes.curNodeMap.size).toBe(0);
+  });
+
+  it("waits for an image of a snapshot through the page, and draws without it after the wait", async () => {
+    const { engine, sent } = subEngine();
+    const image = {
+      msgType: EPostMessageType.FullWork,
+      type: EPostMessageType.FullWork,
+      toolsType: EToolsKey.Image,
+      opt: { src: "https://pics/a.png", type: "image", width: 40, height: 30, centerX: 100, centerY: 60, uuid: "i1" },
+    };
+    const snapshot = (requestId: number): RenderMessage => ({
+      msgType: EPostMessageType.Snapshot,
+      viewId: "mainView",
+      scenePath: "/init",
+      requestId,
+      cameraOpt: camera,
+      scenes: { "u++i1": image },
+    });
+    const items = () => sent.flatMap(({ batch }) => batch.sp ?? []);
+    const answered = engine.on(snapshot(1));
+    await vi.advanceTimersByTimeAsync(0);
+    const [request] = items();
+    expect(items()).toHaveLength(1);
+    expect(request).toMatchObject({
+      type: EPostMessageType.GetImageBitMap,
+      imageSrc: "https://pics/a.png",
+      workId: "u++i1",
+      isSubWorker: true,
+      requestId: 1,
+    });
+    const picture = await createNodePlatform().createImageBitmap(
+      engine.getOffscreen(ECanvasShowType.Bg) as never,
+      0,
+      0,
+      4,
+      3,
+    );
+    await engine.on({
+      msgType: EPostMessageType.GetImageBitMap,
+      imageSrc: "https://pics/a.png",
+      workId: "u++i1",
+      requestId: 1,
+      imageBitmap: picture as never,
+    });
+    await answered;
+    expect(items().map((item) => item.type)).toEqual([EPostMessageType.GetImageBitMap, EPostMessageType.Snapshot]);
+    // Another source is never answered: the snapshot goes out once the 4000 ms wait is over.
+    sent.length = 0;
+    const other = { ...image, opt: { ...image.opt, src: "https://pics/b.png" } };
+    const waiting = engine.on({ ...snapshot(2), scenes: { "u++i2": other } });
+    const snapshots = () => items().filter((item) => item.type === EPostMessageType.Snapshot);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(snapshots()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await waiting;
+    expect(snapshots().map((item) => item.requestId)).toEqual([2]);
   });
 
   it("leaves no timer and no layer after strokes, a laser and destroy", async () => {

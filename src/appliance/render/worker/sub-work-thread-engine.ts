@@ -12,10 +12,10 @@ import { canvasLayerOf, type ToolLayer } from "../../tools/index.ts";
 import { type CameraTaskContext, waitForCameraUpdateTask } from "../camera-task.ts";
 import type { RenderMessage, ViewCameraOpt } from "../render-messages.ts";
 import { keepsSyncItem, type RenderItem, type RenderPostBatch } from "../render-replies.ts";
-import { applyCameraToViewports, clearViewportGroup, snapshotBufferSizeOf } from "../view-engine/index.ts";
+import { applyCameraToViewports, clearViewportGroup } from "../view-engine/index.ts";
 import type { WorkThread } from "./base-work.ts";
 import { LayerBitmapBatch } from "./layer-bitmap-batch.ts";
-import { type EngineLayerOpt, SnapshotWork } from "./snapshot-work.ts";
+import { SnapshotWork } from "./snapshot-work.ts";
 import { SubLocalWork } from "./sub-local-work.ts";
 import { TopLayerWork } from "./top-layer-work.ts";
 import {
@@ -133,24 +133,11 @@ export class SubWorkThreadEngine extends WorkThreadEngine implements WorkThread 
         }
         return;
       case EPostMessageType.Snapshot:
-        await this.withSnapshotScene(() => this.snapshotWork.getSnapshot(message));
-        return;
       case EPostMessageType.BoundingBox:
-        await this.withSnapshotScene(() => this.snapshotWork.getBoundingRect(message));
+        await this.snapshotWork.answer(message, this.opt, this.viewId);
         return;
       default:
         return super.on(message);
-    }
-  }
-
-  /** Runs a request on a temporary scene, removed afterwards whatever the outcome; a scene not made rejects. */
-  private async withSnapshotScene(request: () => Promise<void>): Promise<void> {
-    const layerOpt = { ...this.opt.layerOpt, bufferSize: snapshotBufferSizeOf(this.viewId), contextType: "2d" };
-    try {
-      this.snapshotWork.createSnapshotFullLayer(this.opt, layerOpt as EngineLayerOpt);
-      await request();
-    } finally {
-      this.snapshotWork.destroySnapshotFullLayer();
     }
   }
 

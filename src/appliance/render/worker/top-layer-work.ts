@@ -8,7 +8,7 @@ import {
   resolveCursorToolName,
 } from "../../core/index.ts";
 import type { ToolLayer, VNodeManager } from "../../tools/index.ts";
-import type { SyncItem } from "../render-replies.ts";
+import type { RenderItem, SyncItem } from "../render-replies.ts";
 import {
   type CursorItem,
   type LaserCursor,
@@ -33,6 +33,14 @@ export function timerTicks(now: () => number = monotonicNow, intervalMs = Laser_
     cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     now,
   };
+}
+
+/** A clear and a draw of the TopFloat canvas over each trail's rectangle, clears first. */
+function trailRender(rects: readonly Rect[], viewId: string): RenderItem[] {
+  const canvas = ECanvasShowType.TopFloat;
+  const clears = rects.map((rect) => ({ rect: { ...rect }, isClear: true, clearCanvas: canvas, viewId }));
+  const draws = rects.map((rect) => ({ rect: { ...rect }, drawCanvas: canvas, viewId }));
+  return [...clears, ...draws];
 }
 
 export interface TopLayerWorkOptions {
@@ -82,7 +90,7 @@ export class TopLayerWork extends TopWork {
   }
 
   protected override postFrame(items: SyncItem[], trails: readonly Rect[]): void {
-    const render = TopWork.trailRender(ECanvasShowType.TopFloat, trails, this.viewId);
+    const render = trailRender(trails, this.viewId);
     if (items.length > 0 || render.length > 0) this.thread.post({ render, sp: items });
   }
 

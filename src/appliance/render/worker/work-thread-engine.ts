@@ -205,6 +205,11 @@ export abstract class WorkThreadEngine {
     return {};
   }
 
+  /** Options of the subclass for the full layer, over the Init's layer options. */
+  protected fullLayerOptions(): Record<string, unknown> {
+    return {};
+  }
+
   // Scene and layers
 
   private buildSceneAndFullLayer(): void {
@@ -242,7 +247,8 @@ export abstract class WorkThreadEngine {
   createRenderLayer(scene: Scene, opt: WorkThreadInit): ToolLayer {
     const sizes = DefaultAppliancePluginExtrasOptions.bufferSize;
     const bufferSize = this.viewId === Main_View_Id ? sizes.full : 2 * sizes.sub;
-    return this.createLayer("fullLayer", scene, { ...opt.layerOpt, bufferSize }, opt.offscreenCanvas?.bgCanvas);
+    const options = { ...opt.layerOpt, ...this.fullLayerOptions(), bufferSize };
+    return this.createLayer("fullLayer", scene, options, opt.offscreenCanvas?.bgCanvas);
   }
 
   /** A layer named "offscreen-" and the short name, holding one "viewport" group, which is returned. */
@@ -608,9 +614,14 @@ export abstract class WorkThreadEngine {
     if (this.activePostDoneWaiter === waiter) this.activePostDoneWaiter = undefined;
     if (this.activeCombinePostTaskId === taskId) this.activeCombinePostTaskId = undefined;
     this.isCombiningPost = false;
-    if (this.combinePostMsg.size > 0) this.runBatchPostData();
+    if (this.hasPendingPosts()) this.runBatchPostData();
     if (failure === undefined) waiter?.resolve();
     else waiter?.reject(failure);
+  }
+
+  /** Whether something waits for the next batch; a subclass adds what it collects apart from the posts. */
+  protected hasPendingPosts(): boolean {
+    return this.combinePostMsg.size > 0;
   }
 
   /** Takes the pending posts and merges them into one batch. */

@@ -30,7 +30,8 @@ const Handle_Places: Record<string, [string, string, string]> = {
 };
 
 export const Float_Bar_Style_Text = [
-  `.${c.FloatBar}{position:absolute;left:0;top:0;width:0;height:0;}`,
+  // The pointer reaches the bar also where the view lets it through to the host's content below.
+  `.${c.FloatBar}{position:absolute;left:0;top:0;width:0;height:0;pointer-events:auto;}`,
   ".appliance-plugin-highlight-box{position:relative;box-sizing:border-box;border:1px solid;}",
   `.appliance-plugin-highlight-box>.point{${spot(8)}border-radius:50%;box-sizing:border-box;}`,
   ...Object.entries(at).map(

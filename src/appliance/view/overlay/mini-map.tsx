@@ -1,4 +1,4 @@
-import { Component } from "preact";
+import { Component, createRef } from "preact";
 import { createPortal, memo } from "preact/compat";
 import type { MiniMapManager, MiniMapViewRecord } from "../neighbours.ts";
 
@@ -57,6 +57,7 @@ const Box_Style = {
 export class MiniMap extends Component<MiniMapProps, MiniMapState> {
   override state: MiniMapState = { highlight: undefined };
   private unmounted = false;
+  private readonly boxRef = createRef<HTMLDivElement>();
 
   private get record(): MiniMapViewRecord | undefined {
     return this.props.miniMapManager.maps?.get(this.props.viewId);
@@ -76,12 +77,15 @@ export class MiniMap extends Component<MiniMapProps, MiniMapState> {
     this.setState({ highlight: this.computeHighlight() });
     const { listener } = this.props.miniMapManager;
     listener?.on([this.props.viewId, "viewCameraUpate"], this.onViewCamera);
+    // Added and removed by hand: the framework leaves its own listeners on the elements it drops.
+    this.boxRef.current?.addEventListener("click", this.onClick);
     listener?.emitAsync([this.props.viewId, "miniMapCreate"], true).catch(() => {});
   }
 
   override componentWillUnmount(): void {
     this.unmounted = true;
     this.props.miniMapManager.listener?.off([this.props.viewId, "viewCameraUpate"], this.onViewCamera);
+    this.boxRef.current?.removeEventListener("click", this.onClick);
   }
 
   private readonly onClick = (event: MouseEvent): void => {
@@ -104,9 +108,7 @@ export class MiniMap extends Component<MiniMapProps, MiniMapState> {
   override render() {
     const highlight = this.state.highlight;
     return (
-      // biome-ignore lint/a11y/noStaticElementInteractions: a pointer overview; keys move the camera in the view itself
-      // biome-ignore lint/a11y/useKeyWithClickEvents: as above
-      <div style={Box_Style} onClick={this.onClick}>
+      <div style={Box_Style} ref={this.boxRef}>
         <canvas style={{ pointerEvents: "none" }} ref={this.props.miniMapCanvas} />
         {highlight ? (
           <div
