@@ -2,7 +2,7 @@
 // the Parameters box or from the bridge reference's example.
 import { type CallScope, findMethod } from "../reference/index.ts";
 import { EXAMPLE_APP_KIND } from "./example-app.ts";
-import { exampleDocumentApp, exampleMediaApp } from "./example-document.ts";
+import { exampleDocumentApp, exampleMediaApp, exampleSlideApp } from "./example-document.ts";
 
 export interface Action {
   label: string;
@@ -123,6 +123,13 @@ export const actionGroups: ActionGroup[] = [
       },
       { label: "open a document (DocsViewer)", method: "room.addApp", scope: "current", args: exampleDocumentApp },
       { label: "open a video (MediaPlayer)", method: "room.addApp", scope: "current", args: exampleMediaApp },
+      { label: "open the fixture deck (Slide)", method: "room.addApp", scope: "current", args: exampleSlideApp },
+      {
+        label: "next step of the focused window",
+        method: "room.dispatchDocsEvent",
+        scope: "current",
+        args: () => ["nextStep", {}],
+      },
       bare("room.queryAllApps"),
     ],
   },

@@ -32,3 +32,10 @@ export const exampleMediaApp = (): unknown[] => [
   { title: "Video (the page's sample video)" },
   { src: "./samples/sample-video.mp4" },
 ];
+
+/** The arguments of `room.addApp` that open the local service's fixture deck in a "Slide" window. */
+export const exampleSlideApp = (): unknown[] => [
+  "Slide",
+  { scenePath: "/harness-deck", title: "Slide deck (the service's fixture deck)" },
+  { taskId: "deck-45", url: `${location.origin}/slide-decks` },
+];

@@ -231,6 +231,15 @@ describe("render errors and page changes", () => {
     expect(view.whiteboardLayer?.classList.contains("velmora-app-slide-wb-view-hidden")).toBe(false);
   });
 
+  it("each page change shows the controller's page in the footer", () => {
+    const { view, controller, controllerOptions } = viewFixture();
+    view.mount();
+    controllerOptions[0]?.onReady();
+    controller.page = 3;
+    view.onPageChanged();
+    expect(view.viewer.$pageInput.value).toBe("3");
+  });
+
   it("with showRenderError off the overlay stays empty", () => {
     const { view, controller, controllerOptions } = viewFixture();
     view.mount();

@@ -322,8 +322,10 @@ export class SlideDocsViewer {
     this.pdf.reportProgress(progress, result);
   }
 
-  /** Each "slideChange": the drawings and a cleared error show again once renders have settled. */
+  /** Each "slideChange": the footer shows the page; the drawings and a cleared error show again once renders settle. */
   readonly onPageChanged = (): void => {
+    const controller = this.slideController;
+    if (controller) this.viewer.setPageIndex(this.getPageIndex(controller.page));
     clearTimeout(this.pageChangeTimer || undefined);
     this.pageChangeTimer = setTimeout(() => {
       this.pageChangeTimer = 0;

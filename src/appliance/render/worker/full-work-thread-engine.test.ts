@@ -2,6 +2,7 @@ import { type CanvasPlatform, getCanvasPlatform, setCanvasPlatform } from "canva
 import { createNodePlatform } from "canvas-scene/node";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ECanvasShowType, EPostMessageType, EToolsKey, Main_View_Id } from "../../core/index.ts";
+import { teardownCensus } from "../../teardown-fixture.ts";
 import {
   CountedBitmap,
   initMessage,
@@ -210,20 +211,29 @@ describe("the full render thread's engine", () => {
       expect(boxes[0]).toMatchObject({ requestId: "r1", rect: expect.objectContaining({ x: expect.any(Number) }) });
   });
 
-  it("leaves no timer, frame or untransferred bitmap after destroy in the middle of a stroke", async () => {
+  it("leaves no timer, frame or untransferred bitmap after destroy in the middle of a stroke and a camera move", async () => {
+    const census = teardownCensus();
     const harness = makeEngine({ isImageBitmapTransport: true });
+    census.watch({ schedulers: [harness.frames] });
+    await harness.engine.on(storedStroke("u1++1", [10, 10], [60, 60]));
     const { create, doing } = strokeMessages("s1", linePoints([0, 0], [100, 100], 8));
     await harness.engine.on(create);
     void harness.engine.on(doing[0] as RenderMessage);
+    const cameraOpt = { centerX: 90, centerY: 50, scale: 1.5, width: 200, height: 120 };
+    void harness.engine.on({ msgType: EPostMessageType.UpdateCamera, cameraOpt, cameraTaskId: 2 }).catch(() => {});
     harness.frames.advance();
     await vi.advanceTimersByTimeAsync(0);
+    expect(census.added().timers).toBeGreaterThan(0);
     harness.engine.destroy();
+    // The aborted camera task's deadline goes once its promise chain has run.
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    census.expectNothingLeft();
     await pump(harness);
     const transferred = new Set(harness.sent.flatMap(({ transfer }) => transfer));
     expect(made.filter((bitmap) => !transferred.has(bitmap as never)).every((bitmap) => bitmap.closes === 1)).toBe(
       true,
     );
-    expect([vi.getTimerCount(), harness.frames.pending]).toEqual([0, 0]);
+    census.expectNothingLeft();
   });
   it("sends a layer that rendered while a batch was being made in a batch of its own", async () => {
     const harness = makeEngine({ isImageBitmapTransport: true });

@@ -22,12 +22,12 @@ import {
   Service_Sync_Commit_Timeout,
   toRendererBusinessError,
 } from "../../core/index.ts";
-import { canvasLayerOf, getShapeToolClass, type ToolLayer, VNodeManager, type WorkOptions } from "../../tools/index.ts";
+import { canvasLayerOf, getShapeToolClass, type ToolLayer, VNodeManager } from "../../tools/index.ts";
 import { waitForRendererBusiness } from "../business-timeout.ts";
 import type { CameraTaskContext } from "../camera-task.ts";
 import type { RenderMessage, ViewCameraOpt } from "../render-messages.ts";
 import type { RenderItem, RenderPostBatch, SyncItem } from "../render-replies.ts";
-import { type FlushableServiceWork, flushServiceRenderBarrier } from "../service-render-barrier.ts";
+import { flushServiceRenderBarrier } from "../service-render-barrier.ts";
 import {
   appendViewportGroup,
   type CameraSettledRender,
@@ -45,8 +45,18 @@ import {
   ViewImageCache,
   type ViewPost,
 } from "../view-engine/index.ts";
+import { contextLostItem, contextTypeOf, glOf, watchContextLoss } from "./gl-context-loss.ts";
 import { getRectImageBitmap, type LayerBitmapOptions } from "./layer-bitmaps.ts";
 import { type MergedRenderPosts, mergeRenderPosts } from "./render-post-merge.ts";
+import {
+  createPostDoneWaiter,
+  type PostDoneWaiter,
+  type WorkThreadEngineServices,
+  type WorkThreadInit,
+  type WorkThreadLocalWork,
+  type WorkThreadServiceWork,
+  type WorkThreadToolsOptions,
+} from "./work-thread-types.ts";
 
 // The render engine of one view inside a render thread, as both threads share it: the off-screen scene with its
 // full layer, the drawing context and the report of a lost GL context, the messages both threads take, the view's
@@ -58,67 +68,17 @@ export const Worker_Post_Interval = 16;
 /** Image requests of a render thread wait this long for the page's answer. */
 export const Worker_Image_Wait_Timeout = 4000;
 
-/** The current tool of a work manager, with the pacing a tool update may carry. */
-export interface WorkThreadToolsOptions {
-  toolsType: EToolsKey;
-  toolsOpt?: WorkOptions;
-  combineUnitTime?: number;
-  maxCombineEraserTime?: number;
-}
-
-/** The local work manager as the shared engine calls it. */
-export interface WorkThreadLocalWork {
-  setToolsOpt(tools: WorkThreadToolsOptions): void;
-  getToolsOpt(): unknown;
-  setWorkOptions(workId: string, options: NonNullable<RenderMessage["opt"]>): void;
-  destroy(): void;
-  abortBitmapEraser?(workId: string): void;
-}
-
-/** The remote-work manager as the shared engine calls it. */
-export interface WorkThreadServiceWork extends FlushableServiceWork {
-  consumeFull(message: RenderMessage): unknown;
-  clearAll(): void;
-  destroy(): void;
-}
-
-/** Sends one batch to the page at once, moving the listed bitmaps. */
-export type WorkThreadSend = (batch: RenderPostBatch, transfer: Transferable[]) => void;
-
-export interface PostDoneWaiter {
-  promise: Promise<void>;
-  resolve(): void;
-  reject(error: unknown): void;
-  reportFailureAtRendererBoundary: boolean;
-}
-
-/** The Init message as the engine reads it. */
-export type WorkThreadInit = RenderMessage;
-
-/** What tests hand in instead of the element index's shape lookups. */
-export interface WorkThreadEngineServices {
-  /** Animation frames and the clock of the scene; the thread's own by default. */
-  frames?: FrameScheduler;
-  shapeToolClassOf?: ConstructorParameters<typeof VNodeManager<ToolLayer>>[2];
-}
+export type {
+  PostDoneWaiter,
+  WorkThreadEngineServices,
+  WorkThreadInit,
+  WorkThreadLocalWork,
+  WorkThreadSend,
+  WorkThreadServiceWork,
+  WorkThreadToolsOptions,
+} from "./work-thread-types.ts";
 
 const isNumber = (value: unknown): value is number => typeof value === "number";
-
-function createPostDoneWaiter(report: boolean): PostDoneWaiter {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject, reportFailureAtRendererBoundary: report };
-}
-
-/** The GL context of a scene layer, when it draws with one. */
-function glOf(layer: Layer | null | undefined): WebGLRenderingContext | WebGL2RenderingContext | null {
-  const renderer = layer?.renderer as { gl?: unknown } | undefined;
-  return (renderer?.gl as WebGLRenderingContext | null | undefined) ?? null;
-}
 
 export abstract class WorkThreadEngine {
   readonly viewId: string;
@@ -166,6 +126,7 @@ export abstract class WorkThreadEngine {
     this.opt = opt;
     this.dpr = isNumber(opt.dpr) && opt.dpr > 0 ? opt.dpr : 1;
     this.sceneFrames = services.frames ?? createGlobalFrameScheduler();
+    if (typeof opt.isSafari === "boolean") this.setIsSafari(opt.isSafari);
     this.contextType = this.getSupportContextType(type, opt.offscreenCanvasOpt?.contextType);
     try {
       this.buildSceneAndFullLayer();
@@ -297,79 +258,27 @@ export abstract class WorkThreadEngine {
 
   /** "webgl2" for a WebGL2 renderer, "webgl" for another GL context, else "2d"; nothing without a layer. */
   getActualContextType(): string | undefined {
-    const canvasLayer = this.fullLayer ? canvasLayerOf(this.fullLayer) : null;
-    if (!canvasLayer) return undefined;
-    const gl = glOf(canvasLayer);
-    if (gl && typeof WebGL2RenderingContext !== "undefined" && gl instanceof WebGL2RenderingContext) return "webgl2";
-    return gl ? "webgl" : "2d";
+    return contextTypeOf(this.fullLayer ? canvasLayerOf(this.fullLayer) : null);
   }
 
-  /** Reports the first loss of the full layer's GL context; a layer without GL registers nothing. */
+  /** Reports the first loss of the full layer's GL context at once; a layer without GL registers nothing. */
   registerContextLossListener(canvasLayer: Layer | null = canvasLayerOf(this.fullLayer)): void {
-    const gl = glOf(canvasLayer);
-    const target = canvasLayer?.canvas as Partial<EventTarget> | undefined;
-    if (!gl || typeof target?.addEventListener !== "function" || typeof target.removeEventListener !== "function") {
-      return;
-    }
-    let reported = false;
-    const listener = (event: Event) => {
-      if (reported) return;
-      reported = true;
-      event.preventDefault();
-      this.reportContextLost(gl);
-    };
-    target.addEventListener("webglcontextlost", listener);
-    target.addEventListener("contextlost", listener);
-    this.contextLossCleanup = () => {
-      reported = true;
-      target.removeEventListener?.("webglcontextlost", listener);
-      target.removeEventListener?.("contextlost", listener);
-    };
+    this.contextLossCleanup = watchContextLoss(canvasLayer, (gl) => {
+      if (this.destroyed) return;
+      const { viewId, viewGeneration } = this;
+      const item = contextLostItem(gl, { viewId, viewGeneration, contextType: this.getActualContextType() });
+      try {
+        this._post({ viewId, viewGeneration, sp: [item] }, []);
+      } catch {
+        console.error((item as { reportString?: string }).reportString);
+      }
+    });
   }
 
   removeContextLossListener(): void {
     const cleanup = this.contextLossCleanup;
     this.contextLossCleanup = undefined;
     cleanup?.();
-  }
-
-  private reportContextLost(gl: WebGLRenderingContext | WebGL2RenderingContext): void {
-    const read = <T>(reading: () => T): T | undefined => {
-      try {
-        return reading();
-      } catch {
-        return undefined;
-      }
-    };
-    const program = read(() => gl.getParameter(gl.CURRENT_PROGRAM) as WebGLProgram | null) ?? null;
-    const glError = read(() => gl.getError());
-    const context = this.getActualContextType() ?? "unknown";
-    const text =
-      `[WorkThreadEngine] WebGL context lost; viewId=${this.viewId}; ` +
-      `generation=${this.viewGeneration ?? "unknown"}; context=${context}`;
-    if (this.destroyed) return;
-    const item: SyncItem = {
-      type: EPostMessageType.ReportError,
-      viewId: this.viewId,
-      viewGeneration: this.viewGeneration,
-      reportString: text,
-      reportError: "WebGL context lost",
-      reportErrorCode: Renderer_Runtime_Error_Code,
-      reportStage: "context-lost",
-      reportContextType: context,
-      reportContextLost: read(() => gl.isContextLost()) ?? false,
-      reportCurrentProgram: program !== null,
-    };
-    if (program) {
-      item.reportProgramLinked = read(() => gl.getProgramParameter(program, gl.LINK_STATUS) === true);
-      item.reportProgramHasUniforms = read(() => Number(gl.getProgramParameter(program, gl.ACTIVE_UNIFORMS)) > 0);
-    }
-    if (glError !== undefined && glError !== gl.NO_ERROR) item.reportGlError = glError;
-    try {
-      this._post({ viewId: this.viewId, viewGeneration: this.viewGeneration, sp: [item] }, []);
-    } catch {
-      console.error(text);
-    }
   }
 
   // Messages
