@@ -1,12 +1,13 @@
 #!/usr/bin/env bash
-# Browser tests need Debian's chromium, the PDF tests poppler-utils (pdfinfo, pdftoppm); install them when running
-# as root, else say what is missing.
+# Browser tests need Debian's chromium, the PDF tests poppler-utils (pdfinfo, pdftoppm), the deck's embedded media
+# ffmpeg; install them when running as root, else say what is missing.
 set -euo pipefail
 missing=()
 if ! { [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; } && ! command -v chromium >/dev/null 2>&1; then
   missing+=(chromium)
 fi
 command -v pdftoppm >/dev/null 2>&1 || missing+=(poppler-utils)
+command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
 if [ "${#missing[@]}" = 0 ]; then exit 0; fi
 if [ "$(id -u)" != 0 ]; then
   echo "missing Debian packages: ${missing[*]} (apt-get install ${missing[*]}); or set CHROMIUM_PATH" >&2
@@ -17,3 +18,4 @@ apt-get update -qq
 DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
 if [[ " ${missing[*]} " == *" chromium "* ]]; then command -v chromium >/dev/null; fi
 command -v pdftoppm >/dev/null
+command -v ffmpeg >/dev/null

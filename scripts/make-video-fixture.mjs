@@ -3,33 +3,16 @@
 // seeks land quickly. Uses Debian's ffmpeg, installing it when running as root.
 //
 //   node scripts/make-video-fixture.mjs [output]   (default: the fixture beside the test)
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdirSync, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ensureFfmpeg } from "./make-media-fixtures.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const output = resolve(root, process.argv[2] ?? "src/bridge/player-namespaces/fixtures/replay-clip.webm");
 
 const clip = { seconds: 6, width: 160, height: 90, fps: 15 };
-
-/** @param {string} name */
-function onPath(name) {
-  return spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).status === 0;
-}
-
-function ensureFfmpeg() {
-  if (onPath("ffmpeg")) return;
-  if (process.getuid?.() !== 0) {
-    throw new Error("ffmpeg is missing: install Debian's package 'ffmpeg' (apt-get install ffmpeg)");
-  }
-  console.log("installing Debian's ffmpeg");
-  execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
-  execFileSync("apt-get", ["install", "-y", "-qq", "ffmpeg"], {
-    stdio: "inherit",
-    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-  });
-}
 
 ensureFfmpeg();
 mkdirSync(dirname(output), { recursive: true });

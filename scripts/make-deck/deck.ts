@@ -26,6 +26,8 @@ export const WAV_PATH = "media/click.wav";
 export const BIG_SHEET = { name: "big-sheet", width: 4096, height: 1024 } as const;
 /** The embedded video of slide 5; its sound track sits beside it with the extension "mp3". */
 export const VIDEO_PATH = "media/clip.mp4";
+/** The audio clip of slide 6; it and the video are made by scripts/make-media-fixtures.mjs, not by the generator. */
+export const AUDIO_CLIP_PATH = "media/tone.mp3";
 
 export interface DeckOptions {
   seed?: number;
@@ -157,8 +159,8 @@ export const SLIDE_4_GIF_SHADOW = {
   effectList: [outerShadow("#000000FF", 0, 8 * Math.SQRT2, Math.PI / 4, "tl")],
 };
 
-/** Slide 5 (in decks of five slides or more): an embedded video and an embedded audio, both on sheet pictures. */
-export function slide5Media(taskId: string) {
+/** An embedded video and an embedded audio on sheet pictures, their sources under the task's converted output. */
+function embeddedMedia(taskId: string, slide: number, videoPath: string, audioPath: string) {
   const source = (path: string) => `https://convert.test/dynamicConvert/${taskId}/jsonOutput/${path}`;
   const picture = (id: string, x: number, y: number, width: number, height: number, media: unknown) => ({
     type: "Picture",
@@ -171,10 +173,46 @@ export function slide5Media(taskId: string) {
     media,
   });
   return [
-    picture("s5-video", 520, 60, 400, 225, { type: "video", src: source(VIDEO_PATH), cut: { start: 0, end: 0 } }),
-    picture("s5-audio", 100, 320, 160, 160, { type: "audio", src: source(WAV_PATH) }),
+    picture(`s${slide}-video`, 520, 60, 400, 225, { type: "video", src: source(videoPath), cut: { start: 0, end: 0 } }),
+    picture(`s${slide}-audio`, 100, 320, 160, 160, { type: "audio", src: source(audioPath) }),
   ];
 }
+
+/** Slide 5 (in decks of five slides or more): an embedded video and the short WAV clip. */
+export function slide5Media(taskId: string) {
+  return embeddedMedia(taskId, 5, VIDEO_PATH, WAV_PATH);
+}
+
+/** Slide 6 (in decks of six slides or more): the embedded video and the thirty-second audio clip. */
+export function slide6Media(taskId: string) {
+  return embeddedMedia(taskId, 6, VIDEO_PATH, AUDIO_CLIP_PATH);
+}
+
+/** A main sequence of click steps, each a list of effects that start together. */
+function clickSequence(clicks: readonly unknown[][]) {
+  return {
+    autoPlayMainSeq: false,
+    timeNodeList: [
+      {
+        type: "seq",
+        ctn: {
+          id: "main-seq",
+          nodeType: "mainSeq",
+          childTnLst: clicks.map((childTnLst, n) => ({
+            type: "par",
+            ctn: { id: `click-${n + 1}`, nodeType: "clickEffect", childTnLst },
+          })),
+        },
+      },
+    ],
+  };
+}
+
+/** Slide 2's two click steps: each turns one effect shape's fill to a fixed colour. */
+export const SLIDE_2_CLICKS = [
+  ["s2-glow", "#FF00FFFF"],
+  ["s2-soft-edge", "#00FFFFFF"],
+].map(([id, to]) => [{ type: "animClr", to, dur: 300, cBhvr: { target: { id }, attrName: "fill.color" } }]);
 
 function slideDescription(index: number, slideCount: number, pick: () => Rgba, taskId: string) {
   const fillColour = pick();
@@ -231,47 +269,25 @@ function slideDescription(index: number, slideCount: number, pick: () => Rgba, t
     if (index === 3) content.push(SLIDE_3_GIF);
     if (index === 4) content.push(...SLIDE_4_SHAPES, SLIDE_4_GIF_SHADOW);
     if (index === 5) content.push(...slide5Media(taskId));
+    if (index === 6) content.push(...slide6Media(taskId));
   }
   const timing =
     index === 1
-      ? {
-          autoPlayMainSeq: false,
-          timeNodeList: [
+      ? clickSequence([
+          [
+            { type: "animEffect", transition: "in", filter: "fade", dur: 500, cBhvr: { target: { id: "s1-rect" } } },
             {
-              type: "seq",
-              ctn: {
-                id: "main-seq",
-                nodeType: "mainSeq",
-                childTnLst: [
-                  {
-                    type: "par",
-                    ctn: {
-                      id: "click-1",
-                      nodeType: "clickEffect",
-                      childTnLst: [
-                        {
-                          type: "animEffect",
-                          transition: "in",
-                          filter: "fade",
-                          dur: 500,
-                          cBhvr: { target: { id: "s1-rect" } },
-                        },
-                        {
-                          type: "animClr",
-                          to: colour(pick()),
-                          dur: 500,
-                          cBhvr: { target: { id: "s1-text" }, attrName: "fill.color" },
-                        },
-                        { type: "audio", media: { src: WAV_PATH }, cBhvr: { target: { id: "s1-rect" } } },
-                      ],
-                    },
-                  },
-                ],
-              },
+              type: "animClr",
+              to: colour(pick()),
+              dur: 500,
+              cBhvr: { target: { id: "s1-text" }, attrName: "fill.color" },
             },
+            { type: "audio", media: { src: WAV_PATH }, cBhvr: { target: { id: "s1-rect" } } },
           ],
-        }
-      : undefined;
+        ])
+      : index === 2
+        ? clickSequence(SLIDE_2_CLICKS)
+        : undefined;
   const transition =
     index === 1
       ? { type: "fade", dur: 700 }
@@ -288,7 +304,7 @@ function slideDescription(index: number, slideCount: number, pick: () => Rgba, t
     ],
     ...(index === 1 ? { coloredSheets: ["sheet-1"], sheets: ["sheet-list"] } : {}),
     ...(index === 2 ? { sheets: [BIG_SHEET.name, "sheet-1"] } : {}),
-    ...(index === 4 || index === 5 ? { sheets: ["sheet-1"] } : {}),
+    ...(index >= 4 && index <= 6 ? { sheets: ["sheet-1"] } : {}),
     ...(timing ? { timing } : {}),
     ...(transition ? { transition } : {}),
   };

@@ -1,4 +1,5 @@
-import { mkdirSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -29,6 +30,24 @@ const layer = (appId: string) => `.pandrel-box[data-box-id="${appId}"] .velmora-
 async function screenshot(page: Page, name: string) {
   mkdirSync("test-out/slide-window", { recursive: true });
   await page.screenshot({ path: `test-out/slide-window/${name}.png`, clip: { x: 0, y: 50, width: 520, height: 320 } });
+}
+
+/**
+ * The stroke colour's pixels of a binary PPM image (what pdftoppm writes by default) within a band of its width
+ * and height, given as fractions.
+ */
+function redPixels(ppm: Buffer, [x0, x1]: [number, number], [y0, y1]: [number, number]): number {
+  const header = ppm.toString("latin1", 0, 64).match(/^P6\s+(\d+)\s+(\d+)\s+(\d+)\s/);
+  if (!header) throw new Error("not a binary PPM image");
+  const [width, height] = [Number(header[1]), Number(header[2])];
+  let count = 0;
+  for (let y = Math.floor(y0 * height); y < y1 * height; y++) {
+    for (let x = Math.floor(x0 * width); x < x1 * width; x++) {
+      const at = header[0].length + 3 * (y * width + x);
+      if (ppm[at]! > 180 && ppm[at + 1]! < 90 && ppm[at + 2]! < 90) count += 1;
+    }
+  }
+  return count;
 }
 
 /** The page states this page's native side heard for the window, as {page, pageCount}. */
@@ -126,6 +145,43 @@ describe("a Slide window on two pages of one room", () => {
     }
     await screenshot(alice.page, "alice-page-2-stroke");
     await screenshot(bob.page, "bob-page-2-stroke");
+
+    // The PDF of the window: one page per slide, the stroke on page 2 only.
+    const exported = await alice.page.evaluate(async (id) => {
+      const messages: { progress: number; result: { pdf: ArrayBuffer; title: string } | null }[] = [];
+      const done = new Promise<void>((resolve) => {
+        window.addEventListener("message", (event) => {
+          if (event.data?.type !== "@velmora/_result_save_pdf_" || event.data.appId !== id) return;
+          messages.push(event.data);
+          if (event.data.progress === 100) resolve();
+        });
+      });
+      window.postMessage({ type: "@velmora/_request_save_pdf_", appId: id });
+      await done;
+      const final = messages.at(-1)?.result;
+      return {
+        progress: messages.map((message) => message.progress),
+        title: final?.title,
+        pdf: final ? [...new Uint8Array(final.pdf)] : [],
+      };
+    }, appId);
+    expect(exported.progress).toEqual([25, 50, 75, 100]);
+    expect(exported.title).toBe("Fixture deck");
+    const file = `test-out/slide-window/deck.pdf`;
+    writeFileSync(file, Buffer.from(exported.pdf));
+    const info = execFileSync("pdfinfo", [file], { encoding: "utf8" });
+    expect(info).toMatch(/Pages:\s+4\b/);
+    // The fixture deck's 960 × 540 pages, in millimetres, as points.
+    expect(info).toMatch(/Page size:\s+2721\.2\d x 1530\.7\d pts/);
+    // The stroke crosses the middle row of the page, right of the slide's grey block.
+    const strokeBand = (page: number) =>
+      redPixels(
+        execFileSync("pdftoppm", ["-f", `${page}`, "-l", `${page}`, "-r", "20", file]),
+        [0.52, 0.68],
+        [0.4, 0.6],
+      );
+    expect(strokeBand(2)).toBeGreaterThan(20);
+    expect(strokeBand(4)).toBe(0);
 
     // ArrowRight on A's focused box: page 3, where the stroke is not.
     await alice.driver.send("room.setMemberState", [{ currentApplianceName: "clicker" }], alice.scope);

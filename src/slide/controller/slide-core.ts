@@ -15,6 +15,7 @@ import {
   defaultSlideState,
   randomSlideId,
   SLIDE_EVENTS,
+  SLIDE_VERSION,
   type SlideMode,
   type SlideState,
   type SlideSyncEvent,
@@ -149,7 +150,7 @@ export abstract class SlideCore extends EventEmitter {
 
   static disposeLocalCache(): void {}
 
-  readonly version = "1.4.66";
+  readonly version = SLIDE_VERSION;
   readonly randomId = randomSlideId();
   taskId = "";
   config: SlideConfig;

@@ -2,6 +2,7 @@
 // log flush. Messages are read only when the page's own window posted them.
 import type { VolumeAdjuster } from "../renderer/shared/index.ts";
 import { LOG_FLUSH_MS, postSlideMessage } from "./slide-log.ts";
+import { randomBase32 } from "./slide-types.ts";
 
 export interface SlidePageHost {
   readonly volumeAdjuster: VolumeAdjuster;
@@ -10,6 +11,13 @@ export interface SlidePageHost {
   handleLogReport(sessionId: unknown): Promise<void>;
   handleLogDownload(): Promise<void>;
   flushLog(force?: boolean): Promise<void>;
+  preloadResource(
+    taskId: unknown,
+    prefix: unknown,
+    maxResolutionLevel: unknown,
+    onProgress: (progress: number) => void,
+    pages: unknown,
+  ): Promise<void>;
 }
 
 /** The data of a message posted by the page's own window, when it is a record with a text `type`. */
@@ -44,6 +52,9 @@ export function handleSlidePageMessage(host: SlidePageHost, data: Record<string,
       if (volume !== undefined) host.volumeAdjuster.volume = volume;
       break;
     }
+    case "@slide/_preload_slide_":
+      preload(host, data);
+      break;
     case "@slide/_get_volume_":
       postSlideMessage({
         type: "@slide/_report_volume_",
@@ -52,6 +63,29 @@ export function handleSlidePageMessage(host: SlidePageHost, data: Record<string,
       });
       break;
   }
+}
+
+/** Preloads the deck a message names, posting its progress and its failure under the message's session. */
+function preload(host: SlidePageHost, data: Record<string, unknown>): void {
+  const sessionId = typeof data.sessionId === "string" && data.sessionId !== "" ? data.sessionId : randomBase32();
+  const taskId = data.taskId;
+  const progress = (value: number) =>
+    postSlideMessage({ type: "@slide/_preload_slide_progress_", sessionId, taskId, progress: value });
+  host.preloadResource(taskId, data.prefix, data.maxResolutionLevel, progress, data.pages).catch((error: unknown) => {
+    // the failure's text: an error object of any kind need not survive the message channel
+    const text = error instanceof Error ? error.message : String(error);
+    postSlideMessage({ type: "@slide/_preload_slide_error_", sessionId, taskId, error: text });
+  });
+}
+
+/** Draws a line of CJK text once on a dropped canvas where the user agent names HUAWEI, which warms its fonts. */
+export function warmHuaweiCanvasText(
+  userAgent: string,
+  makeCanvas: () => HTMLCanvasElement = () => document.createElement("canvas"),
+): boolean {
+  if (!userAgent.toUpperCase().includes("HUAWEI")) return false;
+  makeCanvas().getContext("2d")?.fillText("中文字体", 0, 10);
+  return true;
 }
 
 /** Installs the page's slide listeners and the log flush timer; the result removes them. */

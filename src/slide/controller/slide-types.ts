@@ -95,3 +95,6 @@ export function randomSlideId(random: () => number = Math.random): string {
   const variant = "89ab"[Math.floor(random() * 4)];
   return `${hex(8)}-${hex(4)}-4${hex(3)}-${variant}${hex(3)}-${hex(12)}`.toUpperCase();
 }
+
+/** The slide library's version. */
+export const SLIDE_VERSION = "1.4.66";

@@ -1,7 +1,7 @@
 // A page with nothing but the SDK core and the service transport: it joins the room named in its address
 // and offers the test a few calls on window.__twoPages.
-import { type MagixEvent, type Room, toJS, WhiteWebSdk } from "lumbo-web-sdk";
-import { createServiceRoomTransport, RuvoSetup } from "../../../src/sdk/realtime/index.ts";
+import { type MagixEvent, type Room, toJS } from "lumbo-web-sdk";
+import { serviceSdk } from "../service-sdk.ts";
 
 const query = new URLSearchParams(location.search);
 const apiHost = query.get("api") ?? "";
@@ -13,15 +13,7 @@ function show(phase: string): void {
   status.textContent = phase;
 }
 
-const setup = new RuvoSetup({
-  appIdentifier: "e2e-app",
-  shuntApiHosts: [apiHost],
-  // The app-config race asks over HTTPS; the local service answers plain HTTP on loopback.
-  fetcher: (url, init) => fetch(url.replace(/^https:\/\/127\.0\.0\.1:/, "http://127.0.0.1:"), init),
-});
-const sdk = new WhiteWebSdk({
-  transport: createServiceRoomTransport({ fetcherFor: (region) => setup.create(region ?? "cn-hz") }),
-});
+const sdk = serviceSdk(apiHost);
 
 let room: Room | undefined;
 sdk

@@ -1,3 +1,4 @@
+import { expect } from "vitest";
 import type { RenderMessage } from "../render-messages.ts";
 import type { RenderPostBatch } from "../render-replies.ts";
 
@@ -29,13 +30,18 @@ export function driveRenderThread(create: () => Worker): Thread {
   return {
     batches,
     post: (messages, transfer = []) => worker.postMessage(new Set(messages), transfer),
+    // Polled with the project's wait for a condition: a thread's first start loads its whole module graph, which
+    // takes long on a busy machine.
     async until(test, what) {
-      for (let turn = 0; turn < 400; turn += 1) {
-        if (errors.length > 0) throw new Error(errors.join("; "));
-        if (test()) return;
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      throw new Error(`the render thread never ${what}`);
+      await expect
+        .poll(
+          () => {
+            if (errors.length > 0) throw new Error(errors.join("; "));
+            return test();
+          },
+          { message: `the render thread never ${what}` },
+        )
+        .toBe(true);
     },
   };
 }

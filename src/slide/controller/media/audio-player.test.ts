@@ -454,3 +454,31 @@ describe("AudioPlayer on the decoded-buffer back-end", () => {
     expect(player.playbackId).toBe(2002);
   });
 });
+
+describe("AudioPlayer load reports", () => {
+  it.each([
+    ["a start without a load report is preceded by one, once", ["play", "play"], ["load", "play", "play"]],
+    ["a reported load is not reported again at the start", ["load", "play"], ["load", "play"]],
+  ])("%s", (_name, soundEvents, playerEvents) => {
+    const { env, sounds } = environment({});
+    const player = new AudioPlayer(URL_A, new Map(), undefined, {}, env);
+    const seen: string[] = [];
+    for (const name of ["load", "play"]) player.on(name, () => seen.push(name));
+    player.play();
+    for (const name of soundEvents) sounds[0]?.hub.emit(name, 1001);
+    expect(seen).toEqual(playerEvents);
+  });
+
+  it("a new sound reports its load again", () => {
+    const { env, sounds } = environment({});
+    const player = new AudioPlayer(URL_A, new Map(), undefined, {}, env);
+    const seen: string[] = [];
+    player.on("load", () => seen.push("load"));
+    player.play();
+    sounds[0]?.hub.emit("play", 1001);
+    player.silence();
+    player.play();
+    sounds.at(-1)?.hub.emit("play", 1001);
+    expect([sounds.length, seen]).toEqual([2, ["load", "load"]]);
+  });
+});

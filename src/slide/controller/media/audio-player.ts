@@ -34,6 +34,8 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
   private page: PageBackend | undefined;
   private sound: LibrarySoundLike | undefined;
   private preparation: ManagedPreparation | undefined;
+  /** "load" was emitted for the current sound. */
+  private loadEmitted = false;
   private readonly preferStreaming: boolean;
   private volumeValue = 1;
   private playGeneration = 0;
@@ -364,6 +366,7 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     });
     this.preparation?.setSuspended(this.execution.isSuspended);
     this.sound = sound;
+    this.loadEmitted = false;
     const current = () => !this.destroyed && this.sound === sound;
     sound.guardResume = (listener) => {
       const generation = this.playGeneration;
@@ -375,6 +378,7 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
     sound.on("load", () => {
       if (!current()) return;
       if (!sound.playbackIds().includes(this.playbackId)) this.playbackId = sound.playbackIds()[0] ?? this.playbackId;
+      this.loadEmitted = true;
       this.emit("load");
     });
     sound.on("loaderror", (id: unknown, error: unknown) => {
@@ -393,6 +397,11 @@ export class AudioPlayer extends EventEmitter implements AudioPlayerLike {
       if (wasAwaiting && wait && this.isResourceReady) {
         wait.executionDeadline = Date.now() + EXECUTION_DEADLINE_MS;
         wait.observedStart = undefined;
+      }
+      // a start that came without a load report is preceded by one
+      if (!this.loadEmitted) {
+        this.loadEmitted = true;
+        this.emit("load");
       }
       this.playbackEnded = false;
       this.execution.observePlaybackStart();
