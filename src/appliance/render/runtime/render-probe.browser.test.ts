@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isOffscreenContextSupported, type RenderProbeCandidate } from "../../core/index.ts";
 import { RenderProbe } from "./render-probe.ts";
 import { fullCapabilities, probeControl, recordingLogger } from "./render-probe-fixture.ts";
@@ -24,10 +24,17 @@ const platform: RenderProbePlatform = {
   requestFrame: (run) => requestAnimationFrame(run),
 };
 
-const sessions: RenderProbeSession[] = [];
-afterEach(() => {
-  for (const session of sessions.splice(0)) closeRenderProbeSession(session);
-});
+// The dev server builds the thread's modules when the first thread loads them, which can take longer than a
+// candidate's 2000 ms; one session whose thread has answered once serves every candidate.
+let session: RenderProbeSession;
+beforeAll(async () => {
+  const started = createRenderProbeSession(getRenderProbeProfile(), "full.js", platform);
+  if (!started) throw new Error("no probe session");
+  session = started;
+  const warmUp = { renderMode: "worker-image-bitmap", contextType: "2d" } as const;
+  await probeRenderRuntimeCandidate(warmUp, "full.js", 30_000, session, platform);
+}, 40_000);
+afterAll(() => closeRenderProbeSession(session));
 
 const candidates: RenderProbeCandidate[] = [
   { renderMode: "worker-offscreen-transfer", contextType: "2d" },
@@ -39,9 +46,6 @@ const candidates: RenderProbeCandidate[] = [
 describe("the render probe in Chromium", () => {
   it.each(candidates)("passes $renderMode with $contextType on the full render thread", async (candidate) => {
     if (candidate.contextType !== "2d" && !isOffscreenContextSupported(candidate.contextType)) return;
-    const session = createRenderProbeSession(getRenderProbeProfile(), "full.js", platform);
-    if (!session) throw new Error("no probe session");
-    sessions.push(session);
     const result = await probeRenderRuntimeCandidate(candidate, "full.js", 2000, session, platform);
     expect(result?.programProbe?.error ?? "").toBe("");
     expect(result).toMatchObject({
@@ -57,12 +61,14 @@ describe("the render probe in Chromium", () => {
   it("applies a candidate in a whole run and leaves no test surface behind", async () => {
     const { control, decision } = probeControl({ contextType: "2d", capabilities: { ...fullCapabilities } });
     const logger = recordingLogger();
+    const surfaces = () => document.querySelectorAll(".appliance-render-test-container").length;
+    const before = surfaces();
     const probe = new RenderProbe(control, "full.js", logger, async () => {}, true, platform);
     expect(await probe.probeAndLockRenderRuntime()).toBe(true);
     expect(logger.lines.at(-1)).toBe(
       "[Appliance]: [render-probe] stage=probe-success renderModel=offscreenTransfer+canvas2d",
     );
     expect(decision.renderRuntimeSource).toBe("probe");
-    expect(document.querySelectorAll(".appliance-render-test-container")).toHaveLength(0);
+    expect(surfaces()).toBe(before);
   });
 });
