@@ -5,7 +5,7 @@ export * from "./preset-motion.ts";
 export * from "./preset-table.ts";
 export * from "./presets/index.ts";
 export * from "./stages/index.ts";
-export { canvasTransitionTexture, createTransactionPlayer } from "./three-player.ts";
+export { canvasTransitionTexture, createTransactionPlayer, createTransitionRenderer } from "./three-player.ts";
 export type {
   FrameSource,
   TransactionPlayerParts,

@@ -130,12 +130,13 @@ describe("quad presets", () => {
 
   it("Dissolve reveals 800 cells at 0.5 and 1600 at 1 into its cell picture, without setting timePercent", () => {
     const dissolve = prepared("Dissolve").preset as Dissolve;
-    const white = () =>
-      ((dissolve.dissolveTexture?.image.data ?? []) as Uint8Array).filter((v) => v === 255).length / 3;
+    const texels = () => (dissolve.dissolveTexture?.image.data ?? []) as Uint8Array;
+    const white = () => texels().filter((v, i) => i % 4 === 0 && v === 255).length;
     dissolve.updateAnimation(0.5);
     expect(white()).toBe(800);
     dissolve.updateAnimation(1);
     expect(white()).toBe(1600);
+    expect(texels()).toHaveLength(6400);
     expect(uniform(dissolve, "timePercent")).toBe(0);
   });
 });

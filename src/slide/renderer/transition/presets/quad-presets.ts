@@ -1,5 +1,5 @@
 // The presets whose one plane fills the view, each with its fragment stage and option uniforms.
-import { DataTexture, NearestFilter, RGBFormat } from "three";
+import { DataTexture, NearestFilter, RGBAFormat } from "three";
 import { DISSOLVE_SIDE, DissolveCells, genRandomLines } from "../preset-motion.ts";
 import {
   combingOption,
@@ -92,7 +92,8 @@ export class Dissolve extends QuadTransitionPreset {
 
   override setSize(width: number, height: number): void {
     this.cells = new DissolveCells();
-    const texture = new DataTexture(this.cells.genDissolveToTexture(), DISSOLVE_SIDE, DISSOLVE_SIDE, RGBFormat);
+    const texels = new Uint8Array(DISSOLVE_SIDE * DISSOLVE_SIDE * 4);
+    const texture = new DataTexture(texels, DISSOLVE_SIDE, DISSOLVE_SIDE, RGBAFormat);
     texture.magFilter = NearestFilter;
     texture.minFilter = NearestFilter;
     texture.needsUpdate = true;
@@ -106,7 +107,13 @@ export class Dissolve extends QuadTransitionPreset {
     const texture = this.dissolveTexture;
     if (!cells || !texture) return;
     cells.update(progress);
-    (texture.image.data as Uint8Array).set(cells.genDissolveToTexture());
+    // the RGB cell picture goes up as RGBA: three uploads no 8-bit RGB data texture
+    const rgb = cells.genDissolveToTexture();
+    const rgba = texture.image.data as Uint8Array;
+    for (let i = 0; i < DISSOLVE_SIDE * DISSOLVE_SIDE; i += 1) {
+      rgba.set(rgb.subarray(i * 3, i * 3 + 3), i * 4);
+      rgba[i * 4 + 3] = 255;
+    }
     texture.needsUpdate = true;
   }
 

@@ -58,6 +58,27 @@ export function samplerOf(data: Uint8ClampedArray | Uint8Array, w: number, h: nu
   };
 }
 
+/** As `samplerOf`, filtered linearly between the four nearest texels as the GPU filters a texture. */
+export function linearSamplerOf(data: Uint8ClampedArray | Uint8Array, w: number, h: number): Sampler {
+  const texel = (col: number, row: number, k: number) => {
+    const c = Math.min(w - 1, Math.max(0, col));
+    const r = Math.min(h - 1, Math.max(0, row));
+    return (data[(r * w + c) * 4 + k] ?? 0) / 255;
+  };
+  return (x, y) => {
+    const fx = x * w - 0.5;
+    const fy = (1 - y) * h - 0.5;
+    const c0 = Math.floor(fx);
+    const r0 = Math.floor(fy);
+    const ax = fx - c0;
+    const ay = fy - r0;
+    const at = (k: number) =>
+      (texel(c0, r0, k) * (1 - ax) + texel(c0 + 1, r0, k) * ax) * (1 - ay) +
+      (texel(c0, r0 + 1, k) * (1 - ax) + texel(c0 + 1, r0 + 1, k) * ax) * ay;
+    return [at(0), at(1), at(2), at(3)];
+  };
+}
+
 /** The GLSL of the shared routines, with the same names. */
 export const STAGE_COMMON = /* glsl */ `
 float interpolationFloat(float from, float to, float start, float end, float x, int timing) {
