@@ -1151,7 +1151,8 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     });
     guarded("un-writable", () => this.unWritable());
     guarded("task-queue", () => this.resetCameraTransactions(keepCameraRecovery));
-    this.resetCameraClearReplays();
+    // A recovery's rebuild replays the cameras of its views, clears included.
+    if (!keepCameraRecovery) this.resetCameraClearReplays();
     guarded("clear-waits", () => this.settleClearAnswers());
     this.taskBatchData.clear();
     this.eraseTxns.destroy();

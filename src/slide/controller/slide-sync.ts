@@ -259,7 +259,11 @@ export abstract class SlideSync extends SlideCore {
     this.mediaApplyTokens.delete(id);
     if (state) this.state.mediaState[id] = state;
     this.emitStateChange(origin);
+    this.afterMediaEventApplied();
   }
+
+  /** A received media event's entry is in the media state: a request made while it was applied may be noticed. */
+  protected afterMediaEventApplied(): void {}
 
   emitStateChange(origin?: SyncEventOrigin): void {
     if (this.mode === "local" || this.isSyncingSlideState) return;

@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isOffscreenContextSupported, type RenderProbeCandidate } from "../../core/index.ts";
+import { RenderProbe } from "./render-probe.ts";
+import { fullCapabilities, probeControl, recordingLogger } from "./render-probe-fixture.ts";
+import {
+  closeRenderProbeSession,
+  createRenderProbeSession,
+  getRenderProbeProfile,
+  probeRenderRuntimeCandidate,
+  type RenderProbePlatform,
+  type RenderProbeSession,
+} from "./render-probe-session.ts";
+
+// The render probe in Chromium against the full render thread's own script: every candidate the platform
+// offers draws its red rectangle and the page reads it back from the handed-over canvas or the sent bitmap.
+
+const platform: RenderProbePlatform = {
+  document,
+  createWorker: () =>
+    new Worker(new URL("../thread-scripts/full-render-thread.worker.ts", import.meta.url), {
+      type: "module",
+      name: "renderProbe",
+    }),
+  requestFrame: (run) => requestAnimationFrame(run),
+};
+
+// The dev server builds the thread's modules when the first thread loads them, which can take longer than a
+// candidate's 2000 ms; one session whose thread has answered once serves every candidate.
+let session: RenderProbeSession;
+beforeAll(async () => {
+  const started = createRenderProbeSession(getRenderProbeProfile(), "full.js", platform);
+  if (!started) throw new Error("no probe session");
+  session = started;
+  const warmUp = { renderMode: "worker-image-bitmap", contextType: "2d" } as const;
+  await probeRenderRuntimeCandidate(warmUp, "full.js", 30_000, session, platform);
+}, 40_000);
+afterAll(() => closeRenderProbeSession(session));
+
+const candidates: RenderProbeCandidate[] = [
+  { renderMode: "worker-offscreen-transfer", contextType: "2d" },
+  { renderMode: "worker-image-bitmap", contextType: "2d" },
+  { renderMode: "worker-offscreen-transfer", contextType: "webgl2" },
+  { renderMode: "worker-image-bitmap", contextType: "webgl2" },
+];
+
+describe("the render probe in Chromium", () => {
+  it.each(candidates)("passes $renderMode with $contextType on the full render thread", async (candidate) => {
+    if (candidate.contextType !== "2d" && !isOffscreenContextSupported(candidate.contextType)) return;
+    const result = await probeRenderRuntimeCandidate(candidate, "full.js", 2000, session, platform);
+    expect(result?.programProbe?.error ?? "").toBe("");
+    expect(result).toMatchObject({
+      offscreenCanvas: true,
+      contextSupported: true,
+      actualContextType: candidate.contextType,
+    });
+    expect(result?.programProbe?.passed).toBe(true);
+    expect(result?.programProbe?.destinationPixelChecks?.map((check) => check.ok)).not.toContain(false);
+    expect(result?.programProbe?.destinationPixelChecks?.length).toBeGreaterThanOrEqual(4);
+  });
+
+  it("applies a candidate in a whole run and leaves no test surface behind", async () => {
+    const { control, decision } = probeControl({ contextType: "2d", capabilities: { ...fullCapabilities } });
+    const logger = recordingLogger();
+    const surfaces = () => document.querySelectorAll(".appliance-render-test-container").length;
+    const before = surfaces();
+    const probe = new RenderProbe(control, "full.js", logger, async () => {}, true, platform);
+    expect(await probe.probeAndLockRenderRuntime()).toBe(true);
+    expect(logger.lines.at(-1)).toBe(
+      "[Appliance]: [render-probe] stage=probe-success renderModel=offscreenTransfer+canvas2d",
+    );
+    expect(decision.renderRuntimeSource).toBe("probe");
+    expect(surfaces()).toBe(before);
+  });
+});
