@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isOffscreenContextSupported, type RenderProbeCandidate } from "../../core/index.ts";
+import { EPostMessageType, isOffscreenContextSupported, type RenderProbeCandidate } from "../../core/index.ts";
 import { RenderProbe } from "./render-probe.ts";
 import { fullCapabilities, probeControl, recordingLogger } from "./render-probe-fixture.ts";
 import {
@@ -14,27 +14,54 @@ import {
 // The render probe in Chromium against the full render thread's own script: every candidate the platform
 // offers draws its red rectangle and the page reads it back from the handed-over canvas or the sent bitmap.
 
+const startThread = () =>
+  new Worker(new URL("../thread-scripts/full-render-thread.worker.ts", import.meta.url), {
+    type: "module",
+    name: "renderProbe",
+  });
+
+/** Answers once the thread has answered a probe request: its modules are loaded then. */
+function warmedUp(worker: Worker): Promise<Worker> {
+  return new Promise((resolve) => {
+    const listener = (event: MessageEvent) => {
+      if (event.data?.requestId !== "warm-up") return;
+      event.data.workerCapabilities?.programProbe?.imageBitmap?.close();
+      worker.removeEventListener("message", listener);
+      resolve(worker);
+    };
+    worker.addEventListener("message", listener);
+    const request = {
+      msgType: EPostMessageType.ProbeRenderCapabilities,
+      type: EPostMessageType.ProbeRenderCapabilities,
+      requestId: "warm-up",
+      requestedContextType: "2d",
+      probeTransport: "worker-image-bitmap",
+      probeProfile: getRenderProbeProfile(),
+    };
+    worker.postMessage(new Set([request]));
+  });
+}
+
+// The dev server builds the thread's modules when a thread first loads them, which under load takes longer than
+// a candidate's 2000 ms; the probe gets threads that have answered once.
+const warmThreads: Worker[] = [];
 const platform: RenderProbePlatform = {
   document,
-  createWorker: () =>
-    new Worker(new URL("../thread-scripts/full-render-thread.worker.ts", import.meta.url), {
-      type: "module",
-      name: "renderProbe",
-    }),
+  createWorker: () => warmThreads.shift() ?? startThread(),
   requestFrame: (run) => requestAnimationFrame(run),
 };
 
-// The dev server builds the thread's modules when the first thread loads them, which can take longer than a
-// candidate's 2000 ms; one session whose thread has answered once serves every candidate.
 let session: RenderProbeSession;
 beforeAll(async () => {
+  warmThreads.push(...(await Promise.all([warmedUp(startThread()), warmedUp(startThread())])));
   const started = createRenderProbeSession(getRenderProbeProfile(), "full.js", platform);
   if (!started) throw new Error("no probe session");
   session = started;
-  const warmUp = { renderMode: "worker-image-bitmap", contextType: "2d" } as const;
-  await probeRenderRuntimeCandidate(warmUp, "full.js", 30_000, session, platform);
-}, 40_000);
-afterAll(() => closeRenderProbeSession(session));
+}, 60_000);
+afterAll(() => {
+  closeRenderProbeSession(session);
+  for (const worker of warmThreads.splice(0)) worker.terminate();
+});
 
 const candidates: RenderProbeCandidate[] = [
   { renderMode: "worker-offscreen-transfer", contextType: "2d" },

@@ -149,6 +149,31 @@ describe("transition presets on the GPU", () => {
     expect(mismatches(end as Uint8Array, expected(fresh, 1))).toBe(0);
   });
 
+  // Presets with meshes of their own that fill the view at rest; PeelOff's corner tip is rolled from the start, Fall
+  // ends fallen back but still in sight, and Curtain hangs 20 units nearer, larger than the view on this small one.
+  const AT_REST = ["Checkerboard", "Vortex", "WindowShades", "Fall", "Suspension", "PeelOff", "Flip"];
+  it.each([...AT_REST, "Gallery", "Switch", "Prism", "Doors"])("%s starts on the old slide over the view", (name) => {
+    const { drawn } = run(name, [1000]);
+    const allowed = name === "PeelOff" ? W * H * 0.05 : W * H * 0.02;
+    expect(mismatches(drawn[1] as Uint8Array, expected(old, 0))).toBeLessThanOrEqual(allowed);
+  });
+
+  it.each([
+    "Checkerboard",
+    "Vortex",
+    "WindowShades",
+    "Curtain",
+    "Suspension",
+    "Flip",
+    "Gallery",
+    "Switch",
+    "Prism",
+    "Doors",
+  ])("%s ends on the new slide over the view", (name) => {
+    const { drawn } = run(name, [1000, 1000 + 10_000]);
+    expect(mismatches(drawn[2] as Uint8Array, expected(fresh, 1))).toBeLessThanOrEqual(W * H * 0.02);
+  });
+
   it('Push "u" over the view at 0, 350 and 700 ms is within 2/255 of the stage function', () => {
     const { drawn } = run("Push", [1000, 1350, 1700], [{ name: "dir", value: "u" }]);
     const [, at0, at350, at700] = drawn;

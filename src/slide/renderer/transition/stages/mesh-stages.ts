@@ -88,7 +88,8 @@ export function checkerboardVertex(
 export const CHECKERBOARD_VERTEX = `${SEGMENT_HEAD}
 attribute float times;
 attribute vec2 segment;
-attribute float option;
+// 32-bit integers arrive through an integer pointer
+attribute int option;
 varying float fakePercent;
 varying float vTurn;
 void main() {
@@ -107,7 +108,7 @@ void main() {
     vec2 d = p.xy - c;
     float k = cos(3.14 * q);
     float s = sin(3.14 * q);
-    p = option < 0.5 ? vec3(c.x + d.x * k, p.y, -d.x * s) : vec3(p.x, c.y + d.y * k, -d.y * s);
+    p = option == 0 ? vec3(c.x + d.x * k, p.y, -d.x * s) : vec3(p.x, c.y + d.y * k, -d.y * s);
   }
   vTurn = q;
   fakePercent = segment.x < cols / 2.0 ? q - lean : q + lean;
@@ -120,7 +121,8 @@ varying float fakePercent;
 varying float vTurn;
 void main() {
   vec4 c = vTurn > 1.0 ? texture2D(textureNext, vUv) : texture2D(texturePrev, vUv);
-  float shade = 1.0 - 0.35 * clamp(1.0 - abs(fract(fakePercent) - 0.5) * 2.0, 0.0, 1.0);
+  // darkest edge-on, as the cell turns away from the light
+  float shade = 1.0 - 0.35 * abs(sin(3.14159265 * vTurn));
   gl_FragColor = vec4(c.rgb * shade, c.a);
 }
 `;
