@@ -106,7 +106,13 @@ export function mediaFixture(name, folder = defaultMediaFixtureFolder, { install
   return made;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+// Run as a script, not when bundled into the service (whose own file is then `import.meta.url`).
+const ownFile = "make-media-fixtures.mjs";
+if (
+  process.argv[1] &&
+  import.meta.url.endsWith(`/${ownFile}`) &&
+  import.meta.url === pathToFileURL(resolve(process.argv[1])).href
+) {
   const folder = resolve(process.argv[2] ?? defaultMediaFixtureFolder);
   for (const name of MEDIA_FIXTURE_NAMES) {
     const path = await mediaFixture(name, folder);
