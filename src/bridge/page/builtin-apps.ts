@@ -18,13 +18,16 @@ export function pageBuiltinAppLoaders(): BuiltinAppLoaders {
 
 /**
  * The slide app package, loaded with the slide renderer on first use; slides of the page draw with the renderer's
- * player unless something set another. Plugins wait for the package and go to its `usePlugin` as it loads, before
- * its definition is handed out, so every slide takes part in the plugins registered before it.
+ * player unless something set another. Plugins and the window manager's hook emitter wait for the package and go to
+ * it as it loads, before its definition is handed out: every slide takes part in the plugins registered before it,
+ * and no slide window exists before the definition, so the hooks miss none of its events. Nothing of the package
+ * loads before a slide window is opened.
  */
 export function pageSlideApp(): SlideAppPackage & SlidePluginHost {
   let loading: Promise<typeof import("../../apps/slide-app/index.ts")> | undefined;
   let loaded: typeof import("../../apps/slide-app/index.ts") | undefined;
   const waiting: SlidePlugin[] = [];
+  let hookEmitter: Parameters<SlideAppPackage["addHooks"]>[0] | undefined;
   const load = () => {
     loading ??= Promise.all([
       import("../../apps/slide-app/index.ts"),
@@ -33,6 +36,7 @@ export function pageSlideApp(): SlideAppPackage & SlidePluginHost {
     ]).then(([app, controller, scene]) => {
       controller.SlideCore.playerFactory ??= scene.createPixiPPTPlayer;
       for (const plugin of waiting.splice(0)) app.usePlugin(plugin);
+      if (hookEmitter) app.addHooks(hookEmitter as Parameters<typeof app.addHooks>[0]);
       loaded = app;
       return app;
     });
@@ -45,11 +49,8 @@ export function pageSlideApp(): SlideAppPackage & SlidePluginHost {
       else waiting.push(plugin);
     },
     addHooks: (emitter) => {
-      // A package that does not load fails the window's setup through `definition`, where it is reported.
-      load().then(
-        (app) => app.addHooks(emitter as Parameters<typeof app.addHooks>[0]),
-        () => {},
-      );
+      if (loaded) loaded.addHooks(emitter as Parameters<typeof loaded.addHooks>[0]);
+      else hookEmitter = emitter;
     },
   };
 }
