@@ -1,4 +1,5 @@
 import { expect } from "vitest";
+import { EPostMessageType } from "../../core/index.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import type { RenderPostBatch } from "../render-replies.ts";
 
@@ -12,6 +13,39 @@ export interface Thread {
 }
 
 const started = new Set<Worker>();
+
+/**
+ * Starts a full render thread and waits until it answered a render probe, its module graph loaded then. Both
+ * threads' scripts load the same graph, which the dev server builds when a thread first asks for it: on a busy
+ * machine that takes longer than a test's wait, and it is not what the tests hold. For a `beforeAll` with a long
+ * hook time-out.
+ */
+export function warmUpRenderThreads(): Promise<void> {
+  const worker = new Worker(new URL("./full-render-thread.worker.ts", import.meta.url), {
+    type: "module",
+    name: "warmUp",
+  });
+  return new Promise<void>((resolve, reject) => {
+    worker.onerror = (event) => {
+      worker.terminate();
+      reject(new Error(`the warm-up thread failed: ${event.message}`));
+    };
+    worker.onmessage = (event) => {
+      if (event.data?.requestId !== "warm-up") return;
+      event.data.workerCapabilities?.programProbe?.imageBitmap?.close();
+      worker.terminate();
+      resolve();
+    };
+    const request = {
+      msgType: EPostMessageType.ProbeRenderCapabilities,
+      type: EPostMessageType.ProbeRenderCapabilities,
+      requestId: "warm-up",
+      requestedContextType: "2d",
+      probeTransport: "worker-image-bitmap",
+    };
+    worker.postMessage(new Set([request]));
+  });
+}
 
 /** Ends every thread started since the last call. */
 export function stopThreads(): void {
