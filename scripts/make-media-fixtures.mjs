@@ -36,10 +36,13 @@ function onPath(name) {
   return spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).status === 0;
 }
 
-/** Installs Debian's ffmpeg when running as root; else a missing ffmpeg is an error that says what to install. */
-export function ensureFfmpeg() {
+/**
+ * Installs Debian's ffmpeg when running as root and `install` allows it; else a missing ffmpeg is an error that
+ * says what to install.
+ */
+export function ensureFfmpeg(install = true) {
   if (onPath("ffmpeg")) return;
-  if (process.getuid?.() !== 0) {
+  if (!install || process.getuid?.() !== 0) {
     throw new Error("ffmpeg is missing: install Debian's package 'ffmpeg' (apt-get install ffmpeg)");
   }
   console.log("installing Debian's ffmpeg");
@@ -71,9 +74,10 @@ const making = new Map();
  * temporary name and renamed, so that processes sharing the folder never read half a file.
  * @param {string} name one of MEDIA_FIXTURE_NAMES
  * @param {string} [folder]
+ * @param {{ install?: boolean }} [options] `install` false: a missing ffmpeg is an error, never installed
  * @returns {Promise<string>}
  */
-export function mediaFixture(name, folder = defaultMediaFixtureFolder) {
+export function mediaFixture(name, folder = defaultMediaFixtureFolder, { install = true } = {}) {
   const recipe = /** @type {Record<string, string[]>} */ (recipes)[name];
   if (!recipe) return Promise.reject(new Error(`no media fixture named ${name}`));
   const target = join(folder, name);
@@ -81,7 +85,7 @@ export function mediaFixture(name, folder = defaultMediaFixtureFolder) {
   if (known) return known;
   const made = (async () => {
     if (existsSync(target)) return target;
-    ensureFfmpeg();
+    ensureFfmpeg(install);
     mkdirSync(folder, { recursive: true });
     const partial = join(folder, `.${process.pid}-${Date.now()}-${name}`);
     try {
@@ -102,7 +106,13 @@ export function mediaFixture(name, folder = defaultMediaFixtureFolder) {
   return made;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+// Run as a script, not when bundled into the service (whose own file is then `import.meta.url`).
+const ownFile = "make-media-fixtures.mjs";
+if (
+  process.argv[1] &&
+  import.meta.url.endsWith(`/${ownFile}`) &&
+  import.meta.url === pathToFileURL(resolve(process.argv[1])).href
+) {
   const folder = resolve(process.argv[2] ?? defaultMediaFixtureFolder);
   for (const name of MEDIA_FIXTURE_NAMES) {
     const path = await mediaFixture(name, folder);

@@ -1,5 +1,5 @@
 // Serves the checkout with Vite, opens one benchmark page in Chromium and answers the result that the page puts
-// on a window global; fails with the page's own error.
+// on a window global; fails with the page's own error. A benchmark may add its own request handler to the server.
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
@@ -10,19 +10,28 @@ const root = fileURLToPath(new URL("../..", import.meta.url));
 /**
  * @param {string} path the page under the checkout, e.g. "bench/slide-stages/index.html"
  * @param {string} globalName the window global the page sets when it is done
+ * @param {{ middleware?: import("vite").Connect.NextHandleFunction, args?: string[] }} [options] a request handler
+ *   served before the checkout's files, and Chromium arguments beside the usual ones
  * @returns {Promise<any>}
  */
-export async function benchPageResult(path, globalName) {
+export async function benchPageResult(path, globalName, options = {}) {
+  const handler = options.middleware;
   const server = await createServer({
     configFile: false,
     root,
     logLevel: "error",
+    plugins: handler ? [{ name: "bench-files", configureServer: (dev) => void dev.middlewares.use(handler) }] : [],
     server: { host: "127.0.0.1", port: 0, strictPort: false },
   });
   await server.listen();
   const address = server.httpServer?.address();
   const port = typeof address === "object" && address ? address.port : 0;
-  const browser = await chromium.launch({ ...launchOptions(), timeout: 30_000 });
+  const launch = launchOptions();
+  const browser = await chromium.launch({
+    ...launch,
+    args: [...launch.args, ...(options.args ?? [])],
+    timeout: 30_000,
+  });
   try {
     const page = await browser.newPage();
     page.setDefaultTimeout(600_000);

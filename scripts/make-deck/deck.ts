@@ -292,7 +292,7 @@ function slideDescription(index: number, slideCount: number, pick: () => Rgba, t
     index === 1
       ? { type: "fade", dur: 700 }
       : index === 2
-        ? { type: "push", dur: 500, options: { dir: "u" } }
+        ? { type: "push", dur: 500, options: [{ name: "dir", value: "u" }] }
         : undefined;
   return {
     ...base,

@@ -86,7 +86,9 @@ export function slideDeckRoutes(): Route[] {
     const mediaName = inFolder.startsWith(MEDIA_FOLDER) ? inFolder.slice(MEDIA_FOLDER.length) : "";
     const bytes =
       deck?.files.get(path) ??
-      (deck && MEDIA_FIXTURE_NAMES.includes(mediaName) ? await readFile(await mediaFixture(mediaName)) : undefined);
+      (deck && MEDIA_FIXTURE_NAMES.includes(mediaName)
+        ? await readFile(await mediaFixture(mediaName, undefined, { install: false }))
+        : undefined);
     if (!bytes) {
       sendWithHeaders(res, cors, 404, { error: "no such deck file" });
       return;

@@ -108,7 +108,7 @@ const attemptsPerStroke = 10;
 const inkWait = { timeout: 5000, interval: 100 };
 
 /** Polls `read` until `enough` holds or the wait is over; the last value. */
-async function inkUntil(read: () => Promise<number>, enough: (ink: number) => boolean) {
+async function inkUntil<T>(read: () => Promise<T>, enough: (ink: T) => boolean): Promise<T> {
   const deadline = Date.now() + inkWait.timeout;
   for (;;) {
     const ink = await read();
@@ -122,23 +122,25 @@ async function inkUntil(read: () => Promise<number>, enough: (ink: number) => bo
  * once the drawer's page shows its ink along the drag's own path: the page's whole ink also changes without new
  * input (a finished stroke is drawn again smoothed, a rebuilt view draws every stroke afresh, another page's
  * stroke covers or uncovers one), and a drag the page did not take (while it rebuilds its view after a drop, or
- * while the last stroke's Done is on its way) would pass for a stroke. Such a drag is made again. Before each
- * drag the page shows at least the ink it showed after the last stroke, so that a view being rebuilt does not
- * show its old strokes under the new drag later. Gives the number of drags made.
+ * while the last stroke's Done is on its way) would pass for a stroke. Such a drag is made again. The ink along
+ * a drag before it is read once the view shows at least the ink it showed after the last stroke, so that a view
+ * being rebuilt does not show its old strokes under the new drag later. Gives the number of drags made.
  */
 async function drawStrokes(joined: JoinedPage, colour: readonly number[], random: () => number): Promise<number> {
   let drags = 0;
   const box = await mainViewBox(joined.page);
-  const wholeInk = async () => sum(await colourGrid(joined.page, colour));
   let shown = 0;
   for (let stroke = 0; stroke < strokesPerPage; stroke++) {
     for (let attempt = 1; ; attempt++) {
-      await inkUntil(wholeInk, (ink) => ink >= shown);
       const from = { x: box.x + box.width * (0.1 + random() * 0.55), y: box.y + box.height * (0.1 + random() * 0.75) };
       const to = { x: from.x + 80 + random() * 120, y: from.y + (random() - 0.5) * 120 };
       const drag = { from, to };
-      const dragInk = async () => inkAlong(await colourMask(joined.page, colour, dragBox(drag)), drag);
-      const before = await dragInk();
+      const read = () => colourMask(joined.page, colour, dragBox(drag));
+      const dragInk = async () => inkAlong(await read(), drag);
+      // The ink before the drag is read together with the whole view's, once the view shows all it showed: read
+      // on a view still empty after a drop, it would lack an earlier stroke along the same path, which coming
+      // back would pass for the new one.
+      const before = inkAlong(await inkUntil(read, (ink) => ink.whole >= shown), drag);
       const mouse = await directMouse(joined.page);
       drags += 1;
       try {
@@ -151,7 +153,7 @@ async function drawStrokes(joined: JoinedPage, colour: readonly number[], random
       }
       const after = await inkUntil(dragInk, (ink) => ink >= before + strokeInk);
       if (after >= before + strokeInk) {
-        shown = await wholeInk();
+        shown = (await read()).whole;
         break;
       }
       expect(attempt, "drags of one stroke that left no ink").toBeLessThan(attemptsPerStroke);

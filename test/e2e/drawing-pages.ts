@@ -1,7 +1,7 @@
 // Two or more pages of the built page in one room on the local service, with the drawing plugin drawing on the
 // page thread, and what the drawing tests read of them: the stroke colour's pixels on the main view's layers,
 // and a mouse stroke.
-import { toJS } from "lumbo-web-sdk";
+import { type InvisiblePluginClass, toJS } from "lumbo-web-sdk";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import {
@@ -285,14 +285,15 @@ export interface StoredElement {
   opt?: { eraserFaces?: unknown; uuid?: string };
 }
 
-/** The room's stored elements by key, as a fresh read-only client on the service reads them. */
+/** The room's stored elements by key, as a fresh read-only client on the service reads them from `plugin`'s storage. */
 export async function storedElements(
   service: { url: string; port: number },
   room: string,
+  plugin: InvisiblePluginClass = AppliancePluginDouble,
 ): Promise<Record<string, StoredElement>> {
-  const joined = await nodeDrawingClient(service, room, "observer", false);
+  const joined = await nodeDrawingClient(service, room, "observer", false, false, plugin);
   try {
-    const attributes = toJS(joined.applianceManager.getAttributesWithInvisiblePlugin(AppliancePluginDouble.kind)) as {
+    const attributes = toJS(joined.applianceManager.getAttributesWithInvisiblePlugin(plugin.kind)) as {
       PluginState?: Record<string, Record<string, Record<string, StoredElement>>>;
     };
     const elements: Record<string, StoredElement> = {};

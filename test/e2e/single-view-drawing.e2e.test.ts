@@ -1,11 +1,14 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
+import type { Displayer } from "lumbo-web-sdk";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { devRoomToken, PageDriver, startTestWhiteboardService } from "../../harness/driver/index.ts";
 import type { SingleViewJoin, SingleViewReplay } from "../../harness/single-view/main.ts";
-import { directMouse, installPixelCounter, pixels, redBox, total } from "./drawing-pages.ts";
+import { transformToNormalData } from "../../src/appliance/index.ts";
+import { InvisiblePlugin } from "../../src/sdk/index.ts";
+import { directMouse, installPixelCounter, pixels, redBox, storedElements, total } from "./drawing-pages.ts";
 
 // The single-view drawing plugin on its harness page, without the window manager: two pages in one room on the
 // local service draw with real mouse input, a replay of the room shows what they drew, and a minimap shows the
@@ -128,6 +131,27 @@ function miniMapRed(page: Page): Promise<number> {
   });
 }
 
+/** The single-view plugin's storage, as a client without a page reads it. */
+class SinglePluginDouble extends InvisiblePlugin<Record<string, unknown>, Displayer> {
+  static readonly kind = "appliance-single-plugin";
+}
+
+/** The box of the points of the room's stored strokes, in scene coordinates (a stroke's ops are x, y, pressure). */
+async function storedStrokeBox(service: Service): Promise<{ x: number; y: number } | undefined> {
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (const record of Object.values(await storedElements(service, room, SinglePluginDouble))) {
+    const ops = (record as { ops?: unknown }).ops;
+    if (typeof ops !== "string") continue;
+    const op = transformToNormalData<number[]>(ops);
+    for (let at = 0; at + 1 < op.length; at += 3) {
+      xs.push(op[at]!);
+      ys.push(op[at + 1]!);
+    }
+  }
+  return xs.length > 0 ? { x: Math.min(...xs), y: Math.min(...ys) } : undefined;
+}
+
 const api = (page: Page) => ({
   camera: () => page.evaluate(() => (Reflect.get(window, "__singleView") as SingleViewApi).camera()),
   createMiniMap: () => page.evaluate(() => (Reflect.get(window, "__singleView") as SingleViewApi).createMiniMap()),
@@ -147,9 +171,13 @@ describe("the single-view drawing plugin in real Chromium", () => {
     await savePicture(alice, "single-view-page-a");
     await savePicture(bob, "single-view-page-b");
 
-    // A's selection over the host's content: a marquee around the stroke, then its frame dragged; B follows.
+    // A's selection over the host's content: a marquee around the stroke, then its frame dragged; B follows. The
+    // selection's colour is the member's stroke colour, and B draws A's selection frame too: a blue one stays
+    // out of the red stroke's box.
+    const storedBefore = await storedStrokeBox(service);
     await alice.evaluate((state) => (Reflect.get(window, "__singleView") as SingleViewApi).setMemberState(state), {
       currentApplianceName: "selector",
+      strokeColor: [0, 0, 255],
     });
     const shown = await redBox(alice, Main_View);
     const onBob = await redBox(bob, Main_View);
@@ -166,12 +194,21 @@ describe("the single-view drawing plugin in real Chromium", () => {
       const moved = await redBox(page, Main_View);
       return moved ? [Math.round(moved.x - before.x), Math.round(moved.y - before.y)] : [0, 0];
     };
-    await expect.poll(async () => (await shift(alice, shown))[0], { timeout: 10000 }).toBeGreaterThan(30);
-    const onA = await shift(alice, shown);
-    expect(onA[1]).toBeGreaterThan(10);
-    // B follows the drag.
-    await expect.poll(async () => (await shift(bob, onBob))[0], { timeout: 10000 }).toBeGreaterThan(30);
-    expect((await shift(bob, onBob))[1]).toBeGreaterThan(10);
+    // A shows the stroke moved with the pointer, the room stores that move (the camera is at scale 1), and B
+    // shows it too.
+    const pointerMove = [60, 30];
+    await expect.poll(() => shift(alice, shown), { timeout: 10000 }).toEqual(pointerMove);
+    expect((await api(alice).camera())?.scale).toBe(1);
+    await expect
+      .poll(
+        async () => {
+          const stored = await storedStrokeBox(service);
+          return stored && storedBefore ? [stored.x - storedBefore.x, stored.y - storedBefore.y].map(Math.round) : [];
+        },
+        { timeout: 10000 },
+      )
+      .toEqual(pointerMove);
+    await expect.poll(() => shift(bob, onBob), { timeout: 10000 }).toEqual(pointerMove);
     await savePicture(bob, "single-view-selection-moved");
 
     // The minimap of A's main view: the scene's picture with the frame of the visible area.

@@ -54,6 +54,7 @@ function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
 
 const view = (page: Page) => call<View>(page, "view");
 const media = (page: Page, id: string) => call<MediaView>(page, "media", id);
+const SLIDE_CLIP = { x: 0, y: 0, width: 640, height: 400 };
 const shot = (page: Page, name: string) => page.locator("#slide").screenshot({ path: join(shots, `${name}.png`) });
 
 /** A page of a user in a room, joined; the first one starts the driver and the browser. */
@@ -74,6 +75,24 @@ async function openPage(room: string, uid: string, extra: Record<string, string>
 
 async function openDeck(pages: Page[]): Promise<void> {
   await Promise.all(pages.map((page) => call(page, "open", TASK)));
+}
+
+interface Report {
+  view: View;
+  media: Record<string, MediaView | null>;
+  permissionRequests: number;
+  appliedMsAgo: number | null;
+  userActivation: boolean;
+}
+
+/** The latest of the page's console reports. */
+function reportsOf(page: Page): { last: Report | undefined } {
+  const reports: { last: Report | undefined } = { last: undefined };
+  page.on("console", (message) => {
+    const text = message.text();
+    if (text.startsWith("slide-report ")) reports.last = JSON.parse(text.slice("slide-report ".length)) as Report;
+  });
+  return reports;
 }
 
 /** A part of a medium's controller bar ("play", "pause", "progress"), the bar shown first: it hides when idle. */
@@ -224,5 +243,43 @@ describe("slides on pages of one room", () => {
     }
 
     for (const page of [a, b]) await page.close();
+  });
+
+  it("a page that no one has touched is asked for a gesture by a received play and plays on a real click", async () => {
+    const a = await openPage("slide-pages-gesture", "alice");
+    await openDeck([a]);
+    await call(a, "renderSlide", 6);
+    await expectPages([a], { page: 6 });
+    await expect.poll(async () => (await media(a, VIDEO)).duration, { timeout: 15_000 }).toBeGreaterThan(29);
+    // Carol has not touched her page: any locator or evaluate call would count as a user gesture, so she catches up
+    // from her address and is read from her console until the real click. The play that reaches her by the room
+    // event is refused and the host told once.
+    const c = await (driver as PageDriver).browser.newPage();
+    const reports = reportsOf(c);
+    const carol = () => reports.last;
+    const state = JSON.stringify(await call(a, "slideState"));
+    await c.goto(
+      driver?.service.url + (await testPage.pagePath("slide-pages-gesture", "carol", { state, report: VIDEO })),
+    );
+    await expect.poll(() => carol()?.media[VIDEO]?.duration ?? 0, { timeout: 20_000 }).toBeGreaterThan(29);
+    await expect.poll(() => carol()?.appliedMsAgo ?? 0, { timeout: 20_000 }).toBeGreaterThan(2000);
+    expect(carol()).toMatchObject({ view: { page: 6 }, userActivation: false, permissionRequests: 0 });
+    await (await barOf(a, VIDEO, "play")).click();
+    await expect.poll(async () => (await media(a, VIDEO)).paused, { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => carol()?.permissionRequests, { timeout: 15_000 }).toBe(1);
+    expect(carol()).toMatchObject({ userActivation: false, media: { [VIDEO]: { sound: { paused: true } } } });
+    await c.screenshot({ path: join(shots, "c-media-waiting-for-gesture.png"), clip: SLIDE_CLIP });
+
+    await c.locator("#play-media").click();
+    await expect
+      .poll(() => carol()?.media[VIDEO], { timeout: 15_000 })
+      .toMatchObject({ paused: false, sound: { paused: false } });
+    const started = await media(c, VIDEO);
+    expect(Math.abs(started.time - (started.sound?.time ?? Number.NaN))).toBeLessThan(0.3);
+    const alice = await media(a, VIDEO);
+    expect(Math.abs(started.time - alice.time)).toBeLessThan(1.5);
+    expect((await call<{ permissionRequests: number }>(c, "record")).permissionRequests).toBe(1);
+    await shot(c, "c-media-playing-after-click");
+    for (const page of [a, c]) await page.close();
   });
 });

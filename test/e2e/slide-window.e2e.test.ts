@@ -16,7 +16,8 @@ import {
 // The built page with the whole local service: two pages join one room with the drawing plugin; A adds a "Slide"
 // window of the service's fixture deck through the room namespace. Both show the slide under the whiteboard layer;
 // A's footer, the arrow keys on A's focused box and the unified page commands turn both; each native side hears
-// "sdk.slidePageStateChanged"; a stroke drawn on page 2 stays with page 2. Runs against the built page:
+// "sdk.slidePageStateChanged"; a stroke drawn on page 2 stays with page 2, also in the window's PDF, which
+// poppler reads. Runs against the built page:
 // `npm run build` first.
 
 const opened: { close(): Promise<void> }[] = [];
@@ -32,11 +33,13 @@ async function screenshot(page: Page, name: string) {
   await page.screenshot({ path: `test-out/slide-window/${name}.png`, clip: { x: 0, y: 50, width: 520, height: 320 } });
 }
 
+type Rgb = [number, number, number];
+
 /**
- * The stroke colour's pixels of a binary PPM image (what pdftoppm writes by default) within a band of its width
- * and height, given as fractions.
+ * The pixels of a binary PPM image (what pdftoppm writes by default) that pass the test, within a band of its
+ * width and height given as fractions.
  */
-function redPixels(ppm: Buffer, [x0, x1]: [number, number], [y0, y1]: [number, number]): number {
+function countPixels(ppm: Buffer, [x0, x1]: [number, number], [y0, y1]: [number, number], test: (rgb: Rgb) => boolean) {
   const header = ppm.toString("latin1", 0, 64).match(/^P6\s+(\d+)\s+(\d+)\s+(\d+)\s/);
   if (!header) throw new Error("not a binary PPM image");
   const [width, height] = [Number(header[1]), Number(header[2])];
@@ -44,11 +47,14 @@ function redPixels(ppm: Buffer, [x0, x1]: [number, number], [y0, y1]: [number, n
   for (let y = Math.floor(y0 * height); y < y1 * height; y++) {
     for (let x = Math.floor(x0 * width); x < x1 * width; x++) {
       const at = header[0].length + 3 * (y * width + x);
-      if (ppm[at]! > 180 && ppm[at + 1]! < 90 && ppm[at + 2]! < 90) count += 1;
+      if (test([ppm[at]!, ppm[at + 1]!, ppm[at + 2]!])) count += 1;
     }
   }
   return count;
 }
+
+const isRed = ([r, g, b]: Rgb) => r > 180 && g < 90 && b < 90;
+const isWhite = ([r, g, b]: Rgb) => r > 240 && g > 240 && b > 240;
 
 /** The page states this page's native side heard for the window, as {page, pageCount}. */
 function heardPages(side: JoinedPage, appId: string) {
@@ -93,7 +99,7 @@ async function strokeOn(page: Page, appId: string) {
 }
 
 describe("a Slide window on two pages of one room", () => {
-  it("shows the deck under the whiteboard layer on both; footer, ArrowRight and unified commands turn both; a stroke stays on its page", async () => {
+  it("shows the deck under the whiteboard layer on both; footer, ArrowRight and unified commands turn both; a stroke stays on its page; the PDF holds both", async () => {
     const { alice, bob, service } = await twoDrawingPages("slide-window-room", opened);
     const decks = `${service.url}/slide-decks`;
     const added = (await alice.driver.invoke(
@@ -146,7 +152,57 @@ describe("a Slide window on two pages of one room", () => {
     await screenshot(alice.page, "alice-page-2-stroke");
     await screenshot(bob.page, "bob-page-2-stroke");
 
-    // The PDF of the window: one page per slide, the stroke on page 2 only.
+    // A unified jump to page 3, where the stroke is not.
+    const jump = (page: number) =>
+      expect
+        .poll(() => dispatch(alice, "jumpToPage", { appId, page }), { timeout: 10_000 })
+        .toEqual({ accepted: true });
+    await jump(3);
+    for (const side of [alice, bob]) {
+      await expect.poll(() => pageField(side, appId), { timeout: 20_000 }).toBe("3");
+      await expect.poll(() => heardPages(side, appId)).toContain("3/4");
+      await expect.poll(async () => total(await pixels(side.page)), { timeout: 10_000 }).toBe(0);
+    }
+    await screenshot(bob.page, "bob-page-3");
+
+    // ArrowRight on A's focused box: slide 3 has no animation step, so the step turns to page 4. The drawing
+    // plugin's view takes every key while it has the keyboard focus: the box is focused by its title, and the
+    // keyboard is moved off the whiteboard by a click on the footer's page count.
+    await alice.driver.send("room.setMemberState", [{ currentApplianceName: "clicker" }], alice.scope);
+    await box(alice.page, appId).locator(".pandrel-titlebar-title").first().click();
+    await box(alice.page, appId).locator(".velmora-app-slide-page-number > span").click();
+    // A key pressed while the slide renders is not taken; the press waits for the slide to be idle.
+    const idle = () =>
+      alice.page.evaluate((id) => {
+        const result = (window as any).manager.queryOne(id).appResult;
+        return result.controller().ready === true && result.slide().isLoading === false;
+      }, appId);
+    await expect.poll(idle).toBe(true);
+    await alice.page.keyboard.press("ArrowRight");
+    for (const side of [alice, bob]) {
+      await expect.poll(() => pageField(side, appId), { timeout: 20_000 }).toBe("4");
+      await expect.poll(() => heardPages(side, appId)).toContain("4/4");
+    }
+
+    // Back on page 2 the stroke shows again.
+    await jump(2);
+    for (const side of [alice, bob]) {
+      await expect.poll(() => pageField(side, appId), { timeout: 20_000 }).toBe("2");
+      await expect.poll(async () => total(await pixels(side.page)), { timeout: 10_000 }).toBeGreaterThan(50);
+    }
+
+    // A unified nextStep on page 3 (no animation step) turns both to page 4.
+    await jump(3);
+    for (const side of [alice, bob]) await expect.poll(() => pageField(side, appId), { timeout: 20_000 }).toBe("3");
+    await expect.poll(idle).toBe(true);
+    await expect.poll(() => dispatch(alice, "nextStep", { appId }), { timeout: 10_000 }).toEqual({ accepted: true });
+    for (const side of [alice, bob]) {
+      await expect.poll(() => pageField(side, appId), { timeout: 20_000 }).toBe("4");
+    }
+    await screenshot(alice.page, "alice-page-4-unified");
+
+    // The PDF of the window: one page per slide, the stroke on page 2 only. Its page snapshots run the player, so
+    // it comes after the turns.
     const exported = await alice.page.evaluate(async (id) => {
       const messages: { progress: number; result: { pdf: ArrayBuffer; title: string } | null }[] = [];
       const done = new Promise<void>((resolve) => {
@@ -173,44 +229,19 @@ describe("a Slide window on two pages of one room", () => {
     expect(info).toMatch(/Pages:\s+4\b/);
     // The fixture deck's 960 × 540 pages, in millimetres, as points.
     expect(info).toMatch(/Page size:\s+2721\.2\d x 1530\.7\d pts/);
-    // The stroke crosses the middle row of the page, right of the slide's grey block.
-    const strokeBand = (page: number) =>
-      redPixels(
-        execFileSync("pdftoppm", ["-f", `${page}`, "-l", `${page}`, "-r", "20", file]),
-        [0.52, 0.68],
-        [0.4, 0.6],
-      );
-    expect(strokeBand(2)).toBeGreaterThan(20);
-    expect(strokeBand(4)).toBe(0);
-
-    // ArrowRight on A's focused box: page 3, where the stroke is not.
-    await alice.driver.send("room.setMemberState", [{ currentApplianceName: "clicker" }], alice.scope);
-    // The drawing plugin's view takes every key while it has the keyboard focus: the box is focused by its title,
-    // and the keyboard is moved off the whiteboard by a click on the footer's page count.
-    await box(alice.page, appId).locator(".pandrel-titlebar-title").first().click();
-    await box(alice.page, appId).locator(".velmora-app-slide-page-number > span").click();
-    await alice.page.keyboard.press("ArrowRight");
-    for (const side of [alice, bob]) {
-      await expect.poll(() => pageField(side, appId), { timeout: 20_000 }).toBe("3");
-      await expect.poll(() => heardPages(side, appId)).toContain("3/4");
-      await expect.poll(async () => total(await pixels(side.page)), { timeout: 10_000 }).toBe(0);
-    }
-    await screenshot(bob.page, "bob-page-3");
-
-    // The unified commands: a jump back to page 2 shows the stroke again; nextStep turns to page 3.
-    await expect
-      .poll(() => dispatch(alice, "jumpToPage", { appId, page: 2 }), { timeout: 10_000 })
-      .toEqual({
-        accepted: true,
-      });
-    for (const side of [alice, bob]) {
-      await expect.poll(() => pageField(side, appId), { timeout: 20_000 }).toBe("2");
-      await expect.poll(async () => total(await pixels(side.page)), { timeout: 10_000 }).toBeGreaterThan(50);
-    }
-    await expect.poll(() => dispatch(alice, "nextStep", { appId }), { timeout: 10_000 }).toEqual({ accepted: true });
-    for (const side of [alice, bob]) {
-      await expect.poll(() => pageField(side, appId), { timeout: 20_000 }).toBe("3");
-    }
-    await screenshot(alice.page, "alice-page-3-unified");
+    const rendered = (page: number) =>
+      execFileSync("pdftoppm", ["-f", `${page}`, "-l", `${page}`, "-r", "20", file]) as Buffer;
+    // The stroke crosses the middle row of the page, right of slide 2's grey block, which shows under it.
+    const stroke: [[number, number], [number, number]] = [
+      [0.52, 0.68],
+      [0.4, 0.6],
+    ];
+    const block: [[number, number], [number, number]] = [
+      [0.12, 0.45],
+      [0.2, 0.45],
+    ];
+    expect(countPixels(rendered(2), ...stroke, isRed)).toBeGreaterThan(20);
+    expect(countPixels(rendered(2), ...block, isWhite)).toBe(0);
+    expect(countPixels(rendered(4), ...stroke, isRed)).toBe(0);
   });
 });

@@ -57,19 +57,45 @@ export function inkAlong(mask: InkMask, drag: Drag, radius: number = Drag_Ink_Ra
   return ink;
 }
 
-/** The colour's pixels of the main view's layers within the page rectangle, each pixel once whatever layer holds it. */
+/** A mask of the drag's rectangle, and the colour's pixels over the whole view read at the same moment. */
+export interface ViewInk extends InkMask {
+  whole: number;
+}
+
+/**
+ * The colour's pixels of the main view's layers within the page rectangle, each pixel once whatever layer holds it,
+ * and how many the whole view shows, read from the same canvases at once: a mask read while the view is rebuilt
+ * after a drop holds none of the earlier strokes, which the whole count tells.
+ */
 export function colourMask(
   page: Page,
   colour: readonly number[],
   box: { left: number; top: number; width: number; height: number },
-): Promise<InkMask> {
+): Promise<ViewInk> {
   return page.evaluate(
     ({ colour, box }) => {
       const hits = new Array<number>(box.width * box.height).fill(0);
       const view = document.querySelector(".velmora-window-manager-main-view");
       const near = (value: number, target: number) => Math.abs(value - target) < 50;
-      for (const canvas of view?.querySelectorAll("canvas") ?? []) {
-        if (canvas.width === 0 || canvas.height === 0) continue;
+      const canvases = [...(view?.querySelectorAll("canvas") ?? [])].filter((canvas) => canvas.width > 0);
+      const first = canvases[0];
+      const shown = new Uint8Array(first ? first.width * first.height : 0);
+      for (const canvas of canvases) {
+        if (canvas.width !== first?.width || canvas.height !== first.height) continue;
+        const data = canvas.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data;
+        if (!data) continue;
+        for (let at = 0, pixel = 0; at < data.length; at += 4, pixel++) {
+          if (
+            data[at + 3]! > 128 &&
+            near(data[at]!, colour[0]!) &&
+            near(data[at + 1]!, colour[1]!) &&
+            near(data[at + 2]!, colour[2]!)
+          )
+            shown[pixel] = 1;
+        }
+      }
+      const whole = shown.reduce((count, hit) => count + hit, 0);
+      for (const canvas of canvases) {
         const rect = canvas.getBoundingClientRect();
         if (rect.width === 0 || rect.height === 0) continue;
         const scaleX = canvas.width / rect.width;
@@ -99,7 +125,7 @@ export function colourMask(
           }
         }
       }
-      return { ...box, hits };
+      return { ...box, hits, whole };
     },
     { colour: [...colour], box },
   );

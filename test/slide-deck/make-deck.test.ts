@@ -40,7 +40,11 @@ describe("makeDeck", () => {
     for (const effect of ["glow", "outerShadow", "reflection"]) expect(all).toContain(`"type":"${effect}"`);
     expect(all).toContain('"filter":"fade"');
     expect(slide.transition).toEqual({ type: "fade", dur: 700 });
-    expect(text(file("jsonOutput/slide-2.json")).transition).toEqual({ type: "push", dur: 500, options: { dir: "u" } });
+    expect(text(file("jsonOutput/slide-2.json")).transition).toEqual({
+      type: "push",
+      dur: 500,
+      options: [{ name: "dir", value: "u" }],
+    });
     expect(Array.isArray(text(file("jsonOutput/sheet-list.json")).frames)).toBe(true);
   });
 

@@ -73,6 +73,23 @@ function isContextTypeSupported(contextType: RenderContextType, capabilities: Re
   return true;
 }
 
+/**
+ * A cached runtime fits a fresh decision when the platform supports its mode and context type and it is not
+ * better than the decision in either.
+ */
+export function fitsCachedRenderRuntime(
+  cached: { renderMode: RenderMode; contextType: RenderContextType },
+  decision: Pick<RenderingCompatibilityDecision, "renderMode" | "contextType" | "capabilities">,
+): boolean {
+  const { capabilities } = decision;
+  return (
+    isRenderModeSupported(cached.renderMode, capabilities) &&
+    isContextTypeSupported(cached.contextType, capabilities) &&
+    Render_Mode_Rank[cached.renderMode] >= Render_Mode_Rank[decision.renderMode] &&
+    Render_Context_Rank[cached.contextType] >= Render_Context_Rank[decision.contextType]
+  );
+}
+
 function readFailureReason(read: RenderRuntimeCacheReadResult): string | undefined {
   return "reason" in read ? read.reason : undefined;
 }
@@ -239,13 +256,7 @@ export class RenderRuntimeDecisionKeeper {
       this.logFinalRenderDecision();
       return;
     }
-    const { capabilities } = this.decision;
-    const fits =
-      isRenderModeSupported(cached.renderMode, capabilities) &&
-      isContextTypeSupported(cached.contextType, capabilities) &&
-      Render_Mode_Rank[cached.renderMode] >= Render_Mode_Rank[this.decision.renderMode] &&
-      Render_Context_Rank[cached.contextType] >= Render_Context_Rank[this.decision.contextType];
-    if (!fits) {
+    if (!fitsCachedRenderRuntime(cached, this.decision)) {
       logger.info(`${Cache_Line} stage=read-result renderModel=none reason=cache-capability-mismatch`);
       return;
     }

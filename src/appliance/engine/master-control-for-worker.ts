@@ -42,6 +42,7 @@ import type {
   RenderProbeHost,
   RenderProbeProfile,
 } from "./neighbours.ts";
+import { RenderFailureSorting } from "./render-failure-sorting.ts";
 import type {
   FullLayerBitmapEraseTxn,
   LocalDoneWait,
@@ -68,7 +69,6 @@ import {
 import { RendererReplyIntake, type RenderFrameErrorInfo } from "./renderer-reply-intake.ts";
 import { SceneQueries, sceneQueryHostOf } from "./scene-queries.ts";
 import { Engine_Tool_Sets, type EngineToolSetName } from "./tool-sets.ts";
-import { TransactionBarrier } from "./transaction-barrier.ts";
 
 // The drawing plugin's engine on the page's thread: it starts the render runtime (render threads, or the
 // renderer on the page's thread), collects every render message in one outgoing batch that leaves once per
@@ -128,7 +128,7 @@ const Closed_Erase_Phases = new Set(["committed", "aborting", "aborted"]);
 
 const Transport_Failure_Code = "RENDERER_RUNTIME_ERROR";
 
-export class MasterControlForWorker extends TransactionBarrier implements RenderProbeHost {
+export class MasterControlForWorker extends RenderFailureSorting implements RenderProbeHost {
   readonly internalMsgEmitter: PluginEmitter;
   readonly publicMsgEmitter: PluginEmitter;
   readonly services: EngineServices;
@@ -541,8 +541,8 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
   /** The page-thread back-end reports its queued camera tasks; nothing is kept of it. */
   setWorkerTasksqueueCount(_count: number): void {}
 
-  /** A renderer failure for the render runtime recovery to decide on. */
-  scheduleRenderRuntimeFallback(report: RendererFailureReport): void {
+  /** A failure of the render threads; the ladder of runtimes below them is not built here yet. */
+  protected startRenderRuntimeRecovery(report: RendererFailureReport, _recoveryId: string): void {
     this.logRenderRuntimeFallback("report-received", report, "warn");
   }
 
@@ -1151,7 +1151,8 @@ export class MasterControlForWorker extends TransactionBarrier implements Render
     });
     guarded("un-writable", () => this.unWritable());
     guarded("task-queue", () => this.resetCameraTransactions(keepCameraRecovery));
-    this.resetCameraClearReplays();
+    // A recovery's rebuild replays the cameras of its views, clears included.
+    if (!keepCameraRecovery) this.resetCameraClearReplays();
     guarded("clear-waits", () => this.settleClearAnswers());
     this.taskBatchData.clear();
     this.eraseTxns.destroy();

@@ -83,6 +83,10 @@ export interface ViewContainerManager extends EngineInputViewContainer {
   setViewScenePathBeforeRenderInit?(viewId: string, scenePath: string): boolean;
   /** The view's open undo ticker, if any. */
   getUndoTickerId?(viewId: string): unknown;
+  /** Queues the view's init anew with a new renderer generation and waits for its completion. */
+  mountView?(viewId: string): Promise<void>;
+  /** Every view record, the main view first. */
+  getAllViews?(): readonly ({ readonly id: string } | undefined)[];
 }
 
 /** The storage collector, as far as the engine reads and writes through it. */
@@ -178,6 +182,8 @@ export interface BaseApplianceManager extends EngineInputControl {
   /** False once teardown began or the room's lifecycle ended. */
   isRenderRuntimeRecoveryAllowed(): boolean;
   persistRenderRuntimeDecision(): Promise<void>;
+  /** Raises every view's lifecycle generation and clears every init padding. */
+  invalidateAllPendingViewInit?(): number;
 
   // What reached a view before its renderer was ready (the manager's pending view init).
   bindPendingViewInit(viewId: string, generation: number): void;

@@ -18,15 +18,26 @@ export const createPlatformRenderWorker: CreateRenderWorker = (url, name) => new
 
 export type FrameHandle = unknown;
 
+/** What `requestPlatformFrame` asked for: an animation frame, or the timer of a page without frames. */
+type PlatformFrame =
+  | { readonly kind: "frame"; readonly id: number }
+  | { readonly kind: "timer"; readonly id: ReturnType<typeof setTimeout> };
+
 /** The next animation frame; pages without frames get a 16 ms timer. */
 export function requestPlatformFrame(callback: () => void): FrameHandle {
-  if (typeof globalThis.requestAnimationFrame === "function") return globalThis.requestAnimationFrame(callback);
-  return setTimeout(callback, 16);
+  const frame: PlatformFrame =
+    typeof globalThis.requestAnimationFrame === "function"
+      ? { kind: "frame", id: globalThis.requestAnimationFrame(callback) }
+      : { kind: "timer", id: setTimeout(callback, 16) };
+  return frame;
 }
 
+/**
+ * Cancels what the request made, and nothing else: frame and timer ids are counted apart, so a frame's id given to
+ * `clearTimeout` would end whichever timer has the same number (a reconnect's pause, a socket's open limit).
+ */
 export function cancelPlatformFrame(handle: FrameHandle): void {
-  if (typeof globalThis.cancelAnimationFrame === "function" && typeof handle === "number") {
-    globalThis.cancelAnimationFrame(handle);
-  }
-  clearTimeout(handle as ReturnType<typeof setTimeout>);
+  const frame = handle as Partial<PlatformFrame> | undefined;
+  if (frame?.kind === "frame") globalThis.cancelAnimationFrame?.(frame.id as number);
+  else if (frame?.kind === "timer") clearTimeout(frame.id);
 }

@@ -18,7 +18,11 @@ import {
   RenderRuntimeDecisionKeeper,
 } from "../core/index.ts";
 import { type ApplianceLogger, ReadyGate, type ReadyGateResult } from "../engine/index.ts";
-import { createRenderingCompatibilityDecision, mergeExtrasBlacklists } from "../render/index.ts";
+import {
+  createIndexedDbRenderRuntimeCache,
+  createRenderingCompatibilityDecision,
+  mergeExtrasBlacklists,
+} from "../render/index.ts";
 import {
   type Collector,
   type CollectorPlugin,
@@ -193,7 +197,7 @@ export abstract class BaseApplianceManager extends EffectOperations {
       userAgent: created.ua,
       engine,
       logger,
-      ...(platform.renderRuntimeCache ? { cache: platform.renderRuntimeCache } : {}),
+      cache: platform.renderRuntimeCache ?? createIndexedDbRenderRuntimeCache(),
       ...(preparation ? { preparation } : {}),
       store,
     });

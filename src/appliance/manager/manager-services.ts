@@ -13,7 +13,7 @@ import {
   MasterControlForWorker,
   type UnderlyingLogger,
 } from "../engine/index.ts";
-import type { RenderPlatform } from "../render/index.ts";
+import { createRenderProbeOperations, type RenderPlatform } from "../render/index.ts";
 import {
   ApplianceCursorManager,
   BackgroundImageLoadCoordinator,
@@ -98,7 +98,7 @@ export interface ManagerPlatform {
   engineServices?: EngineServices;
   /** Where render capabilities are detected when no current preparation gives them. */
   renderPlatform?: RenderPlatform;
-  /** The persisted render decision; none by default. */
+  /** The persisted render decision; the page's database by default. */
   renderRuntimeCache?: RenderRuntimeCache;
   /** The options store whose preparation counts as current; the page's by default. */
   optionsStore?: ApplianceOptionsStore;
@@ -131,6 +131,7 @@ export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerS
           loadBackgroundRenderer: () =>
             import("../render/background/index.ts").then((module) => module.BackgroundThreadManagerImpl),
           ...(platform.optionsStore ? { optionsStore: platform.optionsStore } : {}),
+          renderProbe: createRenderProbeOperations(),
           createMethodBuilder: createEngineMethodBuilder,
           createFontFaceManager: ({ control, getFullWorker, getSubWorker }) =>
             new FontFaceManager({ control: control as unknown as FontFaceControl, getFullWorker, getSubWorker }),

@@ -1,5 +1,5 @@
-// Slide plugins of the host: each names the hook point of the slide controller it joins and gets the slide log's
-// logger through `context` when it is registered.
+// Slide plugins of the host: each joins the slide's configuration step, passing its arguments and result on
+// unchanged, and gets the slide log's logger in the `context` the slide controller gives it at registration.
 import type { RtcAudioEffectClient, RtcAudioMixingClient } from "./rtc-audio.ts";
 
 export interface SlidePluginLogger {
@@ -8,24 +8,37 @@ export interface SlidePluginLogger {
   error(message: string): void;
 }
 
+/** What the slide controller reads of a plugin; it gives the plugin its context when it registers it. */
 export interface SlidePlugin {
   readonly hookPoint: string;
-  context(logger: SlidePluginLogger): void;
+  context?: unknown;
+  before?(args: unknown[]): unknown[];
+  after?(result: unknown): unknown;
 }
 
-abstract class LoggedSlidePlugin implements SlidePlugin {
-  abstract readonly hookPoint: string;
-  logger: SlidePluginLogger | undefined;
+/** The hook point of the slide's configuration step, which the plugins wrap. */
+export const Slide_Init_Config_Hook = "Slide.initConfig";
 
-  context(logger: SlidePluginLogger): void {
-    this.logger = logger;
+abstract class LoggedSlidePlugin implements SlidePlugin {
+  readonly hookPoint = Slide_Init_Config_Hook;
+  context: { logger?: SlidePluginLogger } | undefined;
+
+  /** The slide log's logger, once the plugin is registered. */
+  get logger(): SlidePluginLogger | undefined {
+    return this.context?.logger;
+  }
+
+  before(args: unknown[]): unknown[] {
+    return args;
+  }
+
+  after(result: unknown): unknown {
+    return result;
   }
 }
 
 /** Routes a slide's sound effects to the RTC engine. */
 export class EffectPlugin extends LoggedSlidePlugin {
-  readonly hookPoint = "audioEffect";
-
   constructor(readonly client: RtcAudioEffectClient) {
     super();
   }
@@ -33,14 +46,10 @@ export class EffectPlugin extends LoggedSlidePlugin {
 
 /** Routes a slide's background audio to the RTC engine's mixing. */
 export class MixingPlugin extends LoggedSlidePlugin {
-  readonly hookPoint = "audioMixing";
-
   constructor(readonly client: RtcAudioMixingClient) {
     super();
   }
 }
 
 /** Writes the slide controller's lines at debug level. */
-export class SlideLoggerPlugin extends LoggedSlidePlugin {
-  readonly hookPoint = "logger";
-}
+export class SlideLoggerPlugin extends LoggedSlidePlugin {}

@@ -43,7 +43,6 @@ import {
   PendingAppRegistry,
   retireSdk,
   type SdkCreationEnvironment,
-  SlidePluginRegistry,
 } from "../sdk-creation/index.ts";
 import { registerSDKBridge, type SDKBridge, type SdkNamespaceEnvironment } from "../sdk-namespace/index.ts";
 import { destroySyncedStore, initSyncedStore, SyncedStore, SyncedStorePlugin } from "../synced-store/index.ts";
@@ -178,6 +177,7 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
     services: joinServices(namespaceDeps),
   };
 
+  const slideApp = pageSlideApp();
   const creation: SdkCreationEnvironment = {
     state,
     lifecycle,
@@ -185,8 +185,8 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
     enableReport: (flag) => logger.enableReport(flag),
     callbacks: sdkCallbacks,
     apps,
-    slidePlugins: new SlidePluginRegistry(),
-    slideApp: pageSlideApp(),
+    slidePlugins: slideApp,
+    slideApp,
     appliance,
     syncedStorePlugin: SyncedStorePlugin,
     createSdk: (sdkOptions) =>

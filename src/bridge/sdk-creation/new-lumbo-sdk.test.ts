@@ -256,16 +256,17 @@ describe("newLumboSdk: what the SDK object gets", () => {
       "the effect client wins over mixing",
       { enableRtcIntercept: true, enableRtcAudioEffectIntercept: true },
       false,
-      ["audioEffect"],
+      ["EffectPlugin"],
     ],
-    ["mixing alone", { enableRtcIntercept: true }, false, ["audioMixing"]],
-  ])("slide audio: %s", (_name, options, tap, hookPoints: string[]) => {
+    ["mixing alone", { enableRtcIntercept: true }, false, ["MixingPlugin"]],
+  ])("slide audio: %s", (_name, options, tap, kinds: string[]) => {
     const { env, sdks, page } = fakeCreationEnvironment();
     newLumboSdk({ ...base, ...options }, undefined, env);
     expect(page.__pcmProxy !== undefined).toBe(tap);
-    expect([...(env.slidePlugins as unknown as { plugins: Map<string, unknown> }).plugins.keys()]).toEqual(hookPoints);
+    const registered = (env.slidePlugins as unknown as { plugins: Map<string, object[]> }).plugins;
+    expect([...registered.values()].flat().map((plugin) => plugin.constructor.name)).toEqual(kinds);
     const pptParams = sdks[0]!.options.pptParams as Record<string, unknown>;
-    expect("rtcClient" in pptParams).toBe(hookPoints.includes("audioMixing"));
+    expect("rtcClient" in pptParams).toBe(kinds.includes("MixingPlugin"));
   });
 
   it("registers the Slide app with its options over the bridge's and the performance options over both", async () => {

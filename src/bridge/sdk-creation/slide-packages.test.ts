@@ -15,7 +15,6 @@ describe("SlidePluginRegistry", () => {
       "WARN - 2026-01-02T03:04:05.000Z - track missing",
       "INFO - 2026-01-02T03:04:05.000Z - step 2",
     ]);
-    expect(registry.plugins.get("audioMixing")).toEqual([mixing]);
-    expect(registry.plugins.get("logger")).toEqual([logging]);
+    expect([...registry.plugins]).toEqual([["Slide.initConfig", [mixing, logging]]]);
   });
 });

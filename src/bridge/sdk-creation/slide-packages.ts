@@ -1,5 +1,5 @@
-// What SDK creation uses of the slide controller and the slide app package. Until those packages are on the
-// page, slide plugins are kept by hook point with their loggers, and the slide app's definition is unavailable.
+// What SDK creation uses of the slide controller and the slide app package: the page hands in the package's
+// own; where no slide package is on the page, plugins are kept by hook point here and the definition is unavailable.
 import type { SlidePlugin, SlidePluginLogger } from "../host/index.ts";
 
 /** The slide controller's plugin registration (its static `usePlugin`). */
@@ -33,7 +33,7 @@ export class SlidePluginRegistry implements SlidePluginHost {
   }
 
   usePlugin(plugin: SlidePlugin): void {
-    plugin.context(this.#logger());
+    plugin.context = { logger: this.#logger() };
     const list = this.plugins.get(plugin.hookPoint) ?? [];
     list.push(plugin);
     this.plugins.set(plugin.hookPoint, list);

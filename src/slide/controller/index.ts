@@ -8,6 +8,8 @@ export * from "./slide.ts";
 export * from "./slide-core.ts";
 export * from "./slide-log.ts";
 export * from "./slide-page.ts";
+export * from "./slide-plugins.ts";
+export * from "./slide-preload.ts";
 export * from "./slide-sync.ts";
 export * from "./slide-types.ts";
 export * from "./sync-event-queue.ts";

@@ -1,4 +1,4 @@
-// The slide's configuration, its configuration plugins, the view it builds in its anchor, the creation of a player
+// The slide's configuration, the view it builds in its anchor, the creation of a player
 // with the wiring of its events, clicks and taps, sizing, error reports and telemetry.
 import EventEmitter from "eventemitter3";
 import debounce from "lodash-es/debounce.js";
@@ -11,6 +11,7 @@ import type { CustomLink } from "../renderer/stage/index.ts";
 import { PlayerDebugController } from "./debug-panel/index.ts";
 import { RenderingTaskManager, type RenderTask } from "./render-task-manager.ts";
 import { pageLog, postSlideMessage } from "./slide-log.ts";
+import { clearPlugins, registerPlugin, runInitConfigPlugins, type SlidePlugin } from "./slide-plugins.ts";
 import {
   defaultSlideState,
   randomSlideId,
@@ -80,20 +81,12 @@ export interface TelemetryEvent {
   payload: Record<string, unknown>;
 }
 
-export interface SlidePlugin {
-  hookPoint: string;
-  context?: unknown;
-  before?(args: unknown[]): unknown[];
-  after?(result: unknown): unknown;
-}
-
 export interface SlideLog {
   info(message: string): void;
   warn(message: string, ...extras: unknown[]): void;
   error(message: string): void;
 }
 
-const plugins = new Map<string, SlidePlugin[]>();
 const TRACK_LEVELS = { INFO: "info", WARN: "warn", ERROR: "error" } as const;
 
 function setStyle(element: HTMLElement, style: Record<string, string>): void {
@@ -126,22 +119,14 @@ export abstract class SlideCore extends EventEmitter {
   }
 
   static usePlugin(plugin: SlidePlugin): void {
-    const context = {
-      logger: {
-        info: (message: string) => localLine("INFO", message),
-        warn: (message: string) => localLine("WARN", message),
-        error: (message: string) => localLine("ERROR", message),
-      },
-    };
-    plugin.context = context;
-    const list = plugins.get(plugin.hookPoint) ?? [];
-    list.push(plugin);
-    plugins.set(plugin.hookPoint, list);
+    registerPlugin(plugin, (level, message) =>
+      appendLine(`${level} - ${new Date().toISOString()} - ${redactLogText(message)}`),
+    );
   }
 
   /** Forgets every registered plugin. */
   static clearPlugins(): void {
-    plugins.clear();
+    clearPlugins();
   }
 
   static clearLocalCache(): Promise<void> {
@@ -204,7 +189,7 @@ export abstract class SlideCore extends EventEmitter {
       warn: (message, ...extras) => this.logLine("WARN", message, extras),
       error: (message) => this.logLine("ERROR", message),
     };
-    this.config = this.runInitConfig(config);
+    this.config = runInitConfigPlugins(config, (given) => this.initSlideConfig(given as SlideConfig)) as SlideConfig;
     SlideCore.trackLogger.setEnable(this.config.enableTracking === true);
     this.volumeAdjuster.sharedEnabled = this.config.enableSharedMediaVolume === true;
     this.log.info(`new slide with clientId: ${this.config.clientId}, version: ${this.version}`);
@@ -252,33 +237,6 @@ export abstract class SlideCore extends EventEmitter {
     this.initPlayer();
     if (!this.config.disableClickDebounce) this.clickHandler = debounce(leading, 300);
     this.volumeAdjuster.volume = SlideCore.volumeAdjuster.volume;
-  }
-
-  private runInitConfig(config: SlideConfig): SlideConfig {
-    const list = plugins.get("Slide.initConfig") ?? [];
-    let args: unknown[] = [config];
-    for (const plugin of list) {
-      const before = args;
-      try {
-        args = plugin.before ? plugin.before(args) : args;
-      } catch {
-        args = before;
-      }
-      if (!Array.isArray(args) || args.length !== before.length) {
-        throw new Error("plugin before hook return invalid args");
-      }
-    }
-    let result: unknown = this.initSlideConfig(args[0] as SlideConfig);
-    for (const plugin of [...list].reverse()) {
-      const before = result;
-      try {
-        result = plugin.after ? plugin.after(result) : result;
-      } catch {
-        result = before;
-      }
-      if (result === undefined || result === null) throw new Error("plugin after hook return undefined result");
-    }
-    return result as SlideConfig;
   }
 
   private initSlideConfig(config: SlideConfig): SlideConfig {
@@ -694,9 +652,4 @@ export abstract class SlideCore extends EventEmitter {
 /** Appends one line to the page-wide local log. */
 function appendLine(line: string): void {
   pageLog.append(`${line}\n`);
-}
-
-/** A plugin's line for the page-wide local log. */
-function localLine(level: string, message: string): void {
-  appendLine(`${level} - ${new Date().toISOString()} - ${redactLogText(message)}`);
 }

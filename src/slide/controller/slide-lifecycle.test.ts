@@ -115,6 +115,28 @@ describe("slide freeze and release", () => {
     expect(slide.isReleasing).toBe(false);
   });
 
+  it("a release shows its canvas 333 ms after the state is applied, not at the render's own reveal", async () => {
+    const { slide, players } = await shownSlide();
+    slide.frozen();
+    await vi.advanceTimersByTimeAsync(10);
+    let appliedAt: number | undefined;
+    const apply = slide.setSlideState.bind(slide);
+    vi.spyOn(slide, "setSlideState").mockImplementation((state, onApplied) =>
+      apply(state, () => {
+        appliedAt = Date.now();
+        onApplied?.();
+      }),
+    );
+    slide.release();
+    let shownAt: number | undefined;
+    for (let step = 0; step < 200 && shownAt === undefined; step += 1) {
+      await vi.advanceTimersByTimeAsync(10);
+      if (players[1]?.view?.style.visibility === "visible") shownAt = Date.now();
+    }
+    expect(appliedAt).toBeDefined();
+    expect((shownAt ?? 0) - (appliedAt ?? 0)).toBeGreaterThanOrEqual(333);
+  });
+
   it("freeze, release, then freeze while the first runs: the release is superseded, the second freeze runs", async () => {
     const { slide } = await shownSlide();
     const { calls, ok, fail } = recorder();

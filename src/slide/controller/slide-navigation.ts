@@ -187,6 +187,8 @@ export abstract class SlideNavigation extends SlideVolume {
     const timer = setTimeout(() => {
       this.renderVisibilityTimers.delete(timer);
       if (this.lifecycle !== "alive" || generation !== this.lifecycleGeneration || this.player !== player) return;
+      // a release reveals its canvas itself, once its state is applied
+      if (this.isReleasing) return;
       const view = player.view;
       if (!view) return;
       if (view.style.visibility === "hidden") view.style.visibility = "visible";

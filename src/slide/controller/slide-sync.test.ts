@@ -205,6 +205,64 @@ describe("applying received events", () => {
   });
 });
 
+describe("media events during a stored state's 1500 ms media delay", () => {
+  type Ready = Awaited<ReturnType<typeof ready>>;
+  const peerPlay = ({ deliver }: Ready) =>
+    deliver({ type: "mediaPlay", slideIndex: 1, id: "v", state: { type: "play", time: 4000 }, clientId: "peer" });
+  const localPause = ({ player }: Ready) => player.emit("mediaPause", { id: "v", time: 2 }, player.currentEventSource);
+  const localSeek = ({ player }: Ready) =>
+    player.emit("mediaSeek", { id: "v", time: 5, isPlaying: false }, player.currentEventSource);
+  const animationPlay = ({ player }: Ready) =>
+    player.emit("mediaPlay", { id: "v", time: 1, _stateOnly: true }, player.currentEventSource);
+  it.each([
+    ["a peer's mediaPlay is kept", peerPlay, { type: "play", time: 4000 }, false],
+    ["a local pause is kept", localPause, { type: "pause", time: 2 }, false],
+    ["a local seek is kept", localSeek, { type: "pause", time: 5 }, false],
+    ["an animation's own play gives way to the state", animationPlay, { type: "pause", time: 3 }, true],
+  ] as const)("%s; the other media follow the state at 1500 ms", async (_name, act, v, restored) => {
+    const made = await ready("interactive", { timestamp: () => 10000 });
+    const first = made.stage(1);
+    if (!first) throw new Error("no stage");
+    const media = vi.fn(async (..._args: unknown[]) => {});
+    first.setMediaState = media;
+    vi.useFakeTimers();
+    const done = made.slide.setSlideState({
+      taskId: "T",
+      url: "https://deck",
+      currentSlideIndex: 1,
+      mediaState: { v: { type: "pause", time: 3 }, w: { type: "pause", time: 1 } },
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    act(made);
+    await vi.advanceTimersByTimeAsync(100);
+    media.mockClear();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(media).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect(media.mock.calls.map((call) => call.slice(0, 3))).toEqual(
+      restored
+        ? [
+            ["v", false, 3],
+            ["w", false, 1],
+          ]
+        : [["w", false, 1]],
+    );
+    expect(made.slide.slideState.mediaState).toEqual({ v, w: { type: "pause", time: 1 } });
+  });
+
+  it("a media stopped during the delay stays out of the state", async () => {
+    const made = await ready("interactive", { timestamp: () => 10000 });
+    vi.useFakeTimers();
+    const done = made.slide.setSlideState({ currentSlideIndex: 1, mediaState: { v: { type: "play", time: 4000 } } });
+    await vi.advanceTimersByTimeAsync(500);
+    made.player.emit("mediaStop", { id: "v" }, made.player.currentEventSource);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(made.slide.slideState.mediaState).toEqual({});
+  });
+});
+
 describe("received backward steps", () => {
   it.each([
     ["at step 0 idle: at once", 0, "idle", 0, [], 0],

@@ -35,6 +35,10 @@ export abstract class SlideSync extends SlideCore {
   protected readonly mediaOwners = new Map<string, StateEventOwner>();
   protected readonly mediaApplyTokens = new Map<string, { seq: number }>();
   private mediaTokenSeq = 0;
+  /** Per stored state being applied, the media that had an event since it began. */
+  private readonly mediaRestores = new Set<Set<string>>();
+  /** Media events that an animation started here; they follow the steps a stored state sets. */
+  private readonly stateOnlyMediaEvents = new WeakSet<SlideSyncEvent>();
   lastEmitedState: SlideState | undefined;
   lastEmitedStateOrigin: SyncEventOrigin | undefined;
   isSyncingSlideState = false;
@@ -197,7 +201,10 @@ export abstract class SlideSync extends SlideCore {
         return;
       case "mediaFullscreen": {
         const targetId = event.targetId as string | undefined;
-        if (targetId !== undefined) this.setOwner(this.mediaOwners, targetId, origin);
+        if (targetId !== undefined) {
+          this.noteMediaEvent(targetId);
+          this.setOwner(this.mediaOwners, targetId, origin);
+        }
         const entry = targetId === undefined ? undefined : this.state.mediaState[targetId];
         if (entry) entry.fullscreen = Boolean(event.state);
         else if (targetId !== undefined) {
@@ -223,8 +230,14 @@ export abstract class SlideSync extends SlideCore {
     return token;
   }
 
+  /** A media event arrived: a stored state being applied leaves that media as the event made it. */
+  private noteMediaEvent(id: string): void {
+    for (const touched of this.mediaRestores) touched.add(id);
+  }
+
   private async applyMediaEvent(event: SlideSyncEvent, origin: SyncEventOrigin | undefined): Promise<void> {
     const id = String(event.id);
+    if (!this.stateOnlyMediaEvents.has(event)) this.noteMediaEvent(id);
     if (event.type === "mediaSeek") this.mediaApplyTokens.delete(id);
     this.setOwner(this.mediaOwners, id, origin);
     const token = this.takeMediaToken(id);
@@ -259,7 +272,11 @@ export abstract class SlideSync extends SlideCore {
     this.mediaApplyTokens.delete(id);
     if (state) this.state.mediaState[id] = state;
     this.emitStateChange(origin);
+    this.afterMediaEventApplied();
   }
+
+  /** A received media event's entry is in the media state: a request made while it was applied may be noticed. */
+  protected afterMediaEventApplied(): void {}
 
   emitStateChange(origin?: SyncEventOrigin): void {
     if (this.mode === "local" || this.isSyncingSlideState) return;
@@ -293,6 +310,8 @@ export abstract class SlideSync extends SlideCore {
       type: entry.type,
       time: entry.time,
     }));
+    const touched = new Set<string>();
+    this.mediaRestores.add(touched);
     this.isSyncingSlideState = true;
     try {
       this.log.info(`stateChange receive ${JSON.stringify(given)}`);
@@ -348,14 +367,21 @@ export abstract class SlideSync extends SlideCore {
         const pending = given.mediaState;
         this.pendingPptMediaState = pending;
         try {
-          await this.initMedia(pending, state.currentSlideIndex, valid, noted, provider);
+          await this.initMedia(pending, state.currentSlideIndex, valid, noted, touched, provider);
         } finally {
           if (this.pendingPptMediaState === pending) this.pendingPptMediaState = undefined;
         }
         if (!valid()) return;
-        state.mediaState = { ...given.mediaState };
+        const mediaState = { ...given.mediaState };
+        for (const id of touched) {
+          const current = state.mediaState[id];
+          if (current) mediaState[id] = current;
+          else delete mediaState[id];
+        }
+        state.mediaState = mediaState;
       }
     } finally {
+      this.mediaRestores.delete(touched);
       this.isSyncingSlideState = false;
     }
   }
@@ -365,6 +391,7 @@ export abstract class SlideSync extends SlideCore {
     page: number,
     valid: () => boolean,
     noted: { id: string; media: unknown; type: string; time: number }[],
+    touched: ReadonlySet<string>,
     provider?: () => Partial<SlideState> | undefined,
   ): Promise<void> {
     const player = this.player;
@@ -374,6 +401,7 @@ export abstract class SlideSync extends SlideCore {
         .filter(
           (entry) =>
             !(entry.id in given) &&
+            !touched.has(entry.id) &&
             player.getMediaIdentity(entry.id) === entry.media &&
             this.state.mediaState[entry.id]?.type === entry.type &&
             this.state.mediaState[entry.id]?.time === entry.time,
@@ -382,7 +410,7 @@ export abstract class SlideSync extends SlideCore {
     );
     await Promise.all(
       Object.entries(given).map(async ([id, entry]) => {
-        if (!valid()) return;
+        if (!valid() || touched.has(id)) return;
         player.syncFullscreenVideoState({ targetId: id, state: entry.fullscreen === true, slideIndex: page });
         const current = this.state.mediaState[id];
         if (current && current.type === entry.type && current.time === entry.time) return;
@@ -449,6 +477,7 @@ export abstract class SlideSync extends SlideCore {
       this.onLocalMedia("mediaPause", media, source),
     );
     player.on(PlayerEvent.mediaSeek, (media: LocalMedia & { isPlaying?: boolean }, source?: PlayerEventSource) => {
+      this.noteMediaEvent(media.id);
       this.mediaApplyTokens.delete(media.id);
       const origin = this.getStateEventOrigin(source, this.mediaOwners.get(media.id));
       this.setOwner(this.mediaOwners, media.id, origin);
@@ -466,6 +495,7 @@ export abstract class SlideSync extends SlideCore {
       this.emitStateChange(origin);
     });
     player.on(PlayerEvent.mediaStop, (media: { id: string }, source?: PlayerEventSource) => {
+      this.noteMediaEvent(media.id);
       this.mediaApplyTokens.delete(media.id);
       const origin = this.getStateEventOrigin(source, this.mediaOwners.get(media.id));
       delete this.state.mediaState[media.id];
@@ -475,6 +505,7 @@ export abstract class SlideSync extends SlideCore {
     player.on(
       PlayerEvent.fullscreenChange,
       (change: { targetId: string; state: boolean }, source?: PlayerEventSource) => {
+        this.noteMediaEvent(change.targetId);
         const origin = this.getStateEventOrigin(source, this.mediaOwners.get(change.targetId));
         this.setOwner(this.mediaOwners, change.targetId, origin);
         this.emitSyncDispatch({
@@ -528,6 +559,7 @@ export abstract class SlideSync extends SlideCore {
   }
 
   private onLocalMedia(type: "mediaPlay" | "mediaPause", media: LocalMedia, source?: PlayerEventSource): void {
+    if (!media._stateOnly) this.noteMediaEvent(media.id);
     this.mediaApplyTokens.delete(media.id);
     const origin = media._stateOnly
       ? this.stateOnlyOrigin(source)
@@ -544,6 +576,7 @@ export abstract class SlideSync extends SlideCore {
         const event: SlideSyncEvent = { slideIndex, type, id: media.id, state: entry };
         if (origin?.clientId !== undefined) event.clientId = origin.clientId;
         if (origin?.authorId !== undefined) event.authorId = origin.authorId;
+        this.stateOnlyMediaEvents.add(event);
         this.handleSyncEvent(event).catch((error: unknown) =>
           this.log.error(error instanceof Error ? error.message : String(error)),
         );

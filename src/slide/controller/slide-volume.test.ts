@@ -240,6 +240,26 @@ describe("media permission", () => {
     expect(calls).toHaveBeenCalledTimes(2);
   });
 
+  it("a play from a received event that the page refuses without a gesture tells the host once", async () => {
+    const { slide, player } = await ready("interactive");
+    const waiting = new Set<string>();
+    player.hasMediaPermissionRequest = (ids) => ids.some((id) => waiting.has(id));
+    // The player asks for a gesture while it applies the play, before the slide writes the play's entry.
+    player.setMediaState = async (id) => {
+      waiting.add(id);
+      player.emit(PlayerEvent.mediaPermissionRequest, { id });
+    };
+    const calls = vi.fn();
+    slide.onPptMediaPermissionRequest(calls);
+    const play = { type: "mediaPlay", slideIndex: 1, id: "v", clientId: "other", authorId: 2 };
+    slide.emit("syncReceive", { ...play, uuid: "u1", state: { type: "play", time: Date.now() } } as SlideSyncEvent);
+    await settle();
+    expect(calls).toHaveBeenCalledTimes(1);
+    slide.emit("syncReceive", { ...play, uuid: "u2", state: { type: "play", time: Date.now() } } as SlideSyncEvent);
+    await settle();
+    expect(calls).toHaveBeenCalledTimes(1);
+  });
+
   it("a gesture passes each playing medium's position in seconds, never below 0", async () => {
     const { slide, player, started } = await playing();
     player.emit(PlayerEvent.mediaPlay, { id: "c", time: 5 });

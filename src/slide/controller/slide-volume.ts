@@ -122,6 +122,11 @@ export abstract class SlideVolume extends SlideSync {
     this.mediaPermission.afterGesture(player.playMediaFromUserGesture(entries));
   }
 
+  /** A play applied from a received event asks for its gesture before its entry reads "play": the notice follows. */
+  protected override afterMediaEventApplied(): void {
+    if (this.lifecycle === "alive" && !this.isReleasing) this.mediaPermission.notify();
+  }
+
   protected override wireSyncEvents(player: PPTPlayer): void {
     super.wireSyncEvents(player);
     player.on(PlayerEvent.mediaPermissionRequest, (request: { id?: unknown } | undefined, _?: PlayerEventSource) => {

@@ -4,8 +4,8 @@ import type { PPTPlayer } from "../renderer/player/index.ts";
 import * as doubles from "../renderer/player/player-fixture.ts";
 import { ANDROID } from "../renderer/player/player-fixture.ts";
 import { Slide } from "./slide.ts";
-import type { SlidePlugin } from "./slide-core.ts";
 import { settle, slideMaker } from "./slide-fixture.ts";
+import type { SlidePlugin } from "./slide-plugins.ts";
 
 const makeSlide = slideMaker(doubles);
 

@@ -157,6 +157,7 @@ function mediaView(id: string) {
     duration: media.duration,
     sound: sound ? { time: sound.currentTime, paused: sound.isPaused } : null,
     waitingForGesture: media.waitingForUserGesture,
+    needsGesture: media.needsUserGesture,
   };
 }
 

@@ -34,6 +34,14 @@ describe("scene screenshots", () => {
     expect(host.loadImage).toHaveBeenCalledTimes(1);
   });
 
+  it("a scene without a page image draws no ground", async () => {
+    const host = new FixtureHost({ "/board": [{ name: "1" }] });
+    const { calls, context } = recordingContext();
+    await drawSceneAsync(host, context, "/board/1", 300, 100, camera);
+    drawScene(host, context, "/board/1", 300, 100, camera);
+    expect(calls).toEqual([]);
+  });
+
   it("leaves out an image not loaded yet, or one that failed, and tries a failed one again", async () => {
     const host = new FixtureHost({ "/": [{ name: "p", ppt: { src: "bad.png" } }] });
     host.loadImage = vi.fn(async () => {

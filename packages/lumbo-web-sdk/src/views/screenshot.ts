@@ -1,7 +1,7 @@
-// Scene screenshots: a white page with the scene's page image placed by the camera, into a caller's 2D
+// Scene screenshots: a page image on a white ground, placed by the camera, into a caller's 2D
 // context of the given size. The stand-in holds no drawn content of its own (the drawing plugin takes
 // screenshots over), so the page image is all there is. Images load once per host and source; the
-// synchronous form draws only what has already loaded.
+// synchronous form draws only what has already loaded. A scene without a page image draws nothing.
 
 import { pageInView } from "../utils/camera.ts";
 import type { Camera, ViewHost } from "./view-host.ts";
@@ -58,10 +58,14 @@ function pageImage(host: ViewHost, src: string): Loaded {
 
 function paint(host: ViewHost, image: CanvasImageSource | undefined, ...args: ScreenshotArgs): void {
   const [context, scenePath, width, height, camera] = args;
-  context.save();
-  context.fillStyle = "#ffffff";
-  context.fillRect(0, 0, width, height);
   const ppt = host.sceneAt(scenePath)?.ppt;
+  context.save();
+  // A page lies on a white ground; a scene without a page image leaves the canvas as it was, so that its drawings
+  // can be laid over other content.
+  if (ppt) {
+    context.fillStyle = "#ffffff";
+    context.fillRect(0, 0, width, height);
+  }
   if (image && ppt) {
     const placed = pageInView(ppt, camera, { width, height });
     if (placed) context.drawImage(image, placed.x, placed.y, placed.width, placed.height);

@@ -5,12 +5,22 @@ import {
   applianceOptionsStore,
   cloneConfigValue,
   deepFreeze,
+  fitsCachedRenderRuntime,
+  hashUserAgentKey,
   type InfoLogger,
   type PreparedRenderingDecision,
+  type RenderCapabilities,
+  type RenderContextType,
   type RenderingCompatibilityDecision,
+  type RenderMode,
+  type RenderRuntimeCache,
+  renderModelToDecision,
   silentApplianceLogger,
 } from "../../core/index.ts";
 import { isPageHidden, type RenderPlatform } from "./render-capabilities.ts";
+import { RenderProbe } from "./render-probe.ts";
+import type { RenderProbePlatform } from "./render-probe-session.ts";
+import { createIndexedDbRenderRuntimeCache } from "./render-runtime-cache.ts";
 import { createRenderingCompatibilityDecision } from "./rendering-decision.ts";
 
 // The render preparation a host may start before any room exists: the decision is settled from the plugin's
@@ -21,24 +31,79 @@ export function freezeDecision(decision: RenderingCompatibilityDecision): Prepar
   return deepFreeze(cloneConfigValue(decision) as RenderingCompatibilityDecision);
 }
 
+/** What a preparation run uses besides the decision: the plugin's options, the log, the cache, the probe. */
+export interface RenderPreparationRun {
+  options: AppliancePluginOptionsInput;
+  logger: InfoLogger & { warn?(text: string): void };
+  userAgent: string;
+  platform?: RenderPlatform;
+  cache?: RenderRuntimeCache;
+  probePlatform?: RenderProbePlatform;
+}
+
+function preparedCopy(decision: RenderingCompatibilityDecision): PreparedRenderingDecision {
+  return freezeDecision({ ...decision, issues: [...decision.issues] });
+}
+
 /**
  * One preparation run. It answers at once when rendering is not chosen automatically or the decision is the
- * page-thread renderer; it is deferred while the page is hidden. Otherwise the decision stands as computed from
- * the capabilities and the configuration.
+ * page-thread renderer; takes a fitting cached render model; is deferred while the page is hidden; else probes
+ * the candidates and takes the first that passes.
  */
 export async function prepareRenderingRuntime(
   decision: RenderingCompatibilityDecision,
-  extras: Pick<AppliancePluginExtrasOptions, "useWorker">,
-  platform: RenderPlatform = globalThis,
+  extras: Pick<AppliancePluginExtrasOptions, "useWorker" | "allowImageBitmapFallback">,
+  run: RenderPreparationRun,
 ): Promise<PreparedRenderingDecision> {
   if (extras.useWorker !== "auto" || decision.renderMode === "main-thread") return freezeDecision(decision);
-  if (isPageHidden(platform)) throw new Error("RenderPreparationDeferredWhileHidden");
-  return freezeDecision(decision);
+  const cache = run.cache ?? createIndexedDbRenderRuntimeCache();
+  const read = await cache.read(hashUserAgentKey(run.userAgent)).catch(() => undefined);
+  if (read && "renderModel" in read) {
+    const cached = renderModelToDecision(read.renderModel);
+    const usable = cached.renderMode !== "worker-image-bitmap" || extras.allowImageBitmapFallback !== false;
+    if (usable && fitsCachedRenderRuntime(cached, decision)) {
+      return freezeDecision({
+        ...decision,
+        issues: [...decision.issues],
+        renderMode: cached.renderMode,
+        contextType: cached.contextType,
+        reason: "cached-render-runtime-decision",
+        renderRuntimeCacheState: "hit",
+        renderRuntimeSource: "cache",
+      });
+    }
+  }
+  if (isPageHidden(run.platform ?? globalThis)) throw new Error("RenderPreparationDeferredWhileHidden");
+  const control = {
+    renderingCompatibilityDecision: decision,
+    pluginOptions: { ...run.options, cdn: run.options.cdn ?? {}, extras },
+    requiresCanvas2DCompanionRenderProbe: () => false,
+    applyRuntimeRenderingDecision(renderMode: RenderMode, contextType: RenderContextType, reason: string) {
+      decision.renderMode = renderMode;
+      decision.contextType = contextType;
+      decision.reason = reason;
+    },
+  };
+  const logger = { info: (text: string) => run.logger.info(text), warn: (text: string) => run.logger.warn?.(text) };
+  const probe = new RenderProbe(
+    control,
+    run.options.cdn?.fullWorkerUrl ?? "",
+    logger,
+    async () => {},
+    true,
+    run.probePlatform,
+  );
+  await probe.probeAndLockRenderRuntime();
+  return preparedCopy(decision);
 }
 
 export interface RenderPreparationContext {
   store?: ApplianceOptionsStore;
   platform?: RenderPlatform;
+  cache?: RenderRuntimeCache;
+  probePlatform?: RenderProbePlatform;
+  /** Capabilities in place of the platform's detection. */
+  capabilities?: RenderCapabilities;
 }
 
 /**
@@ -60,8 +125,19 @@ export async function prepareApplianceRenderingWith(
     return current.promise;
   }
   const platform = context.platform ?? globalThis;
-  const { decision, extras } = createRenderingCompatibilityDecision(stored, { platform });
-  const record = store.startRenderingPreparation(decision, () => prepareRenderingRuntime(decision, extras, platform));
+  const { decision, extras, ua } = createRenderingCompatibilityDecision(stored, {
+    platform,
+    ...(context.capabilities ? { capabilities: context.capabilities } : {}),
+  });
+  const run: RenderPreparationRun = {
+    options: stored,
+    logger,
+    userAgent: ua,
+    platform,
+    ...(context.cache ? { cache: context.cache } : {}),
+    ...(context.probePlatform ? { probePlatform: context.probePlatform } : {}),
+  };
+  const record = store.startRenderingPreparation(decision, () => prepareRenderingRuntime(decision, extras, run));
   return record.promise;
 }
 

@@ -1,13 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ECanvasShowType, EPostMessageType, Main_View_Id } from "../../core/index.ts";
 import { initMessage, linePoints, strokeMessages } from "../main-thread/main-thread-fixture.ts";
 import type { RenderItem } from "../render-replies.ts";
-import { driveRenderThread, stopThreads, type Thread } from "./render-thread-fixture.ts";
+import { driveRenderThread, stopThreads, type Thread, warmUpRenderThreads } from "./render-thread-fixture.ts";
 
 // The full render thread's script in a real worker in Chromium, driven with the messages the engine sends: in the
 // simple mode it draws straight into the page canvases it was handed, otherwise its batches carry bitmaps that
 // the page paints, the finished-elements canvas as whole frames.
 
+beforeAll(warmUpRenderThreads, 60_000);
 afterEach(stopThreads);
 
 function startThread(): Thread {

@@ -1,3 +1,5 @@
+import { expect } from "vitest";
+import { EPostMessageType } from "../../core/index.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import type { RenderPostBatch } from "../render-replies.ts";
 
@@ -11,6 +13,39 @@ export interface Thread {
 }
 
 const started = new Set<Worker>();
+
+/**
+ * Starts a full render thread and waits until it answered a render probe, its module graph loaded then. Both
+ * threads' scripts load the same graph, which the dev server builds when a thread first asks for it: on a busy
+ * machine that takes longer than a test's wait, and it is not what the tests hold. For a `beforeAll` with a long
+ * hook time-out.
+ */
+export function warmUpRenderThreads(): Promise<void> {
+  const worker = new Worker(new URL("./full-render-thread.worker.ts", import.meta.url), {
+    type: "module",
+    name: "warmUp",
+  });
+  return new Promise<void>((resolve, reject) => {
+    worker.onerror = (event) => {
+      worker.terminate();
+      reject(new Error(`the warm-up thread failed: ${event.message}`));
+    };
+    worker.onmessage = (event) => {
+      if (event.data?.requestId !== "warm-up") return;
+      event.data.workerCapabilities?.programProbe?.imageBitmap?.close();
+      worker.terminate();
+      resolve();
+    };
+    const request = {
+      msgType: EPostMessageType.ProbeRenderCapabilities,
+      type: EPostMessageType.ProbeRenderCapabilities,
+      requestId: "warm-up",
+      requestedContextType: "2d",
+      probeTransport: "worker-image-bitmap",
+    };
+    worker.postMessage(new Set([request]));
+  });
+}
 
 /** Ends every thread started since the last call. */
 export function stopThreads(): void {
@@ -29,13 +64,18 @@ export function driveRenderThread(create: () => Worker): Thread {
   return {
     batches,
     post: (messages, transfer = []) => worker.postMessage(new Set(messages), transfer),
+    // Polled with the project's wait for a condition: a thread's first start loads its whole module graph, which
+    // takes long on a busy machine.
     async until(test, what) {
-      for (let turn = 0; turn < 400; turn += 1) {
-        if (errors.length > 0) throw new Error(errors.join("; "));
-        if (test()) return;
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      throw new Error(`the render thread never ${what}`);
+      await expect
+        .poll(
+          () => {
+            if (errors.length > 0) throw new Error(errors.join("; "));
+            return test();
+          },
+          { message: `the render thread never ${what}` },
+        )
+        .toBe(true);
     },
   };
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   ECanvasShowType,
   EDataType,
@@ -10,12 +10,13 @@ import {
 import { initMessage, linePoints, strokeMessages } from "../main-thread/main-thread-fixture.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import type { RenderItem, SyncItem } from "../render-replies.ts";
-import { driveRenderThread, stopThreads, type Thread } from "./render-thread-fixture.ts";
+import { driveRenderThread, stopThreads, type Thread, warmUpRenderThreads } from "./render-thread-fixture.ts";
 
 // The sub render thread's script in a real worker in Chromium, driven with the messages the engine sends it: the
 // previews of a local stroke and the laser pen come back as bitmaps of the changed rectangles, a snapshot as one
 // bitmap of the scene, and it never acknowledges Init.
 
+beforeAll(warmUpRenderThreads, 60_000);
 afterEach(stopThreads);
 
 function startThread(): Thread {

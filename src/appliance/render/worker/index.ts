@@ -16,6 +16,7 @@ export {
   mergeBgRenderItems,
 } from "./layer-bitmaps.ts";
 export { type MergedRenderPosts, mergeRenderPosts, type RenderPostMergeTarget } from "./render-post-merge.ts";
+export * from "./render-probe-answer.ts";
 export * from "./render-thread-fonts.ts";
 export * from "./render-thread-router.ts";
 export * from "./render-thread-start.ts";

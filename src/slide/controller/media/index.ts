@@ -18,3 +18,5 @@ export type * from "./slide-media.ts";
 export * from "./slide-media-base.ts";
 export * from "./video-media.ts";
 export type * from "./video-surface.ts";
+export * from "./web-audio-library.ts";
+export * from "./web-audio-sound.ts";

@@ -194,6 +194,31 @@ describe("MediaController visibility and volume", () => {
     expect([controller.bar.style.display, volume.isOpen, requests]).toEqual(["none", false, [0.8]]);
   });
 
+  it.each([
+    ["to the pause button that replaced it: stays", "pause", "flex"],
+    ["to the bar itself: stays", "bar", "flex"],
+    ["to the canvas: hides", "canvas", "none"],
+    ["out of the page: hides", "none", "none"],
+  ] as const)("mouse-out of the play button %s", async (_name, to, display) => {
+    const { media, controller } = setup({}, { mode: "local" });
+    controller.show();
+    controller.playButton.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([media.calls, controller.playButton.style.display, controller.pauseButton.style.display]).toEqual([
+      ["play"],
+      "none",
+      "",
+    ]);
+    const relatedTarget = {
+      pause: controller.pauseButton,
+      bar: controller.bar,
+      canvas: document.querySelector("canvas"),
+      none: null,
+    }[to];
+    controller.playButton.dispatchEvent(new MouseEvent("mouseout", { bubbles: true, relatedTarget }));
+    expect(controller.bar.style.display).toBe(display);
+  });
+
   it("a slider drag sends at most one request per 100 ms and always its last value", () => {
     const { ctx, controller } = setup();
     const requests: Array<[number, number]> = [];

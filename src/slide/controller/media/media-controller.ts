@@ -403,6 +403,9 @@ export class MediaController {
       });
       this.listen(this.bar, "mouseout", (event) => {
         event.stopPropagation();
+        // moving between the bar's own buttons is not leaving the bar
+        const to = (event as MouseEvent).relatedTarget;
+        if (to instanceof Node && this.bar.contains(to)) return;
         if (!this.volumeOpen) this.hide();
       });
     }

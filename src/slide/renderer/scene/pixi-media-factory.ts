@@ -4,10 +4,9 @@ import {
   AudioMedia,
   AudioPlayer,
   type AudioPlayerFactory,
-  elementAudioLibrary,
   type MediaContext,
-  type PageAudioElement,
   type PcmProxy,
+  pageAudioLibrary,
   type RtcAudioClass,
   type SlideMediaRecord,
   VideoMedia,
@@ -17,13 +16,14 @@ import type { PictureMediaFactory, PictureMediaPlayer } from "../elements/index.
 import { PPTPlayer } from "../player/index.ts";
 import { createPixiVideoSurface } from "./pixi-video-surface.ts";
 
-/** The page's audio players: the host's RTC class when the player names one, else the PCM proxy, else a sound. */
+// The page's audio players: the host's RTC class when the player names one, else the PCM proxy, else a sound of
+// the page's audio library.
 export const pageAudioPlayerFactory: AudioPlayerFactory = (url, runningAudio, cut, options) =>
   new AudioPlayer(url, runningAudio, cut, options, {
     rtcAudioClass: () =>
       typeof PPTPlayer.RtcAudioClazz === "function" ? (PPTPlayer.RtcAudioClazz as RtcAudioClass) : undefined,
     pcmProxy: () => (globalThis as { __pcmProxy?: PcmProxy }).__pcmProxy,
-    library: elementAudioLibrary(() => document.createElement("audio") as unknown as PageAudioElement),
+    library: pageAudioLibrary(),
   });
 
 export interface SlideMediaFactoryOptions {

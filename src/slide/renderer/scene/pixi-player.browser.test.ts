@@ -112,19 +112,14 @@ describe("the slide player in Chromium", () => {
     const recording: TransactionPlayerLike = {
       canvas: document.createElement("canvas"),
       initPlayer() {},
-      setPrevTexture: (texture) => textures.prev.push(texture as HTMLCanvasElement),
-      setNextTexture: (texture) => textures.next.push(texture as HTMLCanvasElement),
+      // the pictures come as three.js canvas textures
+      setPrevTexture: (texture) => textures.prev.push((texture as { image: HTMLCanvasElement }).image),
+      setNextTexture: (texture) => textures.next.push((texture as { image: HTMLCanvasElement }).image),
       play: async () => "ended",
       dispose() {},
       destroy() {},
     };
     const { player, host } = makePlayer(() => recording);
-    const stored: string[] = [];
-    const setItem = player.localStorage.setItem.bind(player.localStorage);
-    player.localStorage.setItem = (key, value, keep) => {
-      stored.push(key);
-      return setItem(key, value, keep);
-    };
     await player.renderSlide(1);
     await expect.poll(() => player.app.view.width).toBe(960);
     await player.renderSlide(2);
@@ -137,7 +132,8 @@ describe("the slide player in Chromium", () => {
     expect(pixelMatches(at(prev, 140, 100), rectColour(1))).toBe(true);
     expect(pixelMatches(at(next, 280, 180), rectColour(2))).toBe(true);
     expect(at(next, 900, 500)).toEqual([255, 255, 255, 255]);
-    expect(stored).toContain("snapshot-2-start");
+    // kept under its snapshot key (an earlier test's transition may have stored it already)
+    expect(await player.localStorage.getItem("snapshot-2-start")).toBeTruthy();
     player.destroy();
     host.remove();
   });

@@ -20,6 +20,7 @@ import type {
   RenderOptions,
 } from "../player/index.ts";
 import { PPTPlayer } from "../player/index.ts";
+import { canvasTransitionTexture, createTransactionPlayer } from "../transition/index.ts";
 import { pixiBaseTexture, pixiSpriteSheetRenderer } from "./pixi-sprite-sheets.ts";
 import { createPixiStagePool } from "./pixi-stage-pool.ts";
 
@@ -121,6 +122,8 @@ export function createPixiPPTPlayer(
 ): PPTPlayer {
   return new PPTPlayer(
     {
+      createTransactionPlayer: () => createTransactionPlayer(),
+      createTransitionTexture: canvasTransitionTexture,
       ...options,
       textureCaches: pixiSpriteSheetRenderer().caches,
       loaderPlatform: { createBaseTexture: pixiBaseTexture },

@@ -1,9 +1,11 @@
-// The transition player over three.js, the table of transition presets, their option readings and the motion
-// of the presets that move their own meshes.
+// The transition player over three.js, the table of transition presets, their option readings, the preset
+// classes with their GPU stages and the motion of the presets that move their own meshes.
 
 export * from "./preset-motion.ts";
 export * from "./preset-table.ts";
-export { createTransactionPlayer } from "./three-player.ts";
+export * from "./presets/index.ts";
+export * from "./stages/index.ts";
+export { canvasTransitionTexture, createTransactionPlayer, createTransitionRenderer } from "./three-player.ts";
 export type {
   FrameSource,
   TransactionPlayerParts,
