@@ -391,6 +391,39 @@ describe("whole-scene pulls", () => {
     },
   );
 
+  // Two pages drawing into a level the room lacked: a page hears the level as the other's, and pulls the scene
+  // while its own stroke is still being drawn by its local work.
+  it("leave out the user's own strokes still being drawn, and so do remote changes; finished, texts and others' go", async () => {
+    const { engine, manager, sent, makeReady } = await pageThreadEngine();
+    await makeReady();
+    const texts: RenderMessage[] = [];
+    Object.assign(manager, { textEditorManager: { onServiceDerive: (message: RenderMessage) => texts.push(message) } });
+    const drawing = record({ type: EPostMessageType.DrawWork, workId: "7", ops: undefined, op: [1, 2, 3] });
+    const creating = record({ type: EPostMessageType.CreateWork, toolsType: EToolsKey.Eraser, ops: undefined });
+    manager.store.setScene(Main_View_Id, "/a", {
+      "me++7": drawing,
+      "me++8": creating,
+      "me++9": record(),
+      "me++10": record({ type: EPostMessageType.CreateWork, toolsType: EToolsKey.Text, ops: undefined }),
+      "other++1": record({ type: EPostMessageType.DrawWork, ops: undefined, op: [1, 2, 3] }),
+    });
+    const before = sent().length;
+    engine.pullServiceData(Main_View_Id, "/a", { isAsync: true });
+    expect(
+      sent()
+        .slice(before)
+        .map((m) => [m.msgType, m.workId]),
+    ).toEqual([
+      [EPostMessageType.FullWork, "9"],
+      [EPostMessageType.DrawWork, "other++1"],
+    ]);
+    engine.onServiceDerive("me++7", { viewId: Main_View_Id, scenePath: "/a", newValue: drawing });
+    engine.onServiceDerive("me++8", { viewId: Main_View_Id, scenePath: "/a", newValue: creating });
+    engine.onServiceDerive("me++7", { viewId: Main_View_Id, scenePath: "/a", oldValue: drawing });
+    expect(batchOf(engine).map((m) => [m.msgType, m.workId])).toEqual([[EPostMessageType.RemoveNode, "7"]]);
+    expect(texts.map((m) => m.workId)).toEqual(["10"]);
+  });
+
   it("hold texts back while the fonts load, and renumber z-indexes first when the user may write", async () => {
     const { engine, manager, makeReady } = await pageThreadEngine();
     await makeReady();

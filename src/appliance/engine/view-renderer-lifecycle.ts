@@ -283,6 +283,17 @@ export abstract class ViewRendererLifecycle extends ViewInitHandshake {
     return this.control.roomMember?.isOnLine?.(uid) === false;
   }
 
+  /**
+   * An own stroke still being drawn (texts aside, which their editors own): the page's local work draws it, and it
+   * reaches the renderer as a stored element only once finished, so no service copy of it stays behind the
+   * finished one.
+   */
+  private isOwnWorkInProgress(key: string, record: Partial<ElementRecord> | undefined): boolean {
+    const type = record?.type;
+    if (type !== EPostMessageType.DrawWork && type !== EPostMessageType.CreateWork) return false;
+    return record?.toolsType !== EToolsKey.Text && this.workIdOfKey(key) !== key;
+  }
+
   private passesRenderFilter(viewId: string, key: string, scenePath: string, msgType: number): boolean {
     return this.control.renderControl?.isFilterAble?.({ viewId, elementId: key, scenePath }, msgType) !== false;
   }
@@ -353,7 +364,7 @@ export abstract class ViewRendererLifecycle extends ViewInitHandshake {
     )
       return;
     const type = isRemoval ? EPostMessageType.RemoveNode : newValue?.type;
-    if (type === undefined || !storageKey) return;
+    if (type === undefined || !storageKey || this.isOwnWorkInProgress(storageKey, newValue)) return;
     if (!this.passesRenderFilter(viewId, storageKey, scenePath, type)) return;
     const useAnimation = newValue?.updateNodeOpt?.useAnimation === true;
     const message = this.serviceMessageOf(newValue ?? {}, storageKey, type, viewId, scenePath, useAnimation);
@@ -413,7 +424,7 @@ export abstract class ViewRendererLifecycle extends ViewInitHandshake {
     let anySent = false;
     for (const key of keys) {
       const record = records[key];
-      if (!record || this.isOfflineSelection(key)) continue;
+      if (!record || this.isOfflineSelection(key) || this.isOwnWorkInProgress(key, record)) continue;
       const type = record.type;
       if (type !== undefined && !this.passesRenderFilter(viewId, key, scenePath, type)) continue;
       if (record.toolsType === EToolsKey.BackgroundSVG && !this.control.isUseBackgroundThread) continue;
