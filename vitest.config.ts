@@ -13,8 +13,9 @@ const nodeTests = [
 ];
 const browserTests = ["**/*.browser.test.{ts,tsx}"];
 const e2eTests = ["test/e2e/**/*.e2e.test.ts"];
-// Whole-tree checks that run compilers over every file: after the other projects, so that they take no time
-// from tests with deadlines.
+// The projects run one after the other, each with the whole machine: browser and end-to-end tests draw with
+// software GL through one GPU process per browser and wait on frames, which a parallel run of the unit tests
+// starved past their waits. The whole-tree checks, which run compilers over every file, come last.
 const treeChecks = ["test/import-rules.test.ts"];
 const skip = ["**/node_modules/**", "dist/**", "dist-service/**"];
 
@@ -43,6 +44,7 @@ export default mergeConfig(
           optimizeDeps: { include: ["pixi.js", "pixi.js-legacy"] },
           test: {
             name: "browser",
+            sequence: { groupOrder: 1 },
             include: browserTests,
             exclude: skip,
             // Local services with the window-app and model library scripts that the browser tests load.
@@ -71,7 +73,7 @@ export default mergeConfig(
             environment: "node",
             include: treeChecks,
             exclude: skip,
-            sequence: { groupOrder: 1 },
+            sequence: { groupOrder: 3 },
           },
         },
         {
@@ -79,6 +81,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: "e2e",
+            sequence: { groupOrder: 2 },
             environment: "node",
             include: e2eTests,
             exclude: skip,
