@@ -7,15 +7,16 @@ import {
   dragAcross,
   type JoinedPage,
   mainViewBox,
+  red,
   twoDrawingPages,
 } from "./drawing-pages.ts";
 
 // The two-page drawing runs in each render mode of Chromium: the full render thread drawing into the canvases the
 // page handed over ("worker-offscreen-transfer"), two render threads whose bitmaps the page paints, previews from
-// the sub thread and whole frames from the full one ("worker-image-bitmap"), and the page's thread. Alice draws a
-// pencil stroke, a rectangle and an ellipse and cuts the stroke with the pencil eraser, Bob sees them; each page's
-// main view looks as the page-thread run's does, within a tolerance. Runs against the built page: `npm run build`
-// first.
+// the sub thread and whole frames from the full one ("worker-image-bitmap"), and the page's thread. Alice types a
+// text, draws a pencil stroke, a rectangle and an ellipse and cuts the stroke with the pencil eraser, Bob sees them;
+// each page's main view looks as the page-thread run's does, within a tolerance, over the whole view and over the
+// cells that hold the text alone. Runs against the built page: `npm run build` first.
 
 const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -108,12 +109,29 @@ async function line(page: Page, from: [number, number], to: [number, number], st
   }
 }
 
+/** A tap with the text tool at the given fractions of the main view, then typing on the real keyboard. */
+async function typeText(joined: JoinedPage, at: [number, number], text: string): Promise<void> {
+  await chooseTool(joined, { currentApplianceName: "text", textColor: [...red], textSize: 24 });
+  const box = await mainViewBox(joined.page);
+  const mouse = await directMouse(joined.page);
+  try {
+    await mouse.move(box.x + box.width * at[0], box.y + box.height * at[1]);
+    await mouse.down();
+    await mouse.up();
+  } finally {
+    await mouse.detach();
+  }
+  await joined.page.waitForFunction(() => document.activeElement?.classList.contains("editor"));
+  await joined.page.keyboard.type(text);
+}
+
 /**
- * Alice draws a stroke, a rectangle and an ellipse, then cuts the stroke with the pencil eraser; both pages'
- * grids once Bob shows as much red as Alice and neither changes any more.
+ * Alice types a text (finished by the next tool), draws a stroke, a rectangle and an ellipse, then cuts the stroke
+ * with the pencil eraser; both pages' grids once Bob shows as much red as Alice and neither changes any more.
  */
 async function drawOnTwoPages(mode: Mode): Promise<{ alice: number[]; bob: number[]; modes: string[] }> {
   const { alice, bob } = await twoDrawingPages(`modes-${mode}`, opened, { ...Modes[mode] });
+  await typeText(alice, [0.6, 0.75], "render modes");
   await choosePencil(alice);
   await dragAcross(alice.page, { x: 0.2, y: 0.2 });
   await chooseTool(alice, { currentApplianceName: "rectangle", strokeColor: [255, 0, 0], strokeWidth: 4 });
@@ -150,18 +168,41 @@ function difference(a: number[], b: number[]): number {
   return apart / Math.max(1, sum(a) + sum(b));
 }
 
+/** Grid cells (first and last row, first and last column) that hold one drawn thing and nothing else. */
+const Regions = { text: [11, 13, 8, 13] } as const;
+
+/** The cells of a grid within a region; the others count as empty. */
+const within = (grid: number[], [top, bottom, left, right]: readonly number[]) =>
+  grid.map((value, index) => {
+    const [row, column] = [Math.floor(index / 16), index % 16];
+    return row >= top! && row <= bottom! && column >= left! && column <= right! ? value : 0;
+  });
+
 describe("the two-page drawing runs in each render mode", () => {
   it("draw what the page-thread run draws, on both pages", async () => {
     const reference = await drawOnTwoPages("main-thread");
     expect(reference.modes).toEqual(["main-thread", "main-thread"]);
+    for (const [name, region] of Object.entries(Regions)) {
+      expect(sum(within(reference.bob, region)), `${name} drawn`).toBeGreaterThan(200);
+    }
     for (const entry of opened.splice(0).reverse()) await entry.close();
-    const table: Record<string, { modes: string[]; alice: number; bob: number }> = {};
+    const table: Record<string, { modes: string[]; alice: number; bob: number; regions: Record<string, number[]> }> =
+      {};
     for (const mode of ["worker-offscreen-transfer", "worker-image-bitmap"] as const) {
       const run = await drawOnTwoPages(mode);
       table[mode] = {
         modes: run.modes,
         alice: difference(run.alice, reference.alice),
         bob: difference(run.bob, reference.bob),
+        regions: Object.fromEntries(
+          Object.entries(Regions).map(([name, region]) => [
+            name,
+            [
+              difference(within(run.alice, region), within(reference.alice, region)),
+              difference(within(run.bob, region), within(reference.bob, region)),
+            ],
+          ]),
+        ),
       };
       for (const entry of opened.splice(0).reverse()) await entry.close();
     }
@@ -169,6 +210,10 @@ describe("the two-page drawing runs in each render mode", () => {
       expect(row.modes, mode).toEqual([mode, mode]);
       expect(row.alice, `${mode} alice`).toBeLessThan(0.15);
       expect(row.bob, `${mode} bob`).toBeLessThan(0.15);
+      for (const [name, [alice, bob]] of Object.entries(row.regions)) {
+        expect(alice, `${mode} ${name} alice`).toBeLessThan(0.15);
+        expect(bob, `${mode} ${name} bob`).toBeLessThan(0.15);
+      }
     }
   });
 });
