@@ -12,6 +12,8 @@ import type { WorkThreadEngine } from "./work-thread-engine.ts";
 
 export class WorkerLayerOutput extends LayerBitmapBatch {
   private readonly changed = new Set<ECanvasShowType>();
+  /** The layers the running batch took, until it is sent. */
+  private taken = new Set<ECanvasShowType>();
   private readonly restores: (() => void)[] = [];
 
   constructor(engine: WorkThreadEngine, layers: OutputLayer[]) {
@@ -54,12 +56,20 @@ export class WorkerLayerOutput extends LayerBitmapBatch {
       if (canvas !== ECanvasShowType.Bg) items.push({ isClearAll: true, clearCanvas: canvas });
       items.push({ isDrawAll: true, drawCanvas: canvas });
     }
+    this.taken = new Set(this.changed);
     this.changed.clear();
     return items;
   }
 
+  /** The batch that took the layers failed: they wait for the next batch, which draws their newest state. */
+  requeueTaken(): void {
+    for (const canvas of this.taken) this.changed.add(canvas);
+    this.taken.clear();
+  }
+
   destroy(): void {
     this.changed.clear();
+    this.taken.clear();
     for (const restore of this.restores.splice(0)) restore();
   }
 }
