@@ -294,4 +294,24 @@ describe("a batch whose canvas updates fail", () => {
     expect(reports[0]).toMatchObject({ reportStage: "flush", reportError: expect.stringContaining(text) });
     bitmaps.mockRestore();
   });
+
+  it("a layer whose bitmaps keep failing is tried again once, then waits for its next render", async () => {
+    const harness = makeEngine({ isImageBitmapTransport: true });
+    await pump(harness);
+    harness.sent.length = 0;
+    const bitmaps = vi.spyOn(harness.engine, "getRectImageBitmap").mockImplementation(fails);
+    harness.engine.output.noteChanged(ECanvasShowType.Float);
+    await vi.advanceTimersByTimeAsync(1000);
+    await pump(harness);
+    expect([drawnCanvases(harness.sent), reportsOf(harness.sent).length]).toEqual([[], 2]);
+    harness.engine.output.noteChanged(ECanvasShowType.Float);
+    await vi.advanceTimersByTimeAsync(1000);
+    await pump(harness);
+    expect(reportsOf(harness.sent)).toHaveLength(4);
+    bitmaps.mockRestore();
+    harness.engine.output.noteChanged(ECanvasShowType.Float);
+    await vi.advanceTimersByTimeAsync(100);
+    await pump(harness);
+    expect([drawnCanvases(harness.sent), reportsOf(harness.sent).length]).toEqual([[ECanvasShowType.Float], 4]);
+  });
 });
