@@ -120,6 +120,39 @@ describe("slide construction", () => {
     expect(Slide.__stageCountLimit).toBe(4);
   });
 
+  it("the debug window events set the stage count limit from a positive integer and name the slide; destroy removes them", async () => {
+    const added = vi.spyOn(window, "addEventListener");
+    const removed = vi.spyOn(window, "removeEventListener");
+    const { slide } = makeSlide({});
+    const limit = (value: unknown) =>
+      window.dispatchEvent(new CustomEvent("__slide_updateStageCountLimit", { detail: { value } }));
+    for (const [value, expected] of [
+      ["3", 3],
+      [1.5, 3],
+      [0, 3],
+      [-2, 3],
+      ["abc", 3],
+      [7, 7],
+    ] as const) {
+      limit(value);
+      expect(Slide.__stageCountLimit, `after ${String(value)}`).toBe(expected);
+    }
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    window.dispatchEvent(new CustomEvent("__slide_ref__"));
+    expect((globalThis as { __slide?: unknown }).__slide).toBe(slide);
+    Reflect.deleteProperty(globalThis, "__slide");
+    log.mockRestore();
+    // Other tests' slides may still listen on this window: what counts is that this slide's own listeners go.
+    const debugNames = ["__slide_ref__", "__slide_updateStageCountLimit"];
+    const own = added.mock.calls.filter(([name]) => debugNames.includes(name));
+    expect(own.map(([name]) => name)).toEqual(debugNames);
+    await slide.destroy();
+    const gone = removed.mock.calls.filter(([name, listener]) => own.some(([n, l]) => n === name && l === listener));
+    expect(gone.map(([name]) => name)).toEqual(debugNames);
+    added.mockRestore();
+    removed.mockRestore();
+  });
+
   it("a player error that is no SlideError is reported as RUNTIME_ERROR with its message", () => {
     const commit = vi.fn();
     const { slide, named, players } = makeSlide({ lumboTracker: { commit } });

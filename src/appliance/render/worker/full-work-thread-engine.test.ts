@@ -260,3 +260,58 @@ describe("the full render thread's engine", () => {
     expect(drawn).toEqual([ECanvasShowType.Float, ECanvasShowType.ServiceFloat]);
   });
 });
+
+describe("a batch whose canvas updates fail", () => {
+  const drawnCanvases = (sent: Harness["sent"]) =>
+    itemsOf(sent)
+      .map((item) => item.drawCanvas)
+      .filter((canvas) => canvas !== undefined);
+  const reportsOf = (sent: Harness["sent"]) =>
+    syncOf(sent).filter((item) => item.type === EPostMessageType.ReportError);
+
+  const fails = async () => Promise.reject(new Error("no bitmap"));
+  const hangs = async () => new Promise<never>(() => {});
+  const timedOut = "combine-post timed out at flush after 500ms";
+  it.each([
+    ["fails", fails, "no bitmap", false],
+    ["fails and the layer changes meanwhile", fails, "no bitmap", true],
+    ["takes 600 ms", hangs, timedOut, false],
+    ["takes 600 ms and the layer changes meanwhile", hangs, timedOut, true],
+  ])("when the bitmap step %s: the next batch sends the layer once", async (_name, step, text, changesAgain) => {
+    const harness = makeEngine({ isImageBitmapTransport: true });
+    await pump(harness);
+    harness.sent.length = 0;
+    const bitmaps = vi.spyOn(harness.engine, "getRectImageBitmap");
+    bitmaps.mockImplementationOnce(step);
+    harness.engine.output.noteChanged(ECanvasShowType.Float);
+    await vi.advanceTimersByTimeAsync(16);
+    if (changesAgain) harness.engine.output.noteChanged(ECanvasShowType.Float);
+    await vi.advanceTimersByTimeAsync(600);
+    await pump(harness);
+    expect(drawnCanvases(harness.sent)).toEqual([ECanvasShowType.Float]);
+    const reports = reportsOf(harness.sent);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ reportStage: "flush", reportError: expect.stringContaining(text) });
+    bitmaps.mockRestore();
+  });
+
+  it("a layer whose bitmaps keep failing is tried again once, then waits for its next render", async () => {
+    const harness = makeEngine({ isImageBitmapTransport: true });
+    await pump(harness);
+    harness.sent.length = 0;
+    const bitmaps = vi.spyOn(harness.engine, "getRectImageBitmap").mockImplementation(fails);
+    harness.engine.output.noteChanged(ECanvasShowType.Float);
+    await vi.advanceTimersByTimeAsync(1000);
+    await pump(harness);
+    expect([drawnCanvases(harness.sent), reportsOf(harness.sent).length]).toEqual([[], 2]);
+    harness.engine.output.noteChanged(ECanvasShowType.Float);
+    await vi.advanceTimersByTimeAsync(1000);
+    await pump(harness);
+    expect(reportsOf(harness.sent)).toHaveLength(4);
+    bitmaps.mockRestore();
+    harness.engine.output.noteChanged(ECanvasShowType.Float);
+    await vi.advanceTimersByTimeAsync(100);
+    await pump(harness);
+    expect([drawnCanvases(harness.sent), reportsOf(harness.sent).length]).toEqual([[ECanvasShowType.Float], 4]);
+  });
+});

@@ -250,6 +250,11 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
     return super.hasPendingPosts() || this.output.hasChanges;
   }
 
+  /** The layers a failed batch took go with the next one. */
+  protected override combinePostFailed(): void {
+    this.output.requeueTaken();
+  }
+
   /**
    * The batch step: the pending posts merged, the layers that rendered since the last batch as canvas updates with
    * their bitmaps. When the bitmaps cannot be made, the batch's results and counters still go (without canvas

@@ -518,6 +518,7 @@ export abstract class WorkThreadEngine {
     } catch (error) {
       failure = toRendererBusinessError(error, context);
       if (!waiter || waiter.reportFailureAtRendererBoundary) this.reportRendererBusinessError(failure, context);
+      this.combinePostFailed();
     }
     this.releaseCombinePostTransfers(taskId);
     if (this.activePostDoneWaiter === waiter) this.activePostDoneWaiter = undefined;
@@ -527,6 +528,9 @@ export abstract class WorkThreadEngine {
     if (failure === undefined) waiter?.resolve();
     else waiter?.reject(failure);
   }
+
+  /** A batch failed or timed out; a subclass queues again what the batch took apart from the posts. */
+  protected combinePostFailed(): void {}
 
   /** Whether something waits for the next batch; a subclass adds what it collects apart from the posts. */
   protected hasPendingPosts(): boolean {

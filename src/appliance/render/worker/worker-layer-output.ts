@@ -12,6 +12,15 @@ import type { WorkThreadEngine } from "./work-thread-engine.ts";
 
 export class WorkerLayerOutput extends LayerBitmapBatch {
   private readonly changed = new Set<ECanvasShowType>();
+  /** The layers the running batch took, until it is sent. */
+  private taken = new Set<ECanvasShowType>();
+  /**
+   * Layers waiting only because a failed batch gave them back. A batch that fails again with one of them drops
+   * it, as a layer whose bitmap cannot be made would otherwise be retried and reported every batch; its next
+   * render queues it again.
+   */
+  private readonly givenBack = new Set<ECanvasShowType>();
+  private takenGivenBack = new Set<ECanvasShowType>();
   private readonly restores: (() => void)[] = [];
 
   constructor(engine: WorkThreadEngine, layers: OutputLayer[]) {
@@ -40,6 +49,7 @@ export class WorkerLayerOutput extends LayerBitmapBatch {
   noteChanged(canvas: ECanvasShowType): void {
     if (this.isTransferred(canvas)) return;
     this.changed.add(canvas);
+    this.givenBack.delete(canvas);
     this.engine.runBatchPostData();
   }
 
@@ -54,12 +64,32 @@ export class WorkerLayerOutput extends LayerBitmapBatch {
       if (canvas !== ECanvasShowType.Bg) items.push({ isClearAll: true, clearCanvas: canvas });
       items.push({ isDrawAll: true, drawCanvas: canvas });
     }
+    this.taken = new Set(this.changed);
+    this.takenGivenBack = new Set(this.givenBack);
     this.changed.clear();
+    this.givenBack.clear();
     return items;
+  }
+
+  /**
+   * The batch that took the layers failed: they wait for the next batch, which draws their newest state, once; a
+   * layer that failed a batch it only went with because of an earlier failure waits for its next render.
+   */
+  requeueTaken(): void {
+    for (const canvas of this.taken) {
+      if (this.takenGivenBack.has(canvas) || this.changed.has(canvas)) continue;
+      this.changed.add(canvas);
+      this.givenBack.add(canvas);
+    }
+    this.taken.clear();
+    this.takenGivenBack.clear();
   }
 
   destroy(): void {
     this.changed.clear();
+    this.taken.clear();
+    this.givenBack.clear();
+    this.takenGivenBack.clear();
     for (const restore of this.restores.splice(0)) restore();
   }
 }
