@@ -8,15 +8,16 @@ import {
   type JoinedPage,
   mainViewBox,
   red,
+  slowDrag,
   twoDrawingPages,
 } from "./drawing-pages.ts";
 
 // The two-page drawing runs in each render mode of Chromium: the full render thread drawing into the canvases the
 // page handed over ("worker-offscreen-transfer"), two render threads whose bitmaps the page paints, previews from
 // the sub thread and whole frames from the full one ("worker-image-bitmap"), and the page's thread. Alice types a
-// text, draws a pencil stroke, a rectangle and an ellipse and cuts the stroke with the pencil eraser, Bob sees them;
-// each page's main view looks as the page-thread run's does, within a tolerance, over the whole view and over the
-// cells that hold the text alone. Runs against the built page: `npm run build` first.
+// text, draws a pencil stroke, a rectangle and an ellipse, moves the ellipse by its selection's frame and cuts the
+// stroke with the pencil eraser, Bob sees them; each page's main view looks as the page-thread run's does, within a
+// tolerance, over the whole view and over the cells that hold the text or the moved ellipse alone. Runs against the built page: `npm run build` first.
 
 const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -126,8 +127,25 @@ async function typeText(joined: JoinedPage, at: [number, number], text: string):
 }
 
 /**
- * Alice types a text (finished by the next tool), draws a stroke, a rectangle and an ellipse, then cuts the stroke
- * with the pencil eraser; both pages' grids once Bob shows as much red as Alice and neither changes any more.
+ * Selects with a marquee what the drag across from `at` (fractions of the main view) drew and drags the
+ * selection's frame by `by` CSS pixels; gives once the selection's frame has moved.
+ */
+async function moveBySelection(joined: JoinedPage, at: [number, number], by: [number, number]): Promise<void> {
+  await chooseTool(joined, { currentApplianceName: "selector", strokeColor: [0, 0, 255] });
+  const view = await mainViewBox(joined.page);
+  const [x, y] = [view.width * at[0], view.height * at[1]];
+  await slowDrag(joined.page, [x - 20, y - 20], [x + 220, y + 80], 3);
+  const frame = joined.page.locator(".appliance-plugin-drag-box").first();
+  await expect.poll(async () => (await frame.boundingBox())?.height ?? 0, poll).toBeGreaterThan(30);
+  const box = (await frame.boundingBox())!;
+  const centre: [number, number] = [box.x - view.x + box.width / 2, box.y - view.y + box.height / 2];
+  await slowDrag(joined.page, centre, [centre[0] + by[0], centre[1] + by[1]], 6);
+  await expect.poll(async () => (await frame.boundingBox())?.y ?? 0, poll).toBeGreaterThan(box.y + by[1] - 10);
+}
+
+/**
+ * Alice types a text (finished by the next tool), draws a stroke, a rectangle and an ellipse, moves the ellipse
+ * 150 px down by its selection's frame, then cuts the stroke with the pencil eraser; both pages' grids once Bob shows as much red as Alice and neither changes any more.
  */
 async function drawOnTwoPages(mode: Mode): Promise<{ alice: number[]; bob: number[]; modes: string[] }> {
   const { alice, bob } = await twoDrawingPages(`modes-${mode}`, opened, { ...Modes[mode] });
@@ -139,6 +157,7 @@ async function drawOnTwoPages(mode: Mode): Promise<{ alice: number[]; bob: numbe
   await chooseTool(alice, { currentApplianceName: "ellipse", strokeColor: [255, 0, 0], strokeWidth: 4 });
   await dragAcross(alice.page, { x: 0.6, y: 0.15 });
   await expect.poll(async () => sum(await redGrid(alice.page)), poll).toBeGreaterThan(2000);
+  await moveBySelection(alice, [0.6, 0.15], [0, 150]);
   const drawn = sum(await redGrid(alice.page));
   await chooseTool(alice, { currentApplianceName: "pencilEraser", pencilEraserSize: 4 });
   await line(alice.page, [0.3, 0.1], [0.3, 0.4]);
@@ -169,7 +188,7 @@ function difference(a: number[], b: number[]): number {
 }
 
 /** Grid cells (first and last row, first and last column) that hold one drawn thing and nothing else. */
-const Regions = { text: [11, 13, 8, 13] } as const;
+const Regions = { text: [11, 13, 8, 13], "moved ellipse": [5, 8, 9, 14] } as const;
 
 /** The cells of a grid within a region; the others count as empty. */
 const within = (grid: number[], [top, bottom, left, right]: readonly number[]) =>
