@@ -48,7 +48,6 @@ export abstract class EngineOutgoingBatch extends RenderRuntimeStart {
 
   abstract readonly publicMsgEmitter: PluginEmitter;
   abstract readonly eraseTxns: BitmapEraseTransactions;
-  abstract isAbled(): boolean;
 
   // Tool sets of the current tool
 

@@ -23,6 +23,7 @@ export * from "./render-runtime-recovery.ts";
 export * from "./render-runtime-start.ts";
 export * from "./render-transport.ts";
 export { buildPropertyAppliedData } from "./renderer-reply-intake.ts";
+export * from "./runtime-recovery-record.ts";
 export * from "./scene-queries.ts";
 export * from "./tool-sets.ts";
 export * from "./touch-events.ts";

@@ -23,7 +23,7 @@ import type {
   RenderProbeHost,
   RenderProbeProfile,
 } from "./neighbours.ts";
-import { RenderRuntimeRecovery } from "./render-runtime-recovery.ts";
+import { RenderRuntimeRecoveryRun } from "./render-runtime-recovery.ts";
 import {
   type CreateRenderWorker,
   createPlatformRenderWorker,
@@ -76,7 +76,7 @@ export interface EngineServices {
 
 const Transport_Failure_Code = "RENDERER_RUNTIME_ERROR";
 
-export abstract class RenderRuntimeStart extends RenderRuntimeRecovery implements RenderProbeHost {
+export abstract class RenderRuntimeStart extends RenderRuntimeRecoveryRun implements RenderProbeHost {
   readonly services: EngineServices;
   readonly fullWorkerUrl: string;
   readonly subWorkerUrl: string;
@@ -101,7 +101,6 @@ export abstract class RenderRuntimeStart extends RenderRuntimeRecovery implement
 
   /** The entry of a render thread's reply batch. */
   abstract takeRenderReply(batch: RenderPostBatch, source: RenderWorkerName): void;
-  abstract destroy(internal?: boolean, keepCameraRecovery?: boolean): void;
   /** The selection edit methods, on the engine's channel of the internal emitter. */
   abstract internalMsgEmitterListener(): void;
   /** Starts the page-thread renderer; false when the start was superseded while its code loaded. */
