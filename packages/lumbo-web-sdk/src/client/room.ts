@@ -23,8 +23,10 @@ import {
   type InvisiblePluginClass,
   type InvisiblePluginInstance,
 } from "./displayer.ts";
+import { HeldScenes, type SceneHost } from "./held-scenes.ts";
 import { buildHotKeyTable, type HotKeyTableParameters } from "./hot-keys.ts";
 import { LocalCopy } from "./local-copy.ts";
+import { changedEntries, PendingWrite, sendWrite } from "./pending-write.ts";
 import { checkSnapshot } from "./snapshot-check.ts";
 
 export interface RoomConfig extends DisplayerOptions {
@@ -57,40 +59,6 @@ export interface RoomConnectRecord {
   deviceType?: string;
   isWritable?: boolean;
   [key: string]: unknown;
-}
-
-/**
- * A write kept until it is answered. Only its text is kept: the change it was made from went into the shown
- * state, so one less copy is made, and kept, while it waits. (A class: an object literal with a getter is made
- * the slow way.)
- */
-class PendingWrite {
-  constructor(
-    readonly requestId: number,
-    /** The change's JSON text, made once for the size check and the link. */
-    readonly json: string,
-    readonly settle: (error?: Error) => void,
-  ) {}
-
-  /** The change as written, read afresh from its text (only a write taken off and put on again needs it). */
-  get change(): ClientChange {
-    return JSON.parse(this.json) as ClientChange;
-  }
-}
-
-/** Sends a write as the text its size was checked on, where the link takes text, so it is not made twice. */
-function sendWrite(transport: RoomTransport, write: PendingWrite): void {
-  if (transport.sendJson) transport.sendJson("write", `{"requestId":${write.requestId},"change":${write.json}}`);
-  else transport.send("write", { requestId: write.requestId, change: write.change });
-}
-
-/** The entries of `chosen` that `now` does not hold as they are. */
-function changedEntries(chosen: JsonObject, now: JsonObject): JsonObject {
-  const changed: JsonObject = {};
-  for (const [key, value] of Object.entries(chosen)) {
-    if (JSON.stringify(value) !== JSON.stringify(now[key])) changed[key] = value;
-  }
-  return changed;
 }
 
 export class RoomWriteError extends Error {
@@ -162,6 +130,8 @@ export class Room extends Displayer {
   private localLogsTold = false;
   private newPencil?: NewPencilRoom | undefined;
   private hotKeyTable?: HotKeyTableParameters;
+  /** The scenes held, where a plugin keeps records by scene; made at connect. */
+  private scenes?: HeldScenes | undefined;
 
   constructor(config: RoomConfig) {
     super({
@@ -320,6 +290,9 @@ export class Room extends Displayer {
     this.leaving = undefined;
     this.localLogsTold = false;
     this.setPhase(RoomPhase.Connecting);
+    const spaces = this.sceneSpacesOfPlugins();
+    const scenes = spaces ? new HeldScenes(spaces, this.sceneHost()) : undefined;
+    this.scenes = scenes;
     const snapshot = new Promise<void>((resolve, reject) => {
       this.connected = { resolve, reject };
     });
@@ -331,6 +304,7 @@ export class Room extends Displayer {
           isWritable: record.isWritable !== false,
           ...(record.userPayload ? { userPayload: record.userPayload } : {}),
           ...(record.region ? { region: record.region } : {}),
+          ...(scenes ? { scenes: { spaces: scenes.spaces, held: () => scenes.joinList() } } : {}),
         },
         {
           onPackage: (pkg) => this.receive(pkg),
@@ -484,6 +458,24 @@ export class Room extends Displayer {
     this.showChanged(local.shown, landed);
   }
 
+  /** What the held scenes read and tell of the room. */
+  private sceneHost(): SceneHost {
+    return {
+      shown: () => [
+        this.store.scenes.scenePath,
+        this.mainView.focusScenePath,
+        ...this.views.windowViews.map((view) => view.focusScenePath),
+      ],
+      ask: (paths) => this.transport?.send("scenes", { paths }),
+      local: () => this.local,
+      memberId: () => this.memberId,
+      show: (landed) => {
+        if (this.local) this.showChanged(this.local.shown, landed);
+      },
+      logger: this.logger,
+    };
+  }
+
   private startNewPencil(record: RoomConnectRecord): void {
     const kit = this.config.newPencilKit;
     if (!kit || record.disableNewPencil !== false || this.newPencil) return;
@@ -536,6 +528,9 @@ export class Room extends Displayer {
         if (this.local && landed) this.showChanged(this.local.shown, landed);
         return;
       }
+      case "scene":
+        this.scenes?.receive(data, this.confirmedSeq);
+        return;
       case "writable": {
         const answer = data as AuthorityPackageData["writable"];
         this.setWritableFlag(answer.isWritable);
@@ -563,6 +558,7 @@ export class Room extends Displayer {
     for (const requestId of snapshot.answeredRequestIds) this.settle(requestId);
     if (this.local) this.local.reset(snapshot.state, snapshot.memberId);
     else this.local = new LocalCopy<PendingWrite>(snapshot.state, snapshot.memberId);
+    this.scenes?.reset(snapshot.scenes, snapshot.seq);
     if (rejoin) {
       // The new link knows nothing of writes sent on the old one and never answered: send them again.
       for (const write of this.local.pendingWrites) if (this.transport) sendWrite(this.transport, write);
@@ -571,6 +567,7 @@ export class Room extends Displayer {
     }
     this.setWritableFlag(snapshot.isWritable);
     this.show(this.local.shown);
+    this.scenes?.askShown();
     this.drain();
     if (this.connected) {
       this.connected.resolve();
@@ -630,6 +627,7 @@ export class Room extends Displayer {
         if (requestId !== undefined) this.settle(requestId);
         this.deliverEvent({ event, payload, authorId, scope });
       }
+      if (this.scenes) changed.push(...this.scenes.takeDue(next.record.seq));
     }
     // A commit that did not fit changed nothing; the ones before it are shown whole.
     if (rebuild) this.show(local.shown);
@@ -644,6 +642,10 @@ export class Room extends Displayer {
         if (this.buffered.size > 0) this.transport?.send("resync", {});
       }, this.config.resyncAfterMs ?? 1000);
     }
+  }
+
+  protected override shownScenesMoved(): void {
+    if (this.phaseValue !== RoomPhase.Disconnected) this.scenes?.askShown();
   }
 
   private settle(requestId: number, error?: Error): void {
