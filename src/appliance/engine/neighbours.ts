@@ -104,6 +104,7 @@ export type EngineCollector = Pick<Collector, "dispatch"> &
       | "uid"
       | "getViewIdBySecenPath"
       | "getScenePathData"
+      | "holdScene"
       | "hasId"
     >
   >;

@@ -489,6 +489,14 @@ export abstract class Displayer {
   /** A view shows another scene now, or the room's scene moved. */
   protected shownScenesMoved(): void {}
 
+  /**
+   * Nothing when the displayer holds the records its plugins keep for these scenes (a player holds every
+   * scene); else completes once it holds them, or once its link ended.
+   */
+  holdScenes(_scenePaths: readonly string[]): Promise<void> | undefined {
+    return undefined;
+  }
+
   /** The scene spaces of the plugin classes registered so far, by kind; none when no class names any. */
   protected sceneSpacesOfPlugins(): Record<string, readonly string[]> | undefined {
     const spaces: Record<string, readonly string[]> = {};

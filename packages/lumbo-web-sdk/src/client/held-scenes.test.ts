@@ -132,6 +132,26 @@ describe("a room holds a scene's records once a view shows it", () => {
     expect(boardB.scene("/init")).toEqual({ k1: record(1) });
   });
 
+  it("holds a scene no view shows when asked to, and tells when it holds it", async () => {
+    const { b, boardB } = await boardRoom();
+    expect(b.holdScenes(["/init"])).toBeUndefined();
+    const held = b.holdScenes(["/init", "/p2"]);
+    expect(held).toBeInstanceOf(Promise);
+    let done = false;
+    void held?.then(() => {
+      done = true;
+      // The records are there once the wait completes.
+      expect(boardB.scene("/p2")).toEqual({ k2: record(2), k3: record(3) });
+    });
+    await turn();
+    expect(done).toBe(true);
+    expect(b.holdScenes(["/p2"])).toBeUndefined();
+    // A wait the link ends completes too.
+    const never = b.holdScenes(["/p3"]);
+    await b.disconnect();
+    await expect(never).resolves.toBeUndefined();
+  });
+
   it("holds every scene where no plugin names scene spaces", async () => {
     const { join } = await boardRoom();
     const { board } = await join(WholeBoardPlugin, "carol");

@@ -54,6 +54,8 @@ export class HeldScenes {
   private readonly waiting = new Map<number, SceneAnswer[]>();
   /** The link's authority sent every scene. */
   private holdsAll = false;
+  /** Callers waiting until the copy holds scenes. */
+  private holders: { paths: readonly string[]; done(): void }[] = [];
 
   constructor(
     readonly spaces: SceneSpaces,
@@ -62,8 +64,34 @@ export class HeldScenes {
 
   /** Asks for the scenes the views show that the copy does not hold. */
   askShown(): void {
+    this.askFor(this.host.shown());
+  }
+
+  private askFor(shown: Iterable<string>): void {
     if (!this.host.local()) return;
-    for (const paths of HeldScenes.requests(this.toAsk(this.host.shown()))) this.host.ask(paths);
+    for (const paths of HeldScenes.requests(this.toAsk(shown))) this.host.ask(paths);
+  }
+
+  /** Nothing when the copy holds the scenes; else asks for them and completes once it holds them. */
+  hold(paths: readonly string[]): Promise<void> | undefined {
+    if (this.holdsAll || paths.every((path) => this.held.has(path))) return undefined;
+    const held = new Promise<void>((done) => this.holders.push({ paths, done }));
+    this.askFor(paths);
+    return held;
+  }
+
+  /** Ends every wait for scenes: the link that would bring them ended. */
+  release(): void {
+    for (const holder of this.holders.splice(0)) holder.done();
+  }
+
+  private settleHolders(): void {
+    const waiting = this.holders;
+    this.holders = [];
+    for (const holder of waiting) {
+      if (this.holdsAll || holder.paths.every((path) => this.held.has(path))) holder.done();
+      else this.holders.push(holder);
+    }
   }
 
   /** An answer of the authority; the copy has taken in the entries up to `confirmedSeq`. */
@@ -115,6 +143,7 @@ export class HeldScenes {
     this.held = new Set(list ?? []);
     this.asked.clear();
     for (const at of [...this.waiting.keys()]) if (at <= seq) this.waiting.delete(at);
+    this.settleHolders();
   }
 
   /** The scenes of `shown` neither held nor asked for yet; they count as asked for from here. */
@@ -156,6 +185,7 @@ export class HeldScenes {
       this.asked.delete(path);
       this.held.add(path);
     }
+    this.settleHolders();
   }
 
   /** Splits paths into requests of at most `maxScenesARequest`. */

@@ -648,6 +648,11 @@ export class Room extends Displayer {
     if (this.phaseValue !== RoomPhase.Disconnected) this.scenes?.askShown();
   }
 
+  override holdScenes(scenePaths: readonly string[]): Promise<void> | undefined {
+    if (this.phaseValue === RoomPhase.Disconnected || !this.transport) return undefined;
+    return this.scenes?.hold(scenePaths);
+  }
+
   private settle(requestId: number, error?: Error): void {
     const waiter = this.waiting.get(requestId);
     if (!waiter) return;
@@ -703,6 +708,7 @@ export class Room extends Displayer {
   }
 
   private endLink(reason: string): void {
+    this.scenes?.release();
     clearTimeout(this.gapTimer);
     this.gapTimer = undefined;
     for (const requestId of [...this.waiting.keys()]) this.settle(requestId, new RoomWriteError(reason));
