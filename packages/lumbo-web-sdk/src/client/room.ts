@@ -2,7 +2,7 @@
 // has confirmed; the authority's commits arrive in its order and move the shown state on where they land,
 // so every client ends with the authority's state whatever the link delays, reorders or drops.
 import { RoomPhase, type ViewMode } from "../enums.ts";
-import type { LandedChange } from "../model/change-paths.ts";
+import { type LandedChange, mergedLandings } from "../model/change-paths.ts";
 import type { JsonObject, JsonValue } from "../model/plain-json.ts";
 import { RoomValueError, toPlainJson, toPlainObject } from "../model/plain-json.ts";
 import {
@@ -155,6 +155,8 @@ export class Room extends Displayer {
   private readonly waiting = new Map<number, PendingWrite | ((error?: Error) => void)>();
   private nextRequestId = 1;
   private gapTimer?: ReturnType<typeof setTimeout>;
+  /** While a received frame is handled: what its commits changed, shown once at its end. */
+  private held?: { changes: LandedChange[]; rebuild: boolean };
   private clockOffsetMs = 0;
   private calibrated = false;
   private connected?: { resolve(): void; reject(error: Error): void };
@@ -334,8 +336,13 @@ export class Room extends Displayer {
         },
         {
           onPackage: (pkg) => this.receive(pkg),
-          onClose: (reason) => this.closedByRemote(reason),
+          onFrame: (handle) => this.receiveFrame(handle),
+          onClose: (reason) => {
+            this.showHeld();
+            this.closedByRemote(reason);
+          },
           onReconnecting: () => {
+            this.showHeld();
             if (this.phaseValue === RoomPhase.Connected) this.setPhase(RoomPhase.Reconnecting);
           },
         },
@@ -507,8 +514,41 @@ export class Room extends Displayer {
     this.fire("onPhaseChanged", phase);
   }
 
+  /**
+   * Handles the packages of one received frame: the state their commits reach is patched and reported once, at
+   * the end, as one change. Whatever else a package makes known (an event, an answer, a snapshot) is preceded by
+   * the commits before it, so what a listener reads follows the authority's order.
+   */
+  private receiveFrame(handle: () => void): void {
+    if (this.held) {
+      handle();
+      return;
+    }
+    this.held = { changes: [], rebuild: false };
+    try {
+      handle();
+    } finally {
+      this.showHeld();
+      this.held = undefined;
+    }
+  }
+
+  /** Shows what the commits held so far changed. */
+  private showHeld(): void {
+    const held = this.held;
+    if (!held || (held.changes.length === 0 && !held.rebuild)) return;
+    const changes = held.changes.splice(0);
+    const rebuild = held.rebuild;
+    held.rebuild = false;
+    if (!this.local) return;
+    // A commit that did not fit changed nothing; the ones before it are shown whole.
+    if (rebuild) this.show(this.local.shown);
+    else this.showChanged(this.local.shown, mergedLandings(changes));
+  }
+
   private receive(pkg: WirePackage): void {
     const data = pkg.data as AuthorityPackageData[keyof AuthorityPackageData];
+    if (pkg.type !== "commit" && pkg.type !== "event") this.showHeld();
     switch (pkg.type) {
       case "snapshot": {
         let snapshot: AuthorityPackageData["snapshot"];
@@ -608,8 +648,12 @@ export class Room extends Displayer {
   private drain(): void {
     const local = this.local;
     if (!local) return;
-    const changed: LandedChange[] = [];
-    let rebuild = false;
+    // Outside a frame, what this drain applies is shown as one change at its end.
+    const held = this.held;
+    if (!held) {
+      this.receiveFrame(() => this.drain());
+      return;
+    }
     for (let next = this.buffered.get(this.confirmedSeq + 1); next; next = this.buffered.get(this.confirmedSeq + 1)) {
       this.buffered.delete(next.record.seq);
       this.confirmedSeq = next.record.seq;
@@ -618,24 +662,20 @@ export class Room extends Displayer {
           // Checked as it comes in: a commit too deep to copy or observe must not reach the state.
           // The record came parsed from a package and belongs to the room: the checked change replaces its own.
           next.record.change = parseCommittedChange(next.record.change);
-          changed.push(local.confirm(next.record));
+          held.changes.push(local.confirm(next.record));
         } catch (error) {
           this.logger.error("[sync] a commit does not fit the local copy; asking for a snapshot", error);
           this.transport?.send("resync", {});
-          rebuild = true;
+          held.rebuild = true;
         }
         if (next.record.requestId !== undefined) this.settle(next.record.requestId);
       } else {
         const { event, payload, authorId, scope, requestId } = next.record;
         if (requestId !== undefined) this.settle(requestId);
+        this.showHeld();
         this.deliverEvent({ event, payload, authorId, scope });
       }
     }
-    // A commit that did not fit changed nothing; the ones before it are shown whole.
-    if (rebuild) this.show(local.shown);
-    else if (changed.length === 1) this.showChanged(local.shown, changed[0] as LandedChange);
-    // What was there before is known change by change; for several, only where they landed.
-    else if (changed.length > 1) this.showChanged(local.shown, { paths: changed.flatMap((landed) => landed.paths) });
     clearTimeout(this.gapTimer);
     this.gapTimer = undefined;
     if (this.buffered.size > 0) {
