@@ -12,107 +12,19 @@ import {
   type RoomModelState,
 } from "../model/room-model.ts";
 import { toSceneRecords } from "../model/scenes.ts";
-import { type NewPencilKit, NewPencilRoom, newPencilSettingsOf } from "../new-pencil/index.ts";
+import { NewPencilRoom, newPencilSettingsOf } from "../new-pencil/index.ts";
 import type { AuthorityPackageData, SequencedRecord, WirePackage } from "../protocol/room-packages.ts";
-import type { RoomTransport, RoomTransportFactory } from "../protocol/room-transport.ts";
+import type { RoomTransport } from "../protocol/room-transport.ts";
 import { messageOf } from "../utils/errors.ts";
-import type { Camera } from "../views/index.ts";
-import {
-  Displayer,
-  type DisplayerOptions,
-  type InvisiblePluginClass,
-  type InvisiblePluginInstance,
-} from "./displayer.ts";
+import { Displayer, type InvisiblePluginClass, type InvisiblePluginInstance } from "./displayer.ts";
 import { buildHotKeyTable, type HotKeyTableParameters } from "./hot-keys.ts";
 import { LocalCopy } from "./local-copy.ts";
+import type { RoomConfig, RoomConnectRecord, RoomScreen } from "./room-types.ts";
+import { changedEntries, PendingWrite, RoomWriteError, sendWrite } from "./room-writes.ts";
 import { checkSnapshot } from "./snapshot-check.ts";
 
-export interface RoomConfig extends DisplayerOptions {
-  transport: RoomTransportFactory;
-  lumboLogger?: DisplayerOptions["logger"];
-  lumboTracker?: DisplayerOptions["tracker"];
-  dynamicConfig?: JsonObject;
-  dynamicConfigState?: unknown;
-  floatBarOptions?: { colors?: [number, number, number][] } & Record<string, unknown>;
-  disableDeviceInputs?: boolean;
-  disableCameraTransform?: boolean;
-  disableEraseImage?: boolean;
-  disableSerialization?: boolean;
-  useMultiViews?: boolean;
-  region?: string;
-  /** A gap in the authority's order that lasts this long makes the room ask for a fresh snapshot. */
-  resyncAfterMs?: number;
-  /** Told once per link when the room leaves: awaited before the room's own disconnect ends the link. */
-  disconnectLocalLogs?: ((reason: unknown) => unknown) | undefined;
-  /** The system's new pencil classes; the main view draws with them when the connect record turns it on. */
-  newPencilKit?: NewPencilKit | undefined;
-  [key: string]: unknown;
-}
-
-export interface RoomConnectRecord {
-  uuid: string;
-  roomToken: string;
-  region?: string;
-  userPayload?: JsonObject;
-  deviceType?: string;
-  isWritable?: boolean;
-  [key: string]: unknown;
-}
-
-/**
- * A write kept until it is answered. Only its text is kept: the change it was made from went into the shown
- * state, so one less copy is made, and kept, while it waits. (A class: an object literal with a getter is made
- * the slow way.)
- */
-class PendingWrite {
-  constructor(
-    readonly requestId: number,
-    /** The change's JSON text, made once for the size check and the link. */
-    readonly json: string,
-    readonly settle: (error?: Error) => void,
-  ) {}
-
-  /** The change as written, read afresh from its text (only a write taken off and put on again needs it). */
-  get change(): ClientChange {
-    return JSON.parse(this.json) as ClientChange;
-  }
-}
-
-/** Sends a write as the text its size was checked on, where the link takes text, so it is not made twice. */
-function sendWrite(transport: RoomTransport, write: PendingWrite): void {
-  if (transport.sendJson) transport.sendJson("write", `{"requestId":${write.requestId},"change":${write.json}}`);
-  else transport.send("write", { requestId: write.requestId, change: write.change });
-}
-
-/** The entries of `chosen` that `now` does not hold as they are. */
-function changedEntries(chosen: JsonObject, now: JsonObject): JsonObject {
-  const changed: JsonObject = {};
-  for (const [key, value] of Object.entries(chosen)) {
-    if (JSON.stringify(value) !== JSON.stringify(now[key])) changed[key] = value;
-  }
-  return changed;
-}
-
-export class RoomWriteError extends Error {
-  override name = "RoomWriteError";
-}
-
-/** A rectangle of the whiteboard's world. */
-export interface WorldRectangle {
-  originX: number;
-  originY: number;
-  width: number;
-  height: number;
-}
-
-/** The main view's screen: its camera, the part of the world it shows, and its element. */
-export interface RoomScreen {
-  readonly camera: Camera;
-  readonly visionRectangle: WorldRectangle;
-  /** The stand-in fits no content, so this is the vision rectangle. */
-  readonly adaptedRectangle: WorldRectangle;
-  readonly divElement: HTMLElement | undefined;
-}
+export type { RoomConfig, RoomConnectRecord, RoomScreen, WorldRectangle } from "./room-types.ts";
+export { RoomWriteError } from "./room-writes.ts";
 
 function freshSceneName(): string {
   const random = globalThis.crypto?.randomUUID?.();
