@@ -125,7 +125,7 @@ describe("StageImpl", () => {
       stage.collectMainSeqStartValue();
       stage.collectMainSeqStartValue();
       const target = { hasPreset: true, isTargetAlive: () => true };
-      ctx.timingTargets = { values: () => [target] };
+      ctx.timingTargets = { values: () => [target], getTarget: () => undefined };
       const first = ctx.timingClock;
       stage.clearOnTransactionEnd();
       expect([stage.hasTiming(), target.hasPreset, first.isActive]).toEqual([false, false, false]);
