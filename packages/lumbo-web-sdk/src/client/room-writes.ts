@@ -1,4 +1,4 @@
-// A live room's own writes while they wait for the authority's answer, and how they travel.
+// A live room's own writes on their way: kept as the text they were sent as until the authority answers.
 import type { JsonObject } from "../model/plain-json.ts";
 import type { ClientChange } from "../model/room-model.ts";
 import type { RoomTransport } from "../protocol/room-transport.ts";
@@ -35,4 +35,8 @@ export function changedEntries(chosen: JsonObject, now: JsonObject): JsonObject 
     if (JSON.stringify(value) !== JSON.stringify(now[key])) changed[key] = value;
   }
   return changed;
+}
+
+export class RoomWriteError extends Error {
+  override name = "RoomWriteError";
 }
