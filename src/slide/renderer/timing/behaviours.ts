@@ -106,6 +106,7 @@ export class BehaviorNode {
     this.events.on(TimeNodeEvent.seekToEnd, () => this.onSeekToEnd());
     this.events.on(TimeNodeEvent.timelineStart, () => this.conflictStep());
     this.events.on(TimeNodeEvent.end, () => this.conflictRelease());
+    this.events.on(TimeNodeEvent.destroy, () => this.conflictRelease());
     this.events.on(TimeNodeEvent.start, () => {
       if (isTargetAlive(this.target)) this.target.applyEffectCacheAsBitMap?.(false);
     });

@@ -73,7 +73,12 @@ export interface SequenceReports {
   position(seq: SequenceNode): void;
   stepStart(seq: SequenceNode): void;
   stepEnd(seq: SequenceNode): void;
+  /** A running step was put back or elsewhere before its end. */
+  stepStopped(seq: SequenceNode): void;
 }
+
+/** Steps that start by themselves: the first when the sequence starts, the others when the step before ends. */
+const AUTOMATIC_STEPS = new Set(["afterEffect", "withEffect"]);
 
 /** A "seq" node of the root: its children are click steps. */
 export class SequenceNode implements TimeNodeOwner {
@@ -146,11 +151,13 @@ export class SequenceNode implements TimeNodeOwner {
     const length = this.stepLength;
     if (length === 0) return;
     const index = Math.max(0, Math.min(length - 1, step < 0 ? length - 1 : Math.floor(step)));
+    const wasRunning = this.currentState === "running";
     const firstUnapplied = mode === "end" ? index + 1 : index;
     for (let i = length - 1; i >= firstUnapplied; i -= 1) this.step(i)?.seekToStart();
     for (let i = 0; i < firstUnapplied; i += 1) this.step(i)?.seekToEnd(false, true);
     this.currentStep = index;
     this.currentState = mode === "start" ? "idle" : "end";
+    if (wasRunning) this.reports.stepStopped(this);
     this.reports.position(this);
   }
 
@@ -163,9 +170,15 @@ export class SequenceNode implements TimeNodeOwner {
     return this.stepLength > 0 && (this.currentState !== "idle" || this.currentStep > 0);
   }
 
-  /** Starts the sequence's first step. */
+  /** Starts the sequence: a first step that starts by itself plays; the others wait for a next. */
   start(): void {
     this.started = true;
+    if (this.currentStep === 0 && this.currentState === "idle" && this.isAutomatic(0)) this.play(0);
+  }
+
+  private isAutomatic(index: number): boolean {
+    const nodeType = (this.commonTimeNode.children[index]?.json as TimeNodeRecord | undefined)?.ctn?.nodeType;
+    return typeof nodeType === "string" && AUTOMATIC_STEPS.has(nodeType);
   }
 
   /** A running step ends at once; else the next step plays. False past the last step. */
@@ -183,9 +196,11 @@ export class SequenceNode implements TimeNodeOwner {
   /** Undoes the running or ended step, or the one before. False before the first step. */
   prev(): boolean {
     if (!this.hasPrev()) return false;
+    const wasRunning = this.currentState === "running";
     if (this.currentState === "idle") this.currentStep -= 1;
     this.step(this.currentStep)?.seekToStart();
     this.currentState = "idle";
+    if (wasRunning) this.reports.stepStopped(this);
     this.reports.position(this);
     return true;
   }
@@ -201,6 +216,10 @@ export class SequenceNode implements TimeNodeOwner {
       this.currentState = "end";
       this.reports.position(this);
       this.reports.stepEnd(this);
+      if (this.started && this.currentStep === index && this.isAutomatic(index + 1)) {
+        this.currentStep = index + 1;
+        this.play(index + 1);
+      }
     });
   }
 

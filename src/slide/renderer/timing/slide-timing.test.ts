@@ -84,6 +84,83 @@ describe("SlideTiming stepping", () => {
     expect(ctx.timingClock.liveTimerCount).toBe(0);
   });
 
+  it("a step of nodeType afterEffect or withEffect starts by itself: the first at the start, a later one after the one before", async () => {
+    const rect = fakeTarget("r", "#FF0000FF");
+    const auto = (step: ReturnType<typeof colourStep>, nodeType: string) => ({
+      ...step,
+      ctn: { ...step.ctn, nodeType },
+    });
+    const steps = [
+      auto(colourStep("r", "#00FF00FF"), "withEffect"),
+      colourStep("r", "#0000FFFF"),
+      auto(colourStep("r", "#FFFFFFFF"), "afterEffect"),
+    ];
+    const { timing, hub, reports } = timingOf({ autoPlayMainSeq: true, timeNodeList: [mainSeq(steps)] }, [rect]);
+    timing.setMainSeqStep(0, "start");
+    const started = timing.start();
+    await vi.advanceTimersByTimeAsync(16 + 100);
+    await started;
+    expect([position(timing), rect.fill.color]).toEqual([[0, "end"], "#00FF00FF"]);
+    hub.emit(TimingEvent.next);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([position(timing), rect.fill.color]).toEqual([[2, "running"], "#0000FFFF"]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([position(timing), rect.fill.color]).toEqual([[2, "end"], "#FFFFFFFF"]);
+    expect(reports.filter(([name]) => name === "mainSeqStepStart")).toEqual([
+      ["mainSeqStepStart", 0],
+      ["mainSeqStepStart", 1],
+      ["mainSeqStepStart", 2],
+    ]);
+  });
+
+  it("a step's inner seq plays its children one after another, a start delay waiting on the timing clock", async () => {
+    const [a, b] = [fakeTarget("a", "#000000FF"), fakeTarget("b", "#000000FF")];
+    const change = (target: string, to: string, extra = {}) => ({
+      type: "animClr",
+      clrSpc: "rgb",
+      to,
+      cBhvr: { ctn: { dur: 100, ...extra }, target: { id: target }, attrList: ["fill.color"] },
+    });
+    const inner = {
+      type: "seq",
+      ctn: { childTnLst: [change("a", "#FFFFFFFF"), change("b", "#FFFFFFFF", { stCondLst: [{ delay: 50 }] })] },
+    };
+    const { timing, hub, reports } = timingOf(
+      { timeNodeList: [mainSeq([{ type: "par", ctn: { childTnLst: [inner] } }])] },
+      [a, b],
+    );
+    timing.setMainSeqStep(0, "start");
+    hub.emit(TimingEvent.next);
+    const seen = [];
+    for (const ms of [100, 50, 100]) {
+      await vi.advanceTimersByTimeAsync(ms);
+      seen.push([a.fill.color, b.fill.color, timing.currentMainSeqState()]);
+    }
+    expect(seen).toEqual([
+      ["#FFFFFFFF", "#000000FF", "running"],
+      ["#FFFFFFFF", "#000000FF", "running"],
+      ["#FFFFFFFF", "#FFFFFFFF", "end"],
+    ]);
+    expect(reports.at(-1)).toEqual(["mainSeqStepEnd", 0]);
+  });
+
+  it("a prev while a step runs puts it back at once and reports the animation's end, not the step's", async () => {
+    const rect = fakeTarget("r", "#FF0000FF");
+    const { timing, hub, reports, ctx } = timingOf({ timeNodeList: [mainSeq([colourStep("r", "#0000FFFF")])] }, [rect]);
+    timing.collectMainSeqStartValue();
+    timing.setMainSeqStep(0, "start");
+    hub.emit(TimingEvent.next);
+    await vi.advanceTimersByTimeAsync(48);
+    reports.length = 0;
+    hub.emit(TimingEvent.prev);
+    expect([position(timing), rect.fill.color, reports, ctx.timingClock.liveTimerCount]).toEqual([
+      [0, "idle"],
+      "#FF0000FF",
+      [["animateEnd"], ["mainSeqStateChange", "idle"]],
+      0,
+    ]);
+  });
+
   it.each([
     [0, "start", [0, "idle"], false, true, "#FF0000FF"],
     [1, "end", [1, "end"], true, true, "#00FF00FF"],

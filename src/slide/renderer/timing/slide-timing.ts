@@ -184,6 +184,9 @@ export class SlideTiming {
         hub.emit("mainSeqStepStart", seq.currentStep);
         hub.emit("animateStart");
       },
+      stepStopped: (seq: SequenceNode) => {
+        if (seq === this.mainSeq) hub.emit("animateEnd");
+      },
       stepEnd: (seq: SequenceNode) => {
         if (seq !== this.mainSeq) return;
         hub.emit("animateEnd");
