@@ -208,11 +208,43 @@ function clickSequence(clicks: readonly unknown[][]) {
   };
 }
 
-/** Slide 2's two click steps: each turns one effect shape's fill to a fixed colour. */
+/** An entrance ("in") or exit ("out") of the element through a filter such as "fade" or "blinds(vertical)". */
+export function entranceExit(id: string, target: string, filter: string, transition: string, dur: number) {
+  return { type: "animEffect", transition, filter, cBhvr: { ctn: { id, dur }, target: { id: target, type: "shape" } } };
+}
+
+/** A change of the element's colour at `path` ("fill.color"): `change` holds `to`, `from`, `by` and `clrSpc`. */
+export function colourChange(id: string, target: string, path: string, dur: number, change: Record<string, unknown>) {
+  return {
+    type: "animClr",
+    ...change,
+    cBhvr: { ctn: { id, dur }, target: { id: target, type: "shape" }, attrList: [path] },
+  };
+}
+
+/** An audio clip of the deck, played by its click step. */
+export function audioClip(id: string, taskId: string, path: string) {
+  return { type: "audio", cMediaNode: { ctn: { id }, tgtEl: `dynamicConvert/${taskId}/jsonOutput/${path}` } };
+}
+
+/** Slide 2's three click steps on its rectangle: magenta, then cyan (RGB `to`), then the hue half round (HSL `by`),
+ * which gives red. */
+export const SLIDE_2_STEP_COLOURS = ["#FF00FFFF", "#00FFFFFF", "#FF0000FF"] as const;
 export const SLIDE_2_CLICKS = [
-  ["s2-glow", "#FF00FFFF"],
-  ["s2-soft-edge", "#00FFFFFF"],
-].map(([id, to]) => [{ type: "animClr", to, dur: 300, cBhvr: { target: { id }, attrName: "fill.color" } }]);
+  [colourChange("s2-click-1", "s2-rect", "fill.color", 300, { clrSpc: "rgb", to: SLIDE_2_STEP_COLOURS[0] })],
+  [colourChange("s2-click-2", "s2-rect", "fill.color", 300, { clrSpc: "rgb", to: SLIDE_2_STEP_COLOURS[1] })],
+  [colourChange("s2-click-3", "s2-rect", "fill.color", 300, { clrSpc: "hsl", by: { h: 180, s: 0, l: 0 } })],
+];
+
+/** Slide 3's click step: the rectangle fades in over 400 ms while its fill turns green. */
+export const SLIDE_3_CLICK_MS = 400;
+export const SLIDE_3_CLICK_COLOUR = "#00C000FF";
+export const SLIDE_3_CLICKS = [
+  [
+    entranceExit("s3-fade", "s3-rect", "fade", "in", SLIDE_3_CLICK_MS),
+    colourChange("s3-colour", "s3-rect", "fill.color", SLIDE_3_CLICK_MS, { clrSpc: "rgb", to: SLIDE_3_CLICK_COLOUR }),
+  ],
+];
 
 function slideDescription(index: number, slideCount: number, pick: () => Rgba, taskId: string) {
   const fillColour = pick();
@@ -275,19 +307,16 @@ function slideDescription(index: number, slideCount: number, pick: () => Rgba, t
     index === 1
       ? clickSequence([
           [
-            { type: "animEffect", transition: "in", filter: "fade", dur: 500, cBhvr: { target: { id: "s1-rect" } } },
-            {
-              type: "animClr",
-              to: colour(pick()),
-              dur: 500,
-              cBhvr: { target: { id: "s1-text" }, attrName: "fill.color" },
-            },
-            { type: "audio", media: { src: WAV_PATH }, cBhvr: { target: { id: "s1-rect" } } },
+            entranceExit("s1-fade", "s1-rect", "fade", "in", 500),
+            colourChange("s1-colour", "s1-text", "fill.color", 500, { clrSpc: "rgb", to: colour(pick()) }),
+            audioClip("s1-audio", taskId, WAV_PATH),
           ],
         ])
       : index === 2
         ? clickSequence(SLIDE_2_CLICKS)
-        : undefined;
+        : index === 3
+          ? clickSequence(SLIDE_3_CLICKS)
+          : undefined;
   const transition =
     index === 1
       ? { type: "fade", dur: 700 }

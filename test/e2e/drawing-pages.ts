@@ -34,6 +34,8 @@ export interface JoinOptions {
   join?: Record<string, unknown>;
   /** Device pixels per CSS pixel of the page. */
   deviceScaleFactor?: number;
+  /** Takes the page's console lines from its start. */
+  consoleLines?: string[];
 }
 
 export const red = [255, 0, 0] as const;
@@ -48,6 +50,8 @@ export async function joinedPage(
 ): Promise<JoinedPage> {
   const driver = await PageDriver.start({ service, deviceScaleFactor: options.deviceScaleFactor });
   opened.push(driver);
+  const lines = options.consoleLines;
+  if (lines) driver.page.on("console", (message) => lines.push(message.text()));
   await driver.page.setViewportSize({ width: 960, height: 640 });
   const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
   const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };

@@ -15,6 +15,7 @@ import { completeInitLog, type LogDetails, recordInitLog } from "./engine-logger
 import { MainEngineBase } from "./main-engine-base.ts";
 import { ReadyGate, type ReadyGateResult } from "./ready-gate.ts";
 import type { RendererFailureReport, RenderMessage, ViewCameraOpt } from "./render-message.ts";
+import type { RenderRuntimeRecovery } from "./runtime-recovery-record.ts";
 
 // A view's fresh renderer is brought up to date before the view counts as ready: the renderer acknowledges its
 // Init, then a reconcile loop per view sends the scene the view should show, its camera and a whole snapshot of
@@ -51,13 +52,6 @@ export interface GenerationWaiter {
 
 export interface ServiceSyncCommitWaiter extends GenerationWaiter {
   viewId: string;
-}
-
-/** The running recovery of the whole render runtime, while one is active. */
-export interface RenderRuntimeRecoveryRecord {
-  recoveryId: string;
-  startedAt: number;
-  cancelReason?: string;
 }
 
 /** The renderer's confirmation of an init snapshot. */
@@ -110,13 +104,15 @@ export abstract class ViewInitHandshake extends MainEngineBase {
   readonly viewServiceReadyWaiters = new Map<string, Set<GenerationWaiter>>();
 
   // What the runtime recovery keeps of a view's init.
-  activeRenderRuntimeRecovery: RenderRuntimeRecoveryRecord | undefined;
+  activeRenderRuntimeRecovery: RenderRuntimeRecovery | undefined;
   /** Re-mounts started since the view was last ready. */
   readonly viewInitRecoveryAttempts = new Map<string, number>();
   /** Views whose renderer is torn down for a re-mount. */
   readonly viewInitRecoveryDestroying = new Set<string>();
   /** The running save of the render decision. */
   renderRuntimeCacheSavePromise: Promise<void> | undefined;
+  /** Raised when a recovery settles every init wait: a mount waiting then ends without a report. */
+  protected initWaitSettleSequence = 0;
 
   // Provided by the outgoing batch, the runtime recovery, the view lifecycle and the camera transactions.
   abstract readonly taskBatchData: Set<RenderMessage>;
@@ -691,15 +687,17 @@ export abstract class ViewInitHandshake extends MainEngineBase {
     return this.waitForGeneration(this.viewServiceReadyWaiters, viewId, generation, timeoutMs);
   }
 
-  /** The mount's wait: "completed", "timeout" (reported) or "stale" (a newer renderer took over). */
+  /** The mount's wait: "completed", "timeout" (reported) or "stale" (a newer renderer or a recovery took over). */
   async waitForViewInitCompletion(viewId: string): Promise<ViewInitCompletion> {
     const generation = this.viewGenerationById.get(viewId);
     if (generation === undefined) return "stale";
+    const settles = this.initWaitSettleSequence;
+    const stale = () => this.viewGenerationById.get(viewId) !== generation || this.initWaitSettleSequence !== settles;
     const acked = await this.waitForViewInitAck(viewId, generation, View_Init_Completion_Ack_Timeout);
-    if (this.viewGenerationById.get(viewId) !== generation) return "stale";
+    if (stale()) return "stale";
     if (!acked) return "timeout";
     const ready = await this.waitForViewServiceReady(viewId, generation, View_Init_Completion_Ready_Timeout);
-    if (this.viewGenerationById.get(viewId) !== generation) return "stale";
+    if (stale()) return "stale";
     if (ready) return "completed";
     this.scheduleRenderRuntimeFallback({
       type: EPostMessageType.ReportError,

@@ -37,6 +37,15 @@ export class SharedPlainCopy {
   private readonly deepFrozen = new WeakSet<object>();
   /** Objects and lists copied so far. */
   copiedCount = 0;
+  /** The latest copy of each observable object. */
+  private readonly latest = new WeakMap<object, object>();
+  /** A copy made after an earlier one of the same object: that copy, and the keys whose values are not the same. */
+  private readonly changes = new WeakMap<object, CopyChange>();
+
+  /** What changed between the copy made before this one of the same observable object and this one. */
+  changesOf(copy: object): CopyChange | undefined {
+    return this.changes.get(copy);
+  }
 
   /** Whether the value is one of this reader's copies and nothing in it can change. */
   isDeepFrozen(value: unknown): boolean {
@@ -77,8 +86,27 @@ export class SharedPlainCopy {
         for (const key of Object.keys(value)) record[key] = take((value as Record<string, unknown>)[key]);
       }
       out = Object.freeze(record);
+      this.noteChanges(value, out as Record<string, unknown>);
     }
     if (whole) this.deepFrozen.add(out);
     return out;
   }
+
+  private noteChanges(value: object, copy: Record<string, unknown>): void {
+    const previous = this.latest.get(value) as Record<string, unknown> | undefined;
+    this.latest.set(value, copy);
+    if (!previous) return;
+    const keys: string[] = [];
+    for (const key of Object.keys(copy))
+      if (!Object.hasOwn(previous, key) || previous[key] !== copy[key]) keys.push(key);
+    for (const key of Object.keys(previous)) if (!Object.hasOwn(copy, key)) keys.push(key);
+    // Held weakly: a chain of copies each holding the one before would keep every version.
+    this.changes.set(copy, { from: new WeakRef(previous), keys });
+  }
+}
+
+/** The keys of a copy whose values are not those of the earlier copy `from` (added and removed ones too). */
+export interface CopyChange {
+  readonly from: WeakRef<object>;
+  readonly keys: readonly string[];
 }

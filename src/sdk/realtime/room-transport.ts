@@ -142,6 +142,7 @@ class ServiceRoomLink implements RoomTransport {
       },
       callbacks: {
         onEvent: (type, data) => this.receive(type, data),
+        onFrame: (handle) => (this.handlers.onFrame && !this.ended ? this.handlers.onFrame(handle) : handle()),
         onPhaseChanged: (phase, detail) => this.onPhase(phase, detail),
       },
       ...(this.pings ? { pingTimeSync: this.pings } : {}),

@@ -94,6 +94,9 @@ describe("two slides over one relayed room event", () => {
     await shot(a, "a-page-3");
     await shot(b, "b-page-3");
 
+    expect([a.mainSeqState, b.mainSeqState]).toEqual(["idle", "idle"]);
+    b.nextStep();
+    await until(() => a.mainSeqState === "end" && b.mainSeqState === "end", "slide 3's click step on both");
     b.nextStep();
     await until(() => a.player?.currentIndex === 4 && b.player?.currentIndex === 4, "page 4 on both");
 

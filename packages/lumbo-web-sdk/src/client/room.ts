@@ -2,7 +2,7 @@
 // has confirmed; the authority's commits arrive in its order and move the shown state on where they land,
 // so every client ends with the authority's state whatever the link delays, reorders or drops.
 import { RoomPhase, type ViewMode } from "../enums.ts";
-import type { LandedChange } from "../model/change-paths.ts";
+import { type LandedChange, mergedLandings } from "../model/change-paths.ts";
 import type { JsonObject, JsonValue } from "../model/plain-json.ts";
 import { RoomValueError, toPlainJson, toPlainObject } from "../model/plain-json.ts";
 import {
@@ -12,107 +12,19 @@ import {
   type RoomModelState,
 } from "../model/room-model.ts";
 import { toSceneRecords } from "../model/scenes.ts";
-import { type NewPencilKit, NewPencilRoom, newPencilSettingsOf } from "../new-pencil/index.ts";
+import { NewPencilRoom, newPencilSettingsOf } from "../new-pencil/index.ts";
 import type { AuthorityPackageData, SequencedRecord, WirePackage } from "../protocol/room-packages.ts";
-import type { RoomTransport, RoomTransportFactory } from "../protocol/room-transport.ts";
+import type { RoomTransport } from "../protocol/room-transport.ts";
 import { messageOf } from "../utils/errors.ts";
-import type { Camera } from "../views/index.ts";
-import {
-  Displayer,
-  type DisplayerOptions,
-  type InvisiblePluginClass,
-  type InvisiblePluginInstance,
-} from "./displayer.ts";
+import { Displayer, type InvisiblePluginClass, type InvisiblePluginInstance } from "./displayer.ts";
 import { buildHotKeyTable, type HotKeyTableParameters } from "./hot-keys.ts";
 import { LocalCopy } from "./local-copy.ts";
+import type { RoomConfig, RoomConnectRecord, RoomScreen } from "./room-types.ts";
+import { changedEntries, PendingWrite, RoomWriteError, sendWrite } from "./room-writes.ts";
 import { checkSnapshot } from "./snapshot-check.ts";
 
-export interface RoomConfig extends DisplayerOptions {
-  transport: RoomTransportFactory;
-  lumboLogger?: DisplayerOptions["logger"];
-  lumboTracker?: DisplayerOptions["tracker"];
-  dynamicConfig?: JsonObject;
-  dynamicConfigState?: unknown;
-  floatBarOptions?: { colors?: [number, number, number][] } & Record<string, unknown>;
-  disableDeviceInputs?: boolean;
-  disableCameraTransform?: boolean;
-  disableEraseImage?: boolean;
-  disableSerialization?: boolean;
-  useMultiViews?: boolean;
-  region?: string;
-  /** A gap in the authority's order that lasts this long makes the room ask for a fresh snapshot. */
-  resyncAfterMs?: number;
-  /** Told once per link when the room leaves: awaited before the room's own disconnect ends the link. */
-  disconnectLocalLogs?: ((reason: unknown) => unknown) | undefined;
-  /** The system's new pencil classes; the main view draws with them when the connect record turns it on. */
-  newPencilKit?: NewPencilKit | undefined;
-  [key: string]: unknown;
-}
-
-export interface RoomConnectRecord {
-  uuid: string;
-  roomToken: string;
-  region?: string;
-  userPayload?: JsonObject;
-  deviceType?: string;
-  isWritable?: boolean;
-  [key: string]: unknown;
-}
-
-/**
- * A write kept until it is answered. Only its text is kept: the change it was made from went into the shown
- * state, so one less copy is made, and kept, while it waits. (A class: an object literal with a getter is made
- * the slow way.)
- */
-class PendingWrite {
-  constructor(
-    readonly requestId: number,
-    /** The change's JSON text, made once for the size check and the link. */
-    readonly json: string,
-    readonly settle: (error?: Error) => void,
-  ) {}
-
-  /** The change as written, read afresh from its text (only a write taken off and put on again needs it). */
-  get change(): ClientChange {
-    return JSON.parse(this.json) as ClientChange;
-  }
-}
-
-/** Sends a write as the text its size was checked on, where the link takes text, so it is not made twice. */
-function sendWrite(transport: RoomTransport, write: PendingWrite): void {
-  if (transport.sendJson) transport.sendJson("write", `{"requestId":${write.requestId},"change":${write.json}}`);
-  else transport.send("write", { requestId: write.requestId, change: write.change });
-}
-
-/** The entries of `chosen` that `now` does not hold as they are. */
-function changedEntries(chosen: JsonObject, now: JsonObject): JsonObject {
-  const changed: JsonObject = {};
-  for (const [key, value] of Object.entries(chosen)) {
-    if (JSON.stringify(value) !== JSON.stringify(now[key])) changed[key] = value;
-  }
-  return changed;
-}
-
-export class RoomWriteError extends Error {
-  override name = "RoomWriteError";
-}
-
-/** A rectangle of the whiteboard's world. */
-export interface WorldRectangle {
-  originX: number;
-  originY: number;
-  width: number;
-  height: number;
-}
-
-/** The main view's screen: its camera, the part of the world it shows, and its element. */
-export interface RoomScreen {
-  readonly camera: Camera;
-  readonly visionRectangle: WorldRectangle;
-  /** The stand-in fits no content, so this is the vision rectangle. */
-  readonly adaptedRectangle: WorldRectangle;
-  readonly divElement: HTMLElement | undefined;
-}
+export type { RoomConfig, RoomConnectRecord, RoomScreen, WorldRectangle } from "./room-types.ts";
+export { RoomWriteError } from "./room-writes.ts";
 
 function freshSceneName(): string {
   const random = globalThis.crypto?.randomUUID?.();
@@ -155,6 +67,8 @@ export class Room extends Displayer {
   private readonly waiting = new Map<number, PendingWrite | ((error?: Error) => void)>();
   private nextRequestId = 1;
   private gapTimer?: ReturnType<typeof setTimeout>;
+  /** While a received frame is handled: what its commits changed, shown once at its end. */
+  private held?: { changes: LandedChange[]; rebuild: boolean };
   private clockOffsetMs = 0;
   private calibrated = false;
   private connected?: { resolve(): void; reject(error: Error): void };
@@ -334,8 +248,13 @@ export class Room extends Displayer {
         },
         {
           onPackage: (pkg) => this.receive(pkg),
-          onClose: (reason) => this.closedByRemote(reason),
+          onFrame: (handle) => this.receiveFrame(handle),
+          onClose: (reason) => {
+            this.showHeld();
+            this.closedByRemote(reason);
+          },
           onReconnecting: () => {
+            this.showHeld();
             if (this.phaseValue === RoomPhase.Connected) this.setPhase(RoomPhase.Reconnecting);
           },
         },
@@ -507,8 +426,41 @@ export class Room extends Displayer {
     this.fire("onPhaseChanged", phase);
   }
 
+  /**
+   * Handles the packages of one received frame: the state their commits reach is patched and reported once, at
+   * the end, as one change. Whatever else a package makes known (an event, an answer, a snapshot) is preceded by
+   * the commits before it, so what a listener reads follows the authority's order.
+   */
+  private receiveFrame(handle: () => void): void {
+    if (this.held) {
+      handle();
+      return;
+    }
+    this.held = { changes: [], rebuild: false };
+    try {
+      handle();
+    } finally {
+      this.showHeld();
+      this.held = undefined;
+    }
+  }
+
+  /** Shows what the commits held so far changed. */
+  private showHeld(): void {
+    const held = this.held;
+    if (!held || (held.changes.length === 0 && !held.rebuild)) return;
+    const changes = held.changes.splice(0);
+    const rebuild = held.rebuild;
+    held.rebuild = false;
+    if (!this.local) return;
+    // A commit that did not fit changed nothing; the ones before it are shown whole.
+    if (rebuild) this.show(this.local.shown);
+    else this.showChanged(this.local.shown, mergedLandings(changes));
+  }
+
   private receive(pkg: WirePackage): void {
     const data = pkg.data as AuthorityPackageData[keyof AuthorityPackageData];
+    if (pkg.type !== "commit" && pkg.type !== "event") this.showHeld();
     switch (pkg.type) {
       case "snapshot": {
         let snapshot: AuthorityPackageData["snapshot"];
@@ -608,8 +560,12 @@ export class Room extends Displayer {
   private drain(): void {
     const local = this.local;
     if (!local) return;
-    const changed: LandedChange[] = [];
-    let rebuild = false;
+    // Outside a frame, what this drain applies is shown as one change at its end.
+    const held = this.held;
+    if (!held) {
+      this.receiveFrame(() => this.drain());
+      return;
+    }
     for (let next = this.buffered.get(this.confirmedSeq + 1); next; next = this.buffered.get(this.confirmedSeq + 1)) {
       this.buffered.delete(next.record.seq);
       this.confirmedSeq = next.record.seq;
@@ -618,24 +574,20 @@ export class Room extends Displayer {
           // Checked as it comes in: a commit too deep to copy or observe must not reach the state.
           // The record came parsed from a package and belongs to the room: the checked change replaces its own.
           next.record.change = parseCommittedChange(next.record.change);
-          changed.push(local.confirm(next.record));
+          held.changes.push(local.confirm(next.record));
         } catch (error) {
           this.logger.error("[sync] a commit does not fit the local copy; asking for a snapshot", error);
           this.transport?.send("resync", {});
-          rebuild = true;
+          held.rebuild = true;
         }
         if (next.record.requestId !== undefined) this.settle(next.record.requestId);
       } else {
         const { event, payload, authorId, scope, requestId } = next.record;
         if (requestId !== undefined) this.settle(requestId);
+        this.showHeld();
         this.deliverEvent({ event, payload, authorId, scope });
       }
     }
-    // A commit that did not fit changed nothing; the ones before it are shown whole.
-    if (rebuild) this.show(local.shown);
-    else if (changed.length === 1) this.showChanged(local.shown, changed[0] as LandedChange);
-    // What was there before is known change by change; for several, only where they landed.
-    else if (changed.length > 1) this.showChanged(local.shown, { paths: changed.flatMap((landed) => landed.paths) });
     clearTimeout(this.gapTimer);
     this.gapTimer = undefined;
     if (this.buffered.size > 0) {

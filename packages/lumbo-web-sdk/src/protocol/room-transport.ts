@@ -16,6 +16,8 @@ export interface RoomConnectRequest {
 export interface RoomTransportHandlers {
   /** A package from the authority, parsed from the link's text: it belongs to the room from here on. */
   onPackage(pkg: WirePackage): void;
+  /** Runs `handle`, which hands the packages of one received frame to `onPackage` one by one. */
+  onFrame?(handle: () => void): void;
   /** The link ended from the other side for good (kicked, token refused, retries used up). */
   onClose(reason: string): void;
   /** The link is down and being re-opened; the authority answers the new link with a snapshot. */

@@ -120,6 +120,8 @@ export class TextBody {
   readonly container = new Container();
   readonly textContainer = new Container();
   readonly textColorFilter = new ColorFilter("#000000FF");
+  /** The text colour override's switch, as the timing's "text" group. */
+  textColorActive = false;
   readonly effectList: unknown[];
   readonly global: Point;
   readonly paragraphs: TextBlock[][] = [];
@@ -149,6 +151,23 @@ export class TextBody {
       this.container.position.set(position.x + (width / 2) * scale.x, position.y + (height / 2) * scale.y);
     }
     this.layout(width);
+  }
+
+  /** The "text" group's colour: written only while its switch is on. */
+  get color(): string {
+    return this.textColorFilter.currentColor;
+  }
+
+  set color(value: string) {
+    if (this.textColorActive) this.textColorFilter.color = value;
+  }
+
+  get on(): string {
+    return this.textColorActive ? "true" : "false";
+  }
+
+  set on(value: string) {
+    this.textColorActive = value === "true";
   }
 
   private layout(boxWidth: number): void {

@@ -1,10 +1,21 @@
-// The slide's animation targets by element id: what the timing tree resolves its attribute paths against.
+// The slide's animation targets by element id, and the attribute paths ("fill.color": a group of the target and
+// a member of that group) through which the timing reads and writes them.
 import type EventEmitter from "eventemitter3";
 
 export interface TimingTarget {
   /** Set while a timing node holds the target in its preset state; the stage clears it after a transition. */
   hasPreset: boolean;
-  isTargetAlive(): boolean;
+  isTargetAlive?(): boolean;
+  applyEffectCacheAsBitMap?(on: boolean): void;
+  /** The display container that entrance and exit filters go on. */
+  readonly container?: unknown;
+}
+
+/** The `target` of a behaviour. */
+export interface TargetRecord {
+  id?: unknown;
+  type?: unknown;
+  txEl?: { range?: unknown };
 }
 
 export class TimingTargets {
@@ -17,6 +28,10 @@ export class TimingTargets {
     this.targets.set(id, target);
   }
 
+  addTarget(id: string, target: TimingTarget): void {
+    this.register(id, target);
+  }
+
   unregister(id: string, target: TimingTarget): void {
     if (this.targets.get(id) === target) this.targets.delete(id);
   }
@@ -25,7 +40,45 @@ export class TimingTargets {
     return this.targets.get(id);
   }
 
+  /** The element that a behaviour's target names; an iterated text binds to its element as well. */
+  getTarget(record: TargetRecord | undefined, _isIterate = false, _iterate?: unknown): TimingTarget | undefined {
+    const id = record?.id;
+    return typeof id === "string" || typeof id === "number" ? this.targets.get(String(id)) : undefined;
+  }
+
+  getTargets(): TimingTarget[] {
+    return [...this.targets.values()];
+  }
+
   values(): IterableIterator<TimingTarget> {
     return this.targets.values();
   }
 }
+
+/** A target is alive when it has no liveness test or its test answers true. */
+export const isTargetAlive = (target: TimingTarget | undefined): target is TimingTarget =>
+  target !== undefined && (typeof target.isTargetAlive !== "function" || target.isTargetAlive());
+
+const groupOf = (target: TimingTarget, path: string) => {
+  const dot = path.indexOf(".");
+  if (dot <= 0) return undefined;
+  const group = (target as unknown as Record<string, unknown>)[path.slice(0, dot)];
+  return group && typeof group === "object"
+    ? { group: group as Record<string, unknown>, member: path.slice(dot + 1) }
+    : undefined;
+};
+
+/** The attribute's value as text; "" when the target has no such group or member. */
+export function getTargetAttribute(target: TimingTarget, path: string): string {
+  const found = groupOf(target, path);
+  const value = found?.group[found.member];
+  return value === undefined || value === null ? "" : String(value);
+}
+
+export function setTargetAttribute(target: TimingTarget, path: string, value: string): void {
+  const found = groupOf(target, path);
+  if (found) found.group[found.member] = value;
+}
+
+/** The group's "on" member of an attribute path. */
+export const switchPathOf = (path: string): string => `${path.split(".")[0]}.on`;
