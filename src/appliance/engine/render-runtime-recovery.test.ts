@@ -12,6 +12,7 @@ import {
   type RenderProbeResult,
 } from "../core/index.ts";
 import { getRenderProbeCandidates } from "../render/index.ts";
+import { countRegistered } from "../teardown-fixture.ts";
 import type { RenderProbe, RenderProbeHost } from "./neighbours.ts";
 import type { RendererFailureReport } from "./render-message.ts";
 import type { ViewInitCompletion } from "./view-init-handshake.ts";
@@ -391,6 +392,19 @@ describe("a running recovery", () => {
     expect(setup.stagesOf("cancelled")).toMatchObject([{ reason }]);
     expect(setup.stagesOf("success")).toEqual([]);
     expect([setup.engine.isRenderRuntimeRecovering(), setup.saves]).toEqual([false, []]);
+  });
+
+  it("is cancelled by the engine's destroy, which leaves no timer or frame behind", async () => {
+    const setup = await recoverySetup({ answers: { "offscreenTransfer+canvas2d": "pass" } });
+    const { engine, frames } = setup;
+    engine.scheduleRenderRuntimeFallback(initAckTimeout());
+    engine.destroy();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.stagesOf("cancelled")).toMatchObject([{ reason: "external-destroy" }]);
+    expect([setup.probe.probed, setup.saves]).toEqual([[], []]);
+    // A destroy without a recovery leaves a timer of under a second as well.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(countRegistered([], [frames])).toMatchObject({ timers: 0 });
   });
 
   it("releases the camera recovery it began when it is cancelled", async () => {
