@@ -194,6 +194,25 @@ describe("HeldScenes", () => {
     expect(scenes.due(4)).toEqual([]);
   });
 
+  it("ends a wait for a scene past the 4096 a link holds with what the copy has", async () => {
+    const asked: string[][] = [];
+    const host = { ...idleHost, local: () => ({}) as never, ask: (paths: string[]) => asked.push(paths) };
+    const scenes = new HeldScenes({ board: ["elements"] }, host);
+    scenes.reset(
+      Array.from({ length: maxHeldScenes - 1 }, (_, i) => `/s${i}`),
+      1,
+    );
+    const states: string[] = [];
+    const lastFits = scenes.hold(["/a", "/b"])?.then(() => states.push("a and b"));
+    const past = scenes.hold(["/c"])?.then(() => states.push("c"));
+    expect(asked).toEqual([["/a"]]);
+    await past;
+    expect(states).toEqual(["c"]);
+    scenes.took({ seq: 1, paths: ["/a"], content: {} });
+    await lastFits;
+    expect(states).toEqual(["c", "a and b"]);
+  });
+
   it("holds every scene after a snapshot that names none", () => {
     const scenes = new HeldScenes({ board: ["elements"] }, idleHost);
     scenes.reset(undefined, 1);
