@@ -16,8 +16,8 @@ import {
 
 // The render runtime in Chromium with SwiftShader and `useWorker` "auto": the first join probes the render
 // candidates and saves the one that passed, a reload takes it from the cache and probes nothing, a render thread
-// that fails while a stroke is drawn is recovered down the ladder of candidates and both pages go on drawing, and
-// leaving the room ends every thread. Runs against the built page: `npm run build` first.
+// that fails while a stroke is drawn is recovered down the ladder of candidates, both pages go on drawing and the
+// next reload takes the recovered model from the cache, and leaving the room ends every thread. Runs against the built page: `npm run build` first.
 
 const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -137,6 +137,13 @@ describe("the render runtime in Chromium with useWorker auto", () => {
     await choosePencil(bob);
     await dragAcross(bob.page, { x: 0.3, y: 0.7 });
     await expectCaughtUp(bob.page, alice.page, second + 200);
+
+    // The next reload takes the recovered model from the cache.
+    lines.length = 0;
+    alice = await rejoin(alice, room, "alice");
+    await expect
+      .poll(() => channel(lines, "render-probe"), poll)
+      .toEqual(["stage=probe-skipped reason=cache-hit renderModel=imageBitmap+canvas2d"]);
 
     // Leaving the room ends every render thread.
     for (const joined of [alice, bob]) {

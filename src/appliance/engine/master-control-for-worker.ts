@@ -407,11 +407,12 @@ export class MasterControlForWorker extends EngineOutgoingBatch {
   }
 
   getSnapshot(scenePath: string, width?: number, height?: number, cameraOpt?: RenderMessage["cameraOpt"]) {
-    return Promise.resolve(this.sceneQueries.getSnapshot(scenePath, width, height, cameraOpt));
+    const queries = this.sceneQueries;
+    return Promise.resolve(queries.whenHeld(scenePath, () => queries.getSnapshot(scenePath, width, height, cameraOpt)));
   }
 
   getBoundingRect(scenePath: string) {
-    return Promise.resolve(this.sceneQueries.getBoundingRect(scenePath));
+    return Promise.resolve(this.sceneQueries.whenHeld(scenePath, () => this.sceneQueries.getBoundingRect(scenePath)));
   }
 
   getVNodeInfo(workId: string, viewId: string, workIds?: readonly string[]) {

@@ -117,6 +117,7 @@ export type EngineCollector = Pick<Collector, "dispatch"> &
       | "uid"
       | "getViewIdBySecenPath"
       | "getScenePathData"
+      | "holdScene"
       | "hasId"
     >
   >;

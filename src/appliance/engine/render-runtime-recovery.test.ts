@@ -12,6 +12,7 @@ import {
   type RenderProbeResult,
 } from "../core/index.ts";
 import { getRenderProbeCandidates } from "../render/index.ts";
+import { countRegistered } from "../teardown-fixture.ts";
 import type { RenderProbe, RenderProbeHost } from "./neighbours.ts";
 import type { RendererFailureReport } from "./render-message.ts";
 import type { ViewInitCompletion } from "./view-init-handshake.ts";
@@ -393,6 +394,19 @@ describe("a running recovery", () => {
     expect([setup.engine.isRenderRuntimeRecovering(), setup.saves]).toEqual([false, []]);
   });
 
+  it("is cancelled by the engine's destroy, which leaves no timer or frame behind", async () => {
+    const setup = await recoverySetup({ answers: { "offscreenTransfer+canvas2d": "pass" } });
+    const { engine, frames } = setup;
+    engine.scheduleRenderRuntimeFallback(initAckTimeout());
+    engine.destroy();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.stagesOf("cancelled")).toMatchObject([{ reason: "external-destroy" }]);
+    expect([setup.probe.probed, setup.saves]).toEqual([[], []]);
+    // A destroy without a recovery leaves a timer of under a second as well.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(countRegistered([], [frames])).toMatchObject({ timers: 0 });
+  });
+
   it("releases the camera recovery it began when it is cancelled", async () => {
     const setup = await recoverySetup({ answers: { "offscreenTransfer+canvas2d": "silent" } });
     const { engine, manager } = setup;
@@ -452,6 +466,40 @@ describe("the rebuild", () => {
     expect(setup.manager.readyViews).toEqual(["mainView", "app-1"]);
     expect(engine.isAbled()).toBe(true);
     expect(engine.workState).not.toBe(EventWorkState.Unwritable);
+  });
+
+  it("goes on down the ladder when a view has no canvases to hand over", async () => {
+    const setup = await recoverySetup({
+      answers: { "offscreenTransfer+canvas2d": "pass", "imageBitmap+webgl2": "pass" },
+    });
+    Object.assign(setup.manager.views.get("mainView")!.displayer, { canvasFloatRef: { current: null } });
+    setup.engine.scheduleRenderRuntimeFallback(initAckTimeout());
+    await setup.settle();
+    expect(setup.stagesOf("failed")).toMatchObject([
+      {
+        target: "offscreenTransfer+canvas2d",
+        failureStage: "candidate-rebuild",
+        error: "render surface unavailable: mainView",
+      },
+    ]);
+    expect(setup.stagesOf("success")).toMatchObject([{ to: "imageBitmap+webgl2" }]);
+    expect(setup.saves).toEqual(["imageBitmap+webgl2"]);
+  });
+
+  it("skips a view whose record was replaced, and re-creates the others", async () => {
+    const setup = await recoverySetup({
+      views: ["mainView", "app-1"],
+      answers: { "offscreenTransfer+canvas2d": "pass" },
+    });
+    const { engine, manager } = setup;
+    engine.scheduleRenderRuntimeFallback(initAckTimeout());
+    setup.addView("app-1");
+    await setup.settle();
+    expect(setup.stagesOf("surface-reset").filter((line) => line.status)).toMatchObject([
+      { viewId: "app-1", status: "view-stale" },
+    ]);
+    expect(setup.waited).toEqual(["mainView"]);
+    expect(manager.readyViews).toEqual(["mainView"]);
   });
 
   it("fails every view's init when the page-thread rebuild fails", async () => {

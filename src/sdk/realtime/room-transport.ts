@@ -229,6 +229,9 @@ class ServiceRoomLink implements RoomTransport {
           session: this.session,
           isWritable: this.isWritable,
           ...(this.request.userPayload ? { userPayload: this.request.userPayload } : {}),
+          ...(this.request.scenes
+            ? { scenes: { spaces: this.request.scenes.spaces, held: this.request.scenes.held() } }
+            : {}),
         };
         socket.send("join", join);
       } catch (error) {

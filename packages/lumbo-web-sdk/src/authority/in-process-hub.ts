@@ -104,6 +104,7 @@ export class InProcessHub implements ReplaySource {
         role: claim.role,
         session: sessions === 1 ? `session-${id}` : `session-${id}-${sessions}`,
         ...(request.userPayload ? { userPayload: request.userPayload } : {}),
+        ...(request.scenes ? { scenes: { spaces: request.scenes.spaces, held: request.scenes.held() } } : {}),
         isWritable: request.isWritable,
       });
       link.receive = connection.receive;

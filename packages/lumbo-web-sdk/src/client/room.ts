@@ -17,6 +17,7 @@ import type { AuthorityPackageData, SequencedRecord, WirePackage } from "../prot
 import type { RoomTransport } from "../protocol/room-transport.ts";
 import { messageOf } from "../utils/errors.ts";
 import { Displayer, type InvisiblePluginClass, type InvisiblePluginInstance } from "./displayer.ts";
+import { HeldScenes, type SceneHost } from "./held-scenes.ts";
 import { buildHotKeyTable, type HotKeyTableParameters } from "./hot-keys.ts";
 import { LocalCopy } from "./local-copy.ts";
 import type { RoomConfig, RoomConnectRecord, RoomScreen } from "./room-types.ts";
@@ -82,6 +83,8 @@ export class Room extends Displayer {
   private localLogsTold = false;
   private newPencil?: NewPencilRoom | undefined;
   private hotKeyTable?: HotKeyTableParameters;
+  /** The scenes held, where a plugin keeps records by scene; made at connect. */
+  private scenes?: HeldScenes | undefined;
 
   constructor(config: RoomConfig) {
     super({
@@ -240,6 +243,9 @@ export class Room extends Displayer {
     this.leaving = undefined;
     this.localLogsTold = false;
     this.setPhase(RoomPhase.Connecting);
+    const spaces = this.sceneSpacesOfPlugins();
+    const scenes = spaces ? new HeldScenes(spaces, this.sceneHost()) : undefined;
+    this.scenes = scenes;
     const snapshot = new Promise<void>((resolve, reject) => {
       this.connected = { resolve, reject };
     });
@@ -251,6 +257,7 @@ export class Room extends Displayer {
           isWritable: record.isWritable !== false,
           ...(record.userPayload ? { userPayload: record.userPayload } : {}),
           ...(record.region ? { region: record.region } : {}),
+          ...(scenes ? { scenes: { spaces: scenes.spaces, held: () => scenes.joinList() } } : {}),
         },
         {
           onPackage: (pkg) => this.receive(pkg),
@@ -409,6 +416,24 @@ export class Room extends Displayer {
     this.showChanged(local.shown, landed);
   }
 
+  /** What the held scenes read and tell of the room. */
+  private sceneHost(): SceneHost {
+    return {
+      shown: () => [
+        this.store.scenes.scenePath,
+        this.mainView.focusScenePath,
+        ...this.views.windowViews.map((view) => view.focusScenePath),
+      ],
+      ask: (paths) => this.transport?.send("scenes", { paths }),
+      local: () => this.local,
+      memberId: () => this.memberId,
+      show: (landed) => {
+        if (this.local) this.showChanged(this.local.shown, landed);
+      },
+      logger: this.logger,
+    };
+  }
+
   private startNewPencil(record: RoomConnectRecord): void {
     const kit = this.config.newPencilKit;
     if (!kit || record.disableNewPencil !== false || this.newPencil) return;
@@ -499,6 +524,9 @@ export class Room extends Displayer {
         if (this.local && landed) this.showChanged(this.local.shown, landed);
         return;
       }
+      case "scene":
+        this.scenes?.receive(data, this.confirmedSeq);
+        return;
       case "writable": {
         const answer = data as AuthorityPackageData["writable"];
         this.setWritableFlag(answer.isWritable);
@@ -526,6 +554,7 @@ export class Room extends Displayer {
     for (const requestId of snapshot.answeredRequestIds) this.settle(requestId);
     if (this.local) this.local.reset(snapshot.state, snapshot.memberId);
     else this.local = new LocalCopy<PendingWrite>(snapshot.state, snapshot.memberId);
+    this.scenes?.reset(snapshot.scenes, snapshot.seq);
     if (rejoin) {
       // The new link knows nothing of writes sent on the old one and never answered: send them again.
       for (const write of this.local.pendingWrites) if (this.transport) sendWrite(this.transport, write);
@@ -534,6 +563,7 @@ export class Room extends Displayer {
     }
     this.setWritableFlag(snapshot.isWritable);
     this.show(this.local.shown);
+    this.scenes?.askShown();
     this.drain();
     if (this.connected) {
       this.connected.resolve();
@@ -598,6 +628,7 @@ export class Room extends Displayer {
         this.showHeld();
         this.deliverEvent({ event, payload, authorId, scope });
       }
+      if (this.scenes) held.changes.push(...this.scenes.takeDue(next.record.seq));
     }
     clearTimeout(this.gapTimer);
     this.gapTimer = undefined;
@@ -607,6 +638,15 @@ export class Room extends Displayer {
         if (this.buffered.size > 0) this.transport?.send("resync", {});
       }, this.config.resyncAfterMs ?? 1000);
     }
+  }
+
+  protected override shownScenesMoved(): void {
+    if (this.phaseValue !== RoomPhase.Disconnected) this.scenes?.askShown();
+  }
+
+  override holdScenes(scenePaths: readonly string[]): Promise<void> | undefined {
+    if (this.phaseValue === RoomPhase.Disconnected || !this.transport) return undefined;
+    return this.scenes?.hold(scenePaths);
   }
 
   private settle(requestId: number, error?: Error): void {
@@ -664,6 +704,7 @@ export class Room extends Displayer {
   }
 
   private endLink(reason: string): void {
+    this.scenes?.release();
     clearTimeout(this.gapTimer);
     this.gapTimer = undefined;
     for (const requestId of [...this.waiting.keys()]) this.settle(requestId, new RoomWriteError(reason));

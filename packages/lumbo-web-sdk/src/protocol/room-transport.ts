@@ -3,6 +3,7 @@
 
 import type { RoomRecording } from "../authority/room-authority.ts";
 import type { JsonObject } from "../model/plain-json.ts";
+import type { SceneSpaces } from "../model/scene-content.ts";
 import type { ClientPackageData, ClientPackageType, WirePackage } from "./room-packages.ts";
 
 export interface RoomConnectRequest {
@@ -11,6 +12,8 @@ export interface RoomConnectRequest {
   userPayload?: JsonObject;
   isWritable: boolean;
   region?: string;
+  /** The plugin spaces whose scenes the client holds only when it asks; `held` is read at every join of the link. */
+  scenes?: { spaces: SceneSpaces; held(): string[] };
 }
 
 export interface RoomTransportHandlers {

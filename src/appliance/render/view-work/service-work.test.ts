@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { setCanvasPlatform } from "canvas-scene";
+import { Group, type PathGeometry, setCanvasPlatform } from "canvas-scene";
 import { createNodePlatform } from "canvas-scene/node";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
@@ -173,6 +173,21 @@ describe("replay of a remote pencil stroke", () => {
     expect(draws[1]).toMatchObject({ op: strokeOp(25), isFullWork: true });
     expect(serviceWork.workShapes.size).toBe(0);
     expect(engine.fullLayer.getElementsByName(remoteKey)).toHaveLength(1);
+  });
+
+  it("gives a finished stroke out of the view its index record at once and its outline only when it is painted in view", async () => {
+    const { engine, serviceWork, frame } = makeReplay();
+    const outlines = (key: string) =>
+      engine.fullLayer
+        .getElementsByName(key)
+        .flatMap((node) => (node instanceof Group ? node.children : []))
+        .map((path) => (path.attr("d") as PathGeometry).isBuilt);
+    serviceWork.consumeFull(remoteFull(strokeOp(10), { workId: "u++near", useAnimation: false }));
+    serviceWork.consumeFull(remoteFull(strokeOp(10, { y: 5000 }), { workId: "u++far", useAnimation: false }));
+    await frame();
+    expect([outlines("u++near"), outlines("u++far")]).toEqual([[true], [false]]);
+    expect(engine.vNodes.get("u++far")?.rect).toMatchObject({ y: expect.any(Number) });
+    expect(engine.vNodes.getRectIntersectRange(engine.getSceneRect()).nodeRange.has("u++far")).toBe(false);
   });
 
   it("reports the remote pen as Start, Doing and Done with remote cursors on", async () => {

@@ -389,7 +389,13 @@ export class ServiceWork implements ServiceWorkManager {
       return this.replayPencilFrame(key, entry, cursors, cursorTool);
     } else if (toolsType === EToolsKey.Pencil) {
       const final = entry.ops !== undefined;
-      node?.consumeService({ op: entry.animationWorkData, isFullWork: final, replaceId: key });
+      // A finished stroke out of view gets its outline when it first comes into view.
+      node?.consumeService({
+        op: entry.animationWorkData,
+        isFullWork: final,
+        replaceId: key,
+        ...(final ? { viewRect: this.thread.getSceneRect() } : {}),
+      });
       node?.updataOptService(entry.updateNodeOpt);
       if (final) {
         const last = lastPointOf(entry.animationWorkData, Point_Stride);

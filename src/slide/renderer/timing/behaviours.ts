@@ -26,6 +26,8 @@ import {
 export interface TimingContext {
   timingClock: TimingClock;
   eventHub: EventEmitter;
+  /** The slide's mode: "interactive" slides apply a trigger's action when it comes back from the other clients. */
+  mode?: string;
   timingTargets?: {
     getTarget(record: TargetRecord | undefined, isIterate?: boolean, iterate?: unknown): TimingTarget | undefined;
   };
@@ -106,6 +108,7 @@ export class BehaviorNode {
     this.events.on(TimeNodeEvent.seekToEnd, () => this.onSeekToEnd());
     this.events.on(TimeNodeEvent.timelineStart, () => this.conflictStep());
     this.events.on(TimeNodeEvent.end, () => this.conflictRelease());
+    this.events.on(TimeNodeEvent.destroy, () => this.conflictRelease());
     this.events.on(TimeNodeEvent.start, () => {
       if (isTargetAlive(this.target)) this.target.applyEffectCacheAsBitMap?.(false);
     });

@@ -113,6 +113,37 @@ describe("SlideTiming stepping", () => {
     ]);
   });
 
+  it("a step's inner seq plays its children one after another, a start delay waiting on the timing clock", async () => {
+    const [a, b] = [fakeTarget("a", "#000000FF"), fakeTarget("b", "#000000FF")];
+    const change = (target: string, to: string, extra = {}) => ({
+      type: "animClr",
+      clrSpc: "rgb",
+      to,
+      cBhvr: { ctn: { dur: 100, ...extra }, target: { id: target }, attrList: ["fill.color"] },
+    });
+    const inner = {
+      type: "seq",
+      ctn: { childTnLst: [change("a", "#FFFFFFFF"), change("b", "#FFFFFFFF", { stCondLst: [{ delay: 50 }] })] },
+    };
+    const { timing, hub, reports } = timingOf(
+      { timeNodeList: [mainSeq([{ type: "par", ctn: { childTnLst: [inner] } }])] },
+      [a, b],
+    );
+    timing.setMainSeqStep(0, "start");
+    hub.emit(TimingEvent.next);
+    const seen = [];
+    for (const ms of [100, 50, 100]) {
+      await vi.advanceTimersByTimeAsync(ms);
+      seen.push([a.fill.color, b.fill.color, timing.currentMainSeqState()]);
+    }
+    expect(seen).toEqual([
+      ["#FFFFFFFF", "#000000FF", "running"],
+      ["#FFFFFFFF", "#000000FF", "running"],
+      ["#FFFFFFFF", "#FFFFFFFF", "end"],
+    ]);
+    expect(reports.at(-1)).toEqual(["mainSeqStepEnd", 0]);
+  });
+
   it("a prev while a step runs puts it back at once and reports the animation's end, not the step's", async () => {
     const rect = fakeTarget("r", "#FF0000FF");
     const { timing, hub, reports, ctx } = timingOf({ timeNodeList: [mainSeq([colourStep("r", "#0000FFFF")])] }, [rect]);
