@@ -26,6 +26,8 @@ import {
 export interface TimingContext {
   timingClock: TimingClock;
   eventHub: EventEmitter;
+  /** The slide's mode: "interactive" slides apply a trigger's action when it comes back from the other clients. */
+  mode?: string;
   timingTargets?: {
     getTarget(record: TargetRecord | undefined, isIterate?: boolean, iterate?: unknown): TimingTarget | undefined;
   };
