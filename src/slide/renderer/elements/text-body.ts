@@ -142,6 +142,8 @@ export const textIterateTypeOf = (value: unknown): TextIterateType | undefined =
 export class TextIterateElement extends SlideElement {
   readonly textStyle: TextStyle;
   readonly text: TextColorGroup;
+  /** The colour the part is drawn in now. */
+  paintedFill: number;
 
   constructor(
     ctx: ElementContext,
@@ -156,9 +158,6 @@ export class TextIterateElement extends SlideElement {
     this.paintedFill = block.paintedFill;
     this.text = new TextColorGroup(repaint, () => this.isTargetAlive());
   }
-
-  /** The colour the part is drawn in now. */
-  paintedFill: number;
 
   paint(override: ParsedColour | undefined): void {
     this.paintedFill = paintStyle(this.textStyle, this.paintedFill, override?.rgb ?? this.block.designFill);

@@ -112,4 +112,17 @@ describe("behaviours on a text iterated by word or letter", () => {
       undefined,
     ]);
   });
+
+  it("destroyed while its copies run, an iterated step puts every word back and leaves no timer", async () => {
+    const words = fakeTextTarget("words", 3);
+    const { timing, hub, ctx } = timingOf(oneStep(textColour(100)), [words]);
+    timing.setMainSeqStep(0, "start");
+    hub.emit(TimingEvent.next);
+    await vi.advanceTimersByTimeAsync(40);
+    timing.destroy();
+    expect(words.parts.map((part) => [part.text.on, part.text.color])).toEqual(
+      words.parts.map(() => ["false", "#000000FF"]),
+    );
+    expect([ctx.timingClock.liveTimerCount, vi.getTimerCount()]).toEqual([0, 0]);
+  });
 });
