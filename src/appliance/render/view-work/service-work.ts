@@ -2,10 +2,12 @@ import { type FrameScheduler, Group, Path, PathGeometry, type SceneNode } from "
 import {
   DefaultAppliancePluginExtrasOptions,
   EDataType,
+  EMatrixrRelationType,
   EPostMessageType,
   EToolsKey,
   EventWorkState,
   errorMessageOf,
+  getRectMatrixrRelation,
   Point_Shape_Tools,
   type Rect,
   type RendererBusinessContext,
@@ -409,13 +411,16 @@ export class ServiceWork implements ServiceWorkManager {
     } else if (toolsType === EToolsKey.Pencil) {
       const final = entry.ops !== undefined;
       // A finished stroke out of view gets its outline when it first comes into view, or in a later frame.
-      node?.consumeService({
+      const viewRect = final ? this.thread.getSceneRect() : undefined;
+      const rect = node?.consumeService({
         op: entry.animationWorkData,
         isFullWork: final,
         replaceId: key,
-        ...(final ? { viewRect: this.thread.getSceneRect() } : {}),
+        ...(viewRect ? { viewRect } : {}),
       });
-      if (final) this.buildOutlineLater(key);
+      if (viewRect && rect && getRectMatrixrRelation(rect, viewRect) !== EMatrixrRelationType.inside) {
+        this.buildOutlineLater(key);
+      }
       node?.updataOptService(entry.updateNodeOpt);
       if (final) {
         const last = lastPointOf(entry.animationWorkData, Point_Stride);
