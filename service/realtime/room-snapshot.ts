@@ -30,12 +30,12 @@ const splitKeys = 8;
  * The lines of plugin attribute values as the last snapshot wrote them, so that the next one writes a value that
  * stayed as it was without making its line again. A line stands for its plugin, key and value, the value known by
  * its identity: a change that replaces it brings another one, and a change that writes inside it is told here,
- * so its line is made afresh. Only the last snapshot's lines are kept.
+ * so its line is made afresh. Only the lines the last snapshot wrote are kept.
  */
 export class AttributeTexts {
-  /** Plugin kind to the last snapshot's lines by attribute key, each with the value it was made of. */
-  private last = new Map<string, Map<string, { value: unknown; line: string }>>();
-  private next = new Map<string, Map<string, { value: unknown; line: string }>>();
+  /** Plugin kind to the lines by attribute key, each with the value it was made of and the snapshot that wrote it. */
+  private readonly lines = new Map<string, Map<string, { value: unknown; line: string; snapshot: number }>>();
+  private snapshot = 0;
   /** Plugin kind to the attribute keys written into since the last snapshot. */
   private readonly written = new Map<string, Set<string>>();
 
@@ -48,30 +48,40 @@ export class AttributeTexts {
   /** Forgets the lines of the values written into since the last snapshot; a new snapshot begins. */
   begin(): void {
     for (const [kind, keys] of this.written) {
-      const lines = this.last.get(kind);
+      const lines = this.lines.get(kind);
       if (lines) for (const key of keys) lines.delete(key);
     }
     this.written.clear();
-    this.next = new Map();
+    this.snapshot++;
   }
 
   /** The line of the attribute `key` of the plugin `kind` holding `value`; `make` makes one the last lacked. */
   lineOf(kind: string, key: string, value: unknown, make: () => string): string {
-    const known = this.last.get(kind)?.get(key);
-    const line = known !== undefined && known.value === value ? known.line : make();
-    let lines = this.next.get(kind);
+    let lines = this.lines.get(kind);
     if (!lines) {
       lines = new Map();
-      this.next.set(kind, lines);
+      this.lines.set(kind, lines);
     }
-    lines.set(key, { value, line });
-    return line;
+    const known = lines.get(key);
+    if (!known) {
+      const line = make();
+      lines.set(key, { value, line, snapshot: this.snapshot });
+      return line;
+    }
+    if (known.value !== value) {
+      known.value = value;
+      known.line = make();
+    }
+    known.snapshot = this.snapshot;
+    return known.line;
   }
 
-  /** The snapshot was made whole: its lines are the ones the next one starts from. */
+  /** The snapshot was made whole: the lines it did not write (keys and plugins gone) are forgotten. */
   end(): void {
-    this.last = this.next;
-    this.next = new Map();
+    for (const [kind, lines] of this.lines) {
+      for (const [key, known] of lines) if (known.snapshot !== this.snapshot) lines.delete(key);
+      if (lines.size === 0) this.lines.delete(kind);
+    }
   }
 }
 

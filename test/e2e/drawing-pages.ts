@@ -215,6 +215,57 @@ export async function slowDrag(page: Page, from: [number, number], to: [number, 
   }
 }
 
+/** Moves the pointer over the main view without a button, pausing between moves. */
+export async function hover(page: Page, points: [number, number][]): Promise<void> {
+  const view = await mainViewBox(page);
+  const mouse = await directMouse(page);
+  try {
+    for (const [x, y] of points) {
+      await mouse.move(view.x + x, view.y + y, { steps: 2 });
+      await page.waitForTimeout(60);
+    }
+  } finally {
+    await mouse.detach();
+  }
+}
+
+/** A press and release on an element of the page (a button of the floating bar), through the browser's input. */
+export async function press(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  expect(box, selector).not.toBeNull();
+  const mouse = await directMouse(page);
+  try {
+    await mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await mouse.down();
+    await mouse.up();
+  } finally {
+    await mouse.detach();
+  }
+}
+
+/** The label of a remote member's cursor on the page, if shown. */
+export const remoteCursor = (joined: JoinedPage, uid: string) =>
+  joined.page.evaluate((member) => {
+    const slot = document.querySelector<HTMLElement>(`[data-cursor-uid="${member}"]`);
+    if (!slot || slot.style.display === "none") return undefined;
+    return {
+      name: slot.querySelector(".appliance-plugin-cursor-name-text")?.textContent,
+      tag: slot.querySelector(".appliance-plugin-cursor-tag")?.textContent,
+      avatar: slot.querySelector<HTMLImageElement>(".appliance-plugin-cursor-avatar")?.getAttribute("src"),
+      tool: slot.querySelector<HTMLElement>("[data-appliance]")?.dataset.appliance,
+    };
+  }, uid);
+
+/** The kinds of the remote cursors the page's cursor service holds for the main view (1 = drawing). */
+export const cursorTypes = (joined: JoinedPage) =>
+  joined.page.evaluate(() => {
+    const plugin = Reflect.get(window, "appliancePlugin") as {
+      currentManager?: { cursor?: { cursorInfoMap?: Map<string, Map<number, { type: number }>> } };
+    };
+    const cursors = plugin.currentManager?.cursor?.cursorInfoMap?.get("mainView");
+    return cursors ? [...cursors.values()].map((info) => info.type) : [];
+  });
+
 /** A press and release at one point of the main view. */
 export async function clickAt(page: Page, [x, y]: [number, number]): Promise<void> {
   const view = await mainViewBox(page);

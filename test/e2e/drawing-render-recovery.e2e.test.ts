@@ -40,7 +40,11 @@ const channel = (lines: readonly string[], name: string) =>
 async function rejoin(joined: JoinedPage, room: string, uid: string): Promise<JoinedPage> {
   const { driver } = joined;
   await driver.page.reload();
-  await driver.page.waitForFunction(() => typeof Reflect.get(window, "__lumboRunScoped") === "function");
+  await driver.page.waitForFunction(
+    () =>
+      typeof Reflect.get(window, "__lumboRunScoped") === "function" &&
+      typeof Reflect.get(window, "_handleMessageFromNative") === "function",
+  );
   const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
   const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
   await driver.invoke("sdk.newLumboSdk", [localDrawingSdkParameters(driver.service, { ...Extras })]);

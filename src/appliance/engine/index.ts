@@ -29,4 +29,5 @@ export * from "./tool-sets.ts";
 export * from "./touch-events.ts";
 export * from "./transaction-barrier.ts";
 export * from "./view-init-handshake.ts";
+export * from "./view-init-reconcile.ts";
 export * from "./view-renderer-lifecycle.ts";

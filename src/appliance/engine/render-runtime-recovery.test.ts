@@ -468,6 +468,40 @@ describe("the rebuild", () => {
     expect(engine.workState).not.toBe(EventWorkState.Unwritable);
   });
 
+  it("goes on down the ladder when a view has no canvases to hand over", async () => {
+    const setup = await recoverySetup({
+      answers: { "offscreenTransfer+canvas2d": "pass", "imageBitmap+webgl2": "pass" },
+    });
+    Object.assign(setup.manager.views.get("mainView")!.displayer, { canvasFloatRef: { current: null } });
+    setup.engine.scheduleRenderRuntimeFallback(initAckTimeout());
+    await setup.settle();
+    expect(setup.stagesOf("failed")).toMatchObject([
+      {
+        target: "offscreenTransfer+canvas2d",
+        failureStage: "candidate-rebuild",
+        error: "render surface unavailable: mainView",
+      },
+    ]);
+    expect(setup.stagesOf("success")).toMatchObject([{ to: "imageBitmap+webgl2" }]);
+    expect(setup.saves).toEqual(["imageBitmap+webgl2"]);
+  });
+
+  it("skips a view whose record was replaced, and re-creates the others", async () => {
+    const setup = await recoverySetup({
+      views: ["mainView", "app-1"],
+      answers: { "offscreenTransfer+canvas2d": "pass" },
+    });
+    const { engine, manager } = setup;
+    engine.scheduleRenderRuntimeFallback(initAckTimeout());
+    setup.addView("app-1");
+    await setup.settle();
+    expect(setup.stagesOf("surface-reset").filter((line) => line.status)).toMatchObject([
+      { viewId: "app-1", status: "view-stale" },
+    ]);
+    expect(setup.waited).toEqual(["mainView"]);
+    expect(manager.readyViews).toEqual(["mainView"]);
+  });
+
   it("fails every view's init when the page-thread rebuild fails", async () => {
     const setup = await recoverySetup({ mode: "worker-image-bitmap", context: "2d" });
     const { engine, manager } = setup;

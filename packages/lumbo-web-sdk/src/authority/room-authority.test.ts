@@ -327,6 +327,16 @@ describe("a client that holds a scene's records once it asks for them", () => {
     ]);
   });
 
+  it("answers a client that may only read", () => {
+    const { authority } = lazyRoom();
+    const received: { type: string; data: any }[] = [];
+    const peer: AuthorityPeer = { send: (text) => received.push(JSON.parse(text)), close: () => {} };
+    const scenes = { spaces: { k: ["elements"] }, held: [] };
+    const reader = authority.attach(peer, { uid: "v", role: 2, session: "s3", isWritable: false, scenes });
+    reader.receive({ type: "scenes", id: 2, data: { paths: ["/p2"] } });
+    expect(received.at(-1)?.data.content).toEqual({ k: { elements: { main: { "/p2": { k2: 2 } } } } });
+  });
+
   it("still gets every write to a scene it does not hold", () => {
     const { writer, received } = lazyRoom();
     writer.receive({

@@ -463,7 +463,7 @@ export abstract class Displayer {
     const { paths } = landed;
     if (paths.length === 0) return;
     this.shownModel = plain;
-    const outermost = outermostPaths(paths);
+    const outermost = landed.outermost ? paths : outermostPaths(paths);
     const places = placesOf(outermost, this.memberId);
     const scenesBefore = places.scenes
       ? { dirs: plainCopyOf(this.store.scenes.dirs), scenePath: this.store.scenes.scenePath }

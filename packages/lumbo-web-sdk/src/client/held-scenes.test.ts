@@ -42,21 +42,39 @@ class WholeBoardPlugin extends BoardPlugin {
 
 const record = (n: number) => ({ n, ops: `points-${n}` });
 
+/** Hands the hub's packages on until `pending` settles (a held hub delivers nothing by itself). */
+async function flushed<T>(hub: InProcessHub, pending: Promise<T>): Promise<T> {
+  let settled = false;
+  const done = pending.finally(() => {
+    settled = true;
+  });
+  while (!settled) {
+    hub.flush();
+    await Promise.race([done, turn()]);
+  }
+  return done;
+}
+
 /** A room whose "/init" holds k1 and whose "/p2" holds k2 and k3, written by A; B joins afterwards. */
-async function boardRoom() {
-  const hub = new InProcessHub({ signingKey, logger: { warn() {} } });
+async function boardRoom(delivery: "auto" | "manual" = "auto") {
+  const hub = new InProcessHub({ signingKey, delivery, logger: { warn() {} } });
   const packagesToB: string[] = [];
   const sdk = (plugin: typeof BoardPlugin) =>
     new WhiteWebSdk({ transport: hub.transport, invisiblePlugins: [plugin], logger: quietLogger });
   const token = (uid: string) => hub.issueToken({ room: "room-1", role: 1, uid });
-  const a = await sdk(BoardPlugin).joinRoom({ uuid: "room-1", roomToken: await token("alice"), uid: "alice" });
-  await a.createInvisiblePlugin(BoardPlugin as never, {});
+  const a = await flushed(
+    hub,
+    sdk(BoardPlugin).joinRoom({ uuid: "room-1", roomToken: await token("alice"), uid: "alice" }),
+  );
+  await flushed(hub, a.createInvisiblePlugin(BoardPlugin as never, {}));
   a.putScenes("/", [{ name: "p2" }, { name: "p3" }]);
   const boardA = a.getInvisiblePlugin<BoardPlugin>("board") as BoardPlugin;
   boardA.write(["elements"], { main: { "/init": { k1: record(1) }, "/p2": { k2: record(2), k3: record(3) } } });
+  hub.flush();
   await turn();
   const join = async (plugin: typeof BoardPlugin, uid: string) => {
-    const room = await sdk(plugin).joinRoom({ uuid: "room-1", roomToken: await token(uid), uid });
+    const room = await flushed(hub, sdk(plugin).joinRoom({ uuid: "room-1", roomToken: await token(uid), uid }));
+    hub.flush();
     await turn();
     return { room, board: room.getInvisiblePlugin<BoardPlugin>("board") as BoardPlugin };
   };
@@ -152,6 +170,36 @@ describe("a room holds a scene's records once a view shows it", () => {
     await expect(never).resolves.toBeUndefined();
   });
 
+  it.each([
+    ["before the entry it was made after, and waits for it", ["write", "scenes"], ["scene", "commit"], 1],
+    ["after an entry it was not made after, and is asked for again", ["scenes", "write"], ["commit", "scene"], 2],
+  ])("takes in an answer that comes %s", async (_case, upOrder, downOrder, answers) => {
+    const { hub, b, boardA, boardB, packagesToB } = await boardRoom("manual");
+    b.mainView.focusScenePath = "/p2";
+    boardA.write(["elements", "main", "/p2", "k4"], record(4));
+    const up = (kind: string) =>
+      hub.pending().findIndex((d) => d.direction === "up" && d.text.includes(kind === "write" ? '"k4"' : '"scenes"'));
+    for (const kind of upOrder) {
+      expect(up(kind)).toBeGreaterThanOrEqual(0);
+      hub.deliver([up(kind)]);
+    }
+    const down = (kind: string) =>
+      hub
+        .pending()
+        .findIndex(
+          (d) => d.direction === "down" && d.linkId === hub.openLinks().at(-1) && d.text.includes(`"type":"${kind}"`),
+        );
+    for (const kind of downOrder) {
+      expect(down(kind)).toBeGreaterThanOrEqual(0);
+      hub.deliver([down(kind)]);
+    }
+    hub.flush();
+    await turn();
+    hub.flush();
+    expect(boardB.scene("/p2")).toEqual({ k2: record(2), k3: record(3), k4: record(4) });
+    expect(packagesToB.filter((text) => text.includes('"type":"scene"'))).toHaveLength(answers as number);
+  });
+
   it("holds every scene where no plugin names scene spaces", async () => {
     const { join } = await boardRoom();
     const { board } = await join(WholeBoardPlugin, "carol");
@@ -192,6 +240,25 @@ describe("HeldScenes", () => {
     expect(scenes.due(3)).toEqual([]);
     scenes.reset([], 4);
     expect(scenes.due(4)).toEqual([]);
+  });
+
+  it("ends a wait for a scene past the 4096 a link holds with what the copy has", async () => {
+    const asked: string[][] = [];
+    const host = { ...idleHost, local: () => ({}) as never, ask: (paths: string[]) => asked.push(paths) };
+    const scenes = new HeldScenes({ board: ["elements"] }, host);
+    scenes.reset(
+      Array.from({ length: maxHeldScenes - 1 }, (_, i) => `/s${i}`),
+      1,
+    );
+    const states: string[] = [];
+    const lastFits = scenes.hold(["/a", "/b"])?.then(() => states.push("a and b"));
+    const past = scenes.hold(["/c"])?.then(() => states.push("c"));
+    expect(asked).toEqual([["/a"]]);
+    await past;
+    expect(states).toEqual(["c"]);
+    scenes.took({ seq: 1, paths: ["/a"], content: {} });
+    await lastFits;
+    expect(states).toEqual(["c", "a and b"]);
   });
 
   it("holds every scene after a snapshot that names none", () => {

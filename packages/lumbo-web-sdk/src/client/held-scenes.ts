@@ -62,14 +62,16 @@ export class HeldScenes {
     private readonly host: SceneHost,
   ) {}
 
-  /** Asks for the scenes the views show that the copy does not hold. */
+  /** Asks for the scenes the views show, and those callers wait for, that the copy does not hold. */
   askShown(): void {
-    this.askFor(this.host.shown());
+    this.askFor([...this.host.shown(), ...this.holders.flatMap((holder) => holder.paths)]);
   }
 
   private askFor(shown: Iterable<string>): void {
     if (!this.host.local()) return;
     for (const paths of HeldScenes.requests(this.toAsk(shown))) this.host.ask(paths);
+    // A scene past what a link may hold is not asked for: a wait for it ends with what the copy has.
+    this.settleHolders();
   }
 
   /** Nothing when the copy holds the scenes; else asks for them and completes once it holds them. */
@@ -85,11 +87,17 @@ export class HeldScenes {
     for (const holder of this.holders.splice(0)) holder.done();
   }
 
-  private settleHolders(): void {
+  /**
+   * Ends the waits for scenes that are all held or, unless `untilHeld`, of which none is still asked for (one past
+   * what a link may hold never comes).
+   */
+  private settleHolders(untilHeld = false): void {
     const waiting = this.holders;
     this.holders = [];
     for (const holder of waiting) {
-      if (this.holdsAll || holder.paths.every((path) => this.held.has(path))) holder.done();
+      const pending = holder.paths.filter((path) => !this.held.has(path));
+      const coming = pending.some((path) => this.asked.has(path));
+      if (this.holdsAll || pending.length === 0 || (!untilHeld && !coming)) holder.done();
       else this.holders.push(holder);
     }
   }
@@ -143,7 +151,8 @@ export class HeldScenes {
     this.held = new Set(list ?? []);
     this.asked.clear();
     for (const at of [...this.waiting.keys()]) if (at <= seq) this.waiting.delete(at);
-    this.settleHolders();
+    // What is not held yet is asked for again once the snapshot is shown.
+    this.settleHolders(true);
   }
 
   /** The scenes of `shown` neither held nor asked for yet; they count as asked for from here. */

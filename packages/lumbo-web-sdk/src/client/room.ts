@@ -27,6 +27,12 @@ import { checkSnapshot } from "./snapshot-check.ts";
 export type { RoomConfig, RoomConnectRecord, RoomScreen, WorldRectangle } from "./room-types.ts";
 export { RoomWriteError } from "./room-writes.ts";
 
+/** What the commits of a frame changed, until it is shown; `rebuild` after one that did not fit. */
+interface HeldChanges {
+  changes: LandedChange[];
+  rebuild: boolean;
+}
+
 function freshSceneName(): string {
   const random = globalThis.crypto?.randomUUID?.();
   return random ?? Date.now().toString(36) + Math.random().toString(36).slice(2);
@@ -69,7 +75,7 @@ export class Room extends Displayer {
   private nextRequestId = 1;
   private gapTimer?: ReturnType<typeof setTimeout>;
   /** While a received frame is handled: what its commits changed, shown once at its end. */
-  private held?: { changes: LandedChange[]; rebuild: boolean };
+  private held?: HeldChanges;
   private clockOffsetMs = 0;
   private calibrated = false;
   private connected?: { resolve(): void; reject(error: Error): void };
@@ -461,19 +467,24 @@ export class Room extends Displayer {
       handle();
       return;
     }
-    this.held = { changes: [], rebuild: false };
+    const held: HeldChanges = { changes: [], rebuild: false };
+    this.held = held;
     try {
       handle();
     } finally {
-      this.showHeld();
+      // Whatever a listener of the report throws, the next frame starts afresh.
       this.held = undefined;
+      this.showChanges(held);
     }
   }
 
-  /** Shows what the commits held so far changed. */
+  /** Shows what the commits held so far in this frame changed. */
   private showHeld(): void {
-    const held = this.held;
-    if (!held || (held.changes.length === 0 && !held.rebuild)) return;
+    if (this.held) this.showChanges(this.held);
+  }
+
+  private showChanges(held: HeldChanges): void {
+    if (held.changes.length === 0 && !held.rebuild) return;
     const changes = held.changes.splice(0);
     const rebuild = held.rebuild;
     held.rebuild = false;

@@ -121,7 +121,10 @@ describe("sets of paths", () => {
         ["g", "c"],
       ],
       before: [{ had: true, value: 1 }, { had: false }, undefined],
+      outermost: true,
     });
     expect(mergedLandings([first])).toBe(first);
+    // A path above another: `outermostPaths` is left to sort them out.
+    expect(mergedLandings([first, { paths: [["g"]] }]).outermost).toBe(false);
   });
 });

@@ -103,6 +103,8 @@ export type Before = { had: true; value: unknown } | { had: false };
 export interface LandedChange {
   readonly paths: readonly StatePath[];
   readonly before?: readonly (Before | undefined)[];
+  /** No path is given twice or lies below another one: the paths are their own `outermostPaths`. */
+  readonly outermost?: boolean;
 }
 
 /** What a change replaced, path by path, so that it can be taken back. */
@@ -205,7 +207,7 @@ export function outermostPaths(paths: readonly StatePath[]): readonly StatePath[
   if (paths.every((path) => path.length === length)) {
     const seen = new Set<string>();
     const result = paths.filter((path) => {
-      const key = pathKey(path);
+      const key = JSON.stringify(path);
       if (seen.has(key)) return false;
       seen.add(key);
       return true;
@@ -234,15 +236,21 @@ export function mergedLandings(changes: readonly LandedChange[]): LandedChange {
   const paths: StatePath[] = [];
   const before: (Before | undefined)[] = [];
   const seen = new Set<string>();
+  let length: number | undefined;
+  let oneLength = true;
   for (const change of changes) {
     for (let i = 0; i < change.paths.length; i++) {
       const path = change.paths[i] as StatePath;
-      const key = pathKey(path);
+      // A path as text: its keys in JSON, so no two paths read the same.
+      const key = JSON.stringify(path);
       if (seen.has(key)) continue;
       seen.add(key);
       paths.push(path);
       before.push(change.before?.[i]);
+      length ??= path.length;
+      oneLength &&= path.length === length;
     }
   }
-  return { paths, before };
+  // Paths of one length lie neither above nor below each other.
+  return { paths, before, outermost: oneLength };
 }

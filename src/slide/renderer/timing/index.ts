@@ -7,3 +7,4 @@ export * from "./sequence.ts";
 export * from "./slide-timing.ts";
 export * from "./time-node.ts";
 export * from "./timing-targets.ts";
+export * from "./trigger-shapes.ts";

@@ -10,6 +10,7 @@ import {
   type StepMode,
   type TimeNodeRecord,
 } from "./sequence.ts";
+import { wireTriggerShapes } from "./trigger-shapes.ts";
 
 export const TimingEvent = {
   stopAudio: "shape slide onStopAudio",
@@ -34,6 +35,7 @@ export class SlideTiming {
   readonly mainSeq: SequenceNode | undefined;
   readonly sequences: SequenceNode[] = [];
   private readonly clock: TimingContext["timingClock"];
+  private readonly unwireTriggers: () => void;
 
   constructor(
     readonly json: TimingRecord,
@@ -56,6 +58,15 @@ export class SlideTiming {
       this.sequences.find((seq) => !seq.isInteractive);
     timingEventHub.on(TimingEvent.next, this.onNext, this);
     timingEventHub.on(TimingEvent.prev, this.onPrev, this);
+    this.unwireTriggers = wireTriggerShapes(
+      this.sequences.filter((seq) => seq.isInteractive),
+      {
+        targets: ctx.timingTargets,
+        mode: ctx.mode,
+        report: (name, payload) => (payload ? ctx.eventHub.emit(name, payload) : ctx.eventHub.emit(name)),
+        apply: (action) => this.applyInteractiveAction(action),
+      },
+    );
   }
 
   private get liveMainSeq(): SequenceNode | undefined {
@@ -144,6 +155,7 @@ export class SlideTiming {
     this.isDestroyed = true;
     this.destroyInProgress = true;
     try {
+      this.unwireTriggers();
       this.clock.dispose();
       for (const seq of [...this.sequences].reverse()) seq.destroy();
       this.root.commonTimeNode.destroy();
