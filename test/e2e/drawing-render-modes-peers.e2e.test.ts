@@ -35,8 +35,8 @@ import {
 
 // The two-page runs with other participants, as a table over the render modes of Chromium (see
 // drawing-render-modes.e2e.test.ts for the modes and what is compared): a camera move during a stroke and a clear,
-// the laser pen, remote cursors, and a peer writing malformed and extreme records. Runs against the built page:
-// `npm run build` first.
+// the laser pen, remote cursors, a peer writing malformed and extreme records, and the host's render filter. Runs
+// against the built page: `npm run build` first.
 
 const runTimeout = 240_000;
 
@@ -201,6 +201,29 @@ async function hostilePeer(pages: ModePages): Promise<Grids> {
   return bothPages(pages, "both strokes", red);
 }
 
+/**
+ * Alice's host hides Bob's works from the main view through the plugin's render filter; then Bob draws in the
+ * upper half and Alice in the lower half: both pages show Alice's stroke only.
+ */
+async function renderFilter(pages: ModePages): Promise<Grids> {
+  const { alice, bob } = pages;
+  await alice.page.evaluate(() => {
+    const plugin = Reflect.get(window, "appliancePlugin") as { filterRenderByUid(...args: unknown[]): void };
+    plugin.filterRenderByUid("mainView", { render: true, hide: ["bob"] });
+  });
+  await Promise.all([choosePencil(alice), choosePencil(bob)]);
+  await dragAcross(bob.page, { x: 0.2, y: 0.25 });
+  await dragAcross(alice.page, { x: 0.2, y: 0.7 });
+  for (const joined of [alice, bob]) {
+    await expect.poll(async () => sum(within(await redGrid(joined.page), [8, 15, 0, 15])), poll).toBeGreaterThan(300);
+  }
+  const grids = await bothPages(pages, "alice's stroke only", red);
+  for (const uid of ["alice", "bob"]) {
+    expect(sum(within(grids[`alice's stroke only ${uid}`]!, [0, 7, 0, 15])), `upper half on ${uid}'s page`).toBe(0);
+  }
+  return grids;
+}
+
 describe("the runs with other participants in each render mode", () => {
   it(
     "a camera move during a stroke, and a clear undone in one step: each worker mode draws what the page-thread run draws, on both pages",
@@ -248,10 +271,17 @@ describe("the runs with other participants in each render mode", () => {
     runTimeout,
   );
 
-  // Last: the peer's records stay in the room's storage.
+  // Late: the peer's records stay in the room's storage.
   it(
     "a peer writing malformed and extreme records, then both pages drawing: each worker mode draws what the page-thread run draws, and no page throws",
     () => likeThePageThread("a hostile peer", hostilePeer),
+    runTimeout,
+  );
+
+  // After the peer's run: the filter stays on Alice's page.
+  it(
+    "the host's render filter hiding Bob's works: each worker mode draws what the page-thread run draws, on both pages",
+    () => likeThePageThread("the render filter", renderFilter),
     runTimeout,
   );
 });
