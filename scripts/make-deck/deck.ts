@@ -188,8 +188,9 @@ export function slide6Media(taskId: string) {
   return embeddedMedia(taskId, 6, VIDEO_PATH, AUDIO_CLIP_PATH);
 }
 
-/** A main sequence of click steps, each a list of effects that start together. */
-function clickSequence(clicks: readonly unknown[][]) {
+/** A main sequence of click steps, each a list of effects that start together, and the slide's interactive
+ * sequences. */
+function clickSequence(clicks: readonly unknown[][], interactive: readonly unknown[] = []) {
   return {
     autoPlayMainSeq: false,
     timeNodeList: [
@@ -204,6 +205,7 @@ function clickSequence(clicks: readonly unknown[][]) {
           })),
         },
       },
+      ...interactive,
     ],
   };
 }
@@ -213,12 +215,20 @@ export function entranceExit(id: string, target: string, filter: string, transit
   return { type: "animEffect", transition, filter, cBhvr: { ctn: { id, dur }, target: { id: target, type: "shape" } } };
 }
 
-/** A change of the element's colour at `path` ("fill.color"): `change` holds `to`, `from`, `by` and `clrSpc`. */
-export function colourChange(id: string, target: string, path: string, dur: number, change: Record<string, unknown>) {
+/** A change of the element's colour at `path` ("fill.color"): `change` holds `to`, `from`, `by` and `clrSpc`;
+ * `txEl` names a text element of the shape ({range: [first character, end]}). */
+export function colourChange(
+  id: string,
+  target: string,
+  path: string,
+  dur: number,
+  change: Record<string, unknown>,
+  txEl?: { range: number[] },
+) {
   return {
     type: "animClr",
     ...change,
-    cBhvr: { ctn: { id, dur }, target: { id: target, type: "shape" }, attrList: [path] },
+    cBhvr: { ctn: { id, dur }, target: { id: target, type: "shape", ...(txEl ? { txEl } : {}) }, attrList: [path] },
   };
 }
 
@@ -245,6 +255,51 @@ export const SLIDE_3_CLICKS = [
     colourChange("s3-colour", "s3-rect", "fill.color", SLIDE_3_CLICK_MS, { clrSpc: "rgb", to: SLIDE_3_CLICK_COLOUR }),
   ],
 ];
+
+/** Slide 3's words, drawn one element per word, and the shape whose click starts their interactive sequence: the
+ * words turn blue one after another, each over 300 ms, a tenth of that after the word before. */
+export const SLIDE_3_WORDS = ["tap", "to", "tint"] as const;
+export const SLIDE_3_WORDS_COLOUR = "#0040FFFF";
+export const SLIDE_3_WORD_MS = 300;
+export const SLIDE_3_TINT_SEQ = "s3-tint-seq";
+export const SLIDE_3_TRIGGER = { id: "s3-trigger", x: 520, y: 440, width: 120, height: 60 } as const;
+export const SLIDE_3_TEXT = [
+  shape("s3-words", 520, 320, 400, 80, {
+    textBody: {
+      ...textBody(400, 80, [{ text: SLIDE_3_WORDS.join(" "), size: 48, rgba: [0, 0, 0, 255] }]),
+      iterateType: "word",
+    },
+  }),
+  shape(SLIDE_3_TRIGGER.id, SLIDE_3_TRIGGER.x, SLIDE_3_TRIGGER.y, SLIDE_3_TRIGGER.width, SLIDE_3_TRIGGER.height, {
+    fillStyle: solidFill([255, 160, 0, 255]),
+  }),
+];
+const SLIDE_3_TINT = {
+  type: "seq",
+  ctn: {
+    id: SLIDE_3_TINT_SEQ,
+    nodeType: "interactiveSeq",
+    nextCondLst: [{ event: `shape ${SLIDE_3_TRIGGER.id} onClick` }],
+    childTnLst: [
+      {
+        type: "par",
+        ctn: {
+          id: "s3-tint",
+          childTnLst: [
+            colourChange(
+              "s3-tint-words",
+              "s3-words",
+              "text.color",
+              SLIDE_3_WORD_MS,
+              { clrSpc: "rgb", to: SLIDE_3_WORDS_COLOUR },
+              { range: [0] },
+            ),
+          ],
+        },
+      },
+    ],
+  },
+};
 
 function slideDescription(index: number, slideCount: number, pick: () => Rgba, taskId: string) {
   const fillColour = pick();
@@ -298,7 +353,7 @@ function slideDescription(index: number, slideCount: number, pick: () => Rgba, t
   } else {
     content.push(shape(`s${index}-rect`, 80, 80, 400, 200, { fillStyle: solidFill(fillColour) }));
     if (index === 2) content.push(...SLIDE_2_PICTURES, ...SLIDE_2_EFFECTS);
-    if (index === 3) content.push(SLIDE_3_GIF);
+    if (index === 3) content.push(SLIDE_3_GIF, ...SLIDE_3_TEXT);
     if (index === 4) content.push(...SLIDE_4_SHAPES, SLIDE_4_GIF_SHADOW);
     if (index === 5) content.push(...slide5Media(taskId));
     if (index === 6) content.push(...slide6Media(taskId));
@@ -315,7 +370,7 @@ function slideDescription(index: number, slideCount: number, pick: () => Rgba, t
       : index === 2
         ? clickSequence(SLIDE_2_CLICKS)
         : index === 3
-          ? clickSequence(SLIDE_3_CLICKS)
+          ? clickSequence(SLIDE_3_CLICKS, [SLIDE_3_TINT])
           : undefined;
   const transition =
     index === 1

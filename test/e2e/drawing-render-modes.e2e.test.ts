@@ -6,6 +6,7 @@ import {
   choosePencil,
   chooseTool,
   clickAt,
+  countsSent,
   cursorTypes,
   type DrawingService,
   directMouse,
@@ -459,10 +460,64 @@ async function remoteCursors({ alice, bob }: ModePages): Promise<{ label: unknow
   return { label, drawing: types.has(1) };
 }
 
+/** The geometric shape tools, as the room's member state names them. */
+const Shapes: Record<string, unknown>[] = [
+  { currentApplianceName: "straight" },
+  { currentApplianceName: "arrow" },
+  { currentApplianceName: "rectangle" },
+  { currentApplianceName: "ellipse" },
+  { currentApplianceName: "shape", shapeType: "triangle" },
+  { currentApplianceName: "shape", shapeType: "rhombus" },
+  { currentApplianceName: "shape", shapeType: "pentagram" },
+  { currentApplianceName: "shape", shapeType: "polygon", vertices: 6 },
+  { currentApplianceName: "shape", shapeType: "speechBalloon", placement: "bottomLeft" },
+];
+
+/** Alice draws each shape tool's shape in a cell of a 3 × 3 layout; Bob sees them. */
+async function shapes(pages: ModePages): Promise<Grids> {
+  const { alice } = pages;
+  let shown = 0;
+  for (const [index, memberState] of Shapes.entries()) {
+    await chooseTool(alice, { ...memberState, strokeColor: [...red], strokeWidth: 4 });
+    await dragAcross(alice.page, { x: 0.04 + 0.33 * (index % 3), y: 0.08 + 0.3 * Math.floor(index / 3) });
+    await expect.poll(async () => sum(await redGrid(alice.page)), poll).toBeGreaterThan(shown + 100);
+    shown = sum(await redGrid(alice.page));
+  }
+  return bothPages(pages, "shapes", red);
+}
+
+/**
+ * Alice draws three strokes, removes the first with the vector eraser and cuts the second with the bitmap eraser,
+ * then undoes the cut; Bob sees each step, and the native side hears each undo count the room answers.
+ */
+async function erasersAndUndo(pages: ModePages): Promise<Grids> {
+  const { alice } = pages;
+  await choosePencil(alice);
+  for (const y of [0.2, 0.5, 0.8]) await line(alice.page, [0.2, y], [0.8, y]);
+  await expect.poll(async () => sum(await redGrid(alice.page)), poll).toBeGreaterThan(3000);
+  const drawn = await bothPages(pages, "drawn", red);
+  await chooseTool(alice, { currentApplianceName: "eraser" });
+  await line(alice.page, [0.5, 0.1], [0.5, 0.3]);
+  await expect.poll(async () => sum(await redGrid(alice.page)), poll).toBeLessThan(sum(drawn["drawn alice"]!) * 0.75);
+  const erased = await bothPages(pages, "vector eraser", red);
+  await chooseTool(alice, { currentApplianceName: "pencilEraser", pencilEraserSize: 4 });
+  await line(alice.page, [0.5, 0.4], [0.5, 0.6]);
+  const whole = sum(erased["vector eraser alice"]!);
+  await expect.poll(async () => sum(await redGrid(alice.page)), poll).toBeLessThan(whole - 50);
+  const cut = await bothPages(pages, "bitmap eraser", red);
+  const steps = Number(await answerOf(alice, "room.canUndoSteps"));
+  await answerOf(alice, "room.undo");
+  await expect.poll(async () => sum(await redGrid(alice.page)), poll).toBeGreaterThan(whole - 50);
+  await expect.poll(async () => countsSent(alice, "room.fireCanUndoStepsUpdate").at(-1), poll).toBe(steps - 1);
+  return { ...drawn, ...erased, ...cut, ...(await bothPages(pages, "undone", red)) };
+}
+
 const Runs: Record<string, (pages: ModePages) => Promise<Grids>> = {
   "a text, a stroke, shapes, a selection move and the pencil eraser": drawing,
   "a picture, a stroke and the scene's screenshot and preview": imageAndSnapshot,
   "the floating bar's colour, stroke type, layer, duplicate and delete": menus,
+  "a shape of each shape tool": shapes,
+  "the vector and bitmap erasers and an undo": erasersAndUndo,
 };
 
 describe("the two-page drawing runs in each render mode", () => {

@@ -145,7 +145,9 @@ describe("slides on pages of one room", () => {
     await shot(a, "a-page-3");
     await shot(b, "b-page-3");
 
-    // Slide 3 has no click steps: the next step is the next page.
+    // Slide 3's one click step plays on both; the next step after it is the next page.
+    await call(b, "nextStep");
+    await expectPages([a, b], { page: 3, step: 0, seqState: "end" });
     await call(b, "nextStep");
     await expectPages([a, b], { page: 4, step: 0 });
 

@@ -5,7 +5,7 @@ import {
   isOffscreenContextSupported,
   isTransferToImageBitmapSupported,
   type OffscreenCanvasScope,
-  probeGpuRasterizerWhenIdle,
+  probeGpuRasterizerAhead,
 } from "./capability-probes.ts";
 
 // A platform double: canvases answer the context types they are made with, and GPU contexts count releases.
@@ -96,14 +96,14 @@ describe("the GPU rasteriser test", () => {
     expect(hasGpuRasterizer({})).toBe(false);
   });
 
-  it("can be asked ahead, at an idle moment, and is then not asked again", () => {
+  it("can be asked ahead, in a task of its own, and is then not asked again", () => {
     const { scope, asked } = glPlatform("ANGLE (NVIDIA GeForce)");
     const idle: (() => void)[] = [];
-    probeGpuRasterizerWhenIdle(scope, (task) => idle.push(task));
+    probeGpuRasterizerAhead(scope, (task) => idle.push(task));
     expect(asked).toHaveLength(0);
     idle.shift()?.();
     expect(asked).toHaveLength(1);
-    probeGpuRasterizerWhenIdle(scope, (task) => idle.push(task));
+    probeGpuRasterizerAhead(scope, (task) => idle.push(task));
     expect(idle).toHaveLength(0);
     expect(hasGpuRasterizer(scope)).toBe(true);
     expect(asked).toHaveLength(1);

@@ -80,25 +80,20 @@ export function hasGpuRasterizer(scope: OffscreenCanvasScope = globalThis): bool
   return verdict;
 }
 
-/** How the page runs a task at its next idle moment. */
-export type IdleRequest = (task: () => void) => void;
+/** How the page runs a task later, once the current one has ended. */
+export type LaterTask = (task: () => void) => void;
 
-const nextIdleMoment: IdleRequest = (task) => {
-  const page = globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => void };
-  if (typeof page.requestIdleCallback === "function") page.requestIdleCallback(task, { timeout: 1000 });
-  else setTimeout(task, 0);
+const onNextTask: LaterTask = (task) => {
+  setTimeout(task, 0);
 };
 
 /**
- * Asks `hasGpuRasterizer` at the page's next idle moment, while the page waits for code or the network, so that
+ * Asks `hasGpuRasterizer` in a task of its own, to run while the page waits for code or the network, so that
  * the layers made later find the verdict instead of making a GL context on their way to the first paint.
  */
-export function probeGpuRasterizerWhenIdle(
-  scope: OffscreenCanvasScope = globalThis,
-  whenIdle: IdleRequest = nextIdleMoment,
-): void {
+export function probeGpuRasterizerAhead(scope: OffscreenCanvasScope = globalThis, later: LaterTask = onNextTask): void {
   if (gpuRasterizerVerdicts.has(scope)) return;
-  whenIdle(() => hasGpuRasterizer(scope));
+  later(() => hasGpuRasterizer(scope));
 }
 
 function probeGpuRasterizer(scope: OffscreenCanvasScope): boolean {

@@ -2,7 +2,7 @@ import {
   type ApplianceOptionsStore,
   type BackgroundImageLoadOptions,
   type ElementRecord,
-  probeGpuRasterizerWhenIdle,
+  probeGpuRasterizerAhead,
   type RenderRuntimeCache,
 } from "../core/index.ts";
 import {
@@ -128,7 +128,7 @@ export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerS
           // The page-thread renderer's code is loaded only when the render runtime has no render threads.
           // The layers' raster test runs while the page waits for that code, not when the first view is made.
           loadMainThreadRenderer: () => {
-            probeGpuRasterizerWhenIdle();
+            probeGpuRasterizerAhead();
             return import("../render/main-thread/index.ts").then((module) => module.MainThreadManagerImpl);
           },
           // The background layer's code, only when the extras ask for it.

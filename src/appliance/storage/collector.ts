@@ -321,6 +321,7 @@ export class Collector extends CollectorAuth {
     this.pendingSyncViews.clear();
     this.discardedSyncViews.clear();
     this.removeStorageStateListener();
+    this.elementSpaceCopy.dispose();
     this.removeAuthStateListener();
     this.removeGlobalUndoRedoStackListener();
     this.serviceStorage = {};

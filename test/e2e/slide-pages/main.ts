@@ -212,7 +212,15 @@ Object.assign(window, {
       await current().enqueueRenderSlide(1);
     },
     renderSlide: (page: number) => current().renderSlide(page),
-    nextStep: () => current().nextStep(),
+    /** Steps once the shown slide has loaded: a slide that is still loading refuses steps. */
+    nextStep: async () => {
+      const started = performance.now();
+      while (current().isLoading) {
+        if (performance.now() - started > 15_000) throw new Error("the slide is still loading after 15 s");
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      current().nextStep();
+    },
     slideState: () => current().slideState,
     /** Catches up with another page's state; settles once it is applied. */
     catchUp,

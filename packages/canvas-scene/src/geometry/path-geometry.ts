@@ -108,7 +108,7 @@ export class PathGeometry extends PathBounds {
   private readonly commands: number[] = [];
   private frozen = false;
   /** The commands still to make, for a geometry made when first needed. */
-  private build: ((geometry: PathGeometry) => void) | undefined = undefined;
+  private pending: ((geometry: PathGeometry) => void) | undefined = undefined;
   private declared: Bounds | undefined = undefined;
 
   /**
@@ -118,20 +118,26 @@ export class PathGeometry extends PathBounds {
    */
   static deferred(bounds: Bounds | undefined, build: (geometry: PathGeometry) => void): PathGeometry {
     const geometry = new PathGeometry();
-    geometry.build = build;
+    geometry.pending = build;
     geometry.declared = bounds;
     return geometry;
   }
 
   /** Whether the commands are made: false for a deferred geometry until it was first needed. */
   get isBuilt(): boolean {
-    return this.build === undefined;
+    return this.pending === undefined;
+  }
+
+  /** Makes the commands of a deferred geometry now, ahead of their first use. */
+  build(): this {
+    this.ensureBuilt();
+    return this;
   }
 
   private ensureBuilt(): void {
-    const build = this.build;
+    const build = this.pending;
     if (!build) return;
-    this.build = undefined;
+    this.pending = undefined;
     const frozen = this.frozen;
     this.frozen = false;
     try {
@@ -176,7 +182,7 @@ export class PathGeometry extends PathBounds {
 
   /** The exact bounds of what the commands draw (curves included), or none for an empty path. */
   override get bounds(): Bounds | undefined {
-    return this.build ? this.declared : super.bounds;
+    return this.pending ? this.declared : super.bounds;
   }
 
   /** @internal Fixes the geometry: a node holding it relies on it staying as measured. */

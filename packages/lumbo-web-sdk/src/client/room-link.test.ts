@@ -176,6 +176,12 @@ describe("bad packages from the service", () => {
     ],
     ["a plugin without attributes", spoil((s) => (s.state.plugins = { k: { memberAttributes: {} } })), "attributes"],
     ["no data at all", null, "snapshot is not a plain object"],
+    ["held scenes that are no list", spoil((s) => Object.assign(s, { scenes: "/init" })), "snapshot.scenes"],
+    [
+      "4097 held scenes",
+      spoil((s) => Object.assign(s, { scenes: Array.from({ length: 4097 }, (_, i) => `/s${i}`) })),
+      "more than 4096 scene paths",
+    ],
     [
       "a global state nested past the limit",
       spoil((s) => (s.state.globalState = nestedRecord(maxValueDepth + 1))),

@@ -15,9 +15,11 @@ import {
 } from "./time-node.ts";
 import {
   getTargetAttribute,
+  type IterateRef,
   isTargetAlive,
   setTargetAttribute,
   switchPathOf,
+  type TargetIteration,
   type TargetRecord,
   type TimingTarget,
 } from "./timing-targets.ts";
@@ -29,7 +31,8 @@ export interface TimingContext {
   /** The slide's mode: "interactive" slides apply a trigger's action when it comes back from the other clients. */
   mode?: string;
   timingTargets?: {
-    getTarget(record: TargetRecord | undefined, isIterate?: boolean, iterate?: unknown): TimingTarget | undefined;
+    getTarget(record: TargetRecord | undefined, isIterate?: boolean, iterate?: IterateRef): TimingTarget | undefined;
+    getIteration?(record: TargetRecord | undefined): TargetIteration | undefined;
   };
   conflictTimeNodeManager?: ConflictTimeNodeManager;
   prefix?: string;
@@ -52,6 +55,8 @@ export interface NodePlace {
   parent?: CommonTimeNode;
   isInInteractiveSeq?: boolean;
   fromSeqId?: string;
+  /** Set for one part of an iterated text: the node binds to that part. */
+  iterate?: IterateRef;
 }
 
 export interface BehaviorJson {
@@ -101,9 +106,21 @@ export class BehaviorNode {
       ...(place.parent ? { parent: place.parent } : {}),
       isInInteractiveSeq: place.isInInteractiveSeq === true,
       ...(place.fromSeqId ? { fromSeqId: place.fromSeqId } : {}),
+      ...(place.iterate
+        ? {
+            isIterate: true,
+            iterateType: place.iterate.type,
+            iterateIndex: place.iterate.index,
+            iterateId: place.iterate.id,
+          }
+        : {}),
     });
     this.id = this.commonTimeNode.id;
-    this.target = place.ctx.timingTargets?.getTarget(json.cBhvr?.target, false, { type: undefined, index: 0, id: "" });
+    this.target = place.ctx.timingTargets?.getTarget(
+      json.cBhvr?.target,
+      place.iterate !== undefined,
+      place.iterate ?? { type: undefined, index: 0, id: "" },
+    );
     this.events.on(TimeNodeEvent.seekToStart, () => this.onSeekToStart());
     this.events.on(TimeNodeEvent.seekToEnd, () => this.onSeekToEnd());
     this.events.on(TimeNodeEvent.timelineStart, () => this.conflictStep());

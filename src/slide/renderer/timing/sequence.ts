@@ -10,7 +10,15 @@ import {
   MediaNode,
   type NodePlace,
 } from "./behaviours.ts";
-import { CommonTimeNode, type Condition, TimeCondition, type TimeNodeJson, type TimeNodeOwner } from "./time-node.ts";
+import {
+  CommonTimeNode,
+  type Condition,
+  lengthOf,
+  TimeCondition,
+  type TimeNodeJson,
+  type TimeNodeOwner,
+} from "./time-node.ts";
+import type { TargetIteration } from "./timing-targets.ts";
 
 export type SequenceState = "idle" | "running" | "end";
 export type StepMode = "start" | "end";
@@ -55,9 +63,51 @@ export function buildTimeNode(json: TimeNodeRecord, place: NodePlace): TimeNodeO
   if (json.cMediaNode && typeof json.cMediaNode === "object") return new MediaNode(json as MediaJson, place);
   if (!json.cBhvr || typeof json.cBhvr !== "object") return undefined;
   const record = json as BehaviorJson;
-  if (json.type === "animEffect") return new AnimEffectNode(record, place);
-  if (json.type === "animClr") return new AnimColorNode(record, place);
+  const iteration = place.iterate ? undefined : place.ctx.timingTargets?.getIteration?.(record.cBhvr?.target);
+  if (iteration) return new IterateNode(record, place, iteration);
+  return buildBehaviour(record, place);
+}
+
+function buildBehaviour(record: BehaviorJson, place: NodePlace): BehaviorNode {
+  if (record.type === "animEffect") return new AnimEffectNode(record, place);
+  if (record.type === "animClr") return new AnimColorNode(record, place);
   return new BehaviorNode(record, place);
+}
+
+/** How far apart the parts of an iterated behaviour start, as a share of the behaviour's length. */
+export const ITERATE_SPACING = 0.1;
+
+/** A behaviour on a text iterated by word or letter: one copy per part, each bound to its part and started a tenth
+ * of the behaviour's length after the one before, under a "par" that waits for the behaviour's start conditions and
+ * ends when every copy has. */
+export class IterateNode implements TimeNodeOwner {
+  readonly events = new EventEmitter();
+  readonly commonTimeNode: CommonTimeNode;
+
+  constructor(
+    readonly json: BehaviorJson,
+    place: NodePlace,
+    iteration: TargetIteration,
+  ) {
+    const ctn = json.cBhvr?.ctn ?? {};
+    this.commonTimeNode = new CommonTimeNode({
+      json: { id: ctn.id, stCondLst: ctn.stCondLst },
+      kind: "par",
+      eventHubs: { global: place.timingEventHub, runtime: this.events },
+      clock: place.ctx.timingClock,
+      ...(place.parent ? { parent: place.parent } : {}),
+      isInInteractiveSeq: place.isInInteractiveSeq === true,
+      ...(place.fromSeqId ? { fromSeqId: place.fromSeqId } : {}),
+    });
+    const spacing = ITERATE_SPACING * lengthOf(ctn.dur);
+    const targetId = String(json.cBhvr?.target?.id ?? "");
+    for (let index = 0; index < iteration.targets.length; index += 1) {
+      const delay = index * spacing;
+      const copy = { ...json, cBhvr: { ...json.cBhvr, ctn: { ...ctn, stCondLst: delay > 0 ? [{ delay }] : [] } } };
+      const iterate = { type: iteration.type, index, id: `${targetId}-iterate-${index}` };
+      this.commonTimeNode.children.push(buildBehaviour(copy, { ...place, parent: this.commonTimeNode, iterate }));
+    }
+  }
 }
 
 function addChildren(node: CommonTimeNode, list: unknown, place: NodePlace): void {

@@ -156,7 +156,8 @@ export interface CommonTimeNodeOptions {
 
 type NodeState = "idle" | "waiting" | "active" | "done";
 
-const lengthOf = (dur: unknown) => (typeof dur === "number" && Number.isFinite(dur) && dur > 0 ? dur : 0);
+/** A node's `dur` in ms: absent, negative or not a number is 0. */
+export const lengthOf = (dur: unknown) => (typeof dur === "number" && Number.isFinite(dur) && dur > 0 ? dur : 0);
 
 export class CommonTimeNode {
   readonly children: TimeNodeOwner[] = [];

@@ -39,7 +39,25 @@ export function fakeTarget(id: string, fill = "#FF0000FF") {
 
 export type FakeTarget = ReturnType<typeof fakeTarget>;
 
-export function timingContext(targets: FakeTarget[] = [], extra: Omit<Partial<TimingContext>, "timingClock"> = {}) {
+/** A text target iterated by word whose parts are `words`; it records the ranges it was asked for. */
+export function fakeTextTarget(id: string, words: number) {
+  const parts = Array.from({ length: words }, (_, k) => fakeTarget(`${id}-word-${k}`));
+  const ranges: unknown[] = [];
+  return {
+    ...fakeTarget(id),
+    parts,
+    ranges,
+    getIteration(range: unknown) {
+      ranges.push(range);
+      return words > 0 ? { type: "word", targets: parts } : undefined;
+    },
+  };
+}
+
+export function timingContext(
+  targets: readonly FakeTarget[] = [],
+  extra: Omit<Partial<TimingContext>, "timingClock"> = {},
+) {
   const timingTargets = new TimingTargets();
   for (const target of targets) timingTargets.register(target.id, target);
   const ctx = {
@@ -55,7 +73,7 @@ export function timingContext(targets: FakeTarget[] = [], extra: Omit<Partial<Ti
 /** A timing over fake targets; `reports` lists what went out on the context's event hub. */
 export function timingOf(
   json: Record<string, unknown>,
-  targets: FakeTarget[] = [],
+  targets: readonly FakeTarget[] = [],
   extra: Omit<Partial<TimingContext>, "timingClock"> = {},
 ) {
   const hub = new EventEmitter();

@@ -9,6 +9,21 @@ export interface TimingTarget {
   applyEffectCacheAsBitMap?(on: boolean): void;
   /** The display container that entrance and exit filters go on. */
   readonly container?: unknown;
+  /** A text target iterated by word or letter: its parts that a text element's range covers. */
+  getIteration?(range: unknown): TargetIteration | undefined;
+}
+
+/** The parts of an iterated text, each a target of its own. */
+export interface TargetIteration {
+  type: string;
+  targets: readonly TimingTarget[];
+}
+
+/** Which part of an iterated target a node binds to. */
+export interface IterateRef {
+  type?: unknown;
+  index: number;
+  id: string;
 }
 
 /** The `target` of a behaviour. */
@@ -40,10 +55,19 @@ export class TimingTargets {
     return this.targets.get(id);
   }
 
-  /** The element that a behaviour's target names; an iterated text binds to its element as well. */
-  getTarget(record: TargetRecord | undefined, _isIterate = false, _iterate?: unknown): TimingTarget | undefined {
+  /** The element that a behaviour's target names; an iterated node binds to its part of the element's text. */
+  getTarget(record: TargetRecord | undefined, isIterate = false, iterate?: IterateRef): TimingTarget | undefined {
+    if (isIterate) return this.getIteration(record)?.targets[iterate?.index ?? 0];
     const id = record?.id;
     return typeof id === "string" || typeof id === "number" ? this.targets.get(String(id)) : undefined;
+  }
+
+  /** The iterated parts of the text that a target with a text element names; none for any other target. */
+  getIteration(record: TargetRecord | undefined): TargetIteration | undefined {
+    if (!record?.txEl) return undefined;
+    const element = this.getTarget(record);
+    const iteration = typeof element?.getIteration === "function" ? element.getIteration(record.txEl.range) : undefined;
+    return iteration && iteration.targets.length > 0 ? iteration : undefined;
   }
 
   getTargets(): TimingTarget[] {
