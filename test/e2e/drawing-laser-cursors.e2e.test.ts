@@ -1,4 +1,3 @@
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { localDrawingSdkParameters, startTestWhiteboardService } from "../../harness/driver/index.ts";
 import {

@@ -266,6 +266,26 @@ export const cursorTypes = (joined: JoinedPage) =>
     return cursors ? [...cursors.values()].map((info) => info.type) : [];
   });
 
+/** A straight drag between two points given as fractions of the main view, a pause after each of its steps. */
+export async function line(page: Page, from: [number, number], to: [number, number], steps = 16): Promise<void> {
+  const box = await mainViewBox(page);
+  const at = ([x, y]: [number, number]) => ({ x: box.x + box.width * x, y: box.y + box.height * y });
+  const [start, end] = [at(from), at(to)];
+  const mouse = await directMouse(page);
+  try {
+    await mouse.move(start.x, start.y);
+    await mouse.down();
+    for (let step = 1; step <= steps; step += 1) {
+      const t = step / steps;
+      await mouse.move(start.x + (end.x - start.x) * t, start.y + (end.y - start.y) * t);
+      await page.waitForTimeout(15);
+    }
+    await mouse.up();
+  } finally {
+    await mouse.detach();
+  }
+}
+
 /** A press and release at one point of the main view. */
 export async function clickAt(page: Page, [x, y]: [number, number]): Promise<void> {
   const view = await mainViewBox(page);
@@ -332,6 +352,23 @@ export const answerOf = async (joined: JoinedPage, method: string, args: unknown
 /** The counts the page sent to the native side by `name` ("room.fireCanUndoStepsUpdate" and the like), in order. */
 export const countsSent = (joined: JoinedPage, name: string) =>
   joined.driver.callsOf(name).map((call) => (call.value as Envelope).value);
+
+/** A writer of the room's drawing storage from Node, as a third participant; a write the room refuses reaches nobody. */
+export async function hostileWriter(service: DrawingService, room: string, opened: { close(): Promise<void> }[]) {
+  const joined = await nodeDrawingClient(service, room, "mallory");
+  opened.push({ close: () => joined.disconnect() });
+  await expect
+    .poll(() => joined.getInvisiblePlugin(AppliancePluginDouble.kind) !== undefined, { timeout: 15_000 })
+    .toBe(true);
+  const plugin = joined.getInvisiblePlugin<AppliancePluginDouble>(AppliancePluginDouble.kind) as AppliancePluginDouble;
+  return (path: string[], value: unknown) => {
+    try {
+      plugin.updateAttributes(["PluginState", ...path], value);
+    } catch {
+      // The room refused the write: nothing of it reaches anyone.
+    }
+  };
+}
 
 /** A stored element record, as far as the tests read it. */
 export interface StoredElement {

@@ -1,38 +1,34 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { startTestWhiteboardService } from "../../harness/driver/index.ts";
 import {
   answerOf,
   choosePencil,
   chooseTool,
   clickAt,
   countsSent,
-  cursorTypes,
-  type DrawingService,
   directMouse,
   dragAcross,
-  hover,
   type JoinedPage,
-  joinedPage,
+  line,
   mainViewBox,
   press,
-  remoteCursor,
   slowDrag,
   storedElements,
 } from "./drawing-pages.ts";
 import {
-  difference,
-  type Mode,
-  Modes,
-  type PixelKind,
+  bothPages,
+  type Grids,
+  likeThePageThread,
+  type ModePages,
+  opened,
+  poll,
   type Region,
   red,
+  redExtent,
   redGrid,
-  renderModeOf,
-  settledGrids,
   sum,
+  takesChanges,
   viewGrid,
-  Worker_Modes,
   within,
 } from "./render-modes.ts";
 
@@ -43,119 +39,11 @@ import {
 // gives grids of counted pixels that must match the page-thread run's within a tolerance. Runs against the built
 // page: `npm run build` first.
 
-const poll = { timeout: 15_000 };
-const tolerance = 0.15;
 const runTimeout = 240_000;
 
-interface ModePages {
-  alice: JoinedPage;
-  bob: JoinedPage;
-  service: DrawingService;
-  room: string;
-  /** The page's console lines, by uid. */
-  console: Record<string, string[]>;
-}
-
-const opened: { close(): Promise<void> }[] = [];
-const pagesByMode = new Map<Mode, Promise<ModePages>>();
-let service: Promise<DrawingService> | undefined;
 afterAll(async () => {
   for (const entry of opened.splice(0).reverse()) await entry.close();
 });
-
-/** How Alice's cursor is labelled on other pages. */
-const alicePayload = { nickName: "Alice", avatar: "http://127.0.0.1:9/a.png", cursorTagName: "host" };
-
-/** The mode's two pages, opened on the first run of the mode; the floating bar is on for the menus. */
-function pagesOf(mode: Mode): Promise<ModePages> {
-  let pages = pagesByMode.get(mode);
-  if (!pages) {
-    pages = (async () => {
-      service ??= startTestWhiteboardService().then((started) => {
-        opened.push(started);
-        return started;
-      });
-      const shared = await service;
-      const room = `modes-${mode}`;
-      const options = (userPayload: Record<string, string>) => ({
-        extras: { ...Modes[mode] },
-        join: { floatBar: true, userPayload },
-      });
-      const lines: Record<string, string[]> = { alice: [], bob: [] };
-      const alice = await joinedPage(shared, room, "alice", opened, options(alicePayload));
-      const bob = await joinedPage(shared, room, "bob", opened, options({ nickName: "Bob" }));
-      for (const [uid, joined] of [
-        ["alice", alice],
-        ["bob", bob],
-      ] as const) {
-        joined.page.on("console", (message) => lines[uid]!.push(message.text()));
-      }
-      expect([await renderModeOf(alice), await renderModeOf(bob)], mode).toEqual([mode, mode]);
-      return { alice, bob, service: shared, room, console: lines };
-    })();
-    pagesByMode.set(mode, pages);
-  }
-  return pages;
-}
-
-/** Whether the page's drawing plugin takes local changes of the main view: not while a clear still runs. */
-const takesChanges = (joined: JoinedPage) =>
-  joined.page.evaluate(() => {
-    const plugin = Reflect.get(window, "appliancePlugin") as {
-      currentManager?: { canAcceptLocalMutation(viewId: string): boolean };
-    };
-    return plugin.currentManager?.canAcceptLocalMutation("mainView") === true;
-  });
-
-/** Cleans the scene from Alice's page and waits until neither page shows anything and both take changes again. */
-async function cleanScene({ alice, bob }: ModePages): Promise<void> {
-  await alice.driver.send("room.cleanScene", [false], alice.scope);
-  for (const joined of [alice, bob]) {
-    await expect.poll(async () => sum(await viewGrid(joined.page, "opaque")), poll).toBe(0);
-    await expect.poll(() => takesChanges(joined), poll).toBe(true);
-  }
-}
-
-/** A run on the mode's pages in a clean scene; a failure names the mode. */
-async function inMode<T>(mode: Mode, run: (pages: ModePages) => Promise<T>): Promise<T> {
-  const pages = await pagesOf(mode);
-  try {
-    await cleanScene(pages);
-    return await run(pages);
-  } catch (error) {
-    if (process.env.RENDER_MODES_CONSOLE) console.log(pages.console.alice!.slice(-40).join("\n"));
-    throw new Error(`in the mode ${mode}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
-  }
-}
-
-/** A run's result: grids by name, compared one by one with the page-thread run's. */
-type Grids = Record<string, number[]>;
-
-/** Both pages' settled grids of one pixel kind, named "<what> alice" and "<what> bob". */
-async function bothPages(pages: ModePages, what: string, kind: PixelKind): Promise<Grids> {
-  const grids = await settledGrids(pages.alice, pages.bob, (page) => viewGrid(page, kind), poll);
-  return { [`${what} alice`]: grids.alice, [`${what} bob`]: grids.bob };
-}
-
-/** A straight drag between two points given as fractions of the main view. */
-async function line(page: Page, from: [number, number], to: [number, number], steps = 16): Promise<void> {
-  const box = await mainViewBox(page);
-  const at = ([x, y]: [number, number]) => ({ x: box.x + box.width * x, y: box.y + box.height * y });
-  const [start, end] = [at(from), at(to)];
-  const mouse = await directMouse(page);
-  try {
-    await mouse.move(start.x, start.y);
-    await mouse.down();
-    for (let step = 1; step <= steps; step += 1) {
-      const t = step / steps;
-      await mouse.move(start.x + (end.x - start.x) * t, start.y + (end.y - start.y) * t);
-      await page.waitForTimeout(15);
-    }
-    await mouse.up();
-  } finally {
-    await mouse.detach();
-  }
-}
 
 /** A tap with the text tool at the given fractions of the main view, then typing on the real keyboard. */
 async function typeText(joined: JoinedPage, at: [number, number], text: string): Promise<void> {
@@ -376,90 +264,6 @@ async function menus(pages: ModePages): Promise<Grids> {
   return { ...restyled, ...(await bothPages(pages, "after delete", swatch)) };
 }
 
-/** What a laser pen run saw: the facade's answer, the most red either page showed, refusals logged, laser records left. */
-interface LaserRun {
-  facade: string;
-  seen: { alice: number; bob: number };
-  refusals: number;
-  stored: number;
-}
-
-const laserPenKind = 9;
-
-/**
- * Alice asks the plugin's facade for the laser pen; then, as a member state set through the room may still name it,
- * takes the pencil as the laser pen through the room and drags across while both pages are watched for its trail,
- * which must fade again on both.
- */
-async function laserPen(pages: ModePages): Promise<LaserRun> {
-  const { alice, bob, service, room } = pages;
-  const facade = await alice.page.evaluate((colour) => {
-    const plugin = Reflect.get(window, "appliancePlugin") as { setMemberState(state: unknown): void };
-    try {
-      plugin.setMemberState({ currentApplianceName: "laserPen", strokeColor: colour, strokeWidth: 6 });
-      return "accepted";
-    } catch (error) {
-      return error instanceof Error ? error.message : String(error);
-    }
-  }, red);
-  await chooseTool(alice, { currentApplianceName: "pencil", useLaserPen: true, strokeColor: [...red], strokeWidth: 6 });
-  const refusal = "laserPen must be not support in simple mode; the stroke is not drawn";
-  const before = pages.console.alice!.filter((text) => text.includes(refusal)).length;
-  const seen = { alice: 0, bob: 0 };
-  let watching = true;
-  const watch = (async () => {
-    while (watching) {
-      seen.alice = Math.max(seen.alice, sum(await redGrid(alice.page)));
-      seen.bob = Math.max(seen.bob, sum(await redGrid(bob.page)));
-    }
-  })();
-  try {
-    await slowDrag(alice.page, [200, 200], [600, 300], 8);
-    if (facade === "accepted") await expect.poll(() => seen.bob, poll).toBeGreaterThan(50);
-    else await alice.page.waitForTimeout(1000);
-  } finally {
-    watching = false;
-    await watch;
-  }
-  for (const joined of [alice, bob]) await expect.poll(async () => sum(await redGrid(joined.page)), poll).toBe(0);
-  const lasers = async () =>
-    Object.values(await storedElements(service, room)).filter((element) => element.toolsType === laserPenKind).length;
-  await expect.poll(lasers, poll).toBe(0);
-  const refusals = pages.console.alice!.filter((text) => text.includes(refusal)).length - before;
-  await chooseTool(alice, { currentApplianceName: "pencil", useLaserPen: false });
-  return { facade, seen, refusals, stored: await lasers() };
-}
-
-/** Alice moves her pointer over the view, then draws: Bob's page shows her cursor, then her drawing cursor. */
-async function remoteCursors({ alice, bob }: ModePages): Promise<{ label: unknown; drawing: boolean }> {
-  await chooseTool(alice, {
-    currentApplianceName: "pencil",
-    useLaserPen: false,
-    strokeColor: [...red],
-    strokeWidth: 6,
-  });
-  await hover(alice.page, [
-    [300, 300],
-    [320, 310],
-    [340, 320],
-  ]);
-  await expect.poll(async () => (await remoteCursor(bob, "alice"))?.tool, poll).toBe("pencil");
-  const label = await remoteCursor(bob, "alice");
-  const types = new Set<number>();
-  let watching = true;
-  const watch = (async () => {
-    while (watching) for (const type of await cursorTypes(bob)) types.add(type);
-  })();
-  try {
-    await slowDrag(alice.page, [300, 300], [600, 400], 8);
-    await expect.poll(() => types.has(1), poll).toBe(true);
-  } finally {
-    watching = false;
-    await watch;
-  }
-  return { label, drawing: types.has(1) };
-}
-
 /** The geometric shape tools, as the room's member state names them. */
 const Shapes: Record<string, unknown>[] = [
   { currentApplianceName: "straight" },
@@ -512,80 +316,68 @@ async function erasersAndUndo(pages: ModePages): Promise<Grids> {
   return { ...drawn, ...erased, ...cut, ...(await bothPages(pages, "undone", red)) };
 }
 
+/** The centre of the first element the selector finds, in CSS px of the main view. */
+async function centreOf(page: Page, selector: string): Promise<[number, number]> {
+  const view = await mainViewBox(page);
+  await expect.poll(() => page.locator(selector).count(), poll).toBeGreaterThan(0);
+  const box = (await page.locator(selector).first().boundingBox())!;
+  return [box.x - view.x + box.width / 2, box.y - view.y + box.height / 2];
+}
+
+/**
+ * Alice draws two strokes, selects both with a marquee and scales them by the frame's bottom-right corner, then
+ * selects the upper one alone and turns it by the rotate handle; Bob sees each step.
+ */
+async function scaleAndRotate(pages: ModePages): Promise<Grids> {
+  const { alice, bob } = pages;
+  await choosePencil(alice);
+  await slowDrag(alice.page, [150, 150], [350, 150], 4);
+  await slowDrag(alice.page, [150, 350], [350, 350], 4);
+  await expect.poll(async () => (await redExtent(bob.page))?.h ?? 0, poll).toBeGreaterThan(190);
+  const drawn = (await redExtent(alice.page))!;
+  await chooseTool(alice, { currentApplianceName: "selector", strokeColor: [0, 0, 255] });
+  await expect.poll(() => takesChanges(alice), poll).toBe(true);
+  await slowDrag(alice.page, [120, 100], [380, 400], 3);
+  const corner = await centreOf(alice.page, ".resize-handle-bottomRight");
+  await expect.poll(() => takesChanges(alice), poll).toBe(true);
+  await slowDrag(alice.page, corner, [corner[0] + 100, corner[1] + 50], 6);
+  for (const joined of [alice, bob]) {
+    await expect.poll(async () => (await redExtent(joined.page))?.w ?? 0, poll).toBeGreaterThan(drawn.w + 60);
+  }
+  const scaled = await bothPages(pages, "scaled", red);
+  const pair = (await redExtent(alice.page))!;
+  // Each press waits until the view takes gestures again: a view still busy with the last one drops it.
+  await expect.poll(() => takesChanges(alice), poll).toBe(true);
+  await clickAt(alice.page, [850, 60]);
+  await expect.poll(() => alice.page.locator(".appliance-plugin-drag-box").count(), poll).toBe(0);
+  await expect.poll(() => takesChanges(alice), poll).toBe(true);
+  // The upper stroke alone, by a marquee around it.
+  await slowDrag(alice.page, [pair.x - 20, pair.y - 20], [pair.x + pair.w + 20, pair.y + 30], 3);
+  const rotateAt = await centreOf(alice.page, ".appliance-plugin-rotate-btn > .appliance-plugin-rotate-btn");
+  const frame = (await alice.page.locator(".appliance-plugin-drag-box").first().boundingBox())!;
+  const view = await mainViewBox(alice.page);
+  const middle = [frame.x - view.x + frame.width / 2, frame.y - view.y + frame.height / 2] as const;
+  // From below the frame round to up and left of its centre: about an eighth of a turn.
+  await slowDrag(alice.page, rotateAt, [middle[0] - frame.width / 2, middle[1] - frame.width / 2], 6);
+  for (const joined of [alice, bob]) {
+    await expect.poll(async () => (await redExtent(joined.page))?.y ?? 0, poll).toBeLessThan(pair.y - 40);
+  }
+  return { ...scaled, ...(await bothPages(pages, "rotated", red)) };
+}
+
 const Runs: Record<string, (pages: ModePages) => Promise<Grids>> = {
   "a text, a stroke, shapes, a selection move and the pencil eraser": drawing,
   "a picture, a stroke and the scene's screenshot and preview": imageAndSnapshot,
   "the floating bar's colour, stroke type, layer, duplicate and delete": menus,
   "a shape of each shape tool": shapes,
   "the vector and bitmap erasers and an undo": erasersAndUndo,
+  "a scale and a rotation by the selection's handles": scaleAndRotate,
 };
 
 describe("the two-page drawing runs in each render mode", () => {
   it.each(Object.keys(Runs))(
     "%s: each worker mode draws what the page-thread run draws, on both pages",
-    async (name) => {
-      const run = Runs[name]!;
-      const results = {} as Record<Mode, Grids>;
-      for (const mode of ["main-thread", ...Worker_Modes] as const) {
-        results[mode] = await inMode(mode, run);
-      }
-      const reference = results["main-thread"];
-      for (const [grid, cells] of Object.entries(reference)) {
-        expect(sum(cells), `${grid} drawn on the page thread`).toBeGreaterThan(50);
-      }
-      const table = Object.fromEntries(
-        Worker_Modes.map((mode) => [
-          mode,
-          Object.fromEntries(
-            Object.entries(reference).map(([grid, cells]) => [grid, difference(results[mode][grid]!, cells)]),
-          ),
-        ]),
-      );
-      console.log(`${name}: ${JSON.stringify(table)}`);
-      for (const [mode, row] of Object.entries(table)) {
-        for (const [grid, apart] of Object.entries(row)) expect(apart, `${mode} ${grid}`).toBeLessThan(tolerance);
-      }
-    },
-    runTimeout,
-  );
-
-  it(
-    "the laser pen: drawn on both pages and gone again, leaving nothing stored, in the page-thread and two-thread modes; refused with its reason in the simple mode",
-    async () => {
-      const table: Record<string, LaserRun> = {};
-      for (const mode of ["main-thread", ...Worker_Modes] as const) {
-        table[mode] = await inMode(mode, laserPen);
-      }
-      console.log(`laser pen: ${JSON.stringify(table)}`);
-      for (const mode of ["main-thread", "worker-image-bitmap"]) {
-        expect(table[mode], mode).toMatchObject({ facade: "accepted", refusals: 0, stored: 0 });
-        // A trail that fades is sampled: what a read sees depends on when it comes.
-        expect(table[mode]!.seen.alice, `${mode} alice`).toBeGreaterThan(50);
-        expect(table[mode]!.seen.bob, `${mode} bob`).toBeGreaterThan(50);
-      }
-      expect(table["worker-offscreen-transfer"]).toEqual({
-        facade: "[Appliance]: [ApplianceMultiPlugin] laserPen must be not support in simple mode",
-        seen: { alice: 0, bob: 0 },
-        refusals: 1,
-        stored: 0,
-      });
-    },
-    runTimeout,
-  );
-
-  it(
-    "remote cursors: Alice's pointer shows on Bob's page with her label, and as a drawing cursor while she draws",
-    async () => {
-      const table: Record<string, { label: unknown; drawing: boolean }> = {};
-      for (const mode of ["main-thread", ...Worker_Modes] as const) {
-        table[mode] = await inMode(mode, remoteCursors);
-      }
-      const shown = {
-        label: { name: "Alice", tag: "host", avatar: alicePayload.avatar, tool: "pencil" },
-        drawing: true,
-      };
-      for (const mode of Object.keys(table)) expect(table[mode], mode).toEqual(shown);
-    },
+    (name) => likeThePageThread(name, Runs[name]!),
     runTimeout,
   );
 });

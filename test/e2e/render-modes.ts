@@ -1,9 +1,11 @@
 // The render modes the two-page drawing runs go through, and what they read of a page in any of them: the main
 // view's layers stacked as the page shows them (a canvas handed to the render thread has no context on the page
-// and is read through drawImage, which shows what the thread committed), counted per cell of a grid.
+// and is read through drawImage, which shows what the thread committed), counted per cell of a grid. Also the pair
+// of pages each mode keeps for all runs of a test file, and the comparison of a run with the page-thread run's.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import type { JoinedPage } from "./drawing-pages.ts";
+import { startTestWhiteboardService } from "../../harness/driver/index.ts";
+import { type DrawingService, type JoinedPage, joinedPage } from "./drawing-pages.ts";
 
 /** The drawing plugin's extras of each render mode. */
 export const Modes = {
@@ -46,8 +48,13 @@ export function renderModeOf(joined: JoinedPage): Promise<string> {
 /** Which pixels a grid counts: near an RGB colour, or any opaque one. */
 export type PixelKind = readonly [number, number, number] | "opaque";
 
-/** Pixels of the kind per cell of a 16 × 16 grid over the main view's stacked layers. */
-export function viewGrid(page: Page, kind: PixelKind): Promise<number[]> {
+/** The pixels of a kind on the main view's stacked layers: per cell of a 16 × 16 grid, and their box in CSS px. */
+export interface ViewPixels {
+  grid: number[];
+  box: { x: number; y: number; w: number; h: number } | undefined;
+}
+
+export function viewPixels(page: Page, kind: PixelKind): Promise<ViewPixels> {
   return page.evaluate((kind) => {
     const view = document.querySelector(".velmora-window-manager-main-view");
     const layers = [...(view?.querySelectorAll("canvas") ?? [])].filter((canvas) => canvas.width > 0);
@@ -66,19 +73,31 @@ export function viewGrid(page: Page, kind: PixelKind): Promise<number[]> {
       const [r, g, b] = kind;
       return Math.abs(data[at]! - r) < 45 && Math.abs(data[at + 1]! - g) < 70 && Math.abs(data[at + 2]! - b) < 70;
     };
+    let [x0, y0, x1, y1] = [width, height, -1, -1];
     for (let y = 0; y < height; y += 1) {
       for (let x = 0; x < width; x += 1) {
-        if (counts((y * width + x) * 4)) grid[Math.floor((y / height) * 16) * 16 + Math.floor((x / width) * 16)]! += 1;
+        if (!counts((y * width + x) * 4)) continue;
+        grid[Math.floor((y / height) * 16) * 16 + Math.floor((x / width) * 16)]! += 1;
+        [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
       }
     }
-    return grid;
+    const scale = width / (view?.getBoundingClientRect().width || width);
+    const box =
+      x1 < 0 ? undefined : { x: x0 / scale, y: y0 / scale, w: (x1 - x0 + 1) / scale, h: (y1 - y0 + 1) / scale };
+    return { grid, box };
   }, kind);
 }
+
+/** Pixels of the kind per cell of a 16 × 16 grid over the main view's stacked layers. */
+export const viewGrid = async (page: Page, kind: PixelKind) => (await viewPixels(page, kind)).grid;
 
 export const red = [255, 0, 0] as const;
 
 /** Red pixels per cell of the main view. */
 export const redGrid = (page: Page) => viewGrid(page, red);
+
+/** The box (CSS px of the main view) of the red pixels on the main view's layers; none when there are none. */
+export const redExtent = async (page: Page) => (await viewPixels(page, red)).box;
 
 export const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
 
@@ -124,4 +143,130 @@ export async function settledGrids(
     .toBe(true);
   const [aliceGrid, bobGrid] = JSON.parse(last) as [number[], number[]];
   return { alice: aliceGrid, bob: bobGrid };
+}
+
+// The pages of each mode and the runs over them.
+
+export const poll = { timeout: 15_000 };
+const tolerance = 0.15;
+
+export interface ModePages {
+  alice: JoinedPage;
+  bob: JoinedPage;
+  service: DrawingService;
+  room: string;
+  /** The page's console lines, by uid. */
+  console: Record<string, string[]>;
+  /** What the page threw uncaught, by uid. */
+  errors: Record<string, string[]>;
+}
+
+const pagesByMode = new Map<Mode, Promise<ModePages>>();
+let service: Promise<DrawingService> | undefined;
+/** What the pages and the service of this file hold open. */
+export const opened: { close(): Promise<void> }[] = [];
+
+/** How Alice's cursor is labelled on other pages. */
+export const alicePayload = { nickName: "Alice", avatar: "http://127.0.0.1:9/a.png", cursorTagName: "host" };
+
+/**
+ * The mode's two pages, opened on the first run of the mode in a test file (each file holds its own); the floating
+ * bar is on for the menus.
+ */
+function pagesOf(mode: Mode): Promise<ModePages> {
+  let pages = pagesByMode.get(mode);
+  if (!pages) {
+    pages = (async () => {
+      service ??= startTestWhiteboardService().then((started) => {
+        opened.push(started);
+        return started;
+      });
+      const shared = await service;
+      const room = `modes-${mode}`;
+      const options = (userPayload: Record<string, string>) => ({
+        extras: { ...Modes[mode] },
+        join: { floatBar: true, userPayload },
+      });
+      const lines: Record<string, string[]> = { alice: [], bob: [] };
+      const errors: Record<string, string[]> = { alice: [], bob: [] };
+      const alice = await joinedPage(shared, room, "alice", opened, options(alicePayload));
+      const bob = await joinedPage(shared, room, "bob", opened, options({ nickName: "Bob" }));
+      for (const [uid, joined] of [
+        ["alice", alice],
+        ["bob", bob],
+      ] as const) {
+        joined.page.on("console", (message) => lines[uid]!.push(message.text()));
+        joined.page.on("pageerror", (error) => errors[uid]!.push(error.message));
+      }
+      expect([await renderModeOf(alice), await renderModeOf(bob)], mode).toEqual([mode, mode]);
+      return { alice, bob, service: shared, room, console: lines, errors };
+    })();
+    pagesByMode.set(mode, pages);
+  }
+  return pages;
+}
+
+/**
+ * Whether the page's drawing plugin takes local changes and gestures of the main view: not while a clear, a scene
+ * change or the last gesture still runs there, nor while a tool change waits.
+ */
+export const takesChanges = (joined: JoinedPage) =>
+  joined.page.evaluate(() => {
+    const plugin = Reflect.get(window, "appliancePlugin") as {
+      currentManager?: { canAcceptLocalMutation(viewId: string): boolean; isToolChangePending?: boolean };
+    };
+    const manager = plugin.currentManager;
+    return manager?.canAcceptLocalMutation("mainView") === true && manager.isToolChangePending !== true;
+  });
+
+/** Cleans the scene from Alice's page and waits until neither page shows anything and both take changes again. */
+async function cleanScene({ alice, bob }: ModePages): Promise<void> {
+  await alice.driver.send("room.cleanScene", [false], alice.scope);
+  for (const joined of [alice, bob]) {
+    await expect.poll(async () => sum(await viewGrid(joined.page, "opaque")), poll).toBe(0);
+    await expect.poll(() => takesChanges(joined), poll).toBe(true);
+  }
+}
+
+/** A run on the mode's pages in a clean scene; a failure names the mode. */
+export async function inMode<T>(mode: Mode, run: (pages: ModePages) => Promise<T>): Promise<T> {
+  const pages = await pagesOf(mode);
+  try {
+    await cleanScene(pages);
+    return await run(pages);
+  } catch (error) {
+    if (process.env.RENDER_MODES_CONSOLE) console.log(pages.console.alice!.slice(-40).join("\n"));
+    throw new Error(`in the mode ${mode}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}
+
+/** A run's result: grids by name, compared one by one with the page-thread run's. */
+export type Grids = Record<string, number[]>;
+
+/** Both pages' settled grids of one pixel kind, named "<what> alice" and "<what> bob". */
+export async function bothPages(pages: ModePages, what: string, kind: PixelKind): Promise<Grids> {
+  const grids = await settledGrids(pages.alice, pages.bob, (page) => viewGrid(page, kind), poll);
+  return { [`${what} alice`]: grids.alice, [`${what} bob`]: grids.bob };
+}
+
+/** Runs in every mode; each worker mode's grids must match the page-thread run's within the tolerance. */
+export async function likeThePageThread(name: string, run: (pages: ModePages) => Promise<Grids>): Promise<void> {
+  const results = {} as Record<Mode, Grids>;
+  for (const mode of ["main-thread", ...Worker_Modes] as const) results[mode] = await inMode(mode, run);
+  const reference = results["main-thread"];
+  for (const [grid, cells] of Object.entries(reference)) {
+    expect(sum(cells), `${grid} drawn on the page thread`).toBeGreaterThan(50);
+  }
+  const table = Object.fromEntries(
+    Worker_Modes.map((mode) => [
+      mode,
+      Object.fromEntries(
+        Object.entries(reference).map(([grid, cells]) => [grid, difference(results[mode][grid]!, cells)]),
+      ),
+    ]),
+  );
+  console.log(`${name}: ${JSON.stringify(table)}`);
+  for (const [mode, row] of Object.entries(table)) {
+    for (const [grid, apart] of Object.entries(row)) expect(apart, `${mode} ${grid}`).toBeLessThan(tolerance);
+  }
 }

@@ -1,26 +1,25 @@
 // The live room: a client of the room's authority. Own writes show at once on top of what the authority
 // has confirmed; the authority's commits arrive in its order and move the shown state on where they land,
 // so every client ends with the authority's state whatever the link delays, reorders or drops.
-import { RoomPhase, type ViewMode } from "../enums.ts";
+import { RoomPhase } from "../enums.ts";
 import { type LandedChange, mergedLandings } from "../model/change-paths.ts";
 import type { JsonObject, JsonValue } from "../model/plain-json.ts";
-import { RoomValueError, toPlainJson, toPlainObject } from "../model/plain-json.ts";
+import { toPlainJson, toPlainObject } from "../model/plain-json.ts";
 import {
   type ClientChange,
   parseClientChangeJson,
   parseCommittedChange,
   type RoomModelState,
 } from "../model/room-model.ts";
-import { toSceneRecords } from "../model/scenes.ts";
 import { NewPencilRoom, newPencilSettingsOf } from "../new-pencil/index.ts";
 import type { AuthorityPackageData, SequencedRecord, WirePackage } from "../protocol/room-packages.ts";
 import type { RoomTransport } from "../protocol/room-transport.ts";
 import { messageOf } from "../utils/errors.ts";
-import { Displayer, type InvisiblePluginClass, type InvisiblePluginInstance } from "./displayer.ts";
+import type { InvisiblePluginClass, InvisiblePluginInstance } from "./displayer.ts";
 import { HeldScenes, type SceneHost } from "./held-scenes.ts";
-import { buildHotKeyTable, type HotKeyTableParameters } from "./hot-keys.ts";
 import { LocalCopy } from "./local-copy.ts";
-import type { RoomConfig, RoomConnectRecord, RoomScreen } from "./room-types.ts";
+import { RoomOperations } from "./room-operations.ts";
+import type { RoomConfig, RoomConnectRecord } from "./room-types.ts";
 import { changedEntries, PendingWrite, RoomWriteError, sendWrite } from "./room-writes.ts";
 import { checkSnapshot } from "./snapshot-check.ts";
 
@@ -33,21 +32,7 @@ interface HeldChanges {
   rebuild: boolean;
 }
 
-function freshSceneName(): string {
-  const random = globalThis.crypto?.randomUUID?.();
-  return random ?? Date.now().toString(36) + Math.random().toString(36).slice(2);
-}
-
-function isNameless(scene: unknown): scene is Record<string, unknown> {
-  return (
-    typeof scene === "object" &&
-    scene !== null &&
-    !Array.isArray(scene) &&
-    (scene as { name?: unknown }).name === undefined
-  );
-}
-
-export class Room extends Displayer {
+export class Room extends RoomOperations {
   protected readonly stateChangedCallback = "onRoomStateChanged";
   readonly config: RoomConfig;
   readonly dynamicConfig: JsonObject | undefined;
@@ -59,11 +44,6 @@ export class Room extends Displayer {
   disableSerialization: boolean;
   uuid = "";
   roomToken = "";
-  /** Delay in ms the app asks for between the room's clock and what it shows; kept, not applied. */
-  timeDelay = 0;
-  /** Whether the room follows the app's media timeline; kept, not applied. */
-  syncMode = false;
-  private blockedTimestamp = 0;
   private phaseValue: RoomPhase = RoomPhase.Connecting;
   private writable = false;
   private transport?: RoomTransport;
@@ -82,7 +62,6 @@ export class Room extends Displayer {
   private leaving?: Promise<void>;
   private localLogsTold = false;
   private newPencil?: NewPencilRoom | undefined;
-  private hotKeyTable?: HotKeyTableParameters;
   /** The scenes held, where a plugin keeps records by scene; made at connect. */
   private scenes?: HeldScenes | undefined;
 
@@ -101,124 +80,6 @@ export class Room extends Displayer {
     this.disableEraseImage = config.disableEraseImage === true;
     this.disableSerialization = config.disableSerialization === true;
   }
-
-  // Room operations that the phone app's room namespaces reach and that the stand-in answers simply: its
-  // scenes carry no animation steps, its clock shows remote changes at once, and drawing belongs to the
-  // drawing plugin, so text edits on the room itself change nothing.
-
-  /** The main view's screen. */
-  get screen(): RoomScreen {
-    const view = this.mainView;
-    const { centerX, centerY, scale } = view.camera;
-    const width = view.size.width / scale;
-    const height = view.size.height / scale;
-    const vision = { originX: centerX - width / 2, originY: centerY - height / 2, width, height };
-    return {
-      camera: view.camera,
-      visionRectangle: vision,
-      adaptedRectangle: { ...vision },
-      divElement: view.divElement,
-    };
-  }
-
-  /** The last timestamp handed to `syncBlockTimestamp`, 0 before any. */
-  get syncBlockedTimestamp(): number {
-    return this.blockedTimestamp;
-  }
-
-  /** One step forward in the current scene's slide; a scene without steps moves to the next scene. */
-  pptNextStep(): void {
-    this.stepScene(1);
-  }
-
-  /** One step back; a scene without steps moves to the previous scene. */
-  pptPreviousStep(): void {
-    this.stepScene(-1);
-  }
-
-  private stepScene(delta: number): void {
-    const { index, scenes } = this.state.sceneState;
-    const next = index + delta;
-    if (next >= 0 && next < scenes.length) this.setSceneIndex(next);
-  }
-
-  syncBlockTimestamp(timestampMs: number): void {
-    if (typeof timestampMs !== "number" || !Number.isFinite(timestampMs)) {
-      throw new RoomValueError("timestamp must be a finite number");
-    }
-    this.blockedTimestamp = timestampMs;
-  }
-
-  setViewMode(mode: ViewMode): void {
-    this.mainView.mode = mode;
-  }
-
-  updateText(_id: string, _text: string): void {}
-
-  /** Parameters of the room's views: the hotkey table, made from the `hotKeys` option when first read. */
-  get viewsParams(): { hotKeys: HotKeyTableParameters } {
-    this.hotKeyTable ??= buildHotKeyTable(this.config.hotKeys);
-    return { hotKeys: this.hotKeyTable };
-  }
-
-  // Drawing operations act on the main view; the drawing plugin takes them over.
-  get canUndoSteps(): number {
-    return this.mainView.canUndoSteps;
-  }
-
-  get canRedoSteps(): number {
-    return this.mainView.canRedoSteps;
-  }
-
-  undo(): number {
-    return this.mainView.undo();
-  }
-
-  redo(): number {
-    return this.mainView.redo();
-  }
-
-  /** Clears the current scene's drawing; the slide stays either way, the stand-in draws none. */
-  cleanCurrentScene(_retainPpt?: boolean): void {
-    this.mainView.cleanCurrentScene();
-  }
-
-  delete(): void {
-    this.mainView.delete();
-  }
-
-  copy(): void {
-    this.mainView.copy();
-  }
-
-  paste(): void {
-    this.mainView.paste();
-  }
-
-  duplicate(): void {
-    this.mainView.duplicate();
-  }
-
-  insertText(x: number, y: number, text: string): string {
-    return this.mainView.insertText(x, y, text);
-  }
-
-  insertImage(image: unknown): void {
-    this.mainView.insertImage(image);
-  }
-
-  completeImageUpload(uuid: string, src: string): void {
-    this.mainView.completeImageUpload(uuid, src);
-  }
-
-  getBoundingRect(_scenePath: string): { originX: number; originY: number; width: number; height: number } {
-    return { originX: 0, originY: 0, width: 0, height: 0 };
-  }
-
-  scenePreview(_scenePath: string, _element: unknown, _width?: number, _height?: number): void {}
-
-  fillSceneSnapshot(_scenePath: string, _element: unknown, _width?: number, _height?: number): void {}
-
   get phase(): RoomPhase {
     return this.phaseValue;
   }
@@ -323,31 +184,6 @@ export class Room extends Displayer {
 
   setMemberState(state: Record<string, unknown>): void {
     this.submitQuietly({ type: "setMemberState", state: state as JsonObject });
-  }
-
-  /** Scenes put without a name get a fresh one, as the SDK core names them, so an empty scene can be a new page. */
-  putScenes(dir: string, scenes: readonly unknown[], index?: number): void {
-    const named = Array.isArray(scenes)
-      ? scenes.map((scene: unknown) => (isNameless(scene) ? { ...scene, name: freshSceneName() } : scene))
-      : scenes;
-    const records = toSceneRecords(named);
-    this.submitQuietly({ type: "putScenes", dir, scenes: records, ...(index === undefined ? {} : { index }) });
-  }
-
-  removeScenes(path: string): void {
-    this.submitQuietly({ type: "removeScenes", path });
-  }
-
-  moveScene(source: string, target: string): void {
-    this.submitQuietly({ type: "moveScene", source, target });
-  }
-
-  setScenePath(path: string): void {
-    this.submitQuietly({ type: "setScenePath", path });
-  }
-
-  setSceneIndex(index: number): void {
-    this.submitQuietly({ type: "setSceneIndex", index });
   }
 
   /** Creates the plugin of the class's kind for the whole room; completes once the authority ordered it. */
