@@ -24,8 +24,13 @@ export default defineConfig({
             { name: "bridge", test: /src[\\/]|packages[\\/]/, tags: ["$initial"], priority: 10 },
             // The default transport's library, which the start imports on its own.
             { name: "dsbridge", test: /node_modules[\\/]dsbridge[\\/]/, priority: 4 },
-            // The drawing plugin, loaded when a join first needs it.
-            { name: "drawing-libraries", test: /node_modules|packages[\\/]canvas-scene/, priority: 3 },
+            // The drawing plugin, loaded when a join first needs it, with only the libraries it imports: the slide
+            // renderer's GPU libraries run probes when they load (a canvas read back from the GPU, ~150 ms).
+            {
+              name: "drawing-libraries",
+              test: /node_modules[\\/](lodash-es|lz-string|dompurify|clipper-lib|rbush|quickselect|lineclip|idb)[\\/]|packages[\\/]canvas-scene/,
+              priority: 3,
+            },
             { name: "drawing-engine", test: /src[\\/]appliance[\\/]engine[\\/]/, priority: 2 },
             { name: "drawing", test: /src[\\/]appliance[\\/]/, priority: 1 },
           ],

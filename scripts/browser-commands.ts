@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, resolve, sep } from "node:path";
 import type { CDPSession } from "playwright";
 import type { BrowserCommand, BrowserCommandContext } from "vitest/node";
@@ -7,7 +7,8 @@ import { inspectPdfFile, type PdfInspection } from "./pdf-inspect.ts";
 
 // Real input for browser tests: the browser's mouse and touch input, sent to its input domain directly, at
 // points given in CSS px of an element in the test frame. The frame is shown scaled, so points are converted by the ratio of
-// the element's on-screen size to its CSS size. Also the keeping of files that tests make, under test-out/.
+// the element's on-screen size to its CSS size. Also the keeping of files that tests make, under test-out/, and
+// the system's font files that tests install.
 
 export type InputPoint = [number, number];
 
@@ -120,6 +121,15 @@ export const inspectPdf: BrowserCommand<[base64: string, points: [number, number
   keepAs,
 ): Promise<PdfInspection> => inspectPdfFile(Buffer.from(base64, "base64"), points, TEST_OUT, keepAs);
 
+/** Debian's DejaVu fonts (fonts-dejavu-core), which browser tests install as font files of their own. */
+const DEBIAN_FONTS = "/usr/share/fonts/truetype/dejavu";
+
+/** A DejaVu font file's bytes (base64), by its file name; other names are refused. */
+export const systemFont: BrowserCommand<[file: string]> = async (_ctx, file) => {
+  if (!/^DejaVu[\w-]*\.ttf$/.test(file)) throw new Error(`not a DejaVu font file: ${file}`);
+  return readFileSync(resolve(DEBIAN_FONTS, file)).toString("base64");
+};
+
 export const browserCommands = {
   mouseDown,
   mouseMove,
@@ -128,4 +138,5 @@ export const browserCommands = {
   touchInput,
   writeTestOutput,
   inspectPdf,
+  systemFont,
 };

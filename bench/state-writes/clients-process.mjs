@@ -27,7 +27,16 @@ class BenchPlugin {
  */
 let members = [];
 /** What the readers of this process wait for: writes of one tag, and when each arrived at the latest. */
-let expected = { kind: "", tag: "", count: 0, arrivals: new Float64Array(0), seen: [new Uint8Array(0)], left: 0 };
+let expected = {
+  kind: "",
+  tag: "",
+  count: 0,
+  arrivals: new Float64Array(0),
+  seen: [new Uint8Array(0)],
+  /** By reader: every write below this one has arrived. */
+  below: [0],
+  left: 0,
+};
 /** @type {() => void} */
 let allArrived = () => {};
 let cpuAtArm = process.cpuUsage();
@@ -41,6 +50,13 @@ function arrived(index, i) {
   if (at > (expected.arrivals[i] ?? 0)) expected.arrivals[i] = at;
   expected.left -= 1;
   if (expected.left === 0) allArrived();
+}
+
+/** A report of write `i` (of the one writer, whose writes apply in order) shows every write up to it applied. */
+function arrivedUpTo(/** @type {number} */ index, /** @type {number} */ i) {
+  const below = expected.below[index] ?? 0;
+  for (let j = below; j <= Math.min(i, expected.count - 1); j++) arrived(index, j);
+  if (i + 1 > below) expected.below[index] = i + 1;
 }
 
 /** @param {number} port */
@@ -79,7 +95,7 @@ serve({
         });
         room.callbacks.on("onRoomStateChanged", (/** @type {any} */ changes) => {
           const value = changes.globalState?.bench;
-          if (expected.kind === "globalState" && value?.tag === expected.tag) arrived(index, value.i);
+          if (expected.kind === "globalState" && value?.tag === expected.tag) arrivedUpTo(index, value.i);
         });
         // A commit has been applied once the room has handled its package; its value says which write it was,
         // as an event's payload does.
@@ -144,6 +160,7 @@ serve({
       count,
       arrivals: new Float64Array(count),
       seen: members.map(() => new Uint8Array(count)),
+      below: members.map(() => 0),
       left: members.length * count,
     };
     cpuAtArm = process.cpuUsage();

@@ -1,5 +1,6 @@
 // The room transport the benchmark's clients use: the page's service link over a `ws` socket, with a look at
-// each package after the room has handled it, as a plugin reading its attributes would.
+// each package after the room has handled it (the whole frame it came in), as a plugin reading its attributes
+// would.
 import { WebSocket } from "ws";
 
 /**
@@ -22,12 +23,27 @@ export function serviceTransport({ createServiceRoomTransport, RuvoSetup }, port
     // The link's pace is lifted as the service's rate limit is: the benchmark measures the code, not the limits.
     sendLimits: { perSecond: 1e9, burst: 1e9 },
   });
-  return (/** @type {any} */ request, /** @type {any} */ handlers) =>
-    inner(request, {
+  return (/** @type {any} */ request, /** @type {any} */ handlers) => {
+    /** @type {any[] | undefined} the packages of the frame being handled */
+    let frame;
+    return inner(request, {
       ...handlers,
       onPackage: (/** @type {any} */ pkg) => {
         handlers.onPackage(pkg);
-        seen(pkg);
+        if (frame) frame.push(pkg);
+        else seen(pkg);
+      },
+      onFrame: (/** @type {() => void} */ handle) => {
+        frame = [];
+        try {
+          if (handlers.onFrame) handlers.onFrame(handle);
+          else handle();
+        } finally {
+          const all = frame;
+          frame = undefined;
+          for (const pkg of all) seen(pkg);
+        }
       },
     });
+  };
 }

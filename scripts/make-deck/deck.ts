@@ -188,8 +188,9 @@ export function slide6Media(taskId: string) {
   return embeddedMedia(taskId, 6, VIDEO_PATH, AUDIO_CLIP_PATH);
 }
 
-/** A main sequence of click steps, each a list of effects that start together. */
-function clickSequence(clicks: readonly unknown[][]) {
+/** A main sequence of click steps, each a list of effects that start together, and the slide's interactive
+ * sequences. */
+function clickSequence(clicks: readonly unknown[][], interactive: readonly unknown[] = []) {
   return {
     autoPlayMainSeq: false,
     timeNodeList: [
@@ -204,15 +205,101 @@ function clickSequence(clicks: readonly unknown[][]) {
           })),
         },
       },
+      ...interactive,
     ],
   };
 }
 
-/** Slide 2's two click steps: each turns one effect shape's fill to a fixed colour. */
+/** An entrance ("in") or exit ("out") of the element through a filter such as "fade" or "blinds(vertical)". */
+export function entranceExit(id: string, target: string, filter: string, transition: string, dur: number) {
+  return { type: "animEffect", transition, filter, cBhvr: { ctn: { id, dur }, target: { id: target, type: "shape" } } };
+}
+
+/** A change of the element's colour at `path` ("fill.color"): `change` holds `to`, `from`, `by` and `clrSpc`;
+ * `txEl` names a text element of the shape ({range: [first character, end]}). */
+export function colourChange(
+  id: string,
+  target: string,
+  path: string,
+  dur: number,
+  change: Record<string, unknown>,
+  txEl?: { range: number[] },
+) {
+  return {
+    type: "animClr",
+    ...change,
+    cBhvr: { ctn: { id, dur }, target: { id: target, type: "shape", ...(txEl ? { txEl } : {}) }, attrList: [path] },
+  };
+}
+
+/** An audio clip of the deck, played by its click step. */
+export function audioClip(id: string, taskId: string, path: string) {
+  return { type: "audio", cMediaNode: { ctn: { id }, tgtEl: `dynamicConvert/${taskId}/jsonOutput/${path}` } };
+}
+
+/** Slide 2's three click steps on its rectangle: magenta, then cyan (RGB `to`), then the hue half round (HSL `by`),
+ * which gives red. */
+export const SLIDE_2_STEP_COLOURS = ["#FF00FFFF", "#00FFFFFF", "#FF0000FF"] as const;
 export const SLIDE_2_CLICKS = [
-  ["s2-glow", "#FF00FFFF"],
-  ["s2-soft-edge", "#00FFFFFF"],
-].map(([id, to]) => [{ type: "animClr", to, dur: 300, cBhvr: { target: { id }, attrName: "fill.color" } }]);
+  [colourChange("s2-click-1", "s2-rect", "fill.color", 300, { clrSpc: "rgb", to: SLIDE_2_STEP_COLOURS[0] })],
+  [colourChange("s2-click-2", "s2-rect", "fill.color", 300, { clrSpc: "rgb", to: SLIDE_2_STEP_COLOURS[1] })],
+  [colourChange("s2-click-3", "s2-rect", "fill.color", 300, { clrSpc: "hsl", by: { h: 180, s: 0, l: 0 } })],
+];
+
+/** Slide 3's click step: the rectangle fades in over 400 ms while its fill turns green. */
+export const SLIDE_3_CLICK_MS = 400;
+export const SLIDE_3_CLICK_COLOUR = "#00C000FF";
+export const SLIDE_3_CLICKS = [
+  [
+    entranceExit("s3-fade", "s3-rect", "fade", "in", SLIDE_3_CLICK_MS),
+    colourChange("s3-colour", "s3-rect", "fill.color", SLIDE_3_CLICK_MS, { clrSpc: "rgb", to: SLIDE_3_CLICK_COLOUR }),
+  ],
+];
+
+/** Slide 3's words, drawn one element per word, and the shape whose click starts their interactive sequence: the
+ * words turn blue one after another, each over 300 ms, a tenth of that after the word before. */
+export const SLIDE_3_WORDS = ["tap", "to", "tint"] as const;
+export const SLIDE_3_WORDS_COLOUR = "#0040FFFF";
+export const SLIDE_3_WORD_MS = 300;
+export const SLIDE_3_TINT_SEQ = "s3-tint-seq";
+export const SLIDE_3_TRIGGER = { id: "s3-trigger", x: 520, y: 440, width: 120, height: 60 } as const;
+export const SLIDE_3_TEXT = [
+  shape("s3-words", 520, 320, 400, 80, {
+    textBody: {
+      ...textBody(400, 80, [{ text: SLIDE_3_WORDS.join(" "), size: 48, rgba: [0, 0, 0, 255] }]),
+      iterateType: "word",
+    },
+  }),
+  shape(SLIDE_3_TRIGGER.id, SLIDE_3_TRIGGER.x, SLIDE_3_TRIGGER.y, SLIDE_3_TRIGGER.width, SLIDE_3_TRIGGER.height, {
+    fillStyle: solidFill([255, 160, 0, 255]),
+  }),
+];
+const SLIDE_3_TINT = {
+  type: "seq",
+  ctn: {
+    id: SLIDE_3_TINT_SEQ,
+    nodeType: "interactiveSeq",
+    nextCondLst: [{ event: `shape ${SLIDE_3_TRIGGER.id} onClick` }],
+    childTnLst: [
+      {
+        type: "par",
+        ctn: {
+          id: "s3-tint",
+          childTnLst: [
+            colourChange(
+              "s3-tint-words",
+              "s3-words",
+              "text.color",
+              SLIDE_3_WORD_MS,
+              { clrSpc: "rgb", to: SLIDE_3_WORDS_COLOUR },
+              { range: [0] },
+            ),
+          ],
+        },
+      },
+    ],
+  },
+};
 
 function slideDescription(index: number, slideCount: number, pick: () => Rgba, taskId: string) {
   const fillColour = pick();
@@ -266,7 +353,7 @@ function slideDescription(index: number, slideCount: number, pick: () => Rgba, t
   } else {
     content.push(shape(`s${index}-rect`, 80, 80, 400, 200, { fillStyle: solidFill(fillColour) }));
     if (index === 2) content.push(...SLIDE_2_PICTURES, ...SLIDE_2_EFFECTS);
-    if (index === 3) content.push(SLIDE_3_GIF);
+    if (index === 3) content.push(SLIDE_3_GIF, ...SLIDE_3_TEXT);
     if (index === 4) content.push(...SLIDE_4_SHAPES, SLIDE_4_GIF_SHADOW);
     if (index === 5) content.push(...slide5Media(taskId));
     if (index === 6) content.push(...slide6Media(taskId));
@@ -275,19 +362,16 @@ function slideDescription(index: number, slideCount: number, pick: () => Rgba, t
     index === 1
       ? clickSequence([
           [
-            { type: "animEffect", transition: "in", filter: "fade", dur: 500, cBhvr: { target: { id: "s1-rect" } } },
-            {
-              type: "animClr",
-              to: colour(pick()),
-              dur: 500,
-              cBhvr: { target: { id: "s1-text" }, attrName: "fill.color" },
-            },
-            { type: "audio", media: { src: WAV_PATH }, cBhvr: { target: { id: "s1-rect" } } },
+            entranceExit("s1-fade", "s1-rect", "fade", "in", 500),
+            colourChange("s1-colour", "s1-text", "fill.color", 500, { clrSpc: "rgb", to: colour(pick()) }),
+            audioClip("s1-audio", taskId, WAV_PATH),
           ],
         ])
       : index === 2
         ? clickSequence(SLIDE_2_CLICKS)
-        : undefined;
+        : index === 3
+          ? clickSequence(SLIDE_3_CLICKS, [SLIDE_3_TINT])
+          : undefined;
   const transition =
     index === 1
       ? { type: "fade", dur: 700 }

@@ -54,7 +54,7 @@ const clientPackageTypes: ReadonlySet<string> = new Set(clientRoomPackageTypes);
 /** A package the authority may be handed: a record with a request id where the type needs one. */
 function checkRoomPackage(pkg: PeerPackage): string | undefined {
   if (!isRecord(pkg.data)) return `"${pkg.type}" data is not an object`;
-  if (pkg.type === "resync") return undefined;
+  if (pkg.type === "resync" || pkg.type === "scenes") return undefined;
   const requestId = pkg.data.requestId;
   if (typeof requestId !== "number" || !Number.isSafeInteger(requestId) || requestId < 0) {
     return `"${pkg.type}" has no request id`;
@@ -172,6 +172,7 @@ class ClientLink {
       resumeKey: `${claim.uid}\n${request.session}`,
       isWritable: request.isWritable,
       ...(request.userPayload ? { userPayload: request.userPayload } : {}),
+      ...(request.scenes ? { scenes: request.scenes } : {}),
     };
     const peer: AuthorityPeer = {
       send: (packageText, id) => this.session.sendPackage(packageText, id),

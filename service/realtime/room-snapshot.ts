@@ -27,12 +27,15 @@ const splitDepth = 3;
 const splitKeys = 8;
 
 /**
- * The texts of plugin attribute values as the last snapshot wrote them, so that the next one writes a value that
- * stayed as it was without making its text again. A value is known by its identity: a change that replaces it
- * brings another one, and a change that writes inside it is told here, so its text is made afresh.
+ * The lines of plugin attribute values as the last snapshot wrote them, so that the next one writes a value that
+ * stayed as it was without making its line again. A line stands for its plugin, key and value, the value known by
+ * its identity: a change that replaces it brings another one, and a change that writes inside it is told here,
+ * so its line is made afresh. Only the lines the last snapshot wrote are kept.
  */
 export class AttributeTexts {
-  private readonly texts = new WeakMap<object, string>();
+  /** Plugin kind to the lines by attribute key, each with the value it was made of and the snapshot that wrote it. */
+  private readonly lines = new Map<string, Map<string, { value: unknown; line: string; snapshot: number }>>();
+  private snapshot = 0;
   /** Plugin kind to the attribute keys written into since the last snapshot. */
   private readonly written = new Map<string, Set<string>>();
 
@@ -42,48 +45,63 @@ export class AttributeTexts {
     this.written.set(kind, keys.add(key));
   }
 
-  /** Forgets the texts of the values written into since the last snapshot; the next snapshot is of `state`. */
-  settle(state: RoomModelState): void {
+  /** Forgets the lines of the values written into since the last snapshot; a new snapshot begins. */
+  begin(): void {
     for (const [kind, keys] of this.written) {
-      const attributes = state.plugins[kind]?.attributes;
-      if (!attributes) continue;
-      for (const key of keys) {
-        const value = Object.hasOwn(attributes, key) ? attributes[key] : undefined;
-        if (value !== null && typeof value === "object") this.texts.delete(value);
-      }
+      const lines = this.lines.get(kind);
+      if (lines) for (const key of keys) lines.delete(key);
     }
     this.written.clear();
+    this.snapshot++;
   }
 
-  textOf(value: unknown): string {
-    if (value === null || typeof value !== "object") return JSON.stringify(value);
-    let text = this.texts.get(value);
-    if (text === undefined) {
-      text = JSON.stringify(value);
-      this.texts.set(value, text);
+  /** The line of the attribute `key` of the plugin `kind` holding `value`; `make` makes one the last lacked. */
+  lineOf(kind: string, key: string, value: unknown, make: () => string): string {
+    let lines = this.lines.get(kind);
+    if (!lines) {
+      lines = new Map();
+      this.lines.set(kind, lines);
     }
-    return text;
+    const known = lines.get(key);
+    if (!known) {
+      const line = make();
+      lines.set(key, { value, line, snapshot: this.snapshot });
+      return line;
+    }
+    if (known.value !== value) {
+      known.value = value;
+      known.line = make();
+    }
+    known.snapshot = this.snapshot;
+    return known.line;
+  }
+
+  /** The snapshot was made whole: the lines it did not write (keys and plugins gone) are forgotten. */
+  end(): void {
+    for (const [kind, lines] of this.lines) {
+      for (const [key, known] of lines) if (known.snapshot !== this.snapshot) lines.delete(key);
+      if (lines.size === 0) this.lines.delete(kind);
+    }
   }
 }
 
-/** Where a piece lies, as far as `AttributeTexts` cares: in the plugins, a plugin, its attributes, an attribute. */
+/** Where a record lies, as far as `AttributeTexts` cares: the plugins, a plugin, its attributes. */
 enum Place {
   Other,
   Plugins,
   Plugin,
   Attributes,
-  Attribute,
 }
 
 function placeBelow(place: Place, key: string): Place {
   if (place === Place.Plugins) return Place.Plugin;
-  if (place === Place.Plugin) return key === "attributes" ? Place.Attributes : Place.Other;
-  return place === Place.Attributes ? Place.Attribute : Place.Other;
+  return place === Place.Plugin && key === "attributes" ? Place.Attributes : Place.Other;
 }
 
 /**
  * Hands `line` the lines of `value`, which sits at the path whose JSON text is `pathJson` without its closing
- * bracket: the text JSON.stringify({ at, value }) gives, made from the path's text built once per record.
+ * bracket: the text JSON.stringify({ at, value }) gives, made from the path's text built once per record. `kind`
+ * is the plugin the path lies in, if any.
  */
 function pieceLines(
   pathJson: string,
@@ -92,20 +110,37 @@ function pieceLines(
   value: unknown,
   line: (text: string) => void,
   texts: AttributeTexts | undefined,
+  kind?: string,
 ): void {
   const split = isRecord(value) && depth < pieceDepth && (depth < splitDepth || Object.keys(value).length > splitKeys);
   if (!split) {
-    if (value === undefined) line(`{"at":${pathJson}]}\n`);
-    else {
-      const text = place === Place.Attribute && texts ? texts.textOf(value) : JSON.stringify(value);
-      line(`{"at":${pathJson}],"value":${text}}\n`);
-    }
+    line(leafLine(pathJson, value));
     return;
   }
   line(`{"at":${pathJson}],"value":{}}\n`);
-  for (const key of Object.keys(value)) {
-    pieceLines(`${pathJson},${JSON.stringify(key)}`, depth + 1, placeBelow(place, key), value[key], line, texts);
+  if (place === Place.Attributes && texts && kind !== undefined) {
+    for (const key of Object.keys(value)) {
+      const item = value[key];
+      line(texts.lineOf(kind, key, item, () => leafLine(`${pathJson},${JSON.stringify(key)}`, item)));
+    }
+    return;
   }
+  for (const key of Object.keys(value)) {
+    const below = placeBelow(place, key);
+    pieceLines(
+      `${pathJson},${JSON.stringify(key)}`,
+      depth + 1,
+      below,
+      value[key],
+      line,
+      texts,
+      below === Place.Plugin ? key : kind,
+    );
+  }
+}
+
+function leafLine(pathJson: string, value: unknown): string {
+  return value === undefined ? `{"at":${pathJson}]}\n` : `{"at":${pathJson}],"value":${JSON.stringify(value)}}\n`;
 }
 
 /**
@@ -119,7 +154,7 @@ export function* snapshotChunks(
   chunkChars = 1 << 20,
   texts?: AttributeTexts,
 ): Generator<string> {
-  texts?.settle(checkpoint.state);
+  texts?.begin();
   let lines: string[] = [];
   let chars = 0;
   let count = 0;
@@ -139,6 +174,7 @@ export function* snapshotChunks(
     pieceLines(`[${JSON.stringify(key)}`, 1, key === "plugins" ? Place.Plugins : Place.Other, value, line, texts);
     yield* ready.splice(0);
   }
+  texts?.end();
   for (const [resumeKey, requestIds] of checkpoint.answered.entries()) {
     line(`${JSON.stringify({ answered: resumeKey, requestIds })}\n`);
     yield* ready.splice(0);

@@ -1,4 +1,13 @@
-import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { AuthorityPeer, RoomRecording, SequencedRecord } from "lumbo-web-sdk";
@@ -182,7 +191,8 @@ describe("a compacted room store", () => {
     expect(left?.snapshotState().members).toEqual({});
   });
 
-  it("rebuilds a room from its history when the snapshot cannot be read", async () => {
+  /** A room of 40 writes, compacted and stopped: its folder, its state, its snapshot file and what was logged. */
+  async function stoppedRoom() {
     const logged: string[] = [];
     const { dir, store } = freshStore(logged, { compactTailBytes: 300 });
     const room = await hostedRoom(store, { now: 0 });
@@ -190,12 +200,33 @@ describe("a compacted room store", () => {
     const truth = room.authority.snapshotState();
     room.host.close();
     store.close();
-    const snapshot = new RoomStore(dir).snapshotOf("r");
-    writeFileSync(snapshot, readFileSync(snapshot, "utf8").split("\n").slice(0, -2).join("\n"));
+    const load = () => new RoomStore(dir, (line) => logged.push(line)).load("r");
+    return { truth, snapshot: new RoomStore(dir).snapshotOf("r"), logged, load };
+  }
+  const cutShort = (file: string) =>
+    writeFileSync(file, readFileSync(file, "utf8").split("\n").slice(0, -2).join("\n"));
 
-    const loaded = await new RoomStore(dir, (line) => logged.push(line)).load("r");
+  it("rebuilds a room from its history when the snapshot cannot be read", async () => {
+    const { truth, snapshot, logged, load } = await stoppedRoom();
+    cutShort(snapshot);
+    const loaded = await load();
     expect(loaded?.checkpoint.state).toEqual(truth);
     expect(logged.some((line) => line.includes("not used (the snapshot ends before its end mark)"))).toBe(true);
+  });
+
+  it("loads from a new snapshot written whole when a stop came before it took the old one's place", async () => {
+    const { truth, snapshot, logged, load } = await stoppedRoom();
+    // As a kill right after the old snapshot was removed leaves it.
+    renameSync(snapshot, `${snapshot}.new`);
+    const loaded = await load();
+    expect(loaded?.checkpoint.state).toEqual(truth);
+    expect(loaded?.tailBytes).toBe(0);
+    // Cut short, it is not used: the room comes from its history.
+    cutShort(`${snapshot}.new`);
+    const rebuilt = await load();
+    expect(rebuilt?.checkpoint.state).toEqual(truth);
+    expect(rebuilt?.tailBytes).toBeGreaterThan(0);
+    expect(logged.filter((line) => line.includes(".new: not used"))).toHaveLength(1);
   });
 
   it("keeps nothing of a room's history in memory once it has been written", async () => {

@@ -2,13 +2,14 @@
 // sent to anyone (with a `Turn`, the lines of a turn in one write at its end, before its packages go out), so
 // a write a client saw acknowledged survives a stop or a kill of the service; the history is kept
 // whole, in segments, for replay. Beside it the store keeps a compacted snapshot of the room (written to a
-// new file and renamed over the old one) and where in the history the entries after it begin, so loading
+// new file, which takes the old one's place) and where in the history the entries after it begin, so loading
 // a room reads the snapshot and the tail since it, line by line, and never a whole file.
 //
 // Files in the rooms folder, named by a digest of the room's uuid:
 //   <digest>.jsonl            history segment 0: a header line {uuid, beginTimestamp}, then {entry, answer?} lines
 //   <digest>.<n>.jsonl        history segment n (n ≥ 1), the same, its header also naming the segment
 //   <digest>.snapshot.jsonl   the snapshot (room-snapshot.ts)
+//   <digest>.snapshot.jsonl.new  the snapshot being written; read only when a stop left it without the other
 import { createHash } from "node:crypto";
 import {
   closeSync,
@@ -106,6 +107,11 @@ class RoomFiles {
 
   get snapshot(): string {
     return join(this.dir, `${this.digest}.snapshot.jsonl`);
+  }
+
+  /** The snapshot being written, until it is renamed to `snapshot`. */
+  get newSnapshot(): string {
+    return `${this.snapshot}.new`;
   }
 
   /** How many segments there are, counted from the first until one is missing. */
@@ -212,7 +218,7 @@ export class RoomLog implements TurnLog {
       segment: this.end.segment,
       offset: this.end.size,
     };
-    const temp = `${this.files.snapshot}.new`;
+    const temp = this.files.newSnapshot;
     let fd: number | undefined;
     try {
       fd = openSync(temp, "w", 0o600);
@@ -224,6 +230,9 @@ export class RoomLog implements TurnLog {
       // read from its history, which the snapshot only shortens.
       closeSync(fd);
       fd = undefined;
+      // The old one goes first: a rename over a file makes the file system write the new one out at once, and
+      // the event loop waits for it. A stop between the two leaves the new one whole, and it is read instead.
+      rmSync(this.files.snapshot, { force: true });
       renameSync(temp, this.files.snapshot);
       this.snapshotSize = size;
       this.tail = 0;
@@ -397,10 +406,12 @@ export class RoomStore {
   }
 
   private async readSnapshot(uuid: string, files: RoomFiles, segments: number) {
-    if (!existsSync(files.snapshot)) return undefined;
+    // Without a snapshot, one written whole whose rename a stop cut off; one cut short lacks its end mark.
+    const file = [files.snapshot, files.newSnapshot].find((path) => existsSync(path));
+    if (!file) return undefined;
     const reader = new SnapshotReader();
     try {
-      await readFileLines(files.snapshot, (lines) => {
+      await readFileLines(file, (lines) => {
         for (const line of lines) reader.take(line.text);
       });
       const read = reader.finish();
@@ -412,7 +423,7 @@ export class RoomStore {
       return read;
     } catch (error) {
       const reason = messageOf(error);
-      this.log(`[realtime] ${files.snapshot}: not used (${reason}); the room is rebuilt from its history`);
+      this.log(`[realtime] ${file}: not used (${reason}); the room is rebuilt from its history`);
       return undefined;
     }
   }

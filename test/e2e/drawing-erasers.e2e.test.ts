@@ -3,10 +3,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   choosePencil,
   chooseTool,
-  directMouse,
   type Envelope,
   type JoinedPage,
-  mainViewBox,
+  line,
   pixelsBetween,
   storedElements,
   twoDrawingPages,
@@ -38,27 +37,6 @@ const keysOf = (elements: { key: string }[]) => elements.map((element) => elemen
 
 const call = async (joined: JoinedPage, method: string) =>
   ((await joined.driver.invoke(method, [], joined.scope)) as Envelope).value;
-
-/** A mouse line through the main view between fractions of its width and height, with a slow hand. */
-async function line(page: Page, from: [number, number], to: [number, number], steps = 16): Promise<void> {
-  const box = await mainViewBox(page);
-  const at = ([x, y]: [number, number]) => ({ x: box.x + box.width * x, y: box.y + box.height * y });
-  const start = at(from);
-  const end = at(to);
-  const mouse = await directMouse(page);
-  try {
-    await mouse.move(start.x, start.y);
-    await mouse.down();
-    for (let step = 1; step <= steps; step += 1) {
-      const t = step / steps;
-      await mouse.move(start.x + (end.x - start.x) * t, start.y + (end.y - start.y) * t);
-      await page.waitForTimeout(15);
-    }
-    await mouse.up();
-  } finally {
-    await mouse.detach();
-  }
-}
 
 /** Two red strokes, in the bands 0.2-0.3 and 0.6-0.7 of the view's height, shown on both pages. */
 async function twoStrokes(alice: JoinedPage, bob: JoinedPage): Promise<void> {

@@ -1,15 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestWhiteboardService } from "../../harness/driver/index.ts";
-import { AppliancePluginDouble } from "../../src/appliance/storage/collector-fixture.ts";
 import { hostileRecordCases } from "../support/hostile-records.ts";
 import {
   choosePencil,
-  type DrawingService,
   dragAcross,
+  hostileWriter,
   installPixelCounter,
   type JoinedPage,
   joinedPage,
-  nodeDrawingClient,
   pixelsBetween,
 } from "./drawing-pages.ts";
 
@@ -29,21 +27,6 @@ const drawn = 300;
 /** The two pages may differ by this share of a band's pixels: anti-aliased edges of the same strokes. */
 const pixelTolerance = 0.05;
 
-/** A writer of the room's drawing storage from Node. */
-async function hostileWriter(service: DrawingService, room: string) {
-  const joined = await nodeDrawingClient(service, room, "mallory");
-  opened.push({ close: () => joined.disconnect() });
-  await expect.poll(() => joined.getInvisiblePlugin(AppliancePluginDouble.kind) !== undefined, poll).toBe(true);
-  const plugin = joined.getInvisiblePlugin<AppliancePluginDouble>(AppliancePluginDouble.kind) as AppliancePluginDouble;
-  return (path: string[], value: unknown) => {
-    try {
-      plugin.updateAttributes(["PluginState", ...path], value);
-    } catch {
-      // The room refused the write: nothing of it reaches anyone.
-    }
-  };
-}
-
 function watchErrors(joined: JoinedPage): string[] {
   const errors: string[] = [];
   joined.page.on("pageerror", (error) => errors.push(error.message));
@@ -61,7 +44,7 @@ describe("a peer writing malformed and extreme records next to two drawing pages
       const bob = await joinedPage(service, room, "bob", opened);
       const errors = [watchErrors(alice), watchErrors(bob)];
       for (const joined of [alice, bob]) await installPixelCounter(joined.page);
-      const write = await hostileWriter(service, room);
+      const write = await hostileWriter(service, room, opened);
       for (const [path, value] of writes) write(path, value);
 
       const bands = [

@@ -1,17 +1,19 @@
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { localDrawingSdkParameters, startTestWhiteboardService } from "../../harness/driver/index.ts";
 import {
   answerOf,
   choosePencil,
   chooseTool,
+  cursorTypes,
   directMouse,
+  hover,
   installPixelCounter,
   type JoinedPage,
   joinedPage,
   mainViewBox,
   pixels,
   red,
+  remoteCursor,
   slowDrag,
   storedElements,
   total,
@@ -43,43 +45,6 @@ async function twoPages(room: string, sdk: Record<string, unknown> = {}) {
   return { alice, bob, service };
 }
 
-/** Moves the pointer over the main view without a button, pausing between moves. */
-async function hover(page: Page, points: [number, number][]): Promise<void> {
-  const view = await mainViewBox(page);
-  const mouse = await directMouse(page);
-  try {
-    for (const [x, y] of points) {
-      await mouse.move(view.x + x, view.y + y, { steps: 2 });
-      await page.waitForTimeout(60);
-    }
-  } finally {
-    await mouse.detach();
-  }
-}
-
-/** The slot and label texts of a remote member's cursor on the page, if shown. */
-const remoteCursor = (joined: JoinedPage, uid: string) =>
-  joined.page.evaluate((member) => {
-    const slot = document.querySelector<HTMLElement>(`[data-cursor-uid="${member}"]`);
-    if (!slot || slot.style.display === "none") return undefined;
-    return {
-      name: slot.querySelector(".appliance-plugin-cursor-name-text")?.textContent,
-      tag: slot.querySelector(".appliance-plugin-cursor-tag")?.textContent,
-      avatar: slot.querySelector<HTMLImageElement>(".appliance-plugin-cursor-avatar")?.getAttribute("src"),
-      tool: slot.querySelector<HTMLElement>("[data-appliance]")?.dataset.appliance,
-    };
-  }, uid);
-
-/** The kinds of the remote cursors the page's cursor service holds for the main view (1 = drawing). */
-const cursorTypes = (joined: JoinedPage) =>
-  joined.page.evaluate(() => {
-    const plugin = Reflect.get(window, "appliancePlugin") as {
-      currentManager?: { cursor?: { cursorInfoMap?: Map<string, Map<number, { type: number }>> } };
-    };
-    const cursors = plugin.currentManager?.cursor?.cursorInfoMap?.get("mainView");
-    return cursors ? [...cursors.values()].map((info) => info.type) : [];
-  });
-
 const managerCall = (joined: JoinedPage, path: string[], args: unknown[]) =>
   joined.page.evaluate(
     ({ path, args }) => {
@@ -92,7 +57,10 @@ const managerCall = (joined: JoinedPage, path: string[], args: unknown[]) =>
 
 describe("the laser pen and remote cursors on two pages of one room", () => {
   it("draws A's fading laser trail on both pages and leaves nothing in storage", async () => {
-    const { alice, bob, service } = await twoPages("laser-room");
+    // The laser pen is refused in the simple mode.
+    const { alice, bob, service } = await twoPages("laser-room", {
+      appliancePluginOptions: { extras: { useWorker: "mainThread", useSimple: false } },
+    });
     await chooseTool(alice, {
       currentApplianceName: "pencil",
       useLaserPen: true,

@@ -10,6 +10,7 @@ import {
   type JoinedPage,
   joinedPage,
   mainViewBox,
+  press,
   type StoredElement,
   slowDrag,
   storedElements,
@@ -25,20 +26,6 @@ afterEach(async () => {
 });
 
 const poll = { timeout: 15_000 };
-
-/** A press and release on an element of the bar, through the browser's input. */
-async function press(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).first().boundingBox();
-  expect(box, selector).not.toBeNull();
-  const mouse = await directMouse(page);
-  try {
-    await mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
-    await mouse.down();
-    await mouse.up();
-  } finally {
-    await mouse.detach();
-  }
-}
 
 /** A knob dragged by dx px in steps, pausing past the slider's 100 ms sampling window. */
 async function slide(page: Page, [x, y]: [number, number], dx: number): Promise<void> {

@@ -34,6 +34,8 @@ export interface JoinOptions {
   join?: Record<string, unknown>;
   /** Device pixels per CSS pixel of the page. */
   deviceScaleFactor?: number;
+  /** Takes the page's console lines from its start. */
+  consoleLines?: string[];
 }
 
 export const red = [255, 0, 0] as const;
@@ -48,6 +50,8 @@ export async function joinedPage(
 ): Promise<JoinedPage> {
   const driver = await PageDriver.start({ service, deviceScaleFactor: options.deviceScaleFactor });
   opened.push(driver);
+  const lines = options.consoleLines;
+  if (lines) driver.page.on("console", (message) => lines.push(message.text()));
   await driver.page.setViewportSize({ width: 960, height: 640 });
   const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
   const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
@@ -211,6 +215,77 @@ export async function slowDrag(page: Page, from: [number, number], to: [number, 
   }
 }
 
+/** Moves the pointer over the main view without a button, pausing between moves. */
+export async function hover(page: Page, points: [number, number][]): Promise<void> {
+  const view = await mainViewBox(page);
+  const mouse = await directMouse(page);
+  try {
+    for (const [x, y] of points) {
+      await mouse.move(view.x + x, view.y + y, { steps: 2 });
+      await page.waitForTimeout(60);
+    }
+  } finally {
+    await mouse.detach();
+  }
+}
+
+/** A press and release on an element of the page (a button of the floating bar), through the browser's input. */
+export async function press(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  expect(box, selector).not.toBeNull();
+  const mouse = await directMouse(page);
+  try {
+    await mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await mouse.down();
+    await mouse.up();
+  } finally {
+    await mouse.detach();
+  }
+}
+
+/** The label of a remote member's cursor on the page, if shown. */
+export const remoteCursor = (joined: JoinedPage, uid: string) =>
+  joined.page.evaluate((member) => {
+    const slot = document.querySelector<HTMLElement>(`[data-cursor-uid="${member}"]`);
+    if (!slot || slot.style.display === "none") return undefined;
+    return {
+      name: slot.querySelector(".appliance-plugin-cursor-name-text")?.textContent,
+      tag: slot.querySelector(".appliance-plugin-cursor-tag")?.textContent,
+      avatar: slot.querySelector<HTMLImageElement>(".appliance-plugin-cursor-avatar")?.getAttribute("src"),
+      tool: slot.querySelector<HTMLElement>("[data-appliance]")?.dataset.appliance,
+    };
+  }, uid);
+
+/** The kinds of the remote cursors the page's cursor service holds for the main view (1 = drawing). */
+export const cursorTypes = (joined: JoinedPage) =>
+  joined.page.evaluate(() => {
+    const plugin = Reflect.get(window, "appliancePlugin") as {
+      currentManager?: { cursor?: { cursorInfoMap?: Map<string, Map<number, { type: number }>> } };
+    };
+    const cursors = plugin.currentManager?.cursor?.cursorInfoMap?.get("mainView");
+    return cursors ? [...cursors.values()].map((info) => info.type) : [];
+  });
+
+/** A straight drag between two points given as fractions of the main view, a pause after each of its steps. */
+export async function line(page: Page, from: [number, number], to: [number, number], steps = 16): Promise<void> {
+  const box = await mainViewBox(page);
+  const at = ([x, y]: [number, number]) => ({ x: box.x + box.width * x, y: box.y + box.height * y });
+  const [start, end] = [at(from), at(to)];
+  const mouse = await directMouse(page);
+  try {
+    await mouse.move(start.x, start.y);
+    await mouse.down();
+    for (let step = 1; step <= steps; step += 1) {
+      const t = step / steps;
+      await mouse.move(start.x + (end.x - start.x) * t, start.y + (end.y - start.y) * t);
+      await page.waitForTimeout(15);
+    }
+    await mouse.up();
+  } finally {
+    await mouse.detach();
+  }
+}
+
 /** A press and release at one point of the main view. */
 export async function clickAt(page: Page, [x, y]: [number, number]): Promise<void> {
   const view = await mainViewBox(page);
@@ -277,6 +352,23 @@ export const answerOf = async (joined: JoinedPage, method: string, args: unknown
 /** The counts the page sent to the native side by `name` ("room.fireCanUndoStepsUpdate" and the like), in order. */
 export const countsSent = (joined: JoinedPage, name: string) =>
   joined.driver.callsOf(name).map((call) => (call.value as Envelope).value);
+
+/** A writer of the room's drawing storage from Node, as a third participant; a write the room refuses reaches nobody. */
+export async function hostileWriter(service: DrawingService, room: string, opened: { close(): Promise<void> }[]) {
+  const joined = await nodeDrawingClient(service, room, "mallory");
+  opened.push({ close: () => joined.disconnect() });
+  await expect
+    .poll(() => joined.getInvisiblePlugin(AppliancePluginDouble.kind) !== undefined, { timeout: 15_000 })
+    .toBe(true);
+  const plugin = joined.getInvisiblePlugin<AppliancePluginDouble>(AppliancePluginDouble.kind) as AppliancePluginDouble;
+  return (path: string[], value: unknown) => {
+    try {
+      plugin.updateAttributes(["PluginState", ...path], value);
+    } catch {
+      // The room refused the write: nothing of it reaches anyone.
+    }
+  };
+}
 
 /** A stored element record, as far as the tests read it. */
 export interface StoredElement {

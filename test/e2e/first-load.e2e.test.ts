@@ -19,6 +19,10 @@ const aimBytes = FIRST_LOAD_AIM_KB * 1024;
 const carriesDrawingPlugin = (script: string) =>
   scriptSources(built, script).some((source) => /^src\/appliance\/(?!identity\/)/.test(source));
 
+/** A source of the slide renderer's GPU, GIF or panel libraries. */
+const isSlideLibrary = (source: string) =>
+  /^node_modules\/(pixi\.js|pixi\.js-legacy|@pixi|three|omggif|lil-gui)\//.test(source);
+
 const gzippedBytes = (scripts: readonly string[]) =>
   scripts.reduce((sum, script) => sum + scriptSize(built, script).gzip, 0);
 
@@ -70,9 +74,11 @@ describe("the built page's first load", () => {
       generation: 1,
     })) as ScopedAnswer;
     expect(JSON.parse(joined.value as string)).toMatchObject({ isWritable: true });
+    await driver.page.locator(".velmora-window-manager-main-view canvas").first().waitFor();
     const loadedByJoin = (await fetchedScripts(driver.page)).filter((script) => !beforeJoin.includes(script));
     expect(loadedByJoin.filter(carriesDrawingPlugin).length).toBeGreaterThan(0);
-    await driver.page.locator(".velmora-window-manager-main-view canvas").first().waitFor();
+    // The slide renderer's GPU libraries run canvas probes as they load: a join without slides loads none.
+    expect(loadedByJoin.flatMap((script) => scriptSources(built, script)).filter(isSlideLibrary)).toEqual([]);
   });
 
   it("in Chromium: an early rendering preparation loads the drawing plugin at creation and gets ready", async () => {

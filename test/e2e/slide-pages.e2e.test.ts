@@ -95,12 +95,27 @@ function reportsOf(page: Page): { last: Report | undefined } {
   return reports;
 }
 
-/** A part of a medium's controller bar ("play", "pause", "progress"), the bar shown first: it hides when idle. */
-async function barOf(page: Page, id: string, part: string) {
+/**
+ * Clicks a part of a medium's controller bar ("play", "pause", "progress") with the mouse, at `xOf` of its width. The
+ * bar hides 1.5 s after it was shown unless the pointer comes onto it, and a locator's click waits for the part to
+ * be stable and hit first, which takes longer than that on a busy machine: so the pointer goes straight to where the
+ * bar just showed the part (coming onto the bar keeps it shown) and presses there.
+ */
+async function clickBar(page: Page, id: string, part: string, xOf = (width: number) => width / 2): Promise<void> {
   // The pointer leaves the bar first: one still resting on a button that was just swapped out would hide it.
   await page.mouse.move(0, 0);
-  await call(page, "showBars", [id]);
-  return page.locator(`[data-media='${id}'] .median-${part}`);
+  const rect = await page.evaluate(
+    ([mediaId, name]) => {
+      (window as any).__slidePage.showBars([mediaId]);
+      const shown = document.querySelector(`[data-media='${mediaId}'] .median-${name}`)?.getBoundingClientRect();
+      return shown ? { x: shown.x, y: shown.y, width: shown.width, height: shown.height } : undefined;
+    },
+    [id, part],
+  );
+  if (!rect || rect.width === 0) throw new Error(`the ${part} part of ${id}'s bar is not shown`);
+  await page.mouse.move(rect.x + xOf(rect.width), rect.y + rect.height / 2);
+  await page.mouse.down();
+  await page.mouse.up();
 }
 
 async function expectPages(pages: Page[], expected: Partial<View>): Promise<void> {
@@ -130,7 +145,9 @@ describe("slides on pages of one room", () => {
     await shot(a, "a-page-3");
     await shot(b, "b-page-3");
 
-    // Slide 3 has no click steps: the next step is the next page.
+    // Slide 3's one click step plays on both; the next step after it is the next page.
+    await call(b, "nextStep");
+    await expectPages([a, b], { page: 3, step: 0, seqState: "end" });
     await call(b, "nextStep");
     await expectPages([a, b], { page: 4, step: 0 });
 
@@ -190,7 +207,7 @@ describe("slides on pages of one room", () => {
       await expect.poll(() => media(page, VIDEO), { timeout: 15_000 }).toMatchObject({ duration: expect.any(Number) });
       await expect.poll(async () => (await media(page, VIDEO)).duration > 29).toBe(true);
     }
-    await (await barOf(a, VIDEO, "play")).click();
+    await clickBar(a, VIDEO, "play");
 
     for (const page of [a, b]) {
       await expect
@@ -217,17 +234,14 @@ describe("slides on pages of one room", () => {
     await shot(b, "b-media-playing");
 
     expect(await media(a, VIDEO)).toMatchObject({ paused: false });
-    await (await barOf(a, VIDEO, "pause")).click();
+    await clickBar(a, VIDEO, "pause");
     for (const page of [a, b]) {
       await expect
         .poll(() => media(page, VIDEO), { timeout: 15_000 })
         .toMatchObject({ paused: true, sound: { paused: true } });
     }
-    const progress = await barOf(a, VIDEO, "progress");
-    const box = await progress.boundingBox();
-    if (!box) throw new Error("the video's progress bar is not shown");
     const { duration } = await media(a, VIDEO);
-    await progress.click({ position: { x: (box.width * 20) / duration, y: box.height / 2 } });
+    await clickBar(a, VIDEO, "progress", (width) => (width * 20) / duration);
     for (const page of [a, b]) {
       await expect
         .poll(async () => Math.abs((await media(page, VIDEO)).time - 20) < 0.5, { timeout: 15_000 })
@@ -237,7 +251,7 @@ describe("slides on pages of one room", () => {
     await shot(b, "b-media-at-20-s");
 
     // The audio clip beside it plays on both pages too.
-    await (await barOf(a, AUDIO, "play")).click();
+    await clickBar(a, AUDIO, "play");
     for (const page of [a, b]) {
       await expect.poll(() => media(page, AUDIO), { timeout: 15_000 }).toMatchObject({ type: "audio", paused: false });
     }
@@ -264,7 +278,7 @@ describe("slides on pages of one room", () => {
     await expect.poll(() => carol()?.media[VIDEO]?.duration ?? 0, { timeout: 20_000 }).toBeGreaterThan(29);
     await expect.poll(() => carol()?.appliedMsAgo ?? 0, { timeout: 20_000 }).toBeGreaterThan(2000);
     expect(carol()).toMatchObject({ view: { page: 6 }, userActivation: false, permissionRequests: 0 });
-    await (await barOf(a, VIDEO, "play")).click();
+    await clickBar(a, VIDEO, "play");
     await expect.poll(async () => (await media(a, VIDEO)).paused, { timeout: 15_000 }).toBe(false);
     await expect.poll(() => carol()?.permissionRequests, { timeout: 15_000 }).toBe(1);
     expect(carol()).toMatchObject({ userActivation: false, media: { [VIDEO]: { sound: { paused: true } } } });

@@ -75,6 +75,10 @@ function heardPages(side: JoinedPage, appId: string) {
 const pageField = (side: JoinedPage, appId: string) =>
   box(side.page, appId).locator(".velmora-app-slide-page-number-input").inputValue();
 
+/** The main sequence's state of the window's slide ("idle", "end", …). */
+const stepState = (side: JoinedPage, appId: string) =>
+  side.page.evaluate((id) => (window as any).manager.queryOne(id).appResult.slide().mainSeqState as string, appId);
+
 async function dispatch(side: JoinedPage, event: string, options: Record<string, unknown>) {
   const answer = (await side.driver.invoke("room.dispatchDocsEvent", [event, options], side.scope)) as Envelope;
   return JSON.parse(answer.value as string) as { accepted: boolean };
@@ -165,7 +169,8 @@ describe("a Slide window on two pages of one room", () => {
     }
     await screenshot(bob.page, "bob-page-3");
 
-    // ArrowRight on A's focused box: slide 3 has no animation step, so the step turns to page 4. The drawing
+    // ArrowRight on A's focused box: the first plays slide 3's one animation step on both, the second turns to
+    // page 4. The drawing
     // plugin's view takes every key while it has the keyboard focus: the box is focused by its title, and the
     // keyboard is moved off the whiteboard by a click on the footer's page count.
     await alice.driver.send("room.setMemberState", [{ currentApplianceName: "clicker" }], alice.scope);
@@ -177,6 +182,10 @@ describe("a Slide window on two pages of one room", () => {
         const result = (window as any).manager.queryOne(id).appResult;
         return result.controller().ready === true && result.slide().isLoading === false;
       }, appId);
+    await expect.poll(idle).toBe(true);
+    await alice.page.keyboard.press("ArrowRight");
+    for (const side of [alice, bob]) await expect.poll(() => stepState(side, appId), { timeout: 20_000 }).toBe("end");
+    expect(await pageField(alice, appId)).toBe("3");
     await expect.poll(idle).toBe(true);
     await alice.page.keyboard.press("ArrowRight");
     for (const side of [alice, bob]) {
@@ -191,9 +200,12 @@ describe("a Slide window on two pages of one room", () => {
       await expect.poll(async () => total(await pixels(side.page)), { timeout: 10_000 }).toBeGreaterThan(50);
     }
 
-    // A unified nextStep on page 3 (no animation step) turns both to page 4.
+    // Unified nextSteps on page 3: the first plays its animation step on both, the second turns both to page 4.
     await jump(3);
     for (const side of [alice, bob]) await expect.poll(() => pageField(side, appId), { timeout: 20_000 }).toBe("3");
+    await expect.poll(idle).toBe(true);
+    await expect.poll(() => dispatch(alice, "nextStep", { appId }), { timeout: 10_000 }).toEqual({ accepted: true });
+    for (const side of [alice, bob]) await expect.poll(() => stepState(side, appId), { timeout: 20_000 }).toBe("end");
     await expect.poll(idle).toBe(true);
     await expect.poll(() => dispatch(alice, "nextStep", { appId }), { timeout: 10_000 }).toEqual({ accepted: true });
     for (const side of [alice, bob]) {

@@ -80,9 +80,26 @@ export function colourMask(
       const canvases = [...(view?.querySelectorAll("canvas") ?? [])].filter((canvas) => canvas.width > 0);
       const first = canvases[0];
       const shown = new Uint8Array(first ? first.width * first.height : 0);
+      // A canvas handed to the render thread has no context on the page: it is read through one copy.
+      const contexts = new Map<HTMLCanvasElement, CanvasRenderingContext2D | null>();
+      const readable = (canvas: HTMLCanvasElement) => {
+        if (contexts.has(canvas)) return contexts.get(canvas)!;
+        let context: CanvasRenderingContext2D | null;
+        try {
+          context = canvas.getContext("2d", { willReadFrequently: true });
+        } catch {
+          const copy = document.createElement("canvas");
+          copy.width = canvas.width;
+          copy.height = canvas.height;
+          context = copy.getContext("2d", { willReadFrequently: true });
+          context?.drawImage(canvas, 0, 0);
+        }
+        contexts.set(canvas, context);
+        return context;
+      };
       for (const canvas of canvases) {
         if (canvas.width !== first?.width || canvas.height !== first.height) continue;
-        const data = canvas.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data;
+        const data = readable(canvas)?.getImageData(0, 0, canvas.width, canvas.height).data;
         if (!data) continue;
         for (let at = 0, pixel = 0; at < data.length; at += 4, pixel++) {
           if (
@@ -106,7 +123,7 @@ export function colourMask(
         const x1 = Math.min(canvas.width, Math.ceil((box.left + box.width - rect.left) * scaleX));
         const y1 = Math.min(canvas.height, Math.ceil((box.top + box.height - rect.top) * scaleY));
         if (x1 <= x0 || y1 <= y0) continue;
-        const data = canvas.getContext("2d")?.getImageData(x0, y0, x1 - x0, y1 - y0).data;
+        const data = readable(canvas)?.getImageData(x0, y0, x1 - x0, y1 - y0).data;
         if (!data) continue;
         for (let y = 0; y < box.height; y++) {
           const cy = Math.floor((box.top + y + 0.5 - rect.top) * scaleY);

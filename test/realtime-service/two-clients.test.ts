@@ -40,13 +40,16 @@ describe("two clients on the service", () => {
     const notesA = await notesOf(a);
     const notesB = await notesOf(b);
 
-    const seenByB: string[] = [];
-    b.addMagixEventListener("step", (e: MagixEvent) => seenByB.push(`event:${(e.payload as { n: number }).n}`));
+    // What B heard, report by report: commits that came in one frame are reported as one change.
+    const heardByB: string[][] = [];
+    b.addMagixEventListener("step", (e: MagixEvent) => heardByB.push([`event:${(e.payload as { n: number }).n}`]));
     b.callbacks.on("onRoomStateChanged", (changes: Record<string, any>) => {
-      if (changes.globalState) seenByB.push(`global:${changes.globalState.step}`);
-      if (changes.sceneState?.scenes.some((s: any) => s.name === "p5")) seenByB.push("scenes:p5");
+      const heard: string[] = [];
+      if (changes.globalState) heard.push(`global:${changes.globalState.step}`);
+      if (changes.sceneState?.scenes.some((s: any) => s.name === "p5")) heard.push("scenes:p5");
       const alice = changes.roomMembers?.find((m: any) => m.memberId === a.observerId);
-      if (alice?.memberState.strokeWidth === 9) seenByB.push("member:9");
+      if (alice?.memberState.strokeWidth === 9) heard.push("member:9");
+      if (heard.length > 0) heardByB.push(heard);
     });
     const attrsBefore = notesB.seen.length;
 
@@ -68,6 +71,10 @@ describe("two clients on the service", () => {
       .filter((l): l is string => l !== undefined && l !== "attr:0");
     expect(serviceOrder).toEqual(["attr:1", "event:2", "global:3", "member:9", "scenes:p5", "event:6", "attr:7"]);
     expect(attrs).toEqual(["attr:1", "attr:7"]);
+    // Report after report in the service's order; inside one report, parts have no order of their own.
+    const seenByB = heardByB.flatMap((heard) =>
+      heard.sort((x, y) => serviceOrder.indexOf(x) - serviceOrder.indexOf(y)),
+    );
     expect(seenByB).toEqual(serviceOrder.filter((l) => !l.startsWith("attr:")));
     expect(b.state.sceneState.scenePath).toBe(a.state.sceneState.scenePath);
     expect(b.state.roomMembers.map((m) => m.payload.uid).sort()).toEqual(["alice", "bob"]);

@@ -1,6 +1,14 @@
 import { GifReader } from "omggif";
 import { describe, expect, it } from "vitest";
-import { BIG_SHEET, colour, GIF_PATH, makeDeck, SLIDE_HEIGHT, SLIDE_WIDTH } from "../../scripts/make-deck/index.ts";
+import {
+  BIG_SHEET,
+  colour,
+  GIF_PATH,
+  makeDeck,
+  SLIDE_3_TINT_SEQ,
+  SLIDE_HEIGHT,
+  SLIDE_WIDTH,
+} from "../../scripts/make-deck/index.ts";
 
 const text = (bytes: Uint8Array | undefined) => JSON.parse(new TextDecoder().decode(bytes));
 
@@ -58,6 +66,24 @@ describe("makeDeck", () => {
     ]);
     const three = JSON.stringify(text(file("jsonOutput/slide-3.json")));
     expect(three).toContain(`"picFill":{"fillType":"gifFill","src":"${GIF_PATH}","loop":0}`);
+  });
+
+  it("gives slide 3 words iterated by word and a trigger shape whose click starts their interactive sequence", () => {
+    const three = text(file("jsonOutput/slide-3.json"));
+    const words = three.children[3].children.find((record: { id: string }) => record.id === "s3-words");
+    expect([words.textBody.iterateType, words.textBody.paragraphs[0].runs[0].text]).toEqual(["word", "tap to tint"]);
+    const [main, tint] = three.timing.timeNodeList;
+    expect([main.ctn.nodeType, tint.ctn.nodeType, tint.ctn.id, tint.ctn.nextCondLst]).toEqual([
+      "mainSeq",
+      "interactiveSeq",
+      SLIDE_3_TINT_SEQ,
+      [{ event: "shape s3-trigger onClick" }],
+    ]);
+    const [change] = tint.ctn.childTnLst[0].ctn.childTnLst;
+    expect([change.cBhvr.target, change.cBhvr.attrList]).toEqual([
+      { id: "s3-words", type: "shape", txEl: { range: [0] } },
+      ["text.color"],
+    ]);
   });
 
   it("gives slide 4 two gradients, a line with arrows at both ends, a picture fill, a paragraph to wrap and a sheet GIF with a shadow", () => {

@@ -3,7 +3,7 @@ export { AttributeError, type Pair, type PairInput } from "./attributes.ts";
 export type { BoundingBox, RectInput } from "./geometry/bounds.ts";
 export type { Matrix } from "./geometry/matrix.ts";
 export { PathDataError } from "./geometry/path-data.ts";
-export { PathGeometry } from "./geometry/path-geometry.ts";
+export { PathBounds, PathGeometry, type PathSink } from "./geometry/path-geometry.ts";
 export {
   ContextUnavailableError,
   isContextTypeAvailable,

@@ -9,6 +9,7 @@ import { random } from "../test-support/random.ts";
 import { addViewport, makeScene } from "../test-support/scenarios.ts";
 import { Group, Path, setCanvasPlatform } from "./index.ts";
 import { createNodePlatform } from "./node-platform.ts";
+import { SceneNode } from "./nodes/node.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
 
@@ -140,62 +141,53 @@ describe("zooms that move the painted pixels", () => {
   });
 });
 
-describe("the canvas kept for moving pixels", () => {
-  it("is made at the first pan, dropped by a resize, a ratio change and the layer's removal, and made again at its size", () => {
-    const { scene, layer } = makeScene({ width: 80, height: 60 });
-    const viewport = addViewport(layer, 1, [0, 0]);
-    board(viewport, 5, 10);
-    layer.render();
-    const pan = (x: number) => {
-      viewport.attr("translate", [x, 0]);
-      layer.render();
-    };
-    expect(layer.shiftCacheSize).toBeUndefined();
-    pan(-3);
-    expect(layer.shiftCacheSize).toEqual({ width: 80, height: 60 });
-    scene.attr({ width: 100 });
-    expect(layer.shiftCacheSize).toBeUndefined();
-    layer.render();
-    pan(-6);
-    expect(layer.shiftCacheSize).toEqual({ width: 100, height: 60 });
-    scene.attr({ displayRatio: 2 });
-    expect(layer.shiftCacheSize).toBeUndefined();
-    layer.render();
-    pan(-9);
-    expect(layer.shiftCacheSize).toEqual({ width: 200, height: 120 });
-    layer.remove();
-    expect(layer.shiftCacheSize).toBeUndefined();
-  });
-
-  it.each([true, false])("is rastered like its layer (willReadFrequently %s)", (willReadFrequently) => {
+describe("the layer's raster", () => {
+  it("is its own canvas alone: pans and zooms at any size and display ratio make no other, and removal releases it", () => {
     const platform = createNodePlatform();
-    const asked: unknown[] = [];
+    let made = 0;
     setCanvasPlatform({
       ...platform,
       createCanvas(width, height) {
-        const canvas = platform.createCanvas(width, height);
-        const getContext = canvas.getContext.bind(canvas);
-        canvas.getContext = (id, options) => {
-          asked.push(options?.willReadFrequently === true);
-          return getContext(id, options);
-        };
-        return canvas;
+        made += 1;
+        return platform.createCanvas(width, height);
       },
     });
     try {
-      const { layer } = makeScene({ width: 80, height: 60 }, { willReadFrequently });
+      const { scene, layer } = makeScene({ width: 80, height: 60 }, { approximatePans: true });
       const viewport = addViewport(layer, 1, [0, 0]);
       board(viewport, 5, 10);
       layer.render();
-      asked.length = 0;
-      viewport.attr("translate", [-3, 0]);
+      const draws = vi.spyOn(layer.context, "drawImage");
+      const move = (x: number, scale = 1) => {
+        viewport.attr({ translate: [x, 0], scale: [scale, scale] });
+        layer.render();
+      };
+      made = 0;
+      move(-3);
+      move(-3, 1.2);
+      scene.attr({ width: 100 });
       layer.render();
-      expect(layer.shiftCacheSize).toEqual({ width: 80, height: 60 });
-      // A GPU copy of a CPU canvas would be uploaded and read back through the GPU process at every pan.
-      expect(asked).toEqual([willReadFrequently]);
+      move(-6);
+      scene.attr({ displayRatio: 2 });
+      layer.render();
+      move(-9);
+      expect(made).toBe(0);
+      // Each move drew the canvas onto itself.
+      expect(draws.mock.calls.map(([source]) => source === layer.canvas)).toEqual([true, true, true, true]);
+      expect([layer.canvas.width, layer.canvas.height]).toEqual([200, 120]);
+      layer.remove();
+      expect([layer.canvas.width, layer.canvas.height]).toEqual([0, 0]);
     } finally {
       setCanvasPlatform(platform);
     }
+  });
+
+  it("of a canvas the caller handed in stays the caller's at removal", () => {
+    const canvas = createNodePlatform().createCanvas(80, 60);
+    const { scene } = makeScene({ width: 80, height: 60 });
+    const layer = scene.layer("given", { canvas });
+    layer.remove();
+    expect([canvas.width, canvas.height]).toEqual([80, 60]);
   });
 
   it("a resize or ratio change repaints in full instead of moving pixels", () => {
@@ -247,5 +239,32 @@ describe("culling", () => {
     expect((grid?.visited ?? 0) - first).toBeLessThan(500);
     (viewport.children[3] as Group).attr("pos", [0, 0]);
     expect(viewport._childGrid).toBeUndefined();
+  });
+
+  it("a pan of a board of 1,000 strokes writes where it painted only for the strokes it paints", () => {
+    const { layer } = makeScene({ width: 160, height: 120 }, { approximatePans: true });
+    const viewport = addViewport(layer, 1, [0, 0]);
+    viewport.attr("translate", [0, 0]);
+    board(viewport, 5, 1000);
+    layer.render();
+    const painted = vi.spyOn(SceneNode.prototype, "_painted");
+    const placed = vi.spyOn(SceneNode.prototype, "_rendered", "set");
+    try {
+      for (const [step, translate] of [
+        [-4, 0],
+        [-8, -3],
+        [-8.5, -3],
+        [-6, 2],
+      ].entries()) {
+        viewport.attr({ translate, scale: step === 3 ? [1.1, 1.1] : [1, 1] });
+        layer.render();
+      }
+      // The strokes in the strips and borders that came into view; the board's others keep what they had.
+      expect(painted.mock.calls.length).toBeLessThan(1000);
+      expect(placed).not.toHaveBeenCalled();
+    } finally {
+      painted.mockRestore();
+      placed.mockRestore();
+    }
   });
 });

@@ -8,7 +8,6 @@ import {
   boundsArea,
   boundsOfRect,
   intersectBounds,
-  offsetBounds,
   type RectInput,
   rectInputBounds,
   transformBounds,
@@ -26,6 +25,7 @@ import {
   type SceneCanvas,
 } from "./platform.ts";
 import type { PaintPass } from "./render/paint.ts";
+import { PaintShift } from "./render/paint-shift.ts";
 import type { Scene } from "./scene.ts";
 
 export class ContextUnavailableError extends Error {
@@ -141,8 +141,8 @@ export class Layer extends Group<LayerAttributes> {
   private shiftedSinceFull = false;
   /** How much the pixels were scaled since the last full repaint. */
   private zoomSinceFull = 1;
-  private shiftCanvas: SceneCanvas | undefined = undefined;
-  private shiftContext: Context2D | undefined = undefined;
+  /** Every move of the painted pixels: what the nodes painted before a move are found at through it. */
+  private readonly paintShift = new PaintShift();
   private renderRequested = false;
   private waiters: Waiter[] = [];
   private readonly nameIndex = new Map<string, Set<SceneNode>>();
@@ -252,7 +252,6 @@ export class Layer extends Group<LayerAttributes> {
     this.styleCanvas();
     this.dirtyAll = true;
     this.movedOnly = null;
-    this.releaseShiftCache();
     if (this.autoRender) this.requestRender();
   }
 
@@ -455,12 +454,12 @@ export class Layer extends Group<LayerAttributes> {
     if (moved && !options.full && !options.rect) {
       const shift = this.pixelShiftOf(moved);
       if (shift) {
-        this.shiftPainted(moved, shift);
+        this.shiftPainted(shift);
         return;
       }
       const zoom = this.zoomOf(moved);
       if (zoom) {
-        this.zoomPainted(moved, zoom);
+        this.zoomPainted(zoom);
         return;
       }
     }
@@ -514,7 +513,7 @@ export class Layer extends Group<LayerAttributes> {
   }
 
   /** Scales the canvas's pixels by the zoom and paints the borders a zoom out uncovered. */
-  private zoomPainted(node: SceneNode, [step, x, y]: [number, number, number]): void {
+  private zoomPainted([step, x, y]: [number, number, number]): void {
     this.shiftedSinceFull = true;
     this.zoomSinceFull *= step;
     this.dirty = undefined;
@@ -522,22 +521,17 @@ export class Layer extends Group<LayerAttributes> {
     const ratio = this.scene.displayRatio;
     const { width, height } = this.canvas;
     const context = this.context;
-    const source = this.shiftCopy(0, 0, width, height);
     context.save();
     try {
       context.setTransform(1, 0, 0, 1, 0, 0);
       context.globalAlpha = 1;
-      context.globalCompositeOperation = "source-over";
-      context.clearRect(0, 0, width, height);
-      context.drawImage(source, 0, 0, width, height, x, y, width * step, height * step);
+      // "copy" clears what the scaled pixels leave uncovered.
+      context.globalCompositeOperation = "copy";
+      context.drawImage(this.ownPixels, 0, 0, width, height, x, y, width * step, height * step);
     } finally {
       context.restore();
     }
-    const delta: Matrix = [step, 0, 0, step, x / ratio, y / ratio];
-    this.walk(node, (n) => {
-      if (n._rendered) n._rendered = transformBounds(delta, n._rendered);
-      if (n._paintedWorld) n._paintedWorld = multiplyMatrix(delta, n._paintedWorld);
-    });
+    this.paintShift.move(step, x / ratio, y / ratio);
     // What the scaled pixels leave uncovered: rows above and below, then columns beside them.
     const [lw, lh] = [width / ratio, height / ratio];
     const top = Math.max(0, Math.min(lh, y / ratio));
@@ -551,8 +545,16 @@ export class Layer extends Group<LayerAttributes> {
     if (right < lw) this.paintRegion(boundsOfRect(right, top, lw - right, bottom - top));
   }
 
+  /**
+   * The canvas as the source of a draw onto itself: a canvas drawn onto itself is read as it was before the
+   * draw, so its pixels move with one copy and no second canvas.
+   */
+  private get ownPixels(): CanvasImageSource {
+    return this.canvas as unknown as CanvasImageSource;
+  }
+
   /** Moves the canvas's pixels by the shift and paints the strips it uncovered. */
-  private shiftPainted(node: SceneNode, [x, y]: [number, number]): void {
+  private shiftPainted([x, y]: [number, number]): void {
     this.shiftedSinceFull = true;
     this.dirty = undefined;
     this.changedNodes.clear();
@@ -570,57 +572,17 @@ export class Layer extends Group<LayerAttributes> {
         context.beginPath();
         context.rect(Math.max(0, x), Math.max(0, y), w, h);
         context.clip();
-        const source = this.shiftCopy(Math.max(0, -x), Math.max(0, -y), w, h);
-        context.drawImage(source, 0, 0, w, h, Math.max(0, x), Math.max(0, y), w, h);
+        context.drawImage(this.ownPixels, Math.max(0, -x), Math.max(0, -y), w, h, Math.max(0, x), Math.max(0, y), w, h);
       } finally {
         context.restore();
       }
     }
     const [lx, ly] = [x / ratio, y / ratio];
-    this.walk(node, (n) => {
-      if (n._rendered) n._rendered = offsetBounds(n._rendered, lx, ly);
-      const world = n._paintedWorld;
-      if (world) n._paintedWorld = [world[0], world[1], world[2], world[3], world[4] + lx, world[5] + ly];
-    });
+    if (x !== 0 || y !== 0) this.paintShift.move(1, lx, ly);
     const [lw, lh] = [width / ratio, height / ratio];
     // The rows, then the columns that came into view; each is painted like any dirty region.
     if (y !== 0) this.paintRegion(y > 0 ? boundsOfRect(0, 0, lw, ly) : boundsOfRect(0, lh + ly, lw, -ly));
     if (x !== 0) this.paintRegion(x > 0 ? boundsOfRect(0, 0, lx, lh) : boundsOfRect(lw + lx, 0, -lx, lh));
-  }
-
-  /**
-   * The part of the canvas that stays in view, copied aside: drawing a canvas onto itself where the two parts
-   * overlap is not done alike everywhere. One canvas of the layer's size, kept while the layer lives.
-   */
-  private shiftCopy(x: number, y: number, w: number, h: number): CanvasImageSource {
-    const { width, height } = this.canvas;
-    if (!this.shiftCanvas || this.shiftCanvas.width !== width || this.shiftCanvas.height !== height) {
-      this.shiftCanvas = getCanvasPlatform().createCanvas(width, height);
-      // Rastered where the layer is, so the copy neither uploads nor reads back through the GPU process.
-      this.shiftContext =
-        this.shiftCanvas.getContext("2d", { willReadFrequently: this.options.willReadFrequently === true }) ??
-        undefined;
-    }
-    const copy = this.shiftContext;
-    if (!copy) throw new ContextUnavailableError("canvas-scene: no 2d context to move the layer's pixels with");
-    copy.globalCompositeOperation = "copy";
-    copy.drawImage(this.canvas as unknown as CanvasImageSource, x, y, w, h, 0, 0, w, h);
-    return this.shiftCanvas as unknown as CanvasImageSource;
-  }
-
-  /** The size of the canvas kept for moving pixels, or none while there is none. */
-  get shiftCacheSize(): { width: number; height: number } | undefined {
-    const cache = this.shiftCanvas;
-    return cache ? { width: cache.width, height: cache.height } : undefined;
-  }
-
-  private releaseShiftCache(): void {
-    const cache = this.shiftCanvas;
-    this.shiftCanvas = undefined;
-    this.shiftContext = undefined;
-    if (!cache) return;
-    cache.width = 0;
-    cache.height = 0;
   }
 
   private paintRegion(region: Bounds | "all"): void {
@@ -649,7 +611,7 @@ export class Layer extends Group<LayerAttributes> {
         context.clip();
         paintRegion = { minX: x0 / ratio, minY: y0 / ratio, maxX: x1 / ratio, maxY: y1 / ratio };
       }
-      const pass: PaintPass = { context, ratio, region: paintRegion };
+      const pass: PaintPass = { context, ratio, region: paintRegion, shift: this.paintShift };
       if (this._displayed()) {
         context.setTransform(ratio, 0, 0, ratio, 0, 0);
         this._paint(pass, identityMatrix, this._get("opacity") as number);
@@ -682,7 +644,11 @@ export class Layer extends Group<LayerAttributes> {
     this.renderRequested = false;
     this.settleWaiters(false);
     this.pageCanvas?.remove();
-    this.releaseShiftCache();
+    // The raster goes with the layer; a canvas handed in stays its owner's.
+    if (this.options.canvas === undefined) {
+      this.canvas.width = 0;
+      this.canvas.height = 0;
+    }
     this.scene._layerRemoved(this);
   }
 }

@@ -3,8 +3,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { expectCanvasSnapshot, readCanvas } from "../test-support/browser-snapshot.ts";
 import { pixelCases } from "../test-support/pixel-cases.ts";
-import { pixelAt } from "../test-support/pixels.ts";
-import { Group, Rect, Scene } from "./index.ts";
+import { comparePixels, pixelAt } from "../test-support/pixels.ts";
+import { Group, Path, Rect, Scene } from "./index.ts";
 
 const containers: HTMLElement[] = [];
 afterEach(() => {
@@ -58,5 +58,74 @@ describe("canvas options", () => {
     expect(attributes(often).willReadFrequently).toBe(true);
     expect(attributes(plain).willReadFrequently).toBe(false);
     scene.remove();
+  });
+});
+
+describe("a pan on page canvases", () => {
+  // Chromium reads a canvas drawn onto itself as it was before the draw, on GPU and CPU rastered canvases alike.
+  it.each([
+    { desynchronized: true, willReadFrequently: true },
+    { desynchronized: true, willReadFrequently: false },
+    { desynchronized: false, willReadFrequently: false },
+  ])("moves the pixels as a full repaint draws them (%o)", async (canvasOptions) => {
+    const container = document.createElement("div");
+    container.style.cssText = "position:relative;width:120px;height:90px";
+    document.body.appendChild(container);
+    containers.push(container);
+    const layerOf = (scene: Scene, approximatePans: boolean) => {
+      const layer = scene.layer("canvas-fullLayer", { offscreen: false, approximatePans, ...canvasOptions });
+      const viewport = layer.appendChild(new Group({ anchor: 0.5, pos: [60, 45], size: [120, 90] }));
+      for (let i = 0; i < 40; i++) {
+        const stroke = new Group({ pos: [((i * 37) % 200) - 40, ((i * 23) % 150) - 30] });
+        stroke.appendChild(
+          new Path({
+            d: `M0,0 L${10 + (i % 7) * 4},${5 + (i % 5) * 6}`,
+            strokeColor: `rgb(${i * 6},0,255)`,
+            lineWidth: 3,
+          }),
+        );
+        viewport.appendChild(stroke);
+      }
+      return { layer, viewport };
+    };
+    const moved = layerOf(new Scene({ container, width: 120, height: 90, displayRatio: 1.5 }), true);
+    const fresh = layerOf(new Scene({ width: 120, height: 90, displayRatio: 1.5 }), false);
+    moved.layer.render();
+    fresh.layer.render();
+    const start = comparePixels(readCanvas(moved.layer.canvas), readCanvas(fresh.layer.canvas), {
+      channel: 8,
+      share: 0,
+    });
+    expect(start.share, "before").toBe(0);
+    // Whole device pixels at ratio 1.5, then a part of one.
+    for (const translate of [
+      [-6, 0],
+      [-6, -4],
+      [2, 8],
+      [20, 10],
+    ] as const) {
+      for (const { viewport } of [moved, fresh]) viewport.attr("translate", translate);
+      moved.layer.render();
+    }
+    fresh.layer.render({ full: true });
+    const during = comparePixels(readCanvas(moved.layer.canvas), readCanvas(fresh.layer.canvas), {
+      channel: 8,
+      share: 0,
+    });
+    // Strips painted on a GPU-rastered canvas differ a little along their edges until the camera settles.
+    expect(during.share).toBeLessThan(0.1);
+    for (const { viewport } of [moved, fresh]) viewport.attr("translate", [20.4, 10]);
+    moved.layer.render();
+    fresh.layer.render({ full: true });
+    expect(moved.layer.rasterAfterShifts()).toBe(true);
+    moved.layer.render();
+    const settled = comparePixels(readCanvas(moved.layer.canvas), readCanvas(fresh.layer.canvas), {
+      channel: 0,
+      share: 0,
+    });
+    expect(settled.differing).toBe(0);
+    await Promise.resolve();
+    moved.layer.scene.remove();
+    fresh.layer.scene.remove();
   });
 });

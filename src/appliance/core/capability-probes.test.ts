@@ -5,6 +5,7 @@ import {
   isOffscreenContextSupported,
   isTransferToImageBitmapSupported,
   type OffscreenCanvasScope,
+  probeGpuRasterizerAhead,
 } from "./capability-probes.ts";
 
 // A platform double: canvases answer the context types they are made with, and GPU contexts count releases.
@@ -93,6 +94,19 @@ describe("the GPU rasteriser test", () => {
 
   it("is false without off-screen canvases", () => {
     expect(hasGpuRasterizer({})).toBe(false);
+  });
+
+  it("can be asked ahead, in a task of its own, and is then not asked again", () => {
+    const { scope, asked } = glPlatform("ANGLE (NVIDIA GeForce)");
+    const idle: (() => void)[] = [];
+    probeGpuRasterizerAhead(scope, (task) => idle.push(task));
+    expect(asked).toHaveLength(0);
+    idle.shift()?.();
+    expect(asked).toHaveLength(1);
+    probeGpuRasterizerAhead(scope, (task) => idle.push(task));
+    expect(idle).toHaveLength(0);
+    expect(hasGpuRasterizer(scope)).toBe(true);
+    expect(asked).toHaveLength(1);
   });
 
   it("asks each platform once", () => {

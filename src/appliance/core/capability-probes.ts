@@ -80,6 +80,22 @@ export function hasGpuRasterizer(scope: OffscreenCanvasScope = globalThis): bool
   return verdict;
 }
 
+/** How the page runs a task later, once the current one has ended. */
+export type LaterTask = (task: () => void) => void;
+
+const onNextTask: LaterTask = (task) => {
+  setTimeout(task, 0);
+};
+
+/**
+ * Asks `hasGpuRasterizer` in a task of its own, to run while the page waits for code or the network, so that
+ * the layers made later find the verdict instead of making a GL context on their way to the first paint.
+ */
+export function probeGpuRasterizerAhead(scope: OffscreenCanvasScope = globalThis, later: LaterTask = onNextTask): void {
+  if (gpuRasterizerVerdicts.has(scope)) return;
+  later(() => hasGpuRasterizer(scope));
+}
+
 function probeGpuRasterizer(scope: OffscreenCanvasScope): boolean {
   const Canvas = scope.OffscreenCanvas;
   if (typeof Canvas !== "function") return false;

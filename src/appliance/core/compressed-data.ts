@@ -3,8 +3,12 @@ import LZString from "lz-string";
 // Stored compressed texts (finished elements' `ops`, text lines, recognised shapes) are JSON compressed with the
 // basic LZ-String form, 16 bits per output character; peers read exactly that, so no other form is used here.
 
-/** Characters (compressed and plain together) of the texts kept for their next read. */
-export const Kept_Decompressed_Chars = 4 * 2 ** 20;
+/**
+ * Characters (compressed and plain together) of the texts kept for their next read: enough for the points of a
+ * scene of 20,000 strokes, which are checked whole before any is drawn (a text that falls out of the bound is
+ * decompressed a second time, on the way to the view's first paint). The texts are dropped as they are read.
+ */
+export const Kept_Decompressed_Chars = 64 * 2 ** 20;
 
 /**
  * Plain texts decompressed ahead of the read that needs them (a check of a peer's record before it is drawn),

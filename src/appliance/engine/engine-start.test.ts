@@ -15,9 +15,9 @@ import {
   type RenderingCompatibilityDecision,
 } from "../core/index.ts";
 import { teardownCensus } from "../teardown-fixture.ts";
-import type { FontFaceManagerContext } from "./master-control-for-worker.ts";
 import type { RenderProbe, RenderProbeHost } from "./neighbours.ts";
 import type { RenderMessage } from "./render-message.ts";
+import type { FontFaceManagerContext } from "./render-runtime-start.ts";
 import { Engine_Tool_Sets } from "./tool-sets.ts";
 
 beforeEach(() => {

@@ -86,6 +86,12 @@ async function startedEngine(options: TestManagerOptions = {}) {
   return { control, engine, worker, draws, frame, input, handOff, tickers, frames: base.frames };
 }
 
+/** Outside the simple mode: a sub thread beside the full one. */
+const twoThreads: TestManagerOptions = {
+  extras: { useSimple: false },
+  cdn: { fullWorkerUrl: "full.js", subWorkerUrl: "sub.js" },
+};
+
 /** Acknowledges what the renderer consumed so far. */
 function acknowledge(engine: MasterControlForWorker, message: RenderMessage | undefined): void {
   engine.acceptConsumeAck(message?.postCount ?? 0, message?.workId);
@@ -143,6 +149,36 @@ describe("acceptance", () => {
     // The next Doing without a Start is dropped again.
     await input(Doing, [30, 30]);
     expect(engine.localInput.localEventSequence).toBe(3);
+  });
+});
+
+describe("the laser pen", () => {
+  it.each([
+    ["refused with its reason in the simple mode", true],
+    ["started outside the simple mode", false],
+  ])("is %s", async (_name, useSimple) => {
+    const { control, engine, input, draws, frame, handOff, tickers } = await startedEngine(useSimple ? {} : twoThreads);
+    engine.currentToolsData = { toolsType: EToolsKey.LaserPen, toolsOpt: { strokeColor: "red", thickness: 4 } };
+    await input(Start, [10, 10]);
+    await input(Doing, [20, 20]);
+    frame();
+    const refusals = () =>
+      control.underlying.texts("error").filter((text) => text.includes("laserPen must be not support in simple mode"));
+    if (!useSimple) {
+      expect(refusals()).toEqual([]);
+      expect([...engine.localPointsBatchData.values()].map((batch) => batch.toolsType)).toEqual([EToolsKey.LaserPen]);
+      return;
+    }
+    await input(Done, [30, 30]);
+    await handOff();
+    frame();
+    expect(refusals()).toEqual([
+      "[Appliance]: laserPen must be not support in simple mode; the stroke is not drawn; viewId=mainView",
+    ]);
+    expect(draws()).toEqual([]);
+    expect(engine.localPointsBatchData.size).toBe(0);
+    expect(engine.localInput.isLocalWorkActive).toBe(false);
+    expect(tickers).toEqual([]);
   });
 });
 
@@ -421,7 +457,7 @@ describe("a new stroke's z-index and its Done point", () => {
   });
 
   it("leaves the z-index of a tool that does not stack", async () => {
-    const { engine, input } = await startedEngine();
+    const { engine, input } = await startedEngine(twoThreads);
     const range = zRange(7);
     engine.zIndexNodeMethod = range as unknown as typeof engine.zIndexNodeMethod;
     engine.currentToolsData = { toolsType: EToolsKey.LaserPen, toolsOpt: { strokeColor: "red", thickness: 4 } };

@@ -50,6 +50,9 @@ const hasZIndexRange = (method: unknown): method is ZIndexRange =>
 const inSet = (set: keyof typeof Engine_Tool_Sets, kind: EToolsKey | undefined) =>
   kind !== undefined && Engine_Tool_Sets[set].has(kind);
 
+/** Why a laser pen stroke is not started: the simple mode has no layer that shows it. */
+export const Laser_Pen_Simple_Mode_Refused = "[Appliance]: laserPen must be not support in simple mode";
+
 /** The 20 ms idle run of the "localEvent" notice. */
 const Local_Event_Notice_Delay = 20;
 
@@ -171,6 +174,10 @@ export class LocalInputPipeline {
     if (isEraserTool(tool) ? control.isClearAble?.(target) === false : control.isRenderAble?.(target) === false) return;
     if (workState === EventWorkState.Start) {
       if (host.isViewBusy(viewId) || control.isSceneBusy?.(viewId) || control.isToolChangePending) return;
+      if (tool === EToolsKey.LaserPen && control.isUseSimple) {
+        host.Logger.error(`${Laser_Pen_Simple_Mode_Refused}; the stroke is not drawn; viewId=${viewId}`);
+        return;
+      }
       this.isLocalWorkActive = true;
       this.localWorkViewId = viewId;
       this.onLocalEventStart(point, viewId);

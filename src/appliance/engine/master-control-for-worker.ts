@@ -1,11 +1,5 @@
-import cloneDeep from "lodash-es/cloneDeep.js";
 import {
-  type ApplianceOptionsStore,
-  applianceOptionsStore,
   DefaultAppliancePluginExtrasOptions,
-  Drawable_Tools,
-  decideServiceDispatch,
-  decisionToRenderModel,
   EDataType,
   type ElementOptions,
   type EmitEventType,
@@ -17,101 +11,34 @@ import {
   isEraserTool,
   Max_Combine_Eraser_Time,
   type PluginEmitter,
-  type RenderProbeCandidate,
-  type RenderProbeResult,
   Selection_Edit_Method_Types,
   Storage_Selector_key,
 } from "../core/index.ts";
-import type { fetchImageBitmap, RenderItem, RenderPostBatch, SyncItem } from "../render/index.ts";
+import type { RenderItem, RenderPostBatch, SyncItem } from "../render/index.ts";
 import type { SceneStorage } from "../storage/index.ts";
-import { createAutoShapeTask, shouldUseAutoShape } from "./auto-shape-task.ts";
 import { BitmapEraseTransactions } from "./bitmap-erase-transactions.ts";
 import { CancelledLocalWorks } from "./cancelled-local-works.ts";
 import { CursorForwarding, type CursorPoint } from "./cursor-forwarding.ts";
 import { ElementInserts, type ImageInfo, type ImageInformation, insertHostOf } from "./element-inserts.ts";
+import { EngineOutgoingBatch } from "./engine-outgoing-batch.ts";
 import { type InputPoint, LocalInputPipeline } from "./local-input-pipeline.ts";
 import { type MarkmapInfo, MarkmapInserts, markmapHostOf } from "./markmap-inserts.ts";
-import type {
-  BackgroundThreadRenderer,
-  BaseApplianceManager,
-  EngineMethodBuilder,
-  EngineZIndexMethod,
-  MainThreadRenderer,
-  RendererConstructor,
-  RenderProbe,
-  RenderProbeHost,
-  RenderProbeProfile,
-} from "./neighbours.ts";
-import { RenderFailureSorting } from "./render-failure-sorting.ts";
+import type { BaseApplianceManager } from "./neighbours.ts";
 import type {
   FullLayerBitmapEraseTxn,
   LocalDoneWait,
   LocalPointBatch,
-  RendererFailureReport,
   RenderMessage,
   ToolsData,
 } from "./render-message.ts";
-import {
-  isBackgroundRenderMessage,
-  isSubWorkerMessage,
-  transferredCanvasesOf,
-  withoutTransferredCanvases,
-} from "./render-routing.ts";
-import {
-  type CreateRenderWorker,
-  cancelPlatformFrame,
-  createPlatformRenderWorker,
-  type FrameHandle,
-  type RenderWorkerName,
-  type RenderWorkerTransport,
-  requestPlatformFrame,
-} from "./render-transport.ts";
+import type { EngineFontFaceManager, EngineServices } from "./render-runtime-start.ts";
+import type { RenderWorkerName } from "./render-transport.ts";
 import { RendererReplyIntake, type RenderFrameErrorInfo } from "./renderer-reply-intake.ts";
 import { SceneQueries, sceneQueryHostOf } from "./scene-queries.ts";
-import { Engine_Tool_Sets, type EngineToolSetName } from "./tool-sets.ts";
 
-// The drawing plugin's engine on the page's thread: it starts the render runtime (render threads, or the
-// renderer on the page's thread), collects every render message in one outgoing batch that leaves once per
-// animation frame, holds messages back until their view's renderer is ready, routes each set to the back-ends
-// that exist, and paces the local user's stroke points by the renderer's acknowledgements.
-
-/** The font face manager, made with the engine. */
-export interface EngineFontFaceManager {
-  /** Takes the font replies of the renderers. */
-  handleWorkerMessage?(item: SyncItem): unknown;
-  destroy(): void;
-  loadFontFaces?(): Promise<{ status: "success" | "error" | "timeout" }>;
-  getLastFontFacesAlreadyReady?(): boolean;
-  clearFontCache?(): Promise<boolean>;
-  getFontCacheStatus?(): Promise<{ count: number; totalSize: number }>;
-}
-
-export interface FontFaceManagerContext {
-  control: BaseApplianceManager;
-  getFullWorker(): RenderWorkerTransport | undefined;
-  getSubWorker(): RenderWorkerTransport | undefined;
-}
-
-/** What the engine is built with besides the manager: back-end code, the platform seams, later services. */
-export interface EngineServices {
-  createWorker?: CreateRenderWorker;
-  /** Loaded on first use only: the page-thread renderer's code is not loaded while threads draw. */
-  loadMainThreadRenderer?: () => Promise<RendererConstructor<MainThreadRenderer, MasterControlForWorker>>;
-  loadBackgroundRenderer?: () => Promise<RendererConstructor<BackgroundThreadRenderer, MasterControlForWorker>>;
-  renderProbe?: RenderProbe;
-  createMethodBuilder?: (
-    engine: MasterControlForWorker,
-    methodTypes: readonly EmitEventType[],
-    channel: InternalMsgEmitterType,
-  ) => EngineMethodBuilder;
-  createFontFaceManager?: (context: FontFaceManagerContext) => EngineFontFaceManager;
-  /** Loads the images renderers ask for; the platform's loader by default. */
-  fetchImage?: typeof fetchImageBitmap;
-  requestFrame?: (callback: () => void) => FrameHandle;
-  cancelFrame?: (handle: FrameHandle) => void;
-  /** The store whose render preparation the start waits for; the page's by default. */
-  optionsStore?: ApplianceOptionsStore;
-}
+// The drawing plugin's engine on the page's thread, composed of the render runtime start, its recovery, the
+// outgoing batch and the view handshake below it: here the services it is built with (reply intake, local input,
+// inserts, scene queries), the write switch, the cancel of local works and the teardown.
 
 export interface MasterControlForWorkerOptions {
   control: BaseApplianceManager;
@@ -123,51 +50,17 @@ export interface MasterControlForWorkerOptions {
 /** The selection edit methods the engine builds, in this order. */
 export const Engine_Method_Types: readonly EmitEventType[] = Selection_Edit_Method_Types;
 
-/** A bitmap-eraser gesture in these phases no longer takes consume acknowledgements. */
-const Closed_Erase_Phases = new Set(["committed", "aborting", "aborted"]);
-
-const Transport_Failure_Code = "RENDERER_RUNTIME_ERROR";
-
-export class MasterControlForWorker extends RenderFailureSorting implements RenderProbeHost {
+export class MasterControlForWorker extends EngineOutgoingBatch {
   readonly internalMsgEmitter: PluginEmitter;
   readonly publicMsgEmitter: PluginEmitter;
-  readonly services: EngineServices;
 
   /** The sync interval, used throughout the engine. */
   readonly maxLastSyncTime: number;
   readonly combineUnitTime: number;
   readonly maxCombineEraserTime = Max_Combine_Eraser_Time;
   readonly smoothSync: boolean;
-  readonly fullWorkerUrl: string;
-  readonly subWorkerUrl: string;
-  /** The render probe keeps the first passing candidate for this engine. */
-  readonly acceptHighestAvailableCandidate = false;
-  isActive = false;
 
   readonly fontFaceManager: EngineFontFaceManager | undefined;
-  fullWorker: RenderWorkerTransport | undefined;
-  subWorker: RenderWorkerTransport | undefined;
-  mainThread: MainThreadRenderer | undefined;
-  backgroundThreadManager: BackgroundThreadRenderer | undefined;
-  methodBuilder: EngineMethodBuilder | undefined;
-  zIndexNodeMethod: EngineZIndexMethod | undefined;
-
-  // The outgoing batch and the back-pressure of local points.
-  readonly taskBatchData = new Set<RenderMessage>();
-  /** Sets a renderer could not take, due back in the batch after 0 ms; cancelled at teardown. */
-  private readonly requeueTimers = new Set<ReturnType<typeof setTimeout>>();
-  animationId: FrameHandle | undefined;
-  postCount = 0;
-  consumeCount = 0;
-  isLockSentEventCursor = false;
-  fullWorkerDrawCount = 0;
-  subWorkerDrawCount = 0;
-
-  // Local input and the transactions the outgoing batch reads.
-  readonly localPointsBatchData = new Map<string, LocalPointBatch>();
-  readonly localDoneWaitByView = new Map<string, LocalDoneWait>();
-  readonly delayWorkStateToDoneResolveByView = new Map<string, (done: boolean) => void>();
-  readonly fullLayerBitmapEraseTxns = new Map<string, FullLayerBitmapEraseTxn>();
   /** Ends, at every destroy, the idle steps (notices, acknowledgements) that are still waiting. */
   private idleSteps = new AbortController();
   /** Local works that were cancelled; their late renderer results are neither stored nor drawn. */
@@ -194,19 +87,15 @@ export class MasterControlForWorker extends RenderFailureSorting implements Rend
   readonly viewRecoveryQueueByView = new Map<string, Promise<void>>();
 
   constructor(options: MasterControlForWorkerOptions) {
-    super(options.control);
+    super(options.control, options.services ?? {});
     this.internalMsgEmitter = options.internalMsgEmitter;
     this.publicMsgEmitter = options.publicMsgEmitter;
-    this.services = options.services ?? {};
     const extras = options.control.pluginOptions.extras ?? {};
     const defaults = DefaultAppliancePluginExtrasOptions;
     this.maxLastSyncTime = extras.syncOpt?.interval ?? defaults.syncOpt.interval;
     this.combineUnitTime = extras.bezier?.combineUnitTime || defaults.bezier.combineUnitTime;
     const smoothSync = extras.syncOpt?.smoothSync;
     this.smoothSync = typeof smoothSync === "boolean" ? smoothSync : true;
-    const cdn = options.control.pluginOptions.cdn;
-    this.fullWorkerUrl = cdn?.fullWorkerUrl ?? "";
-    this.subWorkerUrl = cdn?.subWorkerUrl ?? "";
     this.fontFaceManager = this.services.createFontFaceManager?.({
       control: options.control,
       getFullWorker: () => this.fullWorker,
@@ -258,79 +147,7 @@ export class MasterControlForWorker extends RenderFailureSorting implements Rend
     );
   }
 
-  // Tool sets of the current tool
-
-  private currentToolIn(set: EngineToolSetName): boolean {
-    const kind = this.currentToolsData?.toolsType;
-    return kind !== undefined && Engine_Tool_Sets[set].has(kind);
-  }
-
-  get isRunSubWork(): boolean {
-    return this.currentToolIn("isRunSubWork");
-  }
-
-  get isCanDrawWork(): boolean {
-    return this.currentToolIn("isCanDrawWork");
-  }
-
-  get isUseZIndex(): boolean {
-    return this.currentToolIn("isUseZIndex");
-  }
-
-  get isCanRecordUndoRedo(): boolean {
-    return this.currentToolIn("isCanRecordUndoRedo");
-  }
-
-  get isCanSentCursor(): boolean {
-    return this.currentToolIn("isCanSentCursor");
-  }
-
-  get isPostCountType(): boolean {
-    return this.currentToolIn("isPostCountType");
-  }
-
-  get isCanPostDraw(): boolean {
-    return this.currentToolIn("isCanPostDraw");
-  }
-
-  get isCanStartEventConsum(): boolean {
-    return this.currentToolIn("isCanStartEventConsum");
-  }
-
-  // Start
-
-  /** Starts (or restarts) the engine; resolves when the runtime stands or the start was superseded. */
-  async init(keepState = false): Promise<void> {
-    if (!keepState) this.destroy(true);
-    this.mainViewInitReady.begin();
-    this.control.emitInitLoadingChange({ loading: true, phase: "worker", status: "start" });
-    this.logPluginOptions();
-    try {
-      if ((await this.on()) === false) return;
-      this.internalMsgEmitterListener();
-      this.isActive = true;
-      this.control.emitInitLoadingChange({ loading: true, phase: "worker", status: "success" });
-    } catch (error) {
-      this.mainViewInitReady.cancel();
-      this.control.emitInitLoadingChange({ loading: false, phase: "worker", status: "error" });
-      const message = errorMessageOf(error);
-      this.Logger.error(
-        message.startsWith("[Appliance]: ") ? message : `[Appliance]: render runtime start failed; error=${message}`,
-      );
-      throw error;
-    }
-  }
-
-  private logPluginOptions(): void {
-    let text: string;
-    try {
-      text = JSON.stringify(this.control.pluginOptions.extras);
-    } catch (error) {
-      this.Logger.warn(`[Appliance]: [plugin-options] stringify failed: ${errorMessageOf(error)}`);
-      return;
-    }
-    this.Logger.info(`[Appliance]: [plugin-options] ${text}`);
-  }
+  // The page-thread back-ends and the selection edit methods
 
   /** The selection edit methods, on the engine's channel of the internal emitter. */
   internalMsgEmitterListener(): void {
@@ -340,122 +157,31 @@ export class MasterControlForWorker extends RenderFailureSorting implements Rend
     this.zIndexNodeMethod = this.methodBuilder.zIndexNodeMethod;
   }
 
-  /** The render runtime start; false when a newer start or a destroy superseded it. */
-  async on(): Promise<false | undefined> {
-    this.initGeneration += 1;
+  /** Starts the page-thread renderer; false when the start was superseded while its code loaded. */
+  async useMainThread(): Promise<boolean> {
+    this.Logger.info("[Appliance]: no OffscreenCanvas");
     const generation = this.initGeneration;
-    const superseded = (): boolean => generation !== this.initGeneration;
-    const control = this.control;
-    if (control.isUseBackgroundThread) {
-      await this.useBackgroundThread();
-      if (superseded()) return false;
-    }
-    if (!control.hasOffscreenCanvas) {
-      await this.useMainThread();
-      if (superseded()) return false;
-      control.logFinalRenderDecision();
-      return undefined;
-    }
-    if (!this.fullWorkerUrl || (!control.isUseSimple && !this.subWorkerUrl)) {
-      throw new Error("[Appliance]: no worker url config");
-    }
-    const decision = control.renderingCompatibilityDecision;
-    const isAuto =
-      (control.pluginOptions.extras?.useWorker ?? DefaultAppliancePluginExtrasOptions.useWorker) === "auto";
-    const isCacheHit = decision.renderRuntimeCacheState === "hit";
-    if (!isAuto || isCacheHit || control.isRenderRuntimeDecisionLocked()) {
-      if (isCacheHit) {
-        const model = decisionToRenderModel(control.renderMode, decision.contextType);
-        this.Logger.info(`[Appliance]: [render-probe] stage=probe-skipped reason=cache-hit renderModel=${model}`);
-      }
-    } else {
-      let prepared: Awaited<ReturnType<ApplianceOptionsStore["awaitRenderPreparation"]>>;
-      if (control.renderingPreparation) {
-        const store = this.services.optionsStore ?? applianceOptionsStore;
-        prepared = await store.awaitRenderPreparation(control.renderingPreparation);
-        if (superseded()) return false;
-      }
-      if (!prepared) {
-        const passed = await this.probeAndLockRenderRuntime();
-        if (superseded()) return false;
-        if (!passed) {
-          control.logFinalRenderDecision();
-          return undefined;
-        }
-      }
-      if (superseded()) return false;
-      if (prepared) {
-        control.applyRuntimeRenderingDecision(
-          prepared.renderMode,
-          prepared.contextType,
-          prepared.reason,
-          "room-independent-preparation",
-        );
-        decision.renderRuntimeSource = prepared.renderRuntimeSource;
-        if (prepared.renderMode === "main-thread") {
-          await this.useMainThread();
-          if (superseded()) return false;
-          control.logFinalRenderDecision();
-          return undefined;
-        }
-      }
-    }
-    this.startWorkers(generation);
-    return undefined;
-  }
-
-  private startWorkers(generation: number): void {
-    const create = this.services.createWorker ?? createPlatformRenderWorker;
-    const fullWorker = create(this.fullWorkerUrl, "fullWorker");
-    let subWorker: RenderWorkerTransport | undefined;
-    if (!this.control.isUseSimple) {
-      try {
-        subWorker = create(this.subWorkerUrl, "subWorker");
-      } catch (error) {
-        // A start that fails leaves no thread running.
-        this.terminateQuietly(fullWorker);
-        throw error;
-      }
-    }
-    this.fullWorker = fullWorker;
-    this.subWorker = subWorker;
-    this.installTransportErrorHandlers(fullWorker, "fullWorker", generation);
-    if (subWorker) this.installTransportErrorHandlers(subWorker, "subWorker", generation);
-    this.installReplyHandler(fullWorker, "fullWorker", generation);
+    const load = this.services.loadMainThreadRenderer;
+    if (!load) throw new Error("[Appliance]: main-thread renderer is not available");
+    const Renderer = await load();
+    // A renderer made after a destroy or a newer start would outlive the runtime it belongs to.
+    if (generation !== this.initGeneration) return false;
+    this.mainThread = new Renderer(this);
     this.isRenderTransportReady = true;
-    this.control.lockRenderRuntimeDecision();
-    this.control.logFinalRenderDecision();
     this.flushPendingTransportInitMessages();
-    if (subWorker) this.installReplyHandler(subWorker, "subWorker", generation);
+    return true;
   }
 
-  private isCurrentWorker(worker: RenderWorkerTransport, name: RenderWorkerName, generation: number): boolean {
-    return generation === this.initGeneration && (name === "fullWorker" ? this.fullWorker : this.subWorker) === worker;
-  }
-
-  private installTransportErrorHandlers(
-    worker: RenderWorkerTransport,
-    name: RenderWorkerName,
-    generation: number,
-  ): void {
-    const report = (transport: string) => () => {
-      if (!this.isCurrentWorker(worker, name, generation)) return;
-      this.scheduleRenderRuntimeFallback({
-        type: EPostMessageType.ReportError,
-        reportErrorCode: Transport_Failure_Code,
-        reportStage: `${transport}-transport-error`,
-        reportError: `${transport} transport error`,
-      });
-    };
-    worker.addEventListener("error", report(name));
-    worker.addEventListener("messageerror", report(`${name}-message`));
-  }
-
-  private installReplyHandler(worker: RenderWorkerTransport, name: RenderWorkerName, generation: number): void {
-    worker.addEventListener("message", (event) => {
-      if (!this.isCurrentWorker(worker, name, generation)) return;
-      this.takeRenderReply(event.data as RenderPostBatch, name);
-    });
+  /** Starts the background renderer; it does not make the transport ready. */
+  async useBackgroundThread(): Promise<boolean> {
+    this.Logger.info("[Appliance]: use background thread");
+    const generation = this.initGeneration;
+    const load = this.services.loadBackgroundRenderer;
+    if (!load) throw new Error("[Appliance]: background renderer is not available");
+    const Renderer = await load();
+    if (generation !== this.initGeneration) return false;
+    this.backgroundThreadManager = new Renderer(this);
+    return true;
   }
 
   /**
@@ -540,284 +266,6 @@ export class MasterControlForWorker extends RenderFailureSorting implements Rend
 
   /** The page-thread back-end reports its queued camera tasks; nothing is kept of it. */
   setWorkerTasksqueueCount(_count: number): void {}
-
-  /** A failure of the render threads; the ladder of runtimes below them is not built here yet. */
-  protected startRenderRuntimeRecovery(report: RendererFailureReport, _recoveryId: string): void {
-    this.logRenderRuntimeFallback("report-received", report, "warn");
-  }
-
-  /** Starts the page-thread renderer; false when the start was superseded while its code loaded. */
-  async useMainThread(): Promise<boolean> {
-    this.Logger.info("[Appliance]: no OffscreenCanvas");
-    const generation = this.initGeneration;
-    const load = this.services.loadMainThreadRenderer;
-    if (!load) throw new Error("[Appliance]: main-thread renderer is not available");
-    const Renderer = await load();
-    // A renderer made after a destroy or a newer start would outlive the runtime it belongs to.
-    if (generation !== this.initGeneration) return false;
-    this.mainThread = new Renderer(this);
-    this.isRenderTransportReady = true;
-    this.flushPendingTransportInitMessages();
-    return true;
-  }
-
-  /** Starts the background renderer; it does not make the transport ready. */
-  async useBackgroundThread(): Promise<boolean> {
-    this.Logger.info("[Appliance]: use background thread");
-    const generation = this.initGeneration;
-    const load = this.services.loadBackgroundRenderer;
-    if (!load) throw new Error("[Appliance]: background renderer is not available");
-    const Renderer = await load();
-    if (generation !== this.initGeneration) return false;
-    this.backgroundThreadManager = new Renderer(this);
-    return true;
-  }
-
-  // The render probe, run against this engine
-
-  getRenderProbeCandidates(): RenderProbeCandidate[] {
-    return this.services.renderProbe?.getRenderProbeCandidates(this) ?? [];
-  }
-
-  getRenderProbeProfile(): RenderProbeProfile | undefined {
-    return this.services.renderProbe?.getRenderProbeProfile(this);
-  }
-
-  createRenderProbeSession(profile: RenderProbeProfile): unknown {
-    return this.services.renderProbe?.createRenderProbeSession(this, profile);
-  }
-
-  closeRenderProbeSession(session: unknown): void {
-    this.services.renderProbe?.closeRenderProbeSession(this, session);
-  }
-
-  async probeRenderRuntimeCandidate(
-    candidate: RenderProbeCandidate,
-    timeoutMs?: number,
-    session?: unknown,
-  ): Promise<RenderProbeResult | undefined> {
-    return this.services.renderProbe?.probeRenderRuntimeCandidate(this, candidate, timeoutMs, session);
-  }
-
-  /** Without a probe the configured decision stands. */
-  async probeAndLockRenderRuntime(): Promise<boolean> {
-    const probe = this.services.renderProbe;
-    if (!probe) return true;
-    return probe.probeAndLockRenderRuntime(this);
-  }
-
-  // The outgoing batch
-
-  /** Flushes on the next animation frame, unless a flush is already requested. */
-  runAnimation(): void {
-    if (this.animationId !== undefined) return;
-    this.animationId = (this.services.requestFrame ?? requestPlatformFrame)(() => this.consume());
-  }
-
-  private cancelAnimation(): void {
-    if (this.animationId === undefined) return;
-    (this.services.cancelFrame ?? cancelPlatformFrame)(this.animationId);
-    this.animationId = undefined;
-  }
-
-  /** Flushes the local point batches, then the outgoing batch. */
-  consume(): void {
-    this.cancelAnimation();
-    this.consumeLocalPoints();
-    this.consumeTaskBatch();
-  }
-
-  private consumeLocalPoints(): void {
-    if (!this.isAbled() || this.localPointsBatchData.size === 0) return;
-    const isPostCounted = this.isPostCountType;
-    const isDrawCounted = this.isCanPostDraw;
-    for (const [workId, batch] of this.localPointsBatchData) {
-      const { state, viewId } = batch;
-      if (!viewId) continue;
-      if (state === EventWorkState.Done && !batch.isFullWork) continue;
-      if (state === EventWorkState.Start && !this.isCanStartEventConsum) continue;
-      const op = [...batch.points];
-      if (op.length === 0 && state !== EventWorkState.Done) continue;
-      if (isPostCounted && state === EventWorkState.Doing) {
-        if (this.postCount > this.consumeCount) continue;
-        this.postCount += 1;
-      }
-      if (state === EventWorkState.Done) this.resolveLocalDoneWait(viewId, workId);
-      const scenePath = batch.scenePath || this.viewContainerManager?.getCurScenePath(viewId);
-      const isDone = state === EventWorkState.Done;
-      if (isDone && batch.undoTickerId !== undefined && scenePath && Drawable_Tools.includes(batch.toolsType)) {
-        this.emitInternal("finalizeRequested", batch.undoTickerId, viewId, [workId], scenePath);
-      }
-      const shaped =
-        isDone && scenePath && shouldUseAutoShape(this.currentToolsData?.toolsType, batch.opt)
-          ? createAutoShapeTask(this.publicMsgEmitter, {
-              workId,
-              viewId,
-              scenePath,
-              points: batch.rawPoints ?? op,
-              opt: batch.opt,
-              needUndoTicker: batch.undoTickerId,
-            })
-          : undefined;
-      if (shaped) {
-        this.taskBatchData.add(shaped);
-        batch.points = [];
-        continue;
-      }
-      const message: RenderMessage = {
-        msgType: EPostMessageType.DrawWork,
-        op,
-        workState: state,
-        workId,
-        dataType: EDataType.Local,
-        isRunSubWork: this.isRunSubWork,
-        toolsType: batch.toolsType,
-        opt: batch.opt,
-        viewId,
-        scenePath,
-        smoothSync: this.smoothSync,
-        isLockSentEventCursor: this.isLockSentEventCursor,
-        syncUnitTime: this.maxLastSyncTime,
-        disableEraseImage: this.control.disableEraseImage === true,
-        disableEraseText: this.control.disableEraseText === true,
-      };
-      if (isPostCounted && this.postCount > 0) message.postCount = this.postCount;
-      if (isDrawCounted && this.fullWorkerDrawCount > 0) message.fullWorkerDrawCount = this.fullWorkerDrawCount;
-      if (isDone) message.needUndoTicker = batch.undoTickerId;
-      else if (isEraserTool(batch.toolsType)) message.collectUndoTicker = batch.undoTickerId;
-      this.taskBatchData.add(message);
-      batch.points = [];
-    }
-  }
-
-  /** A stroke's last points are handed over: its Done wait ends, and the local cursor stays hidden for now. */
-  private resolveLocalDoneWait(viewId: string, workId: string): void {
-    const wait = this.localDoneWaitByView.get(viewId);
-    if (!wait?.workIds.includes(workId)) return;
-    const resolve = this.delayWorkStateToDoneResolveByView.get(viewId);
-    this.clearDoneWaitForView(viewId, wait.token);
-    resolve?.(true);
-    this.isLockSentEventCursor = true;
-  }
-
-  private consumeTaskBatch(): void {
-    if (this.taskBatchData.size === 0) return;
-    const queued = [...this.taskBatchData];
-    const dispatched = new Set<RenderMessage>();
-    const pending: RenderMessage[] = [];
-    const scenePathOf = (viewId: string) => this.viewContainerManager?.getCurScenePath(viewId);
-    for (const message of queued) {
-      const decision = decideServiceDispatch(message, (viewId) => this.isViewInitAck(viewId), scenePathOf);
-      if (decision === "dispatch") dispatched.add(message);
-      else if (decision === "pending") pending.push(message);
-    }
-    for (const message of dispatched) {
-      if (message.msgType !== EPostMessageType.DrawWork || message.workState !== EventWorkState.Done) continue;
-      if (message.workId !== undefined) this.eraseTxns.markCommitting(message.workId);
-    }
-    this.post(dispatched);
-    // Messages queued while the set was routed stay behind the pending ones.
-    for (const message of queued) this.taskBatchData.delete(message);
-    const later = [...this.taskBatchData];
-    this.taskBatchData.clear();
-    for (const message of [...pending, ...later]) this.taskBatchData.add(message);
-  }
-
-  /** Hands a set to routing; dropped while the transport is not ready. */
-  post(messages: Set<RenderMessage>): void {
-    if (!this.isRenderTransportReady || messages.size === 0) return;
-    this.dispatchMessages(messages);
-  }
-
-  /** Routes a set to the back-ends that exist; a back-end that does not exist yet gets the set again later. */
-  dispatchMessages(messages: Set<RenderMessage>): void {
-    if (messages.size === 0) return;
-    const control = this.control;
-    if (control.isUseBackgroundThread) {
-      const background = this.backgroundThreadManager;
-      if (!background) {
-        this.requeueMessages(messages);
-        return;
-      }
-      const forBackground = new Set([...messages].filter(isBackgroundRenderMessage));
-      if (forBackground.size > 0) {
-        this.settleBackend(
-          () => background.consume(forBackground),
-          "[Appliance]: background-thread message consumption failed; error=",
-        );
-      }
-    }
-    if (!control.hasOffscreenCanvas) {
-      if (this.mainThread) this.postMainThread(messages);
-      else this.requeueMessages(messages);
-      return;
-    }
-    this.postWebWorker(messages);
-  }
-
-  /**
-   * Posts to the render threads. Every canvas an Init of the set hands over goes on the full thread's transfer
-   * list (a canvas posted without being listed fails the whole post); the sub thread draws into bitmaps of its
-   * own and gets its Init without the canvases.
-   */
-  postWebWorker(messages: Set<RenderMessage>): void {
-    const full = this.fullWorker;
-    if (this.control.isUseSimple) {
-      full?.postMessage(messages, transferredCanvasesOf(messages));
-      return;
-    }
-    const sub = this.subWorker;
-    if (!sub) return;
-    full?.postMessage(messages, transferredCanvasesOf(messages));
-    const forSub = new Set([...messages].filter(isSubWorkerMessage).map(withoutTransferredCanvases));
-    if (forSub.size > 0) sub.postMessage(forSub, []);
-  }
-
-  postMainThread(messages: Set<RenderMessage>): void {
-    const renderer = this.mainThread;
-    if (!renderer) return;
-    this.settleBackend(() => renderer.consume(messages), "[Appliance]: main-thread message consumption failed; error=");
-  }
-
-  private settleBackend(run: () => Promise<unknown>, failureText: string): void {
-    const log = (error: unknown) => this.Logger.error(failureText + errorMessageOf(error));
-    try {
-      run().catch(log);
-    } catch (error) {
-      log(error);
-    }
-  }
-
-  /** The set joins the batch again after 0 ms, unless the runtime was restarted or torn down meanwhile. */
-  private requeueMessages(messages: Set<RenderMessage>): void {
-    const copy = cloneDeep([...messages]);
-    const generation = this.initGeneration;
-    const timer = setTimeout(() => {
-      this.requeueTimers.delete(timer);
-      if (generation !== this.initGeneration) return;
-      for (const message of copy) this.taskBatchData.add(message);
-    }, 0);
-    this.requeueTimers.add(timer);
-  }
-
-  updateNode(workId: string, updateNodeOpt: RenderMessage["updateNodeOpt"], viewId: string, scenePath: string): void {
-    this.taskBatchData.add({
-      msgType: EPostMessageType.UpdateNode,
-      workId,
-      updateNodeOpt,
-      viewId,
-      scenePath,
-      dataType: EDataType.Local,
-    });
-    this.runAnimation();
-  }
-
-  /** The queued messages that have every field of the query; no query (or an empty one) finds nothing. */
-  queryTaskBatchData(query?: Partial<RenderMessage>): RenderMessage[] {
-    const entries = query ? Object.entries(query) : [];
-    if (entries.length === 0) return [];
-    return [...this.taskBatchData].filter((message) => entries.every(([field, value]) => message[field] === value));
-  }
 
   // Local input
 
@@ -959,45 +407,16 @@ export class MasterControlForWorker extends RenderFailureSorting implements Rend
   }
 
   getSnapshot(scenePath: string, width?: number, height?: number, cameraOpt?: RenderMessage["cameraOpt"]) {
-    return Promise.resolve(this.sceneQueries.getSnapshot(scenePath, width, height, cameraOpt));
+    const queries = this.sceneQueries;
+    return Promise.resolve(queries.whenHeld(scenePath, () => queries.getSnapshot(scenePath, width, height, cameraOpt)));
   }
 
   getBoundingRect(scenePath: string) {
-    return Promise.resolve(this.sceneQueries.getBoundingRect(scenePath));
+    return Promise.resolve(this.sceneQueries.whenHeld(scenePath, () => this.sceneQueries.getBoundingRect(scenePath)));
   }
 
   getVNodeInfo(workId: string, viewId: string, workIds?: readonly string[]) {
     return this.sceneQueries.getVNodeInfo(workId, viewId, workIds);
-  }
-
-  // Back-pressure
-
-  setConsumeCount(consumeCount: unknown, consumeWorkId?: string): boolean {
-    return this.acceptConsumeAck(consumeCount, consumeWorkId);
-  }
-
-  getConsumeCount(): number {
-    return this.consumeCount;
-  }
-
-  /** Takes a renderer's consume acknowledgement; true only when it raised the count. */
-  acceptConsumeAck(count: unknown, workId?: string): boolean {
-    if (typeof count !== "number" || Number.isNaN(count)) return false;
-    if (workId !== undefined && !this.localPointsBatchData.has(workId)) return false;
-    if (count <= this.consumeCount) return false;
-    this.consumeCount = count;
-    const txn = workId === undefined ? undefined : this.fullLayerBitmapEraseTxns.get(workId);
-    if (txn && !Closed_Erase_Phases.has(txn.phase) && count > txn.doingAckCount) txn.doingAckCount = count;
-    this.runAnimation();
-    return true;
-  }
-
-  getLockSentEventCursor(): boolean {
-    return this.isLockSentEventCursor;
-  }
-
-  setLockSentEventCursor(locked: boolean): void {
-    this.isLockSentEventCursor = locked;
   }
 
   // The write switch
@@ -1103,14 +522,6 @@ export class MasterControlForWorker extends RenderFailureSorting implements Rend
     this.delayWorkStateToDoneResolveByView.delete(viewId);
   }
 
-  private emitInternal(name: string, ...args: unknown[]): void {
-    try {
-      this.internalMsgEmitter.emit(name, ...args);
-    } catch (error) {
-      this.logLocalWorkBarrierError(`[Appliance]: internal event ${name} failed; error=${errorMessageOf(error)}`);
-    }
-  }
-
   // Teardown
 
   /**
@@ -1121,9 +532,7 @@ export class MasterControlForWorker extends RenderFailureSorting implements Rend
     if (!internal) this.cancelRenderRuntimeRecovery("external-destroy");
     this.initGeneration += 1;
     for (const [viewId, generation] of this.viewGenerationById) this.viewGenerationById.set(viewId, generation + 1);
-    for (const timer of this.requeueTimers) clearTimeout(timer);
-    this.requeueTimers.clear();
-    this.cancelAnimation();
+    this.resetOutgoingBatch();
     this.resetViewInitHandshake(internal);
     this.fullLayerFrameStateByView.clear();
     this.sceneQueries.destroy();
@@ -1177,14 +586,6 @@ export class MasterControlForWorker extends RenderFailureSorting implements Rend
     guarded("sub-worker", () => subWorker?.terminate());
     if (failures.length > 0) {
       this.Logger.error(`[Appliance]: MainEngine destroy completed with cleanup errors: ${failures.join("; ")}`);
-    }
-  }
-
-  private terminateQuietly(worker: RenderWorkerTransport): void {
-    try {
-      worker.terminate();
-    } catch {
-      // The start's own failure is the one reported.
     }
   }
 

@@ -16,7 +16,7 @@ import type {
 import type { MainThreadViewDisplayer } from "../render/main-thread/index.ts";
 import type { Collector, DataDiffEntry, SceneStorage, UndoRedoManager } from "../storage/index.ts";
 import type { InitLogEntry, UnderlyingLogger } from "./engine-logger.ts";
-import type { RenderMessage, TransferredCanvases, ViewCameraOpt } from "./render-message.ts";
+import type { RenderMessage, TransferredCanvases, ViewCameraOpt, ViewInitData } from "./render-message.ts";
 import type {
   EngineInputControl,
   EngineInputTextEditors,
@@ -51,6 +51,17 @@ export interface EngineViewDisplayer extends MainThreadViewDisplayer {
   readonly vDom?: { readonly state: { readonly floatBarData?: Record<string, unknown> | undefined } } | undefined;
   /** Ends the running pointer gesture as a Done at its last point; completes once that Done was handled. */
   stopEventHandler?(): Promise<void>;
+  /** New layer canvases; fails when the view root does not make them in time. */
+  resetRenderSurface?(): Promise<void>;
+  readonly canvasBgRef?: { readonly current: HTMLCanvasElement | null };
+  readonly canvasServiceFloatRef?: { readonly current: HTMLCanvasElement | null };
+  readonly canvasFloatRef?: { readonly current: HTMLCanvasElement | null };
+  /** Hands the three layer canvases over for transfer to a render thread. */
+  setTransferControlToOffscreenCanvas?(canvases: {
+    bgCanvas: HTMLCanvasElement;
+    serviceCanvas: HTMLCanvasElement;
+    localCanvas: HTMLCanvasElement;
+  }): void;
 }
 
 /** A view's undo manager, as the transaction barrier and the clear read and end its pending tickers. */
@@ -67,11 +78,11 @@ export type EngineUndoManager = Pick<UndoRedoManager, "cancelUndoTicker"> &
     >
   >;
 
-/** A mounted view, as the engine reads it. */
+/** A mounted view, as the engine reads it; a runtime recovery sets its scene and camera back. */
 export interface EngineViewRecord {
   readonly id: string;
-  readonly focusScenePath?: string | undefined;
-  readonly cameraOpt?: ViewCameraOpt | undefined;
+  focusScenePath?: string | undefined;
+  cameraOpt?: ViewCameraOpt | undefined;
   readonly displayer?: EngineViewDisplayer | undefined;
 }
 
@@ -87,6 +98,8 @@ export interface ViewContainerManager extends EngineInputViewContainer {
   mountView?(viewId: string): Promise<void>;
   /** Every view record, the main view first. */
   getAllViews?(): readonly ({ readonly id: string } | undefined)[];
+  /** The renderer's init payload of the view; nothing without its displayer. */
+  getViewInitData?(viewId: string): ViewInitData | undefined;
 }
 
 /** The storage collector, as far as the engine reads and writes through it. */
@@ -104,6 +117,7 @@ export type EngineCollector = Pick<Collector, "dispatch"> &
       | "uid"
       | "getViewIdBySecenPath"
       | "getScenePathData"
+      | "holdScene"
       | "hasId"
     >
   >;
@@ -184,6 +198,15 @@ export interface BaseApplianceManager extends EngineInputControl {
   persistRenderRuntimeDecision(): Promise<void>;
   /** Raises every view's lifecycle generation and clears every init padding. */
   invalidateAllPendingViewInit?(): number;
+  /** Removes the cached render decision. */
+  invalidateRenderRuntimeDecision?(): Promise<void>;
+  /** Runs the task after every view init queued before it. */
+  queuePendingRuntimeReset?<T>(task: () => T | Promise<T>): Promise<T>;
+  /** The view becomes pending: its displayer takes no local input. */
+  armPendingViewInit?(viewId: string): void;
+  /** Every scene of the view's padding is sent in full again. */
+  resetPendingInitRendererBaseline?(viewId: string): void;
+  getViewLifecycleGeneration?(viewId: string): number;
 
   // What reached a view before its renderer was ready (the manager's pending view init).
   bindPendingViewInit(viewId: string, generation: number): void;

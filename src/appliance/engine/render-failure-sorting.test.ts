@@ -95,7 +95,14 @@ describe("renderer failure reports", () => {
   it("ignores a report of an older generation, and one that arrives while a recovery runs", () => {
     const { engine, mounts, fallbackStages } = setup();
     engine.scheduleRenderRuntimeFallback(report("SERVICE_SYNC_COMMIT_TIMEOUT", { viewGeneration: 0 }));
-    engine.activeRenderRuntimeRecovery = { recoveryId: "render-recovery-1-1", startedAt: 0 };
+    engine.activeRenderRuntimeRecovery = {
+      recoveryId: "render-recovery-1-1",
+      startedAt: 0,
+      fromRenderMode: "worker-offscreen-transfer",
+      fromContextType: "webgl2",
+      views: [],
+      cacheInvalidation: Promise.resolve(),
+    };
     engine.scheduleRenderRuntimeFallback(report("RENDERER_RUNTIME_ERROR"));
     expect(mounts).toEqual([]);
     expect(fallbackStages().map(({ stage }) => stage)).toEqual(["ignored-stale-view", "ignored-already-running"]);

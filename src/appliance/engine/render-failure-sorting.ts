@@ -1,4 +1,5 @@
 import type { RendererFailureReport } from "./render-message.ts";
+import type { RenderRuntimeRecovery } from "./runtime-recovery-record.ts";
 import { TransactionBarrier } from "./transaction-barrier.ts";
 
 // Where every renderer failure arrives: a failure of one view's init re-mounts that view (twice in a row at
@@ -44,6 +45,7 @@ export abstract class RenderFailureSorting extends TransactionBarrier {
     const recoveryId = `render-recovery-${Date.now()}-${this.renderRuntimeFallbackSequence}`;
     const active = this.activeRenderRuntimeRecovery;
     if (active) {
+      if (code === "CAMERA_TRANSPORT_TIMEOUT" && viewId) this.keepReplayCameraForRecovery(active, viewId);
       this.logRenderRuntimeFallback(
         "ignored-already-running",
         { recoveryId: active.recoveryId, viewId, generation: report.viewGeneration, errorCode: code },
@@ -71,6 +73,22 @@ export abstract class RenderFailureSorting extends TransactionBarrier {
       return;
     }
     this.startRenderRuntimeRecovery(report, recoveryId);
+  }
+
+  /** A camera that timed out during a recovery is the one its view's rebuild restores. */
+  private keepReplayCameraForRecovery(recovery: RenderRuntimeRecovery, viewId: string): void {
+    const state = this.cameraUpdateStateByView.get(viewId);
+    if (!state?.isRecovering) return;
+    const entry = recovery.views.find((view) => view.viewId === viewId);
+    if (!entry) {
+      this.releaseCameraRecovery(viewId, "view-not-in-active-runtime-recovery");
+      return;
+    }
+    const replay = state.replayCamera;
+    if (!replay) return;
+    entry.replayCamera = { cameraOpt: { ...replay.cameraOpt }, scenePath: replay.scenePath };
+    entry.cameraRecoveryOwner = state.recoveryOwner;
+    this.control.queuePendingInitCamera(viewId, { ...replay.cameraOpt }, replay.scenePath);
   }
 
   /** Re-mounts one view's renderer, unless its two attempts since it was last ready are used up. */

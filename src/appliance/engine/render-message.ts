@@ -108,6 +108,13 @@ export interface RendererFailureReport {
   reportError?: string;
   reportContextType?: string;
   reportString?: string;
+  reportBusiness?: string;
+  requestId?: string | number;
+  reportContextLost?: boolean;
+  reportGlError?: number | string;
+  reportCurrentProgram?: unknown;
+  reportProgramLinked?: boolean;
+  reportProgramHasUniforms?: boolean;
 }
 
 /** A source's last accepted full-frame bitmap. */

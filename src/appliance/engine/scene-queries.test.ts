@@ -67,6 +67,30 @@ describe("snapshot requests", () => {
     expect(queries.snapshotMap.size).toBe(0);
   });
 
+  it("reads a scene the room does not hold once it holds it, and at once where it does", async () => {
+    let held: () => void = () => {};
+    const holding = new Promise<void>((done) => {
+      held = done;
+    });
+    let holds = false;
+    const { queries, sent } = hostOf({
+      holdScene: () => (holds ? undefined : holding),
+      viewIdOfScenePath: (scenePath) => (holds && scenePath === "/a" ? "mainView" : undefined),
+    });
+    const snapshot = queries.whenHeld("/a", () => queries.getSnapshot("/a"));
+    const rect = queries.whenHeld("/a", () => queries.getBoundingRect("/a"));
+    expect(sent).toEqual([]);
+    holds = true;
+    held();
+    await Promise.resolve();
+    expect(sent.map((message) => message.msgType)).toEqual([EPostMessageType.Snapshot, EPostMessageType.BoundingBox]);
+    expect(queries.whenHeld("/a", () => "now")).toBe("now");
+    queries.takeSnapshotReply({ requestId: sent[0]?.requestId, imageBitmap: new Bitmap() });
+    queries.takeBoundingBoxReply({ requestId: sent[1]?.requestId, rect: { x: 1, y: 2, w: 3, h: 4 } });
+    expect(await snapshot).toHaveLength(1);
+    expect(await rect).toEqual({ x: 1, y: 2, w: 3, h: 4 });
+  });
+
   it("sizes the camera it is given to the asked width and height", () => {
     const { queries, sent } = hostOf();
     void queries.getSnapshot("/a", 400, 300, { centerX: 5, centerY: 6, scale: 2, width: 1, height: 1 });

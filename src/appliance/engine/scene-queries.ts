@@ -24,6 +24,8 @@ export interface SceneQueryHost {
   readonly syncIntervalMs: number;
   /** Whether the background layer renders (its snapshot is a second picture). */
   readonly isBackgroundThreadInUse: boolean;
+  /** Nothing when the room holds the scene's records; else completes once it does. */
+  holdScene?(scenePath: string): Promise<void> | undefined;
   /** The first view holding the scene path. */
   viewIdOfScenePath(scenePath: string): string | undefined;
   /** A copy of the scene's records, by scene path alone. */
@@ -98,6 +100,12 @@ export class SceneQueries {
     };
     map.set(key, request);
     return request;
+  }
+
+  /** What `query` gives once the room holds the scene's records: at once where it holds them. */
+  whenHeld<T>(scenePath: string, query: () => T): T | Promise<T> {
+    const held = this.host.holdScene?.(scenePath);
+    return held ? held.then(query) : query();
   }
 
   /** Pictures of the scene, the background one first; nothing when the scene or the main view is missing. */
@@ -274,6 +282,7 @@ export function sceneQueryHostOf(engine: MasterControlForWorker): SceneQueryHost
     get isBackgroundThreadInUse() {
       return engine.control.pluginOptions.extras?.useBackgroundThread === true;
     },
+    holdScene: (scenePath) => engine.collector?.holdScene?.(scenePath),
     viewIdOfScenePath: (scenePath) => engine.collector?.getViewIdBySecenPath?.(scenePath),
     sceneRecords: (scenePath) => engine.collector?.getScenePathData?.(scenePath) as SceneRecords | undefined,
     mainView: () => {

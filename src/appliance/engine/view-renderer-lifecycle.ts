@@ -31,7 +31,8 @@ import type {
   RenderMessage,
   ViewInitData,
 } from "./render-message.ts";
-import { copyCamera, ViewInitHandshake } from "./view-init-handshake.ts";
+import { copyCamera } from "./view-init-handshake.ts";
+import { ViewInitReconcile } from "./view-init-reconcile.ts";
 
 // Each view has one renderer incarnation at a time, told apart by the view's renderer generation: a create or a
 // destroy raises it, so every reply, acknowledgement and timer of an earlier incarnation is stale. This layer
@@ -53,7 +54,7 @@ export interface LocalWorkBarrierOptions {
   syncStorage: boolean;
 }
 
-export abstract class ViewRendererLifecycle extends ViewInitHandshake {
+export abstract class ViewRendererLifecycle extends ViewInitReconcile {
   /** The latest requested pixel ratio not applied yet, and the request that owns it. */
   readonly pendingDprByView = new Map<string, number>();
   readonly pendingDprOwnerByView = new Map<string, number>();

@@ -1,10 +1,7 @@
 import { Player, Room } from "lumbo-web-sdk";
 import {
   Appliance_Plugin_Version,
-  type AppliancePluginExtrasOptions,
-  type AppliancePluginOptions,
   type AppliancePluginOptionsInput,
-  applianceOptionsStore,
   type ElementRecord,
   errorMessageOf,
   type InitLoadingState,
@@ -15,14 +12,9 @@ import {
   type RenderingPreparation,
   type RenderMode,
   type RenderProbeResult,
-  RenderRuntimeDecisionKeeper,
+  type RenderRuntimeDecisionKeeper,
 } from "../core/index.ts";
 import { type ApplianceLogger, ReadyGate, type ReadyGateResult } from "../engine/index.ts";
-import {
-  createIndexedDbRenderRuntimeCache,
-  createRenderingCompatibilityDecision,
-  mergeExtrasBlacklists,
-} from "../render/index.ts";
 import {
   type Collector,
   type CollectorPlugin,
@@ -31,6 +23,8 @@ import {
 } from "../storage/index.ts";
 import type { StorageNormalization } from "../tools/index.ts";
 import { EffectOperations } from "./effect-operations.ts";
+import { fontFaceGateHostOf } from "./font-face-gate-host.ts";
+import { createManagerRenderDecision, type ManagerPluginOptions } from "./manager-render-decision.ts";
 import { defaultManagerServices, type ManagerPlatform, type ManagerServiceFactories } from "./manager-services.ts";
 import type {
   BackgroundImageLoadEventCallback,
@@ -48,11 +42,7 @@ import type {
 } from "./neighbours.ts";
 import type { Plugin, PluginManager } from "./plugin-extensions.ts";
 import type { SyncDataLogger } from "./sync-data-logger.ts";
-import {
-  type FontFaceGateHost,
-  type FontFaceLoadResult,
-  FontFaceTextRenderGate,
-} from "./text/font-face-render-gate.ts";
+import { type FontFaceLoadResult, FontFaceTextRenderGate } from "./text/font-face-render-gate.ts";
 import type { PageTextStyle } from "./tool-options.ts";
 
 const Default_Load_Font_Faces_Timeout_Ms = 20000;
@@ -85,10 +75,7 @@ export interface ApplianceManagerArguments {
   platform?: ManagerPlatform;
 }
 
-/** The options as the manager uses them: the extras complete, the worker blacklists merged with their defaults. */
-export interface ManagerPluginOptions extends Omit<AppliancePluginOptions, "extras"> {
-  extras: AppliancePluginExtrasOptions & Record<string, unknown>;
-}
+export type { ManagerPluginOptions } from "./manager-render-decision.ts";
 
 export interface RefreshResult {
   status: "success" | "error";
@@ -163,44 +150,26 @@ export abstract class BaseApplianceManager extends EffectOperations {
       this._disableEraseText = false;
     }
 
-    // The decision from configuration, with the capabilities of a preparation that is still current.
-    const store = platform.optionsStore ?? applianceOptionsStore;
-    const preparation = args.renderingPreparation;
-    const capabilities =
-      preparation && store.isCurrentPreparation(preparation)
-        ? structuredClone(preparation.decision.capabilities)
-        : undefined;
-    const created = createRenderingCompatibilityDecision(
-      { cdn: args.options.cdn, extras: args.options.extras },
-      {
-        ...(capabilities ? { capabilities } : {}),
-        ...(platform.renderPlatform ? { platform: platform.renderPlatform } : {}),
-      },
-    );
-    const extras: ManagerPluginOptions["extras"] = { ...created.extras, ...mergeExtrasBlacklists(created.extras) };
-    this.pluginOptions = { ...args.options, cdn: { ...args.options.cdn }, extras };
-    const logger = {
-      info: (...values: unknown[]) => this.logger.info(...values),
-      warn: (...values: unknown[]) => this.logger.warn(...values),
-    };
-    // The engine and the logger are made further down; the keeper reaches them only once it runs.
     const currentEngine = () => this.worker;
-    const engine = {
-      get isActive(): boolean {
-        return currentEngine().isActive;
+    const { pluginOptions, renderRuntimeDecision } = createManagerRenderDecision({
+      options: args.options,
+      renderingPreparation: args.renderingPreparation,
+      platform,
+      // The engine and the logger are made further down; the keeper reaches them only once it runs.
+      engine: {
+        get isActive(): boolean {
+          return currentEngine().isActive;
+        },
+        init: () => currentEngine().init(),
       },
-      init: () => currentEngine().init(),
-    };
-    this.renderRuntimeDecision = new RenderRuntimeDecisionKeeper({
-      decision: created.decision,
-      extras,
-      userAgent: created.ua,
-      engine,
-      logger,
-      cache: platform.renderRuntimeCache ?? createIndexedDbRenderRuntimeCache(),
-      ...(preparation ? { preparation } : {}),
-      store,
+      logger: {
+        info: (...values: unknown[]) => this.logger.info(...values),
+        warn: (...values: unknown[]) => this.logger.warn(...values),
+      },
     });
+    this.pluginOptions = pluginOptions;
+    this.renderRuntimeDecision = renderRuntimeDecision;
+    const extras = pluginOptions.extras;
 
     this.backgroundImageLoadCoordinator = this.services.createBackgroundImageLoadCoordinator(
       extras.backgroundImageLoadOptions,
@@ -217,52 +186,7 @@ export abstract class BaseApplianceManager extends EffectOperations {
     this.miniMapManager = extras.useSimple ? undefined : this.services.createMiniMapManager(context);
     this.logger = this.services.createLogger(this.room?.logger);
     this.syncLogger = this.services.createSyncLogger(this.logger, extras.syncLogger?.batchWindowMs);
-    this.fontFaceGate = new FontFaceTextRenderGate(this.fontFaceGateHost());
-  }
-
-  /** What the font render gate reads of this manager, each read when used. */
-  private fontFaceGateHost(): FontFaceGateHost {
-    const manager = this;
-    return {
-      get textEditorManager() {
-        return manager.textEditorManager as unknown as FontFaceGateHost["textEditorManager"];
-      },
-      publicMsgEmitter: this.publicMsgEmitter,
-      get logger() {
-        return manager.logger;
-      },
-      get extendFontFaces() {
-        return manager.extendFontFaces;
-      },
-      get lifecycleGeneration() {
-        return manager.lifecycleGeneration;
-      },
-      get isDestroying() {
-        return manager.isDestroying;
-      },
-      get isDestroyed() {
-        return manager.isDestroyed;
-      },
-      get fontFaceFallbackBlacklist() {
-        return manager.pluginOptions.extras.fontFaceFallbackBlacklist;
-      },
-      get collector() {
-        return manager.collector as unknown as FontFaceGateHost["collector"];
-      },
-      get viewContainerManager() {
-        return manager.viewContainerManager as unknown as FontFaceGateHost["viewContainerManager"];
-      },
-      get worker() {
-        return manager.worker as unknown as FontFaceGateHost["worker"];
-      },
-      get renderControl() {
-        return manager.renderControl as FontFaceGateHost["renderControl"];
-      },
-      getSortedRefreshViews: () => this.getSortedRefreshViews(),
-      waitNextFrame: () => this.services.waitNextFrame(),
-      isLocalKey: (key) => this.collector?.isOwn(key) === true,
-      localIdOf: (key) => this.collector?.getLocalId(key) ?? key,
-    };
+    this.fontFaceGate = new FontFaceTextRenderGate(fontFaceGateHostOf(this));
   }
 
   // Extended font faces and the text render gate

@@ -1,8 +1,9 @@
-import type {
-  ApplianceOptionsStore,
-  BackgroundImageLoadOptions,
-  ElementRecord,
-  RenderRuntimeCache,
+import {
+  type ApplianceOptionsStore,
+  type BackgroundImageLoadOptions,
+  type ElementRecord,
+  probeGpuRasterizerAhead,
+  type RenderRuntimeCache,
 } from "../core/index.ts";
 import {
   ApplianceLogger,
@@ -125,8 +126,11 @@ export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerS
         publicMsgEmitter: context.publicMsgEmitter,
         services: {
           // The page-thread renderer's code is loaded only when the render runtime has no render threads.
-          loadMainThreadRenderer: () =>
-            import("../render/main-thread/index.ts").then((module) => module.MainThreadManagerImpl),
+          // The layers' raster test runs while the page waits for that code, not when the first view is made.
+          loadMainThreadRenderer: () => {
+            probeGpuRasterizerAhead();
+            return import("../render/main-thread/index.ts").then((module) => module.MainThreadManagerImpl);
+          },
           // The background layer's code, only when the extras ask for it.
           loadBackgroundRenderer: () =>
             import("../render/background/index.ts").then((module) => module.BackgroundThreadManagerImpl),

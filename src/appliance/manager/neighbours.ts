@@ -149,6 +149,7 @@ export type LifecycleCollector = ManagerCollector &
     | "hasSelector"
     | "isViewPendingSyncDiscarded"
     | "getViewIdBySecenPath"
+    | "holdScene"
     | "hasTargetDataByViewId"
     | "getTargetDataByViewId"
     | "getLocalId"

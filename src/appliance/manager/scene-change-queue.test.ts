@@ -4,7 +4,11 @@ import { EPostMessageType, EToolsKey, EventWorkState } from "../core/index.ts";
 import { settleHub } from "../storage/collector-fixture.ts";
 import { teardownCensus } from "../teardown-fixture.ts";
 import type { MiniMapService } from "./neighbours.ts";
-import { isSceneChangeSuperseded, Pending_Scene_Check_Timeout_Ms } from "./scene-change-queue.ts";
+import {
+  isSceneChangeSuperseded,
+  Pending_Scene_Check_Timeout_Ms,
+  Scene_Hold_Timeout_Ms,
+} from "./scene-change-queue.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -94,6 +98,51 @@ describe("a scene change of one view", () => {
     // Not busy any more: a camera is not kept.
     manager.deferSceneCamera("mainView", cameraA);
     expect(manager.pendingSceneChanges.size).toBe(0);
+  });
+
+  it("moves the view once the room holds the new scene's records, fenced until then, leaving no timer", async () => {
+    const { manager, views, engine } = await writableManagerSetup();
+    manager.bindPlugin(manager.plugin);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const census = teardownCensus([manager.internalMsgEmitter]);
+    let held: () => void = () => {};
+    const holding = new Promise<void>((done) => {
+      held = done;
+    });
+    const collector = manager.collector as NonNullable<typeof manager.collector>;
+    const asked: string[] = [];
+    vi.spyOn(collector, "holdScene").mockImplementation((scenePath) => {
+      asked.push(scenePath);
+      return holding;
+    });
+    const done = manager.onSceneChange("/b", "mainView");
+    await settle();
+    expect(asked).toEqual(["/b"]);
+    expect(views.view("mainView").focusScenePath).toBe("/init");
+    expect(manager.canAcceptLocalMutation("mainView")).toBe(false);
+    held();
+    await done;
+    await settle();
+    expect(views.view("mainView").focusScenePath).toBe("/b");
+    expect(engine.callsOf("pullServiceData")).toEqual([["mainView", "/b", { isAsync: true, useAnimation: false }]]);
+    // The checks of the scene left run in idle time at the latest then.
+    await vi.advanceTimersByTimeAsync(Pending_Scene_Check_Timeout_Ms);
+    census.expectNothingLeft();
+  });
+
+  it("moves the view after the time-out when the room never holds the scene", async () => {
+    const { manager, views } = await writableManagerSetup();
+    manager.bindPlugin(manager.plugin);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const collector = manager.collector as NonNullable<typeof manager.collector>;
+    vi.spyOn(collector, "holdScene").mockReturnValue(new Promise<void>(() => {}));
+    const done = manager.onSceneChange("/b", "mainView");
+    await settle();
+    await vi.advanceTimersByTimeAsync(Scene_Hold_Timeout_Ms - 1);
+    expect(views.view("mainView").focusScenePath).toBe("/init");
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(views.view("mainView").focusScenePath).toBe("/b");
   });
 
   it("drops a kept camera of another scene when the target moves", async () => {

@@ -56,6 +56,9 @@ export interface SceneChangeProgress {
 /** Idle scene checks run at the latest this many ms after they were scheduled. */
 export const Pending_Scene_Check_Timeout_Ms = 500;
 
+/** How long a view waits for the room to hold the records of the scene it moves to before it moves anyway, ms. */
+export const Scene_Hold_Timeout_Ms = 10000;
+
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
@@ -226,11 +229,27 @@ export abstract class SceneChangeOperations extends LocalWorkOperations {
     // A scene left earlier and never reconciled is repaired before it is shown again.
     await this.reconcileSceneStorageIfPending(viewId, target);
     if (!this.isViewStepCurrent(viewId, generations)) return;
+    // The room holds a scene's records from when a view shows it: the view moves once they are there.
+    await this.holdSceneRecords(target);
+    if (!this.isViewStepCurrent(viewId, generations)) return;
     if (this.collector?.hasSelector(viewId, previousScenePath)) {
       this.worker.blurSelector(viewId, previousScenePath);
     }
     this.viewContainerManager.setViewScenePath(viewId, target);
     this.schedulePendingSceneChecks(viewId, target);
+  }
+
+  /** Nothing when the room holds the scene's records; else completes once it does, or after the time-out. */
+  protected holdSceneRecords(scenePath: string): Promise<void> | undefined {
+    const held = this.collector?.holdScene(scenePath);
+    if (!held) return undefined;
+    return new Promise<void>((done) => {
+      const timer = setTimeout(done, Scene_Hold_Timeout_Ms);
+      void held.then(() => {
+        clearTimeout(timer);
+        done();
+      });
+    });
   }
 
   /** The engine's barrier of the view's local works in a scene; absent, there is nothing to finish. */

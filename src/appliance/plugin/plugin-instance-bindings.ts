@@ -1,5 +1,6 @@
 import { type Displayer, isPlayer, isRoom, RoomPhase } from "lumbo-web-sdk";
 import { InvisiblePlugin, type InvisiblePluginContext } from "../../sdk/index.ts";
+import { Plugin_State_Space } from "../core/index.ts";
 import type { BaseApplianceManager } from "../manager/index.ts";
 import { hostOperation } from "./host-takeover.ts";
 import type { PluginManagerOperations } from "./neighbours.ts";
@@ -14,6 +15,8 @@ export abstract class AppliancePluginInstanceBase<M extends BaseApplianceManager
   object,
   Displayer
 > {
+  /** The element space keeps records by view and scene path: a room holds a scene's records once a view shows it. */
+  static readonly sceneSpaces: readonly string[] = [Plugin_State_Space];
   ownedManager: M | undefined;
   callbackDisplayer: Displayer | undefined;
   callbackStateName: "onRoomStateChanged" | "onPlayerStateChanged" | undefined;

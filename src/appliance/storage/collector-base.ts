@@ -54,6 +54,14 @@ export class CollectorBase {
     return this.readSpace(Global_Undo_Redo_Stack_Space);
   }
 
+  /**
+   * Nothing when the room holds the records of the scene; else completes once it does (a room holds a scene's
+   * records from when one of its views shows the scene).
+   */
+  holdScene(scenePath: string): Promise<void> | undefined {
+    return this.plugin.displayer.holdScenes?.([scenePath]);
+  }
+
   /** The writer of a two-part key; the own user id for anything else. */
   getUidFromKey(key: string): string {
     const parts = key.split(Storage_Splitter);

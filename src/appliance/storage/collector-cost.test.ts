@@ -8,16 +8,18 @@ import {
   transformToSerializableData,
 } from "../core/index.ts";
 import type { Collector } from "./collector.ts";
-import { dispatchFullWork, hubDrawingRoom, listeningPair, settleHub } from "./collector-fixture.ts";
+import { type DrawingRoom, dispatchFullWork, hubDrawingRoom, listeningPair, settleHub } from "./collector-fixture.ts";
 import type { ElementSpace } from "./storage-types.ts";
 
 let a: Collector;
 let b: Collector;
+let rooms: [DrawingRoom, DrawingRoom];
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   ({
     collectors: [a, b],
+    rooms,
   } = await listeningPair());
 });
 
@@ -37,12 +39,20 @@ interface Cost {
   copied: number;
   /** Records checked as peer input. */
   checked: number;
+  /** Records looked at by the push's plan and log and by the room read's difference. */
+  touched: number;
 }
 
 /** What each collector spends on the sync that `step` starts, up to the other client's view of it. */
 async function costOf(step: () => void): Promise<{ writer: Cost; reader: Cost }> {
   const before = [a, b].map(
-    (c) => [c.recordEquality.deepCompares, c.elementSpaceCopy.copiedCount, c.checkedRecords] as const,
+    (c) =>
+      [
+        c.recordEquality.deepCompares,
+        c.elementSpaceCopy.copiedCount,
+        c.checkedRecords,
+        c.recordEquality.touched,
+      ] as const,
   );
   step();
   await pushAndDeliver();
@@ -50,6 +60,7 @@ async function costOf(step: () => void): Promise<{ writer: Cost; reader: Cost }>
     compared: c.recordEquality.deepCompares - before[i]![0],
     copied: c.elementSpaceCopy.copiedCount - before[i]![1],
     checked: c.checkedRecords - before[i]![2],
+    touched: c.recordEquality.touched - before[i]![3],
   }));
   return { writer: writer!, reader: reader! };
 }
@@ -63,15 +74,32 @@ describe("a sync costs the records it changed, whatever the scene holds", () => 
     const added = await costOf(() => dispatchFullWork(a, "new", { ops: "points-new" }));
     // The stroke's record, and the space, view and scene that lead to it; its options, a record of plain values,
     // the room's store holds frozen, and they are shared as they are.
-    expect(added.writer).toEqual({ compared: 1, copied: 4, checked: 1 });
-    expect(added.reader).toEqual({ compared: 0, copied: 4, checked: 1 });
+    // The writer's plan, log and echo look at the new record alone, as the reader's read does.
+    expect(added.writer).toEqual({ compared: 1, copied: 4, checked: 1, touched: 3 });
+    expect(added.reader).toEqual({ compared: 0, copied: 4, checked: 1, touched: 1 });
 
     const changed = await costOf(() => dispatchFullWork(a, "k3", { ops: "points-moved" }));
     // The writer compares its new record with the room's (for the log and the push plan), the room's old one
     // with the echo, and the echo with its own; the options did not change, so their copy is shared.
-    expect(changed.writer).toEqual({ compared: 3, copied: 4, checked: 1 });
-    expect(changed.reader).toEqual({ compared: 2, copied: 4, checked: 1 });
+    expect(changed.writer).toEqual({ compared: 3, copied: 4, checked: 1, touched: 3 });
+    expect(changed.reader).toEqual({ compared: 2, copied: 4, checked: 1, touched: 1 });
     expect(b.storage.mainView?.["/init"]?.["alice++k3"]?.ops).toBe("points-moved");
+  });
+
+  it("a record stays marked changed until the room shows it: written while the room takes no writes, it goes with the next push", async () => {
+    dispatchFullWork(a, "1");
+    await pushAndDeliver();
+    expect(a.changedPaths.isEmpty).toBe(true);
+    rooms[0].manager.writable = false;
+    dispatchFullWork(a, "2");
+    await pushAndDeliver();
+    expect(a.changedPaths.isEmpty).toBe(false);
+    expect(Object.keys(b.storage.mainView?.["/init"] ?? {})).toEqual(["alice++1"]);
+    rooms[0].manager.writable = undefined;
+    dispatchFullWork(a, "3");
+    await pushAndDeliver();
+    expect(Object.keys(b.storage.mainView?.["/init"] ?? {})).toEqual(["alice++1", "alice++2", "alice++3"]);
+    expect(a.changedPaths.isEmpty).toBe(true);
   });
 
   it("copies from the room are shared between reads, frozen, and never reach the working copy", async () => {

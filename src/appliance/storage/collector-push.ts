@@ -1,6 +1,7 @@
 import isEqual from "lodash-es/isEqual.js";
 import { batch } from "lumbo-web-sdk";
 import { errorMessageOf } from "../core/index.ts";
+import type { ChangeTree } from "./changed-paths.ts";
 import { logField } from "./collector-state.ts";
 import { CollectorUndoStack } from "./collector-undo-stack.ts";
 import { claimOf, type LevelClaim } from "./level-claims.ts";
@@ -79,13 +80,15 @@ export class CollectorPush extends CollectorUndoStack {
     this.pushOwed = false;
     this.writeOwed();
     const outgoing = this.filterDiscardedViews(options.storage ?? this.storage);
-    this.logLocalSyncChanges(outgoing);
+    // Another space than the working copy may differ anywhere.
+    const changes = options.storage === undefined || options.storage === this.storage ? this.changedPaths.tree : true;
+    this.logLocalSyncChanges(outgoing, changes);
     const refused: PushPath[] = [];
     // One change of the room: its listener reads the push's echo once, whole. Read write by write, the echo of
     // a first record of a scene or view the room lacked would look like another client's new level, which
     // replaces the records the rest of the push carries.
     batch(() => {
-      for (const path of planPush(this.serviceStorage, outgoing, this.recordEquality)) {
+      for (const path of planPush(this.serviceStorage, outgoing, this.recordEquality, changes)) {
         const value = withSkippedEntries(path, valueAtPath(outgoing, path), this.skippedEntries);
         this.claimLevel(path, outgoing);
         try {
@@ -107,6 +110,7 @@ export class CollectorPush extends CollectorUndoStack {
     const report = new StorageDiffBuilder();
     for (const entry of entries) {
       report.addData(entry);
+      this.changedPaths.mark([entry.viewId, entry.scenePath, entry.storageKey]);
       this.bumpStorageRevision(entry.viewId, entry.scenePath);
     }
     const keys = entries.map((entry) => logField(entry.storageKey)).join(",");
@@ -132,8 +136,13 @@ export class CollectorPush extends CollectorUndoStack {
   }
 
   /** Appends the keys that the push changes, per view and scene, to the sync log. */
-  logLocalSyncChanges(outgoing: ElementSpace): void {
-    for (const { viewId, scenePath, entries } of localSyncChanges(this.serviceStorage, outgoing, this.recordEquality)) {
+  logLocalSyncChanges(outgoing: ElementSpace, changes: ChangeTree = true): void {
+    for (const { viewId, scenePath, entries } of localSyncChanges(
+      this.serviceStorage,
+      outgoing,
+      this.recordEquality,
+      changes,
+    )) {
       this.appendSyncLog("localSync", viewId, scenePath, entries);
     }
   }

@@ -92,7 +92,11 @@ export class CollectorRemote extends CollectorPush {
     }
     this.serviceStorage = fresh;
     const { report, touched } = applyRemoteDiff(this.storage, rawDiff, this.recordEquality);
-    for (const { path, record } of kept) setSpaceRecord(this.storage, ...path, record);
+    for (const { path, record } of kept) {
+      setSpaceRecord(this.storage, ...path, record);
+      this.changedPaths.mark(path);
+    }
+    this.settleChangedPaths();
     for (const { viewId, scenePath } of touched) this.bumpStorageRevision(viewId, scenePath);
     this.logServiceDiff(report);
     if (hasDiffEntries(report)) {
@@ -183,6 +187,7 @@ export class CollectorRemote extends CollectorPush {
       const record = valueAtPath(previous.storage, path) as ElementRecord;
       if (this.recordEquality.records(record, valueAtPath(this.storage, path))) continue;
       setSpaceRecord(this.storage, ...path, structuredClone(record));
+      this.changedPaths.mark(path);
       this.bumpStorageRevision(path[0], path[1]);
       adopted.push(path);
     }

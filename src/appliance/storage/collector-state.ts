@@ -12,12 +12,13 @@ import {
   toStorageKey,
 } from "../core/index.ts";
 import { type AuthSpace, readAuthSpace } from "./auth-storage.ts";
+import { ChangedPaths } from "./changed-paths.ts";
 import { CollectorBase } from "./collector-base.ts";
 import { getLimitNum, Limit_Check_Delay, Limit_Check_Max_Wait, limitKeyOf, nextLimitOf } from "./element-limits.ts";
 import { FrozenRecordCopies } from "./frozen-records.ts";
 import type { CollectorControl, CollectorPlugin } from "./neighbours.ts";
 import { readElementSpace, type SkippedEntry, sceneRecordProblems } from "./peer-records.ts";
-import { RecordEquality } from "./record-equality.ts";
+import { type LevelDepth, RecordEquality } from "./record-equality.ts";
 import {
   diffFunByKeys,
   diffFunByScenePath,
@@ -27,7 +28,7 @@ import {
   StorageDiffBuilder,
 } from "./storage-diff.ts";
 import type { ElementSpace, SceneStorage, StorageDiff, StorageSnapshot, ViewStorage } from "./storage-types.ts";
-import { storedCopy, withSkippedEntries } from "./working-copy.ts";
+import { storedCopy, valueAtPath, withSkippedEntries } from "./working-copy.ts";
 
 // The collector's copies of the room and the reads of them: the working copy, the room as last seen, their
 // revisions, the element limits and the logging every part of the collector shares.
@@ -60,7 +61,17 @@ export class CollectorState extends CollectorBase {
   readonly authSpace = Plugin_Auth_Space;
   readonly globalUndoRedoStackSpace = Global_Undo_Redo_Stack_Space;
   serviceStorage: ElementSpace;
-  storage: ElementSpace;
+  /** Where the working copy may differ from the room's copy. */
+  readonly changedPaths = new ChangedPaths();
+  private workingCopy: ElementSpace;
+  get storage(): ElementSpace {
+    return this.workingCopy;
+  }
+  /** A working copy put in whole may differ from the room's anywhere. */
+  set storage(space: ElementSpace) {
+    this.workingCopy = space;
+    this.changedPaths.mark([]);
+  }
   authStorage: AuthSpace;
   globalUndoRedoStackStorage: Record<string, unknown> = {};
 
@@ -90,6 +101,7 @@ export class CollectorState extends CollectorBase {
   /** Records of the room's element space checked as peer input: a record shared with an earlier read is not. */
   checkedRecords = 0;
   protected readonly isSharedCopy = (record: object): boolean => this.elementSpaceCopy.isDeepFrozen(record);
+  private readonly copyChanges = (copy: object) => this.elementSpaceCopy.changesOf(copy);
   /**
    * Scenes whose records' compressed points were checked: those read for a view. The points of the others are
    * decompressed when their page is first shown, so a room of many pages costs its shown ones.
@@ -139,7 +151,7 @@ export class CollectorState extends CollectorBase {
     );
     this.serviceStorage = this.takeElementSpace(this.getNamespaceData());
     // A plain copy of its own: the texts (points, above all) are shared with the room's copy, never copied.
-    this.storage = storedCopy(this.serviceStorage);
+    this.workingCopy = storedCopy(this.serviceStorage);
     const own = new Set<string>();
     for (const [viewId, view] of Object.entries(this.serviceStorage)) {
       for (const [scenePath, scene] of Object.entries(view)) {
@@ -185,7 +197,7 @@ export class CollectorState extends CollectorBase {
 
   /** The readable part of a read of the element space; logs what it keeps out for the first time. */
   protected takeElementSpace(raw: unknown): ElementSpace {
-    const { space, skipped, checked } = readElementSpace(raw, this.isSharedCopy, this.isSceneOpened);
+    const { space, skipped, checked } = readElementSpace(raw, this.isSharedCopy, this.isSceneOpened, this.copyChanges);
     this.checkedRecords += checked;
     const known = new Map(this.skippedEntries.map((entry) => [JSON.stringify(entry.path), entry.value]));
     this.logSkipped(skipped.filter((entry) => !isEqual(known.get(JSON.stringify(entry.path)), entry.value)));
@@ -240,16 +252,29 @@ export class CollectorState extends CollectorBase {
 
   /** A fresh read of the room's element space, readable part only. */
   protected readRoomElementSpace(): ElementSpace {
-    return readElementSpace(this.getNamespaceData(), this.isSharedCopy, this.isSceneOpened).space;
+    return readElementSpace(this.getNamespaceData(), this.isSharedCopy, this.isSceneOpened, this.copyChanges).space;
   }
 
   discardViewPendingSync(viewId: string): void {
     this.discardedSyncViews.add(viewId);
     this.pendingSyncViews.delete(viewId);
+    this.changedPaths.mark([viewId]);
   }
 
   restoreViewPendingSync(viewId: string): void {
     this.discardedSyncViews.delete(viewId);
+    this.changedPaths.mark([viewId]);
+  }
+
+  /** Forgets the marks where the working copy holds what the room's copy holds. */
+  protected settleChangedPaths(): void {
+    this.changedPaths.settle((path) =>
+      this.recordEquality.level(
+        valueAtPath(this.storage, path),
+        valueAtPath(this.serviceStorage, path),
+        (3 - path.length) as LevelDepth,
+      ),
+    );
   }
 
   isViewPendingSyncDiscarded(viewId: string): boolean {

@@ -138,11 +138,13 @@ export class Collector extends CollectorAuth {
       const view = this.storage[viewId];
       if (view && Object.hasOwn(view, scenePath)) {
         delete view[scenePath];
+        this.changedPaths.mark([viewId, scenePath]);
         this.setState({}, { isSync: true, viewId, scenePath });
       }
     } else if (this.storage[viewId]) {
       const scenes = Object.keys(this.storage[viewId]);
       delete this.storage[viewId];
+      this.changedPaths.mark([viewId]);
       if (scenes.length === 0) this.bumpStorageRevision(viewId);
       for (const path of scenes) this.bumpStorageRevision(viewId, path);
       this.runSyncService({ isSync: true, viewId });
@@ -262,7 +264,9 @@ export class Collector extends CollectorAuth {
   setState(records: Record<string, ElementRecord | undefined>, options: UpdateValueOptions): void {
     const { viewId, scenePath } = options;
     for (const [key, value] of Object.entries(records)) {
-      if (!Forbidden_Config_Keys.has(key)) setSpaceRecord(this.storage, viewId, scenePath, key, storedCopy(value));
+      if (Forbidden_Config_Keys.has(key)) continue;
+      setSpaceRecord(this.storage, viewId, scenePath, key, storedCopy(value));
+      this.changedPaths.mark([viewId, scenePath, key]);
     }
     this.bumpStorageRevision(viewId, scenePath);
     this.runSyncService({ viewId, isSync: options.isSync });
@@ -291,6 +295,7 @@ export class Collector extends CollectorAuth {
     }
     const before = this.storage[viewId]?.[scenePath]?.[key];
     setSpaceRecord(this.storage, viewId, scenePath, key, stored);
+    this.changedPaths.mark([viewId, scenePath, key]);
     if (!isEqual(before, stored)) this.bumpStorageRevision(viewId, scenePath);
     options.onApplied?.();
     this.runSyncService({ viewId, isSync: options.isSync });
@@ -316,10 +321,12 @@ export class Collector extends CollectorAuth {
     this.pendingSyncViews.clear();
     this.discardedSyncViews.clear();
     this.removeStorageStateListener();
+    this.elementSpaceCopy.dispose();
     this.removeAuthStateListener();
     this.removeGlobalUndoRedoStackListener();
     this.serviceStorage = {};
     this.storage = {};
+    this.changedPaths.clear();
     this.storageRevision = 0;
     this.viewStorageRevisions.clear();
     this.sceneStorageRevisions.clear();

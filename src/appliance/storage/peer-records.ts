@@ -1,3 +1,4 @@
+import type { CopyChange } from "../../sdk/index.ts";
 import {
   type ElementRecord,
   EPostMessageType,
@@ -12,6 +13,7 @@ import {
   transformToNormalData,
 } from "../core/index.ts";
 import { OpsVerdicts } from "./ops-verdicts.ts";
+import { noteSceneChange } from "./scene-changes.ts";
 import type { ElementSpace, SceneStorage, ViewStorage } from "./storage-types.ts";
 
 // Every participant writes "PluginState"; what another client wrote is checked here before it reaches the
@@ -258,6 +260,7 @@ export function readElementSpace(
   raw: unknown,
   isImmutable?: (record: object) => boolean,
   pointsChecked?: ScenePointsChecked,
+  changesOf?: (copy: object) => CopyChange | undefined,
 ): ReadableSpace {
   const skipped: SkippedEntry[] = [];
   const space: ElementSpace = {};
@@ -314,6 +317,11 @@ export function readElementSpace(
       if (immutable) {
         Object.freeze(sceneStorage);
         reads.set(scene, { scene: sceneStorage, skipped: sceneSkipped });
+        // Read from a copy of the same scene made after the one read before: the keys between the two reads.
+        const change = changesOf?.(scene);
+        const before = change?.from.deref();
+        const read = before && reads.get(before);
+        if (change && read) noteSceneChange(sceneStorage, read.scene, change.keys);
       }
       viewStorage[scenePath] = sceneStorage;
     }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { ElementRecord } from "../core/index.ts";
+import { ChangedPaths, type ChangeTree } from "./changed-paths.ts";
 import { planPush } from "./push-plan.ts";
+import { RecordEquality } from "./record-equality.ts";
 import type { ElementSpace, SceneStorage } from "./storage-types.ts";
 
 const record = (ops: string): ElementRecord => ({ type: 6, ops });
@@ -105,5 +107,83 @@ describe("view and space levels", () => {
 
   it("a view whose scenes were all removed is written whole", () => {
     expect(paths({ v: { s: sceneOf(1) }, w: { s: sceneOf(1) } }, { v: {}, w: { s: sceneOf(1) } })).toEqual(["v"]);
+  });
+});
+
+describe("under the marks of the working copy's changes", () => {
+  const marked = (...paths: string[][]) => {
+    const changes = new ChangedPaths();
+    for (const path of paths) changes.mark(path);
+    return changes.tree;
+  };
+  const planned = (service: ElementSpace, outgoing: ElementSpace, changes: ChangeTree) => {
+    const equality = new RecordEquality();
+    const out = planPush(service, outgoing, equality, changes).map((p) => p.join("/"));
+    return { out, touched: equality.touched };
+  };
+
+  it("looks at the marked records of a scene of 1,000 only, changed and removed first, then added", () => {
+    const before = sceneOf(1000);
+    const after = changed(before, 3);
+    delete after.k500;
+    after.new = record("n");
+    const service = { v: { s: before } };
+    const outgoing = { v: { s: after } };
+    // k0 to k2 changed, k500 removed and new added; k1 and k2 are not marked, so they are not looked at.
+    const changes = marked(["v", "s", "new"], ["v", "s", "k0"], ["v", "s", "k500"], ["v", "s", "k7"]);
+    expect(planned(service, outgoing, changes)).toEqual({ out: ["v/s/k0", "v/s/k500", "v/s/new"], touched: 4 });
+    expect(planned(service, outgoing, true).out).toEqual(["v/s/k0", "v/s/k1", "v/s/k2", "v/s/k500", "v/s/new"]);
+  });
+
+  it.each([
+    [
+      "a marked view the room lacks is written record by record",
+      {},
+      { v: { s: sceneOf(2) } },
+      [["v"]],
+      ["v/s/k0", "v/s/k1"],
+    ],
+    [
+      "a marked record of a scene the room lacks is written at its key",
+      { v: {} },
+      { v: { s: sceneOf(1) } },
+      [["v", "s", "k0"]],
+      ["v/s/k0"],
+    ],
+    [
+      "a scene emptied by its marked records is written whole",
+      { v: { s: sceneOf(2) } },
+      { v: { s: {} } },
+      [
+        ["v", "s", "k0"],
+        ["v", "s", "k1"],
+      ],
+      ["v/s"],
+    ],
+    [
+      "a scene marked whole is looked at whole",
+      { v: { s: sceneOf(3) } },
+      { v: { s: changed(sceneOf(3), 2) } },
+      [["v", "s"]],
+      ["v/s/k0", "v/s/k1"],
+    ],
+    [
+      "marks the room already shows plan nothing",
+      { v: { s: sceneOf(3) } },
+      { v: { s: sceneOf(3) } },
+      [["v", "s", "k1"], ["w"]],
+      [],
+    ],
+    [
+      "a marked view that went is deleted",
+      { v: { s: sceneOf(1) }, w: { s: sceneOf(1) } },
+      { w: { s: sceneOf(1) } },
+      [["v"]],
+      ["v"],
+    ],
+  ] as const)("%s", (_title, service, outgoing, paths, expected) => {
+    expect(planned(service as ElementSpace, outgoing as ElementSpace, marked(...paths.map((p) => [...p]))).out).toEqual(
+      expected,
+    );
   });
 });

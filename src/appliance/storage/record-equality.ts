@@ -5,8 +5,8 @@ import isEqual from "lodash-es/isEqual.js";
 // not change between reads, so the same pair of objects is compared field by field once: after that, identity and the
 // remembered pair answer. A level (space, view, scene) is equal when it has the same keys and equal entries.
 
-/** How far above the records two compared entries stand: records 0, scenes 1, views 2. */
-export type LevelDepth = 0 | 1 | 2;
+/** How far above the records two compared entries stand: records 0, scenes 1, views 2, spaces 3. */
+export type LevelDepth = 0 | 1 | 2 | 3;
 
 export class RecordEquality {
   private readonly known = new WeakMap<object, object>();
@@ -14,6 +14,13 @@ export class RecordEquality {
   private readonly differing = new WeakMap<object, object>();
   /** Pairs of records compared field by field so far. */
   deepCompares = 0;
+  /** Records looked at by the walks that share this: a push's plan and log, a read's difference. */
+  touched = 0;
+
+  /** One more record looked at. */
+  touch(): void {
+    this.touched += 1;
+  }
 
   /** Two records known equal (one a copy of the other). */
   remember(a: unknown, b: unknown): void {
@@ -37,7 +44,7 @@ export class RecordEquality {
     return false;
   }
 
-  /** Two entries `depth` levels above the records: 0 two records, 1 two scenes, 2 two views. */
+  /** Two entries `depth` levels above the records: 0 two records, 1 two scenes, 2 two views, 3 two spaces. */
   level(a: unknown, b: unknown, depth: LevelDepth): boolean {
     if (depth === 0) return this.records(a, b);
     if (a === b) return true;

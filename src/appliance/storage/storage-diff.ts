@@ -1,4 +1,6 @@
+import type { ElementRecord } from "../core/index.ts";
 import { type LevelDepth, RecordEquality } from "./record-equality.ts";
+import { changedKeysSince } from "./scene-changes.ts";
 import type {
   DataDiffEntry,
   ElementSpace,
@@ -55,12 +57,16 @@ function diffLevel<T>(
   descend?: (key: string, oldValue: T, newValue: T) => void,
 ): void {
   for (const key of Object.keys(after)) {
-    if (before[key] === undefined && after[key] !== undefined) entry(key, after[key], undefined);
+    if (before[key] !== undefined || after[key] === undefined) continue;
+    if (depth === 0) equality.touch();
+    entry(key, after[key], undefined);
   }
   for (const key of Object.keys(before)) {
     const oldValue = before[key];
     const newValue = after[key];
-    if (oldValue === undefined || equality.level(oldValue, newValue, depth)) continue;
+    if (oldValue === undefined) continue;
+    if (depth === 0) equality.touch();
+    if (equality.level(oldValue, newValue, depth)) continue;
     if (newValue !== undefined && descend) descend(key, oldValue, newValue);
     else entry(key, newValue, oldValue);
   }
@@ -74,9 +80,22 @@ export function diffFunByKeys(
   out: StorageDiffBuilder,
   equality: RecordEquality = new RecordEquality(),
 ): void {
-  diffLevel(before, after, 0, equality, (storageKey, newValue, oldValue) =>
-    out.addData({ newValue, oldValue, viewId, scenePath, storageKey }),
-  );
+  const entry = (storageKey: string, newValue: ElementRecord | undefined, oldValue: ElementRecord | undefined) =>
+    out.addData({ newValue, oldValue, viewId, scenePath, storageKey });
+  const keys = changedKeysSince(before, after);
+  if (!keys) {
+    diffLevel(before, after, 0, equality, entry);
+    return;
+  }
+  // Read right after `before`: only these keys can differ.
+  for (const key of keys) {
+    const [oldValue, newValue] = [before[key], after[key]];
+    if (oldValue === undefined && newValue === undefined) continue;
+    equality.touch();
+    if (oldValue === undefined || newValue === undefined || !equality.records(oldValue, newValue)) {
+      entry(key, newValue, oldValue);
+    }
+  }
 }
 
 export function diffFunByScenePath(

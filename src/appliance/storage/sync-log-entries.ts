@@ -1,4 +1,5 @@
 import type { ElementRecord, SyncLogChange } from "../core/index.ts";
+import { type ChangeTree, changesBelow } from "./changed-paths.ts";
 import { RecordEquality } from "./record-equality.ts";
 import type { ElementSpace, StorageDiff } from "./storage-types.ts";
 
@@ -18,23 +19,28 @@ function recordFields(next: ElementRecord | undefined, old: ElementRecord | unde
   };
 }
 
-/** The keys whose records a push changes, per view and scene of either side. */
+/** The keys whose records a push changes, per view and scene of either side, among those `changes` marks. */
 export function localSyncChanges(
   service: ElementSpace,
   outgoing: ElementSpace,
   equality: RecordEquality = new RecordEquality(),
+  changes: ChangeTree = true,
 ): SyncLogGroup[] {
   const groups: SyncLogGroup[] = [];
-  for (const viewId of new Set([...Object.keys(service), ...Object.keys(outgoing)])) {
+  for (const viewId of bothSides(service, outgoing, changes)) {
     const before = service[viewId] ?? {};
     const after = outgoing[viewId] ?? {};
-    if (equality.level(before, after, 2)) continue;
-    for (const scenePath of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    const viewChanges = changesBelow(changes, viewId);
+    if (viewChanges === true && equality.level(before, after, 2)) continue;
+    for (const scenePath of bothSides(before, after, viewChanges)) {
       const oldScene = before[scenePath] ?? {};
       const newScene = after[scenePath] ?? {};
-      if (equality.level(oldScene, newScene, 1)) continue;
+      const sceneChanges = changesBelow(viewChanges, scenePath);
+      if (sceneChanges === true && equality.level(oldScene, newScene, 1)) continue;
       const entries: SyncLogChange[] = [];
-      for (const key of new Set([...Object.keys(oldScene), ...Object.keys(newScene)])) {
+      for (const key of bothSides(oldScene, newScene, sceneChanges)) {
+        if (oldScene[key] === undefined && newScene[key] === undefined) continue;
+        equality.touch();
         if (!equality.records(oldScene[key], newScene[key]))
           entries.push({ key, ...recordFields(newScene[key], oldScene[key]) });
       }
@@ -42,6 +48,11 @@ export function localSyncChanges(
     }
   }
   return groups;
+}
+
+/** The keys of either level that `changes` marks, each once. */
+function bothSides(a: object, b: object, changes: ChangeTree): Iterable<string> {
+  return changes === true ? new Set([...Object.keys(a), ...Object.keys(b)]) : changes.keys();
 }
 
 /** The reported remote changes of the views that `isReady` accepts; a view's own entry under the empty scene. */

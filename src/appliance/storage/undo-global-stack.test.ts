@@ -18,6 +18,7 @@ import {
   useUndoRooms,
   workingKeys,
 } from "./undo-fixture.ts";
+import { settleUndoStepClaims } from "./undo-step-claims.ts";
 import type { UndoItem } from "./undo-types.ts";
 
 const scene = undoScene;
@@ -118,6 +119,28 @@ describe("the space", () => {
     expect(writes()).toEqual([]);
     expect(ids(alice.undo.undoStack)).toEqual([]);
     expect(ids(alice.undo.redoStack)).toEqual(["1-alice"]);
+  });
+});
+
+describe("a claim on a step written with its whole level", () => {
+  const claim = {
+    path: [],
+    viewId: undoView,
+    stack: "undoStack" as const,
+    id: "1-alice",
+    step: serialized("alice++1"),
+  };
+  const bobs = { "2-bob": serialized("bob++2") };
+  it.each([
+    ["its echo", "open", { [undoView]: { undoStack: { "1-alice": claim.step } } }],
+    ["built on by a peer", "settled", { [undoView]: { undoStack: { "1-alice": claim.step, ...bobs } } }],
+    ["emptied", "settled", { [undoView]: {} }],
+    ["replaced by a peer's whole write", "replaced", { [undoView]: { undoStack: bobs } }],
+    // A peer's undo writes the redo stack, then removes the step: read in one go, the step was moved, not replaced.
+    ["undone by a peer, read with the removal", "settled", { [undoView]: { redoStack: { "1-alice": claim.step } } }],
+  ])("read as %s is %s", (_name, outcome, read) => {
+    const { open, replaced } = settleUndoStepClaims([claim], read);
+    expect(open.length > 0 ? "open" : replaced.length > 0 ? "replaced" : "settled").toBe(outcome);
   });
 });
 

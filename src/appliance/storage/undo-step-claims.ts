@@ -64,8 +64,15 @@ export function settleUndoStepClaims(
     const now = stepIdsUnder(space, path);
     const ownNow = now.filter((id) => own.has(id)).length;
     const others = now.length - ownNow;
+    // An own step now in the other stack was undone or redone: the level was built on, not replaced, even when
+    // its removal from this stack is read together with that write.
+    const moved = new Set(group.map((claim) => JSON.stringify([claim.viewId, claim.id])));
+    const wasMoved = now.some((key) => {
+      const [viewId, , id] = JSON.parse(key) as [string, string, string];
+      return moved.has(JSON.stringify([viewId, id]));
+    });
     if (others === 0 && ownNow === own.size) open.push(...group);
-    else if (others > 0 && ownNow === 0) replaced.push(...group);
+    else if (others > 0 && ownNow === 0 && !wasMoved) replaced.push(...group);
   }
   return { open, replaced };
 }

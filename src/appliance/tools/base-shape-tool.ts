@@ -63,6 +63,8 @@ export interface ServiceConsumeInput {
   /** Name of the nodes to replace. */
   replaceId?: string;
   workState?: number;
+  /** The view's area in layer pixels, for a shape that leaves what lies outside it to be built later. */
+  viewRect?: Rect;
 }
 
 export interface ConsumeAllInput {

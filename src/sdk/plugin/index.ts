@@ -1,5 +1,5 @@
 export { InvisiblePlugin, pluginEvents } from "./invisible-plugin.ts";
-export { plainCopy, SharedPlainCopy } from "./plain-copy.ts";
+export { type CopyChange, plainCopy, SharedPlainCopy } from "./plain-copy.ts";
 export type {
   InvisiblePluginContext,
   InvisiblePluginStore,

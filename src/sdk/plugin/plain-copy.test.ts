@@ -2,16 +2,22 @@ import { observable, reaction, runInAction } from "mobx";
 import { describe, expect, it } from "vitest";
 import { SharedPlainCopy } from "./plain-copy.ts";
 
+/** A copier whose copies of the store an observer takes at once and after every change. */
+function followed(store: object) {
+  const copier = new SharedPlainCopy();
+  const reads: Record<string, any>[] = [];
+  const stop = reaction(
+    () => copier.read(store) as Record<string, any>,
+    (copy) => reads.push(copy),
+    { fireImmediately: true },
+  );
+  return { copier, reads, stop };
+}
+
 describe("SharedPlainCopy", () => {
   it("inside an observer, a change copies the changed value and its parents; the rest is the same copy", () => {
     const store = observable({ a: { x: { n: 1 }, y: { n: 2 } }, b: { z: [1, 2] } });
-    const copier = new SharedPlainCopy();
-    const reads: Record<string, any>[] = [];
-    const stop = reaction(
-      () => copier.read(store) as Record<string, any>,
-      (copy) => reads.push(copy),
-      { fireImmediately: true },
-    );
+    const { copier, reads, stop } = followed(store);
     const copiedAtStart = copier.copiedCount;
     runInAction(() => {
       store.a.x.n = 5;
@@ -28,12 +34,21 @@ describe("SharedPlainCopy", () => {
     expect(Object.isFrozen(second!.b.z)).toBe(true);
   });
 
-  it("outside an observer every read copies all; plain and primitive values pass as plain copies", () => {
-    const store = observable({ a: { n: 1 } });
+  it("outside an observer a read copies the object read again, shares what was not written, and shows every write; plain and primitive values pass as plain copies", () => {
+    const store = observable({ a: { n: 1 }, b: { m: [1] } });
     const copier = new SharedPlainCopy();
-    const first = copier.read(store);
-    expect(copier.read(store)).toEqual(first);
-    expect(copier.copiedCount).toBe(4);
+    const first = copier.read(store) as Record<string, any>;
+    const second = copier.read(store) as Record<string, any>;
+    expect(second).toEqual(first);
+    expect(second.a).toBe(first.a);
+    expect(copier.copiedCount).toBe(5);
+    runInAction(() => {
+      store.a.n = 2;
+      store.b.m.push(2);
+    });
+    const third = copier.read(store) as Record<string, any>;
+    expect(third).toEqual({ a: { n: 2 }, b: { m: [1, 2] } });
+    expect(first).toEqual({ a: { n: 1 }, b: { m: [1] } });
     const plain = { p: [1] };
     expect(copier.read(plain)).toEqual(plain);
     expect(copier.read(plain)).not.toBe(plain);
@@ -57,6 +72,54 @@ describe("SharedPlainCopy", () => {
     expect(copier.isDeepFrozen({ n: 1 })).toBe(false);
     expect(copier.isDeepFrozen(Object.freeze({ n: 1 }))).toBe(false);
     expect(copier.isDeepFrozen(3)).toBe(false);
+  });
+});
+
+describe("SharedPlainCopy of an object written key by key", () => {
+  it("copies the keys written since its last copy and tells which keys changed; added, removed and added again", () => {
+    const scene = observable<Record<string, unknown>>({});
+    runInAction(() => {
+      for (let i = 0; i < 100; i++) scene[`k${i}`] = Object.freeze({ n: i });
+    });
+    const store = observable({ s: scene });
+    const { copier, reads: copies, stop } = followed(store);
+    runInAction(() => {
+      scene.k5 = Object.freeze({ n: -5 });
+      delete scene.k7;
+      scene.added = Object.freeze({ n: 1 });
+    });
+    runInAction(() => {
+      delete scene.k3;
+      scene.k3 = Object.freeze({ n: 3 });
+    });
+    stop();
+    const [first, second, third] = copies.map((copy) => copy.s);
+    expect(copier.changesOf(second!)?.keys).toEqual(["k5", "k7", "added"]);
+    expect(copier.changesOf(second!)?.from.deref()).toBe(first);
+    expect(second!.k5).toEqual({ n: -5 });
+    expect(Object.hasOwn(second!, "k7")).toBe(false);
+    expect(copier.changesOf(third!)?.keys).toEqual(["k3"]);
+    // Where the object now holds it: last.
+    expect(Object.keys(third!).at(-1)).toBe("k3");
+    expect(Object.keys(third!)).toEqual(Object.keys(scene));
+    expect(copier.isDeepFrozen(third)).toBe(true);
+  });
+
+  it("a write deep inside a watched value copies the values on the way to it again; dispose stops the watching", () => {
+    const store = observable({ v: { s: { r: { opt: { n: 1 } } } }, w: { t: 1 } });
+    const { copier, reads, stop } = followed(store);
+    runInAction(() => {
+      store.v.s.r.opt.n = 2;
+    });
+    expect(reads.at(-1)).toEqual({ v: { s: { r: { opt: { n: 2 } } } }, w: { t: 1 } });
+    expect(reads.at(-1)!.w).toBe(reads[0]!.w);
+    expect(copier.changesOf(reads.at(-1)!.v.s)?.keys).toEqual(["r"]);
+    stop();
+    copier.dispose();
+    runInAction(() => {
+      store.w.t = 2;
+    });
+    expect(copier.read(store)).toEqual({ v: { s: { r: { opt: { n: 2 } } } }, w: { t: 2 } });
   });
 });
 

@@ -1,7 +1,17 @@
 // A deep plain copy of observable or plain data. Reading through observables inside an observer tracks
 // every value copied, so any nested change runs the observer again.
 
-import { computed, type IComputedValue, isObservable, isObservableMap } from "mobx";
+import {
+  computed,
+  type IComputedValue,
+  type IObservableValue,
+  isObservable,
+  isObservableMap,
+  isObservableObject,
+  observable,
+  observe,
+  runInAction,
+} from "mobx";
 
 export function plainCopy(value: unknown, seen = new Map<object, unknown>()): unknown {
   if (value === null || typeof value !== "object") return value;
@@ -29,7 +39,9 @@ export function plainCopy(value: unknown, seen = new Map<object, unknown>()): un
  * Plain copies of observable data that share what did not change. Each observable object or list is copied
  * by a computed value of its own, so inside an observer a read after a change copies only the changed values
  * and the objects on the way to them, and hands out the very same copies for the rest. Copies are frozen:
- * they are shared between reads. Read outside an observer, everything is copied.
+ * they are shared between reads. The copier hears each write of an observable object it copied, so a copy of
+ * one after a write takes the last copy with the written keys read again, not every key; read outside an
+ * observer, the objects read are copied again that way.
  */
 export class SharedPlainCopy {
   private readonly copies = new WeakMap<object, IComputedValue<unknown>>();
@@ -37,10 +49,26 @@ export class SharedPlainCopy {
   private readonly deepFrozen = new WeakSet<object>();
   /** Objects and lists copied so far. */
   copiedCount = 0;
+  /** A copy made after an earlier one of the same object: that copy, and the keys whose values are not the same. */
+  private readonly changes = new WeakMap<object, CopyChange>();
+  private watches = new WeakMap<object, Watch>();
+  /** Read by the listeners it left on the store's objects: they stay there, doing nothing once it is off. */
+  private readonly listening = { on: true };
+
+  /** What changed between the copy made before this one of the same observable object and this one. */
+  changesOf(copy: object): CopyChange | undefined {
+    return this.changes.get(copy);
+  }
 
   /** Whether the value is one of this reader's copies and nothing in it can change. */
   isDeepFrozen(value: unknown): boolean {
     return value !== null && typeof value === "object" && this.deepFrozen.has(value);
+  }
+
+  /** Stops following the writes of the objects copied; later copies of them are made whole. */
+  dispose(): void {
+    this.listening.on = false;
+    this.watches = new WeakMap();
   }
 
   read(value: unknown): unknown {
@@ -61,18 +89,26 @@ export class SharedPlainCopy {
 
   private copyOf(value: object): unknown {
     this.copiedCount += 1;
+    const watch = this.watchOf(value);
+    if (watch && isObservableObject(value)) return this.objectCopy(value as Record<string, unknown>, watch);
+    // A list or a map is copied whole; it still tells the objects holding it of its writes and those inside it.
+    watch?.version.get();
     let whole = true;
-    const take = (item: unknown) => {
+    let at = 0;
+    const take = (item: unknown, key = String(at++)) => {
+      if (watch) this.link(item, watch, key);
       const copy = this.read(item);
       if (copy !== null && typeof copy === "object" && !this.deepFrozen.has(copy)) whole = false;
       return copy;
     };
     let out: object;
-    if (Array.isArray(value)) out = Object.freeze(value.map(take));
+    if (Array.isArray(value)) out = Object.freeze(value.map((item) => take(item)));
     else {
       const record: Record<string, unknown> = {};
       if (isObservableMap(value)) {
-        for (const [key, item] of (value as Map<unknown, unknown>).entries()) record[String(key)] = take(item);
+        for (const [key, item] of (value as Map<unknown, unknown>).entries()) {
+          record[String(key)] = take(item, String(key));
+        }
       } else {
         for (const key of Object.keys(value)) record[key] = take((value as Record<string, unknown>)[key]);
       }
@@ -81,4 +117,117 @@ export class SharedPlainCopy {
     if (whole) this.deepFrozen.add(out);
     return out;
   }
+
+  /** The writes of an observable object from now on, heard as they happen; none once disposed. */
+  private watchOf(value: object): Watch | undefined {
+    let watch = this.watches.get(value);
+    if (watch || !this.listening.on) return watch;
+    const version = observable.box(0);
+    const made: Watch = {
+      version,
+      written: new Set(),
+      added: new Set(),
+      live: new Set(),
+      open: new Set(),
+      parents: new Map(),
+    };
+    // The listener holds the watch weakly: the watch and the copies it keeps go with this copier or the object.
+    const held = new WeakRef(made);
+    const listening = this.listening;
+    observe(value as Record<string, unknown>, (change: { type: string; name?: unknown }) => {
+      const watching = held.deref();
+      if (!listening.on || !watching) return;
+      const name = String(change.name ?? "");
+      if (change.type === "add") watching.added.add(name);
+      runInAction(() => wrote(watching, name));
+    });
+    this.watches.set(value, made);
+    watch = made;
+    return watch;
+  }
+
+  /** Has the watched value held at `key` tell `parent` of its writes; the value's watch, when it is watched. */
+  private link(item: unknown, parent: Watch, key: string): Watch | undefined {
+    if (item === null || typeof item !== "object" || !isObservable(item)) return undefined;
+    const child = this.watchOf(item);
+    if (!child) return undefined;
+    const keys = child.parents.get(parent);
+    if (keys) keys.add(key);
+    else child.parents.set(parent, new Set([key]));
+    return child;
+  }
+
+  /**
+   * A copy of an observable object: after the first, the last copy with the keys written since, and those whose
+   * values may change unwritten (not frozen), read again; the rest is shared as it was.
+   */
+  private objectCopy(value: Record<string, unknown>, watch: Watch): object {
+    watch.version.get();
+    const previous = watch.previous;
+    const keys = previous ? new Set([...watch.written, ...watch.live]) : Object.keys(value);
+    const added = watch.added;
+    watch.written = new Set();
+    watch.added = new Set();
+    const record: Record<string, unknown> = previous ? { ...previous } : {};
+    /** The keys whose copies are not those of the last copy. */
+    const changed: string[] = [];
+    for (const key of keys) {
+      if (!(key in value)) {
+        if (previous && Object.hasOwn(previous, key)) changed.push(key);
+        delete record[key];
+        watch.live.delete(key);
+        watch.open.delete(key);
+        continue;
+      }
+      // Added again after a removal: it goes to the end, where the object now has it.
+      if (added.has(key)) delete record[key];
+      const item = value[key];
+      // A watched value tells of its own writes; other objects may change unseen and are read again each time.
+      const child = this.link(item, watch, key);
+      const copy = this.read(item);
+      if (!previous || !Object.hasOwn(previous, key) || previous[key] !== copy || added.has(key)) changed.push(key);
+      record[key] = copy;
+      if (!child && item !== null && typeof item === "object" && !Object.isFrozen(item)) watch.live.add(key);
+      else watch.live.delete(key);
+      if (copy !== null && typeof copy === "object" && !this.deepFrozen.has(copy)) watch.open.add(key);
+      else watch.open.delete(key);
+    }
+    const out = Object.freeze(record);
+    if (watch.open.size === 0) this.deepFrozen.add(out);
+    // Held weakly: a chain of copies each holding the one before would keep every version.
+    if (previous) this.changes.set(out, { from: new WeakRef(previous), keys: changed });
+    watch.previous = out;
+    return out;
+  }
+}
+
+/** A write of the key: the object's copy and those of the objects holding it are made again. */
+function wrote(watch: Watch, key: string, seen = new Set<Watch>()): void {
+  if (seen.has(watch)) return;
+  seen.add(watch);
+  watch.written.add(key);
+  watch.version.set(watch.version.get() + 1);
+  for (const [parent, keys] of watch.parents) for (const parentKey of keys) wrote(parent, parentKey, seen);
+}
+
+/** What an observable object's copier follows of it. */
+interface Watch {
+  /** Changed at every write: a copy made inside an observer is made again after one. */
+  readonly version: IObservableValue<number>;
+  /** Keys written since the last copy, and those of them added. */
+  written: Set<string>;
+  added: Set<string>;
+  /** Keys whose values are not frozen: they may change without a write of the key. */
+  readonly live: Set<string>;
+  /** Keys whose copies are not frozen all the way down. */
+  readonly open: Set<string>;
+  /** The watched objects holding this one, with their keys for it. */
+  readonly parents: Map<Watch, Set<string>>;
+  previous?: Readonly<Record<string, unknown>>;
+}
+
+/** The keys of a copy whose values are not those of the earlier copy `from` (added and removed ones too). */
+export interface CopyChange {
+  readonly from: WeakRef<object>;
+  readonly keys: readonly string[];
 }

@@ -21,6 +21,8 @@ export interface PluginDisplayer {
   /** Set: plugins read the store live; clear: they keep plain copies and report changes themselves. */
   readonly useMobXState?: boolean;
   readonly parametersFilter?: { filter(value: unknown): unknown };
+  /** Nothing when the displayer holds its plugins' records of these scenes; else completes once it does. */
+  holdScenes?(scenePaths: readonly string[]): Promise<void> | undefined;
 }
 
 /** A live room: the displayer that can say whether this client may modify it. */

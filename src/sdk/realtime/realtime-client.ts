@@ -9,6 +9,7 @@ export type RealtimePhase = "idle" | "connecting" | "connected" | "reconnecting"
 
 export interface RealtimeClientCallbacks {
   onEvent?(type: string, data: unknown): void;
+  onFrame?(handle: () => void): void;
   /** Every phase change; `connected` carries the connect result, `disconnected` the reason. */
   onPhaseChanged?(phase: RealtimePhase, detail: { result?: ConnectResult; reason?: string }): void;
 }
@@ -86,6 +87,7 @@ export class RealtimeClient {
     const { callbacks, pingTimeSync } = this.options;
     return {
       onEvent: (type, data) => callbacks.onEvent?.(type, data),
+      onFrame: (handle) => (callbacks.onFrame ? callbacks.onFrame(handle) : handle()),
       onPong: (data) => pingTimeSync?.onPong(data),
       onSendingBufferOverflow: () => this.current?.abort(),
       onClose: (info) => this.onDrop(info),

@@ -118,6 +118,29 @@ describe("RealtimeSocket", () => {
     ]);
   });
 
+  it("hands the packages of a frame of several on inside one onFrame call, and a lone package without one", async () => {
+    const { factory, sockets } = setup();
+    const seen: string[] = [];
+    const socket = factory.createSocket("ws://x", {
+      onEvent: (_type, data) => seen.push(`package ${(data as { x: number }).x}`),
+      onFrame: (handle) => {
+        seen.push("frame");
+        handle();
+        seen.push("end");
+      },
+    });
+    const opening = socket.open();
+    sockets[0]!.open();
+    await opening;
+    sockets[0]!.deliver([
+      { type: "draw", id: 4, data: { x: 1 } },
+      { type: "draw", id: 5, data: { x: 2 } },
+    ]);
+    sockets[0]!.deliver({ type: "draw", id: 6, data: { x: 3 } });
+    sockets[0]!.deliver([{ type: "draw", id: 7, data: { x: 4 } }]);
+    expect(seen).toEqual(["frame", "package 1", "package 2", "end", "package 3", "package 4"]);
+  });
+
   it("sends a heartbeat after the interval of silence", async () => {
     const { factory, sockets } = setup();
     const socket = factory.createSocket("ws://x", {}, { heartbeatInterval: 500 });

@@ -14,6 +14,8 @@ export interface SocketCloseInfo {
 
 export interface RealtimeSocketCallbacks {
   onEvent?(type: string, data: unknown): void;
+  /** Runs `handle`, which hands a received frame's packages on one by one (only for a frame of several). */
+  onFrame?(handle: () => void): void;
   onClose?(info: SocketCloseInfo): void;
   onSendingBufferOverflow?(): void;
   onPong?(data: unknown): void;
@@ -235,11 +237,16 @@ export class RealtimeSocket {
       this.logger?.warn(`drop received frame: ${packages}`);
       return;
     }
-    for (const pkg of packages) {
-      if (typeof pkg === "string") this.logger?.warn(`drop received frame: ${pkg}`);
-      else if (!this.isKnownType(pkg.type)) this.logger?.warn(`drop package of unknown event type: ${pkg.type}`);
-      else this.session.receivePackage(pkg);
-    }
+    const handle = () => {
+      for (const pkg of packages) {
+        if (typeof pkg === "string") this.logger?.warn(`drop received frame: ${pkg}`);
+        else if (!this.isKnownType(pkg.type)) this.logger?.warn(`drop package of unknown event type: ${pkg.type}`);
+        else this.session.receivePackage(pkg);
+      }
+    };
+    const onFrame = this.callbacks.onFrame;
+    if (packages.length > 1 && onFrame) onFrame(handle);
+    else handle();
   }
 
   private sendHeartbeat(): void {

@@ -33,6 +33,12 @@ class FakeSocket implements WebSocketLike {
     this.onmessage?.({ data: JSON.stringify({ type, id: this.nextId++, data }) });
   }
 
+  /** One frame holding the packages in order, as the service sends a turn's packages. */
+  deliverFrame(packages: readonly { type: string; data: unknown }[]): void {
+    const list = packages.map(({ type, data }) => ({ type, id: this.nextId++, data }));
+    this.onmessage?.({ data: JSON.stringify(list) });
+  }
+
   drop(code = 1006, reason = ""): void {
     if (this.readyState === 3) return;
     this.readyState = 3;
@@ -115,6 +121,28 @@ describe("the room link over the service", () => {
     await connecting;
     expect(room.phase).toBe("connected");
     expect(room.observerId).toBe(3);
+  });
+
+  it("reports a frame's commits as one change, after each event only what came before it", async () => {
+    const { room, last, connected } = setup();
+    await connected();
+    const seen: unknown[] = [];
+    room.callbacks.on("onRoomStateChanged", (changes: { globalState?: unknown }) => seen.push(changes.globalState));
+    room.addMagixEventListener("note", (event) => seen.push(["event", event.payload, { ...room.state.globalState }]));
+    const commit = (seq: number, state: Record<string, number>) => ({
+      type: "commit",
+      data: { seq, time: 0, authorId: 7, change: { type: "setGlobalState", state } },
+    });
+    last().deliverFrame([
+      commit(1, { a: 1 }),
+      commit(2, { a: 2 }),
+      commit(3, { b: 1 }),
+      { type: "event", data: { seq: 4, time: 0, authorId: 7, event: "note", payload: "x", scope: "room" } },
+      commit(5, { b: 2 }),
+      commit(6, { c: 1 }),
+    ]);
+    expect(seen).toEqual([{ a: 2, b: 1 }, ["event", "x", { a: 2, b: 1 }], { a: 2, b: 2, c: 1 }]);
+    expect(room.state.globalState).toEqual({ a: 2, b: 2, c: 1 });
   });
 
   it("sends a write as the text of its package, made from the text its size was checked on", async () => {

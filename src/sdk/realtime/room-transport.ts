@@ -142,6 +142,7 @@ class ServiceRoomLink implements RoomTransport {
       },
       callbacks: {
         onEvent: (type, data) => this.receive(type, data),
+        onFrame: (handle) => (this.handlers.onFrame && !this.ended ? this.handlers.onFrame(handle) : handle()),
         onPhaseChanged: (phase, detail) => this.onPhase(phase, detail),
       },
       ...(this.pings ? { pingTimeSync: this.pings } : {}),
@@ -228,6 +229,9 @@ class ServiceRoomLink implements RoomTransport {
           session: this.session,
           isWritable: this.isWritable,
           ...(this.request.userPayload ? { userPayload: this.request.userPayload } : {}),
+          ...(this.request.scenes
+            ? { scenes: { spaces: this.request.scenes.spaces, held: this.request.scenes.held() } }
+            : {}),
         };
         socket.send("join", join);
       } catch (error) {

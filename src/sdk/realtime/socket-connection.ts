@@ -5,6 +5,7 @@ import type { SocketParams } from "./socket-session.ts";
 
 export interface SocketConnectionCallbacks {
   onEvent?(type: string, data: unknown): void;
+  onFrame?(handle: () => void): void;
   /** The established connection closed; the owner decides whether to connect again. */
   onClose?(info: SocketCloseInfo): void;
   onSendingBufferOverflow?(): void;
@@ -39,6 +40,7 @@ export class SocketConnection implements RealtimeConnection {
       url,
       {
         onEvent: (type, data) => callbacks.onEvent?.(type, data),
+        onFrame: (handle) => (callbacks.onFrame ? callbacks.onFrame(handle) : handle()),
         onSendingBufferOverflow: () => callbacks.onSendingBufferOverflow?.(),
         onPong: (data) => callbacks.onPong?.(data),
         // Failed attempts are the operator's business; only a drop of an established connection is news.

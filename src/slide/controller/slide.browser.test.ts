@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { commands } from "vitest/browser";
-import { makeDeck } from "../../../scripts/make-deck/index.ts";
+import { commands, userEvent } from "vitest/browser";
+import { makeDeck, SLIDE_3_TINT_SEQ, SLIDE_3_TRIGGER } from "../../../scripts/make-deck/index.ts";
 import { deckPrefix, quietLogger } from "../renderer/scene/deck-loader-fixture.ts";
 import { createPixiPPTPlayer } from "../renderer/scene/index.ts";
 import { Slide } from "./slide.ts";
@@ -36,7 +36,7 @@ function relay() {
 }
 
 const made: Slide[] = [];
-function makeSlide(clientId: string) {
+function makeSlide(clientId: string, enableGlobalClick = false) {
   const anchor = document.createElement("div");
   Object.assign(anchor.style, { width: "480px", height: "270px", display: "inline-block" });
   document.body.appendChild(anchor);
@@ -45,6 +45,7 @@ function makeSlide(clientId: string) {
     mode: "interactive",
     interactive: true,
     clientId,
+    enableGlobalClick,
     logger: quietLogger,
     createPlayer: (options, renderOptions) => createPixiPPTPlayer({ ...options, platform: DESKTOP }, renderOptions),
   });
@@ -94,6 +95,9 @@ describe("two slides over one relayed room event", () => {
     await shot(a, "a-page-3");
     await shot(b, "b-page-3");
 
+    expect([a.mainSeqState, b.mainSeqState]).toEqual(["idle", "idle"]);
+    b.nextStep();
+    await until(() => a.mainSeqState === "end" && b.mainSeqState === "end", "slide 3's click step on both");
     b.nextStep();
     await until(() => a.player?.currentIndex === 4 && b.player?.currentIndex === 4, "page 4 on both");
 
@@ -107,5 +111,34 @@ describe("two slides over one relayed room event", () => {
     expect(late.player?.currentIndex).toBe(4);
     await shot(late, "c-caught-up");
     expect(states.length).toBeGreaterThan(0);
+  });
+
+  it("a click on slide 3's trigger on A plays its interactive sequence on both once it returns, and steps no main sequence", async () => {
+    const room = relay();
+    const [a, b] = [makeSlide("A", true), makeSlide("B")];
+    const sent: SlideSyncEvent[] = [];
+    a.on("syncDispatch", (event: SlideSyncEvent) => sent.push(event));
+    for (const slide of [a, b]) {
+      room.join(slide);
+      slide.setResource(TASK_ID, deckPrefix());
+    }
+    await Promise.all([a.enqueueRenderSlide(3), b.enqueueRenderSlide(3)]);
+    const view = a.view as HTMLCanvasElement;
+    const scale = view.getBoundingClientRect().width / 960;
+    const { x, y, width, height } = SLIDE_3_TRIGGER;
+    await userEvent.click(view, { position: { x: (x + width / 2) * scale, y: (y + height / 2) * scale } });
+    const ended = (slide: Slide) => slide.slideState.interactiveSeqState[SLIDE_3_TINT_SEQ]?.state === "end";
+    await until(() => ended(a) && ended(b), "the interactive sequence's end on both");
+    const actions = sent.filter((event) => event.type !== "setResource");
+    expect(actions.map((event) => [event.type, event.seqId, event.action])).toEqual([
+      ["interactiveAnim", SLIDE_3_TINT_SEQ, `shape ${SLIDE_3_TRIGGER.id} onClick`],
+    ]);
+    // the page's own click action ran one macrotask after the click, long before the words ended: it stepped nothing
+    expect([a.mainSeqState, b.mainSeqState, a.slideState.interactiveSeqState[SLIDE_3_TINT_SEQ]]).toEqual([
+      "idle",
+      "idle",
+      { step: 0, state: "end" },
+    ]);
+    await shot(b, "b-page-3-tinted");
   });
 });

@@ -55,7 +55,10 @@ function createSlide(room: Room): Slide {
     urlInterrupter: (url) => url.replace("https://convert.test/dynamicConvert/", `${decks}/`),
     createPlayer: (options, renderOptions) => createPixiPPTPlayer({ ...options, platform: DESKTOP }, renderOptions),
   });
-  slide.on("syncDispatch", (event: unknown) => room.dispatchMagixEvent(SYNC_EVENT, event));
+  slide.on("syncDispatch", (event: unknown) => {
+    waitingDispatches.push(event);
+    sendWaitingDispatches(room);
+  });
   room.addMagixEventListener(
     SYNC_EVENT,
     (message: MagixEvent) => {
@@ -98,14 +101,34 @@ function createSlide(room: Room): Slide {
   return slide;
 }
 
+/**
+ * What the slide dispatched while the room took no writes. Making the player's WebGL context beside other playing
+ * pages of one browser can hold a page's thread for longer than the link's heartbeat time-out under software GL; the
+ * link is then made again, and the events wait for it, in order.
+ */
+const waitingDispatches: unknown[] = [];
+
+function sendWaitingDispatches(room: Room): void {
+  while (waitingDispatches.length > 0 && room.isEnableModify()) {
+    room.dispatchMagixEvent(SYNC_EVENT, waitingDispatches.shift());
+  }
+}
+
+let joined: Room | undefined;
 let slide: Slide | undefined;
 sdk
   .joinRoom(
     { uuid: query.get("room") ?? "", roomToken: query.get("token") ?? "", uid: query.get("uid") ?? "" },
-    { onPhaseChanged: (phase: string) => show(phase) },
+    {
+      onPhaseChanged: (phase: string) => {
+        show(phase);
+        if (joined) sendWaitingDispatches(joined);
+      },
+    },
   )
   .then(
     (room) => {
+      joined = room;
       slide = createSlide(room);
       show(room.phase);
       const given = query.get("state");
@@ -189,7 +212,15 @@ Object.assign(window, {
       await current().enqueueRenderSlide(1);
     },
     renderSlide: (page: number) => current().renderSlide(page),
-    nextStep: () => current().nextStep(),
+    /** Steps once the shown slide has loaded: a slide that is still loading refuses steps. */
+    nextStep: async () => {
+      const started = performance.now();
+      while (current().isLoading) {
+        if (performance.now() - started > 15_000) throw new Error("the slide is still loading after 15 s");
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      current().nextStep();
+    },
     slideState: () => current().slideState,
     /** Catches up with another page's state; settles once it is applied. */
     catchUp,

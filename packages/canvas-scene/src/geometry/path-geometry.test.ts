@@ -1,13 +1,14 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { readCanvas } from "../../test-support/node-snapshot.ts";
 import { comparePixels } from "../../test-support/pixels.ts";
-import { type Drawn, makeScene } from "../../test-support/scenarios.ts";
+import { addViewport, type Drawn, makeScene } from "../../test-support/scenarios.ts";
 import { createNodePlatform } from "../node-platform.ts";
+import { Group } from "../nodes/group.ts";
 import { Path } from "../nodes/path.ts";
 import { setCanvasPlatform } from "../platform.ts";
 import type { Bounds } from "./bounds.ts";
 import { measurePathData, PathDataError } from "./path-data.ts";
-import { PathGeometry } from "./path-geometry.ts";
+import { PathBounds, PathGeometry } from "./path-geometry.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
 
@@ -72,6 +73,69 @@ describe("PathGeometry", () => {
     expect(() => geometry.lineTo(20, 20)).toThrow(PathDataError);
     expect(node.attr("d")).toBe(geometry);
     expect(node.cloneNode().attr("d")).toBe(geometry);
+  });
+});
+
+describe("a geometry made when first needed", () => {
+  /** A deferred geometry of the case's commands, counting its builds. */
+  function deferredOf(build: () => PathGeometry) {
+    const made = { count: 0 };
+    const commands = (target: PathGeometry | PathBounds) => {
+      // The case's commands, replayed onto the target.
+      build().replay(target as PathGeometry);
+    };
+    const measure = new PathBounds();
+    commands(measure);
+    const geometry = PathGeometry.deferred(measure.bounds, (target) => {
+      made.count += 1;
+      commands(target);
+    });
+    return { geometry, made };
+  }
+
+  it.each(cases)("%s: measured alone, has the bounds of the built geometry", (_title, build) => {
+    const { geometry, made } = deferredOf(build);
+    expect(geometry.bounds).toEqual(build().bounds);
+    expect([made.count, geometry.isBuilt]).toEqual([0, false]);
+    expect(geometry.isEmpty).toBe(false);
+    expect([made.count, geometry.isBuilt]).toEqual([1, true]);
+    expect(geometry.bounds).toEqual(build().bounds);
+    geometry.replay({ moveTo() {}, lineTo() {}, quadraticCurveTo() {}, closePath() {} });
+    expect(made.count).toBe(1);
+  });
+
+  it("refuses a number that is not finite when measured, as the geometry does when built", () => {
+    expect(() => new PathBounds().moveTo(0, 0).quadraticCurveTo(1, Number.NaN, 2, 2)).toThrow(PathDataError);
+  });
+
+  it("is built by the first paint that reaches it, never by one of another part of the view, and paints what a geometry built at once paints", () => {
+    const pieces = [
+      () => new PathGeometry().moveTo(10, 10).quadraticCurveTo(40, 60, 70, 10),
+      () => new PathGeometry().moveTo(400, 300).quadraticCurveTo(430, 350, 460, 300),
+    ];
+    const scenes = [makeScene({ width: 120, height: 90 }), makeScene({ width: 120, height: 90 })];
+    const viewports = scenes.map(({ layer }) => addViewport(layer, 1, [0, 0]));
+    const deferred = pieces.map(deferredOf);
+    for (const [index, viewport] of viewports.entries()) {
+      for (const [piece, build] of pieces.entries()) {
+        const d = index === 0 ? deferred[piece]!.geometry : build();
+        viewport
+          .appendChild(new Group({ pos: [0, 0] }))
+          .appendChild(new Path({ d, strokeColor: "rgb(200,0,0)", lineWidth: 3, lineCap: "round" }));
+      }
+    }
+    const frame = () => {
+      for (const { layer } of scenes) layer.render();
+      return comparePixels(readCanvas(scenes[0]!.layer.canvas), readCanvas(scenes[1]!.layer.canvas), {
+        channel: 0,
+        share: 0,
+      }).differing;
+    };
+    expect(frame()).toBe(0);
+    expect(deferred.map(({ made }) => made.count)).toEqual([1, 0]);
+    for (const viewport of viewports) viewport.attr("translate", [-380, -280]);
+    expect(frame()).toBe(0);
+    expect(deferred.map(({ made }) => made.count)).toEqual([1, 1]);
   });
 });
 

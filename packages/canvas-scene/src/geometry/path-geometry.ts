@@ -16,10 +16,25 @@ function quadExtreme(p0: number, p1: number, p2: number): number | undefined {
   return t > 0 && t < 1 ? (1 - t) * (1 - t) * p0 + 2 * t * (1 - t) * p1 + t * t * p2 : undefined;
 }
 
-export class PathGeometry {
-  /** Command codes and their numbers, one after another. */
-  private readonly commands: number[] = [];
-  private frozen = false;
+/** What takes path commands: a geometry, or a measure of their bounds alone. */
+export interface PathSink {
+  moveTo(x: number, y: number): this;
+  lineTo(x: number, y: number): this;
+  quadraticCurveTo(cx: number, cy: number, x: number, y: number): this;
+  closePath(): this;
+}
+
+function assertFinite(a: number, b: number, c = 0, d = 0): void {
+  if (!(Number.isFinite(a) && Number.isFinite(b) && Number.isFinite(c) && Number.isFinite(d))) {
+    throw new PathDataError("path geometry takes finite numbers only");
+  }
+}
+
+/**
+ * The exact bounds of path commands, measured as they come without keeping them: the bounds a `PathGeometry` of
+ * the same commands has, at a fraction of its cost.
+ */
+export class PathBounds implements PathSink {
   private x = 0;
   private y = 0;
   private startX = 0;
@@ -37,17 +52,12 @@ export class PathGeometry {
     if (y > this.maxY) this.maxY = y;
   }
 
-  private push(code: number, ...values: number[]): this {
-    if (this.frozen) throw new PathDataError("path geometry is in use and can no longer change");
-    for (const value of values) {
-      if (!Number.isFinite(value)) throw new PathDataError("path geometry takes finite numbers only");
-    }
-    this.commands.push(code, ...values);
-    return this;
-  }
+  /** @internal Called with each command (its code and its `count` numbers) before it is measured. */
+  protected _record(_code: number, _count: number, _a = 0, _b = 0, _c = 0, _d = 0): void {}
 
   moveTo(x: number, y: number): this {
-    this.push(Move, x, y);
+    assertFinite(x, y);
+    this._record(Move, 2, x, y);
     this.x = this.startX = x;
     this.y = this.startY = y;
     this.hasPoint = true;
@@ -57,7 +67,8 @@ export class PathGeometry {
 
   lineTo(x: number, y: number): this {
     if (!this.hasPoint) return this.moveTo(x, y);
-    this.push(Line, x, y);
+    assertFinite(x, y);
+    this._record(Line, 2, x, y);
     this.x = x;
     this.y = y;
     this.add(x, y);
@@ -66,7 +77,8 @@ export class PathGeometry {
 
   quadraticCurveTo(cx: number, cy: number, x: number, y: number): this {
     if (!this.hasPoint) this.moveTo(cx, cy);
-    this.push(Quad, cx, cy, x, y);
+    assertFinite(cx, cy, x, y);
+    this._record(Quad, 4, cx, cy, x, y);
     const ex = quadExtreme(this.x, cx, x);
     if (ex !== undefined) this.add(ex, this.y);
     const ey = quadExtreme(this.y, cy, y);
@@ -79,19 +91,98 @@ export class PathGeometry {
 
   closePath(): this {
     if (!this.hasPoint) return this;
-    this.push(Close);
+    this._record(Close, 0);
     this.x = this.startX;
     this.y = this.startY;
     return this;
   }
 
+  /** The exact bounds of what the commands draw (curves included), or none for an empty path. */
+  get bounds(): Bounds | undefined {
+    return this.minX <= this.maxX ? { minX: this.minX, minY: this.minY, maxX: this.maxX, maxY: this.maxY } : undefined;
+  }
+}
+
+export class PathGeometry extends PathBounds {
+  /** Command codes and their numbers, one after another. */
+  private readonly commands: number[] = [];
+  private frozen = false;
+  /** The commands still to make, for a geometry made when first needed. */
+  private pending: ((geometry: PathGeometry) => void) | undefined = undefined;
+  private declared: Bounds | undefined = undefined;
+
+  /**
+   * A geometry whose commands `build` makes when they are first needed (a paint, a hit test, a replay), with the
+   * bounds they will have given now (measured by `PathBounds` from the same commands), so that culling and
+   * layout need no commands: what never comes into view is never built.
+   */
+  static deferred(bounds: Bounds | undefined, build: (geometry: PathGeometry) => void): PathGeometry {
+    const geometry = new PathGeometry();
+    geometry.pending = build;
+    geometry.declared = bounds;
+    return geometry;
+  }
+
+  /** Whether the commands are made: false for a deferred geometry until it was first needed. */
+  get isBuilt(): boolean {
+    return this.pending === undefined;
+  }
+
+  /** Makes the commands of a deferred geometry now, ahead of their first use. */
+  build(): this {
+    this.ensureBuilt();
+    return this;
+  }
+
+  private ensureBuilt(): void {
+    const build = this.pending;
+    if (!build) return;
+    this.pending = undefined;
+    const frozen = this.frozen;
+    this.frozen = false;
+    try {
+      build(this);
+    } finally {
+      this.frozen = frozen;
+    }
+  }
+
+  protected override _record(code: number, count: number, a = 0, b = 0, c = 0, d = 0): void {
+    if (this.frozen) throw new PathDataError("path geometry is in use and can no longer change");
+    const commands = this.commands;
+    if (count === 0) commands.push(code);
+    else if (count === 2) commands.push(code, a, b);
+    else commands.push(code, a, b, c, d);
+  }
+
+  override moveTo(x: number, y: number): this {
+    this.ensureBuilt();
+    return super.moveTo(x, y);
+  }
+
+  override lineTo(x: number, y: number): this {
+    this.ensureBuilt();
+    return super.lineTo(x, y);
+  }
+
+  override quadraticCurveTo(cx: number, cy: number, x: number, y: number): this {
+    this.ensureBuilt();
+    return super.quadraticCurveTo(cx, cy, x, y);
+  }
+
+  override closePath(): this {
+    this.ensureBuilt();
+    return super.closePath();
+  }
+
   get isEmpty(): boolean {
+    this.ensureBuilt();
     return this.commands.length === 0;
   }
 
   /** The exact bounds of what the commands draw (curves included), or none for an empty path. */
-  get bounds(): Bounds | undefined {
-    return this.minX <= this.maxX ? { minX: this.minX, minY: this.minY, maxX: this.maxX, maxY: this.maxY } : undefined;
+  override get bounds(): Bounds | undefined {
+    return this.pending ? this.declared : super.bounds;
   }
 
   /** @internal Fixes the geometry: a node holding it relies on it staying as measured. */
@@ -107,6 +198,7 @@ export class PathGeometry {
    * left out, with the joins and caps at its ends, lies farther away.
    */
   replayNear(target: Pick<Path2D, "moveTo" | "lineTo" | "quadraticCurveTo">, near: Bounds, grow: number): boolean {
+    this.ensureBuilt();
     const c = this.commands;
     for (let i = 0; i < c.length; i += c[i] === Quad ? 5 : c[i] === Close ? 1 : 3) if (c[i] === Close) return false;
     const [minX, minY, maxX, maxY] = [near.minX - grow, near.minY - grow, near.maxX + grow, near.maxY + grow];
@@ -144,6 +236,7 @@ export class PathGeometry {
 
   /** Replays the commands onto a Path2D (or anything with its four methods). */
   replay(target: Pick<Path2D, "moveTo" | "lineTo" | "quadraticCurveTo" | "closePath">): void {
+    this.ensureBuilt();
     const c = this.commands;
     let i = 0;
     while (i < c.length) {

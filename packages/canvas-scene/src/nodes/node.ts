@@ -8,6 +8,7 @@ import { identityMatrix, type Matrix, multiplyMatrix, nodeMatrix } from "../geom
 import type { Layer } from "../layer.ts";
 import type { Context2D } from "../platform.ts";
 import type { PaintPass } from "../render/paint.ts";
+import { boundsNow, matrixNow, type Painted, type PaintShift, paintedNow } from "../render/paint-shift.ts";
 import type { Scene } from "../scene.ts";
 import type { Group } from "./group.ts";
 
@@ -41,10 +42,27 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
   abstract readonly tagName: string;
   /** @internal */ _parent: Group | null = null;
   /** @internal */ _isLayer = false;
-  /** @internal Where the node's subtree was painted at the last render that reached it, in layer pixels. */
-  _rendered: Bounds | undefined = undefined;
-  /** @internal The world matrix the node was painted with at the last render that drew it. */
-  _paintedWorld: Matrix | undefined = undefined;
+  private paintedArea: Painted<Bounds> | undefined = undefined;
+  private paintedMatrix: Painted<Matrix> | undefined = undefined;
+  /** @internal Where the node's subtree was painted at the last render that reached it, in layer pixels now. */
+  get _rendered(): Bounds | undefined {
+    return boundsNow(this.paintedArea);
+  }
+  set _rendered(bounds: Bounds | undefined) {
+    this.paintedArea = bounds && paintedNow(bounds, undefined);
+  }
+  /** @internal The world matrix the node was painted with at the last render that drew it, moved as the pixels were. */
+  get _paintedWorld(): Matrix | undefined {
+    return matrixNow(this.paintedMatrix);
+  }
+  set _paintedWorld(world: Matrix | undefined) {
+    this.paintedMatrix = world && paintedNow(world, undefined);
+  }
+  /** @internal What a paint of the layer whose pixels moved by `shift` left: where, and with which matrix. */
+  _painted(area: Bounds | undefined, world: Matrix | undefined, shift: PaintShift | undefined): void {
+    this.paintedArea = area && paintedNow(area, shift);
+    if (world) this.paintedMatrix = paintedNow(world, shift);
+  }
   /** @internal Painted area of the subtree in the node's content coordinates; undefined = not known. */
   _content: Bounds | null | undefined = undefined;
   /** @internal The same in the parent's content coordinates. */

@@ -4,6 +4,7 @@ import { type Bounds, boundsOverlap, transformBounds } from "../geometry/bounds.
 import { type Matrix, multiplyMatrix } from "../geometry/matrix.ts";
 import type { SceneNode } from "../nodes/node.ts";
 import type { Context2D } from "../platform.ts";
+import type { PaintShift } from "./paint-shift.ts";
 
 export interface PaintPass {
   readonly context: Context2D;
@@ -11,6 +12,8 @@ export interface PaintPass {
   readonly ratio: number;
   /** What is being repainted, in layer pixels. */
   readonly region: Bounds;
+  /** How far the layer's painted pixels were moved since it was made. */
+  readonly shift?: PaintShift;
 }
 
 /** Sets the context to draw in content coordinates under `world`, optionally shifted by (−dx, −dy). */
@@ -29,10 +32,12 @@ export function paintNode(node: SceneNode, parentWorld: Matrix, parentAlpha: num
     return;
   }
   const painted = transformBounds(parentWorld, local);
-  node._rendered = painted;
-  if (!boundsOverlap(painted, pass.region)) return;
+  if (!boundsOverlap(painted, pass.region)) {
+    node._painted(painted, undefined, pass.shift);
+    return;
+  }
   const world = multiplyMatrix(parentWorld, node.localMatrix);
-  node._paintedWorld = world;
+  node._painted(painted, world, pass.shift);
   const context = pass.context;
   const before = node.beforeRender;
   const after = node.afterRender;

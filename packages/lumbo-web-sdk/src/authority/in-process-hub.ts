@@ -104,6 +104,7 @@ export class InProcessHub implements ReplaySource {
         role: claim.role,
         session: sessions === 1 ? `session-${id}` : `session-${id}-${sessions}`,
         ...(request.userPayload ? { userPayload: request.userPayload } : {}),
+        ...(request.scenes ? { scenes: { spaces: request.scenes.spaces, held: request.scenes.held() } } : {}),
         isWritable: request.isWritable,
       });
       link.receive = connection.receive;
@@ -146,6 +147,30 @@ export class InProcessHub implements ReplaySource {
     const picked = positions.map((i) => this.queue[i]).filter((d): d is HubDelivery => d !== undefined);
     this.queue = this.queue.filter((d) => !picked.includes(d));
     for (const d of picked) this.hand(d);
+  }
+
+  /**
+   * As `deliver`, but each run of packages that go down the same link one after another comes in one frame, as a
+   * socket hands on the packages of a frame that lists several.
+   */
+  deliverFrames(positions: readonly number[]): void {
+    const picked = positions.map((i) => this.queue[i]).filter((d): d is HubDelivery => d !== undefined);
+    this.queue = this.queue.filter((d) => !picked.includes(d));
+    for (let from = 0; from < picked.length; ) {
+      const first = picked[from] as HubDelivery;
+      let to = from + 1;
+      const sameFrame = (d: HubDelivery | undefined) =>
+        d?.direction === "down" && first.direction === "down" && d.linkId === first.linkId;
+      while (sameFrame(picked[to])) to++;
+      const run = picked.slice(from, to);
+      const handle = () => {
+        for (const d of run) this.hand(d);
+      };
+      const link = this.links.get(first.linkId);
+      if (run.length > 1 && link?.open && link.handlers.onFrame) link.handlers.onFrame(handle);
+      else handle();
+      from = to;
+    }
   }
 
   /** The ids of the open links, oldest first. */

@@ -275,3 +275,105 @@ describe("fan-out of an entry", () => {
     expect(fromRecording.checkpoint()).toMatchObject({ seq: 3, nextMemberId: 2 });
   });
 });
+
+describe("a client that holds a scene's records once it asks for them", () => {
+  function lazyRoom(held: string[] = []) {
+    const { authority, writer, sent, warn } = setup();
+    const elements = { main: { "/init": { k1: 1 }, "/p2": { k2: 2 }, "/p3": { k3: 3 } }, other: "kept" };
+    writer.receive({
+      type: "write",
+      id: 2,
+      data: {
+        requestId: 2,
+        change: { type: "updatePluginAttributes", kind: "k", path: ["elements"], value: elements },
+      },
+    });
+    const received: { type: string; data: any }[] = [];
+    const peer: AuthorityPeer = { send: (text) => received.push(JSON.parse(text)), close: () => {} };
+    const reader = authority.attach(peer, {
+      uid: "r",
+      role: 1,
+      session: "s2",
+      isWritable: true,
+      scenes: { spaces: { k: ["elements"] }, held },
+    });
+    return { authority, writer, reader, received, sent, warn };
+  }
+
+  it("gets the room's scene and the scenes it names in its snapshot, and the rest when it asks", () => {
+    const { authority, reader, received } = lazyRoom(["/p3"]);
+    const snapshot = received.find((pkg) => pkg.type === "snapshot")?.data;
+    expect(snapshot.state.plugins.k.attributes).toEqual({
+      a: 1,
+      elements: { main: { "/init": { k1: 1 }, "/p3": { k3: 3 } }, other: "kept" },
+    });
+    expect(snapshot.scenes).toEqual(["/p3", "/init"]);
+    // The room's own state keeps every scene.
+    expect(authority.snapshotState().plugins.k?.attributes.elements).toMatchObject({ main: { "/p2": { k2: 2 } } });
+    reader.receive({ type: "scenes", id: 3, data: { paths: ["/p2", "/none"] } });
+    const answer = received.at(-1);
+    expect(answer?.type).toBe("scene");
+    expect(answer?.data).toEqual({
+      seq: snapshot.seq,
+      paths: ["/p2", "/none"],
+      content: { k: { elements: { main: { "/p2": { k2: 2 } } } } },
+    });
+    // A snapshot asked for later holds them too.
+    reader.receive({ type: "resync", id: 4, data: {} });
+    expect(Object.keys(received.at(-1)?.data.state.plugins.k.attributes.elements.main)).toEqual([
+      "/init",
+      "/p2",
+      "/p3",
+    ]);
+  });
+
+  it("answers a client that may only read", () => {
+    const { authority } = lazyRoom();
+    const received: { type: string; data: any }[] = [];
+    const peer: AuthorityPeer = { send: (text) => received.push(JSON.parse(text)), close: () => {} };
+    const scenes = { spaces: { k: ["elements"] }, held: [] };
+    const reader = authority.attach(peer, { uid: "v", role: 2, session: "s3", isWritable: false, scenes });
+    reader.receive({ type: "scenes", id: 2, data: { paths: ["/p2"] } });
+    expect(received.at(-1)?.data.content).toEqual({ k: { elements: { main: { "/p2": { k2: 2 } } } } });
+  });
+
+  it("still gets every write to a scene it does not hold", () => {
+    const { writer, received } = lazyRoom();
+    writer.receive({
+      type: "write",
+      id: 3,
+      data: {
+        requestId: 3,
+        change: { type: "updatePluginAttributes", kind: "k", path: ["elements", "main", "/p2", "k4"], value: 4 },
+      },
+    });
+    expect(received.at(-1)?.data.change).toMatchObject({ path: ["elements", "main", "/p2", "k4"], value: 4 });
+  });
+
+  it.each([
+    ["64 scenes", 64, undefined],
+    ["65 scenes", 65, "more than 64 scene paths"],
+  ])("answers a request of %s", (_case, count, refusal) => {
+    const { reader, received, warn } = lazyRoom();
+    const paths = Array.from({ length: count }, (_, i) => `/s${i}`);
+    reader.receive({ type: "scenes", id: 3, data: { paths } });
+    if (refusal === undefined) expect(received.at(-1)?.data.paths).toHaveLength(64);
+    else {
+      expect(received.at(-1)?.type).toBe("snapshot");
+      expect(warn).toHaveBeenLastCalledWith(expect.stringContaining(refusal));
+    }
+  });
+
+  it("refuses scenes past the 4096 a link holds, and requests of a client that holds every scene", () => {
+    const held = Array.from({ length: 4094 }, (_, i) => `/s${i}`);
+    const { reader, received, warn } = lazyRoom(held);
+    // With the room's scene, 4095 held: one more fits, two do not.
+    reader.receive({ type: "scenes", id: 3, data: { paths: ["/x1", "/x2"] } });
+    expect(warn).toHaveBeenLastCalledWith(expect.stringContaining("at most 4096 scenes"));
+    reader.receive({ type: "scenes", id: 4, data: { paths: ["/x1"] } });
+    expect(received.at(-1)?.type).toBe("scene");
+    const { writer, warn: warnWhole } = setup();
+    writer.receive({ type: "scenes", id: 5, data: { paths: ["/p2"] } });
+    expect(warnWhole).toHaveBeenLastCalledWith(expect.stringContaining("holds every scene"));
+  });
+});

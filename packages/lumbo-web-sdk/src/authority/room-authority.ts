@@ -14,6 +14,14 @@ import {
   type RoomModelState,
 } from "../model/room-model.ts";
 import {
+  maxHeldScenes,
+  maxScenesARequest,
+  parseScenePaths,
+  type SceneSpaces,
+  sceneContentOf,
+  withHeldScenes,
+} from "../model/scene-content.ts";
+import {
   type AuthorityPackageData,
   type AuthorityPackageType,
   type EventRecord,
@@ -56,6 +64,8 @@ export interface PeerIdentity {
    * so a resent one is not applied again. Without it each link stands alone.
    */
   resumeKey?: string;
+  /** Plugin spaces whose scenes the client holds only when it asks for them, and the scenes it holds already. */
+  scenes?: { spaces: SceneSpaces; held: readonly string[] };
 }
 
 export interface AuthorityConnection {
@@ -108,6 +118,8 @@ interface ConnectionState {
   resumeKey: string;
   /** Shared by every link of the same resume key. */
   answered: AnsweredIds;
+  /** For a client that named scene spaces: the scenes whose content it holds. */
+  scenes?: { spaces: SceneSpaces; held: Set<string> };
 }
 
 export class RoomAuthority {
@@ -199,6 +211,7 @@ export class RoomAuthority {
       isWritable: identity.isWritable && canWrite(identity.role),
       resumeKey,
       answered: this.answered.of(resumeKey),
+      ...(identity.scenes ? { scenes: { spaces: identity.scenes.spaces, held: new Set(identity.scenes.held) } } : {}),
     };
     this.commit(
       {
@@ -255,16 +268,41 @@ export class RoomAuthority {
   }
 
   private sendSnapshot(conn: ConnectionState): void {
+    const scenes = conn.scenes;
+    // The room's current scene is held from the first snapshot on.
+    if (scenes && scenes.held.size < maxHeldScenes) scenes.held.add(this.state.scenes.scenePath);
     // Serialised at once, so the live state needs no copy.
     this.sendTo(conn, "snapshot", {
       seq: this.seq,
       time: this.now(),
-      state: this.state,
+      state: scenes ? withHeldScenes(this.state, scenes.spaces, scenes.held) : this.state,
       memberId: conn.memberId,
       uid: conn.identity.uid,
       isWritable: conn.isWritable,
       answeredRequestIds: [...conn.answered.list],
+      ...(scenes ? { scenes: [...scenes.held] } : {}),
     });
+  }
+
+  /** Sends the content of the scenes asked for, which the client holds from then on. */
+  private receiveScenes(conn: ConnectionState, data: Record<string, unknown>): void {
+    const scenes = conn.scenes;
+    if (!scenes) {
+      this.refuse(conn, "scenes asked for by a client that holds every scene");
+      return;
+    }
+    const paths = parseScenePaths(data.paths, maxScenesARequest);
+    if (typeof paths === "string") {
+      this.refuse(conn, paths);
+      return;
+    }
+    const fresh = paths.filter((path) => !scenes.held.has(path));
+    if (scenes.held.size + fresh.length > maxHeldScenes) {
+      this.refuse(conn, `a client holds at most ${maxHeldScenes} scenes`);
+      return;
+    }
+    for (const path of fresh) scenes.held.add(path);
+    this.sendTo(conn, "scene", { seq: this.seq, paths, content: sceneContentOf(this.state, scenes.spaces, paths) });
   }
 
   private refuse(conn: ConnectionState, reason: string): void {
@@ -304,6 +342,10 @@ export class RoomAuthority {
     const data = pkg.data;
     if (pkg.type === "resync") {
       this.sendSnapshot(conn);
+      return;
+    }
+    if (pkg.type === "scenes") {
+      this.receiveScenes(conn, data);
       return;
     }
     const requestId = data.requestId;

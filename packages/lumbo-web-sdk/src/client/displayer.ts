@@ -62,6 +62,11 @@ export interface InvisiblePluginInstance {
 
 export interface InvisiblePluginClass<T extends InvisiblePluginInstance = InvisiblePluginInstance> {
   readonly kind: string;
+  /**
+   * Top-level keys of the plugin's attributes that hold records by view and scene path: a live room holds a
+   * scene's records there from when one of its views shows the scene.
+   */
+  readonly sceneSpaces?: readonly string[];
   new (context: InvisiblePluginContext): T;
   onCreate?(instance: T): void;
 }
@@ -233,6 +238,7 @@ export abstract class Displayer {
         return () => this.scenesListeners.delete(listener);
       },
       isWritable: () => this.isWritable,
+      focusChanged: () => this.shownScenesMoved(),
       mainCameraChanged: (camera: Camera, size: Size) => {
         this.cameraState = { ...camera, width: size.width, height: size.height };
         this.reportStateChange(["cameraState"]);
@@ -457,7 +463,7 @@ export abstract class Displayer {
     const { paths } = landed;
     if (paths.length === 0) return;
     this.shownModel = plain;
-    const outermost = outermostPaths(paths);
+    const outermost = landed.outermost ? paths : outermostPaths(paths);
     const places = placesOf(outermost, this.memberId);
     const scenesBefore = places.scenes
       ? { dirs: plainCopyOf(this.store.scenes.dirs), scenePath: this.store.scenes.scenePath }
@@ -477,6 +483,27 @@ export abstract class Displayer {
 
   private scenesChanged(): void {
     for (const listener of [...this.scenesListeners]) listener();
+    this.shownScenesMoved();
+  }
+
+  /** A view shows another scene now, or the room's scene moved. */
+  protected shownScenesMoved(): void {}
+
+  /**
+   * Nothing when the displayer holds the records its plugins keep for these scenes (a player holds every
+   * scene); else completes once it holds them, or once its link ended.
+   */
+  holdScenes(_scenePaths: readonly string[]): Promise<void> | undefined {
+    return undefined;
+  }
+
+  /** The scene spaces of the plugin classes registered so far, by kind; none when no class names any. */
+  protected sceneSpacesOfPlugins(): Record<string, readonly string[]> | undefined {
+    const spaces: Record<string, readonly string[]> = {};
+    for (const [kind, cls] of this.pluginClasses) {
+      if (cls.sceneSpaces && cls.sceneSpaces.length > 0) spaces[kind] = [...cls.sceneSpaces];
+    }
+    return Object.keys(spaces).length > 0 ? spaces : undefined;
   }
 
   /**

@@ -176,6 +176,12 @@ describe("bad packages from the service", () => {
     ],
     ["a plugin without attributes", spoil((s) => (s.state.plugins = { k: { memberAttributes: {} } })), "attributes"],
     ["no data at all", null, "snapshot is not a plain object"],
+    ["held scenes that are no list", spoil((s) => Object.assign(s, { scenes: "/init" })), "snapshot.scenes"],
+    [
+      "4097 held scenes",
+      spoil((s) => Object.assign(s, { scenes: Array.from({ length: 4097 }, (_, i) => `/s${i}`) })),
+      "more than 4096 scene paths",
+    ],
     [
       "a global state nested past the limit",
       spoil((s) => (s.state.globalState = nestedRecord(maxValueDepth + 1))),
@@ -239,5 +245,55 @@ describe("bad packages from the service", () => {
     expect(link.sent.map((p) => p.type)).toEqual(["resync", "resync"]);
     link.push("commit", { seq: 5, time: 0, authorId: 5, change: { type: "setGlobalState", state: { page: 2 } } });
     expect(link.room.state.globalState).toEqual({ page: 2 });
+  });
+});
+
+describe("a received frame of several packages", () => {
+  const commit = (seq: number, state: Record<string, unknown>) =>
+    ({ seq, time: 0, authorId: 5, change: { type: "setGlobalState", state } }) as AuthorityPackageData["commit"];
+
+  it("shows the commits before one that does not fit, and what came before a package that throws", async () => {
+    const link = scriptedRoom();
+    await link.connected();
+    const reports: unknown[] = [];
+    link.room.callbacks.on("onRoomStateChanged", (changes: { globalState?: unknown }) =>
+      reports.push(changes.globalState),
+    );
+    const unfit: RoomChange = { type: "setPluginAttributes", kind: "missing", attributes: { x: 1 }, removed: [] };
+    link.handlers().onFrame?.(() => {
+      link.push("commit", commit(1, { a: 1 }));
+      link.push("commit", { seq: 2, time: 0, authorId: 5, change: unfit });
+      link.push("commit", commit(3, { b: 1 }));
+    });
+    expect(link.sent.map((p) => p.type)).toEqual(["resync"]);
+    expect(reports).toEqual([{ a: 1, b: 1 }]);
+    expect(() =>
+      link.handlers().onFrame?.(() => {
+        link.push("commit", commit(4, { c: 1 }));
+        throw new Error("a listener failed");
+      }),
+    ).toThrow("a listener failed");
+    expect(reports).toEqual([
+      { a: 1, b: 1 },
+      { a: 1, b: 1, c: 1 },
+    ]);
+    expect(link.room.state.globalState).toEqual({ a: 1, b: 1, c: 1 });
+  });
+
+  it("shows the commits before an answer to an own write, and the write refused after them", async () => {
+    const link = scriptedRoom();
+    await link.connected();
+    link.room.setGlobalState({ mine: 1 });
+    const { requestId } = (link.sent.at(-1) as WirePackage).data as { requestId: number };
+    const reports: unknown[] = [];
+    link.room.callbacks.on("onRoomStateChanged", (changes: { globalState?: unknown }) =>
+      reports.push(changes.globalState),
+    );
+    link.handlers().onFrame?.(() => {
+      link.push("commit", commit(1, { a: 1 }));
+      link.push("reject", { requestId, reason: "no" });
+      link.push("commit", commit(2, { a: 2 }));
+    });
+    expect(reports).toEqual([{ mine: 1, a: 1 }, { a: 1 }, { a: 2 }]);
   });
 });

@@ -1,134 +1,38 @@
 // The live room: a client of the room's authority. Own writes show at once on top of what the authority
 // has confirmed; the authority's commits arrive in its order and move the shown state on where they land,
 // so every client ends with the authority's state whatever the link delays, reorders or drops.
-import { RoomPhase, type ViewMode } from "../enums.ts";
-import type { LandedChange } from "../model/change-paths.ts";
+import { RoomPhase } from "../enums.ts";
+import { type LandedChange, mergedLandings } from "../model/change-paths.ts";
 import type { JsonObject, JsonValue } from "../model/plain-json.ts";
-import { RoomValueError, toPlainJson, toPlainObject } from "../model/plain-json.ts";
+import { toPlainJson, toPlainObject } from "../model/plain-json.ts";
 import {
   type ClientChange,
   parseClientChangeJson,
   parseCommittedChange,
   type RoomModelState,
 } from "../model/room-model.ts";
-import { toSceneRecords } from "../model/scenes.ts";
-import { type NewPencilKit, NewPencilRoom, newPencilSettingsOf } from "../new-pencil/index.ts";
+import { NewPencilRoom, newPencilSettingsOf } from "../new-pencil/index.ts";
 import type { AuthorityPackageData, SequencedRecord, WirePackage } from "../protocol/room-packages.ts";
-import type { RoomTransport, RoomTransportFactory } from "../protocol/room-transport.ts";
+import type { RoomTransport } from "../protocol/room-transport.ts";
 import { messageOf } from "../utils/errors.ts";
-import type { Camera } from "../views/index.ts";
-import {
-  Displayer,
-  type DisplayerOptions,
-  type InvisiblePluginClass,
-  type InvisiblePluginInstance,
-} from "./displayer.ts";
-import { buildHotKeyTable, type HotKeyTableParameters } from "./hot-keys.ts";
+import type { InvisiblePluginClass, InvisiblePluginInstance } from "./displayer.ts";
+import { HeldScenes, type SceneHost } from "./held-scenes.ts";
 import { LocalCopy } from "./local-copy.ts";
+import { RoomOperations } from "./room-operations.ts";
+import type { RoomConfig, RoomConnectRecord } from "./room-types.ts";
+import { changedEntries, PendingWrite, RoomWriteError, sendWrite } from "./room-writes.ts";
 import { checkSnapshot } from "./snapshot-check.ts";
 
-export interface RoomConfig extends DisplayerOptions {
-  transport: RoomTransportFactory;
-  lumboLogger?: DisplayerOptions["logger"];
-  lumboTracker?: DisplayerOptions["tracker"];
-  dynamicConfig?: JsonObject;
-  dynamicConfigState?: unknown;
-  floatBarOptions?: { colors?: [number, number, number][] } & Record<string, unknown>;
-  disableDeviceInputs?: boolean;
-  disableCameraTransform?: boolean;
-  disableEraseImage?: boolean;
-  disableSerialization?: boolean;
-  useMultiViews?: boolean;
-  region?: string;
-  /** A gap in the authority's order that lasts this long makes the room ask for a fresh snapshot. */
-  resyncAfterMs?: number;
-  /** Told once per link when the room leaves: awaited before the room's own disconnect ends the link. */
-  disconnectLocalLogs?: ((reason: unknown) => unknown) | undefined;
-  /** The system's new pencil classes; the main view draws with them when the connect record turns it on. */
-  newPencilKit?: NewPencilKit | undefined;
-  [key: string]: unknown;
+export type { RoomConfig, RoomConnectRecord, RoomScreen, WorldRectangle } from "./room-types.ts";
+export { RoomWriteError } from "./room-writes.ts";
+
+/** What the commits of a frame changed, until it is shown; `rebuild` after one that did not fit. */
+interface HeldChanges {
+  changes: LandedChange[];
+  rebuild: boolean;
 }
 
-export interface RoomConnectRecord {
-  uuid: string;
-  roomToken: string;
-  region?: string;
-  userPayload?: JsonObject;
-  deviceType?: string;
-  isWritable?: boolean;
-  [key: string]: unknown;
-}
-
-/**
- * A write kept until it is answered. Only its text is kept: the change it was made from went into the shown
- * state, so one less copy is made, and kept, while it waits. (A class: an object literal with a getter is made
- * the slow way.)
- */
-class PendingWrite {
-  constructor(
-    readonly requestId: number,
-    /** The change's JSON text, made once for the size check and the link. */
-    readonly json: string,
-    readonly settle: (error?: Error) => void,
-  ) {}
-
-  /** The change as written, read afresh from its text (only a write taken off and put on again needs it). */
-  get change(): ClientChange {
-    return JSON.parse(this.json) as ClientChange;
-  }
-}
-
-/** Sends a write as the text its size was checked on, where the link takes text, so it is not made twice. */
-function sendWrite(transport: RoomTransport, write: PendingWrite): void {
-  if (transport.sendJson) transport.sendJson("write", `{"requestId":${write.requestId},"change":${write.json}}`);
-  else transport.send("write", { requestId: write.requestId, change: write.change });
-}
-
-/** The entries of `chosen` that `now` does not hold as they are. */
-function changedEntries(chosen: JsonObject, now: JsonObject): JsonObject {
-  const changed: JsonObject = {};
-  for (const [key, value] of Object.entries(chosen)) {
-    if (JSON.stringify(value) !== JSON.stringify(now[key])) changed[key] = value;
-  }
-  return changed;
-}
-
-export class RoomWriteError extends Error {
-  override name = "RoomWriteError";
-}
-
-/** A rectangle of the whiteboard's world. */
-export interface WorldRectangle {
-  originX: number;
-  originY: number;
-  width: number;
-  height: number;
-}
-
-/** The main view's screen: its camera, the part of the world it shows, and its element. */
-export interface RoomScreen {
-  readonly camera: Camera;
-  readonly visionRectangle: WorldRectangle;
-  /** The stand-in fits no content, so this is the vision rectangle. */
-  readonly adaptedRectangle: WorldRectangle;
-  readonly divElement: HTMLElement | undefined;
-}
-
-function freshSceneName(): string {
-  const random = globalThis.crypto?.randomUUID?.();
-  return random ?? Date.now().toString(36) + Math.random().toString(36).slice(2);
-}
-
-function isNameless(scene: unknown): scene is Record<string, unknown> {
-  return (
-    typeof scene === "object" &&
-    scene !== null &&
-    !Array.isArray(scene) &&
-    (scene as { name?: unknown }).name === undefined
-  );
-}
-
-export class Room extends Displayer {
+export class Room extends RoomOperations {
   protected readonly stateChangedCallback = "onRoomStateChanged";
   readonly config: RoomConfig;
   readonly dynamicConfig: JsonObject | undefined;
@@ -140,11 +44,6 @@ export class Room extends Displayer {
   disableSerialization: boolean;
   uuid = "";
   roomToken = "";
-  /** Delay in ms the app asks for between the room's clock and what it shows; kept, not applied. */
-  timeDelay = 0;
-  /** Whether the room follows the app's media timeline; kept, not applied. */
-  syncMode = false;
-  private blockedTimestamp = 0;
   private phaseValue: RoomPhase = RoomPhase.Connecting;
   private writable = false;
   private transport?: RoomTransport;
@@ -155,13 +54,16 @@ export class Room extends Displayer {
   private readonly waiting = new Map<number, PendingWrite | ((error?: Error) => void)>();
   private nextRequestId = 1;
   private gapTimer?: ReturnType<typeof setTimeout>;
+  /** While a received frame is handled: what its commits changed, shown once at its end. */
+  private held?: HeldChanges;
   private clockOffsetMs = 0;
   private calibrated = false;
   private connected?: { resolve(): void; reject(error: Error): void };
   private leaving?: Promise<void>;
   private localLogsTold = false;
   private newPencil?: NewPencilRoom | undefined;
-  private hotKeyTable?: HotKeyTableParameters;
+  /** The scenes held, where a plugin keeps records by scene; made at connect. */
+  private scenes?: HeldScenes | undefined;
 
   constructor(config: RoomConfig) {
     super({
@@ -178,124 +80,6 @@ export class Room extends Displayer {
     this.disableEraseImage = config.disableEraseImage === true;
     this.disableSerialization = config.disableSerialization === true;
   }
-
-  // Room operations that the phone app's room namespaces reach and that the stand-in answers simply: its
-  // scenes carry no animation steps, its clock shows remote changes at once, and drawing belongs to the
-  // drawing plugin, so text edits on the room itself change nothing.
-
-  /** The main view's screen. */
-  get screen(): RoomScreen {
-    const view = this.mainView;
-    const { centerX, centerY, scale } = view.camera;
-    const width = view.size.width / scale;
-    const height = view.size.height / scale;
-    const vision = { originX: centerX - width / 2, originY: centerY - height / 2, width, height };
-    return {
-      camera: view.camera,
-      visionRectangle: vision,
-      adaptedRectangle: { ...vision },
-      divElement: view.divElement,
-    };
-  }
-
-  /** The last timestamp handed to `syncBlockTimestamp`, 0 before any. */
-  get syncBlockedTimestamp(): number {
-    return this.blockedTimestamp;
-  }
-
-  /** One step forward in the current scene's slide; a scene without steps moves to the next scene. */
-  pptNextStep(): void {
-    this.stepScene(1);
-  }
-
-  /** One step back; a scene without steps moves to the previous scene. */
-  pptPreviousStep(): void {
-    this.stepScene(-1);
-  }
-
-  private stepScene(delta: number): void {
-    const { index, scenes } = this.state.sceneState;
-    const next = index + delta;
-    if (next >= 0 && next < scenes.length) this.setSceneIndex(next);
-  }
-
-  syncBlockTimestamp(timestampMs: number): void {
-    if (typeof timestampMs !== "number" || !Number.isFinite(timestampMs)) {
-      throw new RoomValueError("timestamp must be a finite number");
-    }
-    this.blockedTimestamp = timestampMs;
-  }
-
-  setViewMode(mode: ViewMode): void {
-    this.mainView.mode = mode;
-  }
-
-  updateText(_id: string, _text: string): void {}
-
-  /** Parameters of the room's views: the hotkey table, made from the `hotKeys` option when first read. */
-  get viewsParams(): { hotKeys: HotKeyTableParameters } {
-    this.hotKeyTable ??= buildHotKeyTable(this.config.hotKeys);
-    return { hotKeys: this.hotKeyTable };
-  }
-
-  // Drawing operations act on the main view; the drawing plugin takes them over.
-  get canUndoSteps(): number {
-    return this.mainView.canUndoSteps;
-  }
-
-  get canRedoSteps(): number {
-    return this.mainView.canRedoSteps;
-  }
-
-  undo(): number {
-    return this.mainView.undo();
-  }
-
-  redo(): number {
-    return this.mainView.redo();
-  }
-
-  /** Clears the current scene's drawing; the slide stays either way, the stand-in draws none. */
-  cleanCurrentScene(_retainPpt?: boolean): void {
-    this.mainView.cleanCurrentScene();
-  }
-
-  delete(): void {
-    this.mainView.delete();
-  }
-
-  copy(): void {
-    this.mainView.copy();
-  }
-
-  paste(): void {
-    this.mainView.paste();
-  }
-
-  duplicate(): void {
-    this.mainView.duplicate();
-  }
-
-  insertText(x: number, y: number, text: string): string {
-    return this.mainView.insertText(x, y, text);
-  }
-
-  insertImage(image: unknown): void {
-    this.mainView.insertImage(image);
-  }
-
-  completeImageUpload(uuid: string, src: string): void {
-    this.mainView.completeImageUpload(uuid, src);
-  }
-
-  getBoundingRect(_scenePath: string): { originX: number; originY: number; width: number; height: number } {
-    return { originX: 0, originY: 0, width: 0, height: 0 };
-  }
-
-  scenePreview(_scenePath: string, _element: unknown, _width?: number, _height?: number): void {}
-
-  fillSceneSnapshot(_scenePath: string, _element: unknown, _width?: number, _height?: number): void {}
-
   get phase(): RoomPhase {
     return this.phaseValue;
   }
@@ -320,6 +104,9 @@ export class Room extends Displayer {
     this.leaving = undefined;
     this.localLogsTold = false;
     this.setPhase(RoomPhase.Connecting);
+    const spaces = this.sceneSpacesOfPlugins();
+    const scenes = spaces ? new HeldScenes(spaces, this.sceneHost()) : undefined;
+    this.scenes = scenes;
     const snapshot = new Promise<void>((resolve, reject) => {
       this.connected = { resolve, reject };
     });
@@ -331,11 +118,17 @@ export class Room extends Displayer {
           isWritable: record.isWritable !== false,
           ...(record.userPayload ? { userPayload: record.userPayload } : {}),
           ...(record.region ? { region: record.region } : {}),
+          ...(scenes ? { scenes: { spaces: scenes.spaces, held: () => scenes.joinList() } } : {}),
         },
         {
           onPackage: (pkg) => this.receive(pkg),
-          onClose: (reason) => this.closedByRemote(reason),
+          onFrame: (handle) => this.receiveFrame(handle),
+          onClose: (reason) => {
+            this.showHeld();
+            this.closedByRemote(reason);
+          },
           onReconnecting: () => {
+            this.showHeld();
             if (this.phaseValue === RoomPhase.Connected) this.setPhase(RoomPhase.Reconnecting);
           },
         },
@@ -391,31 +184,6 @@ export class Room extends Displayer {
 
   setMemberState(state: Record<string, unknown>): void {
     this.submitQuietly({ type: "setMemberState", state: state as JsonObject });
-  }
-
-  /** Scenes put without a name get a fresh one, as the SDK core names them, so an empty scene can be a new page. */
-  putScenes(dir: string, scenes: readonly unknown[], index?: number): void {
-    const named = Array.isArray(scenes)
-      ? scenes.map((scene: unknown) => (isNameless(scene) ? { ...scene, name: freshSceneName() } : scene))
-      : scenes;
-    const records = toSceneRecords(named);
-    this.submitQuietly({ type: "putScenes", dir, scenes: records, ...(index === undefined ? {} : { index }) });
-  }
-
-  removeScenes(path: string): void {
-    this.submitQuietly({ type: "removeScenes", path });
-  }
-
-  moveScene(source: string, target: string): void {
-    this.submitQuietly({ type: "moveScene", source, target });
-  }
-
-  setScenePath(path: string): void {
-    this.submitQuietly({ type: "setScenePath", path });
-  }
-
-  setSceneIndex(index: number): void {
-    this.submitQuietly({ type: "setSceneIndex", index });
   }
 
   /** Creates the plugin of the class's kind for the whole room; completes once the authority ordered it. */
@@ -484,6 +252,24 @@ export class Room extends Displayer {
     this.showChanged(local.shown, landed);
   }
 
+  /** What the held scenes read and tell of the room. */
+  private sceneHost(): SceneHost {
+    return {
+      shown: () => [
+        this.store.scenes.scenePath,
+        this.mainView.focusScenePath,
+        ...this.views.windowViews.map((view) => view.focusScenePath),
+      ],
+      ask: (paths) => this.transport?.send("scenes", { paths }),
+      local: () => this.local,
+      memberId: () => this.memberId,
+      show: (landed) => {
+        if (this.local) this.showChanged(this.local.shown, landed);
+      },
+      logger: this.logger,
+    };
+  }
+
   private startNewPencil(record: RoomConnectRecord): void {
     const kit = this.config.newPencilKit;
     if (!kit || record.disableNewPencil !== false || this.newPencil) return;
@@ -507,8 +293,46 @@ export class Room extends Displayer {
     this.fire("onPhaseChanged", phase);
   }
 
+  /**
+   * Handles the packages of one received frame: the state their commits reach is patched and reported once, at
+   * the end, as one change. Whatever else a package makes known (an event, an answer, a snapshot) is preceded by
+   * the commits before it, so what a listener reads follows the authority's order.
+   */
+  private receiveFrame(handle: () => void): void {
+    if (this.held) {
+      handle();
+      return;
+    }
+    const held: HeldChanges = { changes: [], rebuild: false };
+    this.held = held;
+    try {
+      handle();
+    } finally {
+      // Whatever a listener of the report throws, the next frame starts afresh.
+      this.held = undefined;
+      this.showChanges(held);
+    }
+  }
+
+  /** Shows what the commits held so far in this frame changed. */
+  private showHeld(): void {
+    if (this.held) this.showChanges(this.held);
+  }
+
+  private showChanges(held: HeldChanges): void {
+    if (held.changes.length === 0 && !held.rebuild) return;
+    const changes = held.changes.splice(0);
+    const rebuild = held.rebuild;
+    held.rebuild = false;
+    if (!this.local) return;
+    // A commit that did not fit changed nothing; the ones before it are shown whole.
+    if (rebuild) this.show(this.local.shown);
+    else this.showChanged(this.local.shown, mergedLandings(changes));
+  }
+
   private receive(pkg: WirePackage): void {
     const data = pkg.data as AuthorityPackageData[keyof AuthorityPackageData];
+    if (pkg.type !== "commit" && pkg.type !== "event") this.showHeld();
     switch (pkg.type) {
       case "snapshot": {
         let snapshot: AuthorityPackageData["snapshot"];
@@ -536,6 +360,9 @@ export class Room extends Displayer {
         if (this.local && landed) this.showChanged(this.local.shown, landed);
         return;
       }
+      case "scene":
+        this.scenes?.receive(data, this.confirmedSeq);
+        return;
       case "writable": {
         const answer = data as AuthorityPackageData["writable"];
         this.setWritableFlag(answer.isWritable);
@@ -563,6 +390,7 @@ export class Room extends Displayer {
     for (const requestId of snapshot.answeredRequestIds) this.settle(requestId);
     if (this.local) this.local.reset(snapshot.state, snapshot.memberId);
     else this.local = new LocalCopy<PendingWrite>(snapshot.state, snapshot.memberId);
+    this.scenes?.reset(snapshot.scenes, snapshot.seq);
     if (rejoin) {
       // The new link knows nothing of writes sent on the old one and never answered: send them again.
       for (const write of this.local.pendingWrites) if (this.transport) sendWrite(this.transport, write);
@@ -571,6 +399,7 @@ export class Room extends Displayer {
     }
     this.setWritableFlag(snapshot.isWritable);
     this.show(this.local.shown);
+    this.scenes?.askShown();
     this.drain();
     if (this.connected) {
       this.connected.resolve();
@@ -608,8 +437,12 @@ export class Room extends Displayer {
   private drain(): void {
     const local = this.local;
     if (!local) return;
-    const changed: LandedChange[] = [];
-    let rebuild = false;
+    // Outside a frame, what this drain applies is shown as one change at its end.
+    const held = this.held;
+    if (!held) {
+      this.receiveFrame(() => this.drain());
+      return;
+    }
     for (let next = this.buffered.get(this.confirmedSeq + 1); next; next = this.buffered.get(this.confirmedSeq + 1)) {
       this.buffered.delete(next.record.seq);
       this.confirmedSeq = next.record.seq;
@@ -618,24 +451,21 @@ export class Room extends Displayer {
           // Checked as it comes in: a commit too deep to copy or observe must not reach the state.
           // The record came parsed from a package and belongs to the room: the checked change replaces its own.
           next.record.change = parseCommittedChange(next.record.change);
-          changed.push(local.confirm(next.record));
+          held.changes.push(local.confirm(next.record));
         } catch (error) {
           this.logger.error("[sync] a commit does not fit the local copy; asking for a snapshot", error);
           this.transport?.send("resync", {});
-          rebuild = true;
+          held.rebuild = true;
         }
         if (next.record.requestId !== undefined) this.settle(next.record.requestId);
       } else {
         const { event, payload, authorId, scope, requestId } = next.record;
         if (requestId !== undefined) this.settle(requestId);
+        this.showHeld();
         this.deliverEvent({ event, payload, authorId, scope });
       }
+      if (this.scenes) held.changes.push(...this.scenes.takeDue(next.record.seq));
     }
-    // A commit that did not fit changed nothing; the ones before it are shown whole.
-    if (rebuild) this.show(local.shown);
-    else if (changed.length === 1) this.showChanged(local.shown, changed[0] as LandedChange);
-    // What was there before is known change by change; for several, only where they landed.
-    else if (changed.length > 1) this.showChanged(local.shown, { paths: changed.flatMap((landed) => landed.paths) });
     clearTimeout(this.gapTimer);
     this.gapTimer = undefined;
     if (this.buffered.size > 0) {
@@ -644,6 +474,15 @@ export class Room extends Displayer {
         if (this.buffered.size > 0) this.transport?.send("resync", {});
       }, this.config.resyncAfterMs ?? 1000);
     }
+  }
+
+  protected override shownScenesMoved(): void {
+    if (this.phaseValue !== RoomPhase.Disconnected) this.scenes?.askShown();
+  }
+
+  override holdScenes(scenePaths: readonly string[]): Promise<void> | undefined {
+    if (this.phaseValue === RoomPhase.Disconnected || !this.transport) return undefined;
+    return this.scenes?.hold(scenePaths);
   }
 
   private settle(requestId: number, error?: Error): void {
@@ -701,6 +540,7 @@ export class Room extends Displayer {
   }
 
   private endLink(reason: string): void {
+    this.scenes?.release();
     clearTimeout(this.gapTimer);
     this.gapTimer = undefined;
     for (const requestId of [...this.waiting.keys()]) this.settle(requestId, new RoomWriteError(reason));

@@ -1,6 +1,7 @@
 // Checks the shape of a snapshot before a room takes it as its whole state: a malformed one from the
 // service must not replace a good copy, nor let a join count as connected.
 import { isPlainObject, maxValueDepth, nestsWithin, RoomValueError } from "../model/plain-json.ts";
+import { maxHeldScenes, parseScenePaths } from "../model/scene-content.ts";
 import type { AuthorityPackageData } from "../protocol/room-packages.ts";
 
 type Snapshot = AuthorityPackageData["snapshot"];
@@ -38,6 +39,10 @@ export function checkSnapshot(data: unknown): Snapshot {
   if (typeof snapshot.isWritable !== "boolean") throw new RoomValueError("snapshot.isWritable is not a boolean");
   if (!Array.isArray(snapshot.answeredRequestIds)) {
     throw new RoomValueError("snapshot.answeredRequestIds is not a list");
+  }
+  if (snapshot.scenes !== undefined) {
+    const held = parseScenePaths(snapshot.scenes, maxHeldScenes);
+    if (typeof held === "string") throw new RoomValueError(`snapshot.scenes: ${held}`);
   }
   const state = record(snapshot.state, "snapshot.state");
   written(state.globalState, "snapshot.state.globalState");

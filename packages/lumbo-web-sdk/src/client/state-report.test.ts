@@ -74,14 +74,19 @@ const frozen = (room: Room): DisplayerState => JSON.parse(JSON.stringify(room.st
 
 describe("state-change reports of changes applied where they land", () => {
   it.each([
-    [2, 0],
-    [31, 0],
-    [777, 0],
+    [2, 0, "one by one"],
+    [31, 0, "one by one"],
+    [777, 0, "one by one"],
     // A global state large enough to be reported as a shared record.
-    [5, 300],
+    [5, 300, "one by one"],
+    // Several commits of a frame reported as one change.
+    [2, 0, "in frames"],
+    [31, 0, "in frames"],
+    [777, 0, "in frames"],
+    [5, 300, "in frames"],
   ])(
-    "equal a whole-state comparison over seeded random writes of three clients (seed %i, %i keys first)",
-    async (seed, keys) => {
+    "equal a whole-state comparison over seeded random writes of three clients (seed %i, %i keys first, packages %s)",
+    async (seed, keys, delivery) => {
       const random = seededRandom(seed);
       const { clientChange } = randomChanges(random);
       const hub = new InProcessHub({
@@ -125,7 +130,9 @@ describe("state-change reports of changes applied where they land", () => {
           // A change that does not fit what this client shows is refused at the call.
         }
         const waiting = hub.pending().map((_, i) => i);
-        hub.deliver(waiting.filter(() => random() < 0.6).sort(() => random() - 0.5));
+        const picked = waiting.filter(() => random() < 0.6).sort(() => random() - 0.5);
+        if (delivery === "in frames") hub.deliverFrames(picked);
+        else hub.deliver(picked);
         // Whatever changed was reported.
         rooms.forEach((r, i) => {
           expect(frozen(r)).toEqual(shown[i]);

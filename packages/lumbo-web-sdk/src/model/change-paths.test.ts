@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { applyWithUndo, outermostPaths, PathSet, pathsOfChange, undoChange, valueAt } from "./change-paths.ts";
+import {
+  applyWithUndo,
+  mergedLandings,
+  outermostPaths,
+  PathSet,
+  pathsOfChange,
+  type StatePath,
+  undoChange,
+  valueAt,
+} from "./change-paths.ts";
 import { differences, isCovered, randomChanges, seededRandom } from "./random-changes.ts";
 import { applyRoomChange, createRoomModelState, type RoomModelState } from "./room-model.ts";
 
@@ -70,7 +79,52 @@ describe("sets of paths", () => {
     expect(tricky.overlaps(["1", ":ab"])).toBe(false);
   });
 
-  it("keep only the outermost of nested paths", () => {
+  it("keep only the outermost of nested paths, and the paths as given when none is left out", () => {
     expect(outermostPaths([["a", "b"], ["a"], ["c", "d"], ["a", "x", "y"], ["c", "d"]])).toEqual([["a"], ["c", "d"]]);
+    expect(
+      outermostPaths([
+        ["a", "b"],
+        ["c", "d"],
+        ["a", "b"],
+        ["1:a", "b"],
+        ["1", ":ab"],
+      ]),
+    ).toEqual([
+      ["a", "b"],
+      ["c", "d"],
+      ["1:a", "b"],
+      ["1", ":ab"],
+    ]);
+    const apart: StatePath[] = [["c", "d"], ["a"], ["b", "x", "y"]];
+    expect(outermostPaths(apart)).toBe(apart);
+  });
+
+  it("merge changes made one after another: each path once, with what was there before the first", () => {
+    const first = {
+      paths: [
+        ["g", "a"],
+        ["g", "b"],
+      ],
+      before: [{ had: true, value: 1 }, { had: false }],
+    } as const;
+    const second = {
+      paths: [
+        ["g", "a"],
+        ["g", "c"],
+      ],
+      before: [{ had: true, value: 2 }, undefined],
+    } as const;
+    expect(mergedLandings([first, second])).toEqual({
+      paths: [
+        ["g", "a"],
+        ["g", "b"],
+        ["g", "c"],
+      ],
+      before: [{ had: true, value: 1 }, { had: false }, undefined],
+      outermost: true,
+    });
+    expect(mergedLandings([first])).toBe(first);
+    // A path above another: `outermostPaths` is left to sort them out.
+    expect(mergedLandings([first, { paths: [["g"]] }]).outermost).toBe(false);
   });
 });

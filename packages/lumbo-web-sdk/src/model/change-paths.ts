@@ -103,6 +103,8 @@ export type Before = { had: true; value: unknown } | { had: false };
 export interface LandedChange {
   readonly paths: readonly StatePath[];
   readonly before?: readonly (Before | undefined)[];
+  /** No path is given twice or lies below another one: the paths are their own `outermostPaths`. */
+  readonly outermost?: boolean;
 }
 
 /** What a change replaced, path by path, so that it can be taken back. */
@@ -200,6 +202,18 @@ export class PathSet {
 /** The paths without those that lie below another one of them. */
 export function outermostPaths(paths: readonly StatePath[]): readonly StatePath[] {
   if (paths.length < 2) return paths;
+  // Paths of one length lie neither above nor below each other: only the same path twice is left out.
+  const length = (paths[0] as StatePath).length;
+  if (paths.every((path) => path.length === length)) {
+    const seen = new Set<string>();
+    const result = paths.filter((path) => {
+      const key = JSON.stringify(path);
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+    return result.length === paths.length ? paths : result;
+  }
   const sorted = [...paths].sort((a, b) => a.length - b.length);
   const kept = new PathSet();
   const result: StatePath[] = [];
@@ -208,5 +222,35 @@ export function outermostPaths(paths: readonly StatePath[]): readonly StatePath[
     kept.add(path);
     result.push(path);
   }
-  return result;
+  // None lay below another: the paths as given, so what is known of each (`before`) still lines up.
+  return result.length === paths.length ? paths : result;
+}
+
+/**
+ * Changes applied one after another, as one: each path once, with what was there before the first change that
+ * landed on it (what the state held before all of them). A path below or above another one keeps its place;
+ * `outermostPaths` then drops it, and with it what was known before.
+ */
+export function mergedLandings(changes: readonly LandedChange[]): LandedChange {
+  if (changes.length === 1) return changes[0] as LandedChange;
+  const paths: StatePath[] = [];
+  const before: (Before | undefined)[] = [];
+  const seen = new Set<string>();
+  let length: number | undefined;
+  let oneLength = true;
+  for (const change of changes) {
+    for (let i = 0; i < change.paths.length; i++) {
+      const path = change.paths[i] as StatePath;
+      // A path as text: its keys in JSON, so no two paths read the same.
+      const key = JSON.stringify(path);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      paths.push(path);
+      before.push(change.before?.[i]);
+      length ??= path.length;
+      oneLength &&= path.length === length;
+    }
+  }
+  // Paths of one length lie neither above nor below each other.
+  return { paths, before, outermost: oneLength };
 }

@@ -3,6 +3,7 @@
 
 import type { JsonValue } from "../model/plain-json.ts";
 import type { ClientChange, RoomChange, RoomModelState } from "../model/room-model.ts";
+import type { SceneContent } from "../model/scene-content.ts";
 
 export interface WirePackage {
   type: string;
@@ -17,6 +18,8 @@ export interface ClientPackageData {
   event: { requestId: number; event: string; payload: JsonValue | null };
   setWritable: { requestId: number; isWritable: boolean };
   resync: Record<string, never>;
+  /** Asks for the content of scenes the client does not hold (a client that named scene spaces only). */
+  scenes: { paths: string[] };
 }
 
 export interface CommitRecord {
@@ -49,7 +52,11 @@ export interface AuthorityPackageData {
     isWritable: boolean;
     /** Requests of this connection that the authority already answered. */
     answeredRequestIds: number[];
+    /** For a client that named scene spaces: the scenes whose content the state holds; the others' is left out. */
+    scenes?: string[];
   };
+  /** The content of the scenes asked for, as it is after the entry `seq`. */
+  scene: { seq: number; paths: string[]; content: SceneContent };
   commit: CommitRecord;
   event: EventRecord;
   reject: { requestId: number; reason: string };

@@ -3,6 +3,7 @@
 
 import type { RoomRecording } from "../authority/room-authority.ts";
 import type { JsonObject } from "../model/plain-json.ts";
+import type { SceneSpaces } from "../model/scene-content.ts";
 import type { ClientPackageData, ClientPackageType, WirePackage } from "./room-packages.ts";
 
 export interface RoomConnectRequest {
@@ -11,11 +12,15 @@ export interface RoomConnectRequest {
   userPayload?: JsonObject;
   isWritable: boolean;
   region?: string;
+  /** The plugin spaces whose scenes the client holds only when it asks; `held` is read at every join of the link. */
+  scenes?: { spaces: SceneSpaces; held(): string[] };
 }
 
 export interface RoomTransportHandlers {
   /** A package from the authority, parsed from the link's text: it belongs to the room from here on. */
   onPackage(pkg: WirePackage): void;
+  /** Runs `handle`, which hands the packages of one received frame to `onPackage` one by one. */
+  onFrame?(handle: () => void): void;
   /** The link ended from the other side for good (kicked, token refused, retries used up). */
   onClose(reason: string): void;
   /** The link is down and being re-opened; the authority answers the new link with a snapshot. */

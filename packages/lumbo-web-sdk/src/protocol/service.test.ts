@@ -33,13 +33,15 @@ describe("the service's wire contract", () => {
       logReportPath: "/v3/report",
     });
     expect(sessionPackageTypes).toEqual(["setHeartbeatTimeout", "close", "heartbeat", "ping", "pong"]);
-    expect(clientRoomPackageTypes).toEqual(["join", "write", "event", "setWritable", "resync"]);
-    expect(serviceRoomPackageTypes).toEqual(["snapshot", "commit", "event", "reject", "writable"]);
+    expect(clientRoomPackageTypes).toEqual(["join", "write", "event", "setWritable", "resync", "scenes"]);
+    expect(serviceRoomPackageTypes).toEqual(["snapshot", "commit", "event", "reject", "writable", "scene"]);
   });
 });
 
 describe("the join package", () => {
   const valid = { uuid: "room-1", roomToken: "LUMBOTOKEN==abc", session: "s".repeat(8) };
+  const spaces = (count: number) => Array.from({ length: count }, (_, i) => `space-${i}`);
+  const paths = (count: number) => Array.from({ length: count }, (_, i) => `/page-${i}`);
 
   it("takes a complete package, writable unless it says otherwise", () => {
     expect(parseJoinPackage({ ...valid, userPayload: { uid: "alice" } })).toEqual({
@@ -48,6 +50,12 @@ describe("the join package", () => {
       userPayload: { uid: "alice" },
     });
     expect(parseJoinPackage({ ...valid, isWritable: false })).toEqual({ ...valid, isWritable: false });
+    const scenes = { spaces: { board: ["elements", "elements"] }, held: ["/init", "/init", "/p2"] };
+    expect(parseJoinPackage({ ...valid, scenes })).toEqual({
+      ...valid,
+      isWritable: true,
+      scenes: { spaces: { board: ["elements"] }, held: ["/init", "/p2"] },
+    });
   });
 
   it.each([
@@ -61,6 +69,18 @@ describe("the join package", () => {
     ["a session id of 129 characters", { session: "s".repeat(129) }, "join needs a session id"],
     ["a writability that is not a boolean", { isWritable: "yes" }, "isWritable must be a boolean"],
     ["a user payload that is a list", { userPayload: [1] }, "userPayload must be an object"],
+    ["scenes that are a list", { scenes: [] }, "scenes must be an object"],
+    ["16 scene spaces", { scenes: { spaces: { a: spaces(8), b: spaces(8) } } }, undefined],
+    ["17 scene spaces", { scenes: { spaces: { a: spaces(8), b: spaces(9) } } }, "more than 16 scene spaces"],
+    ["a scene space that is no text", { scenes: { spaces: { a: [1] } } }, "scene spaces must be lists of texts"],
+    ["4096 held scenes", { scenes: { spaces: {}, held: paths(4096) } }, undefined],
+    ["4097 held scenes", { scenes: { spaces: {}, held: paths(4097) } }, "more than 4096 scene paths"],
+    ["a held scene path of 1024 characters", { scenes: { spaces: {}, held: [`/${"p".repeat(1023)}`] } }, undefined],
+    [
+      "a held scene path of 1025 characters",
+      { scenes: { spaces: {}, held: [`/${"p".repeat(1024)}`] } },
+      "scene paths must be texts",
+    ],
   ])("%s", (_case, change, refusal) => {
     const parsed = parseJoinPackage({ ...valid, ...change });
     if (refusal === undefined) expect(typeof parsed).toBe("object");

@@ -9,6 +9,7 @@
 // never go down.
 
 import { isPlainObject, type JsonObject, toPlainJson } from "../model/plain-json.ts";
+import { maxHeldScenes, parseScenePaths, parseSceneSpaces, type SceneSpaces } from "../model/scene-content.ts";
 import { messageOf } from "../utils/errors.ts";
 
 // The size a link measures a frame by.
@@ -51,10 +52,24 @@ export const sessionPackageTypes = Object.freeze([
 ] as const);
 
 /** What a client sends on a room link, "join" first. */
-export const clientRoomPackageTypes = Object.freeze(["join", "write", "event", "setWritable", "resync"] as const);
+export const clientRoomPackageTypes = Object.freeze([
+  "join",
+  "write",
+  "event",
+  "setWritable",
+  "resync",
+  "scenes",
+] as const);
 
 /** What the service sends on a room link besides the session's "close". */
-export const serviceRoomPackageTypes = Object.freeze(["snapshot", "commit", "event", "reject", "writable"] as const);
+export const serviceRoomPackageTypes = Object.freeze([
+  "snapshot",
+  "commit",
+  "event",
+  "reject",
+  "writable",
+  "scene",
+] as const);
 
 /** The first package of a client: which room, with what token, as which session of the client. */
 export interface JoinPackage {
@@ -64,6 +79,13 @@ export interface JoinPackage {
   session: string;
   isWritable: boolean;
   userPayload?: JsonObject;
+  /** The plugin spaces whose scenes the client holds only when it asks, and the scenes it holds now. */
+  scenes?: JoinScenes;
+}
+
+export interface JoinScenes {
+  spaces: SceneSpaces;
+  held: string[];
 }
 
 /** Longest room uuid the service takes. */
@@ -74,7 +96,7 @@ export const sessionIdLength = Object.freeze({ min: 8, max: 128 });
 /** Checks the data of a "join" package; gives the package or what is wrong with it. */
 export function parseJoinPackage(data: unknown): JoinPackage | string {
   if (!isPlainObject(data)) return "join data is not an object";
-  const { uuid, roomToken, session, isWritable, userPayload } = data;
+  const { uuid, roomToken, session, isWritable, userPayload, scenes } = data;
   if (typeof uuid !== "string" || uuid === "" || uuid.length > maxRoomUuidLength) return "join needs a room uuid";
   if (typeof roomToken !== "string" || roomToken === "") return "join needs a room token";
   if (typeof session !== "string" || session.length < sessionIdLength.min || session.length > sessionIdLength.max) {
@@ -89,6 +111,14 @@ export function parseJoinPackage(data: unknown): JoinPackage | string {
     } catch (error) {
       return messageOf(error);
     }
+  }
+  if (scenes !== undefined) {
+    if (!isPlainObject(scenes)) return "scenes must be an object";
+    const spaces = parseSceneSpaces(scenes.spaces);
+    if (typeof spaces === "string") return spaces;
+    const held = parseScenePaths(scenes.held ?? [], maxHeldScenes);
+    if (typeof held === "string") return held;
+    request.scenes = { spaces, held };
   }
   return request;
 }

@@ -31,6 +31,8 @@ export interface ViewHost {
   subscribeScenes(listener: () => void): () => void;
   /** Whether this client may change the room (camera broadcasts, view mode). */
   isWritable(): boolean;
+  /** Told after a view's owner focused it on another scene. */
+  focusChanged?(): void;
   /** Told after every camera change of the main view, so the room can keep its `cameraState`. */
   mainCameraChanged?(camera: Camera, size: Size): void;
   /** Loads a page image for screenshots; defaults to an `Image` element where the page has one. */

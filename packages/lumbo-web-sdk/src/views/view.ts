@@ -145,6 +145,7 @@ export class View {
   set focusScenePath(path: string) {
     if (this.released || path === this.focusPath) return;
     this.focusPath = path;
+    this.host.focusChanged?.();
     this.renderBackground();
   }
 

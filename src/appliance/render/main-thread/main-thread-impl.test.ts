@@ -84,6 +84,38 @@ describe("MainThreadImpl layers", () => {
   });
 });
 
+describe("the layers' rasters", () => {
+  it("are made again at a new view size and display ratio and repainted whole, then pans move their pixels again", async () => {
+    const { engine, on } = makeEngine();
+    await on(storedStroke("a", [10, 10], [90, 90]));
+    const full = engine.canvasLayers()[0]!;
+    const sizes = () => engine.canvasLayers().map((layer) => [layer.canvas.width, layer.canvas.height]);
+    const inked = () => {
+      const { width, height } = full.canvas;
+      const data = (full.context as CanvasRenderingContext2D).getImageData(0, 0, width, height).data;
+      let painted = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) painted += 1;
+      return painted;
+    };
+    full.render();
+    const before = inked();
+    expect(before).toBeGreaterThan(0);
+    const draws = vi.spyOn(full.context, "drawImage");
+    await on({ msgType: EPostMessageType.UpdateDpr, viewId: Main_View_Id, dpr: 2 });
+    full.render();
+    expect(sizes()).toEqual(Array(4).fill([400, 240]));
+    // Four times the device pixels: repainted in full, not moved.
+    expect(inked()).toBeGreaterThan(3 * before);
+    engine.setCameraOpt({ centerX: 100, centerY: 60, scale: 1, width: 300, height: 150 });
+    full.render();
+    expect(sizes()).toEqual(Array(4).fill([600, 300]));
+    expect(draws).not.toHaveBeenCalled();
+    engine.setCameraOpt({ centerX: 104, centerY: 60, scale: 1, width: 300, height: 150 });
+    full.render();
+    expect(draws).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("MainThreadImpl replies", () => {
   it("answers a Clear with one Clear item, and ends pending image requests with nothing", async () => {
     const { engine, on, items } = makeEngine();

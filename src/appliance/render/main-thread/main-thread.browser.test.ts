@@ -89,6 +89,16 @@ describe("the page-thread render path in Chromium", () => {
     ]);
   });
 
+  it("takes its four page canvases off the page at destroy and releases their pixels", async () => {
+    const { surface, backend } = mountView();
+    await backend.consume(new Set([initMessage()]));
+    const canvases = [...surface.querySelectorAll("canvas")];
+    expect(canvases.map((canvas) => [canvas.width, canvas.height])).toEqual(Array(4).fill([200, 120]));
+    backend.destroy();
+    expect(surface.querySelectorAll("canvas")).toHaveLength(0);
+    expect(canvases.map((canvas) => [canvas.width, canvas.height])).toEqual(Array(4).fill([0, 0]));
+  });
+
   it("reads each page canvas back on the frames after it rendered, in readback mode", async () => {
     const { master, backend } = mountView("readback");
     await backend.consume(new Set([initMessage()]));

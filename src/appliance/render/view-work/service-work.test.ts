@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { setCanvasPlatform } from "canvas-scene";
+import { Group, type PathGeometry, setCanvasPlatform } from "canvas-scene";
 import { createNodePlatform } from "canvas-scene/node";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
@@ -53,6 +53,14 @@ function remoteFull(op: number[], fields: Partial<RenderMessage> = {}): RenderMe
     ops: transformToSerializableData(op),
     ...fields,
   };
+}
+
+/** For each path of the element in the view's full layer, whether its outline is made. */
+function outlinesBuilt(engine: ReturnType<typeof makeTestEngine>["engine"], key: string): boolean[] {
+  return engine.fullLayer
+    .getElementsByName(key)
+    .flatMap((node) => (node instanceof Group ? node.children : []))
+    .map((path) => (path.attr("d") as PathGeometry).isBuilt);
 }
 
 /** A view engine whose replay shapes record every service draw they are asked for. */
@@ -173,6 +181,59 @@ describe("replay of a remote pencil stroke", () => {
     expect(draws[1]).toMatchObject({ op: strokeOp(25), isFullWork: true });
     expect(serviceWork.workShapes.size).toBe(0);
     expect(engine.fullLayer.getElementsByName(remoteKey)).toHaveLength(1);
+  });
+
+  it("gives a finished stroke out of the view its index record at once and its outline in a later frame", async () => {
+    const { engine, serviceWork, frame } = makeReplay();
+    serviceWork.consumeFull(remoteFull(strokeOp(10), { workId: "u++near", useAnimation: false }));
+    serviceWork.consumeFull(remoteFull(strokeOp(10, { y: 5000 }), { workId: "u++far", useAnimation: false }));
+    await frame();
+    expect([outlinesBuilt(engine, "u++near"), outlinesBuilt(engine, "u++far")]).toEqual([[true], [false]]);
+    expect(engine.vNodes.get("u++far")?.rect).toMatchObject({ y: expect.any(Number) });
+    expect(engine.vNodes.getRectIntersectRange(engine.getSceneRect()).nodeRange.has("u++far")).toBe(false);
+    await frame();
+    expect(outlinesBuilt(engine, "u++far")).toEqual([true]);
+  });
+
+  it("makes the waiting outlines 3 ms of a frame at a time, and a clear drops those still waiting", async () => {
+    /** A clock that moves by 1 ms at every read. */
+    class TickingFrames extends ManualFrames {
+      override now(): number {
+        this.nowMs += 1;
+        return this.nowMs;
+      }
+    }
+    const frames = new TickingFrames();
+    const { engine } = makeTestEngine({ services: { frames } });
+    const serviceWork = engine.serviceWork as ServiceWork;
+    const place = (keys: string[]) => {
+      for (const [index, key] of keys.entries()) {
+        serviceWork.consumeFull(
+          remoteFull(strokeOp(10, { y: 5000 + 50 * index }), { workId: key, useAnimation: false }),
+        );
+      }
+    };
+    const built = (keys: string[]) => keys.filter((key) => outlinesBuilt(engine, key)[0]).length;
+    const frame = async () => {
+      frames.advance();
+      await flushMicrotasks();
+    };
+    const first = [0, 1, 2, 3, 4, 5].map((index) => `u++far${index}`);
+    place(first);
+    await frame();
+    const counts = [built(first)];
+    for (let step = 0; step < 3; step++) {
+      await frame();
+      counts.push(built(first));
+    }
+    expect(counts).toEqual([0, 2, 4, 6]);
+    const second = ["u++later0", "u++later1"];
+    place(second);
+    await frame();
+    serviceWork.clearAll();
+    await frame();
+    await frame();
+    expect(built(second)).toBe(0);
   });
 
   it("reports the remote pen as Start, Doing and Done with remote cursors on", async () => {

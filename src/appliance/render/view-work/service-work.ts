@@ -1,11 +1,13 @@
-import type { FrameScheduler } from "canvas-scene";
+import { type FrameScheduler, Group, Path, PathGeometry, type SceneNode } from "canvas-scene";
 import {
   DefaultAppliancePluginExtrasOptions,
   EDataType,
+  EMatrixrRelationType,
   EPostMessageType,
   EToolsKey,
   EventWorkState,
   errorMessageOf,
+  getRectMatrixrRelation,
   Point_Shape_Tools,
   type Rect,
   type RendererBusinessContext,
@@ -42,6 +44,21 @@ import type { ServiceWorkManager } from "./neighbours.ts";
 const Image_Recovery_Timeout = 15_000;
 /** Values per point of the pencil and the shapes. */
 const Point_Stride = 3;
+/** A frame's share, in ms, of making the outlines of finished strokes that were placed out of view. */
+const Outline_Build_Ms_A_Frame = 3;
+const Outline_Context: RendererBusinessContext = { business: "service-render", stage: "outline-build" };
+
+/** Makes now the outlines an element's paths left for their first paint. */
+function buildOutlinesOf(layer: ToolLayer, key: string): void {
+  const walk = (node: SceneNode): void => {
+    if (node instanceof Group) for (const child of node.children) walk(child);
+    else if (node instanceof Path) {
+      const d = node.attr("d");
+      if (d instanceof PathGeometry) d.build();
+    }
+  };
+  for (const node of layer.getElementsByName(key)) walk(node);
+}
 
 const Shape_Tools: ReadonlySet<EToolsKey> = new Set(Point_Shape_Tools);
 
@@ -149,6 +166,10 @@ export class ServiceWork implements ServiceWorkManager {
   readonly animationScheduler: ServiceRenderScheduler;
   readonly effectScheduler: ServiceRenderScheduler<ReturnType<typeof setTimeout>>;
   private readonly shapeFactory: ShapeFactory;
+  /** Finished strokes placed out of view, whose outlines later frames make a share at a time. */
+  private readonly waitingOutlines: string[] = [];
+  private waitingOutlineAt = 0;
+  private outlineFrame: unknown;
 
   constructor(thread: ServiceWorkThread, shapeFactory: ShapeFactory = getShapeInstance) {
     this.thread = thread;
@@ -389,7 +410,17 @@ export class ServiceWork implements ServiceWorkManager {
       return this.replayPencilFrame(key, entry, cursors, cursorTool);
     } else if (toolsType === EToolsKey.Pencil) {
       const final = entry.ops !== undefined;
-      node?.consumeService({ op: entry.animationWorkData, isFullWork: final, replaceId: key });
+      // A finished stroke out of view gets its outline when it first comes into view, or in a later frame.
+      const viewRect = final ? this.thread.getSceneRect() : undefined;
+      const rect = node?.consumeService({
+        op: entry.animationWorkData,
+        isFullWork: final,
+        replaceId: key,
+        ...(viewRect ? { viewRect } : {}),
+      });
+      if (viewRect && rect && getRectMatrixrRelation(rect, viewRect) !== EMatrixrRelationType.inside) {
+        this.buildOutlineLater(key);
+      }
       node?.updataOptService(entry.updateNodeOpt);
       if (final) {
         const last = lastPointOf(entry.animationWorkData, Point_Stride);
@@ -402,6 +433,40 @@ export class ServiceWork implements ServiceWorkManager {
       }
     }
     return false;
+  }
+
+  private buildOutlineLater(key: string): void {
+    this.waitingOutlines.push(key);
+    if (this.outlineFrame === undefined) this.outlineFrame = this.thread.frames.request(() => this.buildOutlines());
+  }
+
+  /** One frame's share of the waiting outlines; the rest wait for the next frame. */
+  private buildOutlines(): void {
+    this.outlineFrame = undefined;
+    const frames = this.thread.frames;
+    const until = frames.now() + Outline_Build_Ms_A_Frame;
+    const keys = this.waitingOutlines;
+    try {
+      while (this.waitingOutlineAt < keys.length && frames.now() < until) {
+        buildOutlinesOf(this.thread.fullLayer, keys[this.waitingOutlineAt++]!);
+      }
+    } catch (error) {
+      // The outline is made again when the stroke is painted; that paint reports what fails.
+      this.thread.reportRendererBusinessError(toRendererBusinessError(error, Outline_Context), Outline_Context);
+    }
+    if (this.waitingOutlineAt < keys.length) {
+      this.outlineFrame = frames.request(() => this.buildOutlines());
+      return;
+    }
+    keys.length = 0;
+    this.waitingOutlineAt = 0;
+  }
+
+  private dropWaitingOutlines(): void {
+    if (this.outlineFrame !== undefined) this.thread.frames.cancel(this.outlineFrame);
+    this.outlineFrame = undefined;
+    this.waitingOutlines.length = 0;
+    this.waitingOutlineAt = 0;
   }
 
   /** Takes an element that cannot be drawn out of the view; its key is reported once until it is removed. */
@@ -594,6 +659,7 @@ export class ServiceWork implements ServiceWorkManager {
     this.failedKeys.clear();
     this.selectorWorkShapes.clear();
     this.willRunEffectSelectorIds.clear();
+    this.dropWaitingOutlines();
   }
 
   destroy(): void {

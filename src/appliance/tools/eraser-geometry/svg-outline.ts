@@ -1,4 +1,4 @@
-import { PathGeometry } from "canvas-scene";
+import { PathBounds, PathGeometry, type PathSink } from "canvas-scene";
 import { formatSvgMidPoint, formatSvgPoint, type PointLike } from "../../core/index.ts";
 
 // SVG path data of an outline, smoothed by quadratic curves through the midpoints of its edges: the form every
@@ -31,7 +31,19 @@ const rounded = (value: number) => Math.round(value * 10_000) / 10_000;
  * text is written and read back. A smooth continuation takes the previous control point mirrored.
  */
 export function outlinePathGeometry(points: readonly PointLike[], closed = true): PathGeometry {
-  const geometry = new PathGeometry();
+  return outlineInto(points, closed, new PathGeometry());
+}
+
+/**
+ * The same geometry, made only when it is first needed (painted, hit, replayed); its exact bounds are measured
+ * now, so that a piece out of view is culled and placed without it.
+ */
+export function deferredOutlinePathGeometry(points: readonly PointLike[], closed = true): PathGeometry {
+  const bounds = outlineInto(points, closed, new PathBounds()).bounds;
+  return PathGeometry.deferred(bounds, (geometry) => outlineInto(points, closed, geometry));
+}
+
+function outlineInto<T extends PathSink>(points: readonly PointLike[], closed: boolean, geometry: T): T {
   const count = points.length;
   if (count < 2) return geometry;
   const px = (index: number) => rounded(points[index]!.x);

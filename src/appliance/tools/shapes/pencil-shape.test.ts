@@ -1,4 +1,4 @@
-import { Group, type Path, setCanvasPlatform } from "canvas-scene";
+import { Group, type Layer, type Path, type PathGeometry, setCanvasPlatform } from "canvas-scene";
 import { createNodePlatform } from "canvas-scene/node";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
@@ -198,6 +198,56 @@ describe("PencilShape finished and stored strokes", () => {
     });
     expect(pieces).toHaveLength(2);
     expect(pieces[0]![0]).toBeLessThan(pieces[1]![0]!);
+  });
+});
+
+describe("a stored stroke out of the view", () => {
+  const pixelsOf = (layer: Layer) => {
+    layer.render();
+    const canvas = layer.canvas as unknown as OffscreenCanvas;
+    return [...(canvas.getContext("2d") as OffscreenCanvasRenderingContext2D).getImageData(0, 0, 200, 120).data];
+  };
+  const outlinesOf = (scene: ToolScene, name: string) =>
+    groupsOf(scene.fullLayer, name).flatMap((group) => pathsOf(group).map((path) => path.attr("d") as PathGeometry));
+
+  it.each([
+    ["Normal", EStrokeType.Normal],
+    ["Stroke", EStrokeType.Stroke],
+  ])(
+    "(%s) is placed and indexed as one drawn in view, gets its outline only once it comes into view, and paints as one outlined at once",
+    (_title, strokeType) => {
+      const view = { x: 0, y: 0, w: 200, h: 120 };
+      const strokes: [string, number[]][] = [
+        ["near", [20, 20, 5, 60, 50, 5, 90, 20, 5, 120, 40, 5]],
+        ["far", [420, 300, 5, 450, 330, 5, 480, 300, 5, 520, 320, 5]],
+      ];
+      const [deferred, eager] = [makeToolScene(), makeToolScene()];
+      for (const [workId, op] of strokes) {
+        pencil(deferred, { strokeType }, workId).consumeService({ op, isFullWork: true, viewRect: view });
+        pencil(eager, { strokeType }, workId).consumeService({ op, isFullWork: true });
+      }
+      for (const [workId] of strokes) expect(deferred.vNodes.get(workId)).toEqual(eager.vNodes.get(workId));
+      expect(outlinesOf(deferred, "near").every((outline) => outline.isBuilt)).toBe(true);
+      expect(outlinesOf(deferred, "far").map((outline) => outline.isBuilt)).toEqual([false]);
+      expect(pixelsOf(deferred.fullCanvas)).toEqual(pixelsOf(eager.fullCanvas));
+      expect(outlinesOf(deferred, "far").map((outline) => outline.isBuilt)).toEqual([false]);
+      for (const scene of [deferred, eager]) scene.fullLayer.attr("translate", [-470, -310]);
+      const shown = pixelsOf(deferred.fullCanvas);
+      expect(shown.some((value, index) => index % 4 === 3 && value > 0)).toBe(true);
+      expect(shown).toEqual(pixelsOf(eager.fullCanvas));
+      expect(outlinesOf(deferred, "far").map((outline) => outline.isBuilt)).toEqual([true]);
+    },
+  );
+
+  it("with erased areas is outlined at once", () => {
+    const scene = makeToolScene();
+    pencil(scene, { eraserlines: [{ op: [[430, 290, 430, 340]], thickness: 6 }] }, "far").consumeService({
+      op: [420, 300, 5, 450, 330, 5, 480, 300, 5],
+      isFullWork: true,
+      viewRect: { x: 0, y: 0, w: 200, h: 120 },
+    });
+    expect(scene.vNodes.get("far")).toBeDefined();
+    expect(outlinesOf(scene, "far").every((outline) => outline?.isBuilt !== false)).toBe(true);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   EToolsKey,
   EventWorkState,
   hasEraserFaces,
+  isRectIntersect,
   type Rect,
   stripDoingLines,
   transformToSerializableData,
@@ -19,7 +20,7 @@ import {
   type ShapeToolInit,
 } from "../base-shape-tool.ts";
 import type { NodeEditArgs } from "../element-edit.ts";
-import { outlinePathGeometry } from "../eraser-geometry/index.ts";
+import { deferredOutlinePathGeometry, outlinePathGeometry } from "../eraser-geometry/index.ts";
 import type { Point2d } from "../point2d.ts";
 import { nodeName, paddedRect, type ToolLayer } from "../shape-layers.ts";
 import type { ConsumeInput, ConsumeResult, WorkMessage, WorkOptions } from "../shape-tool-records.ts";
@@ -55,6 +56,8 @@ export interface PencilDrawInput {
   layer: ToolLayer;
   removeDrawCount?: number;
   isDrawEraserlines?: boolean;
+  /** The view's area in layer pixels: a piece wholly outside it gets its outline when it first comes into view. */
+  viewRect?: Rect;
 }
 
 const hasEraserFields = (options: WorkOptions) =>
@@ -222,6 +225,7 @@ export class PencilShape extends BaseShapeTool {
     isFullWork,
     replaceId,
     workState = EventWorkState.Done,
+    viewRect,
   }: ServiceConsumeInput): Rect | undefined {
     this.tmpPoints = pointsFromStored(op);
     if (this.tmpPoints.length < 2) return undefined;
@@ -232,6 +236,7 @@ export class PencilShape extends BaseShapeTool {
       replaceId,
       layer,
       isDrawEraserlines: workState === EventWorkState.Done,
+      ...(viewRect ? { viewRect } : {}),
     });
     this.recordElement(rect, op, this.centerPos);
     return rect;
@@ -269,6 +274,7 @@ export class PencilShape extends BaseShapeTool {
     layer,
     removeDrawCount,
     isDrawEraserlines = true,
+    viewRect,
   }: PencilDrawInput): Rect | undefined {
     if (removeDrawCount !== undefined) this.removeDrawCountNodes(layer, removeDrawCount);
     const options = this.workOptions;
@@ -278,13 +284,22 @@ export class PencilShape extends BaseShapeTool {
     const [wx, wy] = layer.worldPosition;
     let rect: Rect | undefined;
     const pieces: { path: Path; task: StrokeTask }[] = [];
+    const erased = hasEraserFields(options);
     for (const task of tasks) {
       const filled = isFilledPiece(task, strokeType);
       const single = task.points.length === 1;
       const { points, box } = computDrawPoints(task, strokeType, thickness);
+      const pieceRect = {
+        x: Math.floor((box.x + task.pos[0]) * sx + wx - Piece_Padding),
+        y: Math.floor((box.y + task.pos[1]) * sy + wy - Piece_Padding),
+        w: Math.floor(box.w * sx + 2 * Piece_Padding),
+        h: Math.floor(box.h * sy + 2 * Piece_Padding),
+      };
+      // An erased stroke is measured on its layer at once; any other piece out of view waits for the view.
+      const outOfView = viewRect !== undefined && !erased && !isRectIntersect(pieceRect, viewRect);
       const path = new Path({
         pos: task.pos,
-        d: outlinePathGeometry(points, filled),
+        d: (outOfView ? deferredOutlinePathGeometry : outlinePathGeometry)(points, filled),
         fillColor: filled ? (strokeColor ?? null) : null,
         strokeColor: strokeColor ?? null,
         lineWidth: filled ? 0 : thickness,
@@ -292,15 +307,9 @@ export class PencilShape extends BaseShapeTool {
         lineDash: single ? null : (pencilLineDash(options, thickness) ?? null),
       });
       pieces.push({ path, task });
-      rect = computRect(rect, {
-        x: Math.floor((box.x + task.pos[0]) * sx + wx - Piece_Padding),
-        y: Math.floor((box.y + task.pos[1]) * sy + wy - Piece_Padding),
-        w: Math.floor(box.w * sx + 2 * Piece_Padding),
-        h: Math.floor(box.h * sy + 2 * Piece_Padding),
-      });
+      rect = computRect(rect, pieceRect);
     }
     const group = new Group({ ...attrs, scale: scale ?? null, rotate: rotate ?? null, translate: translate ?? null });
-    const erased = hasEraserFields(options);
     if (rect) {
       const centerPos = BaseShapeTool.getCenterPos(rect, layer);
       this.centerPos = centerPos;

@@ -1,37 +1,24 @@
 import { debounce, isEqual, throttle } from "lodash-es";
-import { createRef, render } from "preact";
+import { render } from "preact";
 import {
   EForceStopReason,
   EToolsKey,
   EventWorkState,
-  getDevicePixelRatio,
   InternalMsgEmitterType,
   Main_View_Id,
   normalizeMaskMaxInputPoints,
   type PluginEmitter,
 } from "../../core/index.ts";
 import { isSingleTouch } from "../../engine/index.ts";
-import { FloatBar, FloatBarButtonsFrame } from "../float-bar/index.ts";
 import { messageOf } from "../log-message.ts";
-import type {
-  BaseApplianceManager,
-  LeavePoint,
-  MasterControlForWorker,
-  UndoRedoManager,
-  ViewPoint,
-} from "../neighbours.ts";
-import { CursorAppearanceResolver } from "../overlay/cursor-appearance-resolver.ts";
-import { MiniMapPortal } from "../overlay/mini-map.tsx";
-import { RemoteCursors } from "../overlay/remote-cursors.tsx";
-import { TextEditorContainer } from "../overlay/text-editor-container.tsx";
-import { toolCursorClassNames, toolCursorEntryOf, toolCursorStyleValue } from "./tool-cursor.ts";
-import type { ViewOverlayComponents, ViewRoot } from "./view-root.tsx";
+import type { BaseApplianceManager, LeavePoint, ViewPoint } from "../neighbours.ts";
+import { ViewDisplayerSurface } from "./view-displayer-surface.ts";
 
-// One view's displayer: the view's element in the page (the event target) and everything that comes in
-// through it. Pointer or touch strokes become the engine's Start, Doing and Done input; mouse moves become
-// cursor moves; keys go to the hotkeys. It keeps the layer canvases' backing stores in step with the view
-// size and pixel ratio, shows the tool cursor, hands the canvases to a render thread, and owns the view's
-// undo manager. It draws nothing itself.
+export type { TransferableCanvases, TransferredCanvases } from "./view-displayer-surface.ts";
+
+// One view's displayer: everything that comes in through the view's element (the event target). Pointer or
+// touch strokes become the engine's Start, Doing and Done input; mouse moves become cursor moves; keys go to
+// the hotkeys.
 
 export type StrokeCancelReason =
   | "multi-pointer-down"
@@ -47,32 +34,15 @@ export type StrokeCancelReason =
   | "touch-cancel"
   | "touch-end-without-point";
 
-export interface TransferredCanvases {
-  bgCanvas: OffscreenCanvas;
-  serviceCanvas: OffscreenCanvas;
-  localCanvas: OffscreenCanvas;
-}
-
-export interface TransferableCanvases {
-  bgCanvas: HTMLCanvasElement;
-  serviceCanvas: HTMLCanvasElement;
-  localCanvas: HTMLCanvasElement;
-}
-
 /** Minimum input points a Pencil stroke cut by the page needs to be kept. */
 const Kept_Pencil_Min_Points = 3;
 
 const Default_Move_Delay_Ms = 40;
 
 const isTouchEvent = (event: Event): event is TouchEvent => "touches" in event && "changedTouches" in event;
-
-export abstract class ViewDisplayer {
-  readonly control: BaseApplianceManager;
-  readonly internalMsgEmitter: PluginEmitter;
-  readonly commiter: UndoRedoManager;
+export abstract class ViewDisplayer extends ViewDisplayerSurface {
   cachePoint: ViewPoint | undefined;
   cacheCursorPoint: ViewPoint | LeavePoint | undefined;
-  active = true;
   toolsKey: EToolsKey | undefined;
   readonly activePointers = new Set<number>();
   currentDrawingPointerId: number | undefined;
@@ -82,76 +52,22 @@ export abstract class ViewDisplayer {
   isTouchDrawing = false;
   cursorEventElement: HTMLElement | undefined;
   eventTargetTouchAction: { element: HTMLElement; value: string; priority: string } | undefined;
-  appliedCursorClassNames: string[] = [];
-  pendingDpr: number | undefined;
-  dprMediaQuery: MediaQueryList | undefined;
-  dprMediaQueryListener: (() => void) | undefined;
   pointLimitStopPending = false;
   localBitmapEraserPointCount = 0;
-  transferControlToOffscreenCanvas: TransferredCanvases | undefined;
-
-  /** View size in CSS px; 1000 × 1000 until measured. */
-  width = 1000;
-  height = 1000;
-  dpr = getDevicePixelRatio();
-  vDom: ViewRoot | undefined;
-  eventTragetElement: HTMLElement | undefined;
   /** The input element when binding made it focusable. */
   private madeFocusable: HTMLElement | undefined;
-  /** The element the view root is rendered into. */
-  viewRootElement: HTMLElement | undefined;
-  readonly canvasBgRef = createRef<HTMLCanvasElement>();
-  readonly canvasServiceFloatRef = createRef<HTMLCanvasElement>();
-  readonly canvasFloatRef = createRef<HTMLCanvasElement>();
-  readonly canvasTopRef = createRef<HTMLCanvasElement>();
-  readonly canvasContainerRef = createRef<HTMLDivElement>();
-  readonly subLocalCanvasContainerRef = createRef<HTMLDivElement>();
-  readonly backgroundBoxRef = createRef<HTMLDivElement>();
-  readonly backgroundContainerRef = createRef<HTMLDivElement>();
-  readonly floatBarRef = createRef<HTMLDivElement>();
-  readonly customFloatbarContainerRef = createRef<HTMLDivElement>();
-  /** Only the main view's displayer has the snapshot boxes. */
-  readonly snapshotContainerRef: ReturnType<typeof createRef<HTMLDivElement>> | undefined;
-  readonly backgroundSnapshotContainerRef: ReturnType<typeof createRef<HTMLDivElement>> | undefined;
-  /** The overlay parts the view root shows; each is drawn only when given. */
-  overlayComponents: ViewOverlayComponents = {
-    FloatBar,
-    TextEditorContainer,
-    FloatBarButtonsFrame,
-    RemoteCursors,
-    MiniMapBox: MiniMapPortal,
-  };
-  /** Looks of the tool cursors, from the host's cursor option. */
-  readonly cursorAppearance: CursorAppearanceResolver;
-
   readonly cursorMouseMoveFun: (event: MouseEvent) => void;
   readonly cursorMouseMoveThrottled: ReturnType<typeof throttle<(event: MouseEvent) => void>>;
   readonly cursorMouseMoveDebounced: ReturnType<typeof debounce<(event: MouseEvent) => void>>;
 
-  abstract get viewId(): string;
-
   constructor(control: BaseApplianceManager, internalMsgEmitter: PluginEmitter, viewId: string) {
-    this.control = control;
-    this.internalMsgEmitter = internalMsgEmitter;
-    const extras = control.pluginOptions.extras;
-    this.commiter = control.createUndoRedoManager({
-      control,
-      internalMsgEmitter,
-      viewId,
-      enableGlobal: Boolean(extras?.undoRedo?.enableGlobal),
-    });
-    this.cursorAppearance = new CursorAppearanceResolver(extras?.cursor);
+    super(control, internalMsgEmitter, viewId);
     this.cursorMouseMoveFun = (event) => this.sendCursorMove(event);
     this.cursorMouseMoveThrottled = throttle(this.cursorMouseMoveFun, this.moveDelayTime, {
       leading: true,
       trailing: true,
     });
     this.cursorMouseMoveDebounced = debounce(this.cursorMouseMoveFun, this.moveDelayTime);
-    this.active = control.renderControl.isWritable;
-  }
-
-  get worker(): MasterControlForWorker {
-    return this.control.worker;
   }
 
   get moveDelayTime(): number {
@@ -163,10 +79,6 @@ export abstract class ViewDisplayer {
   get maxDrawCount(): number {
     const count = this.control.pluginOptions.extras?.bezier?.maxDrawCount;
     return typeof count === "number" && count ? count : Number.POSITIVE_INFINITY;
-  }
-
-  get parentElement(): HTMLElement | undefined {
-    return this.eventTragetElement?.parentElement ?? undefined;
   }
 
   /** Whether the page offers pointer events; without them strokes come from touch events. */
@@ -210,36 +122,6 @@ export abstract class ViewDisplayer {
     this.removeTouchDocumentListeners();
   }
 
-  mountView(): void {
-    this.setCanvassStyle();
-    this.observeDpr();
-    const viewId = this.viewId;
-    this.control.viewContainerManager
-      .mountView(viewId)
-      .catch((error) =>
-        this.control.logger.error(`[Appliance]: view mount failed viewId=${viewId} error=${messageOf(error)}`),
-      );
-  }
-
-  updateSize(): void {
-    this.setCanvassStyle();
-  }
-
-  setActive(active: boolean): void {
-    this.active = active;
-    if (this.control.isUseBackgroundThread) {
-      this.backgroundBoxRef.current?.classList.toggle("appliance-plugin-background-isWritable", active);
-    }
-  }
-
-  getActive(): boolean {
-    return this.active;
-  }
-
-  focusElement(): void {
-    this.eventTragetElement?.focus();
-  }
-
   /** [x, y] in CSS px relative to the event target; none without a target or a numeric position. */
   getPoint(event: MouseEvent | TouchEvent | PointerEvent): ViewPoint | undefined {
     const target = this.eventTragetElement;
@@ -254,132 +136,6 @@ export abstract class ViewDisplayer {
     }
     const box = target.getBoundingClientRect();
     return [clientX - box.left, clientY - box.top];
-  }
-
-  // Measuring and the render surface.
-
-  /** Measures the event target and sizes the canvases; a changed pixel ratio goes to the engine. */
-  setCanvassStyle(): void {
-    const target = this.eventTragetElement;
-    if (!target) return;
-    const ratio = getDevicePixelRatio();
-    if (ratio !== this.dpr) this.requestDprUpdate(ratio);
-    const width = target.offsetWidth || this.width;
-    const height = target.offsetHeight || this.height;
-    if (!width || !height || (width === this.width && height === this.height)) return;
-    const canvasBox = this.canvasContainerRef.current;
-    const backgroundBox = this.backgroundBoxRef.current;
-    const snapshotBox = this.snapshotContainerRef?.current;
-    if (!canvasBox && !snapshotBox && !this.canvasBgRef.current && !backgroundBox) return;
-    this.width = width;
-    this.height = height;
-    if (canvasBox) {
-      canvasBox.style.width = `${width}px`;
-      canvasBox.style.height = `${height}px`;
-    }
-    this.resizeCanvasBackingStore();
-    if (backgroundBox) {
-      backgroundBox.style.width = `${width}px`;
-      backgroundBox.style.height = `${height}px`;
-      backgroundBox.classList.toggle("appliance-plugin-background-isWritable", this.control.renderControl.isWritable);
-    }
-  }
-
-  /** Backing stores of width × dpr by height × dpr, unless the canvases belong to a render thread. */
-  resizeCanvasBackingStore(): void {
-    if (this.control.isUseOffscreenTransfer) return;
-    const width = Math.floor(this.width * this.dpr);
-    const height = Math.floor(this.height * this.dpr);
-    for (const ref of [this.canvasBgRef, this.canvasFloatRef, this.canvasServiceFloatRef, this.canvasTopRef]) {
-      const canvas = ref.current;
-      if (!canvas) continue;
-      canvas.width = width;
-      canvas.height = height;
-    }
-  }
-
-  setTransferControlToOffscreenCanvas({ bgCanvas, serviceCanvas, localCanvas }: TransferableCanvases): void {
-    this.transferControlToOffscreenCanvas = {
-      bgCanvas: bgCanvas.transferControlToOffscreen(),
-      serviceCanvas: serviceCanvas.transferControlToOffscreen(),
-      localCanvas: localCanvas.transferControlToOffscreen(),
-    };
-  }
-
-  /** New layer canvases: a canvas handed to a thread once can never be handed again. */
-  async resetRenderSurface(): Promise<void> {
-    this.transferControlToOffscreenCanvas = undefined;
-    await this.vDom?.resetRenderSurface();
-    this.resizeCanvasBackingStore();
-  }
-
-  // Device pixel ratio.
-
-  observeDpr(): void {
-    this.stopObservingDpr();
-    if (typeof globalThis.matchMedia !== "function") return;
-    const query = globalThis.matchMedia(`(resolution: ${getDevicePixelRatio()}dppx)`);
-    const listener = () => {
-      this.observeDpr();
-      this.setCanvassStyle();
-    };
-    if (typeof query.addEventListener === "function") query.addEventListener("change", listener);
-    else query.addListener(listener);
-    this.dprMediaQuery = query;
-    this.dprMediaQueryListener = listener;
-  }
-
-  stopObservingDpr(): void {
-    const query = this.dprMediaQuery;
-    const listener = this.dprMediaQueryListener;
-    this.dprMediaQuery = undefined;
-    this.dprMediaQueryListener = undefined;
-    if (!query || !listener) return;
-    if (typeof query.removeEventListener === "function") query.removeEventListener("change", listener);
-    else query.removeListener(listener);
-  }
-
-  /** Asks the engine to move to the ratio once the view's running input is finished. */
-  requestDprUpdate(ratio: number): void {
-    if ((ratio === this.dpr && this.pendingDpr === undefined) || ratio === this.pendingDpr) return;
-    this.pendingDpr = ratio;
-    this.worker.updateDpr(this.viewId, ratio);
-  }
-
-  commitDprUpdate(ratio: number): void {
-    if (this.pendingDpr === ratio) this.pendingDpr = undefined;
-    if (ratio === this.dpr) return;
-    this.dpr = ratio;
-    this.resizeCanvasBackingStore();
-    this.vDom?.setDpr(ratio);
-  }
-
-  cancelDprUpdate(): void {
-    this.pendingDpr = undefined;
-  }
-
-  // Tool cursor.
-
-  /** Shows the current tool's cursor on the event target while the room is writable and input is taken. */
-  bindToolsClass(): void {
-    const target = this.eventTragetElement;
-    if (!target) return;
-    const memberState = this.control.room?.state.memberState;
-    const entry = toolCursorEntryOf(memberState, this.worker.currentToolsData?.toolsType);
-    const visual = entry ? this.cursorAppearance.getLocal(entry.applianceKey) : undefined;
-    const shown = this.control.renderControl.isWritable && this.worker.isAbled() && entry && visual;
-    target.classList.remove(...this.appliedCursorClassNames);
-    this.appliedCursorClassNames = [];
-    if (!shown) {
-      target.style.removeProperty("cursor");
-      return;
-    }
-    const classNames = toolCursorClassNames(entry, this.cursorAppearance);
-    target.classList.add(...classNames);
-    this.appliedCursorClassNames = classNames;
-    const supports = (property: string, value: string) =>
-      typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports(property, value);
-    target.style.setProperty("cursor", toolCursorStyleValue(visual, supports), "important");
   }
 
   // Strokes.

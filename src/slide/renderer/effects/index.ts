@@ -3,7 +3,6 @@ export * from "./attachments.ts";
 export * from "./distance-transform.ts";
 export * from "./effect-object.ts";
 export * from "./element-effects.ts";
-export * from "./entrance-exit-effect.ts";
 export * from "./entrance-exit-filters.ts";
 export * from "./image-effect-filters.ts";
 export * from "./image-effect-rules.ts";

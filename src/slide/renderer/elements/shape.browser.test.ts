@@ -190,4 +190,49 @@ describe("ShapeImpl", () => {
     ]);
     expect(shape.ghco?.geometry.graphicsData.length).toBe(1);
   });
+
+  it.each([
+    ["letter", undefined, ["a0", "b1", "c3", "d5", "e6", "f8"]],
+    ["letter", [3, 7], ["c3", "d5", "e6"]],
+    ["letter", [6], ["e6", "f8"]],
+    ["word", undefined, ["ab0", "c3", "d5", "e6", "f8"]],
+    ["word", [4, 6], ["d5"]],
+  ])("a text body iterated by %s, range %j, gives its parts with their first characters", (type, range, parts) => {
+    const record: ElementRecord = {
+      ...byId("s1-text"),
+      textBody: {
+        width: 300,
+        height: 80,
+        iterateType: type,
+        paragraphs: [{ runs: [{ text: "ab c" }] }, { runs: [{ text: "d" }, { text: "e f" }] }],
+      },
+    };
+    const shape = new ShapeImpl(record, context());
+    const iteration = shape.getIteration(range);
+    expect([iteration?.type, iteration?.targets.map((part) => `${part.content}${part.charIndex}`)]).toEqual([
+      type,
+      parts,
+    ]);
+    const xs = (shape.text?.iterateElements ?? []).filter((part) => part.charIndex < 4).map((part) => part.container.x);
+    expect(xs).toEqual([...xs].sort((p, q) => p - q));
+    shape.destroy();
+  });
+
+  it("a body that is not iterated has no parts; a destroyed shape's parts are dead and ignore colour writes", () => {
+    const plain = new ShapeImpl(byId("s1-text"), context());
+    expect([plain.getIteration([0]), plain.text?.iterateElements.length]).toEqual([undefined, 0]);
+    const record = byId("s1-text");
+    const shape = new ShapeImpl(
+      { ...record, textBody: { ...(record.textBody as object), iterateType: "word" } },
+      context(),
+    );
+    const [first] = shape.getIteration()?.targets ?? [];
+    if (!first) throw new Error("no part");
+    first.text.on = "true";
+    first.text.color = "#00FF00FF";
+    expect([first.paintedFill, first.block.paintedFill]).toEqual([0x00ff00, first.block.designFill]);
+    shape.destroy();
+    first.text.on = "false";
+    expect([first.isTargetAlive(), first.text.on, first.text.color]).toEqual([false, "false", "#00FF00FF"]);
+  });
 });

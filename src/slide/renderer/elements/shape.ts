@@ -25,7 +25,7 @@ import {
   numberOr0,
   SlideElement,
 } from "./slide-element.ts";
-import { TextBody, type TextBodyRecord } from "./text-body.ts";
+import { TextBody, type TextBodyRecord, type TextIteration } from "./text-body.ts";
 
 const WARP_BOX = 100;
 export const LOCAL_GIF_EFFECT_TAG = "[ShapeImpl][localGif effect] ";
@@ -319,6 +319,14 @@ export class ShapeImpl extends SlideElement {
     this.backgroundGraphics.repaint(fill ? { fill } : {});
     const line = this.overrideOf(this.strokeColorFilter, this.active.stroke);
     this.strokeGraphics?.repaint(line ? { line } : {});
+    this.text?.setShapeOverride(
+      this.active.ppt ? (parseColour(this.pptColorFilter.currentColor) ?? undefined) : undefined,
+    );
+  }
+
+  /** The words or letters of an iterated text body that the range of a text element covers. */
+  getIteration(range?: unknown): TextIteration | undefined {
+    return this.text?.getIteration(range);
   }
 
   private buildWarpGraphics(): void {

@@ -67,18 +67,19 @@ describe("the slide player in Chromium", () => {
     for (const name of [PlayerEvent.renderStart, PlayerEvent.renderEnd, PlayerEvent.slideChange]) {
       player.on(name, (index: number, source: unknown) => sources.push([name, index, source]));
     }
-    const expected: [number, number, number][] = [
-      [1, 140, 100],
-      [2, 280, 180],
-      [3, 280, 180],
-      [2, 280, 180],
+    // entered backwards, slide 2 shows its steps applied: its rectangle in the last step's colour
+    const expected: [number, number, number, number[]][] = [
+      [1, 140, 100, rectColour(1)],
+      [2, 280, 180, rectColour(2)],
+      [3, 280, 180, rectColour(3)],
+      [2, 280, 180, [255, 0, 0, 255]],
     ];
-    for (const [step, [index, x, y]] of expected.entries()) {
+    for (const [step, [index, x, y, colour]] of expected.entries()) {
       player.isForward = step < 3;
       await player.renderSlide(index);
       expect(player.currentIndex).toBe(index);
       await expect.poll(() => [player.app.view.width, player.app.view.height]).toEqual([960, 540]);
-      expect(pixelMatches(pixelAt(player, x, y), rectColour(index)), `slide ${index}`).toBe(true);
+      expect(pixelMatches(pixelAt(player, x, y), colour), `slide ${index}`).toBe(true);
       expect(pixelAt(player, 900, 500)).toEqual([255, 255, 255, 255]);
       const png = player.app.view.toDataURL("image/png").split(",")[1] ?? "";
       await commands.writeTestOutput(`slide-player/step-${step + 1}-slide-${index}.png`, png);

@@ -16,7 +16,7 @@ import type { SpriteSheetLoader } from "../resources/index.ts";
 import type { FrameTicker, LoadDurationEstimates, PoolLogger, ResolutionPoint } from "../stage/index.ts";
 import { StageImpl, StagePool, type StagePoolOptions } from "../stage/index.ts";
 import { pixiGraphicsTexturePacker } from "./pixi-graphics-pages.ts";
-import { slideMediaFactory } from "./pixi-media-factory.ts";
+import { pageAudioPlayerFactory, slideMediaFactory } from "./pixi-media-factory.ts";
 import { pixiSpriteSheetRenderer } from "./pixi-sprite-sheets.ts";
 import { buildSceneRoot, type SceneRoot } from "./scene-tree.ts";
 
@@ -130,6 +130,7 @@ export function createPixiStagePool(options: PixiStagePoolOptions): StagePool<Ba
         pool.sdfManager = sdfManager;
         effects = { renderer, sdfManager, taskId: ctx.taskId, logger: ctx.logger };
       }
+      Object.assign(ctx, { createAudioPlayer: options.createAudioPlayer ?? pageAudioPlayerFactory });
       const root = buildSceneRoot(description, effects ? Object.assign(ctx, { effects }) : ctx);
       options.onSceneRoot?.(root, ctx.slideIndex);
       return new StageImpl(description, ctx, root);

@@ -17,6 +17,10 @@ export class ClockScope {
     this.clock = clock;
   }
 
+  get currentTime(): number {
+    return this.clock.currentTime;
+  }
+
   get isActive(): boolean {
     return !this.disposed;
   }

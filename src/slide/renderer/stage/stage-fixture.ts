@@ -5,7 +5,14 @@ import { TimingTargets } from "../timing/index.ts";
 import { type StageContext, StageImpl } from "./stage.ts";
 
 export function stageSetup(json: Record<string, unknown> = {}) {
-  const clock = () => ({ isActive: true, dispose: vi.fn(), delay: () => Promise.resolve() });
+  const clock = () => ({
+    isActive: true,
+    currentTime: 0,
+    dispose: vi.fn(),
+    delay: () => Promise.resolve(),
+    setTimeout: vi.fn(() => ""),
+    clearTimeout: vi.fn(),
+  });
   const ctx: StageContext = {
     taskId: "t1",
     logger: { error: vi.fn() },

@@ -89,6 +89,27 @@ describe("StageImpl", () => {
     expect(next).not.toHaveBeenCalled();
   });
 
+  it("a timing whose main sequence has no children: next and previous ask for the neighbouring slides", () => {
+    const { stage, ctx } = setup({
+      timing: { timeNodeList: [{ type: "seq", ctn: { id: "main", nodeType: "mainSeq", childTnLst: [] } }] },
+    });
+    ctx.timingClock = new ClockScope(fakePlayerClock());
+    stage.createTiming();
+    const asked: unknown[] = [];
+    ctx.eventHub.on("requestNextSlide", (a, b) => asked.push(["next", a, b]));
+    ctx.eventHub.on("requestPrevSlide", (a) => asked.push(["prev", a]));
+    stage.nextStep(true, false);
+    stage.prevStep(true);
+    expect([stage.hasTiming(), stage.timing?.hasMainSeq(), asked]).toEqual([
+      true,
+      false,
+      [
+        ["next", true, false],
+        ["prev", true],
+      ],
+    ]);
+  });
+
   describe("with a timing", () => {
     const timing = {
       timeNodeList: [{ type: "seq", ctn: { id: "main", nodeType: "mainSeq", childTnLst: [{ type: "par" }] } }],
@@ -125,7 +146,7 @@ describe("StageImpl", () => {
       stage.collectMainSeqStartValue();
       stage.collectMainSeqStartValue();
       const target = { hasPreset: true, isTargetAlive: () => true };
-      ctx.timingTargets = { values: () => [target] };
+      ctx.timingTargets = { values: () => [target], getTarget: () => undefined };
       const first = ctx.timingClock;
       stage.clearOnTransactionEnd();
       expect([stage.hasTiming(), target.hasPreset, first.isActive]).toEqual([false, false, false]);

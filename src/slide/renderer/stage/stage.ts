@@ -4,7 +4,14 @@
 import type EventEmitter from "eventemitter3";
 import { cancelMediaStateSync, type SlideMedia } from "../../controller/media/index.ts";
 import { ClockScope, type PlayerClockLike } from "../shared/index.ts";
-import { SlideTiming, type StepMode, TimingEvent, type TimingTarget } from "../timing/index.ts";
+import {
+  SlideTiming,
+  type StepMode,
+  type TimingClock,
+  TimingEvent,
+  type TimingTarget,
+  type TimingTargets,
+} from "../timing/index.ts";
 import { type MediaStateRequest, syncMediaState } from "./media-state-sync.ts";
 import type { StageTaskList } from "./task-list.ts";
 
@@ -36,7 +43,7 @@ export interface StageContext {
   clock: PlayerClockLike & { createScope?(): StageClock };
   stageClock: StageClock;
   timingClock: StageClock;
-  timingTargets: { values(): Iterable<TimingTarget> };
+  timingTargets: { values(): Iterable<TimingTarget>; getTarget: TimingTargets["getTarget"] };
   hasBackgroundFillShape?: boolean;
   smartArtShapeList?: unknown;
   graphicsTexture?: Disposable;
@@ -46,11 +53,7 @@ export interface StageContext {
   isPlayerPaused(): boolean;
 }
 
-export interface StageClock {
-  readonly isActive: boolean;
-  delay(ms: number): Promise<void>;
-  dispose(): void;
-}
+export type StageClock = TimingClock;
 
 /** A scope of the player clock: its own when it offers one. */
 export function newClockScope(clock: StageContext["clock"]): StageClock {

@@ -1,32 +1,26 @@
 // Which time node of a slide drives each attribute of a target now: a node that starts on an attribute another
-// node drives takes it over, and only the node that drives it may let it go.
+// running node drives takes it over, and only the node that drives it lets it go.
 
 export class ConflictTimeNodeManager {
-  private readonly owners = new Map<string, unknown>();
+  private readonly running = new Map<string, unknown>();
 
-  private static key(targetId: string, attribute: string): string {
-    return `${targetId}\u0000${attribute}`;
-  }
-
-  /** Makes the node the attribute's driver and answers the node it took over from, if any. */
-  claim(targetId: string, attribute: string, node: unknown): unknown {
-    const key = ConflictTimeNodeManager.key(targetId, attribute);
-    const previous = this.owners.get(key);
-    this.owners.set(key, node);
+  /** Makes the node the key's running node and answers the running node it took over from, if any. */
+  addRunningTimeNode(key: string, node: unknown): unknown {
+    const previous = this.running.get(key);
+    this.running.set(key, node);
     return previous === node ? undefined : previous;
   }
 
-  ownerOf(targetId: string, attribute: string): unknown {
-    return this.owners.get(ConflictTimeNodeManager.key(targetId, attribute));
+  runningTimeNodeOf(key: string): unknown {
+    return this.running.get(key);
   }
 
-  /** Lets the attribute go when the node still drives it. */
-  release(targetId: string, attribute: string, node: unknown): void {
-    const key = ConflictTimeNodeManager.key(targetId, attribute);
-    if (this.owners.get(key) === node) this.owners.delete(key);
+  /** Lets the key go when the node still drives it. */
+  removeRunningTimeNode(key: string, node: unknown): void {
+    if (this.running.get(key) === node) this.running.delete(key);
   }
 
   clear(): void {
-    this.owners.clear();
+    this.running.clear();
   }
 }

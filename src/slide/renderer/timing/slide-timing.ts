@@ -1,11 +1,16 @@
-// The slide's animation timing as the stage drives it: the main sequence's click steps and the interactive
-// sequences, moved by the stage's step events and positioned at once: a next applies one step, a previous undoes
-// one. The behaviours inside the steps (filters, colour changes, audio) are not built yet, so a step applies at
-// once.
+// The slide's animation timing as the stage drives it: the tree of the slide's `timing` record with its main
+// sequence of click steps and its interactive sequences, moved by the stage's step events and positioned at once.
 import type EventEmitter from "eventemitter3";
-
-export type SequenceState = "idle" | "running" | "end";
-export type StepMode = "start" | "end";
+import type { TimingContext } from "./behaviours.ts";
+import {
+  ListNode,
+  SequenceNode,
+  type SequenceReports,
+  type SequenceState,
+  type StepMode,
+  type TimeNodeRecord,
+} from "./sequence.ts";
+import { wireTriggerShapes } from "./trigger-shapes.ts";
 
 export const TimingEvent = {
   stopAudio: "shape slide onStopAudio",
@@ -15,84 +20,22 @@ export const TimingEvent = {
   prevSlide: "c:prev slide",
 } as const;
 
-interface TimeNodeRecord {
-  type?: unknown;
-  ctn?: { id?: unknown; nodeType?: unknown; childTnLst?: unknown };
-}
-
 interface TimingRecord {
   timeNodeList?: unknown;
   autoPlayMainSeq?: unknown;
 }
 
-export interface TimingClock {
-  readonly isActive: boolean;
-  delay(ms: number): Promise<void>;
-  dispose(): void;
-}
-
-export interface TimingContext {
-  timingClock: TimingClock;
-  eventHub: EventEmitter;
-}
-
 const AUTO_PLAY_DELAY_MS = 16;
-
-export class SequenceNode {
-  currentStep = 0;
-  currentState: SequenceState = "idle";
-  readonly stepLength: number;
-  readonly id: string;
-  started = false;
-  /** Set to 1 when the slide is shown with its steps already applied. */
-  applyCount = 0;
-
-  constructor(readonly json: TimeNodeRecord) {
-    const children = json.ctn?.childTnLst;
-    this.stepLength = Array.isArray(children) ? children.length : 0;
-    this.id = typeof json.ctn?.id === "string" ? json.ctn.id : "";
-  }
-
-  /** Step −1 is the last one; "start" is before the step's animations, "end" after them. */
-  setCurrentStep(step: number, mode: StepMode): void {
-    if (this.stepLength === 0) return;
-    const index = step < 0 ? this.stepLength - 1 : Math.floor(step);
-    this.currentStep = Math.max(0, Math.min(this.stepLength - 1, index));
-    this.currentState = mode === "start" ? "idle" : "end";
-  }
-
-  hasNext(): boolean {
-    return this.stepLength > 0 && (this.currentState === "idle" || this.currentStep < this.stepLength - 1);
-  }
-
-  hasPrev(): boolean {
-    return this.stepLength > 0 && (this.currentState !== "idle" || this.currentStep > 0);
-  }
-
-  /** Applies the current step, or the one after it once the current one has ended. */
-  next(): boolean {
-    if (!this.hasNext()) return false;
-    if (this.currentState !== "idle") this.currentStep += 1;
-    this.currentState = "end";
-    return true;
-  }
-
-  /** Undoes the current step, or the one before it once the current one is undone. */
-  prev(): boolean {
-    if (!this.hasPrev()) return false;
-    if (this.currentState === "idle") this.currentStep -= 1;
-    else this.currentState = "idle";
-    return true;
-  }
-}
 
 export class SlideTiming {
   isDestroyed = false;
   destroyInProgress = false;
   destroyComplete = false;
+  readonly root: ListNode;
   readonly mainSeq: SequenceNode | undefined;
   readonly sequences: SequenceNode[] = [];
-  private readonly clock: TimingClock;
+  private readonly clock: TimingContext["timingClock"];
+  private readonly unwireTriggers: () => void;
 
   constructor(
     readonly json: TimingRecord,
@@ -100,11 +43,30 @@ export class SlideTiming {
     readonly ctx: TimingContext,
   ) {
     this.clock = ctx.timingClock;
+    const place = { timingEventHub, ctx };
+    this.root = new ListNode({ type: "par", ctn: { id: "root" } }, place);
     const nodes = Array.isArray(json.timeNodeList) ? (json.timeNodeList as TimeNodeRecord[]) : [];
-    for (const node of nodes) if (node?.type === "seq") this.sequences.push(new SequenceNode(node));
-    this.mainSeq = this.sequences.find((seq) => seq.json.ctn?.nodeType !== "interactiveSeq");
+    const reports = this.reports();
+    for (const record of nodes) {
+      if (record?.type !== "seq") continue;
+      const seq = new SequenceNode(record, { ...place, parent: this.root.commonTimeNode }, reports);
+      this.sequences.push(seq);
+      this.root.commonTimeNode.children.push(seq);
+    }
+    this.mainSeq =
+      this.sequences.find((seq) => seq.json.ctn?.nodeType === "mainSeq") ??
+      this.sequences.find((seq) => !seq.isInteractive);
     timingEventHub.on(TimingEvent.next, this.onNext, this);
     timingEventHub.on(TimingEvent.prev, this.onPrev, this);
+    this.unwireTriggers = wireTriggerShapes(
+      this.sequences.filter((seq) => seq.isInteractive),
+      {
+        targets: ctx.timingTargets,
+        mode: ctx.mode,
+        report: (name, payload) => (payload ? ctx.eventHub.emit(name, payload) : ctx.eventHub.emit(name)),
+        apply: (action) => this.applyInteractiveAction(action),
+      },
+    );
   }
 
   private get liveMainSeq(): SequenceNode | undefined {
@@ -117,7 +79,7 @@ export class SlideTiming {
       await this.clock.delay(AUTO_PLAY_DELAY_MS);
       if (this.isDestroyed || !this.clock.isActive) return;
     }
-    if (this.mainSeq) this.mainSeq.started = true;
+    this.mainSeq?.start();
   }
 
   setMainSeqApplied(): void {
@@ -125,15 +87,15 @@ export class SlideTiming {
     if (seq) seq.applyCount = 1;
   }
 
-  /** Nothing to record until the steps animate their targets. */
-  collectMainSeqStartValue(): void {}
+  collectMainSeqStartValue(): void {
+    this.liveMainSeq?.commonTimeNode.collectStartValue();
+  }
 
   setMainSeqStep(step: number, mode: StepMode): void {
     const seq = this.liveMainSeq;
     if (!seq) return;
     if (step === -1) seq.applyCount = 1;
     seq.setCurrentStep(step, mode);
-    this.reportMainSeq();
   }
 
   hasMainSeq(): boolean {
@@ -165,7 +127,13 @@ export class SlideTiming {
   }
 
   seekInteractiveSeqToEnd(seqId: string): void {
-    this.findSeq(seqId)?.setCurrentStep(-1, "end");
+    const seq = this.findSeq(seqId);
+    if (!seq) return;
+    seq.commonTimeNode.seekToEnd(false, true);
+    if (seq.stepLength > 0) {
+      seq.currentStep = seq.stepLength - 1;
+      seq.currentState = "end";
+    }
   }
 
   setInteractiveSeqState(seqId: string, step: number, mode: StepMode): void {
@@ -174,9 +142,7 @@ export class SlideTiming {
 
   resetAllInteractiveSeq(): void {
     if (this.isDestroyed) return;
-    for (const seq of this.sequences) {
-      if (seq.json.ctn?.nodeType === "interactiveSeq") seq.setCurrentStep(0, "start");
-    }
+    for (const seq of this.sequences) if (seq.isInteractive) seq.setCurrentStep(0, "start");
   }
 
   applyInteractiveAction(action: string): void {
@@ -189,7 +155,10 @@ export class SlideTiming {
     this.isDestroyed = true;
     this.destroyInProgress = true;
     try {
+      this.unwireTriggers();
       this.clock.dispose();
+      for (const seq of [...this.sequences].reverse()) seq.destroy();
+      this.root.commonTimeNode.destroy();
       this.timingEventHub.removeAllListeners();
       this.destroyComplete = true;
     } finally {
@@ -199,28 +168,42 @@ export class SlideTiming {
 
   private onNext(a: unknown, b: unknown): void {
     const seq = this.liveMainSeq;
-    if (!seq) return;
-    if (seq.next()) this.reportStep(seq);
-    else this.timingEventHub.emit(TimingEvent.nextSlide, a, b);
+    if (seq && !seq.next()) this.timingEventHub.emit(TimingEvent.nextSlide, a, b);
   }
 
   private onPrev(a: unknown): void {
     const seq = this.liveMainSeq;
-    if (!seq) return;
-    if (seq.prev()) this.reportMainSeq();
-    else this.timingEventHub.emit(TimingEvent.prevSlide, a);
+    if (seq && !seq.prev()) this.timingEventHub.emit(TimingEvent.prevSlide, a);
   }
 
-  private reportStep(seq: SequenceNode): void {
-    this.ctx.eventHub.emit("mainSeqStepStart", seq.currentStep);
-    this.reportMainSeq();
-    this.ctx.eventHub.emit("mainSeqStepEnd", seq.currentStep);
-  }
-
-  private reportMainSeq(): void {
-    const seq = this.mainSeq;
-    if (!seq) return;
-    this.ctx.eventHub.emit("mainSeqStepChange", seq.currentStep);
-    this.ctx.eventHub.emit("mainSeqStateChange", seq.currentState);
+  private reports(): SequenceReports {
+    const hub = this.ctx.eventHub;
+    return {
+      position: (seq: SequenceNode) => {
+        if (seq.isInteractive) {
+          hub.emit("interactiveSeqStateChange", {
+            id: seq.id,
+            state: { step: seq.currentStep, state: seq.currentState },
+          });
+          return;
+        }
+        if (seq !== this.mainSeq) return;
+        hub.emit("mainSeqStepChange", seq.currentStep);
+        hub.emit("mainSeqStateChange", seq.currentState);
+      },
+      stepStart: (seq: SequenceNode) => {
+        if (seq !== this.mainSeq) return;
+        hub.emit("mainSeqStepStart", seq.currentStep);
+        hub.emit("animateStart");
+      },
+      stepStopped: (seq: SequenceNode) => {
+        if (seq === this.mainSeq) hub.emit("animateEnd");
+      },
+      stepEnd: (seq: SequenceNode) => {
+        if (seq !== this.mainSeq) return;
+        hub.emit("animateEnd");
+        hub.emit("mainSeqStepEnd", seq.currentStep);
+      },
+    };
   }
 }
