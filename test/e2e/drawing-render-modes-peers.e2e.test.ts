@@ -34,9 +34,9 @@ import {
 } from "./render-modes.ts";
 
 // The two-page runs with other participants, as a table over the render modes of Chromium (see
-// drawing-render-modes.e2e.test.ts for the modes and what is compared): a camera move during a stroke and a clear,
-// the laser pen, remote cursors, a peer writing malformed and extreme records, and the host's render filter. Runs
-// against the built page: `npm run build` first.
+// drawing-render-modes.e2e.test.ts for the modes and what is compared): a stroke seen while it is drawn, a camera
+// move during a stroke and a clear, the laser pen, remote cursors, a peer writing malformed and extreme records,
+// and the host's render filter. Runs against the built page: `npm run build` first.
 
 const runTimeout = 240_000;
 
@@ -202,6 +202,30 @@ async function hostilePeer(pages: ModePages): Promise<Grids> {
 }
 
 /**
+ * Alice draws a slow stroke and holds the button down: Bob's page shows part of it, replayed from the room, before
+ * she lets go; after it, both show it whole.
+ */
+async function strokeWhileDrawn(pages: ModePages): Promise<Grids> {
+  const { alice, bob } = pages;
+  await choosePencil(alice);
+  const box = await mainViewBox(alice.page);
+  const mouse = await directMouse(alice.page);
+  try {
+    await mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.5);
+    await mouse.down();
+    for (let step = 1; step <= 20; step += 1) {
+      await mouse.move(box.x + box.width * (0.2 + 0.03 * step), box.y + box.height * 0.5);
+      await alice.page.waitForTimeout(30);
+    }
+    await expect.poll(async () => sum(await redGrid(bob.page)), poll).toBeGreaterThan(100);
+    await mouse.up();
+  } finally {
+    await mouse.detach();
+  }
+  return bothPages(pages, "whole stroke", red);
+}
+
+/**
  * Alice's host hides Bob's works from the main view through the plugin's render filter; then Bob draws in the
  * upper half and Alice in the lower half: both pages show Alice's stroke only.
  */
@@ -225,6 +249,12 @@ async function renderFilter(pages: ModePages): Promise<Grids> {
 }
 
 describe("the runs with other participants in each render mode", () => {
+  it(
+    "a stroke Bob sees while Alice still draws it: each worker mode draws what the page-thread run draws, on both pages",
+    () => likeThePageThread("a stroke seen while drawn", strokeWhileDrawn),
+    runTimeout,
+  );
+
   it(
     "a camera move during a stroke, and a clear undone in one step: each worker mode draws what the page-thread run draws, on both pages",
     () => likeThePageThread("a camera move and a clear", cameraAndClear),

@@ -34,21 +34,12 @@ describe("SharedPlainCopy", () => {
     expect(Object.isFrozen(second!.b.z)).toBe(true);
   });
 
-  it("outside an observer a read copies the object read again, shares what was not written, and shows every write; plain and primitive values pass as plain copies", () => {
-    const store = observable({ a: { n: 1 }, b: { m: [1] } });
+  it("outside an observer every read copies all; plain and primitive values pass as plain copies", () => {
+    const store = observable({ a: { n: 1 } });
     const copier = new SharedPlainCopy();
-    const first = copier.read(store) as Record<string, any>;
-    const second = copier.read(store) as Record<string, any>;
-    expect(second).toEqual(first);
-    expect(second.a).toBe(first.a);
-    expect(copier.copiedCount).toBe(5);
-    runInAction(() => {
-      store.a.n = 2;
-      store.b.m.push(2);
-    });
-    const third = copier.read(store) as Record<string, any>;
-    expect(third).toEqual({ a: { n: 2 }, b: { m: [1, 2] } });
-    expect(first).toEqual({ a: { n: 1 }, b: { m: [1] } });
+    const first = copier.read(store);
+    expect(copier.read(store)).toEqual(first);
+    expect(copier.copiedCount).toBe(4);
     const plain = { p: [1] };
     expect(copier.read(plain)).toEqual(plain);
     expect(copier.read(plain)).not.toBe(plain);
@@ -103,6 +94,28 @@ describe("SharedPlainCopy of an object written key by key", () => {
     expect(Object.keys(third!).at(-1)).toBe("k3");
     expect(Object.keys(third!)).toEqual(Object.keys(scene));
     expect(copier.isDeepFrozen(third)).toBe(true);
+  });
+
+  it("a write inside a small value of a large object shows in the next copy, inside an observer and outside", () => {
+    const scene = observable<Record<string, { n: number }>>({});
+    runInAction(() => {
+      for (let i = 0; i < 40; i++) scene[`k${i}`] = { n: i };
+    });
+    const store = observable({ s: scene });
+    const { copier, reads, stop } = followed(store);
+    runInAction(() => {
+      scene.k3!.n = -3;
+    });
+    expect(reads.at(-1)!.s.k3).toEqual({ n: -3 });
+    expect(reads.at(-1)!.s.k4).toBe(reads[0]!.s.k4);
+    expect(copier.changesOf(reads.at(-1)!.s)?.keys).toEqual(["k3"]);
+    stop();
+    runInAction(() => {
+      scene.k4!.n = -4;
+      scene.k5 = { n: -5 };
+    });
+    const outside = copier.read(store) as Record<string, any>;
+    expect([outside.s.k3, outside.s.k4, outside.s.k5]).toEqual([{ n: -3 }, { n: -4 }, { n: -5 }]);
   });
 
   it("a write deep inside a watched value copies the values on the way to it again; dispose stops the watching", () => {

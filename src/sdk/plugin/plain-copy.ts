@@ -39,10 +39,14 @@ export function plainCopy(value: unknown, seen = new Map<object, unknown>()): un
  * Plain copies of observable data that share what did not change. Each observable object or list is copied
  * by a computed value of its own, so inside an observer a read after a change copies only the changed values
  * and the objects on the way to them, and hands out the very same copies for the rest. Copies are frozen:
- * they are shared between reads. The copier hears each write of an observable object it copied, so a copy of
- * one after a write takes the last copy with the written keys read again, not every key; read outside an
- * observer, the objects read are copied again that way.
+ * they are shared between reads. The copier hears each write of a large observable object it copied (a scene
+ * of records), so a copy of one after a write takes the last copy with the written keys read again, and the
+ * values of other keys only where they can change unwritten; small objects, lists and maps are copied whole.
+ * Read outside an observer, the small ones are copied all again.
  */
+/** Objects of fewer keys (element records, options) are copied whole, each value read again. */
+const By_Keys_From = 32;
+
 export class SharedPlainCopy {
   private readonly copies = new WeakMap<object, IComputedValue<unknown>>();
   /** Copies frozen all the way down: nothing in them can change. */
@@ -52,6 +56,8 @@ export class SharedPlainCopy {
   /** A copy made after an earlier one of the same object: that copy, and the keys whose values are not the same. */
   private readonly changes = new WeakMap<object, CopyChange>();
   private watches = new WeakMap<object, Watch>();
+  /** The last whole copy of each small observable object. */
+  private readonly lastWhole = new WeakMap<object, Readonly<Record<string, unknown>>>();
   /** Read by the listeners it left on the store's objects: they stay there, doing nothing once it is off. */
   private readonly listening = { on: true };
 
@@ -90,13 +96,10 @@ export class SharedPlainCopy {
   private copyOf(value: object): unknown {
     this.copiedCount += 1;
     const watch = this.watchOf(value);
-    if (watch && isObservableObject(value)) return this.objectCopy(value as Record<string, unknown>, watch);
-    // A list or a map is copied whole; it still tells the objects holding it of its writes and those inside it.
-    watch?.version.get();
+    if (watch) return this.objectCopy(value as Record<string, unknown>, watch);
+    // A list, a map or a small object is copied whole, every value read (and so followed) again.
     let whole = true;
-    let at = 0;
-    const take = (item: unknown, key = String(at++)) => {
-      if (watch) this.link(item, watch, key);
+    const take = (item: unknown) => {
       const copy = this.read(item);
       if (copy !== null && typeof copy === "object" && !this.deepFrozen.has(copy)) whole = false;
       return copy;
@@ -106,11 +109,10 @@ export class SharedPlainCopy {
     else {
       const record: Record<string, unknown> = {};
       if (isObservableMap(value)) {
-        for (const [key, item] of (value as Map<unknown, unknown>).entries()) {
-          record[String(key)] = take(item, String(key));
-        }
+        for (const [key, item] of (value as Map<unknown, unknown>).entries()) record[String(key)] = take(item);
       } else {
         for (const key of Object.keys(value)) record[key] = take((value as Record<string, unknown>)[key]);
+        this.noteWholeCopy(value, record);
       }
       out = Object.freeze(record);
     }
@@ -122,9 +124,9 @@ export class SharedPlainCopy {
   private watchOf(value: object): Watch | undefined {
     let watch = this.watches.get(value);
     if (watch || !this.listening.on) return watch;
-    const version = observable.box(0);
+    if (!isObservableObject(value) || Object.keys(value).length < By_Keys_From) return undefined;
     const made: Watch = {
-      version,
+      version: observable.box(0),
       written: new Set(),
       added: new Set(),
       live: new Set(),
@@ -144,6 +146,18 @@ export class SharedPlainCopy {
     this.watches.set(value, made);
     watch = made;
     return watch;
+  }
+
+  /** The keys in which a whole copy of a small object differs from its last copy. */
+  private noteWholeCopy(value: object, copy: Readonly<Record<string, unknown>>): void {
+    const previous = this.lastWhole.get(value);
+    this.lastWhole.set(value, copy);
+    if (!previous) return;
+    const keys: string[] = [];
+    for (const key of Object.keys(copy))
+      if (!Object.hasOwn(previous, key) || previous[key] !== copy[key]) keys.push(key);
+    for (const key of Object.keys(previous)) if (!Object.hasOwn(copy, key)) keys.push(key);
+    this.changes.set(copy, { from: new WeakRef(previous), keys });
   }
 
   /** Has the watched value held at `key` tell `parent` of its writes; the value's watch, when it is watched. */
@@ -210,14 +224,14 @@ function wrote(watch: Watch, key: string, seen = new Set<Watch>()): void {
   for (const [parent, keys] of watch.parents) for (const parentKey of keys) wrote(parent, parentKey, seen);
 }
 
-/** What an observable object's copier follows of it. */
+/** What the copier follows of a large observable object: its writes by key since its last copy, and who holds it. */
 interface Watch {
   /** Changed at every write: a copy made inside an observer is made again after one. */
   readonly version: IObservableValue<number>;
   /** Keys written since the last copy, and those of them added. */
   written: Set<string>;
   added: Set<string>;
-  /** Keys whose values are not frozen: they may change without a write of the key. */
+  /** Keys whose values are neither frozen nor watched: they may change without a write of the key. */
   readonly live: Set<string>;
   /** Keys whose copies are not frozen all the way down. */
   readonly open: Set<string>;
