@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { maxValueBytes } from "../model/plain-json.ts";
 import { packageJson } from "../protocol/room-packages.ts";
 import { type AuthorityPeer, RoomAuthority } from "./room-authority.ts";
 
@@ -259,6 +260,42 @@ describe("fan-out of an entry", () => {
     expect(texts.get("w")?.[2]).toBe(JSON.stringify({ ...committed, requestId: 11 }));
     parsed.data.change.state.list[0].a = "changed later";
     expect(authority.snapshotState().globalState).toEqual({ i: 1, ...state });
+  });
+
+  it.each([
+    ["an object payload", "e", { note: 'é\u2028"', n: -0.5, list: [{ a: null }, true], empty: {} }],
+    ["no payload", "e", undefined],
+    ["a name that needs escapes", 'say "\u2028"', [1, "two"]],
+  ])("sends an event parsed from text, with %s, as the text of its record", (_name, event, payload) => {
+    const authority = new RoomAuthority({ uuid: "r", now: () => 5, logger: { warn() {} } });
+    const texts: string[] = [];
+    const reader = (text: string) => texts.push(text.slice(text.indexOf(',"data":') + 8, -1));
+    const writer = authority.attach(
+      { send: () => {}, close: () => {} },
+      { uid: "w", role: 1, session: "w", isWritable: true },
+    );
+    authority.attach({ send: reader, close: () => {} }, { uid: "a", role: 2, session: "a", isWritable: false });
+    texts.length = 0;
+    const frame = JSON.stringify({ type: "event", id: 1, data: { requestId: 3, event, payload } });
+    writer.receive(JSON.parse(frame), frame.length);
+    const record = { seq: 3, time: 5, authorId: writer.memberId, event, payload: payload ?? null, scope: "room" };
+    expect(texts).toEqual([JSON.stringify(record)]);
+    expect(authority.recording().entries.map((entry) => JSON.stringify(entry.record))).toContain(texts[0]);
+  });
+
+  it.each([
+    ["at the limit", (maxValueBytes - 2) / 3, "event"],
+    ["one byte past it", (maxValueBytes - 2) / 3 + 1, "reject"],
+  ])("takes an event parsed from text whose payload is %s of JSON or rejects it", (_name, count, answer) => {
+    const { writer, sent } = setup();
+    // Three bytes of UTF-8 a character and two quotes.
+    const frame = JSON.stringify({
+      type: "event",
+      id: 1,
+      data: { requestId: 3, event: "e", payload: "€".repeat(count) },
+    });
+    writer.receive(JSON.parse(frame), Buffer.byteLength(frame));
+    expect(sent.map((s) => s.type)).toEqual([answer]);
   });
 
   it("continues from a checkpoint as from the recording it stands for", () => {

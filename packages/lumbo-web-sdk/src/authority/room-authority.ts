@@ -5,7 +5,15 @@
 // and its record to the store. A package's id is the room's sequence number when it was made.
 
 import { copyJson } from "../model/json-values.ts";
-import { isPlainObject, type JsonObject, RoomValueError, toPlainJson, utf8ByteLength } from "../model/plain-json.ts";
+import {
+  isPlainObject,
+  type JsonObject,
+  ownPlainJson,
+  RoomValueError,
+  sizedJson,
+  toPlainJson,
+  utf8ByteLength,
+} from "../model/plain-json.ts";
 import {
   applyRoomChange,
   defaultMemberState,
@@ -362,7 +370,7 @@ export class RoomAuthority {
         else this.receiveWrite(conn, requestId, data.change, true, changeJson);
         return;
       case "event":
-        this.receiveEvent(conn, requestId, data.event, data.payload);
+        this.receiveEvent(conn, requestId, data.event, data.payload, measured !== undefined);
         return;
       case "setWritable":
         this.receiveSetWritable(conn, requestId, data.isWritable);
@@ -392,7 +400,13 @@ export class RoomAuthority {
     }
   }
 
-  private receiveEvent(conn: ConnectionState, requestId: number, event: unknown, payload: unknown): void {
+  private receiveEvent(
+    conn: ConnectionState,
+    requestId: number,
+    event: unknown,
+    payload: unknown,
+    owned: boolean,
+  ): void {
     if (!conn.isWritable) {
       this.reject(conn, requestId, "the room is read-only for this client");
       return;
@@ -402,7 +416,15 @@ export class RoomAuthority {
       return;
     }
     try {
-      const value = payload === undefined ? null : toPlainJson(payload, "payload");
+      // A payload parsed from text is checked without a copy; its text, made for the size check, goes out as is.
+      const options = { checkSize: false };
+      const value =
+        payload === undefined
+          ? null
+          : owned
+            ? ownPlainJson(payload, "payload", options)
+            : toPlainJson(payload, "payload", options);
+      const payloadJson = sizedJson(value, "payload");
       this.answer(conn, requestId);
       const record: EventRecord = {
         seq: ++this.seq,
@@ -412,7 +434,11 @@ export class RoomAuthority {
         payload: value,
         scope: eventScope,
       };
-      this.record({ kind: "event", record }, conn, requestId);
+      // The text JSON.stringify(record) gives.
+      const text =
+        `{"seq":${record.seq},"time":${JSON.stringify(record.time)},"authorId":${record.authorId},` +
+        `"event":${JSON.stringify(event)},"payload":${payloadJson},"scope":${JSON.stringify(eventScope)}}`;
+      this.record({ kind: "event", record }, conn, requestId, text);
     } catch (error) {
       this.reject(conn, requestId, messageOf(error));
     }
