@@ -11,7 +11,9 @@
 // "worker-offscreen-transfer" (the full render thread on the canvases the page hands over) and
 // "worker-image-bitmap" (both render threads, their bitmaps painted by the page).
 // Run: node bench/drawing-room.bench.mjs [rooms as scenes x strokes, default 1x500,1x1000,50x1000,1x5000,1x20000]
-//      [--modes main-thread,worker-offscreen-transfer,worker-image-bitmap]
+//      [--modes main-thread,worker-offscreen-transfer,worker-image-bitmap] [--rounds N]
+// --rounds N reads each seeded room with N fresh pages one after the other, a row each (seeding a room of 50
+// full scenes takes about five minutes; a fault that shows in some reads only is counted over the rounds).
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -28,6 +30,8 @@ const modeExtras = {
   "worker-offscreen-transfer": { useWorker: "auto", useSimple: true },
   "worker-image-bitmap": { useWorker: "auto", useSimple: false, allowImageBitmapFallback: true },
 };
+const roundsAt = args.indexOf("--rounds");
+const rounds = Math.max(1, Math.floor(Number(roundsAt >= 0 ? args.splice(roundsAt, 2)[1] : 1)) || 1);
 const modes = modeNames
   .filter((name) => name in modeExtras)
   .map((name) => ({ name, extras: modeExtras[/** @type {keyof typeof modeExtras} */ (name)] }));
@@ -43,7 +47,7 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 const { module } = await runnerImport(join(root, "bench/drawing-room/run.ts"), { root, logLevel: "error" });
 const { runDrawingRoomBench } = /** @type {any} */ (module);
 /** @type {any[]} */
-const rows = await runDrawingRoomBench(scenarios, modes);
+const rows = await runDrawingRoomBench(scenarios, modes, rounds);
 
 /** @param {number | undefined} value */
 const ms = (value) => (value !== undefined && Number.isFinite(value) ? value.toFixed(1) : "n/a");
@@ -75,6 +79,14 @@ for (const row of rows) {
 /** @param {number} scenes @param {number} strokes */
 const find = (scenes, strokes) =>
   rows.find((row) => row.scenes === scenes && row.strokes === strokes && !("error" in row));
+if (rounds > 1) {
+  console.log("");
+  for (const { scenes, strokes } of scenarios) {
+    const reads = rows.filter((row) => row.scenes === scenes && row.strokes === strokes);
+    const failed = reads.filter((row) => "error" in row).length;
+    console.log(`${scenes} × ${strokes}: ${failed} of ${reads.length} reads failed`);
+  }
+}
 console.log("");
 console.log("budgets, as ratios of this run (printed, never asserted):");
 const one = find(1, 1000);

@@ -123,7 +123,12 @@ async function firstFullPaint(
   mode: DrawingRoomRenderMode,
 ): Promise<{ driver: PageDriver; ms: number }> {
   const { driver, joinStarted } = await joinedPage(service, roomId, "reader", mode.extras);
-  await waitForFullPaint(driver, strokes, "/init");
+  try {
+    await waitForFullPaint(driver, strokes, "/init");
+  } catch (error) {
+    await driver.close();
+    throw error;
+  }
   return { driver, ms: Date.now() - joinStarted };
 }
 
@@ -314,33 +319,64 @@ async function floorOfFirstPaint(page: Page, strokes: StoredStroke[]): Promise<n
 export async function runDrawingRoomBench(
   scenarios: DrawingRoomScenario[],
   modes: DrawingRoomRenderMode[] = [Page_Thread_Mode],
+  rounds = 1,
 ): Promise<(DrawingRoomRow | DrawingRoomFailure)[]> {
   const rows: (DrawingRoomRow | DrawingRoomFailure)[] = [];
   for (const { scenes, strokes: count } of scenarios) {
-    for (const mode of modes) rows.push(await runRoom(scenes, count, mode));
+    for (const mode of modes) rows.push(...(await runRoom(scenes, count, mode, rounds)));
   }
   return rows;
 }
 
-/** One room seeded on a service of its own and read by a fresh page in the render mode. */
+/**
+ * One room seeded on a service of its own and read by `rounds` fresh pages in the render mode, one after the
+ * other: a row each. A round that fails is reported and the next round reads the room again.
+ */
 async function runRoom(
   scenes: number,
   count: number,
   mode: DrawingRoomRenderMode,
-): Promise<DrawingRoomRow | DrawingRoomFailure> {
+  rounds: number,
+): Promise<(DrawingRoomRow | DrawingRoomFailure)[]> {
+  const failure = (error: unknown): DrawingRoomFailure => ({
+    scenes,
+    strokes: count,
+    error: `${mode.name}: ${error instanceof Error ? error.message.slice(0, 300) : String(error)}`,
+  });
   const service = await startTestWhiteboardService();
-  const opened: PageDriver[] = [];
+  const rows: (DrawingRoomRow | DrawingRoomFailure)[] = [];
   try {
     const roomId = `bench-room-${scenes}x${count}`;
-    const strokes = sceneStrokes("/init", count, scenes);
     const writer = await joinedPage(service, roomId, "writer");
-    opened.push(writer.driver);
     const seeded = Date.now();
-    await seedRoom(service, roomId, writer.driver, scenes, count);
-    opened.pop();
+    try {
+      await seedRoom(service, roomId, writer.driver, scenes, count);
+    } catch (error) {
+      await writer.driver.close();
+      return [failure(error)];
+    }
     if (process.env.BENCH_DEBUG) console.log(`[bench] seeded ${scenes} × ${count} in ${Date.now() - seeded} ms`);
-    const reader = await firstFullPaint(service, roomId, count, mode);
-    opened.push(reader.driver);
+    for (let round = 1; round <= rounds; round += 1) {
+      if (rounds > 1) stepDone(`round ${round} of ${rounds}`);
+      rows.push(await readRoom(service, roomId, scenes, count, mode).catch(failure));
+    }
+    return rows;
+  } finally {
+    await service.close();
+  }
+}
+
+/** A fresh page reads the seeded room: every figure of its row. */
+async function readRoom(
+  service: Service,
+  roomId: string,
+  scenes: number,
+  count: number,
+  mode: DrawingRoomRenderMode,
+): Promise<DrawingRoomRow> {
+  const strokes = sceneStrokes("/init", count, scenes);
+  const reader = await firstFullPaint(service, roomId, count, mode);
+  try {
     const page = reader.driver.page;
     const renderMode = await page.evaluate(() => {
       const manager = (window as any).appliancePlugin.manager;
@@ -380,14 +416,7 @@ async function runRoom(
     // Each room's figures as soon as they are measured: a long run shows what it has so far.
     console.log(`[bench] row ${JSON.stringify(row)}`);
     return row;
-  } catch (error) {
-    return {
-      scenes,
-      strokes: count,
-      error: `${mode.name}: ${error instanceof Error ? error.message.slice(0, 200) : String(error)}`,
-    };
   } finally {
-    for (const driver of opened.reverse()) await driver.close();
-    await service.close();
+    await reader.driver.close();
   }
 }

@@ -322,6 +322,53 @@ describe("first writes of two clients into a level the room lacks", () => {
     expectKeysEverywhere(["app-1", scene], ["bob++b2"]);
   });
 
+  // Alice's stroke is the only record of a scene she wrote first; Bob, who has seen it, removes it and writes his
+  // own, and Alice reads both in one report (a frame of his commits, or the snapshot after her link came back).
+  // Her push wrote the record at its own key, so no level of hers can be taken for replaced and written back.
+  const bobsRecord = { type: EPostMessageType.FullWork, workId: "bob++b1", toolsType: EToolsKey.Pencil, opt: pencil };
+  const bobWrites =
+    (...writes: [string | undefined, unknown][]) =>
+    () => {
+      for (const [key, value] of writes)
+        bob.plugin.updateAttributes(["PluginState", view, "/2", key ?? []].flat(), value);
+    };
+  const writes = [
+    {
+      write: "the removal and the record one by one",
+      run: bobWrites(["alice++a1", undefined], ["bob++b1", bobsRecord]),
+    },
+    { write: "the scene whole", run: bobWrites([undefined, { "bob++b1": bobsRecord }]) },
+    {
+      write: "the scene removed, then anew",
+      run: bobWrites([undefined, undefined], [undefined, { "bob++b1": bobsRecord }]),
+    },
+  ];
+  const queued = (up: boolean, link?: number) =>
+    hub.pending().flatMap((d, i) => ((up ? d.direction === "up" : d.linkId === link) ? [i] : []));
+  it.each(writes.flatMap((write) => ["frame", "snapshot"].map((read) => ({ ...write, read }))))(
+    "a peer's removal of a first stroke and its new record ($write), read in one $read, leave only the new",
+    async ({ run, read }) => {
+      full(a, "a0");
+      full(a, "a1", { scenePath: "/2" });
+      await pushAndDeliver();
+      const written = vi.spyOn(alice.plugin, "updateAttributes");
+      const [aliceLink = 0] = hub.openLinks();
+      const seen = diffsOfA.length;
+      run();
+      hub.deliver(queued(true));
+      if (read === "frame") hub.deliverFrames(queued(false, aliceLink));
+      else hub.reconnect(aliceLink);
+      await pushAndDeliver();
+      await pushAndDeliver();
+      expect(diffsOfA.slice(seen).map((diff) => Object.keys(diff.diffData ?? {}).sort())).toEqual([
+        [JSON.stringify([view, "/2", "alice++a1"]), JSON.stringify([view, "/2", "bob++b1"])],
+      ]);
+      expectKeysEverywhere([view, "/2"], ["bob++b1"]);
+      expect(written).not.toHaveBeenCalled();
+      expect(alice.manager.logged("warn").filter((line) => line.includes("stage=level-replaced"))).toEqual([]);
+    },
+  );
+
   it("an unpushed own stroke outlives a peer's stroke that creates its view and is pushed after it", async () => {
     full(b, "b1", { isSync: true });
     full(a, "a1");

@@ -1,3 +1,4 @@
+import type { Matrix } from "canvas-scene";
 import cloneDeep from "lodash-es/cloneDeep.js";
 import RBush from "rbush";
 import {
@@ -16,7 +17,8 @@ import {
 import { ObserverMap } from "./observer-map.ts";
 
 // The per-view index of the elements rendered in a view's full layer: one record per element id, an R-tree
-// over their rectangles (layer pixels) for hit tests and marquees, the clear rights of the local user, the
+// over their rectangles in scene coordinates for hit tests and marquees (a query in layer pixels is turned into
+// scene coordinates, so a camera move leaves the tree as it is), the clear rights of the local user, the
 // transform targets of running selection gestures, and a revision counter that running erasers watch.
 // One index belongs to one view of one render engine and is used on that engine's thread only.
 
@@ -40,7 +42,7 @@ export interface VNodeInfo {
 /** What `setInfo` merges into a record; `name` is always the id written. */
 export type VNodeInfoUpdate = Partial<Omit<VNodeInfo, "name">>;
 
-/** The R-tree's entry of one element. */
+/** The R-tree's entry of one element, in scene coordinates. */
 export interface SpatialEntry {
   key: string;
   minX: number;
@@ -81,6 +83,41 @@ export interface LayerRectReader<Layer> {
 export type ShapeToolClassLookup<Layer> = (toolsType: EToolsKey) => LayerRectReader<Layer> | undefined;
 
 const Spatial_Mismatch_Prefix = "[VNodeManager] spatial index mismatch in ";
+
+/**
+ * How far a rectangle re-read from the layer after a camera move may reach past the element's painted box, in
+ * layer pixels: the tool classes' padding (10) and their flooring. Queries grow by it, so an entry written at
+ * another camera is still found; the exact test on the record's own rectangle follows.
+ */
+const Reread_Slack_Px = 16;
+
+/** The cameras of the records a query must cover; past this many distinct ones queries scan the records. */
+const Max_Pending_Cameras = 8;
+
+const Identity: Matrix = [1, 0, 0, 1, 0, 0];
+
+/** An unrotated camera of positive scale maps rectangles onto rectangles; only such a one can be inverted here. */
+function isAxisAligned(m: Matrix): boolean {
+  return m[1] === 0 && m[2] === 0 && m[0] > 0 && m[3] > 0 && m.every(Number.isFinite);
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
+}
+
+function sameMatrix(a: Matrix, b: Matrix): boolean {
+  return a.every((value, i) => value === b[i]);
+}
+
+/** The layer-pixel rectangle in scene coordinates under an axis-aligned camera. */
+function toSceneBox(m: Matrix, rect: Rect, grow = 0): SpatialBox {
+  return {
+    minX: (rect.x - grow - m[4]) / m[0],
+    minY: (rect.y - grow - m[5]) / m[3],
+    maxX: (rect.x + rect.w + grow - m[4]) / m[0],
+    maxY: (rect.y + rect.h + grow - m[5]) / m[3],
+  };
+}
 
 /**
  * A rectangle with a non-finite number has no place: inside the R-tree it would spoil the boxes of its
@@ -198,6 +235,13 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
   localUid: string | undefined;
   canClearUids: CanClearUids;
   private readonly shapeToolClassOf: ShapeToolClassLookup<Layer> | undefined;
+  /**
+   * The distinct cameras (layer matrices) the records' rectangles were written at since every record was last
+   * re-read; undefined once they were too many, or one could not be inverted, so queries scan the records.
+   */
+  private pendingCameras: Matrix[] | undefined = [];
+  /** Some entry was written under a camera that could not be inverted, so it holds layer pixels. */
+  private entriesInPixels = false;
 
   /** `shapeToolClassOf` is the factory's class table; without it no rectangle can be re-read from the layer. */
   constructor(viewId: string, scene: Scene, shapeToolClassOf?: ShapeToolClassLookup<Layer>) {
@@ -245,7 +289,10 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
       return;
     }
     const placed = Object.freeze(record) as VNodeInfo;
-    this.updateSpatialEntry(id, placed.rect);
+    // A record whose rectangle stays keeps its entry: the rectangle may be of an earlier camera.
+    if (!(stored && sameRect(stored.rect, placed.rect) && this.spatialEntries.has(id))) {
+      this.updateSpatialEntry(id, placed.rect);
+    }
     this.kinds.track(id, placed);
     this.commitChange(kind, id, () => this.curNodeMap.set(id, placed));
   }
@@ -271,6 +318,8 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
     const hadRecords = this.curNodeMap.size > 0;
     this.spatialIndex.clear();
     this.spatialEntries.clear();
+    this.pendingCameras = [];
+    this.entriesInPixels = false;
     this.clearTarget();
     this.kinds.clear();
     if (!hadRecords) return;
@@ -316,8 +365,24 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
     this.verifySpatialIndex = on;
   }
 
+  /** The full layer's matrix from scene coordinates to layer pixels; identity for a layer that has none. */
+  cameraMatrix(): Matrix {
+    const layer = this.fullLayer as { worldMatrix?: Matrix } | undefined;
+    const m = layer !== null && typeof layer === "object" ? layer.worldMatrix : undefined;
+    return m ?? Identity;
+  }
+
+  /** The layer-pixel rectangle in scene coordinates under the current camera. */
   toSpatialBox(rect: Rect): SpatialBox {
-    return { minX: rect.x, minY: rect.y, maxX: rect.x + rect.w, maxY: rect.y + rect.h };
+    return toSceneBox(this.cameraMatrix(), rect);
+  }
+
+  /** Notes the camera a rectangle is written at, so queries also cover records still at that camera. */
+  private noteCamera(m: Matrix): void {
+    const cameras = this.pendingCameras;
+    if (!cameras || cameras.some((known) => sameMatrix(known, m))) return;
+    if (!isAxisAligned(m) || cameras.length >= Max_Pending_Cameras) this.pendingCameras = undefined;
+    else cameras.push(m);
   }
 
   /** Replaces the element's R-tree entry; no rect (or one without a place) leaves it without one. */
@@ -328,9 +393,52 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
       this.spatialEntries.delete(id);
     }
     if (!rect || !isPlaceable(rect)) return;
-    const entry: SpatialEntry = { key: id, ...this.toSpatialBox(rect) };
+    const m = this.cameraMatrix();
+    this.noteCamera(m);
+    const aligned = isAxisAligned(m);
+    if (!aligned) this.entriesInPixels = true;
+    const box = toSceneBox(aligned ? m : Identity, rect);
+    const entry: SpatialEntry = { key: id, ...box };
     this.spatialIndex.insert(entry);
     this.spatialEntries.set(id, entry);
+  }
+
+  /**
+   * The element's entry still finds every query that meets this rectangle of the current camera: the rectangle
+   * lies inside the entry, in layer pixels, grown by the slack queries grow by.
+   */
+  private entryCovers(id: string, rect: Rect): boolean {
+    const entry = this.spatialEntries.get(id);
+    const m = this.cameraMatrix();
+    if (!entry || this.entriesInPixels || !isPlaceable(rect) || !isAxisAligned(m)) return false;
+    const s = Reread_Slack_Px;
+    return (
+      rect.x >= entry.minX * m[0] + m[4] - s &&
+      rect.y >= entry.minY * m[3] + m[5] - s &&
+      rect.x + rect.w <= entry.maxX * m[0] + m[4] + s &&
+      rect.y + rect.h <= entry.maxY * m[3] + m[5] + s
+    );
+  }
+
+  /** The keys of the R-tree entries that may meet the layer-pixel rectangle; none when the records must be scanned. */
+  private spatialCandidates(rect: Rect): string[] | undefined {
+    const cameras = this.pendingCameras;
+    if (!cameras) return undefined;
+    const current = this.cameraMatrix();
+    if (!isAxisAligned(current)) return undefined;
+    let box: SpatialBox | undefined;
+    for (const m of cameras.some((known) => sameMatrix(known, current)) ? cameras : [...cameras, current]) {
+      const part = toSceneBox(m, rect, Reread_Slack_Px);
+      box = box
+        ? {
+            minX: Math.min(box.minX, part.minX),
+            minY: Math.min(box.minY, part.minY),
+            maxX: Math.max(box.maxX, part.maxX),
+            maxY: Math.max(box.maxY, part.maxY),
+          }
+        : part;
+    }
+    return box ? this.spatialIndex.search(box).map((entry) => entry.key) : [];
   }
 
   /** Ids of every record whose rect meets the rectangle, in insertion order. */
@@ -346,11 +454,12 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
    * leaves out texts being edited.
    */
   getRectIntersectRange(rect: Rect, skipLocked = true, skipEditingText = true): RectIntersectRange {
-    let candidates = this.spatialIndex.search(this.toSpatialBox(rect)).map((entry) => entry.key);
+    let candidates = this.spatialCandidates(rect) ?? this.getLinearIntersectKeys(rect);
     if (this.verifySpatialIndex) {
       const linear = this.getLinearIntersectKeys(rect);
+      // The tree may offer more than meets the rectangle, never an id without a record nor miss one that meets it.
       const found = new Set(candidates);
-      if (linear.length !== candidates.length || linear.some((key) => !found.has(key))) {
+      if (candidates.some((key) => !this.curNodeMap.has(key)) || linear.some((key) => !found.has(key))) {
         console.warn(`${Spatial_Mismatch_Prefix}${this.viewId}; using linear result`);
         candidates = linear;
       }
@@ -426,7 +535,10 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
     return toolClass?.getRectFromLayer(this.fullLayer, id);
   }
 
-  /** A camera change moved the element in layer pixels; the revision stays. Gone from the layer, it is dropped. */
+  /**
+   * A camera change moved the element in layer pixels; the revision stays, and so does its R-tree entry, which
+   * is in scene coordinates. Gone from the layer, it is dropped.
+   */
   updateNodeRect(id: string): void {
     const record = this.curNodeMap.get(id);
     if (!record) return;
@@ -436,7 +548,8 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
       return;
     }
     const moved = Object.freeze({ ...record, rect: Object.freeze(copyRect(rect)) });
-    this.updateSpatialEntry(id, moved.rect);
+    if (this.entryCovers(id, moved.rect)) this.noteCamera(this.cameraMatrix());
+    else this.updateSpatialEntry(id, moved.rect);
     this.curNodeMap.set(id, moved);
   }
 
@@ -445,10 +558,20 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
     for (const id of this.highLevelIds) this.updateNodeRect(id);
   }
 
+  /** After it every record is at the current camera, so queries need cover that one only. */
   updateLowLevelNodesRect(): void {
     for (const id of [...this.curNodeMap.keys()]) {
       if (!this.highLevelIds?.has(id)) this.updateNodeRect(id);
     }
+    const current = this.cameraMatrix();
+    if (!isAxisAligned(current)) {
+      this.pendingCameras = undefined;
+      return;
+    }
+    this.pendingCameras = [current];
+    if (!this.entriesInPixels) return;
+    this.entriesInPixels = false;
+    for (const [id, record] of this.curNodeMap) this.updateSpatialEntry(id, record.rect);
   }
 
   clearHighLevelIds(): void {

@@ -127,4 +127,13 @@ describe("sets of paths", () => {
     // A path above another: `outermostPaths` is left to sort them out.
     expect(mergedLandings([first, { paths: [["g"]] }]).outermost).toBe(false);
   });
+
+  it("merge keeps a path apart from the paths above and below it and from keys that join alike", () => {
+    const merged = mergedLandings([
+      { paths: [["g", "a", "b"], ["g", "a"], ["g,a"]] },
+      { paths: [["g"], ["g", "a", "b"], ["g", "a"], ["g", "ab"], ["__proto__"]] },
+      { paths: [["__proto__"], ["g"]] },
+    ]);
+    expect(merged.paths).toEqual([["g", "a", "b"], ["g", "a"], ["g,a"], ["g"], ["g", "ab"], ["__proto__"]]);
+  });
 });

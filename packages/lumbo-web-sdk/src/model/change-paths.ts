@@ -227,6 +227,37 @@ export function outermostPaths(paths: readonly StatePath[]): readonly StatePath[
 }
 
 /**
+ * Paths kept as a tree of their keys: telling whether a path was added costs a lookup a key, and no text is made
+ * of it (the paths of one frame mostly share all but their last key).
+ */
+class PathTree {
+  private readonly root: PathNode = { below: undefined, end: false };
+
+  /** Adds `path`; whether it was not there yet. */
+  add(path: StatePath): boolean {
+    let node = this.root;
+    for (const key of path) {
+      node.below ??= new Map();
+      let next = node.below.get(key);
+      if (!next) {
+        next = { below: undefined, end: false };
+        node.below.set(key, next);
+      }
+      node = next;
+    }
+    if (node.end) return false;
+    node.end = true;
+    return true;
+  }
+}
+
+interface PathNode {
+  below: Map<string, PathNode> | undefined;
+  /** A path added ends here. */
+  end: boolean;
+}
+
+/**
  * Changes applied one after another, as one: each path once, with what was there before the first change that
  * landed on it (what the state held before all of them). A path below or above another one keeps its place;
  * `outermostPaths` then drops it, and with it what was known before.
@@ -235,16 +266,13 @@ export function mergedLandings(changes: readonly LandedChange[]): LandedChange {
   if (changes.length === 1) return changes[0] as LandedChange;
   const paths: StatePath[] = [];
   const before: (Before | undefined)[] = [];
-  const seen = new Set<string>();
+  const seen = new PathTree();
   let length: number | undefined;
   let oneLength = true;
   for (const change of changes) {
     for (let i = 0; i < change.paths.length; i++) {
       const path = change.paths[i] as StatePath;
-      // A path as text: its keys in JSON, so no two paths read the same.
-      const key = JSON.stringify(path);
-      if (seen.has(key)) continue;
-      seen.add(key);
+      if (!seen.add(path)) continue;
       paths.push(path);
       before.push(change.before?.[i]);
       length ??= path.length;

@@ -233,6 +233,53 @@ describe("camera tasks of a page-thread view", () => {
       expect(settledIds()).toEqual([10, 11]);
     });
 
+    it("pans and zooms write nothing to the element index's R-tree, and its queries keep the linear results", async () => {
+      const { cameraTask, runFor, placeBox, engine, settledIds } = cameraEngine();
+      const { vNodes } = engine;
+      for (let i = 0; i < 24; i += 1)
+        placeBox(`p${i}`, EToolsKey.Pencil, [(i % 6) * 33, Math.floor(i / 6) * 29, 12, 9]);
+      const rectsSeen = new Set<string>();
+      const inserts = vi.spyOn(vNodes.spatialIndex, "insert");
+      const removes = vi.spyOn(vNodes.spatialIndex, "remove");
+      const queries = [
+        { x: 0, y: 0, w: 200, h: 120 },
+        { x: 30, y: 20, w: 50, h: 40 },
+        { x: 100, y: 60, w: 0, h: 0 },
+        { x: 151, y: 45, w: 0, h: 0 },
+        { x: -40, y: -30, w: 60, h: 50 },
+      ];
+      const sameAsLinear = () => {
+        for (const query of queries) {
+          const found = [...vNodes.getRectIntersectRange(query, false, false).nodeRange.keys()].sort();
+          expect(found).toEqual(vNodes.getLinearIntersectKeys(query).sort());
+        }
+      };
+      const cameras: Partial<ViewCameraOpt>[] = [
+        { centerX: 60 },
+        { centerX: 140, centerY: 20 },
+        { scale: 2.5 },
+        { scale: 0.4, centerX: 10 },
+        { scale: 1.25, centerY: 90 },
+        {},
+      ];
+      let taskId = 30;
+      for (const camera of cameras) {
+        // Asked before the settled render, while most rectangles are still of the camera before, and after it.
+        const moved = cameraTask(taskId, { ...Start_Camera, ...camera }, "/init");
+        await runFor(4);
+        expect(await moved).toBe("done");
+        sameAsLinear();
+        await runFor(80);
+        expect(settledIds()).toContain(taskId++);
+        rectsSeen.add(JSON.stringify(vNodes.get("p7")?.rect));
+        sameAsLinear();
+      }
+      // Every camera moved the records' layer-pixel rectangles.
+      expect(rectsSeen.size).toBe(cameras.length);
+      expect(inserts).not.toHaveBeenCalled();
+      expect(removes).not.toHaveBeenCalled();
+    });
+
     it("two camera changes 10 ms apart: only the second redraws and acknowledges", async () => {
       const { cameraTask, settledIds, redraws, runFor, placeBox } = cameraEngine();
       placeBox("t1", EToolsKey.Text, [120, 40, 40, 20]);

@@ -40,9 +40,11 @@ import {
   mergeSyncPosts,
   removeViewportGroup,
   resizeViewportGroups,
+  routeViewMessage,
   sceneRectOf,
   takeRendererFailureReport,
   ViewImageCache,
+  type ViewMessageHandlers,
   type ViewPost,
 } from "../view-engine/index.ts";
 import {
@@ -115,7 +117,7 @@ const isNumber = (value: unknown): value is number => typeof value === "number";
 const ratioOf = (displayer: MainThreadViewDisplayer) =>
   Number.isFinite(displayer.dpr) && displayer.dpr >= 1 ? displayer.dpr : 1;
 
-export class MainThreadImpl implements LocalWorkThread {
+export class MainThreadImpl implements LocalWorkThread, ViewMessageHandlers {
   readonly viewId: string;
   readonly opt: MainThreadImplOptions;
   readonly viewOwner: string;
@@ -276,38 +278,22 @@ export class MainThreadImpl implements LocalWorkThread {
     }
     if (await this.methodBuilder.consumeForMainThread(message)) return;
     if (await this.works.route(message)) return;
-    switch (message.msgType) {
-      case EPostMessageType.UpdateDpr:
-        if (isNumber(message.dpr)) this.scene.displayRatio = message.dpr;
-        return;
-      case EPostMessageType.Destroy:
-        this.destroy();
-        return;
-      case EPostMessageType.CancelBitmapEraser:
-        if (message.workId !== undefined) this.localWork.abortBitmapEraser(String(message.workId));
-        return;
-      case EPostMessageType.Clear:
-        this.clearAll();
-        return;
-      case EPostMessageType.ServiceSyncCommit:
-        await this.commitServiceSync(message);
-        return;
-      case EPostMessageType.UpdateCamera:
-        await this.runCameraTask(message);
-        return;
-      case EPostMessageType.GetImageBitMap:
-        this.takeImageAnswer(message);
-        return;
-      default:
-        return;
-    }
+    await routeViewMessage(this, message);
   }
 
-  private takeImageAnswer(message: RenderMessage): void {
+  updateDpr(dpr: number): void {
+    this.scene.displayRatio = dpr;
+  }
+
+  cancelBitmapEraser(workId: string): void {
+    this.localWork.abortBitmapEraser(workId);
+  }
+
+  takeImageAnswer(message: RenderMessage): void {
     this.images.takeImageAnswer(message as ImageAnswer);
   }
 
-  private async commitServiceSync(message: RenderMessage): Promise<void> {
+  async commitServiceSync(message: RenderMessage): Promise<void> {
     const context: RendererBusinessContext = { business: "service-sync-commit", stage: "flush-and-prepare-render" };
     try {
       await waitForRendererBusiness(flushServiceRenderBarrier(this.serviceWork, this.canvasLayers()), {
@@ -343,7 +329,7 @@ export class MainThreadImpl implements LocalWorkThread {
     return this.camera.activeCameraSettledRender;
   }
 
-  private runCameraTask(message: RenderMessage): Promise<void> {
+  runCameraTask(message: RenderMessage): Promise<void> {
     return this.camera.run(message, this);
   }
 

@@ -70,20 +70,29 @@ const candidates: RenderProbeCandidate[] = [
   { renderMode: "worker-image-bitmap", contextType: "webgl2" },
 ];
 
+// What each candidate draws is checked here; its 2000 ms limit is held with fake timers in render-probe.test.ts.
+// A thread's first WebGL context goes through the browser's one GPU process, which under software GL on a busy
+// machine (other pages drawing) takes seconds to make it, so the real candidates get a limit that does not race it.
+const candidateLimitMs = 15_000;
+
 describe("the render probe in Chromium", () => {
-  it.each(candidates)("passes $renderMode with $contextType on the full render thread", async (candidate) => {
-    if (candidate.contextType !== "2d" && !isOffscreenContextSupported(candidate.contextType)) return;
-    const result = await probeRenderRuntimeCandidate(candidate, "full.js", 2000, session, platform);
-    expect(result?.programProbe?.error ?? "").toBe("");
-    expect(result).toMatchObject({
-      offscreenCanvas: true,
-      contextSupported: true,
-      actualContextType: candidate.contextType,
-    });
-    expect(result?.programProbe?.passed).toBe(true);
-    expect(result?.programProbe?.destinationPixelChecks?.map((check) => check.ok)).not.toContain(false);
-    expect(result?.programProbe?.destinationPixelChecks?.length).toBeGreaterThanOrEqual(4);
-  });
+  it.each(candidates)(
+    "passes $renderMode with $contextType on the full render thread",
+    { timeout: 30_000 },
+    async (candidate) => {
+      if (candidate.contextType !== "2d" && !isOffscreenContextSupported(candidate.contextType)) return;
+      const result = await probeRenderRuntimeCandidate(candidate, "full.js", candidateLimitMs, session, platform);
+      expect(result?.programProbe?.error ?? "").toBe("");
+      expect(result).toMatchObject({
+        offscreenCanvas: true,
+        contextSupported: true,
+        actualContextType: candidate.contextType,
+      });
+      expect(result?.programProbe?.passed).toBe(true);
+      expect(result?.programProbe?.destinationPixelChecks?.map((check) => check.ok)).not.toContain(false);
+      expect(result?.programProbe?.destinationPixelChecks?.length).toBeGreaterThanOrEqual(4);
+    },
+  );
 
   it("applies a candidate in a whole run and leaves no test surface behind", async () => {
     const { control, decision } = probeControl({ contextType: "2d", capabilities: { ...fullCapabilities } });

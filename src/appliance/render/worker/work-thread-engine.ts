@@ -40,9 +40,11 @@ import {
   type ImageRequest,
   removeViewportGroup,
   resizeViewportGroups,
+  routeViewMessage,
   sceneRectOf,
   takeRendererFailureReport,
   ViewImageCache,
+  type ViewMessageHandlers,
   type ViewPost,
 } from "../view-engine/index.ts";
 import { contextLostItem, contextTypeOf, glOf, watchContextLoss } from "./gl-context-loss.ts";
@@ -80,7 +82,7 @@ export type {
 
 const isNumber = (value: unknown): value is number => typeof value === "number";
 
-export abstract class WorkThreadEngine {
+export abstract class WorkThreadEngine implements ViewMessageHandlers {
   readonly viewId: string;
   readonly viewGeneration: number;
   readonly type: EWorkerType;
@@ -289,40 +291,23 @@ export abstract class WorkThreadEngine {
       closeImageSource(message.imageBitmap);
       return;
     }
-    switch (message.msgType) {
-      case EPostMessageType.UpdateDpr:
-        if (isNumber(message.dpr)) this.updateDpr(message.dpr);
-        return;
-      case EPostMessageType.UpdateCamera:
-        await this.runCameraTask(message);
-        return;
-      case EPostMessageType.Destroy:
-        this.destroy();
-        return;
-      case EPostMessageType.CancelBitmapEraser:
-        if (message.workId !== undefined) this.localWork.abortBitmapEraser?.(String(message.workId));
-        return;
-      case EPostMessageType.Clear:
-        this.clearAll();
-        return;
-      case EPostMessageType.ServiceSyncCommit:
-        await this.commitServiceSync(message);
-        return;
-      case EPostMessageType.UpdateTools:
-        if (message.toolsType === undefined || !message.opt) return;
-        this.localWork.setToolsOpt({
-          toolsType: message.toolsType,
-          toolsOpt: message.opt,
-          combineUnitTime: message.combineUnitTime,
-          maxCombineEraserTime: message.maxCombineEraserTime,
-        });
-        return;
-      case EPostMessageType.GetImageBitMap:
-        this.images.takeImageAnswer(message as ImageAnswer);
-        return;
-      default:
-        return;
-    }
+    if (await routeViewMessage(this, message)) return;
+    // The sub thread's previews take tool updates here; the full engine routes them with its element messages.
+    if (message.msgType !== EPostMessageType.UpdateTools || message.toolsType === undefined || !message.opt) return;
+    this.localWork.setToolsOpt({
+      toolsType: message.toolsType,
+      toolsOpt: message.opt,
+      combineUnitTime: message.combineUnitTime,
+      maxCombineEraserTime: message.maxCombineEraserTime,
+    });
+  }
+
+  cancelBitmapEraser(workId: string): void {
+    this.localWork.abortBitmapEraser?.(workId);
+  }
+
+  takeImageAnswer(message: RenderMessage): void {
+    this.images.takeImageAnswer(message as ImageAnswer);
   }
 
   /** The layers a service commit waits for: the full layer's and, when present, the top layer's. */
@@ -331,7 +316,7 @@ export abstract class WorkThreadEngine {
     return groups.map(canvasLayerOf).filter((layer): layer is Layer => layer !== null);
   }
 
-  private async commitServiceSync(message: RenderMessage): Promise<void> {
+  async commitServiceSync(message: RenderMessage): Promise<void> {
     const context: RendererBusinessContext = { business: "service-sync-commit", stage: "flush-and-prepare-render" };
     const layers = this.serviceCommitLayers();
     try {
@@ -435,7 +420,7 @@ export abstract class WorkThreadEngine {
 
   // Camera tasks
 
-  private runCameraTask(message: RenderMessage): Promise<void> {
+  runCameraTask(message: RenderMessage): Promise<void> {
     return this.camera.run(message, this);
   }
 
