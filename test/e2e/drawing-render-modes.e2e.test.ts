@@ -296,7 +296,13 @@ async function shapes(pages: ModePages): Promise<Grids> {
  */
 async function erasersAndUndo(pages: ModePages): Promise<Grids> {
   const { alice } = pages;
-  await choosePencil(alice);
+  // Solid lines: the menus run leaves the pencil dotted, and dots fall where each mode's pointer samples fell.
+  await chooseTool(alice, {
+    currentApplianceName: "pencil",
+    strokeColor: [...red],
+    strokeWidth: 6,
+    strokeType: "Normal",
+  });
   for (const y of [0.2, 0.5, 0.8]) await line(alice.page, [0.2, y], [0.8, y]);
   await expect.poll(async () => sum(await redGrid(alice.page)), poll).toBeGreaterThan(3000);
   const drawn = await bothPages(pages, "drawn", red);
@@ -325,12 +331,18 @@ async function centreOf(page: Page, selector: string): Promise<[number, number]>
 }
 
 /**
- * Alice draws two strokes, selects both with a marquee and scales them by the frame's bottom-right corner, then
- * selects the upper one alone and turns it by the rotate handle; Bob sees each step.
+ * Alice draws two dotted strokes, selects both with a marquee and scales them by the frame's bottom-right corner,
+ * then selects the upper one alone, by a click on its top edge and again by a marquee, and turns it by the rotate
+ * handle; Bob sees each step.
  */
 async function scaleAndRotate(pages: ModePages): Promise<Grids> {
   const { alice, bob } = pages;
-  await choosePencil(alice);
+  await chooseTool(alice, {
+    currentApplianceName: "pencil",
+    strokeColor: [...red],
+    strokeWidth: 6,
+    strokeType: "Dotted",
+  });
   await slowDrag(alice.page, [150, 150], [350, 150], 4);
   await slowDrag(alice.page, [150, 350], [350, 350], 4);
   await expect.poll(async () => (await redExtent(bob.page))?.h ?? 0, poll).toBeGreaterThan(190);
@@ -347,11 +359,20 @@ async function scaleAndRotate(pages: ModePages): Promise<Grids> {
   const scaled = await bothPages(pages, "scaled", red);
   const pair = (await redExtent(alice.page))!;
   // Each press waits until the view takes gestures again: a view still busy with the last one drops it.
-  await expect.poll(() => takesChanges(alice), poll).toBe(true);
-  await clickAt(alice.page, [850, 60]);
-  await expect.poll(() => alice.page.locator(".appliance-plugin-drag-box").count(), poll).toBe(0);
-  await expect.poll(() => takesChanges(alice), poll).toBe(true);
-  // The upper stroke alone, by a marquee around it.
+  const frames = alice.page.locator(".appliance-plugin-drag-box");
+  const deselect = async () => {
+    await expect.poll(() => takesChanges(alice), poll).toBe(true);
+    await clickAt(alice.page, [850, 60]);
+    await expect.poll(() => frames.count(), poll).toBe(0);
+    await expect.poll(() => takesChanges(alice), poll).toBe(true);
+  };
+  await deselect();
+  // The upper stroke alone, by a click on its top edge, which may fall between two of its dots.
+  await clickAt(alice.page, [pair.x + pair.w / 2, pair.y + 2]);
+  await expect.poll(async () => (await frames.first().boundingBox())?.height ?? 0, poll).toBeGreaterThan(0);
+  expect((await frames.first().boundingBox())!.height).toBeLessThan(pair.h / 2);
+  await deselect();
+  // The same, by a marquee around it.
   await slowDrag(alice.page, [pair.x - 20, pair.y - 20], [pair.x + pair.w + 20, pair.y + 30], 3);
   const rotateAt = await centreOf(alice.page, ".appliance-plugin-rotate-btn > .appliance-plugin-rotate-btn");
   const frame = (await alice.page.locator(".appliance-plugin-drag-box").first().boundingBox())!;

@@ -177,6 +177,71 @@ describe("the part of a geometry near a region", () => {
     expect(replayedNear(row(), near, grow)).toEqual(expected);
   });
 
+  it("a long stroke, also one grown after a replay, gives per region what a walk of every command gives", () => {
+    // A spiral of lines and curves, with moves inside and at the ends of the replay index's chunks.
+    const stroke = new PathGeometry().moveTo(60, 60);
+    let made = 1;
+    const add = (n: number) => {
+      for (const end = made + n; made < end; made += 1) {
+        const i = made;
+        const [x, y] = [Math.round(60 + Math.cos(i / 7) * i * 0.4), Math.round(60 + Math.sin(i / 7) * i * 0.4)];
+        if (i % 37 === 0 || i % 16 === 15) stroke.moveTo(x, y);
+        else if (i % 3 === 0) stroke.quadraticCurveTo(x + 3, y - 2, x, y);
+        else stroke.lineTo(x, y);
+      }
+    };
+    /** Each segment whose box meets the region, the runs cut where one does not. */
+    const walked = (near: Bounds, grow: number, geometry = stroke) => {
+      const steps: string[] = [];
+      geometry.replay({
+        moveTo: (x: number, y: number) => steps.push(`M${x},${y}`),
+        lineTo: (x: number, y: number) => steps.push(`L${x},${y}`),
+        quadraticCurveTo: (cx: number, cy: number, x: number, y: number) => steps.push(`Q${cx},${cy} ${x},${y}`),
+        closePath: () => steps.push("Z"),
+      });
+      const calls: string[] = [];
+      let [px, py] = [0, 0];
+      let joined = false;
+      for (const step of steps) {
+        const n = step.slice(1).split(/[ ,]/).map(Number);
+        if (step[0] === "M") {
+          [px, py, joined] = [n[0]!, n[1]!, false];
+          continue;
+        }
+        const xs = [px, n[0]!, n[n.length - 2]!];
+        const ys = [py, n[1]!, n[n.length - 1]!];
+        const meets =
+          Math.max(...xs) >= near.minX - grow &&
+          Math.min(...xs) <= near.maxX + grow &&
+          Math.max(...ys) >= near.minY - grow &&
+          Math.min(...ys) <= near.maxY + grow;
+        if (meets && !joined) calls.push(`M${px},${py}`);
+        if (meets) calls.push(step);
+        [px, py, joined] = [n[n.length - 2]!, n[n.length - 1]!, meets];
+      }
+      return calls;
+    };
+    add(150);
+    for (const rounds of [0, 1]) {
+      if (rounds === 1) add(90);
+      for (let x = -10; x < 130; x += 23) {
+        for (let y = -10; y < 130; y += 29) {
+          const near = { minX: x, minY: y, maxX: x + 9, maxY: y + 14 };
+          expect(replayedNear(stroke, near, 2)).toEqual(walked(near, 2));
+        }
+      }
+    }
+    // A square wave that leaves a band along y = 0 and comes back, across chunk ends.
+    const wave = new PathGeometry().moveTo(0, 0);
+    for (let i = 1; i < 200; i += 1) wave.lineTo(i * 4, i % 48 >= 15 && i % 48 < 32 ? 100 : 0);
+    for (const near of [
+      { minX: -10, minY: -1, maxX: 1000, maxY: 1 },
+      { minX: 100, minY: 99, maxX: 600, maxY: 101 },
+    ]) {
+      expect(replayedNear(wave, near, 0)).toEqual(walked(near, 0, wave));
+    }
+  });
+
   it("cuts a run where a line lies away from the region, and gives nothing of a closed contour", () => {
     const zigzag = new PathGeometry().moveTo(0, 0).lineTo(0, 10).lineTo(50, 10).lineTo(50, 0).lineTo(0, 0);
     expect(replayedNear(zigzag, { minX: -1, minY: 4, maxX: 1, maxY: 6 }, 0)).toEqual(["M0,0", "L0,10"]);

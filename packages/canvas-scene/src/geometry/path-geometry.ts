@@ -103,6 +103,52 @@ export class PathBounds implements PathSink {
   }
 }
 
+/** Commands a chunk of the replay index holds. */
+const Chunk_Commands = 16;
+
+/**
+ * The replay index of a geometry's commands: per chunk of `Chunk_Commands` commands, the offset of its first
+ * number, the pen before it, and the box of that pen and every point the chunk's commands name.
+ */
+interface ReplayChunks {
+  /** The number of command numbers indexed: a geometry that grew since is indexed anew. */
+  length: number;
+  closes: boolean;
+  /** Seven numbers a chunk: offset, pen x, pen y, minX, minY, maxX, maxY. */
+  chunks: number[];
+}
+
+function indexChunks(c: readonly number[]): ReplayChunks {
+  const chunks: number[] = [];
+  let closes = false;
+  let [x, y] = [0, 0];
+  let i = 0;
+  while (i < c.length) {
+    chunks.push(i, x, y);
+    let [minX, minY, maxX, maxY] = [x, y, x, y];
+    for (let n = 0; n < Chunk_Commands && i < c.length; n += 1) {
+      const code = c[i]!;
+      if (code === Close) {
+        closes = true;
+        i += 1;
+        continue;
+      }
+      const count = code === Quad ? 4 : 2;
+      for (let k = 1; k <= count; k += 2) {
+        const [px, py] = [c[i + k]!, c[i + k + 1]!];
+        if (px < minX) minX = px;
+        if (px > maxX) maxX = px;
+        if (py < minY) minY = py;
+        if (py > maxY) maxY = py;
+      }
+      [x, y] = [c[i + count - 1]!, c[i + count]!];
+      i += count + 1;
+    }
+    chunks.push(minX, minY, maxX, maxY);
+  }
+  return { length: c.length, closes, chunks };
+}
+
 export class PathGeometry extends PathBounds {
   /** Command codes and their numbers, one after another. */
   private readonly commands: number[] = [];
@@ -110,6 +156,7 @@ export class PathGeometry extends PathBounds {
   /** The commands still to make, for a geometry made when first needed. */
   private pending: ((geometry: PathGeometry) => void) | undefined = undefined;
   private declared: Bounds | undefined = undefined;
+  private replayChunks: ReplayChunks | undefined = undefined;
 
   /**
    * A geometry whose commands `build` makes when they are first needed (a paint, a hit test, a replay), with the
@@ -200,36 +247,46 @@ export class PathGeometry extends PathBounds {
   replayNear(target: Pick<Path2D, "moveTo" | "lineTo" | "quadraticCurveTo">, near: Bounds, grow: number): boolean {
     this.ensureBuilt();
     const c = this.commands;
-    for (let i = 0; i < c.length; i += c[i] === Quad ? 5 : c[i] === Close ? 1 : 3) if (c[i] === Close) return false;
+    if (this.replayChunks?.length !== c.length) this.replayChunks = indexChunks(c);
+    const { closes, chunks } = this.replayChunks;
+    if (closes) return false;
     const [minX, minY, maxX, maxY] = [near.minX - grow, near.minY - grow, near.maxX + grow, near.maxY + grow];
-    let [x, y] = [0, 0];
-    /** Whether the target's pen stands at (x, y) at the end of a replayed run. */
+    /** Whether the target's pen stands at the chunk's start: the chunk before was replayed and ended joined. */
     let joined = false;
-    let i = 0;
-    while (i < c.length) {
-      const code = c[i]!;
-      if (code === Move) {
-        [x, y] = [c[i + 1]!, c[i + 2]!];
+    for (let k = 0; k < chunks.length; k += 7) {
+      if (chunks[k + 5]! < minX || chunks[k + 3]! > maxX || chunks[k + 6]! < minY || chunks[k + 4]! > maxY) {
+        // No command of the chunk meets the box: the whole walk would replay none and end off the pen.
         joined = false;
-        i += 3;
         continue;
       }
-      const quad = code === Quad;
-      const [ex, ey] = quad ? [c[i + 3]!, c[i + 4]!] : [c[i + 1]!, c[i + 2]!];
-      const [cx, cy] = quad ? [c[i + 1]!, c[i + 2]!] : [ex, ey];
-      const meets =
-        Math.max(x, cx, ex) >= minX &&
-        Math.min(x, cx, ex) <= maxX &&
-        Math.max(y, cy, ey) >= minY &&
-        Math.min(y, cy, ey) <= maxY;
-      if (meets) {
-        if (!joined) target.moveTo(x, y);
-        if (quad) target.quadraticCurveTo(cx, cy, ex, ey);
-        else target.lineTo(ex, ey);
+      const end = k + 7 < chunks.length ? chunks[k + 7]! : c.length;
+      let [x, y] = [chunks[k + 1]!, chunks[k + 2]!];
+      let i = chunks[k]!;
+      while (i < end) {
+        const code = c[i]!;
+        if (code === Move) {
+          [x, y] = [c[i + 1]!, c[i + 2]!];
+          joined = false;
+          i += 3;
+          continue;
+        }
+        const quad = code === Quad;
+        const [ex, ey] = quad ? [c[i + 3]!, c[i + 4]!] : [c[i + 1]!, c[i + 2]!];
+        const [cx, cy] = quad ? [c[i + 1]!, c[i + 2]!] : [ex, ey];
+        const meets =
+          Math.max(x, cx, ex) >= minX &&
+          Math.min(x, cx, ex) <= maxX &&
+          Math.max(y, cy, ey) >= minY &&
+          Math.min(y, cy, ey) <= maxY;
+        if (meets) {
+          if (!joined) target.moveTo(x, y);
+          if (quad) target.quadraticCurveTo(cx, cy, ex, ey);
+          else target.lineTo(ex, ey);
+        }
+        joined = meets;
+        [x, y] = [ex, ey];
+        i += quad ? 5 : 3;
       }
-      joined = meets;
-      [x, y] = [ex, ey];
-      i += quad ? 5 : 3;
     }
     return true;
   }

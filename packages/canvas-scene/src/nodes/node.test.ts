@@ -126,6 +126,18 @@ describe("isPointCollision (layer pixels)", () => {
     expect(u.isPointCollision(45, 5)).toBe(true);
   });
 
+  it("takes the whole band of a dashed stroke, gaps included", () => {
+    const { layer } = makeScene();
+    // Dashes of 6 and gaps of 12 from x = 0: x = 12 lies in the first gap, even with round caps of radius 3.
+    const dotted = layer.appendChild(
+      new Path({ d: "M0,10 H60", strokeColor: "red", lineWidth: 6, lineCap: "round", lineDash: [6, 12] }),
+    );
+    expect(dotted.isPointCollision(3, 10)).toBe(true);
+    expect(dotted.isPointCollision(12, 10)).toBe(true);
+    expect(dotted.isPointCollision(12, 7.5)).toBe(true);
+    expect(dotted.isPointCollision(12, 14)).toBe(false);
+  });
+
   it("follows transforms and refuses hidden or detached nodes", () => {
     const { layer } = makeScene();
     const group = layer.appendChild(new Group({ pos: [20, 20], rotate: 90, scale: 2 }));

@@ -344,8 +344,8 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
 
   /**
    * Whether the point (layer pixels) lies on the node's drawn shape: the inside of a filled (or unpainted,
-   * which serves as a hit area) geometry, the band of a stroke, a sprite's or label's box. Hidden nodes and
-   * nodes outside a layer never collide.
+   * which serves as a hit area) geometry, the band of a stroke with its dash gaps, a sprite's or label's box.
+   * Hidden nodes and nodes outside a layer never collide.
    */
   isPointCollision(x: number, y: number): boolean {
     if (!this.layer || !this.isVisible()) return false;

@@ -173,6 +173,8 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
     }
     if (this.stroked()) {
       this.applyStroke(context);
+      // The band of a dashed stroke counts whole: a point between its dashes lies on the line.
+      context.setLineDash([]);
       return context.isPointInStroke(path, x, y);
     }
     return false;
