@@ -172,7 +172,9 @@ export class PeerSession implements TurnSender {
       this.refuse(`package too large: ${bytes.length} bytes, limit ${limits.maxPackageBytes}`);
       return;
     }
-    if (!this.rate.take()) {
+    // One read of the clock a frame, for its rate and for when the peer was last heard.
+    const now = this.options.timers.now();
+    if (!this.rate.take(now)) {
       this.refuse(`rate limit exceeded: more than ${limits.packagesPerSecond} packages per second`);
       return;
     }
@@ -186,7 +188,7 @@ export class PeerSession implements TurnSender {
       this.refuse(`malformed package: ${pkg}`);
       return;
     }
-    this.lastHeardAt = this.options.timers.now();
+    this.lastHeardAt = now;
     if (sessionTypes.has(pkg.type)) {
       this.receiveSessionPackage(pkg);
       return;
