@@ -189,9 +189,10 @@ export class RoomLog implements TurnLog {
     this.pending = [];
     try {
       const fd = this.writable();
-      const bytes = Buffer.byteLength(text);
-      const written = this.write(fd, text);
-      if (written !== bytes) throw new Error(`wrote ${written} of ${bytes} bytes`);
+      // Encoded once, for its size and its write.
+      const bytes = Buffer.from(text);
+      const written = this.write(fd, bytes);
+      if (written !== bytes.length) throw new Error(`wrote ${written} of ${bytes.length} bytes`);
       this.tail += written;
     } catch (error) {
       this.failed = true;
@@ -267,13 +268,13 @@ export class RoomLog implements TurnLog {
     if (this.end.size === 0) {
       const header: HeaderLine = { uuid: this.uuid, beginTimestamp: this.beginTimestamp };
       if (this.end.segment > 0) header.segment = this.end.segment;
-      this.write(fd, `${JSON.stringify(header)}\n`);
-    } else if (!endsWithNewline(fd)) this.write(fd, "\n");
+      this.write(fd, Buffer.from(`${JSON.stringify(header)}\n`));
+    } else if (!endsWithNewline(fd)) this.write(fd, Buffer.from("\n"));
     return fd;
   }
 
-  private write(fd: number, text: string): number {
-    const written = writeSync(fd, text);
+  private write(fd: number, bytes: Buffer): number {
+    const written = writeSync(fd, bytes);
     this.end.size += written;
     return written;
   }
