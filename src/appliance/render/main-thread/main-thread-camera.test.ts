@@ -26,9 +26,11 @@ function cameraEngine() {
   const redraws: string[] = [];
   const shapeFactory: ShapeFactory = (options, serviceWork) => {
     const isText = options.toolsType === EToolsKey.Text;
-    // No text shape exists yet: a pencil shape stands in, with the text's asynchronous redraw.
+    // A pencil shape stands in for a text, with the text's asynchronous redraw and its tool number: the settled
+    // render keeps a text's shape among the local works, and a later task would wait on a pencil there.
     const shape = getShapeInstance(isText ? { ...options, toolsType: EToolsKey.Pencil } : options, serviceWork);
     if (!shape) return shape;
+    if (isText) Object.defineProperty(shape, "toolsType", { value: EToolsKey.Text });
     shape.consumeService = () => {
       redraws.push(`${options.workId}:service`);
       return undefined;
@@ -278,6 +280,19 @@ describe("camera tasks of a page-thread view", () => {
       expect(rectsSeen.size).toBe(cameras.length);
       expect(inserts).not.toHaveBeenCalled();
       expect(removes).not.toHaveBeenCalled();
+    });
+
+    it("with a text in the view, a task after a settled one resolves and is acknowledged in turn", async () => {
+      const { cameraTask, settledIds, runFor, placeBox } = cameraEngine();
+      placeBox("t1", EToolsKey.Text, [120, 40, 40, 20]);
+      const first = cameraTask(40, { ...Start_Camera, centerX: 60 }, "/init");
+      await runFor(80);
+      expect(await first).toBe("done");
+      expect(settledIds()).toEqual([40]);
+      const second = cameraTask(41, { ...Start_Camera, centerX: 140, centerY: 20 }, "/init");
+      await runFor(80);
+      expect(await Promise.race([second, Promise.resolve("pending")])).toBe("done");
+      expect(settledIds()).toEqual([40, 41]);
     });
 
     it("two camera changes 10 ms apart: only the second redraws and acknowledges", async () => {
