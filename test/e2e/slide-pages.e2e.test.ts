@@ -242,11 +242,18 @@ describe("slides on pages of one room", () => {
     }
     const { duration } = await media(a, VIDEO);
     await clickBar(a, VIDEO, "progress", (width) => (width * 20) / duration);
+    // A paused video seeking for longer than two 16 ms passes plays muted until its frame at the target is decoded,
+    // its element reading "not paused" meanwhile: the seek has ended paused once both hold together.
     for (const page of [a, b]) {
       await expect
-        .poll(async () => Math.abs((await media(page, VIDEO)).time - 20) < 0.5, { timeout: 15_000 })
-        .toBe(true);
-      expect(await media(page, VIDEO)).toMatchObject({ paused: true });
+        .poll(
+          async () => {
+            const video = await media(page, VIDEO);
+            return { atTarget: Math.abs(video.time - 20) < 0.5, paused: video.paused };
+          },
+          { timeout: 15_000 },
+        )
+        .toEqual({ atTarget: true, paused: true });
     }
     await shot(b, "b-media-at-20-s");
 
