@@ -40,6 +40,15 @@ function mount(tool: EToolsKey, toolsOpt: Record<string, unknown> = {}) {
 
 const blurWindow = () => window.dispatchEvent(new Event("blur"));
 
+/** Holds the engine's Done of every stroke until the returned release. */
+function holdDone(): () => void {
+  let release!: () => void;
+  manager.worker.doneGate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return release;
+}
+
 beforeEach(() => {
   host = document.createElement("div");
   host.id = "view-host";
@@ -106,10 +115,7 @@ describe("pointer strokes from the mouse", () => {
   // input behind that Done; a down that was ignored then lost the whole stroke.
   it("a stroke begun while the last one's Done is in flight is sent whole, after it, with its own Done", async () => {
     mount(EToolsKey.Pencil);
-    let release!: () => void;
-    manager.worker.doneGate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const release = holdDone();
     await commands.mouseDown(target, [20, 20]);
     await commands.mouseMove(target, [40, 40]);
     await commands.mouseUp(target);
@@ -135,10 +141,7 @@ describe("pointer strokes from the mouse", () => {
 
   it("the moves of a stroke begun while a Done is in flight keep going when that Done settles", async () => {
     mount(EToolsKey.Pencil);
-    let release!: () => void;
-    manager.worker.doneGate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const release = holdDone();
     await commands.mouseDown(target, [20, 20]);
     await commands.mouseUp(target, [30, 30]);
     await commands.mouseDown(target, [100, 100]);
@@ -151,10 +154,7 @@ describe("pointer strokes from the mouse", () => {
 
   it("a stroke begun and cut while the last one's Done is in flight is removed only once that Done settled", async () => {
     mount(EToolsKey.Eraser);
-    let release!: () => void;
-    manager.worker.doneGate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const release = holdDone();
     await commands.mouseDown(target, [20, 20]);
     await commands.mouseMove(target, [40, 40]);
     await commands.mouseUp(target);
