@@ -87,7 +87,10 @@ export async function joinedPage(
   if (profile) await startJoinProfile(driver.page);
   if (profile && process.env.BENCH_TRACE) {
     await driver.browser.startTracing(driver.page, {
-      categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "toplevel", "viz", "gpu", "cc"],
+      categories: (
+        process.env.BENCH_TRACE_CATEGORIES ??
+        "devtools.timeline,disabled-by-default-devtools.timeline,toplevel,viz,gpu,cc"
+      ).split(","),
     });
   }
   const started = Date.now();
