@@ -86,6 +86,22 @@ describe("a sync costs the records it changed, whatever the scene holds", () => 
     expect(b.storage.mainView?.["/init"]?.["alice++k3"]?.ops).toBe("points-moved");
   });
 
+  it("a scene of 200 strokes a peer writes whole is taken in without comparing a record field by field", async () => {
+    dispatchFullWork(b, "own");
+    await pushAndDeliver();
+    // A renderer started for the view marks the whole view as possibly unpushed: the read settles it.
+    b.restoreViewPendingSync("mainView");
+    const scene = Object.fromEntries(
+      Array.from({ length: 200 }, (_, i) => [
+        `alice++${i}`,
+        { type: 6, workId: `alice++${i}`, toolsType: 1, opt: { strokeColor: "red" }, ops: `ops-${i}` },
+      ]),
+    );
+    const taken = await costOf(() => rooms[0].plugin.updateAttributes(["PluginState", "mainView", "/big"], scene));
+    expect(Object.keys(b.storage.mainView?.["/big"] ?? {})).toHaveLength(200);
+    expect(taken.reader.compared).toBe(0);
+  });
+
   it("a record stays marked changed until the room shows it: written while the room takes no writes, it goes with the next push", async () => {
     dispatchFullWork(a, "1");
     await pushAndDeliver();

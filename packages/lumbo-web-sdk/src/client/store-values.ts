@@ -26,6 +26,39 @@ export function holdsOnlyScalars(value: object): boolean {
   return true;
 }
 
+/** The store's leaf of a record of nothing but scalars: a frozen copy, made in the walk that checks it; else none. */
+function leafCopy(record: AnyRecord): object | undefined {
+  // Freezing a spread copy takes the engine's slow way; one assigned key by key does not.
+  const copy: AnyRecord = {};
+  for (const key in record) {
+    if (!Object.hasOwn(record, key)) continue;
+    const item = record[key];
+    // A "__proto__" key goes in as an own key (below), never by assignment.
+    if ((item !== null && typeof item === "object") || key === "__proto__") return undefined;
+    copy[key] = item;
+  }
+  return Object.freeze(copy);
+}
+
+/**
+ * Whether `was`, a record, holds nothing but scalars, and if so whether `now` holds the same keys and values
+ * (only such a record equals it): one walk over `was`.
+ */
+export function compareScalars(was: AnyRecord, now: AnyRecord): "not scalars" | "same" | "differ" {
+  let same = true;
+  let count = 0;
+  for (const key in was) {
+    if (!Object.hasOwn(was, key)) continue;
+    const item = was[key];
+    if ((item !== null && typeof item === "object") || key === "__proto__") return "not scalars";
+    same &&= Object.hasOwn(now, key) && now[key] === item;
+    count++;
+  }
+  if (!same) return "differ";
+  for (const key in now) if (Object.hasOwn(now, key)) count--;
+  return count === 0 ? "same" : "differ";
+}
+
 /** Whether the record holds a scalar of its own and otherwise only lists and records of scalars, none empty. */
 function isRecordLeaf(value: object): boolean {
   if (Array.isArray(value)) return false;
@@ -72,10 +105,12 @@ export function isStoreLeaf(value: unknown): value is object {
 /** What the store holds for a plain value (which holds no observables): a copy that shares nothing with it. */
 export function storeValue(value: unknown): unknown {
   if (value === null || typeof value !== "object") return value;
-  if (holdsOnlyScalars(value)) return frozenScalars(value);
-  if (isRecordLeaf(value)) return frozenLeaf(value);
-  if (Array.isArray(value)) return observable.array(value.map(storeValue), refs);
+  if (Array.isArray(value)) {
+    return holdsOnlyScalars(value) ? Object.freeze(value.slice()) : observable.array(value.map(storeValue), refs);
+  }
   const record = value as AnyRecord;
+  const leaf = leafCopy(record) ?? (isRecordLeaf(record) ? frozenLeaf(record) : undefined);
+  if (leaf) return leaf;
   const entries: AnyRecord = {};
   for (const key in record) {
     if (!Object.hasOwn(record, key)) continue;
