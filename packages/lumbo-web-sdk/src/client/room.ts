@@ -429,6 +429,12 @@ export class Room extends RoomOperations {
       return;
     }
     if (!this.local || entry.record.seq <= this.confirmedSeq) return;
+    if (this.held && entry.record.seq === this.confirmedSeq + 1 && this.buffered.size === 0) {
+      // The next in the authority's order with nothing waiting, as nearly every record comes: taken at once.
+      this.confirmedSeq = entry.record.seq;
+      this.take(entry, this.local, this.held);
+      return;
+    }
     this.buffered.set(entry.record.seq, entry);
     this.drain();
   }
@@ -446,25 +452,7 @@ export class Room extends RoomOperations {
     for (let next = this.buffered.get(this.confirmedSeq + 1); next; next = this.buffered.get(this.confirmedSeq + 1)) {
       this.buffered.delete(next.record.seq);
       this.confirmedSeq = next.record.seq;
-      if (next.kind === "commit") {
-        try {
-          // Checked as it comes in: a commit too deep to copy or observe must not reach the state.
-          // The record came parsed from a package and belongs to the room: the checked change replaces its own.
-          next.record.change = parseCommittedChange(next.record.change);
-          held.changes.push(local.confirm(next.record));
-        } catch (error) {
-          this.logger.error("[sync] a commit does not fit the local copy; asking for a snapshot", error);
-          this.transport?.send("resync", {});
-          held.rebuild = true;
-        }
-        if (next.record.requestId !== undefined) this.settle(next.record.requestId);
-      } else {
-        const { event, payload, authorId, scope, requestId } = next.record;
-        if (requestId !== undefined) this.settle(requestId);
-        this.showHeld();
-        this.deliverEvent({ event, payload, authorId, scope });
-      }
-      if (this.scenes) held.changes.push(...this.scenes.takeDue(next.record.seq));
+      this.take(next, local, held);
     }
     clearTimeout(this.gapTimer);
     this.gapTimer = undefined;
@@ -474,6 +462,30 @@ export class Room extends RoomOperations {
         if (this.buffered.size > 0) this.transport?.send("resync", {});
       }, this.config.resyncAfterMs ?? 1000);
     }
+  }
+
+  /** Takes in the record that continues the authority's order; what a commit changed waits in `held`. */
+  private take(next: SequencedRecord, local: LocalCopy<PendingWrite>, held: HeldChanges): void {
+    if (next.kind === "commit") {
+      try {
+        // The answer to the oldest own write, in its order, is shown already: its change is not read again.
+        // Any other is checked as it comes in: a commit too deep to copy or observe must not reach the state.
+        // The record came parsed from a package and belongs to the room: the checked change replaces its own.
+        if (!local.showsAlready(next.record)) next.record.change = parseCommittedChange(next.record.change);
+        held.changes.push(local.confirm(next.record));
+      } catch (error) {
+        this.logger.error("[sync] a commit does not fit the local copy; asking for a snapshot", error);
+        this.transport?.send("resync", {});
+        held.rebuild = true;
+      }
+      if (next.record.requestId !== undefined) this.settle(next.record.requestId);
+    } else {
+      const { event, payload, authorId, scope, requestId } = next.record;
+      if (requestId !== undefined) this.settle(requestId);
+      this.showHeld();
+      this.deliverEvent({ event, payload, authorId, scope });
+    }
+    if (this.scenes) held.changes.push(...this.scenes.takeDue(next.record.seq));
   }
 
   protected override shownScenesMoved(): void {

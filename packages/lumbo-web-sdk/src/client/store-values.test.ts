@@ -85,6 +85,34 @@ describe("the observable store's values", () => {
     for (const stop of stops) stop();
   });
 
+  it.each([
+    ["the same values", { i: 1, tag: "a" }, false],
+    ["the same values in another order", { tag: "a", i: 1 }, false],
+    ["a value changed", { i: 2, tag: "a" }, true],
+    ["a key fewer", { i: 1 }, true],
+    ["a key more", { i: 1, tag: "a", t: 0 }, true],
+    ["a key of another name", { i: 1, tog: "a" }, true],
+    ["a record inside", { i: 1, tag: { a: 1 } }, true],
+    ["a list", [1, "a"], true],
+  ])("a record of plain values written again with %s is replaced: %s", (_, value, replaced) => {
+    const plain = roomWithNotes({ a: { i: 1, tag: "a" } });
+    const store = observableStore(plain);
+    const patcher = new StorePatcher(store);
+    let runs = 0;
+    const stop = autorun(() => {
+      (store.plugins.notes?.attributes as Record<string, any> | undefined)?.a;
+      runs += 1;
+    });
+    const change: RoomChange = { type: "setPluginAttributes", kind: "notes", attributes: { a: value }, removed: [] };
+    const writes = writesOf(() => {
+      const landed = applyNoting(plain, change, 1);
+      patcher.patchAt(plain, landed.paths, landed.before);
+    });
+    stop();
+    expect({ written: writes > 0, runs }).toEqual({ written: replaced, runs: replaced ? 2 : 1 });
+    expect(toJS(store)).toEqual(plain);
+  });
+
   it("replaces a frozen record whole when a write reaches into it, also where it comes to hold a record", () => {
     const plain = roomWithNotes({ a: { x: 1 } });
     const store = observableStore(plain);

@@ -23,6 +23,39 @@ export function holdsOnlyScalars(value: object): boolean {
   return true;
 }
 
+/** The store's leaf of a record of nothing but scalars: a frozen copy, made in the walk that checks it; else none. */
+function leafCopy(record: AnyRecord): object | undefined {
+  // Freezing a spread copy takes the engine's slow way; one assigned key by key does not.
+  const copy: AnyRecord = {};
+  for (const key in record) {
+    if (!Object.hasOwn(record, key)) continue;
+    const item = record[key];
+    // A "__proto__" key goes in as an own key (below), never by assignment.
+    if ((item !== null && typeof item === "object") || key === "__proto__") return undefined;
+    copy[key] = item;
+  }
+  return Object.freeze(copy);
+}
+
+/**
+ * Whether `was`, a record, holds nothing but scalars, and if so whether `now` holds the same keys and values
+ * (only such a record equals it): one walk over `was`.
+ */
+export function compareScalars(was: AnyRecord, now: AnyRecord): "not scalars" | "same" | "differ" {
+  let same = true;
+  let count = 0;
+  for (const key in was) {
+    if (!Object.hasOwn(was, key)) continue;
+    const item = was[key];
+    if ((item !== null && typeof item === "object") || key === "__proto__") return "not scalars";
+    same &&= Object.hasOwn(now, key) && now[key] === item;
+    count++;
+  }
+  if (!same) return "differ";
+  for (const key in now) if (Object.hasOwn(now, key)) count--;
+  return count === 0 ? "same" : "differ";
+}
+
 /** Whether `value` is a leaf the store holds: frozen, with nothing but scalars in it. */
 export function isStoreLeaf(value: unknown): value is object {
   // No observable is frozen.
@@ -36,8 +69,8 @@ export function storeValue(value: unknown): unknown {
     return holdsOnlyScalars(value) ? Object.freeze(value.slice()) : observable.array(value.map(storeValue), refs);
   }
   const record = value as AnyRecord;
-  // Freezing a spread copy takes the engine's slow way; an assigned one does not.
-  if (holdsOnlyScalars(record)) return Object.freeze(Object.assign({}, record));
+  const leaf = leafCopy(record);
+  if (leaf) return leaf;
   const entries: AnyRecord = {};
   for (const key in record) {
     if (!Object.hasOwn(record, key)) continue;

@@ -142,9 +142,30 @@ export function undoChange(state: RoomModelState, undo: ChangeUndo): void {
  */
 export function applyNoting(state: RoomModelState, change: RoomChange, authorId: number): LandedChange {
   const found = landings(state, change, authorId);
-  const before = found.map(({ path, inPlace }) => (inPlace ? undefined : valueAt(state, path)));
+  const record = keyedRecord(state, change, authorId);
+  const before = found.map(({ path, inPlace }) => {
+    if (inPlace) return undefined;
+    if (!record) return valueAt(state, path);
+    // A key write lands on keys of one record: each is looked up there, not from the root.
+    const key = path[path.length - 1] as string;
+    return Object.hasOwn(record, key) ? { had: true as const, value: record[key] } : { had: false as const };
+  });
   applyRoomChange(state, change, authorId);
   return { paths: found.map((landing) => landing.path), before };
+}
+
+/** The record whose keys a key write sets, where the state has it; none for any other change. */
+function keyedRecord(state: RoomModelState, change: RoomChange, authorId: number): JsonObject | undefined {
+  switch (change.type) {
+    case "setGlobalState":
+      return state.globalState;
+    case "setMemberState":
+      return state.members[String(authorId)]?.memberState;
+    case "setPluginAttributes":
+      return state.plugins[change.kind]?.attributes;
+    default:
+      return undefined;
+  }
 }
 
 /**
@@ -232,12 +253,26 @@ export function outermostPaths(paths: readonly StatePath[]): readonly StatePath[
  */
 class PathTree {
   private readonly root: PathNode = { below: undefined, end: false };
+  /** The last path added and the node of all its keys but the last: the next path mostly starts there too. */
+  private lastPath: StatePath = [];
+  private lastParent: PathNode = this.root;
 
   /** Adds `path`; whether it was not there yet. */
   add(path: StatePath): boolean {
     let node = this.root;
-    for (const key of path) {
+    let from = 0;
+    const last = this.lastPath;
+    if (path.length > 1 && last.length === path.length && sameUpTo(last, path, path.length - 1)) {
+      node = this.lastParent;
+      from = path.length - 1;
+    }
+    for (let i = from; i < path.length; i++) {
+      if (i === path.length - 1) {
+        this.lastPath = path;
+        this.lastParent = node;
+      }
       node.below ??= new Map();
+      const key = path[i] as string;
       let next = node.below.get(key);
       if (!next) {
         next = { below: undefined, end: false };
@@ -249,6 +284,12 @@ class PathTree {
     node.end = true;
     return true;
   }
+}
+
+/** Whether two paths share their first `length` keys. */
+function sameUpTo(a: StatePath, b: StatePath, length: number): boolean {
+  for (let i = 0; i < length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 interface PathNode {

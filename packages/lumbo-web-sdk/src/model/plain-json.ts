@@ -23,6 +23,8 @@ export class RoomValueError extends Error {
 
 // Keys that would reach an object's prototype when assigned.
 const forbiddenKeys = new Set(["__proto__", "constructor", "prototype"]);
+/** Whether the key is one of `forbiddenKeys`; their lengths rule out nearly every key without a lookup. */
+const isForbiddenKey = (key: string): boolean => (key.length === 9 || key.length === 11) && forbiddenKeys.has(key);
 
 /** A record: an object that is not a list, of any prototype. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -104,7 +106,7 @@ function quickCopy(v: unknown, depth: number): JsonValue {
   const out: JsonObject = {};
   for (const key in v) {
     if (!Object.hasOwn(v, key)) continue;
-    if (forbiddenKeys.has(key)) throw unusual;
+    if (isForbiddenKey(key)) throw unusual;
     out[key] = quickCopy((v as Record<string, unknown>)[key], depth + 1);
   }
   return out;
@@ -127,7 +129,7 @@ function quickCheck(v: unknown, depth: number): void {
   if (Object.getPrototypeOf(v) !== Object.prototype) throw unusual;
   for (const key in v) {
     if (!Object.hasOwn(v, key)) continue;
-    if (forbiddenKeys.has(key)) throw unusual;
+    if (isForbiddenKey(key)) throw unusual;
     quickCheck((v as Record<string, unknown>)[key], depth + 1);
   }
 }

@@ -283,6 +283,11 @@ export function parseCommittedChange(data: unknown): RoomChange {
   return readClientChange(data, owning);
 }
 
+/** Sets each key of `values` in `record` (the keys of a checked change: none reaches a prototype). */
+function setKeys(record: JsonObject, values: JsonObject): void {
+  for (const key in values) if (Object.hasOwn(values, key)) record[key] = values[key] as JsonValue;
+}
+
 function slotOf(state: RoomModelState, kind: string): PluginSlot {
   const slot = state.plugins[kind];
   if (!slot) throw new RoomValueError(`the room has no plugin of kind "${kind}"`);
@@ -297,11 +302,11 @@ export function applyRoomChange(state: RoomModelState, change: RoomChange, autho
   const member = state.members[String(authorId)];
   switch (change.type) {
     case "setGlobalState":
-      for (const [key, value] of Object.entries(change.state)) state.globalState[key] = value;
+      setKeys(state.globalState, change.state);
       return;
     case "setMemberState":
       if (!member) throw new RoomValueError(`member ${authorId} is not in the room`);
-      for (const [key, value] of Object.entries(change.state)) member.memberState[key] = value;
+      setKeys(member.memberState, change.state);
       return;
     case "createPlugin":
       // A second creation of a kind finds the first one; the earlier attributes stay.
@@ -314,7 +319,7 @@ export function applyRoomChange(state: RoomModelState, change: RoomChange, autho
     case "setPluginAttributes": {
       const slot = slotOf(state, change.kind);
       for (const key of change.removed) delete slot.attributes[key];
-      for (const [key, value] of Object.entries(change.attributes)) slot.attributes[key] = value;
+      setKeys(slot.attributes, change.attributes);
       return;
     }
     case "updatePluginAttributes":
