@@ -205,7 +205,7 @@ class ClientLink {
       this.session.close("room token has expired", serviceCloseCodes.policy);
       return;
     }
-    this.connection.receive(pkg, size, pkg.changeJson);
+    this.connection.receive(pkg, size, pkg.valueJson);
   }
 
   private end(reason: string): void {
