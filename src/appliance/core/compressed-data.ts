@@ -1,4 +1,5 @@
 import LZString from "lz-string";
+import { decompressText } from "./lz-decompress.ts";
 
 // Stored compressed texts (finished elements' `ops`, text lines, recognised shapes) are JSON compressed with the
 // basic LZ-String form, 16 bits per output character; peers read exactly that, so no other form is used here.
@@ -73,7 +74,7 @@ export function transformToNormalData<T = unknown>(text: string, keepForNextRead
   const known = kept.take(text);
   if (known) return known.value as T;
   decompressions.count += 1;
-  const json = LZString.decompress(text);
+  const json = decompressText(text);
   // JSON text is never empty, so an empty or missing result means the input was not a compressed form.
   if (!json) throw new Error("compressed data is not valid");
   const value = JSON.parse(json) as T;
