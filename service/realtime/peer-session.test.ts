@@ -203,6 +203,9 @@ describe("reading a frame", () => {
   const change = '{"type":"setGlobalState","state":{"a":"\\u0041","b":1.50}}';
   const write = (changeText: string, id = "7", requestId = "3") =>
     `{"type":"write","id":${id},"data":{"requestId":${requestId},"change":${changeText}}}`;
+  const payload = '{"a":"\\u0041","b":[1.50, null]}';
+  const event = (payloadText: string, name = '"e"') =>
+    `{"type":"event","id":8,"data":{"requestId":4,"event":${name},"payload":${payloadText}}}`;
 
   it.each([
     ["a write as clients send it", write(change), change],
@@ -217,18 +220,27 @@ describe("reading a frame", () => {
       `{"type":"write", "id":7,"data":{"requestId":3,"change":${change}}}`,
       undefined,
     ],
-  ])("%s: gives the package JSON gives, the change's text apart only where it is the change", (_case, text, apart) => {
+    ["an event as clients send it", event(payload), payload],
+    ["an event whose payload is a text", event('"}}"'), '"}}"'],
+    ["an event whose payload is not one value", event(`${payload},"x":1`), undefined],
+    ["an event whose name has an escape", event(payload, '"\\u0065"'), undefined],
+    ["an event whose name is not ASCII", event(payload, '"é\u2028"'), payload],
+    ["an event whose name has a quote", event(payload, '"a\\"b"'), undefined],
+    ["an event without a payload", '{"type":"event","id":8,"data":{"requestId":4,"event":"e"}}', undefined],
+  ])("%s: gives the package JSON gives, the value's text apart only where it is the value", (_case, text, apart) => {
     const pkg = decodePeerPackage(text);
-    const { changeJson, ...rest } = pkg as PeerPackage;
+    const { valueJson, ...rest } = pkg as PeerPackage;
     expect(rest).toEqual(JSON.parse(text));
-    expect(changeJson).toBe(apart);
-    if (apart !== undefined)
-      expect(JSON.parse(apart)).toEqual((JSON.parse(text) as { data: { change: unknown } }).data.change);
+    expect(valueJson).toBe(apart);
+    const data = (JSON.parse(text) as { data: { change?: unknown; payload?: unknown } }).data;
+    if (apart !== undefined) expect(JSON.parse(apart)).toEqual(data.change ?? data.payload);
   });
 
   it.each([
     ["a change that closes one brace too many", write(`${change}}`)],
     ["a change that is no JSON", write("{type:1}")],
+    ["a payload that closes one brace too many", event(`${payload}}`)],
+    ["an event whose name holds a tab", event(payload, '"a\tb"')],
   ])("%s: is not JSON", (_case, text) => {
     expect(decodePeerPackage(text)).toBe("not JSON");
   });

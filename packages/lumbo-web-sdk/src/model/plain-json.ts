@@ -71,6 +71,12 @@ export function sizedJson(value: unknown, where = "value"): string {
   return text;
 }
 
+/** Whether a JSON text is within `maxValueBytes` of UTF-8. */
+export function fitsValueBytes(text: string): boolean {
+  // No UTF-16 unit takes more than three bytes of UTF-8: a text that short needs no count.
+  return text.length * 3 <= maxValueBytes || utf8ByteLength(text) <= maxValueBytes;
+}
+
 /** Refuses a value whose JSON text is larger than `maxValueBytes`. */
 export function checkValueSize(value: unknown, where = "value"): void {
   sizedJson(value, where);

@@ -4,10 +4,10 @@ import { ViewMode } from "../enums.ts";
 import { checkCurvesChange, newPencilCurvesKind } from "./curve-records.ts";
 import {
   checkValueSize,
+  fitsValueBytes,
   isPlainObject,
   type JsonObject,
   type JsonValue,
-  maxValueBytes,
   maxValueDepth,
   ownPlainJson,
   ownPlainObject,
@@ -17,7 +17,6 @@ import {
   toKeyPath,
   toPlainJson,
   toPlainObject,
-  utf8ByteLength,
 } from "./plain-json.ts";
 import {
   createScenesTree,
@@ -179,12 +178,6 @@ function readAsItIs(data: unknown, change: ClientChange): boolean {
     keys++;
   }
   return keys === Object.keys(read).length;
-}
-
-/** Whether a JSON text is within `maxValueBytes` of UTF-8. */
-function fitsValueBytes(text: string): boolean {
-  // No UTF-16 unit takes more than three bytes of UTF-8: a text that short needs no count.
-  return text.length * 3 <= maxValueBytes || utf8ByteLength(text) <= maxValueBytes;
 }
 
 function readClientChange(data: unknown, values: ValueReader): ClientChange {
