@@ -5,8 +5,8 @@
 // On a socket, JSON packages {type, id, data}. The session's own: "setHeartbeatTimeout" (both ways, first),
 // "heartbeat", "ping" / "pong", "close" (data: JSON text {reason}; after it the client does not come back).
 // The client's first package is "join" (`JoinPackage`); the service answers "snapshot" or "close". Then the
-// client sends "write", "event", "setWritable", "resync"; the service sends "commit", "event", "reject",
-// "writable" and further snapshots, in the authority's order.
+// client sends "write" (or "writes", those of one run of its code), "event", "setWritable", "resync"; the
+// service sends "commit", "event", "reject", "writable" and further snapshots, in the authority's order.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import {
@@ -55,6 +55,8 @@ const clientPackageTypes: ReadonlySet<string> = new Set(clientRoomPackageTypes);
 function checkRoomPackage(pkg: PeerPackage): string | undefined {
   if (!isRecord(pkg.data)) return `"${pkg.type}" data is not an object`;
   if (pkg.type === "resync" || pkg.type === "scenes") return undefined;
+  // Each write of the list carries its own request id, which the authority checks.
+  if (pkg.type === "writes") return Array.isArray(pkg.data.writes) ? undefined : `"writes" holds no list`;
   const requestId = pkg.data.requestId;
   if (typeof requestId !== "number" || !Number.isSafeInteger(requestId) || requestId < 0) {
     return `"${pkg.type}" has no request id`;

@@ -171,12 +171,14 @@ export class RoomLog implements TurnLog {
    */
   append(entry: SequencedRecord, answer?: AnsweredRequest, recordJson = JSON.stringify(entry.record)): void {
     if (this.failed) throw new Error(`the history of room ${JSON.stringify(this.uuid)} could not be written`);
+    // A client's own text may hold line breaks between its tokens; an entry takes one line.
+    const record = recordJson.includes("\n") ? JSON.stringify(entry.record) : recordJson;
     // A write below an attribute's key changes its value in place: the next snapshot makes its text afresh.
     const change = entry.kind === "commit" ? entry.record.change : undefined;
     if (change?.type === "updatePluginAttributes" && change.path.length > 1) {
       this.attributeTexts.writtenInto(change.kind, change.path[0] as string);
     }
-    const line = `{"entry":{"kind":"${entry.kind}","record":${recordJson}}${answer ? this.answerJson(answer) : ""}}\n`;
+    const line = `{"entry":{"kind":"${entry.kind}","record":${record}}${answer ? this.answerJson(answer) : ""}}\n`;
     this.pending.push(line);
     if (!this.turn) this.flush();
     else if (this.pending.length === 1) this.turn.log(this);

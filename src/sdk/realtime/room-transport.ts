@@ -78,7 +78,7 @@ type ClientPackageType = keyof ClientPackageData;
 
 /** The room resends its unanswered writes after the next snapshot, which also makes a pending resync moot. */
 function resentAfterReconnect(type: ClientPackageType): boolean {
-  return type === "write" || type === "resync";
+  return type === "write" || type === "writes" || type === "resync";
 }
 
 /** One room's link to the service. */

@@ -36,6 +36,7 @@ import {
   type EventRecord,
   eventScope,
   maxPackageBytes,
+  maxWritesPerPackage,
   packageJson,
   type SequencedRecord,
 } from "../protocol/room-packages.ts";
@@ -360,6 +361,10 @@ export class RoomAuthority {
       this.receiveScenes(conn, data);
       return;
     }
+    if (pkg.type === "writes") {
+      this.receiveWrites(conn, data.writes, measured !== undefined);
+      return;
+    }
     const requestId = data.requestId;
     if (typeof requestId !== "number" || !Number.isSafeInteger(requestId)) {
       this.refuse(conn, `package "${pkg.type}" has no request id`);
@@ -382,6 +387,22 @@ export class RoomAuthority {
         return;
       default:
         this.reject(conn, requestId, `unknown package type ${JSON.stringify(pkg.type)}`);
+    }
+  }
+
+  /** Writes of one run of the client, each answered on its own, all committed now: they go out together. */
+  private receiveWrites(conn: ConnectionState, writes: unknown, owned: boolean): void {
+    if (!Array.isArray(writes) || writes.length === 0 || writes.length > maxWritesPerPackage) {
+      this.refuse(conn, `"writes" must list 1 to ${maxWritesPerPackage} writes`);
+      return;
+    }
+    for (const write of writes) {
+      const requestId = isPlainObject(write) ? write.requestId : undefined;
+      if (typeof requestId !== "number" || !Number.isSafeInteger(requestId)) {
+        this.refuse(conn, `a write of "writes" has no request id`);
+        continue;
+      }
+      if (!conn.answered.has(requestId)) this.receiveWrite(conn, requestId, (write as JsonObject).change, owned);
     }
   }
 

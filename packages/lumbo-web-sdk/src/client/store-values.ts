@@ -1,7 +1,10 @@
-// How plain values are held in the observable store. A record or list holding records or lists is an observable
-// of its own, whose entries are refs; one holding nothing but texts, numbers, flags and nulls (a leaf) is a frozen
-// plain copy behind its key. A change inside a leaf replaces the leaf: one observable write instead of one per
-// value, and no observable made for it. An observer that reads into a leaf runs again when the leaf is replaced.
+// How plain values are held in the observable store. A leaf is a record or list holding nothing but texts,
+// numbers, flags and nulls, or a record holding some of those of its own beside records or lists of nothing but
+// those, none empty (an element record with its options); it is a frozen plain copy behind its key, frozen all
+// the way down. A record of records only (a scene, a table by id) and one holding an empty record or list (where
+// records are added) are no leaves: they and whatever holds more are observables of their own, whose entries
+// are refs. A change inside a leaf replaces the leaf: one observable write instead of one per value, and no
+// observable made for it. An observer that reads into a leaf runs again when the leaf is replaced.
 import { isObservableArray, isObservableObject, toJS as mobxToJS, observable } from "mobx";
 
 type AnyRecord = Record<string, unknown>;
@@ -56,7 +59,44 @@ export function compareScalars(was: AnyRecord, now: AnyRecord): "not scalars" | 
   return count === 0 ? "same" : "differ";
 }
 
-/** Whether `value` is a leaf the store holds: frozen, with nothing but scalars in it. */
+/** Whether the record holds a scalar of its own and otherwise only lists and records of scalars, none empty. */
+function isRecordLeaf(value: object): boolean {
+  if (Array.isArray(value)) return false;
+  let scalars = false;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const item = (value as AnyRecord)[key];
+    if (key === "__proto__") return false;
+    if (item === null || typeof item !== "object") scalars = true;
+    else if (isEmpty(item) || !holdsOnlyScalars(item)) return false;
+  }
+  return scalars;
+}
+
+function isEmpty(value: object): boolean {
+  if (Array.isArray(value)) return value.length === 0;
+  for (const key in value) if (Object.hasOwn(value, key)) return false;
+  return true;
+}
+
+/** A frozen copy of a list or record of scalars. */
+function frozenScalars(value: object): object {
+  // Freezing a spread copy takes the engine's slow way; an assigned one does not.
+  return Object.freeze(Array.isArray(value) ? value.slice() : Object.assign({}, value));
+}
+
+/** A frozen copy of a record leaf, its lists and records of scalars frozen copies too. */
+function frozenLeaf(value: object): object {
+  const out: AnyRecord = {};
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const item = (value as AnyRecord)[key];
+    out[key] = item !== null && typeof item === "object" ? frozenScalars(item) : item;
+  }
+  return Object.freeze(out);
+}
+
+/** Whether `value` is a leaf the store holds: frozen, with nothing but scalars and frozen leaves in it. */
 export function isStoreLeaf(value: unknown): value is object {
   // No observable is frozen.
   return value !== null && typeof value === "object" && Object.isFrozen(value);
@@ -69,7 +109,7 @@ export function storeValue(value: unknown): unknown {
     return holdsOnlyScalars(value) ? Object.freeze(value.slice()) : observable.array(value.map(storeValue), refs);
   }
   const record = value as AnyRecord;
-  const leaf = leafCopy(record);
+  const leaf = leafCopy(record) ?? (isRecordLeaf(record) ? frozenLeaf(record) : undefined);
   if (leaf) return leaf;
   const entries: AnyRecord = {};
   for (const key in record) {
@@ -100,6 +140,18 @@ export function plainCopyOf<T>(value: T): T {
     for (const key of Object.keys(value)) out[key] = plainCopyOf((value as AnyRecord)[key]);
     return out as T;
   }
-  if (isStoreLeaf(value)) return (Array.isArray(value) ? [...value] : { ...value }) as T;
+  if (isStoreLeaf(value)) return copyOfLeaf(value) as T;
   return mobxToJS(value);
+}
+
+/** A plain copy of a store's leaf (or of a list or record inside one) that shares nothing with it. */
+function copyOfLeaf(value: object): object {
+  if (Array.isArray(value))
+    return value.map((item) => (item !== null && typeof item === "object" ? copyOfLeaf(item) : item));
+  const out: AnyRecord = {};
+  for (const key of Object.keys(value)) {
+    const item = (value as AnyRecord)[key];
+    out[key] = item !== null && typeof item === "object" ? copyOfLeaf(item) : item;
+  }
+  return out;
 }
