@@ -6,7 +6,10 @@
 // page's frames, main-thread and GPU-process ms a frame from a Chromium trace), a live stroke's pointer move to the frame that shows it, the
 // turn to another page of the 50-scene room and the page's JS heap. Two floors are measured in the same page and
 // run: the scene's paths stroked straight onto one canvas once (first paint) and one view-sized bitmap moved a
-// frame (pan). Prints a table and the budgets as ratios; nothing is asserted.
+// frame (pan). The first full paint counts the join's round trips to the service, which the floor does not; the
+// part of it from the arrival of the frame that brought the scene's records to the paint is printed beside it.
+// Prints a table and the budgets as ratios; nothing is asserted. BENCH_PROFILE=file writes the reader's CPU
+// profile from its join call to its first full paint (and BENCH_TRACE=file a Chromium trace of the same span).
 // Each room is read in the render modes named by --modes (default the page's thread): "main-thread",
 // "worker-offscreen-transfer" (the full render thread on the canvases the page hands over) and
 // "worker-image-bitmap" (both render threads, their bitmaps painted by the page).
@@ -61,18 +64,18 @@ console.log(
 );
 console.log("");
 console.log(
-  "| room (scenes × strokes) | points a scene | render mode | first full paint ms | first-paint floor ms | pan ms a frame (mean / p95) | pan floor ms a frame (mean / p95) | pan main-thread ms a frame | pan GPU-process ms a frame | move to painted ms (p50 / p95, n) | show another page ms | JS heap MB |",
+  "| room (scenes × strokes) | points a scene | render mode | first full paint ms | of it, records in hand to painted ms | first-paint floor ms | pan ms a frame (mean / p95) | pan floor ms a frame (mean / p95) | pan main-thread ms a frame | pan GPU-process ms a frame | move to painted ms (p50 / p95, n) | show another page ms | JS heap MB |",
 );
-console.log("| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |");
+console.log("| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |");
 for (const row of rows) {
   const room = `${row.scenes} × ${row.strokes}`;
   if ("error" in row) {
-    console.log(`| ${room} | failed: ${row.error} | | | | | | | | | | |`);
+    console.log(`| ${room} | failed: ${row.error} | | | | | | | | | | | |`);
     continue;
   }
   const move = row.moveToPaintedMs;
   console.log(
-    `| ${room} | ${row.points} | ${row.renderMode} | ${ms(row.firstFullPaintMs)} | ${ms(row.firstPaintFloorMs)} | ${ms(row.panFrameMs.mean)} / ${ms(row.panFrameMs.p95)} | ${ms(row.panFloorFrameMs.mean)} / ${ms(row.panFloorFrameMs.p95)} | ${ms(row.panMainThreadMsPerFrame)} | ${ms(row.panGpuMsPerFrame)} | ${ms(move.p50)} / ${ms(move.p95)}, ${move.samples} | ${ms(row.showPageMs)} | ${ms(row.heapMb)} |`,
+    `| ${room} | ${row.points} | ${row.renderMode} | ${ms(row.firstFullPaintMs)} | ${ms(row.recordsToPaintMs)} | ${ms(row.firstPaintFloorMs)} | ${ms(row.panFrameMs.mean)} / ${ms(row.panFrameMs.p95)} | ${ms(row.panFloorFrameMs.mean)} / ${ms(row.panFloorFrameMs.p95)} | ${ms(row.panMainThreadMsPerFrame)} | ${ms(row.panGpuMsPerFrame)} | ${ms(move.p50)} / ${ms(move.p95)}, ${move.samples} | ${ms(row.showPageMs)} | ${ms(row.heapMb)} |`,
   );
 }
 
@@ -92,7 +95,7 @@ console.log("budgets, as ratios of this run (printed, never asserted):");
 const one = find(1, 1000);
 if (one) {
   console.log(
-    `- 1,000 strokes: first full paint ${ratio(one.firstFullPaintMs, one.firstPaintFloorMs)} the first-paint floor (budget ≤ 1.5×)`,
+    `- 1,000 strokes: first full paint ${ratio(one.firstFullPaintMs, one.firstPaintFloorMs)} the first-paint floor (budget ≤ 1.5×); from the scene's records in hand to painted ${ratio(one.recordsToPaintMs, one.firstPaintFloorMs)}`,
   );
   console.log(
     `- 1,000 strokes: pan frame ${ratio(one.panFrameMs.mean, one.panFloorFrameMs.mean)} the pan floor (budget ≤ 2×), ${ms(one.panMainThreadMsPerFrame)} ms of main thread (budget ≤ 8 ms)`,

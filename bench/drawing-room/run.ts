@@ -5,7 +5,8 @@
 // trace), a live stroke's pointer move to the frame that shows it and, in a room of several scenes, the turn
 // to another page. Two floors are measured in the same page: the scene's paths stroked straight onto one
 // canvas once, and one view-sized bitmap moved a frame.
-import type { Browser, Page } from "playwright-core";
+import { writeFile } from "node:fs/promises";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import {
   devRoomToken,
   type ScopedAnswer as Envelope,
@@ -43,6 +44,8 @@ export interface DrawingRoomRow extends DrawingRoomScenario {
   points: number;
   renderMode: string;
   firstFullPaintMs: number;
+  /** Of the first full paint, the part from the frame that brought the shown scene's records to the paint. */
+  recordsToPaintMs: number;
   firstPaintFloorMs: number;
   panFrameMs: { mean: number; p95: number };
   panFloorFrameMs: { mean: number; p95: number };
@@ -63,6 +66,7 @@ export async function joinedPage(
   roomId: string,
   uid: string,
   extras: Record<string, unknown> = {},
+  profile?: string,
 ): Promise<{ driver: PageDriver; joinMs: number; joinStarted: number }> {
   // Joining a room of thousands of strokes may take longer than the driver's usual answer guard.
   const driver = await PageDriver.start({ service, answerGuardMs: 300_000 });
@@ -79,16 +83,105 @@ export async function joinedPage(
   const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
   await driver.invoke("sdk.newLumboSdk", [localDrawingSdkParameters(service, extras)]);
   const roomToken = await devRoomToken(service, roomId, uid);
+  await noteReceivedFrames(driver.page);
+  if (profile) await startJoinProfile(driver.page);
+  if (profile && process.env.BENCH_TRACE) {
+    await driver.browser.startTracing(driver.page, {
+      categories: (
+        process.env.BENCH_TRACE_CATEGORIES ??
+        "devtools.timeline,disabled-by-default-devtools.timeline,toplevel,viz,gpu,cc"
+      ).split(","),
+    });
+  }
   const started = Date.now();
   await driver.invoke("sdk.joinRoom", [{ uuid: roomId, roomToken, uid }], { documentId, generation: 1 });
   return { driver, joinMs: Date.now() - started, joinStarted: started };
+}
+
+/** A frame the page's sockets received: when its first listener ran (page ms), its length and its scenes. */
+interface ReceivedFrame {
+  at: number;
+  length: number;
+  scenes: string[];
+}
+
+/**
+ * Has every WebSocket the page makes from now on note the frames it receives (before the page's own listener
+ * runs), with the scene paths each names, so that the time the shown scene's records reached the page is known.
+ */
+function noteReceivedFrames(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { WebSocket: typeof WebSocket; __receivedFrames: ReceivedFrame[] };
+    w.__receivedFrames = [];
+    const Native = w.WebSocket;
+    w.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        this.addEventListener("message", (event) => {
+          const at = performance.now();
+          const text = typeof event.data === "string" ? event.data : "";
+          const scenes = [...new Set(text.match(/"\/(init|page-\d+)"/g) ?? [])].map((name) => name.slice(1, -1));
+          w.__receivedFrames.push({ at, length: text.length, scenes });
+        });
+      }
+    };
+  });
+}
+
+/**
+ * Page ms from the arrival of the frame that brought the scene's records (the last frame before `paintedAt` of
+ * at least a tenth of the scene's stored text that names the scene) to `paintedAt`.
+ */
+async function recordsInHandToPaintMs(
+  page: Page,
+  scenePath: string,
+  storedLength: number,
+  paintedAt: number,
+): Promise<number> {
+  const frames = await page.evaluate(
+    () => (window as unknown as { __receivedFrames: ReceivedFrame[] }).__receivedFrames,
+  );
+  const carrying = frames.filter(
+    (frame) => frame.at <= paintedAt && frame.length >= storedLength / 10 && frame.scenes.includes(scenePath),
+  );
+  const last = carrying.at(-1);
+  if (process.env.BENCH_DEBUG) {
+    const large = frames.filter((frame) => frame.length >= 1000);
+    console.log(`[bench] frames of 1,000 characters or more: ${JSON.stringify(large)}, painted at ${paintedAt}`);
+  }
+  return last ? paintedAt - last.at : Number.NaN;
+}
+
+const profilers = new WeakMap<Page, CDPSession>();
+
+/** Starts the page's CPU profiler (sampling every 100 µs) for `writeJoinProfile`. */
+async function startJoinProfile(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Profiler.enable");
+  await session.send("Profiler.setSamplingInterval", { interval: 100 });
+  await session.send("Profiler.start");
+  profilers.set(page, session);
+}
+
+/** BENCH_PROFILE=file: the reader's CPU profile from its join call to its first full paint, for DevTools. */
+async function writeJoinProfile(page: Page, file: string): Promise<void> {
+  const session = profilers.get(page);
+  if (!session) return;
+  if (process.env.BENCH_TRACE) {
+    const trace = await (page.context().browser() as Browser).stopTracing();
+    await writeFile(process.env.BENCH_TRACE, trace);
+  }
+  const { profile } = await session.send("Profiler.stop");
+  await session.detach();
+  await writeFile(file, JSON.stringify(profile));
+  console.log(`[bench] the join's CPU profile is in ${file}`);
 }
 
 /**
  * Waits until the main view shows `scenePath` with at least `strokes` elements drawn (in a render thread, until
  * its renderer has acknowledged drawing every stored element of the scene), then for the next frame.
  */
-export async function waitForFullPaint(driver: PageDriver, strokes: number, scenePath: string): Promise<void> {
+export async function waitForFullPaint(driver: PageDriver, strokes: number, scenePath: string): Promise<number> {
   const state = () =>
     driver.page.evaluate((scenePath) => {
       const manager = (window as any).appliancePlugin?.manager;
@@ -110,8 +203,9 @@ export async function waitForFullPaint(driver: PageDriver, strokes: number, scen
     );
   }
   // The frame after the last element was drawn shows the whole scene.
-  await driver.page.evaluate(
-    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  return driver.page.evaluate(
+    () =>
+      new Promise<number>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now())))),
   );
 }
 
@@ -121,15 +215,22 @@ async function firstFullPaint(
   roomId: string,
   strokes: number,
   mode: DrawingRoomRenderMode,
-): Promise<{ driver: PageDriver; ms: number }> {
-  const { driver, joinStarted } = await joinedPage(service, roomId, "reader", mode.extras);
+  storedLength: number,
+): Promise<{ driver: PageDriver; ms: number; fromRecordsMs: number }> {
+  const profile = process.env.BENCH_PROFILE;
+  const { driver, joinStarted } = await joinedPage(service, roomId, "reader", mode.extras, profile);
+  let ms: number;
+  let fromRecordsMs: number;
   try {
-    await waitForFullPaint(driver, strokes, "/init");
+    const paintedAt = await waitForFullPaint(driver, strokes, "/init");
+    ms = Date.now() - joinStarted;
+    fromRecordsMs = await recordsInHandToPaintMs(driver.page, "/init", storedLength, paintedAt);
+    if (profile) await writeJoinProfile(driver.page, profile);
   } catch (error) {
     await driver.close();
     throw error;
   }
-  return { driver, ms: Date.now() - joinStarted };
+  return { driver, ms, fromRecordsMs };
 }
 
 /** The turn to the second page until it is fully painted, then back to the first. */
@@ -375,7 +476,8 @@ async function readRoom(
   mode: DrawingRoomRenderMode,
 ): Promise<DrawingRoomRow> {
   const strokes = sceneStrokes("/init", count, scenes);
-  const reader = await firstFullPaint(service, roomId, count, mode);
+  const storedLength = strokes.reduce((sum, stroke) => sum + stroke.ops.length, 0);
+  const reader = await firstFullPaint(service, roomId, count, mode, storedLength);
   try {
     const page = reader.driver.page;
     const renderMode = await page.evaluate(() => {
@@ -404,6 +506,7 @@ async function readRoom(
       points: strokes.reduce((sum, stroke) => sum + stroke.points, 0),
       renderMode,
       firstFullPaintMs: reader.ms,
+      recordsToPaintMs: reader.fromRecordsMs,
       firstPaintFloorMs: firstPaintFloor,
       panFrameMs: { mean: frame.mean, p95: frame.p95 },
       panFloorFrameMs: { mean: panFloor.mean, p95: panFloor.p95 },

@@ -1,13 +1,16 @@
 // Not a benchmark of its own: a write's CPU on the writer, the authority and a reader, without sockets or
 // processes, so that changes to the commit path can be compared on a busy machine. The authority's packages go
 // to the rooms as parsed JSON text, as a link delivers them; each step runs for a whole burst, timed alone.
-// Run: node bench/state-writes/commit-path.mjs [writes] [keys] [kind] (NODE_ENV=production, as the page's build)
+// Run: node bench/state-writes/commit-path.mjs [writes] [keys] [kind] [packages a frame] (NODE_ENV=production, as
+// the page's build). With packages a frame above 1 (at 50 clients the service sends a reader about 1,000 a
+// frame), the reader's packages come as one JSON text of a list each, handled as a link hands on a frame.
 import { join } from "node:path";
 import { bundle } from "./bundle.mjs";
 
 const writes = Number(process.argv[2] ?? 20_000);
 const keys = Number(process.argv[3] ?? 100);
-const kinds = process.argv[4] ? [process.argv[4]] : ["event", "globalState", "attributes"];
+const kinds = process.argv[4] && process.argv[4] !== "all" ? [process.argv[4]] : ["event", "globalState", "attributes"];
+const frameSize = Number(process.argv[5] ?? 1);
 const rounds = 5;
 const pad = "x".repeat(140);
 const kind = "bench";
@@ -53,6 +56,24 @@ try {
       const { type, data } = JSON.parse(text);
       link.handlers.onPackage({ type, id: packageId++, data });
     }
+  };
+  /** The link's packages, `frameSize` to a frame: each frame's text is parsed once and handed on as a frame. */
+  const deliverFrames = (/** @type {Link} */ link) => {
+    const texts = link.down.splice(0);
+    const frames = [];
+    for (let from = 0; from < texts.length; from += frameSize) {
+      // A flat text, as a socket hands it on (a joined one would first be flattened by the parse).
+      frames.push(JSON.parse(JSON.stringify(`[${texts.slice(from, from + frameSize).join(",")}]`)));
+    }
+    // Only the parse of each frame's text and what follows are the reader's.
+    const start = cpuMicros();
+    for (const text of frames) {
+      const frame = JSON.parse(text);
+      link.handlers.onFrame(() => {
+        for (const { type, data } of frame) link.handlers.onPackage({ type, id: packageId++, data });
+      });
+    }
+    return cpuMicros() - start;
   };
   const hand = (/** @type {Link} */ link) => {
     for (const text of link.up.splice(0)) link.connection.receive(JSON.parse(text), text.length);
@@ -102,13 +123,17 @@ try {
     const ordered = cpuMicros();
     deliver(writerLink);
     const echoed = cpuMicros();
-    deliver(readerLink);
-    const read = cpuMicros();
+    let readerMicros;
+    if (frameSize > 1) readerMicros = deliverFrames(readerLink);
+    else {
+      deliver(readerLink);
+      readerMicros = cpuMicros() - echoed;
+    }
     return {
       writer: (written - start) / count,
       authority: (ordered - written) / count,
       "writer's echo": (echoed - ordered) / count,
-      reader: (read - echoed) / count,
+      reader: readerMicros / count,
     };
   };
   for (const what of kinds) burst(what, 2000);
@@ -116,7 +141,9 @@ try {
   const runs = Object.fromEntries(kinds.map((what) => [what, []]));
   for (let round = 0; round < rounds; round++) for (const what of kinds) runs[what]?.push(burst(what, writes));
   const median = (/** @type {number[]} */ values) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-  console.log(`${writes} writes a burst, ${keys} keys, medians of ${rounds} (CPU µs a write)`);
+  console.log(
+    `${writes} writes a burst, ${keys} keys, ${frameSize} a frame to the reader, medians of ${rounds} (CPU µs a write)`,
+  );
   console.table(
     kinds.map((what) => {
       const list = runs[what] ?? [];

@@ -5,8 +5,8 @@
 // On a socket, JSON packages {type, id, data}. The session's own: "setHeartbeatTimeout" (both ways, first),
 // "heartbeat", "ping" / "pong", "close" (data: JSON text {reason}; after it the client does not come back).
 // The client's first package is "join" (`JoinPackage`); the service answers "snapshot" or "close". Then the
-// client sends "write", "event", "setWritable", "resync"; the service sends "commit", "event", "reject",
-// "writable" and further snapshots, in the authority's order.
+// client sends "write" (or "writes", those of one run of its code), "event", "setWritable", "resync"; the
+// service sends "commit", "event", "reject", "writable" and further snapshots, in the authority's order.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import {
@@ -52,9 +52,17 @@ const roleNames: Readonly<Record<RoomTokenClaim["role"], string>> = { 0: "admin"
 const clientPackageTypes: ReadonlySet<string> = new Set(clientRoomPackageTypes);
 
 /** A package the authority may be handed: a record with a request id where the type needs one. */
+/** How many writes a package carries for the rate limit: those of a "writes" list, else 1. */
+function writesOf(pkg: PeerPackage): number {
+  const writes = pkg.type === "writes" && isRecord(pkg.data) ? pkg.data.writes : undefined;
+  return Array.isArray(writes) ? Math.max(1, writes.length) : 1;
+}
+
 function checkRoomPackage(pkg: PeerPackage): string | undefined {
   if (!isRecord(pkg.data)) return `"${pkg.type}" data is not an object`;
   if (pkg.type === "resync" || pkg.type === "scenes") return undefined;
+  // Each write of the list carries its own request id, which the authority checks.
+  if (pkg.type === "writes") return Array.isArray(pkg.data.writes) ? undefined : `"writes" holds no list`;
   const requestId = pkg.data.requestId;
   if (typeof requestId !== "number" || !Number.isSafeInteger(requestId) || requestId < 0) {
     return `"${pkg.type}" has no request id`;
@@ -94,6 +102,8 @@ class ClientLink {
       turn,
       log,
       label,
+      // Each write of a "writes" package counts as a package of its own.
+      packageCost: writesOf,
       onPackage: (pkg, size) => this.receive({ pkg, size }),
       onEnd: (reason) => this.end(reason),
     });
@@ -205,7 +215,7 @@ class ClientLink {
       this.session.close("room token has expired", serviceCloseCodes.policy);
       return;
     }
-    this.connection.receive(pkg, size, pkg.changeJson);
+    this.connection.receive(pkg, size, pkg.valueJson);
   }
 
   private end(reason: string): void {

@@ -4,7 +4,10 @@ import { useFakeTimersEachTest } from "../../test/support/fake-timers.ts";
 import { decodePeerPackage, type PeerPackage, PeerSession, systemTimers } from "./peer-session.ts";
 import { manualTurn, packagesOf, testSession } from "./session-fixture.ts";
 
-function session(limits = { maxPackageBytes: 1024, packagesPerSecond: 100, packageBurst: 100 }) {
+function session(
+  limits = { maxPackageBytes: 1024, packagesPerSecond: 100, packageBurst: 100 },
+  packageCost?: (pkg: PeerPackage) => number,
+) {
   const sent: PeerPackage[] = [];
   const frames: Buffer[] = [];
   const events: string[] = [];
@@ -23,6 +26,7 @@ function session(limits = { maxPackageBytes: 1024, packagesPerSecond: 100, packa
     heartbeatTimeoutMs: 15_000,
     heartbeatIntervalMs: 3000,
     appTypes: new Set(["write"]),
+    ...(packageCost ? { packageCost } : {}),
     timers: systemTimers,
     turn,
     log: (line) => logged.push(line),
@@ -199,10 +203,40 @@ describe("the service's side of a socket", () => {
   });
 });
 
+describe("a package that counts for several", () => {
+  const limits = { maxPackageBytes: 1024, packagesPerSecond: 10, packageBurst: 5 };
+  const costOf = (pkg: PeerPackage) => (pkg.type === "write" ? Number((pkg.data as { n: number }).n) : 1);
+
+  it.each([
+    ["the tokens left", 5, ["package write"]],
+    ["one past them", 6, ["end rate limit exceeded: more than 10 packages per second", "close 1008"]],
+  ])("takes a package that costs %s, or refuses the link", (_case, n, expected) => {
+    const { receive, events, turn } = session(limits, costOf);
+    receive({ type: "write", id: 1, data: { requestId: 1, n } });
+    turn.flush();
+    expect(events).toEqual(expected);
+  });
+
+  it("leaves nothing for the next package once its cost took the bucket", () => {
+    const { receive, events, turn } = session(limits, costOf);
+    receive({ type: "write", id: 1, data: { requestId: 1, n: 5 } });
+    receive({ type: "heartbeat", id: 2, data: null });
+    turn.flush();
+    expect(events).toEqual([
+      "package write",
+      "end rate limit exceeded: more than 10 packages per second",
+      "close 1008",
+    ]);
+  });
+});
+
 describe("reading a frame", () => {
   const change = '{"type":"setGlobalState","state":{"a":"\\u0041","b":1.50}}';
   const write = (changeText: string, id = "7", requestId = "3") =>
     `{"type":"write","id":${id},"data":{"requestId":${requestId},"change":${changeText}}}`;
+  const payload = '{"a":"\\u0041","b":[1.50, null]}';
+  const event = (payloadText: string, name = '"e"') =>
+    `{"type":"event","id":8,"data":{"requestId":4,"event":${name},"payload":${payloadText}}}`;
 
   it.each([
     ["a write as clients send it", write(change), change],
@@ -217,18 +251,27 @@ describe("reading a frame", () => {
       `{"type":"write", "id":7,"data":{"requestId":3,"change":${change}}}`,
       undefined,
     ],
-  ])("%s: gives the package JSON gives, the change's text apart only where it is the change", (_case, text, apart) => {
+    ["an event as clients send it", event(payload), payload],
+    ["an event whose payload is a text", event('"}}"'), '"}}"'],
+    ["an event whose payload is not one value", event(`${payload},"x":1`), undefined],
+    ["an event whose name has an escape", event(payload, '"\\u0065"'), undefined],
+    ["an event whose name is not ASCII", event(payload, '"é\u2028"'), payload],
+    ["an event whose name has a quote", event(payload, '"a\\"b"'), undefined],
+    ["an event without a payload", '{"type":"event","id":8,"data":{"requestId":4,"event":"e"}}', undefined],
+  ])("%s: gives the package JSON gives, the value's text apart only where it is the value", (_case, text, apart) => {
     const pkg = decodePeerPackage(text);
-    const { changeJson, ...rest } = pkg as PeerPackage;
+    const { valueJson, ...rest } = pkg as PeerPackage;
     expect(rest).toEqual(JSON.parse(text));
-    expect(changeJson).toBe(apart);
-    if (apart !== undefined)
-      expect(JSON.parse(apart)).toEqual((JSON.parse(text) as { data: { change: unknown } }).data.change);
+    expect(valueJson).toBe(apart);
+    const data = (JSON.parse(text) as { data: { change?: unknown; payload?: unknown } }).data;
+    if (apart !== undefined) expect(JSON.parse(apart)).toEqual(data.change ?? data.payload);
   });
 
   it.each([
     ["a change that closes one brace too many", write(`${change}}`)],
     ["a change that is no JSON", write("{type:1}")],
+    ["a payload that closes one brace too many", event(`${payload}}`)],
+    ["an event whose name holds a tab", event(payload, '"a\tb"')],
   ])("%s: is not JSON", (_case, text) => {
     expect(decodePeerPackage(text)).toBe("not JSON");
   });

@@ -38,8 +38,11 @@ export interface PeerPackage {
   type: string;
   id: number;
   data: unknown;
-  /** A write's change as the JSON text it was parsed from, when the frame had the shape a client gives it. */
-  changeJson?: string;
+  /**
+   * A write's change or an event's payload as the JSON text it was parsed from, when the frame had the shape a
+   * client gives it.
+   */
+  valueJson?: string;
 }
 
 export interface PeerSessionOptions {
@@ -54,6 +57,8 @@ export interface PeerSessionOptions {
   log: (line: string) => void;
   /** Names the peer in log lines. */
   label: string;
+  /** How many packages of the rate limit an application package counts for (one unless said); at least 1. */
+  packageCost?(pkg: PeerPackage): number;
   /** An application package and the size of the frame it came in, in bytes. */
   onPackage(pkg: PeerPackage, size: number): void;
   /** The socket ended, for whatever reason; called once. */
@@ -197,6 +202,12 @@ export class PeerSession implements TurnSender {
       this.refuse(`malformed package: unknown type ${JSON.stringify(pkg.type.slice(0, 40))}`);
       return;
     }
+    // A package that carries several counts for each, beyond the token its frame took.
+    const extra = (this.options.packageCost?.(pkg) ?? 1) - 1;
+    if (extra > 0 && !this.rate.take(now, extra)) {
+      this.refuse(`rate limit exceeded: more than ${limits.packagesPerSecond} packages per second`);
+      return;
+    }
     this.options.onPackage(pkg, bytes.length);
   }
 
@@ -281,33 +292,41 @@ export class PeerSession implements TurnSender {
 }
 
 /**
- * A write as clients send it: {"type":"write","id":N,"data":{"requestId":R,"change":C}}, the numbers plain
- * integers. The change's text C is all that needs parsing.
+ * Writes and events as clients send them: {"type":"write","id":N,"data":{"requestId":R,"change":C}} and
+ * {"type":"event","id":N,"data":{"requestId":R,"event":E,"payload":P}}, the numbers plain integers and the event's
+ * name a text without escapes. The text of C or P is all that needs parsing.
  */
 const writeFrameStart = /^\{"type":"write","id":(0|[1-9]\d{0,15}),"data":\{"requestId":(0|[1-9]\d{0,15}),"change":/;
-const writeFrameEnd = "}}";
+// The name's characters: from the blank on, but the quote and the backslash.
+const eventFrameStart =
+  /^\{"type":"event","id":(0|[1-9]\d{0,15}),"data":\{"requestId":(0|[1-9]\d{0,15}),"event":"([ !#-[\]-\uffff]*)","payload":/;
+const frameEnd = "}}";
 
 /**
- * A write frame read with its change's text apart, or nothing when the frame is not of that shape. Parsing the
- * change's text alone proves it is one JSON value, so the frame is exactly the package given.
+ * A write or an event frame read with its change's or payload's text apart, or nothing when the frame is not of
+ * that shape. Parsing that text alone proves it is one JSON value, so the frame is exactly the package given.
  */
-function decodeWriteFrame(text: string): PeerPackage | undefined {
-  const start = writeFrameStart.exec(text);
-  if (!start || !text.endsWith(writeFrameEnd)) return undefined;
-  const changeJson = text.slice(start[0].length, text.length - writeFrameEnd.length);
-  let change: unknown;
+function decodeValueFrame(text: string): PeerPackage | undefined {
+  const write = text.startsWith('{"type":"w');
+  const start = (write ? writeFrameStart : eventFrameStart).exec(text);
+  if (!start || !text.endsWith(frameEnd)) return undefined;
+  const valueJson = text.slice(start[0].length, text.length - frameEnd.length);
+  let value: unknown;
   try {
-    change = JSON.parse(changeJson);
+    value = JSON.parse(valueJson);
   } catch {
     return undefined;
   }
-  return { type: "write", id: Number(start[1]), data: { requestId: Number(start[2]), change }, changeJson };
+  const id = Number(start[1]);
+  const requestId = Number(start[2]);
+  if (write) return { type: "write", id, data: { requestId, change: value }, valueJson };
+  return { type: "event", id, data: { requestId, event: start[3], payload: value }, valueJson };
 }
 
 /** Reads one text frame as a package, or gives what is wrong with it. */
 export function decodePeerPackage(text: string): PeerPackage | string {
-  const write = decodeWriteFrame(text);
-  if (write) return write;
+  const valued = decodeValueFrame(text);
+  if (valued) return valued;
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -33,8 +33,7 @@ const splitKeys = 8;
  * so its line is made afresh. Only the lines the last snapshot wrote are kept.
  */
 export class AttributeTexts {
-  /** Plugin kind to the lines by attribute key, each with the value it was made of and the snapshot that wrote it. */
-  private readonly lines = new Map<string, Map<string, { value: unknown; line: string; snapshot: number }>>();
+  private readonly plugins = new Map<string, PluginLines>();
   private snapshot = 0;
   /** Plugin kind to the attribute keys written into since the last snapshot. */
   private readonly written = new Map<string, Set<string>>();
@@ -48,40 +47,67 @@ export class AttributeTexts {
   /** Forgets the lines of the values written into since the last snapshot; a new snapshot begins. */
   begin(): void {
     for (const [kind, keys] of this.written) {
-      const lines = this.lines.get(kind);
+      const lines = this.plugins.get(kind)?.lines;
       if (lines) for (const key of keys) lines.delete(key);
     }
     this.written.clear();
     this.snapshot++;
+    for (const plugin of this.plugins.values()) plugin.begin(this.snapshot);
   }
 
-  /** The line of the attribute `key` of the plugin `kind` holding `value`; `make` makes one the last lacked. */
-  lineOf(kind: string, key: string, value: unknown, make: () => string): string {
-    let lines = this.lines.get(kind);
-    if (!lines) {
-      lines = new Map();
-      this.lines.set(kind, lines);
+  /** The lines of the attributes of the plugin `kind`, for the snapshot begun. */
+  of(kind: string): PluginLines {
+    let plugin = this.plugins.get(kind);
+    if (!plugin) {
+      plugin = new PluginLines(this.snapshot);
+      this.plugins.set(kind, plugin);
     }
-    const known = lines.get(key);
+    return plugin;
+  }
+
+  /** The snapshot was made whole: the lines it did not write (keys and plugins gone) are forgotten. */
+  end(): void {
+    for (const [kind, plugin] of this.plugins) {
+      if (plugin.used === 0) this.plugins.delete(kind);
+      else plugin.forgetUnused();
+    }
+  }
+}
+
+/** The attribute lines of one plugin: by key, each with the value it was made of and the snapshot that wrote it. */
+export class PluginLines {
+  readonly lines = new Map<string, { value: unknown; line: string; snapshot: number }>();
+  /** How many lines the snapshot begun has written. */
+  used = 0;
+
+  constructor(private snapshot: number) {}
+
+  begin(snapshot: number): void {
+    this.snapshot = snapshot;
+    this.used = 0;
+  }
+
+  /** The line of the attribute `key` holding `value`, at the path whose text is `pathJson` without its bracket. */
+  lineOf(pathJson: string, key: string, value: unknown): string {
+    this.used++;
+    const known = this.lines.get(key);
     if (!known) {
-      const line = make();
-      lines.set(key, { value, line, snapshot: this.snapshot });
+      const line = leafLine(`${pathJson},${JSON.stringify(key)}`, value);
+      this.lines.set(key, { value, line, snapshot: this.snapshot });
       return line;
     }
     if (known.value !== value) {
       known.value = value;
-      known.line = make();
+      known.line = leafLine(`${pathJson},${JSON.stringify(key)}`, value);
     }
     known.snapshot = this.snapshot;
     return known.line;
   }
 
-  /** The snapshot was made whole: the lines it did not write (keys and plugins gone) are forgotten. */
-  end(): void {
-    for (const [kind, lines] of this.lines) {
-      for (const [key, known] of lines) if (known.snapshot !== this.snapshot) lines.delete(key);
-      if (lines.size === 0) this.lines.delete(kind);
-    }
+  /** Drops the lines the snapshot did not write; none when it wrote as many as are kept. */
+  forgetUnused(): void {
+    if (this.used === this.lines.size) return;
+    for (const [key, known] of this.lines) if (known.snapshot !== this.snapshot) this.lines.delete(key);
   }
 }
 
@@ -112,26 +138,26 @@ function pieceLines(
   texts: AttributeTexts | undefined,
   kind?: string,
 ): void {
-  const split = isRecord(value) && depth < pieceDepth && (depth < splitDepth || Object.keys(value).length > splitKeys);
-  if (!split) {
+  // The keys are listed once: a record of many keys is slow to list.
+  const record = isRecord(value) && depth < pieceDepth ? value : undefined;
+  const keys = record ? Object.keys(record) : [];
+  if (!record || (depth >= splitDepth && keys.length <= splitKeys)) {
     line(leafLine(pathJson, value));
     return;
   }
   line(`{"at":${pathJson}],"value":{}}\n`);
   if (place === Place.Attributes && texts && kind !== undefined) {
-    for (const key of Object.keys(value)) {
-      const item = value[key];
-      line(texts.lineOf(kind, key, item, () => leafLine(`${pathJson},${JSON.stringify(key)}`, item)));
-    }
+    const lines = texts.of(kind);
+    for (const key of keys) line(lines.lineOf(pathJson, key, record[key]));
     return;
   }
-  for (const key of Object.keys(value)) {
+  for (const key of keys) {
     const below = placeBelow(place, key);
     pieceLines(
       `${pathJson},${JSON.stringify(key)}`,
       depth + 1,
       below,
-      value[key],
+      record[key],
       line,
       texts,
       below === Place.Plugin ? key : kind,

@@ -137,6 +137,8 @@ export class RoomLog implements TurnLog {
   private snapshotSize: number;
   /** After a failed compaction, the next try waits for this much more tail. */
   private nextTryAt = 0;
+  private lastResumeKey: string | undefined;
+  private lastResumeKeyJson = "";
   /** What the snapshots of this room wrote of its attribute values, for the next one. */
   private readonly attributeTexts = new AttributeTexts();
 
@@ -169,17 +171,26 @@ export class RoomLog implements TurnLog {
    */
   append(entry: SequencedRecord, answer?: AnsweredRequest, recordJson = JSON.stringify(entry.record)): void {
     if (this.failed) throw new Error(`the history of room ${JSON.stringify(this.uuid)} could not be written`);
+    // A client's own text may hold line breaks between its tokens; an entry takes one line.
+    const record = recordJson.includes("\n") ? JSON.stringify(entry.record) : recordJson;
     // A write below an attribute's key changes its value in place: the next snapshot makes its text afresh.
     const change = entry.kind === "commit" ? entry.record.change : undefined;
     if (change?.type === "updatePluginAttributes" && change.path.length > 1) {
       this.attributeTexts.writtenInto(change.kind, change.path[0] as string);
     }
-    const line =
-      `{"entry":{"kind":${JSON.stringify(entry.kind)},"record":${recordJson}}` +
-      `${answer ? `,"answer":${JSON.stringify(answer)}` : ""}}\n`;
+    const line = `{"entry":{"kind":"${entry.kind}","record":${record}}${answer ? this.answerJson(answer) : ""}}\n`;
     this.pending.push(line);
     if (!this.turn) this.flush();
     else if (this.pending.length === 1) this.turn.log(this);
+  }
+
+  /** `,"answer":` and the answer's JSON text; the text of the last resume key is kept, as one writer writes on. */
+  private answerJson(answer: AnsweredRequest): string {
+    if (answer.resumeKey !== this.lastResumeKey) {
+      this.lastResumeKey = answer.resumeKey;
+      this.lastResumeKeyJson = JSON.stringify(answer.resumeKey);
+    }
+    return `,"answer":{"resumeKey":${this.lastResumeKeyJson},"requestId":${JSON.stringify(answer.requestId)}}`;
   }
 
   /** Writes the lines appended since the last write in one write; a failure ends the log (`onWriteFailed`). */

@@ -322,6 +322,41 @@ async function erasersAndUndo(pages: ModePages): Promise<Grids> {
   return { ...drawn, ...erased, ...cut, ...(await bothPages(pages, "undone", red)) };
 }
 
+/**
+ * Alice writes six short strokes with the pen lifted for no time between them, as quick handwriting does: each
+ * begins before the engine has handed the last one off, and each is drawn and stored.
+ */
+async function backToBack(pages: ModePages): Promise<Grids> {
+  const { alice, service, room } = pages;
+  await chooseTool(alice, {
+    currentApplianceName: "pencil",
+    strokeColor: [...red],
+    strokeWidth: 6,
+    strokeType: "Normal",
+  });
+  const view = await mainViewBox(alice.page);
+  const mouse = await directMouse(alice.page);
+  try {
+    const lifts: Promise<void>[] = [];
+    for (let stroke = 0; stroke < 6; stroke += 1) {
+      const x = view.x + view.width * (0.15 + 0.12 * stroke);
+      // The release, the move to the next start and the press go out together, so the press comes in before the
+      // page has handled the release.
+      lifts.push(mouse.move(x, view.y + view.height * 0.3));
+      await mouse.down();
+      for (let step = 1; step <= 4; step += 1) await mouse.move(x, view.y + view.height * (0.3 + 0.1 * step));
+      lifts.push(mouse.up());
+    }
+    await Promise.all(lifts);
+  } finally {
+    await mouse.detach();
+  }
+  const pencils = async () =>
+    Object.values(await storedElements(service, room)).filter((element) => element.toolsType === 1).length;
+  await expect.poll(pencils, poll).toBe(6);
+  return bothPages(pages, "back to back", red);
+}
+
 /** The centre of the first element the selector finds, in CSS px of the main view. */
 async function centreOf(page: Page, selector: string): Promise<[number, number]> {
   const view = await mainViewBox(page);
@@ -392,6 +427,7 @@ const Runs: Record<string, (pages: ModePages) => Promise<Grids>> = {
   "the floating bar's colour, stroke type, layer, duplicate and delete": menus,
   "a shape of each shape tool": shapes,
   "the vector and bitmap erasers and an undo": erasersAndUndo,
+  "six strokes drawn back to back": backToBack,
   "a scale and a rotation by the selection's handles": scaleAndRotate,
 };
 

@@ -263,3 +263,21 @@ export async function rawClient(url: string) {
   };
   return client;
 }
+
+export type RawClient = Awaited<ReturnType<typeof rawClient>>;
+
+/** Bare sockets joined to `room` as the writers `uids`, each once its snapshot has come. */
+export async function joinedRawClients<const U extends readonly string[]>(
+  f: ServiceFixture,
+  room: string,
+  uids: U,
+): Promise<{ [K in keyof U]: RawClient }> {
+  const clients: RawClient[] = [];
+  for (const uid of uids) {
+    const client = await rawClient(f.service.realtimeUrl);
+    client.join(room, await f.token(room, 1, uid), `session-${uid}-01`);
+    await until(`${uid}'s snapshot`, () => client.has("snapshot"));
+    clients.push(client);
+  }
+  return clients as { [K in keyof U]: RawClient };
+}

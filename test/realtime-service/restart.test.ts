@@ -49,6 +49,35 @@ describe("a restarted service", () => {
   });
 });
 
+describe("a write or an event whose text a client broke over lines", () => {
+  it("is in the room and its recording after a restart, read back from the history", async () => {
+    fixture = await startFixture();
+    const raw = await rawClient(fixture.service.realtimeUrl);
+    raw.join("room-lines", await fixture.token("room-lines", 1, "alice"));
+    await until("the snapshot", () => raw.has("snapshot"));
+    // Line breaks between the tokens are JSON's blanks; the history holds one entry a line.
+    raw.sendRaw('{"type":"write","id":2,"data":{"requestId":1,"change":{"type":"setGlobalState",\n"state":{"a":1}}}}');
+    raw.sendRaw('{"type":"event","id":3,"data":{"requestId":2,"event":"e","payload":{\n"b":2}\r\n}}');
+    await until(
+      "both answers",
+      () => raw.packages.filter((p) => p.type === "commit" || p.type === "event").length >= 2,
+    );
+    raw.ws.close();
+    await fixture.stop();
+    await fixture.start();
+
+    const b = await fixture.join("room-lines", "bob");
+    expect(toJS(b.state.globalState)).toEqual({ a: 1 });
+    const recording = (await fixture.service.rooms.recording("room-lines")) as RoomRecording;
+    const written = recording.entries.map((entry) =>
+      entry.kind === "event"
+        ? entry.record.payload
+        : entry.record.change.type === "setGlobalState" && entry.record.change.state,
+    );
+    expect(written.filter(Boolean)).toEqual([{ a: 1 }, { b: 2 }]);
+  });
+});
+
 describe("a room that cannot be loaded", () => {
   it("is refused with a clear reason while the service serves the other rooms", async () => {
     const logged: string[] = [];

@@ -3,7 +3,7 @@
 import { maxValueBytes } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
 import { RoomStore } from "../../service/realtime/index.ts";
-import { rawClient, type ServiceFixture, startFixture, until } from "./fixture.ts";
+import { joinedRawClients, type ServiceFixture, startFixture, until } from "./fixture.ts";
 
 let fixture: ServiceFixture | undefined;
 afterEach(async () => {
@@ -14,15 +14,7 @@ afterEach(async () => {
 async function writerAndReader() {
   const f = await startFixture();
   fixture = f;
-  const clients = await Promise.all(["w", "r"].map(() => rawClient(f.service.realtimeUrl)));
-  const [writer, reader] = clients as [Awaited<ReturnType<typeof rawClient>>, Awaited<ReturnType<typeof rawClient>>];
-  for (const [client, uid] of [
-    [writer, "writer"],
-    [reader, "reader"],
-  ] as const) {
-    client.join("room-w", await f.token("room-w", 1, uid), `session-${uid}-01`);
-    await until(`${uid}'s snapshot`, () => client.has("snapshot"));
-  }
+  const [writer, reader] = await joinedRawClients(f, "room-w", ["writer", "reader"]);
   let requestId = 0;
   /** Sends a write as clients spell it, with this change text; resolves with the reader's commit of it. */
   const write = async (changeText: string) => {

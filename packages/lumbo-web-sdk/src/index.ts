@@ -93,7 +93,7 @@ export type {
   SequencedRecord,
   WirePackage,
 } from "./protocol/room-packages.ts";
-export { eventScope, maxPackageBytes, packageJson } from "./protocol/room-packages.ts";
+export { eventScope, maxPackageBytes, maxWritesPerPackage, packageJson } from "./protocol/room-packages.ts";
 export type {
   ReplaySource,
   RoomConnectRequest,

@@ -1,6 +1,6 @@
 import LZString from "lz-string";
 import { describe, expect, it } from "vitest";
-import { decompressions, KeptTexts, transformToNormalData, transformToSerializableData } from "./compressed-data.ts";
+import { decompressions, KeptValues, transformToNormalData, transformToSerializableData } from "./compressed-data.ts";
 
 const codes = (text: string) => Array.from({ length: text.length }, (_, i) => text.charCodeAt(i));
 
@@ -35,16 +35,16 @@ describe("compressed JSON texts that peers read", () => {
 });
 
 describe("a text decompressed ahead of its next read", () => {
-  it("is read once more without decompressing, as a fresh value, and then decompresses again", () => {
+  it("hands its value to the next read without decompressing, and then decompresses again, as a fresh value", () => {
     const text = transformToSerializableData([7, 8, 0, 9, 10, 0]);
     const counted = () => decompressions.count;
     const start = counted();
     const checked = transformToNormalData<number[]>(text, true);
     const drawn = transformToNormalData<number[]>(text);
     expect(drawn).toEqual([7, 8, 0, 9, 10, 0]);
-    expect(drawn).not.toBe(checked);
+    expect(drawn).toBe(checked);
     expect(counted() - start).toBe(1);
-    transformToNormalData(text);
+    expect(transformToNormalData(text)).not.toBe(drawn);
     expect(counted() - start).toBe(2);
   });
 
@@ -78,8 +78,8 @@ describe("a text decompressed ahead of its next read", () => {
       ["a"],
     ],
   ] as const)("%s", (_title, bound, texts, left) => {
-    const keptTexts = new KeptTexts(bound);
-    for (const [compressed, plain] of texts) keptTexts.keep(compressed, plain);
+    const keptTexts = new KeptValues(bound);
+    for (const [compressed, plain] of texts) keptTexts.keep(compressed, JSON.parse(`"${plain}"`), plain.length);
     expect(texts.map(([compressed]) => compressed).filter((compressed) => keptTexts.has(compressed))).toEqual(left);
     expect(keptTexts.take(left[0]!)).toBeDefined();
     expect(keptTexts.has(left[0]!)).toBe(false);

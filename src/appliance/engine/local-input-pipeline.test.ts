@@ -262,6 +262,47 @@ describe("a pencil stroke", () => {
     expect(engine.willSelectorWorkIdByView.get("mainView")).toBe(workId);
   });
 
+  it("takes a stroke begun while the last one's Done awaits its hand-off whole, after that Done", async () => {
+    const { control, engine, input, draws, frame, handOff, tickers } = await startedEngine();
+    // Work ids come from the room's clock, which moves on at each read here.
+    let clock = 1_000;
+    Object.defineProperty(control.room!, "calibrationTimestamp", { get: () => (clock += 1) });
+    await input(Start, [10, 10]);
+    const first = input(Done, [14, 14]);
+    let firstSettled = false;
+    void first.then(() => (firstSettled = true));
+    // The next stroke begins before the first is handed off; its later input finds its own transaction open,
+    // not closed by the first Done.
+    const second = [input(Start, [40, 40]), input(Doing, [50, 50])];
+    /** Frames and acknowledgements as a renderer gives them, until the events have run. */
+    const run = async (events: Promise<unknown>[]) => {
+      let settled = 0;
+      for (const event of events) void event.then(() => (settled += 1));
+      for (let turn = 0; turn < 20 && settled < events.length; turn += 1) {
+        // A 0 ms timer set while fake time runs waits 1 ms.
+        await handOff();
+        await vi.advanceTimersByTimeAsync(1);
+        frame();
+        acknowledge(engine, draws().at(-1));
+      }
+      expect(settled).toBe(events.length);
+    };
+    await run([first]);
+    expect(firstSettled).toBe(true);
+    second.push(input(Doing, [60, 60]), input(Done, [70, 70]));
+    await run(second);
+    const opened = tickers.filter(([name]) => name === "addUndoTicker").map(([, ticker]) => ticker);
+    const finalized = tickers.filter(([name]) => name === "finalizeRequested").flatMap(([, , , workIds]) => workIds);
+    expect(opened).toHaveLength(2);
+    const doneIds = draws()
+      .filter((message) => message.workState === Done)
+      .map((message) => message.workId);
+    expect(doneIds).toHaveLength(2);
+    expect(new Set(finalized)).toEqual(new Set(doneIds));
+    expect(engine.localPointsBatchData.size).toBe(0);
+    expect(engine.localInput.localInputTransactionEpochByView.has("mainView")).toBe(false);
+  });
+
   it("sends a stroke of one point as Done", async () => {
     const { input, draws, handOff } = await startedEngine();
     await input(Start, [10, 10]);

@@ -66,7 +66,8 @@ export class LocalInputPipeline {
   activeLocalEvent: ActiveLocalEvent | undefined;
   localEventSequence = 0;
   readonly localInputEpochByView = new Map<string, number>();
-  readonly localInputTransactionEpochByView = new Map<string, number>();
+  /** The view's open input transaction, one object per Start: a Done closes only its own. */
+  readonly localInputTransactionEpochByView = new Map<string, { epoch: number }>();
   /** Per view, the Done waits not ended yet; each ends once, with its outcome. */
   readonly pendingDoneHandOffsByView = new Map<string, Set<(outcome: boolean) => void>>();
   localDoneWaitSequence = 0;
@@ -115,8 +116,11 @@ export class LocalInputPipeline {
     const host = this.host;
     const initGeneration = host.initGeneration;
     const viewGeneration = host.viewGenerationById.get(viewId);
-    if (workState === EventWorkState.Start) this.localInputTransactionEpochByView.set(viewId, this.inputEpoch(viewId));
-    const eventEpoch = this.localInputTransactionEpochByView.get(viewId) ?? this.inputEpoch(viewId);
+    if (workState === EventWorkState.Start) {
+      this.localInputTransactionEpochByView.set(viewId, { epoch: this.inputEpoch(viewId) });
+    }
+    const transaction = this.localInputTransactionEpochByView.get(viewId);
+    const eventEpoch = transaction?.epoch ?? this.inputEpoch(viewId);
     this.queuedLocalEventCount += 1;
     const task = this.localEventQueue.then(async () => {
       const active: ActiveLocalEvent = { sequence, state: workState, viewId, startedAt: Date.now() };
@@ -132,7 +136,8 @@ export class LocalInputPipeline {
       } finally {
         this.queuedLocalEventCount = Math.max(0, this.queuedLocalEventCount - 1);
         if (this.activeLocalEvent === active) this.activeLocalEvent = undefined;
-        if (workState === EventWorkState.Done && this.localInputTransactionEpochByView.get(viewId) === eventEpoch) {
+        // A stroke started while this Done ran keeps its own transaction open.
+        if (workState === EventWorkState.Done && this.localInputTransactionEpochByView.get(viewId) === transaction) {
           this.localInputTransactionEpochByView.delete(viewId);
         }
       }

@@ -72,18 +72,34 @@ describe("a sync costs the records it changed, whatever the scene holds", () => 
     expect(Object.keys(b.storage.mainView?.["/init"] ?? {})).toHaveLength(strokes);
 
     const added = await costOf(() => dispatchFullWork(a, "new", { ops: "points-new" }));
-    // The stroke's record, and the space, view and scene that lead to it; its options, a record of plain values,
-    // the room's store holds frozen, and they are shared as they are.
+    // The space, view and scene that lead to the stroke's record are copied; the record, plain values and a record
+    // of plain values (its options), the room's store holds frozen, and it is shared as it is.
     // The writer's plan, log and echo look at the new record alone, as the reader's read does.
-    expect(added.writer).toEqual({ compared: 1, copied: 4, checked: 1, touched: 3 });
-    expect(added.reader).toEqual({ compared: 0, copied: 4, checked: 1, touched: 1 });
+    expect(added.writer).toEqual({ compared: 1, copied: 3, checked: 1, touched: 3 });
+    expect(added.reader).toEqual({ compared: 0, copied: 3, checked: 1, touched: 1 });
 
     const changed = await costOf(() => dispatchFullWork(a, "k3", { ops: "points-moved" }));
     // The writer compares its new record with the room's (for the log and the push plan), the room's old one
-    // with the echo, and the echo with its own; the options did not change, so their copy is shared.
-    expect(changed.writer).toEqual({ compared: 3, copied: 4, checked: 1, touched: 3 });
-    expect(changed.reader).toEqual({ compared: 2, copied: 4, checked: 1, touched: 1 });
+    // with the echo, and the echo with its own.
+    expect(changed.writer).toEqual({ compared: 3, copied: 3, checked: 1, touched: 3 });
+    expect(changed.reader).toEqual({ compared: 2, copied: 3, checked: 1, touched: 1 });
     expect(b.storage.mainView?.["/init"]?.["alice++k3"]?.ops).toBe("points-moved");
+  });
+
+  it("a scene of 200 strokes a peer writes whole is taken in without comparing a record field by field", async () => {
+    dispatchFullWork(b, "own");
+    await pushAndDeliver();
+    // A renderer started for the view marks the whole view as possibly unpushed: the read settles it.
+    b.restoreViewPendingSync("mainView");
+    const scene = Object.fromEntries(
+      Array.from({ length: 200 }, (_, i) => [
+        `alice++${i}`,
+        { type: 6, workId: `alice++${i}`, toolsType: 1, opt: { strokeColor: "red" }, ops: `ops-${i}` },
+      ]),
+    );
+    const taken = await costOf(() => rooms[0].plugin.updateAttributes(["PluginState", "mainView", "/big"], scene));
+    expect(Object.keys(b.storage.mainView?.["/big"] ?? {})).toHaveLength(200);
+    expect(taken.reader.compared).toBe(0);
   });
 
   it("a record stays marked changed until the room shows it: written while the room takes no writes, it goes with the next push", async () => {

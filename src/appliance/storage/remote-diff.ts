@@ -26,7 +26,11 @@ export function applyRemoteDiff(
     report.addView(viewId, structuredClone(entry));
     const scenes = new Set([...Object.keys(local ?? {}), ...Object.keys(entry.newValue ?? {})]);
     if (entry.newValue === undefined) delete storage[viewId];
-    else storage[viewId] = structuredClone(entry.newValue);
+    else {
+      const copy = structuredClone(entry.newValue);
+      storage[viewId] = copy;
+      for (const scenePath of Object.keys(copy)) rememberScene(equality, copy[scenePath], entry.newValue[scenePath]);
+    }
     if (scenes.size === 0) touched.push({ viewId });
     for (const scenePath of scenes) touched.push({ viewId, scenePath });
   }
@@ -39,7 +43,9 @@ export function applyRemoteDiff(
       if (view) delete view[scenePath];
     } else {
       storage[viewId] ??= {};
-      storage[viewId][scenePath] = structuredClone(entry.newValue);
+      const copy = structuredClone(entry.newValue);
+      storage[viewId][scenePath] = copy;
+      rememberScene(equality, copy, entry.newValue);
     }
     touched.push({ viewId, scenePath });
   }
@@ -60,4 +66,14 @@ export function applyRemoteDiff(
     touched.push({ viewId, scenePath });
   }
   return { report: report.diff, touched };
+}
+
+/** The records of a scene's copy are known equal to those they were copied from. */
+function rememberScene(
+  equality: RecordEquality,
+  copy: Readonly<Record<string, unknown>> | undefined,
+  from: Readonly<Record<string, unknown>> | undefined,
+): void {
+  if (!copy || !from) return;
+  for (const key of Object.keys(copy)) equality.remember(copy[key], from[key]);
 }

@@ -14,9 +14,9 @@ export class Point2d extends Vector2d {
   v: Direction;
   t: number;
 
-  constructor(x = 0, y = 0, z = 0, v: Direction = { x: 0, y: 0 }, t = 0) {
+  constructor(x = 0, y = 0, z = 0, v?: Direction, t = 0) {
     super(x, y, z);
-    this.v = { x: v.x, y: v.y };
+    this.v = v ? { x: v.x, y: v.y } : { x: 0, y: 0 };
     this.t = t;
   }
 

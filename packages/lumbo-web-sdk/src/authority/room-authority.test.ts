@@ -284,18 +284,40 @@ describe("fan-out of an entry", () => {
   });
 
   it.each([
-    ["at the limit", (maxValueBytes - 2) / 3, "event"],
-    ["one byte past it", (maxValueBytes - 2) / 3 + 1, "reject"],
-  ])("takes an event parsed from text whose payload is %s of JSON or rejects it", (_name, count, answer) => {
+    ["at the limit", (maxValueBytes - 2) / 3, "event", false],
+    ["one byte past it", (maxValueBytes - 2) / 3 + 1, "reject", false],
+    ["at the limit, its text apart", (maxValueBytes - 2) / 3, "event", true],
+    ["one byte past it, its text apart", (maxValueBytes - 2) / 3 + 1, "reject", true],
+  ])("takes an event parsed from text whose payload is %s of JSON or rejects it", (_name, count, answer, apart) => {
     const { writer, sent } = setup();
     // Three bytes of UTF-8 a character and two quotes.
-    const frame = JSON.stringify({
-      type: "event",
-      id: 1,
-      data: { requestId: 3, event: "e", payload: "€".repeat(count) },
-    });
-    writer.receive(JSON.parse(frame), Buffer.byteLength(frame));
+    const payload = "€".repeat(count);
+    const frame = JSON.stringify({ type: "event", id: 1, data: { requestId: 3, event: "e", payload } });
+    writer.receive(JSON.parse(frame), Buffer.byteLength(frame), apart ? JSON.stringify(payload) : undefined);
     expect(sent.map((s) => s.type)).toEqual([answer]);
+  });
+
+  it.each([
+    ["as it came, blanks and escapes kept", '{"a":"\\u0041", "b":[1.50]}', '{"a":"\\u0041", "b":[1.50]}'],
+    // Blanks that carry the text past the limit: the value's own text is within it.
+    ["made afresh when it is past the limit", `{"a":1${" ".repeat(maxValueBytes)}}`, '{"a":1}'],
+  ])("relays the payload text an event was parsed from %s", (_name, payloadText, sentText) => {
+    const authority = new RoomAuthority({ uuid: "r", now: () => 5, logger: { warn() {} } });
+    const texts: string[] = [];
+    const writer = authority.attach(
+      { send: () => {}, close: () => {} },
+      { uid: "w", role: 1, session: "w", isWritable: true },
+    );
+    authority.attach(
+      { send: (text) => texts.push(text), close: () => {} },
+      { uid: "a", role: 2, session: "a", isWritable: false },
+    );
+    texts.length = 0;
+    const frame = `{"type":"event","id":1,"data":{"requestId":3,"event":"e","payload":${payloadText}}}`;
+    writer.receive(JSON.parse(frame), frame.length, payloadText);
+    const record = `{"seq":3,"time":5,"authorId":${writer.memberId},"event":"e","payload":${sentText},"scope":"room"}`;
+    expect(texts).toEqual([packageJson("event", 3, record)]);
+    expect(JSON.parse(record).payload).toEqual(JSON.parse(payloadText));
   });
 
   it("continues from a checkpoint as from the recording it stands for", () => {

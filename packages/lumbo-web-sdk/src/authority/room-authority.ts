@@ -6,6 +6,7 @@
 
 import { copyJson } from "../model/json-values.ts";
 import {
+  fitsValueBytes,
   isPlainObject,
   type JsonObject,
   ownPlainJson,
@@ -35,6 +36,7 @@ import {
   type EventRecord,
   eventScope,
   maxPackageBytes,
+  maxWritesPerPackage,
   packageJson,
   type SequencedRecord,
 } from "../protocol/room-packages.ts";
@@ -48,6 +50,8 @@ import {
   RoomRebuild,
 } from "./room-rebuild.ts";
 import { canWrite, type RoomRole } from "./room-token.ts";
+
+const eventScopeJson = JSON.stringify(eventScope);
 
 export type { AnsweredRequest };
 
@@ -80,9 +84,10 @@ export interface AuthorityConnection {
   readonly memberId: number;
   /**
    * A package as it arrived; `size` is that of the text it came in (UTF-8 bytes), measured where it entered.
-   * `changeJson` is a write's change as the JSON text it was parsed from, where the link read it apart.
+   * `valueJson` is a write's change or an event's payload as the JSON text it was parsed from, where the link
+   * read it apart.
    */
-  receive(pkg: unknown, size?: number, changeJson?: string): void;
+  receive(pkg: unknown, size?: number, valueJson?: string): void;
   detach(): void;
 }
 
@@ -238,8 +243,8 @@ export class RoomAuthority {
     let attached = true;
     return {
       memberId,
-      receive: (pkg, size, changeJson) => {
-        if (attached && this.connections.has(memberId)) this.receive(conn, pkg, size, changeJson);
+      receive: (pkg, size, valueJson) => {
+        if (attached && this.connections.has(memberId)) this.receive(conn, pkg, size, valueJson);
       },
       detach: () => {
         if (!attached) return;
@@ -327,7 +332,7 @@ export class RoomAuthority {
     this.sendTo(conn, "reject", { requestId, reason });
   }
 
-  private receive(conn: ConnectionState, pkg: unknown, measured?: number, changeJson?: string): void {
+  private receive(conn: ConnectionState, pkg: unknown, measured?: number, valueJson?: string): void {
     let size = measured ?? 0;
     // A package that came as text was measured where it entered, in UTF-8 bytes; one handed over as a value
     // is measured here.
@@ -356,6 +361,10 @@ export class RoomAuthority {
       this.receiveScenes(conn, data);
       return;
     }
+    if (pkg.type === "writes") {
+      this.receiveWrites(conn, data.writes, measured !== undefined);
+      return;
+    }
     const requestId = data.requestId;
     if (typeof requestId !== "number" || !Number.isSafeInteger(requestId)) {
       this.refuse(conn, `package "${pkg.type}" has no request id`);
@@ -367,16 +376,33 @@ export class RoomAuthority {
       case "write":
         // A package parsed from text belongs to the authority; one handed over as a value may still be the caller's.
         if (measured === undefined) this.receiveWrite(conn, requestId, data.change, false);
-        else this.receiveWrite(conn, requestId, data.change, true, changeJson);
+        else this.receiveWrite(conn, requestId, data.change, true, valueJson);
         return;
       case "event":
-        this.receiveEvent(conn, requestId, data.event, data.payload, measured !== undefined);
+        if (measured === undefined) this.receiveEvent(conn, requestId, data.event, data.payload, false);
+        else this.receiveEvent(conn, requestId, data.event, data.payload, true, valueJson);
         return;
       case "setWritable":
         this.receiveSetWritable(conn, requestId, data.isWritable);
         return;
       default:
         this.reject(conn, requestId, `unknown package type ${JSON.stringify(pkg.type)}`);
+    }
+  }
+
+  /** Writes of one run of the client, each answered on its own, all committed now: they go out together. */
+  private receiveWrites(conn: ConnectionState, writes: unknown, owned: boolean): void {
+    if (!Array.isArray(writes) || writes.length === 0 || writes.length > maxWritesPerPackage) {
+      this.refuse(conn, `"writes" must list 1 to ${maxWritesPerPackage} writes`);
+      return;
+    }
+    for (const write of writes) {
+      const requestId = isPlainObject(write) ? write.requestId : undefined;
+      if (typeof requestId !== "number" || !Number.isSafeInteger(requestId)) {
+        this.refuse(conn, `a write of "writes" has no request id`);
+        continue;
+      }
+      if (!conn.answered.has(requestId)) this.receiveWrite(conn, requestId, (write as JsonObject).change, owned);
     }
   }
 
@@ -406,6 +432,7 @@ export class RoomAuthority {
     event: unknown,
     payload: unknown,
     owned: boolean,
+    payloadJson?: string,
   ): void {
     if (!conn.isWritable) {
       this.reject(conn, requestId, "the room is read-only for this client");
@@ -416,7 +443,8 @@ export class RoomAuthority {
       return;
     }
     try {
-      // A payload parsed from text is checked without a copy; its text, made for the size check, goes out as is.
+      // A payload parsed from text is checked without a copy; its text goes out as is: the one it was parsed from
+      // when that is the value checked, else one made for the size check.
       const options = { checkSize: false };
       const value =
         payload === undefined
@@ -424,7 +452,10 @@ export class RoomAuthority {
           : owned
             ? ownPlainJson(payload, "payload", options)
             : toPlainJson(payload, "payload", options);
-      const payloadJson = sizedJson(value, "payload");
+      const json =
+        payloadJson !== undefined && value === payload && fitsValueBytes(payloadJson)
+          ? payloadJson
+          : sizedJson(value, "payload");
       this.answer(conn, requestId);
       const record: EventRecord = {
         seq: ++this.seq,
@@ -437,7 +468,7 @@ export class RoomAuthority {
       // The text JSON.stringify(record) gives.
       const text =
         `{"seq":${record.seq},"time":${JSON.stringify(record.time)},"authorId":${record.authorId},` +
-        `"event":${JSON.stringify(event)},"payload":${payloadJson},"scope":${JSON.stringify(eventScope)}}`;
+        `"event":${JSON.stringify(event)},"payload":${json},"scope":${eventScopeJson}}`;
       this.record({ kind: "event", record }, conn, requestId, text);
     } catch (error) {
       this.reject(conn, requestId, messageOf(error));
@@ -480,6 +511,7 @@ export class RoomAuthority {
     );
     const { kind, record } = entry;
     const shared = packageJson(kind, record.seq, text);
+    // The slice makes the text flat once, for every peer's frame and the log line, which all read it.
     const own =
       requestId === undefined
         ? shared

@@ -134,11 +134,8 @@ export class LocalCopy<W extends OwnWrite = OwnWrite> {
    * the paths that changed in the shown state. Throws, changing nothing, when the commit does not fit.
    */
   confirm(record: CommitRecord): LandedChange {
-    const head = this.pending.at(0);
-    if (head?.undo && record.requestId !== undefined && record.requestId === head.write.requestId) {
-      // The oldest own write, answered in its order: the shown state has shown it all along.
-      return { paths: [] };
-    }
+    // The oldest own write, answered in its order: the shown state has shown it all along.
+    if (this.showsAlready(record)) return { paths: [] };
     if (this.pending.length === 0) return applyNoting(this.shownState, record.change, record.authorId);
     // The commit goes in below the pending writes: those it may meet come off first and go on again after it.
     // Where it lands is found on the shown state; a write that changed the way there lies on that path too, and
@@ -161,6 +158,12 @@ export class LocalCopy<W extends OwnWrite = OwnWrite> {
     }
     paths.push(...this.putOn(lifted.filter((entry) => entry !== own)));
     return { paths };
+  }
+
+  /** Whether the commit answers the oldest own write, in its order, which the shown state holds already. */
+  showsAlready(record: CommitRecord): boolean {
+    const head = this.pending.at(0);
+    return head?.undo !== undefined && record.requestId !== undefined && record.requestId === head.write.requestId;
   }
 
   /** Takes a refused write out of the shown state, with what was written on top of it. */

@@ -1,6 +1,7 @@
 // A live room's own writes on their way: kept as the text they were sent as until the authority answers.
-import type { JsonObject } from "../model/plain-json.ts";
+import { type JsonObject, utf8ByteLength } from "../model/plain-json.ts";
 import type { ClientChange } from "../model/room-model.ts";
+import { maxPackageBytes, maxWritesPerPackage } from "../protocol/room-packages.ts";
 import type { RoomTransport } from "../protocol/room-transport.ts";
 
 /**
@@ -22,10 +23,87 @@ export class PendingWrite {
   }
 }
 
+const writeJson = (write: PendingWrite) => `{"requestId":${write.requestId},"change":${write.json}}`;
+
 /** Sends a write as the text its size was checked on, where the link takes text, so it is not made twice. */
 export function sendWrite(transport: RoomTransport, write: PendingWrite): void {
-  if (transport.sendJson) transport.sendJson("write", `{"requestId":${write.requestId},"change":${write.json}}`);
+  if (transport.sendJson) transport.sendJson("write", writeJson(write));
   else transport.send("write", { requestId: write.requestId, change: write.change });
+}
+
+/** Room for the package's envelope and the list's own punctuation within the package limit, in bytes. */
+const envelopeBytes = 1024;
+
+/** Sends writes together as one "writes" package, or a single one as "write". */
+function sendWrites(transport: RoomTransport, writes: readonly PendingWrite[]): void {
+  if (writes.length === 1) {
+    sendWrite(transport, writes[0] as PendingWrite);
+    return;
+  }
+  if (transport.sendJson) {
+    transport.sendJson("writes", `{"writes":[${writes.map(writeJson).join(",")}]}`, writes.length);
+  } else transport.send("writes", { writes: writes.map(({ requestId, change }) => ({ requestId, change })) });
+}
+
+/** A write's size in the list, in bytes: the cheap bound of three bytes a text unit unless that is too much. */
+function boundOfBytes(write: PendingWrite, budget: number): number {
+  const text = writeJson(write);
+  return (text.length * 3 <= budget ? text.length * 3 : utf8ByteLength(text)) + 1;
+}
+
+/**
+ * Writes held to the end of the running code, then sent in as few packages as the limits allow, so that the
+ * authority commits them in one turn and the other clients see them at once. A package sent otherwise goes
+ * after them (`flush` first).
+ */
+export class WriteOutbox {
+  private queued: PendingWrite[] = [];
+  private scheduled = false;
+
+  constructor(private readonly link: () => RoomTransport | undefined) {}
+
+  /** Writes wait: the ones that follow in this run join them. */
+  get holding(): boolean {
+    return this.queued.length > 0;
+  }
+
+  add(write: PendingWrite): void {
+    this.queued.push(write);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    queueMicrotask(() => {
+      this.scheduled = false;
+      this.flush();
+    });
+  }
+
+  /** Sends what waits on the room's link; without one the room sends its unanswered writes on the next. */
+  flush(): void {
+    const writes = this.queued;
+    if (writes.length === 0) return;
+    this.queued = [];
+    const transport = this.link();
+    if (!transport) return;
+    const budget = maxPackageBytes - envelopeBytes;
+    let group: PendingWrite[] = [];
+    let bytes = 0;
+    for (const write of writes) {
+      const size = boundOfBytes(write, budget);
+      if (group.length > 0 && (group.length === maxWritesPerPackage || bytes + size > budget)) {
+        sendWrites(transport, group);
+        group = [];
+        bytes = 0;
+      }
+      group.push(write);
+      bytes += size;
+    }
+    sendWrites(transport, group);
+  }
+
+  /** Forgets what waits: the link it was for has gone. */
+  clear(): void {
+    this.queued = [];
+  }
 }
 
 /** The entries of `chosen` that `now` does not hold as they are. */

@@ -12,7 +12,13 @@ import {
   type RoomModelState,
 } from "../model/room-model.ts";
 import { NewPencilRoom, newPencilSettingsOf } from "../new-pencil/index.ts";
-import type { AuthorityPackageData, SequencedRecord, WirePackage } from "../protocol/room-packages.ts";
+import type {
+  AuthorityPackageData,
+  ClientPackageData,
+  ClientPackageType,
+  SequencedRecord,
+  WirePackage,
+} from "../protocol/room-packages.ts";
 import type { RoomTransport } from "../protocol/room-transport.ts";
 import { messageOf } from "../utils/errors.ts";
 import type { InvisiblePluginClass, InvisiblePluginInstance } from "./displayer.ts";
@@ -20,7 +26,7 @@ import { HeldScenes, type SceneHost } from "./held-scenes.ts";
 import { LocalCopy } from "./local-copy.ts";
 import { RoomOperations } from "./room-operations.ts";
 import type { RoomConfig, RoomConnectRecord } from "./room-types.ts";
-import { changedEntries, PendingWrite, RoomWriteError, sendWrite } from "./room-writes.ts";
+import { changedEntries, PendingWrite, RoomWriteError, sendWrite, WriteOutbox } from "./room-writes.ts";
 import { checkSnapshot } from "./snapshot-check.ts";
 
 export type { RoomConfig, RoomConnectRecord, RoomScreen, WorldRectangle } from "./room-types.ts";
@@ -47,6 +53,11 @@ export class Room extends RoomOperations {
   private phaseValue: RoomPhase = RoomPhase.Connecting;
   private writable = false;
   private transport?: RoomTransport;
+  /**
+   * A removal of scenes waits for the end of the running code together with the writes after it, so that a
+   * directory removed and put again reaches the others in one turn and is never seen missing there.
+   */
+  private readonly outbox = new WriteOutbox(() => this.transport);
   /** Made from the first snapshot. */
   private local?: LocalCopy<PendingWrite>;
   private confirmedSeq = 0;
@@ -174,7 +185,7 @@ export class Room extends RoomOperations {
     const requestId = this.nextRequestId++;
     return new Promise<void>((resolve, reject) => {
       this.waiting.set(requestId, (error) => (error ? reject(error) : resolve()));
-      transport.send("setWritable", { requestId, isWritable });
+      this.sendAfterWrites(transport, "setWritable", { requestId, isWritable });
     });
   }
 
@@ -211,7 +222,7 @@ export class Room extends RoomOperations {
     this.waiting.set(requestId, (error) => {
       if (error) this.logger.warn(`[magix] event "${event}" refused: ${error.message}`);
     });
-    transport.send("event", { requestId, event, payload: value });
+    this.sendAfterWrites(transport, "event", { requestId, event, payload: value });
   }
 
   protected submit(raw: ClientChange): Promise<void> {
@@ -248,7 +259,8 @@ export class Room extends RoomOperations {
     const landed = local.add(write, change);
     this.nextRequestId++;
     this.waiting.set(requestId, write);
-    sendWrite(transport, write);
+    if (this.outbox.holding || change.type === "removeScenes") this.outbox.add(write);
+    else sendWrite(transport, write);
     this.showChanged(local.shown, landed);
   }
 
@@ -260,7 +272,7 @@ export class Room extends RoomOperations {
         this.mainView.focusScenePath,
         ...this.views.windowViews.map((view) => view.focusScenePath),
       ],
-      ask: (paths) => this.transport?.send("scenes", { paths }),
+      ask: (paths) => this.sendAfterWrites(this.transport, "scenes", { paths }),
       local: () => this.local,
       memberId: () => this.memberId,
       show: (landed) => {
@@ -280,6 +292,16 @@ export class Room extends RoomOperations {
   private stopNewPencil(): void {
     this.newPencil?.dispose();
     this.newPencil = undefined;
+  }
+
+  /** A package other than a write goes after the writes made before it. */
+  private sendAfterWrites<T extends ClientPackageType>(
+    transport: RoomTransport | undefined,
+    type: T,
+    data: ClientPackageData[T],
+  ): void {
+    this.outbox.flush();
+    transport?.send(type, data);
   }
 
   private requireLink(): RoomTransport {
@@ -393,6 +415,7 @@ export class Room extends RoomOperations {
     this.scenes?.reset(snapshot.scenes, snapshot.seq);
     if (rejoin) {
       // The new link knows nothing of writes sent on the old one and never answered: send them again.
+      this.outbox.clear();
       for (const write of this.local.pendingWrites) if (this.transport) sendWrite(this.transport, write);
       const lost = chosen && snapshot.isWritable ? changedEntries(chosen, this.memberStateOf(this.local.shown)) : {};
       if (Object.keys(lost).length > 0) this.writeShown({ type: "setMemberState", state: lost }, this.logIfRefused);
@@ -429,6 +452,12 @@ export class Room extends RoomOperations {
       return;
     }
     if (!this.local || entry.record.seq <= this.confirmedSeq) return;
+    if (this.held && entry.record.seq === this.confirmedSeq + 1 && this.buffered.size === 0) {
+      // The next in the authority's order with nothing waiting, as nearly every record comes: taken at once.
+      this.confirmedSeq = entry.record.seq;
+      this.take(entry, this.local, this.held);
+      return;
+    }
     this.buffered.set(entry.record.seq, entry);
     this.drain();
   }
@@ -446,34 +475,40 @@ export class Room extends RoomOperations {
     for (let next = this.buffered.get(this.confirmedSeq + 1); next; next = this.buffered.get(this.confirmedSeq + 1)) {
       this.buffered.delete(next.record.seq);
       this.confirmedSeq = next.record.seq;
-      if (next.kind === "commit") {
-        try {
-          // Checked as it comes in: a commit too deep to copy or observe must not reach the state.
-          // The record came parsed from a package and belongs to the room: the checked change replaces its own.
-          next.record.change = parseCommittedChange(next.record.change);
-          held.changes.push(local.confirm(next.record));
-        } catch (error) {
-          this.logger.error("[sync] a commit does not fit the local copy; asking for a snapshot", error);
-          this.transport?.send("resync", {});
-          held.rebuild = true;
-        }
-        if (next.record.requestId !== undefined) this.settle(next.record.requestId);
-      } else {
-        const { event, payload, authorId, scope, requestId } = next.record;
-        if (requestId !== undefined) this.settle(requestId);
-        this.showHeld();
-        this.deliverEvent({ event, payload, authorId, scope });
-      }
-      if (this.scenes) held.changes.push(...this.scenes.takeDue(next.record.seq));
+      this.take(next, local, held);
     }
     clearTimeout(this.gapTimer);
     this.gapTimer = undefined;
     if (this.buffered.size > 0) {
       this.gapTimer = setTimeout(() => {
         this.gapTimer = undefined;
-        if (this.buffered.size > 0) this.transport?.send("resync", {});
+        if (this.buffered.size > 0) this.sendAfterWrites(this.transport, "resync", {});
       }, this.config.resyncAfterMs ?? 1000);
     }
+  }
+
+  /** Takes in the record that continues the authority's order; what a commit changed waits in `held`. */
+  private take(next: SequencedRecord, local: LocalCopy<PendingWrite>, held: HeldChanges): void {
+    if (next.kind === "commit") {
+      try {
+        // The answer to the oldest own write, in its order, is shown already: its change is not read again.
+        // Any other is checked as it comes in: a commit too deep to copy or observe must not reach the state.
+        // The record came parsed from a package and belongs to the room: the checked change replaces its own.
+        if (!local.showsAlready(next.record)) next.record.change = parseCommittedChange(next.record.change);
+        held.changes.push(local.confirm(next.record));
+      } catch (error) {
+        this.logger.error("[sync] a commit does not fit the local copy; asking for a snapshot", error);
+        this.sendAfterWrites(this.transport, "resync", {});
+        held.rebuild = true;
+      }
+      if (next.record.requestId !== undefined) this.settle(next.record.requestId);
+    } else {
+      const { event, payload, authorId, scope, requestId } = next.record;
+      if (requestId !== undefined) this.settle(requestId);
+      this.showHeld();
+      this.deliverEvent({ event, payload, authorId, scope });
+    }
+    if (this.scenes) held.changes.push(...this.scenes.takeDue(next.record.seq));
   }
 
   protected override shownScenesMoved(): void {
@@ -544,6 +579,7 @@ export class Room extends RoomOperations {
     clearTimeout(this.gapTimer);
     this.gapTimer = undefined;
     for (const requestId of [...this.waiting.keys()]) this.settle(requestId, new RoomWriteError(reason));
+    this.outbox.clear();
     this.transport = undefined;
   }
 }

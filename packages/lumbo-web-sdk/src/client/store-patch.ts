@@ -6,7 +6,7 @@ import { isObservableArray, isObservableObject, keys, remove, runInAction, set, 
 import type { Before, StatePath } from "../model/change-paths.ts";
 import { jsonEqual } from "../model/json-values.ts";
 import { isPlainObject, isRecord } from "../model/plain-json.ts";
-import { holdsOnlyScalars, isStoreLeaf, storeValue } from "./store-values.ts";
+import { compareScalars, isStoreLeaf, storeValue } from "./store-values.ts";
 
 type AnyRecord = Record<string, unknown>;
 
@@ -145,14 +145,21 @@ function patchKnown(target: AnyRecord, key: string, before: Before, after: Befor
   }
   // A record of nothing but scalars is held as a frozen leaf (or, after changes inside it, an observable whose
   // values a replacement sets alike): it is replaced whole, without reading the store.
-  if (isRecord(before.value) && isRecord(after.value) && !holdsOnlyScalars(before.value)) {
+  const was = before.value;
+  const now = after.value;
+  if (isRecord(was) && isRecord(now)) {
+    const scalars = compareScalars(was, now);
+    if (scalars !== "not scalars") {
+      if (scalars === "differ") put(target, key, now);
+      return;
+    }
     const current = target[key];
     if (!isStoreLeaf(current) && isObservableObject(current)) {
-      patchRecord(current as AnyRecord, before.value, after.value);
+      patchRecord(current as AnyRecord, was, now);
       return;
     }
   }
-  if (!jsonEqual(before.value, after.value)) put(target, key, after.value);
+  if (!jsonEqual(was, now)) put(target, key, now);
 }
 
 function patchRecord(target: AnyRecord, before: AnyRecord, after: AnyRecord): void {

@@ -85,6 +85,34 @@ describe("the observable store's values", () => {
     for (const stop of stops) stop();
   });
 
+  it.each([
+    ["the same values", { i: 1, tag: "a" }, false],
+    ["the same values in another order", { tag: "a", i: 1 }, false],
+    ["a value changed", { i: 2, tag: "a" }, true],
+    ["a key fewer", { i: 1 }, true],
+    ["a key more", { i: 1, tag: "a", t: 0 }, true],
+    ["a key of another name", { i: 1, tog: "a" }, true],
+    ["a record inside", { i: 1, tag: { a: 1 } }, true],
+    ["a list", [1, "a"], true],
+  ])("a record of plain values written again with %s is replaced: %s", (_, value, replaced) => {
+    const plain = roomWithNotes({ a: { i: 1, tag: "a" } });
+    const store = observableStore(plain);
+    const patcher = new StorePatcher(store);
+    let runs = 0;
+    const stop = autorun(() => {
+      (store.plugins.notes?.attributes as Record<string, any> | undefined)?.a;
+      runs += 1;
+    });
+    const change: RoomChange = { type: "setPluginAttributes", kind: "notes", attributes: { a: value }, removed: [] };
+    const writes = writesOf(() => {
+      const landed = applyNoting(plain, change, 1);
+      patcher.patchAt(plain, landed.paths, landed.before);
+    });
+    stop();
+    expect({ written: writes > 0, runs }).toEqual({ written: replaced, runs: replaced ? 2 : 1 });
+    expect(toJS(store)).toEqual(plain);
+  });
+
   it("replaces a frozen record whole when a write reaches into it, also where it comes to hold a record", () => {
     const plain = roomWithNotes({ a: { x: 1 } });
     const store = observableStore(plain);
@@ -92,6 +120,7 @@ describe("the observable store's values", () => {
     for (const [path, value] of [
       [["a", "y"], 2],
       [["a", "z"], { deep: true }],
+      [["a", "z"], { deep: { er: true } }],
     ] as const) {
       const landed = applyNoting(plain, { type: "updatePluginAttributes", kind: "notes", path: [...path], value }, 1);
       patcher.patchAt(plain, landed.paths, landed.before);
@@ -100,11 +129,34 @@ describe("the observable store's values", () => {
     expect(isStoreLeaf(store.plugins.notes?.attributes.a)).toBe(false);
   });
 
+  it.each([
+    ["a record of scalars and records of scalars (an element record)", { t: 1, opt: { c: "red" }, ops: "x" }, true],
+    ["a record of scalars and a list of scalars", { t: 1, op: [1, 2, 3] }, true],
+    ["a record of records only (a scene)", { a: { i: 1 }, b: { i: 2 } }, false],
+    ["a record holding an empty record", { n: 1, apps: {} }, false],
+    ["a record holding an empty list", { n: 1, ids: [] }, false],
+    ["a record holding a record of records", { n: 1, inner: { deep: { x: 1 } } }, false],
+    ["a record holding a list of records", { n: 1, list: [{ x: 1 }] }, false],
+    ["a list of records", [{ x: 1 }], false],
+  ])("holds %s as one frozen leaf: %s", (_, value, leaf) => {
+    const store = observableStore(roomWithNotes({ value }));
+    const held = (store.plugins.notes?.attributes as Record<string, any> | undefined)?.value;
+    expect(isStoreLeaf(held)).toBe(leaf);
+    if (leaf)
+      for (const item of Object.values(held)) if (typeof item === "object") expect(isStoreLeaf(item)).toBe(true);
+    expect(toJS(held)).toEqual(value);
+  });
+
   it("gives plain copies the caller may change, the frozen values copied too", () => {
-    const store = observableStore(roomWithNotes({ a: { x: 1 }, list: [1, 2] }));
+    const store = observableStore(roomWithNotes({ a: { x: 1 }, list: [1, 2], element: { t: 1, opt: { c: "red" } } }));
     const copy = toJS(store.plugins.notes?.attributes) as Record<string, any>;
     copy.a.x = 2;
     copy.list.push(3);
-    expect(toJS(store.plugins.notes?.attributes)).toEqual({ a: { x: 1 }, list: [1, 2] });
+    copy.element.opt.c = "blue";
+    expect(toJS(store.plugins.notes?.attributes)).toEqual({
+      a: { x: 1 },
+      list: [1, 2],
+      element: { t: 1, opt: { c: "red" } },
+    });
   });
 });

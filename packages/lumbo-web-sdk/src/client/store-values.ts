@@ -1,7 +1,10 @@
-// How plain values are held in the observable store. A record or list holding records or lists is an observable
-// of its own, whose entries are refs; one holding nothing but texts, numbers, flags and nulls (a leaf) is a frozen
-// plain copy behind its key. A change inside a leaf replaces the leaf: one observable write instead of one per
-// value, and no observable made for it. An observer that reads into a leaf runs again when the leaf is replaced.
+// How plain values are held in the observable store. A leaf is a record or list holding nothing but texts,
+// numbers, flags and nulls, or a record holding some of those of its own beside records or lists of nothing but
+// those, none empty (an element record with its options); it is a frozen plain copy behind its key, frozen all
+// the way down. A record of records only (a scene, a table by id) and one holding an empty record or list (where
+// records are added) are no leaves: they and whatever holds more are observables of their own, whose entries
+// are refs. A change inside a leaf replaces the leaf: one observable write instead of one per value, and no
+// observable made for it. An observer that reads into a leaf runs again when the leaf is replaced.
 import { isObservableArray, isObservableObject, toJS as mobxToJS, observable } from "mobx";
 
 type AnyRecord = Record<string, unknown>;
@@ -23,7 +26,77 @@ export function holdsOnlyScalars(value: object): boolean {
   return true;
 }
 
-/** Whether `value` is a leaf the store holds: frozen, with nothing but scalars in it. */
+/** The store's leaf of a record of nothing but scalars: a frozen copy, made in the walk that checks it; else none. */
+function leafCopy(record: AnyRecord): object | undefined {
+  // Freezing a spread copy takes the engine's slow way; one assigned key by key does not.
+  const copy: AnyRecord = {};
+  for (const key in record) {
+    if (!Object.hasOwn(record, key)) continue;
+    const item = record[key];
+    // A "__proto__" key goes in as an own key (below), never by assignment.
+    if ((item !== null && typeof item === "object") || key === "__proto__") return undefined;
+    copy[key] = item;
+  }
+  return Object.freeze(copy);
+}
+
+/**
+ * Whether `was`, a record, holds nothing but scalars, and if so whether `now` holds the same keys and values
+ * (only such a record equals it): one walk over `was`.
+ */
+export function compareScalars(was: AnyRecord, now: AnyRecord): "not scalars" | "same" | "differ" {
+  let same = true;
+  let count = 0;
+  for (const key in was) {
+    if (!Object.hasOwn(was, key)) continue;
+    const item = was[key];
+    if ((item !== null && typeof item === "object") || key === "__proto__") return "not scalars";
+    same &&= Object.hasOwn(now, key) && now[key] === item;
+    count++;
+  }
+  if (!same) return "differ";
+  for (const key in now) if (Object.hasOwn(now, key)) count--;
+  return count === 0 ? "same" : "differ";
+}
+
+/** Whether the record holds a scalar of its own and otherwise only lists and records of scalars, none empty. */
+function isRecordLeaf(value: object): boolean {
+  if (Array.isArray(value)) return false;
+  let scalars = false;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const item = (value as AnyRecord)[key];
+    if (key === "__proto__") return false;
+    if (item === null || typeof item !== "object") scalars = true;
+    else if (isEmpty(item) || !holdsOnlyScalars(item)) return false;
+  }
+  return scalars;
+}
+
+function isEmpty(value: object): boolean {
+  if (Array.isArray(value)) return value.length === 0;
+  for (const key in value) if (Object.hasOwn(value, key)) return false;
+  return true;
+}
+
+/** A frozen copy of a list or record of scalars. */
+function frozenScalars(value: object): object {
+  // Freezing a spread copy takes the engine's slow way; an assigned one does not.
+  return Object.freeze(Array.isArray(value) ? value.slice() : Object.assign({}, value));
+}
+
+/** A frozen copy of a record leaf, its lists and records of scalars frozen copies too. */
+function frozenLeaf(value: object): object {
+  const out: AnyRecord = {};
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const item = (value as AnyRecord)[key];
+    out[key] = item !== null && typeof item === "object" ? frozenScalars(item) : item;
+  }
+  return Object.freeze(out);
+}
+
+/** Whether `value` is a leaf the store holds: frozen, with nothing but scalars and frozen leaves in it. */
 export function isStoreLeaf(value: unknown): value is object {
   // No observable is frozen.
   return value !== null && typeof value === "object" && Object.isFrozen(value);
@@ -36,8 +109,8 @@ export function storeValue(value: unknown): unknown {
     return holdsOnlyScalars(value) ? Object.freeze(value.slice()) : observable.array(value.map(storeValue), refs);
   }
   const record = value as AnyRecord;
-  // Freezing a spread copy takes the engine's slow way; an assigned one does not.
-  if (holdsOnlyScalars(record)) return Object.freeze(Object.assign({}, record));
+  const leaf = leafCopy(record) ?? (isRecordLeaf(record) ? frozenLeaf(record) : undefined);
+  if (leaf) return leaf;
   const entries: AnyRecord = {};
   for (const key in record) {
     if (!Object.hasOwn(record, key)) continue;
@@ -67,6 +140,18 @@ export function plainCopyOf<T>(value: T): T {
     for (const key of Object.keys(value)) out[key] = plainCopyOf((value as AnyRecord)[key]);
     return out as T;
   }
-  if (isStoreLeaf(value)) return (Array.isArray(value) ? [...value] : { ...value }) as T;
+  if (isStoreLeaf(value)) return copyOfLeaf(value) as T;
   return mobxToJS(value);
+}
+
+/** A plain copy of a store's leaf (or of a list or record inside one) that shares nothing with it. */
+function copyOfLeaf(value: object): object {
+  if (Array.isArray(value))
+    return value.map((item) => (item !== null && typeof item === "object" ? copyOfLeaf(item) : item));
+  const out: AnyRecord = {};
+  for (const key of Object.keys(value)) {
+    const item = (value as AnyRecord)[key];
+    out[key] = item !== null && typeof item === "object" ? copyOfLeaf(item) : item;
+  }
+  return out;
 }

@@ -136,4 +136,23 @@ describe("sets of paths", () => {
     ]);
     expect(merged.paths).toEqual([["g", "a", "b"], ["g", "a"], ["g,a"], ["g"], ["g", "ab"], ["__proto__"]]);
   });
+
+  it("merge finds a path again after paths of other records came between, and keeps those of a record's own keys", () => {
+    const attributes = (kind: string, key: string): StatePath => ["plugins", kind, "attributes", key];
+    const merged = mergedLandings([
+      { paths: [attributes("a", "x"), attributes("a", "y")] },
+      { paths: [attributes("b", "x"), attributes("a", "x")] },
+      { paths: [attributes("b", "y"), ["plugins", "a", "memberAttributes", "x"], attributes("b", "x")] },
+      { paths: [attributes("a", "y"), ["plugins", "a", "attributes"]] },
+    ]);
+    expect(merged.paths).toEqual([
+      attributes("a", "x"),
+      attributes("a", "y"),
+      attributes("b", "x"),
+      attributes("b", "y"),
+      ["plugins", "a", "memberAttributes", "x"],
+      ["plugins", "a", "attributes"],
+    ]);
+    expect(merged.outermost).toBe(false);
+  });
 });

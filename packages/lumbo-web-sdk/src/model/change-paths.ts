@@ -142,9 +142,27 @@ export function undoChange(state: RoomModelState, undo: ChangeUndo): void {
  */
 export function applyNoting(state: RoomModelState, change: RoomChange, authorId: number): LandedChange {
   const found = landings(state, change, authorId);
-  const before = found.map(({ path, inPlace }) => (inPlace ? undefined : valueAt(state, path)));
+  const lookUp = lookUpFor(state, change, authorId);
+  const before = found.map(({ path, inPlace }) => (inPlace ? undefined : lookUp(path)));
   applyRoomChange(state, change, authorId);
   return { paths: found.map((landing) => landing.path), before };
+}
+
+/**
+ * How to find what is at a landing of `change`: a key write (of the global state, a member's state, a plugin's
+ * attributes) lands on keys of one record, each looked up there instead of from the root.
+ */
+function lookUpFor(state: RoomModelState, change: RoomChange, authorId: number): (path: StatePath) => Before {
+  let record: JsonObject | undefined;
+  if (change.type === "setGlobalState") record = state.globalState;
+  else if (change.type === "setMemberState") record = state.members[String(authorId)]?.memberState;
+  else if (change.type === "setPluginAttributes") record = state.plugins[change.kind]?.attributes;
+  if (!record) return (path) => valueAt(state, path);
+  const keyed = record;
+  return (path) => {
+    const key = path[path.length - 1] as string;
+    return Object.hasOwn(keyed, key) ? { had: true, value: keyed[key] } : { had: false };
+  };
 }
 
 /**
@@ -153,8 +171,9 @@ export function applyNoting(state: RoomModelState, change: RoomChange, authorId:
  */
 export function applyWithUndo(state: RoomModelState, change: RoomChange, authorId: number): ChangeUndo {
   const found = landings(state, change, authorId);
+  const lookUp = lookUpFor(state, change, authorId);
   const before = found.map(({ path, inPlace }) => {
-    const at = valueAt(state, path);
+    const at = lookUp(path);
     return at.had && inPlace ? { had: true as const, value: copyJson(at.value) } : at;
   });
   const undo: ChangeUndo = { paths: found.map((landing) => landing.path), before };
@@ -232,12 +251,26 @@ export function outermostPaths(paths: readonly StatePath[]): readonly StatePath[
  */
 class PathTree {
   private readonly root: PathNode = { below: undefined, end: false };
+  /** The last path added and the node of all its keys but the last: the next path mostly starts there too. */
+  private lastPath: StatePath = [];
+  private lastParent: PathNode = this.root;
 
   /** Adds `path`; whether it was not there yet. */
   add(path: StatePath): boolean {
     let node = this.root;
-    for (const key of path) {
+    let from = 0;
+    const last = this.lastPath;
+    if (path.length > 1 && last.length === path.length && sameUpTo(last, path, path.length - 1)) {
+      node = this.lastParent;
+      from = path.length - 1;
+    }
+    for (let i = from; i < path.length; i++) {
+      if (i === path.length - 1) {
+        this.lastPath = path;
+        this.lastParent = node;
+      }
       node.below ??= new Map();
+      const key = path[i] as string;
       let next = node.below.get(key);
       if (!next) {
         next = { below: undefined, end: false };
@@ -249,6 +282,12 @@ class PathTree {
     node.end = true;
     return true;
   }
+}
+
+/** Whether two paths share their first `length` keys. */
+function sameUpTo(a: StatePath, b: StatePath, length: number): boolean {
+  for (let i = 0; i < length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 interface PathNode {

@@ -5,6 +5,7 @@ import {
   maxValueBytes,
   maxValueDepth,
   nestsWithin,
+  ownPlainJson,
   RoomValueError,
   setAtPath,
   toPlainJson,
@@ -32,6 +33,25 @@ describe("getAtPath", () => {
 
   it.each([[["constructor"]], [["toString"]], [["a", "__proto__"]]])("never reads inherited %j", (path) => {
     expect(getAtPath({ a: {} }, path)).toBeUndefined();
+  });
+});
+
+describe("keys of written values", () => {
+  it.each([
+    ["__proto__", false],
+    ["constructor", false],
+    ["prototype", false],
+    // Keys of the same lengths.
+    ["__proto_x", true],
+    ["constructox", true],
+    ["prototypx", true],
+  ])("%s, copied or taken as parsed, is taken: %s", (key, taken) => {
+    const text = `{"a": {"${key}": 1}, "b": [{"${key}": {}}]}`;
+    for (const read of [toPlainJson, ownPlainJson]) {
+      const value = JSON.parse(text);
+      if (taken) expect(read(value)).toEqual(JSON.parse(text));
+      else expect(() => read(value)).toThrow(`holds the forbidden key "${key}"`);
+    }
   });
 });
 

@@ -23,6 +23,8 @@ export class RoomValueError extends Error {
 
 // Keys that would reach an object's prototype when assigned.
 const forbiddenKeys = new Set(["__proto__", "constructor", "prototype"]);
+/** Whether the key is one of `forbiddenKeys`; their lengths rule out nearly every key without a lookup. */
+const isForbiddenKey = (key: string): boolean => (key.length === 9 || key.length === 11) && forbiddenKeys.has(key);
 
 /** A record: an object that is not a list, of any prototype. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -69,6 +71,12 @@ export function sizedJson(value: unknown, where = "value"): string {
   return text;
 }
 
+/** Whether a JSON text is within `maxValueBytes` of UTF-8. */
+export function fitsValueBytes(text: string): boolean {
+  // No UTF-16 unit takes more than three bytes of UTF-8: a text that short needs no count.
+  return text.length * 3 <= maxValueBytes || utf8ByteLength(text) <= maxValueBytes;
+}
+
 /** Refuses a value whose JSON text is larger than `maxValueBytes`. */
 export function checkValueSize(value: unknown, where = "value"): void {
   sizedJson(value, where);
@@ -104,7 +112,7 @@ function quickCopy(v: unknown, depth: number): JsonValue {
   const out: JsonObject = {};
   for (const key in v) {
     if (!Object.hasOwn(v, key)) continue;
-    if (forbiddenKeys.has(key)) throw unusual;
+    if (isForbiddenKey(key)) throw unusual;
     out[key] = quickCopy((v as Record<string, unknown>)[key], depth + 1);
   }
   return out;
@@ -127,7 +135,7 @@ function quickCheck(v: unknown, depth: number): void {
   if (Object.getPrototypeOf(v) !== Object.prototype) throw unusual;
   for (const key in v) {
     if (!Object.hasOwn(v, key)) continue;
-    if (forbiddenKeys.has(key)) throw unusual;
+    if (isForbiddenKey(key)) throw unusual;
     quickCheck((v as Record<string, unknown>)[key], depth + 1);
   }
 }

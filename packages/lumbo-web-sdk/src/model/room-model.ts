@@ -4,10 +4,10 @@ import { ViewMode } from "../enums.ts";
 import { checkCurvesChange, newPencilCurvesKind } from "./curve-records.ts";
 import {
   checkValueSize,
+  fitsValueBytes,
   isPlainObject,
   type JsonObject,
   type JsonValue,
-  maxValueBytes,
   maxValueDepth,
   ownPlainJson,
   ownPlainObject,
@@ -17,7 +17,6 @@ import {
   toKeyPath,
   toPlainJson,
   toPlainObject,
-  utf8ByteLength,
 } from "./plain-json.ts";
 import {
   createScenesTree,
@@ -181,12 +180,6 @@ function readAsItIs(data: unknown, change: ClientChange): boolean {
   return keys === Object.keys(read).length;
 }
 
-/** Whether a JSON text is within `maxValueBytes` of UTF-8. */
-function fitsValueBytes(text: string): boolean {
-  // No UTF-16 unit takes more than three bytes of UTF-8: a text that short needs no count.
-  return text.length * 3 <= maxValueBytes || utf8ByteLength(text) <= maxValueBytes;
-}
-
 function readClientChange(data: unknown, values: ValueReader): ClientChange {
   const change = readChangeShape(data, values);
   // The new pencil's curves are checked record by record, so no peer stores a curve others cannot draw.
@@ -283,6 +276,11 @@ export function parseCommittedChange(data: unknown): RoomChange {
   return readClientChange(data, owning);
 }
 
+/** Sets each key of `values` in `record` (the keys of a checked change: none reaches a prototype). */
+function setKeys(record: JsonObject, values: JsonObject): void {
+  for (const key in values) if (Object.hasOwn(values, key)) record[key] = values[key] as JsonValue;
+}
+
 function slotOf(state: RoomModelState, kind: string): PluginSlot {
   const slot = state.plugins[kind];
   if (!slot) throw new RoomValueError(`the room has no plugin of kind "${kind}"`);
@@ -294,15 +292,16 @@ function slotOf(state: RoomModelState, kind: string): PluginSlot {
  * leaves the state as it was. Works on plain data and on observable proxies alike.
  */
 export function applyRoomChange(state: RoomModelState, change: RoomChange, authorId: number): void {
-  const member = state.members[String(authorId)];
   switch (change.type) {
     case "setGlobalState":
-      for (const [key, value] of Object.entries(change.state)) state.globalState[key] = value;
+      setKeys(state.globalState, change.state);
       return;
-    case "setMemberState":
+    case "setMemberState": {
+      const member = state.members[String(authorId)];
       if (!member) throw new RoomValueError(`member ${authorId} is not in the room`);
-      for (const [key, value] of Object.entries(change.state)) member.memberState[key] = value;
+      setKeys(member.memberState, change.state);
       return;
+    }
     case "createPlugin":
       // A second creation of a kind finds the first one; the earlier attributes stay.
       if (!state.plugins[change.kind])
@@ -314,7 +313,7 @@ export function applyRoomChange(state: RoomModelState, change: RoomChange, autho
     case "setPluginAttributes": {
       const slot = slotOf(state, change.kind);
       for (const key of change.removed) delete slot.attributes[key];
-      for (const [key, value] of Object.entries(change.attributes)) slot.attributes[key] = value;
+      setKeys(slot.attributes, change.attributes);
       return;
     }
     case "updatePluginAttributes":

@@ -15,6 +15,8 @@ export interface WirePackage {
 /** Client to authority. `requestId` increases per connection and ties the answer to the request. */
 export interface ClientPackageData {
   write: { requestId: number; change: ClientChange };
+  /** The writes a client made in one run of its code: committed in one turn, so others see them together. */
+  writes: { writes: { requestId: number; change: ClientChange }[] };
   event: { requestId: number; event: string; payload: JsonValue | null };
   setWritable: { requestId: number; isWritable: boolean };
   resync: Record<string, never>;
@@ -76,6 +78,9 @@ export const eventScope = "room";
 export function packageJson(type: string, id: number, dataJson: string): string {
   return `{"type":${JSON.stringify(type)},"id":${id},"data":${dataJson}}`;
 }
+
+/** Most writes one "writes" package holds. */
+export const maxWritesPerPackage = 64;
 
 /** Largest JSON text of one package a client may send, in UTF-8 bytes (the service's frame limit by default). */
 export const maxPackageBytes = 1024 * 1024;

@@ -33,7 +33,7 @@ describe("the service's wire contract", () => {
       logReportPath: "/v3/report",
     });
     expect(sessionPackageTypes).toEqual(["setHeartbeatTimeout", "close", "heartbeat", "ping", "pong"]);
-    expect(clientRoomPackageTypes).toEqual(["join", "write", "event", "setWritable", "resync", "scenes"]);
+    expect(clientRoomPackageTypes).toEqual(["join", "write", "writes", "event", "setWritable", "resync", "scenes"]);
     expect(serviceRoomPackageTypes).toEqual(["snapshot", "commit", "event", "reject", "writable", "scene"]);
   });
 });

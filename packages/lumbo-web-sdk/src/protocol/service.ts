@@ -55,6 +55,7 @@ export const sessionPackageTypes = Object.freeze([
 export const clientRoomPackageTypes = Object.freeze([
   "join",
   "write",
+  "writes",
   "event",
   "setWritable",
   "resync",

@@ -142,6 +142,31 @@ describe("getTaskPoints", () => {
     expect(tasks).toHaveLength(1);
     expect(tasks[0]!.points.map(({ radius }) => radius)).toEqual([3, 4, 5]);
   });
+
+  // A turn of more than 120 degrees (the way back and the way on less than 60 apart) splits, whichever way round
+  // and however the stroke lies; a reversal onto itself splits, a right angle does not.
+  it.each([
+    { turn: 121, pieces: 2 },
+    { turn: 119, pieces: 1 },
+    { turn: -121, pieces: 2 },
+    { turn: -119, pieces: 1 },
+    { turn: 180, pieces: 2 },
+    { turn: 90, pieces: 1 },
+    { turn: -90, pieces: 1 },
+    { turn: 0, pieces: 1 },
+  ])("makes $pieces piece(s) of a turn of $turn degrees at every heading", ({ turn, pieces }) => {
+    for (let heading = 0; heading < 360; heading += 15) {
+      const way = (degrees: number) => [Math.cos((degrees * Math.PI) / 180), Math.sin((degrees * Math.PI) / 180)];
+      const [ax, ay] = way(heading);
+      const [bx, by] = way(heading + turn);
+      const points = [
+        new Point2d(0, 0),
+        new Point2d(10 * ax!, 10 * ay!),
+        new Point2d(10 * (ax! + bx!), 10 * (ay! + by!)),
+      ];
+      expect(getTaskPoints(points, 4, 1), `heading ${heading}`).toHaveLength(pieces);
+    }
+  });
 });
 
 describe("outlines", () => {
@@ -193,5 +218,10 @@ describe("pointsFromStored", () => {
     const points = pointsFromStored([5, 5, 0, 5, 5, 0, 8, 9, 1, Number.NaN, 0, 0, 12, 9, 2]);
     expect(flatOfPoints(points)).toEqual([5, 5, 0, 8, 9, 1, 12, 9, 2]);
     expect(points[1]!.v).toEqual({ x: 0.6, y: 0.8 });
+  });
+
+  it("reads an absent coordinate as 0 and leaves out a point with a null or text coordinate", () => {
+    const op = [undefined, 1, 0, 4, 5, 0, null, 2, 0, 7, "9", 0, 7, 9, 0] as unknown as number[];
+    expect(flatOfPoints(pointsFromStored(op))).toEqual([0, 1, 0, 4, 5, 0, 7, 9, 0]);
   });
 });

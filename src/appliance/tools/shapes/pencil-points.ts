@@ -198,26 +198,36 @@ export interface StrokeTask {
 export function getTaskPoints(points: readonly Point2d[], thickness: number | undefined, now: number): StrokeTask[] {
   const first = points[0];
   if (!first) return [];
-  const radiusOf = (z: number) => (thickness ? computRadius(z, thickness) : z);
   const tasks: StrokeTask[] = [];
   let task: StrokeTask = { taskId: first.t, pos: [first.x, first.y], points: [] };
-  points.forEach((point, index) => {
-    const [px, py] = task.pos;
-    const relative = new Point2d(point.x - px, point.y - py, point.z, point.v);
-    task.points.push({ point: relative, radius: radiusOf(point.z) });
-    if (index === 0 || index === points.length - 1) return;
-    const angle = point.getAngleByPoints(points[index - 1]!, points[index + 1]!);
-    if (angle < Sharp_Turn_Degrees || angle > 360 - Sharp_Turn_Degrees) {
-      tasks.push(task);
-      task = {
-        taskId: now,
-        pos: [point.x, point.y],
-        points: [{ point: new Point2d(0, 0, point.z), radius: radiusOf(point.z) }],
-      };
-    }
-  });
+  let [px, py] = task.pos;
+  const last = points.length - 1;
+  for (let index = 0; index <= last; index++) {
+    const point = points[index]!;
+    const radius = thickness ? computRadius(point.z, thickness) : point.z;
+    task.points.push({ point: new Point2d(point.x - px, point.y - py, point.z, point.v), radius });
+    if (index === 0 || index === last || !isSharpTurn(point, points[index - 1]!, points[index + 1]!)) continue;
+    tasks.push(task);
+    task = { taskId: now, pos: [point.x, point.y], points: [{ point: new Point2d(0, 0, point.z), radius }] };
+    [px, py] = task.pos;
+  }
   tasks.push(task);
   return tasks;
+}
+
+/**
+ * Whether the path turns by more than 120 degrees at `point`: the angle from the way back to the way on is
+ * below 60 degrees either way round. Ways at 90 degrees or more apart (a negative dot product) never are, and
+ * skip the two arc tangents.
+ */
+function isSharpTurn(point: Point2d, previous: Point2d, next: Point2d): boolean {
+  const ax = previous.x - point.x;
+  const ay = previous.y - point.y;
+  const bx = next.x - point.x;
+  const by = next.y - point.y;
+  if (ax * bx + ay * by < 0) return false;
+  const angle = point.getAngleByPoints(previous, next);
+  return angle < Sharp_Turn_Degrees || angle > 360 - Sharp_Turn_Degrees;
 }
 
 /** The filled outline of one point. */
@@ -270,23 +280,31 @@ export function computDrawPoints(task: StrokeTask, strokeType: string | undefine
  */
 export function pointsFromStored(op: readonly number[]): Point2d[] {
   const points: Point2d[] = [];
+  let previous: Point2d | undefined;
   for (let index = 0; index + 1 < op.length; index += 3) {
+    // An absent coordinate reads as 0, as the point's own default; any other value that is not a finite number
+    // leaves the point out.
+    const x = op[index] === undefined ? 0 : op[index]!;
+    const y = op[index + 1] === undefined ? 0 : op[index + 1]!;
+    if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
     const z = op[index + 2];
-    const point = new Point2d(op[index], op[index + 1], typeof z === "number" && Number.isFinite(z) ? z : 0);
-    if (setPointVector(point, points[points.length - 1])) points.push(point);
+    const point = new Point2d(x, y, typeof z === "number" && Number.isFinite(z) ? z : 0);
+    if (previous) {
+      // The unit direction from the previous point, as `directionBetween` gives it, without its copies.
+      const dx = x - previous.x;
+      const dy = y - previous.y;
+      if (dx === 0 && dy === 0) continue;
+      const length = Math.hypot(dx, dy);
+      const vx = dx / length;
+      const vy = dy / length;
+      if (!Number.isFinite(vx) || !Number.isFinite(vy)) continue;
+      point.v.x = vx;
+      point.v.y = vy;
+    }
+    points.push(point);
+    previous = point;
   }
   return points;
-}
-
-/** Gives the point its direction from the previous one; false when it cannot have one. */
-export function setPointVector(point: Point2d, previous: Point2d | undefined): boolean {
-  if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) return false;
-  if (!previous) return true;
-  if (samePosition(previous, point)) return false;
-  const direction = directionBetween(previous, point);
-  if (!isFiniteDirection(direction)) return false;
-  point.v = direction;
-  return true;
 }
 
 /** The flat x, y, z list of the points. */

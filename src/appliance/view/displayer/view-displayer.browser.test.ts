@@ -40,6 +40,15 @@ function mount(tool: EToolsKey, toolsOpt: Record<string, unknown> = {}) {
 
 const blurWindow = () => window.dispatchEvent(new Event("blur"));
 
+/** Holds the engine's Done of every stroke until the returned release. */
+function holdDone(): () => void {
+  let release!: () => void;
+  manager.worker.doneGate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return release;
+}
+
 beforeEach(() => {
   host = document.createElement("div");
   host.id = "view-host";
@@ -102,25 +111,61 @@ describe("pointer strokes from the mouse", () => {
     expect(done![1][1]).toBeCloseTo(90, 0);
   });
 
-  it("ignores a pointer down while a Done is in flight", async () => {
+  // A quick pen lift: the next stroke begins before the engine has handed the last one off. The engine queues its
+  // input behind that Done; a down that was ignored then lost the whole stroke.
+  it("a stroke begun while the last one's Done is in flight is sent whole, after it, with its own Done", async () => {
     mount(EToolsKey.Pencil);
-    let release!: () => void;
-    manager.worker.doneGate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const release = holdDone();
     await commands.mouseDown(target, [20, 20]);
     await commands.mouseMove(target, [40, 40]);
     await commands.mouseUp(target);
-    expect(displayer.pointerDonePromise).toBeDefined();
+    const first = displayer.pointerDonePromise;
+    expect(first).toBeDefined();
     await commands.mouseDown(target, [100, 100]);
     await commands.mouseMove(target, [120, 120]);
-    await commands.mouseUp(target);
-    expect(manager.worker.states).toEqual([Start, Doing, Done]);
+    await commands.mouseUp(target, [130, 130]);
+    // The up at a point moves there first.
+    expect(manager.worker.states).toEqual([Start, Doing, Done, Start, Doing, Doing, Done]);
+    expect(displayer.pointerDonePromise).not.toBe(first);
+    expect(manager.worker.input[3]![1][0]).toBeCloseTo(100, 0);
+    expect(manager.worker.input[6]![1][0]).toBeCloseTo(130, 0);
     release();
     await expect.poll(() => displayer.pointerDonePromise).toBeUndefined();
     await commands.mouseDown(target, [100, 100]);
     await commands.mouseUp(target);
-    await expect.poll(() => manager.worker.states).toEqual([Start, Doing, Done, Start, Done]);
+    await expect
+      .poll(() => manager.worker.states)
+      .toEqual([Start, Doing, Done, Start, Doing, Doing, Done, Start, Done]);
+    expect(manager.worker.removed).toEqual([]);
+  });
+
+  it("the moves of a stroke begun while a Done is in flight keep going when that Done settles", async () => {
+    mount(EToolsKey.Pencil);
+    const release = holdDone();
+    await commands.mouseDown(target, [20, 20]);
+    await commands.mouseUp(target, [30, 30]);
+    await commands.mouseDown(target, [100, 100]);
+    release();
+    await expect.poll(() => displayer.pointerDonePromise).toBeUndefined();
+    await commands.mouseMove(target, [140, 120]);
+    await commands.mouseUp(target, [150, 130]);
+    await expect.poll(() => manager.worker.states).toEqual([Start, Doing, Done, Start, Doing, Doing, Done]);
+  });
+
+  it("a stroke begun and cut while the last one's Done is in flight is removed only once that Done settled", async () => {
+    mount(EToolsKey.Eraser);
+    const release = holdDone();
+    await commands.mouseDown(target, [20, 20]);
+    await commands.mouseMove(target, [40, 40]);
+    await commands.mouseUp(target);
+    await commands.mouseDown(target, [100, 100]);
+    await commands.mouseMove(target, [120, 120]);
+    blurWindow();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(manager.worker.removed).toEqual([]);
+    release();
+    await expect.poll(() => manager.worker.removed).toEqual(["mainView"]);
+    expect(manager.worker.states).toEqual([Start, Doing, Done, Start, Doing]);
   });
 
   it("caps a bitmap-eraser gesture at its point limit: the last Doing is sent, later moves dropped, Done, forceStop", async () => {

@@ -49,6 +49,9 @@ export abstract class ViewDisplayer extends ViewDisplayerSurface {
   pointerDrawingSession = 0;
   currentPointerDrawingSession: number | undefined;
   pointerDonePromise: Promise<void> | undefined;
+  /** Strokes started, touch or pointer; the Done in flight belongs to the stroke that was last when it began. */
+  private strokesStarted = 0;
+  private pointerDoneStroke = 0;
   isTouchDrawing = false;
   cursorEventElement: HTMLElement | undefined;
   eventTargetTouchAction: { element: HTMLElement; value: string; priority: string } | undefined;
@@ -142,8 +145,9 @@ export abstract class ViewDisplayer extends ViewDisplayerSurface {
 
   /** Finishes the running stroke at its last point; completes when its Done was handled. */
   stopEventHandler(): Promise<void> {
-    if (this.pointerDonePromise) return this.pointerDonePromise;
+    // A stroke begun while an earlier Done is in flight is the one to finish.
     if (this.cachePoint) return this.finishPointerDone(this.cachePoint);
+    if (this.pointerDonePromise) return this.pointerDonePromise;
     return Promise.resolve();
   }
 
@@ -152,8 +156,9 @@ export abstract class ViewDisplayer extends ViewDisplayerSurface {
    * instead. Only one Done is in flight; its failure is swallowed.
    */
   finishPointerDone(point: ViewPoint, minimumPoints = 0): Promise<void> {
-    if (this.pointerDonePromise) return this.pointerDonePromise;
-    const session = this.currentPointerDrawingSession;
+    // The Done in flight is this stroke's unless a stroke started after it; that one gets a Done of its own.
+    if (this.pointerDonePromise && this.pointerDoneStroke === this.strokesStarted) return this.pointerDonePromise;
+    const stroke = this.strokesStarted;
     const viewId = this.viewId;
     const toolsKey = this.toolsKey;
     this.resetStrokeState();
@@ -172,11 +177,11 @@ export abstract class ViewDisplayer extends ViewDisplayerSurface {
       .then(() => {
         if (this.pointerDonePromise !== operation) return;
         this.pointerDonePromise = undefined;
-        const keepSession =
-          this.currentPointerDrawingSession !== undefined && this.currentPointerDrawingSession !== session;
-        this.resetStrokeState(keepSession);
+        // A stroke started meanwhile keeps its state.
+        if (this.strokesStarted === stroke) this.resetStrokeState();
       });
     this.pointerDonePromise = operation;
+    this.pointerDoneStroke = stroke;
     return operation;
   }
 
@@ -186,10 +191,7 @@ export abstract class ViewDisplayer extends ViewDisplayerSurface {
       void this.finishPointerDone(this.cachePoint, Kept_Pencil_Min_Points);
       return;
     }
-    if (running && this.viewId) {
-      if (unwritable) this.worker.unWritable();
-      this.worker.removeDrawingWork(this.viewId);
-    }
+    if (running && this.viewId) this.removeRunningWork(this.viewId, unwritable);
     this.removePointerDocumentListeners();
     this.cachePoint = undefined;
     this.currentDrawingPointerId = undefined;
@@ -204,14 +206,26 @@ export abstract class ViewDisplayer extends ViewDisplayerSurface {
       void this.finishPointerDone(this.cachePoint, Kept_Pencil_Min_Points);
       return;
     }
-    if (running && this.viewId) {
-      if (unwritable) this.worker.unWritable();
-      this.worker.removeDrawingWork(this.viewId);
-    }
+    if (running && this.viewId) this.removeRunningWork(this.viewId, unwritable);
     this.removeTouchDocumentListeners();
     this.cachePoint = undefined;
     this.localBitmapEraserPointCount = 0;
     this.isTouchDrawing = false;
+  }
+
+  /**
+   * Aborts the running stroke in the engine, with unwritable refusing input until granted again. A stroke begun
+   * while an earlier one's Done is in flight is aborted once that Done settled, so the abort cannot reach the
+   * earlier stroke.
+   */
+  private removeRunningWork(viewId: string, unwritable: boolean): void {
+    const remove = () => {
+      if (unwritable) this.worker.unWritable();
+      this.worker.removeDrawingWork(viewId);
+    };
+    const earlier = this.pointerDonePromise;
+    if (earlier && this.pointerDoneStroke !== this.strokesStarted) void earlier.then(remove);
+    else remove();
   }
 
   /** True when the move's point is to be dropped: a point cap was reached or its stop is under way. */
@@ -266,7 +280,6 @@ export abstract class ViewDisplayer extends ViewDisplayerSurface {
   // Inner workings.
 
   private readonly onPointerDown = (event: PointerEvent): void => {
-    if (this.pointerDonePromise) return;
     if (this.active && this.consumeClickerEvent(event)) {
       const point = this.getPoint(event);
       if (point) this.worker.sendCursorEvent(point, this.viewId);
@@ -343,7 +356,6 @@ export abstract class ViewDisplayer extends ViewDisplayerSurface {
   };
 
   private readonly onTouchStart = (event: TouchEvent): void => {
-    if (this.pointerDonePromise) return;
     if (this.active && this.consumeClickerEvent(event)) {
       const point = this.getPoint(event);
       if (point) this.worker.sendCursorEvent(point, this.viewId);
@@ -444,7 +456,8 @@ export abstract class ViewDisplayer extends ViewDisplayerSurface {
   private takeToolAndInput(): void {
     this.toolsKey = this.worker.currentToolsData?.toolsType;
     if (!this.worker.isAbled() && this.toolsKey !== undefined) this.control.effectViewContainer(this.toolsKey);
-    this.worker.checkDrawingWork(this.viewId);
+    // A stroke whose Done is in flight is being finished by it.
+    if (!this.pointerDonePromise) this.worker.checkDrawingWork(this.viewId);
   }
 
   private startPoint(event: PointerEvent | TouchEvent): ViewPoint | undefined {
@@ -463,6 +476,7 @@ export abstract class ViewDisplayer extends ViewDisplayerSurface {
   }
 
   private sendInput(state: EventWorkState, point: ViewPoint): void {
+    if (state === EventWorkState.Start) this.strokesStarted += 1;
     // The engine reports its own input failures; a stroke event has no one else to tell.
     this.worker.originalEventLintener(state, point, this.viewId).catch(() => undefined);
   }
