@@ -10,7 +10,7 @@
 // Run: node bench/state-writes.bench.mjs [writes per burst, default 10,000]
 // Parts of it: STATE_WRITES_ONLY=rooms,sweep,history,big (default all); STATE_WRITES_CLIENTS=2,10 and
 // STATE_WRITES_KEYS=100 narrow the rooms; STATE_WRITES_PROFILE=<folder> writes a CPU profile of each service, and of the writer
-// and the first reader in <folder>/writer and <folder>/reader.
+// and the first reader in <folder>/writer and <folder>/reader; BUILT_DIR=<folder> runs a build made before.
 import { fork } from "node:child_process";
 import { createHash } from "node:crypto";
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
@@ -45,7 +45,8 @@ const limits = { maxPackageBytes: 1024 * 1024, packagesPerSecond: 1e9, packageBu
 
 /** @type {string[]} */
 const dataDirs = [];
-const built = await bundle();
+// A folder built before (another version of the code, see state-writes/bundle.mjs) may be given instead.
+const built = process.env.BUILT_DIR ? { dir: process.env.BUILT_DIR, remove() {} } : await bundle();
 /** @type {import("node:child_process").ChildProcess[]} */
 const children = [];
 

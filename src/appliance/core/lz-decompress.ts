@@ -20,143 +20,130 @@ function reversed(): Uint16Array {
 }
 
 /**
- * Reads the bits of the compressed text: 16 a character, from the highest, each value lowest bit first. The
- * characters are taken with their bits reversed, so a value is the next bits of the stream as they lie.
+ * Buffers kept from one decompression to the next (each runs to its end at once): the output units, and the
+ * dictionary, each entry a run of the output by its start and length.
  */
-class BitReader {
-  private readonly table = reversed();
-  /** Bits taken from the text and not yet read, the next lowest. */
-  private buffer = 0;
-  private buffered = 0;
-  private next = 0;
-  /** Bits read so far. */
-  private consumed = 0;
+let scratch: { out: Uint16Array; starts: Int32Array; lengths: Int32Array } | undefined;
 
-  constructor(private readonly text: string) {}
+/** Past this many units (2 MB), or as many dictionary entries, a grown buffer is let go once it is used. */
+const Kept_Scratch_Length = 1 << 20;
 
-  /** As the library counts: one more than the characters whose every bit was read. */
-  get index(): number {
-    return 1 + Math.floor(this.consumed / 16);
-  }
-
-  /** At most 16 bits. */
-  private take(count: number): number {
-    if (this.buffered < count) {
-      // Past the end a character reads as NaN, whose bits are all clear.
-      const unit = this.text.charCodeAt(this.next++);
-      this.buffer |= (unit >= 0 ? this.table[unit]! : 0) << this.buffered;
-      this.buffered += 16;
-    }
-    const bits = this.buffer & ((1 << count) - 1);
-    this.buffer >>>= count;
-    this.buffered -= count;
-    this.consumed += count;
-    return bits;
-  }
-
-  read(count: number): number {
-    if (count <= 16) return this.take(count);
-    const low = this.take(16);
-    return low | (this.read(count - 16) << 16);
-  }
+function grownUnits(units: Uint16Array, used: number, needed: number): Uint16Array {
+  const larger = new Uint16Array(Math.max(units.length * 2, needed));
+  larger.set(units.subarray(0, used));
+  return larger;
 }
 
-/** The dictionary: each entry a run of the output, by its start and length; codes 0 to 2 are the stream's own. */
-class Entries {
-  size = 3;
-  private starts = new Int32Array(1024);
-  private lengths = new Int32Array(1024);
-
-  start(code: number): number {
-    return this.starts[code]!;
-  }
-
-  length(code: number): number {
-    return this.lengths[code]!;
-  }
-
-  add(start: number, length: number): void {
-    if (this.size === this.starts.length) {
-      const starts = new Int32Array(this.size * 2);
-      starts.set(this.starts);
-      this.starts = starts;
-      const lengths = new Int32Array(this.size * 2);
-      lengths.set(this.lengths);
-      this.lengths = lengths;
-    }
-    this.starts[this.size] = start;
-    this.lengths[this.size] = length;
-    this.size += 1;
-  }
+function grownCounts(counts: Int32Array): Int32Array {
+  const larger = new Int32Array(counts.length * 2);
+  larger.set(counts);
+  return larger;
 }
 
-/** The plain text of a compressed one: "" for null or undefined, null for "" or a text that is not one. */
+/**
+ * The plain text of a compressed one: "" for null or undefined, null for "" or a text that is not one.
+ * The bits are read 16 a character, from the highest, each value lowest bit first: the characters are taken
+ * with their bits reversed, so that a value is the next bits of the stream as they lie.
+ */
 export function decompressText(compressed: string | null | undefined): string | null {
   if (compressed == null) return "";
   if (compressed === "") return null;
   const length = compressed.length;
-  const reader = new BitReader(compressed);
-  const first = reader.read(2);
+  const table = reversed();
+  // Bits taken from the text and not yet read, the next lowest; the next character; the bits read so far.
+  let buffer = 0;
+  let buffered = 0;
+  let next = 0;
+  let consumed = 0;
+  /** At most 16 bits. Past the end a character reads as NaN, whose bits are all clear. */
+  const take = (count: number): number => {
+    if (buffered < count) {
+      const unit = compressed.charCodeAt(next++);
+      buffer |= (unit >= 0 ? table[unit]! : 0) << buffered;
+      buffered += 16;
+    }
+    const bits = buffer & ((1 << count) - 1);
+    buffer >>>= count;
+    buffered -= count;
+    consumed += count;
+    return bits;
+  };
+  const read = (count: number): number => (count <= 16 ? take(count) : take(16) | (take(count - 16) << 16));
+  const first = take(2);
   if (first === 2) return "";
   // A text whose first code is not a character takes the library's own odd reading of it.
   if (first === 3) return LZString.decompress(compressed);
-  let out = new Uint16Array(Math.max(16, length * 4));
-  out[0] = reader.read(first === 0 ? 8 : 16);
-  const entries = new Entries();
-  entries.add(0, 1);
+  scratch ??= { out: new Uint16Array(1 << 16), starts: new Int32Array(1 << 12), lengths: new Int32Array(1 << 12) };
+  const kept = scratch;
+  let { out, starts, lengths } = kept;
+  out[0] = take(first === 0 ? 8 : 16);
+  starts[3] = 0;
+  lengths[3] = 1;
+  let entries = 4;
   let size = 1;
   let enlargeIn = 4;
   let numBits = 3;
   let wStart = 0;
   let wLength = 1;
-  const grow = (units: number) => {
-    if (size + units <= out.length) return;
-    const larger = new Uint16Array(Math.max(out.length * 2, size + units));
-    larger.set(out.subarray(0, size));
-    out = larger;
-  };
-  for (;;) {
-    if (reader.index > length) return "";
-    let code = reader.read(numBits);
-    if (code === 2) return unitsText(out, size);
-    if (code < 2) {
-      grow(1);
-      out[size] = reader.read(code === 0 ? 8 : 16);
-      entries.add(size, 1);
-      code = entries.size - 1;
-      enlargeIn -= 1;
-    }
-    if (enlargeIn === 0) {
-      enlargeIn = 2 ** numBits;
-      numBits += 1;
-    }
-    const start = size;
-    if (code < entries.size) {
-      const entryLength = entries.length(code);
-      const from = entries.start(code);
-      grow(entryLength);
-      if (from !== start) {
-        if (entryLength > 32) out.copyWithin(start, from, from + entryLength);
-        else for (let unit = 0; unit < entryLength; unit++) out[start + unit] = out[from + unit]!;
+  try {
+    for (;;) {
+      // As the library counts: one more than the characters whose every bit was read.
+      if (1 + Math.floor(consumed / 16) > length) return "";
+      let code = read(numBits);
+      if (code === 2) return unitsText(out, size);
+      if (entries + 1 >= starts.length) {
+        starts = grownCounts(starts);
+        lengths = grownCounts(lengths);
       }
-      size += entryLength;
-    } else if (code === entries.size) {
-      // The entry that is being made: the last one and its own first unit.
-      grow(wLength + 1);
-      out.copyWithin(start, wStart, wStart + wLength);
-      out[start + wLength] = out[wStart]!;
-      size += wLength + 1;
-    } else {
-      return null;
+      if (code < 2) {
+        if (size + 1 > out.length) out = grownUnits(out, size, size + 1);
+        out[size] = take(code === 0 ? 8 : 16);
+        starts[entries] = size;
+        lengths[entries] = 1;
+        code = entries;
+        entries += 1;
+        enlargeIn -= 1;
+      }
+      if (enlargeIn === 0) {
+        enlargeIn = 2 ** numBits;
+        numBits += 1;
+      }
+      const start = size;
+      if (code < entries) {
+        const entryLength = lengths[code]!;
+        const from = starts[code]!;
+        if (size + entryLength > out.length) out = grownUnits(out, size, size + entryLength);
+        if (from !== start) {
+          if (entryLength > 32) out.copyWithin(start, from, from + entryLength);
+          else for (let unit = 0; unit < entryLength; unit++) out[start + unit] = out[from + unit]!;
+        }
+        size += entryLength;
+      } else if (code === entries) {
+        // The entry that is being made: the last one and its own first unit.
+        if (size + wLength + 1 > out.length) out = grownUnits(out, size, size + wLength + 1);
+        out.copyWithin(start, wStart, wStart + wLength);
+        out[start + wLength] = out[wStart]!;
+        size += wLength + 1;
+      } else {
+        return null;
+      }
+      // The last entry and the first unit of this one, which follows it in the output.
+      starts[entries] = wStart;
+      lengths[entries] = wLength + 1;
+      entries += 1;
+      enlargeIn -= 1;
+      wStart = start;
+      wLength = size - start;
+      if (enlargeIn === 0) {
+        enlargeIn = 2 ** numBits;
+        numBits += 1;
+      }
     }
-    // The last entry and the first unit of this one, which follows it in the output.
-    entries.add(wStart, wLength + 1);
-    enlargeIn -= 1;
-    wStart = start;
-    wLength = size - start;
-    if (enlargeIn === 0) {
-      enlargeIn = 2 ** numBits;
-      numBits += 1;
+  } finally {
+    if (out.length <= Kept_Scratch_Length) kept.out = out;
+    if (starts.length <= Kept_Scratch_Length) {
+      kept.starts = starts;
+      kept.lengths = lengths;
     }
   }
 }

@@ -142,30 +142,27 @@ export function undoChange(state: RoomModelState, undo: ChangeUndo): void {
  */
 export function applyNoting(state: RoomModelState, change: RoomChange, authorId: number): LandedChange {
   const found = landings(state, change, authorId);
-  const record = keyedRecord(state, change, authorId);
-  const before = found.map(({ path, inPlace }) => {
-    if (inPlace) return undefined;
-    if (!record) return valueAt(state, path);
-    // A key write lands on keys of one record: each is looked up there, not from the root.
-    const key = path[path.length - 1] as string;
-    return Object.hasOwn(record, key) ? { had: true as const, value: record[key] } : { had: false as const };
-  });
+  const lookUp = lookUpFor(state, change, authorId);
+  const before = found.map(({ path, inPlace }) => (inPlace ? undefined : lookUp(path)));
   applyRoomChange(state, change, authorId);
   return { paths: found.map((landing) => landing.path), before };
 }
 
-/** The record whose keys a key write sets, where the state has it; none for any other change. */
-function keyedRecord(state: RoomModelState, change: RoomChange, authorId: number): JsonObject | undefined {
-  switch (change.type) {
-    case "setGlobalState":
-      return state.globalState;
-    case "setMemberState":
-      return state.members[String(authorId)]?.memberState;
-    case "setPluginAttributes":
-      return state.plugins[change.kind]?.attributes;
-    default:
-      return undefined;
-  }
+/**
+ * How to find what is at a landing of `change`: a key write (of the global state, a member's state, a plugin's
+ * attributes) lands on keys of one record, each looked up there instead of from the root.
+ */
+function lookUpFor(state: RoomModelState, change: RoomChange, authorId: number): (path: StatePath) => Before {
+  let record: JsonObject | undefined;
+  if (change.type === "setGlobalState") record = state.globalState;
+  else if (change.type === "setMemberState") record = state.members[String(authorId)]?.memberState;
+  else if (change.type === "setPluginAttributes") record = state.plugins[change.kind]?.attributes;
+  if (!record) return (path) => valueAt(state, path);
+  const keyed = record;
+  return (path) => {
+    const key = path[path.length - 1] as string;
+    return Object.hasOwn(keyed, key) ? { had: true, value: keyed[key] } : { had: false };
+  };
 }
 
 /**
@@ -174,8 +171,9 @@ function keyedRecord(state: RoomModelState, change: RoomChange, authorId: number
  */
 export function applyWithUndo(state: RoomModelState, change: RoomChange, authorId: number): ChangeUndo {
   const found = landings(state, change, authorId);
+  const lookUp = lookUpFor(state, change, authorId);
   const before = found.map(({ path, inPlace }) => {
-    const at = valueAt(state, path);
+    const at = lookUp(path);
     return at.had && inPlace ? { had: true as const, value: copyJson(at.value) } : at;
   });
   const undo: ChangeUndo = { paths: found.map((landing) => landing.path), before };

@@ -292,15 +292,16 @@ function slotOf(state: RoomModelState, kind: string): PluginSlot {
  * leaves the state as it was. Works on plain data and on observable proxies alike.
  */
 export function applyRoomChange(state: RoomModelState, change: RoomChange, authorId: number): void {
-  const member = state.members[String(authorId)];
   switch (change.type) {
     case "setGlobalState":
       setKeys(state.globalState, change.state);
       return;
-    case "setMemberState":
+    case "setMemberState": {
+      const member = state.members[String(authorId)];
       if (!member) throw new RoomValueError(`member ${authorId} is not in the room`);
       setKeys(member.memberState, change.state);
       return;
+    }
     case "createPlugin":
       // A second creation of a kind finds the first one; the earlier attributes stay.
       if (!state.plugins[change.kind])
