@@ -154,7 +154,7 @@ async function recordsInHandToPaintMs(
 
 const profilers = new WeakMap<Page, CDPSession>();
 
-/** Starts the page's CPU profiler (sampling every 100 µs) for `writeJoinProfile`. */
+/** Starts the page's CPU profiler (sampling every 100 µs) for `writeJoinProfile` or the turn's profile. */
 async function startJoinProfile(page: Page): Promise<void> {
   const session = await page.context().newCDPSession(page);
   await session.send("Profiler.enable");
@@ -233,14 +233,32 @@ async function firstFullPaint(
   return { driver, ms, fromRecordsMs };
 }
 
-/** The turn to the second page until it is fully painted, then back to the first. */
+/** Turns profiled so far, for the file names of their profiles. */
+let profiledTurns = 0;
+
+/**
+ * The turn to the second page until it is fully painted, then back to the first. BENCH_TURN_PROFILE=file: the
+ * reader's CPU profile of the turn to its paint, for DevTools, in file-1, file-2 … for the rounds.
+ */
 async function showPageMs(driver: PageDriver, strokes: number): Promise<number> {
+  const profile = process.env.BENCH_TURN_PROFILE;
+  if (profile) await startJoinProfile(driver.page);
   const started = Date.now();
   await guardedStep(driver.page, "the turn to /page-2", () =>
     driver.page.evaluate(() => (window as any).manager.setMainViewScenePath("/page-2")),
   );
   await waitForFullPaint(driver, strokes, "/page-2");
   const ms = Date.now() - started;
+  const session = profilers.get(driver.page);
+  if (profile && session) {
+    profiledTurns += 1;
+    const { profile: taken } = await session.send("Profiler.stop");
+    await session.detach();
+    profilers.delete(driver.page);
+    const file = `${profile}-${profiledTurns}`;
+    await writeFile(file, JSON.stringify(taken));
+    console.log(`[bench] the turn's CPU profile is in ${file}`);
+  }
   await guardedStep(driver.page, "the turn back to /init", () =>
     driver.page.evaluate(() => (window as any).manager.setMainViewScenePath("/init")),
   );
