@@ -9,7 +9,8 @@
 // frame (pan). The first full paint counts the join's round trips to the service, which the floor does not; the
 // part of it from the arrival of the frame that brought the scene's records to the paint is printed beside it.
 // Prints a table and the budgets as ratios; nothing is asserted. BENCH_PROFILE=file writes the reader's CPU
-// profile from its join call to its first full paint (and BENCH_TRACE=file a Chromium trace of the same span).
+// profile from its join call to its first full paint (and BENCH_TRACE=file a Chromium trace of the same span);
+// BENCH_PAN_PROFILE=folder writes the CPU profile of each pan into the folder.
 // Each room is read in the render modes named by --modes (default the page's thread): "main-thread",
 // "worker-offscreen-transfer" (the full render thread on the canvases the page hands over) and
 // "worker-image-bitmap" (both render threads, their bitmaps painted by the page).

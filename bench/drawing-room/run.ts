@@ -5,7 +5,9 @@
 // trace), a live stroke's pointer move to the frame that shows it and, in a room of several scenes, the turn
 // to another page. Two floors are measured in the same page: the scene's paths stroked straight onto one
 // canvas once, and one view-sized bitmap moved a frame.
-import { writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import {
   devRoomToken,
@@ -84,7 +86,7 @@ export async function joinedPage(
   await driver.invoke("sdk.newLumboSdk", [localDrawingSdkParameters(service, extras)]);
   const roomToken = await devRoomToken(service, roomId, uid);
   await noteReceivedFrames(driver.page);
-  if (profile) await startJoinProfile(driver.page);
+  if (profile) await startProfile(driver.page);
   if (profile && process.env.BENCH_TRACE) {
     await driver.browser.startTracing(driver.page, {
       categories: (
@@ -154,8 +156,8 @@ async function recordsInHandToPaintMs(
 
 const profilers = new WeakMap<Page, CDPSession>();
 
-/** Starts the page's CPU profiler (sampling every 100 µs) for `writeJoinProfile` or the turn's profile. */
-async function startJoinProfile(page: Page): Promise<void> {
+/** Starts the page's CPU profiler (sampling every 100 µs) for `writeJoinProfile` or `stopProfile`. */
+async function startProfile(page: Page): Promise<void> {
   const session = await page.context().newCDPSession(page);
   await session.send("Profiler.enable");
   await session.send("Profiler.setSamplingInterval", { interval: 100 });
@@ -175,6 +177,33 @@ async function writeJoinProfile(page: Page, file: string): Promise<void> {
   await session.detach();
   await writeFile(file, JSON.stringify(profile));
   console.log(`[bench] the join's CPU profile is in ${file}`);
+}
+
+/** The profile `startProfile` started, written to `file`. */
+async function stopProfile(page: Page, file: string): Promise<void> {
+  const session = profilers.get(page);
+  if (!session) return;
+  profilers.delete(page);
+  const { profile } = await session.send("Profiler.stop");
+  await session.detach();
+  await writeFile(file, JSON.stringify(profile));
+  console.log(`[bench] a CPU profile is in ${file}`);
+}
+
+/**
+ * BENCH_PAN_PROFILE=folder: the page's CPU profile of each pan is written there (`pan-<room>-<n>.cpuprofile`), so
+ * the pan's figures of that run include the profiler's cost.
+ */
+async function profiledPan<T>(page: Page, room: string, pan: () => Promise<T>): Promise<T> {
+  const folder = process.env.BENCH_PAN_PROFILE;
+  if (!folder) return pan();
+  await mkdir(folder, { recursive: true });
+  let file = "";
+  for (let n = 1; !file || existsSync(file); n += 1) file = join(folder, `pan-${room}-${n}.cpuprofile`);
+  await startProfile(page);
+  const result = await pan();
+  await stopProfile(page, file);
+  return result;
 }
 
 /**
@@ -242,22 +271,16 @@ let profiledTurns = 0;
  */
 async function showPageMs(driver: PageDriver, strokes: number): Promise<number> {
   const profile = process.env.BENCH_TURN_PROFILE;
-  if (profile) await startJoinProfile(driver.page);
+  if (profile) await startProfile(driver.page);
   const started = Date.now();
   await guardedStep(driver.page, "the turn to /page-2", () =>
     driver.page.evaluate(() => (window as any).manager.setMainViewScenePath("/page-2")),
   );
   await waitForFullPaint(driver, strokes, "/page-2");
   const ms = Date.now() - started;
-  const session = profilers.get(driver.page);
-  if (profile && session) {
+  if (profile) {
     profiledTurns += 1;
-    const { profile: taken } = await session.send("Profiler.stop");
-    await session.detach();
-    profilers.delete(driver.page);
-    const file = `${profile}-${profiledTurns}`;
-    await writeFile(file, JSON.stringify(taken));
-    console.log(`[bench] the turn's CPU profile is in ${file}`);
+    await stopProfile(driver.page, `${profile}-${profiledTurns}`);
   }
   await guardedStep(driver.page, "the turn back to /init", () =>
     driver.page.evaluate(() => (window as any).manager.setMainViewScenePath("/init")),
@@ -506,7 +529,7 @@ async function readRoom(
     const heap = await heapMb(page);
     stepDone("heap");
     await installFloorCanvas(page);
-    const panned = await pan(reader.driver.browser, page);
+    const panned = await profiledPan(page, `${scenes}x${count}`, () => pan(reader.driver.browser, page));
     stepDone("panned");
     const panFloor = stats(await panFloorFrames(page, mainViewSize));
     stepDone("pan floor");

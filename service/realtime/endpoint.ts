@@ -52,6 +52,12 @@ const roleNames: Readonly<Record<RoomTokenClaim["role"], string>> = { 0: "admin"
 const clientPackageTypes: ReadonlySet<string> = new Set(clientRoomPackageTypes);
 
 /** A package the authority may be handed: a record with a request id where the type needs one. */
+/** How many writes a package carries for the rate limit: those of a "writes" list, else 1. */
+function writesOf(pkg: PeerPackage): number {
+  const writes = pkg.type === "writes" && isRecord(pkg.data) ? pkg.data.writes : undefined;
+  return Array.isArray(writes) ? Math.max(1, writes.length) : 1;
+}
+
 function checkRoomPackage(pkg: PeerPackage): string | undefined {
   if (!isRecord(pkg.data)) return `"${pkg.type}" data is not an object`;
   if (pkg.type === "resync" || pkg.type === "scenes") return undefined;
@@ -96,6 +102,8 @@ class ClientLink {
       turn,
       log,
       label,
+      // Each write of a "writes" package counts as a package of its own.
+      packageCost: writesOf,
       onPackage: (pkg, size) => this.receive({ pkg, size }),
       onEnd: (reason) => this.end(reason),
     });

@@ -4,7 +4,10 @@ import { useFakeTimersEachTest } from "../../test/support/fake-timers.ts";
 import { decodePeerPackage, type PeerPackage, PeerSession, systemTimers } from "./peer-session.ts";
 import { manualTurn, packagesOf, testSession } from "./session-fixture.ts";
 
-function session(limits = { maxPackageBytes: 1024, packagesPerSecond: 100, packageBurst: 100 }) {
+function session(
+  limits = { maxPackageBytes: 1024, packagesPerSecond: 100, packageBurst: 100 },
+  packageCost?: (pkg: PeerPackage) => number,
+) {
   const sent: PeerPackage[] = [];
   const frames: Buffer[] = [];
   const events: string[] = [];
@@ -23,6 +26,7 @@ function session(limits = { maxPackageBytes: 1024, packagesPerSecond: 100, packa
     heartbeatTimeoutMs: 15_000,
     heartbeatIntervalMs: 3000,
     appTypes: new Set(["write"]),
+    ...(packageCost ? { packageCost } : {}),
     timers: systemTimers,
     turn,
     log: (line) => logged.push(line),
@@ -196,6 +200,33 @@ describe("the service's side of a socket", () => {
     receive({ type: "heartbeat", id: 4, data: null });
     turn.flush();
     expect(events).toEqual(["end rate limit exceeded: more than 10 packages per second", "close 1008"]);
+  });
+});
+
+describe("a package that counts for several", () => {
+  const limits = { maxPackageBytes: 1024, packagesPerSecond: 10, packageBurst: 5 };
+  const costOf = (pkg: PeerPackage) => (pkg.type === "write" ? Number((pkg.data as { n: number }).n) : 1);
+
+  it.each([
+    ["the tokens left", 5, ["package write"]],
+    ["one past them", 6, ["end rate limit exceeded: more than 10 packages per second", "close 1008"]],
+  ])("takes a package that costs %s, or refuses the link", (_case, n, expected) => {
+    const { receive, events, turn } = session(limits, costOf);
+    receive({ type: "write", id: 1, data: { requestId: 1, n } });
+    turn.flush();
+    expect(events).toEqual(expected);
+  });
+
+  it("leaves nothing for the next package once its cost took the bucket", () => {
+    const { receive, events, turn } = session(limits, costOf);
+    receive({ type: "write", id: 1, data: { requestId: 1, n: 5 } });
+    receive({ type: "heartbeat", id: 2, data: null });
+    turn.flush();
+    expect(events).toEqual([
+      "package write",
+      "end rate limit exceeded: more than 10 packages per second",
+      "close 1008",
+    ]);
   });
 });
 

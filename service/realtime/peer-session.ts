@@ -57,6 +57,8 @@ export interface PeerSessionOptions {
   log: (line: string) => void;
   /** Names the peer in log lines. */
   label: string;
+  /** How many packages of the rate limit an application package counts for (one unless said); at least 1. */
+  packageCost?(pkg: PeerPackage): number;
   /** An application package and the size of the frame it came in, in bytes. */
   onPackage(pkg: PeerPackage, size: number): void;
   /** The socket ended, for whatever reason; called once. */
@@ -198,6 +200,12 @@ export class PeerSession implements TurnSender {
     }
     if (!this.options.appTypes.has(pkg.type)) {
       this.refuse(`malformed package: unknown type ${JSON.stringify(pkg.type.slice(0, 40))}`);
+      return;
+    }
+    // A package that carries several counts for each, beyond the token its frame took.
+    const extra = (this.options.packageCost?.(pkg) ?? 1) - 1;
+    if (extra > 0 && !this.rate.take(now, extra)) {
+      this.refuse(`rate limit exceeded: more than ${limits.packagesPerSecond} packages per second`);
       return;
     }
     this.options.onPackage(pkg, bytes.length);

@@ -12,12 +12,12 @@ export class RateLimiter {
     this.lastMs = now();
   }
 
-  /** Takes one token; false when the sender is faster than the limit allows. `now` spares a read of the clock. */
-  take(now = this.now()): boolean {
+  /** Takes `count` tokens; false when the sender is faster than the limit allows. `now` spares a read of the clock. */
+  take(now = this.now(), count = 1): boolean {
     this.tokens = Math.min(this.burst, this.tokens + (Math.max(0, now - this.lastMs) * this.perSecond) / 1000);
     this.lastMs = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    if (this.tokens < count) return false;
+    this.tokens -= count;
     return true;
   }
 }

@@ -126,4 +126,18 @@ describe('a "writes" package at the service', () => {
     await until("the last answer", () => writer.packages.some((p) => (p.data as any)?.requestId === 1000));
     expect((scenes()["/deck"]?.length ?? 0) - 1).toBe(committed);
   });
+
+  it("counts each of its writes against the link's rate limit", async () => {
+    const f = await startFixture({
+      settings: { limits: { maxPackageBytes: 1024 * 1024, packagesPerSecond: 10, packageBurst: 20 } },
+    });
+    fixture = f;
+    const [writer] = await joinedRawClients(f, "room-r", ["writer"]);
+    // The join took one token of 20; nine writes in one package leave ten.
+    writer.send("writes", { writes: Array.from({ length: 9 }, (_, i) => put(i + 1, `a${i}`)) });
+    await until("its answers", () => writer.packages.filter((p) => (p.data as any)?.requestId).length === 9);
+    // Eleven more than the ten left, in one package: more than the limit, though one frame.
+    writer.send("writes", { writes: Array.from({ length: 11 }, (_, i) => put(i + 20, `b${i}`)) });
+    expect(await writer.closeReason()).toBe("rate limit exceeded: more than 10 packages per second");
+  });
 });

@@ -5,26 +5,12 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { readCanvas } from "../test-support/node-snapshot.ts";
 import { comparePixels } from "../test-support/pixels.ts";
-import { random } from "../test-support/random.ts";
-import { addViewport, makeScene } from "../test-support/scenarios.ts";
+import { addViewport, strokeBoard as board, makeScene } from "../test-support/scenarios.ts";
 import { Group, Path, setCanvasPlatform } from "./index.ts";
 import { createNodePlatform } from "./node-platform.ts";
 import { SceneNode } from "./nodes/node.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
-
-/** A board of strokes spread over four times the view, the same in both scenes. */
-function board(viewport: Group, seed: number, count: number): void {
-  const next = random(seed);
-  for (let i = 0; i < count; i++) {
-    const [x, y] = [next() * 400 - 100, next() * 300 - 75];
-    const d = `M0,0 Q${next() * 30},${next() * 30} ${next() * 40},${next() * 10} T${next() * 50},${next() * 40}`;
-    const color = `rgba(${Math.floor(next() * 255)},40,${Math.floor(next() * 255)},${0.5 + next() / 2})`;
-    const stroke = new Group({ name: `s${i}`, pos: [x, y] });
-    stroke.appendChild(new Path({ d, strokeColor: color, lineWidth: 1 + next() * 4, lineCap: "round" }));
-    viewport.appendChild(stroke);
-  }
-}
 
 type Step = { translate: [number, number]; scale?: number } | { add: [number, number] };
 

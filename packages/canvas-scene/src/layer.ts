@@ -14,6 +14,7 @@ import {
   unionBounds,
 } from "./geometry/bounds.ts";
 import { identityMatrix, type Matrix, multiplyMatrix } from "./geometry/matrix.ts";
+import { LayerIndex } from "./layer-index.ts";
 import { Group, type GroupAttributes, groupSchema, SceneTreeError } from "./nodes/group.ts";
 import type { SceneNode } from "./nodes/node.ts";
 import {
@@ -26,6 +27,7 @@ import {
 } from "./platform.ts";
 import type { PaintPass } from "./render/paint.ts";
 import { PaintShift } from "./render/paint-shift.ts";
+import { PanReserve, type PixelRect } from "./render/pan-reserve.ts";
 import type { Scene } from "./scene.ts";
 
 export class ContextUnavailableError extends Error {
@@ -72,6 +74,11 @@ export interface LayerOptions {
    * pixel off until `rasterAfterShifts`); otherwise only pans by whole device pixels move pixels.
    */
   approximatePans?: boolean;
+  /**
+   * Layer pixels of raster kept past each border in a second canvas made at the first pan: a pan within them
+   * copies pixels and rasters nothing, one past them rasters the bands of the margin it uncovered.
+   */
+  panMargin?: number;
   /** Kept in `options` for callers that read them back (bufferSize, handleEvent, depth, …); no effect here. */
   [option: string]: unknown;
 }
@@ -105,6 +112,15 @@ export interface RenderOptions {
 export interface SnapshotOptions extends BitmapOptions {
   /** The part to copy, in canvas pixels [x, y, width, height]; the whole canvas when not given. */
   readonly rect?: readonly [number, number, number, number];
+}
+
+/** Where a paint draws: the layer's canvas, or its pan reserve with its place on the layer's canvas. */
+interface PaintTarget {
+  readonly context: Context2D;
+  /** The target's pixels a paint may change. */
+  readonly area: PixelRect;
+  /** Where the target's pixel (0, 0) lies on the layer's canvas, in device pixels. */
+  readonly origin: readonly [number, number];
 }
 
 interface Waiter {
@@ -143,10 +159,11 @@ export class Layer extends Group<LayerAttributes> {
   private zoomSinceFull = 1;
   /** Every move of the painted pixels: what the nodes painted before a move are found at through it. */
   private readonly paintShift = new PaintShift();
+  /** The raster kept past the borders for pans (`panMargin`); made at the first pan, dropped at a resize. */
+  private reserve: PanReserve | undefined;
   private renderRequested = false;
   private waiters: Waiter[] = [];
-  private readonly nameIndex = new Map<string, Set<SceneNode>>();
-  private readonly idIndex = new Map<string, Set<SceneNode>>();
+  private readonly index = new LayerIndex();
   private removed = false;
 
   /** Made by `scene.layer(name, options)`. */
@@ -249,6 +266,7 @@ export class Layer extends Group<LayerAttributes> {
     const height = Math.max(1, Math.floor(this.height * ratio));
     if (this.canvas.width !== width) this.canvas.width = width;
     if (this.canvas.height !== height) this.canvas.height = height;
+    this.dropReserve();
     this.styleCanvas();
     this.dirtyAll = true;
     this.movedOnly = null;
@@ -279,10 +297,7 @@ export class Layer extends Group<LayerAttributes> {
 
   /** @internal A subtree came into the layer. */
   _attached(node: SceneNode): void {
-    this.walk(node, (n) => {
-      this.addToIndex(this.nameIndex, n._get("name") as string, n);
-      this.addToIndex(this.idIndex, n._get("id") as string, n);
-    });
+    this.index.add(node);
     this._noteChange(node);
   }
 
@@ -290,44 +305,20 @@ export class Layer extends Group<LayerAttributes> {
   _detached(node: SceneNode): void {
     this.movedOnly = null;
     if (node._rendered) this.dirty = unionBounds(this.dirty, node._rendered);
-    this.walk(node, (n) => {
+    this.index.delete(node, (n) => {
       n._rendered = undefined;
-      this.nameIndex.get(n._get("name") as string)?.delete(n);
-      this.idIndex.get(n._get("id") as string)?.delete(n);
     });
     if (this.autoRender) this.requestRender();
   }
 
   /** @internal */
   _reindex(node: SceneNode, attribute: string, before: unknown): void {
-    const index = attribute === "name" ? this.nameIndex : attribute === "id" ? this.idIndex : undefined;
-    if (!index || node === this) return;
-    index.get(before as string)?.delete(node);
-    this.addToIndex(index, node._get(attribute) as string, node);
+    if (node !== this) this.index.rename(node, attribute, before);
   }
 
   /** @internal Nodes of a name or id under `within`, in tree order. */
   _lookup(kind: "name" | "id", key: string, within: Group): SceneNode[] {
-    const set = (kind === "name" ? this.nameIndex : this.idIndex).get(key);
-    if (!set || set.size === 0) return [];
-    const found = [...set].filter((n) => n !== within && (within === this || within.contains(n)));
-    if (found.length > 1) {
-      const order = new Map(this.findAll((n) => set.has(n)).map((n, i) => [n, i] as const));
-      found.sort((a, b) => (order.get(a) ?? 0) - (order.get(b) ?? 0));
-    }
-    return found;
-  }
-
-  private addToIndex(index: Map<string, Set<SceneNode>>, key: string, node: SceneNode): void {
-    if (key === "") return;
-    const set = index.get(key);
-    if (set) set.add(node);
-    else index.set(key, new Set([node]));
-  }
-
-  private walk(node: SceneNode, visit: (node: SceneNode) => void): void {
-    visit(node);
-    if (node instanceof Group) for (const child of node.children) this.walk(child, visit);
+    return this.index.lookup(kind, key, within, this);
   }
 
   /** Marks an area (layer pixels) for repainting, or the whole canvas; for drawing changed in place. */
@@ -421,9 +412,8 @@ export class Layer extends Group<LayerAttributes> {
     return boundsOfRect(0, 0, this.width, this.height);
   }
 
-  /** The region to repaint, or "all". */
-  private takeRegion(options: RenderOptions): Bounds | "all" | undefined {
-    const whole = this.canvasBounds();
+  /** The region of `whole` (layer pixels) to repaint, or "all". */
+  private takeRegion(options: RenderOptions, whole: Bounds): Bounds | "all" | undefined {
     let all = this.dirtyAll || options.full === true;
     let region = this.dirty;
     if (options.rect) region = unionBounds(region, rectInputBounds(options.rect));
@@ -459,12 +449,67 @@ export class Layer extends Group<LayerAttributes> {
       }
       const zoom = this.zoomOf(moved);
       if (zoom) {
+        if (this.reserve) this.reserve.held = undefined;
         this.zoomPainted(zoom);
         return;
       }
     }
-    const region = this.takeRegion(options);
-    if (region) this.paintRegion(region);
+    const held = this.reserve?.held;
+    const target = held && this.reserve && this.reserveTarget(this.reserve, held);
+    const region = this.takeRegion(options, target ? this.targetBounds(target) : this.canvasBounds());
+    if (!region) return;
+    if (!target || region === "all") {
+      // A full repaint is of the view alone; the next pan rasters the reserve again.
+      if (this.reserve) this.reserve.held = undefined;
+      this.paintRegion(region);
+      return;
+    }
+    // A change is painted into the reserve, and the part of it in view copied out.
+    const [x, y, w, h] = this.paintRegion(region, target);
+    const [x0, y0] = [Math.max(0, x), Math.max(0, y)];
+    const [x1, y1] = [Math.min(this.canvas.width, x + w), Math.min(this.canvas.height, y + h)];
+    if (x1 > x0 && y1 > y0) this.reserve?.showOn(this.context, [x0, y0, x1 - x0, y1 - y0]);
+  }
+
+  /** The reserve as a paint target, over `area` of it (all of it when none). */
+  private reserveTarget(reserve: PanReserve, area?: PixelRect): PaintTarget {
+    const { width, height } = reserve.canvas;
+    return { context: reserve.context, area: area ?? [0, 0, width, height], origin: [reserve.x, reserve.y] };
+  }
+
+  /** The target's area in layer pixels. */
+  private targetBounds({ area, origin }: PaintTarget): Bounds {
+    const ratio = this.scene.displayRatio;
+    const [x, y, w, h] = area;
+    return boundsOfRect((x + origin[0]) / ratio, (y + origin[1]) / ratio, w / ratio, h / ratio);
+  }
+
+  private dropReserve(): void {
+    this.reserve?.release();
+    this.reserve = undefined;
+  }
+
+  /** The pan reserve, made at the first pan of a layer with `panMargin`; none without one. */
+  private panReserve(): PanReserve | undefined {
+    const margin = Math.round((Number(this.options.panMargin) || 0) * this.scene.displayRatio);
+    if (!(margin > 0)) return undefined;
+    this.reserve ??= new PanReserve(
+      margin,
+      this.canvas.width,
+      this.canvas.height,
+      this.options.willReadFrequently === true,
+    );
+    return this.reserve;
+  }
+
+  /** A pan of a layer with a reserve: the bands of the reserve it uncovered are painted, then the view is shown. */
+  private shiftReserved(reserve: PanReserve, x: number, y: number): void {
+    const ratio = this.scene.displayRatio;
+    reserve.pan(this.canvas, this.context, x, y, ([bx, by, bw, bh]) => {
+      const target = this.reserveTarget(reserve);
+      const [ox, oy] = target.origin;
+      this.paintRegion(boundsOfRect((bx + ox) / ratio, (by + oy) / ratio, bw / ratio, bh / ratio), target);
+    });
   }
 
   /**
@@ -559,6 +604,12 @@ export class Layer extends Group<LayerAttributes> {
     this.dirty = undefined;
     this.changedNodes.clear();
     const ratio = this.scene.displayRatio;
+    const reserve = this.panReserve();
+    if (reserve) {
+      if (x !== 0 || y !== 0) this.paintShift.move(1, x / ratio, y / ratio);
+      this.shiftReserved(reserve, x, y);
+      return;
+    }
     const { width, height } = this.canvas;
     if (x !== 0 || y !== 0) {
       const context = this.context;
@@ -585,40 +636,51 @@ export class Layer extends Group<LayerAttributes> {
     if (x !== 0) this.paintRegion(x > 0 ? boundsOfRect(0, 0, lx, lh) : boundsOfRect(lw + lx, 0, -lx, lh));
   }
 
-  private paintRegion(region: Bounds | "all"): void {
-    const context = this.context;
+  /**
+   * Repaints the region (layer pixels) of the target, the layer's canvas when none is given; returns the device
+   * pixels painted, placed on the layer's canvas.
+   */
+  private paintRegion(region: Bounds | "all", target?: PaintTarget): PixelRect {
+    const { context, area, origin } = target ?? {
+      context: this.context,
+      area: [0, 0, this.canvas.width, this.canvas.height] as PixelRect,
+      origin: [0, 0] as const,
+    };
+    const [ox, oy] = origin;
     const ratio = this.scene.displayRatio;
+    let painted: PixelRect = area;
     context.save();
     try {
       context.setTransform(1, 0, 0, 1, 0, 0);
       context.globalAlpha = 1;
       context.globalCompositeOperation = "source-over";
-      let paintRegion: Bounds;
       if (region === "all") {
         this.shiftedSinceFull = false;
         this.zoomSinceFull = 1;
-        context.clearRect(0, 0, this.canvas.width, this.canvas.height);
-        paintRegion = this.canvasBounds();
+        context.clearRect(area[0], area[1], area[2], area[3]);
       } else {
         // Whole device pixels, one more on each side for anti-aliased edges.
-        const x0 = Math.max(0, Math.floor(region.minX * ratio) - 1);
-        const y0 = Math.max(0, Math.floor(region.minY * ratio) - 1);
-        const x1 = Math.min(this.canvas.width, Math.ceil(region.maxX * ratio) + 1);
-        const y1 = Math.min(this.canvas.height, Math.ceil(region.maxY * ratio) + 1);
+        const x0 = Math.max(area[0], Math.floor(region.minX * ratio) - 1 - ox);
+        const y0 = Math.max(area[1], Math.floor(region.minY * ratio) - 1 - oy);
+        const x1 = Math.min(area[0] + area[2], Math.ceil(region.maxX * ratio) + 1 - ox);
+        const y1 = Math.min(area[1] + area[3], Math.ceil(region.maxY * ratio) + 1 - oy);
+        painted = [x0, y0, Math.max(0, x1 - x0), Math.max(0, y1 - y0)];
         context.clearRect(x0, y0, x1 - x0, y1 - y0);
         context.beginPath();
         context.rect(x0, y0, x1 - x0, y1 - y0);
         context.clip();
-        paintRegion = { minX: x0 / ratio, minY: y0 / ratio, maxX: x1 / ratio, maxY: y1 / ratio };
       }
-      const pass: PaintPass = { context, ratio, region: paintRegion, shift: this.paintShift };
+      const [x, y, w, h] = painted;
+      const paintRegion = boundsOfRect((x + ox) / ratio, (y + oy) / ratio, w / ratio, h / ratio);
+      const pass: PaintPass = { context, ratio, region: paintRegion, shift: this.paintShift, origin };
       if (this._displayed()) {
-        context.setTransform(ratio, 0, 0, ratio, 0, 0);
+        context.setTransform(ratio, 0, 0, ratio, -ox, -oy);
         this._paint(pass, identityMatrix, this._get("opacity") as number);
       }
     } finally {
       context.restore();
     }
+    return [painted[0] + ox, painted[1] + oy, painted[2], painted[3]];
   }
 
   /** A copy of the canvas (or of `rect` of it, in canvas pixels) as a new bitmap, after rendering what is pending. */
@@ -644,6 +706,7 @@ export class Layer extends Group<LayerAttributes> {
     this.renderRequested = false;
     this.settleWaiters(false);
     this.pageCanvas?.remove();
+    this.dropReserve();
     // The raster goes with the layer; a canvas handed in stays its owner's.
     if (this.options.canvas === undefined) {
       this.canvas.width = 0;

@@ -62,18 +62,22 @@ describe("canvas options", () => {
 });
 
 describe("a pan on page canvases", () => {
-  // Chromium reads a canvas drawn onto itself as it was before the draw, on GPU and CPU rastered canvases alike.
+  // Chromium reads a canvas drawn onto itself as it was before the draw, on GPU and CPU rastered canvases alike;
+  // with a pan margin the pixels come from a second canvas that holds the view and the margin.
   it.each([
     { desynchronized: true, willReadFrequently: true },
     { desynchronized: true, willReadFrequently: false },
     { desynchronized: false, willReadFrequently: false },
-  ])("moves the pixels as a full repaint draws them (%o)", async (canvasOptions) => {
+    { desynchronized: true, willReadFrequently: true, panMargin: 12 },
+    { desynchronized: true, willReadFrequently: false, panMargin: 12 },
+  ])("moves the pixels as a full repaint draws them (%o)", async ({ panMargin, ...canvasOptions }) => {
     const container = document.createElement("div");
     container.style.cssText = "position:relative;width:120px;height:90px";
     document.body.appendChild(container);
     containers.push(container);
     const layerOf = (scene: Scene, approximatePans: boolean) => {
-      const layer = scene.layer("canvas-fullLayer", { offscreen: false, approximatePans, ...canvasOptions });
+      const margin = approximatePans && panMargin ? { panMargin } : {};
+      const layer = scene.layer("canvas-fullLayer", { offscreen: false, approximatePans, ...canvasOptions, ...margin });
       const viewport = layer.appendChild(new Group({ anchor: 0.5, pos: [60, 45], size: [120, 90] }));
       for (let i = 0; i < 40; i++) {
         const stroke = new Group({ pos: [((i * 37) % 200) - 40, ((i * 23) % 150) - 30] });

@@ -1,6 +1,7 @@
 // Scenes drawn the same way by the Node and the Chromium pixel tests; each names what its pixels must show.
 import { Ellipse, Group, type Layer, Path, Rect, Scene, type SceneOptions } from "../src/index.ts";
 import { ManualFrames } from "./frames.ts";
+import { random } from "./random.ts";
 
 export interface Drawn {
   readonly scene: Scene;
@@ -118,4 +119,17 @@ export function erasedField(drawn: Drawn): { eraser: Ellipse; after: Rect } {
   };
   const after = drawn.layer.appendChild(new Rect({ pos: [28, 20], size: [8, 8], fillColor: "rgb(0,255,0)" }));
   return { eraser, after };
+}
+
+/** A board of `count` strokes spread over four times a 160 × 120 view, the same for the same seed. */
+export function strokeBoard(viewport: Group, seed: number, count: number): void {
+  const next = random(seed);
+  for (let i = 0; i < count; i++) {
+    const [x, y] = [next() * 400 - 100, next() * 300 - 75];
+    const d = `M0,0 Q${next() * 30},${next() * 30} ${next() * 40},${next() * 10} T${next() * 50},${next() * 40}`;
+    const color = `rgba(${Math.floor(next() * 255)},40,${Math.floor(next() * 255)},${0.5 + next() / 2})`;
+    const stroke = new Group({ name: `s${i}`, pos: [x, y] });
+    stroke.appendChild(new Path({ d, strokeColor: color, lineWidth: 1 + next() * 4, lineCap: "round" }));
+    viewport.appendChild(stroke);
+  }
 }

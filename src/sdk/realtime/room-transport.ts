@@ -156,15 +156,17 @@ class ServiceRoomLink implements RoomTransport {
   }
 
   send<T extends ClientPackageType>(type: T, data: ClientPackageData[T]): void {
-    this.sendBy(type, (socket) => socket.send(type, data));
+    const writes = type === "writes" ? (data as ClientPackageData["writes"]).writes.length : 1;
+    this.sendBy(type, (socket) => socket.send(type, data), writes);
   }
 
   /** The room made the data's JSON text for its size check already: it is sent as it is. */
-  sendJson<T extends ClientPackageType>(type: T, dataJson: string): void {
-    this.sendBy(type, (socket) => socket.sendJson(type, dataJson));
+  sendJson<T extends ClientPackageType>(type: T, dataJson: string, writes = 1): void {
+    this.sendBy(type, (socket) => socket.sendJson(type, dataJson), writes);
   }
 
-  private sendBy(type: ClientPackageType, send: (socket: RealtimeSocket) => void): void {
+  /** `cost` is what the service's rate limit counts the package as: each write of a "writes" package. */
+  private sendBy(type: ClientPackageType, send: (socket: RealtimeSocket) => void, cost: number): void {
     if (this.ended) return;
     if (!this.current?.isOpen) {
       if (resentAfterReconnect(type)) return;
@@ -182,7 +184,7 @@ class ServiceRoomLink implements RoomTransport {
         if (immediate && !resentAfterReconnect(type)) throw error;
         this.logger.warn(`room link: ${type} not sent: ${errorMessage(error)}`);
       }
-    });
+    }, cost);
     immediate = false;
   }
 

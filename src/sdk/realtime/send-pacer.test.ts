@@ -50,6 +50,25 @@ describe("the send pacer", () => {
     expect(pending()).toBe(0);
   });
 
+  it("charges a package of several writes a token each, and waits until the bucket holds them all", () => {
+    const { timers, advance } = manualTimers();
+    const pacer = new SendPacer({ perSecond: 100, burst: 4 }, timers);
+    const sent: string[] = [];
+    pacer.submit(() => sent.push("one"));
+    pacer.submit(() => sent.push("three"), 3);
+    pacer.submit(() => sent.push("four"), 4);
+    expect(sent).toEqual(["one", "three"]);
+    // Four tokens take 40 ms to come back from none.
+    advance(39);
+    expect(sent).toEqual(["one", "three"]);
+    advance(1);
+    expect(sent).toEqual(["one", "three", "four"]);
+    // A cost past the burst waits for a full bucket and takes it.
+    pacer.submit(() => sent.push("nine"), 9);
+    advance(40);
+    expect(sent.at(-1)).toBe("nine");
+  });
+
   it("keeps a later package behind the waiting ones even when a token is free", () => {
     const { timers, advance } = manualTimers();
     const pacer = new SendPacer({ perSecond: 100, burst: 1 }, timers);

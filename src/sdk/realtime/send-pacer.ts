@@ -17,7 +17,7 @@ export const defaultSendPacerLimits: SendPacerLimits = Object.freeze({ perSecond
 export class SendPacer {
   private tokens: number;
   private lastMs: number;
-  private readonly queue: (() => void)[] = [];
+  private readonly queue: { send: () => void; cost: number }[] = [];
   private timer: unknown;
 
   constructor(
@@ -28,15 +28,19 @@ export class SendPacer {
     this.lastMs = this.clock();
   }
 
-  /** Runs `send` now when a token is free and nothing waits, else after the packages before it. */
-  submit(send: () => void): void {
+  /**
+   * Runs `send` now when its `cost` in tokens is free and nothing waits, else after the packages before it. A
+   * cost above the burst waits for a full bucket and takes it all.
+   */
+  submit(send: () => void, cost = 1): void {
     this.refill();
-    if (this.queue.length === 0 && this.tokens >= 1) {
-      this.tokens -= 1;
+    const needed = this.needed(cost);
+    if (this.queue.length === 0 && this.tokens >= needed) {
+      this.tokens -= needed;
       send();
       return;
     }
-    this.queue.push(send);
+    this.queue.push({ send, cost: needed });
     this.schedule();
   }
 
@@ -66,9 +70,14 @@ export class SendPacer {
     this.lastMs = now;
   }
 
+  private needed(cost: number): number {
+    return Math.min(this.limits.burst, Math.max(1, cost));
+  }
+
   private schedule(): void {
     if (this.timer !== undefined) return;
-    const waitMs = Math.max(1, Math.ceil(((1 - this.tokens) * 1000) / this.limits.perSecond));
+    const next = this.queue[0]?.cost ?? 1;
+    const waitMs = Math.max(1, Math.ceil(((next - this.tokens) * 1000) / this.limits.perSecond));
     this.timer = this.timers.setTimeout(() => {
       this.timer = undefined;
       this.drain();
@@ -77,9 +86,10 @@ export class SendPacer {
 
   private drain(): void {
     this.refill();
-    while (this.queue.length > 0 && this.tokens >= 1) {
-      this.tokens -= 1;
-      (this.queue.shift() as () => void)();
+    while (this.queue.length > 0 && this.tokens >= (this.queue[0]?.cost ?? 1)) {
+      const next = this.queue.shift() as { send: () => void; cost: number };
+      this.tokens -= next.cost;
+      next.send();
     }
     if (this.queue.length > 0) this.schedule();
   }

@@ -14,6 +14,8 @@ export interface PaintPass {
   readonly region: Bounds;
   /** How far the layer's painted pixels were moved since it was made. */
   readonly shift?: PaintShift;
+  /** Where the drawn canvas's pixel (0, 0) lies on the layer's canvas, in device pixels; (0, 0) when not given. */
+  readonly origin?: readonly [number, number];
 }
 
 /** Sets the context to draw in content coordinates under `world`, optionally shifted by (−dx, −dy). */
@@ -21,7 +23,8 @@ export function setWorldTransform(pass: PaintPass, world: Matrix, dx = 0, dy = 0
   const r = pass.ratio;
   const e = world[4] - world[0] * dx - world[2] * dy;
   const f = world[5] - world[1] * dx - world[3] * dy;
-  pass.context.setTransform(r * world[0], r * world[1], r * world[2], r * world[3], r * e, r * f);
+  const [ox, oy] = pass.origin ?? [0, 0];
+  pass.context.setTransform(r * world[0], r * world[1], r * world[2], r * world[3], r * e - ox, r * f - oy);
 }
 
 export function paintNode(node: SceneNode, parentWorld: Matrix, parentAlpha: number, pass: PaintPass): void {

@@ -40,8 +40,9 @@ function sendWrites(transport: RoomTransport, writes: readonly PendingWrite[]): 
     sendWrite(transport, writes[0] as PendingWrite);
     return;
   }
-  if (transport.sendJson) transport.sendJson("writes", `{"writes":[${writes.map(writeJson).join(",")}]}`);
-  else transport.send("writes", { writes: writes.map(({ requestId, change }) => ({ requestId, change })) });
+  if (transport.sendJson) {
+    transport.sendJson("writes", `{"writes":[${writes.map(writeJson).join(",")}]}`, writes.length);
+  } else transport.send("writes", { writes: writes.map(({ requestId, change }) => ({ requestId, change })) });
 }
 
 /** A write's size in the list, in bytes: the cheap bound of three bytes a text unit unless that is too much. */

@@ -29,8 +29,11 @@ export interface RoomTransportHandlers {
 
 export interface RoomTransport {
   send<T extends ClientPackageType>(type: T, data: ClientPackageData[T]): void;
-  /** Sends a package whose data the room already made into JSON text (the text of a `ClientPackageData[T]`). */
-  sendJson?<T extends ClientPackageType>(type: T, dataJson: string): void;
+  /**
+   * Sends a package whose data the room already made into JSON text (the text of a `ClientPackageData[T]`);
+   * `writes` is how many writes it carries, each counted by a link's rate limit.
+   */
+  sendJson?<T extends ClientPackageType>(type: T, dataJson: string, writes?: number): void;
   /** Ends the link from this side; onClose is not called for it. */
   close(): void;
 }

@@ -38,6 +38,7 @@ import {
   type ImageAnswer,
   type ImageRequest,
   mergeSyncPosts,
+  Pan_Margin_Px,
   removeViewportGroup,
   resizeViewportGroups,
   routeViewMessage,
@@ -172,7 +173,7 @@ export class MainThreadImpl implements LocalWorkThread, ViewMessageHandlers {
       const cpuRaster = !(services.gpuRasterizer ?? hasGpuRasterizer());
       const width = opt.layerOpt.width ?? this.scene.width;
       const height = opt.layerOpt.height ?? this.scene.height;
-      const layer = (name: string, layerBufferSize: number, contextType?: string) => {
+      const layer = (name: string, layerBufferSize: number, contextType?: string, panMargin?: number) => {
         const canvasLayer = this.scene.layer(`canvas-${name}`, {
           ...opt.layerOpt,
           width,
@@ -183,10 +184,12 @@ export class MainThreadImpl implements LocalWorkThread, ViewMessageHandlers {
           willReadFrequently: cpuRaster,
           bufferSize: layerBufferSize,
           ...(contextType ? { contextType } : {}),
+          ...(panMargin ? { panMargin } : {}),
         });
         return appendViewportGroup(canvasLayer, name, width, height);
       };
-      this.fullLayer = layer("fullLayer", viewId === Main_View_Id ? bufferSize.full : 2 * bufferSize.sub);
+      const fullBufferSize = viewId === Main_View_Id ? bufferSize.full : 2 * bufferSize.sub;
+      this.fullLayer = layer("fullLayer", fullBufferSize, undefined, Pan_Margin_Px);
       this.topLayer = layer("topLayer", bufferSize.sub, "2d");
       this.localLayer = layer("localLayer", bufferSize.sub, "2d");
       this.serviceLayer = layer("serviceLayer", bufferSize.sub, "2d");

@@ -5,6 +5,12 @@ import { canvasLayerOf, type ToolLayer } from "../../tools/index.ts";
 // Every render layer of a view is one group named "viewport" inside its own canvas layer: the group carries the
 // camera, and the tool shapes draw into it.
 
+/**
+ * Layer pixels of the full layer's raster kept past each border of the view: a pan within them copies pixels,
+ * so a pan of a large board rasters the strokes along the view's borders once every few frames, not each frame.
+ */
+export const Pan_Margin_Px = 64;
+
 /** Appends the "viewport" group of the layer's size, centred in it. */
 export function appendViewportGroup(canvasLayer: Layer, id: string, width: number, height: number): ToolLayer {
   return canvasLayer.appendChild(

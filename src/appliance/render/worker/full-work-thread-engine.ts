@@ -16,6 +16,7 @@ import {
   applyCameraToViewports,
   type CameraTaskState,
   clearViewportGroup,
+  Pan_Margin_Px,
   removeViewportGroup,
   resizeViewportGroups,
 } from "../view-engine/index.ts";
@@ -87,7 +88,7 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
       maxCombineEraserTime: opt.maxCombineEraserTime || Max_Combine_Eraser_Time,
     };
     const sub = DefaultAppliancePluginExtrasOptions.bufferSize.sub;
-    const layerOpt = { ...opt.layerOpt, ...this.fullLayerOptions(), contextType: "2d" };
+    const layerOpt = { ...opt.layerOpt, ...this.floatLayerOptions(), contextType: "2d" };
     const canvases = opt.offscreenCanvas ?? {};
     this.topLayer = this.createLayer("topLayer", this.scene, { ...layerOpt, bufferSize: sub });
     this.localLayer = this.createLayer(
@@ -145,6 +146,11 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
    * rasteriser the layers are drawn on the CPU, which spares a software raster of every canvas each frame.
    */
   protected override fullLayerOptions(): Record<string, unknown> {
+    return { ...this.floatLayerOptions(), panMargin: Pan_Margin_Px };
+  }
+
+  /** The other layers' options: as the full layer's, with no pan margin (they hold the few works in progress). */
+  private floatLayerOptions(): Record<string, unknown> {
     return { approximatePans: true, willReadFrequently: !hasGpuRasterizer() };
   }
 
