@@ -187,7 +187,7 @@ async function stopProfile(page: Page, file: string): Promise<void> {
   const { profile } = await session.send("Profiler.stop");
   await session.detach();
   await writeFile(file, JSON.stringify(profile));
-  console.log(`[bench] the pan's CPU profile is in ${file}`);
+  console.log(`[bench] a CPU profile is in ${file}`);
 }
 
 /**
@@ -262,14 +262,26 @@ async function firstFullPaint(
   return { driver, ms, fromRecordsMs };
 }
 
-/** The turn to the second page until it is fully painted, then back to the first. */
+/** Turns profiled so far, for the file names of their profiles. */
+let profiledTurns = 0;
+
+/**
+ * The turn to the second page until it is fully painted, then back to the first. BENCH_TURN_PROFILE=file: the
+ * reader's CPU profile of the turn to its paint, for DevTools, in file-1, file-2 … for the rounds.
+ */
 async function showPageMs(driver: PageDriver, strokes: number): Promise<number> {
+  const profile = process.env.BENCH_TURN_PROFILE;
+  if (profile) await startProfile(driver.page);
   const started = Date.now();
   await guardedStep(driver.page, "the turn to /page-2", () =>
     driver.page.evaluate(() => (window as any).manager.setMainViewScenePath("/page-2")),
   );
   await waitForFullPaint(driver, strokes, "/page-2");
   const ms = Date.now() - started;
+  if (profile) {
+    profiledTurns += 1;
+    await stopProfile(driver.page, `${profile}-${profiledTurns}`);
+  }
   await guardedStep(driver.page, "the turn back to /init", () =>
     driver.page.evaluate(() => (window as any).manager.setMainViewScenePath("/init")),
   );

@@ -30,7 +30,12 @@ interface MadeFrames {
 export class Turn {
   private readonly logs = new Set<TurnLog>();
   private readonly senders = new Set<TurnSender>();
-  private readonly made = new Map<string, MadeFrames[]>();
+  /**
+   * The frames made this turn, by their first package's text. A new map each turn: a cleared map makes its next
+   * table where its last one was, so once one had been promoted, every turn's package texts and frames were
+   * held from the old generation and promoted with it.
+   */
+  private made = new Map<string, MadeFrames[]>();
   private due = false;
   private readonly schedule: (run: () => void) => void;
   private readonly now: () => number;
@@ -75,7 +80,7 @@ export class Turn {
         failure ??= { error };
       }
     }
-    this.made.clear();
+    this.made = new Map();
     if (failure) throw failure.error;
   }
 

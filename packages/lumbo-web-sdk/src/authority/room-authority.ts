@@ -9,6 +9,7 @@ import {
   fitsValueBytes,
   isPlainObject,
   type JsonObject,
+  jsonNumber,
   ownPlainJson,
   RoomValueError,
   sizedJson,
@@ -419,7 +420,7 @@ export class RoomAuthority {
       this.answer(conn, requestId);
       const record = { seq: ++this.seq, time: this.now(), authorId: conn.memberId, change };
       // The text JSON.stringify(record) gives, from the change's text made for its size check.
-      const text = `{"seq":${record.seq},"time":${JSON.stringify(record.time)},"authorId":${record.authorId},"change":${json}}`;
+      const text = `{"seq":${record.seq},"time":${jsonNumber(record.time)},"authorId":${record.authorId},"change":${json}}`;
       this.record({ kind: "commit", record }, conn, requestId, text);
     } catch (error) {
       this.reject(conn, requestId, error instanceof RoomValueError ? error.message : `write failed: ${String(error)}`);
@@ -467,7 +468,7 @@ export class RoomAuthority {
       };
       // The text JSON.stringify(record) gives.
       const text =
-        `{"seq":${record.seq},"time":${JSON.stringify(record.time)},"authorId":${record.authorId},` +
+        `{"seq":${record.seq},"time":${jsonNumber(record.time)},"authorId":${record.authorId},` +
         `"event":${JSON.stringify(event)},"payload":${json},"scope":${eventScopeJson}}`;
       this.record({ kind: "event", record }, conn, requestId, text);
     } catch (error) {

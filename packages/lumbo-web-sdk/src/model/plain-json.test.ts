@@ -2,6 +2,7 @@ import { autorun, observable, runInAction } from "mobx";
 import { describe, expect, it } from "vitest";
 import {
   getAtPath,
+  jsonNumber,
   maxValueBytes,
   maxValueDepth,
   nestsWithin,
@@ -18,6 +19,21 @@ function nestedLists(levels: number): unknown {
   for (let i = 1; i < levels; i++) value = [value];
   return value;
 }
+
+describe("jsonNumber", () => {
+  it.each([
+    0,
+    -0,
+    7,
+    -3.25,
+    1.5e-7,
+    1e21,
+    1_766_990_000_123.5,
+    Number.MAX_SAFE_INTEGER,
+    Number.NaN,
+    Number.POSITIVE_INFINITY,
+  ])("gives %s the text JSON.stringify gives", (value) => expect(jsonNumber(value)).toBe(JSON.stringify(value)));
+});
 
 describe("getAtPath", () => {
   it("re-runs an observer when a key it read appears later", () => {

@@ -59,6 +59,11 @@ export function utf8ByteLength(text: string): number {
   return bytes;
 }
 
+/** The JSON text of a number, as JSON.stringify gives it, made without a call of it. */
+export function jsonNumber(value: number): string {
+  return Number.isFinite(value) ? String(value) : "null";
+}
+
 /** The JSON text of a value, refused when it is larger than `maxValueBytes`. */
 export function sizedJson(value: unknown, where = "value"): string {
   const text = JSON.stringify(value) ?? "";

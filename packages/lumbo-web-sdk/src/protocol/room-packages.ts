@@ -74,9 +74,18 @@ export type SequencedRecord = { kind: "commit"; record: CommitRecord } | { kind:
 
 export const eventScope = "room";
 
+/** The opening of each package type's text, made once a type. */
+const packageOpenings = new Map<string, string>();
+
 /** The JSON text of a package whose data is already JSON text: the same as serialising {type, id, data}. */
 export function packageJson(type: string, id: number, dataJson: string): string {
-  return `{"type":${JSON.stringify(type)},"id":${id},"data":${dataJson}}`;
+  let opening = packageOpenings.get(type);
+  if (opening === undefined) {
+    opening = `{"type":${JSON.stringify(type)},"id":`;
+    // The types are the protocol's few names; any other is made each time.
+    if (packageOpenings.size < 64) packageOpenings.set(type, opening);
+  }
+  return `${opening}${id},"data":${dataJson}}`;
 }
 
 /** Most writes one "writes" package holds. */

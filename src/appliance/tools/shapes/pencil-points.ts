@@ -258,8 +258,12 @@ export function computStroke(taskPoints: readonly TaskPoint[]): Outline {
 
 /** The points themselves, with their box grown by the largest of the thickness and the radii. */
 export function computNomal(taskPoints: readonly TaskPoint[], thickness: number): Outline {
-  const points = taskPoints.map((taskPoint) => taskPoint.point);
-  const margin = Math.max(thickness, ...taskPoints.map((taskPoint) => taskPoint.radius));
+  const points: Point2d[] = [];
+  let margin = thickness;
+  for (const taskPoint of taskPoints) {
+    points.push(taskPoint.point);
+    margin = Math.max(margin, taskPoint.radius);
+  }
   return { points, box: getRectOfPoints(points, margin) };
 }
 
