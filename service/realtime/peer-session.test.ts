@@ -235,6 +235,10 @@ describe("reading a frame", () => {
   const write = (changeText: string, id = "7", requestId = "3") =>
     `{"type":"write","id":${id},"data":{"requestId":${requestId},"change":${changeText}}}`;
   const payload = '{"a":"\\u0041","b":[1.50, null]}';
+  const writes = (...changes: string[]) =>
+    `{"type":"writes","id":9,"data":{"writes":[${changes.map((c, i) => `{"requestId":${i + 1},"change":${c}}`).join(",")}]}}`;
+  const nested = '{"type":"setGlobalState","state":{"list":[{"a":1},{"requestId":2,"change":{}}]}}';
+  const inText = '{"type":"setGlobalState","state":{"s":"},{\\"requestId\\":1"}}';
   const event = (payloadText: string, name = '"e"') =>
     `{"type":"event","id":8,"data":{"requestId":4,"event":${name},"payload":${payloadText}}}`;
 
@@ -258,19 +262,30 @@ describe("reading a frame", () => {
     ["an event whose name is not ASCII", event(payload, '"é\u2028"'), payload],
     ["an event whose name has a quote", event(payload, '"a\\"b"'), undefined],
     ["an event without a payload", '{"type":"event","id":8,"data":{"requestId":4,"event":"e"}}', undefined],
+    ["writes as clients send them", writes(change, payload, "[1]"), [change, payload, "[1]"]],
+    ["one write in a writes list", writes(change), [change]],
+    // What stands between two writes, inside a change: the list is read whole.
+    ["writes whose change holds a record led by a request id", writes(nested, change), undefined],
+    ["writes whose change holds the same in a text", writes(inText, change), [inText, change]],
+    ["writes whose change is not one value", writes(`${change},"x":1`), undefined],
+    ["writes of no write", '{"type":"writes","id":9,"data":{"writes":[]}}', undefined],
+    ["writes with a blank between two writes", writes(change, change).replace("},{", "}, {"), undefined],
   ])("%s: gives the package JSON gives, the value's text apart only where it is the value", (_case, text, apart) => {
     const pkg = decodePeerPackage(text);
     const { valueJson, ...rest } = pkg as PeerPackage;
     expect(rest).toEqual(JSON.parse(text));
-    expect(valueJson).toBe(apart);
-    const data = (JSON.parse(text) as { data: { change?: unknown; payload?: unknown } }).data;
-    if (apart !== undefined) expect(JSON.parse(apart)).toEqual(data.change ?? data.payload);
+    expect(valueJson).toEqual(apart);
+    const data = (JSON.parse(text) as { data: { change?: unknown; payload?: unknown; writes?: { change: unknown }[] } })
+      .data;
+    if (Array.isArray(apart)) expect(apart.map((t) => JSON.parse(t))).toEqual(data.writes?.map((w) => w.change));
+    else if (apart !== undefined) expect(JSON.parse(apart)).toEqual(data.change ?? data.payload);
   });
 
   it.each([
     ["a change that closes one brace too many", write(`${change}}`)],
     ["a change that is no JSON", write("{type:1}")],
     ["a payload that closes one brace too many", event(`${payload}}`)],
+    ["writes whose last change closes one brace too many", writes(change, `${change}}`)],
     ["an event whose name holds a tab", event(payload, '"a\tb"')],
   ])("%s: is not JSON", (_case, text) => {
     expect(decodePeerPackage(text)).toBe("not JSON");

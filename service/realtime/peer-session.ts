@@ -39,10 +39,10 @@ export interface PeerPackage {
   id: number;
   data: unknown;
   /**
-   * A write's change or an event's payload as the JSON text it was parsed from, when the frame had the shape a
-   * client gives it.
+   * A write's change or an event's payload as the JSON text it was parsed from, or the text of each change of a
+   * "writes" package, when the frame had the shape a client gives it.
    */
-  valueJson?: string;
+  valueJson?: string | readonly string[];
 }
 
 export interface PeerSessionOptions {
@@ -323,9 +323,48 @@ function decodeValueFrame(text: string): PeerPackage | undefined {
   return { type: "event", id, data: { requestId, event: start[3], payload: value }, valueJson };
 }
 
+/**
+ * Several writes as clients send them: {"type":"writes","id":N,"data":{"writes":[W,W,...]}}, each W a write's
+ * data as a "write" package has it. Between two writes stands `},{"requestId":`, which no text can hold (its
+ * quote is bare) and a change holds only where it closes a record of its own: a list cut there has a piece that
+ * is not one JSON value, and the frame is then read whole.
+ */
+const writesFrameStart = /^\{"type":"writes","id":(0|[1-9]\d{0,15}),"data":\{"writes":\[/;
+const writesFrameEnd = "]}}";
+const listedWriteStart = /\{"requestId":(0|[1-9]\d{0,15}),"change":/y;
+const listedWriteBetween = '},{"requestId":';
+
+/** A "writes" frame read with the text of each change apart, or nothing when the frame is not of that shape. */
+function decodeWritesFrame(text: string): PeerPackage | undefined {
+  const start = writesFrameStart.exec(text);
+  if (!start || !text.endsWith(writesFrameEnd)) return undefined;
+  const end = text.length - writesFrameEnd.length;
+  const writes: { requestId: number; change: unknown }[] = [];
+  const valueJson: string[] = [];
+  for (let at = start[0].length; at < end; ) {
+    listedWriteStart.lastIndex = at;
+    const head = listedWriteStart.exec(text);
+    if (!head) return undefined;
+    const between = text.indexOf(listedWriteBetween, at);
+    // The write's closing brace, and where the next write begins.
+    const close = between === -1 || between >= end ? end - 1 : between;
+    if (text.charCodeAt(close) !== 0x7d) return undefined;
+    const changeJson = text.slice(at + head[0].length, close);
+    try {
+      writes.push({ requestId: Number(head[1]), change: JSON.parse(changeJson) });
+    } catch {
+      return undefined;
+    }
+    valueJson.push(changeJson);
+    at = close === end - 1 ? end : close + 2;
+  }
+  if (writes.length === 0) return undefined;
+  return { type: "writes", id: Number(start[1]), data: { writes }, valueJson };
+}
+
 /** Reads one text frame as a package, or gives what is wrong with it. */
 export function decodePeerPackage(text: string): PeerPackage | string {
-  const valued = decodeValueFrame(text);
+  const valued = text.startsWith('{"type":"writes"') ? decodeWritesFrame(text) : decodeValueFrame(text);
   if (valued) return valued;
   let value: unknown;
   try {

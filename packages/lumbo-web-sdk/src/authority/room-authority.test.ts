@@ -210,6 +210,22 @@ describe("a stored recording", () => {
   });
 });
 
+/** A room of a writer and a reader, at time 5, with the package texts the reader is sent from now on. */
+function relayRoom() {
+  const authority = new RoomAuthority({ uuid: "r", now: () => 5, logger: { warn() {} } });
+  const texts: string[] = [];
+  const writer = authority.attach(
+    { send: () => {}, close: () => {} },
+    { uid: "w", role: 1, session: "w", isWritable: true },
+  );
+  authority.attach(
+    { send: (text) => texts.push(text), close: () => {} },
+    { uid: "a", role: 2, session: "a", isWritable: false },
+  );
+  texts.length = 0;
+  return { authority, writer, texts };
+}
+
 describe("fan-out of an entry", () => {
   it("serialises it once: every reader gets the same package text, the author the same with its request id", () => {
     const authority = new RoomAuthority({ uuid: "r", now: () => 5, logger: { warn() {} } });
@@ -298,21 +314,29 @@ describe("fan-out of an entry", () => {
   });
 
   it.each([
+    ["as they came, with a text for each", true, ['{"a": 1}', '{"b":"\\u0041"}']],
+    ["made afresh, with texts that are not one a write", false, ['{"a":1}', '{"b":"A"}']],
+  ])("relays the changes of a writes package %s", (_name, each, sentTexts) => {
+    const { authority, writer, texts } = relayRoom();
+    const states = ['{"a": 1}', '{"b":"\\u0041"}'];
+    const changes = states.map((state) => `{"type":"setGlobalState","state":${state}}`);
+    const frame = `{"type":"writes","id":1,"data":{"writes":[${changes.map((c, i) => `{"requestId":${i + 1},"change":${c}}`).join(",")}]}}`;
+    writer.receive(JSON.parse(frame), frame.length, each ? changes : changes.slice(1));
+    const record = (seq: number, state: string) =>
+      `{"seq":${seq},"time":5,"authorId":${writer.memberId},"change":{"type":"setGlobalState","state":${state}}}`;
+    expect(texts).toEqual([
+      packageJson("commit", 3, record(3, sentTexts[0] as string)),
+      packageJson("commit", 4, record(4, sentTexts[1] as string)),
+    ]);
+    expect(authority.snapshotState().globalState).toEqual({ a: 1, b: "A" });
+  });
+
+  it.each([
     ["as it came, blanks and escapes kept", '{"a":"\\u0041", "b":[1.50]}', '{"a":"\\u0041", "b":[1.50]}'],
     // Blanks that carry the text past the limit: the value's own text is within it.
     ["made afresh when it is past the limit", `{"a":1${" ".repeat(maxValueBytes)}}`, '{"a":1}'],
   ])("relays the payload text an event was parsed from %s", (_name, payloadText, sentText) => {
-    const authority = new RoomAuthority({ uuid: "r", now: () => 5, logger: { warn() {} } });
-    const texts: string[] = [];
-    const writer = authority.attach(
-      { send: () => {}, close: () => {} },
-      { uid: "w", role: 1, session: "w", isWritable: true },
-    );
-    authority.attach(
-      { send: (text) => texts.push(text), close: () => {} },
-      { uid: "a", role: 2, session: "a", isWritable: false },
-    );
-    texts.length = 0;
+    const { writer, texts } = relayRoom();
     const frame = `{"type":"event","id":1,"data":{"requestId":3,"event":"e","payload":${payloadText}}}`;
     writer.receive(JSON.parse(frame), frame.length, payloadText);
     const record = `{"seq":3,"time":5,"authorId":${writer.memberId},"event":"e","payload":${sentText},"scope":"room"}`;

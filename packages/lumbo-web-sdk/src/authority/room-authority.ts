@@ -85,10 +85,10 @@ export interface AuthorityConnection {
   readonly memberId: number;
   /**
    * A package as it arrived; `size` is that of the text it came in (UTF-8 bytes), measured where it entered.
-   * `valueJson` is a write's change or an event's payload as the JSON text it was parsed from, where the link
-   * read it apart.
+   * `valueJson` is a write's change or an event's payload as the JSON text it was parsed from, or the text of
+   * each change of a "writes" package in its order, where the link read them apart.
    */
-  receive(pkg: unknown, size?: number, valueJson?: string): void;
+  receive(pkg: unknown, size?: number, valueJson?: string | readonly string[]): void;
   detach(): void;
 }
 
@@ -333,7 +333,12 @@ export class RoomAuthority {
     this.sendTo(conn, "reject", { requestId, reason });
   }
 
-  private receive(conn: ConnectionState, pkg: unknown, measured?: number, valueJson?: string): void {
+  private receive(
+    conn: ConnectionState,
+    pkg: unknown,
+    measured?: number,
+    valueJson?: string | readonly string[],
+  ): void {
     let size = measured ?? 0;
     // A package that came as text was measured where it entered, in UTF-8 bytes; one handed over as a value
     // is measured here.
@@ -363,9 +368,15 @@ export class RoomAuthority {
       return;
     }
     if (pkg.type === "writes") {
-      this.receiveWrites(conn, data.writes, measured !== undefined);
+      this.receiveWrites(
+        conn,
+        data.writes,
+        measured !== undefined,
+        typeof valueJson === "object" ? valueJson : undefined,
+      );
       return;
     }
+    const text = typeof valueJson === "string" ? valueJson : undefined;
     const requestId = data.requestId;
     if (typeof requestId !== "number" || !Number.isSafeInteger(requestId)) {
       this.refuse(conn, `package "${pkg.type}" has no request id`);
@@ -377,11 +388,11 @@ export class RoomAuthority {
       case "write":
         // A package parsed from text belongs to the authority; one handed over as a value may still be the caller's.
         if (measured === undefined) this.receiveWrite(conn, requestId, data.change, false);
-        else this.receiveWrite(conn, requestId, data.change, true, valueJson);
+        else this.receiveWrite(conn, requestId, data.change, true, text);
         return;
       case "event":
         if (measured === undefined) this.receiveEvent(conn, requestId, data.event, data.payload, false);
-        else this.receiveEvent(conn, requestId, data.event, data.payload, true, valueJson);
+        else this.receiveEvent(conn, requestId, data.event, data.payload, true, text);
         return;
       case "setWritable":
         this.receiveSetWritable(conn, requestId, data.isWritable);
@@ -391,19 +402,25 @@ export class RoomAuthority {
     }
   }
 
-  /** Writes of one run of the client, each answered on its own, all committed now: they go out together. */
-  private receiveWrites(conn: ConnectionState, writes: unknown, owned: boolean): void {
+  /**
+   * Writes of one run of the client, each answered on its own, all committed now: they go out together. `texts`,
+   * the changes' texts as they were parsed, in order.
+   */
+  private receiveWrites(conn: ConnectionState, writes: unknown, owned: boolean, texts?: readonly string[]): void {
     if (!Array.isArray(writes) || writes.length === 0 || writes.length > maxWritesPerPackage) {
       this.refuse(conn, `"writes" must list 1 to ${maxWritesPerPackage} writes`);
       return;
     }
-    for (const write of writes) {
+    const changeTexts = owned && texts?.length === writes.length ? texts : undefined;
+    for (let i = 0; i < writes.length; i++) {
+      const write = writes[i];
       const requestId = isPlainObject(write) ? write.requestId : undefined;
       if (typeof requestId !== "number" || !Number.isSafeInteger(requestId)) {
         this.refuse(conn, `a write of "writes" has no request id`);
         continue;
       }
-      if (!conn.answered.has(requestId)) this.receiveWrite(conn, requestId, (write as JsonObject).change, owned);
+      if (conn.answered.has(requestId)) continue;
+      this.receiveWrite(conn, requestId, (write as JsonObject).change, owned, changeTexts?.[i]);
     }
   }
 
