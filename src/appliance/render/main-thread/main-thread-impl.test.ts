@@ -14,6 +14,7 @@ import {
 } from "../../core/index.ts";
 import { teardownCensus } from "../../teardown-fixture.ts";
 import type { RenderMessage } from "../render-messages.ts";
+import { Pan_Margin_Px } from "../view-engine/index.ts";
 import { InertServiceWork, InertTopWork } from "./inert-work-managers.ts";
 import { makeTestEngine, storedStroke } from "./main-thread-fixture.ts";
 
@@ -64,13 +65,19 @@ describe("MainThreadImpl layers", () => {
     { gpuRasterizer: true, cpuRaster: false },
     { gpuRasterizer: false, cpuRaster: true },
   ])(
-    "with a GPU rasteriser $gpuRasterizer, every layer rasters on the CPU: $cpuRaster; pans move pixels",
+    "with a GPU rasteriser $gpuRasterizer, every layer rasters on the CPU: $cpuRaster; pans move pixels, the full layer's with a margin",
     ({ gpuRasterizer, cpuRaster }) => {
       const { engine } = makeTestEngine({ services: { gpuRasterizer } });
       for (const layer of engine.canvasLayers()) {
         expect(layer.options.willReadFrequently).toBe(cpuRaster);
         expect(layer.options.approximatePans).toBe(true);
       }
+      expect(engine.canvasLayers().map((layer) => layer.options.panMargin)).toEqual([
+        Pan_Margin_Px,
+        undefined,
+        undefined,
+        undefined,
+      ]);
     },
   );
 

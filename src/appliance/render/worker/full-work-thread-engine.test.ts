@@ -13,6 +13,7 @@ import {
 } from "../main-thread/main-thread-fixture.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import type { RenderItem, RenderPostBatch } from "../render-replies.ts";
+import { Pan_Margin_Px } from "../view-engine/index.ts";
 import { FullWorkThreadEngine } from "./full-work-thread-engine.ts";
 
 // The full render thread's view engine in Node: real scenes on the Node canvas, frames and timers moved by hand,
@@ -168,6 +169,13 @@ describe("the full render thread's engine", () => {
     await task;
     expect(harness.sent.map(({ batch }) => batch.cameraSettledTaskId).filter(Boolean)).toEqual([4]);
     expect(engine.cameraOpt).toEqual(cameraOpt);
+    // Pans move the layers' pixels; the full layer's keep a margin past the view.
+    expect(engine.canvasLayers().map(({ options }) => [options.approximatePans, options.panMargin])).toEqual([
+      [true, Pan_Margin_Px],
+      [true, undefined],
+      [true, undefined],
+      [true, undefined],
+    ]);
   });
 
   it("when a whole frame cannot be made: reports it once, still sends the stroke's result, closes the bitmap", async () => {
