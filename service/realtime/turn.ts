@@ -28,13 +28,11 @@ interface MadeFrames {
 }
 
 export class Turn {
-  private readonly logs = new Set<TurnLog>();
-  private readonly senders = new Set<TurnSender>();
-  /**
-   * The frames made this turn, by their first package's text. A new map each turn: a cleared map makes its next
-   * table where its last one was, so once one had been promoted, every turn's package texts and frames were
-   * held from the old generation and promoted with it.
-   */
+  // A new set and map each turn: a cleared one makes its next table where its last one was, in the old
+  // generation once it had been promoted, and the map's then held every turn's package texts and frames there.
+  private logs = new Set<TurnLog>();
+  private senders = new Set<TurnSender>();
+  /** The frames made this turn, by their first package's text. */
   private made = new Map<string, MadeFrames[]>();
   private due = false;
   private readonly schedule: (run: () => void) => void;
@@ -62,13 +60,13 @@ export class Turn {
     this.due = false;
     // What a flush itself adds (a failed log dropping its sockets) belongs to this turn too.
     while (this.logs.size > 0) {
-      const logs = [...this.logs];
-      this.logs.clear();
+      const logs = this.logs;
+      this.logs = new Set();
       for (const log of logs) log.flush();
     }
     if (this.senders.size === 0) return;
-    const senders = [...this.senders];
-    this.senders.clear();
+    const senders = this.senders;
+    this.senders = new Set();
     const now = this.now();
     const frames = (texts: readonly string[]) => this.framesOf(texts);
     // Every sender is released, whatever one of them throws: none may be left holding packages unsent.
