@@ -26,6 +26,7 @@ import {
   red,
   redExtent,
   redGrid,
+  settledRed,
   sum,
   takesChanges,
   viewGrid,
@@ -97,7 +98,7 @@ async function drawing(pages: ModePages): Promise<Grids> {
   await dragAcross(alice.page, { x: 0.6, y: 0.15 });
   await expect.poll(async () => sum(await redGrid(alice.page)), poll).toBeGreaterThan(2000);
   await moveBySelection(alice, [0.6, 0.15], [0, 150]);
-  const drawn = sum(await redGrid(alice.page));
+  const drawn = await settledRed(alice.page);
   await chooseTool(alice, { currentApplianceName: "pencilEraser", pencilEraserSize: 4 });
   await line(alice.page, [0.3, 0.1], [0.3, 0.4]);
   await expect.poll(async () => sum(await redGrid(alice.page)), poll).toBeLessThan(drawn - 50);
@@ -285,7 +286,7 @@ async function shapes(pages: ModePages): Promise<Grids> {
     await chooseTool(alice, { ...memberState, strokeColor: [...red], strokeWidth: 4 });
     await dragAcross(alice.page, { x: 0.04 + 0.33 * (index % 3), y: 0.08 + 0.3 * Math.floor(index / 3) });
     await expect.poll(async () => sum(await redGrid(alice.page)), poll).toBeGreaterThan(shown + 100);
-    shown = sum(await redGrid(alice.page));
+    shown = await settledRed(alice.page);
   }
   return bothPages(pages, "shapes", red);
 }

@@ -101,6 +101,26 @@ export const redExtent = async (page: Page) => (await viewPixels(page, red)).box
 
 export const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
 
+/**
+ * The page's red pixels once two reads in a row agree: a stroke's last preview and its final drawing can both
+ * show for a moment after it ends, so a read right after a stroke may count more or less than stays.
+ */
+export async function settledRed(page: Page): Promise<number> {
+  let last = -1;
+  let now = -1;
+  await expect
+    .poll(
+      async () => {
+        last = now;
+        now = sum(await redGrid(page));
+        return now === last;
+      },
+      { ...poll, interval: 150 },
+    )
+    .toBe(true);
+  return now;
+}
+
 /** Pixels that are in one grid's cells and not in the other's, over all pixels of both. */
 export function difference(a: readonly number[], b: readonly number[]): number {
   const apart = a.reduce((total, value, index) => total + Math.abs(value - (b[index] ?? 0)), 0);

@@ -41,7 +41,7 @@ describe("decompressText", () => {
     expect(decompressText(LZString.compress("\ud83d\ude00 \ud800 x"))).toBe("\ud83d\ude00 \ud800 x");
   });
 
-  it("reads a text longer than the buffers it keeps (2 MB of units), and a short one after it", () => {
+  it("reads a text longer than the buffers it keeps (512 KB each), and a short one after it", () => {
     const plain = Array.from({ length: 450_000 }, (_, at) => (at * 7919) % 100_003).join(",");
     expect(plain.length).toBeGreaterThan(2 ** 21);
     expect(decompressText(LZString.compress(plain))).toBe(plain);

@@ -25,8 +25,12 @@ function reversed(): Uint16Array {
  */
 let scratch: { out: Uint16Array; starts: Int32Array; lengths: Int32Array } | undefined;
 
-/** Past this many units (2 MB), or as many dictionary entries, a grown buffer is let go once it is used. */
-const Kept_Scratch_Length = 1 << 20;
+/**
+ * Past these lengths a grown buffer is let go once it is used: 512 KB of output units, and 512 KB of dictionary
+ * (a stroke of 200 points takes about 2,500 units and as many entries).
+ */
+const Kept_Output_Units = 1 << 18;
+const Kept_Entries = 1 << 16;
 
 function grownUnits(units: Uint16Array, used: number, needed: number): Uint16Array {
   const larger = new Uint16Array(Math.max(units.length * 2, needed));
@@ -140,8 +144,8 @@ export function decompressText(compressed: string | null | undefined): string | 
       }
     }
   } finally {
-    if (out.length <= Kept_Scratch_Length) kept.out = out;
-    if (starts.length <= Kept_Scratch_Length) {
+    if (out.length <= Kept_Output_Units) kept.out = out;
+    if (starts.length <= Kept_Entries) {
       kept.starts = starts;
       kept.lengths = lengths;
     }
