@@ -1,12 +1,11 @@
 export { Transition, type TransitionEasing } from "./animation/transition.ts";
 export { AttributeError, type Pair, type PairInput } from "./attributes.ts";
+export { ContextUnavailableError, isContextTypeAvailable } from "./context-type.ts";
 export type { BoundingBox, RectInput } from "./geometry/bounds.ts";
 export type { Matrix } from "./geometry/matrix.ts";
 export { PathDataError } from "./geometry/path-data.ts";
 export { PathBounds, PathGeometry, type PathSink } from "./geometry/path-geometry.ts";
 export {
-  ContextUnavailableError,
-  isContextTypeAvailable,
   Layer,
   type LayerAttributes,
   type LayerOptions,

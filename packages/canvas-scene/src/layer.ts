@@ -3,6 +3,7 @@
 // (where changed nodes were painted before and are now), and a render repaints only that region, or the
 // whole canvas when most of it changed. With `autoRender` a change renders on the next frame by itself.
 import { type AttributeSchema, readNumber, rule } from "./attributes.ts";
+import { assertContextType, ContextUnavailableError } from "./context-type.ts";
 import {
   type Bounds,
   boundsArea,
@@ -29,26 +30,6 @@ import type { PaintPass } from "./render/paint.ts";
 import { PaintShift } from "./render/paint-shift.ts";
 import { PanReserve, type PixelRect } from "./render/pan-reserve.ts";
 import type { Scene } from "./scene.ts";
-
-export class ContextUnavailableError extends Error {
-  override name = "ContextUnavailableError";
-}
-
-/** Context kinds a layer can draw with. GPU kinds are not offered by this renderer. */
-export function isContextTypeAvailable(contextType: string | undefined): boolean {
-  return contextType === undefined || contextType === "" || contextType === "2d";
-}
-
-export function assertContextType(contextType: unknown): void {
-  if (contextType !== undefined && typeof contextType !== "string") {
-    throw new ContextUnavailableError("canvas-scene: contextType must be a text");
-  }
-  if (!isContextTypeAvailable(contextType as string | undefined)) {
-    throw new ContextUnavailableError(
-      `canvas-scene: the "${contextType}" context is not available; layers draw with "2d"`,
-    );
-  }
-}
 
 export interface LayerOptions {
   /** Size in layer pixels; the scene's size when not given. */

@@ -2,7 +2,8 @@
 // an off-screen canvas (layers on canvases of their own, painted onto it by `render`), with one display
 // ratio, one size, one frame loop and one timeline for transitions.
 import type { Transition, TransitionClock } from "./animation/transition.ts";
-import { assertContextType, isContextTypeAvailable, Layer, type LayerOptions, type SnapshotOptions } from "./layer.ts";
+import { assertContextType, isContextTypeAvailable } from "./context-type.ts";
+import { Layer, type LayerOptions, type SnapshotOptions } from "./layer.ts";
 import type { SceneNode } from "./nodes/node.ts";
 import {
   createGlobalFrameScheduler,
