@@ -17,7 +17,12 @@ const TASK_ID = `deck-${SEED}`;
 makeDeck({ seed: SEED });
 const DESKTOP = { isDesktop: true, isIOS: false, isAndroid: false, isLowGpuMemory: false };
 
-/** A room event stand-in: every dispatched event reaches every joined slide, the sender included. */
+/**
+ * A room event stand-in: every dispatched event reaches every joined slide, the sender included, 20 ms later, as
+ * a room event comes back over the link. Handed back within the click that sent it, a trigger's sequence ran on
+ * both slides between the pointer's release and the click, and on a busy machine the click then came more than
+ * 500 ms after the trigger's input and stepped the main sequence too, as the click rule has it.
+ */
 function relay() {
   const slides: Slide[] = [];
   let author = 0;
@@ -27,9 +32,9 @@ function relay() {
       const id = author;
       slides.push(slide);
       slide.on("syncDispatch", (event: SlideSyncEvent) => {
-        queueMicrotask(() => {
+        setTimeout(() => {
           for (const other of slides) other.emit("syncReceive", { ...event, authorId: id });
-        });
+        }, 20);
       });
     },
   };
