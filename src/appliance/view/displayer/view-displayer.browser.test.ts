@@ -224,6 +224,21 @@ describe("pointer strokes from touch fingers", () => {
     await commands.touchInput(target, "touchEnd", []);
     await expect.poll(() => manager.worker.states).toEqual([Start, Doing, Doing, Start, Done]);
   });
+  it("a finger set down while the last finger stroke's Done is in flight draws a stroke of its own", async () => {
+    mount(EToolsKey.Pencil);
+    const release = holdDone();
+    await commands.touchInput(target, "touchStart", [{ id: 1, point: [50, 50] }]);
+    await commands.touchInput(target, "touchMove", [{ id: 1, point: [70, 60] }]);
+    await commands.touchInput(target, "touchEnd", []);
+    await commands.touchInput(target, "touchStart", [{ id: 2, point: [150, 50] }]);
+    await commands.touchInput(target, "touchMove", [{ id: 2, point: [170, 60] }]);
+    await commands.touchInput(target, "touchEnd", []);
+    await expect.poll(() => manager.worker.states).toEqual([Start, Doing, Done, Start, Doing, Done]);
+    release();
+    await expect.poll(() => displayer.pointerDonePromise).toBeUndefined();
+    expect(manager.worker.removed).toEqual([]);
+    expect(manager.worker.unWritableCount).toBe(0);
+  });
 });
 
 describe("render surfaces", () => {
