@@ -28,7 +28,7 @@ import {
 } from "./platform.ts";
 import type { PaintPass } from "./render/paint.ts";
 import { PaintShift } from "./render/paint-shift.ts";
-import { PanReserve, type PixelRect } from "./render/pan-reserve.ts";
+import { copyPixels, PanReserve, type PixelRect } from "./render/pan-reserve.ts";
 import type { Scene } from "./scene.ts";
 
 export interface LayerOptions {
@@ -596,18 +596,7 @@ export class Layer extends Group<LayerAttributes> {
       const context = this.context;
       const w = width - Math.abs(x);
       const h = height - Math.abs(y);
-      context.save();
-      try {
-        context.setTransform(1, 0, 0, 1, 0, 0);
-        context.globalAlpha = 1;
-        context.globalCompositeOperation = "copy";
-        context.beginPath();
-        context.rect(Math.max(0, x), Math.max(0, y), w, h);
-        context.clip();
-        context.drawImage(this.ownPixels, Math.max(0, -x), Math.max(0, -y), w, h, Math.max(0, x), Math.max(0, y), w, h);
-      } finally {
-        context.restore();
-      }
+      copyPixels(context, this.ownPixels, [Math.max(0, -x), Math.max(0, -y)], [Math.max(0, x), Math.max(0, y), w, h]);
     }
     const [lx, ly] = [x / ratio, y / ratio];
     if (x !== 0 || y !== 0) this.paintShift.move(1, lx, ly);

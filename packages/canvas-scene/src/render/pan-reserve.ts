@@ -119,8 +119,7 @@ export class PanReserve {
         [0, 0, this.canvas.width, this.canvas.height],
       );
     this.held = held;
-    if (held)
-      this.copyInto(this.context, this.canvas as unknown as CanvasImageSource, [held[0] - dx, held[1] - dy], held);
+    if (held) copyPixels(this.context, this.canvas as unknown as CanvasImageSource, [held[0] - dx, held[1] - dy], held);
   }
 
   /**
@@ -134,7 +133,7 @@ export class PanReserve {
     const kept = intersect([this.margin + dx, this.margin + dy, this.width, this.height], [0, 0, width, height]);
     if (kept) {
       const from: [number, number] = [kept[0] - this.margin - dx, kept[1] - this.margin - dy];
-      this.copyInto(this.context, view as unknown as CanvasImageSource, from, kept);
+      copyPixels(this.context, view as unknown as CanvasImageSource, from, kept);
     }
     return kept;
   }
@@ -143,7 +142,7 @@ export class PanReserve {
   showOn(context: Context2D, rect: PixelRect = [0, 0, this.width, this.height]): void {
     const [x, y, w, h] = rect;
     if (w <= 0 || h <= 0) return;
-    this.copyInto(context, this.canvas as unknown as CanvasImageSource, [x - this.x, y - this.y], rect);
+    copyPixels(context, this.canvas as unknown as CanvasImageSource, [x - this.x, y - this.y], rect);
   }
 
   /** Frees the reserve's pixels. */
@@ -152,22 +151,22 @@ export class PanReserve {
     this.canvas.width = 0;
     this.canvas.height = 0;
   }
+}
 
-  /** Replaces the pixels of `to` with the source's from `from` on, of the same size. */
-  private copyInto(context: Context2D, source: CanvasImageSource, from: [number, number], to: PixelRect): void {
-    const [x, y, w, h] = to;
-    context.save();
-    try {
-      context.setTransform(1, 0, 0, 1, 0, 0);
-      context.globalAlpha = 1;
-      // "copy" also clears what the source leaves transparent; the clip keeps it to the rectangle.
-      context.globalCompositeOperation = "copy";
-      context.beginPath();
-      context.rect(x, y, w, h);
-      context.clip();
-      context.drawImage(source, from[0], from[1], w, h, x, y, w, h);
-    } finally {
-      context.restore();
-    }
+/** Replaces the pixels of `to` with the source's from `from` on, of the same size. */
+export function copyPixels(context: Context2D, source: CanvasImageSource, from: [number, number], to: PixelRect): void {
+  const [x, y, w, h] = to;
+  context.save();
+  try {
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.globalAlpha = 1;
+    // "copy" also clears what the source leaves transparent; the clip keeps it to the rectangle.
+    context.globalCompositeOperation = "copy";
+    context.beginPath();
+    context.rect(x, y, w, h);
+    context.clip();
+    context.drawImage(source, from[0], from[1], w, h, x, y, w, h);
+  } finally {
+    context.restore();
   }
 }
