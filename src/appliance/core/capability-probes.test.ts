@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
+  Gpu_Rasterizer_Verdict_Key,
   hasGpuRasterizer,
   isOffscreen2dSupported,
   isOffscreenContextSupported,
   isTransferToImageBitmapSupported,
   type OffscreenCanvasScope,
   probeGpuRasterizerAhead,
+  type VerdictStorage,
 } from "./capability-probes.ts";
 
 // A platform double: canvases answer the context types they are made with, and GPU contexts count releases.
@@ -114,5 +116,99 @@ describe("the GPU rasteriser test", () => {
     expect([hasGpuRasterizer(scope), hasGpuRasterizer(scope)]).toEqual([true, true]);
     expect(asked).toHaveLength(1);
     expect(released).toHaveLength(1);
+  });
+
+  describe("kept in the page's storage", () => {
+    const device = { userAgent: "Chromium/143 (X11; Linux x86_64)", platform: "Linux x86_64", hardwareConcurrency: 8 };
+
+    /** A storage double over `items`; `fails` names the calls that throw. */
+    function storage(items: Map<string, string>, fails: { get?: boolean; set?: boolean } = {}): VerdictStorage {
+      return {
+        getItem: (key) => {
+          if (fails.get) throw new Error("SecurityError");
+          return items.get(key) ?? null;
+        },
+        setItem: (key, value) => {
+          if (fails.set) throw new Error("QuotaExceededError");
+          items.set(key, value);
+        },
+      };
+    }
+
+    /** A fresh platform (as a later visit is) over the same storage items. */
+    function visit(
+      renderer: string | undefined,
+      items: Map<string, string>,
+      extra: Partial<OffscreenCanvasScope> = {},
+    ) {
+      const gl = glPlatform(renderer);
+      const scope: OffscreenCanvasScope = { ...gl.scope, localStorage: storage(items), navigator: device, ...extra };
+      return { scope, asked: gl.asked };
+    }
+
+    it("is tested on the first visit and read back on a later one without a GPU context", () => {
+      const items = new Map<string, string>();
+      const first = visit("llvmpipe (LLVM 15.0.6, 256 bits)", items);
+      expect(hasGpuRasterizer(first.scope)).toBe(false);
+      expect(first.asked).toHaveLength(1);
+      expect(items.size).toBe(1);
+      for (const renderer of ["ANGLE (NVIDIA GeForce)", "throws"]) {
+        const later = visit(renderer, items);
+        expect(hasGpuRasterizer(later.scope)).toBe(false);
+        expect(later.asked).toHaveLength(0);
+      }
+    });
+
+    it.each([
+      ["another browser", { ...device, userAgent: "Firefox/140" }],
+      ["another device", { ...device, hardwareConcurrency: 16 }],
+      ["another platform", { ...device, platform: "MacIntel" }],
+    ])("kept for %s, is tested again and kept for this one", (_title, otherDevice) => {
+      const items = new Map<string, string>();
+      expect(hasGpuRasterizer(visit("llvmpipe", items, { navigator: otherDevice }).scope)).toBe(false);
+      const later = visit("ANGLE (NVIDIA GeForce)", items);
+      expect(hasGpuRasterizer(later.scope)).toBe(true);
+      expect(later.asked).toHaveLength(1);
+      expect(hasGpuRasterizer(visit("llvmpipe", items).scope)).toBe(true);
+      expect(items.size).toBe(1);
+    });
+
+    it.each([
+      ["a store that throws on reading", (items: Map<string, string>) => storage(items, { get: true })],
+      ["a store that throws on writing", (items: Map<string, string>) => storage(items, { set: true })],
+      ["a storage the page may not touch", () => undefined],
+    ])("%s: the test answers every visit", (title, store) => {
+      const items = new Map<string, string>();
+      for (let round = 0; round < 2; round += 1) {
+        const gl = glPlatform("ANGLE (NVIDIA GeForce)");
+        const scope =
+          title === "a storage the page may not touch"
+            ? Object.defineProperty({ ...gl.scope, navigator: device }, "localStorage", {
+                get: () => {
+                  throw new Error("SecurityError");
+                },
+              })
+            : { ...gl.scope, navigator: device, localStorage: store(items) };
+        expect(hasGpuRasterizer(scope)).toBe(true);
+        expect(gl.asked).toHaveLength(1);
+      }
+    });
+
+    it.each([
+      ["text that is no JSON", "{gpu"],
+      ["a verdict that is no boolean", JSON.stringify({ device: "x", gpu: "yes" })],
+      ["null", "null"],
+    ])("a kept value of %s is tested again", (_title, text) => {
+      const items = new Map([[Gpu_Rasterizer_Verdict_Key, text]]);
+      const later = visit("ANGLE (NVIDIA GeForce)", items);
+      expect(hasGpuRasterizer(later.scope)).toBe(true);
+      expect(later.asked).toHaveLength(1);
+    });
+
+    it("keeps no verdict of a test that threw", () => {
+      const items = new Map<string, string>();
+      expect(hasGpuRasterizer(visit("throws", items).scope)).toBe(false);
+      expect(items.size).toBe(0);
+    });
   });
 });

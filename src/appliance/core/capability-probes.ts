@@ -6,9 +6,27 @@ export interface OffscreenCanvasLike {
   getContext(contextId: string, options?: Record<string, unknown>): unknown;
 }
 
-/** The platform's off-screen canvas class, read from the thread's global scope unless another is given. */
+/** The page's own storage, where the GPU rasteriser verdict is kept between visits. */
+export interface VerdictStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** What tells one browser on one device from another. */
+export interface DeviceFacts {
+  readonly userAgent?: unknown;
+  readonly platform?: unknown;
+  readonly hardwareConcurrency?: unknown;
+}
+
+/**
+ * The platform's off-screen canvas class, read from the thread's global scope unless another is given, and the
+ * page's storage and device facts (a thread without storage asks the GPU rasteriser test every time).
+ */
 export interface OffscreenCanvasScope {
   readonly OffscreenCanvas?: { new (width: number, height: number): OffscreenCanvasLike; readonly prototype: object };
+  readonly localStorage?: VerdictStorage;
+  readonly navigator?: DeviceFacts;
 }
 
 interface LoseContextExtension {
@@ -74,10 +92,60 @@ const gpuRasterizerVerdicts = new WeakMap<object, boolean>();
 export function hasGpuRasterizer(scope: OffscreenCanvasScope = globalThis): boolean {
   let verdict = gpuRasterizerVerdicts.get(scope);
   if (verdict === undefined) {
-    verdict = probeGpuRasterizer(scope);
+    verdict = keptGpuRasterizerVerdict(scope);
+    if (verdict === undefined) {
+      const probed = probeGpuRasterizer(scope);
+      verdict = probed ?? false;
+      if (probed !== undefined) keepGpuRasterizerVerdict(scope, probed);
+    }
     gpuRasterizerVerdicts.set(scope, verdict);
   }
   return verdict;
+}
+
+/** The storage key of the kept verdict; its value names the browser and device that it holds for. */
+export const Gpu_Rasterizer_Verdict_Key = "appliance-gpu-rasterizer";
+
+interface KeptVerdict {
+  device: string;
+  gpu: boolean;
+}
+
+function deviceOf(scope: OffscreenCanvasScope): string {
+  const facts = scope.navigator;
+  const fact = (value: unknown) => (typeof value === "string" || typeof value === "number" ? value : null);
+  return JSON.stringify([fact(facts?.userAgent), fact(facts?.platform), fact(facts?.hardwareConcurrency)]);
+}
+
+/** The page's storage, or none where the thread has none or the page may not use it. */
+function storageOf(scope: OffscreenCanvasScope): VerdictStorage | undefined {
+  try {
+    const storage = scope.localStorage;
+    return storage && typeof storage.getItem === "function" ? storage : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The verdict kept for this browser on this device; none when it is missing, unreadable or another's. */
+function keptGpuRasterizerVerdict(scope: OffscreenCanvasScope): boolean | undefined {
+  try {
+    const text = storageOf(scope)?.getItem(Gpu_Rasterizer_Verdict_Key);
+    if (typeof text !== "string") return undefined;
+    const kept = JSON.parse(text) as Partial<KeptVerdict> | null;
+    return kept?.device === deviceOf(scope) && typeof kept.gpu === "boolean" ? kept.gpu : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function keepGpuRasterizerVerdict(scope: OffscreenCanvasScope, gpu: boolean): void {
+  try {
+    const kept: KeptVerdict = { device: deviceOf(scope), gpu };
+    storageOf(scope)?.setItem(Gpu_Rasterizer_Verdict_Key, JSON.stringify(kept));
+  } catch {
+    // A full or refused store only means the next visit tests again.
+  }
 }
 
 /** How the page runs a task later, once the current one has ended. */
@@ -96,7 +164,8 @@ export function probeGpuRasterizerAhead(scope: OffscreenCanvasScope = globalThis
   later(() => hasGpuRasterizer(scope));
 }
 
-function probeGpuRasterizer(scope: OffscreenCanvasScope): boolean {
+/** The test's verdict; none when making the context threw, which may pass, so the verdict is not kept. */
+function probeGpuRasterizer(scope: OffscreenCanvasScope): boolean | undefined {
   const Canvas = scope.OffscreenCanvas;
   if (typeof Canvas !== "function") return false;
   try {
@@ -111,6 +180,6 @@ function probeGpuRasterizer(scope: OffscreenCanvasScope): boolean {
       releaseGpuContext(context);
     }
   } catch {
-    return false;
+    return undefined;
   }
 }
