@@ -48,6 +48,8 @@ export interface DrawingRoomRow extends DrawingRoomScenario {
   firstFullPaintMs: number;
   /** Of the first full paint, the part from the frame that brought the shown scene's records to the paint. */
   recordsToPaintMs: number;
+  /** The same of a second join by the page loaded again in the same browser context. */
+  secondJoin: { firstFullPaintMs: number; recordsToPaintMs: number };
   firstPaintFloorMs: number;
   panFrameMs: { mean: number; p95: number };
   panFloorFrameMs: { mean: number; p95: number };
@@ -81,6 +83,18 @@ export async function joinedPage(
     });
   }
   await driver.page.setViewportSize(viewport);
+  return { driver, ...(await joinOn(driver, service, roomId, uid, extras, profile)) };
+}
+
+/** On a loaded page: the SDK made and the room joined; the join call's ms and when it started. */
+async function joinOn(
+  driver: PageDriver,
+  service: Service,
+  roomId: string,
+  uid: string,
+  extras: Record<string, unknown>,
+  profile?: string,
+): Promise<{ joinMs: number; joinStarted: number }> {
   const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
   const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
   await driver.invoke("sdk.newLumboSdk", [localDrawingSdkParameters(service, extras)]);
@@ -97,7 +111,31 @@ export async function joinedPage(
   }
   const started = Date.now();
   await driver.invoke("sdk.joinRoom", [{ uuid: roomId, roomToken, uid }], { documentId, generation: 1 });
-  return { driver, joinMs: Date.now() - started, joinStarted: started };
+  return { joinMs: Date.now() - started, joinStarted: started };
+}
+
+/**
+ * The page loaded again in the same browser context (its storage kept, as a later visit of the same browser
+ * finds it) and the room joined again: ms from the join call to the first full paint, and from the records.
+ */
+async function secondJoin(
+  driver: PageDriver,
+  service: Service,
+  roomId: string,
+  strokes: number,
+  mode: DrawingRoomRenderMode,
+  storedLength: number,
+): Promise<{ ms: number; fromRecordsMs: number }> {
+  await driver.page.reload();
+  await driver.page.waitForFunction(
+    () =>
+      typeof (window as any).__lumboRunScoped === "function" &&
+      typeof (window as any)._handleMessageFromNative === "function",
+  );
+  const { joinStarted } = await joinOn(driver, service, roomId, "reader", mode.extras);
+  const paintedAt = await waitForFullPaint(driver, strokes, "/init");
+  const ms = Date.now() - joinStarted;
+  return { ms, fromRecordsMs: await recordsInHandToPaintMs(driver.page, "/init", storedLength, paintedAt) };
 }
 
 /** A frame the page's sockets received: when its first listener ran (page ms), its length and its scenes. */
@@ -540,6 +578,8 @@ async function readRoom(
     const turned = scenes > 1 ? await showPageMs(reader.driver, count) : undefined;
     stepDone("turned");
     const moves = await liveStroke(reader.driver, 24);
+    const again = await secondJoin(reader.driver, service, roomId, count, mode, storedLength);
+    stepDone(`painted again in ${again.ms} ms`);
     const frame = stats(panned.frames);
     const row: DrawingRoomRow = {
       scenes,
@@ -548,6 +588,7 @@ async function readRoom(
       renderMode,
       firstFullPaintMs: reader.ms,
       recordsToPaintMs: reader.fromRecordsMs,
+      secondJoin: { firstFullPaintMs: again.ms, recordsToPaintMs: again.fromRecordsMs },
       firstPaintFloorMs: firstPaintFloor,
       panFrameMs: { mean: frame.mean, p95: frame.p95 },
       panFloorFrameMs: { mean: panFloor.mean, p95: panFloor.p95 },
