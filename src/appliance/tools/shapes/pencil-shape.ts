@@ -1,4 +1,4 @@
-import { Group, Path, type SceneNode } from "canvas-scene";
+import { type AttributeInput, Group, Path, type PathAttributes, type SceneNode } from "canvas-scene";
 import {
   computRect,
   EDataType,
@@ -283,7 +283,7 @@ export class PencilShape extends BaseShapeTool {
     const [sx, sy] = layer.worldScaling;
     const [wx, wy] = layer.worldPosition;
     let rect: Rect | undefined;
-    const pieces: { path: Path; task: StrokeTask }[] = [];
+    const pieces: { attrs: AttributeInput<PathAttributes>; task: StrokeTask }[] = [];
     const erased = hasEraserFields(options);
     for (const task of tasks) {
       const filled = isFilledPiece(task, strokeType);
@@ -297,16 +297,16 @@ export class PencilShape extends BaseShapeTool {
       };
       // An erased stroke is measured on its layer at once; any other piece out of view waits for the view.
       const outOfView = viewRect !== undefined && !erased && !isRectIntersect(pieceRect, viewRect);
-      const path = new Path({
-        pos: task.pos,
+      // The path is made once the group's centre is known, with its position relative to it.
+      const attrs: AttributeInput<PathAttributes> = {
         d: (outOfView ? deferredOutlinePathGeometry : outlinePathGeometry)(points, filled),
         fillColor: filled ? (strokeColor ?? null) : null,
         strokeColor: strokeColor ?? null,
         lineWidth: filled ? 0 : thickness,
         lineCap: single ? null : ((lineCap as "butt" | "round" | "square" | undefined) ?? null),
         lineDash: single ? null : (pencilLineDash(options, thickness) ?? null),
-      });
-      pieces.push({ path, task });
+      };
+      pieces.push({ attrs, task });
       rect = computRect(rect, pieceRect);
     }
     const group = new Group({ ...attrs, scale: scale ?? null, rotate: rotate ?? null, translate: translate ?? null });
@@ -322,8 +322,11 @@ export class PencilShape extends BaseShapeTool {
         size: [(rect.w - 2 * Piece_Padding) / sx, (rect.h - 2 * Piece_Padding) / sy],
         zIndex: zIndex ?? null,
       });
-      for (const { path, task } of pieces) path.attr("pos", [task.pos[0] - centerPos[0], task.pos[1] - centerPos[1]]);
-      group.append(...pieces.map(({ path }) => path));
+      group.append(
+        ...pieces.map(
+          ({ attrs, task }) => new Path({ pos: [task.pos[0] - centerPos[0], task.pos[1] - centerPos[1]], ...attrs }),
+        ),
+      );
       if (sealed) group.seal();
     }
     // The group joins the layer first: the erased-area rendering measures it there.
