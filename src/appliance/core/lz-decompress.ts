@@ -1,9 +1,15 @@
-import LZString from "lz-string";
-
 // The decompression of LZ-String's basic form (16 bits per character), giving what `LZString.decompress` gives
-// for every text, without making a string for each dictionary entry: the output is kept as UTF-16 code units,
-// and each dictionary entry is a run of the output (an entry is the one before it and the first unit of the
-// next, which follow each other there), so an entry is copied out of the output itself.
+// for a text that starts with a character (every compressed text does), with its output bounded, and without
+// making a string for each dictionary entry: the output is kept as UTF-16 code units, and each dictionary entry
+// is a run of the output (an entry is the one before it and the first unit of the next, which follow each other
+// there), so an entry is copied out of the output itself.
+
+/**
+ * Most units a text decompresses to: past a valid element's largest (262,144 point numbers as JSON text) with room
+ * to spare. Each code of the compressed form can add a unit more than the one before, so a short text from a peer
+ * could otherwise unfold to gigabytes.
+ */
+export const Max_Plain_Units = 2 ** 23;
 
 /** Units turned into a string at once: within the argument count a call takes. */
 const String_Chunk = 8192;
@@ -45,11 +51,12 @@ function grownCounts(counts: Int32Array): Int32Array {
 }
 
 /**
- * The plain text of a compressed one: "" for null or undefined, null for "" or a text that is not one.
+ * The plain text of a compressed one: "" for null or undefined, null for "" or a text that is not one (also one
+ * whose first code is not a character, which no compressor makes); past `maxUnits` units it throws.
  * The bits are read 16 a character, from the highest, each value lowest bit first: the characters are taken
  * with their bits reversed, so that a value is the next bits of the stream as they lie.
  */
-export function decompressText(compressed: string | null | undefined): string | null {
+export function decompressText(compressed: string | null | undefined, maxUnits = Max_Plain_Units): string | null {
   if (compressed == null) return "";
   if (compressed === "") return null;
   const length = compressed.length;
@@ -73,10 +80,12 @@ export function decompressText(compressed: string | null | undefined): string | 
     return bits;
   };
   const read = (count: number): number => (count <= 16 ? take(count) : take(16) | (take(count - 16) << 16));
+  const bound = (units: number) => {
+    if (units > maxUnits) throw new RangeError(`compressed data decompresses past ${maxUnits} characters`);
+  };
   const first = take(2);
   if (first === 2) return "";
-  // A text whose first code is not a character takes the library's own odd reading of it.
-  if (first === 3) return LZString.decompress(compressed);
+  if (first === 3) return null;
   scratch ??= { out: new Uint16Array(1 << 16), starts: new Int32Array(1 << 12), lengths: new Int32Array(1 << 12) };
   const kept = scratch;
   let { out, starts, lengths } = kept;
@@ -100,6 +109,7 @@ export function decompressText(compressed: string | null | undefined): string | 
         lengths = grownCounts(lengths);
       }
       if (code < 2) {
+        bound(size + 1);
         if (size + 1 > out.length) out = grownUnits(out, size, size + 1);
         out[size] = take(code === 0 ? 8 : 16);
         starts[entries] = size;
@@ -116,6 +126,7 @@ export function decompressText(compressed: string | null | undefined): string | 
       if (code < entries) {
         const entryLength = lengths[code]!;
         const from = starts[code]!;
+        bound(size + entryLength);
         if (size + entryLength > out.length) out = grownUnits(out, size, size + entryLength);
         if (from !== start) {
           if (entryLength > 32) out.copyWithin(start, from, from + entryLength);
@@ -124,6 +135,7 @@ export function decompressText(compressed: string | null | undefined): string | 
         size += entryLength;
       } else if (code === entries) {
         // The entry that is being made: the last one and its own first unit.
+        bound(size + wLength + 1);
         if (size + wLength + 1 > out.length) out = grownUnits(out, size, size + wLength + 1);
         out.copyWithin(start, wStart, wStart + wLength);
         out[start + wLength] = out[wStart]!;
