@@ -9,7 +9,7 @@
 // frame (pan). The first full paint counts the join's round trips to the service, which the floor does not; the
 // part of it from the arrival of the frame that brought the scene's records to the paint is printed beside it.
 // The same page then loads again in its browser context (its storage kept, as on a later visit) and joins again:
-// that join's first full paint is printed too.
+// that join's first full paint is printed too (BENCH_SECOND_PROFILE=file writes its CPU profile).
 // Prints a table and the budgets as ratios; nothing is asserted. BENCH_PROFILE=file writes the reader's CPU
 // profile from its join call to its first full paint (and BENCH_TRACE=file a Chromium trace of the same span);
 // BENCH_PAN_PROFILE=folder writes the CPU profile of each pan into the folder.

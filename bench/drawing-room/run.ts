@@ -117,6 +117,7 @@ async function joinOn(
 /**
  * The page loaded again in the same browser context (its storage kept, as a later visit of the same browser
  * finds it) and the room joined again: ms from the join call to the first full paint, and from the records.
+ * BENCH_SECOND_PROFILE=file writes the CPU profile of that join as BENCH_PROFILE does of the first.
  */
 async function secondJoin(
   driver: PageDriver,
@@ -132,9 +133,11 @@ async function secondJoin(
       typeof (window as any).__lumboRunScoped === "function" &&
       typeof (window as any)._handleMessageFromNative === "function",
   );
-  const { joinStarted } = await joinOn(driver, service, roomId, "reader", mode.extras);
+  const profile = process.env.BENCH_SECOND_PROFILE;
+  const { joinStarted } = await joinOn(driver, service, roomId, "reader", mode.extras, profile);
   const paintedAt = await waitForFullPaint(driver, strokes, "/init");
   const ms = Date.now() - joinStarted;
+  if (profile) await writeJoinProfile(driver.page, profile);
   return { ms, fromRecordsMs: await recordsInHandToPaintMs(driver.page, "/init", storedLength, paintedAt) };
 }
 
