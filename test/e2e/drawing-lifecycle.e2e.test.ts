@@ -4,6 +4,7 @@ import {
   answerOf,
   choosePencil,
   directMouse,
+  heldDrag,
   mainViewBox,
   pixels,
   red,
@@ -137,19 +138,10 @@ describe("the room's lifecycle during a pencil stroke on two pages of one room",
     async (_case, method, args) => {
       const { alice, bob } = await twoPages(`lifecycle-stroke-room-${method}`);
       await choosePencil(alice);
-      const box = await mainViewBox(alice.page);
-      const from = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.4 };
-      const mouse = await directMouse(alice.page);
-      try {
-        await mouse.move(from.x, from.y);
-        await mouse.down();
-        await mouse.move(from.x + 200, from.y + 60, { steps: 12 });
+      await heldDrag(alice.page, async () => {
         await expect.poll(async () => total(await pixels(alice.page)), poll).toBeGreaterThan(drawn);
         await alice.driver.invoke(method, args, alice.scope);
-        await mouse.up();
-      } finally {
-        await mouse.detach();
-      }
+      });
       // The other page holds the finished stroke whole.
       await expect.poll(async () => (await pixels(bob.page)).full, poll).toBeGreaterThan(drawn);
       await expect.poll(async () => (await pixels(bob.page)).service + (await pixels(bob.page)).local, poll).toBe(0);
@@ -162,20 +154,11 @@ describe("turning the page during a pencil stroke on two pages of one room", () 
     const { alice, bob } = await twoPages("scene-stroke-room");
     await call(alice, "room.addPage");
     await choosePencil(alice);
-    const box = await mainViewBox(alice.page);
-    const from = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.4 };
-    const mouse = await directMouse(alice.page);
-    try {
-      await mouse.move(from.x, from.y);
-      await mouse.down();
-      await mouse.move(from.x + 200, from.y + 60, { steps: 12 });
+    await heldDrag(alice.page, async (mouse, from) => {
       await expect.poll(async () => total(await pixels(alice.page)), poll).toBeGreaterThan(drawn);
       await call(alice, "room.nextPage");
       await mouse.move(from.x + 260, from.y + 100, { steps: 6 });
-      await mouse.up();
-    } finally {
-      await mouse.detach();
-    }
+    });
     // The new page holds nothing of it: the rest of the drag drew nothing.
     for (const joined of [alice, bob]) {
       await expect.poll(async () => total(await pixels(joined.page)), poll).toBe(0);

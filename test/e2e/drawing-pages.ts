@@ -11,7 +11,7 @@ import {
   PageDriver,
   startTestWhiteboardService,
 } from "../../harness/driver/index.ts";
-import { directMouse as directMouseOf } from "../../scripts/direct-mouse.ts";
+import { type DirectMouse, directMouse as directMouseOf } from "../../scripts/direct-mouse.ts";
 import { AppliancePluginDouble } from "../../src/appliance/storage/collector-fixture.ts";
 import { nodeDrawingClient } from "./node-drawing-client.ts";
 
@@ -303,8 +303,19 @@ export async function clickAt(page: Page, [x, y]: [number, number]): Promise<voi
  * A mouse drag across the main view, starting at the given fractions of its width and height; `within` is the
  * frame that holds the whiteboard when it is not the page itself.
  */
-export async function dragAcross(
+export const dragAcross = (
   page: Page,
+  at: { x: number; y: number } = { x: 0.3, y: 0.4 },
+  within: Pick<Page, "locator"> = page,
+): Promise<void> => heldDrag(page, async () => {}, at, within);
+
+/**
+ * A mouse drag as `dragAcross` makes it, with `whileHeld` run before the button goes up (given the mouse and the
+ * drag's start, to move on with it).
+ */
+export async function heldDrag(
+  page: Page,
+  whileHeld: (mouse: DirectMouse, from: { x: number; y: number }) => Promise<void>,
   at: { x: number; y: number } = { x: 0.3, y: 0.4 },
   within: Pick<Page, "locator"> = page,
 ): Promise<void> {
@@ -315,6 +326,7 @@ export async function dragAcross(
     await mouse.move(from.x, from.y);
     await mouse.down();
     await mouse.move(from.x + 200, from.y + 60, { steps: 12 });
+    await whileHeld(mouse, from);
     await mouse.up();
   } finally {
     await mouse.detach();

@@ -7,6 +7,7 @@ import {
   cursorTypes,
   directMouse,
   dragAcross,
+  heldDrag,
   hostileWriter,
   hover,
   type JoinedPage,
@@ -140,21 +141,12 @@ const moveCamera = (joined: JoinedPage, camera: { centerX: number; centerY: numb
 async function cameraAndClear(pages: ModePages): Promise<Grids> {
   const { alice, bob } = pages;
   await choosePencil(alice);
-  const box = await mainViewBox(alice.page);
-  const from = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.4 };
-  const mouse = await directMouse(alice.page);
-  try {
-    await mouse.move(from.x, from.y);
-    await mouse.down();
-    await mouse.move(from.x + 200, from.y + 60, { steps: 12 });
+  await heldDrag(alice.page, async (mouse, from) => {
     await expect.poll(async () => sum(await redGrid(alice.page)), poll).toBeGreaterThan(300);
     await moveCamera(alice, { centerX: 150, centerY: 0, scale: 1 });
     await expect.poll(async () => sum(await redGrid(bob.page)), poll).toBeGreaterThan(300);
     await mouse.move(from.x + 260, from.y + 100, { steps: 6 });
-    await mouse.up();
-  } finally {
-    await mouse.detach();
-  }
+  });
   // Bob's view follows the main view's camera: both show the stroke at one place.
   const samePlace = async () => {
     const [a, b] = [await redExtent(alice.page), await redExtent(bob.page)];
