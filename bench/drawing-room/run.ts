@@ -16,7 +16,13 @@ import {
   PageDriver,
   startTestWhiteboardService,
 } from "../../harness/driver/index.ts";
-import { type FirstPaintFloor, firstPaintFloorMs, installFloorCanvas, panFloorFrames, stageFloorStrokes } from "./floors.ts";
+import {
+  type FirstPaintFloor,
+  firstPaintFloorMs,
+  installFloorCanvas,
+  panFloorFrames,
+  stageFloorStrokes,
+} from "./floors.ts";
 import { type StoredStroke, sceneStrokes, seedRoom } from "./seed.ts";
 import { guardedStep } from "./stall-guard.ts";
 import { gpuProcessThreads, rendererMainThread, threadBusyMs } from "./trace.ts";
