@@ -123,18 +123,24 @@ describe("the writes of one run of code", () => {
     expect(reader.state.globalState).toEqual({ n: 4 });
   });
 
+  // A package that is full leaves at once, so a long run keeps the link busy; the rest at the end of the run.
   it.each([
-    [maxWritesPerPackage, [1, maxWritesPerPackage]],
-    [maxWritesPerPackage + 1, [1, maxWritesPerPackage, 1]],
-  ])("after the first, %i held writes leave in packages of %j writes", async (held, sizes) => {
-    const { hub, writer, reader, sent } = await writerAndReader();
-    for (let n = 0; n <= held; n++) writer.setGlobalState({ n });
-    await runEnded();
-    expect(sent().map((pkg) => written(pkg).length)).toEqual(sizes);
-    expect(sent().flatMap(written)).toEqual(Array.from({ length: held + 1 }, (_, n) => n));
-    hub.flush();
-    expect(reader.state.globalState).toEqual({ n: held });
-  });
+    [maxWritesPerPackage - 1, [1], [1, maxWritesPerPackage - 1]],
+    [maxWritesPerPackage, [1, maxWritesPerPackage], [1, maxWritesPerPackage]],
+    [maxWritesPerPackage + 1, [1, maxWritesPerPackage], [1, maxWritesPerPackage, 1]],
+  ])(
+    "after the first, %i held writes leave in packages of %j writes in the run, %j in all",
+    async (held, inRun, sizes) => {
+      const { hub, writer, reader, sent } = await writerAndReader();
+      for (let n = 0; n <= held; n++) writer.setGlobalState({ n });
+      expect(sent().map((pkg) => written(pkg).length)).toEqual(inRun);
+      await runEnded();
+      expect(sent().map((pkg) => written(pkg).length)).toEqual(sizes);
+      expect(sent().flatMap(written)).toEqual(Array.from({ length: held + 1 }, (_, n) => n));
+      hub.flush();
+      expect(reader.state.globalState).toEqual({ n: held });
+    },
+  );
 
   // Large writes are sized by their bytes: two that fill the package's room exactly go together, one byte more
   // and each goes alone.
