@@ -52,30 +52,40 @@ function boundOfBytes(write: PendingWrite, budget: number): number {
 }
 
 /**
- * Writes held to the end of the running code, then sent in as few packages as the limits allow, so that the
- * authority commits them in one turn and the other clients see them at once. A package sent otherwise goes
+ * The writes of one run of code on their way out. The first leaves at once, so a lone write is not delayed; the
+ * ones after it wait for the end of the run and then go in as few packages as the limits allow, so that the link
+ * carries a frame for many writes and the authority commits them in one turn. A package sent otherwise goes
  * after them (`flush` first).
  */
 export class WriteOutbox {
   private queued: PendingWrite[] = [];
-  private scheduled = false;
+  /** A write was made in the running code: the ones after it wait for its end. */
+  private running = false;
 
   constructor(private readonly link: () => RoomTransport | undefined) {}
 
-  /** Writes wait: the ones that follow in this run join them. */
-  get holding(): boolean {
-    return this.queued.length > 0;
+  /**
+   * Sends the write, or holds it to the end of the run: every write but a run's first, and the first too when
+   * `hold` (a removal of scenes waits for what the run puts after it, so that the others never see it alone).
+   */
+  send(write: PendingWrite, hold: boolean): void {
+    if (this.running) {
+      this.queued.push(write);
+      return;
+    }
+    this.running = true;
+    queueMicrotask(this.endRun);
+    if (hold) this.queued.push(write);
+    else {
+      const transport = this.link();
+      if (transport) sendWrite(transport, write);
+    }
   }
 
-  add(write: PendingWrite): void {
-    this.queued.push(write);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    queueMicrotask(() => {
-      this.scheduled = false;
-      this.flush();
-    });
-  }
+  private readonly endRun = (): void => {
+    this.running = false;
+    this.flush();
+  };
 
   /** Sends what waits on the room's link; without one the room sends its unanswered writes on the next. */
   flush(): void {
