@@ -8,6 +8,7 @@ import {
 import type { SyncItem } from "../render/index.ts";
 import { type LogDetails, recordInitLog } from "./engine-logger.ts";
 import { MainEngineBase } from "./main-engine-base.ts";
+import type { MainThreadRenderer } from "./neighbours.ts";
 import { ReadyGate, type ReadyGateResult } from "./ready-gate.ts";
 import type { RendererFailureReport, RenderMessage, ViewCameraOpt } from "./render-message.ts";
 import type { RenderRuntimeRecovery } from "./runtime-recovery-record.ts";
@@ -113,6 +114,7 @@ export abstract class ViewInitHandshake extends MainEngineBase {
   abstract readonly taskBatchData: Set<RenderMessage>;
   abstract readonly cameraFailureSequenceByView: ReadonlyMap<string, number>;
   abstract consume(): void;
+  abstract mainThread: MainThreadRenderer | undefined;
   abstract dispatchMessages(messages: Set<RenderMessage>): void;
   abstract scheduleRenderRuntimeFallback(report: RendererFailureReport): void;
   abstract logRenderRuntimeFallback(stage: string, data: unknown, level?: "info" | "warn" | "error"): void;
