@@ -409,6 +409,26 @@ describe("completion and main-view waits", () => {
     await expect(replaced).resolves.toBe("stale");
   });
 
+  it("completion waits on past 15000 ms while the page-thread renderer still draws the view, and is ready once it confirms", async () => {
+    const { engine, manager, reports, renderer, confirmLast } = await startedPageThread();
+    const busyLines = () =>
+      manager.underlying.texts("warn").filter((line) => line.includes("service-ready-renderer-busy"));
+    engine.createViewWorker(Main_View_Id, initDataOf());
+    const completion = engine.waitForViewInitCompletion(Main_View_Id);
+    engine.ackMainViewInit(Main_View_Id, 1);
+    renderer().busyViews.add(Main_View_Id);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(busyLines()).toEqual([
+      "[Appliance]: [render-init] stage=service-ready-renderer-busy viewId=mainView generation=1 waitedMs=15000",
+      "[Appliance]: [render-init] stage=service-ready-renderer-busy viewId=mainView generation=1 waitedMs=30000",
+    ]);
+    expect(reports).toEqual([]);
+    confirmLast();
+    await expect(completion).resolves.toBe("completed");
+    expect(engine.viewServiceReadyWaiters.size).toBe(0);
+  });
+
   it("the main view's gate: ready at once after the ack, timeout with its waiter gone, cancelled by an outside destroy", async () => {
     const census = teardownCensus();
     const { engine, internal, frames, manager } = await startedPageThread();

@@ -231,9 +231,7 @@ export abstract class ViewInitReconcile extends ViewInitHandshake {
       const expire = () => {
         if (this.serviceSyncCommitWaiters.get(serviceSyncId) !== waiter) return;
         waitedMs += timeoutMs;
-        // The page-thread renderer shares this thread: a wait that runs out while it still draws the snapshot
-        // (or holds its answer for the next frame) measured the thread's load, not a lost renderer.
-        if (this.mainThread?.holdsViewWork?.(viewId) === true) {
+        if (this.holdsPageThreadViewWork(viewId)) {
           this.Logger.warn(
             `[Appliance]: [init-reconcile] stage=service-commit-renderer-busy viewId=${viewId} ` +
               `generation=${generation} syncId=${serviceSyncId} waitedMs=${waitedMs}`,
