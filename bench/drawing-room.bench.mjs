@@ -5,8 +5,9 @@
 // from the join call to the first full paint, a 120-frame pan of the main view's camera (ms a frame from the
 // page's frames, main-thread and GPU-process ms a frame from a Chromium trace), a live stroke's pointer move to the frame that shows it, the
 // turn to another page of the 50-scene room and the page's JS heap. Two floors are measured in the same page and
-// run: the scene's paths stroked straight onto one canvas once (first paint) and one view-sized bitmap moved a
-// frame (pan). The first full paint counts the join's round trips to the service, which the floor does not; the
+// run: the scene's paths stroked straight onto one canvas once, to the frame after its pixels were rastered, on
+// the faster of a GPU-rastered and a page-thread-rastered canvas, printed beside it (first paint), and one
+// view-sized bitmap moved a frame (pan). The first full paint counts the join's round trips to the service, which the floor does not; the
 // part of it from the arrival of the frame that brought the scene's records to the paint is printed beside it.
 // The same page then loads again in its browser context (its storage kept, as on a later visit) and joins again:
 // that join's first full paint is printed too (BENCH_SECOND_PROFILE=file writes its CPU profile).
@@ -80,7 +81,7 @@ for (const row of rows) {
   }
   const move = row.moveToPaintedMs;
   console.log(
-    `| ${room} | ${row.points} | ${row.renderMode} | ${ms(row.firstFullPaintMs)} | ${ms(row.recordsToPaintMs)} | ${ms(row.secondJoin.firstFullPaintMs)} / ${ms(row.secondJoin.recordsToPaintMs)} | ${ms(row.firstPaintFloorMs)} | ${ms(row.panFrameMs.mean)} / ${ms(row.panFrameMs.p95)} | ${ms(row.panFloorFrameMs.mean)} / ${ms(row.panFloorFrameMs.p95)} | ${ms(row.panMainThreadMsPerFrame)} | ${ms(row.panGpuMsPerFrame)} | ${ms(move.p50)} / ${ms(move.p95)}, ${move.samples} | ${ms(row.showPageMs)} | ${ms(row.heapMb)} |`,
+    `| ${room} | ${row.points} | ${row.renderMode} | ${ms(row.firstFullPaintMs)} | ${ms(row.recordsToPaintMs)} | ${ms(row.secondJoin.firstFullPaintMs)} / ${ms(row.secondJoin.recordsToPaintMs)} | ${ms(row.firstPaintFloorMs)} (${row.firstPaintFloorCanvas}) | ${ms(row.panFrameMs.mean)} / ${ms(row.panFrameMs.p95)} | ${ms(row.panFloorFrameMs.mean)} / ${ms(row.panFloorFrameMs.p95)} | ${ms(row.panMainThreadMsPerFrame)} | ${ms(row.panGpuMsPerFrame)} | ${ms(move.p50)} / ${ms(move.p95)}, ${move.samples} | ${ms(row.showPageMs)} | ${ms(row.heapMb)} |`,
   );
 }
 

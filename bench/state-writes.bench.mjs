@@ -5,6 +5,8 @@
 // sockets and keeps nothing, joined by the same client processes: seven rounds with the order turned each round,
 // and each figure is the median of its seven, each ratio to the floor the median of the ratios of one round.
 // The machine's other load, and what one burst leaves to the next, fall on the service and its floor alike.
+// The readers are printed beside the floor's, which only parse each frame, with the packages a frame the
+// service sent them: a frame's handling and the wake-up before it are shared by its packages.
 // Then a sweep of the global state's size (5 to 20,000 keys) for what a write costs the clients. Then the room store: a room of 1,000,000 writes reloaded after a kill and a stop,
 // and a generated room of 600 MB of history (longer than the engine's longest string) started from.
 // Run: node bench/state-writes.bench.mjs [writes per burst, default 10,000]
@@ -13,7 +15,17 @@
 // and the first reader in <folder>/writer and <folder>/reader; BUILT_DIR=<folder> runs a build made before.
 import { fork } from "node:child_process";
 import { createHash } from "node:crypto";
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -156,13 +168,20 @@ async function latency(/** @type {any} */ setup, /** @type {string} */ kind) {
  * @returns {Promise<Record<string, number>>}
  */
 async function burstOf(/** @type {any} */ setup, /** @type {string} */ kind, /** @type {number} */ round) {
+  const sum = (/** @type {any[]} */ arrived, /** @type {string} */ name) =>
+    arrived.reduce((/** @type {number} */ total, /** @type {any} */ r) => total + r[name], 0);
   if (kind === floorKind) {
     const { written, arrived, micros } = await relayWrites(setup, `relay-burst-${round}`);
-    return { "writes/s": writesPerSecond(burst, written, arrived), "relay µs/write": micros / burst };
+    return {
+      "writes/s": writesPerSecond(burst, written, arrived),
+      "relay µs/write": micros / burst,
+      // The relay's readers only parse each frame: what a delivery costs a process on this machine at the least.
+      "reader µs/delivery": sum(arrived, "cpuMicros") / sum(arrived, "deliveries"),
+    };
   }
   const { written, arrived, micros } = await serviceWrites(setup, kind, `${kind}-burst-${round}`);
-  const readerMicros = arrived.reduce((/** @type {number} */ sum, /** @type {any} */ r) => sum + r.cpuMicros, 0);
-  const deliveries = arrived.reduce((/** @type {number} */ sum, /** @type {any} */ r) => sum + r.deliveries, 0);
+  const readerMicros = sum(arrived, "cpuMicros");
+  const deliveries = sum(arrived, "deliveries");
   return {
     "writes/s": writesPerSecond(burst, written, arrived),
     "writer µs/write": written.cpuMicros / burst,
@@ -171,6 +190,8 @@ async function burstOf(/** @type {any} */ setup, /** @type {string} */ kind, /**
     "writer send µs/write": ((written.sentAllAt - written.firstAt) * 1000) / burst,
     "reader µs/delivery": readerMicros / deliveries,
     "service µs/write": micros / burst,
+    // How many packages the service sent a reader in one frame: a frame's handling is shared by its packages.
+    "reader packages/frame": sum(arrived, "packages") / sum(arrived, "frames"),
     // What a write costs the whole machine: at many clients, the readers' share is what bounds the throughput.
     "all µs/write": (written.cpuMicros + readerMicros + micros) / burst,
   };
@@ -261,6 +282,7 @@ async function roomRuns(/** @type {any} */ writer, /** @type {any[]} */ readerPr
           "floor µs/write": floor["relay µs/write"] ?? Number.NaN,
           "floor p50 ms": floor["p50 ms"] ?? Number.NaN,
           "floor p99 ms": floor["p99 ms"] ?? Number.NaN,
+          "floor reader µs/delivery": floor["reader µs/delivery"] ?? Number.NaN,
           "writes/s ÷ floor's": ofFloor("writes/s", "writes/s"),
           "service µs/write ÷ floor's": ofFloor("service µs/write", "relay µs/write"),
         };
@@ -315,6 +337,34 @@ async function globalSweep(/** @type {any} */ writer, /** @type {any} */ reader)
     rmSync(service.dir, { recursive: true, force: true });
   }
   return rows;
+}
+
+/**
+ * Each room's readers beside the floor's, and how far each spreads from the fewest to the most clients (the
+ * larger ÷ the smaller, as the budgets read it): a delivery costs a reader less the more packages share its frame.
+ * @param {any[]} rows
+ */
+function readerRows(rows) {
+  const fewest = Math.min(...clientCounts);
+  const most = Math.max(...clientCounts);
+  return rows.map((r) => {
+    const at = (/** @type {number} */ clients) =>
+      rows.find((o) => o.keys === r.keys && o.kind === r.kind && o.clients === clients);
+    const spread = (/** @type {string} */ name) => {
+      const [a, b] = [at(fewest)?.[name] ?? Number.NaN, at(most)?.[name] ?? Number.NaN];
+      return Math.max(a, b) / Math.min(a, b);
+    };
+    return {
+      keys: r.keys,
+      clients: r.clients,
+      kind: r.kind,
+      "reader µs/delivery": r["reader µs/delivery"],
+      "packages/frame": r["reader packages/frame"],
+      "floor reader µs/delivery": r["floor reader µs/delivery"],
+      [`reader, ${most} vs ${fewest} clients`]: spread("reader µs/delivery"),
+      [`floor reader, ${most} vs ${fewest} clients`]: spread("floor reader µs/delivery"),
+    };
+  });
 }
 
 /**
@@ -377,16 +427,29 @@ function budgets(rows, sweepRows, history) {
   return lines;
 }
 
-/** Bytes in the room files of a data folder, by kind of file. */
+/** Bytes in the room files of a data folder (of one room), by kind of file, and the tail after the snapshot. */
 function storeFiles(/** @type {string} */ dir) {
   const rooms = join(dir, "rooms");
   const files = readdirSync(rooms).map((name) => ({ name, bytes: statSync(join(rooms, name)).size }));
   const sum = (/** @type {(name: string) => boolean} */ which) =>
     files.filter((f) => which(f.name)).reduce((total, f) => total + f.bytes, 0);
+  // The snapshot's first line says where in the history the tail begins: a segment and an offset in it.
+  const snapshot = files.find((f) => f.name.endsWith(".snapshot.jsonl"));
+  const meta = snapshot
+    ? JSON.parse(readFileSync(join(rooms, snapshot.name), "utf8").slice(0, 4096).split("\n")[0] ?? "{}").snapshot
+    : { segment: 0, offset: 0 };
+  const segmentOf = (/** @type {string} */ name) => Number(/^[0-9a-f]+(?:\.(\d+))?\.jsonl$/.exec(name)?.[1] ?? 0);
+  const history = files.filter((f) => !f.name.includes(".snapshot"));
+  const tail = history.reduce((total, f) => {
+    const segment = segmentOf(f.name);
+    if (segment < meta.segment) return total;
+    return total + f.bytes - (segment === meta.segment ? meta.offset : 0);
+  }, 0);
   return {
-    segments: files.filter((f) => !f.name.includes(".snapshot")).length,
+    segments: history.length,
     historyMB: sum((name) => !name.includes(".snapshot")) / 1e6,
     snapshotKB: sum((name) => name.endsWith(".snapshot.jsonl")) / 1e3,
+    tailKB: tail / 1e3,
   };
 }
 
@@ -431,6 +494,7 @@ async function historyRun(/** @type {any} */ writer, /** @type {any} */ joiner) 
     "heap bytes/write": (heapAfter - heapBefore) / writes,
     "history MB": written.historyMB,
     "snapshot kB": written.snapshotKB,
+    "tail kB at the kill": written.tailKB,
     "a join before ms": before.ms,
     "first join after a kill ms": afterKill.ms,
     "of it, room load ms": loadMs,
@@ -571,7 +635,11 @@ try {
     console.table(
       rows.map((r) =>
         round(
-          Object.fromEntries(Object.entries(r).filter(([name]) => !name.startsWith("floor") && !name.includes("÷"))),
+          Object.fromEntries(
+            Object.entries(r).filter(
+              ([name]) => !name.startsWith("floor") && !name.includes("÷") && name !== "reader packages/frame",
+            ),
+          ),
         ),
       ),
     );
@@ -597,6 +665,8 @@ try {
         }),
       ),
     );
+    console.log("the readers beside the floor's, whose readers only parse each frame the relay forwards them:");
+    console.table(readerRows(rows).map(round));
   }
   if (sweepRows.length > 0) {
     console.log("client CPU a global-state write, by the global state's size (2 clients):");

@@ -33,38 +33,51 @@ export async function stageFloorStrokes(page: Page, strokes: readonly number[][]
   }
 }
 
-/** ms from the start of stroking the staged lists onto one canvas to the frame after they were painted. */
-export function firstPaintFloorMs(page: Page, size: { width: number; height: number }) {
-  return page.evaluate(
-    (size) =>
-      new Promise<number>((done) => {
-        const w = window as unknown as { __floorStrokes?: number[][] };
-        const strokes = w.__floorStrokes ?? [];
-        w.__floorStrokes = undefined;
-        const canvas = (window as unknown as FloorWindow).__floorCanvas(size);
-        const context = canvas.getContext("2d")!;
-        const started = performance.now();
-        context.translate(size.width / 2, size.height / 2);
-        context.strokeStyle = "rgba(40,40,160,1)";
-        context.lineWidth = 3;
-        context.lineCap = "round";
-        context.lineJoin = "round";
-        for (const op of strokes) {
-          context.beginPath();
-          context.moveTo(op[0]!, op[1]!);
-          for (let at = 3; at < op.length; at += 3) context.lineTo(op[at]!, op[at + 1]!);
-          context.stroke();
-        }
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => {
-            const ms = performance.now() - started;
-            canvas.remove();
-            done(ms);
-          }),
-        );
-      }),
-    size,
-  );
+/** The first-paint floor: the faster of the two canvas kinds, and which it was. */
+export interface FirstPaintFloor {
+  ms: number;
+  canvas: "gpu" | "cpu";
+}
+
+/**
+ * ms from the start of stroking the staged lists onto one canvas to the frame after its pixels were in hand, on a
+ * canvas of each kind (the default, rastered in the GPU process, and one that rasters on the page's thread, as
+ * `willReadFrequently` asks), the faster of the two. Both raster only when their pixels are needed: a frame alone
+ * would end before the GPU process has rastered, so one pixel is read back first, which waits for the raster.
+ */
+export function firstPaintFloorMs(page: Page, size: { width: number; height: number }): Promise<FirstPaintFloor> {
+  return page.evaluate(async (size) => {
+    const w = window as unknown as { __floorStrokes?: number[][] };
+    const strokes = w.__floorStrokes ?? [];
+    w.__floorStrokes = undefined;
+    const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+    const strokeAll = async (willReadFrequently: boolean) => {
+      const canvas = (window as unknown as FloorWindow).__floorCanvas(size);
+      const context = canvas.getContext("2d", { willReadFrequently })!;
+      await frame();
+      const started = performance.now();
+      context.translate(size.width / 2, size.height / 2);
+      context.strokeStyle = "rgba(40,40,160,1)";
+      context.lineWidth = 3;
+      context.lineCap = "round";
+      context.lineJoin = "round";
+      for (const op of strokes) {
+        context.beginPath();
+        context.moveTo(op[0]!, op[1]!);
+        for (let at = 3; at < op.length; at += 3) context.lineTo(op[at]!, op[at + 1]!);
+        context.stroke();
+      }
+      context.getImageData(0, 0, 1, 1);
+      await frame();
+      await frame();
+      const ms = performance.now() - started;
+      canvas.remove();
+      return ms;
+    };
+    const gpu = await strokeAll(false);
+    const cpu = await strokeAll(true);
+    return gpu <= cpu ? { ms: gpu, canvas: "gpu" as const } : { ms: cpu, canvas: "cpu" as const };
+  }, size);
 }
 
 /** Frame times (ms) of 120 frames that each draw one view-sized bitmap onto a view-sized canvas, moved. */

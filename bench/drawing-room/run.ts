@@ -16,7 +16,13 @@ import {
   PageDriver,
   startTestWhiteboardService,
 } from "../../harness/driver/index.ts";
-import { firstPaintFloorMs, installFloorCanvas, panFloorFrames, stageFloorStrokes } from "./floors.ts";
+import {
+  type FirstPaintFloor,
+  firstPaintFloorMs,
+  installFloorCanvas,
+  panFloorFrames,
+  stageFloorStrokes,
+} from "./floors.ts";
 import { type StoredStroke, sceneStrokes, seedRoom } from "./seed.ts";
 import { guardedStep } from "./stall-guard.ts";
 import { gpuProcessThreads, rendererMainThread, threadBusyMs } from "./trace.ts";
@@ -51,6 +57,8 @@ export interface DrawingRoomRow extends DrawingRoomScenario {
   /** The same of a second join by the page loaded again in the same browser context. */
   secondJoin: { firstFullPaintMs: number; recordsToPaintMs: number };
   firstPaintFloorMs: number;
+  /** The canvas kind the floor was fastest on. */
+  firstPaintFloorCanvas: FirstPaintFloor["canvas"];
   panFrameMs: { mean: number; p95: number };
   panFloorFrameMs: { mean: number; p95: number };
   panMainThreadMsPerFrame: number;
@@ -517,7 +525,7 @@ function untilFramesFlow(page: Page): Promise<void> {
 }
 
 /** The first-paint floor of the shown scene's strokes. */
-async function floorOfFirstPaint(page: Page, strokes: StoredStroke[]): Promise<number> {
+async function floorOfFirstPaint(page: Page, strokes: StoredStroke[]): Promise<FirstPaintFloor> {
   await stageFloorStrokes(
     page,
     strokes.map((stroke) => stroke.op),
@@ -618,7 +626,8 @@ async function readRoom(
       firstFullPaintMs: reader.ms,
       recordsToPaintMs: reader.fromRecordsMs,
       secondJoin: { firstFullPaintMs: again.ms, recordsToPaintMs: again.fromRecordsMs },
-      firstPaintFloorMs: firstPaintFloor,
+      firstPaintFloorMs: firstPaintFloor.ms,
+      firstPaintFloorCanvas: firstPaintFloor.canvas,
       panFrameMs: { mean: frame.mean, p95: frame.p95 },
       panFloorFrameMs: { mean: panFloor.mean, p95: panFloor.p95 },
       panMainThreadMsPerFrame: panned.mainThreadMs / 120,

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { relayHandlers } from "./relay-clients.mjs";
 import { epochMs, serve } from "./rpc.mjs";
-import { serviceTransport } from "./service-link.mjs";
+import { received, serviceTransport } from "./service-link.mjs";
 
 // The modules come built into one folder (see bundle.mjs), so that many of these processes fit on a machine.
 const built = /** @type {string} */ (process.argv[2]);
@@ -164,10 +164,15 @@ serve({
       left: members.length * count,
     };
     cpuAtArm = process.cpuUsage();
+    received.frames = 0;
+    received.packages = 0;
     return true;
   },
 
-  /** Once every reader here has all the writes: when each write reached its last reader here, and the CPU time. */
+  /**
+   * Once every reader here has all the writes: when each write reached its last reader here, the CPU time, and
+   * the frames and packages the readers' links handed on meanwhile.
+   */
   async arrivals() {
     if (expected.left > 0) {
       await new Promise((resolve) => {
@@ -179,6 +184,8 @@ serve({
       arrivals: [...expected.arrivals],
       cpuMicros: cpu.user + cpu.system,
       deliveries: members.length * expected.count,
+      frames: received.frames,
+      packages: received.packages,
     };
   },
 

@@ -1,9 +1,11 @@
 // Not a benchmark of its own: a write's CPU on the writer, the authority and a reader, without sockets or
 // processes, so that changes to the commit path can be compared on a busy machine. The authority's packages go
 // to the rooms as parsed JSON text, as a link delivers them; each step runs for a whole burst, timed alone.
-// Run: node bench/state-writes/commit-path.mjs [writes] [keys] [kind] [packages a frame] (NODE_ENV=production, as
-// the page's build). With packages a frame above 1 (at 50 clients the service sends a reader about 1,000 a
-// frame), the reader's packages come as one JSON text of a list each, handled as a link hands on a frame.
+// Run: node bench/state-writes/commit-path.mjs [writes] [keys] [kind] [packages a frame] [µs between frames]
+// (NODE_ENV=production, as the page's build). With packages a frame above 1 (at 50 clients the service sends a
+// reader hundreds a frame, at 2 clients about 10), the reader's packages come as one JSON text of a list each,
+// handled as a link hands on a frame. With a pause between frames the reader's thread sleeps before each one,
+// as a reader waiting on its socket does (the sleep's own system calls are counted too).
 import { join } from "node:path";
 import { bundle } from "./bundle.mjs";
 
@@ -11,6 +13,8 @@ const writes = Number(process.argv[2] ?? 20_000);
 const keys = Number(process.argv[3] ?? 100);
 const kinds = process.argv[4] && process.argv[4] !== "all" ? [process.argv[4]] : ["event", "globalState", "attributes"];
 const frameSize = Number(process.argv[5] ?? 1);
+const pauseMs = Number(process.argv[6] ?? 0) / 1000;
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
 const rounds = 5;
 const pad = "x".repeat(140);
 const kind = "bench";
@@ -68,6 +72,7 @@ try {
     // Only the parse of each frame's text and what follows are the reader's.
     const start = cpuMicros();
     for (const text of frames) {
+      if (pauseMs > 0) Atomics.wait(sleeper, 0, 0, pauseMs);
       const frame = JSON.parse(text);
       link.handlers.onFrame(() => {
         for (const { type, data } of frame) link.handlers.onPackage({ type, id: packageId++, data });
@@ -142,7 +147,8 @@ try {
   for (let round = 0; round < rounds; round++) for (const what of kinds) runs[what]?.push(burst(what, writes));
   const median = (/** @type {number[]} */ values) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
   console.log(
-    `${writes} writes a burst, ${keys} keys, ${frameSize} a frame to the reader, medians of ${rounds} (CPU µs a write)`,
+    `${writes} writes a burst, ${keys} keys, ${frameSize} a frame to the reader` +
+      `${pauseMs > 0 ? `, ${pauseMs * 1000} µs apart` : ""}, medians of ${rounds} (CPU µs a write)`,
   );
   console.table(
     kinds.map((what) => {

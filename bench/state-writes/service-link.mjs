@@ -3,6 +3,9 @@
 // would.
 import { WebSocket } from "ws";
 
+/** The frames and packages this process's links handed on since the counts were last set to 0. */
+export const received = { frames: 0, packages: 0 };
+
 /**
  * @param {{ createServiceRoomTransport: any, RuvoSetup: any }} modules the built transport and setup modules
  * @param {number} port the local service's port
@@ -29,12 +32,16 @@ export function serviceTransport({ createServiceRoomTransport, RuvoSetup }, port
     return inner(request, {
       ...handlers,
       onPackage: (/** @type {any} */ pkg) => {
+        received.packages += 1;
+        // A package alone in its frame is handed on without `onFrame`.
+        if (!frame) received.frames += 1;
         handlers.onPackage(pkg);
         if (frame) frame.push(pkg);
         else seen(pkg);
       },
       onFrame: (/** @type {() => void} */ handle) => {
         frame = [];
+        received.frames += 1;
         try {
           if (handlers.onFrame) handlers.onFrame(handle);
           else handle();

@@ -1,5 +1,6 @@
-// The writes a client makes in one run of its code after removing scenes reach the others together: a scene
-// directory removed and put again is never seen missing, even over a link that lets each frame go on its own.
+// The writes a client makes in one run of its code leave together after the first; after a removal of scenes all
+// of them do: a scene directory removed and put again is never seen missing, even over a link that lets each
+// frame go on its own.
 import { maxWritesPerPackage, toJS } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -44,8 +45,8 @@ function frameByFrameSocket(sent: string[]) {
 
 const page = (name: string) => ({ name, ppt: { src: `https://example.test/${name}.png`, width: 960, height: 540 } });
 
-describe("the writes of one run after a removal of scenes", () => {
-  it("reach another client together: a directory put again is never seen missing there", async () => {
+describe("the writes of one run", () => {
+  it("after a removal of scenes reach another client together: a directory put again is never seen missing there", async () => {
     fixture = await startFixture();
     const a = await fixture.join("room-1", "alice");
     const sentByB: string[] = [];
@@ -79,6 +80,23 @@ describe("the writes of one run after a removal of scenes", () => {
     const alone = sentByB.length;
     b.putScenes("/other", [{ name: "x" }]);
     expect(sentByB.slice(alone).map((text) => JSON.parse(text).type)).toEqual(["write"]);
+  });
+
+  it("leave the first at once and the others in one package at the end of the run", async () => {
+    fixture = await startFixture();
+    const a = await fixture.join("room-2", "alice");
+    const sentByB: string[] = [];
+    const b = await fixture.join("room-2", "bob", { transport: { createWebSocket: frameByFrameSocket(sentByB) } });
+    const before = sentByB.length;
+    for (let n = 1; n <= 3; n++) b.setGlobalState({ [`k${n}`]: n });
+    expect(sentByB.slice(before).map((text) => JSON.parse(text).type)).toEqual(["write"]);
+    await Promise.resolve();
+    const sent = sentByB.slice(before).map((text) => JSON.parse(text) as { type: string; data: any });
+    expect(sent.map((pkg) => pkg.type)).toEqual(["write", "writes"]);
+    expect(sent[1]?.data.writes.map((write: any) => write.change.state)).toEqual([{ k2: 2 }, { k3: 3 }]);
+    await until("A's global state", () => a.state.globalState.k3 === 3);
+    expect(toJS(a.state.globalState)).toEqual({ k1: 1, k2: 2, k3: 3 });
+    expect(fixture.service.rooms.room("room-2").snapshotState().globalState).toEqual({ k1: 1, k2: 2, k3: 3 });
   });
 });
 

@@ -354,10 +354,14 @@ describe("first writes of two clients into a level the room lacks", () => {
       const written = vi.spyOn(alice.plugin, "updateAttributes");
       const [aliceLink = 0] = hub.openLinks();
       const seen = diffsOfA.length;
+      hub.setDelivery("manual");
       run();
+      // Bob's writes after his first leave at the end of his run.
+      await Promise.resolve();
       hub.deliver(queued(true));
       if (read === "frame") hub.deliverFrames(queued(false, aliceLink));
       else hub.reconnect(aliceLink);
+      hub.setDelivery("auto");
       await pushAndDeliver();
       await pushAndDeliver();
       expect(diffsOfA.slice(seen).map((diff) => Object.keys(diff.diffData ?? {}).sort())).toEqual([

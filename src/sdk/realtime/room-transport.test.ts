@@ -200,6 +200,32 @@ describe("the room link over the service", () => {
     expect(room.state.globalState).toEqual({ b: 2 });
   });
 
+  it("sends the writes held to the end of a run when its socket drops once, on the next socket", async () => {
+    const { room, last, connected } = setup();
+    await connected();
+    const writesOf = (socket: FakeSocket) =>
+      socket.sent.flatMap((p) => (p.type === "writes" ? p.data.writes : p.type === "write" ? [p.data] : []));
+    room.setGlobalState({ a: 1 });
+    room.setGlobalState({ b: 2 });
+    room.setGlobalState({ c: 3 });
+    const first = last();
+    first.drop();
+    await turns();
+    // Only the run's first write had left; the others never reach the dead socket.
+    expect(writesOf(first).map((w) => w.requestId)).toEqual([1]);
+    last().open();
+    await turns();
+    last().deliver("snapshot", snapshot(4));
+    await turns();
+    expect(writesOf(last())).toEqual(
+      [{ a: 1 }, { b: 2 }, { c: 3 }].map((state, i) => ({
+        requestId: i + 1,
+        change: { type: "setGlobalState", state },
+      })),
+    );
+    expect(room.state.globalState).toEqual({ a: 1, b: 2, c: 3 });
+  });
+
   it("fails the connect with the service's reason when it refuses the join, without retrying", async () => {
     const { room, sockets, last } = setup();
     const connecting = room.connect({ uuid: "r1", roomToken: "bad" });

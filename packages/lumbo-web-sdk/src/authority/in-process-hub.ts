@@ -48,10 +48,18 @@ export class InProcessHub implements ReplaySource {
   private nextLinkId = 1;
   private nextPackageId = 1;
   private flushScheduled = false;
+  private delivery: "auto" | "manual";
 
   constructor(options: InProcessHubOptions) {
     this.options = options;
     this.now = options.now ?? Date.now;
+    this.delivery = options.delivery ?? "auto";
+  }
+
+  /** Switches how queued packages are delivered from now on; back to "auto", what waits goes on the next microtask. */
+  setDelivery(delivery: "auto" | "manual"): void {
+    this.delivery = delivery;
+    if (delivery === "auto" && this.queue.length > 0) this.scheduleFlush();
   }
 
   issueToken(claim: Omit<RoomTokenClaim, "expiresAt"> & { expiresAt?: number }): Promise<string> {
@@ -128,13 +136,16 @@ export class InProcessHub implements ReplaySource {
 
   private enqueue(direction: "up" | "down", linkId: number, text: string): void {
     this.queue.push({ direction, linkId, text });
-    if (this.options.delivery !== "manual" && !this.flushScheduled) {
-      this.flushScheduled = true;
-      queueMicrotask(() => {
-        this.flushScheduled = false;
-        this.flush();
-      });
-    }
+    if (this.delivery === "auto") this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => {
+      this.flushScheduled = false;
+      if (this.delivery === "auto") this.flush();
+    });
   }
 
   /** Packages waiting for delivery, oldest first. */

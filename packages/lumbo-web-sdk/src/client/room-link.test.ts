@@ -91,7 +91,13 @@ describe("a room over its link", () => {
 
   describe("a member's own state on the member the authority makes for a new link", () => {
     const chosen = { currentApplianceName: "rectangle", strokeColor: [255, 0, 0], strokeWidth: 4 };
-    const rejoin = (link: ReturnType<typeof scriptedRoom>, memberState: Record<string, unknown>, isWritable = true) => {
+    const rejoin = async (
+      link: ReturnType<typeof scriptedRoom>,
+      memberState: Record<string, unknown>,
+      isWritable = true,
+    ) => {
+      // The link drops after the run of code that wrote.
+      await Promise.resolve();
       const state = createRoomModelState();
       state.members["9"] = { memberId: 9, session: "s", payload: { uid: "me" }, memberState } as never;
       link.handlers().onReconnecting?.();
@@ -117,7 +123,7 @@ describe("a room over its link", () => {
         const link = scriptedRoom();
         await link.connected();
         link.room.setMemberState(chosen);
-        rejoin(link, given);
+        await rejoin(link, given);
         expect(link.sent.map((p) => p.data)).toEqual(written);
         expect(link.room.state.memberState).toEqual(chosen);
         expect(link.room.phase).toBe("connected");
@@ -128,7 +134,7 @@ describe("a room over its link", () => {
       const link = scriptedRoom();
       await link.connected();
       link.room.setMemberState(chosen);
-      rejoin(link, { currentApplianceName: "pencil" }, false);
+      await rejoin(link, { currentApplianceName: "pencil" }, false);
       expect(link.sent).toEqual([]);
       expect(link.room.state.memberState).toEqual({ currentApplianceName: "pencil" });
     });

@@ -31,8 +31,8 @@ export function sendWrite(transport: RoomTransport, write: PendingWrite): void {
   else transport.send("write", { requestId: write.requestId, change: write.change });
 }
 
-/** Room for the package's envelope and the list's own punctuation within the package limit, in bytes. */
-const envelopeBytes = 1024;
+/** What the list of a package's writes may take: the package limit less room for its envelope, in bytes. */
+const packageBudget = maxPackageBytes - 1024;
 
 /** Sends writes together as one "writes" package, or a single one as "write". */
 function sendWrites(transport: RoomTransport, writes: readonly PendingWrite[]): void {
@@ -52,57 +52,59 @@ function boundOfBytes(write: PendingWrite, budget: number): number {
 }
 
 /**
- * Writes held to the end of the running code, then sent in as few packages as the limits allow, so that the
- * authority commits them in one turn and the other clients see them at once. A package sent otherwise goes
- * after them (`flush` first).
+ * The writes of one run of code on their way out. The first leaves at once, so a lone write is not delayed; the
+ * ones after it are held in packages as the limits allow, each package leaving once full and the last at the end
+ * of the run, so that the link carries a frame for many writes and the authority commits each package in one
+ * turn, while a long run still keeps the link busy. A package sent otherwise goes after them (`flush` first).
  */
 export class WriteOutbox {
-  private queued: PendingWrite[] = [];
-  private scheduled = false;
+  /** The writes of the package being filled, and their size in the list, in bytes. */
+  private held: PendingWrite[] = [];
+  private heldBytes = 0;
+  /** A write was made in the running code: the ones after it are held. */
+  private running = false;
 
   constructor(private readonly link: () => RoomTransport | undefined) {}
 
-  /** Writes wait: the ones that follow in this run join them. */
-  get holding(): boolean {
-    return this.queued.length > 0;
-  }
-
-  add(write: PendingWrite): void {
-    this.queued.push(write);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    queueMicrotask(() => {
-      this.scheduled = false;
-      this.flush();
-    });
-  }
-
-  /** Sends what waits on the room's link; without one the room sends its unanswered writes on the next. */
-  flush(): void {
-    const writes = this.queued;
-    if (writes.length === 0) return;
-    this.queued = [];
-    const transport = this.link();
-    if (!transport) return;
-    const budget = maxPackageBytes - envelopeBytes;
-    let group: PendingWrite[] = [];
-    let bytes = 0;
-    for (const write of writes) {
-      const size = boundOfBytes(write, budget);
-      if (group.length > 0 && (group.length === maxWritesPerPackage || bytes + size > budget)) {
-        sendWrites(transport, group);
-        group = [];
-        bytes = 0;
+  /**
+   * Sends the write, or holds it: every write but a run's first, and the first too when `hold` (a removal of
+   * scenes waits for what the run puts after it, so that the others never see it alone).
+   */
+  send(write: PendingWrite, hold: boolean): void {
+    if (!this.running) {
+      this.running = true;
+      queueMicrotask(this.endRun);
+      if (!hold) {
+        const transport = this.link();
+        if (transport) sendWrite(transport, write);
+        return;
       }
-      group.push(write);
-      bytes += size;
     }
-    sendWrites(transport, group);
+    const size = boundOfBytes(write, packageBudget);
+    if (this.held.length > 0 && this.heldBytes + size > packageBudget) this.flush();
+    this.held.push(write);
+    this.heldBytes += size;
+    if (this.held.length === maxWritesPerPackage) this.flush();
   }
 
-  /** Forgets what waits: the link it was for has gone. */
+  private readonly endRun = (): void => {
+    this.running = false;
+    this.flush();
+  };
+
+  /** Sends what is held on the room's link; without one the room sends its unanswered writes on the next. */
+  flush(): void {
+    const writes = this.held;
+    if (writes.length === 0) return;
+    this.clear();
+    const transport = this.link();
+    if (transport) sendWrites(transport, writes);
+  }
+
+  /** Forgets what is held: the link it was for has gone. */
   clear(): void {
-    this.queued = [];
+    this.held = [];
+    this.heldBytes = 0;
   }
 }
 

@@ -56,6 +56,8 @@ class NotesPlugin {
 }
 
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** The writes a run of code held after its first have left. */
+const runEnded = () => new Promise<void>((resolve) => queueMicrotask(resolve));
 
 async function twoClients(options: { readerB?: boolean; delivery?: "auto" | "manual" } = {}) {
   const hub = new InProcessHub({ signingKey, delivery: options.delivery ?? "auto", logger: { warn: () => {} } });
@@ -465,6 +467,7 @@ describe("delivery that is delayed, reordered or dropped", () => {
     notesA.setAttributes({ k: "a2" });
     // Both writers see their own value at once, before anything is delivered.
     expect([notesA.attributes.k, notesB.attributes.k]).toEqual(["a2", "b1"]);
+    await runEnded();
     const reversed = hub
       .pending()
       .map((_, i) => i)
@@ -510,6 +513,7 @@ describe("delivery that is delayed, reordered or dropped", () => {
         else if (pick < 0.6) notes.updateAttributes(["deep", `k${round % 3}`], round % 2 ? undefined : round);
         else if (pick < 0.8) room.setGlobalState({ g: round });
         else room.putScenes(`/r${round % 2}`, [{ name: `p${round}` }]);
+        await runEnded();
         // Deliver a random share of what waits, in random order.
         const waiting = hub.pending().map((_, i) => i);
         const chosen = waiting.filter(() => random() < 0.5).sort(() => random() - 0.5);
@@ -597,6 +601,7 @@ describe("delivery that is delayed, reordered or dropped", () => {
     hub.drop([toB]);
     hub.flush();
     a.setGlobalState({ step: 2 });
+    await runEnded();
     hub.flush();
     expect(b.state.globalState.step).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1000);

@@ -53,10 +53,7 @@ export class Room extends RoomOperations {
   private phaseValue: RoomPhase = RoomPhase.Connecting;
   private writable = false;
   private transport?: RoomTransport;
-  /**
-   * A removal of scenes waits for the end of the running code together with the writes after it, so that a
-   * directory removed and put again reaches the others in one turn and is never seen missing there.
-   */
+  /** The writes of the running code: the first leaves at once, the others together at the end of the run. */
   private readonly outbox = new WriteOutbox(() => this.transport);
   /** Made from the first snapshot. */
   private local?: LocalCopy<PendingWrite>;
@@ -139,6 +136,9 @@ export class Room extends RoomOperations {
             this.closedByRemote(reason);
           },
           onReconnecting: () => {
+            // What waits was never sent: it goes with the other unanswered writes once the new link's snapshot
+            // is in, and only then, so that nothing reaches the new link twice.
+            this.outbox.clear();
             this.showHeld();
             if (this.phaseValue === RoomPhase.Connected) this.setPhase(RoomPhase.Reconnecting);
           },
@@ -251,7 +251,7 @@ export class Room extends RoomOperations {
   /** Shows the write and sends it; the caller has checked that the room may write. */
   private writeShown(raw: ClientChange, settle: PendingWrite["settle"]): void {
     const { change, json } = parseClientChangeJson(raw);
-    const transport = this.requireLink();
+    this.requireLink();
     const local = this.local as LocalCopy<PendingWrite>;
     const requestId = this.nextRequestId;
     const write = new PendingWrite(requestId, json, settle);
@@ -259,8 +259,8 @@ export class Room extends RoomOperations {
     const landed = local.add(write, change);
     this.nextRequestId++;
     this.waiting.set(requestId, write);
-    if (this.outbox.holding || change.type === "removeScenes") this.outbox.add(write);
-    else sendWrite(transport, write);
+    // A directory removed and put again in one run reaches the others in one turn, never seen missing there.
+    this.outbox.send(write, change.type === "removeScenes");
     this.showChanged(local.shown, landed);
   }
 

@@ -9,6 +9,8 @@ import { changedParts } from "./state-changes.ts";
 
 const quietLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** The writes a run of code held after its first have left. */
+const runEnded = () => new Promise<void>((resolve) => queueMicrotask(resolve));
 
 function pluginClass(kind: string) {
   return class {
@@ -74,19 +76,23 @@ const frozen = (room: Room): DisplayerState => JSON.parse(JSON.stringify(room.st
 
 describe("state-change reports of changes applied where they land", () => {
   it.each([
-    [2, 0, "one by one"],
-    [31, 0, "one by one"],
-    [777, 0, "one by one"],
+    [2, 0, "one by one", 1],
+    [31, 0, "one by one", 1],
+    [777, 0, "one by one", 1],
     // A global state large enough to be reported as a shared record.
-    [5, 300, "one by one"],
+    [5, 300, "one by one", 1],
     // Several commits of a frame reported as one change.
-    [2, 0, "in frames"],
-    [31, 0, "in frames"],
-    [777, 0, "in frames"],
-    [5, 300, "in frames"],
+    [2, 0, "in frames", 1],
+    [31, 0, "in frames", 1],
+    [777, 0, "in frames", 1],
+    [5, 300, "in frames", 1],
+    // Runs of code that make several writes, which leave together after the first.
+    [31, 0, "one by one", 4],
+    [777, 0, "in frames", 4],
+    [5, 300, "in frames", 4],
   ])(
-    "equal a whole-state comparison over seeded random writes of three clients (seed %i, %i keys first, packages %s)",
-    async (seed, keys, delivery) => {
+    "equal a whole-state comparison over seeded random writes of three clients (seed %i, %i keys first, packages %s, up to %i writes a run)",
+    async (seed, keys, delivery, mostWritesARun) => {
       const random = seededRandom(seed);
       const { clientChange } = randomChanges(random);
       const hub = new InProcessHub({
@@ -122,12 +128,20 @@ describe("state-change reports of changes applied where they land", () => {
         });
       });
 
+      // Apart from `random`, so that the writes and deliveries are those of one write a run.
+      const runLength = seededRandom(seed + 1);
+      let writesOfRun = 0;
       for (let step = 0; step < 300; step++) {
         const room = rooms[Math.floor(random() * rooms.length)] as Room;
         try {
           write(room, clientChange());
         } catch {
           // A change that does not fit what this client shows is refused at the call.
+        }
+        writesOfRun++;
+        if (writesOfRun >= mostWritesARun || runLength() < 0.3) {
+          await runEnded();
+          writesOfRun = 0;
         }
         const waiting = hub.pending().map((_, i) => i);
         const picked = waiting.filter(() => random() < 0.6).sort(() => random() - 0.5);
@@ -183,6 +197,7 @@ describe("reports that compare only what a change touched", () => {
     hub.flush();
     alice.setGlobalState({ k3: { i: -3 } });
     alice.setGlobalState({ k4: { i: 4, list: [4] } });
+    await runEnded();
     hub.flush();
     // The second write changed nothing: no report of it.
     expect(seen).toHaveLength(2);
@@ -202,10 +217,12 @@ describe("reports that compare only what a change touched", () => {
     for (let from = 0; from < 20_000; from += 2000) {
       alice.setGlobalState(Object.fromEntries(Object.entries(big).slice(from, from + 2000)));
     }
+    await runEnded();
     hub.flush();
     seen.splice(0, seen.length - 1);
     alice.setGlobalState({ k7: { i: -7 }, added: true });
     hub.flush();
+    await runEnded();
     alice.setGlobalState({ k8: null });
     hub.flush();
     expect(seen).toHaveLength(3);
