@@ -15,7 +15,17 @@
 // and the first reader in <folder>/writer and <folder>/reader; BUILT_DIR=<folder> runs a build made before.
 import { fork } from "node:child_process";
 import { createHash } from "node:crypto";
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -417,16 +427,29 @@ function budgets(rows, sweepRows, history) {
   return lines;
 }
 
-/** Bytes in the room files of a data folder, by kind of file. */
+/** Bytes in the room files of a data folder (of one room), by kind of file, and the tail after the snapshot. */
 function storeFiles(/** @type {string} */ dir) {
   const rooms = join(dir, "rooms");
   const files = readdirSync(rooms).map((name) => ({ name, bytes: statSync(join(rooms, name)).size }));
   const sum = (/** @type {(name: string) => boolean} */ which) =>
     files.filter((f) => which(f.name)).reduce((total, f) => total + f.bytes, 0);
+  // The snapshot's first line says where in the history the tail begins: a segment and an offset in it.
+  const snapshot = files.find((f) => f.name.endsWith(".snapshot.jsonl"));
+  const meta = snapshot
+    ? JSON.parse(readFileSync(join(rooms, snapshot.name), "utf8").slice(0, 4096).split("\n")[0] ?? "{}").snapshot
+    : { segment: 0, offset: 0 };
+  const segmentOf = (/** @type {string} */ name) => Number(/^[0-9a-f]+(?:\.(\d+))?\.jsonl$/.exec(name)?.[1] ?? 0);
+  const history = files.filter((f) => !f.name.includes(".snapshot"));
+  const tail = history.reduce((total, f) => {
+    const segment = segmentOf(f.name);
+    if (segment < meta.segment) return total;
+    return total + f.bytes - (segment === meta.segment ? meta.offset : 0);
+  }, 0);
   return {
-    segments: files.filter((f) => !f.name.includes(".snapshot")).length,
+    segments: history.length,
     historyMB: sum((name) => !name.includes(".snapshot")) / 1e6,
     snapshotKB: sum((name) => name.endsWith(".snapshot.jsonl")) / 1e3,
+    tailKB: tail / 1e3,
   };
 }
 
@@ -471,6 +494,7 @@ async function historyRun(/** @type {any} */ writer, /** @type {any} */ joiner) 
     "heap bytes/write": (heapAfter - heapBefore) / writes,
     "history MB": written.historyMB,
     "snapshot kB": written.snapshotKB,
+    "tail kB at the kill": written.tailKB,
     "a join before ms": before.ms,
     "first join after a kill ms": afterKill.ms,
     "of it, room load ms": loadMs,

@@ -10,7 +10,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import type { AuthorityPeer, RoomRecording, SequencedRecord } from "lumbo-web-sdk";
+import { type AuthorityPeer, emptyCheckpoint, type RoomRecording, type SequencedRecord } from "lumbo-web-sdk";
 import { describe, expect, it } from "vitest";
 import { RoomHost, RoomLoadError } from "./room-host.ts";
 import { RoomStore, type RoomStoreLimits } from "./room-store.ts";
@@ -234,6 +234,42 @@ describe("a compacted room store", () => {
     const room = await hostedRoom(store, { now: 0 });
     room.write({ type: "setGlobalState", state: { a: 1 } });
     expect(() => room.authority.recording()).toThrow("kept by its store");
+  });
+});
+
+describe("when a room's tail is compacted", () => {
+  const limits = { compactTailBytes: 1000, compactSnapshotTimes: 3 };
+  /** A room's log continuing a stored room with this much tail and a snapshot of this size. */
+  const logOf = (tailBytes: number, snapshotBytes: number) => {
+    const { store } = freshStore([], limits);
+    const stored = { beginTimestamp: 0, checkpoint: emptyCheckpoint(0), end: { segment: 0, size: 0 } };
+    return { store, log: store.open("r", 0, { ...stored, tailBytes, snapshotBytes }) };
+  };
+
+  it.each([
+    ["the least tail, with a small snapshot", 999, 300, false],
+    ["the least tail, with a small snapshot", 1000, 300, true],
+    ["three times the snapshot", 1199, 400, false],
+    ["three times the snapshot", 1200, 400, true],
+  ])("%s: a tail of %i bytes beside a snapshot of %i wants compaction: %s", (_case, tail, snapshot, wanted) => {
+    expect(logOf(tail, snapshot).log.wantsCompaction).toBe(wanted);
+  });
+
+  it.each([
+    [1199, false],
+    [1200, true],
+  ])("after a failed compaction, a tail grown by %i bytes more wants the next try: %s", (grown, wanted) => {
+    const { store, log } = logOf(1200, 400);
+    // A folder where the new snapshot is to be written.
+    mkdirSync(`${store.snapshotOf("r")}.new`);
+    expect(log.compact(emptyCheckpoint(0))).toBe(false);
+    expect(log.wantsCompaction).toBe(false);
+    // An entry's line grows with its key; measured on a log of its own.
+    const probe = logOf(0, 0).log;
+    probe.append(commit(1, ""));
+    log.append(commit(1, "k".repeat(grown - probe.tailBytes)));
+    expect(log.tailBytes).toBe(1200 + grown);
+    expect(log.wantsCompaction).toBe(wanted);
   });
 });
 

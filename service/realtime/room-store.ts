@@ -42,15 +42,23 @@ export type { AnsweredRequest };
 export interface RoomStoreLimits {
   /** A history segment that has grown to this many bytes is followed by a new one. */
   segmentBytes: number;
-  /** The tail since the snapshot is compacted once it holds this many bytes, or the snapshot's size if more. */
+  /**
+   * The tail since the snapshot is compacted once it holds this many bytes, or `compactSnapshotTimes` the
+   * snapshot's size if more.
+   */
   compactTailBytes: number;
+  compactSnapshotTimes: number;
 }
 
 export const defaultRoomStoreLimits: Readonly<RoomStoreLimits> = Object.freeze({
   segmentBytes: 64 * 1024 * 1024,
-  // A room reads its tail back entry by entry when it is loaded: a tail of this size loads in a few tens of ms
-  // even on a busy machine, and a snapshot rewritten this often costs little beside what the tail wrote.
-  compactTailBytes: 1024 * 1024,
+  // A room reads its tail back entry by entry when it is loaded after a kill (an orderly stop compacts it): a
+  // tail of this size loads in about 60 ms in a fresh process on a busy machine.
+  compactTailBytes: 2 * 1024 * 1024,
+  // A snapshot costs its size to write, so a large one is written again only once the tail has grown to a few
+  // times its size: then it costs the writes little, and the tail read after a kill is a few times the
+  // snapshot's own.
+  compactSnapshotTimes: 4,
 });
 
 /** Where the end of a room's history is: the last segment and its size. */
@@ -162,7 +170,12 @@ export class RoomLog implements TurnLog {
   }
 
   get wantsCompaction(): boolean {
-    return this.tail >= Math.max(this.limits.compactTailBytes, this.snapshotSize, this.nextTryAt);
+    return this.tail >= Math.max(this.compactionTail, this.nextTryAt);
+  }
+
+  /** The tail that is compacted. */
+  private get compactionTail(): number {
+    return Math.max(this.limits.compactTailBytes, this.limits.compactSnapshotTimes * this.snapshotSize);
   }
 
   /**
@@ -251,10 +264,13 @@ export class RoomLog implements TurnLog {
       this.nextTryAt = 0;
       return true;
     } catch (error) {
-      if (fd !== undefined) closeSync(fd);
-      rmSync(temp, { force: true });
+      // What is left of the new snapshot goes if it can; else the next compaction writes over it.
+      try {
+        if (fd !== undefined) closeSync(fd);
+        rmSync(temp, { force: true });
+      } catch {}
       this.log(`[realtime] ${this.files.snapshot}: compaction failed, the history keeps growing: ${String(error)}`);
-      this.nextTryAt = this.tail + Math.max(this.limits.compactTailBytes, this.snapshotSize);
+      this.nextTryAt = this.tail + this.compactionTail;
       return false;
     }
   }

@@ -14,8 +14,8 @@ afterEach(async () => {
 });
 
 const room = "kill-room";
-// About 1 KB a write: a round of writes passes the log's compaction size more than once.
-const pad = "x".repeat(1000);
+// About 5 KB a write: a round of 2,500 writes passes the log's compaction size more than once.
+const pad = "x".repeat(5000);
 
 type Client = Awaited<ReturnType<typeof rawClient>>;
 
