@@ -172,6 +172,16 @@ describe("the writes of one run of code", () => {
     expect(reader.state.globalState.p).toBe(two);
   });
 
+  it("held when the run leaves the room are sent before the link closes", async () => {
+    const { writer, types } = await writerAndReader();
+    writer.setGlobalState({ n: 1 });
+    writer.setGlobalState({ n: 2 });
+    const left = writer.disconnect();
+    // The hub takes nothing on a closed link: what it holds was sent while the link was open.
+    await left;
+    expect(types()).toEqual(["write", "write"]);
+  });
+
   it("held when the link drops are sent once on the next link, after its snapshot, and answered once", async () => {
     const { hub, writer, reader, writerLink, sent, committed } = await writerAndReader();
     const before = committed().length;
