@@ -67,14 +67,14 @@ export class WriteOutbox {
   constructor(private readonly link: () => RoomTransport | undefined) {}
 
   /**
-   * Sends the write, or holds it: every write but a run's first, and the first too when `hold` (a removal of
-   * scenes waits for what the run puts after it, so that the others never see it alone).
+   * Sends the write, or holds it: every write but a run's first, and the first too when `holdFirst` (a removal
+   * of scenes waits for what the run puts after it, so that the others never see it alone).
    */
-  send(write: PendingWrite, hold: boolean): void {
+  send(write: PendingWrite, holdFirst: boolean): void {
     if (!this.running) {
       this.running = true;
       queueMicrotask(this.endRun);
-      if (!hold) {
+      if (!holdFirst) {
         const transport = this.link();
         if (transport) sendWrite(transport, write);
         return;

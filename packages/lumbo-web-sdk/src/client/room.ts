@@ -53,7 +53,7 @@ export class Room extends RoomOperations {
   private phaseValue: RoomPhase = RoomPhase.Connecting;
   private writable = false;
   private transport?: RoomTransport;
-  /** The writes of the running code: the first leaves at once, the others together at the end of the run. */
+  /** The writes of the running code: the first leaves at once, the others together, in packages, after it. */
   private readonly outbox = new WriteOutbox(() => this.transport);
   /** Made from the first snapshot. */
   private local?: LocalCopy<PendingWrite>;
