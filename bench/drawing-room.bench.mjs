@@ -13,7 +13,9 @@
 // that join's first full paint is printed too (BENCH_SECOND_PROFILE=file writes its CPU profile).
 // Prints a table and the budgets as ratios; nothing is asserted. BENCH_PROFILE=file writes the reader's CPU
 // profile from its join call to its first full paint (and BENCH_TRACE=file a Chromium trace of the same span);
-// BENCH_PAN_PROFILE=folder writes the CPU profile of each pan into the folder.
+// BENCH_PAN_PROFILE=folder writes the CPU profile of each pan into the folder. BENCH_CPU_THROTTLE=rate slows the
+// reader's page by that rate (Chromium's CPU throttling) from each join call to its first full paint, as a slower
+// or busier machine would (a join that paints nothing within 90 s then fails its row).
 // Each room is read in the render modes named by --modes (default the page's thread): "main-thread",
 // "worker-offscreen-transfer" (the full render thread on the canvases the page hands over) and
 // "worker-image-bitmap" (both render threads, their bitmaps painted by the page).

@@ -117,9 +117,32 @@ async function joinOn(
       ).split(","),
     });
   }
+  await throttleJoin(driver.page);
   const started = Date.now();
   await driver.invoke("sdk.joinRoom", [{ uuid: roomId, roomToken, uid }], { documentId, generation: 1 });
   return { joinMs: Date.now() - started, joinStarted: started };
+}
+
+const throttles = new WeakMap<Page, CDPSession>();
+
+/**
+ * BENCH_CPU_THROTTLE=rate slows the reader's page by that rate (Chromium's CPU throttling) from its join call to
+ * its first full paint, as a slower or busier machine would.
+ */
+async function throttleJoin(page: Page): Promise<void> {
+  const rate = Number(process.env.BENCH_CPU_THROTTLE);
+  if (!(rate > 1)) return;
+  const session = await page.context().newCDPSession(page);
+  await session.send("Emulation.setCPUThrottlingRate", { rate });
+  throttles.set(page, session);
+}
+
+async function endJoinThrottle(page: Page): Promise<void> {
+  const session = throttles.get(page);
+  if (!session) return;
+  throttles.delete(page);
+  await session.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await session.detach();
 }
 
 /**
@@ -145,6 +168,7 @@ async function secondJoin(
   const { joinStarted } = await joinOn(driver, service, roomId, "reader", mode.extras, profile);
   const paintedAt = await waitForFullPaint(driver, strokes, "/init");
   const ms = Date.now() - joinStarted;
+  await endJoinThrottle(driver.page);
   if (profile) await writeJoinProfile(driver.page, profile);
   return { ms, fromRecordsMs: await recordsInHandToPaintMs(driver.page, "/init", storedLength, paintedAt) };
 }
@@ -271,7 +295,8 @@ export async function waitForFullPaint(driver: PageDriver, strokes: number, scen
         ready: manager?.worker?.isServiceSyncReady?.("mainView") === true,
       };
     }, scenePath);
-  const deadline = Date.now() + 300_000;
+  // A throttled join that fails would otherwise hold its row for five minutes.
+  const deadline = Date.now() + (Number(process.env.BENCH_CPU_THROTTLE) > 1 ? 90_000 : 300_000);
   for (;;) {
     const now = await state();
     if (now.ready && now.shown && now.drawn >= strokes) break;
@@ -302,6 +327,7 @@ async function firstFullPaint(
   try {
     const paintedAt = await waitForFullPaint(driver, strokes, "/init");
     ms = Date.now() - joinStarted;
+    await endJoinThrottle(driver.page);
     fromRecordsMs = await recordsInHandToPaintMs(driver.page, "/init", storedLength, paintedAt);
     if (profile) await writeJoinProfile(driver.page, profile);
   } catch (error) {

@@ -445,9 +445,15 @@ export class FakeRenderer implements MainThreadRenderer, BackgroundThreadRendere
   readonly consumed: RenderMessage[][] = [];
   destroyed = false;
   failWith: Error | undefined;
+  /** Views whose renderer still works on what it was handed. */
+  readonly busyViews = new Set<string>();
 
   constructor(readonly master: MasterControlForWorker) {
     FakeRenderer.made.push(this);
+  }
+
+  holdsViewWork(viewId: string): boolean {
+    return this.busyViews.has(viewId);
   }
 
   async consume(messages: Set<RenderMessage>): Promise<unknown> {

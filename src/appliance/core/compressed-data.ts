@@ -1,5 +1,6 @@
 import LZString from "lz-string";
-import { decompressText } from "./lz-decompress.ts";
+import { numberArrayOfUnits } from "./json-number-array.ts";
+import { decompressUnits, unitsText } from "./lz-decompress.ts";
 
 // Stored compressed texts (finished elements' `ops`, text lines, recognised shapes) are JSON compressed with the
 // basic LZ-String form, 16 bits per output character; peers read exactly that, so no other form is used here.
@@ -74,10 +75,11 @@ export function transformToNormalData<T = unknown>(text: string, keepForNextRead
   const known = kept.take(text);
   if (known) return known.value as T;
   decompressions.count += 1;
-  const json = decompressText(text);
+  const plain = decompressUnits(text);
   // JSON text is never empty, so an empty or missing result means the input was not a compressed form.
-  if (!json) throw new Error("compressed data is not valid");
-  const value = JSON.parse(json) as T;
-  if (keepForNextRead) kept.keep(text, value, json.length);
+  if (!plain) throw new Error("compressed data is not valid");
+  // A list of points is read from the units at once; any other JSON is parsed as text.
+  const value = (numberArrayOfUnits(plain.units, plain.size) ?? JSON.parse(unitsText(plain.units, plain.size))) as T;
+  if (keepForNextRead) kept.keep(text, value, plain.size);
   return value;
 }

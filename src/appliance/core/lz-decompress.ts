@@ -57,6 +57,24 @@ function grownCounts(counts: Int32Array): Int32Array {
  * with their bits reversed, so that a value is the next bits of the stream as they lie.
  */
 export function decompressText(compressed: string | null | undefined, maxUnits = Max_Plain_Units): string | null {
+  const plain = decompressUnits(compressed, maxUnits);
+  return plain === null || typeof plain === "string" ? plain : unitsText(plain.units, plain.size);
+}
+
+/** Plain text as UTF-16 units: the first `size` of `units`, valid until the next decompression. */
+export interface PlainUnits {
+  units: Uint16Array;
+  size: number;
+}
+
+/**
+ * What `decompressText` gives, with a plain text of one unit or more as its units: "" and null as there. The
+ * units are the decompressor's own buffer, to be read before the next decompression.
+ */
+export function decompressUnits(
+  compressed: string | null | undefined,
+  maxUnits = Max_Plain_Units,
+): PlainUnits | "" | null {
   if (compressed == null) return "";
   if (compressed === "") return null;
   const length = compressed.length;
@@ -103,7 +121,7 @@ export function decompressText(compressed: string | null | undefined, maxUnits =
       // As the library counts: one more than the characters whose every bit was read.
       if (1 + Math.floor(consumed / 16) > length) return "";
       let code = read(numBits);
-      if (code === 2) return unitsText(out, size);
+      if (code === 2) return { units: out, size };
       if (entries + 1 >= starts.length) {
         starts = grownCounts(starts);
         lengths = grownCounts(lengths);
@@ -164,7 +182,7 @@ export function decompressText(compressed: string | null | undefined, maxUnits =
   }
 }
 
-function unitsText(units: Uint16Array, size: number): string {
+export function unitsText(units: Uint16Array, size: number): string {
   let text = "";
   for (let from = 0; from < size; from += String_Chunk) {
     text += String.fromCharCode.apply(null, units.subarray(from, Math.min(size, from + String_Chunk)) as never);

@@ -302,6 +302,8 @@ export interface EngineZIndexMethod {
 /** The page-thread renderer. */
 export interface MainThreadRenderer {
   consume(messages: Set<RenderMessage>): Promise<unknown>;
+  /** The view's renderer still works on messages it was handed, or holds replies for its next frame. */
+  holdsViewWork?(viewId: string): boolean;
   discardView(viewId: string): void;
   destroy(): void;
 }

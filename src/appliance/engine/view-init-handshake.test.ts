@@ -233,6 +233,39 @@ describe("the init reconcile", () => {
     expect(engine.isViewInitReady(Main_View_Id)).toBe(false);
   });
 
+  it("the commit wait starts before the snapshot goes out, and runs out only once the page-thread renderer holds nothing of it", async () => {
+    const { engine, manager, commits, confirmLast, renderer } = await startedPageThread();
+    const busyLines = () => manager.underlying.texts("warn").filter((line) => line.includes("renderer-busy"));
+    const timeouts = () => manager.underlying.texts("error").filter((line) => line.includes("service-commit-timeout"));
+    engine.createViewWorker(Main_View_Id, initDataOf());
+    engine.ackMainViewInit(Main_View_Id, 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(commits().map((m) => m.serviceSyncId)).toEqual(["init-service-1-1"]);
+    // Still drawing the snapshot when the 5000 ms pass: the wait is armed again, and again.
+    renderer().busyViews.add(Main_View_Id);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(busyLines()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(busyLines()).toEqual([
+      "[Appliance]: [init-reconcile] stage=service-commit-renderer-busy viewId=mainView generation=1 syncId=init-service-1-1 waitedMs=5000",
+      "[Appliance]: [init-reconcile] stage=service-commit-renderer-busy viewId=mainView generation=1 syncId=init-service-1-1 waitedMs=10000",
+    ]);
+    expect([commits().length, timeouts()]).toEqual([1, []]);
+    // A renderer that is done without an answer has lost the commit: the next expiry fails it and retries.
+    renderer().busyViews.delete(Main_View_Id);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(timeouts()).toHaveLength(1);
+    expect(commits().map((m) => m.serviceSyncId)).toEqual(["init-service-1-1", "init-service-1-2"]);
+    // The retry's wait counts from its own submit; its confirmation makes the view ready.
+    renderer().busyViews.add(Main_View_Id);
+    await vi.advanceTimersByTimeAsync(7000);
+    confirmLast();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.isViewInitReady(Main_View_Id)).toBe(true);
+    expect([timeouts().length, engine.serviceSyncCommitWaiters.size]).toEqual([1, 0]);
+  });
+
   it("a camera recorded while a snapshot is in flight makes the pass end post-commit-dirty with reason camera", async () => {
     const setup = await startedPageThread();
     const { engine, manager, pending, commits, confirmLast } = setup;
@@ -374,6 +407,26 @@ describe("completion and main-view waits", () => {
     const replaced = engine.waitForViewInitCompletion(Main_View_Id);
     engine.destroyViewWorker(Main_View_Id, "preserve-storage");
     await expect(replaced).resolves.toBe("stale");
+  });
+
+  it("completion waits on past 15000 ms while the page-thread renderer still draws the view, and is ready once it confirms", async () => {
+    const { engine, manager, reports, renderer, confirmLast } = await startedPageThread();
+    const busyLines = () =>
+      manager.underlying.texts("warn").filter((line) => line.includes("service-ready-renderer-busy"));
+    engine.createViewWorker(Main_View_Id, initDataOf());
+    const completion = engine.waitForViewInitCompletion(Main_View_Id);
+    engine.ackMainViewInit(Main_View_Id, 1);
+    renderer().busyViews.add(Main_View_Id);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(busyLines()).toEqual([
+      "[Appliance]: [render-init] stage=service-ready-renderer-busy viewId=mainView generation=1 waitedMs=15000",
+      "[Appliance]: [render-init] stage=service-ready-renderer-busy viewId=mainView generation=1 waitedMs=30000",
+    ]);
+    expect(reports).toEqual([]);
+    confirmLast();
+    await expect(completion).resolves.toBe("completed");
+    expect(engine.viewServiceReadyWaiters.size).toBe(0);
   });
 
   it("the main view's gate: ready at once after the ack, timeout with its waiter gone, cancelled by an outside destroy", async () => {

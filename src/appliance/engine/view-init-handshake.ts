@@ -8,6 +8,7 @@ import {
 import type { SyncItem } from "../render/index.ts";
 import { type LogDetails, recordInitLog } from "./engine-logger.ts";
 import { MainEngineBase } from "./main-engine-base.ts";
+import type { MainThreadRenderer } from "./neighbours.ts";
 import { ReadyGate, type ReadyGateResult } from "./ready-gate.ts";
 import type { RendererFailureReport, RenderMessage, ViewCameraOpt } from "./render-message.ts";
 import type { RenderRuntimeRecovery } from "./runtime-recovery-record.ts";
@@ -113,6 +114,7 @@ export abstract class ViewInitHandshake extends MainEngineBase {
   abstract readonly taskBatchData: Set<RenderMessage>;
   abstract readonly cameraFailureSequenceByView: ReadonlyMap<string, number>;
   abstract consume(): void;
+  abstract mainThread: MainThreadRenderer | undefined;
   abstract dispatchMessages(messages: Set<RenderMessage>): void;
   abstract scheduleRenderRuntimeFallback(report: RendererFailureReport): void;
   abstract logRenderRuntimeFallback(stage: string, data: unknown, level?: "info" | "warn" | "error"): void;
@@ -418,7 +420,17 @@ export abstract class ViewInitHandshake extends MainEngineBase {
     const acked = await this.waitForViewInitAck(viewId, generation, View_Init_Completion_Ack_Timeout);
     if (stale()) return "stale";
     if (!acked) return "timeout";
-    const ready = await this.waitForViewServiceReady(viewId, generation, View_Init_Completion_Ready_Timeout);
+    let ready = await this.waitForViewServiceReady(viewId, generation, View_Init_Completion_Ready_Timeout);
+    let waitedMs = View_Init_Completion_Ready_Timeout;
+    // As the snapshot's commit wait: a page-thread renderer still drawing the view is busy, not lost.
+    while (!ready && !stale() && this.holdsPageThreadViewWork(viewId)) {
+      this.Logger.warn(
+        `[Appliance]: [render-init] stage=service-ready-renderer-busy viewId=${viewId} generation=${generation} ` +
+          `waitedMs=${waitedMs}`,
+      );
+      ready = await this.waitForViewServiceReady(viewId, generation, View_Init_Completion_Ready_Timeout);
+      waitedMs += View_Init_Completion_Ready_Timeout;
+    }
     if (stale()) return "stale";
     if (ready) return "completed";
     this.scheduleRenderRuntimeFallback({
@@ -430,6 +442,14 @@ export abstract class ViewInitHandshake extends MainEngineBase {
       reportError: "render service ready timeout",
     });
     return "timeout";
+  }
+
+  /**
+   * The view's page-thread renderer still works on what it was handed, or holds replies for its next frame. It
+   * shares this thread, so a wait that runs out meanwhile measured the thread's load, not a lost renderer.
+   */
+  holdsPageThreadViewWork(viewId: string): boolean {
+    return this.mainThread?.holdsViewWork?.(viewId) === true;
   }
 
   waitForMainViewInitAck(timeoutMs = Main_View_Init_Ack_Timeout): Promise<ReadyGateResult> {

@@ -227,15 +227,26 @@ export abstract class ViewInitReconcile extends ViewInitHandshake {
   ): Promise<boolean> {
     return new Promise((resolve) => {
       const waiter: ServiceSyncCommitWaiter = { viewId, generation, resolve, timer: undefined };
-      waiter.timer = setTimeout(() => {
+      let waitedMs = 0;
+      const expire = () => {
         if (this.serviceSyncCommitWaiters.get(serviceSyncId) !== waiter) return;
+        waitedMs += timeoutMs;
+        if (this.holdsPageThreadViewWork(viewId)) {
+          this.Logger.warn(
+            `[Appliance]: [init-reconcile] stage=service-commit-renderer-busy viewId=${viewId} ` +
+              `generation=${generation} syncId=${serviceSyncId} waitedMs=${waitedMs}`,
+          );
+          waiter.timer = setTimeout(expire, timeoutMs);
+          return;
+        }
         this.serviceSyncCommitWaiters.delete(serviceSyncId);
         this.Logger.error(
           `[Appliance]: [init-reconcile] stage=service-commit-timeout viewId=${viewId} generation=${generation} ` +
             `syncId=${serviceSyncId}`,
         );
         resolve(false);
-      }, timeoutMs);
+      };
+      waiter.timer = setTimeout(expire, timeoutMs);
       this.serviceSyncCommitWaiters.set(serviceSyncId, waiter);
     });
   }

@@ -16,13 +16,7 @@ import {
   type ViewForceDoneResult,
 } from "../core/index.ts";
 import type { SceneStorage } from "../storage/index.ts";
-import type {
-  BackgroundThreadRenderer,
-  EngineViewDisplayer,
-  EngineZIndexMethod,
-  MainThreadRenderer,
-  ServiceDerive,
-} from "./neighbours.ts";
+import type { BackgroundThreadRenderer, EngineViewDisplayer, EngineZIndexMethod, ServiceDerive } from "./neighbours.ts";
 import type {
   FullLayerBitmapEraseTxn,
   FullLayerFrameState,
@@ -74,7 +68,6 @@ export abstract class ViewRendererLifecycle extends ViewInitReconcile {
   abstract readonly delayWorkStateToDoneResolveByView: Map<string, (done: boolean) => void>;
   abstract readonly fullLayerBitmapEraseTxns: Map<string, FullLayerBitmapEraseTxn>;
   abstract readonly viewRecoveryQueueByView: Map<string, Promise<void>>;
-  abstract mainThread: MainThreadRenderer | undefined;
   abstract backgroundThreadManager: BackgroundThreadRenderer | undefined;
   abstract zIndexNodeMethod: EngineZIndexMethod | undefined;
   abstract runAnimation(): void;

@@ -26,7 +26,7 @@ export class PendingWrite {
 const writeJson = (write: PendingWrite) => `{"requestId":${write.requestId},"change":${write.json}}`;
 
 /** Sends a write as the text its size was checked on, where the link takes text, so it is not made twice. */
-export function sendWrite(transport: RoomTransport, write: PendingWrite): void {
+function sendWrite(transport: RoomTransport, write: PendingWrite): void {
   if (transport.sendJson) transport.sendJson("write", writeJson(write));
   else transport.send("write", { requestId: write.requestId, change: write.change });
 }
@@ -80,6 +80,21 @@ export class WriteOutbox {
         return;
       }
     }
+    this.hold(write);
+  }
+
+  /**
+   * Sends these writes at once, in packages as held writes go: the unanswered writes of a link gone, on the next,
+   * so that writes that went together (a removal of scenes and what followed it) go together again.
+   */
+  sendTogether(writes: readonly PendingWrite[]): void {
+    this.clear();
+    for (const write of writes) this.hold(write);
+    this.flush();
+  }
+
+  /** Holds the write in the package being filled; a package that is full leaves. */
+  private hold(write: PendingWrite): void {
     const size = boundOfBytes(write, packageBudget);
     if (this.held.length > 0 && this.heldBytes + size > packageBudget) this.flush();
     this.held.push(write);

@@ -385,6 +385,11 @@ export class MainThreadImpl implements LocalWorkThread, ViewMessageHandlers {
     this.runBatchPostData();
   }
 
+  /** Replies wait for the next frame's batch. */
+  holdsReplies(): boolean {
+    return this.mainThreadPostId !== undefined;
+  }
+
   private runBatchPostData(): void {
     if (this.mainThreadPostId !== undefined) return;
     this.mainThreadPostId = this.frames.request(() => this.combinePost());

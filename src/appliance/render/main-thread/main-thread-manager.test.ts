@@ -2,7 +2,14 @@
 import { setCanvasPlatform } from "canvas-scene";
 import { createNodePlatform } from "canvas-scene/node";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { EDataType, EPostMessageType, EToolsKey, Main_View_Id, Storage_ViewId_ALL } from "../../core/index.ts";
+import {
+  EDataType,
+  EPostMessageType,
+  EToolsKey,
+  Main_View_Id,
+  Storage_ViewId_ALL,
+  transformToSerializableData,
+} from "../../core/index.ts";
 import { teardownCensus } from "../../teardown-fixture.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import {
@@ -408,5 +415,60 @@ describe("MainThreadManagerImpl: a stroke", () => {
       { type: EPostMessageType.None, needUndoTicker: 7, scenePath: "/init", viewId: Main_View_Id, viewGeneration: 1 },
     ]);
     expect(backend.mainThreadMap.get(Main_View_Id)!.vNodes.has("s1")).toBe(true);
+  });
+});
+
+describe("MainThreadManagerImpl: work in hand", () => {
+  it("holds a view's work from the messages it takes until its snapshot commit's answer is sent", async () => {
+    const { backend, master, frames, run } = setup();
+    await run(initMessage(Main_View_Id, { viewGeneration: 1 }));
+    const held = () => backend.holdsViewWork(Main_View_Id);
+    const answers = () => master.itemsOf(EPostMessageType.ServiceSyncCommit).length;
+    expect(held()).toBe(false);
+    const points = linePoints([20, 20], [180, 100], 8);
+    const snapshot: RenderMessage[] = [
+      { msgType: EPostMessageType.Clear, dataType: EDataType.Service, viewId: Main_View_Id, viewGeneration: 1 },
+      {
+        msgType: EPostMessageType.FullWork,
+        dataType: EDataType.Service,
+        viewId: Main_View_Id,
+        viewGeneration: 1,
+        workId: "peer++1",
+        toolsType: EToolsKey.Pencil,
+        opt: strokeMessages("peer++1", points).create.opt,
+        ops: transformToSerializableData(points),
+        updateNodeOpt: { useAnimation: false },
+      } as RenderMessage,
+      {
+        msgType: EPostMessageType.ServiceSyncCommit,
+        dataType: EDataType.Service,
+        viewId: Main_View_Id,
+        viewGeneration: 1,
+        scenePath: "/init",
+        serviceSyncId: "init-service-1-1",
+        serviceRevision: 1,
+      },
+    ];
+    const taken = backend.consume(new Set(snapshot));
+    const seen: [boolean, number][] = [];
+    for (let frame = 0; frame < 50; frame += 1) {
+      await flushMicrotasks();
+      seen.push([held(), answers()]);
+      if (frames.pending === 0) break;
+      frames.advance();
+    }
+    await taken;
+    // Held in every turn before the answer went out (drawing, then the answer waiting for its frame); not after.
+    // Held in every turn while it draws; not once the answer went out.
+    expect(seen.at(-1)).toEqual([false, 1]);
+    expect(seen.slice(0, -1).every(([holds, sent]) => holds && sent === 0)).toBe(true);
+    expect(seen.length).toBeGreaterThan(2);
+    // A reply waiting for the next frame's batch is held too.
+    backend.mainThreadMap.get(Main_View_Id)!.post({ sp: [{ type: EPostMessageType.Clear }] });
+    expect(held()).toBe(true);
+    frames.advance();
+    expect(held()).toBe(false);
+    expect(backend.mainThreadMap.get(Main_View_Id)!.vNodes.has("peer++1")).toBe(true);
+    expect(backend.holdsViewWork("other")).toBe(false);
   });
 });

@@ -75,6 +75,8 @@ export class MainThreadManagerImpl {
   readonly master: MainThreadMaster;
   readonly mainThreadMap = new Map<string, MainThreadImpl>();
   readonly cameraRenderQueueByView = new Map<string, Promise<unknown>>();
+  /** The view's tasks queued or running. */
+  private readonly tasksInHandByView = new Map<string, number>();
   readonly viewGenerationById = new Map<string, number>();
   readonly viewOwnerById = new Map<string, string>();
   ownerSequence = 0;
@@ -174,7 +176,23 @@ export class MainThreadManagerImpl {
     const tail = this.cameraRenderQueueByView.get(viewId) ?? Promise.resolve();
     const next = tail.catch(() => undefined).then(() => (this.destroyed ? undefined : task()));
     this.cameraRenderQueueByView.set(viewId, next);
+    this.tasksInHandByView.set(viewId, (this.tasksInHandByView.get(viewId) ?? 0) + 1);
+    const settled = () => {
+      const left = (this.tasksInHandByView.get(viewId) ?? 1) - 1;
+      if (left > 0) this.tasksInHandByView.set(viewId, left);
+      else this.tasksInHandByView.delete(viewId);
+    };
+    next.then(settled, settled);
     return next;
+  }
+
+  /**
+   * Whether the view's renderer still works on messages it was handed, or holds replies for its next frame:
+   * it is busy, not lost.
+   */
+  holdsViewWork(viewId: string): boolean {
+    if (this.destroyed) return false;
+    return (this.tasksInHandByView.get(viewId) ?? 0) > 0 || this.mainThreadMap.get(viewId)?.holdsReplies() === true;
   }
 
   // Init
