@@ -6,6 +6,7 @@
 // never go down and none is 0. The two heartbeat timers are not reset per package: each notes when the socket
 // last sent or heard something and, when it fires early, waits out the rest.
 import { packageJson, sessionPackageTypes } from "lumbo-web-sdk";
+import { parseChangeJson } from "./change-json.ts";
 import { isRecord } from "./json-record.ts";
 import { RateLimiter } from "./rate-limiter.ts";
 import type { RealtimeLimits } from "./settings.ts";
@@ -321,36 +322,6 @@ function decodeValueFrame(text: string): PeerPackage | undefined {
   const requestId = Number(start[2]);
   if (write) return { type: "write", id, data: { requestId, change: value }, valueJson };
   return { type: "event", id, data: { requestId, event: start[3], payload: value }, valueJson };
-}
-
-/**
- * A plugin attribute write of one key as clients send it: {"type":"setPluginAttributes","kind":K,"attributes":
- * {A:V},"removed":[]}, K and A texts of the characters an event's name may have. JSON.parse gives each record of a
- * new set of keys a shape of its own, and a room's attribute keys are many: the record of A is made by hand, in
- * the form that keeps no shape.
- */
-const attributeWriteStart =
-  /^\{"type":"setPluginAttributes","kind":"([ !#-[\]-\uffff]*)","attributes":\{"([ !#-[\]-\uffff]*)":/;
-const attributeWriteEnd = '},"removed":[]}';
-
-/** A change's text parsed as JSON.parse does; throws where JSON.parse would. */
-function parseChangeJson(text: string): unknown {
-  const start = text.startsWith('{"type":"setP') ? attributeWriteStart.exec(text) : null;
-  const key = start?.[2];
-  // A key "__proto__" would set the record's prototype here, where JSON.parse makes it a key.
-  if (!start || key === undefined || key === "__proto__" || !text.endsWith(attributeWriteEnd)) return JSON.parse(text);
-  let value: unknown;
-  try {
-    // The value's text parsed alone proves it is one JSON value, so the change is exactly the one given.
-    value = JSON.parse(text.slice(start[0].length, text.length - attributeWriteEnd.length));
-  } catch {
-    // Several keys, or no JSON at all.
-    return JSON.parse(text);
-  }
-  // A record of the object prototype that takes keys without a shape for each.
-  const attributes: Record<string, unknown> = Object.setPrototypeOf(Object.create(null), Object.prototype);
-  attributes[key] = value;
-  return { type: "setPluginAttributes", kind: start[1], attributes, removed: [] };
 }
 
 /**

@@ -13,7 +13,7 @@ import { basename, join } from "node:path";
 import { type AuthorityPeer, emptyCheckpoint, type RoomRecording, type SequencedRecord } from "lumbo-web-sdk";
 import { describe, expect, it } from "vitest";
 import { RoomHost, RoomLoadError } from "./room-host.ts";
-import { RoomStore, type RoomStoreLimits } from "./room-store.ts";
+import { parseHistoryLine, RoomStore, type RoomStoreLimits } from "./room-store.ts";
 
 const commit = (seq: number, key: string): SequencedRecord => ({
   kind: "commit",
@@ -270,6 +270,42 @@ describe("when a room's tail is compacted", () => {
     log.append(commit(1, "k".repeat(grown - probe.tailBytes)));
     expect(log.tailBytes).toBe(1200 + grown);
     expect(log.wantsCompaction).toBe(wanted);
+  });
+});
+
+describe("reading a history line", () => {
+  const change = '{"type":"setPluginAttributes","kind":"notes","attributes":{"k1":{"i":1}},"removed":[]}';
+  const answered = ',"answer":{"resumeKey":"w\\nc1","requestId":4}';
+  const line = (changeText: string, answer = answered, time = "1000.5") =>
+    `{"entry":{"kind":"commit","record":{"seq":3,"time":${time},"authorId":1,"change":${changeText}}}${answer}}`;
+  // What an answer looks like, inside a change.
+  const holdsAnswer = '{"type":"setGlobalState","state":{"x":{"a":1},"answer":{"resumeKey":"k","requestId":1}}}';
+
+  it.each([
+    ["a commit with its answer", line(change)],
+    ["a commit without an answer", line(change, "")],
+    ["a commit of another change", line('{"type":"setGlobalState","state":{"a":[1, 2]}}')],
+    ["a change that holds an answer's form, without an answer", line(holdsAnswer, "")],
+    ["a change that holds an answer's form, with an answer", line(holdsAnswer)],
+    [
+      "a resume key with escapes and a negative request id",
+      line(change, ',"answer":{"resumeKey":"a\\"b\\u0041","requestId":-4}'),
+    ],
+    ["a time in exponent form", line(change, answered, "1.5e+21")],
+    ["a change with blanks around it", line(` ${change} `)],
+    ["an event", '{"entry":{"kind":"event","record":{"seq":4,"time":1,"authorId":1,"event":"e","payload":{"a":1}}}}'],
+  ])("%s: gives what JSON.parse gives", (_case, text) => {
+    expect(parseHistoryLine(text)).toStrictEqual(JSON.parse(text));
+  });
+
+  it.each([
+    ["a change that is not one value", line('{"type":"x"} 1')],
+    ["a line cut short", line(change).slice(0, -1)],
+    ["a resume key with an escape JSON has not", line(change, ',"answer":{"resumeKey":"\\x","requestId":4}')],
+    ["a line that closes one brace too many", `${line(change)}}`],
+  ])("%s: throws as JSON.parse does", (_case, text) => {
+    expect(() => JSON.parse(text)).toThrow();
+    expect(() => parseHistoryLine(text)).toThrow();
   });
 });
 

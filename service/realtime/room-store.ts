@@ -32,6 +32,7 @@ import {
   RoomRebuild,
   type SequencedRecord,
 } from "lumbo-web-sdk";
+import { parseChangeJson } from "./change-json.ts";
 import { type FileLine, readFileLines } from "./file-lines.ts";
 import { isRecord } from "./json-record.ts";
 import { AttributeTexts, type SnapshotMeta, SnapshotReader, snapshotChunks } from "./room-snapshot.ts";
@@ -307,6 +308,40 @@ export class RoomLog implements TurnLog {
   }
 }
 
+/**
+ * A commit's history line as the log writes it: {"entry":{"kind":"commit","record":{"seq":S,"time":T,"authorId":A,
+ * "change":C}},"answer":{"resumeKey":K,"requestId":R}}, the answer left out when there is none. The text of C is
+ * parsed alone (parseChangeJson), the rest read with patterns; a line of another form is parsed whole.
+ */
+const commitLineStart =
+  /^\{"entry":\{"kind":"commit","record":\{"seq":(0|[1-9]\d{0,15}),"time":(-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?),"authorId":(0|[1-9]\d{0,15}),"change":/;
+const answerStart = ',"answer":{"resumeKey":';
+const answerEnd = /,"answer":\{"resumeKey":("(?:[^"\\]|\\.)*"),"requestId":(-?(?:0|[1-9]\d{0,15}))\}\}$/y;
+
+/** A history line parsed as JSON.parse parses it; throws where JSON.parse would. */
+export function parseHistoryLine(text: string): unknown {
+  const head = commitLineStart.exec(text);
+  if (!head) return JSON.parse(text);
+  try {
+    let changeEnd = text.length - 3;
+    let answer: AnsweredRequest | undefined;
+    const at = text.lastIndexOf(answerStart);
+    answerEnd.lastIndex = at;
+    const tail = at === -1 ? null : answerEnd.exec(text);
+    if (tail) {
+      changeEnd = at - 2;
+      answer = { resumeKey: JSON.parse(tail[1] as string) as string, requestId: Number(tail[2]) };
+    }
+    if (!text.startsWith(tail ? "}}" : "}}}", changeEnd)) return JSON.parse(text);
+    // Each piece parsed alone, and the pieces in their places, make the line exactly the one given.
+    const change = parseChangeJson(text.slice(head[0].length, changeEnd));
+    const record = { seq: Number(head[1]), time: Number(head[2]), authorId: Number(head[3]), change };
+    return answer ? { entry: { kind: "commit", record }, answer } : { entry: { kind: "commit", record } };
+  } catch {
+    return JSON.parse(text);
+  }
+}
+
 /** Reads history lines as entries (with the request each answered), logging what it skips. */
 class HistoryReader {
   header: HeaderLine | undefined;
@@ -360,7 +395,7 @@ class HistoryReader {
       return undefined;
     }
     try {
-      return JSON.parse(line.text);
+      return parseHistoryLine(line.text);
     } catch {
       this.log(`[realtime] ${file}@${line.start}: skipped a line that is not JSON`);
       return undefined;

@@ -172,6 +172,16 @@ describe("the writes of one run of code", () => {
     expect(reader.state.globalState.p).toBe(two);
   });
 
+  it("held when the run leaves the room are sent before the link closes", async () => {
+    const { writer, types } = await writerAndReader();
+    writer.setGlobalState({ n: 1 });
+    writer.setGlobalState({ n: 2 });
+    const left = writer.disconnect();
+    // The hub takes nothing on a closed link: what it holds was sent while the link was open.
+    await left;
+    expect(types()).toEqual(["write", "write"]);
+  });
+
   it("held when the link drops are sent once on the next link, after its snapshot, and answered once", async () => {
     const { hub, writer, reader, writerLink, sent, committed } = await writerAndReader();
     const before = committed().length;
@@ -195,6 +205,8 @@ describe("the writes of one run of code", () => {
     const ids = resent.flatMap((pkg) =>
       (pkg.type === "writes" ? pkg.data.writes : [pkg.data]).map((w: any) => w.requestId),
     );
+    // Sent again together, as the writes of one run.
+    expect(resent.map((pkg) => pkg.type)).toEqual(["writes"]);
     expect(resent.flatMap(written)).toEqual([1, 2, 3]);
     expect(answers.sort((x, y) => x - y)).toEqual(ids.sort((x, y) => x - y));
     expect(new Set(ids).size).toBe(3);
@@ -202,5 +214,24 @@ describe("the writes of one run of code", () => {
     expect(writer.state.globalState).toEqual({ n: 3 });
     expect(reader.state.globalState).toEqual({ n: 3 });
     expect(writer.phase).toBe("connected");
+  });
+
+  it("sent together and unanswered when the link drops go together again on the next link", async () => {
+    const { hub, writer, reader, writerLink, sent } = await writerAndReader();
+    writer.putScenes("/deck", [{ name: "1" }]);
+    hub.flush();
+    writer.removeScenes("/deck");
+    writer.putScenes("/deck", [{ name: "a" }, { name: "b" }]);
+    await runEnded();
+    expect(sent().map((pkg) => pkg.type)).toEqual(["writes"]);
+    hub.reconnect(writerLink);
+    // The snapshot comes, and the writes go again.
+    hub.deliver([hub.pending().findIndex((d) => d.linkId === writerLink && d.direction === "down")]);
+    const again = sent();
+    expect(again.map((pkg) => pkg.type)).toEqual(["writes"]);
+    expect(again[0]?.data.writes.map((w: any) => w.change.type)).toEqual(["removeScenes", "putScenes"]);
+    hub.flush();
+    expect(reader.entireScenes()["/deck"]?.map((scene) => scene.name)).toEqual(["a", "b"]);
+    expect(writer.entireScenes()["/deck"]).toEqual(reader.entireScenes()["/deck"]);
   });
 });

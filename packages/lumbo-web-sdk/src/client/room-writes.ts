@@ -26,7 +26,7 @@ export class PendingWrite {
 const writeJson = (write: PendingWrite) => `{"requestId":${write.requestId},"change":${write.json}}`;
 
 /** Sends a write as the text its size was checked on, where the link takes text, so it is not made twice. */
-export function sendWrite(transport: RoomTransport, write: PendingWrite): void {
+function sendWrite(transport: RoomTransport, write: PendingWrite): void {
   if (transport.sendJson) transport.sendJson("write", writeJson(write));
   else transport.send("write", { requestId: write.requestId, change: write.change });
 }
@@ -67,19 +67,34 @@ export class WriteOutbox {
   constructor(private readonly link: () => RoomTransport | undefined) {}
 
   /**
-   * Sends the write, or holds it: every write but a run's first, and the first too when `hold` (a removal of
-   * scenes waits for what the run puts after it, so that the others never see it alone).
+   * Sends the write, or holds it: every write but a run's first, and the first too when `holdFirst` (a removal
+   * of scenes waits for what the run puts after it, so that the others never see it alone).
    */
-  send(write: PendingWrite, hold: boolean): void {
+  send(write: PendingWrite, holdFirst: boolean): void {
     if (!this.running) {
       this.running = true;
       queueMicrotask(this.endRun);
-      if (!hold) {
+      if (!holdFirst) {
         const transport = this.link();
         if (transport) sendWrite(transport, write);
         return;
       }
     }
+    this.hold(write);
+  }
+
+  /**
+   * Sends these writes at once, in packages as held writes go: the unanswered writes of a link gone, on the next,
+   * so that writes that went together (a removal of scenes and what followed it) go together again.
+   */
+  sendTogether(writes: readonly PendingWrite[]): void {
+    this.clear();
+    for (const write of writes) this.hold(write);
+    this.flush();
+  }
+
+  /** Holds the write in the package being filled; a package that is full leaves. */
+  private hold(write: PendingWrite): void {
     const size = boundOfBytes(write, packageBudget);
     if (this.held.length > 0 && this.heldBytes + size > packageBudget) this.flush();
     this.held.push(write);

@@ -26,7 +26,7 @@ import { HeldScenes, type SceneHost } from "./held-scenes.ts";
 import { LocalCopy } from "./local-copy.ts";
 import { RoomOperations } from "./room-operations.ts";
 import type { RoomConfig, RoomConnectRecord } from "./room-types.ts";
-import { changedEntries, PendingWrite, RoomWriteError, sendWrite, WriteOutbox } from "./room-writes.ts";
+import { changedEntries, PendingWrite, RoomWriteError, WriteOutbox } from "./room-writes.ts";
 import { checkSnapshot } from "./snapshot-check.ts";
 
 export type { RoomConfig, RoomConnectRecord, RoomScreen, WorldRectangle } from "./room-types.ts";
@@ -53,7 +53,7 @@ export class Room extends RoomOperations {
   private phaseValue: RoomPhase = RoomPhase.Connecting;
   private writable = false;
   private transport?: RoomTransport;
-  /** The writes of the running code: the first leaves at once, the others together at the end of the run. */
+  /** The writes of the running code: the first leaves at once, the others together, in packages, after it. */
   private readonly outbox = new WriteOutbox(() => this.transport);
   /** Made from the first snapshot. */
   private local?: LocalCopy<PendingWrite>;
@@ -415,8 +415,7 @@ export class Room extends RoomOperations {
     this.scenes?.reset(snapshot.scenes, snapshot.seq);
     if (rejoin) {
       // The new link knows nothing of writes sent on the old one and never answered: send them again.
-      this.outbox.clear();
-      for (const write of this.local.pendingWrites) if (this.transport) sendWrite(this.transport, write);
+      this.outbox.sendTogether(this.local.pendingWrites);
       const lost = chosen && snapshot.isWritable ? changedEntries(chosen, this.memberStateOf(this.local.shown)) : {};
       if (Object.keys(lost).length > 0) this.writeShown({ type: "setMemberState", state: lost }, this.logIfRefused);
     }

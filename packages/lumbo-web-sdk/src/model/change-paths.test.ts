@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  applyNoting,
   applyWithUndo,
   mergedLandings,
   outermostPaths,
@@ -12,13 +13,19 @@ import {
 import { differences, isCovered, randomChanges, seededRandom } from "./random-changes.ts";
 import { applyRoomChange, createRoomModelState, type RoomModelState } from "./room-model.ts";
 
+/** A room of member 1 and the random changes of a seed. */
+function seededRoom(seed: number) {
+  const random = seededRandom(seed);
+  const { roomChange } = randomChanges(random);
+  const state: RoomModelState = createRoomModelState();
+  const member = { memberId: 1, session: "s1", payload: { uid: "u1" }, memberState: {} };
+  applyRoomChange(state, { type: "memberJoined", member }, 1);
+  return { random, roomChange, state };
+}
+
 describe("where a change lands", () => {
   it.each([3, 17, 99])("covers all a random change moves, and its undo is the exact inverse (seed %i)", (seed) => {
-    const random = seededRandom(seed);
-    const { roomChange } = randomChanges(random);
-    const state: RoomModelState = createRoomModelState();
-    const member = { memberId: 1, session: "s1", payload: { uid: "u1" }, memberState: {} };
-    applyRoomChange(state, { type: "memberJoined", member }, 1);
+    const { random, roomChange, state } = seededRoom(seed);
     for (let i = 0; i < 400; i++) {
       const change = roomChange();
       const author = 1 + Math.floor(random() * 3);
@@ -40,6 +47,43 @@ describe("where a change lands", () => {
       expect(state).toEqual(after);
     }
   });
+
+  it.each([4, 23, 61])(
+    "notes where a random change landed and what each path held, as a walk from the root finds it (seed %i)",
+    (seed) => {
+      const { random, roomChange, state } = seededRoom(seed);
+      for (let i = 0; i < 400; i++) {
+        const change = roomChange();
+        // Members 2 and 3 are not in the room: their member-state writes do not fit.
+        const author = 1 + Math.floor(random() * 3);
+        const before = structuredClone(state);
+        const expected = structuredClone(state);
+        let fits = true;
+        try {
+          applyRoomChange(expected, structuredClone(change), author);
+        } catch {
+          fits = false;
+        }
+        const paths = pathsOfChange(state, change, author);
+        const values = paths.map((path) => valueAt(state, path));
+        let landed: ReturnType<typeof applyNoting>;
+        try {
+          landed = applyNoting(state, structuredClone(change), author);
+        } catch {
+          expect(fits).toBe(false);
+          expect(state).toEqual(before);
+          continue;
+        }
+        expect(fits).toBe(true);
+        expect(state).toEqual(expected);
+        expect(landed.paths).toEqual(paths);
+        landed.before?.forEach((held, at) => {
+          if (held) expect(held).toEqual(values[at]);
+        });
+        if (landed.outermost) expect(outermostPaths(landed.paths)).toBe(landed.paths);
+      }
+    },
+  );
 
   it("cuts a key path at the first list and at the first key it creates", () => {
     const state = createRoomModelState();

@@ -2,7 +2,7 @@
 // to, each cut where the change replaces, creates or deletes what lies below, so that a client patches its
 // observable copy there, reports only what the change touched, and can take one of its own writes back.
 import { copyJson } from "./json-values.ts";
-import type { JsonObject } from "./plain-json.ts";
+import type { JsonObject, JsonValue } from "./plain-json.ts";
 import { applyRoomChange, type RoomChange, type RoomModelState } from "./room-model.ts";
 
 /** A path from the root of the room model, e.g. ["plugins", "notes", "attributes", "title"]. */
@@ -141,6 +141,9 @@ export function undoChange(state: RoomModelState, undo: ChangeUndo): void {
  * (it replaces it rather than changing it in place). Throws, changing nothing, when the change does not fit.
  */
 export function applyNoting(state: RoomModelState, change: RoomChange, authorId: number): LandedChange {
+  // A write that removes keys lands on those too: found as any other change.
+  const keyed = keyWriteOf(state, change, authorId);
+  if (keyed && (change.type !== "setPluginAttributes" || change.removed.length === 0)) return applyKeyWrite(keyed);
   const found = landings(state, change, authorId);
   const lookUp = lookUpFor(state, change, authorId);
   const before = found.map(({ path, inPlace }) => (inPlace ? undefined : lookUp(path)));
@@ -148,17 +151,49 @@ export function applyNoting(state: RoomModelState, change: RoomChange, authorId:
   return { paths: found.map((landing) => landing.path), before };
 }
 
+interface KeyWrite {
+  base: string[];
+  record: JsonObject;
+  values: JsonObject;
+}
+
+/** A write of keys into one record that is there (the global state, a member's state, a plugin's attributes). */
+function keyWriteOf(state: RoomModelState, change: RoomChange, authorId: number): KeyWrite | undefined {
+  if (change.type === "setGlobalState")
+    return { base: ["globalState"], record: state.globalState, values: change.state };
+  if (change.type === "setMemberState") {
+    const member = String(authorId);
+    const record = state.members[member]?.memberState;
+    return record && { base: ["members", member, "memberState"], record, values: change.state };
+  }
+  if (change.type === "setPluginAttributes") {
+    const record = state.plugins[change.kind]?.attributes;
+    return record && { base: ["plugins", change.kind, "attributes"], record, values: change.attributes };
+  }
+  return undefined;
+}
+
+/** Sets the keys, noting what each replaced, in one walk: each key lands on a path of its own. */
+function applyKeyWrite({ base, record, values }: KeyWrite): LandedChange {
+  const paths: StatePath[] = [];
+  const before: Before[] = [];
+  for (const key in values) {
+    if (!Object.hasOwn(values, key)) continue;
+    paths.push([...base, key]);
+    before.push(Object.hasOwn(record, key) ? { had: true, value: record[key] } : { had: false });
+    // Keys of a checked change: none reaches a prototype.
+    record[key] = values[key] as JsonValue;
+  }
+  return { paths, before, outermost: true };
+}
+
 /**
  * How to find what is at a landing of `change`: a key write (of the global state, a member's state, a plugin's
  * attributes) lands on keys of one record, each looked up there instead of from the root.
  */
 function lookUpFor(state: RoomModelState, change: RoomChange, authorId: number): (path: StatePath) => Before {
-  let record: JsonObject | undefined;
-  if (change.type === "setGlobalState") record = state.globalState;
-  else if (change.type === "setMemberState") record = state.members[String(authorId)]?.memberState;
-  else if (change.type === "setPluginAttributes") record = state.plugins[change.kind]?.attributes;
-  if (!record) return (path) => valueAt(state, path);
-  const keyed = record;
+  const keyed = keyWriteOf(state, change, authorId)?.record;
+  if (!keyed) return (path) => valueAt(state, path);
   return (path) => {
     const key = path[path.length - 1] as string;
     return Object.hasOwn(keyed, key) ? { had: true, value: keyed[key] } : { had: false };
