@@ -232,7 +232,7 @@ export abstract class ViewInitReconcile extends ViewInitHandshake {
         if (this.serviceSyncCommitWaiters.get(serviceSyncId) !== waiter) return;
         waitedMs += timeoutMs;
         if (this.holdsPageThreadViewWork(viewId)) {
-          // Once a wait: a hidden page draws nothing for as long as it stays hidden.
+          // Noted once a wait, however often it is armed again.
           if (waitedMs === timeoutMs) {
             this.Logger.warn(
               `[Appliance]: [init-reconcile] stage=service-commit-renderer-busy viewId=${viewId} ` +
