@@ -239,11 +239,20 @@ export const takesChanges = (joined: JoinedPage) =>
     return manager?.canAcceptLocalMutation("mainView") === true && manager.isToolChangePending !== true;
   });
 
-/** Cleans the scene from Alice's page and waits until neither page shows anything and both take changes again. */
+/**
+ * Cleans the scene from Alice's page and waits until neither page shows anything and both take changes again.
+ * The clean is sent once both pages take changes: a view whose renderer is being mounted again refuses a clean.
+ */
 async function cleanScene({ alice, bob }: ModePages): Promise<void> {
+  for (const joined of [alice, bob]) await expect.poll(() => takesChanges(joined), poll).toBe(true);
   await alice.driver.send("room.cleanScene", [false], alice.scope);
-  for (const joined of [alice, bob]) {
-    await expect.poll(async () => sum(await viewGrid(joined.page, "opaque")), poll).toBe(0);
+  for (const [name, joined] of [
+    ["Alice", alice],
+    ["Bob", bob],
+  ] as const) {
+    await expect
+      .poll(async () => sum(await viewGrid(joined.page, "opaque")), { ...poll, message: `${name}'s page still shows` })
+      .toBe(0);
     await expect.poll(() => takesChanges(joined), poll).toBe(true);
   }
 }

@@ -232,10 +232,13 @@ export abstract class ViewInitReconcile extends ViewInitHandshake {
         if (this.serviceSyncCommitWaiters.get(serviceSyncId) !== waiter) return;
         waitedMs += timeoutMs;
         if (this.holdsPageThreadViewWork(viewId)) {
-          this.Logger.warn(
-            `[Appliance]: [init-reconcile] stage=service-commit-renderer-busy viewId=${viewId} ` +
-              `generation=${generation} syncId=${serviceSyncId} waitedMs=${waitedMs}`,
-          );
+          // Once a wait: a hidden page draws nothing for as long as it stays hidden.
+          if (waitedMs === timeoutMs) {
+            this.Logger.warn(
+              `[Appliance]: [init-reconcile] stage=service-commit-renderer-busy viewId=${viewId} ` +
+                `generation=${generation} syncId=${serviceSyncId} waitedMs=${waitedMs}`,
+            );
+          }
           waiter.timer = setTimeout(expire, timeoutMs);
           return;
         }
