@@ -328,6 +328,7 @@ async function firstFullPaint(
     const paintedAt = await waitForFullPaint(driver, strokes, "/init");
     ms = Date.now() - joinStarted;
     await endJoinThrottle(driver.page);
+    if (process.env.BENCH_DEBUG) await logViewInit(driver.page);
     fromRecordsMs = await recordsInHandToPaintMs(driver.page, "/init", storedLength, paintedAt);
     if (profile) await writeJoinProfile(driver.page, profile);
   } catch (error) {
@@ -335,6 +336,18 @@ async function firstFullPaint(
     throw error;
   }
   return { driver, ms, fromRecordsMs };
+}
+
+/**
+ * With BENCH_DEBUG, how the main view's init went: the snapshot commits sent (one when the first was confirmed)
+ * and the renderer generation (one when the view was never re-mounted).
+ */
+async function logViewInit(page: Page): Promise<void> {
+  const init = await page.evaluate(() => {
+    const engine = (window as any).appliancePlugin?.manager?.worker;
+    return { commits: engine?.serviceSyncSequence, generation: engine?.viewGenerationById?.get("mainView") };
+  });
+  console.log(`[bench] main view init: ${init.commits} snapshot commits, renderer generation ${init.generation}`);
 }
 
 /** Turns profiled so far, for the file names of their profiles. */

@@ -281,36 +281,8 @@ describe("reading a frame", () => {
     else if (apart !== undefined) expect(JSON.parse(apart)).toEqual(data.change ?? data.payload);
   });
 
-  const attributeWrite = (attributes: string, removed = "[]", kind = '"notes"') =>
-    `{"type":"setPluginAttributes","kind":${kind},"attributes":${attributes},"removed":${removed}}`;
-  const value = '{"i":1,"pad":"},\\"removed\\":[]}"}';
-
-  it.each([
-    ["one key", attributeWrite(`{"k1":${value}}`)],
-    ["one key with blanks around its value", attributeWrite(`{"k1": ${value} }`)],
-    ["one key whose value is a list", attributeWrite('{"k1":[1,{"a":null}]}')],
-    ["two keys", attributeWrite(`{"k1":${value},"k2":2}`)],
-    ["the key __proto__", attributeWrite(`{"__proto__":${value}}`)],
-    ["a key with an escape", attributeWrite(`{"k\\u0031":${value}}`)],
-    ["a kind with an escape", attributeWrite(`{"k1":${value}}`, "[]", '"n\\"o"')],
-    ["a key removed beside it", attributeWrite(`{"k1":${value}}`, '["k2"]')],
-    ["no key", attributeWrite("{}")],
-  ])("a plugin attribute write of %s: gives the change JSON gives, in records of the object prototype", (_c, text) => {
-    for (const framed of [write(text), writes(text, change)]) {
-      const pkg = decodePeerPackage(framed) as PeerPackage;
-      const data = pkg.data as { change?: unknown; writes?: { change: unknown }[] };
-      const parsed = (data.change ?? data.writes?.[0]?.change) as { attributes: object };
-      expect(parsed).toEqual(JSON.parse(text));
-      expect(Object.getPrototypeOf(parsed.attributes)).toBe(Object.prototype);
-      expect(Object.keys(parsed.attributes)).toEqual(Object.keys(JSON.parse(text).attributes));
-      expect(Array.isArray(pkg.valueJson) ? pkg.valueJson[0] : pkg.valueJson).toBe(text);
-    }
-  });
-
   it.each([
     ["a change that closes one brace too many", write(`${change}}`)],
-    ["an attribute write whose value is not one value", write(attributeWrite('{"k1":1 2}'))],
-    ["an attribute write whose key holds a tab", write(attributeWrite('{"a\tb":1}'))],
     ["a change that is no JSON", write("{type:1}")],
     ["a payload that closes one brace too many", event(`${payload}}`)],
     ["writes whose last change closes one brace too many", writes(change, `${change}}`)],

@@ -6,7 +6,6 @@
 // never go down and none is 0. The two heartbeat timers are not reset per package: each notes when the socket
 // last sent or heard something and, when it fires early, waits out the rest.
 import { packageJson, sessionPackageTypes } from "lumbo-web-sdk";
-import { parseChangeJson } from "./change-json.ts";
 import { isRecord } from "./json-record.ts";
 import { RateLimiter } from "./rate-limiter.ts";
 import type { RealtimeLimits } from "./settings.ts";
@@ -314,7 +313,7 @@ function decodeValueFrame(text: string): PeerPackage | undefined {
   const valueJson = text.slice(start[0].length, text.length - frameEnd.length);
   let value: unknown;
   try {
-    value = write ? parseChangeJson(valueJson) : JSON.parse(valueJson);
+    value = JSON.parse(valueJson);
   } catch {
     return undefined;
   }
@@ -352,7 +351,7 @@ function decodeWritesFrame(text: string): PeerPackage | undefined {
     if (text.charCodeAt(close) !== 0x7d) return undefined;
     const changeJson = text.slice(at + head[0].length, close);
     try {
-      writes.push({ requestId: Number(head[1]), change: parseChangeJson(changeJson) });
+      writes.push({ requestId: Number(head[1]), change: JSON.parse(changeJson) });
     } catch {
       return undefined;
     }

@@ -56,10 +56,9 @@ export const defaultRoomStoreLimits: Readonly<RoomStoreLimits> = Object.freeze({
   // A room reads its tail back entry by entry when it is loaded after a kill (an orderly stop compacts it): a
   // tail of this size loads in about 60 ms in a fresh process on a busy machine.
   compactTailBytes: 2 * 1024 * 1024,
-  // A snapshot costs its size to write, so a large one is written again only once the tail has grown to a few
-  // times its size: then it costs the writes little, and the tail read after a kill is a few times the
-  // snapshot's own.
-  compactSnapshotTimes: 4,
+  // A snapshot costs its size to write, so a large one is written again only once the tail has grown to twice
+  // its size: then it costs the writes little, and the tail read after a kill stays twice the snapshot's own.
+  compactSnapshotTimes: 2,
 });
 
 /** Where the end of a room's history is: the last segment and its size. */

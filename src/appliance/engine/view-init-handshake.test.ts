@@ -247,9 +247,9 @@ describe("the init reconcile", () => {
     expect(busyLines()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await vi.advanceTimersByTimeAsync(5000);
+    // Noted once a wait.
     expect(busyLines()).toEqual([
       "[Appliance]: [init-reconcile] stage=service-commit-renderer-busy viewId=mainView generation=1 syncId=init-service-1-1 waitedMs=5000",
-      "[Appliance]: [init-reconcile] stage=service-commit-renderer-busy viewId=mainView generation=1 syncId=init-service-1-1 waitedMs=10000",
     ]);
     expect([commits().length, timeouts()]).toEqual([1, []]);
     // A renderer that is done without an answer has lost the commit: the next expiry fails it and retries.
@@ -421,7 +421,6 @@ describe("completion and main-view waits", () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(busyLines()).toEqual([
       "[Appliance]: [render-init] stage=service-ready-renderer-busy viewId=mainView generation=1 waitedMs=15000",
-      "[Appliance]: [render-init] stage=service-ready-renderer-busy viewId=mainView generation=1 waitedMs=30000",
     ]);
     expect(reports).toEqual([]);
     confirmLast();

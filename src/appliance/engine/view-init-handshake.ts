@@ -421,15 +421,15 @@ export abstract class ViewInitHandshake extends MainEngineBase {
     if (stale()) return "stale";
     if (!acked) return "timeout";
     let ready = await this.waitForViewServiceReady(viewId, generation, View_Init_Completion_Ready_Timeout);
-    let waitedMs = View_Init_Completion_Ready_Timeout;
-    // As the snapshot's commit wait: a page-thread renderer still drawing the view is busy, not lost.
-    while (!ready && !stale() && this.holdsPageThreadViewWork(viewId)) {
-      this.Logger.warn(
-        `[Appliance]: [render-init] stage=service-ready-renderer-busy viewId=${viewId} generation=${generation} ` +
-          `waitedMs=${waitedMs}`,
-      );
+    // As the snapshot's commit wait: a page-thread renderer still drawing the view is busy, not lost (noted once).
+    for (let busy = 0; !ready && !stale() && this.holdsPageThreadViewWork(viewId); busy += 1) {
+      if (busy === 0) {
+        this.Logger.warn(
+          `[Appliance]: [render-init] stage=service-ready-renderer-busy viewId=${viewId} generation=${generation} ` +
+            `waitedMs=${View_Init_Completion_Ready_Timeout}`,
+        );
+      }
       ready = await this.waitForViewServiceReady(viewId, generation, View_Init_Completion_Ready_Timeout);
-      waitedMs += View_Init_Completion_Ready_Timeout;
     }
     if (stale()) return "stale";
     if (ready) return "completed";

@@ -232,10 +232,13 @@ export abstract class ViewInitReconcile extends ViewInitHandshake {
         if (this.serviceSyncCommitWaiters.get(serviceSyncId) !== waiter) return;
         waitedMs += timeoutMs;
         if (this.holdsPageThreadViewWork(viewId)) {
-          this.Logger.warn(
-            `[Appliance]: [init-reconcile] stage=service-commit-renderer-busy viewId=${viewId} ` +
-              `generation=${generation} syncId=${serviceSyncId} waitedMs=${waitedMs}`,
-          );
+          // Noted once a wait, however often it is armed again.
+          if (waitedMs === timeoutMs) {
+            this.Logger.warn(
+              `[Appliance]: [init-reconcile] stage=service-commit-renderer-busy viewId=${viewId} ` +
+                `generation=${generation} syncId=${serviceSyncId} waitedMs=${waitedMs}`,
+            );
+          }
           waiter.timer = setTimeout(expire, timeoutMs);
           return;
         }

@@ -480,6 +480,12 @@ describe("incremental index against a rebuilt one", () => {
         index.clear();
         model.clear();
       }
+      // Queries between the writes read the tree with what was written since the last one.
+      if (edit % 7 === 0) {
+        const area = randomRect();
+        const found = [...index.getRectIntersectRange(area, false, false).nodeRange.keys()].sort();
+        expect(found).toEqual(index.getLinearIntersectKeys(area).sort());
+      }
     }
 
     expect([...index.curNodeMap.keys()]).toEqual([...model.keys()]);

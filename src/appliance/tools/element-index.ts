@@ -223,7 +223,9 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
   readonly scene: Scene;
   fullLayer: Layer | undefined;
   readonly curNodeMap = new ObserverMap<string, VNodeInfo>();
-  readonly spatialIndex = new RBush<SpatialEntry>();
+  private readonly tree = new RBush<SpatialEntry>();
+  /** Entries written since the tree was last read: loaded at once when it is, as a scene's join writes thousands. */
+  private readonly unloaded = new Set<SpatialEntry>();
   readonly spatialEntries = new Map<string, SpatialEntry>();
   verifySpatialIndex = false;
   revision = 0;
@@ -248,6 +250,16 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
     this.viewId = viewId;
     this.scene = scene;
     this.shapeToolClassOf = shapeToolClassOf;
+  }
+
+  /** The R-tree of the records' scene boxes, holding every entry written so far. */
+  get spatialIndex(): RBush<SpatialEntry> {
+    if (this.unloaded.size > 0) {
+      const entries = [...this.unloaded];
+      this.unloaded.clear();
+      this.tree.load(entries);
+    }
+    return this.tree;
   }
 
   init(fullLayer: Layer): void {
@@ -316,7 +328,8 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
   /** Also empties the transform-target stack, even when no record was held. */
   clear(): void {
     const hadRecords = this.curNodeMap.size > 0;
-    this.spatialIndex.clear();
+    this.tree.clear();
+    this.unloaded.clear();
     this.spatialEntries.clear();
     this.pendingCameras = [];
     this.entriesInPixels = false;
@@ -389,7 +402,7 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
   updateSpatialEntry(id: string, rect: Rect | undefined): void {
     const old = this.spatialEntries.get(id);
     if (old) {
-      this.spatialIndex.remove(old);
+      if (!this.unloaded.delete(old)) this.tree.remove(old);
       this.spatialEntries.delete(id);
     }
     if (!rect || !isPlaceable(rect)) return;
@@ -399,7 +412,7 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
     if (!aligned) this.entriesInPixels = true;
     const box = toSceneBox(aligned ? m : Identity, rect);
     const entry: SpatialEntry = { key: id, ...box };
-    this.spatialIndex.insert(entry);
+    this.unloaded.add(entry);
     this.spatialEntries.set(id, entry);
   }
 

@@ -14,9 +14,10 @@ export class Point2d extends Vector2d {
   v: Direction;
   t: number;
 
-  constructor(x = 0, y = 0, z = 0, v?: Direction, t = 0) {
+  /** `v` is copied, or taken as it is with `sharesDirection`: directions are replaced, never changed in place. */
+  constructor(x = 0, y = 0, z = 0, v?: Direction, t = 0, sharesDirection = false) {
     super(x, y, z);
-    this.v = v ? { x: v.x, y: v.y } : { x: 0, y: 0 };
+    this.v = v ? (sharesDirection ? v : { x: v.x, y: v.y }) : { x: 0, y: 0 };
     this.t = t;
   }
 

@@ -118,14 +118,20 @@ interface ReplayChunks {
   chunks: number[];
 }
 
+// The index and the replay near a box run at a scene's first paint, before they are optimised: no pairs are
+// made as arrays there.
 function indexChunks(c: readonly number[]): ReplayChunks {
   const chunks: number[] = [];
   let closes = false;
-  let [x, y] = [0, 0];
+  let x = 0;
+  let y = 0;
   let i = 0;
   while (i < c.length) {
     chunks.push(i, x, y);
-    let [minX, minY, maxX, maxY] = [x, y, x, y];
+    let minX = x;
+    let minY = y;
+    let maxX = x;
+    let maxY = y;
     for (let n = 0; n < Chunk_Commands && i < c.length; n += 1) {
       const code = c[i]!;
       if (code === Close) {
@@ -135,13 +141,15 @@ function indexChunks(c: readonly number[]): ReplayChunks {
       }
       const count = code === Quad ? 4 : 2;
       for (let k = 1; k <= count; k += 2) {
-        const [px, py] = [c[i + k]!, c[i + k + 1]!];
+        const px = c[i + k]!;
+        const py = c[i + k + 1]!;
         if (px < minX) minX = px;
         if (px > maxX) maxX = px;
         if (py < minY) minY = py;
         if (py > maxY) maxY = py;
       }
-      [x, y] = [c[i + count - 1]!, c[i + count]!];
+      x = c[i + count - 1]!;
+      y = c[i + count]!;
       i += count + 1;
     }
     chunks.push(minX, minY, maxX, maxY);
@@ -250,7 +258,10 @@ export class PathGeometry extends PathBounds {
     if (this.replayChunks?.length !== c.length) this.replayChunks = indexChunks(c);
     const { closes, chunks } = this.replayChunks;
     if (closes) return false;
-    const [minX, minY, maxX, maxY] = [near.minX - grow, near.minY - grow, near.maxX + grow, near.maxY + grow];
+    const minX = near.minX - grow;
+    const minY = near.minY - grow;
+    const maxX = near.maxX + grow;
+    const maxY = near.maxY + grow;
     /** Whether the target's pen stands at the chunk's start: the chunk before was replayed and ended joined. */
     let joined = false;
     for (let k = 0; k < chunks.length; k += 7) {
@@ -260,19 +271,23 @@ export class PathGeometry extends PathBounds {
         continue;
       }
       const end = k + 7 < chunks.length ? chunks[k + 7]! : c.length;
-      let [x, y] = [chunks[k + 1]!, chunks[k + 2]!];
+      let x = chunks[k + 1]!;
+      let y = chunks[k + 2]!;
       let i = chunks[k]!;
       while (i < end) {
         const code = c[i]!;
         if (code === Move) {
-          [x, y] = [c[i + 1]!, c[i + 2]!];
+          x = c[i + 1]!;
+          y = c[i + 2]!;
           joined = false;
           i += 3;
           continue;
         }
         const quad = code === Quad;
-        const [ex, ey] = quad ? [c[i + 3]!, c[i + 4]!] : [c[i + 1]!, c[i + 2]!];
-        const [cx, cy] = quad ? [c[i + 1]!, c[i + 2]!] : [ex, ey];
+        const ex = quad ? c[i + 3]! : c[i + 1]!;
+        const ey = quad ? c[i + 4]! : c[i + 2]!;
+        const cx = quad ? c[i + 1]! : ex;
+        const cy = quad ? c[i + 2]! : ey;
         const meets =
           Math.max(x, cx, ex) >= minX &&
           Math.min(x, cx, ex) <= maxX &&
@@ -284,7 +299,8 @@ export class PathGeometry extends PathBounds {
           else target.lineTo(ex, ey);
         }
         joined = meets;
-        [x, y] = [ex, ey];
+        x = ex;
+        y = ey;
         i += quad ? 5 : 3;
       }
     }

@@ -23,7 +23,9 @@ export function setWorldTransform(pass: PaintPass, world: Matrix, dx = 0, dy = 0
   const r = pass.ratio;
   const e = world[4] - world[0] * dx - world[2] * dy;
   const f = world[5] - world[1] * dx - world[3] * dy;
-  const [ox, oy] = pass.origin ?? [0, 0];
+  const origin = pass.origin;
+  const ox = origin ? origin[0] : 0;
+  const oy = origin ? origin[1] : 0;
   pass.context.setTransform(r * world[0], r * world[1], r * world[2], r * world[3], r * e - ox, r * f - oy);
 }
 

@@ -58,6 +58,19 @@ function outlineInto<T extends PathSink>(points: readonly PointLike[], closed: b
   if (closed) geometry.moveTo(mx(0, 1), my(0, 1));
   else geometry.moveTo(px(0), py(0));
   geometry.quadraticCurveTo(cx, cy, x, y);
+  // Each smooth continuation to the next edge's midpoint, in one loop without calls of its own: a scene's first
+  // paint runs it for every stored point before it is optimised.
+  let from = points[2]!;
+  for (let index = 2; index < count - 1; index++) {
+    const to = points[index + 1]!;
+    cx = 2 * x - cx;
+    cy = 2 * y - cy;
+    x = rounded((from.x + to.x) / 2);
+    y = rounded((from.y + to.y) / 2);
+    geometry.quadraticCurveTo(cx, cy, x, y);
+    from = to;
+  }
+  if (!closed) return geometry.lineTo(px(count - 1), py(count - 1));
   const smoothTo = (tx: number, ty: number) => {
     cx = 2 * x - cx;
     cy = 2 * y - cy;
@@ -65,8 +78,6 @@ function outlineInto<T extends PathSink>(points: readonly PointLike[], closed: b
     y = ty;
     geometry.quadraticCurveTo(cx, cy, x, y);
   };
-  for (let index = 2; index < count - 1; index++) smoothTo(mx(index, index + 1), my(index, index + 1));
-  if (!closed) return geometry.lineTo(px(count - 1), py(count - 1));
   smoothTo(mx(count - 1, 0), my(count - 1, 0));
   smoothTo(mx(0, 1), my(0, 1));
   return geometry.closePath();

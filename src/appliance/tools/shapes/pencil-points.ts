@@ -205,10 +205,8 @@ export function getTaskPoints(points: readonly Point2d[], thickness: number | un
   for (let index = 0; index <= last; index++) {
     const point = points[index]!;
     const radius = thickness ? computRadius(point.z, thickness) : point.z;
-    // The piece's point shares the direction object: directions are replaced, never changed in place.
-    const relative = new Point2d(point.x - px, point.y - py, point.z);
-    relative.v = point.v;
-    task.points.push({ point: relative, radius });
+    // The piece's point shares the direction object.
+    task.points.push({ point: new Point2d(point.x - px, point.y - py, point.z, point.v, 0, true), radius });
     if (index === 0 || index === last || !isSharpTurn(point, points[index - 1]!, points[index + 1]!)) continue;
     tasks.push(task);
     task = { taskId: now, pos: [point.x, point.y], points: [{ point: new Point2d(0, 0, point.z), radius }] };
