@@ -239,12 +239,8 @@ export const takesChanges = (joined: JoinedPage) =>
     return manager?.canAcceptLocalMutation("mainView") === true && manager.isToolChangePending !== true;
   });
 
-/**
- * Cleans the scene from Alice's page and waits until neither page shows anything and both take changes again.
- * The clean is sent once both pages take changes: a view whose renderer is being mounted again refuses a clean.
- */
+/** Cleans the scene from Alice's page and waits until neither page shows anything and both take changes again. */
 async function cleanScene({ alice, bob }: ModePages): Promise<void> {
-  for (const joined of [alice, bob]) await expect.poll(() => takesChanges(joined), poll).toBe(true);
   await alice.driver.send("room.cleanScene", [false], alice.scope);
   for (const [name, joined] of [
     ["Alice", alice],

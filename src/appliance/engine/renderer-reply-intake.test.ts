@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { decisionOf, engineWith, TestManager, type TestManagerOptions } from "../../../test/support/engine-doubles.ts";
-import { EDataType, EPostMessageType, EToolsKey, EventWorkState, PluginEmitter } from "../core/index.ts";
+import {
+  ECanvasShowType,
+  EDataType,
+  EPostMessageType,
+  EToolsKey,
+  EventWorkState,
+  PluginEmitter,
+} from "../core/index.ts";
 import type { RenderItem, RenderPostBatch, SyncItem } from "../render/index.ts";
 import { MasterControlForWorker } from "./master-control-for-worker.ts";
 import type { RenderMessage } from "./render-message.ts";
@@ -232,6 +239,47 @@ describe("painting and the held service commits", () => {
     reply({ viewId: "mainView", viewGeneration: 2, fullWorkerDrawCount: Number.POSITIVE_INFINITY });
     expect(manager.retired).toHaveLength(2);
     expect(engine.getMaxDrawCount()).toBe(0);
+  });
+});
+
+describe("sub-thread previews of a stroke the full thread has finished", () => {
+  const preview = (workId: string): RenderItem => ({
+    viewId: "mainView",
+    workId,
+    rect: { x: 0, y: 0, w: 4, h: 4 },
+    drawCanvas: ECanvasShowType.Float,
+    imageBitmap: bitmap(),
+  });
+  const finished = (workId: string, dataType = EDataType.Local): RenderPostBatch => ({
+    viewId: "mainView",
+    viewGeneration: 2,
+    sp: [fullWork({ workId, dataType })],
+    fullWorkerDrawCount: 0,
+  });
+
+  it.each([
+    ["the own stroke's, after its whole record", false, "7", EDataType.Local],
+    ["another stroke's", true, "8", EDataType.Local],
+    ["the own stroke's, after a peer's record of the same id", true, "7", EDataType.Service],
+  ])("a preview of %s is painted: %s", async (_name, painted, workId, dataType) => {
+    const { manager, reply } = await startedEngine(withSubThread);
+    reply(finished("7", dataType));
+    const late = preview(workId);
+    reply({ viewId: "mainView", viewGeneration: 2, render: [late], subWorkerDrawCount: 3 }, "subWorker");
+    expect(manager.painted.flat()).toEqual(painted ? [late] : []);
+    expect(closes(late.imageBitmap)).toBe(painted ? 0 : 1);
+  });
+
+  it("retires a kept preview of the stroke once its whole record comes, and paints it no more", async () => {
+    const { manager, engine, reply } = await startedEngine(withSubThread);
+    const [own, next] = [preview("7"), preview("8")];
+    reply({ viewId: "mainView", viewGeneration: 2, render: [own, next], subWorkerDrawCount: 3 }, "subWorker");
+    expect(engine.replyIntake.reRenders.get(3)).toEqual([own, next]);
+    reply(finished("7"));
+    expect(manager.retired).toEqual([own.imageBitmap]);
+    expect(engine.replyIntake.reRenders.get(3)).toEqual([next]);
+    reply({ viewId: "mainView", viewGeneration: 2, render: [], fullWorkerDrawCount: 1 });
+    expect(manager.painted.at(-1)).toEqual([next]);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type RenderPostBatch,
   type SyncItem,
 } from "../render/index.ts";
+import { CancelledLocalWorks } from "./cancelled-local-works.ts";
 import type { FullLayerFrameState, RendererFailureReport, RenderMessage } from "./render-message.ts";
 import type { RenderWorkerName } from "./render-transport.ts";
 import { answerImageRequest } from "./renderer-image-answers.ts";
@@ -23,7 +24,8 @@ import { storeItem } from "./renderer-storage-replies.ts";
 export { buildPropertyAppliedData, type ReplyAcknowledgements, type ReplyIntakeHost } from "./renderer-reply-fields.ts";
 
 // How the engine takes in what its render back-ends answer. Stale batches and items (an older renderer
-// generation of their view), repeated or late full-frame bitmaps and the results of cancelled erase gestures
+// generation of their view), repeated or late full-frame bitmaps, the results of cancelled erase gestures and
+// sub-thread previews of a local work the full thread has finished (no full-thread frame would paint over them)
 // are dropped with their bitmaps closed; render items are painted by the view layer; each sync item kind does
 // its part (init and snapshot acknowledgements, selection, cursors, texts, image requests, failure reports);
 // the storage results go to the collector with their undo notices.
@@ -70,11 +72,17 @@ export class RendererReplyIntake {
   maxDrawCount = 0;
   /** Sub-thread previews kept by draw count until the full thread has caught up. */
   readonly reRenders = new Map<number, RenderItem[]>();
+  /**
+   * The local works the full thread has finished. The threads answer apart, so a sub-thread preview of a stroke can
+   * come after the full thread's last frame of it; painted, it would stay on the Float canvas.
+   */
+  readonly finishedLocalWorks: CancelledLocalWorks;
   /** Waiters of element render information, by work id. */
   readonly vNodeInfoWaiters = new Map<string, (item: SyncItem & { uuid: string }) => void>();
 
   constructor(host: ReplyIntakeHost) {
     this.host = host;
+    this.finishedLocalWorks = new CancelledLocalWorks(() => host.collector);
   }
 
   /** Kept by the view renderer lifecycle, which forgets a view's entry when its renderer is made anew. */
@@ -102,6 +110,7 @@ export class RendererReplyIntake {
     if (!this.acceptWorkerBatch(batch, "fullWorker")) return;
     const host = this.host;
     const { viewId, viewGeneration } = batch;
+    for (const item of batch.sp ?? []) this.rememberFinishedWork(item, viewId);
     if (viewId !== undefined && isNumber(batch.cameraTaskId)) {
       const error = normalizeCameraTaskError(batch.cameraTaskStatus, batch.cameraTaskError, "fullWorker");
       if (error) host.failCameraTask(viewId, batch.cameraTaskId, error, viewGeneration);
@@ -145,7 +154,11 @@ export class RendererReplyIntake {
     if (!this.acceptWorkerBatch(batch, "subWorker")) return;
     const host = this.host;
     if (batch.sp && batch.sp.length > 0) this.collectorSyncData(batch.sp);
-    const render = this.filterCancelledEraseRenders(batch.render ?? []);
+    const render = this.filterCancelledEraseRenders(batch.render ?? []).filter((item) => {
+      if (!this.previewsFinishedWork(item)) return true;
+      this.closeQuietly(item.imageBitmap, item.viewId, "releasing late preview bitmap failed");
+      return false;
+    });
     const count = batch.subWorkerDrawCount;
     if (isNumber(count)) {
       host.subWorkerDrawCount = count;
@@ -172,6 +185,28 @@ export class RendererReplyIntake {
       }
     }
     host.acceptConsumeAck(batch.consumeCount, batch.consumeWorkId);
+  }
+
+  /** A local work's whole record from the full thread ends its previews; the kept ones are retired. */
+  private rememberFinishedWork(item: SyncItem, batchViewId: string | undefined): void {
+    const { workId } = item;
+    const viewId = item.viewId ?? batchViewId;
+    if (item.type !== EPostMessageType.FullWork || item.dataType !== EDataType.Local) return;
+    if (workId === undefined || workId === "" || viewId === undefined) return;
+    this.finishedLocalWorks.remember(String(workId), viewId);
+    for (const [count, kept] of [...this.reRenders]) {
+      const late = kept.filter((preview) => this.previewsFinishedWork(preview));
+      if (late.length === 0) continue;
+      const rest = kept.filter((preview) => !late.includes(preview));
+      if (rest.length > 0) this.reRenders.set(count, rest);
+      else this.reRenders.delete(count);
+      for (const preview of late) this.retireRenderedImageBitmap(preview);
+    }
+  }
+
+  private previewsFinishedWork(item: RenderItem): boolean {
+    if (item.workId === undefined || item.viewId === undefined) return false;
+    return this.finishedLocalWorks.has(String(item.workId), item.viewId);
   }
 
   /** Paints the items; false when painting failed, after the failure went to the runtime recovery. */
@@ -582,6 +617,7 @@ export class RendererReplyIntake {
 
   destroy(): void {
     this.clearReRenders(Number.POSITIVE_INFINITY);
+    this.finishedLocalWorks.clear();
     this.vNodeInfoWaiters.clear();
     this.maxDrawCount = 0;
   }
