@@ -118,6 +118,8 @@ async function joinOn(
     });
   }
   await throttleJoin(driver.page);
+  if (process.env.BENCH_DEBUG)
+    console.log(`[bench] join call at ${await driver.page.evaluate(() => performance.now())}`);
   const started = Date.now();
   await driver.invoke("sdk.joinRoom", [{ uuid: roomId, roomToken, uid }], { documentId, generation: 1 });
   return { joinMs: Date.now() - started, joinStarted: started };
@@ -186,12 +188,24 @@ interface ReceivedFrame {
  */
 function noteReceivedFrames(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const w = window as unknown as { WebSocket: typeof WebSocket; __receivedFrames: ReceivedFrame[] };
+    const w = window as unknown as {
+      WebSocket: typeof WebSocket;
+      __receivedFrames: ReceivedFrame[];
+      __sentFrames: { at: number; text: string }[];
+    };
     w.__receivedFrames = [];
+    w.__sentFrames = [];
     const Native = w.WebSocket;
     w.WebSocket = class extends Native {
+      override send(data: Parameters<WebSocket["send"]>[0]): void {
+        // The package's type only: a join carries the room's token.
+        const type = typeof data === "string" ? (/^\{"type":"([^"]*)"/.exec(data)?.[1] ?? "") : "";
+        w.__sentFrames.push({ at: performance.now(), text: type });
+        super.send(data);
+      }
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
+        w.__sentFrames.push({ at: performance.now(), text: `open ${String(url)}` });
         this.addEventListener("message", (event) => {
           const at = performance.now();
           const text = typeof event.data === "string" ? event.data : "";
@@ -213,9 +227,10 @@ async function recordsInHandToPaintMs(
   storedLength: number,
   paintedAt: number,
 ): Promise<number> {
-  const frames = await page.evaluate(
-    () => (window as unknown as { __receivedFrames: ReceivedFrame[] }).__receivedFrames,
-  );
+  const { frames, sent } = await page.evaluate(() => {
+    const w = window as unknown as { __receivedFrames: ReceivedFrame[]; __sentFrames: unknown[] };
+    return { frames: w.__receivedFrames, sent: w.__sentFrames };
+  });
   const carrying = frames.filter(
     (frame) => frame.at <= paintedAt && frame.length >= storedLength / 10 && frame.scenes.includes(scenePath),
   );
@@ -223,6 +238,7 @@ async function recordsInHandToPaintMs(
   if (process.env.BENCH_DEBUG) {
     const large = frames.filter((frame) => frame.length >= 1000);
     console.log(`[bench] frames of 1,000 characters or more: ${JSON.stringify(large)}, painted at ${paintedAt}`);
+    console.log(`[bench] frames sent: ${JSON.stringify(sent)}`);
   }
   return last ? paintedAt - last.at : Number.NaN;
 }

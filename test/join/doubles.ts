@@ -245,11 +245,18 @@ export function applianceDouble(journal: Journal, options: ApplianceDoubleOption
   /** The module as the page loads it on demand: the test can hold its import with `moduleGate`. */
   const source = {
     loads: 0,
+    /** How often a join asked the module to load what drawing on the page's thread needs. */
+    pageThreadPreparations: 0,
     async load() {
       source.loads += 1;
       await options.moduleGate;
       if (options.moduleError) throw options.moduleError;
-      return { multiPlugin: ApplianceMultiPlugin };
+      return {
+        multiPlugin: ApplianceMultiPlugin,
+        preparePageThreadRendering: () => {
+          source.pageThreadPreparations += 1;
+        },
+      };
     },
   };
   return { ApplianceMultiPlugin, instances, source };

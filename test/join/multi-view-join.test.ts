@@ -293,6 +293,34 @@ describe("a join with the drawing plugin's module loaded on demand", () => {
     expect(h.states()).toEqual(["joining", "active"]);
   });
 
+  it.each<[string, PlainRecord, boolean, number]>([
+    ["the page's thread asked for", { extras: { useWorker: "mainThread" } }, true, 1],
+    ["render threads allowed", { extras: { useWorker: "auto" } }, true, 0],
+    ["no off-screen canvases on the page", { extras: { useWorker: "auto" } }, false, 1],
+  ])(
+    "with %s, prepares drawing on the page's thread while the room is joined: %#",
+    async (_, options, offscreen, expected) => {
+      if (offscreen) vi.stubGlobal("OffscreenCanvas", class {});
+      else vi.stubGlobal("OffscreenCanvas", undefined);
+      try {
+        const joined = deferred();
+        const { sdk, appliance } = setUp({
+          configuration: { ...MULTI, appliancePluginOptions: options },
+          joinGate: joined.promise,
+        });
+        const join = h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1));
+        await settle();
+        expect(sdk.joins).toHaveLength(1);
+        expect(appliance.source.pageThreadPreparations).toBe(expected);
+        joined.resolve();
+        await h.host.answer(join);
+        expect(appliance.source.pageThreadPreparations).toBe(expected);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
+
   it("does not load the module for a join without the plugin, nor for one it refuses", async () => {
     const { sdk, appliance, wm } = setUp({ configuration: { useMultiViews: true } });
     await h.host.answer(h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1)));

@@ -105,6 +105,25 @@ export interface ManagerPlatform {
   optionsStore?: ApplianceOptionsStore;
 }
 
+/** The page-thread renderer's code, loaded once. */
+function pageThreadRendererCode() {
+  return import("../render/main-thread/index.ts").then((module) => module.MainThreadManagerImpl);
+}
+
+/** The page-thread renderer's code; the layers' raster test runs while the page waits for it. */
+function loadPageThreadRenderer() {
+  probeGpuRasterizerAhead();
+  return pageThreadRendererCode();
+}
+
+/**
+ * Starts loading the page-thread renderer's code while a join waits for the room, so that the render runtime
+ * finds it loaded; the runtime's own load takes the same code and reports any failure.
+ */
+export function preparePageThreadRendering(): void {
+  pageThreadRendererCode().catch(() => {});
+}
+
 export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerServiceFactories {
   return {
     createBackgroundImageLoadCoordinator: (options, onEvent) => new BackgroundImageLoadCoordinator(options, onEvent),
@@ -126,11 +145,7 @@ export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerS
         publicMsgEmitter: context.publicMsgEmitter,
         services: {
           // The page-thread renderer's code is loaded only when the render runtime has no render threads.
-          // The layers' raster test runs while the page waits for that code, not when the first view is made.
-          loadMainThreadRenderer: () => {
-            probeGpuRasterizerAhead();
-            return import("../render/main-thread/index.ts").then((module) => module.MainThreadManagerImpl);
-          },
+          loadMainThreadRenderer: loadPageThreadRenderer,
           // The background layer's code, only when the extras ask for it.
           loadBackgroundRenderer: () =>
             import("../render/background/index.ts").then((module) => module.BackgroundThreadManagerImpl),

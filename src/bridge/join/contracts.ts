@@ -79,6 +79,8 @@ export interface ApplianceMultiPluginClass {
 /** What the join and the replay use of the drawing plugin's module. */
 export interface JoinApplianceModule {
   readonly multiPlugin: ApplianceMultiPluginClass;
+  /** Starts loading what drawing on the page's thread needs, for a join whose options ask for it. */
+  readonly preparePageThreadRendering?: () => void;
 }
 
 /** The synced store plugin instance of one room or player. */

@@ -6,6 +6,7 @@ import {
   isPlainRecord,
   type PlainRecord,
   resolveApplianceOptionsForRoom,
+  resolveAppliancePreparationOptions,
   resolveNativeConfiguration,
 } from "../../sdk/config/index.ts";
 import { createPageState, RoomCallbackHandler, SDKCallbackHandler } from "../callbacks.ts";
@@ -92,6 +93,7 @@ function joinRefusal(params: PlainRecord, env: JoinEnvironment): Refusal | undef
 
 async function runJoin(context: JoinContext): Promise<void> {
   const { env, task } = context;
+  if (drawsOnPageThread(context)) context.appliance?.preparePageThreadRendering?.();
   const room = await connectRoom(context);
   let roomState: PlainRecord = { ...room.state };
   if (room.useMultiViews) roomState = { ...roomState, ...(await startMultiViews(context, room)) };
@@ -107,6 +109,17 @@ async function runJoin(context: JoinContext): Promise<void> {
     task,
     JSON.stringify({ state: roomState, observerId: room.observerId, isWritable: room.isWritable }),
   );
+}
+
+/**
+ * Whether the drawing plugin will draw on the page's thread, as far as the options known before the room tell:
+ * its code then loads while the join waits for the room.
+ */
+function drawsOnPageThread(context: JoinContext): boolean {
+  if (!context.configuration.enableAppliancePlugin) return false;
+  if (typeof OffscreenCanvas === "undefined") return true;
+  const { extras } = resolveAppliancePreparationOptions(context.configuration, context.parameters, undefined);
+  return isPlainRecord(extras) && extras.useWorker === "mainThread";
 }
 
 /** The SDK object's join with the task's callbacks; the room becomes the session's room. */

@@ -8,7 +8,12 @@ import { WHITEBOARD_CONTAINER_ID } from "./whiteboard-container.ts";
 
 // The drawing plugin's module as the page imports it on demand; the real one is large to transform in a test.
 const prepareApplianceRendering = vi.fn();
-const drawingModule = { ApplianceMultiPlugin: { kind: "appliance-multi-plugin" }, prepareApplianceRendering };
+const preparePageThreadRendering = vi.fn();
+const drawingModule = {
+  ApplianceMultiPlugin: { kind: "appliance-multi-plugin" },
+  prepareApplianceRendering,
+  preparePageThreadRendering,
+};
 let drawingModuleImports = 0;
 vi.mock("../../appliance/index.ts", () => {
   drawingModuleImports += 1;
@@ -134,7 +139,11 @@ describe("the page start-up", () => {
     expect(drawingModuleImports).toBe(0);
 
     const loaded = await page.join.appliance?.load();
-    expect(loaded).toEqual({ multiPlugin: drawingModule.ApplianceMultiPlugin, prepareApplianceRendering });
+    expect(loaded).toEqual({
+      multiPlugin: drawingModule.ApplianceMultiPlugin,
+      prepareApplianceRendering,
+      preparePageThreadRendering,
+    });
     expect(await page.creation.appliance?.load()).toBe(loaded);
     expect(drawingModuleImports).toBe(1);
   });

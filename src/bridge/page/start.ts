@@ -105,8 +105,10 @@ export type PageApplianceModule = ApplianceModule & JoinApplianceModule;
  */
 export function pageApplianceModule(): ModuleSource<PageApplianceModule> {
   return onDemandModule("the drawing plugin", async () => {
-    const { ApplianceMultiPlugin, prepareApplianceRendering } = await import("../../appliance/index.ts");
-    return { multiPlugin: ApplianceMultiPlugin, prepareApplianceRendering };
+    const { ApplianceMultiPlugin, prepareApplianceRendering, preparePageThreadRendering } = await import(
+      "../../appliance/index.ts"
+    );
+    return { multiPlugin: ApplianceMultiPlugin, prepareApplianceRendering, preparePageThreadRendering };
   });
 }
 

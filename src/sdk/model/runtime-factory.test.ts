@@ -113,6 +113,15 @@ describe("SdkRuntimeFactory", () => {
     expect(await contexts[0]?.fetcher.origin("https", "realtime")).toBe("https://gateway-sg.test");
   });
 
+  it("asks for the app's configuration once when it is made, so that the first room finds its hosts chosen", async () => {
+    const { factory, fetcher, contexts } = runtime();
+    expect(fetcher).toHaveBeenCalledTimes(1);
+    expect(String(fetcher.mock.calls[0]?.[0])).toContain("/v5/configs/regions?app=team%2Fapp");
+    factory.magixFactory?.createRoom({ region: "sg" });
+    expect(await contexts[0]?.fetcher.origin("https", "realtime")).toBe("https://gateway-sg.test");
+    expect(fetcher).toHaveBeenCalledTimes(1);
+  });
+
   it("has no replay source unless the links give one", async () => {
     const { factory } = runtime();
     const request = { room: "room-1", roomToken: "t", region: "sg" };

@@ -275,7 +275,8 @@ export class SdkRuntimeFactory {
       enableAnimationFrame,
       deps.links,
     );
-    // A preparation waits for the first routing, so the setup must not wait for the first room.
-    if (this.modelPreparation) void this.ruvoSetup.setupFetcher();
+    // Started with the SDK object: a preparation waits for the first routing, and the first room finds its
+    // hosts chosen instead of asking for them on its way to the room.
+    void this.ruvoSetup.setupFetcher();
   }
 }
