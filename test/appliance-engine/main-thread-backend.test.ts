@@ -92,24 +92,67 @@ describe("the engine with the page-thread back-end", () => {
   });
 });
 
+/** The engine with the main view's page-thread renderer acknowledged, ready for input. */
+async function readyEngine() {
+  const started = startedEngine();
+  const { engine, backend, manager } = started;
+  manager.scenePaths.set(Main_View_Id, "/init");
+  await engine.init();
+  engine.dispatchMessages(new Set([mainViewInit]));
+  for (let turn = 0; turn < 20 && !backend()?.mainThreadMap.get(Main_View_Id); turn += 1) await nextTurn();
+  engine.initAckedViewIds.add(Main_View_Id);
+  engine.abled();
+  return started;
+}
+
+/**
+ * A gesture along the path: its first `sentFirst` points in a turn of their own and a frame, then the rest and the
+ * release in one turn, as a busy page handles them; no frame comes between those, so their points go out with the
+ * Done. Resolves once every event settled and storage took writes beyond the `writesBefore` it had.
+ */
+async function gesture(
+  { engine, manager, frames }: Awaited<ReturnType<typeof readyEngine>>,
+  path: [number, number][],
+  sentFirst: number,
+  writesBefore = 0,
+): Promise<number> {
+  const input = (index: number) =>
+    engine.originalEventLintener(index === 0 ? EventWorkState.Start : EventWorkState.Doing, path[index]!, Main_View_Id);
+  let settled = 0;
+  const count = (event: Promise<void>) => void event.then(() => (settled += 1));
+  if (sentFirst > 0) {
+    for (let index = 0; index < sentFirst; index += 1) count(input(index));
+    await nextTurn();
+    frames.run();
+  }
+  for (let index = sentFirst; index < path.length; index += 1) count(input(index));
+  count(engine.originalEventLintener(EventWorkState.Done, path.at(-1)!, Main_View_Id));
+  for (
+    let turn = 0;
+    turn < 40 && (settled < path.length + 1 || manager.storageWrites.length <= writesBefore);
+    turn += 1
+  ) {
+    await nextTurn();
+    frames.run();
+  }
+  return settled;
+}
+
+const redPencil = () => ({
+  toolsType: EToolsKey.Pencil,
+  toolsOpt: { strokeColor: "rgba(255,0,0,1)", thickness: 4, strokeType: EStrokeType.Normal },
+});
+
+const heldRows = [
+  { held: "every point", sentFirst: 0 },
+  { held: "the points after its first batch", sentFirst: 2 },
+];
+
 describe("a stroke through the engine's input and the page-thread back-end", () => {
-  // The page handles the input of a stroke, or its rest, in one turn, as a busy page does: no frame comes between
-  // the press, the moves and the release, so their points go out with the Done.
-  it.each([
-    { held: "every point", sentFirst: 0 },
-    { held: "the points after its first batch", sentFirst: 2 },
-  ])("is stored whole when $held came with its Done", async ({ sentFirst }) => {
-    const { engine, backend, manager, frames } = startedEngine();
-    manager.scenePaths.set(Main_View_Id, "/init");
-    await engine.init();
-    engine.dispatchMessages(new Set([mainViewInit]));
-    for (let turn = 0; turn < 20 && !backend()?.mainThreadMap.get(Main_View_Id); turn += 1) await nextTurn();
-    engine.initAckedViewIds.add(Main_View_Id);
-    engine.abled();
-    engine.currentToolsData = {
-      toolsType: EToolsKey.Pencil,
-      toolsOpt: { strokeColor: "rgba(255,0,0,1)", thickness: 4, strokeType: EStrokeType.Normal },
-    };
+  it.each(heldRows)("is stored whole when $held came with its Done", async ({ sentFirst }) => {
+    const started = await readyEngine();
+    const { engine, manager } = started;
+    engine.currentToolsData = redPencil();
     const path: [number, number][] = [
       [30, 20],
       [30, 40],
@@ -117,29 +160,59 @@ describe("a stroke through the engine's input and the page-thread back-end", () 
       [30, 80],
       [30, 100],
     ];
-    const input = (index: number) =>
-      engine.originalEventLintener(
-        index === 0 ? EventWorkState.Start : EventWorkState.Doing,
-        path[index]!,
-        Main_View_Id,
-      );
-    let settled = 0;
-    const count = (event: Promise<void>) => void event.then(() => (settled += 1));
-    if (sentFirst > 0) {
-      for (let index = 0; index < sentFirst; index += 1) count(input(index));
-      await nextTurn();
-      frames.run();
-    }
-    for (let index = sentFirst; index < path.length; index += 1) count(input(index));
-    count(engine.originalEventLintener(EventWorkState.Done, path.at(-1)!, Main_View_Id));
-    for (let turn = 0; turn < 40 && (settled < path.length + 1 || manager.storageWrites.length === 0); turn += 1) {
-      await nextTurn();
-      frames.run();
-    }
-    expect(settled).toBe(path.length + 1);
+    expect(await gesture(started, path, sentFirst)).toBe(path.length + 1);
     const finished = manager.storageWrites.filter((write) => write.type === EPostMessageType.FullWork);
     expect(finished).toHaveLength(1);
     const op = transformToNormalData(finished[0]!.ops as string) as number[];
     expect([op.slice(0, 2), op.slice(-3, -1)]).toEqual([path[0], path.at(-1)]);
+  });
+});
+
+describe("an eraser or marquee gesture through the engine's input and the page-thread back-end", () => {
+  // A stroke across the view at y 60, then a gesture down across it whose press, first batch and first held
+  // point all stay clear of it: only the points that came with the Done reach it. A marquee's box must be wide.
+  const across: [number, number][] = [
+    [20, 60],
+    [60, 60],
+    [100, 60],
+    [140, 60],
+    [180, 60],
+  ];
+  const down: [number, number][] = [
+    [100, 10],
+    [100, 25],
+    [100, 40],
+    [100, 80],
+    [100, 110],
+  ];
+  const slanting: [number, number][] = [
+    [150, 10],
+    [140, 25],
+    [130, 40],
+    [120, 80],
+    [100, 110],
+  ];
+  describe.each([
+    { name: "pencil eraser", toolsType: EToolsKey.PencilEraser, path: down, stored: EPostMessageType.RemoveNode },
+    { name: "bitmap eraser", toolsType: EToolsKey.BitMapEraser, path: down, stored: EPostMessageType.UpdateNode },
+    { name: "vector eraser", toolsType: EToolsKey.Eraser, path: down, stored: EPostMessageType.RemoveNode },
+    { name: "marquee", toolsType: EToolsKey.Selector, path: slanting, stored: EPostMessageType.Select },
+  ])("of the $name", ({ toolsType, path, stored }) => {
+    it.each(heldRows)("reaches the stroke when $held came with its Done", async ({ sentFirst }) => {
+      const started = await readyEngine();
+      const { engine, manager } = started;
+      engine.currentToolsData = redPencil();
+      await gesture(started, across, across.length);
+      const stroke = manager.storageWrites.find((write) => write.type === EPostMessageType.FullWork)?.workId;
+      expect(stroke).toBeDefined();
+      const before = manager.storageWrites.length;
+      engine.setCurrentToolsData({ toolsType, toolsOpt: { thickness: 0, strokeColor: "rgba(0,0,255,1)" } });
+      expect(await gesture(started, path, sentFirst, before)).toBe(path.length + 1);
+      const reached = manager.storageWrites.slice(before).filter((write) => {
+        const ids = [write.workId, ...(write.removeIds ?? []), ...(write.selectIds ?? [])].map(String);
+        return write.type === stored && ids.includes(String(stroke));
+      });
+      expect(reached.length).toBeGreaterThan(0);
+    });
   });
 });

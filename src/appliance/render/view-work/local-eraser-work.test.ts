@@ -2,7 +2,7 @@
 import { setCanvasPlatform } from "canvas-scene";
 import { createNodePlatform } from "canvas-scene/node";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { EDataType, EPostMessageType, EToolsKey, Main_View_Id } from "../../core/index.ts";
+import { EDataType, EPostMessageType, EToolsKey, EventWorkState, Main_View_Id } from "../../core/index.ts";
 import {
   flushMicrotasks,
   linePoints,
@@ -68,6 +68,18 @@ describe("vector eraser posts", () => {
     await on({ ...done, isLockSentEventCursor: true });
     expect(items().map(kindOf).slice(2)).toEqual(["cursor-lock", "finalize []"]);
     expect(items().at(-1)).toMatchObject({ needUndoTicker: 7, undoScopePhase: "finalize" });
+  });
+  it("removes at Done what both its held points and its Done point swept, in one removal", async () => {
+    const { on, items } = await drawn([
+      storedStroke("s1", [20, 60], [180, 60]),
+      storedStroke("s2", [20, 100], [180, 100]),
+    ]);
+    const { create, doing, done } = eraserStroke("e1", EToolsKey.Eraser, [100, 10]);
+    await on(create);
+    await on({ ...doing[0]!, workState: EventWorkState.Start });
+    // Its held points sweep to y 70 across s1, the Done point on to y 110 across s2.
+    await on({ ...done, op: [100, 70, 100, 110] });
+    expect(items().map(kindOf)).toEqual(["RemoveNode s1,s2", "finalize []"]);
   });
 });
 
@@ -220,6 +232,37 @@ describe("bitmap eraser posts", () => {
     expect(batches).toEqual([]);
     expect(work.getWorkShape("b1")).toBeUndefined();
     expect(work.combineDrawActiveId).toBeUndefined();
+  });
+});
+
+describe("an eraser gesture ends where the pointer ended", () => {
+  // The engine holds a gesture's points while its last batch waits for the acknowledgement, or sends none between
+  // a Start, moves and Done that come in one turn: they come with the Done. The track runs down across a stroke
+  // at y 60; neither its press point, nor its first batch, nor the first point held after that reaches it.
+  const press = [100, 10];
+  const rest = [100, 25, 100, 40, 100, 80, 100, 110];
+  describe.each([
+    { name: "pencil", tool: EToolsKey.PencilEraser, erased: ["RemoveNode s1", "FullWork", "FullWork"] },
+    { name: "bitmap", tool: EToolsKey.BitMapEraser, erased: ["UpdateNode s1"] },
+    { name: "vector", tool: EToolsKey.Eraser, erased: ["RemoveNode s1"] },
+  ])("of the $name eraser", ({ tool, erased }) => {
+    it.each([
+      { held: "every point after the press", sent: 0 },
+      { held: "the points after its first batch", sent: 2 },
+    ])("cuts along the track when $held came with its Done", async ({ sent }) => {
+      const { on, items } = await drawn([storedStroke("s1", [20, 60], [180, 60])]);
+      const { create, doing, done } = eraserStroke("e1", tool, [...press, ...rest.slice(0, sent)], 0);
+      await on(create);
+      await on({ ...doing[0]!, workState: EventWorkState.Start, op: press });
+      if (sent > 0) await on({ ...doing[0]!, op: rest.slice(0, sent), postCount: 2 });
+      await on({ ...done, op: rest.slice(sent) });
+      // The pencil eraser's pieces come under new ids.
+      const kinds = items()
+        .map(kindOf)
+        .map((kind) => (kind.startsWith("FullWork s1_") ? "FullWork" : kind))
+        .filter((kind) => erased.includes(kind));
+      expect(kinds.sort()).toEqual([...erased].sort());
+    });
   });
 });
 

@@ -145,6 +145,43 @@ describe("Select messages", () => {
   });
 });
 
+describe("a marquee", () => {
+  // A marquee pressed below and right of both strokes and dragged up over "b" only; its press point alone meets
+  // nothing. The engine holds the drag's points while its last batch waits for the acknowledgement, or sends none
+  // between a Start, moves and Done that come in one turn: they come with the Done.
+  const opt = { strokeColor: "rgba(0,0,255,1)" } as RenderMessage["opt"];
+  const marquee = (workState: EventWorkState, op: number[], postCount?: number): RenderMessage => ({
+    msgType: EPostMessageType.DrawWork,
+    opt,
+    dataType: EDataType.Local,
+    workId: Storage_Selector_key,
+    toolsType: EToolsKey.Selector,
+    viewId: Main_View_Id,
+    scenePath: "/init",
+    workState,
+    op,
+    ...(postCount === undefined ? {} : { postCount }),
+  });
+  it.each([
+    { held: "every point after the press", sent: [] },
+    { held: "the points after its first batch", sent: [178, 108] },
+  ])("selects what it spans at Done when $held came with the Done", async ({ sent }) => {
+    const { on, items, engine } = await viewWithStrokes();
+    await on({
+      msgType: EPostMessageType.CreateWork,
+      workId: Storage_Selector_key,
+      toolsType: EToolsKey.Selector,
+      opt,
+    });
+    await on(marquee(Start, [180, 110]));
+    if (sent.length > 0) await on(marquee(Doing, sent, 1));
+    await on(marquee(Done, [120, 80, 80, 50]));
+    expect(items().at(-1)).toMatchObject({ type: EPostMessageType.Select, selectIds: ["b"], willSyncService: true });
+    expect(engine.vNodes.get("b")?.isSelected).toBe(true);
+    expect(engine.vNodes.get("a")?.isSelected).toBeFalsy();
+  });
+});
+
 describe("moving a line's end points", () => {
   it("stores the line with its new points at each step and reports them with the frame", async () => {
     const { on, items, batches, engine } = makeView();

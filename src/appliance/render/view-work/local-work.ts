@@ -5,7 +5,6 @@ import {
   EDataType,
   EPostMessageType,
   Eraser_Tools,
-  EStrokeType,
   EToolsKey,
   EventWorkState,
   isIntersectForPoint,
@@ -32,6 +31,7 @@ import { MaxDelayBatchScheduler } from "../max-delay-batch-scheduler.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import type { SyncItem } from "../render-replies.ts";
 import { clearViewportGroup, type ImageRequest, type ViewPost } from "../view-engine/index.ts";
+import { joinRemovals, takeHeldPoints } from "./held-points.ts";
 import { type EraserBatchExtra, LocalEraserWork } from "./local-eraser-work.ts";
 import { LocalSelection, type SelectorCallback, type SelectorEditParam } from "./local-selection.ts";
 import type { ServiceWorkManager, ToolsOptions, ViewWorkMaster } from "./neighbours.ts";
@@ -306,7 +306,7 @@ export class LocalWork {
       return;
     }
     if (!isDrawable(shape)) return;
-    const result = await shape.consumeAll({ data: this.takeHeldPoints(shape, message), workerEngine: this });
+    const result = await shape.consumeAll({ data: takeHeldPoints(shape, message).data, workerEngine: this });
     const items: SyncItem[] = [];
     if (isLockSentEventCursor) items.push({ type: EPostMessageType.None, isLockSentEventCursor, scenePath });
     const dropped = shape.toolsType === EToolsKey.Pencil && result.type === EPostMessageType.RemoveNode;
@@ -336,27 +336,6 @@ export class LocalWork {
       this.thread.post({ fullWorkerDrawCount: 0, sp: items });
     });
     this.clearWorkShapeNodeCache(id);
-  }
-
-  /**
-   * The Done message carries the points the engine still held (its batches waited for an acknowledgement, or no
-   * frame came between the stroke's Start and its Done) and the Done point. The shape takes them as it takes
-   * points while drawing, so the stroke ends where the pointer ended; a "Stroke" pencil keeps the last point for
-   * its end taper, which reads the finishing point from the message it is given.
-   */
-  private takeHeldPoints(shape: BaseShapeTool, message: RenderMessage): RenderMessage {
-    const op = message.op;
-    if (!op?.length) return message;
-    const tapered = shape.toolsType === EToolsKey.Pencil && shape.getWorkOptions().strokeType === EStrokeType.Stroke;
-    const held = tapered ? op.slice(0, -2) : op;
-    if (held.length > 0) {
-      shape.consume({
-        data: { ...message, op: held, workState: EventWorkState.Doing },
-        isFullWork: false,
-        isMainThread: true,
-      });
-    }
-    return tapered ? { ...message, op: op.slice(-2) } : message;
   }
 
   // Whole redraws
@@ -549,7 +528,8 @@ export class LocalWork {
   ): Promise<void> {
     const hover = selectionOf(this.workShapes.get(Cursor_Hover_Id));
     const hovered = hover?.selectIds?.[0];
-    const result = (await shape.consumeAll({ data: message, workerEngine: this })) as SelectionStep;
+    const { data } = takeHeldPoints(shape, message);
+    const result = (await shape.consumeAll({ data, workerEngine: this })) as SelectionStep;
     if (hovered !== undefined && result.selectIds?.includes(hovered)) hover?.cursorBlur?.();
     const { scenePath, isLockSentEventCursor } = message;
     const sp: SyncItem[] = [];
@@ -628,9 +608,11 @@ export class LocalWork {
   private async consumeEraserDrawAll(id: string, shape: BaseShapeTool, message: RenderMessage): Promise<void> {
     const { scenePath, isLockSentEventCursor, needUndoTicker, collectUndoTicker } = message;
     if (shape.toolsType === EToolsKey.BitMapEraser) await this.bitmapEraserRenderQueue;
-    const result = await shape.consumeAll({ data: message, workerEngine: this });
+    const { data, taken } = takeHeldPoints(shape, message);
+    const result = await shape.consumeAll({ data, workerEngine: this });
     if (shape.toolsType === EToolsKey.Eraser) {
-      this.erasers.drawEraser({ ...result, scenePath }, isLockSentEventCursor, needUndoTicker, collectUndoTicker);
+      const removed = joinRemovals(taken, result);
+      this.erasers.drawEraser({ ...removed, scenePath }, isLockSentEventCursor, needUndoTicker, collectUndoTicker);
       shape.clearTmpPoints();
       return;
     }
