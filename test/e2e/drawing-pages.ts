@@ -386,6 +386,8 @@ export async function hostileWriter(service: DrawingService, room: string, opene
 export interface StoredElement {
   type?: number;
   toolsType?: number;
+  /** The compressed points of a finished element. */
+  ops?: unknown;
   opt?: { eraserFaces?: unknown; uuid?: string };
 }
 

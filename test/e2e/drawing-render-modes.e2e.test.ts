@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { transformToNormalData } from "../../src/appliance/core/index.ts";
 import {
   answerOf,
   choosePencil,
@@ -352,9 +353,17 @@ async function backToBack(pages: ModePages): Promise<Grids> {
   } finally {
     await mouse.detach();
   }
-  const pencils = async () =>
-    Object.values(await storedElements(service, room)).filter((element) => element.toolsType === 1).length;
-  await expect.poll(pencils, poll).toBe(6);
+  // Each finished stroke runs from its press to its release: its points' height in the scene (at scale 1) is the
+  // drag's, whatever the page held back for the stroke's Done.
+  const heights = async () =>
+    Object.values(await storedElements(service, room))
+      .filter((element) => element.toolsType === 1)
+      .map((element) => {
+        if (typeof element.ops !== "string") return "in progress";
+        const ys = (transformToNormalData(element.ops) as number[]).filter((_, index) => index % 3 === 1);
+        return Math.round(Math.max(...ys) - Math.min(...ys));
+      });
+  await expect.poll(heights, poll).toEqual(Array(6).fill(Math.round(view.height * 0.4)));
   return bothPages(pages, "back to back", red);
 }
 

@@ -5,13 +5,21 @@ import { beforeAll, describe, expect, it, vi } from "vitest";
 import {
   EDataType,
   EPostMessageType,
+  EStrokeType,
   EToolsKey,
   EventWorkState,
   Main_View_Id,
+  transformToNormalData,
   transformToSerializableData,
 } from "../../core/index.ts";
 import { getShapeInstance, PencilShape } from "../../tools/index.ts";
-import { linePoints, makeTestEngine, runWithFrames, strokeMessages } from "../main-thread/main-thread-fixture.ts";
+import {
+  linePoints,
+  makeTestEngine,
+  pencilOptions,
+  runWithFrames,
+  strokeMessages,
+} from "../main-thread/main-thread-fixture.ts";
 import type { RenderMessage } from "../render-messages.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
@@ -95,6 +103,51 @@ describe("LocalWork strokes", () => {
     expect(rect.y + rect.h).toBeGreaterThanOrEqual(90);
     expect(engine.vNodes.get("r1")?.rect.w).toBeGreaterThanOrEqual(100);
   });
+
+  describe.each([EStrokeType.Normal, EStrokeType.Dotted, EStrokeType.LongDotted, EStrokeType.Stroke])(
+    "a %s pencil ends where the pointer ended",
+    (strokeType) => {
+      const opt = { ...pencilOptions, strokeType } as RenderMessage["opt"];
+      /** The finished record's points as [x, y] pairs, and its rectangle. */
+      const finished = (items: ReturnType<typeof makeView>["items"]) => {
+        const record = items().find((item) => item.type === EPostMessageType.FullWork) as
+          | { workId: string; ops: string; rect: { x: number; y: number; w: number; h: number } }
+          | undefined;
+        const op = record ? (transformToNormalData(record.ops) as number[]) : [];
+        const pairs: [number, number][] = [];
+        for (let index = 0; index + 1 < op.length; index += 3) pairs.push([op[index]!, op[index + 1]!]);
+        return { record, pairs };
+      };
+
+      it("when every point of the stroke came with its Done, as after a Start, moves and Done in one turn", async () => {
+        const { engine, on, items } = makeView();
+        const { create, done } = strokeMessages("s1", [], { opt });
+        await on(create);
+        await on({ ...done, op: [30, 20, 30, 50, 30, 80, 30, 110] });
+        const { record, pairs } = finished(items);
+        expect(record?.workId).toBe("s1");
+        expect(items().some((item) => item.type === EPostMessageType.RemoveNode)).toBe(false);
+        expect(pairs[0]).toEqual([30, 20]);
+        expect(pairs.at(-1)).toEqual([30, 110]);
+        expect(record!.rect.y + record!.rect.h).toBeGreaterThanOrEqual(110);
+        expect(fullGroups(engine, "s1")).toBe(1);
+        expect(localGroups(engine, "s1")).toBe(0);
+      });
+
+      it("when its last points waited with the Done for the acknowledgement of its last batch", async () => {
+        const { engine, on, items } = makeView();
+        const { create, doing, done } = strokeMessages("s2", [40, 10, 60, 30], { opt });
+        await on(create);
+        for (const message of doing) await on(message);
+        await on({ ...done, op: [80, 20, 100, 40, 120, 20, 140, 40] });
+        const { record, pairs } = finished(items);
+        expect(pairs[0]).toEqual([40, 10]);
+        expect(pairs.at(-1)).toEqual([140, 40]);
+        expect(record!.rect.x + record!.rect.w).toBeGreaterThanOrEqual(140);
+        expect(engine.vNodes.get("s2")?.op?.slice(-3, -1)).toEqual([140, 40]);
+      });
+    },
+  );
 
   it("paints a stroke's points in the turn they came, without waiting for a frame", async () => {
     const { engine, frames, on, run } = makeView();

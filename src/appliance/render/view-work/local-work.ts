@@ -5,6 +5,7 @@ import {
   EDataType,
   EPostMessageType,
   Eraser_Tools,
+  EStrokeType,
   EToolsKey,
   EventWorkState,
   isIntersectForPoint,
@@ -305,12 +306,7 @@ export class LocalWork {
       return;
     }
     if (!isDrawable(shape)) return;
-    // The Done message carries the points the engine still held (its last batch waited for an acknowledgement):
-    // a shape that does not read them at Done takes them first, so it ends where the pointer ended.
-    if (shape.toolsType !== EToolsKey.Pencil && message.op?.length) {
-      shape.consume({ data: { ...message, workState: EventWorkState.Doing }, isFullWork: false, isMainThread: true });
-    }
-    const result = await shape.consumeAll({ data: message, workerEngine: this });
+    const result = await shape.consumeAll({ data: this.takeHeldPoints(shape, message), workerEngine: this });
     const items: SyncItem[] = [];
     if (isLockSentEventCursor) items.push({ type: EPostMessageType.None, isLockSentEventCursor, scenePath });
     const dropped = shape.toolsType === EToolsKey.Pencil && result.type === EPostMessageType.RemoveNode;
@@ -340,6 +336,27 @@ export class LocalWork {
       this.thread.post({ fullWorkerDrawCount: 0, sp: items });
     });
     this.clearWorkShapeNodeCache(id);
+  }
+
+  /**
+   * The Done message carries the points the engine still held (its batches waited for an acknowledgement, or no
+   * frame came between the stroke's Start and its Done) and the Done point. The shape takes them as it takes
+   * points while drawing, so the stroke ends where the pointer ended; a "Stroke" pencil keeps the last point for
+   * its end taper, which reads the finishing point from the message it is given.
+   */
+  private takeHeldPoints(shape: BaseShapeTool, message: RenderMessage): RenderMessage {
+    const op = message.op;
+    if (!op?.length) return message;
+    const tapered = shape.toolsType === EToolsKey.Pencil && shape.getWorkOptions().strokeType === EStrokeType.Stroke;
+    const held = tapered ? op.slice(0, -2) : op;
+    if (held.length > 0) {
+      shape.consume({
+        data: { ...message, op: held, workState: EventWorkState.Doing },
+        isFullWork: false,
+        isMainThread: true,
+      });
+    }
+    return tapered ? { ...message, op: op.slice(-2) } : message;
   }
 
   // Whole redraws
