@@ -165,16 +165,25 @@ export function releaseRegisteredApps(wm: WindowManager, W: typeof WindowManager
   wm.registeredAppsHook = undefined;
 }
 
-/** Opens the page's app-script database; the mount goes on without it when it cannot be opened. */
-export async function openMountAppScriptCache(wm: WindowManager, W: typeof WindowManager): Promise<void> {
-  let cache: AppScriptCache | undefined;
-  try {
-    cache = await openAppScriptCache({ logger: wm._roomLogger, console });
-  } catch (error) {
+/** Starts opening the page's app-script database; nothing when it cannot be opened (the failure is logged). */
+export function beginMountAppScriptCache(wm: WindowManager): Promise<AppScriptCache | undefined> {
+  return openAppScriptCache({ logger: wm._roomLogger, console }).catch((error: unknown) => {
     wm._roomLogger?.warn(`[WindowManager] indexedDB open failed: ${messageOf(error)}`);
     console.warn("[WindowManager]: indexedDB open failed", error);
-    return;
-  }
+    return undefined;
+  });
+}
+
+/**
+ * Takes in the page's app-script database that `opening` opens (by default opened now); the mount goes on
+ * without it when it cannot be opened.
+ */
+export async function openMountAppScriptCache(
+  wm: WindowManager,
+  W: typeof WindowManager,
+  opening: Promise<AppScriptCache | undefined> = beginMountAppScriptCache(wm),
+): Promise<void> {
+  const cache = await opening;
   if (!cache) return;
   const previous = W.appScriptCache;
   W.appScriptCache = cache;

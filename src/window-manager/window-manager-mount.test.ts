@@ -210,6 +210,34 @@ describe("WindowManager.mount", () => {
     expect(WindowManager.appScriptCache).toBeUndefined();
   });
 
+  it("opens the app-script database while it mounts, and closes it when the mount fails before taking it in", async () => {
+    const opened: IDBDatabase[] = [];
+    const closed: IDBDatabase[] = [];
+    const open = indexedDB.open.bind(indexedDB);
+    vi.spyOn(indexedDB, "open").mockImplementation((...args: Parameters<IDBFactory["open"]>) => {
+      const request = open(...args);
+      request.addEventListener("success", () => {
+        const database = request.result;
+        opened.push(database);
+        const close = database.close.bind(database);
+        database.close = () => {
+          closed.push(database);
+          close();
+        };
+      });
+      return request;
+    });
+    const { join } = hubRoomWithWindowManager();
+    const a = await join();
+    await expect(mount({ room: a.room }, { AppManager: failingAppManager(false) })).rejects.toThrow(
+      "app manager failed",
+    );
+    expect(a.logged("info", "[WindowManager] indexedDB open start")).toHaveLength(1);
+    await vi.waitFor(() => expect(closed).toHaveLength(1));
+    expect(closed).toEqual(opened);
+    expect(WindowManager.appScriptCache).toBeUndefined();
+  });
+
   it("logs once which options of the room's configuration the host overrode, and uses the rest", async () => {
     const { join } = hubRoomWithWindowManager();
     const a = await join({ dynamicConfig: { windowManager: { chessboard: false, cursor: true, room: "ignored" } } });

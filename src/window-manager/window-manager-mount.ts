@@ -25,7 +25,7 @@ import {
   ensureWindowManagerPlugin,
   getExtendClass,
 } from "./plugins/index.ts";
-import type { AppRegistration } from "./registry/index.ts";
+import type { AppRegistration, AppScriptCache } from "./registry/index.ts";
 import { retryWithBackoff } from "./setup/index.ts";
 import type { WindowManager } from "./window-manager.ts";
 
@@ -121,6 +121,7 @@ export async function mount(
   let maximizedWritten = false;
   let previousForceMaximized: unknown;
   let previousMaximized: unknown;
+  let cacheOpening: Promise<AppScriptCache | undefined> | undefined;
   try {
     manager = await W.obtainInstance(displayer);
     const instance = manager;
@@ -177,6 +178,8 @@ export async function mount(
       if (overrides) instance._roomLogger?.info(overrides);
     }
     instance.attributesDeboundceLog = new NamedLogger(instance._roomLogger, "attributes", ATTRIBUTES_LOG_DEBOUNCE_MS);
+    // The database opens while the rest of the mount runs; the mount takes it in at its end.
+    cacheOpening = instance.beginAppScriptCache();
     if (W.registered.size > 0) {
       instance._roomLogger?.info(`[WindowManager] registered apps: ${JSON.stringify([...W.registered.keys()])}`);
     }
@@ -230,13 +233,15 @@ export async function mount(
     }
     instance.replaceRoomFunctions(displayer);
     void internalEmitter.emit("onCreated").catch(noop);
-    await instance.openAppScriptCache();
+    await instance.openAppScriptCache(cacheOpening);
 
     W.isCreated = true;
     completed = true;
     W.isMounting = false;
     return instance;
   } catch (error) {
+    // A mount that failed before it took the database in closes it once it is open.
+    if (!completed) void cacheOpening?.then((cache) => cache?.close());
     if (manager && !completed) {
       if (manager.canOperate) {
         if (forceMaximizedWritten) {

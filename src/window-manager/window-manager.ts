@@ -441,8 +441,14 @@ export class WindowManager extends WindowManagerViews implements AppManagerHost,
     lifecycleOps.releaseRegisteredApps(this, WindowManager);
   }
 
-  openAppScriptCache(): Promise<void> {
-    return lifecycleOps.openMountAppScriptCache(this, WindowManager);
+  /** Takes in the app-script database that `opening` opens, by default opened now. */
+  openAppScriptCache(opening?: Promise<AppScriptCache | undefined>): Promise<void> {
+    return lifecycleOps.openMountAppScriptCache(this, WindowManager, opening);
+  }
+
+  /** Starts opening the app-script database for `openAppScriptCache`. */
+  beginAppScriptCache(): Promise<AppScriptCache | undefined> {
+    return lifecycleOps.beginMountAppScriptCache(this);
   }
 
   // Apps.

@@ -31,7 +31,6 @@ describe("getSvgPathFromOutline", () => {
   });
 });
 
-/** The commands a geometry replays, as [name, ...numbers]. */
 const hexagon = [
   { x: 0, y: 0 },
   { x: 4, y: 0 },
@@ -41,6 +40,7 @@ const hexagon = [
   { x: 0, y: 12 },
 ];
 
+/** The commands a geometry replays, as [name, ...numbers]. */
 function commandsOf(points: { x: number; y: number }[], closed: boolean): (string | number)[][] {
   const recorded: (string | number)[][] = [];
   outlinePathGeometry(points, closed).replay({
@@ -100,35 +100,6 @@ describe("outlinePathGeometry: the commands of the same outline's path text, smo
         ["M", 0, 0],
         ["Q", 10, 0, 10, 5],
         ["L", 10, 10],
-      ],
-    ],
-    // "M0,0 Q4,0 6,2 T8,6 6,10 2,12 L0,12 ": each continuation mirrors the control point before it.
-    [
-      "six points open",
-      hexagon,
-      false,
-      [
-        ["M", 0, 0],
-        ["Q", 4, 0, 6, 2],
-        ["Q", 8, 4, 8, 6],
-        ["Q", 8, 8, 6, 10],
-        ["Q", 4, 12, 2, 12],
-        ["L", 0, 12],
-      ],
-    ],
-    [
-      "six points closed",
-      hexagon,
-      true,
-      [
-        ["M", 2, 0],
-        ["Q", 4, 0, 6, 2],
-        ["Q", 8, 4, 8, 6],
-        ["Q", 8, 8, 6, 10],
-        ["Q", 4, 12, 2, 12],
-        ["Q", 0, 12, 0, 6],
-        ["Q", 0, 0, 2, 0],
-        ["Z"],
       ],
     ],
     // "M0,0 Q4,0 6,2 T8,6 6,10 2,12 L0,12 ": each continuation mirrors the control point before it.
