@@ -4,10 +4,9 @@ import { describe, expect, it } from "vitest";
 import { InProcessHub } from "../authority/in-process-hub.ts";
 import { maxPackageBytes, maxWritesPerPackage } from "../protocol/room-packages.ts";
 import { WhiteWebSdk } from "../sdk.ts";
-import type { Room } from "./room.ts";
+import { joinDelivering } from "./hub-join.ts";
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** The writes a run of code held after its first have left. */
 const runEnded = () => new Promise<void>((resolve) => queueMicrotask(resolve));
 
@@ -21,22 +20,8 @@ async function writerAndReader() {
   const hub = new InProcessHub({ signingKey: "room-writes-test-key-0123456789", delivery: "manual", logger: quiet });
   const sdk = new WhiteWebSdk({ transport: hub.transport, logger: quiet });
   // One after the other, so that the writer's link is the first.
-  const join = async (uid: string) => {
-    let room: Room | undefined;
-    void hub
-      .issueToken({ room: "r", role: 1, uid })
-      .then((roomToken) => sdk.joinRoom({ uuid: "r", roomToken, uid }))
-      .then((joined) => {
-        room = joined;
-      });
-    while (!room) {
-      hub.flush();
-      await turn();
-    }
-    return room;
-  };
-  const writer = await join("writer");
-  const reader = await join("reader");
+  const writer = await joinDelivering(hub, sdk, "writer");
+  const reader = await joinDelivering(hub, sdk, "reader");
   hub.flush();
   const writerLink = hub.openLinks()[0] as number;
   /** What the writer sent that waits for delivery, oldest first. */

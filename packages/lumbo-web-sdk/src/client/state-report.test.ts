@@ -4,6 +4,7 @@ import { randomChanges, seededRandom } from "../model/random-changes.ts";
 import type { ClientChange } from "../model/room-model.ts";
 import { WhiteWebSdk } from "../sdk.ts";
 import type { DisplayerState } from "./displayer.ts";
+import { joinDelivering } from "./hub-join.ts";
 import type { Room } from "./room.ts";
 import { changedParts } from "./state-changes.ts";
 
@@ -170,20 +171,8 @@ describe("reports that compare only what a change touched", () => {
   async function twoRooms() {
     const hub = new InProcessHub({ signingKey: "report-test-key-0123456789", delivery: "manual", logger: quietLogger });
     const sdk = new WhiteWebSdk({ transport: hub.transport, invisiblePlugins: plugins, logger: quietLogger });
-    const join = async (uid: string) => {
-      const joining = sdk.joinRoom({ uuid: "r", roomToken: await hub.issueToken({ room: "r", role: 1, uid }), uid });
-      let room: Room | undefined;
-      void joining.then((joined) => {
-        room = joined;
-      });
-      while (!room) {
-        hub.flush();
-        await turn();
-      }
-      return room;
-    };
-    const alice = await join("alice");
-    const bob = await join("bob");
+    const alice = await joinDelivering(hub, sdk, "alice");
+    const bob = await joinDelivering(hub, sdk, "bob");
     hub.flush();
     return { hub, alice, bob };
   }
