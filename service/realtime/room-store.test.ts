@@ -10,14 +10,25 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { type AuthorityPeer, emptyCheckpoint, type RoomRecording, type SequencedRecord } from "lumbo-web-sdk";
+import {
+  type AuthorityPeer,
+  emptyCheckpoint,
+  entriesOf,
+  type RoomRecording,
+  type SequencedRecord,
+} from "lumbo-web-sdk";
 import { describe, expect, it } from "vitest";
 import { RoomHost, RoomLoadError } from "./room-host.ts";
 import { parseHistoryLine, RoomStore, type RoomStoreLimits } from "./room-store.ts";
 
 const commit = (seq: number, key: string): SequencedRecord => ({
   kind: "commit",
-  record: { seq, time: 1000 + seq, authorId: 1, change: { type: "setGlobalState", state: { [key]: seq } } },
+  record: {
+    seq,
+    time: 1000 + seq,
+    authorId: 1,
+    change: { type: "setGlobalState", entries: entriesOf({ [key]: seq }) },
+  },
 });
 
 function freshStore(log: string[] = [], limits: Partial<RoomStoreLimits> = {}) {
@@ -136,12 +147,12 @@ function writesOf(seed: number, count: number): unknown[] {
   for (let i = 0; i < count; i++) {
     const key = `k${Math.floor(random() * 12)}`;
     const roll = random();
-    if (roll < 0.4) changes.push({ type: "setPluginAttributes", kind: "notes", attributes: { [key]: { i } } });
+    if (roll < 0.4) changes.push({ type: "setPluginAttributes", kind: "notes", entries: entriesOf({ [key]: { i } }) });
     else if (roll < 0.55) changes.push({ type: "updatePluginAttributes", kind: "notes", path: [key, "n"], value: i });
-    else if (roll < 0.75) changes.push({ type: "setGlobalState", state: { [key]: i } });
+    else if (roll < 0.75) changes.push({ type: "setGlobalState", entries: entriesOf({ [key]: i }) });
     else if (roll < 0.85) changes.push({ type: "putScenes", dir: "/d", scenes: [{ name: `p${i}` }] });
     else if (roll < 0.95) changes.push({ type: "setScenePath", path: `/d/p${i - 1}` });
-    else changes.push({ type: "setPluginAttributes", kind: "gone", attributes: {} });
+    else changes.push({ type: "setPluginAttributes", kind: "gone", entries: [] });
   }
   return changes;
 }
@@ -232,7 +243,7 @@ describe("a compacted room store", () => {
   it("keeps nothing of a room's history in memory once it has been written", async () => {
     const { store } = freshStore();
     const room = await hostedRoom(store, { now: 0 });
-    room.write({ type: "setGlobalState", state: { a: 1 } });
+    room.write({ type: "setGlobalState", entries: [["a", 1]] });
     expect(() => room.authority.recording()).toThrow("kept by its store");
   });
 });
