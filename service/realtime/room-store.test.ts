@@ -71,6 +71,32 @@ describe("room recordings on disk", () => {
     expect(loaded?.checkpoint).toMatchObject({ seq: 2, time: 1002, state: { globalState: { a: 1, b: 2 } } });
   });
 
+  it("reads a history whose key writes were stored with their keys as a record, then as entries, into one state", async () => {
+    const { dir, store } = freshStore();
+    const log = store.open("mixed", 0);
+    let seq = 0;
+    const append = (change: unknown) =>
+      log.append({ kind: "commit", record: { seq: ++seq, time: 1000 + seq, authorId: 1, change } } as SequencedRecord);
+    append({ type: "createPlugin", kind: "notes", attributes: { a: 1 } });
+    // Past the first 1,000 keys a single key's record is read the quick way: both ways are read alike.
+    for (let i = 0; i < 1100; i++) {
+      append({ type: "setPluginAttributes", kind: "notes", attributes: { [`k${i}`]: { i } }, removed: [] });
+    }
+    append({ type: "setPluginAttributes", kind: "notes", attributes: { b: 2, c: 3 }, removed: [] });
+    append({ type: "setGlobalState", state: { x: 1 } });
+    append({ type: "setPluginAttributes", kind: "notes", entries: [["c", 4]], removed: ["a", "k0"] });
+    append({ type: "setGlobalState", entries: [["y", [2]]] });
+    append({ type: "setGlobalState", state: { x: 3 } });
+    store.close();
+    const loaded = await new RoomStore(dir).load("mixed");
+    const attributes = loaded?.checkpoint.state.plugins.notes?.attributes ?? {};
+    expect(Object.keys(attributes)).toHaveLength(1101);
+    expect(attributes).toMatchObject({ k1: { i: 1 }, k1099: { i: 1099 }, b: 2, c: 4 });
+    expect(attributes).not.toHaveProperty("a");
+    expect(Object.getPrototypeOf(attributes)).toBe(Object.prototype);
+    expect(loaded?.checkpoint.state.globalState).toEqual({ x: 3, y: [2] });
+  });
+
   it("skips lines it cannot read, keeps the rest, and does not glue the next entry to a cut line", async () => {
     const logged: string[] = [];
     const { dir, store } = freshStore(logged);

@@ -34,7 +34,7 @@ async function writerAndReader() {
     return { answer, frame };
   };
   const globalState = () => f.service.rooms.room("room-w").snapshotState().globalState;
-  return { write, globalState };
+  return { write, globalState, writer, reader };
 }
 
 describe("a write on its way to the readers", () => {
@@ -92,6 +92,30 @@ describe("a write on its way to the readers", () => {
     const { answer, frame } = await room.write(changeText);
     expect(answer?.type).toBe("commit");
     expect(frame).toContain(`"change":{"type":"setGlobalState","entries":[["a","${fill}"]]}}`);
+  });
+});
+
+describe("a write whose entries are not a list of [key, value] pairs", () => {
+  it.each([
+    ["entries that are a record", '{"a":1}', "entries must be a list of [key, value] pairs"],
+    ["an entry that is not a pair", '[["a",1],["b"]]', "entry 1 of the entries is not a [key, value] pair"],
+    ["a key that is not a text", "[[7,1]]", "the key of entry 0 is not a text"],
+    ["the key __proto__", '[["__proto__",{"x":1}]]', 'state holds the forbidden key "__proto__"'],
+    ["a key given twice", '[["a",1],["a",2]]', 'entries set the key "a" twice'],
+  ])("with %s is refused with its reason, and costs only that write of its package", async (_case, list, reason) => {
+    const room = await writerAndReader();
+    const change = (entries: string) => `{"type":"setGlobalState","entries":${entries}}`;
+    const writes = [change('[["before",1]]'), change(list), change('[["after",2]]')]
+      .map((text, i) => `{"requestId":${i + 101},"change":${text}}`)
+      .join(",");
+    room.writer.sendRaw(`{"type":"writes","id":1,"data":{"writes":[${writes}]}}`);
+    await until("the answers", () => room.writer.packages.filter((p) => p.type !== "snapshot").length >= 3);
+    expect(room.writer.packages.find((p) => p.type === "reject")?.data).toEqual({ requestId: 102, reason });
+    expect(room.globalState()).toEqual({ before: 1, after: 2 });
+    // The writer is still in the room: its next write goes through.
+    const { answer } = await room.write(change('[["later",3]]'));
+    expect(answer?.type).toBe("commit");
+    expect(room.reader.packages.filter((p) => p.type === "commit")).toHaveLength(3);
   });
 });
 
