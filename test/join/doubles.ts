@@ -97,6 +97,14 @@ export class RoomDouble extends Room {
     this.#phase = "disconnected";
   }
 
+  /** The kinds of the plugin classes registered after the room was made, in order. */
+  readonly registeredLater: string[] = [];
+
+  override registerInvisiblePlugin(cls: Parameters<Room["registerInvisiblePlugin"]>[0]): void {
+    this.registeredLater.push(cls.kind);
+    super.registerInvisiblePlugin(cls);
+  }
+
   override bindHtmlElement(element: HTMLElement | null): void {
     this.boundTo = element;
     this.journal.push(element ? "room.bind" : "room.unbind");
@@ -220,9 +228,12 @@ export interface ApplianceDoubleOptions {
 
 export function applianceDouble(journal: Journal, options: ApplianceDoubleOptions = {}) {
   const instances: { manager: MountedWindowManager; options: PlainRecord; callbacks: ApplianceCallbacks }[] = [];
-  const ApplianceMultiPlugin = {
-    kind: "appliance-multi-plugin",
-    async getInstance(
+  /** The room's plugin class of the kind; the join sets the plugin up through its `getInstance`. */
+  class ApplianceMultiPlugin {
+    static readonly kind = "appliance-multi-plugin";
+    readonly kind = ApplianceMultiPlugin.kind;
+    _dispose(): void {}
+    static async getInstance(
       manager: MountedWindowManager,
       params: { options: PlainRecord; callbacks: ApplianceCallbacks },
     ): Promise<ApplianceFacade> {
@@ -240,8 +251,8 @@ export function applianceDouble(journal: Journal, options: ApplianceDoubleOption
           journal.push("appliance.destroy");
         },
       };
-    },
-  };
+    }
+  }
   /** The module as the page loads it on demand: the test can hold its import with `moduleGate`. */
   const source = {
     loads: 0,

@@ -138,6 +138,7 @@ describe("a multi-view join", () => {
     { step: "the SDK core's join", gate: "joinGate", released: ["room.disconnect"] },
     // A mount that completes after the leave forwards nothing and publishes nothing.
     { step: "the window-manager mount", gate: "mountGate", released: ["room.disconnect", "manager.destroy"] },
+    { step: "the drawing plugin's module load", gate: "moduleGate", released: ["room.disconnect"] },
     {
       step: "the drawing plugin's start",
       gate: "applianceGate",
@@ -271,24 +272,30 @@ describe("a multi-view join", () => {
   );
 });
 
-// The drawing plugin's module is not in the page's first load: a join with the plugin waits for its import
-// before it begins, so that an import that fails or hangs leaves the page as it was.
+// The drawing plugin's module is not in the page's first load: a join with the plugin loads it from its begin on,
+// while the room is joined with the plugin's scene spaces named, and registers the class once both are there.
 describe("a join with the drawing plugin's module loaded on demand", () => {
-  it("begins only once the module is there, and hands the room the plugin's class", async () => {
+  it("joins the room while the module loads, naming the plugin's scene spaces, then registers the plugin's class", async () => {
     const imported = deferred();
-    const { sdk, appliance, wm } = setUp({ moduleGate: imported.promise });
+    const { sdk, appliance, wm, room } = setUp({ moduleGate: imported.promise });
 
     const join = h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1));
     await settle();
     expect(appliance.source.loads).toBe(1);
-    expect(sdk.joins).toHaveLength(0);
-    expect(h.states()).toEqual([]);
+    expect(sdk.joins).toHaveLength(1);
+    expect(h.states()).toEqual(["joining"]);
+    // The join's options copy plain records: the doubles are told apart by their kinds.
+    const options = sdk.joins[0]?.options as PlainRecord;
+    expect((options.invisiblePlugins as { kind: string }[]).map((plugin) => plugin.kind)).toEqual([
+      wm.WindowManager.kind,
+    ]);
+    expect(options.pluginSceneSpaces).toEqual({ [appliance.ApplianceMultiPlugin.kind]: ["PluginState"] });
+    expect(room.registeredLater).toEqual([]);
+    expect(wm.managers).toHaveLength(0);
 
     imported.resolve();
     expect(JSON.parse(answered(await h.host.answer(join)) as string)).toMatchObject({ isWritable: true });
-    // The join's options copy plain records: the doubles are told apart by their kinds.
-    const plugins = sdk.joins[0]?.options.invisiblePlugins as { kind: string }[];
-    expect(plugins.map((plugin) => plugin.kind)).toEqual([wm.WindowManager.kind, appliance.ApplianceMultiPlugin.kind]);
+    expect(room.registeredLater).toEqual([appliance.ApplianceMultiPlugin.kind]);
     expect(appliance.instances).toHaveLength(1);
     expect(h.states()).toEqual(["joining", "active"]);
   });
@@ -333,37 +340,26 @@ describe("a join with the drawing plugin's module loaded on demand", () => {
     expect(refused.appliance.source.loads).toBe(0);
   });
 
-  it("refuses a join left while its module loaded as stale, and joins no room", async () => {
-    const imported = deferred();
-    const { sdk, appliance } = setUp({ moduleGate: imported.promise });
-    const join = h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1));
-    await settle();
-
-    expect(answered(await h.host.answer(h.host.invoke("sdk.leaveRoom", [], h.scope(1))))).toBe(CLOSED);
-    imported.resolve();
-    expect(answered(await h.host.answer(join))).toBe(failure("StaleScope"));
-
-    expect(sdk.joins).toHaveLength(0);
-    expect(appliance.instances).toHaveLength(0);
-    expect(h.states()).toEqual([]);
-  });
-
-  it("answers an import's failure as the failure text, never as a success, and leaves the page idle", async () => {
+  it("answers an import's failure as the failure text, never as a success, and closes the room", async () => {
     const error = Object.assign(new Error("the drawing plugin could not be loaded: offline"), {
       code: "ModuleLoadFailed",
     });
-    const { sdk } = setUp({ moduleError: error });
+    const { room, appliance, wm } = setUp({ moduleError: error });
 
     const answer = answered(await h.host.answer(h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1))));
 
     expect(answer).toBe(failure("ModuleLoadFailed", "the drawing plugin could not be loaded: offline"));
-    expect(sdk.joins).toHaveLength(0);
-    expect(h.states()).toEqual([]);
+    await settle();
+    expect(h.states()).toEqual(["joining", "closing", "closing", "idle"]);
+    expect(journal).toEqual(["room.disconnect"]);
+    expect(room.registeredLater).toEqual([]);
+    expect(wm.managers).toHaveLength(0);
+    expect(appliance.instances).toHaveLength(0);
   });
 
   it("answers JoinTimeout when the import outlasts the join's time-out, at the limit and not before", async () => {
     vi.useFakeTimers();
-    const { sdk } = setUp({ moduleGate: new Promise(() => {}) });
+    const { room, appliance } = setUp({ moduleGate: new Promise(() => {}) });
     const answers: unknown[] = [];
     void h.host.answer(h.host.invoke("sdk.joinRoom", [{ ...JOIN, timeout: 1000 }], h.scope(1))).then((answer) => {
       answers.push(answered(answer));
@@ -373,8 +369,11 @@ describe("a join with the drawing plugin's module loaded on demand", () => {
     expect(answers).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(answers).toEqual([failure("JoinTimeout")]);
-    expect(sdk.joins).toHaveLength(0);
-    expect(h.states()).toEqual([]);
+    // The import that never ends does not hold the close.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.states()).toEqual(["joining", "closing", "closing", "idle"]);
+    expect(room.phase).toBe("disconnected");
+    expect(appliance.instances).toHaveLength(0);
   });
 
   it("counts the import's time against the join's time-out", async () => {

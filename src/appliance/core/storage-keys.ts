@@ -11,8 +11,7 @@ export const Storage_Selector_key = "selector";
 /** View id of a render message meant for every view. */
 export const Storage_ViewId_ALL = "all";
 
-/** Space of element records. */
-export const Plugin_State_Space = "PluginState";
+export { Plugin_State_Space } from "../identity/index.ts";
 
 /** Space of render filters (`renderAuth`) and private pages (`pageAuth`). */
 export const Plugin_Auth_Space = "PluginAuth";

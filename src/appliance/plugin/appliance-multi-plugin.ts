@@ -10,6 +10,7 @@ import {
   resolveApplianceOptions,
 } from "../core/index.ts";
 import { ApplianceLogger, type UnderlyingLogger } from "../engine/index.ts";
+import { Appliance_Multi_Plugin_Kind } from "../identity/index.ts";
 import {
   type ApplianceManagerArguments,
   type ApplianceManagerCallbacks,
@@ -61,7 +62,7 @@ function managerDisplayer(windowManager: PluginWindowManager): Room | Player {
 }
 
 export class ApplianceMultiPlugin extends AppliancePluginInstanceBase<ApplianceMultiManager> {
-  static readonly kind = "appliance-multi-plugin";
+  static readonly kind = Appliance_Multi_Plugin_Kind;
   /** The page's one current manager and the destroy that may be draining. */
   static readonly managers = new ManagerSlot<ApplianceMultiManager>();
   static logger: PluginClassLogger = pageConsoleLogger;

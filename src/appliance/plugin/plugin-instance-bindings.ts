@@ -1,6 +1,6 @@
 import { type Displayer, isPlayer, isRoom, RoomPhase } from "lumbo-web-sdk";
 import { InvisiblePlugin, type InvisiblePluginContext } from "../../sdk/index.ts";
-import { Plugin_State_Space } from "../core/index.ts";
+import { Appliance_Scene_Spaces } from "../identity/index.ts";
 import type { BaseApplianceManager } from "../manager/index.ts";
 import { hostOperation } from "./host-takeover.ts";
 import type { PluginManagerOperations } from "./neighbours.ts";
@@ -16,7 +16,7 @@ export abstract class AppliancePluginInstanceBase<M extends BaseApplianceManager
   Displayer
 > {
   /** The element space keeps records by view and scene path: a room holds a scene's records once a view shows it. */
-  static readonly sceneSpaces: readonly string[] = [Plugin_State_Space];
+  static readonly sceneSpaces: readonly string[] = Appliance_Scene_Spaces;
   ownedManager: M | undefined;
   callbackDisplayer: Displayer | undefined;
   callbackStateName: "onRoomStateChanged" | "onPlayerStateChanged" | undefined;

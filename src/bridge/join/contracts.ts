@@ -1,6 +1,7 @@
 // What joining, replaying and leaving need of the SDK object and the SDK core's rooms and players (taken from
 // their own types), of the window manager, the drawing plugin, the synced store and the bridge state.
 
+import type { InvisiblePluginClass } from "lumbo-web-sdk";
 import type { ApplianceMultiPluginParams } from "../../appliance/index.ts";
 import type { PlainRecord } from "../../sdk/config/index.ts";
 import type { BridgePlayer, BridgeRoom, BridgeSdk } from "../sdk-seam.ts";
@@ -66,10 +67,11 @@ export interface ApplianceCallbacks {
 /** The drawing plugin's facade for one window manager. */
 export type ApplianceFacade = SessionAppliancePlugin;
 
-/** The drawing plugin's class for rooms with multiple views, as the join sets it up over the window manager. */
-export interface ApplianceMultiPluginClass {
-  /** The invisible plugin kind under which rooms and players make its instance. */
-  readonly kind: string;
+/**
+ * The drawing plugin's class for rooms with multiple views: the room's invisible plugin class of its kind, and
+ * what the join sets up over the window manager.
+ */
+export interface ApplianceMultiPluginClass extends InvisiblePluginClass {
   getInstance(
     manager: MountedWindowManager,
     params: Pick<ApplianceMultiPluginParams, "callbacks"> & { options: PlainRecord },

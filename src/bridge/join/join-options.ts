@@ -62,8 +62,11 @@ export interface JoinOptionsInput {
   sdkConfiguration: PlainRecord;
   cursorAdapter: CursorAdapter | undefined;
   windowManager: WindowManagerClass | undefined;
-  /** The drawing plugin's class, which the room registers from its start; nothing without the plugin. */
-  appliancePlugin?: unknown;
+  /**
+   * The scene spaces of the drawing plugin's kinds, named in the room's join while the plugin's code still loads
+   * (its class is registered with the room once both are there); nothing without the plugin.
+   */
+  applianceSceneSpaces?: Readonly<Record<string, readonly string[]>> | undefined;
 }
 
 /** The plugin classes the bridge hands to a room or player: the window manager's in multi-view mode, the drawing plugin's. */
@@ -86,7 +89,7 @@ function ownValue(record: unknown, key: string): unknown {
 
 /** The layered SDK join options with `prepareJoinRoom`. */
 export function buildJoinOptions(input: JoinOptionsInput): LayeredOptions {
-  const { sdkConfiguration, cursorAdapter, windowManager, appliancePlugin } = input;
+  const { sdkConfiguration, cursorAdapter, windowManager, applianceSceneSpaces } = input;
   const join = splitJoinParameters(input.parameters);
   const sdkExplicit = splitNativeConfiguration(sdkConfiguration).explicit;
   const multiViews = sdkConfiguration.useMultiViews;
@@ -100,14 +103,15 @@ export function buildJoinOptions(input: JoinOptionsInput): LayeredOptions {
     ...(sdkExplicit.disableDeviceInputs !== undefined ? { disableDeviceInputs: sdkExplicit.disableDeviceInputs } : {}),
     disableCameraTransform: join.entries.disableCameraTransform,
     ...join.explicit,
-    invisiblePlugins: bridgePluginClasses(multiViews, windowManager, appliancePlugin),
+    invisiblePlugins: bridgePluginClasses(multiViews, windowManager, undefined),
+    ...(applianceSceneSpaces ? { pluginSceneSpaces: applianceSceneSpaces } : {}),
     cursorAdapter: multiViews ? undefined : cursorAdapter,
     cameraBound: convertBound(join.entries.cameraBound),
   };
   const prepareJoinRoom: PrepareJoinRoom = (resolved, remoteJoinRoom) => {
     const prepared: PlainRecord = { ...resolved };
     const resolvedMultiViews = Boolean(resolved.useMultiViews);
-    const required = bridgePluginClasses(resolvedMultiViews, windowManager, appliancePlugin) ?? [];
+    const required = bridgePluginClasses(resolvedMultiViews, windowManager, undefined) ?? [];
     if (required.length > 0) {
       const plugins = Array.isArray(resolved.invisiblePlugins) ? [...resolved.invisiblePlugins] : [];
       for (const plugin of required) if (!plugins.includes(plugin)) plugins.push(plugin);

@@ -2,6 +2,7 @@
 // window manager and the drawing plugin on a multi-view room, the synced store, the room's namespaces, and only
 // then the answer. Every resource pushes its release at once; every step after a wait checks for cancellation.
 
+import { Appliance_Multi_Plugin_Kind, Appliance_Scene_Spaces } from "../../appliance/identity/index.ts";
 import {
   isPlainRecord,
   type PlainRecord,
@@ -19,14 +20,16 @@ import { appendFullScreenStyle } from "./full-screen.ts";
 import { buildJoinOptions, type ExplicitJoinEntries, joinTimeoutMs, splitJoinParameters } from "./join-options.ts";
 import { mountWindowManager, windowManagerUnavailable } from "./mount-window-manager.ts";
 import {
-  beginTask,
+  boundedLoad,
   failureOf,
   hasValue,
   logLine,
+  noop,
   pushDisposer,
   pushRelease,
   type Refusal,
   type Reply,
+  refuse,
   runTask,
   startSyncedStore,
   type TaskContext,
@@ -44,37 +47,39 @@ interface JoinContext extends TaskContext {
   /** The join parameters' explicit-only entries. */
   readonly entries: ExplicitJoinEntries;
   callbacks?: RoomCallbackHandler;
-  /** The drawing plugin's module, loaded before the join began when the plugin is enabled. */
-  readonly appliance: JoinApplianceModule | undefined;
+  /** The drawing plugin's module while it loads, from the join's begin on, when the plugin is enabled. */
+  readonly applianceLoad: Promise<JoinApplianceModule> | undefined;
+  /** The drawing plugin's module once the room is joined and the module loaded. */
+  appliance?: JoinApplianceModule;
 }
+
+/** The scene spaces of the drawing plugin's kind, which the room's join names before the plugin's code is there. */
+const APPLIANCE_SCENE_SPACES: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  [Appliance_Multi_Plugin_Kind]: Appliance_Scene_Spaces,
+});
 
 /**
  * Joins the room that the parameters name and answers the join answer or a failure text. Without a callback the
  * failures found before the lifecycle was touched are thrown. The returned promise settles when the join's own
- * work is done. A join with the drawing plugin waits for the plugin's module first (its refusals come before).
+ * work is done. A join with the drawing plugin loads the plugin's module from its begin on, while the room is
+ * joined; a failed load fails the join, a load that outlasts the join's time-out is its time-out.
  */
 export function joinRoom(parameters: unknown, callback: Reply | undefined, env: JoinEnvironment): Promise<void> {
   const params: PlainRecord = isPlainRecord(parameters) ? parameters : {};
+  const refusal = joinRefusal(params, env);
+  const sdk = env.state.sdk;
+  if (refusal || !sdk) return refuse(callback, refusal?.text ?? SDK_INIT_FAILED, refusal?.error);
   const timeoutMs = joinTimeoutMs(params);
-  return beginTask(
-    env,
-    callback,
-    timeoutMs,
-    () => joinRefusal(params, env),
-    (sdk, appliance, timeLeftMs) =>
-      runTask(
-        {
-          kind: "room",
-          env,
-          sdk,
-          configuration: env.state.sdkConfiguration ?? {},
-          parameters: params,
-          callback,
-          joinTimeoutMs: timeLeftMs,
-        },
-        (base): JoinContext => ({ ...base, entries: splitJoinParameters(params).entries, appliance }),
-        runJoin,
-      ),
+  const configuration = env.state.sdkConfiguration ?? {};
+  return runTask(
+    { kind: "room", env, sdk, configuration, parameters: params, callback, joinTimeoutMs: timeoutMs },
+    (base): JoinContext => ({
+      ...base,
+      entries: splitJoinParameters(params).entries,
+      applianceLoad:
+        configuration.enableAppliancePlugin && env.appliance ? boundedLoad(env.appliance, timeoutMs) : undefined,
+    }),
+    runJoin,
   );
 }
 
@@ -93,8 +98,21 @@ function joinRefusal(params: PlainRecord, env: JoinEnvironment): Refusal | undef
 
 async function runJoin(context: JoinContext): Promise<void> {
   const { env, task } = context;
-  if (drawsOnPageThread(context)) context.appliance?.preparePageThreadRendering?.();
+  const loading = context.applianceLoad;
+  // Settled whatever the room does; its failure is taken up once the room is there.
+  loading?.catch(noop);
+  if (loading && drawsOnPageThread(context)) {
+    void loading.then((appliance) => {
+      if (!task.cancelled) appliance.preparePageThreadRendering?.();
+    }, noop);
+  }
   const room = await connectRoom(context);
+  if (loading) {
+    const appliance = await loading;
+    throwIfCancelled(task);
+    context.appliance = appliance;
+    room.registerInvisiblePlugin(appliance.multiPlugin);
+  }
   let roomState: PlainRecord = { ...room.state };
   if (room.useMultiViews) roomState = { ...roomState, ...(await startMultiViews(context, room)) };
   else roomState = { ...roomState, ...showSingleView(context, room) };
@@ -135,7 +153,7 @@ async function connectRoom(context: JoinContext): Promise<JoinedRoom> {
     sdkConfiguration: context.configuration,
     cursorAdapter: context.cursorAdapter,
     windowManager: env.windowManager,
-    appliancePlugin: context.appliance?.multiPlugin,
+    applianceSceneSpaces: context.applianceLoad ? APPLIANCE_SCENE_SPACES : undefined,
   });
 
   const room = await context.sdk.joinRoom(options, { ...sdkCallbacks, ...roomCallbacks });

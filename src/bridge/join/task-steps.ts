@@ -3,6 +3,7 @@
 
 import type { PlainRecord } from "../../sdk/config/index.ts";
 import type { Disposer, LifecycleTask, LifecycleTaskKind } from "../lifecycle.ts";
+import type { ModuleSource } from "../on-demand-module.ts";
 import { currentScope, failure, failureError, failureOf as failureOfError, inScope } from "../scope.ts";
 import { BridgeSession, type SessionObjectName, type SessionObjects } from "../session.ts";
 import type { CursorAdapter, JoinApplianceModule, JoinedRoom, JoinSdk, ReplayPlayer } from "./contracts.ts";
@@ -106,9 +107,9 @@ export interface Refusal {
 }
 
 /**
- * Begins a join or replay: its refusals are answered first; with the drawing plugin the task then waits for the
- * plugin's module, and begins once the refusals, read again on the page as it is by then, allow it. The task's
- * time-out is what the import left of `timeoutMs`.
+ * Begins a replay: its refusals are answered first; with the drawing plugin the task then waits for the plugin's
+ * module, and begins once the refusals, read again on the page as it is by then, allow it. The task's time-out is
+ * what the import left of `timeoutMs`. (A join loads the module while its room is joined.)
  */
 export function beginTask(
   env: JoinEnvironment,
@@ -144,27 +145,23 @@ function withApplianceModule(
   const source = env.appliance;
   if (!env.state.sdkConfiguration?.enableAppliancePlugin || !source) return start(undefined);
   const scope = currentScope();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const loading = source.load();
-  const bounded =
-    timeoutMs === undefined
-      ? loading
-      : Promise.race([
-          loading,
-          new Promise<never>((_, reject) => {
-            timer = setTimeout(() => reject(failureError("JoinTimeout")), timeoutMs);
-          }),
-        ]);
-  return bounded.then(
-    (appliance) => {
-      clearTimeout(timer);
-      return inScope(scope, () => start(appliance));
-    },
-    (error: unknown) => {
-      clearTimeout(timer);
-      return refuse(callback, failureOf(error), error);
-    },
+  return boundedLoad(source, timeoutMs).then(
+    (appliance) => inScope(scope, () => start(appliance)),
+    (error: unknown) => refuse(callback, failureOf(error), error),
   );
+}
+
+/** The module's load, failed with "JoinTimeout" once it outlasts `timeoutMs` (when given). */
+export function boundedLoad<T>(source: ModuleSource<T>, timeoutMs: number | undefined): Promise<T> {
+  const loading = source.load();
+  if (timeoutMs === undefined) return loading;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    loading,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(failureError("JoinTimeout")), timeoutMs);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 /**

@@ -178,16 +178,17 @@ export class SharedPlainCopy {
   private objectCopy(value: Record<string, unknown>, watch: Watch): object {
     watch.version.get();
     const previous = watch.previous;
-    const keys = previous ? new Set([...watch.written, ...watch.live]) : Object.keys(value);
+    const keys = new Set([...watch.written, ...watch.live]);
     const added = watch.added;
     watch.written = new Set();
     watch.added = new Set();
-    const record: Record<string, unknown> = previous ? { ...previous } : {};
+    if (!previous) return this.firstObjectCopy(value, watch);
+    const record: Record<string, unknown> = { ...previous };
     /** The keys whose copies are not those of the last copy. */
     const changed: string[] = [];
     for (const key of keys) {
       if (!(key in value)) {
-        if (previous && Object.hasOwn(previous, key)) changed.push(key);
+        if (Object.hasOwn(previous, key)) changed.push(key);
         delete record[key];
         watch.live.delete(key);
         watch.open.delete(key);
@@ -199,7 +200,7 @@ export class SharedPlainCopy {
       // A watched value tells of its own writes; other objects may change unseen and are read again each time.
       const child = this.link(item, watch, key);
       const copy = this.read(item);
-      if (!previous || !Object.hasOwn(previous, key) || previous[key] !== copy || added.has(key)) changed.push(key);
+      if (!Object.hasOwn(previous, key) || previous[key] !== copy || added.has(key)) changed.push(key);
       record[key] = copy;
       if (!child && item !== null && typeof item === "object" && !Object.isFrozen(item)) watch.live.add(key);
       else watch.live.delete(key);
@@ -209,7 +210,24 @@ export class SharedPlainCopy {
     const out = Object.freeze(record);
     if (watch.open.size === 0) this.deepFrozen.add(out);
     // Held weakly: a chain of copies each holding the one before would keep every version.
-    if (previous) this.changes.set(out, { from: new WeakRef(previous), keys: changed });
+    this.changes.set(out, { from: new WeakRef(previous), keys: changed });
+    watch.previous = out;
+    return out;
+  }
+
+  /** The first copy of a watched object: each of its keys read once, none known from before. */
+  private firstObjectCopy(value: Record<string, unknown>, watch: Watch): object {
+    const record: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      const item = value[key];
+      const child = this.link(item, watch, key);
+      const copy = this.read(item);
+      record[key] = copy;
+      if (!child && item !== null && typeof item === "object" && !Object.isFrozen(item)) watch.live.add(key);
+      if (copy !== null && typeof copy === "object" && !this.deepFrozen.has(copy)) watch.open.add(key);
+    }
+    const out = Object.freeze(record);
+    if (watch.open.size === 0) this.deepFrozen.add(out);
     watch.previous = out;
     return out;
   }

@@ -7,6 +7,7 @@ import {
   buildRoomConfiguration,
   floatBarOptionsOf,
   mergeInvisiblePlugins,
+  pluginSceneSpacesOf,
   type RoomConfigurationSdk,
   standardCameraBound,
 } from "./room-configuration.ts";
@@ -105,6 +106,22 @@ describe("room configuration parts", () => {
     "refuses %j as invisible plugins",
     (joined) => {
       expect(() => mergeInvisiblePlugins([], joined)).toThrow("invisiblePlugins must be a list");
+    },
+  );
+
+  it("takes the scene spaces declared by plugin kind as a copy", () => {
+    const declared = { board: ["elements"], notes: [] };
+    const taken = pluginSceneSpacesOf(declared);
+    expect(taken).toEqual(declared);
+    expect(taken?.board).not.toBe(declared.board);
+    expect(pluginSceneSpacesOf(undefined)).toBeUndefined();
+    expect(pluginSceneSpacesOf(null)).toBeUndefined();
+  });
+
+  it.each([["elements"], [["elements"]], [{ board: "elements" }], [{ board: [1] }], [{ board: [""] }]])(
+    "refuses %j as declared scene spaces",
+    (declared) => {
+      expect(() => pluginSceneSpacesOf(declared)).toThrow("pluginSceneSpaces must be a record of lists of texts");
     },
   );
 

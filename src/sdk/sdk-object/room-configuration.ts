@@ -79,6 +79,22 @@ export function mergeInvisiblePlugins(
   return [...new Set([...own, ...(joined as InvisiblePluginClass[])])];
 }
 
+/**
+ * The scene spaces declared for plugin kinds whose classes the room gets later, by kind; an entry that is not a
+ * record of lists of texts is refused.
+ */
+export function pluginSceneSpacesOf(value: unknown): Readonly<Record<string, readonly string[]>> | undefined {
+  if (value === undefined || value === null) return undefined;
+  const refused = new TypeError("pluginSceneSpaces must be a record of lists of texts, by plugin kind");
+  if (typeof value !== "object" || Array.isArray(value)) throw refused;
+  const spaces: Record<string, readonly string[]> = {};
+  for (const [kind, names] of Object.entries(value)) {
+    if (!Array.isArray(names) || !names.every((name) => typeof name === "string" && name !== "")) throw refused;
+    spaces[kind] = [...names];
+  }
+  return spaces;
+}
+
 export function mergeWrappedComponents(own: readonly unknown[], joined: unknown): readonly unknown[] {
   return [...new Set([...own, ...(Array.isArray(joined) ? joined : [])])];
 }
@@ -175,6 +191,7 @@ export function buildRoomConfiguration(
     userFonts: sdk.fonts,
     autoResize: !p.disableAutoResize,
     invisiblePlugins: mergeInvisiblePlugins(sdk.invisiblePlugins, p.invisiblePlugins),
+    pluginSceneSpaces: pluginSceneSpacesOf(p.pluginSceneSpaces),
     wrappedComponents: mergeWrappedComponents(sdk.wrappedComponents, p.wrappedComponents),
     undoCacheScenesCount: p.undoCacheScenesCount ?? defaultUndoCacheScenesCount,
     cameraBound: standardCameraBound(p.cameraBound),

@@ -105,6 +105,11 @@ export interface DisplayerOptions {
   logger?: DisplayerLogger;
   tracker?: DisplayerTracker;
   invisiblePlugins?: readonly InvisiblePluginClass[];
+  /**
+   * The scene spaces of plugin kinds whose classes are registered later (their code still loads), by kind: a live
+   * room names them in its join as it names those of the classes it has.
+   */
+  pluginSceneSpaces?: Readonly<Record<string, readonly string[]>>;
   /** Plugins read their attributes straight from the store instead of keeping copies. */
   useMobXState?: boolean;
   callbacks?: DisplayerCallbacks;
@@ -147,6 +152,7 @@ export abstract class Displayer {
   private readonly wrappedComponents: readonly unknown[];
   private wrapperHost: WrapperHost | undefined;
   private readonly pluginClasses = new Map<string, InvisiblePluginClass>();
+  private readonly declaredSceneSpaces: Readonly<Record<string, readonly string[]>>;
   private readonly pluginInstances = new Map<string, InvisiblePluginInstance>();
   private readonly magix: MagixEventHub;
   private lastState?: DisplayerState;
@@ -166,6 +172,7 @@ export abstract class Displayer {
     this.wrappedComponents = options.wrappedComponents ?? [];
     this.callbacks = new Callbacks((error, name) => this.logger.error(`[callbacks] ${name} listener failed`, error));
     this.magix = new MagixEventHub((error) => this.logger.error("[magix] listener failed", error));
+    this.declaredSceneSpaces = { ...options.pluginSceneSpaces };
     for (const cls of options.invisiblePlugins ?? []) this.registerInvisiblePlugin(cls);
     this.views = new Views(this.viewHost());
     // The camera state carries the main view's size: a resize is reported even when the camera stays.
@@ -497,9 +504,15 @@ export abstract class Displayer {
     return undefined;
   }
 
-  /** The scene spaces of the plugin classes registered so far, by kind; none when no class names any. */
+  /**
+   * The scene spaces of the plugin classes registered so far and of the kinds declared ahead of their classes, by
+   * kind (a registered class's own over its declaration); none when no kind names any.
+   */
   protected sceneSpacesOfPlugins(): Record<string, readonly string[]> | undefined {
     const spaces: Record<string, readonly string[]> = {};
+    for (const [kind, names] of Object.entries(this.declaredSceneSpaces)) {
+      if (!this.pluginClasses.has(kind) && names.length > 0) spaces[kind] = [...names];
+    }
     for (const [kind, cls] of this.pluginClasses) {
       if (cls.sceneSpaces && cls.sceneSpaces.length > 0) spaces[kind] = [...cls.sceneSpaces];
     }

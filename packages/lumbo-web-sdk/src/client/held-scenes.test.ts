@@ -200,6 +200,27 @@ describe("a room holds a scene's records once a view shows it", () => {
     expect(packagesToB.filter((text) => text.includes('"type":"scene"'))).toHaveLength(answers as number);
   });
 
+  it("names the spaces declared for a kind whose class comes after the join, and holds the shown scene only", async () => {
+    const { hub } = await boardRoom();
+    const roomToken = await hub.issueToken({ room: "room-1", role: 1, uid: "dave" });
+    const sdk = new WhiteWebSdk({ transport: hub.transport, logger: quietLogger });
+    const room = await flushed(
+      hub,
+      sdk.joinRoom({ uuid: "room-1", roomToken, uid: "dave", pluginSceneSpaces: { board: ["elements"] } }),
+    );
+    hub.flush();
+    await turn();
+    expect(room.getInvisiblePlugin("board")).toBeUndefined();
+
+    room.registerInvisiblePlugin(BoardPlugin as never);
+    const board = room.getInvisiblePlugin<BoardPlugin>("board") as BoardPlugin;
+    expect(board.scene("/init")).toEqual({ k1: record(1) });
+    expect(board.scene("/p2")).toBeUndefined();
+    room.mainView.focusScenePath = "/p2";
+    await turn();
+    expect(board.scene("/p2")).toEqual({ k2: record(2), k3: record(3) });
+  });
+
   it("holds every scene where no plugin names scene spaces", async () => {
     const { join } = await boardRoom();
     const { board } = await join(WholeBoardPlugin, "carol");

@@ -111,6 +111,10 @@ describe("the observable store's values", () => {
     stop();
     expect({ written: writes > 0, runs }).toEqual({ written: replaced, runs: replaced ? 2 : 1 });
     expect(toJS(store)).toEqual(plain);
+    // What the store holds now is a frozen leaf of its own.
+    const held = (store.plugins.notes?.attributes as Record<string, any> | undefined)?.a;
+    expect(held).not.toBe(plain.plugins.notes?.attributes.a);
+    expect(isStoreLeaf(held)).toBe(true);
   });
 
   it("replaces a frozen record whole when a write reaches into it, also where it comes to hold a record", () => {

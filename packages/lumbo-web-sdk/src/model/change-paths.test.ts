@@ -176,9 +176,10 @@ describe("sets of paths", () => {
     const merged = mergedLandings([
       { paths: [["g", "a", "b"], ["g", "a"], ["g,a"]] },
       { paths: [["g"], ["g", "a", "b"], ["g", "a"], ["g", "ab"], ["__proto__"]] },
-      { paths: [["__proto__"], ["g"]] },
+      { paths: [["__proto__"], ["g"], []] },
+      { paths: [[], ["g", "a"]] },
     ]);
-    expect(merged.paths).toEqual([["g", "a", "b"], ["g", "a"], ["g,a"], ["g"], ["g", "ab"], ["__proto__"]]);
+    expect(merged.paths).toEqual([["g", "a", "b"], ["g", "a"], ["g,a"], ["g"], ["g", "ab"], ["__proto__"], []]);
   });
 
   it("merge finds a path again after paths of other records came between, and keeps those of a record's own keys", () => {

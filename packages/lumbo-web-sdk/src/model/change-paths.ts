@@ -44,10 +44,18 @@ function keysOf(entries: KeyEntries): string[] {
   return keys;
 }
 
+/** The path of `key` in the record at `base` (copied by hand: a spread costs several times more). */
+function pathTo(base: readonly string[], key: string): string[] {
+  const path = new Array<string>(base.length + 1);
+  for (let i = 0; i < base.length; i++) path[i] = base[i] as string;
+  path[base.length] = key;
+  return path;
+}
+
 function keyLandings(base: string[], keys: readonly string[]): Landing[] {
   // Most writes name one key.
   const unique = keys.length < 2 ? keys : [...new Set(keys)];
-  return unique.map((key) => ({ path: [...base, key], inPlace: false }));
+  return unique.map((key) => ({ path: pathTo(base, key), inPlace: false }));
 }
 
 function landings(state: RoomModelState, change: RoomChange, authorId: number): Landing[] {
@@ -184,7 +192,7 @@ function applyKeyWrite({ base, record, entries }: KeyWrite): LandedChange {
   const before: Before[] = new Array(entries.length);
   for (let i = 0; i < entries.length; i++) {
     const [key, value] = entries[i] as [string, JsonValue];
-    paths[i] = [...base, key];
+    paths[i] = pathTo(base, key);
     before[i] = Object.hasOwn(record, key) ? { had: true, value: record[key] } : { had: false };
     // Keys of a checked change: none reaches a prototype.
     record[key] = value;
@@ -290,37 +298,41 @@ export function outermostPaths(paths: readonly StatePath[]): readonly StatePath[
  * of it (the paths of one frame mostly share all but their last key).
  */
 class PathTree {
-  private readonly root: PathNode = { below: undefined, end: false };
+  private readonly root: PathNode = { below: undefined, ends: undefined };
+  private empty = false;
   /** The last path added and the node of all its keys but the last: the next path mostly starts there too. */
   private lastPath: StatePath = [];
   private lastParent: PathNode = this.root;
 
   /** Adds `path`; whether it was not there yet. */
   add(path: StatePath): boolean {
+    const length = path.length;
+    if (length === 0) {
+      if (this.empty) return false;
+      this.empty = true;
+      return true;
+    }
     let node = this.root;
-    let from = 0;
     const last = this.lastPath;
-    if (path.length > 1 && last.length === path.length && sameUpTo(last, path, path.length - 1)) {
-      node = this.lastParent;
-      from = path.length - 1;
-    }
-    for (let i = from; i < path.length; i++) {
-      if (i === path.length - 1) {
-        this.lastPath = path;
-        this.lastParent = node;
+    if (last.length === length && sameUpTo(last, path, length - 1)) node = this.lastParent;
+    else {
+      for (let i = 0; i < length - 1; i++) {
+        node.below ??= new Map();
+        const key = path[i] as string;
+        let next = node.below.get(key);
+        if (!next) {
+          next = { below: undefined, ends: undefined };
+          node.below.set(key, next);
+        }
+        node = next;
       }
-      node.below ??= new Map();
-      const key = path[i] as string;
-      let next = node.below.get(key);
-      if (!next) {
-        next = { below: undefined, end: false };
-        node.below.set(key, next);
-      }
-      node = next;
+      this.lastParent = node;
     }
-    if (node.end) return false;
-    node.end = true;
-    return true;
+    this.lastPath = path;
+    node.ends ??= new Set();
+    const size = node.ends.size;
+    node.ends.add(path[length - 1] as string);
+    return node.ends.size !== size;
   }
 }
 
@@ -332,8 +344,8 @@ function sameUpTo(a: StatePath, b: StatePath, length: number): boolean {
 
 interface PathNode {
   below: Map<string, PathNode> | undefined;
-  /** A path added ends here. */
-  end: boolean;
+  /** The last keys of the paths added that end in this node's record. */
+  ends: Set<string> | undefined;
 }
 
 /**

@@ -244,16 +244,21 @@ export function plainEntryValue(value: unknown, where: string, key: string, own:
 }
 
 /**
- * Whether a value that came in as plain data nests no deeper than `limit` levels. Walks without recursion and
- * stops at the limit, so any depth is measured safely.
+ * Whether a value that came in as plain data nests no deeper than `limit` levels. The walk goes no deeper than
+ * `limit` either, so any depth is measured safely; texts and numbers are not visited.
  */
 export function nestsWithin(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  for (let entry = stack.pop(); entry; entry = stack.pop()) {
-    const [node, depth] = entry;
-    if (node === null || typeof node !== "object") continue;
-    if (depth >= limit) return false;
-    for (const item of Array.isArray(node) ? node : Object.values(node)) stack.push([item, depth + 1]);
+  if (value === null || typeof value !== "object") return true;
+  if (limit <= 0) return false;
+  if (Array.isArray(value)) {
+    for (const item of value)
+      if (item !== null && typeof item === "object" && !nestsWithin(item, limit - 1)) return false;
+    return true;
+  }
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const item = (value as Record<string, unknown>)[key];
+    if (item !== null && typeof item === "object" && !nestsWithin(item, limit - 1)) return false;
   }
   return true;
 }
