@@ -27,22 +27,30 @@ export function holdsOnlyScalars(value: object): boolean {
 }
 
 /**
- * Whether `was`, a record, holds nothing but scalars, and if so whether `now` holds the same keys and values
- * (only such a record equals it): one walk over `was`.
+ * What the store puts in place of a leaf of nothing but scalars that held `was` when the plain value is `now`:
+ * "not scalars" when `was` holds more than scalars, "same" when `now` holds the same keys and values (only such a
+ * record equals it), else the store's value for `now`. One walk over each; a record of scalars is copied in its.
  */
-export function compareScalars(was: AnyRecord, now: AnyRecord): "not scalars" | "same" | "differ" {
-  let same = true;
+export function replacedScalars(was: AnyRecord, now: AnyRecord): "not scalars" | "same" | object {
   let count = 0;
   for (const key in was) {
     if (!Object.hasOwn(was, key)) continue;
     const item = was[key];
     if ((item !== null && typeof item === "object") || key === "__proto__") return "not scalars";
-    same &&= Object.hasOwn(now, key) && now[key] === item;
     count++;
   }
-  if (!same) return "differ";
-  for (const key in now) if (Object.hasOwn(now, key)) count--;
-  return count === 0 ? "same" : "differ";
+  const copy: AnyRecord = {};
+  let same = true;
+  for (const key in now) {
+    if (!Object.hasOwn(now, key)) continue;
+    const item = now[key];
+    // A "__proto__" key goes in as an own key (storeValue), never by assignment.
+    if ((item !== null && typeof item === "object") || key === "__proto__") return storeValue(now) as object;
+    copy[key] = item;
+    same &&= Object.hasOwn(was, key) && was[key] === item;
+    count--;
+  }
+  return same && count === 0 ? "same" : Object.freeze(copy);
 }
 
 function isEmpty(value: object): boolean {
