@@ -164,9 +164,13 @@ export class SceneStoreDouble implements EngineCollector {
 
   readSceneStorageSnapshot(viewId: string, scenePath: string): StorageSnapshot<SceneStorage> {
     return {
-      revision: this.revisions.get(`${viewId}:${scenePath}`) ?? 0,
+      revision: this.readSceneRevision(viewId, scenePath),
       storage: this.getStorageData(viewId, scenePath) ?? {},
     };
+  }
+
+  readSceneRevision(viewId: string, scenePath: string): number {
+    return this.revisions.get(`${viewId}:${scenePath}`) ?? 0;
   }
 
   readViewStorageSnapshot(viewId: string): StorageSnapshot<ViewStorage> {

@@ -31,3 +31,15 @@ export interface ElementRecord {
   selectIds?: string[];
   lastOperator?: string;
 }
+
+/**
+ * A deep copy of stored records that its reader may change: lists and records copied, entries whose value is
+ * absent kept, texts shared (they cannot change, and the compressed points are most of a scene's size).
+ */
+export function recordsCopy<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(recordsCopy) as T;
+  if (value === null || typeof value !== "object") return value;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) copy[key] = recordsCopy((value as Record<string, unknown>)[key]);
+  return copy as T;
+}

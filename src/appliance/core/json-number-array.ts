@@ -8,12 +8,14 @@ const Max_Digits = 15;
 const Max_Decimals = 22;
 
 const Zero = 0x30;
-const Nine = 0x39;
 const Minus = 0x2d;
 const Dot = 0x2e;
 const Comma = 0x2c;
 const Open = 0x5b;
 const Close = 0x5d;
+
+/** The largest integer of 15 digits. */
+const Max_Mantissa = 10 ** Max_Digits - 1;
 
 /** 10 to the power of the index, each exact. */
 const Tens = Array.from({ length: Max_Decimals + 1 }, (_, power) => 10 ** power);
@@ -29,39 +31,43 @@ export function numberArrayOfUnits(units: Uint16Array, size: number): number[] |
   const values: number[] = [];
   if (size === 2) return values;
   let at = 1;
+  let count = 0;
   for (;;) {
+    let unit = units[at] as number;
     let negative = false;
-    if (units[at] === Minus) {
+    if (unit === Minus) {
       negative = true;
-      at += 1;
+      unit = units[++at] as number;
     }
-    let digits = 0;
-    let mantissa = 0;
-    let unit = units[at]!;
-    if (unit < Zero || unit > Nine) return undefined;
+    let digit = unit - Zero;
+    if (digit < 0 || digit > 9) return undefined;
     // A leading zero stands alone before the point.
-    if (unit === Zero && at + 1 < size && units[at + 1]! >= Zero && units[at + 1]! <= Nine) return undefined;
-    while (unit >= Zero && unit <= Nine) {
-      mantissa = mantissa * 10 + (unit - Zero);
-      if (mantissa !== 0) digits += 1;
-      unit = units[++at]!;
+    if (digit === 0) {
+      const after = (units[at + 1] as number) - Zero;
+      if (after >= 0 && after <= 9 && at + 1 < size) return undefined;
+    }
+    let mantissa = 0;
+    while (digit >= 0 && digit <= 9) {
+      mantissa = mantissa * 10 + digit;
+      digit = (units[++at] as number) - Zero;
     }
     let decimals = 0;
-    if (unit === Dot) {
-      unit = units[++at]!;
-      if (unit < Zero || unit > Nine) return undefined;
-      while (unit >= Zero && unit <= Nine) {
-        mantissa = mantissa * 10 + (unit - Zero);
-        if (mantissa !== 0) digits += 1;
-        decimals += 1;
-        unit = units[++at]!;
+    if (digit === Dot - Zero) {
+      digit = (units[++at] as number) - Zero;
+      if (digit < 0 || digit > 9) return undefined;
+      const from = at;
+      while (digit >= 0 && digit <= 9) {
+        mantissa = mantissa * 10 + digit;
+        digit = (units[++at] as number) - Zero;
       }
+      decimals = at - from;
     }
-    if (digits > Max_Digits || decimals > Max_Decimals) return undefined;
-    const magnitude = decimals === 0 ? mantissa : mantissa / Tens[decimals]!;
-    values.push(negative ? -magnitude : magnitude);
+    // More than 15 significant digits make at least 10^15, however the sum rounds past 2^53.
+    if (mantissa > Max_Mantissa || decimals > Max_Decimals) return undefined;
+    const magnitude = decimals === 0 ? mantissa : mantissa / (Tens[decimals] as number);
+    values[count++] = negative ? -magnitude : magnitude;
     if (at === size - 1) return values;
-    if (unit !== Comma) return undefined;
+    if (digit !== Comma - Zero) return undefined;
     at += 1;
   }
 }

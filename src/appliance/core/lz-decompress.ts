@@ -79,35 +79,31 @@ export function decompressUnits(
   if (compressed === "") return null;
   const length = compressed.length;
   const table = reversed();
-  // Bits taken from the text and not yet read, the next lowest; the next character; the bits read so far.
-  let buffer = 0;
-  let buffered = 0;
+  // Bits taken from the text and not yet read, the next lowest; how many; the next character. Past the end a
+  // character reads as NaN, whose bits are all clear. Each read is written out where it is made, which runs faster
+  // than a read through a closure over these: the loop runs once for every code of every stroke.
   let next = 0;
-  let consumed = 0;
-  /** At most 16 bits. Past the end a character reads as NaN, whose bits are all clear. */
-  const take = (count: number): number => {
-    if (buffered < count) {
-      const unit = compressed.charCodeAt(next++);
-      buffer |= (unit >= 0 ? table[unit]! : 0) << buffered;
-      buffered += 16;
-    }
-    const bits = buffer & ((1 << count) - 1);
-    buffer >>>= count;
-    buffered -= count;
-    consumed += count;
-    return bits;
-  };
-  const read = (count: number): number => (count <= 16 ? take(count) : take(16) | (take(count - 16) << 16));
-  const bound = (units: number) => {
-    if (units > maxUnits) throw new RangeError(`compressed data decompresses past ${maxUnits} characters`);
-  };
-  const first = take(2);
+  let unit = compressed.charCodeAt(next++);
+  let buffer = table[unit]!;
+  let buffered = 16;
+  // The first two bits: the kind of the first character, or an empty or invalid text.
+  const first = buffer & 3;
+  buffer >>>= 2;
+  buffered -= 2;
   if (first === 2) return "";
   if (first === 3) return null;
   scratch ??= { out: new Uint16Array(1 << 16), starts: new Int32Array(1 << 12), lengths: new Int32Array(1 << 12) };
   const kept = scratch;
   let { out, starts, lengths } = kept;
-  out[0] = take(first === 0 ? 8 : 16);
+  let count = first === 0 ? 8 : 16;
+  if (buffered < count) {
+    unit = compressed.charCodeAt(next++);
+    buffer |= (unit >= 0 ? table[unit]! : 0) << buffered;
+    buffered += 16;
+  }
+  out[0] = buffer & ((1 << count) - 1);
+  buffer >>>= count;
+  buffered -= count;
   starts[3] = 0;
   lengths[3] = 1;
   let entries = 4;
@@ -119,17 +115,48 @@ export function decompressUnits(
   try {
     for (;;) {
       // As the library counts: one more than the characters whose every bit was read.
-      if (1 + Math.floor(consumed / 16) > length) return "";
-      let code = read(numBits);
+      if (1 + next - ((buffered + 15) >> 4) > length) return "";
+      let code: number;
+      if (numBits <= 16) {
+        if (buffered < numBits) {
+          unit = compressed.charCodeAt(next++);
+          buffer |= (unit >= 0 ? table[unit]! : 0) << buffered;
+          buffered += 16;
+        }
+        code = buffer & ((1 << numBits) - 1);
+        buffer >>>= numBits;
+        buffered -= numBits;
+      } else {
+        // Codes past 16 bits (past 65,536 entries), a bit at a time.
+        code = 0;
+        for (let bit = 0; bit < numBits; bit++) {
+          if (buffered === 0) {
+            unit = compressed.charCodeAt(next++);
+            buffer = unit >= 0 ? table[unit]! : 0;
+            buffered = 16;
+          }
+          code += (buffer & 1) * 2 ** bit;
+          buffer >>>= 1;
+          buffered -= 1;
+        }
+      }
       if (code === 2) return { units: out, size };
       if (entries + 1 >= starts.length) {
         starts = grownCounts(starts);
         lengths = grownCounts(lengths);
       }
       if (code < 2) {
-        bound(size + 1);
+        bound(size + 1, maxUnits);
         if (size + 1 > out.length) out = grownUnits(out, size, size + 1);
-        out[size] = take(code === 0 ? 8 : 16);
+        count = code === 0 ? 8 : 16;
+        if (buffered < count) {
+          unit = compressed.charCodeAt(next++);
+          buffer |= (unit >= 0 ? table[unit]! : 0) << buffered;
+          buffered += 16;
+        }
+        out[size] = buffer & ((1 << count) - 1);
+        buffer >>>= count;
+        buffered -= count;
         starts[entries] = size;
         lengths[entries] = 1;
         code = entries;
@@ -144,16 +171,16 @@ export function decompressUnits(
       if (code < entries) {
         const entryLength = lengths[code]!;
         const from = starts[code]!;
-        bound(size + entryLength);
+        bound(size + entryLength, maxUnits);
         if (size + entryLength > out.length) out = grownUnits(out, size, size + entryLength);
         if (from !== start) {
           if (entryLength > 32) out.copyWithin(start, from, from + entryLength);
-          else for (let unit = 0; unit < entryLength; unit++) out[start + unit] = out[from + unit]!;
+          else for (let at = 0; at < entryLength; at++) out[start + at] = out[from + at]!;
         }
         size += entryLength;
       } else if (code === entries) {
         // The entry that is being made: the last one and its own first unit.
-        bound(size + wLength + 1);
+        bound(size + wLength + 1, maxUnits);
         if (size + wLength + 1 > out.length) out = grownUnits(out, size, size + wLength + 1);
         out.copyWithin(start, wStart, wStart + wLength);
         out[start + wLength] = out[wStart]!;
@@ -180,6 +207,10 @@ export function decompressUnits(
       kept.lengths = lengths;
     }
   }
+}
+
+function bound(units: number, maxUnits: number): void {
+  if (units > maxUnits) throw new RangeError(`compressed data decompresses past ${maxUnits} characters`);
 }
 
 export function unitsText(units: Uint16Array, size: number): string {

@@ -108,6 +108,7 @@ export type EngineCollector = Pick<Collector, "dispatch"> &
     Pick<
       Collector,
       | "readSceneStorageSnapshot"
+      | "readSceneRevision"
       | "getStorageData"
       | "holdsReadableRecord"
       | "restoreViewPendingSync"

@@ -181,7 +181,7 @@ export abstract class ViewInitReconcile extends ViewInitHandshake {
     const dirty: string[] = [];
     if (target !== scenePath || after.anchorRevision !== before.anchorRevision) dirty.push("scene");
     if (after.cameraRevision !== before.cameraRevision) dirty.push("camera");
-    const stored = this.collector?.readSceneStorageSnapshot?.(viewId, scenePath).revision ?? 0;
+    const stored = this.collector?.readSceneRevision?.(viewId, scenePath) ?? 0;
     if (stored !== revision) dirty.push("service");
     if (after.forceFullRevision !== before.forceFullRevision) dirty.push("force");
     return dirty;

@@ -292,7 +292,10 @@ export abstract class ViewRendererLifecycle extends ViewInitReconcile {
     return this.control.renderControl?.isFilterAble?.({ viewId, elementId: key, scenePath }, msgType) !== false;
   }
 
-  /** A stored record as a Service message of the view's scene. */
+  /**
+   * A stored record as a Service message of the view's scene; the message holds a copy of it, unless the record is
+   * the caller's own copy (`owned`), which the message then takes.
+   */
   private serviceMessageOf(
     record: Partial<ElementRecord>,
     key: string,
@@ -300,9 +303,10 @@ export abstract class ViewRendererLifecycle extends ViewInitReconcile {
     viewId: string,
     scenePath: string,
     useAnimation: boolean,
+    owned = false,
   ): RenderMessage {
     const message: RenderMessage = {
-      ...(cloneDeep(record) as Omit<RenderMessage, "msgType">),
+      ...((owned ? record : cloneDeep(record)) as Omit<RenderMessage, "msgType">),
       workId: this.workIdOfKey(key),
       msgType,
       dataType: EDataType.Service,
@@ -402,6 +406,7 @@ export abstract class ViewRendererLifecycle extends ViewInitReconcile {
   /** The view's focused scene, whole, to its renderer. */
   pullServiceDataForReadyRenderer(viewId: string, scenePath: string, options: PullServiceDataOptions = {}): void {
     if (!scenePath || this.viewContainerManager?.getCurScenePath(viewId) !== scenePath) return;
+    // The scene's records as a copy of this pull's own: each message takes its record.
     let records = this.collector?.getStorageData?.(viewId, scenePath);
     if (!records) return;
     const entries: SyncLogChange[] = Object.entries(records).map(([key, record]) => ({
@@ -426,13 +431,13 @@ export abstract class ViewRendererLifecycle extends ViewInitReconcile {
       if (record.toolsType === EToolsKey.Text) {
         if (holdTexts) this.control.markInitFontFaceTextRenderSkipped?.();
         else {
-          const text = this.serviceMessageOf(record, key, type, viewId, scenePath, useAnimation);
+          const text = this.serviceMessageOf(record, key, type, viewId, scenePath, useAnimation, true);
           this.control.textEditorManager?.onServiceDerive?.(text);
         }
         continue;
       }
       if (type !== undefined) {
-        const message = this.serviceMessageOf(record, key, type, viewId, scenePath, useAnimation);
+        const message = this.serviceMessageOf(record, key, type, viewId, scenePath, useAnimation, true);
         if (record.toolsType === EToolsKey.BackgroundSVG) message.isRunBackgroundThread = true;
         if (options.isAsync && message.updateNodeOpt)
           message.updateNodeOpt = { ...message.updateNodeOpt, useAnimation: false };

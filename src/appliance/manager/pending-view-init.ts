@@ -1,4 +1,4 @@
-import { type CameraOpt, cancelInitLog, Main_View_Id } from "../core/index.ts";
+import { type CameraOpt, cancelInitLog, Main_View_Id, recordsCopy } from "../core/index.ts";
 import { type ApplianceLogger, type ReadyGateResult, recordInitLog } from "../engine/index.ts";
 import type { SceneStorage, ViewStorage } from "../storage/index.ts";
 import type { ManagerCollector, ManagerViewContainer } from "./neighbours.ts";
@@ -303,14 +303,14 @@ export abstract class PendingViewInitOperations {
   getPendingInitServiceBaseline(viewId: string, scenePath: string): SceneStorage {
     const baseline = this.pendingViewInitStates.get(viewId)?.serviceBaseline;
     const scene = baseline && Object.hasOwn(baseline, scenePath) ? baseline[scenePath] : undefined;
-    return scene === undefined ? {} : structuredClone(scene);
+    return scene === undefined ? {} : recordsCopy(scene);
   }
 
   getPendingInitLastApplied(viewId: string, scenePath: string): { revision?: number; storage?: SceneStorage } {
     const scene = this.pendingScene(viewId, scenePath);
     const result: { revision?: number; storage?: SceneStorage } = {};
     if (scene?.lastAppliedRevision !== undefined) result.revision = scene.lastAppliedRevision;
-    if (scene?.lastApplied !== undefined) result.storage = structuredClone(scene.lastApplied);
+    if (scene?.lastApplied !== undefined) result.storage = recordsCopy(scene.lastApplied);
     return result;
   }
 
@@ -335,7 +335,7 @@ export abstract class PendingViewInitOperations {
     const record = this.pendingViewInitStates.get(viewId);
     if (!record) return;
     const scene = this.getSceneInitPaddingState(record, scenePath);
-    scene.lastApplied = storage === undefined ? {} : structuredClone(storage);
+    scene.lastApplied = storage === undefined ? {} : recordsCopy(storage);
     scene.lastAppliedRevision = revision;
     scene.serviceDirty = false;
     scene.forceFullRefresh = false;

@@ -7,6 +7,7 @@ import {
   Global_Undo_Redo_Stack_Space,
   Plugin_Auth_Space,
   Plugin_State_Space,
+  recordsCopy,
   Storage_Splitter,
   type SyncLogChange,
   toStorageKey,
@@ -381,7 +382,7 @@ export class CollectorState extends CollectorBase {
   getStorageData(viewId: string, scenePath: string): SceneStorage | undefined {
     this.openScene(viewId, scenePath);
     const scene = this.storage[viewId]?.[scenePath];
-    return scene === undefined ? undefined : structuredClone(scene);
+    return scene === undefined ? undefined : recordsCopy(scene);
   }
 
   /**
@@ -394,7 +395,7 @@ export class CollectorState extends CollectorBase {
   }
 
   getServiceStorageViewSnapshot(viewId: string): ViewStorage {
-    return structuredClone(this.storage[viewId] ?? {});
+    return recordsCopy(this.storage[viewId] ?? {});
   }
 
   readViewStorageSnapshot(viewId: string): StorageSnapshot<ViewStorage> {
@@ -406,9 +407,14 @@ export class CollectorState extends CollectorBase {
 
   readSceneStorageSnapshot(viewId: string, scenePath: string): StorageSnapshot<SceneStorage> {
     return {
-      revision: this.sceneStorageRevisions.get(this.getSceneRevisionKey(viewId, scenePath)) ?? 0,
+      revision: this.readSceneRevision(viewId, scenePath),
       storage: this.getStorageData(viewId, scenePath) ?? {},
     };
+  }
+
+  /** The revision of the scene's last change, 0 before any: what a snapshot of it would carry, without the copy. */
+  readSceneRevision(viewId: string, scenePath: string): number {
+    return this.sceneStorageRevisions.get(this.getSceneRevisionKey(viewId, scenePath)) ?? 0;
   }
 
   hasSelector(viewId: string, scenePath: string): boolean {

@@ -254,7 +254,9 @@ describe("one write", () => {
     expect(stored("alice++1")?.opt).toEqual({ strokeColor: "red", nested: { a: 1 } });
     const copy = collector.getStorageData(view, scene) as Record<string, ElementRecord>;
     (copy["alice++1"] as ElementRecord).ops = "changed by a reader";
+    ((copy["alice++1"] as ElementRecord).opt?.nested as { a: number }).a = 3;
     expect(stored("alice++1")?.ops).toBeUndefined();
+    expect(stored("alice++1")?.opt).toEqual({ strokeColor: "red", nested: { a: 1 } });
   });
 
   it("updateExistingValue writes only keys the scene holds, turning a local id into the own key", () => {

@@ -45,40 +45,50 @@ export function isStorageKeyText(key: string): boolean {
   return key.length > 0 && key.length <= Max_Storage_Key_Length && !Forbidden_Config_Keys.has(key);
 }
 
-/** Walks a value without recursion and stops at the first bound it passes. */
+/** What a walk of a record has counted so far. */
+interface SizeCount {
+  values: number;
+  text: number;
+}
+
+/**
+ * Why a record passes a bound, walked depth first; it stops at the first bound it passes. The recursion is as
+ * deep as the record's nesting, which the depth bound ends at 32.
+ */
 function sizeProblem(value: unknown): string | undefined {
-  const stack: [unknown, number][] = [[value, 0]];
-  let values = 0;
-  let text = 0;
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop() as [unknown, number];
-    if (++values > Max_Record_Values) return `more than ${Max_Record_Values} values`;
-    if (typeof item === "string") {
-      text += item.length;
-    } else if (item !== null && typeof item === "object") {
-      if (depth >= Max_Record_Depth) return `nested deeper than ${Max_Record_Depth}`;
-      if (Array.isArray(item)) {
-        if (values + stack.length + item.length > Max_Record_Values) return `more than ${Max_Record_Values} values`;
-        for (const entry of item) stack.push([entry, depth + 1]);
-      } else if (isPlainRecord(item)) {
-        const keys = Object.keys(item);
-        if (values + stack.length + keys.length > Max_Record_Values) return `more than ${Max_Record_Values} values`;
-        for (const key of keys) {
-          text += key.length;
-          stack.push([item[key], depth + 1]);
-        }
-      } else {
-        return "holds a value that is not plain data";
+  return sizeProblemOf(value, 0, { values: 0, text: 0 });
+}
+
+function sizeProblemOf(item: unknown, depth: number, count: SizeCount): string | undefined {
+  if (++count.values > Max_Record_Values) return `more than ${Max_Record_Values} values`;
+  if (typeof item === "string") {
+    count.text += item.length;
+  } else if (typeof item === "number") {
+    if (!Number.isFinite(item)) return "holds a number that is not finite";
+    if (Math.abs(item) > Max_Record_Number) return `holds a number beyond ${Max_Record_Number}`;
+  } else if (item !== null && typeof item === "object") {
+    if (depth >= Max_Record_Depth) return `nested deeper than ${Max_Record_Depth}`;
+    if (Array.isArray(item)) {
+      if (count.values + item.length > Max_Record_Values) return `more than ${Max_Record_Values} values`;
+      for (const entry of item) {
+        const problem = sizeProblemOf(entry, depth + 1, count);
+        if (problem) return problem;
       }
-    } else if (typeof item === "number" && !Number.isFinite(item)) {
-      return "holds a number that is not finite";
-    } else if (typeof item === "number" && Math.abs(item) > Max_Record_Number) {
-      return `holds a number beyond ${Max_Record_Number}`;
-    } else if (typeof item !== "number" && typeof item !== "boolean" && item !== null) {
-      return `holds a ${typeof item}`;
+    } else if (isPlainRecord(item)) {
+      const keys = Object.keys(item);
+      if (count.values + keys.length > Max_Record_Values) return `more than ${Max_Record_Values} values`;
+      for (const key of keys) {
+        count.text += key.length;
+        const problem = sizeProblemOf(item[key], depth + 1, count);
+        if (problem) return problem;
+      }
+    } else {
+      return "holds a value that is not plain data";
     }
-    if (text > Max_Record_Text_Length) return `more than ${Max_Record_Text_Length} characters of text`;
+  } else if (typeof item !== "boolean" && item !== null) {
+    return `holds a ${typeof item}`;
   }
+  if (count.text > Max_Record_Text_Length) return `more than ${Max_Record_Text_Length} characters of text`;
   return undefined;
 }
 
@@ -86,6 +96,15 @@ const isOptionalText = (value: unknown, limit = Number.POSITIVE_INFINITY) =>
   value === undefined || (typeof value === "string" && value.length <= limit);
 
 const isCoordinate = (value: unknown) => typeof value === "number" && Math.abs(value) <= Max_Element_Coordinate;
+
+function areCoordinates(values: readonly unknown[]): boolean {
+  for (let at = 0; at < values.length; at++) {
+    const value = values[at];
+    if (typeof value !== "number" || !(value <= Max_Element_Coordinate && value >= -Max_Element_Coordinate))
+      return false;
+  }
+  return true;
+}
 
 /** Why a flat point list cannot be drawn: too many numbers, or a point beyond the coordinate bound. */
 function pointListProblem(points: readonly unknown[], name: string): string | undefined {
@@ -104,7 +123,10 @@ export const opsVerdicts = new OpsVerdicts();
 function judgeOps(ops: string): string | undefined {
   try {
     const points = transformToNormalData(ops, true);
-    if (Array.isArray(points) && points.every((value) => typeof value !== "object" || value === null)) {
+    if (!Array.isArray(points)) return undefined;
+    // A list of coordinates within bounds, as every drawable one is, is seen in one pass.
+    if (points.length <= Max_Element_Point_Numbers && areCoordinates(points)) return undefined;
+    if (points.every((value) => typeof value !== "object" || value === null)) {
       return pointListProblem(points, "ops");
     }
   } catch {
@@ -224,12 +246,22 @@ function checkedProblem(
   counter: { checked: number },
 ): string | undefined {
   const immutable = record !== null && typeof record === "object" && isImmutable?.(record) === true;
+  let shapeReadable = false;
   if (immutable) {
-    const known = recordVerdicts.get(record) ?? (withPoints ? undefined : recordShapeVerdicts.get(record));
+    const known = recordVerdicts.get(record);
     if (known !== undefined) return known || undefined;
+    const shape = recordShapeVerdicts.get(record);
+    if (!withPoints && shape !== undefined) return shape || undefined;
+    shapeReadable = shape === "";
   }
   counter.checked += 1;
-  const problem = elementRecordProblem(record, withPoints);
+  // A record whose shape was found readable before has only its points left to check.
+  const ops = (record as { ops?: unknown } | null)?.ops;
+  const problem = shapeReadable
+    ? typeof ops === "string"
+      ? opsProblem(ops)
+      : undefined
+    : elementRecordProblem(record, withPoints);
   if (immutable) (withPoints ? recordVerdicts : recordShapeVerdicts).set(record, problem ?? "");
   return problem;
 }

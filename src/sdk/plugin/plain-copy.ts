@@ -9,6 +9,7 @@ import {
   isObservableMap,
   isObservableObject,
   observable,
+  keys as observableKeys,
   observe,
   runInAction,
 } from "mobx";
@@ -111,7 +112,7 @@ export class SharedPlainCopy {
       if (isObservableMap(value)) {
         for (const [key, item] of (value as Map<unknown, unknown>).entries()) record[String(key)] = take(item);
       } else {
-        for (const key of Object.keys(value)) record[key] = take((value as Record<string, unknown>)[key]);
+        for (const key of keysOf(value)) record[key] = take((value as Record<string, unknown>)[key]);
         this.noteWholeCopy(value, record);
       }
       out = Object.freeze(record);
@@ -124,7 +125,7 @@ export class SharedPlainCopy {
   private watchOf(value: object): Watch | undefined {
     let watch = this.watches.get(value);
     if (watch || !this.listening.on) return watch;
-    if (!isObservableObject(value) || Object.keys(value).length < By_Keys_From) return undefined;
+    if (!isObservableObject(value) || keysOf(value).length < By_Keys_From) return undefined;
     const made: Watch = {
       version: observable.box(0),
       written: new Set(),
@@ -178,16 +179,17 @@ export class SharedPlainCopy {
   private objectCopy(value: Record<string, unknown>, watch: Watch): object {
     watch.version.get();
     const previous = watch.previous;
-    const keys = previous ? new Set([...watch.written, ...watch.live]) : Object.keys(value);
+    const keys = new Set([...watch.written, ...watch.live]);
     const added = watch.added;
     watch.written = new Set();
     watch.added = new Set();
-    const record: Record<string, unknown> = previous ? { ...previous } : {};
+    if (!previous) return this.firstObjectCopy(value, watch);
+    const record: Record<string, unknown> = { ...previous };
     /** The keys whose copies are not those of the last copy. */
     const changed: string[] = [];
     for (const key of keys) {
       if (!(key in value)) {
-        if (previous && Object.hasOwn(previous, key)) changed.push(key);
+        if (Object.hasOwn(previous, key)) changed.push(key);
         delete record[key];
         watch.live.delete(key);
         watch.open.delete(key);
@@ -199,7 +201,7 @@ export class SharedPlainCopy {
       // A watched value tells of its own writes; other objects may change unseen and are read again each time.
       const child = this.link(item, watch, key);
       const copy = this.read(item);
-      if (!previous || !Object.hasOwn(previous, key) || previous[key] !== copy || added.has(key)) changed.push(key);
+      if (!Object.hasOwn(previous, key) || previous[key] !== copy || added.has(key)) changed.push(key);
       record[key] = copy;
       if (!child && item !== null && typeof item === "object" && !Object.isFrozen(item)) watch.live.add(key);
       else watch.live.delete(key);
@@ -209,10 +211,35 @@ export class SharedPlainCopy {
     const out = Object.freeze(record);
     if (watch.open.size === 0) this.deepFrozen.add(out);
     // Held weakly: a chain of copies each holding the one before would keep every version.
-    if (previous) this.changes.set(out, { from: new WeakRef(previous), keys: changed });
+    this.changes.set(out, { from: new WeakRef(previous), keys: changed });
     watch.previous = out;
     return out;
   }
+
+  /** The first copy of a watched object: each of its keys read once, none known from before. */
+  private firstObjectCopy(value: Record<string, unknown>, watch: Watch): object {
+    const record: Record<string, unknown> = {};
+    for (const key of keysOf(value)) {
+      const item = value[key];
+      const child = this.link(item, watch, key);
+      const copy = this.read(item);
+      record[key] = copy;
+      if (!child && item !== null && typeof item === "object" && !Object.isFrozen(item)) watch.live.add(key);
+      if (copy !== null && typeof copy === "object" && !this.deepFrozen.has(copy)) watch.open.add(key);
+    }
+    const out = Object.freeze(record);
+    if (watch.open.size === 0) this.deepFrozen.add(out);
+    watch.previous = out;
+    return out;
+  }
+}
+
+/**
+ * The keys of an object, an observable one's from the observable library (followed as its key list): listing the
+ * keys through an observable's proxy checks each key against the others, so a scene of 1,000 records took ms.
+ */
+function keysOf(value: object): string[] {
+  return isObservableObject(value) ? (observableKeys(value) as string[]) : Object.keys(value);
 }
 
 /** A write of the key: the object's copy and those of the objects holding it are made again. */

@@ -1,6 +1,12 @@
 import { reaction, toJS } from "mobx";
 import { describe, expect, it } from "vitest";
-import { applyNoting, type LandedChange, pathsOfChange } from "../model/change-paths.ts";
+import {
+  applyNoting,
+  type LandedChange,
+  mergedLandings,
+  outermostPaths,
+  pathsOfChange,
+} from "../model/change-paths.ts";
 import { randomChanges, seededRandom } from "../model/random-changes.ts";
 import { applyRoomChange, createRoomModelState, type RoomModelState } from "../model/room-model.ts";
 import { StorePatcher } from "./store-patch.ts";
@@ -27,6 +33,28 @@ describe("patching the observable store where changes landed", () => {
         continue;
       }
       patcher.patchAt(plain, landed.paths, landed.before);
+      expect(toJS(store)).toEqual(plain);
+    }
+  });
+
+  it.each([5, 21])("keeps it equal to the plain state when a frame's changes are patched as one (seed %i)", (seed) => {
+    const random = seededRandom(seed);
+    const { roomChange } = randomChanges(random);
+    const plain: RoomModelState = createRoomModelState();
+    const store = observableStore(createRoomModelState());
+    const patcher = new StorePatcher(store);
+    for (let frame = 0; frame < 150; frame++) {
+      const landed: LandedChange[] = [];
+      for (let i = Math.floor(random() * 8); i >= 0; i--) {
+        try {
+          landed.push(applyNoting(plain, roomChange(), 1 + Math.floor(random() * 3)));
+        } catch {}
+      }
+      if (landed.length === 0) continue;
+      // As a frame is shown: each path once, what was there before kept while no path lies below another.
+      const merged = mergedLandings(landed);
+      const paths = merged.outermost ? merged.paths : outermostPaths(merged.paths);
+      patcher.patchAt(plain, paths, paths === merged.paths ? merged.before : undefined);
       expect(toJS(store)).toEqual(plain);
     }
   });

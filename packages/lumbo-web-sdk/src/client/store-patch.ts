@@ -6,7 +6,7 @@ import { isObservableArray, isObservableObject, keys, remove, runInAction, set, 
 import type { Before, StatePath } from "../model/change-paths.ts";
 import { jsonEqual } from "../model/json-values.ts";
 import { isPlainObject, isRecord } from "../model/plain-json.ts";
-import { compareScalars, isStoreLeaf, storeValue } from "./store-values.ts";
+import { isStoreLeaf, replacedScalars, storeValue } from "./store-values.ts";
 
 type AnyRecord = Record<string, unknown>;
 
@@ -38,6 +38,20 @@ function patchObject(target: AnyRecord, source: AnyRecord): void {
 /** Records this many keys deep (a plugin's attributes, a member's state) are kept at hand once found. */
 const keptDepth = 3;
 
+/** A record of the store and the plain record it mirrors, at `path` but its last key. */
+interface Parent {
+  path: StatePath;
+  into: AnyRecord;
+  from: AnyRecord;
+}
+
+/** Whether `path` names another key of the record that holds the last key of `of`. */
+function isKeyOf(of: StatePath, path: StatePath): boolean {
+  if (path.length !== of.length) return false;
+  for (let i = 0; i < path.length - 1; i++) if (path[i] !== of[i]) return false;
+  return true;
+}
+
 /**
  * Keeps one observable store in line with a plain copy: as a whole, or at the paths a change wrote. Reading the
  * store goes through its observables, so the records one key deep (the global state, the plugins) and a few keys
@@ -62,11 +76,29 @@ export class StorePatcher {
    */
   patchAt(plain: object, paths: readonly StatePath[], before?: readonly (Before | undefined)[]): void {
     runInAction(() => {
-      for (let i = 0; i < paths.length; i++) this.patchPath(plain as AnyRecord, paths[i] as StatePath, before?.[i]);
+      // The record where the last path's key was patched: the next paths mostly name other keys of it.
+      let parent: Parent | undefined;
+      for (let i = 0; i < paths.length; i++) {
+        const path = paths[i] as StatePath;
+        const known = before?.[i];
+        if (parent && known && isKeyOf(parent.path, path)) {
+          if (path.length <= keptDepth) this.forget(path, path.length);
+          const key = path[path.length - 1] as string;
+          patchKnown(
+            parent.into,
+            key,
+            known,
+            Object.hasOwn(parent.from, key) ? { had: true, value: parent.from[key] } : { had: false },
+          );
+          continue;
+        }
+        parent = this.patchPath(plain as AnyRecord, path, known);
+      }
     });
   }
 
-  private patchPath(plain: AnyRecord, path: StatePath, before: Before | undefined): void {
+  /** Patches at `path`; where it ends with what was there known, the record holding its last key. */
+  private patchPath(plain: AnyRecord, path: StatePath, before: Before | undefined): Parent | undefined {
     if (path.length <= keptDepth) this.forget(path, path.length);
     let into = this.store as AnyRecord;
     let from = plain;
@@ -88,7 +120,7 @@ export class StorePatcher {
       const last = i === path.length - 1;
       if (last && before) {
         patchKnown(into, key, before, there ? { had: true, value: next } : { had: false });
-        return;
+        return { path, into, from };
       }
       const deeper = last || !there || !isRecord(next) ? undefined : into[key];
       // A leaf is replaced whole.
@@ -97,13 +129,14 @@ export class StorePatcher {
         if (i < keptDepth) this.forget(path, i + 1);
         if (there) patchEntry(into, key, next);
         else if (Object.hasOwn(into, key)) remove(into, key);
-        return;
+        return undefined;
       }
       into = deeper;
       from = next as AnyRecord;
       if (i === 0) this.top.set(key, into);
       if (i === keptDepth - 1) this.keep(path, into);
     }
+    return undefined;
   }
 
   /** Forgets the records kept at hand at or below the first `length` keys of `path`. */
@@ -148,9 +181,9 @@ function patchKnown(target: AnyRecord, key: string, before: Before, after: Befor
   const was = before.value;
   const now = after.value;
   if (isRecord(was) && isRecord(now)) {
-    const scalars = compareScalars(was, now);
-    if (scalars !== "not scalars") {
-      if (scalars === "differ") put(target, key, now);
+    const replaced = replacedScalars(was, now);
+    if (replaced !== "not scalars") {
+      if (replaced !== "same") set(target, key, replaced);
       return;
     }
     const current = target[key];

@@ -100,7 +100,7 @@ describe("where a change lands", () => {
     const state = createRoomModelState();
     const title = { text: "old" };
     state.globalState.title = title;
-    const undo = applyWithUndo(state, { type: "setGlobalState", state: { title: { text: "new" } } }, 1);
+    const undo = applyWithUndo(state, { type: "setGlobalState", entries: [["title", { text: "new" }]] }, 1);
     expect(undo.before).toEqual([{ had: true, value: title }]);
     expect((undo.before[0] as { value: unknown }).value).toBe(title);
     const scenes = applyWithUndo(state, { type: "putScenes", dir: "/", scenes: [{ name: "p" }] }, 1);
@@ -176,9 +176,10 @@ describe("sets of paths", () => {
     const merged = mergedLandings([
       { paths: [["g", "a", "b"], ["g", "a"], ["g,a"]] },
       { paths: [["g"], ["g", "a", "b"], ["g", "a"], ["g", "ab"], ["__proto__"]] },
-      { paths: [["__proto__"], ["g"]] },
+      { paths: [["__proto__"], ["g"], []] },
+      { paths: [[], ["g", "a"]] },
     ]);
-    expect(merged.paths).toEqual([["g", "a", "b"], ["g", "a"], ["g,a"], ["g"], ["g", "ab"], ["__proto__"]]);
+    expect(merged.paths).toEqual([["g", "a", "b"], ["g", "a"], ["g,a"], ["g"], ["g", "ab"], ["__proto__"], []]);
   });
 
   it("merge finds a path again after paths of other records came between, and keeps those of a record's own keys", () => {

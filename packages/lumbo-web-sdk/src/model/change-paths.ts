@@ -3,7 +3,7 @@
 // observable copy there, reports only what the change touched, and can take one of its own writes back.
 import { copyJson } from "./json-values.ts";
 import type { JsonObject, JsonValue } from "./plain-json.ts";
-import { applyRoomChange, type RoomChange, type RoomModelState } from "./room-model.ts";
+import { applyRoomChange, type KeyEntries, type RoomChange, type RoomModelState } from "./room-model.ts";
 
 /** A path from the root of the room model, e.g. ["plugins", "notes", "attributes", "title"]. */
 export type StatePath = readonly string[];
@@ -37,28 +37,41 @@ function keyPathLanding(root: unknown, base: string[], keys: readonly string[]):
   return { path: base, inPlace: false };
 }
 
+/** The keys of a key write's entries, in order. */
+function keysOf(entries: KeyEntries): string[] {
+  const keys: string[] = new Array(entries.length);
+  for (let i = 0; i < entries.length; i++) keys[i] = (entries[i] as KeyEntries[number])[0];
+  return keys;
+}
+
+/** The path of `key` in the record at `base` (copied by hand: a spread costs several times more). */
+function pathTo(base: readonly string[], key: string): string[] {
+  const path = new Array<string>(base.length + 1);
+  for (let i = 0; i < base.length; i++) path[i] = base[i] as string;
+  path[base.length] = key;
+  return path;
+}
+
 function keyLandings(base: string[], keys: readonly string[]): Landing[] {
   // Most writes name one key.
   const unique = keys.length < 2 ? keys : [...new Set(keys)];
-  return unique.map((key) => ({ path: [...base, key], inPlace: false }));
+  return unique.map((key) => ({ path: pathTo(base, key), inPlace: false }));
 }
 
 function landings(state: RoomModelState, change: RoomChange, authorId: number): Landing[] {
   const member = String(authorId);
   switch (change.type) {
     case "setGlobalState":
-      return keyLandings(["globalState"], Object.keys(change.state));
+      return keyLandings(["globalState"], keysOf(change.entries));
     case "setMemberState":
-      return keyLandings(["members", member, "memberState"], Object.keys(change.state));
+      return keyLandings(["members", member, "memberState"], keysOf(change.entries));
     case "createPlugin":
     case "removePlugin":
       return [{ path: ["plugins", change.kind], inPlace: false }];
     case "setPluginAttributes":
       return keyLandings(
         ["plugins", change.kind, "attributes"],
-        change.removed.length === 0
-          ? Object.keys(change.attributes)
-          : [...change.removed, ...Object.keys(change.attributes)],
+        change.removed.length === 0 ? keysOf(change.entries) : [...change.removed, ...keysOf(change.entries)],
       );
     case "updatePluginAttributes":
       return [
@@ -154,35 +167,35 @@ export function applyNoting(state: RoomModelState, change: RoomChange, authorId:
 interface KeyWrite {
   base: string[];
   record: JsonObject;
-  values: JsonObject;
+  entries: KeyEntries;
 }
 
 /** A write of keys into one record that is there (the global state, a member's state, a plugin's attributes). */
 function keyWriteOf(state: RoomModelState, change: RoomChange, authorId: number): KeyWrite | undefined {
   if (change.type === "setGlobalState")
-    return { base: ["globalState"], record: state.globalState, values: change.state };
+    return { base: ["globalState"], record: state.globalState, entries: change.entries };
   if (change.type === "setMemberState") {
     const member = String(authorId);
     const record = state.members[member]?.memberState;
-    return record && { base: ["members", member, "memberState"], record, values: change.state };
+    return record && { base: ["members", member, "memberState"], record, entries: change.entries };
   }
   if (change.type === "setPluginAttributes") {
     const record = state.plugins[change.kind]?.attributes;
-    return record && { base: ["plugins", change.kind, "attributes"], record, values: change.attributes };
+    return record && { base: ["plugins", change.kind, "attributes"], record, entries: change.entries };
   }
   return undefined;
 }
 
-/** Sets the keys, noting what each replaced, in one walk: each key lands on a path of its own. */
-function applyKeyWrite({ base, record, values }: KeyWrite): LandedChange {
-  const paths: StatePath[] = [];
-  const before: Before[] = [];
-  for (const key in values) {
-    if (!Object.hasOwn(values, key)) continue;
-    paths.push([...base, key]);
-    before.push(Object.hasOwn(record, key) ? { had: true, value: record[key] } : { had: false });
+/** Sets the keys, noting what each replaced, in one walk: each key (given once) lands on a path of its own. */
+function applyKeyWrite({ base, record, entries }: KeyWrite): LandedChange {
+  const paths: StatePath[] = new Array(entries.length);
+  const before: Before[] = new Array(entries.length);
+  for (let i = 0; i < entries.length; i++) {
+    const [key, value] = entries[i] as [string, JsonValue];
+    paths[i] = pathTo(base, key);
+    before[i] = Object.hasOwn(record, key) ? { had: true, value: record[key] } : { had: false };
     // Keys of a checked change: none reaches a prototype.
-    record[key] = values[key] as JsonValue;
+    record[key] = value;
   }
   return { paths, before, outermost: true };
 }
@@ -285,37 +298,41 @@ export function outermostPaths(paths: readonly StatePath[]): readonly StatePath[
  * of it (the paths of one frame mostly share all but their last key).
  */
 class PathTree {
-  private readonly root: PathNode = { below: undefined, end: false };
+  private readonly root: PathNode = { below: undefined, ends: undefined };
+  private empty = false;
   /** The last path added and the node of all its keys but the last: the next path mostly starts there too. */
   private lastPath: StatePath = [];
   private lastParent: PathNode = this.root;
 
   /** Adds `path`; whether it was not there yet. */
   add(path: StatePath): boolean {
+    const length = path.length;
+    if (length === 0) {
+      if (this.empty) return false;
+      this.empty = true;
+      return true;
+    }
     let node = this.root;
-    let from = 0;
     const last = this.lastPath;
-    if (path.length > 1 && last.length === path.length && sameUpTo(last, path, path.length - 1)) {
-      node = this.lastParent;
-      from = path.length - 1;
-    }
-    for (let i = from; i < path.length; i++) {
-      if (i === path.length - 1) {
-        this.lastPath = path;
-        this.lastParent = node;
+    if (last.length === length && sameUpTo(last, path, length - 1)) node = this.lastParent;
+    else {
+      for (let i = 0; i < length - 1; i++) {
+        node.below ??= new Map();
+        const key = path[i] as string;
+        let next = node.below.get(key);
+        if (!next) {
+          next = { below: undefined, ends: undefined };
+          node.below.set(key, next);
+        }
+        node = next;
       }
-      node.below ??= new Map();
-      const key = path[i] as string;
-      let next = node.below.get(key);
-      if (!next) {
-        next = { below: undefined, end: false };
-        node.below.set(key, next);
-      }
-      node = next;
+      this.lastParent = node;
     }
-    if (node.end) return false;
-    node.end = true;
-    return true;
+    this.lastPath = path;
+    node.ends ??= new Set();
+    const size = node.ends.size;
+    node.ends.add(path[length - 1] as string);
+    return node.ends.size !== size;
   }
 }
 
@@ -327,8 +344,8 @@ function sameUpTo(a: StatePath, b: StatePath, length: number): boolean {
 
 interface PathNode {
   below: Map<string, PathNode> | undefined;
-  /** A path added ends here. */
-  end: boolean;
+  /** The last keys of the paths added that end in this node's record. */
+  ends: Set<string> | undefined;
 }
 
 /**
