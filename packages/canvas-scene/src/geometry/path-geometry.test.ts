@@ -76,6 +76,74 @@ describe("PathGeometry", () => {
   });
 });
 
+describe("commands added as a list", () => {
+  const { Move, Line, Quad, Close } = PathGeometry;
+
+  /** The list a geometry replays, as `addCommands` takes it. */
+  function listOf(geometry: PathGeometry): number[] {
+    const list: number[] = [];
+    geometry.replay({
+      moveTo: (x, y) => list.push(Move, x, y),
+      lineTo: (x, y) => list.push(Line, x, y),
+      quadraticCurveTo: (cx, cy, x, y) => list.push(Quad, cx, cy, x, y),
+      closePath: () => list.push(Close),
+    });
+    return list;
+  }
+
+  it.each(cases)("%s: adds what the calls add, bounds included, measured alone too", (_title, build) => {
+    const list = listOf(build());
+    const made = PathGeometry.ofCommands([...list]);
+    expect(listOf(made)).toEqual(list);
+    expect(made.bounds).toEqual(build().bounds);
+    expect(new PathBounds().addCommands(list).bounds).toEqual(build().bounds);
+    // After calls, and in two parts, as the calls would add them.
+    const [head, tail] = [list.slice(0, 3), list.slice(3)];
+    const parts = new PathGeometry().addCommands(head).addCommands(tail);
+    expect([listOf(parts), parts.bounds]).toEqual([list, build().bounds]);
+    expect(new PathGeometry().moveTo(-5, 90).addCommands(list).bounds).toEqual({
+      ...build().bounds!,
+      minX: -5,
+      maxY: 90,
+    });
+  });
+
+  it("keeps the array it is handed, and copies one added to a geometry", () => {
+    const list = [Move, 0, 0, Line, 4, 4];
+    const made = PathGeometry.ofCommands(list);
+    const copied = new PathGeometry().addCommands(list, 3);
+    list[4] = 9;
+    expect(listOf(made)).toEqual([Move, 0, 0, Line, 9, 4]);
+    expect(listOf(copied)).toEqual([Move, 0, 0]);
+  });
+
+  it.each<[string, number[]]>([
+    ["a line before any move", [Line, 1, 1]],
+    ["a curve before any move", [Close, Quad, 1, 1, 2, 2]],
+    ["an unknown code", [Move, 0, 0, 7, 1, 1]],
+    ["a cut curve", [Move, 0, 0, Quad, 1, 1, 2]],
+    ["a cut move", [Move, 0]],
+    ["a number that is not finite", [Move, 0, 0, Quad, 1, Number.NaN, 2, 2]],
+    ["an infinite end", [Move, 0, 0, Line, Number.POSITIVE_INFINITY, 2]],
+  ])("refuses %s and adds nothing of the list", (_title, list) => {
+    const geometry = new PathGeometry().moveTo(1, 2);
+    const bounds = new PathBounds();
+    expect(() => PathGeometry.ofCommands([...list])).toThrow(PathDataError);
+    expect(() => bounds.addCommands(list)).toThrow(PathDataError);
+    expect(bounds.bounds).toBeUndefined();
+    if (list[0] !== Move) return;
+    expect(() => geometry.addCommands(list)).toThrow(PathDataError);
+    expect([listOf(geometry), geometry.bounds]).toEqual([[Move, 1, 2], { minX: 1, minY: 2, maxX: 1, maxY: 2 }]);
+  });
+
+  it("cannot add to a geometry a path node holds", () => {
+    const geometry = PathGeometry.ofCommands([Move, 0, 0, Line, 10, 10]);
+    new Path({ d: geometry });
+    expect(() => geometry.addCommands([Line, 20, 20])).toThrow(PathDataError);
+    expect(geometry.bounds).toEqual({ minX: 0, minY: 0, maxX: 10, maxY: 10 });
+  });
+});
+
 describe("a geometry made when first needed", () => {
   /** A deferred geometry of the case's commands, counting its builds. */
   function deferredOf(build: () => PathGeometry) {

@@ -24,9 +24,11 @@ export interface PathSink {
   closePath(): this;
 }
 
+const Not_Finite = "path geometry takes finite numbers only";
+
 function assertFinite(a: number, b: number, c = 0, d = 0): void {
   if (!(Number.isFinite(a) && Number.isFinite(b) && Number.isFinite(c) && Number.isFinite(d))) {
-    throw new PathDataError("path geometry takes finite numbers only");
+    throw new PathDataError(Not_Finite);
   }
 }
 
@@ -35,6 +37,12 @@ function assertFinite(a: number, b: number, c = 0, d = 0): void {
  * the same commands has, at a fraction of its cost.
  */
 export class PathBounds implements PathSink {
+  /** Path command codes, as `addCommands` takes them. */
+  static readonly Move = Move;
+  static readonly Line = Line;
+  static readonly Quad = Quad;
+  static readonly Close = Close;
+
   private x = 0;
   private y = 0;
   private startX = 0;
@@ -44,6 +52,89 @@ export class PathBounds implements PathSink {
   private minY = Number.POSITIVE_INFINITY;
   private maxX = Number.NEGATIVE_INFINITY;
   private maxY = Number.NEGATIVE_INFINITY;
+
+  /**
+   * Adds the first `length` numbers of `c`: commands as a geometry keeps them, each code (`Move` and `Line` with
+   * x, y; `Quad` with cx, cy, x, y; `Close` alone) followed by its numbers. The same as calling each command in
+   * turn, in one pass; a line or curve before any move, an unknown code, a cut command or a number that is not
+   * finite is refused (a `PathDataError`) and nothing of the list is added.
+   */
+  addCommands(c: ArrayLike<number>, length = c.length): this {
+    let { x, y, startX, startY, hasPoint, minX, minY, maxX, maxY } = this;
+    let i = 0;
+    while (i < length) {
+      const code = c[i]!;
+      if (code === Close) {
+        if (hasPoint) {
+          x = startX;
+          y = startY;
+        }
+        i += 1;
+        continue;
+      }
+      const quad = code === Quad;
+      if (!(quad || code === Move || code === Line) || i + (quad ? 4 : 2) >= length) {
+        throw new PathDataError("path commands hold an unknown code or a cut command");
+      }
+      if (code !== Move && !hasPoint) throw new PathDataError("path commands draw before their first move");
+      const ex = quad ? c[i + 3]! : c[i + 1]!;
+      const ey = quad ? c[i + 4]! : c[i + 2]!;
+      // The loop runs for every point of a scene's first paint before it is optimised: no calls. x − x is 0 for a
+      // finite x alone.
+      if (quad) {
+        const cx = c[i + 1]!;
+        const cy = c[i + 2]!;
+        if (cx - cx + (cy - cy) + (ex - ex) + (ey - ey) !== 0) throw new PathDataError(Not_Finite);
+        // The extreme of each axis, as `quadExtreme` gives it.
+        const dx = x - 2 * cx + ex;
+        const tx = dx === 0 ? 0 : (x - cx) / dx;
+        if (tx > 0 && tx < 1) {
+          const qx = (1 - tx) * (1 - tx) * x + 2 * tx * (1 - tx) * cx + tx * tx * ex;
+          if (qx < minX) minX = qx;
+          if (qx > maxX) maxX = qx;
+          if (y < minY) minY = y;
+          if (y > maxY) maxY = y;
+        }
+        const dy = y - 2 * cy + ey;
+        const ty = dy === 0 ? 0 : (y - cy) / dy;
+        if (ty > 0 && ty < 1) {
+          const qy = (1 - ty) * (1 - ty) * y + 2 * ty * (1 - ty) * cy + ty * ty * ey;
+          if (x < minX) minX = x;
+          if (x > maxX) maxX = x;
+          if (qy < minY) minY = qy;
+          if (qy > maxY) maxY = qy;
+        }
+      } else if (ex - ex + (ey - ey) !== 0) {
+        throw new PathDataError(Not_Finite);
+      }
+      if (code === Move) {
+        startX = ex;
+        startY = ey;
+        hasPoint = true;
+      }
+      x = ex;
+      y = ey;
+      if (ex < minX) minX = ex;
+      if (ex > maxX) maxX = ex;
+      if (ey < minY) minY = ey;
+      if (ey > maxY) maxY = ey;
+      i += quad ? 5 : 3;
+    }
+    this._recordAll(c, length);
+    this.x = x;
+    this.y = y;
+    this.startX = startX;
+    this.startY = startY;
+    this.hasPoint = hasPoint;
+    this.minX = minX;
+    this.minY = minY;
+    this.maxX = maxX;
+    this.maxY = maxY;
+    return this;
+  }
+
+  /** @internal Called with the commands `addCommands` measured, before their measure is kept. */
+  protected _recordAll(_c: ArrayLike<number>, _length: number): void {}
 
   private add(x: number, y: number): void {
     if (x < this.minX) this.minX = x;
@@ -159,7 +250,7 @@ function indexChunks(c: readonly number[]): ReplayChunks {
 
 export class PathGeometry extends PathBounds {
   /** Command codes and their numbers, one after another. */
-  private readonly commands: number[] = [];
+  private commands: number[] = [];
   private frozen = false;
   /** The commands still to make, for a geometry made when first needed. */
   private pending: ((geometry: PathGeometry) => void) | undefined = undefined;
@@ -200,6 +291,38 @@ export class PathGeometry extends PathBounds {
     } finally {
       this.frozen = frozen;
     }
+  }
+
+  /**
+   * A geometry of the commands (as `addCommands` takes them), which it keeps as its own list: the caller hands
+   * the array over and no longer changes it.
+   */
+  static ofCommands(commands: number[]): PathGeometry {
+    const geometry = new PathGeometry();
+    geometry.adopting = commands;
+    try {
+      return geometry.addCommands(commands);
+    } finally {
+      geometry.adopting = undefined;
+    }
+  }
+
+  /** The array `ofCommands` hands over, taken as the list instead of copied. */
+  private adopting: number[] | undefined = undefined;
+
+  override addCommands(c: ArrayLike<number>, length = c.length): this {
+    this.ensureBuilt();
+    return super.addCommands(c, length);
+  }
+
+  protected override _recordAll(c: ArrayLike<number>, length: number): void {
+    if (this.frozen) throw new PathDataError("path geometry is in use and can no longer change");
+    if (this.commands.length === 0 && c === this.adopting && length === c.length) {
+      this.commands = this.adopting;
+      return;
+    }
+    const commands = this.commands;
+    for (let i = 0; i < length; i++) commands.push(c[i]!);
   }
 
   protected override _record(code: number, count: number, a = 0, b = 0, c = 0, d = 0): void {

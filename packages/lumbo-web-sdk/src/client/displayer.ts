@@ -6,7 +6,7 @@ import { type LandedChange, outermostPaths, type StatePath } from "../model/chan
 import { copyJson, jsonEqual } from "../model/json-values.ts";
 import { getAtPath, isPlainObject, type JsonObject, type KeyPath, RoomValueError } from "../model/plain-json.ts";
 import type { ClientChange, RoomMemberRecord, RoomModelState } from "../model/room-model.ts";
-import { createRoomModelState } from "../model/room-model.ts";
+import { createRoomModelState, entriesOf } from "../model/room-model.ts";
 import {
   currentSceneIndex,
   normalizePath,
@@ -608,7 +608,7 @@ export abstract class Displayer {
       const removed: string[] = [];
       for (const key in attributes)
         if (Object.hasOwn(attributes, key) && attributes[key] === undefined) removed.push(key);
-      this.submitQuietly({ type: "setPluginAttributes", kind, attributes: attributes as JsonObject, removed });
+      this.submitQuietly({ type: "setPluginAttributes", kind, entries: entriesOf(attributes), removed });
     },
     updateAttributesInvisiblePluginWithKeys: (kind: string, path: KeyPath | string, value: unknown): void => {
       const change = { type: "updatePluginAttributes", kind, path: keyPathOf(path), value } as ClientChange;

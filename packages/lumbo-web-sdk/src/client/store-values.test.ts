@@ -65,7 +65,7 @@ describe("the observable store's values", () => {
     const change: RoomChange = {
       type: "setPluginAttributes",
       kind: "notes",
-      attributes: { a: { i: 2, tag: "seed", t: 5 } },
+      entries: [["a", { i: 2, tag: "seed", t: 5 }]],
       removed: [],
     };
     const writes = writesOf(() => {
@@ -77,7 +77,7 @@ describe("the observable store's values", () => {
     expect(attributes().a).toEqual({ i: 2, tag: "seed", t: 5 });
     // A write of what the record holds already touches nothing.
     const same = writesOf(() => {
-      const landed = applyNoting(plain, { ...change, attributes: { a: { i: 2, tag: "seed", t: 5 } } }, 1);
+      const landed = applyNoting(plain, { ...change, entries: [["a", { i: 2, tag: "seed", t: 5 }]] }, 1);
       patcher.patchAt(plain, landed.paths, landed.before);
     });
     expect(same).toBe(0);
@@ -127,7 +127,7 @@ describe("the observable store's values", () => {
       (store.plugins.notes?.attributes as Record<string, any> | undefined)?.a;
       runs += 1;
     });
-    const change: RoomChange = { type: "setPluginAttributes", kind: "notes", attributes: { a: value }, removed: [] };
+    const change: RoomChange = { type: "setPluginAttributes", kind: "notes", entries: [["a", value]], removed: [] };
     const writes = writesOf(() => {
       const landed = applyNoting(plain, change, 1);
       patcher.patchAt(plain, landed.paths, landed.before);

@@ -24,7 +24,8 @@ export class RoomValueError extends Error {
 // Keys that would reach an object's prototype when assigned.
 const forbiddenKeys = new Set(["__proto__", "constructor", "prototype"]);
 /** Whether the key is one of `forbiddenKeys`; their lengths rule out nearly every key without a lookup. */
-const isForbiddenKey = (key: string): boolean => (key.length === 9 || key.length === 11) && forbiddenKeys.has(key);
+export const isForbiddenKey = (key: string): boolean =>
+  (key.length === 9 || key.length === 11) && forbiddenKeys.has(key);
 
 /** A record: an object that is not a list, of any prototype. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -151,8 +152,11 @@ function quickPrimitive(v: unknown): JsonValue {
   throw unusual;
 }
 
-/** The copy, or the RoomValueError naming the first place where the value is not plain JSON, found step by step. */
-function exactCopy(value: unknown, where: string, startDepth: number): JsonValue {
+/**
+ * The copy, or the RoomValueError naming the first place where the value is not plain JSON, found step by step
+ * (places named from `at`, the value's own name; the limit of depth named for `where`, what the value is part of).
+ */
+function exactCopy(value: unknown, where: string, startDepth: number, at = where): JsonValue {
   const seen = new Set<object>();
   const copy = (v: unknown, at: string, depth: number): JsonValue => {
     if (v === null || typeof v === "boolean" || typeof v === "string") return v;
@@ -184,7 +188,7 @@ function exactCopy(value: unknown, where: string, startDepth: number): JsonValue
       seen.delete(v);
     }
   };
-  return copy(value, where, startDepth);
+  return copy(value, at, startDepth);
 }
 
 /**
@@ -222,6 +226,21 @@ export function ownPlainJson(value: unknown, where = "value", options: PlainJson
   }
   if (options.checkSize !== false) checkValueSize(result, where);
   return result;
+}
+
+/**
+ * The value set at `key` of the record `where` (a level below it), checked as ownPlainJson checks it when `own`,
+ * else copied as toPlainJson copies it; a fault is named at `where.key`. Its size is the caller's to check.
+ */
+export function plainEntryValue(value: unknown, where: string, key: string, own: boolean): JsonValue {
+  try {
+    if (!own) return quickCopy(value, 1);
+    quickCheck(value, 1);
+    return value as JsonValue;
+  } catch (error) {
+    if (error !== unusual) throw error;
+    return exactCopy(value, where, 1, `${where}.${key}`);
+  }
 }
 
 /**

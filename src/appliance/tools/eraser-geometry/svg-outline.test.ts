@@ -1,5 +1,6 @@
+import { PathDataError } from "canvas-scene";
 import { describe, expect, it } from "vitest";
-import { getSvgPathFromOutline, outlinePathGeometry } from "./svg-outline.ts";
+import { deferredOutlinePathGeometry, getSvgPathFromOutline, outlinePathGeometry } from "./svg-outline.ts";
 
 const square = [
   { x: 0, y: 0 },
@@ -41,9 +42,13 @@ const hexagon = [
 ];
 
 /** The commands a geometry replays, as [name, ...numbers]. */
-function commandsOf(points: { x: number; y: number }[], closed: boolean): (string | number)[][] {
+function commandsOf(
+  points: { x: number; y: number }[],
+  closed: boolean,
+  make = outlinePathGeometry,
+): (string | number)[][] {
   const recorded: (string | number)[][] = [];
-  outlinePathGeometry(points, closed).replay({
+  make(points, closed).replay({
     moveTo: (x, y) => recorded.push(["M", x, y]),
     lineTo: (x, y) => recorded.push(["L", x, y]),
     quadraticCurveTo: (cx, cy, x, y) => recorded.push(["Q", cx, cy, x, y]),
@@ -145,5 +150,18 @@ describe("outlinePathGeometry: the commands of the same outline's path text, smo
     ],
   ])("%s", (_label, points, closed, expected) => {
     expect(commandsOf(points, closed)).toEqual(expected);
+    // Made later, it has the same commands, and the bounds it was measured with now are theirs.
+    expect(commandsOf(points, closed, deferredOutlinePathGeometry)).toEqual(expected);
+    const deferred = deferredOutlinePathGeometry(points, closed);
+    expect(deferred.bounds).toEqual(outlinePathGeometry(points, closed).bounds);
+    expect(deferred.build().bounds).toEqual(outlinePathGeometry(points, closed).bounds);
+  });
+
+  it("refuses a point that is not finite, made now or later", () => {
+    const points = [...hexagon.slice(0, 3), { x: Number.NaN, y: 1 }, ...hexagon.slice(3)];
+    for (const closed of [true, false]) {
+      expect(() => outlinePathGeometry(points, closed)).toThrow(PathDataError);
+      expect(() => deferredOutlinePathGeometry(points, closed)).toThrow(PathDataError);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { PathBounds, PathGeometry, type PathSink } from "canvas-scene";
+import { PathBounds, PathGeometry } from "canvas-scene";
 import { formatSvgMidPoint, formatSvgPoint, type PointLike } from "../../core/index.ts";
 
 // SVG path data of an outline, smoothed by quadratic curves through the midpoints of its edges: the form every
@@ -26,12 +26,29 @@ export function getSvgPathFromOutline(points: readonly PointLike[], closed = tru
 
 const rounded = (value: number) => Math.round(value * 10_000) / 10_000;
 
+/** The points' x, y one after another. */
+function flatOf(points: readonly PointLike[]): number[] {
+  const xy = new Array<number>(2 * points.length);
+  for (let index = 0; index < points.length; index++) {
+    xy[2 * index] = points[index]!.x;
+    xy[2 * index + 1] = points[index]!.y;
+  }
+  return xy;
+}
+
 /**
  * The same outline as `getSvgPathFromOutline`, with the same rounding, built straight as path geometry: no
  * text is written and read back. A smooth continuation takes the previous control point mirrored.
  */
 export function outlinePathGeometry(points: readonly PointLike[], closed = true): PathGeometry {
-  return outlineInto(points, closed, new PathGeometry());
+  return flatOutlinePathGeometry(flatOf(points), closed);
+}
+
+/** `outlinePathGeometry` of points given as flat x, y. */
+export function flatOutlinePathGeometry(xy: readonly number[], closed = true): PathGeometry {
+  const commands = new Array<number>(outlineCommandsLength(xy.length >> 1, closed));
+  writeOutlineCommands(xy, closed, commands);
+  return PathGeometry.ofCommands(commands);
 }
 
 /**
@@ -39,46 +56,88 @@ export function outlinePathGeometry(points: readonly PointLike[], closed = true)
  * now, so that a piece out of view is culled and placed without it.
  */
 export function deferredOutlinePathGeometry(points: readonly PointLike[], closed = true): PathGeometry {
-  const bounds = outlineInto(points, closed, new PathBounds()).bounds;
-  return PathGeometry.deferred(bounds, (geometry) => outlineInto(points, closed, geometry));
+  return deferredFlatOutlinePathGeometry(flatOf(points), closed);
 }
 
-function outlineInto<T extends PathSink>(points: readonly PointLike[], closed: boolean, geometry: T): T {
-  const count = points.length;
-  if (count < 2) return geometry;
-  const px = (index: number) => rounded(points[index]!.x);
-  const py = (index: number) => rounded(points[index]!.y);
-  const mx = (a: number, b: number) => rounded((points[a]!.x + points[b]!.x) / 2);
-  const my = (a: number, b: number) => rounded((points[a]!.y + points[b]!.y) / 2);
-  if (count === 2) return geometry.moveTo(px(0), py(0)).lineTo(px(1), py(1));
-  let cx = px(1);
-  let cy = py(1);
-  let x = mx(1, 2);
-  let y = my(1, 2);
-  if (closed) geometry.moveTo(mx(0, 1), my(0, 1));
-  else geometry.moveTo(px(0), py(0));
-  geometry.quadraticCurveTo(cx, cy, x, y);
-  // Each smooth continuation to the next edge's midpoint, in one loop without calls of its own: a scene's first
-  // paint runs it for every stored point before it is optimised.
-  let from = points[2]!;
-  for (let index = 2; index < count - 1; index++) {
-    const to = points[index + 1]!;
-    cx = 2 * x - cx;
-    cy = 2 * y - cy;
-    x = rounded((from.x + to.x) / 2);
-    y = rounded((from.y + to.y) / 2);
-    geometry.quadraticCurveTo(cx, cy, x, y);
-    from = to;
+/** Commands measured for a geometry made later, reused. */
+let measured: number[] = [];
+
+/** `deferredOutlinePathGeometry` of points given as flat x, y. */
+export function deferredFlatOutlinePathGeometry(xy: readonly number[], closed = true): PathGeometry {
+  const length = outlineCommandsLength(xy.length >> 1, closed);
+  if (measured.length < length) measured = new Array<number>(length).fill(0);
+  writeOutlineCommands(xy, closed, measured);
+  const bounds = new PathBounds().addCommands(measured, length).bounds;
+  return PathGeometry.deferred(bounds, (geometry) => {
+    const commands = new Array<number>(length);
+    writeOutlineCommands(xy, closed, commands);
+    geometry.addCommands(commands);
+  });
+}
+
+/** How many numbers the outline's commands take (codes included). */
+function outlineCommandsLength(count: number, closed: boolean): number {
+  if (count < 2) return 0;
+  if (count === 2) return 6;
+  return closed ? 5 * count + 4 : 5 * count - 4;
+}
+
+const { Move, Line, Quad, Close } = PathGeometry;
+
+/**
+ * Writes the outline's commands into `out` from its start, as a geometry keeps them: a move, then a curve to
+ * each edge's midpoint (all but the first continuing smoothly, the previous control point mirrored), a line to
+ * the last point when open, two more curves and a close when closed. Every number is rounded as the text is.
+ */
+function writeOutlineCommands(xy: readonly number[], closed: boolean, out: number[]): void {
+  const count = xy.length >> 1;
+  if (count < 2) return;
+  if (count === 2) {
+    out[0] = Move;
+    out[1] = rounded(xy[0]!);
+    out[2] = rounded(xy[1]!);
+    out[3] = Line;
+    out[4] = rounded(xy[2]!);
+    out[5] = rounded(xy[3]!);
+    return;
   }
-  if (!closed) return geometry.lineTo(px(count - 1), py(count - 1));
-  const smoothTo = (tx: number, ty: number) => {
+  out[0] = Move;
+  out[1] = closed ? rounded((xy[0]! + xy[2]!) / 2) : rounded(xy[0]!);
+  out[2] = closed ? rounded((xy[1]! + xy[3]!) / 2) : rounded(xy[1]!);
+  let cx = rounded(xy[2]!);
+  let cy = rounded(xy[3]!);
+  let x = rounded((xy[2]! + xy[4]!) / 2);
+  let y = rounded((xy[3]! + xy[5]!) / 2);
+  out[3] = Quad;
+  out[4] = cx;
+  out[5] = cy;
+  out[6] = x;
+  out[7] = y;
+  let at = 8;
+  // Each smooth continuation to the next edge's midpoint, edges 2 to count − 2 when open, on round the closing
+  // edge to the first one again when closed: a scene's first paint runs this for every stored point before it
+  // is optimised, so it makes no calls and no objects.
+  const whole = 2 * count;
+  const lastFrom = closed ? whole : whole - 4;
+  for (let from = 4; from <= lastFrom; from += 2) {
+    const a = from < whole ? from : from - whole;
+    const b = from + 2 < whole ? from + 2 : from + 2 - whole;
     cx = 2 * x - cx;
     cy = 2 * y - cy;
-    x = tx;
-    y = ty;
-    geometry.quadraticCurveTo(cx, cy, x, y);
-  };
-  smoothTo(mx(count - 1, 0), my(count - 1, 0));
-  smoothTo(mx(0, 1), my(0, 1));
-  return geometry.closePath();
+    x = rounded((xy[a]! + xy[b]!) / 2);
+    y = rounded((xy[a + 1]! + xy[b + 1]!) / 2);
+    out[at] = Quad;
+    out[at + 1] = cx;
+    out[at + 2] = cy;
+    out[at + 3] = x;
+    out[at + 4] = y;
+    at += 5;
+  }
+  if (!closed) {
+    out[at] = Line;
+    out[at + 1] = rounded(xy[whole - 2]!);
+    out[at + 2] = rounded(xy[whole - 1]!);
+    return;
+  }
+  out[at] = Close;
 }

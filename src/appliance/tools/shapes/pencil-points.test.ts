@@ -8,6 +8,7 @@ import {
   getTaskPoints,
   MAX_REPEAR,
   pointsFromStored,
+  storedLinePieces,
   uniThicknessOf,
   updateTempPoints,
   updateTempPointsWithPressure,
@@ -223,5 +224,108 @@ describe("pointsFromStored", () => {
   it("reads an absent coordinate as 0 and leaves out a point with a null or text coordinate", () => {
     const op = [undefined, 1, 0, 4, 5, 0, null, 2, 0, 7, "9", 0, 7, 9, 0] as unknown as number[];
     expect(flatOfPoints(pointsFromStored(op))).toEqual([0, 1, 0, 4, 5, 0, 7, 9, 0]);
+  });
+});
+
+describe("storedLinePieces: the pieces and boxes of the points read from a stored line, without point objects", () => {
+  /** What `pointsFromStored`, `getTaskPoints` and `computNomal` give for the stored list. */
+  function byPoints(op: readonly number[], radiusThickness: number, thickness: number) {
+    const points = pointsFromStored(op);
+    if (points.length < 2) return [];
+    return getTaskPoints(points, radiusThickness, 0).map((task) => {
+      const { points: drawn, box } = computDrawPoints(task, "Normal", thickness);
+      return { pos: task.pos, xy: drawn.flatMap(({ x, y }) => [x, y]), box };
+    });
+  }
+
+  /** Numbers from a seed: steps, repeats, back turns, odd values as stored lists from peers may hold. */
+  function storedList(seed: number, length: number): number[] {
+    let state = seed;
+    const next = () => {
+      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return state / 2_147_483_648;
+    };
+    const op: number[] = [];
+    let [x, y] = [next() * 500 - 250, next() * 500 - 250];
+    for (let index = 0; index < length; index++) {
+      const roll = next();
+      if (roll < 0.08) {
+        // the point again
+      } else if (roll < 0.2) {
+        [x, y] = [x - (next() - 0.2) * 30, y - (next() - 0.2) * 30];
+      } else {
+        [x, y] = [x + (next() - 0.5) * 20, y + (next() - 0.5) * 20];
+      }
+      const odd = next();
+      if (odd < 0.02) op.push(Number.NaN, y, 0);
+      else if (odd < 0.03) op.push(x, Number.POSITIVE_INFINITY, 0);
+      else if (odd < 0.04) op.push(-0, y, Number.NaN);
+      else op.push(x, y, Math.round((next() - 0.3) * 12));
+    }
+    return op;
+  }
+
+  it.each([
+    ["two points", [0, 0, 0, 10, 0, 0], 3],
+    ["a back turn of 180 degrees", [0, 0, 0, 10, 0, 0, 0, 0, 0, 10, 0, 0], 3],
+    [
+      "turns at 119 and 121 degrees",
+      [
+        0,
+        0,
+        0,
+        10,
+        0,
+        0,
+        10 + 10 * Math.cos((61 * Math.PI) / 180),
+        10 * Math.sin((61 * Math.PI) / 180),
+        0,
+        30,
+        0,
+        0,
+        30 + 10 * Math.cos((59 * Math.PI) / 180),
+        10 * Math.sin((59 * Math.PI) / 180),
+        0,
+      ],
+      4,
+    ],
+    ["thickness 0 and negative pressures", [1, 1, -40, 4, 5, -40, 9, 2, -40], 0],
+    ["coordinates that overflow their difference", [1e308, 0, 0, -1e308, 0, 0, 5, 5, 0, 6, 6, 0], 2],
+    [
+      "absent and text coordinates",
+      [undefined, 1, 0, 4, 5, 0, null, 2, 0, 7, "9", 0, 7, 9, 0] as unknown as number[],
+      3,
+    ],
+  ])("gives what the points give for %s", (_name, op, thickness) => {
+    expect(storedLinePieces(op, Math.max(thickness, 0.01), thickness)).toStrictEqual(
+      byPoints(op, Math.max(thickness, 0.01), thickness),
+    );
+  });
+
+  it("gives nothing for fewer than two points", () => {
+    expect(storedLinePieces([], 3, 3)).toEqual([]);
+    expect(storedLinePieces([4, 4, 0, 4, 4, 0, Number.NaN, 1, 0], 3, 3)).toEqual([]);
+  });
+
+  it("gives the same numbers, signs of zero included, on 2,000 seeded lists of up to 300 points", () => {
+    let pieces = 0;
+    for (let seed = 1; seed <= 2000; seed++) {
+      const op = storedList(seed, 2 + (seed % 300));
+      const thickness = [0, 1, 3, 8][seed % 4]!;
+      const expected = byPoints(op, Math.max(thickness, 0.01), thickness);
+      const got = storedLinePieces(op, Math.max(thickness, 0.01), thickness);
+      expect(got.length).toBe(expected.length);
+      pieces += got.length;
+      got.forEach((piece, index) => {
+        const want = expected[index]!;
+        const same = [...piece.pos, ...piece.xy, piece.box.x, piece.box.y, piece.box.w, piece.box.h].every(
+          (value, at) =>
+            Object.is(value, [...want.pos, ...want.xy, want.box.x, want.box.y, want.box.w, want.box.h][at]),
+        );
+        if (!same) expect({ seed, index, piece }).toEqual({ seed, index, piece: want });
+      });
+    }
+    // The lists turn sharply now and then: most are cut into several pieces.
+    expect(pieces).toBeGreaterThan(4000);
   });
 });

@@ -1,5 +1,5 @@
 import { Vector2d } from "lumbo-web-sdk/vector2d";
-import { getRectOfPoints } from "../../core/index.ts";
+import { getRectOfPoints, type Rect } from "../../core/index.ts";
 import { type Direction, Point2d } from "../point2d.ts";
 import { directionBetween, dotOutline, isFiniteDirection, lineOutline, type Outline } from "../stroke-outline.ts";
 
@@ -218,16 +218,22 @@ export function getTaskPoints(points: readonly Point2d[], thickness: number | un
 
 /**
  * Whether the path turns by more than 120 degrees at `point`: the angle from the way back to the way on is
- * below 60 degrees either way round. Ways at 90 degrees or more apart (a negative dot product) never are, and
- * skip the two arc tangents.
+ * below 60 degrees either way round.
  */
 function isSharpTurn(point: Point2d, previous: Point2d, next: Point2d): boolean {
-  const ax = previous.x - point.x;
-  const ay = previous.y - point.y;
-  const bx = next.x - point.x;
-  const by = next.y - point.y;
-  if (ax * bx + ay * by < 0) return false;
-  const angle = point.getAngleByPoints(previous, next);
+  return isSharpTurnAt(point.x, point.y, previous.x, previous.y, next.x, next.y);
+}
+
+/**
+ * `isSharpTurn` at (x, y) from (ax, ay) on to (bx, by). Ways at 90 degrees or more apart (a negative dot product)
+ * never turn sharply, and skip the two arc tangents.
+ */
+function isSharpTurnAt(x: number, y: number, ax: number, ay: number, bx: number, by: number): boolean {
+  if ((ax - x) * (bx - x) + (ay - y) * (by - y) < 0) return false;
+  const toA = Math.atan2(ay - y, ax - x);
+  const toB = Math.atan2(by - y, bx - x);
+  const degrees = ((toB - toA) * 180) / Math.PI;
+  const angle = ((degrees % 360) + 360) % 360;
   return angle < Sharp_Turn_Degrees || angle > 360 - Sharp_Turn_Degrees;
 }
 
@@ -317,4 +323,101 @@ export function flatOfPoints(points: readonly Point2d[]): number[] {
   const flat: number[] = [];
   for (const point of points) flat.push(point.x, point.y, point.z);
   return flat;
+}
+
+/** A piece of a stored stroke drawn as a line of constant width: its points relative to `pos`, and their box. */
+export interface LinePiece {
+  /** Scene coordinates of its first point. */
+  pos: [number, number];
+  /** x, y of each point, one after another. */
+  xy: number[];
+  /** The points' box grown by the largest of the thickness and the radii, as `computNomal` gives it. */
+  box: Rect;
+}
+
+/** The kept points of the last `storedLinePieces`, x, y, z each: reused, a stroke at a time. */
+let keptScratch = new Float64Array(3 * 256);
+
+/**
+ * The pieces `getTaskPoints` gives with `radiusThickness` (above 0) for the points `pointsFromStored` reads from `op`, each
+ * with the box `computNomal` gives it with `thickness`: the same numbers, made without a point object. None for
+ * fewer than two points.
+ */
+export function storedLinePieces(op: readonly number[], radiusThickness: number, thickness: number): LinePiece[] {
+  if (keptScratch.length < op.length + 3) keptScratch = new Float64Array(op.length + 3);
+  const kept = keptScratch;
+  let count = 0;
+  for (let index = 0; index + 1 < op.length; index += 3) {
+    const x = op[index] === undefined ? 0 : op[index]!;
+    const y = op[index + 1] === undefined ? 0 : op[index + 1]!;
+    if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+    if (count > 0) {
+      // `pointsFromStored` leaves out a point that lies on the last kept one or whose direction from it is not
+      // finite: one whose step overflows. A step of finite parts has a finite direction, each part divided by a
+      // length at least as long, or by Infinity where the length overflows. x − x is 0 for a finite x alone.
+      const dx = x - kept[3 * count - 3]!;
+      const dy = y - kept[3 * count - 2]!;
+      if ((dx === 0 && dy === 0) || dx - dx + (dy - dy) !== 0) continue;
+    }
+    const z = op[index + 2];
+    kept[3 * count] = x;
+    kept[3 * count + 1] = y;
+    kept[3 * count + 2] = typeof z === "number" && Number.isFinite(z) ? z : 0;
+    count += 1;
+  }
+  const pieces: LinePiece[] = [];
+  if (count < 2) return pieces;
+  const last = count - 1;
+  let from = 0;
+  while (from <= last) {
+    // A piece runs from `from` to the first inner sharp turn after it, or to the last point.
+    let to = from + 1;
+    while (to < last) {
+      const at = 3 * to;
+      if (isSharpTurnAt(kept[at]!, kept[at + 1]!, kept[at - 3]!, kept[at - 2]!, kept[at + 3]!, kept[at + 4]!)) break;
+      to += 1;
+    }
+    pieces.push(linePiece(kept, from, to, radiusThickness, thickness));
+    if (to === last) break;
+    from = to;
+  }
+  return pieces;
+}
+
+/** The piece of the kept points `from` to `to`, relative to the first. */
+function linePiece(
+  kept: Float64Array,
+  from: number,
+  to: number,
+  radiusThickness: number,
+  thickness: number,
+): LinePiece {
+  const px = kept[3 * from]!;
+  const py = kept[3 * from + 1]!;
+  const xy = new Array<number>(2 * (to - from + 1));
+  let highest = Number.NEGATIVE_INFINITY;
+  let minX = Number.POSITIVE_INFINITY;
+  let minY = Number.POSITIVE_INFINITY;
+  let maxX = Number.NEGATIVE_INFINITY;
+  let maxY = Number.NEGATIVE_INFINITY;
+  for (let at = from, out = 0; at <= to; at++, out += 2) {
+    // The first point of a piece after a turn is its origin itself.
+    const x = at === from ? 0 : kept[3 * at]! - px;
+    const y = at === from ? 0 : kept[3 * at + 1]! - py;
+    xy[out] = x;
+    xy[out + 1] = y;
+    const z = kept[3 * at + 2]!;
+    if (z > highest) highest = z;
+    minX = Math.min(minX, x);
+    minY = Math.min(minY, y);
+    maxX = Math.max(maxX, x);
+    maxY = Math.max(maxY, y);
+  }
+  // The radius grows with z (each step of it rounds monotonically), so the largest is that of the highest z.
+  const margin = Math.max(thickness, computRadius(highest, radiusThickness));
+  return {
+    pos: [px, py],
+    xy,
+    box: { x: minX - margin, y: minY - margin, w: maxX - minX + 2 * margin, h: maxY - minY + 2 * margin },
+  };
 }

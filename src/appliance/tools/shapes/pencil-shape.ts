@@ -1,4 +1,4 @@
-import { type AttributeInput, Group, Path, type PathAttributes, type SceneNode } from "canvas-scene";
+import { type AttributeInput, Group, Path, type PathAttributes, type PathGeometry, type SceneNode } from "canvas-scene";
 import {
   computRect,
   EDataType,
@@ -20,7 +20,12 @@ import {
   type ShapeToolInit,
 } from "../base-shape-tool.ts";
 import type { NodeEditArgs } from "../element-edit.ts";
-import { deferredOutlinePathGeometry, outlinePathGeometry } from "../eraser-geometry/index.ts";
+import {
+  deferredFlatOutlinePathGeometry,
+  deferredOutlinePathGeometry,
+  flatOutlinePathGeometry,
+  outlinePathGeometry,
+} from "../eraser-geometry/index.ts";
 import type { Point2d } from "../point2d.ts";
 import { nodeName, paddedRect, type ToolLayer } from "../shape-layers.ts";
 import type { ConsumeInput, ConsumeResult, WorkMessage, WorkOptions } from "../shape-tool-records.ts";
@@ -30,10 +35,12 @@ import {
   flatOfPoints,
   getTaskPoints,
   isFilledPiece,
+  type LinePiece,
   MAX_REPEAR,
   pointsFromStored,
   pressureThickness,
   type StrokeTask,
+  storedLinePieces,
   uniThicknessOf,
   updateTempPoints,
   updateTempPointsWithPressure,
@@ -51,13 +58,50 @@ const Sub_Thread_Tail = 10;
 
 export interface PencilDrawInput {
   attrs: { name: string; id?: string };
-  tasks: readonly StrokeTask[];
+  /** The pieces to draw: as stroke tasks, or as line pieces of a stroke of constant width. */
+  tasks: readonly StrokeTask[] | { lines: readonly LinePiece[] };
   replaceId?: string;
   layer: ToolLayer;
   removeDrawCount?: number;
   isDrawEraserlines?: boolean;
   /** The view's area in layer pixels: a piece wholly outside it gets its outline when it first comes into view. */
   viewRect?: Rect;
+}
+
+/** A piece as `draw` places it: its position, box (relative to it) and outline. */
+interface DrawnPiece {
+  pos: readonly [number, number];
+  box: Rect;
+  filled: boolean;
+  single: boolean;
+  outline(deferred: boolean): PathGeometry;
+}
+
+function drawnPieces(
+  tasks: PencilDrawInput["tasks"],
+  strokeType: string | undefined,
+  thickness: number,
+): Iterable<DrawnPiece> {
+  if ("lines" in tasks) {
+    return tasks.lines.map(({ pos, xy, box }) => ({
+      pos,
+      box,
+      filled: false,
+      single: false,
+      outline: (deferred: boolean) => (deferred ? deferredFlatOutlinePathGeometry : flatOutlinePathGeometry)(xy, false),
+    }));
+  }
+  return tasks.map((task) => {
+    const filled = isFilledPiece(task, strokeType);
+    const { points, box } = computDrawPoints(task, strokeType, thickness);
+    return {
+      pos: task.pos,
+      box,
+      filled,
+      single: task.points.length === 1,
+      outline: (deferred: boolean) => (deferred ? deferredOutlinePathGeometry : outlinePathGeometry)(points, filled),
+    };
+  });
 }
 
 const hasEraserFields = (options: WorkOptions) =>
@@ -79,7 +123,9 @@ export class PencilShape extends BaseShapeTool {
   readonly toolsType = EToolsKey.Pencil;
   readonly canRotate = true;
   scaleType = EScaleType.all;
-  tmpPoints: Point2d[] = [];
+  private points: Point2d[] = [];
+  /** A stored stroke drawn as line pieces, whose points are read when first asked for. */
+  private storedOp: readonly number[] | undefined = undefined;
   /** Pressure lost per scene unit of travel, fixed when the shape is made. */
   readonly uniThickness: number;
   syncTimestamp = 0;
@@ -89,6 +135,20 @@ export class PencilShape extends BaseShapeTool {
   constructor(init: ShapeToolInit) {
     super(init);
     this.uniThickness = uniThicknessOf(this.thickness);
+  }
+
+  /** The stroke's points; those of a stored stroke drawn as line pieces are read from it when first asked for. */
+  get tmpPoints(): Point2d[] {
+    if (this.storedOp) {
+      this.points = pointsFromStored(this.storedOp);
+      this.storedOp = undefined;
+    }
+    return this.points;
+  }
+
+  set tmpPoints(points: Point2d[]) {
+    this.points = points;
+    this.storedOp = undefined;
   }
 
   private get thickness(): number {
@@ -227,12 +287,14 @@ export class PencilShape extends BaseShapeTool {
     workState = EventWorkState.Done,
     viewRect,
   }: ServiceConsumeInput): Rect | undefined {
-    this.tmpPoints = pointsFromStored(op);
-    if (this.tmpPoints.length < 2) return undefined;
+    // A line of constant width is cut into its pieces straight from the stored numbers.
+    const lines = this.workOptions.strokeType === EStrokeType.Stroke ? undefined : this.storedLines(op);
+    if (lines === undefined) this.tmpPoints = pointsFromStored(op);
+    if (lines ? lines.length === 0 : this.tmpPoints.length < 2) return undefined;
     const layer = isFullWork ? this.fullLayer : (this.drawLayer ?? this.fullLayer);
     const rect = this.draw({
       attrs: { name: this.workId },
-      tasks: this.transformDataAll(true),
+      tasks: lines ? { lines } : this.transformDataAll(true),
       replaceId,
       layer,
       isDrawEraserlines: workState === EventWorkState.Done,
@@ -240,6 +302,14 @@ export class PencilShape extends BaseShapeTool {
     });
     this.recordElement(rect, op, this.centerPos);
     return rect;
+  }
+
+  /** The pieces of a stored line of constant width, none when it has fewer than two points; it becomes the points. */
+  private storedLines(op: readonly number[]): LinePiece[] {
+    const lines = storedLinePieces(op, this.radiusThickness, this.thickness);
+    this.points = [];
+    this.storedOp = op;
+    return lines;
   }
 
   /** Writes the drawn element to the view's index; the index never holds the lines of a running erase. */
@@ -283,15 +353,12 @@ export class PencilShape extends BaseShapeTool {
     const [sx, sy] = layer.worldScaling;
     const [wx, wy] = layer.worldPosition;
     let rect: Rect | undefined;
-    const pieces: { attrs: AttributeInput<PathAttributes>; task: StrokeTask }[] = [];
+    const pieces: { attrs: AttributeInput<PathAttributes>; pos: readonly [number, number] }[] = [];
     const erased = hasEraserFields(options);
-    for (const task of tasks) {
-      const filled = isFilledPiece(task, strokeType);
-      const single = task.points.length === 1;
-      const { points, box } = computDrawPoints(task, strokeType, thickness);
+    for (const { pos, box, filled, single, outline } of drawnPieces(tasks, strokeType, thickness)) {
       const pieceRect = {
-        x: Math.floor((box.x + task.pos[0]) * sx + wx - Piece_Padding),
-        y: Math.floor((box.y + task.pos[1]) * sy + wy - Piece_Padding),
+        x: Math.floor((box.x + pos[0]) * sx + wx - Piece_Padding),
+        y: Math.floor((box.y + pos[1]) * sy + wy - Piece_Padding),
         w: Math.floor(box.w * sx + 2 * Piece_Padding),
         h: Math.floor(box.h * sy + 2 * Piece_Padding),
       };
@@ -299,14 +366,14 @@ export class PencilShape extends BaseShapeTool {
       const outOfView = viewRect !== undefined && !erased && !isRectIntersect(pieceRect, viewRect);
       // The path is made once the group's centre is known, with its position relative to it.
       const attrs: AttributeInput<PathAttributes> = {
-        d: (outOfView ? deferredOutlinePathGeometry : outlinePathGeometry)(points, filled),
+        d: outline(outOfView),
         fillColor: filled ? (strokeColor ?? null) : null,
         strokeColor: strokeColor ?? null,
         lineWidth: filled ? 0 : thickness,
         lineCap: single ? null : ((lineCap as "butt" | "round" | "square" | undefined) ?? null),
         lineDash: single ? null : (pencilLineDash(options, thickness) ?? null),
       };
-      pieces.push({ attrs, task });
+      pieces.push({ attrs, pos });
       rect = computRect(rect, pieceRect);
     }
     const group = new Group({ ...attrs, scale: scale ?? null, rotate: rotate ?? null, translate: translate ?? null });
@@ -323,9 +390,7 @@ export class PencilShape extends BaseShapeTool {
         zIndex: zIndex ?? null,
       });
       group.append(
-        ...pieces.map(
-          ({ attrs, task }) => new Path({ pos: [task.pos[0] - centerPos[0], task.pos[1] - centerPos[1]], ...attrs }),
-        ),
+        ...pieces.map(({ attrs, pos }) => new Path({ pos: [pos[0] - centerPos[0], pos[1] - centerPos[1]], ...attrs })),
       );
       if (sealed) group.seal();
     }
