@@ -4,7 +4,14 @@ import isEqual from "lodash-es/isEqual.js";
 import type { ScenePathType } from "../enums.ts";
 import { type LandedChange, outermostPaths, type StatePath } from "../model/change-paths.ts";
 import { copyJson, jsonEqual } from "../model/json-values.ts";
-import { getAtPath, isPlainObject, type JsonObject, type KeyPath, RoomValueError } from "../model/plain-json.ts";
+import {
+  getAtPath,
+  isPlainObject,
+  type JsonObject,
+  type KeyPath,
+  ownsKey,
+  RoomValueError,
+} from "../model/plain-json.ts";
 import type { ClientChange, RoomMemberRecord, RoomModelState } from "../model/room-model.ts";
 import { createRoomModelState, entriesOf } from "../model/room-model.ts";
 import {
@@ -606,8 +613,7 @@ export abstract class Displayer {
     updateAttributesInvisiblePlugin: (kind: string, attributes: Record<string, unknown>): void => {
       if (!isPlainObject(attributes)) throw new RoomValueError("attributes is not a plain object");
       const removed: string[] = [];
-      for (const key in attributes)
-        if (Object.hasOwn(attributes, key) && attributes[key] === undefined) removed.push(key);
+      for (const key in attributes) if (ownsKey(attributes, key) && attributes[key] === undefined) removed.push(key);
       this.submitQuietly({ type: "setPluginAttributes", kind, entries: entriesOf(attributes), removed });
     },
     updateAttributesInvisiblePluginWithKeys: (kind: string, path: KeyPath | string, value: unknown): void => {
