@@ -27,20 +27,6 @@ export function holdsOnlyScalars(value: object): boolean {
   return true;
 }
 
-/** The store's leaf of a record of nothing but scalars: a frozen copy, made in the walk that checks it; else none. */
-function leafCopy(record: AnyRecord): object | undefined {
-  // Freezing a spread copy takes the engine's slow way; one assigned key by key does not.
-  const copy: AnyRecord = {};
-  for (const key in record) {
-    if (!ownsKey(record, key)) continue;
-    const item = record[key];
-    // A "__proto__" key goes in as an own key (below), never by assignment.
-    if ((item !== null && typeof item === "object") || key === "__proto__") return undefined;
-    copy[key] = item;
-  }
-  return Object.freeze(copy);
-}
-
 /**
  * What the store puts in place of a leaf of nothing but scalars that held `was` when the plain value is `now`:
  * "not scalars" when `was` holds more than scalars, "same" when `now` holds the same keys and values (only such a
@@ -68,20 +54,6 @@ export function replacedScalars(was: AnyRecord, now: AnyRecord): "not scalars" |
   return same && count === 0 ? "same" : Object.freeze(copy);
 }
 
-/** Whether the record holds a scalar of its own and otherwise only lists and records of scalars, none empty. */
-function isRecordLeaf(value: object): boolean {
-  if (Array.isArray(value)) return false;
-  let scalars = false;
-  for (const key in value) {
-    if (!ownsKey(value, key)) continue;
-    const item = (value as AnyRecord)[key];
-    if (key === "__proto__") return false;
-    if (item === null || typeof item !== "object") scalars = true;
-    else if (isEmpty(item) || !holdsOnlyScalars(item)) return false;
-  }
-  return scalars;
-}
-
 function isEmpty(value: object): boolean {
   if (Array.isArray(value)) return value.length === 0;
   for (const key in value) if (ownsKey(value, key)) return false;
@@ -94,15 +66,31 @@ function frozenScalars(value: object): object {
   return Object.freeze(Array.isArray(value) ? value.slice() : Object.assign({}, value));
 }
 
-/** A frozen copy of a record leaf, its lists and records of scalars frozen copies too. */
-function frozenLeaf(value: object): object {
-  const out: AnyRecord = {};
-  for (const key in value) {
-    if (!ownsKey(value, key)) continue;
-    const item = (value as AnyRecord)[key];
-    out[key] = item !== null && typeof item === "object" ? frozenScalars(item) : item;
+/**
+ * The store's leaf of a record, made in the walk that checks it: a frozen copy of a record of nothing but scalars,
+ * or of one holding a scalar of its own beside lists and records of scalars, none empty (those frozen copies too);
+ * none for any other record.
+ */
+function leafOf(record: AnyRecord): object | undefined {
+  // Freezing a spread copy takes the engine's slow way; one assigned key by key does not.
+  const copy: AnyRecord = {};
+  let scalars = false;
+  let nested = false;
+  for (const key in record) {
+    if (!ownsKey(record, key)) continue;
+    // A "__proto__" key goes in as an own key (below), never by assignment.
+    if (key === "__proto__") return undefined;
+    const item = record[key];
+    if (item === null || typeof item !== "object") {
+      scalars = true;
+      copy[key] = item;
+    } else {
+      if (isEmpty(item) || !holdsOnlyScalars(item)) return undefined;
+      nested = true;
+      copy[key] = frozenScalars(item);
+    }
   }
-  return Object.freeze(out);
+  return nested && !scalars ? undefined : Object.freeze(copy);
 }
 
 /** Whether `value` is a leaf the store holds: frozen, with nothing but scalars and frozen leaves in it. */
@@ -118,7 +106,7 @@ export function storeValue(value: unknown): unknown {
     return holdsOnlyScalars(value) ? Object.freeze(value.slice()) : observable.array(value.map(storeValue), refs);
   }
   const record = value as AnyRecord;
-  const leaf = leafCopy(record) ?? (isRecordLeaf(record) ? frozenLeaf(record) : undefined);
+  const leaf = leafOf(record);
   if (leaf) return leaf;
   const entries: AnyRecord = {};
   for (const key in record) {
