@@ -6,6 +6,7 @@
 // are refs. A change inside a leaf replaces the leaf: one observable write instead of one per value, and no
 // observable made for it. An observer that reads into a leaf runs again when the leaf is replaced.
 import { isObservableArray, isObservableObject, toJS as mobxToJS, observable } from "mobx";
+import { ownsKey } from "../model/plain-json.ts";
 
 type AnyRecord = Record<string, unknown>;
 
@@ -18,7 +19,7 @@ export function holdsOnlyScalars(value: object): boolean {
     return true;
   }
   for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue;
+    if (!ownsKey(value, key)) continue;
     const item = (value as AnyRecord)[key];
     // A "__proto__" key goes in as an own key (below), never by assignment.
     if ((item !== null && typeof item === "object") || key === "__proto__") return false;
@@ -34,7 +35,7 @@ export function holdsOnlyScalars(value: object): boolean {
 export function replacedScalars(was: AnyRecord, now: AnyRecord): "not scalars" | "same" | object {
   let count = 0;
   for (const key in was) {
-    if (!Object.hasOwn(was, key)) continue;
+    if (!ownsKey(was, key)) continue;
     const item = was[key];
     if ((item !== null && typeof item === "object") || key === "__proto__") return "not scalars";
     count++;
@@ -42,7 +43,7 @@ export function replacedScalars(was: AnyRecord, now: AnyRecord): "not scalars" |
   const copy: AnyRecord = {};
   let same = true;
   for (const key in now) {
-    if (!Object.hasOwn(now, key)) continue;
+    if (!ownsKey(now, key)) continue;
     const item = now[key];
     // A "__proto__" key goes in as an own key (storeValue), never by assignment.
     if ((item !== null && typeof item === "object") || key === "__proto__") return storeValue(now) as object;
@@ -55,7 +56,7 @@ export function replacedScalars(was: AnyRecord, now: AnyRecord): "not scalars" |
 
 function isEmpty(value: object): boolean {
   if (Array.isArray(value)) return value.length === 0;
-  for (const key in value) if (Object.hasOwn(value, key)) return false;
+  for (const key in value) if (ownsKey(value, key)) return false;
   return true;
 }
 
@@ -76,7 +77,7 @@ function leafOf(record: AnyRecord): object | undefined {
   let scalars = false;
   let nested = false;
   for (const key in record) {
-    if (!Object.hasOwn(record, key)) continue;
+    if (!ownsKey(record, key)) continue;
     // A "__proto__" key goes in as an own key (below), never by assignment.
     if (key === "__proto__") return undefined;
     const item = record[key];
@@ -109,7 +110,7 @@ export function storeValue(value: unknown): unknown {
   if (leaf) return leaf;
   const entries: AnyRecord = {};
   for (const key in record) {
-    if (!Object.hasOwn(record, key)) continue;
+    if (!ownsKey(record, key)) continue;
     const item = storeValue(record[key]);
     if (key === "__proto__")
       Object.defineProperty(entries, key, { value: item, enumerable: true, writable: true, configurable: true });
