@@ -103,7 +103,8 @@ serve({
           if (expected.kind !== "attributes" || pkg.type !== "commit") return;
           const change = pkg.data?.change;
           if (change?.type !== "setPluginAttributes" || change.kind !== pluginKind) return;
-          for (const value of Object.values(change.attributes)) {
+          const values = change.entries ? change.entries.map((/** @type {any} */ entry) => entry[1]) : [];
+          for (const value of values) {
             if (/** @type {any} */ (value)?.tag === expected.tag) arrived(index, /** @type {any} */ (value).i);
           }
         };

@@ -1,7 +1,8 @@
 // A stored change's JSON text parsed as JSON.parse parses it, faster for a room of many attribute keys.
 
 /**
- * A plugin attribute write of one key as clients send it: {"type":"setPluginAttributes","kind":K,"attributes":
+ * A plugin attribute write of one key as clients sent it before its keys travelled as entries (a history holds
+ * them still): {"type":"setPluginAttributes","kind":K,"attributes":
  * {A:V},"removed":[]}, K and A texts of the characters an event's name may have. JSON.parse gives the record of A
  * the engine's shape for a record of that one key, which the engine keeps for the first keys only (about 1,500
  * for all records begun empty); past them it makes a new one every time. So the first keys seen are parsed

@@ -10,14 +10,25 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { type AuthorityPeer, emptyCheckpoint, type RoomRecording, type SequencedRecord } from "lumbo-web-sdk";
+import {
+  type AuthorityPeer,
+  emptyCheckpoint,
+  entriesOf,
+  type RoomRecording,
+  type SequencedRecord,
+} from "lumbo-web-sdk";
 import { describe, expect, it } from "vitest";
 import { RoomHost, RoomLoadError } from "./room-host.ts";
 import { parseHistoryLine, RoomStore, type RoomStoreLimits } from "./room-store.ts";
 
 const commit = (seq: number, key: string): SequencedRecord => ({
   kind: "commit",
-  record: { seq, time: 1000 + seq, authorId: 1, change: { type: "setGlobalState", state: { [key]: seq } } },
+  record: {
+    seq,
+    time: 1000 + seq,
+    authorId: 1,
+    change: { type: "setGlobalState", entries: entriesOf({ [key]: seq }) },
+  },
 });
 
 function freshStore(log: string[] = [], limits: Partial<RoomStoreLimits> = {}) {
@@ -58,6 +69,32 @@ describe("room recordings on disk", () => {
     const loaded = await again.load("room/../../etc");
     expect([...(loaded?.checkpoint.answered.entries() ?? [])]).toEqual([["alice\ns1", [4]]]);
     expect(loaded?.checkpoint).toMatchObject({ seq: 2, time: 1002, state: { globalState: { a: 1, b: 2 } } });
+  });
+
+  it("reads a history whose key writes were stored with their keys as a record, then as entries, into one state", async () => {
+    const { dir, store } = freshStore();
+    const log = store.open("mixed", 0);
+    let seq = 0;
+    const append = (change: unknown) =>
+      log.append({ kind: "commit", record: { seq: ++seq, time: 1000 + seq, authorId: 1, change } } as SequencedRecord);
+    append({ type: "createPlugin", kind: "notes", attributes: { a: 1 } });
+    // Past the first 1,000 keys a single key's record is read the quick way: both ways are read alike.
+    for (let i = 0; i < 1100; i++) {
+      append({ type: "setPluginAttributes", kind: "notes", attributes: { [`k${i}`]: { i } }, removed: [] });
+    }
+    append({ type: "setPluginAttributes", kind: "notes", attributes: { b: 2, c: 3 }, removed: [] });
+    append({ type: "setGlobalState", state: { x: 1 } });
+    append({ type: "setPluginAttributes", kind: "notes", entries: [["c", 4]], removed: ["a", "k0"] });
+    append({ type: "setGlobalState", entries: [["y", [2]]] });
+    append({ type: "setGlobalState", state: { x: 3 } });
+    store.close();
+    const loaded = await new RoomStore(dir).load("mixed");
+    const attributes = loaded?.checkpoint.state.plugins.notes?.attributes ?? {};
+    expect(Object.keys(attributes)).toHaveLength(1101);
+    expect(attributes).toMatchObject({ k1: { i: 1 }, k1099: { i: 1099 }, b: 2, c: 4 });
+    expect(attributes).not.toHaveProperty("a");
+    expect(Object.getPrototypeOf(attributes)).toBe(Object.prototype);
+    expect(loaded?.checkpoint.state.globalState).toEqual({ x: 3, y: [2] });
   });
 
   it("skips lines it cannot read, keeps the rest, and does not glue the next entry to a cut line", async () => {
@@ -136,12 +173,12 @@ function writesOf(seed: number, count: number): unknown[] {
   for (let i = 0; i < count; i++) {
     const key = `k${Math.floor(random() * 12)}`;
     const roll = random();
-    if (roll < 0.4) changes.push({ type: "setPluginAttributes", kind: "notes", attributes: { [key]: { i } } });
+    if (roll < 0.4) changes.push({ type: "setPluginAttributes", kind: "notes", entries: entriesOf({ [key]: { i } }) });
     else if (roll < 0.55) changes.push({ type: "updatePluginAttributes", kind: "notes", path: [key, "n"], value: i });
-    else if (roll < 0.75) changes.push({ type: "setGlobalState", state: { [key]: i } });
+    else if (roll < 0.75) changes.push({ type: "setGlobalState", entries: entriesOf({ [key]: i }) });
     else if (roll < 0.85) changes.push({ type: "putScenes", dir: "/d", scenes: [{ name: `p${i}` }] });
     else if (roll < 0.95) changes.push({ type: "setScenePath", path: `/d/p${i - 1}` });
-    else changes.push({ type: "setPluginAttributes", kind: "gone", attributes: {} });
+    else changes.push({ type: "setPluginAttributes", kind: "gone", entries: [] });
   }
   return changes;
 }
@@ -232,7 +269,7 @@ describe("a compacted room store", () => {
   it("keeps nothing of a room's history in memory once it has been written", async () => {
     const { store } = freshStore();
     const room = await hostedRoom(store, { now: 0 });
-    room.write({ type: "setGlobalState", state: { a: 1 } });
+    room.write({ type: "setGlobalState", entries: [["a", 1]] });
     expect(() => room.authority.recording()).toThrow("kept by its store");
   });
 });

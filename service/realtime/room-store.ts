@@ -30,6 +30,7 @@ import {
   messageOf,
   type RoomCheckpoint,
   RoomRebuild,
+  recordedChange,
   type SequencedRecord,
 } from "lumbo-web-sdk";
 import { parseChangeJson } from "./change-json.ts";
@@ -380,7 +381,9 @@ class HistoryReader {
           const answer = isAnswer(value.answer)
             ? { resumeKey: value.answer.resumeKey, requestId: value.answer.requestId }
             : undefined;
-          this.onEntry(value.entry, answer, line);
+          const entry = value.entry;
+          if (entry.kind === "commit") entry.record.change = recordedChange(entry.record.change);
+          this.onEntry(entry, answer, line);
         }
         return afterChunk?.();
       },

@@ -76,7 +76,10 @@ async function joinWatched(f: ServiceFixture, uid: string, transport: Record<str
 async function timesApplied(f: ServiceFixture, key: string): Promise<number> {
   const entries = (await f.service.rooms.recording("room-r"))?.entries ?? [];
   return entries.filter(
-    (e) => e.kind === "commit" && e.record.change.type === "setGlobalState" && key in e.record.change.state,
+    (e) =>
+      e.kind === "commit" &&
+      e.record.change.type === "setGlobalState" &&
+      e.record.change.entries.some(([written]) => written === key),
   ).length;
 }
 

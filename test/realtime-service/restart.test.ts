@@ -72,7 +72,7 @@ describe("a write or an event whose text a client broke over lines", () => {
     const written = recording.entries.map((entry) =>
       entry.kind === "event"
         ? entry.record.payload
-        : entry.record.change.type === "setGlobalState" && entry.record.change.state,
+        : entry.record.change.type === "setGlobalState" && Object.fromEntries(entry.record.change.entries),
     );
     expect(written.filter(Boolean)).toEqual([{ a: 1 }, { b: 2 }]);
   });

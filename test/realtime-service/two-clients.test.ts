@@ -19,11 +19,11 @@ function label(entry: SequencedRecord): string | undefined {
   const change = entry.record.change;
   switch (change.type) {
     case "setPluginAttributes":
-      return `attr:${change.attributes.step}`;
+      return `attr:${Object.fromEntries(change.entries).step}`;
     case "setGlobalState":
-      return `global:${change.state.step}`;
+      return `global:${Object.fromEntries(change.entries).step}`;
     case "setMemberState":
-      return `member:${change.state.strokeWidth}`;
+      return `member:${Object.fromEntries(change.entries).strokeWidth}`;
     case "putScenes":
       return `scenes:${change.scenes.map((s) => s.name).join()}`;
     default:

@@ -78,9 +78,12 @@ export {
   applyRoomChange,
   type ClientChange,
   createRoomModelState,
+  entriesOf,
+  type KeyEntries,
   parseClientChange,
   type RoomChange,
   type RoomModelState,
+  recordedChange,
 } from "./model/room-model.ts";
 export type { SceneRecord } from "./model/scenes.ts";
 export * from "./new-pencil/index.ts";

@@ -465,7 +465,9 @@ export class CollectorState extends CollectorBase {
   }
 
   isOwn(key: string): boolean {
-    return key.split(Storage_Splitter)[0] === this.uid;
+    // The part before the first splitter, found without splitting the key: this runs for every key of a join.
+    const at = key.indexOf(Storage_Splitter);
+    return at < 0 ? key === this.uid : at === this.uid.length && key.startsWith(this.uid);
   }
 
   /** The limit check of one scene: tells the host, and at the last limit leaves the room. */

@@ -33,7 +33,7 @@ function setup(url = clipUrl) {
             seq: 1,
             time: begin + changeAtMs,
             authorId: 1,
-            change: { type: "setGlobalState", state: { slide: 2 } },
+            change: { type: "setGlobalState", entries: [["slide", 2]] },
           },
         },
       ],

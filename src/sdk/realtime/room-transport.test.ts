@@ -152,7 +152,14 @@ describe("the room link over the service", () => {
     const pkg = last().sent.at(-1);
     expect(pkg?.data).toEqual({
       requestId: expect.any(Number),
-      change: { type: "setGlobalState", state: { note: "é\u2028", n: 1.5, list: [1, null] } },
+      change: {
+        type: "setGlobalState",
+        entries: [
+          ["note", "é\u2028"],
+          ["n", 1.5],
+          ["list", [1, null]],
+        ],
+      },
     });
     expect(last().texts.at(-1)).toBe(JSON.stringify({ type: "write", id: pkg?.id, data: pkg?.data }));
   });
@@ -161,7 +168,7 @@ describe("the room link over the service", () => {
     const { room, sockets, last, connected } = setup();
     await connected();
     room.setGlobalState({ a: 1 });
-    expect(last().sentOf("write")).toEqual([{ requestId: 1, change: { type: "setGlobalState", state: { a: 1 } } }]);
+    expect(last().sentOf("write")).toEqual([{ requestId: 1, change: { type: "setGlobalState", entries: [["a", 1]] } }]);
 
     last().drop();
     expect(room.phase).toBe("reconnecting");
@@ -178,7 +185,7 @@ describe("the room link over the service", () => {
     await turns();
     last().deliver("snapshot", snapshot(5));
     expect(last().sentOf("join")).toHaveLength(1);
-    expect(last().sentOf("write")).toEqual([{ requestId: 1, change: { type: "setGlobalState", state: { a: 1 } } }]);
+    expect(last().sentOf("write")).toEqual([{ requestId: 1, change: { type: "setGlobalState", entries: [["a", 1]] } }]);
     expect(room.phase).toBe("connected");
   });
 
@@ -220,7 +227,7 @@ describe("the room link over the service", () => {
     expect(writesOf(last())).toEqual(
       [{ a: 1 }, { b: 2 }, { c: 3 }].map((state, i) => ({
         requestId: i + 1,
-        change: { type: "setGlobalState", state },
+        change: { type: "setGlobalState", entries: Object.entries(state) },
       })),
     );
     expect(room.state.globalState).toEqual({ a: 1, b: 2, c: 3 });

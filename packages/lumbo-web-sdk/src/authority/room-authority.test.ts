@@ -251,7 +251,7 @@ describe("fan-out of an entry", () => {
     link("a");
     link("b");
     texts.clear();
-    const change = { type: "setGlobalState", state: { i: 1 } };
+    const change = { type: "setGlobalState", entries: [["i", 1]] };
     const record = { seq: 4, time: 5, authorId: writer.memberId, change };
     writer.receive({ type: "write", id: 1, data: { requestId: 9, change } });
     writer.receive({ type: "event", id: 2, data: { requestId: 10, event: "e", payload: { i: 2 } } });
@@ -267,14 +267,19 @@ describe("fan-out of an entry", () => {
     const frame = JSON.stringify({
       type: "write",
       id: 3,
-      data: { requestId: 11, change: { type: "setGlobalState", state } },
+      data: { requestId: 11, change: { type: "setGlobalState", entries: Object.entries(state) } },
     });
     const parsed = JSON.parse(frame);
     writer.receive(parsed, frame.length);
-    const committed = { seq: 6, time: 5, authorId: writer.memberId, change: { type: "setGlobalState", state } };
+    const committed = {
+      seq: 6,
+      time: 5,
+      authorId: writer.memberId,
+      change: { type: "setGlobalState", entries: Object.entries(state) },
+    };
     expect(texts.get("a")?.[2]).toBe(JSON.stringify(committed));
     expect(texts.get("w")?.[2]).toBe(JSON.stringify({ ...committed, requestId: 11 }));
-    parsed.data.change.state.list[0].a = "changed later";
+    parsed.data.change.entries[2][1][0].a = "changed later";
     expect(authority.snapshotState().globalState).toEqual({ i: 1, ...state });
   });
 
@@ -314,21 +319,44 @@ describe("fan-out of an entry", () => {
   });
 
   it.each([
-    ["as they came, with a text for each", true, ['{"a": 1}', '{"b":"\\u0041"}']],
-    ["made afresh, with texts that are not one a write", false, ['{"a":1}', '{"b":"A"}']],
+    ["as they came, with a text for each", true, ['[["a", 1]]', '[["b","\\u0041"]]']],
+    ["made afresh, with texts that are not one a write", false, ['[["a",1]]', '[["b","A"]]']],
   ])("relays the changes of a writes package %s", (_name, each, sentTexts) => {
     const { authority, writer, texts } = relayRoom();
-    const states = ['{"a": 1}', '{"b":"\\u0041"}'];
-    const changes = states.map((state) => `{"type":"setGlobalState","state":${state}}`);
+    const entries = ['[["a", 1]]', '[["b","\\u0041"]]'];
+    const changes = entries.map((list) => `{"type":"setGlobalState","entries":${list}}`);
     const frame = `{"type":"writes","id":1,"data":{"writes":[${changes.map((c, i) => `{"requestId":${i + 1},"change":${c}}`).join(",")}]}}`;
     writer.receive(JSON.parse(frame), frame.length, each ? changes : changes.slice(1));
-    const record = (seq: number, state: string) =>
-      `{"seq":${seq},"time":5,"authorId":${writer.memberId},"change":{"type":"setGlobalState","state":${state}}}`;
+    const record = (seq: number, list: string) =>
+      `{"seq":${seq},"time":5,"authorId":${writer.memberId},"change":{"type":"setGlobalState","entries":${list}}}`;
     expect(texts).toEqual([
       packageJson("commit", 3, record(3, sentTexts[0] as string)),
       packageJson("commit", 4, record(4, sentTexts[1] as string)),
     ]);
     expect(authority.snapshotState().globalState).toEqual({ a: 1, b: "A" });
+  });
+
+  it.each([
+    [
+      "global state",
+      '{"type":"setGlobalState","state":{"a":1,"b":[2]}}',
+      '{"type":"setGlobalState","entries":[["a",1],["b",[2]]]}',
+    ],
+    ["a member's state", '{"type":"setMemberState","state":{"a":1}}', '{"type":"setMemberState","entries":[["a",1]]}'],
+    [
+      "plugin attributes",
+      '{"type":"setPluginAttributes","kind":"k","attributes":{"a":1},"removed":["b"]}',
+      '{"type":"setPluginAttributes","kind":"k","entries":[["a",1]],"removed":["b"]}',
+    ],
+  ])("commits a write of %s whose keys came as a record with its keys as entries", (_name, given, committed) => {
+    const { authority, writer, texts } = relayRoom();
+    const create = '{"type":"createPlugin","kind":"k","attributes":{"b":0}}';
+    for (const [requestId, change] of [create, given].entries()) {
+      const frame = `{"type":"write","id":${requestId + 1},"data":{"requestId":${requestId + 1},"change":${change}}}`;
+      writer.receive(JSON.parse(frame), frame.length, change);
+    }
+    expect(texts.at(-1)).toContain(`"change":${committed}}`);
+    expect(authority.recording().entries.at(-1)?.record).toMatchObject({ change: JSON.parse(committed) });
   });
 
   it.each([

@@ -4,9 +4,17 @@ import isEqual from "lodash-es/isEqual.js";
 import type { ScenePathType } from "../enums.ts";
 import { type LandedChange, outermostPaths, type StatePath } from "../model/change-paths.ts";
 import { copyJson, jsonEqual } from "../model/json-values.ts";
-import { getAtPath, isPlainObject, type JsonObject, type KeyPath, RoomValueError } from "../model/plain-json.ts";
+import {
+  getAtPath,
+  isPlainObject,
+  type JsonObject,
+  type JsonValue,
+  type KeyPath,
+  ownsKey,
+  RoomValueError,
+} from "../model/plain-json.ts";
 import type { ClientChange, RoomMemberRecord, RoomModelState } from "../model/room-model.ts";
-import { createRoomModelState } from "../model/room-model.ts";
+import { createRoomModelState, type KeyEntries } from "../model/room-model.ts";
 import {
   currentSceneIndex,
   normalizePath,
@@ -605,10 +613,16 @@ export abstract class Displayer {
     },
     updateAttributesInvisiblePlugin: (kind: string, attributes: Record<string, unknown>): void => {
       if (!isPlainObject(attributes)) throw new RoomValueError("attributes is not a plain object");
+      // One walk: a key set to undefined is removed, any other is set.
+      const entries: KeyEntries = [];
       const removed: string[] = [];
-      for (const key in attributes)
-        if (Object.hasOwn(attributes, key) && attributes[key] === undefined) removed.push(key);
-      this.submitQuietly({ type: "setPluginAttributes", kind, attributes: attributes as JsonObject, removed });
+      for (const key in attributes) {
+        if (!ownsKey(attributes, key)) continue;
+        const value = attributes[key];
+        if (value === undefined) removed.push(key);
+        else entries.push([key, value as JsonValue]);
+      }
+      this.submitQuietly({ type: "setPluginAttributes", kind, entries, removed });
     },
     updateAttributesInvisiblePluginWithKeys: (kind: string, path: KeyPath | string, value: unknown): void => {
       const change = { type: "updatePluginAttributes", kind, path: keyPathOf(path), value } as ClientChange;

@@ -131,7 +131,7 @@ describe("a room's local copy", () => {
     const local = new LocalCopy(startState(), me);
     const write = (requestId: number, state: Record<string, number>): OwnWrite => ({
       requestId,
-      change: { type: "setGlobalState", state },
+      change: { type: "setGlobalState", entries: Object.entries(state) },
     });
     const [first, second, third] = [write(1, { a: 1 }), write(2, { b: 2 }), write(3, { a: 3, c: 3 })];
     for (const w of [first, second, third]) local.add(w);
@@ -150,7 +150,7 @@ describe("a room's local copy", () => {
 
   it("moves on without touching the shown state when the oldest own write is committed", () => {
     const local = new LocalCopy(startState(), me);
-    const write: OwnWrite = { requestId: 1, change: { type: "setGlobalState", state: { a: 1 } } };
+    const write: OwnWrite = { requestId: 1, change: { type: "setGlobalState", entries: [["a", 1]] } };
     local.add(write);
     const shown = local.shown;
     const record: CommitRecord = { seq: 1, time: 1, authorId: me, change: write.change, requestId: 1 };
@@ -184,12 +184,23 @@ describe("a room's local copy", () => {
   it("takes every pending write back when their link ends, leaving what the authority confirmed", () => {
     const local = new LocalCopy(startState(), me);
     const writes: OwnWrite[] = [
-      { requestId: 1, change: { type: "setGlobalState", state: { a: 1 } } },
+      { requestId: 1, change: { type: "setGlobalState", entries: [["a", 1]] } },
       { requestId: 2, change: { type: "createPlugin", kind: "notes", attributes: { list: [1] } } },
       { requestId: 3, change: { type: "updatePluginAttributes", kind: "notes", path: ["list", "1"], value: 2 } },
     ];
     for (const write of writes) local.add(write);
-    local.confirm({ seq: 1, time: 1, authorId: other, change: { type: "setGlobalState", state: { a: 5, b: 6 } } });
+    local.confirm({
+      seq: 1,
+      time: 1,
+      authorId: other,
+      change: {
+        type: "setGlobalState",
+        entries: [
+          ["a", 5],
+          ["b", 6],
+        ],
+      },
+    });
     expect(local.shown.globalState).toEqual({ a: 1, b: 6 });
     expect(local.shown.plugins.notes?.attributes).toEqual({ list: [1, 2] });
     const { paths } = local.takeBackAll();
@@ -205,7 +216,7 @@ describe("a room's local copy", () => {
     const create: OwnWrite = { requestId: 1, change: { type: "createPlugin", kind: "notes", attributes: {} } };
     const set: OwnWrite = {
       requestId: 2,
-      change: { type: "setPluginAttributes", kind: "notes", attributes: { k: 1 }, removed: [] },
+      change: { type: "setPluginAttributes", kind: "notes", entries: [["k", 1]], removed: [] },
     };
     local.add(create);
     local.add(set);

@@ -5,7 +5,13 @@ import type { RoomRecording } from "../authority/room-authority.ts";
 import { PlayerPhase, PlayerSeekingResult } from "../enums.ts";
 import { pathsOfChange, type StatePath } from "../model/change-paths.ts";
 import { copyJson } from "../model/json-values.ts";
-import { applyRoomChange, type ClientChange, createRoomModelState, type RoomModelState } from "../model/room-model.ts";
+import {
+  applyRoomChange,
+  type ClientChange,
+  createRoomModelState,
+  type RoomModelState,
+  recordedChange,
+} from "../model/room-model.ts";
 import type { SequencedRecord } from "../protocol/room-packages.ts";
 import { Displayer, type DisplayerOptions, playerWriteError } from "./displayer.ts";
 
@@ -183,7 +189,8 @@ export class Player extends Displayer {
       this.cursor++;
       if (entry.kind === "commit") {
         try {
-          const { change, authorId } = entry.record;
+          const { authorId } = entry.record;
+          const change = recordedChange(entry.record.change);
           const landed = pathsOfChange(this.plain, change, authorId);
           applyRoomChange(this.plain, copyJson(change), authorId);
           changed.push(...landed);

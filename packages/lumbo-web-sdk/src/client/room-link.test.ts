@@ -83,7 +83,7 @@ describe("a room over its link", () => {
     link.sent.length = 0;
     link.snapshot(3, 0, [1]);
     expect(link.sent.map((p) => p.data)).toEqual([
-      { requestId: 2, change: { type: "setGlobalState", state: { b: 2 } } },
+      { requestId: 2, change: { type: "setGlobalState", entries: [["b", 2]] } },
     ]);
     expect(link.room.state.globalState).toEqual({ b: 2 });
     expect(phases).toEqual(["connected", "reconnecting", "connected"]);
@@ -112,7 +112,13 @@ describe("a room over its link", () => {
         [
           {
             requestId: 2,
-            change: { type: "setMemberState", state: { currentApplianceName: "rectangle", strokeColor: [255, 0, 0] } },
+            change: {
+              type: "setMemberState",
+              entries: [
+                ["currentApplianceName", "rectangle"],
+                ["strokeColor", [255, 0, 0]],
+              ],
+            },
           },
         ],
       ],
@@ -146,7 +152,7 @@ describe("a room over its link", () => {
     link.handlers().onPackage({ type: "teleport", id: 9, data: {} });
     link
       .handlers()
-      .onPackage({ type: "commit", id: 10, data: { change: { type: "setGlobalState", state: { x: 1 } } } });
+      .onPackage({ type: "commit", id: 10, data: { change: { type: "setGlobalState", entries: [["x", 1]] } } });
     expect(link.room.state.globalState).toEqual({});
     expect(link.room.phase).toBe("connected");
   });
@@ -233,30 +239,35 @@ describe("bad packages from the service", () => {
   it("keeps its state when a later snapshot is malformed or a commit does not fit", async () => {
     const link = scriptedRoom();
     await link.connected();
-    link.push("commit", { seq: 1, time: 0, authorId: 5, change: { type: "setGlobalState", state: { page: 1 } } });
+    link.push("commit", { seq: 1, time: 0, authorId: 5, change: { type: "setGlobalState", entries: [["page", 1]] } });
     link.handlers().onReconnecting?.();
     link.handlers().onPackage({ type: "snapshot", id: 50, data: malformed[0]?.[1] });
     expect(link.room.state.globalState).toEqual({ page: 1 });
     expect(link.room.phase).toBe("reconnecting");
     link.snapshot(1, 0); // the authority's state: the snapshot's own, without the page
     expect(link.room.phase).toBe("connected");
-    link.push("commit", { seq: 2, time: 0, authorId: 5, change: { type: "setGlobalState", state: { page: 1 } } });
+    link.push("commit", { seq: 2, time: 0, authorId: 5, change: { type: "setGlobalState", entries: [["page", 1]] } });
 
     link.sent.length = 0;
-    const unfit: RoomChange = { type: "setPluginAttributes", kind: "missing", attributes: { x: 1 }, removed: [] };
+    const unfit: RoomChange = { type: "setPluginAttributes", kind: "missing", entries: [["x", 1]], removed: [] };
     link.push("commit", { seq: 3, time: 0, authorId: 5, change: unfit });
-    link.push("commit", { seq: 4, time: 0, authorId: 5, change: { type: "setGlobalState", state: null as never } });
+    link.push("commit", { seq: 4, time: 0, authorId: 5, change: { type: "setGlobalState", entries: null as never } });
     expect(link.room.state.globalState).toEqual({ page: 1 });
     expect(link.room.state.sceneState.scenePath).toBe("/init");
     expect(link.sent.map((p) => p.type)).toEqual(["resync", "resync"]);
-    link.push("commit", { seq: 5, time: 0, authorId: 5, change: { type: "setGlobalState", state: { page: 2 } } });
+    link.push("commit", { seq: 5, time: 0, authorId: 5, change: { type: "setGlobalState", entries: [["page", 2]] } });
     expect(link.room.state.globalState).toEqual({ page: 2 });
   });
 });
 
 describe("a received frame of several packages", () => {
   const commit = (seq: number, state: Record<string, unknown>) =>
-    ({ seq, time: 0, authorId: 5, change: { type: "setGlobalState", state } }) as AuthorityPackageData["commit"];
+    ({
+      seq,
+      time: 0,
+      authorId: 5,
+      change: { type: "setGlobalState", entries: Object.entries(state) },
+    }) as AuthorityPackageData["commit"];
 
   it("shows the commits before one that does not fit, and what came before a package that throws", async () => {
     const link = scriptedRoom();
@@ -265,7 +276,7 @@ describe("a received frame of several packages", () => {
     link.room.callbacks.on("onRoomStateChanged", (changes: { globalState?: unknown }) =>
       reports.push(changes.globalState),
     );
-    const unfit: RoomChange = { type: "setPluginAttributes", kind: "missing", attributes: { x: 1 }, removed: [] };
+    const unfit: RoomChange = { type: "setPluginAttributes", kind: "missing", entries: [["x", 1]], removed: [] };
     link.handlers().onFrame?.(() => {
       link.push("commit", commit(1, { a: 1 }));
       link.push("commit", { seq: 2, time: 0, authorId: 5, change: unfit });

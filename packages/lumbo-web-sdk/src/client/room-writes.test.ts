@@ -49,9 +49,9 @@ async function writerAndReader() {
 /** The values of `n` in the writes of a package, or of a lone write. */
 const written = (pkg: Sent | undefined): unknown[] =>
   pkg?.type === "writes"
-    ? pkg.data.writes.map((w: any) => w.change.state.n)
+    ? pkg.data.writes.map((w: any) => Object.fromEntries(w.change.entries).n)
     : pkg?.type === "write"
-      ? [pkg.data.change.state.n]
+      ? [Object.fromEntries(pkg.data.change.entries).n]
       : [];
 
 describe("the writes of one run of code", () => {
@@ -69,7 +69,7 @@ describe("the writes of one run of code", () => {
       (pkg.type === "writes" ? pkg.data.writes : [pkg.data]).map((w: any) => w.requestId),
     );
     hub.flush();
-    expect(committed().slice(-3)).toEqual([1, 2, 3].map((n) => ({ type: "setGlobalState", state: { n } })));
+    expect(committed().slice(-3)).toEqual([1, 2, 3].map((n) => ({ type: "setGlobalState", entries: [["n", n]] })));
     // Each write is answered on its own: nothing of the writer waits, and nothing is sent again.
     await runEnded();
     expect(hub.pending()).toEqual([]);
@@ -97,11 +97,11 @@ describe("the writes of one run of code", () => {
     hub.flush();
     await writable;
     expect(committed().slice(-5)).toEqual([
-      { type: "setGlobalState", state: { n: 1 } },
-      { type: "setGlobalState", state: { n: 2 } },
+      { type: "setGlobalState", entries: [["n", 1]] },
+      { type: "setGlobalState", entries: [["n", 2]] },
       "ping",
-      { type: "setGlobalState", state: { n: 3 } },
-      { type: "setGlobalState", state: { n: 4 } },
+      { type: "setGlobalState", entries: [["n", 3]] },
+      { type: "setGlobalState", entries: [["n", 4]] },
     ]);
     expect(writer.isWritable).toBe(false);
     expect(heard).toEqual([["after 2", 2]]);
@@ -139,7 +139,7 @@ describe("the writes of one run of code", () => {
     // A write's room in the list is its text and a comma; the package's envelope keeps 1,024 bytes.
     const room = maxPackageBytes - 1024;
     const textOf = (requestId: number, p: string) =>
-      JSON.stringify({ requestId, change: { type: "setGlobalState", state: { p } } });
+      JSON.stringify({ requestId, change: { type: "setGlobalState", entries: [["p", p]] } });
     const padFor = (requestId: number, bytes: number) => "x".repeat(bytes - 1 - textOf(requestId, "").length);
     const one = padFor(first + 1, Math.floor(room / 2));
     const two = padFor(first + 2, room - Math.floor(room / 2) + extra);
@@ -195,7 +195,7 @@ describe("the writes of one run of code", () => {
     expect(resent.flatMap(written)).toEqual([1, 2, 3]);
     expect(answers.sort((x, y) => x - y)).toEqual(ids.sort((x, y) => x - y));
     expect(new Set(ids).size).toBe(3);
-    expect(committed().slice(before)).toEqual([1, 2, 3].map((n) => ({ type: "setGlobalState", state: { n } })));
+    expect(committed().slice(before)).toEqual([1, 2, 3].map((n) => ({ type: "setGlobalState", entries: [["n", n]] })));
     expect(writer.state.globalState).toEqual({ n: 3 });
     expect(reader.state.globalState).toEqual({ n: 3 });
     expect(writer.phase).toBe("connected");

@@ -1,6 +1,6 @@
 // A live room's own writes on their way: kept as the text they were sent as until the authority answers.
 import { type JsonObject, utf8ByteLength } from "../model/plain-json.ts";
-import type { ClientChange } from "../model/room-model.ts";
+import type { ClientChange, KeyEntries } from "../model/room-model.ts";
 import { maxPackageBytes, maxWritesPerPackage } from "../protocol/room-packages.ts";
 import type { RoomTransport } from "../protocol/room-transport.ts";
 
@@ -124,10 +124,10 @@ export class WriteOutbox {
 }
 
 /** The entries of `chosen` that `now` does not hold as they are. */
-export function changedEntries(chosen: JsonObject, now: JsonObject): JsonObject {
-  const changed: JsonObject = {};
+export function changedEntries(chosen: JsonObject, now: JsonObject): KeyEntries {
+  const changed: KeyEntries = [];
   for (const [key, value] of Object.entries(chosen)) {
-    if (JSON.stringify(value) !== JSON.stringify(now[key])) changed[key] = value;
+    if (JSON.stringify(value) !== JSON.stringify(now[key])) changed.push([key, value]);
   }
   return changed;
 }

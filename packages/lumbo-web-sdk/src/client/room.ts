@@ -7,6 +7,7 @@ import type { JsonObject, JsonValue } from "../model/plain-json.ts";
 import { toPlainJson, toPlainObject } from "../model/plain-json.ts";
 import {
   type ClientChange,
+  entriesOf,
   parseClientChangeJson,
   parseCommittedChange,
   type RoomModelState,
@@ -190,11 +191,11 @@ export class Room extends RoomOperations {
   }
 
   setGlobalState(state: Record<string, unknown>): void {
-    this.submitQuietly({ type: "setGlobalState", state: state as JsonObject });
+    this.submitQuietly({ type: "setGlobalState", entries: entriesOf(state) });
   }
 
   setMemberState(state: Record<string, unknown>): void {
-    this.submitQuietly({ type: "setMemberState", state: state as JsonObject });
+    this.submitQuietly({ type: "setMemberState", entries: entriesOf(state) });
   }
 
   /** Creates the plugin of the class's kind for the whole room; completes once the authority ordered it. */
@@ -416,8 +417,8 @@ export class Room extends RoomOperations {
     if (rejoin) {
       // The new link knows nothing of writes sent on the old one and never answered: send them again.
       this.outbox.sendTogether(this.local.pendingWrites);
-      const lost = chosen && snapshot.isWritable ? changedEntries(chosen, this.memberStateOf(this.local.shown)) : {};
-      if (Object.keys(lost).length > 0) this.writeShown({ type: "setMemberState", state: lost }, this.logIfRefused);
+      const lost = chosen && snapshot.isWritable ? changedEntries(chosen, this.memberStateOf(this.local.shown)) : [];
+      if (lost.length > 0) this.writeShown({ type: "setMemberState", entries: lost }, this.logIfRefused);
     }
     this.setWritableFlag(snapshot.isWritable);
     this.show(this.local.shown);

@@ -27,10 +27,10 @@ function write(room: Room, change: ClientChange): void {
   const manager = room.applianceManager;
   switch (change.type) {
     case "setGlobalState":
-      room.setGlobalState(change.state);
+      room.setGlobalState(Object.fromEntries(change.entries));
       break;
     case "setMemberState":
-      room.setMemberState(change.state);
+      room.setMemberState(Object.fromEntries(change.entries));
       break;
     case "createPlugin": {
       const cls = plugins.find((p) => p.kind === change.kind);
@@ -43,7 +43,7 @@ function write(room: Room, change: ClientChange): void {
     case "setPluginAttributes":
       manager.updateAttributesInvisiblePlugin(change.kind, {
         ...Object.fromEntries(change.removed.map((key) => [key, undefined])),
-        ...change.attributes,
+        ...Object.fromEntries(change.entries),
       });
       break;
     case "updatePluginAttributes":

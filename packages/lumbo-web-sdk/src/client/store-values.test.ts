@@ -65,7 +65,7 @@ describe("the observable store's values", () => {
     const change: RoomChange = {
       type: "setPluginAttributes",
       kind: "notes",
-      attributes: { a: { i: 2, tag: "seed", t: 5 } },
+      entries: [["a", { i: 2, tag: "seed", t: 5 }]],
       removed: [],
     };
     const writes = writesOf(() => {
@@ -77,12 +77,36 @@ describe("the observable store's values", () => {
     expect(attributes().a).toEqual({ i: 2, tag: "seed", t: 5 });
     // A write of what the record holds already touches nothing.
     const same = writesOf(() => {
-      const landed = applyNoting(plain, { ...change, attributes: { a: { i: 2, tag: "seed", t: 5 } } }, 1);
+      const landed = applyNoting(plain, { ...change, entries: [["a", { i: 2, tag: "seed", t: 5 }]] }, 1);
       patcher.patchAt(plain, landed.paths, landed.before);
     });
     expect(same).toBe(0);
     expect(runs).toEqual({ a: 2, b: 1 });
     for (const stop of stops) stop();
+  });
+
+  it("patches a frame's writes of one record's keys with one write for each key that differs", () => {
+    const plain = roomWithNotes({ a: { i: 1 }, b: { i: 1 }, c: { i: 1 }, gone: { i: 1 } });
+    const store = observableStore(plain);
+    const patcher = new StorePatcher(store);
+    const attributes = plain.plugins.notes?.attributes as Record<string, unknown>;
+    const keys = ["a", "b", "c", "gone", "new"];
+    const before = keys.map((key) =>
+      Object.hasOwn(attributes, key) ? { had: true as const, value: attributes[key] } : { had: false as const },
+    );
+    // As the frame left them: a changed, b written back as it was, c given a key more, one removed, one added.
+    Object.assign(attributes, { a: { i: 2 }, b: { i: 1 }, c: { i: 1, t: 0 }, new: { i: 1 } });
+    delete attributes.gone;
+    const writes = writesOf(() =>
+      patcher.patchAt(
+        plain,
+        keys.map((key) => ["plugins", "notes", "attributes", key]),
+        before,
+      ),
+    );
+    expect(writes).toBe(4);
+    expect(toJS(store)).toEqual(plain);
+    expect(Object.keys(store.plugins.notes?.attributes ?? {})).toEqual(["a", "b", "c", "new"]);
   });
 
   it.each([
@@ -103,7 +127,7 @@ describe("the observable store's values", () => {
       (store.plugins.notes?.attributes as Record<string, any> | undefined)?.a;
       runs += 1;
     });
-    const change: RoomChange = { type: "setPluginAttributes", kind: "notes", attributes: { a: value }, removed: [] };
+    const change: RoomChange = { type: "setPluginAttributes", kind: "notes", entries: [["a", value]], removed: [] };
     const writes = writesOf(() => {
       const landed = applyNoting(plain, change, 1);
       patcher.patchAt(plain, landed.paths, landed.before);

@@ -100,7 +100,7 @@ describe("where a change lands", () => {
     const state = createRoomModelState();
     const title = { text: "old" };
     state.globalState.title = title;
-    const undo = applyWithUndo(state, { type: "setGlobalState", state: { title: { text: "new" } } }, 1);
+    const undo = applyWithUndo(state, { type: "setGlobalState", entries: [["title", { text: "new" }]] }, 1);
     expect(undo.before).toEqual([{ had: true, value: title }]);
     expect((undo.before[0] as { value: unknown }).value).toBe(title);
     const scenes = applyWithUndo(state, { type: "putScenes", dir: "/", scenes: [{ name: "p" }] }, 1);

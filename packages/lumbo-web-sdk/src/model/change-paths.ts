@@ -3,7 +3,7 @@
 // observable copy there, reports only what the change touched, and can take one of its own writes back.
 import { copyJson } from "./json-values.ts";
 import type { JsonObject, JsonValue } from "./plain-json.ts";
-import { applyRoomChange, type RoomChange, type RoomModelState } from "./room-model.ts";
+import { applyRoomChange, type KeyEntries, type RoomChange, type RoomModelState } from "./room-model.ts";
 
 /** A path from the root of the room model, e.g. ["plugins", "notes", "attributes", "title"]. */
 export type StatePath = readonly string[];
@@ -37,6 +37,13 @@ function keyPathLanding(root: unknown, base: string[], keys: readonly string[]):
   return { path: base, inPlace: false };
 }
 
+/** The keys of a key write's entries, in order. */
+function keysOf(entries: KeyEntries): string[] {
+  const keys: string[] = new Array(entries.length);
+  for (let i = 0; i < entries.length; i++) keys[i] = (entries[i] as KeyEntries[number])[0];
+  return keys;
+}
+
 /** The path of `key` in the record at `base` (copied by hand: a spread costs several times more). */
 function pathTo(base: readonly string[], key: string): string[] {
   const path = new Array<string>(base.length + 1);
@@ -55,18 +62,16 @@ function landings(state: RoomModelState, change: RoomChange, authorId: number): 
   const member = String(authorId);
   switch (change.type) {
     case "setGlobalState":
-      return keyLandings(["globalState"], Object.keys(change.state));
+      return keyLandings(["globalState"], keysOf(change.entries));
     case "setMemberState":
-      return keyLandings(["members", member, "memberState"], Object.keys(change.state));
+      return keyLandings(["members", member, "memberState"], keysOf(change.entries));
     case "createPlugin":
     case "removePlugin":
       return [{ path: ["plugins", change.kind], inPlace: false }];
     case "setPluginAttributes":
       return keyLandings(
         ["plugins", change.kind, "attributes"],
-        change.removed.length === 0
-          ? Object.keys(change.attributes)
-          : [...change.removed, ...Object.keys(change.attributes)],
+        change.removed.length === 0 ? keysOf(change.entries) : [...change.removed, ...keysOf(change.entries)],
       );
     case "updatePluginAttributes":
       return [
@@ -162,35 +167,35 @@ export function applyNoting(state: RoomModelState, change: RoomChange, authorId:
 interface KeyWrite {
   base: string[];
   record: JsonObject;
-  values: JsonObject;
+  entries: KeyEntries;
 }
 
 /** A write of keys into one record that is there (the global state, a member's state, a plugin's attributes). */
 function keyWriteOf(state: RoomModelState, change: RoomChange, authorId: number): KeyWrite | undefined {
   if (change.type === "setGlobalState")
-    return { base: ["globalState"], record: state.globalState, values: change.state };
+    return { base: ["globalState"], record: state.globalState, entries: change.entries };
   if (change.type === "setMemberState") {
     const member = String(authorId);
     const record = state.members[member]?.memberState;
-    return record && { base: ["members", member, "memberState"], record, values: change.state };
+    return record && { base: ["members", member, "memberState"], record, entries: change.entries };
   }
   if (change.type === "setPluginAttributes") {
     const record = state.plugins[change.kind]?.attributes;
-    return record && { base: ["plugins", change.kind, "attributes"], record, values: change.attributes };
+    return record && { base: ["plugins", change.kind, "attributes"], record, entries: change.entries };
   }
   return undefined;
 }
 
-/** Sets the keys, noting what each replaced, in one walk: each key lands on a path of its own. */
-function applyKeyWrite({ base, record, values }: KeyWrite): LandedChange {
-  const paths: StatePath[] = [];
-  const before: Before[] = [];
-  for (const key in values) {
-    if (!Object.hasOwn(values, key)) continue;
-    paths.push(pathTo(base, key));
-    before.push(Object.hasOwn(record, key) ? { had: true, value: record[key] } : { had: false });
+/** Sets the keys, noting what each replaced, in one walk: each key (given once) lands on a path of its own. */
+function applyKeyWrite({ base, record, entries }: KeyWrite): LandedChange {
+  const paths: StatePath[] = new Array(entries.length);
+  const before: Before[] = new Array(entries.length);
+  for (let i = 0; i < entries.length; i++) {
+    const [key, value] = entries[i] as [string, JsonValue];
+    paths[i] = pathTo(base, key);
+    before[i] = Object.hasOwn(record, key) ? { had: true, value: record[key] } : { had: false };
     // Keys of a checked change: none reaches a prototype.
-    record[key] = values[key] as JsonValue;
+    record[key] = value;
   }
   return { paths, before, outermost: true };
 }

@@ -21,10 +21,20 @@ export class RoomValueError extends Error {
   override name = "RoomValueError";
 }
 
+/**
+ * Whether `key` is an own key of `record`, as Object.hasOwn tells. In a for-in walk of the same record the engine
+ * answers this call from the walk itself, without the lookup it makes for each call of Object.hasOwn (so the
+ * method is named where it is called, never kept in a variable).
+ */
+export const ownsKey = (record: object, key: string): boolean =>
+  // biome-ignore lint/suspicious/noPrototypeBuiltins: the form the engine checks within a for-in walk
+  Object.prototype.hasOwnProperty.call(record, key);
+
 // Keys that would reach an object's prototype when assigned.
 const forbiddenKeys = new Set(["__proto__", "constructor", "prototype"]);
 /** Whether the key is one of `forbiddenKeys`; their lengths rule out nearly every key without a lookup. */
-const isForbiddenKey = (key: string): boolean => (key.length === 9 || key.length === 11) && forbiddenKeys.has(key);
+export const isForbiddenKey = (key: string): boolean =>
+  (key.length === 9 || key.length === 11) && forbiddenKeys.has(key);
 
 /** A record: an object that is not a list, of any prototype. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -116,7 +126,7 @@ function quickCopy(v: unknown, depth: number): JsonValue {
   if (Object.getPrototypeOf(v) !== Object.prototype) throw unusual;
   const out: JsonObject = {};
   for (const key in v) {
-    if (!Object.hasOwn(v, key)) continue;
+    if (!ownsKey(v, key)) continue;
     if (isForbiddenKey(key)) throw unusual;
     out[key] = quickCopy((v as Record<string, unknown>)[key], depth + 1);
   }
@@ -139,7 +149,7 @@ function quickCheck(v: unknown, depth: number): void {
   }
   if (Object.getPrototypeOf(v) !== Object.prototype) throw unusual;
   for (const key in v) {
-    if (!Object.hasOwn(v, key)) continue;
+    if (!ownsKey(v, key)) continue;
     if (isForbiddenKey(key)) throw unusual;
     quickCheck((v as Record<string, unknown>)[key], depth + 1);
   }
@@ -151,8 +161,11 @@ function quickPrimitive(v: unknown): JsonValue {
   throw unusual;
 }
 
-/** The copy, or the RoomValueError naming the first place where the value is not plain JSON, found step by step. */
-function exactCopy(value: unknown, where: string, startDepth: number): JsonValue {
+/**
+ * The copy, or the RoomValueError naming the first place where the value is not plain JSON, found step by step
+ * (places named from `at`, the value's own name; the limit of depth named for `where`, what the value is part of).
+ */
+function exactCopy(value: unknown, where: string, startDepth: number, at = where): JsonValue {
   const seen = new Set<object>();
   const copy = (v: unknown, at: string, depth: number): JsonValue => {
     if (v === null || typeof v === "boolean" || typeof v === "string") return v;
@@ -184,7 +197,7 @@ function exactCopy(value: unknown, where: string, startDepth: number): JsonValue
       seen.delete(v);
     }
   };
-  return copy(value, where, startDepth);
+  return copy(value, at, startDepth);
 }
 
 /**
@@ -225,6 +238,21 @@ export function ownPlainJson(value: unknown, where = "value", options: PlainJson
 }
 
 /**
+ * The value set at `key` of the record `where` (a level below it), checked as ownPlainJson checks it when `own`,
+ * else copied as toPlainJson copies it; a fault is named at `where.key`. Its size is the caller's to check.
+ */
+export function plainEntryValue(value: unknown, where: string, key: string, own: boolean): JsonValue {
+  try {
+    if (!own) return quickCopy(value, 1);
+    quickCheck(value, 1);
+    return value as JsonValue;
+  } catch (error) {
+    if (error !== unusual) throw error;
+    return exactCopy(value, where, 1, `${where}.${key}`);
+  }
+}
+
+/**
  * Whether a value that came in as plain data nests no deeper than `limit` levels. The walk goes no deeper than
  * `limit` either, so any depth is measured safely; texts and numbers are not visited.
  */
@@ -237,7 +265,7 @@ export function nestsWithin(value: unknown, limit: number): boolean {
     return true;
   }
   for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue;
+    if (!ownsKey(value, key)) continue;
     const item = (value as Record<string, unknown>)[key];
     if (item !== null && typeof item === "object" && !nestsWithin(item, limit - 1)) return false;
   }

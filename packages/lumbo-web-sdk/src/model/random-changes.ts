@@ -3,7 +3,7 @@
 import type { StatePath } from "./change-paths.ts";
 import { jsonEqual } from "./json-values.ts";
 import { isRecord, type JsonValue } from "./plain-json.ts";
-import type { ClientChange, RoomChange } from "./room-model.ts";
+import { type ClientChange, entriesOf, type RoomChange } from "./room-model.ts";
 
 /** The paths where two states differ, down to the first value that is not a record on both sides. */
 export function differences(a: unknown, b: unknown, at: string[] = []): string[][] {
@@ -43,14 +43,14 @@ export function randomChanges(random: () => number) {
   /** A change a client may make; some do not fit every state, as happens between clients. */
   const clientChange = (): ClientChange =>
     pick<() => ClientChange>([
-      () => ({ type: "setGlobalState", state: { [key()]: value(), [key()]: value() } }),
-      () => ({ type: "setMemberState", state: { [key()]: value() } }),
+      () => ({ type: "setGlobalState", entries: entriesOf({ [key()]: value(), [key()]: value() }) }),
+      () => ({ type: "setMemberState", entries: entriesOf({ [key()]: value() }) }),
       () => ({ type: "createPlugin", kind: pick(["notes", "board"]), attributes: { [key()]: value() } }),
       () => ({ type: "removePlugin", kind: pick(["notes", "board"]) }),
       () => ({
         type: "setPluginAttributes",
         kind: pick(["notes", "board"]),
-        attributes: { [key()]: value() },
+        entries: entriesOf({ [key()]: value() }),
         removed: random() < 0.3 ? [key()] : [],
       }),
       () => {

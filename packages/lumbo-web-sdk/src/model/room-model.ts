@@ -5,12 +5,15 @@ import { checkCurvesChange, newPencilCurvesKind } from "./curve-records.ts";
 import {
   checkValueSize,
   fitsValueBytes,
+  isForbiddenKey,
   isPlainObject,
   type JsonObject,
   type JsonValue,
   maxValueDepth,
   ownPlainJson,
   ownPlainObject,
+  ownsKey,
+  plainEntryValue,
   RoomValueError,
   setAtPath,
   sizedJson,
@@ -51,13 +54,19 @@ export interface RoomModelState {
   broadcastState: { mode: string; broadcasterId?: number };
 }
 
+/**
+ * The keys a write sets and their values, in order, each key once. The keys travel as values, so that a reader
+ * parsing a write of a key it rarely sees makes no record of that key's own.
+ */
+export type KeyEntries = [key: string, value: JsonValue][];
+
 /** Changes a client may ask for; the authority stamps the author from the connection. */
 export type ClientChange =
-  | { type: "setGlobalState"; state: JsonObject }
-  | { type: "setMemberState"; state: JsonObject }
+  | { type: "setGlobalState"; entries: KeyEntries }
+  | { type: "setMemberState"; entries: KeyEntries }
   | { type: "createPlugin"; kind: string; attributes: JsonObject }
   | { type: "removePlugin"; kind: string }
-  | { type: "setPluginAttributes"; kind: string; attributes: JsonObject; removed: string[] }
+  | { type: "setPluginAttributes"; kind: string; entries: KeyEntries; removed: string[] }
   | { type: "updatePluginAttributes"; kind: string; path: string[]; value?: JsonValue }
   | { type: "setMemberAttributes"; kind: string; attributes: JsonObject }
   | { type: "updateMemberAttributes"; kind: string; path: string[]; value?: JsonValue }
@@ -113,17 +122,71 @@ const part = { checkSize: false } as const;
 interface ValueReader {
   json(value: unknown, where: string, depth?: number): JsonValue;
   object(value: unknown, where: string): JsonObject;
+  /** The value set at `key` of the record `where`: a level below it. */
+  entry(value: unknown, where: string, key: string): JsonValue;
+  /** Whether the values are taken as they are: then a list read whole is the list given. */
+  owns: boolean;
 }
 
 const copying: ValueReader = {
   json: (value, where, depth = 0) => toPlainJson(value, where, { ...part, depth }),
   object: (value, where) => toPlainObject(value, where, part),
+  entry: (value, where, key) => plainEntryValue(value, where, key, false),
+  owns: false,
 };
 
 const owning: ValueReader = {
   json: (value, where, depth = 0) => ownPlainJson(value, where, { ...part, depth }),
   object: (value, where) => ownPlainObject(value, where, part),
+  entry: (value, where, key) => plainEntryValue(value, where, key, true),
+  owns: true,
 };
+
+/** The entries of a plain record, in its order, as a key write carries them; anything else is refused. */
+export function entriesOf(record: unknown, where = "state"): KeyEntries {
+  if (!isPlainObject(record)) throw new RoomValueError(`${where} is not a plain object`);
+  const entries: KeyEntries = [];
+  for (const key in record) if (ownsKey(record, key)) entries.push([key, record[key] as JsonValue]);
+  return entries;
+}
+
+/**
+ * The keys and values a key write sets: its `entries` list, or (as older writes and stored entries give them)
+ * the record at `recordField`, made into entries. Each value counts a level below the record it is set in, as
+ * in a record; a copied entry whose value is undefined is left out, as a record's key would be.
+ */
+function readKeyEntries(data: Record<string, unknown>, recordField: string, values: ValueReader): KeyEntries {
+  const list = data.entries;
+  if (list === undefined) {
+    return entriesOf(values.object(data[recordField], recordField));
+  }
+  if (data[recordField] !== undefined) {
+    throw new RoomValueError(`a write gives its keys as entries or as ${recordField}, not both`);
+  }
+  if (!Array.isArray(list)) throw new RoomValueError("entries must be a list of [key, value] pairs");
+  let read: KeyEntries | undefined = values.owns ? undefined : [];
+  const seen = list.length > 1 ? new Set<string>() : undefined;
+  for (let i = 0; i < list.length; i++) {
+    const entry: unknown = list[i];
+    if (!Array.isArray(entry) || entry.length !== 2) {
+      throw new RoomValueError(`entry ${i} of the entries is not a [key, value] pair`);
+    }
+    const key: unknown = entry[0];
+    if (typeof key !== "string") throw new RoomValueError(`the key of entry ${i} is not a text`);
+    if (isForbiddenKey(key)) throw new RoomValueError(`${recordField} holds the forbidden key "${key}"`);
+    if (seen) {
+      if (seen.has(key)) throw new RoomValueError(`entries set the key "${key}" twice`);
+      seen.add(key);
+    }
+    const given: unknown = entry[1];
+    if (given === undefined && !values.owns) continue;
+    const value = values.entry(given, recordField, key);
+    // An owned list is taken as it is until a value read differs from the one given.
+    if (!read && value !== given) read = (list as KeyEntries).slice(0, i);
+    read?.push(value === given && values.owns ? (entry as [string, JsonValue]) : [key, value]);
+  }
+  return read ?? (list as KeyEntries);
+}
 
 /** A key path and the value written at it: the keys count as levels of the value, as if it were written whole. */
 function pathWrite(
@@ -173,7 +236,7 @@ function readAsItIs(data: unknown, change: ClientChange): boolean {
   const read = change as unknown as Record<string, unknown>;
   let keys = 0;
   for (const key in data) {
-    if (!Object.hasOwn(data, key)) continue;
+    if (!ownsKey(data, key)) continue;
     if (!Object.hasOwn(read, key) || read[key] !== data[key]) return false;
     keys++;
   }
@@ -192,7 +255,7 @@ function readChangeShape(data: unknown, values: ValueReader): ClientChange {
   switch (data.type) {
     case "setGlobalState":
     case "setMemberState":
-      return { type: data.type, state: values.object(data.state, "state") };
+      return { type: data.type, entries: readKeyEntries(data, "state", values) };
     case "createPlugin":
       return {
         type: "createPlugin",
@@ -207,9 +270,9 @@ function readChangeShape(data: unknown, values: ValueReader): ClientChange {
       return {
         type: "setPluginAttributes",
         kind: kindOf(data.kind),
-        attributes: values.object(data.attributes, "attributes"),
+        entries: readKeyEntries(data, "attributes", values),
         // An owned empty list is taken as it is, as every owned value that needs no copy.
-        removed: removed.length === 0 ? (values === owning ? removed : []) : toKeyPath(removed),
+        removed: removed.length === 0 ? (values.owns ? removed : []) : toKeyPath(removed),
       };
     }
     case "setMemberAttributes":
@@ -239,6 +302,27 @@ function readChangeShape(data: unknown, values: ValueReader): ClientChange {
       return { type: "setSceneIndex", index: data.index };
     default:
       throw new RoomValueError(`unknown change type ${JSON.stringify(String(data.type))}`);
+  }
+}
+
+/**
+ * A change as recorded, in the form the model holds: a key write stored with its keys in a record, as they were
+ * written before they travelled as entries, becomes one of entries; any other change is given as it is. For
+ * changes the authority checked and stored.
+ */
+export function recordedChange(change: RoomChange): RoomChange {
+  const data = change as unknown as Record<string, unknown>;
+  if (data.entries !== undefined) return change;
+  switch (change.type) {
+    case "setGlobalState":
+    case "setMemberState":
+      return isPlainObject(data.state) ? { type: change.type, entries: entriesOf(data.state) } : change;
+    case "setPluginAttributes":
+      return isPlainObject(data.attributes)
+        ? { type: change.type, kind: change.kind, entries: entriesOf(data.attributes), removed: change.removed ?? [] }
+        : change;
+    default:
+      return change;
   }
 }
 
@@ -276,9 +360,12 @@ export function parseCommittedChange(data: unknown): RoomChange {
   return readClientChange(data, owning);
 }
 
-/** Sets each key of `values` in `record` (the keys of a checked change: none reaches a prototype). */
-function setKeys(record: JsonObject, values: JsonObject): void {
-  for (const key in values) if (Object.hasOwn(values, key)) record[key] = values[key] as JsonValue;
+/** Sets each entry's key in `record` (the keys of a checked change: none reaches a prototype). */
+function setEntries(record: JsonObject, entries: KeyEntries): void {
+  for (let i = 0; i < entries.length; i++) {
+    const [key, value] = entries[i] as [string, JsonValue];
+    record[key] = value;
+  }
 }
 
 function slotOf(state: RoomModelState, kind: string): PluginSlot {
@@ -294,12 +381,12 @@ function slotOf(state: RoomModelState, kind: string): PluginSlot {
 export function applyRoomChange(state: RoomModelState, change: RoomChange, authorId: number): void {
   switch (change.type) {
     case "setGlobalState":
-      setKeys(state.globalState, change.state);
+      setEntries(state.globalState, change.entries);
       return;
     case "setMemberState": {
       const member = state.members[String(authorId)];
       if (!member) throw new RoomValueError(`member ${authorId} is not in the room`);
-      setKeys(member.memberState, change.state);
+      setEntries(member.memberState, change.entries);
       return;
     }
     case "createPlugin":
@@ -313,7 +400,7 @@ export function applyRoomChange(state: RoomModelState, change: RoomChange, autho
     case "setPluginAttributes": {
       const slot = slotOf(state, change.kind);
       for (const key of change.removed) delete slot.attributes[key];
-      setKeys(slot.attributes, change.attributes);
+      setEntries(slot.attributes, change.entries);
       return;
     }
     case "updatePluginAttributes":

@@ -1,0 +1,162 @@
+import { describe, expect, it } from "vitest";
+import { maxValueBytes, maxValueDepth, RoomValueError } from "./plain-json.ts";
+import {
+  applyRoomChange,
+  createRoomModelState,
+  parseClientChange,
+  parseClientChangeJson,
+  parseCommittedChange,
+  recordedChange,
+} from "./room-model.ts";
+
+/** A value of records nested `levels` deep. */
+function nested(levels: number): unknown {
+  let value: unknown = 1;
+  for (let i = 0; i < levels; i++) value = { n: value };
+  return value;
+}
+
+const keyWrites = [
+  ["global state", "setGlobalState", "state", {}],
+  ["a member's state", "setMemberState", "state", {}],
+  ["plugin attributes", "setPluginAttributes", "attributes", { kind: "notes", removed: [] }],
+] as const;
+
+describe("a key write's entries", () => {
+  it.each(keyWrites)("of %s are read from the record form as from the entries form", (_name, type, field, rest) => {
+    const entries = [
+      ["a", 1],
+      ["b", { c: [2] }],
+    ];
+    const fromRecord = parseClientChange({ type, ...rest, [field]: { a: 1, b: { c: [2] } } });
+    expect(fromRecord).toEqual({ type, ...rest, entries });
+    expect(parseClientChange({ type, ...rest, entries })).toEqual(fromRecord);
+    expect(
+      parseCommittedChange(JSON.parse(JSON.stringify({ type, ...rest, [field]: { a: 1, b: { c: [2] } } }))),
+    ).toEqual(fromRecord);
+  });
+
+  it.each([
+    ["a list that is not one", { entries: { a: 1 } }, "entries must be a list of [key, value] pairs"],
+    ["an entry that is no pair", { entries: [["a", 1], ["b"]] }, "entry 1 of the entries is not a [key, value] pair"],
+    ["an entry of three", { entries: [["a", 1, 2]] }, "entry 0 of the entries is not a [key, value] pair"],
+    ["an entry that is a record", { entries: [{ a: 1 }] }, "entry 0 of the entries is not a [key, value] pair"],
+    ["a key that is no text", { entries: [[1, 1]] }, "the key of entry 0 is not a text"],
+    ["the key __proto__", { entries: [["__proto__", 1]] }, 'state holds the forbidden key "__proto__"'],
+    ["the key constructor", { entries: [["constructor", 1]] }, 'state holds the forbidden key "constructor"'],
+    ["the key prototype", { entries: [["prototype", 1]] }, 'state holds the forbidden key "prototype"'],
+    [
+      "a key given twice",
+      {
+        entries: [
+          ["a", 1],
+          ["b", 2],
+          ["a", 3],
+        ],
+      },
+      'entries set the key "a" twice',
+    ],
+    ["both forms", { entries: [["a", 1]], state: { a: 1 } }, "a write gives its keys as entries or as state, not both"],
+    ["a value that is not plain JSON", { entries: [["a", { b: Number.NaN }]] }, "state.a.b is not a finite number"],
+    ["a forbidden key inside a value", { entries: [["a", JSON.parse('{"__proto__":1}')]] }, "state.a holds"],
+  ])("refuse %s with a clear reason, read from a caller or from a package", (_name, data, reason) => {
+    const change = { type: "setGlobalState", ...data };
+    expect(() => parseClientChange(change)).toThrow(new RoomValueError(reason).message);
+    expect(() => parseClientChange(change)).toThrow(RoomValueError);
+    if (!JSON.stringify(change).includes("null")) {
+      expect(() => parseClientChangeJson(JSON.parse(JSON.stringify(change)), true)).toThrow(reason);
+    }
+  });
+
+  it("of a plugin's attributes name the record they are set in", () => {
+    const change = { type: "setPluginAttributes", kind: "k", entries: [["__proto__", 1]], removed: [] };
+    expect(() => parseClientChange(change)).toThrow('attributes holds the forbidden key "__proto__"');
+  });
+
+  it("leave out a caller's entry whose value is undefined, as a record's key is", () => {
+    expect(
+      parseClientChange({
+        type: "setGlobalState",
+        entries: [
+          ["a", undefined],
+          ["b", 2],
+        ],
+      }),
+    ).toEqual({
+      type: "setGlobalState",
+      entries: [["b", 2]],
+    });
+  });
+
+  it("parsed from a package are taken as they are, and the text they came in is what goes on", () => {
+    const text = '{"type":"setGlobalState","entries":[["a", {"b":1.50}], ["c","\\u0041"]]}';
+    const data = JSON.parse(text);
+    const { change, json } = parseClientChangeJson(data, true, text);
+    expect(change).toMatchObject({ entries: data.entries });
+    expect((change as { entries: unknown }).entries).toBe(data.entries);
+    expect(json).toBe(text);
+    // A caller's entries are copied: what the caller changes later does not reach the change.
+    const given = { type: "setGlobalState", entries: [["a", { b: 1 }]] };
+    const copied = parseClientChangeJson(given);
+    (given.entries[0] as [string, { b: number }])[1].b = 2;
+    expect(copied.change).toEqual({ type: "setGlobalState", entries: [["a", { b: 1 }]] });
+    expect(copied.json).toBe('{"type":"setGlobalState","entries":[["a",{"b":1}]]}');
+  });
+
+  it.each([
+    ["at the limit", maxValueDepth - 1, true],
+    ["one level past it", maxValueDepth, false],
+  ])("take a value nested %s, counting the record it is set in as a level", (_name, levels, taken) => {
+    for (const data of [{ entries: [["a", nested(levels)]] }, { state: { a: nested(levels) } }]) {
+      const read = () => parseClientChange({ type: "setGlobalState", ...data });
+      if (taken) expect(read).not.toThrow();
+      else expect(read).toThrow(`state is nested deeper than ${maxValueDepth} levels`);
+    }
+  });
+
+  it.each([
+    ["at the limit", 0, true],
+    ["one byte past it", 1, false],
+  ])("take a write whose text is %s of bytes", (_name, extra, taken) => {
+    const empty = '{"type":"setGlobalState","entries":[["a",""]]}';
+    const fill = "x".repeat(maxValueBytes - empty.length + extra);
+    const read = () => parseClientChangeJson({ type: "setGlobalState", entries: [["a", fill]] });
+    if (taken) expect(read().json.length).toBe(maxValueBytes);
+    else expect(read).toThrow(`change is longer than ${maxValueBytes} bytes of JSON (${maxValueBytes + 1})`);
+  });
+
+  it("set their keys in order, a removed key first", () => {
+    const state = createRoomModelState();
+    applyRoomChange(state, { type: "createPlugin", kind: "notes", attributes: { a: 1, b: 2 } }, 1);
+    applyRoomChange(state, { type: "setPluginAttributes", kind: "notes", entries: [["c", 3]], removed: ["a"] }, 1);
+    applyRoomChange(state, { type: "setGlobalState", entries: [["x", [1]]] }, 1);
+    expect(state.plugins.notes?.attributes).toEqual({ b: 2, c: 3 });
+    expect(state.globalState).toEqual({ x: [1] });
+  });
+});
+
+describe("a recorded change", () => {
+  it.each([
+    [
+      { type: "setGlobalState", state: { a: 1 } },
+      { type: "setGlobalState", entries: [["a", 1]] },
+    ],
+    [
+      { type: "setMemberState", state: {} },
+      { type: "setMemberState", entries: [] },
+    ],
+    [
+      { type: "setPluginAttributes", kind: "k", attributes: { a: 1 }, removed: ["b"] },
+      { type: "setPluginAttributes", kind: "k", entries: [["a", 1]], removed: ["b"] },
+    ],
+  ])("of the record form %j is read with its keys as entries", (stored, read) => {
+    expect(recordedChange(stored as never)).toEqual(read);
+  });
+
+  it("of the entries form, or of another type, is given as it is", () => {
+    const written = { type: "setGlobalState", entries: [["a", 1]] } as const;
+    const other = { type: "createPlugin", kind: "k", attributes: { a: 1 } } as const;
+    expect(recordedChange(written as never)).toBe(written);
+    expect(recordedChange(other)).toBe(other);
+  });
+});
