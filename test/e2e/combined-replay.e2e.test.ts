@@ -72,7 +72,7 @@ async function recordedRoom(room: string) {
   );
   await driver.send("room.setGlobalState", [{ slide: 2 }], writer);
   const recordedChange = async () =>
-    (await service.rooms.recording(room))?.entries.find((entry) => JSON.stringify(entry.record).includes('"slide":2'))
+    (await service.rooms.recording(room))?.entries.find((entry) => JSON.stringify(entry.record).includes('["slide",2]'))
       ?.record.time;
   await expect.poll(recordedChange).toEqual(expect.any(Number));
   await driver.invoke("sdk.leaveRoom", [], writer);

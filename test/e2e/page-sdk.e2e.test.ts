@@ -106,7 +106,7 @@ describe("the page in real Chromium with the local service", () => {
     await expect
       .poll(async () =>
         (await service.rooms.recording("replayed-room"))?.entries.some((entry) =>
-          JSON.stringify(entry.record).includes('"topic":"recorded"'),
+          JSON.stringify(entry.record).includes('["topic","recorded"]'),
         ),
       )
       .toBe(true);
