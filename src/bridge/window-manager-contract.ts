@@ -85,6 +85,8 @@ export interface MountedWindowManager extends Pick<WindowManager, DrivenMembers>
 export interface WindowManagerClass extends Pick<typeof WindowManager, "kind"> {
   /** Set by the last mount; the drawing plugin is refused while it is false. */
   readonly supportAppliancePlugin?: (typeof WindowManager)["supportAppliancePlugin"];
+  /** Begins what the next mount opens (its app-script database) while a join's room connects. */
+  prepareAppScriptCache?(): void;
   mount(options: WindowManagerMountOptions): Promise<MountedWindowManager>;
 }
 

@@ -31,6 +31,10 @@ export function resetWindowManagerClass(mounted: readonly (WindowManager | undef
   WindowManager.appRegistry.syncRegisterApp = undefined;
   WindowManager.appScriptCache?.close();
   WindowManager.appScriptCache = undefined;
+  void WindowManager.preparedAppScriptCache?.then((outcome) =>
+    "cache" in outcome ? outcome.cache.close() : undefined,
+  );
+  WindowManager.preparedAppScriptCache = undefined;
   WindowManager.appRegistry.useScriptCache(undefined);
 }
 

@@ -165,9 +165,17 @@ export function releaseRegisteredApps(wm: WindowManager, W: typeof WindowManager
   wm.registeredAppsHook = undefined;
 }
 
-/** Starts opening the page's app-script database; nothing when it cannot be opened (the failure is logged). */
-export function beginMountAppScriptCache(wm: WindowManager): Promise<AppScriptCache | undefined> {
-  return openAppScriptCache({ logger: wm._roomLogger, console }).catch((error: unknown) => {
+/**
+ * Starts opening the page's app-script database, or takes the open begun ahead of this mount; nothing when it
+ * cannot be opened (the failure is logged).
+ */
+export function beginMountAppScriptCache(
+  wm: WindowManager,
+  W: typeof WindowManager,
+): Promise<AppScriptCache | undefined> {
+  const prepared = W.preparedAppScriptCache;
+  W.preparedAppScriptCache = undefined;
+  return openAppScriptCache({ logger: wm._roomLogger, console }, prepared).catch((error: unknown) => {
     wm._roomLogger?.warn(`[WindowManager] indexedDB open failed: ${messageOf(error)}`);
     console.warn("[WindowManager]: indexedDB open failed", error);
     return undefined;
@@ -181,7 +189,7 @@ export function beginMountAppScriptCache(wm: WindowManager): Promise<AppScriptCa
 export async function openMountAppScriptCache(
   wm: WindowManager,
   W: typeof WindowManager,
-  opening: Promise<AppScriptCache | undefined> = beginMountAppScriptCache(wm),
+  opening: Promise<AppScriptCache | undefined> = beginMountAppScriptCache(wm, W),
 ): Promise<void> {
   const cache = await opening;
   if (!cache) return;

@@ -192,13 +192,32 @@ describe("WindowManager.mount", () => {
     }
   });
 
-  it("completes when the app-script database cannot be opened", async () => {
+  it("takes in the app-script database opened ahead of it, once, and logs the open as its own", async () => {
+    const open = vi.spyOn(indexedDB, "open");
+    WindowManager.prepareAppScriptCache();
+    WindowManager.prepareAppScriptCache();
+    expect(open).toHaveBeenCalledTimes(1);
+    const { join } = hubRoomWithWindowManager();
+    const a = await join();
+    await mount({ room: a.room });
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(a.logged("info", "[WindowManager] indexedDB open start")).toHaveLength(1);
+    expect(a.logged("info", "[WindowManager] indexedDB open success")).toHaveLength(1);
+    expect(WindowManager.appScriptCache).toBeDefined();
+    expect(WindowManager.preparedAppScriptCache).toBeUndefined();
+  });
+
+  it.each([
+    ["at the mount", false],
+    ["ahead of the mount", true],
+  ])("completes when the app-script database cannot be opened %s", async (_, ahead) => {
     vi.stubGlobal("indexedDB", {
       open() {
         throw new Error("database is gone");
       },
     });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    if (ahead) WindowManager.prepareAppScriptCache();
     const { join } = hubRoomWithWindowManager();
     const a = await join();
     const manager = await mount({ room: a.room });

@@ -54,7 +54,14 @@ import {
   type IframeBridge,
   type WindowManagerExtendPlugin,
 } from "./plugins/index.ts";
-import { type AppRegistration, AppRegistry, type AppScriptCache, type RegisteredAppScript } from "./registry/index.ts";
+import {
+  type AppRegistration,
+  AppRegistry,
+  type AppScriptCache,
+  type AppScriptCacheOutcome,
+  type RegisteredAppScript,
+  requestAppScriptCache,
+} from "./registry/index.ts";
 import { WindowManagerViews } from "./window-manager-views.ts";
 import { resolveEffectiveWindowMode } from "./window-mode.ts";
 
@@ -98,6 +105,8 @@ export class WindowManager extends WindowManagerViews implements AppManagerHost,
   static appRegistry: AppRegistry = new AppRegistry();
   /** The app-script cache the last mount opened. */
   static appScriptCache: AppScriptCache | undefined;
+  /** The open of the app-script database begun ahead of the next mount, until that mount takes it. */
+  static preparedAppScriptCache: Promise<AppScriptCacheOutcome> | undefined;
 
   readonly version = WINDOW_MANAGER_VERSION;
   readonly dependencies = WINDOW_MANAGER_DEPENDENCIES;
@@ -186,6 +195,14 @@ export class WindowManager extends WindowManagerViews implements AppManagerHost,
   }
 
   static resolveEffectiveWindowMode = resolveEffectiveWindowMode;
+
+  /**
+   * Starts opening the page's app-script database ahead of the next mount, which takes the open in and logs it
+   * as its own (a join begins it while its room connects); nothing while such an open waits for its mount.
+   */
+  static prepareAppScriptCache(): void {
+    WindowManager.preparedAppScriptCache ??= requestAppScriptCache();
+  }
 
   static mount(options: WindowManagerMountOptions, extendClass?: ExtendClassRecord): Promise<WindowManager> {
     return mountOps.mount(WindowManager, options, extendClass);
@@ -446,9 +463,9 @@ export class WindowManager extends WindowManagerViews implements AppManagerHost,
     return lifecycleOps.openMountAppScriptCache(this, WindowManager, opening);
   }
 
-  /** Starts opening the app-script database for `openAppScriptCache`. */
+  /** Starts opening the app-script database for `openAppScriptCache`, or takes the open begun ahead. */
   beginAppScriptCache(): Promise<AppScriptCache | undefined> {
-    return lifecycleOps.beginMountAppScriptCache(this);
+    return lifecycleOps.beginMountAppScriptCache(this, WindowManager);
   }
 
   // Apps.

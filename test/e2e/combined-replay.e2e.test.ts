@@ -71,6 +71,7 @@ async function recordedRoom(room: string) {
     writer,
   );
   await driver.send("room.setGlobalState", [{ slide: 2 }], writer);
+  // A global-state write is recorded with its keys as [key, value] entries.
   const recordedChange = async () =>
     (await service.rooms.recording(room))?.entries.find((entry) => JSON.stringify(entry.record).includes('["slide",2]'))
       ?.record.time;

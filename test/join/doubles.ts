@@ -197,9 +197,13 @@ export interface WindowManagerDoubleOptions {
 export function windowManagerDouble(journal: Journal, options: WindowManagerDoubleOptions = {}) {
   const mounts: WindowManagerMountOptions[] = [];
   const managers: ManagerDouble[] = [];
+  let preparations = 0;
   const WindowManager = {
     kind: "WindowManager" as const,
     supportAppliancePlugin: undefined as boolean | undefined,
+    prepareAppScriptCache() {
+      preparations += 1;
+    },
     async mount(mountOptions: WindowManagerMountOptions): Promise<ManagerDouble> {
       mounts.push(mountOptions);
       WindowManager.supportAppliancePlugin = mountOptions.supportAppliancePlugin;
@@ -211,7 +215,15 @@ export function windowManagerDouble(journal: Journal, options: WindowManagerDoub
       return manager;
     },
   };
-  return { WindowManager, mounts, managers };
+  return {
+    WindowManager,
+    mounts,
+    managers,
+    /** How often a join began the mount's app-script database ahead of it. */
+    get preparations() {
+      return preparations;
+    },
+  };
 }
 
 export interface ApplianceDoubleOptions {

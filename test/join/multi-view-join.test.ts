@@ -292,6 +292,8 @@ describe("a join with the drawing plugin's module loaded on demand", () => {
     expect(options.pluginSceneSpaces).toEqual({ [appliance.ApplianceMultiPlugin.kind]: ["PluginState"] });
     expect(room.registeredLater).toEqual([]);
     expect(wm.managers).toHaveLength(0);
+    // The mount's app-script database opens meanwhile.
+    expect(wm.preparations).toBe(1);
 
     imported.resolve();
     expect(JSON.parse(answered(await h.host.answer(join)) as string)).toMatchObject({ isWritable: true });
@@ -338,6 +340,12 @@ describe("a join with the drawing plugin's module loaded on demand", () => {
     const answer = await h.host.answer(h.host.invoke("sdk.joinRoom", [{ uuid: "room-1" }], h.scope(2)));
     expect(answered(answer)).toBe(failure("InvalidJoinParameters"));
     expect(refused.appliance.source.loads).toBe(0);
+    expect(refused.wm.preparations).toBe(0);
+
+    // A single-view page mounts no window manager: nothing is opened for one.
+    const single = setUp({ configuration: { enableAppliancePlugin: true }, room: new RoomDouble(journal, false) });
+    await h.host.answer(h.host.invoke("sdk.joinRoom", [JOIN], h.scope(3)));
+    expect(single.wm.preparations).toBe(0);
   });
 
   it("answers an import's failure as the failure text, never as a success, and closes the room", async () => {

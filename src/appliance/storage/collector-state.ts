@@ -132,8 +132,14 @@ export class CollectorState extends CollectorBase {
   /** Record pairs already found equal, shared by the push, the sync log and the room's diff. */
   readonly recordEquality = new RecordEquality();
 
-  /** Frozen copies of the working copy's records, shared between reads. */
-  readonly frozenRecords = new FrozenRecordCopies();
+  /**
+   * Frozen copies of the working copy's records, shared between reads; a record taken from the room's copy shares
+   * the room's, which nothing can change.
+   */
+  readonly frozenRecords = new FrozenRecordCopies((record) => {
+    const equal = this.recordEquality.equalOf(record);
+    return equal !== undefined && this.isSharedCopy(equal) ? (equal as ElementRecord) : undefined;
+  });
 
   private authSkipped = 0;
   /**
@@ -465,7 +471,9 @@ export class CollectorState extends CollectorBase {
   }
 
   isOwn(key: string): boolean {
-    return key.split(Storage_Splitter)[0] === this.uid;
+    // The part before the first splitter, found without splitting the key: this runs for every key of a join.
+    const at = key.indexOf(Storage_Splitter);
+    return at < 0 ? key === this.uid : at === this.uid.length && key.startsWith(this.uid);
   }
 
   /** The limit check of one scene: tells the host, and at the last limit leaves the room. */

@@ -521,4 +521,18 @@ describe("keys", () => {
     expect(collector.isOwn("alice++1")).toBe(true);
     expect(collector.isOwn("bob++1")).toBe(false);
   });
+
+  it.each([
+    ["alice++1", true],
+    ["alice", true],
+    ["alice++", true],
+    ["alice++1++2", true],
+    ["alic++1", false],
+    ["alicex++1", false],
+    ["++alice", false],
+    ["bob++alice", false],
+    ["", false],
+  ])("isOwn(%j) is %s: the part before the first splitter is the own user id", (key, own) => {
+    expect(collector.isOwn(key)).toBe(own);
+  });
 });

@@ -168,6 +168,22 @@ describe("writing records", () => {
     expect(index.get("b")!.op).toBe(after.op);
   });
 
+  it("points written, kept through writes of other fields and written again read as frozen copies of the last", () => {
+    const { index } = makeIndex();
+    const first = [1, 2.5, 0.5];
+    index.setInfo("a", { rect: rect(0, 0, 10, 10), op: first });
+    index.setInfo("a", { isSelected: true });
+    first[0] = 9;
+    expect(index.get("a")!.op).toEqual([1, 2.5, 0.5]);
+    index.setInfo("a", { isSelected: false });
+    index.setInfo("a", { op: [4.5, 5, 0.5] });
+    index.setInfo("a", { rect: rect(1, 1, 10, 10) });
+    const stored = index.get("a")!;
+    expect(stored.op).toEqual([4.5, 5, 0.5]);
+    expect(Object.isFrozen(stored.op)).toBe(true);
+    expect(structuredClone(stored)).toEqual({ ...stored });
+  });
+
   it("nothing is stored, changed or told for an id without a record and without a rect", () => {
     const { index } = makeIndex();
     const revisions = vi.fn();

@@ -138,6 +138,43 @@ function frozenCopy<T>(value: T): T {
   return Object.freeze(Array.isArray(value) ? value.slice() : { ...value }) as T;
 }
 
+/**
+ * Gives the record the points as a frozen copy, made when they are first read: freezing a list of fractional
+ * numbers stores each number on its own (about ten times the copy's cost), and most records' points are never
+ * read from the index. Until then the copy is the record's alone.
+ */
+function setFrozenPoints(record: Partial<VNodeInfo>, points: number[]): void {
+  if (Object.isFrozen(points)) {
+    Object.defineProperty(record, "op", { value: points, enumerable: true, writable: true, configurable: true });
+    return;
+  }
+  const copy = points.slice();
+  let frozen = false;
+  Object.defineProperty(record, "op", {
+    enumerable: true,
+    configurable: true,
+    get(): number[] {
+      if (!frozen) {
+        Object.freeze(copy);
+        frozen = true;
+      }
+      return copy;
+    },
+  });
+}
+
+/** A record to write into, with the fields of `stored`: points not yet read stay unread, shared with it. */
+function recordFrom(stored: VNodeInfo): Partial<VNodeInfo> & { name: string } {
+  const points = Object.getOwnPropertyDescriptor(stored, "op");
+  if (!points?.get) return { ...stored };
+  const record: Record<string, unknown> = {};
+  for (const key of Object.keys(stored)) {
+    if (key === "op") Object.defineProperty(record, key, { ...points, configurable: true });
+    else record[key] = stored[key as keyof VNodeInfo];
+  }
+  return record as Partial<VNodeInfo> & { name: string };
+}
+
 /** Touching edges meet; a rectangle of size 0 meets every rectangle that holds its point. */
 function rectsMeet(a: Rect, b: Rect): boolean {
   return isPlaceable(a) && isPlaceable(b) && isRectIntersect(a, b);
@@ -287,9 +324,9 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
   setInfo(id: string, info: VNodeInfoUpdate): void {
     const stored = this.curNodeMap.get(id);
     const kind = stored ? "update" : "add";
-    const record: Partial<VNodeInfo> & { name: string } = stored ? { ...stored } : { name: id };
+    const record: Partial<VNodeInfo> & { name: string } = stored ? recordFrom(stored) : { name: id };
     if (info.rect != null) record.rect = Object.freeze(copyRect(info.rect));
-    if (info.op !== undefined) record.op = frozenCopy(info.op);
+    if (info.op !== undefined) setFrozenPoints(record, info.op);
     if (info.canRotate) record.canRotate = info.canRotate;
     if (info.scaleType) record.scaleType = info.scaleType;
     if (info.toolsType) record.toolsType = info.toolsType;

@@ -106,7 +106,10 @@ async function runJoin(context: JoinContext): Promise<void> {
       if (!task.cancelled) appliance.preparePageThreadRendering?.();
     }, noop);
   }
-  const room = await connectRoom(context);
+  const connecting = connectRoom(context);
+  // The mount's app-script database opens while the room connects.
+  if (context.configuration.useMultiViews) env.windowManager?.prepareAppScriptCache?.();
+  const room = await connecting;
   if (loading) {
     const appliance = await loading;
     throwIfCancelled(task);

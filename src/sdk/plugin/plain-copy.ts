@@ -9,6 +9,7 @@ import {
   isObservableMap,
   isObservableObject,
   observable,
+  keys as observableKeys,
   observe,
   runInAction,
 } from "mobx";
@@ -111,7 +112,7 @@ export class SharedPlainCopy {
       if (isObservableMap(value)) {
         for (const [key, item] of (value as Map<unknown, unknown>).entries()) record[String(key)] = take(item);
       } else {
-        for (const key of Object.keys(value)) record[key] = take((value as Record<string, unknown>)[key]);
+        for (const key of keysOf(value)) record[key] = take((value as Record<string, unknown>)[key]);
         this.noteWholeCopy(value, record);
       }
       out = Object.freeze(record);
@@ -124,7 +125,7 @@ export class SharedPlainCopy {
   private watchOf(value: object): Watch | undefined {
     let watch = this.watches.get(value);
     if (watch || !this.listening.on) return watch;
-    if (!isObservableObject(value) || Object.keys(value).length < By_Keys_From) return undefined;
+    if (!isObservableObject(value) || keysOf(value).length < By_Keys_From) return undefined;
     const made: Watch = {
       version: observable.box(0),
       written: new Set(),
@@ -218,7 +219,7 @@ export class SharedPlainCopy {
   /** The first copy of a watched object: each of its keys read once, none known from before. */
   private firstObjectCopy(value: Record<string, unknown>, watch: Watch): object {
     const record: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) {
+    for (const key of keysOf(value)) {
       const item = value[key];
       const child = this.link(item, watch, key);
       const copy = this.read(item);
@@ -231,6 +232,14 @@ export class SharedPlainCopy {
     watch.previous = out;
     return out;
   }
+}
+
+/**
+ * The keys of an object, an observable one's from the observable library (followed as its key list): listing the
+ * keys through an observable's proxy checks each key against the others, so a scene of 1,000 records took ms.
+ */
+function keysOf(value: object): string[] {
+  return isObservableObject(value) ? (observableKeys(value) as string[]) : Object.keys(value);
 }
 
 /** A write of the key: the object's copy and those of the objects holding it are made again. */

@@ -60,38 +60,35 @@ class IndexedDbAppScriptCache implements AppScriptCache {
   }
 }
 
-export interface OpenAppScriptCacheOptions {
+export interface AppScriptCacheRequestOptions {
   /** The page's database factory; none means no cache. */
   readonly indexedDB?: IDBFactory | undefined;
-  readonly logger?: Pick<WindowManagerLogger, "info" | "warn">;
-  /** Also told of a failed open, with the failure. */
-  readonly console?: Pick<Console, "warn">;
   readonly name?: string;
 }
 
-/**
- * Opens the page's app-script database. Yields the cache, or nothing when the database cannot be opened; the
- * outcome is logged either way and the call never fails.
- */
-export function openAppScriptCache(options: OpenAppScriptCacheOptions = {}): Promise<AppScriptCache | undefined> {
-  const { logger, name = APP_SCRIPT_DATABASE } = options;
+export interface OpenAppScriptCacheOptions extends AppScriptCacheRequestOptions {
+  readonly logger?: Pick<WindowManagerLogger, "info" | "warn">;
+  /** Also told of a failed open, with the failure. */
+  readonly console?: Pick<Console, "warn">;
+}
+
+/** How an open of the app-script database ended: the cache, its failure, or blocked by an older version. */
+export type AppScriptCacheOutcome = { cache: AppScriptCache } | { failure: unknown } | { blocked: true };
+
+/** Opens the page's app-script database without a word; the outcome says how it went, the call never fails. */
+export function requestAppScriptCache(options: AppScriptCacheRequestOptions = {}): Promise<AppScriptCacheOutcome> {
+  const { name = APP_SCRIPT_DATABASE } = options;
   const factory = "indexedDB" in options ? options.indexedDB : (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-  logger?.info("[WindowManager] indexedDB open start");
   return new Promise((resolve) => {
-    const failed = (failure: unknown) => {
-      logger?.warn(`[WindowManager] indexedDB open failed: ${messageOf(failure)}`);
-      options.console?.warn("[WindowManager]: indexedDB open failed", failure);
-      resolve(undefined);
-    };
     if (!factory) {
-      failed(new Error("indexedDB is not available"));
+      resolve({ failure: new Error("indexedDB is not available") });
       return;
     }
     let request: IDBOpenDBRequest;
     try {
       request = factory.open(name, APP_SCRIPT_DATABASE_VERSION);
     } catch (error) {
-      failed(error);
+      resolve({ failure: error });
       return;
     }
     let settled = false;
@@ -109,20 +106,42 @@ export function openAppScriptCache(options: OpenAppScriptCacheOptions = {}): Pro
       settled = true;
       // A newer page version may need the database: never hold it up.
       database.onversionchange = () => database.close();
-      logger?.info("[WindowManager] indexedDB open success");
-      resolve(new IndexedDbAppScriptCache(database));
+      resolve({ cache: new IndexedDbAppScriptCache(database) });
     };
     request.onerror = () => {
       if (settled) return;
       settled = true;
-      failed(request.error);
+      resolve({ failure: request.error });
     };
     request.onblocked = () => {
       if (settled) return;
       settled = true;
       // Waiting here could hold the mount up for as long as another page keeps an older version open.
-      logger?.warn("[WindowManager] indexedDB open blocked");
-      resolve(undefined);
+      resolve({ blocked: true });
     };
   });
+}
+
+/**
+ * Opens the page's app-script database, or takes the open `requested` began earlier. Yields the cache, or
+ * nothing when the database cannot be opened; the open is logged either way and the call never fails.
+ */
+export async function openAppScriptCache(
+  options: OpenAppScriptCacheOptions = {},
+  requested?: Promise<AppScriptCacheOutcome>,
+): Promise<AppScriptCache | undefined> {
+  const { logger } = options;
+  logger?.info("[WindowManager] indexedDB open start");
+  const outcome = await (requested ?? requestAppScriptCache(options));
+  if ("cache" in outcome) {
+    logger?.info("[WindowManager] indexedDB open success");
+    return outcome.cache;
+  }
+  if ("blocked" in outcome) {
+    logger?.warn("[WindowManager] indexedDB open blocked");
+    return undefined;
+  }
+  logger?.warn(`[WindowManager] indexedDB open failed: ${messageOf(outcome.failure)}`);
+  options.console?.warn("[WindowManager]: indexedDB open failed", outcome.failure);
+  return undefined;
 }

@@ -18,8 +18,11 @@ export {
   APP_SCRIPT_DATABASE_VERSION,
   APP_SCRIPT_STORE,
   type AppScriptCache,
+  type AppScriptCacheOutcome,
+  type AppScriptCacheRequestOptions,
   type OpenAppScriptCacheOptions,
   openAppScriptCache,
+  requestAppScriptCache,
 } from "./app-script-cache.ts";
 export {
   APP_SCRIPT_FETCH_TIMEOUT_MS,

@@ -10,6 +10,7 @@ import {
   type JsonObject,
   type JsonValue,
   type KeyPath,
+  ownsKey,
   RoomValueError,
 } from "../model/plain-json.ts";
 import type { ClientChange, RoomMemberRecord, RoomModelState } from "../model/room-model.ts";
@@ -616,7 +617,7 @@ export abstract class Displayer {
       const entries: KeyEntries = [];
       const removed: string[] = [];
       for (const key in attributes) {
-        if (!Object.hasOwn(attributes, key)) continue;
+        if (!ownsKey(attributes, key)) continue;
         const value = attributes[key];
         if (value === undefined) removed.push(key);
         else entries.push([key, value as JsonValue]);

@@ -85,6 +85,30 @@ describe("the observable store's values", () => {
     for (const stop of stops) stop();
   });
 
+  it("patches a frame's writes of one record's keys with one write for each key that differs", () => {
+    const plain = roomWithNotes({ a: { i: 1 }, b: { i: 1 }, c: { i: 1 }, gone: { i: 1 } });
+    const store = observableStore(plain);
+    const patcher = new StorePatcher(store);
+    const attributes = plain.plugins.notes?.attributes as Record<string, unknown>;
+    const keys = ["a", "b", "c", "gone", "new"];
+    const before = keys.map((key) =>
+      Object.hasOwn(attributes, key) ? { had: true as const, value: attributes[key] } : { had: false as const },
+    );
+    // As the frame left them: a changed, b written back as it was, c given a key more, one removed, one added.
+    Object.assign(attributes, { a: { i: 2 }, b: { i: 1 }, c: { i: 1, t: 0 }, new: { i: 1 } });
+    delete attributes.gone;
+    const writes = writesOf(() =>
+      patcher.patchAt(
+        plain,
+        keys.map((key) => ["plugins", "notes", "attributes", key]),
+        before,
+      ),
+    );
+    expect(writes).toBe(4);
+    expect(toJS(store)).toEqual(plain);
+    expect(Object.keys(store.plugins.notes?.attributes ?? {})).toEqual(["a", "b", "c", "new"]);
+  });
+
   it.each([
     ["the same values", { i: 1, tag: "a" }, false],
     ["the same values in another order", { tag: "a", i: 1 }, false],

@@ -6,6 +6,7 @@
 // are refs. A change inside a leaf replaces the leaf: one observable write instead of one per value, and no
 // observable made for it. An observer that reads into a leaf runs again when the leaf is replaced.
 import { isObservableArray, isObservableObject, toJS as mobxToJS, observable } from "mobx";
+import { ownsKey } from "../model/plain-json.ts";
 
 type AnyRecord = Record<string, unknown>;
 
@@ -18,26 +19,12 @@ export function holdsOnlyScalars(value: object): boolean {
     return true;
   }
   for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue;
+    if (!ownsKey(value, key)) continue;
     const item = (value as AnyRecord)[key];
     // A "__proto__" key goes in as an own key (below), never by assignment.
     if ((item !== null && typeof item === "object") || key === "__proto__") return false;
   }
   return true;
-}
-
-/** The store's leaf of a record of nothing but scalars: a frozen copy, made in the walk that checks it; else none. */
-function leafCopy(record: AnyRecord): object | undefined {
-  // Freezing a spread copy takes the engine's slow way; one assigned key by key does not.
-  const copy: AnyRecord = {};
-  for (const key in record) {
-    if (!Object.hasOwn(record, key)) continue;
-    const item = record[key];
-    // A "__proto__" key goes in as an own key (below), never by assignment.
-    if ((item !== null && typeof item === "object") || key === "__proto__") return undefined;
-    copy[key] = item;
-  }
-  return Object.freeze(copy);
 }
 
 /**
@@ -48,7 +35,7 @@ function leafCopy(record: AnyRecord): object | undefined {
 export function replacedScalars(was: AnyRecord, now: AnyRecord): "not scalars" | "same" | object {
   let count = 0;
   for (const key in was) {
-    if (!Object.hasOwn(was, key)) continue;
+    if (!ownsKey(was, key)) continue;
     const item = was[key];
     if ((item !== null && typeof item === "object") || key === "__proto__") return "not scalars";
     count++;
@@ -56,7 +43,7 @@ export function replacedScalars(was: AnyRecord, now: AnyRecord): "not scalars" |
   const copy: AnyRecord = {};
   let same = true;
   for (const key in now) {
-    if (!Object.hasOwn(now, key)) continue;
+    if (!ownsKey(now, key)) continue;
     const item = now[key];
     // A "__proto__" key goes in as an own key (storeValue), never by assignment.
     if ((item !== null && typeof item === "object") || key === "__proto__") return storeValue(now) as object;
@@ -67,23 +54,9 @@ export function replacedScalars(was: AnyRecord, now: AnyRecord): "not scalars" |
   return same && count === 0 ? "same" : Object.freeze(copy);
 }
 
-/** Whether the record holds a scalar of its own and otherwise only lists and records of scalars, none empty. */
-function isRecordLeaf(value: object): boolean {
-  if (Array.isArray(value)) return false;
-  let scalars = false;
-  for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue;
-    const item = (value as AnyRecord)[key];
-    if (key === "__proto__") return false;
-    if (item === null || typeof item !== "object") scalars = true;
-    else if (isEmpty(item) || !holdsOnlyScalars(item)) return false;
-  }
-  return scalars;
-}
-
 function isEmpty(value: object): boolean {
   if (Array.isArray(value)) return value.length === 0;
-  for (const key in value) if (Object.hasOwn(value, key)) return false;
+  for (const key in value) if (ownsKey(value, key)) return false;
   return true;
 }
 
@@ -93,15 +66,31 @@ function frozenScalars(value: object): object {
   return Object.freeze(Array.isArray(value) ? value.slice() : Object.assign({}, value));
 }
 
-/** A frozen copy of a record leaf, its lists and records of scalars frozen copies too. */
-function frozenLeaf(value: object): object {
-  const out: AnyRecord = {};
-  for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue;
-    const item = (value as AnyRecord)[key];
-    out[key] = item !== null && typeof item === "object" ? frozenScalars(item) : item;
+/**
+ * The store's leaf of a record, made in the walk that checks it: a frozen copy of a record of nothing but scalars,
+ * or of one holding a scalar of its own beside lists and records of scalars, none empty (those frozen copies too);
+ * none for any other record.
+ */
+function leafOf(record: AnyRecord): object | undefined {
+  // Freezing a spread copy takes the engine's slow way; one assigned key by key does not.
+  const copy: AnyRecord = {};
+  let scalars = false;
+  let nested = false;
+  for (const key in record) {
+    if (!ownsKey(record, key)) continue;
+    // A "__proto__" key goes in as an own key (below), never by assignment.
+    if (key === "__proto__") return undefined;
+    const item = record[key];
+    if (item === null || typeof item !== "object") {
+      scalars = true;
+      copy[key] = item;
+    } else {
+      if (isEmpty(item) || !holdsOnlyScalars(item)) return undefined;
+      nested = true;
+      copy[key] = frozenScalars(item);
+    }
   }
-  return Object.freeze(out);
+  return nested && !scalars ? undefined : Object.freeze(copy);
 }
 
 /** Whether `value` is a leaf the store holds: frozen, with nothing but scalars and frozen leaves in it. */
@@ -117,11 +106,11 @@ export function storeValue(value: unknown): unknown {
     return holdsOnlyScalars(value) ? Object.freeze(value.slice()) : observable.array(value.map(storeValue), refs);
   }
   const record = value as AnyRecord;
-  const leaf = leafCopy(record) ?? (isRecordLeaf(record) ? frozenLeaf(record) : undefined);
+  const leaf = leafOf(record);
   if (leaf) return leaf;
   const entries: AnyRecord = {};
   for (const key in record) {
-    if (!Object.hasOwn(record, key)) continue;
+    if (!ownsKey(record, key)) continue;
     const item = storeValue(record[key]);
     if (key === "__proto__")
       Object.defineProperty(entries, key, { value: item, enumerable: true, writable: true, configurable: true });

@@ -1,12 +1,13 @@
 // Deep copy and deep equality of plain JSON data (what the room model holds once it passed the plain-JSON
 // checks): several times cheaper than the general-purpose ones for the small values writes carry.
+import { ownsKey } from "./plain-json.ts";
 
 export function copyJson<T>(value: T): T {
   if (value === null || typeof value !== "object") return value;
   if (Array.isArray(value)) return value.map(copyJson) as T;
   const copy: Record<string, unknown> = {};
   for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue;
+    if (!ownsKey(value, key)) continue;
     const item = copyJson((value as Record<string, unknown>)[key]);
     // As JSON.parse makes it: an own key, never the copy's prototype.
     if (key === "__proto__")
@@ -30,10 +31,10 @@ export function jsonEqual(a: unknown, b: unknown): boolean {
   const right = b as Record<string, unknown>;
   let count = 0;
   for (const key in left) {
-    if (!Object.hasOwn(left, key)) continue;
+    if (!ownsKey(left, key)) continue;
     if (!Object.hasOwn(right, key) || !jsonEqual(left[key], right[key])) return false;
     count++;
   }
-  for (const key in right) if (Object.hasOwn(right, key)) count--;
+  for (const key in right) if (ownsKey(right, key)) count--;
   return count === 0;
 }

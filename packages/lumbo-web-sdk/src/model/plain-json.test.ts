@@ -7,6 +7,7 @@ import {
   maxValueDepth,
   nestsWithin,
   ownPlainJson,
+  ownsKey,
   RoomValueError,
   setAtPath,
   toPlainJson,
@@ -68,6 +69,24 @@ describe("keys of written values", () => {
       if (taken) expect(read(value)).toEqual(JSON.parse(text));
       else expect(() => read(value)).toThrow(`holds the forbidden key "${key}"`);
     }
+  });
+});
+
+describe("ownsKey", () => {
+  it.each([
+    ["an own key", { a: 1 }, "a", true],
+    ["an own key holding undefined", { a: undefined }, "a", true],
+    ["a key the prototype has", { a: 1 }, "toString", false],
+    ["a key of a record without a prototype", Object.assign(Object.create(null), { a: 1 }), "a", true],
+    ["an own key named __proto__, as parsed", JSON.parse('{"__proto__": 1}'), "__proto__", true],
+    ["__proto__ of a record that has none of its own", {}, "__proto__", false],
+    ["a key a record below has", Object.create({ a: 1 }), "a", false],
+  ])("tells %s: %s", (_, record, key, owned) => {
+    expect(ownsKey(record, key)).toBe(owned);
+    // Inside a walk of the record's keys, as the hot loops ask it.
+    const walked: string[] = [];
+    for (const name in record) if (ownsKey(record, name)) walked.push(name);
+    expect(walked.includes(key)).toBe(owned);
   });
 });
 

@@ -21,6 +21,15 @@ export class RoomValueError extends Error {
   override name = "RoomValueError";
 }
 
+/**
+ * Whether `key` is an own key of `record`, as Object.hasOwn tells. In a for-in walk of the same record the engine
+ * answers this call from the walk itself, without the lookup it makes for each call of Object.hasOwn (so the
+ * method is named where it is called, never kept in a variable).
+ */
+export const ownsKey = (record: object, key: string): boolean =>
+  // biome-ignore lint/suspicious/noPrototypeBuiltins: the form the engine checks within a for-in walk
+  Object.prototype.hasOwnProperty.call(record, key);
+
 // Keys that would reach an object's prototype when assigned.
 const forbiddenKeys = new Set(["__proto__", "constructor", "prototype"]);
 /** Whether the key is one of `forbiddenKeys`; their lengths rule out nearly every key without a lookup. */
@@ -117,7 +126,7 @@ function quickCopy(v: unknown, depth: number): JsonValue {
   if (Object.getPrototypeOf(v) !== Object.prototype) throw unusual;
   const out: JsonObject = {};
   for (const key in v) {
-    if (!Object.hasOwn(v, key)) continue;
+    if (!ownsKey(v, key)) continue;
     if (isForbiddenKey(key)) throw unusual;
     out[key] = quickCopy((v as Record<string, unknown>)[key], depth + 1);
   }
@@ -140,7 +149,7 @@ function quickCheck(v: unknown, depth: number): void {
   }
   if (Object.getPrototypeOf(v) !== Object.prototype) throw unusual;
   for (const key in v) {
-    if (!Object.hasOwn(v, key)) continue;
+    if (!ownsKey(v, key)) continue;
     if (isForbiddenKey(key)) throw unusual;
     quickCheck((v as Record<string, unknown>)[key], depth + 1);
   }
@@ -256,7 +265,7 @@ export function nestsWithin(value: unknown, limit: number): boolean {
     return true;
   }
   for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue;
+    if (!ownsKey(value, key)) continue;
     const item = (value as Record<string, unknown>)[key];
     if (item !== null && typeof item === "object" && !nestsWithin(item, limit - 1)) return false;
   }

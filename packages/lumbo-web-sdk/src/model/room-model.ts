@@ -12,6 +12,7 @@ import {
   maxValueDepth,
   ownPlainJson,
   ownPlainObject,
+  ownsKey,
   plainEntryValue,
   RoomValueError,
   setAtPath,
@@ -145,7 +146,7 @@ const owning: ValueReader = {
 export function entriesOf(record: unknown, where = "state"): KeyEntries {
   if (!isPlainObject(record)) throw new RoomValueError(`${where} is not a plain object`);
   const entries: KeyEntries = [];
-  for (const key in record) if (Object.hasOwn(record, key)) entries.push([key, record[key] as JsonValue]);
+  for (const key in record) if (ownsKey(record, key)) entries.push([key, record[key] as JsonValue]);
   return entries;
 }
 
@@ -235,7 +236,7 @@ function readAsItIs(data: unknown, change: ClientChange): boolean {
   const read = change as unknown as Record<string, unknown>;
   let keys = 0;
   for (const key in data) {
-    if (!Object.hasOwn(data, key)) continue;
+    if (!ownsKey(data, key)) continue;
     if (!Object.hasOwn(read, key) || read[key] !== data[key]) return false;
     keys++;
   }

@@ -299,12 +299,17 @@ export const Auto_Shape_Kinds: readonly AutoShapeKindEntry[] = Object.freeze(
 
 export const getAutoShapeKinds = (): readonly AutoShapeKindEntry[] => Auto_Shape_Kinds;
 
-/** Every template normalised as a stroke is, in kind order. */
-export const Normalized_Auto_Shape_Templates: readonly AutoShapeTemplate[] = Object.freeze(
-  Auto_Shape_Kinds.flatMap(({ templates }) =>
-    templates.map((template) => ({ ...template, points: normalizeStrokePath(template.points) })),
-  ),
-);
+let normalizedTemplates: readonly AutoShapeTemplate[] | undefined;
+
+/** Every template normalised as a stroke is, in kind order; made at the first recognition, not when loaded. */
+export function normalizedAutoShapeTemplates(): readonly AutoShapeTemplate[] {
+  normalizedTemplates ??= Object.freeze(
+    Auto_Shape_Kinds.flatMap(({ templates }) =>
+      templates.map((template) => ({ ...template, points: normalizeStrokePath(template.points) })),
+    ),
+  );
+  return normalizedTemplates;
+}
 
 /** The shape of a recognised result; nothing for "none" or a result not recognised. */
 export function mapAutoShapeResult(result: AutoShapeResult, input: AutoShapeInput): AutoShapeShape | undefined {

@@ -6,7 +6,7 @@ import {
   compressOp,
   getAutoShapeKinds,
   mapAutoShapeResult,
-  Normalized_Auto_Shape_Templates,
+  normalizedAutoShapeTemplates,
   toAutoShapeOptions,
 } from "./auto-shape-templates.ts";
 import { closeRing, rotateRing, simplifyPath, type XYPair } from "./path-functions.ts";
@@ -54,7 +54,7 @@ describe("recognition templates", () => {
       ["rhombus", 8],
       ["star", 20],
     ]);
-    expect(Normalized_Auto_Shape_Templates.every(({ points }) => points.length === 64)).toBe(true);
+    expect(normalizedAutoShapeTemplates().every(({ points }) => points.length === 64)).toBe(true);
     expect(Auto_Shape_Templates.slice(2, 6).map(({ id }) => id)).toEqual([
       "arrow-forward-0",
       "arrow-reverse-0",

@@ -7,7 +7,7 @@ import {
   type AutoShapeResult,
   type AutoShapeShape,
   mapAutoShapeKind,
-  Normalized_Auto_Shape_Templates,
+  normalizedAutoShapeTemplates,
   type PointBounds,
   type StrokeMetrics,
 } from "./auto-shape-templates.ts";
@@ -149,7 +149,7 @@ export function buildAutoShapeInput({
 function candidatesOf(points: readonly XYPair[]): AutoShapeCandidate[] {
   const normalized = normalizeStrokePath(points);
   const best = new Map<AutoShapeKind, AutoShapeCandidate>();
-  for (const template of Normalized_Auto_Shape_Templates) {
+  for (const template of normalizedAutoShapeTemplates()) {
     const distance = averagePointDistance(normalized, template.points);
     const score = Math.max(0, 1 - distance / Score_Scale);
     const held = best.get(template.semanticKind);

@@ -46,7 +46,7 @@ export function outlinePathGeometry(points: readonly PointLike[], closed = true)
 
 /** `outlinePathGeometry` of points given as flat x, y. */
 export function flatOutlinePathGeometry(xy: readonly number[], closed = true): PathGeometry {
-  const commands = new Array<number>(outlineCommandsLength(xy.length >> 1, closed));
+  const commands = new Float64Array(outlineCommandsLength(xy.length >> 1, closed));
   writeOutlineCommands(xy, closed, commands);
   return PathGeometry.ofCommands(commands);
 }
@@ -60,18 +60,18 @@ export function deferredOutlinePathGeometry(points: readonly PointLike[], closed
 }
 
 /** Commands measured for a geometry made later, reused. */
-let measured: number[] = [];
+let measured = new Float64Array(0);
 
 /** `deferredOutlinePathGeometry` of points given as flat x, y. */
 export function deferredFlatOutlinePathGeometry(xy: readonly number[], closed = true): PathGeometry {
   const length = outlineCommandsLength(xy.length >> 1, closed);
-  if (measured.length < length) measured = new Array<number>(length).fill(0);
+  if (measured.length < length) measured = new Float64Array(length);
   writeOutlineCommands(xy, closed, measured);
   const bounds = new PathBounds().addCommands(measured, length).bounds;
   return PathGeometry.deferred(bounds, (geometry) => {
-    const commands = new Array<number>(length);
-    writeOutlineCommands(xy, closed, commands);
-    geometry.addCommands(commands);
+    if (measured.length < length) measured = new Float64Array(length);
+    writeOutlineCommands(xy, closed, measured);
+    geometry.addCommands(measured, length);
   });
 }
 
@@ -89,7 +89,7 @@ const { Move, Line, Quad, Close } = PathGeometry;
  * each edge's midpoint (all but the first continuing smoothly, the previous control point mirrored), a line to
  * the last point when open, two more curves and a close when closed. Every number is rounded as the text is.
  */
-function writeOutlineCommands(xy: readonly number[], closed: boolean, out: number[]): void {
+function writeOutlineCommands(xy: readonly number[], closed: boolean, out: Float64Array): void {
   const count = xy.length >> 1;
   if (count < 2) return;
   if (count === 2) {
