@@ -132,8 +132,14 @@ export class CollectorState extends CollectorBase {
   /** Record pairs already found equal, shared by the push, the sync log and the room's diff. */
   readonly recordEquality = new RecordEquality();
 
-  /** Frozen copies of the working copy's records, shared between reads. */
-  readonly frozenRecords = new FrozenRecordCopies();
+  /**
+   * Frozen copies of the working copy's records, shared between reads; a record taken from the room's copy shares
+   * the room's, which nothing can change.
+   */
+  readonly frozenRecords = new FrozenRecordCopies((record) => {
+    const equal = this.recordEquality.equalOf(record);
+    return equal !== undefined && this.isSharedCopy(equal) ? (equal as ElementRecord) : undefined;
+  });
 
   private authSkipped = 0;
   /**

@@ -16,11 +16,20 @@ export class FrozenRecordCopies {
   /** Records copied so far: a read copies only records written since the last read. */
   copiedCount = 0;
 
+  /**
+   * `frozenEqualOf` gives a record known equal to the one asked for and frozen all the way down, where there is
+   * one (the room's copy of a record the working copy took from it): that one is shared instead of copied.
+   */
+  constructor(private readonly frozenEqualOf: (record: ElementRecord) => ElementRecord | undefined = () => undefined) {}
+
   of(record: ElementRecord): ElementRecord {
     let copy = this.copies.get(record);
     if (copy === undefined) {
-      this.copiedCount += 1;
-      copy = deepFrozen(structuredClone(record));
+      copy = this.frozenEqualOf(record);
+      if (copy === undefined) {
+        this.copiedCount += 1;
+        copy = deepFrozen(structuredClone(record));
+      }
       this.copies.set(record, copy);
     }
     return copy;

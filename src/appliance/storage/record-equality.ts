@@ -29,6 +29,11 @@ export class RecordEquality {
     this.known.set(b, a);
   }
 
+  /** The last record remembered equal to this one, if any. */
+  equalOf(record: object): object | undefined {
+    return this.known.get(record);
+  }
+
   records(a: unknown, b: unknown): boolean {
     if (a === b) return true;
     if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return isEqual(a, b);

@@ -57,6 +57,29 @@ describe("a stroke's undo step copies the records it changed, whatever the scene
     expect([first?.ops, second?.ops]).toEqual(["one", "two"]);
   });
 
+  it("a scene read as the room holds it shares the room's frozen records; a record written later is copied", async () => {
+    const stored = (i: number) => ({
+      type: 6,
+      workId: `bob++s${i}`,
+      toolsType: 1,
+      opt: { thickness: 2 },
+      ops: `p-${i}`,
+    });
+    const scene = Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`bob++s${i}`, stored(i)]));
+    const { users } = await hubDrawingRoom(["alice"], { PluginState: { [undoView]: { [undoScene]: scene } } });
+    const collector = users[0]!.collector();
+    client = undoClientOf(users[0]!);
+    const read = collector.readSceneRecords(undoView, undoScene);
+    expect(collector.frozenRecords.copiedCount).toBe(0);
+    expect(Object.fromEntries(read)).toEqual(scene);
+    expect([...read.values()].every((record) => Object.isFrozen(record) && Object.isFrozen(record.opt))).toBe(true);
+    expect(read.get("bob++s1")).toBe(collector.serviceStorage[undoView]?.[undoScene]?.["bob++s1"]);
+    dispatchFullWork(collector, "a", { ops: "one" });
+    const again = collector.readSceneRecords(undoView, undoScene);
+    expect(collector.frozenRecords.copiedCount).toBe(1);
+    expect(again.get("bob++s1")).toBe(read.get("bob++s1"));
+  });
+
   it("an undo and a redo of a step made from shared copies apply and change nothing they share", async () => {
     const { users } = await hubDrawingRoom(["alice"]);
     const undo = undoClientOf(users[0]!);
