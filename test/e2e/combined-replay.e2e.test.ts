@@ -71,8 +71,9 @@ async function recordedRoom(room: string) {
     writer,
   );
   await driver.send("room.setGlobalState", [{ slide: 2 }], writer);
+  // A global-state write is recorded with its keys as [key, value] entries.
   const recordedChange = async () =>
-    (await service.rooms.recording(room))?.entries.find((entry) => JSON.stringify(entry.record).includes('"slide":2'))
+    (await service.rooms.recording(room))?.entries.find((entry) => JSON.stringify(entry.record).includes('["slide",2]'))
       ?.record.time;
   await expect.poll(recordedChange).toEqual(expect.any(Number));
   await driver.invoke("sdk.leaveRoom", [], writer);

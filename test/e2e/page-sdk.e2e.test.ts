@@ -102,11 +102,11 @@ describe("the page in real Chromium with the local service", () => {
       writer,
     );
     driver.invoke("room.setGlobalState", [{ topic: "recorded" }], writer).catch(() => {});
-    // The join is recorded too: wait for the write itself before leaving.
+    // The join is recorded too: wait for the write itself, its keys as [key, value] entries, before leaving.
     await expect
       .poll(async () =>
         (await service.rooms.recording("replayed-room"))?.entries.some((entry) =>
-          JSON.stringify(entry.record).includes('"topic":"recorded"'),
+          JSON.stringify(entry.record).includes('["topic","recorded"]'),
         ),
       )
       .toBe(true);
