@@ -118,9 +118,11 @@ function loadPageThreadRenderer() {
 
 /**
  * Starts loading the page-thread renderer's code while a join waits for the room, so that the render runtime
- * finds it loaded; the runtime's own load takes the same code and reports any failure.
+ * finds it loaded (the runtime's own load takes the same code and reports any failure), and the layers' raster
+ * test, so that the layers find its verdict.
  */
 export function preparePageThreadRendering(): void {
+  probeGpuRasterizerAhead();
   pageThreadRendererCode().catch(() => {});
 }
 
