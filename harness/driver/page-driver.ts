@@ -11,7 +11,8 @@ import { installNativeHost, type NativeHostOptions, type RecordedCall } from "..
 const HOST_GLOBAL = "__lumboNativeHost";
 const RECORD_BINDING = "__lumboNativeRecord";
 
-export interface PageDriverOptions extends Omit<NativeHostOptions, "globalName" | "recordFunctionName"> {
+export interface PageDriverOptions
+  extends Omit<NativeHostOptions, "globalName" | "recordFunctionName" | "recordInBatches"> {
   /** The built page's folder, served by the local service. */
   staticDir?: string;
   /** Path of the page under the service. */
@@ -135,10 +136,16 @@ export class PageDriver {
       browser = await chromium.launch(launchOptions());
       const page = await browser.newPage(deviceScaleFactor === undefined ? {} : { deviceScaleFactor });
       const driver = new PageDriver(service, browser, page, answerGuardMs, given === undefined);
-      await page.exposeBinding(RECORD_BINDING, (_source, entry: string) => {
-        driver.calls.push(JSON.parse(entry) as RecordedCall);
+      await page.exposeBinding(RECORD_BINDING, (_source, text: string) => {
+        const recorded = JSON.parse(text) as RecordedCall | RecordedCall[];
+        driver.calls.push(...(Array.isArray(recorded) ? recorded : [recorded]));
       });
-      const hostOptions: NativeHostOptions = { ...host, globalName: HOST_GLOBAL, recordFunctionName: RECORD_BINDING };
+      const hostOptions: NativeHostOptions = {
+        ...host,
+        globalName: HOST_GLOBAL,
+        recordFunctionName: RECORD_BINDING,
+        recordInBatches: true,
+      };
       await page.addInitScript({
         content:
           `(${installNativeHost.toString()})(window, ${JSON.stringify(hostOptions)});` +
@@ -166,7 +173,11 @@ export class PageDriver {
     const answer = this.page.evaluate(
       ({ name, method, args, scope }) => {
         const host = (window as any)[name];
-        return host.answer(host.invoke(method, args, scope ?? undefined));
+        // The calls the page made on its way to the answer are in the log once the answer is.
+        return host.answer(host.invoke(method, args, scope ?? undefined)).then((value: unknown) => {
+          host.forwardCalls();
+          return value;
+        });
       },
       { name: HOST_GLOBAL, method, args, scope: scope ?? null },
     );
@@ -185,7 +196,9 @@ export class PageDriver {
   async send(method: string, args: unknown[] = [], scope?: unknown): Promise<void> {
     await this.page.evaluate(
       ({ name, method, args, scope }) => {
-        (window as any)[name].invoke(method, args, scope ?? undefined);
+        const host = (window as any)[name];
+        host.invoke(method, args, scope ?? undefined);
+        host.forwardCalls();
       },
       { name: HOST_GLOBAL, method, args, scope: scope ?? null },
     );

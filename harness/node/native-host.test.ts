@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { installNativeHost } from "./native-host.ts";
 
 /** A window with just what the object channel touches; the page's bridge only records what it was handed. */
@@ -59,5 +59,56 @@ describe("what the page has registered", () => {
       { namespace: "sdk", method: "leaveRoom", kind: "async" },
       { namespace: "room", method: "setWindowBoxState", kind: "sync" },
     ]);
+  });
+});
+
+describe("the calls forwarded to a record function", () => {
+  it("go one by one at once unless asked for in batches", () => {
+    const forwarded: unknown[] = [];
+    const win: Record<string, unknown> = { record: (text: string) => forwarded.push(JSON.parse(text)) };
+    const host = installNativeHost(win, { recordFunctionName: "record" });
+    const bridge = win._dsbridge as { call(name: string, text: string): string };
+    bridge.call("room.one", JSON.stringify({ data: 1 }));
+    bridge.call("room.two", JSON.stringify({ data: 2 }));
+    expect(forwarded).toEqual(host.calls);
+    expect(forwarded).toHaveLength(2);
+  });
+
+  it("go in order, a batch a task after the calls, at once when asked and while the page unloads", () => {
+    vi.useFakeTimers();
+    try {
+      const target = new EventTarget();
+      const batches: { name: string }[][] = [];
+      const names = () => batches.map((batch) => batch.map((call) => call.name));
+      const win: Record<string, unknown> = {
+        setTimeout,
+        addEventListener: target.addEventListener.bind(target),
+        record: (batch: string) => batches.push(JSON.parse(batch)),
+      };
+      const host = installNativeHost(win, { recordFunctionName: "record", recordInBatches: true });
+      const bridge = win._dsbridge as { call(name: string, text: string): string };
+      const call = (name: string) => bridge.call(name, JSON.stringify({ data: { of: name } }));
+
+      call("room.one");
+      call("room.two");
+      expect(names()).toEqual([]);
+      vi.runAllTimers();
+      call("room.three");
+      host.forwardCalls();
+      vi.runAllTimers();
+      target.dispatchEvent(new Event("pagehide"));
+      call("room.four");
+      target.dispatchEvent(new Event("pageshow"));
+      call("room.five");
+      expect(names()).toEqual([["room.one", "room.two"], ["room.three"], ["room.four"]]);
+      vi.runAllTimers();
+
+      expect(names()).toEqual([["room.one", "room.two"], ["room.three"], ["room.four"], ["room.five"]]);
+      expect(batches.flat()).toEqual(host.calls);
+      expect(host.calls[0]).toEqual({ name: "room.one", value: { of: "room.one" }, channel: "object", async: false });
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

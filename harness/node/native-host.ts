@@ -38,8 +38,14 @@ export interface NativeHostOptions {
   asyncAnswers?: Record<string, unknown>;
   /** The page global under which the host's handle is published. */
   globalName?: string;
-  /** A page function (such as a browser driver's binding) that also receives every recorded call. */
+  /** A page function (such as a browser driver's binding) that also receives every recorded call, as JSON. */
   recordFunctionName?: string;
+  /**
+   * Whether the record function receives the calls in batches, a JSON array of those recorded since it was last
+   * called, in order, in a task after them (at once while the page unloads, and on `forwardCalls`), instead of
+   * each call at once.
+   */
+  recordInBatches?: boolean;
 }
 
 export interface NativeHostHandle {
@@ -58,6 +64,8 @@ export interface NativeHostHandle {
   invokeMalformed(fields: Record<string, unknown>): InvocationAnswers;
   /** Resolves with the first answer of an invocation. */
   answer(invocation: InvocationAnswers): Promise<unknown>;
+  /** Hands the calls recorded and not yet forwarded to the record function now. */
+  forwardCalls(): void;
   setSyncAnswer(name: string, data: unknown): void;
   setAsyncAnswer(name: string, data: unknown): void;
   /** Calls of one handler name, in order. */
@@ -73,11 +81,38 @@ export function installNativeHost(win: any, options: NativeHostOptions = {}): Na
   const rawSyncAnswers: Record<string, string> = { ...(options.rawSyncAnswers ?? {}) };
   const asyncAnswers: Record<string, unknown> = { ...(options.asyncAnswers ?? {}) };
   const calls: RecordedCall[] = [];
+  // A browser driver's binding called inside the page's task can hold that task for many milliseconds (as
+  // inside the task that applies a big socket message), so batches go to it in a task of their own. While the
+  // document unloads they go at once: a later task may never run.
+  const unforwarded: string[] = [];
+  const later = typeof win.setTimeout === "function" ? win.setTimeout.bind(win) : undefined;
+  const batched = options.recordInBatches === true && later !== undefined;
+  let unloading = false;
+  const forwardCalls = (): void => {
+    if (unforwarded.length === 0) return;
+    const texts = unforwarded.splice(0);
+    const forward = options.recordFunctionName ? win[options.recordFunctionName] : undefined;
+    if (typeof forward !== "function") return;
+    if (batched) forward(`[${texts.join(",")}]`);
+    else for (const text of texts) forward(text);
+  };
   const record = (entry: RecordedCall): void => {
     calls.push(entry);
-    const forward = options.recordFunctionName ? win[options.recordFunctionName] : undefined;
-    if (typeof forward === "function") forward(JSON.stringify(entry));
+    if (!options.recordFunctionName) return;
+    unforwarded.push(JSON.stringify(entry));
+    if (unloading || !batched) forwardCalls();
+    else if (unforwarded.length === 1) later(forwardCalls, 0);
   };
+  if (batched && typeof win.addEventListener === "function") {
+    const onHide = () => {
+      unloading = true;
+      forwardCalls();
+    };
+    win.addEventListener("pagehide", onHide, true);
+    win.addEventListener("pageshow", () => {
+      unloading = false;
+    });
+  }
   const invocations = new Map<number, InvocationAnswers>();
   // The message bridge tells the native side of each registration; the default bridge keeps them on the page.
   const messageRegistrations = new Map<string, RegisteredMethod[]>();
@@ -199,6 +234,7 @@ export function installNativeHost(win: any, options: NativeHostOptions = {}): Na
       invocation.answers.length > 0
         ? Promise.resolve(invocation.answers[0])
         : new Promise((resolve) => waiters.set(invocation.id, [...(waiters.get(invocation.id) ?? []), resolve])),
+    forwardCalls,
     setSyncAnswer: (name, data) => {
       syncAnswers[name] = data;
     },
