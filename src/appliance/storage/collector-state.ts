@@ -159,27 +159,27 @@ export class CollectorState extends CollectorBase {
     this.serviceStorage = this.takeElementSpace(this.getNamespaceData());
     // A plain copy of its own: the texts (points, above all) are shared with the room's copy, never copied.
     this.workingCopy = storedCopy(this.serviceStorage);
-    const own = new Set<string>();
-    for (const [viewId, view] of Object.entries(this.serviceStorage)) {
-      for (const [scenePath, scene] of Object.entries(view)) {
-        for (const key of Object.keys(scene)) if (this.isOwn(key)) own.add(getDataDiffKey(viewId, scenePath, key));
-      }
-    }
-    this.ownKeysAtStart = own;
-    this.pairRecords(this.storage, this.serviceStorage);
+    this.ownKeysAtStart = this.pairRecords(this.storage, this.serviceStorage);
     this.authStorage = this.takeAuthSpace(this.getAuthSpaceData());
     for (const [key, limit] of this.getLimitNums()) this.limitNums.set(key, limit);
   }
 
-  /** The records of a copy are known equal to those they were copied from. */
-  private pairRecords(copy: ElementSpace, from: ElementSpace): void {
+  /**
+   * The records of a copy are known equal to those they were copied from; gives the data diff keys of the own
+   * records among them, found in the same walk.
+   */
+  private pairRecords(copy: ElementSpace, from: ElementSpace): Set<string> {
+    const own = new Set<string>();
     for (const [viewId, view] of Object.entries(copy)) {
       for (const [scenePath, scene] of Object.entries(view)) {
+        const source = from[viewId]?.[scenePath];
         for (const [key, record] of Object.entries(scene)) {
-          this.recordEquality.remember(record, from[viewId]?.[scenePath]?.[key]);
+          this.recordEquality.remember(record, source?.[key]);
+          if (this.isOwn(key)) own.add(getDataDiffKey(viewId, scenePath, key));
         }
       }
     }
+    return own;
   }
 
   get Logger() {

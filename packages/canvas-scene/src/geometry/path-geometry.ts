@@ -211,7 +211,7 @@ interface ReplayChunks {
 
 // The index and the replay near a box run at a scene's first paint, before they are optimised: no pairs are
 // made as arrays there.
-function indexChunks(c: ArrayLike<number>): ReplayChunks {
+function indexChunks(c: readonly number[]): ReplayChunks {
   const chunks: number[] = [];
   let closes = false;
   let x = 0;
@@ -250,8 +250,7 @@ function indexChunks(c: ArrayLike<number>): ReplayChunks {
 
 export class PathGeometry extends PathBounds {
   /** Command codes and their numbers, one after another. */
-  /** A list handed over by `ofCommands` stays a typed array until a command is added to it. */
-  private commands: number[] | Float64Array = [];
+  private commands: number[] = [];
   private frozen = false;
   /** The commands still to make, for a geometry made when first needed. */
   private pending: ((geometry: PathGeometry) => void) | undefined = undefined;
@@ -296,9 +295,9 @@ export class PathGeometry extends PathBounds {
 
   /**
    * A geometry of the commands (as `addCommands` takes them), which it keeps as its own list: the caller hands
-   * the array over and no longer changes it. A typed array is kept as one block beside the script's heap.
+   * the array over and no longer changes it.
    */
-  static ofCommands(commands: number[] | Float64Array): PathGeometry {
+  static ofCommands(commands: number[]): PathGeometry {
     const geometry = new PathGeometry();
     geometry.adopting = commands;
     try {
@@ -309,7 +308,7 @@ export class PathGeometry extends PathBounds {
   }
 
   /** The array `ofCommands` hands over, taken as the list instead of copied. */
-  private adopting: number[] | Float64Array | undefined = undefined;
+  private adopting: number[] | undefined = undefined;
 
   override addCommands(c: ArrayLike<number>, length = c.length): this {
     this.ensureBuilt();
@@ -322,20 +321,13 @@ export class PathGeometry extends PathBounds {
       this.commands = this.adopting;
       return;
     }
-    const commands = this.growable();
+    const commands = this.commands;
     for (let i = 0; i < length; i++) commands.push(c[i]!);
-  }
-
-  private growable(): number[] {
-    if (Array.isArray(this.commands)) return this.commands;
-    this.commands = Array.from(this.commands);
-    this.replayChunks = undefined;
-    return this.commands;
   }
 
   protected override _record(code: number, count: number, a = 0, b = 0, c = 0, d = 0): void {
     if (this.frozen) throw new PathDataError("path geometry is in use and can no longer change");
-    const commands = this.growable();
+    const commands = this.commands;
     if (count === 0) commands.push(code);
     else if (count === 2) commands.push(code, a, b);
     else commands.push(code, a, b, c, d);

@@ -9,10 +9,10 @@ const Max_Cells = 64;
 /** A child over more cells than this is kept aside and looked at by every query. */
 const Max_Cells_A_Child = 64;
 
-/** The middle value of a list of numbers. */
-function median(values: number[]): number {
+/** The middle value of a list of numbers, sorted natively: a grid is made at a scene's first paint. */
+function median(values: Float64Array): number {
   if (values.length === 0) return 0;
-  values.sort((a, b) => a - b);
+  values.sort();
   return values[Math.floor(values.length / 2)] as number;
 }
 
@@ -37,8 +37,10 @@ export class ChildGrid {
     // Cells half the size of a typical child, so that most children sit in four to nine cells.
     const placed = boxes.filter((box): box is Bounds => box !== null);
     const [width, height] = [whole.maxX - whole.minX, whole.maxY - whole.minY];
-    this.cellW = Math.max(width / Max_Cells, median(placed.map((box) => box.maxX - box.minX)) / 2, Number.MIN_VALUE);
-    this.cellH = Math.max(height / Max_Cells, median(placed.map((box) => box.maxY - box.minY)) / 2, Number.MIN_VALUE);
+    const widths = Float64Array.from(placed, (box) => box.maxX - box.minX);
+    const heights = Float64Array.from(placed, (box) => box.maxY - box.minY);
+    this.cellW = Math.max(width / Max_Cells, median(widths) / 2, Number.MIN_VALUE);
+    this.cellH = Math.max(height / Max_Cells, median(heights) / 2, Number.MIN_VALUE);
     this.cols = Math.max(1, Math.min(Max_Cells, Math.ceil(width / this.cellW)));
     this.rows = Math.max(1, Math.min(Max_Cells, Math.ceil(height / this.cellH)));
     this.cells = Array.from({ length: this.cols * this.rows }, () => []);

@@ -157,6 +157,16 @@ describe("outlinePathGeometry: the commands of the same outline's path text, smo
     expect(deferred.build().bounds).toEqual(outlinePathGeometry(points, closed).bounds);
   });
 
+  it("made later, gives the same commands for outlines past the size of the room it reuses, and short ones after", () => {
+    // 1 << 16 numbers of commands are kept for reuse: about 13,107 points.
+    for (const count of [13_106, 13_107, 13_108, 30_000, 5]) {
+      const points = Array.from({ length: count }, (_, index) => ({ x: index % 97, y: (index * 7) % 89 }));
+      for (const closed of [true, false]) {
+        expect(commandsOf(points, closed, deferredOutlinePathGeometry)).toEqual(commandsOf(points, closed));
+      }
+    }
+  });
+
   it("refuses a point that is not finite, made now or later", () => {
     const points = [...hexagon.slice(0, 3), { x: Number.NaN, y: 1 }, ...hexagon.slice(3)];
     for (const closed of [true, false]) {

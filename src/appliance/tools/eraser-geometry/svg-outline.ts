@@ -46,7 +46,7 @@ export function outlinePathGeometry(points: readonly PointLike[], closed = true)
 
 /** `outlinePathGeometry` of points given as flat x, y. */
 export function flatOutlinePathGeometry(xy: readonly number[], closed = true): PathGeometry {
-  const commands = new Float64Array(outlineCommandsLength(xy.length >> 1, closed));
+  const commands = new Array<number>(outlineCommandsLength(xy.length >> 1, closed));
   writeOutlineCommands(xy, closed, commands);
   return PathGeometry.ofCommands(commands);
 }
@@ -59,19 +59,28 @@ export function deferredOutlinePathGeometry(points: readonly PointLike[], closed
   return deferredFlatOutlinePathGeometry(flatOf(points), closed);
 }
 
-/** Commands measured for a geometry made later, reused. */
-let measured = new Float64Array(0);
+/** Numbers of the commands measured for a geometry made later, kept for the next outline up to this size. */
+const Kept_Scratch_Numbers = 1 << 16;
+let scratch = new Float64Array(1024);
+
+/** An array of at least `length` numbers to write commands into and read them back at once. */
+function scratchOf(length: number): Float64Array {
+  if (length <= scratch.length) return scratch;
+  const made = new Float64Array(length);
+  if (length <= Kept_Scratch_Numbers) scratch = made;
+  return made;
+}
 
 /** `deferredOutlinePathGeometry` of points given as flat x, y. */
 export function deferredFlatOutlinePathGeometry(xy: readonly number[], closed = true): PathGeometry {
   const length = outlineCommandsLength(xy.length >> 1, closed);
-  if (measured.length < length) measured = new Float64Array(length);
+  const measured = scratchOf(length);
   writeOutlineCommands(xy, closed, measured);
   const bounds = new PathBounds().addCommands(measured, length).bounds;
   return PathGeometry.deferred(bounds, (geometry) => {
-    if (measured.length < length) measured = new Float64Array(length);
-    writeOutlineCommands(xy, closed, measured);
-    geometry.addCommands(measured, length);
+    const commands = scratchOf(length);
+    writeOutlineCommands(xy, closed, commands);
+    geometry.addCommands(commands, length);
   });
 }
 
@@ -89,7 +98,7 @@ const { Move, Line, Quad, Close } = PathGeometry;
  * each edge's midpoint (all but the first continuing smoothly, the previous control point mirrored), a line to
  * the last point when open, two more curves and a close when closed. Every number is rounded as the text is.
  */
-function writeOutlineCommands(xy: readonly number[], closed: boolean, out: Float64Array): void {
+function writeOutlineCommands(xy: readonly number[], closed: boolean, out: number[] | Float64Array): void {
   const count = xy.length >> 1;
   if (count < 2) return;
   if (count === 2) {

@@ -335,7 +335,8 @@ export interface LinePiece {
   box: Rect;
 }
 
-/** The kept points of the last `storedLinePieces`, x, y, z each: reused, a stroke at a time. */
+/** The kept points of the last `storedLinePieces`, x, y, z each: reused, a stroke at a time, up to this size. */
+const Kept_Scratch_Numbers = 3 * 16_384;
 let keptScratch = new Float64Array(3 * 256);
 
 /**
@@ -344,8 +345,11 @@ let keptScratch = new Float64Array(3 * 256);
  * fewer than two points.
  */
 export function storedLinePieces(op: readonly number[], radiusThickness: number, thickness: number): LinePiece[] {
-  if (keptScratch.length < op.length + 3) keptScratch = new Float64Array(op.length + 3);
-  const kept = keptScratch;
+  let kept = keptScratch;
+  if (kept.length < op.length + 3) {
+    kept = new Float64Array(op.length + 3);
+    if (kept.length <= Kept_Scratch_Numbers) keptScratch = kept;
+  }
   let count = 0;
   for (let index = 0; index + 1 < op.length; index += 3) {
     const x = op[index] === undefined ? 0 : op[index]!;

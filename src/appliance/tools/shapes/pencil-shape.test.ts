@@ -12,6 +12,7 @@ import {
 import { encodeEraserFaces } from "../eraser-geometry/index.ts";
 import type { WorkOptions } from "../shape-tool-records.ts";
 import { makeToolScene, type ToolScene } from "../tool-scene-fixture.ts";
+import { flatOfPoints, pointsFromStored } from "./pencil-points.ts";
 import { PencilShape } from "./pencil-shape.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
@@ -198,6 +199,34 @@ describe("PencilShape finished and stored strokes", () => {
     });
     expect(pieces).toHaveLength(2);
     expect(pieces[0]![0]).toBeLessThan(pieces[1]![0]!);
+  });
+});
+
+describe("a stored line's points", () => {
+  const op = [20, 20, 5, 20, 20, 5, 60, 50, 5, 90, 20, 5, 60, 50, 2, 120, 40, 5];
+
+  it.each([
+    ["Normal", EStrokeType.Normal],
+    ["Dotted", EStrokeType.Dotted],
+    ["Stroke", EStrokeType.Stroke],
+  ])("(%s) are those read from the stored numbers whenever they are asked for", (_title, strokeType) => {
+    const shape = pencil(makeToolScene(), { strokeType });
+    shape.consumeService({ op, isFullWork: true });
+    expect(flatOfPoints(shape.tmpPoints)).toEqual(flatOfPoints(pointsFromStored(op)));
+    expect(shape.tmpPoints).toBe(shape.tmpPoints);
+    expect(shape.tmpPoints.map((point) => point.v)).toEqual(pointsFromStored(op).map((point) => point.v));
+  });
+
+  it("are replaced by a later write, a cleared shape and a stroke of one point", () => {
+    const shape = pencil(makeToolScene());
+    shape.consumeService({ op, isFullWork: true });
+    shape.tmpPoints = pointsFromStored([1, 1, 0]);
+    expect(flatOfPoints(shape.tmpPoints)).toEqual([1, 1, 0]);
+    shape.consumeService({ op, isFullWork: true });
+    shape.clearTmpPoints();
+    expect(shape.tmpPoints).toEqual([]);
+    expect(shape.consumeService({ op: [7, 7, 0, 7, 7, 0], isFullWork: true })).toBeUndefined();
+    expect(flatOfPoints(shape.tmpPoints)).toEqual([7, 7, 0]);
   });
 });
 
