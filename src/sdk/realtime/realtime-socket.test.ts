@@ -141,6 +141,58 @@ describe("RealtimeSocket", () => {
     expect(seen).toEqual(["frame", "package 1", "package 2", "end", "package 3", "package 4"]);
   });
 
+  it.each([
+    {
+      name: "three packages",
+      frame: ["a", "b", "c"].map((x, i) => ({ type: "draw", id: i + 1, data: x })),
+      closesAt: 15_000,
+      reads: 1,
+    },
+    {
+      name: "a new time-out and a package",
+      frame: [
+        { type: "setHeartbeatTimeout", id: 1, data: 20_000 },
+        { type: "draw", id: 2, data: "a" },
+      ],
+      closesAt: 25_000,
+      reads: 1,
+    },
+    { name: "only packages it drops", frame: [{ type: "spy", id: 1 }, { type: "draw" }], closesAt: 10_000, reads: 0 },
+  ])("counts the peer's silence from a frame of $name with one clock read for the frame", async (row) => {
+    const reads = vi.fn(() => Date.now());
+    const timers = {
+      setTimeout: (callback: () => void, delayMs: number) => globalThis.setTimeout(callback, delayMs),
+      clearTimeout: (handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+      now: () => Date.now(),
+      elapsed: reads,
+    };
+    const sockets: FakeWebSocket[] = [];
+    const factory = new SocketFactory(["draw"], {
+      logger: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
+      timers,
+      createWebSocket: (url) => {
+        const socket = new FakeWebSocket(url);
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    const onClose = vi.fn();
+    const socket = factory.createSocket("ws://x", { onClose }, { heartbeatTimeout: 10_000, initializationTimeout: 0 });
+    const opening = socket.open();
+    sockets[0]!.open();
+    await opening;
+    await vi.advanceTimersByTimeAsync(5000);
+    reads.mockClear();
+    sockets[0]!.deliver(row.frame);
+    expect(reads).toHaveBeenCalledTimes(row.reads);
+    await vi.advanceTimersByTimeAsync(row.closesAt - 5000 - 1);
+    expect(onClose).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(onClose).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ code: 4000, reason: "heartbeat timeout" }),
+    );
+  });
+
   it("sends a heartbeat after the interval of silence", async () => {
     const { factory, sockets } = setup();
     const socket = factory.createSocket("ws://x", {}, { heartbeatInterval: 500 });

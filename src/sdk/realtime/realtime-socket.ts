@@ -237,11 +237,17 @@ export class RealtimeSocket {
       this.logger?.warn(`drop received frame: ${packages}`);
       return;
     }
+    // The packages of a frame arrived together: the peer's silence is pushed back once, after the last is handled.
     const handle = () => {
-      for (const pkg of packages) {
-        if (typeof pkg === "string") this.logger?.warn(`drop received frame: ${pkg}`);
-        else if (!this.isKnownType(pkg.type)) this.logger?.warn(`drop package of unknown event type: ${pkg.type}`);
-        else this.session.receivePackage(pkg);
+      let heard = false;
+      try {
+        for (const pkg of packages) {
+          if (typeof pkg === "string") this.logger?.warn(`drop received frame: ${pkg}`);
+          else if (!this.isKnownType(pkg.type)) this.logger?.warn(`drop package of unknown event type: ${pkg.type}`);
+          else if (this.session.takePackage(pkg)) heard = true;
+        }
+      } finally {
+        if (heard) this.session.heardPeer();
       }
     };
     const onFrame = this.callbacks.onFrame;

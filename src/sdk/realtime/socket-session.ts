@@ -234,13 +234,26 @@ export class SocketSession {
     this.owner.remoteDelayTimer.refreshAndInvokeAfterInterval(Math.max(timeoutMs, untilDeadline));
   }
 
-  /** Entry for everything the channel receives: buffered while stopped, else the peer is alive and it is handled. */
+  /** Entry for a package the channel receives: buffered while stopped, else the peer is alive and it is handled. */
   receivePackage(pkg: SocketPackage): void {
+    if (this.takePackage(pkg)) this.heardPeer();
+  }
+
+  /**
+   * Handles the package while working, else buffers it; true when it was handled. The peer's silence is then
+   * to be pushed back with `heardPeer`: once for all the packages of a frame, which arrived together.
+   */
+  takePackage(pkg: SocketPackage): boolean {
     if (!this.isWorking) {
       this.receivedWhenNotWorkingBuffer.push(pkg);
-      return;
+      return false;
     }
     this.handleReceivedPackage(pkg);
+    return true;
+  }
+
+  /** The peer was heard: its silence is counted from now. */
+  heardPeer(): void {
     // After handling, so that a new time-out from the peer applies at once; a "close" may have stopped us.
     if (this.isWorking) this.delayRemoteHeartbeatTimeoutChecking();
   }

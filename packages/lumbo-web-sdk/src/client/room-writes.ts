@@ -45,10 +45,17 @@ function sendWrites(transport: RoomTransport, writes: readonly PendingWrite[]): 
   } else transport.send("writes", { writes: writes.map(({ requestId, change }) => ({ requestId, change })) });
 }
 
-/** A write's size in the list, in bytes: the cheap bound of three bytes a text unit unless that is too much. */
+/** The length of what `writeJson` puts around a write's change, all ASCII: its braces, names and id. */
+const envelopeLength = (write: PendingWrite) => '{"requestId":,"change":}'.length + String(write.requestId).length;
+
+/**
+ * A write's size in the list, in bytes, told without making its text: the cheap bound of three bytes a text unit
+ * unless that is too much.
+ */
 function boundOfBytes(write: PendingWrite, budget: number): number {
-  const text = writeJson(write);
-  return (text.length * 3 <= budget ? text.length * 3 : utf8ByteLength(text)) + 1;
+  const envelope = envelopeLength(write);
+  const units = write.json.length + envelope;
+  return (units * 3 <= budget ? units * 3 : utf8ByteLength(write.json) + envelope) + 1;
 }
 
 /**

@@ -125,6 +125,47 @@ describe("a key write's entries", () => {
     else expect(read).toThrow(`change is longer than ${maxValueBytes} bytes of JSON (${maxValueBytes + 1})`);
   });
 
+  it.each([
+    { type: "setGlobalState", entries: [["a", 1]] },
+    { type: "setMemberState", entries: [] },
+    {
+      type: "setGlobalState",
+      entries: [
+        ['q"uote', "\u2028 é 🙂"],
+        ["n", null],
+        ["deep", { l: [1, { m: -0.5 }], e: {} }],
+      ],
+    },
+    { type: "setPluginAttributes", kind: 'k"ind', entries: [["a", [true, false]]], removed: [] },
+    { type: "setPluginAttributes", kind: "notes", entries: [], removed: ["x", "y\n"] },
+    {
+      type: "setPluginAttributes",
+      kind: "notes",
+      entries: [
+        ["b", 1e21],
+        ["c", "2"],
+      ],
+      removed: ["a"],
+    },
+  ])("are written as JSON.stringify writes them: %j", (given) => {
+    const { change, json } = parseClientChangeJson(given);
+    expect(json).toBe(JSON.stringify(change));
+    expect(json).toBe(JSON.stringify(given));
+  });
+
+  it.each([
+    ["at the limit", 0, true],
+    ["one byte past it", 1, false],
+  ])("take a plugin's attribute write whose text is %s of UTF-8 bytes", (_name, extra, taken) => {
+    const empty = '{"type":"setPluginAttributes","kind":"notes","entries":[["a",""]],"removed":[]}';
+    // Two bytes a unit: the text's length alone does not tell its size.
+    const room = maxValueBytes - empty.length;
+    const fill = "é".repeat(Math.floor(room / 2)) + "x".repeat((room % 2) + extra);
+    const read = () => parseClientChangeJson({ type: "setPluginAttributes", kind: "notes", entries: [["a", fill]] });
+    if (taken) expect(read().json).toBe(JSON.stringify(read().change));
+    else expect(read).toThrow(`change is longer than ${maxValueBytes} bytes of JSON (${maxValueBytes + 1})`);
+  });
+
   it("set their keys in order, a removed key first", () => {
     const state = createRoomModelState();
     applyRoomChange(state, { type: "createPlugin", kind: "notes", attributes: { a: 1, b: 2 } }, 1);

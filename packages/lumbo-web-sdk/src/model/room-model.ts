@@ -224,7 +224,46 @@ export function parseClientChangeJson(
 ): { change: ClientChange; json: string } {
   const change = readClientChange(data, owned ? owning : copying);
   if (owned && text !== undefined && readAsItIs(data, change) && fitsValueBytes(text)) return { change, json: text };
-  return { change, json: sizedJson(change, "change") };
+  return { change, json: changeJson(change) };
+}
+
+/**
+ * The JSON text of a change read here, refused when larger than `maxValueBytes`: JSON.stringify's text, where a
+ * key write's is put together from the texts of its keys and values, which costs about a fifth less.
+ */
+export function changeJson(change: ClientChange): string {
+  let text: string;
+  switch (change.type) {
+    case "setGlobalState":
+    case "setMemberState":
+      text = `{"type":"${change.type}","entries":${entriesJson(change.entries)}}`;
+      break;
+    case "setPluginAttributes":
+      text =
+        `{"type":"setPluginAttributes","kind":${JSON.stringify(change.kind)},"entries":${entriesJson(change.entries)}` +
+        `,"removed":${change.removed.length === 0 ? "[]" : JSON.stringify(change.removed)}}`;
+      break;
+    default:
+      return sizedJson(change, "change");
+  }
+  if (!fitsValueBytes(text)) sizedJson(change, "change");
+  // Made flat at once (a read of a unit does it), so the text kept is one string, not the tree of its parts.
+  text.charCodeAt(0);
+  return text;
+}
+
+/** The text of a list of entries, as JSON.stringify gives it: none holds undefined, a read change never does. */
+function entriesJson(entries: KeyEntries): string {
+  if (entries.length === 1) {
+    const [key, value] = entries[0] as [string, JsonValue];
+    return `[[${JSON.stringify(key)},${JSON.stringify(value)}]]`;
+  }
+  let text = "[";
+  for (let i = 0; i < entries.length; i++) {
+    const [key, value] = entries[i] as [string, JsonValue];
+    text += `${i === 0 ? "[" : ",["}${JSON.stringify(key)},${JSON.stringify(value)}]`;
+  }
+  return `${text}]`;
 }
 
 /**
