@@ -642,7 +642,8 @@ export class Layer extends Group<LayerAttributes> {
       }
       const [x, y, w, h] = painted;
       const paintRegion = boundsOfRect((x + ox) / ratio, (y + oy) / ratio, w / ratio, h / ratio);
-      const pass: PaintPass = { context, ratio, region: paintRegion, shift: this.paintShift, origin };
+      const whole = region === "all";
+      const pass: PaintPass = { context, ratio, region: paintRegion, shift: this.paintShift, origin, whole };
       if (this._displayed()) {
         context.setTransform(ratio, 0, 0, ratio, -ox, -oy);
         this._paint(pass, identityMatrix, this._get("opacity") as number);

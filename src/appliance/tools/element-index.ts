@@ -138,6 +138,18 @@ function frozenCopy<T>(value: T): T {
   return Object.freeze(Array.isArray(value) ? value.slice() : { ...value }) as T;
 }
 
+/** Where a record keeps its points until they are first read (not enumerable: copies read them through `op`). */
+const Unread_Points = Symbol("unread points");
+
+type PointsHolder = { [Unread_Points]?: number[] };
+
+/** The getter of every record's points: one function, so that records of one shape share their layout. */
+function readPoints(this: PointsHolder): number[] {
+  const copy = this[Unread_Points] as number[];
+  if (!Object.isFrozen(copy)) Object.freeze(copy);
+  return copy;
+}
+
 /**
  * Gives the record the points as a frozen copy, made when they are first read: freezing a list of fractional
  * numbers stores each number on its own (about ten times the copy's cost), and most records' points are never
@@ -148,28 +160,21 @@ function setFrozenPoints(record: Partial<VNodeInfo>, points: number[]): void {
     Object.defineProperty(record, "op", { value: points, enumerable: true, writable: true, configurable: true });
     return;
   }
-  const copy = points.slice();
-  let frozen = false;
-  Object.defineProperty(record, "op", {
-    enumerable: true,
-    configurable: true,
-    get(): number[] {
-      if (!frozen) {
-        Object.freeze(copy);
-        frozen = true;
-      }
-      return copy;
-    },
-  });
+  keepUnreadPoints(record, points.slice());
+}
+
+function keepUnreadPoints(record: Partial<VNodeInfo>, copy: number[]): void {
+  Object.defineProperty(record, Unread_Points, { value: copy, configurable: true });
+  Object.defineProperty(record, "op", { get: readPoints, enumerable: true, configurable: true });
 }
 
 /** A record to write into, with the fields of `stored`: points not yet read stay unread, shared with it. */
 function recordFrom(stored: VNodeInfo): Partial<VNodeInfo> & { name: string } {
-  const points = Object.getOwnPropertyDescriptor(stored, "op");
-  if (!points?.get) return { ...stored };
+  const unread = (stored as PointsHolder)[Unread_Points];
+  if (unread === undefined) return { ...stored };
   const record: Record<string, unknown> = {};
   for (const key of Object.keys(stored)) {
-    if (key === "op") Object.defineProperty(record, key, { ...points, configurable: true });
+    if (key === "op") keepUnreadPoints(record, unread);
     else record[key] = stored[key as keyof VNodeInfo];
   }
   return record as Partial<VNodeInfo> & { name: string };

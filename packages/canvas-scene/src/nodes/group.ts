@@ -15,7 +15,7 @@ import {
 import { invertMatrix, type Matrix, multiplyMatrix, translationMatrix } from "../geometry/matrix.ts";
 import { getCanvasPlatform } from "../platform.ts";
 import { ChildGrid } from "../render/child-grid.ts";
-import { type PaintPass, paintNode } from "../render/paint.ts";
+import { type PaintPass, paintNode, setWorldTransform } from "../render/paint.ts";
 import { scratchContext } from "../render/scratch.ts";
 import { type AttributeInput, type NodeAttributes, SceneNode } from "./node.ts";
 import { measurePathDataCached, readPathData } from "./path.ts";
@@ -235,7 +235,8 @@ export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNod
 
   /**
    * The children a paint pass over the region can reach, in draw order: for a group of many children and a
-   * region small beside them, those whose painted area meets it; else every child.
+   * region small beside them, those whose painted area meets it (once a repaint of part of the canvas made
+   * their grid); else every child.
    */
   private childrenToPaint(pass: PaintPass, world: Matrix): readonly SceneNode[] {
     const order = this._drawOrder();
@@ -249,6 +250,8 @@ export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNod
     const shared = known ? intersectBounds(region, known) : undefined;
     if (!shared) return [];
     if (!known || boundsArea(shared) >= Child_Grid_Max_Share * boundsArea(known)) return order;
+    // A repaint of the whole canvas visits each child once anyway: the grid waits for a repaint of a part.
+    if (!this.childGrid && pass.whole === true) return order;
     this.childGrid ??= ChildGrid.of(order);
     return this.childGrid?.near(region) ?? order;
   }
@@ -342,12 +345,14 @@ export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNod
   override _paint(pass: PaintPass, world: Matrix, alpha: number): void {
     const context = pass.context;
     const clip = this.clipPath2D();
+    const background = this._get("bgcolor") as string | null;
+    // The group's own clip and fills are drawn in its content coordinates; its children set their own.
+    if (clip || background !== null) setWorldTransform(pass, world);
     if (clip) {
       context.save();
       context.clip(clip);
     }
     try {
-      const background = this._get("bgcolor") as string | null;
       if (this.isSealed) {
         const merged = this.mergedPath();
         if (merged && background !== null) {

@@ -92,10 +92,9 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
     }
     // Check every value first so that a bad one leaves the node unchanged.
     const schema = this._schema();
-    const entries = Object.entries(nameOrValues).map(
-      ([name, value]) => [name, this._read(schema, name, value)] as const,
-    );
-    for (const [name, value] of entries) this._store(schema, name, value);
+    const names = Object.keys(nameOrValues);
+    const values = names.map((name) => this._read(schema, name, nameOrValues[name]));
+    for (let i = 0; i < names.length; i++) this._store(schema, names[i]!, values[i]);
     return this;
   }
 
@@ -109,8 +108,9 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
 
   /** @internal */
   _get(name: string): unknown {
-    if (this.stored.has(name)) return this.stored.get(name);
-    return this._schema()[name]?.defaultValue;
+    const value = this.stored.get(name);
+    // A known attribute is never stored as undefined; an unknown one has no default.
+    return value !== undefined ? value : this._schema()[name]?.defaultValue;
   }
 
   /** @internal The value as `attr` would store it, without storing it (used by transitions). */

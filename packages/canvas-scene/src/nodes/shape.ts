@@ -1,11 +1,12 @@
 // Drawn geometry with fill and stroke: Path, Polyline, Rect and Ellipse. A shape's geometry lives in its own
 // coordinates; with `normalize` its bounding box is centred on the content origin (the node's `pos`),
 // otherwise its own coordinates are the content coordinates (Rect places its box by `anchor` instead).
-import { type AttributeSchema, nodeSchema, type Pair, shapeStyleSchema } from "../attributes.ts";
+import { type AttributeEffect, type AttributeSchema, nodeSchema, type Pair, shapeStyleSchema } from "../attributes.ts";
 import {
   type Bounds,
   boundsArea,
   boundsOfRect,
+  boundsWithin,
   growBounds,
   intersectBounds,
   offsetBounds,
@@ -35,12 +36,33 @@ export function shapeSchema(own: AttributeSchema): AttributeSchema {
   return { ...nodeSchema, ...shapeStyleSchema, ...own };
 }
 
+/** A stroke's settings as the context takes them. */
+interface StrokeStyle {
+  /** The colour; "" when there is none (then `stroked` is false). */
+  readonly color: string;
+  readonly width: number;
+  readonly cap: CanvasLineCap;
+  readonly join: CanvasLineJoin;
+  readonly miterLimit: number;
+  readonly dash: readonly number[];
+  readonly dashOffset: number;
+  /** A colour and a width above 0. */
+  readonly stroked: boolean;
+  /** Half the stroke, and what joins and caps may reach beyond it; 0 when not stroked. */
+  readonly reach: number;
+}
+
+const No_Offset: Pair = Object.freeze([0, 0]) as unknown as Pair;
+
+const No_Dash: readonly number[] = Object.freeze([]);
+
 /** A repaint meeting less than this share of a stroke's box strokes only the part near it. */
 const Partial_Path_Share = 0.5;
 
 export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends SceneNode<A> {
   private pathCache: Path2D | null | undefined = undefined;
   private boundsCache: Bounds | null | undefined = undefined;
+  private strokeCache: StrokeStyle | undefined = undefined;
 
   /** @internal The geometry as a path in own coordinates, or none when there is nothing to draw. */
   abstract _buildPath(): Path2D | undefined;
@@ -73,31 +95,33 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
     this.boundsCache = undefined;
   }
 
+  override _attributeChanged(name: string, before: unknown, after: unknown, effect: AttributeEffect): void {
+    this.strokeCache = undefined;
+    super._attributeChanged(name, before, after, effect);
+  }
+
   /** @internal How far own coordinates are shifted back to give content coordinates. */
   _offset(): Pair {
     const box = this._geometryBounds();
-    if (!box || !this._get("normalize")) return [0, 0];
+    if (!box || !this._get("normalize")) return No_Offset;
     return [(box.minX + box.maxX) / 2, (box.minY + box.maxY) / 2];
   }
 
   private stroked(): boolean {
-    return this._get("strokeColor") !== null && (this._get("lineWidth") as number) > 0;
-  }
-
-  /** Half the stroke, and what joins and caps may reach beyond it. */
-  private strokeReach(): number {
-    if (!this.stroked()) return 0;
-    const half = (this._get("lineWidth") as number) / 2;
-    const join = this._get("lineJoin") === "miter" ? Math.max(1, this._get("miterLimit") as number) : 1;
-    const cap = this._get("lineCap") === "square" ? Math.SQRT2 : 1;
-    return half * Math.max(join, cap);
+    return this.strokeStyle().stroked;
   }
 
   override _ownPaintBounds(): Bounds | undefined {
     const box = this._geometryBounds();
     if (!box) return undefined;
     const [dx, dy] = this._offset();
-    return offsetBounds(growBounds(box, this.strokeReach()), -dx, -dy);
+    const reach = this.strokeStyle().reach;
+    return {
+      minX: box.minX - reach - dx,
+      minY: box.minY - reach - dy,
+      maxX: box.maxX + reach - dx,
+      maxY: box.maxY + reach - dy,
+    };
   }
 
   override _layoutBounds(): Bounds | undefined {
@@ -108,14 +132,42 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
     return offsetBounds(growBounds(box, half), -dx, -dy);
   }
 
+  /** The stroke's settings, read once from the attributes until one of them changes. */
+  private strokeStyle(): StrokeStyle {
+    if (this.strokeCache) return this.strokeCache;
+    const color = this._get("strokeColor") as string | null;
+    const width = this._get("lineWidth") as number;
+    const cap = this._get("lineCap") as CanvasLineCap;
+    const join = this._get("lineJoin") as CanvasLineJoin;
+    const miterLimit = this._get("miterLimit") as number;
+    const stroked = color !== null && width > 0;
+    // Half the stroke, and what joins and caps may reach beyond it.
+    const reach = stroked
+      ? (width / 2) * Math.max(join === "miter" ? Math.max(1, miterLimit) : 1, cap === "square" ? Math.SQRT2 : 1)
+      : 0;
+    this.strokeCache = {
+      color: color ?? "",
+      width,
+      cap,
+      join,
+      miterLimit,
+      dash: (this._get("lineDash") as number[] | null) ?? No_Dash,
+      dashOffset: this._get("lineDashOffset") as number,
+      stroked,
+      reach,
+    };
+    return this.strokeCache;
+  }
+
   private applyStroke(context: Context2D): void {
-    context.strokeStyle = this._get("strokeColor") as string;
-    context.lineWidth = this._get("lineWidth") as number;
-    context.lineCap = this._get("lineCap") as CanvasLineCap;
-    context.lineJoin = this._get("lineJoin") as CanvasLineJoin;
-    context.miterLimit = this._get("miterLimit") as number;
-    context.setLineDash((this._get("lineDash") as number[] | null) ?? []);
-    context.lineDashOffset = this._get("lineDashOffset") as number;
+    const style = this.strokeStyle();
+    context.strokeStyle = style.color;
+    context.lineWidth = style.width;
+    context.lineCap = style.cap;
+    context.lineJoin = style.join;
+    context.miterLimit = style.miterLimit;
+    context.setLineDash(style.dash);
+    context.lineDashOffset = style.dashOffset;
   }
 
   /**
@@ -126,6 +178,9 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
     if (this._get("fillColor") !== null || !this.stroked()) return undefined;
     const dash = this._get("lineDash") as number[] | null;
     if (dash && dash.length > 0) return undefined;
+    // A stroke wholly inside the region is stroked whole.
+    const painted = this._contentBounds();
+    if (painted && boundsWithin(transformBounds(world, painted), pass.region)) return undefined;
     const box = this._geometryBounds();
     const inverse = invertMatrix(world);
     if (!box || !inverse) return undefined;
@@ -135,7 +190,7 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
     if (boundsArea(shared) >= Partial_Path_Share * boundsArea(box)) return undefined;
     // Two layer pixels more than the stroke's reach, for anti-aliased edges.
     const scale = Math.sqrt(Math.abs(world[0] * world[3] - world[1] * world[2]));
-    return this._buildPathNear(near, this.strokeReach() + 2 / Math.max(scale, 1e-9));
+    return this._buildPathNear(near, this.strokeStyle().reach + 2 / Math.max(scale, 1e-9));
   }
 
   override _paint(pass: PaintPass, world: Matrix): void {

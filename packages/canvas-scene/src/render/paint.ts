@@ -1,5 +1,6 @@
 // One paint pass over a layer: every displayed node whose painted area meets the region is drawn with its
-// world transform and its accumulated opacity, between its render hooks.
+// world transform and its accumulated opacity, between its render hooks. A node that draws sets its transform
+// itself; a hooked node's hooks see the context set to its world transform.
 import { type Bounds, boundsOverlap, transformBounds } from "../geometry/bounds.ts";
 import { type Matrix, multiplyMatrix } from "../geometry/matrix.ts";
 import type { SceneNode } from "../nodes/node.ts";
@@ -16,6 +17,8 @@ export interface PaintPass {
   readonly shift?: PaintShift;
   /** Where the drawn canvas's pixel (0, 0) lies on the layer's canvas, in device pixels; (0, 0) when not given. */
   readonly origin?: readonly [number, number];
+  /** The region is the whole canvas drawn on. */
+  readonly whole?: boolean;
 }
 
 /** Sets the context to draw in content coordinates under `world`, optionally shifted by (−dx, −dy). */
@@ -46,8 +49,13 @@ export function paintNode(node: SceneNode, parentWorld: Matrix, parentAlpha: num
   const context = pass.context;
   const before = node.beforeRender;
   const after = node.afterRender;
-  const hooked = before !== undefined || after !== undefined;
-  if (hooked) context.save();
+  if (before === undefined && after === undefined) {
+    // A node sets the transform it draws with itself.
+    context.globalAlpha = Math.min(1, alpha);
+    node._paint(pass, world, alpha);
+    return;
+  }
+  context.save();
   try {
     setWorldTransform(pass, world);
     context.globalAlpha = Math.min(1, alpha);
@@ -58,6 +66,6 @@ export function paintNode(node: SceneNode, parentWorld: Matrix, parentAlpha: num
       after(context, node);
     }
   } finally {
-    if (hooked) context.restore();
+    context.restore();
   }
 }

@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { Group, SceneNode, setCanvasPlatform } from "canvas-scene";
+import { createNodePlatform } from "canvas-scene/node";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { EDataType, EPostMessageType, EToolsKey, transformToSerializableData } from "../../core/index.ts";
+import { getShapeInstance } from "../../tools/index.ts";
+import type { RenderMessage } from "../render-messages.ts";
+import { makeTestEngine, pencilOptions, settle } from "./main-thread-fixture.ts";
+
+// What a join's stored strokes cost the page-thread renderer: each is built, indexed and stroked once, and the
+// full layer is painted whole once, without the grid a repaint of a part uses.
+
+beforeAll(() => setCanvasPlatform(createNodePlatform()));
+
+/** A stored stroke of 12 points from (x, y) going right, as a join hands it to the view. */
+function joinedStroke(index: number, x: number, y: number): RenderMessage {
+  const op: number[] = [];
+  for (let point = 0; point < 12; point += 1) op.push(x + point * 3, y + (point % 2), 0.5);
+  return {
+    msgType: EPostMessageType.FullWork,
+    dataType: EDataType.Service,
+    workId: `writer++${index}`,
+    toolsType: EToolsKey.Pencil,
+    opt: { ...pencilOptions, strokeColor: "rgba(0,0,255,1)" },
+    ops: transformToSerializableData(op),
+    useAnimation: false,
+  };
+}
+
+/** 80 strokes: 60 in the 200 × 120 view, ten reaching past its right border and ten far right of it. */
+function joinedStrokes(): RenderMessage[] {
+  return Array.from({ length: 80 }, (_, index) => {
+    if (index < 60) return joinedStroke(index, 5 + (index % 10) * 15, 5 + Math.floor(index / 10) * 15);
+    return joinedStroke(index, index < 70 ? 185 : 900, (index % 10) * 10);
+  });
+}
+
+describe("a join's stored strokes on the page-thread renderer", () => {
+  it("builds, indexes and strokes each once, in one whole repaint of the full layer without a child grid", async () => {
+    const built = new Map<string, number>();
+    const shapeFactory = (...args: Parameters<typeof getShapeInstance>) => {
+      const shape = getShapeInstance(...args);
+      if (!shape) return undefined;
+      const own = shape.consumeService.bind(shape);
+      shape.consumeService = (input) => {
+        built.set(shape.getWorkId(), (built.get(shape.getWorkId()) ?? 0) + 1);
+        return own(input);
+      };
+      return shape;
+    };
+    const { engine, frames } = makeTestEngine({ services: { shapeFactory } });
+    const full = engine.canvasLayers()[0]!;
+    full.render();
+    const writes = vi.spyOn(engine.vNodes, "setInfo");
+    const strokes = vi.spyOn(full.context, "stroke");
+    const clears = vi.spyOn(full.context, "clearRect");
+    const transforms = vi.spyOn(full.context, "setTransform");
+    const replaced = vi.spyOn(Group.prototype, "replaceChild");
+    const removed = vi.spyOn(Group.prototype, "removeChild");
+    const strokesIn = joinedStrokes();
+    for (const message of strokesIn) engine.serviceWork.consumeFull(message);
+    await settle(frames);
+
+    const ids = strokesIn.map((message) => message.workId as string);
+    expect([...built.values()]).toEqual(ids.map(() => 1));
+    expect(ids.every((id) => built.has(id))).toBe(true);
+    expect(writes.mock.calls.map(([id]) => id)).toEqual(ids);
+    expect(engine.fullLayer.childCount).toBe(ids.length);
+    expect(replaced).not.toHaveBeenCalled();
+    expect(removed).not.toHaveBeenCalled();
+    // One clear of the whole canvas, and the one piece of each stroke in view stroked once.
+    const shown = ids.length - 10;
+    expect(clears.mock.calls).toEqual([[0, 0, full.canvas.width, full.canvas.height]]);
+    expect(strokes).toHaveBeenCalledTimes(shown);
+    // Two for the layer, then one for each piece: a group that draws nothing of its own sets none.
+    expect(transforms).toHaveBeenCalledTimes(2 + shown);
+    expect(engine.fullLayer._childGrid).toBeUndefined();
+    const painted = vi.spyOn(SceneNode.prototype, "_painted");
+    full.render();
+    expect(painted).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+});
