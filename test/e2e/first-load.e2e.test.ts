@@ -15,9 +15,12 @@ import { FIRST_LOAD_AIM_KB, firstLoadScripts, scriptSize, scriptSources } from "
 const built = "dist";
 const aimBytes = FIRST_LOAD_AIM_KB * 1024;
 
-/** A built script made from the drawing plugin's code (its identity, which the page tags itself with, aside). */
+/**
+ * A built script made from the drawing plugin's code (aside: its identity, which the page tags itself with, and
+ * its GPU rasteriser test, which the page runs when the SDK is made).
+ */
 const carriesDrawingPlugin = (script: string) =>
-  scriptSources(built, script).some((source) => /^src\/appliance\/(?!identity\/)/.test(source));
+  scriptSources(built, script).some((source) => /^src\/appliance\/(?!identity\/|gpu-rasterizer\/)/.test(source));
 
 /** A source of the slide renderer's GPU, GIF or panel libraries. */
 const isSlideLibrary = (source: string) =>

@@ -2,6 +2,7 @@
 // rules that tools, render engines, the collector and the view layer all use. Nothing here touches a
 // document, so it also runs in render workers and in Node.
 
+export * from "../gpu-rasterizer/index.ts";
 export {
   Appliance_User_Agent_Tag,
   appendApplianceUserAgentTag,

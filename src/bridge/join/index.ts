@@ -21,7 +21,7 @@ export type {
 } from "./contracts.ts";
 export type { JoinEnvironment, JoinServices } from "./environment.ts";
 export { FULL_SCREEN_STYLE_TEXT } from "./full-screen.ts";
-export { buildJoinOptions, joinTimeoutMs } from "./join-options.ts";
+export { buildJoinOptions, drawsOnPageThread, joinTimeoutMs } from "./join-options.ts";
 export { APPLIANCE_REQUIRES_SUPPORT, joinRoom, SDK_INIT_FAILED } from "./join-room.ts";
 export { LEAVE_ANSWER, leaveRoom } from "./leave-room.ts";
 export { mountWindowManager, windowManagerMountOptions } from "./mount-window-manager.ts";

@@ -3,9 +3,11 @@
 // known.
 
 import {
+  isPlainRecord,
   type LayeredOptions,
   type PlainRecord,
   type PrepareJoinRoom,
+  resolveAppliancePreparationOptions,
   splitNativeConfiguration,
   withDynamicConfigDefaults,
 } from "../../sdk/config/index.ts";
@@ -128,4 +130,15 @@ export function buildJoinOptions(input: JoinOptionsInput): LayeredOptions {
     return prepared;
   };
   return withDynamicConfigDefaults(defaults, explicit, prepareJoinRoom);
+}
+
+/**
+ * Whether the drawing plugin will draw on the page's thread, as far as the SDK configuration and the join
+ * parameters (none before a join) tell before the room is there.
+ */
+export function drawsOnPageThread(configuration: PlainRecord, parameters: unknown): boolean {
+  if (!configuration.enableAppliancePlugin) return false;
+  if (typeof OffscreenCanvas === "undefined") return true;
+  const { extras } = resolveAppliancePreparationOptions(configuration, parameters, undefined);
+  return isPlainRecord(extras) && extras.useWorker === "mainThread";
 }

@@ -7,7 +7,6 @@ import {
   isPlainRecord,
   type PlainRecord,
   resolveApplianceOptionsForRoom,
-  resolveAppliancePreparationOptions,
   resolveNativeConfiguration,
 } from "../../sdk/config/index.ts";
 import { createPageState, RoomCallbackHandler, SDKCallbackHandler } from "../callbacks.ts";
@@ -17,7 +16,13 @@ import { applianceCallbacks } from "./appliance-forwarding.ts";
 import type { JoinApplianceModule, JoinedRoom, MountedWindowManager } from "./contracts.ts";
 import type { JoinEnvironment } from "./environment.ts";
 import { appendFullScreenStyle } from "./full-screen.ts";
-import { buildJoinOptions, type ExplicitJoinEntries, joinTimeoutMs, splitJoinParameters } from "./join-options.ts";
+import {
+  buildJoinOptions,
+  drawsOnPageThread,
+  type ExplicitJoinEntries,
+  joinTimeoutMs,
+  splitJoinParameters,
+} from "./join-options.ts";
 import { mountWindowManager, windowManagerUnavailable } from "./mount-window-manager.ts";
 import {
   boundedLoad,
@@ -101,7 +106,8 @@ async function runJoin(context: JoinContext): Promise<void> {
   const loading = context.applianceLoad;
   // Settled whatever the room does; its failure is taken up once the room is there.
   loading?.catch(noop);
-  if (loading && drawsOnPageThread(context)) {
+  // Its code then loads while the join waits for the room.
+  if (loading && drawsOnPageThread(context.configuration, context.parameters)) {
     void loading.then((appliance) => {
       if (!task.cancelled) appliance.preparePageThreadRendering?.();
     }, noop);
@@ -130,17 +136,6 @@ async function runJoin(context: JoinContext): Promise<void> {
     task,
     JSON.stringify({ state: roomState, observerId: room.observerId, isWritable: room.isWritable }),
   );
-}
-
-/**
- * Whether the drawing plugin will draw on the page's thread, as far as the options known before the room tell:
- * its code then loads while the join waits for the room.
- */
-function drawsOnPageThread(context: JoinContext): boolean {
-  if (!context.configuration.enableAppliancePlugin) return false;
-  if (typeof OffscreenCanvas === "undefined") return true;
-  const { extras } = resolveAppliancePreparationOptions(context.configuration, context.parameters, undefined);
-  return isPlainRecord(extras) && extras.useWorker === "mainThread";
 }
 
 /** The SDK object's join with the task's callbacks; the room becomes the session's room. */

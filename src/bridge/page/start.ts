@@ -4,6 +4,7 @@
 // Nothing of it happens when a module is imported.
 import { isRoom } from "lumbo-web-sdk";
 import { createFoundationLogWorker } from "zuvel-foundation/lib/logger/worker";
+import { testGpuRasterizerSoon } from "../../appliance/gpu-rasterizer/index.ts";
 import { appendApplianceUserAgentTag } from "../../appliance/identity/index.ts";
 import type { RoomLinks } from "../../sdk/model/index.ts";
 import { AsyncModuleLoadMode, setAsyncModuleLoadMode } from "../../sdk/model-library/index.ts";
@@ -190,6 +191,7 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
     slidePlugins: slideApp,
     slideApp,
     appliance,
+    testGpuRasterizer: () => testGpuRasterizerSoon(),
     syncedStorePlugin: SyncedStorePlugin,
     createSdk: (sdkOptions) =>
       createPageSdk(links, sdkOptions, {

@@ -35,6 +35,11 @@ export interface SdkCreationEnvironment {
   slideApp: SlideAppPackage;
   /** The drawing plugin's module, loaded on first need; nothing when the page has none. */
   appliance: ModuleSource<ApplianceModule> | undefined;
+  /**
+   * Starts the drawing plugin's GPU rasteriser test in a task of its own, for an SDK whose drawing plugin draws on
+   * the page's thread: its layers then find the verdict instead of testing on their way to the first paint.
+   */
+  testGpuRasterizer?(): void;
   /** The synced store plugin class, when the page has one. */
   syncedStorePlugin: unknown;
   createSdk(options: PlainRecord): PageSdk;

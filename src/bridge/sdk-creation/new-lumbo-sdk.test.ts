@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppRegistry } from "../../window-manager/index.ts";
 import { failure } from "../scope.ts";
 import { fakeCreationEnvironment } from "./creation-fixture.ts";
@@ -355,6 +355,37 @@ describe("newLumboSdk: what the SDK object gets", () => {
     newLumboSdk({ ...base, enableInterrupterAPI: true }, undefined, env);
     const interrupt = sdks[0]!.options.urlInterrupter as (url: string) => string;
     expect(interrupt("https://origin.test/x.png")).toBe(expected);
+  });
+});
+
+describe("newLumboSdk: the drawing plugin's GPU rasteriser test", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const pageThread = { appliancePluginOptions: { extras: { useWorker: "mainThread" } } };
+  it.each([
+    ["the drawing plugin on the page's thread", { enableAppliancePlugin: true, ...pageThread }, true, 1],
+    ["the drawing plugin on a page without off-screen canvases", { enableAppliancePlugin: true }, false, 1],
+    ["the drawing plugin left to choose its render threads", { enableAppliancePlugin: true }, true, 0],
+    [
+      "the drawing plugin in render threads",
+      { enableAppliancePlugin: true, appliancePluginOptions: { extras: { useWorker: "auto" } } },
+      true,
+      0,
+    ],
+    ["no drawing plugin", pageThread, true, 0],
+  ])("with %s, is started %#", (_title, config, offscreen, starts) => {
+    if (offscreen) vi.stubGlobal("OffscreenCanvas", class {});
+    const testGpuRasterizer = vi.fn();
+    const { env } = fakeCreationEnvironment({ testGpuRasterizer });
+    const reply = vi.fn();
+    newLumboSdk({ ...base, ...config }, reply, env);
+    expect(reply).toHaveBeenCalledWith(SDK_CREATED);
+    expect(testGpuRasterizer).toHaveBeenCalledTimes(starts);
+    // The same configuration again keeps its SDK object and starts nothing more.
+    newLumboSdk({ ...base, ...config }, reply, env);
+    expect(testGpuRasterizer).toHaveBeenCalledTimes(starts);
   });
 });
 

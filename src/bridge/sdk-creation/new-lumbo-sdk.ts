@@ -18,6 +18,7 @@ import {
   standardMediaPlugins,
   VIDEO_PLAYER_PLUGIN,
 } from "../host/index.ts";
+import { drawsOnPageThread } from "../join/index.ts";
 import { errorMessage, failureError, failureOf, INVALID_ARGUMENTS, invalidArguments } from "../scope.ts";
 import { resolveSlidePerformanceOptions } from "../slide-performance.ts";
 import type { CursorAdapterLike, PageSdk } from "./bridge-state.ts";
@@ -130,6 +131,7 @@ export function newLumboSdk(
     });
     state.sdk = created;
     startPreloads(env, created, config, preloadKinds);
+    if (drawsOnPageThread(config, undefined)) env.testGpuRasterizer?.();
     env.globals.publish("sdk", created);
     state.configurationKey = key;
     subscribeLocalLogState(env, created);

@@ -5,7 +5,7 @@ import {
   type OffscreenCanvasScope,
   probeGpuRasterizerAhead,
   startScriptWorker,
-} from "./capability-probes.ts";
+} from "./gpu-rasterizer.ts";
 
 // The GPU rasteriser test in a real worker of Chromium: the worker's verdict is the page's own, and no worker
 // is left running.
