@@ -53,6 +53,25 @@ describe("getAtPath", () => {
   });
 });
 
+describe("values that are not plain JSON", () => {
+  class Point {
+    x = 1;
+  }
+  it.each([
+    ["a number that is not finite in a record", { a: { b: Number.NaN } }, "value.a.b is not a finite number"],
+    [
+      "a number that is not finite in a list",
+      { a: [1, Number.POSITIVE_INFINITY] },
+      "value.a[1] is not a finite number",
+    ],
+    ["undefined in a list", { a: [undefined] }, "value.a[0] is undefined"],
+    ["a function", { a: [{ f: () => 1 }] }, "value.a[0].f is a function, not plain JSON"],
+    ["a class instance", { a: new Point() }, "value.a is not a plain object"],
+  ])("refuse %s, copied or taken as they are", (_case, value, reason) => {
+    for (const read of [toPlainJson, ownPlainJson]) expect(() => read(value)).toThrow(reason);
+  });
+});
+
 describe("keys of written values", () => {
   it.each([
     ["__proto__", false],

@@ -140,10 +140,13 @@ function quickCheck(v: unknown, depth: number): void {
     return;
   }
   if (depth >= maxValueDepth) throw unusual;
+  // Texts and numbers are checked in the walk itself, without a call for each.
   if (Array.isArray(v)) {
     for (let i = 0; i < v.length; i++) {
       if (!(i in v)) throw unusual;
-      quickCheck(v[i], depth + 1);
+      const item: unknown = v[i];
+      if (item !== null && typeof item === "object") quickCheck(item, depth + 1);
+      else quickPrimitive(item);
     }
     return;
   }
@@ -151,7 +154,9 @@ function quickCheck(v: unknown, depth: number): void {
   for (const key in v) {
     if (!ownsKey(v, key)) continue;
     if (isForbiddenKey(key)) throw unusual;
-    quickCheck((v as Record<string, unknown>)[key], depth + 1);
+    const item = (v as Record<string, unknown>)[key];
+    if (item !== null && typeof item === "object") quickCheck(item, depth + 1);
+    else quickPrimitive(item);
   }
 }
 
