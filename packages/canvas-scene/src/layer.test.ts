@@ -9,6 +9,7 @@ import {
   ContextUnavailableError,
   Ellipse,
   Group,
+  getCanvasPlatform,
   isContextTypeAvailable,
   Path,
   Polyline,
@@ -139,6 +140,66 @@ describe("rendering the dirty region", () => {
   });
 });
 
+describe("the settings a paint leaves on the context", () => {
+  const line = (x: number, color: string, width: number) =>
+    new Path({ d: `M ${x} 4 L ${x} 44`, strokeColor: color, lineWidth: width, lineCap: "butt" });
+
+  it("are set again after a node's hooks or a clipped group, though a stroke before asked for the same", () => {
+    const { layer } = makeScene();
+    // Blue 9 px wide is set inside the save of the hooked stroke and of the clipped group, then restored to red 1 px.
+    layer.appendChild(line(4, "rgb(255,0,0)", 1));
+    const hooked = layer.appendChild(line(16, "rgb(0,0,255)", 9));
+    hooked.beforeRender = () => {};
+    layer.appendChild(line(28, "rgb(0,0,255)", 9));
+    layer.appendChild(line(36, "rgb(255,0,0)", 1));
+    const clipped = layer.appendChild(new Group({ clipPath: "M 40 0 L 52 0 L 52 48 L 40 48 Z" }));
+    clipped.appendChild(line(46, "rgb(0,0,255)", 9));
+    layer.appendChild(line(58, "rgb(0,0,255)", 9));
+    const dashes = vi.spyOn(layer.context, "setLineDash");
+    layer.render();
+    const image = readCanvas(layer.canvas);
+    for (const x of [13, 19, 25, 31, 43, 49, 55, 61]) expect(pixelAt(image, x, 24)).toEqual([0, 0, 255, 255]);
+    expect(pixelAt(image, 4, 24)[0]).toBeGreaterThan(0);
+    expect(pixelAt(image, 6, 24)[3]).toBe(0);
+    // The dash is the same for every stroke: set by the first, by the hooked one, and after each of two restores.
+    expect(dashes).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe("a blank canvas", () => {
+  it("is left alone while the layer has nothing to draw, and not cleared at its first paint or after a resize", () => {
+    const { layer } = makeScene();
+    const viewport = addViewport(layer, 1, [0, 0]);
+    const saves = vi.spyOn(layer.context, "save");
+    const clears = vi.spyOn(layer.context, "clearRect");
+    layer.render({ full: true });
+    expect(saves).not.toHaveBeenCalled();
+    const rect = viewport.appendChild(new Rect({ pos: [2, 2], size: [10, 10], fillColor: "rgb(255,0,0)" }));
+    layer.render();
+    expect([saves.mock.calls.length, clears.mock.calls.length]).toEqual([1, 0]);
+    expect(pixelAt(readCanvas(layer.canvas), 5, 5)).toEqual([255, 0, 0, 255]);
+    // Painted: emptied, its next whole repaint clears it.
+    rect.remove();
+    layer.render({ full: true });
+    expect([saves.mock.calls.length, clears.mock.calls.length]).toEqual([2, 1]);
+    expect(pixelAt(readCanvas(layer.canvas), 5, 5)[3]).toBe(0);
+    layer.attr("width", 80);
+    layer.render();
+    expect(saves).toHaveBeenCalledTimes(2);
+  });
+
+  it("is never assumed of a canvas handed in, which may hold pixels", () => {
+    const canvas = getCanvasPlatform().createCanvas(64, 48);
+    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+    context.fillStyle = "rgb(0,255,0)";
+    context.fillRect(0, 0, 64, 48);
+    const scene = new Scene({ width: 64, height: 48, autoRender: false, frames: new ManualFrames() });
+    const layer = scene.layer("handed", { canvas });
+    layer.render();
+    expect(pixelAt(readCanvas(layer.canvas), 5, 5)[3]).toBe(0);
+  });
+});
+
 describe("on-demand rendering", () => {
   it("renders nothing by itself without autoRender; prepareRender asks for the next frame", async () => {
     const { layer, frames } = makeScene();
@@ -158,7 +219,8 @@ describe("on-demand rendering", () => {
   it("renders on the next frame by itself with autoRender, once per frame", () => {
     const { layer, frames } = makeScene({ autoRender: true });
     frames.advance();
-    const paint = vi.spyOn(layer.context, "clearRect");
+    // A paint pass saves the context's state once.
+    const paint = vi.spyOn(layer.context, "save");
     const rect = layer.appendChild(new Rect({ size: [4, 4], fillColor: "red" }));
     rect.attr("pos", [2, 2]);
     rect.attr("fillColor", "blue");

@@ -26,7 +26,7 @@ import {
   type SceneBitmap,
   type SceneCanvas,
 } from "./platform.ts";
-import type { PaintPass } from "./render/paint.ts";
+import { type PaintPass, paintState } from "./render/paint.ts";
 import { PaintShift } from "./render/paint-shift.ts";
 import { copyPixels, PanReserve, type PixelRect } from "./render/pan-reserve.ts";
 import type { Scene } from "./scene.ts";
@@ -146,6 +146,8 @@ export class Layer extends Group<LayerAttributes> {
   private waiters: Waiter[] = [];
   private readonly index = new LayerIndex();
   private removed = false;
+  /** The canvas holds no pixels: the layer made it, or sized it, and has painted nothing on it since. */
+  private blank: boolean;
 
   /** Made by `scene.layer(name, options)`. */
   private readonly owner: Scene;
@@ -164,6 +166,7 @@ export class Layer extends Group<LayerAttributes> {
     const onPage = options.canvas === undefined && wantsPage ? platform.createPageCanvas() : undefined;
     this.pageCanvas = onPage;
     this.canvas = options.canvas ?? onPage ?? platform.createCanvas(1, 1);
+    this.blank = options.canvas === undefined;
     const context = this.canvas.getContext("2d", {
       alpha: true,
       desynchronized:
@@ -245,8 +248,15 @@ export class Layer extends Group<LayerAttributes> {
     const ratio = this.scene.displayRatio;
     const width = Math.max(1, Math.floor(this.width * ratio));
     const height = Math.max(1, Math.floor(this.height * ratio));
-    if (this.canvas.width !== width) this.canvas.width = width;
-    if (this.canvas.height !== height) this.canvas.height = height;
+    // A canvas given a size is cleared.
+    if (this.canvas.width !== width) {
+      this.canvas.width = width;
+      this.blank = true;
+    }
+    if (this.canvas.height !== height) {
+      this.canvas.height = height;
+      this.blank = true;
+    }
     this.dropReserve();
     this.styleCanvas();
     this.dirtyAll = true;
@@ -449,7 +459,10 @@ export class Layer extends Group<LayerAttributes> {
     const [x, y, w, h] = this.paintRegion(region, target);
     const [x0, y0] = [Math.max(0, x), Math.max(0, y)];
     const [x1, y1] = [Math.min(this.canvas.width, x + w), Math.min(this.canvas.height, y + h)];
-    if (x1 > x0 && y1 > y0) this.reserve?.showOn(this.context, [x0, y0, x1 - x0, y1 - y0]);
+    if (x1 > x0 && y1 > y0) {
+      this.blank = false;
+      this.reserve?.showOn(this.context, [x0, y0, x1 - x0, y1 - y0]);
+    }
   }
 
   /** The reserve as a paint target, over `area` of it (all of it when none). */
@@ -540,6 +553,7 @@ export class Layer extends Group<LayerAttributes> {
 
   /** Scales the canvas's pixels by the zoom and paints the borders a zoom out uncovered. */
   private zoomPainted([step, x, y]: [number, number, number]): void {
+    this.blank = false;
     this.shiftedSinceFull = true;
     this.zoomSinceFull *= step;
     this.dirty = undefined;
@@ -581,6 +595,7 @@ export class Layer extends Group<LayerAttributes> {
 
   /** Moves the canvas's pixels by the shift and paints the strips it uncovered. */
   private shiftPainted([x, y]: [number, number]): void {
+    this.blank = false;
     this.shiftedSinceFull = true;
     this.dirty = undefined;
     this.changedNodes.clear();
@@ -619,6 +634,15 @@ export class Layer extends Group<LayerAttributes> {
     const [ox, oy] = origin;
     const ratio = this.scene.displayRatio;
     let painted: PixelRect = area;
+    if (!target && region === "all" && this.blank && !this.drawsAnything()) {
+      // A blank canvas repainted with nothing stays as it is: it is not even given its pixels.
+      this.shiftedSinceFull = false;
+      this.zoomSinceFull = 1;
+      for (const child of this.children) child._rendered = undefined;
+      return painted;
+    }
+    const blank = !target && this.blank;
+    if (!target) this.blank = false;
     context.save();
     try {
       context.setTransform(1, 0, 0, 1, 0, 0);
@@ -627,7 +651,7 @@ export class Layer extends Group<LayerAttributes> {
       if (region === "all") {
         this.shiftedSinceFull = false;
         this.zoomSinceFull = 1;
-        context.clearRect(area[0], area[1], area[2], area[3]);
+        if (!blank) context.clearRect(area[0], area[1], area[2], area[3]);
       } else {
         // Whole device pixels, one more on each side for anti-aliased edges.
         const x0 = Math.max(area[0], Math.floor(region.minX * ratio) - 1 - ox);
@@ -635,7 +659,7 @@ export class Layer extends Group<LayerAttributes> {
         const x1 = Math.min(area[0] + area[2], Math.ceil(region.maxX * ratio) + 1 - ox);
         const y1 = Math.min(area[1] + area[3], Math.ceil(region.maxY * ratio) + 1 - oy);
         painted = [x0, y0, Math.max(0, x1 - x0), Math.max(0, y1 - y0)];
-        context.clearRect(x0, y0, x1 - x0, y1 - y0);
+        if (!blank) context.clearRect(x0, y0, x1 - x0, y1 - y0);
         context.beginPath();
         context.rect(x0, y0, x1 - x0, y1 - y0);
         context.clip();
@@ -643,7 +667,8 @@ export class Layer extends Group<LayerAttributes> {
       const [x, y, w, h] = painted;
       const paintRegion = boundsOfRect((x + ox) / ratio, (y + oy) / ratio, w / ratio, h / ratio);
       const whole = region === "all";
-      const pass: PaintPass = { context, ratio, region: paintRegion, shift: this.paintShift, origin, whole };
+      const state = paintState();
+      const pass: PaintPass = { context, ratio, region: paintRegion, shift: this.paintShift, origin, whole, state };
       if (this._displayed()) {
         context.setTransform(ratio, 0, 0, ratio, -ox, -oy);
         this._paint(pass, identityMatrix, this._get("opacity") as number);
@@ -652,6 +677,11 @@ export class Layer extends Group<LayerAttributes> {
       context.restore();
     }
     return [painted[0] + ox, painted[1] + oy, painted[2], painted[3]];
+  }
+
+  /** Whether a paint of the whole layer draws something: a background or a displayed node with a painted area. */
+  private drawsAnything(): boolean {
+    return this._displayed() && this._contentBounds() !== null;
   }
 
   /** A copy of the canvas (or of `rect` of it, in canvas pixels) as a new bitmap, after rendering what is pending. */

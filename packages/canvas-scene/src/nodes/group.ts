@@ -15,7 +15,7 @@ import {
 import { invertMatrix, type Matrix, multiplyMatrix, translationMatrix } from "../geometry/matrix.ts";
 import { getCanvasPlatform } from "../platform.ts";
 import { ChildGrid } from "../render/child-grid.ts";
-import { type PaintPass, paintNode, setWorldTransform } from "../render/paint.ts";
+import { forgetPaintState, type PaintPass, paintNode, setWorldTransform } from "../render/paint.ts";
 import { scratchContext } from "../render/scratch.ts";
 import { type AttributeInput, type NodeAttributes, SceneNode } from "./node.ts";
 import { measurePathDataCached, readPathData } from "./path.ts";
@@ -368,7 +368,10 @@ export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNod
       }
       for (const child of this.childrenToPaint(pass, world)) paintNode(child, world, alpha, pass);
     } finally {
-      if (clip) context.restore();
+      if (clip) {
+        context.restore();
+        forgetPaintState(pass);
+      }
     }
   }
 

@@ -159,15 +159,20 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
     return this.strokeCache;
   }
 
-  private applyStroke(context: Context2D): void {
+  /** Sets the stroke's settings, in a pass those that differ from the ones it left set. */
+  private applyStroke(context: Context2D, pass?: PaintPass): void {
     const style = this.strokeStyle();
-    context.strokeStyle = style.color;
-    context.lineWidth = style.width;
-    context.lineCap = style.cap;
-    context.lineJoin = style.join;
-    context.miterLimit = style.miterLimit;
-    context.setLineDash(style.dash);
-    context.lineDashOffset = style.dashOffset;
+    const state = pass?.state;
+    const last = state?.stroke as StrokeStyle | undefined;
+    if (last === style) return;
+    if (last?.color !== style.color) context.strokeStyle = style.color;
+    if (last?.width !== style.width) context.lineWidth = style.width;
+    if (last?.cap !== style.cap) context.lineCap = style.cap;
+    if (last?.join !== style.join) context.lineJoin = style.join;
+    if (last?.miterLimit !== style.miterLimit) context.miterLimit = style.miterLimit;
+    if (last?.dash !== style.dash) context.setLineDash(style.dash);
+    if (last?.dashOffset !== style.dashOffset) context.lineDashOffset = style.dashOffset;
+    if (state) state.stroke = style;
   }
 
   /**
@@ -205,7 +210,7 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
       context.fill(path, this._get("fillRule") as CanvasFillRule);
     }
     if (this.stroked()) {
-      this.applyStroke(context);
+      this.applyStroke(context, pass);
       context.stroke(path);
     }
   }

@@ -19,6 +19,37 @@ export interface PaintPass {
   readonly origin?: readonly [number, number];
   /** The region is the whole canvas drawn on. */
   readonly whole?: boolean;
+  /** What the pass knows it left set on the context; none known without it. */
+  readonly state?: PaintState;
+}
+
+/**
+ * Settings a pass has left on its context, so that a node sets only those that differ; undefined is not known.
+ * Whatever may change the context behind the pass (a render hook, a restore) forgets them.
+ */
+export interface PaintState {
+  alpha: number | undefined;
+  /** The stroke settings a shape set last, compared by each of their values. */
+  stroke: object | undefined;
+}
+
+/** A pass's state: only the opacity of 1 the layer sets is known. */
+export function paintState(): PaintState {
+  return { alpha: 1, stroke: undefined };
+}
+
+/** Forgets what the pass left set on the context, after something else may have changed it. */
+export function forgetPaintState(pass: PaintPass): void {
+  if (!pass.state) return;
+  pass.state.alpha = undefined;
+  pass.state.stroke = undefined;
+}
+
+function setAlpha(pass: PaintPass, alpha: number): void {
+  const state = pass.state;
+  if (state?.alpha === alpha) return;
+  pass.context.globalAlpha = alpha;
+  if (state) state.alpha = alpha;
 }
 
 /** Sets the context to draw in content coordinates under `world`, optionally shifted by (−dx, −dy). */
@@ -51,7 +82,7 @@ export function paintNode(node: SceneNode, parentWorld: Matrix, parentAlpha: num
   const after = node.afterRender;
   if (before === undefined && after === undefined) {
     // A node sets the transform it draws with itself.
-    context.globalAlpha = Math.min(1, alpha);
+    setAlpha(pass, Math.min(1, alpha));
     node._paint(pass, world, alpha);
     return;
   }
@@ -59,13 +90,16 @@ export function paintNode(node: SceneNode, parentWorld: Matrix, parentAlpha: num
   try {
     setWorldTransform(pass, world);
     context.globalAlpha = Math.min(1, alpha);
+    forgetPaintState(pass);
     before?.(context, node);
     node._paint(pass, world, alpha);
     if (after) {
       setWorldTransform(pass, world);
+      forgetPaintState(pass);
       after(context, node);
     }
   } finally {
     context.restore();
+    forgetPaintState(pass);
   }
 }

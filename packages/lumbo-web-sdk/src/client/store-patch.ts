@@ -1,9 +1,11 @@
 // Brings an observable store (see store-values.ts) in line with a plain record, touching only what differs, so
 // observers of unchanged values do not run again: as a whole, or only at the paths a change wrote. A plain value
-// put into the store goes in as a copy, so the store never shares an object with the plain record.
+// put into the store goes in as a copy, so the store shares no object with the plain record that either side
+// changes: only leaves frozen at every level, among them those of values the model never changes in place
+// (isValuePath), which a patch at their paths freezes in place.
 import isEqual from "lodash-es/isEqual.js";
 import { isObservableArray, isObservableObject, keys, remove, runInAction, set, toJS } from "mobx";
-import type { Before, StatePath } from "../model/change-paths.ts";
+import { type Before, isValuePath, type StatePath } from "../model/change-paths.ts";
 import { jsonEqual } from "../model/json-values.ts";
 import { isPlainObject, isRecord } from "../model/plain-json.ts";
 import { isStoreLeaf, replacedScalars, storeValue } from "./store-values.ts";
@@ -11,8 +13,8 @@ import { isStoreLeaf, replacedScalars, storeValue } from "./store-values.ts";
 type AnyRecord = Record<string, unknown>;
 
 // The observable library's own writes: a write through the store's proxy costs about twice as much.
-const put = (target: AnyRecord, key: string, value: unknown): void => {
-  set(target, key, storeValue(value));
+const put = (target: AnyRecord, key: string, value: unknown, shared = false): void => {
+  set(target, key, storeValue(value, shared));
 };
 
 function patchEntry(target: AnyRecord, key: string, value: unknown): void {
@@ -43,6 +45,8 @@ interface Parent {
   path: StatePath;
   into: AnyRecord;
   from: AnyRecord;
+  /** Whether the values of its keys are ones the model never changes in place (isValuePath). */
+  shared: boolean;
 }
 
 /** Whether `path` names another key of the record that holds the last key of `of`. */
@@ -89,6 +93,7 @@ export class StorePatcher {
             key,
             known,
             Object.hasOwn(parent.from, key) ? { had: true, value: parent.from[key] } : { had: false },
+            parent.shared,
           );
           continue;
         }
@@ -119,8 +124,9 @@ export class StorePatcher {
       const next = from[key];
       const last = i === path.length - 1;
       if (last && before) {
-        patchKnown(into, key, before, there ? { had: true, value: next } : { had: false });
-        return { path, into, from };
+        const shared = isValuePath(path);
+        patchKnown(into, key, before, there ? { had: true, value: next } : { had: false }, shared);
+        return { path, into, from, shared };
       }
       const deeper = last || !there || !isRecord(next) ? undefined : into[key];
       // A leaf is replaced whole.
@@ -166,14 +172,17 @@ export class StorePatcher {
   }
 }
 
-/** Brings `target[key]`, which holds `before`, to `after`, reading nothing of the store that did not change. */
-function patchKnown(target: AnyRecord, key: string, before: Before, after: Before): void {
+/**
+ * Brings `target[key]`, which holds `before`, to `after`, reading nothing of the store that did not change; with
+ * `shared`, the leaves of the value are the plain value's own, frozen in place.
+ */
+function patchKnown(target: AnyRecord, key: string, before: Before, after: Before, shared: boolean): void {
   if (!after.had) {
     if (before.had) remove(target, key);
     return;
   }
   if (!before.had) {
-    put(target, key, after.value);
+    put(target, key, after.value, shared);
     return;
   }
   // A record of nothing but scalars is held as a frozen leaf (or, after changes inside it, an observable whose
@@ -181,21 +190,21 @@ function patchKnown(target: AnyRecord, key: string, before: Before, after: Befor
   const was = before.value;
   const now = after.value;
   if (isRecord(was) && isRecord(now)) {
-    const replaced = replacedScalars(was, now);
+    const replaced = replacedScalars(was, now, shared);
     if (replaced !== "not scalars") {
       if (replaced !== "same") set(target, key, replaced);
       return;
     }
     const current = target[key];
     if (!isStoreLeaf(current) && isObservableObject(current)) {
-      patchRecord(current as AnyRecord, was, now);
+      patchRecord(current as AnyRecord, was, now, shared);
       return;
     }
   }
-  if (!jsonEqual(was, now)) put(target, key, now);
+  if (!jsonEqual(was, now)) put(target, key, now, shared);
 }
 
-function patchRecord(target: AnyRecord, before: AnyRecord, after: AnyRecord): void {
+function patchRecord(target: AnyRecord, before: AnyRecord, after: AnyRecord, shared: boolean): void {
   for (const key of Object.keys(before)) if (!Object.hasOwn(after, key)) remove(target, key);
   for (const key of Object.keys(after)) {
     const was = before[key];
@@ -205,11 +214,11 @@ function patchRecord(target: AnyRecord, before: AnyRecord, after: AnyRecord): vo
     if (had && isRecord(was) && isRecord(now)) {
       const current = target[key];
       if (isObservableObject(current)) {
-        patchRecord(current as AnyRecord, was, now);
+        patchRecord(current as AnyRecord, was, now, shared);
         continue;
       }
     }
-    if (!had || !jsonEqual(was, now)) put(target, key, now);
+    if (!had || !jsonEqual(was, now)) put(target, key, now, shared);
   }
 }
 

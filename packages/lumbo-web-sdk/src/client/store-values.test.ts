@@ -135,9 +135,9 @@ describe("the observable store's values", () => {
     stop();
     expect({ written: writes > 0, runs }).toEqual({ written: replaced, runs: replaced ? 2 : 1 });
     expect(toJS(store)).toEqual(plain);
-    // What the store holds now is a frozen leaf of its own.
+    // What the store holds now is a frozen leaf: where it was replaced, the plain value itself, frozen in place.
     const held = (store.plugins.notes?.attributes as Record<string, any> | undefined)?.a;
-    expect(held).not.toBe(plain.plugins.notes?.attributes.a);
+    expect(held === plain.plugins.notes?.attributes.a).toBe(replaced);
     expect(isStoreLeaf(held)).toBe(true);
   });
 
@@ -173,6 +173,65 @@ describe("the observable store's values", () => {
     if (leaf)
       for (const item of Object.values(held)) if (typeof item === "object") expect(isStoreLeaf(item)).toBe(true);
     expect(toJS(held)).toEqual(value);
+  });
+
+  it("shares the leaves of a frame's key writes with the plain state, frozen in place: no record is copied", () => {
+    const plain = roomWithNotes({ a: { i: 0 }, b: [0], c: { t: 0, op: [0] }, d: { x: { n: 0 }, y: { n: 0 } } });
+    const store = observableStore(plain);
+    const patcher = new StorePatcher(store);
+    const values = { a: { i: 1, tag: "t" }, b: [1, 2], c: { t: 1, op: [1, 2] }, d: { x: { n: 1 }, y: { n: 1 } } };
+    const landed = applyNoting(
+      plain,
+      { type: "setPluginAttributes", kind: "notes", entries: Object.entries(values), removed: [] },
+      1,
+    );
+    patcher.patchAt(plain, landed.paths, landed.before);
+    const held = store.plugins.notes?.attributes as Record<string, any>;
+    const own = plain.plugins.notes?.attributes as Record<string, any>;
+    for (const key of ["a", "b", "c"]) {
+      expect(held[key]).toBe(own[key]);
+      expect(Object.isFrozen(own[key])).toBe(true);
+    }
+    expect(held.c.op).toBe(own.c.op);
+    // A record that is no leaf is an observable; the leaves in it are shared.
+    expect(isObservableObject(held.d)).toBe(true);
+    expect(held.d.x).toBe(own.d.x);
+    expect(Object.isFrozen(own.d)).toBe(false);
+    expect(toJS(store)).toEqual(plain);
+    // A later write inside a shared value copies it in the plain state and reaches the store.
+    const inside = applyNoting(plain, { type: "updatePluginAttributes", kind: "notes", path: ["c", "t"], value: 2 }, 1);
+    patcher.patchAt(plain, inside.paths, inside.before);
+    expect(values.c).toEqual({ t: 1, op: [1, 2] });
+    expect(held.c).toEqual({ t: 2, op: [1, 2] });
+    expect(toJS(store)).toEqual(plain);
+  });
+
+  it("copies, and leaves unfrozen, what the model changes in place: a member's attributes, a member, a snapshot", () => {
+    const plain = roomWithNotes({});
+    const store = observableStore(plain);
+    const patcher = new StorePatcher(store);
+    const changes: RoomChange[] = [
+      { type: "setMemberAttributes", kind: "notes", attributes: { cursor: 1 } },
+      {
+        type: "memberJoined",
+        member: { memberId: 2, session: "s2", payload: { uid: "u2" }, memberState: { n: 1 } },
+      },
+      { type: "updateMemberAttributes", kind: "notes", path: ["cursor"], value: 2 },
+    ];
+    for (const change of changes) {
+      const landed = applyNoting(plain, change, 1);
+      patcher.patchAt(plain, landed.paths, landed.before);
+    }
+    const mine = plain.plugins.notes?.memberAttributes["1"] as Record<string, unknown>;
+    expect(mine).toEqual({ cursor: 2 });
+    expect(Object.isFrozen(mine)).toBe(false);
+    expect(Object.isFrozen(plain.members["2"])).toBe(false);
+    expect(toJS(store)).toEqual(plain);
+    // A snapshot's values go into the store as copies.
+    const snapshot = roomWithNotes({ a: { i: 1 } });
+    patcher.patchAll(snapshot);
+    expect(Object.isFrozen(snapshot.plugins.notes?.attributes.a)).toBe(false);
+    expect(store.plugins.notes?.attributes.a).not.toBe(snapshot.plugins.notes?.attributes.a);
   });
 
   it("gives plain copies the caller may change, the frozen values copied too", () => {

@@ -5,6 +5,9 @@
 // records are added) are no leaves: they and whatever holds more are observables of their own, whose entries
 // are refs. A change inside a leaf replaces the leaf: one observable write instead of one per value, and no
 // observable made for it. An observer that reads into a leaf runs again when the leaf is replaced.
+// Where the room model never changes a value in place (a value of the global state, a member's state or a
+// plugin's attributes, which it replaces, or copies first when it is frozen), the store shares the leaves of the
+// plain value instead of copying them: they are frozen in place. So a key's value is held once, not twice.
 import { isObservableArray, isObservableObject, toJS as mobxToJS, observable } from "mobx";
 import { ownsKey } from "../model/plain-json.ts";
 
@@ -30,9 +33,10 @@ export function holdsOnlyScalars(value: object): boolean {
 /**
  * What the store puts in place of a leaf of nothing but scalars that held `was` when the plain value is `now`:
  * "not scalars" when `was` holds more than scalars, "same" when `now` holds the same keys and values (only such a
- * record equals it), else the store's value for `now`. One walk over each; a record of scalars is copied in its.
+ * record equals it), else the store's value for `now`. One walk over each; a record of scalars is copied in its,
+ * or, `shared` or frozen, is the store's value itself.
  */
-export function replacedScalars(was: AnyRecord, now: AnyRecord): "not scalars" | "same" | object {
+export function replacedScalars(was: AnyRecord, now: AnyRecord, shared = false): "not scalars" | "same" | object {
   let count = 0;
   for (const key in was) {
     if (!ownsKey(was, key)) continue;
@@ -40,18 +44,19 @@ export function replacedScalars(was: AnyRecord, now: AnyRecord): "not scalars" |
     if ((item !== null && typeof item === "object") || key === "__proto__") return "not scalars";
     count++;
   }
-  const copy: AnyRecord = {};
+  const copy: AnyRecord | undefined = shared || Object.isFrozen(now) ? undefined : {};
   let same = true;
   for (const key in now) {
     if (!ownsKey(now, key)) continue;
     const item = now[key];
     // A "__proto__" key goes in as an own key (storeValue), never by assignment.
-    if ((item !== null && typeof item === "object") || key === "__proto__") return storeValue(now) as object;
-    copy[key] = item;
+    if ((item !== null && typeof item === "object") || key === "__proto__") return storeValue(now, shared) as object;
+    if (copy) copy[key] = item;
     same &&= Object.hasOwn(was, key) && was[key] === item;
     count--;
   }
-  return same && count === 0 ? "same" : Object.freeze(copy);
+  if (same && count === 0) return "same";
+  return copy ? Object.freeze(copy) : Object.freeze(now);
 }
 
 function isEmpty(value: object): boolean {
@@ -60,8 +65,9 @@ function isEmpty(value: object): boolean {
   return true;
 }
 
-/** A frozen copy of a list or record of scalars. */
-function frozenScalars(value: object): object {
+/** A frozen list or record of scalars: the value itself, `shared` or frozen already, else a frozen copy. */
+function frozenScalars(value: object, shared: boolean): object {
+  if (shared || Object.isFrozen(value)) return Object.freeze(value);
   // Freezing a spread copy takes the engine's slow way; an assigned one does not.
   return Object.freeze(Array.isArray(value) ? value.slice() : Object.assign({}, value));
 }
@@ -69,28 +75,41 @@ function frozenScalars(value: object): object {
 /**
  * The store's leaf of a record, made in the walk that checks it: a frozen copy of a record of nothing but scalars,
  * or of one holding a scalar of its own beside lists and records of scalars, none empty (those frozen copies too);
- * none for any other record.
+ * none for any other record. A record `shared`, or frozen at every level, is the leaf itself (frozen in place).
  */
-function leafOf(record: AnyRecord): object | undefined {
+function leafOf(record: AnyRecord, shared: boolean): object | undefined {
+  const own = shared || Object.isFrozen(record);
   // Freezing a spread copy takes the engine's slow way; one assigned key by key does not.
-  const copy: AnyRecord = {};
+  const copy: AnyRecord | undefined = own ? undefined : {};
   let scalars = false;
   let nested = false;
+  let frozen = true;
   for (const key in record) {
     if (!ownsKey(record, key)) continue;
-    // A "__proto__" key goes in as an own key (below), never by assignment.
+    // A "__proto__" key goes in as an own key (storeValue), never by assignment.
     if (key === "__proto__") return undefined;
     const item = record[key];
     if (item === null || typeof item !== "object") {
       scalars = true;
-      copy[key] = item;
+      if (copy) copy[key] = item;
     } else {
       if (isEmpty(item) || !holdsOnlyScalars(item)) return undefined;
       nested = true;
-      copy[key] = frozenScalars(item);
+      frozen &&= Object.isFrozen(item);
+      if (copy) copy[key] = frozenScalars(item, false);
     }
   }
-  return nested && !scalars ? undefined : Object.freeze(copy);
+  if (nested && !scalars) return undefined;
+  if (copy) return Object.freeze(copy);
+  // A frozen record with a list or record in it that is not frozen cannot be shared: it is copied.
+  if (!shared) return frozen ? record : leafOf({ ...record }, false);
+  if (nested) {
+    for (const key in record) {
+      const item = record[key];
+      if (item !== null && typeof item === "object") Object.freeze(item);
+    }
+  }
+  return Object.freeze(record);
 }
 
 /** Whether `value` is a leaf the store holds: frozen, with nothing but scalars and frozen leaves in it. */
@@ -99,19 +118,27 @@ export function isStoreLeaf(value: unknown): value is object {
   return value !== null && typeof value === "object" && Object.isFrozen(value);
 }
 
-/** What the store holds for a plain value (which holds no observables): a copy that shares nothing with it. */
-export function storeValue(value: unknown): unknown {
+/**
+ * What the store holds for a plain value (which holds no observables): a copy that shares nothing with it, but the
+ * leaves frozen at every level (nothing changes those); with `shared` (where the room model never changes the
+ * value in place), the value's own leaves, frozen in place.
+ */
+export function storeValue(value: unknown, shared = false): unknown {
   if (value === null || typeof value !== "object") return value;
   if (Array.isArray(value)) {
-    return holdsOnlyScalars(value) ? Object.freeze(value.slice()) : observable.array(value.map(storeValue), refs);
+    if (holdsOnlyScalars(value)) return frozenScalars(value, shared);
+    return observable.array(
+      value.map((item) => storeValue(item, shared)),
+      refs,
+    );
   }
   const record = value as AnyRecord;
-  const leaf = leafOf(record);
+  const leaf = leafOf(record, shared);
   if (leaf) return leaf;
   const entries: AnyRecord = {};
   for (const key in record) {
     if (!ownsKey(record, key)) continue;
-    const item = storeValue(record[key]);
+    const item = storeValue(record[key], shared);
     if (key === "__proto__")
       Object.defineProperty(entries, key, { value: item, enumerable: true, writable: true, configurable: true });
     else entries[key] = item;

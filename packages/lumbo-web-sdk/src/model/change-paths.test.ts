@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   applyNoting,
   applyWithUndo,
+  isValuePath,
   mergedLandings,
   outermostPaths,
   PathSet,
@@ -11,7 +12,7 @@ import {
   valueAt,
 } from "./change-paths.ts";
 import { differences, isCovered, randomChanges, seededRandom } from "./random-changes.ts";
-import { applyRoomChange, createRoomModelState, type RoomModelState } from "./room-model.ts";
+import { applyRoomChange, createRoomModelState, type RoomChange, type RoomModelState } from "./room-model.ts";
 
 /** A room of member 1 and the random changes of a seed. */
 function seededRoom(seed: number) {
@@ -23,30 +24,86 @@ function seededRoom(seed: number) {
   return { random, roomChange, state };
 }
 
+/**
+ * Applies `change` with `apply`, which must fit exactly where the change fits a copy of the state and then make
+ * what it makes there, or else throw and leave the state as it was; what `apply` gives, or nothing.
+ */
+function appliedAsOnACopy<T>(
+  state: RoomModelState,
+  change: RoomChange,
+  author: number,
+  apply: (state: RoomModelState, change: RoomChange, author: number) => T,
+): T | undefined {
+  const before = structuredClone(state);
+  const expected = structuredClone(state);
+  let fits = true;
+  try {
+    applyRoomChange(expected, structuredClone(change), author);
+  } catch {
+    fits = false;
+  }
+  let result: T;
+  try {
+    result = apply(state, structuredClone(change), author);
+  } catch {
+    expect(fits).toBe(false);
+    expect(state).toEqual(before);
+    return undefined;
+  }
+  expect(fits).toBe(true);
+  expect(state).toEqual(expected);
+  return result;
+}
+
+function deepFreeze(value: unknown): void {
+  if (value === null || typeof value !== "object" || Object.isFrozen(value)) return;
+  for (const item of Object.values(value)) deepFreeze(item);
+  Object.freeze(value);
+}
+
+/** Freezes every value the model never changes in place (isValuePath), as a client shares them with its store. */
+function freezeValues(state: RoomModelState): void {
+  const freezeIn = (record: Record<string, unknown>) => {
+    for (const value of Object.values(record)) deepFreeze(value);
+  };
+  freezeIn(state.globalState);
+  for (const member of Object.values(state.members)) freezeIn(member.memberState);
+  for (const slot of Object.values(state.plugins)) {
+    freezeIn(slot.attributes);
+    for (const own of Object.values(slot.memberAttributes)) freezeIn(own);
+  }
+}
+
 describe("where a change lands", () => {
-  it.each([3, 17, 99])("covers all a random change moves, and its undo is the exact inverse (seed %i)", (seed) => {
-    const { random, roomChange, state } = seededRoom(seed);
-    for (let i = 0; i < 400; i++) {
-      const change = roomChange();
-      const author = 1 + Math.floor(random() * 3);
-      const before = structuredClone(state);
-      const landed = pathsOfChange(state, change, author);
-      let undo: ReturnType<typeof applyWithUndo>;
-      try {
-        undo = applyWithUndo(state, structuredClone(change), author);
-      } catch {
+  it.each([
+    [3, false],
+    [17, false],
+    [99, false],
+    [5, true],
+    [42, true],
+  ])(
+    "covers all a random change moves, and its undo is the exact inverse (seed %i, values frozen: %s)",
+    (seed, frozen) => {
+      const { random, roomChange, state } = seededRoom(seed);
+      for (let i = 0; i < 400; i++) {
+        if (frozen) freezeValues(state);
+        const change = roomChange();
+        const author = 1 + Math.floor(random() * 3);
+        const before = structuredClone(state);
+        const landed = pathsOfChange(state, change, author);
+        // Frozen values change nothing of whether the change fits and what it makes.
+        const undo = appliedAsOnACopy(state, change, author, applyWithUndo);
+        if (!undo) continue;
+        expect(undo.paths).toEqual(landed);
+        for (const path of differences(before, state)) expect(isCovered(landed, path), path.join(".")).toBe(true);
+        const after = structuredClone(state);
+        undoChange(state, undo);
         expect(state).toEqual(before);
-        continue;
+        applyRoomChange(state, structuredClone(change), author);
+        expect(state).toEqual(after);
       }
-      expect(undo.paths).toEqual(landed);
-      for (const path of differences(before, state)) expect(isCovered(landed, path), path.join(".")).toBe(true);
-      const after = structuredClone(state);
-      undoChange(state, undo);
-      expect(state).toEqual(before);
-      applyRoomChange(state, structuredClone(change), author);
-      expect(state).toEqual(after);
-    }
-  });
+    },
+  );
 
   it.each([4, 23, 61])(
     "notes where a random change landed and what each path held, as a walk from the root finds it (seed %i)",
@@ -56,26 +113,10 @@ describe("where a change lands", () => {
         const change = roomChange();
         // Members 2 and 3 are not in the room: their member-state writes do not fit.
         const author = 1 + Math.floor(random() * 3);
-        const before = structuredClone(state);
-        const expected = structuredClone(state);
-        let fits = true;
-        try {
-          applyRoomChange(expected, structuredClone(change), author);
-        } catch {
-          fits = false;
-        }
         const paths = pathsOfChange(state, change, author);
         const values = paths.map((path) => valueAt(state, path));
-        let landed: ReturnType<typeof applyNoting>;
-        try {
-          landed = applyNoting(state, structuredClone(change), author);
-        } catch {
-          expect(fits).toBe(false);
-          expect(state).toEqual(before);
-          continue;
-        }
-        expect(fits).toBe(true);
-        expect(state).toEqual(expected);
+        const landed = appliedAsOnACopy(state, change, author, applyNoting);
+        if (!landed) continue;
         expect(landed.paths).toEqual(paths);
         landed.before?.forEach((held, at) => {
           if (held) expect(held).toEqual(values[at]);
@@ -94,6 +135,45 @@ describe("where a change lands", () => {
     expect(update(["a", "x"])).toEqual([["plugins", "notes", "attributes", "a", "x"]]);
     expect(update(["b", "x", "y"])).toEqual([["plugins", "notes", "attributes", "b"]]);
     expect(update(["new", "x"])).toEqual([["plugins", "notes", "attributes", "new"]]);
+  });
+
+  it("cuts a key path at a frozen value, which the write replaces by a copy and its undo puts back", () => {
+    const state = createRoomModelState();
+    const item = Object.freeze({ opt: Object.freeze({ c: "red" }), t: 1 });
+    state.plugins.notes = { attributes: { item, open: { x: 1 } }, memberAttributes: {} };
+    const change: RoomChange = {
+      type: "updatePluginAttributes",
+      kind: "notes",
+      path: ["item", "opt", "c"],
+      value: "blue",
+    };
+    expect(pathsOfChange(state, change, 1)).toEqual([["plugins", "notes", "attributes", "item"]]);
+    const undo = applyWithUndo(state, change, 1);
+    expect(undo.before).toEqual([{ had: true, value: item }]);
+    expect(state.plugins.notes.attributes.item).toEqual({ opt: { c: "blue" }, t: 1 });
+    expect(item).toEqual({ opt: { c: "red" }, t: 1 });
+    undoChange(state, undo);
+    expect(state.plugins.notes.attributes.item).toBe(item);
+    // An unfrozen value on the way is changed where the key is.
+    const open: RoomChange = { type: "updatePluginAttributes", kind: "notes", path: ["open", "x"], value: 2 };
+    expect(pathsOfChange(state, open, 1)).toEqual([["plugins", "notes", "attributes", "open", "x"]]);
+  });
+
+  it.each([
+    [["globalState"], false],
+    [["globalState", "k"], true],
+    [["members", "1"], false],
+    [["members", "1", "memberState"], false],
+    [["members", "1", "memberState", "k", "deeper"], true],
+    [["plugins", "notes"], false],
+    [["plugins", "notes", "attributes"], false],
+    [["plugins", "notes", "attributes", "k"], true],
+    [["plugins", "notes", "memberAttributes", "1"], false],
+    [["plugins", "notes", "memberAttributes", "1", "k"], true],
+    [["scenes"], false],
+    [["broadcastState", "mode"], false],
+  ])("names %j a value the model never changes in place: %s", (path, value) => {
+    expect(isValuePath(path)).toBe(value);
   });
 
   it("keeps what a change only replaced as it was, and copies what it changes in place", () => {

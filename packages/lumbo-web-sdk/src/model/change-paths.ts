@@ -22,14 +22,15 @@ function own(node: unknown, key: string): unknown {
 
 /**
  * Where a key-path write below `base` lands: at the first list on the way (lists change in place), at the
- * first key that is missing or not an object (it is created or replaced), else at the full path.
+ * first key that is missing or not an object (it is created or replaced) or holds a frozen value (replaced by a
+ * copy, see setAtPath), else at the full path.
  */
 function keyPathLanding(root: unknown, base: string[], keys: readonly string[]): Landing {
   let node = root;
   for (let i = 0; i < keys.length; i++) {
     if (Array.isArray(node)) return { path: [...base, ...keys.slice(0, i)], inPlace: true };
     const next = own(node, keys[i] as string);
-    if (i === keys.length - 1 || next === null || typeof next !== "object") {
+    if (i === keys.length - 1 || next === null || typeof next !== "object" || Object.isFrozen(next)) {
       return { path: [...base, ...keys.slice(0, i + 1)], inPlace: false };
     }
     node = next;
@@ -102,6 +103,25 @@ function landings(state: RoomModelState, change: RoomChange, authorId: number): 
         })),
       ];
     }
+  }
+}
+
+/**
+ * Whether `path` names a value the room model never changes in place: a value of the global state, of a member's
+ * state, of a plugin's attributes or of a member's attributes of a plugin, or anything inside one. The model
+ * replaces such a value, or changes inside it through setAtPath, which copies a frozen value first; so a client
+ * may freeze the value and share it.
+ */
+export function isValuePath(path: StatePath): boolean {
+  switch (path[0]) {
+    case "globalState":
+      return path.length >= 2;
+    case "members":
+      return path.length >= 4 && path[2] === "memberState";
+    case "plugins":
+      return path.length >= 4 && (path[2] === "attributes" || (path[2] === "memberAttributes" && path.length >= 5));
+    default:
+      return false;
   }
 }
 

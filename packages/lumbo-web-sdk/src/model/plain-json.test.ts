@@ -53,6 +53,25 @@ describe("getAtPath", () => {
   });
 });
 
+describe("values that are not plain JSON", () => {
+  class Point {
+    x = 1;
+  }
+  it.each([
+    ["a number that is not finite in a record", { a: { b: Number.NaN } }, "value.a.b is not a finite number"],
+    [
+      "a number that is not finite in a list",
+      { a: [1, Number.POSITIVE_INFINITY] },
+      "value.a[1] is not a finite number",
+    ],
+    ["undefined in a list", { a: [undefined] }, "value.a[0] is undefined"],
+    ["a function", { a: [{ f: () => 1 }] }, "value.a[0].f is a function, not plain JSON"],
+    ["a class instance", { a: new Point() }, "value.a is not a plain object"],
+  ])("refuse %s, copied or taken as they are", (_case, value, reason) => {
+    for (const read of [toPlainJson, ownPlainJson]) expect(() => read(value)).toThrow(reason);
+  });
+});
+
 describe("keys of written values", () => {
   it.each([
     ["__proto__", false],
@@ -111,6 +130,53 @@ describe("setAtPath through lists", () => {
       expect(root).toEqual({ list: ["a", "b", "c"] });
     },
   );
+});
+
+describe("setAtPath through frozen values", () => {
+  const frozenRoot = () => {
+    const inner = Object.freeze({ n: 1 });
+    const list = Object.freeze([1, Object.freeze({ x: 1 })]);
+    const record = Object.freeze({ inner, list, keep: "k" });
+    return { root: { record } as Record<string, unknown>, record, inner, list };
+  };
+
+  it.each([
+    [
+      "a key of the frozen record",
+      ["record", "keep"],
+      "K",
+      { record: { inner: { n: 1 }, list: [1, { x: 1 }], keep: "K" } },
+    ],
+    ["a key of a frozen record inside it", ["record", "inner", "n"], 2, { record: { inner: { n: 2 } } }],
+    ["an item of a frozen list inside it", ["record", "list", "0"], 9, { record: { list: [9, { x: 1 }] } }],
+    ["inside a frozen item of a frozen list", ["record", "list", "1", "x"], 2, { record: { list: [1, { x: 2 }] } }],
+    ["a key removed", ["record", "keep"], undefined, { record: { inner: { n: 1 }, list: [1, { x: 1 }] } }],
+  ])("writes %s into copies and leaves the frozen values as they were", (_case, path, value, expected) => {
+    const { root, record, inner, list } = frozenRoot();
+    setAtPath(root, path, value);
+    expect(root).toMatchObject(expected);
+    expect(root.record).not.toBe(record);
+    expect(Object.isFrozen(root.record)).toBe(false);
+    expect(record).toEqual({ inner: { n: 1 }, list: [1, { x: 1 }], keep: "k" });
+    // What the write did not reach stays shared.
+    if (path[1] !== "inner") expect((root.record as Record<string, unknown>).inner).toBe(inner);
+    if (path[1] !== "list") expect((root.record as Record<string, unknown>).list).toBe(list);
+  });
+
+  it.each([[["record", "list", "x"]], [["record", "list", "5"]], [["record", "list", "x", "y"]]])(
+    "leaves the frozen values in place when it refuses %j",
+    (path) => {
+      const { root, record } = frozenRoot();
+      expect(() => setAtPath(root, path, "v")).toThrow(RoomValueError);
+      expect(root.record).toBe(record);
+    },
+  );
+
+  it("changes nothing when it deletes a key that a frozen value does not hold", () => {
+    const { root, record } = frozenRoot();
+    setAtPath(root, ["record", "inner", "missing", "x"], undefined);
+    expect(root.record).toBe(record);
+  });
 });
 
 describe("the limits of a written value", () => {

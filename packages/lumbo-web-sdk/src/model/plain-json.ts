@@ -140,10 +140,13 @@ function quickCheck(v: unknown, depth: number): void {
     return;
   }
   if (depth >= maxValueDepth) throw unusual;
+  // Texts and numbers are checked in the walk itself, without a call for each.
   if (Array.isArray(v)) {
     for (let i = 0; i < v.length; i++) {
       if (!(i in v)) throw unusual;
-      quickCheck(v[i], depth + 1);
+      const item: unknown = v[i];
+      if (item !== null && typeof item === "object") quickCheck(item, depth + 1);
+      else quickPrimitive(item);
     }
     return;
   }
@@ -151,7 +154,9 @@ function quickCheck(v: unknown, depth: number): void {
   for (const key in v) {
     if (!ownsKey(v, key)) continue;
     if (isForbiddenKey(key)) throw unusual;
-    quickCheck((v as Record<string, unknown>)[key], depth + 1);
+    const item = (v as Record<string, unknown>)[key];
+    if (item !== null && typeof item === "object") quickCheck(item, depth + 1);
+    else quickPrimitive(item);
   }
 }
 
@@ -312,14 +317,28 @@ export function getAtPath(root: unknown, path: KeyPath): unknown {
   return node;
 }
 
+/** An unfrozen copy of a frozen list or record, one level deep (what it holds stays shared). */
+function thawed(value: object): Record<string, unknown> | unknown[] {
+  if (Array.isArray(value)) return value.slice();
+  const copy: Record<string, unknown> = {};
+  // The keys of plain JSON in the room: none reaches a prototype.
+  for (const key in value) if (ownsKey(value, key)) copy[key] = (value as Record<string, unknown>)[key];
+  return copy;
+}
+
 /**
  * Sets (or, for undefined, deletes) the value at `path` inside `root`, creating plain objects on the way.
- * Works on plain data and on observable proxies alike.
+ * Works on plain data and on observable proxies alike. A frozen value on the way (one shared as it is, see
+ * freezeLeaf) is replaced by a copy that takes the change; the copy goes in only once the change is made, so a
+ * refused change leaves `root` as it was.
  */
 export function setAtPath(root: Record<string, unknown>, path: KeyPath, value: unknown): void {
   let node: Record<string, unknown> | unknown[] = root;
+  /** The first frozen value met, copied: where its copy goes once the change is made. */
+  let thaw: { into: Record<string, unknown> | unknown[]; at: string | number; copy: object } | undefined;
   for (const key of path.slice(0, -1)) {
     let next: unknown;
+    let at: string | number = key;
     if (Array.isArray(node)) {
       const index = listIndex(key, node.length - 1);
       if (index === undefined) {
@@ -327,10 +346,17 @@ export function setAtPath(root: Record<string, unknown>, path: KeyPath, value: u
         return;
       }
       next = node[index];
+      at = index;
     } else {
       next = Object.hasOwn(node, key) ? node[key] : undefined;
     }
     if (next !== null && typeof next === "object") {
+      if (Object.isFrozen(next)) {
+        const copy = thawed(next);
+        if (thaw) (node as Record<string | number, unknown>)[at] = copy;
+        else thaw = { into: node, at, copy };
+        next = copy;
+      }
       node = next as Record<string, unknown> | unknown[];
     } else {
       if (value === undefined) return;
@@ -349,10 +375,9 @@ export function setAtPath(root: Record<string, unknown>, path: KeyPath, value: u
     }
     if (value === undefined) node.splice(index, 1);
     else node[index] = value;
-    return;
-  }
-  if (value === undefined) delete node[last];
+  } else if (value === undefined) delete node[last];
   else node[last] = value;
+  if (thaw) (thaw.into as Record<string | number, unknown>)[thaw.at] = thaw.copy;
 }
 
 function listIndex(key: string, highest: number): number | undefined {

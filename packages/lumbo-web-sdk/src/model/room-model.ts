@@ -283,14 +283,18 @@ function readAsItIs(data: unknown, change: ClientChange): boolean {
 }
 
 function readClientChange(data: unknown, values: ValueReader): ClientChange {
+  if (!isPlainObject(data)) throw new RoomValueError("change must be a plain object");
+  return readPlainChange(data, values);
+}
+
+function readPlainChange(data: Record<string, unknown>, values: ValueReader): ClientChange {
   const change = readChangeShape(data, values);
   // The new pencil's curves are checked record by record, so no peer stores a curve others cannot draw.
   if ("kind" in change && change.kind === newPencilCurvesKind) checkCurvesChange(change);
   return change;
 }
 
-function readChangeShape(data: unknown, values: ValueReader): ClientChange {
-  if (!isPlainObject(data)) throw new RoomValueError("change must be a plain object");
+function readChangeShape(data: Record<string, unknown>, values: ValueReader): ClientChange {
   switch (data.type) {
     case "setGlobalState":
     case "setMemberState":
@@ -388,15 +392,15 @@ function memberRecord(value: unknown): RoomMemberRecord {
  * they are once checked (copied only where a copy would differ from them).
  */
 export function parseCommittedChange(data: unknown): RoomChange {
-  if (isPlainObject(data) && data.type === "memberJoined")
-    return { type: "memberJoined", member: memberRecord(data.member) };
-  if (isPlainObject(data) && data.type === "memberLeft") {
+  if (!isPlainObject(data)) throw new RoomValueError("change must be a plain object");
+  if (data.type === "memberJoined") return { type: "memberJoined", member: memberRecord(data.member) };
+  if (data.type === "memberLeft") {
     if (typeof data.memberId !== "number" || !Number.isSafeInteger(data.memberId)) {
       throw new RoomValueError("member id is not an integer");
     }
     return { type: "memberLeft", memberId: data.memberId };
   }
-  return readClientChange(data, owning);
+  return readPlainChange(data, owning);
 }
 
 /** Sets each entry's key in `record` (the keys of a checked change: none reaches a prototype). */

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { Group, SceneNode, setCanvasPlatform } from "canvas-scene";
+import { Group, type Layer, SceneNode, setCanvasPlatform } from "canvas-scene";
 import { createNodePlatform } from "canvas-scene/node";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { EDataType, EPostMessageType, EToolsKey, transformToSerializableData } from "../../core/index.ts";
@@ -8,7 +8,8 @@ import type { RenderMessage } from "../render-messages.ts";
 import { makeTestEngine, pencilOptions, settle } from "./main-thread-fixture.ts";
 
 // What a join's stored strokes cost the page-thread renderer: each is built, indexed and stroked once, and the
-// full layer is painted whole once, without the grid a repaint of a part uses.
+// full layer is painted whole once, without the grid a repaint of a part uses; settings the strokes share are set
+// once, and layers with nothing to show leave their blank canvases alone.
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
 
@@ -49,12 +50,14 @@ describe("a join's stored strokes on the page-thread renderer", () => {
       return shape;
     };
     const { engine, frames } = makeTestEngine({ services: { shapeFactory } });
-    const full = engine.canvasLayers()[0]!;
-    full.render();
+    const [full, ...others] = engine.canvasLayers() as [Layer, ...Layer[]];
     const writes = vi.spyOn(engine.vNodes, "setInfo");
     const strokes = vi.spyOn(full.context, "stroke");
     const clears = vi.spyOn(full.context, "clearRect");
+    const passes = vi.spyOn(full.context, "save");
+    const untouched = others.map((layer) => vi.spyOn(layer.context, "save"));
     const transforms = vi.spyOn(full.context, "setTransform");
+    const dashes = vi.spyOn(full.context, "setLineDash");
     const replaced = vi.spyOn(Group.prototype, "replaceChild");
     const removed = vi.spyOn(Group.prototype, "removeChild");
     const strokesIn = joinedStrokes();
@@ -68,13 +71,18 @@ describe("a join's stored strokes on the page-thread renderer", () => {
     expect(engine.fullLayer.childCount).toBe(ids.length);
     expect(replaced).not.toHaveBeenCalled();
     expect(removed).not.toHaveBeenCalled();
-    // One clear of the whole canvas, and the one piece of each stroke in view stroked once.
+    // One pass over the canvas, which needs no clearing yet, and the one piece of each stroke in view stroked once.
     const shown = ids.length - 10;
-    expect(clears.mock.calls).toEqual([[0, 0, full.canvas.width, full.canvas.height]]);
+    expect(passes).toHaveBeenCalledTimes(1);
+    expect(clears).not.toHaveBeenCalled();
     expect(strokes).toHaveBeenCalledTimes(shown);
     // Two for the layer, then one for each piece: a group that draws nothing of its own sets none.
     expect(transforms).toHaveBeenCalledTimes(2 + shown);
+    // The strokes differ in nothing but their points: their settings are set by the first alone.
+    expect(dashes).toHaveBeenCalledTimes(1);
     expect(engine.fullLayer._childGrid).toBeUndefined();
+    // The layers with nothing to show have not painted their blank canvases at all.
+    for (const save of untouched) expect(save).not.toHaveBeenCalled();
     const painted = vi.spyOn(SceneNode.prototype, "_painted");
     full.render();
     expect(painted).not.toHaveBeenCalled();
