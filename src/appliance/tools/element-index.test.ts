@@ -419,6 +419,9 @@ describe("rectangle refresh after a camera change", () => {
     index.clearHighLevelIds();
     index.updateLowLevelNodesRect();
     expect(index.get("a")!.rect).toEqual(rect(0, 500, 1, 1));
+    // The rewritten records keep their points, a frozen copy once read, and copy whole.
+    const moved = index.get("a")!;
+    expect([moved.op, Object.isFrozen(moved.op), structuredClone(moved)]).toEqual([[1, 2, 0], true, { ...moved }]);
     expect(index.getNodeRectFormShape("b", index.get("b")!)).toEqual(rect(200, 0, 20, 20));
     expect(new VNodeManager("v", null).getNodeRectFormShape("b", index.get("b")!)).toBeUndefined();
   });

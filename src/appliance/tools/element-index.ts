@@ -106,7 +106,7 @@ function sameRect(a: Rect, b: Rect): boolean {
 }
 
 function sameMatrix(a: Matrix, b: Matrix): boolean {
-  return a.every((value, i) => value === b[i]);
+  return a[0] === b[0] && a[1] === b[1] && a[2] === b[2] && a[3] === b[3] && a[4] === b[4] && a[5] === b[5];
 }
 
 /** The layer-pixel rectangle in scene coordinates under an axis-aligned camera. */
@@ -453,7 +453,7 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
     const aligned = isAxisAligned(m);
     if (!aligned) this.entriesInPixels = true;
     const box = toSceneBox(aligned ? m : Identity, rect);
-    const entry: SpatialEntry = { key: id, ...box };
+    const entry: SpatialEntry = { key: id, minX: box.minX, minY: box.minY, maxX: box.maxX, maxY: box.maxY };
     this.unloaded.add(entry);
     this.spatialEntries.set(id, entry);
   }
@@ -602,7 +602,9 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
       this.delete(id);
       return;
     }
-    const moved = Object.freeze({ ...record, rect: Object.freeze(copyRect(rect)) });
+    const next = recordFrom(record);
+    next.rect = Object.freeze(copyRect(rect));
+    const moved = Object.freeze(next) as VNodeInfo;
     if (this.entryCovers(id, moved.rect)) this.noteCamera(this.cameraMatrix());
     else this.updateSpatialEntry(id, moved.rect);
     this.curNodeMap.set(id, moved);
