@@ -38,8 +38,11 @@ export function readNumber(value: unknown, name: string): number {
 
 export function readPair(value: unknown, name: string): Pair {
   if (typeof value === "number" && Number.isFinite(value)) return Object.freeze([value, value]) as Pair;
-  if (Array.isArray(value) && value.length === 2 && value.every((v) => typeof v === "number" && Number.isFinite(v))) {
-    return Object.freeze([value[0], value[1]]) as Pair;
+  if (Array.isArray(value) && value.length === 2) {
+    const [x, y] = value as unknown[];
+    if (typeof x === "number" && Number.isFinite(x) && typeof y === "number" && Number.isFinite(y)) {
+      return Object.freeze([x, y]) as Pair;
+    }
   }
   return fail(name, "a number or [x, y] of finite numbers", value);
 }

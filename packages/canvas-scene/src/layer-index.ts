@@ -53,5 +53,5 @@ function addTo(index: Map<string, Set<SceneNode>>, key: string, node: SceneNode)
 
 function walk(node: SceneNode, visit: (node: SceneNode) => void): void {
   visit(node);
-  if (node instanceof Group) for (const child of node.children) walk(child, visit);
+  if (node instanceof Group) for (const child of node._childNodes) walk(child, visit);
 }

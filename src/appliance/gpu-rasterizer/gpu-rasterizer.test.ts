@@ -270,14 +270,22 @@ describe("the GPU rasteriser test", () => {
       const throwing: GpuProbeWorkerStarter = () => {
         throw new Error("SecurityError");
       };
-      probeGpuRasterizerAhead(unstartable.scope, (task) => unstartable.idle.push(task), throwing);
+      // Asked again before its task ran: the one task serves.
+      probeGpuRasterizerAhead(unstartable.scope, (task) => unstartable.idle.push(task), noWorkers.start);
+      const refused = page("ANGLE (NVIDIA GeForce)");
+      probeGpuRasterizerAhead(refused.scope, (task) => refused.idle.push(task), throwing);
       const bare = page("ANGLE (NVIDIA GeForce)");
       const scope = { localStorage: bare.scope.localStorage, navigator: device };
       probeGpuRasterizerAhead(scope, (task) => bare.idle.push(task), bare.workers.start);
-      expect([unstartable.idle.length, bare.idle.length, bare.workers.started.length]).toEqual([2, 1, 0]);
-      for (const task of [...unstartable.idle, ...bare.idle]) task();
-      expect([hasGpuRasterizer(unstartable.scope), hasGpuRasterizer(scope)]).toEqual([true, false]);
-      expect(unstartable.asked).toHaveLength(1);
+      const tasks = [...unstartable.idle, ...refused.idle, ...bare.idle];
+      expect([tasks.length, bare.workers.started.length]).toEqual([3, 0]);
+      for (const task of tasks) task();
+      expect([unstartable.scope, refused.scope, scope].map((one) => hasGpuRasterizer(one))).toEqual([
+        true,
+        true,
+        false,
+      ]);
+      expect([unstartable.asked.length, refused.asked.length]).toEqual([1, 1]);
       unstartable.census.expectNothingLeft();
     });
 
@@ -285,7 +293,8 @@ describe("the GPU rasteriser test", () => {
       const { scope, asked, items, workers, census, ahead } = page("ANGLE (NVIDIA GeForce)");
       testGpuRasterizerSoon(scope);
       testGpuRasterizerSoon(scope);
-      expect(asked).toHaveLength(0);
+      ahead();
+      expect([asked.length, vi.getTimerCount(), workers.started.length]).toEqual([0, 1, 0]);
       vi.runOnlyPendingTimers();
       expect(asked).toHaveLength(1);
       census.expectNothingLeft();

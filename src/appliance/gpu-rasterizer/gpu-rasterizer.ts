@@ -183,6 +183,9 @@ interface PendingProbe {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** The scopes whose test waits for a task of its own on the page's thread. */
+const scheduledTests = new WeakSet<object>();
+
 /** The probe worker of each scope while its answer is awaited. */
 const pendingProbes = new WeakMap<object, PendingProbe>();
 
@@ -248,14 +251,18 @@ export function probeGpuRasterizerAhead(
   later: LaterTask = onNextTask,
   startWorker: GpuProbeWorkerStarter = startScriptWorker,
 ): void {
-  if (gpuRasterizerVerdicts.has(scope) || pendingProbes.has(scope)) return;
+  if (gpuRasterizerVerdicts.has(scope) || pendingProbes.has(scope) || scheduledTests.has(scope)) return;
   const kept = keptGpuRasterizerVerdict(scope);
   if (kept !== undefined) {
     gpuRasterizerVerdicts.set(scope, kept);
     return;
   }
   if (typeof scope.OffscreenCanvas === "function" && startProbeWorker(scope, startWorker)) return;
-  later(() => hasGpuRasterizer(scope));
+  scheduledTests.add(scope);
+  later(() => {
+    scheduledTests.delete(scope);
+    hasGpuRasterizer(scope);
+  });
 }
 
 const noProbeWorker: GpuProbeWorkerStarter = () => undefined;

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { Gpu_Rasterizer_Verdict_Key } from "../../appliance/gpu-rasterizer/index.ts";
 import { AsyncModuleLoadMode, getAsyncModuleLoadMode, setAsyncModuleLoadMode } from "../../sdk/model-library/index.ts";
 import { Whiteboard_Stylesheet_Id } from "../../sdk/view-layer/index.ts";
 import { WindowManager } from "../../window-manager/index.ts";
@@ -146,6 +147,25 @@ describe("the page start-up", () => {
     });
     expect(await page.creation.appliance?.load()).toBe(loaded);
     expect(drawingModuleImports).toBe(1);
+  });
+
+  it("hands SDK creation the page's GPU rasteriser test: run in a task of its own, once, kept for later visits", async () => {
+    document.body.innerHTML = '<div id="root"></div>';
+    page = await startBridgePage(window);
+    localStorage.removeItem(Gpu_Rasterizer_Verdict_Key);
+    vi.useFakeTimers();
+    try {
+      page.creation.testGpuRasterizer?.();
+      page.creation.testGpuRasterizer?.();
+      expect([vi.getTimerCount(), localStorage.getItem(Gpu_Rasterizer_Verdict_Key)]).toEqual([1, null]);
+      vi.runOnlyPendingTimers();
+      // This DOM has no off-screen canvases, so no GPU rasteriser.
+      expect(JSON.parse(localStorage.getItem(Gpu_Rasterizer_Verdict_Key) ?? "null")).toMatchObject({ gpu: false });
+      page.creation.testGpuRasterizer?.();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("leaves a page that is given no window manager without one", async () => {

@@ -71,6 +71,11 @@ export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNod
     return [...this.childList];
   }
 
+  /** @internal The children in the order they were added, not copied: for walks that leave the tree as it is. */
+  get _childNodes(): readonly SceneNode[] {
+    return this.childList;
+  }
+
   get childCount(): number {
     return this.childList.length;
   }

@@ -93,7 +93,8 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
     // Check every value first so that a bad one leaves the node unchanged.
     const schema = this._schema();
     const names = Object.keys(nameOrValues);
-    const values = names.map((name) => this._read(schema, name, nameOrValues[name]));
+    const values: unknown[] = new Array(names.length);
+    for (let i = 0; i < names.length; i++) values[i] = this._read(schema, names[i]!, nameOrValues[names[i]!]);
     for (let i = 0; i < names.length; i++) this._store(schema, names[i]!, values[i]);
     return this;
   }
@@ -132,9 +133,10 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
   }
 
   private _store(schema: AttributeSchema, name: string, value: unknown): void {
-    const before = this._get(name);
-    if (Object.is(before, value)) return;
     const entry = schema[name];
+    const stored = this.stored.get(name);
+    const before = stored !== undefined ? stored : entry?.defaultValue;
+    if (Object.is(before, value)) return;
     if (entry && Object.is(value, entry.defaultValue)) this.stored.delete(name);
     else this.stored.set(name, value);
     this._attributeChanged(name, before, value, entry?.effect ?? "none");
