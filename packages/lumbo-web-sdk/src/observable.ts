@@ -1,6 +1,8 @@
 // The observer facility over the observable store: runs effects when synced values they read change.
 import { autorun as mobxAutorun, reaction as mobxReaction, runInAction } from "mobx";
-import { plainCopyOf } from "./client/store-values.ts";
+import { frozenEntriesOf, plainCopyOf } from "./client/store-values.ts";
+
+export { frozenEntriesOf };
 
 export type Disposer = () => void;
 

@@ -183,6 +183,38 @@ describe("a sync costs the records it changed, whatever the scene holds", () => 
       later.destroy();
     }
   });
+
+  it("a collector made at a join takes the room's scene of 300 strokes whole; one written since is read record by record", async () => {
+    const scene = Object.fromEntries(
+      Array.from({ length: 300 }, (_, i) => [
+        `alice++${i}`,
+        { type: 6, workId: `alice++${i}`, toolsType: 1, opt: { strokeColor: "red" }, ops: `ops-${i}` },
+      ]),
+    );
+    const { users } = await hubDrawingRoom(["alice", "carol", "dave"], {
+      PluginState: { mainView: { "/init": scene } },
+    });
+    const [alice, carol, dave] = users as [DrawingRoom, DrawingRoom, DrawingRoom];
+    const joined = carol.collector();
+    try {
+      // The space, its view and the scene: the scene's records are the room's own frozen ones, none read singly.
+      expect(joined.elementSpaceCopy.copiedCount).toBe(3);
+      expect(joined.elementSpaceCopy.takenWhole).toBe(1);
+      expect(joined.serviceStorage).toEqual({ mainView: { "/init": scene } });
+      expect(joined.storage).toEqual(joined.serviceStorage);
+      joined.addStorageStateListener(() => {});
+      dispatchFullWork(alice.collector(), "alice++new");
+      await pushAndDeliver();
+      const written = dave.collector();
+      expect(written.elementSpaceCopy.takenWhole).toBe(0);
+      const records = written.serviceStorage.mainView?.["/init"] ?? {};
+      expect(Object.keys(records)).toHaveLength(301);
+      expect(records["alice++new"]).toMatchObject({ ops: "ops-alice++new" });
+      expect(joined.serviceStorage.mainView?.["/init"]?.["alice++new"]).toMatchObject({ ops: "ops-alice++new" });
+    } finally {
+      for (const user of users) user.collector().destroy();
+    }
+  });
 });
 
 describe("a room of many pages decompresses the points of the pages it reads", () => {

@@ -1,6 +1,7 @@
 // A deep plain copy of observable or plain data. Reading through observables inside an observer tracks
 // every value copied, so any nested change runs the observer again.
 
+import { frozenEntriesOf } from "lumbo-web-sdk";
 import {
   computed,
   type IComputedValue,
@@ -54,6 +55,8 @@ export class SharedPlainCopy {
   private readonly deepFrozen = new WeakSet<object>();
   /** Objects and lists copied so far. */
   copiedCount = 0;
+  /** Of them, large objects whose first copy was the store's frozen record of their entries. */
+  takenWhole = 0;
   /** A copy made after an earlier one of the same object: that copy, and the keys whose values are not the same. */
   private readonly changes = new WeakMap<object, CopyChange>();
   private watches = new WeakMap<object, Watch>();
@@ -216,8 +219,22 @@ export class SharedPlainCopy {
     return out;
   }
 
-  /** The first copy of a watched object: each of its keys read once, none known from before. */
+  /**
+   * The first copy of a watched object: each of its keys read once, none known from before; or the frozen record
+   * of its entries that the store keeps while none was written, taken whole (its values are frozen or scalars).
+   */
   private firstObjectCopy(value: Record<string, unknown>, watch: Watch): object {
+    const entries = frozenEntriesOf(value);
+    if (entries) {
+      this.takenWhole += 1;
+      for (const key in entries) {
+        const item = entries[key];
+        if (item !== null && typeof item === "object") this.deepFrozen.add(item);
+      }
+      this.deepFrozen.add(entries);
+      watch.previous = entries;
+      return entries;
+    }
     const record: Record<string, unknown> = {};
     for (const key of keysOf(value)) {
       const item = value[key];

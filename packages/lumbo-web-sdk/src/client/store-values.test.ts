@@ -4,7 +4,7 @@ import { applyNoting } from "../model/change-paths.ts";
 import { createRoomModelState, type RoomChange, type RoomModelState } from "../model/room-model.ts";
 import { toJS } from "../observable.ts";
 import { StorePatcher } from "./store-patch.ts";
-import { isStoreLeaf, observableStore } from "./store-values.ts";
+import { entriesKeptFrom, frozenEntriesOf, isStoreLeaf, observableStore } from "./store-values.ts";
 
 function roomWithNotes(attributes: Record<string, unknown>): RoomModelState {
   const plain = createRoomModelState();
@@ -245,5 +245,53 @@ describe("the observable store's values", () => {
       list: [1, 2],
       element: { t: 1, opt: { c: "red" } },
     });
+  });
+});
+
+describe("the frozen entries the store keeps of a large record", () => {
+  /** A scene of `count` element records, keys with numbers among them (listed first). */
+  const scene = (count: number, extra: Record<string, unknown> = {}) => ({
+    ...Object.fromEntries(
+      Array.from({ length: count }, (_, i) => [i % 3 === 0 ? String(i) : `u::${i}`, { t: i, opt: { c: "red" } }]),
+    ),
+    ...extra,
+  });
+
+  it.each([
+    ["a record of leaves at the size", scene(entriesKeptFrom), true],
+    ["one of scalars and leaves", scene(entriesKeptFrom - 1, { n: 1 }), true],
+    ["one key fewer", scene(entriesKeptFrom - 1), false],
+    ["one holding a record of records", scene(entriesKeptFrom, { sub: { a: { t: 1 } } }), false],
+    ["one holding a list of records", scene(entriesKeptFrom, { list: [{ t: 1 }] }), false],
+  ])("%s: kept %s", (_, records, kept) => {
+    const store = observableStore(roomWithNotes({ s: records }));
+    const held = store.plugins.notes?.attributes.s as Record<string, unknown>;
+    const entries = frozenEntriesOf(held);
+    expect(entries !== undefined).toBe(kept);
+    if (!entries) return;
+    expect(Object.isFrozen(entries)).toBe(true);
+    expect(Object.keys(entries)).toEqual(Object.keys(held));
+    for (const key of Object.keys(held)) expect(entries[key]).toBe(held[key]);
+    expect(entries).toEqual(records);
+  });
+
+  it("keeps none for a record with a __proto__ key, nor once a write reached the record", () => {
+    const records = scene(entriesKeptFrom);
+    Object.defineProperty(records, "__proto__", { value: { t: 1 }, enumerable: true, writable: true });
+    const withProto = observableStore(roomWithNotes({ s: records }));
+    expect(frozenEntriesOf(withProto.plugins.notes?.attributes.s as object)).toBeUndefined();
+    const plain = roomWithNotes({ s: scene(entriesKeptFrom), r: scene(entriesKeptFrom) });
+    const store = observableStore(plain);
+    const patcher = new StorePatcher(store);
+    const landed = applyNoting(
+      plain,
+      { type: "updatePluginAttributes", kind: "notes", path: ["s", "u::1"], value: { t: -1 } },
+      1,
+    );
+    patcher.patchAt(plain, landed.paths, landed.before);
+    const attributes = store.plugins.notes?.attributes as Record<string, object>;
+    expect(frozenEntriesOf(attributes.s!)).toBeUndefined();
+    // The other record was not written.
+    expect(frozenEntriesOf(attributes.r!)).toBeDefined();
   });
 });

@@ -8,7 +8,7 @@
 // Where the room model never changes a value in place (a value of the global state, a member's state or a
 // plugin's attributes, which it replaces, or copies first when it is frozen), the store shares the leaves of the
 // plain value instead of copying them: they are frozen in place. So a key's value is held once, not twice.
-import { isObservableArray, isObservableObject, toJS as mobxToJS, observable } from "mobx";
+import { isObservableArray, isObservableObject, toJS as mobxToJS, observable, observe, runInAction, set } from "mobx";
 import { ownsKey } from "../model/plain-json.ts";
 
 type AnyRecord = Record<string, unknown>;
@@ -135,15 +135,49 @@ export function storeValue(value: unknown, shared = false): unknown {
   const record = value as AnyRecord;
   const leaf = leafOf(record, shared);
   if (leaf) return leaf;
-  const entries: AnyRecord = {};
-  for (const key in record) {
-    if (!ownsKey(record, key)) continue;
-    const item = storeValue(record[key], shared);
-    if (key === "__proto__")
-      Object.defineProperty(entries, key, { value: item, enumerable: true, writable: true, configurable: true });
-    else entries[key] = item;
-  }
-  return observable.object(entries, {}, refs);
+  // Keys set one by one into an empty observable: the library's copy of a record's property descriptors costs
+  // more, most of all when its code first runs.
+  const made = observable.object({}, {}, refs) as AnyRecord;
+  let entries: AnyRecord | undefined = {};
+  let count = 0;
+  runInAction(() => {
+    for (const key in record) {
+      if (!ownsKey(record, key)) continue;
+      const item = storeValue(record[key], shared);
+      set(made, key, item);
+      count++;
+      if (!entries) continue;
+      if (key === "__proto__" || (item !== null && typeof item === "object" && !Object.isFrozen(item)))
+        entries = undefined;
+      else entries[key] = item;
+    }
+  });
+  if (entries && count >= entriesKeptFrom) keepEntries(made, Object.freeze(entries));
+  return made;
+}
+
+/** Records of this many keys or more, holding nothing but scalars and leaves, keep their entries (frozenEntriesOf). */
+export const entriesKeptFrom = 32;
+
+/** A large observable record of the store to a frozen plain record of its entries, kept until its first write. */
+const keptEntries = new WeakMap<object, Readonly<AnyRecord>>();
+
+function keepEntries(made: AnyRecord, entries: Readonly<AnyRecord>): void {
+  keptEntries.set(made, entries);
+  const stop = observe(made, () => {
+    keptEntries.delete(made);
+    stop();
+  });
+}
+
+/**
+ * A frozen plain record holding the same keys and values, in the same order, as the store's observable record
+ * `value`, when the store made one for it (a large record of nothing but scalars and leaves, such as a scene of
+ * element records) and no write has reached the record since; else nothing. A reader may take it whole as its
+ * copy instead of reading the record key by key.
+ */
+export function frozenEntriesOf(value: object): Readonly<AnyRecord> | undefined {
+  return keptEntries.get(value);
 }
 
 /** An observable store over a copy of `plain`. */
