@@ -3,7 +3,8 @@
 // scene of 500 and of 1,000 strokes, a room of 50 scenes of 1,000 strokes, and one scene of 5,000 and of 20,000
 // strokes (past the element limit, as a stored room from a peer that ignores it can be). For each: the time
 // from the join call to the first full paint, a 120-frame pan of the main view's camera (ms a frame from the
-// page's frames, main-thread and GPU-process ms a frame from a Chromium trace), a live stroke's pointer move to the frame that shows it, the
+// page's frames, main-thread and GPU-process ms a frame from a Chromium trace; it starts once the page's synced-data log
+// has written the join's batches, whose lines would otherwise fall into it), a live stroke's pointer move to the frame that shows it, the
 // turn to another page of the 50-scene room and the page's JS heap. Two floors are measured in the same page and
 // run: the scene's paths stroked straight onto one canvas once, to the frame after its pixels were rastered, on
 // the faster of a GPU-rastered and a page-thread-rastered canvas, printed beside it (first paint), and one

@@ -553,6 +553,28 @@ function untilFramesFlow(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Waits (at most 10 s) until the page's synced-data log has written the batches the join opened: the pull's
+ * batch is written one window (4 s) after the pull, as a line for each 50 records (20,000 records: 400 lines,
+ * about half a second of the page's thread), which would otherwise fall into whatever is measured then.
+ * Gives the ms waited.
+ */
+async function untilSyncLogWritten(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const start = performance.now();
+        const logger = (window as any).appliancePlugin?.manager?.syncLogger;
+        const batches: Map<unknown, unknown> | undefined = logger?.batches;
+        const check = () => {
+          if (!batches || batches.size === 0 || performance.now() - start > 10_000) done(performance.now() - start);
+          else setTimeout(check, 50);
+        };
+        check();
+      }),
+  );
+}
+
 /** The first-paint floor of the shown scene's strokes. */
 async function floorOfFirstPaint(page: Page, strokes: StoredStroke[]): Promise<FirstPaintFloor> {
   await stageFloorStrokes(
@@ -633,6 +655,8 @@ async function readRoom(
     const heap = await heapMb(page);
     stepDone("heap");
     await installFloorCanvas(page);
+    const logWaitMs = await untilSyncLogWritten(page);
+    stepDone(`synced-data log written after ${logWaitMs.toFixed(0)} ms more`);
     const panned = await profiledPan(page, `${scenes}x${count}`, () => pan(reader.driver.browser, page));
     stepDone("panned");
     const panFloor = stats(await panFloorFrames(page, mainViewSize));

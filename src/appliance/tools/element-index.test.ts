@@ -425,6 +425,37 @@ describe("rectangle refresh after a camera change", () => {
     expect(index.getNodeRectFormShape("b", index.get("b")!)).toEqual(rect(200, 0, 20, 20));
     expect(new VNodeManager("v", null).getNodeRectFormShape("b", index.get("b")!)).toBeUndefined();
   });
+  it("a camera settle re-reads every rectangle without freezing a points list: they are frozen when first read", () => {
+    const { index, layer } = makeIndex();
+    const written = [
+      [1.5, 2.25, 0.5],
+      [3.5, 4.75, 0.5],
+    ];
+    index.setInfo("a", pencil(rect(0, 0, 10, 10), { op: written[0] }));
+    index.setInfo("b", pencil(rect(20, 0, 10, 10), { op: written[1] }));
+    layer.set("a", rect(100, 0, 20, 20));
+    layer.set("b", rect(200, 0, 20, 20));
+    const freeze = vi.spyOn(Object, "freeze");
+    const frozenLists = () => freeze.mock.calls.filter(([value]) => Array.isArray(value)).length;
+
+    index.updateHighLevelNodesRect(new Set(["a"]));
+    index.clearHighLevelIds();
+    index.updateLowLevelNodesRect();
+    expect(index.get("b")!.rect).toEqual(rect(200, 0, 20, 20));
+    expect(frozenLists()).toBe(0);
+
+    const points = index.get("a")!.op!;
+    expect(points).toEqual(written[0]);
+    expect(Object.isFrozen(points)).toBe(true);
+    expect(frozenLists()).toBe(1);
+    // Read once, the points stay the same frozen list through later settles and writes.
+    layer.set("a", rect(0, 500, 1, 1));
+    index.updateLowLevelNodesRect();
+    index.setInfo("a", { isSelected: true });
+    expect(index.get("a")!.op).toBe(points);
+    expect(index.get("b")!.op).toEqual(written[1]);
+    expect(frozenLists()).toBe(2);
+  });
 });
 
 describe("transform targets", () => {

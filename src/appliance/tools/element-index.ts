@@ -163,17 +163,23 @@ function setFrozenPoints(record: Partial<VNodeInfo>, points: number[]): void {
   keepUnreadPoints(record, points.slice());
 }
 
+const Unread_Points_Getter: PropertyDescriptor = { get: readPoints, enumerable: true, configurable: true };
+
 function keepUnreadPoints(record: Partial<VNodeInfo>, copy: number[]): void {
   Object.defineProperty(record, Unread_Points, { value: copy, configurable: true });
-  Object.defineProperty(record, "op", { get: readPoints, enumerable: true, configurable: true });
+  Object.defineProperty(record, "op", Unread_Points_Getter);
 }
 
-/** A record to write into, with the fields of `stored`: points not yet read stay unread, shared with it. */
+/**
+ * A record to write into, with the fields of `stored`: points not yet read stay unread, shared with it; points
+ * once read are a plain field again.
+ */
 function recordFrom(stored: VNodeInfo): Partial<VNodeInfo> & { name: string } {
   const unread = (stored as PointsHolder)[Unread_Points];
-  if (unread === undefined) return { ...stored };
+  if (unread === undefined || Object.isFrozen(unread)) return { ...stored };
   const record: Record<string, unknown> = {};
-  for (const key of Object.keys(stored)) {
+  // The record's own fields: a frozen plain object, nothing enumerable on its prototype.
+  for (const key in stored) {
     if (key === "op") keepUnreadPoints(record, unread);
     else record[key] = stored[key as keyof VNodeInfo];
   }

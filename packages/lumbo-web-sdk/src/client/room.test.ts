@@ -131,6 +131,42 @@ describe("two clients over the hub", () => {
     expect(seenByB).toEqual(["hello"]);
   });
 
+  it("takes writes inside a value it holds once, frozen, also beneath an own write made inside it", async () => {
+    const { hub, a, b } = await twoClients({ delivery: "manual" });
+    const create = a.createInvisiblePlugin(NotesPlugin, {});
+    hub.flush();
+    const notesA = await create;
+    hub.flush();
+    const notesB = b.getInvisiblePlugin<NotesPlugin>("notes") as NotesPlugin;
+    const colours: unknown[] = [];
+    reaction(
+      () => (notesB.attributes.item as { opt?: { c?: unknown } } | undefined)?.opt?.c,
+      (c) => colours.push(c),
+    );
+    // Into a record of records, where the store keeps each key's value apart.
+    notesA.setAttributes({ seed: { n: 1 } });
+    await runEnded();
+    hub.flush();
+    notesA.setAttributes({ item: { t: 1, opt: { c: "red" } } });
+    await runEnded();
+    hub.flush();
+    const held = notesB.attributes.item;
+    expect(held).toEqual({ t: 1, opt: { c: "red" } });
+    expect(Object.isFrozen(held)).toBe(true);
+    // B writes inside it and shows that at once; A's write inside it reaches the authority first.
+    notesB.updateAttributes(["item", "t"], 2);
+    await runEnded();
+    expect(toJS(notesB.attributes.item)).toEqual({ t: 2, opt: { c: "red" } });
+    notesA.updateAttributes(["item", "opt", "c"], "blue");
+    await runEnded();
+    const fromA = hub.pending().findIndex((d) => d.direction === "up" && d.text.includes("blue"));
+    hub.deliver([fromA]);
+    hub.flush();
+    for (const notes of [notesA, notesB]) expect(toJS(notes.attributes.item)).toEqual({ t: 2, opt: { c: "blue" } });
+    expect(held).toEqual({ t: 1, opt: { c: "red" } });
+    expect(colours).toEqual(["red", "blue"]);
+  });
+
   it("holds A's own update callback but reports B's later write to A", async () => {
     const { a, b } = await twoClients();
     const { notesA, notesB } = await withNotes(a, b);

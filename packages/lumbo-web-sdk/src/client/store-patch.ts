@@ -88,13 +88,8 @@ export class StorePatcher {
         if (parent && known && isKeyOf(parent.path, path)) {
           if (path.length <= keptDepth) this.forget(path, path.length);
           const key = path[path.length - 1] as string;
-          patchKnown(
-            parent.into,
-            key,
-            known,
-            Object.hasOwn(parent.from, key) ? { had: true, value: parent.from[key] } : { had: false },
-            parent.shared,
-          );
+          const from = parent.from;
+          patchKnown(parent.into, key, known, Object.hasOwn(from, key), from[key], parent.shared);
           continue;
         }
         parent = this.patchPath(plain as AnyRecord, path, known);
@@ -125,7 +120,7 @@ export class StorePatcher {
       const last = i === path.length - 1;
       if (last && before) {
         const shared = isValuePath(path);
-        patchKnown(into, key, before, there ? { had: true, value: next } : { had: false }, shared);
+        patchKnown(into, key, before, there, next, shared);
         return { path, into, from, shared };
       }
       const deeper = last || !there || !isRecord(next) ? undefined : into[key];
@@ -173,22 +168,21 @@ export class StorePatcher {
 }
 
 /**
- * Brings `target[key]`, which holds `before`, to `after`, reading nothing of the store that did not change; with
- * `shared`, the leaves of the value are the plain value's own, frozen in place.
+ * Brings `target[key]`, which holds `before`, to `now` (none unless `has`), reading nothing of the store that did
+ * not change; with `shared`, the leaves of the value are the plain value's own, frozen in place.
  */
-function patchKnown(target: AnyRecord, key: string, before: Before, after: Before, shared: boolean): void {
-  if (!after.had) {
+function patchKnown(target: AnyRecord, key: string, before: Before, has: boolean, now: unknown, shared: boolean): void {
+  if (!has) {
     if (before.had) remove(target, key);
     return;
   }
   if (!before.had) {
-    put(target, key, after.value, shared);
+    put(target, key, now, shared);
     return;
   }
   // A record of nothing but scalars is held as a frozen leaf (or, after changes inside it, an observable whose
   // values a replacement sets alike): it is replaced whole, without reading the store.
   const was = before.value;
-  const now = after.value;
   if (isRecord(was) && isRecord(now)) {
     const replaced = replacedScalars(was, now, shared);
     if (replaced !== "not scalars") {

@@ -174,9 +174,25 @@ export function undoChange(state: RoomModelState, undo: ChangeUndo): void {
  * (it replaces it rather than changing it in place). Throws, changing nothing, when the change does not fit.
  */
 export function applyNoting(state: RoomModelState, change: RoomChange, authorId: number): LandedChange {
-  // A write that removes keys lands on those too: found as any other change.
-  const keyed = keyWriteOf(state, change, authorId);
-  if (keyed && (change.type !== "setPluginAttributes" || change.removed.length === 0)) return applyKeyWrite(keyed);
+  // A key write into a record that is there, taken in one walk; one that removes keys lands on those too: found as
+  // any other change.
+  switch (change.type) {
+    case "setGlobalState":
+      return applyKeyWrite(state.globalState, change.entries, "globalState");
+    case "setMemberState": {
+      const member = String(authorId);
+      const record = state.members[member]?.memberState;
+      if (record) return applyKeyWrite(record, change.entries, "members", member, "memberState");
+      break;
+    }
+    case "setPluginAttributes": {
+      const record = state.plugins[change.kind]?.attributes;
+      if (record && change.removed.length === 0) {
+        return applyKeyWrite(record, change.entries, "plugins", change.kind, "attributes");
+      }
+      break;
+    }
+  }
   const found = landings(state, change, authorId);
   const lookUp = lookUpFor(state, change, authorId);
   const before = found.map(({ path, inPlace }) => (inPlace ? undefined : lookUp(path)));
@@ -184,38 +200,28 @@ export function applyNoting(state: RoomModelState, change: RoomChange, authorId:
   return { paths: found.map((landing) => landing.path), before };
 }
 
-interface KeyWrite {
-  base: string[];
-  record: JsonObject;
-  entries: KeyEntries;
-}
-
-/** A write of keys into one record that is there (the global state, a member's state, a plugin's attributes). */
-function keyWriteOf(state: RoomModelState, change: RoomChange, authorId: number): KeyWrite | undefined {
-  if (change.type === "setGlobalState")
-    return { base: ["globalState"], record: state.globalState, entries: change.entries };
-  if (change.type === "setMemberState") {
-    const member = String(authorId);
-    const record = state.members[member]?.memberState;
-    return record && { base: ["members", member, "memberState"], record, entries: change.entries };
-  }
-  if (change.type === "setPluginAttributes") {
-    const record = state.plugins[change.kind]?.attributes;
-    return record && { base: ["plugins", change.kind, "attributes"], record, entries: change.entries };
-  }
+/** The record a key write sets its keys in, when it is there (the global state, a member's state, a plugin's attributes). */
+function keyedRecordOf(state: RoomModelState, change: RoomChange, authorId: number): JsonObject | undefined {
+  if (change.type === "setGlobalState") return state.globalState;
+  if (change.type === "setMemberState") return state.members[String(authorId)]?.memberState;
+  if (change.type === "setPluginAttributes") return state.plugins[change.kind]?.attributes;
   return undefined;
 }
 
-/** Sets the keys, noting what each replaced, in one walk: each key (given once) lands on a path of its own. */
-function applyKeyWrite({ base, record, entries }: KeyWrite): LandedChange {
+/**
+ * Sets the keys, noting what each replaced, in one walk: each key (given once) lands on a path of its own, below
+ * the record's path `top` (the global state) or `top`, `id`, `name` (a member's state, a plugin's attributes).
+ */
+function applyKeyWrite(record: JsonObject, entries: KeyEntries, top: string, id?: string, name?: string): LandedChange {
   const paths: StatePath[] = new Array(entries.length);
   const before: Before[] = new Array(entries.length);
   for (let i = 0; i < entries.length; i++) {
-    const [key, value] = entries[i] as [string, JsonValue];
-    paths[i] = pathTo(base, key);
+    const entry = entries[i] as KeyEntries[number];
+    const key = entry[0];
+    paths[i] = id === undefined ? [top, key] : [top, id, name as string, key];
     before[i] = Object.hasOwn(record, key) ? { had: true, value: record[key] } : { had: false };
     // Keys of a checked change: none reaches a prototype.
-    record[key] = value;
+    record[key] = entry[1];
   }
   return { paths, before, outermost: true };
 }
@@ -225,7 +231,7 @@ function applyKeyWrite({ base, record, entries }: KeyWrite): LandedChange {
  * attributes) lands on keys of one record, each looked up there instead of from the root.
  */
 function lookUpFor(state: RoomModelState, change: RoomChange, authorId: number): (path: StatePath) => Before {
-  const keyed = keyWriteOf(state, change, authorId)?.record;
+  const keyed = keyedRecordOf(state, change, authorId);
   if (!keyed) return (path) => valueAt(state, path);
   return (path) => {
     const key = path[path.length - 1] as string;
