@@ -7,6 +7,8 @@
 // handled as a link hands on a frame. With a pause between frames the reader's thread sleeps before each one,
 // as a reader waiting on its socket does (the sleep's own system calls are counted too).
 import { join } from "node:path";
+/** @typedef {import("./authority-links.mjs").Link} Link */
+import { authorityLinks } from "./authority-links.mjs";
 import { bundle } from "./bundle.mjs";
 
 const writes = Number(process.argv[2] ?? 20_000);
@@ -33,34 +35,8 @@ try {
     kind = kind;
     _dispose() {}
   }
-  /** @typedef {{ down: string[], up: string[], handlers: any, connection: any }} Link */
   const authority = new RoomAuthority({ uuid: "commit-path", logger: quiet, keepsRecording: false });
-  /** @type {Link[]} */
-  const links = [];
-  const transport = (/** @type {any} */ request, /** @type {any} */ handlers) => {
-    /** @type {Link} */
-    const link = { down: [], up: [], handlers, connection: undefined };
-    link.connection = authority.attach(
-      { send: (/** @type {string} */ text) => link.down.push(text), close() {} },
-      { uid: request.uid ?? `u${links.length}`, role: 1, session: `s${links.length}`, isWritable: true },
-    );
-    links.push(link);
-    let id = 1;
-    return Promise.resolve({
-      send: (/** @type {string} */ type, /** @type {unknown} */ data) =>
-        link.up.push(JSON.stringify({ type, id: id++, data })),
-      sendJson: (/** @type {string} */ type, /** @type {string} */ json) =>
-        link.up.push(`{"type":${JSON.stringify(type)},"id":${id++},"data":${json}}`),
-      close() {},
-    });
-  };
-  let packageId = 1;
-  const deliver = (/** @type {Link} */ link) => {
-    for (const text of link.down.splice(0)) {
-      const { type, data } = JSON.parse(text);
-      link.handlers.onPackage({ type, id: packageId++, data });
-    }
-  };
+  const { links, transport, deliver, hand, nextPackageId } = authorityLinks(authority);
   /** The link's packages, `frameSize` to a frame: each frame's text is parsed once and handed on as a frame. */
   const deliverFrames = (/** @type {Link} */ link) => {
     const texts = link.down.splice(0);
@@ -75,13 +51,10 @@ try {
       if (pauseMs > 0) Atomics.wait(sleeper, 0, 0, pauseMs);
       const frame = JSON.parse(text);
       link.handlers.onFrame(() => {
-        for (const { type, data } of frame) link.handlers.onPackage({ type, id: packageId++, data });
+        for (const { type, data } of frame) link.handlers.onPackage({ type, id: nextPackageId(), data });
       });
     }
     return cpuMicros() - start;
-  };
-  const hand = (/** @type {Link} */ link) => {
-    for (const text of link.up.splice(0)) link.connection.receive(JSON.parse(text), text.length);
   };
   const join1 = async (/** @type {string} */ uid) => {
     const joining = new WhiteWebSdk({ transport, invisiblePlugins: [BenchPlugin], logger: quiet }).joinRoom({

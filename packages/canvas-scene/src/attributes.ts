@@ -39,7 +39,8 @@ export function readNumber(value: unknown, name: string): number {
 export function readPair(value: unknown, name: string): Pair {
   if (typeof value === "number" && Number.isFinite(value)) return Object.freeze([value, value]) as Pair;
   if (Array.isArray(value) && value.length === 2) {
-    const [x, y] = value as unknown[];
+    const x: unknown = value[0];
+    const y: unknown = value[1];
     if (typeof x === "number" && Number.isFinite(x) && typeof y === "number" && Number.isFinite(y)) {
       return Object.freeze([x, y]) as Pair;
     }

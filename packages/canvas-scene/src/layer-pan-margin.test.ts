@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it, vi } from "vitest";
 import { readCanvas } from "../test-support/node-snapshot.ts";
 import { comparePixels } from "../test-support/pixels.ts";
 import { addViewport, strokeBoard as board, makeScene } from "../test-support/scenarios.ts";
-import { type CanvasPlatform, type Group, setCanvasPlatform } from "./index.ts";
+import { type CanvasPlatform, Group, Path, PathBounds, PathGeometry, setCanvasPlatform } from "./index.ts";
 import { createNodePlatform } from "./node-platform.ts";
 import { bandsToHold } from "./render/pan-reserve.ts";
 
@@ -201,6 +201,52 @@ describe("the pan reserve", () => {
     } finally {
       counted.restore();
     }
+  });
+});
+
+describe("path geometry through pans", () => {
+  /** 60 strokes of geometry over four views: those outside the first view made later, as a first paint has them. */
+  function geometryBoard(viewport: Group): PathGeometry[] {
+    const { Move, Quad } = PathGeometry;
+    const geometries: PathGeometry[] = [];
+    for (let i = 0; i < 60; i++) {
+      const [x, y] = [((i * 37) % 400) - 100, ((i * 53) % 300) - 75];
+      const commands = [Move, 0, 0];
+      for (let k = 1; k <= 8; k++) commands.push(Quad, k * 4, (k * i) % 9, k * 6, (k * 7 + i) % 11);
+      const inView = x > -10 && x < 160 && y > -10 && y < 120;
+      const geometry = inView
+        ? PathGeometry.ofCommands(commands)
+        : PathGeometry.deferred(new PathBounds().addCommands(commands).bounds, (made) => made.addCommands(commands));
+      geometries.push(geometry);
+      const stroke = new Group({ name: `g${i}`, pos: [x, y] });
+      stroke.appendChild(new Path({ d: geometry, strokeColor: "rgb(20,40,200)", lineWidth: 2, lineCap: "round" }));
+      viewport.appendChild(stroke);
+    }
+    return geometries;
+  }
+
+  it("is measured and built once: pans and the raster after them build what comes into view, nothing again", () => {
+    const { layer } = makeScene({ width: 160, height: 120 }, { approximatePans: true, panMargin: 20 });
+    const viewport = addViewport(layer, 1, [0, 0]);
+    const geometries = geometryBoard(viewport);
+    layer.render();
+    const measures = vi.spyOn(PathGeometry.prototype, "addCommands");
+    const boundsRead = vi.spyOn(PathGeometry.prototype, "bounds", "get");
+    const fullPaths = vi.spyOn(PathGeometry.prototype, "replay");
+    const builtAtFirst = geometries.filter((geometry) => geometry.isBuilt).length;
+    for (let step = 1; step <= 40; step++) {
+      viewport.attr("translate", [-4 * step, -2 * step]);
+      layer.render();
+    }
+    layer.rasterAfterShifts();
+    layer.render();
+    const timesEach = (calls: { mock: { contexts: unknown[] } }) =>
+      Math.max(0, ...geometries.map((geometry) => calls.mock.contexts.filter((made) => made === geometry).length));
+    const builtInPans = geometries.filter((geometry) => geometry.isBuilt).length - builtAtFirst;
+    expect(builtInPans).toBeGreaterThan(0);
+    // Each geometry that came into view was built (and measured) once; none made at once is measured again.
+    expect([measures.mock.calls.length, timesEach(measures), timesEach(fullPaths)]).toEqual([builtInPans, 1, 1]);
+    expect(boundsRead).not.toHaveBeenCalled();
   });
 });
 

@@ -36,8 +36,10 @@ export function shapeSchema(own: AttributeSchema): AttributeSchema {
   return { ...nodeSchema, ...shapeStyleSchema, ...own };
 }
 
-/** A stroke's settings as the context takes them. */
-interface StrokeStyle {
+/** A shape's fill and stroke settings as the context takes them. */
+interface ShapeStyle {
+  readonly fill: string | null;
+  readonly fillRule: CanvasFillRule;
   /** The colour; "" when there is none (then `stroked` is false). */
   readonly color: string;
   readonly width: number;
@@ -62,7 +64,7 @@ const Partial_Path_Share = 0.5;
 export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends SceneNode<A> {
   private pathCache: Path2D | null | undefined = undefined;
   private boundsCache: Bounds | null | undefined = undefined;
-  private strokeCache: StrokeStyle | undefined = undefined;
+  private styleCache: ShapeStyle | undefined = undefined;
 
   /** @internal The geometry as a path in own coordinates, or none when there is nothing to draw. */
   abstract _buildPath(): Path2D | undefined;
@@ -96,7 +98,7 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
   }
 
   override _attributeChanged(name: string, before: unknown, after: unknown, effect: AttributeEffect): void {
-    this.strokeCache = undefined;
+    this.styleCache = undefined;
     super._attributeChanged(name, before, after, effect);
   }
 
@@ -108,14 +110,14 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
   }
 
   private stroked(): boolean {
-    return this.strokeStyle().stroked;
+    return this.shapeStyle().stroked;
   }
 
   override _ownPaintBounds(): Bounds | undefined {
     const box = this._geometryBounds();
     if (!box) return undefined;
     const [dx, dy] = this._offset();
-    const reach = this.strokeStyle().reach;
+    const reach = this.shapeStyle().reach;
     return {
       minX: box.minX - reach - dx,
       minY: box.minY - reach - dy,
@@ -132,9 +134,9 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
     return offsetBounds(growBounds(box, half), -dx, -dy);
   }
 
-  /** The stroke's settings, read once from the attributes until one of them changes. */
-  private strokeStyle(): StrokeStyle {
-    if (this.strokeCache) return this.strokeCache;
+  /** The fill's and the stroke's settings, read once from the attributes until one of them changes. */
+  private shapeStyle(): ShapeStyle {
+    if (this.styleCache) return this.styleCache;
     const color = this._get("strokeColor") as string | null;
     const width = this._get("lineWidth") as number;
     const cap = this._get("lineCap") as CanvasLineCap;
@@ -145,7 +147,9 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
     const reach = stroked
       ? (width / 2) * Math.max(join === "miter" ? Math.max(1, miterLimit) : 1, cap === "square" ? Math.SQRT2 : 1)
       : 0;
-    this.strokeCache = {
+    this.styleCache = {
+      fill: this._get("fillColor") as string | null,
+      fillRule: this._get("fillRule") as CanvasFillRule,
       color: color ?? "",
       width,
       cap,
@@ -156,14 +160,14 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
       stroked,
       reach,
     };
-    return this.strokeCache;
+    return this.styleCache;
   }
 
   /** Sets the stroke's settings, in a pass those that differ from the ones it left set. */
   private applyStroke(context: Context2D, pass?: PaintPass): void {
-    const style = this.strokeStyle();
+    const style = this.shapeStyle();
     const state = pass?.state;
-    const last = state?.stroke as StrokeStyle | undefined;
+    const last = state?.stroke as ShapeStyle | undefined;
     if (last === style) return;
     if (last?.color !== style.color) context.strokeStyle = style.color;
     if (last?.width !== style.width) context.lineWidth = style.width;
@@ -180,9 +184,8 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
    * geometry meets the repainted region in less than half its box, strokes only what lies near the region.
    */
   private partialPath(pass: PaintPass, world: Matrix, dx: number, dy: number): Path2D | undefined {
-    if (this._get("fillColor") !== null || !this.stroked()) return undefined;
-    const dash = this._get("lineDash") as number[] | null;
-    if (dash && dash.length > 0) return undefined;
+    const style = this.shapeStyle();
+    if (style.fill !== null || !style.stroked || style.dash.length > 0) return undefined;
     // A stroke wholly inside the region is stroked whole.
     const painted = this._contentBounds();
     if (painted && boundsWithin(transformBounds(world, painted), pass.region)) return undefined;
@@ -195,7 +198,7 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
     if (boundsArea(shared) >= Partial_Path_Share * boundsArea(box)) return undefined;
     // Two layer pixels more than the stroke's reach, for anti-aliased edges.
     const scale = Math.sqrt(Math.abs(world[0] * world[3] - world[1] * world[2]));
-    return this._buildPathNear(near, this.strokeStyle().reach + 2 / Math.max(scale, 1e-9));
+    return this._buildPathNear(near, style.reach + 2 / Math.max(scale, 1e-9));
   }
 
   override _paint(pass: PaintPass, world: Matrix): void {
@@ -204,12 +207,12 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
     if (!path) return;
     setWorldTransform(pass, world, dx, dy);
     const context = pass.context;
-    const fill = this._get("fillColor") as string | null;
-    if (fill !== null) {
-      context.fillStyle = fill;
-      context.fill(path, this._get("fillRule") as CanvasFillRule);
+    const style = this.shapeStyle();
+    if (style.fill !== null) {
+      context.fillStyle = style.fill;
+      context.fill(path, style.fillRule);
     }
-    if (this.stroked()) {
+    if (style.stroked) {
       this.applyStroke(context, pass);
       context.stroke(path);
     }
