@@ -6,6 +6,10 @@
 // of the frames warms it up; the rest is timed in five parts, whose median is printed.
 // Run: NODE_ENV=production node bench/state-writes/reader-frames.mjs [writes] [keys] [packages a frame]
 // (--cpu-prof on the child: READER_FRAMES_NODE_OPTIONS="--cpu-prof"). BUILT_DIR=<folder> runs a build made before.
+// READER_FRAMES_KINDS=<kinds> picks the kinds (default event,globalState,attributes, as the room benchmark writes
+// them: every global-state write names one key, so a frame's writes land on one path and patch the store once,
+// where the attribute writes name the keys in turn). Two more set those apart: attributesOneKey (every attribute
+// write names one key) and globalStateKeys (the global state holds the keys too, and its writes name them in turn).
 import { fork } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -67,6 +71,7 @@ async function capture(
     const part = {};
     for (let k = from; k < Math.min(keys, from + 200); k++) part[`k${k}`] = { i: -1, tag: "seed", t: 0, pad };
     writer.applianceManager.updateAttributesInvisiblePlugin(kind, part);
+    if (what === "globalStateKeys") writer.setGlobalState(part);
     await settle();
   }
   const joined = readerLink.texts.length;
@@ -74,7 +79,11 @@ async function capture(
     const value = { i, tag: what, t: Date.now(), pad };
     if (what === "event") writer.dispatchMagixEvent("bench", value);
     else if (what === "globalState") writer.setGlobalState({ bench: value });
-    else writer.applianceManager.updateAttributesInvisiblePlugin(kind, { [`k${i % keys}`]: value });
+    else if (what === "globalStateKeys") writer.setGlobalState({ [`k${i % keys}`]: value });
+    else {
+      const key = what === "attributesOneKey" ? "k0" : `k${i % keys}`;
+      writer.applianceManager.updateAttributesInvisiblePlugin(kind, { [key]: value });
+    }
     if (i % 100 === 99) {
       await new Promise((resolve) => setImmediate(resolve));
       hand(writerLink);
@@ -158,7 +167,11 @@ const built = process.env.BUILT_DIR ? { dir: process.env.BUILT_DIR, remove() {} 
 const temp = mkdtempSync(join(tmpdir(), "reader-frames-"));
 try {
   const rows = [];
-  for (const what of ["event", "globalState", "attributes"]) {
+  const kinds = (process.env.READER_FRAMES_KINDS ?? "event,globalState,attributes").split(",");
+  const known = ["event", "globalState", "attributes", "attributesOneKey", "globalStateKeys"];
+  const unknown = kinds.filter((what) => !known.includes(what));
+  if (unknown.length > 0) throw new Error(`unknown kinds ${unknown.join(", ")}; known: ${known.join(", ")}`);
+  for (const what of kinds) {
     const file = join(temp, `${what}.json`);
     writeFileSync(file, JSON.stringify(await capture(built.dir, what, writes, keys)));
     const child = fork(fileURLToPath(import.meta.url), ["--replay", built.dir, file, String(frameSize)], {
@@ -170,7 +183,7 @@ try {
     });
     rows.push({ kind: what, "reader µs/delivery": Number(Number(micros).toFixed(2)) });
   }
-  const events = rows[0]?.["reader µs/delivery"] ?? 1;
+  const events = rows.find((row) => row.kind === "event")?.["reader µs/delivery"] ?? Number.NaN;
   console.log(`${writes} writes, ${keys} keys, ${frameSize} packages a frame, medians of ${rounds} parts`);
   console.table(rows.map((row) => ({ ...row, "÷ event's": Number((row["reader µs/delivery"] / events).toFixed(2)) })));
 } finally {
