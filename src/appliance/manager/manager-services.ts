@@ -14,6 +14,7 @@ import {
   MasterControlForWorker,
   type UnderlyingLogger,
 } from "../engine/index.ts";
+import { preparePointsReader } from "../points-ahead/index.ts";
 import { createRenderProbeOperations, type RenderPlatform } from "../render/index.ts";
 import {
   ApplianceCursorManager,
@@ -123,6 +124,7 @@ function loadPageThreadRenderer() {
  */
 export function preparePageThreadRendering(): void {
   probeGpuRasterizerAhead();
+  preparePointsReader();
   pageThreadRendererCode().catch(() => {});
 }
 
