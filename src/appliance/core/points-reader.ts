@@ -4,6 +4,9 @@
 import { numberArrayOfUnits } from "./json-number-array.ts";
 import { decompressUnits } from "./lz-decompress.ts";
 
+/** Texts a worker answers at once: the first answers come while the page's thread still has others to read. */
+export const Points_Answer_Texts = 250;
+
 export interface PointsAnswer {
   numbers: Float64Array;
   ends: Int32Array;

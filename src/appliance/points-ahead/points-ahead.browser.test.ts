@@ -12,8 +12,8 @@ afterEach(() => {
 });
 
 describe("the points reader in a real worker", () => {
-  it("reads 200 strokes to the numbers the page reads, leaves the rest to the page, and ends", async () => {
-    const strokes = Array.from({ length: 200 }, (_, index) =>
+  it("reads 600 strokes, answer by answer, to the numbers the page reads, leaves the rest to the page, and ends", async () => {
+    const strokes = Array.from({ length: 600 }, (_, index) =>
       Array.from({ length: 3 * (30 + (index % 170)) }, (_, at) => Math.round(Math.sin(index * 31 + at) * 9000) / 10),
     );
     const texts = [...strokes.map((points) => transformToSerializableData(points)), "plain text", ""];
@@ -35,7 +35,7 @@ describe("the points reader in a real worker", () => {
       expect(readPointsAhead(texts)).toBe(true);
       expect(live).toBe(1);
       await expect.poll(() => pointsAhead.workers, { timeout: 10_000 }).toBe(0);
-      expect([live, pointsAhead.lists]).toEqual([0, 200]);
+      expect([live, pointsAhead.lists]).toEqual([0, 600]);
       for (const [at, points] of expected.entries()) expect(takePointsAhead(texts[at]!, 262_144)).toEqual(points);
       expect(takePointsAhead("plain text", 262_144)).toBeUndefined();
     } finally {

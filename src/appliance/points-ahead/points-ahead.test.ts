@@ -44,8 +44,8 @@ const strokes = [
 ];
 const texts = strokes.map((points) => transformToSerializableData(points));
 
-/** A worker's own answer for the texts. */
-const answerOf = (given: readonly string[]) => readPointTexts(given);
+/** A worker's own answer for the texts from `from` on. */
+const answerOf = (given: readonly string[], from = 0) => ({ from, ...readPointTexts(given) });
 
 describe("stroke points read ahead in a worker", () => {
   beforeEach(() => {
@@ -113,12 +113,14 @@ describe("stroke points read ahead in a worker", () => {
   it.each<[string, (given: readonly string[]) => unknown]>([
     ["nothing", () => undefined],
     ["a text", () => "numbers"],
-    ["lists instead of typed arrays", (given) => ({ numbers: [1, 2, 3], ends: given.map(() => 3) })],
-    ["too few ends", (given) => ({ ...answerOf(given), ends: new Int32Array([6]) })],
+    ["lists instead of typed arrays", (given) => ({ from: 0, numbers: [1, 2, 3], ends: given.map(() => 3) })],
+    ["no place", (given) => ({ ...answerOf(given), from: undefined })],
+    ["the texts after the first", (given) => answerOf(given.slice(1), 1)],
+    ["no ends", () => ({ from: 0, numbers: new Float64Array(9), ends: new Int32Array(0) })],
     ["too many ends", (given) => ({ ...answerOf(given), ends: new Int32Array([6, 9, 9]) })],
-    ["ends that go back", () => ({ numbers: new Float64Array(9), ends: new Int32Array([6, 3]) })],
-    ["an end past the numbers", () => ({ numbers: new Float64Array(9), ends: new Int32Array([6, 10]) })],
-    ["an end below -1", () => ({ numbers: new Float64Array(9), ends: new Int32Array([-2, 9]) })],
+    ["ends that go back", () => ({ from: 0, numbers: new Float64Array(9), ends: new Int32Array([6, 3]) })],
+    ["an end past the numbers", () => ({ from: 0, numbers: new Float64Array(9), ends: new Int32Array([6, 10]) })],
+    ["an end below -1", () => ({ from: 0, numbers: new Float64Array(9), ends: new Int32Array([-2, 9]) })],
   ])("are refused whole when the worker answers %s, and the page reads as before", (_name, answer) => {
     const census = teardownCensus([], [workerCount]);
     const workers = readerWorkers();
@@ -128,6 +130,28 @@ describe("stroke points read ahead in a worker", () => {
     const before = decompressions.count;
     expect(transformToNormalData(texts[1]!)).toEqual(strokes[1]);
     expect(decompressions.count).toBe(before + 1);
+    census.expectNothingLeft();
+  });
+
+  it("are taken answer by answer in the texts' order; the worker ends after the last, or at one out of order", () => {
+    const census = teardownCensus([], [workerCount]);
+    const more = [...texts, transformToSerializableData([5, 6, 0.5])];
+    const workers = readerWorkers();
+    readPointsAhead(more, workers.start);
+    const worker = workers.started[0]!;
+    worker.answer(answerOf(more.slice(0, 1)));
+    expect([worker.stopped, pointsAhead.lists]).toEqual([false, 1]);
+    expect(transformToNormalData(more[0]!)).toEqual(strokes[0]);
+    worker.answer(answerOf(more.slice(1), 1));
+    expect([worker.stopped, pointsAhead.lists]).toEqual([true, 2]);
+
+    clearPointsAhead();
+    const again = readerWorkers();
+    readPointsAhead(more, again.start);
+    again.started[0]?.answer(answerOf(more.slice(0, 1)));
+    again.started[0]?.answer(answerOf(more.slice(2), 2));
+    expect([again.started[0]?.stopped, pointsAhead.lists]).toEqual([true, 1]);
+    expect(takePointsAhead(more[2]!, 6)).toBeUndefined();
     census.expectNothingLeft();
   });
 

@@ -73,6 +73,8 @@ interface Running {
   worker: PointsWorker;
   timer: ReturnType<typeof setTimeout>;
   texts: readonly string[] | undefined;
+  /** Texts whose answer was taken. */
+  read: number;
 }
 
 let running: Running | undefined;
@@ -102,26 +104,31 @@ export function clearPointsAhead(): void {
 }
 
 /**
- * Takes the worker's answer for `texts` after checking it: one end per text, each -1 (left to the page) or
- * at or past the one before and within the numbers. Anything else is dropped whole.
+ * Takes one answer of the worker: the numbers of the texts from `from` on, one end per text, each -1 (left to
+ * the page) or at or past the one before and within the numbers. The answers come in the texts' order, and
+ * one that is not the next is dropped whole; the texts read so far, or none, is what is taken.
  */
-function takeAnswer(texts: readonly string[], data: unknown): void {
-  if (typeof data !== "object" || data === null) return;
-  const { numbers, ends } = data as { numbers?: unknown; ends?: unknown };
-  if (!(numbers instanceof Float64Array) || !(ends instanceof Int32Array) || ends.length !== texts.length) return;
+function takeAnswer(entry: Running, data: unknown): boolean {
+  const texts = entry.texts;
+  if (!texts || typeof data !== "object" || data === null) return false;
+  const { from: first, numbers, ends } = data as { from?: unknown; numbers?: unknown; ends?: unknown };
+  if (first !== entry.read || !(numbers instanceof Float64Array) || !(ends instanceof Int32Array)) return false;
+  if (ends.length === 0 || entry.read + ends.length > texts.length) return false;
   let from = 0;
   for (const to of ends) {
     if (to === -1) continue;
-    if (!Number.isInteger(to) || to < from || to > numbers.length) return;
+    if (to < from || to > numbers.length) return false;
     from = to;
   }
   from = 0;
-  for (let at = 0; at < texts.length; at++) {
+  for (let at = 0; at < ends.length; at++) {
     const to = ends[at] as number;
     if (to === -1) continue;
-    lists.set(texts[at] as string, { numbers, from, to });
+    lists.set(texts[entry.read + at] as string, { numbers, from, to });
     from = to;
   }
+  entry.read += ends.length;
+  return true;
 }
 
 /** Starts the worker ahead of the texts, unless one runs; false where none starts. */
@@ -130,9 +137,8 @@ export function preparePointsReader(start: PointsWorkerStarter = startReaderWork
   let entry: Running | undefined;
   const settle = (data: unknown) => {
     if (!entry || running !== entry) return;
-    const texts = entry.texts;
-    stopWorker();
-    if (texts) takeAnswer(texts, data);
+    // The worker is done after its last answer, or at the first that fails or cannot be taken.
+    if (!takeAnswer(entry, data) || entry.read === entry.texts?.length) stopWorker();
   };
   let worker: PointsWorker | undefined;
   try {
@@ -141,7 +147,7 @@ export function preparePointsReader(start: PointsWorkerStarter = startReaderWork
     worker = undefined;
   }
   if (!worker) return false;
-  entry = { worker, timer: setTimeout(() => settle(undefined), Points_Reader_Wait_Ms), texts: undefined };
+  entry = { worker, timer: setTimeout(() => settle(undefined), Points_Reader_Wait_Ms), texts: undefined, read: 0 };
   running = entry;
   return true;
 }
