@@ -270,8 +270,6 @@ export function applianceDouble(journal: Journal, options: ApplianceDoubleOption
     loads: 0,
     /** How often a join asked the module to load what drawing on the page's thread needs. */
     pageThreadPreparations: 0,
-    /** The scene paths whose points a join asked to read ahead, with the room it asked for. */
-    pointsAhead: [] as { room: unknown; scenePath: unknown }[],
     async load() {
       source.loads += 1;
       await options.moduleGate;
@@ -280,9 +278,6 @@ export function applianceDouble(journal: Journal, options: ApplianceDoubleOption
         multiPlugin: ApplianceMultiPlugin,
         preparePageThreadRendering: () => {
           source.pageThreadPreparations += 1;
-        },
-        readShownPointsAhead: (room: unknown, scenePath: unknown) => {
-          source.pointsAhead.push({ room, scenePath });
         },
       };
     },

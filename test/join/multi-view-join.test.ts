@@ -307,13 +307,13 @@ describe("a join with the drawing plugin's module loaded on demand", () => {
     ["render threads allowed", { extras: { useWorker: "auto" } }, true, 0],
     ["no off-screen canvases on the page", { extras: { useWorker: "auto" } }, false, 1],
   ])(
-    "with %s, prepares drawing on the page's thread while the room is joined, and reads its scene's points ahead: %#",
+    "with %s, prepares drawing on the page's thread while the room is joined: %#",
     async (_, options, offscreen, expected) => {
       if (offscreen) vi.stubGlobal("OffscreenCanvas", class {});
       else vi.stubGlobal("OffscreenCanvas", undefined);
       try {
         const joined = deferred();
-        const { sdk, appliance, room } = setUp({
+        const { sdk, appliance } = setUp({
           configuration: { ...MULTI, appliancePluginOptions: options },
           joinGate: joined.promise,
         });
@@ -321,11 +321,9 @@ describe("a join with the drawing plugin's module loaded on demand", () => {
         await settle();
         expect(sdk.joins).toHaveLength(1);
         expect(appliance.source.pageThreadPreparations).toBe(expected);
-        expect(appliance.source.pointsAhead).toEqual([]);
         joined.resolve();
         await h.host.answer(join);
         expect(appliance.source.pageThreadPreparations).toBe(expected);
-        expect(appliance.source.pointsAhead).toEqual([{ room, scenePath: "/init" }]);
       } finally {
         vi.unstubAllGlobals();
       }

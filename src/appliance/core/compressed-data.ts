@@ -1,6 +1,4 @@
 import LZString from "lz-string";
-import { takePointsAhead } from "../points-ahead/index.ts";
-import { Max_Element_Point_Numbers } from "./element-bounds.ts";
 import { numberArrayOfUnits } from "./json-number-array.ts";
 import { decompressUnits, unitsText } from "./lz-decompress.ts";
 
@@ -76,12 +74,6 @@ export function transformToSerializableData(value: unknown): string {
 export function transformToNormalData<T = unknown>(text: string, keepForNextRead = false): T {
   const known = kept.take(text);
   if (known) return known.value as T;
-  // Numbers a worker read ahead with the same functions; a number's text takes about eight characters.
-  const ahead = takePointsAhead(text, Max_Element_Point_Numbers);
-  if (ahead) {
-    if (keepForNextRead) kept.keep(text, ahead, ahead.length * 8);
-    return ahead as T;
-  }
   decompressions.count += 1;
   const plain = decompressUnits(text);
   // JSON text is never empty, so an empty or missing result means the input was not a compressed form.

@@ -37,7 +37,6 @@ export * from "./plugin-emitter.ts";
 export * from "./plugin-errors.ts";
 export * from "./point-functions.ts";
 export * from "./point-lists.ts";
-export { Points_Answer_Texts, type PointsAnswer, readPointTexts } from "./points-reader.ts";
 export * from "./proxy-map.ts";
 export * from "./record-diff.ts";
 export * from "./rect-geometry.ts";

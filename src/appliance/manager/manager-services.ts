@@ -14,7 +14,6 @@ import {
   MasterControlForWorker,
   type UnderlyingLogger,
 } from "../engine/index.ts";
-import { preparePointsReader } from "../points-ahead/index.ts";
 import { createRenderProbeOperations, type RenderPlatform } from "../render/index.ts";
 import {
   ApplianceCursorManager,
@@ -124,7 +123,6 @@ function loadPageThreadRenderer() {
  */
 export function preparePageThreadRendering(): void {
   probeGpuRasterizerAhead();
-  preparePointsReader();
   pageThreadRendererCode().catch(() => {});
 }
 

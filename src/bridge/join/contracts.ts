@@ -83,8 +83,6 @@ export interface JoinApplianceModule {
   readonly multiPlugin: ApplianceMultiPluginClass;
   /** Starts loading what drawing on the page's thread needs, for a join whose options ask for it. */
   readonly preparePageThreadRendering?: () => void;
-  /** Starts reading the points of the room's shown scene off the page's thread, for the plugin's first read. */
-  readonly readShownPointsAhead?: (room: JoinedRoom, scenePath: unknown) => void;
 }
 
 /** The synced store plugin instance of one room or player. */

@@ -121,8 +121,6 @@ async function runJoin(context: JoinContext): Promise<void> {
     throwIfCancelled(task);
     context.appliance = appliance;
     room.registerInvisiblePlugin(appliance.multiPlugin);
-    // The shown scene's points are read off the page's thread while the window manager and the plugin start.
-    appliance.readShownPointsAhead?.(room, room.state.sceneState?.scenePath);
   }
   let roomState: PlainRecord = { ...room.state };
   if (room.useMultiViews) roomState = { ...roomState, ...(await startMultiViews(context, room)) };

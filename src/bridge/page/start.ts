@@ -106,14 +106,10 @@ export type PageApplianceModule = ApplianceModule & JoinApplianceModule;
  */
 export function pageApplianceModule(): ModuleSource<PageApplianceModule> {
   return onDemandModule("the drawing plugin", async () => {
-    const { ApplianceMultiPlugin, prepareApplianceRendering, preparePageThreadRendering, readShownPointsAhead } =
-      await import("../../appliance/index.ts");
-    return {
-      multiPlugin: ApplianceMultiPlugin,
-      prepareApplianceRendering,
-      preparePageThreadRendering,
-      readShownPointsAhead,
-    };
+    const { ApplianceMultiPlugin, prepareApplianceRendering, preparePageThreadRendering } = await import(
+      "../../appliance/index.ts"
+    );
+    return { multiPlugin: ApplianceMultiPlugin, prepareApplianceRendering, preparePageThreadRendering };
   });
 }
 
