@@ -10,6 +10,8 @@ import { installNativeHost, type NativeHostOptions, type RecordedCall } from "..
 
 const HOST_GLOBAL = "__lumboNativeHost";
 const RECORD_BINDING = "__lumboNativeRecord";
+/** The longest pause between two reads of an answer not yet given. */
+const answerPollMaxMs = 20;
 
 export interface PageDriverOptions
   extends Omit<NativeHostOptions, "globalName" | "recordFunctionName" | "recordInBatches"> {
@@ -168,27 +170,31 @@ export class PageDriver {
     }
   }
 
-  /** Calls `method` on the page with the scope as first argument (when given); resolves with the first answer. */
+  /**
+   * Calls `method` on the page with the scope as first argument (when given); resolves with the first answer.
+   * The answer is read by polling the page, not by awaiting a promise left pending there: under load the browser
+   * once reported such a promise "garbage collected" although the page had answered it.
+   */
   async invoke(method: string, args: unknown[] = [], scope?: unknown): Promise<unknown> {
-    const answer = this.page.evaluate(
-      ({ name, method, args, scope }) => {
-        const host = (window as any)[name];
-        // The calls the page made on its way to the answer are in the log once the answer is.
-        return host.answer(host.invoke(method, args, scope ?? undefined)).then((value: unknown) => {
-          host.forwardCalls();
-          return value;
-        });
-      },
+    const deadline = Date.now() + this.answerGuardMs;
+    const id = await this.page.evaluate(
+      ({ name, method, args, scope }) => (window as any)[name].invoke(method, args, scope ?? undefined).id as number,
       { name: HOST_GLOBAL, method, args, scope: scope ?? null },
     );
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const guard = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no answer to ${method}`)), this.answerGuardMs);
-    });
-    try {
-      return await Promise.race([answer, guard]);
-    } finally {
-      clearTimeout(timer);
+    for (let pauseMs = 1; ; pauseMs = Math.min(pauseMs * 2, answerPollMaxMs)) {
+      const answer = await this.page.evaluate(
+        ({ name, id }) => {
+          const host = (window as any)[name];
+          const first = host.firstAnswer(id) as { value: unknown } | undefined;
+          // The calls the page made on its way to the answer are in the log once the answer is.
+          if (first) host.forwardCalls();
+          return first;
+        },
+        { name: HOST_GLOBAL, id },
+      );
+      if (answer) return answer.value;
+      if (Date.now() >= deadline) throw new Error(`no answer to ${method}`);
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }
   }
 

@@ -33,6 +33,17 @@ describe("native host answers", () => {
     ]);
     expect(invocation).toMatchObject({ answers: ["answered"], complete: true });
   });
+
+  it("gives an invocation's first answer by id, boxed so that an answer of undefined still counts", () => {
+    const { win, answerFromPage } = fakeWindow();
+    const host = installNativeHost(win);
+    const invocation = host.invoke("room.getMemberState");
+    expect(host.firstAnswer(invocation.id)).toBeUndefined();
+    expect(host.firstAnswer(invocation.id + 1)).toBeUndefined();
+    answerFromPage(invocation.id, undefined);
+    answerFromPage(invocation.id, "later");
+    expect(host.firstAnswer(invocation.id)).toEqual({ value: undefined });
+  });
 });
 
 describe("what the page has registered", () => {

@@ -64,6 +64,8 @@ export interface NativeHostHandle {
   invokeMalformed(fields: Record<string, unknown>): InvocationAnswers;
   /** Resolves with the first answer of an invocation. */
   answer(invocation: InvocationAnswers): Promise<unknown>;
+  /** The first answer of the invocation with this id, boxed; none while it has not answered. */
+  firstAnswer(id: number): { value: unknown } | undefined;
   /** Hands the calls recorded and not yet forwarded to the record function now. */
   forwardCalls(): void;
   setSyncAnswer(name: string, data: unknown): void;
@@ -234,6 +236,10 @@ export function installNativeHost(win: any, options: NativeHostOptions = {}): Na
       invocation.answers.length > 0
         ? Promise.resolve(invocation.answers[0])
         : new Promise((resolve) => waiters.set(invocation.id, [...(waiters.get(invocation.id) ?? []), resolve])),
+    firstAnswer: (id) => {
+      const answers = invocations.get(id)?.answers;
+      return answers && answers.length > 0 ? { value: answers[0] } : undefined;
+    },
     forwardCalls,
     setSyncAnswer: (name, data) => {
       syncAnswers[name] = data;
