@@ -163,6 +163,8 @@ export abstract class SlideCore extends EventEmitter {
   isAnimating = false;
   syncCatchUpInputBlocked = false;
   userInputTime = 0;
+  /** When the last click or tap arrived; the click action measures its distance from the player's input. */
+  private clickTime = 0;
   isTouchStart = false;
   private touchTimer: ReturnType<typeof setTimeout> | undefined;
   protected lastSlideCount = 0;
@@ -363,7 +365,11 @@ export abstract class SlideCore extends EventEmitter {
       view.addEventListener("touchend", () => this.onTapEnd());
       view.addEventListener("touchstart", () => this.onTapStart());
       const click = this.clickHandler;
-      view.addEventListener("click", () => (generation === 1 ? click() : this.clickHandler()));
+      view.addEventListener("click", () => {
+        this.clickTime = Date.now();
+        if (generation === 1) click();
+        else this.clickHandler();
+      });
     }
     return player;
   }
@@ -453,9 +459,14 @@ export abstract class SlideCore extends EventEmitter {
     this.player?.resume();
   }
 
+  /**
+   * Steps unless the player took user input within 500 ms before the click (or after it). Measured from the
+   * click, not from when the debounced action runs: a page busy for a moment between the two would otherwise step
+   * on a click that an interactive element of the slide took.
+   */
   private clickAction(): void {
     setTimeout(() => {
-      if (Date.now() - this.userInputTime > 500 && this.config.enableGlobalClick) this.nextStep();
+      if (this.clickTime - this.userInputTime > 500 && this.config.enableGlobalClick) this.nextStep();
     }, 0);
   }
 
@@ -471,6 +482,7 @@ export abstract class SlideCore extends EventEmitter {
     if (!this.isTouchStart) return;
     this.isTouchStart = false;
     clearTimeout(this.touchTimer);
+    this.clickTime = Date.now();
     this.clickHandler();
   }
 

@@ -200,6 +200,21 @@ describe("clicks and taps", () => {
     expect(steps()).toBe(1);
   });
 
+  it("a click the player took does not step when the page is busy for a while before the click action runs", async () => {
+    const { view, steps, players } = await clickable();
+    vi.setSystemTime(Date.now() + 1000);
+    players[0]?.emit("userInput");
+    view.dispatchEvent(new Event("click"));
+    // The page's thread is held 700 ms before the action's macrotask runs.
+    vi.setSystemTime(Date.now() + 700);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(steps()).toBe(0);
+    vi.setSystemTime(Date.now() + 1000);
+    view.dispatchEvent(new Event("click"));
+    await vi.advanceTimersByTimeAsync(700);
+    expect(steps()).toBe(1);
+  });
+
   it.each([
     [200, 1],
     [400, 0],
