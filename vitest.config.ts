@@ -87,6 +87,10 @@ export default mergeConfig(
             exclude: skip,
             testTimeout: 60_000,
             hookTimeout: 60_000,
+            // Each file drives two to four browsers with software GL: a file a core oversubscribed the machine
+            // about fourfold, ran slower as a whole (147 s against 111 s at half) and starved the pages' and the
+            // tests' waits now and then.
+            maxWorkers: "50%",
           },
         },
       ],
