@@ -176,12 +176,26 @@ export class PageDriver {
    * once reported such a promise "garbage collected" although the page had answered it.
    */
   async invoke(method: string, args: unknown[] = [], scope?: unknown): Promise<unknown> {
-    const deadline = Date.now() + this.answerGuardMs;
+    const polling = { over: false };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const guard = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer to ${method}`)), this.answerGuardMs);
+    });
+    try {
+      return await Promise.race([this.pollAnswer(method, args, scope, polling), guard]);
+    } finally {
+      polling.over = true;
+      clearTimeout(timer);
+    }
+  }
+
+  /** Starts the call on the page and reads its first answer until there is one or `polling.over` is set. */
+  private async pollAnswer(method: string, args: unknown[], scope: unknown, polling: { over: boolean }) {
     const id = await this.page.evaluate(
       ({ name, method, args, scope }) => (window as any)[name].invoke(method, args, scope ?? undefined).id as number,
       { name: HOST_GLOBAL, method, args, scope: scope ?? null },
     );
-    for (let pauseMs = 1; ; pauseMs = Math.min(pauseMs * 2, answerPollMaxMs)) {
+    for (let pauseMs = 1; !polling.over; pauseMs = Math.min(pauseMs * 2, answerPollMaxMs)) {
       const answer = await this.page.evaluate(
         ({ name, id }) => {
           const host = (window as any)[name];
@@ -193,9 +207,9 @@ export class PageDriver {
         { name: HOST_GLOBAL, id },
       );
       if (answer) return answer.value;
-      if (Date.now() >= deadline) throw new Error(`no answer to ${method}`);
       await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }
+    return undefined;
   }
 
   /** Calls `method` on the page as `invoke` does, for handlers that never answer: resolves once the call ran. */
