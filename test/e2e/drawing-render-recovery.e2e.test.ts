@@ -75,7 +75,8 @@ describe("the render runtime in Chromium with useWorker auto", () => {
     opened.push(service);
     const lines: string[] = [];
     let alice = await joinedPage(service, room, "alice", opened, { extras: { ...Extras }, consoleLines: lines });
-    const bob = await joinedPage(service, room, "bob", opened, { extras: { ...Extras } });
+    const bobLines: string[] = [];
+    const bob = await joinedPage(service, room, "bob", opened, { extras: { ...Extras }, consoleLines: bobLines });
 
     // The first join probes and saves the model that passed.
     await expect
@@ -140,7 +141,15 @@ describe("the render runtime in Chromium with useWorker auto", () => {
     const second = await expectCaughtUp(alice.page, bob.page, first + 200);
     await choosePencil(bob);
     await dragAcross(bob.page, { x: 0.3, y: 0.7 });
-    await expectCaughtUp(bob.page, alice.page, second + 200);
+    try {
+      await expectCaughtUp(bob.page, alice.page, second + 200);
+    } catch (error) {
+      // Whether the second page drew its stroke at all, and what both pages logged last.
+      console.log(`red: alice ${await red(alice.page)}, bob ${await red(bob.page)}, before ${second}`);
+      console.log(`alice's page, last lines:\n${lines.slice(-60).join("\n")}`);
+      console.log(`bob's page, last lines:\n${bobLines.slice(-60).join("\n")}`);
+      throw error;
+    }
 
     // The next reload takes the recovered model from the cache.
     lines.length = 0;

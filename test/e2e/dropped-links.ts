@@ -212,7 +212,13 @@ export async function droppedLinksRun(
       return { count, unfinished: types.filter((type) => type !== EPostMessageType.FullWork).length };
     });
   const whole = uids.map(() => ({ count: "all drawn", unfinished: 0 }));
-  await expect.poll(async () => outcome(await storedTypes(service, room)), settle).toEqual(whole);
+  try {
+    await expect.poll(async () => outcome(await storedTypes(service, room)), settle).toEqual(whole);
+  } catch (error) {
+    // The drags made and the keys the room holds tell a drag the page never took from a stroke it lost.
+    console.log(`drags ${JSON.stringify(drags)}; stored ${JSON.stringify(await storedTypes(service, room))}`);
+    throw error;
+  }
 
   const fresh = await joinedPage(drawingService, room, "dave", opened, { extras });
   // Every colour shows on the fresh joiner's page: each page drew in its own colour to the end.

@@ -260,7 +260,9 @@ export async function inMode<T>(mode: Mode, run: (pages: ModePages) => Promise<T
     await cleanScene(pages);
     return await run(pages);
   } catch (error) {
-    if (process.env.RENDER_MODES_CONSOLE) console.log(pages.console.alice!.slice(-40).join("\n"));
+    // What the pages logged last tells a dropped gesture from a drawing that never showed.
+    for (const uid of ["alice", "bob"])
+      console.log(`${uid}'s page, last lines:\n${pages.console[uid]!.slice(-60).join("\n")}`);
     throw new Error(`in the mode ${mode}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
 }
