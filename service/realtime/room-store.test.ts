@@ -71,7 +71,7 @@ describe("room recordings on disk", () => {
     expect(loaded?.checkpoint).toMatchObject({ seq: 2, time: 1002, state: { globalState: { a: 1, b: 2 } } });
   });
 
-  it("reads a history whose key writes were stored with their keys as a record, then as entries, into one state", async () => {
+  it("reads a history whose key writes were stored with their keys as a record, then as entries (removed keys listed or not), into one state", async () => {
     const { dir, store } = freshStore();
     const log = store.open("mixed", 0);
     let seq = 0;
@@ -87,11 +87,14 @@ describe("room recordings on disk", () => {
     append({ type: "setPluginAttributes", kind: "notes", entries: [["c", 4]], removed: ["a", "k0"] });
     append({ type: "setGlobalState", entries: [["y", [2]]] });
     append({ type: "setGlobalState", state: { x: 3 } });
+    // Removing no key, with the empty list and without it.
+    append({ type: "setPluginAttributes", kind: "notes", entries: [["d", 5]], removed: [] });
+    append({ type: "setPluginAttributes", kind: "notes", entries: [["e", 6]] });
     store.close();
     const loaded = await new RoomStore(dir).load("mixed");
     const attributes = loaded?.checkpoint.state.plugins.notes?.attributes ?? {};
-    expect(Object.keys(attributes)).toHaveLength(1101);
-    expect(attributes).toMatchObject({ k1: { i: 1 }, k1099: { i: 1099 }, b: 2, c: 4 });
+    expect(Object.keys(attributes)).toHaveLength(1103);
+    expect(attributes).toMatchObject({ k1: { i: 1 }, k1099: { i: 1099 }, b: 2, c: 4, d: 5, e: 6 });
     expect(attributes).not.toHaveProperty("a");
     expect(Object.getPrototypeOf(attributes)).toBe(Object.prototype);
     expect(loaded?.checkpoint.state.globalState).toEqual({ x: 3, y: [2] });

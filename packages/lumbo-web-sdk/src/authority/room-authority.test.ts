@@ -226,6 +226,17 @@ function relayRoom() {
   return { authority, writer, texts };
 }
 
+/** A relay room whose writer creates the plugin "k" ({b: 0}) and then writes `given`, each from its text. */
+function writtenAfterCreate(given: string) {
+  const room = relayRoom();
+  const create = '{"type":"createPlugin","kind":"k","attributes":{"b":0}}';
+  for (const [requestId, change] of [create, given].entries()) {
+    const frame = `{"type":"write","id":${requestId + 1},"data":{"requestId":${requestId + 1},"change":${change}}}`;
+    room.writer.receive(JSON.parse(frame), frame.length, change);
+  }
+  return room;
+}
+
 describe("fan-out of an entry", () => {
   it("serialises it once: every reader gets the same package text, the author the same with its request id", () => {
     const authority = new RoomAuthority({ uuid: "r", now: () => 5, logger: { warn() {} } });
@@ -349,14 +360,21 @@ describe("fan-out of an entry", () => {
       '{"type":"setPluginAttributes","kind":"k","entries":[["a",1]],"removed":["b"]}',
     ],
   ])("commits a write of %s whose keys came as a record with its keys as entries", (_name, given, committed) => {
-    const { authority, writer, texts } = relayRoom();
-    const create = '{"type":"createPlugin","kind":"k","attributes":{"b":0}}';
-    for (const [requestId, change] of [create, given].entries()) {
-      const frame = `{"type":"write","id":${requestId + 1},"data":{"requestId":${requestId + 1},"change":${change}}}`;
-      writer.receive(JSON.parse(frame), frame.length, change);
-    }
+    const { authority, texts } = writtenAfterCreate(given);
     expect(texts.at(-1)).toContain(`"change":${committed}}`);
     expect(authority.recording().entries.at(-1)?.record).toMatchObject({ change: JSON.parse(committed) });
+  });
+
+  it.each([
+    ["without a list of removed keys", '{"type":"setPluginAttributes","kind":"k","entries":[["a", 1]]}'],
+    ["with an empty one", '{"type":"setPluginAttributes","kind":"k","entries":[["a", 1]],"removed":[]}'],
+  ])("relays an attribute write removing no key %s as the writer's own text", (_name, given) => {
+    const { authority, texts } = writtenAfterCreate(given);
+    expect(texts.at(-1)).toContain(`"change":${given}}`);
+    expect(authority.recording().entries.at(-1)?.record).toMatchObject({
+      change: { entries: [["a", 1]], removed: [] },
+    });
+    expect(authority.snapshotState().plugins.k?.attributes).toEqual({ a: 1, b: 0 });
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { WhiteWebSdk } from "../sdk.ts";
 const quietLogger = { debug() {}, info() {}, warn() {}, error() {} };
 
 describe("a player", () => {
-  it("replays a recording whose key writes hold their keys as a record, then as entries, into one state", async () => {
+  it("replays a recording whose key writes hold their keys as a record, then as entries (removed keys listed or not), into one state", async () => {
     let seq = 0;
     const commit = (change: unknown) =>
       ({ kind: "commit", record: { seq: ++seq, time: 1000 + seq * 10, authorId: 1, change } }) as SequencedRecord;
@@ -24,6 +24,9 @@ describe("a player", () => {
         commit({ type: "setMemberState", state: { strokeWidth: 9 } }),
         commit({ type: "setPluginAttributes", kind: "notes", entries: [["c", 3]], removed: ["a"] }),
         commit({ type: "setGlobalState", entries: [["y", 2]] }),
+        // Removing no key, with the empty list and without it.
+        commit({ type: "setPluginAttributes", kind: "notes", entries: [["d", 4]], removed: [] }),
+        commit({ type: "setPluginAttributes", kind: "notes", entries: [["e", 5]] }),
       ],
     };
     const sdk = new WhiteWebSdk({
@@ -34,7 +37,7 @@ describe("a player", () => {
     const player = await sdk.replayRoom({ room: "old", roomToken: "t" });
     expect(await player.seekToProgressTime(player.timeDuration)).toBe("success");
     expect(toJS(player.state.globalState)).toEqual({ x: 1, y: 2 });
-    expect(toJS(player.applianceManager.getAttributesWithInvisiblePlugin("notes"))).toEqual({ b: 2, c: 3 });
+    expect(toJS(player.applianceManager.getAttributesWithInvisiblePlugin("notes"))).toEqual({ b: 2, c: 3, d: 4, e: 5 });
     expect(player.state.roomMembers[0]?.memberState).toMatchObject({ strokeWidth: 9 });
   });
 });

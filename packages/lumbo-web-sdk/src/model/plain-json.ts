@@ -76,7 +76,11 @@ export function jsonNumber(value: number): string {
 
 /** The JSON text of a value, refused when it is larger than `maxValueBytes`. */
 export function sizedJson(value: unknown, where = "value"): string {
-  const text = JSON.stringify(value) ?? "";
+  return sizedText(JSON.stringify(value) ?? "", where);
+}
+
+/** A JSON text, refused when it is larger than `maxValueBytes`. */
+export function sizedText(text: string, where = "value"): string {
   // No UTF-16 unit takes more than three bytes of UTF-8: a text that short needs no count.
   if (text.length * 3 <= maxValueBytes) return text;
   const bytes = utf8ByteLength(text);

@@ -136,7 +136,7 @@ describe("a key write's entries", () => {
         ["deep", { l: [1, { m: -0.5 }], e: {} }],
       ],
     },
-    { type: "setPluginAttributes", kind: 'k"ind', entries: [["a", [true, false]]], removed: [] },
+    { type: "setPluginAttributes", kind: 'k"ind', entries: [["a", [true, false]]] },
     { type: "setPluginAttributes", kind: "notes", entries: [], removed: ["x", "y\n"] },
     {
       type: "setPluginAttributes",
@@ -149,20 +149,36 @@ describe("a key write's entries", () => {
     },
   ])("are written as JSON.stringify writes them: %j", (given) => {
     const { change, json } = parseClientChangeJson(given);
-    expect(json).toBe(JSON.stringify(change));
     expect(json).toBe(JSON.stringify(given));
+    expect(parseClientChangeJson(JSON.parse(json), true, json)).toEqual({ change, json });
   });
+
+  it.each([
+    ["without a list of removed keys", '"entries":[["a",1]]}', '"entries":[["a",1]]}', []],
+    ["with an empty one", '"entries":[["a",1]],"removed":[]}', '"entries":[["a",1]]}', []],
+    ["with a key removed", '"entries":[],"removed":["a"]}', '"entries":[],"removed":["a"]}', ["a"]],
+  ])(
+    "of plugin attributes are read from a text %s; written afresh, they list removed keys only when there are some",
+    (_name, end, afresh, removed) => {
+      const text = `{"type":"setPluginAttributes","kind":"notes",${end}`;
+      const { change, json } = parseClientChangeJson(JSON.parse(text), true, text);
+      // Either form is relayed as the writer's own text.
+      expect(json).toBe(text);
+      expect(change).toMatchObject({ removed });
+      expect(parseClientChangeJson(change).json).toBe(`{"type":"setPluginAttributes","kind":"notes",${afresh}`);
+    },
+  );
 
   it.each([
     ["at the limit", 0, true],
     ["one byte past it", 1, false],
   ])("take a plugin's attribute write whose text is %s of UTF-8 bytes", (_name, extra, taken) => {
-    const empty = '{"type":"setPluginAttributes","kind":"notes","entries":[["a",""]],"removed":[]}';
+    const empty = '{"type":"setPluginAttributes","kind":"notes","entries":[["a",""]]}';
     // Two bytes a unit: the text's length alone does not tell its size.
     const room = maxValueBytes - empty.length;
     const fill = "é".repeat(Math.floor(room / 2)) + "x".repeat((room % 2) + extra);
     const read = () => parseClientChangeJson({ type: "setPluginAttributes", kind: "notes", entries: [["a", fill]] });
-    if (taken) expect(read().json).toBe(JSON.stringify(read().change));
+    if (taken) expect(read().json).toBe(empty.replace('""', JSON.stringify(fill)));
     else expect(read).toThrow(`change is longer than ${maxValueBytes} bytes of JSON (${maxValueBytes + 1})`);
   });
 
@@ -193,6 +209,22 @@ describe("a recorded change", () => {
   ])("of the record form %j is read with its keys as entries", (stored, read) => {
     expect(recordedChange(stored as never)).toEqual(read);
   });
+
+  it.each([
+    [{ type: "setPluginAttributes", kind: "k", entries: [["a", 1]] }, []],
+    [{ type: "setPluginAttributes", kind: "k", entries: [["a", 1]], removed: [] }, []],
+    [{ type: "setPluginAttributes", kind: "k", entries: [], removed: ["b"] }, ["b"]],
+  ])(
+    "of plugin attributes, stored with or without an empty list of removed keys, applies alike: %j",
+    (stored, removed) => {
+      const change = recordedChange(stored as never);
+      expect(change).toEqual({ ...stored, removed });
+      const state = createRoomModelState();
+      applyRoomChange(state, { type: "createPlugin", kind: "k", attributes: { b: 2 } }, 1);
+      applyRoomChange(state, change, 1);
+      expect(state.plugins.k?.attributes).toEqual(removed.length > 0 ? {} : { a: 1, b: 2 });
+    },
+  );
 
   it("of the entries form, or of another type, is given as it is", () => {
     const written = { type: "setGlobalState", entries: [["a", 1]] } as const;

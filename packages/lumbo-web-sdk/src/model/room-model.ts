@@ -17,6 +17,7 @@ import {
   RoomValueError,
   setAtPath,
   sizedJson,
+  sizedText,
   toKeyPath,
   toPlainJson,
   toPlainObject,
@@ -241,12 +242,13 @@ export function changeJson(change: ClientChange): string {
     case "setPluginAttributes":
       text =
         `{"type":"setPluginAttributes","kind":${JSON.stringify(change.kind)},"entries":${entriesJson(change.entries)}` +
-        `,"removed":${change.removed.length === 0 ? "[]" : JSON.stringify(change.removed)}}`;
+        // No keys removed, none listed: a reader takes a missing list for an empty one.
+        `${change.removed.length === 0 ? "" : `,"removed":${JSON.stringify(change.removed)}`}}`;
       break;
     default:
       return sizedJson(change, "change");
   }
-  if (!fitsValueBytes(text)) sizedJson(change, "change");
+  sizedText(text, "change");
   // Made flat at once (a read of a unit does it), so the text kept is one string, not the tree of its parts.
   text.charCodeAt(0);
   return text;
@@ -268,7 +270,8 @@ function entriesJson(entries: KeyEntries): string {
 
 /**
  * Whether the change read holds exactly the keys of what was parsed, each the very value parsed: then the text
- * it was parsed from is the change's text (a default filled in, a value copied or a field dropped is not).
+ * it was parsed from is the change's text (a default filled in, a value copied or a field dropped is not; but an
+ * attribute write's empty list of removed keys, which its text leaves out, is read from a text without one).
  */
 function readAsItIs(data: unknown, change: ClientChange): boolean {
   if (!isPlainObject(data)) return false;
@@ -279,6 +282,7 @@ function readAsItIs(data: unknown, change: ClientChange): boolean {
     if (!Object.hasOwn(read, key) || read[key] !== data[key]) return false;
     keys++;
   }
+  if (change.type === "setPluginAttributes" && change.removed.length === 0 && !Object.hasOwn(data, "removed")) keys++;
   return keys === Object.keys(read).length;
 }
 
@@ -350,12 +354,16 @@ function readChangeShape(data: Record<string, unknown>, values: ValueReader): Cl
 
 /**
  * A change as recorded, in the form the model holds: a key write stored with its keys in a record, as they were
- * written before they travelled as entries, becomes one of entries; any other change is given as it is. For
- * changes the authority checked and stored.
+ * written before they travelled as entries, becomes one of entries, and an attribute write stored without its
+ * empty list of removed keys gains one; any other change is given as it is. For changes the authority checked and
+ * stored.
  */
 export function recordedChange(change: RoomChange): RoomChange {
   const data = change as unknown as Record<string, unknown>;
-  if (data.entries !== undefined) return change;
+  if (data.entries !== undefined) {
+    // An attribute write that removes no key is stored without the empty list.
+    return change.type === "setPluginAttributes" && data.removed === undefined ? { ...change, removed: [] } : change;
+  }
   switch (change.type) {
     case "setGlobalState":
     case "setMemberState":
