@@ -201,6 +201,8 @@ describe("a sync costs the records it changed, whatever the scene holds", () => 
       expect(joined.elementSpaceCopy.copiedCount).toBe(2);
       expect(joined.elementSpaceCopy.takenWhole).toBe(0);
       expect(joined.serviceStorage).toEqual({ mainView: { "/init": scene } });
+      // Its records are known frozen too: they are checked and shared once, never copied.
+      expect(joined.elementSpaceCopy.isDeepFrozen(joined.serviceStorage.mainView?.["/init"]?.["alice++3"])).toBe(true);
       expect(joined.storage).toEqual(joined.serviceStorage);
       joined.addStorageStateListener(() => {});
       const before = { copied: joined.elementSpaceCopy.copiedCount, touched: joined.recordEquality.touched };

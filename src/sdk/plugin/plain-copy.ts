@@ -86,9 +86,14 @@ export class SharedPlainCopy {
 
   read(value: unknown): unknown {
     if (value === null || typeof value !== "object") return value;
-    // A frozen value (the room store holds values that never change so) is shared as it is.
+    // A frozen value (the room store holds values that never change so, frozen all the way down) is shared as it
+    // is; so are the records in it (a scene the store holds frozen), which a reader may ask about one by one.
     if (Object.isFrozen(value)) {
-      this.deepFrozen.add(value);
+      if (!this.deepFrozen.has(value)) {
+        this.deepFrozen.add(value);
+        for (const item of Object.values(value))
+          if (item !== null && typeof item === "object") this.deepFrozen.add(item);
+      }
       return value;
     }
     if (!isObservable(value)) return plainCopy(value);
