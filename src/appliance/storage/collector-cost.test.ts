@@ -225,6 +225,36 @@ describe("a sync costs the records it changed, whatever the scene holds", () => 
   });
 });
 
+describe("a view's snapshot of its scene for the renderer", () => {
+  it("copies no record taken from the room, and one written since alone", async () => {
+    const scene = Object.fromEntries(
+      Array.from({ length: 300 }, (_, i) => [
+        `bob++${i}`,
+        { type: 6, workId: `bob++${i}`, toolsType: 1, opt: { strokeColor: "red" }, ops: `ops-${i}` },
+      ]),
+    );
+    const { users } = await hubDrawingRoom(["alice"], { PluginState: { mainView: { "/init": scene } } });
+    const collector = users[0]!.collector();
+    try {
+      const snapshot = collector.readSceneStorageSnapshot("mainView", "/init");
+      expect(snapshot.storage).toEqual(scene);
+      expect(collector.frozenRecords.copiedCount).toBe(0);
+      const room = collector.serviceStorage.mainView?.["/init"] ?? {};
+      expect(Object.keys(snapshot.storage).every((key) => snapshot.storage[key] === room[key])).toBe(true);
+      dispatchFullWork(collector, "new", { ops: "points-new" });
+      const next = collector.readSceneStorageSnapshot("mainView", "/init");
+      expect(collector.frozenRecords.copiedCount).toBe(1);
+      expect(Object.keys(next.storage)).toHaveLength(301);
+      expect(next.storage["bob++7"]).toBe(snapshot.storage["bob++7"]);
+      expect(Object.isFrozen(next.storage["alice++new"])).toBe(true);
+      // The working copy stays the collector's own to write.
+      expect(Object.isFrozen(collector.storage.mainView?.["/init"]?.["alice++new"])).toBe(false);
+    } finally {
+      collector.destroy();
+    }
+  });
+});
+
 describe("a room of many pages decompresses the points of the pages it reads", () => {
   const stroke = (points: number[]) => ({
     type: 6,
