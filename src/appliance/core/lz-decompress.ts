@@ -14,6 +14,9 @@ export const Max_Plain_Units = 2 ** 23;
 /** Units turned into a string at once: within the argument count a call takes. */
 const String_Chunk = 8192;
 
+/** Units every copy of a dictionary entry writes, so that the short ones (most are) copy without a loop. */
+const Short_Entry = 4;
+
 let reversedUnits: Uint16Array | undefined;
 
 /** Each 16-bit value with its bits in the opposite order. */
@@ -164,7 +167,7 @@ export function decompressUnits(
         enlargeIn -= 1;
       }
       if (enlargeIn === 0) {
-        enlargeIn = 2 ** numBits;
+        enlargeIn = 1 << numBits;
         numBits += 1;
       }
       const start = size;
@@ -172,10 +175,20 @@ export function decompressUnits(
         const entryLength = lengths[code]!;
         const from = starts[code]!;
         bound(size + entryLength, maxUnits);
-        if (size + entryLength > out.length) out = grownUnits(out, size, size + entryLength);
-        if (from !== start) {
-          if (entryLength > 32) out.copyWithin(start, from, from + entryLength);
-          else for (let at = 0; at < entryLength; at++) out[start + at] = out[from + at]!;
+        // Room for the four units a short entry copies whatever its length: past the entry they are garbage that
+        // later entries overwrite, and each source unit before the entry's end lies before `start`.
+        if (size + entryLength + Short_Entry > out.length) {
+          out = grownUnits(out, size, size + entryLength + Short_Entry);
+        }
+        if (entryLength <= Short_Entry) {
+          out[start] = out[from]!;
+          out[start + 1] = out[from + 1]!;
+          out[start + 2] = out[from + 2]!;
+          out[start + 3] = out[from + 3]!;
+        } else if (entryLength > 32) {
+          out.copyWithin(start, from, from + entryLength);
+        } else {
+          for (let at = 0; at < entryLength; at++) out[start + at] = out[from + at]!;
         }
         size += entryLength;
       } else if (code === entries) {
@@ -196,7 +209,7 @@ export function decompressUnits(
       wStart = start;
       wLength = size - start;
       if (enlargeIn === 0) {
-        enlargeIn = 2 ** numBits;
+        enlargeIn = 1 << numBits;
         numBits += 1;
       }
     }

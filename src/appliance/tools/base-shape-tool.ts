@@ -65,6 +65,8 @@ export interface ServiceConsumeInput {
   workState?: number;
   /** The view's area in layer pixels, for a shape that leaves what lies outside it to be built later. */
   viewRect?: Rect;
+  /** The caller hands `op` over: nobody changes it afterwards, so the view's index keeps it without a copy. */
+  opHandedOver?: boolean;
 }
 
 export interface ConsumeAllInput {

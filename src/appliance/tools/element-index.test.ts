@@ -184,6 +184,22 @@ describe("writing records", () => {
     expect(structuredClone(stored)).toEqual({ ...stored });
   });
 
+  it("points handed over are kept as they are, read as that list frozen, and kept through later writes", () => {
+    const { index } = makeIndex();
+    const handed = [1, 2.5, 0.5, 4, 5, 0.5];
+    index.setInfo("a", { rect: rect(0, 0, 10, 10), op: handed }, true);
+    index.setInfo("a", { isSelected: true });
+    const stored = index.get("a")!;
+    expect(stored.op).toBe(handed);
+    expect(Object.isFrozen(handed)).toBe(true);
+    expect(structuredClone(stored)).toEqual({ ...stored });
+    // Points not handed over are copied, as before.
+    const kept = [7, 8, 0.5];
+    index.setInfo("b", { rect: rect(0, 0, 10, 10), op: kept });
+    expect(index.get("b")!.op).not.toBe(kept);
+    expect(index.get("b")!.op).toEqual(kept);
+  });
+
   it("nothing is stored, changed or told for an id without a record and without a rect", () => {
     const { index } = makeIndex();
     const revisions = vi.fn();

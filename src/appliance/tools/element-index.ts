@@ -151,16 +151,16 @@ function readPoints(this: PointsHolder): number[] {
 }
 
 /**
- * Gives the record the points as a frozen copy, made when they are first read: freezing a list of fractional
+ * Gives the record the points as a frozen list, frozen when they are first read: freezing a list of fractional
  * numbers stores each number on its own (about ten times the copy's cost), and most records' points are never
- * read from the index. Until then the copy is the record's alone.
+ * read from the index. Until then the list is the record's alone: a copy, or the array its writer handed over.
  */
-function setFrozenPoints(record: Partial<VNodeInfo>, points: number[]): void {
+function setFrozenPoints(record: Partial<VNodeInfo>, points: number[], handedOver: boolean): void {
   if (Object.isFrozen(points)) {
     Object.defineProperty(record, "op", { value: points, enumerable: true, writable: true, configurable: true });
     return;
   }
-  keepUnreadPoints(record, points.slice());
+  keepUnreadPoints(record, handedOver ? points : points.slice());
 }
 
 const Unread_Points_Getter: PropertyDescriptor = { get: readPoints, enumerable: true, configurable: true };
@@ -330,14 +330,16 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
    * Merges the given fields into a new, frozen record of the element: its arrays and options are shallow,
    * frozen copies, so neither the writer nor a reader can change what the index holds. A false canRotate, or a
    * falsy scaleType or toolsType, never clears a stored value; isSelected is taken whenever it is a boolean.
-   * Every store raises the revision, also when nothing changed; a new id without a rect stores nothing.
+   * Every store raises the revision, also when nothing changed; a new id without a rect stores nothing. With
+   * `pointsHandedOver` the caller hands the points' array over (nobody changes it afterwards), so it is kept
+   * instead of copied.
    */
-  setInfo(id: string, info: VNodeInfoUpdate): void {
+  setInfo(id: string, info: VNodeInfoUpdate, pointsHandedOver = false): void {
     const stored = this.curNodeMap.get(id);
     const kind = stored ? "update" : "add";
     const record: Partial<VNodeInfo> & { name: string } = stored ? recordFrom(stored) : { name: id };
     if (info.rect != null) record.rect = Object.freeze(copyRect(info.rect));
-    if (info.op !== undefined) setFrozenPoints(record, info.op);
+    if (info.op !== undefined) setFrozenPoints(record, info.op, pointsHandedOver);
     if (info.canRotate) record.canRotate = info.canRotate;
     if (info.scaleType) record.scaleType = info.scaleType;
     if (info.toolsType) record.toolsType = info.toolsType;

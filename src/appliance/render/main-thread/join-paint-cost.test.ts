@@ -2,7 +2,13 @@
 import { Group, type Layer, SceneNode, setCanvasPlatform } from "canvas-scene";
 import { createNodePlatform } from "canvas-scene/node";
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { EDataType, EPostMessageType, EToolsKey, transformToSerializableData } from "../../core/index.ts";
+import {
+  decompressions,
+  EDataType,
+  EPostMessageType,
+  EToolsKey,
+  transformToSerializableData,
+} from "../../core/index.ts";
 import { getShapeInstance } from "../../tools/index.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import { makeTestEngine, pencilOptions, settle } from "./main-thread-fixture.ts";
@@ -37,14 +43,16 @@ function joinedStrokes(): RenderMessage[] {
 }
 
 describe("a join's stored strokes on the page-thread renderer", () => {
-  it("builds, indexes and strokes each once, in one whole repaint of the full layer without a child grid", async () => {
+  it("decompresses, builds, indexes and strokes each once, the index keeping the points read, in one whole repaint", async () => {
     const built = new Map<string, number>();
+    const pointsRead = new Map<string, number[]>();
     const shapeFactory = (...args: Parameters<typeof getShapeInstance>) => {
       const shape = getShapeInstance(...args);
       if (!shape) return undefined;
       const own = shape.consumeService.bind(shape);
       shape.consumeService = (input) => {
         built.set(shape.getWorkId(), (built.get(shape.getWorkId()) ?? 0) + 1);
+        pointsRead.set(shape.getWorkId(), input.op);
         return own(input);
       };
       return shape;
@@ -61,8 +69,15 @@ describe("a join's stored strokes on the page-thread renderer", () => {
     const replaced = vi.spyOn(Group.prototype, "replaceChild");
     const removed = vi.spyOn(Group.prototype, "removeChild");
     const strokesIn = joinedStrokes();
+    const decompressed = decompressions.count;
     for (const message of strokesIn) engine.serviceWork.consumeFull(message);
     await settle(frames);
+    // Each stroke's points are decompressed once, and the index keeps the very list the stroke was built from.
+    expect(decompressions.count - decompressed).toBe(strokesIn.length);
+    for (const message of strokesIn) {
+      const id = message.workId as string;
+      expect(engine.vNodes.get(id)?.op).toBe(pointsRead.get(id));
+    }
 
     const ids = strokesIn.map((message) => message.workId as string);
     expect([...built.values()]).toEqual(ids.map(() => 1));

@@ -412,10 +412,12 @@ export class ServiceWork implements ServiceWorkManager {
       const final = entry.ops !== undefined;
       // A finished stroke out of view gets its outline when it first comes into view, or in a later frame.
       const viewRect = final ? this.thread.getSceneRect() : undefined;
+      // A finished stroke's points were read for this draw alone: the view's index keeps them as they are.
       const rect = node?.consumeService({
         op: entry.animationWorkData,
         isFullWork: final,
         replaceId: key,
+        opHandedOver: final,
         ...(viewRect ? { viewRect } : {}),
       });
       if (viewRect && rect && getRectMatrixrRelation(rect, viewRect) !== EMatrixrRelationType.inside) {

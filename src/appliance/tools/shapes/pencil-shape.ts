@@ -286,6 +286,7 @@ export class PencilShape extends BaseShapeTool {
     replaceId,
     workState = EventWorkState.Done,
     viewRect,
+    opHandedOver = false,
   }: ServiceConsumeInput): Rect | undefined {
     // A line of constant width is cut into its pieces straight from the stored numbers.
     const lines = this.workOptions.strokeType === EStrokeType.Stroke ? undefined : this.storedLines(op);
@@ -300,7 +301,7 @@ export class PencilShape extends BaseShapeTool {
       isDrawEraserlines: workState === EventWorkState.Done,
       ...(viewRect ? { viewRect } : {}),
     });
-    this.recordElement(rect, op, this.centerPos);
+    this.recordElement(rect, op, this.centerPos, opHandedOver);
     return rect;
   }
 
@@ -313,16 +314,25 @@ export class PencilShape extends BaseShapeTool {
   }
 
   /** Writes the drawn element to the view's index; the index never holds the lines of a running erase. */
-  private recordElement(rect: Rect | undefined, op: number[], centerPos: [number, number] | undefined): void {
-    this.vNodes?.setInfo(this.workId, {
-      rect,
-      op,
-      opt: stripDoingLines(this.workOptions),
-      toolsType: this.toolsType,
-      scaleType: this.scaleType,
-      canRotate: this.canRotate,
-      centerPos,
-    });
+  private recordElement(
+    rect: Rect | undefined,
+    op: number[],
+    centerPos: [number, number] | undefined,
+    opHandedOver = false,
+  ): void {
+    this.vNodes?.setInfo(
+      this.workId,
+      {
+        rect,
+        op,
+        opt: stripDoingLines(this.workOptions),
+        toolsType: this.toolsType,
+        scaleType: this.scaleType,
+        canRotate: this.canRotate,
+        centerPos,
+      },
+      opHandedOver,
+    );
   }
 
   clearTmpPoints(): void {
