@@ -158,18 +158,24 @@ const arrowTemplates = (points: XYPair[], index: number): AutoShapeTemplate[] =>
   { id: `arrow-reverse-${index}`, semanticKind: "arrow", points: reversePoints(points), threshold: 0.71 },
 ];
 
-export const Auto_Shape_Templates: readonly AutoShapeTemplate[] = Object.freeze([
-  { id: "straight-base", semanticKind: "straight", points: Line, threshold: 0.72 },
-  { id: "straight-reverse", semanticKind: "straight", points: reversePoints(Line), threshold: 0.72 },
-  ...arrowTemplates(Arrow_A, 0),
-  ...arrowTemplates(Arrow_B, 1),
-  ...templateVariants("rectangle", "rectangle", closeRing(Rectangle_Ring), 0.68, 4),
-  ...templateVariants("ellipse", "ellipse", closeRing(Ellipse_Ring), 0.64, 12),
-  ...templateVariants("triangle", "triangle", closeRing(Triangle_Ring), 0.68, 3),
-  ...templateVariants("rhombus", "rhombus", closeRing(Rhombus_Ring), 0.66, 4),
-  ...templateVariants("star", "star", closeRing(Star_Ring), 0.7, 5),
-  ...templateVariants("star", "pentagram", closeRing(Pentagram_Ring), 0.68, 5),
-] satisfies AutoShapeTemplate[]);
+let templates: readonly AutoShapeTemplate[] | undefined;
+
+/** Every recognition template in kind order; made at the first recognition, not when the module loads. */
+export function autoShapeTemplates(): readonly AutoShapeTemplate[] {
+  templates ??= Object.freeze([
+    { id: "straight-base", semanticKind: "straight", points: Line, threshold: 0.72 },
+    { id: "straight-reverse", semanticKind: "straight", points: reversePoints(Line), threshold: 0.72 },
+    ...arrowTemplates(Arrow_A, 0),
+    ...arrowTemplates(Arrow_B, 1),
+    ...templateVariants("rectangle", "rectangle", closeRing(Rectangle_Ring), 0.68, 4),
+    ...templateVariants("ellipse", "ellipse", closeRing(Ellipse_Ring), 0.64, 12),
+    ...templateVariants("triangle", "triangle", closeRing(Triangle_Ring), 0.68, 3),
+    ...templateVariants("rhombus", "rhombus", closeRing(Rhombus_Ring), 0.66, 4),
+    ...templateVariants("star", "star", closeRing(Star_Ring), 0.7, 5),
+    ...templateVariants("star", "pentagram", closeRing(Pentagram_Ring), 0.68, 5),
+  ] satisfies AutoShapeTemplate[]);
+  return templates;
+}
 
 /** The shape's options from the stroke's: `Stroke` draws as `Normal`, which takes no cap and no dash. */
 export function toAutoShapeOptions(input: Pick<AutoShapeInput, "pencilOptions">): WorkOptions {
@@ -287,24 +293,28 @@ const kindEntries: [AutoShapeKind, PostFilter, Mapper][] = [
   ],
 ];
 
-export const Auto_Shape_Kinds: readonly AutoShapeKindEntry[] = Object.freeze(
-  kindEntries.map(([kind, accepts, map]) => ({
-    kind,
-    templates: Auto_Shape_Templates.filter((template) => template.semanticKind === kind),
-    accepts,
-    map,
-    enabledInV1: true,
-  })),
-);
+let kinds: readonly AutoShapeKindEntry[] | undefined;
 
-export const getAutoShapeKinds = (): readonly AutoShapeKindEntry[] => Auto_Shape_Kinds;
+/** The recognised kinds with their templates and rules, made with the templates. */
+export function getAutoShapeKinds(): readonly AutoShapeKindEntry[] {
+  kinds ??= Object.freeze(
+    kindEntries.map(([kind, accepts, map]) => ({
+      kind,
+      templates: autoShapeTemplates().filter((template) => template.semanticKind === kind),
+      accepts,
+      map,
+      enabledInV1: true,
+    })),
+  );
+  return kinds;
+}
 
 let normalizedTemplates: readonly AutoShapeTemplate[] | undefined;
 
 /** Every template normalised as a stroke is, in kind order; made at the first recognition, not when loaded. */
 export function normalizedAutoShapeTemplates(): readonly AutoShapeTemplate[] {
   normalizedTemplates ??= Object.freeze(
-    Auto_Shape_Kinds.flatMap(({ templates }) =>
+    getAutoShapeKinds().flatMap(({ templates }) =>
       templates.map((template) => ({ ...template, points: normalizeStrokePath(template.points) })),
     ),
   );
@@ -322,7 +332,9 @@ export function mapAutoShapeKind(
   result: AutoShapeResult,
   input: AutoShapeInput,
 ): AutoShapeShape | undefined {
-  return Auto_Shape_Kinds.find((entry) => entry.kind === kind)?.map(result, input);
+  return getAutoShapeKinds()
+    .find((entry) => entry.kind === kind)
+    ?.map(result, input);
 }
 
 /** The stored form of a shape's points. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { EStrokeType, EToolsKey, transformToNormalData } from "../../core/index.ts";
 import type { WorkOptions } from "../../tools/index.ts";
 import {
-  Auto_Shape_Templates,
+  autoShapeTemplates,
   compressOp,
   getAutoShapeKinds,
   mapAutoShapeResult,
@@ -43,8 +43,8 @@ const circle = (cx: number, cy: number, r: number, count = 48): XYPair[] =>
 
 describe("recognition templates", () => {
   it("holds 72 templates, the first 'straight-base', in kind order with their counts", () => {
-    expect(Auto_Shape_Templates).toHaveLength(72);
-    expect(Auto_Shape_Templates[0]!.id).toBe("straight-base");
+    expect(autoShapeTemplates()).toHaveLength(72);
+    expect(autoShapeTemplates()[0]!.id).toBe("straight-base");
     expect(getAutoShapeKinds().map(({ kind, templates }) => [kind, templates.length])).toEqual([
       ["straight", 2],
       ["arrow", 4],
@@ -55,13 +55,12 @@ describe("recognition templates", () => {
       ["star", 20],
     ]);
     expect(normalizedAutoShapeTemplates().every(({ points }) => points.length === 64)).toBe(true);
-    expect(Auto_Shape_Templates.slice(2, 6).map(({ id }) => id)).toEqual([
-      "arrow-forward-0",
-      "arrow-reverse-0",
-      "arrow-forward-1",
-      "arrow-reverse-1",
-    ]);
-    expect(Auto_Shape_Templates.at(-1)!.id).toBe("pentagram-ccw-4");
+    expect(
+      autoShapeTemplates()
+        .slice(2, 6)
+        .map(({ id }) => id),
+    ).toEqual(["arrow-forward-0", "arrow-reverse-0", "arrow-forward-1", "arrow-reverse-1"]);
+    expect(autoShapeTemplates().at(-1)!.id).toBe("pentagram-ccw-4");
   });
 
   it.each([

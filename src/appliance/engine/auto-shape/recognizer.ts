@@ -1,11 +1,11 @@
 import type { WorkOptions } from "../../tools/index.ts";
 import {
-  Auto_Shape_Kinds,
   type AutoShapeCandidate,
   type AutoShapeInput,
   type AutoShapeKind,
   type AutoShapeResult,
   type AutoShapeShape,
+  getAutoShapeKinds,
   mapAutoShapeKind,
   normalizedAutoShapeTemplates,
   type PointBounds,
@@ -183,7 +183,7 @@ export function recognizeAutoShape(input: AutoShapeInput): AutoShapeResult {
   }
   for (const candidate of candidates) {
     if (candidate.score < candidate.threshold) continue;
-    const entry = Auto_Shape_Kinds.find(({ kind }) => kind === candidate.kind);
+    const entry = getAutoShapeKinds().find(({ kind }) => kind === candidate.kind);
     if (!entry?.accepts(metrics, candidate)) continue;
     const { kind, score, threshold, templateId } = candidate;
     return { ...common, kind, score, threshold, templateId, recognized: true };
