@@ -87,7 +87,7 @@ export {
 } from "./model/room-model.ts";
 export type { SceneRecord } from "./model/scenes.ts";
 export * from "./new-pencil/index.ts";
-export { autorun, batch, type Disposer, frozenEntriesOf, reaction, toJS } from "./observable.ts";
+export { autorun, batch, type Disposer, reaction, type ThawedFrom, thawedFromOf, toJS } from "./observable.ts";
 export type {
   AuthorityPackageData,
   ClientPackageData,

@@ -1,8 +1,8 @@
 // The observer facility over the observable store: runs effects when synced values they read change.
 import { autorun as mobxAutorun, reaction as mobxReaction, runInAction } from "mobx";
-import { frozenEntriesOf, plainCopyOf } from "./client/store-values.ts";
+import { plainCopyOf, type ThawedFrom, thawedFromOf } from "./client/store-values.ts";
 
-export { frozenEntriesOf };
+export { type ThawedFrom, thawedFromOf };
 
 export type Disposer = () => void;
 

@@ -43,3 +43,24 @@ export function recordsCopy<T>(value: T): T {
   for (const key of Object.keys(value)) copy[key] = recordsCopy((value as Record<string, unknown>)[key]);
   return copy as T;
 }
+
+/** Whether the value and everything in it is frozen: nothing can change it. */
+export function isDeepFrozen(value: unknown): boolean {
+  if (value === null || typeof value !== "object") return true;
+  if (!Object.isFrozen(value)) return false;
+  for (const key of Object.keys(value)) if (!isDeepFrozen((value as Record<string, unknown>)[key])) return false;
+  return true;
+}
+
+/**
+ * A copy of stored records for a holder that changes none of them: a record frozen all the way down is shared,
+ * since nothing can change it; any other is copied as recordsCopy copies it.
+ */
+export function heldRecordsCopy<T extends Record<string, unknown>>(records: T): T {
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(records)) {
+    const record = records[key];
+    copy[key] = isDeepFrozen(record) ? record : recordsCopy(record);
+  }
+  return copy as T;
+}

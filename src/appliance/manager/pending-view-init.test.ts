@@ -155,6 +155,15 @@ describe("pending-init records", () => {
     expect(manager.getPendingInitLastApplied("mainView", "/s")).toEqual({});
     expect(manager.hasPendingInitServiceChanges("mainView", "/s")).toBe(true);
     expect(manager.isPendingInitForceFullRefresh("mainView", "/s")).toBe(true);
+    // A record frozen all the way down is held as it is; one that can still change inside is copied.
+    const frozen = Object.freeze({ type: EPostMessageType.FullWork, opt: Object.freeze({ strokeColor: "red" }) });
+    const open = Object.freeze({ type: EPostMessageType.FullWork, opt: { strokeColor: "red" } });
+    manager.markPendingInitServiceApplied("mainView", "/s", { "u++1": frozen, "u++2": open }, 5);
+    const held = manager.pendingViewInitStates.get("mainView")?.scenes.get("/s")?.lastApplied;
+    expect(held?.["u++1"]).toBe(frozen);
+    expect(held?.["u++2"]).not.toBe(open);
+    open.opt.strokeColor = "blue";
+    expect(manager.getPendingInitLastApplied("mainView", "/s").storage?.["u++2"]?.opt).toEqual({ strokeColor: "red" });
     // Without a record nothing is marked.
     manager.markPendingInitServiceApplied("app-1", "/s", undefined, 1);
     expect(manager.pendingViewInitStates.has("app-1")).toBe(false);

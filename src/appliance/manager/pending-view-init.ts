@@ -1,4 +1,4 @@
-import { type CameraOpt, cancelInitLog, Main_View_Id, recordsCopy } from "../core/index.ts";
+import { type CameraOpt, cancelInitLog, heldRecordsCopy, Main_View_Id, recordsCopy } from "../core/index.ts";
 import { type ApplianceLogger, type ReadyGateResult, recordInitLog } from "../engine/index.ts";
 import type { SceneStorage, ViewStorage } from "../storage/index.ts";
 import type { ManagerCollector, ManagerViewContainer } from "./neighbours.ts";
@@ -335,7 +335,7 @@ export abstract class PendingViewInitOperations {
     const record = this.pendingViewInitStates.get(viewId);
     if (!record) return;
     const scene = this.getSceneInitPaddingState(record, scenePath);
-    scene.lastApplied = storage === undefined ? {} : recordsCopy(storage);
+    scene.lastApplied = storage === undefined ? {} : heldRecordsCopy(storage);
     scene.lastAppliedRevision = revision;
     scene.serviceDirty = false;
     scene.forceFullRefresh = false;

@@ -184,7 +184,7 @@ describe("a sync costs the records it changed, whatever the scene holds", () => 
     }
   });
 
-  it("a collector made at a join takes the room's scene of 300 strokes whole; one written since is read record by record", async () => {
+  it("a collector made at a join shares the room's frozen scene of 300 strokes; after a write it reads the written record alone", async () => {
     const scene = Object.fromEntries(
       Array.from({ length: 300 }, (_, i) => [
         `alice++${i}`,
@@ -197,22 +197,60 @@ describe("a sync costs the records it changed, whatever the scene holds", () => 
     const [alice, carol, dave] = users as [DrawingRoom, DrawingRoom, DrawingRoom];
     const joined = carol.collector();
     try {
-      // The space, its view and the scene: the scene's records are the room's own frozen ones, none read singly.
-      expect(joined.elementSpaceCopy.copiedCount).toBe(3);
-      expect(joined.elementSpaceCopy.takenWhole).toBe(1);
+      // The space and its view: the scene is the room's own frozen record, no record of it read singly.
+      expect(joined.elementSpaceCopy.copiedCount).toBe(2);
+      expect(joined.elementSpaceCopy.takenWhole).toBe(0);
       expect(joined.serviceStorage).toEqual({ mainView: { "/init": scene } });
+      // Its records are known frozen too: they are checked and shared once, never copied.
+      expect(joined.elementSpaceCopy.isDeepFrozen(joined.serviceStorage.mainView?.["/init"]?.["alice++3"])).toBe(true);
       expect(joined.storage).toEqual(joined.serviceStorage);
       joined.addStorageStateListener(() => {});
+      const before = { copied: joined.elementSpaceCopy.copiedCount, touched: joined.recordEquality.touched };
       dispatchFullWork(alice.collector(), "alice++new");
       await pushAndDeliver();
+      // The space, the view and the scene copied again, the scene from the frozen record it was made of with the
+      // written key read; the room read's difference looks at the new record alone.
+      expect(joined.elementSpaceCopy.copiedCount - before.copied).toBe(3);
+      expect(joined.elementSpaceCopy.takenWhole).toBe(1);
+      expect(joined.recordEquality.touched - before.touched).toBe(1);
       const written = dave.collector();
-      expect(written.elementSpaceCopy.takenWhole).toBe(0);
+      expect(written.elementSpaceCopy.takenWhole).toBe(1);
       const records = written.serviceStorage.mainView?.["/init"] ?? {};
       expect(Object.keys(records)).toHaveLength(301);
       expect(records["alice++new"]).toMatchObject({ ops: "ops-alice++new" });
       expect(joined.serviceStorage.mainView?.["/init"]?.["alice++new"]).toMatchObject({ ops: "ops-alice++new" });
     } finally {
       for (const user of users) user.collector().destroy();
+    }
+  });
+});
+
+describe("a view's snapshot of its scene for the renderer", () => {
+  it("copies no record taken from the room, and one written since alone", async () => {
+    const scene = Object.fromEntries(
+      Array.from({ length: 300 }, (_, i) => [
+        `bob++${i}`,
+        { type: 6, workId: `bob++${i}`, toolsType: 1, opt: { strokeColor: "red" }, ops: `ops-${i}` },
+      ]),
+    );
+    const { users } = await hubDrawingRoom(["alice"], { PluginState: { mainView: { "/init": scene } } });
+    const collector = users[0]!.collector();
+    try {
+      const snapshot = collector.readSceneStorageSnapshot("mainView", "/init");
+      expect(snapshot.storage).toEqual(scene);
+      expect(collector.frozenRecords.copiedCount).toBe(0);
+      const room = collector.serviceStorage.mainView?.["/init"] ?? {};
+      expect(Object.keys(snapshot.storage).every((key) => snapshot.storage[key] === room[key])).toBe(true);
+      dispatchFullWork(collector, "new", { ops: "points-new" });
+      const next = collector.readSceneStorageSnapshot("mainView", "/init");
+      expect(collector.frozenRecords.copiedCount).toBe(1);
+      expect(Object.keys(next.storage)).toHaveLength(301);
+      expect(next.storage["bob++7"]).toBe(snapshot.storage["bob++7"]);
+      expect(Object.isFrozen(next.storage["alice++new"])).toBe(true);
+      // The working copy stays the collector's own to write.
+      expect(Object.isFrozen(collector.storage.mainView?.["/init"]?.["alice++new"])).toBe(false);
+    } finally {
+      collector.destroy();
     }
   });
 });

@@ -411,11 +411,13 @@ export class CollectorState extends CollectorBase {
     };
   }
 
+  /**
+   * The scene's revision and its records for reads that change nothing: each record the shared frozen copy of
+   * readSceneRecords, so a record the working copy took from the room is not copied at all.
+   */
   readSceneStorageSnapshot(viewId: string, scenePath: string): StorageSnapshot<SceneStorage> {
-    return {
-      revision: this.readSceneRevision(viewId, scenePath),
-      storage: this.getStorageData(viewId, scenePath) ?? {},
-    };
+    const revision = this.readSceneRevision(viewId, scenePath);
+    return { revision, storage: Object.fromEntries(this.readSceneRecords(viewId, scenePath)) };
   }
 
   /** The revision of the scene's last change, 0 before any: what a snapshot of it would carry, without the copy. */

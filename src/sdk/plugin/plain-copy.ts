@@ -1,7 +1,7 @@
 // A deep plain copy of observable or plain data. Reading through observables inside an observer tracks
 // every value copied, so any nested change runs the observer again.
 
-import { frozenEntriesOf } from "lumbo-web-sdk";
+import { thawedFromOf } from "lumbo-web-sdk";
 import {
   computed,
   type IComputedValue,
@@ -55,7 +55,10 @@ export class SharedPlainCopy {
   private readonly deepFrozen = new WeakSet<object>();
   /** Objects and lists copied so far. */
   copiedCount = 0;
-  /** Of them, large objects whose first copy was the store's frozen record of their entries. */
+  /**
+   * Of them, large objects whose first copy was the frozen record the store held before their first write, with
+   * the keys written since read again.
+   */
   takenWhole = 0;
   /** A copy made after an earlier one of the same object: that copy, and the keys whose values are not the same. */
   private readonly changes = new WeakMap<object, CopyChange>();
@@ -83,9 +86,14 @@ export class SharedPlainCopy {
 
   read(value: unknown): unknown {
     if (value === null || typeof value !== "object") return value;
-    // A frozen value (the room store holds values that never change so) is shared as it is.
+    // A frozen value (the room store holds values that never change so, frozen all the way down) is shared as it
+    // is; so are the records in it (a scene the store holds frozen), which a reader may ask about one by one.
     if (Object.isFrozen(value)) {
-      this.deepFrozen.add(value);
+      if (!this.deepFrozen.has(value)) {
+        this.deepFrozen.add(value);
+        for (const item of Object.values(value))
+          if (item !== null && typeof item === "object") this.deepFrozen.add(item);
+      }
       return value;
     }
     if (!isObservable(value)) return plainCopy(value);
@@ -186,7 +194,44 @@ export class SharedPlainCopy {
     const added = watch.added;
     watch.written = new Set();
     watch.added = new Set();
-    if (!previous) return this.firstObjectCopy(value, watch);
+    if (!previous) {
+      const from = this.frozenOrigin(value);
+      if (!from) return this.firstObjectCopy(value, watch);
+      return this.nextObjectCopy(
+        value,
+        watch,
+        from.entries,
+        new Set([...keys, ...from.written]),
+        new Set([...added, ...from.added]),
+      );
+    }
+    return this.nextObjectCopy(value, watch, previous, keys, added);
+  }
+
+  /**
+   * The frozen record the store held for a large observable object before its first write, with the keys written
+   * since; its values, as the record, are frozen all the way down.
+   */
+  private frozenOrigin(value: object): ReturnType<typeof thawedFromOf> {
+    const from = thawedFromOf(value);
+    if (!from) return undefined;
+    this.takenWhole += 1;
+    for (const key in from.entries) {
+      const item = from.entries[key];
+      if (item !== null && typeof item === "object") this.deepFrozen.add(item);
+    }
+    this.deepFrozen.add(from.entries);
+    return from;
+  }
+
+  /** A copy made from the earlier one, `previous`, with `keys` (of them `added` added) read again. */
+  private nextObjectCopy(
+    value: Record<string, unknown>,
+    watch: Watch,
+    previous: Readonly<Record<string, unknown>>,
+    keys: ReadonlySet<string>,
+    added: ReadonlySet<string>,
+  ): object {
     const record: Record<string, unknown> = { ...previous };
     /** The keys whose copies are not those of the last copy. */
     const changed: string[] = [];
@@ -219,22 +264,8 @@ export class SharedPlainCopy {
     return out;
   }
 
-  /**
-   * The first copy of a watched object: each of its keys read once, none known from before; or the frozen record
-   * of its entries that the store keeps while none was written, taken whole (its values are frozen or scalars).
-   */
+  /** The first copy of a watched object: each of its keys read once, none known from before. */
   private firstObjectCopy(value: Record<string, unknown>, watch: Watch): object {
-    const entries = frozenEntriesOf(value);
-    if (entries) {
-      this.takenWhole += 1;
-      for (const key in entries) {
-        const item = entries[key];
-        if (item !== null && typeof item === "object") this.deepFrozen.add(item);
-      }
-      this.deepFrozen.add(entries);
-      watch.previous = entries;
-      return entries;
-    }
     const record: Record<string, unknown> = {};
     for (const key of keysOf(value)) {
       const item = value[key];

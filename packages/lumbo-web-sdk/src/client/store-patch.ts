@@ -8,7 +8,7 @@ import { isObservableArray, isObservableObject, keys, remove, runInAction, set, 
 import { type Before, isValuePath, type StatePath } from "../model/change-paths.ts";
 import { jsonEqual } from "../model/json-values.ts";
 import { isPlainObject, isRecord } from "../model/plain-json.ts";
-import { isStoreLeaf, replacedScalars, storeValue } from "./store-values.ts";
+import { isHeldFrozen, isStoreLeaf, replacedScalars, storeValue, thawed } from "./store-values.ts";
 
 type AnyRecord = Record<string, unknown>;
 
@@ -16,6 +16,13 @@ type AnyRecord = Record<string, unknown>;
 const put = (target: AnyRecord, key: string, value: unknown, shared = false): void => {
   set(target, key, storeValue(value, shared));
 };
+
+/** The observable record made of the frozen one at `target[key]`, put in its place. */
+function thawAt(target: AnyRecord, key: string, frozen: Readonly<AnyRecord>): AnyRecord {
+  const made = thawed(frozen);
+  set(target, key, made);
+  return made;
+}
 
 function patchEntry(target: AnyRecord, key: string, value: unknown): void {
   const current = target[key];
@@ -123,8 +130,9 @@ export class StorePatcher {
         patchKnown(into, key, before, there, next, shared);
         return { path, into, from, shared };
       }
-      const deeper = last || !there || !isRecord(next) ? undefined : into[key];
-      // A leaf is replaced whole.
+      let deeper = last || !there || !isRecord(next) ? undefined : into[key];
+      // A large record held frozen becomes an observable at the first write into it; a leaf is replaced whole.
+      if (isHeldFrozen(deeper)) deeper = thawAt(into, key, deeper);
       if (!isRecord(deeper) || isStoreLeaf(deeper)) {
         // A record kept at hand at or below this key may be replaced here.
         if (i < keptDepth) this.forget(path, i + 1);

@@ -4,7 +4,7 @@ import { applyNoting } from "../model/change-paths.ts";
 import { createRoomModelState, type RoomChange, type RoomModelState } from "../model/room-model.ts";
 import { toJS } from "../observable.ts";
 import { StorePatcher } from "./store-patch.ts";
-import { entriesKeptFrom, frozenEntriesOf, isStoreLeaf, observableStore } from "./store-values.ts";
+import { heldFrozenFrom, isHeldFrozen, isStoreLeaf, observableStore, thawedFromOf } from "./store-values.ts";
 
 function roomWithNotes(attributes: Record<string, unknown>): RoomModelState {
   const plain = createRoomModelState();
@@ -248,7 +248,7 @@ describe("the observable store's values", () => {
   });
 });
 
-describe("the frozen entries the store keeps of a large record", () => {
+describe("a large record of leaves, held frozen until a write reaches into it", () => {
   /** A scene of `count` element records, keys with numbers among them (listed first). */
   const scene = (count: number, extra: Record<string, unknown> = {}) => ({
     ...Object.fromEntries(
@@ -257,41 +257,111 @@ describe("the frozen entries the store keeps of a large record", () => {
     ...extra,
   });
 
+  /** Lands `change` on `plain` and patches the store where it landed. */
+  const land = (plain: RoomModelState, patcher: StorePatcher, change: RoomChange) => {
+    const landed = applyNoting(plain, change, 1);
+    patcher.patchAt(plain, landed.paths, landed.before);
+  };
+
   it.each([
-    ["a record of leaves at the size", scene(entriesKeptFrom), true],
-    ["one of scalars and leaves", scene(entriesKeptFrom - 1, { n: 1 }), true],
-    ["one key fewer", scene(entriesKeptFrom - 1), false],
-    ["one holding a record of records", scene(entriesKeptFrom, { sub: { a: { t: 1 } } }), false],
-    ["one holding a list of records", scene(entriesKeptFrom, { list: [{ t: 1 }] }), false],
-  ])("%s: kept %s", (_, records, kept) => {
-    const store = observableStore(roomWithNotes({ s: records }));
-    const held = store.plugins.notes?.attributes.s as Record<string, unknown>;
-    const entries = frozenEntriesOf(held);
-    expect(entries !== undefined).toBe(kept);
-    if (!entries) return;
-    expect(Object.isFrozen(entries)).toBe(true);
-    expect(Object.keys(entries)).toEqual(Object.keys(held));
-    for (const key of Object.keys(held)) expect(entries[key]).toBe(held[key]);
-    expect(entries).toEqual(records);
+    ["a record of leaves at the size", true, scene(heldFrozenFrom)],
+    ["one of scalars and leaves", true, scene(heldFrozenFrom - 1, { n: 1 })],
+    ["one key fewer", false, scene(heldFrozenFrom - 1)],
+    ["one holding a record of records", false, scene(heldFrozenFrom, { sub: { a: { t: 1 } } })],
+    ["one holding a list of records", false, scene(heldFrozenFrom, { list: [{ t: 1 }] })],
+  ])("%s: held frozen %s, no observable property made for its keys then", (_, frozen, records) => {
+    let store: RoomModelState | undefined;
+    const writes = writesOf(() => {
+      store = observableStore(roomWithNotes({ s: records }));
+    });
+    const held = store?.plugins.notes?.attributes.s as Record<string, unknown>;
+    expect(isHeldFrozen(held)).toBe(frozen);
+    expect(isObservableObject(held)).toBe(!frozen);
+    expect(Object.keys(held)).toEqual(Object.keys(records));
+    expect(toJS(held)).toEqual(records);
+    // Beside what the room's other records make: the attributes' key for the scene, and the scene's keys unless frozen.
+    const others = writesOf(() => observableStore(roomWithNotes({})));
+    if (frozen) expect(writes - others).toBe(1);
+    else expect(writes - others).toBeGreaterThanOrEqual(1 + Object.keys(records).length);
   });
 
-  it("keeps none for a record with a __proto__ key, nor once a write reached the record", () => {
-    const records = scene(entriesKeptFrom);
+  it("holds none with a __proto__ key", () => {
+    const records = scene(heldFrozenFrom);
     Object.defineProperty(records, "__proto__", { value: { t: 1 }, enumerable: true, writable: true });
-    const withProto = observableStore(roomWithNotes({ s: records }));
-    expect(frozenEntriesOf(withProto.plugins.notes?.attributes.s as object)).toBeUndefined();
-    const plain = roomWithNotes({ s: scene(entriesKeptFrom), r: scene(entriesKeptFrom) });
+    const store = observableStore(roomWithNotes({ s: records }));
+    const held = store.plugins.notes?.attributes.s as Record<string, unknown>;
+    expect(isHeldFrozen(held)).toBe(false);
+    expect(Object.hasOwn(held, "__proto__")).toBe(true);
+  });
+
+  it("tells an observer of a key read before the first write of that write, and of later ones only what it reads", () => {
+    const plain = roomWithNotes({ s: scene(heldFrozenFrom), r: scene(heldFrozenFrom) });
     const store = observableStore(plain);
     const patcher = new StorePatcher(store);
-    const landed = applyNoting(
-      plain,
-      { type: "updatePluginAttributes", kind: "notes", path: ["s", "u::1"], value: { t: -1 } },
-      1,
-    );
-    patcher.patchAt(plain, landed.paths, landed.before);
-    const attributes = store.plugins.notes?.attributes as Record<string, object>;
-    expect(frozenEntriesOf(attributes.s!)).toBeUndefined();
-    // The other record was not written.
-    expect(frozenEntriesOf(attributes.r!)).toBeDefined();
+    const attributes = () => store.plugins.notes?.attributes as Record<string, Record<string, any>>;
+    const seen: { early: unknown[]; other: unknown[]; late: unknown[] } = { early: [], other: [], late: [] };
+    const stops = [
+      autorun(() => seen.early.push(attributes().s?.["u::1"]?.t)),
+      autorun(() => seen.other.push(attributes().r?.["u::1"]?.t)),
+    ];
+    land(plain, patcher, { type: "updatePluginAttributes", kind: "notes", path: ["s", "u::1"], value: { t: -1 } });
+    expect(seen.early).toEqual([1, -1]);
+    const held = attributes().s as Record<string, unknown>;
+    expect(isHeldFrozen(held)).toBe(false);
+    expect(isObservableObject(held)).toBe(true);
+    // The record not written is still held frozen, and its observer did not run.
+    expect(isHeldFrozen(attributes().r)).toBe(true);
+    expect(seen.other).toEqual([1]);
+    stops.push(autorun(() => seen.late.push(attributes().s?.["u::2"]?.t)));
+    land(plain, patcher, { type: "updatePluginAttributes", kind: "notes", path: ["s", "u::1"], value: { t: -2 } });
+    land(plain, patcher, { type: "updatePluginAttributes", kind: "notes", path: ["s", "u::2"], value: { t: 20 } });
+    expect(seen.early).toEqual([1, -1, -2]);
+    expect(seen.late).toEqual([2, 20]);
+    expect(toJS(store)).toEqual(plain);
+    for (const stop of stops) stop();
+  });
+
+  it("keeps, after the first write, the frozen record it was made of and the keys written since, while fewer than it held", () => {
+    const plain = roomWithNotes({ s: scene(heldFrozenFrom) });
+    const store = observableStore(plain);
+    const patcher = new StorePatcher(store);
+    const frozen = store.plugins.notes?.attributes.s as Record<string, unknown>;
+    land(plain, patcher, { type: "updatePluginAttributes", kind: "notes", path: ["s", "u::1"], value: { t: -1 } });
+    land(plain, patcher, { type: "updatePluginAttributes", kind: "notes", path: ["s", "new"], value: { t: 0 } });
+    land(plain, patcher, { type: "updatePluginAttributes", kind: "notes", path: ["s", "u::2"], value: undefined });
+    const held = store.plugins.notes?.attributes.s as Record<string, unknown>;
+    const from = thawedFromOf(held);
+    expect(from?.entries).toBe(frozen);
+    expect([...(from?.written ?? [])]).toEqual(["u::1", "new", "u::2"]);
+    expect([...(from?.added ?? [])]).toEqual(["new"]);
+    expect(toJS(held)).toEqual(plain.plugins.notes?.attributes.s);
+    // As many keys written as the record held at its first write; one more, and it is read whole from then on.
+    for (let i = 0; i < heldFrozenFrom - 3; i++)
+      land(plain, patcher, { type: "updatePluginAttributes", kind: "notes", path: ["s", `more${i}`], value: { t: i } });
+    expect(thawedFromOf(held)?.written.size).toBe(heldFrozenFrom);
+    land(plain, patcher, { type: "updatePluginAttributes", kind: "notes", path: ["s", "last"], value: { t: 0 } });
+    expect(thawedFromOf(held)).toBeUndefined();
+    expect(toJS(store)).toEqual(plain);
+  });
+
+  it("replaces a frozen record whole when a snapshot or a write of its key brings another, and leaves it when equal", () => {
+    const plain = roomWithNotes({ s: scene(heldFrozenFrom) });
+    const store = observableStore(plain);
+    const patcher = new StorePatcher(store);
+    const frozen = store.plugins.notes?.attributes.s;
+    expect(writesOf(() => patcher.patchAll(roomWithNotes({ s: scene(heldFrozenFrom) })))).toBe(0);
+    expect(store.plugins.notes?.attributes.s).toBe(frozen);
+    const next = roomWithNotes({ s: scene(heldFrozenFrom, { n: 2 }) });
+    expect(writesOf(() => patcher.patchAll(next))).toBe(1);
+    expect(isHeldFrozen(store.plugins.notes?.attributes.s)).toBe(true);
+    expect(toJS(store)).toEqual(next);
+    land(next, patcher, {
+      type: "setPluginAttributes",
+      kind: "notes",
+      entries: [["s", scene(40) as never]],
+      removed: [],
+    });
+    expect(isHeldFrozen(store.plugins.notes?.attributes.s)).toBe(true);
+    expect(toJS(store)).toEqual(next);
   });
 });

@@ -121,7 +121,8 @@ export function isStoreLeaf(value: unknown): value is object {
 /**
  * What the store holds for a plain value (which holds no observables): a copy that shares nothing with it, but the
  * leaves frozen at every level (nothing changes those); with `shared` (where the room model never changes the
- * value in place), the value's own leaves, frozen in place.
+ * value in place), the value's own leaves, frozen in place. A large record of nothing but scalars and leaves (a
+ * scene of element records) is held as a frozen record until a write reaches into it (isHeldFrozen).
  */
 export function storeValue(value: unknown, shared = false): unknown {
   if (value === null || typeof value !== "object") return value;
@@ -135,49 +136,98 @@ export function storeValue(value: unknown, shared = false): unknown {
   const record = value as AnyRecord;
   const leaf = leafOf(record, shared);
   if (leaf) return leaf;
-  // Keys set one by one into an empty observable: the library's copy of a record's property descriptors costs
-  // more, most of all when its code first runs.
-  const made = observable.object({}, {}, refs) as AnyRecord;
-  let entries: AnyRecord | undefined = {};
-  let count = 0;
-  runInAction(() => {
-    for (const key in record) {
-      if (!ownsKey(record, key)) continue;
-      const item = storeValue(record[key], shared);
-      set(made, key, item);
-      count++;
-      if (!entries) continue;
-      if (key === "__proto__" || (item !== null && typeof item === "object" && !Object.isFrozen(item)))
-        entries = undefined;
-      else entries[key] = item;
-    }
-  });
-  if (entries && count >= entriesKeptFrom) keepEntries(made, Object.freeze(entries));
-  return made;
-}
-
-/** Records of this many keys or more, holding nothing but scalars and leaves, keep their entries (frozenEntriesOf). */
-export const entriesKeptFrom = 32;
-
-/** A large observable record of the store to a frozen plain record of its entries, kept until its first write. */
-const keptEntries = new WeakMap<object, Readonly<AnyRecord>>();
-
-function keepEntries(made: AnyRecord, entries: Readonly<AnyRecord>): void {
-  keptEntries.set(made, entries);
-  const stop = observe(made, () => {
-    keptEntries.delete(made);
-    stop();
-  });
+  const keys: string[] = [];
+  const items: unknown[] = [];
+  let plain = true;
+  for (const key in record) {
+    if (!ownsKey(record, key)) continue;
+    const item = storeValue(record[key], shared);
+    keys.push(key);
+    items.push(item);
+    plain &&= key !== "__proto__" && (item === null || typeof item !== "object" || Object.isFrozen(item));
+  }
+  if (plain && keys.length >= heldFrozenFrom) {
+    const entries: AnyRecord = {};
+    for (let i = 0; i < keys.length; i++) entries[keys[i] as string] = items[i];
+    Object.freeze(entries);
+    heldFrozen.add(entries);
+    return entries;
+  }
+  return observableRecord(keys, items);
 }
 
 /**
- * A frozen plain record holding the same keys and values, in the same order, as the store's observable record
- * `value`, when the store made one for it (a large record of nothing but scalars and leaves, such as a scene of
- * element records) and no write has reached the record since; else nothing. A reader may take it whole as its
- * copy instead of reading the record key by key.
+ * An observable record of the keys and their store values. Keys are set one by one into an empty observable: the
+ * library's copy of a record's property descriptors costs more, most of all when its code first runs.
  */
-export function frozenEntriesOf(value: object): Readonly<AnyRecord> | undefined {
-  return keptEntries.get(value);
+function observableRecord(keys: readonly string[], items: readonly unknown[]): AnyRecord {
+  const made = observable.object({}, {}, refs) as AnyRecord;
+  runInAction(() => {
+    for (let i = 0; i < keys.length; i++) set(made, keys[i] as string, items[i]);
+  });
+  return made;
+}
+
+/** Records of this many keys or more, holding nothing but scalars and leaves, are held frozen until written. */
+export const heldFrozenFrom = 32;
+
+/** The large records the store holds frozen; a write into one turns it into an observable first (thawed). */
+const heldFrozen = new WeakSet<object>();
+
+/**
+ * Whether `value` is a large record of nothing but scalars and leaves that the store holds frozen in place of an
+ * observable record, as no write has reached into it yet. Read like a leaf: an observer that reads into it
+ * follows the key holding it, which the record's first write replaces (thawed).
+ */
+export function isHeldFrozen(value: unknown): value is Readonly<AnyRecord> {
+  return value !== null && typeof value === "object" && heldFrozen.has(value);
+}
+
+/** What an observable record made of a frozen one holds: that record, and the keys written since. */
+export interface ThawedFrom {
+  readonly entries: Readonly<AnyRecord>;
+  /** Keys written (added, changed or removed) since, and of them those added. */
+  readonly written: ReadonlySet<string>;
+  readonly added: ReadonlySet<string>;
+}
+
+/** An observable record made of a frozen one, to what it was made of, while its written keys are fewer. */
+const thawedFrom = new WeakMap<object, ThawedFrom>();
+
+/**
+ * The observable record standing for the frozen record `entries` from now on: the same keys and values, in the
+ * same order. It remembers what it was made of, and the keys written since (thawedFromOf), so a reader that
+ * holds the frozen record reads only those keys again.
+ */
+export function thawed(entries: Readonly<AnyRecord>): AnyRecord {
+  const keys = Object.keys(entries);
+  const made = observableRecord(
+    keys,
+    keys.map((key) => entries[key]),
+  );
+  const written = new Set<string>();
+  const added = new Set<string>();
+  thawedFrom.set(made, { entries, written, added });
+  const stop = observe(made, (change: { type: string; name?: unknown }) => {
+    const name = String(change.name ?? "");
+    written.add(name);
+    if (change.type === "add") added.add(name);
+    // Past this many, reading the record whole costs less than reading the keys written again.
+    if (written.size > keys.length) {
+      thawedFrom.delete(made);
+      stop();
+    }
+  });
+  return made;
+}
+
+/**
+ * The frozen record the store's observable record `value` was made of at its first write, and the keys written
+ * since; nothing for a record not made so, or once more keys were written than it held. A reader that had the
+ * frozen record may take it with those keys read again as its copy of `value`.
+ */
+export function thawedFromOf(value: object): ThawedFrom | undefined {
+  return thawedFrom.get(value);
 }
 
 /** An observable store over a copy of `plain`. */

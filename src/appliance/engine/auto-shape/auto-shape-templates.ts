@@ -332,7 +332,9 @@ export function mapAutoShapeKind(
   result: AutoShapeResult,
   input: AutoShapeInput,
 ): AutoShapeShape | undefined {
-  return getAutoShapeKinds().find((entry) => entry.kind === kind)?.map(result, input);
+  return getAutoShapeKinds()
+    .find((entry) => entry.kind === kind)
+    ?.map(result, input);
 }
 
 /** The stored form of a shape's points. */
