@@ -1,6 +1,6 @@
 // A live room's own writes on their way: kept as the text they were sent as until the authority answers.
 import { type JsonObject, utf8ByteLength } from "../model/plain-json.ts";
-import type { ClientChange, KeyEntries } from "../model/room-model.ts";
+import { type ClientChange, type KeyEntries, recordedChange } from "../model/room-model.ts";
 import { maxPackageBytes, maxWritesPerPackage } from "../protocol/room-packages.ts";
 import type { RoomTransport } from "../protocol/room-transport.ts";
 
@@ -17,9 +17,12 @@ export class PendingWrite {
     readonly settle: (error?: Error) => void,
   ) {}
 
-  /** The change as written, read afresh from its text (only a write taken off and put on again needs it). */
+  /**
+   * The change as written, read afresh from its text in the form the model holds (the text leaves out what a
+   * reader fills in); only a write taken off and put on again needs it.
+   */
   get change(): ClientChange {
-    return JSON.parse(this.json) as ClientChange;
+    return recordedChange(JSON.parse(this.json) as ClientChange) as ClientChange;
   }
 }
 

@@ -104,6 +104,8 @@ async function joinedBy<T extends readonly Promise<Room>[]>(
 
 const quietLogger = { debug() {}, info() {}, warn() {}, error() {} };
 
+const notesOf = (room: Room) => room.getInvisiblePlugin<NotesPlugin>("notes") as NotesPlugin;
+
 async function withNotes(a: Room, b: Room) {
   const notesA = await a.createInvisiblePlugin(NotesPlugin, { title: "start" });
   await turn();
@@ -564,6 +566,34 @@ describe("delivery that is delayed, reordered or dropped", () => {
         expect(toJS(room.state.globalState)).toEqual(truth.globalState);
         expect(room.entireScenes()).toEqual(truth.scenes.dirs);
       }
+    },
+  );
+
+  it.each([
+    ["a plugin's attributes", (room: Room, value: string) => notesOf(room).setAttributes({ k: value })],
+    ["the global state", (room: Room, value: string) => room.setGlobalState({ k: value })],
+  ])(
+    "keeps a writer's own unanswered write of %s shown above another's commit ordered before it",
+    async (_name, write) => {
+      const { hub, a, b } = await twoClients({ delivery: "manual" });
+      const create = a.createInvisiblePlugin(NotesPlugin, {});
+      while (hub.pending().length > 0) {
+        hub.flush();
+        await turn();
+      }
+      await create;
+      const shown = (room: Room) => [notesOf(room).attributes.k, room.state.globalState.k];
+      write(a, "mine");
+      write(b, "theirs");
+      await runEnded();
+      // Only B's write reaches the authority, and its commit comes back to A first.
+      const fromB = hub.pending().findIndex((d) => d.direction === "up" && d.text.includes('"theirs"'));
+      hub.deliver([fromB]);
+      hub.deliver(hub.pending().flatMap((d, i) => (d.direction === "down" && d.text.includes('"theirs"') ? [i] : [])));
+      expect(shown(a)).toContain("mine");
+      hub.flush();
+      expect(shown(a)).toEqual(shown(b));
+      expect(shown(a)).toContain("mine");
     },
   );
 

@@ -356,7 +356,7 @@ function readChangeShape(data: Record<string, unknown>, values: ValueReader): Cl
  * A change as recorded, in the form the model holds: a key write stored with its keys in a record, as they were
  * written before they travelled as entries, becomes one of entries, and an attribute write stored without its
  * empty list of removed keys gains one; any other change is given as it is. For changes the authority checked and
- * stored.
+ * stored, and a client's own write read back from its text.
  */
 export function recordedChange(change: RoomChange): RoomChange {
   const data = change as unknown as Record<string, unknown>;
