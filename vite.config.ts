@@ -1,9 +1,42 @@
 import { resolve } from "node:path";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+
+/**
+ * Marks the chunks whose names match for V8 to compile all their functions while the script streams in, off the
+ * page's thread, instead of each function on the page's thread at its first call. The mark works only as the
+ * file's first line, ahead of the preload helper the build puts first, so it is added once the bundle is complete
+ * (after the file names' hashes: the mark changes no behaviour); the source map is shifted by the line it adds.
+ */
+function compiledWhileStreaming(names: RegExp): Plugin {
+  const mark = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "compiled-while-streaming",
+    apply: "build",
+    // The page's scripts only, not the service's build.
+    applyToEnvironment: (environment) => environment.name === "client",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== "chunk" || !names.test(file.name)) continue;
+          file.code = mark + file.code;
+          const map = bundle[`${file.fileName}.map`];
+          if (map?.type !== "asset" || typeof map.source !== "string") continue;
+          const json = JSON.parse(map.source) as { mappings: string };
+          json.mappings = `;${json.mappings}`;
+          map.source = JSON.stringify(json);
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   // Relative URLs: the web view may load the page from a sub-path or an app-provided origin.
   base: "./",
+  // The page's first load: a join first runs much of it, and compiled at the load it leaves the join's records
+  // fewer functions to compile first. Not the drawing plugin's chunks, which would be published at the join.
+  plugins: [compiledWhileStreaming(/^(libraries|sdk-core|window-manager|bridge)$/)],
   build: {
     target: "es2022",
     sourcemap: true,

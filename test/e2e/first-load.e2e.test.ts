@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -26,6 +28,10 @@ const carriesDrawingPlugin = (script: string) =>
 const isSlideLibrary = (source: string) =>
   /^node_modules\/(pixi\.js|pixi\.js-legacy|@pixi|three|omggif|lil-gui)\//.test(source);
 
+/** Has V8 compile every function of a script while it streams in; it works only as the script's first line. */
+const compileMark = "//# allFunctionsCalledOnLoad\n";
+const opensWithCompileMark = (script: string) => readFileSync(join(built, script), "utf8").startsWith(compileMark);
+
 const gzippedBytes = (scripts: readonly string[]) =>
   scripts.reduce((sum, script) => sum + scriptSize(built, script).gzip, 0);
 
@@ -48,6 +54,21 @@ describe("the built page's first load", () => {
     expect(scripts.length).toBeGreaterThan(0);
     expect(gzippedBytes(scripts)).toBeLessThan(aimBytes);
     expect(scripts.filter(carriesDrawingPlugin)).toEqual([]);
+  });
+
+  it("opens each of its scripts of its own code with the compile mark; the drawing plugin's scripts have none", () => {
+    // The join first runs much of the first load's code: compiled while the page loads, not function by function
+    // on the page's thread while the join's records wait. The tiny runtime and preload helpers need no mark.
+    const own = firstLoadScripts(built).filter((script) => scriptSize(built, script).raw > 10_000);
+    expect(own.length).toBeGreaterThanOrEqual(4);
+    expect(own.filter((script) => !opensWithCompileMark(script))).toEqual([]);
+    // All of the plugin's code compiled at once would be published on the page's thread during the join.
+    const drawing = readdirSync(join(built, "assets"))
+      .filter((name) => name.endsWith(".js"))
+      .map((name) => `assets/${name}`)
+      .filter(carriesDrawingPlugin);
+    expect(drawing.length).toBeGreaterThan(0);
+    expect(drawing.filter(opensWithCompileMark)).toEqual([]);
   });
 
   it("in Chromium: nothing of the drawing plugin before the join, under the aim; the join loads it", async () => {

@@ -17,7 +17,7 @@ import {
   type NodeEditArgs,
   type WillRefreshArgs,
 } from "./element-edit.ts";
-import type { VNodeManager } from "./element-index.ts";
+import type { PointsSource, VNodeManager } from "./element-index.ts";
 import { drawEraserMask, type EraserMaskInput } from "./eraser-mask.ts";
 import { drawEraserlines, type EraserDrawInput, type ShapeToolLogger } from "./eraser-rendering.ts";
 import type { Point2d } from "./point2d.ts";
@@ -65,8 +65,8 @@ export interface ServiceConsumeInput {
   workState?: number;
   /** The view's area in layer pixels, for a shape that leaves what lies outside it to be built later. */
   viewRect?: Rect;
-  /** The caller hands `op` over: nobody changes it afterwards, so the view's index keeps it without a copy. */
-  opHandedOver?: boolean;
+  /** Where `op` comes from: handed over (nobody changes it afterwards) or read from a compressed text. */
+  opSource?: PointsSource;
 }
 
 export interface ConsumeAllInput {

@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { seededRandom } from "../../../test/support/seeded-random.ts";
-import { EImageType, type ElementOptions, EScaleType, EToolsKey, EventWorkState, type Rect } from "../core/index.ts";
+import {
+  decompressions,
+  EImageType,
+  type ElementOptions,
+  EScaleType,
+  EToolsKey,
+  EventWorkState,
+  type Rect,
+  transformToSerializableData,
+} from "../core/index.ts";
 import { type CanClearUids, type VNodeInfoUpdate, VNodeManager } from "./element-index.ts";
 
 /** A full layer stand-in: node name → its padded rectangle, as a tool class would read it. */
@@ -187,7 +196,7 @@ describe("writing records", () => {
   it("points handed over are kept as they are, read as that list frozen, and kept through later writes", () => {
     const { index } = makeIndex();
     const handed = [1, 2.5, 0.5, 4, 5, 0.5];
-    index.setInfo("a", { rect: rect(0, 0, 10, 10), op: handed }, true);
+    index.setInfo("a", { rect: rect(0, 0, 10, 10), op: handed }, { handedOver: true });
     index.setInfo("a", { isSelected: true });
     const stored = index.get("a")!;
     expect(stored.op).toBe(handed);
@@ -198,6 +207,29 @@ describe("writing records", () => {
     index.setInfo("b", { rect: rect(0, 0, 10, 10), op: kept });
     expect(index.get("b")!.op).not.toBe(kept);
     expect(index.get("b")!.op).toEqual(kept);
+  });
+
+  it("points read from a compressed text keep the text alone, read it again once when first asked for, and share it through writes", () => {
+    const { index } = makeIndex();
+    const points = [1, 2.5, 0.5, 4, -5, 0.5];
+    const text = transformToSerializableData(points);
+    const read = decompressions.count;
+    index.setInfo("a", { rect: rect(0, 0, 10, 10), op: points }, { handedOver: true, text });
+    index.setInfo("a", { isSelected: true });
+    index.setInfo("b", { rect: rect(0, 0, 10, 10), op: [...points] }, { text });
+    expect(decompressions.count).toBe(read);
+    const before = index.get("a")!;
+    index.setInfo("a", { rect: rect(1, 1, 10, 10) });
+    const stored = index.get("a")!;
+    expect(stored.op).toEqual(points);
+    expect(stored.op).not.toBe(points);
+    expect(Object.isFrozen(stored.op)).toBe(true);
+    // The record before the last write shares the text, and so the list read from it.
+    expect(before.op).toBe(stored.op);
+    expect(decompressions.count).toBe(read + 1);
+    expect(structuredClone(stored)).toEqual({ ...stored });
+    expect(index.get("b")!.op).toEqual(points);
+    expect(decompressions.count).toBe(read + 2);
   });
 
   it("nothing is stored, changed or told for an id without a record and without a rect", () => {

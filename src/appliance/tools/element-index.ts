@@ -13,6 +13,7 @@ import {
   Local_Self_Uid,
   type Rect,
   Storage_Splitter,
+  transformToNormalData,
 } from "../core/index.ts";
 import { ObserverMap } from "./observer-map.ts";
 
@@ -141,32 +142,56 @@ function frozenCopy<T>(value: T): T {
 /** Where a record keeps its points until they are first read (not enumerable: copies read them through `op`). */
 const Unread_Points = Symbol("unread points");
 
-type PointsHolder = { [Unread_Points]?: number[] };
+/** Points kept as the compressed text they were read from, read again when first asked for. */
+interface StoredPoints {
+  readonly text: string;
+  value?: number[];
+}
+
+type UnreadPoints = number[] | StoredPoints;
+
+type PointsHolder = { [Unread_Points]?: UnreadPoints };
 
 /** The getter of every record's points: one function, so that records of one shape share their layout. */
 function readPoints(this: PointsHolder): number[] {
-  const copy = this[Unread_Points] as number[];
-  if (!Object.isFrozen(copy)) Object.freeze(copy);
-  return copy;
+  const unread = this[Unread_Points] as UnreadPoints;
+  if (Array.isArray(unread)) {
+    if (!Object.isFrozen(unread)) Object.freeze(unread);
+    return unread;
+  }
+  unread.value ??= Object.freeze(transformToNormalData<number[]>(unread.text)) as number[];
+  return unread.value;
+}
+
+const isRead = (unread: UnreadPoints) => (Array.isArray(unread) ? Object.isFrozen(unread) : unread.value !== undefined);
+
+/** Where the points a write gives come from, beyond the list itself. */
+export interface PointsSource {
+  /** The caller hands the list over: nobody changes it afterwards, so it is kept instead of copied. */
+  handedOver?: boolean;
+  /** The compressed text the list was read from: kept instead of the numbers and read again when first asked for. */
+  text?: string;
 }
 
 /**
  * Gives the record the points as a frozen list, frozen when they are first read: freezing a list of fractional
  * numbers stores each number on its own (about ten times the copy's cost), and most records' points are never
- * read from the index. Until then the list is the record's alone: a copy, or the array its writer handed over.
+ * read from the index. Until then the list is the record's alone: a copy, the array its writer handed over, or
+ * the compressed text it was read from.
  */
-function setFrozenPoints(record: Partial<VNodeInfo>, points: number[], handedOver: boolean): void {
+function setFrozenPoints(record: Partial<VNodeInfo>, points: number[], source: PointsSource | undefined): void {
   if (Object.isFrozen(points)) {
     Object.defineProperty(record, "op", { value: points, enumerable: true, writable: true, configurable: true });
     return;
   }
-  keepUnreadPoints(record, handedOver ? points : points.slice());
+  if (source?.text !== undefined) keepUnreadPoints(record, { text: source.text });
+  else keepUnreadPoints(record, source?.handedOver ? points : points.slice());
 }
 
 const Unread_Points_Getter: PropertyDescriptor = { get: readPoints, enumerable: true, configurable: true };
 
-function keepUnreadPoints(record: Partial<VNodeInfo>, copy: number[]): void {
-  Object.defineProperty(record, Unread_Points, { value: copy, configurable: true });
+function keepUnreadPoints(record: Partial<VNodeInfo>, unread: UnreadPoints): void {
+  Object.defineProperty(record, Unread_Points, { value: unread, configurable: true });
   Object.defineProperty(record, "op", Unread_Points_Getter);
 }
 
@@ -176,7 +201,7 @@ function keepUnreadPoints(record: Partial<VNodeInfo>, copy: number[]): void {
  */
 function recordFrom(stored: VNodeInfo): Partial<VNodeInfo> & { name: string } {
   const unread = (stored as PointsHolder)[Unread_Points];
-  if (unread === undefined || Object.isFrozen(unread)) return { ...stored };
+  if (unread === undefined || isRead(unread)) return { ...stored };
   const record: Record<string, unknown> = {};
   // The record's own fields: a frozen plain object, nothing enumerable on its prototype.
   for (const key in stored) {
@@ -330,16 +355,16 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
    * Merges the given fields into a new, frozen record of the element: its arrays and options are shallow,
    * frozen copies, so neither the writer nor a reader can change what the index holds. A false canRotate, or a
    * falsy scaleType or toolsType, never clears a stored value; isSelected is taken whenever it is a boolean.
-   * Every store raises the revision, also when nothing changed; a new id without a rect stores nothing. With
-   * `pointsHandedOver` the caller hands the points' array over (nobody changes it afterwards), so it is kept
-   * instead of copied.
+   * Every store raises the revision, also when nothing changed; a new id without a rect stores nothing.
+   * `points` says where the points come from: a list handed over is kept, not copied, and a list read from a
+   * compressed text keeps that text alone until the points are first read.
    */
-  setInfo(id: string, info: VNodeInfoUpdate, pointsHandedOver = false): void {
+  setInfo(id: string, info: VNodeInfoUpdate, points?: PointsSource): void {
     const stored = this.curNodeMap.get(id);
     const kind = stored ? "update" : "add";
     const record: Partial<VNodeInfo> & { name: string } = stored ? recordFrom(stored) : { name: id };
     if (info.rect != null) record.rect = Object.freeze(copyRect(info.rect));
-    if (info.op !== undefined) setFrozenPoints(record, info.op, pointsHandedOver);
+    if (info.op !== undefined) setFrozenPoints(record, info.op, points);
     if (info.canRotate) record.canRotate = info.canRotate;
     if (info.scaleType) record.scaleType = info.scaleType;
     if (info.toolsType) record.toolsType = info.toolsType;

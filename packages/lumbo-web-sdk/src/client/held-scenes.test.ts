@@ -1,3 +1,4 @@
+import { autorun, spy } from "mobx";
 import { describe, expect, it } from "vitest";
 import { InProcessHub } from "../authority/in-process-hub.ts";
 import { maxHeldScenes } from "../model/scene-content.ts";
@@ -88,6 +89,57 @@ async function boardRoom(delivery: "auto" | "manual" = "auto") {
   };
   return { hub, a, boardA, b: joined.room as Room, boardB: joined.board, packagesToB, join };
 }
+
+/** The observable properties the store makes while `pending` settles. */
+async function propertiesMade<T>(pending: () => Promise<T>): Promise<{ value: T; made: number }> {
+  let made = 0;
+  const stop = spy((event) => {
+    if (event.type === "add") made += 1;
+  });
+  try {
+    return { value: await pending(), made };
+  } finally {
+    stop();
+  }
+}
+
+describe("a joined room's large scenes in the store", () => {
+  const scene = (from: number) =>
+    Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${from + i}`, record(from + i)]));
+
+  it("are taken without an observable property a record, at the join and when shown; a write still reaches an observer", async () => {
+    const { boardA, join } = await boardRoom();
+    boardA.write(["elements", "main", "/init"], scene(0));
+    boardA.write(["elements", "main", "/p2"], scene(1000));
+    await turn();
+    const joined = await propertiesMade(() => join(BoardPlugin, "carol"));
+    // The room's state and the plugin's records of records: far fewer than the 300 records of the scene.
+    expect(joined.made).toBeLessThan(100);
+    const { room, board } = joined.value;
+    expect(board.scene("/init")).toEqual(scene(0));
+    const seen: unknown[] = [];
+    const stop = autorun(() => {
+      const value = room.applianceManager.getAttributesWithInvisiblePlugin("board", [
+        "elements",
+        "main",
+        "/init",
+        "k5",
+      ]);
+      seen.push((value as { n?: number } | undefined)?.n);
+    });
+    const shown = await propertiesMade(async () => {
+      room.mainView.focusScenePath = "/p2";
+      await turn();
+    });
+    expect(shown.made).toBeLessThan(100);
+    expect(board.scene("/p2")).toEqual(scene(1000));
+    boardA.write(["elements", "main", "/init", "k5"], record(-5));
+    await turn();
+    expect(seen).toEqual([5, -5]);
+    expect(board.scene("/init")).toEqual({ ...scene(0), k5: record(-5) });
+    stop();
+  });
+});
 
 describe("a room holds a scene's records once a view shows it", () => {
   it("joins with the room's scene only and reads another scene when the main view shows it", async () => {

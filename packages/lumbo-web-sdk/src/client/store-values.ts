@@ -180,7 +180,8 @@ const heldFrozen = new WeakSet<object>();
  * follows the key holding it, which the record's first write replaces (thawed).
  */
 export function isHeldFrozen(value: unknown): value is Readonly<AnyRecord> {
-  return value !== null && typeof value === "object" && heldFrozen.has(value);
+  // No observable is frozen: a write's walk through observables asks no set.
+  return value !== null && typeof value === "object" && Object.isFrozen(value) && heldFrozen.has(value);
 }
 
 /** What an observable record made of a frozen one holds: that record, and the keys written since. */

@@ -43,7 +43,7 @@ function joinedStrokes(): RenderMessage[] {
 }
 
 describe("a join's stored strokes on the page-thread renderer", () => {
-  it("decompresses, builds, indexes and strokes each once, the index keeping the points read, in one whole repaint", async () => {
+  it("decompresses, builds, indexes and strokes each once, the index keeping the points' text, in one whole repaint", async () => {
     const built = new Map<string, number>();
     const pointsRead = new Map<string, number[]>();
     const shapeFactory = (...args: Parameters<typeof getShapeInstance>) => {
@@ -72,12 +72,13 @@ describe("a join's stored strokes on the page-thread renderer", () => {
     const decompressed = decompressions.count;
     for (const message of strokesIn) engine.serviceWork.consumeFull(message);
     await settle(frames);
-    // Each stroke's points are decompressed once, and the index keeps the very list the stroke was built from.
+    // Each stroke's points are decompressed once; the index keeps their text, read again when first asked for.
     expect(decompressions.count - decompressed).toBe(strokesIn.length);
     for (const message of strokesIn) {
       const id = message.workId as string;
-      expect(engine.vNodes.get(id)?.op).toBe(pointsRead.get(id));
+      expect(engine.vNodes.get(id)?.op).toEqual(pointsRead.get(id));
     }
+    expect(decompressions.count - decompressed).toBe(2 * strokesIn.length);
 
     const ids = strokesIn.map((message) => message.workId as string);
     expect([...built.values()]).toEqual(ids.map(() => 1));

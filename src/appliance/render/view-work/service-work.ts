@@ -99,6 +99,8 @@ export interface ReplayEntry {
   animationWorkData: number[];
   animationIndex: number;
   ops?: string;
+  /** The compressed text `animationWorkData` was read from, while it holds what that text reads as. */
+  workDataText?: string;
   updateNodeOpt?: UpdateNodeOptions;
   useAnimation: boolean;
   oldRect?: Rect;
@@ -274,12 +276,14 @@ export class ServiceWork implements ServiceWorkManager {
     entry.refreshTextRender = message.refreshTextRender === true;
     if (ops) {
       entry.animationWorkData = transformToNormalData<number[]>(ops);
+      entry.workDataText = ops;
       entry.ops = ops;
     }
     if (updateNodeOpt) entry.updateNodeOpt = updateNodeOpt;
     if (op) {
       entry.isDiff = hasDiffData(entry.animationWorkData, op, entry.toolsType);
       entry.animationWorkData = [...op];
+      entry.workDataText = undefined;
     }
     if (entry.node && entry.node.getWorkId() !== key) entry.node.setWorkId(key);
     if (rect) entry.oldRect = rect;
@@ -406,18 +410,20 @@ export class ServiceWork implements ServiceWorkManager {
         cursors.set(key, { cursorTool, workState: EventWorkState.Done, op: last, uid: entry.updateNodeOpt.uid });
       }
       entry.animationWorkData = [];
+      entry.workDataText = undefined;
     } else if (toolsType === EToolsKey.Pencil && entry.useAnimation) {
       return this.replayPencilFrame(key, entry, cursors, cursorTool);
     } else if (toolsType === EToolsKey.Pencil) {
       const final = entry.ops !== undefined;
       // A finished stroke out of view gets its outline when it first comes into view, or in a later frame.
       const viewRect = final ? this.thread.getSceneRect() : undefined;
-      // A finished stroke's points were read for this draw alone: the view's index keeps them as they are.
+      // A finished stroke's points were read for this draw alone: the view's index keeps them as they are, or
+      // the text they were read from.
       const rect = node?.consumeService({
         op: entry.animationWorkData,
         isFullWork: final,
         replaceId: key,
-        opHandedOver: final,
+        ...(final ? { opSource: { handedOver: true, text: entry.workDataText } } : {}),
         ...(viewRect ? { viewRect } : {}),
       });
       if (viewRect && rect && getRectMatrixrRelation(rect, viewRect) !== EMatrixrRelationType.inside) {

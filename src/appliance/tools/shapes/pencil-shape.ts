@@ -20,6 +20,7 @@ import {
   type ShapeToolInit,
 } from "../base-shape-tool.ts";
 import type { NodeEditArgs } from "../element-edit.ts";
+import type { PointsSource } from "../element-index.ts";
 import {
   deferredFlatOutlinePathGeometry,
   deferredOutlinePathGeometry,
@@ -286,7 +287,7 @@ export class PencilShape extends BaseShapeTool {
     replaceId,
     workState = EventWorkState.Done,
     viewRect,
-    opHandedOver = false,
+    opSource,
   }: ServiceConsumeInput): Rect | undefined {
     // A line of constant width is cut into its pieces straight from the stored numbers.
     const lines = this.workOptions.strokeType === EStrokeType.Stroke ? undefined : this.storedLines(op);
@@ -301,7 +302,7 @@ export class PencilShape extends BaseShapeTool {
       isDrawEraserlines: workState === EventWorkState.Done,
       ...(viewRect ? { viewRect } : {}),
     });
-    this.recordElement(rect, op, this.centerPos, opHandedOver);
+    this.recordElement(rect, op, this.centerPos, opSource);
     return rect;
   }
 
@@ -318,7 +319,7 @@ export class PencilShape extends BaseShapeTool {
     rect: Rect | undefined,
     op: number[],
     centerPos: [number, number] | undefined,
-    opHandedOver = false,
+    opSource?: PointsSource,
   ): void {
     this.vNodes?.setInfo(
       this.workId,
@@ -331,7 +332,7 @@ export class PencilShape extends BaseShapeTool {
         canRotate: this.canRotate,
         centerPos,
       },
-      opHandedOver,
+      opSource,
     );
   }
 
