@@ -96,16 +96,6 @@ describe("numberArrayOfUnits", () => {
     }
   });
 
-  it("reads lists of every length about the longest made at its length at once (8,192 numbers) with no hole", () => {
-    for (const length of [1, 2, 8191, 8192, 8193, 20_000]) {
-      const values = Array.from({ length }, (_, index) => (index % 7) * 1.5 - index / 8);
-      const result = read(JSON.stringify(values));
-      expect(result?.length).toBe(length);
-      expect(same(result!, values)).toBe(true);
-      expect(Object.keys(result!).length).toBe(length);
-    }
-  });
-
   it("reads any number of at most 15 significant digits and 22 decimals exactly", () => {
     const next = random(5);
     for (let run = 0; run < 20_000; run += 1) {

@@ -14,9 +14,6 @@ const Comma = 0x2c;
 const Open = 0x5b;
 const Close = 0x5d;
 
-/** Numbers of the longest list made at its length at once. */
-const Max_Sized_List = 8192;
-
 /** The largest integer of 15 digits. */
 const Max_Mantissa = 10 ** Max_Digits - 1;
 
@@ -31,13 +28,8 @@ const Tens = Array.from({ length: Max_Decimals + 1 }, (_, power) => 10 ** power)
  */
 export function numberArrayOfUnits(units: Uint16Array, size: number): number[] | undefined {
   if (size < 2 || units[0] !== Open || units[size - 1] !== Close) return undefined;
-  if (size === 2) return [];
-  // A stroke's list is made at its length at once, with no room to spare: the lists are kept (a list grown a
-  // number at a time keeps up to half again its numbers). Much longer lists grow as they are read, since the
-  // engine makes a list that long at once as a dictionary.
-  let numbers = 1;
-  for (let scan = 1; scan < size; scan++) if (units[scan] === Comma) numbers += 1;
-  const values: number[] = numbers <= Max_Sized_List ? new Array(numbers) : [];
+  const values: number[] = [];
+  if (size === 2) return values;
   let at = 1;
   let count = 0;
   for (;;) {
@@ -74,7 +66,7 @@ export function numberArrayOfUnits(units: Uint16Array, size: number): number[] |
     if (mantissa > Max_Mantissa || decimals > Max_Decimals) return undefined;
     const magnitude = decimals === 0 ? mantissa : mantissa / (Tens[decimals] as number);
     values[count++] = negative ? -magnitude : magnitude;
-    if (at === size - 1) return count === numbers ? values : undefined;
+    if (at === size - 1) return values;
     if (digit !== Comma - Zero) return undefined;
     at += 1;
   }
