@@ -103,7 +103,12 @@ serve({
           if (expected.kind !== "attributes" || pkg.type !== "commit") return;
           const change = pkg.data?.change;
           if (change?.type !== "setPluginAttributes" || change.kind !== pluginKind) return;
-          const values = change.entries ? change.entries.map((/** @type {any} */ entry) => entry[1]) : [];
+          // Several keys as entries, one as its key and value.
+          const values = change.entries
+            ? change.entries.map((/** @type {any} */ entry) => entry[1])
+            : "value" in change
+              ? [change.value]
+              : [];
           for (const value of values) {
             if (/** @type {any} */ (value)?.tag === expected.tag) arrived(index, /** @type {any} */ (value).i);
           }

@@ -71,7 +71,7 @@ describe("room recordings on disk", () => {
     expect(loaded?.checkpoint).toMatchObject({ seq: 2, time: 1002, state: { globalState: { a: 1, b: 2 } } });
   });
 
-  it("reads a history whose key writes were stored with their keys as a record, then as entries (removed keys listed or not), into one state", async () => {
+  it("reads a history whose key writes were stored with their keys as a record, then as entries (removed keys listed or not) or one key and its value, into one state", async () => {
     const { dir, store } = freshStore();
     const log = store.open("mixed", 0);
     let seq = 0;
@@ -90,14 +90,17 @@ describe("room recordings on disk", () => {
     // Removing no key, with the empty list and without it.
     append({ type: "setPluginAttributes", kind: "notes", entries: [["d", 5]], removed: [] });
     append({ type: "setPluginAttributes", kind: "notes", entries: [["e", 6]] });
+    // One key as its key and value.
+    append({ type: "setPluginAttributes", kind: "notes", key: "f", value: 7 });
+    append({ type: "setGlobalState", key: "z", value: 8 });
     store.close();
     const loaded = await new RoomStore(dir).load("mixed");
     const attributes = loaded?.checkpoint.state.plugins.notes?.attributes ?? {};
-    expect(Object.keys(attributes)).toHaveLength(1103);
-    expect(attributes).toMatchObject({ k1: { i: 1 }, k1099: { i: 1099 }, b: 2, c: 4, d: 5, e: 6 });
+    expect(Object.keys(attributes)).toHaveLength(1104);
+    expect(attributes).toMatchObject({ k1: { i: 1 }, k1099: { i: 1099 }, b: 2, c: 4, d: 5, e: 6, f: 7 });
     expect(attributes).not.toHaveProperty("a");
     expect(Object.getPrototypeOf(attributes)).toBe(Object.prototype);
-    expect(loaded?.checkpoint.state.globalState).toEqual({ x: 3, y: [2] });
+    expect(loaded?.checkpoint.state.globalState).toEqual({ x: 3, y: [2], z: 8 });
   });
 
   it("skips lines it cannot read, keeps the rest, and does not glue the next entry to a cut line", async () => {

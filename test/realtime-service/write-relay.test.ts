@@ -52,7 +52,7 @@ describe("a write on its way to the readers", () => {
     [
       "a field the service does not read",
       '{"type":"setGlobalState","entries":[["a",1]],"note":"x"}',
-      '{"type":"setGlobalState","entries":[["a",1]]}',
+      '{"type":"setGlobalState","key":"a","value":1}',
     ],
     [
       "its keys as a record, as writers wrote them before",
@@ -91,7 +91,7 @@ describe("a write on its way to the readers", () => {
     expect(Buffer.byteLength(changeText)).toBeGreaterThan(maxValueBytes);
     const { answer, frame } = await room.write(changeText);
     expect(answer?.type).toBe("commit");
-    expect(frame).toContain(`"change":{"type":"setGlobalState","entries":[["a","${fill}"]]}}`);
+    expect(frame).toContain(`"change":{"type":"setGlobalState","key":"a","value":"${fill}"}}`);
   });
 });
 

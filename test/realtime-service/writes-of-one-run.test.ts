@@ -93,7 +93,10 @@ describe("the writes of one run", () => {
     await Promise.resolve();
     const sent = sentByB.slice(before).map((text) => JSON.parse(text) as { type: string; data: any });
     expect(sent.map((pkg) => pkg.type)).toEqual(["write", "writes"]);
-    expect(sent[1]?.data.writes.map((write: any) => write.change.entries)).toEqual([[["k2", 2]], [["k3", 3]]]);
+    expect(sent[1]?.data.writes.map((write: any) => write.change)).toEqual([
+      { type: "setGlobalState", key: "k2", value: 2 },
+      { type: "setGlobalState", key: "k3", value: 3 },
+    ]);
     await until("A's global state", () => a.state.globalState.k3 === 3);
     expect(toJS(a.state.globalState)).toEqual({ k1: 1, k2: 2, k3: 3 });
     expect(fixture.service.rooms.room("room-2").snapshotState().globalState).toEqual({ k1: 1, k2: 2, k3: 3 });

@@ -168,7 +168,7 @@ describe("the room link over the service", () => {
     const { room, sockets, last, connected } = setup();
     await connected();
     room.setGlobalState({ a: 1 });
-    expect(last().sentOf("write")).toEqual([{ requestId: 1, change: { type: "setGlobalState", entries: [["a", 1]] } }]);
+    expect(last().sentOf("write")).toEqual([{ requestId: 1, change: { type: "setGlobalState", key: "a", value: 1 } }]);
 
     last().drop();
     expect(room.phase).toBe("reconnecting");
@@ -185,7 +185,7 @@ describe("the room link over the service", () => {
     await turns();
     last().deliver("snapshot", snapshot(5));
     expect(last().sentOf("join")).toHaveLength(1);
-    expect(last().sentOf("write")).toEqual([{ requestId: 1, change: { type: "setGlobalState", entries: [["a", 1]] } }]);
+    expect(last().sentOf("write")).toEqual([{ requestId: 1, change: { type: "setGlobalState", key: "a", value: 1 } }]);
     expect(room.phase).toBe("connected");
   });
 
@@ -225,9 +225,9 @@ describe("the room link over the service", () => {
     last().deliver("snapshot", snapshot(4));
     await turns();
     expect(writesOf(last())).toEqual(
-      [{ a: 1 }, { b: 2 }, { c: 3 }].map((state, i) => ({
+      ["a", "b", "c"].map((key, i) => ({
         requestId: i + 1,
-        change: { type: "setGlobalState", entries: Object.entries(state) },
+        change: { type: "setGlobalState", key, value: i + 1 },
       })),
     );
     expect(room.state.globalState).toEqual({ a: 1, b: 2, c: 3 });

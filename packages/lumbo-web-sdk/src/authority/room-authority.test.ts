@@ -262,7 +262,13 @@ describe("fan-out of an entry", () => {
     link("a");
     link("b");
     texts.clear();
-    const change = { type: "setGlobalState", entries: [["i", 1]] };
+    const change = {
+      type: "setGlobalState",
+      entries: [
+        ["i", 1],
+        ["j", 2],
+      ],
+    };
     const record = { seq: 4, time: 5, authorId: writer.memberId, change };
     writer.receive({ type: "write", id: 1, data: { requestId: 9, change } });
     writer.receive({ type: "event", id: 2, data: { requestId: 10, event: "e", payload: { i: 2 } } });
@@ -291,7 +297,7 @@ describe("fan-out of an entry", () => {
     expect(texts.get("a")?.[2]).toBe(JSON.stringify(committed));
     expect(texts.get("w")?.[2]).toBe(JSON.stringify({ ...committed, requestId: 11 }));
     parsed.data.change.entries[2][1][0].a = "changed later";
-    expect(authority.snapshotState().globalState).toEqual({ i: 1, ...state });
+    expect(authority.snapshotState().globalState).toEqual({ i: 1, j: 2, ...state });
   });
 
   it.each([
@@ -330,11 +336,11 @@ describe("fan-out of an entry", () => {
   });
 
   it.each([
-    ["as they came, with a text for each", true, ['[["a", 1]]', '[["b","\\u0041"]]']],
-    ["made afresh, with texts that are not one a write", false, ['[["a",1]]', '[["b","A"]]']],
+    ["as they came, with a text for each", true, ['[["a", 1],["c",3]]', '[["b","\\u0041"],["d",4]]']],
+    ["made afresh, with texts that are not one a write", false, ['[["a",1],["c",3]]', '[["b","A"],["d",4]]']],
   ])("relays the changes of a writes package %s", (_name, each, sentTexts) => {
     const { authority, writer, texts } = relayRoom();
-    const entries = ['[["a", 1]]', '[["b","\\u0041"]]'];
+    const entries = ['[["a", 1],["c",3]]', '[["b","\\u0041"],["d",4]]'];
     const changes = entries.map((list) => `{"type":"setGlobalState","entries":${list}}`);
     const frame = `{"type":"writes","id":1,"data":{"writes":[${changes.map((c, i) => `{"requestId":${i + 1},"change":${c}}`).join(",")}]}}`;
     writer.receive(JSON.parse(frame), frame.length, each ? changes : changes.slice(1));
@@ -344,7 +350,7 @@ describe("fan-out of an entry", () => {
       packageJson("commit", 3, record(3, sentTexts[0] as string)),
       packageJson("commit", 4, record(4, sentTexts[1] as string)),
     ]);
-    expect(authority.snapshotState().globalState).toEqual({ a: 1, b: "A" });
+    expect(authority.snapshotState().globalState).toEqual({ a: 1, b: "A", c: 3, d: 4 });
   });
 
   it.each([
@@ -353,11 +359,15 @@ describe("fan-out of an entry", () => {
       '{"type":"setGlobalState","state":{"a":1,"b":[2]}}',
       '{"type":"setGlobalState","entries":[["a",1],["b",[2]]]}',
     ],
-    ["a member's state", '{"type":"setMemberState","state":{"a":1}}', '{"type":"setMemberState","entries":[["a",1]]}'],
+    [
+      "a member's state",
+      '{"type":"setMemberState","state":{"a":1,"c":3}}',
+      '{"type":"setMemberState","entries":[["a",1],["c",3]]}',
+    ],
     [
       "plugin attributes",
-      '{"type":"setPluginAttributes","kind":"k","attributes":{"a":1},"removed":["b"]}',
-      '{"type":"setPluginAttributes","kind":"k","entries":[["a",1]],"removed":["b"]}',
+      '{"type":"setPluginAttributes","kind":"k","attributes":{"a":1,"c":3},"removed":["b"]}',
+      '{"type":"setPluginAttributes","kind":"k","entries":[["a",1],["c",3]],"removed":["b"]}',
     ],
   ])("commits a write of %s whose keys came as a record with its keys as entries", (_name, given, committed) => {
     const { authority, texts } = writtenAfterCreate(given);
@@ -368,6 +378,7 @@ describe("fan-out of an entry", () => {
   it.each([
     ["without a list of removed keys", '{"type":"setPluginAttributes","kind":"k","entries":[["a", 1]]}'],
     ["with an empty one", '{"type":"setPluginAttributes","kind":"k","entries":[["a", 1]],"removed":[]}'],
+    ["of its one key and value", '{"type":"setPluginAttributes","kind":"k","key":"a","value":1}'],
   ])("relays an attribute write removing no key %s as the writer's own text", (_name, given) => {
     const { authority, texts } = writtenAfterCreate(given);
     expect(texts.at(-1)).toContain(`"change":${given}}`);

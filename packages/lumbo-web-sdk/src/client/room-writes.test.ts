@@ -46,12 +46,16 @@ async function writerAndReader() {
   return { hub, writer, reader, writerLink, sent, types, committed };
 }
 
+/** The keys and values a key write sent sets: its entries, or its one key and value. */
+const keysSent = (change: any): Record<string, unknown> =>
+  change.entries ? Object.fromEntries(change.entries) : { [change.key]: change.value };
+
 /** The values of `n` in the writes of a package, or of a lone write. */
 const written = (pkg: Sent | undefined): unknown[] =>
   pkg?.type === "writes"
-    ? pkg.data.writes.map((w: any) => Object.fromEntries(w.change.entries).n)
+    ? pkg.data.writes.map((w: any) => keysSent(w.change).n)
     : pkg?.type === "write"
-      ? [Object.fromEntries(pkg.data.change.entries).n]
+      ? [keysSent(pkg.data.change).n]
       : [];
 
 describe("the writes of one run of code", () => {
@@ -139,7 +143,7 @@ describe("the writes of one run of code", () => {
     // A write's room in the list is its text and a comma; the package's envelope keeps 1,024 bytes.
     const room = maxPackageBytes - 1024;
     const textOf = (requestId: number, p: string) =>
-      JSON.stringify({ requestId, change: { type: "setGlobalState", entries: [["p", p]] } });
+      JSON.stringify({ requestId, change: { type: "setGlobalState", key: "p", value: p } });
     const padFor = (requestId: number, bytes: number) => "x".repeat(bytes - 1 - textOf(requestId, "").length);
     const one = padFor(first + 1, Math.floor(room / 2));
     const two = padFor(first + 2, room - Math.floor(room / 2) + extra);

@@ -58,6 +58,19 @@ describe("a key write's entries", () => {
     ],
     ["both forms", { entries: [["a", 1]], state: { a: 1 } }, "a write gives its keys as entries or as state, not both"],
     ["a value that is not plain JSON", { entries: [["a", { b: Number.NaN }]] }, "state.a.b is not a finite number"],
+    ["one key that is no text", { key: 1, value: 1 }, "the key of the write is not a text"],
+    ["one key __proto__", { key: "__proto__", value: 1 }, 'state holds the forbidden key "__proto__"'],
+    ["one key with a value not plain JSON", { key: "a", value: { b: Number.NaN } }, "state.a.b is not a finite number"],
+    [
+      "one key beside entries",
+      { key: "a", value: 1, entries: [] },
+      "a write gives its keys as entries, as one key or as state, not two of these",
+    ],
+    [
+      "one key beside a record",
+      { key: "a", value: 1, state: {} },
+      "a write gives its keys as entries, as one key or as state, not two of these",
+    ],
     ["a forbidden key inside a value", { entries: [["a", JSON.parse('{"__proto__":1}')]] }, "state.a holds"],
   ])("refuse %s with a clear reason, read from a caller or from a package", (_name, data, reason) => {
     const change = { type: "setGlobalState", ...data };
@@ -66,6 +79,16 @@ describe("a key write's entries", () => {
     if (!JSON.stringify(change).includes("null")) {
       expect(() => parseClientChangeJson(JSON.parse(JSON.stringify(change)), true)).toThrow(reason);
     }
+  });
+
+  it("of one key, parsed from a package without its value, are refused; a caller's undefined value sets nothing", () => {
+    const text = '{"type":"setPluginAttributes","kind":"k","key":"a"}';
+    expect(() => parseClientChangeJson(JSON.parse(text), true, text)).toThrow(RoomValueError);
+    expect(() => parseClientChangeJson(JSON.parse(text), true, text)).toThrow("attributes.a is a undefined");
+    expect(parseClientChange({ type: "setGlobalState", key: "a", value: undefined })).toEqual({
+      type: "setGlobalState",
+      entries: [],
+    });
   });
 
   it("of a plugin's attributes name the record they are set in", () => {
@@ -100,7 +123,7 @@ describe("a key write's entries", () => {
     const copied = parseClientChangeJson(given);
     (given.entries[0] as [string, { b: number }])[1].b = 2;
     expect(copied.change).toEqual({ type: "setGlobalState", entries: [["a", { b: 1 }]] });
-    expect(copied.json).toBe('{"type":"setGlobalState","entries":[["a",{"b":1}]]}');
+    expect(copied.json).toBe('{"type":"setGlobalState","key":"a","value":{"b":1}}');
   });
 
   it.each([
@@ -118,7 +141,7 @@ describe("a key write's entries", () => {
     ["at the limit", 0, true],
     ["one byte past it", 1, false],
   ])("take a write whose text is %s of bytes", (_name, extra, taken) => {
-    const empty = '{"type":"setGlobalState","entries":[["a",""]]}';
+    const empty = '{"type":"setGlobalState","key":"a","value":""}';
     const fill = "x".repeat(maxValueBytes - empty.length + extra);
     const read = () => parseClientChangeJson({ type: "setGlobalState", entries: [["a", fill]] });
     if (taken) expect(read().json.length).toBe(maxValueBytes);
@@ -126,7 +149,7 @@ describe("a key write's entries", () => {
   });
 
   it.each([
-    { type: "setGlobalState", entries: [["a", 1]] },
+    { type: "setGlobalState", key: "a", value: 1 },
     { type: "setMemberState", entries: [] },
     {
       type: "setGlobalState",
@@ -136,7 +159,8 @@ describe("a key write's entries", () => {
         ["deep", { l: [1, { m: -0.5 }], e: {} }],
       ],
     },
-    { type: "setPluginAttributes", kind: 'k"ind', entries: [["a", [true, false]]] },
+    { type: "setPluginAttributes", kind: 'k"ind', key: "a", value: [true, false] },
+    { type: "setPluginAttributes", kind: "notes", key: "a", value: { b: 1 }, removed: ["c"] },
     { type: "setPluginAttributes", kind: "notes", entries: [], removed: ["x", "y\n"] },
     {
       type: "setPluginAttributes",
@@ -154,17 +178,21 @@ describe("a key write's entries", () => {
   });
 
   it.each([
-    ["without a list of removed keys", '"entries":[["a",1]]}', '"entries":[["a",1]]}', []],
-    ["with an empty one", '"entries":[["a",1]],"removed":[]}', '"entries":[["a",1]]}', []],
+    ["without a list of removed keys", '"entries":[["a",1]]}', '"key":"a","value":1}', []],
+    ["with an empty one", '"entries":[["a",1]],"removed":[]}', '"key":"a","value":1}', []],
     ["with a key removed", '"entries":[],"removed":["a"]}', '"entries":[],"removed":["a"]}', ["a"]],
+    ["of one key and its value", '"value":1,"key":"a"}', '"key":"a","value":1}', []],
+    ["of one key and its value, with an empty list", '"key":"a","value":1,"removed":[]}', '"key":"a","value":1}', []],
+    ["of two keys", '"entries":[["a",1],["b",2]]}', '"entries":[["a",1],["b",2]]}', []],
   ])(
-    "of plugin attributes are read from a text %s; written afresh, they list removed keys only when there are some",
+    "of plugin attributes are read from a text %s; written afresh, they list removed keys only when there are some, and give one key as its key and value",
     (_name, end, afresh, removed) => {
       const text = `{"type":"setPluginAttributes","kind":"notes",${end}`;
       const { change, json } = parseClientChangeJson(JSON.parse(text), true, text);
       // Either form is relayed as the writer's own text.
       expect(json).toBe(text);
       expect(change).toMatchObject({ removed });
+      expect(recordedChange(JSON.parse(text))).toEqual(change);
       expect(parseClientChangeJson(change).json).toBe(`{"type":"setPluginAttributes","kind":"notes",${afresh}`);
     },
   );
@@ -173,7 +201,7 @@ describe("a key write's entries", () => {
     ["at the limit", 0, true],
     ["one byte past it", 1, false],
   ])("take a plugin's attribute write whose text is %s of UTF-8 bytes", (_name, extra, taken) => {
-    const empty = '{"type":"setPluginAttributes","kind":"notes","entries":[["a",""]]}';
+    const empty = '{"type":"setPluginAttributes","kind":"notes","key":"a","value":""}';
     // Two bytes a unit: the text's length alone does not tell its size.
     const room = maxValueBytes - empty.length;
     const fill = "é".repeat(Math.floor(room / 2)) + "x".repeat((room % 2) + extra);

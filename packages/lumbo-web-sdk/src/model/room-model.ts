@@ -57,7 +57,8 @@ export interface RoomModelState {
 
 /**
  * The keys a write sets and their values, in order, each key once. The keys travel as values, so that a reader
- * parsing a write of a key it rarely sees makes no record of that key's own.
+ * parsing a write of a key it rarely sees makes no record of that key's own: as an `entries` list, or, for a write
+ * of one key, as the write's `key` and `value`, which costs a reader less to parse (no list).
  */
 export type KeyEntries = [key: string, value: JsonValue][];
 
@@ -152,12 +153,19 @@ export function entriesOf(record: unknown, where = "state"): KeyEntries {
 }
 
 /**
- * The keys and values a key write sets: its `entries` list, or (as older writes and stored entries give them)
- * the record at `recordField`, made into entries. Each value counts a level below the record it is set in, as
- * in a record; a copied entry whose value is undefined is left out, as a record's key would be.
+ * The keys and values a key write sets: its `entries` list, its one `key` and `value`, or (as older writes and
+ * stored entries give them) the record at `recordField`, made into entries. Each value counts a level below the
+ * record it is set in, as in a record; a copied entry whose value is undefined is left out, as a record's key
+ * would be.
  */
 function readKeyEntries(data: Record<string, unknown>, recordField: string, values: ValueReader): KeyEntries {
   const list = data.entries;
+  if (data.key !== undefined) {
+    if (list !== undefined || data[recordField] !== undefined) {
+      throw new RoomValueError(`a write gives its keys as entries, as one key or as ${recordField}, not two of these`);
+    }
+    return readOneEntry(data.key, data.value, recordField, values);
+  }
   if (list === undefined) {
     return entriesOf(values.object(data[recordField], recordField));
   }
@@ -187,6 +195,14 @@ function readKeyEntries(data: Record<string, unknown>, recordField: string, valu
     read?.push(value === given && values.owns ? (entry as [string, JsonValue]) : [key, value]);
   }
   return read ?? (list as KeyEntries);
+}
+
+/** The entries of a write of one key, `key` set to `given`. */
+function readOneEntry(key: unknown, given: unknown, recordField: string, values: ValueReader): KeyEntries {
+  if (typeof key !== "string") throw new RoomValueError("the key of the write is not a text");
+  if (isForbiddenKey(key)) throw new RoomValueError(`${recordField} holds the forbidden key "${key}"`);
+  if (given === undefined && !values.owns) return [];
+  return [[key, values.entry(given, recordField, key)]];
 }
 
 /** A key path and the value written at it: the keys count as levels of the value, as if it were written whole. */
@@ -237,11 +253,11 @@ export function changeJson(change: ClientChange): string {
   switch (change.type) {
     case "setGlobalState":
     case "setMemberState":
-      text = `{"type":"${change.type}","entries":${entriesJson(change.entries)}}`;
+      text = `{"type":"${change.type}",${entriesJson(change.entries)}}`;
       break;
     case "setPluginAttributes":
       text =
-        `{"type":"setPluginAttributes","kind":${JSON.stringify(change.kind)},"entries":${entriesJson(change.entries)}` +
+        `{"type":"setPluginAttributes","kind":${JSON.stringify(change.kind)},${entriesJson(change.entries)}` +
         // No keys removed, none listed: a reader takes a missing list for an empty one.
         `${change.removed.length === 0 ? "" : `,"removed":${JSON.stringify(change.removed)}`}}`;
       break;
@@ -254,13 +270,16 @@ export function changeJson(change: ClientChange): string {
   return text;
 }
 
-/** The text of a list of entries, as JSON.stringify gives it: none holds undefined, a read change never does. */
+/**
+ * The fields of a write's entries, as JSON.stringify gives them: one entry as its `key` and `value`, others as an
+ * `entries` list. None holds undefined: a read change never does.
+ */
 function entriesJson(entries: KeyEntries): string {
   if (entries.length === 1) {
     const [key, value] = entries[0] as [string, JsonValue];
-    return `[[${JSON.stringify(key)},${JSON.stringify(value)}]]`;
+    return `"key":${JSON.stringify(key)},"value":${JSON.stringify(value)}`;
   }
-  let text = "[";
+  let text = '"entries":[';
   for (let i = 0; i < entries.length; i++) {
     const [key, value] = entries[i] as [string, JsonValue];
     text += `${i === 0 ? "[" : ",["}${JSON.stringify(key)},${JSON.stringify(value)}]`;
@@ -270,15 +289,23 @@ function entriesJson(entries: KeyEntries): string {
 
 /**
  * Whether the change read holds exactly the keys of what was parsed, each the very value parsed: then the text
- * it was parsed from is the change's text (a default filled in, a value copied or a field dropped is not; but an
- * attribute write's empty list of removed keys, which its text leaves out, is read from a text without one).
+ * it was parsed from is the change's text (a default filled in, a value copied or a field dropped is not; but a
+ * write's one key and value read as its entries, and an attribute write's empty list of removed keys, which its
+ * text leaves out, are read from the forms its text takes).
  */
 function readAsItIs(data: unknown, change: ClientChange): boolean {
   if (!isPlainObject(data)) return false;
   const read = change as unknown as Record<string, unknown>;
   let keys = 0;
+  const one = data.key !== undefined && "entries" in change ? change.entries : undefined;
+  if (one) {
+    const entry = one[0];
+    if (one.length !== 1 || !entry || entry[0] !== data.key || entry[1] !== data.value) return false;
+    keys++;
+  }
   for (const key in data) {
     if (!ownsKey(data, key)) continue;
+    if (one && (key === "key" || key === "value")) continue;
     if (!Object.hasOwn(read, key) || read[key] !== data[key]) return false;
     keys++;
   }
@@ -353,8 +380,9 @@ function readChangeShape(data: Record<string, unknown>, values: ValueReader): Cl
 }
 
 /**
- * A change as recorded, in the form the model holds: a key write stored with its keys in a record, as they were
- * written before they travelled as entries, becomes one of entries, and an attribute write stored without its
+ * A change as recorded, in the form the model holds: a key write stored with its one key and value, or with its
+ * keys in a record (as they were written before they travelled as entries), becomes one of entries, and an
+ * attribute write stored without its
  * empty list of removed keys gains one; any other change is given as it is. For changes the authority checked and
  * stored, and a client's own write read back from its text.
  */
@@ -364,14 +392,22 @@ export function recordedChange(change: RoomChange): RoomChange {
     // An attribute write that removes no key is stored without the empty list.
     return change.type === "setPluginAttributes" && data.removed === undefined ? { ...change, removed: [] } : change;
   }
+  // Stored as one key and its value, or as a record of its keys.
+  const stored = (recordField: string): KeyEntries | undefined => {
+    if (typeof data.key === "string") return [[data.key, data.value as JsonValue]];
+    const record = data[recordField];
+    return isPlainObject(record) ? entriesOf(record) : undefined;
+  };
   switch (change.type) {
     case "setGlobalState":
-    case "setMemberState":
-      return isPlainObject(data.state) ? { type: change.type, entries: entriesOf(data.state) } : change;
-    case "setPluginAttributes":
-      return isPlainObject(data.attributes)
-        ? { type: change.type, kind: change.kind, entries: entriesOf(data.attributes), removed: change.removed ?? [] }
-        : change;
+    case "setMemberState": {
+      const entries = stored("state");
+      return entries ? { type: change.type, entries } : change;
+    }
+    case "setPluginAttributes": {
+      const entries = stored("attributes");
+      return entries ? { type: change.type, kind: change.kind, entries, removed: change.removed ?? [] } : change;
+    }
     default:
       return change;
   }
