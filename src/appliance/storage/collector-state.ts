@@ -158,28 +158,41 @@ export class CollectorState extends CollectorBase {
     );
     this.serviceStorage = this.takeElementSpace(this.getNamespaceData());
     // A plain copy of its own: the texts (points, above all) are shared with the room's copy, never copied.
-    this.workingCopy = storedCopy(this.serviceStorage);
-    this.ownKeysAtStart = this.pairRecords(this.storage, this.serviceStorage);
+    const { copy, own } = this.pairedCopy(this.serviceStorage);
+    this.workingCopy = copy;
+    this.ownKeysAtStart = own;
     this.authStorage = this.takeAuthSpace(this.getAuthSpaceData());
     for (const [key, limit] of this.getLimitNums()) this.limitNums.set(key, limit);
   }
 
   /**
-   * The records of a copy are known equal to those they were copied from; gives the data diff keys of the own
-   * records among them, found in the same walk.
+   * A plain copy of the space, each record known equal to the one it was copied from, and the data diff keys of the
+   * own records among them, in one walk.
    */
-  private pairRecords(copy: ElementSpace, from: ElementSpace): Set<string> {
+  private pairedCopy(from: ElementSpace): { copy: ElementSpace; own: Set<string> } {
+    const copy: ElementSpace = {};
     const own = new Set<string>();
-    for (const [viewId, view] of Object.entries(copy)) {
-      for (const [scenePath, scene] of Object.entries(view)) {
-        const source = from[viewId]?.[scenePath];
-        for (const [key, record] of Object.entries(scene)) {
-          this.recordEquality.remember(record, source?.[key]);
+    for (const viewId of Object.keys(from)) {
+      const view = from[viewId];
+      if (view === undefined) continue;
+      const viewCopy: ViewStorage = {};
+      for (const scenePath of Object.keys(view)) {
+        const scene = view[scenePath];
+        if (scene === undefined) continue;
+        const sceneCopy: SceneStorage = {};
+        for (const key of Object.keys(scene)) {
+          const record = scene[key];
+          if (record === undefined) continue;
+          const made = storedCopy(record);
+          sceneCopy[key] = made;
+          this.recordEquality.remember(made, record);
           if (this.isOwn(key)) own.add(getDataDiffKey(viewId, scenePath, key));
         }
+        viewCopy[scenePath] = sceneCopy;
       }
+      copy[viewId] = viewCopy;
     }
-    return own;
+    return { copy, own };
   }
 
   get Logger() {

@@ -81,6 +81,16 @@ describe("a key write's entries", () => {
     }
   });
 
+  it("of one key, parsed from a package without its value, are refused; a caller's undefined value sets nothing", () => {
+    const text = '{"type":"setPluginAttributes","kind":"k","key":"a"}';
+    expect(() => parseClientChangeJson(JSON.parse(text), true, text)).toThrow(RoomValueError);
+    expect(() => parseClientChangeJson(JSON.parse(text), true, text)).toThrow("attributes.a is a undefined");
+    expect(parseClientChange({ type: "setGlobalState", key: "a", value: undefined })).toEqual({
+      type: "setGlobalState",
+      entries: [],
+    });
+  });
+
   it("of a plugin's attributes name the record they are set in", () => {
     const change = { type: "setPluginAttributes", kind: "k", entries: [["__proto__", 1]], removed: [] };
     expect(() => parseClientChange(change)).toThrow('attributes holds the forbidden key "__proto__"');
