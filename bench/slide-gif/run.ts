@@ -72,7 +72,6 @@ class BenchTicker {
 
 async function playerOf(bytes: Uint8Array, platform: PlatformGifDecoderFactory | null, maxTextureSize: number) {
   const ticker = new BenchTicker();
-  const url = "https://bench.test/t/jsonOutput/a.gif";
   const manager = new GifResourceManager({
     loader: { fetchBlob: async () => new Blob([bytes as BlobPart]), releaseGifBlob() {} },
     prefix: "https://bench.test",

@@ -280,7 +280,7 @@ export class SlideDocsViewer {
   scaleDocsToFit(): void {
     const slide = this.slideController?.slide;
     const view = this.view;
-    if (!slide || !slide.width || !slide.height) return;
+    if (!slide?.width || !slide.height) return;
     if (view) {
       const stored = this.context.storage.state.originSize as Partial<Size> | null | undefined;
       const fit = positive(stored as Size) ? (stored as Size) : { width: slide.width, height: slide.height };

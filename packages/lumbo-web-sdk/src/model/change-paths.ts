@@ -2,7 +2,7 @@
 // to, each cut where the change replaces, creates or deletes what lies below, so that a client patches its
 // observable copy there, reports only what the change touched, and can take one of its own writes back.
 import { copyJson } from "./json-values.ts";
-import type { JsonObject, JsonValue } from "./plain-json.ts";
+import type { JsonObject } from "./plain-json.ts";
 import { applyRoomChange, type KeyEntries, type RoomChange, type RoomModelState } from "./room-model.ts";
 
 /** A path from the root of the room model, e.g. ["plugins", "notes", "attributes", "title"]. */
