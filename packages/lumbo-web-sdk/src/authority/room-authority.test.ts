@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { maxValueBytes } from "../model/plain-json.ts";
 import { packageJson } from "../protocol/room-packages.ts";
-import { type AuthorityPeer, RoomAuthority } from "./room-authority.ts";
+import { type AuthorityConnection, type AuthorityPeer, RoomAuthority } from "./room-authority.ts";
 
 function setup() {
   const warn = vi.fn();
@@ -440,6 +440,18 @@ describe("a client that holds a scene's records once it asks for them", () => {
     return { authority, writer, reader, received, sent, warn };
   }
 
+  /** Writes the record k4 of 4 into the scene "/p2". */
+  function writeToSceneTwo(writer: AuthorityConnection) {
+    writer.receive({
+      type: "write",
+      id: 3,
+      data: {
+        requestId: 3,
+        change: { type: "updatePluginAttributes", kind: "k", path: ["elements", "main", "/p2", "k4"], value: 4 },
+      },
+    });
+  }
+
   it("gets the room's scene and the scenes it names in its snapshot, and the rest when it asks", () => {
     const { authority, reader, received } = lazyRoom(["/p3"]);
     const snapshot = received.find((pkg) => pkg.type === "snapshot")?.data;
@@ -467,6 +479,35 @@ describe("a client that holds a scene's records once it asks for them", () => {
     ]);
   });
 
+  it("sends each joiner the text JSON.stringify gives of its snapshot, with a write made since the last join", () => {
+    const { authority, writer } = lazyRoom();
+    const texts: string[] = [];
+    const peer: AuthorityPeer = { send: (text) => texts.push(text), close: () => {} };
+    const join = (session: string, held: string[]) => {
+      texts.length = 0;
+      authority.attach(peer, {
+        uid: `u-${session}`,
+        role: 1,
+        session,
+        isWritable: true,
+        scenes: { spaces: { k: ["elements"] }, held },
+      });
+      const text = texts.find((sent) => sent.startsWith('{"type":"snapshot"'));
+      expect(text).toBeDefined();
+      const pkg = JSON.parse(text as string);
+      expect(text).toBe(packageJson("snapshot", pkg.id, JSON.stringify(pkg.data)));
+      return pkg.data;
+    };
+    const first = join("s3", ["/p2"]);
+    expect(first.state.plugins.k.attributes.elements.main).toEqual({ "/init": { k1: 1 }, "/p2": { k2: 2 } });
+    // The next joiner is in the members; a write between two joins reaches the second.
+    const second = join("s4", ["/p2"]);
+    expect(Object.keys(second.state.members)).toContain(String(first.memberId));
+    writeToSceneTwo(writer);
+    expect(join("s5", ["/p2"]).state.plugins.k.attributes.elements.main["/p2"]).toEqual({ k2: 2, k4: 4 });
+    expect(join("s6", []).state.plugins.k.attributes.elements.main).toEqual({ "/init": { k1: 1 } });
+  });
+
   it("answers a client that may only read", () => {
     const { authority } = lazyRoom();
     const received: { type: string; data: any }[] = [];
@@ -479,14 +520,7 @@ describe("a client that holds a scene's records once it asks for them", () => {
 
   it("still gets every write to a scene it does not hold", () => {
     const { writer, received } = lazyRoom();
-    writer.receive({
-      type: "write",
-      id: 3,
-      data: {
-        requestId: 3,
-        change: { type: "updatePluginAttributes", kind: "k", path: ["elements", "main", "/p2", "k4"], value: 4 },
-      },
-    });
+    writeToSceneTwo(writer);
     expect(received.at(-1)?.data.change).toMatchObject({ path: ["elements", "main", "/p2", "k4"], value: 4 });
   });
 

@@ -29,7 +29,6 @@ import {
   parseScenePaths,
   type SceneSpaces,
   sceneContentOf,
-  withHeldScenes,
 } from "../model/scene-content.ts";
 import {
   type AuthorityPackageData,
@@ -42,6 +41,7 @@ import {
   type SequencedRecord,
 } from "../protocol/room-packages.ts";
 import { messageOf } from "../utils/errors.ts";
+import { JoinedStateText } from "./joined-state.ts";
 import {
   type AnsweredIds,
   type AnsweredRequest,
@@ -146,6 +146,7 @@ export class RoomAuthority {
   private readonly onEntry?: RoomAuthorityOptions["onEntry"];
   private readonly connections = new Map<number, ConnectionState>();
   private readonly answered: AnsweredRequests;
+  private readonly joinedState = new JoinedStateText();
   private seq: number;
   private lastTime: number;
   private nextMemberId: number;
@@ -285,17 +286,18 @@ export class RoomAuthority {
     const scenes = conn.scenes;
     // The room's current scene is held from the first snapshot on.
     if (scenes && scenes.held.size < maxHeldScenes) scenes.held.add(this.state.scenes.scenePath);
-    // Serialised at once, so the live state needs no copy.
-    this.sendTo(conn, "snapshot", {
-      seq: this.seq,
-      time: this.now(),
-      state: scenes ? withHeldScenes(this.state, scenes.spaces, scenes.held) : this.state,
+    // The text JSON.stringify gives of the snapshot's data, its state's plugins kept from the last snapshot of the
+    // same held scenes while no change touched them; serialised at once, so the live state needs no copy.
+    const rest: Omit<AuthorityPackageData["snapshot"], "seq" | "time" | "state"> = {
       memberId: conn.memberId,
       uid: conn.identity.uid,
       isWritable: conn.isWritable,
       answeredRequestIds: [...conn.answered.list],
       ...(scenes ? { scenes: [...scenes.held] } : {}),
-    });
+    };
+    const state = this.joinedState.stateJson(this.state, scenes);
+    const text = `{"seq":${this.seq},"time":${jsonNumber(this.now())},"state":${state},${JSON.stringify(rest).slice(1)}`;
+    conn.peer.send(packageJson("snapshot", this.seq, text), this.seq);
   }
 
   /** Sends the content of the scenes asked for, which the client holds from then on. */
@@ -433,6 +435,7 @@ export class RoomAuthority {
       // Relayed as the writer's own text where that is the change as read; else made from it.
       const { change, json } = parseClientChangeJson(raw, owned, rawJson);
       // The state may take the change itself unless the entry is kept, which must stay as it was serialised.
+      this.joinedState.changing(change);
       applyRoomChange(this.state, this.entries ? copyJson(change) : change, conn.memberId);
       this.answer(conn, requestId);
       const record = { seq: ++this.seq, time: this.now(), authorId: conn.memberId, change };
@@ -508,6 +511,7 @@ export class RoomAuthority {
   }
 
   private commit(change: RoomChange, authorId: number): void {
+    this.joinedState.changing(change);
     applyRoomChange(this.state, structuredClone(change), authorId);
     this.record({ kind: "commit", record: { seq: ++this.seq, time: this.now(), authorId, change } });
   }
