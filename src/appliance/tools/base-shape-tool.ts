@@ -17,7 +17,8 @@ import {
   type NodeEditArgs,
   type WillRefreshArgs,
 } from "./element-edit.ts";
-import type { PointsSource, VNodeManager } from "./element-index.ts";
+import type { VNodeManager } from "./element-index.ts";
+import type { PointsSource } from "./element-points.ts";
 import { drawEraserMask, type EraserMaskInput } from "./eraser-mask.ts";
 import { drawEraserlines, type EraserDrawInput, type ShapeToolLogger } from "./eraser-rendering.ts";
 import type { Point2d } from "./point2d.ts";

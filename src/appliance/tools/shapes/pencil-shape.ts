@@ -20,7 +20,7 @@ import {
   type ShapeToolInit,
 } from "../base-shape-tool.ts";
 import type { NodeEditArgs } from "../element-edit.ts";
-import type { PointsSource } from "../element-index.ts";
+import type { PointsSource } from "../element-points.ts";
 import {
   deferredFlatOutlinePathGeometry,
   deferredOutlinePathGeometry,
