@@ -192,6 +192,15 @@ describe("stroke points read ahead in a worker", () => {
     expect(double.stopped).toBe(1);
   });
 
+  it("are not kept from an answer for a text the page read itself before it came", () => {
+    const { worker, double } = readerWorker();
+    readPointsAhead(texts, worker);
+    expect(transformToNormalData(texts[1]!)).toEqual(strokes[1]);
+    double.answer(answerOf(texts));
+    expect([double.stopped, pointsAhead.lists]).toEqual([1, 1]);
+    expect(takePointsAhead(texts[0]!, 6)).toEqual(strokes[0]);
+  });
+
   it("are forgotten with the view, and a list past the point bound is left to the page", () => {
     const { worker, double } = readerWorker();
     readPointsAhead(texts, worker);

@@ -34,6 +34,8 @@ interface Running {
 
 let running: Running | undefined;
 const lists = new Map<string, AheadList>();
+/** Texts the page read itself while the worker ran: their numbers in a later answer are not kept. */
+const missed = new Set<string>();
 
 /** Lists read ahead and not yet taken, and workers running (for tests and teardown counts). */
 export const pointsAhead = {
@@ -50,6 +52,7 @@ function stopWorker(): void {
   clearTimeout(running.timer);
   running.worker.stop();
   running = undefined;
+  missed.clear();
 }
 
 /** Stops the worker and forgets the numbers not taken: for a view or page that goes. */
@@ -79,7 +82,8 @@ function takeAnswer(entry: Running, data: unknown): boolean {
   for (let at = 0; at < ends.length; at++) {
     const to = ends[at] as number;
     if (to === -1) continue;
-    lists.set(texts[entry.read + at] as string, { numbers, from, to });
+    const text = texts[entry.read + at] as string;
+    if (!missed.has(text)) lists.set(text, { numbers, from, to });
     from = to;
   }
   entry.read += ends.length;
@@ -131,7 +135,11 @@ export function readPointsAhead(texts: readonly string[], worker: PointsWorker):
  */
 export function takePointsAhead(text: string, maxNumbers: number): number[] | undefined {
   const list = lists.get(text);
-  if (!list) return undefined;
+  if (!list) {
+    // At most one a text the worker was given.
+    if (running && missed.size < running.texts.length) missed.add(text);
+    return undefined;
+  }
   lists.delete(text);
   if (list.to - list.from > maxNumbers) return undefined;
   const values: number[] = [];
