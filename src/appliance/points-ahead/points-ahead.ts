@@ -142,7 +142,8 @@ export function takePointsAhead(text: string, maxNumbers: number): number[] | un
   }
   lists.delete(text);
   if (list.to - list.from > maxNumbers) return undefined;
-  const values: number[] = [];
-  for (let at = list.from; at < list.to; at++) values.push(list.numbers[at] as number);
+  // Made at its length and filled, which is quicker than growing it or a typed array's own copy.
+  const values = new Array<number>(list.to - list.from);
+  for (let at = list.from; at < list.to; at++) values[at - list.from] = list.numbers[at] as number;
   return values;
 }
