@@ -62,7 +62,7 @@ export {
   WorkerMaskTextureUploadBlacklistLevel,
   WorkerRenderModeBlacklistLevel,
 } from "./core/index.ts";
-export { Plugin, preparePageThreadRendering } from "./manager/index.ts";
+export { Plugin, preparePageThreadRendering, readShownPointsAhead } from "./manager/index.ts";
 export {
   ApplianceMultiPlugin,
   type ApplianceMultiPluginParams,

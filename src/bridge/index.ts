@@ -91,6 +91,13 @@ export {
   type PcmHost,
   type PcmProxyDeps,
 } from "./pcm-tap.ts";
+export {
+  type ModuleWorkerClass,
+  type PointsReaderWorker,
+  pointsReaderWorkers,
+  setPointsReaderUrl,
+  startPointsReader,
+} from "./points-reader-worker.ts";
 export { formatLogLine, REDACTED, redactValue } from "./redact.ts";
 export { RNBridge } from "./rn-bridge.ts";
 export {

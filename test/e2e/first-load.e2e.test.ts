@@ -71,6 +71,21 @@ describe("the built page's first load", () => {
     expect(drawing.filter(opensWithCompileMark)).toEqual([]);
   });
 
+  it("leaves out the stroke points reader's script, which a join starts, and which carries the point readers alone", () => {
+    // A join starts it before its records come; any more of the plugin's code would have it running after them.
+    const reader = readdirSync(join(built, "assets"))
+      .filter((name) => /^points-reader\.worker-[\w-]+\.js$/.test(name))
+      .map((name) => `assets/${name}`);
+    expect(reader).toHaveLength(1);
+    expect(firstLoadScripts(built)).not.toContain(reader[0]);
+    expect(
+      scriptSources(built, reader[0]!).filter(
+        (source) =>
+          !/^src\/appliance\/(core\/point-texts\/|render\/thread-scripts\/points-reader\.worker\.ts$)/.test(source),
+      ),
+    ).toEqual([]);
+  });
+
   it("in Chromium: nothing of the drawing plugin before the join, under the aim; the join loads it", async () => {
     const service = await startTestWhiteboardService();
     opened.push(service);

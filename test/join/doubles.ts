@@ -236,6 +236,8 @@ export interface ApplianceDoubleOptions {
   moduleGate?: Promise<void>;
   /** The module's import fails with this. */
   moduleError?: Error;
+  /** A module without the points reader's hand-over. */
+  withoutPointsReader?: boolean;
 }
 
 export function applianceDouble(journal: Journal, options: ApplianceDoubleOptions = {}) {
@@ -270,6 +272,8 @@ export function applianceDouble(journal: Journal, options: ApplianceDoubleOption
     loads: 0,
     /** How often a join asked the module to load what drawing on the page's thread needs. */
     pageThreadPreparations: 0,
+    /** The points reader's workers a join handed over, with the room and the scene path it named. */
+    pointsAhead: [] as { room: unknown; scenePath: unknown; worker: unknown }[],
     async load() {
       source.loads += 1;
       await options.moduleGate;
@@ -279,6 +283,13 @@ export function applianceDouble(journal: Journal, options: ApplianceDoubleOption
         preparePageThreadRendering: () => {
           source.pageThreadPreparations += 1;
         },
+        ...(options.withoutPointsReader
+          ? {}
+          : {
+              readShownPointsAhead: (room: unknown, scenePath: unknown, worker: unknown) => {
+                source.pointsAhead.push({ room, scenePath, worker });
+              },
+            }),
       };
     },
   };

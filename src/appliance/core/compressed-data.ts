@@ -1,6 +1,7 @@
 import LZString from "lz-string";
-import { numberArrayOfUnits } from "./json-number-array.ts";
-import { decompressUnits, unitsText } from "./lz-decompress.ts";
+import { takePointsAhead } from "../points-ahead/index.ts";
+import { Max_Element_Point_Numbers } from "./element-bounds.ts";
+import { decompressUnits, numberArrayOfUnits, unitsText } from "./point-texts/index.ts";
 
 // Stored compressed texts (finished elements' `ops`, text lines, recognised shapes) are JSON compressed with the
 // basic LZ-String form, 16 bits per output character; peers read exactly that, so no other form is used here.
@@ -74,6 +75,12 @@ export function transformToSerializableData(value: unknown): string {
 export function transformToNormalData<T = unknown>(text: string, keepForNextRead = false): T {
   const known = kept.take(text);
   if (known) return known.value as T;
+  // Numbers the points reader's worker read with the same functions; a number's text takes about eight characters.
+  const ahead = takePointsAhead(text, Max_Element_Point_Numbers);
+  if (ahead) {
+    if (keepForNextRead) kept.keep(text, ahead, ahead.length * 8);
+    return ahead as T;
+  }
   decompressions.count += 1;
   const plain = decompressUnits(text);
   // JSON text is never empty, so an empty or missing result means the input was not a compressed form.

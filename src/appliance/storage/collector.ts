@@ -13,6 +13,7 @@ import {
   Storage_Selector_key,
   toStorageKey,
 } from "../core/index.ts";
+import { clearPointsAhead } from "../points-ahead/index.ts";
 import { CollectorAuth } from "./collector-auth.ts";
 import { isId, isText } from "./collector-state.ts";
 import { createWorkRecord, drawWorkRecord, fullWorkRecord, updateNodeRecord } from "./element-writes.ts";
@@ -316,6 +317,8 @@ export class Collector extends CollectorAuth {
     if (this.destroyed) return;
     this.destroyed = true;
     this.teardown.abort();
+    // The points read ahead for this room's first read, and their worker, go with it.
+    clearPointsAhead();
     this.asyncClockState = false;
     this.limitComponents.cancel();
     this.pendingSyncViews.clear();

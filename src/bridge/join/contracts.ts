@@ -4,6 +4,7 @@
 import type { InvisiblePluginClass } from "lumbo-web-sdk";
 import type { ApplianceMultiPluginParams } from "../../appliance/index.ts";
 import type { PlainRecord } from "../../sdk/config/index.ts";
+import type { PointsReaderWorker } from "../points-reader-worker.ts";
 import type { BridgePlayer, BridgeRoom, BridgeSdk } from "../sdk-seam.ts";
 import type { BridgeSession, SessionAppliancePlugin, SessionCombinedPlayer, SessionSyncedStore } from "../session.ts";
 import type { MountedWindowManager } from "../window-manager-contract.ts";
@@ -83,6 +84,8 @@ export interface JoinApplianceModule {
   readonly multiPlugin: ApplianceMultiPluginClass;
   /** Starts loading what drawing on the page's thread needs, for a join whose options ask for it. */
   readonly preparePageThreadRendering?: () => void;
+  /** Gives the points reader's worker the room's shown scene's stroke texts; the module then holds the worker. */
+  readonly readShownPointsAhead?: (room: JoinedRoom, scenePath: unknown, worker: PointsReaderWorker) => void;
 }
 
 /** The synced store plugin instance of one room or player. */

@@ -7,6 +7,7 @@ import type { ReplayerCallbackHandlerImp, SdkCallbackLayer } from "../callbacks.
 import type { Lifecycle } from "../lifecycle.ts";
 import type { ModuleSource } from "../on-demand-module.ts";
 import type { PageGlobals } from "../page-globals.ts";
+import type { PointsReaderWorker } from "../points-reader-worker.ts";
 import type { BridgeSession } from "../session.ts";
 import type {
   CombinedPlayerLike,
@@ -50,6 +51,8 @@ export interface JoinEnvironment {
   appliance: ModuleSource<JoinApplianceModule> | undefined;
   services: JoinServices;
   workerUrls: ApplianceWorkerUrlSource;
+  /** Starts the stroke points reader's worker at a join's call; none where the page has none. */
+  startPointsReader?: () => PointsReaderWorker | undefined;
   /** Where the full-screen style and the replay's video element go. */
   document: Document | undefined;
 }

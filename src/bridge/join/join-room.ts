@@ -10,6 +10,7 @@ import {
   resolveNativeConfiguration,
 } from "../../sdk/config/index.ts";
 import { createPageState, RoomCallbackHandler, SDKCallbackHandler } from "../callbacks.ts";
+import type { PointsReaderWorker } from "../points-reader-worker.ts";
 import { failure, failureError, inScope } from "../scope.ts";
 import { createAppState } from "../window-manager-events.ts";
 import { applianceCallbacks } from "./appliance-forwarding.ts";
@@ -112,6 +113,23 @@ async function runJoin(context: JoinContext): Promise<void> {
       if (!task.cancelled) appliance.preparePageThreadRendering?.();
     }, noop);
   }
+  // Started before the room's join goes out, the reader's worker runs by the time its records come. The leave
+  // stops it, as does a join that fails, also before it has a room to leave.
+  const reader = loading ? env.startPointsReader?.() : undefined;
+  if (!reader) return joinAndShow(context, undefined);
+  pushDisposer(task, () => reader.stop());
+  try {
+    await joinAndShow(context, reader);
+  } catch (error) {
+    reader.stop();
+    throw error;
+  }
+}
+
+/** The room joined, the drawing plugin registered, the views shown and the synced store started; then active. */
+async function joinAndShow(context: JoinContext, reader: PointsReaderWorker | undefined): Promise<void> {
+  const { env, task } = context;
+  const loading = context.applianceLoad;
   const connecting = connectRoom(context);
   // The mount's app-script database opens while the room connects.
   if (context.configuration.useMultiViews) env.windowManager?.prepareAppScriptCache?.();
@@ -121,6 +139,10 @@ async function runJoin(context: JoinContext): Promise<void> {
     throwIfCancelled(task);
     context.appliance = appliance;
     room.registerInvisiblePlugin(appliance.multiPlugin);
+    // The shown scene's points are read off the page's thread while the window manager and the plugin start.
+    if (reader && appliance.readShownPointsAhead)
+      appliance.readShownPointsAhead(room, room.state.sceneState?.scenePath, reader);
+    else reader?.stop();
   }
   let roomState: PlainRecord = { ...room.state };
   if (room.useMultiViews) roomState = { ...roomState, ...(await startMultiViews(context, room)) };

@@ -34,6 +34,7 @@ import { applyObservableStateSetting } from "../observable-state-setting.ts";
 import { type ModuleSource, onDemandModule } from "../on-demand-module.ts";
 import { PCMProxy } from "../pcm-tap.ts";
 import { CombinedReplayPlayer, registerPlayerBridge } from "../player-namespaces/index.ts";
+import { startPointsReader } from "../points-reader-worker.ts";
 import { registerBridgeRoom } from "../room-namespaces/index.ts";
 import { errorMessage } from "../scope.ts";
 import {
@@ -106,10 +107,14 @@ export type PageApplianceModule = ApplianceModule & JoinApplianceModule;
  */
 export function pageApplianceModule(): ModuleSource<PageApplianceModule> {
   return onDemandModule("the drawing plugin", async () => {
-    const { ApplianceMultiPlugin, prepareApplianceRendering, preparePageThreadRendering } = await import(
-      "../../appliance/index.ts"
-    );
-    return { multiPlugin: ApplianceMultiPlugin, prepareApplianceRendering, preparePageThreadRendering };
+    const { ApplianceMultiPlugin, prepareApplianceRendering, preparePageThreadRendering, readShownPointsAhead } =
+      await import("../../appliance/index.ts");
+    return {
+      multiPlugin: ApplianceMultiPlugin,
+      prepareApplianceRendering,
+      preparePageThreadRendering,
+      readShownPointsAhead,
+    };
   });
 }
 
@@ -176,6 +181,7 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
     windowManager,
     appliance,
     workerUrls: getApplianceWorkerUrls,
+    startPointsReader: () => startPointsReader(),
     document: doc,
     services: joinServices(namespaceDeps),
   };

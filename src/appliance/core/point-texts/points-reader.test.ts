@@ -1,0 +1,77 @@
+import LZString from "lz-string";
+import { describe, expect, it } from "vitest";
+import { transformToNormalData, transformToSerializableData } from "../compressed-data.ts";
+import { readPointTexts } from "./points-reader.ts";
+
+/** A seeded generator of numbers in [0, 1). */
+function random(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** Point lists as strokes store them, and numbers of every kind a list may hold, signs of zero included. */
+function seededLists(count: number): number[][] {
+  const next = random(40);
+  const odd = [-0, 0, 1e-7, 2 ** 53, 123456789012345.6, 0.1 + 0.2, -1e21, 5e-324];
+  return Array.from({ length: count }, (_, index) => {
+    const length = index % 17 === 0 ? 0 : 3 * (10 + Math.floor(next() * 190));
+    return Array.from({ length }, (_, at) =>
+      index % 5 === 1 && at % 29 === 7
+        ? (odd[(index + at) % odd.length] as number)
+        : Math.round((next() - 0.5) * 1e4) / 10,
+    );
+  });
+}
+
+/** The numbers with negative zero told apart. */
+const signed = (values: readonly number[]) => values.map((value) => (Object.is(value, -0) ? "-0" : value));
+
+/** What the page's own read gives for a text: its value, or the failure. */
+function pageRead(text: unknown): { value: unknown } | { failed: true } {
+  try {
+    return { value: transformToNormalData(text as string) };
+  } catch {
+    return { failed: true };
+  }
+}
+
+describe("the worker's read of compressed point lists", () => {
+  it("gives for 600 seeded lists the very numbers the page's own read gives, end to end", () => {
+    const lists = seededLists(600);
+    const texts = lists.map((list) => transformToSerializableData(list));
+    const { numbers, ends } = readPointTexts(texts);
+    let from = 0;
+    texts.forEach((text, at) => {
+      const to = ends[at] as number;
+      const page = pageRead(text);
+      if (to === -1) {
+        // Left to the page: a list with a number the reader does not take (past 15 digits, an exponent).
+        expect(page).toHaveProperty("value");
+        return;
+      }
+      expect(signed(Array.from(numbers.subarray(from, to)))).toEqual(signed((page as { value: number[] }).value));
+      from = to;
+    });
+    expect(from).toBe(numbers.length);
+    expect(ends.filter((end) => end !== -1).length).toBeGreaterThan(400);
+  });
+
+  it.each<[string, unknown, "fails" | "not a number list"]>([
+    ["an empty text", "", "fails"],
+    ["null", null, "fails"],
+    ["a number", 7, "fails"],
+    ["text that does not decompress", "plain text", "fails"],
+    ["a compressed record", transformToSerializableData({ ops: [1, 2] }), "not a number list"],
+    ["a compressed list with a text", transformToSerializableData([1, "2", 3]), "not a number list"],
+    ["a compressed list with blanks", LZString.compress("[1, 2, 3]"), "not a number list"],
+    ["a compressed number past 15 digits", transformToSerializableData([1234567890123456.8]), "not a number list"],
+  ])("leaves %s to the page, which reads it as it always did", (_name, text, page) => {
+    const { numbers, ends } = readPointTexts([transformToSerializableData([1, 2, 3]), text]);
+    expect(Array.from(ends)).toEqual([3, -1]);
+    expect(Array.from(numbers)).toEqual([1, 2, 3]);
+    expect("failed" in pageRead(text)).toBe(page === "fails");
+  });
+});

@@ -1,0 +1,9 @@
+export {
+  clearPointsAhead,
+  Max_Ahead_Chars,
+  Points_Reader_Wait_Ms,
+  type PointsWorker,
+  pointsAhead,
+  readPointsAhead,
+  takePointsAhead,
+} from "./points-ahead.ts";

@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  decompressions,
+  EPostMessageType,
+  EToolsKey,
+  transformToNormalData,
+  transformToSerializableData,
+} from "../core/index.ts";
+import { readPointTexts } from "../core/point-texts/index.ts";
+import { elementRecordProblem } from "../storage/index.ts";
+import { teardownCensus } from "../teardown-fixture.ts";
+import {
+  clearPointsAhead,
+  Max_Ahead_Chars,
+  Points_Reader_Wait_Ms,
+  type PointsWorker,
+  pointsAhead,
+  readPointsAhead,
+  takePointsAhead,
+} from "./index.ts";
+
+/** A reader worker double the test answers, fails or leaves silent; `fail` before `listen` is told at it. */
+function readerWorker(options: { failsAtListen?: boolean; postThrows?: boolean } = {}) {
+  const double = {
+    posted: [] as (readonly string[])[],
+    stopped: 0,
+    answer: (_data: unknown) => {},
+    fail: () => {},
+  };
+  const worker: PointsWorker = {
+    listen(onAnswer, onFailure) {
+      double.answer = onAnswer;
+      double.fail = onFailure;
+      if (options.failsAtListen) onFailure();
+    },
+    post(texts) {
+      if (options.postThrows) throw new Error("cannot post");
+      double.posted.push(texts);
+    },
+    stop: () => {
+      double.stopped += 1;
+    },
+  };
+  return { worker, double };
+}
+
+const workerCount = {
+  get pending() {
+    return pointsAhead.workers;
+  },
+};
+
+const strokes = [
+  [1, 2, 0.5, 3.5, -4, 0.5],
+  [10, 20, 0.5],
+];
+const texts = strokes.map((points) => transformToSerializableData(points));
+
+/** A worker's own answer for the texts from `from` on. */
+const answerOf = (given: readonly string[], from = 0) => ({ from, ...readPointTexts(given) });
+
+describe("stroke points read ahead in a worker", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    clearPointsAhead();
+    vi.useRealTimers();
+  });
+
+  it("are taken by the page's read once, the same numbers, without decompressing; the worker is stopped", () => {
+    const census = teardownCensus([], [workerCount]);
+    const { worker, double } = readerWorker();
+    expect(readPointsAhead(texts, worker)).toBe(true);
+    expect(double.posted).toEqual([texts]);
+    double.answer(answerOf(texts));
+    expect(double.stopped).toBe(1);
+    expect(pointsAhead.lists).toBe(2);
+    const before = decompressions.count;
+    expect(transformToNormalData(texts[0]!, true)).toEqual(strokes[0]);
+    // Kept for the build's read, as a check's read on the page keeps it.
+    expect(transformToNormalData(texts[0]!)).toEqual(strokes[0]);
+    expect(decompressions.count).toBe(before);
+    expect(transformToNormalData(texts[0]!)).toEqual(strokes[0]);
+    expect(decompressions.count).toBe(before + 1);
+    census.expectNothingLeft();
+  });
+
+  it("keep one worker at most: a worker handed over later stops the one before, whose answers are not taken", () => {
+    const census = teardownCensus([], [workerCount]);
+    const first = readerWorker();
+    const second = readerWorker();
+    readPointsAhead(texts, first.worker);
+    readPointsAhead(texts.slice(1), second.worker);
+    expect([first.double.stopped, second.double.stopped, pointsAhead.workers]).toEqual([1, 0, 1]);
+    first.double.answer(answerOf(texts));
+    expect(pointsAhead.lists).toBe(0);
+    second.double.answer(answerOf(texts.slice(1)));
+    expect([second.double.stopped, pointsAhead.lists]).toEqual([1, 1]);
+    census.expectNothingLeft();
+  });
+
+  it.each<[string, string[]]>([
+    ["no texts", []],
+    ["a first text past the character bound", ["a".repeat(Max_Ahead_Chars + 1), "b"]],
+  ])("stop the worker at once for %s, and read nothing", (_name, given) => {
+    const census = teardownCensus([], [workerCount]);
+    const { worker, double } = readerWorker();
+    expect(readPointsAhead(given, worker)).toBe(false);
+    expect([double.stopped, double.posted]).toEqual([1, []]);
+    census.expectNothingLeft();
+  });
+
+  it.each([
+    ["at the character bound", 0, 2],
+    ["one past it", 1, 1],
+  ])("give the worker the texts %s, the rest to the page", (_name, past, given) => {
+    const large = "a".repeat(Max_Ahead_Chars - 1 + past);
+    const { worker, double } = readerWorker();
+    readPointsAhead([large, "b"], worker);
+    expect(double.posted[0]).toHaveLength(given);
+  });
+
+  it.each<[string, (given: readonly string[]) => unknown]>([
+    ["nothing", () => undefined],
+    ["a text", () => "numbers"],
+    ["lists instead of typed arrays", (given) => ({ from: 0, numbers: [1, 2, 3], ends: given.map(() => 3) })],
+    ["numbers of another type", (given) => ({ ...answerOf(given), numbers: new Float32Array(9) })],
+    ["no place", (given) => ({ ...answerOf(given), from: undefined })],
+    ["the texts after the first", (given) => answerOf(given.slice(1), 1)],
+    ["no ends", () => ({ from: 0, numbers: new Float64Array(9), ends: new Int32Array(0) })],
+    ["too many ends", (given) => ({ ...answerOf(given), ends: new Int32Array([6, 9, 9]) })],
+    ["ends that go back", () => ({ from: 0, numbers: new Float64Array(9), ends: new Int32Array([6, 3]) })],
+    ["an end past the numbers", () => ({ from: 0, numbers: new Float64Array(9), ends: new Int32Array([6, 10]) })],
+    ["an end below -1", () => ({ from: 0, numbers: new Float64Array(9), ends: new Int32Array([-2, 9]) })],
+  ])("are refused whole when the worker answers %s, and the page reads as before", (_name, answer) => {
+    const census = teardownCensus([], [workerCount]);
+    const { worker, double } = readerWorker();
+    readPointsAhead(texts, worker);
+    double.answer(answer(texts));
+    expect([double.stopped, pointsAhead.lists]).toEqual([1, 0]);
+    const before = decompressions.count;
+    expect(transformToNormalData(texts[1]!)).toEqual(strokes[1]);
+    expect(decompressions.count).toBe(before + 1);
+    census.expectNothingLeft();
+  });
+
+  it("are taken answer by answer in the texts' order; the worker ends after the last, or at one out of order", () => {
+    const census = teardownCensus([], [workerCount]);
+    const more = [...texts, transformToSerializableData([5, 6, 0.5])];
+    const { worker, double } = readerWorker();
+    readPointsAhead(more, worker);
+    double.answer(answerOf(more.slice(0, 1)));
+    expect([double.stopped, pointsAhead.lists]).toEqual([0, 1]);
+    expect(transformToNormalData(more[0]!)).toEqual(strokes[0]);
+    double.answer(answerOf(more.slice(1), 1));
+    expect([double.stopped, pointsAhead.lists]).toEqual([1, 2]);
+
+    clearPointsAhead();
+    const again = readerWorker();
+    readPointsAhead(more, again.worker);
+    again.double.answer(answerOf(more.slice(0, 1)));
+    again.double.answer(answerOf(more.slice(2), 2));
+    expect([again.double.stopped, pointsAhead.lists]).toEqual([1, 1]);
+    expect(takePointsAhead(more[2]!, 6)).toBeUndefined();
+    census.expectNothingLeft();
+  });
+
+  it.each<[string, (double: ReturnType<typeof readerWorker>["double"]) => void, Parameters<typeof readerWorker>[0]]>([
+    ["fails", (double) => double.fail(), {}],
+    ["had failed before it was handed over", () => {}, { failsAtListen: true }],
+    ["cannot be given its texts", () => {}, { postThrows: true }],
+    ["stays silent past the wait", () => vi.advanceTimersByTime(Points_Reader_Wait_Ms), {}],
+    ["answers after its view went", () => clearPointsAhead(), {}],
+  ])("from a worker that %s are not taken; it is stopped once", (_name, happen, options) => {
+    const census = teardownCensus([], [workerCount]);
+    const { worker, double } = readerWorker(options);
+    readPointsAhead(texts, worker);
+    happen(double);
+    expect([double.stopped, pointsAhead.workers]).toEqual([1, 0]);
+    double.answer(answerOf(texts));
+    expect([double.stopped, pointsAhead.lists]).toEqual([1, 0]);
+    census.expectNothingLeft();
+  });
+
+  it("wait for a silent worker until just before the bound", () => {
+    const { worker, double } = readerWorker();
+    readPointsAhead(texts, worker);
+    vi.advanceTimersByTime(Points_Reader_Wait_Ms - 1);
+    expect(double.stopped).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(double.stopped).toBe(1);
+  });
+
+  it("are not kept from an answer for a text the page read itself before it came", () => {
+    const { worker, double } = readerWorker();
+    readPointsAhead(texts, worker);
+    expect(transformToNormalData(texts[1]!)).toEqual(strokes[1]);
+    double.answer(answerOf(texts));
+    expect([double.stopped, pointsAhead.lists]).toEqual([1, 1]);
+    expect(takePointsAhead(texts[0]!, 6)).toEqual(strokes[0]);
+  });
+
+  it("are forgotten with the view, and a list past the point bound is left to the page", () => {
+    const { worker, double } = readerWorker();
+    readPointsAhead(texts, worker);
+    double.answer(answerOf(texts));
+    expect(takePointsAhead(texts[0]!, 6)).toEqual(strokes[0]);
+    expect(takePointsAhead(texts[1]!, 2)).toBeUndefined();
+    expect(takePointsAhead(texts[1]!, 3)).toBeUndefined();
+    const again = readerWorker();
+    readPointsAhead(texts, again.worker);
+    again.double.answer(answerOf(texts));
+    clearPointsAhead();
+    expect(takePointsAhead(texts[0]!, 6)).toBeUndefined();
+  });
+
+  it("are checked as the page's own read: a point past the coordinate bound is refused as before", () => {
+    const far = transformToSerializableData([1, 2, 0.5, 2e7, 3.25, 0.5]);
+    const record = { type: EPostMessageType.FullWork, toolsType: EToolsKey.Pencil, workId: "far", ops: far };
+    const { worker, double } = readerWorker();
+    readPointsAhead([far], worker);
+    double.answer(answerOf([far]));
+    expect(pointsAhead.lists).toBe(1);
+    const before = decompressions.count;
+    expect(elementRecordProblem(record)).toBe("ops holds a point beyond 10000000");
+    expect([pointsAhead.lists, decompressions.count]).toEqual([0, before]);
+  });
+});

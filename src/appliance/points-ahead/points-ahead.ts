@@ -1,0 +1,149 @@
+// The compressed points of the shown scene's strokes, read into numbers by one worker while the page's thread
+// joins. The join starts the worker at its call and hands it over with the shown scene's texts once the room is
+// there; it is stopped when it has answered them all, fails, answers what cannot be taken, stays silent or its
+// view goes. A read that finds a text's numbers here takes them; any other decompresses on the page as without
+// the worker, which is never waited for.
+
+/** A reader worker as the page holds it. */
+export interface PointsWorker {
+  /** Where its answers and its failure go. */
+  listen(onAnswer: (data: unknown) => void, onFailure: () => void): void;
+  post(texts: readonly string[]): void;
+  /** Ends the worker; nothing is told after it. */
+  stop(): void;
+}
+
+/** How long a worker given its texts may take to answer them all before it is stopped. */
+export const Points_Reader_Wait_Ms = 30_000;
+/** Most characters of the texts one worker is given: past it, the rest are read on the page. */
+export const Max_Ahead_Chars = 32 * 2 ** 20;
+
+interface AheadList {
+  numbers: Float64Array;
+  from: number;
+  to: number;
+}
+
+interface Running {
+  worker: PointsWorker;
+  timer: ReturnType<typeof setTimeout>;
+  texts: readonly string[];
+  /** Texts whose answer was taken. */
+  read: number;
+}
+
+let running: Running | undefined;
+const lists = new Map<string, AheadList>();
+/** Texts the page read itself while the worker ran: their numbers in a later answer are not kept. */
+const missed = new Set<string>();
+
+/** Lists read ahead and not yet taken, and workers running (for tests and teardown counts). */
+export const pointsAhead = {
+  get lists(): number {
+    return lists.size;
+  },
+  get workers(): number {
+    return running ? 1 : 0;
+  },
+};
+
+function stopWorker(): void {
+  if (!running) return;
+  clearTimeout(running.timer);
+  running.worker.stop();
+  running = undefined;
+  missed.clear();
+}
+
+/** Stops the worker and forgets the numbers not taken: for a view or page that goes. */
+export function clearPointsAhead(): void {
+  stopWorker();
+  lists.clear();
+}
+
+/**
+ * Takes one answer of the worker: the numbers of the texts from `from` on, one end per text, each -1 (left to
+ * the page) or at or past the one before and within the numbers. The answers come in the texts' order, and
+ * one that is not the next is dropped whole; the texts read so far, or none, is what is taken.
+ */
+function takeAnswer(entry: Running, data: unknown): boolean {
+  const texts = entry.texts;
+  if (typeof data !== "object" || data === null) return false;
+  const { from: first, numbers, ends } = data as { from?: unknown; numbers?: unknown; ends?: unknown };
+  if (first !== entry.read || !(numbers instanceof Float64Array) || !(ends instanceof Int32Array)) return false;
+  if (ends.length === 0 || entry.read + ends.length > texts.length) return false;
+  let from = 0;
+  for (const to of ends) {
+    if (to === -1) continue;
+    if (to < from || to > numbers.length) return false;
+    from = to;
+  }
+  from = 0;
+  for (let at = 0; at < ends.length; at++) {
+    const to = ends[at] as number;
+    if (to === -1) continue;
+    const text = texts[entry.read + at] as string;
+    if (!missed.has(text)) lists.set(text, { numbers, from, to });
+    from = to;
+  }
+  entry.read += ends.length;
+  return true;
+}
+
+/**
+ * Gives the texts to the worker, which the page then holds; a worker held before is stopped, and one given no
+ * texts is stopped at once. Texts past `Max_Ahead_Chars` are left to the page. False where nothing is read.
+ */
+export function readPointsAhead(texts: readonly string[], worker: PointsWorker): boolean {
+  stopWorker();
+  lists.clear();
+  let chars = 0;
+  let count = 0;
+  while (count < texts.length && chars + (texts[count] as string).length <= Max_Ahead_Chars) {
+    chars += (texts[count] as string).length;
+    count += 1;
+  }
+  if (count === 0) {
+    worker.stop();
+    return false;
+  }
+  const given = count === texts.length ? texts : texts.slice(0, count);
+  const entry: Running = {
+    worker,
+    timer: setTimeout(() => settle(undefined), Points_Reader_Wait_Ms),
+    texts: given,
+    read: 0,
+  };
+  // The worker is done after its last answer, or at the first that fails or cannot be taken.
+  function settle(data: unknown): void {
+    if (running !== entry) return;
+    if (!takeAnswer(entry, data) || entry.read === given.length) stopWorker();
+  }
+  running = entry;
+  try {
+    worker.listen(settle, () => settle(undefined));
+    if (running === entry) worker.post(given);
+  } catch {
+    settle(undefined);
+  }
+  return running === entry;
+}
+
+/**
+ * The numbers read ahead for the text, handed over as a list of their own (they are no longer kept here); none
+ * past `maxNumbers`, which the page then reads itself.
+ */
+export function takePointsAhead(text: string, maxNumbers: number): number[] | undefined {
+  const list = lists.get(text);
+  if (!list) {
+    // At most one a text the worker was given.
+    if (running && missed.size < running.texts.length) missed.add(text);
+    return undefined;
+  }
+  lists.delete(text);
+  if (list.to - list.from > maxNumbers) return undefined;
+  // Made at its length and filled, which is quicker than growing it or a typed array's own copy.
+  const values = new Array<number>(list.to - list.from);
+  for (let at = list.from; at < list.to; at++) values[at - list.from] = list.numbers[at] as number;
+  return values;
+}
