@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import type { startTestWhiteboardService } from "../../harness/driver/index.ts";
 import { EPostMessageType, EToolsKey, transformToSerializableData } from "../../src/appliance/core/index.ts";
 import { nodeDrawingClient } from "../../test/e2e/node-drawing-client.ts";
+import { strokeWalks } from "./stroke-walk.ts";
 
 type Service = Awaited<ReturnType<typeof startTestWhiteboardService>>;
 
@@ -18,33 +19,14 @@ export interface StoredStroke {
   op: number[];
 }
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 /** Stored pencil records: 30 to 200 points each (x, y, pressure) wandering over the 960 × 540 scene. */
 export function storedStrokes(count: number, seed = 7): StoredStroke[] {
-  const next = random(seed);
-  const strokes: StoredStroke[] = [];
-  for (let index = 0; index < count; index += 1) {
-    const points = 30 + Math.floor(next() * 171);
-    let x = (next() - 0.5) * 900;
-    let y = (next() - 0.5) * 500;
-    let angle = next() * Math.PI * 2;
-    const op: number[] = [];
-    for (let point = 0; point < points; point += 1) {
-      angle += (next() - 0.5) * 0.6;
-      x += Math.cos(angle) * 3;
-      y += Math.sin(angle) * 3;
-      op.push(Math.round(x * 10) / 10, Math.round(y * 10) / 10, 0.5);
-    }
-    strokes.push({ workId: `bench-${index}`, ops: transformToSerializableData(op), points, op });
-  }
-  return strokes;
+  return strokeWalks(count, seed).map((op, index) => ({
+    workId: `bench-${index}`,
+    ops: transformToSerializableData(op),
+    points: op.length / 3,
+    op,
+  }));
 }
 
 /** The scene paths of a room of `scenes` scenes: "/init", then "/page-2" …. */
