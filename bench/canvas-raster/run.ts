@@ -115,6 +115,7 @@ const variants: Variant[] = [
   filled("curves flattened to 2 lines, outline filled, inner miter (made in script)", () =>
     walks.map((op) => strokeOutline(flattened(op, 2), 1.5, false)),
   ),
+  stroked("curves a stroke, bevel joins", () => quadPaths, (context) => style(context, "bevel")),
   stroked("curves merged into one path, miter joins", () => [allCurvesMerged]),
   filled("curves offset by curves, outline filled (made in script)", () => walks.map((op) => curveOutline(op, 1.5))),
   stroked("curves flattened to 2 lines, stroked", () => walks.map((op) => pathOf(flattened(op, 2)))),
