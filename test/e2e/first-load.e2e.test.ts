@@ -35,6 +35,24 @@ const opensWithCompileMark = (script: string) => readFileSync(join(built, script
 const gzippedBytes = (scripts: readonly string[]) =>
   scripts.reduce((sum, script) => sum + scriptSize(built, script).gzip, 0);
 
+/**
+ * When the page asked for each built script that it imports (a worker's script aside) and when its last byte
+ * came, ms of the page's clock.
+ */
+async function importedScriptRequests(
+  page: Page,
+): Promise<{ script: string; startTime: number; responseEnd: number; initiatorType: string }[]> {
+  const entries = await page.evaluate(() =>
+    (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).map((entry) => ({
+      script: new URL(entry.name).pathname.replace(/^\//, ""),
+      startTime: entry.startTime,
+      responseEnd: entry.responseEnd,
+      initiatorType: entry.initiatorType,
+    })),
+  );
+  return entries.filter(({ script, initiatorType }) => script.endsWith(".js") && initiatorType !== "other");
+}
+
 /** The built scripts the page has fetched so far, as paths in the built folder ("assets/name.js"). */
 async function fetchedScripts(page: Page): Promise<string[]> {
   const paths = await page.evaluate(() =>
@@ -118,6 +136,11 @@ describe("the built page's first load", () => {
     expect(loadedByJoin.filter(carriesDrawingPlugin).length).toBeGreaterThan(0);
     // The slide renderer's GPU libraries run canvas probes as they load: a join without slides loads none.
     expect(loadedByJoin.flatMap((script) => scriptSources(built, script)).filter(isSlideLibrary)).toEqual([]);
+    // The join asks for all of them at its begin: none is asked for once the others have come, as a script that
+    // only a plugin's step imports would be, between the plugin's set-up and the view's first paint.
+    const requests = (await importedScriptRequests(driver.page)).filter(({ script }) => loadedByJoin.includes(script));
+    const lastAsked = Math.max(...requests.map((request) => request.startTime));
+    expect(requests.filter((request) => request.responseEnd < lastAsked).map(({ script }) => script)).toEqual([]);
   });
 
   it("in Chromium: an early rendering preparation loads the drawing plugin at creation and gets ready", async () => {

@@ -15,6 +15,7 @@ import {
   type UnderlyingLogger,
 } from "../engine/index.ts";
 import { createRenderProbeOperations, type RenderPlatform } from "../render/index.ts";
+import { MainThreadManagerImpl } from "../render/main-thread/index.ts";
 import {
   ApplianceCursorManager,
   BackgroundImageLoadCoordinator,
@@ -105,25 +106,19 @@ export interface ManagerPlatform {
   optionsStore?: ApplianceOptionsStore;
 }
 
-/** The page-thread renderer's code, loaded once. */
-function pageThreadRendererCode() {
-  return import("../render/main-thread/index.ts").then((module) => module.MainThreadManagerImpl);
-}
-
-/** The page-thread renderer's code; the layers' raster test runs while the page waits for it. */
+/**
+ * The page-thread renderer's code, which comes with the plugin's own: an import of its own would wait for a
+ * request of its module between the plugin's set-up and the view's first reconcile. The layers' raster test
+ * starts here too.
+ */
 function loadPageThreadRenderer() {
   probeGpuRasterizerAhead();
-  return pageThreadRendererCode();
+  return Promise.resolve(MainThreadManagerImpl);
 }
 
-/**
- * Starts loading the page-thread renderer's code while a join waits for the room, so that the render runtime
- * finds it loaded (the runtime's own load takes the same code and reports any failure), and the layers' raster
- * test, so that the layers find its verdict.
- */
+/** Starts the layers' raster test while a join waits for the room, so that the layers find its verdict. */
 export function preparePageThreadRendering(): void {
   probeGpuRasterizerAhead();
-  pageThreadRendererCode().catch(() => {});
 }
 
 export function defaultManagerServices(platform: ManagerPlatform = {}): ManagerServiceFactories {

@@ -49,6 +49,18 @@ export interface LoggerHubEnvironment {
   ruvoVersion?: string | undefined;
   nativeVersion?: string | undefined;
   now?: (() => number) | undefined;
+  /** Runs the posting of the reports made since the last one; by default once the page is idle. */
+  later?: ((run: () => void) => void) | undefined;
+}
+
+/** Longest wait of a report for the page to be idle before it is posted anyway. */
+export const Report_Post_Wait_Ms = 1000;
+
+/** Runs `run` in the page's next idle time, at most `Report_Post_Wait_Ms` later; without idle callbacks, a task later. */
+function whenIdle(run: () => void): void {
+  const idle = globalThis.requestIdleCallback;
+  if (typeof idle === "function") idle(() => run(), { timeout: Report_Post_Wait_Ms });
+  else setTimeout(run, 0);
 }
 
 const defaultLevelMask: LogLevel = "info";
@@ -98,11 +110,14 @@ function messageText(values: readonly unknown[]): string {
 
 /**
  * The hub kit of the SDK core stand-in: prints through a console and reports each line that passes the
- * report mask as one JSON record POSTed to the report URL. Reports are best effort.
+ * report mask as one JSON record POSTed to the report URL. Reports are best effort: the listener has each record
+ * at once, the POSTs of the records made meanwhile go out in their order when the page is next idle, so that a
+ * join's or a mount's lines cost no request on its way.
  */
 export function createLoggerHubKit(environment: LoggerHubEnvironment = {}): LoggerHubKit {
   const out = environment.console ?? globalThis.console;
   const now = environment.now ?? Date.now;
+  const later = environment.later ?? whenIdle;
   const print = (prefix: string, mask: unknown, level: LogLevel, category: string, values: readonly unknown[]) => {
     if (passesLevelMask(level, mask)) out[level](`${prefix}[${category}]`, ...values);
   };
@@ -129,6 +144,16 @@ export function createLoggerHubKit(environment: LoggerHubEnvironment = {}): Logg
         ),
     }),
     createReportingHub: (options) => {
+      const queued: { post: typeof fetch; body: string }[] = [];
+      const postQueued = () => {
+        for (const { post, body } of queued.splice(0)) {
+          try {
+            post(options.reportResourceURL, { method: "POST", body }).catch(() => {});
+          } catch {
+            // a report that cannot be sent is lost, the next ones still go
+          }
+        }
+      };
       const report = (level: LogLevel, category: string, values: readonly unknown[], context: LoggerContext) => {
         if (!passesLevelMask(level, options.reportLevelMask)) return;
         const record = Object.freeze({
@@ -147,7 +172,8 @@ export function createLoggerHubKit(environment: LoggerHubEnvironment = {}): Logg
         }
         const post = environment.fetch ?? globalThis.fetch;
         if (!options.reportResourceURL || typeof post !== "function") return;
-        post(options.reportResourceURL, { method: "POST", body: JSON.stringify(record) }).catch(() => {});
+        queued.push({ post, body: JSON.stringify(record) });
+        if (queued.length === 1) later(postQueued);
       };
       return {
         createLogger: (category, context) =>
