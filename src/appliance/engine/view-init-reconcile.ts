@@ -6,6 +6,7 @@ import {
   EPostMessageType,
   errorMessageOf,
 } from "../core/index.ts";
+import { afterQueuedAnswers } from "../points-ahead/index.ts";
 import type { SceneStorage } from "../storage/index.ts";
 import { completeInitLog } from "./engine-logger.ts";
 import type { ViewCameraOpt } from "./render-message.ts";
@@ -63,6 +64,9 @@ export abstract class ViewInitReconcile extends ViewInitHandshake {
         this.recordViewInit("init-reconcile", "retrigger-scene", viewId, generation, { scenePath: target, applied });
       }
       if (!(await this.reconcileInitCamera(viewId, generation, target))) return;
+      // The points reader's answers that have come are taken before the snapshot checks the scene's points.
+      const answers = afterQueuedAnswers();
+      if (answers) await answers;
       // A teardown or a new renderer while the camera step awaited ends this pass before any snapshot goes out.
       if (!this.isCurrentViewGeneration(viewId, generation)) return;
 

@@ -1,4 +1,5 @@
 export {
+  afterQueuedAnswers,
   clearPointsAhead,
   Points_Reader_Wait_Ms,
   type PointsWorker,

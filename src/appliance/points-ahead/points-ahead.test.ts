@@ -10,6 +10,7 @@ import { readPointTexts } from "../core/point-texts/index.ts";
 import { elementRecordProblem } from "../storage/index.ts";
 import { teardownCensus } from "../teardown-fixture.ts";
 import {
+  afterQueuedAnswers,
   clearPointsAhead,
   Points_Reader_Wait_Ms,
   type PointsWorker,
@@ -184,6 +185,18 @@ describe("stroke points read ahead in a worker", () => {
     double.answer(answerOf(texts));
     expect([double.stopped, pointsAhead.lists]).toEqual([1, 0]);
     census.expectNothingLeft();
+  });
+
+  it("let the tasks queued before a read run only while a worker is held", async () => {
+    expect(afterQueuedAnswers()).toBeUndefined();
+    const { worker, double } = readerWorker(texts);
+    readPointsAhead(worker);
+    const queued = afterQueuedAnswers();
+    expect(queued).toBeInstanceOf(Promise);
+    double.answer(answerOf(texts));
+    expect(afterQueuedAnswers()).toBeUndefined();
+    vi.useRealTimers();
+    await queued;
   });
 
   it("wait for a silent worker until just before the bound", () => {

@@ -122,6 +122,27 @@ export function readPointsAhead(worker: PointsWorker): boolean {
 }
 
 /**
+ * Where a worker is held, a wait for the tasks queued now (its answers that have come wait as tasks, and the
+ * page's thread queues them as the worker posts them), so that a read of the points right after it takes them;
+ * nothing where none is held.
+ */
+export function afterQueuedAnswers(): Promise<void> | undefined {
+  if (!running) return undefined;
+  return new Promise((resolve) => {
+    if (typeof MessageChannel !== "function") {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
+/**
  * The numbers read ahead for the text, handed over as a list of their own (they are no longer kept here); none
  * past `maxNumbers`, which the page then reads itself.
  */
