@@ -4,16 +4,19 @@
 // beside it, and the same strokes rastered by workers (tiles of the canvas, or runs of the strokes in draw order on
 // whole canvases) and drawn back as bitmaps, with their pixels against one canvas stroked at once. Each row: ms of
 // script (for the workers: to the bitmaps drawn), ms to the pixels in hand (one pixel read back), ms of the two frames
-// after, and in all (medians of 5 rounds, alternated). Nothing is asserted.
+// after, in all, and of the page's thread (script and read back; for the workers: handing the strokes over and
+// drawing the bitmaps back, and the read back) (medians of 5 rounds, alternated). Nothing is asserted.
 // Run: node bench/canvas-raster.bench.mjs
 import { benchPageResult } from "./support/bench-page.mjs";
 
 const result = await benchPageResult("bench/canvas-raster/index.html", "__canvasRasterBench");
 console.log(`canvas raster in ${result.userAgent.match(/Chrome\/[\d.]+/)?.[0] ?? "Chromium"}, canvas 960 × 540`);
-console.log("| drawn as | script ms | read back ms | two frames ms | in all ms |");
-console.log("| --- | --- | --- | --- | --- |");
+console.log("| drawn as | script ms | read back ms | two frames ms | in all ms | of the page's thread ms |");
+console.log("| --- | --- | --- | --- | --- | --- |");
 for (const row of result.rows) {
-  const cells = [row.script, row.raster, row.frames, row.total].map((/** @type {number} */ v) => v.toFixed(1));
+  const cells = [row.script, row.raster, row.frames, row.total, row.pageThread].map((/** @type {number} */ v) =>
+    Number.isFinite(v) ? v.toFixed(1) : "n/a",
+  );
   console.log(`| ${row.name} | ${cells.join(" | ")} |`);
 }
 console.log("");

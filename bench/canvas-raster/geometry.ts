@@ -190,6 +190,8 @@ export interface Variant {
   draw(context: Context): void;
   /** Draws onto the context, done when the promise is. */
   drawAsync?(context: Context): Promise<void>;
+  /** Of the last `drawAsync`, ms the page's thread spent handing the work over and drawing the result back. */
+  handOverMs?: number;
   /** Reads back one pixel before the frames (else only the frames raster it). */
   readBack?: boolean;
   /** Blank page canvases beside the drawn one. */

@@ -115,6 +115,11 @@ const variants: Variant[] = [
   filled("curves flattened to 2 lines, outline filled, inner miter (made in script)", () =>
     walks.map((op) => strokeOutline(flattened(op, 2), 1.5, false)),
   ),
+  stroked(
+    "curves a stroke, bevel joins",
+    () => quadPaths,
+    (context) => style(context, "bevel"),
+  ),
   stroked("curves merged into one path, miter joins", () => [allCurvesMerged]),
   filled("curves offset by curves, outline filled (made in script)", () => walks.map((op) => curveOutline(op, 1.5))),
   stroked("curves flattened to 2 lines, stroked", () => walks.map((op) => pathOf(flattened(op, 2)))),
@@ -184,7 +189,15 @@ async function measure(variant: Variant) {
   const framed = performance.now();
   canvas.remove();
   for (const blank of blanks) blank.remove();
-  return { script: drawn - started, raster: rastered - drawn, frames: framed - rastered, total: framed - started };
+  const [script, raster, frames, total] = [drawn - started, rastered - drawn, framed - rastered, framed - started];
+  return {
+    script,
+    raster,
+    frames,
+    total,
+    // Without a read back the raster falls into the frames, beside their waits: not told apart.
+    pageThread: variant.readBack === false ? Number.NaN : (variant.handOverMs ?? script) + raster,
+  };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -217,6 +230,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
         raster: median(samples[index]!.map((s) => s.raster)),
         frames: median(samples[index]!.map((s) => s.frames)),
         total: median(samples[index]!.map((s) => s.total)),
+        pageThread: median(samples[index]!.map((s) => s.pageThread)),
       })),
     };
   } catch (error) {

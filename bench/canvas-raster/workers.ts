@@ -92,17 +92,19 @@ function workerVariant(name: string, parts: readonly Part[]): Variant {
     name,
     draw() {},
     async drawAsync(context: Context) {
-      const bitmaps = await Promise.all(
-        parts.map(
-          ({ strokes, raster }, index) =>
-            new Promise<ImageBitmap>((done) => {
-              const worker = workers[index]!;
-              const { points, offsets } = flatStrokes(strokes);
-              worker.onmessage = (event) => done(event.data.bitmap);
-              worker.postMessage({ raster, points, offsets, colour: Colour }, [points.buffer, offsets.buffer]);
-            }),
-        ),
+      const started = performance.now();
+      const waits = parts.map(
+        ({ strokes, raster }, index) =>
+          new Promise<ImageBitmap>((done) => {
+            const worker = workers[index]!;
+            const { points, offsets } = flatStrokes(strokes);
+            worker.onmessage = (event) => done(event.data.bitmap);
+            worker.postMessage({ raster, points, offsets, colour: Colour }, [points.buffer, offsets.buffer]);
+          }),
       );
+      this.handOverMs = performance.now() - started;
+      const bitmaps = await Promise.all(waits);
+      const back = performance.now();
       context.setTransform(1, 0, 0, 1, 0, 0);
       bitmaps.forEach((bitmap, index) => {
         const { raster, shown } = parts[index]!;
@@ -110,6 +112,7 @@ function workerVariant(name: string, parts: readonly Part[]): Variant {
         context.drawImage(bitmap, x - raster[0], y - raster[1], w, h, x, y, w, h);
         bitmap.close();
       });
+      this.handOverMs += performance.now() - back;
     },
   };
 }

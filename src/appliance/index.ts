@@ -62,7 +62,7 @@ export {
   WorkerMaskTextureUploadBlacklistLevel,
   WorkerRenderModeBlacklistLevel,
 } from "./core/index.ts";
-export { Plugin, preparePageThreadRendering, readShownPointsAhead } from "./manager/index.ts";
+export { Plugin, preparePageThreadRendering } from "./manager/index.ts";
 export {
   ApplianceMultiPlugin,
   type ApplianceMultiPluginParams,
@@ -72,6 +72,7 @@ export {
   ApplianceSinglePlugin,
   type ApplianceSinglePluginParams,
 } from "./plugin/index.ts";
+export { readPointsAhead as takePointsReader } from "./points-ahead/index.ts";
 export {
   flushServiceRenderBarrier,
   getAppliancePreparationGeneration,

@@ -92,10 +92,12 @@ export {
   type PcmProxyDeps,
 } from "./pcm-tap.ts";
 export {
+  Max_Read_Ahead_Chars,
   type ModuleWorkerClass,
   type PointsReaderWorker,
   pointsReaderWorkers,
   setPointsReaderUrl,
+  shownPointTexts,
   startPointsReader,
 } from "./points-reader-worker.ts";
 export { formatLogLine, REDACTED, redactValue } from "./redact.ts";

@@ -7,13 +7,16 @@ import { type ModuleWorkerClass, pointsReaderWorkers, setPointsReaderUrl, startP
 // The points reader in a real worker of Chromium, on the script the page carries, started as a join starts it and
 // handed over as the drawing plugin takes it: its numbers are the page's own, and no worker is left running.
 
-/** Chromium's worker class, counting the workers it made that were not terminated. */
+/** Chromium's worker class, counting the workers it made that were not terminated, and their answers. */
 function countedWorkers() {
-  const counts = { live: 0 };
+  const counts = { live: 0, answers: 0 };
   class CountedWorker extends Worker {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
       counts.live += 1;
+      this.addEventListener("message", () => {
+        counts.answers += 1;
+      });
     }
     override terminate(): void {
       counts.live -= 1;
@@ -28,23 +31,33 @@ afterEach(() => {
   setPointsReaderUrl(undefined);
 });
 
+const strokes = Array.from({ length: 600 }, (_, index) =>
+  Array.from({ length: 3 * (30 + (index % 170)) }, (_, at) => Math.round(Math.sin(index * 31 + at) * 9000) / 10),
+);
+const texts = [...strokes.map((points) => transformToSerializableData(points)), "plain text", ""];
+
 describe("the points reader in a real worker", () => {
-  it("reads 600 strokes, answer by answer, to the numbers the page reads, leaves the rest to the page, and ends", async () => {
-    const strokes = Array.from({ length: 600 }, (_, index) =>
-      Array.from({ length: 3 * (30 + (index % 170)) }, (_, at) => Math.round(Math.sin(index * 31 + at) * 9000) / 10),
-    );
-    const texts = [...strokes.map((points) => transformToSerializableData(points)), "plain text", ""];
-    const expected = strokes.map((_, at) => transformToNormalData(texts[at]!));
-    const { counts, WorkerClass } = countedWorkers();
-    setPointsReaderUrl(pointsReaderUrl);
-    const worker = startPointsReader(WorkerClass);
-    expect([counts.live, pointsReaderWorkers.pending]).toEqual([1, 1]);
-    expect(readPointsAhead(texts, worker!)).toBe(true);
-    await expect.poll(() => pointsAhead.workers, { timeout: 10_000 }).toBe(0);
-    expect([counts.live, pointsReaderWorkers.pending, pointsAhead.lists]).toEqual([0, 0, 600]);
-    for (const [at, points] of expected.entries()) expect(takePointsAhead(texts[at]!, 262_144)).toEqual(points);
-    expect(takePointsAhead("plain text", 262_144)).toBeUndefined();
-  });
+  it.each([
+    ["handed over at once", false],
+    ["handed over after it answered", true],
+  ])(
+    "reads 600 strokes, answer by answer, to the numbers the page reads, %s; leaves the rest to the page, and ends",
+    async (_name, late) => {
+      const expected = strokes.map((_, at) => transformToNormalData(texts[at]!));
+      const { counts, WorkerClass } = countedWorkers();
+      setPointsReaderUrl(pointsReaderUrl);
+      const worker = startPointsReader(WorkerClass)!;
+      expect([counts.live, pointsReaderWorkers.pending]).toEqual([1, 1]);
+      worker.read(texts);
+      // 602 texts, 250 an answer.
+      if (late) await expect.poll(() => counts.answers, { timeout: 10_000 }).toBe(3);
+      readPointsAhead(worker);
+      await expect.poll(() => pointsAhead.workers, { timeout: 10_000 }).toBe(0);
+      expect([counts.live, pointsReaderWorkers.pending, pointsAhead.lists]).toEqual([0, 0, 600]);
+      for (const [at, points] of expected.entries()) expect(takePointsAhead(texts[at]!, 262_144)).toEqual(points);
+      expect(takePointsAhead("plain text", 262_144)).toBeUndefined();
+    },
+  );
 
   it("that fails to load is told to the page when it takes the worker over, and is stopped", async () => {
     const { counts, WorkerClass } = countedWorkers();
@@ -52,7 +65,8 @@ describe("the points reader in a real worker", () => {
     const worker = startPointsReader(WorkerClass)!;
     const failed = new Promise<void>((resolve) => worker.listen(() => {}, resolve));
     await failed;
-    readPointsAhead([transformToSerializableData([1, 2, 0.5])], worker);
+    worker.read([transformToSerializableData([1, 2, 0.5])]);
+    readPointsAhead(worker);
     expect([counts.live, pointsReaderWorkers.pending, pointsAhead.workers, pointsAhead.lists]).toEqual([0, 0, 0, 0]);
   });
 });

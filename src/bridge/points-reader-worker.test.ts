@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { Appliance_Multi_Plugin_Kind, Plugin_State_Space } from "../appliance/identity/index.ts";
 import { teardownCensus } from "../appliance/teardown-fixture.ts";
-import { type ModuleWorkerClass, pointsReaderWorkers, setPointsReaderUrl, startPointsReader } from "./index.ts";
+import {
+  Max_Read_Ahead_Chars,
+  type ModuleWorkerClass,
+  pointsReaderWorkers,
+  setPointsReaderUrl,
+  shownPointTexts,
+  startPointsReader,
+} from "./index.ts";
 
 interface FakeWorker {
   url: string;
@@ -50,29 +58,35 @@ afterEach(() => {
 });
 
 describe("the points reader's worker as a join starts it", () => {
-  it("runs the page's script as a module, posts the texts and tells the answers; stopped once, nothing after", () => {
+  it("runs the page's script as a module, posts its texts once and tells the answers, those held before first; stopped once, nothing after", () => {
     const census = teardownCensus([], [pointsReaderWorkers]);
     setPointsReaderUrl("assets/points-reader.js");
     const { made, WorkerClass } = fakeWorkers();
     const reader = startPointsReader(WorkerClass)!;
+    expect(reader.texts).toEqual([]);
+    reader.read(["a", "b"]);
+    reader.read(["c"]);
+    const worker = made[0]!;
+    expect([worker.url, worker.options, worker.posted, reader.texts]).toEqual([
+      "assets/points-reader.js",
+      { type: "module" },
+      [["a", "b"]],
+      ["a", "b"],
+    ]);
+    worker.onmessage?.({ data: "first" });
+    worker.onmessage?.({ data: "second" });
     const told: unknown[] = [];
     reader.listen(
       (data) => told.push(data),
       () => told.push("failed"),
     );
-    reader.post(["a", "b"]);
-    const worker = made[0]!;
-    expect([worker.url, worker.options, worker.posted]).toEqual([
-      "assets/points-reader.js",
-      { type: "module" },
-      [["a", "b"]],
-    ]);
-    worker.onmessage?.({ data: "answer" });
+    worker.onmessage?.({ data: "third" });
+    expect(told).toEqual(["first", "second", "third"]);
     reader.stop();
     reader.stop();
     expect(worker.terminated).toBe(1);
     expect([worker.onmessage, worker.onerror, worker.onmessageerror]).toEqual([null, null, null]);
-    expect(told).toEqual(["answer"]);
+    expect(told).toEqual(["first", "second", "third"]);
     census.expectNothingLeft();
   });
 
@@ -100,6 +114,21 @@ describe("the points reader's worker as a join starts it", () => {
     expect(failures).toEqual(["early", "late"]);
   });
 
+  it.each<[string, string[], number]>([
+    ["no texts", [], 0],
+    ["texts at the character bound", ["a".repeat(Max_Read_Ahead_Chars - 1), "b"], 2],
+    ["texts one past it", ["a".repeat(Max_Read_Ahead_Chars), "b"], 1],
+    ["a first text past it", ["a".repeat(Max_Read_Ahead_Chars + 1), "b"], 0],
+  ])("reads %s up to the bound, the rest left to the page; one with none to read is stopped", (_name, texts, given) => {
+    setPointsReaderUrl("assets/points-reader.js");
+    const { made, WorkerClass } = fakeWorkers();
+    const reader = startPointsReader(WorkerClass)!;
+    reader.read(texts);
+    expect([reader.texts.length, made[0]!.posted.length, made[0]!.terminated]).toEqual(
+      given > 0 ? [given, 1, 0] : [0, 0, 1],
+    );
+  });
+
   it("keeps one at most: a start stops the worker started before", () => {
     const census = teardownCensus([], [pointsReaderWorkers]);
     setPointsReaderUrl("assets/points-reader.js");
@@ -119,5 +148,38 @@ describe("the points reader's worker as a join starts it", () => {
     setPointsReaderUrl(url);
     expect(startPointsReader(WorkerClass)).toBeUndefined();
     expect(pointsReaderWorkers.pending).toBe(0);
+  });
+});
+
+/** A room whose drawing plugin's attributes hold `space` as its element space. */
+function roomHolding(space: unknown, kind = Appliance_Multi_Plugin_Kind) {
+  const getAttributesWithInvisiblePlugin = (asked: string, path: string[] = []) => {
+    let value: unknown = asked === kind ? { [Plugin_State_Space]: space } : undefined;
+    for (const key of path) value = (value as Record<string, unknown> | undefined)?.[key];
+    return value;
+  };
+  return { applianceManager: { getAttributesWithInvisiblePlugin } };
+}
+
+describe("the shown scene's point texts for the reader", () => {
+  it("are the main view's scene's texts only, leaving out empty ones and what is no record", () => {
+    const room = roomHolding({
+      mainView: {
+        "/init": { a: { ops: "one" }, b: { ops: "" }, c: { ops: 7 }, d: null, e: [{ ops: "x" }], f: { ops: "two" } },
+        "/page-2": { g: { ops: "other page" } },
+      },
+      "app-view": { "/init": { h: { ops: "other view" } } },
+    });
+    expect(shownPointTexts(room, "/init")).toEqual(["one", "two"]);
+    expect(shownPointTexts(room, "/page-3")).toEqual([]);
+    expect(shownPointTexts(room, undefined)).toEqual([]);
+  });
+
+  it.each<[string, ReturnType<typeof roomHolding>]>([
+    ["no plugin of the kind", roomHolding({ mainView: { "/init": { a: { ops: "one" } } } }, "another kind")],
+    ["a scene that is not a record", roomHolding({ mainView: { "/init": ["a"] } })],
+    ["a space that is not a record", roomHolding("space")],
+  ])("are none with %s", (_name, room) => {
+    expect(shownPointTexts(room, "/init")).toEqual([]);
   });
 });

@@ -1,12 +1,21 @@
 // The stroke points reader's worker, started at a join's call: its small script is running by the time the room's
-// records come, and the drawing plugin's module, loaded meanwhile, gives it the shown scene's texts. At most one
-// runs on the page; a later start stops the one before.
+// records come, when it is given the shown scene's compressed point texts, and it reads them while the drawing
+// plugin's module loads; the module takes its answers over once it is there. At most one runs on the page; a
+// later start stops the one before.
+
+import { Appliance_Multi_Plugin_Kind, Main_View_Id, Plugin_State_Space } from "../appliance/identity/index.ts";
 
 /** The reader worker as the join holds it until the drawing plugin takes it over. */
 export interface PointsReaderWorker {
-  /** Where its answers and its failure go; a failure before this is told at once. */
+  /** The texts it was given to read; none before. */
+  readonly texts: readonly string[];
+  /**
+   * Gives it the texts to read, once; those past `Max_Read_Ahead_Chars` are left to the page. One given none
+   * is stopped.
+   */
+  read(texts: readonly string[]): void;
+  /** Where its answers and its failure go; those that came before are told at once, in order. */
   listen(onAnswer: (data: unknown) => void, onFailure: () => void): void;
-  post(texts: readonly string[]): void;
   /** Ends the worker; nothing is told after it. Stopping again does nothing. */
   stop(): void;
 }
@@ -20,6 +29,9 @@ interface ModuleWorker {
 }
 
 export type ModuleWorkerClass = new (url: string, options: { type: "module" }) => ModuleWorker;
+
+/** Most characters of the texts one worker is given: past it, the rest are read on the page. */
+export const Max_Read_Ahead_Chars = 32 * 2 ** 20;
 
 /** The reader's script, named by the page that carries it; without it no reader starts. */
 let readerUrl: string | undefined;
@@ -37,6 +49,20 @@ export const pointsReaderWorkers = {
   },
 };
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The texts from the start that fit in `Max_Read_Ahead_Chars`. */
+function boundedTexts(texts: readonly string[]): readonly string[] {
+  let chars = 0;
+  let count = 0;
+  while (count < texts.length && chars + (texts[count] as string).length <= Max_Read_Ahead_Chars) {
+    chars += (texts[count] as string).length;
+    count += 1;
+  }
+  return count === texts.length ? texts : texts.slice(0, count);
+}
+
 /** Starts the reader on the page's script; none where the page carries none or cannot start a module worker. */
 export function startPointsReader(
   WorkerClass: ModuleWorkerClass | undefined = (globalThis as { Worker?: ModuleWorkerClass }).Worker,
@@ -49,31 +75,46 @@ export function startPointsReader(
   } catch {
     return undefined;
   }
+  let given: readonly string[] = [];
   let failed = false;
+  const held: unknown[] = [];
   let answer: ((data: unknown) => void) | undefined;
   let failure: (() => void) | undefined;
   const fail = () => {
     failed = true;
     failure?.();
   };
-  worker.onmessage = (event) => answer?.(event.data);
+  worker.onmessage = (event) => {
+    if (answer) answer(event.data);
+    else held.push(event.data);
+  };
   worker.onerror = (event) => {
     event.preventDefault();
     fail();
   };
   worker.onmessageerror = fail;
   const reader: PointsReaderWorker = {
+    get texts() {
+      return given;
+    },
+    read(texts) {
+      if (live !== reader || given.length > 0) return;
+      given = boundedTexts(texts);
+      if (given.length === 0) reader.stop();
+      else worker.postMessage(given);
+    },
     listen(onAnswer, onFailure) {
       answer = onAnswer;
       failure = onFailure;
-      if (failed) onFailure();
+      for (const data of held.splice(0)) if (answer === onAnswer) onAnswer(data);
+      if (failed && failure === onFailure) onFailure();
     },
-    post: (texts) => worker.postMessage(texts),
     stop() {
       if (live !== reader) return;
       live = undefined;
       answer = undefined;
       failure = undefined;
+      held.length = 0;
       worker.onmessage = null;
       worker.onerror = null;
       worker.onmessageerror = null;
@@ -82,4 +123,26 @@ export function startPointsReader(
   };
   live = reader;
   return reader;
+}
+
+interface RoomAttributes {
+  readonly applianceManager: { getAttributesWithInvisiblePlugin(kind: string, path?: string[]): unknown };
+}
+
+/**
+ * The compressed point texts of the main view's scene at `scenePath` as the room holds them, read before the
+ * drawing plugin's code is there: each record's `ops` that is a text other than "".
+ */
+export function shownPointTexts(room: RoomAttributes, scenePath: unknown): string[] {
+  if (typeof scenePath !== "string") return [];
+  const path = [Plugin_State_Space, Main_View_Id, scenePath];
+  const scene = room.applianceManager.getAttributesWithInvisiblePlugin(Appliance_Multi_Plugin_Kind, path);
+  const texts: string[] = [];
+  if (!isRecord(scene)) return texts;
+  for (const key of Object.keys(scene)) {
+    const record = scene[key];
+    const ops = isRecord(record) ? record.ops : undefined;
+    if (typeof ops === "string" && ops !== "") texts.push(ops);
+  }
+  return texts;
 }

@@ -272,8 +272,8 @@ export function applianceDouble(journal: Journal, options: ApplianceDoubleOption
     loads: 0,
     /** How often a join asked the module to load what drawing on the page's thread needs. */
     pageThreadPreparations: 0,
-    /** The points reader's workers a join handed over, with the room and the scene path it named. */
-    pointsAhead: [] as { room: unknown; scenePath: unknown; worker: unknown }[],
+    /** The points reader's workers a join handed over. */
+    pointsReaders: [] as unknown[],
     async load() {
       source.loads += 1;
       await options.moduleGate;
@@ -286,8 +286,8 @@ export function applianceDouble(journal: Journal, options: ApplianceDoubleOption
         ...(options.withoutPointsReader
           ? {}
           : {
-              readShownPointsAhead: (room: unknown, scenePath: unknown, worker: unknown) => {
-                source.pointsAhead.push({ room, scenePath, worker });
+              takePointsReader: (worker: unknown) => {
+                source.pointsReaders.push(worker);
               },
             }),
       };

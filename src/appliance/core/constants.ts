@@ -1,7 +1,7 @@
 // Shared constants of the drawing plugin. Times are in milliseconds.
 
-/** View id of the main view; a window's view has the window's app id. */
-export const Main_View_Id = "mainView";
+// The main view's id (a window's view has the window's app id).
+export { Main_View_Id } from "../identity/index.ts";
 
 /** Default time-out of one awaited renderer business step. */
 export const Renderer_Business_Default_Timeout = 500;

@@ -26,7 +26,6 @@ export * from "./remote-change-listeners.ts";
 export * from "./render-control.ts";
 export * from "./scene-change-queue.ts";
 export * from "./selector/index.ts";
-export { readShownPointsAhead } from "./shown-points.ts";
 export * from "./sync-data-logger.ts";
 export * from "./tool-options.ts";
 export * from "./wait-next-frame.ts";

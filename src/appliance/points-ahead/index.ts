@@ -1,6 +1,5 @@
 export {
   clearPointsAhead,
-  Max_Ahead_Chars,
   Points_Reader_Wait_Ms,
   type PointsWorker,
   pointsAhead,

@@ -11,7 +11,6 @@ import { elementRecordProblem } from "../storage/index.ts";
 import { teardownCensus } from "../teardown-fixture.ts";
 import {
   clearPointsAhead,
-  Max_Ahead_Chars,
   Points_Reader_Wait_Ms,
   type PointsWorker,
   pointsAhead,
@@ -19,23 +18,23 @@ import {
   takePointsAhead,
 } from "./index.ts";
 
-/** A reader worker double the test answers, fails or leaves silent; `fail` before `listen` is told at it. */
-function readerWorker(options: { failsAtListen?: boolean; postThrows?: boolean } = {}) {
-  const double = {
-    posted: [] as (readonly string[])[],
-    stopped: 0,
-    answer: (_data: unknown) => {},
-    fail: () => {},
-  };
+/**
+ * A reader worker double given `given` to read, which the test answers, fails or leaves silent: `held` are the
+ * answers it gave before it was handed over, `failsAtListen` a failure before it.
+ */
+function readerWorker(
+  given: readonly string[],
+  options: { held?: readonly unknown[]; failsAtListen?: boolean; listenThrows?: boolean } = {},
+) {
+  const double = { stopped: 0, answer: (_data: unknown) => {}, fail: () => {} };
   const worker: PointsWorker = {
+    texts: given,
     listen(onAnswer, onFailure) {
+      if (options.listenThrows) throw new Error("cannot listen");
       double.answer = onAnswer;
       double.fail = onFailure;
+      for (const data of options.held ?? []) onAnswer(data);
       if (options.failsAtListen) onFailure();
-    },
-    post(texts) {
-      if (options.postThrows) throw new Error("cannot post");
-      double.posted.push(texts);
     },
     stop: () => {
       double.stopped += 1;
@@ -70,9 +69,8 @@ describe("stroke points read ahead in a worker", () => {
 
   it("are taken by the page's read once, the same numbers, without decompressing; the worker is stopped", () => {
     const census = teardownCensus([], [workerCount]);
-    const { worker, double } = readerWorker();
-    expect(readPointsAhead(texts, worker)).toBe(true);
-    expect(double.posted).toEqual([texts]);
+    const { worker, double } = readerWorker(texts);
+    expect(readPointsAhead(worker)).toBe(true);
     double.answer(answerOf(texts));
     expect(double.stopped).toBe(1);
     expect(pointsAhead.lists).toBe(2);
@@ -88,10 +86,10 @@ describe("stroke points read ahead in a worker", () => {
 
   it("keep one worker at most: a worker handed over later stops the one before, whose answers are not taken", () => {
     const census = teardownCensus([], [workerCount]);
-    const first = readerWorker();
-    const second = readerWorker();
-    readPointsAhead(texts, first.worker);
-    readPointsAhead(texts.slice(1), second.worker);
+    const first = readerWorker(texts);
+    const second = readerWorker(texts.slice(1));
+    readPointsAhead(first.worker);
+    readPointsAhead(second.worker);
     expect([first.double.stopped, second.double.stopped, pointsAhead.workers]).toEqual([1, 0, 1]);
     first.double.answer(answerOf(texts));
     expect(pointsAhead.lists).toBe(0);
@@ -100,25 +98,30 @@ describe("stroke points read ahead in a worker", () => {
     census.expectNothingLeft();
   });
 
-  it.each<[string, string[]]>([
-    ["no texts", []],
-    ["a first text past the character bound", ["a".repeat(Max_Ahead_Chars + 1), "b"]],
-  ])("stop the worker at once for %s, and read nothing", (_name, given) => {
+  it("stop a worker without texts at once, and read nothing", () => {
     const census = teardownCensus([], [workerCount]);
-    const { worker, double } = readerWorker();
-    expect(readPointsAhead(given, worker)).toBe(false);
-    expect([double.stopped, double.posted]).toEqual([1, []]);
+    const { worker, double } = readerWorker([]);
+    expect(readPointsAhead(worker)).toBe(false);
+    expect(double.stopped).toBe(1);
     census.expectNothingLeft();
   });
 
-  it.each([
-    ["at the character bound", 0, 2],
-    ["one past it", 1, 1],
-  ])("give the worker the texts %s, the rest to the page", (_name, past, given) => {
-    const large = "a".repeat(Max_Ahead_Chars - 1 + past);
-    const { worker, double } = readerWorker();
-    readPointsAhead([large, "b"], worker);
-    expect(double.posted[0]).toHaveLength(given);
+  it("take the answers the worker gave before it was handed over, in order, and then the later ones", () => {
+    const census = teardownCensus([], [workerCount]);
+    const more = [...texts, transformToSerializableData([5, 6, 0.5])];
+    const { worker, double } = readerWorker(more, {
+      held: [answerOf(more.slice(0, 1)), answerOf(more.slice(1, 2), 1)],
+    });
+    expect(readPointsAhead(worker)).toBe(true);
+    expect([double.stopped, pointsAhead.lists]).toEqual([0, 2]);
+    double.answer(answerOf(more.slice(2), 2));
+    expect([double.stopped, pointsAhead.lists]).toEqual([1, 3]);
+    expect(takePointsAhead(more[1]!, 3)).toEqual(strokes[1]);
+
+    const done = readerWorker(texts, { held: [answerOf(texts)] });
+    expect(readPointsAhead(done.worker)).toBe(true);
+    expect([done.double.stopped, pointsAhead.lists]).toEqual([1, 2]);
+    census.expectNothingLeft();
   });
 
   it.each<[string, (given: readonly string[]) => unknown]>([
@@ -135,8 +138,8 @@ describe("stroke points read ahead in a worker", () => {
     ["an end below -1", () => ({ from: 0, numbers: new Float64Array(9), ends: new Int32Array([-2, 9]) })],
   ])("are refused whole when the worker answers %s, and the page reads as before", (_name, answer) => {
     const census = teardownCensus([], [workerCount]);
-    const { worker, double } = readerWorker();
-    readPointsAhead(texts, worker);
+    const { worker, double } = readerWorker(texts);
+    readPointsAhead(worker);
     double.answer(answer(texts));
     expect([double.stopped, pointsAhead.lists]).toEqual([1, 0]);
     const before = decompressions.count;
@@ -148,8 +151,8 @@ describe("stroke points read ahead in a worker", () => {
   it("are taken answer by answer in the texts' order; the worker ends after the last, or at one out of order", () => {
     const census = teardownCensus([], [workerCount]);
     const more = [...texts, transformToSerializableData([5, 6, 0.5])];
-    const { worker, double } = readerWorker();
-    readPointsAhead(more, worker);
+    const { worker, double } = readerWorker(more);
+    readPointsAhead(worker);
     double.answer(answerOf(more.slice(0, 1)));
     expect([double.stopped, pointsAhead.lists]).toEqual([0, 1]);
     expect(transformToNormalData(more[0]!)).toEqual(strokes[0]);
@@ -157,8 +160,8 @@ describe("stroke points read ahead in a worker", () => {
     expect([double.stopped, pointsAhead.lists]).toEqual([1, 2]);
 
     clearPointsAhead();
-    const again = readerWorker();
-    readPointsAhead(more, again.worker);
+    const again = readerWorker(more);
+    readPointsAhead(again.worker);
     again.double.answer(answerOf(more.slice(0, 1)));
     again.double.answer(answerOf(more.slice(2), 2));
     expect([again.double.stopped, pointsAhead.lists]).toEqual([1, 1]);
@@ -166,16 +169,16 @@ describe("stroke points read ahead in a worker", () => {
     census.expectNothingLeft();
   });
 
-  it.each<[string, (double: ReturnType<typeof readerWorker>["double"]) => void, Parameters<typeof readerWorker>[0]]>([
+  it.each<[string, (double: ReturnType<typeof readerWorker>["double"]) => void, Parameters<typeof readerWorker>[1]]>([
     ["fails", (double) => double.fail(), {}],
     ["had failed before it was handed over", () => {}, { failsAtListen: true }],
-    ["cannot be given its texts", () => {}, { postThrows: true }],
+    ["cannot be listened to", () => {}, { listenThrows: true }],
     ["stays silent past the wait", () => vi.advanceTimersByTime(Points_Reader_Wait_Ms), {}],
     ["answers after its view went", () => clearPointsAhead(), {}],
   ])("from a worker that %s are not taken; it is stopped once", (_name, happen, options) => {
     const census = teardownCensus([], [workerCount]);
-    const { worker, double } = readerWorker(options);
-    readPointsAhead(texts, worker);
+    const { worker, double } = readerWorker(texts, options);
+    readPointsAhead(worker);
     happen(double);
     expect([double.stopped, pointsAhead.workers]).toEqual([1, 0]);
     double.answer(answerOf(texts));
@@ -184,8 +187,8 @@ describe("stroke points read ahead in a worker", () => {
   });
 
   it("wait for a silent worker until just before the bound", () => {
-    const { worker, double } = readerWorker();
-    readPointsAhead(texts, worker);
+    const { worker, double } = readerWorker(texts);
+    readPointsAhead(worker);
     vi.advanceTimersByTime(Points_Reader_Wait_Ms - 1);
     expect(double.stopped).toBe(0);
     vi.advanceTimersByTime(1);
@@ -193,8 +196,8 @@ describe("stroke points read ahead in a worker", () => {
   });
 
   it("are not kept from an answer for a text the page read itself before it came", () => {
-    const { worker, double } = readerWorker();
-    readPointsAhead(texts, worker);
+    const { worker, double } = readerWorker(texts);
+    readPointsAhead(worker);
     expect(transformToNormalData(texts[1]!)).toEqual(strokes[1]);
     double.answer(answerOf(texts));
     expect([double.stopped, pointsAhead.lists]).toEqual([1, 1]);
@@ -202,14 +205,14 @@ describe("stroke points read ahead in a worker", () => {
   });
 
   it("are forgotten with the view, and a list past the point bound is left to the page", () => {
-    const { worker, double } = readerWorker();
-    readPointsAhead(texts, worker);
+    const { worker, double } = readerWorker(texts);
+    readPointsAhead(worker);
     double.answer(answerOf(texts));
     expect(takePointsAhead(texts[0]!, 6)).toEqual(strokes[0]);
     expect(takePointsAhead(texts[1]!, 2)).toBeUndefined();
     expect(takePointsAhead(texts[1]!, 3)).toBeUndefined();
-    const again = readerWorker();
-    readPointsAhead(texts, again.worker);
+    const again = readerWorker(texts);
+    readPointsAhead(again.worker);
     again.double.answer(answerOf(texts));
     clearPointsAhead();
     expect(takePointsAhead(texts[0]!, 6)).toBeUndefined();
@@ -218,8 +221,8 @@ describe("stroke points read ahead in a worker", () => {
   it("are checked as the page's own read: a point past the coordinate bound is refused as before", () => {
     const far = transformToSerializableData([1, 2, 0.5, 2e7, 3.25, 0.5]);
     const record = { type: EPostMessageType.FullWork, toolsType: EToolsKey.Pencil, workId: "far", ops: far };
-    const { worker, double } = readerWorker();
-    readPointsAhead([far], worker);
+    const { worker, double } = readerWorker([far]);
+    readPointsAhead(worker);
     double.answer(answerOf([far]));
     expect(pointsAhead.lists).toBe(1);
     const before = decompressions.count;

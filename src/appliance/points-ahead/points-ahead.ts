@@ -1,22 +1,21 @@
 // The compressed points of the shown scene's strokes, read into numbers by one worker while the page's thread
-// joins. The join starts the worker at its call and hands it over with the shown scene's texts once the room is
-// there; it is stopped when it has answered them all, fails, answers what cannot be taken, stays silent or its
-// view goes. A read that finds a text's numbers here takes them; any other decompresses on the page as without
+// joins. The join starts the worker at its call, gives it the shown scene's texts once the room is there and
+// hands it over with the answers it gave so far once this module is loaded; it is stopped when it has answered
+// them all, fails, answers what cannot be taken, stays silent or its view goes. A read that finds a text's numbers here takes them; any other decompresses on the page as without
 // the worker, which is never waited for.
 
-/** A reader worker as the page holds it. */
+/** A reader worker as the join hands it over. */
 export interface PointsWorker {
-  /** Where its answers and its failure go. */
+  /** The texts it was given to read. */
+  readonly texts: readonly string[];
+  /** Where its answers and its failure go; those that came before are told at once, in order. */
   listen(onAnswer: (data: unknown) => void, onFailure: () => void): void;
-  post(texts: readonly string[]): void;
   /** Ends the worker; nothing is told after it. */
   stop(): void;
 }
 
-/** How long a worker given its texts may take to answer them all before it is stopped. */
+/** How long a worker handed over may take to answer all its texts before it is stopped. */
 export const Points_Reader_Wait_Ms = 30_000;
-/** Most characters of the texts one worker is given: past it, the rest are read on the page. */
-export const Max_Ahead_Chars = 32 * 2 ** 20;
 
 interface AheadList {
   numbers: Float64Array;
@@ -91,23 +90,17 @@ function takeAnswer(entry: Running, data: unknown): boolean {
 }
 
 /**
- * Gives the texts to the worker, which the page then holds; a worker held before is stopped, and one given no
- * texts is stopped at once. Texts past `Max_Ahead_Chars` are left to the page. False where nothing is read.
+ * Takes the worker over with the answers it has given: a worker held before is stopped, and one without texts
+ * is stopped at once. False where nothing is read.
  */
-export function readPointsAhead(texts: readonly string[], worker: PointsWorker): boolean {
+export function readPointsAhead(worker: PointsWorker): boolean {
   stopWorker();
   lists.clear();
-  let chars = 0;
-  let count = 0;
-  while (count < texts.length && chars + (texts[count] as string).length <= Max_Ahead_Chars) {
-    chars += (texts[count] as string).length;
-    count += 1;
-  }
-  if (count === 0) {
+  const given = worker.texts;
+  if (given.length === 0) {
     worker.stop();
     return false;
   }
-  const given = count === texts.length ? texts : texts.slice(0, count);
   const entry: Running = {
     worker,
     timer: setTimeout(() => settle(undefined), Points_Reader_Wait_Ms),
@@ -122,11 +115,10 @@ export function readPointsAhead(texts: readonly string[], worker: PointsWorker):
   running = entry;
   try {
     worker.listen(settle, () => settle(undefined));
-    if (running === entry) worker.post(given);
   } catch {
     settle(undefined);
   }
-  return running === entry;
+  return running === entry || pointsAhead.lists > 0;
 }
 
 /**

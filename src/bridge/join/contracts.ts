@@ -84,8 +84,8 @@ export interface JoinApplianceModule {
   readonly multiPlugin: ApplianceMultiPluginClass;
   /** Starts loading what drawing on the page's thread needs, for a join whose options ask for it. */
   readonly preparePageThreadRendering?: () => void;
-  /** Gives the points reader's worker the room's shown scene's stroke texts; the module then holds the worker. */
-  readonly readShownPointsAhead?: (room: JoinedRoom, scenePath: unknown, worker: PointsReaderWorker) => void;
+  /** Takes over the points reader's worker, given the room's shown scene's stroke texts, with its answers. */
+  readonly takePointsReader?: (worker: PointsReaderWorker) => void;
 }
 
 /** The synced store plugin instance of one room or player. */

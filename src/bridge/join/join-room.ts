@@ -10,7 +10,7 @@ import {
   resolveNativeConfiguration,
 } from "../../sdk/config/index.ts";
 import { createPageState, RoomCallbackHandler, SDKCallbackHandler } from "../callbacks.ts";
-import type { PointsReaderWorker } from "../points-reader-worker.ts";
+import { type PointsReaderWorker, shownPointTexts } from "../points-reader-worker.ts";
 import { failure, failureError, inScope } from "../scope.ts";
 import { createAppState } from "../window-manager-events.ts";
 import { applianceCallbacks } from "./appliance-forwarding.ts";
@@ -134,14 +134,14 @@ async function joinAndShow(context: JoinContext, reader: PointsReaderWorker | un
   // The mount's app-script database opens while the room connects.
   if (context.configuration.useMultiViews) env.windowManager?.prepareAppScriptCache?.();
   const room = await connecting;
+  // The records are here: the worker reads the shown scene's points while the plugin's code still loads.
+  reader?.read(shownPointTexts(room, room.state.sceneState?.scenePath));
   if (loading) {
     const appliance = await loading;
     throwIfCancelled(task);
     context.appliance = appliance;
     room.registerInvisiblePlugin(appliance.multiPlugin);
-    // The shown scene's points are read off the page's thread while the window manager and the plugin start.
-    if (reader && appliance.readShownPointsAhead)
-      appliance.readShownPointsAhead(room, room.state.sceneState?.scenePath, reader);
+    if (reader && appliance.takePointsReader) appliance.takePointsReader(reader);
     else reader?.stop();
   }
   let roomState: PlainRecord = { ...room.state };

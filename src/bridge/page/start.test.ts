@@ -10,12 +10,12 @@ import { WHITEBOARD_CONTAINER_ID } from "./whiteboard-container.ts";
 // The drawing plugin's module as the page imports it on demand; the real one is large to transform in a test.
 const prepareApplianceRendering = vi.fn();
 const preparePageThreadRendering = vi.fn();
-const readShownPointsAhead = vi.fn();
+const takePointsReader = vi.fn();
 const drawingModule = {
   ApplianceMultiPlugin: { kind: "appliance-multi-plugin" },
   prepareApplianceRendering,
   preparePageThreadRendering,
-  readShownPointsAhead,
+  takePointsReader,
 };
 let drawingModuleImports = 0;
 vi.mock("../../appliance/index.ts", () => {
@@ -146,7 +146,7 @@ describe("the page start-up", () => {
       multiPlugin: drawingModule.ApplianceMultiPlugin,
       prepareApplianceRendering,
       preparePageThreadRendering,
-      readShownPointsAhead,
+      takePointsReader,
     });
     expect(await page.creation.appliance?.load()).toBe(loaded);
     expect(drawingModuleImports).toBe(1);

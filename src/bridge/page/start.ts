@@ -107,13 +107,13 @@ export type PageApplianceModule = ApplianceModule & JoinApplianceModule;
  */
 export function pageApplianceModule(): ModuleSource<PageApplianceModule> {
   return onDemandModule("the drawing plugin", async () => {
-    const { ApplianceMultiPlugin, prepareApplianceRendering, preparePageThreadRendering, readShownPointsAhead } =
+    const { ApplianceMultiPlugin, prepareApplianceRendering, preparePageThreadRendering, takePointsReader } =
       await import("../../appliance/index.ts");
     return {
       multiPlugin: ApplianceMultiPlugin,
       prepareApplianceRendering,
       preparePageThreadRendering,
-      readShownPointsAhead,
+      takePointsReader,
     };
   });
 }
