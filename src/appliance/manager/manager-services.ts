@@ -108,12 +108,13 @@ export interface ManagerPlatform {
 
 /**
  * The page-thread renderer's code, which comes with the plugin's own: an import of its own would wait for a
- * request of its module between the plugin's set-up and the view's first reconcile. The layers' raster test
- * starts here too.
+ * request of its module between the plugin's set-up and the view's first reconcile. It is handed over a task
+ * later, so that what came in during the set-up (the points reader's answers above all) is taken before the
+ * reconcile reads the scene. The layers' raster test starts here too.
  */
-function loadPageThreadRenderer() {
+function loadPageThreadRenderer(): Promise<typeof MainThreadManagerImpl> {
   probeGpuRasterizerAhead();
-  return Promise.resolve(MainThreadManagerImpl);
+  return new Promise((resolve) => setTimeout(() => resolve(MainThreadManagerImpl), 0));
 }
 
 /** Starts the layers' raster test while a join waits for the room, so that the layers find its verdict. */

@@ -107,16 +107,19 @@ export function clearLeftMembers(manager: RemoteChangeManager, change: RoomMembe
       const scene = view && scenePath ? room[view.id]?.[scenePath] : undefined;
       if (!view || !scenePath || !scene) continue;
       for (const key of Object.keys(scene)) {
+        // Of a writer only a selection and a text in editing show; the other keys are passed at once.
+        const selector = collector.isSelector(key);
+        const editor = selector ? undefined : services.textEditorManager.get?.(key);
+        if (!selector && !editor) continue;
         const uid = collector.getUidFromKey(key);
         if (!uid || online.has(uid)) continue;
-        if (collector.isSelector(key)) {
+        if (selector) {
           if (manager.renderControl.isWritable) {
             collector.updateValue(key, undefined, { viewId: view.id, scenePath, isSync: true });
           }
           manager.worker.blurSelector(view.id, scenePath, key);
           continue;
         }
-        const editor = services.textEditorManager.get?.(key);
         if (editor && Start_Or_Doing.has(editor.opt?.workState)) {
           if (hasTextContent(typeof editor.opt?.text === "string" ? editor.opt.text : undefined)) {
             services.textEditorManager.unActive?.(key);

@@ -77,7 +77,14 @@ export class CollectorBase {
     return key.split(Storage_Splitter)[1] as string;
   }
 
+  /** Whether the second part of the key is the selection's; read in place, as walks of a scene ask it of every key. */
   isSelector(key: string): boolean {
-    return this.getLocalId(key) === Storage_Selector_key;
+    const at = key.indexOf(Storage_Splitter);
+    if (at < 0) return false;
+    const from = at + Storage_Splitter.length;
+    const end = key.indexOf(Storage_Splitter, from);
+    return (
+      (end < 0 ? key.length : end) - from === Storage_Selector_key.length && key.startsWith(Storage_Selector_key, from)
+    );
   }
 }

@@ -503,6 +503,11 @@ describe("keys", () => {
     ["bob++9", "bob", "9", false, "9"],
     ["bob++selector", "bob", "selector", true, "selector"],
     ["a++b++c", "alice", "b", false, "a++b++c"],
+    ["++selector", "alice", "selector", true, "selector"],
+    ["a++selector++b", "alice", "selector", true, "a++selector++b"],
+    ["a++selectors", "a", "selectors", false, "selectors"],
+    ["a++selecto", "a", "selecto", false, "selecto"],
+    ["a++", "a", "", false, ""],
   ])("%s: writer %s, local id %s, selection %s, work id %s", (key, uid, localId, selector, workId) => {
     expect(collector.getUidFromKey(key)).toBe(uid);
     expect(collector.getLocalId(key)).toBe(localId);

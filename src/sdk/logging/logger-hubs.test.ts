@@ -20,7 +20,7 @@ describe("logger hub kit", () => {
     const out = fakeConsole();
     const fetch = vi.fn(async () => new Response(null));
     const listener = vi.fn();
-    const later = vi.fn((run: () => void) => run());
+    const later = vi.fn((run: (hasTime: () => boolean) => void) => run(() => true));
     const kit = createLoggerHubKit({ console: out, fetch, now: () => 1234, later });
     const hub = kit.createReportingHub({
       vid: 3,
@@ -53,7 +53,7 @@ describe("logger hub kit", () => {
 
   describe("the POSTs of reports, sent once the page is idle", () => {
     function reportingLogger(fetch: (url: string, init: RequestInit) => Promise<Response>) {
-      const runs: (() => void)[] = [];
+      const runs: ((hasTime: () => boolean) => void)[] = [];
       const listener = vi.fn();
       const kit = createLoggerHubKit({
         console: fakeConsole(),
@@ -82,13 +82,33 @@ describe("logger hub kit", () => {
       expect(listener).toHaveBeenCalledTimes(count);
       expect(fetch).not.toHaveBeenCalled();
       expect(runs).toHaveLength(1);
-      runs[0]!();
+      runs[0]!(() => true);
       expect(messagesPosted(fetch)).toEqual(lines);
       // Lines after a posting wait for a posting of their own.
       logger.info("after");
       expect(runs).toHaveLength(2);
-      runs[1]!();
+      runs[1]!(() => true);
       expect(messagesPosted(fetch)).toEqual([...lines, "after"]);
+    });
+
+    it.each([
+      [0, [1, 1, 1, 1, 1]],
+      [1, [2, 2, 1]],
+      [4, [5]],
+    ])("an idle time that lasts for %i more POSTs: the rest wait for later idle times, in order", (more, perRun) => {
+      const fetch = vi.fn(async () => new Response(null));
+      const { logger, runs } = reportingLogger(fetch);
+      const lines = ["a", "b", "c", "d", "e"];
+      for (const line of lines) logger.info(line);
+      const posted: number[] = [];
+      for (let at = 0; at < runs.length; at++) {
+        let left = more;
+        const before = fetch.mock.calls.length;
+        runs[at]!(() => left-- > 0);
+        posted.push(fetch.mock.calls.length - before);
+      }
+      expect(posted).toEqual(perRun);
+      expect(messagesPosted(fetch)).toEqual(lines);
     });
 
     it("by default in the page's idle time, posted anyway a second later", () => {
@@ -107,7 +127,7 @@ describe("logger hub kit", () => {
         hub.createLogger("Realtime", {}).info("line");
         expect(idle).toHaveBeenCalledWith(expect.any(Function), { timeout: Report_Post_Wait_Ms });
         expect(fetch).not.toHaveBeenCalled();
-        idle.mock.calls[0]![0]();
+        idle.mock.calls[0]![0]({ didTimeout: true, timeRemaining: () => 0 });
         expect(fetch).toHaveBeenCalledTimes(1);
       } finally {
         vi.unstubAllGlobals();
@@ -128,7 +148,7 @@ describe("logger hub kit", () => {
       const { logger, runs } = reportingLogger(fetch);
       logger.info("lost");
       logger.info("kept");
-      expect(() => runs[0]!()).not.toThrow();
+      expect(() => runs[0]!(() => true)).not.toThrow();
       expect(messagesPosted(fetch)).toEqual(["lost", "kept"]);
     });
   });

@@ -50,17 +50,23 @@ export interface LoggerHubEnvironment {
   nativeVersion?: string | undefined;
   now?: (() => number) | undefined;
   /** Runs the posting of the reports made since the last one; by default once the page is idle. */
-  later?: ((run: () => void) => void) | undefined;
+  later?: ((run: (hasTime: () => boolean) => void) => void) | undefined;
 }
 
 /** Longest wait of a report for the page to be idle before it is posted anyway. */
 export const Report_Post_Wait_Ms = 1000;
 
-/** Runs `run` in the page's next idle time, at most `Report_Post_Wait_Ms` later; without idle callbacks, a task later. */
-function whenIdle(run: () => void): void {
+/**
+ * Runs `run` in the page's next idle time, at most `Report_Post_Wait_Ms` later, telling it whether that time lasts;
+ * without idle callbacks, a task later with time enough.
+ */
+function whenIdle(run: (hasTime: () => boolean) => void): void {
   const idle = globalThis.requestIdleCallback;
-  if (typeof idle === "function") idle(() => run(), { timeout: Report_Post_Wait_Ms });
-  else setTimeout(run, 0);
+  if (typeof idle === "function") {
+    idle((deadline) => run(() => deadline.didTimeout || deadline.timeRemaining() > 0), {
+      timeout: Report_Post_Wait_Ms,
+    });
+  } else setTimeout(() => run(() => true), 0);
 }
 
 const defaultLevelMask: LogLevel = "info";
@@ -145,14 +151,17 @@ export function createLoggerHubKit(environment: LoggerHubEnvironment = {}): Logg
     }),
     createReportingHub: (options) => {
       const queued: { post: typeof fetch; body: string }[] = [];
-      const postQueued = () => {
-        for (const { post, body } of queued.splice(0)) {
+      // Posts in order while the idle time lasts, at least one a call; the rest wait for the next idle time.
+      const postQueued = (hasTime: () => boolean) => {
+        do {
+          const { post, body } = queued.shift()!;
           try {
             post(options.reportResourceURL, { method: "POST", body }).catch(() => {});
           } catch {
             // a report that cannot be sent is lost, the next ones still go
           }
-        }
+        } while (queued.length > 0 && hasTime());
+        if (queued.length > 0) later(postQueued);
       };
       const report = (level: LogLevel, category: string, values: readonly unknown[], context: LoggerContext) => {
         if (!passesLevelMask(level, options.reportLevelMask)) return;
