@@ -45,6 +45,7 @@ interface Setup {
   storeGate?: Promise<void>;
   moduleGate?: Promise<void>;
   moduleError?: Error;
+  duringMount?: (manager: unknown) => void;
 }
 
 function setUp(setup: Setup = {}) {
@@ -52,6 +53,7 @@ function setUp(setup: Setup = {}) {
   const sdk = sdkDouble(room, { ...(setup.joinGate ? { joinGate: setup.joinGate } : {}) });
   const wm = windowManagerDouble(journal, {
     ...(setup.mountGate ? { gate: setup.mountGate } : {}),
+    ...(setup.duringMount ? { duringMount: setup.duringMount } : {}),
   });
   const appliance = applianceDouble(journal, {
     ...(setup.applianceGate ? { gate: setup.applianceGate } : {}),
@@ -71,6 +73,67 @@ function setUp(setup: Setup = {}) {
   return { room, sdk, wm, appliance, state, env };
 }
 
+/**
+ * Starts a join whose room and module are held, and lets the module's load end before the room comes or after
+ * the window manager was mounted for the room. Answers the join's pending answer.
+ */
+async function joinWithModuleLoaded(when: ModuleTime, setup: Omit<Setup, "joinGate" | "moduleGate"> = {}) {
+  const joined = deferred();
+  const imported = deferred();
+  const parts = setUp({ ...setup, joinGate: joined.promise, moduleGate: imported.promise });
+  const timeline = recordTimeline();
+  const join = h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1));
+  await settle();
+  const [first, second] = when === "before the room" ? [imported, joined] : [joined, imported];
+  first.resolve();
+  await settle();
+  if (when === "after the mount") {
+    expect(parts.wm.managers).toHaveLength(1);
+    expect(parts.appliance.instances).toHaveLength(0);
+  }
+  second.resolve();
+  return { ...parts, timeline, answer: h.host.answer(join) };
+}
+
+/** The timeline, answer and room log lines of a multi-view join with the drawing plugin that succeeded. */
+function expectReportedAndAnswered(
+  timeline: string[],
+  answer: unknown,
+  room: RoomDouble,
+  manager: { cameraState: unknown; sceneState: unknown } | undefined,
+): void {
+  expect(timeline).toEqual([
+    "state:joining",
+    "room.firePhaseChanged",
+    "room.firePhaseChanged",
+    "room.fireRoomStateChanged",
+    "message:applianceInitLoadingChange",
+    "message:applianceInitLoadingChange",
+    "state:active",
+    "answer",
+  ]);
+  expect(JSON.parse(answer as string)).toEqual({
+    state: {
+      ...room.state,
+      windowBoxState: "normal",
+      cameraState: manager?.cameraState,
+      sceneState: manager?.sceneState,
+      pageState: { index: 0, length: 1 },
+      appState: { appIds: [] },
+    },
+    observerId: 42,
+    isWritable: true,
+  });
+  expect(room.lines).toEqual([
+    "[Bridge] WindowManager.mount start",
+    "[Bridge] WindowManager.mount success",
+    "[Bridge] ApplianceMultiPlugin.getInstance start",
+    "[Bridge] ApplianceMultiPlugin.getInstance success",
+  ]);
+}
+
+type ModuleTime = "before the room" | "after the mount";
+
 describe("a multi-view join", () => {
   it("reports joining, the SDK callbacks, window-manager events, drawing-plugin loading, active, then answers", async () => {
     const { room, wm } = setUp();
@@ -78,39 +141,12 @@ describe("a multi-view join", () => {
 
     const answer = answered(await h.host.answer(h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1))));
 
-    expect(timeline).toEqual([
-      "state:joining",
-      "room.firePhaseChanged",
-      "room.firePhaseChanged",
-      "room.fireRoomStateChanged",
-      "message:applianceInitLoadingChange",
-      "message:applianceInitLoadingChange",
-      "state:active",
-      "answer",
-    ]);
-    expect(JSON.parse(answer as string)).toEqual({
-      state: {
-        ...room.state,
-        windowBoxState: "normal",
-        cameraState: wm.managers[0]?.cameraState,
-        sceneState: wm.managers[0]?.sceneState,
-        pageState: { index: 0, length: 1 },
-        appState: { appIds: [] },
-      },
-      observerId: 42,
-      isWritable: true,
-    });
+    expectReportedAndAnswered(timeline, answer, room, wm.managers[0]);
     const loading = h.host
       .callsOf("sdk.postMessage")
       .map((recorded) => JSON.parse((recorded.value as { value: string }).value));
     expect(loading[0]).toEqual({ name: "applianceInitLoadingChange", loading: true, phase: "plugin", status: "start" });
     expect(journal).toEqual(["registerBridgeRoom"]);
-    expect(room.lines).toEqual([
-      "[Bridge] WindowManager.mount start",
-      "[Bridge] WindowManager.mount success",
-      "[Bridge] ApplianceMultiPlugin.getInstance start",
-      "[Bridge] ApplianceMultiPlugin.getInstance success",
-    ]);
     const globals = globalThis as Record<string, unknown>;
     expect(globals.manager).toBe(wm.managers[0]);
     expect(globals.appliancePlugin).toBeDefined();
@@ -138,7 +174,8 @@ describe("a multi-view join", () => {
     { step: "the SDK core's join", gate: "joinGate", released: ["room.disconnect"] },
     // A mount that completes after the leave forwards nothing and publishes nothing.
     { step: "the window-manager mount", gate: "mountGate", released: ["room.disconnect", "manager.destroy"] },
-    { step: "the drawing plugin's module load", gate: "moduleGate", released: ["room.disconnect"] },
+    // The window manager mounts while the module loads.
+    { step: "the drawing plugin's module load", gate: "moduleGate", released: ["room.disconnect", "manager.destroy"] },
     {
       step: "the drawing plugin's start",
       gate: "applianceGate",
@@ -275,7 +312,7 @@ describe("a multi-view join", () => {
 // The drawing plugin's module is not in the page's first load: a join with the plugin loads it from its begin on,
 // while the room is joined with the plugin's scene spaces named, and registers the class once both are there.
 describe("a join with the drawing plugin's module loaded on demand", () => {
-  it("joins the room while the module loads, naming the plugin's scene spaces, then registers the plugin's class", async () => {
+  it("joins the room and mounts the window manager while the module loads, naming the plugin's scene spaces, then registers the plugin's class", async () => {
     const imported = deferred();
     const { sdk, appliance, wm, room } = setUp({ moduleGate: imported.promise });
 
@@ -291,8 +328,9 @@ describe("a join with the drawing plugin's module loaded on demand", () => {
     ]);
     expect(options.pluginSceneSpaces).toEqual({ [appliance.ApplianceMultiPlugin.kind]: ["PluginState"] });
     expect(room.registeredLater).toEqual([]);
-    expect(wm.managers).toHaveLength(0);
-    // The mount's app-script database opens meanwhile.
+    expect(wm.managers).toHaveLength(1);
+    expect(appliance.instances).toHaveLength(0);
+    // The mount's app-script database opened while the room connected.
     expect(wm.preparations).toBe(1);
 
     imported.resolve();
@@ -348,22 +386,72 @@ describe("a join with the drawing plugin's module loaded on demand", () => {
     expect(single.wm.preparations).toBe(0);
   });
 
-  it("answers an import's failure as the failure text, never as a success, and closes the room", async () => {
-    const error = Object.assign(new Error("the drawing plugin could not be loaded: offline"), {
-      code: "ModuleLoadFailed",
-    });
-    const { room, appliance, wm } = setUp({ moduleError: error });
+  // A module that comes before the room is taken before the mount, as it always was; one that comes after the
+  // room is taken once the window manager is mounted. The native side sees the same either way.
+  it.each<{ when: ModuleTime; mountedBeforeRegistered: boolean }>([
+    { when: "before the room", mountedBeforeRegistered: false },
+    { when: "after the mount", mountedBeforeRegistered: true },
+  ])(
+    "with the module loaded $when, reports and answers the same, in the same order",
+    async ({ when, mountedBeforeRegistered }) => {
+      const registeredAtMount: string[][] = [];
+      const room = new RoomDouble(journal, true);
+      const {
+        appliance,
+        wm,
+        timeline,
+        answer: answering,
+      } = await joinWithModuleLoaded(when, {
+        room,
+        duringMount: () => registeredAtMount.push([...room.registeredLater]),
+      });
+      const answer = answered(await answering);
 
-    const answer = answered(await h.host.answer(h.host.invoke("sdk.joinRoom", [JOIN], h.scope(1))));
+      expect(registeredAtMount).toEqual([mountedBeforeRegistered ? [] : [appliance.ApplianceMultiPlugin.kind]]);
+      expect(room.registeredLater).toEqual([appliance.ApplianceMultiPlugin.kind]);
+      expectReportedAndAnswered(timeline, answer, room, wm.managers[0]);
+    },
+  );
 
-    expect(answer).toBe(failure("ModuleLoadFailed", "the drawing plugin could not be loaded: offline"));
-    await settle();
-    expect(h.states()).toEqual(["joining", "closing", "closing", "idle"]);
-    expect(journal).toEqual(["room.disconnect"]);
-    expect(room.registeredLater).toEqual([]);
-    expect(wm.managers).toHaveLength(0);
-    expect(appliance.instances).toHaveLength(0);
-  });
+  // Failing before the room came, the load leaves nothing mounted; failing after, the window manager mounted
+  // meanwhile is destroyed once and unpublished. Either way the join answers the load's failure and closes.
+  it.each<{ when: ModuleTime; released: string[]; mounts: number }>([
+    { when: "before the room", released: ["room.disconnect"], mounts: 0 },
+    { when: "after the mount", released: ["room.disconnect", "manager.destroy"], mounts: 1 },
+  ])(
+    "answers an import's failure $when as the failure text, never as a success, and closes the room",
+    async ({ when, released, mounts }) => {
+      const error = Object.assign(new Error("the drawing plugin could not be loaded: offline"), {
+        code: "ModuleLoadFailed",
+      });
+      const {
+        room,
+        appliance,
+        wm,
+        timeline,
+        answer: answering,
+      } = await joinWithModuleLoaded(when, {
+        moduleError: error,
+      });
+      const answer = answered(await answering);
+
+      expect(answer).toBe(failure("ModuleLoadFailed", "the drawing plugin could not be loaded: offline"));
+      await settle();
+      expect(h.states()).toEqual(["joining", "closing", "closing", "idle"]);
+      expect(timeline.filter((name) => name.startsWith("state:") || name === "answer")).toEqual([
+        "state:joining",
+        "state:closing",
+        "answer",
+        "state:closing",
+        "state:idle",
+      ]);
+      expect(journal).toEqual(released);
+      expect(wm.managers).toHaveLength(mounts);
+      expect(room.registeredLater).toEqual([]);
+      expect(appliance.instances).toHaveLength(0);
+      expect((globalThis as Record<string, unknown>).manager).toBeUndefined();
+    },
+  );
 
   it("answers JoinTimeout when the import outlasts the join's time-out, at the limit and not before", async () => {
     vi.useFakeTimers();
@@ -377,10 +465,11 @@ describe("a join with the drawing plugin's module loaded on demand", () => {
     expect(answers).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(answers).toEqual([failure("JoinTimeout")]);
-    // The import that never ends does not hold the close.
+    // The import that never ends does not hold the close, which destroys the window manager mounted meanwhile.
     await vi.advanceTimersByTimeAsync(0);
     expect(h.states()).toEqual(["joining", "closing", "closing", "idle"]);
     expect(room.phase).toBe("disconnected");
+    expect(journal).toEqual(["room.disconnect", "manager.destroy"]);
     expect(appliance.instances).toHaveLength(0);
   });
 

@@ -57,6 +57,8 @@ interface JoinContext extends TaskContext {
   readonly applianceLoad: Promise<JoinApplianceModule> | undefined;
   /** The drawing plugin's module once the room is joined and the module loaded. */
   appliance?: JoinApplianceModule;
+  /** The module's load has ended, with the module or a failure. */
+  applianceSettled?: boolean;
 }
 
 /** The scene spaces of the drawing plugin's kind, which the room's join names before the plugin's code is there. */
@@ -105,8 +107,12 @@ function joinRefusal(params: PlainRecord, env: JoinEnvironment): Refusal | undef
 async function runJoin(context: JoinContext): Promise<void> {
   const { env, task } = context;
   const loading = context.applianceLoad;
-  // Settled whatever the room does; its failure is taken up once the room is there.
-  loading?.catch(noop);
+  // Settled whatever the room does; its failure is taken up once the room is there, or after the mount when it
+  // was still loading then.
+  const loaded = () => {
+    context.applianceSettled = true;
+  };
+  loading?.then(loaded, loaded);
   // Its code then loads while the join waits for the room.
   if (loading && drawsOnPageThread(context.configuration, context.parameters)) {
     void loading.then((appliance) => {
@@ -126,7 +132,10 @@ async function runJoin(context: JoinContext): Promise<void> {
   }
 }
 
-/** The room joined, the drawing plugin registered, the views shown and the synced store started; then active. */
+/**
+ * The room joined, the drawing plugin registered, the views shown and the synced store started; then active. A
+ * multi-view join mounts the window manager while the plugin's module still loads.
+ */
 async function joinAndShow(context: JoinContext, reader: PointsReaderWorker | undefined): Promise<void> {
   const { env, task } = context;
   const loading = context.applianceLoad;
@@ -136,16 +145,13 @@ async function joinAndShow(context: JoinContext, reader: PointsReaderWorker | un
   const room = await connecting;
   // The records are here: the worker reads the shown scene's points while the plugin's code still loads.
   reader?.read(shownPointTexts(room, room.state.sceneState?.scenePath));
-  if (loading) {
-    const appliance = await loading;
-    throwIfCancelled(task);
-    context.appliance = appliance;
-    room.registerInvisiblePlugin(appliance.multiPlugin);
-    if (reader && appliance.takePointsReader) appliance.takePointsReader(reader);
-    else reader?.stop();
-  }
+  // A module still loading is taken once the window manager is mounted; one that is there is taken first.
+  const takeLater = loading !== undefined && room.useMultiViews && !context.applianceSettled;
+  const take = () => takeAppliance(context, room, reader);
+  if (loading && !takeLater) await take();
   let roomState: PlainRecord = { ...room.state };
-  if (room.useMultiViews) roomState = { ...roomState, ...(await startMultiViews(context, room)) };
+  if (room.useMultiViews)
+    roomState = { ...roomState, ...(await startMultiViews(context, room, takeLater ? take : noop)) };
   else roomState = { ...roomState, ...showSingleView(context, room) };
 
   if (context.configuration.enableSyncedStore) await startSyncedStore(context, room);
@@ -158,6 +164,24 @@ async function joinAndShow(context: JoinContext, reader: PointsReaderWorker | un
     task,
     JSON.stringify({ state: roomState, observerId: room.observerId, isWritable: room.isWritable }),
   );
+}
+
+/**
+ * The drawing plugin's module, once loaded, registered with the room; the points reader goes to it or stops.
+ * A failed load fails the join.
+ */
+async function takeAppliance(
+  context: JoinContext,
+  room: JoinedRoom,
+  reader: PointsReaderWorker | undefined,
+): Promise<void> {
+  if (!context.applianceLoad) return;
+  const appliance = await context.applianceLoad;
+  throwIfCancelled(context.task);
+  context.appliance = appliance;
+  room.registerInvisiblePlugin(appliance.multiPlugin);
+  if (reader && appliance.takePointsReader) appliance.takePointsReader(reader);
+  else reader?.stop();
 }
 
 /** The SDK object's join with the task's callbacks; the room becomes the session's room. */
@@ -196,8 +220,15 @@ function showSingleView(context: JoinContext, room: JoinedRoom): PlainRecord {
   return { ...createPageState(room.state.sceneState) };
 }
 
-/** The window manager, the full-screen flag and the drawing plugin; answers the room state's additions. */
-async function startMultiViews(context: JoinContext, room: JoinedRoom): Promise<PlainRecord> {
+/**
+ * The window manager, the full-screen flag and the drawing plugin; answers the room state's additions.
+ * `afterMount` runs once the window manager is mounted, before the drawing plugin starts.
+ */
+async function startMultiViews(
+  context: JoinContext,
+  room: JoinedRoom,
+  afterMount: () => Promise<void> | void,
+): Promise<PlainRecord> {
   const { env, task, session } = context;
   const WindowManager = env.windowManager;
   if (!WindowManager) throw windowManagerUnavailable();
@@ -216,6 +247,7 @@ async function startMultiViews(context: JoinContext, room: JoinedRoom): Promise<
     appState: createAppState(session.manager),
   };
   if (fullScreen) manager.setMaximized(true);
+  await afterMount();
 
   if (context.configuration.enableAppliancePlugin) {
     // Only a mount told not to support the plugin refuses it; a flag never given (the plugin chosen as a native
