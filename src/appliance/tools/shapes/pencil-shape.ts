@@ -10,7 +10,6 @@ import {
   hasEraserFaces,
   isRectIntersect,
   type Rect,
-  stripDoingLines,
   transformToSerializableData,
 } from "../../core/index.ts";
 import {
@@ -326,7 +325,7 @@ export class PencilShape extends BaseShapeTool {
       {
         rect,
         op,
-        opt: stripDoingLines(this.workOptions),
+        opt: this.recordedOptions(),
         toolsType: this.toolsType,
         scaleType: this.scaleType,
         canRotate: this.canRotate,
