@@ -127,7 +127,12 @@ export abstract class BaseShapeTool {
     const merged = mergeEraserGeometry(this.workOptions, options);
     this.workOptions = merged;
     if (options.syncUnitTime) this.syncUnitTime = options.syncUnitTime;
-    if (this.vNodes?.get(this.workId)) this.vNodes.setInfo(this.workId, { opt: stripDoingLines(merged) });
+    if (this.vNodes?.get(this.workId)) this.vNodes.setInfo(this.workId, { opt: this.recordedOptions() });
+  }
+
+  /** The options as the view's index keeps them: one frozen copy without the lines of a running erase. */
+  protected recordedOptions(): WorkOptions {
+    return Object.freeze(stripDoingLines(this.workOptions));
   }
 
   setEraserDeleteConfirmation(confirm: boolean): void {

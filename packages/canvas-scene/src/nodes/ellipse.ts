@@ -27,7 +27,7 @@ export class Ellipse extends Shape<EllipseAttributes> {
 
   constructor(attributes?: AttributeInput<EllipseAttributes>) {
     super();
-    if (attributes) this.attr(attributes);
+    if (attributes) this._initAttributes(attributes);
   }
 
   override _schema() {

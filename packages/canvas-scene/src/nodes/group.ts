@@ -57,7 +57,7 @@ export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNod
 
   constructor(attributes?: AttributeInput<A>) {
     super();
-    if (attributes) this.attr(attributes);
+    if (attributes) this._initAttributes(attributes);
   }
 
   override _schema(): AttributeSchema {

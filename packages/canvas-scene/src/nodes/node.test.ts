@@ -48,6 +48,29 @@ describe("attributes", () => {
     ).toEqual([1, 2, 3, 4]);
   });
 
+  it.each([
+    ["a path", () => new Path(), { d: "M2,2 L6,4", strokeColor: "red", lineWidth: 4, normalize: true, scale: 2 }],
+    ["a path with defaults and nulls", () => new Path(), { d: "M0,0 H4", lineWidth: 1, fillColor: null, pos: 0 }],
+    ["a group", () => new Group(), { pos: [5, 5], size: [10, 6], anchor: [0.5, 0.5], bgcolor: "blue", zIndex: 2 }],
+    ["a rect", () => new Rect(), { size: [8, 4], fillColor: "red", rotate: 90, name: "r" }],
+    ["an ellipse", () => new Ellipse(), { pos: [10, 10], radius: [4, 2], strokeColor: "green" }],
+    ["a polyline", () => new Polyline(), { pos: [1, 1], points: [0, 0, 4, 2, 2, 6], lineDash: [2, 1] }],
+    ["a sprite", () => new Sprite(), { pos: [3, 3], size: [4, 4], id: "s" }],
+  ] as const)("makes %s with its attributes as one given them after it was made", (_, empty, values) => {
+    const Kind = empty().constructor as new (values: object) => Path;
+    const made = new Kind(values);
+    const set = empty().attr(values);
+    expect(made.getAttributes()).toEqual(set.getAttributes());
+    expect(made.cloneNode().getAttributes()).toEqual(set.getAttributes());
+    const { layer } = makeScene();
+    layer.append(made, set);
+    expect(made.getBoundingBox()).toEqual(set.getBoundingBox());
+    // A change after it was made takes effect as on any node.
+    for (const node of [made, set]) node.attr({ pos: [40, 30], scale: 1 });
+    expect(made.getBoundingBox()).toEqual(set.getBoundingBox());
+    expect(() => new Kind({ ...values, pos: ["a", 1] })).toThrow(AttributeError);
+  });
+
   it("keeps custom attributes without effect", () => {
     const group = new Group({ renderMode: "x" } as never);
     expect(group.attr("renderMode")).toBe("x");

@@ -99,6 +99,30 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
     return this;
   }
 
+  /**
+   * @internal Sets the attributes of a node being made, as `attr(values)` would: nothing is cached, attached or
+   * watching it yet, so each value is checked and stored without the effects a change has. Kinds whose own
+   * change effects hold state of their own go through `attr` instead.
+   */
+  _initAttributes(values: AttributeValues): void {
+    if (values === null || typeof values !== "object") {
+      this.attr(values);
+      return;
+    }
+    const schema = this._schema();
+    const names = Object.keys(values);
+    const read: unknown[] = new Array(names.length);
+    for (let i = 0; i < names.length; i++) read[i] = this._read(schema, names[i]!, values[names[i]!]);
+    const stored = this.stored;
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i]!;
+      const value = read[i];
+      // What `_store` keeps on a node that holds nothing yet: a value other than the default.
+      if (!Object.is(value, schema[name]?.defaultValue)) stored.set(name, value);
+      else stored.delete(name);
+    }
+  }
+
   /** Every known attribute with its current value (defaults included), plus any custom ones set. */
   getAttributes(): AttributeValues {
     const result: AttributeValues = {};

@@ -37,7 +37,10 @@ export class Path extends Shape<PathAttributes> {
 
   constructor(attributes?: AttributeInput<PathAttributes>) {
     super();
-    if (attributes) this.attr(attributes);
+    if (!attributes) return;
+    this._initAttributes(attributes);
+    const d = this._get("d");
+    if (typeof d === "string") this.measured = { d, bounds: measure(d) };
   }
 
   override _schema() {

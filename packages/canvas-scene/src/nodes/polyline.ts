@@ -24,7 +24,7 @@ export class Polyline extends Shape<PolylineAttributes> {
     },
   ) {
     super();
-    if (attributes) this.attr(attributes);
+    if (attributes) this._initAttributes(attributes);
   }
 
   override _schema() {

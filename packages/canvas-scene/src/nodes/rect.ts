@@ -16,7 +16,7 @@ export class Rect extends Shape<RectAttributes> {
 
   constructor(attributes?: AttributeInput<RectAttributes>) {
     super();
-    if (attributes) this.attr(attributes);
+    if (attributes) this._initAttributes(attributes);
   }
 
   override _schema() {

@@ -47,7 +47,7 @@ export class Sprite extends SceneNode<SpriteAttributes> {
 
   constructor(attributes?: AttributeInput<SpriteAttributes>) {
     super();
-    if (attributes) this.attr(attributes);
+    if (attributes) this._initAttributes(attributes);
   }
 
   override _schema(): AttributeSchema {

@@ -43,7 +43,7 @@ function joinedStrokes(): RenderMessage[] {
 }
 
 describe("a join's stored strokes on the page-thread renderer", () => {
-  it("decompresses, builds, indexes and strokes each once, the index keeping the points' text, in one whole repaint", async () => {
+  it("decompresses, builds, indexes and strokes each once, the index keeping the points' text, its nodes made with their attributes and its options copied once, in one whole repaint", async () => {
     const built = new Map<string, number>();
     const pointsRead = new Map<string, number[]>();
     const shapeFactory = (...args: Parameters<typeof getShapeInstance>) => {
@@ -66,6 +66,7 @@ describe("a join's stored strokes on the page-thread renderer", () => {
     const untouched = others.map((layer) => vi.spyOn(layer.context, "save"));
     const transforms = vi.spyOn(full.context, "setTransform");
     const dashes = vi.spyOn(full.context, "setLineDash");
+    const changes = vi.spyOn(SceneNode.prototype, "_attributeChanged");
     const replaced = vi.spyOn(Group.prototype, "replaceChild");
     const removed = vi.spyOn(Group.prototype, "removeChild");
     const strokesIn = joinedStrokes();
@@ -84,7 +85,14 @@ describe("a join's stored strokes on the page-thread renderer", () => {
     expect([...built.values()]).toEqual(ids.map(() => 1));
     expect(ids.every((id) => built.has(id))).toBe(true);
     expect(writes.mock.calls.map(([id]) => id)).toEqual(ids);
+    // Each stroke's options are copied once, frozen, and the index keeps that copy as it is.
+    for (const [id, info] of writes.mock.calls) {
+      expect(Object.isFrozen(info.opt)).toBe(true);
+      expect(engine.vNodes.get(id)?.opt).toBe(info.opt);
+    }
     expect(engine.fullLayer.childCount).toBe(ids.length);
+    // Each stroke's group and paths are made with their attributes: none is changed after, one by one.
+    expect(changes.mock.calls).toEqual([]);
     expect(replaced).not.toHaveBeenCalled();
     expect(removed).not.toHaveBeenCalled();
     // One pass over the canvas, which needs no clearing yet, and the one piece of each stroke in view stroked once.

@@ -10,7 +10,6 @@ import {
   hasEraserFaces,
   isRectIntersect,
   type Rect,
-  stripDoingLines,
   transformToSerializableData,
 } from "../../core/index.ts";
 import {
@@ -326,7 +325,7 @@ export class PencilShape extends BaseShapeTool {
       {
         rect,
         op,
-        opt: stripDoingLines(this.workOptions),
+        opt: this.recordedOptions(),
         toolsType: this.toolsType,
         scaleType: this.scaleType,
         canRotate: this.canRotate,
@@ -387,19 +386,26 @@ export class PencilShape extends BaseShapeTool {
       pieces.push({ attrs, pos });
       rect = computRect(rect, pieceRect);
     }
-    const group = new Group({ ...attrs, scale: scale ?? null, rotate: rotate ?? null, translate: translate ?? null });
-    if (rect) {
-      const centerPos = BaseShapeTool.getCenterPos(rect, layer);
+    const placement = { scale: scale ?? null, rotate: rotate ?? null, translate: translate ?? null };
+    const sealed = rect !== undefined && strokeType === EStrokeType.Stroke && !erased;
+    const centerPos = rect && BaseShapeTool.getCenterPos(rect, layer);
+    // The group is made with all its attributes at once: a new node needs none of the work of a change.
+    const group = new Group(
+      rect && centerPos
+        ? {
+            ...attrs,
+            ...placement,
+            normalize: true,
+            anchor: [0.5, 0.5],
+            bgcolor: sealed ? (strokeColor ?? null) : null,
+            pos: centerPos,
+            size: [(rect.w - 2 * Piece_Padding) / sx, (rect.h - 2 * Piece_Padding) / sy],
+            zIndex: zIndex ?? null,
+          }
+        : { ...attrs, ...placement },
+    );
+    if (rect && centerPos) {
       this.centerPos = centerPos;
-      const sealed = strokeType === EStrokeType.Stroke && !erased;
-      group.attr({
-        normalize: true,
-        anchor: [0.5, 0.5],
-        bgcolor: sealed ? (strokeColor ?? null) : null,
-        pos: centerPos,
-        size: [(rect.w - 2 * Piece_Padding) / sx, (rect.h - 2 * Piece_Padding) / sy],
-        zIndex: zIndex ?? null,
-      });
       group.append(
         ...pieces.map(({ attrs, pos }) => new Path({ pos: [pos[0] - centerPos[0], pos[1] - centerPos[1]], ...attrs })),
       );

@@ -7,7 +7,6 @@ import {
   EventWorkState,
   hasEraserFaces,
   type Rect,
-  stripDoingLines,
   transformToSerializableData,
 } from "../../core/index.ts";
 import {
@@ -246,7 +245,7 @@ export abstract class TwoPointShape extends BaseShapeTool {
     this.vNodes?.setInfo(this.workId, {
       rect,
       op,
-      opt: stripDoingLines(this.workOptions),
+      opt: this.recordedOptions(),
       toolsType: this.toolsType,
       canRotate: this.canRotate,
       scaleType: this.scaleType,
