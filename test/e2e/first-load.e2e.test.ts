@@ -66,6 +66,17 @@ afterEach(async () => {
   for (const entry of opened.splice(0).reverse()) await entry.close();
 });
 
+/** A service and a fresh page on it, both closed after the test, with the page's document id. */
+async function startPage() {
+  const service = await startTestWhiteboardService();
+  opened.push(service);
+  const driver = await PageDriver.start({ service });
+  opened.push(driver);
+  const lifecycle = (await driver.invoke("sdk.getLifecycle")) as ScopedAnswer;
+  const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
+  return { service, driver, documentId };
+}
+
 describe("the built page's first load", () => {
   it("is under the aim gzipped and holds none of the drawing plugin", () => {
     const scripts = firstLoadScripts(built);
@@ -105,12 +116,7 @@ describe("the built page's first load", () => {
   });
 
   it("in Chromium: nothing of the drawing plugin before the join, under the aim; the join loads it", async () => {
-    const service = await startTestWhiteboardService();
-    opened.push(service);
-    const driver = await PageDriver.start({ service });
-    opened.push(driver);
-    const lifecycle = (await driver.invoke("sdk.getLifecycle")) as ScopedAnswer;
-    const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
+    const { service, driver, documentId } = await startPage();
     const created = (await driver.invoke("sdk.newLumboSdk", [localDrawingSdkParameters(service)])) as ScopedAnswer;
     expect(created.value).toBe("{}");
 
@@ -158,4 +164,43 @@ describe("the built page's first load", () => {
     expect((await preparation()).renderModel).toBe("main-thread/2d");
     expect((await fetchedScripts(driver.page)).filter(carriesDrawingPlugin).length).toBeGreaterThan(0);
   });
+  // The join asks for the drawing plugin's scripts at its begin; when they come after the room, the window
+  // manager is mounted meanwhile. Held until its main view is there, they then come or fail.
+  it.each([
+    { outcome: "come", answered: { isWritable: true }, mainViews: 1 },
+    { outcome: "fail", answered: { __error: { code: "ModuleLoadFailed" } }, mainViews: 0 },
+  ])(
+    "in Chromium: the drawing plugin's scripts that $outcome after the mount answer the join as before",
+    async ({ outcome, answered, mainViews }) => {
+      const { service, driver, documentId } = await startPage();
+      await driver.invoke("sdk.newLumboSdk", [localDrawingSdkParameters(service)]);
+      let release = () => {};
+      const mounted = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const held: string[] = [];
+      await driver.page.route("**/assets/*.js", async (route) => {
+        const script = new URL(route.request().url()).pathname.replace(/^\//, "");
+        if (!carriesDrawingPlugin(script)) return route.continue();
+        held.push(script);
+        await mounted;
+        return outcome === "come" ? route.continue() : route.abort();
+      });
+
+      const roomToken = await devRoomToken(service, "late-plugin", "alice");
+      const joining = driver.invoke("sdk.joinRoom", [{ uuid: "late-plugin", roomToken, uid: "alice" }], {
+        documentId,
+        generation: 1,
+      }) as Promise<ScopedAnswer>;
+      const mainView = driver.page.locator(".velmora-window-manager-main-view");
+      await mainView.waitFor({ state: "attached" });
+      expect(held.length).toBeGreaterThan(0);
+      release();
+      const joined = await joining;
+
+      expect(JSON.parse(joined.value as string)).toMatchObject(answered);
+      await expect.poll(() => mainView.count()).toBe(mainViews);
+      if (outcome === "come") await mainView.locator("canvas").first().waitFor();
+    },
+  );
 });
