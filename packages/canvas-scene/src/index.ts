@@ -37,4 +37,12 @@ export {
   type SceneCanvas,
   setCanvasPlatform,
 } from "./platform.ts";
+export {
+  type LayerRasterPool,
+  type RasterAnswer,
+  RasterPool,
+  type RasterPoolOptions,
+  type RasterWorker,
+} from "./raster-pool.ts";
+export { type RecordedRun, replayRecording } from "./render/raster-replay.ts";
 export { Scene, type SceneAttributes, type SceneOptions } from "./scene.ts";

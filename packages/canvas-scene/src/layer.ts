@@ -16,61 +16,17 @@ import {
 } from "./geometry/bounds.ts";
 import { identityMatrix, type Matrix, multiplyMatrix } from "./geometry/matrix.ts";
 import { LayerIndex } from "./layer-index.ts";
+import type { LayerOptions, LayerRenderer, RenderOptions, SnapshotOptions } from "./layer-options.ts";
 import { Group, type GroupAttributes, groupSchema, SceneTreeError } from "./nodes/group.ts";
 import type { SceneNode } from "./nodes/node.ts";
-import {
-  type BitmapOptions,
-  type Context2D,
-  getCanvasPlatform,
-  type PageCanvas,
-  type SceneBitmap,
-  type SceneCanvas,
-} from "./platform.ts";
+import { type Context2D, getCanvasPlatform, type PageCanvas, type SceneBitmap, type SceneCanvas } from "./platform.ts";
 import { type PaintPass, paintState } from "./render/paint.ts";
 import { PaintShift } from "./render/paint-shift.ts";
 import { copyPixels, PanReserve, type PixelRect } from "./render/pan-reserve.ts";
+import { recordWholePaint, WorkerRaster } from "./render/worker-raster.ts";
 import type { Scene } from "./scene.ts";
 
-export interface LayerOptions {
-  /** Size in layer pixels; the scene's size when not given. */
-  width?: number;
-  height?: number;
-  /**
-   * true: a canvas off the page (an OffscreenCanvas); false: a canvas element in the scene's container.
-   * When not given: a canvas element when the scene's container is a page element.
-   */
-  offscreen?: boolean;
-  /** A canvas to draw on (a canvas handed over by the page); implies off-screen. */
-  canvas?: SceneCanvas;
-  /** Only "2d" is available. */
-  contextType?: string;
-  /** Render on the next frame after each change; the scene's setting when not given. */
-  autoRender?: boolean;
-  /** Stacking among the scene's layers. */
-  zIndex?: number;
-  /** Ask for a canvas whose pixels are read often: Chromium then rasterises it on the CPU. */
-  willReadFrequently?: boolean;
-  /**
-   * A pan by parts of a device pixel moves the painted pixels by the nearest whole one (they stand up to half a
-   * pixel off until `rasterAfterShifts`); otherwise only pans by whole device pixels move pixels.
-   */
-  approximatePans?: boolean;
-  /**
-   * Layer pixels of raster kept past each border in a second canvas made at the first pan: a pan within them
-   * copies pixels and rasters nothing, one past them rasters the bands of the margin it uncovered.
-   */
-  panMargin?: number;
-  /** Kept in `options` for callers that read them back (bufferSize, handleEvent, depth, …); no effect here. */
-  [option: string]: unknown;
-}
-
-/** What a layer draws with. The 2D renderer has no GPU context. */
-export interface LayerRenderer {
-  readonly contextType: "2d";
-  readonly gl: null;
-  readonly displayRatio: number;
-  readonly options: Readonly<LayerOptions>;
-}
+export type { LayerOptions, LayerRenderer, RenderOptions, SnapshotOptions };
 
 export interface LayerAttributes extends GroupAttributes {
   width: number;
@@ -82,18 +38,6 @@ const layerSchema: AttributeSchema = {
   width: rule(0, readNumber, "geometry"),
   height: rule(0, readNumber, "geometry"),
 };
-
-export interface RenderOptions {
-  /** Also repaint this rectangle (layer pixels). */
-  readonly rect?: RectInput;
-  /** Repaint the whole canvas. */
-  readonly full?: boolean;
-}
-
-export interface SnapshotOptions extends BitmapOptions {
-  /** The part to copy, in canvas pixels [x, y, width, height]; the whole canvas when not given. */
-  readonly rect?: readonly [number, number, number, number];
-}
 
 /** Where a paint draws: the layer's canvas, or its pan reserve with its place on the layer's canvas. */
 interface PaintTarget {
@@ -148,6 +92,12 @@ export class Layer extends Group<LayerAttributes> {
   private removed = false;
   /** The canvas holds no pixels: the layer made it, or sized it, and has painted nothing on it since. */
   private blank: boolean;
+  /** The full paint of the blank canvas out with the raster pool's workers. */
+  private readonly workerRaster = new WorkerRaster();
+  /** Waiters of a render whose pixels the workers are rastering: they resolve when the bitmaps are drawn. */
+  private rasterWaiters: Waiter[] = [];
+  /** A raster was abandoned: the next full paint is done directly. */
+  private directNext = false;
 
   /** Made by `scene.layer(name, options)`. */
   private readonly owner: Scene;
@@ -259,9 +209,10 @@ export class Layer extends Group<LayerAttributes> {
     }
     this.dropReserve();
     this.styleCanvas();
+    this.abandonRaster();
     this.dirtyAll = true;
     this.movedOnly = null;
-    if (this.autoRender) this.requestRender();
+    if (this.autoRender || this.rasterWaiters.length > 0) this.requestRender();
   }
 
   private styleCanvas(): void {
@@ -347,10 +298,76 @@ export class Layer extends Group<LayerAttributes> {
     try {
       this.paint(options);
     } catch (error) {
-      for (const waiter of waiters) waiter.reject(error);
+      for (const waiter of [...waiters, ...this.takeRasterWaiters()]) waiter.reject(error);
       throw error;
     }
-    for (const waiter of waiters) waiter.resolve(true);
+    if (this.workerRaster.pending) this.rasterWaiters.push(...waiters);
+    else for (const waiter of [...waiters, ...this.takeRasterWaiters()]) waiter.resolve(true);
+  }
+
+  /** The pixels of a full paint are being rastered by the raster pool's workers. */
+  get rasterPending(): boolean {
+    return this.workerRaster.pending;
+  }
+
+  /** @internal Bitmaps of the pool drawn, and answers closed unseen, for tests. */
+  get _rasterCounts(): Readonly<{ drawn: number; ignored: number }> {
+    return this.workerRaster.counts;
+  }
+
+  private takeRasterWaiters(): Waiter[] {
+    const waiters = this.rasterWaiters;
+    this.rasterWaiters = [];
+    return waiters;
+  }
+
+  /** Stops waiting for the workers' pixels: the canvas is painted directly by the next render. */
+  private abandonRaster(): void {
+    if (!this.workerRaster.pending) return;
+    this.workerRaster.abandon();
+    this.paintDirectlyNext();
+  }
+
+  private paintDirectlyNext(): void {
+    this.dirtyAll = true;
+    this.movedOnly = null;
+    this.directNext = true;
+  }
+
+  /** The raster failed, or its pool went: the canvas is painted directly at once. */
+  private rasterFailed(): void {
+    this.paintDirectlyNext();
+    if (this.removed) return;
+    try {
+      this.render();
+    } catch (error) {
+      console.error(`[canvas-scene] render of layer "${this._get("name")}" failed:`, error);
+    }
+  }
+
+  /**
+   * A full paint of the blank canvas handed to the raster pool: true when its workers now raster it, false when
+   * it is to be painted directly (no pool ready, a canvas rastered on the GPU, a paint that cannot be recorded).
+   */
+  private rasterInWorkers(): boolean {
+    const pool = this.options.rasterPool;
+    if (!pool?.ready || this.options.willReadFrequently !== true || this.directNext || !this.workerRaster.idle) {
+      return false;
+    }
+    const { width, height } = this.canvas;
+    const ratio = this.scene.displayRatio;
+    const runs = recordWholePaint({ layer: this, ratio, width, height, shift: this.paintShift }, pool);
+    if (!runs) return false;
+    this.shiftedSinceFull = false;
+    this.zoomSinceFull = 1;
+    this.workerRaster.start(pool, runs, [width, height], this.context, {
+      drawn: () => {
+        this.blank = false;
+        for (const waiter of this.takeRasterWaiters()) waiter.resolve(true);
+      },
+      failed: () => this.rasterFailed(),
+    });
+    return true;
   }
 
   /**
@@ -360,7 +377,7 @@ export class Layer extends Group<LayerAttributes> {
    */
   prepareRender(): Promise<boolean> {
     if (this.removed) return Promise.resolve(false);
-    if (!this.hasPendingChanges && !this.renderRequested) return Promise.resolve(true);
+    if (!this.hasPendingChanges && !this.renderRequested && !this.workerRaster.pending) return Promise.resolve(true);
     return new Promise<boolean>((resolve, reject) => {
       this.waiters.push({ resolve, reject });
       this.requestRender();
@@ -370,6 +387,17 @@ export class Layer extends Group<LayerAttributes> {
   /** Cancels the pending render (its promises resolve false); true when there was one. The changes stay pending. */
   cancelRender(): boolean {
     const had = this.renderRequested || this.waiters.length > 0;
+    if (this.workerRaster.pending && !this.removed) {
+      // The canvas is painted directly now, as the render whose pixels were out would have painted it.
+      this.abandonRaster();
+      const waiters = this.takeRasterWaiters();
+      try {
+        this.paint({});
+        for (const waiter of waiters) waiter.resolve(true);
+      } catch (error) {
+        for (const waiter of waiters) waiter.reject(error);
+      }
+    }
     this.renderRequested = false;
     this.settleWaiters(false);
     return had;
@@ -430,6 +458,9 @@ export class Layer extends Group<LayerAttributes> {
   }
 
   private paint(options: RenderOptions): void {
+    if (this.workerRaster.pending && (this.hasPendingChanges || options.full === true || options.rect)) {
+      this.abandonRaster();
+    }
     const moved = this.movedOnly;
     this.movedOnly = undefined;
     if (moved && !options.full && !options.rect) {
@@ -641,6 +672,8 @@ export class Layer extends Group<LayerAttributes> {
       for (const child of this.children) child._rendered = undefined;
       return painted;
     }
+    if (!target && region === "all" && this.blank && this.rasterInWorkers()) return painted;
+    if (!target && region === "all") this.directNext = false;
     const blank = !target && this.blank;
     if (!target) this.blank = false;
     context.save();
@@ -687,6 +720,8 @@ export class Layer extends Group<LayerAttributes> {
   /** A copy of the canvas (or of `rect` of it, in canvas pixels) as a new bitmap, after rendering what is pending. */
   async snapshot(options: SnapshotOptions = {}): Promise<SceneBitmap> {
     if (this.removed) throw new SceneTreeError("canvas-scene: the layer was removed");
+    // Pixels still with the workers are painted here first.
+    this.abandonRaster();
     if (this.hasPendingChanges) this.render();
     const [x, y, w, h] = options.rect ?? [0, 0, this.canvas.width, this.canvas.height];
     if (!(w > 0 && h > 0)) throw new RangeError("canvas-scene: a snapshot needs a width and a height above 0");
@@ -705,6 +740,9 @@ export class Layer extends Group<LayerAttributes> {
     if (this.removed) return;
     this.removed = true;
     this.renderRequested = false;
+    // Bitmaps of a raster still out are closed as they come.
+    this.workerRaster.abandon();
+    this.waiters.push(...this.takeRasterWaiters());
     this.settleWaiters(false);
     this.pageCanvas?.remove();
     this.dropReserve();

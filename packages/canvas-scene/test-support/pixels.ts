@@ -98,3 +98,20 @@ export async function checkSnapshot(
   const problem = describeDifference(name, comparePixels(actual, expected, tolerance), tolerance);
   if (problem) throw new Error(`${problem}; ${updateHint}`);
 }
+
+/**
+ * The image with its colours multiplied by their alpha, as a canvas keeps them: images composited in other steps
+ * differ there by a rounding, which shows many times larger in the colour of a nearly transparent pixel.
+ */
+export function premultiplied(image: RgbaImage): RgbaImage {
+  const data = new Uint8ClampedArray(image.data.length);
+  const from = image.data;
+  for (let i = 0; i < from.length; i += 4) {
+    const alpha = from[i + 3]!;
+    data[i] = Math.round((from[i]! * alpha) / 255);
+    data[i + 1] = Math.round((from[i + 1]! * alpha) / 255);
+    data[i + 2] = Math.round((from[i + 2]! * alpha) / 255);
+    data[i + 3] = alpha;
+  }
+  return { width: image.width, height: image.height, data };
+}

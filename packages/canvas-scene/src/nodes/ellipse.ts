@@ -2,7 +2,7 @@
 // clockwise from +x. `closeType` "normal" closes the outline along its chord, "sector" through the centre.
 import { oneOf, type Pair, readNumber, readPair, rule } from "../attributes.ts";
 import type { Bounds } from "../geometry/bounds.ts";
-import { getCanvasPlatform } from "../platform.ts";
+import { recipePath } from "../render/path-recipes.ts";
 import type { AttributeInput } from "./node.ts";
 import { Shape, type ShapeAttributes, shapeSchema } from "./shape.ts";
 
@@ -41,19 +41,19 @@ export class Ellipse extends Shape<EllipseAttributes> {
     const end = this._get("endAngle") as number;
     const closeType = this._get("closeType") as EllipseAttributes["closeType"];
     const full = Math.abs(end - start) >= 360;
-    const path = getCanvasPlatform().createPath();
-    if (closeType === "sector" && !full) path.moveTo(0, 0);
-    path.ellipse(
-      0,
-      0,
-      Math.abs(rx),
-      Math.abs(ry),
-      0,
-      toRadians(start),
-      full ? toRadians(start) + 2 * Math.PI : toRadians(end),
-    );
-    if (closeType !== "none") path.closePath();
-    return path;
+    return recipePath((path) => {
+      if (closeType === "sector" && !full) path.moveTo(0, 0);
+      path.ellipse(
+        0,
+        0,
+        Math.abs(rx),
+        Math.abs(ry),
+        0,
+        toRadians(start),
+        full ? toRadians(start) + 2 * Math.PI : toRadians(end),
+      );
+      if (closeType !== "none") path.closePath();
+    });
   }
 
   override _measure(): Bounds | undefined {

@@ -4,7 +4,7 @@ import { type AttributeEffect, readString, rule } from "../attributes.ts";
 import type { Bounds } from "../geometry/bounds.ts";
 import { measurePathData } from "../geometry/path-data.ts";
 import { PathGeometry } from "../geometry/path-geometry.ts";
-import { getCanvasPlatform } from "../platform.ts";
+import { recipePath, textPath } from "../render/path-recipes.ts";
 import type { AttributeInput } from "./node.ts";
 import { Shape, type ShapeAttributes, shapeSchema } from "./shape.ts";
 
@@ -51,18 +51,19 @@ export class Path extends Shape<PathAttributes> {
     const d = this._get("d") as string | PathGeometry;
     if (d instanceof PathGeometry) {
       if (d.isEmpty) return undefined;
-      const path = getCanvasPlatform().createPath();
-      d.replay(path);
-      return path;
+      return recipePath((target) => d.replay(target));
     }
-    return d.trim() === "" ? undefined : getCanvasPlatform().createPath(d);
+    return d.trim() === "" ? undefined : textPath(d);
   }
 
   override _buildPathNear(near: Bounds, grow: number): Path2D | undefined {
     const d = this._get("d") as string | PathGeometry;
     if (!(d instanceof PathGeometry)) return undefined;
-    const path = getCanvasPlatform().createPath();
-    return d.replayNear(path, near, grow) ? path : undefined;
+    let replayed = false;
+    const path = recipePath((target) => {
+      replayed = d.replayNear(target, near, grow);
+    });
+    return replayed ? path : undefined;
   }
 
   override _attributeChanged(name: string, before: unknown, after: unknown, effect: AttributeEffect): void {

@@ -1,7 +1,7 @@
 // Straight segments through `points` (flat x, y, … or [x, y] pairs); `close` joins the last to the first.
 import { readBoolean, readPoints, rule } from "../attributes.ts";
 import type { Bounds } from "../geometry/bounds.ts";
-import { getCanvasPlatform } from "../platform.ts";
+import { recipePath } from "../render/path-recipes.ts";
 import type { AttributeInput } from "./node.ts";
 import { Shape, type ShapeAttributes, shapeSchema } from "./shape.ts";
 
@@ -34,11 +34,12 @@ export class Polyline extends Shape<PolylineAttributes> {
   override _buildPath(): Path2D | undefined {
     const points = this._get("points") as readonly number[];
     if (points.length < 2) return undefined;
-    const path = getCanvasPlatform().createPath();
-    path.moveTo(points[0]!, points[1]!);
-    for (let i = 2; i < points.length; i += 2) path.lineTo(points[i]!, points[i + 1]!);
-    if (this._get("close")) path.closePath();
-    return path;
+    const close = this._get("close") === true;
+    return recipePath((path) => {
+      path.moveTo(points[0]!, points[1]!);
+      for (let i = 2; i < points.length; i += 2) path.lineTo(points[i]!, points[i + 1]!);
+      if (close) path.closePath();
+    });
   }
 
   override _measure(): Bounds | undefined {

@@ -1,7 +1,7 @@
 // A rectangle of `size`, placed by `anchor` (or centred on `pos` with `normalize`).
 import { type Pair, readPair, rule } from "../attributes.ts";
 import type { Bounds } from "../geometry/bounds.ts";
-import { getCanvasPlatform } from "../platform.ts";
+import { recipePath } from "../render/path-recipes.ts";
 import type { AttributeInput } from "./node.ts";
 import { boxBounds, boxOffset, Shape, type ShapeAttributes, shapeSchema } from "./shape.ts";
 
@@ -26,9 +26,7 @@ export class Rect extends Shape<RectAttributes> {
   override _buildPath(): Path2D | undefined {
     const [w, h] = this._get("size") as Pair;
     if (!boxBounds(w, h)) return undefined;
-    const path = getCanvasPlatform().createPath();
-    path.rect(0, 0, w, h);
-    return path;
+    return recipePath((path) => path.rect(0, 0, w, h));
   }
 
   override _measure(): Bounds | undefined {

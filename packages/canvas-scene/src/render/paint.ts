@@ -6,6 +6,7 @@ import { type Matrix, multiplyMatrix } from "../geometry/matrix.ts";
 import type { SceneNode } from "../nodes/node.ts";
 import type { Context2D } from "../platform.ts";
 import type { PaintShift } from "./paint-shift.ts";
+import { Unrecordable } from "./recording-context.ts";
 
 export interface PaintPass {
   readonly context: Context2D;
@@ -21,6 +22,8 @@ export interface PaintPass {
   readonly whole?: boolean;
   /** What the pass knows it left set on the context; none known without it. */
   readonly state?: PaintState;
+  /** The context records the paint for a replay elsewhere: a node with render hooks cannot be recorded. */
+  readonly recording?: boolean;
 }
 
 /**
@@ -86,6 +89,7 @@ export function paintNode(node: SceneNode, parentWorld: Matrix, parentAlpha: num
     node._paint(pass, world, alpha);
     return;
   }
+  if (pass.recording) throw new Unrecordable("a recording cannot hold a node's render hooks");
   context.save();
   try {
     setWorldTransform(pass, world);

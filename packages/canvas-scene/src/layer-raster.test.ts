@@ -1,0 +1,194 @@
+// A layer's full paint of its blank canvas rastered by a raster pool: pixels drawn once every answer came, and
+// everything that touches the canvas meanwhile abandoning the raster for a direct paint.
+import { beforeAll, describe, expect, it } from "vitest";
+import { pencilBoard } from "../test-support/boards.ts";
+import { FakeRasterPool } from "../test-support/fake-raster-pool.ts";
+import { readCanvas } from "../test-support/node-snapshot.ts";
+import { comparePixels, premultiplied, type RgbaImage } from "../test-support/pixels.ts";
+import { type Drawn, makeScene } from "../test-support/scenarios.ts";
+import { type Group, type Layer, Rect, setCanvasPlatform } from "./index.ts";
+import { createNodePlatform } from "./node-platform.ts";
+
+beforeAll(() => setCanvasPlatform(createNodePlatform()));
+
+interface Board extends Drawn {
+  readonly viewport: Group;
+}
+
+const size = { width: 120, height: 90 };
+
+function board(layerOptions: Record<string, unknown>, unrecordable = false): Board {
+  const drawn = makeScene(size, { willReadFrequently: true, approximatePans: true, ...layerOptions });
+  const viewport = pencilBoard(drawn.layer, { strokes: 40, seed: 11, points: [4, 20], mixed: true, unrecordable });
+  return { ...drawn, viewport };
+}
+
+/** A board rastered by a fake pool, and the same board painted directly. */
+function pair(pool = new FakeRasterPool()) {
+  return { pool, pooled: board({ rasterPool: pool }), direct: board({}) };
+}
+
+const pixels = (layer: Layer): RgbaImage => readCanvas(layer.canvas);
+const isBlank = (layer: Layer) => pixels(layer).data.every((value) => value === 0);
+/** Pixels that differ by more than `channel` in their premultiplied values. */
+const differing = (a: Layer, b: Layer, channel = 0) =>
+  comparePixels(premultiplied(pixels(a)), premultiplied(pixels(b)), { channel, share: 0 }).differing;
+
+/** The values a promise resolved with, as they come. */
+function settlements(promise: Promise<boolean>): boolean[] {
+  const values: boolean[] = [];
+  promise.then((value) => values.push(value));
+  return values;
+}
+
+const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("a full paint rastered by the pool", () => {
+  it("posts the recording in runs, keeps the canvas blank meanwhile and draws the bitmaps in order as a direct paint does", async () => {
+    const { pool, pooled, direct } = pair();
+    const waiter = settlements(pooled.layer.prepareRender());
+    pooled.frames.advance();
+    direct.layer.render();
+    expect([pooled.layer.rasterPending, pool.posted.length, isBlank(pooled.layer)]).toEqual([true, 3, true]);
+    expect(pool.posted.map((posted) => posted.size)).toEqual(Array(3).fill([120, 90]));
+    // Answers coming out of order are drawn only once all came.
+    await pool.release(undefined, [2, 0]);
+    expect([isBlank(pooled.layer), waiter]).toEqual([true, []]);
+    await pool.release();
+    expect([pooled.layer.rasterPending, pooled.layer._rasterCounts.drawn, waiter]).toEqual([false, 3, [true]]);
+    // Runs composited one over another round a little apart (a few of 255) from strokes drawn over each other.
+    expect(differing(pooled.layer, direct.layer, 4)).toBe(0);
+    expect(pool.bitmaps.map((entry) => entry.closed)).toEqual([1, 1, 1]);
+    // The painted bookkeeping is that of a direct paint: a later change repaints only its region, alike.
+    for (const drawn of [pooled, direct]) {
+      drawn.viewport.children[5]!.attr("opacity", 0.3);
+      drawn.layer.render();
+    }
+    expect([pool.posted.length, differing(pooled.layer, direct.layer, 4)]).toEqual([3, 0]);
+  });
+
+  it.each<[string, (pool: FakeRasterPool, layer: Layer) => void]>([
+    ["the pool is not ready", (pool) => (pool.ready = false)],
+    ["the paint is smaller than the pool's least", () => {}],
+  ])("paints directly when %s", (name, arrange) => {
+    const pool = new FakeRasterPool(3, name.includes("least") ? 1_000_000 : 0);
+    const { pooled, direct } = pair(pool);
+    arrange(pool, pooled.layer);
+    pooled.layer.render();
+    direct.layer.render();
+    expect([pool.posted.length, pooled.layer.rasterPending, differing(pooled.layer, direct.layer)]).toEqual([
+      0,
+      false,
+      0,
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["a canvas rastered on the GPU", { willReadFrequently: false }, false],
+    ["a node with render hooks", {}, true],
+  ])("paints %s directly", (_name, options, unrecordable) => {
+    const pool = new FakeRasterPool();
+    const pooled = board({ rasterPool: pool, ...options }, unrecordable);
+    const direct = board(options, unrecordable);
+    pooled.layer.render();
+    direct.layer.render();
+    expect([pool.posted.length, pooled.layer.rasterPending, differing(pooled.layer, direct.layer)]).toEqual([
+      0,
+      false,
+      0,
+    ]);
+  });
+});
+
+/** What touches the canvas while its pixels are out, done alike to the pooled board and the direct one. */
+const touches: [string, (drawn: Board) => unknown, boolean][] = [
+  [
+    "a render of a change",
+    (d) => d.viewport.appendChild(new Rect({ pos: [4, 4], size: [9, 9], fillColor: "red" })),
+    true,
+  ],
+  ["a pan", (d) => d.viewport.attr("translate", [-3, 2]), true],
+  ["a zoom", (d) => d.viewport.attr("scale", [1.25, 1.25]), true],
+  ["a resize", (d) => d.layer.attr("width", 100), true],
+  ["a ratio change", (d) => (d.scene.displayRatio = 2), true],
+  ["a snapshot", (d) => d.layer.snapshot().then((bitmap) => bitmap.close()), true],
+  ["cancelRender", (d) => d.layer.cancelRender(), true],
+  ["a remove", (d) => d.layer.remove(), false],
+];
+
+describe("while the pixels are out", () => {
+  it.each(touches)(
+    "%s abandons the raster: a direct paint, the late answers closed unseen",
+    async (_name, touch, shows) => {
+      const { pool, pooled, direct } = pair();
+      const waiter = settlements(pooled.layer.prepareRender());
+      pooled.layer.render();
+      expect(pooled.layer.rasterPending).toBe(true);
+      await touch(pooled);
+      // What a direct paint gives: the board as it is now, painted at once.
+      await touch(direct);
+      // Renders as the frames would give them.
+      for (const drawn of [pooled, direct]) if (!drawn.layer.isRemoved) drawn.layer.render();
+      await turn();
+      expect(pooled.layer.rasterPending).toBe(false);
+      expect(waiter).toEqual([shows]);
+      if (shows) expect(differing(pooled.layer, direct.layer)).toBe(0);
+      const before = shows ? pixels(pooled.layer) : undefined;
+      await pool.release();
+      expect(pooled.layer._rasterCounts).toEqual({ drawn: 0, ignored: 3 });
+      expect(pool.bitmaps.map((entry) => entry.closed)).toEqual([1, 1, 1]);
+      expect(waiter).toEqual([shows]);
+      if (before) expect(comparePixels(pixels(pooled.layer), before, { channel: 0, share: 0 }).differing).toBe(0);
+      // Nothing more goes to the pool: the next full paint is direct too.
+      if (shows) pooled.layer.render({ full: true });
+      expect(pool.posted.length).toBe(3);
+    },
+  );
+
+  it("waits for the pixels: a render without changes keeps them out, and a waiter then resolves once they are drawn", async () => {
+    const { pool, pooled } = pair();
+    pooled.layer.render();
+    const later = settlements(pooled.layer.prepareRender());
+    pooled.frames.advance();
+    pooled.layer.render();
+    await turn();
+    expect([pooled.layer.rasterPending, later]).toEqual([true, []]);
+    await pool.release();
+    expect([pooled.layer.rasterPending, later]).toEqual([false, [true]]);
+    expect(await pooled.layer.prepareRender()).toBe(true);
+  });
+
+  it.each<[string, { failed: "error" | "cancelled" }]>([
+    ["a worker's failure", { failed: "error" }],
+    ["the pool disposed", { failed: "cancelled" }],
+  ])("%s paints directly at once; the other answers are closed unseen", async (_name, failure) => {
+    const { pool, pooled, direct } = pair();
+    const waiter = settlements(pooled.layer.prepareRender());
+    pooled.layer.render();
+    direct.layer.render();
+    await pool.release(undefined, [0]);
+    await pool.release(failure, [1]);
+    expect([pooled.layer.rasterPending, waiter, differing(pooled.layer, direct.layer)]).toEqual([false, [true], 0]);
+    expect(pool.posted.length).toBe(3);
+    await pool.release();
+    expect(pooled.layer._rasterCounts).toEqual({ drawn: 0, ignored: 2 });
+    expect(pool.bitmaps.map((entry) => entry.closed)).toEqual([1, 1]);
+  });
+
+  it("keeps at most one raster out: a blank canvas is painted directly until the abandoned answers all came", async () => {
+    const pool = new FakeRasterPool();
+    const { layer } = board({ rasterPool: pool });
+    layer.render();
+    layer.attr("width", 110);
+    layer.render();
+    expect([pool.posted.length, layer.rasterPending]).toEqual([3, false]);
+    // A canvas made blank again while the abandoned answers are still out.
+    layer.attr("width", 100);
+    layer.render();
+    expect([pool.posted.length, layer.rasterPending]).toEqual([3, false]);
+    await pool.release();
+    layer.attr("width", 90);
+    layer.render();
+    expect([pool.posted.length, layer.rasterPending]).toEqual([6, true]);
+  });
+});

@@ -1,0 +1,35 @@
+// How the paths the scene graph makes can be made again elsewhere: each Path2D a shape builds is kept with the
+// drawing that built it (or its SVG path text), so that a recording of a paint can carry the path to a thread
+// that has no scene. A Path2D made anywhere else has no recipe.
+import { getCanvasPlatform } from "../platform.ts";
+
+/** The path commands a recipe draws with: those of Path2D that the shapes use. */
+export type PathTarget = Pick<
+  Path2D,
+  "moveTo" | "lineTo" | "quadraticCurveTo" | "bezierCurveTo" | "closePath" | "rect" | "ellipse" | "arc"
+>;
+
+/** SVG path text, or a drawing of the path onto a target. */
+export type PathRecipe = string | ((target: PathTarget) => void);
+
+const recipes = new WeakMap<Path2D, PathRecipe>();
+
+/** A platform path drawn by `draw`, kept with it as its recipe. */
+export function recipePath(draw: (target: PathTarget) => void): Path2D {
+  const path = getCanvasPlatform().createPath();
+  draw(path);
+  recipes.set(path, draw);
+  return path;
+}
+
+/** A platform path of SVG path text, kept with the text. */
+export function textPath(d: string): Path2D {
+  const path = getCanvasPlatform().createPath(d);
+  recipes.set(path, d);
+  return path;
+}
+
+/** How to make the path again; none for a path the scene graph did not make. */
+export function pathRecipe(path: Path2D): PathRecipe | undefined {
+  return recipes.get(path);
+}

@@ -1,0 +1,198 @@
+// The recording context: what it refuses, that a replay of what it recorded draws what the calls drew, and how
+// a recording is cut into runs.
+import { beforeAll, describe, expect, it } from "vitest";
+import { pencilBoard } from "../../test-support/boards.ts";
+import { readCanvas } from "../../test-support/node-snapshot.ts";
+import { comparePixels, premultiplied, type RgbaImage } from "../../test-support/pixels.ts";
+import { makeScene } from "../../test-support/scenarios.ts";
+import { type Context2D, getCanvasPlatform, Path, PathGeometry, setCanvasPlatform } from "../index.ts";
+import { createNodePlatform } from "../node-platform.ts";
+import { recipePath, textPath } from "./path-recipes.ts";
+import { type RecordedRun, replayRecording } from "./raster-replay.ts";
+import { RecordingContext, Unrecordable } from "./recording-context.ts";
+
+beforeAll(() => setCanvasPlatform(createNodePlatform()));
+
+const [W, H] = [80, 60];
+
+function canvasContext(): Context2D {
+  const context = getCanvasPlatform().createCanvas(W, H).getContext("2d");
+  if (!context) throw new Error("no 2d context");
+  return context;
+}
+
+const imageOf = (context: Context2D): RgbaImage => context.getImageData(0, 0, W, H);
+
+/** The runs replayed each onto a canvas of its own, drawn one over another as the layer draws them back. */
+function replayed(runs: readonly RecordedRun[]): RgbaImage {
+  const platform = getCanvasPlatform();
+  const target = canvasContext();
+  for (const run of runs) {
+    const canvas = platform.createCanvas(W, H);
+    replayRecording(canvas.getContext("2d") as never, run, (d) => platform.createPath(d));
+    target.drawImage(canvas as never, 0, 0);
+  }
+  return imageOf(target);
+}
+
+const differing = (a: RgbaImage, b: RgbaImage, channel = 0) =>
+  comparePixels(premultiplied(a), premultiplied(b), { channel, share: 0 }).differing;
+
+const square = (x: number, y: number) => textPath(`M${x},${y} h12 v12 h-12 Z`);
+
+describe("what a recording refuses", () => {
+  it.each<[string, (context: Context2D) => void]>([
+    ["an image", (c) => c.drawImage(getCanvasPlatform().createCanvas(2, 2) as never, 0, 0)],
+    ["text", (c) => c.fillText("a", 0, 0)],
+    ["a font", (c) => (c.font = "12px serif")],
+    [
+      "a gradient",
+      (c) => (c.fillStyle = (canvasContext() as CanvasRenderingContext2D).createLinearGradient(0, 0, 1, 1)),
+    ],
+    ["a clip", (c) => c.clip()],
+    ["a clear", (c) => c.clearRect(0, 0, 4, 4)],
+    ["another composite operation", (c) => (c.globalCompositeOperation = "multiply")],
+    ["a path the scene graph did not make", (c) => c.stroke(getCanvasPlatform().createPath("M0,0 L4,4"))],
+    ["a transform given as a matrix", (c) => c.setTransform({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 })],
+    ["a read of pixels", (c) => c.getImageData(0, 0, 1, 1)],
+  ])("refuses %s", (_name, call) => {
+    expect(() => call(new RecordingContext().context)).toThrow(Unrecordable);
+  });
+});
+
+/** Calls made alike on a canvas and on a recording, whose ignored values the recording must ignore too. */
+const drawings: [string, (c: Context2D) => void][] = [
+  [
+    "values the canvas ignores between settings it keeps",
+    (c) => {
+      c.strokeStyle = "rgb(200,0,0)";
+      c.lineWidth = 5;
+      c.strokeStyle = "not a colour";
+      c.lineWidth = -1;
+      c.lineCap = "nonsense" as CanvasLineCap;
+      c.globalAlpha = 2;
+      c.setTransform(1, 0, 0, 1, Number.NaN, 0);
+      c.setLineDash([4, -1]);
+      c.stroke(square(4, 4));
+      c.stroke(square(20, 4));
+      c.stroke(square(36, 4));
+    },
+  ],
+  [
+    "save and restore around changed settings",
+    (c) => {
+      c.fillStyle = "rgba(0,0,255,0.6)";
+      c.save();
+      c.setTransform(2, 0, 0, 2, 10, 0);
+      c.fillStyle = "rgb(0,160,0)";
+      c.globalAlpha = 0.5;
+      c.fill(square(0, 0));
+      c.restore();
+      c.fill(square(30, 30));
+      c.fillRect(50, 10, 8, 30);
+      c.fill(square(60, 40), "evenodd");
+    },
+  ],
+  [
+    "paths of every command, dashed and joined",
+    (c) => {
+      c.lineWidth = 3;
+      c.lineJoin = "bevel";
+      c.miterLimit = 2;
+      c.setLineDash([5, 2, 1]);
+      c.lineDashOffset = 3;
+      c.stroke(
+        recipePath((p) => {
+          p.moveTo(4, 50);
+          p.bezierCurveTo(10, 20, 30, 70, 40, 40);
+          p.quadraticCurveTo(50, 10, 60, 40);
+          p.arc(66, 20, 8, 0, 3, true);
+          p.ellipse(20, 20, 10, 6, 0.3, 0, 5, false);
+          p.rect(44, 44, 10, 8);
+          p.closePath();
+        }),
+      );
+      c.beginPath();
+      c.rect(2, 2, 6, 6);
+      c.fill();
+    },
+  ],
+];
+
+describe("a replay of a recording", () => {
+  it.each(drawings)("draws what the calls drew: %s, whole and cut into runs", (_name, draw) => {
+    const direct = canvasContext();
+    draw(direct);
+    const recorder = new RecordingContext();
+    draw(recorder.context);
+    expect(differing(replayed(recorder.runs(1)), imageOf(direct))).toBe(0);
+    const runs = recorder.runs(recorder.draws);
+    expect(runs).toHaveLength(recorder.draws);
+    // Composited runs round a few of 255 apart where translucent strokes overlap.
+    expect(differing(replayed(runs), imageOf(direct), 4)).toBe(0);
+  });
+
+  it("of a layer's paint equals the direct paint, the parts of strokes near a border included", () => {
+    const paint = (context?: Context2D) => {
+      const { layer } = makeScene({ width: W, height: H }, { willReadFrequently: true });
+      const viewport = pencilBoard(layer, { strokes: 60, seed: 5, points: [3, 40], mixed: true });
+      // A long stroke that crosses the border: a whole-canvas paint strokes the part near it.
+      const geometry = new PathGeometry().moveTo(-400, 30);
+      for (let x = -390; x <= 40; x += 10) geometry.lineTo(x, 30 + (x % 20));
+      viewport.appendChild(new Path({ d: geometry, strokeColor: "rgb(0,0,0)", lineWidth: 2 }));
+      if (!context) {
+        layer.render();
+        return readCanvas(layer.canvas);
+      }
+      // The layer's paint pass against the given context, as the layer runs it for a recording.
+      const pass = {
+        context,
+        ratio: 1,
+        region: { minX: 0, minY: 0, maxX: W, maxY: H },
+        whole: true,
+        recording: true,
+      };
+      layer._paint(pass, [1, 0, 0, 1, 0, 0], 1);
+      return undefined;
+    };
+    const recorder = new RecordingContext();
+    paint(recorder.context);
+    expect(differing(replayed(recorder.runs(1)), paint()!)).toBe(0);
+  });
+});
+
+describe("runs", () => {
+  const recording = (segments: readonly number[]) => {
+    const recorder = new RecordingContext();
+    for (const count of segments) {
+      recorder.context.stroke(
+        recipePath((p) => {
+          p.moveTo(0, 0);
+          for (let i = 1; i < count; i++) p.lineTo(i, i);
+        }),
+      );
+    }
+    return recorder;
+  };
+  const drawsOf = (run: RecordedRun) => {
+    let strokes = 0;
+    replayRecording({ ...stubContext, stroke: () => (strokes += 1) } as never, run, () => stubPath);
+    return strokes;
+  };
+  const stubPath = { moveTo() {}, lineTo() {} } as unknown as Path2D;
+  const stubContext = { setTransform() {}, setLineDash() {}, fill() {}, fillRect() {} };
+
+  it.each<[string, number[], number, number[]]>([
+    ["equal draws in equal runs", Array(9).fill(10), 3, [3, 3, 3]],
+    ["no more runs than draws", [10, 10], 4, [1, 1]],
+    ["one run of all", [5, 50, 5], 1, [3]],
+    ["draws balanced by their segments", [40, 10, 10, 10, 10], 2, [1, 4]],
+    ["a large draw alone in its run", [5, 5, 100, 5, 5], 3, [2, 1, 2]],
+  ])("%s", (_name, segments, count, draws) => {
+    expect(recording(segments).runs(count).map(drawsOf)).toEqual(draws);
+  });
+
+  it("gives none of an empty recording", () => {
+    expect(new RecordingContext().runs(4)).toEqual([]);
+  });
+});

@@ -1,0 +1,151 @@
+// A layer's full paint rastered by a raster pool: the paint pass runs against a recording context, the
+// recording is cut into runs in draw order, each run rastered by a worker, and the bitmaps drawn back in order
+// onto the still blank canvas. While it is out the raster can be abandoned: the answers that come later are
+// closed unseen. A layer has at most one raster out, abandoned ones included, until all their answers came.
+import { boundsOfRect } from "../geometry/bounds.ts";
+import { identityMatrix } from "../geometry/matrix.ts";
+import type { SceneNode } from "../nodes/node.ts";
+import type { Context2D, SceneBitmap } from "../platform.ts";
+import type { LayerRasterPool, RasterAnswer } from "../raster-pool.ts";
+import { type PaintPass, paintState } from "./paint.ts";
+import type { PaintShift } from "./paint-shift.ts";
+import type { RecordedRun } from "./raster-replay.ts";
+import { RecordingContext } from "./recording-context.ts";
+
+/** Path segments below which a recording is not worth a worker's round trip: the layer paints it directly. */
+export const Min_Worker_Segments = 8000;
+
+/** What a paint of the whole layer needs: the layer, its display ratio and the moves of its pixels. */
+export interface WholePaint {
+  readonly layer: SceneNode;
+  readonly ratio: number;
+  readonly width: number;
+  readonly height: number;
+  readonly shift: PaintShift;
+}
+
+/**
+ * The paint of the whole layer recorded, cut into runs for the pool's workers; none when something in it cannot
+ * be recorded or it is too small to be worth the workers (then it is painted directly, and the nodes' painted
+ * bookkeeping the recording pass left is left again).
+ */
+export function recordWholePaint(paint: WholePaint, pool: LayerRasterPool): RecordedRun[] | undefined {
+  const { layer, ratio, width, height, shift } = paint;
+  const recorder = new RecordingContext();
+  const pass: PaintPass = {
+    context: recorder.context,
+    ratio,
+    region: boundsOfRect(0, 0, width / ratio, height / ratio),
+    shift,
+    origin: [0, 0],
+    whole: true,
+    state: paintState(),
+    recording: true,
+  };
+  try {
+    if (layer._displayed()) {
+      recorder.setTransform(ratio, 0, 0, ratio, 0, 0);
+      layer._paint(pass, identityMatrix, layer._get("opacity") as number);
+    }
+  } catch {
+    return undefined;
+  }
+  if (recorder.segmentCount < (pool.minSegments ?? Min_Worker_Segments)) return undefined;
+  return recorder.runs(pool.size);
+}
+
+interface Ticket {
+  readonly bitmaps: (SceneBitmap | undefined)[];
+  left: number;
+}
+
+export interface RasterOutcome {
+  /** Every bitmap came and was drawn. */
+  drawn(): void;
+  /** A run failed or the pool went: nothing was drawn. */
+  failed(): void;
+}
+
+export class WorkerRaster {
+  private current: Ticket | undefined;
+  /** Answers not come yet, of the current raster and of abandoned ones. */
+  private out = 0;
+  /** Bitmaps drawn onto the canvas and answers closed unseen, for tests that count them. */
+  readonly counts = { drawn: 0, ignored: 0 };
+
+  /** A raster is out and not abandoned. */
+  get pending(): boolean {
+    return this.current !== undefined;
+  }
+
+  /** No raster is out, abandoned ones included. */
+  get idle(): boolean {
+    return this.out === 0 && this.current === undefined;
+  }
+
+  /** Hands the runs to the pool; once all came they are drawn in order onto `context`. */
+  start(
+    pool: LayerRasterPool,
+    runs: readonly RecordedRun[],
+    size: readonly [number, number],
+    context: Context2D,
+    outcome: RasterOutcome,
+  ): void {
+    const ticket: Ticket = { bitmaps: runs.map(() => undefined), left: runs.length };
+    this.current = ticket;
+    runs.forEach((run, index) => {
+      this.out += 1;
+      pool.raster(run, size[0], size[1]).then(
+        (answer) => this.take(ticket, index, answer, context, outcome),
+        (error: unknown) => this.take(ticket, index, { failed: "error", message: String(error) }, context, outcome),
+      );
+    });
+  }
+
+  private take(ticket: Ticket, index: number, answer: RasterAnswer, context: Context2D, outcome: RasterOutcome): void {
+    this.out -= 1;
+    const bitmap = "bitmap" in answer ? answer.bitmap : undefined;
+    if (ticket !== this.current) {
+      if (bitmap) {
+        bitmap.close();
+        this.counts.ignored += 1;
+      }
+      return;
+    }
+    if (!bitmap) {
+      this.abandon();
+      outcome.failed();
+      return;
+    }
+    ticket.bitmaps[index] = bitmap;
+    ticket.left -= 1;
+    if (ticket.left > 0) return;
+    this.current = undefined;
+    context.save();
+    try {
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.globalAlpha = 1;
+      context.globalCompositeOperation = "source-over";
+      for (const each of ticket.bitmaps) {
+        context.drawImage(each as unknown as CanvasImageSource, 0, 0);
+        this.counts.drawn += 1;
+      }
+    } finally {
+      context.restore();
+      for (const each of ticket.bitmaps) each?.close();
+    }
+    outcome.drawn();
+  }
+
+  /** Stops waiting for the raster out: its answers are closed unseen as they come. */
+  abandon(): void {
+    const ticket = this.current;
+    if (!ticket) return;
+    this.current = undefined;
+    for (const bitmap of ticket.bitmaps) {
+      if (!bitmap) continue;
+      bitmap.close();
+      this.counts.ignored += 1;
+    }
+  }
+}
