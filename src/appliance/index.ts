@@ -73,6 +73,7 @@ export {
   type ApplianceSinglePluginParams,
 } from "./plugin/index.ts";
 export { readPointsAhead as takePointsReader } from "./points-ahead/index.ts";
+export { takeRasterPool } from "./raster-pool/index.ts";
 export {
   flushServiceRenderBarrier,
   getAppliancePreparationGeneration,

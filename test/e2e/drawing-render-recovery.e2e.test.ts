@@ -26,6 +26,10 @@ afterEach(async () => {
 
 const poll = { timeout: 20_000 };
 
+/** The page's render threads: its workers other than the raster pool's, which the page starts at load. */
+const renderThreads = (page: Page) =>
+  page.workers().filter((worker) => !/\/raster\.worker-[\w-]+\.js$/.test(worker.url()));
+
 // The full render thread alone; the scene graph draws 2D only, so the rung below offscreen transfer is image bitmap.
 const Extras = { useWorker: "auto", useSimple: true, allowImageBitmapFallback: true } as const;
 
@@ -101,8 +105,8 @@ describe("the render runtime in Chromium with useWorker auto", () => {
     const first = await expectCaughtUp(alice.page, bob.page, 200);
 
     // The render thread fails while a stroke is being drawn.
-    expect(alice.page.workers()).toHaveLength(1);
-    const [thread] = alice.page.workers();
+    expect(renderThreads(alice.page)).toHaveLength(1);
+    const [thread] = renderThreads(alice.page);
     const box = await mainViewBox(alice.page);
     const mouse = await directMouse(alice.page);
     try {
@@ -132,8 +136,8 @@ describe("the render runtime in Chromium with useWorker auto", () => {
     await expect
       .poll(() => channel(lines, "render-cache"), poll)
       .toContain("stage=save renderModel=imageBitmap+canvas2d");
-    await expect.poll(() => alice.page.workers().length, poll).toBe(1);
-    expect(alice.page.workers()[0]).not.toBe(thread);
+    await expect.poll(() => renderThreads(alice.page).length, poll).toBe(1);
+    expect(renderThreads(alice.page)[0]).not.toBe(thread);
 
     // Both pages go on drawing.
     await choosePencil(alice);
@@ -160,9 +164,9 @@ describe("the render runtime in Chromium with useWorker auto", () => {
 
     // Leaving the room ends every render thread.
     for (const joined of [alice, bob]) {
-      expect(joined.page.workers().length).toBeGreaterThan(0);
+      expect(renderThreads(joined.page).length).toBeGreaterThan(0);
       await joined.driver.invoke("room.disconnect", [], joined.scope);
-      await expect.poll(() => joined.page.workers().length, poll).toBe(0);
+      await expect.poll(() => renderThreads(joined.page).length, poll).toBe(0);
     }
   });
 });

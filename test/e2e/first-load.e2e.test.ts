@@ -24,6 +24,9 @@ const aimBytes = FIRST_LOAD_AIM_KB * 1024;
 const carriesDrawingPlugin = (script: string) =>
   scriptSources(built, script).some((source) => /^src\/appliance\/(?!identity\/|gpu-rasterizer\/)/.test(source));
 
+/** The raster pool's worker script. */
+const isRasterWorker = (script: string) => /^assets\/raster\.worker-[\w-]+\.js$/.test(script);
+
 /** A source of the slide renderer's GPU, GIF or panel libraries. */
 const isSlideLibrary = (source: string) =>
   /^node_modules\/(pixi\.js|pixi\.js-legacy|@pixi|three|omggif|lil-gui)\//.test(source);
@@ -120,11 +123,22 @@ describe("the built page's first load", () => {
     const created = (await driver.invoke("sdk.newLumboSdk", [localDrawingSdkParameters(service)])) as ScopedAnswer;
     expect(created.value).toBe("{}");
 
+    // The pool's workers were started at page load; their script's entry is there once it came.
+    await driver.page.waitForFunction(() =>
+      performance.getEntriesByType("resource").some((entry) => /\/raster\.worker-[\w-]+\.js$/.test(entry.name)),
+    );
     const beforeJoin = await fetchedScripts(driver.page);
     const firstLoad = firstLoadScripts(built);
     expect(beforeJoin).toEqual(expect.arrayContaining(firstLoad));
+    // The raster pool's workers start at page load, on a script of canvas-scene's raster replay alone.
+    const rasterWorkers = beforeJoin.filter(isRasterWorker);
+    expect(rasterWorkers).toHaveLength(1);
+    expect(scriptSources(built, rasterWorkers[0]!)).toEqual([
+      "packages/canvas-scene/src/render/raster-replay.ts",
+      "packages/canvas-scene/src/render/raster.worker.ts",
+    ]);
     // Beyond its first load the page fetches only the default transport's library, which its start imports.
-    const beyond = beforeJoin.filter((script) => !firstLoad.includes(script));
+    const beyond = beforeJoin.filter((script) => !firstLoad.includes(script) && !isRasterWorker(script));
     expect(beyond.flatMap((script) => scriptSources(built, script))).toEqual([
       expect.stringMatching(/^node_modules\/dsbridge\//),
     ]);

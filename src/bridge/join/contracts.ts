@@ -1,6 +1,7 @@
 // What joining, replaying and leaving need of the SDK object and the SDK core's rooms and players (taken from
 // their own types), of the window manager, the drawing plugin, the synced store and the bridge state.
 
+import type { RasterPool } from "canvas-scene/raster-pool";
 import type { InvisiblePluginClass } from "lumbo-web-sdk";
 import type { ApplianceMultiPluginParams } from "../../appliance/index.ts";
 import type { PlainRecord } from "../../sdk/config/index.ts";
@@ -86,6 +87,8 @@ export interface JoinApplianceModule {
   readonly preparePageThreadRendering?: () => void;
   /** Takes over the points reader's worker, given the room's shown scene's stroke texts, with its answers. */
   readonly takePointsReader?: (worker: PointsReaderWorker) => void;
+  /** Takes the page's raster pool, for the first full paints of the views drawn on the page's thread. */
+  readonly takeRasterPool?: (pool: RasterPool | undefined) => void;
 }
 
 /** The synced store plugin instance of one room or player. */

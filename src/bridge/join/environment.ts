@@ -1,6 +1,7 @@
 // Everything the join, the replay and the leave take from the rest of the page, gathered in one record: the
 // page's start makes it from the bridge's core and the namespaces; tests make theirs over a harness.
 
+import type { RasterPool } from "canvas-scene/raster-pool";
 import type { ApplianceWorkerUrlSource } from "../../sdk/config/index.ts";
 import type { BridgeLogFunction } from "../bridge-logger.ts";
 import type { ReplayerCallbackHandlerImp, SdkCallbackLayer } from "../callbacks.ts";
@@ -53,6 +54,8 @@ export interface JoinEnvironment {
   workerUrls: ApplianceWorkerUrlSource;
   /** Starts the stroke points reader's worker at a join's call; none where the page has none. */
   startPointsReader?: () => PointsReaderWorker | undefined;
+  /** The page's raster pool, started at page load; none where the page has none. */
+  rasterPool?: () => RasterPool | undefined;
   /** Where the full-screen style and the replay's video element go. */
   document: Document | undefined;
 }

@@ -182,6 +182,7 @@ async function takeAppliance(
   room.registerInvisiblePlugin(appliance.multiPlugin);
   if (reader && appliance.takePointsReader) appliance.takePointsReader(reader);
   else reader?.stop();
+  appliance.takeRasterPool?.(context.env.rasterPool?.());
 }
 
 /** The SDK object's join with the task's callbacks; the room becomes the session's room. */

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { Gpu_Rasterizer_Verdict_Key } from "../../appliance/gpu-rasterizer/index.ts";
+import { teardownCensus } from "../../appliance/teardown-fixture.ts";
 import { AsyncModuleLoadMode, getAsyncModuleLoadMode, setAsyncModuleLoadMode } from "../../sdk/model-library/index.ts";
 import { Whiteboard_Stylesheet_Id } from "../../sdk/view-layer/index.ts";
 import { WindowManager } from "../../window-manager/index.ts";
@@ -11,11 +12,13 @@ import { WHITEBOARD_CONTAINER_ID } from "./whiteboard-container.ts";
 const prepareApplianceRendering = vi.fn();
 const preparePageThreadRendering = vi.fn();
 const takePointsReader = vi.fn();
+const takeRasterPool = vi.fn();
 const drawingModule = {
   ApplianceMultiPlugin: { kind: "appliance-multi-plugin" },
   prepareApplianceRendering,
   preparePageThreadRendering,
   takePointsReader,
+  takeRasterPool,
 };
 let drawingModuleImports = 0;
 vi.mock("../../appliance/index.ts", () => {
@@ -147,9 +150,56 @@ describe("the page start-up", () => {
       prepareApplianceRendering,
       preparePageThreadRendering,
       takePointsReader,
+      takeRasterPool,
     });
     expect(await page.creation.appliance?.load()).toBe(loaded);
     expect(drawingModuleImports).toBe(1);
+  });
+
+  it("starts the raster pool at load where workers can raster, hands it to joins, renews it with a replaced SDK object and ends it with the page", async () => {
+    const made: { url: string; posted: unknown[]; terminated: number }[] = [];
+    class CountedWorker {
+      onmessage = null;
+      onerror = null;
+      onmessageerror = null;
+      readonly posted: unknown[] = [];
+      terminated = 0;
+      constructor(readonly url: URL | string) {
+        made.push(this as unknown as (typeof made)[number]);
+      }
+      postMessage(message: unknown) {
+        this.posted.push(message);
+      }
+      terminate() {
+        this.terminated += 1;
+      }
+    }
+    vi.stubGlobal("Worker", CountedWorker);
+    vi.stubGlobal("OffscreenCanvas", class {});
+    try {
+      document.body.innerHTML = '<div id="root"></div>';
+      const census = teardownCensus();
+      page = await startBridgePage(window);
+      census.watch({ schedulers: [page.rasterPool] });
+      const first = page.join.rasterPool?.();
+      expect(first?.size).toBeGreaterThan(0);
+      expect(made).toHaveLength(first!.size);
+      expect(String(made[0]!.url)).toMatch(/\/canvas-scene\/src\/render\/raster\.worker\.ts\b/);
+      expect(made.map((worker) => worker.posted)).toEqual(made.map(() => [{ type: "hello" }]));
+      page.creation.retireSdk({ dispose() {} } as never);
+      const second = page.join.rasterPool?.();
+      expect([second === first, first?.live, made.map((worker) => worker.terminated)]).toEqual([
+        false,
+        0,
+        [...made.slice(0, first!.size).map(() => 1), ...made.slice(first!.size).map(() => 0)],
+      ]);
+      page.dispose();
+      page = undefined;
+      expect(made.every((worker) => worker.terminated === 1)).toBe(true);
+      census.expectNothingLeft();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("hands SDK creation the page's GPU rasteriser test: run in a task of its own, once, kept for later visits", async () => {

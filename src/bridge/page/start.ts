@@ -35,6 +35,7 @@ import { type ModuleSource, onDemandModule } from "../on-demand-module.ts";
 import { PCMProxy } from "../pcm-tap.ts";
 import { CombinedReplayPlayer, registerPlayerBridge } from "../player-namespaces/index.ts";
 import { startPointsReader } from "../points-reader-worker.ts";
+import { type PageRasterPool, startPageRasterPool } from "../raster-pool.ts";
 import { registerBridgeRoom } from "../room-namespaces/index.ts";
 import { errorMessage } from "../scope.ts";
 import {
@@ -79,6 +80,8 @@ export interface BridgePage {
   readonly sdkNamespace: SDKBridge;
   readonly join: JoinEnvironment;
   readonly creation: SdkCreationEnvironment;
+  /** The raster pool started at page load. */
+  readonly rasterPool: PageRasterPool;
   /** Takes the page's handlers off the window again (for tests that start more than one page on one window). */
   dispose(): void;
 }
@@ -107,13 +110,19 @@ export type PageApplianceModule = ApplianceModule & JoinApplianceModule;
  */
 export function pageApplianceModule(): ModuleSource<PageApplianceModule> {
   return onDemandModule("the drawing plugin", async () => {
-    const { ApplianceMultiPlugin, prepareApplianceRendering, preparePageThreadRendering, takePointsReader } =
-      await import("../../appliance/index.ts");
+    const {
+      ApplianceMultiPlugin,
+      prepareApplianceRendering,
+      preparePageThreadRendering,
+      takePointsReader,
+      takeRasterPool,
+    } = await import("../../appliance/index.ts");
     return {
       multiPlugin: ApplianceMultiPlugin,
       prepareApplianceRendering,
       preparePageThreadRendering,
       takePointsReader,
+      takeRasterPool,
     };
   });
 }
@@ -170,6 +179,8 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
   setAsyncModuleLoadMode(AsyncModuleLoadMode.StoreAsBase64);
   const sdkCallbacks = new SDKCallbackHandler(layer);
   const links = options.links ?? pageRoomLinks();
+  // Started now, before any join: workers made during a join are ready only long after its first paint.
+  const rasterPool = startPageRasterPool(win as unknown as Parameters<typeof startPageRasterPool>[0]);
 
   const namespaceDeps: DisplayerBridgeDeps = { layer, logger, lifecycle, document: doc, isRoom };
   const join: JoinEnvironment = {
@@ -182,6 +193,7 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
     appliance,
     workerUrls: getApplianceWorkerUrls,
     startPointsReader: () => startPointsReader(),
+    rasterPool: () => rasterPool.current(),
     document: doc,
     services: joinServices(namespaceDeps),
   };
@@ -206,7 +218,11 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
         // Connects wait for the device to come online instead of spending their retries offline.
         netStateAdapter: browserNetStateAdapter(),
       }),
-    retireSdk,
+    retireSdk: (sdk) => {
+      retireSdk(sdk);
+      // The pool goes with the SDK object it served; the next one starts with a fresh pool.
+      rasterPool.renew();
+    },
     createPcmProxy: () => new PCMProxy({ call: (name, value) => layer.call(name, value), log: logger.log }),
     hookImages: () => hookCreateElement(doc, { post: (event) => postCustomMessage(event, sdkCallbacks, win) }),
     workerUrls: getApplianceWorkerUrls,
@@ -257,8 +273,10 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
     sdkNamespace,
     join,
     creation,
+    rasterPool,
     dispose() {
       stopForwarding();
+      rasterPool.dispose();
       core.dispose();
     },
   };

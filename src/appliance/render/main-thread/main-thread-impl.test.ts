@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { setCanvasPlatform } from "canvas-scene";
+import { RasterPool, setCanvasPlatform } from "canvas-scene";
 import { createNodePlatform } from "canvas-scene/node";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -65,13 +65,32 @@ describe("MainThreadImpl layers", () => {
     { gpuRasterizer: true, cpuRaster: false },
     { gpuRasterizer: false, cpuRaster: true },
   ])(
-    "with a GPU rasteriser $gpuRasterizer, every layer rasters on the CPU: $cpuRaster; pans move pixels, the full layer's with a margin",
+    "with a GPU rasteriser $gpuRasterizer, every layer rasters on the CPU: $cpuRaster, with the page's raster pool; pans move pixels, the full layer's with a margin",
     ({ gpuRasterizer, cpuRaster }) => {
-      const { engine } = makeTestEngine({ services: { gpuRasterizer } });
+      const workers = { made: 0, ended: 0 };
+      const rasterPool = new RasterPool({
+        size: 2,
+        createWorker: () => {
+          workers.made += 1;
+          return {
+            onmessage: null,
+            onerror: null,
+            onmessageerror: null,
+            postMessage() {},
+            terminate: () => (workers.ended += 1),
+          };
+        },
+      });
+      void rasterPool.start();
+      const { engine } = makeTestEngine({ services: { gpuRasterizer, rasterPool } });
       for (const layer of engine.canvasLayers()) {
         expect(layer.options.willReadFrequently).toBe(cpuRaster);
         expect(layer.options.approximatePans).toBe(true);
+        expect(layer.options.rasterPool).toBe(cpuRaster ? rasterPool : undefined);
       }
+      // Canvases rastered on the GPU leave the pool unused: its workers are ended so that they hold nothing.
+      expect([workers.made, workers.ended, rasterPool.live]).toEqual(cpuRaster ? [2, 0, 2] : [2, 2, 0]);
+      rasterPool.dispose();
       expect(engine.canvasLayers().map((layer) => layer.options.panMargin)).toEqual([
         Pan_Margin_Px,
         undefined,

@@ -1,4 +1,4 @@
-import { createGlobalFrameScheduler, type FrameScheduler, type Layer, Scene } from "canvas-scene";
+import { createGlobalFrameScheduler, type FrameScheduler, type Layer, type RasterPool, Scene } from "canvas-scene";
 import {
   DefaultAppliancePluginExtrasOptions,
   EDataType,
@@ -16,6 +16,7 @@ import {
   Service_Sync_Commit_Timeout,
   toRendererBusinessError,
 } from "../../core/index.ts";
+import { rasterPoolFor } from "../../raster-pool/index.ts";
 import {
   canvasLayerOf,
   getShapeToolClass,
@@ -90,6 +91,8 @@ export interface MainThreadServices {
   renderMethods?: ReadonlyMap<EmitEventType, RenderMethodClass<LocalWork>>;
   /** Whether the device rasterises with a GPU; probed when not given. */
   gpuRasterizer?: boolean;
+  /** Workers that raster the layers' first full paint; the one the page handed over when not given. */
+  rasterPool?: RasterPool;
 }
 
 export interface MainThreadImplOptions {
@@ -171,6 +174,8 @@ export class MainThreadImpl implements LocalWorkThread, ViewMessageHandlers {
       const bufferSize = DefaultAppliancePluginExtrasOptions.bufferSize;
       // Without a GPU rasteriser, canvases drawn on the CPU spare the GPU process a software raster each frame.
       const cpuRaster = !(services.gpuRasterizer ?? hasGpuRasterizer());
+      // Canvases rastered on the CPU have their first full paint rastered by the page's workers.
+      const rasterPool = rasterPoolFor(cpuRaster, services.rasterPool);
       const width = opt.layerOpt.width ?? this.scene.width;
       const height = opt.layerOpt.height ?? this.scene.height;
       const layer = (name: string, layerBufferSize: number, contextType?: string, panMargin?: number) => {
@@ -182,6 +187,7 @@ export class MainThreadImpl implements LocalWorkThread, ViewMessageHandlers {
           // A pan moves the rastered pixels; the settled render rasters them in place again.
           approximatePans: true,
           willReadFrequently: cpuRaster,
+          ...(rasterPool ? { rasterPool } : {}),
           bufferSize: layerBufferSize,
           ...(contextType ? { contextType } : {}),
           ...(panMargin ? { panMargin } : {}),
