@@ -297,7 +297,9 @@ async function profiledPan<T>(page: Page, room: string, pan: () => Promise<T>): 
 
 /**
  * Waits until the main view shows `scenePath` with at least `strokes` elements drawn (in a render thread, until
- * its renderer has acknowledged drawing every stored element of the scene), then for the next frame.
+ * its renderer has acknowledged drawing every stored element of the scene), until the pixels of the page-thread
+ * scene's layers are on their canvases (a full paint rastered by workers is drawn back when they answer), then
+ * for the next frame.
  */
 export async function waitForFullPaint(driver: PageDriver, strokes: number, scenePath: string): Promise<number> {
   const state = () =>
@@ -321,6 +323,16 @@ export async function waitForFullPaint(driver: PageDriver, strokes: number, scen
       driver.page.evaluate(() => new Promise((done) => requestAnimationFrame(done))),
     );
   }
+  const rastered = await guardedStep(driver.page, `the pixels of the paint of ${scenePath}`, () =>
+    driver.page.evaluate(async () => {
+      const engine = (window as any).appliancePlugin?.manager?.worker?.mainThread?.mainThreadMap?.get("mainView");
+      const layers: { prepareRender(): Promise<boolean>; _rasterCounts?: unknown }[] = engine?.scene?.layers ?? [];
+      await Promise.all(layers.map((layer) => layer.prepareRender()));
+      return layers.map((layer) => layer._rasterCounts);
+    }),
+  );
+  // The bitmaps of workers drawn, and closed unseen, a layer.
+  if (process.env.BENCH_DEBUG) console.log(`[bench] rastered by workers: ${JSON.stringify(rastered)}`);
   // The frame after the last element was drawn shows the whole scene.
   return driver.page.evaluate(
     () =>

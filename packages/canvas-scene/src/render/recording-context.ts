@@ -90,21 +90,42 @@ export class RecordingContext {
   private readonly sink: PathTarget;
 
   constructor() {
-    const command = (code: number, ...values: number[]) => {
+    // A path's commands come by the hundred thousand at a board's first paint: each is written in one place.
+    const command = (code: number, count: number): number => {
       this.commandCount += 1;
-      this.push(code);
-      for (const value of values) this.push(value);
+      this.reserve(count + 1);
+      const at = this.length;
+      this.numbers[at] = code;
+      this.length += count + 1;
+      return at + 1;
     };
     this.sink = {
-      moveTo: (x, y) => command(PathCode.Move, x, y),
-      lineTo: (x, y) => command(PathCode.Line, x, y),
-      quadraticCurveTo: (cx, cy, x, y) => command(PathCode.Quad, cx, cy, x, y),
-      closePath: () => command(PathCode.Close),
-      bezierCurveTo: (a, b, c, d, x, y) => command(PathCode.Bezier, a, b, c, d, x, y),
-      rect: (x, y, w, h) => command(PathCode.Rect, x, y, w, h),
+      moveTo: (x, y) => {
+        const at = command(PathCode.Move, 2);
+        this.numbers[at] = x;
+        this.numbers[at + 1] = y;
+      },
+      lineTo: (x, y) => {
+        const at = command(PathCode.Line, 2);
+        this.numbers[at] = x;
+        this.numbers[at + 1] = y;
+      },
+      quadraticCurveTo: (cx, cy, x, y) => {
+        const at = command(PathCode.Quad, 4);
+        const n = this.numbers;
+        n[at] = cx;
+        n[at + 1] = cy;
+        n[at + 2] = x;
+        n[at + 3] = y;
+      },
+      closePath: () => {
+        command(PathCode.Close, 0);
+      },
+      bezierCurveTo: (a, b, c, d, x, y) => this.numbers.set([a, b, c, d, x, y], command(PathCode.Bezier, 6)),
+      rect: (x, y, w, h) => this.numbers.set([x, y, w, h], command(PathCode.Rect, 4)),
       ellipse: (x, y, rx, ry, rotation, start, end, ccw) =>
-        command(PathCode.Ellipse, x, y, rx, ry, rotation, start, end, ccw ? 1 : 0),
-      arc: (x, y, r, start, end, ccw) => command(PathCode.Arc, x, y, r, start, end, ccw ? 1 : 0),
+        this.numbers.set([x, y, rx, ry, rotation, start, end, ccw ? 1 : 0], command(PathCode.Ellipse, 8)),
+      arc: (x, y, r, start, end, ccw) => this.numbers.set([x, y, r, start, end, ccw ? 1 : 0], command(PathCode.Arc, 6)),
     };
   }
 
@@ -123,12 +144,15 @@ export class RecordingContext {
     return this.segments;
   }
 
+  private reserve(count: number): void {
+    if (this.length + count <= this.numbers.length) return;
+    const grown = new Float64Array(Math.max(this.numbers.length * 2, this.length + count));
+    grown.set(this.numbers.subarray(0, this.length));
+    this.numbers = grown;
+  }
+
   private push(value: number): void {
-    if (this.length === this.numbers.length) {
-      const grown = new Float64Array(this.numbers.length * 2);
-      grown.set(this.numbers);
-      this.numbers = grown;
-    }
+    if (this.length === this.numbers.length) this.reserve(1);
     this.numbers[this.length++] = value;
   }
 
