@@ -18,7 +18,10 @@ interface Board extends Drawn {
 const size = { width: 120, height: 90 };
 
 function board(layerOptions: Record<string, unknown>, unrecordable = false): Board {
-  const drawn = makeScene(size, { willReadFrequently: true, approximatePans: true, ...layerOptions });
+  const drawn = makeScene(
+    { ...size, autoRender: true },
+    { willReadFrequently: true, approximatePans: true, ...layerOptions },
+  );
   const viewport = pencilBoard(drawn.layer, { strokes: 40, seed: 11, points: [4, 20], mixed: true, unrecordable });
   return { ...drawn, viewport };
 }
@@ -127,8 +130,10 @@ describe("while the pixels are out", () => {
       await touch(pooled);
       // What a direct paint gives: the board as it is now, painted at once.
       await touch(direct);
-      // Renders as the frames would give them.
-      for (const drawn of [pooled, direct]) if (!drawn.layer.isRemoved) drawn.layer.render();
+      // The renders the frames give.
+      pooled.frames.advance();
+      direct.frames.advance();
+      if (!direct.layer.isRemoved && direct.layer.hasPendingChanges) direct.layer.render();
       await turn();
       expect(pooled.layer.rasterPending).toBe(false);
       expect(waiter).toEqual([shows]);
@@ -156,6 +161,19 @@ describe("while the pixels are out", () => {
     await pool.release();
     expect([pooled.layer.rasterPending, later]).toEqual([false, [true]]);
     expect(await pooled.layer.prepareRender()).toBe(true);
+  });
+
+  it("has a resize ask for the frame that resolves the waiters it held, also without autoRender", async () => {
+    const pool = new FakeRasterPool();
+    const drawn = makeScene(size, { willReadFrequently: true, rasterPool: pool });
+    pencilBoard(drawn.layer, { strokes: 20, seed: 4, points: [4, 12] });
+    const waiter = settlements(drawn.layer.prepareRender());
+    drawn.frames.advance();
+    expect(drawn.layer.rasterPending).toBe(true);
+    drawn.layer.attr("height", 80);
+    drawn.frames.advance();
+    await turn();
+    expect([drawn.layer.rasterPending, waiter, pool.posted.length]).toEqual([false, [true], 3]);
   });
 
   it.each<[string, { failed: "error" | "cancelled" }]>([

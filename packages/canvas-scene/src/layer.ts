@@ -20,10 +20,11 @@ import type { LayerOptions, LayerRenderer, RenderOptions, SnapshotOptions } from
 import { Group, type GroupAttributes, groupSchema, SceneTreeError } from "./nodes/group.ts";
 import type { SceneNode } from "./nodes/node.ts";
 import { type Context2D, getCanvasPlatform, type PageCanvas, type SceneBitmap, type SceneCanvas } from "./platform.ts";
+import { type CameraMove, pixelShiftOf, zoomOf } from "./render/camera-move.ts";
 import { type PaintPass, paintState } from "./render/paint.ts";
 import { PaintShift } from "./render/paint-shift.ts";
 import { copyPixels, PanReserve, type PixelRect } from "./render/pan-reserve.ts";
-import { recordWholePaint, WorkerRaster } from "./render/worker-raster.ts";
+import { WorkerRaster } from "./render/worker-raster.ts";
 import type { Scene } from "./scene.ts";
 
 export type { LayerOptions, LayerRenderer, RenderOptions, SnapshotOptions };
@@ -56,12 +57,6 @@ interface Waiter {
 /** A share of the canvas above which one full repaint is cheaper than a clipped one. */
 const fullRepaintShare = 0.6;
 
-/**
- * A zoom that leaves the pixels scaled by this much in all since the last full repaint moves them (with
- * `approximatePans`); past it the layer repaints.
- */
-const Zoom_Step_Range = [0.5, 2] as const;
-
 export class Layer extends Group<LayerAttributes> {
   override readonly tagName = "LAYER";
   readonly canvas: SceneCanvas;
@@ -92,12 +87,8 @@ export class Layer extends Group<LayerAttributes> {
   private removed = false;
   /** The canvas holds no pixels: the layer made it, or sized it, and has painted nothing on it since. */
   private blank: boolean;
-  /** The full paint of the blank canvas out with the raster pool's workers. */
-  private readonly workerRaster = new WorkerRaster();
-  /** Waiters of a render whose pixels the workers are rastering: they resolve when the bitmaps are drawn. */
-  private rasterWaiters: Waiter[] = [];
-  /** A raster was abandoned: the next full paint is done directly. */
-  private directNext = false;
+  /** The full paint of the blank canvas out with the raster pool's workers, and the waiters of its render. */
+  private readonly workerRaster = new WorkerRaster<Waiter>();
 
   /** Made by `scene.layer(name, options)`. */
   private readonly owner: Scene;
@@ -212,7 +203,7 @@ export class Layer extends Group<LayerAttributes> {
     this.abandonRaster();
     this.dirtyAll = true;
     this.movedOnly = null;
-    if (this.autoRender || this.rasterWaiters.length > 0) this.requestRender();
+    if (this.autoRender || this.workerRaster.holding) this.requestRender();
   }
 
   private styleCanvas(): void {
@@ -298,11 +289,11 @@ export class Layer extends Group<LayerAttributes> {
     try {
       this.paint(options);
     } catch (error) {
-      for (const waiter of [...waiters, ...this.takeRasterWaiters()]) waiter.reject(error);
+      for (const waiter of [...waiters, ...this.workerRaster.release()]) waiter.reject(error);
       throw error;
     }
-    if (this.workerRaster.pending) this.rasterWaiters.push(...waiters);
-    else for (const waiter of [...waiters, ...this.takeRasterWaiters()]) waiter.resolve(true);
+    if (this.workerRaster.pending) this.workerRaster.hold(waiters);
+    else for (const waiter of [...waiters, ...this.workerRaster.release()]) waiter.resolve(true);
   }
 
   /** The pixels of a full paint are being rastered by the raster pool's workers. */
@@ -315,28 +306,17 @@ export class Layer extends Group<LayerAttributes> {
     return this.workerRaster.counts;
   }
 
-  private takeRasterWaiters(): Waiter[] {
-    const waiters = this.rasterWaiters;
-    this.rasterWaiters = [];
-    return waiters;
-  }
-
   /** Stops waiting for the workers' pixels: the canvas is painted directly by the next render. */
   private abandonRaster(): void {
-    if (!this.workerRaster.pending) return;
-    this.workerRaster.abandon();
-    this.paintDirectlyNext();
-  }
-
-  private paintDirectlyNext(): void {
+    if (!this.workerRaster.abandon()) return;
     this.dirtyAll = true;
     this.movedOnly = null;
-    this.directNext = true;
   }
 
   /** The raster failed, or its pool went: the canvas is painted directly at once. */
   private rasterFailed(): void {
-    this.paintDirectlyNext();
+    this.dirtyAll = true;
+    this.movedOnly = null;
     if (this.removed) return;
     try {
       this.render();
@@ -345,29 +325,24 @@ export class Layer extends Group<LayerAttributes> {
     }
   }
 
-  /**
-   * A full paint of the blank canvas handed to the raster pool: true when its workers now raster it, false when
-   * it is to be painted directly (no pool ready, a canvas rastered on the GPU, a paint that cannot be recorded).
-   */
+  /** A full paint of the blank canvas handed to the raster pool's workers: true when they now raster it. */
   private rasterInWorkers(): boolean {
     const pool = this.options.rasterPool;
-    if (!pool?.ready || this.options.willReadFrequently !== true || this.directNext || !this.workerRaster.idle) {
-      return false;
-    }
+    if (!pool || this.options.willReadFrequently !== true) return false;
     const { width, height } = this.canvas;
-    const ratio = this.scene.displayRatio;
-    const runs = recordWholePaint({ layer: this, ratio, width, height, shift: this.paintShift }, pool);
-    if (!runs) return false;
-    this.shiftedSinceFull = false;
-    this.zoomSinceFull = 1;
-    this.workerRaster.start(pool, runs, [width, height], this.context, {
+    const paint = { layer: this, ratio: this.scene.displayRatio, width, height, shift: this.paintShift };
+    const started = this.workerRaster.tryStart(pool, paint, this.context, {
       drawn: () => {
         this.blank = false;
-        for (const waiter of this.takeRasterWaiters()) waiter.resolve(true);
+        for (const waiter of this.workerRaster.release()) waiter.resolve(true);
       },
       failed: () => this.rasterFailed(),
     });
-    return true;
+    if (started) {
+      this.shiftedSinceFull = false;
+      this.zoomSinceFull = 1;
+    }
+    return started;
   }
 
   /**
@@ -390,7 +365,7 @@ export class Layer extends Group<LayerAttributes> {
     if (this.workerRaster.pending && !this.removed) {
       // The canvas is painted directly now, as the render whose pixels were out would have painted it.
       this.abandonRaster();
-      const waiters = this.takeRasterWaiters();
+      const waiters = this.workerRaster.release();
       try {
         this.paint({});
         for (const waiter of waiters) waiter.resolve(true);
@@ -464,12 +439,13 @@ export class Layer extends Group<LayerAttributes> {
     const moved = this.movedOnly;
     this.movedOnly = undefined;
     if (moved && !options.full && !options.rect) {
-      const shift = this.pixelShiftOf(moved);
+      const camera = this.cameraMove(moved);
+      const shift = camera && pixelShiftOf(camera);
       if (shift) {
         this.shiftPainted(shift);
         return;
       }
-      const zoom = this.zoomOf(moved);
+      const zoom = camera && zoomOf(camera, this.zoomSinceFull);
       if (zoom) {
         if (this.reserve) this.reserve.held = undefined;
         this.zoomPainted(zoom);
@@ -537,49 +513,16 @@ export class Layer extends Group<LayerAttributes> {
     });
   }
 
-  /**
-   * The shift in whole device pixels nearest to the one that moves what the node painted to where it now
-   * belongs, when the node holds everything the layer shows and only its translation changed; none otherwise.
-   * With `approximatePans`, what it leaves of a pixel is made up on the next shift (the painted world moves by
-   * whole pixels only) and by `rasterAfterShifts`.
-   */
-  private pixelShiftOf(node: SceneNode): [number, number] | undefined {
+  /** A move of the node, when it holds everything the layer shows; none otherwise. */
+  private cameraMove(node: SceneNode): CameraMove | undefined {
     const before = node._paintedWorld;
     if (!before || node._parent !== this || this.dirtyAll || !node.isVisible()) return undefined;
     if (this.children.some((child) => child !== node && child._rendered !== undefined)) return undefined;
     if (this._get("bgcolor") !== null) return undefined;
     const after = multiplyMatrix(node._parentWorld(), node.localMatrix);
-    for (let i = 0; i < 4; i++) if (Math.abs(after[i]! - before[i]!) > 1e-9) return undefined;
-    const ratio = this.scene.displayRatio;
-    const dx = (after[4] - before[4]) * ratio;
-    const dy = (after[5] - before[5]) * ratio;
-    const [x, y] = [Math.round(dx), Math.round(dy)];
-    if (this.options.approximatePans !== true && (Math.abs(dx - x) > 1e-6 || Math.abs(dy - y) > 1e-6)) return undefined;
-    if (Math.abs(x) >= this.canvas.width || Math.abs(y) >= this.canvas.height) return undefined;
-    return [x, y];
-  }
-
-  /**
-   * With `approximatePans`, a zoom of the node that holds everything the layer shows, without rotation, that
-   * leaves the pixels scaled by half to twice since the last full repaint: [step, x, y] taking a painted device
-   * pixel p to step · p + (x, y). The scaled pixels stand until `rasterAfterShifts`.
-   */
-  private zoomOf(node: SceneNode): [number, number, number] | undefined {
-    const before = node._paintedWorld;
-    if (this.options.approximatePans !== true || !before || node._parent !== this || this.dirtyAll) return undefined;
-    if (!node.isVisible() || this._get("bgcolor") !== null) return undefined;
-    if (this.children.some((child) => child !== node && child._rendered !== undefined)) return undefined;
-    const after = multiplyMatrix(node._parentWorld(), node.localMatrix);
-    for (const m of [before, after]) {
-      if (Math.abs(m[1]) > 1e-9 || Math.abs(m[2]) > 1e-9 || Math.abs(m[0] - m[3]) > 1e-9 || !(m[0] > 0)) {
-        return undefined;
-      }
-    }
-    const step = after[0] / before[0];
-    const total = step * this.zoomSinceFull;
-    if (!(total >= Zoom_Step_Range[0] && total <= Zoom_Step_Range[1])) return undefined;
-    const ratio = this.scene.displayRatio;
-    return [step, (after[4] - step * before[4]) * ratio, (after[5] - step * before[5]) * ratio];
+    const { width, height } = this.canvas;
+    const approximate = this.options.approximatePans === true;
+    return { before, after, ratio: this.scene.displayRatio, size: [width, height], approximate };
   }
 
   /** Scales the canvas's pixels by the zoom and paints the borders a zoom out uncovered. */
@@ -673,7 +616,7 @@ export class Layer extends Group<LayerAttributes> {
       return painted;
     }
     if (!target && region === "all" && this.blank && this.rasterInWorkers()) return painted;
-    if (!target && region === "all") this.directNext = false;
+    if (!target && region === "all") this.workerRaster.paintedDirectly();
     const blank = !target && this.blank;
     if (!target) this.blank = false;
     context.save();
@@ -742,7 +685,7 @@ export class Layer extends Group<LayerAttributes> {
     this.renderRequested = false;
     // Bitmaps of a raster still out are closed as they come.
     this.workerRaster.abandon();
-    this.waiters.push(...this.takeRasterWaiters());
+    this.waiters.push(...this.workerRaster.release());
     this.settleWaiters(false);
     this.pageCanvas?.remove();
     this.dropReserve();

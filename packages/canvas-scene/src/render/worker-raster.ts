@@ -66,8 +66,12 @@ export interface RasterOutcome {
   failed(): void;
 }
 
-export class WorkerRaster {
+export class WorkerRaster<W> {
   private current: Ticket | undefined;
+  /** Waiters of the render whose pixels are out: they resolve when the bitmaps are drawn. */
+  private held: W[] = [];
+  /** A raster was abandoned or failed: the next full paint is done directly. */
+  private direct = false;
   /** Answers not come yet, of the current raster and of abandoned ones. */
   private out = 0;
   /** Bitmaps drawn onto the canvas and answers closed unseen, for tests that count them. */
@@ -83,8 +87,42 @@ export class WorkerRaster {
     return this.out === 0 && this.current === undefined;
   }
 
-  /** Hands the runs to the pool; once all came they are drawn in order onto `context`. */
-  start(
+  /** Waits for the pixels out with the waiters. */
+  hold(waiters: readonly W[]): void {
+    this.held.push(...waiters);
+  }
+
+  /** Waiters are held: a render is to resolve them. */
+  get holding(): boolean {
+    return this.held.length > 0;
+  }
+
+  /** The waiters held, now let go. */
+  release(): W[] {
+    const held = this.held;
+    this.held = [];
+    return held;
+  }
+
+  /** A full paint was done directly: a later one may go to the workers again. */
+  paintedDirectly(): void {
+    this.direct = false;
+  }
+
+  /**
+   * Records the paint and hands its runs to the pool: true when the workers now raster it, false when it is to
+   * be painted directly (the pool not ready, a raster out or abandoned just before, a paint that cannot be
+   * recorded or is too small). Once all bitmaps came they are drawn in order onto `context`.
+   */
+  tryStart(pool: LayerRasterPool, paint: WholePaint, context: Context2D, outcome: RasterOutcome): boolean {
+    if (!pool.ready || this.direct || !this.idle) return false;
+    const runs = recordWholePaint(paint, pool);
+    if (!runs) return false;
+    this.start(pool, runs, [paint.width, paint.height], context, outcome);
+    return true;
+  }
+
+  private start(
     pool: LayerRasterPool,
     runs: readonly RecordedRun[],
     size: readonly [number, number],
@@ -137,15 +175,17 @@ export class WorkerRaster {
     outcome.drawn();
   }
 
-  /** Stops waiting for the raster out: its answers are closed unseen as they come. */
-  abandon(): void {
+  /** Stops waiting for the raster out: its answers are closed unseen as they come. False when none was out. */
+  abandon(): boolean {
     const ticket = this.current;
-    if (!ticket) return;
+    if (!ticket) return false;
     this.current = undefined;
+    this.direct = true;
     for (const bitmap of ticket.bitmaps) {
       if (!bitmap) continue;
       bitmap.close();
       this.counts.ignored += 1;
     }
+    return true;
   }
 }
