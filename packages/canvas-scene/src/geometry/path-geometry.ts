@@ -353,6 +353,12 @@ export class PathGeometry extends PathBounds {
     return super.closePath();
   }
 
+  /** @internal The commands as `addCommands` takes them, made first for a deferred geometry; not to be changed. */
+  _commandList(): readonly number[] {
+    this.ensureBuilt();
+    return this.commands;
+  }
+
   get isEmpty(): boolean {
     this.ensureBuilt();
     return this.commands.length === 0;

@@ -4,7 +4,7 @@ import { type AttributeEffect, readString, rule } from "../attributes.ts";
 import type { Bounds } from "../geometry/bounds.ts";
 import { measurePathData } from "../geometry/path-data.ts";
 import { PathGeometry } from "../geometry/path-geometry.ts";
-import { recipePath, textPath } from "../render/path-recipes.ts";
+import { geometryPath, recipePath, textPath } from "../render/path-recipes.ts";
 import type { AttributeInput } from "./node.ts";
 import { Shape, type ShapeAttributes, shapeSchema } from "./shape.ts";
 
@@ -51,7 +51,7 @@ export class Path extends Shape<PathAttributes> {
     const d = this._get("d") as string | PathGeometry;
     if (d instanceof PathGeometry) {
       if (d.isEmpty) return undefined;
-      return recipePath((target) => d.replay(target));
+      return geometryPath(d);
     }
     return d.trim() === "" ? undefined : textPath(d);
   }

@@ -1,6 +1,7 @@
 // How the paths the scene graph makes can be made again elsewhere: each Path2D a shape builds is kept with the
 // drawing that built it (or its SVG path text), so that a recording of a paint can carry the path to a thread
 // that has no scene. A Path2D made anywhere else has no recipe.
+import type { PathGeometry } from "../geometry/path-geometry.ts";
 import { getCanvasPlatform } from "../platform.ts";
 
 /** The path commands a recipe draws with: those of Path2D that the shapes use. */
@@ -9,8 +10,8 @@ export type PathTarget = Pick<
   "moveTo" | "lineTo" | "quadraticCurveTo" | "bezierCurveTo" | "closePath" | "rect" | "ellipse" | "arc"
 >;
 
-/** SVG path text, or a drawing of the path onto a target. */
-export type PathRecipe = string | ((target: PathTarget) => void);
+/** SVG path text, a geometry replayed whole, or a drawing of the path onto a target. */
+export type PathRecipe = string | PathGeometry | ((target: PathTarget) => void);
 
 const recipes = new WeakMap<Path2D, PathRecipe>();
 
@@ -26,6 +27,14 @@ export function recipePath(draw: (target: PathTarget) => void): Path2D {
 export function textPath(d: string): Path2D {
   const path = getCanvasPlatform().createPath(d);
   recipes.set(path, d);
+  return path;
+}
+
+/** A platform path of the whole geometry, kept with it. */
+export function geometryPath(geometry: PathGeometry): Path2D {
+  const path = getCanvasPlatform().createPath();
+  geometry.replay(path);
+  recipes.set(path, geometry);
   return path;
 }
 

@@ -37,7 +37,7 @@ export const Op = {
 export const PathKind = {
   /** string index */
   Text: 0,
-  /** command count, number count, then the commands (each a code and its numbers) */
+  /** number count, then the commands (each a code and its numbers) */
   Commands: 1,
 } as const;
 
@@ -97,12 +97,11 @@ function pathAt(
   const kind = n[at]!;
   if (kind === PathKind.Text) return [createPath(strings[n[at + 1]!]), at + 2];
   if (kind !== PathKind.Commands) throw new ReplayError("a recording names an unknown kind of path");
-  const count = n[at + 1]!;
-  let i = at + 3;
-  const end = i + n[at + 2]!;
+  let i = at + 2;
+  const end = i + n[at + 1]!;
   if (end > n.length) throw new ReplayError("a recording's path is cut short");
   const path = createPath();
-  for (let k = 0; k < count; k++) {
+  while (i < end) {
     const code = n[i]!;
     switch (code) {
       case PathCode.Move:

@@ -3,6 +3,7 @@
 // paths the scene graph made, and filled rectangles. Anything else (images, text, gradients and patterns, clips,
 // another composite operation, a path of unknown origin) throws `Unrecordable`: such a paint is done directly.
 // Values the canvas would ignore are ignored here too, so the recorded state is the state the canvas has.
+import { PathGeometry } from "../geometry/path-geometry.ts";
 import type { Context2D } from "../platform.ts";
 import { type PathTarget, pathRecipe } from "./path-recipes.ts";
 import { Op, PathCode, PathKind, type RecordedRun } from "./raster-replay.ts";
@@ -349,6 +350,17 @@ export class RecordingContext {
       // About one command in eight characters of path text.
       return Math.max(1, Math.round(recipe.length / 8));
     }
+    if (recipe instanceof PathGeometry) {
+      // A geometry's commands are those of a recording: copied at once.
+      const commands = recipe._commandList();
+      this.push(PathKind.Commands);
+      this.push(commands.length);
+      this.reserve(commands.length);
+      this.numbers.set(commands, this.length);
+      this.length += commands.length;
+      // About one command in three numbers.
+      return Math.max(1, Math.round(commands.length / 3));
+    }
     return Math.max(
       1,
       this.writeCommands(() => recipe(this.sink)),
@@ -359,11 +371,9 @@ export class RecordingContext {
     this.push(PathKind.Commands);
     const header = this.length;
     this.push(0);
-    this.push(0);
     this.commandCount = 0;
     draw();
-    this.numbers[header] = this.commandCount;
-    this.numbers[header + 1] = this.length - header - 2;
+    this.numbers[header] = this.length - header - 1;
     return this.commandCount;
   }
 
