@@ -72,7 +72,7 @@ const Unsupported = (what: string): never => {
 };
 
 export class RecordingContext {
-  private numbers = new Float64Array(1 << 16);
+  private numbers = new Float64Array(1 << 12);
   private length = 0;
   private readonly strings: string[] = [];
   private readonly stringIndex = new Map<string, number>();
