@@ -8,6 +8,7 @@ import { comparePixels, premultiplied, type RgbaImage } from "../test-support/pi
 import { type Drawn, makeScene } from "../test-support/scenarios.ts";
 import { type Group, type Layer, Rect, setCanvasPlatform } from "./index.ts";
 import { createNodePlatform } from "./node-platform.ts";
+import { RecordingContext } from "./render/recording-context.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
 
@@ -26,8 +27,25 @@ function board(layerOptions: Record<string, unknown>, unrecordable = false): Boa
   return { ...drawn, viewport };
 }
 
-/** A board rastered by a fake pool, and the same board painted directly. */
+/** Path segments of the layer's whole paint, recorded on a layer of its own. */
+function segmentsOf(layer: Layer): number {
+  const recorder = new RecordingContext();
+  const region = { minX: 0, minY: 0, maxX: layer.width, maxY: layer.height };
+  layer._paint({ context: recorder.context, ratio: 1, region, whole: true, recording: true, recorder }, identity, 1);
+  return recorder.segmentCount;
+}
+
+const identity = [1, 0, 0, 1, 0, 0] as const;
+
+/** A pool whose runs hold a third of the board's segments each, so that the board goes out in three runs. */
+function threeRuns(pool: FakeRasterPool, make: () => Drawn): FakeRasterPool {
+  pool.runSegments = Math.ceil(segmentsOf(make().layer) / 3);
+  return pool;
+}
+
+/** A board rastered by a fake pool in three runs, and the same board painted directly. */
 function pair(pool = new FakeRasterPool()) {
+  threeRuns(pool, () => board({}));
   return { pool, pooled: board({ rasterPool: pool }), direct: board({}) };
 }
 
@@ -164,9 +182,13 @@ describe("while the pixels are out", () => {
   });
 
   it("has a resize ask for the frame that resolves the waiters it held, also without autoRender", async () => {
-    const pool = new FakeRasterPool();
-    const drawn = makeScene(size, { willReadFrequently: true, rasterPool: pool });
-    pencilBoard(drawn.layer, { strokes: 20, seed: 4, points: [4, 12] });
+    const make = (options: Record<string, unknown>) => {
+      const made = makeScene(size, { willReadFrequently: true, ...options });
+      pencilBoard(made.layer, { strokes: 20, seed: 4, points: [4, 12] });
+      return made;
+    };
+    const pool = threeRuns(new FakeRasterPool(), () => make({}));
+    const drawn = make({ rasterPool: pool });
     const waiter = settlements(drawn.layer.prepareRender());
     drawn.frames.advance();
     expect(drawn.layer.rasterPending).toBe(true);
@@ -194,7 +216,7 @@ describe("while the pixels are out", () => {
   });
 
   it("keeps at most one raster out: a blank canvas is painted directly until the abandoned answers all came", async () => {
-    const pool = new FakeRasterPool();
+    const pool = threeRuns(new FakeRasterPool(), () => board({}));
     const { layer } = board({ rasterPool: pool });
     layer.render();
     layer.attr("width", 110);

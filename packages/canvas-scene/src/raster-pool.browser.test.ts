@@ -110,8 +110,11 @@ describe("boards rastered by the pool", () => {
     const raster = vi.spyOn(pool, "raster");
     const pooled = await painted({ strokes, seed, unrecordable }, pool);
     const direct = await painted({ strokes, seed, unrecordable });
-    expect([pooled.pending, raster.mock.calls.length]).toEqual(unrecordable ? [false, 0] : [true, 4]);
-    expect(pooled.layer._rasterCounts.drawn).toBe(unrecordable ? 0 : 4);
+    // Two runs a worker; a recording refused halfway has posted the runs before the refusal, all answered unseen.
+    expect([pooled.pending, raster.mock.calls.length]).toEqual(unrecordable ? [false, 3] : [true, 8]);
+    await Promise.all(raster.mock.results.map((result) => result.value));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(pooled.layer._rasterCounts).toEqual(unrecordable ? { drawn: 0, ignored: 3 } : { drawn: 8, ignored: 0 });
     const difference = comparePixels(imageOf(pooled.layer), imageOf(direct.layer), defaultTolerance);
     expect(difference.share).toBeLessThanOrEqual(defaultTolerance.share);
     // Rounding alone: premultiplied values a few of 255 apart, where translucent strokes of two runs overlap.

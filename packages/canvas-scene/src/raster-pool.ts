@@ -13,10 +13,12 @@ export type RasterAnswer =
 export interface LayerRasterPool {
   /** Every worker answered its hello, and none failed or was ended. */
   readonly ready: boolean;
-  /** Workers of the pool: a recording is cut into as many runs. */
+  /** Workers of the pool: a large recording is cut into about two runs a worker. */
   readonly size: number;
   /** Path segments below which a paint is done directly; a few thousand when not given. */
   readonly minSegments?: number;
+  /** Path segments a run holds before it is handed to a worker; worked out from `size` when not given. */
+  readonly runSegments?: number;
   /** Rasters a run onto a transparent canvas of the size; the answer always comes, "cancelled" after a dispose. */
   raster(run: RecordedRun, width: number, height: number): Promise<RasterAnswer>;
 }
@@ -37,6 +39,8 @@ export interface RasterPoolOptions {
   createWorker?: () => RasterWorker;
   /** Path segments below which a layer paints directly. */
   minSegments?: number;
+  /** Path segments a run holds before it is handed to a worker. */
+  runSegments?: number;
 }
 
 interface Pending {
@@ -64,6 +68,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 export class RasterPool implements LayerRasterPool {
   readonly size: number;
   readonly minSegments: number | undefined;
+  readonly runSegments: number | undefined;
   private readonly createWorker: () => RasterWorker;
   private slots: Slot[] = [];
   private state: "idle" | "starting" | "ready" | "failed" | "disposed" = "idle";
@@ -75,6 +80,7 @@ export class RasterPool implements LayerRasterPool {
     this.size = Math.max(1, Math.floor(options.size ?? defaultRasterPoolSize()));
     this.createWorker = options.createWorker ?? packageWorker;
     this.minSegments = options.minSegments;
+    this.runSegments = options.runSegments;
   }
 
   get ready(): boolean {

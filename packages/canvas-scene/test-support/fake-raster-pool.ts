@@ -25,6 +25,8 @@ export class FakeRasterPool implements LayerRasterPool {
   constructor(
     readonly size = 3,
     readonly minSegments = 0,
+    /** Read at each full paint, so a test may set it once it knows its board. */
+    public runSegments?: number,
   ) {}
 
   raster(run: RecordedRun, width: number, height: number): Promise<RasterAnswer> {

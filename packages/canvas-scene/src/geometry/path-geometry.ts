@@ -382,11 +382,9 @@ export class PathGeometry extends PathBounds {
    * left out, with the joins and caps at its ends, lies farther away.
    */
   replayNear(target: Pick<Path2D, "moveTo" | "lineTo" | "quadraticCurveTo">, near: Bounds, grow: number): boolean {
-    this.ensureBuilt();
-    const c = this.commands;
-    if (this.replayChunks?.length !== c.length) this.replayChunks = indexChunks(c);
-    const { closes, chunks } = this.replayChunks;
+    const { closes, chunks } = this.chunks();
     if (closes) return false;
+    const c = this.commands;
     const minX = near.minX - grow;
     const minY = near.minY - grow;
     const maxX = near.maxX + grow;
@@ -437,6 +435,18 @@ export class PathGeometry extends PathBounds {
   }
 
   /** Replays the commands onto a Path2D (or anything with its four methods). */
+  /** @internal Whether `replayNear` replays a part: false for a geometry that closes a contour. */
+  _replaysNear(): boolean {
+    return !this.chunks().closes;
+  }
+
+  private chunks(): ReplayChunks {
+    this.ensureBuilt();
+    const c = this.commands;
+    if (this.replayChunks?.length !== c.length) this.replayChunks = indexChunks(c);
+    return this.replayChunks;
+  }
+
   replay(target: Pick<Path2D, "moveTo" | "lineTo" | "quadraticCurveTo" | "closePath">): void {
     this.ensureBuilt();
     const c = this.commands;

@@ -2,7 +2,7 @@
 // clockwise from +x. `closeType` "normal" closes the outline along its chord, "sector" through the centre.
 import { oneOf, type Pair, readNumber, readPair, rule } from "../attributes.ts";
 import type { Bounds } from "../geometry/bounds.ts";
-import { recipePath } from "../render/path-recipes.ts";
+import type { PathRecipe } from "../render/path-recipes.ts";
 import type { AttributeInput } from "./node.ts";
 import { Shape, type ShapeAttributes, shapeSchema } from "./shape.ts";
 
@@ -34,14 +34,14 @@ export class Ellipse extends Shape<EllipseAttributes> {
     return ellipseSchema;
   }
 
-  override _buildPath(): Path2D | undefined {
+  override _recipe(): PathRecipe | undefined {
     const [rx, ry] = this._get("radius") as Pair;
     if (!(Math.abs(rx) > 0 || Math.abs(ry) > 0)) return undefined;
     const start = this._get("startAngle") as number;
     const end = this._get("endAngle") as number;
     const closeType = this._get("closeType") as EllipseAttributes["closeType"];
     const full = Math.abs(end - start) >= 360;
-    return recipePath((path) => {
+    return (path) => {
       if (closeType === "sector" && !full) path.moveTo(0, 0);
       path.ellipse(
         0,
@@ -53,7 +53,7 @@ export class Ellipse extends Shape<EllipseAttributes> {
         full ? toRadians(start) + 2 * Math.PI : toRadians(end),
       );
       if (closeType !== "none") path.closePath();
-    });
+    };
   }
 
   override _measure(): Bounds | undefined {

@@ -4,7 +4,7 @@ import { type AttributeEffect, readString, rule } from "../attributes.ts";
 import type { Bounds } from "../geometry/bounds.ts";
 import { measurePathData } from "../geometry/path-data.ts";
 import { PathGeometry } from "../geometry/path-geometry.ts";
-import { geometryPath, recipePath, textPath } from "../render/path-recipes.ts";
+import type { PathRecipe } from "../render/path-recipes.ts";
 import type { AttributeInput } from "./node.ts";
 import { Shape, type ShapeAttributes, shapeSchema } from "./shape.ts";
 
@@ -47,23 +47,18 @@ export class Path extends Shape<PathAttributes> {
     return pathSchema;
   }
 
-  override _buildPath(): Path2D | undefined {
+  override _recipe(): PathRecipe | undefined {
     const d = this._get("d") as string | PathGeometry;
-    if (d instanceof PathGeometry) {
-      if (d.isEmpty) return undefined;
-      return geometryPath(d);
-    }
-    return d.trim() === "" ? undefined : textPath(d);
+    if (d instanceof PathGeometry) return d.isEmpty ? undefined : d;
+    return d.trim() === "" ? undefined : d;
   }
 
-  override _buildPathNear(near: Bounds, grow: number): Path2D | undefined {
+  override _recipeNear(near: Bounds, grow: number): PathRecipe | undefined {
     const d = this._get("d") as string | PathGeometry;
-    if (!(d instanceof PathGeometry)) return undefined;
-    let replayed = false;
-    const path = recipePath((target) => {
-      replayed = d.replayNear(target, near, grow);
-    });
-    return replayed ? path : undefined;
+    if (!(d instanceof PathGeometry) || !d._replaysNear()) return undefined;
+    return (target) => {
+      d.replayNear(target, near, grow);
+    };
   }
 
   override _attributeChanged(name: string, before: unknown, after: unknown, effect: AttributeEffect): void {

@@ -1,7 +1,7 @@
 // Straight segments through `points` (flat x, y, … or [x, y] pairs); `close` joins the last to the first.
 import { readBoolean, readPoints, rule } from "../attributes.ts";
 import type { Bounds } from "../geometry/bounds.ts";
-import { recipePath } from "../render/path-recipes.ts";
+import type { PathRecipe } from "../render/path-recipes.ts";
 import type { AttributeInput } from "./node.ts";
 import { Shape, type ShapeAttributes, shapeSchema } from "./shape.ts";
 
@@ -31,15 +31,15 @@ export class Polyline extends Shape<PolylineAttributes> {
     return polylineSchema;
   }
 
-  override _buildPath(): Path2D | undefined {
+  override _recipe(): PathRecipe | undefined {
     const points = this._get("points") as readonly number[];
     if (points.length < 2) return undefined;
     const close = this._get("close") === true;
-    return recipePath((path) => {
+    return (path) => {
       path.moveTo(points[0]!, points[1]!);
       for (let i = 2; i < points.length; i += 2) path.lineTo(points[i]!, points[i + 1]!);
       if (close) path.closePath();
-    });
+    };
   }
 
   override _measure(): Bounds | undefined {

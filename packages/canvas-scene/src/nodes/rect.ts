@@ -1,7 +1,7 @@
 // A rectangle of `size`, placed by `anchor` (or centred on `pos` with `normalize`).
 import { type Pair, readPair, rule } from "../attributes.ts";
 import type { Bounds } from "../geometry/bounds.ts";
-import { recipePath } from "../render/path-recipes.ts";
+import type { PathRecipe } from "../render/path-recipes.ts";
 import type { AttributeInput } from "./node.ts";
 import { boxBounds, boxOffset, Shape, type ShapeAttributes, shapeSchema } from "./shape.ts";
 
@@ -23,10 +23,10 @@ export class Rect extends Shape<RectAttributes> {
     return rectSchema;
   }
 
-  override _buildPath(): Path2D | undefined {
+  override _recipe(): PathRecipe | undefined {
     const [w, h] = this._get("size") as Pair;
     if (!boxBounds(w, h)) return undefined;
-    return recipePath((path) => path.rect(0, 0, w, h));
+    return (path) => path.rect(0, 0, w, h);
   }
 
   override _measure(): Bounds | undefined {

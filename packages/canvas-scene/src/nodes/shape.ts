@@ -14,7 +14,8 @@ import {
 } from "../geometry/bounds.ts";
 import { invertMatrix, type Matrix } from "../geometry/matrix.ts";
 import type { Context2D } from "../platform.ts";
-import { type PaintPass, setWorldTransform } from "../render/paint.ts";
+import { type PaintPass, type PathRecorder, setWorldTransform } from "../render/paint.ts";
+import { type PathRecipe, pathOfRecipe, recipePath } from "../render/path-recipes.ts";
 import { scratchContext } from "../render/scratch.ts";
 import { type NodeAttributes, SceneNode } from "./node.ts";
 
@@ -66,8 +67,14 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
   private boundsCache: Bounds | null | undefined = undefined;
   private styleCache: ShapeStyle | undefined = undefined;
 
+  /** @internal How to make the geometry's path in own coordinates, or none when there is nothing to draw. */
+  abstract _recipe(): PathRecipe | undefined;
+
   /** @internal The geometry as a path in own coordinates, or none when there is nothing to draw. */
-  abstract _buildPath(): Path2D | undefined;
+  _buildPath(): Path2D | undefined {
+    const recipe = this._recipe();
+    return recipe === undefined ? undefined : pathOfRecipe(recipe);
+  }
 
   /** @internal The geometry's bounds in own coordinates. */
   abstract _measure(): Bounds | undefined;
@@ -76,8 +83,15 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
    * @internal Only the part of the geometry whose box, grown by `grow`, meets `near` (own coordinates), for a
    * stroke without a fill or dashes; none where the shape cannot give a part.
    */
-  _buildPathNear(_near: Bounds, _grow: number): Path2D | undefined {
+  _recipeNear(_near: Bounds, _grow: number): PathRecipe | undefined {
     return undefined;
+  }
+
+  /** @internal The part `_recipeNear` gives, as a path. */
+  _buildPathNear(near: Bounds, grow: number): Path2D | undefined {
+    const recipe = this._recipeNear(near, grow);
+    if (recipe === undefined) return undefined;
+    return typeof recipe === "function" ? recipePath(recipe) : pathOfRecipe(recipe);
   }
 
   /** @internal */
@@ -183,7 +197,13 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
    * The path to stroke for a repaint of a small part of the shape: a stroke without fill or dashes, whose
    * geometry meets the repainted region in less than half its box, strokes only what lies near the region.
    */
-  private partialPath(pass: PaintPass, world: Matrix, dx: number, dy: number): Path2D | undefined {
+  private partialPath<P>(
+    pass: PaintPass,
+    world: Matrix,
+    dx: number,
+    dy: number,
+    part: (near: Bounds, grow: number) => P | undefined,
+  ): P | undefined {
     const style = this.shapeStyle();
     if (style.fill !== null || !style.stroked || style.dash.length > 0) return undefined;
     // A stroke wholly inside the region is stroked whole.
@@ -198,12 +218,16 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
     if (boundsArea(shared) >= Partial_Path_Share * boundsArea(box)) return undefined;
     // Two layer pixels more than the stroke's reach, for anti-aliased edges.
     const scale = Math.sqrt(Math.abs(world[0] * world[3] - world[1] * world[2]));
-    return this._buildPathNear(near, style.reach + 2 / Math.max(scale, 1e-9));
+    return part(near, style.reach + 2 / Math.max(scale, 1e-9));
   }
 
   override _paint(pass: PaintPass, world: Matrix): void {
     const [dx, dy] = this._offset();
-    const path = this.partialPath(pass, world, dx, dy) ?? this._path();
+    if (pass.recorder) {
+      this.record(pass, pass.recorder, world, dx, dy);
+      return;
+    }
+    const path = this.partialPath(pass, world, dx, dy, (near, grow) => this._buildPathNear(near, grow)) ?? this._path();
     if (!path) return;
     setWorldTransform(pass, world, dx, dy);
     const context = pass.context;
@@ -215,6 +239,24 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
     if (style.stroked) {
       this.applyStroke(context, pass);
       context.stroke(path);
+    }
+  }
+
+  /** The paint of `_paint` handed to a recorder by the path's recipe: no platform path is built. */
+  private record(pass: PaintPass, recorder: PathRecorder, world: Matrix, dx: number, dy: number): void {
+    const recipe =
+      this.partialPath(pass, world, dx, dy, (near, grow) => this._recipeNear(near, grow)) ?? this._recipe();
+    if (recipe === undefined) return;
+    setWorldTransform(pass, world, dx, dy);
+    const context = pass.context;
+    const style = this.shapeStyle();
+    if (style.fill !== null) {
+      context.fillStyle = style.fill;
+      recorder.fillRecipe(recipe, style.fillRule);
+    }
+    if (style.stroked) {
+      this.applyStroke(context, pass);
+      recorder.strokeRecipe(recipe);
     }
   }
 

@@ -6,6 +6,7 @@ import { type Matrix, multiplyMatrix } from "../geometry/matrix.ts";
 import type { SceneNode } from "../nodes/node.ts";
 import type { Context2D } from "../platform.ts";
 import type { PaintShift } from "./paint-shift.ts";
+import type { PathRecipe } from "./path-recipes.ts";
 import { Unrecordable } from "./recording-context.ts";
 
 export interface PaintPass {
@@ -24,6 +25,14 @@ export interface PaintPass {
   readonly state?: PaintState;
   /** The context records the paint for a replay elsewhere: a node with render hooks cannot be recorded. */
   readonly recording?: boolean;
+  /** In a recording, takes a shape's path as its recipe, so that no platform path is built for it. */
+  readonly recorder?: PathRecorder;
+}
+
+/** Fills and strokes of paths given by their recipes, drawn with the context's state. */
+export interface PathRecorder {
+  fillRecipe(recipe: PathRecipe, rule: CanvasFillRule): void;
+  strokeRecipe(recipe: PathRecipe): void;
 }
 
 /**

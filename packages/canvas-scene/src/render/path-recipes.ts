@@ -38,7 +38,15 @@ export function geometryPath(geometry: PathGeometry): Path2D {
   return path;
 }
 
+/** A platform path made by the recipe, kept with it. */
+export function pathOfRecipe(recipe: PathRecipe): Path2D {
+  if (typeof recipe === "string") return textPath(recipe);
+  if (typeof recipe === "function") return recipePath(recipe);
+  return geometryPath(recipe);
+}
+
 /** How to make the path again; none for a path the scene graph did not make. */
+
 export function pathRecipe(path: Path2D): PathRecipe | undefined {
   return recipes.get(path);
 }

@@ -40,6 +40,16 @@ const differing = (a: RgbaImage, b: RgbaImage, channel = 0) =>
 
 const square = (x: number, y: number) => textPath(`M${x},${y} h12 v12 h-12 Z`);
 
+/** What `draw` records: one run without a budget, else the runs closed by the budget, in order. */
+function record(draw: (context: Context2D) => void, budget?: number): { runs: RecordedRun[]; draws: number } {
+  const runs: RecordedRun[] = [];
+  const recorder = new RecordingContext(budget === undefined ? undefined : { budget, post: (run) => runs.push(run) });
+  draw(recorder.context);
+  const last = recorder.finish();
+  if (last) runs.push(last);
+  return { runs, draws: recorder.draws };
+}
+
 describe("what a recording refuses", () => {
   it.each<[string, (context: Context2D) => void]>([
     ["an image", (c) => c.drawImage(getCanvasPlatform().createCanvas(2, 2) as never, 0, 0)],
@@ -123,76 +133,114 @@ describe("a replay of a recording", () => {
   it.each(drawings)("draws what the calls drew: %s, whole and cut into runs", (_name, draw) => {
     const direct = canvasContext();
     draw(direct);
-    const recorder = new RecordingContext();
-    draw(recorder.context);
-    expect(differing(replayed(recorder.runs(1)), imageOf(direct))).toBe(0);
-    const runs = recorder.runs(recorder.draws);
-    expect(runs).toHaveLength(recorder.draws);
+    const whole = record(draw);
+    expect(whole.runs).toHaveLength(1);
+    expect(differing(replayed(whole.runs), imageOf(direct))).toBe(0);
+    // A budget of one segment closes a run at each draw.
+    const { runs, draws } = record(draw, 1);
+    expect(runs).toHaveLength(draws);
+
     // Composited runs round a few of 255 apart where translucent strokes overlap.
     expect(differing(replayed(runs), imageOf(direct), 4)).toBe(0);
   });
 
-  it("of a layer's paint equals the direct paint, the parts of strokes near a border included", () => {
-    const paint = (context?: Context2D) => {
+  it("of a layer's paint equals the direct paint, whole and in runs, the parts of strokes near a border included", () => {
+    const paint = (recorder?: RecordingContext) => {
       const { layer } = makeScene({ width: W, height: H }, { willReadFrequently: true });
       const viewport = pencilBoard(layer, { strokes: 60, seed: 5, points: [3, 40], mixed: true });
       // A long stroke that crosses the border: a whole-canvas paint strokes the part near it.
       const geometry = new PathGeometry().moveTo(-400, 30);
       for (let x = -390; x <= 40; x += 10) geometry.lineTo(x, 30 + (x % 20));
       viewport.appendChild(new Path({ d: geometry, strokeColor: "rgb(0,0,0)", lineWidth: 2 }));
-      if (!context) {
+      if (!recorder) {
         layer.render();
         return readCanvas(layer.canvas);
       }
-      // The layer's paint pass against the given context, as the layer runs it for a recording.
+      // The layer's paint pass against the recorder, as the layer runs it for a recording.
       const pass = {
-        context,
+        context: recorder.context,
         ratio: 1,
         region: { minX: 0, minY: 0, maxX: W, maxY: H },
         whole: true,
         recording: true,
+        recorder,
       };
       layer._paint(pass, [1, 0, 0, 1, 0, 0], 1);
       return undefined;
     };
-    const recorder = new RecordingContext();
-    paint(recorder.context);
-    expect(differing(replayed(recorder.runs(1)), paint()!)).toBe(0);
+    const direct = paint()!;
+    const whole = new RecordingContext();
+    paint(whole);
+    expect(differing(replayed([whole.finish()!]), direct)).toBe(0);
+    const runs: RecordedRun[] = [];
+    const cut = new RecordingContext({ budget: 200, post: (run) => runs.push(run) });
+    paint(cut);
+    cut.finish();
+    expect(runs.length).toBeGreaterThan(3);
+    expect(differing(replayed(runs), direct, 4)).toBe(0);
   });
 });
 
 describe("runs", () => {
-  const recording = (segments: readonly number[]) => {
-    const recorder = new RecordingContext();
-    for (const count of segments) {
-      recorder.context.stroke(
+  /** Strokes of `segments` segments each, every third in a colour, width and dash of its own. */
+  const strokes = (segments: readonly number[]) => (context: Context2D) => {
+    segments.forEach((count, n) => {
+      if (n % 3 === 0) {
+        context.strokeStyle = `rgb(${n * 20},0,0)`;
+        context.lineWidth = 1 + n;
+        context.setLineDash(n % 2 === 0 ? [] : [n, 1]);
+        context.setTransform(1, 0, 0, 1, n, 0);
+      }
+      context.stroke(
         recipePath((p) => {
           p.moveTo(0, 0);
           for (let i = 1; i < count; i++) p.lineTo(i, i);
         }),
       );
-    }
-    return recorder;
+    });
   };
-  const drawsOf = (run: RecordedRun) => {
-    let strokes = 0;
-    replayRecording({ ...stubContext, stroke: () => (strokes += 1) } as never, run, () => stubPath);
-    return strokes;
+  /** Per run, the state each of its strokes was drawn with, replayed on a fresh stand-in context. */
+  const strokesOf = (run: RecordedRun) => {
+    const seen: string[] = [];
+    const context = {
+      strokeStyle: "#000000",
+      lineWidth: 1,
+      dash: [] as number[],
+      transform: [1, 0, 0, 1, 0, 0],
+      setTransform(...m: number[]) {
+        this.transform = m;
+      },
+      setLineDash(dash: number[]) {
+        this.dash = dash;
+      },
+      stroke() {
+        seen.push(`${this.strokeStyle} ${this.lineWidth} [${this.dash}] ${this.transform[4]}`);
+      },
+    };
+    replayRecording(context as never, run, () => stubPath);
+    return seen;
   };
   const stubPath = { moveTo() {}, lineTo() {} } as unknown as Path2D;
-  const stubContext = { setTransform() {}, setLineDash() {}, fill() {}, fillRect() {} };
 
   it.each<[string, number[], number, number[]]>([
-    ["equal draws in equal runs", Array(9).fill(10), 3, [3, 3, 3]],
-    ["no more runs than draws", [10, 10], 4, [1, 1]],
-    ["one run of all", [5, 50, 5], 1, [3]],
-    ["draws balanced by their segments", [40, 10, 10, 10, 10], 2, [1, 4]],
-    ["a large draw alone in its run", [5, 5, 100, 5, 5], 3, [2, 1, 2]],
-  ])("%s", (_name, segments, count, draws) => {
-    expect(recording(segments).runs(count).map(drawsOf)).toEqual(draws);
+    ["equal draws in equal runs", Array(9).fill(10), 30, [3, 3, 3]],
+    ["a run closed at the budget", [10, 10, 10], 20, [2, 1]],
+    ["a run one segment short of the budget left open", [10, 10, 10], 21, [3]],
+    ["a draw past the budget closing its run", [5, 100, 5, 5], 50, [2, 2]],
+    ["a draw alone at the budget", [100, 5, 100], 100, [1, 2]],
+    ["one run of all below the budget", [5, 50, 5], 1000, [3]],
+  ])("%s", (_name, segments, budget, draws) => {
+    const { runs } = record(strokes(segments), budget);
+    const seen = runs.map(strokesOf);
+    expect(seen.map((each) => each.length)).toEqual(draws);
+    // Each run starts with the whole state its first draw had: the strokes see what they see in one run.
+    expect(seen.flat()).toEqual(strokesOf(record(strokes(segments)).runs[0]!));
   });
 
   it("gives none of an empty recording", () => {
-    expect(new RecordingContext().runs(4)).toEqual([]);
+    const posted: RecordedRun[] = [];
+    const recorder = new RecordingContext({ budget: 1, post: (run) => posted.push(run) });
+    recorder.context.lineWidth = 4;
+    expect([recorder.finish(), posted, new RecordingContext().finish()]).toEqual([undefined, [], undefined]);
   });
 });

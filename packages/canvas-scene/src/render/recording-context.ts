@@ -3,10 +3,12 @@
 // paths the scene graph made, and filled rectangles. Anything else (images, text, gradients and patterns, clips,
 // another composite operation, a path of unknown origin) throws `Unrecordable`: such a paint is done directly.
 // Values the canvas would ignore are ignored here too, so the recorded state is the state the canvas has.
+// Given a budget, the recording is closed into a run each time it holds that many path segments, and the run
+// handed on at once, so that it is rastered while the rest of the paint is still recorded.
 import { PathGeometry } from "../geometry/path-geometry.ts";
 import type { Context2D } from "../platform.ts";
-import { type PathTarget, pathRecipe } from "./path-recipes.ts";
-import { Op, PathCode, PathKind, type RecordedRun } from "./raster-replay.ts";
+import { type PathRecipe, type PathTarget, pathRecipe } from "./path-recipes.ts";
+import { Op, Path_Code_Numbers, PathCode, PathKind, type RecordedRun } from "./raster-replay.ts";
 import { scratchContext } from "./scratch.ts";
 
 export class Unrecordable extends Error {
@@ -64,6 +66,13 @@ function isColour(text: string): boolean {
   return known;
 }
 
+/** How many commands a path geometry's list holds. */
+function commandsIn(commands: readonly number[]): number {
+  let count = 0;
+  for (let i = 0; i < commands.length; i += 1 + Path_Code_Numbers[commands[i]!]!) count += 1;
+  return count;
+}
+
 const sameDash = (a: readonly number[], b: readonly number[]) =>
   a.length === b.length && a.every((value, i) => value === b[i]);
 
@@ -71,26 +80,35 @@ const Unsupported = (what: string): never => {
   throw new Unrecordable(`a recording cannot hold ${what}`);
 };
 
+/** How a recording is handed out as it goes. */
+export interface RecordingRuns {
+  /** Path segments (and rectangles) a run holds before it is closed. */
+  readonly budget: number;
+  /** Takes each run as it is closed, in draw order. */
+  readonly post: (run: RecordedRun) => void;
+}
+
 export class RecordingContext {
+  /** The numbers of the run being recorded. */
   private numbers = new Float64Array(1 << 12);
   private length = 0;
   private readonly strings: string[] = [];
   private readonly stringIndex = new Map<string, number>();
   private state: RecordedState = initialState();
   private readonly stack: RecordedState[] = [];
-  /** A copy of the state as the last draw saw it; none once the state changed since. */
-  private snapshot: RecordedState | undefined = undefined;
-  /** Per draw: where its operation starts, the state it drew with and its path segments. */
-  private readonly drawStarts: number[] = [];
-  private readonly drawStates: RecordedState[] = [];
-  private readonly drawSegments: number[] = [];
+  private drawCount = 0;
   private segments = 0;
+  /** Draws and path segments of the run being recorded. */
+  private runDraws = 0;
+  private runSegments = 0;
+  private posted = 0;
   /** The rectangles of the current path, four numbers each. */
   private currentPath: number[] = [];
   private commandCount = 0;
   private readonly sink: PathTarget;
 
-  constructor() {
+  /** Without `runs` the whole recording is one run, taken by `finish`. */
+  constructor(private readonly runs?: RecordingRuns) {
     // A path's commands come by the hundred thousand at a board's first paint: each is written in one place.
     const command = (code: number, count: number): number => {
       this.commandCount += 1;
@@ -137,7 +155,12 @@ export class RecordingContext {
 
   /** Draws recorded so far. */
   get draws(): number {
-    return this.drawStarts.length;
+    return this.drawCount;
+  }
+
+  /** Runs closed and posted so far. */
+  get postedRuns(): number {
+    return this.posted;
   }
 
   /** Path segments (and rectangles) of the draws recorded so far. */
@@ -165,12 +188,6 @@ export class RecordingContext {
       this.stringIndex.set(text, index);
     }
     return index;
-  }
-
-  private change(): RecordedState {
-    if (this.snapshot === this.state) this.state = { ...this.state };
-    this.snapshot = undefined;
-    return this.state;
   }
 
   // --- state -------------------------------------------------------------------------------------------
@@ -204,7 +221,7 @@ export class RecordingContext {
     if (!m.every((value) => typeof value === "number" && Number.isFinite(value))) return;
     const t = this.state.transform;
     if (m.every((value, i) => value === t[i])) return;
-    this.change().transform = [m[0], m[1], m[2], m[3], m[4], m[5]];
+    this.state.transform = [m[0], m[1], m[2], m[3], m[4], m[5]];
     this.push(Op.Transform);
     for (const value of m) this.push(value);
   }
@@ -215,7 +232,7 @@ export class RecordingContext {
 
   set globalAlpha(alpha: number) {
     if (!(Number.isFinite(alpha) && alpha >= 0 && alpha <= 1) || alpha === this.state.alpha) return;
-    this.change().alpha = alpha;
+    this.state.alpha = alpha;
     this.push(Op.Alpha);
     this.push(alpha);
   }
@@ -236,7 +253,7 @@ export class RecordingContext {
     if (typeof style !== "string") Unsupported("a gradient or a pattern");
     const text = style as string;
     if (text === this.state.fill || !isColour(text)) return;
-    this.change().fill = text;
+    this.state.fill = text;
     this.push(Op.FillStyle);
     this.push(this.string(text));
   }
@@ -249,7 +266,7 @@ export class RecordingContext {
     if (typeof style !== "string") Unsupported("a gradient or a pattern");
     const text = style as string;
     if (text === this.state.stroke || !isColour(text)) return;
-    this.change().stroke = text;
+    this.state.stroke = text;
     this.push(Op.StrokeStyle);
     this.push(this.string(text));
   }
@@ -260,7 +277,7 @@ export class RecordingContext {
 
   set lineWidth(width: number) {
     if (!(Number.isFinite(width) && width > 0) || width === this.state.width) return;
-    this.change().width = width;
+    this.state.width = width;
     this.push(Op.LineWidth);
     this.push(width);
   }
@@ -271,7 +288,7 @@ export class RecordingContext {
 
   set lineCap(cap: CanvasLineCap) {
     if (!caps.has(cap) || cap === this.state.cap) return;
-    this.change().cap = cap;
+    this.state.cap = cap;
     this.push(Op.LineCap);
     this.push(this.string(cap));
   }
@@ -282,7 +299,7 @@ export class RecordingContext {
 
   set lineJoin(join: CanvasLineJoin) {
     if (!joins.has(join) || join === this.state.join) return;
-    this.change().join = join;
+    this.state.join = join;
     this.push(Op.LineJoin);
     this.push(this.string(join));
   }
@@ -293,7 +310,7 @@ export class RecordingContext {
 
   set miterLimit(limit: number) {
     if (!(Number.isFinite(limit) && limit > 0) || limit === this.state.miter) return;
-    this.change().miter = limit;
+    this.state.miter = limit;
     this.push(Op.MiterLimit);
     this.push(limit);
   }
@@ -301,7 +318,7 @@ export class RecordingContext {
   setLineDash(segments: readonly number[]): void {
     if (!segments.every((value) => Number.isFinite(value) && value >= 0)) return;
     if (sameDash(segments, this.state.dash)) return;
-    this.change().dash = [...segments];
+    this.state.dash = [...segments];
     this.push(Op.LineDash);
     this.push(segments.length);
     for (const value of segments) this.push(value);
@@ -313,7 +330,7 @@ export class RecordingContext {
 
   set lineDashOffset(offset: number) {
     if (!Number.isFinite(offset) || offset === this.state.dashOffset) return;
-    this.change().dashOffset = offset;
+    this.state.dashOffset = offset;
     this.push(Op.DashOffset);
     this.push(offset);
   }
@@ -321,15 +338,15 @@ export class RecordingContext {
   // --- drawing -----------------------------------------------------------------------------------------
 
   private beginDraw(op: number): void {
-    this.drawStarts.push(this.length);
-    this.snapshot ??= this.state;
-    this.drawStates.push(this.snapshot);
     this.push(op);
   }
 
   private endDraw(segments: number): void {
-    this.drawSegments.push(segments);
+    this.drawCount += 1;
+    this.runDraws += 1;
     this.segments += segments;
+    this.runSegments += segments;
+    if (this.runs && this.runSegments >= this.runs.budget) this.post(this.closeRun(), this.runs);
   }
 
   /** Writes the path after a fill or stroke operation; its segment count. */
@@ -344,6 +361,10 @@ export class RecordingContext {
     }
     const recipe = pathRecipe(path);
     if (recipe === undefined) return Unsupported("a path the scene graph did not make");
+    return this.writeRecipe(recipe);
+  }
+
+  private writeRecipe(recipe: PathRecipe): number {
     if (typeof recipe === "string") {
       this.push(PathKind.Text);
       this.push(this.string(recipe));
@@ -358,8 +379,7 @@ export class RecordingContext {
       this.reserve(commands.length);
       this.numbers.set(commands, this.length);
       this.length += commands.length;
-      // About one command in three numbers.
-      return Math.max(1, Math.round(commands.length / 3));
+      return Math.max(1, commandsIn(commands));
     }
     return Math.max(
       1,
@@ -390,6 +410,20 @@ export class RecordingContext {
   stroke(path?: Path2D): void {
     this.beginDraw(Op.Stroke);
     this.endDraw(this.writePath(path));
+  }
+
+  /** Fills the path the recipe makes, as `fill` does a path built by it. */
+  fillRecipe(recipe: PathRecipe, rule: CanvasFillRule): void {
+    if (rule !== "nonzero" && rule !== "evenodd") return;
+    this.beginDraw(Op.Fill);
+    this.push(rule === "evenodd" ? 1 : 0);
+    this.endDraw(this.writeRecipe(recipe));
+  }
+
+  /** Strokes the path the recipe makes, as `stroke` does a path built by it. */
+  strokeRecipe(recipe: PathRecipe): void {
+    this.beginDraw(Op.Stroke);
+    this.endDraw(this.writeRecipe(recipe));
   }
 
   fillRect(x: number, y: number, width: number, height: number): void {
@@ -482,38 +516,31 @@ export class RecordingContext {
   // --- runs --------------------------------------------------------------------------------------------
 
   /**
-   * The recording cut into at most `count` runs of whole draws in draw order, each about as many path segments
-   * as the others; each starts by setting the whole state its first draw had, so it replays on a fresh context.
+   * Closes the run being recorded (none when it holds no draw) and hands it to `runs.post` when given, else
+   * gives it. A recording with a budget then holds nothing more; one without gives its whole recording.
    */
-  runs(count: number): RecordedRun[] {
-    const draws = this.drawStarts.length;
-    if (draws === 0) return [];
-    const parts = Math.max(1, Math.min(count, draws));
-    const runs: RecordedRun[] = [];
-    let first = 0;
-    let done = 0;
-    for (let part = 1; part <= parts && first < draws; part++) {
-      const goal = (this.segments * part) / parts;
-      let end = first + 1;
-      done += this.drawSegments[first]!;
-      while (end < draws && (part === parts || done + this.drawSegments[end]! / 2 <= goal)) {
-        done += this.drawSegments[end]!;
-        end += 1;
-      }
-      runs.push(this.run(first, end));
-      first = end;
-    }
-    return runs;
+  finish(): RecordedRun | undefined {
+    if (this.runDraws === 0) return undefined;
+    const run = this.closeRun();
+    if (!this.runs) return run;
+    this.post(run, this.runs);
+    return undefined;
   }
 
-  private run(first: number, end: number): RecordedRun {
-    const prelude = this.prelude(this.drawStates[first]!);
-    const from = this.drawStarts[first]!;
-    const to = end < this.drawStarts.length ? this.drawStarts[end]! : this.length;
-    const numbers = new Float64Array(prelude.length + to - from);
-    numbers.set(prelude);
-    numbers.set(this.numbers.subarray(from, to), prelude.length);
-    return { numbers, strings: this.strings.slice() };
+  private post(run: RecordedRun, runs: RecordingRuns): void {
+    this.posted += 1;
+    runs.post(run);
+  }
+
+  /** The run recorded so far; the next starts on a fresh buffer by setting the whole state as it is now. */
+  private closeRun(): RecordedRun {
+    const run: RecordedRun = { numbers: this.numbers.subarray(0, this.length), strings: this.strings.slice() };
+    this.numbers = new Float64Array(this.numbers.length);
+    this.length = 0;
+    this.runDraws = 0;
+    this.runSegments = 0;
+    for (const value of this.prelude(this.state)) this.push(value);
+    return run;
   }
 
   /** Operations setting all of a state on a fresh context. */

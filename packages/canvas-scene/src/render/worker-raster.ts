@@ -1,7 +1,8 @@
-// A layer's full paint rastered by a raster pool: the paint pass runs against a recording context, the
-// recording is cut into runs in draw order, each run rastered by a worker, and the bitmaps drawn back in order
-// onto the still blank canvas. While it is out the raster can be abandoned: the answers that come later are
-// closed unseen. A layer has at most one raster out, abandoned ones included, until all their answers came.
+// A layer's full paint rastered by a raster pool: the paint pass runs against a recording context, which closes
+// a run of whole draws each time it holds a budget of path segments; each run goes to a worker at once, so that
+// the workers raster while the page still records, and the bitmaps are drawn back in order onto the still blank
+// canvas once all came. While it is out the raster can be abandoned: the answers that come later are closed
+// unseen. A layer has at most one raster out, abandoned ones included, until all their answers came.
 import { boundsOfRect } from "../geometry/bounds.ts";
 import { identityMatrix } from "../geometry/matrix.ts";
 import type { SceneNode } from "../nodes/node.ts";
@@ -15,6 +16,18 @@ import { RecordingContext } from "./recording-context.ts";
 /** Path segments below which a recording is not worth a worker's round trip: the layer paints it directly. */
 export const Min_Worker_Segments = 8000;
 
+/**
+ * Path segments of a run times the pool's workers: a board of a thousand pencil strokes (some 116,000 segments)
+ * goes out in about two runs a worker.
+ */
+export const Run_Segments_Per_Pool = 58_000;
+
+/** Path segments a run holds before it goes to the pool: never fewer than a paint needs to go there at all. */
+export function runBudget(pool: LayerRasterPool): number {
+  const least = pool.minSegments ?? Min_Worker_Segments;
+  return Math.max(least, 1, pool.runSegments ?? Math.ceil(Run_Segments_Per_Pool / Math.max(1, pool.size)));
+}
+
 /** What a paint of the whole layer needs: the layer, its display ratio and the moves of its pixels. */
 export interface WholePaint {
   readonly layer: SceneNode;
@@ -25,13 +38,16 @@ export interface WholePaint {
 }
 
 /**
- * The paint of the whole layer recorded, cut into runs for the pool's workers; none when something in it cannot
- * be recorded or it is too small to be worth the workers (then it is painted directly, and the nodes' painted
- * bookkeeping the recording pass left is left again).
+ * Records the paint of the whole layer, handing each run to `post` as it is closed: the recorder, or none when
+ * something in the paint cannot be recorded (runs posted before stay posted). The last run is left open.
  */
-export function recordWholePaint(paint: WholePaint, pool: LayerRasterPool): RecordedRun[] | undefined {
+export function recordWholePaint(
+  paint: WholePaint,
+  budget: number,
+  post: (run: RecordedRun) => void,
+): RecordingContext | undefined {
   const { layer, ratio, width, height, shift } = paint;
-  const recorder = new RecordingContext();
+  const recorder = new RecordingContext({ budget, post });
   const pass: PaintPass = {
     context: recorder.context,
     ratio,
@@ -41,6 +57,7 @@ export function recordWholePaint(paint: WholePaint, pool: LayerRasterPool): Reco
     whole: true,
     state: paintState(),
     recording: true,
+    recorder,
   };
   try {
     if (layer._displayed()) {
@@ -50,13 +67,15 @@ export function recordWholePaint(paint: WholePaint, pool: LayerRasterPool): Reco
   } catch {
     return undefined;
   }
-  if (recorder.segmentCount < (pool.minSegments ?? Min_Worker_Segments)) return undefined;
-  return recorder.runs(pool.size);
+  return recorder;
 }
 
 interface Ticket {
   readonly bitmaps: (SceneBitmap | undefined)[];
+  /** Runs posted and not answered yet. */
   left: number;
+  /** The recording ended: no more runs come. */
+  recorded: boolean;
 }
 
 export interface RasterOutcome {
@@ -110,34 +129,43 @@ export class WorkerRaster<W> {
   }
 
   /**
-   * Records the paint and hands its runs to the pool: true when the workers now raster it, false when it is to
-   * be painted directly (the pool not ready, a raster out or abandoned just before, a paint that cannot be
-   * recorded or is too small). Once all bitmaps came they are drawn in order onto `context`.
+   * Records the paint, handing its runs to the pool as they are closed: true when the workers now raster it,
+   * false when it is to be painted directly (the pool not ready, a raster out or abandoned just before, a paint
+   * too small; one that cannot be recorded abandons the runs it posted). Once the recording ended and all
+   * bitmaps came they are drawn in order onto `context`.
    */
   tryStart(pool: LayerRasterPool, paint: WholePaint, context: Context2D, outcome: RasterOutcome): boolean {
     if (!pool.ready || this.direct || !this.idle) return false;
-    const runs = recordWholePaint(paint, pool);
-    if (!runs) return false;
-    this.start(pool, runs, [paint.width, paint.height], context, outcome);
-    return true;
-  }
-
-  private start(
-    pool: LayerRasterPool,
-    runs: readonly RecordedRun[],
-    size: readonly [number, number],
-    context: Context2D,
-    outcome: RasterOutcome,
-  ): void {
-    const ticket: Ticket = { bitmaps: runs.map(() => undefined), left: runs.length };
+    const ticket: Ticket = { bitmaps: [], left: 0, recorded: false };
     this.current = ticket;
-    runs.forEach((run, index) => {
+    const post = (run: RecordedRun) => {
+      const index = ticket.bitmaps.push(undefined) - 1;
+      ticket.left += 1;
       this.out += 1;
-      pool.raster(run, size[0], size[1]).then(
+      pool.raster(run, paint.width, paint.height).then(
         (answer) => this.take(ticket, index, answer, context, outcome),
         (error: unknown) => this.take(ticket, index, { failed: "error", message: String(error) }, context, outcome),
       );
-    });
+    };
+    const recorder = recordWholePaint(paint, runBudget(pool), post);
+    if (!recorder) {
+      // Runs already out are answered unseen.
+      if (ticket.bitmaps.length > 0) this.abandon();
+      else this.current = undefined;
+      return false;
+    }
+
+    if (ticket.bitmaps.length === 0 && recorder.segmentCount < (pool.minSegments ?? Min_Worker_Segments)) {
+      this.current = undefined;
+      return false;
+    }
+    recorder.finish();
+    if (ticket.bitmaps.length === 0) {
+      this.current = undefined;
+      return false;
+    }
+    ticket.recorded = true;
+    return true;
   }
 
   private take(ticket: Ticket, index: number, answer: RasterAnswer, context: Context2D, outcome: RasterOutcome): void {
@@ -157,7 +185,7 @@ export class WorkerRaster<W> {
     }
     ticket.bitmaps[index] = bitmap;
     ticket.left -= 1;
-    if (ticket.left > 0) return;
+    if (ticket.left > 0 || !ticket.recorded) return;
     this.current = undefined;
     context.save();
     try {
