@@ -5,10 +5,11 @@ import { pencilBoard } from "../test-support/boards.ts";
 import { FakeRasterPool } from "../test-support/fake-raster-pool.ts";
 import { readCanvas } from "../test-support/node-snapshot.ts";
 import { comparePixels, premultiplied, type RgbaImage } from "../test-support/pixels.ts";
-import { type Drawn, makeScene } from "../test-support/scenarios.ts";
-import { type Group, type Layer, Rect, setCanvasPlatform } from "./index.ts";
+import { addViewport, type Drawn, makeScene } from "../test-support/scenarios.ts";
+import { type Group, type Layer, Polyline, Rect, setCanvasPlatform } from "./index.ts";
 import { createNodePlatform } from "./node-platform.ts";
 import { RecordingContext } from "./render/recording-context.ts";
+import { runBudget } from "./render/worker-raster.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
 
@@ -230,5 +231,116 @@ describe("while the pixels are out", () => {
     layer.attr("width", 90);
     layer.render();
     expect([pool.posted.length, layer.rasterPending]).toEqual([6, true]);
+  });
+});
+
+describe("runs posted while the paint is recorded", () => {
+  /** `strokes` polylines of ten segments each, of colours and widths of their own. */
+  function polylines(strokes: number, pool?: FakeRasterPool) {
+    const drawn = makeScene(size, { willReadFrequently: true, ...(pool ? { rasterPool: pool } : {}) });
+    const viewport = addViewport(drawn.layer, 1, [0, 0]);
+    const lines = Array.from({ length: strokes }, (_, n) => {
+      const points = Array.from({ length: 10 }, (_, i) => [4 + i * 11, 4 + ((n * 7 + i * 13) % 80)]).flat();
+      return viewport.appendChild(
+        new Polyline({ points, strokeColor: `rgba(${n * 23},${255 - n * 17},90,0.7)`, lineWidth: 1 + (n % 4) }),
+      );
+    });
+    return { ...drawn, lines };
+  }
+
+  // Ten segments a stroke; paints of fewer than 40 are direct, and a run closes once it holds 50.
+  it.each<[number, number, number]>([
+    [3, 0, 0],
+    [4, 1, 0],
+    [5, 1, 0],
+    [6, 2, 1],
+    [10, 2, 1],
+    [11, 3, 2],
+  ])(
+    "a board of %i strokes posts %i runs, %i of them before its last stroke is recorded",
+    async (strokes, runs, early) => {
+      const pool = new FakeRasterPool(2, 40, 50);
+      const pooled = polylines(strokes, pool);
+      const direct = polylines(strokes);
+      const last = pooled.lines.at(-1)!;
+      const recipe = last._recipe.bind(last);
+      let before: number | undefined;
+      last._recipe = () => {
+        before = pool.posted.length;
+        return recipe();
+      };
+      pooled.layer.render();
+      direct.layer.render();
+      expect([pool.posted.length, before, pooled.layer.rasterPending]).toEqual([runs, early, runs > 0]);
+      await pool.release();
+      expect(pooled.layer._rasterCounts).toEqual({ drawn: runs, ignored: 0 });
+      // Each run starts with the state its strokes need: the runs drawn back equal the direct paint.
+      expect(differing(pooled.layer, direct.layer, 4)).toBe(0);
+    },
+  );
+
+  it.each<[string, Partial<FakeRasterPool>, number]>([
+    ["four workers: two runs each of a thousand strokes", { size: 4 }, 14_500],
+    ["one worker", { size: 1 }, 58_000],
+    ["many workers, no fewer than a worker's least", { size: 16 }, 8000],
+    ["the pool's least", { size: 4, minSegments: 20_000 }, 20_000],
+    ["the pool's own budget", { size: 4, minSegments: 0, runSegments: 100 }, 100],
+    ["the pool's own budget below the least", { size: 4, runSegments: 100 }, 8000],
+  ])("a run's budget with %s", (_name, pool, budget) => {
+    expect(runBudget({ ready: true, size: 1, raster: () => Promise.reject(), ...pool })).toBe(budget);
+  });
+
+  it("abandons the runs posted before a refusal: a direct paint, its waiter resolved once, the answers closed unseen", async () => {
+    const pool = new FakeRasterPool(3, 0, 60);
+    const pooled = board({ rasterPool: pool }, true);
+    const direct = board({}, true);
+    const waiter = settlements(pooled.layer.prepareRender());
+    pooled.frames.advance();
+    direct.layer.render();
+    const posted = pool.posted.length;
+    expect(posted).toBeGreaterThan(1);
+    expect([pooled.layer.rasterPending, differing(pooled.layer, direct.layer)]).toEqual([false, 0]);
+    await turn();
+    expect(waiter).toEqual([true]);
+    const before = pixels(pooled.layer);
+    await pool.release();
+    expect(pooled.layer._rasterCounts).toEqual({ drawn: 0, ignored: posted });
+    expect(pool.bitmaps.map((entry) => entry.closed)).toEqual(Array(posted).fill(1));
+    expect([waiter, comparePixels(pixels(pooled.layer), before, { channel: 0, share: 0 }).differing]).toEqual([
+      [true],
+      0,
+    ]);
+  });
+});
+
+describe("platform paths of a recorded paint", () => {
+  it("builds none; the first direct paint afterwards builds them as a first direct paint does", async () => {
+    const platform = createNodePlatform();
+    let paths = 0;
+    setCanvasPlatform({
+      ...platform,
+      createPath: (d) => {
+        paths += 1;
+        return platform.createPath(d);
+      },
+    });
+    try {
+      const { pool, pooled, direct } = pair();
+      const counted = (render: () => void) => {
+        const from = paths;
+        render();
+        return paths - from;
+      };
+      expect(counted(() => pooled.layer.render())).toBe(0);
+      expect(pool.posted.length).toBe(3);
+      const built = counted(() => direct.layer.render());
+      expect(built).toBeGreaterThan(40);
+      // The fake pool's replay, standing in for the workers', makes paths of its own.
+      await pool.release();
+      expect(pooled.layer._rasterCounts.drawn).toBe(3);
+      expect(counted(() => pooled.layer.render({ full: true }))).toBe(built);
+    } finally {
+      setCanvasPlatform(createNodePlatform());
+    }
   });
 });
