@@ -1,7 +1,8 @@
 // A recorded paint replayed onto a 2D context: a flat list of numbers (operation codes and their numbers) with
 // a side table of strings (colours, caps, joins, SVG path texts). The list sets the context's state and draws;
-// it holds no save or restore, since a recording resolves them into plain sets. Imports nothing, so that a
-// raster worker carries this file alone.
+// it holds no save or restore, since a recording resolves them into plain sets. A path of commands is drawn as
+// the context's own path, so that no platform path is made for it. Imports nothing, so that a raster worker
+// carries this file alone.
 
 /** Operation codes of a recording; each is followed by the numbers named. */
 export const Op = {
@@ -82,59 +83,80 @@ export type ReplayContext = Pick<
   | "fill"
   | "stroke"
   | "fillRect"
+  | "beginPath"
+  | "moveTo"
+  | "lineTo"
+  | "quadraticCurveTo"
+  | "bezierCurveTo"
+  | "closePath"
+  | "rect"
+  | "ellipse"
+  | "arc"
 >;
 
 export class ReplayError extends Error {
   override name = "ReplayError";
 }
 
+/**
+ * Puts the path at `at` on the context as its current path: SVG text as a platform path (returned), commands
+ * drawn straight onto the context (none returned). Gives where the numbers after the path start.
+ */
 function pathAt(
+  context: ReplayContext,
   n: Float64Array,
   at: number,
   strings: readonly string[],
   createPath: (d?: string) => Path2D,
-): [Path2D, number] {
+): [Path2D | undefined, number] {
   const kind = n[at]!;
   if (kind === PathKind.Text) return [createPath(strings[n[at + 1]!]), at + 2];
   if (kind !== PathKind.Commands) throw new ReplayError("a recording names an unknown kind of path");
   let i = at + 2;
   const end = i + n[at + 1]!;
   if (end > n.length) throw new ReplayError("a recording's path is cut short");
-  const path = createPath();
+  context.beginPath();
   while (i < end) {
     const code = n[i]!;
     switch (code) {
       case PathCode.Move:
-        path.moveTo(n[i + 1]!, n[i + 2]!);
+        context.moveTo(n[i + 1]!, n[i + 2]!);
+        i += 3;
         break;
       case PathCode.Line:
-        path.lineTo(n[i + 1]!, n[i + 2]!);
+        context.lineTo(n[i + 1]!, n[i + 2]!);
+        i += 3;
         break;
       case PathCode.Quad:
-        path.quadraticCurveTo(n[i + 1]!, n[i + 2]!, n[i + 3]!, n[i + 4]!);
+        context.quadraticCurveTo(n[i + 1]!, n[i + 2]!, n[i + 3]!, n[i + 4]!);
+        i += 5;
         break;
       case PathCode.Close:
-        path.closePath();
+        context.closePath();
+        i += 1;
         break;
       case PathCode.Bezier:
-        path.bezierCurveTo(n[i + 1]!, n[i + 2]!, n[i + 3]!, n[i + 4]!, n[i + 5]!, n[i + 6]!);
+        context.bezierCurveTo(n[i + 1]!, n[i + 2]!, n[i + 3]!, n[i + 4]!, n[i + 5]!, n[i + 6]!);
+        i += 7;
         break;
       case PathCode.Rect:
-        path.rect(n[i + 1]!, n[i + 2]!, n[i + 3]!, n[i + 4]!);
+        context.rect(n[i + 1]!, n[i + 2]!, n[i + 3]!, n[i + 4]!);
+        i += 5;
         break;
       case PathCode.Ellipse:
-        path.ellipse(n[i + 1]!, n[i + 2]!, n[i + 3]!, n[i + 4]!, n[i + 5]!, n[i + 6]!, n[i + 7]!, n[i + 8] === 1);
+        context.ellipse(n[i + 1]!, n[i + 2]!, n[i + 3]!, n[i + 4]!, n[i + 5]!, n[i + 6]!, n[i + 7]!, n[i + 8] === 1);
+        i += 9;
         break;
       case PathCode.Arc:
-        path.arc(n[i + 1]!, n[i + 2]!, n[i + 3]!, n[i + 4]!, n[i + 5]!, n[i + 6] === 1);
+        context.arc(n[i + 1]!, n[i + 2]!, n[i + 3]!, n[i + 4]!, n[i + 5]!, n[i + 6] === 1);
+        i += 7;
         break;
       default:
         throw new ReplayError("a recording's path holds an unknown command");
     }
-    i += 1 + Path_Code_Numbers[code]!;
   }
   if (i !== end) throw new ReplayError("a recording's path holds another count of numbers than it says");
-  return [path, end];
+  return [undefined, end];
 }
 
 /** Replays a run onto a context as it was recorded; a list it cannot read throws a `ReplayError`. */
@@ -189,14 +211,16 @@ export function replayRecording(context: ReplayContext, run: RecordedRun, create
         break;
       case Op.Fill: {
         const rule: CanvasFillRule = n[i + 1] === 1 ? "evenodd" : "nonzero";
-        const [path, next] = pathAt(n, i + 2, s, createPath);
-        context.fill(path, rule);
+        const [path, next] = pathAt(context, n, i + 2, s, createPath);
+        if (path) context.fill(path, rule);
+        else context.fill(rule);
         i = next;
         break;
       }
       case Op.Stroke: {
-        const [path, next] = pathAt(n, i + 1, s, createPath);
-        context.stroke(path);
+        const [path, next] = pathAt(context, n, i + 1, s, createPath);
+        if (path) context.stroke(path);
+        else context.stroke();
         i = next;
         break;
       }

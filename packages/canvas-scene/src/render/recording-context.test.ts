@@ -213,6 +213,10 @@ describe("runs", () => {
       setLineDash(dash: number[]) {
         this.dash = dash;
       },
+      beginPath() {},
+      moveTo() {},
+      lineTo() {},
+
       stroke() {
         seen.push(`${this.strokeStyle} ${this.lineWidth} [${this.dash}] ${this.transform[4]}`);
       },
@@ -220,7 +224,7 @@ describe("runs", () => {
     replayRecording(context as never, run, () => stubPath);
     return seen;
   };
-  const stubPath = { moveTo() {}, lineTo() {} } as unknown as Path2D;
+  const stubPath = {} as Path2D;
 
   it.each<[string, number[], number, number[]]>([
     ["equal draws in equal runs", Array(9).fill(10), 30, [3, 3, 3]],
