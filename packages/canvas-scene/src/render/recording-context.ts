@@ -101,7 +101,6 @@ export class RecordingContext {
   /** Draws and path segments of the run being recorded. */
   private runDraws = 0;
   private runSegments = 0;
-  private posted = 0;
   /** The rectangles of the current path, four numbers each. */
   private currentPath: number[] = [];
   private commandCount = 0;
@@ -156,11 +155,6 @@ export class RecordingContext {
   /** Draws recorded so far. */
   get draws(): number {
     return this.drawCount;
-  }
-
-  /** Runs closed and posted so far. */
-  get postedRuns(): number {
-    return this.posted;
   }
 
   /** Path segments (and rectangles) of the draws recorded so far. */
@@ -346,7 +340,7 @@ export class RecordingContext {
     this.runDraws += 1;
     this.segments += segments;
     this.runSegments += segments;
-    if (this.runs && this.runSegments >= this.runs.budget) this.post(this.closeRun(), this.runs);
+    if (this.runs && this.runSegments >= this.runs.budget) this.runs.post(this.closeRun(true));
   }
 
   /** Writes the path after a fill or stroke operation; its segment count. */
@@ -521,25 +515,23 @@ export class RecordingContext {
    */
   finish(): RecordedRun | undefined {
     if (this.runDraws === 0) return undefined;
-    const run = this.closeRun();
+    const run = this.closeRun(false);
     if (!this.runs) return run;
-    this.post(run, this.runs);
+    this.runs.post(run);
     return undefined;
   }
 
-  private post(run: RecordedRun, runs: RecordingRuns): void {
-    this.posted += 1;
-    runs.post(run);
-  }
-
-  /** The run recorded so far; the next starts on a fresh buffer by setting the whole state as it is now. */
-  private closeRun(): RecordedRun {
+  /**
+   * The run recorded so far. When more is to come, the next starts on a fresh buffer by setting the whole state
+   * as it is now.
+   */
+  private closeRun(more: boolean): RecordedRun {
     const run: RecordedRun = { numbers: this.numbers.subarray(0, this.length), strings: this.strings.slice() };
-    this.numbers = new Float64Array(this.numbers.length);
+    this.numbers = new Float64Array(more ? this.numbers.length : 0);
     this.length = 0;
     this.runDraws = 0;
     this.runSegments = 0;
-    for (const value of this.prelude(this.state)) this.push(value);
+    if (more) for (const value of this.prelude(this.state)) this.push(value);
     return run;
   }
 
