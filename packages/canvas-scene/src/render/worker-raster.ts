@@ -154,7 +154,6 @@ export class WorkerRaster<W> {
       else this.current = undefined;
       return false;
     }
-
     if (ticket.bitmaps.length === 0 && recorder.segmentCount < (pool.minSegments ?? Min_Worker_Segments)) {
       this.current = undefined;
       return false;
