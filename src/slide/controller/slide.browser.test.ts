@@ -77,7 +77,9 @@ afterAll(() => {
   for (const slide of made) slide.player?.destroy();
 });
 
-describe("two slides over one relayed room event", () => {
+// Each test renders three or four slides on two or three players with software GL and waits out their animations:
+// 4–6 s alone, 13–21 s among the browser project's other files, past the default time-out.
+describe("two slides over one relayed room event", { timeout: 60_000 }, () => {
   it("a step on B steps both, a page change shows on both once it returns, a late joiner catches up", async () => {
     const room = relay();
     const [a, b] = [makeSlide("A"), makeSlide("B")];
