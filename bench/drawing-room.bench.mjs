@@ -11,7 +11,10 @@
 // view-sized bitmap moved a frame (pan). The first full paint counts the join's round trips to the service, which the floor does not; the
 // part of it from the arrival of the frame that brought the scene's records to the paint is printed beside it.
 // The same page then loads again in its browser context (its storage kept, as on a later visit) and joins again:
-// that join's first full paint is printed too (BENCH_SECOND_PROFILE=file writes its CPU profile).
+// that join's first full paint is printed too (BENCH_SECOND_PROFILE=file writes its CPU profile). Last, a fresh
+// Chromium started with the page's address alone, on which no DevTools session is open (the driver's session
+// costs a large join tens of ms, which a phone's web view does not pay), joins it once more with a driver of its
+// own in the page, and posts its first full paint back.
 // Prints a table and the budgets as ratios; nothing is asserted. BENCH_PROFILE=file writes the reader's CPU
 // profile from its join call to its first full paint (and BENCH_TRACE=file a Chromium trace of the same span);
 // BENCH_PAN_PROFILE=folder writes the CPU profile of each pan into the folder. BENCH_CPU_THROTTLE=rate slows the
@@ -71,18 +74,18 @@ console.log(
 );
 console.log("");
 console.log(
-  "| room (scenes × strokes) | points a scene | render mode | first full paint ms | of it, records in hand to painted ms | second join in the same browser: first full paint / records in hand to painted ms | first-paint floor ms | pan ms a frame (mean / p95) | pan floor ms a frame (mean / p95) | pan main-thread ms a frame | pan GPU-process ms a frame | move to painted ms (p50 / p95, n) | show another page ms | JS heap MB |",
+  "| room (scenes × strokes) | points a scene | render mode | first full paint ms | of it, records in hand to painted ms | second join in the same browser: first full paint / records in hand to painted ms | first full paint, no DevTools session on the page ms | first-paint floor ms | pan ms a frame (mean / p95) | pan floor ms a frame (mean / p95) | pan main-thread ms a frame | pan GPU-process ms a frame | move to painted ms (p50 / p95, n) | show another page ms | JS heap MB |",
 );
-console.log("| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |");
+console.log("| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |");
 for (const row of rows) {
   const room = `${row.scenes} × ${row.strokes}`;
   if ("error" in row) {
-    console.log(`| ${room} | failed: ${row.error} | | | | | | | | | | | | |`);
+    console.log(`| ${room} | failed: ${row.error} | | | | | | | | | | | | | |`);
     continue;
   }
   const move = row.moveToPaintedMs;
   console.log(
-    `| ${room} | ${row.points} | ${row.renderMode} | ${ms(row.firstFullPaintMs)} | ${ms(row.recordsToPaintMs)} | ${ms(row.secondJoin.firstFullPaintMs)} / ${ms(row.secondJoin.recordsToPaintMs)} | ${ms(row.firstPaintFloorMs)} (${row.firstPaintFloorCanvas}) | ${ms(row.panFrameMs.mean)} / ${ms(row.panFrameMs.p95)} | ${ms(row.panFloorFrameMs.mean)} / ${ms(row.panFloorFrameMs.p95)} | ${ms(row.panMainThreadMsPerFrame)} | ${ms(row.panGpuMsPerFrame)} | ${ms(move.p50)} / ${ms(move.p95)}, ${move.samples} | ${ms(row.showPageMs)} | ${ms(row.heapMb)} |`,
+    `| ${room} | ${row.points} | ${row.renderMode} | ${ms(row.firstFullPaintMs)} | ${ms(row.recordsToPaintMs)} | ${ms(row.secondJoin.firstFullPaintMs)} / ${ms(row.secondJoin.recordsToPaintMs)} | ${ms(row.uninspectedFirstPaintMs)} | ${ms(row.firstPaintFloorMs)} (${row.firstPaintFloorCanvas}) | ${ms(row.panFrameMs.mean)} / ${ms(row.panFrameMs.p95)} | ${ms(row.panFloorFrameMs.mean)} / ${ms(row.panFloorFrameMs.p95)} | ${ms(row.panMainThreadMsPerFrame)} | ${ms(row.panGpuMsPerFrame)} | ${ms(move.p50)} / ${ms(move.p95)}, ${move.samples} | ${ms(row.showPageMs)} | ${ms(row.heapMb)} |`,
   );
 }
 
@@ -102,7 +105,7 @@ console.log("budgets, as ratios of this run (printed, never asserted):");
 const one = find(1, 1000);
 if (one) {
   console.log(
-    `- 1,000 strokes: first full paint ${ratio(one.firstFullPaintMs, one.firstPaintFloorMs)} the first-paint floor (budget ≤ 1.5×); from the scene's records in hand to painted ${ratio(one.recordsToPaintMs, one.firstPaintFloorMs)}; a second join in the same browser ${ratio(one.secondJoin.firstFullPaintMs, one.firstPaintFloorMs)} (records in hand to painted ${ratio(one.secondJoin.recordsToPaintMs, one.firstPaintFloorMs)})`,
+    `- 1,000 strokes: first full paint ${ratio(one.firstFullPaintMs, one.firstPaintFloorMs)} the first-paint floor (budget ≤ 1.5×); from the scene's records in hand to painted ${ratio(one.recordsToPaintMs, one.firstPaintFloorMs)}; a second join in the same browser ${ratio(one.secondJoin.firstFullPaintMs, one.firstPaintFloorMs)} (records in hand to painted ${ratio(one.secondJoin.recordsToPaintMs, one.firstPaintFloorMs)}); with no DevTools session on the page ${ratio(one.uninspectedFirstPaintMs, one.firstPaintFloorMs)}`,
   );
   console.log(
     `- 1,000 strokes: pan frame ${ratio(one.panFrameMs.mean, one.panFloorFrameMs.mean)} the pan floor (budget ≤ 2×), ${ms(one.panMainThreadMsPerFrame)} ms of main thread (budget ≤ 8 ms)`,

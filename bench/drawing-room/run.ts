@@ -5,9 +5,8 @@
 // trace), a live stroke's pointer move to the frame that shows it and, in a room of several scenes, the turn
 // to another page. Two floors are measured in the same page: the scene's paths stroked straight onto one
 // canvas once, and one view-sized bitmap moved a frame.
-import { existsSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import {
   devRoomToken,
@@ -23,9 +22,11 @@ import {
   panFloorFrames,
   stageFloorStrokes,
 } from "./floors.ts";
+import { profiledPan, startProfile, stopProfile, writeJoinProfile } from "./profiles.ts";
 import { type StoredStroke, sceneStrokes, seedRoom } from "./seed.ts";
 import { guardedStep } from "./stall-guard.ts";
 import { gpuProcessThreads, rendererMainThread, threadBusyMs } from "./trace.ts";
+import { uninspectedFirstPaintMs, uninspectedFolder } from "./uninspected.ts";
 
 type Service = Awaited<ReturnType<typeof startTestWhiteboardService>>;
 
@@ -56,6 +57,8 @@ export interface DrawingRoomRow extends DrawingRoomScenario {
   recordsToPaintMs: number;
   /** The same of a second join by the page loaded again in the same browser context. */
   secondJoin: { firstFullPaintMs: number; recordsToPaintMs: number };
+  /** The same first full paint in a browser no driver inspects. */
+  uninspectedFirstPaintMs: number;
   firstPaintFloorMs: number;
   /** The canvas kind the floor was fastest on. */
   firstPaintFloorCanvas: FirstPaintFloor["canvas"];
@@ -241,58 +244,6 @@ async function recordsInHandToPaintMs(
     console.log(`[bench] frames sent: ${JSON.stringify(sent)}`);
   }
   return last ? paintedAt - last.at : Number.NaN;
-}
-
-const profilers = new WeakMap<Page, CDPSession>();
-
-/** Starts the page's CPU profiler (sampling every 100 µs) for `writeJoinProfile` or `stopProfile`. */
-async function startProfile(page: Page): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  await session.send("Profiler.enable");
-  await session.send("Profiler.setSamplingInterval", { interval: 100 });
-  await session.send("Profiler.start");
-  profilers.set(page, session);
-}
-
-/** BENCH_PROFILE=file: the reader's CPU profile from its join call to its first full paint, for DevTools. */
-async function writeJoinProfile(page: Page, file: string): Promise<void> {
-  const session = profilers.get(page);
-  if (!session) return;
-  if (process.env.BENCH_TRACE) {
-    const trace = await (page.context().browser() as Browser).stopTracing();
-    await writeFile(process.env.BENCH_TRACE, trace);
-  }
-  const { profile } = await session.send("Profiler.stop");
-  await session.detach();
-  await writeFile(file, JSON.stringify(profile));
-  console.log(`[bench] the join's CPU profile is in ${file}`);
-}
-
-/** The profile `startProfile` started, written to `file`. */
-async function stopProfile(page: Page, file: string): Promise<void> {
-  const session = profilers.get(page);
-  if (!session) return;
-  profilers.delete(page);
-  const { profile } = await session.send("Profiler.stop");
-  await session.detach();
-  await writeFile(file, JSON.stringify(profile));
-  console.log(`[bench] a CPU profile is in ${file}`);
-}
-
-/**
- * BENCH_PAN_PROFILE=folder: the page's CPU profile of each pan is written there (`pan-<room>-<n>.cpuprofile`), so
- * the pan's figures of that run include the profiler's cost.
- */
-async function profiledPan<T>(page: Page, room: string, pan: () => Promise<T>): Promise<T> {
-  const folder = process.env.BENCH_PAN_PROFILE;
-  if (!folder) return pan();
-  await mkdir(folder, { recursive: true });
-  let file = "";
-  for (let n = 1; !file || existsSync(file); n += 1) file = join(folder, `pan-${room}-${n}.cpuprofile`);
-  await startProfile(page);
-  const result = await pan();
-  await stopProfile(page, file);
-  return result;
 }
 
 /**
@@ -623,7 +574,8 @@ async function runRoom(
     strokes: count,
     error: `${mode.name}: ${error instanceof Error ? error.message.slice(0, 300) : String(error)}`,
   });
-  const service = await startTestWhiteboardService();
+  const served = uninspectedFolder(resolve("dist"));
+  const service = await startTestWhiteboardService(served);
   const rows: (DrawingRoomRow | DrawingRoomFailure)[] = [];
   try {
     const roomId = `bench-room-${scenes}x${count}`;
@@ -643,6 +595,7 @@ async function runRoom(
     return rows;
   } finally {
     await service.close();
+    rmSync(served, { recursive: true, force: true });
   }
 }
 
@@ -682,6 +635,8 @@ async function readRoom(
     const moves = await liveStroke(reader.driver, 24);
     const again = await secondJoin(reader.driver, service, roomId, count, mode, storedLength);
     stepDone(`painted again in ${again.ms} ms`);
+    const uninspected = await uninspectedFirstPaintMs(service, roomId, count, mode.extras, viewport);
+    stepDone(`painted uninspected in ${uninspected.toFixed(0)} ms`);
     const frame = stats(panned.frames);
     const row: DrawingRoomRow = {
       scenes,
@@ -691,6 +646,7 @@ async function readRoom(
       firstFullPaintMs: reader.ms,
       recordsToPaintMs: reader.fromRecordsMs,
       secondJoin: { firstFullPaintMs: again.ms, recordsToPaintMs: again.fromRecordsMs },
+      uninspectedFirstPaintMs: uninspected,
       firstPaintFloorMs: firstPaintFloor.ms,
       firstPaintFloorCanvas: firstPaintFloor.canvas,
       panFrameMs: { mean: frame.mean, p95: frame.p95 },
