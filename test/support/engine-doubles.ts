@@ -126,6 +126,12 @@ export const noPendingInit: PendingInitOperations = {
   queuePendingInitClear: () => {},
 };
 
+function deepFreeze(value: unknown): void {
+  if (value === null || typeof value !== "object") return;
+  for (const item of Object.values(value)) deepFreeze(item);
+  Object.freeze(value);
+}
+
 /** The synced drawing storage as the engine reads it: scenes of records with revisions; writes are kept. */
 export class SceneStoreDouble implements EngineCollector {
   readonly uid = "me";
@@ -160,6 +166,14 @@ export class SceneStoreDouble implements EngineCollector {
   getStorageData(viewId: string, scenePath: string): SceneStorage | undefined {
     const scene = this.storage[viewId]?.[scenePath];
     return scene === undefined ? undefined : structuredClone(scene);
+  }
+
+  /** As the collector shares them: a record of the caller's own holding frozen copies. */
+  readSharedSceneStorage(viewId: string, scenePath: string): SceneStorage | undefined {
+    const scene = this.getStorageData(viewId, scenePath);
+    if (scene === undefined) return undefined;
+    for (const record of Object.values(scene)) deepFreeze(record);
+    return scene;
   }
 
   readSceneStorageSnapshot(viewId: string, scenePath: string): StorageSnapshot<SceneStorage> {

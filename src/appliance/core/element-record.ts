@@ -44,11 +44,25 @@ export function recordsCopy<T>(value: T): T {
   return copy as T;
 }
 
+/**
+ * Objects known frozen all the way down: frozen once, a value stays so, so a walk that found it, or the code that
+ * froze it, notes it here and later asks cost one look-up.
+ */
+const deepFrozenValues = new WeakSet<object>();
+
+/** Notes a value its caller froze all the way down (and only such a value), so that isDeepFrozen need not walk it. */
+export function noteDeepFrozen<T extends object>(value: T): T {
+  deepFrozenValues.add(value);
+  return value;
+}
+
 /** Whether the value and everything in it is frozen: nothing can change it. */
 export function isDeepFrozen(value: unknown): boolean {
   if (value === null || typeof value !== "object") return true;
+  if (deepFrozenValues.has(value)) return true;
   if (!Object.isFrozen(value)) return false;
   for (const key of Object.keys(value)) if (!isDeepFrozen((value as Record<string, unknown>)[key])) return false;
+  deepFrozenValues.add(value);
   return true;
 }
 

@@ -110,6 +110,7 @@ export type EngineCollector = Pick<Collector, "dispatch"> &
       | "readSceneStorageSnapshot"
       | "readSceneRevision"
       | "getStorageData"
+      | "readSharedSceneStorage"
       | "holdsReadableRecord"
       | "restoreViewPendingSync"
       | "discardViewPendingSync"

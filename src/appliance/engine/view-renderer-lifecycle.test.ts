@@ -424,6 +424,34 @@ describe("whole-scene pulls", () => {
     expect(texts.map((m) => m.workId)).toEqual(["10"]);
   });
 
+  it("hand the renderer the collector's frozen records and a text's editor a copy of its own to edit", async () => {
+    const { engine, manager, sent, makeReady } = await pageThreadEngine();
+    await makeReady();
+    const texts: RenderMessage[] = [];
+    const edit = (message: RenderMessage) => {
+      (message.opt as Record<string, unknown>).text = "edited";
+      texts.push(message);
+    };
+    Object.assign(manager, { textEditorManager: { onServiceDerive: edit } });
+    manager.store.setScene(Main_View_Id, "/a", {
+      "other++1": record({ opt: { zIndex: 5 }, updateNodeOpt: { useAnimation: true } }),
+      "other++2": record({ toolsType: EToolsKey.Text, opt: { text: "stored" } }),
+    });
+    const shared = manager.store.readSharedSceneStorage(Main_View_Id, "/a") ?? {};
+    vi.spyOn(manager.store, "readSharedSceneStorage").mockReturnValue(shared);
+    const before = sent().length;
+    engine.pullServiceData(Main_View_Id, "/a", { isAsync: true });
+    const [stroke] = sent().slice(before);
+    expect(stroke?.workId).toBe("other++1");
+    expect([Object.isFrozen(stroke), Object.isFrozen(stroke?.opt)]).toEqual([false, true]);
+    expect(stroke?.opt).toBe(shared["other++1"]?.opt);
+    // The pull's own change of a message replaces the value it changes, never the shared one.
+    expect(stroke?.updateNodeOpt?.useAnimation).toBe(false);
+    expect(shared["other++1"]?.updateNodeOpt?.useAnimation).toBe(true);
+    expect(texts.map((message) => message.opt?.text)).toEqual(["edited"]);
+    expect(shared["other++2"]?.opt?.text).toBe("stored");
+  });
+
   it("hold texts back while the fonts load, and renumber z-indexes first when the user may write", async () => {
     const { engine, manager, makeReady } = await pageThreadEngine();
     await makeReady();

@@ -10,6 +10,7 @@ import {
   isFocusedScenePath,
   Max_Combine_Eraser_Time,
   type PluginEmitter,
+  recordsCopy,
   Storage_Selector_key,
   Storage_Splitter,
   type SyncLogChange,
@@ -264,6 +265,8 @@ export abstract class ViewRendererLifecycle extends ViewInitReconcile {
   }
 
   private isSelectionKey(key: string): boolean {
+    // Most keys of a scene are not: this runs for each of them at a pull.
+    if (!key.includes(Storage_Selector_key)) return false;
     const parts = key.split(Storage_Splitter);
     return (parts.length === 2 ? parts[1] : parts[0]) === Storage_Selector_key;
   }
@@ -294,7 +297,7 @@ export abstract class ViewRendererLifecycle extends ViewInitReconcile {
 
   /**
    * A stored record as a Service message of the view's scene; the message holds a copy of it, unless the record is
-   * the caller's own copy (`owned`), which the message then takes.
+   * the caller's own copy or frozen all the way down (`owned`), whose values the message then takes.
    */
   private serviceMessageOf(
     record: Partial<ElementRecord>,
@@ -406,8 +409,10 @@ export abstract class ViewRendererLifecycle extends ViewInitReconcile {
   /** The view's focused scene, whole, to its renderer. */
   pullServiceDataForReadyRenderer(viewId: string, scenePath: string, options: PullServiceDataOptions = {}): void {
     if (!scenePath || this.viewContainerManager?.getCurScenePath(viewId) !== scenePath) return;
-    // The scene's records as a copy of this pull's own: each message takes its record.
-    let records = this.collector?.getStorageData?.(viewId, scenePath);
+    // The scene's records, each the collector's shared frozen copy, in a record of this pull's own (the z-index
+    // correction replaces records in it): each message spreads its record, whose inner values nothing on the way
+    // to the renderer changes. A text's record is copied, since its editor keeps and edits what it is given.
+    let records = this.collector?.readSharedSceneStorage?.(viewId, scenePath);
     if (!records) return;
     const entries: SyncLogChange[] = Object.entries(records).map(([key, record]) => ({
       key,
@@ -431,7 +436,7 @@ export abstract class ViewRendererLifecycle extends ViewInitReconcile {
       if (record.toolsType === EToolsKey.Text) {
         if (holdTexts) this.control.markInitFontFaceTextRenderSkipped?.();
         else {
-          const text = this.serviceMessageOf(record, key, type, viewId, scenePath, useAnimation, true);
+          const text = this.serviceMessageOf(recordsCopy(record), key, type, viewId, scenePath, useAnimation, true);
           this.control.textEditorManager?.onServiceDerive?.(text);
         }
         continue;

@@ -1,6 +1,7 @@
 export {
   afterQueuedAnswers,
   clearPointsAhead,
+  holdsPointsAhead,
   Points_Reader_Wait_Ms,
   type PointsWorker,
   pointsAhead,

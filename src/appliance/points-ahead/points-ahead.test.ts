@@ -237,9 +237,23 @@ describe("stroke points read ahead in a worker", () => {
     const { worker, double } = readerWorker([far]);
     readPointsAhead(worker);
     double.answer(answerOf([far]));
-    expect(pointsAhead.lists).toBe(1);
+    // The reader leaves a list past the bounds to the page, whose own read finds why.
+    expect(pointsAhead.lists).toBe(0);
     const before = decompressions.count;
     expect(elementRecordProblem(record)).toBe("ops holds a point beyond 10000000");
+    expect(decompressions.count).toBe(before + 1);
+  });
+
+  it("within the bounds pass the record's check untaken, and its drawing takes them without decompressing", () => {
+    const near = transformToSerializableData([5, 6, 0.5, -9_999_999, 10_000_000, 0.5]);
+    const record = { type: EPostMessageType.FullWork, toolsType: EToolsKey.Pencil, workId: "near", ops: near };
+    const { worker, double } = readerWorker([near]);
+    readPointsAhead(worker);
+    double.answer(answerOf([near]));
+    const before = decompressions.count;
+    expect(elementRecordProblem(record)).toBeUndefined();
+    expect(pointsAhead.lists).toBe(1);
+    expect(transformToNormalData(near)).toEqual([5, 6, 0.5, -9_999_999, 10_000_000, 0.5]);
     expect([pointsAhead.lists, decompressions.count]).toEqual([0, before]);
   });
 });

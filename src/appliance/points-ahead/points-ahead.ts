@@ -143,6 +143,14 @@ export function afterQueuedAnswers(): Promise<void> | undefined {
 }
 
 /**
+ * Whether numbers read ahead for the text wait to be taken. The reader answers only lists within the element
+ * bounds, so such a text's points can be drawn; the numbers stay for the read that draws them.
+ */
+export function holdsPointsAhead(text: string): boolean {
+  return lists.has(text);
+}
+
+/**
  * The numbers read ahead for the text, handed over as a list of their own (they are no longer kept here); none
  * past `maxNumbers`, which the page then reads itself.
  */

@@ -255,6 +255,44 @@ describe("a view's snapshot of its scene for the renderer", () => {
   });
 });
 
+describe("a scene's records shared with a reader that changes none of them", () => {
+  it("are the snapshot's frozen records in a record of the reader's own, and a later write shows in later reads alone", async () => {
+    const scene = Object.fromEntries(
+      Array.from({ length: 3 }, (_, i) => [
+        `bob++${i}`,
+        { type: 6, workId: `bob++${i}`, toolsType: 1, opt: { strokeColor: "red", zIndex: i }, ops: `ops-${i}` },
+      ]),
+    );
+    const { users } = await hubDrawingRoom(["alice"], { PluginState: { mainView: { "/init": scene } } });
+    const collector = users[0]!.collector();
+    try {
+      const shared = collector.readSharedSceneStorage("mainView", "/init") ?? {};
+      const snapshot = collector.readSceneStorageSnapshot("mainView", "/init").storage;
+      expect(shared).toEqual(scene);
+      expect(Object.keys(shared).every((key) => shared[key] === snapshot[key])).toBe(true);
+      expect(Object.values(shared).every((record) => Object.isFrozen(record) && Object.isFrozen(record.opt))).toBe(
+        true,
+      );
+      expect(() => {
+        (shared["bob++1"]!.opt as Record<string, unknown>).zIndex = 9;
+      }).toThrow(TypeError);
+      // The record holding them is the reader's: what it replaces or takes out, no other read sees.
+      expect(Object.isFrozen(shared)).toBe(false);
+      shared["bob++0"] = { ...shared["bob++0"]!, opt: { zIndex: 7 } };
+      delete shared["bob++2"];
+      dispatchFullWork(collector, "new");
+      const later = collector.readSharedSceneStorage("mainView", "/init") ?? {};
+      expect(Object.keys(later).sort()).toEqual(["alice++new", "bob++0", "bob++1", "bob++2"]);
+      expect(later["bob++0"]?.opt?.zIndex).toBe(0);
+      expect(shared["alice++new"]).toBeUndefined();
+      expect(collector.storage.mainView?.["/init"]?.["bob++1"]?.opt?.zIndex).toBe(1);
+      expect(collector.readSharedSceneStorage("mainView", "/none")).toBeUndefined();
+    } finally {
+      collector.destroy();
+    }
+  });
+});
+
 describe("a room of many pages decompresses the points of the pages it reads", () => {
   const stroke = (points: number[]) => ({
     type: 6,
@@ -304,6 +342,20 @@ describe("a room of many pages decompresses the points of the pages it reads", (
       const room = carol.plugin.attributes as { PluginState: { mainView: Record<string, Record<string, unknown>> } };
       expect(Object.keys(room.PluginState.mainView["/p3"] ?? {})).toContain("alice++far");
       expect(Object.keys(later.storage.mainView?.["/p3"] ?? {})).not.toContain("alice++far");
+    } finally {
+      later.destroy();
+    }
+  });
+
+  it("a shared read of a page checks its points first, as a copy's does", async () => {
+    const { users } = await hubDrawingRoom(["carol"], { PluginState: { mainView: pages() } });
+    const later = users[0]!.collector();
+    try {
+      later.addStorageStateListener(() => {});
+      expect(Object.keys(later.storage.mainView?.["/p3"] ?? {})).toHaveLength(4);
+      const shared = later.readSharedSceneStorage("mainView", "/p3");
+      expect(Object.keys(shared ?? {}).sort()).toEqual(["alice++3-0", "alice++3-1", "alice++3-2"]);
+      expect(Object.keys(later.storage.mainView?.["/p3"] ?? {})).toHaveLength(3);
     } finally {
       later.destroy();
     }

@@ -413,6 +413,16 @@ export class CollectorState extends CollectorBase {
     return this.frozenRecords.scene(this.storage[viewId]?.[scenePath]);
   }
 
+  /**
+   * The working copy's records of a scene for a reader that changes none of them: a record of the reader's own
+   * (it may add, replace or take out keys) holding the shared frozen copies of readSceneRecords.
+   */
+  readSharedSceneStorage(viewId: string, scenePath: string): SceneStorage | undefined {
+    this.openScene(viewId, scenePath);
+    const scene = this.storage[viewId]?.[scenePath];
+    return scene === undefined ? undefined : this.frozenRecords.sceneRecords(scene);
+  }
+
   getServiceStorageViewSnapshot(viewId: string): ViewStorage {
     return recordsCopy(this.storage[viewId] ?? {});
   }
@@ -430,7 +440,8 @@ export class CollectorState extends CollectorBase {
    */
   readSceneStorageSnapshot(viewId: string, scenePath: string): StorageSnapshot<SceneStorage> {
     const revision = this.readSceneRevision(viewId, scenePath);
-    return { revision, storage: Object.fromEntries(this.readSceneRecords(viewId, scenePath)) };
+    this.openScene(viewId, scenePath);
+    return { revision, storage: this.frozenRecords.sceneRecords(this.storage[viewId]?.[scenePath]) };
   }
 
   /** The revision of the scene's last change, 0 before any: what a snapshot of it would carry, without the copy. */

@@ -1,4 +1,4 @@
-import type { ElementRecord } from "../core/index.ts";
+import { type ElementRecord, noteDeepFrozen } from "../core/index.ts";
 import type { SceneStorage } from "./storage-types.ts";
 
 // Read-only views of the working copy's records. The working copy replaces a record whole on every write, never
@@ -30,6 +30,8 @@ export class FrozenRecordCopies {
         this.copiedCount += 1;
         copy = deepFrozen(structuredClone(record));
       }
+      // Either way frozen all the way down: a holder that shares only such records need not walk it to know.
+      noteDeepFrozen(copy);
       this.copies.set(record, copy);
     }
     return copy;
@@ -42,6 +44,17 @@ export class FrozenRecordCopies {
     for (const key of Object.keys(scene)) {
       const record = scene[key];
       if (record !== undefined) out.set(key, this.of(record));
+    }
+    return out;
+  }
+
+  /** The same as a record of its own, which its holder may add to or take from; the records in it are shared. */
+  sceneRecords(scene: SceneStorage | undefined): SceneStorage {
+    const out: SceneStorage = {};
+    if (scene === undefined) return out;
+    for (const key of Object.keys(scene)) {
+      const record = scene[key];
+      if (record !== undefined) out[key] = this.of(record);
     }
     return out;
   }

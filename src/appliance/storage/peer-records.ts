@@ -12,6 +12,7 @@ import {
   Max_Record_Number,
   transformToNormalData,
 } from "../core/index.ts";
+import { holdsPointsAhead } from "../points-ahead/index.ts";
 import { OpsVerdicts } from "./ops-verdicts.ts";
 import { noteSceneChange } from "./scene-changes.ts";
 import type { ElementSpace, SceneStorage, ViewStorage } from "./storage-types.ts";
@@ -121,6 +122,9 @@ export const opsVerdicts = new OpsVerdicts();
 
 /** Why the compressed points of a finished element must not be drawn; its drawing reads them without decompressing. */
 function judgeOps(ops: string): string | undefined {
+  // The points reader's worker answered these numbers, and it answers only lists within the bounds: they wait,
+  // untaken, for the drawing that reads them.
+  if (holdsPointsAhead(ops)) return undefined;
   try {
     const points = transformToNormalData(ops, true);
     if (!Array.isArray(points)) return undefined;

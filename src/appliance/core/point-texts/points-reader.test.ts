@@ -1,6 +1,7 @@
 import LZString from "lz-string";
 import { describe, expect, it } from "vitest";
 import { transformToNormalData, transformToSerializableData } from "../compressed-data.ts";
+import { Max_Element_Coordinate, Max_Element_Point_Numbers } from "../element-bounds.ts";
 import { readPointTexts } from "./points-reader.ts";
 
 /** A seeded generator of numbers in [0, 1). */
@@ -73,5 +74,17 @@ describe("the worker's read of compressed point lists", () => {
     expect(Array.from(ends)).toEqual([3, -1]);
     expect(Array.from(numbers)).toEqual([1, 2, 3]);
     expect("failed" in pageRead(text)).toBe(page === "fails");
+  });
+
+  it.each<[string, number[], boolean]>([
+    ["a coordinate at the bound", [Max_Element_Coordinate, -Max_Element_Coordinate, 0.5], true],
+    ["a coordinate one past the bound", [1, Max_Element_Coordinate + 1, 0.5], false],
+    ["a negative coordinate one past the bound", [-Max_Element_Coordinate - 1, 1, 0.5], false],
+    ["as many numbers as a list may hold", new Array(Max_Element_Point_Numbers).fill(1), true],
+    ["one number more", new Array(Max_Element_Point_Numbers + 1).fill(1), false],
+  ])("answers %s only where the page would draw it", (_name, list, answered) => {
+    const { numbers, ends } = readPointTexts([transformToSerializableData(list)]);
+    expect(Array.from(ends)).toEqual([answered ? list.length : -1]);
+    expect(numbers.length).toBe(answered ? list.length : 0);
   });
 });

@@ -1,6 +1,8 @@
 // Reads compressed point lists into numbers with the page's own functions, for a worker: each text's numbers end
 // to end in one list, and the end of each text's numbers (-1 where the text is left to the page: one that does
-// not decompress, or is not a list of numbers `numberArrayOfUnits` reads).
+// not decompress, is not a list of numbers `numberArrayOfUnits` reads, or is not a list the page draws). A list
+// answered is within the element bounds, so the page need not check it again.
+import { Max_Element_Coordinate, Max_Element_Point_Numbers } from "../element-bounds.ts";
 import { numberArrayOfUnits } from "./json-number-array.ts";
 import { decompressUnits } from "./lz-decompress.ts";
 
@@ -10,6 +12,16 @@ export const Points_Answer_Texts = 250;
 export interface PointsAnswer {
   numbers: Float64Array;
   ends: Int32Array;
+}
+
+/** At most the numbers a point list may hold, each a coordinate within the bound. */
+function isDrawableList(values: readonly number[]): boolean {
+  if (values.length > Max_Element_Point_Numbers) return false;
+  for (let at = 0; at < values.length; at++) {
+    const value = values[at] as number;
+    if (!(value <= Max_Element_Coordinate && value >= -Max_Element_Coordinate)) return false;
+  }
+  return true;
 }
 
 export function readPointTexts(texts: readonly unknown[]): PointsAnswer {
@@ -25,7 +37,7 @@ export function readPointTexts(texts: readonly unknown[]): PointsAnswer {
     } catch {
       values = undefined;
     }
-    if (values) {
+    if (values && isDrawableList(values)) {
       lists.push(values);
       total += values.length;
       ends[at] = total;
