@@ -350,23 +350,27 @@ export function storedLinePieces(op: readonly number[], radiusThickness: number,
     kept = new Float64Array(op.length + 3);
     if (kept.length <= Kept_Scratch_Numbers) keptScratch = kept;
   }
+  // Every stored point passes here before the code is optimised: no calls but where a turn may be sharp. x − x is
+  // 0 for a finite number x alone.
   let count = 0;
-  for (let index = 0; index + 1 < op.length; index += 3) {
+  const length = op.length;
+  for (let index = 0; index + 1 < length; index += 3) {
     const x = op[index] === undefined ? 0 : op[index]!;
     const y = op[index + 1] === undefined ? 0 : op[index + 1]!;
-    if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+    if (typeof x !== "number" || typeof y !== "number" || x - x + (y - y) !== 0) continue;
+    const at = 3 * count;
     if (count > 0) {
       // `pointsFromStored` leaves out a point that lies on the last kept one or whose direction from it is not
       // finite: one whose step overflows. A step of finite parts has a finite direction, each part divided by a
-      // length at least as long, or by Infinity where the length overflows. x − x is 0 for a finite x alone.
-      const dx = x - kept[3 * count - 3]!;
-      const dy = y - kept[3 * count - 2]!;
+      // length at least as long, or by Infinity where the length overflows.
+      const dx = x - kept[at - 3]!;
+      const dy = y - kept[at - 2]!;
       if ((dx === 0 && dy === 0) || dx - dx + (dy - dy) !== 0) continue;
     }
     const z = op[index + 2];
-    kept[3 * count] = x;
-    kept[3 * count + 1] = y;
-    kept[3 * count + 2] = typeof z === "number" && Number.isFinite(z) ? z : 0;
+    kept[at] = x;
+    kept[at + 1] = y;
+    kept[at + 2] = typeof z === "number" && z - z === 0 ? z : 0;
     count += 1;
   }
   const pieces: LinePiece[] = [];
@@ -374,11 +378,18 @@ export function storedLinePieces(op: readonly number[], radiusThickness: number,
   const last = count - 1;
   let from = 0;
   while (from <= last) {
-    // A piece runs from `from` to the first inner sharp turn after it, or to the last point.
+    // A piece runs from `from` to the first inner sharp turn after it, or to the last point. Ways at 90 degrees
+    // or more apart (a negative dot product) never turn sharply, as `isSharpTurnAt` has it.
     let to = from + 1;
     while (to < last) {
       const at = 3 * to;
-      if (isSharpTurnAt(kept[at]!, kept[at + 1]!, kept[at - 3]!, kept[at - 2]!, kept[at + 3]!, kept[at + 4]!)) break;
+      const x = kept[at]!;
+      const y = kept[at + 1]!;
+      const ax = kept[at - 3]!;
+      const ay = kept[at - 2]!;
+      const bx = kept[at + 3]!;
+      const by = kept[at + 4]!;
+      if ((ax - x) * (bx - x) + (ay - y) * (by - y) >= 0 && isSharpTurnAt(x, y, ax, ay, bx, by)) break;
       to += 1;
     }
     pieces.push(linePiece(kept, from, to, radiusThickness, thickness));
@@ -412,10 +423,10 @@ function linePiece(
     xy[out + 1] = y;
     const z = kept[3 * at + 2]!;
     if (z > highest) highest = z;
-    minX = Math.min(minX, x);
-    minY = Math.min(minY, y);
-    maxX = Math.max(maxX, x);
-    maxY = Math.max(maxY, y);
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
   }
   // The radius grows with z (each step of it rounds monotonically), so the largest is that of the highest z.
   const margin = Math.max(thickness, computRadius(highest, radiusThickness));
