@@ -24,8 +24,6 @@ export function getSvgPathFromOutline(points: readonly PointLike[], closed = tru
   return data;
 }
 
-const rounded = (value: number) => Math.round(value * 10_000) / 10_000;
-
 /** The points' x, y one after another. */
 function flatOf(points: readonly PointLike[]): number[] {
   const xy = new Array<number>(2 * points.length);
