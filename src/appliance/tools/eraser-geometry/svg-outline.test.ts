@@ -175,6 +175,20 @@ describe("outlinePathGeometry: the commands of the same outline's path text, smo
     }
   });
 
+  it("refuses a number that is not finite at any point of the outline", () => {
+    for (const bad of [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY]) {
+      for (let index = 0; index < hexagon.length; index++) {
+        for (const axis of ["x", "y"] as const) {
+          const points = hexagon.map((point, at) => (at === index ? { ...point, [axis]: bad } : point));
+          for (const closed of [true, false]) {
+            expect(() => outlinePathGeometry(points, closed), `${bad} ${axis} at ${index}`).toThrow(PathDataError);
+            expect(() => deferredOutlinePathGeometry(points, closed)).toThrow(PathDataError);
+          }
+        }
+      }
+    }
+  });
+
   it("refuses a control point that overflows while every curve's end stays finite", () => {
     // The edge midpoints are all 0; the rounded corners are not finite.
     const points = [-1e305, 1e305, -1e305, 1e305].map((x) => ({ x, y: 0 }));

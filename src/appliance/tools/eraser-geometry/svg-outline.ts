@@ -120,7 +120,9 @@ function writeMeasuredOutline(
   let minY = y;
   let maxX = x;
   let maxY = y;
-  // x − x is 0 for a finite x alone: the sum of them is 0 while every number is finite.
+  // x − x is 0 for a finite x alone. A control point that is not finite makes every later one so (each mirrors
+  // the one before about the curve's start, which is finite or makes it so too), and so does a curve's end that
+  // is not: the move, the last control point and the ends after it are all that need a check.
   let check = x - x + (y - y);
   let at = 3;
   if (count > 2) {
@@ -128,23 +130,28 @@ function writeMeasuredOutline(
     let cy = Math.round(xy[3]! * 10_000) / 10_000;
     const whole = 2 * count;
     const lastFrom = closed ? whole : whole - 4;
-    // The curve to the second edge's midpoint, then each smooth continuation to the next edge's midpoint.
+    // Each curve ends at the midpoint of the edge from point `from` to the next: the second edge's first, the
+    // others continuing smoothly. The edge's start is the end of the one before.
+    let ax = xy[2]!;
+    let ay = xy[3]!;
     for (let from = 2; from <= lastFrom; from += 2) {
       if (from > 2) {
         cx = 2 * x - cx;
         cy = 2 * y - cy;
       }
-      const a = from < whole ? from : from - whole;
       const b = from + 2 < whole ? from + 2 : from + 2 - whole;
-      const ex = Math.round(((xy[a]! + xy[b]!) / 2) * 10_000) / 10_000;
-      const ey = Math.round(((xy[a + 1]! + xy[b + 1]!) / 2) * 10_000) / 10_000;
+      const bx = xy[b]!;
+      const by = xy[b + 1]!;
+      const ex = Math.round(((ax + bx) / 2) * 10_000) / 10_000;
+      const ey = Math.round(((ay + by) / 2) * 10_000) / 10_000;
+      ax = bx;
+      ay = by;
       out[at] = Quad;
       out[at + 1] = cx;
       out[at + 2] = cy;
       out[at + 3] = ex;
       out[at + 4] = ey;
       at += 5;
-      check += cx - cx + (cy - cy) + (ex - ex) + (ey - ey);
       const dx = x - 2 * cx + ex;
       const tx = dx === 0 ? 0 : (x - cx) / dx;
       if (tx > 0 && tx < 1) {
@@ -166,6 +173,7 @@ function writeMeasuredOutline(
       if (y < minY) minY = y;
       if (y > maxY) maxY = y;
     }
+    check += cx - cx + (cy - cy) + (x - x) + (y - y);
   }
   if (count > 2 && closed) {
     out[at] = Close;

@@ -376,58 +376,60 @@ export function storedLinePieces(op: readonly number[], radiusThickness: number,
   const pieces: LinePiece[] = [];
   if (count < 2) return pieces;
   const last = count - 1;
-  let from = 0;
-  while (from <= last) {
-    // A piece runs from `from` to the first inner sharp turn after it, or to the last point. Ways at 90 degrees
-    // or more apart (a negative dot product) never turn sharply, as `isSharpTurnAt` has it.
-    let to = from + 1;
-    while (to < last) {
-      const at = 3 * to;
-      const x = kept[at]!;
-      const y = kept[at + 1]!;
-      const ax = kept[at - 3]!;
-      const ay = kept[at - 2]!;
-      const bx = kept[at + 3]!;
-      const by = kept[at + 4]!;
-      if ((ax - x) * (bx - x) + (ay - y) * (by - y) >= 0 && isSharpTurnAt(x, y, ax, ay, bx, by)) break;
-      to += 1;
-    }
-    pieces.push(linePiece(kept, from, to, radiusThickness, thickness));
+  // The piece being read: a piece runs from its first point to the first inner sharp turn after it, or to the
+  // last point, with each point relative to the first (which is its origin itself) and the highest z.
+  let px = kept[0]!;
+  let py = kept[1]!;
+  let xy = [0, 0];
+  let highest = kept[2]!;
+  let minX = 0;
+  let minY = 0;
+  let maxX = 0;
+  let maxY = 0;
+  for (let to = 1; to <= last; to++) {
+    const at = 3 * to;
+    const x = kept[at]!;
+    const y = kept[at + 1]!;
+    const z = kept[at + 2]!;
+    const rx = x - px;
+    const ry = y - py;
+    xy.push(rx, ry);
+    if (z > highest) highest = z;
+    if (rx < minX) minX = rx;
+    if (rx > maxX) maxX = rx;
+    if (ry < minY) minY = ry;
+    if (ry > maxY) maxY = ry;
     if (to === last) break;
-    from = to;
+    // Ways at 90 degrees or more apart (a negative dot product) never turn sharply, as `isSharpTurnAt` has it.
+    const ax = kept[at - 3]!;
+    const ay = kept[at - 2]!;
+    const bx = kept[at + 3]!;
+    const by = kept[at + 4]!;
+    if ((ax - x) * (bx - x) + (ay - y) * (by - y) < 0 || !isSharpTurnAt(x, y, ax, ay, bx, by)) continue;
+    pieces.push(linePiece(px, py, xy, highest, minX, minY, maxX, maxY, radiusThickness, thickness));
+    px = x;
+    py = y;
+    xy = [0, 0];
+    highest = z;
+    minX = minY = maxX = maxY = 0;
   }
+  pieces.push(linePiece(px, py, xy, highest, minX, minY, maxX, maxY, radiusThickness, thickness));
   return pieces;
 }
 
-/** The piece of the kept points `from` to `to`, relative to the first. */
+/** The piece at (px, py) of the points `xy` relative to it, of those extremes and that highest z. */
 function linePiece(
-  kept: Float64Array,
-  from: number,
-  to: number,
+  px: number,
+  py: number,
+  xy: number[],
+  highest: number,
+  minX: number,
+  minY: number,
+  maxX: number,
+  maxY: number,
   radiusThickness: number,
   thickness: number,
 ): LinePiece {
-  const px = kept[3 * from]!;
-  const py = kept[3 * from + 1]!;
-  const xy = new Array<number>(2 * (to - from + 1));
-  let highest = Number.NEGATIVE_INFINITY;
-  let minX = Number.POSITIVE_INFINITY;
-  let minY = Number.POSITIVE_INFINITY;
-  let maxX = Number.NEGATIVE_INFINITY;
-  let maxY = Number.NEGATIVE_INFINITY;
-  for (let at = from, out = 0; at <= to; at++, out += 2) {
-    // The first point of a piece after a turn is its origin itself.
-    const x = at === from ? 0 : kept[3 * at]! - px;
-    const y = at === from ? 0 : kept[3 * at + 1]! - py;
-    xy[out] = x;
-    xy[out + 1] = y;
-    const z = kept[3 * at + 2]!;
-    if (z > highest) highest = z;
-    if (x < minX) minX = x;
-    if (x > maxX) maxX = x;
-    if (y < minY) minY = y;
-    if (y > maxY) maxY = y;
-  }
   // The radius grows with z (each step of it rounds monotonically), so the largest is that of the highest z.
   const margin = Math.max(thickness, computRadius(highest, radiusThickness));
   return {
