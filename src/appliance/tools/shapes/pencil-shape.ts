@@ -4,7 +4,6 @@ import {
   type GroupAttributes,
   Path,
   type PathAttributes,
-  type PathGeometry,
   type SceneNode,
 } from "canvas-scene";
 import {
@@ -79,39 +78,19 @@ export interface PencilDrawInput {
 /** The attributes of a piece's path; its position is the piece's own until the group's centre is known. */
 type PieceAttributes = AttributeInput<PathAttributes> & { pos: readonly [number, number] };
 
-/** A piece as `draw` places it: its position, box (relative to it) and outline. */
-interface DrawnPiece {
+/** A piece of a stroke task as `draw` places it: its position, box (relative to it) and outline points. */
+interface TaskPiece {
   pos: readonly [number, number];
   box: Rect;
   filled: boolean;
   single: boolean;
-  outline(deferred: boolean): PathGeometry;
+  points: ReturnType<typeof computDrawPoints>["points"];
 }
 
-function drawnPieces(
-  tasks: PencilDrawInput["tasks"],
-  strokeType: string | undefined,
-  thickness: number,
-): Iterable<DrawnPiece> {
-  if ("lines" in tasks) {
-    return tasks.lines.map(({ pos, xy, box }) => ({
-      pos,
-      box,
-      filled: false,
-      single: false,
-      outline: (deferred: boolean) => (deferred ? deferredFlatOutlinePathGeometry : flatOutlinePathGeometry)(xy, false),
-    }));
-  }
+function taskPieces(tasks: readonly StrokeTask[], strokeType: string | undefined, thickness: number): TaskPiece[] {
   return tasks.map((task) => {
-    const filled = isFilledPiece(task, strokeType);
     const { points, box } = computDrawPoints(task, strokeType, thickness);
-    return {
-      pos: task.pos,
-      box,
-      filled,
-      single: task.points.length === 1,
-      outline: (deferred: boolean) => (deferred ? deferredOutlinePathGeometry : outlinePathGeometry)(points, filled),
-    };
+    return { pos: task.pos, box, filled: isFilledPiece(task, strokeType), single: task.points.length === 1, points };
   });
 }
 
@@ -381,7 +360,16 @@ export class PencilShape extends BaseShapeTool {
     // A node takes an absent attribute as its default, as it takes null: only the others are written, so that
     // each piece's path reads no more than it keeps.
     const pieces: PieceAttributes[] = [];
-    for (const { pos, box, filled, single, outline } of drawnPieces(tasks, strokeType, thickness)) {
+    // A line of constant width comes as its pieces; stroke tasks give theirs with their outline points.
+    const lines = "lines" in tasks ? tasks.lines : undefined;
+    const drawn = lines ? undefined : taskPieces(tasks as readonly StrokeTask[], strokeType, thickness);
+    const count = lines ? lines.length : drawn!.length;
+    for (let index = 0; index < count; index++) {
+      const line = lines?.[index];
+      const task = line ? undefined : drawn![index]!;
+      const { pos, box } = line ?? task!;
+      const filled = task ? task.filled : false;
+      const single = task ? task.single : false;
       const pieceRect = {
         x: Math.floor((box.x + pos[0]) * sx + wx - Piece_Padding),
         y: Math.floor((box.y + pos[1]) * sy + wy - Piece_Padding),
@@ -390,14 +378,17 @@ export class PencilShape extends BaseShapeTool {
       };
       // An erased stroke is measured on its layer at once; any other piece out of view waits for the view.
       const outOfView = viewRect !== undefined && !erased && !isRectIntersect(pieceRect, viewRect);
+      const outline = line
+        ? (outOfView ? deferredFlatOutlinePathGeometry : flatOutlinePathGeometry)(line.xy, false)
+        : (outOfView ? deferredOutlinePathGeometry : outlinePathGeometry)(task!.points, filled);
       // The path is made once the group's centre is known, with its position relative to it.
-      const piece: PieceAttributes = { pos, d: outline(outOfView) };
-      if (filled && colour !== null) piece.fillColor = colour;
-      if (colour !== null) piece.strokeColor = colour;
-      piece.lineWidth = filled ? 0 : thickness;
-      if (!single && cap !== null) piece.lineCap = cap;
-      if (!single && dash !== null) piece.lineDash = dash;
-      pieces.push(piece);
+      const attributes: PieceAttributes = { pos, d: outline };
+      if (filled && colour !== null) attributes.fillColor = colour;
+      if (colour !== null) attributes.strokeColor = colour;
+      attributes.lineWidth = filled ? 0 : thickness;
+      if (!single && cap !== null) attributes.lineCap = cap;
+      if (!single && dash !== null) attributes.lineDash = dash;
+      pieces.push(attributes);
       rect = computRect(rect, pieceRect);
     }
     const sealed = rect !== undefined && strokeType === EStrokeType.Stroke && !erased;
