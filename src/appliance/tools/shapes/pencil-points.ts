@@ -335,84 +335,79 @@ export interface LinePiece {
   box: Rect;
 }
 
-/** The kept points of the last `storedLinePieces`, x, y, z each: reused, a stroke at a time, up to this size. */
-const Kept_Scratch_Numbers = 3 * 16_384;
-let keptScratch = new Float64Array(3 * 256);
-
 /**
  * The pieces `getTaskPoints` gives with `radiusThickness` (above 0) for the points `pointsFromStored` reads from `op`, each
- * with the box `computNomal` gives it with `thickness`: the same numbers, made without a point object. None for
- * fewer than two points.
+ * with the box `computNomal` gives it with `thickness`: the same numbers, made without a point object, in one pass
+ * over the list. None for fewer than two points.
  */
 export function storedLinePieces(op: readonly number[], radiusThickness: number, thickness: number): LinePiece[] {
-  let kept = keptScratch;
-  if (kept.length < op.length + 3) {
-    kept = new Float64Array(op.length + 3);
-    if (kept.length <= Kept_Scratch_Numbers) keptScratch = kept;
-  }
+  const pieces: LinePiece[] = [];
   // Every stored point passes here before the code is optimised: no calls but where a turn may be sharp. x − x is
   // 0 for a finite number x alone.
   let count = 0;
+  // The last kept point, and the one kept before it: whether the path turns sharply at the last one is known once
+  // the next one is kept.
+  let cx = 0;
+  let cy = 0;
+  let cz = 0;
+  let ax = 0;
+  let ay = 0;
+  // The piece being read: from its first point to the first inner sharp turn after it, or to the last point, each
+  // point relative to the first (which is its origin itself), with the highest z and the extremes.
+  let px = 0;
+  let py = 0;
+  let xy = [0, 0];
+  let highest = 0;
+  let minX = 0;
+  let minY = 0;
+  let maxX = 0;
+  let maxY = 0;
   const length = op.length;
   for (let index = 0; index + 1 < length; index += 3) {
     const x = op[index] === undefined ? 0 : op[index]!;
     const y = op[index + 1] === undefined ? 0 : op[index + 1]!;
     if (typeof x !== "number" || typeof y !== "number" || x - x + (y - y) !== 0) continue;
-    const at = 3 * count;
     if (count > 0) {
       // `pointsFromStored` leaves out a point that lies on the last kept one or whose direction from it is not
       // finite: one whose step overflows. A step of finite parts has a finite direction, each part divided by a
       // length at least as long, or by Infinity where the length overflows.
-      const dx = x - kept[at - 3]!;
-      const dy = y - kept[at - 2]!;
+      const dx = x - cx;
+      const dy = y - cy;
       if ((dx === 0 && dy === 0) || dx - dx + (dy - dy) !== 0) continue;
     }
-    const z = op[index + 2];
-    kept[at] = x;
-    kept[at + 1] = y;
-    kept[at + 2] = typeof z === "number" && z - z === 0 ? z : 0;
+    const stored = op[index + 2];
+    const z = typeof stored === "number" && stored - stored === 0 ? stored : 0;
     count += 1;
+    if (count === 1) {
+      px = x;
+      py = y;
+      highest = z;
+    } else {
+      // Ways at 90 degrees or more apart (a negative dot product) never turn sharply, as `isSharpTurnAt` has it.
+      if (count > 2 && (ax - cx) * (x - cx) + (ay - cy) * (y - cy) >= 0 && isSharpTurnAt(cx, cy, ax, ay, x, y)) {
+        pieces.push(linePiece(px, py, xy, highest, minX, minY, maxX, maxY, radiusThickness, thickness));
+        px = cx;
+        py = cy;
+        xy = [0, 0];
+        highest = cz;
+        minX = minY = maxX = maxY = 0;
+      }
+      const rx = x - px;
+      const ry = y - py;
+      xy.push(rx, ry);
+      if (z > highest) highest = z;
+      if (rx < minX) minX = rx;
+      if (rx > maxX) maxX = rx;
+      if (ry < minY) minY = ry;
+      if (ry > maxY) maxY = ry;
+    }
+    ax = cx;
+    ay = cy;
+    cx = x;
+    cy = y;
+    cz = z;
   }
-  const pieces: LinePiece[] = [];
   if (count < 2) return pieces;
-  const last = count - 1;
-  // The piece being read: a piece runs from its first point to the first inner sharp turn after it, or to the
-  // last point, with each point relative to the first (which is its origin itself) and the highest z.
-  let px = kept[0]!;
-  let py = kept[1]!;
-  let xy = [0, 0];
-  let highest = kept[2]!;
-  let minX = 0;
-  let minY = 0;
-  let maxX = 0;
-  let maxY = 0;
-  for (let to = 1; to <= last; to++) {
-    const at = 3 * to;
-    const x = kept[at]!;
-    const y = kept[at + 1]!;
-    const z = kept[at + 2]!;
-    const rx = x - px;
-    const ry = y - py;
-    xy.push(rx, ry);
-    if (z > highest) highest = z;
-    if (rx < minX) minX = rx;
-    if (rx > maxX) maxX = rx;
-    if (ry < minY) minY = ry;
-    if (ry > maxY) maxY = ry;
-    if (to === last) break;
-    // Ways at 90 degrees or more apart (a negative dot product) never turn sharply, as `isSharpTurnAt` has it.
-    const ax = kept[at - 3]!;
-    const ay = kept[at - 2]!;
-    const bx = kept[at + 3]!;
-    const by = kept[at + 4]!;
-    if ((ax - x) * (bx - x) + (ay - y) * (by - y) < 0 || !isSharpTurnAt(x, y, ax, ay, bx, by)) continue;
-    pieces.push(linePiece(px, py, xy, highest, minX, minY, maxX, maxY, radiusThickness, thickness));
-    px = x;
-    py = y;
-    xy = [0, 0];
-    highest = z;
-    minX = minY = maxX = maxY = 0;
-  }
   pieces.push(linePiece(px, py, xy, highest, minX, minY, maxX, maxY, radiusThickness, thickness));
   return pieces;
 }
