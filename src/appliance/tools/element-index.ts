@@ -99,7 +99,14 @@ const Identity: Matrix = [1, 0, 0, 1, 0, 0];
 
 /** An unrotated camera of positive scale maps rectangles onto rectangles; only such a one can be inverted here. */
 function isAxisAligned(m: Matrix): boolean {
-  return m[1] === 0 && m[2] === 0 && m[0] > 0 && m[3] > 0 && m.every(Number.isFinite);
+  // x − x is 0 for a finite number x alone.
+  return (
+    m[1] === 0 &&
+    m[2] === 0 &&
+    m[0] > 0 &&
+    m[3] > 0 &&
+    m[0] - m[0] + (m[3] - m[3]) + (m[4] - m[4]) + (m[5] - m[5]) === 0
+  );
 }
 
 function sameRect(a: Rect, b: Rect): boolean {
@@ -175,25 +182,32 @@ class RecordKinds {
   listedCount = 0;
 
   track(id: string, record: VNodeInfo | undefined): void {
-    const kind = this.kindOf.get(id);
-    if (this.kindOf.has(id) && (record === undefined || record.toolsType !== kind)) {
-      this.byKind.get(kind)?.delete(id);
-      this.kindOf.delete(id);
+    let tracked = this.kindOf.has(id);
+    if (tracked) {
+      const kind = this.kindOf.get(id);
+      if (record === undefined || record.toolsType !== kind) {
+        this.byKind.get(kind)?.delete(id);
+        this.kindOf.delete(id);
+        tracked = false;
+      }
     }
     if (record === undefined) {
       this.places.delete(id);
       this.erased.delete(id);
       return;
     }
-    if (!this.places.has(id)) this.places.set(id, this.next++);
-    if (!this.kindOf.has(id)) {
+    if (!tracked) {
+      if (!this.places.has(id)) this.places.set(id, this.next++);
       this.kindOf.set(id, record.toolsType);
-      const ids = this.byKind.get(record.toolsType) ?? new Set<string>();
-      this.byKind.set(record.toolsType, ids);
+      let ids = this.byKind.get(record.toolsType);
+      if (!ids) {
+        ids = new Set<string>();
+        this.byKind.set(record.toolsType, ids);
+      }
       ids.add(id);
     }
     if (hasEraserLines(record.opt) || hasEraserFaces(record.opt)) this.erased.add(id);
-    else this.erased.delete(id);
+    else if (this.erased.size > 0) this.erased.delete(id);
   }
 
   clear(): void {
@@ -309,7 +323,13 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
       this.updateSpatialEntry(id, placed.rect);
     }
     this.kinds.track(id, placed);
-    this.commitChange(kind, id, () => this.curNodeMap.set(id, placed));
+    // `commitChange` without its closure: a scene's join writes thousands of records.
+    try {
+      this.curNodeMap.set(id, placed);
+    } finally {
+      this.revision += 1;
+    }
+    this.notifyRevisionObservers(kind, id);
   }
 
   selected(id: string): void {
@@ -355,6 +375,7 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
   }
 
   notifyRevisionObservers(kind: RevisionChange, id?: string): void {
+    if (this.revisionObservers.size === 0) return;
     for (const observer of [...this.revisionObservers]) observer(kind, this.revision, id);
   }
 
@@ -396,7 +417,8 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
   /** Notes the camera a rectangle is written at, so queries also cover records still at that camera. */
   private noteCamera(m: Matrix): void {
     const cameras = this.pendingCameras;
-    if (!cameras || cameras.some((known) => sameMatrix(known, m))) return;
+    if (!cameras) return;
+    for (let index = 0; index < cameras.length; index++) if (sameMatrix(cameras[index]!, m)) return;
     if (!isAxisAligned(m) || cameras.length >= Max_Pending_Cameras) this.pendingCameras = undefined;
     else cameras.push(m);
   }
@@ -413,8 +435,14 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
     this.noteCamera(m);
     const aligned = isAxisAligned(m);
     if (!aligned) this.entriesInPixels = true;
-    const box = toSceneBox(aligned ? m : Identity, rect);
-    const entry: SpatialEntry = { key: id, minX: box.minX, minY: box.minY, maxX: box.maxX, maxY: box.maxY };
+    const c = aligned ? m : Identity;
+    const entry: SpatialEntry = {
+      key: id,
+      minX: (rect.x - c[4]) / c[0],
+      minY: (rect.y - c[5]) / c[3],
+      maxX: (rect.x + rect.w - c[4]) / c[0],
+      maxY: (rect.y + rect.h - c[5]) / c[3],
+    };
     this.unloaded.add(entry);
     this.spatialEntries.set(id, entry);
   }

@@ -117,6 +117,19 @@ describe("commands added as a list", () => {
     expect(listOf(copied)).toEqual([Move, 0, 0]);
   });
 
+  it("takes commands with the bounds their writer measured as its own, finished list", () => {
+    const list = [Move, 0, 0, Quad, 10, 0, 10, 10, Line, 20, 10];
+    const bounds = { minX: 0, minY: 0, maxX: 20, maxY: 10 };
+    const made = PathGeometry.ofMeasuredCommands(list, bounds);
+    expect(made.bounds).toEqual(bounds);
+    expect(made.bounds).not.toBe(bounds);
+    expect(made._commandList()).toBe(list);
+    expect(() => made.lineTo(30, 30)).toThrow(PathDataError);
+    expect(() => made.addCommands([Line, 30, 30])).toThrow(PathDataError);
+    const empty = PathGeometry.ofMeasuredCommands([], undefined);
+    expect([empty.isEmpty, empty.bounds]).toEqual([true, undefined]);
+  });
+
   it.each<[string, number[]]>([
     ["a line before any move", [Line, 1, 1]],
     ["a curve before any move", [Close, Quad, 1, 1, 2, 2]],

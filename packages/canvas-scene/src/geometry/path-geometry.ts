@@ -48,10 +48,10 @@ export class PathBounds implements PathSink {
   private startX = 0;
   private startY = 0;
   private hasPoint = false;
-  private minX = Number.POSITIVE_INFINITY;
-  private minY = Number.POSITIVE_INFINITY;
-  private maxX = Number.NEGATIVE_INFINITY;
-  private maxY = Number.NEGATIVE_INFINITY;
+  protected minX = Number.POSITIVE_INFINITY;
+  protected minY = Number.POSITIVE_INFINITY;
+  protected maxX = Number.NEGATIVE_INFINITY;
+  protected maxY = Number.NEGATIVE_INFINITY;
 
   /**
    * Adds the first `length` numbers of `c`: commands as a geometry keeps them, each code (`Move` and `Line` with
@@ -305,6 +305,24 @@ export class PathGeometry extends PathBounds {
     } finally {
       geometry.adopting = undefined;
     }
+  }
+
+  /**
+   * A finished geometry of commands (as `addCommands` takes them) with the exact bounds their writer measured as
+   * it wrote them, those `PathBounds` gives the same commands: it keeps the array as its own list, makes no pass
+   * over it and can no longer change. The caller hands the array over and vouches for the bounds and for every
+   * number being finite; no bounds (nothing drawn) go with no commands.
+   */
+  static ofMeasuredCommands(commands: number[], bounds: Bounds | undefined): PathGeometry {
+    const geometry = new PathGeometry();
+    if (bounds && commands.length > 0) {
+      geometry.commands = commands;
+      geometry.minX = bounds.minX;
+      geometry.minY = bounds.minY;
+      geometry.maxX = bounds.maxX;
+      geometry.maxY = bounds.maxY;
+    }
+    return geometry._freeze();
   }
 
   /** The array `ofCommands` hands over, taken as the list instead of copied. */

@@ -265,6 +265,16 @@ describe("replay of a remote pencil stroke", () => {
     expect(cursors).toEqual([expect.objectContaining({ uid: "writer", workState: EventWorkState.Done, op: [26, 40] })]);
   });
 
+  it("draws all finished strokes of a frame in one go, without waiting between them", async () => {
+    const { engine, serviceWork } = makeReplay();
+    const keys = ["user-b++1", "user-b++2", "user-b++3"];
+    for (const workId of keys) serviceWork.consumeFull(remoteFull(strokeOp(6), { workId, useAnimation: false }));
+    const drawing = serviceWork.animationDraw();
+    expect(keys.map((key) => engine.fullLayer.getElementsByName(key).length)).toEqual([1, 1, 1]);
+    await drawing;
+    expect(serviceWork.workShapes.size).toBe(0);
+  });
+
   it("asks for no more frames once nothing is left to draw", async () => {
     const { serviceWork, frames } = makeReplay();
     serviceWork.consumeDraw(remoteDraw(strokeOp(9)));

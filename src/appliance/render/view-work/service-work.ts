@@ -340,7 +340,9 @@ export class ServiceWork implements ServiceWorkManager {
     for (const [key, entry] of [...this.workShapes]) {
       if (this.workShapes.get(key) !== entry) continue;
       try {
-        if (await this.drawEntry(key, entry, cursors, items)) keepRunning = true;
+        // Only pictures and texts wait for something: the other entries of a join's thousands draw in one go.
+        const drawn = this.drawEntry(key, entry, cursors, items);
+        if (typeof drawn === "boolean" ? drawn : await drawn) keepRunning = true;
       } catch (error) {
         cursors.delete(key);
         this.dropFailedElement(key, error);
@@ -360,13 +362,32 @@ export class ServiceWork implements ServiceWorkManager {
     if (items.length > 0) this.thread.post({ sp: items });
   }
 
-  /** One entry's part of a replay frame; true while it has more to draw. */
-  private async drawEntry(
+  /** A text entry's part of a replay frame, once its layout is done. */
+  private async drawTextEntry(key: string, entry: ReplayEntry, node: BaseShapeTool, items: SyncItem[]): Promise<false> {
+    if (hasAsyncService(node)) {
+      await node.consumeServiceAsync({ isFullWork: true, replaceId: key, boxRect: this.thread.getSceneRect() });
+    }
+    this.markSelectionsOf(key);
+    if (entry.refreshTextRender && entry.requestId !== undefined) {
+      items.push({
+        type: EPostMessageType.RefreshTextRender,
+        requestId: entry.requestId,
+        workId: key,
+        viewId: this.thread.viewId,
+      });
+    }
+    node.clearTmpPoints();
+    this.workShapes.delete(key);
+    return false;
+  }
+
+  /** One entry's part of a replay frame; true while it has more to draw, a promise of it for what waits. */
+  private drawEntry(
     key: string,
     entry: ReplayEntry,
     cursors: Map<string, CursorRecord>,
     items: SyncItem[],
-  ): Promise<boolean> {
+  ): boolean | Promise<boolean> {
     const { toolsType, node } = entry;
     const cursorTool = resolveCursorToolName(toolsType);
     if (toolsType === EToolsKey.BackgroundSVG) {
@@ -374,23 +395,10 @@ export class ServiceWork implements ServiceWorkManager {
       this.markSelectionsOf(key);
       this.workShapes.delete(key);
     } else if (toolsType === EToolsKey.Image) {
-      await this.drawImage(key, entry);
+      return this.drawImage(key, entry).then(() => false);
     } else if (toolsType === EToolsKey.Text) {
       if (!node) return false;
-      if (hasAsyncService(node)) {
-        await node.consumeServiceAsync({ isFullWork: true, replaceId: key, boxRect: this.thread.getSceneRect() });
-      }
-      this.markSelectionsOf(key);
-      if (entry.refreshTextRender && entry.requestId !== undefined) {
-        items.push({
-          type: EPostMessageType.RefreshTextRender,
-          requestId: entry.requestId,
-          workId: key,
-          viewId: this.thread.viewId,
-        });
-      }
-      node.clearTmpPoints();
-      this.workShapes.delete(key);
+      return this.drawTextEntry(key, entry, node, items);
     } else if (toolsType !== undefined && Shape_Tools.has(toolsType)) {
       const final = entry.ops !== undefined;
       const data = entry.animationWorkData;

@@ -1,4 +1,4 @@
-import { PathDataError } from "canvas-scene";
+import { PathBounds, PathDataError, PathGeometry } from "canvas-scene";
 import { describe, expect, it } from "vitest";
 import { deferredOutlinePathGeometry, getSvgPathFromOutline, outlinePathGeometry } from "./svg-outline.ts";
 
@@ -173,5 +173,51 @@ describe("outlinePathGeometry: the commands of the same outline's path text, smo
       expect(() => outlinePathGeometry(points, closed)).toThrow(PathDataError);
       expect(() => deferredOutlinePathGeometry(points, closed)).toThrow(PathDataError);
     }
+  });
+
+  it("refuses a number that is not finite at any point of the outline", () => {
+    for (const bad of [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY]) {
+      for (let index = 0; index < hexagon.length; index++) {
+        for (const axis of ["x", "y"] as const) {
+          const points = hexagon.map((point, at) => (at === index ? { ...point, [axis]: bad } : point));
+          for (const closed of [true, false]) {
+            expect(() => outlinePathGeometry(points, closed), `${bad} ${axis} at ${index}`).toThrow(PathDataError);
+            expect(() => deferredOutlinePathGeometry(points, closed)).toThrow(PathDataError);
+          }
+        }
+      }
+    }
+  });
+
+  it("refuses a control point that overflows while every curve's end stays finite", () => {
+    // The edge midpoints are all 0; the rounded corners are not finite.
+    const points = [-1e305, 1e305, -1e305, 1e305].map((x) => ({ x, y: 0 }));
+    expect(() => outlinePathGeometry(points, true)).toThrow(PathDataError);
+    expect(() => deferredOutlinePathGeometry(points, true)).toThrow(PathDataError);
+  });
+
+  it("has the exact bounds of its commands, curves bulging past their ends included, and can no longer change", () => {
+    // A fixed pseudo-random walk with sharp bends, so that many curves have an extreme between their ends.
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 16_807) % 2_147_483_647;
+      return seed / 2_147_483_647;
+    };
+    const walks = [hexagon, square.slice(0, 3), square.slice(0, 2)];
+    for (let walk = 0; walk < 20; walk++) {
+      walks.push(Array.from({ length: 3 + walk * 7 }, () => ({ x: next() * 200 - 100, y: next() * 0.02 - 0.01 })));
+    }
+    for (const points of walks) {
+      for (const closed of [true, false]) {
+        const outline = outlinePathGeometry(points, closed);
+        const measure = new PathBounds();
+        outline.replay(measure);
+        expect(outline.bounds).toEqual(measure.bounds);
+        expect(deferredOutlinePathGeometry(points, closed).bounds).toEqual(measure.bounds);
+        expect(() => outline.lineTo(0, 0)).toThrow(PathDataError);
+      }
+    }
+    expect(outlinePathGeometry([], false)).toBeInstanceOf(PathGeometry);
+    expect(outlinePathGeometry([], false).bounds).toBeUndefined();
   });
 });

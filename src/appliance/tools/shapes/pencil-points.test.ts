@@ -329,7 +329,7 @@ describe("storedLinePieces: the pieces and boxes of the points read from a store
     expect(pieces).toBeGreaterThan(4000);
   });
 
-  it("gives the same for lists past the size its reused room keeps (16,384 points), and for short ones after", () => {
+  it("gives the same for long lists (16,384 points and past), and for short ones after", () => {
     for (const length of [16_384, 16_385, 40_000, 12]) {
       const op = storedList(length, length);
       expect(storedLinePieces(op, 3, 3)).toStrictEqual(byPoints(op, 3, 3));

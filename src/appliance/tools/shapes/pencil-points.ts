@@ -335,88 +335,96 @@ export interface LinePiece {
   box: Rect;
 }
 
-/** The kept points of the last `storedLinePieces`, x, y, z each: reused, a stroke at a time, up to this size. */
-const Kept_Scratch_Numbers = 3 * 16_384;
-let keptScratch = new Float64Array(3 * 256);
-
 /**
  * The pieces `getTaskPoints` gives with `radiusThickness` (above 0) for the points `pointsFromStored` reads from `op`, each
- * with the box `computNomal` gives it with `thickness`: the same numbers, made without a point object. None for
- * fewer than two points.
+ * with the box `computNomal` gives it with `thickness`: the same numbers, made without a point object, in one pass
+ * over the list. None for fewer than two points.
  */
 export function storedLinePieces(op: readonly number[], radiusThickness: number, thickness: number): LinePiece[] {
-  let kept = keptScratch;
-  if (kept.length < op.length + 3) {
-    kept = new Float64Array(op.length + 3);
-    if (kept.length <= Kept_Scratch_Numbers) keptScratch = kept;
-  }
+  const pieces: LinePiece[] = [];
+  // Every stored point passes here before the code is optimised: no calls but where a turn may be sharp. x − x is
+  // 0 for a finite number x alone.
   let count = 0;
-  for (let index = 0; index + 1 < op.length; index += 3) {
+  // The last kept point, and the one kept before it: whether the path turns sharply at the last one is known once
+  // the next one is kept.
+  let cx = 0;
+  let cy = 0;
+  let cz = 0;
+  let ax = 0;
+  let ay = 0;
+  // The piece being read: from its first point to the first inner sharp turn after it, or to the last point, each
+  // point relative to the first (which is its origin itself), with the highest z and the extremes.
+  let px = 0;
+  let py = 0;
+  let xy = [0, 0];
+  let highest = 0;
+  let minX = 0;
+  let minY = 0;
+  let maxX = 0;
+  let maxY = 0;
+  const length = op.length;
+  for (let index = 0; index + 1 < length; index += 3) {
     const x = op[index] === undefined ? 0 : op[index]!;
     const y = op[index + 1] === undefined ? 0 : op[index + 1]!;
-    if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+    if (typeof x !== "number" || typeof y !== "number" || x - x + (y - y) !== 0) continue;
     if (count > 0) {
       // `pointsFromStored` leaves out a point that lies on the last kept one or whose direction from it is not
       // finite: one whose step overflows. A step of finite parts has a finite direction, each part divided by a
-      // length at least as long, or by Infinity where the length overflows. x − x is 0 for a finite x alone.
-      const dx = x - kept[3 * count - 3]!;
-      const dy = y - kept[3 * count - 2]!;
+      // length at least as long, or by Infinity where the length overflows.
+      const dx = x - cx;
+      const dy = y - cy;
       if ((dx === 0 && dy === 0) || dx - dx + (dy - dy) !== 0) continue;
     }
-    const z = op[index + 2];
-    kept[3 * count] = x;
-    kept[3 * count + 1] = y;
-    kept[3 * count + 2] = typeof z === "number" && Number.isFinite(z) ? z : 0;
+    const stored = op[index + 2];
+    const z = typeof stored === "number" && stored - stored === 0 ? stored : 0;
     count += 1;
-  }
-  const pieces: LinePiece[] = [];
-  if (count < 2) return pieces;
-  const last = count - 1;
-  let from = 0;
-  while (from <= last) {
-    // A piece runs from `from` to the first inner sharp turn after it, or to the last point.
-    let to = from + 1;
-    while (to < last) {
-      const at = 3 * to;
-      if (isSharpTurnAt(kept[at]!, kept[at + 1]!, kept[at - 3]!, kept[at - 2]!, kept[at + 3]!, kept[at + 4]!)) break;
-      to += 1;
+    if (count === 1) {
+      px = x;
+      py = y;
+      highest = z;
+    } else {
+      // Ways at 90 degrees or more apart (a negative dot product) never turn sharply, as `isSharpTurnAt` has it.
+      if (count > 2 && (ax - cx) * (x - cx) + (ay - cy) * (y - cy) >= 0 && isSharpTurnAt(cx, cy, ax, ay, x, y)) {
+        pieces.push(linePiece(px, py, xy, highest, minX, minY, maxX, maxY, radiusThickness, thickness));
+        px = cx;
+        py = cy;
+        xy = [0, 0];
+        highest = cz;
+        minX = minY = maxX = maxY = 0;
+      }
+      const rx = x - px;
+      const ry = y - py;
+      xy.push(rx, ry);
+      if (z > highest) highest = z;
+      if (rx < minX) minX = rx;
+      if (rx > maxX) maxX = rx;
+      if (ry < minY) minY = ry;
+      if (ry > maxY) maxY = ry;
     }
-    pieces.push(linePiece(kept, from, to, radiusThickness, thickness));
-    if (to === last) break;
-    from = to;
+    ax = cx;
+    ay = cy;
+    cx = x;
+    cy = y;
+    cz = z;
   }
+  if (count < 2) return pieces;
+  pieces.push(linePiece(px, py, xy, highest, minX, minY, maxX, maxY, radiusThickness, thickness));
   return pieces;
 }
 
-/** The piece of the kept points `from` to `to`, relative to the first. */
+/** The piece at (px, py) of the points `xy` relative to it, of those extremes and that highest z. */
 function linePiece(
-  kept: Float64Array,
-  from: number,
-  to: number,
+  px: number,
+  py: number,
+  xy: number[],
+  highest: number,
+  minX: number,
+  minY: number,
+  maxX: number,
+  maxY: number,
   radiusThickness: number,
   thickness: number,
 ): LinePiece {
-  const px = kept[3 * from]!;
-  const py = kept[3 * from + 1]!;
-  const xy = new Array<number>(2 * (to - from + 1));
-  let highest = Number.NEGATIVE_INFINITY;
-  let minX = Number.POSITIVE_INFINITY;
-  let minY = Number.POSITIVE_INFINITY;
-  let maxX = Number.NEGATIVE_INFINITY;
-  let maxY = Number.NEGATIVE_INFINITY;
-  for (let at = from, out = 0; at <= to; at++, out += 2) {
-    // The first point of a piece after a turn is its origin itself.
-    const x = at === from ? 0 : kept[3 * at]! - px;
-    const y = at === from ? 0 : kept[3 * at + 1]! - py;
-    xy[out] = x;
-    xy[out + 1] = y;
-    const z = kept[3 * at + 2]!;
-    if (z > highest) highest = z;
-    minX = Math.min(minX, x);
-    minY = Math.min(minY, y);
-    maxX = Math.max(maxX, x);
-    maxY = Math.max(maxY, y);
-  }
   // The radius grows with z (each step of it rounds monotonically), so the largest is that of the highest z.
   const margin = Math.max(thickness, computRadius(highest, radiusThickness));
   return {

@@ -1,4 +1,11 @@
-import { type AttributeInput, Group, Path, type PathAttributes, type PathGeometry, type SceneNode } from "canvas-scene";
+import {
+  type AttributeInput,
+  Group,
+  type GroupAttributes,
+  Path,
+  type PathAttributes,
+  type SceneNode,
+} from "canvas-scene";
 import {
   computRect,
   EDataType,
@@ -68,39 +75,22 @@ export interface PencilDrawInput {
   viewRect?: Rect;
 }
 
-/** A piece as `draw` places it: its position, box (relative to it) and outline. */
-interface DrawnPiece {
+/** The attributes of a piece's path; its position is the piece's own until the group's centre is known. */
+type PieceAttributes = AttributeInput<PathAttributes> & { pos: readonly [number, number] };
+
+/** A piece of a stroke task as `draw` places it: its position, box (relative to it) and outline points. */
+interface TaskPiece {
   pos: readonly [number, number];
   box: Rect;
   filled: boolean;
   single: boolean;
-  outline(deferred: boolean): PathGeometry;
+  points: ReturnType<typeof computDrawPoints>["points"];
 }
 
-function drawnPieces(
-  tasks: PencilDrawInput["tasks"],
-  strokeType: string | undefined,
-  thickness: number,
-): Iterable<DrawnPiece> {
-  if ("lines" in tasks) {
-    return tasks.lines.map(({ pos, xy, box }) => ({
-      pos,
-      box,
-      filled: false,
-      single: false,
-      outline: (deferred: boolean) => (deferred ? deferredFlatOutlinePathGeometry : flatOutlinePathGeometry)(xy, false),
-    }));
-  }
+function taskPieces(tasks: readonly StrokeTask[], strokeType: string | undefined, thickness: number): TaskPiece[] {
   return tasks.map((task) => {
-    const filled = isFilledPiece(task, strokeType);
     const { points, box } = computDrawPoints(task, strokeType, thickness);
-    return {
-      pos: task.pos,
-      box,
-      filled,
-      single: task.points.length === 1,
-      outline: (deferred: boolean) => (deferred ? deferredOutlinePathGeometry : outlinePathGeometry)(points, filled),
-    };
+    return { pos: task.pos, box, filled: isFilledPiece(task, strokeType), single: task.points.length === 1, points };
   });
 }
 
@@ -363,9 +353,23 @@ export class PencilShape extends BaseShapeTool {
     const [sx, sy] = layer.worldScaling;
     const [wx, wy] = layer.worldPosition;
     let rect: Rect | undefined;
-    const pieces: { attrs: AttributeInput<PathAttributes>; pos: readonly [number, number] }[] = [];
     const erased = hasEraserFields(options);
-    for (const { pos, box, filled, single, outline } of drawnPieces(tasks, strokeType, thickness)) {
+    const colour = strokeColor ?? null;
+    const cap = (lineCap as "butt" | "round" | "square" | undefined) ?? null;
+    const dash = pencilLineDash(options, thickness) ?? null;
+    // A node takes an absent attribute as its default, as it takes null: only the others are written, so that
+    // each piece's path reads no more than it keeps.
+    const pieces: PieceAttributes[] = [];
+    // A line of constant width comes as its pieces; stroke tasks give theirs with their outline points.
+    const lines = "lines" in tasks ? tasks.lines : undefined;
+    const drawn = lines ? undefined : taskPieces(tasks as readonly StrokeTask[], strokeType, thickness);
+    const count = lines ? lines.length : drawn!.length;
+    for (let index = 0; index < count; index++) {
+      const line = lines?.[index];
+      const task = line ? undefined : drawn![index]!;
+      const { pos, box } = line ?? task!;
+      const filled = task ? task.filled : false;
+      const single = task ? task.single : false;
       const pieceRect = {
         x: Math.floor((box.x + pos[0]) * sx + wx - Piece_Padding),
         y: Math.floor((box.y + pos[1]) * sy + wy - Piece_Padding),
@@ -374,41 +378,42 @@ export class PencilShape extends BaseShapeTool {
       };
       // An erased stroke is measured on its layer at once; any other piece out of view waits for the view.
       const outOfView = viewRect !== undefined && !erased && !isRectIntersect(pieceRect, viewRect);
+      const outline = line
+        ? (outOfView ? deferredFlatOutlinePathGeometry : flatOutlinePathGeometry)(line.xy, false)
+        : (outOfView ? deferredOutlinePathGeometry : outlinePathGeometry)(task!.points, filled);
       // The path is made once the group's centre is known, with its position relative to it.
-      const attrs: AttributeInput<PathAttributes> = {
-        d: outline(outOfView),
-        fillColor: filled ? (strokeColor ?? null) : null,
-        strokeColor: strokeColor ?? null,
-        lineWidth: filled ? 0 : thickness,
-        lineCap: single ? null : ((lineCap as "butt" | "round" | "square" | undefined) ?? null),
-        lineDash: single ? null : (pencilLineDash(options, thickness) ?? null),
-      };
-      pieces.push({ attrs, pos });
+      const attributes: PieceAttributes = { pos, d: outline };
+      if (filled && colour !== null) attributes.fillColor = colour;
+      if (colour !== null) attributes.strokeColor = colour;
+      attributes.lineWidth = filled ? 0 : thickness;
+      if (!single && cap !== null) attributes.lineCap = cap;
+      if (!single && dash !== null) attributes.lineDash = dash;
+      pieces.push(attributes);
       rect = computRect(rect, pieceRect);
     }
-    const placement = { scale: scale ?? null, rotate: rotate ?? null, translate: translate ?? null };
     const sealed = rect !== undefined && strokeType === EStrokeType.Stroke && !erased;
     const centerPos = rect && BaseShapeTool.getCenterPos(rect, layer);
     // The group is made with all its attributes at once: a new node needs none of the work of a change.
-    const group = new Group(
-      rect && centerPos
-        ? {
-            ...attrs,
-            ...placement,
-            normalize: true,
-            anchor: [0.5, 0.5],
-            bgcolor: sealed ? (strokeColor ?? null) : null,
-            pos: centerPos,
-            size: [(rect.w - 2 * Piece_Padding) / sx, (rect.h - 2 * Piece_Padding) / sy],
-            zIndex: zIndex ?? null,
-          }
-        : { ...attrs, ...placement },
-    );
+    const groupAttrs: AttributeInput<GroupAttributes> = { name: attrs.name };
+    if (attrs.id !== undefined) groupAttrs.id = attrs.id;
+    if (scale != null) groupAttrs.scale = scale;
+    if (rotate != null) groupAttrs.rotate = rotate;
+    if (translate != null) groupAttrs.translate = translate;
+    if (rect && centerPos) {
+      groupAttrs.normalize = true;
+      groupAttrs.anchor = [0.5, 0.5];
+      if (sealed && colour !== null) groupAttrs.bgcolor = colour;
+      groupAttrs.pos = centerPos;
+      groupAttrs.size = [(rect.w - 2 * Piece_Padding) / sx, (rect.h - 2 * Piece_Padding) / sy];
+      if (zIndex != null) groupAttrs.zIndex = zIndex;
+    }
+    const group = new Group(groupAttrs);
     if (rect && centerPos) {
       this.centerPos = centerPos;
-      group.append(
-        ...pieces.map(({ attrs, pos }) => new Path({ pos: [pos[0] - centerPos[0], pos[1] - centerPos[1]], ...attrs })),
-      );
+      for (const piece of pieces) {
+        piece.pos = [piece.pos[0] - centerPos[0], piece.pos[1] - centerPos[1]];
+        group.appendChild(new Path(piece));
+      }
       if (sealed) group.seal();
     }
     // The group joins the layer first: the erased-area rendering measures it there.
