@@ -45,6 +45,17 @@ export class SceneTreeError extends Error {
   override name = "SceneTreeError";
 }
 
+/** Whether the children's z-indices never fall along the list: their stable sort by z-index is the list. */
+function inZOrder(list: readonly SceneNode[]): boolean {
+  let last = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < list.length; i++) {
+    const z = list[i]!._get("zIndex") as number;
+    if (z < last) return false;
+    last = z;
+  }
+  return true;
+}
+
 export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNode<A> {
   readonly tagName: string = "GROUP";
   private readonly childList: SceneNode[] = [];
@@ -201,7 +212,7 @@ export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNod
   _drawOrder(): readonly SceneNode[] {
     if (!this.sortedChildren) {
       const list = this.childList;
-      this.sortedChildren = list.some((child) => child._get("zIndex") !== 0)
+      this.sortedChildren = !inZOrder(list)
         ? list
             .map((child, index) => ({ child, index, z: child._get("zIndex") as number }))
             .sort((a, b) => a.z - b.z || a.index - b.index)

@@ -136,7 +136,10 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
   override _ownPaintBounds(): Bounds | undefined {
     const box = this._geometryBounds();
     if (!box) return undefined;
-    const [dx, dy] = this._offset();
+    // Read by index: the paint pass calls this for every shape before it is optimised.
+    const offset = this._offset();
+    const dx = offset[0];
+    const dy = offset[1];
     const reach = this.shapeStyle().reach;
     return {
       minX: box.minX - reach - dx,
@@ -231,7 +234,10 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
   }
 
   override _paint(pass: PaintPass, world: Matrix): void {
-    const [dx, dy] = this._offset();
+    // Read by index: the paint pass calls this for every shape before it is optimised.
+    const offset = this._offset();
+    const dx = offset[0];
+    const dy = offset[1];
     if (pass.recorder) {
       this.record(pass, pass.recorder, world, dx, dy);
       return;

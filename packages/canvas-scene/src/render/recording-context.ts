@@ -16,7 +16,8 @@ export class Unrecordable extends Error {
 }
 
 interface RecordedState {
-  transform: readonly [number, number, number, number, number, number];
+  /** Set in place by `setTransform`: a saved state holds a copy. */
+  transform: [number, number, number, number, number, number];
   alpha: number;
   fill: string;
   stroke: string;
@@ -198,7 +199,8 @@ export class RecordingContext {
   // --- state -------------------------------------------------------------------------------------------
 
   save(): void {
-    this.stack.push({ ...this.state });
+    const state = this.state;
+    this.stack.push({ ...state, transform: [...state.transform] });
   }
 
   restore(): void {
@@ -208,7 +210,8 @@ export class RecordingContext {
 
   /** Sets every value of `to` that differs from the current state. */
   private applyState(to: RecordedState): void {
-    this.setTransform(...to.transform);
+    const m = to.transform;
+    this.setTransform(m[0], m[1], m[2], m[3], m[4], m[5]);
     this.globalAlpha = to.alpha;
     this.fillStyle = to.fill;
     this.strokeStyle = to.stroke;
@@ -227,7 +230,12 @@ export class RecordingContext {
     if (!(isFiniteNumber(e) && isFiniteNumber(f))) return;
     const t = this.state.transform;
     if (a === t[0] && b === t[1] && c === t[2] && d === t[3] && e === t[4] && f === t[5]) return;
-    this.state.transform = [a, b, c, d, e, f];
+    t[0] = a;
+    t[1] = b;
+    t[2] = c;
+    t[3] = d;
+    t[4] = e;
+    t[5] = f;
     this.reserve(7);
     const n = this.numbers;
     const at = this.length;
@@ -443,11 +451,12 @@ export class RecordingContext {
       const ey = quad ? c[i + 4]! : c[i + 2]!;
       const cx = quad ? c[i + 1]! : ex;
       const cy = quad ? c[i + 2]! : ey;
+      // The box of the pen, the control point and the end meets the grown box; a geometry's numbers are finite.
       const meets =
-        Math.max(x, cx, ex) >= minX &&
-        Math.min(x, cx, ex) <= maxX &&
-        Math.max(y, cy, ey) >= minY &&
-        Math.min(y, cy, ey) <= maxY;
+        (x >= minX || cx >= minX || ex >= minX) &&
+        (x <= maxX || cx <= maxX || ex <= maxX) &&
+        (y >= minY || cy >= minY || ey >= minY) &&
+        (y <= maxY || cy <= maxY || ey <= maxY);
       if (meets) {
         if (!joined) {
           n[at] = PathCode.Move;
