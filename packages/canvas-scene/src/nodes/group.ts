@@ -212,12 +212,14 @@ export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNod
   _drawOrder(): readonly SceneNode[] {
     if (!this.sortedChildren) {
       const list = this.childList;
-      this.sortedChildren = !inZOrder(list)
-        ? list
-            .map((child, index) => ({ child, index, z: child._get("zIndex") as number }))
-            .sort((a, b) => a.z - b.z || a.index - b.index)
-            .map((entry) => entry.child)
-        : list;
+      // A sorted list is a list of its own, as the child grid tells its order by it.
+      if (!list.some((child) => child._get("zIndex") !== 0)) this.sortedChildren = list;
+      else if (inZOrder(list)) this.sortedChildren = list.slice();
+      else
+        this.sortedChildren = list
+          .map((child, index) => ({ child, index, z: child._get("zIndex") as number }))
+          .sort((a, b) => a.z - b.z || a.index - b.index)
+          .map((entry) => entry.child);
     }
     return this.sortedChildren;
   }
