@@ -4,7 +4,7 @@
 // settles equals a full repaint.
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { readCanvas } from "../test-support/node-snapshot.ts";
-import { comparePixels } from "../test-support/pixels.ts";
+import { comparePixels, pixelAt } from "../test-support/pixels.ts";
 import { addViewport, strokeBoard as board, makeScene } from "../test-support/scenarios.ts";
 import { Group, Path, setCanvasPlatform } from "./index.ts";
 import { createNodePlatform } from "./node-platform.ts";
@@ -225,6 +225,28 @@ describe("culling", () => {
     expect((grid?.visited ?? 0) - first).toBeLessThan(500);
     (viewport.children[3] as Group).attr("pos", [0, 0]);
     expect(viewport._childGrid).toBeUndefined();
+  });
+
+  it("a stroke added to a board whose strokes rise in z-index is painted by the pan that brings it into view", () => {
+    const { layer } = makeScene({ width: 160, height: 120 });
+    const viewport = addViewport(layer, 1, [0, 0]);
+    viewport.attr("translate", [0, 0]);
+    board(viewport, 5, 1000);
+    viewport.children.forEach((stroke, i) => {
+      stroke.attr("zIndex", i + 1);
+    });
+    layer.render();
+    viewport.attr("translate", [-4, 0]);
+    layer.render();
+    expect(viewport._childGrid).toBeDefined();
+    // Just right of the view, on top of the board: the next pan's strip shows it.
+    const added = new Group({ pos: [90, 0], zIndex: 5000 });
+    added.appendChild(new Path({ d: "M0,-20 L0,20", strokeColor: "rgb(0,0,0)", lineWidth: 6 }));
+    viewport.appendChild(added);
+    layer.render();
+    viewport.attr("translate", [-12, 0]);
+    layer.render();
+    expect(pixelAt(readCanvas(layer.canvas), 157, 60)).toEqual([0, 0, 0, 255]);
   });
 
   it("a pan of a board of 1,000 strokes writes where it painted only for the strokes it paints", () => {

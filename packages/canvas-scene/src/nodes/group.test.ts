@@ -110,6 +110,17 @@ describe("drawing", () => {
     expect(pixelAt(readCanvas(layer.canvas), 5, 5)).toEqual([0, 0, 255, 255]);
   });
 
+  it.each<[string, number[], number[]]>([
+    ["all at 0", [0, 0, 0], [0, 1, 2]],
+    ["rising and equal in list order", [-1, 2, 2, 5], [0, 1, 2, 3]],
+    ["one falling at the end", [1, 2, 3, 0], [3, 0, 1, 2]],
+    ["equal ones after a fall, in list order", [2, 1, 1, 3], [1, 2, 0, 3]],
+  ])("puts children in draw order: %s", (_name, zIndices, order) => {
+    const group = new Group();
+    const children = zIndices.map((zIndex) => group.appendChild(new Rect({ size: [1, 1], zIndex })));
+    expect(group._drawOrder().map((child) => children.indexOf(child as Rect))).toEqual(order);
+  });
+
   it("leaves a node unpainted whose colour the canvas cannot read, instead of reusing the last colour", () => {
     const { layer } = makeScene();
     layer.appendChild(new Rect({ size: [10, 10], fillColor: "rgb(255,0,0)" }));

@@ -45,6 +45,17 @@ export class SceneTreeError extends Error {
   override name = "SceneTreeError";
 }
 
+/** Whether the children's z-indices never fall along the list: their stable sort by z-index is the list. */
+function inZOrder(list: readonly SceneNode[]): boolean {
+  let last = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < list.length; i++) {
+    const z = list[i]!._get("zIndex") as number;
+    if (z < last) return false;
+    last = z;
+  }
+  return true;
+}
+
 export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNode<A> {
   readonly tagName: string = "GROUP";
   private readonly childList: SceneNode[] = [];
@@ -201,12 +212,14 @@ export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNod
   _drawOrder(): readonly SceneNode[] {
     if (!this.sortedChildren) {
       const list = this.childList;
-      this.sortedChildren = list.some((child) => child._get("zIndex") !== 0)
-        ? list
-            .map((child, index) => ({ child, index, z: child._get("zIndex") as number }))
-            .sort((a, b) => a.z - b.z || a.index - b.index)
-            .map((entry) => entry.child)
-        : list;
+      // A sorted list is a list of its own, as the child grid tells its order by it.
+      if (!list.some((child) => child._get("zIndex") !== 0)) this.sortedChildren = list;
+      else if (inZOrder(list)) this.sortedChildren = list.slice();
+      else
+        this.sortedChildren = list
+          .map((child, index) => ({ child, index, z: child._get("zIndex") as number }))
+          .sort((a, b) => a.z - b.z || a.index - b.index)
+          .map((entry) => entry.child);
     }
     return this.sortedChildren;
   }

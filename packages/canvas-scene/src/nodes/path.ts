@@ -4,7 +4,7 @@ import { type AttributeEffect, readString, rule } from "../attributes.ts";
 import type { Bounds } from "../geometry/bounds.ts";
 import { measurePathData } from "../geometry/path-data.ts";
 import { PathGeometry } from "../geometry/path-geometry.ts";
-import type { PathRecipe } from "../render/path-recipes.ts";
+import { NearPart, type PathRecipe } from "../render/path-recipes.ts";
 import type { AttributeInput } from "./node.ts";
 import { Shape, type ShapeAttributes, shapeSchema } from "./shape.ts";
 
@@ -55,10 +55,7 @@ export class Path extends Shape<PathAttributes> {
 
   override _recipeNear(near: Bounds, grow: number): PathRecipe | undefined {
     const d = this._get("d") as string | PathGeometry;
-    if (!(d instanceof PathGeometry) || !d._replaysNear()) return undefined;
-    return (target) => {
-      d.replayNear(target, near, grow);
-    };
+    return d instanceof PathGeometry ? new NearPart(d, near, grow) : undefined;
   }
 
   override _attributeChanged(name: string, before: unknown, after: unknown, effect: AttributeEffect): void {

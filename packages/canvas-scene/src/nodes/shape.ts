@@ -15,7 +15,7 @@ import {
 import { invertMatrix, type Matrix } from "../geometry/matrix.ts";
 import type { Context2D } from "../platform.ts";
 import { type PaintPass, type PathRecorder, setWorldTransform } from "../render/paint.ts";
-import { type PathRecipe, pathOfRecipe, recipePath } from "../render/path-recipes.ts";
+import { NearPart, type PathRecipe, pathOfRecipe, recipePath } from "../render/path-recipes.ts";
 import { scratchContext } from "../render/scratch.ts";
 import { type NodeAttributes, SceneNode } from "./node.ts";
 
@@ -81,7 +81,8 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
 
   /**
    * @internal Only the part of the geometry whose box, grown by `grow`, meets `near` (own coordinates), for a
-   * stroke without a fill or dashes; none where the shape cannot give a part.
+   * stroke without a fill or dashes; none where the shape cannot give a part. A `NearPart` of a geometry that
+   * closes a contour stands for the whole geometry.
    */
   _recipeNear(_near: Bounds, _grow: number): PathRecipe | undefined {
     return undefined;
@@ -91,6 +92,11 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
   _buildPathNear(near: Bounds, grow: number): Path2D | undefined {
     const recipe = this._recipeNear(near, grow);
     if (recipe === undefined) return undefined;
+    if (recipe instanceof NearPart) {
+      // The whole path is kept once made: a part that would be whole is not made again.
+      const drawing = recipe.drawing();
+      return drawing ? recipePath(drawing) : undefined;
+    }
     return typeof recipe === "function" ? recipePath(recipe) : pathOfRecipe(recipe);
   }
 
@@ -130,7 +136,10 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
   override _ownPaintBounds(): Bounds | undefined {
     const box = this._geometryBounds();
     if (!box) return undefined;
-    const [dx, dy] = this._offset();
+    // Read by index: the paint pass calls this for every shape before it is optimised.
+    const offset = this._offset();
+    const dx = offset[0];
+    const dy = offset[1];
     const reach = this.shapeStyle().reach;
     return {
       minX: box.minX - reach - dx,
@@ -206,7 +215,10 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
   ): P | undefined {
     const style = this.shapeStyle();
     if (style.fill !== null || !style.stroked || style.dash.length > 0) return undefined;
-    // A stroke wholly inside the region is stroked whole.
+    // A stroke wholly inside the region is stroked whole: the box the pass found it painted in, which holds the
+    // stroke's own box under its world transform, tells at once for most.
+    const rendered = this._rendered;
+    if (rendered && boundsWithin(rendered, pass.region)) return undefined;
     const painted = this._contentBounds();
     if (painted && boundsWithin(transformBounds(world, painted), pass.region)) return undefined;
     const box = this._geometryBounds();
@@ -222,7 +234,10 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
   }
 
   override _paint(pass: PaintPass, world: Matrix): void {
-    const [dx, dy] = this._offset();
+    // Read by index: the paint pass calls this for every shape before it is optimised.
+    const offset = this._offset();
+    const dx = offset[0];
+    const dy = offset[1];
     if (pass.recorder) {
       this.record(pass, pass.recorder, world, dx, dy);
       return;

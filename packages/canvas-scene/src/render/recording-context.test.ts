@@ -7,7 +7,7 @@ import { comparePixels, premultiplied, type RgbaImage } from "../../test-support
 import { makeScene } from "../../test-support/scenarios.ts";
 import { type Context2D, getCanvasPlatform, Path, PathGeometry, setCanvasPlatform } from "../index.ts";
 import { createNodePlatform } from "../node-platform.ts";
-import { recipePath, textPath } from "./path-recipes.ts";
+import { NearPart, pathOfRecipe, pathRecipe, recipePath, textPath } from "./path-recipes.ts";
 import { type RecordedRun, replayRecording } from "./raster-replay.ts";
 import { RecordingContext, Unrecordable } from "./recording-context.ts";
 
@@ -178,6 +178,60 @@ describe("a replay of a recording", () => {
     cut.finish();
     expect(runs.length).toBeGreaterThan(3);
     expect(differing(replayed(runs), direct, 4)).toBe(0);
+  });
+});
+
+describe("the part of a geometry near a box", () => {
+  /** A walk of lines and curves over about 200 × 200, with a move to a new start now and then. */
+  const walk = (seed: number, commands: number, close = false) => {
+    let state = seed;
+    const next = () => {
+      state = (state * 1664525 + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+    const geometry = new PathGeometry().moveTo(100, 100);
+    let [x, y] = [100, 100];
+    for (let i = 0; i < commands; i++) {
+      const kind = next();
+      [x, y] = [x + (next() - 0.5) * 40, y + (next() - 0.5) * 40];
+      if (kind < 0.05) geometry.moveTo(x, y);
+      else if (kind < 0.5) geometry.lineTo(x, y);
+      else geometry.quadraticCurveTo(x + (next() - 0.5) * 30, y + (next() - 0.5) * 30, x, y);
+    }
+    if (close) geometry.closePath();
+    return geometry;
+  };
+  const boxes = [
+    { minX: 0, minY: 0, maxX: 60, maxY: 60 },
+    { minX: 90, minY: 90, maxX: 110, maxY: 110 },
+    { minX: -500, minY: -500, maxX: -400, maxY: -400 },
+    { minX: -500, minY: -500, maxX: 500, maxY: 500 },
+  ];
+  /** The one run of strokes of `recipe`, after a first stroke that the part's numbers are written after. */
+  const numbersOf = (recipe: Parameters<RecordingContext["strokeRecipe"]>[0]) => {
+    const recorder = new RecordingContext();
+    recorder.context.stroke(square(2, 2));
+    recorder.strokeRecipe(recipe);
+    return { numbers: Array.from(recorder.finish()!.numbers), segments: recorder.segmentCount };
+  };
+
+  it.each([1, 2, 3, 4, 5])("records what the geometry replays near each box and growth (walk %i)", (seed) => {
+    const geometry = walk(seed, 300);
+    for (const near of boxes) {
+      for (const grow of [0, 3]) {
+        const replayed = numbersOf((target) => {
+          geometry.replayNear(target, near, grow);
+        });
+        expect(numbersOf(new NearPart(geometry, near, grow))).toEqual(replayed);
+      }
+    }
+  });
+
+  it("records the whole of a geometry that closes a contour, as its path is drawn", () => {
+    const geometry = walk(9, 40, true);
+    const part = new NearPart(geometry, boxes[0]!, 2);
+    expect(numbersOf(part)).toEqual(numbersOf(geometry));
+    expect(pathRecipe(pathOfRecipe(part))).toBe(geometry);
   });
 });
 

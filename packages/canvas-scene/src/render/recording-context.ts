@@ -7,8 +7,8 @@
 // handed on at once, so that it is rastered while the rest of the paint is still recorded.
 import { PathGeometry } from "../geometry/path-geometry.ts";
 import type { Context2D } from "../platform.ts";
-import { type PathRecipe, type PathTarget, pathRecipe } from "./path-recipes.ts";
-import { Op, Path_Code_Numbers, PathCode, PathKind, type RecordedRun } from "./raster-replay.ts";
+import { NearPart, type PathRecipe, type PathTarget, pathRecipe } from "./path-recipes.ts";
+import { Op, PathCode, PathKind, type RecordedRun } from "./raster-replay.ts";
 import { scratchContext } from "./scratch.ts";
 
 export class Unrecordable extends Error {
@@ -16,7 +16,8 @@ export class Unrecordable extends Error {
 }
 
 interface RecordedState {
-  transform: readonly [number, number, number, number, number, number];
+  /** Set in place by `setTransform`: a saved state holds a copy. */
+  transform: [number, number, number, number, number, number];
   alpha: number;
   fill: string;
   stroke: string;
@@ -66,12 +67,21 @@ function isColour(text: string): boolean {
   return known;
 }
 
-/** How many commands a path geometry's list holds. */
+/** How many commands a path geometry's list holds: only moves, lines, curves and closes. */
 function commandsIn(commands: readonly number[]): number {
   let count = 0;
-  for (let i = 0; i < commands.length; i += 1 + Path_Code_Numbers[commands[i]!]!) count += 1;
+  const length = commands.length;
+  for (let i = 0; i < length; count += 1) {
+    const code = commands[i]!;
+    i += code === PathCode.Quad ? 5 : code === PathCode.Close ? 1 : 3;
+  }
   return count;
 }
+
+/** Numbers a run's buffer starts with for each path segment of its budget: a curve's five and a share of its draw. */
+const Numbers_Per_Budget_Segment = 6;
+
+const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 const sameDash = (a: readonly number[], b: readonly number[]) =>
   a.length === b.length && a.every((value, i) => value === b[i]);
@@ -108,10 +118,12 @@ export class RecordingContext {
 
   /** Without `runs` the whole recording is one run, taken by `finish`. */
   constructor(private readonly runs?: RecordingRuns) {
+    // A run's buffer is sized once for its budget, so that it seldom grows while the run fills.
+    if (runs) this.numbers = new Float64Array(Math.max(1 << 12, runs.budget * Numbers_Per_Budget_Segment));
     // A path's commands come by the hundred thousand at a board's first paint: each is written in one place.
     const command = (code: number, count: number): number => {
       this.commandCount += 1;
-      this.reserve(count + 1);
+      if (this.length + count + 1 > this.numbers.length) this.reserve(count + 1);
       const at = this.length;
       this.numbers[at] = code;
       this.length += count + 1;
@@ -187,7 +199,8 @@ export class RecordingContext {
   // --- state -------------------------------------------------------------------------------------------
 
   save(): void {
-    this.stack.push({ ...this.state });
+    const state = this.state;
+    this.stack.push({ ...state, transform: [...state.transform] });
   }
 
   restore(): void {
@@ -197,7 +210,8 @@ export class RecordingContext {
 
   /** Sets every value of `to` that differs from the current state. */
   private applyState(to: RecordedState): void {
-    this.setTransform(...to.transform);
+    const m = to.transform;
+    this.setTransform(m[0], m[1], m[2], m[3], m[4], m[5]);
     this.globalAlpha = to.alpha;
     this.fillStyle = to.fill;
     this.strokeStyle = to.stroke;
@@ -209,15 +223,30 @@ export class RecordingContext {
     this.lineDashOffset = to.dashOffset;
   }
 
-  setTransform(...args: unknown[]): void {
-    if (args.length !== 6) Unsupported("a transform given as a matrix");
-    const m = args as [number, number, number, number, number, number];
-    if (!m.every((value) => typeof value === "number" && Number.isFinite(value))) return;
+  setTransform(a?: unknown, b?: unknown, c?: unknown, d?: unknown, e?: unknown, f?: unknown): void {
+    // biome-ignore lint/complexity/noArguments: the count of arguments tells a matrix from six numbers
+    if (arguments.length !== 6) Unsupported("a transform given as a matrix");
+    if (!(isFiniteNumber(a) && isFiniteNumber(b) && isFiniteNumber(c) && isFiniteNumber(d))) return;
+    if (!(isFiniteNumber(e) && isFiniteNumber(f))) return;
     const t = this.state.transform;
-    if (m.every((value, i) => value === t[i])) return;
-    this.state.transform = [m[0], m[1], m[2], m[3], m[4], m[5]];
-    this.push(Op.Transform);
-    for (const value of m) this.push(value);
+    if (a === t[0] && b === t[1] && c === t[2] && d === t[3] && e === t[4] && f === t[5]) return;
+    t[0] = a;
+    t[1] = b;
+    t[2] = c;
+    t[3] = d;
+    t[4] = e;
+    t[5] = f;
+    this.reserve(7);
+    const n = this.numbers;
+    const at = this.length;
+    n[at] = Op.Transform;
+    n[at + 1] = a;
+    n[at + 2] = b;
+    n[at + 3] = c;
+    n[at + 4] = d;
+    n[at + 5] = e;
+    n[at + 6] = f;
+    this.length = at + 7;
   }
 
   get globalAlpha(): number {
@@ -365,20 +394,101 @@ export class RecordingContext {
       // About one command in eight characters of path text.
       return Math.max(1, Math.round(recipe.length / 8));
     }
-    if (recipe instanceof PathGeometry) {
-      // A geometry's commands are those of a recording: copied at once.
-      const commands = recipe._commandList();
-      this.push(PathKind.Commands);
-      this.push(commands.length);
-      this.reserve(commands.length);
-      this.numbers.set(commands, this.length);
-      this.length += commands.length;
-      return Math.max(1, commandsIn(commands));
-    }
+    if (recipe instanceof PathGeometry) return this.writeGeometry(recipe);
+    if (recipe instanceof NearPart) return this.writeNear(recipe);
     return Math.max(
       1,
       this.writeCommands(() => recipe(this.sink)),
     );
+  }
+
+  /** A geometry's commands are those of a recording: copied at once. */
+  private writeGeometry(geometry: PathGeometry): number {
+    const commands = geometry._commandList();
+    const length = commands.length;
+    this.reserve(length + 2);
+    const at = this.length;
+    this.numbers[at] = PathKind.Commands;
+    this.numbers[at + 1] = length;
+    this.numbers.set(commands, at + 2);
+    this.length = at + 2 + length;
+    return Math.max(1, commandsIn(commands));
+  }
+
+  /**
+   * The commands `replayNear` gives for the part, written in one walk of the geometry's list; the whole geometry
+   * for one that closes a contour, as a part is not made of it.
+   */
+  private writeNear(part: NearPart): number {
+    const c = part.geometry._commandList();
+    const { near, grow } = part;
+    const minX = near.minX - grow;
+    const minY = near.minY - grow;
+    const maxX = near.maxX + grow;
+    const maxY = near.maxY + grow;
+    // A line or curve takes at most twice its numbers: a move to its start comes before it.
+    this.reserve(2 * c.length + 2);
+    const n = this.numbers;
+    const start = this.length;
+    let at = start + 2;
+    let count = 0;
+    let x = 0;
+    let y = 0;
+    /** Whether the pen of the part written stands where the geometry's does. */
+    let joined = false;
+    for (let i = 0; i < c.length; ) {
+      const code = c[i]!;
+      if (code === PathCode.Move) {
+        x = c[i + 1]!;
+        y = c[i + 2]!;
+        joined = false;
+        i += 3;
+        continue;
+      }
+      if (code === PathCode.Close) return this.writeGeometry(part.geometry);
+      const quad = code === PathCode.Quad;
+      const ex = quad ? c[i + 3]! : c[i + 1]!;
+      const ey = quad ? c[i + 4]! : c[i + 2]!;
+      const cx = quad ? c[i + 1]! : ex;
+      const cy = quad ? c[i + 2]! : ey;
+      // The box of the pen, the control point and the end meets the grown box; a geometry's numbers are finite.
+      const meets =
+        (x >= minX || cx >= minX || ex >= minX) &&
+        (x <= maxX || cx <= maxX || ex <= maxX) &&
+        (y >= minY || cy >= minY || ey >= minY) &&
+        (y <= maxY || cy <= maxY || ey <= maxY);
+      if (meets) {
+        if (!joined) {
+          n[at] = PathCode.Move;
+          n[at + 1] = x;
+          n[at + 2] = y;
+          at += 3;
+          count += 1;
+        }
+        if (quad) {
+          n[at] = PathCode.Quad;
+          n[at + 1] = cx;
+          n[at + 2] = cy;
+          n[at + 3] = ex;
+          n[at + 4] = ey;
+          at += 5;
+        } else {
+          n[at] = PathCode.Line;
+          n[at + 1] = ex;
+          n[at + 2] = ey;
+          at += 3;
+        }
+        count += 1;
+      }
+      joined = meets;
+      x = ex;
+      y = ey;
+      i += quad ? 5 : 3;
+    }
+    n[start] = PathKind.Commands;
+    n[start + 1] = at - start - 2;
+    this.length = at;
+    return Math.max(1, count);
   }
 
   private writeCommands(draw: () => void): number {
