@@ -105,6 +105,7 @@ describe("the built page's first load", () => {
 
   it("leaves out the stroke points reader's script, which a join starts, and which carries the point readers alone", () => {
     // A join starts it before its records come; any more of the plugin's code would have it running after them.
+    // The element bounds' constants come with it: it answers only lists within them.
     const reader = readdirSync(join(built, "assets"))
       .filter((name) => /^points-reader\.worker-[\w-]+\.js$/.test(name))
       .map((name) => `assets/${name}`);
@@ -113,7 +114,9 @@ describe("the built page's first load", () => {
     expect(
       scriptSources(built, reader[0]!).filter(
         (source) =>
-          !/^src\/appliance\/(core\/point-texts\/|render\/thread-scripts\/points-reader\.worker\.ts$)/.test(source),
+          !/^src\/appliance\/(core\/point-texts\/|core\/element-bounds\.ts$|render\/thread-scripts\/points-reader\.worker\.ts$)/.test(
+            source,
+          ),
       ),
     ).toEqual([]);
   });
