@@ -275,6 +275,46 @@ describe("replay of a remote pencil stroke", () => {
     expect(serviceWork.workShapes.size).toBe(0);
   });
 
+  it("gives the strokes of a frame the view's area of their time: read again after an entry that waits", async () => {
+    const { engine, serviceWork, draws } = makeReplay();
+    const areas = [
+      { x: 0, y: 0, w: 200, h: 120 },
+      { x: 0, y: 0, w: 400, h: 240 },
+    ];
+    let area = areas[0]!;
+    engine.getSceneRect = () => ({ ...area });
+    serviceWork.consumeFull(remoteFull(strokeOp(6), { workId: "u++1", useAnimation: false }));
+    serviceWork.consumeFull(remoteFull(strokeOp(6), { workId: "u++2", useAnimation: false }));
+    // A text whose layout ends after the view was resized.
+    const text = {
+      getWorkId: () => "u++text",
+      clearTmpPoints() {},
+      consumeServiceAsync: async () => {
+        area = areas[1]!;
+      },
+    } as unknown as BaseShapeTool;
+    serviceWork.workShapes.set("u++text", {
+      toolsType: EToolsKey.Text,
+      node: text,
+      animationWorkData: [],
+      animationIndex: 0,
+      useAnimation: false,
+      isDiff: false,
+    });
+    serviceWork.consumeFull(remoteFull(strokeOp(6), { workId: "u++3", useAnimation: false }));
+    await serviceWork.animationDraw();
+    expect(draws.map(({ workId, viewRect }) => [workId, viewRect])).toEqual([
+      ["u++1", areas[0]],
+      ["u++2", areas[0]],
+      ["u++3", areas[1]],
+    ]);
+    // The next frame reads the area anew.
+    area = { x: 0, y: 0, w: 100, h: 60 };
+    serviceWork.consumeFull(remoteFull(strokeOp(6), { workId: "u++4", useAnimation: false }));
+    await serviceWork.animationDraw();
+    expect(draws.at(-1)?.viewRect).toEqual(area);
+  });
+
   it("asks for no more frames once nothing is left to draw", async () => {
     const { serviceWork, frames } = makeReplay();
     serviceWork.consumeDraw(remoteDraw(strokeOp(9)));

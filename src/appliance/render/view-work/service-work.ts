@@ -172,6 +172,8 @@ export class ServiceWork implements ServiceWorkManager {
   private readonly waitingOutlines: string[] = [];
   private waitingOutlineAt = 0;
   private outlineFrame: unknown;
+  /** The view's scene rectangle, read once for the strokes a replay frame draws without waiting in between. */
+  private frameSceneRect: Rect | undefined;
 
   constructor(thread: ServiceWorkThread, shapeFactory: ShapeFactory = getShapeInstance) {
     this.thread = thread;
@@ -337,16 +339,32 @@ export class ServiceWork implements ServiceWorkManager {
     let keepRunning = false;
     const cursors = new Map<string, CursorRecord>();
     const items: SyncItem[] = [];
-    for (const [key, entry] of [...this.workShapes]) {
-      if (this.workShapes.get(key) !== entry) continue;
-      try {
-        // Only pictures and texts wait for something: the other entries of a join's thousands draw in one go.
-        const drawn = this.drawEntry(key, entry, cursors, items);
-        if (typeof drawn === "boolean" ? drawn : await drawn) keepRunning = true;
-      } catch (error) {
-        cursors.delete(key);
-        this.dropFailedElement(key, error);
+    // The entries of the frame's start, as two lists: a join's thousands make no pair each.
+    const keys = [...this.workShapes.keys()];
+    const entries = [...this.workShapes.values()];
+    try {
+      for (let index = 0; index < keys.length; index++) {
+        const key = keys[index]!;
+        const entry = entries[index]!;
+        if (this.workShapes.get(key) !== entry) continue;
+        try {
+          // Only pictures and texts wait for something: the other entries of a join's thousands draw in one go.
+          const drawn = this.drawEntry(key, entry, cursors, items);
+          if (typeof drawn === "boolean") {
+            if (drawn) keepRunning = true;
+          } else {
+            // The view may change size while an entry waits.
+            this.frameSceneRect = undefined;
+            if (await drawn) keepRunning = true;
+            this.frameSceneRect = undefined;
+          }
+        } catch (error) {
+          cursors.delete(key);
+          this.dropFailedElement(key, error);
+        }
       }
+    } finally {
+      this.frameSceneRect = undefined;
     }
     if (keepRunning) this.runAnimation();
     for (const [key, cursor] of cursors) {
@@ -424,24 +442,31 @@ export class ServiceWork implements ServiceWorkManager {
     } else if (toolsType === EToolsKey.Pencil) {
       const final = entry.ops !== undefined;
       // A finished stroke out of view gets its outline when it first comes into view, or in a later frame.
-      const viewRect = final ? this.thread.getSceneRect() : undefined;
+      const viewRect = final ? this.frameViewRect() : undefined;
       // A finished stroke's points were read for this draw alone: the view's index keeps them as they are, or
       // the text they were read from.
-      const rect = node?.consumeService({
-        op: entry.animationWorkData,
-        isFullWork: final,
-        replaceId: key,
-        ...(final ? { opSource: { handedOver: true, text: entry.workDataText } } : {}),
-        ...(viewRect ? { viewRect } : {}),
-      });
+      const rect = node?.consumeService(
+        final
+          ? {
+              op: entry.animationWorkData,
+              isFullWork: true,
+              replaceId: key,
+              opSource: { handedOver: true, text: entry.workDataText },
+              viewRect,
+            }
+          : { op: entry.animationWorkData, isFullWork: false, replaceId: key },
+      );
       if (viewRect && rect && getRectMatrixrRelation(rect, viewRect) !== EMatrixrRelationType.inside) {
         this.buildOutlineLater(key);
       }
       node?.updataOptService(entry.updateNodeOpt);
       if (final) {
-        const last = lastPointOf(entry.animationWorkData, Point_Stride);
-        if (!entry.isEnableCursor && entry.updateNodeOpt?.useAnimation === true && last) {
-          cursors.set(key, { cursorTool, workState: EventWorkState.Done, op: last, uid: entry.updateNodeOpt.uid });
+        const last =
+          !entry.isEnableCursor && entry.updateNodeOpt?.useAnimation === true
+            ? lastPointOf(entry.animationWorkData, Point_Stride)
+            : undefined;
+        if (last) {
+          cursors.set(key, { cursorTool, workState: EventWorkState.Done, op: last, uid: entry.updateNodeOpt?.uid });
         }
         this.markSelectionsOf(key);
         node?.clearTmpPoints();
@@ -449,6 +474,11 @@ export class ServiceWork implements ServiceWorkManager {
       }
     }
     return false;
+  }
+
+  private frameViewRect(): Rect {
+    this.frameSceneRect ??= this.thread.getSceneRect();
+    return this.frameSceneRect;
   }
 
   private buildOutlineLater(key: string): void {
