@@ -538,6 +538,104 @@ describe("transform targets", () => {
   });
 });
 
+/** One step of a write/query script: a write, a delete, a camera re-read, a clear or a query. */
+type Step =
+  | { set: string; at: Rect }
+  | { opt: string }
+  | { del: string }
+  | { layer: string; at?: Rect }
+  | { clear: true }
+  | { query: Rect };
+
+/** `count` strokes on a grid of 12 px cells, ids `${prefix}0`…; more than one R-tree leaf holds. */
+const gridWrites = (prefix: string, count: number, dx = 0): Step[] =>
+  Array.from({ length: count }, (_, i) => ({
+    set: `${prefix}${i}`,
+    at: rect((i % 7) * 12 + dx, Math.floor(i / 7) * 12, 10, 10),
+  }));
+
+/** Runs the script; with `perWrite` the R-tree is read after every step, so it takes each entry on its own. */
+function runSteps(steps: readonly Step[], perWrite: boolean) {
+  const { index, layer } = makeIndex();
+  const answers: { keys: string[]; union: Rect | undefined; linear: string[] }[] = [];
+  for (const step of steps) {
+    if ("set" in step) index.setInfo(step.set, pencil(step.at));
+    else if ("opt" in step) index.setInfo(step.opt, { opt: { strokeColor: "red" } });
+    else if ("del" in step) index.delete(step.del);
+    else if ("layer" in step) {
+      if (step.at) layer.set(step.layer, step.at);
+      else layer.delete(step.layer);
+      index.updateNodeRect(step.layer);
+    } else if ("clear" in step) index.clear();
+    else {
+      const { nodeRange, rectRange } = index.getRectIntersectRange(step.query, false, false);
+      answers.push({ keys: [...nodeRange.keys()], union: rectRange, linear: index.getLinearIntersectKeys(step.query) });
+    }
+    if (perWrite) void index.spatialIndex;
+  }
+  return { answers, tree: index.spatialIndex.all().length, entries: index.spatialEntries.size };
+}
+
+describe("writes held for one load of the R-tree", () => {
+  const everywhere = rect(-1000, -1000, 3000, 3000);
+  const everything: Step = { query: everywhere };
+  it.each<[string, Step[]]>([
+    ["a join's writes, then queries", [...gridWrites("s", 60), everything, { query: rect(20, 20, 30, 30) }]],
+    [
+      "a query between two runs of writes",
+      [...gridWrites("a", 30), everything, ...gridWrites("b", 30, 200), everything],
+    ],
+    [
+      "rewrites, moves and deletes before the first query",
+      [
+        ...gridWrites("s", 40),
+        { set: "s3", at: rect(500, 500, 5, 5) },
+        { opt: "s4" },
+        { del: "s5" },
+        { del: "s6" },
+        ...gridWrites("s", 3, 300),
+        everything,
+        { query: rect(495, 495, 10, 10) },
+      ],
+    ],
+    [
+      "a query after every write",
+      gridWrites("s", 20).flatMap((write) => [write, { query: "set" in write ? write.at : everywhere }, everything]),
+    ],
+    [
+      "an element moved by a camera re-read, then dropped from the layer",
+      [...gridWrites("s", 30), { layer: "s2", at: rect(700, 0, 10, 10) }, everything, { layer: "s2" }, everything],
+    ],
+    ["a clear between runs of writes", [...gridWrites("a", 25), { clear: true }, ...gridWrites("b", 25), everything]],
+    ["a delete of the only entry before any query", [{ set: "a", at: rect(0, 0, 5, 5) }, { del: "a" }, everything]],
+  ])("%s: every query answers as with an entry inserted per write, and sees each write before it", (_, steps) => {
+    const held = runSteps(steps, false);
+    const perWrite = runSteps(steps, true);
+    expect(held).toEqual(perWrite);
+    // In the index's order, as a scan of the records finds them.
+    for (const answer of held.answers) expect(answer.keys).toEqual(answer.linear);
+    expect(held.tree).toBe(held.entries);
+  });
+
+  it("an observer that removes another while told: the removed one hears this change, not the next", () => {
+    const { index } = makeIndex();
+    const heard: string[] = [];
+    let stopSecond = () => {};
+    const stopFirst = index.observeRevision((kind, _revision, id) => {
+      heard.push(`first ${kind} ${id}`);
+      stopSecond();
+    });
+    stopSecond = index.observeRevision((kind, _revision, id) => heard.push(`second ${kind} ${id}`));
+    index.setInfo("a", pencil(rect(0, 0, 1, 1)));
+    index.setInfo("b", pencil(rect(0, 0, 1, 1)));
+    stopFirst();
+    stopFirst();
+    index.setInfo("c", pencil(rect(0, 0, 1, 1)));
+    expect(heard).toEqual(["first add a", "second add a", "first add b"]);
+    expect(index.revisionObservers.size).toBe(0);
+  });
+});
+
 describe("incremental index against a rebuilt one", () => {
   it.each([1, 22, 4242])("after 1,000 random edits (seed %i) both, and a linear scan, agree", (seed) => {
     const random = seededRandom(seed);

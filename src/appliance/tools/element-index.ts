@@ -221,6 +221,13 @@ class RecordKinds {
     return this.inPlace(this.byKind.get(kind));
   }
 
+  /** The ids in the index's order; ids the index does not hold go last. */
+  sortInPlace(ids: string[]): string[] {
+    if (ids.length < 2) return ids;
+    const places = this.places;
+    return ids.sort((a, b) => (places.get(a) ?? Infinity) - (places.get(b) ?? Infinity));
+  }
+
   withEraser(): string[] {
     return this.inPlace(this.erased);
   }
@@ -244,7 +251,9 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
   readonly spatialEntries = new Map<string, SpatialEntry>();
   verifySpatialIndex = false;
   revision = 0;
-  readonly revisionObservers = new Set<RevisionObserver>();
+  private readonly observers = new Set<RevisionObserver>();
+  /** The observers as a list made anew when one comes or goes: a notification runs over the list of its start. */
+  private observerList: readonly RevisionObserver[] = [];
   readonly targetNodeMap: TransformTarget[] = [];
   highLevelIds: Set<string> | undefined;
   /** The ids of each kind and of the records holding eraser geometry, so their lookups cost what they find. */
@@ -367,16 +376,21 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
   }
 
   /** Returns the function that removes the observer again. */
+  get revisionObservers(): ReadonlySet<RevisionObserver> {
+    return this.observers;
+  }
+
   observeRevision(observer: RevisionObserver): () => void {
-    this.revisionObservers.add(observer);
+    this.observers.add(observer);
+    this.observerList = [...this.observers];
     return () => {
-      this.revisionObservers.delete(observer);
+      if (this.observers.delete(observer)) this.observerList = [...this.observers];
     };
   }
 
   notifyRevisionObservers(kind: RevisionChange, id?: string): void {
-    if (this.revisionObservers.size === 0) return;
-    for (const observer of [...this.revisionObservers]) observer(kind, this.revision, id);
+    const observers = this.observerList;
+    for (let index = 0; index < observers.length; index++) observers[index]!(kind, this.revision, id);
   }
 
   setLocalUid(uid: string | undefined): void {
@@ -482,7 +496,7 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
           }
         : part;
     }
-    return box ? this.spatialIndex.search(box).map((entry) => entry.key) : [];
+    return box ? this.kinds.sortInPlace(this.spatialIndex.search(box).map((entry) => entry.key)) : [];
   }
 
   /** Ids of every record whose rect meets the rectangle, in insertion order. */
@@ -493,7 +507,8 @@ export class VNodeManager<Layer = unknown, Scene = unknown> {
   }
 
   /**
-   * The records whose rectangle meets the given one, in the R-tree's order, and the union of their rectangles.
+   * The records whose rectangle meets the given one, in the index's order (as a scan of the records finds them,
+   * however the R-tree was built), and the union of their rectangles.
    * skipLocked leaves out locked pictures and background SVG elements not unlocked explicitly; skipEditingText
    * leaves out texts being edited.
    */

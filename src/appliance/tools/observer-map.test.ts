@@ -21,6 +21,22 @@ describe("ObserverMap", () => {
     ]);
   });
 
+  it("a change is told to the observers of its start: one added or removed while told counts from the next", () => {
+    const map = new ObserverMap<string, number>();
+    const heard: string[] = [];
+    const late = (kind: string, key: string) => heard.push(`late ${kind} ${key}`);
+    const second = (kind: string, key: string) => heard.push(`second ${kind} ${key}`);
+    map.observe((kind, key) => {
+      heard.push(`first ${kind} ${key}`);
+      map.unobserve(second);
+      map.observe(late);
+    });
+    map.observe(second);
+    map.set("a", 1);
+    map.set("b", 2);
+    expect(heard).toEqual(["first add a", "second add a", "first add b", "late add b"]);
+  });
+
   it("stays quiet with notify off and after unobserve", () => {
     const map = new ObserverMap<string, number>();
     const observer = vi.fn();

@@ -9,6 +9,8 @@ export type ObserverMapObserver<K, V> = (kind: ObserverMapChange, key: K, value:
 export class ObserverMap<K, V> {
   private readonly map: Map<K, V>;
   private readonly observers = new Set<ObserverMapObserver<K, V>>();
+  /** The observers as a list made anew when one comes or goes: a notification runs over the list of its start. */
+  private observerList: readonly ObserverMapObserver<K, V>[] = [];
 
   constructor(entries?: Iterable<readonly [K, V]> | null) {
     this.map = new Map(entries ?? undefined);
@@ -16,10 +18,11 @@ export class ObserverMap<K, V> {
 
   observe(observer: ObserverMapObserver<K, V>): void {
     this.observers.add(observer);
+    this.observerList = [...this.observers];
   }
 
   unobserve(observer: ObserverMapObserver<K, V>): void {
-    this.observers.delete(observer);
+    if (this.observers.delete(observer)) this.observerList = [...this.observers];
   }
 
   get(key: K): V | undefined {
@@ -77,6 +80,7 @@ export class ObserverMap<K, V> {
   }
 
   private tell(kind: ObserverMapChange, key: K, value: V | undefined): void {
-    for (const observer of [...this.observers]) observer(kind, key, value);
+    const observers = this.observerList;
+    for (let index = 0; index < observers.length; index++) observers[index]!(kind, key, value);
   }
 }

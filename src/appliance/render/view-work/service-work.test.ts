@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { Group, type PathGeometry, setCanvasPlatform } from "canvas-scene";
 import { createNodePlatform } from "canvas-scene/node";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   EDataType,
   EPostMessageType,
@@ -9,6 +9,8 @@ import {
   EventWorkState,
   transformToSerializableData,
 } from "../../core/index.ts";
+import { readPointTexts } from "../../core/point-texts/index.ts";
+import { clearPointsAhead, type PointsWorker, pointsAhead, readPointsAhead } from "../../points-ahead/index.ts";
 import { type BaseShapeTool, getShapeInstance, type ServiceConsumeInput } from "../../tools/index.ts";
 import {
   flushMicrotasks,
@@ -275,6 +277,46 @@ describe("replay of a remote pencil stroke", () => {
     expect(serviceWork.workShapes.size).toBe(0);
   });
 
+  it("gives the strokes of a frame the view's area of their time: read again after an entry that waits", async () => {
+    const { engine, serviceWork, draws } = makeReplay();
+    const areas = [
+      { x: 0, y: 0, w: 200, h: 120 },
+      { x: 0, y: 0, w: 400, h: 240 },
+    ];
+    let area = areas[0]!;
+    engine.getSceneRect = () => ({ ...area });
+    serviceWork.consumeFull(remoteFull(strokeOp(6), { workId: "u++1", useAnimation: false }));
+    serviceWork.consumeFull(remoteFull(strokeOp(6), { workId: "u++2", useAnimation: false }));
+    // A text whose layout ends after the view was resized.
+    const text = {
+      getWorkId: () => "u++text",
+      clearTmpPoints() {},
+      consumeServiceAsync: async () => {
+        area = areas[1]!;
+      },
+    } as unknown as BaseShapeTool;
+    serviceWork.workShapes.set("u++text", {
+      toolsType: EToolsKey.Text,
+      node: text,
+      animationWorkData: [],
+      animationIndex: 0,
+      useAnimation: false,
+      isDiff: false,
+    });
+    serviceWork.consumeFull(remoteFull(strokeOp(6), { workId: "u++3", useAnimation: false }));
+    await serviceWork.animationDraw();
+    expect(draws.map(({ workId, viewRect }) => [workId, viewRect])).toEqual([
+      ["u++1", areas[0]],
+      ["u++2", areas[0]],
+      ["u++3", areas[1]],
+    ]);
+    // The next frame reads the area anew.
+    area = { x: 0, y: 0, w: 100, h: 60 };
+    serviceWork.consumeFull(remoteFull(strokeOp(6), { workId: "u++4", useAnimation: false }));
+    await serviceWork.animationDraw();
+    expect(draws.at(-1)?.viewRect).toEqual(area);
+  });
+
   it("asks for no more frames once nothing is left to draw", async () => {
     const { serviceWork, frames } = makeReplay();
     serviceWork.consumeDraw(remoteDraw(strokeOp(9)));
@@ -495,4 +537,67 @@ describe("a remote element that cannot be drawn", () => {
       expect(reports(items)).toHaveLength(2);
     },
   );
+});
+
+describe("finished strokes whose points were read ahead", () => {
+  afterEach(() => clearPointsAhead());
+
+  /** Strokes whose points a reader worker has answered, waiting untaken. */
+  function readAhead(...ops: number[][]): string[] {
+    const texts = ops.map((op) => transformToSerializableData(op));
+    const worker: PointsWorker = {
+      texts,
+      listen: (onAnswer) => onAnswer({ from: 0, ...readPointTexts(texts) }),
+      stop() {},
+    };
+    readPointsAhead(worker);
+    expect(pointsAhead.lists).toBe(texts.length);
+    return texts;
+  }
+
+  it("take them when drawn, not when the record comes, and draw and keep the same numbers", async () => {
+    const { engine, serviceWork, draws, frame } = makeReplay();
+    const ops = [strokeOp(5), strokeOp(7, { y: 80 })];
+    readAhead(...ops);
+    serviceWork.consumeFull(remoteFull(ops[0]!, { workId: "u++1", useAnimation: false }));
+    serviceWork.consumeFull(remoteFull(ops[1]!, { workId: "u++2", useAnimation: false }));
+    expect(pointsAhead.lists).toBe(2);
+    await frame();
+    expect(pointsAhead.lists).toBe(0);
+    expect(draws.map(({ workId, op }) => [workId, op])).toEqual([
+      ["u++1", ops[0]],
+      ["u++2", ops[1]],
+    ]);
+    expect([engine.vNodes.get("u++1")?.op, engine.vNodes.get("u++2")?.op]).toEqual(ops);
+  });
+
+  it("are taken for a later part of the stroke that is compared with them", async () => {
+    const { serviceWork, frame } = makeReplay();
+    const op = strokeOp(5);
+    readAhead(op);
+    serviceWork.consumeFull(remoteFull(op, { workId: "u++1" }));
+    serviceWork.consumeDraw(remoteDraw(strokeOp(3), { workId: "u++1" }));
+    expect(pointsAhead.lists).toBe(0);
+    expect(serviceWork.workShapes.get("u++1")?.isDiff).toBe(true);
+    await frame();
+  });
+
+  it("are let go for a stroke removed, replaced or cleared before its frame", async () => {
+    const { engine, serviceWork, draws, frame } = makeReplay();
+    const ops = [strokeOp(5), strokeOp(6), strokeOp(7), strokeOp(8)];
+    readAhead(...ops);
+    serviceWork.consumeFull(remoteFull(ops[0]!, { workId: "u++1", useAnimation: false }));
+    serviceWork.removeWork(remoteDraw([], { workId: "u++1", msgType: EPostMessageType.RemoveNode }));
+    expect(pointsAhead.lists).toBe(3);
+    serviceWork.consumeFull(remoteFull(ops[1]!, { workId: "u++2", useAnimation: false }));
+    serviceWork.consumeFull(remoteFull(ops[2]!, { workId: "u++2", useAnimation: false }));
+    expect(pointsAhead.lists).toBe(2);
+    await frame();
+    expect(draws.map(({ workId, op }) => [workId, op])).toEqual([["u++2", ops[2]]]);
+    serviceWork.consumeFull(remoteFull(ops[3]!, { workId: "u++3", useAnimation: false }));
+    serviceWork.clearAll();
+    expect(pointsAhead.lists).toBe(0);
+    await frame();
+    expect(engine.vNodes.has("u++3")).toBe(false);
+  });
 });

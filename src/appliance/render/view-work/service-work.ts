@@ -16,8 +16,8 @@ import {
   Storage_Splitter,
   toRendererBusinessError,
   transformToNormalData,
-  type UpdateNodeOptions,
 } from "../../core/index.ts";
+import { holdsPointsAhead } from "../../points-ahead/index.ts";
 import {
   type BaseShapeTool,
   getShapeInstance,
@@ -33,6 +33,14 @@ import { clearViewportGroup, type ImageRequest, type ViewPost } from "../view-en
 import { LatestImageJobTable } from "./latest-image-job-table.ts";
 import type { ShapeFactory } from "./local-work.ts";
 import type { ServiceWorkManager } from "./neighbours.ts";
+import {
+  computNextAnimationIndex,
+  dropPointsAhead,
+  hasDiffData,
+  lastPointOf,
+  type ReplayEntry,
+  takeHeldPoints,
+} from "./replay-entry.ts";
 
 // The replay of what other users draw, in one view of the page-thread engine. A stroke in progress is drawn on
 // the service layer a slice per animation frame, sized by the sender's sync interval, so that it grows on screen
@@ -87,29 +95,13 @@ interface RemoteSelectionShape {
   selectServiceNode(key: string, entry: SelectorEntry, isService: boolean): unknown;
 }
 
+export { computNextAnimationIndex, hasDiffData, type ReplayEntry } from "./replay-entry.ts";
+
 const hasAsyncService = (node: unknown): node is AsyncServiceShape =>
   typeof (node as Partial<AsyncServiceShape> | undefined)?.consumeServiceAsync === "function";
 
 const isRemoteSelectionShape = (node: unknown): node is RemoteSelectionShape =>
   typeof (node as Partial<RemoteSelectionShape> | undefined)?.selectServiceNode === "function";
-
-export interface ReplayEntry {
-  toolsType?: EToolsKey;
-  node?: BaseShapeTool;
-  animationWorkData: number[];
-  animationIndex: number;
-  ops?: string;
-  /** The compressed text `animationWorkData` was read from, while it holds what that text reads as. */
-  workDataText?: string;
-  updateNodeOpt?: UpdateNodeOptions;
-  useAnimation: boolean;
-  oldRect?: Rect;
-  isDiff: boolean;
-  isEnableCursor?: boolean;
-  requestId?: string | number;
-  refreshTextRender?: boolean;
-  isDel?: boolean;
-}
 
 export interface SelectorEntry {
   toolsType?: EToolsKey;
@@ -124,35 +116,6 @@ interface CursorRecord {
   workState: EventWorkState;
   cursorTool?: string;
 }
-
-/** Whether the incoming points do not extend the points held, so the replay starts again. */
-export function hasDiffData(held: readonly number[], incoming: readonly number[], toolsType?: EToolsKey): boolean {
-  if (incoming.length < held.length) return true;
-  const stride = toolsType === EToolsKey.Pencil ? 3 : toolsType === EToolsKey.LaserPen ? 2 : 0;
-  if (stride === 0) return false;
-  for (let index = 0; index + 1 < held.length; index += stride) {
-    if (held[index] !== incoming[index] || held[index + 1] !== incoming[index + 1]) return true;
-  }
-  return false;
-}
-
-/** The index up to which the next frame draws: the share 32 / syncUnitTime of what is left, at least one point. */
-export function computNextAnimationIndex(
-  entry: Pick<ReplayEntry, "animationWorkData" | "animationIndex">,
-  step: number,
-  syncUnitTime: number,
-): number {
-  const length = entry.animationWorkData.length;
-  const left = length - entry.animationIndex;
-  const count = Math.floor((32 * left) / step / syncUnitTime) * step;
-  return Math.min(entry.animationIndex + (count > 0 ? count : step), length);
-}
-
-const lastPointOf = (points: readonly number[], stride: number): [number, number] | undefined => {
-  if (points.length < 2) return undefined;
-  const at = Math.max(0, Math.floor((points.length - 2) / stride) * stride);
-  return [points[at]!, points[at + 1]!];
-};
 
 export class ServiceWork implements ServiceWorkManager {
   readonly thread: ServiceWorkThread;
@@ -172,6 +135,8 @@ export class ServiceWork implements ServiceWorkManager {
   private readonly waitingOutlines: string[] = [];
   private waitingOutlineAt = 0;
   private outlineFrame: unknown;
+  /** The view's scene rectangle, read once for the strokes a replay frame draws without waiting in between. */
+  private frameSceneRect: Rect | undefined;
 
   constructor(thread: ServiceWorkThread, shapeFactory: ShapeFactory = getShapeInstance) {
     this.thread = thread;
@@ -212,6 +177,7 @@ export class ServiceWork implements ServiceWorkManager {
     const key = String(message.workId);
     this.imageRecovery.cancel(key);
     this.readyImages.delete(key);
+    dropPointsAhead(this.workShapes.get(key));
     this.workShapes.delete(key);
     this.failedKeys.delete(key);
     this.removeNode(key, message);
@@ -275,12 +241,19 @@ export class ServiceWork implements ServiceWorkManager {
     entry.requestId = message.requestId;
     entry.refreshTextRender = message.refreshTextRender === true;
     if (ops) {
-      entry.animationWorkData = transformToNormalData<number[]>(ops);
+      if (entry.pointsAhead !== ops) dropPointsAhead(entry);
+      if (holdsPointsAhead(ops)) {
+        entry.animationWorkData = [];
+        entry.pointsAhead = ops;
+      } else {
+        entry.animationWorkData = transformToNormalData<number[]>(ops);
+      }
       entry.workDataText = ops;
       entry.ops = ops;
     }
     if (updateNodeOpt) entry.updateNodeOpt = updateNodeOpt;
     if (op) {
+      takeHeldPoints(entry);
       entry.isDiff = hasDiffData(entry.animationWorkData, op, entry.toolsType);
       entry.animationWorkData = [...op];
       entry.workDataText = undefined;
@@ -337,16 +310,32 @@ export class ServiceWork implements ServiceWorkManager {
     let keepRunning = false;
     const cursors = new Map<string, CursorRecord>();
     const items: SyncItem[] = [];
-    for (const [key, entry] of [...this.workShapes]) {
-      if (this.workShapes.get(key) !== entry) continue;
-      try {
-        // Only pictures and texts wait for something: the other entries of a join's thousands draw in one go.
-        const drawn = this.drawEntry(key, entry, cursors, items);
-        if (typeof drawn === "boolean" ? drawn : await drawn) keepRunning = true;
-      } catch (error) {
-        cursors.delete(key);
-        this.dropFailedElement(key, error);
+    // The entries of the frame's start, as two lists: a join's thousands make no pair each.
+    const keys = [...this.workShapes.keys()];
+    const entries = [...this.workShapes.values()];
+    try {
+      for (let index = 0; index < keys.length; index++) {
+        const key = keys[index]!;
+        const entry = entries[index]!;
+        if (this.workShapes.get(key) !== entry) continue;
+        try {
+          // Only pictures and texts wait for something: the other entries of a join's thousands draw in one go.
+          const drawn = this.drawEntry(key, entry, cursors, items);
+          if (typeof drawn === "boolean") {
+            if (drawn) keepRunning = true;
+          } else {
+            // The view may change size while an entry waits.
+            this.frameSceneRect = undefined;
+            if (await drawn) keepRunning = true;
+            this.frameSceneRect = undefined;
+          }
+        } catch (error) {
+          cursors.delete(key);
+          this.dropFailedElement(key, error);
+        }
       }
+    } finally {
+      this.frameSceneRect = undefined;
     }
     if (keepRunning) this.runAnimation();
     for (const [key, cursor] of cursors) {
@@ -389,6 +378,7 @@ export class ServiceWork implements ServiceWorkManager {
     items: SyncItem[],
   ): boolean | Promise<boolean> {
     const { toolsType, node } = entry;
+    takeHeldPoints(entry);
     const cursorTool = resolveCursorToolName(toolsType);
     if (toolsType === EToolsKey.BackgroundSVG) {
       node?.consumeService({ op: entry.animationWorkData, isFullWork: true, replaceId: key });
@@ -424,24 +414,31 @@ export class ServiceWork implements ServiceWorkManager {
     } else if (toolsType === EToolsKey.Pencil) {
       const final = entry.ops !== undefined;
       // A finished stroke out of view gets its outline when it first comes into view, or in a later frame.
-      const viewRect = final ? this.thread.getSceneRect() : undefined;
+      const viewRect = final ? this.frameViewRect() : undefined;
       // A finished stroke's points were read for this draw alone: the view's index keeps them as they are, or
       // the text they were read from.
-      const rect = node?.consumeService({
-        op: entry.animationWorkData,
-        isFullWork: final,
-        replaceId: key,
-        ...(final ? { opSource: { handedOver: true, text: entry.workDataText } } : {}),
-        ...(viewRect ? { viewRect } : {}),
-      });
+      const rect = node?.consumeService(
+        final
+          ? {
+              op: entry.animationWorkData,
+              isFullWork: true,
+              replaceId: key,
+              opSource: { handedOver: true, text: entry.workDataText },
+              viewRect,
+            }
+          : { op: entry.animationWorkData, isFullWork: false, replaceId: key },
+      );
       if (viewRect && rect && getRectMatrixrRelation(rect, viewRect) !== EMatrixrRelationType.inside) {
         this.buildOutlineLater(key);
       }
       node?.updataOptService(entry.updateNodeOpt);
       if (final) {
-        const last = lastPointOf(entry.animationWorkData, Point_Stride);
-        if (!entry.isEnableCursor && entry.updateNodeOpt?.useAnimation === true && last) {
-          cursors.set(key, { cursorTool, workState: EventWorkState.Done, op: last, uid: entry.updateNodeOpt.uid });
+        const last =
+          !entry.isEnableCursor && entry.updateNodeOpt?.useAnimation === true
+            ? lastPointOf(entry.animationWorkData, Point_Stride)
+            : undefined;
+        if (last) {
+          cursors.set(key, { cursorTool, workState: EventWorkState.Done, op: last, uid: entry.updateNodeOpt?.uid });
         }
         this.markSelectionsOf(key);
         node?.clearTmpPoints();
@@ -449,6 +446,11 @@ export class ServiceWork implements ServiceWorkManager {
       }
     }
     return false;
+  }
+
+  private frameViewRect(): Rect {
+    this.frameSceneRect ??= this.thread.getSceneRect();
+    return this.frameSceneRect;
   }
 
   private buildOutlineLater(key: string): void {
@@ -487,6 +489,7 @@ export class ServiceWork implements ServiceWorkManager {
 
   /** Takes an element that cannot be drawn out of the view; its key is reported once until it is removed. */
   private dropFailedElement(key: string, error: unknown): void {
+    dropPointsAhead(this.workShapes.get(key));
     this.workShapes.delete(key);
     try {
       this.removeNode(key, { msgType: EPostMessageType.RemoveNode, workId: key });
@@ -671,6 +674,7 @@ export class ServiceWork implements ServiceWorkManager {
       for (const child of [...canvas.children]) if (child !== layer) child.remove();
       clearViewportGroup(layer);
     }
+    for (const entry of this.workShapes.values()) dropPointsAhead(entry);
     this.workShapes.clear();
     this.failedKeys.clear();
     this.selectorWorkShapes.clear();
