@@ -4,6 +4,8 @@
 // them all, fails, answers what cannot be taken, stays silent or its view goes. A read that finds a text's numbers here takes them; any other decompresses on the page as without
 // the worker, which is never waited for.
 
+import { Line_Outline_Piece_Numbers } from "../core/point-texts/index.ts";
+
 /** A reader worker as the join hands it over. */
 export interface PointsWorker {
   /** The texts it was given to read. */
@@ -23,6 +25,19 @@ interface AheadList {
   to: number;
 }
 
+/** The line pieces read ahead for a text: `Line_Outline_Line_Outline_Piece_Numbers` numbers each, from `from` to `to`. */
+export interface AheadOutline {
+  /** The line thickness they were made for. */
+  readonly thickness: number;
+  /** How many numbers the text holds. */
+  readonly numbers: number;
+  readonly pieces: Float64Array;
+  readonly from: number;
+  readonly to: number;
+  /** The pieces' commands, each piece's ending at its last number. */
+  readonly commands: Float64Array;
+}
+
 interface Running {
   worker: PointsWorker;
   timer: ReturnType<typeof setTimeout>;
@@ -33,6 +48,7 @@ interface Running {
 
 let running: Running | undefined;
 const lists = new Map<string, AheadList>();
+const outlines = new Map<string, AheadOutline>();
 /** Texts the page read itself while the worker ran: their numbers in a later answer are not kept. */
 const missed = new Set<string>();
 
@@ -43,6 +59,10 @@ export const pointsAhead = {
   },
   get workers(): number {
     return running ? 1 : 0;
+  },
+  /** Outlines read ahead and not yet taken. */
+  get outlines(): number {
+    return outlines.size;
   },
 };
 
@@ -58,6 +78,7 @@ function stopWorker(): void {
 export function clearPointsAhead(): void {
   stopWorker();
   lists.clear();
+  outlines.clear();
 }
 
 /**
@@ -85,8 +106,54 @@ function takeAnswer(entry: Running, data: unknown): boolean {
     if (!missed.has(text)) lists.set(text, { numbers, from, to });
     from = to;
   }
+  const lines = (data as { outlines?: unknown }).outlines;
+  if (lines !== undefined) takeOutlines(texts, entry.read, ends, lines);
   entry.read += ends.length;
   return true;
+}
+
+/**
+ * Takes the outlines an answer carries beside its numbers: per text its thickness and the end of its pieces (-1
+ * for none, else at or past the one before and within them), each piece's commands ending at or past the one
+ * before and within the commands, with bounds that are finite and in order. Outlines that are not so are dropped
+ * whole, the numbers kept: those strokes are built on the page.
+ */
+function takeOutlines(texts: readonly string[], first: number, ends: Int32Array, data: unknown): void {
+  if (typeof data !== "object" || data === null) return;
+  const { ends: pieceEnds, pieces, commands, thickness } = data as Record<string, unknown>;
+  if (!(pieceEnds instanceof Int32Array) || !(pieces instanceof Float64Array)) return;
+  if (!(commands instanceof Float64Array) || !(thickness instanceof Float64Array)) return;
+  if (pieceEnds.length !== ends.length || thickness.length !== ends.length) return;
+  if (pieces.length % Line_Outline_Piece_Numbers !== 0) return;
+  let from = 0;
+  for (const to of pieceEnds) {
+    if (to === -1) continue;
+    if (to < from || to * Line_Outline_Piece_Numbers > pieces.length) return;
+    from = to;
+  }
+  let end = 0;
+  for (let at = 0; at < pieces.length; at += Line_Outline_Piece_Numbers) {
+    const next = pieces[at + Line_Outline_Piece_Numbers - 1] as number;
+    const [minX, minY, maxX, maxY] = [pieces[at + 6]!, pieces[at + 7]!, pieces[at + 8]!, pieces[at + 9]!];
+    if (!(Number.isInteger(next) && next > end && next <= commands.length)) return;
+    if (!(minX <= maxX && minY <= maxY && Number.isFinite(maxX - minX) && Number.isFinite(maxY - minY))) return;
+    end = next;
+  }
+  from = 0;
+  let numbersFrom = 0;
+  for (let at = 0; at < pieceEnds.length; at++) {
+    const to = pieceEnds[at] as number;
+    const numbersTo = ends[at] as number;
+    if (numbersTo !== -1) {
+      const text = texts[first + at] as string;
+      if (to !== -1 && !missed.has(text)) {
+        const numbers = numbersTo - numbersFrom;
+        outlines.set(text, { thickness: thickness[at] as number, numbers, pieces, from, to, commands });
+      }
+      numbersFrom = numbersTo;
+    }
+    if (to !== -1) from = to;
+  }
 }
 
 /**
@@ -96,6 +163,7 @@ function takeAnswer(entry: Running, data: unknown): boolean {
 export function readPointsAhead(worker: PointsWorker): boolean {
   stopWorker();
   lists.clear();
+  outlines.clear();
   const given = worker.texts;
   if (given.length === 0) {
     worker.stop();
@@ -167,4 +235,16 @@ export function takePointsAhead(text: string, maxNumbers: number): number[] | un
   const values = new Array<number>(list.to - list.from);
   for (let at = list.from; at < list.to; at++) values[at - list.from] = list.numbers[at] as number;
   return values;
+}
+
+/**
+ * The line pieces read ahead for the text as a line of `thickness` whose list holds `numbers` numbers, handed
+ * over (no longer kept here); none where the worker made them for another thickness or list, which the page then
+ * builds itself.
+ */
+export function takeOutlineAhead(text: string, thickness: number, numbers: number): AheadOutline | undefined {
+  const outline = outlines.get(text);
+  if (!outline) return undefined;
+  outlines.delete(text);
+  return outline.thickness === thickness && outline.numbers === numbers ? outline : undefined;
 }
