@@ -44,6 +44,9 @@ interface Running {
   texts: readonly string[];
   /** Texts whose answer was taken. */
   read: number;
+  /** Whether the outlines of the texts' lines come after their numbers, and those of how many texts were taken. */
+  outlinesFollow: boolean;
+  outlined: number;
 }
 
 let running: Running | undefined;
@@ -81,24 +84,32 @@ export function clearPointsAhead(): void {
   outlines.clear();
 }
 
+/** Whether the ends are each -1 or at or past the one before and at most `length`. */
+function areEnds(ends: Int32Array, length: number): boolean {
+  let from = 0;
+  for (const to of ends) {
+    if (to === -1) continue;
+    if (to < from || to > length) return false;
+    from = to;
+  }
+  return true;
+}
+
 /**
  * Takes one answer of the worker: the numbers of the texts from `from` on, one end per text, each -1 (left to
  * the page) or at or past the one before and within the numbers. The answers come in the texts' order, and
- * one that is not the next is dropped whole; the texts read so far, or none, is what is taken.
+ * one that is not the next is dropped whole; the texts read so far, or none, is what is taken. An answer of
+ * outlines is taken as `takeOutlines` has it.
  */
 function takeAnswer(entry: Running, data: unknown): boolean {
   const texts = entry.texts;
   if (typeof data !== "object" || data === null) return false;
-  const { from: first, numbers, ends } = data as { from?: unknown; numbers?: unknown; ends?: unknown };
+  if ("outlines" in data) return takeOutlines(entry, data as { from?: unknown; outlines?: unknown });
+  const { from: first, numbers, ends, outlinesFollow } = data as Record<string, unknown>;
   if (first !== entry.read || !(numbers instanceof Float64Array) || !(ends instanceof Int32Array)) return false;
   if (ends.length === 0 || entry.read + ends.length > texts.length) return false;
+  if (!areEnds(ends, numbers.length)) return false;
   let from = 0;
-  for (const to of ends) {
-    if (to === -1) continue;
-    if (to < from || to > numbers.length) return false;
-    from = to;
-  }
-  from = 0;
   for (let at = 0; at < ends.length; at++) {
     const to = ends[at] as number;
     if (to === -1) continue;
@@ -106,54 +117,59 @@ function takeAnswer(entry: Running, data: unknown): boolean {
     if (!missed.has(text)) lists.set(text, { numbers, from, to });
     from = to;
   }
-  const lines = (data as { outlines?: unknown }).outlines;
-  if (lines !== undefined) takeOutlines(texts, entry.read, ends, lines);
+  if (entry.read === 0) entry.outlinesFollow = outlinesFollow === true;
   entry.read += ends.length;
   return true;
 }
 
 /**
- * Takes the outlines an answer carries beside its numbers: per text its thickness and the end of its pieces (-1
- * for none, else at or past the one before and within them), each piece's commands ending at or past the one
- * before and within the commands, with bounds that are finite and in order. Outlines that are not so are dropped
- * whole, the numbers kept: those strokes are built on the page.
+ * Takes an answer of outlines, which come after the numbers, in the texts' order: the outlines of the texts
+ * from `from` on, the next ones to outline among those read, with per text its thickness, the end of its
+ * numbers (as the numbers' answer had them) and the end of its pieces (each -1 for none, else at or past the one
+ * before and within them), each piece's commands ending past the one before and within the commands, its bounds
+ * finite and in order. One that is not so is dropped whole; the outlines taken so far are kept.
  */
-function takeOutlines(texts: readonly string[], first: number, ends: Int32Array, data: unknown): void {
-  if (typeof data !== "object" || data === null) return;
-  const { ends: pieceEnds, pieces, commands, thickness } = data as Record<string, unknown>;
-  if (!(pieceEnds instanceof Int32Array) || !(pieces instanceof Float64Array)) return;
-  if (!(commands instanceof Float64Array) || !(thickness instanceof Float64Array)) return;
-  if (pieceEnds.length !== ends.length || thickness.length !== ends.length) return;
-  if (pieces.length % Line_Outline_Piece_Numbers !== 0) return;
-  let from = 0;
-  for (const to of pieceEnds) {
-    if (to === -1) continue;
-    if (to < from || to * Line_Outline_Piece_Numbers > pieces.length) return;
-    from = to;
+function takeOutlines(entry: Running, data: { from?: unknown; outlines?: unknown }): boolean {
+  const { from: first, outlines: given } = data;
+  if (!entry.outlinesFollow || first !== entry.outlined) return false;
+  if (typeof given !== "object" || given === null) return false;
+  const { ends, pieces, commands, thickness, numberEnds } = given as Record<string, unknown>;
+  if (!(ends instanceof Int32Array) || !(numberEnds instanceof Int32Array)) return false;
+  if (!(pieces instanceof Float64Array) || !(commands instanceof Float64Array)) return false;
+  if (!(thickness instanceof Float64Array)) return false;
+  const count = ends.length;
+  if (count === 0 || entry.outlined + count > entry.read) return false;
+  if (numberEnds.length !== count || thickness.length !== count) return false;
+  if (pieces.length % Line_Outline_Piece_Numbers !== 0) return false;
+  if (!areEnds(ends, pieces.length / Line_Outline_Piece_Numbers) || !areEnds(numberEnds, Number.MAX_SAFE_INTEGER)) {
+    return false;
   }
   let end = 0;
   for (let at = 0; at < pieces.length; at += Line_Outline_Piece_Numbers) {
     const next = pieces[at + Line_Outline_Piece_Numbers - 1] as number;
-    const [minX, minY, maxX, maxY] = [pieces[at + 6]!, pieces[at + 7]!, pieces[at + 8]!, pieces[at + 9]!];
-    if (!(Number.isInteger(next) && next > end && next <= commands.length)) return;
-    if (!(minX <= maxX && minY <= maxY && Number.isFinite(maxX - minX) && Number.isFinite(maxY - minY))) return;
+    const minX = pieces[at + 6] as number;
+    const minY = pieces[at + 7] as number;
+    const maxX = pieces[at + 8] as number;
+    const maxY = pieces[at + 9] as number;
+    if (!(Number.isInteger(next) && next > end && next <= commands.length)) return false;
+    if (!(minX <= maxX && minY <= maxY && Number.isFinite(maxX - minX) && Number.isFinite(maxY - minY))) return false;
     end = next;
   }
-  from = 0;
+  let from = 0;
   let numbersFrom = 0;
-  for (let at = 0; at < pieceEnds.length; at++) {
-    const to = pieceEnds[at] as number;
-    const numbersTo = ends[at] as number;
-    if (numbersTo !== -1) {
-      const text = texts[first + at] as string;
-      if (to !== -1 && !missed.has(text)) {
-        const numbers = numbersTo - numbersFrom;
-        outlines.set(text, { thickness: thickness[at] as number, numbers, pieces, from, to, commands });
-      }
-      numbersFrom = numbersTo;
+  for (let at = 0; at < count; at++) {
+    const to = ends[at] as number;
+    const numbersTo = numberEnds[at] as number;
+    if (to !== -1 && numbersTo !== -1) {
+      const text = entry.texts[entry.outlined + at] as string;
+      const numbers = numbersTo - numbersFrom;
+      outlines.set(text, { thickness: thickness[at] as number, numbers, pieces, from, to, commands });
     }
     if (to !== -1) from = to;
+    if (numbersTo !== -1) numbersFrom = numbersTo;
   }
+  entry.outlined += count;
+  return true;
 }
 
 /**
@@ -174,11 +190,15 @@ export function readPointsAhead(worker: PointsWorker): boolean {
     timer: setTimeout(() => settle(undefined), Points_Reader_Wait_Ms),
     texts: given,
     read: 0,
+    outlinesFollow: false,
+    outlined: 0,
   };
-  // The worker is done after its last answer, or at the first that fails or cannot be taken.
+  // The worker is done after its last answer (of numbers, or of outlines where they follow), or at the first
+  // that fails or cannot be taken.
   function settle(data: unknown): void {
     if (running !== entry) return;
-    if (!takeAnswer(entry, data) || entry.read === given.length) stopWorker();
+    if (!takeAnswer(entry, data)) stopWorker();
+    else if (entry.read === given.length && (!entry.outlinesFollow || entry.outlined === given.length)) stopWorker();
   }
   running = entry;
   try {

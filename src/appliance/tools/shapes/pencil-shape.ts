@@ -103,10 +103,7 @@ function readyLinePieces({ pieces, from, to, commands }: AheadOutline): ReadyLin
 function readyOutlinePathGeometry(line: ReadyLinePiece, deferred: boolean): PathGeometry {
   const { commands, from, to, bounds } = line;
   if (deferred) return PathGeometry.deferred(bounds, (geometry) => geometry.addCommands(commands.subarray(from, to)));
-  // Made at its length and filled, which is quicker than growing it or a typed array's own copy.
-  const list = new Array<number>(to - from);
-  for (let at = from; at < to; at++) list[at - from] = commands[at]!;
-  return PathGeometry.ofMeasuredCommands(list, bounds);
+  return PathGeometry.ofMeasuredCommands(commands.subarray(from, to), bounds);
 }
 
 export interface PencilDrawInput {
