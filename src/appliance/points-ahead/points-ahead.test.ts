@@ -331,6 +331,11 @@ describe("stroke outlines read ahead in a worker", () => {
     ["with a piece end past the pieces", outlinesWith((o) => Object.assign(o, { ends: Int32Array.of(1, 4) }))],
     ["with a cut piece", outlinesWith((o) => Object.assign(o, { pieces: o.pieces.subarray(1) }))],
     ["with commands past the list", outlinesWith((o) => Object.assign(o, { commands: o.commands.subarray(1) }))],
+    ["with commands cut short", outlinesWith((o) => Object.assign(o, { pieces: o.pieces.slice().fill(5, 10, 11) }))],
+    [
+      "with commands that do not start with a move",
+      outlinesWith((o) => Object.assign(o, { commands: o.commands.slice().fill(1, 0, 1) })),
+    ],
     ["with bounds out of order", outlinesWith((o) => Object.assign(o, { pieces: o.pieces.slice().fill(-1, 8, 9) }))],
     [
       "with bounds that are not finite",

@@ -1,10 +1,12 @@
 // The compressed points of the shown scene's strokes, read into numbers by one worker while the page's thread
 // joins. The join starts the worker at its call, gives it the shown scene's texts once the room is there and
 // hands it over with the answers it gave so far once this module is loaded; it is stopped when it has answered
-// them all, fails, answers what cannot be taken, stays silent or its view goes. A read that finds a text's numbers here takes them; any other decompresses on the page as without
-// the worker, which is never waited for.
+// them all (and, where it outlines them, their outlines after them), fails, answers what cannot be taken, stays
+// silent or its view goes. A read that finds a text's numbers here takes them; any other decompresses on the page
+// as without the worker, which is never waited for. A pencil that draws a text as a line of the thickness its
+// outline was made for takes that outline; any other builds its outline on the page.
 
-import { Line_Outline_Piece_Numbers } from "../core/point-texts/index.ts";
+import { Line_Outline_Piece_Numbers, Outline_Line, Outline_Move } from "../core/point-texts/index.ts";
 
 /** A reader worker as the join hands it over. */
 export interface PointsWorker {
@@ -25,7 +27,7 @@ interface AheadList {
   to: number;
 }
 
-/** The line pieces read ahead for a text: `Line_Outline_Line_Outline_Piece_Numbers` numbers each, from `from` to `to`. */
+/** The line pieces read ahead for a text: `Line_Outline_Piece_Numbers` numbers each, from `from` to `to`. */
 export interface AheadOutline {
   /** The line thickness they were made for. */
   readonly thickness: number;
@@ -152,6 +154,10 @@ function takeOutlines(entry: Running, data: { from?: unknown; outlines?: unknown
     const maxX = pieces[at + 8] as number;
     const maxY = pieces[at + 9] as number;
     if (!(Number.isInteger(next) && next > end && next <= commands.length)) return false;
+    // An open outline: a move, then a line for two points or a curve for each point past the second and a line.
+    const length = next - end;
+    if (length !== 6 && !(length >= 11 && (length + 4) % 5 === 0)) return false;
+    if (commands[end] !== Outline_Move || commands[next - 3] !== Outline_Line) return false;
     if (!(minX <= maxX && minY <= maxY && Number.isFinite(maxX - minX) && Number.isFinite(maxY - minY))) return false;
     end = next;
   }
