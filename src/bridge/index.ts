@@ -94,9 +94,11 @@ export {
 export {
   Max_Read_Ahead_Chars,
   type ModuleWorkerClass,
+  Pencil_Tools_Type,
   type PointsReaderWorker,
   pointsReaderWorkers,
   setPointsReaderUrl,
+  shownPointReads,
   shownPointTexts,
   startPointsReader,
 } from "./points-reader-worker.ts";

@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { transformToNormalData, transformToSerializableData } from "../appliance/core/index.ts";
-import { clearPointsAhead, pointsAhead, readPointsAhead, takePointsAhead } from "../appliance/points-ahead/index.ts";
+import { pointsReaderAnswers } from "../appliance/core/point-texts/index.ts";
+import {
+  clearPointsAhead,
+  pointsAhead,
+  readPointsAhead,
+  takeOutlineAhead,
+  takePointsAhead,
+} from "../appliance/points-ahead/index.ts";
 import { pointsReaderUrl } from "../appliance/render/thread-scripts/index.ts";
 import { type ModuleWorkerClass, pointsReaderWorkers, setPointsReaderUrl, startPointsReader } from "./index.ts";
 
@@ -58,6 +65,42 @@ describe("the points reader in a real worker", () => {
       expect(takePointsAhead("plain text", 262_144)).toBeUndefined();
     },
   );
+
+  it("outlines the lines given a thickness after all the numbers, as the page's own functions do, and ends after them", async () => {
+    const thickness = texts.map((_, at) => (at % 3 === 2 ? Number.NaN : at % 5));
+    const { counts, WorkerClass } = countedWorkers();
+    setPointsReaderUrl(pointsReaderUrl);
+    const worker = startPointsReader(WorkerClass)!;
+    worker.read(texts, thickness);
+    readPointsAhead(worker);
+    await expect.poll(() => pointsAhead.workers, { timeout: 10_000 }).toBe(0);
+    // Three answers of numbers, then three of outlines.
+    expect([counts.live, counts.answers, pointsReaderWorkers.pending, pointsAhead.lists]).toEqual([0, 6, 0, 600]);
+    expect(pointsAhead.outlines).toBe(400);
+    const made = [...pointsReaderAnswers(texts, Float64Array.from(thickness))].flatMap(({ answer }) =>
+      "outlines" in answer ? [answer.outlines] : [],
+    );
+    /** How many numbers differ between the two, or -1 where their lengths do. */
+    const differing = (a: Float64Array, b: Float64Array) =>
+      a.length !== b.length ? -1 : a.reduce((count, value, at) => (Object.is(value, b[at]) ? count : count + 1), 0);
+    const checked = new Set<Float64Array>();
+    for (const [at, points] of strokes.entries()) {
+      const outline = takeOutlineAhead(texts[at]!, thickness[at]!, points.length);
+      if (at % 3 === 2) {
+        expect(outline).toBeUndefined();
+        continue;
+      }
+      const own = made[Math.floor(at / 250)]!;
+      const step = at % 250;
+      const before = own.ends.subarray(0, step).reduce((last, end) => (end === -1 ? last : end), 0);
+      expect([outline!.from, outline!.to]).toEqual([before, own.ends[step]]);
+      if (checked.has(outline!.commands)) continue;
+      checked.add(outline!.commands);
+      expect([differing(outline!.commands, own.commands), differing(outline!.pieces, own.pieces)]).toEqual([0, 0]);
+    }
+    expect(checked.size).toBe(3);
+    expect(pointsAhead.outlines).toBe(0);
+  });
 
   it("that fails to load is told to the page when it takes the worker over, and is stopped", async () => {
     const { counts, WorkerClass } = countedWorkers();

@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { EToolsKey } from "../appliance/core/index.ts";
 import { Appliance_Multi_Plugin_Kind, Plugin_State_Space } from "../appliance/identity/index.ts";
 import { teardownCensus } from "../appliance/teardown-fixture.ts";
 import {
   Max_Read_Ahead_Chars,
   type ModuleWorkerClass,
+  Pencil_Tools_Type,
   pointsReaderWorkers,
   setPointsReaderUrl,
+  shownPointReads,
   shownPointTexts,
   startPointsReader,
 } from "./index.ts";
@@ -129,6 +132,17 @@ describe("the points reader's worker as a join starts it", () => {
     );
   });
 
+  it("posts the texts with their line thickness where given, one a text up to the bound, NaN where none is known", () => {
+    setPointsReaderUrl("assets/points-reader.js");
+    const { made, WorkerClass } = fakeWorkers();
+    startPointsReader(WorkerClass)!.read(["a", "b", "c"], [3, Number.NaN]);
+    expect(made[0]!.posted).toEqual([
+      { texts: ["a", "b", "c"], thickness: Float64Array.of(3, Number.NaN, Number.NaN) },
+    ]);
+    startPointsReader(WorkerClass)!.read(["a".repeat(Max_Read_Ahead_Chars), "b"], [3, 4]);
+    expect(made[1]!.posted).toEqual([{ texts: ["a".repeat(Max_Read_Ahead_Chars)], thickness: Float64Array.of(3) }]);
+  });
+
   it("keeps one at most: a start stops the worker started before", () => {
     const census = teardownCensus([], [pointsReaderWorkers]);
     setPointsReaderUrl("assets/points-reader.js");
@@ -181,5 +195,28 @@ describe("the shown scene's point texts for the reader", () => {
     ["a space that is not a record", roomHolding("space")],
   ])("are none with %s", (_name, room) => {
     expect(shownPointTexts(room, "/init")).toEqual([]);
+  });
+});
+
+describe("the line thickness the reader outlines the shown scene's texts with", () => {
+  it("is a pencil's of constant width as the pencil reads it, and NaN for any other record", () => {
+    expect(Pencil_Tools_Type).toBe(EToolsKey.Pencil);
+    const pencil = (opt: unknown, toolsType: unknown = EToolsKey.Pencil) => ({ ops: "t", toolsType, opt });
+    const records = {
+      normal: pencil({ thickness: 3, strokeType: "Normal" }),
+      dotted: pencil({ thickness: 0.5, strokeType: "Dotted" }),
+      none: pencil({}),
+      notNumber: pencil({ thickness: "3" }),
+      infinite: pencil({ thickness: Number.POSITIVE_INFINITY }),
+      pressure: pencil({ thickness: 3, strokeType: "Stroke" }),
+      noOptions: pencil(undefined),
+      straight: pencil({ thickness: 3 }, EToolsKey.Straight),
+      unread: { ops: "", toolsType: EToolsKey.Pencil, opt: { thickness: 3 } },
+    };
+    const room = roomHolding({ mainView: { "/init": records } });
+    const { texts, lineThickness } = shownPointReads(room, "/init");
+    expect(texts).toHaveLength(8);
+    expect(lineThickness).toEqual([3, 0.5, 0, 0, 0, Number.NaN, Number.NaN, Number.NaN]);
+    expect(shownPointReads(room, undefined)).toEqual({ texts: [], lineThickness: [] });
   });
 });

@@ -11,9 +11,10 @@ export interface PointsReaderWorker {
   readonly texts: readonly string[];
   /**
    * Gives it the texts to read, once; those past `Max_Read_Ahead_Chars` are left to the page. One given none
-   * is stopped.
+   * is stopped. With `lineThickness` (one a text, NaN for none), it also makes the outlines of the texts that are
+   * lines of constant width of that thickness.
    */
-  read(texts: readonly string[]): void;
+  read(texts: readonly string[], lineThickness?: readonly number[]): void;
   /** Where its answers and its failure go; those that came before are told at once, in order. */
   listen(onAnswer: (data: unknown) => void, onFailure: () => void): void;
   /** Ends the worker; nothing is told after it. Stopping again does nothing. */
@@ -97,11 +98,16 @@ export function startPointsReader(
     get texts() {
       return given;
     },
-    read(texts) {
+    read(texts, lineThickness) {
       if (live !== reader || given.length > 0) return;
       given = boundedTexts(texts);
       if (given.length === 0) reader.stop();
-      else worker.postMessage(given);
+      else if (lineThickness === undefined) worker.postMessage(given);
+      else {
+        const thickness = new Float64Array(given.length);
+        for (let at = 0; at < given.length; at++) thickness[at] = lineThickness[at] ?? Number.NaN;
+        worker.postMessage({ texts: given, thickness });
+      }
     },
     listen(onAnswer, onFailure) {
       answer = onAnswer;
@@ -129,20 +135,47 @@ interface RoomAttributes {
   readonly applianceManager: { getAttributesWithInvisiblePlugin(kind: string, path?: string[]): unknown };
 }
 
+/** The tool kind of a pencil's record. */
+export const Pencil_Tools_Type = 1;
+
+/**
+ * The thickness a pencil's stroke of constant width draws a record with, as the pencil reads its options (a
+ * size that is not a finite number is 0); NaN for any other record, whose outline the reader does not make.
+ */
+function lineThicknessOf(record: Record<string, unknown>): number {
+  const opt = record.opt;
+  if (record.toolsType !== Pencil_Tools_Type || !isRecord(opt) || opt.strokeType === "Stroke") return Number.NaN;
+  const thickness = opt.thickness;
+  return typeof thickness === "number" && Number.isFinite(thickness) ? thickness : 0;
+}
+
 /**
  * The compressed point texts of the main view's scene at `scenePath` as the room holds them, read before the
- * drawing plugin's code is there: each record's `ops` that is a text other than "".
+ * drawing plugin's code is there: each record's `ops` that is a text other than "", with each one's line
+ * thickness (NaN for a record that is not a pencil's line of constant width).
  */
-export function shownPointTexts(room: RoomAttributes, scenePath: unknown): string[] {
-  if (typeof scenePath !== "string") return [];
+export function shownPointReads(
+  room: RoomAttributes,
+  scenePath: unknown,
+): { texts: string[]; lineThickness: number[] } {
+  const texts: string[] = [];
+  const lineThickness: number[] = [];
+  if (typeof scenePath !== "string") return { texts, lineThickness };
   const path = [Plugin_State_Space, Main_View_Id, scenePath];
   const scene = room.applianceManager.getAttributesWithInvisiblePlugin(Appliance_Multi_Plugin_Kind, path);
-  const texts: string[] = [];
-  if (!isRecord(scene)) return texts;
+  if (!isRecord(scene)) return { texts, lineThickness };
   for (const key of Object.keys(scene)) {
     const record = scene[key];
-    const ops = isRecord(record) ? record.ops : undefined;
-    if (typeof ops === "string" && ops !== "") texts.push(ops);
+    if (!isRecord(record)) continue;
+    const ops = record.ops;
+    if (typeof ops !== "string" || ops === "") continue;
+    texts.push(ops);
+    lineThickness.push(lineThicknessOf(record));
   }
-  return texts;
+  return { texts, lineThickness };
+}
+
+/** The texts `shownPointReads` gives. */
+export function shownPointTexts(room: RoomAttributes, scenePath: unknown): string[] {
+  return shownPointReads(room, scenePath).texts;
 }

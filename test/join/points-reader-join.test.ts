@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import type { BridgeHarness } from "../../harness/node/index.ts";
+import { EToolsKey } from "../../src/appliance/core/index.ts";
 import { Appliance_Multi_Plugin_Kind, Plugin_State_Space } from "../../src/appliance/identity/index.ts";
 import type { PointsReaderWorker } from "../../src/bridge/index.ts";
 import type { PlainRecord } from "../../src/sdk/config/index.ts";
@@ -36,7 +37,10 @@ const MULTI: PlainRecord = { useMultiViews: true, enableAppliancePlugin: true };
 /** A joined room whose drawing plugin's attributes hold two strokes in the shown scene and one in another. */
 function roomWithStrokes(journal: string[]): RoomDouble {
   const room = new RoomDouble(journal, true);
-  const space = { mainView: { "/init": { a: { ops: "one" }, b: { ops: "two" } }, "/page-2": { c: { ops: "three" } } } };
+  const line = { toolsType: EToolsKey.Pencil, opt: { thickness: 3, strokeType: "Normal" } };
+  const space = {
+    mainView: { "/init": { a: { ops: "one", ...line }, b: { ops: "two" } }, "/page-2": { c: { ops: "three" } } },
+  };
   Object.defineProperty(room, "applianceManager", {
     value: {
       getAttributesWithInvisiblePlugin: (kind: string, path: string[] = []) => {
@@ -58,8 +62,13 @@ function setUp(
   const sdk = sdkDouble(room, options.sdk);
   const wm = windowManagerDouble(journal);
   const appliance = applianceDouble(journal, options.appliance);
-  const readers: { joinsBefore: number; read: (readonly string[])[]; stopped: boolean; worker: PointsReaderWorker }[] =
-    [];
+  const readers: {
+    joinsBefore: number;
+    read: (readonly string[])[];
+    thickness: (readonly number[] | undefined)[];
+    stopped: boolean;
+    worker: PointsReaderWorker;
+  }[] = [];
   const env = harnessEnvironment(h, journal, bridgeState(sdk.sdk, options.configuration ?? MULTI), {
     windowManager: wm.WindowManager,
     appliance: appliance.source,
@@ -67,12 +76,14 @@ function setUp(
       const entry = {
         joinsBefore: sdk.joins.length,
         read: [] as (readonly string[])[],
+        thickness: [] as (readonly number[] | undefined)[],
         stopped: false,
         // Stopping again does nothing, as with the page's reader.
         worker: {
           texts: [],
-          read: (texts: readonly string[]) => {
+          read: (texts: readonly string[], lineThickness?: readonly number[]) => {
             entry.read.push(texts);
+            entry.thickness.push(lineThickness);
           },
           listen() {},
           stop() {
@@ -105,6 +116,8 @@ describe("the points reader through a join", () => {
     joined.resolve();
     await settle();
     expect(readers[0]?.read).toEqual([["one", "two"]]);
+    // The pencil's line is outlined at its thickness; the other record is not.
+    expect(readers[0]?.thickness).toEqual([[3, Number.NaN]]);
     expect(appliance.source.pointsReaders).toEqual([]);
     imported.resolve();
     await answer;

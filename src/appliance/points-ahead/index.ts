@@ -1,4 +1,5 @@
 export {
+  type AheadOutline,
   afterQueuedAnswers,
   clearPointsAhead,
   holdsPointsAhead,
@@ -6,5 +7,6 @@ export {
   type PointsWorker,
   pointsAhead,
   readPointsAhead,
+  takeOutlineAhead,
   takePointsAhead,
 } from "./points-ahead.ts";

@@ -6,7 +6,7 @@ import {
   transformToNormalData,
   transformToSerializableData,
 } from "../core/index.ts";
-import { readPointTexts } from "../core/point-texts/index.ts";
+import { type OutlinesAnswer, pointsReaderAnswers, readPointTexts } from "../core/point-texts/index.ts";
 import { elementRecordProblem } from "../storage/index.ts";
 import { teardownCensus } from "../teardown-fixture.ts";
 import {
@@ -16,6 +16,7 @@ import {
   type PointsWorker,
   pointsAhead,
   readPointsAhead,
+  takeOutlineAhead,
   takePointsAhead,
 } from "./index.ts";
 
@@ -255,5 +256,118 @@ describe("stroke points read ahead in a worker", () => {
     expect(pointsAhead.lists).toBe(1);
     expect(transformToNormalData(near)).toEqual([5, 6, 0.5, -9_999_999, 10_000_000, 0.5]);
     expect([pointsAhead.lists, decompressions.count]).toEqual([0, before]);
+  });
+});
+
+/** The worker's own answers for the texts, each a line of the thickness at its index. */
+const answersOf = (given: readonly string[], thickness: readonly number[]) =>
+  [...pointsReaderAnswers(given, Float64Array.from(thickness))].map(({ answer }) => answer);
+
+describe("stroke outlines read ahead in a worker", () => {
+  const lines = [
+    [0, 0, 0, 10, 0, 0, 20, 5, 0],
+    [5, 5, 0, 40, 5, 0, 5, 6, 0],
+  ];
+  const lineTexts = lines.map((points) => transformToSerializableData(points));
+
+  afterEach(() => clearPointsAhead());
+
+  it("come after all the numbers and are taken once, for the same thickness and count; the worker ends after them", () => {
+    const census = teardownCensus([], [workerCount]);
+    const [numbers, outlines, ...rest] = answersOf(lineTexts, [3, 3]);
+    expect([rest, "outlinesFollow" in numbers!, "outlines" in outlines!]).toEqual([[], true, true]);
+    const { worker, double } = readerWorker(lineTexts);
+    readPointsAhead(worker);
+    double.answer(numbers);
+    expect([double.stopped, pointsAhead.lists, pointsAhead.outlines]).toEqual([0, 2, 0]);
+    double.answer(outlines);
+    expect([double.stopped, pointsAhead.outlines]).toEqual([1, 2]);
+    const taken = takeOutlineAhead(lineTexts[0]!, 3, 9)!;
+    expect([taken.to - taken.from, taken.thickness, taken.numbers]).toEqual([1, 3, 9]);
+    expect(takeOutlineAhead(lineTexts[0]!, 3, 9)).toBeUndefined();
+    // The second line turns back sharply: two pieces.
+    const second = takeOutlineAhead(lineTexts[1]!, 3, 9)!;
+    expect(second.to - second.from).toBe(2);
+    expect(pointsAhead.outlines).toBe(0);
+    census.expectNothingLeft();
+  });
+
+  it.each<[string, number, number]>([
+    ["another thickness", 4, 9],
+    ["a thickness just above", 3 + 2 ** -50, 9],
+    ["another count of numbers", 3, 6],
+  ])("are not given for %s, and are dropped", (_name, thickness, numbers) => {
+    const { worker, double } = readerWorker(lineTexts);
+    readPointsAhead(worker);
+    for (const answer of answersOf(lineTexts, [3, 3])) double.answer(answer);
+    expect(takeOutlineAhead(lineTexts[0]!, thickness, numbers)).toBeUndefined();
+    expect(takeOutlineAhead(lineTexts[0]!, 3, 9)).toBeUndefined();
+    expect(pointsAhead.outlines).toBe(1);
+  });
+
+  it("are made only for texts given a thickness, and a text without numbers has none", () => {
+    const broken = "not a compressed text";
+    const given = [lineTexts[0]!, broken, lineTexts[1]!];
+    const { worker, double } = readerWorker(given);
+    readPointsAhead(worker);
+    for (const answer of answersOf(given, [Number.NaN, 3, 3])) double.answer(answer);
+    expect([double.stopped, pointsAhead.lists, pointsAhead.outlines]).toEqual([1, 2, 1]);
+    expect(takeOutlineAhead(lineTexts[0]!, 0, 9)).toBeUndefined();
+    expect(takeOutlineAhead(lineTexts[1]!, 3, 9)).toBeDefined();
+  });
+
+  const outlinesWith = (change: (outlines: OutlinesAnswer["outlines"]) => void) => (answer: OutlinesAnswer) => {
+    const outlines = { ...answer.outlines };
+    change(outlines);
+    return { ...answer, outlines };
+  };
+  it.each<[string, (answer: OutlinesAnswer) => unknown]>([
+    ["before the numbers", (answer) => answer],
+    ["at another place", (answer) => ({ ...answer, from: 1 })],
+    ["as a text", (answer) => ({ ...answer, outlines: "outlines" })],
+    ["with lists instead of typed arrays", outlinesWith((o) => Object.assign(o, { pieces: [...o.pieces] }))],
+    ["with too few thicknesses", outlinesWith((o) => Object.assign(o, { thickness: o.thickness.subarray(1) }))],
+    ["with piece ends that go back", outlinesWith((o) => Object.assign(o, { ends: Int32Array.of(3, 1) }))],
+    ["with a piece end past the pieces", outlinesWith((o) => Object.assign(o, { ends: Int32Array.of(1, 4) }))],
+    ["with a cut piece", outlinesWith((o) => Object.assign(o, { pieces: o.pieces.subarray(1) }))],
+    ["with commands past the list", outlinesWith((o) => Object.assign(o, { commands: o.commands.subarray(1) }))],
+    ["with commands cut short", outlinesWith((o) => Object.assign(o, { pieces: o.pieces.slice().fill(5, 10, 11) }))],
+    [
+      "with commands that do not start with a move",
+      outlinesWith((o) => Object.assign(o, { commands: o.commands.slice().fill(1, 0, 1) })),
+    ],
+    ["with bounds out of order", outlinesWith((o) => Object.assign(o, { pieces: o.pieces.slice().fill(-1, 8, 9) }))],
+    [
+      "with bounds that are not finite",
+      outlinesWith((o) => Object.assign(o, { pieces: o.pieces.slice().fill(Number.NaN, 6, 7) })),
+    ],
+  ])("are refused whole when the worker answers them %s; the numbers stay and the worker is stopped", (name, wrong) => {
+    const census = teardownCensus([], [workerCount]);
+    const [numbers, outlines] = answersOf(lineTexts, [3, 3]) as [unknown, OutlinesAnswer];
+    const { worker, double } = readerWorker(lineTexts);
+    readPointsAhead(worker);
+    if (name !== "before the numbers") double.answer(numbers);
+    double.answer(wrong(outlines));
+    expect([double.stopped, pointsAhead.outlines]).toEqual([1, 0]);
+    expect(pointsAhead.lists).toBe(name === "before the numbers" ? 0 : 2);
+    census.expectNothingLeft();
+  });
+
+  it("are forgotten with the view, and a worker that fails after the numbers leaves the outlines to the page", () => {
+    const census = teardownCensus([], [workerCount]);
+    const [numbers, outlines] = answersOf(lineTexts, [3, 3]);
+    const { worker, double } = readerWorker(lineTexts);
+    readPointsAhead(worker);
+    double.answer(numbers);
+    double.fail();
+    double.answer(outlines);
+    expect([double.stopped, pointsAhead.lists, pointsAhead.outlines]).toEqual([1, 2, 0]);
+    const again = readerWorker(lineTexts);
+    readPointsAhead(again.worker);
+    for (const answer of answersOf(lineTexts, [3, 3])) again.double.answer(answer);
+    expect(pointsAhead.outlines).toBe(2);
+    clearPointsAhead();
+    expect([pointsAhead.lists, pointsAhead.outlines]).toEqual([0, 0]);
+    census.expectNothingLeft();
   });
 });

@@ -10,7 +10,7 @@ import {
   resolveNativeConfiguration,
 } from "../../sdk/config/index.ts";
 import { createPageState, RoomCallbackHandler, SDKCallbackHandler } from "../callbacks.ts";
-import { type PointsReaderWorker, shownPointTexts } from "../points-reader-worker.ts";
+import { type PointsReaderWorker, shownPointReads } from "../points-reader-worker.ts";
 import { failure, failureError, inScope } from "../scope.ts";
 import { createAppState } from "../window-manager-events.ts";
 import { applianceCallbacks } from "./appliance-forwarding.ts";
@@ -144,7 +144,10 @@ async function joinAndShow(context: JoinContext, reader: PointsReaderWorker | un
   if (context.configuration.useMultiViews) env.windowManager?.prepareAppScriptCache?.();
   const room = await connecting;
   // The records are here: the worker reads the shown scene's points while the plugin's code still loads.
-  reader?.read(shownPointTexts(room, room.state.sceneState?.scenePath));
+  if (reader) {
+    const { texts, lineThickness } = shownPointReads(room, room.state.sceneState?.scenePath);
+    reader.read(texts, lineThickness);
+  }
   // A module still loading is taken once the window manager is mounted; one that is there is taken first.
   const takeLater = loading !== undefined && room.useMultiViews && !context.applianceSettled;
   const take = () => takeAppliance(context, room, reader);

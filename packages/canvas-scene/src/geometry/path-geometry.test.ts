@@ -130,6 +130,33 @@ describe("commands added as a list", () => {
     expect([empty.isEmpty, empty.bounds]).toEqual([true, undefined]);
   });
 
+  it("takes a typed array of commands as its finished list, which replays whole and near a box as the same list", () => {
+    const list = [Move, 0, 0, Quad, 10, 0, 10, 10, Quad, 10, 20, 20, 20, Line, 40, 20];
+    const bounds = { minX: 0, minY: 0, maxX: 40, maxY: 20 };
+    const typed = new Float64Array([9, 9, ...list, 9]).subarray(2, 2 + list.length);
+    const [made, plain] = [
+      PathGeometry.ofMeasuredCommands(typed, bounds),
+      PathGeometry.ofMeasuredCommands(list, bounds),
+    ];
+    const calls = (geometry: PathGeometry, near?: Bounds) => {
+      const seen: unknown[] = [];
+      const target = {
+        moveTo: (...args: number[]) => seen.push(["M", ...args]),
+        lineTo: (...args: number[]) => seen.push(["L", ...args]),
+        quadraticCurveTo: (...args: number[]) => seen.push(["Q", ...args]),
+        closePath: () => seen.push(["Z"]),
+      };
+      if (near) geometry.replayNear(target, near, 1);
+      else geometry.replay(target);
+      return seen;
+    };
+    expect(calls(made)).toEqual(calls(plain));
+    const near = { minX: 30, minY: 15, maxX: 45, maxY: 25 };
+    expect(calls(made, near)).toEqual(calls(plain, near));
+    expect([made.bounds, made.isEmpty, [...made._commandList()]]).toEqual([bounds, false, list]);
+    expect(() => made.lineTo(30, 30)).toThrow(PathDataError);
+  });
+
   it.each<[string, number[]]>([
     ["a line before any move", [Line, 1, 1]],
     ["a curve before any move", [Close, Quad, 1, 1, 2, 2]],

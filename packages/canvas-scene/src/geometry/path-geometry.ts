@@ -311,12 +311,13 @@ export class PathGeometry extends PathBounds {
    * A finished geometry of commands (as `addCommands` takes them) with the exact bounds their writer measured as
    * it wrote them, those `PathBounds` gives the same commands: it keeps the array as its own list, makes no pass
    * over it and can no longer change. The caller hands the array over and vouches for the bounds and for every
-   * number being finite; no bounds (nothing drawn) go with no commands.
+   * number being finite; no bounds (nothing drawn) go with no commands. A typed array serves as the list as it
+   * is: a finished geometry's list is only read.
    */
-  static ofMeasuredCommands(commands: number[], bounds: Bounds | undefined): PathGeometry {
+  static ofMeasuredCommands(commands: number[] | Float64Array, bounds: Bounds | undefined): PathGeometry {
     const geometry = new PathGeometry();
     if (bounds && commands.length > 0) {
-      geometry.commands = commands;
+      geometry.commands = commands as number[];
       geometry.minX = bounds.minX;
       geometry.minY = bounds.minY;
       geometry.maxX = bounds.maxX;

@@ -2,7 +2,14 @@ import LZString from "lz-string";
 import { describe, expect, it } from "vitest";
 import { transformToNormalData, transformToSerializableData } from "../compressed-data.ts";
 import { Max_Element_Coordinate, Max_Element_Point_Numbers } from "../element-bounds.ts";
-import { readPointTexts } from "./points-reader.ts";
+import { storedLineOutlines } from "./line-outlines.ts";
+import {
+  type OutlinesAnswer,
+  Points_Answer_Texts,
+  type PointsAnswer,
+  pointsReaderAnswers,
+  readPointTexts,
+} from "./points-reader.ts";
 
 /** A seeded generator of numbers in [0, 1). */
 function random(seed: number) {
@@ -86,5 +93,51 @@ describe("the worker's read of compressed point lists", () => {
     const { numbers, ends } = readPointTexts([transformToSerializableData(list)]);
     expect(Array.from(ends)).toEqual([answered ? list.length : -1]);
     expect(numbers.length).toBe(answered ? list.length : 0);
+  });
+});
+
+describe("the worker's answers", () => {
+  const textsOf = (count: number) =>
+    Array.from({ length: count }, (_, at) => transformToSerializableData([at, 1, 0, at + 5, 9, 0]));
+  /** Each answer's place, kind and count of texts. */
+  const shapeOf = (answers: ReturnType<typeof pointsReaderAnswers>) =>
+    [...answers].map(({ answer }) =>
+      "outlines" in answer
+        ? ["outlines", answer.from, answer.outlines.ends.length]
+        : ["numbers", answer.from, answer.ends.length, answer.outlinesFollow ?? false],
+    );
+
+  it.each<[number]>([[Points_Answer_Texts], [Points_Answer_Texts + 1]])(
+    "for %i texts come a few hundred texts at a time, the numbers of all first, then the outlines where asked",
+    (count) => {
+      const texts = textsOf(count);
+      const steps = count > Points_Answer_Texts ? [0, Points_Answer_Texts] : [0];
+      const size = (from: number) => Math.min(Points_Answer_Texts, count - from);
+      expect(shapeOf(pointsReaderAnswers(texts))).toEqual(steps.map((from) => ["numbers", from, size(from), false]));
+      expect(shapeOf(pointsReaderAnswers(texts, new Float64Array(count).fill(2)))).toEqual([
+        ...steps.map((from) => ["numbers", from, size(from), true]),
+        ...steps.map((from) => ["outlines", from, size(from)]),
+      ]);
+    },
+  );
+
+  it("hand over their buffers, and answer each step's outlines as the outline function makes them of its numbers", () => {
+    const texts = [...textsOf(3), "not compressed"];
+    const thickness = Float64Array.of(2, Number.NaN, 5);
+    const [numbers, outlines] = [...pointsReaderAnswers(texts, thickness)] as [
+      { answer: PointsAnswer; transfer: ArrayBuffer[] },
+      { answer: OutlinesAnswer; transfer: ArrayBuffer[] },
+    ];
+    expect(numbers.transfer).toEqual([numbers.answer.numbers.buffer, numbers.answer.ends.buffer]);
+    const read = readPointTexts(texts);
+    const expected = { ...storedLineOutlines(read.numbers, read.ends, [2, Number.NaN, 5, Number.NaN]) };
+    const answer = outlines.answer;
+    expect(answer.outlines).toEqual({
+      ...expected,
+      thickness: Float64Array.of(2, Number.NaN, 5, Number.NaN),
+      numberEnds: read.ends,
+    });
+    expect(outlines.transfer).toHaveLength(5);
+    expect(outlines.transfer).toContain(answer.outlines.commands.buffer);
   });
 });

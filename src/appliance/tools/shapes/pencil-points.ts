@@ -1,5 +1,6 @@
 import { Vector2d } from "lumbo-web-sdk/vector2d";
-import { getRectOfPoints, type Rect } from "../../core/index.ts";
+import { getRectOfPoints } from "../../core/index.ts";
+import { computRadius, isSharpTurnAt, pressureThickness } from "../../core/point-texts/index.ts";
 import { type Direction, Point2d } from "../point2d.ts";
 import { directionBetween, dotOutline, isFiniteDirection, lineOutline, type Outline } from "../stroke-outline.ts";
 
@@ -10,30 +11,22 @@ import { directionBetween, dotOutline, isFiniteDirection, lineOutline, type Outl
 /** The highest pressure value. */
 export const MAX_REPEAR = 10;
 
-/**
- * The least thickness the pressure math divides by. A pencil of thickness 0 would otherwise put Infinity or
- * NaN into the pressure values that are stored and synced.
- */
-export const Min_Pressure_Thickness = 0.01;
+// The radius, sharp-turn and stored-line functions are shared with the points reader's worker.
+export {
+  computRadius,
+  isSharpTurnAt,
+  type LinePiece,
+  Min_Pressure_Thickness,
+  pressureThickness,
+  storedLinePieces,
+} from "../../core/point-texts/index.ts";
 
 /** Two directions count as one within this tolerance per component. */
 const Direction_Tolerance = 0.01;
-/** Inner angles (degrees) below this, or above 360 minus it, end a piece: a turn of more than 120 degrees. */
-const Sharp_Turn_Degrees = 60;
-
-/** The thickness as the pressure math uses it: at least `Min_Pressure_Thickness`. */
-export function pressureThickness(thickness: number): number {
-  return Number.isFinite(thickness) && thickness > Min_Pressure_Thickness ? thickness : Min_Pressure_Thickness;
-}
 
 /** Pressure lost per scene unit of travel: 1 / thickness. */
 export function uniThicknessOf(thickness: number): number {
   return MAX_REPEAR / pressureThickness(thickness) / 10;
-}
-
-/** Half the thickness at z 0, 0.8 × thickness at z 10. */
-export function computRadius(z: number, thickness: number): number {
-  return 0.03 * z * thickness + 0.5 * thickness;
 }
 
 /** The lowest pressure of the end taper: the z whose radius is max(1, floor(0.3 × thickness)). */
@@ -224,19 +217,6 @@ function isSharpTurn(point: Point2d, previous: Point2d, next: Point2d): boolean 
   return isSharpTurnAt(point.x, point.y, previous.x, previous.y, next.x, next.y);
 }
 
-/**
- * `isSharpTurn` at (x, y) from (ax, ay) on to (bx, by). Ways at 90 degrees or more apart (a negative dot product)
- * never turn sharply, and skip the two arc tangents.
- */
-function isSharpTurnAt(x: number, y: number, ax: number, ay: number, bx: number, by: number): boolean {
-  if ((ax - x) * (bx - x) + (ay - y) * (by - y) < 0) return false;
-  const toA = Math.atan2(ay - y, ax - x);
-  const toB = Math.atan2(by - y, bx - x);
-  const degrees = ((toB - toA) * 180) / Math.PI;
-  const angle = ((degrees % 360) + 360) % 360;
-  return angle < Sharp_Turn_Degrees || angle > 360 - Sharp_Turn_Degrees;
-}
-
 /** The filled outline of one point. */
 export function computDotStroke(point: { x: number; y: number }, radius: number): Outline {
   return dotOutline(point, radius);
@@ -323,113 +303,4 @@ export function flatOfPoints(points: readonly Point2d[]): number[] {
   const flat: number[] = [];
   for (const point of points) flat.push(point.x, point.y, point.z);
   return flat;
-}
-
-/** A piece of a stored stroke drawn as a line of constant width: its points relative to `pos`, and their box. */
-export interface LinePiece {
-  /** Scene coordinates of its first point. */
-  pos: [number, number];
-  /** x, y of each point, one after another. */
-  xy: number[];
-  /** The points' box grown by the largest of the thickness and the radii, as `computNomal` gives it. */
-  box: Rect;
-}
-
-/**
- * The pieces `getTaskPoints` gives with `radiusThickness` (above 0) for the points `pointsFromStored` reads from `op`, each
- * with the box `computNomal` gives it with `thickness`: the same numbers, made without a point object, in one pass
- * over the list. None for fewer than two points.
- */
-export function storedLinePieces(op: readonly number[], radiusThickness: number, thickness: number): LinePiece[] {
-  const pieces: LinePiece[] = [];
-  // Every stored point passes here before the code is optimised: no calls but where a turn may be sharp. x − x is
-  // 0 for a finite number x alone.
-  let count = 0;
-  // The last kept point, and the one kept before it: whether the path turns sharply at the last one is known once
-  // the next one is kept.
-  let cx = 0;
-  let cy = 0;
-  let cz = 0;
-  let ax = 0;
-  let ay = 0;
-  // The piece being read: from its first point to the first inner sharp turn after it, or to the last point, each
-  // point relative to the first (which is its origin itself), with the highest z and the extremes.
-  let px = 0;
-  let py = 0;
-  let xy = [0, 0];
-  let highest = 0;
-  let minX = 0;
-  let minY = 0;
-  let maxX = 0;
-  let maxY = 0;
-  const length = op.length;
-  for (let index = 0; index + 1 < length; index += 3) {
-    const x = op[index] === undefined ? 0 : op[index]!;
-    const y = op[index + 1] === undefined ? 0 : op[index + 1]!;
-    if (typeof x !== "number" || typeof y !== "number" || x - x + (y - y) !== 0) continue;
-    if (count > 0) {
-      // `pointsFromStored` leaves out a point that lies on the last kept one or whose direction from it is not
-      // finite: one whose step overflows. A step of finite parts has a finite direction, each part divided by a
-      // length at least as long, or by Infinity where the length overflows.
-      const dx = x - cx;
-      const dy = y - cy;
-      if ((dx === 0 && dy === 0) || dx - dx + (dy - dy) !== 0) continue;
-    }
-    const stored = op[index + 2];
-    const z = typeof stored === "number" && stored - stored === 0 ? stored : 0;
-    count += 1;
-    if (count === 1) {
-      px = x;
-      py = y;
-      highest = z;
-    } else {
-      // Ways at 90 degrees or more apart (a negative dot product) never turn sharply, as `isSharpTurnAt` has it.
-      if (count > 2 && (ax - cx) * (x - cx) + (ay - cy) * (y - cy) >= 0 && isSharpTurnAt(cx, cy, ax, ay, x, y)) {
-        pieces.push(linePiece(px, py, xy, highest, minX, minY, maxX, maxY, radiusThickness, thickness));
-        px = cx;
-        py = cy;
-        xy = [0, 0];
-        highest = cz;
-        minX = minY = maxX = maxY = 0;
-      }
-      const rx = x - px;
-      const ry = y - py;
-      xy.push(rx, ry);
-      if (z > highest) highest = z;
-      if (rx < minX) minX = rx;
-      if (rx > maxX) maxX = rx;
-      if (ry < minY) minY = ry;
-      if (ry > maxY) maxY = ry;
-    }
-    ax = cx;
-    ay = cy;
-    cx = x;
-    cy = y;
-    cz = z;
-  }
-  if (count < 2) return pieces;
-  pieces.push(linePiece(px, py, xy, highest, minX, minY, maxX, maxY, radiusThickness, thickness));
-  return pieces;
-}
-
-/** The piece at (px, py) of the points `xy` relative to it, of those extremes and that highest z. */
-function linePiece(
-  px: number,
-  py: number,
-  xy: number[],
-  highest: number,
-  minX: number,
-  minY: number,
-  maxX: number,
-  maxY: number,
-  radiusThickness: number,
-  thickness: number,
-): LinePiece {
-  // The radius grows with z (each step of it rounds monotonically), so the largest is that of the highest z.
-  const margin = Math.max(thickness, computRadius(highest, radiusThickness));
-  return {
-    pos: [px, py],
-    xy,
-    box: { x: minX - margin, y: minY - margin, w: maxX - minX + 2 * margin, h: maxY - minY + 2 * margin },
-  };
 }

@@ -1,6 +1,6 @@
 import { Group, type Layer, type Path, type PathGeometry, setCanvasPlatform } from "canvas-scene";
 import { createNodePlatform } from "canvas-scene/node";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   EPostMessageType,
   EScaleType,
@@ -8,7 +8,10 @@ import {
   EToolsKey,
   EventWorkState,
   transformToNormalData,
+  transformToSerializableData,
 } from "../../core/index.ts";
+import { pointsReaderAnswers } from "../../core/point-texts/index.ts";
+import { clearPointsAhead, pointsAhead, readPointsAhead, takeOutlineAhead } from "../../points-ahead/index.ts";
 import { encodeEraserFaces } from "../eraser-geometry/index.ts";
 import type { WorkOptions } from "../shape-tool-records.ts";
 import { makeToolScene, type ToolScene } from "../tool-scene-fixture.ts";
@@ -361,5 +364,104 @@ describe("PencilShape erased areas", () => {
     const shape = pencil(scene, { eraserlines: [{ op: [[30, 5, 30, 40]], thickness: 6 }] });
     shape.consumeService({ op: [10, 20, 0, 60, 20, 0], isFullWork: true, workState: EventWorkState.Doing });
     expect(groupsOf(scene.fullLayer)[0]!.children.map((child) => child.tagName)).toEqual(["PATH"]);
+  });
+});
+
+describe("a stored line whose outline the points reader made ahead", () => {
+  afterEach(() => clearPointsAhead());
+
+  /** A line of two pieces read before the text. */
+  const lead = transformToSerializableData([0, 0, 0, 50, 0, 0, 0, 5, 0]);
+  /** The reader's own answers for the text as a line of `thickness`, after another, all come. */
+  function readAhead(text: string, thickness: number): void {
+    readPointsAhead({
+      texts: [lead, text],
+      listen(onAnswer) {
+        for (const { answer } of pointsReaderAnswers([lead, text], Float64Array.of(2, thickness))) onAnswer(answer);
+      },
+      stop() {},
+    });
+    takeOutlineAhead(lead, 2, 9);
+  }
+  const pixelsOf = (layer: Layer) => {
+    layer.render();
+    const canvas = layer.canvas as unknown as OffscreenCanvas;
+    return [...(canvas.getContext("2d") as OffscreenCanvasRenderingContext2D).getImageData(0, 0, 200, 120).data];
+  };
+  /** The drawn group: its attributes, and each path's with its outline's commands and bounds. */
+  const drawnOf = (scene: ToolScene, name: string) =>
+    groupsOf(scene.fullLayer, name).map((group) => ({
+      group: ["pos", "size", "scale", "bgcolor", "zIndex"].map((name) => group.attr(name)),
+      paths: pathsOf(group).map((path) => {
+        const outline = path.attr("d") as PathGeometry;
+        return {
+          attributes: ["pos", "strokeColor", "fillColor", "lineWidth", "lineCap", "lineDash"].map((name) =>
+            path.attr(name),
+          ),
+          bounds: outline.bounds,
+          commands: [...outline._commandList()],
+        };
+      }),
+    }));
+
+  const curve = Array.from({ length: 60 }, (_, at) => [
+    10 + 3 * at,
+    Math.round(6000 + 4000 * Math.sin(at / 6)) / 100,
+    at % 7,
+  ]).flat();
+  const strokes: [string, number[]][] = [
+    ["of two points", [10, 10, 0, 80, 60, 0]],
+    ["along a curve", curve],
+    ["with sharp turns and a repeated point", [20, 20, 5, 20, 20, 5, 60, 50, 5, 90, 20, 5, 60, 50, 2, 120, 40, 5]],
+    ["far out of the view", [420, 300, 5, 450, 330, 5, 480, 300, 5, 520, 320, 5]],
+  ];
+  const options: [string, WorkOptions][] = [
+    ["at thickness 4", { thickness: 4 }],
+    ["dotted at thickness 1", { thickness: 1, strokeType: EStrokeType.Dotted }],
+    [
+      "long-dotted at thickness 0 with butt caps",
+      { thickness: 0, strokeType: EStrokeType.LongDotted, lineCap: "butt" },
+    ],
+    ["at thickness 12 with square caps, scaled", { thickness: 12, lineCap: "square", scale: [2, 1.5] }],
+  ];
+  const view = { x: 0, y: 0, w: 200, h: 120 };
+  const cases = strokes.flatMap(([stroke, op]) => options.map(([option, opt]) => [stroke, option, op, opt] as const));
+
+  it.each(cases)(
+    "%s, %s, is drawn from it as the page draws it, placed, indexed and painted alike",
+    (_s, _o, op, opt) => {
+      const text = transformToSerializableData(op);
+      const [ahead, page] = [makeToolScene(), makeToolScene()];
+      readAhead(text, opt.thickness as number);
+      expect(pointsAhead.outlines).toBe(1);
+      pencil(ahead, opt).consumeService({ op, isFullWork: true, viewRect: view, opSource: { text } });
+      expect(pointsAhead.outlines).toBe(0);
+      pencil(page, opt).consumeService({ op, isFullWork: true, viewRect: view });
+      expect(ahead.vNodes.get("p1")).toEqual(page.vNodes.get("p1"));
+      expect(drawnOf(ahead, "p1")).toEqual(drawnOf(page, "p1"));
+      expect(pixelsOf(ahead.fullCanvas)).toEqual(pixelsOf(page.fullCanvas));
+      for (const scene of [ahead, page]) scene.fullLayer.attr("translate", [-420, -280]);
+      expect(pixelsOf(ahead.fullCanvas)).toEqual(pixelsOf(page.fullCanvas));
+    },
+  );
+
+  it.each<[string, number, WorkOptions, (op: number[]) => number[]]>([
+    ["another thickness", 3, { thickness: 4 }, (op) => op],
+    ["a thickness that is not a number, read as 0", 1, { thickness: Number.NaN }, (op) => op],
+    ["the pressure stroke type", 4, { thickness: 4, strokeType: EStrokeType.Stroke }, (op) => op],
+    ["numbers other than the text's", 4, { thickness: 4 }, (op) => [...op, 150, 20, 0]],
+  ])("made for %s is not taken: the page builds the stroke itself", (_name, aheadThickness, opt, pointsOf) => {
+    const op = [20, 20, 5, 60, 50, 5, 90, 20, 5, 120, 40, 5];
+    const text = transformToSerializableData(op);
+    const [ahead, page] = [makeToolScene(), makeToolScene()];
+    readAhead(text, aheadThickness);
+    pencil(ahead, opt).consumeService({ op: pointsOf(op), isFullWork: true, opSource: { text } });
+    pencil(page, opt).consumeService({ op: pointsOf(op), isFullWork: true });
+    expect(drawnOf(ahead, "p1")).toEqual(drawnOf(page, "p1"));
+    expect(pixelsOf(ahead.fullCanvas)).toEqual(pixelsOf(page.fullCanvas));
+    // Another thickness drew other boxes and widths.
+    const other = makeToolScene();
+    pencil(other, { ...opt, thickness: aheadThickness }).consumeService({ op, isFullWork: true });
+    if (aheadThickness !== (opt.thickness || 0)) expect(drawnOf(other, "p1")).not.toEqual(drawnOf(page, "p1"));
   });
 });

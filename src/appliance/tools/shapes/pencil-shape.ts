@@ -4,6 +4,7 @@ import {
   type GroupAttributes,
   Path,
   type PathAttributes,
+  PathGeometry,
   type SceneNode,
 } from "canvas-scene";
 import {
@@ -19,6 +20,8 @@ import {
   type Rect,
   transformToSerializableData,
 } from "../../core/index.ts";
+import { Line_Outline_Piece_Numbers } from "../../core/point-texts/index.ts";
+import { type AheadOutline, takeOutlineAhead } from "../../points-ahead/index.ts";
 import {
   BaseShapeTool,
   type ConsumeAllInput,
@@ -63,10 +66,50 @@ const Piece_Padding = BaseShapeTool.SafeBorderPadding;
 /** Points of context the sub render thread keeps before the newest piece. */
 const Sub_Thread_Tail = 10;
 
+/** A line piece whose outline's commands were made ahead: numbers `from` to `to` of `commands`, with their bounds. */
+interface ReadyLinePiece {
+  pos: [number, number];
+  box: Rect;
+  commands: Float64Array;
+  from: number;
+  to: number;
+  bounds: { minX: number; minY: number; maxX: number; maxY: number };
+}
+
+/** The pieces of a stored line whose outlines were made ahead, each with its part of the commands. */
+function readyLinePieces({ pieces, from, to, commands }: AheadOutline): ReadyLinePiece[] {
+  const lines: ReadyLinePiece[] = [];
+  let start = from === 0 ? 0 : pieces[from * Line_Outline_Piece_Numbers - 1]!;
+  for (
+    let at = from * Line_Outline_Piece_Numbers;
+    at < to * Line_Outline_Piece_Numbers;
+    at += Line_Outline_Piece_Numbers
+  ) {
+    const end = pieces[at + Line_Outline_Piece_Numbers - 1]!;
+    lines.push({
+      pos: [pieces[at]!, pieces[at + 1]!],
+      box: { x: pieces[at + 2]!, y: pieces[at + 3]!, w: pieces[at + 4]!, h: pieces[at + 5]! },
+      commands,
+      from: start,
+      to: end,
+      bounds: { minX: pieces[at + 6]!, minY: pieces[at + 7]!, maxX: pieces[at + 8]!, maxY: pieces[at + 9]! },
+    });
+    start = end;
+  }
+  return lines;
+}
+
+/** The geometry of a piece's outline made ahead: taken at once, or made when first needed for one out of view. */
+function readyOutlinePathGeometry(line: ReadyLinePiece, deferred: boolean): PathGeometry {
+  const { commands, from, to, bounds } = line;
+  if (deferred) return PathGeometry.deferred(bounds, (geometry) => geometry.addCommands(commands.subarray(from, to)));
+  return PathGeometry.ofMeasuredCommands(commands.subarray(from, to), bounds);
+}
+
 export interface PencilDrawInput {
   attrs: { name: string; id?: string };
   /** The pieces to draw: as stroke tasks, or as line pieces of a stroke of constant width. */
-  tasks: readonly StrokeTask[] | { lines: readonly LinePiece[] };
+  tasks: readonly StrokeTask[] | { lines: readonly (LinePiece | ReadyLinePiece)[] };
   replaceId?: string;
   layer: ToolLayer;
   removeDrawCount?: number;
@@ -279,7 +322,7 @@ export class PencilShape extends BaseShapeTool {
     opSource,
   }: ServiceConsumeInput): Rect | undefined {
     // A line of constant width is cut into its pieces straight from the stored numbers.
-    const lines = this.workOptions.strokeType === EStrokeType.Stroke ? undefined : this.storedLines(op);
+    const lines = this.workOptions.strokeType === EStrokeType.Stroke ? undefined : this.storedLines(op, opSource?.text);
     if (lines === undefined) this.tmpPoints = pointsFromStored(op);
     if (lines ? lines.length === 0 : this.tmpPoints.length < 2) return undefined;
     const layer = isFullWork ? this.fullLayer : (this.drawLayer ?? this.fullLayer);
@@ -295,9 +338,13 @@ export class PencilShape extends BaseShapeTool {
     return rect;
   }
 
-  /** The pieces of a stored line of constant width, none when it has fewer than two points; it becomes the points. */
-  private storedLines(op: readonly number[]): LinePiece[] {
-    const lines = storedLinePieces(op, this.radiusThickness, this.thickness);
+  /**
+   * The pieces of a stored line of constant width, none when it has fewer than two points; it becomes the points.
+   * Those the points reader made ahead for the text the points were read from, at this thickness, are taken.
+   */
+  private storedLines(op: readonly number[], text: string | undefined): (LinePiece | ReadyLinePiece)[] {
+    const ready = text === undefined ? undefined : takeOutlineAhead(text, this.thickness, op.length);
+    const lines = ready ? readyLinePieces(ready) : storedLinePieces(op, this.radiusThickness, this.thickness);
     this.points = [];
     this.storedOp = op;
     return lines;
@@ -378,9 +425,11 @@ export class PencilShape extends BaseShapeTool {
       };
       // An erased stroke is measured on its layer at once; any other piece out of view waits for the view.
       const outOfView = viewRect !== undefined && !erased && !isRectIntersect(pieceRect, viewRect);
-      const outline = line
-        ? (outOfView ? deferredFlatOutlinePathGeometry : flatOutlinePathGeometry)(line.xy, false)
-        : (outOfView ? deferredOutlinePathGeometry : outlinePathGeometry)(task!.points, filled);
+      const outline = !line
+        ? (outOfView ? deferredOutlinePathGeometry : outlinePathGeometry)(task!.points, filled)
+        : "commands" in line
+          ? readyOutlinePathGeometry(line, outOfView)
+          : (outOfView ? deferredFlatOutlinePathGeometry : flatOutlinePathGeometry)(line.xy, false);
       // The path is made once the group's centre is known, with its position relative to it.
       const attributes: PieceAttributes = { pos, d: outline };
       if (filled && colour !== null) attributes.fillColor = colour;
