@@ -157,6 +157,23 @@ describe("view root state", () => {
     expect(root.state).toMatchObject({ operationType: EmitEventType.RotateNode, angle: 45 });
   });
 
+  it.each([1, 2])("is rendered once at mount, with the device's ratio %s in its state", async (ratio) => {
+    vi.stubGlobal("devicePixelRatio", ratio);
+    const manager = new FixtureManager();
+    const displayer = new MainViewDisplayer(manager, manager.internalMsgEmitter);
+    let renders = 0;
+    function CountingMiniMap() {
+      renders += 1;
+      return null;
+    }
+    displayer.overlayComponents = { MiniMapBox: CountingMiniMap };
+    displayer.createMainViewDisplayer(host);
+    await flush();
+    vi.unstubAllGlobals();
+    expect(renders).toBe(1);
+    expect(displayer.vDom?.state.dpr).toBe(ratio);
+  });
+
   it("outside a view root every reader sees the defaults", () => {
     const element = document.createElement("div");
     render(<ContextProbe />, element);

@@ -113,7 +113,7 @@ export class ViewRoot extends Component<ViewRootProps, ViewRootState> implements
       floatBarData: undefined,
       showFloatBar: false,
       showFloatBarBtn: true,
-      dpr: 1,
+      dpr: props.mananger.dpr,
       angle: 0,
       operationType: EmitEventType.None,
       scale: [1, 1],
@@ -130,7 +130,8 @@ export class ViewRoot extends Component<ViewRootProps, ViewRootState> implements
     const displayer = this.props.mananger;
     displayer.vDom = this;
     displayer.mountView();
-    this.setState({ dpr: displayer.dpr });
+    // The first render already has the ratio: the tree is rendered again only when the mount changed it.
+    this.setDpr(displayer.dpr);
   }
 
   override componentDidUpdate(): void {
