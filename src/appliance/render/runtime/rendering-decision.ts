@@ -161,6 +161,8 @@ export interface CreatedRenderingDecision {
   decision: RenderingCompatibilityDecision;
   /** The normalised extras. */
   extras: AppliancePluginExtrasOptions;
+  /** The extras' worker blacklists merged with their defaults, as the decision read them. */
+  blacklists: MergedWorkerBlacklists;
   /** The platform's user-agent text, or the empty text. */
   ua: string;
 }
@@ -193,5 +195,5 @@ export function createRenderingCompatibilityDecision(
     },
     platform,
   );
-  return { decision, extras, ua };
+  return { decision, extras, blacklists, ua };
 }
