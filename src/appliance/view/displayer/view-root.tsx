@@ -150,7 +150,7 @@ export class ViewRoot extends Component<ViewRootProps, ViewRootState> implements
   }
 
   setDpr(dpr: number): void {
-    if (dpr !== this.state.dpr) this.setState({ dpr });
+    this.setState((state) => (state.dpr === dpr ? null : { dpr }));
   }
 
   /** New layer canvases; completes once they are in the page, fails when that takes longer than the time-out. */
@@ -174,27 +174,31 @@ export class ViewRoot extends Component<ViewRootProps, ViewRootState> implements
   }
 
   setActiveMiniMap(viewId?: string): void {
-    this.setState({ activeMiniMapViewId: viewId });
+    this.setChanged("activeMiniMapViewId", viewId);
   }
 
   showFloatBarBtn(show: boolean): void {
-    this.setState({ showFloatBarBtn: show });
+    this.setChanged("showFloatBarBtn", show);
   }
 
   showFloatBar(show: boolean, data?: FloatBarData): void {
-    this.setState((state) => ({
-      showFloatBar: show,
-      floatBarData: show && data ? { ...state.floatBarData, ...data } : undefined,
-      angle: 0,
-    }));
+    this.setState((state) => {
+      // Hiding a bar that is hidden already, with nothing kept, changes nothing.
+      if (!show && !state.showFloatBar && state.floatBarData === undefined && state.angle === 0) return null;
+      return {
+        showFloatBar: show,
+        floatBarData: show && data ? { ...state.floatBarData, ...data } : undefined,
+        angle: 0,
+      };
+    });
   }
 
   activeTextEditor(): void {
-    this.setState({ activeTextEditor: true });
+    this.setChanged("activeTextEditor", true);
   }
 
   unActiveTextEditor(): void {
-    this.setState({ activeTextEditor: false });
+    this.setChanged("activeTextEditor", false);
   }
 
   updateTextEditorInfo(activeId?: string, done?: () => void): void {
@@ -210,11 +214,18 @@ export class ViewRoot extends Component<ViewRootProps, ViewRootState> implements
   }
 
   setAngle(angle: number): void {
-    this.setState({ angle });
+    this.setChanged("angle", angle);
   }
 
   setOperationType(operationType: EmitEventType): void {
-    this.setState({ operationType });
+    this.setChanged("operationType", operationType);
+  }
+
+  /** Sets one field; the tree is rendered again only when the value (after the updates still pending) differs. */
+  private setChanged<
+    K extends "activeMiniMapViewId" | "showFloatBarBtn" | "activeTextEditor" | "angle" | "operationType",
+  >(key: K, value: ViewRootState[K]): void {
+    this.setState((state) => (state[key] === value ? null : ({ [key]: value } as Pick<ViewRootState, K>)));
   }
 
   override render() {
