@@ -204,6 +204,36 @@ describe("view root state", () => {
     expect(renders).toBe(2);
   });
 
+  it("a text editor update that leaves the view without editors and the same active one renders nothing, and is done", async () => {
+    let renders = 0;
+    function CountingMiniMap() {
+      renders += 1;
+      return null;
+    }
+    const { manager, root } = mount();
+    await flush();
+    root.props.mananger.overlayComponents = { MiniMapBox: CountingMiniMap };
+    const done = vi.fn();
+    root.renderTextEditorInfo(undefined, done);
+    root.updateTextEditorInfo(undefined, done);
+    expect(done).toHaveBeenCalledTimes(2);
+    await flush();
+    expect(renders).toBe(0);
+    root.renderTextEditorInfo("t1", done);
+    await flush();
+    expect(renders).toBe(1);
+    expect(done).toHaveBeenCalledTimes(3);
+    manager.editors.set("t2", { viewId: "mainView" });
+    root.renderTextEditorInfo("t1", done);
+    await flush();
+    expect(renders).toBe(2);
+    expect(root.state.editors.size).toBe(1);
+    manager.editors.clear();
+    root.renderTextEditorInfo("t1", done);
+    await flush();
+    expect([renders, root.state.editors.size, done.mock.calls.length]).toEqual([3, 0, 5]);
+  });
+
   it("a value set back within one turn is compared with the pending state, not the rendered one", async () => {
     const { root } = mount();
     await flush();

@@ -206,7 +206,15 @@ export class ViewRoot extends Component<ViewRootProps, ViewRootState> implements
   }
 
   renderTextEditorInfo(activeId?: string, done?: () => void): void {
-    this.setState({ activeTextId: activeId, editors: this.copyEditors() }, done);
+    const editors = this.copyEditors();
+    let changed = true;
+    this.setState((state) => {
+      // Without editors before and after, and the same active one, the tree would come out the same.
+      changed = state.activeTextId !== activeId || state.editors.size > 0 || editors.size > 0;
+      return changed ? { activeTextId: activeId, editors } : null;
+    }, done);
+    // The tree already shows this state, as when there is no tree at all.
+    if (!changed) done?.();
   }
 
   setFloatBarData(data: Partial<FloatBarData>): void {
