@@ -7,7 +7,11 @@ import {
   RenderRuntimeDecisionKeeper,
   type RenderRuntimeDecisionOptions,
 } from "../core/index.ts";
-import { createIndexedDbRenderRuntimeCache, createRenderingCompatibilityDecision } from "../render/index.ts";
+import {
+  createIndexedDbRenderRuntimeCache,
+  createRenderingCompatibilityDecision,
+  mergeExtrasBlacklists,
+} from "../render/index.ts";
 import type { ManagerPlatform } from "./manager-services.ts";
 
 // A manager's options and its part of the render decision, made once when the manager is built.
@@ -49,7 +53,7 @@ export function createManagerRenderDecision({
       ...(platform.renderPlatform ? { platform: platform.renderPlatform } : {}),
     },
   );
-  const extras: ManagerPluginOptions["extras"] = { ...created.extras, ...created.blacklists };
+  const extras: ManagerPluginOptions["extras"] = { ...created.extras, ...mergeExtrasBlacklists(created.extras) };
   const pluginOptions = { ...options, cdn: { ...options.cdn }, extras };
   const renderRuntimeDecision = new RenderRuntimeDecisionKeeper({
     decision: created.decision,

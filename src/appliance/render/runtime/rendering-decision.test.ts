@@ -301,16 +301,6 @@ describe("createRenderingCompatibilityDecision", () => {
   // No platform facility at all: capability tests must answer false, never throw.
   const bare: RenderPlatform = { navigator: { userAgent: desktopChrome } };
 
-  it("hands back the extras' blacklists merged with the defaults", () => {
-    const created = createRenderingCompatibilityDecision(
-      { extras: { workerRenderModeBlacklist: { androidWebView: { "90": 2 } } } },
-      { platform: bare },
-    );
-    expect(created.blacklists).toEqual(mergeExtrasBlacklists(created.extras));
-    expect(created.blacklists.workerRenderModeBlacklist).toEqual({ androidWebView: { "90": 2 } });
-    expect(created.blacklists.fontFaceFallbackBlacklist).toEqual({ iosWebView: { "12": 1 } });
-  });
-
   it("normalises the extras and reads the platform's user agent", () => {
     const created = createRenderingCompatibilityDecision(
       { cdn: { fullWorkerUrl: "f.js" }, extras: { useSimple: true } },

@@ -161,8 +161,6 @@ export interface CreatedRenderingDecision {
   decision: RenderingCompatibilityDecision;
   /** The normalised extras. */
   extras: AppliancePluginExtrasOptions;
-  /** The extras' worker blacklists merged with their defaults, as the decision read them. */
-  blacklists: MergedWorkerBlacklists;
   /** The platform's user-agent text, or the empty text. */
   ua: string;
 }
@@ -195,5 +193,5 @@ export function createRenderingCompatibilityDecision(
     },
     platform,
   );
-  return { decision, extras, blacklists, ua };
+  return { decision, extras, ua };
 }
