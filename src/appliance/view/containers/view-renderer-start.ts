@@ -43,7 +43,7 @@ export interface ViewRendererStartOptions {
 }
 
 /**
- * Starts the view's renderer on the manager's init chain: the render runtime, a fresh render surface, the canvas
+ * Starts the view's renderer on the manager's init chain: the render runtime, an unused render surface, the canvas
  * hand-over, the renderer's init, then its completion; every step stops once the start is stale.
  */
 export async function startViewRenderer(
@@ -68,7 +68,7 @@ export async function startViewRenderer(
     }
     const displayer = record.displayer;
     if (!(displayer instanceof ViewDisplayer)) return;
-    await displayer.resetRenderSurface();
+    await displayer.renderSurfaceForStart();
     if (!isCurrent()) return;
     if (control.isUseOffscreenTransfer) {
       const bgCanvas = displayer.canvasBgRef.current;

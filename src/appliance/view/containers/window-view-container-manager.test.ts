@@ -3,6 +3,7 @@ import Emittery from "emittery";
 import { Callbacks } from "lumbo-web-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { teardownCensus } from "../../teardown-fixture.ts";
+import type { ViewDisplayer } from "../displayer/view-displayer.ts";
 import type { CameraOpt, ViewData } from "../neighbours.ts";
 import { ContainerControl } from "./container-fixture.ts";
 import { WindowViewContainerManager } from "./window-view-container-manager.ts";
@@ -93,6 +94,17 @@ describe("mounting views", () => {
     const [, appData] = control.worker.created[1] ?? [];
     expect(mainData?.offscreenCanvasOpt.contextType).toBe("webgl2");
     expect(appData?.offscreenCanvasOpt.contextType).toBe("2d");
+  });
+
+  it("starts the main view's renderer on the layer canvases its view root was built with", async () => {
+    await container.onMainViewMounted(sdkView());
+    const displayer = container.mainView?.displayer as ViewDisplayer | undefined;
+    const built = displayer?.canvasBgRef.current;
+    await settle();
+    expect(control.worker.created.map(([viewId]) => viewId)).toEqual(["mainView"]);
+    expect(built).toBeInstanceOf(HTMLCanvasElement);
+    expect(displayer?.canvasBgRef.current).toBe(built);
+    expect(displayer?.vDom?.state.renderSurfaceGeneration).toBe(0);
   });
 
   it("gives the renderer the view's size, centre and a finite scale", async () => {

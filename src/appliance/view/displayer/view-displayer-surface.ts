@@ -36,6 +36,8 @@ export abstract class ViewDisplayerSurface {
   dprMediaQuery: MediaQueryList | undefined;
   dprMediaQueryListener: (() => void) | undefined;
   transferControlToOffscreenCanvas: TransferredCanvases | undefined;
+  /** No renderer was started on the layer canvases the view was built with, and none replaced them. */
+  private builtSurfaceUnused = true;
 
   /** View size in CSS px; 1000 × 1000 until measured. */
   width = 1000;
@@ -175,8 +177,20 @@ export abstract class ViewDisplayerSurface {
 
   /** New layer canvases: a canvas handed to a thread once can never be handed again. */
   async resetRenderSurface(): Promise<void> {
+    this.builtSurfaceUnused = false;
     this.transferControlToOffscreenCanvas = undefined;
     await this.vDom?.resetRenderSurface();
+    this.resizeCanvasBackingStore();
+  }
+
+  /**
+   * The layer canvases for a renderer's start: at the view's first start the ones it was built with, which no
+   * renderer had yet; new ones at every later start.
+   */
+  async renderSurfaceForStart(): Promise<void> {
+    if (!this.builtSurfaceUnused) return this.resetRenderSurface();
+    this.builtSurfaceUnused = false;
+    this.transferControlToOffscreenCanvas = undefined;
     this.resizeCanvasBackingStore();
   }
 

@@ -275,6 +275,37 @@ describe("render surfaces", () => {
     expect(displayer.canvasBgRef.current).not.toBe(bg);
     expect(() => displayer.canvasBgRef.current!.transferControlToOffscreen()).not.toThrow();
   });
+
+  it("a renderer's first start takes the canvases the view was built with; a later start takes new ones", async () => {
+    mount(EToolsKey.Pencil);
+    const built = displayer.canvasBgRef.current!;
+    await displayer.renderSurfaceForStart();
+    expect(displayer.canvasBgRef.current).toBe(built);
+    expect(displayer.vDom?.state.renderSurfaceGeneration).toBe(0);
+    displayer.setTransferControlToOffscreenCanvas({
+      bgCanvas: built,
+      serviceCanvas: displayer.canvasServiceFloatRef.current!,
+      localCanvas: displayer.canvasFloatRef.current!,
+    });
+    await displayer.renderSurfaceForStart();
+    const second = displayer.canvasBgRef.current!;
+    expect(second).not.toBe(built);
+    expect(built.isConnected).toBe(false);
+    expect(displayer.transferControlToOffscreenCanvas).toBeUndefined();
+    expect(() => second.transferControlToOffscreen()).not.toThrow();
+    await displayer.renderSurfaceForStart();
+    expect(displayer.canvasBgRef.current).not.toBe(second);
+    expect(displayer.vDom?.state.renderSurfaceGeneration).toBe(2);
+  });
+
+  it("a start after a reset takes new canvases: the reset's were handed out by whoever asked for it", async () => {
+    mount(EToolsKey.Pencil);
+    await displayer.resetRenderSurface();
+    const reset = displayer.canvasBgRef.current!;
+    await displayer.renderSurfaceForStart();
+    expect(displayer.canvasBgRef.current).not.toBe(reset);
+    expect(displayer.vDom?.state.renderSurfaceGeneration).toBe(2);
+  });
 });
 
 describe("container queries", () => {

@@ -7,7 +7,7 @@ import { ViewDisplayerContext, type ViewDisplayerContextValue } from "../overlay
 import { FixtureManager, type FixtureManagerOptions } from "../view-fixture.ts";
 import { AppViewDisplayer } from "./app-view-displayer.ts";
 import { MainViewDisplayer } from "./main-view-displayer.ts";
-import type { FloatBarSlotProps, MiniMapSlotProps, TextEditorContainerSlotProps } from "./view-root.tsx";
+import type { FloatBarSlotProps, MiniMapSlotProps, TextEditorContainerSlotProps, ViewRoot } from "./view-root.tsx";
 
 // The view root's tree by render mode and options, its state operations, the overlay context it provides
 // and its surface resets.
@@ -155,6 +155,100 @@ describe("view root state", () => {
     seenContext!.setAngle(45);
     await flush();
     expect(root.state).toMatchObject({ operationType: EmitEventType.RotateNode, angle: 45 });
+  });
+
+  it.each([1, 2])("is rendered once at mount, with the device's ratio %s in its state", async (ratio) => {
+    vi.stubGlobal("devicePixelRatio", ratio);
+    const manager = new FixtureManager();
+    const displayer = new MainViewDisplayer(manager, manager.internalMsgEmitter);
+    let renders = 0;
+    function CountingMiniMap() {
+      renders += 1;
+      return null;
+    }
+    displayer.overlayComponents = { MiniMapBox: CountingMiniMap };
+    displayer.createMainViewDisplayer(host);
+    await flush();
+    vi.unstubAllGlobals();
+    expect(renders).toBe(1);
+    expect(displayer.vDom?.state.dpr).toBe(ratio);
+  });
+
+  it.each<[string, (root: ViewRoot) => void]>([
+    ["the ratio", (root) => root.setDpr(root.state.dpr)],
+    ["the minimap", (root) => root.setActiveMiniMap(undefined)],
+    ["the floating-bar buttons", (root) => root.showFloatBarBtn(true)],
+    ["a hidden floating bar", (root) => root.showFloatBar(false)],
+    ["the text editor's state", (root) => root.unActiveTextEditor()],
+    ["the angle", (root) => root.setAngle(0)],
+    ["the operation", (root) => root.setOperationType(EmitEventType.None)],
+  ])("setting %s to what it is renders nothing again; a change does", async (_name, same) => {
+    let renders = 0;
+    function CountingMiniMap() {
+      renders += 1;
+      return null;
+    }
+    const { root } = mount();
+    root.unActiveTextEditor();
+    await flush();
+    root.props.mananger.overlayComponents = { MiniMapBox: CountingMiniMap };
+    root.setAngle(5);
+    await flush();
+    expect(renders).toBe(1);
+    root.setAngle(0);
+    same(root);
+    await flush();
+    expect(renders).toBe(2);
+    same(root);
+    await flush();
+    expect(renders).toBe(2);
+  });
+
+  it("a text editor update that leaves the view without editors and the same active one renders nothing, and is done", async () => {
+    let renders = 0;
+    function CountingMiniMap() {
+      renders += 1;
+      return null;
+    }
+    const { manager, root } = mount();
+    await flush();
+    root.props.mananger.overlayComponents = { MiniMapBox: CountingMiniMap };
+    const done = vi.fn();
+    root.renderTextEditorInfo(undefined, done);
+    root.updateTextEditorInfo(undefined, done);
+    expect(done).toHaveBeenCalledTimes(2);
+    await flush();
+    expect(renders).toBe(0);
+    root.renderTextEditorInfo("t1", done);
+    await flush();
+    expect(renders).toBe(1);
+    expect(done).toHaveBeenCalledTimes(3);
+    manager.editors.set("t2", { viewId: "mainView" });
+    root.renderTextEditorInfo("t1", done);
+    await flush();
+    expect(renders).toBe(2);
+    expect(root.state.editors.size).toBe(1);
+    manager.editors.clear();
+    root.renderTextEditorInfo("t1", done);
+    await flush();
+    expect([renders, root.state.editors.size, done.mock.calls.length]).toEqual([3, 0, 5]);
+  });
+
+  it("a value set back within one turn is compared with the pending state, not the rendered one", async () => {
+    const { root } = mount();
+    await flush();
+    root.showFloatBarBtn(false);
+    root.showFloatBarBtn(true);
+    root.showFloatBar(true, { x: 1 });
+    root.showFloatBar(false);
+    await flush();
+    expect(root.state).toMatchObject({ showFloatBarBtn: true, showFloatBar: false, floatBarData: undefined });
+    root.setOperationType(EmitEventType.RotateNode);
+    root.setOperationType(EmitEventType.None);
+    root.setOperationType(EmitEventType.RotateNode);
+    await flush();
+    expect(root.state.operationType).toBe(EmitEventType.RotateNode);
+    expect(host.querySelector(".float-bar")).toBeNull();
   });
 
   it("outside a view root every reader sees the defaults", () => {

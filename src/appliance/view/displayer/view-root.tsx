@@ -113,7 +113,7 @@ export class ViewRoot extends Component<ViewRootProps, ViewRootState> implements
       floatBarData: undefined,
       showFloatBar: false,
       showFloatBarBtn: true,
-      dpr: 1,
+      dpr: props.mananger.dpr,
       angle: 0,
       operationType: EmitEventType.None,
       scale: [1, 1],
@@ -130,7 +130,8 @@ export class ViewRoot extends Component<ViewRootProps, ViewRootState> implements
     const displayer = this.props.mananger;
     displayer.vDom = this;
     displayer.mountView();
-    this.setState({ dpr: displayer.dpr });
+    // The first render already has the ratio: the tree is rendered again only when the mount changed it.
+    this.setDpr(displayer.dpr);
   }
 
   override componentDidUpdate(): void {
@@ -149,7 +150,7 @@ export class ViewRoot extends Component<ViewRootProps, ViewRootState> implements
   }
 
   setDpr(dpr: number): void {
-    if (dpr !== this.state.dpr) this.setState({ dpr });
+    this.setState((state) => (state.dpr === dpr ? null : { dpr }));
   }
 
   /** New layer canvases; completes once they are in the page, fails when that takes longer than the time-out. */
@@ -173,27 +174,31 @@ export class ViewRoot extends Component<ViewRootProps, ViewRootState> implements
   }
 
   setActiveMiniMap(viewId?: string): void {
-    this.setState({ activeMiniMapViewId: viewId });
+    this.setChanged("activeMiniMapViewId", viewId);
   }
 
   showFloatBarBtn(show: boolean): void {
-    this.setState({ showFloatBarBtn: show });
+    this.setChanged("showFloatBarBtn", show);
   }
 
   showFloatBar(show: boolean, data?: FloatBarData): void {
-    this.setState((state) => ({
-      showFloatBar: show,
-      floatBarData: show && data ? { ...state.floatBarData, ...data } : undefined,
-      angle: 0,
-    }));
+    this.setState((state) => {
+      // Hiding a bar that is hidden already, with nothing kept, changes nothing.
+      if (!show && !state.showFloatBar && state.floatBarData === undefined && state.angle === 0) return null;
+      return {
+        showFloatBar: show,
+        floatBarData: show && data ? { ...state.floatBarData, ...data } : undefined,
+        angle: 0,
+      };
+    });
   }
 
   activeTextEditor(): void {
-    this.setState({ activeTextEditor: true });
+    this.setChanged("activeTextEditor", true);
   }
 
   unActiveTextEditor(): void {
-    this.setState({ activeTextEditor: false });
+    this.setChanged("activeTextEditor", false);
   }
 
   updateTextEditorInfo(activeId?: string, done?: () => void): void {
@@ -201,7 +206,15 @@ export class ViewRoot extends Component<ViewRootProps, ViewRootState> implements
   }
 
   renderTextEditorInfo(activeId?: string, done?: () => void): void {
-    this.setState({ activeTextId: activeId, editors: this.copyEditors() }, done);
+    const editors = this.copyEditors();
+    let changed = true;
+    this.setState((state) => {
+      // Without editors before and after, and the same active one, the tree would come out the same.
+      changed = state.activeTextId !== activeId || state.editors.size > 0 || editors.size > 0;
+      return changed ? { activeTextId: activeId, editors } : null;
+    }, done);
+    // The tree already shows this state, as when there is no tree at all.
+    if (!changed) done?.();
   }
 
   setFloatBarData(data: Partial<FloatBarData>): void {
@@ -209,11 +222,18 @@ export class ViewRoot extends Component<ViewRootProps, ViewRootState> implements
   }
 
   setAngle(angle: number): void {
-    this.setState({ angle });
+    this.setChanged("angle", angle);
   }
 
   setOperationType(operationType: EmitEventType): void {
-    this.setState({ operationType });
+    this.setChanged("operationType", operationType);
+  }
+
+  /** Sets one field; the tree is rendered again only when the value (after the updates still pending) differs. */
+  private setChanged<
+    K extends "activeMiniMapViewId" | "showFloatBarBtn" | "activeTextEditor" | "angle" | "operationType",
+  >(key: K, value: ViewRootState[K]): void {
+    this.setState((state) => (state[key] === value ? null : ({ [key]: value } as Pick<ViewRootState, K>)));
   }
 
   override render() {
