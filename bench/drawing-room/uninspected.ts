@@ -47,6 +47,9 @@ function selfJoin(w: any): void {
     const lifecycle = (await answer("sdk.getLifecycle", [])) as { value: string };
     const { documentId } = JSON.parse(lifecycle.value) as { documentId: string };
     await answer("sdk.newLumboSdk", [given.sdk]);
+    // A browser just started is still busy starting its own processes: the join waits for it to settle, as an
+    // app's page has long been loaded when its user joins.
+    await new Promise((done) => w.setTimeout(done, 1500));
     await frame();
     const started = w.performance.now();
     host.invoke("sdk.joinRoom", [given.join], { documentId, generation: 1 });
