@@ -4,7 +4,7 @@
 // after a large frame waits for it, and each of the driver's polls is a task on the page. Here Chromium is started
 // with the page's address alone; the page, served with the native-side host and a small driver of its own, makes
 // the SDK, joins the room, waits for the same full paint as the driven join and posts its own figure back.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -17,6 +17,14 @@ import { chromiumArgs, chromiumPath } from "../../scripts/chromium.mjs";
 interface Service {
   url: string;
   port: number;
+}
+
+/** What the page posts back: its figure and its viewport, or why it failed. */
+interface Report {
+  ms?: number;
+  width?: number;
+  height?: number;
+  error?: string;
 }
 
 interface SelfJoin {
@@ -71,10 +79,43 @@ function selfJoin(w: any): void {
   const post = (body: unknown) =>
     w.fetch(given.report, { method: "POST", mode: "no-cors", body: JSON.stringify(body) }).catch(() => {});
   run().then(
-    (ms) => post({ ms }),
+    (ms) => post({ ms, width: w.innerWidth, height: w.innerHeight }),
     (error) => post({ error: String(error) }),
   );
 }
+
+/**
+ * The window size that gives a headless page of this Chromium the viewport: its window keeps room for a frame of
+ * its own, measured once by a page that prints its inner size.
+ */
+function windowSizeFor(viewport: { width: number; height: number }): string {
+  const known = windowSizes.get(`${viewport.width},${viewport.height}`);
+  if (known) return known;
+  const profile = mkdtempSync(join(tmpdir(), "uninspected-probe-"));
+  const page = "data:text/html,<script>document.write('inner '+innerWidth+'x'+innerHeight)</script>";
+  const printed = spawnSync(
+    chromiumPath(),
+    [
+      "--headless",
+      "--no-sandbox",
+      `--user-data-dir=${profile}`,
+      `--window-size=${viewport.width},${viewport.height}`,
+      "--dump-dom",
+      page,
+    ],
+    { encoding: "utf8", timeout: 30_000 },
+  ).stdout;
+  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  const inner = /inner (\d+)x(\d+)/.exec(printed ?? "");
+  if (!inner) throw new Error("the headless window's inner size could not be read");
+  const width = 2 * viewport.width - Number(inner[1]);
+  const height = 2 * viewport.height - Number(inner[2]);
+  const size = `${width},${height}`;
+  windowSizes.set(`${viewport.width},${viewport.height}`, size);
+  return size;
+}
+
+const windowSizes = new Map<string, string>();
 
 /**
  * A folder served in place of the built page's: the build's files linked, and a page of its own whose head
@@ -102,8 +143,8 @@ export async function uninspectedFirstPaintMs(
   extras: Record<string, unknown>,
   viewport: { width: number; height: number },
 ): Promise<number> {
-  let reported: (body: { ms?: number; error?: string }) => void = () => {};
-  const figure = new Promise<{ ms?: number; error?: string }>((done) => {
+  let reported: (body: Report) => void = () => {};
+  const figure = new Promise<Report>((done) => {
     reported = done;
   });
   const receiver = createServer((request, response) => {
@@ -128,6 +169,7 @@ export async function uninspectedFirstPaintMs(
       scenePath: "/init",
       report: `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/`,
     };
+    const windowSize = windowSizeFor(viewport);
     browser = spawn(
       chromiumPath(),
       [
@@ -140,17 +182,20 @@ export async function uninspectedFirstPaintMs(
         "--hide-scrollbars",
         "--mute-audio",
         `--user-data-dir=${profile}`,
-        `--window-size=${viewport.width},${viewport.height}`,
+        `--window-size=${windowSize}`,
         `${service.url}/uninspected.html#${encodeURIComponent(JSON.stringify(given))}`,
       ],
       // A group of its own, so that its helper processes end with it.
       { stdio: "ignore", detached: true },
     );
-    const timeout = new Promise<{ ms?: number; error?: string }>((done) => {
+    const timeout = new Promise<Report>((done) => {
       timer = setTimeout(() => done({ error: "no figure within 120 s" }), 120_000);
     });
     const body = await Promise.race([figure, timeout]);
     if (body.ms === undefined) throw new Error(`the uninspected join failed: ${body.error}`);
+    if (body.width !== viewport.width || body.height !== viewport.height) {
+      throw new Error(`the uninspected page was ${body.width} × ${body.height}, not the driven page's viewport`);
+    }
     return body.ms;
   } finally {
     clearTimeout(timer);
