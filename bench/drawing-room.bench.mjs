@@ -17,7 +17,8 @@
 // own in the page, and posts its first full paint back.
 // Prints a table and the budgets as ratios; nothing is asserted. BENCH_PROFILE=file writes the reader's CPU
 // profile from its join call to its first full paint (and BENCH_TRACE=file a Chromium trace of the same span);
-// BENCH_PAN_PROFILE=folder writes the CPU profile of each pan into the folder. BENCH_CPU_THROTTLE=rate slows the
+// BENCH_PAN_PROFILE=folder writes the CPU profile of each pan into the folder; BENCH_HEAP_SNAPSHOT=prefix the heap
+// where it is read, as prefix-ROOM.heapsnapshot. BENCH_CPU_THROTTLE=rate slows the
 // reader's page by that rate (Chromium's CPU throttling) from each join call to its first full paint, as a slower
 // or busier machine would (a join that paints nothing within 90 s then fails its row).
 // Each room is read in the render modes named by --modes (default the page's thread): "main-thread",

@@ -55,3 +55,16 @@ export async function profiledPan<T>(page: Page, room: string, pan: () => Promis
   await stopProfile(page, file);
   return result;
 }
+
+/** The page's heap as a DevTools snapshot file, its chunks written as they stream in. */
+export async function writeHeapSnapshot(session: CDPSession, file: string): Promise<void> {
+  const chunks: string[] = [];
+  const take = (event: { chunk: string }) => chunks.push(event.chunk);
+  session.on("HeapProfiler.addHeapSnapshotChunk", take);
+  try {
+    await session.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  } finally {
+    session.off("HeapProfiler.addHeapSnapshotChunk", take);
+  }
+  await writeFile(file, chunks.join(""));
+}

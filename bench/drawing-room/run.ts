@@ -22,7 +22,7 @@ import {
   panFloorFrames,
   stageFloorStrokes,
 } from "./floors.ts";
-import { profiledPan, startProfile, stopProfile, writeJoinProfile } from "./profiles.ts";
+import { profiledPan, startProfile, stopProfile, writeHeapSnapshot, writeJoinProfile } from "./profiles.ts";
 import { type StoredStroke, sceneStrokes, seedRoom } from "./seed.ts";
 import { guardedStep } from "./stall-guard.ts";
 import { gpuProcessThreads, rendererMainThread, threadBusyMs } from "./trace.ts";
@@ -356,12 +356,17 @@ async function showPageMs(driver: PageDriver, strokes: number): Promise<number> 
   return ms;
 }
 
-/** The page's JS heap in MB after a collection where the page allows one. */
-async function heapMb(page: Page): Promise<number> {
+/**
+ * The page's JS heap in MB after a collection where the page allows one.
+ * BENCH_HEAP_SNAPSHOT=prefix also writes the heap then as prefix-ROOM.heapsnapshot, for DevTools.
+ */
+async function heapMb(page: Page, room: string): Promise<number> {
   const session = await page.context().newCDPSession(page);
   try {
     await session.send("HeapProfiler.collectGarbage");
     const { usedSize } = (await session.send("Runtime.getHeapUsage")) as { usedSize: number };
+    const prefix = process.env.BENCH_HEAP_SNAPSHOT;
+    if (prefix) await writeHeapSnapshot(session, `${prefix}-${room}.heapsnapshot`);
     return usedSize / 2 ** 20;
   } finally {
     await session.detach();
@@ -617,7 +622,7 @@ async function readRoom(
       return `${manager.renderMode} (${manager.renderingCompatibilityDecision?.contextType ?? "2d"})`;
     });
     stepDone(`painted in ${reader.ms} ms`);
-    const heap = await heapMb(page);
+    const heap = await heapMb(page, `${scenes}x${count}`);
     stepDone("heap");
     await installFloorCanvas(page);
     const logWaitMs = await untilSyncLogWritten(page);
