@@ -2,9 +2,10 @@
 // joins. The join starts the workers at its call, gives each a share of the shown scene's texts once the room is
 // there and hands them over with the answers they gave so far once this module is loaded; each is stopped when it
 // has answered its share (and, where it outlines them, their outlines), fails, answers what cannot be taken, stays
-// silent or its view goes: a worker stopped early leaves its share's texts not yet answered to the page. A read that finds a text's numbers here takes them; any other decompresses on the page
-// as without the worker, which is never waited for. A pencil that draws a text as a line of the thickness its
-// outline was made for takes that outline; any other builds its outline on the page.
+// silent or its view goes: one stopped early leaves the texts of its share not yet answered to the page. A read
+// that finds a text's numbers here takes them; any other decompresses on the page as without the workers, which
+// are never waited for. A pencil that draws a text as a line of the thickness its outline was made for takes that
+// outline; any other builds its outline on the page.
 
 import { Line_Outline_Piece_Numbers, Outline_Line, Outline_Move } from "../core/point-texts/index.ts";
 
