@@ -92,11 +92,15 @@ export {
   type PcmProxyDeps,
 } from "./pcm-tap.ts";
 export {
+  Max_Points_Readers,
   Max_Read_Ahead_Chars,
   type ModuleWorkerClass,
   Pencil_Tools_Type,
+  type PointsReaderShare,
   type PointsReaderWorker,
+  pointsReaderPoolSize,
   pointsReaderWorkers,
+  Share_Block_Texts,
   setPointsReaderUrl,
   shownPointReads,
   shownPointTexts,

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { transformToNormalData, transformToSerializableData } from "../appliance/core/index.ts";
-import { pointsReaderAnswers } from "../appliance/core/point-texts/index.ts";
+import { Line_Outline_Piece_Numbers, storedLineOutlines } from "../appliance/core/point-texts/index.ts";
 import {
+  type AheadOutline,
   clearPointsAhead,
   pointsAhead,
   readPointsAhead,
@@ -43,21 +44,35 @@ const strokes = Array.from({ length: 600 }, (_, index) =>
 );
 const texts = [...strokes.map((points) => transformToSerializableData(points)), "plain text", ""];
 
+/** The pieces of one text's outline with their command ends counted from its first command, and its commands. */
+function ownOutline(outline: AheadOutline): { pieces: number[]; commands: number[] } {
+  const { pieces, commands, from, to } = outline;
+  const first = from === 0 ? 0 : (pieces[from * Line_Outline_Piece_Numbers - 1] as number);
+  const own = [...pieces.subarray(from * Line_Outline_Piece_Numbers, to * Line_Outline_Piece_Numbers)];
+  for (let end = Line_Outline_Piece_Numbers - 1; end < own.length; end += Line_Outline_Piece_Numbers) {
+    own[end] = (own[end] as number) - first;
+  }
+  const last = pieces[to * Line_Outline_Piece_Numbers - 1] as number;
+  return { pieces: own, commands: [...commands.subarray(first, last)] };
+}
+
 describe("the points reader in a real worker", () => {
   it.each([
-    ["handed over at once", false],
-    ["handed over after it answered", true],
+    ["one worker, handed over at once", 1, false],
+    ["one worker, handed over after it answered", 1, true],
+    ["three workers, handed over at once", 3, false],
+    ["three workers, handed over after they answered", 3, true],
   ])(
-    "reads 600 strokes, answer by answer, to the numbers the page reads, %s; leaves the rest to the page, and ends",
-    async (_name, late) => {
+    "reads 600 strokes, answer by answer, to the numbers the page reads: %s; leaves the rest to the page, and ends",
+    async (_name, size, late) => {
       const expected = strokes.map((_, at) => transformToNormalData(texts[at]!));
       const { counts, WorkerClass } = countedWorkers();
       setPointsReaderUrl(pointsReaderUrl);
-      const worker = startPointsReader(WorkerClass)!;
-      expect([counts.live, pointsReaderWorkers.pending]).toEqual([1, 1]);
+      const worker = startPointsReader(WorkerClass, size)!;
+      expect([counts.live, pointsReaderWorkers.pending]).toEqual([size, size]);
       worker.read(texts);
-      // 602 texts, 250 an answer.
-      if (late) await expect.poll(() => counts.answers, { timeout: 10_000 }).toBe(3);
+      expect(worker.shares.map((share) => share.texts.length)).toEqual(size === 1 ? [602] : [218, 192, 192]);
+      if (late) await expect.poll(() => counts.answers, { timeout: 10_000 }).toBeGreaterThanOrEqual(size);
       readPointsAhead(worker);
       await expect.poll(() => pointsAhead.workers, { timeout: 10_000 }).toBe(0);
       expect([counts.live, pointsReaderWorkers.pending, pointsAhead.lists]).toEqual([0, 0, 600]);
@@ -66,49 +81,48 @@ describe("the points reader in a real worker", () => {
     },
   );
 
-  it("outlines the lines given a thickness after all the numbers, as the page's own functions do, and ends after them", async () => {
-    const thickness = texts.map((_, at) => (at % 3 === 2 ? Number.NaN : at % 5));
-    const { counts, WorkerClass } = countedWorkers();
-    setPointsReaderUrl(pointsReaderUrl);
-    const worker = startPointsReader(WorkerClass)!;
-    worker.read(texts, thickness);
-    readPointsAhead(worker);
-    await expect.poll(() => pointsAhead.workers, { timeout: 10_000 }).toBe(0);
-    // Three answers of numbers, then three of outlines.
-    expect([counts.live, counts.answers, pointsReaderWorkers.pending, pointsAhead.lists]).toEqual([0, 6, 0, 600]);
-    expect(pointsAhead.outlines).toBe(400);
-    const made = [...pointsReaderAnswers(texts, Float64Array.from(thickness))].flatMap(({ answer }) =>
-      "outlines" in answer ? [answer.outlines] : [],
-    );
-    /** How many numbers differ between the two, or -1 where their lengths do. */
-    const differing = (a: Float64Array, b: Float64Array) =>
-      a.length !== b.length ? -1 : a.reduce((count, value, at) => (Object.is(value, b[at]) ? count : count + 1), 0);
-    const checked = new Set<Float64Array>();
-    for (const [at, points] of strokes.entries()) {
-      const outline = takeOutlineAhead(texts[at]!, thickness[at]!, points.length);
-      if (at % 3 === 2) {
-        expect(outline).toBeUndefined();
-        continue;
+  it.each([[1], [3]])(
+    "of %i workers outlines the lines given a thickness, each as the page's own functions do, and ends after them",
+    async (size) => {
+      const thickness = texts.map((_, at) => (at % 3 === 2 ? Number.NaN : at % 5));
+      const { counts, WorkerClass } = countedWorkers();
+      setPointsReaderUrl(pointsReaderUrl);
+      const worker = startPointsReader(WorkerClass, size)!;
+      worker.read(texts, thickness);
+      readPointsAhead(worker);
+      await expect.poll(() => pointsAhead.workers, { timeout: 10_000 }).toBe(0);
+      expect([counts.live, pointsReaderWorkers.pending, pointsAhead.lists, pointsAhead.outlines]).toEqual([
+        0, 0, 600, 400,
+      ]);
+      // Each step's numbers, then its outlines.
+      expect(counts.answers % 2).toBe(0);
+      for (const [at, points] of strokes.entries()) {
+        const outline = takeOutlineAhead(texts[at]!, thickness[at]!, points.length);
+        if (at % 3 === 2) {
+          expect(outline).toBeUndefined();
+          continue;
+        }
+        // The numbers as stored: -0 is written as 0.
+        const stored = Float64Array.from(transformToNormalData<number[]>(texts[at]!));
+        const own = storedLineOutlines(stored, Int32Array.of(points.length), [thickness[at]!]);
+        const { pieces, commands } = ownOutline(outline!);
+        expect([outline!.to - outline!.from, pieces, commands]).toEqual([
+          own.ends[0],
+          [...own.pieces],
+          [...own.commands],
+        ]);
       }
-      const own = made[Math.floor(at / 250)]!;
-      const step = at % 250;
-      const before = own.ends.subarray(0, step).reduce((last, end) => (end === -1 ? last : end), 0);
-      expect([outline!.from, outline!.to]).toEqual([before, own.ends[step]]);
-      if (checked.has(outline!.commands)) continue;
-      checked.add(outline!.commands);
-      expect([differing(outline!.commands, own.commands), differing(outline!.pieces, own.pieces)]).toEqual([0, 0]);
-    }
-    expect(checked.size).toBe(3);
-    expect(pointsAhead.outlines).toBe(0);
-  });
+      expect(pointsAhead.outlines).toBe(0);
+    },
+  );
 
   it("that fails to load is told to the page when it takes the worker over, and is stopped", async () => {
     const { counts, WorkerClass } = countedWorkers();
     setPointsReaderUrl(new URL("./no-such-reader.js", location.href).href);
-    const worker = startPointsReader(WorkerClass)!;
-    const failed = new Promise<void>((resolve) => worker.listen(() => {}, resolve));
-    await failed;
+    const worker = startPointsReader(WorkerClass, 1)!;
     worker.read([transformToSerializableData([1, 2, 0.5])]);
+    const failed = new Promise<void>((resolve) => worker.shares[0]!.listen(() => {}, resolve));
+    await failed;
     readPointsAhead(worker);
     expect([counts.live, pointsReaderWorkers.pending, pointsAhead.workers, pointsAhead.lists]).toEqual([0, 0, 0, 0]);
   });

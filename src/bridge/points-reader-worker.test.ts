@@ -3,10 +3,13 @@ import { EToolsKey } from "../appliance/core/index.ts";
 import { Appliance_Multi_Plugin_Kind, Plugin_State_Space } from "../appliance/identity/index.ts";
 import { teardownCensus } from "../appliance/teardown-fixture.ts";
 import {
+  Max_Points_Readers,
   Max_Read_Ahead_Chars,
   type ModuleWorkerClass,
   Pencil_Tools_Type,
+  pointsReaderPoolSize,
   pointsReaderWorkers,
+  Share_Block_Texts,
   setPointsReaderUrl,
   shownPointReads,
   shownPointTexts,
@@ -65,21 +68,22 @@ describe("the points reader's worker as a join starts it", () => {
     const census = teardownCensus([], [pointsReaderWorkers]);
     setPointsReaderUrl("assets/points-reader.js");
     const { made, WorkerClass } = fakeWorkers();
-    const reader = startPointsReader(WorkerClass)!;
-    expect(reader.texts).toEqual([]);
+    const reader = startPointsReader(WorkerClass, 1)!;
+    expect([reader.texts, reader.shares]).toEqual([[], []]);
     reader.read(["a", "b"]);
     reader.read(["c"]);
     const worker = made[0]!;
-    expect([worker.url, worker.options, worker.posted, reader.texts]).toEqual([
+    expect([worker.url, worker.options, worker.posted, reader.texts, reader.shares[0]!.texts]).toEqual([
       "assets/points-reader.js",
       { type: "module" },
       [["a", "b"]],
+      ["a", "b"],
       ["a", "b"],
     ]);
     worker.onmessage?.({ data: "first" });
     worker.onmessage?.({ data: "second" });
     const told: unknown[] = [];
-    reader.listen(
+    reader.shares[0]!.listen(
       (data) => told.push(data),
       () => told.push("failed"),
     );
@@ -99,17 +103,19 @@ describe("the points reader's worker as a join starts it", () => {
   ])("tells %s as its failure, also one before it is listened to", (_name, fail) => {
     setPointsReaderUrl("assets/points-reader.js");
     const { made, WorkerClass } = fakeWorkers();
-    const early = startPointsReader(WorkerClass)!;
+    const early = startPointsReader(WorkerClass, 1)!;
     const event = errorEvent();
     made[0]!.onerror?.(event);
     expect(event.prevented).toBe(true);
+    early.read(["a"]);
     const failures: string[] = [];
-    early.listen(
+    early.shares[0]!.listen(
       () => {},
       () => failures.push("early"),
     );
-    const late = startPointsReader(WorkerClass)!;
-    late.listen(
+    const late = startPointsReader(WorkerClass, 1)!;
+    late.read(["a"]);
+    late.shares[0]!.listen(
       () => {},
       () => failures.push("late"),
     );
@@ -125,7 +131,7 @@ describe("the points reader's worker as a join starts it", () => {
   ])("reads %s up to the bound, the rest left to the page; one with none to read is stopped", (_name, texts, given) => {
     setPointsReaderUrl("assets/points-reader.js");
     const { made, WorkerClass } = fakeWorkers();
-    const reader = startPointsReader(WorkerClass)!;
+    const reader = startPointsReader(WorkerClass, 1)!;
     reader.read(texts);
     expect([reader.texts.length, made[0]!.posted.length, made[0]!.terminated]).toEqual(
       given > 0 ? [given, 1, 0] : [0, 0, 1],
@@ -135,11 +141,11 @@ describe("the points reader's worker as a join starts it", () => {
   it("posts the texts with their line thickness where given, one a text up to the bound, NaN where none is known", () => {
     setPointsReaderUrl("assets/points-reader.js");
     const { made, WorkerClass } = fakeWorkers();
-    startPointsReader(WorkerClass)!.read(["a", "b", "c"], [3, Number.NaN]);
+    startPointsReader(WorkerClass, 1)!.read(["a", "b", "c"], [3, Number.NaN]);
     expect(made[0]!.posted).toEqual([
       { texts: ["a", "b", "c"], thickness: Float64Array.of(3, Number.NaN, Number.NaN) },
     ]);
-    startPointsReader(WorkerClass)!.read(["a".repeat(Max_Read_Ahead_Chars), "b"], [3, 4]);
+    startPointsReader(WorkerClass, 1)!.read(["a".repeat(Max_Read_Ahead_Chars), "b"], [3, 4]);
     expect(made[1]!.posted).toEqual([{ texts: ["a".repeat(Max_Read_Ahead_Chars)], thickness: Float64Array.of(3) }]);
   });
 
@@ -147,8 +153,8 @@ describe("the points reader's worker as a join starts it", () => {
     const census = teardownCensus([], [pointsReaderWorkers]);
     setPointsReaderUrl("assets/points-reader.js");
     const { made, WorkerClass } = fakeWorkers();
-    startPointsReader(WorkerClass);
-    const second = startPointsReader(WorkerClass)!;
+    startPointsReader(WorkerClass, 1);
+    const second = startPointsReader(WorkerClass, 1)!;
     expect([made.map((worker) => worker.terminated), pointsReaderWorkers.pending]).toEqual([[1, 0], 1]);
     second.stop();
     census.expectNothingLeft();
@@ -162,6 +168,99 @@ describe("the points reader's worker as a join starts it", () => {
     setPointsReaderUrl(url);
     expect(startPointsReader(WorkerClass)).toBeUndefined();
     expect(pointsReaderWorkers.pending).toBe(0);
+  });
+});
+
+describe("the points readers' pool", () => {
+  const textsOf = (count: number) => Array.from({ length: count }, (_, at) => `t${at}`);
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, at) => `t${from + at}`);
+
+  it.each<[string, number, number, string[][]]>([
+    ["one block", Share_Block_Texts, 3, [range(0, Share_Block_Texts)]],
+    ["one past a block", Share_Block_Texts + 1, 3, [range(0, 64), range(64, 65)]],
+    ["two workers' blocks and one past", 2 * Share_Block_Texts + 1, 3, [range(0, 64), range(64, 128), ["t128"]]],
+    [
+      "blocks dealt in turn",
+      4 * Share_Block_Texts + 2,
+      3,
+      [[...range(0, 64), ...range(192, 256)], [...range(64, 128), "t256", "t257"], range(128, 192)],
+    ],
+    ["one worker", 200, 1, [range(0, 200)]],
+  ])("deals %s in blocks, in turn; a worker given none is stopped", (_name, count, size, shares) => {
+    const census = teardownCensus([], [pointsReaderWorkers]);
+    setPointsReaderUrl("assets/points-reader.js");
+    const { made, WorkerClass } = fakeWorkers();
+    const reader = startPointsReader(WorkerClass, size)!;
+    expect([made.length, pointsReaderWorkers.pending]).toEqual([size, size]);
+    reader.read(textsOf(count));
+    expect(reader.shares.map((share) => share.texts)).toEqual(shares);
+    expect(made.map((worker) => worker.posted)).toEqual(made.map((_, at) => (at < shares.length ? [shares[at]] : [])));
+    expect(made.map((worker) => worker.terminated)).toEqual(made.map((_, at) => (at < shares.length ? 0 : 1)));
+    expect(pointsReaderWorkers.pending).toBe(shares.length);
+    reader.stop();
+    expect(made.map((worker) => worker.terminated)).toEqual(made.map(() => 1));
+    census.expectNothingLeft();
+  });
+
+  it("gives each worker its share's thickness, and tells each share's answers and failure to its own listener", () => {
+    setPointsReaderUrl("assets/points-reader.js");
+    const { made, WorkerClass } = fakeWorkers();
+    const reader = startPointsReader(WorkerClass, 2)!;
+    const texts = textsOf(Share_Block_Texts + 2);
+    reader.read(
+      texts,
+      texts.map((_, at) => at),
+    );
+    expect(made[1]!.posted).toEqual([{ texts: ["t64", "t65"], thickness: Float64Array.of(64, 65) }]);
+    const told: string[] = [];
+    for (const [at, share] of reader.shares.entries()) {
+      share.listen(
+        (data) => told.push(`${at}:${String(data)}`),
+        () => told.push(`${at}:failed`),
+      );
+    }
+    made[1]!.onmessage?.({ data: "a" });
+    made[0]!.onerror?.(errorEvent());
+    made[1]!.onmessage?.({ data: "b" });
+    expect(told).toEqual(["1:a", "0:failed", "1:b"]);
+    reader.shares[0]!.stop();
+    expect([made.map((worker) => worker.terminated), pointsReaderWorkers.pending]).toEqual([[1, 0], 1]);
+    reader.stop();
+    expect([made.map((worker) => worker.terminated), pointsReaderWorkers.pending]).toEqual([[1, 1], 0]);
+  });
+
+  it("keeps the workers started before one that cannot be, and ends them all at the stop", () => {
+    const census = teardownCensus([], [pointsReaderWorkers]);
+    setPointsReaderUrl("assets/points-reader.js");
+    const { made, WorkerClass } = fakeWorkers();
+    let starts = 0;
+    const FailingSecond = class extends (WorkerClass as unknown as new (url: string, options: unknown) => object) {
+      constructor(url: string, options: unknown) {
+        starts += 1;
+        if (starts === 2) throw new Error("no more workers");
+        super(url, options);
+      }
+    } as unknown as ModuleWorkerClass;
+    const reader = startPointsReader(FailingSecond, 3)!;
+    expect([made.length, pointsReaderWorkers.pending]).toEqual([1, 1]);
+    reader.read(textsOf(Share_Block_Texts + 1));
+    expect(reader.shares.map((share) => share.texts.length)).toEqual([Share_Block_Texts + 1]);
+    reader.stop();
+    census.expectNothingLeft();
+  });
+
+  it.each<[unknown, number]>([
+    [undefined, 1],
+    [1, 1],
+    [2, 1],
+    [5, 1],
+    [6, 2],
+    [7, 3],
+    [8, 3],
+    [64, Max_Points_Readers],
+    [Number.NaN, 1],
+  ])("on a device of %s cores runs %i readers, no more than the raster pool leaves", (cores, size) => {
+    expect(pointsReaderPoolSize(cores)).toBe(size);
   });
 });
 

@@ -1,23 +1,34 @@
-// The stroke points reader's worker, started at a join's call: its small script is running by the time the room's
-// records come, when it is given the shown scene's compressed point texts, and it reads them while the drawing
-// plugin's module loads; the module takes its answers over once it is there. At most one runs on the page; a
-// later start stops the one before.
+// The stroke points readers' workers, started at a join's call: their small script is running by the time the
+// room's records come, when they are given the shown scene's compressed point texts, each a share, and they read
+// them while the drawing plugin's module loads; the module takes their answers over once it is there. At most one
+// pool runs on the page; a later start stops the one before.
 
 import { Appliance_Multi_Plugin_Kind, Main_View_Id, Plugin_State_Space } from "../appliance/identity/index.ts";
 
-/** The reader worker as the join holds it until the drawing plugin takes it over. */
-export interface PointsReaderWorker {
-  /** The texts it was given to read; none before. */
+/** One worker of the pool with its share of the texts, as the drawing plugin takes it over. */
+export interface PointsReaderShare {
+  /** The texts of its share, in the order the page builds them. */
   readonly texts: readonly string[];
+  /** Where its answers and its failure go; those that came before are told at once, in order. */
+  listen(onAnswer: (data: unknown) => void, onFailure: () => void): void;
+  /** Ends this worker; nothing is told after it. Stopping again does nothing. */
+  stop(): void;
+}
+
+/** The reader workers as the join holds them until the drawing plugin takes them over. */
+export interface PointsReaderWorker {
+  /** The texts they were given to read; none before. */
+  readonly texts: readonly string[];
+  /** Each worker given a share of the texts, once read. */
+  readonly shares: readonly PointsReaderShare[];
   /**
-   * Gives it the texts to read, once; those past `Max_Read_Ahead_Chars` are left to the page. One given none
-   * is stopped. With `lineThickness` (one a text, NaN for none), it also makes the outlines of the texts that are
+   * Gives them the texts to read, once; those past `Max_Read_Ahead_Chars` are left to the page. The texts are
+   * dealt in blocks of `Share_Block_Texts`, in turn, so that the first ones are read first; a worker given none
+   * is stopped. With `lineThickness` (one a text, NaN for none), they also make the outlines of the texts that are
    * lines of constant width of that thickness.
    */
   read(texts: readonly string[], lineThickness?: readonly number[]): void;
-  /** Where its answers and its failure go; those that came before are told at once, in order. */
-  listen(onAnswer: (data: unknown) => void, onFailure: () => void): void;
-  /** Ends the worker; nothing is told after it. Stopping again does nothing. */
+  /** Ends every worker; nothing is told after it. Stopping again does nothing. */
   stop(): void;
 }
 
@@ -31,8 +42,24 @@ interface ModuleWorker {
 
 export type ModuleWorkerClass = new (url: string, options: { type: "module" }) => ModuleWorker;
 
-/** Most characters of the texts one worker is given: past it, the rest are read on the page. */
+/** Most characters of the texts the workers are given together: past it, the rest are read on the page. */
 export const Max_Read_Ahead_Chars = 32 * 2 ** 20;
+
+/** Texts dealt to a worker at a time. */
+export const Share_Block_Texts = 64;
+
+/** Most reader workers a pool runs. */
+export const Max_Points_Readers = 3;
+
+/**
+ * Reader workers for a device of `cores`: at most `Max_Points_Readers`, and no more than the cores the raster
+ * pool leaves (it takes one fewer than the cores, between 1 and 4); one at least.
+ */
+export function pointsReaderPoolSize(cores: unknown): number {
+  const known = typeof cores === "number" && Number.isInteger(cores) && cores > 0 ? cores : 2;
+  const raster = Math.min(4, Math.max(1, known - 1));
+  return Math.max(1, Math.min(Max_Points_Readers, known - raster));
+}
 
 /** The reader's script, named by the page that carries it; without it no reader starts. */
 let readerUrl: string | undefined;
@@ -42,11 +69,12 @@ export function setPointsReaderUrl(url: string | undefined): void {
 }
 
 let live: PointsReaderWorker | undefined;
+let liveWorkers = 0;
 
-/** Reader workers running (at most one), for tests and teardown counts. */
+/** Reader workers running, for tests and teardown counts. */
 export const pointsReaderWorkers = {
   get pending(): number {
-    return live ? 1 : 0;
+    return liveWorkers;
   },
 };
 
@@ -64,20 +92,18 @@ function boundedTexts(texts: readonly string[]): readonly string[] {
   return count === texts.length ? texts : texts.slice(0, count);
 }
 
-/** Starts the reader on the page's script; none where the page carries none or cannot start a module worker. */
-export function startPointsReader(
-  WorkerClass: ModuleWorkerClass | undefined = (globalThis as { Worker?: ModuleWorkerClass }).Worker,
-): PointsReaderWorker | undefined {
-  live?.stop();
-  if (typeof WorkerClass !== "function" || readerUrl === undefined) return undefined;
-  let worker: ModuleWorker;
-  try {
-    worker = new WorkerClass(readerUrl, { type: "module" });
-  } catch {
-    return undefined;
-  }
+interface Started {
+  readonly share: PointsReaderShare;
+  /** Posts the share's texts; `given` replaces the texts it tells. */
+  post(given: readonly string[], thickness: Float64Array | undefined): void;
+  readonly stopped: boolean;
+}
+
+/** One worker of the pool, its answers held until they are listened to. */
+function startWorker(worker: ModuleWorker): Started {
   let given: readonly string[] = [];
   let failed = false;
+  let stopped = false;
   const held: unknown[] = [];
   let answer: ((data: unknown) => void) | undefined;
   let failure: (() => void) | undefined;
@@ -94,20 +120,10 @@ export function startPointsReader(
     fail();
   };
   worker.onmessageerror = fail;
-  const reader: PointsReaderWorker = {
+  liveWorkers += 1;
+  const share: PointsReaderShare = {
     get texts() {
       return given;
-    },
-    read(texts, lineThickness) {
-      if (live !== reader || given.length > 0) return;
-      given = boundedTexts(texts);
-      if (given.length === 0) reader.stop();
-      else if (lineThickness === undefined) worker.postMessage(given);
-      else {
-        const thickness = new Float64Array(given.length);
-        for (let at = 0; at < given.length; at++) thickness[at] = lineThickness[at] ?? Number.NaN;
-        worker.postMessage({ texts: given, thickness });
-      }
     },
     listen(onAnswer, onFailure) {
       answer = onAnswer;
@@ -116,8 +132,9 @@ export function startPointsReader(
       if (failed && failure === onFailure) onFailure();
     },
     stop() {
-      if (live !== reader) return;
-      live = undefined;
+      if (stopped) return;
+      stopped = true;
+      liveWorkers -= 1;
       answer = undefined;
       failure = undefined;
       held.length = 0;
@@ -125,6 +142,92 @@ export function startPointsReader(
       worker.onerror = null;
       worker.onmessageerror = null;
       worker.terminate();
+    },
+  };
+  return {
+    share,
+    post(texts, thickness) {
+      given = texts;
+      worker.postMessage(thickness ? { texts, thickness } : texts);
+    },
+    get stopped() {
+      return stopped;
+    },
+  };
+}
+
+/** The positions of the texts dealt to worker `at` of `count`, in blocks of `Share_Block_Texts`. */
+function sharePositions(total: number, at: number, count: number): number[] {
+  const positions: number[] = [];
+  for (let block = at * Share_Block_Texts; block < total; block += count * Share_Block_Texts) {
+    for (let position = block; position < Math.min(total, block + Share_Block_Texts); position++) {
+      positions.push(position);
+    }
+  }
+  return positions;
+}
+
+/**
+ * Starts `size` readers (as many as `pointsReaderPoolSize` gives for the device when not given) on the page's
+ * script; none where the page carries none or cannot start a module worker. A worker that cannot be started
+ * leaves the others the texts.
+ */
+export function startPointsReader(
+  WorkerClass: ModuleWorkerClass | undefined = (globalThis as { Worker?: ModuleWorkerClass }).Worker,
+  size: number = pointsReaderPoolSize(
+    (globalThis as { navigator?: { hardwareConcurrency?: unknown } }).navigator?.hardwareConcurrency,
+  ),
+): PointsReaderWorker | undefined {
+  live?.stop();
+  if (typeof WorkerClass !== "function" || readerUrl === undefined) return undefined;
+  const started: Started[] = [];
+  for (let at = 0; at < Math.max(1, Math.floor(size)); at++) {
+    try {
+      started.push(startWorker(new WorkerClass(readerUrl, { type: "module" })));
+    } catch {
+      break;
+    }
+  }
+  if (started.length === 0) return undefined;
+  let given: readonly string[] = [];
+  let shares: readonly PointsReaderShare[] = [];
+  const reader: PointsReaderWorker = {
+    get texts() {
+      return given;
+    },
+    get shares() {
+      return shares;
+    },
+    read(texts, lineThickness) {
+      if (live !== reader || given.length > 0) return;
+      given = boundedTexts(texts);
+      if (given.length === 0) {
+        reader.stop();
+        return;
+      }
+      const dealt: PointsReaderShare[] = [];
+      for (const [at, worker] of started.entries()) {
+        if (worker.stopped) continue;
+        const positions = sharePositions(given.length, at, started.length);
+        if (positions.length === 0) {
+          worker.share.stop();
+          continue;
+        }
+        const share = positions.length === given.length ? given : positions.map((position) => given[position]!);
+        let thickness: Float64Array | undefined;
+        if (lineThickness !== undefined) {
+          thickness = new Float64Array(positions.length);
+          for (const [index, position] of positions.entries()) thickness[index] = lineThickness[position] ?? Number.NaN;
+        }
+        worker.post(share, thickness);
+        dealt.push(worker.share);
+      }
+      shares = dealt;
+    },
+    stop() {
+      if (live !== reader) return;
+      live = undefined;
+      for (const worker of started) worker.share.stop();
     },
   };
   live = reader;

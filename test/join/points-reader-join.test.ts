@@ -81,11 +81,11 @@ function setUp(
         // Stopping again does nothing, as with the page's reader.
         worker: {
           texts: [],
+          shares: [],
           read: (texts: readonly string[], lineThickness?: readonly number[]) => {
             entry.read.push(texts);
             entry.thickness.push(lineThickness);
           },
-          listen() {},
           stop() {
             entry.stopped = true;
           },

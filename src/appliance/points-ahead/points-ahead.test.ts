@@ -371,3 +371,101 @@ describe("stroke outlines read ahead in a worker", () => {
     census.expectNothingLeft();
   });
 });
+
+describe("stroke points read ahead by a pool of workers", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    clearPointsAhead();
+    vi.useRealTimers();
+  });
+
+  const pointLists = Array.from({ length: 7 }, (_, at) => [at, 1, 0.5, at + 10, 4, 0.5, at + 2, 9, 0.5]);
+  const pointTexts = pointLists.map((points) => transformToSerializableData(points));
+  /** The texts dealt in turn, one at a time, to `count` shares. */
+  const dealt = (count: number) =>
+    Array.from({ length: count }, (_, share) => pointTexts.filter((_, at) => at % count === share));
+  /** A pool of doubles, one a share, and how often the pool's own stop ran. */
+  function poolOf(shares: readonly (readonly string[])[], options: Parameters<typeof readerWorker>[1][] = []) {
+    const workers = shares.map((given, at) => readerWorker(given, options[at]));
+    const pool = {
+      stopped: 0,
+      shares: workers.map(({ worker }) => worker),
+      stop() {
+        pool.stopped += 1;
+      },
+    };
+    return { pool, doubles: workers.map(({ double }) => double) };
+  }
+
+  it("take each share's answers in its own order, whatever the order among the shares; each worker ends after its last", () => {
+    const census = teardownCensus([], [workerCount]);
+    const shares = dealt(3);
+    const { pool, doubles } = poolOf(shares);
+    expect(readPointsAhead(pool)).toBe(true);
+    expect(pointsAhead.workers).toBe(3);
+    doubles[2]!.answer(answerOf(shares[2]!));
+    doubles[0]!.answer(answerOf(shares[0]!.slice(0, 2)));
+    doubles[1]!.answer(answerOf(shares[1]!));
+    expect([doubles.map((double) => double.stopped), pointsAhead.workers, pointsAhead.lists]).toEqual([
+      [0, 1, 1],
+      1,
+      6,
+    ]);
+    doubles[0]!.answer(answerOf(shares[0]!.slice(2), 2));
+    expect([doubles.map((double) => double.stopped), pointsAhead.workers, pointsAhead.lists]).toEqual([
+      [1, 1, 1],
+      0,
+      7,
+    ]);
+    const before = decompressions.count;
+    for (const [at, points] of pointLists.entries()) expect(transformToNormalData(pointTexts[at]!)).toEqual(points);
+    expect([decompressions.count - before, pointsAhead.lists]).toEqual([0, 0]);
+    census.expectNothingLeft();
+  });
+
+  it.each<[string, (double: ReturnType<typeof readerWorker>["double"], share: readonly string[]) => void]>([
+    ["fails", (double) => double.fail()],
+    ["answers out of its order", (double, share) => double.answer(answerOf(share.slice(1), 1))],
+    ["answers more texts than its share", (double, share) => double.answer(answerOf([...share, ...share]))],
+  ])("cost a share whose worker %s a page read of its texts alone; the others' answers are taken", (_name, wrong) => {
+    const census = teardownCensus([], [workerCount]);
+    const shares = dealt(3);
+    const { doubles, pool } = poolOf(shares);
+    readPointsAhead(pool);
+    doubles[0]!.answer(answerOf(shares[0]!));
+    wrong(doubles[1]!, shares[1]!);
+    expect([doubles.map((double) => double.stopped), pointsAhead.workers]).toEqual([[1, 1, 0], 1]);
+    doubles[1]!.answer(answerOf(shares[1]!));
+    doubles[2]!.answer(answerOf(shares[2]!));
+    expect([pointsAhead.workers, pointsAhead.lists]).toEqual([0, shares[0]!.length + shares[2]!.length]);
+    const before = decompressions.count;
+    for (const [at, points] of pointLists.entries()) expect(transformToNormalData(pointTexts[at]!)).toEqual(points);
+    expect(decompressions.count - before).toBe(shares[1]!.length);
+    census.expectNothingLeft();
+  });
+
+  it("end every worker with the view, and each silent one at the bound; a pool with nothing to read at once", () => {
+    const census = teardownCensus([], [workerCount]);
+    const shares = dealt(2);
+    const first = poolOf(shares, [{ listenThrows: true }]);
+    readPointsAhead(first.pool);
+    expect([first.doubles.map((double) => double.stopped), pointsAhead.workers]).toEqual([[1, 0], 1]);
+    clearPointsAhead();
+    expect(first.doubles.map((double) => double.stopped)).toEqual([1, 1]);
+
+    const silent = poolOf(shares);
+    readPointsAhead(silent.pool);
+    silent.doubles[0]!.answer(answerOf(shares[0]!));
+    vi.advanceTimersByTime(Points_Reader_Wait_Ms - 1);
+    expect([silent.doubles.map((double) => double.stopped), pointsAhead.workers]).toEqual([[1, 0], 1]);
+    vi.advanceTimersByTime(1);
+    expect([silent.doubles.map((double) => double.stopped), pointsAhead.workers]).toEqual([[1, 1], 0]);
+
+    const empty = poolOf([[], []]);
+    expect(readPointsAhead(empty.pool)).toBe(false);
+    expect([empty.doubles.map((double) => double.stopped), empty.pool.stopped]).toEqual([[1, 1], 1]);
+    census.expectNothingLeft();
+  });
+});

@@ -1,10 +1,11 @@
-// The compressed points of the shown scene's strokes, read into numbers by one worker while the page's thread
-// joins. The join starts the worker at its call, gives it the shown scene's texts once the room is there and
-// hands it over with the answers it gave so far once this module is loaded; it is stopped when it has answered
-// them all (and, where it outlines them, their outlines after them), fails, answers what cannot be taken, stays
-// silent or its view goes. A read that finds a text's numbers here takes them; any other decompresses on the page
-// as without the worker, which is never waited for. A pencil that draws a text as a line of the thickness its
-// outline was made for takes that outline; any other builds its outline on the page.
+// The compressed points of the shown scene's strokes, read into numbers by a few workers while the page's thread
+// joins. The join starts the workers at its call, gives each a share of the shown scene's texts once the room is
+// there and hands them over with the answers they gave so far once this module is loaded; each is stopped when it
+// has answered its share (and, where it outlines them, their outlines), fails, answers what cannot be taken, stays
+// silent or its view goes: one stopped early leaves the texts of its share not yet answered to the page. A read
+// that finds a text's numbers here takes them; any other decompresses on the page as without the workers, which
+// are never waited for. A pencil that draws a text as a line of the thickness its outline was made for takes that
+// outline; any other builds its outline on the page.
 
 import { Line_Outline_Piece_Numbers, Outline_Line, Outline_Move } from "../core/point-texts/index.ts";
 
@@ -15,6 +16,13 @@ export interface PointsWorker {
   /** Where its answers and its failure go; those that came before are told at once, in order. */
   listen(onAnswer: (data: unknown) => void, onFailure: () => void): void;
   /** Ends the worker; nothing is told after it. */
+  stop(): void;
+}
+
+/** Reader workers as the join hands them over, each with its share of the texts. */
+export interface PointsWorkerPool {
+  readonly shares: readonly PointsWorker[];
+  /** Ends every worker of the pool. */
   stop(): void;
 }
 
@@ -51,7 +59,10 @@ interface Running {
   outlined: number;
 }
 
-let running: Running | undefined;
+/** The workers handed over and still answering. */
+const running = new Set<Running>();
+/** The texts of all the shares handed over, which the page's own reads while they run count against. */
+let givenTexts = 0;
 const lists = new Map<string, AheadList>();
 const outlines = new Map<string, AheadOutline>();
 /** Texts the page read itself while the worker ran: their numbers in a later answer are not kept. */
@@ -63,7 +74,7 @@ export const pointsAhead = {
     return lists.size;
   },
   get workers(): number {
-    return running ? 1 : 0;
+    return running.size;
   },
   /** Outlines read ahead and not yet taken. */
   get outlines(): number {
@@ -71,17 +82,20 @@ export const pointsAhead = {
   },
 };
 
-function stopWorker(): void {
-  if (!running) return;
-  clearTimeout(running.timer);
-  running.worker.stop();
-  running = undefined;
-  missed.clear();
+function stopWorker(entry: Running): void {
+  if (!running.delete(entry)) return;
+  clearTimeout(entry.timer);
+  entry.worker.stop();
+  if (running.size === 0) missed.clear();
 }
 
-/** Stops the worker and forgets the numbers not taken: for a view or page that goes. */
+function stopWorkers(): void {
+  for (const entry of [...running]) stopWorker(entry);
+}
+
+/** Stops the workers and forgets the numbers not taken: for a view or page that goes. */
 export function clearPointsAhead(): void {
-  stopWorker();
+  stopWorkers();
   lists.clear();
   outlines.clear();
 }
@@ -179,13 +193,23 @@ function takeOutlines(entry: Running, data: { from?: unknown; outlines?: unknown
 }
 
 /**
- * Takes the worker over with the answers it has given: a worker held before is stopped, and one without texts
- * is stopped at once. False where nothing is read.
+ * Takes the worker, or each worker of the pool, over with the answers it has given: workers held before are
+ * stopped, and one without texts is stopped at once. False where nothing is read.
  */
-export function readPointsAhead(worker: PointsWorker): boolean {
-  stopWorker();
+export function readPointsAhead(reader: PointsWorker | PointsWorkerPool): boolean {
+  stopWorkers();
   lists.clear();
   outlines.clear();
+  const workers = "shares" in reader ? reader.shares : [reader];
+  givenTexts = workers.reduce((sum, worker) => sum + worker.texts.length, 0);
+  let reading = false;
+  for (const worker of workers) reading = readShare(worker) || reading;
+  if ("shares" in reader && running.size === 0) reader.stop();
+  return reading || pointsAhead.lists > 0;
+}
+
+/** Takes one worker over; false where it is stopped at once. */
+function readShare(worker: PointsWorker): boolean {
   const given = worker.texts;
   if (given.length === 0) {
     worker.stop();
@@ -202,17 +226,19 @@ export function readPointsAhead(worker: PointsWorker): boolean {
   // The worker is done after its last answer (of numbers, or of outlines where they follow), or at the first
   // that fails or cannot be taken.
   function settle(data: unknown): void {
-    if (running !== entry) return;
-    if (!takeAnswer(entry, data)) stopWorker();
-    else if (entry.read === given.length && (!entry.outlinesFollow || entry.outlined === given.length)) stopWorker();
+    if (!running.has(entry)) return;
+    if (!takeAnswer(entry, data)) stopWorker(entry);
+    else if (entry.read === given.length && (!entry.outlinesFollow || entry.outlined === given.length)) {
+      stopWorker(entry);
+    }
   }
-  running = entry;
+  running.add(entry);
   try {
     worker.listen(settle, () => settle(undefined));
   } catch {
     settle(undefined);
   }
-  return running === entry || pointsAhead.lists > 0;
+  return running.has(entry);
 }
 
 /**
@@ -221,7 +247,7 @@ export function readPointsAhead(worker: PointsWorker): boolean {
  * nothing where none is held.
  */
 export function afterQueuedAnswers(): Promise<void> | undefined {
-  if (!running) return undefined;
+  if (running.size === 0) return undefined;
   return new Promise((resolve) => {
     if (typeof MessageChannel !== "function") {
       setTimeout(resolve, 0);
@@ -251,8 +277,8 @@ export function holdsPointsAhead(text: string): boolean {
 export function takePointsAhead(text: string, maxNumbers: number): number[] | undefined {
   const list = lists.get(text);
   if (!list) {
-    // At most one a text the worker was given.
-    if (running && missed.size < running.texts.length) missed.add(text);
+    // At most one a text the workers were given.
+    if (running.size > 0 && missed.size < givenTexts) missed.add(text);
     return undefined;
   }
   lists.delete(text);

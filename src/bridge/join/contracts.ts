@@ -85,7 +85,7 @@ export interface JoinApplianceModule {
   readonly multiPlugin: ApplianceMultiPluginClass;
   /** Starts loading what drawing on the page's thread needs, for a join whose options ask for it. */
   readonly preparePageThreadRendering?: () => void;
-  /** Takes over the points reader's worker, given the room's shown scene's stroke texts, with its answers. */
+  /** Takes over the points readers' workers, given the room's shown scene's stroke texts, with their answers. */
   readonly takePointsReader?: (worker: PointsReaderWorker) => void;
   /** Takes the page's raster pool, for the first full paints of the views drawn on the page's thread. */
   readonly takeRasterPool?: (pool: RasterPool | undefined) => void;

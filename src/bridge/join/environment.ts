@@ -52,7 +52,7 @@ export interface JoinEnvironment {
   appliance: ModuleSource<JoinApplianceModule> | undefined;
   services: JoinServices;
   workerUrls: ApplianceWorkerUrlSource;
-  /** Starts the stroke points reader's worker at a join's call; none where the page has none. */
+  /** Starts the stroke points readers' workers at a join's call; none where the page has none. */
   startPointsReader?: () => PointsReaderWorker | undefined;
   /** The page's raster pool, started at page load; none where the page has none. */
   rasterPool?: () => RasterPool | undefined;

@@ -119,8 +119,8 @@ async function runJoin(context: JoinContext): Promise<void> {
       if (!task.cancelled) appliance.preparePageThreadRendering?.();
     }, noop);
   }
-  // Started before the room's join goes out, the reader's worker runs by the time its records come. The leave
-  // stops it, as does a join that fails, also before it has a room to leave.
+  // Started before the room's join goes out, the readers' workers run by the time its records come. The leave
+  // stops them, as does a join that fails, also before it has a room to leave.
   const reader = loading ? env.startPointsReader?.() : undefined;
   if (!reader) return joinAndShow(context, undefined);
   pushDisposer(task, () => reader.stop());
@@ -143,7 +143,7 @@ async function joinAndShow(context: JoinContext, reader: PointsReaderWorker | un
   // The mount's app-script database opens while the room connects.
   if (context.configuration.useMultiViews) env.windowManager?.prepareAppScriptCache?.();
   const room = await connecting;
-  // The records are here: the worker reads the shown scene's points while the plugin's code still loads.
+  // The records are here: the workers read the shown scene's points while the plugin's code still loads.
   if (reader) {
     const { texts, lineThickness } = shownPointReads(room, room.state.sceneState?.scenePath);
     reader.read(texts, lineThickness);

@@ -5,6 +5,7 @@ import { Max_Element_Coordinate, Max_Element_Point_Numbers } from "../element-bo
 import { storedLineOutlines } from "./line-outlines.ts";
 import {
   type OutlinesAnswer,
+  Points_Answer_Ms,
   Points_Answer_Texts,
   type PointsAnswer,
   pointsReaderAnswers,
@@ -108,18 +109,37 @@ describe("the worker's answers", () => {
     );
 
   it.each<[number]>([[Points_Answer_Texts], [Points_Answer_Texts + 1]])(
-    "for %i texts come a few hundred texts at a time, the numbers of all first, then the outlines where asked",
+    "for %i texts come a few hundred texts at a time, each step's numbers followed by its outlines where asked",
     (count) => {
       const texts = textsOf(count);
       const steps = count > Points_Answer_Texts ? [0, Points_Answer_Texts] : [0];
       const size = (from: number) => Math.min(Points_Answer_Texts, count - from);
       expect(shapeOf(pointsReaderAnswers(texts))).toEqual(steps.map((from) => ["numbers", from, size(from), false]));
-      expect(shapeOf(pointsReaderAnswers(texts, new Float64Array(count).fill(2)))).toEqual([
-        ...steps.map((from) => ["numbers", from, size(from), true]),
-        ...steps.map((from) => ["outlines", from, size(from)]),
-      ]);
+      expect(shapeOf(pointsReaderAnswers(texts, new Float64Array(count).fill(2)))).toEqual(
+        steps.flatMap((from) => [
+          ["numbers", from, size(from), true],
+          ["outlines", from, size(from)],
+        ]),
+      );
     },
   );
+
+  it.each<[string, number, number[]]>([
+    ["a clock that stands still", 0, [Points_Answer_Texts, 10]],
+    ["a ms a look", 1, [Points_Answer_Ms, Points_Answer_Ms]],
+    ["a step of the whole time a look, one text at least", Points_Answer_Ms, [1, 1, 1]],
+    ["a step just under it", Points_Answer_Ms - 0.001, [2, 2, 2]],
+  ])("with %s are sized by the time their reads took", (_name, step, sizes) => {
+    let now = 0;
+    const clock = () => {
+      now += step;
+      return now;
+    };
+    const answers = [...pointsReaderAnswers(textsOf(Points_Answer_Texts + 10), undefined, clock)];
+    const counts = answers.map(({ answer }) => ("ends" in answer ? answer.ends.length : 0));
+    expect(counts.slice(0, sizes.length)).toEqual(sizes);
+    expect(counts.reduce((sum, count) => sum + count, 0)).toBe(Points_Answer_Texts + 10);
+  });
 
   it("hand over their buffers, and answer each step's outlines as the outline function makes them of its numbers", () => {
     const texts = [...textsOf(3), "not compressed"];

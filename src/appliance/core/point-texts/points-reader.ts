@@ -37,64 +37,90 @@ function isDrawableList(values: readonly number[]): boolean {
   return true;
 }
 
-export function readPointTexts(texts: readonly unknown[]): PointsAnswer {
-  const ends = new Int32Array(texts.length);
-  const lists: number[][] = [];
+/** The numbers of one text, none where it is left to the page. */
+function readPointText(text: unknown): number[] | undefined {
+  try {
+    const plain = typeof text === "string" ? decompressUnits(text) : null;
+    const values = plain ? numberArrayOfUnits(plain.units, plain.size) : undefined;
+    return values && isDrawableList(values) ? values : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The lists read, end to end, with each one's end (-1 for none). */
+function joined(lists: readonly (number[] | undefined)[]): PointsAnswer {
+  const ends = new Int32Array(lists.length);
   let total = 0;
-  for (let at = 0; at < texts.length; at++) {
-    const text = texts[at];
-    let values: number[] | undefined;
-    try {
-      const plain = typeof text === "string" ? decompressUnits(text) : null;
-      values = plain ? numberArrayOfUnits(plain.units, plain.size) : undefined;
-    } catch {
-      values = undefined;
-    }
-    if (values && isDrawableList(values)) {
-      lists.push(values);
-      total += values.length;
-      ends[at] = total;
-    } else ends[at] = -1;
+  for (let at = 0; at < lists.length; at++) {
+    const list = lists[at];
+    if (list) total += list.length;
+    ends[at] = list ? total : -1;
   }
   const numbers = new Float64Array(total);
   let offset = 0;
   for (const list of lists) {
+    if (!list) continue;
     numbers.set(list, offset);
     offset += list.length;
   }
   return { numbers, ends };
 }
 
+export function readPointTexts(texts: readonly unknown[]): PointsAnswer {
+  return joined(texts.map(readPointText));
+}
+
+/** Ms of reading after which a worker answers what it has read, at most `Points_Answer_Texts` texts. */
+export const Points_Answer_Ms = 6;
+
+/** The numbers answer of the texts `from` on and, with `thickness`, the answer of their outlines after it. */
+function* answersOf(
+  from: number,
+  read: PointsAnswer,
+  lineThickness: Float64Array | undefined,
+): Generator<{ answer: PointsReaderAnswer; transfer: ArrayBuffer[] }> {
+  const transfer = [read.numbers.buffer as ArrayBuffer, read.ends.buffer as ArrayBuffer];
+  if (!lineThickness) {
+    yield { answer: { from, ...read }, transfer };
+    return;
+  }
+  // The outlines are made of the numbers before those are handed over; the ends are the outlines' too.
+  const count = read.ends.length;
+  const thickness = new Float64Array(count).fill(Number.NaN);
+  thickness.set(lineThickness.subarray(from, from + count));
+  const numberEnds = read.ends.slice();
+  const outlines = { ...storedLineOutlines(read.numbers, read.ends, thickness), thickness, numberEnds };
+  yield { answer: { from, ...read, outlinesFollow: true }, transfer };
+  const handed = [outlines.ends, outlines.pieces, outlines.commands, thickness, numberEnds].map(
+    (array) => array.buffer as ArrayBuffer,
+  );
+  yield { answer: { from, outlines }, transfer: handed };
+}
+
 /**
- * The worker's answers for the texts, `Points_Answer_Texts` at a time, each with the buffers it hands over. With
- * `lineThickness` (one a text, NaN for none), the answers of all the numbers are followed by those of the lists'
- * outlines as lines of that thickness, in the same steps: the numbers are needed first.
+ * The worker's answers for the texts, each with the buffers it hands over: the numbers of the texts read in a
+ * step, at most `Points_Answer_Texts` texts and, where `clock` is given, no more than read in `Points_Answer_Ms`
+ * (one text at least), so that the first answers come soon. With `lineThickness` (one a text, NaN for none), each
+ * step's numbers are followed by the outlines of its lists as lines of that thickness, so that the first strokes
+ * the page builds find theirs.
  */
 export function* pointsReaderAnswers(
   texts: readonly unknown[],
   lineThickness?: Float64Array,
+  clock?: () => number,
 ): Generator<{ answer: PointsReaderAnswer; transfer: ArrayBuffer[] }> {
-  const kept: PointsAnswer[] = [];
-  for (let from = 0; from < texts.length; from += Points_Answer_Texts) {
-    const read = readPointTexts(texts.slice(from, from + Points_Answer_Texts));
-    const transfer = [read.numbers.buffer as ArrayBuffer, read.ends.buffer as ArrayBuffer];
-    if (!lineThickness) {
-      yield { answer: { from, ...read }, transfer };
-      continue;
+  let from = 0;
+  while (from < texts.length) {
+    const last = Math.min(texts.length, from + Points_Answer_Texts);
+    const began = clock?.() ?? 0;
+    const lists: (number[] | undefined)[] = [];
+    let to = from;
+    while (to < last && (to === from || !clock || clock() - began < Points_Answer_Ms)) {
+      lists.push(readPointText(texts[to]));
+      to += 1;
     }
-    kept.push({ numbers: read.numbers.slice(), ends: read.ends.slice() });
-    yield { answer: { from, ...read, outlinesFollow: true }, transfer };
-  }
-  for (let step = 0; step < kept.length; step++) {
-    const { numbers, ends } = kept[step]!;
-    const from = step * Points_Answer_Texts;
-    const thickness = new Float64Array(ends.length).fill(Number.NaN);
-    thickness.set(lineThickness!.subarray(from, from + ends.length));
-    const outlines = { ...storedLineOutlines(numbers, ends, thickness), thickness, numberEnds: ends };
-    kept[step] = { numbers: new Float64Array(0), ends };
-    const transfer = [outlines.ends, outlines.pieces, outlines.commands, thickness, ends].map(
-      (array) => array.buffer as ArrayBuffer,
-    );
-    yield { answer: { from, outlines }, transfer };
+    yield* answersOf(from, joined(lists), lineThickness);
+    from = to;
   }
 }

@@ -1,7 +1,7 @@
-// The worker that reads compressed point lists: one list of texts in, their numbers out in the texts' order, a
-// few hundred texts an answer, transferred. Texts that come with a line thickness each (NaN for none) are also
-// answered with the pieces and outlines of the lines of constant width they draw. It carries the point readers and
-// those outline functions only, so that it runs soon after its start.
+// The worker that reads compressed point lists: one list of texts in, their numbers out in the texts' order, what
+// a few ms read an answer, transferred. Texts that come with a line thickness each (NaN for none) are also
+// answered, each step's right after its numbers, with the pieces and outlines of the lines of constant width they
+// draw. It carries the point readers and those outline functions only, so that it runs soon after its start.
 import { pointsReaderAnswers } from "../../core/point-texts/index.ts";
 
 const scope = globalThis as unknown as {
@@ -19,7 +19,9 @@ function requestOf(data: unknown): { texts: unknown[]; thickness: Float64Array |
   };
 }
 
+const clock = () => performance.now();
+
 scope.onmessage = (event) => {
   const { texts, thickness } = requestOf(event.data);
-  for (const { answer, transfer } of pointsReaderAnswers(texts, thickness)) scope.postMessage(answer, transfer);
+  for (const { answer, transfer } of pointsReaderAnswers(texts, thickness, clock)) scope.postMessage(answer, transfer);
 };
