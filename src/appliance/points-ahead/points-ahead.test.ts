@@ -292,6 +292,20 @@ describe("stroke outlines read ahead in a worker", () => {
     census.expectNothingLeft();
   });
 
+  it("are not kept from an answer for a line the page outlined itself before it came, while the others are", () => {
+    const [numbers, outlines] = answersOf(lineTexts, [3, 3]);
+    const { worker, double } = readerWorker(lineTexts);
+    readPointsAhead(worker);
+    double.answer(numbers);
+    // The build reached the first line before its outline came: the page outlined it.
+    expect(takeOutlineAhead(lineTexts[0]!, 3, 9)).toBeUndefined();
+    double.answer(outlines);
+    expect([double.stopped, pointsAhead.outlines]).toEqual([1, 1]);
+    expect(takeOutlineAhead(lineTexts[0]!, 3, 9)).toBeUndefined();
+    expect(takeOutlineAhead(lineTexts[1]!, 3, 9)).toBeDefined();
+    expect(pointsAhead.outlines).toBe(0);
+  });
+
   it.each<[string, number, number]>([
     ["another thickness", 4, 9],
     ["a thickness just above", 3 + 2 ** -50, 9],

@@ -67,6 +67,11 @@ const lists = new Map<string, AheadList>();
 const outlines = new Map<string, AheadOutline>();
 /** Texts the page read itself while the worker ran: their numbers in a later answer are not kept. */
 const missed = new Set<string>();
+/**
+ * Texts whose line the page outlined itself while the workers ran: their outline in a later answer is not kept,
+ * as no build would take it and it would hold its answer's buffers until the view goes.
+ */
+const outlinedHere = new Set<string>();
 
 /** Lists read ahead and not yet taken, and workers running (for tests and teardown counts). */
 export const pointsAhead = {
@@ -86,7 +91,10 @@ function stopWorker(entry: Running): void {
   if (!running.delete(entry)) return;
   clearTimeout(entry.timer);
   entry.worker.stop();
-  if (running.size === 0) missed.clear();
+  if (running.size === 0) {
+    missed.clear();
+    outlinedHere.clear();
+  }
 }
 
 function stopWorkers(): void {
@@ -183,7 +191,8 @@ function takeOutlines(entry: Running, data: { from?: unknown; outlines?: unknown
     if (to !== -1 && numbersTo !== -1) {
       const text = entry.texts[entry.outlined + at] as string;
       const numbers = numbersTo - numbersFrom;
-      outlines.set(text, { thickness: thickness[at] as number, numbers, pieces, from, to, commands });
+      if (!outlinedHere.has(text))
+        outlines.set(text, { thickness: thickness[at] as number, numbers, pieces, from, to, commands });
     }
     if (to !== -1) from = to;
     if (numbersTo !== -1) numbersFrom = numbersTo;
@@ -296,7 +305,11 @@ export function takePointsAhead(text: string, maxNumbers: number): number[] | un
  */
 export function takeOutlineAhead(text: string, thickness: number, numbers: number): AheadOutline | undefined {
   const outline = outlines.get(text);
-  if (!outline) return undefined;
+  if (!outline) {
+    // At most one a text the workers were given.
+    if (running.size > 0 && outlinedHere.size < givenTexts) outlinedHere.add(text);
+    return undefined;
+  }
   outlines.delete(text);
   return outline.thickness === thickness && outline.numbers === numbers ? outline : undefined;
 }
