@@ -294,6 +294,25 @@ describe("the selection's elements", () => {
   });
 });
 
+describe("a stored element's whole update, by the side it comes from", () => {
+  it.each([
+    ["local, selected", EDataType.Local, true],
+    ["local, not selected", EDataType.Local, false],
+    ["remote, selected", EDataType.Service, true],
+    ["remote, not selected", EDataType.Service, false],
+  ])("%s: the selection redraws what it holds, the element's side draws the rest", async (_, dataType, selected) => {
+    const { on, items, batches, engine } = await viewWithStrokes();
+    await on(select(selected ? ["a"] : ["b"]));
+    batches.length = 0;
+    await on({ ...storedStroke("a", [20, 80], [60, 100]), dataType, viewId: Main_View_Id });
+    expect(types(items()).includes(EPostMessageType.Select)).toBe(selected);
+    // Drawn where the update puts it, by either way.
+    expect(engine.vNodes.get("a")!.rect.y).toBeGreaterThan(60);
+    expect(engine.serviceWork.workShapes.has("a")).toBe(false);
+    expect(engine.localWork.effectSelectNodeData.size).toBe(0);
+  });
+});
+
 describe("the transform handlers", () => {
   it("a Start posts only SelectorTransform; a Done move of [0, 0] posts nothing and drops the snapshot", async () => {
     const { on, items, batches, engine } = await viewWithStrokes();
