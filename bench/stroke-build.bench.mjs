@@ -1,15 +1,33 @@
 // Benchmark, not a test: the drawing room's 1,000 stored pencil strokes drawn as a join's replay draws them,
 // each by its own pencil shape into a view's full layer (Node platform) and written to the view's element
 // index, against the pieces and outlines alone, which the page gets from its points reader. Milliseconds for
-// the 1,000 strokes: the median and the best of the rounds.
+// the 1,000 strokes: the median and the best of the rounds, and of each round's build less its outlines.
 // Run: node bench/stroke-build.bench.mjs [rounds, default 30]
+import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { runnerImport } from "vite";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "vite";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const rounds = Number(process.argv[2] ?? 30);
-const { module } = await runnerImport(join(root, "bench/support/stroke-build.ts"), { root, logLevel: "error" });
+// Bundled as the page's code is, so that calls between modules cost what they cost on the page; inside the
+// project, so that the bundle finds the canvas binding.
+const outDir = join(root, "node_modules", `.stroke-build-${process.pid}`);
+await build({
+  configFile: false,
+  root,
+  logLevel: "error",
+  build: {
+    ssr: join(root, "bench/support/stroke-build.ts"),
+    outDir,
+    target: "es2022",
+    minify: process.env.STROKE_BUILD_MINIFY !== "0",
+    write: true,
+  },
+  ssr: { noExternal: true, external: ["@napi-rs/canvas"] },
+});
+const module = await import(pathToFileURL(join(outDir, "stroke-build.js")).href);
+rmSync(outDir, { recursive: true, force: true });
 const { roomStrokes, buildStrokes, buildOutlinesOnly } = /** @type {any} */ (module);
 
 const strokes = roomStrokes(1000);
@@ -34,3 +52,6 @@ console.log(
 console.log(
   `| of it, pieces and outlines alone | ${median(outlines).toFixed(2)} | ${Math.min(...outlines).toFixed(2)} |`,
 );
+// Each round's build less its own outlines: what the rest of the build costs, under that round's load.
+const rest = builds.map((ms, round) => ms - (outlines[round] ?? 0));
+console.log(`| the rest: shapes, nodes, index | ${median(rest).toFixed(2)} | ${Math.min(...rest).toFixed(2)} |`);

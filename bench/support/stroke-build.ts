@@ -17,11 +17,10 @@ const Options: WorkOptions = {
 
 /** The room's strokes: points and the compressed text they are stored as. */
 export function roomStrokes(count: number): { key: string; op: number[]; text: string }[] {
-  return strokeWalks(count).map((op, index) => ({
-    key: `u1++bench-${index}`,
-    op,
-    text: transformToSerializableData(op),
-  }));
+  const walks = strokeWalks(count);
+  // Keys as the page has them: read from the stored records' JSON.
+  const keys = Object.keys(JSON.parse(JSON.stringify(Object.fromEntries(walks.map((_, i) => [`u1++bench-${i}`, 0])))));
+  return walks.map((op, index) => ({ key: keys[index]!, op, text: transformToSerializableData(op) }));
 }
 
 /** Draws every stroke into a fresh 960 × 540 view; gives the ms it took and the layer's element count. */
