@@ -3,7 +3,7 @@
 import { setCanvasPlatform } from "canvas-scene";
 import { createNodePlatform } from "canvas-scene/node";
 import { EStrokeType, transformToSerializableData } from "../../src/appliance/core/index.ts";
-import { storedLinePieces } from "../../src/appliance/core/point-texts/line-outlines.ts";
+import { storedLinePieces } from "../../src/appliance/core/point-texts/index.ts";
 import { flatOutlinePathGeometry, PencilShape, type WorkOptions } from "../../src/appliance/tools/index.ts";
 import { makeToolScene } from "../../src/appliance/tools/tool-scene-fixture.ts";
 import { strokeWalks } from "../drawing-room/stroke-walk.ts";

@@ -17,6 +17,7 @@ import { type BaseShapeTool, getShapeInstance, type ShapeInstanceOptions } from 
 import { flushMicrotasks, makeTestEngine, runWithFrames, storedStroke } from "../main-thread/main-thread-fixture.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import type { SyncItem } from "../render-replies.ts";
+import type { ServiceWork } from "./service-work.ts";
 
 // The local selection of a page-thread view engine and the renderer's transform handlers, over a real engine:
 // elements drawn as stored strokes, Select messages and the edit messages the selection methods send.
@@ -308,7 +309,7 @@ describe("a stored element's whole update, by the side it comes from", () => {
     expect(types(items()).includes(EPostMessageType.Select)).toBe(selected);
     // Drawn where the update puts it, by either way.
     expect(engine.vNodes.get("a")!.rect.y).toBeGreaterThan(60);
-    expect(engine.serviceWork.workShapes.has("a")).toBe(false);
+    expect((engine.serviceWork as ServiceWork).workShapes.has("a")).toBe(false);
     expect(engine.localWork.effectSelectNodeData.size).toBe(0);
   });
 });
