@@ -247,14 +247,6 @@ export class LocalSelection {
   }
 
   /** Takes an update of a selected element (redrawn here with the frame); gives any other message back. */
-  /** Whether the message is of an element the local selection holds, whose update the selection redraws. */
-  holdsElementOf(message: RenderMessage): boolean {
-    const shape = this.shape;
-    return (
-      shape !== undefined && message.workId !== undefined && shape.selectIds?.includes(String(message.workId)) === true
-    );
-  }
-
   async colloctEffectSelectWork(message: RenderMessage): Promise<RenderMessage | undefined> {
     const shape = this.shape;
     const id = message.workId === undefined ? undefined : String(message.workId);

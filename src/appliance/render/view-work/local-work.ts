@@ -467,11 +467,6 @@ export class LocalWork {
     return this.workShapes.get(Storage_Selector_key);
   }
 
-  /** Whether the message is of an element of the local selection: colloctEffectSelectWork takes it. */
-  holdsSelectedElementOf(message: RenderMessage): boolean {
-    return this.selection.holdsElementOf(message);
-  }
-
   /** Gives the message back unless it updates a selected element, which the selection redraws. */
   colloctEffectSelectWork(message: RenderMessage): Promise<RenderMessage | undefined> {
     return this.selection.colloctEffectSelectWork(message);

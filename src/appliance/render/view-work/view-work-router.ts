@@ -37,9 +37,6 @@ function clearUidsOf(value: unknown): true | ReadonlySet<string> | undefined {
   return new Set();
 }
 
-const isThenable = (value: unknown): value is PromiseLike<unknown> =>
-  typeof (value as { then?: unknown } | null | undefined)?.then === "function";
-
 export class ViewWorkRouter {
   private readonly host: ViewWorkHost;
 
@@ -80,10 +77,7 @@ export class ViewWorkRouter {
       case EPostMessageType.UpdateNode:
       case EPostMessageType.FullWork:
         if (this.host.topWork.canUseTopLayer(message.toolsType)) await this.consumeDrawAll(message);
-        else {
-          const step = this.consumeFull(message);
-          if (step !== undefined) await step;
-        }
+        else await this.consumeFull(message);
         return true;
       case EPostMessageType.RemoveNode:
         await this.removeNode(message);
@@ -171,28 +165,11 @@ export class ViewWorkRouter {
     }
   }
 
-  /**
-   * A whole element to its work manager, unless the local selection holds it. An element outside the selection
-   * is handed on at once: a join's thousands of stored elements take no turn of the queue each.
-   */
-  private consumeFull(message: RenderMessage): Promise<unknown> | undefined {
-    if (this.host.localWork.holdsSelectedElementOf(message)) return this.consumeFullAfterSelection(message);
-    return this.consumeFullRest(message);
-  }
-
-  private async consumeFullAfterSelection(message: RenderMessage): Promise<void> {
+  private async consumeFull(message: RenderMessage): Promise<void> {
     const rest = await this.host.localWork.colloctEffectSelectWork(message);
     if (!rest) return;
-    const step = this.consumeFullRest(rest);
-    if (step !== undefined) await step;
-  }
-
-  /** What the work manager of the message's side gives: a promise when it answers later. */
-  private consumeFullRest(message: RenderMessage): Promise<unknown> | undefined {
-    let step: unknown;
-    if (message.dataType === EDataType.Local) step = this.host.localWork.consumeFull(message);
-    else if (message.dataType === EDataType.Service) step = this.host.serviceWork.consumeFull(message);
-    return isThenable(step) ? Promise.resolve(step) : undefined;
+    if (rest.dataType === EDataType.Local) await this.host.localWork.consumeFull(rest);
+    else if (rest.dataType === EDataType.Service) await this.host.serviceWork.consumeFull(rest);
   }
 
   /**
