@@ -1,8 +1,8 @@
 // Benchmark, not a test: the drawing room's 1,000 stored pencil strokes drawn as a join's replay draws them,
 // each by its own pencil shape into a view's full layer (Node platform) and written to the view's element
 // index, against the pieces and outlines alone, which the page gets from its points reader. Milliseconds for
-// the 1,000 strokes: the median and the best of the rounds, and of each round's build less its outlines.
-// Run: node bench/stroke-build.bench.mjs [rounds, default 30]
+// the 1,000 strokes: the median and the best of the rounds (the best is the figure to compare on a busy machine).
+// Run: node bench/stroke-build.bench.mjs [rounds, default 30]; STROKE_BUILD_MINIFY=0 keeps names for a CPU profile.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -52,6 +52,3 @@ console.log(
 console.log(
   `| of it, pieces and outlines alone | ${median(outlines).toFixed(2)} | ${Math.min(...outlines).toFixed(2)} |`,
 );
-// Each round's build less its own outlines: what the rest of the build costs, under that round's load.
-const rest = builds.map((ms, round) => ms - (outlines[round] ?? 0));
-console.log(`| the rest: shapes, nodes, index | ${median(rest).toFixed(2)} | ${Math.min(...rest).toFixed(2)} |`);
