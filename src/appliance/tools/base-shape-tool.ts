@@ -132,7 +132,9 @@ export abstract class BaseShapeTool {
 
   /** The options as the view's index keeps them: one frozen copy without the lines of a running erase. */
   protected recordedOptions(): WorkOptions {
-    return Object.freeze(stripDoingLines(this.workOptions));
+    const options = this.workOptions;
+    // A spread is the quick copy; only options that hold the lines of an erase take the copy that leaves them out.
+    return Object.freeze(Object.hasOwn(options, "doingLines") ? stripDoingLines(options) : { ...options });
   }
 
   setEraserDeleteConfirmation(confirm: boolean): void {

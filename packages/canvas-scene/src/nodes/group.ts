@@ -188,7 +188,9 @@ export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNod
 
   private insertAt(child: SceneNode, index: number): void {
     this.detachForMove(child);
-    this.childList.splice(Math.min(index, this.childList.length), 0, child);
+    // Appending is the common case: a push makes no list of removed children.
+    if (index >= this.childList.length) this.childList.push(child);
+    else this.childList.splice(index, 0, child);
     child._parent = this;
     this.sortedChildren = undefined;
     child._boundsChanged(false);

@@ -102,7 +102,8 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
   /**
    * @internal Sets the attributes of a node being made, as `attr(values)` would: nothing is cached, attached or
    * watching it yet, so each value is checked and stored without the effects a change has. Kinds whose own
-   * change effects hold state of their own go through `attr` instead.
+   * change effects hold state of their own go through `attr` instead. Values are checked and stored in one
+   * pass: a bad one throws out of the constructor, so no node is left holding the values before it.
    */
   _initAttributes(values: AttributeValues): void {
     if (values === null || typeof values !== "object") {
@@ -111,14 +112,19 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
     }
     const schema = this._schema();
     const names = Object.keys(values);
-    const read: unknown[] = new Array(names.length);
-    for (let i = 0; i < names.length; i++) read[i] = this._read(schema, names[i]!, values[names[i]!]);
     const stored = this.stored;
     for (let i = 0; i < names.length; i++) {
       const name = names[i]!;
-      const value = read[i];
+      const given = values[name];
+      const entry = schema[name];
       // What `_store` keeps on a node that holds nothing yet: a value other than the default.
-      if (!Object.is(value, schema[name]?.defaultValue)) stored.set(name, value);
+      if (!entry) {
+        if (given !== undefined) stored.set(name, given);
+        else stored.delete(name);
+        continue;
+      }
+      const value = given === null || given === undefined ? entry.defaultValue : entry.read(given, name);
+      if (!Object.is(value, entry.defaultValue)) stored.set(name, value);
       else stored.delete(name);
     }
   }

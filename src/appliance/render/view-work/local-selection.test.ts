@@ -17,6 +17,7 @@ import { type BaseShapeTool, getShapeInstance, type ShapeInstanceOptions } from 
 import { flushMicrotasks, makeTestEngine, runWithFrames, storedStroke } from "../main-thread/main-thread-fixture.ts";
 import type { RenderMessage } from "../render-messages.ts";
 import type { SyncItem } from "../render-replies.ts";
+import type { ServiceWork } from "./service-work.ts";
 
 // The local selection of a page-thread view engine and the renderer's transform handlers, over a real engine:
 // elements drawn as stored strokes, Select messages and the edit messages the selection methods send.
@@ -290,6 +291,25 @@ describe("the selection's elements", () => {
     expect(types(items())).toEqual([EPostMessageType.Select]);
     expect(items()[0]).toMatchObject({ selectIds: ["a"], willSyncService: true });
     expect(engine.vNodes.get("a")!.rect.y).toBeGreaterThan(60);
+    expect(engine.localWork.effectSelectNodeData.size).toBe(0);
+  });
+});
+
+describe("a stored element's whole update, by the side it comes from", () => {
+  it.each([
+    ["local, selected", EDataType.Local, true],
+    ["local, not selected", EDataType.Local, false],
+    ["remote, selected", EDataType.Service, true],
+    ["remote, not selected", EDataType.Service, false],
+  ])("%s: the selection redraws what it holds, the element's side draws the rest", async (_, dataType, selected) => {
+    const { on, items, batches, engine } = await viewWithStrokes();
+    await on(select(selected ? ["a"] : ["b"]));
+    batches.length = 0;
+    await on({ ...storedStroke("a", [20, 80], [60, 100]), dataType, viewId: Main_View_Id });
+    expect(types(items()).includes(EPostMessageType.Select)).toBe(selected);
+    // Drawn where the update puts it, by either way.
+    expect(engine.vNodes.get("a")!.rect.y).toBeGreaterThan(60);
+    expect((engine.serviceWork as ServiceWork).workShapes.has("a")).toBe(false);
     expect(engine.localWork.effectSelectNodeData.size).toBe(0);
   });
 });

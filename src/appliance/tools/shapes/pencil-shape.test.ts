@@ -164,6 +164,25 @@ describe("PencilShape finished and stored strokes", () => {
     expect(record.rect).toEqual(result.rect);
   });
 
+  it.each([
+    ["scene = pixels", 1, undefined],
+    ["zoomed in, moved", 2.5, [30, -20]],
+    ["zoomed out, moved", 0.4, [-310, 75]],
+  ] as const)("a stored stroke's group sits at its rectangle's centre in scene units, %s", (_, cameraScale, centre) => {
+    const scene = makeToolScene({ cameraScale, ...(centre ? { cameraCentre: [centre[0], centre[1]] } : {}) });
+    const rect = pencil(scene).consumeService({ op: [10, 10, 0, 60, 40, 0, 90, 10, 0], isFullWork: true })!;
+    const [group] = groupsOf(scene.fullLayer);
+    const expected = PencilShape.getCenterPos(rect, scene.fullLayer);
+    expect(group!.attr("pos")).toEqual(expected);
+    const record = scene.vNodes.get("p1")!;
+    expect(record.centerPos).toEqual(expected);
+    // The index's centre is frozen: no reader can move it.
+    expect(Object.isFrozen(record.centerPos)).toBe(true);
+    expect(() => {
+      (record.centerPos as number[])[0] = 0;
+    }).toThrow(TypeError);
+  });
+
   it("draws nothing for a stored stroke of one distinct point", () => {
     const scene = makeToolScene();
     expect(pencil(scene).consumeService({ op: [5, 5, 0, 5, 5, 0], isFullWork: true })).toBeUndefined();

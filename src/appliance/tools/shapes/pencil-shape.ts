@@ -63,6 +63,8 @@ import {
 
 /** Padding of the pencil's piece rectangles, on each side. */
 const Piece_Padding = BaseShapeTool.SafeBorderPadding;
+/** The group's anchor: its centre. */
+const Centre_Anchor: readonly [number, number] = Object.freeze([0.5, 0.5]);
 /** Points of context the sub render thread keeps before the newest piece. */
 const Sub_Thread_Tail = 10;
 
@@ -441,7 +443,11 @@ export class PencilShape extends BaseShapeTool {
       rect = computRect(rect, pieceRect);
     }
     const sealed = rect !== undefined && strokeType === EStrokeType.Stroke && !erased;
-    const centerPos = rect && BaseShapeTool.getCenterPos(rect, layer);
+    // The rectangle's centre in scene coordinates, from the layer's transform read above (as getCenterPos reads
+    // it); frozen, so the view's index keeps it as it is.
+    const centerPos: [number, number] | undefined = rect
+      ? (Object.freeze([(rect.x + rect.w / 2 - wx) / sx, (rect.y + rect.h / 2 - wy) / sy]) as [number, number])
+      : undefined;
     // The group is made with all its attributes at once: a new node needs none of the work of a change.
     const groupAttrs: AttributeInput<GroupAttributes> = { name: attrs.name };
     if (attrs.id !== undefined) groupAttrs.id = attrs.id;
@@ -450,7 +456,7 @@ export class PencilShape extends BaseShapeTool {
     if (translate != null) groupAttrs.translate = translate;
     if (rect && centerPos) {
       groupAttrs.normalize = true;
-      groupAttrs.anchor = [0.5, 0.5];
+      groupAttrs.anchor = Centre_Anchor;
       if (sealed && colour !== null) groupAttrs.bgcolor = colour;
       groupAttrs.pos = centerPos;
       groupAttrs.size = [(rect.w - 2 * Piece_Padding) / sx, (rect.h - 2 * Piece_Padding) / sy];
