@@ -5,7 +5,7 @@
 // (isValuePath), which a patch at their paths freezes in place.
 import isEqual from "lodash-es/isEqual.js";
 import { isObservableArray, isObservableObject, keys, remove, runInAction, set, toJS } from "mobx";
-import { type Before, isValuePath, type StatePath } from "../model/change-paths.ts";
+import { absent, type Before, beforeOf, isValuePath, type StatePath } from "../model/change-paths.ts";
 import { jsonEqual } from "../model/json-values.ts";
 import { isPlainObject, isRecord } from "../model/plain-json.ts";
 import { isHeldFrozen, isStoreLeaf, replacedScalars, storeValue, thawed } from "./store-values.ts";
@@ -96,10 +96,40 @@ export class StorePatcher {
           if (path.length <= keptDepth) this.forget(path, path.length);
           const key = path[path.length - 1] as string;
           const from = parent.from;
-          patchKnown(parent.into, key, known, Object.hasOwn(from, key), from[key], parent.shared);
+          const was = known.had ? known.value : absent;
+          patchKnown(parent.into, key, was, Object.hasOwn(from, key), from[key], parent.shared);
           continue;
         }
         parent = this.patchPath(plain as AnyRecord, path, known);
+      }
+    });
+  }
+
+  /**
+   * Patches the keys of the record at `base` (each given once), which held `was` before them (`absent` where
+   * they were not there): the record is found once, then each key is brought up to date in it.
+   */
+  patchKeys(plain: object, base: StatePath, keys: readonly string[], was: readonly unknown[]): void {
+    if (keys.length === 0) return;
+    runInAction(() => {
+      const first = keys[0] as string;
+      const parent = this.patchPath(plain as AnyRecord, [...base, first], beforeOf(was[0]));
+      // Records kept at hand below a key of a record this shallow may be replaced with the key.
+      const keptBelow =
+        base.length === 1
+          ? this.kept.get(base[0] as string)
+          : base.length === 2
+            ? this.kept.get(base[0] as string)?.get(base[1] as string)
+            : undefined;
+      for (let i = 1; i < keys.length; i++) {
+        const key = keys[i] as string;
+        if (!parent) {
+          this.patchPath(plain as AnyRecord, [...base, key], beforeOf(was[i]));
+          continue;
+        }
+        keptBelow?.delete(key);
+        const from = parent.from;
+        patchKnown(parent.into, key, was[i], Object.hasOwn(from, key), from[key], parent.shared);
       }
     });
   }
@@ -127,7 +157,7 @@ export class StorePatcher {
       const last = i === path.length - 1;
       if (last && before) {
         const shared = isValuePath(path);
-        patchKnown(into, key, before, there, next, shared);
+        patchKnown(into, key, before.had ? before.value : absent, there, next, shared);
         return { path, into, from, shared };
       }
       let deeper = last || !there || !isRecord(next) ? undefined : into[key];
@@ -176,21 +206,21 @@ export class StorePatcher {
 }
 
 /**
- * Brings `target[key]`, which holds `before`, to `now` (none unless `has`), reading nothing of the store that did
- * not change; with `shared`, the leaves of the value are the plain value's own, frozen in place.
+ * Brings `target[key]`, which holds `was` (`absent` where nothing), to `now` (none unless `has`), reading nothing
+ * of the store that did not change; with `shared`, the leaves of the value are the plain value's own, frozen in
+ * place.
  */
-function patchKnown(target: AnyRecord, key: string, before: Before, has: boolean, now: unknown, shared: boolean): void {
+function patchKnown(target: AnyRecord, key: string, was: unknown, has: boolean, now: unknown, shared: boolean): void {
   if (!has) {
-    if (before.had) remove(target, key);
+    if (was !== absent) remove(target, key);
     return;
   }
-  if (!before.had) {
+  if (was === absent) {
     put(target, key, now, shared);
     return;
   }
   // A record of nothing but scalars is held as a frozen leaf (or, after changes inside it, an observable whose
   // values a replacement sets alike): it is replaced whole, without reading the store.
-  const was = before.value;
   if (isRecord(was) && isRecord(now)) {
     const replaced = replacedScalars(was, now, shared);
     if (replaced !== "not scalars") {
