@@ -92,7 +92,7 @@ export function placesOf(paths: readonly StatePath[], memberId: number): Changed
  * the member `memberId` looking: what placesOf tells of their paths, found once for the record.
  */
 export function placesOfKeys(base: StatePath, keys: readonly string[], memberId: number): ChangedPlaces {
-  if (base.length === 1 && base[0] === "globalState") {
+  if (keys.length > 0 && base.length === 1 && base[0] === "globalState") {
     return {
       parts: new Set(["globalState"]),
       pluginKinds: false,

@@ -114,6 +114,8 @@ export class StorePatcher {
     runInAction(() => {
       const first = keys[0] as string;
       const parent = this.patchPath(plain as AnyRecord, [...base, first], beforeOf(was[0]));
+      // None: the store lacked the record on the way or held it as one leaf, which was patched whole from there.
+      if (!parent) return;
       // Records kept at hand below a key of a record this shallow may be replaced with the key.
       const keptBelow =
         base.length === 1
@@ -123,10 +125,6 @@ export class StorePatcher {
             : undefined;
       for (let i = 1; i < keys.length; i++) {
         const key = keys[i] as string;
-        if (!parent) {
-          this.patchPath(plain as AnyRecord, [...base, key], beforeOf(was[i]));
-          continue;
-        }
         keptBelow?.delete(key);
         const from = parent.from;
         patchKnown(parent.into, key, was[i], Object.hasOwn(from, key), from[key], parent.shared);
