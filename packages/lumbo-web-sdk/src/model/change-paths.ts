@@ -464,8 +464,8 @@ function mergedKeyWrites(changes: readonly LandedChange[]): KeyWriteLanding | un
     if (!(change instanceof KeyWriteLanding)) continue;
     for (let i = 0; i < change.keys.length; i++) {
       const key = change.keys[i] as string;
-      if (seen.has(key)) continue;
-      seen.add(key);
+      const size = seen.size;
+      if (seen.add(key).size === size) continue;
       keys.push(key);
       was.push(change.was[i]);
     }
