@@ -123,11 +123,11 @@ export class StorePatcher {
           : base.length === 2
             ? this.kept.get(base[0] as string)?.get(base[1] as string)
             : undefined;
+      const { into, from, shared } = parent;
       for (let i = 1; i < keys.length; i++) {
         const key = keys[i] as string;
         keptBelow?.delete(key);
-        const from = parent.from;
-        patchKnown(parent.into, key, was[i], Object.hasOwn(from, key), from[key], parent.shared);
+        patchKnown(into, key, was[i], Object.hasOwn(from, key), from[key], shared);
       }
     });
   }
