@@ -235,7 +235,8 @@ export const beforeOf = (was: unknown): Before => (was === absent ? { had: false
 /**
  * Where key writes of one record (the global state, a member's state, a plugin's attributes) landed: keys of the
  * record at `base`, each once, and what each held before (`absent` where it was not there). Its paths and what was
- * there before them, which a frame of such writes needs only on rare ways, are made when first asked for.
+ * there before them, which only a listener of the shown state or a commit below own writes needs, are made when
+ * first asked for.
  */
 export class KeyWriteLanding implements LandedChange {
   readonly outermost = true;
