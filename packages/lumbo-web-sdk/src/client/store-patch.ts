@@ -8,19 +8,30 @@ import { isObservableArray, isObservableObject, keys, remove, runInAction, set, 
 import { absent, type Before, beforeOf, isValuePath, type StatePath } from "../model/change-paths.ts";
 import { jsonEqual } from "../model/json-values.ts";
 import { isPlainObject, isRecord } from "../model/plain-json.ts";
-import { isHeldFrozen, isStoreLeaf, replacedScalars, storeValue, thawed } from "./store-values.ts";
+import { isHeldFrozen, isStoreLeaf, notesOf, noteWrite, replacedScalars, storeValue, thawed } from "./store-values.ts";
 
 type AnyRecord = Record<string, unknown>;
 
-// The observable library's own writes: a write through the store's proxy costs about twice as much.
-const put = (target: AnyRecord, key: string, value: unknown, shared = false): void => {
-  set(target, key, storeValue(value, shared));
+// Every write into the store goes through these, which note it in a record made of a frozen one (`notes`, see
+// thawedFromOf); the observable library's own writes: a write through the store's proxy costs about twice as much.
+function setKey(target: AnyRecord, key: string, value: unknown, notes = notesOf(target)): void {
+  if (notes) noteWrite(target, notes, key, !Object.hasOwn(target, key));
+  set(target, key, value);
+}
+
+function removeKey(target: AnyRecord, key: string, notes = notesOf(target)): void {
+  if (notes) noteWrite(target, notes, key, false);
+  remove(target, key);
+}
+
+const put = (target: AnyRecord, key: string, value: unknown, shared = false, notes = notesOf(target)): void => {
+  setKey(target, key, storeValue(value, shared), notes);
 };
 
 /** The observable record made of the frozen one at `target[key]`, put in its place. */
 function thawAt(target: AnyRecord, key: string, frozen: Readonly<AnyRecord>): AnyRecord {
   const made = thawed(frozen);
-  set(target, key, made);
+  setKey(target, key, made);
   return made;
 }
 
@@ -40,7 +51,7 @@ function patchEntry(target: AnyRecord, key: string, value: unknown): void {
 function patchObject(target: AnyRecord, source: AnyRecord): void {
   // The store's own key list: listing an observable record through its proxy costs several times more.
   const current = isObservableObject(target) ? (keys(target) as string[]) : Object.keys(target);
-  for (const key of current) if (!Object.hasOwn(source, key)) remove(target, key);
+  for (const key of current) if (!Object.hasOwn(source, key)) removeKey(target, key);
   for (const key of Object.keys(source)) patchEntry(target, key, source[key]);
 }
 
@@ -124,10 +135,11 @@ export class StorePatcher {
             ? this.kept.get(base[0] as string)?.get(base[1] as string)
             : undefined;
       const { into, from, shared } = parent;
+      const notes = notesOf(into);
       for (let i = 1; i < keys.length; i++) {
         const key = keys[i] as string;
         keptBelow?.delete(key);
-        patchKnown(into, key, was[i], Object.hasOwn(from, key), from[key], shared);
+        patchKnown(into, key, was[i], Object.hasOwn(from, key), from[key], shared, notes);
       }
     });
   }
@@ -165,7 +177,7 @@ export class StorePatcher {
         // A record kept at hand at or below this key may be replaced here.
         if (i < keptDepth) this.forget(path, i + 1);
         if (there) patchEntry(into, key, next);
-        else if (Object.hasOwn(into, key)) remove(into, key);
+        else if (Object.hasOwn(into, key)) removeKey(into, key);
         return undefined;
       }
       into = deeper;
@@ -208,13 +220,21 @@ export class StorePatcher {
  * of the store that did not change; with `shared`, the leaves of the value are the plain value's own, frozen in
  * place.
  */
-function patchKnown(target: AnyRecord, key: string, was: unknown, has: boolean, now: unknown, shared: boolean): void {
+function patchKnown(
+  target: AnyRecord,
+  key: string,
+  was: unknown,
+  has: boolean,
+  now: unknown,
+  shared: boolean,
+  notes = notesOf(target),
+): void {
   if (!has) {
-    if (was !== absent) remove(target, key);
+    if (was !== absent) removeKey(target, key, notes);
     return;
   }
   if (was === absent) {
-    put(target, key, now, shared);
+    put(target, key, now, shared, notes);
     return;
   }
   // A record of nothing but scalars is held as a frozen leaf (or, after changes inside it, an observable whose
@@ -222,7 +242,7 @@ function patchKnown(target: AnyRecord, key: string, was: unknown, has: boolean, 
   if (isRecord(was) && isRecord(now)) {
     const replaced = replacedScalars(was, now, shared);
     if (replaced !== "not scalars") {
-      if (replaced !== "same") set(target, key, replaced);
+      if (replaced !== "same") setKey(target, key, replaced, notes);
       return;
     }
     const current = target[key];
@@ -231,11 +251,11 @@ function patchKnown(target: AnyRecord, key: string, was: unknown, has: boolean, 
       return;
     }
   }
-  if (!jsonEqual(was, now)) put(target, key, now, shared);
+  if (!jsonEqual(was, now)) put(target, key, now, shared, notes);
 }
 
 function patchRecord(target: AnyRecord, before: AnyRecord, after: AnyRecord, shared: boolean): void {
-  for (const key of Object.keys(before)) if (!Object.hasOwn(after, key)) remove(target, key);
+  for (const key of Object.keys(before)) if (!Object.hasOwn(after, key)) removeKey(target, key);
   for (const key of Object.keys(after)) {
     const was = before[key];
     const now = after[key];
