@@ -14,8 +14,9 @@ type AnyRecord = Record<string, unknown>;
 
 // Every write into the store goes through these, which note it in a record made of a frozen one (`notes`, see
 // thawedFromOf); the observable library's own writes: a write through the store's proxy costs about twice as much.
-function setKey(target: AnyRecord, key: string, value: unknown, notes = notesOf(target)): void {
-  if (notes) noteWrite(target, notes, key, !Object.hasOwn(target, key));
+/** Sets `target[key]`; `added`, where known, tells whether the key is new there. */
+function setKey(target: AnyRecord, key: string, value: unknown, notes = notesOf(target), added?: boolean): void {
+  if (notes) noteWrite(target, notes, key, added ?? !Object.hasOwn(target, key));
   set(target, key, value);
 }
 
@@ -24,8 +25,15 @@ function removeKey(target: AnyRecord, key: string, notes = notesOf(target)): voi
   remove(target, key);
 }
 
-const put = (target: AnyRecord, key: string, value: unknown, shared = false, notes = notesOf(target)): void => {
-  setKey(target, key, storeValue(value, shared), notes);
+const put = (
+  target: AnyRecord,
+  key: string,
+  value: unknown,
+  shared = false,
+  notes = notesOf(target),
+  added?: boolean,
+): void => {
+  setKey(target, key, storeValue(value, shared), notes, added);
 };
 
 /** The observable record made of the frozen one at `target[key]`, put in its place. */
@@ -234,7 +242,7 @@ function patchKnown(
     return;
   }
   if (was === absent) {
-    put(target, key, now, shared, notes);
+    put(target, key, now, shared, notes, true);
     return;
   }
   // A record of nothing but scalars is held as a frozen leaf (or, after changes inside it, an observable whose
@@ -242,7 +250,7 @@ function patchKnown(
   if (isRecord(was) && isRecord(now)) {
     const replaced = replacedScalars(was, now, shared);
     if (replaced !== "not scalars") {
-      if (replaced !== "same") setKey(target, key, replaced, notes);
+      if (replaced !== "same") setKey(target, key, replaced, notes, false);
       return;
     }
     const current = target[key];
@@ -251,7 +259,7 @@ function patchKnown(
       return;
     }
   }
-  if (!jsonEqual(was, now)) put(target, key, now, shared, notes);
+  if (!jsonEqual(was, now)) put(target, key, now, shared, notes, false);
 }
 
 function patchRecord(target: AnyRecord, before: AnyRecord, after: AnyRecord, shared: boolean): void {
