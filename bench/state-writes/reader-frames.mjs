@@ -6,6 +6,7 @@
 // of the frames warms it up; the rest is timed in five parts, whose median is printed.
 // Run: NODE_ENV=production node bench/state-writes/reader-frames.mjs [writes] [keys] [packages a frame]
 // (--cpu-prof on the child: READER_FRAMES_NODE_OPTIONS="--cpu-prof"). BUILT_DIR=<folder> runs a build made before.
+// READER_FRAMES_PARSED=1 parses the frames before the timing, so that the figures are the reader's handling alone.
 // READER_FRAMES_KINDS=<kinds> picks the kinds (default event,globalState,attributes, as the room benchmark writes
 // them: every global-state write names one key, so a frame's writes land on one path and patch the store once,
 // where the attribute writes name the keys in turn). Two more set those apart: attributesOneKey (every attribute
@@ -133,6 +134,11 @@ async function replay(/** @type {string} */ dir, /** @type {string} */ file, /**
     const { user, system } = process.cpuUsage();
     return user + system;
   };
+  // With READER_FRAMES_PARSED=1 the frames are parsed before the timing: the reader's handling alone.
+  const parsed =
+    process.env.READER_FRAMES_PARSED === "1"
+      ? frames.map((text) => JSON.parse(/** @type {string} */ (text)))
+      : undefined;
   const part = Math.floor(frames.length / (rounds + 1));
   const results = [];
   let at = 0;
@@ -140,8 +146,9 @@ async function replay(/** @type {string} */ dir, /** @type {string} */ file, /**
     const start = cpu();
     let count = 0;
     for (let k = 0; k < part; k++, at++) {
-      const frame = JSON.parse(/** @type {string} */ (frames[at]));
+      const frame = parsed ? parsed[at] : JSON.parse(/** @type {string} */ (frames[at]));
       frames[at] = undefined;
+      if (parsed) parsed[at] = undefined;
       count += frame.length;
       handlers.onFrame(() => {
         for (const { type, data } of frame) handlers.onPackage({ type, id: packageId++, data });

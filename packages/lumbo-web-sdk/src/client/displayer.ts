@@ -2,7 +2,7 @@
 // made from it, invisible-plugin instances, room-event listeners, scenes reads and callbacks.
 import isEqual from "lodash-es/isEqual.js";
 import type { ScenePathType } from "../enums.ts";
-import { type LandedChange, outermostPaths, type StatePath } from "../model/change-paths.ts";
+import { KeyWriteLanding, type LandedChange, outermostPaths, type StatePath } from "../model/change-paths.ts";
 import { copyJson, jsonEqual } from "../model/json-values.ts";
 import {
   getAtPath,
@@ -37,6 +37,7 @@ import {
   type ChangedPlaces,
   changedParts,
   placesOf,
+  placesOfKeys,
   refreshedMembers,
   refreshedRecord,
   reportedRecord,
@@ -475,6 +476,10 @@ export abstract class Displayer {
    * is patched only there and only the state parts those paths reach are compared for the report.
    */
   protected showChanged(plain: RoomModelState, landed: LandedChange): void {
+    if (landed instanceof KeyWriteLanding) {
+      this.showKeysChanged(plain, landed);
+      return;
+    }
     const { paths } = landed;
     if (paths.length === 0) return;
     this.shownModel = plain;
@@ -494,6 +499,17 @@ export abstract class Displayer {
     }
     this.reportStateChange(places.parts, places);
     this.tellShown(outermost);
+  }
+
+  /** Shows what key writes of one record changed: its keys patched, the parts they reach reported. */
+  private showKeysChanged(plain: RoomModelState, landed: KeyWriteLanding): void {
+    if (landed.keys.length === 0) return;
+    this.shownModel = plain;
+    const places = placesOfKeys(landed.base, landed.keys, this.memberId);
+    this.patcher.patchKeys(plain, landed.base, landed.keys, landed.was);
+    this.reportStateChange(places.parts, places);
+    // The paths are made only for a listener.
+    if (this.shownListeners.size > 0) this.tellShown(landed.paths);
   }
 
   private scenesChanged(): void {

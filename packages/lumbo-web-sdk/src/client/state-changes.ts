@@ -87,6 +87,24 @@ export function placesOf(paths: readonly StatePath[], memberId: number): Changed
   return places;
 }
 
+/**
+ * Where key writes of the record at `base` (the global state, a member's state, a plugin's attributes) show, for
+ * the member `memberId` looking: what placesOf tells of their paths, found once for the record.
+ */
+export function placesOfKeys(base: StatePath, keys: readonly string[], memberId: number): ChangedPlaces {
+  if (keys.length > 0 && base.length === 1 && base[0] === "globalState") {
+    return {
+      parts: new Set(["globalState"]),
+      pluginKinds: false,
+      scenes: false,
+      globalKeys: new Set(keys),
+      memberIds: undefined,
+    };
+  }
+  // Below a member or a plugin, every key's path reaches the same places.
+  return placesOf(keys.length > 0 ? [[...base, keys[0] as string]] : [], memberId);
+}
+
 /** A record of more keys than this is reported as a shared view (`sharedRecord`), a smaller one as a plain copy. */
 export const sharedRecordKeys = 256;
 

@@ -6,7 +6,7 @@ import { WhiteWebSdk } from "../sdk.ts";
 import type { DisplayerState } from "./displayer.ts";
 import { joinDelivering } from "./hub-join.ts";
 import type { Room } from "./room.ts";
-import { changedParts } from "./state-changes.ts";
+import { changedParts, placesOf, placesOfKeys } from "./state-changes.ts";
 
 const quietLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -248,5 +248,23 @@ describe("reports that compare only what a change touched", () => {
     expect(left).toEqual([changed?.[0]]);
     expect(left?.[0]).toBe(changed?.[0]);
     expect(alice.state.roomMembers).toEqual(left);
+  });
+});
+
+describe("where key writes of one record show", () => {
+  it.each<[string, readonly string[]]>([
+    ["the global state", ["globalState"]],
+    ["the own member's state", ["members", "2", "memberState"]],
+    ["another member's state", ["members", "3", "memberState"]],
+    ["a plugin's attributes", ["plugins", "notes", "attributes"]],
+  ])("%s: as the paths of its keys show", (_, base) => {
+    for (const keys of [[], ["a"], ["a", "b", "0"]]) {
+      expect(placesOfKeys(base, keys, 2)).toEqual(
+        placesOf(
+          keys.map((key) => [...base, key]),
+          2,
+        ),
+      );
+    }
   });
 });

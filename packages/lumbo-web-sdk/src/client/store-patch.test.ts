@@ -2,15 +2,17 @@ import { reaction, toJS } from "mobx";
 import { describe, expect, it } from "vitest";
 import {
   applyNoting,
+  KeyWriteLanding,
   type LandedChange,
   mergedLandings,
   outermostPaths,
   pathsOfChange,
 } from "../model/change-paths.ts";
+import type { JsonObject, JsonValue } from "../model/plain-json.ts";
 import { randomChanges, seededRandom } from "../model/random-changes.ts";
-import { applyRoomChange, createRoomModelState, type RoomModelState } from "../model/room-model.ts";
+import { applyRoomChange, createRoomModelState, type RoomChange, type RoomModelState } from "../model/room-model.ts";
 import { StorePatcher } from "./store-patch.ts";
-import { observableStore } from "./store-values.ts";
+import { isHeldFrozen, isStoreLeaf, observableStore } from "./store-values.ts";
 
 describe("patching the observable store where changes landed", () => {
   it.each([8, 64])("keeps it equal to the plain state over seeded random changes (seed %i)", (seed) => {
@@ -90,5 +92,128 @@ describe("patching the observable store where changes landed", () => {
     patcher.patchAt(plain, [["plugins", "notes", "attributes", "b"]]);
     expect(seen).toEqual(["b", "b"]);
     expect(toJS(store.plugins.notes?.attributes)).toEqual({ a: { x: 1 } });
+  });
+
+  describe("key writes of one record, patched from its keys", () => {
+    /** A room of member 1 with a plugin whose attributes, of more keys than the store holds frozen, are seeded. */
+    function seededRoom() {
+      const plain: RoomModelState = createRoomModelState();
+      const member = { memberId: 1, session: "s1", payload: { uid: "u1" }, memberState: { a: 1 } };
+      applyRoomChange(plain, { type: "memberJoined", member }, 1);
+      const seeded = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`s${i}`, { i, tag: "seed" }]));
+      applyRoomChange(plain, { type: "createPlugin", kind: "notes", attributes: seeded }, 1);
+      applyRoomChange(plain, { type: "setGlobalState", entries: [["a", { x: 1 }]] }, 1);
+      const store = observableStore(structuredClone(plain));
+      return { plain, store, patcher: new StorePatcher(store) };
+    }
+    const records = {
+      globalState: (state: RoomModelState): JsonObject => state.globalState,
+      memberState: (state: RoomModelState): JsonObject => state.members["1"]?.memberState ?? {},
+      attributes: (state: RoomModelState): JsonObject => state.plugins.notes?.attributes ?? {},
+    };
+
+    it.each([3, 11, 40])("keep it equal to the plain state, the untouched keys as they were (seed %i)", (seed) => {
+      const random = seededRandom(seed);
+      const { pick } = randomChanges(random);
+      const key = () => pick(["a", "b", "c", "0", "list", "s1", "s2"]);
+      const value = (): JsonValue =>
+        pick<() => JsonValue>([
+          () => Math.floor(random() * 3),
+          () => ({ i: Math.floor(random() * 3), tag: "t" }),
+          () => ({ x: { y: Math.floor(random() * 3) }, list: [] }),
+          () => [1, Math.floor(random() * 3)],
+          () => null,
+        ])();
+      const { plain, store, patcher } = seededRoom();
+      for (let frame = 0; frame < 120; frame++) {
+        const record = pick(Object.keys(records) as (keyof typeof records)[]);
+        const write = (): RoomChange => {
+          const entries = [...new Map(Array.from({ length: 1 + Math.floor(random() * 3) }, () => [key(), value()]))];
+          if (record === "globalState") return { type: "setGlobalState", entries };
+          if (record === "memberState") return { type: "setMemberState", entries };
+          return { type: "setPluginAttributes", kind: "notes", entries, removed: [] };
+        };
+        const storeRecord = records[record](store);
+        const held = new Map(Object.keys(records[record](plain)).map((k) => [k, storeRecord[k]]));
+        const landed = Array.from({ length: 1 + Math.floor(random() * 6) }, () => applyNoting(plain, write(), 1));
+        const merged = mergedLandings(landed);
+        if (!(merged instanceof KeyWriteLanding)) throw new Error("key writes of one record merge as its keys");
+        patcher.patchKeys(plain, merged.base, merged.keys, merged.was);
+        expect(toJS(store)).toEqual(plain);
+        const after = records[record](store);
+        for (const [k, was] of held) if (!merged.keys.includes(k)) expect(after[k]).toBe(was);
+        // In a record of its own in the store (not one leaf, which is replaced whole as a copy), a leaf put in is
+        // the plain value itself, frozen in place; one equal to what was there stays as it was.
+        if (isStoreLeaf(storeRecord) && !isHeldFrozen(storeRecord)) continue;
+        for (const k of merged.keys) {
+          if (isStoreLeaf(after[k]) && after[k] !== held.get(k)) expect(after[k]).toBe(records[record](plain)[k]);
+        }
+      }
+    });
+
+    it("runs no observer of a key written as it was, and those of the keys that changed once", () => {
+      const { plain, store, patcher } = seededRoom();
+      const seen: string[] = [];
+      for (const k of ["s1", "s2", "s3"]) {
+        reaction(
+          () => toJS(store.plugins.notes?.attributes[k]),
+          () => seen.push(k),
+        );
+      }
+      const landed = [
+        applyNoting(
+          plain,
+          { type: "setPluginAttributes", kind: "notes", entries: [["s1", { i: 1, tag: "seed" }]], removed: [] },
+          1,
+        ),
+        applyNoting(
+          plain,
+          {
+            type: "setPluginAttributes",
+            kind: "notes",
+            entries: [
+              ["s2", { i: 0 }],
+              ["new", 1],
+            ],
+            removed: [],
+          },
+          1,
+        ),
+        applyNoting(plain, { type: "setPluginAttributes", kind: "notes", entries: [["s2", { i: 9 }]], removed: [] }, 1),
+      ];
+      const merged = mergedLandings(landed) as KeyWriteLanding;
+      patcher.patchKeys(plain, merged.base, merged.keys, merged.was);
+      expect(seen).toEqual(["s2"]);
+      expect(toJS(store.plugins.notes?.attributes)).toEqual(plain.plugins.notes?.attributes);
+    });
+
+    it("forgets a record kept at hand below a global-state key the keys replace", () => {
+      const { plain, store, patcher } = seededRoom();
+      const deep = ["globalState", "a", "b", "c"];
+      const nested = (c: number) => ({ b: { c, d: { e: [] } } });
+      plain.globalState.a = nested(1);
+      patcher.patchAt(plain, [["globalState", "a"]]);
+      // A patch below it keeps the record at ["globalState", "a", "b"] at hand.
+      (plain.globalState.a as ReturnType<typeof nested>).b.c = 2;
+      patcher.patchAt(plain, [deep]);
+      for (const value of [7, nested(3)]) {
+        const landed = applyNoting(
+          plain,
+          {
+            type: "setGlobalState",
+            entries: [
+              ["z", 0],
+              ["a", value],
+            ],
+          },
+          1,
+        );
+        const merged = landed as KeyWriteLanding;
+        patcher.patchKeys(plain, merged.base, merged.keys, merged.was);
+      }
+      (plain.globalState.a as ReturnType<typeof nested>).b.c = 4;
+      patcher.patchAt(plain, [deep]);
+      expect(toJS(store)).toEqual(plain);
+    });
   });
 });

@@ -5,22 +5,41 @@
 // (isValuePath), which a patch at their paths freezes in place.
 import isEqual from "lodash-es/isEqual.js";
 import { isObservableArray, isObservableObject, keys, remove, runInAction, set, toJS } from "mobx";
-import { type Before, isValuePath, type StatePath } from "../model/change-paths.ts";
+import { absent, type Before, beforeOf, isValuePath, type StatePath } from "../model/change-paths.ts";
 import { jsonEqual } from "../model/json-values.ts";
 import { isPlainObject, isRecord } from "../model/plain-json.ts";
-import { isHeldFrozen, isStoreLeaf, replacedScalars, storeValue, thawed } from "./store-values.ts";
+import { isHeldFrozen, isStoreLeaf, notesOf, noteWrite, replacedScalars, storeValue, thawed } from "./store-values.ts";
 
 type AnyRecord = Record<string, unknown>;
 
-// The observable library's own writes: a write through the store's proxy costs about twice as much.
-const put = (target: AnyRecord, key: string, value: unknown, shared = false): void => {
-  set(target, key, storeValue(value, shared));
+// Every write into the store goes through these, which note it in a record made of a frozen one (`notes`, see
+// thawedFromOf); the observable library's own writes: a write through the store's proxy costs about twice as much.
+/** Sets `target[key]`; `added`, where known, tells whether the key is new there. */
+function setKey(target: AnyRecord, key: string, value: unknown, notes = notesOf(target), added?: boolean): void {
+  if (notes) noteWrite(target, notes, key, added ?? !Object.hasOwn(target, key));
+  set(target, key, value);
+}
+
+function removeKey(target: AnyRecord, key: string, notes = notesOf(target)): void {
+  if (notes) noteWrite(target, notes, key, false);
+  remove(target, key);
+}
+
+const put = (
+  target: AnyRecord,
+  key: string,
+  value: unknown,
+  shared = false,
+  notes = notesOf(target),
+  added?: boolean,
+): void => {
+  setKey(target, key, storeValue(value, shared), notes, added);
 };
 
 /** The observable record made of the frozen one at `target[key]`, put in its place. */
 function thawAt(target: AnyRecord, key: string, frozen: Readonly<AnyRecord>): AnyRecord {
   const made = thawed(frozen);
-  set(target, key, made);
+  setKey(target, key, made);
   return made;
 }
 
@@ -40,7 +59,7 @@ function patchEntry(target: AnyRecord, key: string, value: unknown): void {
 function patchObject(target: AnyRecord, source: AnyRecord): void {
   // The store's own key list: listing an observable record through its proxy costs several times more.
   const current = isObservableObject(target) ? (keys(target) as string[]) : Object.keys(target);
-  for (const key of current) if (!Object.hasOwn(source, key)) remove(target, key);
+  for (const key of current) if (!Object.hasOwn(source, key)) removeKey(target, key);
   for (const key of Object.keys(source)) patchEntry(target, key, source[key]);
 }
 
@@ -96,10 +115,39 @@ export class StorePatcher {
           if (path.length <= keptDepth) this.forget(path, path.length);
           const key = path[path.length - 1] as string;
           const from = parent.from;
-          patchKnown(parent.into, key, known, Object.hasOwn(from, key), from[key], parent.shared);
+          const was = known.had ? known.value : absent;
+          patchKnown(parent.into, key, was, Object.hasOwn(from, key), from[key], parent.shared);
           continue;
         }
         parent = this.patchPath(plain as AnyRecord, path, known);
+      }
+    });
+  }
+
+  /**
+   * Patches the keys of the record at `base` (each given once), which held `was` before them (`absent` where
+   * they were not there): the record is found once, then each key is brought up to date in it.
+   */
+  patchKeys(plain: object, base: StatePath, keys: readonly string[], was: readonly unknown[]): void {
+    if (keys.length === 0) return;
+    runInAction(() => {
+      const first = keys[0] as string;
+      const parent = this.patchPath(plain as AnyRecord, [...base, first], beforeOf(was[0]));
+      // None: the store lacked the record on the way or held it as one leaf, which was patched whole from there.
+      if (!parent) return;
+      // Records kept at hand below a key of a record this shallow may be replaced with the key.
+      const keptBelow =
+        base.length === 1
+          ? this.kept.get(base[0] as string)
+          : base.length === 2
+            ? this.kept.get(base[0] as string)?.get(base[1] as string)
+            : undefined;
+      const { into, from, shared } = parent;
+      const notes = notesOf(into);
+      for (let i = 1; i < keys.length; i++) {
+        const key = keys[i] as string;
+        keptBelow?.delete(key);
+        patchKnown(into, key, was[i], Object.hasOwn(from, key), from[key], shared, notes);
       }
     });
   }
@@ -127,7 +175,7 @@ export class StorePatcher {
       const last = i === path.length - 1;
       if (last && before) {
         const shared = isValuePath(path);
-        patchKnown(into, key, before, there, next, shared);
+        patchKnown(into, key, before.had ? before.value : absent, there, next, shared);
         return { path, into, from, shared };
       }
       let deeper = last || !there || !isRecord(next) ? undefined : into[key];
@@ -137,7 +185,7 @@ export class StorePatcher {
         // A record kept at hand at or below this key may be replaced here.
         if (i < keptDepth) this.forget(path, i + 1);
         if (there) patchEntry(into, key, next);
-        else if (Object.hasOwn(into, key)) remove(into, key);
+        else if (Object.hasOwn(into, key)) removeKey(into, key);
         return undefined;
       }
       into = deeper;
@@ -176,25 +224,33 @@ export class StorePatcher {
 }
 
 /**
- * Brings `target[key]`, which holds `before`, to `now` (none unless `has`), reading nothing of the store that did
- * not change; with `shared`, the leaves of the value are the plain value's own, frozen in place.
+ * Brings `target[key]`, which holds `was` (`absent` where nothing), to `now` (none unless `has`), reading nothing
+ * of the store that did not change; with `shared`, the leaves of the value are the plain value's own, frozen in
+ * place.
  */
-function patchKnown(target: AnyRecord, key: string, before: Before, has: boolean, now: unknown, shared: boolean): void {
+function patchKnown(
+  target: AnyRecord,
+  key: string,
+  was: unknown,
+  has: boolean,
+  now: unknown,
+  shared: boolean,
+  notes = notesOf(target),
+): void {
   if (!has) {
-    if (before.had) remove(target, key);
+    if (was !== absent) removeKey(target, key, notes);
     return;
   }
-  if (!before.had) {
-    put(target, key, now, shared);
+  if (was === absent) {
+    put(target, key, now, shared, notes, true);
     return;
   }
   // A record of nothing but scalars is held as a frozen leaf (or, after changes inside it, an observable whose
   // values a replacement sets alike): it is replaced whole, without reading the store.
-  const was = before.value;
   if (isRecord(was) && isRecord(now)) {
     const replaced = replacedScalars(was, now, shared);
     if (replaced !== "not scalars") {
-      if (replaced !== "same") set(target, key, replaced);
+      if (replaced !== "same") setKey(target, key, replaced, notes, false);
       return;
     }
     const current = target[key];
@@ -203,11 +259,11 @@ function patchKnown(target: AnyRecord, key: string, before: Before, has: boolean
       return;
     }
   }
-  if (!jsonEqual(was, now)) put(target, key, now, shared);
+  if (!jsonEqual(was, now)) put(target, key, now, shared, notes, false);
 }
 
 function patchRecord(target: AnyRecord, before: AnyRecord, after: AnyRecord, shared: boolean): void {
-  for (const key of Object.keys(before)) if (!Object.hasOwn(after, key)) remove(target, key);
+  for (const key of Object.keys(before)) if (!Object.hasOwn(after, key)) removeKey(target, key);
   for (const key of Object.keys(after)) {
     const was = before[key];
     const now = after[key];

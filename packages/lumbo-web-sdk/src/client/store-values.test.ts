@@ -1,6 +1,6 @@
 import { autorun, isObservableObject, spy } from "mobx";
 import { describe, expect, it } from "vitest";
-import { applyNoting } from "../model/change-paths.ts";
+import { applyNoting, KeyWriteLanding } from "../model/change-paths.ts";
 import { createRoomModelState, type RoomChange, type RoomModelState } from "../model/room-model.ts";
 import { toJS } from "../observable.ts";
 import { StorePatcher } from "./store-patch.ts";
@@ -363,5 +363,59 @@ describe("a large record of leaves, held frozen until a write reaches into it", 
     });
     expect(isHeldFrozen(store.plugins.notes?.attributes.s)).toBe(true);
     expect(toJS(store)).toEqual(next);
+  });
+
+  it.each<[string, (patcher: StorePatcher, plain: RoomModelState, change: RoomChange) => void]>([
+    [
+      "where they landed",
+      (patcher, plain, change) => {
+        const landed = applyNoting(plain, change, 1);
+        patcher.patchAt(plain, landed.paths, landed.before);
+      },
+    ],
+    [
+      "from the keys of a frame",
+      (patcher, plain, change) => {
+        const landed = applyNoting(plain, change, 1);
+        if (!(landed instanceof KeyWriteLanding)) throw new Error("a key write lands on keys");
+        patcher.patchKeys(plain, landed.base, landed.keys, landed.was);
+      },
+    ],
+    [
+      "as a whole",
+      (patcher, plain, change) => {
+        applyNoting(plain, change, 1);
+        patcher.patchAll(plain);
+      },
+    ],
+  ])("notes the keys written after the first write when the store is patched %s", (_, patch) => {
+    const seeded = Object.fromEntries(Array.from({ length: heldFrozenFrom }, (_, i) => [`k${i}`, { i }]));
+    const plain = roomWithNotes(seeded);
+    const store = observableStore(plain);
+    const patcher = new StorePatcher(store);
+    const frozen = store.plugins.notes?.attributes;
+    const write = (entries: [string, { i: number }][]): RoomChange => ({
+      type: "setPluginAttributes",
+      kind: "notes",
+      entries,
+      removed: [],
+    });
+    land(plain, patcher, write([["k0", { i: -1 }]]));
+    const held = store.plugins.notes?.attributes as Record<string, unknown>;
+    patch(
+      patcher,
+      plain,
+      write([
+        ["k1", { i: -1 }],
+        ["new", { i: 0 }],
+        ["k2", { i: 2 }],
+      ]),
+    );
+    const from = thawedFromOf(held);
+    expect(from?.entries).toBe(frozen);
+    // The key written as it was is no write.
+    expect([...(from?.written ?? [])]).toEqual(["k0", "k1", "new"]);
+    expect([...(from?.added ?? [])]).toEqual(["new"]);
+    expect(toJS(store)).toEqual(plain);
   });
 });

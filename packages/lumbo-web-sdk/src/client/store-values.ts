@@ -8,7 +8,7 @@
 // Where the room model never changes a value in place (a value of the global state, a member's state or a
 // plugin's attributes, which it replaces, or copies first when it is frozen), the store shares the leaves of the
 // plain value instead of copying them: they are frozen in place. So a key's value is held once, not twice.
-import { isObservableArray, isObservableObject, toJS as mobxToJS, observable, observe, runInAction, set } from "mobx";
+import { isObservableArray, isObservableObject, toJS as mobxToJS, observable, runInAction, set } from "mobx";
 import { ownsKey } from "../model/plain-json.ts";
 
 type AnyRecord = Record<string, unknown>;
@@ -192,13 +192,22 @@ export interface ThawedFrom {
   readonly added: ReadonlySet<string>;
 }
 
+/** The keys written into an observable record made of a frozen one, kept while fewer than it held. */
+export interface WriteNotes extends ThawedFrom {
+  readonly written: Set<string>;
+  readonly added: Set<string>;
+  /** How many keys the frozen record held. */
+  readonly held: number;
+}
+
 /** An observable record made of a frozen one, to what it was made of, while its written keys are fewer. */
-const thawedFrom = new WeakMap<object, ThawedFrom>();
+const thawedFrom = new WeakMap<object, WriteNotes>();
 
 /**
  * The observable record standing for the frozen record `entries` from now on: the same keys and values, in the
  * same order. It remembers what it was made of, and the keys written since (thawedFromOf), so a reader that
- * holds the frozen record reads only those keys again.
+ * holds the frozen record reads only those keys again. The store is written only by its patcher, which notes
+ * each key it sets or removes in such a record (noteWrite).
  */
 export function thawed(entries: Readonly<AnyRecord>): AnyRecord {
   const keys = Object.keys(entries);
@@ -206,20 +215,21 @@ export function thawed(entries: Readonly<AnyRecord>): AnyRecord {
     keys,
     keys.map((key) => entries[key]),
   );
-  const written = new Set<string>();
-  const added = new Set<string>();
-  thawedFrom.set(made, { entries, written, added });
-  const stop = observe(made, (change: { type: string; name?: unknown }) => {
-    const name = String(change.name ?? "");
-    written.add(name);
-    if (change.type === "add") added.add(name);
-    // Past this many, reading the record whole costs less than reading the keys written again.
-    if (written.size > keys.length) {
-      thawedFrom.delete(made);
-      stop();
-    }
-  });
+  thawedFrom.set(made, { entries, written: new Set(), added: new Set(), held: keys.length });
   return made;
+}
+
+/** Where the store's record `record` was made of a frozen one, the notes of the keys written into it since. */
+export function notesOf(record: object): WriteNotes | undefined {
+  return thawedFrom.get(record);
+}
+
+/** Notes a write of `key` (`added` where it was not there) into `record`, whose notes `notes` are. */
+export function noteWrite(record: object, notes: WriteNotes, key: string, added: boolean): void {
+  notes.written.add(key);
+  if (added) notes.added.add(key);
+  // Past this many, reading the record whole costs less than reading the keys written again.
+  if (notes.written.size > notes.held) thawedFrom.delete(record);
 }
 
 /**

@@ -3,6 +3,8 @@ import {
   applyNoting,
   applyWithUndo,
   isValuePath,
+  KeyWriteLanding,
+  type LandedChange,
   mergedLandings,
   outermostPaths,
   PathSet,
@@ -279,5 +281,55 @@ describe("sets of paths", () => {
       ["plugins", "a", "attributes"],
     ]);
     expect(merged.outermost).toBe(false);
+  });
+
+  describe("merge of key writes", () => {
+    /** A room with a plugin and member 1, and what `changes` landed on, applied one after another. */
+    function landedOf(changes: RoomChange[]): LandedChange[] {
+      const state: RoomModelState = createRoomModelState();
+      const member = { memberId: 1, session: "s1", payload: { uid: "u1" }, memberState: { m: 0 } };
+      applyRoomChange(state, { type: "memberJoined", member }, 1);
+      applyRoomChange(state, { type: "createPlugin", kind: "notes", attributes: { a: { x: 0 }, b: 1 } }, 1);
+      applyRoomChange(state, { type: "setGlobalState", entries: [["g", 0]] }, 1);
+      return changes.map((change) => applyNoting(state, change, 1));
+    }
+    const attributes = (...entries: [string, number][]): RoomChange => ({
+      type: "setPluginAttributes",
+      kind: "notes",
+      entries,
+      removed: [],
+    });
+    const global = (...entries: [string, number][]): RoomChange => ({ type: "setGlobalState", entries });
+    const memberState = (...entries: [string, number][]): RoomChange => ({ type: "setMemberState", entries });
+    const nowhere: LandedChange = { paths: [] };
+
+    it.each<[string, RoomChange[], LandedChange[], boolean]>([
+      ["keys of a plugin's attributes, met again", [attributes(["a", 1]), attributes(["c", 2], ["a", 3])], [], true],
+      [
+        "keys of the global state, one key over and over",
+        [global(["g", 1]), global(["g", 2]), global(["g", 3])],
+        [],
+        true,
+      ],
+      [
+        "keys of a member's state, and changes that landed nowhere",
+        [memberState(["m", 1]), memberState(["n", 2])],
+        [nowhere],
+        true,
+      ],
+      ["keys of two records", [global(["a", 1]), attributes(["a", 2])], [], false],
+      ["keys and another change", [attributes(["a", 1])], [{ paths: [["scenes"]] }], false],
+      ["no key at all", [global()], [nowhere], true],
+    ])("%s: each key once with what it held before the first, as the paths merge", (_, changes, others, keyed) => {
+      const landed = [...landedOf(changes), ...others];
+      const merged = mergedLandings(landed);
+      expect(merged instanceof KeyWriteLanding).toBe(keyed);
+      // The same landings as paths and notes, merged path by path.
+      const asPaths = mergedLandings(landed.map(({ paths, before }) => ({ paths, before })));
+      expect({ paths: merged.paths, before: merged.before, outermost: merged.outermost }).toEqual({
+        ...asPaths,
+        outermost: asPaths.outermost ?? false,
+      });
+    });
   });
 });

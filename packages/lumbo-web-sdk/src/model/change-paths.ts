@@ -213,17 +213,56 @@ function keyedRecordOf(state: RoomModelState, change: RoomChange, authorId: numb
  * the record's path `top` (the global state) or `top`, `id`, `name` (a member's state, a plugin's attributes).
  */
 function applyKeyWrite(record: JsonObject, entries: KeyEntries, top: string, id?: string, name?: string): LandedChange {
-  const paths: StatePath[] = new Array(entries.length);
-  const before: Before[] = new Array(entries.length);
+  const keys: string[] = new Array(entries.length);
+  const was: unknown[] = new Array(entries.length);
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i] as KeyEntries[number];
     const key = entry[0];
-    paths[i] = id === undefined ? [top, key] : [top, id, name as string, key];
-    before[i] = Object.hasOwn(record, key) ? { had: true, value: record[key] } : { had: false };
+    keys[i] = key;
+    was[i] = Object.hasOwn(record, key) ? record[key] : absent;
     // Keys of a checked change: none reaches a prototype.
     record[key] = entry[1];
   }
-  return { paths, before, outermost: true };
+  return new KeyWriteLanding(id === undefined ? [top] : [top, id, name as string], keys, was);
+}
+
+/** What a key write notes for a key that was not there before it. */
+export const absent: unique symbol = Symbol("absent");
+
+/** What was there before, as a key write notes it (`absent` where nothing was). */
+export const beforeOf = (was: unknown): Before => (was === absent ? { had: false } : { had: true, value: was });
+
+/**
+ * Where key writes of one record (the global state, a member's state, a plugin's attributes) landed: keys of the
+ * record at `base`, each once, and what each held before (`absent` where it was not there). Its paths and what was
+ * there before them, which only a listener of the shown state or a commit below own writes needs, are made when
+ * first asked for.
+ */
+export class KeyWriteLanding implements LandedChange {
+  readonly outermost = true;
+  private made: { paths: StatePath[]; before: Before[] } | undefined;
+
+  constructor(
+    readonly base: StatePath,
+    readonly keys: readonly string[],
+    readonly was: readonly unknown[],
+  ) {}
+
+  get paths(): readonly StatePath[] {
+    return this.make().paths;
+  }
+
+  get before(): readonly Before[] {
+    return this.make().before;
+  }
+
+  private make(): { paths: StatePath[]; before: Before[] } {
+    this.made ??= {
+      paths: this.keys.map((key) => pathTo(this.base, key)),
+      before: this.was.map(beforeOf),
+    };
+    return this.made;
+  }
 }
 
 /**
@@ -381,6 +420,8 @@ interface PathNode {
  */
 export function mergedLandings(changes: readonly LandedChange[]): LandedChange {
   if (changes.length === 1) return changes[0] as LandedChange;
+  const keyed = mergedKeyWrites(changes);
+  if (keyed) return keyed;
   const paths: StatePath[] = [];
   const before: (Before | undefined)[] = [];
   const seen = new PathTree();
@@ -398,4 +439,37 @@ export function mergedLandings(changes: readonly LandedChange[]): LandedChange {
   }
   // Paths of one length lie neither above nor below each other.
   return { paths, before, outermost: oneLength };
+}
+
+function sameBase(a: StatePath, b: StatePath): boolean {
+  return a === b || (a.length === b.length && sameUpTo(a, b, a.length));
+}
+
+/**
+ * Key writes of one record as one, as mergedLandings merges them: each key once, with what it held before the
+ * first; none unless every change but those that landed nowhere is a key write of that record.
+ */
+function mergedKeyWrites(changes: readonly LandedChange[]): KeyWriteLanding | undefined {
+  let first: KeyWriteLanding | undefined;
+  for (const change of changes) {
+    if (!(change instanceof KeyWriteLanding)) {
+      if (change.paths.length > 0) return undefined;
+    } else if (!first) first = change;
+    else if (!sameBase(first.base, change.base)) return undefined;
+  }
+  if (!first) return undefined;
+  const keys: string[] = [];
+  const was: unknown[] = [];
+  const seen = new Set<string>();
+  for (const change of changes) {
+    if (!(change instanceof KeyWriteLanding)) continue;
+    for (let i = 0; i < change.keys.length; i++) {
+      const key = change.keys[i] as string;
+      const size = seen.size;
+      if (seen.add(key).size === size) continue;
+      keys.push(key);
+      was.push(change.was[i]);
+    }
+  }
+  return new KeyWriteLanding(first.base, keys, was);
 }
