@@ -1,5 +1,5 @@
-// The raster pool over workers the test answers for: when it is ready, where runs go and when, and what the runs
-// out or waiting answer when a worker fails or the pool is disposed.
+// The raster pool over workers the test answers for: when it is ready, where runs go, and what the runs out
+// answer when a worker fails or the pool is disposed.
 import { describe, expect, it } from "vitest";
 import { RasterPool, type RasterWorker } from "./index.ts";
 
@@ -66,11 +66,11 @@ describe("the raster pool", () => {
     expect([await started, pool.ready, pool.live]).toEqual([true, true, 3]);
   });
 
-  it("hands a run to a worker with none out, its numbers transferred, and answers its bitmap", async () => {
+  it("hands each run to the worker with the fewest out, its numbers transferred, and answers its bitmap", async () => {
     const { pool, made } = await readyPool(2);
-    const runs = [run(), run()];
+    const runs = [run(), run(), run()];
     const answers = runs.map((each) => pool.raster(each, 8, 6));
-    expect(made.map((worker) => worker.posted.length - 1)).toEqual([1, 1]);
+    expect(made.map((worker) => worker.posted.length - 1)).toEqual([2, 1]);
     const first = made[0]!.posted[1]!;
     expect(first.message).toMatchObject({ type: "raster", width: 8, height: 6, run: runs[0] });
     expect(first.transfer).toEqual([runs[0]!.numbers.buffer]);
@@ -79,58 +79,11 @@ describe("the raster pool", () => {
     made[0]!.answer({ type: "failed", id: first.message.id, message: "bad run" });
     expect(await answers[1]).toEqual({ bitmap: pixels });
     expect(await answers[0]).toEqual({ failed: "error", message: "bad run" });
-    expect(pool.outstanding).toBe(0);
+    expect(pool.outstanding).toBe(1);
     // An answer nobody waits for has its pixels closed.
     const stray = bitmap();
     made[1]!.answer({ type: "raster", id: 999, bitmap: stray });
     expect(stray.closed).toBe(1);
-  });
-
-  /** Which worker holds each run handed out so far (by its numbers' first value), in the order they went. */
-  const placed = (made: FakeWorker[]) =>
-    made.map((worker) =>
-      worker.posted.slice(1).map((each) => (each.message.run as { numbers: Float64Array }).numbers[0]),
-    );
-  const sized = (tag: number, length: number) => {
-    const numbers = new Float64Array(length);
-    numbers[0] = tag;
-    return { numbers, strings: [] };
-  };
-
-  it("keeps runs waiting while every worker has one and no more than a run a worker waits, each to the first worker free", async () => {
-    const { pool, made } = await readyPool(2);
-    const answers = [1, 2, 3, 4].map((tag) => pool.raster(sized(tag, 10), 4, 4));
-    expect([placed(made), pool.outstanding]).toEqual([[[1], [2]], 4]);
-    made[1]!.answer({ type: "raster", id: made[1]!.posted[1]!.message.id, bitmap: bitmap() });
-    expect(placed(made)).toEqual([[1], [2, 3]]);
-    // A failed run frees its worker as well.
-    made[0]!.answer({ type: "failed", id: made[0]!.posted[1]!.message.id });
-    expect(placed(made)).toEqual([
-      [1, 4],
-      [2, 3],
-    ]);
-    expect((await Promise.all(answers.slice(0, 2))).map((answer) => "bitmap" in answer)).toEqual([false, true]);
-    expect(pool.outstanding).toBe(2);
-  });
-
-  it.each<[string, number[], number[][]]>([
-    // Two workers: at most two runs wait; the one past them sends the oldest to the worker with the least work.
-    ["two waiting", [30, 10, 20, 20], [[1], [2]]],
-    ["one past two waiting, to the worker with the smaller run", [30, 10, 20, 20, 20], [[1], [2, 3]]],
-    ["two past two waiting, both to the worker whose work stays the least", [10, 40, 20, 20, 20, 20], [[1, 3, 4], [2]]],
-    [
-      "runs of one size, past the waiting ones by turns",
-      [10, 10, 10, 10, 10, 10],
-      [
-        [1, 3],
-        [2, 4],
-      ],
-    ],
-  ])("with %s, hands runs of these sizes out as %j", async (_name, lengths, expected) => {
-    const { pool, made } = await readyPool(2);
-    for (const [i, length] of lengths.entries()) void pool.raster(sized(i + 1, length), 4, 4);
-    expect(placed(made)).toEqual(expected);
-    expect(pool.outstanding).toBe(lengths.length);
   });
 
   it.each<[string, (pool: RasterPool, worker: FakeWorker) => void, string]>([
@@ -139,16 +92,12 @@ describe("the raster pool", () => {
     ["an answer a worker cannot read", (_pool, worker) => worker.onmessageerror?.(), "error"],
   ])("ends every worker at %s; the runs out answer %s, and none is taken after", async (_name, end, failed) => {
     const { pool, made } = await readyPool(2);
-    // The third run waits for a worker: it answers alike.
-    const answers = [pool.raster(run(), 4, 4), pool.raster(run(), 4, 4), pool.raster(run(), 4, 4)];
-    expect(pool.outstanding).toBe(3);
+    const answers = [pool.raster(run(), 4, 4), pool.raster(run(), 4, 4)];
     end(pool, made[1]!);
     expect((await Promise.all(answers)).map((answer) => ("failed" in answer ? answer.failed : "bitmap"))).toEqual([
       failed,
       failed,
-      failed,
     ]);
-    expect(pool.outstanding).toBe(0);
     expect([pool.ready, pool.live, made.map((worker) => worker.terminated)]).toEqual([false, 0, [1, 1]]);
     expect(made.every((worker) => worker.onmessage === null)).toBe(true);
     expect(await pool.raster(run(), 4, 4)).toEqual({ failed: "cancelled" });

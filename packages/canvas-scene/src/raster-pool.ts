@@ -45,24 +45,11 @@ export interface RasterPoolOptions {
 
 interface Pending {
   resolve(answer: RasterAnswer): void;
-  /** The run's numbers: about what its raster costs. */
-  readonly weight: number;
-}
-
-/** A run handed to the pool that no worker has yet. */
-interface Waiting {
-  readonly id: number;
-  readonly run: RecordedRun;
-  readonly width: number;
-  readonly height: number;
-  resolve(answer: RasterAnswer): void;
 }
 
 interface Slot {
   readonly worker: RasterWorker;
   readonly pending: Map<number, Pending>;
-  /** The weights of the runs out with the worker. */
-  load: number;
   greeted: boolean;
 }
 
@@ -84,8 +71,6 @@ export class RasterPool implements LayerRasterPool {
   readonly runSegments: number | undefined;
   private readonly createWorker: () => RasterWorker;
   private slots: Slot[] = [];
-  /** Runs not handed to a worker yet, in the order they came. */
-  private waiting: Waiting[] = [];
   private state: "idle" | "starting" | "ready" | "failed" | "disposed" = "idle";
   private started: Promise<boolean> | undefined;
   private settleStart: ((ready: boolean) => void) | undefined;
@@ -107,9 +92,9 @@ export class RasterPool implements LayerRasterPool {
     return this.slots.length;
   }
 
-  /** Runs taken and not yet answered, those still waiting for a worker included. */
+  /** Runs handed out and not yet answered. */
   get outstanding(): number {
-    return this.slots.reduce((sum, slot) => sum + slot.pending.size, this.waiting.length);
+    return this.slots.reduce((sum, slot) => sum + slot.pending.size, 0);
   }
 
   /**
@@ -133,7 +118,7 @@ export class RasterPool implements LayerRasterPool {
   }
 
   private slot(worker: RasterWorker): Slot {
-    const slot: Slot = { worker, pending: new Map(), load: 0, greeted: false };
+    const slot: Slot = { worker, pending: new Map(), greeted: false };
     worker.onmessage = (event) => this.answer(slot, event.data);
     worker.onerror = (event) => {
       event.preventDefault();
@@ -161,47 +146,26 @@ export class RasterPool implements LayerRasterPool {
       return;
     }
     slot.pending.delete(id);
-    slot.load -= pending.weight;
     if (data.type === "raster" && isRecord(data.bitmap))
       pending.resolve({ bitmap: data.bitmap as unknown as SceneBitmap });
     else pending.resolve({ failed: "error", message: typeof data.message === "string" ? data.message : undefined });
-    this.dispatch();
   }
 
   raster(run: RecordedRun, width: number, height: number): Promise<RasterAnswer> {
     if (this.state !== "ready") return Promise.resolve({ failed: "cancelled" });
+    // The worker with the fewest runs out.
+    let slot = this.slots[0]!;
+    for (const each of this.slots) if (each.pending.size < slot.pending.size) slot = each;
+    const id = this.nextId++;
     return new Promise<RasterAnswer>((resolve) => {
-      this.waiting.push({ id: this.nextId++, run, width, height, resolve });
-      this.dispatch();
+      slot.pending.set(id, { resolve });
+      try {
+        slot.worker.postMessage({ type: "raster", id, width, height, run }, [run.numbers.buffer]);
+      } catch (error) {
+        slot.pending.delete(id);
+        resolve({ failed: "error", message: error instanceof Error ? error.message : String(error) });
+      }
     });
-  }
-
-  /**
-   * Hands waiting runs out in order: each to a worker with none out, and the oldest to the worker with the least
-   * work out while more than `size` wait, so that a long recording keeps every worker busy.
-   */
-  private dispatch(): void {
-    while (this.waiting.length > 0 && this.state === "ready") {
-      let slot = this.slots[0]!;
-      for (const each of this.slots)
-        if (each.load < slot.load || (each.load === slot.load && each.pending.size < slot.pending.size)) slot = each;
-      if (slot.pending.size > 0 && this.waiting.length <= this.slots.length) return;
-      this.post(slot, this.waiting.shift()!);
-    }
-  }
-
-  private post(slot: Slot, waiting: Waiting): void {
-    const { id, run, width, height, resolve } = waiting;
-    const weight = run.numbers.length;
-    slot.pending.set(id, { resolve, weight });
-    slot.load += weight;
-    try {
-      slot.worker.postMessage({ type: "raster", id, width, height, run }, [run.numbers.buffer]);
-    } catch (error) {
-      slot.pending.delete(id);
-      slot.load -= weight;
-      resolve({ failed: "error", message: error instanceof Error ? error.message : String(error) });
-    }
   }
 
   /** A worker failed: the pool is no longer used, and the runs out answer their failure. */
@@ -230,9 +194,6 @@ export class RasterPool implements LayerRasterPool {
       slot.worker.onmessageerror = null;
       slot.worker.terminate();
     }
-    const waiting = this.waiting;
-    this.waiting = [];
     for (const slot of slots) for (const pending of slot.pending.values()) pending.resolve(answer);
-    for (const each of waiting) each.resolve(answer);
   }
 }

@@ -1,5 +1,5 @@
 // A layer's full paint rastered by a raster pool: the paint pass runs against a recording context, which closes
-// a run of whole draws each time it holds a budget of path segments; each run goes to the pool at once, so that
+// a run of whole draws each time it holds a budget of path segments; each run goes to a worker at once, so that
 // the workers raster while the page still records, and the bitmaps are drawn back in order onto the still blank
 // canvas once all came. While it is out the raster can be abandoned: the answers that come later are closed
 // unseen. A layer has at most one raster out, abandoned ones included, until all their answers came.
