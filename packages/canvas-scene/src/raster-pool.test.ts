@@ -120,8 +120,10 @@ describe("the raster pool", () => {
     [2, 1],
     [3, 2],
     [5, 4],
-    [16, 4],
-  ])("starts one worker fewer than %i cores, between 1 and 4", (cores, size) => {
+    [7, 6],
+    [8, 6],
+    [16, 6],
+  ])("starts one worker fewer than %i cores, between 1 and 6", (cores, size) => {
     const navigator = globalThis.navigator;
     Object.defineProperty(globalThis, "navigator", { value: { hardwareConcurrency: cores }, configurable: true });
     try {

@@ -33,7 +33,7 @@ export interface RasterWorker {
 }
 
 export interface RasterPoolOptions {
-  /** Workers to start; one fewer than the device's cores, between 1 and 4, when not given. */
+  /** Workers to start; one fewer than the device's cores, between 1 and 6, when not given. */
   size?: number;
   /** Makes a worker; the package's raster worker script when not given. */
   createWorker?: () => RasterWorker;
@@ -53,10 +53,13 @@ interface Slot {
   greeted: boolean;
 }
 
-/** One fewer than the device's cores, between 1 and 4. */
+/**
+ * One fewer than the device's cores, between 1 and 6: a board's first full paint ends as soon as the slowest
+ * worker's share is rastered, and the page's recording hands out runs far faster than a worker rasters them.
+ */
 export function defaultRasterPoolSize(): number {
   const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency;
-  return Math.min(4, Math.max(1, (cores ?? 2) - 1));
+  return Math.min(6, Math.max(1, (cores ?? 2) - 1));
 }
 
 function packageWorker(): RasterWorker {
