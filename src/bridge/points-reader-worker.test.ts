@@ -254,9 +254,9 @@ describe("the points readers' pool", () => {
     [1, 1],
     [2, 1],
     [5, 1],
-    [6, 2],
-    [7, 3],
-    [8, 3],
+    [7, 1],
+    [8, 2],
+    [9, 3],
     [64, Max_Points_Readers],
     [Number.NaN, 1],
   ])("on a device of %s cores runs %i readers, no more than the raster pool leaves", (cores, size) => {

@@ -3,6 +3,7 @@
 // them while the drawing plugin's module loads; the module takes their answers over once it is there. At most one
 // pool runs on the page; a later start stops the one before.
 
+import { rasterPoolSizeFor } from "canvas-scene/raster-pool";
 import { Appliance_Multi_Plugin_Kind, Main_View_Id, Plugin_State_Space } from "../appliance/identity/index.ts";
 
 /** One worker of the pool with its share of the texts, as the drawing plugin takes it over. */
@@ -53,12 +54,11 @@ export const Max_Points_Readers = 3;
 
 /**
  * Reader workers for a device of `cores`: at most `Max_Points_Readers`, and no more than the cores the raster
- * pool leaves (it takes one fewer than the cores, between 1 and 4); one at least.
+ * pool leaves; one at least.
  */
 export function pointsReaderPoolSize(cores: unknown): number {
   const known = typeof cores === "number" && Number.isInteger(cores) && cores > 0 ? cores : 2;
-  const raster = Math.min(4, Math.max(1, known - 1));
-  return Math.max(1, Math.min(Max_Points_Readers, known - raster));
+  return Math.max(1, Math.min(Max_Points_Readers, known - rasterPoolSizeFor(known)));
 }
 
 /** The reader's script, named by the page that carries it; without it no reader starts. */

@@ -58,8 +58,15 @@ interface Slot {
  * worker's share is rastered, and the page's recording hands out runs far faster than a worker rasters them.
  */
 export function defaultRasterPoolSize(): number {
-  const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency;
-  return Math.min(6, Math.max(1, (cores ?? 2) - 1));
+  return rasterPoolSizeFor(
+    (globalThis as { navigator?: { hardwareConcurrency?: unknown } }).navigator?.hardwareConcurrency,
+  );
+}
+
+/** The raster pool's default size on a device of `cores` (two where it is not a whole number past 0). */
+export function rasterPoolSizeFor(cores: unknown): number {
+  const known = typeof cores === "number" && Number.isInteger(cores) && cores > 0 ? cores : 2;
+  return Math.min(6, Math.max(1, known - 1));
 }
 
 function packageWorker(): RasterWorker {
