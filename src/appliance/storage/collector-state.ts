@@ -254,11 +254,13 @@ export class CollectorState extends CollectorBase {
     const { skipped, checked } = sceneRecordProblems(viewId, scenePath, scene, this.isSharedCopy);
     this.checkedRecords += checked;
     if (skipped.length === 0) return;
-    const readable: SceneStorage = { ...scene };
+    // Copied key by key: a spread of a scene of many records costs ms.
+    const left = new Set(skipped.map(({ path }) => path[2]));
+    const readable: SceneStorage = {};
+    for (const key of Object.keys(scene)) if (!left.has(key)) readable[key] = scene[key] as ElementRecord;
     const working = this.storage[viewId]?.[scenePath];
     for (const { path, value } of skipped) {
       const key = path[2] as string;
-      delete readable[key];
       if (working && this.recordEquality.records(working[key], value as ElementRecord)) delete working[key];
     }
     view[scenePath] = readable;
