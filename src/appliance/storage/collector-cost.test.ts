@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   decompressions,
+  EPostMessageType,
   Max_Element_Coordinate,
   PublicMsgEmitter,
   transformToSerializableData,
@@ -147,18 +148,37 @@ describe("a sync costs the records it changed, whatever the scene holds", () => 
     expect(Object.keys(after["/p7"] ?? {})).toEqual(["alice++s7", "alice++more"]);
   });
 
-  it("a collector made for a room that holds strokes starts with a working copy of its own, equal to the room's", async () => {
+  it("a collector made for a room that holds strokes shares the room's frozen records until a write replaces one", async () => {
     const stroke = { type: 6, workId: "alice++1", toolsType: 1, opt: { strokeColor: "red" }, ops: "ops-1" };
     const { users } = await hubDrawingRoom(["carol"], {
-      PluginState: { mainView: { "/init": { "alice++1": stroke } } },
+      PluginState: { mainView: { "/init": { "alice++1": stroke, "alice++2": { ...stroke, workId: "alice++2" } } } },
     });
     const later = users[0]!.collector();
     try {
       expect(later.storage).toEqual(later.serviceStorage);
-      const record = later.storage.mainView?.["/init"]?.["alice++1"];
+      const room = later.serviceStorage.mainView?.["/init"];
+      const scene = later.storage.mainView?.["/init"];
+      const record = scene?.["alice++1"];
       expect(record).toMatchObject({ ops: "ops-1" });
-      expect(record).not.toBe(later.serviceStorage.mainView?.["/init"]?.["alice++1"]);
-      expect(Object.isFrozen(record) || Object.isFrozen(record?.opt)).toBe(false);
+      expect(record).toBe(room?.["alice++1"]);
+      expect(Object.isFrozen(record) && Object.isFrozen(record?.opt)).toBe(true);
+      // The levels above the records are the working copy's own: a write changes them, never the room's copy.
+      expect(scene).not.toBe(room);
+      expect(Object.isFrozen(scene)).toBe(false);
+      later.dispatch({
+        type: EPostMessageType.UpdateNode,
+        viewId: "mainView",
+        scenePath: "/init",
+        workId: "alice++1",
+        opt: { strokeColor: "blue" },
+      });
+      expect(later.storage.mainView?.["/init"]?.["alice++1"]?.opt).toMatchObject({ strokeColor: "blue" });
+      expect(record?.opt).toEqual({ strokeColor: "red" });
+      expect(later.serviceStorage.mainView?.["/init"]?.["alice++1"]).toBe(record);
+      expect(later.storage.mainView?.["/init"]?.["alice++2"]).toBe(room?.["alice++2"]);
+      // A read for the renderers shares the room's record and copies the written one alone.
+      later.readSceneRecords("mainView", "/init");
+      expect(later.frozenRecords.copiedCount).toBe(1);
     } finally {
       later.destroy();
     }

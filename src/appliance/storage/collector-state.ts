@@ -137,6 +137,7 @@ export class CollectorState extends CollectorBase {
    * the room's, which nothing can change.
    */
   readonly frozenRecords = new FrozenRecordCopies((record) => {
+    if (this.isSharedCopy(record)) return record;
     const equal = this.recordEquality.equalOf(record);
     return equal !== undefined && this.isSharedCopy(equal) ? (equal as ElementRecord) : undefined;
   });
@@ -183,9 +184,14 @@ export class CollectorState extends CollectorBase {
         for (const key of Object.keys(scene)) {
           const record = scene[key];
           if (record === undefined) continue;
-          const made = storedCopy(record);
-          sceneCopy[key] = made;
-          this.recordEquality.remember(made, record);
+          // A record of the room's copy is frozen all the way down and was checked as it entered: the working copy
+          // shares it until a write replaces it.
+          if (this.isSharedCopy(record)) sceneCopy[key] = record;
+          else {
+            const made = storedCopy(record);
+            sceneCopy[key] = made;
+            this.recordEquality.remember(made, record);
+          }
           if (this.isOwn(key)) own.add(getDataDiffKey(viewId, scenePath, key));
         }
         viewCopy[scenePath] = sceneCopy;
@@ -248,11 +254,13 @@ export class CollectorState extends CollectorBase {
     const { skipped, checked } = sceneRecordProblems(viewId, scenePath, scene, this.isSharedCopy);
     this.checkedRecords += checked;
     if (skipped.length === 0) return;
-    const readable: SceneStorage = { ...scene };
+    // Copied key by key: a spread of a scene of many records costs ms.
+    const left = new Set(skipped.map(({ path }) => path[2]));
+    const readable: SceneStorage = {};
+    for (const key of Object.keys(scene)) if (!left.has(key)) readable[key] = scene[key] as ElementRecord;
     const working = this.storage[viewId]?.[scenePath];
     for (const { path, value } of skipped) {
       const key = path[2] as string;
-      delete readable[key];
       if (working && this.recordEquality.records(working[key], value as ElementRecord)) delete working[key];
     }
     view[scenePath] = readable;

@@ -26,6 +26,8 @@ export class MaxTitleBar {
   private readonly: boolean;
   private readonly options: MaxTitleBarOptions;
   private readonly host = new RenderHost();
+  /** Whether the host holds a drawn bar. */
+  private drawn = false;
 
   constructor(options: MaxTitleBarOptions) {
     this.options = options;
@@ -102,9 +104,12 @@ export class MaxTitleBar {
     if (!this.host.element.parentNode) return;
     const boxes = this.maximizedBoxes;
     if (boxes.length === 0) {
-      this.host.render(null);
+      // A host that never drew a bar has nothing to take away.
+      if (this.drawn) this.host.render(null);
+      this.drawn = false;
       return;
     }
+    this.drawn = true;
     const ns = this.namespace;
     const focused = this.focused && boxes.includes(this.focused) ? this.focused : boxes[boxes.length - 1]!;
     const rect = this.containerRect;

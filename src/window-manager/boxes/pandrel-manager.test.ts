@@ -305,6 +305,21 @@ describe("focus", () => {
     expect(manager.maxTitleBar.focusedBox).toBeUndefined();
   });
 
+  it("draws the maximized boxes' title bar only while a box is maximized, and takes it away after", () => {
+    const manager = statusManager();
+    const bars = () => manager.root.querySelectorAll('[class*="max-titlebar"]').length;
+    const a = manager.create({ id: "a", boxStatus: BoxState.Normal })!;
+    expect(bars()).toBe(0);
+    a._delegateEvents.emit(BoxDelegateEvent.Maximize);
+    expect(a.state).toBe("maximized");
+    expect(bars()).toBe(1);
+    a._delegateEvents.emit(BoxDelegateEvent.Maximize);
+    expect(a.state).toBe("normal");
+    expect(bars()).toBe(0);
+    a._delegateEvents.emit(BoxDelegateEvent.Maximize);
+    expect(bars()).toBe(1);
+  });
+
   it("recomputes the top box on z-index changes, the later box winning a tie", () => {
     const manager = makeManager();
     const a = manager.create({ id: "a", zIndex: 5 }, false);
