@@ -342,12 +342,19 @@ export abstract class ViewRendererLifecycle extends ViewInitReconcile {
 
   /** One remote change of one element; journaled for a view that is not ready, never sent ahead of its init. */
   onServiceDerive(storageKey: string, diff: ServiceDerive): void {
-    const { viewId, scenePath, newValue, oldValue } = diff;
+    const { viewId } = diff;
     if (!viewId) return;
     if (!this.isViewInitReady(viewId)) {
       this.control.queuePendingServiceDerive(viewId, storageKey, diff);
       return;
     }
+    this.sendServiceChange(storageKey, diff);
+  }
+
+  /** One change of one element through the view's filters, to the renderer or, for a text, to its editor. */
+  sendServiceChange(storageKey: string, diff: ServiceDerive): void {
+    const { viewId, scenePath, newValue, oldValue } = diff;
+    if (!viewId) return;
     const isRemoval = newValue === undefined && oldValue !== undefined;
     if (isRemoval && this.isSelectionKey(storageKey)) {
       const isOwn = this.workIdOfKey(storageKey) !== storageKey;
