@@ -4,11 +4,14 @@ import {
   diffRecordKeys,
   EDataType,
   EPostMessageType,
+  EToolsKey,
   errorMessageOf,
+  type RecordKeyDiff,
 } from "../core/index.ts";
 import { afterQueuedAnswers } from "../points-ahead/index.ts";
 import type { SceneStorage } from "../storage/index.ts";
 import { completeInitLog } from "./engine-logger.ts";
+import type { ServiceDerive } from "./neighbours.ts";
 import type { ViewCameraOpt } from "./render-message.ts";
 import {
   Init_Camera_Catch_Up_Timeout,
@@ -20,11 +23,16 @@ import {
   ViewInitHandshake,
 } from "./view-init-handshake.ts";
 
-// The reconcile of an acknowledged view: passes of the scene the view should show, its camera and a whole
-// snapshot of the scene's stored elements, which the renderer must confirm, until a confirmed snapshot finds
-// nothing new; then the view is ready, and the first ready view saves the render decision.
+// The reconcile of an acknowledged view: passes of the scene the view should show, its camera and a snapshot of
+// the scene's stored elements, which the renderer must confirm, until a confirmed snapshot finds nothing new;
+// then the view is ready, and the first ready view saves the render decision. A snapshot goes whole behind a
+// Clear, except after a confirmed pass whose only news were stored changes: then only the records that differ
+// from the confirmed snapshot go, as remote changes, and the renderer keeps the rest.
 
 export abstract class ViewInitReconcile extends ViewInitHandshake {
+  /** Provided by the view lifecycle: one element's change to a ready renderer, through the view's filters. */
+  abstract sendServiceChange(storageKey: string, change: ServiceDerive): void;
+
   // The reconcile
 
   /** One reconcile per view at a time; a task of an older generation is dropped by the view's destroy. */
@@ -49,6 +57,8 @@ export abstract class ViewInitReconcile extends ViewInitHandshake {
   /** Passes of scene, camera and snapshot until a confirmed snapshot finds nothing new. */
   async reconcileViewInit(viewId: string, generation: number): Promise<void> {
     let failedCommits = 0;
+    // Set while the last pass was confirmed and found only stored changes.
+    let incremental = false;
     for (;;) {
       if (!this.isCurrentViewGeneration(viewId, generation)) return;
       const view = this.viewContainerManager?.getView?.(viewId);
@@ -71,9 +81,14 @@ export abstract class ViewInitReconcile extends ViewInitHandshake {
       if (!this.isCurrentViewGeneration(viewId, generation)) return;
 
       const snapshot = this.collector?.readSceneStorageSnapshot?.(viewId, target) ?? { revision: 0, storage: {} };
-      this.logServiceSnapshot(viewId, generation, target, snapshot.revision, snapshot.storage);
-      const confirmed = await this.submitInitServiceSnapshot(viewId, target, generation, snapshot.revision);
+      const base = incremental ? this.heldSnapshotOf(viewId, target, before.forceFullRevision) : undefined;
+      const diff = this.logServiceSnapshot(viewId, generation, target, snapshot.revision, snapshot.storage, base);
+      const confirmed = base
+        ? await this.submitInitServiceChanges(viewId, target, generation, snapshot, base, diff)
+        : await this.submitInitServiceSnapshot(viewId, target, generation, snapshot.revision);
       if (!this.isCurrentViewGeneration(viewId, generation)) return;
+      // What an unconfirmed snapshot left in the renderer is unknown: the retry sends the scene whole.
+      incremental = false;
       if (!confirmed) {
         failedCommits += 1;
         if (failedCommits < Max_Service_Sync_Commit_Failures) continue;
@@ -94,6 +109,7 @@ export abstract class ViewInitReconcile extends ViewInitHandshake {
         this.finalizeViewInitReady(viewId, generation, target);
         return;
       }
+      incremental = dirty.length === 1 && dirty[0] === "service";
       this.recordViewInit("init-reconcile", "post-commit-dirty", viewId, generation, {
         scenePath: target,
         reason: dirty.join(","),
@@ -148,15 +164,30 @@ export abstract class ViewInitReconcile extends ViewInitHandshake {
     });
   }
 
-  /** The snapshot is always sent whole; its difference to what the renderer had only feeds the log. */
+  /**
+   * The scene's last confirmed snapshot, which the renderer holds; none once a pull or a clear was journaled since
+   * the pass began (`forceFullRevision`), since that asks for the whole scene.
+   */
+  private heldSnapshotOf(viewId: string, scenePath: string, forceFullRevision: number): SceneStorage | undefined {
+    if (!this.control.hasPendingInitAppliedSnapshot(viewId, scenePath)) return undefined;
+    const now = this.control.getPendingInitReconcileRevision(viewId, scenePath).forceFullRevision;
+    if (now !== forceFullRevision) return undefined;
+    return this.control.getPendingInitLastApplied(viewId, scenePath).storage;
+  }
+
+  /**
+   * Logs the snapshot and its difference to what the renderer had (`held`, the confirmed snapshot a pass of
+   * changes only builds on, else the last applied one or the view's baseline); gives that difference.
+   */
   private logServiceSnapshot(
     viewId: string,
     generation: number,
     scenePath: string,
     revision: number,
     storage: SceneStorage,
-  ): void {
-    const lastApplied = this.control.getPendingInitLastApplied(viewId, scenePath).storage;
+    held: SceneStorage | undefined,
+  ): RecordKeyDiff {
+    const lastApplied = held ?? this.control.getPendingInitLastApplied(viewId, scenePath).storage;
     const baseline = lastApplied ?? this.control.getPendingInitServiceBaseline(viewId, scenePath) ?? {};
     const diff = diffRecordKeys(baseline, storage);
     const keys = Object.keys(storage).length;
@@ -167,8 +198,13 @@ export abstract class ViewInitReconcile extends ViewInitHandshake {
       updated: diff.updated.length,
       removed: diff.removed.length,
     });
+    if (held) {
+      this.recordViewInit("init-reconcile", "service-changes-sync", viewId, generation, { scenePath });
+      return diff;
+    }
     const reason = this.control.hasPendingInitAppliedSnapshot(viewId, scenePath) ? "post-commit-dirty" : "first-init";
     this.recordViewInit("init-reconcile", "service-full-sync", viewId, generation, { scenePath, reason });
+    return diff;
   }
 
   /** What arrived while the snapshot was in flight, in the order scene, camera, service, force. */
@@ -193,18 +229,58 @@ export abstract class ViewInitReconcile extends ViewInitHandshake {
 
   /** Clear, the scene's stored elements and the commit message, flushed at once; resolves the confirmation. */
   submitInitServiceSnapshot(viewId: string, scenePath: string, generation: number, revision: number): Promise<boolean> {
+    return this.submitInitService(viewId, scenePath, generation, revision, () => {
+      this.control.textEditorManager?.clear?.(viewId, true);
+      this.taskBatchData.add({
+        msgType: EPostMessageType.Clear,
+        dataType: EDataType.Service,
+        viewId,
+        viewGeneration: generation,
+        scenePath,
+      });
+      this.pullServiceDataForReadyRenderer(viewId, scenePath, { isAsync: false, useAnimation: false });
+    });
+  }
+
+  /**
+   * The records that differ from the confirmed snapshot `held`, each as the remote change a ready view gets (the
+   * removed first), and the commit message, flushed at once without a Clear; resolves the confirmation.
+   */
+  private submitInitServiceChanges(
+    viewId: string,
+    scenePath: string,
+    generation: number,
+    snapshot: { revision: number; storage: SceneStorage },
+    held: SceneStorage,
+    diff: RecordKeyDiff,
+  ): Promise<boolean> {
+    return this.submitInitService(viewId, scenePath, generation, snapshot.revision, () => {
+      for (const key of diff.removed) this.sendServiceChange(key, { viewId, scenePath, oldValue: held[key] });
+      // Texts held back while the fonts load are drawn by the text refresh that ends the load, as in a whole pull.
+      const holdTexts = this.control.shouldHoldServiceTextRenderForFontFace?.() === true;
+      for (const key of [...diff.added, ...diff.updated]) {
+        const newValue = snapshot.storage[key];
+        if (holdTexts && newValue?.toolsType === EToolsKey.Text) {
+          this.control.markInitFontFaceTextRenderSkipped?.();
+          continue;
+        }
+        this.sendServiceChange(key, { viewId, scenePath, newValue, oldValue: held[key] });
+      }
+    });
+  }
+
+  /** Arms the confirmation wait, adds the pass's messages and the commit, and flushes them at once. */
+  private submitInitService(
+    viewId: string,
+    scenePath: string,
+    generation: number,
+    revision: number,
+    addMessages: () => void,
+  ): Promise<boolean> {
     this.serviceSyncSequence += 1;
     const serviceSyncId = `init-service-${generation}-${this.serviceSyncSequence}`;
     const confirmation = this.waitForServiceSyncCommit(serviceSyncId, viewId, generation);
-    this.control.textEditorManager?.clear?.(viewId, true);
-    this.taskBatchData.add({
-      msgType: EPostMessageType.Clear,
-      dataType: EDataType.Service,
-      viewId,
-      viewGeneration: generation,
-      scenePath,
-    });
-    this.pullServiceDataForReadyRenderer(viewId, scenePath, { isAsync: false, useAnimation: false });
+    addMessages();
     this.taskBatchData.add({
       msgType: EPostMessageType.ServiceSyncCommit,
       dataType: EDataType.Service,
