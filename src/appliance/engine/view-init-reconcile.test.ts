@@ -68,7 +68,11 @@ async function firstPassOut() {
   engine.createViewWorker(Main_View_Id, initDataOf());
   engine.ackMainViewInit(Main_View_Id, 1);
   await vi.advanceTimersByTimeAsync(0);
-  const passStart = () => setup.sent().findLastIndex((m) => m.msgType === EPostMessageType.ServiceSyncCommit) + 1;
+  const passStart = () => {
+    const messages = setup.sent();
+    const last = setup.commits().at(-1);
+    return last === undefined ? messages.length : messages.lastIndexOf(last) + 1;
+  };
   /** Confirms the pass out and gives the messages of the pass that follows, if one went out. */
   const confirmAndNext = async (): Promise<RenderMessage[]> => {
     const start = passStart();
