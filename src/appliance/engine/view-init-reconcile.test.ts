@@ -142,6 +142,30 @@ describe("a pass after a confirmed one", () => {
     expect(heldBy(sent()).get("other++3")).toBe("c");
   });
 
+  it("a record whose message fails costs that element alone: the others and the commit still go", async () => {
+    const { engine, manager, confirmAndNext } = await firstPassOut();
+    Object.assign(manager, {
+      renderControl: {
+        isWritable: false,
+        isFilterAble: ({ elementId }: { elementId: string }) => {
+          if (elementId === "other++3") throw new Error("bad record");
+          return true;
+        },
+      },
+    });
+    manager.store.setScene(Main_View_Id, "/a", After);
+    expect(shapeOf(await confirmAndNext())).toEqual([
+      [EPostMessageType.RemoveNode, "other++2"],
+      [EPostMessageType.FullWork, "1"],
+      [EPostMessageType.ServiceSyncCommit, undefined],
+    ]);
+    expect(manager.underlying.texts("error")).toEqual([
+      "[Appliance]: [init-reconcile] stage=service-change-failed viewId=mainView generation=1 key=other++3 error=bad record",
+    ]);
+    await confirmAndNext();
+    expect(engine.isViewInitReady(Main_View_Id)).toBe(true);
+  });
+
   it("an unconfirmed pass of changes is retried with the whole scene", async () => {
     const { engine, manager, sent, commits, confirmAndNext } = await firstPassOut();
     manager.store.setScene(Main_View_Id, "/a", After);

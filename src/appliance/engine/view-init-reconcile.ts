@@ -254,8 +254,19 @@ export abstract class ViewInitReconcile extends ViewInitHandshake {
     held: SceneStorage,
     diff: RecordKeyDiff,
   ): Promise<boolean> {
+    // A record that fails to turn into its message costs that element alone.
+    const send = (key: string, change: ServiceDerive) => {
+      try {
+        this.sendServiceChange(key, change);
+      } catch (error) {
+        this.Logger.error(
+          `[Appliance]: [init-reconcile] stage=service-change-failed viewId=${viewId} generation=${generation} ` +
+            `key=${key} error=${errorMessageOf(error)}`,
+        );
+      }
+    };
     return this.submitInitService(viewId, scenePath, generation, snapshot.revision, () => {
-      for (const key of diff.removed) this.sendServiceChange(key, { viewId, scenePath, oldValue: held[key] });
+      for (const key of diff.removed) send(key, { viewId, scenePath, oldValue: held[key] });
       // Texts held back while the fonts load are drawn by the text refresh that ends the load, as in a whole pull.
       const holdTexts = this.control.shouldHoldServiceTextRenderForFontFace?.() === true;
       for (const key of [...diff.added, ...diff.updated]) {
@@ -264,7 +275,7 @@ export abstract class ViewInitReconcile extends ViewInitHandshake {
           this.control.markInitFontFaceTextRenderSkipped?.();
           continue;
         }
-        this.sendServiceChange(key, { viewId, scenePath, newValue, oldValue: held[key] });
+        send(key, { viewId, scenePath, newValue, oldValue: held[key] });
       }
     });
   }
