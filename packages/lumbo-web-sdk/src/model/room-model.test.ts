@@ -81,6 +81,39 @@ describe("a key write's entries", () => {
     }
   });
 
+  it.each(
+    keyWrites.flatMap(([name, type, field, rest]) => {
+      const write = (data: object) => ({ type, ...rest, removed: undefined, ...data });
+      return [
+        [name, "a key that is no text", write({ key: 7, value: 1 }), "the key of the write is not a text"],
+        [name, "the key constructor", write({ key: "constructor", value: 1 }), "holds the forbidden key"],
+        [name, "no value", write({ key: "a" }), `${field}.a is a undefined`],
+        [name, "a value too deep", write({ key: "a", value: nested(maxValueDepth) }), "nested deeper than"],
+        [name, "a forbidden key in the value", write({ key: "a", value: JSON.parse('{"__proto__":1}') }), "holds"],
+        [name, "the key beside entries", write({ key: "a", value: 1, entries: [] }), "not two of these"],
+        [name, "the key beside a record", write({ key: "a", value: 1, [field]: {} }), "not two of these"],
+        [name, "a record that is not one", write({ [field]: [1] }), "is not a plain object"],
+      ] as const;
+    }),
+  )("of %s, committed with %s, are refused", (_name, _what, data, reason) => {
+    const committed = JSON.parse(JSON.stringify(data));
+    expect(() => parseCommittedChange(committed)).toThrow(RoomValueError);
+    expect(() => parseCommittedChange(committed)).toThrow(reason);
+  });
+
+  it.each([
+    ["no kind", { kind: undefined }, "plugin kind must be a non-empty text"],
+    ["the kind __proto__", { kind: "__proto__" }, 'plugin kind "__proto__" is not allowed'],
+    ["removed keys that are no list", { removed: "a" }, "removed keys must be a list"],
+    ["a removed key that is no text", { removed: [1] }, "key path holds a key that is not a text"],
+  ])("of one plugin attribute, committed with %s, are refused", (_name, data, reason) => {
+    const committed = JSON.parse(
+      JSON.stringify({ type: "setPluginAttributes", kind: "notes", key: "a", value: { i: 1 }, ...data }),
+    );
+    expect(() => parseCommittedChange(committed)).toThrow(reason);
+    expect(() => parseCommittedChange({ ...committed, kind: "notes", removed: [] })).not.toThrow();
+  });
+
   it("of one key, parsed from a package without its value, are refused; a caller's undefined value sets nothing", () => {
     const text = '{"type":"setPluginAttributes","kind":"k","key":"a"}';
     expect(() => parseClientChangeJson(JSON.parse(text), true, text)).toThrow(RoomValueError);

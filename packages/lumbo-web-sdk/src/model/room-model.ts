@@ -152,24 +152,30 @@ export function entriesOf(record: unknown, where = "state"): KeyEntries {
   return entries;
 }
 
+/** The field a key write's keys come in as a record (as older writes and stored entries give them). */
+type RecordField = "state" | "attributes";
+
 /**
  * The keys and values a key write sets: its `entries` list, its one `key` and `value`, or (as older writes and
  * stored entries give them) the record at `recordField`, made into entries. Each value counts a level below the
  * record it is set in, as in a record; a copied entry whose value is undefined is left out, as a record's key
  * would be.
  */
-function readKeyEntries(data: Record<string, unknown>, recordField: string, values: ValueReader): KeyEntries {
+function readKeyEntries(data: Record<string, unknown>, recordField: RecordField, values: ValueReader): KeyEntries {
   const list = data.entries;
-  if (data.key !== undefined) {
-    if (list !== undefined || data[recordField] !== undefined) {
+  // The record's field read by its name: a read by a name held in a variable costs a write of one key the most.
+  const record = recordField === "state" ? data.state : data.attributes;
+  const key = data.key;
+  if (key !== undefined) {
+    if (list !== undefined || record !== undefined) {
       throw new RoomValueError(`a write gives its keys as entries, as one key or as ${recordField}, not two of these`);
     }
-    return readOneEntry(data.key, data.value, recordField, values);
+    return readOneEntry(key, data.value, recordField, values);
   }
   if (list === undefined) {
-    return entriesOf(values.object(data[recordField], recordField));
+    return entriesOf(values.object(record, recordField));
   }
-  if (data[recordField] !== undefined) {
+  if (record !== undefined) {
     throw new RoomValueError(`a write gives its keys as entries or as ${recordField}, not both`);
   }
   if (!Array.isArray(list)) throw new RoomValueError("entries must be a list of [key, value] pairs");
@@ -198,7 +204,7 @@ function readKeyEntries(data: Record<string, unknown>, recordField: string, valu
 }
 
 /** The entries of a write of one key, `key` set to `given`. */
-function readOneEntry(key: unknown, given: unknown, recordField: string, values: ValueReader): KeyEntries {
+function readOneEntry(key: unknown, given: unknown, recordField: RecordField, values: ValueReader): KeyEntries {
   if (typeof key !== "string") throw new RoomValueError("the key of the write is not a text");
   if (isForbiddenKey(key)) throw new RoomValueError(`${recordField} holds the forbidden key "${key}"`);
   if (given === undefined && !values.owns) return [];
