@@ -213,6 +213,7 @@ function keyedRecordOf(state: RoomModelState, change: RoomChange, authorId: numb
  * the record's path `top` (the global state) or `top`, `id`, `name` (a member's state, a plugin's attributes).
  */
 function applyKeyWrite(record: JsonObject, entries: KeyEntries, top: string, id?: string, name?: string): LandedChange {
+  const base = id === undefined ? (top === "globalState" ? globalStateBase : [top]) : [top, id, name as string];
   const keys: string[] = new Array(entries.length);
   const was: unknown[] = new Array(entries.length);
   for (let i = 0; i < entries.length; i++) {
@@ -223,8 +224,11 @@ function applyKeyWrite(record: JsonObject, entries: KeyEntries, top: string, id?
     // Keys of a checked change: none reaches a prototype.
     record[key] = entry[1];
   }
-  return new KeyWriteLanding(id === undefined ? [top] : [top, id, name as string], keys, was);
+  return new KeyWriteLanding(base, keys, was);
 }
+
+/** The path of the global state, the record of every global-state key write (never changed: paths are copied). */
+const globalStateBase: StatePath = Object.freeze(["globalState"]);
 
 /** What a key write notes for a key that was not there before it. */
 export const absent: unique symbol = Symbol("absent");
