@@ -1,4 +1,4 @@
-import { reaction, toJS } from "mobx";
+import { observe, reaction, toJS } from "mobx";
 import { describe, expect, it } from "vitest";
 import {
   applyNoting,
@@ -185,6 +185,56 @@ describe("patching the observable store where changes landed", () => {
       patcher.patchKeys(plain, merged.base, merged.keys, merged.was);
       expect(seen).toEqual(["s2"]);
       expect(toJS(store.plugins.notes?.attributes)).toEqual(plain.plugins.notes?.attributes);
+    });
+
+    it("tells a listener of the whole record of each key it replaces, adds or leaves as it was", () => {
+      const { plain, store, patcher } = seededRoom();
+      const heard: string[] = [];
+      // The record is large: the store holds it frozen until a first write makes it an observable.
+      const first = applyNoting(
+        plain,
+        { type: "setPluginAttributes", kind: "notes", entries: [["s0", { i: 0, tag: "first" }]], removed: [] },
+        1,
+      ) as KeyWriteLanding;
+      patcher.patchKeys(plain, first.base, first.keys, first.was);
+      const attributes = store.plugins.notes?.attributes as Record<string, unknown>;
+      observe(attributes, (change) => heard.push(`${change.type} ${String(change.name)}`));
+      const entries: [string, JsonValue][] = [
+        ["s1", { i: 1, tag: "changed" }],
+        ["s2", { i: 2, tag: "seed" }],
+        ["s3", { x: { y: 1 }, list: [] }],
+        ["s4", 4],
+        ["added", { i: 5 }],
+      ];
+      const landed = applyNoting(plain, { type: "setPluginAttributes", kind: "notes", entries, removed: [] }, 1);
+      const keyed = landed as KeyWriteLanding;
+      patcher.patchKeys(plain, keyed.base, keyed.keys, keyed.was);
+      expect(heard).toEqual(["update s1", "update s3", "update s4", "add added"]);
+      expect(toJS(store)).toEqual(plain);
+    });
+
+    it.each([
+      ["a record of scalars", { i: 2, tag: "t" }],
+      ["a record holding more", { x: { y: 1 }, list: [] }],
+      ["a list", [1, 2]],
+    ])("sets a key written with %s that the store lacks though the plain record held it", (_name, value) => {
+      const { plain, store, patcher } = seededRoom();
+      const attributes = plain.plugins.notes?.attributes as JsonObject;
+      // The store was made before the key came: it does not hold what the write replaces.
+      attributes.late = { i: 1, tag: "seed" };
+      const keysSeen: number[] = [];
+      reaction(
+        () => Object.keys(store.plugins.notes?.attributes ?? {}).length,
+        (count) => keysSeen.push(count),
+      );
+      const landed = applyNoting(
+        plain,
+        { type: "setPluginAttributes", kind: "notes", entries: [["late", value]], removed: [] },
+        1,
+      ) as KeyWriteLanding;
+      patcher.patchKeys(plain, landed.base, landed.keys, landed.was);
+      expect(toJS(store)).toEqual(plain);
+      expect(keysSeen).toEqual([Object.keys(attributes).length]);
     });
 
     it("forgets a record kept at hand below a global-state key the keys replace", () => {
