@@ -65,6 +65,13 @@ describe("the frames of a turn", () => {
     expect(ascii?.utf8.length).toBe(600);
   });
 
+  it("gives a frame's UTF-16 as the code units of its text, low byte first", () => {
+    // As many bytes as its UTF-8 (12): sent so.
+    const [frame] = packFrames(['"\u20ac\u20ac\ud83d\ude00"'], 1024);
+    expect(frame?.utf8.toString("hex")).toBe("22e282ace282acf09f988022");
+    expect(frame?.utf16?.toString("hex")).toBe("2200ac20ac203dd800de2200");
+  });
+
   it("writes every room log before it sends a socket anything, and sends each socket its packages once", () => {
     const turn = manualTurn();
     const order: string[] = [];

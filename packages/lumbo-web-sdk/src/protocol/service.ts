@@ -6,7 +6,8 @@
 // the room's client packages and the service the authority's, in the authority's order. A frame of the service
 // holds one package or a JSON list of the packages of one turn, in order; the id of a room package is the
 // room's sequence number when it was made, so the same bytes serve every reader and the ids of one socket
-// never go down.
+// never go down. A frame's JSON text travels as a text frame, or, to a client whose join asked for it, as the
+// UTF-16LE of the text in a binary frame (`utf16FrameEncoding`).
 
 import { isPlainObject, type JsonObject, toPlainJson } from "../model/plain-json.ts";
 import { maxHeldScenes, parseScenePaths, parseSceneSpaces, type SceneSpaces } from "../model/scene-content.ts";
