@@ -193,7 +193,7 @@ function noteReceivedFrames(page: Page): Promise<void> {
   return page.evaluate(() => {
     const w = window as unknown as {
       WebSocket: typeof WebSocket;
-      __receivedFrames: ReceivedFrame[];
+      __receivedFrames: { at: number; data: unknown }[];
       __sentFrames: { at: number; text: string }[];
     };
     w.__receivedFrames = [];
@@ -209,12 +209,10 @@ function noteReceivedFrames(page: Page): Promise<void> {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
         w.__sentFrames.push({ at: performance.now(), text: `open ${String(url)}` });
-        this.addEventListener("message", (event) => {
-          const at = performance.now();
-          const text = typeof event.data === "string" ? event.data : "";
-          const scenes = [...new Set(text.match(/"\/(init|page-\d+)"/g) ?? [])].map((name) => name.slice(1, -1));
-          w.__receivedFrames.push({ at, length: text.length, scenes });
-        });
+        // Read once the paint is done, so that the join's window pays for no reading of the bench's own.
+        this.addEventListener("message", (event) =>
+          w.__receivedFrames.push({ at: performance.now(), data: event.data }),
+        );
       }
     };
   });
@@ -231,8 +229,17 @@ async function recordsInHandToPaintMs(
   paintedAt: number,
 ): Promise<number> {
   const { frames, sent } = await page.evaluate(() => {
-    const w = window as unknown as { __receivedFrames: ReceivedFrame[]; __sentFrames: unknown[] };
-    return { frames: w.__receivedFrames, sent: w.__sentFrames };
+    const w = window as unknown as { __receivedFrames: { at: number; data: unknown }[]; __sentFrames: unknown[] };
+    // A binary frame holds UTF-16LE, which the page's join asks the service for.
+    const utf16 = new TextDecoder("utf-16le");
+    const frames = w.__receivedFrames.map(({ at, data }): ReceivedFrame => {
+      const text = typeof data === "string" ? data : data instanceof ArrayBuffer ? utf16.decode(data) : "";
+      const scenes = [...new Set(text.match(/"\/(init|page-\d+)"/g) ?? [])].map((name) => name.slice(1, -1));
+      return { at, length: text.length, scenes };
+    });
+    // The frames' data is let go, as it was before it was kept for this.
+    w.__receivedFrames = [];
+    return { frames, sent: w.__sentFrames };
   });
   const carrying = frames.filter(
     (frame) => frame.at <= paintedAt && frame.length >= storedLength / 10 && frame.scenes.includes(scenePath),

@@ -6,7 +6,8 @@
 // "heartbeat", "ping" / "pong", "close" (data: JSON text {reason}; after it the client does not come back).
 // The client's first package is "join" (`JoinPackage`); the service answers "snapshot" or "close". Then the
 // client sends "write" (or "writes", those of one run of its code), "event", "setWritable", "resync"; the
-// service sends "commit", "event", "reject", "writable" and further snapshots, in the authority's order.
+// service sends "commit", "event", "reject", "writable" and further snapshots, in the authority's order. Frames
+// are text, but those of a client whose join asked for UTF-16 frames that take no more bytes so (binary).
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import {
@@ -18,6 +19,7 @@ import {
   type RoomAuthority,
   type RoomTokenClaim,
   RoomTokenError,
+  utf16FrameEncoding,
   verifyRoomToken,
 } from "lumbo-web-sdk";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -174,6 +176,8 @@ class ClientLink {
     this.claim = claim;
     this.state = "joined";
     this.options.timers.clearTimeout(this.joinTimer);
+    // Before the snapshot, the largest frame of most links.
+    if (request.frames === utf16FrameEncoding) this.session.sendUtf16Frames();
     const identity = {
       uid: claim.uid,
       role: claim.role,
@@ -253,7 +257,7 @@ export class RealtimeEndpoint {
     this.server.handleUpgrade(req, socket, head, (ws) => {
       const label = `link-${this.nextLink++}`;
       const peerSocket: PeerSocket = {
-        send: (frame) => ws.send(frame, { binary: false }),
+        send: (frame, binary) => ws.send(frame, { binary: binary === true }),
         close: (code, reason) => ws.close(code, reason),
         terminate: () => ws.terminate(),
         // The connection itself: the frames of one turn go out in one write.

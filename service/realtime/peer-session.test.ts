@@ -1,4 +1,4 @@
-import { packageJson } from "lumbo-web-sdk";
+import { framePackages, packageJson } from "lumbo-web-sdk";
 import { describe, expect, it, vi } from "vitest";
 import { useFakeTimersEachTest } from "../../test/support/fake-timers.ts";
 import { decodePeerPackage, type PeerPackage, PeerSession, systemTimers } from "./peer-session.ts";
@@ -200,6 +200,48 @@ describe("the service's side of a socket", () => {
     receive({ type: "heartbeat", id: 4, data: null });
     turn.flush();
     expect(events).toEqual(["end rate limit exceeded: more than 10 packages per second", "close 1008"]);
+  });
+});
+
+describe("the frames of a client that reads UTF-16", () => {
+  /** A session whose socket notes each frame as it went: binary or text, and the packages it holds. */
+  function utf16Session(asked: boolean) {
+    const turn = manualTurn(1024 * 1024);
+    const frames: { binary: boolean; packages: PeerPackage[] }[] = [];
+    const socket = {
+      send: (frame: Buffer, binary?: boolean) => {
+        const text = frame.toString(binary ? "utf16le" : "utf8");
+        frames.push({ binary: binary === true, packages: framePackages(JSON.parse(text)) as PeerPackage[] });
+      },
+      close: () => {},
+      terminate: () => {},
+    };
+    const peer = testSession(socket, { turn });
+    if (asked) peer.sendUtf16Frames();
+    // The session's own first package goes alone.
+    turn.flush();
+    frames.length = 0;
+    const sendCommit = (data: string) => {
+      peer.sendPackage(packageJson("commit", 7, JSON.stringify(data)), 7);
+      turn.flush();
+      return frames.at(-1);
+    };
+    return { sendCommit };
+  }
+
+  // A commit frame of `euros` three-byte characters beside its ASCII: its UTF-16 takes no more bytes than its
+  // UTF-8 once the characters are as many as the ASCII ones.
+  const asciiLength = packageJson("commit", 7, '""').length;
+  it.each([
+    ["as many three-byte characters as ASCII ones: as many bytes", true, "€".repeat(asciiLength), true],
+    ["one three-byte character fewer: one byte more in UTF-16", true, "€".repeat(asciiLength - 1), false],
+    ["a commit of ASCII", true, "x".repeat(500), false],
+    ["a scene's points", true, "\u4e00\u9fa5\ud83d\ude00".repeat(300), true],
+    ["a scene's points to a client that did not ask", false, "\u4e00\u9fa5\ud83d\ude00".repeat(300), false],
+  ])("%s", (_case, asked, data, binary) => {
+    const { sendCommit } = utf16Session(asked);
+    const frame = sendCommit(data);
+    expect(frame).toEqual({ binary, packages: [{ type: "commit", id: 7, data }] });
   });
 });
 

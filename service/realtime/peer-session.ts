@@ -9,7 +9,7 @@ import { packageJson, sessionPackageTypes } from "lumbo-web-sdk";
 import { isRecord } from "./json-record.ts";
 import { RateLimiter } from "./rate-limiter.ts";
 import type { RealtimeLimits } from "./settings.ts";
-import type { Turn, TurnSender } from "./turn.ts";
+import type { Frame, Turn, TurnSender } from "./turn.ts";
 
 export interface ServiceTimers {
   setTimeout(callback: () => void, delayMs: number): unknown;
@@ -25,8 +25,11 @@ export const systemTimers: ServiceTimers = {
 
 /** What the session needs of a `ws` socket. */
 export interface PeerSocket {
-  /** Sends one text frame of UTF-8 bytes; the same bytes may go to many sockets. */
-  send(frame: Buffer): void;
+  /**
+   * Sends one frame: a text frame of UTF-8 bytes, or with `binary` a binary one (of the encoding the client
+   * asked for); the same bytes may go to many sockets.
+   */
+  send(frame: Buffer, binary?: boolean): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
   /** Holds the frames sent from now on until `uncork`, which writes them out together. */
@@ -87,6 +90,8 @@ export class PeerSession implements TurnSender {
   private lastSentAt: number;
   private lastHeardAt: number;
   private readonly rate: RateLimiter;
+  /** The client reads binary frames as UTF-16LE. */
+  private utf16Frames = false;
 
   constructor(
     private readonly socket: PeerSocket,
@@ -102,6 +107,11 @@ export class PeerSession implements TurnSender {
 
   get isEnded(): boolean {
     return this.ended;
+  }
+
+  /** From now on a frame goes as UTF-16LE in a binary frame where that takes no more bytes than its UTF-8. */
+  sendUtf16Frames(): void {
+    this.utf16Frames = true;
   }
 
   /** A package of the session's own, with the last id sent. */
@@ -123,14 +133,18 @@ export class PeerSession implements TurnSender {
   }
 
   /** Sends what the turn held; then closes the socket when a "close" package was among it. */
-  release(frames: (packageTexts: readonly string[]) => readonly Buffer[], now: number): void {
+  release(frames: (packageTexts: readonly string[]) => readonly Frame[], now: number): void {
     const texts = this.held;
     this.held = [];
     if (this.ended && this.closing === undefined) return;
     const made = frames(texts);
     const corks = made.length > 1 && this.socket.cork !== undefined && this.socket.uncork !== undefined;
     if (corks) this.socket.cork?.();
-    for (const frame of made) this.socket.send(frame);
+    for (const frame of made) {
+      const utf16 = this.utf16Frames ? frame.utf16 : undefined;
+      if (utf16) this.socket.send(utf16, true);
+      else this.socket.send(frame.utf8);
+    }
     if (corks) this.socket.uncork?.();
     this.lastSentAt = now;
     if (this.closing !== undefined) {

@@ -38,10 +38,11 @@ describe("the frames of a turn", () => {
   ])("%s (limit 1024 bytes)", (_case, sizes, grouped) => {
     const texts = sizes.map((bytes) => packageOf(bytes));
     const frames = packFrames(texts, 1024);
-    expect(frames.map((frame) => packagesOf(frame).length)).toEqual(grouped);
+    expect(frames.map((frame) => packagesOf(frame.utf8).length)).toEqual(grouped);
     // In order, none lost; a frame of several stays within the limit.
-    expect(frames.flatMap((frame) => packagesOf(frame))).toEqual(texts.map((text) => JSON.parse(text)));
-    for (const frame of frames) if (packagesOf(frame).length > 1) expect(frame.length).toBeLessThanOrEqual(1024);
+    expect(frames.flatMap((frame) => packagesOf(frame.utf8))).toEqual(texts.map((text) => JSON.parse(text)));
+    for (const frame of frames)
+      if (packagesOf(frame.utf8).length > 1) expect(frame.utf8.length).toBeLessThanOrEqual(1024);
   });
 
   it.each([
@@ -49,7 +50,26 @@ describe("the frames of a turn", () => {
     ["one byte past it", 1, [1, 1]],
   ])("counts UTF-8 bytes, not characters: two packages of three-byte characters %s", (_case, extra, grouped) => {
     const texts = [packageOf(510, "€"), packageOf(511 + extra, "€")];
-    expect(packFrames(texts, 1024).map((frame) => packagesOf(frame).length)).toEqual(grouped);
+    expect(packFrames(texts, 1024).map((frame) => packagesOf(frame.utf8).length)).toEqual(grouped);
+  });
+
+  it("makes a frame's bytes once in each encoding, and UTF-16 only where it takes no more bytes", () => {
+    const [points] = packFrames([packageOf(600, "€")], 1024);
+    const [ascii] = packFrames([packageOf(600)], 1024);
+    expect(points?.utf8Length).toBe(600);
+    expect(points?.utf16).toBe(points?.utf16);
+    expect(points?.utf8).toBe(points?.utf8);
+    expect(points?.utf16?.toString("utf16le")).toBe(points?.text);
+    expect(points?.utf8.toString("utf8")).toBe(points?.text);
+    expect(ascii?.utf16).toBeUndefined();
+    expect(ascii?.utf8.length).toBe(600);
+  });
+
+  it("gives a frame's UTF-16 as the code units of its text, low byte first", () => {
+    // As many bytes as its UTF-8 (12): sent so.
+    const [frame] = packFrames(['"\u20ac\u20ac\ud83d\ude00"'], 1024);
+    expect(frame?.utf8.toString("hex")).toBe("22e282ace282acf09f988022");
+    expect(frame?.utf16?.toString("hex")).toBe("2200ac20ac203dd800de2200");
   });
 
   it("writes every room log before it sends a socket anything, and sends each socket its packages once", () => {

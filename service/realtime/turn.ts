@@ -2,16 +2,43 @@
 // each room log's new lines in one write, then each socket's packages in one frame (more when they pass the
 // frame limit). So what a client sees acknowledged is on disk before it sees it, and a frame that several
 // sockets are sent, the same packages in the same order, is made into bytes once.
-import { packagesFrameJson, utf8ByteLength } from "lumbo-web-sdk";
+import { packagesFrameJson, utf16FrameFits } from "lumbo-web-sdk";
 
 /** A room log with lines waiting; `flush` writes them and handles its own failure. */
 export interface TurnLog {
   flush(): void;
 }
 
+/**
+ * One frame's JSON text; its bytes in either encoding are made on first use, once for every socket that is
+ * sent the same frame.
+ */
+export class Frame {
+  private utf8Bytes: Buffer | undefined;
+  private utf16Bytes: Buffer | undefined;
+
+  constructor(
+    readonly text: string,
+    /** The text's UTF-8 length. */
+    readonly utf8Length: number,
+  ) {}
+
+  get utf8(): Buffer {
+    this.utf8Bytes ??= Buffer.from(this.text, "utf8");
+    return this.utf8Bytes;
+  }
+
+  /** The text as UTF-16LE code units, where that takes no more bytes than its UTF-8; else nothing. */
+  get utf16(): Buffer | undefined {
+    if (!utf16FrameFits(this.text, this.utf8Length)) return undefined;
+    this.utf16Bytes ??= Buffer.from(this.text, "utf16le");
+    return this.utf16Bytes;
+  }
+}
+
 /** A socket with packages waiting; `release` sends them as `frames` gives them. */
 export interface TurnSender {
-  release(frames: (packageTexts: readonly string[]) => readonly Buffer[], now: number): void;
+  release(frames: (packageTexts: readonly string[]) => readonly Frame[], now: number): void;
 }
 
 export interface TurnOptions {
@@ -24,7 +51,7 @@ export interface TurnOptions {
 
 interface MadeFrames {
   texts: readonly string[];
-  frames: readonly Buffer[];
+  frames: readonly Frame[];
 }
 
 export class Turn {
@@ -89,7 +116,7 @@ export class Turn {
   }
 
   /** The frames of these packages, the same bytes for every socket that is sent the same packages this turn. */
-  private framesOf(texts: readonly string[]): readonly Buffer[] {
+  private framesOf(texts: readonly string[]): readonly Frame[] {
     const first = texts[0];
     if (first === undefined) return [];
     const candidates = this.made.get(first);
@@ -108,24 +135,25 @@ function sameTexts(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
-/** The fewest frames of at most `maxBytes`, in order; a package larger than that is a frame of its own. */
-export function packFrames(texts: readonly string[], maxBytes: number): Buffer[] {
-  const whole = Buffer.from(packagesFrameJson(texts));
-  if (texts.length === 1 || whole.length <= maxBytes) return [whole];
-  const frames: Buffer[] = [];
+/** The fewest frames of at most `maxBytes` of UTF-8, in order; a package larger than that is a frame of its own. */
+export function packFrames(texts: readonly string[], maxBytes: number): Frame[] {
+  const wholeText = packagesFrameJson(texts);
+  const wholeBytes = Buffer.byteLength(wholeText, "utf8");
+  if (texts.length === 1 || wholeBytes <= maxBytes) return [new Frame(wholeText, wholeBytes)];
+  const frames: Frame[] = [];
   let group: string[] = [];
   // A list costs its brackets and a comma between packages; a package alone costs nothing more.
   let groupBytes = 0;
   for (const text of texts) {
-    const bytes = utf8ByteLength(text);
+    const bytes = Buffer.byteLength(text, "utf8");
     if (group.length > 0 && groupBytes + 1 + bytes + (group.length === 1 ? 2 : 0) > maxBytes) {
-      frames.push(Buffer.from(packagesFrameJson(group)));
+      frames.push(new Frame(packagesFrameJson(group), groupBytes));
       group = [];
       groupBytes = 0;
     }
     groupBytes += group.length === 0 ? bytes : 1 + bytes + (group.length === 1 ? 2 : 0);
     group.push(text);
   }
-  if (group.length > 0) frames.push(Buffer.from(packagesFrameJson(group)));
+  if (group.length > 0) frames.push(new Frame(packagesFrameJson(group), groupBytes));
   return frames;
 }

@@ -1,6 +1,16 @@
 import { type MagixEvent, type Room, RoomValueError, type SequencedRecord, toJS } from "lumbo-web-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { NotesPlugin, plainState, rawClient, type ServiceFixture, startFixture, until } from "./fixture.ts";
+import type { WebSocket as NodeWebSocket } from "ws";
+import type { WebSocketLike } from "../../src/sdk/realtime/index.ts";
+import {
+  NotesPlugin,
+  nodeWebSocket,
+  plainState,
+  rawClient,
+  type ServiceFixture,
+  startFixture,
+  until,
+} from "./fixture.ts";
 
 let fixture: ServiceFixture | undefined;
 afterEach(async () => {
@@ -91,6 +101,41 @@ describe("two clients on the service", () => {
     const c = await fixture.join("room-2", "carol");
     expect(c.state.globalState).toEqual({ kept: true });
     expect(c.state.roomMembers.map((m) => m.payload.uid).sort()).toEqual(["bob", "carol"]);
+  });
+});
+
+describe("frames of other than ASCII", () => {
+  it("reach an SDK client as UTF-16 and a client that did not ask as text, the same to both", async () => {
+    fixture = await startFixture();
+    const a = await fixture.join("room-u", "alice");
+    // Points as a stroke stores them: compressed text of characters from all over the range.
+    const points = Array.from({ length: 4000 }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7919) % 0x5000))).join("");
+    a.setGlobalState({ points, emoji: "\ud83d\ude00", ascii: "x".repeat(2000) });
+    await until("A's write confirmed", () => a.state.globalState.points === points);
+
+    const binary: boolean[] = [];
+    const b = await fixture.join("room-u", "bob", {
+      transport: {
+        createWebSocket: (url) => {
+          const ws = nodeWebSocket(url) as unknown as NodeWebSocket;
+          ws.on("message", (_data, isBinary) => binary.push(isBinary));
+          return ws as unknown as WebSocketLike;
+        },
+      },
+    });
+    expect(b.state.globalState).toEqual({ points, emoji: "\ud83d\ude00", ascii: "x".repeat(2000) });
+    // The setHeartbeatTimeout before the join, then the snapshot.
+    expect(binary.slice(0, 2)).toEqual([false, true]);
+    a.setGlobalState({ ascii: "y".repeat(2000) });
+    await until("B to see A's ASCII write", () => b.state.globalState.ascii === "y".repeat(2000));
+    expect(binary.at(-1)).toBe(false);
+
+    const raw = await rawClient(`ws://127.0.0.1:${fixture.service.port}/realtime`);
+    raw.join("room-u", await fixture.token("room-u", 2, "carol"));
+    await until("the raw client's snapshot", () => raw.has("snapshot"));
+    const snapshot = raw.packages.find((p) => p.type === "snapshot")?.data as { state: { globalState: unknown } };
+    expect(snapshot.state.globalState).toEqual(b.state.globalState);
+    raw.ws.close();
   });
 });
 

@@ -121,6 +121,8 @@ export {
   sessionIdLength,
   sessionPackageTypes,
   telemetryEventsPath,
+  utf16FrameEncoding,
+  utf16FrameFits,
 } from "./protocol/service.ts";
 export {
   createPlugins,

@@ -1,4 +1,4 @@
-import { framePackages, packageJson, utf8ByteLength } from "lumbo-web-sdk/protocol";
+import { framePackages, packageJson, utf8ByteLength, type utf16FrameEncoding } from "lumbo-web-sdk/protocol";
 import type { PackageChannel, SocketPackage } from "./socket-session.ts";
 import { defaultTimers, type Timers } from "./timers.ts";
 
@@ -11,9 +11,23 @@ export interface WebSocketLike {
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: { code: number; reason: string }) => void) | null;
   onerror: ((event: unknown) => void) | null;
+  /** What a binary frame arrives as, where the socket lets it be chosen. */
+  binaryType?: string;
 }
 
-const decoder = new TextDecoder();
+/** How a socket reads a binary frame's bytes: as UTF-8 text, or as the UTF-16LE code units its join asked for. */
+export type BinaryFrameEncoding = "utf-8" | typeof utf16FrameEncoding;
+
+const decoders = new Map<BinaryFrameEncoding, TextDecoder>();
+
+function decoderOf(encoding: BinaryFrameEncoding): TextDecoder {
+  let decoder = decoders.get(encoding);
+  if (!decoder) {
+    decoder = new TextDecoder(encoding);
+    decoders.set(encoding, decoder);
+  }
+  return decoder;
+}
 
 /** Packages travel as JSON texts {type, id, data}; ids count up per channel from 1. */
 export class WebSocketChannel implements PackageChannel {
@@ -54,14 +68,19 @@ export class WebSocketChannel implements PackageChannel {
 
 /**
  * Reads one received frame as its packages, in order (a frame holds one package or a list of them); gives a
- * reason text for a frame that is no JSON text, and one in place of each element that is not a package.
+ * reason text for a frame that is no JSON text, and one in place of each element that is not a package. A
+ * binary frame holds the text in `binaryEncoding`.
  */
-export function decodeFrame(frame: unknown): (SocketPackage | string)[] | string {
+export function decodeFrame(
+  frame: unknown,
+  binaryEncoding: BinaryFrameEncoding = "utf-8",
+): (SocketPackage | string)[] | string {
   let text: string;
   if (typeof frame === "string") text = frame;
-  else if (frame instanceof ArrayBuffer) text = decoder.decode(frame);
-  else if (ArrayBuffer.isView(frame)) text = decoder.decode(frame);
-  else return "frame is not text";
+  else if (frame instanceof ArrayBuffer || ArrayBuffer.isView(frame)) {
+    if (binaryEncoding !== "utf-8" && frame.byteLength % 2 !== 0) return "frame is not UTF-16 text";
+    text = decoderOf(binaryEncoding).decode(frame);
+  } else return "frame is not text";
   let value: unknown;
   try {
     value = JSON.parse(text);

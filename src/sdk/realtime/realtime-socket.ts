@@ -1,5 +1,11 @@
 import { errorMessage } from "../constants/index.ts";
-import { decodeFrame, TimeoutDelayTimer, WebSocketChannel, type WebSocketLike } from "./channel.ts";
+import {
+  type BinaryFrameEncoding,
+  decodeFrame,
+  TimeoutDelayTimer,
+  WebSocketChannel,
+  type WebSocketLike,
+} from "./channel.ts";
 import { isSessionEventType, type SocketParams, SocketSession, sessionEventTypesMap } from "./socket-session.ts";
 import { Deferred, defaultTimers, type RealtimeLogger, type Timers } from "./timers.ts";
 
@@ -29,6 +35,8 @@ export interface RealtimeSocketOptions {
   timers?: Timers;
   random?: () => number;
   createWebSocket?: (url: string) => WebSocketLike;
+  /** How binary frames are read (UTF-8 unless said). */
+  binaryFrames?: BinaryFrameEncoding;
 }
 
 /** The socket closed before it opened: the gateway refused or could not be reached. */
@@ -123,6 +131,8 @@ export class RealtimeSocket {
     this.opening ??= new Promise<void>((resolve, reject) => {
       const createWebSocket = this.options.createWebSocket ?? browserWebSocket;
       const webSocket = createWebSocket(this.url);
+      // Read at once, as a text frame is (a page's socket gives a Blob by default).
+      if ("binaryType" in webSocket) webSocket.binaryType = "arraybuffer";
       this.webSocket = webSocket;
       this.channel = new WebSocketChannel(webSocket);
       let opened = false;
@@ -232,7 +242,7 @@ export class RealtimeSocket {
   }
 
   private receive(frame: unknown): void {
-    const packages = decodeFrame(frame);
+    const packages = decodeFrame(frame, this.options.binaryFrames);
     if (typeof packages === "string") {
       this.logger?.warn(`drop received frame: ${packages}`);
       return;

@@ -7,6 +7,7 @@ import { createServiceRoomTransport, defaultJoinTimeoutMs } from "./room-transpo
 class FakeSocket implements WebSocketLike {
   readyState = 0;
   bufferedAmount = 0;
+  binaryType = "blob";
   readonly sent: { type: string; id: number; data: any }[] = [];
   readonly texts: string[] = [];
   onopen: ((event: unknown) => void) | null = null;
@@ -31,6 +32,12 @@ class FakeSocket implements WebSocketLike {
 
   deliver(type: string, data: unknown): void {
     this.onmessage?.({ data: JSON.stringify({ type, id: this.nextId++, data }) });
+  }
+
+  /** One binary frame of UTF-16LE, as the service sends a frame of mostly other than ASCII to a link that asked. */
+  deliverUtf16(type: string, data: unknown): void {
+    const bytes = Buffer.from(JSON.stringify({ type, id: this.nextId++, data }), "utf16le");
+    this.onmessage?.({ data: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) });
   }
 
   /** One frame holding the packages in order, as the service sends a turn's packages. */
@@ -115,12 +122,36 @@ describe("the room link over the service", () => {
         session: "session-of-the-test",
         isWritable: true,
         userPayload: { nick: "m" },
+        frames: "utf-16le",
       },
     ]);
     last().deliver("snapshot", snapshot(3));
     await connecting;
     expect(room.phase).toBe("connected");
     expect(room.observerId).toBe(3);
+  });
+
+  it("reads the frames its join asked for as UTF-16LE beside text frames", async () => {
+    const { room, last } = setup();
+    const connecting = room.connect({ uuid: "r1", roomToken: "t" });
+    await turns();
+    // Binary frames are read as they come, not as a Blob read later.
+    expect(last().binaryType).toBe("arraybuffer");
+    last().open();
+    await turns();
+    const state = modelWithMember(3);
+    state.globalState = { title: "\u677f\u4e66 \ud83d\ude00 \u00e9" };
+    last().deliverUtf16("snapshot", { ...snapshot(3), state });
+    await connecting;
+    expect(room.state.globalState).toEqual({ title: "\u677f\u4e66 \ud83d\ude00 \u00e9" });
+    last().deliver("commit", {
+      seq: 1,
+      time: 1,
+      memberId: 1,
+      change: { type: "setGlobalState", entries: [["step", 1]] },
+    });
+    await turns();
+    expect(room.state.globalState).toEqual({ title: "\u677f\u4e66 \ud83d\ude00 \u00e9", step: 1 });
   });
 
   it("reports a frame's commits as one change, after each event only what came before it", async () => {

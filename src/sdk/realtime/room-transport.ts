@@ -12,6 +12,7 @@ import {
   type RoomTransportHandlers,
   realtimePath,
   serviceRoomPackageTypes,
+  utf16FrameEncoding,
 } from "lumbo-web-sdk";
 import { v4 as uuidv4 } from "uuid";
 import { errorMessage } from "../constants/index.ts";
@@ -116,6 +117,8 @@ class ServiceRoomLink implements RoomTransport {
       logger: this.logger,
       timers: options.socketTimers,
       createWebSocket: options.createWebSocket,
+      // The join asks for them: a frame of mostly other than ASCII, as a scene's points are, decodes faster so.
+      binaryFrames: utf16FrameEncoding,
       ...(options.enableHeartbeatReport !== undefined ? { enableHeartbeatReport: options.enableHeartbeatReport } : {}),
     });
     const manager = new ConnectionManager<SocketConnectParams>(
@@ -230,6 +233,7 @@ class ServiceRoomLink implements RoomTransport {
           roomToken: this.request.roomToken,
           session: this.session,
           isWritable: this.isWritable,
+          frames: utf16FrameEncoding,
           ...(this.request.userPayload ? { userPayload: this.request.userPayload } : {}),
           ...(this.request.scenes
             ? { scenes: { spaces: this.request.scenes.spaces, held: this.request.scenes.held() } }

@@ -1,4 +1,4 @@
-import type { WebSocketLike } from "./channel.ts";
+import type { BinaryFrameEncoding, WebSocketLike } from "./channel.ts";
 import { defaultOpenTimeoutMs, RealtimeSocket, type RealtimeSocketCallbacks } from "./realtime-socket.ts";
 import { isSessionEventType, type SocketParams, sessionEventTypesMap } from "./socket-session.ts";
 import type { RealtimeLogger, Timers } from "./timers.ts";
@@ -9,6 +9,8 @@ export interface SocketFactoryOptions {
   timers?: Timers;
   random?: () => number;
   createWebSocket?: (url: string) => WebSocketLike;
+  /** How the sockets read binary frames (UTF-8 unless said). */
+  binaryFrames?: BinaryFrameEncoding;
 }
 
 /** Makes sockets with default parameters and the application's event types added to the session's own. */
@@ -53,6 +55,7 @@ export class SocketFactory {
       timers: this.options.timers,
       random: this.options.random,
       createWebSocket: this.options.createWebSocket,
+      ...(this.options.binaryFrames ? { binaryFrames: this.options.binaryFrames } : {}),
     });
   }
 

@@ -52,6 +52,14 @@ describe("the joined state's text", () => {
     expect(new JoinedStateText().stateJson(state, held)).toBe(expected(state, held));
   });
 
+  it("is the text JSON.stringify gives where a record's first or last value is one JSON leaves out", () => {
+    const state = room();
+    const slot = state.plugins.k as unknown as Record<string, unknown>;
+    state.plugins.k = { skipped: undefined, ...slot, last: () => {} } as unknown as RoomModelState["plugins"][string];
+    state.plugins.empty = { attributes: {}, memberAttributes: {} };
+    expect(new JoinedStateText().stateJson(state, view("/init"))).toBe(expected(state, view("/init")));
+  });
+
   it("keeps the plugins' attributes while no change wrote them, the rest always fresh", () => {
     const state = room();
     const texts = new JoinedStateText();

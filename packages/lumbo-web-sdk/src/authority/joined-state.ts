@@ -23,9 +23,13 @@ function viewKey(view: HeldScenesView | undefined): string {
 
 /** `{"name":text,...}` of the entries whose text is not undefined, as JSON.stringify writes a record. */
 function recordJson(entries: Iterable<[string, string | undefined]>): string {
-  const parts: string[] = [];
-  for (const [name, json] of entries) if (json !== undefined) parts.push(`${JSON.stringify(name)}:${json}`);
-  return `{${parts.join(",")}}`;
+  // Concatenated, not joined: the large texts are linked in, not copied, until the frame is made of them.
+  let text = "";
+  for (const [name, json] of entries) {
+    if (json === undefined) continue;
+    text += `${text === "" ? "" : ","}${JSON.stringify(name)}:${json}`;
+  }
+  return `{${text}}`;
 }
 
 export class JoinedStateText {

@@ -11,6 +11,8 @@ import {
   serviceRoomPackageTypes,
   sessionPackageTypes,
   telemetryEventsPath,
+  utf16FrameEncoding,
+  utf16FrameFits,
 } from "./service.ts";
 
 describe("the service's wire contract", () => {
@@ -87,8 +89,36 @@ describe("the join package", () => {
     else expect(parsed).toBe(refusal);
   });
 
+  it.each([
+    ["UTF-16 frames", { frames: "utf-16le" }, "utf-16le"],
+    ["no frame encoding", {}, undefined],
+    ["an encoding the service does not know", { frames: "utf-32" }, undefined],
+    ["UTF-16 named otherwise", { frames: "UTF-16LE" }, undefined],
+  ])("keeps the frame encoding asked for: %s", (_case, change, frames) => {
+    expect(parseJoinPackage({ ...valid, ...change })).toEqual({ ...valid, isWritable: true, frames });
+  });
+
+  it("refuses a frame encoding that is no text", () => {
+    expect(parseJoinPackage({ ...valid, frames: 16 })).toBe("frames must be a text");
+    expect(parseJoinPackage({ ...valid, frames: null })).toBe("frames must be a text");
+    expect(utf16FrameEncoding).toBe("utf-16le");
+  });
+
   it("refuses data that is not a record", () => {
     expect(parseJoinPackage(["room-1"])).toBe("join data is not an object");
     expect(parseJoinPackage(null)).toBe("join data is not an object");
+  });
+});
+
+describe("the frames sent as UTF-16", () => {
+  // Two-byte characters take as many bytes in either encoding; an ASCII one takes one more in UTF-16.
+  it.each([
+    ["two-byte characters alone: as many bytes", "éééé", true],
+    ["one ASCII character with them: one byte more", "éééa", false],
+    ["three-byte characters: fewer bytes", "€€", true],
+    ["ASCII: twice the bytes", '{"type":"commit"}', false],
+    ["a character of four bytes in UTF-8, two units of UTF-16", "😀", true],
+  ])("%s", (_case, text, fits) => {
+    expect(utf16FrameFits(text, Buffer.byteLength(text, "utf8"))).toBe(fits);
   });
 });

@@ -6,7 +6,8 @@
 // the room's client packages and the service the authority's, in the authority's order. A frame of the service
 // holds one package or a JSON list of the packages of one turn, in order; the id of a room package is the
 // room's sequence number when it was made, so the same bytes serve every reader and the ids of one socket
-// never go down.
+// never go down. A frame's JSON text travels as a text frame, or, to a client whose join asked for it, as the
+// UTF-16LE of the text in a binary frame (`utf16FrameEncoding`).
 
 import { isPlainObject, type JsonObject, toPlainJson } from "../model/plain-json.ts";
 import { maxHeldScenes, parseScenePaths, parseSceneSpaces, type SceneSpaces } from "../model/scene-content.ts";
@@ -72,6 +73,19 @@ export const serviceRoomPackageTypes = Object.freeze([
   "scene",
 ] as const);
 
+/**
+ * The encoding a client may ask the service's binary frames in: the UTF-16LE code units of the frame's JSON
+ * text, as a JavaScript string holds them. A client that asks for it still reads text frames (UTF-8): the
+ * service sends a frame as UTF-16LE only when that takes no more bytes than its UTF-8, so mostly ASCII frames
+ * stay text and no frame grows.
+ */
+export const utf16FrameEncoding = "utf-16le";
+
+/** Whether a frame text's UTF-16LE takes no more bytes than its UTF-8 (`utf8Bytes`). */
+export function utf16FrameFits(text: string, utf8Bytes: number): boolean {
+  return text.length * 2 <= utf8Bytes;
+}
+
 /** The first package of a client: which room, with what token, as which session of the client. */
 export interface JoinPackage {
   uuid: string;
@@ -82,6 +96,8 @@ export interface JoinPackage {
   userPayload?: JsonObject;
   /** The plugin spaces whose scenes the client holds only when it asks, and the scenes it holds now. */
   scenes?: JoinScenes;
+  /** The client reads binary frames as this encoding; without it the service sends text frames only. */
+  frames?: typeof utf16FrameEncoding;
 }
 
 export interface JoinScenes {
@@ -97,7 +113,7 @@ export const sessionIdLength = Object.freeze({ min: 8, max: 128 });
 /** Checks the data of a "join" package; gives the package or what is wrong with it. */
 export function parseJoinPackage(data: unknown): JoinPackage | string {
   if (!isPlainObject(data)) return "join data is not an object";
-  const { uuid, roomToken, session, isWritable, userPayload, scenes } = data;
+  const { uuid, roomToken, session, isWritable, userPayload, scenes, frames } = data;
   if (typeof uuid !== "string" || uuid === "" || uuid.length > maxRoomUuidLength) return "join needs a room uuid";
   if (typeof roomToken !== "string" || roomToken === "") return "join needs a room token";
   if (typeof session !== "string" || session.length < sessionIdLength.min || session.length > sessionIdLength.max) {
@@ -121,5 +137,8 @@ export function parseJoinPackage(data: unknown): JoinPackage | string {
     if (typeof held === "string") return held;
     request.scenes = { spaces, held };
   }
+  // An encoding this service does not know leaves the client with text frames.
+  if (frames !== undefined && typeof frames !== "string") return "frames must be a text";
+  if (frames === utf16FrameEncoding) request.frames = frames;
   return request;
 }
