@@ -78,7 +78,11 @@ function makeReplay() {
     shape.consumeService = (input) => {
       const held = input.heldOp;
       let tookHeld = false;
-      const watched = held && { length: held.length, take: () => ((tookHeld = true), held.take()) };
+      const take = () => {
+        tookHeld = true;
+        return held!.take();
+      };
+      const watched = held && { length: held.length, take };
       try {
         return own(watched ? { ...input, heldOp: watched } : input);
       } finally {
