@@ -50,12 +50,24 @@ export class RenderMethodBuilder<LocalWork = unknown> {
     return this;
   }
 
-  /** Offers the message to the handlers in order; true once one took it. */
-  async consumeForMainThread(message: RenderMessage): Promise<boolean> {
-    // A handler that does not take the message answers at once, so offering costs no turn of the queue.
-    for (const handler of this.builders.values()) {
-      const taken = handler?.consume(message);
-      if (taken !== undefined && (await taken)) return true;
+  /**
+   * Offers the message to the handlers in order; true once one took it. False at once when none answers: a
+   * handler that does not take the message answers at once, so offering costs no turn of the queue.
+   */
+  consumeForMainThread(message: RenderMessage): Promise<boolean> | false {
+    return this.offerFrom([...this.builders.values()], 0, message);
+  }
+
+  private offerFrom(
+    handlers: readonly (BaseRenderMethod<LocalWork> | undefined)[],
+    from: number,
+    message: RenderMessage,
+  ): Promise<boolean> | false {
+    for (let at = from; at < handlers.length; at++) {
+      const taken = handlers[at]?.consume(message);
+      if (taken !== undefined) {
+        return taken.then((took) => (took ? true : this.offerFrom(handlers, at + 1, message)));
+      }
     }
     return false;
   }
