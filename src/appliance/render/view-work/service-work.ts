@@ -446,17 +446,12 @@ export class ServiceWork implements ServiceWorkManager {
       }
       node?.updataOptService(entry.updateNodeOpt);
       if (final) {
-        const last =
-          !entry.isEnableCursor && entry.updateNodeOpt?.useAnimation === true
-            ? lastPointOf(lent ? lent.take() : entry.animationWorkData, Point_Stride)
-            : undefined;
+        const { isEnableCursor, updateNodeOpt: update } = entry;
+        const op = !isEnableCursor && update?.useAnimation === true ? (lent?.take() ?? entry.animationWorkData) : [];
+        const last = lastPointOf(op, Point_Stride);
         if (last) {
-          cursors.set(key, {
-            cursorTool: resolveCursorToolName(EToolsKey.Pencil),
-            workState: EventWorkState.Done,
-            op: last,
-            uid: entry.updateNodeOpt?.uid,
-          });
+          const cursorTool = resolveCursorToolName(EToolsKey.Pencil);
+          cursors.set(key, { cursorTool, workState: EventWorkState.Done, op: last, uid: update?.uid });
         }
         this.markSelectionsOf(key);
         node?.clearTmpPoints();
