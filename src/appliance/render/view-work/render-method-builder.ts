@@ -55,19 +55,17 @@ export class RenderMethodBuilder<LocalWork = unknown> {
    * handler that does not take the message answers at once, so offering costs no turn of the queue.
    */
   consumeForMainThread(message: RenderMessage): Promise<boolean> | false {
-    return this.offerFrom([...this.builders.values()], 0, message);
+    return this.offer(this.builders.values(), message);
   }
 
-  private offerFrom(
-    handlers: readonly (BaseRenderMethod<LocalWork> | undefined)[],
-    from: number,
+  /** Offers the message to the handlers the iterator has left. */
+  private offer(
+    handlers: Iterator<BaseRenderMethod<LocalWork> | undefined>,
     message: RenderMessage,
   ): Promise<boolean> | false {
-    for (let at = from; at < handlers.length; at++) {
-      const taken = handlers[at]?.consume(message);
-      if (taken !== undefined) {
-        return taken.then((took) => (took ? true : this.offerFrom(handlers, at + 1, message)));
-      }
+    for (let next = handlers.next(); !next.done; next = handlers.next()) {
+      const taken = next.value?.consume(message);
+      if (taken !== undefined) return taken.then((took) => took || this.offer(handlers, message));
     }
     return false;
   }
