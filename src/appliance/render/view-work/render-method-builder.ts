@@ -55,17 +55,27 @@ export class RenderMethodBuilder<LocalWork = unknown> {
    * handler that does not take the message answers at once, so offering costs no turn of the queue.
    */
   consumeForMainThread(message: RenderMessage): Promise<boolean> | false {
-    return this.offer(this.builders.values(), message);
+    let at = 0;
+    for (const handler of this.builders.values()) {
+      at += 1;
+      const taken = handler?.consume(message);
+      if (taken !== undefined) return this.offerAfter(taken, at, message);
+    }
+    return false;
   }
 
-  /** Offers the message to the handlers the iterator has left. */
-  private offer(
-    handlers: Iterator<BaseRenderMethod<LocalWork> | undefined>,
+  /** True when the handler's answer took the message, else once a handler from `from` on took it. */
+  private async offerAfter(
+    taken: Promise<boolean | undefined>,
+    from: number,
     message: RenderMessage,
-  ): Promise<boolean> | false {
-    for (let next = handlers.next(); !next.done; next = handlers.next()) {
-      const taken = next.value?.consume(message);
-      if (taken !== undefined) return taken.then((took) => took || this.offer(handlers, message));
+  ): Promise<boolean> {
+    if (await taken) return true;
+    let at = 0;
+    for (const handler of this.builders.values()) {
+      if (at++ < from) continue;
+      const next = handler?.consume(message);
+      if (next !== undefined && (await next)) return true;
     }
     return false;
   }
