@@ -432,6 +432,7 @@ export abstract class ViewRendererLifecycle extends ViewInitReconcile {
     }
     const keys = Object.keys(records);
     const holdTexts = this.control.shouldHoldServiceTextRenderForFontFace?.() === true;
+    const isEnableCursor = this.isEnableCursor;
     let anySent = false;
     for (const key of keys) {
       const record = records[key];
@@ -453,7 +454,7 @@ export abstract class ViewRendererLifecycle extends ViewInitReconcile {
         if (record.toolsType === EToolsKey.BackgroundSVG) message.isRunBackgroundThread = true;
         if (options.isAsync && message.updateNodeOpt)
           message.updateNodeOpt = { ...message.updateNodeOpt, useAnimation: false };
-        message.isEnableCursor = this.isEnableCursor;
+        message.isEnableCursor = isEnableCursor;
         this.taskBatchData.add(message);
       }
       anySent = true;

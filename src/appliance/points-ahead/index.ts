@@ -6,6 +6,7 @@ export {
   Points_Reader_Wait_Ms,
   type PointsWorker,
   pointsAhead,
+  pointsAheadLength,
   readPointsAhead,
   takeOutlineAhead,
   takePointsAhead,

@@ -279,6 +279,12 @@ export function holdsPointsAhead(text: string): boolean {
   return lists.has(text);
 }
 
+/** How many numbers are read ahead for the text and wait to be taken; none where none wait. */
+export function pointsAheadLength(text: string): number | undefined {
+  const list = lists.get(text);
+  return list ? list.to - list.from : undefined;
+}
+
 /**
  * The numbers read ahead for the text, handed over as a list of their own (they are no longer kept here); none
  * past `maxNumbers`, which the page then reads itself.

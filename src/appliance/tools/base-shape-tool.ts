@@ -68,6 +68,17 @@ export interface ServiceConsumeInput {
   viewRect?: Rect;
   /** Where `op` comes from: handed over (nobody changes it afterwards) or read from a compressed text. */
   opSource?: PointsSource;
+  /**
+   * The element's points while they are still held where they were read ahead (`op` is then empty): a shape that
+   * can draw without the numbers takes them only when it needs them.
+   */
+  heldOp?: HeldPoints;
+}
+
+/** Points held elsewhere until taken: how many numbers they are, and the list (the same one at each take). */
+export interface HeldPoints {
+  readonly length: number;
+  take(): number[];
 }
 
 export interface ConsumeAllInput {

@@ -285,8 +285,11 @@ export class MainThreadImpl implements LocalWorkThread, ViewMessageHandlers {
       closeImageSource(message.imageBitmap);
       return;
     }
-    if (await this.methodBuilder.consumeForMainThread(message)) return;
-    if (await this.works.route(message)) return;
+    // Awaited only where they wait: a stored element's message is handled without a turn of the queue.
+    const offered = this.methodBuilder.consumeForMainThread(message);
+    if (offered !== false && (await offered)) return;
+    const routed = this.works.route(message);
+    if (routed === true || (routed !== false && (await routed))) return;
     await routeViewMessage(this, message);
   }
 

@@ -193,6 +193,55 @@ describe("MainThreadManagerImpl: views and generations", () => {
   });
 });
 
+describe("MainThreadManagerImpl: a run of a view's messages", () => {
+  const dpr = (value: number, viewId = Main_View_Id): RenderMessage => ({
+    msgType: EPostMessageType.UpdateDpr,
+    viewId,
+    dpr: value,
+  });
+
+  it.each([
+    ["the first", 0],
+    ["a middle", 1],
+    ["the last", 2],
+  ])("logs %s message that fails alone and hands every other its engine in order", async (_n, failing) => {
+    const { backend, master, run } = setup();
+    await run(initMessage());
+    const engine = backend.mainThreadMap.get(Main_View_Id)!;
+    const seen: number[] = [];
+    vi.spyOn(engine, "on").mockImplementation(async (message) => {
+      if (message.dpr === failing) throw new Error(`boom ${failing}`);
+      seen.push(message.dpr!);
+    });
+    await run(dpr(0), dpr(1), dpr(2));
+    expect(seen).toEqual([0, 1, 2].filter((value) => value !== failing));
+    expect(master.errors()).toEqual([
+      `[Appliance]: main-thread view message failed; viewId=mainView; msgType=${EPostMessageType.UpdateDpr}; error=boom ${failing}`,
+    ]);
+  });
+
+  it("keeps each view's order across views, drops a stale message in it, and runs nothing once destroyed", async () => {
+    const { backend, run } = setup({ mount: [Main_View_Id, "app-1"] });
+    await run(initMessage(Main_View_Id, { viewGeneration: 2 }), initMessage("app-1"));
+    const seen: string[] = [];
+    for (const [viewId, engine] of backend.mainThreadMap) {
+      vi.spyOn(engine, "on").mockImplementation(async (message) => {
+        seen.push(`${viewId}:${message.dpr}`);
+      });
+    }
+    const stale = { ...dpr(9), viewGeneration: 1 };
+    await run(dpr(1), stale, dpr(2), dpr(3, "app-1"), dpr(4));
+    const ofView = (viewId: string) => seen.filter((entry) => entry.startsWith(`${viewId}:`));
+    expect([ofView(Main_View_Id), ofView("app-1")]).toEqual([["mainView:1", "mainView:2", "mainView:4"], ["app-1:3"]]);
+    seen.length = 0;
+    const taken = backend.consume([dpr(5), dpr(6)]);
+    backend.destroyed = true;
+    await taken;
+    await flushMicrotasks();
+    expect(seen).toEqual([]);
+  });
+});
+
 describe("MainThreadManagerImpl: camera tasks", () => {
   const tasksQueue = (viewId: string, cameraTaskId: number, camera?: RenderMessage["cameraOpt"]): RenderMessage => ({
     msgType: EPostMessageType.TasksQueue,

@@ -57,6 +57,16 @@ interface SnapshotEntry {
 
 const isNumber = (value: unknown): value is number => typeof value === "number";
 
+/** Messages `take` hands on, or answers, itself before any of a view's engine: taken once handled. */
+const Taken_When_Handled: ReadonlySet<EPostMessageType> = new Set([
+  EPostMessageType.Console,
+  EPostMessageType.Init,
+  EPostMessageType.Snapshot,
+  EPostMessageType.BoundingBox,
+  EPostMessageType.GetImageBitMap,
+  EPostMessageType.Destroy,
+]);
+
 /** A bitmap's close, ignoring failures; image elements need none. */
 export function releaseImageBitmap(bitmap: unknown): void {
   closeImageSource(bitmap);
@@ -104,7 +114,8 @@ export class MainThreadManagerImpl {
 
   /**
    * Takes the messages in order. Init, camera tasks, messages for every view, Destroy and image answers are
-   * taken once handled, the others once queued. A failed step rejects, and the rest of the set is dropped.
+   * taken once handled, the others once queued: a run of them for one view (a scene's thousands of records) as
+   * one task of its queue. A failed step rejects, and the rest of the set is dropped.
    */
   async consume(messages: Iterable<RenderMessage>): Promise<void> {
     const list = [...messages];
@@ -114,13 +125,30 @@ export class MainThreadManagerImpl {
         for (const rest of list.slice(index)) releaseMessageBitmap(rest);
         return;
       }
+      const message = list[index]!;
+      if (this.isQueuedViewMessage(message)) {
+        const viewId = message.viewId!;
+        let end = index + 1;
+        while (end < list.length && list[end]!.viewId === viewId && this.isQueuedViewMessage(list[end]!)) end += 1;
+        this.queueViewMessages(viewId, end === index + 1 ? [message] : list.slice(index, end));
+        index = end - 1;
+        continue;
+      }
       try {
-        await this.take(list[index]!);
+        await this.take(message);
       } catch (error) {
         for (const rest of list.slice(index + 1)) releaseMessageBitmap(rest);
         throw error;
       }
     }
+  }
+
+  /** A message `take` only queues for its view's engine: current, of a view with an engine, not its Destroy. */
+  private isQueuedViewMessage(message: RenderMessage): boolean {
+    const { msgType, viewId } = message;
+    if (viewId === undefined || viewId === Storage_ViewId_ALL || !this.mainThreadMap.has(viewId)) return false;
+    if (Taken_When_Handled.has(msgType) || this.isStaleViewMessage(message)) return false;
+    return !(msgType === EPostMessageType.TasksQueue && hasTasks(message));
   }
 
   private async take(message: RenderMessage): Promise<void> {
@@ -265,6 +293,32 @@ export class MainThreadManagerImpl {
 
   // View messages
 
+  /** The messages as one task of the view's queue, each handled alone: a failure is logged, the next one runs. */
+  private queueViewMessages(viewId: string, messages: readonly RenderMessage[]): void {
+    const generation = this.viewGenerationById.get(viewId);
+    const engine = this.mainThreadMap.get(viewId);
+    void this.enqueueViewTask(viewId, async () => {
+      for (const message of messages) {
+        if (this.destroyed) return;
+        if (this.viewGenerationById.get(viewId) !== generation || this.mainThreadMap.get(viewId) !== engine) {
+          releaseMessageBitmap(message);
+          continue;
+        }
+        try {
+          await engine?.on(message);
+        } catch (error) {
+          this.logViewMessageFailure(viewId, message, error);
+        }
+      }
+    });
+  }
+
+  private logViewMessageFailure(viewId: string, message: RenderMessage, error: unknown): void {
+    this.logger.error(
+      `[Appliance]: main-thread view message failed; viewId=${viewId}; msgType=${message.msgType}; error=${errorMessageOf(error)}`,
+    );
+  }
+
   private async queueViewMessage(viewId: string, message: RenderMessage): Promise<void> {
     const generation = this.viewGenerationById.get(viewId);
     const engine = this.mainThreadMap.get(viewId);
@@ -277,11 +331,7 @@ export class MainThreadManagerImpl {
     });
     if (message.msgType !== EPostMessageType.Destroy) {
       // Nobody waits for this task: its failure is logged here, or it would go unseen.
-      task.catch((error: unknown) => {
-        this.logger.error(
-          `[Appliance]: main-thread view message failed; viewId=${viewId}; msgType=${message.msgType}; error=${errorMessageOf(error)}`,
-        );
-      });
+      task.catch((error: unknown) => this.logViewMessageFailure(viewId, message, error));
       return;
     }
     try {

@@ -314,6 +314,22 @@ describe("a stored element's whole update, by the side it comes from", () => {
   });
 });
 
+describe("a remote element's message as the engine is handed it", () => {
+  it.each([
+    ["not selected: the replay holds it before any turn of the queue", false],
+    ["selected: the selection takes it, and the replay never gets it", true],
+  ])("%s", async (_, selected) => {
+    const { on, engine, frames } = await viewWithStrokes();
+    await on(select(selected ? ["a"] : ["b"]));
+    const replay = engine.serviceWork as ServiceWork;
+    const handled = engine.on({ ...storedStroke("a", [20, 80], [60, 100]), dataType: EDataType.Service });
+    expect([replay.workShapes.has("a"), engine.localWork.effectSelectNodeData.size]).toEqual([!selected, +selected]);
+    await runWithFrames(frames, handled);
+    expect(engine.vNodes.get("a")!.rect.y).toBeGreaterThan(60);
+    expect([replay.workShapes.has("a"), engine.localWork.effectSelectNodeData.size]).toEqual([false, 0]);
+  });
+});
+
 describe("the transform handlers", () => {
   it("a Start posts only SelectorTransform; a Done move of [0, 0] posts nothing and drops the snapshot", async () => {
     const { on, items, batches, engine } = await viewWithStrokes();

@@ -247,15 +247,15 @@ export class LocalSelection {
   }
 
   /** Takes an update of a selected element (redrawn here with the frame); gives any other message back. */
-  async colloctEffectSelectWork(message: RenderMessage): Promise<RenderMessage | undefined> {
+  /** The message back at once when no selection of the local user holds its element; else taken by it. */
+  colloctEffectSelectWork(message: RenderMessage): RenderMessage | Promise<undefined> {
     const shape = this.shape;
     const id = message.workId === undefined ? undefined : String(message.workId);
     if (!shape || id === undefined || !shape.selectIds?.includes(id)) return message;
     if (message.msgType === EPostMessageType.RemoveNode)
       shape.selectIds = shape.selectIds.filter((kept) => kept !== id);
     else this.work.effectSelectNodeData.add(message);
-    await this.runEffectSelectWork(true);
-    return undefined;
+    return this.runEffectSelectWork(true).then(() => undefined);
   }
 
   async runEffectSelectWork(willSyncService: boolean): Promise<void> {

@@ -468,7 +468,7 @@ export class LocalWork {
   }
 
   /** Gives the message back unless it updates a selected element, which the selection redraws. */
-  colloctEffectSelectWork(message: RenderMessage): Promise<RenderMessage | undefined> {
+  colloctEffectSelectWork(message: RenderMessage): RenderMessage | Promise<undefined> {
     return this.selection.colloctEffectSelectWork(message);
   }
 

@@ -50,12 +50,32 @@ export class RenderMethodBuilder<LocalWork = unknown> {
     return this;
   }
 
-  /** Offers the message to the handlers in order; true once one took it. */
-  async consumeForMainThread(message: RenderMessage): Promise<boolean> {
-    // A handler that does not take the message answers at once, so offering costs no turn of the queue.
+  /**
+   * Offers the message to the handlers in order; true once one took it. False at once when none answers: a
+   * handler that does not take the message answers at once, so offering costs no turn of the queue.
+   */
+  consumeForMainThread(message: RenderMessage): Promise<boolean> | false {
+    let at = 0;
     for (const handler of this.builders.values()) {
+      at += 1;
       const taken = handler?.consume(message);
-      if (taken !== undefined && (await taken)) return true;
+      if (taken !== undefined) return this.offerAfter(taken, at, message);
+    }
+    return false;
+  }
+
+  /** True when the handler's answer took the message, else once a handler from `from` on took it. */
+  private async offerAfter(
+    taken: Promise<boolean | undefined>,
+    from: number,
+    message: RenderMessage,
+  ): Promise<boolean> {
+    if (await taken) return true;
+    let at = 0;
+    for (const handler of this.builders.values()) {
+      if (at++ < from) continue;
+      const next = handler?.consume(message);
+      if (next !== undefined && (await next)) return true;
     }
     return false;
   }

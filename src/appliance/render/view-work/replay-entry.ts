@@ -1,6 +1,6 @@
 import { EToolsKey, type Rect, transformToNormalData, type UpdateNodeOptions } from "../../core/index.ts";
-import { takePointsAhead } from "../../points-ahead/index.ts";
-import type { BaseShapeTool } from "../../tools/index.ts";
+import { pointsAheadLength, takePointsAhead } from "../../points-ahead/index.ts";
+import type { BaseShapeTool, HeldPoints } from "../../tools/index.ts";
 
 // A remote element's entry in the replay of one view, and what the replay reads of its points.
 
@@ -56,6 +56,35 @@ export function takeHeldPoints(entry: ReplayEntry): void {
   if (text === undefined) return;
   entry.pointsAhead = undefined;
   entry.animationWorkData = transformToNormalData<number[]>(text);
+}
+
+/** Points read ahead for an entry, lent to a draw that may not need them; `release` lets go of those not taken. */
+export interface LentPoints extends HeldPoints {
+  release(): void;
+}
+
+/**
+ * Lends the entry's points read ahead (it no longer holds them); none where none wait. A take reads them as
+ * `takeHeldPoints` does, once; after the release it reads the text itself.
+ */
+export function lendHeldPoints(entry: ReplayEntry): LentPoints | undefined {
+  const text = entry.pointsAhead;
+  if (text === undefined) return undefined;
+  const length = pointsAheadLength(text);
+  if (length === undefined) return undefined;
+  entry.pointsAhead = undefined;
+  let taken: number[] | undefined;
+  return {
+    length,
+    take: () => {
+      taken ??= transformToNormalData<number[]>(text);
+      return taken;
+    },
+    release: () => {
+      // No list is handed over for a limit of 0 numbers: the points are let go uncopied.
+      if (taken === undefined) takePointsAhead(text, 0);
+    },
+  };
 }
 
 /** Lets go of the points read ahead for an entry that will not draw them. */

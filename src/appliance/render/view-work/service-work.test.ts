@@ -9,7 +9,7 @@ import {
   EventWorkState,
   transformToSerializableData,
 } from "../../core/index.ts";
-import { readPointTexts } from "../../core/point-texts/index.ts";
+import { pointsReaderAnswers, readPointTexts } from "../../core/point-texts/index.ts";
 import { clearPointsAhead, type PointsWorker, pointsAhead, readPointsAhead } from "../../points-ahead/index.ts";
 import { type BaseShapeTool, getShapeInstance, type ServiceConsumeInput } from "../../tools/index.ts";
 import {
@@ -65,16 +65,30 @@ function outlinesBuilt(engine: ReturnType<typeof makeTestEngine>["engine"], key:
     .map((path) => (path.attr("d") as PathGeometry).isBuilt);
 }
 
-/** A view engine whose replay shapes record every service draw they are asked for. */
+/**
+ * A view engine whose replay shapes record every service draw they are asked for: its points (those lent it, as
+ * a take gives them after the draw) and whether the shape itself took the points lent it.
+ */
 function makeReplay() {
-  const draws: (ServiceConsumeInput & { workId: string })[] = [];
+  const draws: (ServiceConsumeInput & { workId: string; tookHeld?: boolean })[] = [];
   const shapeFactory = (...args: Parameters<typeof getShapeInstance>): BaseShapeTool | undefined => {
     const shape = getShapeInstance(...args);
     if (!shape) return undefined;
     const own = shape.consumeService.bind(shape);
     shape.consumeService = (input) => {
-      draws.push({ ...input, workId: shape.getWorkId() });
-      return own(input);
+      const held = input.heldOp;
+      let tookHeld = false;
+      const take = () => {
+        tookHeld = true;
+        return held!.take();
+      };
+      const watched = held && { length: held.length, take };
+      try {
+        return own(watched ? { ...input, heldOp: watched } : input);
+      } finally {
+        const workId = shape.getWorkId();
+        draws.push(held ? { ...input, op: held.take(), workId, tookHeld } : { ...input, workId });
+      }
     };
     return shape;
   };
@@ -569,6 +583,28 @@ describe("finished strokes whose points were read ahead", () => {
       ["u++2", ops[1]],
     ]);
     expect([engine.vNodes.get("u++1")?.op, engine.vNodes.get("u++2")?.op]).toEqual(ops);
+  });
+
+  it("are never taken for a line whose outline was made ahead: the index reads the same numbers from the text", async () => {
+    const { engine, serviceWork, draws, frame } = makeReplay();
+    const ops = [strokeOp(5), strokeOp(7, { y: 80 })];
+    const texts = ops.map((op) => transformToSerializableData(op));
+    // The second line's outline is made for another thickness: its points are taken and it is outlined here.
+    const answers = [...pointsReaderAnswers(texts, Float64Array.of(pencilOptions.thickness, 1))].map((a) => a.answer);
+    const worker: PointsWorker = { texts, listen: (onAnswer) => answers.forEach(onAnswer), stop() {} };
+    readPointsAhead(worker);
+    expect([pointsAhead.lists, pointsAhead.outlines]).toEqual([2, 2]);
+    serviceWork.consumeFull(remoteFull(ops[0]!, { workId: "u++1", useAnimation: false }));
+    serviceWork.consumeFull(remoteFull(ops[1]!, { workId: "u++2", useAnimation: false }));
+    await frame();
+    expect([pointsAhead.lists, pointsAhead.outlines]).toEqual([0, 0]);
+    expect(draws.map(({ workId, op, tookHeld }) => [workId, op, tookHeld])).toEqual([
+      ["u++1", ops[0], false],
+      ["u++2", ops[1], true],
+    ]);
+    expect([engine.vNodes.get("u++1")?.op, engine.vNodes.get("u++2")?.op]).toEqual(ops);
+    expect(engine.fullLayer.getElementsByName("u++1")).toHaveLength(1);
+    expect(engine.fullLayer.getElementsByName("u++2")).toHaveLength(1);
   });
 
   it("are taken for a later part of the stroke that is compared with them", async () => {

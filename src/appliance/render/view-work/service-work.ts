@@ -38,6 +38,7 @@ import {
   dropPointsAhead,
   hasDiffData,
   lastPointOf,
+  lendHeldPoints,
   type ReplayEntry,
   takeHeldPoints,
 } from "./replay-entry.ts";
@@ -378,6 +379,8 @@ export class ServiceWork implements ServiceWorkManager {
     items: SyncItem[],
   ): boolean | Promise<boolean> {
     const { toolsType, node } = entry;
+    // A stroke drawn whole is lent its points read ahead: a line whose outline was made ahead never reads them.
+    if (toolsType === EToolsKey.Pencil && !entry.useAnimation) return this.drawFinishedPencil(key, entry, cursors);
     takeHeldPoints(entry);
     const cursorTool = resolveCursorToolName(toolsType);
     if (toolsType === EToolsKey.BackgroundSVG) {
@@ -411,8 +414,17 @@ export class ServiceWork implements ServiceWorkManager {
       entry.workDataText = undefined;
     } else if (toolsType === EToolsKey.Pencil && entry.useAnimation) {
       return this.replayPencilFrame(key, entry, cursors, cursorTool);
-    } else if (toolsType === EToolsKey.Pencil) {
-      const final = entry.ops !== undefined;
+    }
+    return false;
+  }
+
+  /** A stroke drawn whole at once: finished (its points perhaps lent), or its points so far. */
+  private drawFinishedPencil(key: string, entry: ReplayEntry, cursors: Map<string, CursorRecord>): false {
+    const { node } = entry;
+    const final = entry.ops !== undefined;
+    const lent = final ? lendHeldPoints(entry) : undefined;
+    if (!lent) takeHeldPoints(entry);
+    try {
       // A finished stroke out of view gets its outline when it first comes into view, or in a later frame.
       const viewRect = final ? this.frameViewRect() : undefined;
       // A finished stroke's points were read for this draw alone: the view's index keeps them as they are, or
@@ -425,6 +437,7 @@ export class ServiceWork implements ServiceWorkManager {
               replaceId: key,
               opSource: { handedOver: true, text: entry.workDataText },
               viewRect,
+              ...(lent ? { heldOp: lent } : {}),
             }
           : { op: entry.animationWorkData, isFullWork: false, replaceId: key },
       );
@@ -433,17 +446,19 @@ export class ServiceWork implements ServiceWorkManager {
       }
       node?.updataOptService(entry.updateNodeOpt);
       if (final) {
-        const last =
-          !entry.isEnableCursor && entry.updateNodeOpt?.useAnimation === true
-            ? lastPointOf(entry.animationWorkData, Point_Stride)
-            : undefined;
+        const { isEnableCursor, updateNodeOpt: update } = entry;
+        const op = !isEnableCursor && update?.useAnimation === true ? (lent?.take() ?? entry.animationWorkData) : [];
+        const last = lastPointOf(op, Point_Stride);
         if (last) {
-          cursors.set(key, { cursorTool, workState: EventWorkState.Done, op: last, uid: entry.updateNodeOpt?.uid });
+          const cursorTool = resolveCursorToolName(EToolsKey.Pencil);
+          cursors.set(key, { cursorTool, workState: EventWorkState.Done, op: last, uid: update?.uid });
         }
         this.markSelectionsOf(key);
         node?.clearTmpPoints();
         this.workShapes.delete(key);
       }
+    } finally {
+      lent?.release();
     }
     return false;
   }

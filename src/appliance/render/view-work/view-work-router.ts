@@ -29,6 +29,15 @@ export interface ViewWorkHost {
   post(record: ViewPost): unknown;
 }
 
+/** What a step gives where it may wait: nothing once done at once, else the promise of it. */
+type MaybeWaits = Promise<unknown> | undefined;
+
+/** The step's promise, or none for a step that gave anything else (it was done at once). */
+const waitsOf = (step: unknown): MaybeWaits => (step instanceof Promise ? step : undefined);
+
+/** True once the step is done: at once where it did not wait. */
+const doneAfter = (step: MaybeWaits): true | Promise<true> => (step ? step.then(() => true) : true);
+
 /** The clear rights of an authorisation message: true, a set of user ids, or unset; anything else clears nothing. */
 function clearUidsOf(value: unknown): true | ReadonlySet<string> | undefined {
   if (value === true || value === undefined || value === null) return value === true ? true : undefined;
@@ -44,8 +53,11 @@ export class ViewWorkRouter {
     this.host = host;
   }
 
-  /** Handles an element message; false for a message of another kind. */
-  async route(message: RenderMessage): Promise<boolean> {
+  /**
+   * Handles an element message; false for a message of another kind. A message whose handling waits for nothing
+   * (a stored element drawn by the replay's frame) is handled at once, without a turn of the queue.
+   */
+  route(message: RenderMessage): boolean | Promise<boolean> {
     const { dataType } = message;
     switch (message.msgType) {
       case EPostMessageType.AuthClear:
@@ -66,28 +78,25 @@ export class ViewWorkRouter {
       }
       case EPostMessageType.DrawWork:
         if (message.workState === EventWorkState.Done && dataType === EDataType.Local) {
-          await this.consumeDrawAll(message);
-          if (message.toolsType === EToolsKey.LaserPen && message.isLockSentEventCursor) {
-            this.host.post({ sp: [{ type: EPostMessageType.None, isLockSentEventCursor: true }] });
-          }
-        } else {
-          await this.consumeDraw(message);
+          return this.consumeDrawAll(message).then(() => {
+            if (message.toolsType === EToolsKey.LaserPen && message.isLockSentEventCursor) {
+              this.host.post({ sp: [{ type: EPostMessageType.None, isLockSentEventCursor: true }] });
+            }
+            return true;
+          });
         }
-        return true;
+        return this.consumeDraw(message).then(() => true);
       case EPostMessageType.UpdateNode:
       case EPostMessageType.FullWork:
-        if (this.host.topWork.canUseTopLayer(message.toolsType)) await this.consumeDrawAll(message);
-        else await this.consumeFull(message);
-        return true;
+        if (this.host.topWork.canUseTopLayer(message.toolsType)) return this.consumeDrawAll(message).then(() => true);
+        return doneAfter(this.consumeFull(message));
       case EPostMessageType.RemoveNode:
-        await this.removeNode(message);
-        return true;
+        return this.removeNode(message).then(() => true);
       case EPostMessageType.Select:
         if (dataType === EDataType.Local || message.workId === Storage_Selector_key) {
-          await this.host.localWork.updateFullSelectWork(message);
-        } else if (dataType === EDataType.Service) {
-          await this.host.serviceWork.runSelectWork(message);
+          return this.host.localWork.updateFullSelectWork(message).then(() => true);
         }
+        if (dataType === EDataType.Service) return doneAfter(waitsOf(this.host.serviceWork.runSelectWork(message)));
         return true;
       case EPostMessageType.CursorBlur:
         this.host.localWork.cursorBlur();
@@ -96,7 +105,7 @@ export class ViewWorkRouter {
         this.host.localWork.cursorHover(message);
         return true;
       case EPostMessageType.GetTextActive:
-        if (dataType === EDataType.Local) await this.host.localWork.checkTextActive(message);
+        if (dataType === EDataType.Local) return doneAfter(waitsOf(this.host.localWork.checkTextActive(message)));
         return true;
       case EPostMessageType.GetVNodeInfo:
         if (message.workId === undefined || !message.workIds) return true;
@@ -165,11 +174,18 @@ export class ViewWorkRouter {
     }
   }
 
-  private async consumeFull(message: RenderMessage): Promise<void> {
-    const rest = await this.host.localWork.colloctEffectSelectWork(message);
-    if (!rest) return;
-    if (rest.dataType === EDataType.Local) await this.host.localWork.consumeFull(rest);
-    else if (rest.dataType === EDataType.Service) await this.host.serviceWork.consumeFull(rest);
+  /** A finished element, unless a selection of the local user takes it; its promise only where it waits. */
+  private consumeFull(message: RenderMessage): MaybeWaits {
+    const rest = this.host.localWork.colloctEffectSelectWork(message);
+    if (rest instanceof Promise) return rest.then((left) => this.consumeFullRest(left));
+    return this.consumeFullRest(rest);
+  }
+
+  private consumeFullRest(rest: RenderMessage | undefined): MaybeWaits {
+    if (!rest) return undefined;
+    if (rest.dataType === EDataType.Local) return this.host.localWork.consumeFull(rest);
+    if (rest.dataType === EDataType.Service) return waitsOf(this.host.serviceWork.consumeFull(rest));
+    return undefined;
   }
 
   /**

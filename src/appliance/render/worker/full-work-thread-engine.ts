@@ -209,8 +209,11 @@ export class FullWorkThreadEngine extends WorkThreadEngine {
       await super.on(message);
       return;
     }
-    if (await this.methodBuilder.consumeForMainThread(message)) return;
-    if (await this.works.route(message)) return;
+    // Awaited only where they wait: a stored element's message is handled without a turn of the queue.
+    const offered = this.methodBuilder.consumeForMainThread(message);
+    if (offered !== false && (await offered)) return;
+    const routed = this.works.route(message);
+    if (routed === true || (routed !== false && (await routed))) return;
     const { msgType } = message;
     if (msgType === EPostMessageType.Snapshot || msgType === EPostMessageType.BoundingBox) {
       await this.snapshotWork?.answer(message, this.opt, this.viewId);

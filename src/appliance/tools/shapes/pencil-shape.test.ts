@@ -483,4 +483,32 @@ describe("a stored line whose outline the points reader made ahead", () => {
     pencil(other, { ...opt, thickness: aheadThickness }).consumeService({ op, isFullWork: true });
     if (aheadThickness !== (opt.thickness || 0)) expect(drawnOf(other, "p1")).not.toEqual(drawnOf(page, "p1"));
   });
+
+  it.each<[string, number, WorkOptions, number]>([
+    ["its outline, made ahead, are not taken", 4, { thickness: 4 }, 0],
+    ["an outline made for another thickness are taken once", 3, { thickness: 4 }, 1],
+    ["the pressure stroke type are taken once", 4, { thickness: 4, strokeType: EStrokeType.Stroke }, 1],
+  ])("held elsewhere, the points of a line with %s; drawn and indexed as a list handed over", (_n, at, opt, takes) => {
+    const op = [20, 20, 5, 60, 50, 5, 90, 20, 5, 120, 40, 5];
+    const text = transformToSerializableData(op);
+    const [ahead, page] = [makeToolScene(), makeToolScene()];
+    readAhead(text, at);
+    let taken = 0;
+    const heldOp = {
+      length: op.length,
+      take: () => {
+        taken += 1;
+        return [...op];
+      },
+    };
+    const shape = pencil(ahead, opt);
+    shape.consumeService({ op: [], heldOp, isFullWork: true, opSource: { handedOver: true, text } });
+    pencil(page, opt).consumeService({ op: [...op], isFullWork: true, opSource: { handedOver: true, text } });
+    expect(taken).toBe(takes);
+    expect(drawnOf(ahead, "p1")).toEqual(drawnOf(page, "p1"));
+    expect(ahead.vNodes.get("p1")).toEqual(page.vNodes.get("p1"));
+    // The points a later edit reads are the held ones, taken then (once at most).
+    expect(shape.tmpPoints.map((point) => [point.x, point.y])).toEqual(pointsFromStored(op).map((p) => [p.x, p.y]));
+    expect(taken).toBe(1);
+  });
 });

@@ -25,6 +25,7 @@ import { type AheadOutline, takeOutlineAhead } from "../../points-ahead/index.ts
 import {
   BaseShapeTool,
   type ConsumeAllInput,
+  type HeldPoints,
   type ServiceConsumeInput,
   type ShapeToolInit,
 } from "../base-shape-tool.ts";
@@ -159,8 +160,8 @@ export class PencilShape extends BaseShapeTool {
   readonly canRotate = true;
   scaleType = EScaleType.all;
   private points: Point2d[] = [];
-  /** A stored stroke drawn as line pieces, whose points are read when first asked for. */
-  private storedOp: readonly number[] | undefined = undefined;
+  /** A stored stroke drawn as line pieces, whose points are read (or taken) when first asked for. */
+  private storedOp: readonly number[] | HeldPoints | undefined = undefined;
   /** Pressure lost per scene unit of travel, fixed when the shape is made. */
   readonly uniThickness: number;
   syncTimestamp = 0;
@@ -175,7 +176,8 @@ export class PencilShape extends BaseShapeTool {
   /** The stroke's points; those of a stored stroke drawn as line pieces are read from it when first asked for. */
   get tmpPoints(): Point2d[] {
     if (this.storedOp) {
-      this.points = pointsFromStored(this.storedOp);
+      const stored = this.storedOp;
+      this.points = pointsFromStored("take" in stored ? stored.take() : stored);
       this.storedOp = undefined;
     }
     return this.points;
@@ -322,10 +324,19 @@ export class PencilShape extends BaseShapeTool {
     workState = EventWorkState.Done,
     viewRect,
     opSource,
+    heldOp,
   }: ServiceConsumeInput): Rect | undefined {
-    // A line of constant width is cut into its pieces straight from the stored numbers.
-    const lines = this.workOptions.strokeType === EStrokeType.Stroke ? undefined : this.storedLines(op, opSource?.text);
-    if (lines === undefined) this.tmpPoints = pointsFromStored(op);
+    const text = opSource?.text;
+    // A line of constant width is cut into its pieces straight from the stored numbers, or taken as the pieces the
+    // points reader made ahead for the text the numbers were read from, at this thickness.
+    const isLine = this.workOptions.strokeType !== EStrokeType.Stroke;
+    const ready =
+      isLine && text !== undefined ? takeOutlineAhead(text, this.thickness, heldOp?.length ?? op.length) : undefined;
+    // Points still held are taken unless the outline was made ahead: the index then keeps the text, not the list.
+    const held = ready && text !== undefined ? heldOp : undefined;
+    const points = heldOp && !held ? heldOp.take() : op;
+    const lines = isLine ? this.storedLines(points, ready, held) : undefined;
+    if (lines === undefined) this.tmpPoints = pointsFromStored(points);
     if (lines ? lines.length === 0 : this.tmpPoints.length < 2) return undefined;
     const layer = isFullWork ? this.fullLayer : (this.drawLayer ?? this.fullLayer);
     const rect = this.draw({
@@ -336,19 +347,22 @@ export class PencilShape extends BaseShapeTool {
       isDrawEraserlines: workState === EventWorkState.Done,
       ...(viewRect ? { viewRect } : {}),
     });
-    this.recordElement(rect, op, this.centerPos, opSource);
+    this.recordElement(rect, points, this.centerPos, opSource);
     return rect;
   }
 
   /**
-   * The pieces of a stored line of constant width, none when it has fewer than two points; it becomes the points.
-   * Those the points reader made ahead for the text the points were read from, at this thickness, are taken.
+   * The pieces of a stored line of constant width (those made ahead where `ready`), none when it has fewer than two
+   * points; it becomes the points, those `held` taken when first asked for.
    */
-  private storedLines(op: readonly number[], text: string | undefined): (LinePiece | ReadyLinePiece)[] {
-    const ready = text === undefined ? undefined : takeOutlineAhead(text, this.thickness, op.length);
+  private storedLines(
+    op: readonly number[],
+    ready: AheadOutline | undefined,
+    held: HeldPoints | undefined,
+  ): (LinePiece | ReadyLinePiece)[] {
     const lines = ready ? readyLinePieces(ready) : storedLinePieces(op, this.radiusThickness, this.thickness);
     this.points = [];
-    this.storedOp = op;
+    this.storedOp = held ?? op;
     return lines;
   }
 
