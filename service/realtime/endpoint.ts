@@ -7,7 +7,8 @@
 // The client's first package is "join" (`JoinPackage`); the service answers "snapshot" or "close". Then the
 // client sends "write" (or "writes", those of one run of its code), "event", "setWritable", "resync"; the
 // service sends "commit", "event", "reject", "writable" and further snapshots, in the authority's order. Frames
-// are text, but those of a client whose join asked for UTF-16 frames that take no more bytes so (binary).
+// are text; a client whose join asked for UTF-16 frames gets a frame as binary UTF-16LE where that takes no more
+// bytes.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import {

@@ -36,13 +36,18 @@ describe("the frames of a turn", () => {
     ["a package alone one byte past the limit", [1025], [1]],
     ["a package past the limit between two", [40, 1025, 40], [1, 1, 1]],
   ])("%s (limit 1024 bytes)", (_case, sizes, grouped) => {
-    const texts = sizes.map((bytes) => packageOf(bytes));
-    const frames = packFrames(texts, 1024);
-    expect(frames.map((frame) => packagesOf(frame.utf8).length)).toEqual(grouped);
-    // In order, none lost; a frame of several stays within the limit.
-    expect(frames.flatMap((frame) => packagesOf(frame.utf8))).toEqual(texts.map((text) => JSON.parse(text)));
-    for (const frame of frames)
-      if (packagesOf(frame.utf8).length > 1) expect(frame.utf8.length).toBeLessThanOrEqual(1024);
+    // Of ASCII and of three-byte characters: the frame's counted UTF-8 length decides whether it goes as UTF-16.
+    for (const fill of ["x", "€"]) {
+      const texts = sizes.map((bytes) => packageOf(bytes, fill));
+      const frames = packFrames(texts, 1024);
+      expect(frames.map((frame) => packagesOf(frame.utf8).length)).toEqual(grouped);
+      // In order, none lost; a frame of several stays within the limit; its length counted as its bytes.
+      expect(frames.flatMap((frame) => packagesOf(frame.utf8))).toEqual(texts.map((text) => JSON.parse(text)));
+      for (const frame of frames) {
+        expect(frame.utf8Length).toBe(frame.utf8.length);
+        if (packagesOf(frame.utf8).length > 1) expect(frame.utf8.length).toBeLessThanOrEqual(1024);
+      }
+    }
   });
 
   it.each([
