@@ -32,7 +32,9 @@ export class FrozenRecordCopies {
       }
       // Either way frozen all the way down: a holder that shares only such records need not walk it to know.
       noteDeepFrozen(copy);
-      this.copies.set(record, copy);
+      // A record that is its own frozen copy (one the working copy shares with the room's) is found again as
+      // cheaply as it would be looked up: only copies made of another record are kept.
+      if (copy !== record) this.copies.set(record, copy);
     }
     return copy;
   }

@@ -99,6 +99,52 @@ describe("elementRecordProblem at its size limits", () => {
   });
 });
 
+describe("elementRecordProblem on values in and just below the record's fields", () => {
+  // Records one level deep are seen in one walk; anything it does not take is walked value by value.
+  it.each([
+    ["a list of scalars", { extra: [1, "a", true, null] }, undefined],
+    ["a list holding the record bound", { extra: [Max_Record_Number, -Max_Record_Number] }, undefined],
+    ["a list holding a number past it", { extra: [1, Max_Record_Number + 2] }, "holds a number beyond"],
+    ["a list holding an infinity", { extra: [Number.NEGATIVE_INFINITY] }, "not finite"],
+    ["a list holding nothing", { extra: [undefined] }, "holds a undefined"],
+    ["a record without a prototype", { extra: Object.assign(Object.create(null), { a: 1 }) }, undefined],
+    ["options holding nothing", { opt: { thickness: 2, x: undefined } }, "holds a undefined"],
+    ["options holding a function", { opt: { f: () => 1 } }, "holds a function"],
+    ["options holding a date", { opt: { at: new Date(0) } }, "not plain data"],
+    ["options holding a number not a number", { opt: { thickness: Number.NaN } }, "not finite"],
+    ["a field holding a map", { extra: new Map() }, "not plain data"],
+    ["a field holding a large integer", { extra: 10n }, "holds a bigint"],
+    ["a field holding an infinity", { index: Number.POSITIVE_INFINITY }, "not finite"],
+    ["a record two levels down", { opt: { deep: { list: [1, "b"] } } }, undefined],
+    ["a list of lists", { extra: [[1], [2]] }, undefined],
+    ["a bad number two levels down", { opt: { deep: { list: [1, Number.NaN] } } }, "not finite"],
+    ["a bad number in a list of lists", { extra: [[1], [Max_Record_Number + 2]] }, "holds a number beyond"],
+  ])("%s → %s", (_name, fields, reason) => {
+    const problem = elementRecordProblem({ ...full, ...fields });
+    if (reason === undefined) expect(problem).toBeUndefined();
+    else expect(problem).toContain(reason);
+  });
+
+  it.each([
+    ["texts of the options at the limit", 0, true],
+    ["texts of the options one past it", 1, false],
+  ])("%s", (_name, over, readable) => {
+    // The base record's keys and texts, and the option's key.
+    const used = ["type", "workId", "toolsType", "opt", "ops", "bob++1", "x", "note"].join("").length;
+    const record = { ...full, opt: { note: "t".repeat(Max_Record_Text_Length - used + over) } };
+    expect(elementRecordProblem(record) === undefined).toBe(readable);
+  });
+
+  it.each([
+    ["values of a list field at the limit", 0, true],
+    ["values of a list field one past it", 1, false],
+  ])("%s", (_name, over, readable) => {
+    // The record, its six fields and the options' record, empty.
+    const record = { ...full, extra: new Array(Max_Record_Values - 7 + over).fill(0) };
+    expect(elementRecordProblem(record) === undefined).toBe(readable);
+  });
+});
+
 describe("elementRecordProblem at the bounds the tools keep", () => {
   const points = (count: number, value = 1) => new Array(count).fill(value);
   const ops = (list: unknown[]) => transformToSerializableData(list);

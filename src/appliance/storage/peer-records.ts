@@ -93,6 +93,51 @@ function sizeProblemOf(item: unknown, depth: number, count: SizeCount): string |
   return undefined;
 }
 
+/**
+ * Whether a record of plain records and lists at most one level below its own fields, holding texts, numbers, flags
+ * and nulls, keeps every bound sizeProblem keeps: so every record the tools write is seen in one walk, without a call
+ * for each value. False leaves the record to sizeProblem, which names what it passes.
+ */
+function withinSizeAtOnce(record: Record<string, unknown>): boolean {
+  const keys = Object.keys(record);
+  let values = 1 + keys.length;
+  let text = 0;
+  for (let at = 0; at < keys.length; at++) {
+    const key = keys[at] as string;
+    text += key.length;
+    const item = record[key];
+    if (typeof item === "string") text += item.length;
+    else if (typeof item === "number") {
+      if (!(item <= Max_Record_Number && item >= -Max_Record_Number)) return false;
+    } else if (typeof item === "object" && item !== null) {
+      if (Array.isArray(item)) {
+        values += item.length;
+        for (let index = 0; index < item.length; index++) {
+          const entry: unknown = item[index];
+          if (typeof entry === "string") text += entry.length;
+          else if (typeof entry === "number") {
+            if (!(entry <= Max_Record_Number && entry >= -Max_Record_Number)) return false;
+          } else if (typeof entry !== "boolean" && entry !== null) return false;
+        }
+      } else if (isPlainRecord(item)) {
+        const inner = Object.keys(item);
+        values += inner.length;
+        for (let index = 0; index < inner.length; index++) {
+          const name = inner[index] as string;
+          text += name.length;
+          const entry = item[name];
+          if (typeof entry === "string") text += entry.length;
+          else if (typeof entry === "number") {
+            if (!(entry <= Max_Record_Number && entry >= -Max_Record_Number)) return false;
+          } else if (typeof entry !== "boolean" && entry !== null) return false;
+        }
+      } else return false;
+    } else if (typeof item !== "boolean" && item !== null) return false;
+  }
+  // The counts only grow along the walk: totals within the bounds were within them at every step.
+  return values <= Max_Record_Values && text <= Max_Record_Text_Length;
+}
+
 const isOptionalText = (value: unknown, limit = Number.POSITIVE_INFINITY) =>
   value === undefined || (typeof value === "string" && value.length <= limit);
 
@@ -141,18 +186,23 @@ function judgeOps(ops: string): string | undefined {
 
 const opsProblem = (ops: string): string | undefined => (ops === "" ? undefined : opsVerdicts.of(ops, judgeOps));
 
-/** Why the options cannot be drawn: a size or a text beyond the bounds the tools keep, or of the wrong type. */
+const isSize = (value: unknown) =>
+  value === undefined || (typeof value === "number" && !(value < 0) && !(value > Max_Element_Size));
+
+const isColourText = (value: unknown) =>
+  value === undefined || (typeof value === "string" && value.length <= Max_Storage_Key_Length);
+
+/**
+ * Why the options cannot be drawn: a size or a text beyond the bounds the tools keep, or of the wrong type. Each
+ * field is read by its name: this runs for every record of a join.
+ */
 function optionsProblem(opt: Record<string, unknown>): string | undefined {
-  for (const name of ["thickness", "fontSize"]) {
-    const value = opt[name];
-    if (value === undefined) continue;
-    if (typeof value !== "number" || value < 0 || value > Max_Element_Size) {
-      return `opt.${name} is not a size from 0 to ${Max_Element_Size}`;
-    }
-  }
-  for (const name of ["strokeColor", "fillColor", "fontColor", "fontBgColor"]) {
-    if (!isOptionalText(opt[name], Max_Storage_Key_Length)) return `opt.${name} is not a colour text`;
-  }
+  if (!isSize(opt.thickness)) return `opt.thickness is not a size from 0 to ${Max_Element_Size}`;
+  if (!isSize(opt.fontSize)) return `opt.fontSize is not a size from 0 to ${Max_Element_Size}`;
+  if (!isColourText(opt.strokeColor)) return "opt.strokeColor is not a colour text";
+  if (!isColourText(opt.fillColor)) return "opt.fillColor is not a colour text";
+  if (!isColourText(opt.fontColor)) return "opt.fontColor is not a colour text";
+  if (!isColourText(opt.fontBgColor)) return "opt.fontBgColor is not a colour text";
   if (!isOptionalText(opt.text, Max_Element_Text_Length)) {
     return `opt.text is not a text of at most ${Max_Element_Text_Length} characters`;
   }
@@ -172,7 +222,7 @@ export function elementRecordProblem(value: unknown, withPoints = true): string 
     const problem = pointListProblem(op, "op");
     if (problem) return problem;
   }
-  const size = sizeProblem(value);
+  const size = withinSizeAtOnce(record) ? undefined : sizeProblem(value);
   if (size) return size;
   if (!Record_Types.has(record.type)) return `unknown record type ${JSON.stringify(record.type) ?? "absent"}`;
   if (record.toolsType !== undefined && !Tool_Kinds.has(record.toolsType)) {
