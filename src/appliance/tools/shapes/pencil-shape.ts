@@ -339,14 +339,15 @@ export class PencilShape extends BaseShapeTool {
     if (lines === undefined) this.tmpPoints = pointsFromStored(points);
     if (lines ? lines.length === 0 : this.tmpPoints.length < 2) return undefined;
     const layer = isFullWork ? this.fullLayer : (this.drawLayer ?? this.fullLayer);
-    const rect = this.draw({
+    const input: PencilDrawInput = {
       attrs: { name: this.workId },
       tasks: lines ? { lines } : this.transformDataAll(true),
       replaceId,
       layer,
       isDrawEraserlines: workState === EventWorkState.Done,
-      ...(viewRect ? { viewRect } : {}),
-    });
+    };
+    if (viewRect) input.viewRect = viewRect;
+    const rect = this.draw(input);
     this.recordElement(rect, points, this.centerPos, opSource);
     return rect;
   }
@@ -413,8 +414,12 @@ export class PencilShape extends BaseShapeTool {
     const options = this.workOptions;
     const { strokeColor, strokeType, zIndex, scale, rotate, translate, lineCap } = options;
     const thickness = this.thickness;
-    const [sx, sy] = layer.worldScaling;
-    const [wx, wy] = layer.worldPosition;
+    const scaling = layer.worldScaling;
+    const sx = scaling[0];
+    const sy = scaling[1];
+    const origin = layer.worldPosition;
+    const wx = origin[0];
+    const wy = origin[1];
     let rect: Rect | undefined;
     const erased = hasEraserFields(options);
     const colour = strokeColor ?? null;
@@ -473,14 +478,19 @@ export class PencilShape extends BaseShapeTool {
       groupAttrs.anchor = Centre_Anchor;
       if (sealed && colour !== null) groupAttrs.bgcolor = colour;
       groupAttrs.pos = centerPos;
-      groupAttrs.size = [(rect.w - 2 * Piece_Padding) / sx, (rect.h - 2 * Piece_Padding) / sy];
+      groupAttrs.size = Object.freeze([(rect.w - 2 * Piece_Padding) / sx, (rect.h - 2 * Piece_Padding) / sy]) as [
+        number,
+        number,
+      ];
       if (zIndex != null) groupAttrs.zIndex = zIndex;
     }
     const group = new Group(groupAttrs);
     if (rect && centerPos) {
       this.centerPos = centerPos;
-      for (const piece of pieces) {
-        piece.pos = [piece.pos[0] - centerPos[0], piece.pos[1] - centerPos[1]];
+      // Frozen pairs are kept by the nodes as they are, not copied.
+      for (let index = 0; index < pieces.length; index++) {
+        const piece = pieces[index]!;
+        piece.pos = Object.freeze([piece.pos[0] - centerPos[0], piece.pos[1] - centerPos[1]]) as [number, number];
         group.appendChild(new Path(piece));
       }
       if (sealed) group.seal();
