@@ -145,7 +145,9 @@ const hasEraserFields = (options: WorkOptions) =>
 
 /** The dash of a stroked piece: [segment, gap] factors times the thickness as the stroke type asks. */
 export function pencilLineDash(options: WorkOptions, thickness: number): number[] | undefined {
-  const [segment, gap] = options.lineDash ?? [];
+  const lineDash = options.lineDash;
+  const segment = lineDash?.[0];
+  const gap = lineDash?.[1];
   if (options.strokeType === EStrokeType.Dotted) return [segment || 1, (gap || 2) * thickness];
   if (options.strokeType === EStrokeType.LongDotted) return [(segment || 1) * thickness, (gap || 2) * thickness];
   return undefined;
