@@ -301,9 +301,9 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
     let sx = 1;
     let sy = 1;
     for (let n: SceneNode | null = this; n && !n._isLayer; n = n._parent) {
-      const [x, y] = n._get("scale") as Pair;
-      sx *= x;
-      sy *= y;
+      const scale = n._get("scale") as Pair;
+      sx *= scale[0];
+      sy *= scale[1];
     }
     return [sx, sy];
   }
