@@ -1,6 +1,7 @@
 // Benchmark, not a test: the drawing room's 1,000 stored pencil strokes drawn as a join's replay draws them,
 // each by its own pencil shape into a view's full layer (Node platform) and written to the view's element
-// index, against the pieces and outlines alone, which the page gets from its points reader. Milliseconds for
+// index (also with the outlines taken as the page's points reader makes them ahead), against the pieces and
+// outlines alone, which the page gets from its points reader. Milliseconds for
 // the 1,000 strokes: the median and the best of the rounds (the best is the figure to compare on a busy machine).
 // Run: node bench/stroke-build.bench.mjs [rounds, default 30]; STROKE_BUILD_MINIFY=0 keeps names for a CPU profile.
 import { rmSync } from "node:fs";
@@ -34,12 +35,15 @@ const strokes = roomStrokes(1000);
 /** @type {number[]} */
 const builds = [];
 /** @type {number[]} */
+const readyBuilds = [];
+/** @type {number[]} */
 const outlines = [];
 let nodes = 0;
 for (let round = 0; round < rounds; round++) {
   const built = buildStrokes(strokes);
   builds.push(built.ms);
   nodes = built.nodes;
+  readyBuilds.push(buildStrokes(strokes, true).ms);
   outlines.push(buildOutlinesOnly(strokes));
 }
 /** @param {number[]} values */
@@ -48,6 +52,9 @@ console.log("| what | median ms | best ms |");
 console.log("| --- | --- | --- |");
 console.log(
   `| build of 1,000 strokes (${nodes} elements) | ${median(builds).toFixed(2)} | ${Math.min(...builds).toFixed(2)} |`,
+);
+console.log(
+  `| the same with the outlines made ahead, as the join's points reader makes them | ${median(readyBuilds).toFixed(2)} | ${Math.min(...readyBuilds).toFixed(2)} |`,
 );
 console.log(
   `| of it, pieces and outlines alone | ${median(outlines).toFixed(2)} | ${Math.min(...outlines).toFixed(2)} |`,

@@ -3,7 +3,8 @@
 import { setCanvasPlatform } from "canvas-scene";
 import { createNodePlatform } from "canvas-scene/node";
 import { EStrokeType, transformToSerializableData } from "../../src/appliance/core/index.ts";
-import { storedLinePieces } from "../../src/appliance/core/point-texts/index.ts";
+import { pointsReaderAnswers, storedLinePieces } from "../../src/appliance/core/point-texts/index.ts";
+import { clearPointsAhead, readPointsAhead } from "../../src/appliance/points-ahead/index.ts";
 import { flatOutlinePathGeometry, PencilShape, type WorkOptions } from "../../src/appliance/tools/index.ts";
 import { makeToolScene } from "../../src/appliance/tools/tool-scene-fixture.ts";
 import { strokeWalks } from "../drawing-room/stroke-walk.ts";
@@ -23,12 +24,33 @@ export function roomStrokes(count: number): { key: string; op: number[]; text: s
   return walks.map((op, index) => ({ key: keys[index]!, op, text: transformToSerializableData(op) }));
 }
 
-/** Draws every stroke into a fresh 960 × 540 view; gives the ms it took and the layer's element count. */
-export function buildStrokes(strokes: readonly { key: string; op: number[]; text: string }[]): {
+/** Hands the texts' numbers and outlines over as the join's points reader answers them, all at once. */
+function readAhead(strokes: readonly { text: string }[]): void {
+  const texts = strokes.map(({ text }) => text);
+  const thickness = new Float64Array(texts.length).fill(Options.thickness as number);
+  const answers = [...pointsReaderAnswers(texts, thickness)].map(({ answer }) => answer);
+  readPointsAhead({
+    texts,
+    listen: (onAnswer) => {
+      for (const answer of answers) onAnswer(answer);
+    },
+    stop: () => {},
+  });
+}
+
+/**
+ * Draws every stroke into a fresh 960 × 540 view; gives the ms it took and the layer's element count. With
+ * `ahead`, the outlines are taken as the points reader made them before the build, as on the page.
+ */
+export function buildStrokes(
+  strokes: readonly { key: string; op: number[]; text: string }[],
+  ahead = false,
+): {
   ms: number;
   nodes: number;
 } {
   setCanvasPlatform(createNodePlatform());
+  if (ahead) readAhead(strokes);
   const scene = makeToolScene({ width: 960, height: 540, cameraCentre: [0, 0] });
   const viewRect = { x: 0, y: 0, w: 960, h: 540 };
   const start = performance.now();
@@ -51,6 +73,7 @@ export function buildStrokes(strokes: readonly { key: string; op: number[]; text
     shape.clearTmpPoints();
   }
   const ms = performance.now() - start;
+  clearPointsAhead();
   return { ms, nodes: scene.fullLayer.childCount };
 }
 

@@ -6,6 +6,7 @@ import { comparePixels, pixelAt } from "../test-support/pixels.ts";
 import { random } from "../test-support/random.ts";
 import { addViewport, makeScene } from "../test-support/scenarios.ts";
 import {
+  AttributeError,
   ContextUnavailableError,
   Ellipse,
   Group,
@@ -322,6 +323,18 @@ describe("scenes and layers", () => {
     layer.attr({ width: 20, height: 10 });
     expect([layer.canvas.width, layer.canvas.height, ...layer.attr("size")]).toEqual([20, 10, 20, 10]);
     expect(() => scene.attr("displayRatio", 0)).toThrow(/above 0/);
+  });
+
+  it("is made with its name, size and order at once, and refuses a size that is not a number", () => {
+    const scene = new Scene({ width: 30, height: 20, displayRatio: 2, frames: new ManualFrames() });
+    const high = scene.layer("high", { zIndex: 3, offscreen: true });
+    const low = scene.layer("low", { zIndex: -1, width: 12, height: 8, offscreen: true });
+    expect(scene.layers).toEqual([low, high]);
+    expect(scene.layer("low")).toBe(low);
+    expect([low.attr("id"), low.attr("size"), low.canvas.width, low.canvas.height]).toEqual(["low", [12, 8], 24, 16]);
+    expect([high.attr("size"), high.canvas.width, high.canvas.height]).toEqual([[30, 20], 60, 40]);
+    expect(low.hasPendingChanges).toBe(true);
+    expect(() => scene.layer("bad", { width: Number.NaN, offscreen: true })).toThrow(AttributeError);
   });
 
   it("removes layers and scenes: pending renders resolve false and frames stop", async () => {

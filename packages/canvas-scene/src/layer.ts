@@ -125,7 +125,10 @@ export class Layer extends Group<LayerAttributes> {
       },
       options: this.options,
     };
-    this.attr({ name, id: name, width, height, zIndex: options.zIndex ?? 0 });
+    // Stored as a new node's values, with the effects of their change run once after: one size, one style.
+    this._initAttributes({ name, id: name, width, height, zIndex: options.zIndex ?? 0 });
+    this._initAttributes({ size: [this.width, this.height] });
+    this.scene._layerOrderChanged();
     this.resizeCanvas();
     if (onPage) scene._placePageCanvas(onPage);
   }

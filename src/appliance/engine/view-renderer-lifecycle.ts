@@ -421,16 +421,18 @@ export abstract class ViewRendererLifecycle extends ViewInitReconcile {
     // to the renderer changes. A text's record is copied, since its editor keeps and edits what it is given.
     let records = this.collector?.readSharedSceneStorage?.(viewId, scenePath);
     if (!records) return;
-    const entries: SyncLogChange[] = Object.entries(records).map(([key, record]) => ({
-      key,
-      type: record.type,
-      toolsType: record.toolsType,
-    }));
+    // The z-index correction replaces records of these keys and adds none, so the keys serve after it too.
+    const keys = Object.keys(records);
+    const entries: SyncLogChange[] = new Array(keys.length);
+    for (let index = 0; index < keys.length; index++) {
+      const key = keys[index]!;
+      const record = records[key]!;
+      entries[index] = { key, type: record.type, toolsType: record.toolsType };
+    }
     this.control.syncLogger?.append("pullServiceData", viewId, scenePath, entries);
     if (this.control.renderControl?.isWritable && this.correctStorage) {
       records = this.correctStorage(records, viewId, scenePath);
     }
-    const keys = Object.keys(records);
     const holdTexts = this.control.shouldHoldServiceTextRenderForFontFace?.() === true;
     const isEnableCursor = this.isEnableCursor;
     let anySent = false;

@@ -48,6 +48,28 @@ describe("attributes", () => {
     ).toEqual([1, 2, 3, 4]);
   });
 
+  it("keeps a pair given to a new node from changing behind it, frozen or copied", () => {
+    const given: [number, number] = [3, 4];
+    const frozen = Object.freeze([5, 6] as const);
+    const group = new Group({ pos: given, size: frozen, anchor: 0.5 });
+    given[0] = 99;
+    expect(group.attr("pos")).toEqual([3, 4]);
+    expect(Object.isFrozen(group.attr("pos"))).toBe(true);
+    expect(group.attr("size")).toEqual([5, 6]);
+    expect(Object.isFrozen(group.attr("size"))).toBe(true);
+    expect(group.attr("anchor")).toEqual([0.5, 0.5]);
+  });
+
+  it.each([
+    ["not finite", Object.freeze([1, Number.NaN])],
+    ["infinite", Object.freeze([Number.POSITIVE_INFINITY, 1])],
+    ["of three numbers", Object.freeze([1, 2, 3])],
+    ["of one number", Object.freeze([1])],
+    ["of texts", Object.freeze(["1", "2"])],
+  ])("refuses a frozen pair %s when a node is made", (_, pair) => {
+    expect(() => new Path({ pos: pair as unknown as [number, number] })).toThrow(/"pos" must be a number or \[x, y\]/);
+  });
+
   it.each([
     ["a path", () => new Path(), { d: "M2,2 L6,4", strokeColor: "red", lineWidth: 4, normalize: true, scale: 2 }],
     ["a path with defaults and nulls", () => new Path(), { d: "M0,0 H4", lineWidth: 1, fillColor: null, pos: 0 }],

@@ -2,7 +2,7 @@
 // hit tests, render hooks, cloning and transitions. Subclasses say what they draw and where it lies.
 
 import { Transition, type TransitionEasing } from "../animation/transition.ts";
-import { type AttributeEffect, AttributeError, type AttributeSchema, type Pair } from "../attributes.ts";
+import { type AttributeEffect, AttributeError, type AttributeSchema, type Pair, readPair } from "../attributes.ts";
 import { type BoundingBox, type Bounds, toBoundingBox, transformBounds } from "../geometry/bounds.ts";
 import { identityMatrix, type Matrix, multiplyMatrix, nodeMatrix } from "../geometry/matrix.ts";
 import type { Layer } from "../layer.ts";
@@ -37,6 +37,14 @@ export interface NodeAttributes {
 export type AttributeInput<A> = {
   [K in keyof A]?: (A[K] extends Pair ? number | readonly [number, number] : A[K]) | null;
 };
+
+/** A pair nobody can change, of finite numbers: what `readPair` would store, so it is kept as it is. */
+function isFrozenPair(value: unknown): value is Pair {
+  if (!Array.isArray(value) || value.length !== 2 || !Object.isFrozen(value)) return false;
+  const x: unknown = value[0];
+  const y: unknown = value[1];
+  return typeof x === "number" && Number.isFinite(x) && typeof y === "number" && Number.isFinite(y);
+}
 
 export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
   abstract readonly tagName: string;
@@ -103,7 +111,8 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
    * @internal Sets the attributes of a node being made, as `attr(values)` would: nothing is cached, attached or
    * watching it yet, so each value is checked and stored without the effects a change has. Kinds whose own
    * change effects hold state of their own go through `attr` instead. Values are checked and stored in one
-   * pass: a bad one throws out of the constructor, so no node is left holding the values before it.
+   * pass: a bad one throws out of the constructor, so no node is left holding the values before it. A frozen pair
+   * is kept as given instead of copied: nothing can change it.
    */
   _initAttributes(values: AttributeValues): void {
     if (values === null || typeof values !== "object") {
@@ -123,7 +132,12 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
         else stored.delete(name);
         continue;
       }
-      const value = given === null || given === undefined ? entry.defaultValue : entry.read(given, name);
+      const value =
+        given === null || given === undefined
+          ? entry.defaultValue
+          : entry.read === readPair && isFrozenPair(given)
+            ? given
+            : entry.read(given, name);
       if (!Object.is(value, entry.defaultValue)) stored.set(name, value);
       else stored.delete(name);
     }
@@ -287,9 +301,9 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
     let sx = 1;
     let sy = 1;
     for (let n: SceneNode | null = this; n && !n._isLayer; n = n._parent) {
-      const [x, y] = n._get("scale") as Pair;
-      sx *= x;
-      sy *= y;
+      const scale = n._get("scale") as Pair;
+      sx *= scale[0];
+      sy *= scale[1];
     }
     return [sx, sy];
   }

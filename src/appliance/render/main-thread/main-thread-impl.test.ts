@@ -17,6 +17,7 @@ import type { RenderMessage } from "../render-messages.ts";
 import { Pan_Margin_Px } from "../view-engine/index.ts";
 import { InertServiceWork, InertTopWork } from "./inert-work-managers.ts";
 import { makeTestEngine, storedStroke } from "./main-thread-fixture.ts";
+import { Handled_At_Once } from "./main-thread-impl.ts";
 
 beforeAll(() => setCanvasPlatform(createNodePlatform()));
 afterEach(() => {
@@ -143,6 +144,22 @@ describe("the layers' rasters", () => {
 });
 
 describe("MainThreadImpl replies", () => {
+  it("takes a stored element's message at once, a waiting one by its promise, and a failure as a rejection", async () => {
+    const { engine, serviceWork } = makeEngine();
+    const stored: RenderMessage = { ...storedStroke("s", [10, 10], [90, 90]), dataType: EDataType.Service };
+    expect(engine.on(stored)).toBe(Handled_At_Once);
+    expect(serviceWork.calls.map(([name, message]) => [name, message.workId])).toEqual([["consumeFull", "s"]]);
+    const clear = engine.on({ msgType: EPostMessageType.Clear, viewId: Main_View_Id });
+    expect(clear).not.toBe(Handled_At_Once);
+    await clear;
+    serviceWork.consumeFull = () => {
+      throw new Error("bad record");
+    };
+    const failing = engine.on(stored);
+    expect(failing).not.toBe(Handled_At_Once);
+    await expect(failing).rejects.toThrow("bad record");
+  });
+
   it("answers a Clear with one Clear item, and ends pending image requests with nothing", async () => {
     const { engine, on, items } = makeEngine();
     await on(storedStroke("a", [10, 10], [90, 90]));

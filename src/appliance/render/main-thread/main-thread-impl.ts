@@ -121,6 +121,9 @@ const isNumber = (value: unknown): value is number => typeof value === "number";
 const ratioOf = (displayer: MainThreadViewDisplayer) =>
   Number.isFinite(displayer.dpr) && displayer.dpr >= 1 ? displayer.dpr : 1;
 
+/** What `on` gives for a message handled at once: resolved, shared, so a caller may skip awaiting it. */
+export const Handled_At_Once: Promise<void> = Promise.resolve();
+
 export class MainThreadImpl implements LocalWorkThread, ViewMessageHandlers {
   readonly viewId: string;
   readonly opt: MainThreadImplOptions;
@@ -279,17 +282,45 @@ export class MainThreadImpl implements LocalWorkThread, ViewMessageHandlers {
 
   // Messages
 
-  /** Handles one render message of the view; resolves once handled, rejects when handling failed. */
-  async on(message: RenderMessage): Promise<void> {
+  /**
+   * Handles one render message of the view; resolves once handled, rejects when handling failed. A message handled
+   * at once (a stored element's, drawn by the replay's frame) gives `Handled_At_Once`, which needs no wait.
+   */
+  on(message: RenderMessage): Promise<void> {
+    try {
+      return this.handle(message) ?? Handled_At_Once;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Nothing when the message was handled at once, else the promise of its handling; a failure at once throws. */
+  private handle(message: RenderMessage): Promise<void> | undefined {
     if (this.destroyed) {
       closeImageSource(message.imageBitmap);
-      return;
+      return undefined;
     }
-    // Awaited only where they wait: a stored element's message is handled without a turn of the queue.
     const offered = this.methodBuilder.consumeForMainThread(message);
-    if (offered !== false && (await offered)) return;
+    if (offered !== false) return this.handleOffered(offered, message);
+    const routed = this.works.route(message);
+    if (routed === true) return undefined;
+    if (routed !== false) return this.handleRouted(routed, message);
+    return this.routeToView(message);
+  }
+
+  private async handleOffered(offered: Promise<boolean>, message: RenderMessage): Promise<void> {
+    if (await offered) return;
     const routed = this.works.route(message);
     if (routed === true || (routed !== false && (await routed))) return;
+    await routeViewMessage(this, message);
+  }
+
+  private async handleRouted(routed: Promise<boolean>, message: RenderMessage): Promise<void> {
+    if (await routed) return;
+    await routeViewMessage(this, message);
+  }
+
+  private async routeToView(message: RenderMessage): Promise<void> {
     await routeViewMessage(this, message);
   }
 

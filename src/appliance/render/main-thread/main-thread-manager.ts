@@ -11,7 +11,12 @@ import type { RenderMessage } from "../render-messages.ts";
 import { batchBitmaps, type RenderPostBatch, type SyncItem } from "../render-replies.ts";
 import { disposeSnapshotEntry } from "../snapshot-entries.ts";
 import { closeImageSource } from "../view-engine/index.ts";
-import { MainThreadImpl, type MainThreadImplOptions, type MainThreadServices } from "./main-thread-impl.ts";
+import {
+  Handled_At_Once,
+  MainThreadImpl,
+  type MainThreadImplOptions,
+  type MainThreadServices,
+} from "./main-thread-impl.ts";
 import type { MainThreadMaster } from "./neighbours.ts";
 import { SnapshotThreadImpl } from "./snapshot-thread.ts";
 
@@ -305,7 +310,9 @@ export class MainThreadManagerImpl {
           continue;
         }
         try {
-          await engine?.on(message);
+          // Awaited only where it waits: a run of stored elements' messages is taken without a turn each.
+          const handling = engine?.on(message);
+          if (handling !== Handled_At_Once) await handling;
         } catch (error) {
           this.logViewMessageFailure(viewId, message, error);
         }

@@ -429,18 +429,18 @@ export class ServiceWork implements ServiceWorkManager {
       const viewRect = final ? this.frameViewRect() : undefined;
       // A finished stroke's points were read for this draw alone: the view's index keeps them as they are, or
       // the text they were read from.
-      const rect = node?.consumeService(
-        final
-          ? {
-              op: entry.animationWorkData,
-              isFullWork: true,
-              replaceId: key,
-              opSource: { handedOver: true, text: entry.workDataText },
-              viewRect,
-              ...(lent ? { heldOp: lent } : {}),
-            }
-          : { op: entry.animationWorkData, isFullWork: false, replaceId: key },
-      );
+      let input: Parameters<BaseShapeTool["consumeService"]>[0];
+      if (final) {
+        input = {
+          op: entry.animationWorkData,
+          isFullWork: true,
+          replaceId: key,
+          opSource: { handedOver: true, text: entry.workDataText },
+          viewRect,
+        };
+        if (lent) input.heldOp = lent;
+      } else input = { op: entry.animationWorkData, isFullWork: false, replaceId: key };
+      const rect = node?.consumeService(input);
       if (viewRect && rect && getRectMatrixrRelation(rect, viewRect) !== EMatrixrRelationType.inside) {
         this.buildOutlineLater(key);
       }

@@ -8,7 +8,6 @@ import {
   type SceneNode,
 } from "canvas-scene";
 import {
-  computRect,
   EDataType,
   EPostMessageType,
   EScaleType,
@@ -16,7 +15,6 @@ import {
   EToolsKey,
   EventWorkState,
   hasEraserFaces,
-  isRectIntersect,
   type Rect,
   transformToSerializableData,
 } from "../../core/index.ts";
@@ -66,17 +64,21 @@ import {
 const Piece_Padding = BaseShapeTool.SafeBorderPadding;
 /** The group's anchor: its centre. */
 const Centre_Anchor: readonly [number, number] = Object.freeze([0.5, 0.5]);
+/** A piece's position until the group's centre is known. */
+const Unplaced: readonly [number, number] = Object.freeze([0, 0]);
 /** Points of context the sub render thread keeps before the newest piece. */
 const Sub_Thread_Tail = 10;
 
-/** A line piece whose outline's commands were made ahead: numbers `from` to `to` of `commands`, with their bounds. */
+/**
+ * A line piece whose outline's commands were made ahead: piece `at` of the outline's `pieces` (its position, box
+ * and bounds are read from there), numbers `from` to `to` of `commands`.
+ */
 interface ReadyLinePiece {
-  pos: [number, number];
-  box: Rect;
+  pieces: Float64Array;
+  at: number;
   commands: Float64Array;
   from: number;
   to: number;
-  bounds: { minX: number; minY: number; maxX: number; maxY: number };
 }
 
 /** The pieces of a stored line whose outlines were made ahead, each with its part of the commands. */
@@ -89,14 +91,7 @@ function readyLinePieces({ pieces, from, to, commands }: AheadOutline): ReadyLin
     at += Line_Outline_Piece_Numbers
   ) {
     const end = pieces[at + Line_Outline_Piece_Numbers - 1]!;
-    lines.push({
-      pos: [pieces[at]!, pieces[at + 1]!],
-      box: { x: pieces[at + 2]!, y: pieces[at + 3]!, w: pieces[at + 4]!, h: pieces[at + 5]! },
-      commands,
-      from: start,
-      to: end,
-      bounds: { minX: pieces[at + 6]!, minY: pieces[at + 7]!, maxX: pieces[at + 8]!, maxY: pieces[at + 9]! },
-    });
+    lines.push({ pieces, at, commands, from: start, to: end });
     start = end;
   }
   return lines;
@@ -104,7 +99,8 @@ function readyLinePieces({ pieces, from, to, commands }: AheadOutline): ReadyLin
 
 /** The geometry of a piece's outline made ahead: taken at once, or made when first needed for one out of view. */
 function readyOutlinePathGeometry(line: ReadyLinePiece, deferred: boolean): PathGeometry {
-  const { commands, from, to, bounds } = line;
+  const { pieces, at, commands, from, to } = line;
+  const bounds = { minX: pieces[at + 6]!, minY: pieces[at + 7]!, maxX: pieces[at + 8]!, maxY: pieces[at + 9]! };
   if (deferred) return PathGeometry.deferred(bounds, (geometry) => geometry.addCommands(commands.subarray(from, to)));
   return PathGeometry.ofMeasuredCommands(commands.subarray(from, to), bounds);
 }
@@ -145,7 +141,9 @@ const hasEraserFields = (options: WorkOptions) =>
 
 /** The dash of a stroked piece: [segment, gap] factors times the thickness as the stroke type asks. */
 export function pencilLineDash(options: WorkOptions, thickness: number): number[] | undefined {
-  const [segment, gap] = options.lineDash ?? [];
+  const lineDash = options.lineDash;
+  const segment = lineDash?.[0];
+  const gap = lineDash?.[1];
   if (options.strokeType === EStrokeType.Dotted) return [segment || 1, (gap || 2) * thickness];
   if (options.strokeType === EStrokeType.LongDotted) return [(segment || 1) * thickness, (gap || 2) * thickness];
   return undefined;
@@ -339,14 +337,15 @@ export class PencilShape extends BaseShapeTool {
     if (lines === undefined) this.tmpPoints = pointsFromStored(points);
     if (lines ? lines.length === 0 : this.tmpPoints.length < 2) return undefined;
     const layer = isFullWork ? this.fullLayer : (this.drawLayer ?? this.fullLayer);
-    const rect = this.draw({
+    const input: PencilDrawInput = {
       attrs: { name: this.workId },
       tasks: lines ? { lines } : this.transformDataAll(true),
       replaceId,
       layer,
       isDrawEraserlines: workState === EventWorkState.Done,
-      ...(viewRect ? { viewRect } : {}),
-    });
+    };
+    if (viewRect) input.viewRect = viewRect;
+    const rect = this.draw(input);
     this.recordElement(rect, points, this.centerPos, opSource);
     return rect;
   }
@@ -413,9 +412,12 @@ export class PencilShape extends BaseShapeTool {
     const options = this.workOptions;
     const { strokeColor, strokeType, zIndex, scale, rotate, translate, lineCap } = options;
     const thickness = this.thickness;
-    const [sx, sy] = layer.worldScaling;
-    const [wx, wy] = layer.worldPosition;
-    let rect: Rect | undefined;
+    const scaling = layer.worldScaling;
+    const sx = scaling[0];
+    const sy = scaling[1];
+    const origin = layer.worldPosition;
+    const wx = origin[0];
+    const wy = origin[1];
     const erased = hasEraserFields(options);
     const colour = strokeColor ?? null;
     const cap = (lineCap as "butt" | "round" | "square" | undefined) ?? null;
@@ -423,39 +425,85 @@ export class PencilShape extends BaseShapeTool {
     // A node takes an absent attribute as its default, as it takes null: only the others are written, so that
     // each piece's path reads no more than it keeps.
     const pieces: PieceAttributes[] = [];
+    // Each piece's position, two numbers a piece, until the group's centre is known.
+    const positions: number[] = [];
     // A line of constant width comes as its pieces; stroke tasks give theirs with their outline points.
     const lines = "lines" in tasks ? tasks.lines : undefined;
     const drawn = lines ? undefined : taskPieces(tasks as readonly StrokeTask[], strokeType, thickness);
     const count = lines ? lines.length : drawn!.length;
+    // The union of the pieces' rectangles in layer pixels, each corner and size whole pixels.
+    let rx = 0;
+    let ry = 0;
+    let rw = 0;
+    let rh = 0;
     for (let index = 0; index < count; index++) {
       const line = lines?.[index];
       const task = line ? undefined : drawn![index]!;
-      const { pos, box } = line ?? task!;
+      const ready = line !== undefined && "commands" in line ? line : undefined;
+      // The piece's position and box (relative to it), in scene units.
+      let px: number;
+      let py: number;
+      let bx: number;
+      let by: number;
+      let bw: number;
+      let bh: number;
+      if (ready) {
+        const { pieces: numbers, at } = ready;
+        px = numbers[at]!;
+        py = numbers[at + 1]!;
+        bx = numbers[at + 2]!;
+        by = numbers[at + 3]!;
+        bw = numbers[at + 4]!;
+        bh = numbers[at + 5]!;
+      } else {
+        const { pos, box } = (line as LinePiece | undefined) ?? task!;
+        px = pos[0];
+        py = pos[1];
+        bx = box.x;
+        by = box.y;
+        bw = box.w;
+        bh = box.h;
+      }
       const filled = task ? task.filled : false;
       const single = task ? task.single : false;
-      const pieceRect = {
-        x: Math.floor((box.x + pos[0]) * sx + wx - Piece_Padding),
-        y: Math.floor((box.y + pos[1]) * sy + wy - Piece_Padding),
-        w: Math.floor(box.w * sx + 2 * Piece_Padding),
-        h: Math.floor(box.h * sy + 2 * Piece_Padding),
-      };
+      const x = Math.floor((bx + px) * sx + wx - Piece_Padding);
+      const y = Math.floor((by + py) * sy + wy - Piece_Padding);
+      const w = Math.floor(bw * sx + 2 * Piece_Padding);
+      const h = Math.floor(bh * sy + 2 * Piece_Padding);
       // An erased stroke is measured on its layer at once; any other piece out of view waits for the view.
-      const outOfView = viewRect !== undefined && !erased && !isRectIntersect(pieceRect, viewRect);
-      const outline = !line
-        ? (outOfView ? deferredOutlinePathGeometry : outlinePathGeometry)(task!.points, filled)
-        : "commands" in line
-          ? readyOutlinePathGeometry(line, outOfView)
-          : (outOfView ? deferredFlatOutlinePathGeometry : flatOutlinePathGeometry)(line.xy, false);
+      const outOfView =
+        viewRect !== undefined &&
+        !erased &&
+        (x + w < viewRect.x || x > viewRect.x + viewRect.w || y + h < viewRect.y || y > viewRect.y + viewRect.h);
+      const outline = task
+        ? (outOfView ? deferredOutlinePathGeometry : outlinePathGeometry)(task.points, filled)
+        : ready
+          ? readyOutlinePathGeometry(ready, outOfView)
+          : (outOfView ? deferredFlatOutlinePathGeometry : flatOutlinePathGeometry)((line as LinePiece).xy, false);
       // The path is made once the group's centre is known, with its position relative to it.
-      const attributes: PieceAttributes = { pos, d: outline };
+      const attributes: PieceAttributes = { pos: Unplaced, d: outline };
       if (filled && colour !== null) attributes.fillColor = colour;
       if (colour !== null) attributes.strokeColor = colour;
       attributes.lineWidth = filled ? 0 : thickness;
       if (!single && cap !== null) attributes.lineCap = cap;
       if (!single && dash !== null) attributes.lineDash = dash;
       pieces.push(attributes);
-      rect = computRect(rect, pieceRect);
+      positions.push(px, py);
+      if (index === 0) {
+        rx = x;
+        ry = y;
+        rw = w;
+        rh = h;
+      } else {
+        const left = Math.min(rx, x);
+        const top = Math.min(ry, y);
+        rw = Math.max(rx + rw, x + w) - left;
+        rh = Math.max(ry + rh, y + h) - top;
+        rx = left;
+        ry = top;
+      }
     }
+    let rect: Rect | undefined = count > 0 ? { x: rx, y: ry, w: rw, h: rh } : undefined;
     const sealed = rect !== undefined && strokeType === EStrokeType.Stroke && !erased;
     // The rectangle's centre in scene coordinates, from the layer's transform read above (as getCenterPos reads
     // it); frozen, so the view's index keeps it as it is.
@@ -473,14 +521,23 @@ export class PencilShape extends BaseShapeTool {
       groupAttrs.anchor = Centre_Anchor;
       if (sealed && colour !== null) groupAttrs.bgcolor = colour;
       groupAttrs.pos = centerPos;
-      groupAttrs.size = [(rect.w - 2 * Piece_Padding) / sx, (rect.h - 2 * Piece_Padding) / sy];
+      groupAttrs.size = Object.freeze([(rect.w - 2 * Piece_Padding) / sx, (rect.h - 2 * Piece_Padding) / sy]) as [
+        number,
+        number,
+      ];
       if (zIndex != null) groupAttrs.zIndex = zIndex;
     }
     const group = new Group(groupAttrs);
     if (rect && centerPos) {
       this.centerPos = centerPos;
-      for (const piece of pieces) {
-        piece.pos = [piece.pos[0] - centerPos[0], piece.pos[1] - centerPos[1]];
+      // Frozen pairs are kept by the nodes as they are, not copied.
+      for (let index = 0; index < pieces.length; index++) {
+        const piece = pieces[index]!;
+        const at = 2 * index;
+        piece.pos = Object.freeze([positions[at]! - centerPos[0], positions[at + 1]! - centerPos[1]]) as [
+          number,
+          number,
+        ];
         group.appendChild(new Path(piece));
       }
       if (sealed) group.seal();
