@@ -2,7 +2,8 @@
 // its own that rasters on the CPU, as the layer's canvas does, handing the pixels back as a bitmap. Once greeted
 // it replays a made-up run onto a small canvas, so that the first run it is given finds the replay's code
 // compiled: a cold replay costs several times a warm one.
-import { Op, PathCode, PathKind, type RecordedRun, replayRecording } from "./raster-replay.ts";
+import { type RecordedRun, replayRecording } from "./raster-replay.ts";
+import { warmUpRun } from "./raster-warm-up.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -22,21 +23,6 @@ function contextOf(width: number, height: number): OffscreenCanvasRenderingConte
   // A canvas whose pixels were transferred out starts blank; its state is reset for the next run.
   context.reset();
   return context;
-}
-
-/** Strokes and fills of quadratic curves, with the settings a board's strokes change between them. */
-function warmUpRun(): RecordedRun {
-  const n: number[] = [Op.Transform, 1, 0, 0, 1, 0, 0, Op.LineCap, 1, Op.LineJoin, 1, Op.LineDash, 0];
-  for (let stroke = 0; stroke < 120; stroke++) {
-    n.push(Op.StrokeStyle, stroke % 2, Op.FillStyle, 0, Op.LineWidth, 1 + (stroke % 5), Op.Alpha, stroke % 3 ? 1 : 0.5);
-    if (stroke % 10 === 0) n.push(Op.Fill, 0, PathKind.Commands, 6, PathCode.Rect, 1, 1, 2, 2, PathCode.Close);
-    n.push(Op.Stroke, PathKind.Commands);
-    const header = n.length;
-    n.push(0, PathCode.Move, 0, 0);
-    for (let q = 0; q < 80; q++) n.push(PathCode.Quad, q % 7, (q * 3) % 7, (q * 5) % 7, (q * 2) % 7);
-    n[header] = n.length - header - 1;
-  }
-  return { numbers: Float64Array.from(n), strings: ["rgba(20,40,60,0.5)", "round"] };
 }
 
 function warmUp(): void {
