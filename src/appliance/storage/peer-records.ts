@@ -106,36 +106,39 @@ function withinSizeAtOnce(record: Record<string, unknown>): boolean {
     const key = keys[at] as string;
     text += key.length;
     const item = record[key];
-    if (typeof item === "string") text += item.length;
-    else if (typeof item === "number") {
-      if (!(item <= Max_Record_Number && item >= -Max_Record_Number)) return false;
-    } else if (typeof item === "object" && item !== null) {
+    if (typeof item === "object" && item !== null) {
       if (Array.isArray(item)) {
         values += item.length;
         for (let index = 0; index < item.length; index++) {
-          const entry: unknown = item[index];
-          if (typeof entry === "string") text += entry.length;
-          else if (typeof entry === "number") {
-            if (!(entry <= Max_Record_Number && entry >= -Max_Record_Number)) return false;
-          } else if (typeof entry !== "boolean" && entry !== null) return false;
+          const added = scalarText(item[index]);
+          if (added < 0) return false;
+          text += added;
         }
       } else if (isPlainRecord(item)) {
         const inner = Object.keys(item);
         values += inner.length;
         for (let index = 0; index < inner.length; index++) {
           const name = inner[index] as string;
-          text += name.length;
-          const entry = item[name];
-          if (typeof entry === "string") text += entry.length;
-          else if (typeof entry === "number") {
-            if (!(entry <= Max_Record_Number && entry >= -Max_Record_Number)) return false;
-          } else if (typeof entry !== "boolean" && entry !== null) return false;
+          const added = scalarText(item[name]);
+          if (added < 0) return false;
+          text += name.length + added;
         }
       } else return false;
-    } else if (typeof item !== "boolean" && item !== null) return false;
+    } else {
+      const added = scalarText(item);
+      if (added < 0) return false;
+      text += added;
+    }
   }
   // The counts only grow along the walk: totals within the bounds were within them at every step.
   return values <= Max_Record_Values && text <= Max_Record_Text_Length;
+}
+
+/** The text a scalar within the bounds adds to a record's count (0 unless a text); -1 for anything else. */
+function scalarText(value: unknown): number {
+  if (typeof value === "string") return value.length;
+  if (typeof value === "number") return value <= Max_Record_Number && value >= -Max_Record_Number ? 0 : -1;
+  return typeof value === "boolean" || value === null ? 0 : -1;
 }
 
 const isOptionalText = (value: unknown, limit = Number.POSITIVE_INFINITY) =>
