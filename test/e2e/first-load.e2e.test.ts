@@ -133,11 +133,12 @@ describe("the built page's first load", () => {
     const beforeJoin = await fetchedScripts(driver.page);
     const firstLoad = firstLoadScripts(built);
     expect(beforeJoin).toEqual(expect.arrayContaining(firstLoad));
-    // The raster pool's workers start at page load, on a script of canvas-scene's raster replay alone.
+    // The raster pool's workers start at page load, on a script of canvas-scene's raster replay and its warm-up alone.
     const rasterWorkers = beforeJoin.filter(isRasterWorker);
     expect(rasterWorkers).toHaveLength(1);
     expect(scriptSources(built, rasterWorkers[0]!)).toEqual([
       "packages/canvas-scene/src/render/raster-replay.ts",
+      "packages/canvas-scene/src/render/raster-warm-up.ts",
       "packages/canvas-scene/src/render/raster.worker.ts",
     ]);
     // Beyond its first load the page fetches only the default transport's library, which its start imports.
