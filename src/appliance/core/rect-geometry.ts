@@ -60,7 +60,12 @@ export function getRectOfPoints(points: readonly PointLike[], padding = 0): Rect
 
 /** False only when one lies wholly to a side of the other; touching rectangles intersect. */
 export function isRectIntersect(a: Rect, b: Rect): boolean {
-  return !(a.x + a.w < b.x || a.x > b.x + b.w || a.y + a.h < b.y || a.y > b.y + b.h);
+  return isBoxIntersect(a.x, a.y, a.w, a.h, b);
+}
+
+/** As `isRectIntersect`, with the first rectangle given as its numbers, for loops that make none. */
+export function isBoxIntersect(x: number, y: number, w: number, h: number, b: Rect): boolean {
+  return !(x + w < b.x || x > b.x + b.w || y + h < b.y || y > b.y + b.h);
 }
 
 /** Grown by the padding on every side, corner floored and size ceiled, so it covers whole pixels. */

@@ -15,6 +15,7 @@ import {
   EToolsKey,
   EventWorkState,
   hasEraserFaces,
+  isBoxIntersect,
   type Rect,
   transformToSerializableData,
 } from "../../core/index.ts";
@@ -471,10 +472,7 @@ export class PencilShape extends BaseShapeTool {
       const w = Math.floor(bw * sx + 2 * Piece_Padding);
       const h = Math.floor(bh * sy + 2 * Piece_Padding);
       // An erased stroke is measured on its layer at once; any other piece out of view waits for the view.
-      const outOfView =
-        viewRect !== undefined &&
-        !erased &&
-        (x + w < viewRect.x || x > viewRect.x + viewRect.w || y + h < viewRect.y || y > viewRect.y + viewRect.h);
+      const outOfView = viewRect !== undefined && !erased && !isBoxIntersect(x, y, w, h, viewRect);
       const outline = task
         ? (outOfView ? deferredOutlinePathGeometry : outlinePathGeometry)(task.points, filled)
         : ready
