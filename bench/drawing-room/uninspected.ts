@@ -63,15 +63,17 @@ function selfJoin(w: any): void {
     host.invoke("sdk.joinRoom", [given.join], { documentId, generation: 1 });
     for (;;) {
       const manager = w.appliancePlugin?.manager;
-      const engine = manager?.worker?.mainThread?.mainThreadMap?.get("mainView");
-      const drawn = engine?.vNodes?.curNodeMap?.size ?? 0;
+      // A render thread's scene is not on the page: its renderer's acknowledgement (ready) tells it drew the scene.
+      const pageThread = manager?.worker?.mainThread;
+      const engine = pageThread?.mainThreadMap?.get("mainView");
+      const drawn = pageThread ? (engine?.vNodes?.curNodeMap?.size ?? 0) : Number.POSITIVE_INFINITY;
       const shown = manager?.viewContainerManager?.getCurScenePath?.("mainView") === given.scenePath;
       const ready = manager?.worker?.isServiceSyncReady?.("mainView") === true;
       if (ready && shown && drawn >= given.strokes) break;
       await frame();
     }
-    const engine = w.appliancePlugin.manager.worker.mainThread.mainThreadMap.get("mainView");
-    await Promise.all((engine.scene?.layers ?? []).map((layer: any) => layer.prepareRender()));
+    const engine = w.appliancePlugin.manager.worker.mainThread?.mainThreadMap?.get("mainView");
+    await Promise.all((engine?.scene?.layers ?? []).map((layer: any) => layer.prepareRender()));
     await frame();
     await frame();
     return w.performance.now() - started;
