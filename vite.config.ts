@@ -31,16 +31,36 @@ function compiledWhileStreaming(names: RegExp): Plugin {
   };
 }
 
+/**
+ * Lowers `import defer * as name from` to a plain namespace import where the page's code is served as modules (the
+ * dev server, the browser tests): browsers do not run the deferred form yet, and the build keeps it deferred.
+ */
+function deferredImportsServedEager(): Plugin {
+  const deferred = /\bimport defer \* as /g;
+  return {
+    name: "deferred-imports-served-eager",
+    apply: "serve",
+    enforce: "pre",
+    transform: {
+      filter: { id: /\.tsx?$/, code: "import defer" },
+      handler: (code) => ({ code: code.replace(deferred, "import * as "), map: null }),
+    },
+  };
+}
+
 export default defineConfig({
   // Relative URLs: the web view may load the page from a sub-path or an app-provided origin.
   base: "./",
   // The page's first load: a join first runs much of it, and compiled at the load it leaves the join's records
   // fewer functions to compile first. Not the drawing plugin's chunks, which would be published at the join.
-  plugins: [compiledWhileStreaming(/^(libraries|sdk-core|window-manager|bridge)$/)],
+  plugins: [compiledWhileStreaming(/^(libraries|sdk-core|window-manager|bridge)$/), deferredImportsServedEager()],
   build: {
     target: "es2022",
     sourcemap: true,
     rolldownOptions: {
+      // Keeps `import defer` deferred: a library that builds tables as its module runs (the sanitiser, the
+      // clipping library) runs at its first use, not while the drawing plugin's scripts are evaluated at a join.
+      experimental: { importDefer: true },
       input: {
         main: resolve(import.meta.dirname, "index.html"),
         harness: resolve(import.meta.dirname, "harness/browser/index.html"),
@@ -71,7 +91,7 @@ export default defineConfig({
       },
     },
   },
-  worker: { format: "es" },
+  worker: { format: "es", rolldownOptions: { experimental: { importDefer: true } } },
   ssr: { noExternal: ["lumbo-web-sdk"] },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },

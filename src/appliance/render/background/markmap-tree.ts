@@ -1,4 +1,5 @@
-import DOMPurify from "dompurify";
+// Evaluated at the first tree cleaned: the sanitiser builds its tag tables when its module runs.
+import defer * as dompurify from "dompurify";
 import type { MarkmapNode } from "../markmap-runtime.ts";
 
 // The tree of a mind map as the runtime builds it from Markdown: node contents are cleaned before they reach the
@@ -36,7 +37,7 @@ export function transformState(flags: readonly unknown[], root: MarkmapNode): Ma
 /** Cleans every node's HTML content: no scripts, handlers or active URLs reach the page. */
 export function sanitizeMarkmapTree(root: MarkmapNode): MarkmapNode {
   walk(root, (node) => {
-    if (typeof node.content === "string") node.content = DOMPurify.sanitize(node.content);
+    if (typeof node.content === "string") node.content = dompurify.default.sanitize(node.content);
   });
   return root;
 }

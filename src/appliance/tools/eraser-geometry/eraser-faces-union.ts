@@ -1,4 +1,6 @@
-import ClipperLib from "clipper-lib";
+import type ClipperTypes from "clipper-lib";
+// Evaluated at the first union or offset: the clipping library builds its number tables when its module runs.
+import defer * as clipperModule from "clipper-lib";
 import {
   Eraser_Faces_Scale,
   type EraserFace,
@@ -11,6 +13,9 @@ import {
   toFixedPoint,
 } from "../../core/index.ts";
 import { decodeEraserFaces, encodeEraserFaces } from "./eraser-faces-codec.ts";
+
+/** The library's module exports (a CommonJS module: its exports object is the namespace's default). */
+const clipperLib = () => (clipperModule as unknown as { default: typeof ClipperTypes }).default;
 
 // Erased areas as polygons: eraser strokes widened into outlines, and outlines united into faces with holes,
 // all on the integer grid of the fixed-point scale, where the union is exact.
@@ -41,6 +46,7 @@ function facesToFixedPaths(faces: readonly EraserFace[], scale: number): FixedPo
  */
 export function unionEraserPaths(paths: readonly FixedPoint[][], scale: number): EraserFace[] {
   if (paths.length === 0) return [];
+  const ClipperLib = clipperLib();
   const clipper = new ClipperLib.Clipper();
   clipper.AddPaths(paths as FixedPoint[][], ClipperLib.PolyType.ptSubject, true);
   const tree = new ClipperLib.PolyTree();
@@ -51,7 +57,7 @@ export function unionEraserPaths(paths: readonly FixedPoint[][], scale: number):
     ClipperLib.PolyFillType.pftNonZero,
   );
   const faces: EraserFace[] = [];
-  const visit = (node: ClipperLib.PolyNode) => {
+  const visit = (node: ClipperTypes.PolyNode) => {
     if (!node.IsHole()) {
       const holes = node.Childs().filter((child) => child.IsHole());
       faces.push({
@@ -69,6 +75,7 @@ export function unionEraserPaths(paths: readonly FixedPoint[][], scale: number):
  * joins and ends (a single point is a dot), all outlines united.
  */
 export function eraserLinesToFaces(lines: readonly EraserLine[], scale: number = Eraser_Faces_Scale): EraserFace[] {
+  const ClipperLib = clipperLib();
   const outlines: FixedPoint[][] = [];
   const arcTolerance = Math.max(0.25, 0.05 * scale);
   for (const line of lines) {

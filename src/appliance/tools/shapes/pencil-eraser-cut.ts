@@ -1,4 +1,6 @@
-import ClipperLib from "clipper-lib";
+import type ClipperTypes from "clipper-lib";
+// Evaluated at the first cut: the clipping library builds its number tables when its module runs.
+import defer * as clipperModule from "clipper-lib";
 import {
   angleOf,
   centroidOf,
@@ -9,6 +11,9 @@ import {
   type PointXY,
 } from "../../core/index.ts";
 import { computDotStroke, computLineStroke, getTaskPoints, pointsFromStored } from "./pencil-points.ts";
+
+/** The library's module exports (a CommonJS module: its exports object is the namespace's default). */
+const clipperLib = () => (clipperModule as unknown as { default: typeof ClipperTypes }).default;
 
 // Cutting a stored pencil stroke by the paths of a pencil eraser: each piece of the stroke becomes a thin
 // band, the eraser outlines are taken out of it, and what remains is laid out along the stroke again as
@@ -103,6 +108,7 @@ export function orderClippedPolylines(
 export function computPencilPoints(input: PencilCutInput, thickness: number, now: number): number[][] {
   const points = pointsFromStored(input.op);
   if (points.length < 2) return [];
+  const ClipperLib = clipperLib();
   const erasers = input.eraserPolylines
     .map((polyline) => eraserPolygon(polyline, input.eraserThickness))
     .filter((polygon) => polygon.length > 0);

@@ -1,4 +1,5 @@
-import DOMPurify from "dompurify";
+// Evaluated at the first text cleaned on a page: the sanitiser builds its tag tables when its module runs.
+import defer * as dompurify from "dompurify";
 
 // Text from the host or the clipboard becomes plain text: every tag is stripped, its content kept, and the
 // bodies of script and style elements dropped. The result is text, never markup: entities come back as the
@@ -6,12 +7,14 @@ import DOMPurify from "dompurify";
 
 const Purify_Config = { ALLOWED_TAGS: [] as string[], KEEP_CONTENT: true, RETURN_DOM_FRAGMENT: true } as const;
 
-let purifier: ReturnType<typeof DOMPurify> | undefined;
+type Purifier = ReturnType<typeof dompurify.default>;
 
-function purifierOf(): ReturnType<typeof DOMPurify> | undefined {
+let purifier: Purifier | undefined;
+
+function purifierOf(): Purifier | undefined {
   if (typeof window === "undefined") return undefined;
   if (purifier?.isSupported) return purifier;
-  purifier = DOMPurify(window);
+  purifier = dompurify.default(window);
   return purifier.isSupported ? purifier : undefined;
 }
 
