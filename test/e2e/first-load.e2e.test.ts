@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -62,6 +62,71 @@ async function fetchedScripts(page: Page): Promise<string[]> {
     performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
   );
   return [...new Set(paths.filter((path) => path.endsWith(".js")).map((path) => path.replace(/^\//, "")))];
+}
+
+const Base64_Digits = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+/**
+ * For each line of a built script, its source map's segments as [generated column, source index], in column
+ * order: the base64 VLQ fields of the map's mappings, the first two of each segment kept.
+ */
+function mappedLines(script: string): { sources: string[]; lines: [number, number][][] } {
+  const map = JSON.parse(readFileSync(join(built, `${script}.map`), "utf8")) as { mappings: string };
+  const lines: [number, number][][] = [];
+  let source = 0;
+  for (const line of map.mappings.split(";")) {
+    const segments: [number, number][] = [];
+    let column = 0;
+    for (const segment of line.split(",")) {
+      if (segment === "") continue;
+      const fields: number[] = [];
+      let value = 0;
+      let shift = 0;
+      for (const digit of segment) {
+        const bits = Base64_Digits.indexOf(digit);
+        value += (bits & 31) << shift;
+        shift += 5;
+        if (bits & 32) continue;
+        fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
+        value = 0;
+        shift = 0;
+      }
+      column += fields[0] ?? 0;
+      if (fields.length >= 4) {
+        source += fields[1] ?? 0;
+        segments.push([column, source]);
+      }
+    }
+    lines.push(segments);
+  }
+  return { sources: scriptSources(built, script), lines };
+}
+
+/** The source a position of a built script's text comes from, by the last segment at or before it. */
+function sourceAt(mapped: ReturnType<typeof mappedLines>, text: string, offset: number): string | undefined {
+  const before = text.slice(0, offset);
+  const line = before.split("\n").length - 1;
+  const column = offset - (before.lastIndexOf("\n") + 1);
+  const segment = mapped.lines[line]?.filter(([at]) => at <= column).at(-1);
+  return segment ? mapped.sources[segment[1]] : undefined;
+}
+
+/** The sources of which some function ran, per the page's script coverage, for the built scripts it covers. */
+function sourcesRun(entries: Awaited<ReturnType<Page["coverage"]["stopJSCoverage"]>>): Set<string> {
+  const run = new Set<string>();
+  for (const entry of entries) {
+    const script = new URL(entry.url).pathname.replace(/^\//, "");
+    if (!entry.source || !existsSync(join(built, `${script}.map`))) continue;
+    const mapped = mappedLines(script);
+    for (const fn of entry.functions) {
+      const whole = fn.ranges[0];
+      // The script's own body runs whatever it holds; its functions are what tell a module's code ran.
+      if (!whole || whole.count === 0 || whole.startOffset === 0) continue;
+      const source = sourceAt(mapped, entry.source, whole.startOffset);
+      if (source) run.add(source);
+    }
+  }
+  return run;
 }
 
 const opened: { close(): Promise<void> }[] = [];
@@ -165,6 +230,23 @@ describe("the built page's first load", () => {
     const requests = (await importedScriptRequests(driver.page)).filter(({ script }) => loadedByJoin.includes(script));
     const lastAsked = Math.max(...requests.map((request) => request.startTime));
     expect(requests.filter((request) => request.responseEnd < lastAsked).map(({ script }) => script)).toEqual([]);
+  });
+
+  it("in Chromium: a join runs none of the sanitiser's or the clipping library's code, which build tables as they run", async () => {
+    const { service, driver, documentId } = await startPage();
+    await driver.invoke("sdk.newLumboSdk", [localDrawingSdkParameters(service)]);
+    await driver.page.coverage.startJSCoverage({ resetOnNavigation: false });
+    const roomToken = await devRoomToken(service, "deferred-libraries", "alice");
+    const joined = (await driver.invoke("sdk.joinRoom", [{ uuid: "deferred-libraries", roomToken, uid: "alice" }], {
+      documentId,
+      generation: 1,
+    })) as ScopedAnswer;
+    expect(JSON.parse(joined.value as string)).toMatchObject({ isWritable: true });
+    await driver.page.locator(".velmora-window-manager-main-view canvas").first().waitFor();
+    const run = sourcesRun(await driver.page.coverage.stopJSCoverage());
+    // The plugin's code ran, so the coverage saw its scripts.
+    expect([...run].some((source) => source.startsWith("src/appliance/"))).toBe(true);
+    expect([...run].filter((source) => /^node_modules\/(dompurify|clipper-lib)\//.test(source))).toEqual([]);
   });
 
   it("in Chromium: an early rendering preparation loads the drawing plugin at creation and gets ready", async () => {
