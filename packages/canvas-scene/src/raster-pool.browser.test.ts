@@ -62,6 +62,31 @@ describe("the raster pool", () => {
     expect(readCanvas(layer.canvas).data.some((value) => value > 0)).toBe(true);
   });
 
+  it("has spare run buffers from its workers, records a board's runs into them, and has them back with the pixels", async () => {
+    const { pool, ready } = startedPool(2);
+    await ready;
+    await vi.waitFor(() => expect(pool.spareCount).toBe(4));
+    const { layer } = makeScene({ width: 200, height: 150 }, { willReadFrequently: true, rasterPool: pool });
+    // Some 70,000 segments: three runs of the pool's budget, fewer than its spares.
+    pencilBoard(layer, { strokes: 600, seed: 3 });
+    const take = vi.spyOn(pool, "takeBuffer");
+    const posted: ArrayBufferLike[] = [];
+    const raster = pool.raster.bind(pool);
+    vi.spyOn(pool, "raster").mockImplementation((run, width, height) => {
+      posted.push(run.numbers.buffer);
+      return raster(run, width, height);
+    });
+    const rendered = layer.prepareRender();
+    layer.render();
+    expect(layer.rasterPending).toBe(true);
+    const handed = take.mock.results.map((result) => (result.value as Float64Array | undefined)?.buffer);
+    expect(posted).toHaveLength(3);
+    expect(posted.every((buffer) => handed.includes(buffer))).toBe(true);
+    expect(await rendered).toBe(true);
+    expect(pool.spareCount).toBe(4);
+    expect(readCanvas(layer.canvas).data.some((value) => value > 0)).toBe(true);
+  });
+
   it("is not ready when a worker cannot start, and ends the others", async () => {
     const { counts, createWorker } = countedWorkers();
     let made = 0;

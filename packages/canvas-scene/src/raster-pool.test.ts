@@ -2,6 +2,8 @@
 // answer when a worker fails or the pool is disposed.
 import { describe, expect, it } from "vitest";
 import { RasterPool, type RasterWorker } from "./index.ts";
+import { runBufferLength } from "./render/recording-context.ts";
+import { runBudget } from "./render/worker-raster.ts";
 
 interface FakeWorker extends RasterWorker {
   readonly posted: { message: Record<string, unknown>; transfer: Transferable[] }[];
@@ -55,8 +57,10 @@ describe("the raster pool", () => {
     const pool = new RasterPool({ size: 3, createWorker });
     expect([made.length, pool.ready]).toEqual([0, false]);
     const started = pool.start();
+    // Each is asked for two spare run buffers of the length a run of the pool's budget is recorded into.
+    const spares = { count: 2, length: runBufferLength(runBudget(pool)) };
     expect(made.map((worker) => worker.posted.map((each) => each.message))).toEqual(
-      made.map(() => [{ type: "hello" }]),
+      made.map(() => [{ type: "hello", spares }]),
     );
     made[0]!.answer({ type: "hello" });
     made[1]!.answer({ type: "hello" });
@@ -103,6 +107,42 @@ describe("the raster pool", () => {
     expect(await pool.raster(run(), 4, 4)).toEqual({ failed: "cancelled" });
     pool.dispose();
     expect(made.map((worker) => worker.terminated)).toEqual([1, 1]);
+  });
+
+  it("keeps the run buffers the workers hand over, two a worker at most, and hands each out once", async () => {
+    const { pool, made } = await readyPool(2);
+    const length = pool.spareLength;
+    const buffers = (count: number, numbers = length) =>
+      Array.from({ length: count }, () => new ArrayBuffer(numbers * 8));
+    const given = buffers(3);
+    made[0]!.answer({ type: "spares", buffers: given });
+    // Not buffers, or empty ones, are not kept.
+    made[1]!.answer({ type: "spares", buffers: [new ArrayBuffer(0), { byteLength: 8 }, "buffer"] });
+    expect(pool.spareCount).toBe(3);
+    // A run's buffer comes back with its answer: the fourth is kept, a fifth would be one past two a worker.
+    const answers = [pool.raster(run(), 4, 4), pool.raster(run(), 4, 4)];
+    const [back, past] = buffers(2);
+    made[0]!.answer({ type: "raster", id: made[0]!.posted[1]!.message.id, bitmap: bitmap(), spare: back });
+    made[1]!.answer({ type: "raster", id: made[1]!.posted[1]!.message.id, bitmap: bitmap(), spare: past });
+    await Promise.all(answers);
+    expect(pool.spareCount).toBe(4);
+    pool.keepBuffer(new ArrayBuffer(length * 8));
+    expect(pool.spareCount).toBe(4);
+    // None longer than the longest; each one handed out once, as a view of all of it.
+    expect(pool.takeBuffer(length + 1)).toBeUndefined();
+    const taken = [1, 2, 3, 4, 5].map(() => pool.takeBuffer(length));
+    expect(taken.map((each) => each?.buffer)).toEqual([...given, back, undefined]);
+    expect(taken[0]!.length).toBe(length);
+    expect(pool.spareCount).toBe(0);
+  });
+
+  it("drops its spare buffers when it ends, and keeps none after", async () => {
+    const { pool, made } = await readyPool(1);
+    made[0]!.answer({ type: "spares", buffers: [new ArrayBuffer(64)] });
+    expect(pool.spareCount).toBe(1);
+    pool.dispose();
+    pool.keepBuffer(new ArrayBuffer(64));
+    expect([pool.spareCount, pool.takeBuffer(1)]).toEqual([0, undefined]);
   });
 
   it("answers its start false when disposed before every hello came", async () => {

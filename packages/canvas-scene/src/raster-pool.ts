@@ -4,6 +4,8 @@
 // full paint rastered there; the pool is never waited for.
 import type { SceneBitmap } from "./platform.ts";
 import type { RecordedRun } from "./render/raster-replay.ts";
+import { runBufferLength } from "./render/recording-context.ts";
+import { runBudget } from "./render/worker-raster.ts";
 
 /** What became of a run handed to the pool. */
 export type RasterAnswer =
@@ -21,6 +23,13 @@ export interface LayerRasterPool {
   readonly runSegments?: number;
   /** Rasters a run onto a transparent canvas of the size; the answer always comes, "cancelled" after a dispose. */
   raster(run: RecordedRun, width: number, height: number): Promise<RasterAnswer>;
+  /**
+   * A buffer of at least `length` numbers to record a run into, its memory already written once, so that the
+   * recording does not pay for fresh pages; none when the pool has none so long. Not the pool's once taken.
+   */
+  takeBuffer?(length: number): Float64Array<ArrayBuffer> | undefined;
+  /** Takes back a buffer a recording took and did not post. */
+  keepBuffer?(buffer: ArrayBuffer): void;
 }
 
 /** The members of a module worker the pool uses. */
@@ -42,6 +51,9 @@ export interface RasterPoolOptions {
   /** Path segments a run holds before it is handed to a worker. */
   runSegments?: number;
 }
+
+/** Spare run buffers each worker makes when greeted: a board's first full paint goes out in about two runs a worker. */
+export const Spare_Buffers_Per_Worker = 2;
 
 interface Pending {
   resolve(answer: RasterAnswer): void;
@@ -85,6 +97,8 @@ export class RasterPool implements LayerRasterPool {
   private started: Promise<boolean> | undefined;
   private settleStart: ((ready: boolean) => void) | undefined;
   private nextId = 1;
+  /** Run buffers the workers wrote once and handed over, for recordings to fill; at most two a worker. */
+  private readonly spares: ArrayBuffer[] = [];
 
   constructor(options: RasterPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? defaultRasterPoolSize()));
@@ -95,6 +109,34 @@ export class RasterPool implements LayerRasterPool {
 
   get ready(): boolean {
     return this.state === "ready";
+  }
+
+  /** The numbers a run buffer of the pool holds: what a run of the pool's budget is recorded into. */
+  get spareLength(): number {
+    return runBufferLength(runBudget(this));
+  }
+
+  /** Spare run buffers held, for tests. */
+  get spareCount(): number {
+    return this.spares.length;
+  }
+
+  takeBuffer(length: number): Float64Array<ArrayBuffer> | undefined {
+    const at = this.spares.findIndex((buffer) => buffer.byteLength >= length * Float64Array.BYTES_PER_ELEMENT);
+    if (at < 0) return undefined;
+    const [buffer] = this.spares.splice(at, 1);
+    return new Float64Array(buffer!);
+  }
+
+  keepBuffer(buffer: ArrayBuffer): void {
+    this.keepSpare(buffer);
+  }
+
+  /** Keeps a run buffer handed over, while the pool holds fewer than two a worker. */
+  private keepSpare(buffer: unknown): void {
+    if (!(buffer instanceof ArrayBuffer) || this.state === "disposed" || this.state === "failed") return;
+    if (buffer.byteLength === 0 || this.spares.length >= Spare_Buffers_Per_Worker * this.size) return;
+    this.spares.push(buffer);
   }
 
   /** Workers made and not yet ended. */
@@ -120,7 +162,8 @@ export class RasterPool implements LayerRasterPool {
     });
     try {
       for (let i = 0; i < this.size; i++) this.slots.push(this.slot(this.createWorker()));
-      for (const slot of this.slots) slot.worker.postMessage({ type: "hello" }, []);
+      const spares = { count: Spare_Buffers_Per_Worker, length: this.spareLength };
+      for (const slot of this.slots) slot.worker.postMessage({ type: "hello", spares }, []);
     } catch {
       this.fail();
     }
@@ -140,6 +183,12 @@ export class RasterPool implements LayerRasterPool {
 
   private answer(slot: Slot, data: unknown): void {
     if (!isRecord(data)) return;
+    if (data.type === "spares" && Array.isArray(data.buffers)) {
+      for (const buffer of data.buffers) this.keepSpare(buffer);
+      return;
+    }
+    // A run's buffer comes back with its answer, for the next recording.
+    this.keepSpare(data.spare);
     if (data.type === "hello") {
       slot.greeted = true;
       if (this.state === "starting" && this.slots.every((each) => each.greeted)) {
@@ -198,6 +247,7 @@ export class RasterPool implements LayerRasterPool {
   private end(answer: RasterAnswer): void {
     const slots = this.slots;
     this.slots = [];
+    this.spares.length = 0;
     for (const slot of slots) {
       slot.worker.onmessage = null;
       slot.worker.onerror = null;

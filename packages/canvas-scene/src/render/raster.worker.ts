@@ -8,7 +8,27 @@ import { warmUpRun } from "./raster-warm-up.ts";
 declare const self: DedicatedWorkerGlobalScope;
 
 /** What the pool posts. */
-type Request = { type: "hello" } | { type: "raster"; id: number; width: number; height: number; run: RecordedRun };
+type Request =
+  | { type: "hello"; spares?: { count: number; length: number } }
+  | { type: "raster"; id: number; width: number; height: number; run: RecordedRun };
+
+/** Most spare buffers a worker makes, and most numbers one holds. */
+const Most_Spares = 8;
+const Most_Spare_Numbers = 1 << 24;
+
+/**
+ * Run buffers for the page, each written once here, so that their pages are in memory when a recording on the
+ * page's thread fills them: a fresh buffer costs the page a fault of each of its pages.
+ */
+function makeSpares(spares: { count: number; length: number } | undefined): void {
+  if (!spares) return;
+  const count = Math.min(Most_Spares, Math.floor(Number(spares.count)));
+  const length = Math.min(Most_Spare_Numbers, Math.floor(Number(spares.length)));
+  if (!(count > 0 && length > 0)) return;
+  const buffers: ArrayBuffer[] = [];
+  for (let i = 0; i < count; i++) buffers.push(new Float64Array(length).fill(0).buffer);
+  self.postMessage({ type: "spares", buffers }, buffers);
+}
 
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | undefined;
@@ -42,6 +62,7 @@ self.onmessage = (event: MessageEvent<Request>) => {
   const request = event.data;
   if (request.type === "hello") {
     self.postMessage({ type: "hello" });
+    makeSpares(request.spares);
     warmUp();
     return;
   }
@@ -49,7 +70,9 @@ self.onmessage = (event: MessageEvent<Request>) => {
     const target = contextOf(request.width, request.height);
     replayRecording(target, request.run, (d) => (d === undefined ? new Path2D() : new Path2D(d)));
     const bitmap = (canvas as OffscreenCanvas).transferToImageBitmap();
-    self.postMessage({ type: "raster", id: request.id, bitmap }, [bitmap]);
+    // The run's buffer goes back to be recorded into again.
+    const spare = request.run.numbers.buffer;
+    self.postMessage({ type: "raster", id: request.id, bitmap, spare }, [bitmap, spare]);
   } catch (error) {
     self.postMessage({
       type: "failed",

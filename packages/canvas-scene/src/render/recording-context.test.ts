@@ -295,6 +295,51 @@ describe("runs", () => {
     expect(seen.flat()).toEqual(strokesOf(record(strokes(segments)).runs[0]!));
   });
 
+  it.each<[string, (length: number) => number, number]>([
+    ["of the length asked", (length) => length, 3],
+    ["longer than asked", (length) => length + 100, 3],
+    ["too short, not used", (length) => length - 1, 0],
+  ])("records into the buffers handed in, %s, what it records into fresh ones", (_name, given, used) => {
+    const segments = [10, 100, 5, 5, 40, 3, 50];
+    const fresh = record(strokes(segments), 50).runs;
+    const handed: ArrayBuffer[] = [];
+    const runs: RecordedRun[] = [];
+    const recorder = new RecordingContext({
+      budget: 50,
+      post: (run) => runs.push(run),
+      buffer: (length) => {
+        // What a buffer held before is never read.
+        const buffer = new Float64Array(given(length)).fill(Number.NaN);
+        handed.push(buffer.buffer);
+        return buffer;
+      },
+    });
+    strokes(segments)(recorder.context);
+    recorder.finish();
+    const numbers = (list: RecordedRun[]) => list.map((run) => [...run.numbers]);
+    expect(numbers(runs)).toEqual(numbers(fresh));
+    expect(runs.map((run) => run.strings)).toEqual(fresh.map((run) => run.strings));
+    // A buffer for the first run and one after each run closed by the budget: the last draw closed the third run,
+    // so the fourth buffer is left unused, and given back once.
+    expect([runs.length, handed.length]).toEqual([3, 4]);
+    const inHanded = runs.filter((run) => handed.includes(run.numbers.buffer as ArrayBuffer));
+    expect(new Set(inHanded.map((run) => run.numbers.buffer)).size).toBe(used);
+    expect(inHanded).toHaveLength(used);
+    expect([recorder.releaseBuffer() === handed[3], recorder.releaseBuffer()]).toEqual([used > 0, undefined]);
+  });
+
+  it("gives back the buffer of a run it did not post, and none of a run it posted", () => {
+    const recorder = new RecordingContext({ budget: 1000, post: () => {} });
+    strokes([10, 10])(recorder.context);
+    const open = recorder.releaseBuffer();
+    expect(open?.byteLength).toBeGreaterThan(0);
+    expect(recorder.finish()).toBeUndefined();
+    const posted = new RecordingContext({ budget: 1000, post: () => {} });
+    strokes([10, 10])(posted.context);
+    posted.finish();
+    expect(posted.releaseBuffer()).toBeUndefined();
+  });
+
   it("gives none of an empty recording", () => {
     const posted: RecordedRun[] = [];
     const recorder = new RecordingContext({ budget: 1, post: (run) => posted.push(run) });

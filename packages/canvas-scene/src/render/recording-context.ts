@@ -81,6 +81,11 @@ function commandsIn(commands: readonly number[]): number {
 /** Numbers a run's buffer starts with for each path segment of its budget: a curve's five and a share of its draw. */
 const Numbers_Per_Budget_Segment = 6;
 
+/** The length of the buffer a run of the budget is recorded into, sized once so that it seldom grows. */
+export function runBufferLength(budget: number): number {
+  return Math.max(1 << 12, budget * Numbers_Per_Budget_Segment);
+}
+
 const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 const sameDash = (a: readonly number[], b: readonly number[]) =>
@@ -96,6 +101,11 @@ export interface RecordingRuns {
   readonly budget: number;
   /** Takes each run as it is closed, in draw order. */
   readonly post: (run: RecordedRun) => void;
+  /**
+   * A buffer of at least `length` numbers for the next run, whose memory is already in use (a new one is
+   * written page by page for the first time), or none; what it holds past what the run writes is never read.
+   */
+  readonly buffer?: (length: number) => Float64Array<ArrayBuffer> | undefined;
 }
 
 export class RecordingContext {
@@ -119,7 +129,7 @@ export class RecordingContext {
   /** Without `runs` the whole recording is one run, taken by `finish`. */
   constructor(private readonly runs?: RecordingRuns) {
     // A run's buffer is sized once for its budget, so that it seldom grows while the run fills.
-    if (runs) this.numbers = new Float64Array(Math.max(1 << 12, runs.budget * Numbers_Per_Budget_Segment));
+    if (runs) this.numbers = this.runBuffer(runBufferLength(runs.budget));
     // A path's commands come by the hundred thousand at a board's first paint: each is written in one place.
     const command = (code: number, count: number): number => {
       this.commandCount += 1;
@@ -172,6 +182,11 @@ export class RecordingContext {
   /** Path segments (and rectangles) of the draws recorded so far. */
   get segmentCount(): number {
     return this.segments;
+  }
+
+  private runBuffer(length: number): Float64Array<ArrayBuffer> {
+    const given = this.runs?.buffer?.(length);
+    return given && given.length >= length ? given : new Float64Array(length);
   }
 
   private reserve(count: number): void {
@@ -632,12 +647,25 @@ export class RecordingContext {
   }
 
   /**
+   * The buffer of the run being recorded, for another recording, once this one is done with it: after `finish`
+   * left it unused, or when the run is not to be posted. None when the last run was posted with it.
+   */
+  releaseBuffer(): ArrayBuffer | undefined {
+    const buffer = this.numbers.buffer;
+    this.numbers = new Float64Array(0);
+    this.length = 0;
+    this.runDraws = 0;
+    this.runSegments = 0;
+    return buffer.byteLength > 0 ? buffer : undefined;
+  }
+
+  /**
    * The run recorded so far. When more is to come, the next starts on a fresh buffer by setting the whole state
    * as it is now.
    */
   private closeRun(more: boolean): RecordedRun {
     const run: RecordedRun = { numbers: this.numbers.subarray(0, this.length), strings: this.strings.slice() };
-    this.numbers = new Float64Array(more ? this.numbers.length : 0);
+    this.numbers = more ? this.runBuffer(this.numbers.length) : new Float64Array(0);
     this.length = 0;
     this.runDraws = 0;
     this.runSegments = 0;

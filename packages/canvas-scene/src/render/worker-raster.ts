@@ -45,9 +45,10 @@ export function recordWholePaint(
   paint: WholePaint,
   budget: number,
   post: (run: RecordedRun) => void,
+  buffer?: (length: number) => Float64Array<ArrayBuffer> | undefined,
 ): RecordingContext | undefined {
   const { layer, ratio, width, height, shift } = paint;
-  const recorder = new RecordingContext({ budget, post });
+  const recorder = new RecordingContext({ budget, post, ...(buffer ? { buffer } : {}) });
   const pass: PaintPass = {
     context: recorder.context,
     ratio,
@@ -68,6 +69,12 @@ export function recordWholePaint(
     return undefined;
   }
   return recorder;
+}
+
+/** A run buffer the recording took from the pool and did not post goes back to it. */
+function keepUnused(pool: LayerRasterPool, recorder: RecordingContext): void {
+  const buffer = recorder.releaseBuffer();
+  if (buffer && pool.keepBuffer) pool.keepBuffer(buffer);
 }
 
 interface Ticket {
@@ -147,7 +154,12 @@ export class WorkerRaster<W> {
         (error: unknown) => this.take(ticket, index, { failed: "error", message: String(error) }, context, outcome),
       );
     };
-    const recorder = recordWholePaint(paint, runBudget(pool), post);
+    const recorder = recordWholePaint(
+      paint,
+      runBudget(pool),
+      post,
+      pool.takeBuffer && ((length) => pool.takeBuffer?.(length)),
+    );
     if (!recorder) {
       // Runs already out are answered unseen.
       if (ticket.bitmaps.length > 0) this.abandon();
@@ -156,9 +168,11 @@ export class WorkerRaster<W> {
     }
     if (ticket.bitmaps.length === 0 && recorder.segmentCount < (pool.minSegments ?? Min_Worker_Segments)) {
       this.current = undefined;
+      keepUnused(pool, recorder);
       return false;
     }
     recorder.finish();
+    keepUnused(pool, recorder);
     if (ticket.bitmaps.length === 0) {
       this.current = undefined;
       return false;
