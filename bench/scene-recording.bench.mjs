@@ -4,7 +4,7 @@
 // a second view in the same page gives the figure with the code warm. Prints the medians and the best of the
 // rounds, and the digest of the recorded runs (the same digest: the same runs, byte for byte). Nothing is asserted.
 // Run: node bench/scene-recording.bench.mjs [rounds, default 15]; SCENE_RECORDING_PROFILE=FILE writes a CPU profile
-// of the first round's page (sampled every 50 µs).
+// of each round's page (sampled every 50 µs) to FILE, FILE.1, FILE.2 …
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
@@ -33,7 +33,8 @@ try {
       const page = await context.newPage();
       if (process.env.BENCH_DEBUG) page.on("console", (message) => console.log("[page]", message.text()));
       page.setDefaultTimeout(120_000);
-      const profile = round === 0 ? process.env.SCENE_RECORDING_PROFILE : undefined;
+      const base = process.env.SCENE_RECORDING_PROFILE;
+      const profile = base && (round === 0 ? base : `${base}.${round}`);
       const session = profile ? await context.newCDPSession(page) : undefined;
       if (session) {
         await session.send("Profiler.enable");

@@ -167,6 +167,53 @@ describe("the settings a paint leaves on the context", () => {
   });
 });
 
+describe("render hooks", () => {
+  /** What is done to a rect given both hooks, and the node painted then. */
+  it.each<[string, (rect: Rect) => SceneNode, number[]]>([
+    ["both", (rect) => rect, [1, 1]],
+    [
+      "the before one taken away",
+      (rect) => {
+        rect.beforeRender = undefined;
+        return rect;
+      },
+      [0, 1],
+    ],
+    [
+      "the after one taken away",
+      (rect) => {
+        rect.afterRender = undefined;
+        return rect;
+      },
+      [1, 0],
+    ],
+    [
+      "both taken away",
+      (rect) => {
+        rect.beforeRender = undefined;
+        rect.afterRender = undefined;
+        return rect;
+      },
+      [0, 0],
+    ],
+    ["both, on a copy painted in place of the node", (rect) => rect.cloneNode(), [1, 1]],
+  ])("run as set: %s", (_name, change, calls) => {
+    const { layer } = makeScene();
+    const rect = new Rect({ pos: [2, 2], size: [8, 8], fillColor: "rgb(255,0,0)" });
+    const counts = [0, 0];
+    rect.beforeRender = () => {
+      counts[0]! += 1;
+    };
+    rect.afterRender = () => {
+      counts[1]! += 1;
+    };
+    layer.appendChild(change(rect));
+    layer.render({ full: true });
+    expect(counts).toEqual(calls);
+    expect(pixelAt(readCanvas(layer.canvas), 4, 4)).toEqual([255, 0, 0, 255]);
+  });
+});
+
 describe("a blank canvas", () => {
   it("is left alone while the layer has nothing to draw, and not cleared at its first paint or after a resize", () => {
     const { layer } = makeScene();

@@ -56,6 +56,12 @@ function inZOrder(list: readonly SceneNode[]): boolean {
   return true;
 }
 
+/** Whether every child's z-index is 0: then the list is its own drawing order. */
+function allZeroZ(list: readonly SceneNode[]): boolean {
+  for (let i = 0; i < list.length; i++) if (list[i]!._get("zIndex") !== 0) return false;
+  return true;
+}
+
 export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNode<A> {
   readonly tagName: string = "GROUP";
   private readonly childList: SceneNode[] = [];
@@ -215,7 +221,7 @@ export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNod
     if (!this.sortedChildren) {
       const list = this.childList;
       // A sorted list is a list of its own, as the child grid tells its order by it.
-      if (!list.some((child) => child._get("zIndex") !== 0)) this.sortedChildren = list;
+      if (allZeroZ(list)) this.sortedChildren = list;
       else if (inZOrder(list)) this.sortedChildren = list.slice();
       else
         this.sortedChildren = list
@@ -336,7 +342,10 @@ export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNod
   override _contentBounds(): Bounds | null {
     if (this._content === undefined) {
       let bounds = this._ownPaintBounds();
-      for (const child of this.childList) {
+      // Indexed: a board's first paint runs this for every group before it is optimised, where an iterator costs.
+      const list = this.childList;
+      for (let i = 0; i < list.length; i++) {
+        const child = list[i]!;
         if (!child._displayed()) continue;
         bounds = unionBounds(bounds, child._boundsInParent() ?? undefined);
       }
@@ -386,7 +395,8 @@ export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNod
         context.fillStyle = background as string;
         context.fillRect(box.minX, box.minY, box.maxX - box.minX, box.maxY - box.minY);
       }
-      for (const child of this.childrenToPaint(pass, world)) paintNode(child, world, alpha, pass);
+      const children = this.childrenToPaint(pass, world);
+      for (let i = 0; i < children.length; i++) paintNode(children[i]!, world, alpha, pass);
     } finally {
       if (clip) {
         context.restore();

@@ -79,6 +79,8 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
   private localCache: Matrix | undefined = undefined;
   private beforeHook: RenderHook | undefined = undefined;
   private afterHook: RenderHook | undefined = undefined;
+  /** @internal Whether a render hook is set: a paint pass asks it of every node. */
+  _hooked = false;
 
   /** @internal The attributes this kind of node knows. */
   abstract _schema(): AttributeSchema;
@@ -269,6 +271,7 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
     for (const [name, value] of this.stored) copy.stored.set(name, value);
     copy.beforeHook = this.beforeHook;
     copy.afterHook = this.afterHook;
+    copy._hooked = this._hooked;
     this._copyInto(copy, deep);
     return copy;
   }
@@ -370,6 +373,7 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
 
   set beforeRender(hook: RenderHook | undefined) {
     this.beforeHook = hook;
+    this._hooked = hook !== undefined || this.afterHook !== undefined;
     this.layer?._noteChange(this);
   }
 
@@ -379,6 +383,7 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
 
   set afterRender(hook: RenderHook | undefined) {
     this.afterHook = hook;
+    this._hooked = this.beforeHook !== undefined || hook !== undefined;
     this.layer?._noteChange(this);
   }
 

@@ -206,13 +206,15 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
    * The path to stroke for a repaint of a small part of the shape: a stroke without fill or dashes, whose
    * geometry meets the repainted region in less than half its box, strokes only what lies near the region.
    */
-  private partialPath<P>(
+  private partialPath(pass: PaintPass, world: Matrix, dx: number, dy: number, recipe: true): PathRecipe | undefined;
+  private partialPath(pass: PaintPass, world: Matrix, dx: number, dy: number, recipe: false): Path2D | undefined;
+  private partialPath(
     pass: PaintPass,
     world: Matrix,
     dx: number,
     dy: number,
-    part: (near: Bounds, grow: number) => P | undefined,
-  ): P | undefined {
+    recipe: boolean,
+  ): PathRecipe | Path2D | undefined {
     const style = this.shapeStyle();
     if (style.fill !== null || !style.stroked || style.dash.length > 0) return undefined;
     // A stroke wholly inside the region is stroked whole: the box the pass found it painted in, which holds the
@@ -230,7 +232,8 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
     if (boundsArea(shared) >= Partial_Path_Share * boundsArea(box)) return undefined;
     // Two layer pixels more than the stroke's reach, for anti-aliased edges.
     const scale = Math.sqrt(Math.abs(world[0] * world[3] - world[1] * world[2]));
-    return part(near, style.reach + 2 / Math.max(scale, 1e-9));
+    const grow = style.reach + 2 / Math.max(scale, 1e-9);
+    return recipe ? this._recipeNear(near, grow) : this._buildPathNear(near, grow);
   }
 
   override _paint(pass: PaintPass, world: Matrix): void {
@@ -242,7 +245,7 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
       this.record(pass, pass.recorder, world, dx, dy);
       return;
     }
-    const path = this.partialPath(pass, world, dx, dy, (near, grow) => this._buildPathNear(near, grow)) ?? this._path();
+    const path = this.partialPath(pass, world, dx, dy, false) ?? this._path();
     if (!path) return;
     setWorldTransform(pass, world, dx, dy);
     const context = pass.context;
@@ -259,8 +262,7 @@ export abstract class Shape<A extends ShapeAttributes = ShapeAttributes> extends
 
   /** The paint of `_paint` handed to a recorder by the path's recipe: no platform path is built. */
   private record(pass: PaintPass, recorder: PathRecorder, world: Matrix, dx: number, dy: number): void {
-    const recipe =
-      this.partialPath(pass, world, dx, dy, (near, grow) => this._recipeNear(near, grow)) ?? this._recipe();
+    const recipe = this.partialPath(pass, world, dx, dy, true) ?? this._recipe();
     if (recipe === undefined) return;
     setWorldTransform(pass, world, dx, dy);
     const context = pass.context;

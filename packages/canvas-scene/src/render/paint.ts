@@ -25,7 +25,10 @@ export interface PaintPass {
   readonly state?: PaintState;
   /** The context records the paint for a replay elsewhere: a node with render hooks cannot be recorded. */
   readonly recording?: boolean;
-  /** In a recording, takes a shape's path as its recipe, so that no platform path is built for it. */
+  /**
+   * In a recording, the recording context itself: it takes a shape's path as its recipe, so that no platform path
+   * is built for it, and the transforms the pass sets.
+   */
   readonly recorder?: PathRecorder;
 }
 
@@ -33,6 +36,8 @@ export interface PaintPass {
 export interface PathRecorder {
   fillRecipe(recipe: PathRecipe, rule: CanvasFillRule): void;
   strokeRecipe(recipe: PathRecipe): void;
+  /** `setTransform` of the six numbers, as the context takes them. */
+  transform(a: number, b: number, c: number, d: number, e: number, f: number): void;
 }
 
 /**
@@ -72,7 +77,9 @@ export function setWorldTransform(pass: PaintPass, world: Matrix, dx = 0, dy = 0
   const origin = pass.origin;
   const ox = origin ? origin[0] : 0;
   const oy = origin ? origin[1] : 0;
-  pass.context.setTransform(r * world[0], r * world[1], r * world[2], r * world[3], r * e - ox, r * f - oy);
+  const recorder = pass.recorder;
+  if (recorder) recorder.transform(r * world[0], r * world[1], r * world[2], r * world[3], r * e - ox, r * f - oy);
+  else pass.context.setTransform(r * world[0], r * world[1], r * world[2], r * world[3], r * e - ox, r * f - oy);
 }
 
 export function paintNode(node: SceneNode, parentWorld: Matrix, parentAlpha: number, pass: PaintPass): void {
@@ -89,15 +96,15 @@ export function paintNode(node: SceneNode, parentWorld: Matrix, parentAlpha: num
   }
   const world = multiplyMatrix(parentWorld, node.localMatrix);
   node._painted(painted, world, pass.shift);
-  const context = pass.context;
-  const before = node.beforeRender;
-  const after = node.afterRender;
-  if (before === undefined && after === undefined) {
+  if (!node._hooked) {
     // A node sets the transform it draws with itself.
     setAlpha(pass, Math.min(1, alpha));
     node._paint(pass, world, alpha);
     return;
   }
+  const context = pass.context;
+  const before = node.beforeRender;
+  const after = node.afterRender;
   if (pass.recording) throw new Unrecordable("a recording cannot hold a node's render hooks");
   context.save();
   try {
