@@ -8,7 +8,7 @@ import { identityMatrix, type Matrix, multiplyMatrix, nodeMatrix } from "../geom
 import type { Layer } from "../layer.ts";
 import type { Context2D } from "../platform.ts";
 import type { PaintPass } from "../render/paint.ts";
-import { boundsNow, matrixNow, type Painted, type PaintShift, paintedNow } from "../render/paint-shift.ts";
+import { boundsNow, markNow, matrixNow, type PaintShift, type ShiftMark, Unshifted } from "../render/paint-shift.ts";
 import type { Scene } from "../scene.ts";
 import type { Group } from "./group.ts";
 
@@ -50,26 +50,36 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
   abstract readonly tagName: string;
   /** @internal */ _parent: Group | null = null;
   /** @internal */ _isLayer = false;
-  private paintedArea: Painted<Bounds> | undefined = undefined;
-  private paintedMatrix: Painted<Matrix> | undefined = undefined;
+  /** Where the subtree was painted and with which matrix, each with the layer's moves at that moment. */
+  private paintedArea: Bounds | undefined = undefined;
+  private areaMark: ShiftMark = Unshifted;
+  private paintedMatrix: Matrix | undefined = undefined;
+  private matrixMark: ShiftMark = Unshifted;
   /** @internal Where the node's subtree was painted at the last render that reached it, in layer pixels now. */
   get _rendered(): Bounds | undefined {
-    return boundsNow(this.paintedArea);
+    return boundsNow(this.paintedArea, this.areaMark);
   }
   set _rendered(bounds: Bounds | undefined) {
-    this.paintedArea = bounds && paintedNow(bounds, undefined);
+    this.paintedArea = bounds;
+    this.areaMark = Unshifted;
   }
   /** @internal The world matrix the node was painted with at the last render that drew it, moved as the pixels were. */
   get _paintedWorld(): Matrix | undefined {
-    return matrixNow(this.paintedMatrix);
+    return matrixNow(this.paintedMatrix, this.matrixMark);
   }
   set _paintedWorld(world: Matrix | undefined) {
-    this.paintedMatrix = world && paintedNow(world, undefined);
+    this.paintedMatrix = world;
+    this.matrixMark = Unshifted;
   }
   /** @internal What a paint of the layer whose pixels moved by `shift` left: where, and with which matrix. */
   _painted(area: Bounds | undefined, world: Matrix | undefined, shift: PaintShift | undefined): void {
-    this.paintedArea = area && paintedNow(area, shift);
-    if (world) this.paintedMatrix = paintedNow(world, shift);
+    const mark = markNow(shift);
+    this.paintedArea = area;
+    this.areaMark = mark;
+    if (world) {
+      this.paintedMatrix = world;
+      this.matrixMark = mark;
+    }
   }
   /** @internal Painted area of the subtree in the node's content coordinates; undefined = not known. */
   _content: Bounds | null | undefined = undefined;
