@@ -211,6 +211,32 @@ describe("isPointCollision (layer pixels)", () => {
   });
 });
 
+describe("display", () => {
+  // Each step sets display on the node (by attr, a record of values, or null for the default), then asks.
+  it.each<[string, (node: Rect) => void, boolean]>([
+    ["made hidden", () => {}, false],
+    ["shown again by attr", (node) => node.attr("display", ""), true],
+    ["shown again by the default", (node) => node.attr("display", null), true],
+    ["shown again in a record of values", (node) => node.attr({ display: "block", opacity: 1 }), true],
+    [
+      "shown, then hidden again",
+      (node) => {
+        node.attr("display", "");
+        node.isVisible();
+        node.attr("display", "none");
+      },
+      false,
+    ],
+    ["copied hidden", () => {}, false],
+  ])("is asked as it was last set: %s", (name, change, visible) => {
+    const made = new Rect({ size: [4, 4], fillColor: "red", display: "none" });
+    expect(made.isVisible()).toBe(false);
+    change(made);
+    const node = name.startsWith("copied") ? made.cloneNode() : made;
+    expect([node.isVisible(), node.cloneNode().isVisible()]).toEqual([visible, visible]);
+  });
+});
+
 describe("cloneNode", () => {
   it("copies attributes and hooks; deep copies children; the copies are independent", () => {
     const hook = () => {};

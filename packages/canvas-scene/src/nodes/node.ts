@@ -86,6 +86,8 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
   /** @internal The same in the parent's content coordinates. */
   _inParent: Bounds | null | undefined = undefined;
   private readonly stored = new Map<string, unknown>();
+  /** Whether `display` is other than "none", read once until it is set again: every walk of the tree asks it. */
+  private shown: boolean | undefined = undefined;
   private localCache: Matrix | undefined = undefined;
   private beforeHook: RenderHook | undefined = undefined;
   private afterHook: RenderHook | undefined = undefined;
@@ -153,6 +155,7 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
       if (!Object.is(value, entry.defaultValue)) stored.set(name, value);
       else stored.delete(name);
     }
+    this.shown = undefined;
   }
 
   /** Every known attribute with its current value (defaults included), plus any custom ones set. */
@@ -195,6 +198,7 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
     if (Object.is(before, value)) return;
     if (entry && Object.is(value, entry.defaultValue)) this.stored.delete(name);
     else this.stored.set(name, value);
+    if (name === "display") this.shown = undefined;
     this._attributeChanged(name, before, value, entry?.effect ?? "none");
   }
 
@@ -279,6 +283,7 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
     const Kind = this.constructor as new () => this;
     const copy = new Kind();
     for (const [name, value] of this.stored) copy.stored.set(name, value);
+    copy.shown = undefined;
     copy.beforeHook = this.beforeHook;
     copy.afterHook = this.afterHook;
     copy._hooked = this._hooked;
@@ -368,7 +373,8 @@ export abstract class SceneNode<A extends NodeAttributes = NodeAttributes> {
 
   /** @internal */
   _displayed(): boolean {
-    return this._get("display") !== "none";
+    this.shown ??= this._get("display") !== "none";
+    return this.shown;
   }
 
   /** True when the node and every parent are displayed. */
