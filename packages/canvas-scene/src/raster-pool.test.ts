@@ -57,10 +57,8 @@ describe("the raster pool", () => {
     const pool = new RasterPool({ size: 3, createWorker });
     expect([made.length, pool.ready]).toEqual([0, false]);
     const started = pool.start();
-    // Each is asked for two spare run buffers of the length a run of the pool's budget is recorded into.
-    const spares = { count: 2, length: runBufferLength(runBudget(pool)) };
     expect(made.map((worker) => worker.posted.map((each) => each.message))).toEqual(
-      made.map(() => [{ type: "hello", spares }]),
+      made.map(() => [{ type: "hello" }]),
     );
     made[0]!.answer({ type: "hello" });
     made[1]!.answer({ type: "hello" });
@@ -68,18 +66,23 @@ describe("the raster pool", () => {
     expect(await pool.raster(run(), 4, 4)).toEqual({ failed: "cancelled" });
     made[2]!.answer({ type: "hello" });
     expect([await started, pool.ready, pool.live]).toEqual([true, true, 3]);
+    // Once ready, each is asked for two spare run buffers of the length a run of the pool's budget is recorded into.
+    const spares = { type: "spares", count: 2, length: runBufferLength(runBudget(pool)) };
+    expect(made.map((worker) => worker.posted.map((each) => each.message))).toEqual(
+      made.map(() => [{ type: "hello" }, spares]),
+    );
   });
 
   it("hands each run to the worker with the fewest out, its numbers transferred, and answers its bitmap", async () => {
     const { pool, made } = await readyPool(2);
     const runs = [run(), run(), run()];
     const answers = runs.map((each) => pool.raster(each, 8, 6));
-    expect(made.map((worker) => worker.posted.length - 1)).toEqual([2, 1]);
-    const first = made[0]!.posted[1]!;
+    expect(made.map((worker) => worker.posted.length - 2)).toEqual([2, 1]);
+    const first = made[0]!.posted[2]!;
     expect(first.message).toMatchObject({ type: "raster", width: 8, height: 6, run: runs[0] });
     expect(first.transfer).toEqual([runs[0]!.numbers.buffer]);
     const pixels = bitmap();
-    made[1]!.answer({ type: "raster", id: made[1]!.posted[1]!.message.id, bitmap: pixels });
+    made[1]!.answer({ type: "raster", id: made[1]!.posted[2]!.message.id, bitmap: pixels });
     made[0]!.answer({ type: "failed", id: first.message.id, message: "bad run" });
     expect(await answers[1]).toEqual({ bitmap: pixels });
     expect(await answers[0]).toEqual({ failed: "error", message: "bad run" });
@@ -122,8 +125,8 @@ describe("the raster pool", () => {
     // A run's buffer comes back with its answer: the fourth is kept, a fifth would be one past two a worker.
     const answers = [pool.raster(run(), 4, 4), pool.raster(run(), 4, 4)];
     const [back, past] = buffers(2);
-    made[0]!.answer({ type: "raster", id: made[0]!.posted[1]!.message.id, bitmap: bitmap(), spare: back });
-    made[1]!.answer({ type: "raster", id: made[1]!.posted[1]!.message.id, bitmap: bitmap(), spare: past });
+    made[0]!.answer({ type: "raster", id: made[0]!.posted[2]!.message.id, bitmap: bitmap(), spare: back });
+    made[1]!.answer({ type: "raster", id: made[1]!.posted[2]!.message.id, bitmap: bitmap(), spare: past });
     await Promise.all(answers);
     expect(pool.spareCount).toBe(4);
     pool.keepBuffer(new ArrayBuffer(length * 8));

@@ -52,7 +52,7 @@ export interface RasterPoolOptions {
   runSegments?: number;
 }
 
-/** Spare run buffers each worker makes when greeted: a board's first full paint goes out in about two runs a worker. */
+/** Spare run buffers each worker makes once the pool is ready: a board's first full paint goes out in about two runs a worker. */
 export const Spare_Buffers_Per_Worker = 2;
 
 interface Pending {
@@ -162,8 +162,7 @@ export class RasterPool implements LayerRasterPool {
     });
     try {
       for (let i = 0; i < this.size; i++) this.slots.push(this.slot(this.createWorker()));
-      const spares = { count: Spare_Buffers_Per_Worker, length: this.spareLength };
-      for (const slot of this.slots) slot.worker.postMessage({ type: "hello", spares }, []);
+      for (const slot of this.slots) slot.worker.postMessage({ type: "hello" }, []);
     } catch {
       this.fail();
     }
@@ -193,6 +192,9 @@ export class RasterPool implements LayerRasterPool {
       slot.greeted = true;
       if (this.state === "starting" && this.slots.every((each) => each.greeted)) {
         this.state = "ready";
+        // Each worker makes its spare run buffers once greeted, while no paint waits for it.
+        const request = { type: "spares", count: Spare_Buffers_Per_Worker, length: this.spareLength };
+        for (const each of this.slots) each.worker.postMessage(request, []);
         this.settleStart?.(true);
       }
       return;

@@ -9,7 +9,8 @@ declare const self: DedicatedWorkerGlobalScope;
 
 /** What the pool posts. */
 type Request =
-  | { type: "hello"; spares?: { count: number; length: number } }
+  | { type: "hello" }
+  | { type: "spares"; count: number; length: number }
   | { type: "raster"; id: number; width: number; height: number; run: RecordedRun };
 
 /** Most spare buffers a worker makes, and most numbers one holds. */
@@ -20,8 +21,7 @@ const Most_Spare_Numbers = 1 << 24;
  * Run buffers for the page, each written once here, so that their pages are in memory when a recording on the
  * page's thread fills them: a fresh buffer costs the page a fault of each of its pages.
  */
-function makeSpares(spares: { count: number; length: number } | undefined): void {
-  if (!spares) return;
+function makeSpares(spares: { count: number; length: number }): void {
   const count = Math.min(Most_Spares, Math.floor(Number(spares.count)));
   const length = Math.min(Most_Spare_Numbers, Math.floor(Number(spares.length)));
   if (!(count > 0 && length > 0)) return;
@@ -62,8 +62,11 @@ self.onmessage = (event: MessageEvent<Request>) => {
   const request = event.data;
   if (request.type === "hello") {
     self.postMessage({ type: "hello" });
-    makeSpares(request.spares);
     warmUp();
+    return;
+  }
+  if (request.type === "spares") {
+    makeSpares(request);
     return;
   }
   try {
