@@ -37,7 +37,7 @@ export interface PathRecorder {
   fillRecipe(recipe: PathRecipe, rule: CanvasFillRule): void;
   strokeRecipe(recipe: PathRecipe): void;
   /** `setTransform` of the six numbers, as the context takes them. */
-  transform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  transformTo(a: number, b: number, c: number, d: number, e: number, f: number): void;
 }
 
 /**
@@ -78,7 +78,7 @@ export function setWorldTransform(pass: PaintPass, world: Matrix, dx = 0, dy = 0
   const ox = origin ? origin[0] : 0;
   const oy = origin ? origin[1] : 0;
   const recorder = pass.recorder;
-  if (recorder) recorder.transform(r * world[0], r * world[1], r * world[2], r * world[3], r * e - ox, r * f - oy);
+  if (recorder) recorder.transformTo(r * world[0], r * world[1], r * world[2], r * world[3], r * e - ox, r * f - oy);
   else pass.context.setTransform(r * world[0], r * world[1], r * world[2], r * world[3], r * e - ox, r * f - oy);
 }
 

@@ -241,14 +241,14 @@ export class RecordingContext {
   setTransform(a?: unknown, b?: unknown, c?: unknown, d?: unknown, e?: unknown, f?: unknown): void {
     // biome-ignore lint/complexity/noArguments: the count of arguments tells a matrix from six numbers
     if (arguments.length !== 6) Unsupported("a transform given as a matrix");
-    this.transform(a, b, c, d, e, f);
+    this.transformTo(a, b, c, d, e, f);
   }
 
   /**
    * `setTransform` of six numbers, for the paint pass, which never gives a matrix: the count of arguments is not
    * asked (asking makes a list of them at each call of code not yet optimised).
    */
-  transform(a: unknown, b: unknown, c: unknown, d: unknown, e: unknown, f: unknown): void {
+  transformTo(a: unknown, b: unknown, c: unknown, d: unknown, e: unknown, f: unknown): void {
     if (!(isFiniteNumber(a) && isFiniteNumber(b) && isFiniteNumber(c) && isFiniteNumber(d))) return;
     if (!(isFiniteNumber(e) && isFiniteNumber(f))) return;
     const t = this.state.transform;
