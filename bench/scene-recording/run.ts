@@ -7,11 +7,9 @@
 // it is.
 import { Group, RasterPool, type RecordedRun, Scene } from "canvas-scene";
 import { ManualFrames } from "canvas-scene/testing";
-import { EStrokeType, transformToSerializableData } from "../../src/appliance/core/index.ts";
-import { pointsReaderAnswers } from "../../src/appliance/core/point-texts/index.ts";
-import { clearPointsAhead, readPointsAhead } from "../../src/appliance/points-ahead/index.ts";
-import { getShapeToolClass, PencilShape, VNodeManager, type WorkOptions } from "../../src/appliance/tools/index.ts";
-import { strokeWalks } from "../drawing-room/stroke-walk.ts";
+import { clearPointsAhead } from "../../src/appliance/points-ahead/index.ts";
+import { getShapeToolClass, VNodeManager } from "../../src/appliance/tools/index.ts";
+import { drawStrokes, readAhead, roomStrokes } from "../support/room-strokes.ts";
 
 export interface SceneRecordingResult {
   userAgent: string;
@@ -34,13 +32,6 @@ const Width = 960;
 const Height = 540;
 /** The full layer's margin of canvas around the view, as the page's main view has it. */
 const Pan_Margin = 64;
-const Options: WorkOptions = {
-  strokeColor: "rgba(0,0,0,1)",
-  thickness: 3,
-  strokeType: EStrokeType.Normal,
-  lineCap: "round",
-};
-
 /** FNV-1a over the runs' numbers (their bytes) and strings, taken as they are posted (posting moves them). */
 class RunDigest {
   private hash = 0x811c9dc5;
@@ -74,21 +65,11 @@ pool.raster = (run, width, height) => {
   return raster(run, width, height);
 };
 
-const walks = strokeWalks(1000);
-const strokes = walks.map((op, index) => ({ key: `u1++bench-${index}`, op, text: transformToSerializableData(op) }));
+const strokes = roomStrokes(1000);
 
 /** One view: its full layer, the strokes built into it, and its first full paint timed. */
 async function paintOnce(digesting = false): Promise<{ ms: number; digest: RunDigest | undefined }> {
-  const texts = strokes.map(({ text }) => text);
-  const thickness = new Float64Array(texts.length).fill(Options.thickness as number);
-  const answers = [...pointsReaderAnswers(texts, thickness)].map(({ answer }) => answer);
-  readPointsAhead({
-    texts,
-    listen: (onAnswer) => {
-      for (const answer of answers) onAnswer(answer);
-    },
-    stop: () => {},
-  });
+  readAhead(strokes);
   const container = document.getElementById("view")!;
   const scene = new Scene({
     container,
@@ -121,19 +102,7 @@ async function paintOnce(digesting = false): Promise<{ ms: number; digest: RunDi
   );
   const vNodes = new VNodeManager("mainView", scene, getShapeToolClass);
   vNodes.init(fullLayer);
-  const viewRect = { x: 0, y: 0, w: Width, h: Height };
-  for (const { key, op, text } of strokes) {
-    const shape = new PencilShape({ vNodes, fullLayer, drawLayer: fullLayer, workId: key, toolsOpt: Options });
-    shape.setWorkOptions({ ...Options });
-    shape.consumeService({
-      op: op.slice(),
-      isFullWork: true,
-      replaceId: key,
-      opSource: { handedOver: true, text },
-      viewRect,
-    });
-    shape.clearTmpPoints();
-  }
+  drawStrokes(strokes, { vNodes, fullLayer, drawLayer: fullLayer }, { x: 0, y: 0, w: Width, h: Height });
   clearPointsAhead();
   const start = performance.now();
   layer.render();
