@@ -3,7 +3,6 @@
 import { EStrokeType, transformToSerializableData } from "../../src/appliance/core/index.ts";
 import { pointsReaderAnswers } from "../../src/appliance/core/point-texts/index.ts";
 import { readPointsAhead } from "../../src/appliance/points-ahead/index.ts";
-import type { ShapeToolInit } from "../../src/appliance/tools/base-shape-tool.ts";
 import { PencilShape, type WorkOptions } from "../../src/appliance/tools/index.ts";
 import { strokeWalks } from "../drawing-room/stroke-walk.ts";
 
@@ -38,7 +37,7 @@ export function readAhead(strokes: readonly { text: string }[]): void {
 }
 
 /** Where strokes are drawn: a view's element index and its full and drawing layers' camera groups. */
-export type StrokeTarget = Pick<ShapeToolInit, "vNodes" | "fullLayer" | "drawLayer">;
+export type StrokeTarget = Pick<ConstructorParameters<typeof PencilShape>[0], "vNodes" | "fullLayer" | "drawLayer">;
 
 /** Draws each stored stroke by a pencil shape of its own, as a join's replay draws it, seeing `viewRect`. */
 export function drawStrokes(
