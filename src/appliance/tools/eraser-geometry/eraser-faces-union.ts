@@ -1,6 +1,3 @@
-import type ClipperTypes from "clipper-lib";
-// Evaluated at the first union or offset: the clipping library builds its number tables when its module runs.
-import defer * as clipperModule from "clipper-lib";
 import {
   Eraser_Faces_Scale,
   type EraserFace,
@@ -12,10 +9,8 @@ import {
   hasEraserFaces,
   toFixedPoint,
 } from "../../core/index.ts";
+import { type ClipperTypes, clipperLib } from "./clipper-lib.ts";
 import { decodeEraserFaces, encodeEraserFaces } from "./eraser-faces-codec.ts";
-
-/** The library's module exports (a CommonJS module: its exports object is the namespace's default). */
-const clipperLib = () => (clipperModule as unknown as { default: typeof ClipperTypes }).default;
 
 // Erased areas as polygons: eraser strokes widened into outlines, and outlines united into faces with holes,
 // all on the integer grid of the fixed-point scale, where the union is exact.

@@ -1,5 +1,7 @@
 // The eraser geometry: the stored form of erased areas, strokes to faces, the geometry digest with the
-// transform deltas that peers check by it, and the outline-to-path routine every tool draws with.
+// transform deltas that peers check by it, the outline-to-path routine every tool draws with, and the clipping
+// library they cut with, run at its first use.
+export { clipperLib } from "./clipper-lib.ts";
 export * from "./eraser-faces-codec.ts";
 export * from "./eraser-faces-union.ts";
 export * from "./geometry-deltas.ts";

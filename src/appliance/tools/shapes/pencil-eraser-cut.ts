@@ -1,6 +1,3 @@
-import type ClipperTypes from "clipper-lib";
-// Evaluated at the first cut: the clipping library builds its number tables when its module runs.
-import defer * as clipperModule from "clipper-lib";
 import {
   angleOf,
   centroidOf,
@@ -10,10 +7,8 @@ import {
   isNearPoint,
   type PointXY,
 } from "../../core/index.ts";
+import { clipperLib } from "../eraser-geometry/index.ts";
 import { computDotStroke, computLineStroke, getTaskPoints, pointsFromStored } from "./pencil-points.ts";
-
-/** The library's module exports (a CommonJS module: its exports object is the namespace's default). */
-const clipperLib = () => (clipperModule as unknown as { default: typeof ClipperTypes }).default;
 
 // Cutting a stored pencil stroke by the paths of a pencil eraser: each piece of the stroke becomes a thin
 // band, the eraser outlines are taken out of it, and what remains is laid out along the stroke again as
