@@ -56,6 +56,22 @@ async function importedScriptRequests(
   return entries.filter(({ script, initiatorType }) => script.endsWith(".js") && initiatorType !== "other");
 }
 
+/** A built script and every built script it imports statically, through their own imports. */
+function staticImportClosure(script: string): Set<string> {
+  const closure = new Set<string>();
+  const pending = [script];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (closure.has(next)) continue;
+    closure.add(next);
+    const text = readFileSync(join(built, next), "utf8");
+    // `from"./x.js"` and `import"./x.js"`; a dynamic `import(...)` has its parenthesis between.
+    for (const match of text.matchAll(/\b(?:from|import)\s*(["'`])\.\/([\w.-]+\.js)\1/g)) {
+      pending.push(join(next, "..", match[2]!));
+    }
+  }
+  return closure;
+}
+
 /** The built scripts the page has fetched so far, as paths in the built folder ("assets/name.js"). */
 async function fetchedScripts(page: Page): Promise<string[]> {
   const paths = await page.evaluate(() =>
@@ -225,11 +241,21 @@ describe("the built page's first load", () => {
     expect(loadedByJoin.filter(carriesDrawingPlugin).length).toBeGreaterThan(0);
     // The slide renderer's GPU libraries run canvas probes as they load: a join without slides loads none.
     expect(loadedByJoin.flatMap((script) => scriptSources(built, script)).filter(isSlideLibrary)).toEqual([]);
-    // The join asks for all of them at its begin: none is asked for once the others have come, as a script that
-    // only a plugin's step imports would be, between the plugin's set-up and the view's first paint.
+    // The join asks for all of them while the plugin's module graph loads: none is asked for once every script of
+    // that graph has come, as a script that only a plugin's step imports would be, between the plugin's set-up and
+    // the view's first paint. The graph's scripts may be asked one after another (found in an import of a script
+    // that came before the page's preloads of them went out), so the graph is every script asked before the
+    // graph so far had come, with its static imports.
     const requests = (await importedScriptRequests(driver.page)).filter(({ script }) => loadedByJoin.includes(script));
-    const lastAsked = Math.max(...requests.map((request) => request.startTime));
-    expect(requests.filter((request) => request.responseEnd < lastAsked).map(({ script }) => script)).toEqual([]);
+    const graph = new Set<string>();
+    let graphCame = Math.min(...requests.map((request) => request.startTime));
+    for (let grown = true; grown; ) {
+      const askedBefore = requests.filter((request) => request.startTime <= graphCame && !graph.has(request.script));
+      for (const request of askedBefore) for (const script of staticImportClosure(request.script)) graph.add(script);
+      graphCame = Math.max(graphCame, ...requests.filter(({ script }) => graph.has(script)).map((r) => r.responseEnd));
+      grown = askedBefore.length > 0;
+    }
+    expect(requests.filter((request) => !graph.has(request.script)).map(({ script }) => script)).toEqual([]);
   });
 
   it("in Chromium: a join runs none of the sanitiser's or the clipping library's code, which build tables as they run", async () => {
