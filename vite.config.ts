@@ -52,8 +52,13 @@ export default defineConfig({
   // Relative URLs: the web view may load the page from a sub-path or an app-provided origin.
   base: "./",
   // The page's first load: a join first runs much of it, and compiled at the load it leaves the join's records
-  // fewer functions to compile first. Not the drawing plugin's chunks, which would be published at the join.
-  plugins: [compiledWhileStreaming(/^(libraries|sdk-core|window-manager|bridge)$/), deferredImportsServedEager()],
+  // fewer functions to compile first. The drawing plugin's chunks too: a join asks for them as it begins, and they
+  // are compiled off the page's thread while the join waits for the room and mounts the window manager, instead of
+  // function by function on it while the records are drawn (their code then holds ~1.6 MB more of the JS heap).
+  plugins: [
+    compiledWhileStreaming(/^(libraries|sdk-core|window-manager|bridge|drawing-libraries|drawing-engine|drawing)$/),
+    deferredImportsServedEager(),
+  ],
   build: {
     target: "es2022",
     sourcemap: true,

@@ -169,19 +169,18 @@ describe("the built page's first load", () => {
     expect(scripts.filter(carriesDrawingPlugin)).toEqual([]);
   });
 
-  it("opens each of its scripts of its own code with the compile mark; the drawing plugin's scripts have none", () => {
+  it("opens each of its scripts of its own code with the compile mark, and so do the drawing plugin's", () => {
     // The join first runs much of the first load's code: compiled while the page loads, not function by function
     // on the page's thread while the join's records wait. The tiny runtime and preload helpers need no mark.
     const own = firstLoadScripts(built).filter((script) => scriptSize(built, script).raw > 10_000);
     expect(own.length).toBeGreaterThanOrEqual(4);
     expect(own.filter((script) => !opensWithCompileMark(script))).toEqual([]);
-    // All of the plugin's code compiled at once would be published on the page's thread during the join.
+    // The plugin's scripts, which a join asks for as it begins, are compiled off the page's thread meanwhile.
     const drawing = readdirSync(join(built, "assets"))
-      .filter((name) => name.endsWith(".js"))
-      .map((name) => `assets/${name}`)
-      .filter(carriesDrawingPlugin);
-    expect(drawing.length).toBeGreaterThan(0);
-    expect(drawing.filter(opensWithCompileMark)).toEqual([]);
+      .filter((name) => /^drawing(-engine|-libraries)?-[\w-]{8}\.js$/.test(name))
+      .map((name) => `assets/${name}`);
+    expect(drawing).toHaveLength(3);
+    expect(drawing.filter((script) => !opensWithCompileMark(script))).toEqual([]);
   });
 
   it("leaves out the stroke points reader's script, which a join starts, and which carries the point readers alone", () => {
