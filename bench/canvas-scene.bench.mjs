@@ -3,12 +3,9 @@
 // dirty-rectangle redraws of one stroke. Prints the element count and Chromium's raster settings.
 // Run: node bench/canvas-scene.bench.mjs [--accelerated]   (the layer is a CPU canvas; --accelerated adds
 // the default, GPU-rasterised canvas, which on software GL takes many minutes)
-import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { createServer } from "vite";
 import { launchOptions } from "../scripts/chromium.mjs";
-
-const root = fileURLToPath(new URL("..", import.meta.url));
+import { serveCheckout } from "./support/bench-page.mjs";
 
 /** @param {number[]} values */
 function summary(values) {
@@ -44,15 +41,7 @@ async function rasterStatus(browser) {
   }
 }
 
-const server = await createServer({
-  configFile: false,
-  root,
-  logLevel: "error",
-  server: { host: "127.0.0.1", port: 0, strictPort: false },
-});
-await server.listen();
-const address = server.httpServer?.address();
-const port = typeof address === "object" && address ? address.port : 0;
+const { server, port } = await serveCheckout();
 const options = launchOptions();
 const browser = await chromium.launch({ ...options, timeout: 30_000 });
 try {

@@ -6,23 +6,13 @@
 // Run: node bench/scene-recording.bench.mjs [rounds, default 15]; SCENE_RECORDING_PROFILE=FILE writes a CPU profile
 // of each round's page (sampled every 50 µs) to FILE, FILE.1, FILE.2 …
 import { writeFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { createServer } from "vite";
 import { launchOptions } from "../scripts/chromium.mjs";
+import { serveCheckout } from "./support/bench-page.mjs";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const rounds = Number(process.argv[2] ?? 15);
 
-const server = await createServer({
-  configFile: false,
-  root,
-  logLevel: "error",
-  server: { host: "127.0.0.1", port: 0, strictPort: false },
-});
-await server.listen();
-const address = server.httpServer?.address();
-const port = typeof address === "object" && address ? address.port : 0;
+const { server, port } = await serveCheckout();
 const browser = await chromium.launch({ ...launchOptions(), timeout: 30_000 });
 /** @type {any[]} */
 const results = [];

@@ -1,5 +1,6 @@
-// Serves the checkout with Vite, opens one benchmark page in Chromium and answers the result that the page puts
-// on a window global; fails with the page's own error. A benchmark may add its own request handler to the server.
+// Serves the checkout with Vite on a free port of this machine, and opens one benchmark page there in Chromium,
+// answering the result that the page puts on a window global; fails with the page's own error. A benchmark may add
+// its own request handler to the server.
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
@@ -8,14 +9,11 @@ import { launchOptions } from "../../scripts/chromium.mjs";
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
 /**
- * @param {string} path the page under the checkout, e.g. "bench/slide-stages/index.html"
- * @param {string} globalName the window global the page sets when it is done
- * @param {{ middleware?: import("vite").Connect.NextHandleFunction, args?: string[] }} [options] a request handler
- *   served before the checkout's files, and Chromium arguments beside the usual ones
- * @returns {Promise<any>}
+ * The checkout served by Vite's dev server on 127.0.0.1 at a free port, `handler` served before its files.
+ * @param {import("vite").Connect.NextHandleFunction} [handler]
+ * @returns {Promise<{ server: import("vite").ViteDevServer, port: number }>}
  */
-export async function benchPageResult(path, globalName, options = {}) {
-  const handler = options.middleware;
+export async function serveCheckout(handler) {
   const server = await createServer({
     configFile: false,
     root,
@@ -25,7 +23,18 @@ export async function benchPageResult(path, globalName, options = {}) {
   });
   await server.listen();
   const address = server.httpServer?.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  return { server, port: typeof address === "object" && address ? address.port : 0 };
+}
+
+/**
+ * @param {string} path the page under the checkout, e.g. "bench/slide-stages/index.html"
+ * @param {string} globalName the window global the page sets when it is done
+ * @param {{ middleware?: import("vite").Connect.NextHandleFunction, args?: string[] }} [options] a request handler
+ *   served before the checkout's files, and Chromium arguments beside the usual ones
+ * @returns {Promise<any>}
+ */
+export async function benchPageResult(path, globalName, options = {}) {
+  const { server, port } = await serveCheckout(options.middleware);
   const launch = launchOptions();
   const browser = await chromium.launch({
     ...launch,
