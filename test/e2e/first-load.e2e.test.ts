@@ -161,6 +161,17 @@ async function startPage() {
   return { service, driver, documentId };
 }
 
+/** Joins room `uuid` as alice on the started page, writable, and waits until the main view's canvas is there. */
+async function joinShown({ service, driver, documentId }: Awaited<ReturnType<typeof startPage>>, uuid: string) {
+  const roomToken = await devRoomToken(service, uuid, "alice");
+  const joined = (await driver.invoke("sdk.joinRoom", [{ uuid, roomToken, uid: "alice" }], {
+    documentId,
+    generation: 1,
+  })) as ScopedAnswer;
+  expect(JSON.parse(joined.value as string)).toMatchObject({ isWritable: true });
+  await driver.page.locator(".velmora-window-manager-main-view canvas").first().waitFor();
+}
+
 describe("the built page's first load", () => {
   it("is under the aim gzipped and holds none of the drawing plugin", () => {
     const scripts = firstLoadScripts(built);
@@ -202,7 +213,8 @@ describe("the built page's first load", () => {
   });
 
   it("in Chromium: nothing of the drawing plugin before the join, under the aim; the join loads it", async () => {
-    const { service, driver, documentId } = await startPage();
+    const started = await startPage();
+    const { service, driver } = started;
     const created = (await driver.invoke("sdk.newLumboSdk", [localDrawingSdkParameters(service)])) as ScopedAnswer;
     expect(created.value).toBe("{}");
 
@@ -229,13 +241,7 @@ describe("the built page's first load", () => {
     expect(beforeJoin.filter(carriesDrawingPlugin)).toEqual([]);
     expect(gzippedBytes(beforeJoin)).toBeLessThan(aimBytes);
 
-    const roomToken = await devRoomToken(service, "first-load", "alice");
-    const joined = (await driver.invoke("sdk.joinRoom", [{ uuid: "first-load", roomToken, uid: "alice" }], {
-      documentId,
-      generation: 1,
-    })) as ScopedAnswer;
-    expect(JSON.parse(joined.value as string)).toMatchObject({ isWritable: true });
-    await driver.page.locator(".velmora-window-manager-main-view canvas").first().waitFor();
+    await joinShown(started, "first-load");
     const loadedByJoin = (await fetchedScripts(driver.page)).filter((script) => !beforeJoin.includes(script));
     expect(loadedByJoin.filter(carriesDrawingPlugin).length).toBeGreaterThan(0);
     // The slide renderer's GPU libraries run canvas probes as they load: a join without slides loads none.
@@ -258,16 +264,11 @@ describe("the built page's first load", () => {
   });
 
   it("in Chromium: a join runs none of the sanitiser's or the clipping library's code, which build tables as they run", async () => {
-    const { service, driver, documentId } = await startPage();
+    const started = await startPage();
+    const { service, driver } = started;
     await driver.invoke("sdk.newLumboSdk", [localDrawingSdkParameters(service)]);
     await driver.page.coverage.startJSCoverage({ resetOnNavigation: false });
-    const roomToken = await devRoomToken(service, "deferred-libraries", "alice");
-    const joined = (await driver.invoke("sdk.joinRoom", [{ uuid: "deferred-libraries", roomToken, uid: "alice" }], {
-      documentId,
-      generation: 1,
-    })) as ScopedAnswer;
-    expect(JSON.parse(joined.value as string)).toMatchObject({ isWritable: true });
-    await driver.page.locator(".velmora-window-manager-main-view canvas").first().waitFor();
+    await joinShown(started, "deferred-libraries");
     const run = sourcesRun(await driver.page.coverage.stopJSCoverage());
     // The plugin's code ran, so the coverage saw its scripts.
     expect([...run].some((source) => source.startsWith("src/appliance/"))).toBe(true);
