@@ -56,7 +56,7 @@ export default defineConfig({
   // are compiled off the page's thread while the join waits for the room and mounts the window manager, instead of
   // function by function on it while the records are drawn (their code then holds ~1.6 MB more of the JS heap).
   plugins: [
-    compiledWhileStreaming(/^(libraries|sdk-core|window-manager|bridge|drawing-libraries|drawing-engine|drawing)$/),
+    compiledWhileStreaming(/^(libraries|sdk-core|window-manager|bridge|drawing(-[a-z]+)?)$/),
     deferredImportsServedEager(),
   ],
   build: {
@@ -81,15 +81,21 @@ export default defineConfig({
             { name: "window-manager", test: /src[\\/]window-manager/, tags: ["$initial"], priority: 11 },
             { name: "bridge", test: /src[\\/]|packages[\\/]/, tags: ["$initial"], priority: 10 },
             // The default transport's library, which the start imports on its own.
-            { name: "dsbridge", test: /node_modules[\\/]dsbridge[\\/]/, priority: 4 },
+            { name: "dsbridge", test: /node_modules[\\/]dsbridge[\\/]/, priority: 6 },
             // The drawing plugin, loaded when a join first needs it, with only the libraries it imports: the slide
             // renderer's GPU libraries run probes when they load (a canvas read back from the GPU, ~150 ms).
             {
               name: "drawing-libraries",
               test: /node_modules[\\/](lodash-es|lz-string|dompurify|clipper-lib|rbush|quickselect|lineclip|idb)[\\/]|packages[\\/]canvas-scene/,
-              priority: 3,
+              priority: 5,
             },
-            { name: "drawing-engine", test: /src[\\/]appliance[\\/]engine[\\/]/, priority: 2 },
+            // The plugin's own code in four scripts of ~120–260 KB, each compiled on a thread of its own while it
+            // streams in (the time grows with a script's size: one of 490 KB took ~115 ms, longer than the join's
+            // wait for the room). Each group takes what it imports and no group above took, so the storage and
+            // core take the tools, which they import, and the scripts import one another in one direction only.
+            { name: "drawing-core", test: /src[\\/]appliance[\\/](storage|core|tools)[\\/]/, priority: 4 },
+            { name: "drawing-engine", test: /src[\\/]appliance[\\/]engine[\\/]/, priority: 3 },
+            { name: "drawing-views", test: /src[\\/]appliance[\\/]view[\\/]/, priority: 2 },
             { name: "drawing", test: /src[\\/]appliance[\\/]/, priority: 1 },
           ],
         },

@@ -72,6 +72,12 @@ function staticImportClosure(script: string): Set<string> {
   return closure;
 }
 
+/** The drawing plugin's scripts: "drawing" and "drawing-<part>", hashed. */
+const drawingScripts = () =>
+  readdirSync(join(built, "assets"))
+    .filter((name) => /^drawing(-[a-z]+)?-[\w-]{8}\.js$/.test(name))
+    .map((name) => `assets/${name}`);
+
 /** The built scripts the page has fetched so far, as paths in the built folder ("assets/name.js"). */
 async function fetchedScripts(page: Page): Promise<string[]> {
   const paths = await page.evaluate(() =>
@@ -187,11 +193,22 @@ describe("the built page's first load", () => {
     expect(own.length).toBeGreaterThanOrEqual(4);
     expect(own.filter((script) => !opensWithCompileMark(script))).toEqual([]);
     // The plugin's scripts, which a join asks for as it begins, are compiled off the page's thread meanwhile.
-    const drawing = readdirSync(join(built, "assets"))
-      .filter((name) => /^drawing(-engine|-libraries)?-[\w-]{8}\.js$/.test(name))
-      .map((name) => `assets/${name}`);
-    expect(drawing).toHaveLength(3);
+    const drawing = drawingScripts();
+    expect(drawing).toHaveLength(5);
     expect(drawing.filter((script) => !opensWithCompileMark(script))).toEqual([]);
+  });
+
+  it("splits the drawing plugin into scripts of at most 300 KB that import one another in one direction only", () => {
+    // Each is compiled on a thread of its own while it streams in, in a time that grows with its size: the
+    // largest is what the join waits for. A script that imports one that imports it back would run its module
+    // code before the other's, whose values it may read as it runs.
+    const drawing = drawingScripts();
+    expect(drawing.filter((script) => scriptSize(built, script).raw > 300_000)).toEqual([]);
+    const cycles = drawing.filter((script) => {
+      const imported = [...staticImportClosure(script)].filter((other) => other !== script);
+      return imported.some((other) => staticImportClosure(other).has(script));
+    });
+    expect(cycles).toEqual([]);
   });
 
   it("leaves out the stroke points reader's script, which a join starts, and which carries the point readers alone", () => {
