@@ -16,7 +16,8 @@
 // costs a large join tens of ms, which a phone's web view does not pay), joins it once more with a driver of its
 // own in the page, and posts its first full paint back.
 // Prints a table and the budgets as ratios; nothing is asserted. BENCH_PROFILE=file writes the reader's CPU
-// profile from its join call to its first full paint (and BENCH_TRACE=file a Chromium trace of the same span);
+// profile from its join call to its first full paint, BENCH_TRACE=file a Chromium trace of the same span (with or
+// without the profile);
 // BENCH_PAN_PROFILE=folder writes the CPU profile of each pan into the folder; BENCH_HEAP_SNAPSHOT=prefix the heap
 // where it is read, as prefix-ROOM.heapsnapshot. BENCH_CPU_THROTTLE=rate slows the
 // reader's page by that rate (Chromium's CPU throttling) from each join call to its first full paint, as a slower

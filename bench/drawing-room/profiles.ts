@@ -19,14 +19,27 @@ export async function startProfile(page: Page): Promise<void> {
 export async function writeJoinProfile(page: Page, file: string): Promise<void> {
   const session = profilers.get(page);
   if (!session) return;
-  if (process.env.BENCH_TRACE) {
-    const trace = await (page.context().browser() as Browser).stopTracing();
-    await writeFile(process.env.BENCH_TRACE, trace);
-  }
   const { profile } = await session.send("Profiler.stop");
   await session.detach();
   await writeFile(file, JSON.stringify(profile));
   console.log(`[bench] the join's CPU profile is in ${file}`);
+}
+
+/**
+ * BENCH_TRACE=file: a Chromium trace of the reader's join, with or without its CPU profile (the profiler slows
+ * what V8 does on the page's thread, the publication of scripts compiled while they streamed in among it);
+ * categories from BENCH_TRACE_CATEGORIES, comma-separated.
+ */
+export async function startJoinTrace(browser: Browser, page: Page): Promise<void> {
+  const categories =
+    process.env.BENCH_TRACE_CATEGORIES ?? "devtools.timeline,disabled-by-default-devtools.timeline,toplevel,viz,gpu,cc";
+  await browser.startTracing(page, { categories: categories.split(",") });
+}
+
+/** The trace `startJoinTrace` started, written to `file`. */
+export async function writeJoinTrace(browser: Browser, file: string): Promise<void> {
+  await writeFile(file, await browser.stopTracing());
+  console.log(`[bench] the join's trace is in ${file}`);
 }
 
 /** The profile `startProfile` started, written to `file`. */

@@ -22,7 +22,15 @@ import {
   panFloorFrames,
   stageFloorStrokes,
 } from "./floors.ts";
-import { profiledPan, startProfile, stopProfile, writeHeapSnapshot, writeJoinProfile } from "./profiles.ts";
+import {
+  profiledPan,
+  startJoinTrace,
+  startProfile,
+  stopProfile,
+  writeHeapSnapshot,
+  writeJoinProfile,
+  writeJoinTrace,
+} from "./profiles.ts";
 import { type StoredStroke, sceneStrokes, seedRoom } from "./seed.ts";
 import { guardedStep } from "./stall-guard.ts";
 import { gpuProcessThreads, rendererMainThread, threadBusyMs } from "./trace.ts";
@@ -82,6 +90,7 @@ export async function joinedPage(
   uid: string,
   extras: Record<string, unknown> = {},
   profile?: string,
+  trace?: string,
 ): Promise<{ driver: PageDriver; joinMs: number; joinStarted: number }> {
   // Joining a room of thousands of strokes may take longer than the driver's usual answer guard.
   const driver = await PageDriver.start({ service, answerGuardMs: 300_000 });
@@ -94,7 +103,7 @@ export async function joinedPage(
     });
   }
   await driver.page.setViewportSize(viewport);
-  return { driver, ...(await joinOn(driver, service, roomId, uid, extras, profile)) };
+  return { driver, ...(await joinOn(driver, service, roomId, uid, extras, profile, trace)) };
 }
 
 /** On a loaded page: the SDK made and the room joined; the join call's ms and when it started. */
@@ -105,6 +114,7 @@ async function joinOn(
   uid: string,
   extras: Record<string, unknown>,
   profile?: string,
+  trace?: string,
 ): Promise<{ joinMs: number; joinStarted: number }> {
   const lifecycle = (await driver.invoke("sdk.getLifecycle")) as Envelope;
   const { documentId } = JSON.parse(lifecycle.value as string) as { documentId: string };
@@ -112,14 +122,7 @@ async function joinOn(
   const roomToken = await devRoomToken(service, roomId, uid);
   await noteReceivedFrames(driver.page);
   if (profile) await startProfile(driver.page);
-  if (profile && process.env.BENCH_TRACE) {
-    await driver.browser.startTracing(driver.page, {
-      categories: (
-        process.env.BENCH_TRACE_CATEGORIES ??
-        "devtools.timeline,disabled-by-default-devtools.timeline,toplevel,viz,gpu,cc"
-      ).split(","),
-    });
-  }
+  if (trace) await startJoinTrace(driver.browser, driver.page);
   await throttleJoin(driver.page);
   if (process.env.BENCH_DEBUG)
     console.log(`[bench] join call at ${await driver.page.evaluate(() => performance.now())}`);
@@ -307,7 +310,8 @@ async function firstFullPaint(
   storedLength: number,
 ): Promise<{ driver: PageDriver; ms: number; fromRecordsMs: number }> {
   const profile = process.env.BENCH_PROFILE;
-  const { driver, joinStarted } = await joinedPage(service, roomId, "reader", mode.extras, profile);
+  const trace = process.env.BENCH_TRACE;
+  const { driver, joinStarted } = await joinedPage(service, roomId, "reader", mode.extras, profile, trace);
   let ms: number;
   let fromRecordsMs: number;
   try {
@@ -316,6 +320,7 @@ async function firstFullPaint(
     await endJoinThrottle(driver.page);
     if (process.env.BENCH_DEBUG) await logViewInit(driver.page);
     fromRecordsMs = await recordsInHandToPaintMs(driver.page, "/init", storedLength, paintedAt);
+    if (trace) await writeJoinTrace(driver.browser, trace);
     if (profile) await writeJoinProfile(driver.page, profile);
   } catch (error) {
     await driver.close();
