@@ -4,16 +4,7 @@
 // whole canvas when most of it changed. With `autoRender` a change renders on the next frame by itself.
 import { type AttributeSchema, readNumber, rule } from "./attributes.ts";
 import { assertContextType, ContextUnavailableError } from "./context-type.ts";
-import {
-  type Bounds,
-  boundsArea,
-  boundsOfRect,
-  intersectBounds,
-  type RectInput,
-  rectInputBounds,
-  transformBounds,
-  unionBounds,
-} from "./geometry/bounds.ts";
+import { type Bounds, boundsOfRect, type RectInput, rectInputBounds, unionBounds } from "./geometry/bounds.ts";
 import { identityMatrix, type Matrix, multiplyMatrix } from "./geometry/matrix.ts";
 import { LayerIndex } from "./layer-index.ts";
 import type { LayerOptions, LayerRenderer, RenderOptions, SnapshotOptions } from "./layer-options.ts";
@@ -22,9 +13,11 @@ import type { SceneNode } from "./nodes/node.ts";
 import { type Context2D, getCanvasPlatform, type PageCanvas, type SceneBitmap, type SceneCanvas } from "./platform.ts";
 import { type CameraMove, pixelShiftOf, zoomOf } from "./render/camera-move.ts";
 import { type PaintPass, paintState } from "./render/paint.ts";
+import { PaintAhead } from "./render/paint-ahead.ts";
 import { PaintShift } from "./render/paint-shift.ts";
 import { copyPixels, PanReserve, type PixelRect } from "./render/pan-reserve.ts";
-import { WorkerRaster } from "./render/worker-raster.ts";
+import { repaintRegion } from "./render/repaint-region.ts";
+import { type RasterOutcome, type WholePaint, WorkerRaster } from "./render/worker-raster.ts";
 import type { Scene } from "./scene.ts";
 
 export type { LayerOptions, LayerRenderer, RenderOptions, SnapshotOptions };
@@ -53,9 +46,6 @@ interface Waiter {
   resolve(rendered: boolean): void;
   reject(error: unknown): void;
 }
-
-/** A share of the canvas above which one full repaint is cheaper than a clipped one. */
-const fullRepaintShare = 0.6;
 
 export class Layer extends Group<LayerAttributes> {
   override readonly tagName = "LAYER";
@@ -89,6 +79,8 @@ export class Layer extends Group<LayerAttributes> {
   private blank: boolean;
   /** The full paint of the blank canvas out with the raster pool's workers, and the waiters of its render. */
   private readonly workerRaster = new WorkerRaster<Waiter>();
+  /** The first full paint recorded ahead of its render (`recordAhead`). */
+  private readonly ahead: PaintAhead<Waiter>;
 
   /** Made by `scene.layer(name, options)`. */
   private readonly owner: Scene;
@@ -97,6 +89,7 @@ export class Layer extends Group<LayerAttributes> {
     super();
     this.owner = scene;
     this._isLayer = true;
+    this.ahead = new PaintAhead(this.workerRaster, this.paintShift);
     assertContextType(options.contextType);
     this.options = Object.freeze({ ...options, contextType: "2d" });
     this.autoRender = options.autoRender ?? scene.autoRender;
@@ -219,6 +212,8 @@ export class Layer extends Group<LayerAttributes> {
   /** @internal */
   _noteChange(node: SceneNode, effect?: "transform"): void {
     if (this.removed) return;
+    if (node === this) this.ahead.broken();
+    else this.ahead.changed(node);
     this.movedOnly =
       effect === "transform" && node !== this && (this.movedOnly === undefined || this.movedOnly === node)
         ? node
@@ -233,12 +228,14 @@ export class Layer extends Group<LayerAttributes> {
 
   /** @internal A subtree came into the layer. */
   _attached(node: SceneNode): void {
+    this.ahead.joined(node);
     this.index.add(node);
     this._noteChange(node);
   }
 
   /** @internal A subtree is leaving the layer: what it painted is repainted. */
   _detached(node: SceneNode): void {
+    this.ahead.broken();
     this.movedOnly = null;
     if (node._rendered) this.dirty = unionBounds(this.dirty, node._rendered);
     this.index.delete(node, (n) => {
@@ -259,6 +256,7 @@ export class Layer extends Group<LayerAttributes> {
 
   /** Marks an area (layer pixels) for repainting, or the whole canvas; for drawing changed in place. */
   invalidate(rect?: RectInput): void {
+    this.ahead.broken();
     this.movedOnly = null;
     if (rect) this.dirty = unionBounds(this.dirty, rectInputBounds(rect));
     else this.dirtyAll = true;
@@ -294,6 +292,9 @@ export class Layer extends Group<LayerAttributes> {
     } catch (error) {
       for (const waiter of [...waiters, ...this.workerRaster.release()]) waiter.reject(error);
       throw error;
+    } finally {
+      // A recording ahead that this render did not end is of no use any more.
+      this.ahead.renderEnded();
     }
     if (this.workerRaster.pending) this.workerRaster.hold(waiters);
     else for (const waiter of [...waiters, ...this.workerRaster.release()]) waiter.resolve(true);
@@ -311,6 +312,7 @@ export class Layer extends Group<LayerAttributes> {
 
   /** Stops waiting for the workers' pixels: the canvas is painted directly by the next render. */
   private abandonRaster(): void {
+    this.ahead.drop();
     if (!this.workerRaster.abandon()) return;
     this.dirtyAll = true;
     this.movedOnly = null;
@@ -332,20 +334,48 @@ export class Layer extends Group<LayerAttributes> {
   private rasterInWorkers(): boolean {
     const pool = this.options.rasterPool;
     if (!pool || this.options.willReadFrequently !== true) return false;
-    const { width, height } = this.canvas;
-    const paint = { layer: this, ratio: this.scene.displayRatio, width, height, shift: this.paintShift };
-    const started = this.workerRaster.tryStart(pool, paint, this.context, {
-      drawn: () => {
-        this.blank = false;
-        for (const waiter of this.workerRaster.release()) waiter.resolve(true);
-      },
-      failed: () => this.rasterFailed(),
-    });
+    const started =
+      this.ahead.end() || this.workerRaster.tryStart(pool, this.wholePaint(), this.context, this.rasterOutcome());
     if (started) {
       this.shiftedSinceFull = false;
       this.zoomSinceFull = 1;
     }
     return started;
+  }
+
+  private wholePaint(): WholePaint {
+    const { width, height } = this.canvas;
+    return { layer: this, ratio: this.scene.displayRatio, width, height, shift: this.paintShift };
+  }
+
+  private rasterOutcome(): RasterOutcome {
+    return {
+      drawn: () => {
+        this.blank = false;
+        for (const waiter of this.workerRaster.release()) waiter.resolve(true);
+      },
+      failed: () => this.rasterFailed(),
+    };
+  }
+
+  /**
+   * Records what the layer holds now into its first full paint ahead of the render, so that the raster pool's
+   * workers raster it while more is being made: a board built in one go calls it between parts of it. The
+   * render then records only what joined since, as long as everything joined at the end of one group's order
+   * and nothing recorded changed or left; else it records the whole paint, as it does without. True while a
+   * recording ahead stands; false where the first full paint would not go to the pool.
+   */
+  recordAhead(): boolean {
+    const pool = this.options.rasterPool;
+    if (this.removed || !pool || this.options.willReadFrequently !== true) return false;
+    return this.ahead.record(
+      () =>
+        this.blank &&
+        this.dirtyAll &&
+        !this.reserve?.held &&
+        this.drawsAnything() &&
+        this.workerRaster.startAhead(pool, this.wholePaint(), this.context, this.rasterOutcome()),
+    );
   }
 
   /**
@@ -409,30 +439,14 @@ export class Layer extends Group<LayerAttributes> {
     return boundsOfRect(0, 0, this.width, this.height);
   }
 
-  /** The region of `whole` (layer pixels) to repaint, or "all". */
+  /** The region of `whole` (layer pixels) to repaint, or "all"; what was pending is taken. */
   private takeRegion(options: RenderOptions, whole: Bounds): Bounds | "all" | undefined {
-    let all = this.dirtyAll || options.full === true;
-    let region = this.dirty;
-    if (options.rect) region = unionBounds(region, rectInputBounds(options.rect));
-    if (!all) {
-      for (const node of this.changedNodes) {
-        if (node.layer !== this || !node.isVisible()) continue;
-        const inParent = node._boundsInParent();
-        if (inParent) region = unionBounds(region, transformBounds(node._parentWorld(), inParent));
-        const inside = region ? intersectBounds(region, whole) : undefined;
-        if (inside && boundsArea(inside) >= boundsArea(whole)) {
-          all = true;
-          break;
-        }
-      }
-    }
+    const dirty = options.rect ? unionBounds(this.dirty, rectInputBounds(options.rect)) : this.dirty;
+    const region = repaintRegion(this, this.dirtyAll || options.full === true, dirty, this.changedNodes, whole);
     this.dirty = undefined;
     this.dirtyAll = false;
     this.changedNodes.clear();
-    if (all) return "all";
-    const clipped = region ? intersectBounds(region, whole) : undefined;
-    if (!clipped) return undefined;
-    return boundsArea(clipped) >= fullRepaintShare * boundsArea(whole) ? "all" : clipped;
+    return region;
   }
 
   private paint(options: RenderOptions): void {
@@ -687,6 +701,7 @@ export class Layer extends Group<LayerAttributes> {
     this.removed = true;
     this.renderRequested = false;
     // Bitmaps of a raster still out are closed as they come.
+    this.ahead.drop();
     this.workerRaster.abandon();
     this.waiters.push(...this.workerRaster.release());
     this.settleWaiters(false);

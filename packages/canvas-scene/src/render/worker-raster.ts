@@ -4,11 +4,11 @@
 // canvas once all came. While it is out the raster can be abandoned: the answers that come later are closed
 // unseen. A layer has at most one raster out, abandoned ones included, until all their answers came.
 import { boundsOfRect } from "../geometry/bounds.ts";
-import { identityMatrix } from "../geometry/matrix.ts";
+import { identityMatrix, type Matrix } from "../geometry/matrix.ts";
 import type { SceneNode } from "../nodes/node.ts";
 import type { Context2D, SceneBitmap } from "../platform.ts";
 import type { LayerRasterPool, RasterAnswer } from "../raster-pool.ts";
-import { type PaintPass, paintState } from "./paint.ts";
+import { type PaintPass, paintNode, paintState } from "./paint.ts";
 import type { PaintShift } from "./paint-shift.ts";
 import type { RecordedRun } from "./raster-replay.ts";
 import { RecordingContext } from "./recording-context.ts";
@@ -37,8 +37,14 @@ export interface WholePaint {
   readonly shift: PaintShift;
 }
 
+/** A paint of the whole layer being recorded: the recorder, whose last run is open, and the pass it records. */
+export interface WholeRecording {
+  readonly recorder: RecordingContext;
+  readonly pass: PaintPass;
+}
+
 /**
- * Records the paint of the whole layer, handing each run to `post` as it is closed: the recorder, or none when
+ * Records the paint of the whole layer, handing each run to `post` as it is closed: the recording, or none when
  * something in the paint cannot be recorded (runs posted before stay posted). The last run is left open.
  */
 export function recordWholePaint(
@@ -46,7 +52,7 @@ export function recordWholePaint(
   budget: number,
   post: (run: RecordedRun) => void,
   buffer?: (length: number) => Float64Array<ArrayBuffer> | undefined,
-): RecordingContext | undefined {
+): WholeRecording | undefined {
   const { layer, ratio, width, height, shift } = paint;
   const recorder = new RecordingContext({ budget, post, ...(buffer ? { buffer } : {}) });
   const pass: PaintPass = {
@@ -68,7 +74,14 @@ export function recordWholePaint(
   } catch {
     return undefined;
   }
-  return recorder;
+  return { recorder, pass };
+}
+
+/** A node painted after those already recorded, with its parent's world matrix and opacity. */
+export interface LaterNode {
+  readonly node: SceneNode;
+  readonly parentWorld: Matrix;
+  readonly parentAlpha: number;
 }
 
 /** A run buffer the recording took from the pool and did not post goes back to it. */
@@ -83,6 +96,17 @@ interface Ticket {
   left: number;
   /** The recording ended: no more runs come. */
   recorded: boolean;
+  /** A paint ahead given up before its render: its answers are closed unseen and hold back no other raster. */
+  dropped?: boolean;
+}
+
+/** A full paint recorded ahead of its render, while the layer's content is still being made. */
+interface Ahead {
+  readonly ticket: Ticket;
+  readonly recording: WholeRecording;
+  readonly pool: LayerRasterPool;
+  readonly context: Context2D;
+  readonly outcome: RasterOutcome;
 }
 
 export interface RasterOutcome {
@@ -94,11 +118,13 @@ export interface RasterOutcome {
 
 export class WorkerRaster<W> {
   private current: Ticket | undefined;
+  /** The full paint being recorded ahead of its render, its runs already out. */
+  private ahead: Ahead | undefined;
   /** Waiters of the render whose pixels are out: they resolve when the bitmaps are drawn. */
   private held: W[] = [];
   /** A raster was abandoned or failed: the next full paint is done directly. */
   private direct = false;
-  /** Answers not come yet, of the current raster and of abandoned ones. */
+  /** Answers not come yet, of the current raster and of abandoned ones (not of paints ahead given up). */
   private out = 0;
   /** Bitmaps drawn onto the canvas and answers closed unseen, for tests that count them. */
   readonly counts = { drawn: 0, ignored: 0 };
@@ -108,9 +134,14 @@ export class WorkerRaster<W> {
     return this.current !== undefined;
   }
 
-  /** No raster is out, abandoned ones included. */
+  /** No raster is out, abandoned ones included, and none is recorded ahead. */
   get idle(): boolean {
-    return this.out === 0 && this.current === undefined;
+    return this.out === 0 && this.current === undefined && this.ahead === undefined;
+  }
+
+  /** A full paint is being recorded ahead of its render. */
+  get recordingAhead(): boolean {
+    return this.ahead !== undefined;
   }
 
   /** Waits for the pixels out with the waiters. */
@@ -142,30 +173,109 @@ export class WorkerRaster<W> {
    * bitmaps came they are drawn in order onto `context`.
    */
   tryStart(pool: LayerRasterPool, paint: WholePaint, context: Context2D, outcome: RasterOutcome): boolean {
-    if (!pool.ready || this.direct || !this.idle) return false;
+    const opened = this.open(pool, paint, context, outcome);
+    if (!opened) return false;
+    this.current = opened.ticket;
+    return this.finish(opened);
+  }
+
+  /**
+   * Starts the full paint ahead of its render: the layer as it is now is recorded, its runs going out; nodes
+   * painted after it are added with `recordLater`, and `finishAhead` ends it at the render. False when it cannot
+   * start (as `tryStart` could not).
+   */
+  startAhead(pool: LayerRasterPool, paint: WholePaint, context: Context2D, outcome: RasterOutcome): boolean {
+    if (this.ahead) return false;
+    const opened = this.open(pool, paint, context, outcome);
+    if (!opened) return false;
+    this.ahead = opened;
+    return true;
+  }
+
+  /** Records nodes painted after what the paint ahead holds; false when one cannot be recorded (it is given up). */
+  recordLater(nodes: readonly LaterNode[]): boolean {
+    const ahead = this.ahead;
+    if (!ahead) return false;
+    try {
+      for (const { node, parentWorld, parentAlpha } of nodes)
+        paintNode(node, parentWorld, parentAlpha, ahead.recording.pass);
+    } catch {
+      this.dropAhead();
+      return false;
+    }
+    return true;
+  }
+
+  /** The pass the paint ahead records. */
+  get aheadPass(): PaintPass | undefined {
+    return this.ahead?.recording.pass;
+  }
+
+  /** The render came: the paint ahead ends as `tryStart` would have ended it; false when nothing was ahead. */
+  finishAhead(): boolean {
+    const ahead = this.ahead;
+    if (!ahead) return false;
+    this.ahead = undefined;
+    this.current = ahead.ticket;
+    if (!this.finish(ahead)) return false;
+    // Every answer may have come while the content was still being made.
+    if (ahead.ticket.left === 0) this.complete(ahead.ticket, ahead.context, ahead.outcome);
+    return true;
+  }
+
+  /** Gives the paint ahead up: its answers are closed unseen as they come, holding back no later raster. */
+  dropAhead(): void {
+    const ahead = this.ahead;
+    if (!ahead) return;
+    this.ahead = undefined;
+    const ticket = ahead.ticket;
+    ticket.dropped = true;
+    this.out -= ticket.left;
+    this.closeUnseen(ticket);
+    keepUnused(ahead.pool, ahead.recording.recorder);
+  }
+
+  /** A ticket with the paint recorded, its runs going out; none when it is to be painted directly. */
+  private open(
+    pool: LayerRasterPool,
+    paint: WholePaint,
+    context: Context2D,
+    outcome: RasterOutcome,
+  ): Ahead | undefined {
+    if (!pool.ready || this.direct || !this.idle) return undefined;
     const ticket: Ticket = { bitmaps: [], left: 0, recorded: false };
-    this.current = ticket;
     const post = (run: RecordedRun) => {
       const index = ticket.bitmaps.push(undefined) - 1;
       ticket.left += 1;
-      this.out += 1;
+      if (!ticket.dropped) this.out += 1;
       pool.raster(run, paint.width, paint.height).then(
         (answer) => this.take(ticket, index, answer, context, outcome),
         (error: unknown) => this.take(ticket, index, { failed: "error", message: String(error) }, context, outcome),
       );
     };
-    const recorder = recordWholePaint(
+    // While the recording runs, its answers belong to it.
+    this.current = ticket;
+    const recording = recordWholePaint(
       paint,
       runBudget(pool),
       post,
       pool.takeBuffer && ((length) => pool.takeBuffer?.(length)),
     );
-    if (!recorder) {
+    this.current = undefined;
+    if (!recording) {
       // Runs already out are answered unseen.
-      if (ticket.bitmaps.length > 0) this.abandon();
-      else this.current = undefined;
-      return false;
+      if (ticket.bitmaps.length > 0) {
+        this.current = ticket;
+        this.abandon();
+      }
+      return undefined;
     }
+    return { ticket, recording, pool, context, outcome };
+  }
+
+  /** Ends a recording whose ticket is current: true when the workers raster it, false to paint directly. */
+  private finish({ ticket, recording, pool }: Ahead): boolean {
+    const { recorder } = recording;
     if (ticket.bitmaps.length === 0 && recorder.segmentCount < (pool.minSegments ?? Min_Worker_Segments)) {
       this.current = undefined;
       keepUnused(pool, recorder);
@@ -182,9 +292,11 @@ export class WorkerRaster<W> {
   }
 
   private take(ticket: Ticket, index: number, answer: RasterAnswer, context: Context2D, outcome: RasterOutcome): void {
-    this.out -= 1;
+    if (!ticket.dropped) this.out -= 1;
+    ticket.left -= 1;
     const bitmap = "bitmap" in answer ? answer.bitmap : undefined;
-    if (ticket !== this.current) {
+    const ahead = this.ahead?.ticket === ticket;
+    if (ticket !== this.current && !ahead) {
       if (bitmap) {
         bitmap.close();
         this.counts.ignored += 1;
@@ -192,13 +304,21 @@ export class WorkerRaster<W> {
       return;
     }
     if (!bitmap) {
-      this.abandon();
-      outcome.failed();
+      // A paint ahead that failed is given up: its render rasters afresh, or paints directly.
+      if (ahead) this.dropAhead();
+      else {
+        this.abandon();
+        outcome.failed();
+      }
       return;
     }
     ticket.bitmaps[index] = bitmap;
-    ticket.left -= 1;
     if (ticket.left > 0 || !ticket.recorded) return;
+    this.complete(ticket, context, outcome);
+  }
+
+  /** Every bitmap came: they are drawn in order. */
+  private complete(ticket: Ticket, context: Context2D, outcome: RasterOutcome): void {
     this.current = undefined;
     context.save();
     try {
@@ -216,17 +336,22 @@ export class WorkerRaster<W> {
     outcome.drawn();
   }
 
+  /** Closes the bitmaps a ticket holds; those still to come are closed as they come. */
+  private closeUnseen(ticket: Ticket): void {
+    for (const bitmap of ticket.bitmaps) {
+      if (!bitmap) continue;
+      bitmap.close();
+      this.counts.ignored += 1;
+    }
+  }
+
   /** Stops waiting for the raster out: its answers are closed unseen as they come. False when none was out. */
   abandon(): boolean {
     const ticket = this.current;
     if (!ticket) return false;
     this.current = undefined;
     this.direct = true;
-    for (const bitmap of ticket.bitmaps) {
-      if (!bitmap) continue;
-      bitmap.close();
-      this.counts.ignored += 1;
-    }
+    this.closeUnseen(ticket);
     return true;
   }
 }

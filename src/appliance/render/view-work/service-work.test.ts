@@ -11,7 +11,7 @@ import {
 } from "../../core/index.ts";
 import { pointsReaderAnswers, readPointTexts } from "../../core/point-texts/index.ts";
 import { clearPointsAhead, type PointsWorker, pointsAhead, readPointsAhead } from "../../points-ahead/index.ts";
-import { type BaseShapeTool, getShapeInstance, type ServiceConsumeInput } from "../../tools/index.ts";
+import { type BaseShapeTool, canvasLayerOf, getShapeInstance, type ServiceConsumeInput } from "../../tools/index.ts";
 import {
   flushMicrotasks,
   ManualFrames,
@@ -290,6 +290,29 @@ describe("replay of a remote pencil stroke", () => {
     await drawing;
     expect(serviceWork.workShapes.size).toBe(0);
   });
+
+  it.each([
+    [31, 0],
+    [32, 0],
+    [100, 3],
+  ])(
+    "records a frame of %i finished strokes into the board's first full paint %i times as they are drawn",
+    async (count, records) => {
+      const { engine, serviceWork } = makeReplay();
+      const board = canvasLayerOf(engine.fullLayer)!;
+      const drawnAtRecords: number[] = [];
+      board.recordAhead = () => {
+        drawnAtRecords.push(engine.fullLayer.children.length);
+        return true;
+      };
+      for (let i = 0; i < count; i++) {
+        serviceWork.consumeFull(remoteFull(strokeOp(6), { workId: `user-b++${i}`, useAnimation: false }));
+      }
+      await serviceWork.animationDraw();
+      // Every 32 strokes drawn, with the rest of the frame left to the render.
+      expect(drawnAtRecords).toEqual(Array.from({ length: records }, (_, i) => 32 * (i + 1)));
+    },
+  );
 
   it("gives the strokes of a frame the view's area of their time: read again after an entry that waits", async () => {
     const { engine, serviceWork, draws } = makeReplay();

@@ -20,6 +20,7 @@ import {
 import { holdsPointsAhead } from "../../points-ahead/index.ts";
 import {
   type BaseShapeTool,
+  canvasLayerOf,
   getShapeInstance,
   removeNodeReleasingTextures,
   type ToolLayer,
@@ -85,6 +86,9 @@ export interface ServiceWorkThread {
   getSceneRect(): Rect;
   reportRendererBusinessError(error: unknown, context: RendererBusinessContext): void;
 }
+
+/** Entries drawn between two records of the board's first full paint ahead of its render. */
+const Record_Ahead_Entries = 32;
 
 /** A shape whose content loads first (images, texts). */
 interface AsyncServiceShape {
@@ -314,8 +318,12 @@ export class ServiceWork implements ServiceWorkManager {
     // The entries of the frame's start, as two lists: a join's thousands make no pair each.
     const keys = [...this.workShapes.keys()];
     const entries = [...this.workShapes.values()];
+    // A join's thousands are recorded into the board's first full paint as they are drawn, a part at a time, so
+    // that its workers raster the first parts while the rest is still drawn.
+    const board = keys.length >= Record_Ahead_Entries ? canvasLayerOf(this.thread.fullLayer) : null;
     try {
       for (let index = 0; index < keys.length; index++) {
+        if (board && index > 0 && index % Record_Ahead_Entries === 0) board.recordAhead();
         const key = keys[index]!;
         const entry = entries[index]!;
         if (this.workShapes.get(key) !== entry) continue;
