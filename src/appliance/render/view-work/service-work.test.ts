@@ -294,6 +294,7 @@ describe("replay of a remote pencil stroke", () => {
   it.each([
     [31, 0],
     [32, 0],
+    [33, 1],
     [100, 3],
   ])(
     "records a frame of %i finished strokes into the board's first full paint %i times as they are drawn",
