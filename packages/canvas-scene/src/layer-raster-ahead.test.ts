@@ -112,6 +112,20 @@ describe("a first full paint recorded ahead", () => {
     expect(differing(board.layer, (await recordedAtRender()).layer)).toBe(0);
   });
 
+  it("draws at the render itself when every run went out and came back before it", async () => {
+    // A budget of one segment closes a run after every draw: nothing is left open for the render to post.
+    const pool = new FakeRasterPool(3, 0, 1);
+    const board = emptyBoard({ rasterPool: pool });
+    add(board, 0, Strokes, 1);
+    const posted = pool.posted.length;
+    await pool.release();
+    const waiter = board.layer.prepareRender();
+    board.frames.advance();
+    expect([pool.posted.length, board.layer.rasterPending]).toEqual([posted, false]);
+    expect(await waiter).toBe(true);
+    expect(board.layer._rasterCounts).toEqual({ drawn: posted, ignored: 0 });
+  });
+
   const extra = () => new Rect({ pos: [30, 20], size: [12, 9], fillColor: "rgb(200,40,40)" });
   it.each<[string, (board: Board) => void]>([
     ["a recorded stroke changes", (board) => board.strokes[2]!.attr("opacity", 0.4)],

@@ -253,15 +253,12 @@ export class WorkerRaster<W> {
         (error: unknown) => this.take(ticket, index, { failed: "error", message: String(error) }, context, outcome),
       );
     };
-    // While the recording runs, its answers belong to it.
-    this.current = ticket;
     const recording = recordWholePaint(
       paint,
       runBudget(pool),
       post,
       pool.takeBuffer && ((length) => pool.takeBuffer?.(length)),
     );
-    this.current = undefined;
     if (!recording) {
       // Runs already out are answered unseen.
       if (ticket.bitmaps.length > 0) {
