@@ -77,7 +77,7 @@ async function recordedAtRender(change?: (board: Board) => void) {
   board.frames.advance();
   const runs = runsOf(pool);
   await pool.release();
-  return { runs, layer: board.layer };
+  return { runs, layer: board.layer, viewport: board.viewport };
 }
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -124,6 +124,55 @@ describe("a first full paint recorded ahead", () => {
     expect([pool.posted.length, board.layer.rasterPending]).toEqual([posted, false]);
     expect(await waiter).toBe(true);
     expect(board.layer._rasterCounts).toEqual({ drawn: posted, ignored: 0 });
+  });
+
+  it("posts the part recorded last at once when nothing more is to come, and the render posts nothing more", async () => {
+    const pool = fifths();
+    const board = emptyBoard({ rasterPool: pool });
+    add(board, 0, Strokes, 8);
+    const recorded = pool.posted.length;
+    expect(board.layer.recordAhead(true)).toBe(true);
+    const posted = pool.posted.length;
+    expect(posted).toBe(recorded + 1);
+    board.frames.advance();
+    expect(pool.posted.length).toBe(posted);
+
+    const reference = await recordedAtRender();
+    expect(runsOf(pool)).toEqual(reference.runs);
+    await pool.release();
+    expect(board.layer._rasterCounts).toEqual({ drawn: posted, ignored: 0 });
+    // The render measured the board's group, though nothing joined it after the last record.
+    expect(board.viewport._rendered).toEqual(reference.viewport._rendered);
+    expect(differing(board.layer, reference.layer)).toBe(0);
+  });
+
+  it("measures the board's group where the recording starts and at the render, not at every record between", () => {
+    const pool = fifths();
+    const board = emptyBoard({ rasterPool: pool });
+    let measured = 0;
+    const contentBounds = board.viewport._contentBounds.bind(board.viewport);
+    board.viewport._contentBounds = () => {
+      // A group's bounds are worked out again, over all its children, once a child joined it.
+      if (board.viewport._content === undefined) measured += 1;
+      return contentBounds();
+    };
+    add(board, 0, Strokes, 4);
+    // The recording's start paints the board as it is then; nine records follow.
+    expect(measured).toBe(1);
+    board.frames.advance();
+    expect(measured).toBe(2);
+  });
+
+  it("keeps a board too small for the pool whole when nothing more is to come: the render paints it directly", () => {
+    const whole = emptyBoard();
+    add(whole, 0, Strokes);
+    const pool = new FakeRasterPool(3, segmentsOf(whole.layer) + 1);
+    const board = emptyBoard({ rasterPool: pool });
+    add(board, 0, Strokes, 8);
+    board.layer.recordAhead(true);
+    expect(pool.posted.length).toBe(0);
+    board.frames.advance();
+    expect([pool.posted.length, board.layer.rasterPending]).toEqual([0, false]);
   });
 
   const extra = () => new Rect({ pos: [30, 20], size: [12, 9], fillColor: "rgb(200,40,40)" });

@@ -363,9 +363,10 @@ export class Layer extends Group<LayerAttributes> {
    * workers raster it while more is being made: a board built in one go calls it between parts of it. The
    * render then records only what joined since, as long as everything joined at the end of one group's order
    * and nothing recorded changed or left; else it records the whole paint, as it does without. True while a
-   * recording ahead stands; false where the first full paint would not go to the pool.
+   * recording ahead stands; false where the first full paint would not go to the pool. `last`: nothing more
+   * is to join before the render, so the part recorded last goes to the pool now rather than at the render.
    */
-  recordAhead(): boolean {
+  recordAhead(last = false): boolean {
     const pool = this.options.rasterPool;
     if (this.removed || !pool || this.options.willReadFrequently !== true) return false;
     return this.ahead.record(
@@ -375,6 +376,7 @@ export class Layer extends Group<LayerAttributes> {
         !this.reserve?.held &&
         this.drawsAnything() &&
         this.workerRaster.startAhead(pool, this.wholePaint(), this.context, this.rasterOutcome()),
+      last === true,
     );
   }
 

@@ -40,32 +40,33 @@ export class PaintAhead<W> {
 
   /**
    * Records what joined since the last record, or starts the recording ahead with `start` (which records the
-   * layer as it is); true while it stands.
+   * layer as it is); true while it stands. `last`: nothing more joins before the render.
    */
-  record(start: () => boolean): boolean {
+  record(start: () => boolean, last = false): boolean {
     if (this.log) {
-      if (this.recordJoined()) return true;
+      if (this.recordJoined(last)) return true;
       this.drop();
       return false;
     }
     if (this.spent || !start()) return false;
     this.log = new PaintAheadLog();
+    if (last) this.raster.recordLater([], true);
     return true;
   }
 
   /** The render's full paint: true when the recording ahead ends with what joined last and the workers raster it. */
   end(): boolean {
     if (!this.log) return false;
-    const started = this.recordJoined() && this.raster.finishAhead();
+    const started = this.recordJoined(false, true) && this.raster.finishAhead();
     this.log = undefined;
     if (!started) this.raster.dropAhead();
     return started;
   }
 
-  private recordJoined(): boolean {
+  private recordJoined(last: boolean, final = false): boolean {
     const pass = this.raster.aheadPass;
-    const later = pass && this.log ? this.log.take(pass.region, this.shift) : undefined;
-    return later !== undefined && this.raster.recordLater(later);
+    const later = pass && this.log ? this.log.take(pass.region, this.shift, final) : undefined;
+    return later !== undefined && this.raster.recordLater(later, last);
   }
 
   /** Gives the recording ahead up: its answers are closed as they come. */
@@ -118,15 +119,17 @@ export class PaintAheadLog {
   /**
    * The nodes joined since the last record, each with its parent's world matrix and opacity in a paint of the
    * whole layer over `region`, those it would not draw left out; none, and the log broken, when they would not
-   * be painted last in the order they joined.
+   * be painted last in the order they joined. Only the `final` take, the render's, measures the groups above
+   * them against the region and notes where they were painted: a group's bounds change with every node that
+   * joins it, and a node outside the region records nothing anyway.
    */
-  take(region: Bounds, shift: PaintShift): LaterNode[] | undefined {
+  take(region: Bounds, shift: PaintShift, final = false): LaterNode[] | undefined {
     if (this.broken) return undefined;
     const joined = this.joined;
     const parent = this.parent;
     this.joined = [];
     this.joinedSet.clear();
-    if (joined.length === 0 || !parent) return [];
+    if (!parent || (joined.length === 0 && !final)) return [];
     const order = parent._drawOrder();
     const from = order.length - joined.length;
     for (let i = 0; i < joined.length; i++) {
@@ -135,7 +138,7 @@ export class PaintAheadLog {
         return undefined;
       }
     }
-    const place = parentPlace(parent, region, shift);
+    const place = parentPlace(parent, region, shift, final);
     if (!place) {
       this.broken = true;
       return undefined;
@@ -148,12 +151,14 @@ export class PaintAheadLog {
  * The world matrix and opacity `group` paints its children with in a paint of its layer over `region`, noting
  * on each group above it, as that paint does, where it was painted; none when the group or one above it would
  * not paint its children last and plainly (hidden, transparent, out of the region, clipped, filled, sealed,
- * hooked, or followed by a sibling in its parent's order).
+ * hooked, or followed by a sibling in its parent's order). Unless `measured`, the groups' bounds are not read:
+ * neither the region is checked nor where they were painted noted.
  */
 export function parentPlace(
   group: Group,
   region: Bounds,
   shift: PaintShift,
+  measured = true,
 ): { world: Matrix; alpha: number } | undefined {
   const chain: Group[] = [];
   let layer: Group | undefined;
@@ -172,13 +177,14 @@ export function parentPlace(
     const parent = node._parent as Group;
     const order = parent._drawOrder();
     if (order[order.length - 1] !== node || node._hooked || !paintsPlainly(node)) return undefined;
-    const local = node._boundsInParent();
     alpha *= node._get("opacity") as number;
-    if (!node._displayed() || !local || !(alpha > 0)) return undefined;
-    const painted = transformBounds(world, local);
-    if (!boundsOverlap(painted, region)) return undefined;
+    if (!node._displayed() || !(alpha > 0)) return undefined;
+    const local = measured ? node._boundsInParent() : undefined;
+    if (measured && !local) return undefined;
+    const painted = local && transformBounds(world, local);
+    if (painted && !boundsOverlap(painted, region)) return undefined;
     world = multiplyMatrix(world, node.localMatrix);
-    node._painted(painted, world, shift);
+    if (painted) node._painted(painted, world, shift);
   }
   return { world, alpha };
 }

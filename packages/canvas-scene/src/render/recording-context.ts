@@ -654,6 +654,11 @@ export class RecordingContext {
     return undefined;
   }
 
+  /** With runs: hands the run being recorded to `runs.post` now (none when it holds no draw), and records on. */
+  postOpenRun(): void {
+    if (this.runs && this.runDraws > 0) this.runs.post(this.closeRun(true));
+  }
+
   /**
    * The buffer of the run being recorded, for another recording, once this one is done with it: after `finish`
    * left it unused, or when the run is not to be posted. None when the last run was posted with it.

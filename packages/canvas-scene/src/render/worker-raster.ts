@@ -192,17 +192,23 @@ export class WorkerRaster<W> {
     return true;
   }
 
-  /** Records nodes painted after what the paint ahead holds; false when one cannot be recorded (it is given up). */
-  recordLater(nodes: readonly LaterNode[]): boolean {
+  /**
+   * Records nodes painted after what the paint ahead holds; false when one cannot be recorded (it is given up).
+   * `last`: nothing more joins before the render, so the run recorded last goes out now, not at the render.
+   */
+  recordLater(nodes: readonly LaterNode[], last = false): boolean {
     const ahead = this.ahead;
     if (!ahead) return false;
+    const { recorder, pass } = ahead.recording;
     try {
-      for (const { node, parentWorld, parentAlpha } of nodes)
-        paintNode(node, parentWorld, parentAlpha, ahead.recording.pass);
+      for (const { node, parentWorld, parentAlpha } of nodes) paintNode(node, parentWorld, parentAlpha, pass);
     } catch {
       this.dropAhead();
       return false;
     }
+    // A paint too small for the pool stays whole, for the render to paint directly.
+    const least = ahead.pool.minSegments ?? Min_Worker_Segments;
+    if (last && (ahead.ticket.bitmaps.length > 0 || recorder.segmentCount >= least)) recorder.postOpenRun();
     return true;
   }
 

@@ -291,27 +291,41 @@ describe("replay of a remote pencil stroke", () => {
     expect(serviceWork.workShapes.size).toBe(0);
   });
 
-  it.each([
-    [31, 0],
-    [32, 0],
-    [33, 1],
-    [100, 3],
+  it.each<[number, [number, boolean][]]>([
+    [31, []],
+    [32, [[32, true]]],
+    [
+      33,
+      [
+        [32, false],
+        [33, true],
+      ],
+    ],
+    [
+      100,
+      [
+        [32, false],
+        [64, false],
+        [96, false],
+        [100, true],
+      ],
+    ],
   ])(
-    "records a frame of %i finished strokes into the board's first full paint %i times as they are drawn",
+    "records a frame of %i finished strokes into the board's first full paint as they are drawn: %j",
     async (count, records) => {
       const { engine, serviceWork } = makeReplay();
       const board = canvasLayerOf(engine.fullLayer)!;
-      const drawnAtRecords: number[] = [];
-      board.recordAhead = () => {
-        drawnAtRecords.push(engine.fullLayer.children.length);
+      const calls: [number, boolean][] = [];
+      board.recordAhead = (last = false) => {
+        calls.push([engine.fullLayer.children.length, last]);
         return true;
       };
       for (let i = 0; i < count; i++) {
         serviceWork.consumeFull(remoteFull(strokeOp(6), { workId: `user-b++${i}`, useAnimation: false }));
       }
       await serviceWork.animationDraw();
-      // Every 32 strokes drawn, with the rest of the frame left to the render.
-      expect(drawnAtRecords).toEqual(Array.from({ length: records }, (_, i) => 32 * (i + 1)));
+      // Every 32 strokes drawn, and once at the frame's end, when nothing more comes before the render.
+      expect(calls).toEqual(records);
     },
   );
 

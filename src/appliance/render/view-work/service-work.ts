@@ -343,6 +343,8 @@ export class ServiceWork implements ServiceWorkManager {
           this.dropFailedElement(key, error);
         }
       }
+      // The frame's last part goes to the workers now, not at the render.
+      board?.recordAhead(true);
     } finally {
       this.frameSceneRect = undefined;
     }
