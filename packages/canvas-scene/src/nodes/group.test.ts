@@ -121,6 +121,38 @@ describe("drawing", () => {
     expect(group._drawOrder().map((child) => children.indexOf(child as Rect))).toEqual(order);
   });
 
+  it("keeps the draw order right when it is read after every child that joins", () => {
+    // Joins at z 0 among children of z 0 keep the order the list itself; any other join, or a z change, works it out again.
+    const steps: [string, number][] = [
+      ["append", 0],
+      ["append", 0],
+      ["append", 0],
+      ["first", 0],
+      ["append", 2],
+      ["append", 0],
+      ["append", -1],
+      ["z", 0],
+      ["append", 0],
+    ];
+    const group = new Group();
+    const joined: Rect[] = [];
+    for (const [step, zIndex] of steps) {
+      if (step === "z") joined.at(-1)?.attr("zIndex", zIndex);
+      else {
+        const child = new Rect({ size: [1, 1], zIndex });
+        if (step === "first") group.insertBefore(child, group.children[0]!);
+        else group.appendChild(child);
+        joined.push(child);
+      }
+      const list = [...group.children];
+      const expected = list
+        .map((child, index) => ({ child, index, z: child.attr("zIndex") as number }))
+        .sort((a, b) => a.z - b.z || a.index - b.index)
+        .map((entry) => joined.indexOf(entry.child as Rect));
+      expect(group._drawOrder().map((child) => joined.indexOf(child as Rect))).toEqual(expected);
+    }
+  });
+
   it("leaves a node unpainted whose colour the canvas cannot read, instead of reusing the last colour", () => {
     const { layer } = makeScene();
     layer.appendChild(new Rect({ size: [10, 10], fillColor: "rgb(255,0,0)" }));

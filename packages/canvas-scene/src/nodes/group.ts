@@ -198,7 +198,8 @@ export class Group<A extends GroupAttributes = GroupAttributes> extends SceneNod
     if (index >= this.childList.length) this.childList.push(child);
     else this.childList.splice(index, 0, child);
     child._parent = this;
-    this.sortedChildren = undefined;
+    // A child of z 0 joining children all of z 0 keeps the order the list itself, with no scan of them all.
+    if (!(this.sortedChildren === this.childList && child._get("zIndex") === 0)) this.sortedChildren = undefined;
     child._boundsChanged(false);
     this.layer?._attached(child);
   }
