@@ -28,6 +28,11 @@ export function runBudget(pool: LayerRasterPool): number {
   return Math.max(least, 1, pool.runSegments ?? Math.ceil(Run_Segments_Per_Pool / Math.max(1, pool.size)));
 }
 
+/** Whether a recording goes to the pool: some of it went already, or it holds enough segments to. */
+function goesToPool(pool: LayerRasterPool, ticket: { bitmaps: readonly unknown[] }, recorder: RecordingContext) {
+  return ticket.bitmaps.length > 0 || recorder.segmentCount >= (pool.minSegments ?? Min_Worker_Segments);
+}
+
 /** What a paint of the whole layer needs: the layer, its display ratio and the moves of its pixels. */
 export interface WholePaint {
   readonly layer: SceneNode;
@@ -207,8 +212,7 @@ export class WorkerRaster<W> {
       return false;
     }
     // A paint too small for the pool stays whole, for the render to paint directly.
-    const least = ahead.pool.minSegments ?? Min_Worker_Segments;
-    if (last && (ahead.ticket.bitmaps.length > 0 || recorder.segmentCount >= least)) recorder.postOpenRun();
+    if (last && goesToPool(ahead.pool, ahead.ticket, recorder)) recorder.postOpenRun();
     return true;
   }
 
@@ -279,7 +283,7 @@ export class WorkerRaster<W> {
   /** Ends a recording whose ticket is current: true when the workers raster it, false to paint directly. */
   private finish({ ticket, recording, pool }: Ahead): boolean {
     const { recorder } = recording;
-    if (ticket.bitmaps.length === 0 && recorder.segmentCount < (pool.minSegments ?? Min_Worker_Segments)) {
+    if (!goesToPool(pool, ticket, recorder)) {
       this.current = undefined;
       keepUnused(pool, recorder);
       return false;
