@@ -104,6 +104,7 @@ export {
   setPointsReaderUrl,
   shownPointReads,
   shownPointTexts,
+  startPagePointsReader,
   startPointsReader,
 } from "./points-reader-worker.ts";
 export { formatLogLine, REDACTED, redactValue } from "./redact.ts";

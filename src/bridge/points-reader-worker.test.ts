@@ -13,6 +13,7 @@ import {
   setPointsReaderUrl,
   shownPointReads,
   shownPointTexts,
+  startPagePointsReader,
   startPointsReader,
 } from "./index.ts";
 
@@ -168,6 +169,50 @@ describe("the points reader's worker as a join starts it", () => {
     setPointsReaderUrl(url);
     expect(startPointsReader(WorkerClass)).toBeUndefined();
     expect(pointsReaderWorkers.pending).toBe(0);
+  });
+});
+
+describe("the points readers the page starts at its load", () => {
+  const pageReaders = () => {
+    setPointsReaderUrl("assets/points-reader.js");
+    const { made, WorkerClass } = fakeWorkers();
+    return { made, page: startPagePointsReader(() => startPointsReader(WorkerClass, 2)) };
+  };
+
+  it("runs them before any join, gives them to the first join and fresh ones to the next, which stop them", () => {
+    const census = teardownCensus([], [pointsReaderWorkers]);
+    const { made, page } = pageReaders();
+    expect([made.length, pointsReaderWorkers.pending]).toEqual([2, 2]);
+    const first = page.take()!;
+    expect(made.length).toBe(2);
+    first.read(["a", "b"]);
+    expect(made.map((worker) => worker.posted)).toEqual([[["a", "b"]], []]);
+    const second = page.take()!;
+    expect([second === first, made.map((worker) => worker.terminated)]).toEqual([false, [1, 1, 0, 0]]);
+    // The page's dispose leaves a taken pool to its join, whose leave stops it.
+    page.dispose();
+    expect([pointsReaderWorkers.pending, page.take()]).toEqual([2, undefined]);
+    second.stop();
+    census.expectNothingLeft();
+  });
+
+  it("ends them at the page's dispose when no join took them, and gives none after", () => {
+    const census = teardownCensus([], [pointsReaderWorkers]);
+    const { made, page } = pageReaders();
+    page.dispose();
+    expect([made.map((worker) => worker.terminated), page.take(), made.length]).toEqual([[1, 1], undefined, 2]);
+    census.expectNothingLeft();
+  });
+
+  it("starts fresh ones for the first join when those of the load were stopped by another start", () => {
+    const census = teardownCensus([], [pointsReaderWorkers]);
+    const { made, page } = pageReaders();
+    const other = startPointsReader(fakeWorkers().WorkerClass, 1)!;
+    const taken = page.take()!;
+    expect([taken === other, made.length, made.map((worker) => worker.terminated)]).toEqual([false, 4, [1, 1, 0, 0]]);
+    taken.stop();
+    page.dispose();
+    census.expectNothingLeft();
   });
 });
 

@@ -1,7 +1,7 @@
-// The stroke points readers' workers, started at a join's call: their small script is running by the time the
-// room's records come, when they are given the shown scene's compressed point texts, each a share, and they read
-// them while the drawing plugin's module loads; the module takes their answers over once it is there. At most one
-// pool runs on the page; a later start stops the one before.
+// The stroke points readers' workers, started at the page's load (or at a later join's call): their small
+// script is running by the time the room's records come, when they are given the shown scene's compressed point
+// texts, each a share, and they read them while the drawing plugin's module loads; the module takes their answers
+// over once it is there. At most one pool runs on the page; a later start stops the one before.
 
 import { rasterPoolSizeFor } from "canvas-scene/raster-pool";
 import { Appliance_Multi_Plugin_Kind, Main_View_Id, Plugin_State_Space } from "../appliance/identity/index.ts";
@@ -232,6 +232,42 @@ export function startPointsReader(
   };
   live = reader;
   return reader;
+}
+
+/** The readers the page starts at its load, for the join that first reads. */
+export interface PagePointsReader {
+  /**
+   * The readers for a join: those started at the page's load the first time, while they still run; fresh ones
+   * after that, which stop any before them. None once disposed or where the page can start none.
+   */
+  take(): PointsReaderWorker | undefined;
+  /** Ends the readers started at load unless a join took them; takes give none after it. */
+  dispose(): void;
+}
+
+/**
+ * Starts readers at once (`start` makes them), so that their workers run by the time the first join's records
+ * come: workers made at the join's call start one after another and the last may still be starting then.
+ */
+export function startPagePointsReader(
+  start: () => PointsReaderWorker | undefined = () => startPointsReader(),
+): PagePointsReader {
+  let early = start();
+  let disposed = false;
+  return {
+    take() {
+      if (disposed) return undefined;
+      const taken = early;
+      early = undefined;
+      // A later start stops a pool before it: one that still runs is the one started at load.
+      return taken !== undefined && live === taken ? taken : start();
+    },
+    dispose() {
+      disposed = true;
+      early?.stop();
+      early = undefined;
+    },
+  };
 }
 
 interface RoomAttributes {

@@ -27,6 +27,9 @@ const carriesDrawingPlugin = (script: string) =>
 /** The raster pool's worker script. */
 const isRasterWorker = (script: string) => /^assets\/raster\.worker-[\w-]+\.js$/.test(script);
 
+/** The stroke points readers' worker script. */
+const isPointsReader = (script: string) => /^assets\/points-reader\.worker-[\w-]+\.js$/.test(script);
+
 /** A source of the slide renderer's GPU, GIF or panel libraries. */
 const isSlideLibrary = (source: string) =>
   /^node_modules\/(pixi\.js|pixi\.js-legacy|@pixi|three|omggif|lil-gui)\//.test(source);
@@ -211,12 +214,12 @@ describe("the built page's first load", () => {
     expect(cycles).toEqual([]);
   });
 
-  it("leaves out the stroke points reader's script, which a join starts, and which carries the point readers alone", () => {
-    // A join starts it before its records come; any more of the plugin's code would have it running after them.
+  it("leaves out the stroke points reader's script, which the page starts at its load, and which carries the point readers alone", () => {
+    // It must be running before a join's records come; any more of the plugin's code would have it start later.
     // The element bounds' constants come with it: it answers only lists within them.
     const reader = readdirSync(join(built, "assets"))
-      .filter((name) => /^points-reader\.worker-[\w-]+\.js$/.test(name))
-      .map((name) => `assets/${name}`);
+      .map((name) => `assets/${name}`)
+      .filter(isPointsReader);
     expect(reader).toHaveLength(1);
     expect(firstLoadScripts(built)).not.toContain(reader[0]);
     expect(
@@ -229,15 +232,18 @@ describe("the built page's first load", () => {
     ).toEqual([]);
   });
 
-  it("in Chromium: nothing of the drawing plugin before the join, under the aim; the join loads it", async () => {
+  it("in Chromium: nothing of the drawing plugin before the join but its points readers, under the aim; the join loads the rest", async () => {
     const started = await startPage();
     const { service, driver } = started;
     const created = (await driver.invoke("sdk.newLumboSdk", [localDrawingSdkParameters(service)])) as ScopedAnswer;
     expect(created.value).toBe("{}");
 
-    // The pool's workers were started at page load; their script's entry is there once it came.
+    // The raster pool's and the points readers' workers were started at page load; their scripts' entries are
+    // there once they came.
     await driver.page.waitForFunction(() =>
-      performance.getEntriesByType("resource").some((entry) => /\/raster\.worker-[\w-]+\.js$/.test(entry.name)),
+      [/\/raster\.worker-[\w-]+\.js$/, /\/points-reader\.worker-[\w-]+\.js$/].every((script) =>
+        performance.getEntriesByType("resource").some((entry) => script.test(entry.name)),
+      ),
     );
     const beforeJoin = await fetchedScripts(driver.page);
     const firstLoad = firstLoadScripts(built);
@@ -250,12 +256,16 @@ describe("the built page's first load", () => {
       "packages/canvas-scene/src/render/raster-warm-up.ts",
       "packages/canvas-scene/src/render/raster.worker.ts",
     ]);
-    // Beyond its first load the page fetches only the default transport's library, which its start imports.
-    const beyond = beforeJoin.filter((script) => !firstLoad.includes(script) && !isRasterWorker(script));
+    // So do the stroke points readers', on their script alone.
+    expect(beforeJoin.filter(isPointsReader)).toHaveLength(1);
+    // Beyond its first load and those workers the page fetches only the default transport's library, which its
+    // start imports.
+    const workerScripts = (script: string) => isRasterWorker(script) || isPointsReader(script);
+    const beyond = beforeJoin.filter((script) => !firstLoad.includes(script) && !workerScripts(script));
     expect(beyond.flatMap((script) => scriptSources(built, script))).toEqual([
       expect.stringMatching(/^node_modules\/dsbridge\//),
     ]);
-    expect(beforeJoin.filter(carriesDrawingPlugin)).toEqual([]);
+    expect(beforeJoin.filter((script) => carriesDrawingPlugin(script) && !isPointsReader(script))).toEqual([]);
     expect(gzippedBytes(beforeJoin)).toBeLessThan(aimBytes);
 
     await joinShown(started, "first-load");

@@ -52,7 +52,7 @@ export interface JoinEnvironment {
   appliance: ModuleSource<JoinApplianceModule> | undefined;
   services: JoinServices;
   workerUrls: ApplianceWorkerUrlSource;
-  /** Starts the stroke points readers' workers at a join's call; none where the page has none. */
+  /** The stroke points readers' workers for a join, started at the page's load or now; none where the page has none. */
   startPointsReader?: () => PointsReaderWorker | undefined;
   /** The page's raster pool, started at page load; none where the page has none. */
   rasterPool?: () => RasterPool | undefined;

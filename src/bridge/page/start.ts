@@ -34,7 +34,7 @@ import { applyObservableStateSetting } from "../observable-state-setting.ts";
 import { type ModuleSource, onDemandModule } from "../on-demand-module.ts";
 import { PCMProxy } from "../pcm-tap.ts";
 import { CombinedReplayPlayer, registerPlayerBridge } from "../player-namespaces/index.ts";
-import { startPointsReader } from "../points-reader-worker.ts";
+import { startPagePointsReader } from "../points-reader-worker.ts";
 import { type PageRasterPool, startPageRasterPool } from "../raster-pool.ts";
 import { registerBridgeRoom } from "../room-namespaces/index.ts";
 import { errorMessage } from "../scope.ts";
@@ -181,6 +181,8 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
   const links = options.links ?? pageRoomLinks();
   // Started now, before any join: workers made during a join are ready only long after its first paint.
   const rasterPool = startPageRasterPool(win as unknown as Parameters<typeof startPageRasterPool>[0]);
+  // So are the first join's points readers.
+  const pointsReader = startPagePointsReader();
 
   const namespaceDeps: DisplayerBridgeDeps = { layer, logger, lifecycle, document: doc, isRoom };
   const join: JoinEnvironment = {
@@ -192,7 +194,7 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
     windowManager,
     appliance,
     workerUrls: getApplianceWorkerUrls,
-    startPointsReader: () => startPointsReader(),
+    startPointsReader: () => pointsReader.take(),
     rasterPool: () => rasterPool.current(),
     document: doc,
     services: joinServices(namespaceDeps),
@@ -277,6 +279,7 @@ function composeBridgePage(core: BridgeCore, win: Window, options: BridgePageOpt
     dispose() {
       stopForwarding();
       rasterPool.dispose();
+      pointsReader.dispose();
       core.dispose();
     },
   };
