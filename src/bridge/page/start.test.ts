@@ -5,6 +5,7 @@ import { teardownCensus } from "../../appliance/teardown-fixture.ts";
 import { AsyncModuleLoadMode, getAsyncModuleLoadMode, setAsyncModuleLoadMode } from "../../sdk/model-library/index.ts";
 import { Whiteboard_Stylesheet_Id } from "../../sdk/view-layer/index.ts";
 import { WindowManager } from "../../window-manager/index.ts";
+import { pointsReaderWorkers, setPointsReaderUrl } from "../points-reader-worker.ts";
 import { type BridgePage, startBridgePage, WAITING_FOR_NATIVE_LINE } from "./start.ts";
 import { WHITEBOARD_CONTAINER_ID } from "./whiteboard-container.ts";
 
@@ -50,6 +51,28 @@ afterEach(() => {
 });
 
 const waitingLines = () => consoleLines.mock.calls.filter(([line]) => String(line).includes(WAITING_FOR_NATIVE_LINE));
+
+/** A Worker class that notes each worker made, what it was posted and how often it was terminated. */
+function countedWorkers() {
+  const made: { url: string; posted: unknown[]; terminated: number }[] = [];
+  class CountedWorker {
+    onmessage = null;
+    onerror = null;
+    onmessageerror = null;
+    readonly posted: unknown[] = [];
+    terminated = 0;
+    constructor(readonly url: URL | string) {
+      made.push(this as unknown as (typeof made)[number]);
+    }
+    postMessage(message: unknown) {
+      this.posted.push(message);
+    }
+    terminate() {
+      this.terminated += 1;
+    }
+  }
+  return { made, CountedWorker };
+}
 
 describe("the page start-up", () => {
   it("keeps the model library scripts as base64 data URLs", async () => {
@@ -157,23 +180,7 @@ describe("the page start-up", () => {
   });
 
   it("starts the raster pool at load where workers can raster, hands it to joins, renews it with a replaced SDK object and ends it with the page", async () => {
-    const made: { url: string; posted: unknown[]; terminated: number }[] = [];
-    class CountedWorker {
-      onmessage = null;
-      onerror = null;
-      onmessageerror = null;
-      readonly posted: unknown[] = [];
-      terminated = 0;
-      constructor(readonly url: URL | string) {
-        made.push(this as unknown as (typeof made)[number]);
-      }
-      postMessage(message: unknown) {
-        this.posted.push(message);
-      }
-      terminate() {
-        this.terminated += 1;
-      }
-    }
+    const { made, CountedWorker } = countedWorkers();
     vi.stubGlobal("Worker", CountedWorker);
     vi.stubGlobal("OffscreenCanvas", class {});
     try {
@@ -198,6 +205,39 @@ describe("the page start-up", () => {
       expect(made.every((worker) => worker.terminated === 1)).toBe(true);
       census.expectNothingLeft();
     } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("starts the points readers at load and hands them to the first join; its dispose ends those no join took", async () => {
+    const { made, CountedWorker } = countedWorkers();
+    vi.stubGlobal("Worker", CountedWorker);
+    setPointsReaderUrl("assets/points-reader.js");
+    // The raster pool's workers are made beside them.
+    const readers = () => made.filter((worker) => String(worker.url) === "assets/points-reader.js");
+    try {
+      document.body.innerHTML = '<div id="root"></div>';
+      const census = teardownCensus([], [pointsReaderWorkers]);
+      page = await startBridgePage(window);
+      const atLoad = readers().length;
+      expect([atLoad > 0, pointsReaderWorkers.pending]).toEqual([true, atLoad]);
+      const taken = page.join.startPointsReader?.();
+      expect([taken === undefined, readers().length]).toEqual([false, atLoad]);
+      // A taken pool is its join's to stop.
+      page.dispose();
+      expect(pointsReaderWorkers.pending).toBe(atLoad);
+      taken?.stop();
+      census.expectNothingLeft();
+
+      made.length = 0;
+      page = await startBridgePage(window);
+      expect(readers().length).toBe(atLoad);
+      page.dispose();
+      page = undefined;
+      expect(readers().map((worker) => worker.terminated)).toEqual(readers().map(() => 1));
+      census.expectNothingLeft();
+    } finally {
+      setPointsReaderUrl(undefined);
       vi.unstubAllGlobals();
     }
   });
